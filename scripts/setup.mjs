@@ -1,0 +1,31 @@
+// Makes sure this machine has what the messenger and its tests need:
+// the npm packages, and Debian's Chromium (plus Xvfb for a visible window) when we may install them.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function has(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function aptInstall(packages) {
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    console.error(`Quorvel needs these Debian packages: ${packages.join(' ')}. Install them with: sudo apt-get install ${packages.join(' ')}`);
+    process.exit(1);
+  }
+  console.log(`Installing ${packages.join(', ')} from Debian's packages…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
+}
+
+if (!existsSync('node_modules/.package-lock.json')) {
+  console.log('Installing npm packages…');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
+}
+
+const missing = [];
+if (!has('chromium')) missing.push('chromium');
+if (!has('Xvfb')) missing.push('xvfb');
+if (!existsSync('/usr/share/fonts/truetype/dejavu')) missing.push('fonts-dejavu-core');
+if (missing.length > 0) aptInstall(missing);

@@ -1,0 +1,19 @@
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vite';
+
+// The page is built into dist/renderer and served by the host from its own origin.
+export default defineConfig({
+  root: fileURLToPath(new URL('./renderer', import.meta.url)),
+  base: './',
+  plugins: [vue()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
+    emptyOutDir: true,
+    assetsDir: 'assets',
+    // One script and one style sheet, as the page document declares.
+    cssCodeSplit: false,
+    rollupOptions: { output: { inlineDynamicImports: true } },
+    chunkSizeWarningLimit: 4096,
+  },
+});
