@@ -67,4 +67,9 @@ export default tseslint.config(
       ] }],
     },
   },
+  // Integration tests of page stores run them against the real dev server in Node.
+  {
+    files: ['renderer/**/*.integration.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
 );

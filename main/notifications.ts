@@ -1,0 +1,191 @@
+// System notifications that the page asks for: validated, shown only while the user is not looking at
+// the window, remembered so that a later clear request can withdraw them, and routed back to the page
+// when clicked.
+import type { AppWindow, Notifications, PlatformName, ShownNotification } from './platform/types.ts';
+
+export const MAX_SHOWN_NOTES = 200;
+export const TITLE_MAX = 120;
+export const BODY_MAX = 300;
+export const ID_MAX = 64;
+
+export interface NotifyRequest {
+  title: string;
+  body: string;
+  chatId?: string;
+  silent: boolean;
+  messageId?: string;
+  at?: number;
+  postId?: string;
+  groupId?: string;
+}
+
+export interface NotifyClearRequest {
+  chatId?: string;
+  messageId?: string;
+  before?: number;
+}
+
+export interface RememberedNote {
+  shown: ShownNotification;
+  chatId?: string;
+  messageId?: string;
+  at: number;
+}
+
+/** What a notification click asks the page to open. */
+export interface OpenChatTarget {
+  chatId: string;
+  postId?: string;
+  groupId?: string;
+}
+
+export interface NotifierDeps {
+  notifications: Notifications;
+  platformName: PlatformName;
+  /** The Dock's informational bounce (macOS). */
+  bounce(): void;
+  getWindow(): AppWindow | null;
+  /** Restores, shows and focuses the window. */
+  showWindow(): void;
+  pushOpenChat(target: OpenChatTarget): void;
+  now?: () => number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function shortId(value: unknown): string | undefined {
+  return typeof value === 'string' && value.length <= ID_MAX ? value : undefined;
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The cleaned notification request, or nothing when it is invalid. */
+export function parseNotify(request: unknown): NotifyRequest | undefined {
+  if (!isRecord(request)) return undefined;
+  const { title, body, chatId, silent } = request;
+  if (typeof title !== 'string' || title === '') return undefined;
+  if (body !== undefined && typeof body !== 'string') return undefined;
+  if (chatId !== undefined && (typeof chatId !== 'string' || chatId.length > ID_MAX)) return undefined;
+  if (silent !== undefined && typeof silent !== 'boolean') return undefined;
+  const clean: NotifyRequest = {
+    title: Array.from(title).slice(0, TITLE_MAX).join(''),
+    body: Array.from(body ?? '').slice(0, BODY_MAX).join(''),
+    silent: silent === true,
+  };
+  if (chatId !== undefined) clean.chatId = chatId;
+  const messageId = shortId(request.messageId);
+  if (messageId !== undefined) clean.messageId = messageId;
+  const at = finiteNumber(request.at);
+  if (at !== undefined) clean.at = at;
+  const postId = shortId(request.postId);
+  if (postId !== undefined) clean.postId = postId;
+  const groupId = shortId(request.groupId);
+  if (groupId !== undefined) clean.groupId = groupId;
+  return clean;
+}
+
+/** The cleaned clear request, or nothing when it names neither a chat nor a message. */
+export function parseNotifyClear(request: unknown): NotifyClearRequest | undefined {
+  if (!isRecord(request)) return undefined;
+  const clean: NotifyClearRequest = {};
+  const chatId = shortId(request.chatId);
+  if (chatId !== undefined) clean.chatId = chatId;
+  const messageId = shortId(request.messageId);
+  if (messageId !== undefined) clean.messageId = messageId;
+  const before = finiteNumber(request.before);
+  if (before !== undefined) clean.before = before;
+  if (clean.chatId === undefined && clean.messageId === undefined) return undefined;
+  return clean;
+}
+
+/** Whether a remembered notification is withdrawn by a clear request. */
+export function noteMatches(note: RememberedNote, request: NotifyClearRequest): boolean {
+  if (request.messageId !== undefined) return note.messageId === request.messageId;
+  if (request.chatId === undefined || note.chatId !== request.chatId) return false;
+  return request.before === undefined || note.at <= request.before;
+}
+
+/** True for every close reason except the system's time-out, after which the note can still be withdrawn. */
+export function forgetOnClose(reason: string): boolean {
+  return reason !== 'timedOut';
+}
+
+/** The host's notifier: shows, remembers and withdraws the page's notifications. */
+export function createNotifier(deps: NotifierDeps) {
+  const now = deps.now ?? Date.now;
+  const remembered: RememberedNote[] = [];
+
+  function rememberNotification(note: RememberedNote): void {
+    remembered.push(note);
+    if (remembered.length > MAX_SHOWN_NOTES) remembered.splice(0, remembered.length - MAX_SHOWN_NOTES);
+  }
+
+  function forgetNotification(note: RememberedNote): void {
+    const index = remembered.indexOf(note);
+    if (index >= 0) remembered.splice(index, 1);
+  }
+
+  function drawAttention(window: AppWindow | null): void {
+    if (window && !window.isDestroyed() && window.isFocused()) return;
+    if (deps.platformName === 'darwin') deps.bounce();
+    else if (deps.platformName === 'win32' && window && !window.isDestroyed()) window.flashFrame(true);
+  }
+
+  function notify(raw: unknown): void {
+    const request = parseNotify(raw);
+    if (!request || !deps.notifications.isSupported()) return;
+    const window = deps.getWindow();
+    const looking = window !== null && !window.isDestroyed() && window.isVisible() && window.isFocused();
+    if (looking) return;
+
+    const shown = deps.notifications.show({
+      title: request.title,
+      body: request.body,
+      silent: request.silent,
+      ...(request.chatId !== undefined ? { tag: request.chatId } : {}),
+    });
+    const note: RememberedNote = { shown, at: request.at ?? now() };
+    if (request.chatId !== undefined) note.chatId = request.chatId;
+    if (request.messageId !== undefined) note.messageId = request.messageId;
+
+    shown.onClick(() => {
+      forgetNotification(note);
+      deps.showWindow();
+      if (request.chatId === undefined) return;
+      const target: OpenChatTarget = { chatId: request.chatId };
+      if (request.postId !== undefined) target.postId = request.postId;
+      if (request.groupId !== undefined) target.groupId = request.groupId;
+      deps.pushOpenChat(target);
+    });
+    shown.onClose((reason) => {
+      if (forgetOnClose(reason)) forgetNotification(note);
+    });
+    rememberNotification(note);
+    drawAttention(window);
+  }
+
+  function clearNotifications(raw: unknown): void {
+    const request = parseNotifyClear(raw);
+    if (!request) return;
+    for (const note of [...remembered]) {
+      if (!noteMatches(note, request)) continue;
+      forgetNotification(note);
+      note.shown.close();
+    }
+  }
+
+  return {
+    notify,
+    clearNotifications,
+    /** How many notifications can still be withdrawn. */
+    get size(): number {
+      return remembered.length;
+    },
+  };
+}
+
+export type Notifier = ReturnType<typeof createNotifier>;
