@@ -1,0 +1,73 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nodeFiles, removeFileIfPresent, writeFileAtomic } from './atomicFile';
+import { createMemoryFiles } from './memoryFiles';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-files-'));
+  dirs.push(dir);
+  return dir;
+}
+
+describe('atomic writes on the real file system', () => {
+  it.skipIf(process.platform === 'win32')('replaces a readable file with an owner-only one and leaves no temporary file', () => {
+    const dir = tempDir();
+    const file = join(dir, 'server.json');
+    writeFileSync(file, 'old', { mode: 0o644 });
+    writeFileAtomic(nodeFiles, file, '{"url":"https://x.ru"}');
+    expect(readFileSync(file, 'utf8')).toBe('{"url":"https://x.ru"}');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['server.json']);
+  });
+
+  it('makes the user data folder when it does not exist yet', () => {
+    const file = join(tempDir(), 'Quorvel', 'session.bin');
+    writeFileAtomic(nodeFiles, file, new Uint8Array([1, 2, 3]));
+    expect([...readFileSync(file)]).toEqual([1, 2, 3]);
+  });
+
+  it('keeps the earlier file and removes the temporary one when the rename fails', () => {
+    const dir = tempDir();
+    const file = join(dir, 'session.bin');
+    writeFileSync(file, 'earlier');
+    const failing = { ...nodeFiles, rename: () => { throw Object.assign(new Error('EXDEV'), { code: 'EXDEV' }); } };
+    expect(() => writeFileAtomic(failing, file, 'newer')).toThrow('EXDEV');
+    expect(readFileSync(file, 'utf8')).toBe('earlier');
+    expect(readdirSync(dir)).toEqual(['session.bin']);
+  });
+
+  it('deletes a file and treats a missing one as done', () => {
+    const dir = tempDir();
+    const file = join(dir, 'server.json');
+    writeFileSync(file, 'x');
+    removeFileIfPresent(nodeFiles, file);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(() => removeFileIfPresent(nodeFiles, file)).not.toThrow();
+  });
+});
+
+describe('atomic writes against failures', () => {
+  it('throws a failed temporary write and leaves the earlier file untouched', () => {
+    const files = createMemoryFiles();
+    files.put('/d/f', 'earlier');
+    files.failNext('writeFile', 1, 'ENOSPC');
+    expect(() => writeFileAtomic(files, '/d/f', 'newer')).toThrow('ENOSPC');
+    expect(files.text('/d/f')).toBe('earlier');
+    expect([...files.files.keys()]).toEqual(['/d/f']);
+  });
+
+  it('passes on a delete failure other than a missing file', () => {
+    const files = createMemoryFiles();
+    files.put('/d/f', 'x');
+    files.failNext('remove', 1, 'EPERM');
+    expect(() => removeFileIfPresent(files, '/d/f')).toThrow('EPERM');
+    expect(files.text('/d/f')).toBe('x');
+  });
+});

@@ -1,0 +1,73 @@
+// Small files in the user data folder, written so that a failed write never destroys the earlier file:
+// the new content goes to a temporary file beside it (owner-only), is flushed, and is renamed into place.
+import * as fs from 'node:fs';
+import { dirname } from 'node:path';
+
+/** Owner-only access: read and write for the user, nothing for anyone else. */
+export const OWNER_ONLY = 0o600;
+
+/** The file operations the host's stores use; the real ones by default, a fake in tests. */
+export interface FilePort {
+  /** The whole file; throws when it cannot be read (a missing file included). */
+  readFile(path: string): Uint8Array;
+  /** Creates or truncates the file with the given mode (and its folder when missing), writes the data and flushes it to disk. */
+  writeFile(path: string, data: Uint8Array, mode: number): void;
+  /** Moves a file over another, replacing it in one step. */
+  rename(from: string, to: string): void;
+  /** Deletes a file; throws an error with the code "ENOENT" when it is missing. */
+  remove(path: string): void;
+}
+
+/** The real file system. */
+export const nodeFiles: FilePort = {
+  readFile: (path) => fs.readFileSync(path),
+  writeFile(path, data, mode) {
+    fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const fd = fs.openSync(path, 'w', mode);
+    try {
+      // The mode applies only when the file is created; make sure an older file gets it too.
+      fs.fchmodSync(fd, mode);
+      let done = 0;
+      while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
+  rename: (from, to) => fs.renameSync(from, to),
+  remove: (path) => fs.unlinkSync(path),
+};
+
+let tempCounter = 0;
+
+/** True for the error of a file that does not exist. */
+export function isMissingFile(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+}
+
+/** Writes the whole file owner-only through a temporary file and a rename; on failure the earlier file stays and the error is thrown. */
+export function writeFileAtomic(files: FilePort, path: string, data: Uint8Array | string): void {
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+  tempCounter += 1;
+  const temp = `${path}.${process.pid}.${tempCounter}.tmp`;
+  try {
+    files.writeFile(temp, bytes, OWNER_ONLY);
+    files.rename(temp, path);
+  } catch (error) {
+    try {
+      files.remove(temp);
+    } catch {
+      // The temporary file may never have been made.
+    }
+    throw error;
+  }
+}
+
+/** Deletes the file; a missing file is no error, any other failure is thrown. */
+export function removeFileIfPresent(files: FilePort, path: string): void {
+  try {
+    files.remove(path);
+  } catch (error) {
+    if (!isMissingFile(error)) throw error;
+  }
+}
