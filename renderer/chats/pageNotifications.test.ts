@@ -117,7 +117,8 @@ describe('reaction and comment notifications', () => {
     ['my own comment', { postSender: 'me', commentSender: 'me' }, false],
     ['signed out', { postSender: 'me', me: null }, false],
   ])('a comment %s: %s', (_name, facts, expected) => {
-    expect(shouldNotifyComment({ me: 'me', commentSender: 'olga', postSender: null, participated: false, muted: false, threadVisible: false, ...facts })).toBe(expected);
+    const base = { me: 'me', commentSender: 'olga', postSender: null, participated: false, muted: false, threadVisible: false };
+    expect(shouldNotifyComment({ ...base, ...facts })).toBe(expected);
   });
 });
 
