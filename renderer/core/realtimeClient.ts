@@ -1,0 +1,97 @@
+// The live-event connection bound to the page: token subprotocol, presence, page and host triggers, host reports.
+import { API_BASE, CLIENT_CAPS } from './api';
+import { track } from './apiTelemetry';
+import type { TrackFn } from './apiTelemetry';
+import { bridge } from './bridgeAccess';
+import type { QuorvelBridge } from './bridgeAccess';
+import { RealtimeCore } from './realtimeCore';
+import type { RealtimeConfig, RealtimeSocket, Timers } from './realtimeCore';
+
+export const BEARER_PROTOCOL = 'bearer';
+
+/** The page around the connection; tests pass fakes. */
+export interface RealtimeEnv {
+  url: string;
+  makeSocket: (url: string, protocols: string[]) => RealtimeSocket;
+  /** Gets "online" and "focus". */
+  win: Pick<EventTarget, 'addEventListener'>;
+  /** Gets "visibilitychange"; tells visibility and focus. */
+  doc: Pick<EventTarget, 'addEventListener'> & { readonly visibilityState: string; hasFocus(): boolean };
+  online: () => boolean;
+  host: QuorvelBridge | undefined;
+  track: TrackFn;
+  now?: () => number;
+  random?: () => number;
+  timers?: Timers;
+  config?: Partial<RealtimeConfig>;
+}
+
+/** The live-event address of a server: its origin with the WebSocket scheme, "/ws" and the capabilities. */
+export function wsUrl(base: string = API_BASE, caps: string = CLIENT_CAPS): string {
+  return `${base.replace(/^http/, 'ws')}/ws?caps=${caps}`;
+}
+
+export const WS_URL = wsUrl();
+
+/** The real page: the browser's WebSocket, window, document and bridge. */
+export function pageRealtimeEnv(): RealtimeEnv {
+  return {
+    url: WS_URL,
+    makeSocket: (url, protocols) => new WebSocket(url, protocols),
+    win: globalThis.window,
+    doc: globalThis.document,
+    online: () => globalThis.navigator?.onLine !== false,
+    host: bridge(),
+    track,
+  };
+}
+
+/** The page's one live-event connection; `getToken` gives the current bearer token or nothing. */
+export class RealtimeClient extends RealtimeCore {
+  constructor(getToken: () => string | null | undefined, env: RealtimeEnv = pageRealtimeEnv()) {
+    const host = env.host;
+    super({
+      createSocket: () => {
+        const token = getToken();
+        // The live endpoint takes the bearer token as the second offered subprotocol.
+        return token ? env.makeSocket(env.url, [BEARER_PROTOCOL, token]) : null;
+      },
+      track: env.track,
+      online: env.online,
+      onConnectResult: (ok, reason) => {
+        if (!host) return;
+        try {
+          Promise.resolve(host.net.report(ok, reason)).catch(() => {});
+        } catch {
+          // The host's network policy is advisory.
+        }
+      },
+      now: env.now,
+      random: env.random,
+      timers: env.timers,
+      config: env.config,
+    });
+
+    this.onState((connected) => {
+      if (connected) this.send('presence', { online: env.doc.hasFocus() });
+    });
+
+    env.win.addEventListener('online', () => this.checkNow('online'));
+    env.win.addEventListener('focus', () => this.checkNow('focus'));
+    env.doc.addEventListener('visibilitychange', () => {
+      if (env.doc.visibilityState === 'visible') this.checkNow('visible');
+    });
+    if (host) {
+      try {
+        host.onWake((reason) => this.reconnectNow(typeof reason === 'string' && reason ? reason : 'wake'));
+      } catch {
+        // An older host without wake events.
+      }
+      try {
+        host.net.onChange(() => this.reconnectNow('net_mode', true));
+      } catch {
+        // An older host without network events.
+      }
+    }
+  }
+}

@@ -1,0 +1,386 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createApiClient } from './api';
+import { createDraftsStore } from './drafts';
+import { FakeClock } from './fakeClock.testing';
+import type { TrackLevel } from './apiTelemetry';
+import { createSessionStore, deviceNameOf, parseAuthMethods, restoreDelay } from './sessionStore';
+import type { SessionDeps } from './sessionStore';
+import { localTokenStorage, sessionIdOf } from './sessionToken';
+
+const BASE = 'https://messenger.quorvel.ru';
+const ANNA = { id: 'u-anna', displayName: 'Анна Смирнова', canCreateChannels: true };
+
+function jwt(claims: Record<string, unknown>): string {
+  const utf8 = (value: unknown) => String.fromCharCode(...new TextEncoder().encode(JSON.stringify(value)));
+  const enc = (value: unknown) => btoa(utf8(value)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return `${enc({ alg: 'EdDSA' })}.${enc(claims)}.sig`;
+}
+
+type Route = (method: string, path: string, init: RequestInit) => Response | Promise<Response> | 'offline';
+
+function ok(data: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify({ success: true, data }), { status: 200, headers });
+}
+
+function fail(status: number, errorCode = '', error = ''): Response {
+  return new Response(JSON.stringify({ success: false, errorCode, error }), { status });
+}
+
+/** A session store over a scripted server, a memory token store, recorded drafts calls and a hand-driven clock. */
+function setup(route: Route, opts: { stored?: string; onMainServer?: boolean } = {}) {
+  const requests: { method: string; path: string; body?: unknown }[] = [];
+  const tracked: { level: TrackLevel; event: string; message: string; fields?: Record<string, unknown> }[] = [];
+  const draftsCalls: string[] = [];
+  const sleeps: { ms: number; ready: boolean }[] = [];
+  const storage = new Map<string, string>();
+  if (opts.stored) storage.set('quorvel.session', opts.stored);
+  const store = {
+    getItem: (k: string) => storage.get(k) ?? null,
+    setItem: (k: string, v: string) => { storage.set(k, v); },
+    removeItem: (k: string) => { storage.delete(k); },
+  } as unknown as Storage;
+  let clock = 0;
+  let betaCleared = 0;
+  const client = createApiClient({
+    base: BASE,
+    fetch: async (input, init = {}) => {
+      const path = String(input).slice(BASE.length);
+      const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body;
+      requests.push({ method: String(init.method), path, body });
+      const answer = await route(String(init.method), path, init);
+      if (answer === 'offline') throw new TypeError('Failed to fetch');
+      return answer;
+    },
+    now: () => clock,
+    timeoutSignal: () => new AbortController().signal,
+    track: () => {},
+  });
+  const deps: SessionDeps = {
+    client,
+    tokens: localTokenStorage(store, 'quorvel.session'),
+    drafts: () => ({
+      clearDrafts: (id) => draftsCalls.push(`clear:${id}`),
+      flushDrafts: () => draftsCalls.push('flush'),
+    }),
+    track: (level, event, message, fields) => tracked.push({ level, event, message, fields }),
+    now: () => clock,
+    sleep: async (ms) => {
+      sleeps.push({ ms, ready: session.ready });
+      clock += ms;
+    },
+    deviceName: async () => 'Quorvel для Windows 1.0.0',
+    onMainServer: opts.onMainServer ?? true,
+    clearBetaCache: () => { betaCleared++; },
+  };
+  const useStore = createSessionStore(() => deps);
+  const session = useStore();
+  return {
+    session, client, requests, tracked, draftsCalls, sleeps, storage,
+    events: () => tracked.map((t) => t.event),
+    betaCleared: () => betaCleared,
+  };
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+});
+
+describe('restore', () => {
+  it('becomes ready at once without a stored token and asks nothing', async () => {
+    const t = setup(() => ok(ANNA));
+    await t.session.restore();
+    expect(t.session.ready).toBe(true);
+    expect(t.session.loggedIn).toBe(false);
+    expect(t.requests).toEqual([]);
+  });
+
+  it('restores the user with the stored token and a 10 s time-out', async () => {
+    const t = setup((_m, _p, init) => {
+      expect(init.headers).toMatchObject({ Authorization: 'Bearer stored-token' });
+      return ok(ANNA);
+    }, { stored: 'stored-token' });
+    await t.session.restore();
+    expect(t.session.me).toEqual(ANNA);
+    expect([t.session.ready, t.session.loggedIn, t.session.needsProfile]).toEqual([true, true, false]);
+  });
+
+  it('keeps the user when the restoring answer also refreshes the token', async () => {
+    const t = setup(() => ok(ANNA, { 'X-Refresh-Token': 'fresh-token' }), { stored: 'stored-token' });
+    await t.session.restore();
+    await Promise.resolve();
+    expect(t.session.me?.id).toBe('u-anna');
+    expect(t.client.getToken()).toBe('fresh-token');
+    expect(t.storage.get('quorvel.session')).toBe('fresh-token');
+  });
+
+  it('signs out on a refused token (401) without a restore failure entry or a reason', async () => {
+    const t = setup(() => fail(401, 'token_expired'), { stored: 'stored-token' });
+    await t.session.restore();
+    expect(t.events()).toEqual(['auth.logged_out']);
+    expect(t.tracked[0].fields).toEqual({ hasReason: false });
+    expect(t.storage.has('quorvel.session')).toBe(false);
+    expect(t.session.logoutReason).toBeUndefined();
+    expect([t.session.ready, t.session.loggedIn]).toEqual([true, false]);
+  });
+
+  it('leaves the stored token for the next start on an answer that is not transient (403)', async () => {
+    const t = setup(() => fail(403, 'forbidden'), { stored: 'stored-token' });
+    await t.session.restore();
+    expect(t.events()).toEqual(['auth.restore_fail']);
+    expect(t.tracked[0].fields).toEqual({ status: 403, errorCode: 'forbidden' });
+    expect(t.storage.get('quorvel.session')).toBe('stored-token');
+    expect(t.client.getToken()).toBeUndefined();
+    expect([t.session.ready, t.session.loggedIn]).toEqual([true, false]);
+  });
+
+  it('retries an unreachable server with growing waits, leaves the splash after 15 s, then opens without a new login', async () => {
+    let calls = 0;
+    const t = setup(() => (++calls <= 8 ? (calls % 2 ? 'offline' : fail(503)) : ok(ANNA)), { stored: 'stored-token' });
+    await t.session.restore();
+    expect(t.sleeps.map((s) => s.ms)).toEqual([1000, 2000, 3000, 4000, 5000, 5000, 5000, 5000]);
+    // 15 s have passed at the sixth failure but not more: the splash ends at the seventh.
+    expect(t.sleeps.map((s) => s.ready)).toEqual([false, false, false, false, false, false, true, true]);
+    expect(t.events()).toEqual(['auth.restore_retry']);
+    expect(t.session.me?.id).toBe('u-anna');
+  });
+
+  it('stops retrying when the user signs in meanwhile, and a late answer never replaces that user', async () => {
+    let release: (r: Response) => void = () => {};
+    let calls = 0;
+    const t = setup((_m, path) => {
+      if (path === '/v1/users/me') {
+        calls++;
+        return calls === 1 ? 'offline' : new Promise<Response>((resolve) => { release = resolve; });
+      }
+      return ok({ token: 'new-token', user: { id: 'u-pavel', displayName: 'Павел' } });
+    }, { stored: 'stored-token' });
+    const restoring = t.session.restore();
+    await new Promise((r) => setTimeout(r, 0));
+    await t.session.verifyCode('pavel@quorvel.test', '123456');
+    release(ok(ANNA));
+    await restoring;
+    expect(t.session.me?.id).toBe('u-pavel');
+    expect(t.client.getToken()).toBe('new-token');
+    expect(t.session.ready).toBe(true);
+  });
+
+  it.each([0, 1, 2, 3, 4, 5, 9].map((a) => [a, Math.min(5000, 1000 * (a + 1))]))('waits %i → %i ms', (attempt, ms) => {
+    expect(restoreDelay(attempt)).toBe(ms);
+  });
+});
+
+describe('sign-in by code', () => {
+  it('posts the e-mail, code and device name, stores the token and clears an earlier reason', async () => {
+    const token = jwt({ jti: 'sess-1', sub: 'u-anna' });
+    const t = setup(() => ok({ token, user: ANNA }));
+    t.session.logoutReason = 'старая причина';
+    await t.session.verifyCode('anna@quorvel.test', '111111');
+    expect(t.requests[0]).toEqual({ method: 'POST', path: '/v1/auth/otp/verify', body: { email: 'anna@quorvel.test', code: '111111', deviceName: 'Quorvel для Windows 1.0.0' } });
+    expect(t.storage.get('quorvel.session')).toBe(token);
+    expect(t.session.logoutReason).toBeUndefined();
+    expect(t.session.sessionId()).toBe('sess-1');
+    expect(t.tracked).toEqual([{ level: 'info', event: 'auth.login_ok', message: 'вход выполнен (otp)', fields: { method: 'otp' } }]);
+  });
+
+  it('reports a wrong code to the caller without ending anything', async () => {
+    const t = setup(() => fail(401, 'invalid_code', 'Неверный код'));
+    await expect(t.session.verifyCode('a@b', '000000')).rejects.toMatchObject({ status: 401, code: 'invalid_code', message: 'Неверный код' });
+    expect(t.events()).toEqual(['auth.login_fail']);
+    expect(t.tracked[0].fields).toEqual({ method: 'otp', status: 401, errorCode: 'invalid_code' });
+  });
+
+  it('passes a code-request cool-down on with its retry-after', async () => {
+    const t = setup(() => fail(429, 'cooldown'));
+    await expect(t.session.requestCode('a@b')).rejects.toMatchObject({ code: 'cooldown' });
+    expect(t.events()).toEqual(['auth.code_request_fail']);
+  });
+
+  it('marks a user with a blank name as needing a profile until a name is saved', async () => {
+    const t = setup((method) => (method === 'PATCH' ? ok({ id: 'u-pavel', displayName: 'Павел' }) : ok({ token: 't', user: { id: 'u-pavel', displayName: '  ' } })));
+    await t.session.verifyCode('pavel@quorvel.test', '1');
+    expect(t.session.needsProfile).toBe(true);
+    await t.session.updateProfile({ displayName: 'Павел' });
+    expect(t.session.needsProfile).toBe(false);
+  });
+});
+
+describe('profile', () => {
+  it('carries canCreateChannels over a profile answer that lacks it, but not over an avatar answer', async () => {
+    const t = setup((method, path) => {
+      if (path === '/v1/users/me/avatar') return ok({ id: 'u-anna', displayName: 'Анна', avatarUrl: '/media/a.png' });
+      if (method === 'PATCH') return ok({ id: 'u-anna', displayName: 'Анна', bio: 'привет' });
+      return ok({ token: 't', user: ANNA });
+    });
+    await t.session.verifyCode('a', '1');
+    await t.session.updateProfile({ bio: 'привет' });
+    expect(t.session.me).toEqual({ id: 'u-anna', displayName: 'Анна', bio: 'привет', canCreateChannels: true });
+    await t.session.uploadAvatar(new Blob(['png']));
+    expect(t.session.me?.canCreateChannels).toBeUndefined();
+    expect(t.requests[2].body).toBeInstanceOf(FormData);
+    expect((t.requests[2].body as FormData).get('avatar')).toBeInstanceOf(Blob);
+  });
+});
+
+describe('ending a session', () => {
+  async function signedInSetup(route: Route = () => ok(null), token = jwt({ jti: 'sess/1' }), onMainServer = true) {
+    const t = setup((method, path, init) => (path === '/v1/auth/otp/verify' ? ok({ token, user: ANNA }) : route(method, path, init)), { onMainServer });
+    await t.session.verifyCode('anna@quorvel.test', '1');
+    t.tracked.length = 0;
+    t.requests.length = 0;
+    return t;
+  }
+
+  it('forget keeps the drafts: they are written, never deleted, and the stored token goes', async () => {
+    const t = await signedInSetup();
+    await t.session.forget('  Сессия завершена администратором ');
+    expect(t.draftsCalls).toEqual(['flush']);
+    expect(t.session.logoutReason).toBe('Сессия завершена администратором');
+    expect(t.tracked[0]).toMatchObject({ event: 'auth.logged_out', fields: { hasReason: true } });
+    expect(t.storage.has('quorvel.session')).toBe(false);
+    expect([t.session.loggedIn, t.client.getToken()]).toEqual([false, undefined]);
+  });
+
+  it('a reason of blanks shows no reason', async () => {
+    const t = await signedInSetup();
+    await t.session.forget('   ');
+    expect(t.session.logoutReason).toBeUndefined();
+    expect(t.tracked[0].fields).toEqual({ hasReason: false });
+  });
+
+  it('a refused token on any request ends the session at once and keeps the drafts', async () => {
+    const t = await signedInSetup(() => fail(401, 'token_revoked'));
+    await expect(t.client.api('GET', '/v1/chats')).rejects.toMatchObject({ status: 401 });
+    await Promise.resolve();
+    expect(t.session.loggedIn).toBe(false);
+    expect(t.draftsCalls).toEqual(['flush']);
+    expect(t.storage.has('quorvel.session')).toBe(false);
+  });
+
+  it('logout deletes the session on the server by its encoded id, then the drafts, the beta cache and the token', async () => {
+    const t = await signedInSetup();
+    await t.session.logout();
+    expect(t.requests).toEqual([{ method: 'DELETE', path: '/v1/auth/sessions/sess%2F1', body: undefined }]);
+    expect(t.draftsCalls).toEqual(['clear:u-anna']);
+    expect(t.betaCleared()).toBe(1);
+    expect(t.storage.has('quorvel.session')).toBe(false);
+    expect(t.session.loggedIn).toBe(false);
+    expect(t.events()).toEqual([]);
+  });
+
+  it('logout still signs out when the server refuses the delete, deleting drafts once and logging no server end', async () => {
+    const t = await signedInSetup(() => fail(401));
+    await t.session.logout();
+    expect(t.draftsCalls).toEqual(['clear:u-anna']);
+    expect(t.events()).toEqual([]);
+    expect(t.session.loggedIn).toBe(false);
+  });
+
+  it('logout with a token that is not a JSON Web Token sends no delete; on a test server the beta cache stays', async () => {
+    const t = await signedInSetup(() => ok(null), 'opaque-token', false);
+    await t.session.logout();
+    expect(t.requests).toEqual([]);
+    expect(t.betaCleared()).toBe(0);
+    expect(t.session.loggedIn).toBe(false);
+  });
+
+  it('leaving locally writes the drafts, freezes the client and keeps the stored token', async () => {
+    const t = await signedInSetup(() => fail(401));
+    t.session.leaveLocally();
+    expect(t.draftsCalls).toEqual(['flush']);
+    expect(t.client.getToken()).toBeUndefined();
+    expect(t.storage.has('quorvel.session')).toBe(true);
+    t.client.setToken('x');
+    await expect(t.client.api('GET', '/v1/chats')).rejects.toMatchObject({ status: 401 });
+    expect(t.events()).toEqual([]);
+  });
+});
+
+describe('small rules', () => {
+  it.each([
+    [jwt({ jti: 'abc' }), 'abc'],
+    [jwt({ jti: 'сессия' }), 'сессия'],
+    [jwt({ sub: 'x' }), undefined],
+    [jwt({ jti: 5 }), undefined],
+    ['opaque', undefined],
+    ['a.!!!.c', undefined],
+    ['a..c', undefined],
+    [undefined, undefined],
+  ])('sessionIdOf(%s) → %s', (token, id) => {
+    expect(sessionIdOf(token)).toBe(id);
+  });
+
+  it.each([
+    [{ version: '1.2.3', platform: 'darwin' }, 'UA', 'Quorvel для macOS 1.2.3'],
+    [{ version: '1.2.3', platform: 'win32' }, 'UA', 'Quorvel для Windows 1.2.3'],
+    [undefined, 'M'.repeat(100), 'M'.repeat(64)],
+  ])('deviceNameOf(%j)', (info, ua, name) => {
+    expect(deviceNameOf(info, ua)).toBe(name);
+  });
+
+  it.each([
+    [undefined, { otp: true, sso: { enabled: false, label: 'Войти через ERP' } }],
+    [{ otp: false, sso: { enabled: true, label: ' Войти через портал ' } }, { otp: false, sso: { enabled: true, label: 'Войти через портал' } }],
+    [{ otp: true, sso: { enabled: 'yes', label: '' } }, { otp: true, sso: { enabled: false, label: 'Войти через ERP' } }],
+  ])('parseAuthMethods(%j)', (raw, methods) => {
+    expect(parseAuthMethods(raw)).toEqual(methods);
+  });
+});
+
+describe('drafts across the end of a session (with the drafts store)', () => {
+  async function withDrafts(refuseToken: boolean) {
+    const storage = new Map<string, string>();
+    const clock = new FakeClock();
+    const drafts = createDraftsStore(() => ({
+      storage: () => ({
+        getItem: (k: string) => storage.get(k) ?? null,
+        setItem: (k: string, v: string) => { storage.set(k, v); },
+        removeItem: (k: string) => { storage.delete(k); },
+      }),
+      scoped: (key) => key,
+      setTimeout: clock.setTimeout,
+      clearTimeout: clock.clearTimeout,
+      onPageLeave: () => () => {},
+    }))();
+    const client = createApiClient({
+      base: BASE,
+      fetch: async (input) => {
+        const path = String(input).slice(BASE.length);
+        if (path === '/v1/auth/otp/verify') return ok({ token: jwt({ jti: 'j1' }), user: ANNA });
+        return refuseToken ? fail(401, 'session_revoked') : ok(null);
+      },
+      timeoutSignal: () => new AbortController().signal,
+      track: () => {},
+    });
+    const session = createSessionStore(() => ({
+      client,
+      tokens: localTokenStorage(undefined, 'quorvel.session'),
+      drafts: () => drafts,
+      track: () => {},
+      now: () => 0,
+      sleep: async () => {},
+      deviceName: async () => 'test',
+      onMainServer: true,
+      clearBetaCache: () => {},
+    }))();
+    await session.verifyCode('anna@quorvel.test', '1');
+    drafts.loadDrafts('u-anna');
+    drafts.setDraft('chat-1', { text: 'недописанное сообщение' });
+    return { session, drafts, storage, client };
+  }
+
+  it('a refused token keeps the unsent draft in storage for the next sign-in', async () => {
+    const t = await withDrafts(true);
+    await t.client.api('GET', '/v1/chats').catch(() => {});
+    await Promise.resolve();
+    expect(t.session.loggedIn).toBe(false);
+    expect(JSON.parse(t.storage.get('drafts:u-anna') ?? '{}')).toEqual({ 'chat-1': { text: 'недописанное сообщение' } });
+  });
+
+  it('an explicit logout deletes the drafts', async () => {
+    const t = await withDrafts(false);
+    await t.session.logout();
+    expect(t.storage.has('drafts:u-anna')).toBe(false);
+    expect(t.drafts.drafts).toEqual({});
+  });
+});

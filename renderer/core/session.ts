@@ -1,0 +1,29 @@
+// The page's session store, bound to the page's API client, token storage, drafts and telemetry.
+import * as pageApi from './api';
+import { track } from './apiTelemetry';
+import { askBridge } from './bridgeAccess';
+import { useDrafts } from './drafts';
+import { clearBetaCache, onMainServer } from './servers';
+import { pageTokenStorage } from './sessionToken';
+import { createSessionStore, deviceNameOf } from './sessionStore';
+import type { SessionDeps } from './sessionStore';
+
+export * from './sessionStore';
+
+/** The page's own dependencies of the session store. */
+export function pageSessionDeps(): SessionDeps {
+  return {
+    client: pageApi,
+    tokens: pageTokenStorage(),
+    drafts: () => useDrafts(),
+    track: track,
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    deviceName: async () => deviceNameOf(await askBridge((b) => b.appInfo()), globalThis.navigator?.userAgent ?? ''),
+    onMainServer,
+    clearBetaCache: () => clearBetaCache(),
+  };
+}
+
+/** The page's session store ("session"). */
+export const useSession = createSessionStore(pageSessionDeps);

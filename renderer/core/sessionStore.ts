@@ -1,0 +1,286 @@
+// The session store: token, signed-in user, restore at start, sign-in, profile and the ways a session ends.
+import { defineStore } from 'pinia';
+import { computed, ref, shallowRef } from 'vue';
+import { apiPath, isApiError } from './api';
+import type { ApiClient } from './api';
+import { failReason } from './apiTelemetry';
+import type { TrackFn } from './apiTelemetry';
+import { sessionIdOf } from './sessionToken';
+import type { TokenStorage } from './sessionToken';
+
+export { sessionIdOf } from './sessionToken';
+
+export const RESTORE_SPLASH_MS = 15_000;
+export const RESTORE_TIMEOUT = 10_000;
+export const RESTORE_WAIT_STEP = 1_000;
+export const RESTORE_WAIT_MAX = 5_000;
+export const DEVICE_NAME_MAX = 64;
+export const SSO_DEFAULT_LABEL = 'Войти через ERP';
+
+/** The signed-in user as the server sends it; the store relies on `id`, `displayName` and `canCreateChannels`. */
+export interface User {
+  id: string;
+  displayName?: string;
+  canCreateChannels?: boolean;
+  username?: string;
+  email?: string;
+  phone?: string;
+  phoneHidden?: boolean;
+  avatarUrl?: string;
+  bio?: string;
+  position?: string;
+  structuralUnit?: string;
+  office?: string;
+  nameLocked?: boolean;
+  [field: string]: unknown;
+}
+
+/** A successful login answer (code or single sign-on). */
+export interface LoginAnswer {
+  token?: unknown;
+  user?: unknown;
+  [field: string]: unknown;
+}
+
+/** The login methods the server offers. */
+export interface AuthMethods {
+  otp: boolean;
+  sso: { enabled: boolean; label: string };
+}
+
+export interface ProfilePatch {
+  displayName?: string;
+  username?: string;
+  bio?: string;
+  phone?: string;
+  phoneHidden?: boolean;
+}
+
+/** What the session store needs of the drafts store. */
+export interface DraftsAccess {
+  clearDrafts(userId: string): void;
+  flushDrafts(): void;
+}
+
+/** Everything the session store talks to; tests pass fakes. */
+export interface SessionDeps {
+  client: Pick<ApiClient, 'api' | 'setToken' | 'getToken' | 'freezeAuth' | 'onRefresh' | 'onAuthLost'>;
+  tokens: TokenStorage;
+  drafts: () => DraftsAccess;
+  track: TrackFn;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  deviceName: () => Promise<string>;
+  onMainServer: boolean;
+  clearBetaCache: () => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The user record of an answer, kept whole, or nothing without a text id. */
+export function parseUser(raw: unknown): User | undefined {
+  return isRecord(raw) && typeof raw.id === 'string' && raw.id ? (raw as User) : undefined;
+}
+
+/** The login methods of the server's answer; a missing field offers the code login and no single sign-on. */
+export function parseAuthMethods(raw: unknown): AuthMethods {
+  const data = isRecord(raw) ? raw : {};
+  const sso = isRecord(data.sso) ? data.sso : {};
+  const label = typeof sso.label === 'string' && sso.label.trim() ? sso.label.trim() : SSO_DEFAULT_LABEL;
+  return { otp: data.otp !== false, sso: { enabled: sso.enabled === true, label } };
+}
+
+/** The wait before restore attempt `attempt + 1`: 1, 2, 3, 4, 5, 5 … seconds. */
+export function restoreDelay(attempt: number): number {
+  return Math.min(RESTORE_WAIT_MAX, RESTORE_WAIT_STEP * (attempt + 1));
+}
+
+/** The device name sent at login: "Quorvel для macOS 1.2.3", or the user-agent text without app information. */
+export function deviceNameOf(info: { version?: unknown; platform?: unknown } | undefined, userAgent: string): string {
+  if (info && typeof info.version === 'string') {
+    return `Quorvel для ${info.platform === 'darwin' ? 'macOS' : 'Windows'} ${info.version}`;
+  }
+  return userAgent.slice(0, DEVICE_NAME_MAX);
+}
+
+/** Defines the session store over the given dependencies (the page uses `useSession`). */
+export function createSessionStore(makeDeps: () => SessionDeps) {
+  return defineStore('session', () => {
+    const deps = makeDeps();
+    const { client } = deps;
+
+    const me = shallowRef<User | undefined>(undefined);
+    const ready = ref(false);
+    const logoutReason = ref<string | undefined>(undefined);
+    const loggedIn = computed(() => !!me.value);
+    const needsProfile = computed(() => !!me.value && !(me.value.displayName ?? '').trim());
+
+    // Changes whenever a session begins or ends, so late answers of an older one change nothing.
+    let generation = 0;
+    let loggingOut = false;
+
+    client.onRefresh((token) => {
+      void deps.tokens.write(token);
+    });
+    client.onAuthLost(() => {
+      if (!loggingOut) void forget();
+    });
+
+    function endInMemory(): void {
+      generation++;
+      client.setToken(undefined);
+      me.value = undefined;
+    }
+
+    async function restore(): Promise<void> {
+      const stored = await deps.tokens.read();
+      if (!stored || client.getToken()) {
+        ready.value = true;
+        return;
+      }
+      const mine = ++generation;
+      client.setToken(stored);
+      const started = deps.now();
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const answer = await client.api('GET', '/v1/users/me', undefined, { timeout: RESTORE_TIMEOUT });
+          if (mine !== generation || me.value) break;
+          const user = parseUser(answer);
+          if (user) me.value = user;
+          else endInMemory();
+          break;
+        } catch (error) {
+          if (mine !== generation) break;
+          const transient = isApiError(error) && (error.status === 0 || error.status >= 500);
+          if (!transient) {
+            deps.track('warn', 'auth.restore_fail', 'сохранённая сессия не восстановлена', failReason(error));
+            // The stored token stays for the next start.
+            endInMemory();
+            break;
+          }
+          if (attempt === 0) deps.track('warn', 'auth.restore_retry', 'нет связи при восстановлении сессии — повторяем', failReason(error));
+          if (deps.now() - started > RESTORE_SPLASH_MS) ready.value = true;
+          await deps.sleep(restoreDelay(attempt));
+          if (mine !== generation) break;
+        }
+      }
+      ready.value = true;
+    }
+
+    async function requestCode(email: string): Promise<void> {
+      try {
+        await client.api('POST', '/v1/auth/otp/request', { email });
+      } catch (error) {
+        deps.track('warn', 'auth.code_request_fail', 'не удалось запросить код', failReason(error));
+        throw error;
+      }
+    }
+
+    async function verifyCode(email: string, code: string): Promise<void> {
+      let answer: unknown;
+      try {
+        answer = await client.api('POST', '/v1/auth/otp/verify', { email, code, deviceName: await deps.deviceName() });
+      } catch (error) {
+        deps.track('warn', 'auth.login_fail', 'неудачный вход по коду', { method: 'otp', ...failReason(error) });
+        throw error;
+      }
+      await signedIn(isRecord(answer) ? answer : {}, 'otp');
+    }
+
+    async function signedIn(answer: LoginAnswer, method: string = 'otp'): Promise<void> {
+      deps.track('info', 'auth.login_ok', `вход выполнен (${method})`, { method });
+      const token = typeof answer.token === 'string' && answer.token ? answer.token : undefined;
+      generation++;
+      client.setToken(token);
+      if (token) await deps.tokens.write(token);
+      logoutReason.value = undefined;
+      me.value = parseUser(answer.user);
+    }
+
+    async function authMethods(): Promise<AuthMethods> {
+      return parseAuthMethods(await client.api('GET', '/v1/auth/methods', undefined, { timeout: RESTORE_TIMEOUT }));
+    }
+
+    async function ssoStart(): Promise<unknown> {
+      return client.api('POST', '/v1/auth/sso/start', { deviceName: await deps.deviceName() });
+    }
+
+    async function ssoPoll(flowId: string, pollSecret: string): Promise<unknown> {
+      return client.api('POST', '/v1/auth/sso/poll', { flowId, pollSecret, deviceName: await deps.deviceName() });
+    }
+
+    async function ssoCancel(flowId: string, pollSecret: string): Promise<void> {
+      try {
+        await client.api('POST', '/v1/auth/sso/cancel', { flowId, pollSecret });
+      } catch {
+        // The flow runs out on the server by itself.
+      }
+    }
+
+    async function updateProfile(patch: ProfilePatch): Promise<void> {
+      const previous = me.value;
+      const user = parseUser(await client.api('PATCH', '/v1/users/me', patch));
+      if (!user) return;
+      if (!('canCreateChannels' in user) && previous && 'canCreateChannels' in previous) {
+        me.value = { ...user, canCreateChannels: previous.canCreateChannels };
+      } else {
+        me.value = user;
+      }
+    }
+
+    async function uploadAvatar(file: Blob): Promise<void> {
+      const form = new FormData();
+      form.append('avatar', file);
+      const user = parseUser(await client.api('POST', '/v1/users/me/avatar', form));
+      if (user) me.value = user;
+    }
+
+    async function logout(): Promise<void> {
+      const user = me.value;
+      const id = sessionId();
+      if (id && user) {
+        loggingOut = true;
+        try {
+          await client.api('DELETE', apiPath`/v1/auth/sessions/${id}`);
+        } catch {
+          // Signing out here does not depend on the server.
+        } finally {
+          loggingOut = false;
+        }
+      }
+      if (user) deps.drafts().clearDrafts(user.id);
+      if (deps.onMainServer) deps.clearBetaCache();
+      endInMemory();
+      await deps.tokens.remove();
+    }
+
+    async function forget(reason?: string): Promise<void> {
+      const why = typeof reason === 'string' ? reason.trim() : '';
+      deps.track('warn', 'auth.logged_out', 'сессия завершена сервером', { hasReason: !!why });
+      if (why) logoutReason.value = why;
+      // The server ended the session, not the user: their unsent drafts are written and kept.
+      if (me.value) deps.drafts().flushDrafts();
+      endInMemory();
+      await deps.tokens.remove();
+    }
+
+    function leaveLocally(): void {
+      deps.drafts().flushDrafts();
+      generation++;
+      client.freezeAuth();
+      me.value = undefined;
+    }
+
+    function sessionId(): string | undefined {
+      return sessionIdOf(client.getToken());
+    }
+
+    return {
+      me, ready, logoutReason, loggedIn, needsProfile,
+      restore, requestCode, verifyCode, signedIn, authMethods, ssoStart, ssoPoll, ssoCancel,
+      updateProfile, uploadAvatar, logout, forget, leaveLocally, sessionId,
+    };
+  });
+}

@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { QuorvelBridge } from './bridgeAccess';
+import { hostTokenStorage, localTokenStorage, pageTokenStorage, SESSION_KEY } from './sessionToken';
+
+afterEach(() => {
+  localStorage.clear();
+});
+
+function host(token: { get: () => Promise<unknown>; set: (t: string) => Promise<unknown>; clear: () => Promise<unknown> }): QuorvelBridge {
+  return { token } as unknown as QuorvelBridge;
+}
+
+describe('token storage', () => {
+  it('without the bridge keeps the token in local storage under "quorvel.session" (main server: bare key)', async () => {
+    const tokens = pageTokenStorage(undefined);
+    expect(await tokens.read()).toBeUndefined();
+    await tokens.write('tok-1');
+    expect(localStorage.getItem(SESSION_KEY)).toBe('tok-1');
+    expect(await tokens.read()).toBe('tok-1');
+    await tokens.remove();
+    expect(localStorage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('with the bridge keeps it in the host and never in the page', async () => {
+    let stored: string | null = null;
+    const tokens = pageTokenStorage(host({
+      get: async () => stored,
+      set: async (t) => { stored = t; return true; },
+      clear: async () => { stored = null; return true; },
+    }));
+    await tokens.write('tok-2');
+    expect(stored).toBe('tok-2');
+    expect(await tokens.read()).toBe('tok-2');
+    expect(localStorage.length).toBe(0);
+    await tokens.remove();
+    expect(await tokens.read()).toBeUndefined();
+  });
+
+  it('reads a failing or odd host answer as no token and swallows failed writes', async () => {
+    const failing = hostTokenStorage(host({
+      get: async () => { throw new Error('IPC tokenGet: операция недоступна'); },
+      set: async () => { throw new Error('disk full'); },
+      clear: async () => { throw new Error('x'); },
+    }));
+    expect(await failing.read()).toBeUndefined();
+    await expect(failing.write('t')).resolves.toBeUndefined();
+    await expect(failing.remove()).resolves.toBeUndefined();
+    const odd = hostTokenStorage(host({ get: async () => 42, set: async () => false, clear: async () => true }));
+    expect(await odd.read()).toBeUndefined();
+  });
+
+  it('survives a storage that refuses every call', async () => {
+    const refusing = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('full'); }, removeItem: () => { throw new Error('x'); } } as unknown as Storage;
+    const tokens = localTokenStorage(refusing, SESSION_KEY);
+    expect(await tokens.read()).toBeUndefined();
+    await expect(tokens.write('t')).resolves.toBeUndefined();
+    await expect(tokens.remove()).resolves.toBeUndefined();
+  });
+});

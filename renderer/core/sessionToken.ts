@@ -1,0 +1,100 @@
+// Where the login token lives: in the host's encrypted file with the bridge, else in the page's storage.
+import { bridge } from './bridgeAccess';
+import type { QuorvelBridge } from './bridgeAccess';
+import { scoped } from './servers';
+
+export const SESSION_KEY = 'quorvel.session';
+
+/** Token persistence; every operation settles, failures read as no token. */
+export interface TokenStorage {
+  read(): Promise<string | undefined>;
+  write(token: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** The session id of a JSON Web Token: the `jti` of its payload, or nothing. */
+export function sessionIdOf(token: string | null | undefined): string | undefined {
+  if (typeof token !== 'string') return undefined;
+  const part = token.split('.')[1];
+  if (!part) return undefined;
+  try {
+    const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
+    const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    const claims: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    if (!claims || typeof claims !== 'object') return undefined;
+    const jti = (claims as { jti?: unknown }).jti;
+    return typeof jti === 'string' && jti ? jti : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Token storage through the host bridge. */
+export function hostTokenStorage(host: QuorvelBridge): TokenStorage {
+  return {
+    async read() {
+      try {
+        const token = await host.token.get();
+        return typeof token === 'string' && token ? token : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    async write(token) {
+      try {
+        await host.token.set(token);
+      } catch {
+        // A refused store only shortens the session to this page load.
+      }
+    },
+    async remove() {
+      try {
+        await host.token.clear();
+      } catch {
+        // Nothing more to do.
+      }
+    },
+  };
+}
+
+/** Token storage in the page's local storage under one key. */
+export function localTokenStorage(storage: Storage | undefined, key: string): TokenStorage {
+  return {
+    async read() {
+      try {
+        const token = storage?.getItem(key);
+        return typeof token === 'string' && token ? token : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    async write(token) {
+      try {
+        storage?.setItem(key, token);
+      } catch {
+        // Storage full or blocked: the session lasts until the page reloads.
+      }
+    },
+    async remove() {
+      try {
+        storage?.removeItem(key);
+      } catch {
+        // Nothing more to do.
+      }
+    },
+  };
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page's token storage: the host's with the bridge, else "quorvel.session" scoped to this server. */
+export function pageTokenStorage(host: QuorvelBridge | undefined = bridge()): TokenStorage {
+  return host ? hostTokenStorage(host) : localTokenStorage(pageStorage(), scoped(SESSION_KEY));
+}
