@@ -1,0 +1,143 @@
+// Markup parser benchmarks: linearity on pathological inputs (the time for a ten times longer
+// text must be about ten times longer, never a hundred), and the speed on a corpus of ordinary
+// chat messages against markdown-it's parser doing comparable work in the same run.
+import MarkdownIt from 'markdown-it';
+import { formatRanges } from '../renderer/core/formatRanges';
+import { MAX_LENGTH, parse } from '../renderer/core/markup';
+import { msPerCall, seededRandom, timeRatio } from './harness';
+import type { BenchModule, Figure } from './harness';
+
+const SMALL = 10_000;
+const LARGE = 100_000;
+
+function fill(unit: string, n: number): string {
+  return unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
+}
+
+function randomMarkup(n: number): string {
+  const random = seededRandom(7);
+  const pieces = ['**', '__', '~~', '||', '`', '[', ']', '(', ')', '\\', 'http://', 'www.', ' ', 'a', '\n', '> ', '.', ',', 'я'];
+  let out = '';
+  while (out.length < n) out += pieces[Math.floor(random() * pieces.length)];
+  return out.slice(0, n);
+}
+
+/** Pathological inputs by size. */
+const CASES: [string, (n: number) => string][] = [
+  ['nested_openers', (n) => fill('**__~~||', n)],
+  ['unclosed_bold_words', (n) => fill('**a ', n)],
+  ['closed_nesting', (n) => fill('**__~~||x||~~__** ', n)],
+  ['unclosed_brackets', (n) => fill('[a](', n)],
+  ['open_brackets', (n) => fill('[', n)],
+  ['labels_without_address', (n) => fill('[a]', n)],
+  ['unclosed_backticks', (n) => fill('`a', n)],
+  ['backtick_runs', (n) => fill('``', n)],
+  ['star_run', (n) => fill('*', n)],
+  ['backslash_run', (n) => fill('\\', n)],
+  ['address_trim_tail', (n) => `${fill('http://a,', n / 2)}${fill(',', n / 2)}`],
+  ['address_paren_tail', (n) => `${fill('(http://a', n / 2)}${fill(')', n / 2)}`],
+  ['bold_over_addresses', (n) => `**${fill('http://a.test/**x ', n)}`],
+  ['unclosed_fences', (n) => fill('```a\n', n)],
+  ['quote_lines', (n) => fill('> **a\n', n)],
+  ['random_markup', randomMarkup],
+];
+
+function linearity(): Figure[] {
+  const figures: Figure[] = [];
+  for (const [name, make] of CASES) {
+    const small = make(SMALL);
+    const large = make(LARGE);
+    // The grammar itself, without the length cut-off that normally leaves such texts unparsed.
+    const ratio = timeRatio(() => parse(large, Number.POSITIVE_INFINITY), () => parse(small, Number.POSITIVE_INFINITY));
+    figures.push({ name: `linear.${name}`, ratio, note: `parse: ${LARGE} vs ${SMALL} characters, time ratio (linear ≈ 10, quadratic ≈ 100)` });
+  }
+  const over = fill('**a ', LARGE * 10);
+  figures.push({
+    name: 'linear.over_limit',
+    ratio: timeRatio(() => parse(over), () => parse(fill('**a ', LARGE))),
+    note: `parse of texts over the ${MAX_LENGTH} limit: ${LARGE * 10} vs ${LARGE} characters, time ratio (≈ 10 or less)`,
+  });
+  for (const [name, make] of [CASES[0], CASES[3], CASES[6], CASES[15]] as const) {
+    const small = make(MAX_LENGTH / 10);
+    const large = make(MAX_LENGTH);
+    figures.push({
+      name: `linear.ranges_${name}`,
+      ratio: timeRatio(() => formatRanges(large), () => formatRanges(small)),
+      note: `formatRanges: ${MAX_LENGTH} vs ${MAX_LENGTH / 10} characters, time ratio (linear ≈ 10, quadratic ≈ 100)`,
+    });
+  }
+  return figures;
+}
+
+const WORDS = [
+  'привет', 'да', 'нет', 'сегодня', 'завтра', 'встреча', 'отчёт', 'готов', 'посмотри', 'пожалуйста', 'спасибо', 'ок',
+  'the', 'build', 'is', 'green', 'deploy', 'after', 'lunch', 'ticket', 'review', 'merge', 'созвон', 'в', 'на', 'и',
+  'документ', 'таблица', 'клиент', 'задача', 'срок', 'пятница', '👍', '🙂', '2024', '15:30', 'Q3',
+];
+
+/** Ordinary chat messages: mostly plain sentences, some emphasis, code, links, quotes and code blocks. */
+export function chatCorpus(count: number, seed = 42): string[] {
+  const random = seededRandom(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const sentence = (): string => {
+    const words: string[] = [];
+    const length = 2 + Math.floor(random() * 14);
+    for (let i = 0; i < length; i++) {
+      let word = pick(WORDS);
+      const roll = random();
+      if (roll < 0.05) word = `**${word}**`;
+      else if (roll < 0.08) word = `__${word}__`;
+      else if (roll < 0.1) word = `\`${word}\``;
+      else if (roll < 0.11) word = `||${word}||`;
+      else if (roll < 0.12) word = `~~${word}~~`;
+      else if (roll < 0.14) word = `@${pick(['Анна', 'Иван', 'Ольга'])}`;
+      words.push(word);
+    }
+    const roll = random();
+    if (roll < 0.08) words.push(`https://portal.quorvel.test/tasks/${Math.floor(random() * 100000)}`);
+    else if (roll < 0.12) words.push(`[${pick(WORDS)}](https://docs.quorvel.test/d/${Math.floor(random() * 1000)})`);
+    else if (roll < 0.14) words.push('www.example.test.');
+    return `${words.join(' ')}${pick(['', '.', '!', '?', ')'])}`;
+  };
+  const messages: string[] = [];
+  for (let m = 0; m < count; m++) {
+    const roll = random();
+    if (roll < 0.05) messages.push(`> ${sentence()}\n${sentence()}`);
+    else if (roll < 0.08) messages.push(`${sentence()}\n\`\`\`js\nconst x = ${m};\nconsole.log(x * 2);\n\`\`\``);
+    else if (roll < 0.25) messages.push(`${sentence()}\n${sentence()}\n\n${sentence()}`);
+    else messages.push(sentence());
+  }
+  return messages;
+}
+
+function versusMarkdownIt(): Figure[] {
+  const corpus = chatCorpus(2000);
+  const md = new MarkdownIt({ linkify: true });
+  const env = {};
+  const ours = (): number => {
+    let n = 0;
+    for (const text of corpus) n += parse(text).length;
+    return n;
+  };
+  const theirs = (): number => {
+    let n = 0;
+    for (const text of corpus) n += md.parse(text, env).length;
+    return n;
+  };
+  const ratio = timeRatio(ours, theirs, 5, 100);
+  const perMessage = (msPerCall(ours, 100, 3) * 1000) / corpus.length;
+  return [
+    {
+      name: 'vs_markdown_it',
+      ratio,
+      note: `time of our parse / markdown-it parse (linkify) over ${corpus.length} chat messages; below 1 is faster (about ${perMessage.toFixed(1)} µs a message here)`,
+    },
+  ];
+}
+
+const markup: BenchModule = {
+  name: 'markup',
+  run: () => [...linearity(), ...versusMarkdownIt()],
+};
+
+export default markup;

@@ -1,0 +1,28 @@
+// `npm run bench`: runs every benchmark module below and prints one line per figure.
+// To add a benchmark, write bench/<name>.ts with a default export of type BenchModule
+// (see harness.ts) and add it to MODULES.
+import type { BenchModule, Figure } from './harness';
+import markup from './markup';
+
+const MODULES: BenchModule[] = [markup];
+
+function line(module: string, figure: Figure): string {
+  return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  let failed = false;
+  for (const module of MODULES) {
+    if (only.length > 0 && !only.includes(module.name)) continue;
+    try {
+      for (const figure of await module.run()) console.log(line(module.name, figure));
+    } catch (error) {
+      failed = true;
+      console.error(`${module.name}: failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();

@@ -1,0 +1,88 @@
+// Texts derived from a message's content that many screens share: the one-line preview (chat
+// list, notifications, drafts, reply bars), the text that "copy" takes, durations and sizes.
+import { isBotId } from './botIdentity';
+import { albumOf, parseContent } from './content';
+import type { ContentMessage } from './content';
+import { parse, plainText, preview, previewOf } from './markup';
+import { applyMentions, nameMentions } from './mentions';
+import type { MentionRecord } from './mentions';
+
+export const PREVIEW_FILES = 'Файлы';
+export const PREVIEW_ALBUM = 'Альбом';
+export const PREVIEW_STICKER = 'Стикер';
+export const PREVIEW_PHOTO = 'Фото';
+export const PREVIEW_VIDEO = 'Видео';
+export const PREVIEW_VOICE = 'Голосовое сообщение';
+export const PREVIEW_AUDIO = 'Аудио';
+export const PREVIEW_FILE = 'Файл';
+
+/** A function from a user id to the label of their mention, or nothing when unknown. */
+export type MentionLabel = (userId: string) => string | null | undefined;
+
+/** True when the message was written by a bot. */
+export function isBotMessage(msg: ContentMessage): boolean {
+  return isBotId(msg.senderId);
+}
+
+/** True for messages whose text is markup: text messages and every message of a bot. */
+export function hasMarkup(msg: ContentMessage): boolean {
+  return msg.type === 'TEXT' || isBotMessage(msg);
+}
+
+/** Minutes and seconds: 0:05, 1:30, 75:00. */
+export function formatDuration(seconds: number): string {
+  const s = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0;
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** A file size: "1023 Б", "2 КБ", "1,5 МБ". */
+export function formatSize(bytes: number): string {
+  const n = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
+  if (n < 1024) return `${Math.round(n)} Б`;
+  if (n < 1048576) return `${Math.round(n / 1024)} КБ`;
+  return `${(n / 1048576).toFixed(1).replace('.', ',')} МБ`;
+}
+
+function mentionList(msg: ContentMessage): MentionRecord[] | null {
+  return Array.isArray(msg.mentions) && msg.mentions.length > 0 ? (msg.mentions as MentionRecord[]) : null;
+}
+
+/** The one-line preview of a markup text, with mentions named by `mentionName` when given. */
+export function textPreview(text: string, mentions: readonly MentionRecord[] | null | undefined, mentionName?: MentionLabel | null): string {
+  if (mentionName && mentions && mentions.length > 0) {
+    return preview(nameMentions(applyMentions(parse(text), text, mentions), mentionName));
+  }
+  return previewOf(text);
+}
+
+/** The one-line preview of a message for lists, notifications and reply bars. */
+export function previewText(msg: ContentMessage, mentionName?: MentionLabel | null): string {
+  const album = albumOf(msg);
+  if (album && album.size > 1 && album.index < album.size) {
+    return msg.type === 'FILE' || msg.type === 'AUDIO' ? PREVIEW_FILES : PREVIEW_ALBUM;
+  }
+  const parsed = parseContent(msg);
+  switch (parsed.kind) {
+    case 'image':
+      return parsed.sticker ? PREVIEW_STICKER : PREVIEW_PHOTO;
+    case 'voice':
+      return `${PREVIEW_VOICE} \u00b7 ${formatDuration(parsed.duration)}`;
+    case 'file':
+      return `${parsed.audio ? PREVIEW_AUDIO : PREVIEW_FILE} \u00b7 ${parsed.name}`;
+    case 'video':
+      return PREVIEW_VIDEO;
+    case 'link':
+      return textPreview(parsed.text, mentionList(msg), mentionName) || parsed.url;
+    case 'text':
+      if (hasMarkup(msg)) return textPreview(parsed.text, mentionList(msg), mentionName);
+      return parsed.text.replace(/\s+/g, ' ').trim();
+  }
+}
+
+/** The text that "copy" puts on the clipboard, or undefined for pictures, files and other media. */
+export function copyableText(msg: ContentMessage): string | undefined {
+  const parsed = parseContent(msg);
+  if (parsed.kind === 'text') return hasMarkup(msg) ? plainText(parsed.text) : parsed.text;
+  if (parsed.kind === 'link') return plainText(parsed.text) || parsed.url;
+  return undefined;
+}

@@ -1,0 +1,290 @@
+import fc from 'fast-check';
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { scopedKey } from '../../common/serverAddress';
+import { EDIT_PREFIX, PREFIX, SAVE_DELAY, createDraftsStore, draftKey, onPageLeave, useDrafts } from './drafts';
+import type { DraftStorage, DraftsDeps } from './drafts';
+import { FakeClock } from './fakeClock.testing';
+
+const MAIN = 'https://messenger.quorvel.ru';
+const TEST = 'https://messenger-test.quorvel.ru';
+
+class MemoryStorage implements DraftStorage {
+  map = new Map<string, string>();
+  writes: string[] = [];
+  failing = false;
+  getItem(key: string): string | null {
+    if (this.failing) throw new Error('refused');
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.failing) throw new Error('quota');
+    this.writes.push(key);
+    this.map.set(key, value);
+  }
+  removeItem(key: string): void {
+    if (this.failing) throw new Error('refused');
+    this.map.delete(key);
+  }
+}
+
+interface Harness {
+  clock: FakeClock;
+  storage: MemoryStorage;
+  leave: () => void;
+  store: ReturnType<ReturnType<typeof createDraftsStore>>;
+}
+
+function harness(server = MAIN, storage = new MemoryStorage()): Harness {
+  setActivePinia(createPinia());
+  const clock = new FakeClock();
+  let leave = () => {};
+  const deps: DraftsDeps = {
+    storage: () => storage,
+    scoped: (key) => scopedKey(key, server, MAIN),
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+    onPageLeave: (flush) => {
+      leave = flush;
+      return () => {
+        leave = () => {};
+      };
+    },
+  };
+  const store = createDraftsStore(() => deps)();
+  return { clock, storage, leave: () => leave(), store };
+}
+
+const stored = (h: Harness, key: string) => JSON.parse(h.storage.map.get(key) ?? 'null');
+
+describe('setting drafts', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = harness();
+    h.store.loadDrafts('u1');
+  });
+
+  it('removes a blank draft without a reply, and keeps a blank one that replies', () => {
+    h.store.setDraft('c1', { text: 'hi' });
+    h.store.setDraft('c1', { text: ' \n ' });
+    expect(h.store.drafts.c1).toBeUndefined();
+    h.store.setDraft('c2', { text: '  ', replyToId: 'm1', replyQuote: 'q' });
+    expect(h.store.drafts.c2).toEqual({ text: '  ', replyToId: 'm1', replyQuote: 'q' });
+  });
+
+  it('clips a long quote and drops a quote without a reply', () => {
+    h.store.setDraft('c1', { text: 'x', replyToId: 'm1', replyQuote: 'a'.repeat(1200) });
+    expect(h.store.drafts.c1.replyQuote).toHaveLength(1000);
+    h.store.setDraft('c2', { text: 'x', replyQuote: 'q' });
+    expect(h.store.drafts.c2).toEqual({ text: 'x' });
+  });
+
+  it('writes once, 500 ms after the last of ten quick changes', () => {
+    for (let i = 0; i < 10; i++) {
+      h.store.setDraft('c1', { text: `typing ${i}` });
+      h.clock.advance(40);
+    }
+    expect(h.storage.writes).toEqual([]);
+    h.clock.advance(SAVE_DELAY);
+    expect(h.storage.writes).toEqual([`${PREFIX}u1`]);
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'typing 9' } });
+  });
+
+  it('schedules nothing for an equal draft or for removing a draft that does not exist', () => {
+    h.store.setDraft('c1', { text: 'a', mentions: [{ userId: 'u', offset: 0, length: 2 }] });
+    h.clock.advance(SAVE_DELAY);
+    h.store.setDraft('c1', { text: 'a', mentions: [{ userId: 'u', offset: 0, length: 2 }] });
+    h.store.setDraft('none', { text: '' });
+    h.store.setEditDraft('none', null);
+    expect(h.clock.timerCount).toBe(0);
+  });
+
+  it('removes the storage key with the last draft instead of writing an empty object', () => {
+    h.store.setDraft('c1', { text: 'a' });
+    h.store.setEditDraft('c1', { messageId: 'm1', text: '' });
+    h.clock.advance(SAVE_DELAY);
+    expect(h.storage.map.has(`${PREFIX}u1`)).toBe(true);
+    expect(stored(h, `${EDIT_PREFIX}u1`)).toEqual({ c1: { messageId: 'm1', text: '' } });
+    h.store.setDraft('c1', { text: '' });
+    h.store.setEditDraft('c1', null);
+    h.clock.advance(SAVE_DELAY);
+    expect(h.storage.map.has(`${PREFIX}u1`)).toBe(false);
+    expect(h.storage.map.has(`${EDIT_PREFIX}u1`)).toBe(false);
+  });
+
+  it('writes at once when the page goes away, so nothing typed is lost', () => {
+    h.store.setDraft('c1', { text: 'last words' });
+    h.leave();
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'last words' } });
+    expect(h.clock.timerCount).toBe(0);
+  });
+
+  it('keeps the drafts in memory when storage refuses a write', () => {
+    h.storage.failing = true;
+    h.store.setDraft('c1', { text: 'a' });
+    expect(() => h.clock.advance(SAVE_DELAY)).not.toThrow();
+    expect(h.store.drafts.c1).toEqual({ text: 'a' });
+    h.storage.failing = false;
+    h.store.flushDrafts();
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'a' } });
+  });
+
+  it('previews a draft for the chat list, naming mentions', () => {
+    h.store.setDraft('c1', { text: '**hi** @ann', mentions: [{ userId: 'u7', offset: 7, length: 4 }] });
+    h.store.setDraft('c2', { text: ' ', replyToId: 'm1' });
+    expect(h.store.draftPreview('c1', () => 'Анна')).toBe('hi Анна');
+    expect(h.store.draftPreview('c1')).toBe('hi @ann');
+    expect(h.store.draftPreview('c2')).toBe('');
+    expect(h.store.draftPreview('nothing')).toBe('');
+  });
+});
+
+describe('owners and servers', () => {
+  it('writes the first user’s drafts before switching, and shows only the second user’s', () => {
+    const h = harness();
+    h.storage.map.set(`${PREFIX}B`, JSON.stringify({ c9: { text: 'from B' } }));
+    h.store.loadDrafts('A');
+    h.store.setDraft('c1', { text: 'from A' });
+    h.store.loadDrafts('B');
+    expect(stored(h, `${PREFIX}A`)).toEqual({ c1: { text: 'from A' } });
+    expect(h.store.drafts).toEqual({ c9: { text: 'from B' } });
+    h.store.loadDrafts('A');
+    expect(h.store.drafts).toEqual({ c1: { text: 'from A' } });
+  });
+
+  it('loads stored drafts tolerantly: bad mention elements and bad entries dropped, bad JSON empties one map', () => {
+    const h = harness();
+    h.storage.map.set(
+      `${PREFIX}u1`,
+      JSON.stringify({
+        ok: { text: 'x', replyToId: 'm', replyQuote: ` ${'q'.repeat(1100)}`, mentions: [{ userId: 'a', offset: 0, length: 2 }, { userId: 1 }, 'x', { userId: 'b', offset: 1.5, length: 2 }] },
+        noText: { replyToId: 'm' },
+        quoteOnly: { text: 'y', replyQuote: 'q' },
+        junkMentions: { text: 'z', mentions: [null] },
+      }),
+    );
+    h.storage.map.set(`${EDIT_PREFIX}u1`, '{not json');
+    h.store.loadDrafts('u1');
+    expect(h.store.drafts).toEqual({
+      ok: { text: 'x', replyToId: 'm', replyQuote: 'q'.repeat(1000), mentions: [{ userId: 'a', offset: 0, length: 2 }] },
+      quoteOnly: { text: 'y' },
+      junkMentions: { text: 'z' },
+    });
+    expect(h.store.editDrafts).toEqual({});
+  });
+
+  it('keeps drafts of the main server and a test server apart', () => {
+    const storage = new MemoryStorage();
+    const main = harness(MAIN, storage);
+    main.store.loadDrafts('u1');
+    main.store.setDraft('c1', { text: 'main' });
+    main.store.flushDrafts();
+    const test = harness(TEST, storage);
+    test.store.loadDrafts('u1');
+    expect(test.store.drafts).toEqual({});
+    test.store.setDraft('c1', { text: 'test' });
+    test.store.flushDrafts();
+    expect([...storage.map.keys()].sort()).toEqual([`${PREFIX}u1`, `${PREFIX}u1@messenger-test.quorvel.ru`]);
+    const again = harness(MAIN, storage);
+    again.store.loadDrafts('u1');
+    expect(again.store.drafts).toEqual({ c1: { text: 'main' } });
+  });
+
+  it('deletes a user’s drafts on logout, in memory and in storage, and cancels the pending save', () => {
+    const h = harness();
+    h.store.loadDrafts('u1');
+    h.store.setDraft('c1', { text: 'a' });
+    h.store.flushDrafts();
+    h.store.setDraft('c1', { text: 'b' });
+    h.store.clearDrafts('u1');
+    h.clock.advance(SAVE_DELAY);
+    expect(h.store.owner).toBeNull();
+    expect(h.store.drafts).toEqual({});
+    expect(h.storage.map.size).toBe(0);
+  });
+
+  it('writes and keeps the drafts when loading nobody', () => {
+    const h = harness();
+    h.store.loadDrafts('u1');
+    h.store.setDraft('c1', { text: 'keep me' });
+    h.store.loadDrafts(null);
+    expect(h.store.drafts).toEqual({});
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'keep me' } });
+    h.store.setDraft('c2', { text: 'nobody owns this' });
+    h.store.flushDrafts();
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'keep me' } });
+  });
+
+  it('reads back after a reload exactly what was typed (model test)', () => {
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('set' as const), key: fc.constantFrom('a', 'b', 'a:t', 'thread:p'), text: fc.string({ maxLength: 8 }), reply: fc.option(fc.constantFrom('m1', 'm2'), { nil: undefined }) }),
+      fc.record({ kind: fc.constant('edit' as const), key: fc.constantFrom('a', 'b'), text: fc.option(fc.string({ maxLength: 8 }), { nil: null }) }),
+      fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 800 }) }),
+    );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 30 }), (ops) => {
+        const h = harness();
+        h.store.loadDrafts('u1');
+        for (const o of ops) {
+          if (o.kind === 'set') h.store.setDraft(o.key, { text: o.text, replyToId: o.reply, replyQuote: o.reply && 'quote' });
+          else if (o.kind === 'edit') h.store.setEditDraft(o.key, o.text === null ? null : { messageId: 'm', text: o.text });
+          else h.clock.advance(o.ms);
+        }
+        const typed = JSON.parse(JSON.stringify({ d: h.store.drafts, e: h.store.editDrafts }));
+        h.leave();
+        const reloaded = harness(MAIN, h.storage);
+        reloaded.store.loadDrafts('u1');
+        expect({ d: reloaded.store.drafts, e: reloaded.store.editDrafts }).toEqual(typed);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('page events', () => {
+  it('flushes on pagehide, beforeunload and when the page is hidden, until stopped', () => {
+    let calls = 0;
+    const stop = onPageLeave(() => calls++);
+    window.dispatchEvent(new Event('pagehide'));
+    window.dispatchEvent(new Event('beforeunload'));
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(calls).toBe(3);
+    stop();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(calls).toBe(3);
+  });
+
+  it('stops listening and writes when the store is disposed', () => {
+    const h = harness();
+    h.store.loadDrafts('u1');
+    h.store.setDraft('c1', { text: 'a' });
+    h.store.$dispose();
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'a' } });
+  });
+});
+
+describe('the page store', () => {
+  it('keeps drafts in the page local storage and writes them when the page hides', () => {
+    localStorage.clear();
+    setActivePinia(createPinia());
+    const drafts = useDrafts();
+    drafts.loadDrafts('u1');
+    drafts.setDraft('c1', { text: 'unsent' });
+    window.dispatchEvent(new Event('pagehide'));
+    // Without a host the page talks to the main server, whose keys are the bare keys.
+    expect(JSON.parse(localStorage.getItem(`${PREFIX}u1`) ?? 'null')).toEqual({ c1: { text: 'unsent' } });
+    drafts.$dispose();
+    localStorage.clear();
+  });
+});
+
+describe('draft keys', () => {
+  it.each([
+    [['c'], 'c'],
+    [['c', 't'], 'c:t'],
+    [['c', null, 'p'], 'thread:p'],
+  ] as const)('draftKey(%j) = %s', (args, key) => expect(draftKey(...(args as [string, string?, string?]))).toBe(key));
+});

@@ -1,0 +1,303 @@
+// The drafts store: the unsent message and the edit in progress of every conversation, for the
+// signed-in user, kept in local storage per user and server. Writes are debounced and flushed
+// when the page goes away, so nothing typed is lost.
+import { defineStore } from 'pinia';
+import { onScopeDispose, ref } from 'vue';
+import { previewText } from './contentText';
+import type { MentionLabel } from './contentText';
+import type { MentionRecord } from './mentions';
+import { draftQuote } from './quotes';
+import { scoped } from './servers';
+
+export const PREFIX = 'drafts:';
+export const EDIT_PREFIX = 'editDrafts:';
+export const SAVE_DELAY = 500;
+
+/** The draft of a new message. */
+export interface Draft {
+  text: string;
+  replyToId?: string;
+  replyQuote?: string;
+  mentions?: MentionRecord[];
+}
+
+/** The draft of an edit in progress. */
+export interface EditDraft {
+  messageId: string;
+  text: string;
+  mentions?: MentionRecord[];
+}
+
+export interface DraftInput {
+  text: string;
+  replyToId?: string | null;
+  replyQuote?: string | null;
+  mentions?: readonly MentionRecord[] | null;
+}
+
+export interface EditInput {
+  messageId: string;
+  text: string;
+  mentions?: readonly MentionRecord[] | null;
+}
+
+export type DraftStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export interface DraftsDeps {
+  storage: () => DraftStorage | undefined;
+  /** The storage key scoped to the page's server. */
+  scoped: (key: string) => string;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (id: unknown) => void;
+  /** Calls `flush` whenever the page is about to go away; gives the function that stops it. */
+  onPageLeave: (flush: () => void) => () => void;
+}
+
+function pageStorage(): DraftStorage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Page events after which the page may be gone: pagehide, beforeunload, and being hidden. */
+export function onPageLeave(flush: () => void): () => void {
+  const win = typeof window === 'undefined' ? undefined : window;
+  const doc = typeof document === 'undefined' ? undefined : document;
+  const onHidden = (): void => {
+    if (doc?.visibilityState === 'hidden') flush();
+  };
+  win?.addEventListener('pagehide', flush);
+  win?.addEventListener('beforeunload', flush);
+  doc?.addEventListener('visibilitychange', onHidden);
+  return () => {
+    win?.removeEventListener('pagehide', flush);
+    win?.removeEventListener('beforeunload', flush);
+    doc?.removeEventListener('visibilitychange', onHidden);
+  };
+}
+
+/** The page's own dependencies of the drafts store. */
+export function pageDraftsDeps(): DraftsDeps {
+  return {
+    storage: pageStorage,
+    scoped,
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+    onPageLeave,
+  };
+}
+
+/** Mention records of a stored or given list: only well-typed ones; undefined when none is left. */
+export function cleanMentions(raw: unknown): MentionRecord[] | undefined {
+  if (!Array.isArray(raw)) return undefined;
+  const out: MentionRecord[] = [];
+  for (const m of raw) {
+    if (typeof m !== 'object' || m === null) continue;
+    const { userId, offset, length } = m as Record<string, unknown>;
+    if (typeof userId === 'string' && Number.isInteger(offset) && Number.isInteger(length)) {
+      out.push({ userId, offset: offset as number, length: length as number });
+    }
+  }
+  return out.length > 0 ? out : undefined;
+}
+
+function readMap(storage: DraftStorage | undefined, key: string): Record<string, unknown> {
+  try {
+    const raw = storage?.getItem(key);
+    if (raw == null) return {};
+    const value: unknown = JSON.parse(raw);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeMap(storage: DraftStorage | undefined, key: string, map: Record<string, unknown>): void {
+  try {
+    if (Object.keys(map).length === 0) storage?.removeItem(key);
+    else storage?.setItem(key, JSON.stringify(map));
+  } catch {
+    // A full or refused storage keeps the drafts in memory; the next write tries again.
+  }
+}
+
+function makeDraft(input: DraftInput): Draft | null {
+  const text = typeof input?.text === 'string' ? input.text : '';
+  const replyToId = typeof input?.replyToId === 'string' && input.replyToId !== '' ? input.replyToId : undefined;
+  if (text.trim() === '' && !replyToId) return null;
+  const draft: Draft = { text };
+  if (replyToId) {
+    draft.replyToId = replyToId;
+    const quote = draftQuote(replyToId, input.replyQuote);
+    if (quote !== undefined) draft.replyQuote = quote;
+  }
+  const mentions = cleanMentions(input.mentions);
+  if (mentions) draft.mentions = mentions;
+  return draft;
+}
+
+function makeEdit(input: EditInput): EditDraft | null {
+  if (typeof input?.messageId !== 'string') return null;
+  const edit: EditDraft = { messageId: input.messageId, text: typeof input.text === 'string' ? input.text : '' };
+  const mentions = cleanMentions(input.mentions);
+  if (mentions) edit.mentions = mentions;
+  return edit;
+}
+
+function sameDraft(a: Draft | undefined, b: Draft): boolean {
+  return (
+    !!a &&
+    a.text === b.text &&
+    a.replyToId === b.replyToId &&
+    a.replyQuote === b.replyQuote &&
+    JSON.stringify(a.mentions ?? null) === JSON.stringify(b.mentions ?? null)
+  );
+}
+
+function sameEdit(a: EditDraft | undefined, b: EditDraft): boolean {
+  return !!a && a.messageId === b.messageId && a.text === b.text && JSON.stringify(a.mentions ?? null) === JSON.stringify(b.mentions ?? null);
+}
+
+/** The key of a conversation's draft: the chat, a forum topic other than General, or a post's comment thread. */
+export function draftKey(chatId: string, topicId?: string | null, threadPostId?: string | null): string {
+  if (threadPostId) return `thread:${threadPostId}`;
+  return topicId ? `${chatId}:${topicId}` : chatId;
+}
+
+/** The drafts store ("drafts") bound to the given dependencies. */
+export function createDraftsStore(makeDeps: () => DraftsDeps) {
+  return defineStore('drafts', () => {
+    const deps = makeDeps();
+    const drafts = ref<Record<string, Draft>>({});
+    const editDrafts = ref<Record<string, EditDraft>>({});
+    const owner = ref<string | null>(null);
+    let timer: unknown = null;
+
+    function cancelSave(): void {
+      if (timer !== null) deps.clearTimeout(timer);
+      timer = null;
+    }
+
+    function scheduleSave(): void {
+      cancelSave();
+      timer = deps.setTimeout(() => {
+        timer = null;
+        flushDrafts();
+      }, SAVE_DELAY);
+    }
+
+    /** Writes both maps of the owner now. */
+    function flushDrafts(): void {
+      cancelSave();
+      const user = owner.value;
+      if (!user) return;
+      const storage = deps.storage();
+      writeMap(storage, deps.scoped(PREFIX + user), drafts.value);
+      writeMap(storage, deps.scoped(EDIT_PREFIX + user), editDrafts.value);
+    }
+
+    /** Stores, replaces or removes the draft of a new message. */
+    function setDraft(key: string, input: DraftInput): void {
+      const next = makeDraft(input);
+      const current = drafts.value[key];
+      if (!next) {
+        if (current === undefined) return;
+        delete drafts.value[key];
+      } else {
+        if (sameDraft(current, next)) return;
+        drafts.value[key] = next;
+      }
+      scheduleSave();
+    }
+
+    /** Stores, replaces or removes (with null) the draft of an edit. */
+    function setEditDraft(key: string, input: EditInput | null | undefined): void {
+      const next = input ? makeEdit(input) : null;
+      const current = editDrafts.value[key];
+      if (!next) {
+        if (current === undefined) return;
+        delete editDrafts.value[key];
+      } else {
+        if (sameEdit(current, next)) return;
+        editDrafts.value[key] = next;
+      }
+      scheduleSave();
+    }
+
+    /** Makes the user the owner and loads their drafts (the previous owner's are written first). */
+    function loadDrafts(userId: string | null | undefined): void {
+      const next = userId || null;
+      if (next === owner.value) return;
+      flushDrafts();
+      owner.value = next;
+      drafts.value = {};
+      editDrafts.value = {};
+      if (!next) return;
+      const storage = deps.storage();
+      const edits: Record<string, EditDraft> = {};
+      for (const [key, raw] of Object.entries(readMap(storage, deps.scoped(EDIT_PREFIX + next)))) {
+        const e = raw as Record<string, unknown> | null;
+        if (typeof e !== 'object' || e === null || typeof e.text !== 'string' || typeof e.messageId !== 'string') continue;
+        const edit: EditDraft = { messageId: e.messageId, text: e.text };
+        const mentions = cleanMentions(e.mentions);
+        if (mentions) edit.mentions = mentions;
+        edits[key] = edit;
+      }
+      const chats: Record<string, Draft> = {};
+      for (const [key, raw] of Object.entries(readMap(storage, deps.scoped(PREFIX + next)))) {
+        const d = raw as Record<string, unknown> | null;
+        if (typeof d !== 'object' || d === null || typeof d.text !== 'string') continue;
+        const draft: Draft = { text: d.text };
+        if (typeof d.replyToId === 'string' && d.replyToId !== '') {
+          draft.replyToId = d.replyToId;
+          const quote = draftQuote(d.replyToId, d.replyQuote);
+          if (quote !== undefined) draft.replyQuote = quote;
+        }
+        const mentions = cleanMentions(d.mentions);
+        if (mentions) draft.mentions = mentions;
+        chats[key] = draft;
+      }
+      editDrafts.value = edits;
+      drafts.value = chats;
+    }
+
+    /** Deletes the user's drafts: in memory when they are the owner, and in storage. */
+    function clearDrafts(userId: string): void {
+      if (!userId) return;
+      if (userId === owner.value) {
+        cancelSave();
+        owner.value = null;
+        drafts.value = {};
+        editDrafts.value = {};
+      }
+      const storage = deps.storage();
+      for (const key of [PREFIX + userId, EDIT_PREFIX + userId]) {
+        try {
+          storage?.removeItem(deps.scoped(key));
+        } catch {
+          // Nothing more can be done for a refused storage.
+        }
+      }
+    }
+
+    /** The one-line preview of a chat draft for the chat list, or the empty text. */
+    function draftPreview(key: string, mentionLabel?: MentionLabel | null): string {
+      const draft = drafts.value[key];
+      if (!draft || draft.text.trim() === '') return '';
+      return previewText({ type: 'TEXT', content: draft.text, mentions: draft.mentions }, mentionLabel);
+    }
+
+    const stopLeave = deps.onPageLeave(flushDrafts);
+    onScopeDispose(() => {
+      stopLeave();
+      flushDrafts();
+    });
+
+    return { drafts, editDrafts, owner, setDraft, setEditDraft, loadDrafts, flushDrafts, clearDrafts, draftPreview };
+  });
+}
+
+/** The page's drafts store ("drafts"). */
+export const useDrafts = createDraftsStore(pageDraftsDeps);

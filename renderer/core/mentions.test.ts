@@ -1,0 +1,205 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { parse } from './markup';
+import {
+  MENTION_ALL,
+  ambiguousNames,
+  applyMentions,
+  cloneBlocks,
+  insertMention,
+  memberMatches,
+  mentionName,
+  mentionQuery,
+  mentionToDelete,
+  mentionsForSend,
+  mentionsUser,
+  nameMentions,
+  shiftMentions,
+} from './mentions';
+import type { MentionRecord } from './mentions';
+
+const m = (offset: number, length: number, userId = 'u1'): MentionRecord => ({ userId, offset, length });
+const mention = (v: string, userId = 'u1') => ({ t: 'mention', v, userId });
+const text = (v: string) => ({ t: 'text', v });
+
+function lay(raw: string, records: MentionRecord[]) {
+  return applyMentions(parse(raw), raw, records);
+}
+
+describe('applyMentions', () => {
+  it.each<[string, string, MentionRecord[]]>([
+    ['offset on a character other than "@"', 'hi @Ann', [m(2, 4)]],
+    ['length 1', 'hi @Ann', [m(3, 1)]],
+    ['passing the end of the text', 'hi @Ann', [m(3, 5)]],
+    ['inside a link label', '[@Ann](https://x.test)', [m(1, 4)]],
+    ['inside inline code', '`@Ann`', [m(1, 4)]],
+    ['a later occurrence beyond the bound', '[@Ann](https://x.test) @Ann', [m(1, 4)]],
+    ['a name partly formatted', '@An**n**', [m(0, 8)]],
+    ['non-integer offset from the server', '@Ann', [{ userId: 'u1', offset: 0.5, length: 4 }]],
+  ])('lays nothing for %s and gives back the same blocks', (_name, raw, records) => {
+    const blocks = parse(raw);
+    expect(applyMentions(blocks, raw, records)).toBe(blocks);
+  });
+
+  it('lays a mention inside bold into the bold node, leaving the parsed blocks untouched', () => {
+    const raw = 'x **hi @Ann!**';
+    const blocks = parse(raw);
+    const before = JSON.stringify(blocks);
+    expect(applyMentions(blocks, raw, [m(7, 4)])).toEqual([
+      { t: 'p', c: [text('x '), { t: 'b', c: [text('hi '), mention('@Ann'), text('!')] }] },
+    ]);
+    expect(JSON.stringify(blocks)).toBe(before);
+  });
+
+  it.each([
+    ['in order', [m(0, 4, 'a'), m(5, 4, 'b')]],
+    ['in reverse order', [m(5, 4, 'b'), m(0, 4, 'a')]],
+  ])('lays two mentions of the same name given %s', (_name, records) => {
+    expect(lay('@Ann @Ann', records)).toEqual([{ t: 'p', c: [mention('@Ann', 'a'), text(' '), mention('@Ann', 'b')] }]);
+  });
+
+  it('is not stopped by a carriage return and line feed before the mention, nor by markup before it', () => {
+    expect(lay('a\r\nb @Ann', [m(5, 4)])).toEqual([{ t: 'p', c: [text('a\nb '), mention('@Ann')] }]);
+    expect(lay('**a** `c` @Ann', [m(10, 4)])).toEqual([{ t: 'p', c: [{ t: 'b', c: [text('a')] }, text(' '), { t: 'code', v: 'c' }, text(' '), mention('@Ann')] }]);
+  });
+
+  it('counts the line feed between blocks and the text of a code block', () => {
+    const raw = '```\ncode\n```\n@Ann';
+    expect(lay(raw, [m(13, 4)])).toEqual([{ t: 'pre', v: 'code' }, { t: 'p', c: [mention('@Ann')] }]);
+  });
+});
+
+describe('naming and matching users', () => {
+  it('replaces a mention by its user name and keeps it when the name does not resolve', () => {
+    const blocks = lay('@a @b', [m(0, 2, 'A'), m(3, 2, 'B')]);
+    const named = nameMentions(blocks, (id) => (id === 'A' ? ' @@Анна ' : undefined));
+    expect(named).toEqual([{ t: 'p', c: [mention('Анна', 'A'), text(' '), mention('@b', 'B')] }]);
+  });
+
+  it.each([
+    ['  @@Ann  ', 'Ann'],
+    ['@', undefined],
+    ['\ufeff', undefined],
+    [42, undefined],
+  ])('mentionName(%j) = %j', (input, out) => expect(mentionName(input)).toBe(out));
+
+  it.each<[MentionRecord[] | undefined, string | undefined, boolean]>([
+    [[m(0, 2, MENTION_ALL)], 'me', true],
+    [[m(0, 2, 'ABC')], 'abc', true],
+    [[m(0, 2, 'x')], 'abc', false],
+    [[], 'abc', false],
+    [[m(0, 2, 'abc')], undefined, false],
+    [undefined, 'abc', false],
+  ])('mentionsUser(%j, %j) = %s', (list, user, out) => expect(mentionsUser(list, user)).toBe(out));
+
+  it('copies blocks deeply', () => {
+    const blocks = parse('**a** b\n```\nc\n```');
+    const copy = cloneBlocks(blocks);
+    expect(copy).toEqual(blocks);
+    (copy[0] as { c: { c: { v: string }[] }[] }).c[0].c[0].v = 'changed';
+    expect(blocks).toEqual(parse('**a** b\n```\nc\n```'));
+  });
+});
+
+describe('mentionQuery', () => {
+  it.each<[string, number | undefined, { from: number; query: string } | null]>([
+    ['hi @an', undefined, { from: 3, query: 'an' }],
+    ['mail@x', undefined, null],
+    ['@ x', undefined, null],
+    [`@${'a'.repeat(33)}`, undefined, null],
+    [`@${'a'.repeat(32)}`, undefined, { from: 0, query: 'a'.repeat(32) }],
+    ['@anna petrova', undefined, { from: 0, query: 'anna petrova' }],
+    ['@an\nna', undefined, null],
+    ['@', undefined, { from: 0, query: '' }],
+    ['x\u00a0@an', undefined, { from: 2, query: 'an' }],
+    ['hi @an there', 6, { from: 3, query: 'an' }],
+  ])('%j at %s', (t, caret, out) => expect(mentionQuery(t, caret ?? t.length)).toEqual(out));
+});
+
+describe('editing with mentions', () => {
+  it('inserts a mention in place of the query', () => {
+    expect(insertMention('hi @an', [], 3, 6, 'u1', 'Anna')).toEqual({ text: 'hi @Anna ', ranges: [m(3, 5)], caret: 9 });
+    expect(insertMention('hi @an', [], 3, 6, 'u1', '@Anna').text).toBe('hi @Anna ');
+  });
+
+  it('keeps earlier and later mentions when inserting between them, sorted by offset', () => {
+    const before = '@A x @ @B';
+    const out = insertMention(before, [m(7, 2, 'b'), m(0, 2, 'a')], 5, 6, 'c', 'Cy');
+    expect(out.text).toBe('@A x @Cy  @B');
+    expect(out.ranges).toEqual([m(0, 2, 'a'), m(5, 3, 'c'), m(10, 2, 'b')]);
+  });
+
+  it.each<[string, string, string, MentionRecord[]]>([
+    ['typing before moves it', '@Ann', 'x@Ann', [m(1, 4)]],
+    ['typing inside drops it', '@Ann', '@Axnn', []],
+    ['deleting its "@" drops it', '@Ann', 'Ann', []],
+    ['typing right after keeps it', '@Ann', '@Annx', [m(0, 4)]],
+    ['a repeated character is not mistaken for the edit', '@Ann aa', '@Ann aaa', [m(0, 4)]],
+    ['deleting all text drops it', '@Ann', '', []],
+  ])('%s', (_name, old, next, out) => {
+    expect(shiftMentions(old, next, [m(0, 4)])).toEqual(out);
+  });
+
+  it('gives a copy when nothing changed', () => {
+    const list = [m(0, 4)];
+    const out = shiftMentions('@Ann', '@Ann', list);
+    expect(out).toEqual(list);
+    expect(out).not.toBe(list);
+  });
+
+  it('never leaves a record that does not start at "@" or passes the end', () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 20 }), fc.string({ maxLength: 20 }), fc.nat(20), fc.integer({ min: 1, max: 6 }), (old, next, at, len) => {
+        const raw = old.slice(0, at) + '@' + old.slice(at);
+        for (const r of shiftMentions(raw, next, [m(Math.min(at, old.length), len)])) {
+          expect(next[r.offset]).toBe('@');
+          expect(r.offset + r.length).toBeLessThanOrEqual(next.length);
+        }
+      }),
+    );
+  });
+
+  it.each<[number, string, MentionRecord | null]>([
+    [6, 'Backspace', m(2, 4)],
+    [2, 'Backspace', null],
+    [2, 'Delete', m(2, 4)],
+    [6, 'Delete', null],
+  ])('caret %s with %s', (caret, key, out) => expect(mentionToDelete([m(2, 4)], caret, key)).toEqual(out));
+});
+
+describe('mentionsForSend', () => {
+  it('moves every offset back by the trimmed length and drops what no longer fits', () => {
+    expect(mentionsForSend('@A @B', [m(5, 2, 'b'), m(2, 2, 'a'), m(9, 2, 'gone')], 2)).toEqual([m(0, 2, 'a'), m(3, 2, 'b')]);
+  });
+
+  it('sends at most 50, the first by offset', () => {
+    const raw = '@a '.repeat(51);
+    const list = Array.from({ length: 51 }, (_, i) => m((50 - i) * 3, 2, `u${50 - i}`));
+    const out = mentionsForSend(raw, list) as MentionRecord[];
+    expect(out).toHaveLength(50);
+    expect(out[0]).toEqual(m(0, 2, 'u0'));
+    expect(out[49]).toEqual(m(147, 2, 'u49'));
+  });
+
+  it('gives no value when nothing is left', () => {
+    expect(mentionsForSend('no mentions', [m(0, 2)])).toBeUndefined();
+    expect(mentionsForSend('x', [])).toBeUndefined();
+  });
+});
+
+describe('memberMatches and ambiguousNames', () => {
+  it.each<[(string | undefined)[], string, boolean]>([
+    [['Ёлкин'], 'елк', true],
+    [['Anna-Maria'], 'maria', true],
+    [['Anna'], '   ', true],
+    [['Петров'], 'етр', false],
+    [[undefined, '', 'Иван (отдел продаж)'], 'отдел', true],
+    [['Ann Lee'], 'ann l', true],
+    [['«Бот»'], 'бот', true],
+    [['Анна'], 'АНН', true],
+  ])('%j matches %j: %s', (fields, q, out) => expect(memberMatches(fields, q)).toBe(out));
+
+  it('finds namesakes after trimming and folding', () => {
+    expect(ambiguousNames(['Anna', 'anna ', 'Bob', 'Семён', 'семен'])).toEqual(new Set(['Anna', 'anna ', 'Семён', 'семен']));
+  });
+});

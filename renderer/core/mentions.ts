@@ -1,0 +1,275 @@
+// Mentions: records that tie stretches of a message text to user ids, laid into parsed text
+// for display, kept in step with the composer's edits, and member matching for the picker.
+import type { Block, InlineNode, TextNode } from './markup';
+
+/** User id of the mention of every member. */
+export const MENTION_ALL = 'all';
+/** Text of the mention of every member. */
+export const MENTION_ALL_LABEL = '@все';
+/** Most records sent with one message. */
+export const MAX_MENTIONS = 50;
+/** Longest name query after "@" that opens the member picker. */
+export const MAX_QUERY = 32;
+
+/** A mention: `offset` and `length` in UTF-16 code units of the raw text, starting at its "@". */
+export interface MentionRecord {
+  userId: string;
+  offset: number;
+  length: number;
+}
+
+export interface MentionQuery {
+  from: number;
+  query: string;
+}
+
+export interface MentionInsert {
+  text: string;
+  ranges: MentionRecord[];
+  caret: number;
+}
+
+const ORDINARY_SPACE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
+const TRIM_START = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/;
+const TRIM_END = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/;
+const WORD_SEPARATORS = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff.,\u00b7()\u00ab\u00bb"-]+/;
+
+function trim(text: string): string {
+  return text.replace(TRIM_START, '').replace(TRIM_END, '');
+}
+
+function isRecordShape(m: unknown): m is MentionRecord {
+  const r = m as MentionRecord | null;
+  return (
+    typeof r === 'object' && r !== null && typeof r.userId === 'string' && Number.isInteger(r.offset) && Number.isInteger(r.length)
+  );
+}
+
+/** True when the record lies inside the text and starts at an "@". */
+export function isWellFormed(m: MentionRecord, text: string): boolean {
+  return isRecordShape(m) && m.offset >= 0 && m.length >= 0 && m.offset + m.length <= text.length && text[m.offset] === '@';
+}
+
+function byOffset(list: MentionRecord[]): MentionRecord[] {
+  return list.sort((a, b) => a.offset - b.offset);
+}
+
+/** A deep copy of inline nodes. */
+export function cloneInline(nodes: readonly InlineNode[]): InlineNode[] {
+  return nodes.map((n) => ('c' in n && n.c ? ({ ...n, c: cloneInline(n.c) } as InlineNode) : { ...n }));
+}
+
+/** A deep copy of blocks ("pre" blocks are flat). */
+export function cloneBlocks(blocks: readonly Block[]): Block[] {
+  return blocks.map((b) => (b.t !== 'pre' && b.c ? { ...b, c: cloneInline(b.c) } : { ...b }));
+}
+
+interface Candidate {
+  node: TextNode;
+  start: number;
+}
+
+interface Hit {
+  start: number;
+  end: number;
+  userId: string;
+}
+
+function collectCandidates(blocks: readonly Block[]): Candidate[] {
+  const out: Candidate[] = [];
+  let visible = 0;
+  const walk = (nodes: readonly InlineNode[] | undefined, inLink: boolean): void => {
+    for (const node of nodes ?? []) {
+      if (node.t === 'text') {
+        if (!inLink) out.push({ node, start: visible });
+        visible += node.v.length;
+      } else if (node.t === 'code' || node.t === 'mention') visible += node.v.length;
+      else walk(node.c, inLink || node.t === 'link');
+    }
+  };
+  blocks.forEach((block, i) => {
+    if (i > 0) visible += 1;
+    if (block.t === 'pre') visible += (block.v ?? '').length;
+    else walk(block.c, false);
+  });
+  return out;
+}
+
+function splitText(node: TextNode, hits: Hit[]): InlineNode[] {
+  const out: InlineNode[] = [];
+  let at = 0;
+  for (const hit of hits) {
+    if (hit.start > at) out.push({ t: 'text', v: node.v.slice(at, hit.start) });
+    out.push({ t: 'mention', v: node.v.slice(hit.start, hit.end), userId: hit.userId });
+    at = hit.end;
+  }
+  if (at < node.v.length) out.push({ t: 'text', v: node.v.slice(at) });
+  return out;
+}
+
+/** Blocks of `parse(text)` with mention nodes laid in; the very same blocks when nothing is laid. */
+export function applyMentions(blocks: Block[], text: string, mentions: readonly MentionRecord[] | null | undefined): Block[] {
+  if (!Array.isArray(mentions) || mentions.length === 0 || blocks.length === 0 || typeof text !== 'string') return blocks;
+  const records = byOffset(mentions.filter(isRecordShape));
+  const candidates = collectCandidates(blocks);
+  const hits = new Map<number, Hit[]>();
+  let cursor = 0;
+  let cursorPos = 0;
+  for (const rec of records) {
+    if (rec.length < 2 || !isWellFormed(rec, text)) continue;
+    const needle = text.slice(rec.offset, rec.offset + rec.length);
+    for (let c = cursor; c < candidates.length; c++) {
+      const cand = candidates[c];
+      // A later occurrence can only lie further right, beyond what markup removal allows.
+      if (cand.start > rec.offset) break;
+      const index = cand.node.v.indexOf(needle, c === cursor ? cursorPos : 0);
+      if (index < 0) continue;
+      if (cand.start + index > rec.offset) break;
+      const list = hits.get(c) ?? [];
+      list.push({ start: index, end: index + needle.length, userId: rec.userId });
+      hits.set(c, list);
+      cursor = c;
+      cursorPos = index + needle.length;
+      break;
+    }
+  }
+  if (hits.size === 0) return blocks;
+  let counter = 0;
+  const rebuild = (nodes: readonly InlineNode[], inLink: boolean): InlineNode[] => {
+    const out: InlineNode[] = [];
+    for (const node of nodes) {
+      if (node.t === 'text') {
+        const mine = inLink ? undefined : hits.get(counter++);
+        out.push(...(mine ? splitText(node, mine) : [{ ...node }]));
+      } else if ('c' in node && node.c) out.push({ ...node, c: rebuild(node.c, inLink || node.t === 'link') } as InlineNode);
+      else out.push({ ...node });
+    }
+    return out;
+  };
+  return blocks.map((b) => (b.t !== 'pre' && b.c ? { ...b, c: rebuild(b.c, false) } : { ...b }));
+}
+
+/** The name of a mention: trimmed, without leading "@"; undefined when nothing is left. */
+export function mentionName(name: unknown): string | undefined {
+  if (typeof name !== 'string') return undefined;
+  const out = trim(trim(name).replace(/^@+/, ''));
+  return out === '' ? undefined : out;
+}
+
+/** Blocks with each mention's text replaced by its user's name; unresolved mentions keep their text. */
+export function nameMentions(blocks: Block[], resolve: (userId: string) => string | null | undefined): Block[] {
+  const rename = (nodes: readonly InlineNode[]): InlineNode[] =>
+    nodes.map((node) => {
+      if (node.t === 'mention') {
+        const name = mentionName(resolve(node.userId));
+        return name === undefined ? { ...node } : { ...node, v: name };
+      }
+      return 'c' in node && node.c ? ({ ...node, c: rename(node.c) } as InlineNode) : { ...node };
+    });
+  return blocks.map((b) => (b.t !== 'pre' && b.c ? { ...b, c: rename(b.c) } : { ...b }));
+}
+
+/** True when the mentions name every member or this user (ids compared ignoring case). */
+export function mentionsUser(mentions: readonly MentionRecord[] | null | undefined, userId: string | null | undefined): boolean {
+  if (!Array.isArray(mentions) || !userId) return false;
+  const me = userId.toLowerCase();
+  return mentions.some((m) => typeof m?.userId === 'string' && (m.userId === MENTION_ALL || m.userId.toLowerCase() === me));
+}
+
+/** The member picker's query at the caret: the "@" position and the text after it, or null. */
+export function mentionQuery(text: string, caret: number): MentionQuery | null {
+  caret = Math.min(Math.max(0, caret), text.length);
+  const stop = Math.max(0, caret - (MAX_QUERY + 1));
+  for (let i = caret - 1; i >= stop; i--) {
+    const ch = text[i];
+    if (ch === '\n') return null;
+    if (ch !== '@') continue;
+    if (i > 0 && !ORDINARY_SPACE.test(text[i - 1])) return null;
+    const query = text.slice(i + 1, caret);
+    return query.startsWith(' ') ? null : { from: i, query };
+  }
+  return null;
+}
+
+/** The records of `old` carried over to `next` after any edit; records the edit touched are dropped. */
+export function shiftMentions(old: string, next: string, ranges: readonly MentionRecord[]): MentionRecord[] {
+  if (ranges.length === 0 || old === next) return ranges.map((r) => ({ ...r }));
+  const shorter = Math.min(old.length, next.length);
+  let prefix = 0;
+  while (prefix < shorter && old.charCodeAt(prefix) === next.charCodeAt(prefix)) prefix++;
+  let suffix = 0;
+  while (suffix < shorter - prefix && old.charCodeAt(old.length - 1 - suffix) === next.charCodeAt(next.length - 1 - suffix)) suffix++;
+  const editEnd = old.length - suffix;
+  const shift = next.length - old.length;
+  const out: MentionRecord[] = [];
+  for (const r of ranges) {
+    if (r.offset + r.length <= prefix) out.push({ ...r });
+    else if (r.offset >= editEnd) out.push({ ...r, offset: r.offset + shift });
+  }
+  return out.filter((r) => r.offset >= 0 && r.offset + r.length <= next.length && next[r.offset] === '@');
+}
+
+/** Replaces the query [from, caret) with the mention of a user and a space after it. */
+export function insertMention(
+  text: string,
+  ranges: readonly MentionRecord[],
+  from: number,
+  caret: number,
+  userId: string,
+  label: string,
+): MentionInsert {
+  const token = `@${label.replace(/^@+/, '')}`;
+  const next = `${text.slice(0, from)}${token} ${text.slice(caret)}`;
+  const moved = shiftMentions(text, next, ranges);
+  moved.push({ userId, offset: from, length: token.length });
+  return { text: next, ranges: byOffset(moved), caret: from + token.length + 1 };
+}
+
+/** The record that one press of Backspace (or Delete) at the caret removes whole, or null. */
+export function mentionToDelete(ranges: readonly MentionRecord[], caret: number, pressed: string): MentionRecord | null {
+  const back = pressed === 'Backspace';
+  return (
+    ranges.find((r) => (back ? r.offset < caret && caret <= r.offset + r.length : r.offset <= caret && caret < r.offset + r.length)) ??
+    null
+  );
+}
+
+/** The records to send with the trimmed text, at most MAX_MENTIONS by offset; undefined when none. */
+export function mentionsForSend(
+  text: string,
+  ranges: readonly MentionRecord[] | null | undefined,
+  trimStart = 0,
+): MentionRecord[] | undefined {
+  if (!Array.isArray(ranges)) return undefined;
+  const out = byOffset(
+    ranges
+      .filter(isRecordShape)
+      .map((r) => ({ userId: r.userId, offset: r.offset - trimStart, length: r.length }))
+      .filter((r) => isWellFormed(r, text)),
+  ).slice(0, MAX_MENTIONS);
+  return out.length > 0 ? out : undefined;
+}
+
+/** Lower case with "ё" read as "е", for searching names. */
+export function foldSearch(text: string): string {
+  return text.toLowerCase().replace(/ё/g, 'е');
+}
+
+/** Whether a member (its name, display name, login, position…) matches the picker's query. */
+export function memberMatches(fields: readonly (string | null | undefined)[], query: string): boolean {
+  const q = foldSearch(trim(query ?? ''));
+  if (q === '') return true;
+  return fields.some((field) => {
+    if (typeof field !== 'string' || field === '') return false;
+    const folded = foldSearch(field);
+    return folded.startsWith(q) || folded.split(WORD_SEPARATORS).some((word) => word !== '' && word.startsWith(q));
+  });
+}
+
+/** The names that more than one member shares once trimmed and folded. */
+export function ambiguousNames(names: readonly string[]): Set<string> {
+  const counts = new Map<string, number>();
+  const form = (name: string) => foldSearch(trim(name));
+  for (const name of names) counts.set(form(name), (counts.get(form(name)) ?? 0) + 1);
+  return new Set(names.filter((name) => (counts.get(form(name)) ?? 0) > 1));
+}

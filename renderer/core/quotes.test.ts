@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { QUOTE_MAX, clipQuote, draftQuote, findQuoteSpan, quoteAfterFailure, quoteOf, replyBlockText } from './quotes';
+
+const words = (n: number) => Array.from({ length: n }, () => 'word').join(' ');
+
+describe('clipQuote', () => {
+  it.each<[string, string, string]>([
+    ['exactly the limit stays whole', 'a'.repeat(QUOTE_MAX), 'a'.repeat(QUOTE_MAX)],
+    ['a space at the 1001st code point cuts there', `${'a'.repeat(999)}  b`, 'a'.repeat(999)],
+    ['a word across the limit is left out', `${'a'.repeat(995)} bcdefgh`, 'a'.repeat(995)],
+    ['no whitespace at all: a hard cut', 'a'.repeat(1500), 'a'.repeat(QUOTE_MAX)],
+    ['astral emoji count one each', '😀'.repeat(1001), '😀'.repeat(QUOTE_MAX)],
+    ['trimmed before counting', `  \n${'a'.repeat(QUOTE_MAX)}\u00a0 `, 'a'.repeat(QUOTE_MAX)],
+    ['whitespace only', ' \n\ufeff ', ''],
+  ])('%s', (_name, input, out) => {
+    expect(clipQuote(input)).toBe(out);
+  });
+
+  it('never cuts a surrogate pair and never exceeds the limit', () => {
+    const out = clipQuote(`${'😀'.repeat(600)} ${words(300)}`);
+    expect(Array.from(out).length).toBeLessThanOrEqual(QUOTE_MAX);
+    expect(out).not.toMatch(/[\ud800-\udbff]$/);
+    expect(out.endsWith('word')).toBe(true);
+  });
+
+  it('reads an absent text as empty', () => {
+    expect(clipQuote(undefined)).toBe('');
+  });
+});
+
+describe('findQuoteSpan', () => {
+  it.each<[string, string, { start: number; end: number } | null]>([
+    ['xa\n b', 'a b', { start: 1, end: 5 }],
+    ['abc', '  ', null],
+    ['abc', 'd', null],
+    ['ab ab', 'ab', { start: 0, end: 2 }],
+    ['  hello   world  ', 'hello\nworld', { start: 2, end: 15 }],
+  ])('finds %j in %j', (t, q, out) => expect(findQuoteSpan(t, q)).toEqual(out));
+});
+
+describe('quote of a message, reply header, failures and drafts', () => {
+  it('has no quote without a replyToId', () => {
+    expect(quoteOf({ replyQuote: 'x' })).toBe('');
+    expect(quoteOf({ replyToId: 'm1', replyQuote: ' x ' })).toBe('x');
+    expect(quoteOf({ replyToId: 'm1', replyQuote: 5 })).toBe('');
+  });
+
+  it('shows the quote or else the whole text', () => {
+    expect(replyBlockText(' q ', 'whole')).toEqual({ text: 'q', quoted: true });
+    expect(replyBlockText('  ', 'whole')).toEqual({ text: 'whole', quoted: false });
+  });
+
+  it.each<[string, string | null, string | undefined]>([
+    ['q', 'invalid_quote', undefined],
+    ['q', 'timeout', 'q'],
+    ['', 'timeout', undefined],
+  ])('quoteAfterFailure(%j, %j)', (q, code, out) => expect(quoteAfterFailure(q, code)).toBe(out));
+
+  it.each<[unknown, unknown, string | undefined]>([
+    ['', 'q', undefined],
+    ['m1', '   ', undefined],
+    ['m1', 7, undefined],
+    ['m1', ` ${'a'.repeat(1200)}`, 'a'.repeat(QUOTE_MAX)],
+  ])('draftQuote(%j, …)', (id, q, out) => expect(draftQuote(id, q)).toBe(out));
+});

@@ -1,0 +1,80 @@
+// Quotes of replies: the quoted stretch's limit, where it stands in the answered message, and
+// what a draft or a failed message keeps of it.
+
+/** The most code points that a quote keeps. */
+export const QUOTE_MAX = 1000;
+/** The server's error code when it refuses the quote of a message being sent. */
+export const INVALID_QUOTE = 'invalid_quote';
+
+export interface QuoteSpan {
+  start: number;
+  end: number;
+}
+
+export interface ReplyBlock {
+  text: string;
+  quoted: boolean;
+}
+
+const SPACE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
+const TRIM_START = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/;
+const TRIM_END = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/;
+
+function trim(text: string): string {
+  return text.replace(TRIM_START, '').replace(TRIM_END, '');
+}
+
+/** The quote that a selection or a stored text gives: trimmed, cut to QUOTE_MAX code points at a word boundary. */
+export function clipQuote(text: string | null | undefined): string {
+  const points = Array.from(trim(typeof text === 'string' ? text : ''));
+  if (points.length <= QUOTE_MAX) return points.join('');
+  let cut = QUOTE_MAX;
+  if (!SPACE.test(points[QUOTE_MAX])) {
+    let k = QUOTE_MAX - 1;
+    while (k >= 0 && !SPACE.test(points[k])) k--;
+    if (k >= 0) cut = k + 1;
+  }
+  return points.slice(0, cut).join('').replace(TRIM_END, '');
+}
+
+/** Where the quote stands in the text, ignoring all whitespace, as UTF-16 offsets [start, end); null when absent. */
+export function findQuoteSpan(text: string, quote: string): QuoteSpan | null {
+  if (typeof text !== 'string' || typeof quote !== 'string') return null;
+  const needle = quote.split('').filter((ch) => !SPACE.test(ch)).join('');
+  if (needle === '') return null;
+  let squeezed = '';
+  const index: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (SPACE.test(text[i])) continue;
+    squeezed += text[i];
+    index.push(i);
+  }
+  const at = squeezed.indexOf(needle);
+  if (at < 0) return null;
+  return { start: index[at], end: index[at + needle.length - 1] + 1 };
+}
+
+/** The message's quote, trimmed; empty without a reply or a text quote. */
+export function quoteOf(message: { replyToId?: unknown; replyQuote?: unknown } | null | undefined): string {
+  if (!message || !message.replyToId || typeof message.replyQuote !== 'string') return '';
+  return trim(message.replyQuote);
+}
+
+/** What a reply header shows: the quote when there is one, else the whole answered text. */
+export function replyBlockText(quote: string | null | undefined, whole: string): ReplyBlock {
+  const q = trim(typeof quote === 'string' ? quote : '');
+  return q !== '' ? { text: q, quoted: true } : { text: whole, quoted: false };
+}
+
+/** The quote that a message keeps after its sending failed with this error code. */
+export function quoteAfterFailure(quote: string | null | undefined, errorCode: string | null | undefined): string | undefined {
+  if (errorCode === INVALID_QUOTE || typeof quote !== 'string' || quote === '') return undefined;
+  return quote;
+}
+
+/** The quote that a draft keeps: clipped, and only beside the id of the answered message. */
+export function draftQuote(replyToId: unknown, replyQuote: unknown): string | undefined {
+  if (typeof replyToId !== 'string' || replyToId === '' || typeof replyQuote !== 'string') return undefined;
+  const clipped = clipQuote(replyQuote);
+  return clipped === '' ? undefined : clipped;
+}
