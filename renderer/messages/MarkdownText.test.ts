@@ -1,0 +1,159 @@
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onChatLink } from '../core/links';
+import MarkdownText from './MarkdownText.vue';
+import { highlightRuns } from './highlight';
+import { MENTION_SOURCE, type MentionSource } from './mentionSource';
+
+const ME = 'aaaaaaaa-0000-4000-8000-000000000001';
+const OLGA = 'bbbbbbbb-0000-4000-8000-000000000002';
+
+function source(overrides: Partial<MentionSource> = {}): MentionSource & { copied: string[] } {
+  const copied: string[] = [];
+  const known: Record<string, string> = { [ME]: 'Анна', [OLGA]: 'Ольга', all: 'все' };
+  return {
+    copied,
+    myId: () => ME,
+    // The store's tables here answer ids of any case, so the own-mention test compares cases itself.
+    label: (id) => known[id.toLowerCase()],
+    user: (id) => (id.toLowerCase() === ME || id === OLGA ? { id } : undefined),
+    writeClipboard: async (text) => void copied.push(text),
+    ...overrides,
+  };
+}
+
+function draw(props: Record<string, unknown>, src = source()) {
+  const wrapper = mount(MarkdownText, { props: { text: '', ...props } as never, global: { provide: { [MENTION_SOURCE as symbol]: src } } });
+  return { wrapper, src };
+}
+
+describe('highlightRuns', () => {
+  it.each([
+    ['Привет МИР и мир', 'мир', ['Привет ', '[МИР]', ' и ', '[мир]']],
+    ['aaaa', 'aa', ['[aa]', '[aa]']],
+    ['abc', '  ', ['abc']],
+    ['İstanbul is', 'is', ['İstanbul ', '[is]']],
+  ])('%s / %s', (piece, needle, expected) => {
+    expect(highlightRuns(piece, needle).map((r) => (r.hit ? `[${r.text}]` : r.text))).toEqual(expected);
+  });
+});
+
+describe('MarkdownText', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    onChatLink(undefined);
+  });
+
+  it('draws an empty container for an empty text', () => {
+    const { wrapper } = draw({ text: '' });
+    expect(wrapper.find('.md').element.children).toHaveLength(0);
+    expect((wrapper.vm as unknown as { endsWithPre: boolean }).endsWithPre).toBe(false);
+  });
+
+  it('keeps the spacer off a closing code block and on a closing paragraph', () => {
+    const pre = draw({ text: 'смотри\n```ts\nlet a = 1\n```', metaWidth: 60 }).wrapper;
+    expect((pre.vm as unknown as { endsWithPre: boolean }).endsWithPre).toBe(true);
+    expect(pre.find('.md-meta-space').exists()).toBe(false);
+    const p = draw({ text: 'просто текст', metaWidth: 60 }).wrapper;
+    expect(p.find('.md-p .md-meta-space').attributes('style')).toContain('width: 60px');
+  });
+
+  it('marks search hits in the text’s own case', () => {
+    const { wrapper } = draw({ text: 'Отчёт ГОТОВ, отчёт', highlight: ' отчёт ' });
+    expect(wrapper.findAll('.md-hit').map((m) => m.text())).toEqual(['Отчёт', 'отчёт']);
+  });
+
+  it('hides spoilers until revealed, and a click reveals once without reaching the bubble', async () => {
+    const bubbleClick = vi.fn();
+    const { wrapper } = draw({ text: 'ответ: ||42|| и ||43||' });
+    wrapper.element.addEventListener('click', bubbleClick);
+    const hidden = wrapper.findAll('.md-spoiler.hidden');
+    expect(hidden).toHaveLength(2);
+    expect(hidden[0]!.attributes('aria-label')).toBe('Спойлер – нажмите, чтобы показать');
+    await hidden[1]!.trigger('click');
+    expect(wrapper.emitted('reveal')).toHaveLength(1);
+    expect(bubbleClick).not.toHaveBeenCalled();
+    await wrapper.setProps({ revealed: true });
+    expect(wrapper.findAll('.md-spoiler.open')).toHaveLength(2);
+  });
+
+  it('draws mentions as chips, the own one stronger (ids compared without case), everyone unclickable', async () => {
+    const text = '@Анна @Ольга @все';
+    const mentions = [
+      { userId: ME.toUpperCase(), offset: 0, length: 5 },
+      { userId: OLGA, offset: 6, length: 6 },
+      { userId: 'all', offset: 13, length: 4 },
+    ];
+    const { wrapper } = draw({ text, mentions });
+    const chips = wrapper.findAll('.md-chip');
+    expect(chips.map((c) => [c.attributes('data-src'), c.classes('own')])).toEqual([
+      ['@Анна', true],
+      ['@Ольга', false],
+      ['@все', true],
+    ]);
+    expect(chips[2]!.attributes('data-user')).toBeUndefined();
+    await chips[2]!.trigger('click');
+    await chips[1]!.trigger('click');
+    expect(wrapper.emitted('mention')).toEqual([[OLGA]]);
+  });
+
+  it('draws a mention of an unknown user as written, still clickable', async () => {
+    const stranger = 'cccccccc-0000-4000-8000-000000000003';
+    const { wrapper } = draw({ text: 'привет @Кто-то', mentions: [{ userId: stranger, offset: 7, length: 7 }] });
+    const plain = wrapper.find('.md-mention');
+    expect(plain.text()).toBe('@Кто-то');
+    await plain.trigger('click');
+    expect(wrapper.emitted('mention')).toEqual([[stranger]]);
+  });
+
+  it('copies the second code block and labels only it for 1500 ms', async () => {
+    const { wrapper, src } = draw({ text: '```\nпервый\n```\n```\nвторой\n```' });
+    const buttons = () => wrapper.findAll('.md-pre-copy');
+    await buttons()[1]!.trigger('click');
+    await vi.waitFor(() => expect(buttons().map((b) => b.text())).toEqual(['Копировать', 'Скопировано']));
+    expect(src.copied).toEqual(['второй']);
+    vi.advanceTimersByTime(1500);
+    await wrapper.vm.$nextTick();
+    expect(buttons()[1]!.text()).toBe('Копировать');
+  });
+
+  it('opens links through the one link road, passing the visible text', async () => {
+    const handled: string[] = [];
+    const chat = '3f2b8c1e-5d4a-4b6e-9c7d-1a2b3c4d5e6f';
+    onChatLink((link) => handled.push(link.chatId));
+    const { wrapper } = draw({ text: `[наш чат](https://messenger.quorvel.ru/c/${chat})` });
+    const link = wrapper.find('a.md-link');
+    expect(link.attributes('href')).toBe('#');
+    expect(link.attributes('data-href')).toBe(`https://messenger.quorvel.ru/c/${chat}`);
+    await link.trigger('click');
+    expect(handled).toEqual([chat]);
+  });
+});
+
+describe('message text never becomes markup', () => {
+  // Each text, and a piece of it that must show as plain letters.
+  const corpus: Array<[string, string]> = [
+    ['<script>window.__pwned = 1</script>', '<script>'],
+    ['<img src=x onerror="window.__pwned = 1">', 'onerror='],
+    ['<svg onload="window.__pwned=1"><circle r=5 /></svg>', '<svg onload'],
+    ['[нажми](javascript:window.__pwned=1)', 'нажми'],
+    ['[картинка](data:text/html,<script>window.__pwned=1</script>)', 'картинка'],
+    ['<a href="javascript:alert(1)">x</a>', '<a href='],
+    ['**<b onclick="alert(1)">жирный</b>**', '<b onclick'],
+    ['`<iframe src="https://evil.example"></iframe>`', '<iframe'],
+    ['```html\n<script>alert(1)</script>\n```', '<script>alert(1)</script>'],
+  ];
+
+  it.each(corpus)('%s', (text, visible) => {
+    const { wrapper } = draw({ text });
+    const root = wrapper.find('.md').element;
+    expect(root.querySelectorAll('script, img, svg, iframe, [onerror], [onload], [onclick]')).toHaveLength(0);
+    for (const a of root.querySelectorAll('a')) {
+      expect(a.getAttribute('href')).toBe('#');
+      expect(a.getAttribute('data-href') ?? '').not.toMatch(/^(javascript|data):/i);
+    }
+    expect(root.textContent).toContain(visible);
+    expect((globalThis as { __pwned?: number }).__pwned).toBeUndefined();
+  });
+});
