@@ -1,0 +1,63 @@
+// The channel table shared by the host and the bridge: one channel name per operation and event.
+
+/** Host operations (the page asks) and host events (the host pushes); `updateStatus` serves both. */
+export const IPC = {
+  tokenGet: 'token:get',
+  tokenSet: 'token:set',
+  tokenClear: 'token:clear',
+  serverGet: 'server:get',
+  serverSet: 'server:set',
+  notify: 'notify:show',
+  notifyClear: 'notify:clear',
+  setUnread: 'unread:set',
+  autostartGet: 'autostart:get',
+  autostartSet: 'autostart:set',
+  openExternal: 'external:open',
+  ssoOpen: 'sso:open',
+  appInfo: 'app:info',
+  showWindow: 'window:show',
+  lastNetError: 'net:last-error',
+  logError: 'log:error',
+  telemetryTrack: 'telemetry:track',
+  telemetryFlush: 'telemetry:flush',
+  fileSave: 'file:save',
+  fileOpen: 'file:open',
+  fileDownload: 'file:download',
+  fileReveal: 'file:reveal',
+  screenSources: 'screen:sources',
+  screenSelect: 'screen:select',
+  screenSystemPicker: 'screen:system-picker',
+  updateGet: 'update:get',
+  updateInstall: 'update:install',
+  updateCheck: 'update:check',
+  updateStatus: 'update:status',
+  updateBusy: 'update:busy',
+  updateChannel: 'update:channel',
+  clipboardImage: 'clipboard:image',
+  chatLinkTake: 'chat-link:take',
+  deviceInfo: 'device:info',
+  netGet: 'net:get',
+  netSetPref: 'net:set-pref',
+  netReport: 'net:report',
+  openChat: 'event:open-chat',
+  chatLink: 'event:chat-link',
+  composerFormat: 'event:composer-format',
+  findInChat: 'event:find-in-chat',
+  openFeedback: 'event:open-feedback',
+  updateReady: 'event:update-ready',
+  netChanged: 'event:net-changed',
+  wake: 'event:wake',
+} as const;
+
+export type IpcKey = keyof typeof IPC;
+export type IpcChannel = (typeof IPC)[IpcKey];
+
+/** Composer format kinds that the bridge lets through to the page, in menu order. */
+export const FORMATS = ['bold', 'italic', 'strike', 'code', 'spoiler', 'link'] as const;
+
+/** Name of the binding through which the bridge reaches the host (hidden from the page once taken). */
+export const BINDING_NAME = '__quorvelIpc';
+/** Name of the page-global function through which the host pushes events into the bridge. */
+export const PUSH_NAME = '__quorvelPush';
+/** Path under the page's origin that answers the bridge's one synchronous read. */
+export const SYNC_PATH = '/__quorvel/sync/';

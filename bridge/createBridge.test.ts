@@ -1,0 +1,203 @@
+import { describe, expect, it, vi } from 'vitest';
+import { IPC, type IpcChannel } from './channels';
+import { createBridge, type BridgeTransport } from './createBridge';
+import type { QuorvelBridge } from './types';
+
+interface FakeHost {
+  transport: BridgeTransport;
+  calls: { channel: IpcChannel; args: unknown[] }[];
+  push(channel: string, ...args: unknown[]): void;
+  answer: (channel: IpcChannel, args: unknown[]) => unknown;
+  errors: unknown[];
+  clock: { now: number };
+}
+
+function fakeHost(serverAnswer: unknown = { url: 'https://test.quorvel.test', main: 'https://quorvel.test', platform: 'darwin' }): FakeHost {
+  let receiver: ((channel: string, args: unknown[]) => void) | undefined;
+  const host: FakeHost = {
+    calls: [],
+    errors: [],
+    clock: { now: 1_700_000_000_000 },
+    answer: () => undefined,
+    push: (channel, ...args) => receiver?.(channel, args),
+    transport: {
+      invoke: async (channel, args) => {
+        host.calls.push({ channel, args });
+        return host.answer(channel, args);
+      },
+      readSync: (channel) => {
+        if (channel !== IPC.serverGet) throw new Error('unexpected sync read ' + channel);
+        return serverAnswer;
+      },
+      onPush: (r) => {
+        receiver = r;
+      },
+      now: () => host.clock.now,
+      reportError: (error) => host.errors.push(error),
+    },
+  };
+  return host;
+}
+
+describe('server values', () => {
+  it('reads the pair and the platform once, synchronously, while building', () => {
+    const readSync = vi.fn(() => ({ url: 'https://a.test', main: 'https://m.test', platform: 'darwin' }));
+    const host = fakeHost();
+    const bridge = createBridge({ ...host.transport, readSync });
+    expect(readSync).toHaveBeenCalledTimes(1);
+    expect(bridge.server.url).toBe('https://a.test');
+    expect(bridge.server.main).toBe('https://m.test');
+    expect(bridge.platform).toBe('darwin');
+  });
+
+  it.each([
+    ['a missing current server falls back to the main one', { main: 'https://m.test' }, 'https://m.test', 'win32'],
+    ['an unknown platform counts as Windows', { url: 'https://a.test', main: 'https://m.test', platform: 'linux' }, 'https://a.test', 'win32'],
+    ['a broken answer gives empty texts', 'nonsense', '', 'win32'],
+  ])('%s', (_name, answer, url, platform) => {
+    const bridge = createBridge(fakeHost(answer).transport);
+    expect(bridge.server.url).toBe(url);
+    expect(bridge.platform).toBe(platform);
+  });
+
+  it('does not build when the synchronous read fails', () => {
+    const host = fakeHost();
+    expect(() =>
+      createBridge({
+        ...host.transport,
+        readSync: () => {
+          throw new Error('no host');
+        },
+      }),
+    ).toThrow('no host');
+  });
+});
+
+describe('operations', () => {
+  const bytes = new Uint8Array([1, 2, 3]);
+  it.each<[string, (b: QuorvelBridge) => Promise<unknown>, IpcChannel, unknown[]]>([
+    ['token.get', (b) => b.token.get(), IPC.tokenGet, []],
+    ['token.set', (b) => b.token.set('t'), IPC.tokenSet, ['t']],
+    ['server.set', (b) => b.server.set('https://x.test'), IPC.serverSet, ['https://x.test']],
+    ['clearNotifications', (b) => b.clearNotifications({ chatId: 'c' }), IPC.notifyClear, [{ chatId: 'c' }]],
+    ['flushTelemetry', (b) => b.flushTelemetry(), IPC.telemetryFlush, []],
+    ['copyImage', (b) => b.copyImage(bytes), IPC.clipboardImage, [bytes]],
+    ['file.save', (b) => b.file.save('a.txt', bytes), IPC.fileSave, ['a.txt', bytes]],
+    ['screen.systemPicker', (b) => b.screen.systemPicker(), IPC.screenSystemPicker, []],
+    ['update.setBusy', (b) => b.update.setBusy({ call: true, unsent: false }), IPC.updateBusy, [{ call: true, unsent: false }]],
+    ['update.setChannel', (b) => b.update.setChannel({ approved: true, earlyBuilds: false }), IPC.updateChannel, [{ approved: true, earlyBuilds: false }]],
+    ['update.status', (b) => b.update.status(), IPC.updateStatus, []],
+    ['chatLink.take', (b) => b.chatLink.take(), IPC.chatLinkTake, []],
+    ['net.report', (b) => b.net.report(false, 'timeout'), IPC.netReport, [false, 'timeout']],
+  ])('%s sends one request on its own channel', async (_name, run, channel, args) => {
+    const host = fakeHost();
+    await run(createBridge(host.transport));
+    expect(host.calls).toEqual([{ channel, args }]);
+  });
+
+  it('answers with what the host answers, and no value where the page needs none', async () => {
+    const host = fakeHost();
+    host.answer = (channel) => (channel === IPC.tokenGet ? null : 'ignored');
+    const bridge = createBridge(host.transport);
+    await expect(bridge.token.get()).resolves.toBeNull();
+    await expect(bridge.setUnread(3)).resolves.toBeUndefined();
+    await expect(bridge.ssoOpen('https://sso.test')).resolves.toBe('ignored');
+  });
+
+  it('passes the host rejection to the page with its text', async () => {
+    const host = fakeHost();
+    host.answer = () => {
+      throw new Error('IPC token:get: чужой отправитель');
+    };
+    await expect(createBridge(host.transport).token.get()).rejects.toThrow('чужой отправитель');
+  });
+
+  it('stamps a telemetry entry with its own time, replacing the page time, without touching the original', async () => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport);
+    const entry = { level: 'warn', event: 'x.y', message: 'm', fields: { a: 1 }, ts: 5 };
+    await bridge.track(entry);
+    host.clock.now += 1000;
+    await bridge.track({ level: 'info', event: 'z' });
+    expect(host.calls.map((c) => c.args[0])).toEqual([
+      { level: 'warn', event: 'x.y', message: 'm', fields: { a: 1 }, ts: 1_700_000_000_000 },
+      { level: 'info', event: 'z', ts: 1_700_000_001_000 },
+    ]);
+    expect(entry.ts).toBe(5);
+    expect(host.calls[0].channel).toBe(IPC.telemetryTrack);
+  });
+
+  it('is frozen, so the page cannot swap a member', () => {
+    const bridge = createBridge(fakeHost().transport);
+    expect(Object.isFrozen(bridge)).toBe(true);
+    expect(Object.isFrozen(bridge.token)).toBe(true);
+    expect(() => {
+      (bridge.token as { get: unknown }).get = () => 'x';
+    }).toThrow();
+  });
+});
+
+describe('events', () => {
+  type Case = [string, (b: QuorvelBridge, cb: (...a: unknown[]) => void) => unknown, string, unknown[], unknown[][]];
+  it.each<Case>([
+    ['open chat with texts', (b, cb) => b.onOpenChat(cb), IPC.openChat, ['c1', 'p1', 'g1'], [['c1', 'p1', 'g1']]],
+    ['open chat with a numeric post id gives the chat id alone', (b, cb) => b.onOpenChat(cb), IPC.openChat, ['c1', 7], [['c1']]],
+    ['open chat with a group but no post', (b, cb) => b.onOpenChat(cb), IPC.openChat, ['c1', null, 'g1'], [['c1', undefined, 'g1']]],
+    ['open chat whose chat id is not text', (b, cb) => b.onOpenChat(cb), IPC.openChat, [42, 'p1'], []],
+    ['a known format kind', (b, cb) => b.onFormat(cb), IPC.composerFormat, ['spoiler'], [['spoiler']]],
+    ['an unknown format kind', (b, cb) => b.onFormat(cb), IPC.composerFormat, ['underline'], []],
+    ['a chat link text', (b, cb) => b.chatLink.on(cb), IPC.chatLink, ['quorvel://c/1'], [['quorvel://c/1']]],
+    ['a chat link that is no text', (b, cb) => b.chatLink.on(cb), IPC.chatLink, [{ href: 'x' }], []],
+    ['a ready version', (b, cb) => b.update.onReady(cb), IPC.updateReady, ['1.2.3'], [['1.2.3']]],
+    ['a ready version that is no text', (b, cb) => b.update.onReady(cb), IPC.updateReady, [123], []],
+    ['a wake with its reason', (b, cb) => b.onWake(cb), IPC.wake, ['unlock-screen'], [['unlock-screen']]],
+    ['a wake without a reason text', (b, cb) => b.onWake(cb), IPC.wake, [], [['wake']]],
+    ['find gets nothing', (b, cb) => b.onFind(cb), IPC.findInChat, ['extra'], [[]]],
+    ['feedback gets nothing', (b, cb) => b.onOpenFeedback(cb), IPC.openFeedback, [], [[]]],
+    ['update status passes unchanged', (b, cb) => b.update.onStatus(cb), IPC.updateStatus, [{ state: 'ready', version: '2' }], [[{ state: 'ready', version: '2' }]]],
+    ['network state passes unchanged', (b, cb) => b.net.onChange(cb), IPC.netChanged, [{ pref: 'auto' }], [[{ pref: 'auto' }]]],
+  ])('%s', (_name, subscribe, channel, pushed, expected) => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport);
+    const seen: unknown[][] = [];
+    subscribe(bridge, (...a) => seen.push(a));
+    host.push(channel, ...pushed);
+    expect(seen).toEqual(expected);
+  });
+
+  it('ignores pushes on other channels', () => {
+    const host = fakeHost();
+    const seen: string[] = [];
+    createBridge(host.transport).onWake((r) => seen.push(r));
+    host.push(IPC.openChat, 'c1');
+    host.push('event:unknown', 'resume');
+    expect(seen).toEqual([]);
+  });
+
+  it('removes a listener once, however often its unsubscribe is called', () => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport);
+    const seen: string[] = [];
+    const callback = (reason: string) => seen.push(reason);
+    const first = bridge.onWake(callback);
+    bridge.onWake(callback);
+    host.push(IPC.wake, 'resume');
+    first();
+    first();
+    host.push(IPC.wake, 'unlock-screen');
+    expect(seen).toEqual(['resume', 'resume', 'unlock-screen']);
+  });
+
+  it('keeps calling the other listeners when one throws', () => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport);
+    const seen: string[] = [];
+    bridge.onWake(() => {
+      throw new Error('page bug');
+    });
+    bridge.onWake((r) => seen.push(r));
+    host.push(IPC.wake, 'resume');
+    expect(seen).toEqual(['resume']);
+    expect(host.errors).toHaveLength(1);
+  });
+});

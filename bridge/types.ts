@@ -1,0 +1,183 @@
+// The `quorvel` object that the page sees on `window.quorvel` (absent in a plain browser).
+
+/** Telemetry levels. */
+export type TelemetryLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** A telemetry entry as the page hands it to `track`; the bridge sets `ts` itself. */
+export interface TelemetryEntryInput {
+  level: TelemetryLevel | string;
+  event: string;
+  message?: string;
+  fields?: Record<string, unknown>;
+  stack?: string;
+  ts?: number;
+}
+
+/** The pair of server origins read once per page load. */
+export interface ServerInfo {
+  url: string;
+  main: string;
+}
+
+/** What `appInfo()` answers. */
+export interface AppInfo {
+  version: string;
+  platform: 'darwin' | 'win32';
+  store: boolean;
+  beta: boolean;
+}
+
+/** A notification request; the host validates every field. */
+export interface NotifyRequest {
+  title: string;
+  body?: string;
+  chatId?: string;
+  silent?: boolean;
+  messageId?: string;
+  at?: number;
+  postId?: string;
+  groupId?: string;
+}
+
+/** A request to withdraw notifications by chat and/or message. */
+export interface NotifyClearRequest {
+  chatId?: string;
+  messageId?: string;
+  before?: number;
+}
+
+/** One capture source offered to the page's own screen picker. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+  /** An image data address. */
+  thumbnail: string;
+}
+
+/** The update status record; the bridge passes it through unchanged. */
+export interface UpdateStatus {
+  state: 'idle' | 'checking' | 'latest' | 'available' | 'downloading' | 'ready' | 'error' | 'unsupported';
+  version?: string;
+  percent?: number;
+  bytesPerSec?: number;
+  remainingBytes?: number;
+  totalBytes?: number;
+  differential?: boolean;
+  notes?: string;
+  url?: string;
+  lastError?: string;
+  lastErrorAt?: number;
+  troubleSince?: number;
+  manualUrl?: string;
+  checkedAt?: number;
+  [key: string]: unknown;
+}
+
+export type NetPref = 'auto' | 'direct' | 'system';
+
+/** The network state record. */
+export interface NetState {
+  pref: NetPref;
+  mode: 'system' | 'direct';
+  proxyPresent: boolean;
+  fellBack: boolean;
+}
+
+/** The device information record: a flat record of short texts; keys without a value are left out. */
+export interface DeviceInfo {
+  platform?: string;
+  os?: string;
+  osVersion?: string;
+  manufacturer?: string;
+  model?: string;
+  appVersion?: string;
+  installId?: string;
+  locale?: string;
+  screen?: string;
+}
+
+/** Composer format kinds that the host may push. */
+export type FormatKind = 'bold' | 'italic' | 'strike' | 'code' | 'spoiler' | 'link';
+
+/** Removes the listener that a subscription registered; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+/** Every host operation and event the page can reach. */
+export interface QuorvelBridge {
+  readonly platform: 'darwin' | 'win32';
+  readonly server: {
+    readonly url: string;
+    readonly main: string;
+    /** True when the server was changed (the host then reloads the page), false when refused. */
+    set(url: string): Promise<boolean>;
+  };
+  readonly token: {
+    get(): Promise<string | null>;
+    set(token: string): Promise<boolean>;
+    clear(): Promise<boolean>;
+  };
+  notify(req: NotifyRequest): Promise<void>;
+  clearNotifications(req: NotifyClearRequest): Promise<void>;
+  setUnread(count: number): Promise<void>;
+  readonly autostart: {
+    get(): Promise<boolean>;
+    set(enabled: boolean): Promise<boolean>;
+  };
+  openExternal(url: string): Promise<void>;
+  ssoOpen(url: string): Promise<boolean>;
+  appInfo(): Promise<AppInfo>;
+  showWindow(): Promise<void>;
+  lastNetError(): Promise<string | null>;
+  logError(message: string): Promise<void>;
+  track(entry: TelemetryEntryInput): Promise<void>;
+  /** Settles when the host's send attempt has ended. */
+  flushTelemetry(): Promise<void>;
+  readonly file: {
+    save(name: string, data: Uint8Array): Promise<string | null>;
+    /** The empty text on success, "cancelled", "Некорректный файл" or the system's error text. */
+    open(name: string, data: Uint8Array): Promise<string>;
+    download(name: string, data: Uint8Array): Promise<{ path: string } | { error: string }>;
+    reveal(path: string): Promise<void>;
+  };
+  readonly screen: {
+    sources(): Promise<ScreenSource[]>;
+    select(id: string): Promise<boolean>;
+    systemPicker(): Promise<boolean>;
+  };
+  readonly update: {
+    get(): Promise<string | null>;
+    install(): Promise<void>;
+    check(): Promise<UpdateStatus>;
+    status(): Promise<UpdateStatus>;
+    setBusy(busy: { call: boolean; unsent: boolean }): Promise<void>;
+    setChannel(prefs: { approved: boolean; earlyBuilds: boolean }): Promise<void>;
+    onStatus(callback: (status: UpdateStatus) => void): Unsubscribe;
+    onReady(callback: (version: string) => void): Unsubscribe;
+  };
+  copyImage(data: Uint8Array): Promise<boolean>;
+  readonly chatLink: {
+    take(): Promise<string | null>;
+    on(callback: (link: string) => void): Unsubscribe;
+  };
+  deviceInfo(): Promise<DeviceInfo>;
+  readonly net: {
+    get(): Promise<NetState>;
+    setPref(pref: NetPref): Promise<NetState>;
+    report(ok: boolean, reason: string): Promise<void>;
+    onChange(callback: (state: NetState) => void): Unsubscribe;
+  };
+  /** Post id and group id are passed only when they are texts. */
+  onOpenChat(callback: (chatId: string, postId?: string, groupId?: string) => void): Unsubscribe;
+  onFormat(callback: (kind: FormatKind) => void): Unsubscribe;
+  onFind(callback: () => void): Unsubscribe;
+  onOpenFeedback(callback: () => void): Unsubscribe;
+  /** The reason is "resume", "unlock-screen", or "wake" when the host gave none. */
+  onWake(callback: (reason: string) => void): Unsubscribe;
+}
+
+declare global {
+  interface Window {
+    quorvel?: QuorvelBridge;
+  }
+}

@@ -1,0 +1,61 @@
+// Values crossing between page and host as JSON text, with byte arrays kept as bytes.
+
+const BYTES_KEY = '$bytes';
+const CHUNK = 0x8000;
+
+/** Base64 text of the bytes. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** The bytes of a base64 text. */
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function replacer(this: unknown, _key: string, value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(value) };
+  if (value instanceof ArrayBuffer) return { [BYTES_KEY]: bytesToBase64(new Uint8Array(value)) };
+  if (ArrayBuffer.isView(value)) {
+    return { [BYTES_KEY]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  }
+  return value;
+}
+
+function reviver(_key: string, value: unknown): unknown {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const keys = Object.keys(value);
+    const text = (value as Record<string, unknown>)[BYTES_KEY];
+    if (keys.length === 1 && typeof text === 'string') {
+      try {
+        return base64ToBytes(text);
+      } catch {
+        return value;
+      }
+    }
+  }
+  return value;
+}
+
+/** Wire text of one value; an absent value stays absent on the other side. */
+export function encodeWire(value: unknown): string {
+  return JSON.stringify({ v: value }, replacer);
+}
+
+/** The value carried by a wire text; broken text gives no value. */
+export function decodeWire(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    const box = JSON.parse(text, reviver) as unknown;
+    return box !== null && typeof box === 'object' ? (box as { v?: unknown }).v : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,150 @@
+// The built bridge script in Chromium: the page's `quorvel` object over the real binding, the synchronous
+// server read, pushed events, byte arrays, and frames that must not reach the host.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_SERVER_URL, TEST_SERVER_URL } from '../common/buildConfig';
+import { isOwnUrl } from '../main/appScheme';
+import { createChatLinkHub } from '../main/chatLinks';
+import { createEventPusher, registerIpc } from '../main/handlers';
+import { createChromiumPlatform } from '../main/platform/chromium';
+import type { AppWindow } from '../main/platform/types';
+import { createServerStore } from '../main/serverStore';
+import { createTelemetry, type Telemetry } from '../main/telemetry/telemetry';
+import { createTokenStore } from '../main/tokenStore';
+import type {} from '../bridge/types';
+
+const BRIDGE_SCRIPT = fileURLToPath(new URL('../dist/bridge/bridge.js', import.meta.url));
+
+const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>bridge</title></head>
+<body><iframe id="inner" src="/frame.html"></iframe></body></html>`;
+const FRAME = '<!doctype html><html><body>frame</body></html>';
+
+describe.skipIf(!existsSync(BRIDGE_SCRIPT))('the bridge in Chromium', () => {
+  let userData: string;
+  let appWindow: AppWindow;
+  let page: Page;
+  let telemetry: Telemetry;
+  let push: ReturnType<typeof createEventPusher>;
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'quorvel-bridge-e2e-'));
+    const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {} });
+    platform.scheme.handle(async ({ url }) => {
+      const path = new URL(url).pathname;
+      if (path === '/index.html') return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: PAGE };
+      if (path === '/frame.html') return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: FRAME };
+      return { status: 404, body: 'Not found' };
+    });
+    const servers = createServerStore({ userData, main: MAIN_SERVER_URL, dev: true });
+    const tokens = createTokenStore({ userData, main: servers.main, currentServer: servers.currentServer, secure: platform.secureStorage });
+    telemetry = createTelemetry({ userData, appVersion: '0.0.0' });
+    const links = createChatLinkHub({ hasWindow: () => true, pushLink: () => {}, showWindow: () => {} });
+    const ipc = registerIpc({
+      platform,
+      getWindow: () => appWindow ?? null,
+      isOwnUrl: (url) => isOwnUrl(url, platform.scheme.origin),
+      dev: true,
+      store: false,
+      servers,
+      tokens,
+      links,
+      telemetry,
+      showWindow: () => {},
+      services: { fileSave: (name, data) => `${String(name)}:${data instanceof Uint8Array ? data.reduce((a, b) => a + b, 0) : 'no bytes'}` },
+    });
+    platform.exposeBridge({ script: readFileSync(BRIDGE_SCRIPT, 'utf8'), onInvoke: ipc.onInvoke, onReadSync: ipc.onReadSync });
+    appWindow = platform.createWindow({
+      title: 'Quorvel Messenger', width: 900, height: 700, minWidth: 400, minHeight: 300,
+      backgroundColor: '#ffffff', devTools: false, spellcheck: false, backgroundThrottling: false,
+    });
+    push = createEventPusher(() => appWindow);
+    await appWindow.loadURL(`${platform.scheme.origin}/index.html`);
+    const found = (appWindow as unknown as { page(): Page | null }).page();
+    if (found === null) throw new Error('no page');
+    page = found;
+  });
+
+  afterAll(async () => {
+    await page?.context().close().catch(() => {});
+    appWindow?.destroy();
+    if (userData) rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('gives the top frame a frozen `quorvel` with the server pair, and hides the raw binding', async () => {
+    expect(
+      await page.evaluate(() => ({
+        url: window.quorvel?.server.url,
+        main: window.quorvel?.server.main,
+        platform: window.quorvel?.platform,
+        frozen: Object.isFrozen(window.quorvel),
+        binding: typeof (window as unknown as Record<string, unknown>).__quorvelIpc,
+      })),
+    ).toEqual({ url: MAIN_SERVER_URL, main: MAIN_SERVER_URL, platform: 'win32', frozen: true, binding: 'undefined' });
+  });
+
+  it('gives an embedded frame no bridge', async () => {
+    const frame = page.frames().find((f) => f.url().endsWith('/frame.html'));
+    expect(frame).toBeDefined();
+    expect(await frame!.evaluate(() => [typeof window.quorvel, typeof (window as unknown as Record<string, unknown>).__quorvelIpc])).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+  });
+
+  it('round-trips a token, carries byte arrays, and rejects an operation the host does not serve', async () => {
+    const answers = await page.evaluate(async () => {
+      const q = window.quorvel!;
+      const stored = await q.token.set('tok-e2e');
+      const read = await q.token.get();
+      const saved = await q.file.save('a.bin', new Uint8Array([1, 2, 3, 250]));
+      let refused = '';
+      try {
+        await q.deviceInfo();
+      } catch (error) {
+        refused = String((error as Error).message);
+      }
+      return { stored, read, saved, refused };
+    });
+    expect(answers).toMatchObject({ stored: true, read: 'tok-e2e', saved: 'a.bin:256' });
+    expect(answers.refused).toContain('операция недоступна');
+  });
+
+  it('stamps telemetry with the host time, not the page time', async () => {
+    const before = Date.now();
+    await page.evaluate(() => window.quorvel!.track({ level: 'warn', event: 'e2e.bridge', message: 'code: 123456', ts: 5 }));
+    const [entry] = JSON.parse(telemetry.serialize()).filter((e: { event: string }) => e.event === 'e2e.bridge');
+    expect(entry.message).toBe('code: ***');
+    expect(entry.ts).toBeGreaterThanOrEqual(before);
+  });
+
+  it('delivers pushed events through the filters, and stops after unsubscribe', async () => {
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      const off = window.quorvel!.onWake((reason) => {
+        seen.push(reason);
+        off();
+      });
+      window.quorvel!.onOpenChat((...args) => seen.push(args));
+    });
+    push('wake', 'resume');
+    push('wake', 'unlock-screen');
+    push('openChat', 42);
+    push('openChat', 'c1', 7, 'g1');
+    await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length >= 2);
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual(['resume', ['c1', undefined, 'g1']]);
+  });
+
+  it('reads the new server after a server change reloads the page', async () => {
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate((test) => {
+      void window.quorvel!.server.set(test);
+    }, TEST_SERVER_URL);
+    await reloaded;
+    expect(await page.evaluate(() => [window.quorvel!.server.url, window.quorvel!.server.main])).toEqual([TEST_SERVER_URL, MAIN_SERVER_URL]);
+  });
+});

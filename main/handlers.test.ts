@@ -1,0 +1,385 @@
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IPC, type IpcKey } from '../bridge/channels';
+import { decodeWire, encodeWire } from '../bridge/wire';
+import { createChatLinkHub } from './chatLinks';
+import { createEventPusher, LATER_OPERATIONS, registerIpc, unreadCount, type HostContext } from './handlers';
+import { createMemoryFiles } from './memoryFiles';
+import { createMemoryPlatform, MEMORY_ORIGIN } from './platform/memory';
+import type { BridgeSender, PlatformName, WindowOptions } from './platform/types';
+import { createServerStore } from './serverStore';
+import { FakeTime } from './telemetry/fakeTime.testing';
+import { createTelemetry } from './telemetry/telemetry';
+import { createTokenStore } from './tokenStore';
+import { isOwnUrl } from './appScheme';
+import { MAIN_SERVER_URL, TEST_SERVER_URL } from '../common/buildConfig';
+
+const MAIN = MAIN_SERVER_URL;
+const TEST = TEST_SERVER_URL;
+const OWN: BridgeSender = { url: `${MEMORY_ORIGIN}/index.html`, isTopFrame: true };
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function setup(opts: { name?: PlatformName; encryption?: boolean; window?: boolean; kernelRelease?: string; extra?: Partial<HostContext> } = {}) {
+  const userData = mkdtempSync(join(tmpdir(), 'quorvel-handlers-'));
+  dirs.push(userData);
+  const platform = createMemoryPlatform({ name: opts.name ?? 'win32', encryption: opts.encryption, version: '3.1.0' });
+  const window = opts.window === false ? null : platform.createWindow({ title: 'Quorvel Messenger' } as WindowOptions);
+  const files = createMemoryFiles();
+  const servers = createServerStore({ userData, main: MAIN, dev: false, files });
+  const tokens = createTokenStore({ userData, main: MAIN, currentServer: servers.currentServer, secure: platform.secureStorage, files });
+  const time = new FakeTime();
+  const sent: unknown[] = [];
+  const telemetry = createTelemetry({
+    userData,
+    appVersion: '3.1.0',
+    now: time.clock,
+    timers: time,
+    fetch: (async (_url: string, init: RequestInit) => {
+      sent.push(JSON.parse(String(init.body)));
+      return new Response(null, { status: 200 });
+    }) as unknown as typeof fetch,
+  });
+  telemetry.initTelemetry({ apiBase: servers.currentServer, getToken: tokens.read, isMac: false, osVersion: 'Windows 10', deviceModel: 'x64' });
+  const showWindow = vi.fn();
+  const showUnread = vi.fn();
+  const links = createChatLinkHub({ hasWindow: () => window !== null, pushLink: () => {}, showWindow });
+  const ipc = registerIpc({
+    platform,
+    getWindow: () => window,
+    isOwnUrl: (url) => isOwnUrl(url, platform.scheme.origin),
+    dev: false,
+    store: false,
+    servers,
+    tokens,
+    links,
+    telemetry,
+    showWindow,
+    showUnread,
+    kernelRelease: opts.kernelRelease,
+    now: time.clock,
+    ...opts.extra,
+  });
+  const invoke = async (key: IpcKey, ...args: unknown[]) => decodeWire(await ipc.onInvoke(OWN, IPC[key], encodeWire(args)));
+  const queued = () => JSON.parse(telemetry.serialize()) as { event: string; message: string; level: string; ts: number }[];
+  const readSync = (sender: BridgeSender | null) => decodeWire(ipc.onReadSync(sender, IPC.serverGet));
+  return { userData, platform, window, files, servers, tokens, telemetry, time, ipc, invoke, queued, readSync, showWindow, showUnread, links, sent };
+}
+
+describe('sender check', () => {
+  it.each<[string, BridgeSender | null, boolean?]>([
+    ['no sender', null],
+    ['a sender without its frame address', { isTopFrame: true } as BridgeSender],
+    ['an embedded frame of the page', { url: `${MEMORY_ORIGIN}/index.html`, isTopFrame: false }],
+    ['a page that navigated to a foreign address', { url: 'https://evil.example/index.html', isTopFrame: true }],
+    ['the own scheme on another host', { url: 'app://other/index.html', isTopFrame: true }],
+    ['a frame address that does not parse', { url: 'not an address', isTopFrame: true }],
+  ])('rejects %s and does not run the work', async (_name, sender) => {
+    const { ipc, tokens } = setup();
+    await expect(ipc.onInvoke(sender, IPC.tokenSet, encodeWire(['secret']))).rejects.toThrow(`IPC ${IPC.tokenSet}: чужой отправитель`);
+    expect(tokens.read()).toBeNull();
+  });
+
+  it('rejects every request while the window does not exist', async () => {
+    const { ipc } = setup({ window: false });
+    await expect(ipc.onInvoke(OWN, IPC.appInfo, encodeWire([]))).rejects.toThrow('чужой отправитель');
+  });
+
+  it('rejects a request after the window is gone', async () => {
+    const { ipc, window } = setup();
+    window!.destroy();
+    await expect(ipc.onInvoke(OWN, IPC.appInfo, encodeWire([]))).rejects.toThrow('чужой отправитель');
+  });
+
+  it('answers the server read to the page, and the main server for both to anyone else', async () => {
+    const { readSync, invoke } = setup();
+    await invoke('serverSet', TEST);
+    expect(readSync(OWN)).toEqual({ url: TEST, main: MAIN, platform: 'win32' });
+    expect(readSync({ url: `${MEMORY_ORIGIN}/x`, isTopFrame: false })).toEqual({ url: TEST, main: MAIN, platform: 'win32' });
+    expect(readSync({ url: 'https://evil.example/', isTopFrame: true })).toEqual({ url: MAIN, main: MAIN, platform: 'win32' });
+    expect(readSync(null)).toEqual({ url: MAIN, main: MAIN, platform: 'win32' });
+  });
+
+  it.each(LATER_OPERATIONS.map((key) => [key]))('leaves %s unregistered until its module serves it', async (key) => {
+    const { ipc } = setup();
+    await expect(ipc.onInvoke(OWN, IPC[key], encodeWire([]))).rejects.toThrow(`IPC ${IPC[key]}: операция недоступна`);
+  });
+
+  it('serves an operation that a later module passes in', async () => {
+    const netGet = vi.fn(() => ({ pref: 'auto', mode: 'direct', proxyPresent: false, fellBack: false }));
+    const { invoke } = setup({ extra: { services: { netGet } } });
+    await expect(invoke('netGet')).resolves.toEqual({ pref: 'auto', mode: 'direct', proxyPresent: false, fellBack: false });
+  });
+
+  it('rejects the page promise with the error of failing work', async () => {
+    const { invoke, files } = setup();
+    files.failNext('writeFile', 1, 'EACCES');
+    await expect(invoke('tokenSet', 'tok')).rejects.toThrow('EACCES');
+  });
+});
+
+describe('tokens and servers', () => {
+  it('stores, reads and deletes the token of the current server', async () => {
+    const { invoke } = setup();
+    await expect(invoke('tokenGet')).resolves.toBeNull();
+    await expect(invoke('tokenSet', 'tok-main')).resolves.toBe(true);
+    await expect(invoke('tokenGet')).resolves.toBe('tok-main');
+    await invoke('serverSet', TEST);
+    await expect(invoke('tokenGet')).resolves.toBeNull();
+    await invoke('serverSet', MAIN);
+    await expect(invoke('tokenGet')).resolves.toBe('tok-main');
+    await expect(invoke('tokenClear')).resolves.toBe(true);
+    await expect(invoke('tokenGet')).resolves.toBeNull();
+  });
+
+  it.each([
+    ['a token over 4096 characters', 'x'.repeat(4097), true],
+    ['a token that is not text', 42, true],
+    ['any token without secure storage', 'tok', false],
+  ])('refuses %s', async (_name, token, encryption) => {
+    const { invoke } = setup({ encryption });
+    await expect(invoke('tokenSet', token)).resolves.toBe(false);
+  });
+
+  it('switches the server: records it, reloads the page and answers true; refuses an unknown server', async () => {
+    const { invoke, platform, queued } = setup();
+    const reloads = () => platform.callNames().filter((name) => name === 'window.reload').length;
+    await expect(invoke('serverSet', 'https://evil.example')).resolves.toBe(false);
+    expect(reloads()).toBe(0);
+    await expect(invoke('serverSet', TEST)).resolves.toBe(true);
+    expect(reloads()).toBe(1);
+    expect(queued().map((e) => [e.event, e.message])).toEqual([['server.switch', 'сервер: другой']]);
+  });
+});
+
+describe('small operations', () => {
+  it.each([
+    [3.7, 3],
+    [10_000, 9999],
+    [-1, 0],
+    ['5', 0],
+    [Number.NaN, 0],
+    [0.5, 0],
+  ])('an unread count of %j becomes %i', async (count, shown) => {
+    expect(unreadCount(count)).toBe(shown);
+    const { invoke, ipc, showUnread } = setup();
+    await invoke('setUnread', count);
+    expect(ipc.unread()).toBe(shown);
+    expect(showUnread).toHaveBeenLastCalledWith(shown);
+  });
+
+  it.each<[PlatformName, unknown, boolean, string[]]>([
+    ['win32', true, true, ['--hidden']],
+    ['win32', 'yes', false, ['--hidden']],
+    ['darwin', true, true, []],
+    ['darwin', 1, false, []],
+  ])('autostart on %s set to %j reads back %j', async (name, value, expected, args) => {
+    const { invoke, platform } = setup({ name });
+    await expect(invoke('autostartSet', value)).resolves.toBe(expected);
+    expect(platform.calls.find((c) => c.name === 'loginItems.set')?.args[0]).toEqual({ openAtLogin: expected, args });
+    await expect(invoke('autostartGet')).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['https://quorvel.ru/help?x=1', 'https://quorvel.ru/help?x=1'],
+    ['mailto:help@quorvel.ru', 'mailto:help@quorvel.ru'],
+    ['HTTP://Example.COM', 'http://example.com/'],
+    ['file:///etc/passwd', undefined],
+    ['javascript:alert(1)', undefined],
+    ['quorvel://c/1', undefined],
+    ['not a url', undefined],
+    [42, undefined],
+  ])('openExternal %j opens %j', async (url, opened) => {
+    const { invoke, platform } = setup();
+    await expect(invoke('openExternal', url)).resolves.toBeUndefined();
+    expect(platform.state.opened).toEqual(opened === undefined ? [] : [opened]);
+  });
+
+  it.each([
+    ['the sign-on domain', 'https://erp.quorvel.ru/sso/start?flow=1', true],
+    ['a subdomain of it', 'https://login.erp.quorvel.ru/x', true],
+    ['plain http on it', 'http://erp.quorvel.ru/x', false],
+    ['a look-alike host', 'https://evilerp.quorvel.ru/x', false],
+    ['a user name in it', 'https://user@erp.quorvel.ru/x', false],
+    ['localhost outside a development run', 'http://localhost:3000/sso', false],
+    ['an address over 2048 characters', 'https://erp.quorvel.ru/' + 'a'.repeat(2048), false],
+  ])('ssoOpen of %s answers %j', async (_name, url, expected) => {
+    const { invoke, platform } = setup();
+    await expect(invoke('ssoOpen', url)).resolves.toBe(expected);
+    expect(platform.state.opened).toHaveLength(expected ? 1 : 0);
+  });
+
+  it('answers ssoOpen false when the system fails to open the browser', async () => {
+    const { invoke, platform } = setup();
+    platform.opener.openExternal = () => {
+      throw new Error('no browser');
+    };
+    await expect(invoke('ssoOpen', 'https://erp.quorvel.ru/x')).resolves.toBe(false);
+  });
+
+  it('tells the app information', async () => {
+    const { invoke } = setup({ name: 'darwin', extra: { store: true, betaBuild: () => true } });
+    await expect(invoke('appInfo')).resolves.toEqual({ version: '3.1.0', platform: 'darwin', store: true, beta: true });
+  });
+
+  it('shows the window', async () => {
+    const { invoke, showWindow } = setup();
+    await invoke('showWindow');
+    expect(showWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands over the waiting chat link once and then takes links directly', async () => {
+    const { invoke, links } = setup();
+    links.setPending('quorvel://chat/123e4567-e89b-12d3-a456-426614174000');
+    await expect(invoke('chatLinkTake')).resolves.toBe('quorvel://chat/123e4567-e89b-12d3-a456-426614174000');
+    await expect(invoke('chatLinkTake')).resolves.toBeNull();
+    expect(links.rendererTakesLinks()).toBe(true);
+  });
+
+  it('keeps the busy state as booleans and ignores anything but a record', async () => {
+    const { invoke, ipc } = setup();
+    await invoke('updateBusy', { call: true, unsent: 'yes' });
+    expect(ipc.busy()).toEqual({ call: true, unsent: false });
+    await invoke('updateBusy', 'nothing');
+    expect(ipc.busy()).toEqual({ call: true, unsent: false });
+  });
+
+  it('answers for updates without an updater', async () => {
+    const { invoke } = setup();
+    await expect(invoke('updateCheck')).resolves.toEqual({ state: 'unsupported' });
+    await expect(invoke('updateGet')).resolves.toBeNull();
+  });
+
+  it('passes notifications to the notifier', async () => {
+    const notifier = { notify: vi.fn(), clearNotifications: vi.fn() };
+    const { invoke } = setup({ extra: { notifier } });
+    await invoke('notify', { title: 'Анна', body: 'Привет', chatId: 'c1' });
+    await invoke('notifyClear', { chatId: 'c1' });
+    expect(notifier.notify).toHaveBeenCalledWith({ title: 'Анна', body: 'Привет', chatId: 'c1' });
+    expect(notifier.clearNotifications).toHaveBeenCalledWith({ chatId: 'c1' });
+  });
+});
+
+describe('telemetry and logs', () => {
+  it('records a page entry with the host time; an entry over 20000 JSON characters records nothing', async () => {
+    const { invoke, queued, time } = setup();
+    await invoke('telemetryTrack', { level: 'warn', event: 'ui.slow', message: 'm', ts: 1 });
+    const big = { level: 'info', event: 'big', message: '' };
+    big.message = 'x'.repeat(20_001 - JSON.stringify(big).length);
+    expect(JSON.stringify(big)).toHaveLength(20_001);
+    await invoke('telemetryTrack', big);
+    await invoke('telemetryTrack', 'not a record');
+    expect(queued()).toEqual([expect.objectContaining({ event: 'ui.slow', ts: time.now })]);
+  });
+
+  it('writes an unhandled page error to app.log without copying the line to telemetry', async () => {
+    const { invoke, queued, userData } = setup();
+    await invoke('telemetryTrack', { level: 'error', event: 'error.unhandled', message: 'boom at code: 123456', fields: { kind: 'rejection' } });
+    expect(readFileSync(join(userData, 'logs', 'app.log'), 'utf8')).toMatch(/^\S+Z rejection boom at code: \*\*\*\n$/);
+    expect(queued().map((e) => e.event)).toEqual(['error.unhandled']);
+  });
+
+  it('starts app.log again when it is over 1000000 bytes and writes the page error as one line', async () => {
+    const { invoke, userData, queued } = setup();
+    mkdirSync(join(userData, 'logs'), { recursive: true });
+    writeFileSync(join(userData, 'logs', 'app.log'), 'x'.repeat(1_000_001));
+    await invoke('logError', 'Ошибка\n  в   строке\t2');
+    expect(readFileSync(join(userData, 'logs', 'app.log'), 'utf8')).toMatch(/^\S+Z Ошибка в строке 2\n$/);
+    expect(queued().map((e) => [e.event, e.level])).toEqual([['log.app', 'warn']]);
+    await invoke('logError', { not: 'text' });
+    expect(queued()).toHaveLength(1);
+  });
+
+  it('keeps app.log when it is at most 1000000 bytes', async () => {
+    const { invoke, userData } = setup();
+    mkdirSync(join(userData, 'logs'), { recursive: true });
+    writeFileSync(join(userData, 'logs', 'app.log'), 'x'.repeat(1_000_000));
+    await invoke('logError', 'next');
+    expect(readFileSync(join(userData, 'logs', 'app.log'), 'utf8').length).toBeGreaterThan(1_000_000);
+  });
+
+  it('settles the forced flush once the send has ended', async () => {
+    const { invoke, telemetry, sent } = setup();
+    telemetry.track('info', 'a.b', 'c');
+    await invoke('telemetryFlush');
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe('screen choice', () => {
+  const sources = [
+    { id: 'screen:0:0', name: 'Весь экран', kind: 'window' as const, thumbnail: 'data:image/png;base64,AA' },
+    { id: 'window:1:0', name: 'Quorvel Messenger', kind: 'window' as const, thumbnail: 'data:,' },
+    { id: 'window:2:0', name: 'Документ', kind: 'screen' as const, thumbnail: 'data:,' },
+  ];
+
+  it('offers every source but the program window, with kinds by id', async () => {
+    const { invoke, platform } = setup();
+    platform.answers.sources = sources;
+    await expect(invoke('screenSources')).resolves.toEqual([
+      { id: 'screen:0:0', name: 'Весь экран', kind: 'screen', thumbnail: 'data:image/png;base64,AA' },
+      { id: 'window:2:0', name: 'Документ', kind: 'window', thumbnail: 'data:,' },
+    ]);
+  });
+
+  it('gives a fresh choice once and refuses a stale one', async () => {
+    const { invoke, ipc, time } = setup();
+    await expect(invoke('screenSelect', 'screen:0:0')).resolves.toBe(true);
+    await expect(invoke('screenSelect', 'w'.repeat(201))).resolves.toBe(false);
+    time.now += 29_999;
+    expect(ipc.screenChoice.take()).toBe('screen:0:0');
+    expect(ipc.screenChoice.take()).toBeNull();
+    await invoke('screenSelect', 'window:2:0');
+    time.now += 31_000;
+    expect(ipc.screenChoice.take()).toBeNull();
+  });
+
+  it.each<[PlatformName, string, boolean]>([
+    ['darwin', '24.0.0', true],
+    ['darwin', '23.6.0', false],
+    ['win32', '24.0.0', false],
+    ['darwin', '', false],
+  ])('on %s with kernel %s the system picker is %j', async (name, kernelRelease, expected) => {
+    const { invoke } = setup({ name, kernelRelease });
+    await expect(invoke('screenSystemPicker')).resolves.toBe(expected);
+  });
+});
+
+describe('image to the clipboard', () => {
+  it.each([
+    ['an empty byte array', () => new Uint8Array(0), false, false],
+    ['a text', () => 'PNG', false, false],
+    ['31457281 bytes', () => new Uint8Array(31_457_281), false, false],
+    ['30 MiB', () => new Uint8Array(31_457_280), true, true],
+  ])('%s: answers %j', async (_name, data, answer, tried) => {
+    const { invoke, platform } = setup();
+    await expect(invoke('clipboardImage', data())).resolves.toBe(answer);
+    expect(platform.calls.some((c) => c.name === 'clipboard.writeImage')).toBe(tried);
+  });
+
+  it('answers false when the bytes are no picture', async () => {
+    const { invoke, platform } = setup();
+    platform.answers.clipboardImage = false;
+    await expect(invoke('clipboardImage', new Uint8Array([1, 2, 3]))).resolves.toBe(false);
+  });
+});
+
+describe('pushed events', () => {
+  it('pushes the event with its values while the window exists', () => {
+    const { window } = setup();
+    let current: typeof window = window;
+    const push = createEventPusher(() => current);
+    push('openChat', 'c1', 'p1');
+    expect(window!.pushes).toEqual([[IPC.openChat, encodeWire(['c1', 'p1'])]]);
+    window!.destroy();
+    push('wake', 'resume');
+    current = null;
+    push('wake', 'resume');
+    expect(window!.pushes).toHaveLength(1);
+  });
+});

@@ -1,0 +1,239 @@
+// The host's side of every bridge operation: who may ask, what the host does and what it answers.
+import { IPC, type IpcKey } from '../bridge/channels';
+import { decodeWire, encodeWire } from '../bridge/wire';
+import { openExternalSafe, openSsoPage } from './handlersExternal';
+import { createScreenChoice, pageScreenSources, systemScreenPicker, type ScreenChoice } from './handlersScreen';
+import type { Notifier } from './notifications';
+import type { AppWindow, BridgeSender, Platform } from './platform/types';
+import { setServer, type ServerStore } from './serverStore';
+import { pageErrorLine } from './telemetry/logRules';
+import type { Telemetry } from './telemetry/telemetry';
+import type { TokenStore } from './tokenStore';
+import type { ChatLinkHub } from './chatLinks';
+
+export const UNREAD_MAX = 9999;
+export const TRACK_JSON_MAX = 20_000;
+export const APP_LOG_MAX_BYTES = 1_000_000;
+export const UNHANDLED_LINE_MAX = 2000;
+export const CLIPBOARD_IMAGE_MAX = 31_457_280;
+export const FOREIGN_SENDER = 'чужой отправитель';
+export const NO_OPERATION = 'операция недоступна';
+
+/** Host events pushed to the page. */
+export type EventKey = 'openChat' | 'chatLink' | 'composerFormat' | 'findInChat' | 'openFeedback' | 'updateStatus' | 'updateReady' | 'netChanged' | 'wake';
+/** Page operations answered by the host. */
+export type OperationKey = Exclude<IpcKey, 'serverGet' | Exclude<EventKey, 'updateStatus'>>;
+export type Work = (...args: unknown[]) => unknown;
+
+/**
+ * Operations whose subsystem has no host module yet. They stay unregistered (the page's promise is
+ * rejected with "операция недоступна") until their module passes its work in `services`.
+ */
+export const LATER_OPERATIONS: readonly OperationKey[] = [
+  'fileSave',
+  'fileOpen',
+  'fileDownload',
+  'fileReveal',
+  'deviceInfo',
+  'lastNetError',
+  'netGet',
+  'netSetPref',
+  'netReport',
+  'updateStatus',
+  'updateInstall',
+  'updateChannel',
+];
+
+export interface HostContext {
+  platform: Pick<Platform, 'name' | 'app' | 'opener' | 'loginItems' | 'screens' | 'clipboard'>;
+  /** The application window, or null before it is made. */
+  getWindow(): AppWindow | null;
+  /** Whether an address belongs to the page's own origin. */
+  isOwnUrl(url: string): boolean;
+  /** A development run (not an installed build). */
+  dev: boolean;
+  /** A store build. */
+  store: boolean;
+  servers: ServerStore;
+  tokens: TokenStore;
+  links: Pick<ChatLinkHub, 'take'>;
+  telemetry: Telemetry;
+  /** Restores, shows and focuses the window. */
+  showWindow(): void;
+  /** Shows the unread count on the tray, Dock or task bar. */
+  showUnread?(count: number): void;
+  /** True for a beta build. */
+  betaBuild?(): boolean;
+  notifier?: Pick<Notifier, 'notify' | 'clearNotifications'>;
+  /** The operating system's kernel release ("24.1.0"). */
+  kernelRelease?: string;
+  now?(): number;
+  /** Work of operations served by modules of their own (files, device, network, updates), by key; replaces a default. */
+  services?: Partial<Record<OperationKey, Work>>;
+}
+
+export interface IpcHandlers {
+  /** Answers one asynchronous request; rejects a foreign sender. */
+  onInvoke(sender: BridgeSender | null | undefined, channel: string, payload: string): Promise<string>;
+  /** Answers the synchronous server read. */
+  onReadSync(sender: BridgeSender | null | undefined, channel: string): string;
+  /** The page's busy state for updates. */
+  busy(): { call: boolean; unsent: boolean };
+  /** The unread count the page reported last. */
+  unread(): number;
+  /** The screen choice slot, read by the capture rule. */
+  screenChoice: ScreenChoice;
+  /** Channels that have a handler. */
+  channels(): string[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The unread count to keep: a number above 0 becomes its whole part, at most 9999; anything else 0. */
+export function unreadCount(value: unknown): number {
+  return typeof value === 'number' && value > 0 ? Math.min(Math.floor(value), UNREAD_MAX) : 0;
+}
+
+/** Pushes host events to the page's bridge while the window exists. */
+export function createEventPusher(getWindow: () => AppWindow | null) {
+  return (key: EventKey, ...args: unknown[]): void => {
+    const window = getWindow();
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.push(IPC[key], encodeWire(args));
+    } catch {
+      // a page that is going away misses the event
+    }
+  };
+}
+
+/** Registers every host operation of the bridge and gives the layer its two entry points. */
+export function registerIpc(ctx: HostContext): IpcHandlers {
+  const { platform, telemetry } = ctx;
+  const isMac = platform.name === 'darwin';
+  const screenChoice = createScreenChoice(ctx.now ?? Date.now);
+  const pickerBySystem = systemScreenPicker(platform.name, ctx.kernelRelease ?? '');
+  let unread = 0;
+  let busy = { call: false, unsent: false };
+
+  function fromWindowPage(sender: BridgeSender | null | undefined): sender is BridgeSender {
+    if (!sender || typeof sender.url !== 'string') return false;
+    const window = ctx.getWindow();
+    if (!window || window.isDestroyed()) return false;
+    return ctx.isOwnUrl(sender.url);
+  }
+
+  const work: Partial<Record<OperationKey, Work>> = {
+    tokenGet: () => ctx.tokens.read(),
+    tokenSet: (token) => ctx.tokens.store(token),
+    tokenClear: () => ctx.tokens.clear(),
+    serverSet: (url) =>
+      setServer(ctx.servers, url, {
+        track: (entry) => telemetry.track(entry.level, entry.event, entry.message, entry.fields),
+        reloadPage: () => ctx.getWindow()?.reload(),
+      }),
+    setUnread: (count) => {
+      unread = unreadCount(count);
+      ctx.showUnread?.(unread);
+    },
+    autostartGet: () => platform.loginItems.get().openAtLogin,
+    autostartSet: (enabled) => {
+      platform.loginItems.set({ openAtLogin: enabled === true, args: isMac ? [] : ['--hidden'] });
+      return platform.loginItems.get().openAtLogin;
+    },
+    openExternal: (url) => {
+      if (typeof url === 'string') openExternalSafe(platform.opener, url);
+    },
+    ssoOpen: (url) => openSsoPage(platform.opener, url, ctx.dev),
+    appInfo: () => ({
+      version: platform.app.version,
+      platform: isMac ? 'darwin' : 'win32',
+      store: ctx.store,
+      beta: ctx.betaBuild?.() ?? false,
+    }),
+    showWindow: () => {
+      ctx.showWindow();
+    },
+    logError: (message) => {
+      if (typeof message !== 'string') return;
+      telemetry.restartLogOver('app.log', APP_LOG_MAX_BYTES);
+      telemetry.appLog('app.log', pageErrorLine(message));
+    },
+    telemetryTrack: (entry) => {
+      if (!isRecord(entry)) return;
+      let size: number;
+      try {
+        size = JSON.stringify(entry).length;
+      } catch {
+        return;
+      }
+      if (size > TRACK_JSON_MAX) return;
+      telemetry.trackRaw(entry);
+      if (entry.event === 'error.unhandled' && typeof entry.message === 'string') {
+        const kind = isRecord(entry.fields) && entry.fields.kind !== undefined ? String(entry.fields.kind) : '';
+        telemetry.appLog('app.log', `${kind} ${entry.message}`.slice(0, UNHANDLED_LINE_MAX), false);
+      }
+    },
+    telemetryFlush: async () => {
+      await telemetry.flush(true);
+    },
+    screenSources: async () => pageScreenSources(await platform.screens.getSources()),
+    screenSelect: (id) => screenChoice.select(id),
+    screenSystemPicker: () => pickerBySystem,
+    clipboardImage: async (data) => {
+      if (!(data instanceof Uint8Array) || data.length < 1 || data.length > CLIPBOARD_IMAGE_MAX) return false;
+      return platform.clipboard.writeImage(data);
+    },
+    chatLinkTake: () => ctx.links.take(),
+    updateGet: () => null,
+    updateCheck: () => ({ state: 'unsupported' }),
+    updateBusy: (value) => {
+      if (isRecord(value)) busy = { call: value.call === true, unsent: value.unsent === true };
+    },
+  };
+  if (ctx.notifier) {
+    const notifier = ctx.notifier;
+    work.notify = (req) => {
+      notifier.notify(req);
+    };
+    work.notifyClear = (req) => {
+      notifier.clearNotifications(req);
+    };
+  }
+  Object.assign(work, ctx.services);
+
+  const byChannel = new Map<string, Work>();
+  for (const [key, fn] of Object.entries(work) as [OperationKey, Work | undefined][]) {
+    if (fn) byChannel.set(IPC[key], fn);
+  }
+
+  return {
+    async onInvoke(sender, channel, payload) {
+      // The one check of every request: the window's top frame, at the page's own address.
+      if (!fromWindowPage(sender) || sender.isTopFrame !== true) throw new Error(`IPC ${channel}: ${FOREIGN_SENDER}`);
+      const fn = byChannel.get(channel);
+      if (!fn) throw new Error(`IPC ${channel}: ${NO_OPERATION}`);
+      const args = decodeWire(payload);
+      const answer = await fn(...(Array.isArray(args) ? args : []));
+      return encodeWire(answer);
+    },
+    onReadSync(sender, channel) {
+      const main = ctx.servers.main;
+      const platformId = isMac ? 'darwin' : 'win32';
+      if (channel !== IPC.serverGet) return encodeWire(null);
+      if (!fromWindowPage(sender)) return encodeWire({ url: main, main, platform: platformId });
+      let url = main;
+      try {
+        url = ctx.servers.currentServer();
+      } catch {
+        // the main server when the choice cannot be read
+      }
+      return encodeWire({ url, main, platform: platformId });
+    },
+    busy: () => ({ ...busy }),
+    unread: () => unread,
+    screenChoice,
+    channels: () => [...byChannel.keys()],
+  };
+}

@@ -1,0 +1,37 @@
+// Opening addresses outside the app: links the page hands over and the single-sign-on page.
+import { isSsoUrl } from './appScheme';
+import type { SystemOpener } from './platform/types';
+
+export const SAFE_EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+export const SSO_URL_MAX = 2048;
+
+function parse(text: unknown): URL | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Opens an http, https or mailto address with the system's default application; anything else is dropped without a word. */
+export function openExternalSafe(opener: Pick<SystemOpener, 'openExternal'>, url: unknown): void {
+  const parsed = parse(url);
+  if (parsed === null || !SAFE_EXTERNAL_SCHEMES.has(parsed.protocol)) return;
+  try {
+    opener.openExternal(parsed.href);
+  } catch {
+    // the page gets no answer either way
+  }
+}
+
+/** Opens the single-sign-on page in the default browser: false when the address is refused or the system failed to open it. */
+export async function openSsoPage(opener: Pick<SystemOpener, 'openExternal'>, url: unknown, dev: boolean): Promise<boolean> {
+  if (typeof url !== 'string' || url.length > SSO_URL_MAX || !isSsoUrl(url, dev)) return false;
+  try {
+    await opener.openExternal(new URL(url).href);
+    return true;
+  } catch {
+    return false;
+  }
+}

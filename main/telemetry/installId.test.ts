@@ -1,0 +1,40 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readInstallId } from './installId';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-install-'));
+  dirs.push(dir);
+  return dir;
+};
+
+describe('installation id', () => {
+  it('keeps a valid stored id, trimmed', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'install-id'), '  abc_DEF-123\n');
+    expect(readInstallId(dir, fs, () => 'new')).toBe('abc_DEF-123');
+  });
+
+  it.each([
+    ['too short', 'abc'],
+    ['a bad character', 'abc def 123'],
+    ['too long', 'a'.repeat(65)],
+  ])('replaces an id that is %s and writes the new one', (_name, stored) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'install-id'), stored);
+    expect(readInstallId(dir, fs, () => 'fresh-uuid-0001')).toBe('fresh-uuid-0001');
+    expect(readFileSync(join(dir, 'install-id'), 'utf8')).toBe('fresh-uuid-0001');
+  });
+
+  it('makes one when the file is missing, and keeps it for the run when it cannot be written', () => {
+    const dir = tempDir();
+    expect(readInstallId(join(dir, 'missing-folder'), fs, () => 'run-only-id-1')).toBe('run-only-id-1');
+  });
+});

@@ -1,0 +1,52 @@
+// The start-up call of the telemetry spool: initialise it and record "app.start".
+import type { Telemetry } from './telemetry';
+
+export interface StartInfo {
+  /** The current server's origin, asked at every send. */
+  apiBase: () => string;
+  /** The current server's stored token, or nothing. */
+  getToken: () => string | null | undefined | Promise<string | null | undefined>;
+  isMac: boolean;
+  /** The operating system's version ("14.5", "10.0.22631"). */
+  osRelease: string;
+  /** The processor architecture ("x64", "arm64"). */
+  arch: string;
+  /** The first processor's model name. */
+  cpuModel: string;
+  appVersion: string;
+  locale: string;
+  /** Version of the desktop shell layer. */
+  shellVersion: string;
+  packaged: boolean;
+  store: boolean;
+  hidden: boolean;
+}
+
+/** "macOS " or "Windows " and the operating system's version. */
+export function osVersionText(isMac: boolean, release: string): string {
+  return `${isMac ? 'macOS' : 'Windows'} ${release}`;
+}
+
+/** The architecture, a space and the processor model, trimmed. */
+export function deviceModelText(arch: string, cpuModel: string): string {
+  return `${arch} ${(cpuModel ?? '').trim()}`.trim();
+}
+
+/** Initialises the spool with the current server and token, then records "app.start". */
+export function startTelemetry(telemetry: Telemetry, info: StartInfo): void {
+  telemetry.initTelemetry({
+    apiBase: info.apiBase,
+    getToken: info.getToken,
+    isMac: info.isMac,
+    osVersion: osVersionText(info.isMac, info.osRelease),
+    deviceModel: deviceModelText(info.arch, info.cpuModel),
+  });
+  telemetry.track('info', 'app.start', `запуск ${info.appVersion}`, {
+    locale: info.locale,
+    arch: info.arch,
+    shell: info.shellVersion,
+    packaged: info.packaged,
+    store: info.store,
+    hidden: info.hidden,
+  });
+}

@@ -1,0 +1,444 @@
+import * as fs from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeTime, settle } from './fakeTime.testing';
+import { backoffMs, createTelemetry, retryAfterMs, type TelemetryOptions } from './telemetry';
+import { startTelemetry } from './start';
+
+type Answer = number | { status: number; retryAfter?: string } | 'fail' | 'hang';
+
+interface Sent {
+  url: string;
+  headers: Record<string, string>;
+  body: { device: Record<string, unknown>; entries: { event: string; message: string; fields: Record<string, unknown> }[] };
+}
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-telemetry-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function setup(opts: { dir?: string; answers?: Answer[]; token?: TelemetryOptions['getToken']; init?: boolean } = {}) {
+  const dir = opts.dir ?? tempDir();
+  const time = new FakeTime();
+  const answers = [...(opts.answers ?? [])];
+  const sent: Sent[] = [];
+  const duringSend: (() => void)[] = [];
+  const fetch = (async (url: string, init: RequestInit) => {
+    sent.push({ url, headers: init.headers as Record<string, string>, body: JSON.parse(String(init.body)) });
+    duringSend.shift()?.();
+    const answer = answers.length ? answers.shift()! : 200;
+    if (answer === 'fail') throw new TypeError('fetch failed');
+    if (answer === 'hang') {
+      return new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    }
+    const { status, retryAfter } = typeof answer === 'number' ? { status: answer, retryAfter: undefined } : answer;
+    return new Response(null, { status, headers: retryAfter === undefined ? {} : { 'Retry-After': retryAfter } });
+  }) as unknown as typeof globalThis.fetch;
+  const telemetry = createTelemetry({ userData: dir, appVersion: '1.4.0', now: time.clock, timers: time, fetch, randomUUID: () => 'id-from-random-uuid' });
+  if (opts.init !== false) {
+    telemetry.initTelemetry({
+      apiBase: () => 'https://messenger.quorvel.test',
+      getToken: opts.token ?? (() => 'tok-1'),
+      isMac: false,
+      osVersion: 'Windows 10.0.22631',
+      deviceModel: 'x64 Some CPU',
+    });
+  }
+  const queued = () => JSON.parse(telemetry.serialize()) as { event: string; message: string; fields: Record<string, unknown>; ts: number }[];
+  return { dir, time, telemetry, sent, answers, duringSend, queued };
+}
+
+function fill(telemetry: ReturnType<typeof setup>['telemetry'], count: number, from = 0) {
+  for (let i = from; i < from + count; i++) telemetry.track('info', 'test.entry', `entry ${i}`);
+}
+
+describe('recording', () => {
+  it('folds identical entries within 10 s of the first of a series into a repeat count', () => {
+    const { telemetry, time, queued } = setup();
+    telemetry.track('warn', 'net.error', 'timeout', { host: 'a' });
+    time.advance(1000);
+    telemetry.track('warn', 'net.error', 'timeout', { host: 'b' });
+    time.advance(1000);
+    telemetry.track('warn', 'net.error', 'timeout');
+    expect(queued()).toEqual([expect.objectContaining({ event: 'net.error', fields: { host: 'a', repeat: 3 } })]);
+
+    time.advance(9000); // 11 s after the first of the series
+    telemetry.track('warn', 'net.error', 'timeout');
+    telemetry.track('warn', 'net.error', 'other message');
+    expect(queued().map((e) => e.fields.repeat)).toEqual([3, undefined, undefined]);
+  });
+
+  it('stamps its own time and version on page entries', () => {
+    const { telemetry, time, queued } = setup();
+    telemetry.trackRaw({ level: 'error', event: 'error.unhandled', message: 'boom', ts: 5, appVersion: '9.9.9' });
+    const [entry] = JSON.parse(telemetry.serialize());
+    expect(entry).toMatchObject({ level: 'error', event: 'error.unhandled', ts: time.now, appVersion: '1.4.0' });
+    telemetry.trackRaw('not an entry');
+    telemetry.trackRaw({ event: '!!!' });
+    expect(queued()).toHaveLength(1);
+  });
+
+  it('cleans a page entry once, so a long message keeps its first 2000 characters', () => {
+    const { telemetry, queued } = setup();
+    telemetry.trackRaw({ event: 'page.long', message: 'x'.repeat(2500) });
+    expect(queued()[0].message).toBe('x'.repeat(2000) + '…');
+  });
+
+  it('keeps the newest 1000 entries', () => {
+    const { telemetry, queued } = setup();
+    fill(telemetry, 1001);
+    const messages = queued().map((e) => e.message);
+    expect(messages).toHaveLength(1000);
+    expect(messages[0]).toBe('entry 1');
+    expect(messages[999]).toBe('entry 1000');
+  });
+
+  it('drops the oldest entries while the estimated size is over the limit', () => {
+    const { telemetry, queued } = setup();
+    // each entry counts 2000 + 12000 + 200 = 14200; 70 fit in 1000000, 71 do not
+    for (let i = 0; i < 100; i++) telemetry.track('error', 'big', `${i}`.padStart(2000, 'm'), {}, 's'.repeat(12000));
+    const kept = queued();
+    expect(kept).toHaveLength(70);
+    expect(kept[0].message.endsWith('30')).toBe(true);
+  });
+
+  it('records a thrown value with its name, message and stack', () => {
+    const { telemetry } = setup();
+    telemetry.trackError('crash', new RangeError('out of range'), { process: 'main' });
+    const [entry] = JSON.parse(telemetry.serialize());
+    expect(entry).toMatchObject({ level: 'error', event: 'crash', message: 'RangeError: out of range', fields: { process: 'main' } });
+    expect(entry.stack).toContain('out of range');
+  });
+});
+
+describe('sending', () => {
+  it('sends 250 entries as batches of 100, 100 and 50 with the device record and the token', async () => {
+    const { telemetry, sent, queued } = setup();
+    fill(telemetry, 250);
+    await telemetry.flush(true);
+    expect(sent.map((s) => s.body.entries.length)).toEqual([100, 100, 50]);
+    expect(sent[0].url).toBe('https://messenger.quorvel.test/v1/logs/client');
+    expect(sent[0].headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' });
+    expect(sent[0].body.device).toEqual({
+      appVersion: '1.4.0',
+      platform: 'windows',
+      osVersion: 'Windows 10.0.22631',
+      deviceModel: 'x64 Some CPU',
+      installId: 'id-from-random-uuid',
+    });
+    expect(sent[2].body.entries.at(-1)?.message).toBe('entry 249');
+    expect(queued()).toEqual([]);
+  });
+
+  it.each([
+    ['no token', () => null],
+    ['a token read that fails', () => {
+      throw new Error('storage locked');
+    }],
+  ])('sends without Authorization for %s', async (_name, token) => {
+    const { telemetry, sent } = setup({ token });
+    fill(telemetry, 1);
+    await telemetry.flush(true);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it('discards a batch the server refuses with 400 and goes on with the next', async () => {
+    const { telemetry, sent, queued } = setup({ answers: [400, 200] });
+    fill(telemetry, 150);
+    await telemetry.flush(true);
+    expect(sent).toHaveLength(2);
+    expect(queued()).toEqual([]);
+  });
+
+  it('keeps the batch on 503 and waits 1, 2, 4, 8, 16 and then 30 minutes between attempts', async () => {
+    const { telemetry, time, sent, queued } = setup({ answers: Array(8).fill(503) });
+    fill(telemetry, 3);
+    await telemetry.flush(true);
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt++) {
+      let waited = 0;
+      const before = sent.length;
+      while (sent.length === before) {
+        time.now += 1000;
+        waited += 1000;
+        await telemetry.flush(false);
+      }
+      waits.push(waited / 60_000);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 30, 30]);
+    expect(queued()).toHaveLength(3);
+  });
+
+  it('waits for Retry-After on 429 without counting a failure; a forced send goes at once', async () => {
+    const { telemetry, time, sent } = setup({ answers: [{ status: 429, retryAfter: '120' }, 503, 503] });
+    fill(telemetry, 1);
+    await telemetry.flush(true);
+    time.now += 119_000;
+    await telemetry.flush(false);
+    expect(sent).toHaveLength(1);
+    time.now += 1000;
+    await telemetry.flush(false); // 503: the first failure, so the wait is 1 minute
+    expect(sent).toHaveLength(2);
+    await telemetry.flush(true);
+    expect(sent).toHaveLength(3);
+    time.now += 119_000;
+    await telemetry.flush(false); // second failure: 2 minutes, not 4
+    time.now += 1000;
+    await telemetry.flush(false);
+    expect(sent).toHaveLength(4);
+  });
+
+  it.each([
+    ['120', 120_000],
+    [' 1.5 ', 1500],
+    ['0', 300_000],
+    ['-5', 300_000],
+    ['Wed, 21 Oct 2026 07:28:00 GMT', 300_000],
+    [null, 300_000],
+    ['', 300_000],
+  ])('a 429 with Retry-After %j waits %i ms', (header, wait) => {
+    expect(retryAfterMs(header)).toBe(wait);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 2],
+    [3, 4],
+    [5, 16],
+    [6, 30],
+    [40, 30],
+  ])('after %i failures in a row the wait is %i minutes', (failures, minutes) => {
+    expect(backoffMs(failures)).toBe(minutes * 60_000);
+  });
+
+  it('gives up a request after 20 s and counts it as a failure', async () => {
+    const { telemetry, time, sent, queued } = setup({ answers: ['hang', 200] });
+    fill(telemetry, 2);
+    const flushing = telemetry.flush(true);
+    await settle();
+    time.advance(20_000);
+    await flushing;
+    expect(queued()).toHaveLength(2);
+    time.now += 59_000;
+    await telemetry.flush(false);
+    expect(sent).toHaveLength(1);
+    time.now += 1000;
+    await telemetry.flush(false);
+    expect(sent).toHaveLength(2);
+    expect(queued()).toEqual([]);
+  });
+
+  it('treats a connection failure like a server failure', async () => {
+    const { telemetry, sent, queued } = setup({ answers: ['fail'] });
+    fill(telemetry, 1);
+    await telemetry.flush(true);
+    await telemetry.flush(false);
+    expect(sent).toHaveLength(1);
+    expect(queued()).toHaveLength(1);
+  });
+
+  it('removes only the sent batch, keeping entries recorded while it was on its way', async () => {
+    const { telemetry, duringSend, queued } = setup();
+    fill(telemetry, 2);
+    duringSend.push(() => telemetry.track('info', 'late.entry', 'recorded meanwhile'));
+    await telemetry.flush(true);
+    // the late entry went out in a second batch of the same send
+    expect(queued()).toEqual([]);
+
+    const second = setup({ answers: [503] });
+    fill(second.telemetry, 2);
+    second.duringSend.push(() => second.telemetry.track('info', 'late.entry', 'recorded meanwhile'));
+    await second.telemetry.flush(true);
+    expect(second.queued().map((e) => e.event)).toEqual(['test.entry', 'test.entry', 'late.entry']);
+  });
+
+  it('runs one send at a time; a second caller waits for the running send to end', async () => {
+    const { telemetry, sent, queued } = setup();
+    fill(telemetry, 1);
+    const first = telemetry.flush(true);
+    await telemetry.flush(true);
+    expect(sent).toHaveLength(1);
+    expect(queued()).toEqual([]);
+    await first;
+  });
+
+  it('sends nothing before initialisation, but records and saves', async () => {
+    const { telemetry, sent, queued, time, dir } = setup({ init: false });
+    fill(telemetry, 1);
+    await telemetry.flush(true);
+    expect(sent).toEqual([]);
+    expect(queued()).toHaveLength(1);
+    time.advance(2000);
+    const file = join(dir, 'logs', 'telemetry-queue.json');
+    await vi.waitFor(() => expect(existsSync(file)).toBe(true));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveLength(1);
+  });
+
+  it('flushes 5 s after initialisation (forced) and every 60 s, and on focus at most every 30 s', async () => {
+    const { telemetry, time, sent } = setup({ answers: [503] });
+    fill(telemetry, 1);
+    time.advance(5000);
+    await settle();
+    expect(sent).toHaveLength(1); // forced first send; it failed: next allowed in 60 s
+    time.advance(55_000); // the interval fires at 60 s, but the back-off ends at 65 s
+    await settle();
+    expect(sent).toHaveLength(1);
+    time.advance(60_000);
+    await settle();
+    expect(sent).toHaveLength(2);
+
+    fill(telemetry, 1, 1);
+    telemetry.onForeground();
+    await settle();
+    expect(sent).toHaveLength(3);
+    fill(telemetry, 1, 2);
+    time.now += 29_000;
+    telemetry.onForeground();
+    await settle();
+    expect(sent).toHaveLength(3);
+    time.now += 1000;
+    telemetry.onForeground();
+    await settle();
+    expect(sent).toHaveLength(4);
+  });
+});
+
+describe('spool on disk', () => {
+  it('saves 2 s after a change and loads stored entries before this run\'s entries', async () => {
+    const first = setup();
+    first.telemetry.track('info', 'stored.one', 'a');
+    first.telemetry.track('info', 'stored.two', 'b');
+    first.time.advance(1999);
+    await settle();
+    const file = join(first.dir, 'logs', 'telemetry-queue.json');
+    expect(existsSync(file)).toBe(false);
+    first.time.advance(1);
+    await vi.waitFor(() => expect(existsSync(file)).toBe(true));
+    expect(JSON.parse(readFileSync(file, 'utf8')).map((e: { event: string }) => e.event)).toEqual(['stored.one', 'stored.two']);
+    expect(existsSync(file + '.tmp')).toBe(false);
+
+    const second = setup({ dir: first.dir, init: false });
+    second.telemetry.track('info', 'new.one', 'c');
+    expect(second.queued().map((e) => e.event)).toEqual(['stored.one', 'stored.two', 'new.one']);
+  });
+
+  it('drops invalid stored entries one by one and ignores a malformed file', () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'logs'));
+    const file = join(dir, 'logs', 'telemetry-queue.json');
+    writeFileSync(file, JSON.stringify([{ event: 'ok.one', ts: 1 }, 'junk', { event: '' }, { event: 'ok.two', ts: 2, appVersion: '0.9' }]));
+    const { queued } = setup({ dir });
+    expect(queued()).toEqual([
+      { level: 'info', event: 'ok.one', message: '', fields: {}, ts: 1 },
+      { level: 'info', event: 'ok.two', message: '', fields: {}, ts: 2, appVersion: '0.9' },
+    ]);
+
+    const broken = tempDir();
+    mkdirSync(join(broken, 'logs'));
+    writeFileSync(join(broken, 'logs', 'telemetry-queue.json'), '{"not":"a list"');
+    const fresh = setup({ dir: broken });
+    fresh.telemetry.track('info', 'x', 'y');
+    expect(fresh.queued().map((e) => e.event)).toEqual(['x']);
+  });
+
+  it('saves at once on saveNow and cancels the pending save', () => {
+    const { telemetry, time, dir } = setup();
+    telemetry.track('error', 'crash', 'boom');
+    const waiting = time.size;
+    telemetry.saveNow();
+    expect(JSON.parse(readFileSync(join(dir, 'logs', 'telemetry-queue.json'), 'utf8'))).toHaveLength(1);
+    expect(time.size).toBe(waiting - 1);
+  });
+
+  it('never throws when the disk fails', async () => {
+    const failing = new Proxy(fs, {
+      get: (target, key) =>
+        key === 'promises'
+          ? new Proxy(target.promises, { get: () => () => Promise.reject(new Error('EIO')) })
+          : () => {
+              throw new Error('EIO');
+            },
+    }) as unknown as typeof fs;
+    const time = new FakeTime();
+    const telemetry = createTelemetry({ userData: '/nowhere', appVersion: '1', fs: failing, now: time.clock, timers: time, randomUUID: () => 'r' });
+    expect(() => {
+      telemetry.initTelemetry({ apiBase: () => 'https://h.test', getToken: () => null, isMac: true, osVersion: 'macOS 14', deviceModel: 'arm64 M1' });
+      telemetry.track('info', 'a', 'b');
+      telemetry.saveNow();
+      telemetry.appLog('app.log', 'line');
+      telemetry.restartLogOver('app.log', 1);
+    }).not.toThrow();
+    time.advance(2000);
+    await settle();
+    expect(telemetry.getInstallId()).toBe('r');
+  });
+});
+
+describe('log files', () => {
+  it('writes one ISO-stamped line per record, cleaned of secrets, and copies it into telemetry', () => {
+    const { telemetry, time, dir, queued } = setup();
+    telemetry.appLog('app.log', 'page error for anna@quorvel.test\ncode: 123456');
+    telemetry.logNet('start v1.4.0 win32 x64');
+    telemetry.logNet('GET https://h.test/v1/chats?token=abc net::ERR_FAILED');
+    telemetry.appLog('app.log', 'main uncaughtException Error: x', false);
+    const stamp = new Date(time.now).toISOString();
+    expect(readFileSync(join(dir, 'logs', 'app.log'), 'utf8')).toBe(
+      `${stamp} page error for a***@quorvel.test code: ***\n${stamp} main uncaughtException Error: x\n`,
+    );
+    expect(readFileSync(join(dir, 'logs', 'network.log'), 'utf8')).toBe(
+      `${stamp} start v1.4.0 win32 x64\n${stamp} GET https://h.test/v1/chats net::ERR_FAILED\n`,
+    );
+    expect(queued().map((e) => [e.event, e.message])).toEqual([
+      ['log.app', 'page error for a***@quorvel.test\ncode: ***'],
+      ['net.error', 'GET https://h.test/v1/chats net::ERR_FAILED'],
+    ]);
+  });
+
+  it('restarts a log that has grown over the limit', () => {
+    const { telemetry, dir } = setup();
+    mkdirSync(join(dir, 'logs'), { recursive: true });
+    writeFileSync(join(dir, 'logs', 'app.log'), 'x'.repeat(1_000_001));
+    telemetry.restartLogOver('app.log', 1_000_000);
+    telemetry.appLog('app.log', 'fresh');
+    expect(readFileSync(join(dir, 'logs', 'app.log'), 'utf8')).toMatch(/^\S+ fresh\n$/);
+  });
+});
+
+describe('start', () => {
+  it('initialises with the device texts and records app.start', async () => {
+    const { telemetry, sent } = setup({ init: false });
+    startTelemetry(telemetry, {
+      apiBase: () => 'https://m.test',
+      getToken: () => undefined,
+      isMac: true,
+      osRelease: '14.5',
+      arch: 'arm64',
+      cpuModel: ' Apple M2 ',
+      appVersion: '1.4.0',
+      locale: 'ru-RU',
+      shellVersion: 'chromium-1',
+      packaged: false,
+      store: false,
+      hidden: true,
+    });
+    await telemetry.flush(true);
+    expect(sent[0].body.device).toMatchObject({ platform: 'macos', osVersion: 'macOS 14.5', deviceModel: 'arm64 Apple M2' });
+    expect(sent[0].body.entries[0]).toMatchObject({
+      event: 'app.start',
+      message: 'запуск 1.4.0',
+      fields: { locale: 'ru-RU', arch: 'arm64', shell: 'chromium-1', packaged: false, store: false, hidden: true },
+    });
+  });
+});

@@ -1,0 +1,413 @@
+// The telemetry spool: records entries, keeps a bounded queue on disk and sends it in batches to the server.
+import * as nodeFs from 'node:fs';
+import { basename, join } from 'node:path';
+import { readInstallId } from './installId';
+import { forwardRule, formatLogLine } from './logRules';
+import { describeError, sanitizeEntry, type TelemetryEntry, type TelemetryLevel } from './scrub';
+
+export const MAX_QUEUE = 1000;
+export const MAX_QUEUE_BYTES = 1_000_000;
+export const ENTRY_OVERHEAD = 200;
+export const BATCH = 100;
+export const FLUSH_MS = 60_000;
+export const FIRST_FLUSH_MS = 5_000;
+export const MAX_BACKOFF_MS = 30 * 60_000;
+export const REPEAT_WINDOW_MS = 10_000;
+export const SAVE_DELAY_MS = 2_000;
+export const SEND_TIMEOUT_MS = 20_000;
+export const RATE_LIMIT_WAIT_MS = 300_000;
+export const FOREGROUND_FLUSH_MS = 30_000;
+export const LOGS_DIR = 'logs';
+export const QUEUE_FILE = 'telemetry-queue.json';
+export const LOGS_PATH = '/v1/logs/client';
+
+export type TelemetryFs = Pick<
+  typeof nodeFs,
+  'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'appendFileSync' | 'statSync' | 'unlinkSync'
+> & { promises: Pick<typeof nodeFs.promises, 'writeFile' | 'rename' | 'mkdir'> };
+
+/** Timers the spool uses; real ones by default. */
+export interface TelemetryTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface TelemetryDeps {
+  userData: string;
+  appVersion: string;
+  fs?: TelemetryFs;
+  fetch?: typeof fetch;
+  now?: () => number;
+  timers?: TelemetryTimers;
+  randomUUID?: () => string;
+}
+
+export interface TelemetryOptions {
+  /** The current server's origin, asked at every batch. */
+  apiBase: () => string;
+  /** The current server's token, or nothing. */
+  getToken: () => string | null | undefined | Promise<string | null | undefined>;
+  isMac: boolean;
+  osVersion: string;
+  deviceModel: string;
+}
+
+/** The device record sent with every batch. */
+export interface DeviceRecord {
+  appVersion: string;
+  platform: 'macos' | 'windows';
+  osVersion: string;
+  deviceModel: string;
+  installId: string;
+}
+
+export type Fields = Record<string, unknown>;
+
+export interface Telemetry {
+  track(level: TelemetryLevel, event: string, message?: string, fields?: Fields, stack?: string): void;
+  trackError(event: string, error: unknown, fields?: Fields, level?: TelemetryLevel): void;
+  trackRaw(raw: unknown): void;
+  flush(force?: boolean): Promise<void>;
+  serialize(): string;
+  saveNow(): void;
+  onForeground(): void;
+  initTelemetry(options: TelemetryOptions): void;
+  getInstallId(): string;
+  appLog(file: string, line: string, forward?: boolean): void;
+  logNet(line: string): void;
+  /** Deletes a log file that has grown beyond the given size, so it starts again. */
+  restartLogOver(file: string, maxBytes: number): void;
+  /** Stops the send timers (used when the host shuts down and by tests). */
+  stop(): void;
+}
+
+interface Queued {
+  seq: number;
+  entry: TelemetryEntry;
+}
+
+const realTimers: TelemetryTimers = {
+  setTimeout: (fn, ms) => {
+    const handle = setTimeout(fn, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => {
+    const handle = setInterval(fn, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+const cut = (text: string, max: number) => String(text ?? '').slice(0, max);
+
+/** Wait before the next send after `failures` failed attempts in a row: 1, 2, 4, 8, 16, then 30 minutes. */
+export function backoffMs(failures: number): number {
+  return Math.min(FLUSH_MS * 2 ** Math.min(Math.max(failures - 1, 0), 6), MAX_BACKOFF_MS);
+}
+
+/** Wait asked by a 429 answer: the "Retry-After" seconds when positive, else five flush intervals. */
+export function retryAfterMs(header: string | null | undefined): number {
+  const seconds = header == null || header.trim() === '' ? Number.NaN : Number(header.trim());
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : RATE_LIMIT_WAIT_MS;
+}
+
+/** The telemetry spool with its ports. Nothing it does ever throws to its callers. */
+export function createTelemetry(deps: TelemetryDeps): Telemetry {
+  const fs = deps.fs ?? nodeFs;
+  const now = deps.now ?? Date.now;
+  const timers = deps.timers ?? realTimers;
+  const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  const randomUUID = deps.randomUUID ?? (() => crypto.randomUUID());
+  const logsDir = join(deps.userData, LOGS_DIR);
+  const queuePath = join(logsDir, QUEUE_FILE);
+
+  let options: TelemetryOptions | undefined;
+  let device: DeviceRecord | undefined;
+  let installId: string | undefined;
+  let queue: Queued[] = [];
+  let seq = 0;
+  let sending = false;
+  let failures = 0;
+  let nextAttemptAt = 0;
+  let saveTimer: unknown;
+  let lastForegroundFlush = Number.NEGATIVE_INFINITY;
+  let loaded = false;
+  let inflight: Promise<void> = Promise.resolve();
+  const sendTimers: unknown[] = [];
+
+  function trim(): void {
+    if (queue.length > MAX_QUEUE) queue = queue.slice(queue.length - MAX_QUEUE);
+    let size = 0;
+    for (const { entry } of queue) size += entry.message.length + (entry.stack?.length ?? 0) + ENTRY_OVERHEAD;
+    let drop = 0;
+    while (size > MAX_QUEUE_BYTES && queue.length - drop > 1) {
+      const { entry } = queue[drop++];
+      size -= entry.message.length + (entry.stack?.length ?? 0) + ENTRY_OVERHEAD;
+    }
+    if (drop) queue = queue.slice(drop);
+  }
+
+  function ensureLoaded(): void {
+    if (loaded) return;
+    loaded = true;
+    let stored: TelemetryEntry[] = [];
+    try {
+      const parsed: unknown = JSON.parse(String(fs.readFileSync(queuePath, 'utf8')));
+      if (!Array.isArray(parsed)) return;
+      const at = now();
+      stored = parsed.map((raw) => sanitizeEntry(raw, at)).filter((e): e is TelemetryEntry => e !== undefined);
+    } catch {
+      return;
+    }
+    const all = [...stored.slice(-MAX_QUEUE), ...queue.map((q) => q.entry)];
+    seq = 0;
+    queue = all.map((entry) => ({ seq: ++seq, entry }));
+    trim();
+  }
+
+  function serialize(): string {
+    return JSON.stringify(queue.map((q) => q.entry));
+  }
+
+  function scheduleSave(): void {
+    if (saveTimer !== undefined) return;
+    saveTimer = timers.setTimeout(() => {
+      saveTimer = undefined;
+      const text = serialize();
+      const tmp = queuePath + '.tmp';
+      fs.promises
+        .mkdir(logsDir, { recursive: true })
+        .then(() => fs.promises.writeFile(tmp, text, { mode: 0o600 }))
+        .then(() => fs.promises.rename(tmp, queuePath))
+        .catch(() => {});
+    }, SAVE_DELAY_MS);
+  }
+
+  function saveNow(): void {
+    try {
+      ensureLoaded();
+      if (saveTimer !== undefined) {
+        timers.clearTimeout(saveTimer);
+        saveTimer = undefined;
+      }
+      const tmp = queuePath + '.tmp';
+      fs.mkdirSync(logsDir, { recursive: true });
+      fs.writeFileSync(tmp, serialize(), { mode: 0o600 });
+      fs.renameSync(tmp, queuePath);
+    } catch {
+      // the spool is best effort
+    }
+  }
+
+  // Cleans and queues one entry stamped now; the values are cleaned once, here.
+  function record(raw: { level: unknown; event: unknown; message: unknown; fields: unknown; stack: unknown }): void {
+    try {
+      ensureLoaded();
+      const at = now();
+      const entry = sanitizeEntry({ ...raw, ts: at, appVersion: device?.appVersion ?? deps.appVersion }, at);
+      if (!entry) return;
+      const newest = queue[queue.length - 1]?.entry;
+      const age = newest ? entry.ts - newest.ts : Number.NaN;
+      if (newest && newest.event === entry.event && newest.message === entry.message && age >= 0 && age < REPEAT_WINDOW_MS) {
+        const repeat = newest.fields.repeat;
+        newest.fields.repeat = (typeof repeat === 'number' ? repeat : 1) + 1;
+      } else {
+        queue.push({ seq: ++seq, entry });
+        trim();
+      }
+      scheduleSave();
+    } catch {
+      // telemetry never fails its callers
+    }
+  }
+
+  function track(level: TelemetryLevel, event: string, message?: string, fields?: Fields, stack?: string): void {
+    record({ level, event, message, fields, stack });
+  }
+
+  function trackError(event: string, error: unknown, fields?: Fields, level: TelemetryLevel = 'error'): void {
+    try {
+      const { message, stack } = describeError(error);
+      track(level, event, message, fields, stack);
+    } catch {
+      // telemetry never fails its callers
+    }
+  }
+
+  function trackRaw(raw: unknown): void {
+    // The page's own time and version are not kept: the entry is stamped anew.
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return;
+    const { level, event, message, fields, stack } = raw as Record<string, unknown>;
+    record({ level, event, message, fields, stack });
+  }
+
+  async function readToken(): Promise<string | undefined> {
+    try {
+      const token = await options?.getToken();
+      return typeof token === 'string' && token !== '' ? token : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function post(batch: Queued[]): Promise<{ status: number; retryAfter: string | null }> {
+    const token = await readToken();
+    const controller = new AbortController();
+    const timer = timers.setTimeout(() => controller.abort(), SEND_TIMEOUT_MS);
+    try {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const url = new URL(LOGS_PATH, options!.apiBase()).toString();
+      const response = await doFetch(url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ device, entries: batch.map((q) => q.entry) }),
+        signal: controller.signal,
+      });
+      response.body?.cancel().catch(() => {});
+      return { status: response.status, retryAfter: response.headers?.get('retry-after') ?? null };
+    } catch {
+      return { status: 0, retryAfter: null };
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  function flush(force = false): Promise<void> {
+    try {
+      ensureLoaded();
+      // A caller that asks while a send runs waits for that send to end.
+      if (sending) return inflight;
+      if (!options || !device || queue.length === 0) return Promise.resolve();
+      if (!force && now() < nextAttemptAt) return Promise.resolve();
+      sending = true;
+      inflight = send();
+      return inflight;
+    } catch {
+      return Promise.resolve();
+    }
+  }
+
+  async function send(): Promise<void> {
+    try {
+      try {
+        while (queue.length > 0) {
+          const batch = queue.slice(0, BATCH);
+          const { status, retryAfter } = await post(batch);
+          if (status === 429) {
+            nextAttemptAt = now() + retryAfterMs(retryAfter);
+            return;
+          }
+          if ((status >= 200 && status < 300) || (status >= 400 && status < 500)) {
+            const sent = new Set(batch.map((q) => q.seq));
+            queue = queue.filter((q) => !sent.has(q.seq));
+            failures = 0;
+            nextAttemptAt = 0;
+            scheduleSave();
+            continue;
+          }
+          failures += 1;
+          nextAttemptAt = now() + backoffMs(failures);
+          return;
+        }
+      } finally {
+        sending = false;
+      }
+    } catch {
+      // telemetry never fails its callers
+    }
+  }
+
+  function onForeground(): void {
+    const at = now();
+    if (at - lastForegroundFlush < FOREGROUND_FLUSH_MS) return;
+    lastForegroundFlush = at;
+    void flush(false);
+  }
+
+  function getInstallId(): string {
+    if (device) return device.installId;
+    try {
+      installId ??= readInstallId(deps.userData, fs, randomUUID);
+    } catch {
+      installId ??= randomUUID();
+    }
+    return installId;
+  }
+
+  function initTelemetry(init: TelemetryOptions): void {
+    try {
+      options = init;
+      device = {
+        appVersion: deps.appVersion,
+        platform: init.isMac ? 'macos' : 'windows',
+        osVersion: cut(init.osVersion, 64),
+        deviceModel: cut(init.deviceModel, 64),
+        installId: getInstallId(),
+      };
+      ensureLoaded();
+      sendTimers.push(timers.setInterval(() => void flush(false), FLUSH_MS));
+      sendTimers.push(timers.setTimeout(() => void flush(true), FIRST_FLUSH_MS));
+    } catch {
+      // telemetry never fails its callers
+    }
+  }
+
+  function appLog(file: string, line: string, forward = true): void {
+    try {
+      const text = String(line);
+      if (forward) {
+        const rule = forwardRule(file, text);
+        if (rule) track(rule.level, rule.event, text);
+      }
+      fs.mkdirSync(logsDir, { recursive: true });
+      fs.appendFileSync(join(logsDir, basename(file)), formatLogLine(now(), text), { mode: 0o600 });
+    } catch {
+      // logging never fails its callers
+    }
+  }
+
+  function restartLogOver(file: string, maxBytes: number): void {
+    try {
+      const path = join(logsDir, basename(file));
+      if (fs.statSync(path).size > maxBytes) fs.unlinkSync(path);
+    } catch {
+      // a missing log needs no restart
+    }
+  }
+
+  function stop(): void {
+    for (const handle of sendTimers.splice(0)) {
+      timers.clearInterval(handle);
+      timers.clearTimeout(handle);
+    }
+  }
+
+  return {
+    track,
+    trackError,
+    trackRaw,
+    flush,
+    serialize: () => {
+      try {
+        ensureLoaded();
+      } catch {
+        // serialise what is in memory
+      }
+      return serialize();
+    },
+    saveNow,
+    onForeground,
+    initTelemetry,
+    getInstallId,
+    appLog,
+    logNet: (line) => appLog('network.log', line),
+    restartLogOver,
+    stop,
+  };
+}
