@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAIN_USER_EMAIL } from './seed';
+import { startDevServer, type DevServer } from './server';
+import { call, data, openSocket } from './testSupport';
+
+let server: DevServer;
+let anna: string;
+let sergey: string;
+let ivan: string;
+let it_: string;
+let groups: Record<string, string>;
+
+type Post = { id: string; content: string; groupId?: string };
+type Group = { id: string; title: string; position: number; unreadCount: number; muted: boolean; showInAll: boolean; audience: string; memberCount: number; isMember: boolean };
+type Channel = { channel: { groups: Group[]; postPolicy: string; description: string }; unreadCount: number; lastMessage: Post | null };
+
+beforeEach(async () => {
+  server = await startDevServer({ log: () => undefined });
+  anna = server.control.tokenFor(MAIN_USER_EMAIL);
+  sergey = server.control.tokenFor('sergey.volkov@quorvel.test');
+  ivan = server.control.tokenFor('ivan.petrov@quorvel.test');
+  it_ = server.control.seed?.chats.channelGroups ?? '';
+  groups = server.control.seed?.groups ?? {};
+});
+afterEach(() => server.close());
+
+const feed = (token: string, query = ''): Promise<Post[]> => data<Post[]>(server, 'GET', `/v1/chats/${it_}/messages?limit=20${query}`, { token });
+
+describe('channel groups', () => {
+  it('shows a group for chosen members only to them and the administrators', async () => {
+    const mine = await data<Channel>(server, 'GET', `/v1/chats/${it_}`, { token: anna });
+    expect(mine.channel.groups.map((g) => g.title)).toEqual(['Сбои', 'Обновления', 'Руководителям']);
+    expect(mine.channel.groups.find((g) => g.id === groups.managers)).toMatchObject({ audience: 'selected', memberCount: 2, isMember: true });
+    const his = await data<Channel>(server, 'GET', `/v1/chats/${it_}`, { token: ivan });
+    expect(his.channel.groups.map((g) => g.title)).toEqual(['Сбои', 'Обновления']);
+    const hidden = (await feed(anna, `&groupId=${groups.managers}`))[0];
+    expect((await feed(ivan)).some((m) => m.id === hidden.id)).toBe(false);
+    expect(await feed(ivan, `&groupId=${groups.managers}`)).toEqual([]);
+    expect((await call(server, 'PUT', `/v1/messages/${hidden.id}/reaction`, { token: ivan, body: { emoji: '👍' } })).status).toBe(404);
+    expect((await call(server, 'GET', `/v1/chats/${it_}/messages?around=${hidden.id}&limit=50`, { token: ivan })).status).toBe(404);
+  });
+
+  it('leaves a group out of the all-posts feed when asked, but keeps it in its own feed', async () => {
+    const all = await feed(anna);
+    const releases = await feed(anna, `&groupId=${groups.releases}`);
+    expect(releases).toHaveLength(1);
+    expect(all.some((m) => m.id === releases[0].id)).toBe(false);
+    expect(all.some((m) => m.groupId === groups.incidents)).toBe(true);
+  });
+
+  it('counts unread per group and reads one group without the others', async () => {
+    server.control.postMessage({ chatId: it_, from: 'sergey.volkov@quorvel.test', text: 'Новый сбой', topicId: undefined });
+    await data(server, 'POST', `/v1/chats/${it_}/messages`, { token: sergey, body: { type: 'TEXT', content: 'Сбой почты', groupId: groups.incidents } });
+    await data(server, 'POST', `/v1/chats/${it_}/messages`, { token: sergey, body: { type: 'TEXT', content: 'Обновление 3.1', groupId: groups.releases } });
+    const before = await data<Channel>(server, 'GET', `/v1/chats/${it_}`, { token: ivan });
+    const count = (c: Channel, id: string): number | undefined => c.channel.groups.find((g) => g.id === id)?.unreadCount;
+    expect(count(before, groups.incidents)).toBe(1);
+    expect(count(before, groups.releases)).toBe(1);
+    const read = await data<{ groups: { id: string; unreadCount: number }[]; unreadCount: number }>(server, 'POST', `/v1/chats/${it_}/read`, { token: ivan, body: { groupId: groups.incidents } });
+    expect(read.groups.find((g) => g.id === groups.incidents)?.unreadCount).toBe(0);
+    expect(read.groups.find((g) => g.id === groups.releases)?.unreadCount).toBe(1);
+    expect(read.unreadCount).toBe(before.unreadCount - 1);
+  });
+
+  it('pushes a post of a chosen-members group only to those who may see it', async () => {
+    const annaSocket = await openSocket(server, anna);
+    const ivanSocket = await openSocket(server, ivan);
+    const post = await data<Post>(server, 'POST', `/v1/chats/${it_}/messages`, { token: sergey, body: { type: 'TEXT', content: 'Только руководителям', groupId: groups.managers } });
+    expect(await annaSocket.next('message', (p) => p.id === post.id)).toMatchObject({ groupId: groups.managers });
+    ivanSocket.send('ping', {});
+    await ivanSocket.next('pong');
+    expect(ivanSocket.frames.some((f) => f.type === 'message' && f.payload.id === post.id)).toBe(false);
+    annaSocket.ws.close();
+    ivanSocket.ws.close();
+  });
+
+  it('lets administrators create, reorder, move posts between and delete groups, and tells the members', async () => {
+    const ivanSocket = await openSocket(server, ivan);
+    expect((await call(server, 'POST', `/v1/channels/${it_}/groups`, { token: ivan, body: { title: 'Моя' } })).status).toBe(403);
+    const made = await data<Group>(server, 'POST', `/v1/channels/${it_}/groups`, { token: sergey, body: { title: '  Новости   ИТ ' } });
+    expect(made).toMatchObject({ title: 'Новости ИТ', position: 3, showInAll: true, audience: 'all' });
+    expect(((await ivanSocket.next('channel_groups_updated')).groups as Group[]).map((g) => g.title)).toContain('Новости ИТ');
+    const moved = await data<Group>(server, 'PATCH', `/v1/channels/${it_}/groups/${made.id}`, { token: sergey, body: { position: 0 } });
+    expect(moved.position).toBe(0);
+    const [incident] = await feed(anna, `&groupId=${groups.incidents}`);
+    await data(server, 'PATCH', `/v1/messages/${incident.id}/group`, { token: sergey, body: { groupId: made.id } });
+    expect(await ivanSocket.next('message_group_changed')).toEqual({ chatId: it_, messageId: incident.id, groupId: made.id });
+    await data(server, 'DELETE', `/v1/channels/${it_}/groups/${made.id}?moveTo=${groups.incidents}`, { token: sergey });
+    expect((await feed(anna, `&groupId=${groups.incidents}`)).map((m) => m.id)).toContain(incident.id);
+    const after = await data<Channel>(server, 'GET', `/v1/chats/${it_}`, { token: anna });
+    expect(after.channel.groups.map((g) => [g.title, g.position])).toEqual([
+      ['Сбои', 0],
+      ['Обновления', 1],
+      ['Руководителям', 2],
+    ]);
+    ivanSocket.ws.close();
+  });
+
+  it('keeps members in a channel for everybody', async () => {
+    expect((await call(server, 'POST', `/v1/chats/${it_}/leave`, { token: ivan })).body?.errorCode).toBe('everyone_channel');
+  });
+
+  it('mutes a group for one user', async () => {
+    await data(server, 'PUT', `/v1/channels/${it_}/groups/${groups.incidents}/mute`, { token: ivan, body: { muted: true } });
+    const mine = await data<Channel>(server, 'GET', `/v1/chats/${it_}`, { token: ivan });
+    expect(mine.channel.groups.find((g) => g.id === groups.incidents)?.muted).toBe(true);
+    const hers = await data<Channel>(server, 'GET', `/v1/chats/${it_}`, { token: anna });
+    expect(hers.channel.groups.find((g) => g.id === groups.incidents)?.muted).toBe(false);
+  });
+});
+
+describe('channels', () => {
+  it('creates a channel only for people allowed to, with its settings and initial groups', async () => {
+    expect((await call(server, 'POST', '/v1/channels', { token: ivan, body: { title: 'Мой канал', memberIds: [] } })).body?.errorCode).toBe('channel_create_forbidden');
+    const made = await data<Channel & { id: string; type: string; myRole: string }>(server, 'POST', '/v1/channels', {
+      token: anna,
+      body: { title: 'Проектный офис', description: 'Новости проектов', memberIds: [server.control.user('ivan.petrov@quorvel.test')?.id], postPolicy: 'admins', comments: false, groups: [{ title: 'Север' }, { title: 'Юг', showInAll: false }] },
+    });
+    expect(made).toMatchObject({ type: 'CHANNEL', myRole: 'CREATOR', channel: { description: 'Новости проектов', postPolicy: 'admins' } });
+    expect(made.channel.groups.map((g) => [g.title, g.showInAll])).toEqual([
+      ['Север', true],
+      ['Юг', false],
+    ]);
+    const patched = await data<Channel>(server, 'PATCH', `/v1/channels/${made.id}`, { token: anna, body: { postPolicy: 'all', description: '' } });
+    expect(patched.channel).toMatchObject({ postPolicy: 'all', description: '' });
+    expect((await call(server, 'PATCH', `/v1/channels/${made.id}`, { token: ivan, body: { postPolicy: 'admins' } })).status).toBe(403);
+    expect((await call(server, 'POST', `/v1/chats/${made.id}/messages`, { token: ivan, body: { type: 'TEXT', content: 'теперь можно' } })).status).toBe(200);
+  });
+});

@@ -1,0 +1,156 @@
+// The JSON envelope of every answer, the errors the handlers raise, request bodies and CORS.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const APP_ORIGIN = 'https://quorvel.invalid';
+export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+export const MAX_JSON_BYTES = 4 * 1024 * 1024;
+export const MAX_FORM_BYTES = 25 * 1024 * 1024;
+
+const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
+const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Quorvel-Caps';
+const EXPOSED_HEADERS = 'X-Refresh-Token, Retry-After';
+
+/** A refusal that the router turns into an envelope with `success` false. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly errorCode: string,
+    message: string,
+    readonly retryAfter?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface FormPart {
+  name: string;
+  filename?: string;
+  contentType: string;
+  data: Buffer;
+}
+
+/** Writes a success envelope with the given data. */
+export function sendData(res: ServerResponse, data: unknown, status = 200, headers: Record<string, string> = {}): void {
+  writeJson(res, status, { success: true, data }, headers);
+}
+
+/** Writes a failure envelope: `error` for the user, `errorCode` for screens, `retry_after` when a retry must wait. */
+export function sendError(res: ServerResponse, status: number, errorCode: string, error: string, retryAfter?: number): void {
+  const body: Record<string, unknown> = { success: false, error, errorCode };
+  const headers: Record<string, string> = {};
+  if (retryAfter !== undefined) {
+    body.retry_after = retryAfter;
+    headers['Retry-After'] = String(Math.max(0, Math.ceil(retryAfter)));
+  }
+  writeJson(res, status, body, headers);
+}
+
+function writeJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string>): void {
+  if (res.headersSent || res.destroyed) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** Whether an origin may call this server from a browser page. */
+export function originAllowed(origin: string | undefined, extra: readonly string[] = []): boolean {
+  if (!origin) return false;
+  return origin === APP_ORIGIN || DEV_ORIGINS.includes(origin) || extra.includes(origin);
+}
+
+/** Sets the CORS headers for an allowed origin; answers a preflight. True when the request was a preflight and is done. */
+export function applyCors(req: IncomingMessage, res: ServerResponse, extraOrigins: readonly string[] = []): boolean {
+  const origin = req.headers.origin;
+  const allowed = originAllowed(origin, extraOrigins);
+  if (allowed && origin) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+  }
+  res.setHeader('Vary', 'Origin');
+  const isPreflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
+  if (!isPreflight) return false;
+  if (allowed) {
+    res.setHeader('Access-Control-Allow-Methods', ALLOWED_METHODS);
+    res.setHeader('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+    res.setHeader('Access-Control-Max-Age', '600');
+    // Chromium asks before a public page may reach a loopback address.
+    if (req.headers['access-control-request-private-network'] === 'true') res.setHeader('Access-Control-Allow-Private-Network', 'true');
+    res.writeHead(204);
+  } else {
+    res.writeHead(403);
+  }
+  res.end();
+  return true;
+}
+
+/** Reads the whole request body, refusing one longer than the limit. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, 'payload_too_large', 'Слишком большой запрос'));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (err) => {
+      if (!failed) reject(err);
+    });
+  });
+}
+
+/** Parses a JSON body; an empty body is an empty object. */
+export function parseJsonBody(raw: Buffer): Record<string, unknown> {
+  if (raw.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'invalid_json', 'Некорректный запрос');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'invalid_json', 'Некорректный запрос');
+  return value as Record<string, unknown>;
+}
+
+/** Splits a multipart form body into its parts. */
+export function parseMultipart(raw: Buffer, contentType: string): FormPart[] {
+  const match = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  if (!match) throw new HttpError(400, 'invalid_form', 'Некорректная форма');
+  const boundary = Buffer.from('--' + (match[1] ?? match[2]).trim());
+  const parts: FormPart[] = [];
+  let pos = raw.indexOf(boundary);
+  while (pos >= 0) {
+    const start = pos + boundary.length;
+    if (raw.subarray(start, start + 2).toString() === '--') break;
+    const headerEnd = raw.indexOf('\r\n\r\n', start);
+    if (headerEnd < 0) break;
+    const next = raw.indexOf(boundary, headerEnd + 4);
+    if (next < 0) break;
+    const headerText = raw.subarray(start, headerEnd).toString('utf8');
+    const data = raw.subarray(headerEnd + 4, next - 2); // the CRLF before the boundary belongs to it
+    const disposition = /content-disposition:[^\r\n]*/i.exec(headerText)?.[0] ?? '';
+    const name = /\bname="([^"]*)"/i.exec(disposition)?.[1];
+    const filename = /\bfilename="([^"]*)"/i.exec(disposition)?.[1];
+    const type = /content-type:\s*([^\r\n]+)/i.exec(headerText)?.[1]?.trim() ?? 'application/octet-stream';
+    if (name !== undefined) parts.push({ name, filename, contentType: type, data: Buffer.from(data) });
+    pos = next;
+  }
+  return parts;
+}
+
+/** A text field of a body, trimmed, or the empty text. */
+export function textField(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  return typeof v === 'string' ? v.trim() : '';
+}

@@ -1,0 +1,64 @@
+// Fault injection for reliability tests: failed, slow and lost answers on chosen requests.
+
+export interface FaultMatch {
+  /** How many matching requests the rule takes; absent means one. Infinity keeps it until reset. */
+  n?: number;
+  /** Only requests whose path contains this text. */
+  path?: string;
+  /** Only requests with this method. */
+  method?: string;
+}
+
+export interface FailRule extends FaultMatch {
+  status: number;
+  errorCode?: string;
+  error?: string;
+  retryAfter?: number;
+}
+
+export interface DelayRule extends FaultMatch {
+  ms: number;
+}
+
+interface Held<T> {
+  rule: T;
+  left: number;
+}
+
+class RuleList<T extends FaultMatch> {
+  private rules: Held<T>[] = [];
+
+  add(rule: T): void {
+    const n = rule.n === undefined ? 1 : rule.n;
+    if (n > 0) this.rules.push({ rule, left: n });
+  }
+
+  /** The first rule that matches the request, counted as used. */
+  take(method: string, path: string): T | undefined {
+    const held = this.rules.find((h) => (h.rule.method === undefined || h.rule.method.toUpperCase() === method) && (h.rule.path === undefined || path.includes(h.rule.path)));
+    if (!held) return undefined;
+    held.left--;
+    if (held.left <= 0) this.rules = this.rules.filter((h) => h !== held);
+    return held.rule;
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+}
+
+export class Faults {
+  readonly fail = new RuleList<FailRule>();
+  readonly delay = new RuleList<DelayRule>();
+  /** Requests that are carried out but whose answer never reaches the caller. */
+  readonly lose = new RuleList<FaultMatch>();
+  /** Requests whose connection is cut before anything is done, as when the server cannot be reached. */
+  readonly drop = new RuleList<FaultMatch>();
+
+  clear(): void {
+    this.fail.clear();
+    this.delay.clear();
+    this.lose.clear();
+    this.drop.clear();
+  }
+}

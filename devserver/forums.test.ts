@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAIN_USER_EMAIL } from './seed';
+import { startDevServer, type DevServer } from './server';
+import { call, data, openSocket } from './testSupport';
+
+let server: DevServer;
+let token: string;
+let forumId: string;
+let topics: Record<string, string>;
+const SERGEY = 'sergey.volkov@quorvel.test';
+
+type Topic = { id: string; title: string; icon: string; closed: boolean; isGeneral: boolean; unreadCount: number; muted: boolean };
+
+beforeEach(async () => {
+  server = await startDevServer({ log: () => undefined });
+  token = server.control.tokenFor(MAIN_USER_EMAIL);
+  forumId = server.control.seed?.chats.forum ?? '';
+  topics = server.control.seed?.topics ?? {};
+});
+afterEach(() => server.close());
+
+describe('forum topics', () => {
+  it('creates a topic with a service message that counts as nobody\'s unread, and tells the members', async () => {
+    const sergey = await openSocket(server, server.control.tokenFor(SERGEY));
+    const topic = await data<Topic>(server, 'POST', `/v1/forums/${forumId}/topics`, { token, body: { title: '  Новый   пропуск ', icon: '⚡' } });
+    expect(topic).toMatchObject({ title: 'Новый пропуск', icon: '⚡', closed: false, isGeneral: false, unreadCount: 0 });
+    const update = await sergey.next('forum_topics_updated');
+    expect((update.topics as Topic[]).map((t) => t.id)).toContain(topic.id);
+    const service = await sergey.next('message', (p) => p.type === 'SYSTEM');
+    expect(service.content).toBe('Анна Смирнова создал(а) тему «Новый пропуск»');
+    const forSergey = await data<{ forum: { topics: Topic[] } }>(server, 'GET', `/v1/chats/${forumId}`, { token: server.control.tokenFor(SERGEY) });
+    expect(forSergey.forum.topics.find((t) => t.id === topic.id)?.unreadCount).toBe(0);
+    sergey.ws.close();
+  });
+
+  it.each([
+    [{ title: '   ' }, 'title_required'],
+    [{ title: 'т'.repeat(61) }, 'title_too_long'],
+  ])('refuses the topic %j with %s', async (body, code) => {
+    expect((await call(server, 'POST', `/v1/forums/${forumId}/topics`, { token, body })).body?.errorCode).toBe(code);
+  });
+
+  it('guards the General topic and lets only administrators or the author change a topic', async () => {
+    expect((await call(server, 'PATCH', `/v1/forums/${forumId}/topics/${topics.general}`, { token: server.control.tokenFor(SERGEY), body: { title: 'Другое' } })).body?.errorCode).toBe('general_topic');
+    expect((await call(server, 'DELETE', `/v1/forums/${forumId}/topics/${topics.general}`, { token: server.control.tokenFor(SERGEY) })).body?.errorCode).toBe('general_topic');
+    expect((await call(server, 'PATCH', `/v1/forums/${forumId}/topics/${topics.vpn}`, { token, body: { closed: true } })).status).toBe(403);
+    const closed = await data<Topic>(server, 'PATCH', `/v1/forums/${forumId}/topics/${topics.vpn}`, { token: server.control.tokenFor(SERGEY), body: { closed: true, icon: '✅' } });
+    expect(closed).toMatchObject({ closed: true, icon: '✅' });
+    expect((await call(server, 'POST', `/v1/chats/${forumId}/messages`, { token, body: { type: 'TEXT', content: 'ещё вопрос', topicId: topics.vpn } })).body?.errorCode).toBe('topic_closed');
+  });
+
+  it('keeps topic creation to administrators under the "admins" policy', async () => {
+    await data(server, 'PATCH', `/v1/forums/${forumId}`, { token: server.control.tokenFor(SERGEY), body: { topicPolicy: 'admins' } });
+    expect((await call(server, 'POST', `/v1/forums/${forumId}/topics`, { token, body: { title: 'Можно?' } })).status).toBe(403);
+    expect((await call(server, 'PATCH', `/v1/forums/${forumId}`, { token, body: { topicPolicy: 'all' } })).status).toBe(403);
+  });
+
+  it('deletes a topic with its messages, and mutes a topic for one user only', async () => {
+    await data(server, 'DELETE', `/v1/forums/${forumId}/topics/${topics.hardware}`, { token: server.control.tokenFor(SERGEY) });
+    expect(server.control.messages(forumId).some((m) => m.topicId === topics.hardware)).toBe(false);
+    const me = await openSocket(server, token);
+    await data(server, 'PUT', `/v1/forums/${forumId}/topics/${topics.vpn}/mute`, { token, body: { muted: true } });
+    expect(await me.next('forum_topic_muted')).toEqual({ chatId: forumId, topicId: topics.vpn, muted: true });
+    const mine = await data<{ forum: { topics: Topic[] } }>(server, 'GET', `/v1/chats/${forumId}`, { token });
+    expect(mine.forum.topics.find((t) => t.id === topics.vpn)?.muted).toBe(true);
+    const his = await data<{ forum: { topics: Topic[] } }>(server, 'GET', `/v1/chats/${forumId}`, { token: server.control.tokenFor(SERGEY) });
+    expect(his.forum.topics.find((t) => t.id === topics.vpn)?.muted).toBe(false);
+    me.ws.close();
+  });
+
+  it('creates a forum with its General topic', async () => {
+    const forum = await data<{ id: string; type: string; myRole: string; forum: { topicPolicy: string; topics: Topic[] } }>(server, 'POST', '/v1/forums', { token, body: { title: 'Идеи', memberIds: [server.control.user(SERGEY)?.id], topicPolicy: 'admins' } });
+    expect(forum).toMatchObject({ type: 'FORUM', myRole: 'CREATOR', forum: { topicPolicy: 'admins' } });
+    expect(forum.forum.topics).toEqual([expect.objectContaining({ isGeneral: true, title: 'Общая' })]);
+  });
+});

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAIN_USER_EMAIL } from './seed';
+import { startDevServer, type DevServer } from './server';
+import { call, data, openSocket } from './testSupport';
+
+let server: DevServer;
+let clock = 0;
+let anna: string;
+let natalya: string;
+let accounting: string;
+type Req = { id: string; status: string; userId: string };
+
+beforeEach(async () => {
+  clock = Date.parse('2026-12-30T08:00:00Z');
+  server = await startDevServer({ log: () => undefined, now: () => clock });
+  anna = server.control.tokenFor(MAIN_USER_EMAIL);
+  natalya = server.control.tokenFor('natalya.fedorova@quorvel.test');
+  accounting = server.control.seed?.chats.accounting ?? '';
+});
+afterEach(() => server.close());
+
+describe('join requests', () => {
+  it('previews a group to an outsider, takes a request, and lets the owner approve it', async () => {
+    expect((await call(server, 'GET', `/v1/chats/${accounting}`, { token: anna })).status).toBe(404);
+    expect(await data(server, 'GET', `/v1/chats/${accounting}/preview`, { token: anna })).toMatchObject({ id: accounting, type: 'GROUP', title: 'Бухгалтерия', memberCount: 3, isMember: false, joinRequest: null });
+    const owner = await openSocket(server, natalya);
+    const req = await data<Req>(server, 'POST', `/v1/chats/${accounting}/join-requests`, { token: anna });
+    expect(req.status).toBe('pending');
+    expect(await owner.next('join_requests')).toEqual({ chatId: accounting, pending: 1 });
+    expect((await data<{ pendingJoinRequests: number }>(server, 'GET', `/v1/chats/${accounting}`, { token: natalya })).pendingJoinRequests).toBe(1);
+    const list = await data<{ items: { id: string; user: { email: string } }[] }>(server, 'GET', `/v1/chats/${accounting}/join-requests`, { token: natalya });
+    expect(list.items.map((r) => r.user.email)).toEqual([MAIN_USER_EMAIL]);
+
+    const asker = await openSocket(server, anna);
+    await data(server, 'POST', `/v1/chats/${accounting}/join-requests/${req.id}/approve`, { token: natalya });
+    expect(await asker.next('join_request')).toEqual({ chatId: accounting, status: 'approved' });
+    expect(await asker.next('group_member_added')).toMatchObject({ chatId: accounting });
+    expect((await call(server, 'GET', `/v1/chats/${accounting}`, { token: anna })).status).toBe(200);
+    expect((await call(server, 'POST', `/v1/chats/${accounting}/join-requests/${req.id}/reject`, { token: natalya })).body?.errorCode).toBe('request_decided');
+    expect((await call(server, 'POST', `/v1/chats/${accounting}/join-requests`, { token: anna })).body?.errorCode).toBe('already_member');
+    owner.ws.close();
+    asker.ws.close();
+  });
+
+  it('holds a refused asker back for the cool-down, and lets a request be cancelled', async () => {
+    const req = await data<Req>(server, 'POST', `/v1/chats/${accounting}/join-requests`, { token: anna });
+    expect((await call(server, 'GET', `/v1/chats/${accounting}/join-requests`, { token: anna })).status).toBe(404);
+    await data(server, 'POST', `/v1/chats/${accounting}/join-requests/${req.id}/reject`, { token: natalya });
+    clock += 60_000;
+    const soon = await call(server, 'POST', `/v1/chats/${accounting}/join-requests`, { token: anna });
+    expect(soon).toMatchObject({ status: 429, body: { errorCode: 'join_cooldown', retry_after: 540 } });
+    clock += 540_000;
+    await data(server, 'POST', `/v1/chats/${accounting}/join-requests`, { token: anna });
+    expect(await data(server, 'DELETE', `/v1/chats/${accounting}/join-requests/mine`, { token: anna })).toMatchObject({ status: 'cancelled' });
+    expect((await data<{ joinRequest: Req }>(server, 'GET', `/v1/chats/${accounting}/preview`, { token: anna })).joinRequest.status).toBe('cancelled');
+  });
+
+  it('offers no preview of a direct chat', async () => {
+    expect((await call(server, 'GET', `/v1/chats/${server.control.seed?.chats.otherDirect}/preview`, { token: anna })).status).toBe(404);
+  });
+});
+
+describe('chat media pages', () => {
+  it('lists the pictures of a chat newest first with the total', async () => {
+    const maria = server.control.seed?.chats.directMaria;
+    const page = await data<{ items: { type: string }[]; total: number }>(server, 'GET', `/v1/chats/${maria}/media?before=${clock}&limit=30`, { token: anna });
+    expect(page.total).toBe(2);
+    expect(page.items.map((m) => m.type)).toEqual(['IMAGE', 'IMAGE']);
+  });
+});

@@ -1,0 +1,89 @@
+// Join requests: a chat preview for people outside a group, their requests, and the administrators' decisions.
+
+import { pushToChat, type DevApp } from './app';
+import { HttpError } from './envelope';
+import { userRoute, type RequestCtx, type Route } from './router';
+import { memberOf, newMember, type ChatRec, type JoinRequestRec } from './store';
+import { publicUser } from './views';
+
+export const JOIN_COOLDOWN_MS = 600_000;
+
+/** Routes of join requests. */
+export function joinRoutes(app: DevApp): Route[] {
+  const requests = app.store.joinRequests;
+  const joinable = (ctx: RequestCtx): ChatRec => {
+    const chat = app.store.chats.get(ctx.params.chatId);
+    if (!chat || (chat.type !== 'GROUP' && chat.type !== 'FORUM')) throw new HttpError(404, 'chat_not_found', 'Чат не найден');
+    return chat;
+  };
+  const latest = (chatId: string, userId: string): JoinRequestRec | undefined => {
+    for (let i = requests.length - 1; i >= 0; i--) if (requests[i].chatId === chatId && requests[i].userId === userId) return requests[i];
+    return undefined;
+  };
+  const admins = (chat: ChatRec): string[] => chat.members.filter((m) => m.role !== 'MEMBER').map((m) => m.userId);
+  const announcePending = (chat: ChatRec): void => {
+    app.hub.pushToUsers(admins(chat), 'join_requests', { chatId: chat.id, pending: requests.filter((r) => r.chatId === chat.id && r.status === 'pending').length });
+  };
+  const manage = (ctx: RequestCtx): ChatRec => {
+    const chat = joinable(ctx);
+    const role = memberOf(chat, ctx.user.id)?.role;
+    if (!role) throw new HttpError(404, 'chat_not_found', 'Чат не найден');
+    if (role === 'MEMBER') throw new HttpError(403, 'forbidden', 'Заявки рассматривают создатель и админы');
+    return chat;
+  };
+  return [
+    userRoute('GET', '/v1/chats/:chatId/preview', (ctx) => {
+      const chat = joinable(ctx);
+      return { id: chat.id, type: chat.type, title: chat.title, avatarUrl: chat.avatarUrl || null, memberCount: chat.members.length, isMember: memberOf(chat, ctx.user.id) !== undefined, joinRequest: latest(chat.id, ctx.user.id) ?? null };
+    }),
+    userRoute('POST', '/v1/chats/:chatId/join-requests', (ctx) => {
+      const chat = joinable(ctx);
+      if (memberOf(chat, ctx.user.id)) throw new HttpError(409, 'already_member', 'Вы уже участник');
+      const last = latest(chat.id, ctx.user.id);
+      if (last?.status === 'pending') return last;
+      if (last?.status === 'rejected' && last.decidedAt) {
+        const wait = Math.ceil((Date.parse(last.decidedAt) + JOIN_COOLDOWN_MS - app.store.now()) / 1000);
+        if (wait > 0) throw new HttpError(429, 'join_cooldown', 'Повторную заявку можно отправить позже', wait);
+      }
+      const req: JoinRequestRec = { id: app.store.newId(), chatId: chat.id, userId: ctx.user.id, status: 'pending', createdAt: new Date(app.store.now()).toISOString() };
+      requests.push(req);
+      announcePending(chat);
+      return req;
+    }),
+    userRoute('DELETE', '/v1/chats/:chatId/join-requests/mine', (ctx) => {
+      const chat = joinable(ctx);
+      const last = latest(chat.id, ctx.user.id);
+      if (!last || last.status !== 'pending') throw new HttpError(404, 'request_not_found', 'Заявка не найдена');
+      last.status = 'cancelled';
+      announcePending(chat);
+      return last;
+    }),
+    userRoute('GET', '/v1/chats/:chatId/join-requests', (ctx) => {
+      const chat = manage(ctx);
+      const items = requests
+        .filter((r) => r.chatId === chat.id && r.status === 'pending')
+        .flatMap((r) => {
+          const u = app.store.users.get(r.userId);
+          return u ? [{ id: r.id, user: publicUser(u, app.hub.isOnline(u.id)), createdAt: r.createdAt }] : [];
+        });
+      return { items };
+    }),
+    userRoute('POST', '/v1/chats/:chatId/join-requests/:requestId/:decision', (ctx) => {
+      const chat = manage(ctx);
+      const decision = ctx.params.decision;
+      if (decision !== 'approve' && decision !== 'reject') throw new HttpError(404, 'not_found', 'Не найдено');
+      const req = requests.find((r) => r.id === ctx.params.requestId && r.chatId === chat.id);
+      if (!req) throw new HttpError(404, 'request_not_found', 'Заявка не найдена');
+      if (req.status !== 'pending') throw new HttpError(409, 'request_decided', 'Заявку уже рассмотрели');
+      req.status = decision === 'approve' ? 'approved' : 'rejected';
+      req.decidedAt = new Date(app.store.now()).toISOString();
+      if (req.status === 'approved' && !memberOf(chat, req.userId)) {
+        chat.members.push(newMember(req.userId, 'MEMBER', app.store.now()));
+        pushToChat(app, chat, 'group_member_added', { chatId: chat.id, userId: req.userId });
+      }
+      app.hub.pushToUsers([req.userId], 'join_request', { chatId: chat.id, status: req.status });
+      announcePending(chat);
+      return req;
+    }),
+  ];
+}

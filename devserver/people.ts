@@ -1,0 +1,215 @@
+// People and groups: user lookup, directory and search, contacts, direct and group chats, members and roles.
+
+import { chatForMember, pushToChat, type DevApp } from './app';
+import { HttpError, textField } from './envelope';
+import { userRoute, type RequestCtx, type Route } from './router';
+import { memberOf, newMember, type ChatRec, type MemberRec, type Role, type UserRec } from './store';
+import { chatView, publicUser } from './views';
+
+export const MEMBERS_PAGE_MAX = 100;
+export const TITLE_MAX = 128;
+const ROLE_ORDER: Record<Role, number> = { CREATOR: 0, ADMIN: 1, MEMBER: 2 };
+
+function searchWords(text: string): string[] {
+  return text
+    .toLowerCase()
+    .replace(/ё/g, 'е')
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w.length > 0);
+}
+
+/** Whether every word of the query begins a word of the user's name, position or e-mail. */
+export function userMatches(u: UserRec, query: string): boolean {
+  const words = searchWords(query.replace(/^[\s@]+/, ''));
+  if (words.length === 0) return false;
+  const own = searchWords(`${u.displayName} ${u.firstName} ${u.lastName} ${u.position} ${u.username} ${u.email.split('@')[0]}`);
+  return words.every((w) => own.some((o) => o.startsWith(w)));
+}
+
+function isManager(chat: ChatRec, userId: string): boolean {
+  const role = memberOf(chat, userId)?.role;
+  return role === 'CREATOR' || role === 'ADMIN';
+}
+
+function groupOnly(chat: ChatRec): void {
+  if (chat.type === 'DIRECT') throw new HttpError(400, 'not_group', 'Это личный чат');
+}
+
+function mustManage(chat: ChatRec, user: UserRec): void {
+  groupOnly(chat);
+  if (!isManager(chat, user.id)) throw new HttpError(403, 'forbidden', 'Недостаточно прав');
+}
+
+function cleanTitle(raw: unknown): string {
+  const title = typeof raw === 'string' ? raw.trim().replace(/\s+/g, ' ') : '';
+  if (title === '' || [...title].length > TITLE_MAX) throw new HttpError(400, 'invalid_title', `Название — от 1 до ${TITLE_MAX} символов`);
+  return title;
+}
+
+/** Routes of people, groups and memberships. */
+export function peopleRoutes(app: DevApp): Route[] {
+  const online = (id: string): boolean => app.hub.isOnline(id);
+  const activeUser = (id: unknown): UserRec => {
+    const u = typeof id === 'string' ? app.store.users.get(id) : undefined;
+    if (!u) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
+    if (u.isDeactivated) throw new HttpError(400, 'user_deactivated', 'Пользователь отключён');
+    return u;
+  };
+  const contacts = new Map<string, Set<string>>();
+  const memberView = (m: MemberRec): Record<string, unknown> | null => {
+    const u = app.store.users.get(m.userId);
+    return u ? { ...publicUser(u, online(u.id)), role: m.role } : null;
+  };
+  const join = (chat: ChatRec, userId: string, role: Role): void => {
+    chat.members.push(newMember(userId, role, app.store.now()));
+    pushToChat(app, chat, 'group_member_added', { chatId: chat.id, userId });
+  };
+  const leave = (chat: ChatRec, userId: string): void => {
+    const payload = { chatId: chat.id, userId };
+    pushToChat(app, chat, 'group_member_removed', payload);
+    chat.members = chat.members.filter((m) => m.userId !== userId);
+  };
+  const target = (ctx: RequestCtx): { chat: ChatRec; member: MemberRec } => {
+    const chat = chatForMember(app, ctx.params.chatId, ctx.user);
+    const member = memberOf(chat, ctx.params.userId);
+    if (!member) throw new HttpError(404, 'not_member', 'Пользователь не состоит в чате');
+    return { chat, member };
+  };
+  const setRole = (chat: ChatRec, member: MemberRec, role: Role): void => {
+    member.role = role;
+    pushToChat(app, chat, 'group_role_changed', { chatId: chat.id, userId: member.userId, role });
+  };
+
+  return [
+    userRoute('GET', '/v1/users/directory', () => [...app.store.users.values()].filter((u) => !u.isBot && !u.isDeactivated).map((u) => publicUser(u, online(u.id)))),
+    userRoute('GET', '/v1/users/search', (ctx) => {
+      const q = (ctx.query.get('q') ?? '').trim();
+      if ([...q].length < 2) return [];
+      return [...app.store.users.values()].filter((u) => !u.isDeactivated && userMatches(u, q)).slice(0, 50).map((u) => publicUser(u, online(u.id)));
+    }),
+    userRoute('GET', '/v1/users/:id', (ctx) => {
+      const u = app.store.users.get(ctx.params.id);
+      if (!u) throw new HttpError(404, 'user_not_found', 'Пользователь не найден');
+      return publicUser(u, online(u.id));
+    }),
+    userRoute('POST', '/v1/contacts/:userId', (ctx) => {
+      activeUser(ctx.params.userId);
+      let set = contacts.get(ctx.user.id);
+      if (!set) contacts.set(ctx.user.id, (set = new Set()));
+      set.add(ctx.params.userId);
+      return null;
+    }),
+    userRoute('DELETE', '/v1/contacts/:userId', (ctx) => {
+      contacts.get(ctx.user.id)?.delete(ctx.params.userId);
+      return null;
+    }),
+    userRoute('POST', '/v1/chats/direct', async (ctx) => {
+      const peer = activeUser((await ctx.json()).userId);
+      if (peer.id === ctx.user.id) throw new HttpError(400, 'invalid_user', 'Нельзя начать чат с собой');
+      let chat = [...app.store.chats.values()].find((c) => c.type === 'DIRECT' && memberOf(c, ctx.user.id) && memberOf(c, peer.id));
+      if (!chat) {
+        const now = new Date(app.store.now()).toISOString();
+        chat = { id: app.store.newId(), type: 'DIRECT', title: '', avatarUrl: '', createdAt: now, updatedAt: now, members: [newMember(ctx.user.id, 'MEMBER'), newMember(peer.id, 'MEMBER')], pins: [], isBlocked: false };
+        app.store.chats.set(chat.id, chat);
+      }
+      return chatView(app.store, chat, ctx.user.id, online);
+    }),
+    userRoute('POST', '/v1/chats/group', async (ctx) => {
+      const body = await ctx.json();
+      const title = cleanTitle(body.title);
+      const ids = Array.isArray(body.memberIds) ? [...new Set(body.memberIds)] : [];
+      const others = ids.filter((id) => id !== ctx.user.id).map(activeUser);
+      const now = new Date(app.store.now()).toISOString();
+      const chat: ChatRec = { id: app.store.newId(), type: 'GROUP', title, avatarUrl: '', createdAt: now, updatedAt: now, members: [newMember(ctx.user.id, 'CREATOR')], pins: [], isBlocked: false };
+      app.store.chats.set(chat.id, chat);
+      for (const u of others) join(chat, u.id, 'MEMBER');
+      return chatView(app.store, chat, ctx.user.id, online);
+    }),
+    userRoute('PATCH', '/v1/chats/:chatId', async (ctx) => {
+      const chat = chatForMember(app, ctx.params.chatId, ctx.user);
+      mustManage(chat, ctx.user);
+      chat.title = cleanTitle((await ctx.json()).title);
+      pushToChat(app, chat, 'group_info_updated', { chatId: chat.id, title: chat.title });
+      return chatView(app.store, chat, ctx.user.id, online);
+    }),
+    userRoute('POST', '/v1/chats/:chatId/avatar', async (ctx) => {
+      const chat = chatForMember(app, ctx.params.chatId, ctx.user);
+      mustManage(chat, ctx.user);
+      const part = (await ctx.form()).find((p) => p.name === 'avatar');
+      if (!part || !/^image\/(png|jpeg|webp|gif)$/.test(part.contentType)) throw new HttpError(415, 'unsupported_image', 'Поддерживаются PNG, JPEG, WebP и GIF');
+      const id = app.store.newId();
+      app.store.media.set(id, { id, mime: part.contentType, name: part.filename ?? 'avatar.jpg', bytes: part.data });
+      chat.avatarUrl = `/media/${id}`;
+      pushToChat(app, chat, 'group_info_updated', { chatId: chat.id, avatarUrl: chat.avatarUrl });
+      return { avatarUrl: chat.avatarUrl };
+    }),
+    userRoute('DELETE', '/v1/chats/:chatId', (ctx) => {
+      const chat = chatForMember(app, ctx.params.chatId, ctx.user);
+      groupOnly(chat);
+      if (memberOf(chat, ctx.user.id)?.role !== 'CREATOR') throw new HttpError(403, 'forbidden', 'Удалить чат может только владелец');
+      pushToChat(app, chat, 'group_deleted', { chatId: chat.id });
+      for (const m of app.store.messages.get(chat.id) ?? []) app.store.messageById.delete(m.id);
+      app.store.messages.delete(chat.id);
+      app.store.chats.delete(chat.id);
+      return null;
+    }),
+    userRoute('GET', '/v1/chats/:chatId/members', (ctx) => {
+      const chat = chatForMember(app, ctx.params.chatId, ctx.user);
+      const limit = Math.min(MEMBERS_PAGE_MAX, Math.max(1, Math.floor(Number(ctx.query.get('limit') ?? 50)) || 50));
+      const offset = Math.max(0, Math.floor(Number(ctx.query.get('cursor') ?? 0)) || 0);
+      const search = (ctx.query.get('search') ?? '').trim();
+      const all = chat.members
+        .filter((m) => {
+          const u = app.store.users.get(m.userId);
+          return u !== undefined && (search === '' || userMatches(u, search));
+        })
+        .sort((a, b) => ROLE_ORDER[a.role] - ROLE_ORDER[b.role] || (app.store.users.get(a.userId)?.displayName ?? '').localeCompare(app.store.users.get(b.userId)?.displayName ?? '', 'ru'));
+      const items = all.slice(offset, offset + limit).map(memberView);
+      return { items, nextCursor: offset + limit < all.length ? String(offset + limit) : null, total: all.length };
+    }),
+    userRoute('POST', '/v1/chats/:chatId/members', async (ctx) => {
+      const chat = chatForMember(app, ctx.params.chatId, ctx.user);
+      mustManage(chat, ctx.user);
+      const u = activeUser((await ctx.json()).userId);
+      if (memberOf(chat, u.id)) throw new HttpError(409, 'already_member', 'Уже в чате');
+      join(chat, u.id, 'MEMBER');
+      return null;
+    }),
+    userRoute('DELETE', '/v1/chats/:chatId/members/:userId', (ctx) => {
+      const { chat, member } = target(ctx);
+      mustManage(chat, ctx.user);
+      if (member.role === 'CREATOR') throw new HttpError(403, 'forbidden', 'Владельца удалить нельзя');
+      leave(chat, member.userId);
+      return null;
+    }),
+    userRoute('PATCH', '/v1/chats/:chatId/members/:userId/role', async (ctx) => {
+      const { chat, member } = target(ctx);
+      groupOnly(chat);
+      if (memberOf(chat, ctx.user.id)?.role !== 'CREATOR') throw new HttpError(403, 'forbidden', 'Роли назначает владелец');
+      const role = textField(await ctx.json(), 'role');
+      if (role !== 'ADMIN' && role !== 'MEMBER') throw new HttpError(400, 'invalid_role', 'Некорректная роль');
+      if (member.role === 'CREATOR') throw new HttpError(400, 'invalid_role', 'Сначала передайте владение');
+      setRole(chat, member, role);
+      return null;
+    }),
+    userRoute('POST', '/v1/chats/:chatId/transfer-ownership', async (ctx) => {
+      const chat = chatForMember(app, ctx.params.chatId, ctx.user);
+      groupOnly(chat);
+      const me = memberOf(chat, ctx.user.id);
+      if (me?.role !== 'CREATOR') throw new HttpError(403, 'forbidden', 'Передать владение может только владелец');
+      const next = memberOf(chat, textField(await ctx.json(), 'userId'));
+      if (!next || next === me) throw new HttpError(404, 'not_member', 'Пользователь не состоит в чате');
+      setRole(chat, next, 'CREATOR');
+      setRole(chat, me, 'ADMIN');
+      return null;
+    }),
+    userRoute('POST', '/v1/chats/:chatId/leave', (ctx) => {
+      const chat = chatForMember(app, ctx.params.chatId, ctx.user);
+      groupOnly(chat);
+      if (chat.channel?.everyone) throw new HttpError(400, 'everyone_channel', 'Из этого канала выйти нельзя – он для всех сотрудников');
+      if (memberOf(chat, ctx.user.id)?.role === 'CREATOR' && chat.members.length > 1) throw new HttpError(400, 'owner_cannot_leave', 'Сначала передайте владение');
+      leave(chat, ctx.user.id);
+      return null;
+    }),
+  ];
+}

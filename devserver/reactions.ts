@@ -1,0 +1,72 @@
+// Reactions on messages and forwarding a message to other chats.
+
+import type { DevApp } from './app';
+import { HttpError, textField } from './envelope';
+import { createMessage, pushVisible } from './messages';
+import { userRoute, type RequestCtx, type Route } from './router';
+import { canSee, memberOf, type ChatRec, type MessageRec } from './store';
+import { messageView } from './views';
+
+export const FORWARD_MAX = 5;
+export const EMOJI_MAX = 16;
+
+function visibleMessage(app: DevApp, ctx: RequestCtx, id: string): { chat: ChatRec; message: MessageRec } {
+  const message = app.store.messageById.get(id);
+  const chat = message ? app.store.chats.get(message.chatId) : undefined;
+  if (!message || !chat || !memberOf(chat, ctx.user.id) || !canSee(chat, message, ctx.user.id)) throw new HttpError(404, 'message_not_found', 'Сообщение не найдено');
+  return { chat, message };
+}
+
+function forwardError(err: unknown): string {
+  if (!(err instanceof HttpError)) return 'internal';
+  if (err.errorCode === 'forbidden') return 'post_forbidden';
+  return err.errorCode;
+}
+
+/** Routes of reactions and forwarding. */
+export function reactionRoutes(app: DevApp): Route[] {
+  const react = (ctx: RequestCtx, emoji: string | null): Record<string, unknown> => {
+    const { chat, message } = visibleMessage(app, ctx, ctx.params.id);
+    message.reactions = message.reactions.filter((r) => r.userId !== ctx.user.id);
+    if (emoji !== null) message.reactions.push({ userId: ctx.user.id, emoji });
+    pushVisible(app, chat, message, 'message_reaction', { chatId: chat.id, messageId: message.id, userId: ctx.user.id, emoji });
+    return messageView(app.store, chat, message);
+  };
+  return [
+    userRoute('PUT', '/v1/messages/:id/reaction', async (ctx) => {
+      const emoji = textField(await ctx.json(), 'emoji');
+      if (emoji === '' || [...emoji].length > EMOJI_MAX) throw new HttpError(400, 'invalid_emoji', 'Некорректная реакция');
+      return react(ctx, emoji);
+    }),
+    userRoute('DELETE', '/v1/messages/:id/reaction', (ctx) => react(ctx, null)),
+    userRoute('POST', '/v1/messages/:id/forward', async (ctx) => {
+      const { message } = visibleMessage(app, ctx, ctx.params.id);
+      if (message.type === 'SYSTEM' || message.threadRootId) throw new HttpError(400, 'not_forwardable', 'Это сообщение нельзя переслать');
+      const raw = (await ctx.json()).chatIds;
+      const chatIds = Array.isArray(raw) ? [...new Set(raw.filter((x): x is string => typeof x === 'string'))] : [];
+      if (chatIds.length === 0 || chatIds.length > FORWARD_MAX) throw new HttpError(400, 'invalid_targets', `Выберите от 1 до ${FORWARD_MAX} чатов`);
+      const origin = message.forwardedFrom ?? { userId: message.senderId, name: app.store.users.get(message.senderId)?.displayName ?? '' };
+      const forwarded: { chatId: string; messages: unknown[] }[] = [];
+      const failed: { chatId: string; errorCode: string }[] = [];
+      for (const chatId of chatIds) {
+        const chat = app.store.chats.get(chatId);
+        if (!chat || !memberOf(chat, ctx.user.id)) {
+          failed.push({ chatId, errorCode: 'chat_not_found' });
+          continue;
+        }
+        const peer = chat.type === 'DIRECT' ? chat.members.find((m) => m.userId !== ctx.user.id) : undefined;
+        if (peer && app.store.users.get(peer.userId)?.isBot) {
+          failed.push({ chatId, errorCode: 'bot_chat' });
+          continue;
+        }
+        try {
+          const { message: copy } = createMessage(app, chat, ctx.user, { type: message.type, content: message.content, mediaUrl: message.mediaUrl }, { forwardedFrom: origin });
+          forwarded.push({ chatId, messages: [messageView(app.store, chat, copy)] });
+        } catch (err) {
+          failed.push({ chatId, errorCode: forwardError(err) });
+        }
+      }
+      return { forwarded, failed };
+    }),
+  ];
+}

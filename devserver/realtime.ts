@@ -1,0 +1,191 @@
+// The live-event hub on /ws: bearer token as subprotocol, ping/pong, presence, typing, pushes to members.
+
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+
+export const WS_PATH = '/ws';
+export const BEARER_PROTOCOL = 'bearer';
+
+export interface Frame {
+  type: string;
+  payload: unknown;
+}
+
+export interface SocketIdentity {
+  userId: string;
+  jti: string;
+}
+
+export interface HubDeps {
+  /** The session a token belongs to, or none when the token is not accepted. */
+  verify: (token: string) => SocketIdentity | null;
+  originAllowed: (origin: string | undefined) => boolean;
+  /** Frames from clients that the hub does not answer itself (typing, presence changes). */
+  onFrame: (who: SocketIdentity, frame: Frame) => void;
+  onPresence: (userId: string, online: boolean) => void;
+  log: (line: string) => void;
+}
+
+interface Client {
+  ws: WebSocket;
+  who: SocketIdentity;
+  caps: string;
+  present: boolean;
+}
+
+export class RealtimeHub {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(BEARER_PROTOCOL) ? BEARER_PROTOCOL : false),
+  });
+  private readonly clients = new Set<Client>();
+  private refuse = 0;
+  private stopped = false;
+  private frozen = false;
+
+  constructor(private readonly deps: HubDeps) {}
+
+  /** Takes over WebSocket upgrades of the HTTP server on /ws. */
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== WS_PATH) return reject(socket, 404, 'Not Found');
+    if (this.stopped) return reject(socket, 503, 'Service Unavailable');
+    if (this.refuse > 0) {
+      this.refuse--;
+      this.deps.log('ws: подключение отклонено (тестовый сбой)');
+      return reject(socket, 503, 'Service Unavailable');
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.deps.originAllowed(origin)) return reject(socket, 403, 'Forbidden');
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p.length > 0);
+    const token = offered.find((p) => p !== BEARER_PROTOCOL);
+    const who = offered.includes(BEARER_PROTOCOL) && token ? this.deps.verify(token) : null;
+    if (!who) return reject(socket, 401, 'Unauthorized');
+    const caps = url.searchParams.get('caps') ?? '';
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws, who, caps));
+  }
+
+  private welcome(ws: WebSocket, who: SocketIdentity, caps: string): void {
+    const wasOnline = this.isOnline(who.userId);
+    const client: Client = { ws, who, caps, present: true };
+    this.clients.add(client);
+    if (!wasOnline) this.deps.onPresence(who.userId, true);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      this.receive(client, data.toString());
+    });
+    ws.on('close', () => this.forget(client));
+    ws.on('error', () => this.forget(client));
+  }
+
+  private forget(client: Client): void {
+    if (!this.clients.delete(client)) return;
+    if (!this.isOnline(client.who.userId)) this.deps.onPresence(client.who.userId, false);
+  }
+
+  private receive(client: Client, text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (frame === null || typeof frame !== 'object' || typeof (frame as Frame).type !== 'string') return;
+    const { type, payload } = frame as Frame;
+    if (type === 'ping') {
+      if (!this.frozen) send(client.ws, { type: 'pong', payload: {} });
+      return;
+    }
+    if (type === 'presence') {
+      const wasOnline = this.isOnline(client.who.userId);
+      client.present = (payload as { online?: unknown } | null)?.online === true;
+      const nowOnline = this.isOnline(client.who.userId);
+      if (wasOnline !== nowOnline) this.deps.onPresence(client.who.userId, nowOnline);
+      return;
+    }
+    this.deps.onFrame(client.who, { type, payload });
+  }
+
+  /** Whether the user has an open socket whose page has focus. */
+  isOnline(userId: string): boolean {
+    for (const c of this.clients) if (c.who.userId === userId && c.present) return true;
+    return false;
+  }
+
+  /** Number of open sockets, of one user when given. */
+  count(userId?: string): number {
+    let n = 0;
+    for (const c of this.clients) if (userId === undefined || c.who.userId === userId) n++;
+    return n;
+  }
+
+  /** Pushes one event to every socket of these users. */
+  pushToUsers(userIds: Iterable<string>, type: string, payload: unknown): void {
+    if (this.frozen) return;
+    const wanted = new Set(userIds);
+    for (const c of this.clients) if (wanted.has(c.who.userId)) send(c.ws, { type, payload });
+  }
+
+  /** Pushes one event to the sockets of one session. */
+  pushToSession(jti: string, type: string, payload: unknown): void {
+    if (this.frozen) return;
+    for (const c of this.clients) if (c.who.jti === jti) send(c.ws, { type, payload });
+  }
+
+  /** Closes the sockets of an ended session. */
+  closeSession(jti: string, reason: string): void {
+    for (const c of [...this.clients]) if (c.who.jti === jti) c.ws.close(4001, reason);
+  }
+
+  /** Cuts every socket without a closing handshake, as a lost network does. */
+  dropAll(): void {
+    for (const c of [...this.clients]) c.ws.terminate();
+  }
+
+  /** Refuses the next n connection attempts. */
+  refuseNext(n: number): void {
+    this.refuse = Math.max(0, Math.floor(n));
+  }
+
+  /** Stops accepting sockets and cuts the open ones. */
+  stop(): void {
+    this.stopped = true;
+    this.dropAll();
+  }
+
+  /** Accepts sockets again after `stop`. */
+  start(): void {
+    this.stopped = false;
+  }
+
+  /** While frozen the hub answers no ping and pushes nothing, like a link that died silently. */
+  freeze(on: boolean): void {
+    this.frozen = on;
+  }
+
+  /** Closes everything for good. */
+  close(): void {
+    this.stopped = true;
+    this.dropAll();
+    this.wss.close();
+  }
+}
+
+function send(ws: WebSocket, frame: Frame): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  ws.send(JSON.stringify({ type: frame.type, payload: frame.payload }));
+}
+
+function reject(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

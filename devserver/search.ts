@@ -1,0 +1,82 @@
+// Message search: across all of the user's chats, and inside one chat.
+
+import { chatForMember, type DevApp } from './app';
+import { HttpError } from './envelope';
+import { userRoute, type RequestCtx, type Route } from './router';
+import { inFeed, memberOf, type ChatRec, type MessageRec } from './store';
+import { messageView } from './views';
+
+export const GLOBAL_PAGE = 30;
+export const CHAT_PAGE = 20;
+export const MIN_QUERY = 2;
+
+function fold(text: string): string {
+  return text.toLowerCase().replace(/ё/g, 'е');
+}
+
+/** The searchable text of a message: the text itself, or the text and title of a link preview. */
+function searchableText(m: MessageRec): string {
+  if (m.type === 'TEXT') return m.content;
+  if (m.type === 'LINK' && m.content.startsWith('{')) {
+    try {
+      const v = JSON.parse(m.content) as { tx?: unknown; ti?: unknown };
+      return [v.tx, v.ti].filter((x) => typeof x === 'string').join('\n');
+    } catch {
+      return '';
+    }
+  }
+  return '';
+}
+
+interface Page {
+  hits: { chat: ChatRec; m: MessageRec }[];
+  hasMore: boolean;
+  nextBefore: string | null;
+}
+
+function search(app: DevApp, ctx: RequestCtx, chats: ChatRec[], defaultLimit: number): Page {
+  const q = fold((ctx.query.get('q') ?? '').trim());
+  const limit = Math.min(100, Math.max(1, Math.floor(Number(ctx.query.get('limit') ?? defaultLimit)) || defaultLimit));
+  if ([...q].length < MIN_QUERY) return { hits: [], hasMore: false, nextBefore: null };
+  const before = ctx.query.get('before');
+  let cutoff = Infinity;
+  if (before) {
+    const anchor = app.store.messageById.get(before);
+    if (!anchor || !chats.some((c) => c.id === anchor.chatId)) throw new HttpError(400, 'invalid_cursor', 'Некорректный запрос');
+    cutoff = anchor.ts;
+  }
+  const hits: { chat: ChatRec; m: MessageRec }[] = [];
+  for (const chat of chats) {
+    for (const m of app.store.messages.get(chat.id) ?? []) {
+      if (m.ts >= cutoff || !inFeed(chat, m, ctx.user.id)) continue;
+      if (fold(searchableText(m)).includes(q)) hits.push({ chat, m });
+    }
+  }
+  hits.sort((a, b) => b.m.ts - a.m.ts);
+  const page = hits.slice(0, limit);
+  const hasMore = hits.length > limit;
+  return { hits: page, hasMore, nextBefore: hasMore ? page[page.length - 1].m.id : null };
+}
+
+/** Routes of message search. */
+export function searchRoutes(app: DevApp): Route[] {
+  return [
+    userRoute('GET', '/v1/messages/search', (ctx) => {
+      const mine = [...app.store.chats.values()].filter((c) => memberOf(c, ctx.user.id));
+      const page = search(app, ctx, mine, GLOBAL_PAGE);
+      const groups: { chatId: string; items: unknown[] }[] = [];
+      for (const { chat, m } of page.hits) {
+        const last = groups[groups.length - 1];
+        const view = messageView(app.store, chat, m);
+        if (last && last.chatId === chat.id) last.items.push(view);
+        else groups.push({ chatId: chat.id, items: [view] });
+      }
+      return { groups, hasMore: page.hasMore, nextBefore: page.nextBefore };
+    }),
+    userRoute('GET', '/v1/chats/:chatId/messages/search', (ctx) => {
+      const chat = chatForMember(app, ctx.params.chatId, ctx.user);
+      const page = search(app, ctx, [chat], CHAT_PAGE);
+      return { items: page.hits.map(({ m }) => messageView(app.store, chat, m)), hasMore: page.hasMore, nextBefore: page.nextBefore };
+    }),
+  ];
+}

@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAIN_USER_EMAIL } from './seed';
+import { signInHint, startDevServer, type DevServer } from './server';
+import { call, data, openSocket } from './testSupport';
+
+let server: DevServer;
+let token: string;
+let chats: Record<string, string>;
+
+beforeAll(async () => {
+  server = await startDevServer({ log: () => undefined, origins: ['http://localhost:4000'] });
+  token = server.control.tokenFor(MAIN_USER_EMAIL);
+  chats = server.control.seed?.chats ?? {};
+});
+afterAll(() => server.close());
+beforeEach(() => server.control.reset());
+
+describe('listening', () => {
+  it('listens on a free loopback port', () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(server.port).toBeGreaterThan(0);
+    expect(server.wsUrl).toBe(`ws://127.0.0.1:${server.port}/ws`);
+  });
+
+  it('prints a sign-in hint naming the main and the first-time user', () => {
+    const hint = signInHint(server.control.seed).join('\n');
+    expect(hint).toContain(MAIN_USER_EMAIL);
+    expect(hint).toContain('pavel.novikov@quorvel.test');
+  });
+
+  it('can leave out the test routes and log each answered request', async () => {
+    const lines: string[] = [];
+    const other = await startDevServer({ testRoutes: false, logRequests: true, log: (l) => lines.push(l) });
+    try {
+      expect((await call(other, 'GET', '/__test/seed')).status).toBe(404);
+      await call(other, 'GET', '/v1/auth/methods?x=1');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(lines).toContain('GET /v1/auth/methods → 200');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('restarts on the same port with the same data, refusing connections meanwhile', async () => {
+    const other = await startDevServer({ log: () => undefined });
+    try {
+      const t = other.control.tokenFor(MAIN_USER_EMAIL);
+      const s = await openSocket(other, t);
+      const restarting = other.restart(200);
+      expect(await s.closed).toBe(1006);
+      await expect(fetch(`${other.url}/v1/auth/methods`)).rejects.toThrow();
+      await restarting;
+      expect((await call(other, 'GET', '/v1/users/me', { token: t })).status).toBe(200);
+      (await openSocket(other, t)).ws.close();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('starts two servers side by side with the same seeded ids', async () => {
+    const other = await startDevServer({ log: () => undefined });
+    try {
+      expect(other.port).not.toBe(server.port);
+      expect(other.control.seed?.chats).toEqual(server.control.seed?.chats);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('envelope', () => {
+  it('wraps results in success and data', async () => {
+    const a = await call(server, 'GET', '/v1/auth/methods');
+    expect(a.status).toBe(200);
+    expect(a.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(a.body).toEqual({ success: true, data: { otp: true, sso: { enabled: true, label: 'Войти через ERP' } } });
+  });
+
+  it.each([
+    ['an unknown path', 'GET', '/v1/nothing-here', undefined, 404, 'not_found'],
+    ['a known path with another method', 'DELETE', '/v1/auth/methods', undefined, 405, 'method_not_allowed'],
+    ['a body that is not JSON', 'POST', '/v1/auth/otp/request', 'not json', 400, 'invalid_json'],
+    ['a JSON array body', 'POST', '/v1/auth/otp/request', '[1,2]', 400, 'invalid_json'],
+  ])('refuses %s with a failure envelope', async (_what, method, path, raw, status, code) => {
+    const res = await fetch(server.url + path, { method, body: raw, headers: raw ? { 'Content-Type': 'application/json' } : {} });
+    expect(res.status).toBe(status);
+    const body = await res.json();
+    expect(body).toMatchObject({ success: false, errorCode: code });
+    expect(typeof body.error).toBe('string');
+  });
+
+  it('refuses a body over the limit with 413', async () => {
+    const res = await fetch(`${server.url}/v1/chats/${chats.project}/messages`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'TEXT', content: 'x'.repeat(5 * 1024 * 1024) }),
+    });
+    expect(res.status).toBe(413);
+    expect((await res.json()).errorCode).toBe('payload_too_large');
+  });
+});
+
+describe('CORS', () => {
+  it.each(['https://quorvel.invalid', 'http://localhost:5173', 'http://localhost:4000'])('answers the preflight of %s with what the page sends', async (origin) => {
+    const res = await fetch(`${server.url}/v1/chats`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'authorization,content-type,x-quorvel-caps', 'Access-Control-Request-Private-Network': 'true' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-quorvel-caps');
+    expect(res.headers.get('access-control-allow-private-network')).toBe('true');
+  });
+
+  it('exposes the refreshed token and retry headers to the page', async () => {
+    const a = await call(server, 'GET', '/v1/users/me', { token, headers: { Origin: 'https://quorvel.invalid' } });
+    expect(a.headers.get('access-control-allow-origin')).toBe('https://quorvel.invalid');
+    expect(a.headers.get('access-control-expose-headers')).toContain('X-Refresh-Token');
+  });
+
+  it('gives a foreign origin no CORS grant', async () => {
+    const pre = await fetch(`${server.url}/v1/chats`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'GET' } });
+    expect(pre.status).toBe(403);
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+    const get = await call(server, 'GET', '/v1/chats', { token, headers: { Origin: 'https://evil.example' } });
+    expect(get.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('fault injection', () => {
+  it('fails the next n matching requests with the given status and code, then recovers', async () => {
+    server.control.failNext({ n: 2, status: 503, errorCode: 'maintenance', path: '/v1/chats', retryAfter: 3 });
+    const first = await call(server, 'GET', '/v1/chats', { token });
+    expect(first.status).toBe(503);
+    expect(first.body).toMatchObject({ success: false, errorCode: 'maintenance', retry_after: 3 });
+    expect((await call(server, 'GET', '/v1/users/me', { token })).status).toBe(200);
+    expect((await call(server, 'GET', '/v1/chats', { token })).status).toBe(503);
+    expect((await call(server, 'GET', '/v1/chats', { token })).status).toBe(200);
+  });
+
+  it('delays answers', async () => {
+    server.control.delay({ ms: 250, path: '/v1/auth/methods' });
+    const started = performance.now();
+    await call(server, 'GET', '/v1/auth/methods');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(240);
+  });
+
+  it('stores a message whose answer it then loses; a resend with the same id is refused and the history holds it once', async () => {
+    server.control.loseNextAnswer({ path: '/messages', method: 'POST' });
+    const messageId = crypto.randomUUID();
+    const body = { messageId, type: 'TEXT', content: 'не потеряйся' };
+    await expect(call(server, 'POST', `/v1/chats/${chats.project}/messages`, { token, body })).rejects.toThrow();
+    expect(server.control.messages(chats.project).filter((m) => m.id === messageId)).toHaveLength(1);
+    const resent = await call(server, 'POST', `/v1/chats/${chats.project}/messages`, { token, body });
+    expect(resent.body).toMatchObject({ errorCode: 'message_id_taken' });
+    expect(server.control.messages(chats.project).filter((m) => m.id === messageId)).toHaveLength(1);
+  });
+
+  it('goes unreachable while offline: requests are cut before anything is stored, sockets refused', async () => {
+    server.control.offline();
+    const messageId = crypto.randomUUID();
+    await expect(call(server, 'POST', `/v1/chats/${chats.project}/messages`, { token, body: { messageId, type: 'TEXT', content: 'в пустоту' } })).rejects.toThrow();
+    expect(server.control.messages(chats.project).some((m) => m.id === messageId)).toBe(false);
+    await expect(openSocket(server, token)).rejects.toThrow('upgrade refused: 503');
+    server.control.online();
+    expect((await call(server, 'GET', '/v1/chats', { token })).status).toBe(200);
+  });
+
+  it('offers the same control over /__test/ and leaves those routes untouched by faults', async () => {
+    const a = await call(server, 'POST', '/__test/fail', { body: { status: 500, n: 'Infinity' } });
+    expect(a.body?.success).toBe(true);
+    expect((await call(server, 'GET', '/v1/auth/methods')).status).toBe(500);
+    expect((await call(server, 'GET', '/__test/seed')).status).toBe(200);
+    await call(server, 'POST', '/__test/reset');
+    expect((await call(server, 'GET', '/v1/auth/methods')).status).toBe(200);
+  });
+
+  it('reads the last code over /__test/', async () => {
+    await data(server, 'POST', '/v1/auth/otp/request', { body: { email: 'elena.popova@quorvel.test' } });
+    const a = await data<{ code: string }>(server, 'GET', '/__test/code?email=elena.popova%40quorvel.test');
+    expect(a.code).toBe(server.control.lastCode('elena.popova@quorvel.test'));
+  });
+
+  it('carries a refreshed token on the next answers when asked', async () => {
+    server.control.refreshTokens(1);
+    const a = await call(server, 'GET', '/v1/users/me', { token });
+    const fresh = a.headers.get('x-refresh-token');
+    expect(fresh).toBeTruthy();
+    expect((await call(server, 'GET', '/v1/users/me', { token: fresh ?? '' })).status).toBe(200);
+    expect((await call(server, 'GET', '/v1/users/me', { token })).headers.get('x-refresh-token')).toBeNull();
+  });
+});
+
+describe('beta programme', () => {
+  it('takes a request, refuses a second one, and reports the decision live', async () => {
+    const own = server.control.tokenFor('dmitry.sokolov@quorvel.test');
+    expect(await data(server, 'GET', '/v1/users/me/beta', { token: own })).toEqual({ status: 'none', servers: [] });
+    expect(await data(server, 'POST', '/v1/users/me/beta/request', { token: own, body: { comment: 'хочу тестировать' } })).toMatchObject({ status: 'requested', comment: 'хочу тестировать' });
+    expect((await call(server, 'POST', '/v1/users/me/beta/request', { token: own, body: {} })).body?.errorCode).toBe('already_requested');
+    expect((await call(server, 'POST', '/v1/users/me/beta/request', { token: server.control.tokenFor('elena.popova@quorvel.test'), body: { comment: 'x'.repeat(301) } })).body?.errorCode).toBe('comment_too_long');
+    server.control.setBeta('dmitry.sokolov@quorvel.test', 'approved');
+    expect(await data(server, 'GET', '/v1/users/me/beta', { token: own })).toMatchObject({ status: 'approved', servers: [{ id: 'main', url: server.url }] });
+    await data(server, 'DELETE', '/v1/users/me/beta', { token: own });
+    expect((await data<{ status: string }>(server, 'GET', '/v1/users/me/beta', { token: own })).status).toBe('none');
+  });
+});
+
+describe('client telemetry', () => {
+  it('accepts a batch with or without a token and keeps its entries', async () => {
+    const entries = [{ level: 'error', event: 'api.error', message: 'GET /v1/chats → 500', ts: 1 }, { level: 'info', event: 'app.start', message: 'запуск 0.1.0', ts: 2 }];
+    expect(await data(server, 'POST', '/v1/logs/client', { body: { device: { os: 'Windows 11' }, entries } })).toEqual({ accepted: 2 });
+    await data(server, 'POST', '/v1/logs/client', { token, body: { device: {}, entries: [entries[1]] } });
+    const kept = server.control.clientLogs();
+    expect(kept.slice(-3).map((e) => e.entry.event)).toEqual(['api.error', 'app.start', 'app.start']);
+    expect(kept[kept.length - 1].userId).toBe(server.control.user(MAIN_USER_EMAIL)?.id);
+    expect((await call(server, 'POST', '/v1/logs/client', { body: { entries: 'nope' } })).status).toBe(400);
+  });
+});

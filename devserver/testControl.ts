@@ -1,0 +1,229 @@
+// Test control of the dev server: read login codes, act as other users, and inject faults.
+// The same operations are offered as an object (for tests in this process) and under /__test/ (for other processes).
+
+import { pushToChat, type DevApp } from './app';
+import { openSession } from './auth';
+import type { BetaBook, BetaStatus } from './beta';
+import type { ClientLogEntry } from './clientLogs';
+import { chatsOf } from './chats';
+import { HttpError, textField } from './envelope';
+import type { DelayRule, FailRule, FaultMatch, Faults } from './faults';
+import { createMessage } from './messages';
+import { publicRoute, type Route } from './router';
+import type { SeedInfo } from './seed';
+import type { SsoBook } from './sso';
+import { userByEmail, type UserRec } from './store';
+import { chatView, messageView, publicUser } from './views';
+
+export const TEST_PREFIX = '/__test/';
+
+export interface PostAs {
+  chatId: string;
+  /** The sender's e-mail or user id. */
+  from: string;
+  text?: string;
+  type?: string;
+  content?: string;
+  topicId?: string;
+  replyToId?: string;
+  mentions?: unknown;
+  messageId?: string;
+}
+
+export interface InjectEvent {
+  type: string;
+  payload?: unknown;
+  /** Receivers: e-mails or user ids; or every member of a chat; or, with neither, every connected user. */
+  to?: string[];
+  chatId?: string;
+}
+
+export interface DevControl {
+  seed: SeedInfo | null;
+  lastCode(email: string): string | null;
+  signIn(email: string, deviceName?: string): { token: string; user: Record<string, unknown> };
+  tokenFor(email: string): string;
+  user(emailOrId: string): Record<string, unknown> | null;
+  postMessage(input: PostAs): Record<string, unknown>;
+  injectEvent(input: InjectEvent): number;
+  messages(chatId: string): Record<string, unknown>[];
+  chats(emailOrId: string): Record<string, unknown>[];
+  dropSockets(): void;
+  refuseWs(n: number): void;
+  stopWs(): void;
+  startWs(): void;
+  freezeWs(on: boolean): void;
+  socketCount(emailOrId?: string): number;
+  failNext(rule: FailRule): void;
+  delay(rule: DelayRule): void;
+  loseNextAnswer(rule?: FaultMatch): void;
+  dropRequests(rule?: FaultMatch): void;
+  /** Server unreachable: every request is cut and no socket is accepted, until `online` or `reset`. */
+  offline(): void;
+  online(): void;
+  refreshTokens(n: number): void;
+  ssoLast(): { flowId: string; url: string; status: string } | null;
+  ssoApprove(email: string, flowId?: string): boolean;
+  ssoDeny(message?: string, flowId?: string): boolean;
+  clientLogs(): ClientLogEntry[];
+  /** The beta programme's decision for a user (pushes "beta_status"). */
+  setBeta(email: string, status: BetaStatus, comment?: string): Record<string, unknown>;
+  reset(): void;
+}
+
+export interface ControlDeps {
+  app: DevApp;
+  faults: Faults;
+  sso: SsoBook;
+  beta: BetaBook;
+  logs: ClientLogEntry[];
+  seed: SeedInfo | null;
+}
+
+/** The control object over one running dev server. */
+export function createControl({ app, faults, sso, beta, logs, seed }: ControlDeps): DevControl {
+  const find = (emailOrId: string): UserRec | undefined => app.store.users.get(emailOrId) ?? userByEmail(app.store, emailOrId);
+  const must = (emailOrId: string): UserRec => {
+    const u = find(emailOrId);
+    if (!u) throw new HttpError(404, 'user_not_found', `Нет пользователя ${emailOrId}`);
+    return u;
+  };
+  const chatOf = (chatId: string) => {
+    const chat = app.store.chats.get(chatId);
+    if (!chat) throw new HttpError(404, 'chat_not_found', 'Чат не найден');
+    return chat;
+  };
+  const control: DevControl = {
+    seed,
+    lastCode: (email) => app.codes.get(email.trim().toLowerCase())?.code ?? null,
+    signIn: (email, deviceName = 'тест') => openSession(app, must(email), deviceName),
+    tokenFor: (email) => control.signIn(email).token,
+    user: (emailOrId) => {
+      const u = find(emailOrId);
+      return u ? publicUser(u, app.hub.isOnline(u.id)) : null;
+    },
+    postMessage: (input) => {
+      const chat = chatOf(input.chatId);
+      const sender = must(input.from);
+      const { message } = createMessage(app, chat, sender, {
+        messageId: input.messageId,
+        type: input.type ?? 'TEXT',
+        content: input.content ?? input.text ?? '',
+        topicId: input.topicId,
+        replyToId: input.replyToId,
+        mentions: input.mentions,
+      });
+      return messageView(app.store, chat, message);
+    },
+    injectEvent: ({ type, payload = {}, to, chatId }) => {
+      if (typeof type !== 'string' || type === '') throw new HttpError(400, 'invalid_event', 'Нужен тип события');
+      if (chatId !== undefined) {
+        const chat = chatOf(chatId);
+        pushToChat(app, chat, type, payload);
+        return chat.members.length;
+      }
+      const ids = to ? to.map((x) => must(x).id) : [...app.store.users.keys()];
+      app.hub.pushToUsers(ids, type, payload);
+      return ids.length;
+    },
+    messages: (chatId) => {
+      const chat = chatOf(chatId);
+      return (app.store.messages.get(chat.id) ?? []).map((m) => messageView(app.store, chat, m));
+    },
+    chats: (emailOrId) => {
+      const u = must(emailOrId);
+      return chatsOf(app, u.id).map((c) => chatView(app.store, c, u.id, (id) => app.hub.isOnline(id)));
+    },
+    dropSockets: () => app.hub.dropAll(),
+    refuseWs: (n) => app.hub.refuseNext(n),
+    stopWs: () => app.hub.stop(),
+    startWs: () => app.hub.start(),
+    freezeWs: (on) => app.hub.freeze(on),
+    socketCount: (emailOrId) => app.hub.count(emailOrId === undefined ? undefined : must(emailOrId).id),
+    failNext: (rule) => {
+      if (!Number.isInteger(rule.status) || rule.status < 400 || rule.status > 599) throw new HttpError(400, 'invalid_rule', 'Статус от 400 до 599');
+      faults.fail.add(rule);
+    },
+    delay: (rule) => {
+      if (!Number.isFinite(rule.ms) || rule.ms < 0) throw new HttpError(400, 'invalid_rule', 'Нужна задержка в мс');
+      faults.delay.add(rule);
+    },
+    loseNextAnswer: (rule = {}) => faults.lose.add(rule),
+    dropRequests: (rule = {}) => faults.drop.add(rule),
+    offline: () => {
+      faults.drop.clear();
+      faults.drop.add({ n: Infinity });
+      app.hub.stop();
+    },
+    online: () => {
+      faults.drop.clear();
+      app.hub.start();
+    },
+    refreshTokens: (n) => {
+      app.refreshNext.n = Math.max(0, Math.floor(n));
+    },
+    ssoLast: () => {
+      const flow = sso.last();
+      return flow ? { flowId: flow.flowId, url: sso.pageUrl(flow), status: flow.status } : null;
+    },
+    ssoApprove: (email, flowId) => sso.approve(flowId ?? sso.last()?.flowId ?? '', email),
+    ssoDeny: (message, flowId) => sso.deny(flowId ?? sso.last()?.flowId ?? '', message),
+    clientLogs: () => [...logs],
+    setBeta: (email, status, comment) => beta.set(must(email).id, { status, ...(comment ? { comment } : {}) }),
+    reset: () => {
+      faults.clear();
+      app.hub.start();
+      app.hub.freeze(false);
+      app.hub.refuseNext(0);
+      app.refreshNext.n = 0;
+    },
+  };
+  return control;
+}
+
+function num(body: Record<string, unknown>, key: string): number | undefined {
+  const v = body[key];
+  if (v === 'Infinity') return Infinity;
+  return typeof v === 'number' ? v : undefined;
+}
+
+function match(body: Record<string, unknown>): FaultMatch {
+  return { n: num(body, 'n'), path: textField(body, 'path') || undefined, method: textField(body, 'method') || undefined };
+}
+
+/** The /__test/ routes over the control object; every one answers in the usual envelope. */
+export function controlRoutes(control: DevControl): Route[] {
+  const post = (name: string, run: (body: Record<string, unknown>) => unknown): Route =>
+    publicRoute('POST', `${TEST_PREFIX}${name}`, async (ctx) => {
+      const out = run(await ctx.json());
+      return out === undefined ? null : out;
+    });
+  return [
+    publicRoute('GET', `${TEST_PREFIX}seed`, () => control.seed),
+    publicRoute('GET', `${TEST_PREFIX}code`, (ctx) => ({ code: control.lastCode(ctx.query.get('email') ?? '') })),
+    publicRoute('GET', `${TEST_PREFIX}messages`, (ctx) => control.messages(ctx.query.get('chatId') ?? '')),
+    publicRoute('GET', `${TEST_PREFIX}chats`, (ctx) => control.chats(ctx.query.get('user') ?? '')),
+    publicRoute('GET', `${TEST_PREFIX}sockets`, (ctx) => ({ count: control.socketCount(ctx.query.get('user') ?? undefined) })),
+    publicRoute('GET', `${TEST_PREFIX}sso`, () => control.ssoLast()),
+    publicRoute('GET', `${TEST_PREFIX}client-logs`, () => control.clientLogs()),
+    post('sign-in', (b) => control.signIn(textField(b, 'email'), textField(b, 'deviceName') || undefined)),
+    post('message', (b) => control.postMessage(b as unknown as PostAs)),
+    post('event', (b) => ({ receivers: control.injectEvent(b as unknown as InjectEvent) })),
+    post('drop-sockets', () => control.dropSockets()),
+    post('refuse-ws', (b) => control.refuseWs(num(b, 'n') ?? 1)),
+    post('ws/stop', () => control.stopWs()),
+    post('ws/start', () => control.startWs()),
+    post('ws/freeze', (b) => control.freezeWs(b.on !== false)),
+    post('fail', (b) => control.failNext({ ...match(b), status: num(b, 'status') ?? 500, errorCode: textField(b, 'errorCode') || undefined, error: textField(b, 'error') || undefined, retryAfter: num(b, 'retryAfter') })),
+    post('delay', (b) => control.delay({ ...match(b), ms: num(b, 'ms') ?? 0 })),
+    post('lose-answer', (b) => control.loseNextAnswer(match(b))),
+    post('drop-requests', (b) => control.dropRequests(match(b))),
+    post('offline', () => control.offline()),
+    post('online', () => control.online()),
+    post('refresh-tokens', (b) => control.refreshTokens(num(b, 'n') ?? 1)),
+    post('sso/approve', (b) => ({ ok: control.ssoApprove(textField(b, 'email'), textField(b, 'flowId') || undefined) })),
+    post('sso/deny', (b) => ({ ok: control.ssoDeny(textField(b, 'message') || undefined, textField(b, 'flowId') || undefined) })),
+    post('beta', (b) => control.setBeta(textField(b, 'email'), (textField(b, 'status') || 'none') as BetaStatus, textField(b, 'comment') || undefined)),
+    post('reset', () => control.reset()),
+  ];
+}
