@@ -1,0 +1,167 @@
+// The composer's highlighting backdrop in real Chromium: every character that it draws with a look
+// (bold stroke, slant, code tint, quote bar, mention plate with an avatar) stands exactly where the
+// same text laid out plainly with the field's typography puts it, so the field's caret never drifts.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CHROMIUM = '/usr/bin/chromium';
+const ORIGIN = 'http://localhost:5173';
+// The entry is written under node_modules/.cache so that its bare imports resolve from the project.
+const ENTRY_DIR = join(ROOT, 'node_modules', '.cache', 'composer-harness');
+
+// The page under test: one composer in a group chat, with its exposed operations on window.composer.
+const ENTRY = `
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '${ROOT}renderer/assets/theme.css';
+import { createPinia } from 'pinia';
+import { createApp, h, ref } from 'vue';
+import Composer from '${ROOT}renderer/conversation/Composer.vue';
+import { useDrafts } from '${ROOT}renderer/core/drafts';
+
+const chat = { id: 'c1', type: 'GROUP', title: 'Проект', lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0,
+  members: [{ id: 'me', displayName: 'Я' }, { id: 'u1', displayName: 'Анна Смирнова' }] };
+const store = { send: async () => {}, edit: async () => {}, users: {} };
+const composer = ref(null);
+const pinia = createPinia();
+const app = createApp({
+  render: () => h('div', { style: 'width: 420px; margin: 40px' }, [
+    h(Composer, { ref: composer, chat, draftKey: 'c1', messages: [], me: 'me', store, sound: () => {}, mac: false }),
+  ]),
+});
+app.use(pinia);
+useDrafts(pinia).loadDrafts('me');
+app.mount('#app');
+window.composer = composer;
+`;
+
+const PAGE = '<!doctype html><html lang="ru"><meta charset="utf-8"><link rel="stylesheet" href="/harness.css"><body><div id="app"></div><script src="/harness.js"></script></body></html>';
+
+let browser: Browser;
+let page: Page;
+
+async function bundle(): Promise<{ js: string; css: string }> {
+  mkdirSync(ENTRY_DIR, { recursive: true });
+  const entry = join(ENTRY_DIR, 'entry.ts');
+  writeFileSync(entry, ENTRY);
+  const result = (await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'silent',
+    plugins: [vue()],
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      write: false,
+      minify: false,
+      cssCodeSplit: false,
+      lib: { entry, formats: ['iife'], name: 'ComposerHarness', fileName: () => 'harness.js' },
+    },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+  const js = outputs.find((o): o is Rollup.OutputChunk => o.type === 'chunk')?.code ?? '';
+  const cssAsset = outputs.find((o): o is Rollup.OutputAsset => o.type === 'asset' && o.fileName.endsWith('.css'));
+  const css = cssAsset ? String(cssAsset.source) : '';
+  return { js, css };
+}
+
+/** Per character of the backdrop: its box's left and top, and the same for a plain copy of the text. */
+function measure(): { text: string; drawn: number[][]; plain: number[][] } {
+  const back = document.querySelector('.composer-backdrop') as HTMLElement;
+  const plainBox = back.cloneNode(false) as HTMLElement;
+  back.parentElement!.appendChild(plainBox);
+  const segs = [...back.querySelectorAll('[data-seg]')].map((el) => el.firstChild as Text).filter((t) => t && t.nodeType === 3);
+  const text = segs.map((t) => t.data).join('');
+  const plainText = document.createTextNode(text);
+  plainBox.appendChild(plainText);
+  const boxOf = (node: Text, i: number): number[] => {
+    const range = document.createRange();
+    range.setStart(node, i);
+    range.setEnd(node, i + 1);
+    const rects = range.getClientRects();
+    const r = rects[rects.length - 1] ?? range.getBoundingClientRect();
+    return [Math.round(r.left * 10) / 10, Math.round(r.top * 10) / 10];
+  };
+  const drawn: number[][] = [];
+  for (const node of segs) for (let i = 0; i < node.data.length; i++) drawn.push(boxOf(node, i));
+  const plain: number[][] = [];
+  for (let i = 0; i < text.length; i++) plain.push(boxOf(plainText, i));
+  plainBox.remove();
+  return { text, drawn, plain };
+}
+
+describe.skipIf(!existsSync(CHROMIUM))('the composer backdrop in Chromium', () => {
+  beforeAll(async () => {
+    const { js, css } = await bundle();
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--test-type'],
+    });
+    page = await (await browser.newContext()).newPage();
+    await page.route(`${ORIGIN}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/harness.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: js });
+      if (path === '/harness.css') return route.fulfill({ status: 200, contentType: 'text/css', body: css });
+      return route.fulfill({ status: 200, contentType: 'text/html', body: PAGE });
+    });
+    await page.goto(`${ORIGIN}/`);
+    await page.waitForSelector('textarea.composer-input');
+    await page.evaluate(() => document.fonts.ready);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('draws every character where the plain text puts it, for every look and a mention with an avatar', async () => {
+    const text =
+      'Привет, **жирный** и __курсив__, ~~зачёркнуто~~, ||спойлер||, `код` и [ссылка](https://quorvel.ru) — ' +
+      '@Анна Смирнова, взгляни и @все тоже\n> цитата с **жирным**\n```ts\nconst a = 1;\n```\nконец';
+    const mentions = [
+      { userId: 'u1', offset: text.indexOf('@Анна'), length: '@Анна Смирнова'.length },
+      { userId: 'all', offset: text.indexOf('@все'), length: 4 },
+    ];
+    await page.evaluate(
+      ([t, m]) => (window as unknown as { composer: { value: { setComposer(t: unknown, m: unknown): void } } }).composer.value.setComposer(t, m),
+      [text, mentions] as const,
+    );
+    await page.waitForFunction(() => document.querySelectorAll('.bd-at-pic').length === 2);
+    await page.waitForFunction(() => document.querySelector('.composer-backdrop .md-b') !== null);
+    const field = await page.$eval('textarea.composer-input', (el) => (el as HTMLTextAreaElement).value);
+    expect(field).toBe(text);
+    const { text: drawnText, drawn, plain } = await page.evaluate(measure);
+    expect(drawnText).toBe(text);
+    const drift = drawn
+      .map((d, i) => ({ i, ch: text[i], dx: Math.abs(d[0] - plain[i][0]), dy: Math.abs(d[1] - plain[i][1]) }))
+      .filter((d) => d.ch !== '\n' && (d.dx > 0.5 || d.dy > 0.5));
+    expect(drift).toEqual([]);
+  });
+
+  it('is as wide and as high as the inside of the field, and scrolls with it', async () => {
+    const long = Array.from({ length: 30 }, (_, i) => `строка ${i}`).join('\n');
+    await page.fill('textarea.composer-input', long);
+    await page.$eval('textarea.composer-input', (el) => {
+      el.scrollTop = 120;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    const geometry = await page.evaluate(() => {
+      const field = document.querySelector('textarea.composer-input') as HTMLTextAreaElement;
+      const back = document.querySelector('.composer-backdrop') as HTMLElement;
+      return { fieldHeight: field.clientHeight, backHeight: back.clientHeight, fieldTop: field.scrollTop, backTop: back.scrollTop, outer: field.offsetHeight };
+    });
+    expect(geometry.outer).toBeLessThanOrEqual(180);
+    expect(geometry.backHeight).toBe(geometry.fieldHeight);
+    expect(geometry.backTop).toBe(geometry.fieldTop);
+    expect(geometry.fieldTop).toBeGreaterThan(0);
+  });
+});
