@@ -1,0 +1,279 @@
+// The end-to-end harness: the dev server, the BUILT host (dist/node/main/index.js) as a real child process
+// with a fresh user data folder, and a playwright Page of its app window (over Chromium's debugging port).
+//
+//   import { startApp } from './harness';
+//   const app = await startApp();                 // or startApp({ args: ['--hidden'], env: {...} })
+//   await app.page.evaluate(() => window.quorvel?.appInfo());
+//   app.server.control.lastCode('anna.smirnova@quorvel.test');   // the dev server's test control
+//   await app.shell();                            // tray, menus, badge, opened addresses… (the layer's test hook)
+//   await app.click('context', ['Форматирование', 'Жирный']);
+//   const second = await app.runSecond(['quorvel://chat/…']);     // → { code: 0, output }
+//   await app.restart();                          // same user data, new host process, new app.page
+//   await app.reconnect();                        // after the window was closed and shown again (new browser)
+//   await app.stop();                             // in afterEach/afterAll; removes the user data folder
+//
+// Build first (`npm run build`). The window is headless unless E2E_HEADED=1 and a DISPLAY exist.
+// QUORVEL_RENDERER_DIR, when set in the test's environment, is passed on (another built page folder).
+// Downloads land in <userData>/Downloads and autostart entries in <userData>/config. (Downloads the page
+// starts itself cannot be checked through this harness: the test's CDP client takes over Chromium's download handling.)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDevServer, type DevServer } from '../devserver/server';
+
+export const APP_ORIGIN = 'https://quorvel.invalid';
+export const HOST_ENTRY = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'node', 'main', 'index.js');
+const START_TIMEOUT_MS = 45_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+export interface ShellMenuItem {
+  type: string;
+  label?: string;
+  accelerator?: string;
+  enabled: boolean;
+  checked?: boolean;
+  submenu?: ShellMenuItem[];
+}
+
+/** What the Chromium layer keeps for the system (its test-control hook's GET /state). */
+export interface ShellSnapshot {
+  windowVisible: boolean;
+  tray: { exists: boolean; toolTip: string; menu: ShellMenuItem[] | null };
+  applicationMenu: ShellMenuItem[] | null;
+  contextMenu: ShellMenuItem[] | null;
+  badge: number;
+  bounces: number;
+  overlay: string | null;
+  /** Addresses handed to the system opener, in order. */
+  opened: string[];
+  openedPaths: string[];
+  revealed: string[];
+  notifications: { id: string; title: string; body: string; tag?: string; closed: boolean }[];
+  clipboardText: string;
+}
+
+export interface StartOptions {
+  /** Arguments after the host's script path ("--hidden", a chat link…). */
+  args?: string[];
+  /** Extra environment for the host. */
+  env?: Record<string, string>;
+  /** Reuse a dev server (it is then not closed by stop()). */
+  server?: DevServer;
+  /** Reuse a user data folder (it is then not removed by stop()). */
+  userData?: string;
+  /** Wait for the page's `window.quorvel` (default true). */
+  waitForBridge?: boolean;
+}
+
+export interface App {
+  server: DevServer;
+  userData: string;
+  /** The app window's page. */
+  page: Page;
+  /** The connection to the host's Chromium. */
+  browser: Browser;
+  host: ChildProcess;
+  /** Everything the host printed so far. */
+  output(): string;
+  /** The layer's shell state. */
+  shell(): Promise<ShellSnapshot>;
+  /** Clicks a menu item by its labels: false when there is no such enabled item. */
+  click(menu: 'tray' | 'app' | 'context', labels: string[]): Promise<boolean>;
+  trayClick(): Promise<void>;
+  power(event: 'resume' | 'suspend' | 'lock-screen' | 'unlock-screen'): Promise<void>;
+  /** Starts another host process on the same user data folder and waits for it to end. */
+  runSecond(args: string[], timeoutMs?: number): Promise<{ code: number | null; output: string }>;
+  /** Connects again after the host relaunched its browser (the window was closed and shown again). */
+  reconnect(): Promise<void>;
+  /** Stops the host and starts it again on the same user data folder and dev server. */
+  restart(options?: Pick<StartOptions, 'args' | 'env'>): Promise<void>;
+  /** Stops the host (a quit, as SIGTERM asks) and cleans up what the harness made. */
+  stop(): Promise<void>;
+}
+
+/** A free TCP port on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function hostEnv(userData: string, server: DevServer, cdpPort: number, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const headed = process.env.E2E_HEADED === '1' && !!process.env.DISPLAY;
+  return {
+    ...process.env,
+    QUORVEL_DEV_SERVER: server.url,
+    QUORVEL_USER_DATA: userData,
+    QUORVEL_CDP_PORT: String(cdpPort),
+    QUORVEL_TEST_CONTROL_PORT: '0',
+    QUORVEL_RECORD_OPENER: '1',
+    QUORVEL_HEADLESS: headed ? '0' : '1',
+    // Downloads and autostart entries stay inside the test's folder.
+    XDG_DOWNLOAD_DIR: join(userData, 'Downloads'),
+    XDG_CONFIG_HOME: join(userData, 'config'),
+    ...extra,
+  };
+}
+
+interface Running {
+  host: ChildProcess;
+  browser: Browser;
+  page: Page;
+  controlUrl: string;
+  cdpPort: number;
+  output: () => string;
+}
+
+/** Connects to the host's Chromium and finds the app window's page (after launch, or after a relaunch). */
+async function connectWindow(
+  cdpPort: number,
+  deadline: number,
+  waitForBridge: boolean,
+  failure: () => string | null,
+): Promise<{ browser: Browser; page: Page }> {
+  let browser: Browser | null = null;
+  while (!browser) {
+    const failed = failure();
+    if (failed) throw new Error(failed);
+    if (Date.now() > deadline) throw new Error('the window did not open in time');
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 5000 }).catch(() => null);
+    if (!browser) await sleep(200);
+  }
+  let page: Page | undefined;
+  while (!page) {
+    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
+    if (!page) {
+      if (Date.now() > deadline) throw new Error('the app page did not load in time');
+      await sleep(100);
+    }
+  }
+  await page.waitForLoadState('domcontentloaded');
+  if (waitForBridge) {
+    await page.waitForFunction(() => 'quorvel' in window, undefined, { timeout: Math.max(1000, deadline - Date.now()) });
+  }
+  return { browser, page };
+}
+
+async function launchHost(userData: string, server: DevServer, options: StartOptions): Promise<Running> {
+  const cdpPort = await freePort();
+  const host = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
+    env: hostEnv(userData, server, cdpPort, options.env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let controlUrl = '';
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    controlUrl ||= /QUORVEL_TEST_CONTROL=(\S+)/.exec(output)?.[1] ?? '';
+  };
+  host.stdout?.on('data', collect);
+  host.stderr?.on('data', collect);
+  let exited: number | null | undefined;
+  host.once('exit', (code) => (exited = code));
+
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  const { browser, page } = await connectWindow(cdpPort, deadline, options.waitForBridge !== false, () =>
+    exited !== undefined ? `the host ended (${exited}) before its window opened:\n${output}` : null,
+  ).catch((error: unknown) => {
+    host.kill('SIGKILL');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output}`);
+  });
+  while (!controlUrl) {
+    if (Date.now() > deadline) throw new Error(`the host's test control did not start:\n${output}`);
+    await sleep(50);
+  }
+  return { host, browser, page, controlUrl, cdpPort, output: () => output };
+}
+
+async function stopHost(running: Running): Promise<void> {
+  await running.browser.close().catch(() => {});
+  if (running.host.exitCode !== null || running.host.signalCode !== null) return;
+  const ended = new Promise<void>((resolve) => running.host.once('exit', () => resolve()));
+  running.host.kill('SIGTERM');
+  const timer = setTimeout(() => running.host.kill('SIGKILL'), STOP_TIMEOUT_MS);
+  await ended;
+  clearTimeout(timer);
+}
+
+/** Starts the dev server (unless given), the built host and connects to its window. */
+export async function startApp(options: StartOptions = {}): Promise<App> {
+  const server = options.server ?? (await startDevServer({ log: () => {} }));
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+  let running = await launchHost(userData, server, options);
+
+  const control = async (path: string, body?: unknown) => {
+    const answer = await fetch(running.controlUrl + path, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+    return answer.json() as Promise<Record<string, unknown>>;
+  };
+
+  const app: App = {
+    server,
+    userData,
+    get page() {
+      return running.page;
+    },
+    get browser() {
+      return running.browser;
+    },
+    get host() {
+      return running.host;
+    },
+    output: () => running.output(),
+    shell: async () => (await control('/state')) as unknown as ShellSnapshot,
+    click: async (menu, labels) => (await control('/click', { menu, labels })).ok === true,
+    trayClick: async () => {
+      await control('/tray-click', {});
+    },
+    power: async (event) => {
+      await control('/power', { event });
+    },
+    runSecond(args, timeoutMs = 20_000) {
+      return new Promise((resolve, reject) => {
+        const second = spawn(process.execPath, [HOST_ENTRY, ...args], {
+          env: hostEnv(userData, server, 0, options.env),
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        second.stdout?.on('data', (c: Buffer) => (output += c.toString('utf8')));
+        second.stderr?.on('data', (c: Buffer) => (output += c.toString('utf8')));
+        const timer = setTimeout(() => {
+          second.kill('SIGKILL');
+          reject(new Error(`the second start did not end:\n${output}`));
+        }, timeoutMs);
+        second.once('exit', (code) => {
+          clearTimeout(timer);
+          resolve({ code, output });
+        });
+      });
+    },
+    async reconnect() {
+      await running.browser.close().catch(() => {});
+      const { browser, page } = await connectWindow(running.cdpPort, Date.now() + START_TIMEOUT_MS, options.waitForBridge !== false, () =>
+        running.host.exitCode !== null ? `the host ended:\n${running.output()}` : null,
+      );
+      running = { ...running, browser, page };
+    },
+    async restart(restartOptions = {}) {
+      await stopHost(running);
+      running = await launchHost(userData, server, { ...options, ...restartOptions });
+    },
+    async stop() {
+      await stopHost(running);
+      if (!options.server) await server.close().catch(() => {});
+      if (!options.userData) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+  return app;
+}

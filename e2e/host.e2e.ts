@@ -1,0 +1,125 @@
+// The host around the page: the app origin and its policy, single instance with hand-over, and the
+// guards that keep the window on its own origin.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, startApp, type App } from './harness';
+
+const LINK = 'quorvel://chat/3f2b8c4e-5a6d-4e7f-8a9b-0c1d2e3f4a5b';
+
+type PageBridge = {
+  quorvel: {
+    onWake(cb: (reason: string) => void): () => void;
+    chatLink: { take(): Promise<string | null>; on(cb: (text: string) => void): () => void };
+  };
+  __links?: string[];
+  __wakes?: string[];
+};
+
+describe('the host', () => {
+  let app: App;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('loads the page from the app origin under its content security policy', async () => {
+    const { page } = app;
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    const facts = await page.evaluate(async () => {
+      const policy = document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '';
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+      const outside = await fetch('http://127.0.0.1:9/none').then(
+        () => 'fetched',
+        () => 'refused',
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      return { policy, outside, violations, lang: document.documentElement.lang, app: !!document.getElementById('app') };
+    });
+    expect(facts.policy).toContain("default-src 'self'");
+    expect(facts.policy).toContain("object-src 'none'");
+    expect(facts.policy).toContain(app.server.url);
+    expect(facts).toMatchObject({ outside: 'refused', violations: ['connect-src'], lang: 'ru', app: true });
+  });
+
+  it('a second real start exits with 0 and the running host receives its chat link and shows its window', async () => {
+    await app.page.evaluate(async () => {
+      const w = window as unknown as PageBridge;
+      w.__links = [];
+      w.quorvel.chatLink.on((text) => w.__links?.push(text));
+      await w.quorvel.chatLink.take();
+    });
+    const second = await app.runSecond(['--hidden', LINK]);
+    expect(second.code).toBe(0);
+    await expect.poll(() => app.page.evaluate(() => (window as unknown as PageBridge).__links)).toEqual([LINK]);
+    expect((await app.shell()).windowVisible).toBe(true);
+  });
+
+  it('a navigation away from the own origin is stopped and opens nothing', async () => {
+    const { page } = app;
+    await page.evaluate((url) => {
+      location.href = `${url}/v1/health`;
+    }, app.server.url);
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.com/elsewhere';
+      document.body.append(a);
+      a.click();
+      a.remove();
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await page.evaluate(() => 'quorvel' in window)).toBe(true);
+    expect((await app.shell()).opened).toEqual([]);
+  });
+
+  it('a new-window request for https goes to the system opener and opens no window; other schemes do nothing', async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      window.open('https://example.com/by-script');
+      for (const href of ['https://example.com/by-link', 'file:///etc/passwd', 'javascript:void(0)', 'ftp://example.com/x']) {
+        const a = document.createElement('a');
+        a.href = href;
+        a.target = '_blank';
+        document.body.append(a);
+        a.click();
+        a.remove();
+      }
+      window.open('file:///etc/hosts');
+      window.open('/index.html#own');
+    });
+    await expect.poll(async () => (await app.shell()).opened).toEqual(['https://example.com/by-script', 'https://example.com/by-link']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await app.shell()).opened).toHaveLength(2);
+    const pages = app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+    expect(pages).toEqual([`${APP_ORIGIN}/index.html`]);
+  });
+
+  it('a wake from sleep reaches the page with its reason', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as PageBridge;
+      w.__wakes = [];
+      w.quorvel.onWake((reason) => w.__wakes?.push(reason));
+    });
+    await app.power('resume');
+    await app.power('suspend');
+    await app.power('unlock-screen');
+    await expect.poll(() => app.page.evaluate(() => (window as unknown as PageBridge).__wakes)).toEqual(['resume', 'unlock-screen']);
+  });
+
+  it('a crashed page process is recorded, and the host neither reloads nor closes the window', async () => {
+    const cdp = await app.page.context().newCDPSession(app.page);
+    // The answer never comes: the page is gone.
+    void cdp.send('Page.crash').catch(() => {});
+    const queue = join(app.userData, 'logs', 'telemetry-queue.json');
+    await expect.poll(() => (existsSync(queue) ? readFileSync(queue, 'utf8') : ''), { timeout: 10_000 }).toContain('process.gone');
+    expect(readFileSync(queue, 'utf8')).toContain('renderer: crashed');
+    expect(app.host.exitCode).toBeNull();
+    expect((await app.shell()).windowVisible).toBe(true);
+  });
+});

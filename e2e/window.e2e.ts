@@ -1,0 +1,86 @@
+// The window in Chromium: a hidden start, the context menu's format commands reaching the page, and
+// closing the window hiding it until the next start shows it again.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, startApp, type App } from './harness';
+
+type FormatPage = { quorvel: { onFormat(cb: (kind: string) => void): () => void }; __formats?: string[] };
+
+describe('the window', () => {
+  let app: App | undefined;
+
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it('a start with "--hidden" keeps the window hidden until a second start shows it', async () => {
+    app = await startApp({ args: ['--hidden'] });
+    expect((await app.shell()).windowVisible).toBe(false);
+    expect((await app.runSecond([])).code).toBe(0);
+    await expect.poll(async () => (await app!.shell()).windowVisible).toBe(true);
+  });
+
+  it('a fresh relaunch marker starts the window hidden and is consumed', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-e2e-marker-'));
+    writeFileSync(join(userData, 'relaunch-hidden'), String(Date.now() - 60_000));
+    try {
+      app = await startApp({ userData });
+      expect((await app.shell()).windowVisible).toBe(false);
+      expect(existsSync(join(userData, 'relaunch-hidden'))).toBe(false);
+    } finally {
+      await app?.stop();
+      app = undefined;
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('a right click on selected text in a multi-line field offers the format submenu, whose items reach the page', async () => {
+    app = await startApp();
+    const { page } = app;
+    await page.evaluate(() => {
+      const w = window as unknown as FormatPage;
+      w.__formats = [];
+      w.quorvel.onFormat((kind) => w.__formats?.push(kind));
+      const field = document.createElement('textarea');
+      field.id = 'composer';
+      field.value = 'привет мир';
+      document.body.append(field);
+      field.focus();
+      field.setSelectionRange(0, 6);
+    });
+    await page.click('#composer', { button: 'right', position: { x: 5, y: 5 } });
+    await expect.poll(async () => (await app!.shell()).contextMenu?.map((item) => item.label ?? item.type)).toEqual([
+      'Вырезать',
+      'Копировать',
+      'Вставить',
+      'Выбрать всё',
+      'separator',
+      'Форматирование',
+    ]);
+    const menu = (await app.shell()).contextMenu ?? [];
+    expect(menu.at(-1)?.submenu?.map((item) => `${item.label} ${item.accelerator}`)).toEqual([
+      'Жирный Ctrl+B',
+      'Курсив Ctrl+I',
+      'Зачёркнутый Ctrl+Shift+X',
+      'Моноширинный Ctrl+Shift+M',
+      'Спойлер Ctrl+Shift+P',
+      'Ссылка Ctrl+K',
+    ]);
+    expect(await app.click('context', ['Форматирование', 'Курсив'])).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as FormatPage).__formats)).toEqual(['italic']);
+  });
+
+  it('closing the window hides it; the next start brings it back with the page loaded', async () => {
+    app = await startApp();
+    await app.page.close();
+    await expect.poll(async () => (await app!.shell()).windowVisible).toBe(false);
+    expect(app.host.exitCode).toBeNull();
+    expect((await app.runSecond([])).code).toBe(0);
+    await app.reconnect();
+    expect(app.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect((await app.shell()).windowVisible).toBe(true);
+  });
+});

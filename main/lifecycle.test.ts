@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import { createHostState } from './hostState';
+import { recordingTelemetry } from './hostFakes.testing';
+import {
+  computeStartHidden,
+  installQuitHandlers,
+  installWebContentsGuards,
+  recordChildProcessGone,
+  recordRenderProcessGone,
+  RELAUNCH_HIDDEN_FILE,
+  takeRelaunchHidden,
+  watchPower,
+} from './lifecycle';
+import { createMemoryFiles } from './memoryFiles';
+import { createMemoryPlatform } from './platform/memory';
+import { openExternalSafe } from './handlersExternal';
+import { isOwnUrl } from './appScheme';
+
+const USER_DATA = '/data';
+const MARKER = `${USER_DATA}/${RELAUNCH_HIDDEN_FILE}`;
+const NOW = 1_800_000_000_000;
+const MINUTE = 60_000;
+
+describe('the relaunch marker', () => {
+  it.each([
+    ['written 14 minutes ago', String(NOW - 14 * MINUTE), true],
+    ['written 16 minutes ago', String(NOW - 16 * MINUTE), false],
+    ['with text that is no number', 'soon', false],
+    ['empty', '', false],
+    ['written just now, with a line break', `${NOW}\n`, true],
+  ])('a marker %s gives %s and is deleted', (_name, text, hidden) => {
+    const files = createMemoryFiles();
+    files.put(MARKER, text);
+    expect(takeRelaunchHidden(USER_DATA, NOW, files)).toBe(hidden);
+    expect(files.files.has(MARKER)).toBe(false);
+  });
+
+  it('a missing marker gives false', () => {
+    expect(takeRelaunchHidden(USER_DATA, NOW, createMemoryFiles())).toBe(false);
+  });
+
+  it('an unreadable marker gives false', () => {
+    const files = createMemoryFiles();
+    files.put(MARKER, String(NOW));
+    files.failNext('readFile');
+    expect(takeRelaunchHidden(USER_DATA, NOW, files)).toBe(false);
+  });
+});
+
+describe('the start-hidden rule', () => {
+  const rule = (argv: string[], options: { mac?: boolean; login?: boolean; marker?: string } = {}) => {
+    const files = createMemoryFiles();
+    if (options.marker !== undefined) files.put(MARKER, options.marker);
+    const hidden = computeStartHidden({
+      argv,
+      isMac: options.mac ?? false,
+      openedAtLogin: () => options.login ?? false,
+      takeRelaunchHidden: () => takeRelaunchHidden(USER_DATA, NOW, files),
+    });
+    return { hidden, markerLeft: files.files.has(MARKER) };
+  };
+
+  it('"--hidden" starts hidden and leaves a marker in place for a later start', () => {
+    expect(rule(['quorvel', '--hidden'], { marker: String(NOW - MINUTE) })).toEqual({ hidden: true, markerLeft: true });
+  });
+
+  it('a macOS start at login starts hidden without consuming the marker', () => {
+    expect(rule(['quorvel'], { mac: true, login: true, marker: String(NOW) })).toEqual({ hidden: true, markerLeft: true });
+  });
+
+  it('the login-item answer counts only on macOS', () => {
+    expect(rule(['quorvel'], { login: true })).toEqual({ hidden: false, markerLeft: false });
+  });
+
+  it('otherwise a fresh marker decides and is consumed', () => {
+    expect(rule(['quorvel'], { marker: String(NOW - MINUTE) })).toEqual({ hidden: true, markerLeft: false });
+    expect(rule(['quorvel', '--hiddenish'], { marker: String(NOW - 20 * MINUTE) })).toEqual({ hidden: false, markerLeft: false });
+  });
+});
+
+describe('the web-content guards', () => {
+  const setup = () => {
+    const platform = createMemoryPlatform();
+    installWebContentsGuards(platform.guards, (url) => isOwnUrl(url, platform.scheme.origin), (url) => openExternalSafe(platform.opener, url));
+    return platform;
+  };
+
+  it('lets the page navigate within its own origin and stops every other navigation without opening it', () => {
+    const platform = setup();
+    expect(platform.fire.navigate('app://quorvel/index.html#/chat')).toBe(true);
+    expect(platform.fire.navigate('app://QUORVEL/other')).toBe(true);
+    for (const url of ['https://evil.example/', 'app://other/index.html', 'file:///etc/passwd', 'not a url']) {
+      expect(platform.fire.navigate(url)).toBe(false);
+    }
+    expect(platform.state.opened).toEqual([]);
+  });
+
+  it('hands http, https and mailto new-window addresses to the system opener, and drops other schemes', () => {
+    const platform = setup();
+    for (const url of ['https://example.com/a b', 'http://example.com', 'mailto:x@example.com', 'file:///etc/passwd', 'javascript:alert(1)', 'quorvel://chat/x', '']) {
+      platform.fire.windowOpen(url);
+    }
+    expect(platform.state.opened).toEqual(['https://example.com/a%20b', 'http://example.com/', 'mailto:x@example.com']);
+  });
+});
+
+describe('the power watch', () => {
+  it('wakes the page and rechecks the proxy on resume and unlock, and only rechecks without a window', () => {
+    const platform = createMemoryPlatform();
+    const host = createHostState(platform);
+    const wakes: string[] = [];
+    const rechecks: string[] = [];
+    watchPower(platform.power, host, (r) => wakes.push(r), (r) => rechecks.push(r));
+    platform.fire.power('resume');
+    expect({ wakes, rechecks }).toEqual({ wakes: [], rechecks: ['resume'] });
+    host.mainWindow = platform.createWindow({ title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', devTools: false, spellcheck: true, backgroundThrottling: false });
+    platform.fire.power('resume');
+    platform.fire.power('unlock-screen');
+    platform.fire.power('suspend');
+    expect({ wakes, rechecks }).toEqual({ wakes: ['resume', 'unlock-screen'], rechecks: ['resume', 'resume', 'unlock-screen'] });
+  });
+});
+
+describe('the end of child processes', () => {
+  it.each([
+    ['killed', 'warn'],
+    ['clean-exit', 'warn'],
+    ['crashed', 'error'],
+    ['oom', 'error'],
+  ])('a page process that ended with %s is recorded at %s and the spool is saved', (reason, level) => {
+    const fake = recordingTelemetry();
+    recordRenderProcessGone(fake.telemetry, { reason, exitCode: 9 });
+    expect(fake.tracks).toEqual([
+      { level, event: 'process.gone', message: `renderer: ${reason} (exit 9)`, fields: { process: 'renderer', reason, exitCode: 9 } },
+    ]);
+    expect(fake.saves).toBe(1);
+  });
+
+  it('records other child processes except a clean exit, with their name or null', () => {
+    const fake = recordingTelemetry();
+    recordChildProcessGone(fake.telemetry, { type: 'GPU', reason: 'clean-exit', exitCode: 0, name: null });
+    recordChildProcessGone(fake.telemetry, { type: 'GPU', reason: 'killed', exitCode: 15, name: null });
+    recordChildProcessGone(fake.telemetry, { type: 'Utility', reason: 'crashed', exitCode: 5, name: 'Audio Service' });
+    expect(fake.tracks).toEqual([
+      { level: 'warn', event: 'process.gone', message: 'GPU: killed (exit 15)', fields: { process: 'GPU', reason: 'killed', exitCode: 15, name: null } },
+      { level: 'error', event: 'process.gone', message: 'Utility: crashed (exit 5)', fields: { process: 'Utility', reason: 'crashed', exitCode: 5, name: 'Audio Service' } },
+    ]);
+    expect(fake.saves).toBe(2);
+  });
+});
+
+describe('quitting', () => {
+  const setup = (name: 'linux' | 'darwin', installOnQuit: () => boolean = () => false) => {
+    const platform = createMemoryPlatform({ name });
+    const host = createHostState(platform);
+    const fake = recordingTelemetry();
+    let shown = 0;
+    installQuitHandlers({ platform, host, telemetry: fake.telemetry, installOnQuit, showWindow: () => (shown += 1) });
+    return { platform, host, fake, shown: () => shown };
+  };
+
+  it('before-quit sets quitting and saves the spool, and the quit goes through', () => {
+    const { platform, host, fake } = setup('linux');
+    platform.app.quit();
+    expect(host.quitting).toBe(true);
+    expect(fake.saves).toBe(1);
+    expect(platform.state.quitCompleted).toBe(true);
+  });
+
+  it('a macOS quit with a downloaded update is cancelled once while the installer starts, then goes through', () => {
+    let installing = true;
+    const { platform, fake } = setup('darwin', () => {
+      const answer = installing;
+      installing = false;
+      return answer;
+    });
+    platform.app.quit();
+    expect(platform.state.quitCompleted).toBe(false);
+    platform.app.quit();
+    expect(platform.state.quitCompleted).toBe(true);
+    expect(fake.tracks.filter((t) => t.event === 'update.install')).toEqual([
+      { level: 'info', event: 'update.install', message: 'установка при выходе', fields: { trigger: 'quit' } },
+    ]);
+  });
+
+  it('window-all-closed quits only off macOS while quitting; activate shows the window', () => {
+    const linux = setup('linux');
+    linux.platform.fire.windowAllClosed();
+    expect(linux.platform.state.quitRequested).toBe(0);
+    linux.host.quitting = true;
+    linux.platform.fire.windowAllClosed();
+    expect(linux.platform.state.quitRequested).toBe(1);
+
+    const mac = setup('darwin');
+    mac.host.quitting = true;
+    mac.platform.fire.windowAllClosed();
+    expect(mac.platform.state.quitRequested).toBe(0);
+    mac.platform.fire.activate();
+    expect(mac.shown()).toBe(1);
+  });
+});

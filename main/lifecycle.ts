@@ -1,0 +1,142 @@
+// The host's lifecycle rules: whether this start stays hidden, the guards that keep every web content on
+// the page's own origin, the power watch, the end of the page's and other child processes, and quitting.
+import { join } from 'node:path';
+import { type FilePort, nodeFiles, removeFileIfPresent } from './atomicFile';
+import type { HostState } from './hostState';
+import type { ChildProcessGone, Platform, PowerEvent, RenderProcessGone } from './platform/types';
+import type { Telemetry } from './telemetry/telemetry';
+
+export const APP_USER_MODEL_ID = 'info.quorvel.messenger.desktop';
+export const HIDDEN_SWITCH = '--hidden';
+export const RELAUNCH_HIDDEN_FILE = 'relaunch-hidden';
+/** A relaunch marker younger than this makes the start hidden. */
+export const RELAUNCH_HIDDEN_MS = 900_000;
+export const AUTH_ALLOWLIST_SWITCH = 'auth-server-allowlist';
+export const WAKE_EVENTS: readonly PowerEvent[] = ['resume', 'unlock-screen'];
+
+type Recorder = Pick<Telemetry, 'track' | 'saveNow'>;
+
+/** Reads and deletes the relaunch marker: true when it was written less than 15 minutes ago. */
+export function takeRelaunchHidden(userData: string, now: number, files: FilePort = nodeFiles): boolean {
+  const path = join(userData, RELAUNCH_HIDDEN_FILE);
+  let text: string;
+  try {
+    text = new TextDecoder().decode(files.readFile(path));
+  } catch {
+    return false;
+  }
+  try {
+    removeFileIfPresent(files, path);
+  } catch {
+    // a marker that cannot be deleted is read again next time; its age makes it stale soon
+  }
+  const trimmed = text.trim();
+  const written = trimmed === '' ? Number.NaN : Number(trimmed);
+  return Number.isFinite(written) && now - written < RELAUNCH_HIDDEN_MS;
+}
+
+export interface StartHiddenInput {
+  argv: readonly string[];
+  isMac: boolean;
+  /** macOS: the login-item settings say this run was opened at login. */
+  openedAtLogin: () => boolean;
+  /** Consults (and deletes) the relaunch marker. */
+  takeRelaunchHidden: () => boolean;
+}
+
+/** Whether this start keeps the window hidden: "--hidden", a macOS start at login, or a fresh relaunch marker, in that order. */
+export function computeStartHidden(input: StartHiddenInput): boolean {
+  if (input.argv.includes(HIDDEN_SWITCH)) return true;
+  if (input.isMac && input.openedAtLogin()) return true;
+  return input.takeRelaunchHidden();
+}
+
+/** The platform switch value that allows integrated authentication to every host under the servers' domain. */
+export function authAllowlist(serversDomain: string): string {
+  return `*.${serversDomain}`;
+}
+
+/**
+ * Keeps every web content on the page's own origin: navigations elsewhere are stopped (and open nothing);
+ * new-window requests never open a window, their address goes to the safe external opener.
+ */
+export function installWebContentsGuards(
+  guards: Platform['guards'],
+  isOwnUrl: (url: string) => boolean,
+  openExternal: (url: string) => void,
+): void {
+  guards.setNavigationGuard((url) => isOwnUrl(url));
+  guards.setWindowOpenHandler((url) => openExternal(url));
+}
+
+/** On waking from sleep or unlocking the screen: the wake event to the page (while the window exists) and a proxy re-check. */
+export function watchPower(
+  power: Platform['power'],
+  host: Pick<HostState, 'mainWindow'>,
+  pushWake: (reason: PowerEvent) => void,
+  recheckProxy: (reason: PowerEvent) => void,
+): void {
+  for (const reason of WAKE_EVENTS) {
+    power.on(reason, () => {
+      if (host.mainWindow && !host.mainWindow.isDestroyed()) pushWake(reason);
+      recheckProxy(reason);
+    });
+  }
+}
+
+/** Records the end of the page's process; the page is not reloaded. */
+export function recordRenderProcessGone(telemetry: Recorder, details: RenderProcessGone): void {
+  const level = details.reason === 'killed' || details.reason === 'clean-exit' ? 'warn' : 'error';
+  telemetry.track(level, 'process.gone', `renderer: ${details.reason} (exit ${details.exitCode})`, {
+    process: 'renderer',
+    reason: details.reason,
+    exitCode: details.exitCode,
+  });
+  telemetry.saveNow();
+}
+
+/** Records the end of another child process of the platform; a clean exit is not recorded. */
+export function recordChildProcessGone(telemetry: Recorder, details: ChildProcessGone): void {
+  if (details.reason === 'clean-exit') return;
+  const level = details.reason === 'killed' ? 'warn' : 'error';
+  telemetry.track(level, 'process.gone', `${details.type}: ${details.reason} (exit ${details.exitCode})`, {
+    process: details.type,
+    reason: details.reason,
+    exitCode: details.exitCode,
+    name: details.name ?? null,
+  });
+  telemetry.saveNow();
+}
+
+export interface QuitDeps {
+  platform: Pick<Platform, 'app'>;
+  host: HostState;
+  telemetry: Recorder;
+  /** The updater's install-on-quit step: true when it started installing a downloaded update (macOS). */
+  installOnQuit: () => boolean;
+  showWindow: () => void;
+}
+
+/** Before-quit, window-all-closed and activate. */
+export function installQuitHandlers(deps: QuitDeps): void {
+  const { platform, host, telemetry } = deps;
+  platform.app.onBeforeQuit((event) => {
+    host.quitting = true;
+    telemetry.saveNow();
+    let installing = false;
+    try {
+      installing = deps.installOnQuit();
+    } catch {
+      installing = false;
+    }
+    if (installing) {
+      telemetry.track('info', 'update.install', 'установка при выходе', { trigger: 'quit' });
+      telemetry.saveNow();
+      event.preventDefault();
+    }
+  });
+  platform.app.onWindowAllClosed(() => {
+    if (!host.isMac && host.quitting) platform.app.quit();
+  });
+  platform.app.onActivate(() => deps.showWindow());
+}

@@ -1,0 +1,185 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IPC } from '../bridge/channels';
+import { decodeWire, encodeWire } from '../bridge/wire';
+import { recordingTelemetry } from './hostFakes.testing';
+import { RELAUNCH_HIDDEN_FILE } from './lifecycle';
+import { runHost } from './lifecycleStart';
+import { createMemoryFiles } from './memoryFiles';
+import { createMemoryPlatform, type MemoryOptions } from './platform/memory';
+
+const LINK = 'quorvel://chat/0b5e7c1a-1111-4222-8333-444455556666';
+const OTHER_LINK = 'quorvel://chat/0b5e7c1a-9999-4222-8333-444455556666';
+const OWN_TOP = { url: 'app://quorvel/index.html', isTopFrame: true };
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(options: MemoryOptions & { lock?: boolean; marker?: string } = {}) {
+  const userData = mkdtempSync(join(tmpdir(), 'quorvel-host-'));
+  folders.push(userData);
+  const platform = createMemoryPlatform({ ...options, paths: { userData, resources: '/app/resources', temp: tmpdir(), downloads: userData } });
+  platform.answers.lock = options.lock ?? true;
+  const files = createMemoryFiles();
+  if (options.marker !== undefined) files.put(join(userData, RELAUNCH_HIDDEN_FILE), options.marker);
+  const fake = recordingTelemetry();
+  const processListeners: string[] = [];
+  const host = await runHost({
+    platform,
+    rendererDir: '/app/renderer',
+    bridgeScript: '/* bridge */',
+    env: {},
+    files,
+    telemetry: fake.telemetry,
+    proc: { on: (event: string) => processListeners.push(event) },
+    now: () => 1_800_000_000_000,
+  });
+  return { platform, host, fake, files, userData, processListeners };
+}
+
+const invoke = async (host: NonNullable<Awaited<ReturnType<typeof start>>['host']>, channel: string, ...args: unknown[]) =>
+  decodeWire(await host.ipc.onInvoke(OWN_TOP, channel, encodeWire(args)));
+
+describe('the host start', () => {
+  it('does the load-time steps before readiness and the ready sequence in its order', async () => {
+    const { platform, processListeners, fake } = await start();
+    const names = platform.callNames();
+    const at = (name: string) => {
+      const index = names.indexOf(name);
+      expect(index, name).toBeGreaterThanOrEqual(0);
+      return index;
+    };
+    const order = [
+      'scheme.registerPrivileged',
+      'app.requestSingleInstanceLock',
+      'app.setAppUserModelId',
+      'guards.setNavigationGuard',
+      'app.appendSwitch',
+      'app.whenReady',
+      'session.setPermissionRequestHandler',
+      'session.grantPermissions',
+      'scheme.handle',
+      'exposeBridge',
+      'createWindow',
+      'window.loadURL',
+    ].map(at);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(processListeners).toEqual(['uncaughtException', 'unhandledRejection']);
+    expect(platform.state.appUserModelId).toBe('info.quorvel.messenger.desktop');
+    expect(platform.state.switches).toEqual([['auth-server-allowlist', '*.quorvel.ru']]);
+    expect(platform.state.grants).toEqual([['app://quorvel', ['local-network-access', 'notifications', 'camera', 'microphone']]]);
+    expect(platform.window?.url()).toBe('app://quorvel/index.html');
+    expect(fake.events()[0]).toBe('app.start');
+    expect(fake.logs).toContainEqual({ file: 'network.log', line: 'start v0.1.0 linux x64', forward: undefined });
+  });
+
+  it('a start that finds another instance ends with 0 before readiness, after consuming the marker', async () => {
+    const { platform, host, files, userData } = await start({ lock: false, marker: '1799999999000' });
+    expect(host).toBeNull();
+    expect(platform.state.exitCode).toBe(0);
+    expect(platform.callNames()).not.toContain('app.whenReady');
+    expect(platform.window).toBeNull();
+    expect(files.files.has(join(userData, RELAUNCH_HIDDEN_FILE))).toBe(false);
+  });
+
+  it('shows the window when ready, unless started hidden', async () => {
+    const visible = await start();
+    visible.platform.window?.fire.readyToShow();
+    expect(visible.platform.window?.visible).toBe(true);
+
+    const hidden = await start({ argv: ['quorvel', '--hidden'] });
+    hidden.platform.window?.fire.readyToShow();
+    expect(hidden.platform.window?.visible).toBe(false);
+    expect(hidden.fake.tracks[0].fields).toMatchObject({ hidden: true });
+  });
+
+  it('tells the page that updates are unsupported here', async () => {
+    const { platform, host } = await start();
+    expect(platform.window?.pushes).toContainEqual([IPC.updateStatus, encodeWire([{ state: 'unsupported' }])]);
+    expect(await invoke(host!, IPC.updateStatus)).toEqual({ state: 'unsupported' });
+  });
+});
+
+describe('chat links and second starts', () => {
+  it('a link on the own command line waits for the page, which takes it once', async () => {
+    const { host } = await start({ argv: ['quorvel', '--hidden', ` ${LINK} `] });
+    expect(await invoke(host!, IPC.chatLinkTake)).toBe(LINK);
+    expect(await invoke(host!, IPC.chatLinkTake)).toBeNull();
+  });
+
+  it('a second start shows the window even when it asked to be hidden; its link waits until the page takes links', async () => {
+    const { platform, host } = await start({ argv: ['quorvel', '--hidden'] });
+    const window = platform.window!;
+    window.minimized = true;
+    platform.fire.secondInstance(['quorvel', '--hidden']);
+    expect([window.visible, window.minimized]).toEqual([true, false]);
+
+    window.visible = false;
+    platform.fire.secondInstance(['quorvel', '--hidden', LINK]);
+    platform.fire.secondInstance(['quorvel', OTHER_LINK]);
+    expect(window.visible).toBe(true);
+    expect(await invoke(host!, IPC.chatLinkTake)).toBe(OTHER_LINK);
+
+    platform.fire.secondInstance(['quorvel', LINK]);
+    expect(window.pushes).toContainEqual([IPC.chatLink, encodeWire([LINK])]);
+  });
+
+  it('open-url stops the platform default and delivers the link; a text that is no link is dropped', async () => {
+    const { platform, host } = await start();
+    await invoke(host!, IPC.chatLinkTake);
+    const event = platform.fire.openUrl(LINK);
+    platform.fire.openUrl('quorvel://settings');
+    expect(event.defaultPrevented).toBe(true);
+    expect(platform.window?.pushes.filter(([channel]) => channel === IPC.chatLink)).toEqual([[IPC.chatLink, encodeWire([LINK])]]);
+  });
+});
+
+describe('while the host runs', () => {
+  it('a wake from sleep reaches the page once', async () => {
+    const { platform } = await start();
+    platform.fire.power('resume');
+    expect(platform.window?.pushes.filter(([channel]) => channel === IPC.wake)).toEqual([[IPC.wake, encodeWire(['resume'])]]);
+  });
+
+  it('a page process that ends is recorded and the page is neither reloaded nor closed', async () => {
+    const { platform, fake } = await start();
+    platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 });
+    expect(fake.tracks.at(-1)).toMatchObject({ level: 'error', event: 'process.gone', message: 'renderer: crashed (exit 139)' });
+    expect(platform.callNames()).not.toContain('window.reload');
+    expect(platform.window?.destroyed).toBe(false);
+  });
+
+  it('a notification click shows the window and opens its chat in the page', async () => {
+    const { platform, host } = await start();
+    await invoke(host!, IPC.notify, { title: 'Анна', body: 'Привет', chatId: 'c1' });
+    platform.state.notifications[0].click();
+    expect(platform.window?.visible).toBe(true);
+    expect(platform.window?.pushes).toContainEqual([IPC.openChat, encodeWire(['c1', undefined, undefined])]);
+  });
+
+  it('a screen capture gets the source the page chose, once, and only for its own frames', async () => {
+    const { platform, host } = await start();
+    platform.answers.sources = [{ id: 'screen:1', name: 'Экран', kind: 'screen', thumbnail: 'data:,' }];
+    await invoke(host!, IPC.screenSelect, 'screen:1');
+    expect(await platform.fire.displayMediaRequest('https://evil.example/')).toBeNull();
+    await invoke(host!, IPC.screenSelect, 'screen:1');
+    expect(await platform.fire.displayMediaRequest('app://quorvel/index.html')).toBe('screen:1');
+    expect(await platform.fire.displayMediaRequest('app://quorvel/index.html')).toBeNull();
+    expect(platform.fire.permissionRequest('media', 'app://quorvel/index.html')).toBe(true);
+    expect(platform.fire.permissionRequest('geolocation', 'app://quorvel/index.html')).toBe(false);
+    expect(platform.fire.permissionRequest('media', 'https://evil.example/')).toBe(false);
+  });
+
+  it('the navigation guard and new-window handler use the layer origin', async () => {
+    const { platform } = await start();
+    expect(platform.fire.navigate('app://quorvel/index.html')).toBe(true);
+    expect(platform.fire.navigate('https://quorvel.invalid/index.html')).toBe(false);
+    platform.fire.windowOpen('https://example.com/doc');
+    platform.fire.windowOpen('file:///etc/passwd');
+    expect(platform.state.opened).toEqual(['https://example.com/doc']);
+  });
+});

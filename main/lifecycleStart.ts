@@ -1,0 +1,264 @@
+// The host's start: what it does while it loads (before the platform is ready), then the start-up
+// sequence once the platform is ready, strictly in order. Everything reaches the system through `platform`.
+import { SERVERS_DOMAIN } from '../common/buildConfig';
+import { appUrl, isOwnUrl, registerAppProtocol } from './appScheme';
+import type { FilePort } from './atomicFile';
+import { createUpdateControl, type UpdateControl } from './autoUpdate';
+import { createChatLinkHub, linkFromArgv, registerChatLinkProtocol } from './chatLinks';
+import { createEventPusher, registerIpc, type IpcHandlers } from './handlers';
+import { openExternalSafe } from './handlersExternal';
+import { createHostState, type HostState } from './hostState';
+import {
+  APP_USER_MODEL_ID,
+  AUTH_ALLOWLIST_SWITCH,
+  authAllowlist,
+  computeStartHidden,
+  installQuitHandlers,
+  installWebContentsGuards,
+  recordChildProcessGone,
+  recordRenderProcessGone,
+  takeRelaunchHidden,
+  watchPower,
+} from './lifecycle';
+import { createNotifier } from './notifications';
+import type { Platform, PowerEvent } from './platform/types';
+import { createServerStore, resolveMainServer, type ServerStore } from './serverStore';
+import { installCrashHandlers, type ProcessEvents } from './telemetry/crashHandlers';
+import { startTelemetry } from './telemetry/start';
+import { createTelemetry, type Telemetry } from './telemetry/telemetry';
+import { createTokenStore } from './tokenStore';
+import { createMainWindow, type MainWindow } from './window';
+
+/** Permissions the page's origin holds from the start (the layer re-applies them after each launch). */
+export const APP_PERMISSIONS = ['local-network-access', 'notifications', 'camera', 'microphone'];
+/** Permission requests granted to the page's own origin; everything else is refused. */
+export const ALLOWED_PERMISSIONS = new Set(['media', 'display-capture', 'notifications', 'clipboard-sanitized-write']);
+
+/** Parts of start-up whose modules come with their own subsystems (network path, menus, tray). */
+export interface LaterParts {
+  initNetMode?: (host: string, hostPort: string) => Promise<void>;
+  watchNetwork?: () => void;
+  recheckProxy?: (reason: PowerEvent) => void;
+  createAppMenu?: () => void;
+  createTray?: () => void;
+  showTrayHintOnce?: () => void;
+}
+
+export interface HostOptions {
+  platform: Platform;
+  /** The page's built files (index.html and assets/). */
+  rendererDir: string;
+  /** The bridge script run in the page before its own code; null: the page runs without the bridge. */
+  bridgeScript: string | null;
+  env: Readonly<Record<string, string | undefined>>;
+  proc?: ProcessEvents;
+  files?: FilePort;
+  now?: () => number;
+  /** The telemetry spool (a real one over the user data folder by default). */
+  telemetry?: Telemetry;
+  os?: { release: string; cpuModel: string; locale: string };
+  store?: boolean;
+  later?: LaterParts;
+}
+
+export interface Host {
+  state: HostState;
+  window: MainWindow;
+  servers: ServerStore;
+  telemetry: Telemetry;
+  updates: UpdateControl;
+  ipc: IpcHandlers;
+}
+
+/** Runs the host: null when another instance holds the lock (this process then ends with 0). */
+export async function runHost(options: HostOptions): Promise<Host | null> {
+  const { platform, env } = options;
+  const later = options.later ?? {};
+  const now = options.now ?? Date.now;
+  const userData = platform.paths.get('userData');
+  const dev = !platform.app.isPackaged;
+  const host = createHostState(platform, options.store ?? false);
+  const origin = platform.scheme.origin;
+  const own = (url: string) => isOwnUrl(url, origin);
+
+  // 1. Whether this start stays hidden (reads and deletes the relaunch marker, before the lock).
+  host.startHidden = computeStartHidden({
+    argv: platform.app.argv,
+    isMac: host.isMac,
+    openedAtLogin: () => platform.loginItems.get().wasOpenedAtLogin,
+    takeRelaunchHidden: () => takeRelaunchHidden(userData, now(), options.files),
+  });
+
+  // 2. Crash handlers: recorded, never fatal.
+  const telemetry = options.telemetry ?? createTelemetry({ userData, appVersion: platform.app.version });
+  installCrashHandlers(telemetry, options.proc ?? process);
+
+  // 3. The page's scheme is privileged.
+  platform.scheme.registerPrivileged('app');
+
+  // 4. One instance only: a second start hands over its command line and ends.
+  if (!(await platform.app.requestSingleInstanceLock())) {
+    platform.app.exit(0);
+    return null;
+  }
+
+  const servers = createServerStore({ userData, main: resolveMainServer(env, dev), dev });
+  const tokens = createTokenStore({ userData, main: servers.main, currentServer: servers.currentServer, secure: platform.secureStorage });
+  const push = createEventPusher(() => host.mainWindow);
+  const win = createMainWindow({
+    platform,
+    host,
+    pageUrl: () => appUrl(origin),
+    isOwnUrl: own,
+    onForeground: () => telemetry.onForeground(),
+    showTrayHintOnce: () => later.showTrayHintOnce?.(),
+    pushFormat: (kind) => push('composerFormat', kind),
+    files: options.files,
+  });
+  const links = createChatLinkHub({
+    hasWindow: () => host.mainWindow !== null,
+    pushLink: (text) => push('chatLink', text),
+    showWindow: win.showWindow,
+  });
+
+  // 5. A second start: show the window (even when it asked to be hidden) and take its chat link.
+  platform.app.onSecondInstance((argv) => {
+    win.showWindow();
+    const link = linkFromArgv(argv);
+    if (link) links.deliverChatLink(link);
+  });
+  // 6. macOS hands chat links over as open-url.
+  platform.app.onOpenUrl((event, url) => {
+    event.preventDefault();
+    links.deliverChatLink(url);
+  });
+  // 7. A chat link on our own command line waits for the page.
+  links.setPending(linkFromArgv(platform.app.argv));
+  // 8.
+  platform.app.setAppUserModelId(APP_USER_MODEL_ID);
+  // 9.
+  platform.theme.onUpdated(() => win.applyTheme());
+  // 10.
+  installWebContentsGuards(platform.guards, own, (url) => openExternalSafe(platform.opener, url));
+  // 11. Integrated authentication towards the servers' domain.
+  platform.app.appendSwitch(AUTH_ALLOWLIST_SWITCH, authAllowlist(SERVERS_DOMAIN));
+  // 12. Child processes, quit, window-all-closed and activate.
+  platform.app.onChildProcessGone((details) => recordChildProcessGone(telemetry, details));
+  const updates = createUpdateControl({
+    platformName: platform.name,
+    isPackaged: platform.app.isPackaged,
+    store: host.store,
+    env,
+    pushStatus: (status) => push('updateStatus', status),
+    pushReady: (version) => push('updateReady', version),
+    track: (level, event, message, fields) => telemetry.track(level, event, message, fields),
+    updateLog: (line) => telemetry.appLog('update.log', line),
+  });
+  installQuitHandlers({ platform, host, telemetry, installOnQuit: () => false, showWindow: win.showWindow });
+
+  await platform.app.whenReady();
+
+  // Ready: 1. telemetry, 2. the start line.
+  startTelemetry(telemetry, {
+    apiBase: servers.currentServer,
+    getToken: () => tokens.read(),
+    isMac: host.isMac,
+    osRelease: options.os?.release ?? '',
+    arch: platform.arch,
+    cpuModel: options.os?.cpuModel ?? '',
+    appVersion: platform.app.version,
+    locale: options.os?.locale ?? 'ru-RU',
+    shellVersion: 'chromium',
+    packaged: platform.app.isPackaged,
+    store: host.store,
+    hidden: host.startHidden,
+  });
+  telemetry.appLog('network.log', `start v${platform.app.version} ${platform.name} ${platform.arch}`);
+
+  // 3. The network path for the server chosen at start.
+  if (later.initNetMode) {
+    try {
+      const server = new URL(servers.currentServer());
+      await later.initNetMode(server.hostname, server.host);
+    } catch (error) {
+      telemetry.trackError('error.unhandled', error, { process: 'main', kind: 'net_mode' });
+    }
+  }
+  // 4.
+  later.watchNetwork?.();
+  // 5.
+  watchPower(platform.power, host, (reason) => push('wake', reason), (reason) => later.recheckProxy?.(reason));
+  // 6. (The screen choice lives with the bridge's operations, registered below.)
+  let takeScreenChoice: () => string | null = () => null;
+  await hardenSession(platform, own, () => takeScreenChoice());
+  // 7. The page's files; before the window loads them.
+  registerAppProtocol(platform.scheme, options.rendererDir, [servers.main]);
+  // 8. The bridge's operations; before the page loads (it reads the server pair while it loads).
+  const notifier = createNotifier({
+    notifications: platform.notifications,
+    platformName: platform.name,
+    bounce: () => platform.dock.bounce(),
+    getWindow: () => host.mainWindow,
+    showWindow: win.showWindow,
+    // The event carries positional values: chat id, post id, group id.
+    pushOpenChat: (target) => push('openChat', target.chatId, target.postId, target.groupId),
+  });
+  const ipc = registerIpc({
+    platform,
+    getWindow: () => host.mainWindow,
+    isOwnUrl: own,
+    dev,
+    store: host.store,
+    servers,
+    tokens,
+    links,
+    telemetry,
+    showWindow: win.showWindow,
+    notifier,
+    now,
+    kernelRelease: options.os?.release ?? '',
+    services: {
+      updateStatus: () => updates.status(),
+      updateCheck: () => updates.status(),
+      updateGet: () => updates.readyVersion(),
+    },
+  });
+  takeScreenChoice = () => ipc.screenChoice.take();
+  if (options.bridgeScript !== null) {
+    platform.exposeBridge({ script: options.bridgeScript, onInvoke: ipc.onInvoke, onReadSync: ipc.onReadSync });
+  }
+  // 9.
+  registerChatLinkProtocol({ app: platform.app, env });
+  // 10.
+  later.createAppMenu?.();
+  // 11. The window (shown when ready unless the start is hidden).
+  win.createWindow();
+  host.mainWindow?.onRenderProcessGone((details) => recordRenderProcessGone(telemetry, details));
+  // 12.
+  later.createTray?.();
+  // 13. Not awaited.
+  void updates.setupAutoUpdate();
+
+  return { state: host, window: win, servers, telemetry, updates, ipc };
+}
+
+/**
+ * The web session's rules: the page's origin holds its permissions, requests from anything else are refused;
+ * a screen capture gets the source the page chose (fresh and used once), and only for the page's own frames.
+ */
+export async function hardenSession(
+  platform: Pick<Platform, 'session' | 'scheme' | 'screens'>,
+  own: (url: string) => boolean,
+  takeScreenChoice: () => string | null,
+): Promise<void> {
+  const allow = (permission: string, url: string) => ALLOWED_PERMISSIONS.has(permission) && url !== '' && own(url);
+  platform.session.setPermissionRequestHandler(allow);
+  platform.session.setPermissionCheckHandler(allow);
+  platform.session.setDisplayMediaRequestHandler(async (frameUrl) => {
+    const choice = takeScreenChoice();
+    if (choice === null || frameUrl === null || !own(frameUrl)) return null;
+    const sources = await platform.screens.getSources().catch(() => []);
+    return sources.find((source) => source.id === choice)?.id ?? null;
+  });
+  await platform.session.grantPermissions(platform.scheme.origin, APP_PERMISSIONS).catch(() => {});
+}

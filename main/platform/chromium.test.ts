@@ -1,0 +1,93 @@
+// The parts of the Chromium layer that need no browser: login items, paths, shell state and its test hook.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, CHROMIUM_ORIGIN } from './chromium';
+import { startTestControl } from './testControl';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const folder = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-chromium-'));
+  folders.push(dir);
+  return dir;
+};
+
+const layer = (env: Record<string, string> = {}) =>
+  createChromiumPlatform({ userData: folder(), resources: '/app/resources', version: '1.0.0', isPackaged: false, headless: true, recordOpener: true, env });
+
+describe('the Chromium layer without a browser', () => {
+  it('reports Linux, its origin and its folders', () => {
+    const platform = layer({ XDG_DOWNLOAD_DIR: '/home/u/Загрузки' });
+    expect(platform.name).toBe('linux');
+    expect(platform.scheme.origin).toBe(CHROMIUM_ORIGIN);
+    expect(platform.paths.get('downloads')).toBe('/home/u/Загрузки');
+    expect(platform.paths.get('resources')).toBe('/app/resources');
+    expect(platform.app.setAsDefaultProtocolClient('quorvel')).toBe(false);
+  });
+
+  it('starts with the system through an XDG autostart entry, and stops again', () => {
+    const config = folder();
+    const platform = layer({ XDG_CONFIG_HOME: config });
+    const entry = join(config, 'autostart', 'quorvel-messenger.desktop');
+    expect(platform.loginItems.get()).toEqual({ openAtLogin: false, wasOpenedAtLogin: false });
+    platform.loginItems.set({ openAtLogin: true, args: ['--hidden', '100% "x"'] });
+    expect(platform.loginItems.get().openAtLogin).toBe(true);
+    const text = readFileSync(entry, 'utf8');
+    expect(text).toContain('[Desktop Entry]');
+    expect(text).toMatch(/^Exec=.* "--hidden" "100%% \\"x\\""$/m);
+    platform.loginItems.set({ openAtLogin: false });
+    expect(platform.loginItems.get().openAtLogin).toBe(false);
+  });
+
+  it('fetches page files with their content type and answers 404 for a missing one', async () => {
+    const platform = layer();
+    const found = await platform.scheme.fetchFile(new URL(import.meta.url).pathname);
+    expect([found.ok, found.status]).toEqual([true, 200]);
+    expect((await platform.scheme.fetchFile('/no/such/file.css')).status).toBe(404);
+  });
+
+  it('keeps tray, menu and badge state, and the test hook reads it and clicks items', async () => {
+    const platform = layer();
+    const clicks: string[] = [];
+    let trayClicks = 0;
+    platform.tray.create(new Uint8Array([1]), 'Quorvel Messenger');
+    platform.tray.setContextMenu([{ label: 'Открыть', click: () => clicks.push('open') }, { type: 'separator' }, { label: 'Выход', enabled: false, click: () => clicks.push('quit') }]);
+    platform.tray.onClick(() => (trayClicks += 1));
+    platform.dock.setBadgeCount(3);
+    platform.menus.setApplicationMenu([{ label: 'Правка', submenu: [{ label: 'Найти', accelerator: 'Ctrl+F', click: () => clicks.push('find') }] }]);
+    platform.opener.openExternal('https://example.com/');
+    expect(platform.shell.opened).toEqual(['https://example.com/']);
+
+    const { server, url } = await startTestControl(0, {
+      state: platform.shell,
+      windowVisible: () => false,
+      trayClick: () => (trayClicks += 1),
+      power: () => {},
+      notificationClick: () => false,
+    });
+    try {
+      const state = await (await fetch(`${url}/state`)).json();
+      expect(state).toMatchObject({ badge: 3, tray: { exists: true, toolTip: 'Quorvel Messenger' } });
+      expect(state.tray.menu.map((item: { label?: string; enabled: boolean }) => [item.label, item.enabled])).toEqual([
+        ['Открыть', true],
+        [undefined, true],
+        ['Выход', false],
+      ]);
+      const click = async (menu: string, labels: string[]) =>
+        (await (await fetch(`${url}/click`, { method: 'POST', body: JSON.stringify({ menu, labels }) })).json()).ok;
+      expect(await click('tray', ['Открыть'])).toBe(true);
+      expect(await click('tray', ['Выход'])).toBe(false);
+      expect(await click('app', ['Правка', 'Найти'])).toBe(true);
+      expect(await click('app', ['Найти'])).toBe(false);
+      await fetch(`${url}/tray-click`, { method: 'POST', body: '{}' });
+      expect(clicks).toEqual(['open', 'find']);
+      expect(trayClicks).toBe(1);
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,920 @@
+// The Chromium shell layer: Debian's /usr/bin/chromium started through playwright-core as one app window.
+// The page's origin is served as the virtual secure origin https://quorvel.invalid by request interception.
+// What Linux has no counterpart for here (tray, menus, badge) is kept in memory (shellState.ts) and can be
+// read and clicked through the test-control hook of a development run (testControl.ts).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
+import { contentTypeOf } from './contentType';
+import { safeFileName, unusedPath } from './downloads';
+import { cancellableEvent, Listeners } from './listeners';
+import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
+import { fileKeyStorage } from './secureStorage';
+import { createShellState, type ShellState } from './shellState';
+import { watchSleep } from './sleepWatch';
+import { startTestControl } from './testControl';
+import type {
+  AppWindow,
+  BridgeOptions,
+  BridgeSender,
+  CancellableEvent,
+  ChildProcessGone,
+  ContextMenuParams,
+  Display,
+  EditCommand,
+  LoginRequest,
+  MenuItem,
+  PathName,
+  Platform,
+  PlatformName,
+  PowerEvent,
+  ProxyConfig,
+  Rect,
+  RenderProcessGone,
+  RequestFailure,
+  SchemeRequest,
+  SchemeResponse,
+  WindowOptions,
+} from './types';
+
+export const CHROMIUM_ORIGIN = 'https://quorvel.invalid';
+export const CHROMIUM_PATH = '/usr/bin/chromium';
+const BOUNDS_POLL_MS = 500;
+const AUTOSTART_FILE = 'quorvel-messenger.desktop';
+
+export interface ChromiumOptions {
+  /** The user data folder (the browser profile lives in its "chromium" folder). */
+  userData: string;
+  /** The app's resources folder (icons). */
+  resources: string;
+  version: string;
+  isPackaged: boolean;
+  argv?: string[];
+  env?: Readonly<Record<string, string | undefined>>;
+  /** No window on a display (tests, or no display). */
+  headless: boolean;
+  /** Open Chromium's remote-debugging port on 127.0.0.1 (test builds only). */
+  cdpPort?: number;
+  /** Start the test-control hook on 127.0.0.1 at this port (0 = free; development runs only). */
+  testControlPort?: number;
+  /** Record system opener calls instead of running xdg-open (tests). */
+  recordOpener?: boolean;
+  executablePath?: string;
+  log?: (line: string) => void;
+}
+
+interface Launched {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+}
+
+/** The Chromium layer for this machine (Linux). */
+export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const log = options.log ?? ((line: string) => console.error(`[shell] ${line}`));
+  const shell = createShellState();
+  const switches: string[] = [];
+  const grants: [string, string[]][] = [];
+  let lock: InstanceLock | null = null;
+  let bridge: BridgeOptions | null = null;
+  let schemeHandler: ((request: SchemeRequest) => Promise<SchemeResponse | null>) | null = null;
+  let navigationGuard: (url: string) => boolean = () => true;
+  let windowOpenHandler: (url: string) => void = () => {};
+  let proxy: ProxyConfig = { mode: 'system' };
+  let dark = false;
+  let lastInput = Date.now();
+  let display: Display = {
+    id: '1',
+    bounds: { x: 0, y: 0, width: 1280, height: 800 },
+    workArea: { x: 0, y: 0, width: 1280, height: 800 },
+    primary: true,
+  };
+  let windowRef: ChromiumWindow | null = null;
+  let quitting = false;
+  let controlUrl: Promise<string | null> = Promise.resolve(null);
+
+  const on = {
+    secondInstance: new Listeners<[string[], string]>(),
+    openUrl: new Listeners<[CancellableEvent, string]>(),
+    beforeQuit: new Listeners<[CancellableEvent]>(),
+    windowAllClosed: new Listeners<[]>(),
+    activate: new Listeners<[]>(),
+    childGone: new Listeners<[ChildProcessGone]>(),
+    requestFailed: new Listeners<[RequestFailure]>(),
+    login: new Listeners<[LoginRequest]>(),
+    trayClick: new Listeners<[]>(),
+    theme: new Listeners<[]>(),
+    power: new Map<PowerEvent, Listeners<[]>>(),
+  };
+  const power = (event: PowerEvent) => {
+    let list = on.power.get(event);
+    if (!list) on.power.set(event, (list = new Listeners<[]>()));
+    return list;
+  };
+  const notificationClicks = new Map<string, Listeners<[]>>();
+  const notificationCloses = new Map<string, Listeners<[string]>>();
+
+  const paths: Record<PathName, string> = {
+    userData: options.userData,
+    temp: tmpdir(),
+    downloads: env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads'),
+    resources: options.resources,
+  };
+  const secure = fileKeyStorage(options.userData);
+
+  /** Who made a request of the app origin (the bridge's synchronous read). */
+  const senderOf = (request: Request): BridgeSender => {
+    try {
+      const frame = request.frame();
+      return { url: frame.url(), isTopFrame: frame.parentFrame() === null && frame.page() === windowRef?.page() };
+    } catch {
+      return { url: '', isTopFrame: false };
+    }
+  };
+
+  const isAppOrigin = (url: string) => {
+    try {
+      return new URL(url).origin === CHROMIUM_ORIGIN;
+    } catch {
+      return false;
+    }
+  };
+
+  async function onRoute(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    if (isAppOrigin(url)) {
+      const path = new URL(url).pathname;
+      if (path.startsWith(SYNC_PREFIX)) {
+        try {
+          const channel = decodeURIComponent(path.slice(SYNC_PREFIX.length));
+          const body = bridge ? bridge.onReadSync(senderOf(request), channel) : 'null';
+          return route.fulfill({ status: 200, contentType: 'application/json', body });
+        } catch {
+          return route.fulfill({ status: 500, contentType: 'text/plain', body: 'error' });
+        }
+      }
+      if (request.isNavigationRequest() && !isWindowFrame(request)) return refuseNewWindow(route, request);
+      const answer = schemeHandler ? await schemeHandler({ url, method: request.method() }).catch(() => null) : null;
+      if (!answer) return route.abort('failed');
+      return route.fulfill({
+        status: answer.status,
+        headers: answer.headers ?? {},
+        body: typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body),
+      });
+    }
+    if (request.isNavigationRequest()) {
+      if (!isWindowFrame(request)) return refuseNewWindow(route, request);
+      // An empty answer leaves the page as it was; a failed one would put Chromium's error page in its place.
+      if (!navigationGuard(url)) return route.fulfill({ status: 204, body: '' });
+    }
+    return route.fallback();
+  }
+
+  /** A navigation inside the app window (not a new window that the page tried to open). */
+  function isWindowFrame(request: Request): boolean {
+    try {
+      return request.frame().page() === windowRef?.page();
+    } catch {
+      // Playwright has no frame yet for the first navigation of a new window.
+      return false;
+    }
+  }
+
+  function refuseNewWindow(route: Route, request: Request): Promise<void> {
+    reportWindowOpen(request.url());
+    return route.abort('blockedbyclient');
+  }
+
+  /** A new window the page asked for: never opened; an outside address goes to the host's handler.
+   *  (The page's own virtual origin is no address the system could open.) */
+  function reportWindowOpen(url: string): void {
+    if (!isAppOrigin(url)) windowOpenHandler(url);
+  }
+
+  async function onShellEvent(source: { frame: { url(): string; parentFrame(): unknown }; page: Page }, kind: string, data: string): Promise<void> {
+    if (source.page !== windowRef?.page() || source.frame.parentFrame() !== null || !isAppOrigin(source.frame.url())) return;
+    switch (kind) {
+      case 'window-open':
+        reportWindowOpen(data);
+        break;
+      case 'context-menu': {
+        let params: ContextMenuParams;
+        try {
+          params = JSON.parse(data) as ContextMenuParams;
+        } catch {
+          return;
+        }
+        windowRef?.emitContextMenu(params);
+        break;
+      }
+      case 'input':
+        lastInput = Date.now();
+        break;
+      case 'focus':
+        windowRef?.markFocus(data === '1');
+        break;
+      case 'theme': {
+        const next = data === 'dark';
+        if (next !== dark) {
+          dark = next;
+          on.theme.emit();
+        }
+        break;
+      }
+      case 'notification-click':
+        notificationClicks.get(data)?.emit();
+        break;
+      case 'notification-close':
+        notificationCloses.get(data)?.emit('closed');
+        break;
+    }
+  }
+
+  async function launch(): Promise<Launched> {
+    const profile = join(options.userData, 'chromium');
+    mkdirSync(profile, { recursive: true });
+    const args = [
+      '--app=data:text/html,',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--test-type',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      ...switches,
+    ];
+    if (env.DISPLAY && !options.headless && env.QUORVEL_XVFB) args.push('--use-angle=swiftshader');
+    if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
+    if (proxy.mode === 'fixed') args.push(`--proxy-server=${proxy.proxyRules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : []));
+    if (proxy.mode === 'direct') args.push('--no-proxy-server');
+    if (proxy.mode === 'pac') args.push(`--proxy-pac-url=${proxy.pacScript}`);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: options.executablePath ?? CHROMIUM_PATH,
+      headless: options.headless,
+      viewport: null,
+      colorScheme: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args,
+    });
+    await context.exposeBinding(SHELL_BINDING, (source, kind: unknown, data: unknown) =>
+      onShellEvent(source, String(kind), String(data)),
+    );
+    await context.exposeBinding(IPC_BINDING, async (source, channel: unknown, payload: unknown) => {
+      const sender: BridgeSender = {
+        url: source.frame.url(),
+        isTopFrame: source.frame.parentFrame() === null && source.page === windowRef?.page(),
+      };
+      if (!bridge) throw new Error('no host');
+      return bridge.onInvoke(sender, String(channel), String(payload));
+    });
+    await context.route('**/*', onRoute);
+    context.on('requestfailed', (request) => {
+      on.requestFailed.emit({ url: request.url(), method: request.method(), error: request.failure()?.errorText ?? '' });
+    });
+    context.on('page', (page) => {
+      // The app has one window: anything else the page managed to open is closed at once.
+      if (page !== windowRef?.page()) void page.close().catch(() => {});
+    });
+    for (const [origin, permissions] of grants) await grantNow(context, origin, permissions);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const info = (await page.evaluate(() => ({
+      width: window.screen.width,
+      height: window.screen.height,
+      availLeft: (window.screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      availTop: (window.screen as Screen & { availTop?: number }).availTop ?? 0,
+      availWidth: window.screen.availWidth,
+      availHeight: window.screen.availHeight,
+      dark: matchMedia('(prefers-color-scheme: dark)').matches,
+    }))) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean };
+    display = {
+      id: '1',
+      bounds: { x: 0, y: 0, width: info.width, height: info.height },
+      workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
+      primary: true,
+    };
+    dark = info.dark;
+    return { context, page, cdp, windowId };
+  }
+
+  async function grantNow(context: BrowserContext, origin: string, permissions: string[]): Promise<void> {
+    await context.grantPermissions(permissions, { origin }).catch(async () => {
+      // Older browsers lack some permissions: grant the others one by one.
+      for (const permission of permissions) await context.grantPermissions([permission], { origin }).catch(() => {});
+    });
+  }
+
+  let first: Promise<Launched> | null = null;
+
+  class ChromiumWindow implements AppWindow {
+    private launched: Launched | null = null;
+    private relaunching: Promise<Launched> | null = null;
+    /** The browser of a closed window shutting down; a relaunch waits for it (one profile, one browser). */
+    private closing: Promise<void> = Promise.resolve();
+    private visible = false;
+    private focused = false;
+    private destroyed = false;
+    private lastUrl = '';
+    private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
+    /** How the window looked before it was hidden (hiding minimizes it). */
+    private shownState: 'normal' | 'maximized' = 'normal';
+    private normal: Rect;
+    private poll: NodeJS.Timeout | null = null;
+    private readyShown = false;
+    private readonly on = {
+      readyToShow: new Listeners<[]>(),
+      close: new Listeners<[CancellableEvent]>(),
+      move: new Listeners<[]>(),
+      resize: new Listeners<[]>(),
+      maximize: new Listeners<[]>(),
+      unmaximize: new Listeners<[]>(),
+      leaveFullScreen: new Listeners<[]>(),
+      focus: new Listeners<[]>(),
+      blur: new Listeners<[]>(),
+      contextMenu: new Listeners<[ContextMenuParams]>(),
+      gone: new Listeners<[RenderProcessGone]>(),
+      finishLoad: new Listeners<[]>(),
+    };
+
+    constructor(options: WindowOptions) {
+      const area = display.workArea;
+      const x = options.x ?? Math.round(area.x + (area.width - options.width) / 2);
+      const y = options.y ?? Math.round(area.y + (area.height - options.height) / 2);
+      this.normal = { x, y, width: options.width, height: options.height };
+    }
+
+    page(): Page | null {
+      return this.launched?.page ?? null;
+    }
+
+    async attach(launched: Launched): Promise<void> {
+      this.launched = launched;
+      const { page, context } = launched;
+      // Added here, not at launch: the bridge is exposed after the browser started and before the window is made.
+      await context.addInitScript({ content: pageInitScript(CHROMIUM_ORIGIN, bridge?.script ?? '') });
+      page.on('crash', () => this.on.gone.emit({ reason: 'crashed', exitCode: -1 }));
+      page.on('download', (download) => {
+        const target = unusedPath(paths.downloads, safeFileName(download.suggestedFilename()));
+        mkdirSync(paths.downloads, { recursive: true });
+        download.saveAs(target).catch((error: unknown) => log(`download failed: ${String(error)}`));
+      });
+      page.on('load', () => {
+        if (!isAppOrigin(page.url())) return;
+        this.on.finishLoad.emit();
+        if (!this.readyShown) {
+          this.readyShown = true;
+          this.on.readyToShow.emit();
+        }
+      });
+      page.on('close', () => this.closedByUser(launched));
+      context.on('close', () => this.closedByUser(launched));
+      await this.setBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
+      if (!this.visible) await this.setState('minimized');
+      this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+      this.poll.unref();
+    }
+
+    private closedByUser(launched: Launched): void {
+      if (this.launched !== launched) return;
+      this.launched = null;
+      this.closing = launched.context.close().catch(() => {});
+      if (this.poll) clearInterval(this.poll);
+      this.poll = null;
+      this.visible = false;
+      if (this.destroyed) return;
+      // The app window is gone; the host decides whether that is a hide (it comes back on show) or the end.
+      const event = cancellableEvent();
+      this.on.close.emit(event);
+      if (!event.defaultPrevented) {
+        this.destroyed = true;
+        on.windowAllClosed.emit();
+      }
+    }
+
+    private async cdp<T>(method: string, params: Record<string, unknown>): Promise<T | null> {
+      const launched = this.launched;
+      if (!launched) return null;
+      try {
+        return (await launched.cdp.send(method as 'Browser.getWindowBounds', params as never)) as T;
+      } catch {
+        return null;
+      }
+    }
+
+    private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+      if (!this.launched) return;
+      await this.cdp('Browser.setWindowBounds', { windowId: this.launched.windowId, bounds });
+    }
+
+    private async setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+      if (!this.launched) return;
+      if (state !== 'normal' && this.state !== 'normal' && this.state !== state) await this.setBounds({ windowState: 'normal' });
+      await this.setBounds({ windowState: state });
+      this.state = state;
+    }
+
+    private async pollBounds(): Promise<void> {
+      if (!this.launched) return;
+      const answer = await this.cdp<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>(
+        'Browser.getWindowBounds',
+        { windowId: this.launched.windowId },
+      );
+      if (!answer) return;
+      const { left, top, width, height, windowState } = answer.bounds;
+      const before = this.state;
+      const now = windowState as typeof this.state;
+      if (now === 'normal') {
+        const moved = left !== this.normal.x || top !== this.normal.y;
+        const resized = width !== this.normal.width || height !== this.normal.height;
+        this.normal = { x: left, y: top, width, height };
+        if (moved) this.on.move.emit();
+        if (resized) this.on.resize.emit();
+      }
+      if (now === before) return;
+      this.state = now;
+      if (now === 'maximized') this.on.maximize.emit();
+      if (before === 'maximized' && now === 'normal') this.on.unmaximize.emit();
+      if (before === 'fullscreen') this.on.leaveFullScreen.emit();
+    }
+
+    private async ensureLaunched(): Promise<Launched | null> {
+      if (this.launched) return this.launched;
+      if (this.destroyed || quitting) return null;
+      this.relaunching ??= (async () => {
+        await this.closing;
+        const launched = await launch();
+        await this.attach(launched);
+        if (this.lastUrl) await launched.page.goto(this.lastUrl).catch(() => {});
+        return launched;
+      })().finally(() => {
+        this.relaunching = null;
+      });
+      return this.relaunching.catch((error: unknown) => {
+        log(`relaunch failed: ${String(error)}`);
+        return null;
+      });
+    }
+
+    async loadURL(url: string): Promise<void> {
+      this.lastUrl = url;
+      await this.started;
+      const launched = this.launched;
+      if (!launched) return;
+      await launched.page.goto(url).then(
+        () => undefined,
+        (error: unknown) => log(`load failed: ${String(error)}`),
+      );
+    }
+    reload(): void {
+      void this.launched?.page.reload().catch(() => {});
+    }
+    url(): string {
+      return this.launched?.page.url() ?? this.lastUrl;
+    }
+    show(): void {
+      this.visible = true;
+      void this.ensureLaunched().then(async (launched) => {
+        if (!launched) return;
+        await this.setState(this.shownState);
+        await launched.page.bringToFront().catch(() => {});
+      });
+    }
+    hide(): void {
+      this.visible = false;
+      if (this.state === 'maximized' || this.state === 'normal') this.shownState = this.state;
+      void this.setState('minimized');
+    }
+    focus(): void {
+      void this.launched?.page.bringToFront().catch(() => {});
+    }
+    minimize(): void {
+      void this.setState('minimized');
+    }
+    maximize(): void {
+      this.shownState = 'maximized';
+      void this.setState('maximized');
+    }
+    restore(): void {
+      void this.setState(this.shownState);
+    }
+    isVisible(): boolean {
+      return this.visible && !!this.launched;
+    }
+    isMinimized(): boolean {
+      return this.state === 'minimized' && this.visible;
+    }
+    isMaximized(): boolean {
+      return this.state === 'maximized';
+    }
+    isFullScreen(): boolean {
+      return this.state === 'fullscreen';
+    }
+    setFullScreen(onFull: boolean): void {
+      void this.setState(onFull ? 'fullscreen' : 'normal').then(() => {
+        if (!onFull) this.on.leaveFullScreen.emit();
+      });
+    }
+    isFocused(): boolean {
+      return this.focused;
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    getNormalBounds(): Rect {
+      return { ...this.normal };
+    }
+    setBackgroundColor(): void {
+      // The page paints its own background at once; Chromium has no separate window colour to set.
+    }
+    setTitleBarOverlay(): void {
+      // Chromium draws its own frame here.
+    }
+    flashFrame(): void {
+      // No task-bar flashing on this platform.
+    }
+    setOverlayIcon(_image: Uint8Array | null, description: string): void {
+      shell.overlay = description || null;
+    }
+    push(channel: string, payload: string): void {
+      const page = this.launched?.page;
+      if (!page || !isAppOrigin(page.url())) return;
+      void page
+        .evaluate(([c, p]) => (window as unknown as { __quorvelPush?: (c: string, p: string) => void }).__quorvelPush?.(c, p), [channel, payload])
+        .catch(() => {});
+    }
+    editCommand(command: EditCommand): void {
+      void this.launched?.page.evaluate((c) => document.execCommand(c), command).catch(() => {});
+    }
+    replaceMisspelling(word: string): void {
+      void this.launched?.page.evaluate((w) => document.execCommand('insertText', false, w), word).catch(() => {});
+    }
+    addWordToSpellCheckerDictionary(): void {
+      // Chromium's own menu keeps the dictionary; the layer has no hook into it.
+    }
+    popupMenu(items: MenuItem[]): void {
+      shell.contextMenu = items;
+    }
+    destroy(): void {
+      this.destroyed = true;
+      this.visible = false;
+      if (this.poll) clearInterval(this.poll);
+      const launched = this.launched;
+      this.launched = null;
+      if (launched) this.closing = launched.context.close().catch(() => {});
+    }
+
+    /** Settles once the window's browser has shut down. */
+    whenClosed(): Promise<void> {
+      return this.closing;
+    }
+
+    emitContextMenu(params: ContextMenuParams): void {
+      this.on.contextMenu.emit(params);
+    }
+    markFocus(focused: boolean): void {
+      if (focused === this.focused) return;
+      this.focused = focused;
+      (focused ? this.on.focus : this.on.blur).emit();
+    }
+
+    onReadyToShow = (l: () => void) => this.on.readyToShow.add(l);
+    onClose = (l: (event: CancellableEvent) => void) => this.on.close.add(l);
+    onMove = (l: () => void) => this.on.move.add(l);
+    onResize = (l: () => void) => this.on.resize.add(l);
+    onMaximize = (l: () => void) => this.on.maximize.add(l);
+    onUnmaximize = (l: () => void) => this.on.unmaximize.add(l);
+    onLeaveFullScreen = (l: () => void) => this.on.leaveFullScreen.add(l);
+    onFocus = (l: () => void) => this.on.focus.add(l);
+    onBlur = (l: () => void) => this.on.blur.add(l);
+    onContextMenu = (l: (params: ContextMenuParams) => void) => this.on.contextMenu.add(l);
+    onRenderProcessGone = (l: (details: RenderProcessGone) => void) => this.on.gone.add(l);
+    onDidFinishLoad = (l: () => void) => this.on.finishLoad.add(l);
+
+    /** Settles once the first browser launch carries this window. */
+    started: Promise<void> = Promise.resolve();
+
+    /** Puts the window on the first launch and loads what was asked meanwhile. */
+    async start(launched: Launched): Promise<void> {
+      await this.attach(launched);
+    }
+  }
+
+  const autostartPath = () => join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart', AUTOSTART_FILE);
+
+  function openWithSystem(target: string): Promise<string> {
+    if (options.recordOpener) return Promise.resolve('');
+    return new Promise((resolve) => {
+      try {
+        const child = spawn('xdg-open', [target], { detached: true, stdio: 'ignore' });
+        child.once('error', (error) => resolve(error.message));
+        child.once('spawn', () => {
+          child.unref();
+          resolve('');
+        });
+      } catch (error) {
+        resolve(error instanceof Error ? error.message : String(error));
+      }
+    });
+  }
+
+  const platform: Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } = {
+    name: 'linux' as PlatformName,
+    arch: process.arch,
+    shell,
+    testControlUrl: () => controlUrl,
+    app: {
+      version: options.version,
+      isPackaged: options.isPackaged,
+      argv,
+      async requestSingleInstanceLock() {
+        lock = await acquireInstanceLock(options.userData, { argv: [...argv], cwd: process.cwd() }, ({ argv: other, cwd }) =>
+          on.secondInstance.emit(other, cwd),
+        );
+        return lock.acquired;
+      },
+      onSecondInstance: (l) => on.secondInstance.add(l),
+      onOpenUrl: (l) => on.openUrl.add(l),
+      async whenReady() {
+        first ??= launch();
+        await first;
+        watchSleep(() => power('resume').emit());
+        if (options.testControlPort !== undefined && !options.isPackaged) {
+          controlUrl = startTestControl(options.testControlPort, {
+            state: shell,
+            windowVisible: () => windowRef?.isVisible() ?? false,
+            trayClick: () => on.trayClick.emit(),
+            power: (event) => power(event).emit(),
+            notificationClick: (id) => {
+              const clicks = notificationClicks.get(id);
+              clicks?.emit();
+              return !!clicks;
+            },
+          }).then(({ url }) => {
+            console.log(`QUORVEL_TEST_CONTROL=${url}`);
+            return url;
+          });
+        }
+      },
+      onBeforeQuit: (l) => on.beforeQuit.add(l),
+      onWindowAllClosed: (l) => on.windowAllClosed.add(l),
+      onActivate: (l) => on.activate.add(l),
+      onChildProcessGone: (l) => on.childGone.add(l),
+      quit() {
+        if (quitting) return;
+        const event = cancellableEvent();
+        on.beforeQuit.emit(event);
+        if (event.defaultPrevented) return;
+        quitting = true;
+        const window = windowRef;
+        window?.destroy();
+        lock?.release();
+        const firstClosed = (first ?? Promise.resolve(null)).then((launched) => launched?.context.close());
+        void Promise.allSettled([window?.whenClosed(), firstClosed]).finally(() => process.exit(0));
+      },
+      exit(code) {
+        lock?.release();
+        process.exit(code);
+      },
+      setAppUserModelId() {
+        // Windows only.
+      },
+      appendSwitch(name, value) {
+        switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      },
+      setAsDefaultProtocolClient() {
+        // Linux desktops register handlers through installed .desktop files, which this build has none of.
+        return false;
+      },
+    },
+    guards: {
+      setNavigationGuard(allow) {
+        navigationGuard = allow;
+      },
+      setWindowOpenHandler(handler) {
+        windowOpenHandler = handler;
+      },
+    },
+    scheme: {
+      origin: CHROMIUM_ORIGIN,
+      registerPrivileged() {
+        // The virtual https origin is already a secure, standard, fetch- and CORS-capable origin.
+      },
+      handle(handler) {
+        schemeHandler = handler;
+      },
+      async fetchFile(path) {
+        try {
+          return { ok: true, status: 200, body: new Uint8Array(await readFile(path)), contentType: contentTypeOf(path) };
+        } catch {
+          return { ok: false, status: 404, body: new Uint8Array(), contentType: 'text/plain' };
+        }
+      },
+    },
+    session: {
+      async grantPermissions(origin, permissions) {
+        grants.push([origin, permissions]);
+        const launched = await first?.catch(() => null);
+        if (launched) await grantNow(launched.context, origin, permissions);
+      },
+      setPermissionRequestHandler() {
+        // Chromium asks the user itself; the layer grants the app origin's permissions up front.
+      },
+      setPermissionCheckHandler() {
+        // As above.
+      },
+      setDisplayMediaRequestHandler() {
+        // Chromium shows its own screen picker.
+      },
+      async setProxy(config) {
+        // Chromium takes proxy settings at launch: they apply from the next launch of the window.
+        proxy = config;
+      },
+      async resolveProxy() {
+        return proxy.mode === 'fixed' ? `PROXY ${proxy.proxyRules}` : 'DIRECT';
+      },
+      async closeAllConnections() {
+        // No way to close pooled connections from outside Chromium.
+      },
+      onRequestFailed: (l) => on.requestFailed.add(l),
+      onLogin: (l) => on.login.add(l),
+    },
+    tray: {
+      create(_image, toolTip) {
+        shell.tray = { ...shell.tray, exists: true, toolTip };
+      },
+      setImage() {
+        // The image lives nowhere on this platform.
+      },
+      setToolTip(text) {
+        shell.tray.toolTip = text;
+      },
+      setContextMenu(items) {
+        shell.tray.menu = items;
+      },
+      onClick: (l) => on.trayClick.add(l),
+      destroy() {
+        shell.tray = { exists: false, toolTip: '', menu: [] };
+      },
+    },
+    menus: {
+      setApplicationMenu(items) {
+        shell.applicationMenu = items;
+      },
+    },
+    dock: {
+      setBadgeCount(count) {
+        shell.badge = count;
+      },
+      bounce() {
+        shell.bounces += 1;
+      },
+    },
+    notifications: {
+      isSupported: () => true,
+      show(notification) {
+        const id = `n${shell.notifications.length + 1}`;
+        const clicks = new Listeners<[]>();
+        const closes = new Listeners<[string]>();
+        notificationClicks.set(id, clicks);
+        notificationCloses.set(id, closes);
+        const record = { id, title: notification.title, body: notification.body, tag: notification.tag, closed: false };
+        shell.notifications.push(record);
+        closes.add(() => {
+          record.closed = true;
+        });
+        const page = windowRef?.page();
+        void page
+          ?.evaluate(
+            ([hook, noteId, title, body, tag, silent]) =>
+              (window as unknown as Record<string, (id: string, title: string | null, o?: NotificationOptions) => boolean>)[hook]?.(
+                noteId,
+                title,
+                { body, tag: tag || undefined, silent },
+              ),
+            [NOTIFY_HOOK, id, notification.title, notification.body, notification.tag ?? '', notification.silent ?? false] as const,
+          )
+          .catch(() => {});
+        return {
+          id,
+          onClick: (l) => clicks.add(l),
+          onClose: (l) => closes.add(l),
+          close() {
+            record.closed = true;
+            void windowRef
+              ?.page()
+              ?.evaluate(
+                ([hook, noteId]) => (window as unknown as Record<string, (id: string, title: null) => boolean>)[hook]?.(noteId, null),
+                [NOTIFY_HOOK, id] as const,
+              )
+              .catch(() => {});
+          },
+        };
+      },
+    },
+    dialogs: {
+      async showSaveDialog({ defaultPath }) {
+        // No dialog toolkit here: files go where the host suggests (the downloads folder).
+        return { canceled: false, filePath: defaultPath };
+      },
+      async showMessageBox({ defaultId }) {
+        return defaultId ?? 0;
+      },
+    },
+    clipboard: {
+      readText: () => shell.clipboardText,
+      writeText(text) {
+        shell.clipboardText = text;
+        void windowRef
+          ?.page()
+          ?.evaluate((t) => navigator.clipboard.writeText(t), text)
+          .catch(() => {});
+      },
+      async writeImage(data) {
+        const page = windowRef?.page();
+        if (!page) return false;
+        return page
+          .evaluate(async (bytes) => {
+            const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+            await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+            return true;
+          }, Array.from(data))
+          .catch(() => false);
+      },
+    },
+    opener: {
+      openExternal(url) {
+        shell.opened.push(url);
+        void openWithSystem(url);
+      },
+      async openPath(path) {
+        shell.openedPaths.push(path);
+        return openWithSystem(path);
+      },
+      showItemInFolder(path) {
+        shell.revealed.push(path);
+        void openWithSystem(join(path, '..'));
+      },
+      markDownloaded() {
+        // Zone marks exist on Windows only.
+      },
+    },
+    power: {
+      on: (event, l) => power(event).add(l),
+      getSystemIdleTime: () => Math.max(0, Math.floor((Date.now() - lastInput) / 1000)),
+    },
+    theme: {
+      shouldUseDarkColors: () => dark,
+      onUpdated: (l) => on.theme.add(l),
+    },
+    screens: {
+      getAllDisplays: () => [structuredClone(display)],
+      getPrimaryDisplay: () => structuredClone(display),
+      async getSources() {
+        // Chromium's own picker chooses what to share.
+        return [];
+      },
+    },
+    secureStorage: secure,
+    loginItems: {
+      get: () => ({ openAtLogin: existsSync(autostartPath()), wasOpenedAtLogin: false }),
+      set({ openAtLogin, args = [] }) {
+        const path = autostartPath();
+        if (!openAtLogin) {
+          rmSync(path, { force: true });
+          return;
+        }
+        // Desktop-entry quoting: backslash before " ` $ \ inside double quotes, and % doubled.
+        const quote = (part: string) => `"${part.replace(/(["\\`$])/g, '\\$1').replace(/%/g, '%%')}"`;
+        const command = [process.execPath, ...process.argv.slice(1, 2), ...args].map(quote).join(' ');
+        mkdirSync(join(path, '..'), { recursive: true });
+        writeFileSync(path, `[Desktop Entry]\nType=Application\nName=Quorvel Messenger\nExec=${command}\nX-GNOME-Autostart-enabled=true\n`);
+      },
+    },
+    paths: {
+      get: (name) => paths[name],
+    },
+    exposeBridge(bridgeOptions) {
+      bridge = bridgeOptions;
+    },
+    createWindow(windowOptions) {
+      const window = new ChromiumWindow(windowOptions);
+      windowRef = window;
+      window.started = (first ??= launch())
+        .then((launched) => window.start(launched))
+        .catch((error: unknown) => log(`window failed: ${String(error)}`));
+      return window;
+    },
+  };
+  return platform;
+}

@@ -1,0 +1,75 @@
+// The script the Chromium layer runs in every frame before the page's own scripts. It takes the layer's
+// raw bindings away from page scripts, and in the app's top frame only: reports new-window requests,
+// right clicks, input (for idle time) and theme changes to the layer, stops links to schemes the layer
+// cannot see, then defines `__quorvelIpc` and runs the bridge script.
+
+export const SHELL_BINDING = '__quorvelShellRaw';
+export const IPC_BINDING = '__quorvelIpcRaw';
+export const NOTIFY_HOOK = '__quorvelShellNotify';
+export const SYNC_PREFIX = '/__quorvel/sync/';
+
+/** The init script for the app origin, with the bridge script (may be empty) inside. */
+export function pageInitScript(origin: string, bridgeScript: string): string {
+  return `(() => {
+  const shell = globalThis.${SHELL_BINDING};
+  const ipc = globalThis.${IPC_BINDING};
+  try { delete globalThis.${SHELL_BINDING}; } catch {}
+  try { delete globalThis.${IPC_BINDING}; } catch {}
+  if (window !== window.top || location.origin !== ${JSON.stringify(origin)} || typeof shell !== 'function') return;
+  const send = (kind, data) => { try { shell(kind, data).catch(() => {}); } catch {} };
+  const absolute = (url) => { try { return new URL(String(url ?? ''), document.baseURI).href; } catch { return String(url ?? ''); } };
+  const own = (href) => { try { return new URL(href).origin === location.origin; } catch { return false; } };
+  Object.defineProperty(window, 'open', { value: function open(url) { send('window-open', absolute(url)); return null; }, configurable: false, writable: false });
+  const onLink = (event) => {
+    const link = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
+    if (!link) return;
+    const href = absolute(link.getAttribute('href'));
+    const target = (link.getAttribute('target') || '').toLowerCase();
+    const newWindow = (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') ||
+      event.type === 'auxclick' || event.ctrlKey || event.shiftKey || event.metaKey;
+    if (newWindow) { event.preventDefault(); send('window-open', href); return; }
+    if (!own(href) && !/^https?:/i.test(href)) event.preventDefault();
+  };
+  document.addEventListener('click', onLink, true);
+  document.addEventListener('auxclick', onLink, true);
+  document.addEventListener('contextmenu', (event) => {
+    const el = event.target instanceof Element ? event.target : null;
+    const field = el ? el.closest('input, textarea, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]') : null;
+    const textual = field && (field.tagName !== 'INPUT' || /^(text|search|email|url|tel|password|number|)$/i.test(field.type));
+    const editable = !!textual && !field.disabled && !field.readOnly;
+    let selection = String(getSelection() || '');
+    if (editable && (field.tagName === 'INPUT' || field.tagName === 'TEXTAREA')) {
+      try { selection = field.value.substring(field.selectionStart ?? 0, field.selectionEnd ?? 0); } catch {}
+    }
+    send('context-menu', JSON.stringify({
+      frameUrl: location.href, pageUrl: location.href, isEditable: editable,
+      isMultiline: editable && field.tagName !== 'INPUT', selectionText: selection,
+      misspelledWord: '', dictionarySuggestions: [],
+      editFlags: { canCut: editable && selection !== '', canCopy: selection !== '', canPaste: editable, canSelectAll: true },
+      x: event.clientX, y: event.clientY,
+    }));
+  }, true);
+  let lastInput = 0;
+  const input = () => { const now = Date.now(); if (now - lastInput > 2000) { lastInput = now; send('input', ''); } };
+  for (const type of ['keydown', 'pointerdown', 'pointermove', 'wheel', 'touchstart']) addEventListener(type, input, { capture: true, passive: true });
+  addEventListener('focus', () => send('focus', '1'));
+  addEventListener('blur', () => send('focus', '0'));
+  const dark = matchMedia('(prefers-color-scheme: dark)');
+  send('theme', dark.matches ? 'dark' : 'light');
+  dark.addEventListener('change', () => send('theme', dark.matches ? 'dark' : 'light'));
+  const notes = new Map();
+  Object.defineProperty(window, ${JSON.stringify(NOTIFY_HOOK)}, { value: (id, title, options) => {
+    if (title === null) { notes.get(id)?.close(); notes.delete(id); return true; }
+    if (typeof Notification !== 'function' || Notification.permission !== 'granted') return false;
+    const note = new Notification(title, options);
+    notes.set(id, note);
+    note.onclick = () => send('notification-click', id);
+    note.onclose = () => { notes.delete(id); send('notification-close', id); };
+    return true;
+  }, configurable: false, writable: false, enumerable: false });
+  if (typeof ipc === 'function') {
+    globalThis.__quorvelIpc = (channel, payload) => ipc(String(channel), String(payload));
+${bridgeScript}
+  }
+})();`;
+}

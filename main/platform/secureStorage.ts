@@ -1,0 +1,63 @@
+// Secure string storage of our own: AES-256-GCM under a random per-install key.
+// There is no OS key store here, so the key lives in the user data folder, readable by its owner only.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import type { SecureStorage } from './types';
+
+export const KEY_FILE = 'secure-storage.key';
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+type KeyFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'mkdirSync' | 'renameSync' | 'chmodSync'>;
+
+/** Encryption under a fixed key: iv (12) + tag (16) + cipher text. */
+export function aesStorage(key: Uint8Array): SecureStorage {
+  if (key.length !== KEY_BYTES) throw new Error('secure storage: the key must be 32 bytes');
+  return {
+    isEncryptionAvailable: () => true,
+    encryptString(text) {
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
+    },
+    decryptString(data) {
+      if (data.length < IV_BYTES + TAG_BYTES) throw new Error('secure storage: data too short');
+      const bytes = Buffer.from(data);
+      const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, IV_BYTES));
+      decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+      return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    },
+  };
+}
+
+/** The install's key: read from the user data folder, or made once and written owner-only (0600). */
+export function loadOrCreateKey(userData: string, fs: KeyFs = nodeFs, random: (n: number) => Uint8Array = randomBytes): Uint8Array {
+  const path = join(userData, KEY_FILE);
+  try {
+    const key = fs.readFileSync(path);
+    if (key.length === KEY_BYTES) return new Uint8Array(key);
+  } catch {
+    // no key yet
+  }
+  const key = random(KEY_BYTES);
+  fs.mkdirSync(userData, { recursive: true });
+  const temp = `${path}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, key, { mode: 0o600 });
+  fs.chmodSync(temp, 0o600);
+  fs.renameSync(temp, path);
+  return new Uint8Array(key);
+}
+
+/** The storage for a user data folder; the key file is made at first use. */
+export function fileKeyStorage(userData: string): SecureStorage {
+  let storage: SecureStorage | null = null;
+  const get = () => (storage ??= aesStorage(loadOrCreateKey(userData)));
+  return {
+    isEncryptionAvailable: () => true,
+    encryptString: (text) => get().encryptString(text),
+    decryptString: (data) => get().decryptString(data),
+  };
+}

@@ -1,0 +1,84 @@
+// What the Chromium layer keeps for the parts of a desktop shell that Linux has no counterpart for here
+// (tray, menus, badge) and what it did on the system's behalf (opened addresses, notifications).
+// The test-control hook reads this state and clicks its menu items.
+import type { MenuItem } from './types';
+
+export interface ShellNotification {
+  id: string;
+  title: string;
+  body: string;
+  tag?: string;
+  closed: boolean;
+}
+
+export interface ShellState {
+  tray: { exists: boolean; toolTip: string; menu: MenuItem[] };
+  applicationMenu: MenuItem[] | null;
+  contextMenu: MenuItem[] | null;
+  badge: number;
+  bounces: number;
+  overlay: string | null;
+  opened: string[];
+  openedPaths: string[];
+  revealed: string[];
+  notifications: ShellNotification[];
+  clipboardText: string;
+}
+
+export function createShellState(): ShellState {
+  return {
+    tray: { exists: false, toolTip: '', menu: [] },
+    applicationMenu: null,
+    contextMenu: null,
+    badge: 0,
+    bounces: 0,
+    overlay: null,
+    opened: [],
+    openedPaths: [],
+    revealed: [],
+    notifications: [],
+    clipboardText: '',
+  };
+}
+
+export interface MenuView {
+  type: string;
+  label?: string;
+  accelerator?: string;
+  enabled: boolean;
+  checked?: boolean;
+  submenu?: MenuView[];
+}
+
+/** A menu as plain data (labels, kinds, shortcuts), for reading over the test-control hook. */
+export function menuView(items: MenuItem[] | null): MenuView[] | null {
+  if (!items) return null;
+  return items.map((item) => ({
+    type: item.type ?? (item.submenu ? 'submenu' : 'normal'),
+    label: item.label,
+    accelerator: item.accelerator,
+    enabled: item.enabled ?? true,
+    checked: item.checked,
+    submenu: item.submenu ? (menuView(item.submenu) ?? undefined) : undefined,
+  }));
+}
+
+/** Finds an item by its labels from the top (["Форматирование", "Жирный"]). */
+export function findMenuItem(items: MenuItem[] | null, labels: string[]): MenuItem | null {
+  let level = items;
+  let found: MenuItem | null = null;
+  for (const label of labels) {
+    found = level?.find((item) => item.label === label) ?? null;
+    if (!found) return null;
+    level = found.submenu ?? null;
+  }
+  return found;
+}
+
+/** Clicks an enabled item by its labels; false when there is none. */
+export function clickMenuItem(items: MenuItem[] | null, labels: string[]): boolean {
+  const item = findMenuItem(items, labels);
+  if (!item || item.enabled === false || !item.click) return false;
+  item.click();
+  return true;
+}

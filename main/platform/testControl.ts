@@ -1,0 +1,89 @@
+// The test-control hook of a development run: a loopback HTTP server that lets end-to-end tests read the
+// shell state the Chromium layer keeps (tray, menus, badge, opened addresses, notifications) and act on it.
+//   GET  /state                         → JSON of the state below
+//   POST /click   {"menu": "tray"|"app"|"context", "labels": ["Форматирование", "Жирный"]}  → {"ok": bool}
+//   POST /tray-click                    → clicks the tray icon
+//   POST /power   {"event": "resume"|"suspend"|"lock-screen"|"unlock-screen"}
+//   POST /notification-click {"id": "…"}
+import { createServer, type Server } from 'node:http';
+import { clickMenuItem, menuView, type ShellState } from './shellState';
+import type { PowerEvent } from './types';
+
+export interface TestControlActions {
+  state: ShellState;
+  windowVisible(): boolean;
+  trayClick(): void;
+  power(event: PowerEvent): void;
+  notificationClick(id: string): boolean;
+}
+
+const POWER_EVENTS = new Set(['resume', 'suspend', 'lock-screen', 'unlock-screen']);
+
+/** Starts the hook on 127.0.0.1 (port 0 = a free one); answers the server and its address. */
+export function startTestControl(port: number, actions: TestControlActions): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const answer = (status: number, body: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > 65536) req.destroy();
+    });
+    req.on('end', () => {
+      let body: Record<string, unknown> = {};
+      try {
+        body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+      } catch {
+        return answer(400, { error: 'bad json' });
+      }
+      const { state } = actions;
+      const route = `${req.method} ${req.url}`;
+      if (route === 'GET /state') {
+        return answer(200, {
+          windowVisible: actions.windowVisible(),
+          tray: { exists: state.tray.exists, toolTip: state.tray.toolTip, menu: menuView(state.tray.menu) },
+          applicationMenu: menuView(state.applicationMenu),
+          contextMenu: menuView(state.contextMenu),
+          badge: state.badge,
+          bounces: state.bounces,
+          overlay: state.overlay,
+          opened: state.opened,
+          openedPaths: state.openedPaths,
+          revealed: state.revealed,
+          notifications: state.notifications,
+          clipboardText: state.clipboardText,
+        });
+      }
+      if (route === 'POST /click') {
+        const menus = { tray: state.tray.menu, app: state.applicationMenu, context: state.contextMenu };
+        const menu = menus[String(body.menu) as keyof typeof menus] ?? null;
+        const labels = Array.isArray(body.labels) ? body.labels.map(String) : [];
+        return answer(200, { ok: clickMenuItem(menu, labels) });
+      }
+      if (route === 'POST /tray-click') {
+        actions.trayClick();
+        return answer(200, { ok: true });
+      }
+      if (route === 'POST /power' && POWER_EVENTS.has(String(body.event))) {
+        actions.power(String(body.event) as PowerEvent);
+        return answer(200, { ok: true });
+      }
+      if (route === 'POST /notification-click') {
+        return answer(200, { ok: actions.notificationClick(String(body.id)) });
+      }
+      answer(404, { error: 'unknown' });
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      const address = server.address();
+      const actual = typeof address === 'object' && address ? address.port : port;
+      server.unref();
+      resolve({ server, url: `http://127.0.0.1:${actual}` });
+    });
+  });
+}

@@ -1,0 +1,476 @@
+// The desktop shell layer: the one interface through which the host reaches the window, the web view
+// and the operating system. Two implementations: memory.ts (tests) and chromium.ts (npm start, end-to-end).
+// The host asks this layer every platform question (platform name, paths, theme…), never `process` directly.
+
+export type PlatformName = 'linux' | 'win32' | 'darwin';
+export type ThemeName = 'dark' | 'light';
+/** Removes the listener that was added. */
+export type Unsubscribe = () => void;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: string;
+  bounds: Rect;
+  workArea: Rect;
+  primary: boolean;
+}
+
+/** An event whose default the listener may stop (before-quit, close, open-url). */
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application lifecycle
+
+export interface ChildProcessGone {
+  /** "GPU", "Utility" … */
+  type: string;
+  reason: string;
+  exitCode: number;
+  name: string | null;
+}
+
+export interface AppLifecycle {
+  /** The program version ("0.1.0"). */
+  readonly version: string;
+  /** True for an installed build; false for a development run from a source checkout. */
+  readonly isPackaged: boolean;
+  /** The process's command line: [program path, ...arguments], as the platform sees it. */
+  readonly argv: readonly string[];
+  /** True when this process holds the single-instance lock; false when another instance holds it
+   *  (that instance then receives this process's command line as its second-instance event). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): Unsubscribe;
+  /** macOS hands addresses of registered schemes this way; never fires elsewhere. */
+  onOpenUrl(listener: (event: CancellableEvent, url: string) => void): Unsubscribe;
+  /** Settles once the platform is ready to make windows. */
+  whenReady(): Promise<void>;
+  onBeforeQuit(listener: (event: CancellableEvent) => void): Unsubscribe;
+  onWindowAllClosed(listener: () => void): Unsubscribe;
+  /** macOS: the Dock icon was clicked or the program opened again. */
+  onActivate(listener: () => void): Unsubscribe;
+  onChildProcessGone(listener: (details: ChildProcessGone) => void): Unsubscribe;
+  /** Runs the before-quit listeners; unless one stops it, closes everything and ends the process with 0. */
+  quit(): void;
+  /** Ends at once with the code, no before-quit. */
+  exit(code: number): void;
+  setAppUserModelId(id: string): void;
+  /** A switch for the web view's command line; must be called before ready. */
+  appendSwitch(name: string, value?: string): void;
+  /** Registers this program as the system's handler of a scheme (e.g. "quorvel"). */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The window and its web contents
+
+export interface WindowOptions {
+  title: string;
+  /** Absent: the platform centres the window. */
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  /** Absolute path of the window icon. */
+  icon?: string;
+  /** Title-bar overlay drawn over the page (not macOS). */
+  titleBarOverlay?: { color: string; symbolColor: string; height: number };
+  /** Position of the macOS window buttons. */
+  trafficLightPosition?: { x: number; y: number };
+  autoHideMenuBar?: boolean;
+  /** Developer tools only in a development run. */
+  devTools: boolean;
+  spellcheck: boolean;
+  /** Keep timers running while hidden or minimised. */
+  backgroundThrottling: boolean;
+}
+
+export interface RenderProcessGone {
+  /** "crashed", "killed", "clean-exit", "oom", "launch-failed", "abnormal-exit" … */
+  reason: string;
+  exitCode: number;
+}
+
+/** What a right click in the page reports. */
+export interface ContextMenuParams {
+  /** Address of the clicked frame ("" when unknown). */
+  frameUrl: string;
+  /** Address of the page. */
+  pageUrl: string;
+  isEditable: boolean;
+  /** A textarea or other multi-line editable element. */
+  isMultiline: boolean;
+  selectionText: string;
+  /** The misspelled word under the pointer, "" when none. */
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  x: number;
+  y: number;
+}
+
+/** Who sent a bridge request: the layer reports it, the host decides (own origin, top frame). */
+export interface BridgeSender {
+  /** Address of the calling frame. */
+  url: string;
+  /** The call came from the window's top frame. */
+  isTopFrame: boolean;
+}
+
+/**
+ * The bridge binding. The layer carries texts only; the bridge and the host own their encoding.
+ * In the page, before any page script, in the window's top frame of the app origin only, the layer defines
+ *   window.__quorvelIpc(channel: string, payload: string): Promise<string>   → onInvoke
+ * and then runs `script` (which takes `__quorvelIpc` and deletes it). A rejected onInvoke rejects the
+ * page's promise with the error's message. Other frames never see the binding.
+ *   Synchronous read: a synchronous XHR `GET <origin>/__quorvel/sync/<channel>` is answered 200 with the
+ *   text of onReadSync (content type application/json).
+ *   Host events: AppWindow.push(channel, payload) calls `window.__quorvelPush?.(channel, payload)` in the
+ *   top frame (the bridge defines it).
+ */
+export interface BridgeOptions {
+  script: string;
+  onInvoke(sender: BridgeSender, channel: string, payload: string): Promise<string>;
+  onReadSync(sender: BridgeSender, channel: string): string;
+}
+
+export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo';
+
+export interface AppWindow {
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  /** The address now loaded ("" before the first load). */
+  url(): string;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  /** The bounds when neither maximised nor minimised. */
+  getNormalBounds(): Rect;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(overlay: { color: string; symbolColor: string; height: number }): void;
+  /** Task-bar flashing (Windows) / urgency hint. */
+  flashFrame(on: boolean): void;
+  /** Windows task-bar overlay icon: the layer does it only on the real win32 platform. */
+  setOverlayIcon(image: Uint8Array | null, description: string): void;
+  /** Sends an event to the page's bridge (`window.__quorvelPush`); dropped while no page is loaded. */
+  push(channel: string, payload: string): void;
+  /** Platform edit commands on the focused element (context menu items). */
+  editCommand(command: EditCommand): void;
+  replaceMisspelling(word: string): void;
+  addWordToSpellCheckerDictionary(word: string): void;
+  /** Shows a menu at the pointer. */
+  popupMenu(items: MenuItem[]): void;
+  /** Ends the window for good (only at quit). */
+  destroy(): void;
+
+  onReadyToShow(listener: () => void): Unsubscribe;
+  /** The user asked to close the window; stop the event to keep it (the host hides it instead). */
+  onClose(listener: (event: CancellableEvent) => void): Unsubscribe;
+  onMove(listener: () => void): Unsubscribe;
+  onResize(listener: () => void): Unsubscribe;
+  onMaximize(listener: () => void): Unsubscribe;
+  onUnmaximize(listener: () => void): Unsubscribe;
+  onLeaveFullScreen(listener: () => void): Unsubscribe;
+  onFocus(listener: () => void): Unsubscribe;
+  onBlur(listener: () => void): Unsubscribe;
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe;
+  onRenderProcessGone(listener: (details: RenderProcessGone) => void): Unsubscribe;
+  /** The page finished loading (also after a reload). */
+  onDidFinishLoad(listener: () => void): Unsubscribe;
+}
+
+/**
+ * Guards for every web content the process creates. The layer never attaches an embedded web view and
+ * never opens a second window: every new-window request is refused and only reported here.
+ */
+export interface WebContentsGuards {
+  /** Called for each navigation of a frame; answer false to stop it. */
+  setNavigationGuard(allow: (url: string) => boolean): void;
+  /** Every request to open a new window (script or link target) is refused; the handler sees its address. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app scheme: the page's privileged origin
+
+export interface SchemeRequest {
+  /** The address as the page asked it, with the layer's origin (e.g. "https://quorvel.invalid/index.html"). */
+  url: string;
+  method: string;
+}
+
+export interface SchemeResponse {
+  status: number;
+  /** Absent: the layer adds none of its own. */
+  headers?: Record<string, string>;
+  body: Uint8Array | string;
+}
+
+export interface FileFetchResult {
+  ok: boolean;
+  status: number;
+  body: Uint8Array;
+  /** Content type derived from the file name. */
+  contentType: string;
+}
+
+export interface AppScheme {
+  /** The origin at which the layer serves the page: "https://quorvel.invalid" in Chromium, "app://quorvel" in memory.
+   *  Own-address checks compare with this. */
+  readonly origin: string;
+  /** Registers the scheme as standard, secure, fetch- and CORS-capable, streaming. Before ready. */
+  registerPrivileged(scheme: string): void;
+  /** Every request to `origin` is answered by the handler (the path rules live in the host);
+   *  null fails the request (no answer, as a network error). */
+  handle(handler: (request: SchemeRequest) => Promise<SchemeResponse | null>): void;
+  /** Reads a file from disk; 404 result when it cannot be read. */
+  fetchFile(path: string): Promise<FileFetchResult>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The web session
+
+export type ProxyConfig =
+  | { mode: 'system' }
+  | { mode: 'direct' }
+  | { mode: 'fixed'; proxyRules: string; proxyBypassRules?: string }
+  | { mode: 'pac'; pacScript: string };
+
+export interface RequestFailure {
+  url: string;
+  method: string;
+  /** Platform error code, "net::ERR_…". */
+  error: string;
+}
+
+export interface LoginRequest {
+  isProxy: boolean;
+  host: string;
+  scheme: string;
+}
+
+export interface WebSession {
+  /** Grants permissions to an origin (e.g. "local-network-access", "notifications", "camera", "microphone").
+   *  The layer re-applies grants after each browser launch. */
+  grantPermissions(origin: string, permissions: string[]): Promise<void>;
+  /** Asked for each permission request; answer whether to grant. Requesting address "" when unknown. */
+  setPermissionRequestHandler(handler: (permission: string, requestingUrl: string) => boolean): void;
+  setPermissionCheckHandler(handler: (permission: string, requestingUrl: string) => boolean): void;
+  /** Screen-capture requests: answer a source id, or null for none. */
+  setDisplayMediaRequestHandler(handler: (frameUrl: string | null) => Promise<string | null>): void;
+  setProxy(config: ProxyConfig): Promise<void>;
+  /** The proxy list text for an address ("DIRECT", "PROXY host:port" …). */
+  resolveProxy(url: string): Promise<string>;
+  closeAllConnections(): Promise<void>;
+  onRequestFailed(listener: (failure: RequestFailure) => void): Unsubscribe;
+  onLogin(listener: (request: LoginRequest) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tray, menus, badge, notifications
+
+export interface MenuItem {
+  /** Default "normal". */
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
+  label?: string;
+  /** Shown only, never registered ("Ctrl+B"). */
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface Tray {
+  /** Creates the icon (or replaces its image). */
+  create(image: Uint8Array | string, toolTip: string): void;
+  setImage(image: Uint8Array | string): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  onClick(listener: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface Menus {
+  setApplicationMenu(items: MenuItem[] | null): void;
+}
+
+export interface Dock {
+  /** Unread badge count (0 clears). */
+  setBadgeCount(count: number): void;
+  /** macOS Dock bounce; no-op elsewhere. */
+  bounce(): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+  /** Absolute path or encoded image. */
+  icon?: string;
+  tag?: string;
+}
+
+export interface ShownNotification {
+  readonly id: string;
+  onClick(listener: () => void): Unsubscribe;
+  /** reason: "closed" (by the user or system), "replaced", "timedOut" (the system's time-out), "unknown". */
+  onClose(listener: (reason: string) => void): Unsubscribe;
+  close(): void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  show(options: NotificationOptions): ShownNotification;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs, clipboard, opening files and addresses
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Answers the index of the chosen button. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+}
+
+export interface Clipboard {
+  readText(): string;
+  writeText(text: string): void;
+  /** An encoded PNG or JPEG picture; false when the picture was refused. */
+  writeImage(data: Uint8Array): Promise<boolean>;
+}
+
+export interface SystemOpener {
+  /** Opens an address with the system's default application; does not wait for it. */
+  openExternal(url: string): void;
+  /** Opens a file with its default application: "" on success, else the error text. */
+  openPath(path: string): Promise<string>;
+  /** Shows a file in the file manager. */
+  showItemInFolder(path: string): void;
+  /** Windows zone mark on a downloaded file: only on the real win32 platform. */
+  markDownloaded(path: string, sourceUrl: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Power, theme, screens, secure storage, login items, paths
+
+export type PowerEvent = 'resume' | 'suspend' | 'lock-screen' | 'unlock-screen';
+
+export interface Power {
+  on(event: PowerEvent, listener: () => void): Unsubscribe;
+  /** Seconds since the user's last input. */
+  getSystemIdleTime(): number;
+}
+
+export interface Theme {
+  shouldUseDarkColors(): boolean;
+  onUpdated(listener: () => void): Unsubscribe;
+}
+
+export interface ScreenSource {
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+  /** data: address of a thumbnail. */
+  thumbnail: string;
+}
+
+export interface Screens {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  /** Capture sources (screens and windows). */
+  getSources(): Promise<ScreenSource[]>;
+}
+
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  /** Throws when encryption is not available. */
+  encryptString(text: string): Uint8Array;
+  /** Throws for bytes it did not make. */
+  decryptString(data: Uint8Array): string;
+}
+
+export interface LoginItems {
+  get(): { openAtLogin: boolean; wasOpenedAtLogin: boolean };
+  set(settings: { openAtLogin: boolean; args?: string[] }): void;
+}
+
+export type PathName = 'userData' | 'temp' | 'downloads' | 'resources';
+
+export interface Paths {
+  /** userData: the user data folder; temp: the system's temporary folder; downloads; resources: the app's resources. */
+  get(name: PathName): string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The whole layer
+
+export interface Platform {
+  /** The operating system: ask this, not process.platform. */
+  readonly name: PlatformName;
+  /** Processor architecture ("x64", "arm64"). */
+  readonly arch: string;
+  readonly app: AppLifecycle;
+  readonly guards: WebContentsGuards;
+  readonly scheme: AppScheme;
+  readonly session: WebSession;
+  readonly tray: Tray;
+  readonly menus: Menus;
+  readonly dock: Dock;
+  readonly notifications: Notifications;
+  readonly dialogs: Dialogs;
+  readonly clipboard: Clipboard;
+  readonly opener: SystemOpener;
+  readonly power: Power;
+  readonly theme: Theme;
+  readonly screens: Screens;
+  readonly secureStorage: SecureStorage;
+  readonly loginItems: LoginItems;
+  readonly paths: Paths;
+  /** The bridge binding for every page the window loads. Call before createWindow. */
+  exposeBridge(options: BridgeOptions): void;
+  /** Makes the one application window (hidden until shown). */
+  createWindow(options: WindowOptions): AppWindow;
+}

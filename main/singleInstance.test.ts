@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { acquireInstanceLock, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
+
+const folders: string[] = [];
+const locks: InstanceLock[] = [];
+const folder = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-lock-'));
+  folders.push(dir);
+  return dir;
+};
+
+afterEach(() => {
+  for (const lock of locks.splice(0)) lock.release();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the single-instance lock', () => {
+  it('the first start holds it; a second start hands over its command line and is refused', async () => {
+    const userData = folder();
+    const received: HandOver[] = [];
+    const first = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, (h) => received.push(h));
+    locks.push(first);
+    expect(first.acquired).toBe(true);
+
+    const second = await acquireInstanceLock(userData, { argv: ['quorvel', '--hidden', 'quorvel://chat/x'], cwd: '/home' }, () => {
+      throw new Error('the second start never listens');
+    });
+    expect(second.acquired).toBe(false);
+    await expect.poll(() => received).toEqual([{ argv: ['quorvel', '--hidden', 'quorvel://chat/x'], cwd: '/home' }]);
+  });
+
+  it('takes over a socket left behind by an instance that is gone', async () => {
+    const userData = folder();
+    writeFileSync(join(userData, LOCK_SOCKET), '');
+    const lock = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {});
+    locks.push(lock);
+    expect(lock.acquired).toBe(true);
+  });
+
+  it('after the first instance ends, the next start holds the lock again', async () => {
+    const userData = folder();
+    const first = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {});
+    first.release();
+    const next = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {});
+    locks.push(next);
+    expect(next.acquired).toBe(true);
+  });
+
+  it('a long user data path puts the socket in the temporary folder, the same for the same path', () => {
+    const long = `/home/${'x'.repeat(120)}`;
+    expect(lockSocketPath(long).startsWith(tmpdir())).toBe(true);
+    expect(lockSocketPath(long)).toBe(lockSocketPath(long));
+    expect(lockSocketPath('/data')).toBe('/data/instance.sock');
+  });
+
+  it.each([
+    ['{"argv":["a","b"],"cwd":"/x"}', { argv: ['a', 'b'], cwd: '/x' }],
+    ['{"argv":["a"]}', { argv: ['a'], cwd: '' }],
+    ['{"argv":["a",1]}', null],
+    ['{"argv":"a"}', null],
+    ['null', null],
+    ['not json', null],
+  ])('reads the hand-over %s', (text, expected) => {
+    expect(parseHandOver(text)).toEqual(expected);
+  });
+});

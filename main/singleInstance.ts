@@ -1,0 +1,161 @@
+// The single-instance lock: a unix socket in the user data folder. The first start listens on it;
+// a later start connects, hands over its command line and is told to end.
+import { createHash } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import * as nodeNet from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const LOCK_SOCKET = 'instance.sock';
+/** Unix socket paths longer than this do not fit the system's address record. */
+const SOCKET_PATH_MAX = 100;
+const MESSAGE_MAX = 64 * 1024;
+const HAND_OVER_TIMEOUT_MS = 3000;
+
+export interface HandOver {
+  argv: string[];
+  cwd: string;
+}
+
+export interface InstanceLock {
+  /** True when this process is the first instance. */
+  acquired: boolean;
+  /** Stops listening (at quit). */
+  release(): void;
+}
+
+export interface LockDeps {
+  net?: Pick<typeof nodeNet, 'createServer' | 'createConnection'>;
+  fs?: Pick<typeof nodeFs, 'unlinkSync' | 'chmodSync' | 'mkdirSync'>;
+}
+
+/** Where the lock socket of a user data folder lives. */
+export function lockSocketPath(userData: string): string {
+  const path = join(userData, LOCK_SOCKET);
+  if (path.length <= SOCKET_PATH_MAX) return path;
+  const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  return join(tmpdir(), `quorvel-${digest}.sock`);
+}
+
+/** The hand-over message read from a second start, or null when it is not one. */
+export function parseHandOver(text: string): HandOver | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof raw !== 'object' || raw === null) return null;
+  const { argv, cwd } = raw as Record<string, unknown>;
+  if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return null;
+  return { argv: argv as string[], cwd: typeof cwd === 'string' ? cwd : '' };
+}
+
+/**
+ * Takes the lock for a user data folder. When another instance holds it, passes it this start's command
+ * line and answers `acquired: false`; otherwise listens and calls `onSecondInstance` for every later start.
+ */
+export async function acquireInstanceLock(
+  userData: string,
+  handOver: HandOver,
+  onSecondInstance: (handOver: HandOver) => void,
+  deps: LockDeps = {},
+): Promise<InstanceLock> {
+  const net = deps.net ?? nodeNet;
+  const fs = deps.fs ?? nodeFs;
+  const path = lockSocketPath(userData);
+  try {
+    fs.mkdirSync(userData, { recursive: true });
+  } catch {
+    // listening reports the real problem
+  }
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const server = await listen(net, path, onSecondInstance).catch((error: NodeJS.ErrnoException) => error);
+    if (!(server instanceof Error)) {
+      try {
+        fs.chmodSync(path, 0o600);
+      } catch {
+        // the folder is the user's own anyway
+      }
+      return {
+        acquired: true,
+        release: () => {
+          server.close();
+          try {
+            fs.unlinkSync(path);
+          } catch {
+            // already gone
+          }
+        },
+      };
+    }
+    if (server.code !== 'EADDRINUSE') throw server;
+    if (await sendHandOver(net, path, handOver)) return { acquired: false, release: () => {} };
+    // Nobody answers on the socket: a crashed instance left it behind.
+    try {
+      fs.unlinkSync(path);
+    } catch {
+      // someone else removed it
+    }
+  }
+  throw new Error(`single instance: cannot listen on ${path}`);
+}
+
+function listen(
+  net: NonNullable<LockDeps['net']>,
+  path: string,
+  onSecondInstance: (handOver: HandOver) => void,
+): Promise<nodeNet.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer((socket) => {
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.length > MESSAGE_MAX) {
+          socket.destroy();
+          return;
+        }
+        const end = text.indexOf('\n');
+        if (end < 0) return;
+        const message = parseHandOver(text.slice(0, end));
+        socket.end('ok\n');
+        if (message) onSecondInstance(message);
+      });
+      socket.on('error', () => {});
+    });
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      server.on('error', () => {});
+      resolve(server);
+    });
+  });
+}
+
+/** True when a running instance took the command line. */
+function sendHandOver(net: NonNullable<LockDeps['net']>, path: string, handOver: HandOver): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(path);
+    let answer = '';
+    let connected = false;
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    // An instance that took the connection but hangs still holds the lock.
+    const timer = setTimeout(() => done(connected), HAND_OVER_TIMEOUT_MS);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify(handOver)}\n`);
+    });
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('ok\n')) done(true);
+    });
+    socket.on('error', () => done(false));
+    socket.on('close', () => done(connected || answer.includes('ok\n')));
+  });
+}

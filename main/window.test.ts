@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { createHostState } from './hostState';
+import { manualTimers } from './hostFakes.testing';
+import { createMemoryFiles } from './memoryFiles';
+import { createMemoryPlatform, type MemoryWindow } from './platform/memory';
+import type { PlatformName } from './platform/types';
+import { createMainWindow } from './window';
+import { WINDOW_STATE_FILE } from './windowState';
+
+const STATE = `/data/${WINDOW_STATE_FILE}`;
+
+function setup(options: { name?: PlatformName; hidden?: boolean; stored?: unknown; dark?: boolean } = {}) {
+  const platform = createMemoryPlatform({ name: options.name ?? 'linux', dark: options.dark, paths: { userData: '/data', resources: '/app/resources' } });
+  const host = createHostState(platform);
+  host.startHidden = options.hidden ?? false;
+  const files = createMemoryFiles();
+  if (options.stored !== undefined) files.put(STATE, JSON.stringify(options.stored));
+  const timers = manualTimers();
+  const formats: string[] = [];
+  let hints = 0;
+  let foreground = 0;
+  const win = createMainWindow({
+    platform,
+    host,
+    pageUrl: () => 'app://quorvel/index.html',
+    isOwnUrl: (url) => url.startsWith('app://quorvel/'),
+    onForeground: () => (foreground += 1),
+    showTrayHintOnce: () => (hints += 1),
+    pushFormat: (kind) => formats.push(kind),
+    files,
+    timers,
+  });
+  win.createWindow();
+  const window = platform.window as MemoryWindow;
+  return { platform, host, files, timers, win, window, formats, hints: () => hints, foreground: () => foreground };
+}
+
+describe('creating the window', () => {
+  it('makes one hidden window with the stored bounds, the theme colour and the overlay, and loads the page', () => {
+    const { window, platform } = setup({ stored: { x: 40, y: 30, width: 1200, height: 800, maximized: false }, dark: true });
+    expect(window.options).toMatchObject({
+      title: 'Quorvel Messenger',
+      x: 40,
+      y: 30,
+      width: 1200,
+      height: 800,
+      minWidth: 860,
+      minHeight: 560,
+      backgroundColor: '#14181D',
+      icon: '/app/resources/tray@2x.png',
+      autoHideMenuBar: true,
+      backgroundThrottling: false,
+      spellcheck: true,
+      titleBarOverlay: { color: '#14181D', symbolColor: '#B9C1CB', height: 40 },
+    });
+    expect(window.visible).toBe(false);
+    expect(window.url()).toBe('app://quorvel/index.html');
+    expect(platform.callNames().filter((name) => name === 'createWindow')).toHaveLength(1);
+  });
+
+  it('on macOS keeps the system buttons at 14, 13 and draws no overlay; opens centred at default size without a state', () => {
+    const { window } = setup({ name: 'darwin' });
+    expect(window.options.trafficLightPosition).toEqual({ x: 14, y: 13 });
+    expect(window.options.titleBarOverlay).toBeUndefined();
+    expect(window.options.x).toBeUndefined();
+    expect([window.options.width, window.options.height]).toEqual([1536, 884]);
+    expect(window.options.backgroundColor).toBe('#E9EEF3');
+  });
+
+  it('shows the window when ready, maximized when it was saved so', () => {
+    const { window } = setup({ stored: { x: 40, y: 30, width: 1200, height: 800, maximized: true } });
+    window.fire.readyToShow();
+    expect(window.visible).toBe(true);
+    expect(window.maximized).toBe(true);
+    expect(window.normalBounds).toEqual({ x: 40, y: 30, width: 1200, height: 800 });
+  });
+
+  it('a hidden start stays hidden when ready and maximizes at its first showing only', () => {
+    const { window, win } = setup({ hidden: true, stored: { x: 40, y: 30, width: 1200, height: 800, maximized: true } });
+    window.fire.readyToShow();
+    expect(window.visible).toBe(false);
+    expect(window.maximized).toBe(false);
+    win.showWindow();
+    expect([window.visible, window.maximized]).toEqual([true, true]);
+    window.fire.unmaximize();
+    win.showWindow();
+    expect(window.maximized).toBe(false);
+  });
+});
+
+describe('showing, hiding and closing', () => {
+  it('showWindow restores a minimized window, shows and focuses it', () => {
+    const { window, win, platform } = setup();
+    window.minimized = true;
+    platform.calls.length = 0;
+    win.showWindow();
+    expect(platform.callNames()).toEqual(['window.restore', 'window.show', 'window.focus']);
+    expect([window.visible, window.minimized, window.focused]).toEqual([true, false, true]);
+  });
+
+  it('closing hides the window, saves the bounds at once and shows the tray hint (not on macOS)', () => {
+    const { window, files, hints } = setup();
+    window.fire.readyToShow();
+    const event = window.fire.close();
+    expect(event.defaultPrevented).toBe(true);
+    expect(window.visible).toBe(false);
+    expect(window.destroyed).toBe(false);
+    expect(JSON.parse(files.text(STATE) as string)).toMatchObject({ width: 1536, height: 884, maximized: false });
+    expect(hints()).toBe(1);
+  });
+
+  it('closing while quitting really closes', () => {
+    const { window, host } = setup();
+    host.quitting = true;
+    expect(window.fire.close().defaultPrevented).toBe(false);
+    expect(window.destroyed).toBe(true);
+  });
+
+  it('on macOS in full screen the window leaves full screen first and hides once that has finished', () => {
+    const { window, win, hints } = setup({ name: 'darwin' });
+    window.fire.readyToShow();
+    window.fullScreen = true;
+    window.holdFullScreenExit = true;
+    win.hideWindow();
+    expect(window.visible).toBe(true);
+    window.fire.leaveFullScreen();
+    expect(window.visible).toBe(false);
+    expect(hints()).toBe(0);
+  });
+
+  it('moves save 600 ms after the last one; maximizing saves at once', () => {
+    const { window, files, timers } = setup();
+    window.fire.move({ x: 5, y: 6 });
+    window.fire.resize({ width: 1000, height: 700 });
+    timers.advance(599);
+    expect(files.text(STATE)).toBeUndefined();
+    timers.advance(1);
+    expect(JSON.parse(files.text(STATE) as string)).toEqual({ x: 5, y: 6, width: 1000, height: 700, maximized: false });
+    window.fire.maximize();
+    expect(JSON.parse(files.text(STATE) as string)).toMatchObject({ maximized: true });
+  });
+
+  it('quitApp sets quitting and asks the application to quit', () => {
+    const { win, host, platform } = setup();
+    win.quitApp();
+    expect(host.quitting).toBe(true);
+    expect(platform.state.quitRequested).toBe(1);
+  });
+
+  it('focus stops the task-bar flashing and tells telemetry', () => {
+    const { window, foreground } = setup();
+    window.flashing = true;
+    window.fire.focus();
+    expect(window.flashing).toBe(false);
+    expect(foreground()).toBe(1);
+  });
+});
+
+describe('theme and context menu', () => {
+  it('a system theme change recolours the overlay and the background', () => {
+    const { window, win, platform } = setup();
+    platform.setDark(true);
+    win.applyTheme();
+    expect(window.titleBarOverlay).toEqual({ color: '#14181D', symbolColor: '#B9C1CB', height: 40 });
+    expect(window.backgroundColor).toBe('#14181D');
+  });
+
+  it('pops up the menu for the own page, and its format items reach the page', () => {
+    const { window, formats } = setup();
+    window.fire.contextMenu({ isEditable: true, isMultiline: true, selectionText: 'x', frameUrl: 'app://quorvel/index.html' });
+    const format = window.menu?.find((item) => item.label === 'Форматирование');
+    format?.submenu?.[0].click?.();
+    expect(formats).toEqual(['bold']);
+  });
+
+  it('shows nothing for a frame of another origin or with no items', () => {
+    const { window, platform } = setup();
+    window.fire.contextMenu({ isEditable: true, frameUrl: 'https://evil.example/' });
+    window.fire.contextMenu({ frameUrl: 'app://quorvel/index.html' });
+    expect(window.menu).toBeNull();
+    expect(platform.callNames()).not.toContain('window.popupMenu');
+  });
+});

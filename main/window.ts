@@ -1,0 +1,175 @@
+// The application's one window: made with its saved bounds, shown when ready (unless the start is hidden),
+// hidden instead of closed, coloured by the system theme, and with the page's context menu.
+import { join } from 'node:path';
+import { APP_NAME } from '../common/buildConfig';
+import type { FilePort } from './atomicFile';
+import { buildContextMenu, type FormatKind } from './contextMenu';
+import type { HostState } from './hostState';
+import type { ContextMenuParams, Platform, WindowOptions } from './platform/types';
+import { createStateSaver, initialWindowState, MIN_HEIGHT, MIN_WIDTH, readWindowState, type Timers } from './windowState';
+
+export const TITLE_BAR_HEIGHT = 40;
+export const WINDOW_ICON = 'tray@2x.png';
+
+/** Title bar and window background, and the window buttons' colour, per theme. */
+export const THEME_COLORS = {
+  dark: { color: '#14181D', symbolColor: '#B9C1CB' },
+  light: { color: '#E9EEF3', symbolColor: '#3A424C' },
+} as const;
+
+export interface WindowDeps {
+  platform: Platform;
+  host: HostState;
+  /** The page's address. */
+  pageUrl: () => string;
+  /** The test of own addresses (the layer's origin). */
+  isOwnUrl: (url: string) => boolean;
+  /** The window came to the foreground (telemetry). */
+  onForeground: () => void;
+  /** The one-time tray hint after the first hide (not on macOS). */
+  showTrayHintOnce: () => void;
+  /** Sends the composer-format event to the page. */
+  pushFormat: (kind: FormatKind) => void;
+  files?: FilePort;
+  timers?: Timers;
+}
+
+export interface MainWindow {
+  createWindow(): void;
+  showWindow(): void;
+  hideWindow(): void;
+  quitApp(): void;
+  saveWindowState(now: boolean): void;
+  showContextMenu(params: ContextMenuParams): void;
+  /** Recolours the window after a system theme change. */
+  applyTheme(): void;
+}
+
+/** The title bar colours of the current system theme. */
+export function titleBarColors(dark: boolean): { color: string; symbolColor: string } {
+  return dark ? THEME_COLORS.dark : THEME_COLORS.light;
+}
+
+/** The window's controller over the platform layer and the host state. */
+export function createMainWindow(deps: WindowDeps): MainWindow {
+  const { platform, host } = deps;
+  const userData = platform.paths.get('userData');
+  const saver = createStateSaver({ userData, getWindow: () => host.mainWindow, files: deps.files, timers: deps.timers });
+
+  // A hidden start whose stored state is maximized maximizes the window at its first showing.
+  let maximizeOnFirstShow = false;
+
+  const showWindow = () => {
+    const window = host.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    if (maximizeOnFirstShow) {
+      maximizeOnFirstShow = false;
+      window.maximize();
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  };
+
+  const hideWindow = () => {
+    const window = host.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    if (host.isMac && window.isFullScreen()) {
+      const stop = window.onLeaveFullScreen(() => {
+        stop();
+        window.hide();
+      });
+      window.setFullScreen(false);
+      return;
+    }
+    window.hide();
+    if (!host.isMac) deps.showTrayHintOnce();
+  };
+
+  const showContextMenu = (params: ContextMenuParams) => {
+    const window = host.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    if (!deps.isOwnUrl(params.frameUrl || params.pageUrl || window.url())) return;
+    const items = buildContextMenu(
+      params,
+      {
+        replaceMisspelling: (word) => window.replaceMisspelling(word),
+        addToDictionary: (word) => window.addWordToSpellCheckerDictionary(word),
+        edit: (command) => window.editCommand(command),
+        format: (kind) => deps.pushFormat(kind),
+      },
+      host.isMac,
+    );
+    if (items.length > 0) window.popupMenu(items);
+  };
+
+  const createWindow = () => {
+    const displays = platform.screens.getAllDisplays();
+    const state = initialWindowState(readWindowState(userData, deps.files), displays, platform.screens.getPrimaryDisplay());
+    const colors = titleBarColors(platform.theme.shouldUseDarkColors());
+    const options: WindowOptions = {
+      title: APP_NAME,
+      ...(state.x !== undefined && state.y !== undefined ? { x: state.x, y: state.y } : {}),
+      width: state.width,
+      height: state.height,
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
+      backgroundColor: colors.color,
+      icon: join(platform.paths.get('resources'), WINDOW_ICON),
+      autoHideMenuBar: true,
+      devTools: !platform.app.isPackaged,
+      spellcheck: true,
+      backgroundThrottling: false,
+      ...(host.isMac
+        ? { trafficLightPosition: { x: 14, y: 13 } }
+        : { titleBarOverlay: { ...colors, height: TITLE_BAR_HEIGHT } }),
+    };
+    const window = platform.createWindow(options);
+    host.mainWindow = window;
+
+    window.onReadyToShow(() => {
+      if (host.startHidden) {
+        maximizeOnFirstShow = state.maximized;
+        return;
+      }
+      if (state.maximized) window.maximize();
+      window.show();
+    });
+    window.onMove(() => saver.save(false));
+    window.onResize(() => saver.save(false));
+    window.onMaximize(() => saver.save(true));
+    window.onUnmaximize(() => saver.save(true));
+    window.onClose((event) => {
+      saver.save(true);
+      if (!host.quitting) {
+        event.preventDefault();
+        hideWindow();
+      }
+    });
+    window.onFocus(() => {
+      window.flashFrame(false);
+      deps.onForeground();
+    });
+    window.onContextMenu(showContextMenu);
+    void window.loadURL(deps.pageUrl());
+  };
+
+  return {
+    createWindow,
+    showWindow,
+    hideWindow,
+    quitApp() {
+      host.quitting = true;
+      platform.app.quit();
+    },
+    saveWindowState: (now) => saver.save(now),
+    showContextMenu,
+    applyTheme() {
+      const window = host.mainWindow;
+      if (!window || window.isDestroyed()) return;
+      const colors = titleBarColors(platform.theme.shouldUseDarkColors());
+      if (!host.isMac) window.setTitleBarOverlay({ ...colors, height: TITLE_BAR_HEIGHT });
+      window.setBackgroundColor(colors.color);
+    },
+  };
+}
