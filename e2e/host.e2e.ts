@@ -116,9 +116,11 @@ describe('the host', () => {
     const cdp = await app.page.context().newCDPSession(app.page);
     // The answer never comes: the page is gone.
     void cdp.send('Page.crash').catch(() => {});
+    // The entry is spooled to disk and may already have been sent on to the server.
     const queue = join(app.userData, 'logs', 'telemetry-queue.json');
-    await expect.poll(() => (existsSync(queue) ? readFileSync(queue, 'utf8') : ''), { timeout: 10_000 }).toContain('process.gone');
-    expect(readFileSync(queue, 'utf8')).toContain('renderer: crashed');
+    const recorded = () => (existsSync(queue) ? readFileSync(queue, 'utf8') : '') + JSON.stringify(app.server.control.clientLogs());
+    await expect.poll(recorded, { timeout: 10_000 }).toContain('process.gone');
+    expect(recorded()).toContain('renderer: crashed');
     expect(app.host.exitCode).toBeNull();
     expect((await app.shell()).windowVisible).toBe(true);
   });
