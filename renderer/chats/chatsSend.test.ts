@@ -148,6 +148,19 @@ describe('never posting a message twice', () => {
     expect(t.feed()).toEqual([['dup', 'SENT']]);
     expect(t.h.server.messages.get(CHAT)).toHaveLength(1);
   });
+  it('a retry answered "message_id_taken" while the history can’t be read stays failed and posts no second copy', async () => {
+    const t = setup();
+    t.h.server.post(CHAT, ME, 'сохранено', { id: 'kept', live: false });
+    const copy = { id: 'kept', chatId: CHAT, senderId: ME, type: 'TEXT', content: 'другое', status: 'FAILED', timestamp: new Date().toISOString() };
+    t.s.messages.value[CHAT] = [copy];
+    t.bendWith(async (call, real) => {
+      if (call.method === 'GET') throw new ApiError(503, '', 'Сервер временно недоступен');
+      return real();
+    });
+    await expect(t.send.retry(copy)).rejects.toMatchObject({ code: 'message_id_taken' });
+    expect(t.feed()).toEqual([['kept', 'FAILED']]);
+    expect(t.h.server.messages.get(CHAT)!.map((m) => m.id)).toEqual(['kept']);
+  });
 });
 
 describe('removing', () => {

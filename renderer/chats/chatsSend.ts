@@ -203,9 +203,10 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   /**
    * Sends a failed or queued message again under its own id. When the server answers that it already
    * has that id, the message was stored by an earlier attempt whose answer got lost: its copy is taken
-   * from the server instead of posting the message a second time.
+   * from the server. It is never posted under a new id, which would show it twice; while the history
+   * can't be read the copy stays "FAILED" and the next retry looks again.
    */
-  async function retry(m: Message, automatic = false): Promise<void> {
+  async function retry(m: Message): Promise<void> {
     const options = retryOptions(m);
     try {
       if (m.type === 'IMAGE' && imageUploads.has(m.id)) await uploadAndSendImage(m.chatId, m.id, m.content, options);
@@ -219,10 +220,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
           return;
         }
       }
-      if (automatic) throw error;
-      // The id is taken by a message this user cannot see: send it as a new message.
-      s.removeMessage(m.chatId, m.id);
-      await send(m.chatId, m.type, m.content, options);
+      throw error;
     }
   }
 
@@ -238,7 +236,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
         if (netFailed.has(m.id) && (m.status === 'FAILED' || m.status === 'SENDING')) {
           netFailed.delete(m.id);
           resending.add(m.id);
-          passes.push(retry(m, true).catch(() => undefined).finally(() => resending.delete(m.id)));
+          passes.push(retry(m).catch(() => undefined).finally(() => resending.delete(m.id)));
           continue;
         }
         if (m.status === 'SENDING' && now - Date.parse(m.timestamp) > STUCK_SEND_MS) {
@@ -343,7 +341,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   }
 
   return {
-    send, retry: (m: Message) => retry(m), sendImage, uploadAndSendImage, resendStuck, edit, remove, removeAlbum, uploadMedia,
+    send, retry, sendImage, uploadAndSendImage, resendStuck, edit, remove, removeAlbum, uploadMedia,
     isQueued: (id: string) => netFailed.has(id), dispose,
   };
 }
