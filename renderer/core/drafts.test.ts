@@ -286,5 +286,5 @@ describe('draft keys', () => {
     [['c'], 'c'],
     [['c', 't'], 'c:t'],
     [['c', null, 'p'], 'thread:p'],
-  ] as const)('draftKey(%j) = %s', (args, key) => expect(draftKey(...(args as [string, string?, string?]))).toBe(key));
+  ] as const)('draftKey(%j) = %s', (args, key) => expect(draftKey(...(args as unknown as [string, string?, string?]))).toBe(key));
 });

@@ -70,8 +70,8 @@ function push(out: InlineNode[], node: InlineNode): void {
   else out.push(node);
 }
 
-function withC<T extends { c?: InlineNode[] }>(node: T, c: InlineNode[]): T {
-  if (c.length) node.c = c;
+function withC<T extends InlineNode | Block>(node: T, c: InlineNode[]): T {
+  if (c.length) (node as { c?: InlineNode[] }).c = c;
   return node;
 }
 

@@ -83,7 +83,7 @@ describe('SsoLogin', () => {
     await t.sso.begin();
     for (let ms = 0; ms < watchMs; ms += 500) await t.advance(500);
     expect(t.polls).toEqual(expectedPolls);
-    if (change.expiresIn === 0) expect(t.sso.state).toEqual({ kind: 'failed', message: SSO_EXPIRED });
+    if ('expiresIn' in change && change.expiresIn === 0) expect(t.sso.state).toEqual({ kind: 'failed', message: SSO_EXPIRED });
   });
 
   it('waits out a 429 retry-after once, then returns to the interval', async () => {
