@@ -1,0 +1,250 @@
+// Channel group titles, texts, colours and choices: what the channel screens apply around the group actions,
+// the stored set of channels whose groups are open in the sidebar, and the arithmetic of drag reordering.
+
+export const GROUP_TITLE_MAX = 40;
+export const MAX_GROUPS = 20;
+export const ALL_POSTS_TITLE = 'Все публикации';
+export const ALL_POSTS_COLOR = '#5b6573';
+export const GROUP_PALETTE = ['#2a6fb1', '#a8530a', '#2e7d4f', '#6b4fbb', '#0f7a80', '#b03a6e'] as const;
+export const HIDDEN_FROM_ALL_NOTE = 'не в «Все публикации»';
+export const DELETE_EXPOSES_WARNING = 'Публикации этой группы увидят все участники канала';
+export const GROUP_POSTING_HINT = 'Публикуют только администраторы';
+export const ALL_POSTS_HINT = 'Публикации – в группах канала';
+export const EXPANDED_KEY = 'quorvel.channelGroups.expanded';
+/** Longest chat id kept in the expanded set, and the most ids kept. */
+export const EXPANDED_ID_MAX = 64;
+export const EXPANDED_MAX = 500;
+
+/** A menu choice: a group id (or none) and its title. */
+export interface GroupChoice {
+  id: string | null;
+  title: string;
+}
+
+/** The fields of a channel group that these rules read. */
+export interface GroupLike {
+  id: string;
+  title: string;
+  position?: number;
+  showInAll?: boolean;
+  audience?: 'all' | 'selected' | string;
+  memberCount?: number;
+}
+
+const GROUP_ERROR_TEXTS: Record<string, string> = {
+  title_required: 'Введите название группы канала',
+  title_too_long: `Название группы канала – не длиннее ${GROUP_TITLE_MAX} символов`,
+  too_many_groups: `В канале может быть не больше ${MAX_GROUPS} групп`,
+  group_title_taken: 'Группа канала с таким названием уже есть',
+  not_channel_member: 'Выбрать можно только участников канала',
+  invalid_group: 'Такой группы канала нет – выберите другую',
+};
+
+/** The Russian word form for a count: one (1, 21…), few (2–4, 22…) or many (0, 5–20, 11–14…). */
+export function ruPlural(n: number, one: string, few: string, many: string): string {
+  const k = Math.abs(Math.trunc(Number.isFinite(n) ? n : 0));
+  const mod100 = k % 100;
+  if (mod100 >= 11 && mod100 <= 14) return many;
+  const mod10 = k % 10;
+  if (mod10 === 1) return one;
+  if (mod10 >= 2 && mod10 <= 4) return few;
+  return many;
+}
+
+function wholeCount(n: number): number {
+  return Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0;
+}
+
+function codePoints(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+function lowerRu(text: string): string {
+  return text.toLocaleLowerCase('ru-RU');
+}
+
+function byPosition<T extends GroupLike>(groups: readonly T[]): T[] {
+  return groups
+    .map((g, i) => ({ g, i }))
+    .sort((a, b) => (a.g.position ?? 0) - (b.g.position ?? 0) || a.i - b.i)
+    .map((x) => x.g);
+}
+
+/** The title with every run of white space made one space, trimmed. */
+export function normalizeGroupTitle(text: string): string {
+  return String(text ?? '').replace(/\s+/gu, ' ').trim();
+}
+
+/** The error code of a group title in a channel with these groups (the group `exceptId` is skipped), or none. */
+export function groupTitleError(title: string, groups: readonly GroupLike[], exceptId?: string | null): string | null {
+  const t = normalizeGroupTitle(title);
+  if (t === '') return 'title_required';
+  if (codePoints(t) > GROUP_TITLE_MAX) return 'title_too_long';
+  const key = lowerRu(t);
+  if (groups.some((g) => g.id !== exceptId && lowerRu(normalizeGroupTitle(g.title)) === key)) return 'group_title_taken';
+  return null;
+}
+
+/** Whether the channel may take one more group. */
+export function canAddGroup(groups: readonly unknown[]): boolean {
+  return groups.length < MAX_GROUPS;
+}
+
+/** The group titles typed into the new-channel form: split at line breaks, commas and semicolons, each once. */
+export function parseGroupList(text: string): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const piece of String(text ?? '').split(/[\r\n,;]+/u)) {
+    if (out.length >= MAX_GROUPS) break;
+    const t = normalizeGroupTitle(piece);
+    if (t === '' || codePoints(t) > GROUP_TITLE_MAX) continue;
+    const key = lowerRu(t);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(t);
+  }
+  return out;
+}
+
+/** The "groups" value of a new channel: plain titles, or objects for titles hidden from all posts. */
+export function groupsForCreate(titles: readonly string[], hidden: ReadonlySet<string>): (string | { title: string; showInAll: false })[] {
+  return titles.map((title) => (hidden.has(lowerRu(title)) ? { title, showInAll: false as const } : title));
+}
+
+/** The user text of a channel group error code, or none for codes of other tables. */
+export function groupErrorText(code: string | null | undefined): string | null {
+  return code && Object.hasOwn(GROUP_ERROR_TEXTS, code) ? GROUP_ERROR_TEXTS[code] : null;
+}
+
+/** Where the posts of a deleted group may go: the other groups by position, then "Оставить без группы". */
+export function deleteTargets(groups: readonly GroupLike[], deletingId: string): GroupChoice[] {
+  const others = byPosition(groups.filter((g) => g.id !== deletingId)).map((g) => ({ id: g.id, title: g.title }));
+  return [...others, { id: null, title: 'Оставить без группы' }];
+}
+
+/** Who will see the posts of a deleted restricted group, or none when nothing is exposed. */
+export function deleteExposureWarning(group: GroupLike, moveTo: string | null | undefined, groups: readonly GroupLike[]): string | null {
+  if (group.audience !== 'selected') return null;
+  if (!moveTo) return DELETE_EXPOSES_WARNING;
+  const target = groups.find((g) => g.id === moveTo);
+  if (!target) return null;
+  if (target.audience === 'selected') return `Публикации увидят участники группы «${target.title}»`;
+  return 'Публикации увидят все участники канала';
+}
+
+/** Where a post may be moved: every other group by position, then "Без группы" when it is in a group. */
+export function moveTargets(groups: readonly GroupLike[], currentId: string | null | undefined): GroupChoice[] {
+  const out: GroupChoice[] = byPosition(groups.filter((g) => g.id !== currentId)).map((g) => ({ id: g.id, title: g.title }));
+  if (currentId) out.push({ id: null, title: 'Без группы' });
+  return out;
+}
+
+/** Whether a channel admin may move this post between groups. */
+export function canMovePost(
+  admin: boolean,
+  groups: readonly unknown[],
+  message: { status?: string; type?: string; threadRootId?: string | null },
+): boolean {
+  if (!admin || groups.length === 0) return false;
+  if (message.status === 'SENDING' || message.status === 'FAILED') return false;
+  if (message.type === 'SYSTEM') return false;
+  return !(typeof message.threadRootId === 'string' && message.threadRootId !== '');
+}
+
+/** "N участник/участника/участников". */
+export function groupMembersLabel(n: number): string {
+  const k = wholeCount(n);
+  return `${k} ${ruPlural(k, 'участник', 'участника', 'участников')}`;
+}
+
+/** "N группа канала/группы канала/групп канала". */
+export function groupsCount(n: number): string {
+  const k = wholeCount(n);
+  return `${k} ${ruPlural(k, 'группа канала', 'группы канала', 'групп канала')}`;
+}
+
+/** The channel header's subtitle for a feed. */
+export function feedSubtitle(channelTitle: string, feed: string | null | undefined, groupCount: number): string {
+  return feed ? `${channelTitle} · группа канала` : `${channelTitle} · ${groupsCount(groupCount)}`;
+}
+
+/** The text of an empty group feed. */
+export function emptyGroupText(canPublish: boolean): string {
+  return canPublish ? 'В этой группе пока нет публикаций – опубликуйте первую' : 'В этой группе пока нет публикаций';
+}
+
+/** The composer's hint in a channel, or none. */
+export function composerHint(baseHint: string | null | undefined, hasGroups: boolean, commentsOn: boolean, feed: string | null | undefined): string | null {
+  if (baseHint) return hasGroups && commentsOn ? GROUP_POSTING_HINT : baseHint;
+  return hasGroups && !feed ? ALL_POSTS_HINT : null;
+}
+
+/** The body of a new post's notification: group title, sender and preview. */
+export function postNotifyBody(groupTitle: string | null | undefined, sender: string | null | undefined, preview: string): string {
+  const body = sender ? `${sender}: ${preview}` : preview;
+  return groupTitle ? `${groupTitle} · ${body}` : body;
+}
+
+/** Who sees a group. */
+export function audienceHint(group: Pick<GroupLike, 'audience' | 'memberCount'>): string {
+  return group.audience === 'selected' ? `Выбранные участники: ${groupMembersLabel(group.memberCount ?? 0)}` : 'Все участники канала';
+}
+
+/** The palette index of a group position (0..5, negatives wrap upward). */
+export function groupColorIndex(position: number | null | undefined): number {
+  const p = typeof position === 'number' && Number.isFinite(position) ? Math.trunc(position) : 0;
+  return ((p % GROUP_PALETTE.length) + GROUP_PALETTE.length) % GROUP_PALETTE.length;
+}
+
+/** The colour of a group at a position. */
+export function groupColor(position: number | null | undefined): string {
+  return GROUP_PALETTE[groupColorIndex(position)];
+}
+
+/** The stored set of channels whose groups are open in the sidebar. */
+export function parseExpanded(stored: string | null | undefined): Set<string> {
+  if (!stored) return new Set();
+  let raw: unknown;
+  try {
+    raw = JSON.parse(stored);
+  } catch {
+    return new Set();
+  }
+  if (!Array.isArray(raw)) return new Set();
+  const out = new Set<string>();
+  for (const v of raw) {
+    if (out.size >= EXPANDED_MAX) break;
+    if (typeof v === 'string' && v.length >= 1 && v.length <= EXPANDED_ID_MAX) out.add(v);
+  }
+  return out;
+}
+
+/** The expanded set as stored: a JSON array, each id once, at most 500. */
+export function serializeExpanded(ids: Iterable<string>): string {
+  return JSON.stringify([...new Set(ids)].slice(0, EXPANDED_MAX));
+}
+
+/** A new set with the chat added when absent, removed when present. */
+export function toggleExpanded(ids: Iterable<string>, chatId: string): Set<string> {
+  const out = new Set(ids);
+  if (out.has(chatId)) out.delete(chatId);
+  else out.add(chatId);
+  return out;
+}
+
+/** Where a dragged row lands: the number of other rows whose midpoint lies above the dragged row's centre. */
+export function dropIndex(mids: readonly number[], from: number, center: number): number {
+  let n = 0;
+  for (let i = 0; i < mids.length; i++) if (i !== from && mids[i] < center) n++;
+  return n;
+}
+
+/** The offset of row i while row `from` is dragged to `to`. */
+export function dragShift(i: number, from: number, to: number, size: number): number {
+  if (i === from) return 0;
+  if (to > from && i > from && i <= to) return -size;
+  if (to < from && i >= to && i < from) return size;
+  return 0;
+}
