@@ -2,9 +2,13 @@
 // To add a benchmark, write bench/<name>.ts with a default export of type BenchModule
 // (see harness.ts) and add it to MODULES.
 import type { BenchModule, Figure } from './harness';
+import chats from './chats';
 import markup from './markup';
+import shell from './shell';
+import reliability from './reliability';
+import feed from './feed';
 
-const MODULES: BenchModule[] = [markup];
+const MODULES: BenchModule[] = [markup, chats, shell, reliability, feed];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;

@@ -1,0 +1,158 @@
+// Chats store benchmarks: taking in a chat-list answer and applying a burst of live events, each at two
+// sizes ten times apart in the same run. Both must stay near linear: ten times the input, about ten times
+// the time.
+import { performance } from 'node:perf_hooks';
+import { createPinia } from 'pinia';
+import { ref } from 'vue';
+import type { ChatRealtime, ChatsDeps, Frame } from '../renderer/chats/chatsDeps';
+import { defineChatsStore } from '../renderer/chats/chatsStore';
+import { mergeChatList } from '../renderer/chats/chatMerge';
+import { parseChatList } from '../renderer/chats/records';
+import { msPerCall, seededRandom } from './harness';
+import type { BenchModule, Figure } from './harness';
+
+const ME = 'u-me';
+const T0 = Date.UTC(2026, 0, 1);
+const PEOPLE = 200;
+
+function iso(sec: number): string {
+  return new Date(T0 + sec * 1000).toISOString();
+}
+
+/** A list answer of n chats with members and last messages, as the server sends it. */
+function listAnswer(n: number, seed: number): Record<string, unknown>[] {
+  const random = seededRandom(seed);
+  return Array.from({ length: n }, (_, i) => {
+    const members = [ME, `u${Math.floor(random() * PEOPLE)}`, `u${Math.floor(random() * PEOPLE)}`].map((id) => ({
+      id,
+      displayName: `Сотрудник ${id}`,
+      role: 'MEMBER',
+    }));
+    const at = Math.floor(random() * 1_000_000);
+    return {
+      id: `c${i}`,
+      type: i % 10 === 0 ? 'CHANNEL' : i % 3 === 0 ? 'DIRECT' : 'GROUP',
+      title: `Чат ${i}`,
+      members,
+      lastMessage: { id: `m${i}-${at}`, chatId: `c${i}`, senderId: members[1].id, type: 'TEXT', content: 'привет', status: 'SENT', timestamp: iso(at) },
+      updatedAt: iso(at),
+      unreadCount: Math.floor(random() * 5),
+      channel: i % 10 === 0 ? { groups: [{ id: 'g1' }, { id: 'g2' }] } : undefined,
+    };
+  });
+}
+
+class QuietRealtime implements ChatRealtime {
+  connected = true;
+  reconnects = 0;
+  private listeners: ((f: Frame) => void)[] = [];
+  on(l: (f: Frame) => void) {
+    this.listeners.push(l);
+    return () => {};
+  }
+  onState() {
+    return () => {};
+  }
+  start() {}
+  stop() {}
+  send() {
+    return true;
+  }
+  checkNow() {}
+  reconnectNow() {}
+  deliver(f: Frame) {
+    for (const l of this.listeners) l(f);
+  }
+}
+
+function storeOver(answer: () => unknown) {
+  const realtime = new QuietRealtime();
+  const deps: ChatsDeps = {
+    api: async () => structuredClone(answer()),
+    realtime,
+    myId: () => ME,
+    track: () => {},
+    clock: { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} },
+    page: { online: () => true, hasFocus: () => false, visible: () => true, narrow: () => false, listen: () => () => {} },
+    host: () => undefined,
+    folders: { load: () => undefined, reset: () => undefined },
+    bots: { isBotId: () => false, noteBots: () => {}, botName: 'Quorvel Bot' },
+    previewText: (m) => m.content,
+    shortNames: ref(false),
+  };
+  return { store: defineChatsStore(() => deps)(createPinia()), realtime };
+}
+
+/** Time of one pure list merge against the held list. */
+function mergeTime(n: number): number {
+  const held = parseChatList(listAnswer(n, 1));
+  const raw = listAnswer(n, 2);
+  return msPerCall(() => {
+    mergeChatList({ answer: parseChatList(structuredClone(raw)), held, askedAt: 0, lastMessageAt: {}, openedDirect: new Set() });
+  });
+}
+
+/** Events for a burst: new messages from others spread over the chats, every fifth an edit of an earlier one. */
+function burst(events: number, chats: number): Frame[] {
+  const random = seededRandom(3);
+  const out: Frame[] = [];
+  for (let i = 0; i < events; i++) {
+    const chatId = `c${Math.floor(random() * chats)}`;
+    const edit = i % 5 === 4 && out.length > 0;
+    const base = edit ? (out[Math.floor(random() * out.length)].payload as Record<string, unknown>) : null;
+    out.push({
+      type: edit ? 'message_edited' : 'message',
+      payload: base ? { ...base, content: 'исправлено', isEdited: true } : { id: `e${i}`, chatId, senderId: 'u1', type: 'TEXT', content: `событие ${i}`, status: 'SENT', timestamp: iso(2_000_000 + i) },
+    });
+  }
+  return out;
+}
+
+async function burstTime(events: number, chats: number): Promise<number> {
+  const answer = listAnswer(chats, 1);
+  const frames = burst(events, chats);
+  const runs: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const { store, realtime } = storeOver(() => answer);
+    await store.start();
+    const start = performance.now();
+    for (const f of frames) realtime.deliver(f);
+    runs.push(performance.now() - start);
+    store.stop();
+  }
+  return Math.min(...runs);
+}
+
+async function refreshTime(n: number): Promise<number> {
+  const first = listAnswer(n, 1);
+  const second = listAnswer(n, 2);
+  let which = 0;
+  const { store } = storeOver(() => (which++ % 2 ? second : first));
+  await store.start();
+  const runs: number[] = [];
+  for (let r = 0; r < 7; r++) {
+    const start = performance.now();
+    await store.refreshList(false);
+    runs.push(performance.now() - start);
+  }
+  store.stop();
+  return Math.min(...runs);
+}
+
+const bench: BenchModule = {
+  name: 'chats',
+  async run(): Promise<Figure[]> {
+    const merge = mergeTime(5000) / mergeTime(500);
+    const refresh = (await refreshTime(5000)) / (await refreshTime(500));
+    const events = (await burstTime(10_000, 5000)) / (await burstTime(1000, 500));
+    const eventsFixedChats = (await burstTime(10_000, 500)) / (await burstTime(1000, 500));
+    return [
+      { name: 'list_merge_5000_vs_500', ratio: merge, note: 'pure list merge, 10× chats → time ×' },
+      { name: 'list_refresh_5000_vs_500', ratio: refresh, note: 'store refreshList with members, 10× chats → time ×' },
+      { name: 'live_events_10000_vs_1000', ratio: events, note: '10× events over 10× chats → time ×' },
+      { name: 'live_events_10000_vs_1000_same_chats', ratio: eventsFixedChats, note: '10× events over 500 chats → time ×' },
+    ];
+  },
+};
+
+export default bench;

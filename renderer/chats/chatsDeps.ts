@@ -1,0 +1,117 @@
+// What the chats store is given: the server, the live connection, the clock, the page and the host.
+// The page passes the real ones (pageDeps.ts); tests pass fakes.
+
+import type { Ref } from 'vue';
+import type { Chat, LastReaction, Message, User } from './records';
+
+export const DOWN_NOTICE_MS = 2000;
+export const POLL_MS = 5000;
+export const POLL_LIST_EVERY = 3;
+export const SYNC_TIMEOUT = 15_000;
+export const HISTORY_TIMEOUT = 90_000;
+export const LIST_RESYNC_MS = 60_000;
+export const LIGHT_RESYNC_MIN_MS = 10_000;
+export const REFRESH_SOON_MS = 500;
+export const CATCH_UP_LIMIT = 100;
+export const PAGE = 20;
+export const WINDOW = 50;
+export const TYPING_MS = 5000;
+export const NOTICE_MS = 4000;
+export const NOTICE_ACTION_MS = 6000;
+export const MUTE_WAKE_SLACK_MS = 500;
+/** The longest delay a timer takes; a longer wait is made of several. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export type Timer = unknown;
+
+export interface Frame {
+  type: string;
+  payload?: unknown;
+}
+
+/** The live-event connection as the store uses it (and lends it as `realtime`). */
+export interface ChatRealtime {
+  on(listener: (frame: Frame) => void): () => void;
+  onState(listener: (up: boolean) => void): () => void;
+  start(): void;
+  stop(): void;
+  send(type: string, payload: unknown): boolean;
+  checkNow(reason?: string): void;
+  reconnectNow(reason?: string, force?: boolean): void;
+  readonly connected: boolean;
+  readonly reconnects: number;
+}
+
+export type ApiFn = (
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+  path: string,
+  body?: unknown,
+  options?: { timeout?: number; signal?: AbortSignal },
+) => Promise<unknown>;
+
+export type TrackFn = (level: 'debug' | 'info' | 'warn' | 'error', event: string, message: string, fields?: Record<string, unknown>) => void;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): Timer;
+  clearTimeout(t: Timer): void;
+  setInterval(fn: () => void, ms: number): Timer;
+  clearInterval(t: Timer): void;
+}
+
+export interface PageSignals {
+  online(): boolean;
+  hasFocus(): boolean;
+  visible(): boolean;
+  narrow(): boolean;
+  /** Subscribes to the page's focus, visibility and network signals; returns the unsubscribe. */
+  listen(handlers: { focus(): void; visibility(): void; online(): void; offline(): void }): () => void;
+}
+
+export interface ChatsHost {
+  setUnread(count: number): Promise<void> | void;
+  clearNotifications(req: { chatId?: string; messageId?: string; before?: number }): Promise<void> | void;
+}
+
+export interface ChatsDeps {
+  api: ApiFn;
+  realtime: ChatRealtime;
+  /** The signed-in user's id, or nothing. */
+  myId(): string | null;
+  track: TrackFn;
+  clock: Clock;
+  page: PageSignals;
+  /** The host bridge, or nothing without one. */
+  host(): ChatsHost | undefined;
+  /** The folders store's load, reset and the live "folders_updated" state. */
+  folders: { load(): unknown; reset(): void; apply?(raw: unknown, event?: boolean): unknown };
+  bots: {
+    isBotId(id: string): boolean;
+    noteBots(users: readonly User[]): void;
+    botName: string;
+    /** Calls back whenever the set of bot ids changes; gives the unsubscribe. */
+    onChange?(listener: () => void): () => void;
+  };
+  /** The one-line preview text of a message. */
+  previewText(m: Message, mentionName: (userId: string) => string | null): string;
+  shortNames: Ref<boolean>;
+  /** Asks for a page notification of a new message (the notification rules decide the rest). */
+  notifyNew?(chat: Chat, m: Message, mentioned?: boolean): void;
+  /** Asks for a page notification of a new reaction to the user's message. */
+  notifyReaction?(chat: Chat, reaction: LastReaction): void;
+  /** Asks for a page notification of a new comment under a channel post. */
+  notifyComment?(chat: Chat, comment: Message): void;
+  /** The session: its id (the token's) and ending it when the server logs this device out. */
+  session?: { id(): string | undefined; forget(reason?: string): unknown };
+  /** The beta programme store, given the live "beta_status" events. */
+  beta?: { onStatusEvent(payload: unknown): void };
+}
+
+/** The real clock and timers. */
+export const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (t) => clearInterval(t as ReturnType<typeof setInterval>),
+};

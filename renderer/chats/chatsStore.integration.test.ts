@@ -1,0 +1,154 @@
+// @vitest-environment node
+// The chats store against the real dev server over http and ws: sign-in through the API, the chat list,
+// opening a chat and paging to the start of a long history, and an outage of the live connection with
+// polling and the resynchronisation that brings back what arrived meanwhile.
+import { ref } from 'vue';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { createApiClient, type ApiClient } from '../core/api';
+import { RealtimeClient, wsUrl } from '../core/realtimeClient';
+import type { RealtimeSocket } from '../core/realtimeCore';
+import type { ChatsDeps, Clock } from './chatsDeps';
+import { makeStore } from './chatsFakes.testing';
+import { parseUser } from './records';
+
+const ANNA = 'anna.smirnova@quorvel.test';
+/** The store's clock runs this many times faster than the wall clock (2 s of grace pass in 0.2 s). */
+const SPEED = 10;
+
+function fastClock(): Clock {
+  const origin = Date.now();
+  return {
+    now: () => origin + (Date.now() - origin) * SPEED,
+    setTimeout: (fn, ms) => setTimeout(fn, ms / SPEED),
+    clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, ms / SPEED),
+    clearInterval: (t) => clearInterval(t as ReturnType<typeof setInterval>),
+  };
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+let server: DevServer;
+let stopAll: (() => void)[] = [];
+
+beforeEach(async () => {
+  server = await startDevServer({ log: () => {} });
+});
+
+afterEach(async () => {
+  stopAll.forEach((stop) => stop());
+  stopAll = [];
+  await server.close();
+});
+
+/** Signs in by e-mail code through the API, as the login screen does. */
+async function signIn(client: ApiClient): Promise<{ token: string; userId: string }> {
+  await client.api('POST', '/v1/auth/otp/request', { email: ANNA });
+  const code = server.control.lastCode(ANNA) ?? '';
+  const answer = (await client.api('POST', '/v1/auth/otp/verify', { email: ANNA, code, deviceName: 'Тест' })) as { token: string; user: unknown };
+  client.setToken(answer.token);
+  return { token: answer.token, userId: parseUser(answer.user)?.id ?? '' };
+}
+
+async function startStore() {
+  const client = createApiClient({ base: server.url, timeoutSignal: (ms) => AbortSignal.timeout(ms), track: () => {} });
+  const { userId } = await signIn(client);
+  const calls: string[] = [];
+  const realtime = new RealtimeClient(() => client.getToken(), {
+    url: wsUrl(server.url),
+    makeSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as RealtimeSocket,
+    win: new EventTarget(),
+    doc: Object.assign(new EventTarget(), { visibilityState: 'visible', hasFocus: () => false }),
+    online: () => true,
+    host: undefined,
+    track: () => {},
+    config: { heartbeatMs: 500, pongTimeoutMs: 400, connectTimeoutMs: 1000, backoffBaseMs: 50, backoffMaxMs: 200 },
+  });
+  const tracked: { event: string; fields?: Record<string, unknown> }[] = [];
+  const deps: ChatsDeps = {
+    api: (method, path, body, options) => {
+      calls.push(`${method} ${path}`);
+      return client.api(method, path, body, options);
+    },
+    realtime,
+    myId: () => userId,
+    track: (_level, event, _message, fields) => tracked.push({ event, fields }),
+    clock: fastClock(),
+    page: { online: () => true, hasFocus: () => false, visible: () => true, narrow: () => false, listen: () => () => {} },
+    host: () => undefined,
+    folders: { load: () => undefined, reset: () => undefined },
+    bots: { isBotId: () => false, noteBots: () => {}, botName: 'Quorvel Bot' },
+    previewText: (m) => m.content,
+    shortNames: ref(false),
+  };
+  const store = makeStore(deps);
+  stopAll.push(() => store.stop());
+  await store.start();
+  await waitFor(() => store.connected, 'the live connection');
+  return { store, calls, tracked, userId };
+}
+
+describe('chats store against the dev server', () => {
+  it('loads the list, opens the long chat at its first unread message and pages back to its very first message', async () => {
+    const { store } = await startStore();
+    const seed = server.control.seed!;
+    expect(store.chats.length).toBeGreaterThan(5);
+    expect(store.chats.map((c) => c.id)).toContain(seed.chats.big);
+    const big = store.chats.find((c) => c.id === seed.chats.big)!;
+    expect(big.unreadCount).toBe(30);
+    const firstUnread = big.firstUnreadId;
+
+    await store.open(seed.chats.big);
+    expect(store.unreadMark[seed.chats.big]).toBe(firstUnread);
+    expect(store.messages[seed.chats.big].some((m) => m.id === firstUnread)).toBe(true);
+    let pages = 0;
+    while (store.hasMore[seed.chats.big] && pages++ < 500) await store.loadMessages(seed.chats.big);
+    while (store.hasNewer[seed.chats.big] && pages++ < 600) await store.loadNewer(seed.chats.big);
+    const held = store.messages[seed.chats.big].map((m) => m.id);
+    const onServer = server.control.messages(seed.chats.big).map((m) => String(m.id));
+    expect(held).toEqual(onServer);
+    expect(held).toHaveLength(3000);
+    expect(store.messages[seed.chats.big][0].content).toContain('(№1)');
+  }, 60_000);
+
+  it('a lost connection shows "connecting" after the grace time, polls every 5 s and resynchronises on return', async () => {
+    const { store, calls, tracked } = await startStore();
+    const chatId = server.control.seed!.chats.project;
+    await store.open(chatId);
+    const pollsOf = () => calls.filter((c) => c.startsWith(`GET /v1/chats/${chatId}/messages?after=`)).length;
+
+    server.control.stopWs();
+    await waitFor(() => !store.connected, 'the break');
+    expect(store.connectionStatus).toBe('online');
+    await waitFor(() => store.connectionStatus === 'connecting', 'the lost state', 3000);
+    const lostAt = Date.now();
+    await waitFor(() => pollsOf() >= 3, 'three polls');
+    // Polls at 0, 5 and 10 s of store time after the lost state began: 10 s of store time is 1 s here.
+    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(900);
+
+    const during = server.control.postMessage({ chatId, from: 'ivan.petrov@quorvel.test', text: 'пока связи не было' });
+    const late = server.control.postMessage({ chatId, from: 'ivan.petrov@quorvel.test', text: 'и ещё одно' });
+    await waitFor(() => store.messages[chatId].some((m) => m.id === during.id), 'the poll to bring the message');
+    server.control.startWs();
+    await waitFor(() => store.connected && store.connectionStatus === 'online', 'the reconnect');
+    await waitFor(() => tracked.some((t) => t.event === 'ws.catchup'), 'the resynchronisation');
+    expect(tracked.find((t) => t.event === 'ws.catchup')?.fields).toMatchObject({ reason: 'reconnect', ok: true });
+    const ids = store.messages[chatId].map((m) => m.id);
+    expect(ids.filter((id) => id === during.id || id === late.id)).toEqual([during.id, late.id]);
+    expect(new Set(ids).size).toBe(ids.length);
+
+    // Live again: a new message arrives as an event, once.
+    const after = server.control.postMessage({ chatId, from: 'ivan.petrov@quorvel.test', text: 'снова на связи' });
+    await waitFor(() => store.messages[chatId].some((m) => m.id === after.id), 'the live message');
+    expect(store.messages[chatId].filter((m) => m.id === after.id)).toHaveLength(1);
+    expect(store.chats.find((c) => c.id === chatId)?.lastMessage?.id).toBe(after.id);
+  }, 30_000);
+});

@@ -1,0 +1,151 @@
+// A chat's loaded window of messages: one list ascending by time, each id once, pending own copies last.
+// Every function here returns a new list and leaves its arguments untouched.
+
+import { isPending, timeOf, type Message } from './records';
+
+/** The list sorted by parsed time; equal times keep their order. */
+export function sortByTime<T extends { timestamp: string }>(list: readonly T[]): T[] {
+  return list
+    .map((m, i) => ({ m, i, t: timeOf(m.timestamp) }))
+    .sort((a, b) => a.t - b.t || a.i - b.i)
+    .map((x) => x.m);
+}
+
+/** Whether a list is in ascending time order. */
+export function isSortedByTime(list: readonly { timestamp: string }[]): boolean {
+  for (let i = 1; i < list.length; i++) if (timeOf(list[i - 1].timestamp) > timeOf(list[i].timestamp)) return false;
+  return true;
+}
+
+/** The list with the message put after every message not later than it (an append and re-sort). */
+export function insertByTime(list: readonly Message[], m: Message): Message[] {
+  const t = timeOf(m.timestamp);
+  let at = list.length;
+  while (at > 0 && timeOf(list[at - 1].timestamp) > t) at--;
+  const out = list.slice();
+  out.splice(at, 0, m);
+  return out;
+}
+
+/** The held copy overwritten by the new fields; `buttons` and `mentions` always come from the new copy. */
+export function mergeMessage(held: Message, next: Message): Message {
+  const merged: Message = { ...held, ...next };
+  if (!('buttons' in next)) delete merged.buttons;
+  if (!('mentions' in next)) delete merged.mentions;
+  return merged;
+}
+
+export interface UpsertResult {
+  list: Message[];
+  /** The copy that was held before, if any. */
+  held: Message | null;
+  /** The message as now known (merged over the held copy). */
+  merged: Message;
+  /** Whether the list gained the message. */
+  added: boolean;
+}
+
+/**
+ * Merges one message into a window. `belongs` says whether a message is in the chat's current feed;
+ * `hasNewer` says the window does not reach the chat's end (then only the user's own sending copies join it);
+ * without `mayAdd` only a held copy is changed (an edit of a message outside the window must not join it,
+ * or the window would get a gap that paging never fills).
+ */
+export function upsertInWindow(
+  list: readonly Message[],
+  m: Message,
+  belongs: (m: Message) => boolean,
+  hasNewer: boolean,
+  mayAdd = true,
+): UpsertResult {
+  const idx = list.findIndex((x) => x.id === m.id);
+  if (idx >= 0) {
+    const held = list[idx];
+    const merged = mergeMessage(held, m);
+    let out = list.slice();
+    if (!belongs(merged)) {
+      out.splice(idx, 1);
+    } else if (merged.timestamp !== held.timestamp) {
+      // The server's copy of a pending message carries the server's time: put it where that time says.
+      out.splice(idx, 1);
+      out = insertByTime(out, merged);
+    } else {
+      out[idx] = merged;
+    }
+    return { list: out, held, merged, added: false };
+  }
+  if (!mayAdd || !belongs(m) || (hasNewer && m.status !== 'SENDING')) return { list: list.slice(), held: null, merged: m, added: false };
+  return { list: insertByTime(list, m), held: null, merged: m, added: true };
+}
+
+/** The window after a load of the newest page: the page (oldest first) followed by the pending copies it lacks. */
+export function latestWindow(pageOldestFirst: readonly Message[], held: readonly Message[]): Message[] {
+  const ids = new Set(pageOldestFirst.map((m) => m.id));
+  const pending = held.filter((m) => isPending(m) && !ids.has(m.id));
+  return [...dedupe(pageOldestFirst), ...pending];
+}
+
+/** The window after an older page: the page's messages not yet held, followed by the held window. */
+export function olderWindow(pageOldestFirst: readonly Message[], held: readonly Message[]): Message[] {
+  const ids = new Set(held.map((m) => m.id));
+  return [...dedupe(pageOldestFirst.filter((m) => !ids.has(m.id))), ...held];
+}
+
+/**
+ * The window around a message: the items followed by the pending copies they lack. Pending copies stay even
+ * when the items do not reach the chat's end: they are the user's unsent messages, and the resend pass finds
+ * them only in a window.
+ */
+export function aroundWindow(itemsByTime: readonly Message[], held: readonly Message[]): Message[] {
+  return latestWindow(itemsByTime, held);
+}
+
+/** The newest message of the window that the server has, leaving out own copies that lie beyond its end. */
+export function windowEnd(list: readonly Message[], beyond: ReadonlySet<string> | undefined): Message | null {
+  for (let i = list.length - 1; i >= 0; i--) if (!isPending(list[i]) && !beyond?.has(list[i].id)) return list[i];
+  return null;
+}
+
+/** The window after a newer page: the held list plus the items it lacks, sorted by time. */
+export function newerWindow(held: readonly Message[], items: readonly Message[]): Message[] {
+  const ids = new Set(held.map((m) => m.id));
+  return sortByTime([...held, ...dedupe(items.filter((m) => !ids.has(m.id)))]);
+}
+
+/** The newest message of the window that the server has (not pending). */
+export function newestServerMessage(list: readonly Message[]): Message | null {
+  for (let i = list.length - 1; i >= 0; i--) if (!isPending(list[i])) return list[i];
+  return null;
+}
+
+/** Ids of held server messages inside the answer's time range that the answer lacks (deleted meanwhile). */
+export function missingInRange(held: readonly Message[], answer: readonly Message[]): string[] {
+  if (answer.length === 0) return [];
+  let lo = Infinity;
+  let hi = -Infinity;
+  const ids = new Set<string>();
+  for (const m of answer) {
+    const t = timeOf(m.timestamp);
+    lo = Math.min(lo, t);
+    hi = Math.max(hi, t);
+    ids.add(m.id);
+  }
+  return held
+    .filter((m) => {
+      if (isPending(m) || ids.has(m.id)) return false;
+      const t = timeOf(m.timestamp);
+      return t >= lo && t <= hi;
+    })
+    .map((m) => m.id);
+}
+
+function dedupe(list: readonly Message[]): Message[] {
+  const seen = new Set<string>();
+  const out: Message[] = [];
+  for (const m of list) {
+    if (seen.has(m.id)) continue;
+    seen.add(m.id);
+    out.push(m);
+  }
+  return out;
+}

@@ -1,0 +1,262 @@
+// Chat, message and user records of the chats store, and the tolerant parsers that make them from server data.
+
+export const CHAT_TYPES = ['DIRECT', 'GROUP', 'CHANNEL', 'FORUM'] as const;
+export const PENDING_STATUSES = ['SENDING', 'FAILED'] as const;
+
+export type ChatType = (typeof CHAT_TYPES)[number];
+
+export interface Mention {
+  userId: string;
+  offset: number;
+  length: number;
+}
+
+export interface Message {
+  id: string;
+  chatId: string;
+  senderId: string;
+  type: string;
+  content: string;
+  status: string;
+  timestamp: string;
+  replyToId?: string | null;
+  replyQuote?: string | null;
+  mediaUrl?: string | null;
+  isEdited?: boolean;
+  albumId?: string;
+  albumIndex?: number;
+  albumSize?: number;
+  mentions?: Mention[];
+  groupId?: string | null;
+  topicId?: string | null;
+  threadRootId?: string | null;
+  buttons?: unknown;
+  [extra: string]: unknown;
+}
+
+export interface User {
+  id: string;
+  displayName?: string;
+  username?: string;
+  firstName?: string;
+  middleName?: string;
+  lastName?: string;
+  avatarUrl?: string;
+  isOnline?: boolean;
+  lastSeen?: string;
+  inCall?: boolean;
+  isBot?: boolean;
+  isDeactivated?: boolean;
+  role?: string;
+  [extra: string]: unknown;
+}
+
+export interface LastReaction {
+  emoji: string;
+  userId: string;
+  userName: string;
+  messageId: string;
+  messagePreview: string;
+  at: string;
+}
+
+/** A channel group or forum topic as the store keeps it; their own modules give the full shape. */
+export interface FeedEntry {
+  id: string;
+  [extra: string]: unknown;
+}
+
+export interface ChannelInfo {
+  postPolicy: 'all' | 'admins';
+  comments: boolean;
+  everyone: boolean;
+  description: string;
+  groups: FeedEntry[];
+}
+
+export interface ForumInfo {
+  topicPolicy: 'admins' | 'all';
+  topics: FeedEntry[];
+}
+
+export interface Chat {
+  id: string;
+  type: string;
+  title: string;
+  avatarUrl?: string;
+  members: User[];
+  myRole?: string;
+  lastMessage: Message | null;
+  updatedAt?: string;
+  unreadCount: number;
+  unreadMentions: number;
+  unreadReactions: number;
+  lastReaction?: LastReaction | null;
+  firstUnreadId?: string | null;
+  isPinned?: boolean;
+  pinOrder?: number | null;
+  isMuted?: boolean;
+  mutedUntil?: string | null;
+  channel?: ChannelInfo;
+  forum?: ForumInfo;
+  pendingJoinRequests?: number;
+  isBlocked?: boolean;
+  [extra: string]: unknown;
+}
+
+type Raw = Record<string, unknown>;
+
+function isObject(v: unknown): v is Raw {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown, fallback = ''): string {
+  return typeof v === 'string' ? v : fallback;
+}
+
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+/** The parsed time of an ISO text in ms, or 0 when it does not parse. */
+export function timeOf(iso: unknown): number {
+  if (typeof iso !== 'string') return 0;
+  const t = Date.parse(iso);
+  return Number.isFinite(t) ? t : 0;
+}
+
+/** Whether a message is a local copy the server may not have yet. */
+export function isPending(m: { status?: unknown } | null | undefined): boolean {
+  return m?.status === 'SENDING' || m?.status === 'FAILED';
+}
+
+/** Whether a message is a comment under a channel post. */
+export function isComment(m: { threadRootId?: unknown }): boolean {
+  return typeof m.threadRootId === 'string' && m.threadRootId !== '';
+}
+
+/** Mention ranges from a raw list, or nothing when it is not a list. */
+export function parseMentions(raw: unknown): Mention[] | undefined {
+  if (!Array.isArray(raw)) return undefined;
+  const out: Mention[] = [];
+  for (const r of raw) {
+    if (!isObject(r) || typeof r.userId !== 'string' || r.userId === '') continue;
+    const offset = r.offset;
+    const length = r.length;
+    if (typeof offset !== 'number' || typeof length !== 'number') continue;
+    if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || length <= 0) continue;
+    out.push({ userId: r.userId, offset, length });
+  }
+  return out;
+}
+
+/** A message record from a server object, or nothing when it lacks an id or a chat id. */
+export function parseMessage(raw: unknown): Message | null {
+  if (!isObject(raw)) return null;
+  const id = raw.id;
+  const chatId = raw.chatId;
+  if (typeof id !== 'string' || id === '' || typeof chatId !== 'string' || chatId === '') return null;
+  const m: Message = {
+    ...raw,
+    id,
+    chatId,
+    senderId: text(raw.senderId),
+    type: text(raw.type, 'TEXT') || 'TEXT',
+    content: text(raw.content),
+    status: text(raw.status),
+    timestamp: text(raw.timestamp),
+  };
+  if ('isEdited' in raw) m.isEdited = raw.isEdited === true;
+  const mentions = parseMentions(raw.mentions);
+  if (mentions) m.mentions = mentions;
+  else delete m.mentions;
+  return m;
+}
+
+/** A user record from a server object, or nothing without a text id. */
+export function parseUser(raw: unknown): User | null {
+  if (!isObject(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
+  return { ...raw, id: raw.id };
+}
+
+/** The latest reaction summary, or nothing when its emoji, message or time is missing. */
+export function parseLastReaction(raw: unknown): LastReaction | null {
+  if (!isObject(raw)) return null;
+  if (typeof raw.emoji !== 'string' || typeof raw.messageId !== 'string' || typeof raw.at !== 'string') return null;
+  return {
+    emoji: raw.emoji,
+    messageId: raw.messageId,
+    at: raw.at,
+    userId: text(raw.userId),
+    userName: text(raw.userName),
+    messagePreview: text(raw.messagePreview),
+  };
+}
+
+/** A chat record from a server object (before `normalizeChat`), or nothing without a text id. */
+export function parseChat(raw: unknown): Chat | null {
+  if (!isObject(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
+  const members: User[] = [];
+  if (Array.isArray(raw.members)) {
+    for (const r of raw.members) {
+      const u = parseUser(r);
+      if (u) members.push(u);
+    }
+  }
+  const chat: Chat = {
+    ...raw,
+    id: raw.id,
+    type: text(raw.type, 'DIRECT') || 'DIRECT',
+    title: text(raw.title),
+    members,
+    lastMessage: parseMessage(raw.lastMessage),
+    unreadCount: count(raw.unreadCount),
+    unreadMentions: count(raw.unreadMentions),
+    unreadReactions: count(raw.unreadReactions),
+  };
+  if ('lastReaction' in raw) chat.lastReaction = parseLastReaction(raw.lastReaction);
+  if ('firstUnreadId' in raw) chat.firstUnreadId = typeof raw.firstUnreadId === 'string' ? raw.firstUnreadId : null;
+  if ('isPinned' in raw) chat.isPinned = raw.isPinned === true;
+  if ('isMuted' in raw) chat.isMuted = raw.isMuted === true;
+  if ('isBlocked' in raw) chat.isBlocked = raw.isBlocked === true;
+  if ('updatedAt' in raw) chat.updatedAt = text(raw.updatedAt);
+  if ('mutedUntil' in raw) chat.mutedUntil = typeof raw.mutedUntil === 'string' ? raw.mutedUntil : null;
+  return chat;
+}
+
+/** Every chat of a list answer that parses; anything but a list gives none. */
+export function parseChatList(raw: unknown): Chat[] {
+  if (!Array.isArray(raw)) return [];
+  const out: Chat[] = [];
+  const seen = new Set<string>();
+  for (const r of raw) {
+    const c = parseChat(r);
+    if (c && !seen.has(c.id)) {
+      seen.add(c.id);
+      out.push(c);
+    }
+  }
+  return out;
+}
+
+/** Every message of a list that parses and belongs to the chat. */
+export function parseMessageList(raw: unknown, chatId?: string): Message[] {
+  if (!Array.isArray(raw)) return [];
+  const out: Message[] = [];
+  for (const r of raw) {
+    const m = parseMessage(r);
+    if (m && (chatId === undefined || m.chatId === chatId)) out.push(m);
+  }
+  return out;
+}
+
+/** A message page of the "after" and "around" kinds: items and its two has-more flags. */
+export function parseMessagePage(raw: unknown, chatId?: string): { items: Message[]; hasMoreBefore: boolean; hasMoreAfter: boolean } {
+  if (Array.isArray(raw)) return { items: parseMessageList(raw, chatId), hasMoreBefore: false, hasMoreAfter: false };
+  if (!isObject(raw)) return { items: [], hasMoreBefore: false, hasMoreAfter: false };
+  return {
+    items: parseMessageList(raw.items, chatId),
+    hasMoreBefore: raw.hasMoreBefore === true,
+    hasMoreAfter: raw.hasMoreAfter === true,
+  };
+}

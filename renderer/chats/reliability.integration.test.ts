@@ -1,0 +1,72 @@
+// @vitest-environment node
+// Nothing is lost and nothing is doubled: two users write into one group through the real chats store,
+// API client and live connection while the dev server drops sockets, loses answers after storing the
+// message, answers 503 and answers slowly. The larger run is bench/reliability.ts.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import type { RealtimeSocket } from '../core/realtimeCore';
+import { parseChat } from './records';
+import { ANNA, IVAN, runReliability, startSide, type Side } from './reliability.testing';
+
+const makeSocket = (url: string, protocols: string[]) => new WebSocket(url, protocols) as unknown as RealtimeSocket;
+
+let server: DevServer;
+let sides: Side[] = [];
+
+beforeEach(async () => {
+  server = await startDevServer({ log: () => {} });
+});
+
+afterEach(async () => {
+  sides.forEach((side) => side.store.stop());
+  sides = [];
+  await server.close();
+});
+
+async function waitFor(check: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('sending under faults of the real server', () => {
+  it('300 messages under dropped sockets, lost answers, 503s and slow answers: none lost, none doubled, both feeds equal the server', async () => {
+    const lines: string[] = [];
+    const report = await runReliability({ server, makeSocket, messages: 300, peerMessages: 60, seed: 11, log: (line) => lines.push(line) });
+    console.log(lines.join('\n'));
+    expect(Object.values(report.faults).reduce((a, b) => a + b, 0)).toBeGreaterThan(10);
+    expect(report.mismatches).toEqual([]);
+    expect(report.line).toBe('360 sent, 0 lost, 0 duplicated');
+    expect(report.ok).toBe(true);
+  }, 60_000);
+
+  it('a message stored while its answer got lost is never posted again under a new id, even when the history cannot be read', async () => {
+    const anna = await startSide({ server, makeSocket }, ANNA, 20);
+    sides.push(anna);
+    const ivan = server.control.seed!.users.find((u) => u.email === IVAN)!;
+    const chat = parseChat(await anna.client.api('POST', '/v1/chats/group', { title: 'Повтор', memberIds: [ivan.id] }))!;
+    await waitFor(() => anna.realtime.connected, 'the live connection');
+    await anna.store.loadChat(chat.id, true);
+    await anna.store.open(chat.id);
+
+    // The post is stored but its answer is lost; its live event is lost with the socket; the history answers 503.
+    server.control.freezeWs(true);
+    server.control.loseNextAnswer({ path: '/messages', method: 'POST' });
+    server.control.failNext({ status: 503, path: '/messages', method: 'GET', n: Infinity });
+    await anna.store.send(chat.id, 'TEXT', 'одно сообщение');
+    const copy = () => anna.store.messages[chat.id].find((m) => m.content === 'одно сообщение');
+    await waitFor(() => copy()?.status === 'FAILED', 'the resend to be refused with message_id_taken');
+    for (let i = 0; i < 3; i++) await anna.store.retry(copy()!).catch(() => {});
+    expect(server.control.messages(chat.id).filter((m) => m.content === 'одно сообщение')).toHaveLength(1);
+
+    // Once the history can be read, the retry takes the stored copy.
+    server.control.reset();
+    await anna.store.retry(copy()!);
+    const stored = server.control.messages(chat.id);
+    expect(stored.map((m) => m.content)).toEqual(['одно сообщение']);
+    expect(anna.store.messages[chat.id].map((m) => [m.id, m.status])).toEqual([[String(stored[0].id), 'SENT']]);
+  }, 30_000);
+});

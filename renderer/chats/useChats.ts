@@ -1,0 +1,104 @@
+// The page's chats store, bound to the page's server, live connection, session, host and timers.
+
+import { api, getToken } from '../core/api';
+import { track } from '../core/apiTelemetry';
+import { BOT_NAME, isBotId, noteBots, onBotIdsChange } from '../core/botIdentity';
+import { askBridge, bridge } from '../core/bridgeAccess';
+import { canvasCodec } from '../core/canvasCodec';
+import { buildLocalImageContent } from '../core/content';
+import { previewText } from '../core/contentText';
+import { createImagePrep } from '../core/imagePrep';
+import { RealtimeClient } from '../core/realtimeClient';
+import { useSession } from '../core/session';
+import { useBeta } from './beta';
+import { realClock, type ChatsDeps, type PageSignals } from './chatsDeps';
+import { defineChatsStore } from './chatsStore';
+import { useFolders } from './foldersStore';
+import { createPageNotifier, readNotifyPrefs } from './pageNotifications';
+import { shortNames } from './shortNames';
+
+/** The page's focus, visibility and network signals. */
+export function pageSignals(win: Window | undefined = globalThis.window): PageSignals {
+  const doc = win?.document;
+  return {
+    online: () => win?.navigator?.onLine ?? true,
+    hasFocus: () => doc?.hasFocus() ?? false,
+    visible: () => (doc ? doc.visibilityState !== 'hidden' : true),
+    narrow: () => false,
+    listen: (h) => {
+      if (!win || !doc) return () => {};
+      const onFocus = () => h.focus();
+      const onVisibility = () => h.visibility();
+      const onOnline = () => h.online();
+      const onOffline = () => h.offline();
+      win.addEventListener('focus', onFocus);
+      doc.addEventListener('visibilitychange', onVisibility);
+      win.addEventListener('online', onOnline);
+      win.addEventListener('offline', onOffline);
+      return () => {
+        win.removeEventListener('focus', onFocus);
+        doc.removeEventListener('visibilitychange', onVisibility);
+        win.removeEventListener('online', onOnline);
+        win.removeEventListener('offline', onOffline);
+      };
+    },
+  };
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page's notification requests, named by the chats store and shown by the host. */
+function pageNotifier() {
+  return createPageNotifier({
+    prefs: () => readNotifyPrefs(pageStorage()),
+    users: () => useChats().users,
+    isBotId,
+    userName: (user) => useChats().userName(user),
+    nameText: (name) => useChats().nameText(name),
+    chatTitle: (chat) => useChats().chatTitle(chat),
+    messagePreview: (m) => useChats().messagePreview(m),
+    notify: (request) => void askBridge((b) => b.notify(request)),
+    clear: (request) => void askBridge((b) => b.clearNotifications(request)),
+    now: () => Date.now(),
+  });
+}
+
+/** The chats store's dependencies in the page. */
+export function pageChatsDeps(): ChatsDeps {
+  const session = useSession();
+  const notifier = pageNotifier();
+  return {
+    api: (method, path, body, options) => api(method, path, body, options),
+    realtime: new RealtimeClient(getToken),
+    myId: () => session.me?.id ?? null,
+    track: (level, event, message, fields) => track(level, event, message, fields),
+    clock: realClock,
+    page: pageSignals(),
+    host: () => bridge(),
+    folders: {
+      load: () => useFolders().load(),
+      reset: () => useFolders().reset(),
+      apply: (raw, event) => useFolders().apply(raw, event),
+    },
+    bots: { isBotId, noteBots, botName: BOT_NAME, onChange: onBotIdsChange },
+    previewText: (m, mentionName) => previewText(m, mentionName),
+    shortNames: shortNames(),
+    notifyNew: (chat, m, mentioned) => notifier.notifyNew(chat, m, mentioned),
+    notifyReaction: (chat, reaction) => notifier.notifyReaction(chat, reaction),
+    notifyComment: (chat, comment) => notifier.notifyComment(chat, comment),
+    session: { id: () => session.sessionId(), forget: (reason) => session.forget(reason) },
+    beta: { onStatusEvent: (payload) => useBeta().onStatusEvent(payload) },
+  };
+}
+
+/** The page's picture preparation for the composer (canvas decoding, local preview content). */
+export const imagePrep = createImagePrep(canvasCodec, buildLocalImageContent);
+
+/** The chats store ("chats"): the page's one model of the user's conversations. */
+export const useChats = defineChatsStore(pageChatsDeps);
