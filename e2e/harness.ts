@@ -17,7 +17,7 @@
 // Downloads land in <userData>/Downloads and autostart entries in <userData>/config. (Downloads the page
 // starts itself cannot be checked through this harness: the test's CDP client takes over Chromium's download handling.)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -26,7 +26,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
 
 export const APP_ORIGIN = 'https://quorvel.invalid';
-export const HOST_ENTRY = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'node', 'main', 'index.js');
+// The built host, found from this file in the source tree (e2e/) and in the benchmark bundle (dist/node/bench/).
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const HOST_ENTRY = [join(HERE, '..', 'dist', 'node', 'main', 'index.js'), join(HERE, '..', 'main', 'index.js')].find((p) => existsSync(p)) ?? join(HERE, '..', 'dist', 'node', 'main', 'index.js');
 const START_TIMEOUT_MS = 45_000;
 const STOP_TIMEOUT_MS = 10_000;
 

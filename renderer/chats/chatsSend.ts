@@ -179,6 +179,12 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
         queue(id);
         return;
       }
+      // The id is ours, so "taken" means an earlier attempt was stored (also one that the browser's network
+      // stack repeated by itself after a broken connection): take the server's copy.
+      if (isApiError(error) && error.code === 'message_id_taken' && (await reconcile(chatId, id))) {
+        const stored = held(chatId, id);
+        if (stored && stored.status !== 'SENDING' && stored.status !== 'FAILED') return;
+      }
       const code = isApiError(error) ? error.code : '';
       s.upsertMessage({ ...copy, status: 'FAILED', replyQuote: quoteAfterFailure(copy.replyQuote, code) });
       throw error;
