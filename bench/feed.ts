@@ -1,0 +1,155 @@
+// Message feed benchmark: the built app in Chromium opens a chat holding 1,000 and then one holding
+// 10,000 messages, pages back to the first message by scrolling to the top edge again and again, and
+// then scrolls the whole history down to the end a screen at a time. The figures are the times at
+// 10,000 over the times at 1,000 (about 10 means linear; the time spent waiting for the dev server's
+// answers is left out, since that is the server's work and not the feed's) and the largest number of
+// elements the feed held at each size (it draws only the rows near the view, so that stays bounded).
+// FEED_BENCH_SMALL and FEED_BENCH_LARGE change the two sizes for a quicker look.
+import { existsSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { HOST_ENTRY, startApp, type App } from '../e2e/harness';
+import type { BenchModule, Figure } from './harness';
+
+const SMALL = Number(process.env.FEED_BENCH_SMALL ?? 1000);
+const LARGE = Number(process.env.FEED_BENCH_LARGE ?? 10_000);
+/** The longest a size may take before the benchmark gives up on it. */
+const SIZE_LIMIT_MS = 240_000;
+
+/** The dev server's seeded company. */
+function seedOf(server: DevServer) {
+  const found = server.control.seed;
+  if (!found) throw new Error('the dev server runs without its seed');
+  return found;
+}
+
+interface Run {
+  backMs: number;
+  downMs: number;
+  maxNodes: number;
+  messages: number;
+}
+
+async function signIn(app: App): Promise<void> {
+  const { page } = app;
+  const email = seedOf(app.server).mainUserEmail;
+  await page.locator('input[type="email"]').fill(email);
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByText('Код из письма').waitFor();
+  let code: string | null = null;
+  for (let i = 0; i < 100 && !code; i++) {
+    code = app.server.control.lastCode(email);
+    if (!code) await page.waitForTimeout(100);
+  }
+  await page.getByLabel('Цифра 1').fill(code ?? '');
+  await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+}
+
+/** Opens the chat, pages back to its first message, then scrolls down to its end. */
+async function measure(page: Page, chatId: string, firstId: string): Promise<Omit<Run, 'messages'>> {
+  await page.locator(`.row[data-chat-id="${chatId}"]`).click();
+  const feed = page.locator(`.chat-pane[data-chat-id="${chatId}"] [role="log"]`);
+  await feed.waitFor();
+  await feed.locator('[data-mid]').first().waitFor();
+  return feed.evaluate(async (el, [first, limit]) => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    // The time spent waiting for the dev server's answers is not the feed's: it is measured apart.
+    let waiting = 0;
+    let inFlight = 0;
+    let since = 0;
+    const realFetch = window.fetch;
+    window.fetch = async (...args: Parameters<typeof fetch>) => {
+      if (inFlight++ === 0) since = performance.now();
+      try {
+        return await realFetch(...args);
+      } finally {
+        if (--inFlight === 0) waiting += performance.now() - since;
+      }
+    };
+    const nodes = () => el.getElementsByTagName('*').length;
+    let maxNodes = nodes();
+    const t0 = performance.now();
+    const giveUp = t0 + limit;
+    for (;;) {
+      if (performance.now() > giveUp) throw new Error(`paging back did not reach the first message (${el.scrollHeight} px so far)`);
+      el.scrollTop = 0;
+      await frame();
+      maxNodes = Math.max(maxNodes, nodes());
+      if (el.scrollTop === 0 && el.querySelector(`[data-mid="${first}"]`)) break;
+      const height = el.scrollHeight;
+      const until = performance.now() + 5000;
+      while (el.scrollHeight === height && performance.now() < until && !el.querySelector(`[data-mid="${first}"]`)) await frame();
+      if (performance.now() >= until) throw new Error('the older page did not arrive');
+    }
+    const backMs = performance.now() - t0 - waiting;
+    window.fetch = realFetch;
+    const t1 = performance.now();
+    while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
+      el.scrollTop += el.clientHeight;
+      await frame();
+      maxNodes = Math.max(maxNodes, nodes());
+    }
+    const downMs = performance.now() - t1;
+    return { backMs, downMs, maxNodes };
+  }, [firstId, SIZE_LIMIT_MS] as const);
+}
+
+/** Fills a chat with n messages from the user and a colleague, and marks it read; gives the first id. */
+async function fill(server: DevServer, chatId: string, colleague: string, n: number): Promise<string> {
+  const me = seedOf(server).mainUserEmail;
+  const other = seedOf(server).users.find((u) => u.displayName.startsWith(colleague))!.email;
+  for (let i = 1; i <= n; i++) {
+    const text =
+      i % 9 === 0 ? `Сообщение №${i}: **важное** уточнение по задаче, с \`кодом\` и длинным хвостом текста, чтобы строк стало две` : `Сообщение №${i}`;
+    server.control.postMessage({ chatId, from: i % 3 === 0 ? me : other, text });
+  }
+  const answer = await fetch(`${server.url}/v1/chats/${chatId}/read`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${server.control.tokenFor(me)}`, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  if (!answer.ok) throw new Error(`marking the chat read failed: ${answer.status}`);
+  return String(server.control.messages(chatId)[0]?.id ?? '');
+}
+
+async function run(): Promise<Figure[]> {
+  if (!existsSync(HOST_ENTRY)) throw new Error(`the built host is not where the end-to-end harness looks for it (${HOST_ENTRY}); run \`npm run build\` first`);
+  const server = await startDevServer({ log: () => {} });
+  const small = seedOf(server).chats.directDmitry;
+  const large = seedOf(server).chats.project;
+  const smallFirst = await fill(server, small, 'Дмитрий', SMALL);
+  const largeFirst = await fill(server, large, 'Иван', LARGE);
+  const app = await startApp({ server });
+  try {
+    await signIn(app);
+    const a = await measure(app.page, small, smallFirst);
+    const b = await measure(app.page, large, largeFirst);
+    const runs: Run[] = [
+      { ...a, messages: server.control.messages(small).length },
+      { ...b, messages: server.control.messages(large).length },
+    ];
+    const [s, l] = runs;
+    return [
+      {
+        name: 'page_back_10x',
+        ratio: l.backMs / s.backMs,
+        note: `paging back to the first message (without the server's answer time): ${Math.round(s.backMs)} ms at ${s.messages}, ${Math.round(l.backMs)} ms at ${l.messages} messages; ≈10 is linear`,
+      },
+      {
+        name: 'scroll_down_10x',
+        ratio: l.downMs / s.downMs,
+        note: `scrolling the whole history down: ${Math.round(s.downMs)} ms at ${s.messages}, ${Math.round(l.downMs)} ms at ${l.messages} messages; ≈10 is linear`,
+      },
+      {
+        name: 'dom_nodes_10x',
+        ratio: l.maxNodes / s.maxNodes,
+        note: `most elements in the feed: ${s.maxNodes} at ${s.messages}, ${l.maxNodes} at ${l.messages} messages; ≈1 is bounded`,
+      },
+    ];
+  } finally {
+    await app.stop();
+    await server.close();
+  }
+}
+
+export default { name: 'feed', run } satisfies BenchModule;

@@ -1,0 +1,279 @@
+// The conversation on the main road, in the built app against the dev server: opening a chat at its
+// first unread message, paging back through a long history while the first visible message stays
+// put, formatted text, a live message from another user, replies, editing with ArrowUp, the draft
+// after a reload, quick sends in order, and hostile texts that must stay text. With E2E_SHOTS=<folder>
+// the chat pane is photographed in both themes.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from './harness';
+
+const SHOTS = process.env.E2E_SHOTS;
+let app: App;
+
+/** The dev server's seeded company. */
+function seed(a: App = app) {
+  const found = a.server.control.seed;
+  if (!found) throw new Error('the dev server runs without its seed');
+  return found;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(SHOTS, `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+}
+
+async function signIn(a: App): Promise<void> {
+  const { page } = a;
+  const email = seed(a).mainUserEmail;
+  await page.locator('input[type="email"]').fill(email);
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByText('Код из письма').waitFor();
+  let code: string | null = null;
+  for (let i = 0; i < 50 && !code; i++) {
+    code = a.server.control.lastCode(email);
+    if (!code) await page.waitForTimeout(100);
+  }
+  await page.getByLabel('Цифра 1').fill(code ?? '');
+  await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+}
+
+async function openChat(page: Page, chatId: string): Promise<Locator> {
+  await page.locator(`.row[data-chat-id="${chatId}"]`).click();
+  const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+  await pane.waitFor();
+  return pane;
+}
+
+const feed = (pane: Locator) => pane.getByRole('log', { name: 'Сообщения' });
+const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
+
+function distanceFromBottom(pane: Locator): Promise<number> {
+  return feed(pane).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+}
+
+async function bubble(pane: Locator, text: string): Promise<Locator> {
+  const found = pane.locator('.wrap').filter({ hasText: text }).last();
+  await found.waitFor();
+  return found;
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  await signIn(app);
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the conversation', () => {
+  it('opens a long chat at its first unread message and pages back with the first visible message in place', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seed().chats.big);
+    const unread = pane.getByRole('separator').filter({ hasText: 'Непрочитанные сообщения' });
+    await unread.waitFor();
+    // The unread row stands 8 px below the top edge of the feed.
+    await expect
+      .poll(() => unread.evaluate((row) => Math.round(row.getBoundingClientRect().top - row.closest('[role="log"]')!.getBoundingClientRect().top)))
+      .toBeLessThanOrEqual(10);
+    await shot(page, 'conv-unread');
+
+    // Scroll to the top edge again and again: every older page goes in above without moving the view.
+    for (let i = 0; i < 10; i++) {
+      const before = await feed(pane).evaluate((el) => {
+        el.scrollTop = 0;
+        const top = el.getBoundingClientRect().top;
+        for (const row of el.querySelectorAll<HTMLElement>('[data-mid]')) {
+          const box = row.getBoundingClientRect();
+          if (box.bottom > top) return { id: row.dataset.mid ?? '', offset: Math.round(box.top - top), height: el.scrollHeight };
+        }
+        return null;
+      });
+      expect(before).not.toBeNull();
+      await expect.poll(() => feed(pane).evaluate((el) => el.scrollHeight), { timeout: 10_000 }).toBeGreaterThan(before!.height);
+      await page.waitForTimeout(100);
+      const offset = await feed(pane).evaluate((el, id) => {
+        const row = el.querySelector<HTMLElement>(`[data-mid="${id}"]`);
+        return row ? Math.round(row.getBoundingClientRect().top - el.getBoundingClientRect().top) : null;
+      }, before!.id);
+      expect(Math.abs((offset ?? NaN) - before!.offset)).toBeLessThanOrEqual(2);
+    }
+    // Only the rows near the view are drawn.
+    expect(await feed(pane).locator('[data-mid]').count()).toBeLessThan(120);
+    await shot(page, 'conv-history');
+  });
+
+  it('sends formatted text and shows it formatted, with its sending status turning into sent', async () => {
+    const { page } = app;
+    const chatId = seed().chats.direct;
+    const pane = await openChat(page, chatId);
+    await field(pane).fill('Это **важно** и __срочно__, команда `npm ci` ~~не~~ работает');
+    await field(pane).press('Enter');
+    const mine = await bubble(pane, 'важно');
+    await expect.poll(() => mine.locator('strong').innerText()).toBe('важно');
+    expect(await mine.locator('em').innerText()).toBe('срочно');
+    expect(await mine.locator('code').innerText()).toBe('npm ci');
+    expect(await mine.locator('s').innerText()).toBe('не');
+    await expect.poll(() => mine.locator('[data-status]').getAttribute('data-status')).toBe('sent');
+    await shot(page, 'conv-formatted');
+  });
+
+  it('shows a message from another user live, with its reply block jumping to the answered message', async () => {
+    const { page, server } = app;
+    const chatId = seed().chats.project;
+    const pane = await openChat(page, chatId);
+    const held = server.control.messages(chatId);
+    const answered = held[0] as { id: string; content: string };
+    const elena = seed().users.find((u) => u.displayName.startsWith('Елена'))!;
+    // At the bottom, a new message is followed.
+    await feed(pane).evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(() => distanceFromBottom(pane)).toBeLessThan(2);
+    server.control.postMessage({ chatId, from: elena.email, text: 'Живое сообщение от Елены', replyToId: answered.id });
+    const live = await bubble(pane, 'Живое сообщение от Елены');
+    await expect.poll(() => distanceFromBottom(pane)).toBeLessThan(2);
+    await expect.poll(() => live.locator('.reply-text').innerText()).not.toBe('');
+    await shot(page, 'conv-live-reply');
+    await live.locator('.reply').click();
+    // The answered message is brought into view and flashes.
+    const target = pane.locator(`[data-mid="${answered.id}"]`);
+    await target.waitFor();
+    await expect.poll(() => target.locator('.jump-band').count()).toBe(1);
+    const inView = await target.evaluate((row) => {
+      const box = row.getBoundingClientRect();
+      const view = row.closest('[role="log"]')!.getBoundingClientRect();
+      return box.top >= view.top && box.bottom <= view.bottom;
+    });
+    expect(inView).toBe(true);
+  });
+
+  it('keeps the view while reading further up and counts the new messages on the jump button', async () => {
+    const { page, server } = app;
+    const chatId = seed().chats.big;
+    const pane = await openChat(page, chatId);
+    await feed(pane).evaluate((el) => {
+      el.scrollTop = Math.max(0, el.scrollTop - 3 * el.clientHeight);
+    });
+    await page.waitForTimeout(300);
+    const before = await feed(pane).evaluate((el) => el.scrollTop);
+    const olga = seed().users.find((u) => u.displayName.startsWith('Ольга'))!;
+    server.control.postMessage({ chatId, from: olga.email, text: 'Новое внизу, пока я читаю выше' });
+    const button = pane.getByRole('button', { name: 'К последнему сообщению' });
+    await expect.poll(() => button.innerText()).toBe('1');
+    expect(Math.abs((await feed(pane).evaluate((el) => el.scrollTop)) - before)).toBeLessThanOrEqual(2);
+    await shot(page, 'conv-new-below');
+    await button.click();
+    await expect.poll(() => distanceFromBottom(pane)).toBeLessThan(2);
+    await expect.poll(() => button.count()).toBe(0);
+  });
+
+  it('edits the last own message with ArrowUp', async () => {
+    const { page, server } = app;
+    const chatId = seed().chats.direct;
+    const pane = await openChat(page, chatId);
+    await field(pane).fill('Исходный текст для правки');
+    await field(pane).press('Enter');
+    const mine = await bubble(pane, 'Исходный текст для правки');
+    await expect.poll(() => mine.locator('[data-status]').getAttribute('data-status')).toBe('sent');
+    await field(pane).press('ArrowUp');
+    await expect.poll(() => field(pane).inputValue()).toBe('Исходный текст для правки');
+    await field(pane).fill('Исправленный текст');
+    await field(pane).press('Enter');
+    const edited = await bubble(pane, 'Исправленный текст');
+    await expect.poll(() => edited.locator('.meta-edited').count()).toBe(1);
+    expect(server.control.messages(chatId).some((m) => m.content === 'Исправленный текст' && m.isEdited === true)).toBe(true);
+  });
+
+  it('sends two quick messages in their order', async () => {
+    const { page, server } = app;
+    const chatId = seed().chats.direct;
+    const pane = await openChat(page, chatId);
+    await field(pane).fill('Первое из двух');
+    await field(pane).press('Enter');
+    await field(pane).fill('Второе из двух');
+    await field(pane).press('Enter');
+    await bubble(pane, 'Второе из двух');
+    await expect
+      .poll(() => server.control.messages(chatId).filter((m) => String(m.content).endsWith('из двух')).map((m) => m.content))
+      .toEqual(['Первое из двух', 'Второе из двух']);
+    const shown = await pane.locator('.wrap').allInnerTexts();
+    const first = shown.findIndex((t) => t.includes('Первое из двух'));
+    const second = shown.findIndex((t) => t.includes('Второе из двух'));
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(second).toBeGreaterThan(first);
+  });
+
+  it('keeps an unsent draft across a reload', async () => {
+    const { page } = app;
+    const chatId = seed().chats.directMaria;
+    let pane = await openChat(page, chatId);
+    await field(pane).fill('Черновик, который переживёт перезагрузку');
+    await page.waitForTimeout(700);
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    pane = await openChat(page, chatId);
+    await expect.poll(() => field(pane).inputValue()).toBe('Черновик, который переживёт перезагрузку');
+    await field(pane).fill('');
+  });
+
+  it('draws hostile texts as text and runs nothing from them', async () => {
+    const { page, server } = app;
+    const chatId = seed().chats.directDmitry;
+    const pane = await openChat(page, chatId);
+    const corpus = [
+      '<script>window.__xss = "script"</script>',
+      '<img src=x onerror="window.__xss = \'img\'">',
+      '<svg onload="window.__xss = \'svg\'"><circle r="5"/></svg>',
+      '[нажми](javascript:window.__xss=\'link\')',
+      '[картинка](data:text/html,<script>window.__xss=1</script>)',
+      '<a href="javascript:window.__xss=\'a\'">ссылка</a>',
+      '<iframe src="javascript:window.__xss=\'frame\'"></iframe>',
+      '"><b onmouseover="window.__xss=\'b\'">наведи</b>',
+    ];
+    for (const text of corpus) {
+      server.control.postMessage({ chatId, from: seed().users.find((u) => u.displayName.startsWith('Дмитрий'))!.email, text });
+    }
+    await bubble(pane, 'наведи');
+    const texts = pane.locator('.msg-text');
+    await expect.poll(() => texts.count()).toBeGreaterThanOrEqual(corpus.length);
+    const drawn = await pane.locator('.msg-text').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText));
+    for (const text of corpus) expect(drawn).toContain(text);
+    expect(await pane.locator('.msg-text script, .msg-text img, .msg-text svg, .msg-text iframe, .msg-text [onerror], .msg-text [onload], .msg-text [onmouseover]').count()).toBe(0);
+    // Links written in the markup stay inert: clicking them runs nothing and opens nothing unsafe.
+    for (const label of ['нажми', 'картинка']) {
+      const link = pane.locator('.msg-text a', { hasText: label }).last();
+      if ((await link.count()) > 0) {
+        expect(await link.getAttribute('href')).toBe('#');
+        await link.click();
+      }
+    }
+    await pane.locator('.msg-text', { hasText: 'наведи' }).last().hover();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+    const opened = (await app.shell()).opened;
+    expect(opened.filter((u) => /^(javascript|data):/i.test(u))).toEqual([]);
+    await shot(page, 'conv-hostile');
+  });
+
+  it.runIf(!!SHOTS)('photographs the pane of a group at a desktop window size', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1280, height: 820 });
+    try {
+      const pane = await openChat(page, seed().chats.project);
+      await bubble(pane, 'Живое сообщение от Елены');
+      await page.waitForTimeout(300);
+      await shot(page, 'conv-desktop');
+    } finally {
+      await page.setViewportSize({ width: 800, height: 600 });
+    }
+  });
+});

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import {
+  anchoredScrollTop,
+  counterText,
+  datePillFor,
+  isFarFromBottom,
+  isNearBottom,
+  pickAnchor,
+  remapSlice,
+  rowAt,
+  rowOffsets,
+  sliceAround,
+  sliceAtEnd,
+  sliceCovers,
+  sliceFor,
+  unreadTop,
+  wantsNewer,
+  wantsOlder,
+} from './feedWindow';
+
+describe('distances and page loads', () => {
+  it.each([
+    [100, true],
+    [119, true],
+    [120, false],
+    [150, false],
+  ])('counts %i px above the bottom as near: %s', (d, near) => {
+    expect(isNearBottom(d)).toBe(near);
+  });
+
+  it('is far from the bottom only beyond one screen', () => {
+    expect(isFarFromBottom(600, 600)).toBe(false);
+    expect(isFarFromBottom(601, 600)).toBe(true);
+  });
+
+  it('loads an older page near the top only when one exists and none is loading', () => {
+    expect(wantsOlder(80, 80, true, false)).toBe(true);
+    expect(wantsOlder(81, 80, true, false)).toBe(false);
+    expect(wantsOlder(0, 80, false, false)).toBe(false);
+    expect(wantsOlder(0, 80, true, true)).toBe(false);
+    expect(wantsNewer(199, true, false)).toBe(true);
+    expect(wantsNewer(200, true, false)).toBe(false);
+  });
+
+  it('clamps the unread position to the content', () => {
+    expect(unreadTop(500, 3000, 600)).toBe(492);
+    expect(unreadTop(4, 3000, 600)).toBe(0);
+    // Fewer messages than a screen: the feed stays at its bottom.
+    expect(unreadTop(300, 500, 600)).toBe(0);
+    expect(unreadTop(2900, 3000, 600)).toBe(2400);
+  });
+
+  it.each([
+    [0, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [150, '99+'],
+  ])('writes the counter %i as "%s"', (n, text) => {
+    expect(counterText(n)).toBe(text);
+  });
+});
+
+describe('the drawn part of the rows', () => {
+  const heights = Array.from({ length: 1000 }, (_, i) => 40 + (i % 7) * 10);
+  const at = rowOffsets(heights);
+
+  it('finds the row under a position', () => {
+    expect(rowAt(at, 0)).toBe(0);
+    expect(rowAt(at, 39.9)).toBe(0);
+    expect(rowAt(at, 40)).toBe(1);
+    expect(rowAt(at, at[1000] + 50)).toBe(999);
+  });
+
+  it('draws a bounded part around the view, whatever the list size', () => {
+    for (const top of [0, 12_345, at[1000] - 600]) {
+      const s = sliceFor(at, top, 600);
+      expect(s.end - s.start).toBeLessThan(80);
+      expect(at[s.start]).toBeLessThanOrEqual(top);
+      expect(at[s.end]).toBeGreaterThanOrEqual(Math.min(at[1000], top + 600));
+      expect(sliceCovers(at, s, top, 600, 100)).toBe(true);
+    }
+  });
+
+  it('draws a short list whole', () => {
+    const short = rowOffsets([50, 50, 50]);
+    expect(sliceFor(short, 0, 600)).toEqual({ start: 0, end: 3 });
+  });
+
+  it('ends with the last row at the bottom and centres a row on a jump', () => {
+    expect(sliceAtEnd(at, 600).end).toBe(1000);
+    const around = sliceAround(at, 500, 600);
+    expect(around.start).toBeLessThan(500);
+    expect(around.end).toBeGreaterThan(500);
+  });
+
+  it('asks for a new part once the view nears its edge', () => {
+    const s = sliceFor(at, 10_000, 600);
+    expect(sliceCovers(at, s, 10_000, 600)).toBe(true);
+    expect(sliceCovers(at, s, 30_000, 600)).toBe(false);
+  });
+});
+
+describe('keeping the rows in view in place', () => {
+  it('keeps the same rows drawn when older rows are put in front', () => {
+    const before = ['d1', 'a', 'b', 'c', 'd', 'e'];
+    const after = ['d0', 'x', 'y', 'd1', 'a', 'b', 'c', 'd', 'e'];
+    expect(remapSlice(before, after, { start: 1, end: 4 })).toEqual({ start: 4, end: 7 });
+  });
+
+  it('keeps ending with the last row when new rows come at the end', () => {
+    expect(remapSlice(['a', 'b', 'c'], ['a', 'b', 'c', 'd', 'e'], { start: 1, end: 3 })).toEqual({ start: 1, end: 5 });
+  });
+
+  it('puts the anchor row back where it was after rows above it grew', () => {
+    const anchor = pickAnchor([
+      { key: 'a', top: -120, bottom: -20 },
+      { key: 'b', top: -20, bottom: 40 },
+      { key: 'c', top: 40, bottom: 90 },
+    ]);
+    expect(anchor).toEqual({ key: 'b', offset: -20 });
+    // 20 older rows (760 px) were put above: the anchor row now starts 760 px lower.
+    expect(anchoredScrollTop(300, anchor!, 740)).toBe(1060);
+  });
+});
+
+describe('the floating date', () => {
+  const days = [
+    { top: 0, label: '1 марта' },
+    { top: 1000, label: '2 марта' },
+    { top: 2000, label: 'Вчера' },
+  ];
+
+  it.each([
+    [500, '1 марта', true],
+    [992, '2 марта', false],
+    [1100, '2 марта', true],
+    [1980, '2 марта', false],
+    [2600, 'Вчера', true],
+  ])('at %i px shows %s (visible: %s)', (top, label, on) => {
+    expect(datePillFor(days, top)).toEqual({ label, on });
+  });
+
+  it('shows nothing without day rows', () => {
+    expect(datePillFor([], 100)).toBeNull();
+  });
+});
+
+describe('the drawn part after changes', () => {
+  const at = rowOffsets(Array.from({ length: 300 }, () => 50));
+
+  it('shrinks a part that grew far beyond the view', () => {
+    expect(sliceCovers(at, { start: 0, end: 300 }, 7000, 600)).toBe(false);
+    expect(sliceCovers(at, sliceFor(at, 7000, 600), 7000, 600)).toBe(true);
+  });
+
+  it('finds its place by message rows, not by a day row that moved to the front of its day', () => {
+    const before = ['day', 'a', 'b', 'c'];
+    const after = ['day', 'x', 'y', 'a', 'b', 'c'];
+    expect(remapSlice(before, after, { start: 0, end: 3 }, (i) => before[i] !== 'day')).toEqual({ start: 2, end: 5 });
+  });
+});

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { Chat } from '../chats/records';
+import { emptyFeedText, paneSubtitle, postingHint } from './paneTexts';
+
+function chat(over: Partial<Chat> = {}): Chat {
+  return { id: 'c1', type: 'GROUP', title: 'Группа', members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...over };
+}
+
+const members = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `u${i}` }));
+
+describe('the chat pane texts', () => {
+  it.each([
+    [0, '0 участников'],
+    [1, '1 участник'],
+    [2, '2 участника'],
+    [5, '5 участников'],
+    [11, '11 участников'],
+    [21, '21 участник'],
+    [104, '104 участника'],
+    [112, '112 участников'],
+  ])('counts %i members as "%s"', (n, text) => {
+    expect(paneSubtitle({ chat: chat({ members: members(n) }), typingNames: [] })).toBe(text);
+  });
+
+  it('says who is typing: names in a group, the bare word in a direct chat, before any other line', () => {
+    expect(paneSubtitle({ chat: chat(), typingNames: ['Иван', 'Мария'] })).toBe('Иван, Мария печатает…');
+    expect(paneSubtitle({ chat: chat({ type: 'DIRECT' }), typingNames: ['Иван'], presence: 'в сети' })).toBe('печатает…');
+    expect(paneSubtitle({ chat: chat({ type: 'DIRECT' }), typingNames: [], presence: 'в сети' })).toBe('в сети');
+    expect(paneSubtitle({ chat: chat({ type: 'CHANNEL', members: members(3) }), typingNames: [] })).toBe('Канал · 3 участника');
+  });
+
+  const channel = (policy: 'all' | 'admins', myRole = 'MEMBER') =>
+    chat({ type: 'CHANNEL', myRole, channel: { postPolicy: policy, comments: true, everyone: false, description: '', groups: [] } });
+
+  it.each([
+    ['a loading feed', { chat: chat(), loading: true, peerIsBot: false }, 'Загрузка…'],
+    ['a chat with a bot', { chat: chat({ type: 'DIRECT' }), loading: false, peerIsBot: true }, 'Сообщений пока нет'],
+    ['a chat with a colleague', { chat: chat({ type: 'DIRECT' }), loading: false, peerIsBot: false }, 'Сообщений пока нет – напишите первым'],
+    ['a closed topic', { chat: chat({ type: 'FORUM' }), loading: false, peerIsBot: false, topic: true, topicLocked: true }, 'В теме пока нет сообщений'],
+    ['a channel I may not post in', { chat: channel('admins'), loading: false, peerIsBot: false }, 'Публикаций пока нет'],
+    ['a channel I administer', { chat: channel('admins', 'ADMIN'), loading: false, peerIsBot: false }, 'Публикаций пока нет – опубликуйте первую'],
+    ['a group feed open to all', { chat: channel('all'), loading: false, peerIsBot: false, group: true }, 'В этой группе пока нет публикаций – опубликуйте первую'],
+  ])('shows the empty text of %s', (_, facts, text) => {
+    expect(emptyFeedText(facts)).toBe(text);
+  });
+
+  it('replaces the composer by a hint only where the user may not post', () => {
+    expect(postingHint(channel('admins'), false)).toBe('Публикуют только администраторы');
+    expect(postingHint(channel('admins', 'CREATOR'), false)).toBeNull();
+    expect(postingHint(chat(), false)).toBeNull();
+  });
+});

@@ -1,0 +1,81 @@
+// The chat pane's own texts: the header's subtitle, the empty-feed text and the posting hint.
+
+import type { Chat } from '../chats/records';
+
+export const LOADING_TEXT = 'Загрузка…';
+export const TYPING_SUFFIX = ' печатает…';
+export const TYPING_ALONE = 'печатает…';
+export const ADMINS_ONLY_HINT = 'Публикуют только администраторы';
+export const COMMENTS_OFF_HINT = 'Комментарии отключены';
+export const TO_LATEST_LABEL = 'К последнему сообщению';
+export const MESSAGES_LABEL = 'Сообщения';
+export const MISSING_MESSAGE = 'Сообщение не найдено';
+export const DELETED_MESSAGE = 'Сообщение удалено';
+export const LOAD_MESSAGE_FAILED = 'Не удалось загрузить сообщение';
+
+/** One of three word forms by the Russian plural rule. */
+export function ruPlural(n: number, one: string, few: string, many: string): string {
+  const k = Math.abs(Math.trunc(n));
+  const m100 = k % 100;
+  const m10 = k % 10;
+  if (m100 >= 11 && m100 <= 14) return many;
+  if (m10 === 1) return one;
+  if (m10 >= 2 && m10 <= 4) return few;
+  return many;
+}
+
+/** "{n} участник/участника/участников". */
+export function membersLabel(n: number): string {
+  return `${n} ${ruPlural(n, 'участник', 'участника', 'участников')}`;
+}
+
+/** The user may post in the chat: every chat but a channel, where the policy or the role decides. */
+export function canPost(chat: Pick<Chat, 'type' | 'channel' | 'myRole'>): boolean {
+  if (chat.type !== 'CHANNEL') return true;
+  if ((chat.channel?.postPolicy ?? 'admins') === 'all') return true;
+  return chat.myRole === 'CREATOR' || chat.myRole === 'ADMIN';
+}
+
+export interface SubtitleFacts {
+  chat: Pick<Chat, 'type' | 'members'>;
+  typingNames: readonly string[];
+  /** The peer's presence line in a direct chat. */
+  presence?: string;
+}
+
+/** The header's subtitle: who is typing, else the peer's presence, else the member count. */
+export function paneSubtitle(f: SubtitleFacts): string {
+  const { chat } = f;
+  const group = chat.type === 'GROUP' || chat.type === 'FORUM';
+  if (f.typingNames.length > 0) return group ? `${f.typingNames.join(', ')}${TYPING_SUFFIX}` : TYPING_ALONE;
+  if (chat.type === 'DIRECT') return f.presence ?? '';
+  const n = chat.members?.length ?? 0;
+  return chat.type === 'CHANNEL' ? `Канал · ${membersLabel(n)}` : membersLabel(n);
+}
+
+export interface EmptyFacts {
+  chat: Pick<Chat, 'type' | 'channel' | 'myRole'>;
+  loading: boolean;
+  peerIsBot: boolean;
+  /** A forum topic is shown; `topicLocked` says the user may not write in it. */
+  topic?: boolean;
+  topicLocked?: boolean;
+  /** A channel group is shown. */
+  group?: boolean;
+}
+
+/** The text of an empty feed. */
+export function emptyFeedText(f: EmptyFacts): string {
+  if (f.loading) return LOADING_TEXT;
+  if (f.topic) return f.topicLocked ? 'В теме пока нет сообщений' : 'В теме пока нет сообщений – напишите первым';
+  if (f.chat.type !== 'CHANNEL') return f.peerIsBot ? 'Сообщений пока нет' : 'Сообщений пока нет – напишите первым';
+  const may = canPost(f.chat);
+  if (f.group) return may ? 'В этой группе пока нет публикаций – опубликуйте первую' : 'В этой группе пока нет публикаций';
+  return may ? 'Публикаций пока нет – опубликуйте первую' : 'Публикаций пока нет';
+}
+
+/** The line that replaces the composer, or none. */
+export function postingHint(chat: Pick<Chat, 'type' | 'channel' | 'myRole'>, thread: boolean): string | null {
+  if (thread) return chat.channel?.comments === false ? COMMENTS_OFF_HINT : null;
+  return canPost(chat) ? null : ADMINS_ONLY_HINT;
+}

@@ -1,0 +1,150 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import type { Message } from '../chats/records';
+import MessageBubble from './MessageBubble.vue';
+import { combinedStatus, failedPartOf, forwardedLabel, isEditedRow, metaWidthOf, parseForwardedFrom } from './bubbleModel';
+import { BUBBLE_SOURCE, type BubbleSource } from './bubbleSource';
+import { MENTION_SOURCE, type MentionSource } from './mentionSource';
+
+const ME = 'u-me';
+
+function msg(over: Partial<Message> = {}): Message {
+  return { id: 'm1', chatId: 'c1', senderId: ME, type: 'TEXT', content: 'Привет', status: 'SENT', timestamp: '2026-03-01T10:00:00.000Z', ...over };
+}
+
+const mentions: MentionSource = {
+  myId: () => ME,
+  label: (id) => (id === 'all' ? 'все' : undefined),
+  user: () => undefined,
+  writeClipboard: async () => {},
+};
+const store: BubbleSource = {
+  systemText: (_chatId, text) => `служебное: ${text}`,
+  mentionLabel: () => undefined,
+};
+
+function draw(props: Record<string, unknown>) {
+  return mount(MessageBubble, {
+    props: { msg: msg(), me: ME, ...props } as never,
+    global: { provide: { [MENTION_SOURCE as symbol]: mentions, [BUBBLE_SOURCE as symbol]: store } },
+  });
+}
+
+describe('bubble status and marks', () => {
+  it.each([
+    [['SENT', 'SENDING', 'FAILED'], 'FAILED'],
+    [['SENT', 'SENDING'], 'SENDING'],
+    [['READ', 'READ'], 'READ'],
+    [['READ', 'SENT'], 'SENT'],
+    [['DELIVERED'], 'SENT'],
+  ])('combines part statuses %j into %s', (statuses, expected) => {
+    expect(combinedStatus(statuses.map((status) => ({ status })))).toBe(expected);
+  });
+
+  it('retries the first failed part of an album, not its anchor', () => {
+    const parts = [{ id: 'a', status: 'SENT' }, { id: 'b', status: 'FAILED' }, { id: 'c', status: 'FAILED' }];
+    expect(failedPartOf(parts)?.id).toBe('b');
+  });
+
+  it('keeps room for the time by what the line holds', () => {
+    expect(metaWidthOf(false, false, 'SENT')).toBe(40);
+    expect(metaWidthOf(true, true, 'FAILED')).toBe(162);
+  });
+
+  it('never marks a bot message edited', () => {
+    expect(isEditedRow([{ isEdited: true }], true)).toBe(false);
+    expect(isEditedRow([{ isEdited: false }, { isEdited: true }], false)).toBe(true);
+  });
+
+  it.each([
+    [{ name: ' Ольга ', userId: 'u2' }, 'Переслано от Ольга'],
+    [{ name: '', userId: 'u2' }, 'Переслано'],
+  ])('labels a forwarded message from %j', (raw, label) => {
+    expect(forwardedLabel(parseForwardedFrom(raw)!)).toBe(label);
+  });
+
+  it.each([['текст'], [null], [{ name: ' ', userId: '' }], [[1]]])('shows no forwarded line for %j', (raw) => {
+    expect(parseForwardedFrom(raw)).toBeNull();
+  });
+});
+
+describe('MessageBubble', () => {
+  it('shows "Отправляется" while an own message is sending, and a sent mark once the server has it', async () => {
+    const wrapper = draw({ mine: true, msg: msg({ status: 'SENDING' }) });
+    expect(wrapper.find('[data-status]').attributes('title')).toBe('Отправляется');
+    await wrapper.setProps({ msg: msg({ status: 'SENT' }) } as never);
+    expect(wrapper.find('[data-status]').attributes('title')).toBe('Отправлено');
+    await wrapper.setProps({ msg: msg({ status: 'READ' }) } as never);
+    expect(wrapper.find('[data-status]').attributes('title')).toBe('Прочитано');
+  });
+
+  it('offers "Повторить" on a failed own message and reports that message', async () => {
+    const failed = msg({ status: 'FAILED' });
+    const wrapper = draw({ mine: true, msg: failed });
+    const button = wrapper.get('button.meta-retry');
+    expect(button.text()).toBe('Повторить');
+    expect(button.attributes('title')).toBe('Не отправлено – повторить');
+    await button.trigger('click');
+    expect(wrapper.emitted('retry')).toEqual([[failed]]);
+  });
+
+  it('shows no status mark on another person’s message', () => {
+    const wrapper = draw({ mine: false, msg: msg({ senderId: 'u2', status: 'FAILED' }) });
+    expect(wrapper.find('[data-status]').exists()).toBe(false);
+  });
+
+  it('draws a service line alone: no bubble, marks or time', () => {
+    const wrapper = draw({ msg: msg({ type: 'SYSTEM', content: 'Иван   вошёл   в группу' }) });
+    expect(wrapper.text()).toBe('служебное: Иван вошёл в группу');
+    expect(wrapper.find('[data-mid]').exists()).toBe(false);
+    expect(wrapper.find('.meta').exists()).toBe(false);
+  });
+
+  it('marks the row for the pane and draws the text from the parser, never as markup', () => {
+    const wrapper = draw({ msg: msg({ content: '<img src=x onerror=alert(1)> **жирно**' }) });
+    const row = wrapper.get('.wrap');
+    expect(row.attributes('data-mid')).toBe('m1');
+    const text = wrapper.get('.msg-text');
+    expect(text.find('img').exists()).toBe(false);
+    expect(text.get('strong').text()).toBe('жирно');
+    expect(text.text()).toContain('<img src=x onerror=alert(1)>');
+  });
+
+  it('shows the sender line with its badge, and reports the profile on a click of name or avatar', async () => {
+    const wrapper = draw({
+      msg: msg({ senderId: 'u2' }),
+      senderName: 'Ольга Орлова',
+      role: 'CREATOR',
+      groupAvatar: { name: 'Ольга Орлова', url: null, seed: 'u2', show: true },
+    });
+    expect(wrapper.get('.sender-badge').text()).toBe('создатель');
+    await wrapper.get('.sender-name').trigger('click');
+    await wrapper.get('.avatar-btn').trigger('click');
+    expect(wrapper.emitted('profile')).toEqual([['u2'], ['u2']]);
+  });
+
+  it.each([
+    [{ id: 'r1', name: '', text: 'кусок', quoted: true }, 'Цитата'],
+    [{ id: 'r1', name: '', text: 'Перейти к исходному сообщению', quoted: false }, ''],
+  ])('names the reply block of %j as "%s" and jumps on a click', async (reply, name) => {
+    const wrapper = draw({ reply });
+    expect(wrapper.get('.reply-name').text()).toBe(name);
+    await wrapper.get('.reply').trigger('click');
+    expect(wrapper.emitted('jump-reply')).toEqual([['r1']]);
+  });
+
+  it('tints a message that mentions everybody, unless it is my own', () => {
+    const everyone = [{ userId: 'all', offset: 0, length: 4 }];
+    expect(draw({ msg: msg({ senderId: 'u2', content: '@все привет', mentions: everyone }) }).find('.bubble.mention').exists()).toBe(true);
+    expect(draw({ mine: true, msg: msg({ content: '@все привет', mentions: everyone }) }).find('.bubble.mention').exists()).toBe(false);
+  });
+
+  it('keeps the time inline after text, but on its own line after a code block', async () => {
+    expect(draw({ mine: true }).find('.meta.inline').exists()).toBe(true);
+    const code = draw({ mine: true, msg: msg({ content: '```\ncode\n```' }) });
+    await nextTick();
+    expect(code.find('.meta.inline').exists()).toBe(false);
+    expect(code.find('.md-meta-space').exists()).toBe(false);
+  });
+});

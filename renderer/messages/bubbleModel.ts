@@ -1,0 +1,62 @@
+// The values a message bubble derives from its message (or album): the combined sending status, the
+// part to resend, the edited mark, the forwarded line and the room its time needs after the text.
+
+export const STATUS_TEXTS = {
+  sending: 'Отправляется',
+  sent: 'Отправлено',
+  read: 'Прочитано',
+  retry: 'Повторить',
+  retryTitle: 'Не отправлено – повторить',
+  edited: 'изм.',
+  forwarded: 'Переслано',
+} as const;
+
+export type BubbleStatus = 'SENDING' | 'FAILED' | 'SENT' | 'READ';
+
+interface StatusPart {
+  status?: unknown;
+  isEdited?: unknown;
+}
+
+/** The status of a row's parts: failure wins, then sending; read only when every part is. */
+export function combinedStatus(parts: readonly StatusPart[]): BubbleStatus {
+  if (parts.some((p) => p.status === 'FAILED')) return 'FAILED';
+  if (parts.some((p) => p.status === 'SENDING')) return 'SENDING';
+  if (parts.length > 0 && parts.every((p) => p.status === 'READ')) return 'READ';
+  return 'SENT';
+}
+
+/** The first failed part, which "Повторить" sends again. */
+export function failedPartOf<T extends StatusPart>(parts: readonly T[]): T | undefined {
+  return parts.find((p) => p.status === 'FAILED');
+}
+
+/** The "изм." mark: never for a bot's message, else when any part was edited. */
+export function isEditedRow(parts: readonly StatusPart[], bot: boolean): boolean {
+  return !bot && parts.some((p) => p.isEdited === true);
+}
+
+/** The width kept free at the end of the text's last line for the time line. */
+export function metaWidthOf(edited: boolean, mine: boolean, status: BubbleStatus): number {
+  return 40 + (edited ? 30 : 0) + (mine ? 22 : 0) + (status === 'FAILED' ? 70 : 0);
+}
+
+export interface ForwardedFrom {
+  name: string;
+  userId: string;
+}
+
+/** The forwarded record of a message, or none when it is not an object or names nobody. */
+export function parseForwardedFrom(raw: unknown): ForwardedFrom | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const rec = raw as Record<string, unknown>;
+  const name = typeof rec.name === 'string' ? rec.name.trim() : '';
+  const userId = typeof rec.userId === 'string' ? rec.userId.trim() : '';
+  if (!name && !userId) return null;
+  return { name, userId };
+}
+
+/** "Переслано от {name}", or "Переслано" without a name. */
+export function forwardedLabel(from: ForwardedFrom): string {
+  return from.name ? `${STATUS_TEXTS.forwarded} от ${from.name}` : STATUS_TEXTS.forwarded;
+}
