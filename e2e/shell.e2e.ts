@@ -1,0 +1,185 @@
+// The app shell on the main road, in the built app against the dev server: sign-in by e-mail code and by
+// single sign-on through the dev server's confirm page, the first-time profile, the chat list as seeded,
+// the connection banner while the live connection is down and back, and a chat link that arrives
+// before the list is loaded. With E2E_SHOTS=<folder> every screen is also photographed in both themes.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type App } from './harness';
+
+const SHOTS = process.env.E2E_SHOTS;
+let app: App | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(SHOTS, `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+}
+
+async function signInByCode(a: App, email: string): Promise<void> {
+  const { page } = a;
+  await page.locator('input[type="email"]').fill(email);
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByText('Код из письма').waitFor();
+  const code = await expect.poll(() => a.server.control.lastCode(email)).toMatch(/^\d{6}$/).then(() => a.server.control.lastCode(email));
+  // The whole code pasted into the first cell fills all six and is checked at once.
+  await page.getByLabel('Цифра 1').fill(code!);
+}
+
+const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
+
+/** The dev server's seed (every test server here is seeded). */
+function seedOf(a: App) {
+  const seed = a.server.control.seed;
+  if (!seed) throw new Error('the dev server has no seed');
+  return seed;
+}
+
+describe('the app shell', () => {
+  it('signs in with the e-mail code and shows the seeded chat list with its badges', async () => {
+    app = await startApp();
+    const { page } = app;
+    await page.getByRole('heading', { name: 'Вход' }).waitFor();
+    await shot(page, 'login');
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(page).waitFor();
+    await expect.poll(() => list(page).locator('.row').count()).toBeGreaterThan(5);
+    await shot(page, 'main');
+
+    const titles = await list(page).locator('.row .title').allInnerTexts();
+    expect(titles).toEqual(expect.arrayContaining(['Проект «Север»', 'Общий чат', 'Новости компании', 'Техподдержка']));
+    const seeded = await app.server.control.chats(seedOf(app).mainUserEmail);
+    expect(titles.length).toBe(seeded.length);
+    const project = list(page).locator(`.row[data-chat-id="${seedOf(app).chats.project}"]`);
+    await expect.poll(() => project.getByLabel('Вас упомянули').count()).toBe(1);
+    expect(await page.locator('.foot .me-name').innerText()).toBe('Анна Смирнова');
+
+    // Opening a chat highlights its row; the type filter narrows the list.
+    await project.click();
+    await expect.poll(() => project.getAttribute('class')).toContain('active');
+    await page.getByRole('tab', { name: 'Личные' }).click();
+    await expect.poll(() => list(page).locator('.row').count()).toBeLessThan(titles.length);
+    expect(await project.count()).toBe(0);
+    await shot(page, 'filter-direct');
+  });
+
+  it('signs a first-time user in through the single sign-on page, asks for the profile, then shows the chats', async () => {
+    app = await startApp();
+    const { page } = app;
+    const email = seedOf(app).firstSignInEmail;
+    await page.getByRole('button', { name: 'Войти через ERP' }).click();
+    await page.getByText('Ожидаем подтверждения в браузере…').waitFor();
+    await shot(page, 'sso-waiting');
+
+    // The host handed the confirm page to the system browser; confirm it there as the user would.
+    const opened = await expect
+      .poll(async () => (await app!.shell()).opened.find((u) => u.includes('/sso/confirm/')))
+      .toBeTruthy()
+      .then(async () => (await app!.shell()).opened.find((u) => u.includes('/sso/confirm/'))!);
+    const systemBrowser = await chromium.launch({ executablePath: '/usr/bin/chromium', chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const browserPage = await systemBrowser.newPage();
+      await browserPage.goto(opened);
+      await browserPage.locator('select[name="email"]').selectOption(email);
+      await browserPage.locator('#approve').click();
+      await browserPage.getByText('Вход подтверждён').waitFor();
+    } finally {
+      await systemBrowser.close();
+    }
+
+    await page.getByRole('heading', { name: 'Расскажите о себе' }).waitFor({ timeout: 15_000 });
+    await shot(page, 'profile');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe('Укажите ваше имя');
+    await page.locator('input[name="name"]').fill('Павел Новиков');
+    await page.locator('input[name="username"]').fill('Pavel.Novikov');
+    expect(await page.locator('input[name="username"]').inputValue()).toBe('pavelnovikov');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await list(page).waitFor();
+    await expect.poll(() => list(page).locator('.row .title').allInnerTexts()).toContain('Проект «Север»');
+    expect(await page.locator('.foot .me-name').innerText()).toBe('Павел Новиков');
+  });
+
+  it('shows the banner while the live connection is down, and confirms when it is back', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(page).waitFor();
+    await expect.poll(() => page.locator('.foot .me-status').innerText()).toBe('в сети');
+
+    await server.control.stopWs();
+    await server.control.dropSockets();
+    const banner = page.getByRole('status').filter({ hasText: 'Нет соединения с сервером – переподключаемся…' });
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await page.locator('.head .title').innerText()).toMatch(/^(Подключение|Обновление|Ожидание сети)/);
+    await shot(page, 'banner');
+
+    await server.control.startWs();
+    await page.getByText('Соединение восстановлено').waitFor({ timeout: 15_000 });
+    await shot(page, 'restored');
+    await page.getByText('Соединение восстановлено').waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await page.locator('.head .title').innerText()).toBe('Чаты');
+  });
+
+  it('opens a chat link given before sign-in once the chat list has loaded', async () => {
+    const first = await startApp();
+    const chatId = seedOf(first).chats.channel;
+    await first.stop();
+    // The same seed gives the same ids on every dev server.
+    app = await startApp({ args: [`quorvel://chat/${chatId}`] });
+    const { page } = app;
+    expect(seedOf(app).chats.channel).toBe(chatId);
+    await page.getByRole('heading', { name: 'Вход' }).waitFor();
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    const row = list(page).locator(`.row[data-chat-id="${chatId}"]`);
+    await expect.poll(() => row.getAttribute('class'), { timeout: 15_000 }).toContain('active');
+    expect(await page.getByRole('heading', { name: 'Выберите чат' }).count()).toBe(0);
+  });
+
+  it('shows the join card for a link to a group the user is not in, and sends the request from it', async () => {
+    app = await startApp();
+    const { page } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(page).waitFor();
+    const accounting = seedOf(app).chats.accounting;
+    // A second start of the application hands its chat link to the running one.
+    await app.runSecond([`quorvel://chat/${accounting}`]);
+    const dialog = page.getByRole('dialog', { name: 'Бухгалтерия' });
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.innerText()).toContain('Вы не участник этой группы');
+    await shot(page, 'join-card');
+    await dialog.getByRole('button', { name: 'Отправить заявку' }).click();
+    await dialog.getByText('Заявка отправлена – её рассмотрит создатель или админ группы').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('opens a forum with its topic list beside the chat rail, switches topics, and goes back to the chats', async () => {
+    app = await startApp();
+    const { page } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(page).waitFor();
+    await list(page).locator(`.row[data-chat-id="${seedOf(app).chats.forum}"]`).click();
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    await topics.waitFor();
+    expect(await page.getByRole('complementary', { name: 'Чаты' }).locator('.chat').count()).toBeGreaterThan(3);
+    const second = topics.locator('.topic').nth(1);
+    await second.click();
+    await expect.poll(() => second.getAttribute('aria-current')).toBe('true');
+    await shot(page, 'forum');
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+    await list(page).waitFor();
+    expect(await topics.count()).toBe(0);
+  });
+});

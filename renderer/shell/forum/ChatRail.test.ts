@@ -1,0 +1,65 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseChat } from '../../chats/records';
+import { useChats } from '../../chats/useChats';
+import ChatRail from './ChatRail.vue';
+
+function setup() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const chats = useChats();
+  chats.chats = [
+    parseChat({ id: 'a', type: 'GROUP', title: 'Отдел', members: [], unreadCount: 100, updatedAt: '2024-01-03T00:00:00Z' })!,
+    parseChat({ id: 'b', type: 'GROUP', title: 'Склад', members: [], unreadCount: 99, updatedAt: '2024-01-02T00:00:00Z' })!,
+    parseChat({ id: 'c', type: 'FORUM', title: 'Форум', members: [], unreadCount: 3, updatedAt: '2024-01-01T00:00:00Z', isMuted: true })!,
+  ];
+  chats.activeId = 'c';
+  const wrapper = mount(ChatRail, { global: { plugins: [pinia] }, attachTo: document.body });
+  return { wrapper, chats };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('chat rail', () => {
+  it('badges 100 as 99+, 99 as 99, greys a muted chat, marks the forum and the active chat', () => {
+    const { wrapper } = setup();
+    const buttons = wrapper.findAll('.chat');
+    expect(buttons.map((b) => b.attributes('aria-label'))).toEqual(['Отдел', 'Склад', 'Форум']);
+    expect(buttons.map((b) => b.find('.badge').text())).toEqual(['99+', '99', '3']);
+    expect(buttons[2]!.find('.badge').classes()).toContain('muted');
+    expect(buttons[2]!.find('.forum-mark').exists()).toBe(true);
+    expect(buttons[2]!.attributes('aria-current')).toBe('true');
+  });
+
+  it('moves its context menu to the next chat, keeps it on the menu button and closes it on a chat click', async () => {
+    const { wrapper } = setup();
+    Object.assign(window, { innerWidth: 1200, innerHeight: 800 });
+    await wrapper.findAll('.chat')[0]!.trigger('contextmenu', { clientX: 1190, clientY: 790 });
+    expect(wrapper.find('.ctx-title').text()).toBe('Отдел');
+    expect(wrapper.find('.ctx').attributes('style')).toContain('left: 940px');
+    expect(wrapper.find('.ctx').attributes('style')).toContain('top: 420px');
+    await wrapper.findAll('.chat')[1]!.trigger('contextmenu', { clientX: 10, clientY: 10 });
+    expect(wrapper.find('.ctx-title').text()).toBe('Склад');
+    // Folders are off: no folder block and no separator.
+    expect(wrapper.find('.ctx .sep').exists()).toBe(false);
+    (wrapper.find('button[aria-label="Меню"]').element as HTMLElement).click();
+    await flushPromises();
+    expect(wrapper.emitted('menu')).toHaveLength(1);
+    expect(wrapper.find('.ctx').exists()).toBe(true);
+    (wrapper.findAll('.chat')[0]!.element as HTMLElement).click();
+    await flushPromises();
+    expect(wrapper.find('.ctx').exists()).toBe(false);
+    expect(wrapper.emitted('open')).toEqual([['a']]);
+  });
+
+  it('drops its menu when the chat leaves the list', async () => {
+    const { wrapper, chats } = setup();
+    await wrapper.findAll('.chat')[0]!.trigger('contextmenu', { clientX: 10, clientY: 10 });
+    chats.chats = chats.chats.filter((c) => c.id !== 'a');
+    await flushPromises();
+    expect(wrapper.find('.ctx').exists()).toBe(false);
+  });
+});

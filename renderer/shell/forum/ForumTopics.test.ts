@@ -1,0 +1,100 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { parseChat, type Chat } from '../../chats/records';
+import { useChats } from '../../chats/useChats';
+import { useSession } from '../../core/session';
+import { neighbours, provideNeighbours } from '../neighbours';
+import ForumTopics from './ForumTopics.vue';
+
+const saved = { ...neighbours };
+const FakeEditor = defineComponent({ props: { chat: Object }, emits: ['close', 'created'], setup: () => () => h('div', { class: 'fake-editor' }) });
+
+const topic = (id: string, title: string, over: Record<string, unknown> = {}) => ({
+  id, title, icon: '💬', isGeneral: false, closed: false, createdAt: '2024-01-01T00:00:00Z', lastMessage: null,
+  unreadCount: 0, unreadMentions: 0, muted: false, ...over,
+});
+
+function forum(topics: unknown[], over: Record<string, unknown> = {}): Chat {
+  const chat = parseChat({ id: 'f1', type: 'FORUM', title: 'Техподдержка', members: [{ id: 'me' }, { id: 'u2' }], unreadCount: 0, ...over })!;
+  chat.forum = { topicPolicy: (over.topicPolicy as 'all' | 'admins') ?? 'all', topics: topics as never };
+  return chat;
+}
+
+function setup(chat: Chat) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  useSession().me = { id: 'me', displayName: 'Анна' } as never;
+  const chats = useChats();
+  chats.chats = [chat];
+  const openTopic = vi.spyOn(chats, 'openTopic').mockResolvedValue(undefined);
+  const wrapper = mount(ForumTopics, { props: { chat: chats.chats[0]! }, global: { plugins: [pinia] }, attachTo: document.body });
+  return { wrapper, openTopic };
+}
+
+afterEach(() => {
+  provideNeighbours(saved);
+  document.body.innerHTML = '';
+});
+
+describe('forum topic list', () => {
+  it('offers a new topic only to those the policy allows; a plain member sees the lock', () => {
+    provideNeighbours({ TopicEditDialog: FakeEditor });
+    const member = setup(forum([], { topicPolicy: 'admins' })).wrapper;
+    expect(member.find('[aria-label="Новая тема"]').exists()).toBe(false);
+    expect(member.find('[aria-label="Темы создают только администраторы"]').exists()).toBe(true);
+    const creator = setup(forum([], { topicPolicy: 'admins', myRole: 'CREATOR' })).wrapper;
+    expect(creator.find('[aria-label="Новая тема"]').exists()).toBe(true);
+  });
+
+  it('puts closed topics under their label after every open one, and says when nothing matches', async () => {
+    const { wrapper } = setup(
+      forum([
+        topic('g', 'Общая', { isGeneral: true }),
+        topic('p', 'Принтер', { closed: true, lastMessage: { id: 'm', chatId: 'f1', senderId: 'u2', type: 'TEXT', content: 'x', status: 'SENT', timestamp: new Date().toISOString() } }),
+        topic('v', 'VPN'),
+      ]),
+    );
+    expect(wrapper.findAll('.topic .name').map((n) => n.text())).toEqual(['Общая', 'VPN', 'Принтер']);
+    expect(wrapper.find('.closed-label').text()).toBe('Закрытые · 1');
+    expect(wrapper.findAll('.topic .preview').map((p) => p.text())).toEqual(['Сообщений пока нет', 'Тема создана', 'x']);
+    await wrapper.find('input').setValue('прин');
+    expect(wrapper.findAll('.topic .name').map((n) => n.text())).toEqual(['Принтер']);
+    await wrapper.find('input').setValue('zzz');
+    expect(wrapper.find('.empty').text()).toBe('Ничего не найдено');
+  });
+
+  it('says "Тем пока нет" for a forum without topics and counts topics and members in the subtitle', () => {
+    const { wrapper } = setup(forum([]));
+    expect(wrapper.find('.empty').text()).toBe('Тем пока нет');
+    expect(wrapper.find('.subtitle').text()).toBe('0 тем · 2 участника');
+  });
+
+  it('opens a picked topic and reports it', async () => {
+    const { wrapper, openTopic } = setup(forum([topic('g', 'Общая', { isGeneral: true }), topic('v', 'VPN')]));
+    await wrapper.findAll('.topic')[1]!.trigger('click');
+    expect(openTopic).toHaveBeenCalledWith('f1', 'v');
+    expect(wrapper.emitted('picked')).toHaveLength(1);
+  });
+
+  it('clears the search on the first Escape and goes back on the second', async () => {
+    const { wrapper } = setup(forum([topic('v', 'VPN')]));
+    const input = wrapper.find('input');
+    await input.setValue('vp');
+    await input.trigger('keydown', { key: 'Escape' });
+    expect((input.element as HTMLInputElement).value).toBe('');
+    expect(wrapper.emitted('back')).toBeUndefined();
+    await input.trigger('keydown', { key: 'Escape' });
+    expect(wrapper.emitted('back')).toHaveLength(1);
+  });
+
+  it('shows 99+ for many unread messages, grey in a muted forum without the accent time', async () => {
+    const { wrapper } = setup(forum([topic('v', 'VPN', { unreadCount: 250 })], { isMuted: true }));
+    await flushPromises();
+    const badge = wrapper.find('.topic .badge');
+    expect(badge.text()).toBe('99+');
+    expect(badge.classes()).toContain('muted');
+    expect(wrapper.find('.topic .time').classes()).not.toContain('accent');
+  });
+});

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import type { Message } from '../../chats/records';
+import { forumRole, topicPreview, topicView, type TopicPreviewContext } from './forumRules';
+
+const msg = (over: Partial<Message> = {}): Message => ({
+  id: 'm', chatId: 'f', senderId: 'u1', type: 'TEXT', content: 'Привет', status: 'SENT', timestamp: '2024-01-01T00:00:00Z', ...over,
+});
+
+const ctx = (over: Partial<TopicPreviewContext> = {}): TopicPreviewContext => ({
+  meId: 'me',
+  shortNames: false,
+  users: { u1: { id: 'u1', displayName: 'Иван Петров' }, b: { id: 'b', displayName: 'Помощник' } },
+  typingIn: () => [],
+  userName: (u) => u.displayName ?? '',
+  messagePreview: (m) => `[${m.content}]`,
+  systemText: (_c, t) => `sys:${t}`,
+  isBotMessage: (m) => m.senderId === 'b' || m.senderId === 'bot-unknown',
+  ...over,
+});
+
+describe('forum topic preview', () => {
+  it.each<[string, Record<string, unknown>, Partial<TopicPreviewContext>, string]>([
+    ['somebody types', { lastMessage: msg() }, { typingIn: () => ['Мария', 'Иван'] }, 'Мария печатает…'],
+    ['an empty General topic', { isGeneral: true }, {}, 'Сообщений пока нет'],
+    ['an empty ordinary topic', {}, {}, 'Тема создана'],
+    ['a known bot', { lastMessage: msg({ senderId: 'b' }) }, {}, 'Помощник: [Привет]'],
+    ['an unknown bot', { lastMessage: msg({ senderId: 'bot-unknown' }) }, {}, 'Quorvel Bot: [Привет]'],
+    ['a system message', { lastMessage: msg({ type: 'SYSTEM', content: 'x' }) }, {}, 'sys:[x]'],
+    ['my message', { lastMessage: msg({ senderId: 'me' }) }, {}, 'Вы: [Привет]'],
+    ['a known sender, first word', { lastMessage: msg() }, {}, 'Иван: [Привет]'],
+    ['a known sender with short names', { lastMessage: msg() }, { shortNames: true, userName: () => 'Петров И.' }, 'Петров И.: [Привет]'],
+    ['an unknown sender', { lastMessage: msg({ senderId: 'zz' }) }, {}, '[Привет]'],
+  ])('%s', (_name, entry, over, text) => {
+    expect(topicPreview('f', topicView({ id: 't', ...entry }), ctx(over))).toBe(text);
+  });
+});
+
+describe('forum topic records', () => {
+  it('never takes the General topic as closed and reads mistyped counts as zero', () => {
+    const t = topicView({ id: 'g', isGeneral: true, closed: true, unreadCount: '5', title: 7 });
+    expect(t).toMatchObject({ closed: false, unreadCount: 0, title: '', icon: '💬' });
+  });
+
+  it('takes the role from the chat, else from my member entry, else MEMBER', () => {
+    expect(forumRole({ myRole: 'ADMIN', members: [] }, 'me')).toBe('ADMIN');
+    expect(forumRole({ members: [{ id: 'me', role: 'CREATOR' }] }, 'me')).toBe('CREATOR');
+    expect(forumRole({ members: [] }, 'me')).toBe('MEMBER');
+  });
+});

@@ -1,0 +1,77 @@
+// The forum topic list's rules: a topic as the list reads it, the user's role, and a topic's preview line.
+import type { FeedEntry, Message, User } from '../../chats/records';
+
+export const BOT_FALLBACK_NAME = 'Quorvel Bot';
+
+/** A forum topic with the fields the list reads, taken from the store's record. */
+export interface TopicView {
+  id: string;
+  title: string;
+  icon: string;
+  isGeneral: boolean;
+  closed: boolean;
+  createdAt: string;
+  lastMessage: Message | null;
+  unreadCount: number;
+  unreadMentions: number;
+  muted: boolean;
+}
+
+/** What a topic's preview reads of the stores. */
+export interface TopicPreviewContext {
+  meId: string | null | undefined;
+  shortNames: boolean;
+  users: Readonly<Record<string, User | undefined>>;
+  typingIn(chatId: string, topicId: string): readonly string[];
+  userName(user: User): string;
+  messagePreview(message: Message): string;
+  systemText(chatId: string, text: string): string;
+  isBotMessage(message: Message): boolean;
+}
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+
+/** The list's view of a topic record; missing fields take their empty values. */
+export function topicView(entry: FeedEntry): TopicView {
+  const last = entry.lastMessage;
+  return {
+    id: entry.id,
+    title: typeof entry.title === 'string' ? entry.title : '',
+    icon: typeof entry.icon === 'string' && entry.icon ? entry.icon : '💬',
+    isGeneral: entry.isGeneral === true,
+    closed: entry.closed === true && entry.isGeneral !== true,
+    createdAt: typeof entry.createdAt === 'string' ? entry.createdAt : '',
+    lastMessage: last && typeof last === 'object' && typeof (last as Message).id === 'string' ? (last as Message) : null,
+    unreadCount: count(entry.unreadCount),
+    unreadMentions: count(entry.unreadMentions),
+    muted: entry.muted === true,
+  };
+}
+
+/** The user's role in the forum: its own role, else the user's member entry, else "MEMBER". */
+export function forumRole(chat: { myRole?: string | null; members: ReadonlyArray<{ id: string; role?: string }> }, meId: string | null | undefined): string {
+  return chat.myRole || chat.members.find((m) => m.id === meId)?.role || 'MEMBER';
+}
+
+/** The preview line of a topic, by the first rule that applies. */
+export function topicPreview(chatId: string, topic: TopicView, ctx: TopicPreviewContext): string {
+  const typing = ctx.typingIn(chatId, topic.id);
+  if (typing.length > 0) return `${typing[0]} печатает…`;
+  const last = topic.lastMessage;
+  if (!last) return topic.isGeneral ? 'Сообщений пока нет' : 'Тема создана';
+  const text = ctx.messagePreview(last);
+  const sender = ctx.users[last.senderId];
+  if (ctx.isBotMessage(last)) return `${sender ? ctx.userName(sender) : BOT_FALLBACK_NAME}: ${text}`;
+  if (last.type === 'SYSTEM') return ctx.systemText(chatId, text);
+  if (ctx.meId && last.senderId === ctx.meId) return `Вы: ${text}`;
+  if (sender) {
+    const name = ctx.userName(sender);
+    return `${ctx.shortNames ? name : name.split(' ')[0]}: ${text}`;
+  }
+  return text;
+}
+
+/** The time the topic's label shows: its last message's, else its creation time. */
+export function topicTime(topic: TopicView): string {
+  return topic.lastMessage?.timestamp || topic.createdAt;
+}

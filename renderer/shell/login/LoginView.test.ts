@@ -1,0 +1,188 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../core/api';
+import { useSession } from '../../core/session';
+import LoginView from './LoginView.vue';
+
+type Session = ReturnType<typeof useSession>;
+
+function setup(over: Partial<Record<'requestCode' | 'verifyCode' | 'authMethods' | 'ssoStart' | 'ssoPoll' | 'ssoCancel' | 'signedIn', unknown>> = {}) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const session = useSession() as Session & Record<string, unknown>;
+  const defaults = {
+    requestCode: vi.fn(async (): Promise<unknown> => undefined),
+    verifyCode: vi.fn(async () => undefined),
+    authMethods: vi.fn(async () => ({ otp: true, sso: { enabled: false, label: '' } })),
+    ssoStart: vi.fn(async () => ({ flowId: 'f1', pollSecret: 's1', url: 'https://erp.quorvel.ru/confirm', expiresIn: 300, interval: 2 })),
+    ssoPoll: vi.fn(async () => ({ status: 'pending' })),
+    ssoCancel: vi.fn(async () => undefined),
+    signedIn: vi.fn(async () => undefined),
+  };
+  const fakes = { ...defaults, ...over } as typeof defaults;
+  Object.assign(session, fakes);
+  const wrapper = mount(LoginView, { global: { plugins: [pinia] }, attachTo: document.body });
+  return { wrapper, fakes };
+}
+
+async function toCodeCard(wrapper: ReturnType<typeof setup>['wrapper']) {
+  await wrapper.find('input[type="email"]').setValue('anna@quorvel.test');
+  await wrapper.find('form').trigger('submit');
+  await flushPromises();
+}
+
+const cell = (wrapper: ReturnType<typeof setup>['wrapper'], n: number) => wrapper.find(`[aria-label="Цифра ${n}"]`);
+const cellValues = (wrapper: ReturnType<typeof setup>['wrapper']) =>
+  [1, 2, 3, 4, 5, 6].map((n) => (cell(wrapper, n).element as HTMLInputElement).value);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('login by code', () => {
+  it('checks the code at once when six digits are pasted into any cell', async () => {
+    const { wrapper, fakes } = setup();
+    await toCodeCard(wrapper);
+    expect(fakes.requestCode).toHaveBeenCalledWith('anna@quorvel.test');
+    await cell(wrapper, 4).setValue('482913');
+    await flushPromises();
+    expect(cellValues(wrapper)).toEqual(['4', '8', '2', '9', '1', '3']);
+    expect(fakes.verifyCode).toHaveBeenCalledTimes(1);
+    expect(fakes.verifyCode).toHaveBeenCalledWith('anna@quorvel.test', '482913');
+  });
+
+  it('keeps the digits of the first six characters of a long paste, focuses the last filled cell and does not check', async () => {
+    const { wrapper, fakes } = setup();
+    await toCodeCard(wrapper);
+    await cell(wrapper, 1).setValue('12ab34cd56');
+    await flushPromises();
+    expect(cellValues(wrapper)).toEqual(['1', '2', '3', '4', '', '']);
+    expect(document.activeElement).toBe(cell(wrapper, 4).element);
+    expect(fakes.verifyCode).not.toHaveBeenCalled();
+  });
+
+  it('keeps a letter out of an empty cell and the focus where it was', async () => {
+    const { wrapper, fakes } = setup();
+    await toCodeCard(wrapper);
+    (cell(wrapper, 2).element as HTMLInputElement).focus();
+    await cell(wrapper, 2).setValue('x');
+    await flushPromises();
+    expect(cellValues(wrapper)).toEqual(['', '', '', '', '', '']);
+    expect(document.activeElement).toBe(cell(wrapper, 2).element);
+    expect(fakes.verifyCode).not.toHaveBeenCalled();
+  });
+
+  it('shows the server message for a wrong code, empties the cells and focuses the first', async () => {
+    const { wrapper } = setup({
+      verifyCode: vi.fn(async () => Promise.reject(new ApiError(401, 'invalid_code', 'Неверный код'))),
+    });
+    await toCodeCard(wrapper);
+    await cell(wrapper, 1).setValue('111111');
+    await flushPromises();
+    expect(wrapper.find('[role="alert"]').text()).toBe('Неверный код');
+    expect(cellValues(wrapper)).toEqual(['', '', '', '', '', '']);
+    expect(document.activeElement).toBe(cell(wrapper, 1).element);
+    expect((cell(wrapper, 1).element as HTMLInputElement).disabled).toBe(false);
+  });
+
+  it('moves back on Backspace from an empty cell', async () => {
+    const { wrapper } = setup();
+    await toCodeCard(wrapper);
+    await cell(wrapper, 4).trigger('keydown', { key: 'Backspace' });
+    await flushPromises();
+    expect(document.activeElement).toBe(cell(wrapper, 3).element);
+  });
+});
+
+describe('resend cooldown', () => {
+  it('takes the server refusal "cooldown" as the code card with its retry-after, counting down each second', async () => {
+    const { wrapper } = setup({
+      requestCode: vi.fn(async () => Promise.reject(new ApiError(429, 'cooldown', 'Подождите', 42))),
+    });
+    await toCodeCard(wrapper);
+    expect(wrapper.text()).toContain('Код из письма');
+    expect(wrapper.text()).toContain('Отправить повторно можно через 0:42');
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    vi.advanceTimersByTime(3000);
+    await flushPromises();
+    expect(wrapper.text()).toContain('Отправить повторно можно через 0:39');
+  });
+
+  it('starts at 1:00 without a retry-after and offers a resend once it runs out', async () => {
+    const { wrapper, fakes } = setup({
+      requestCode: vi.fn(async () => Promise.reject(new ApiError(429, 'cooldown', 'Подождите'))),
+    });
+    await toCodeCard(wrapper);
+    expect(wrapper.text()).toContain('Отправить повторно можно через 1:00');
+    vi.advanceTimersByTime(60_000);
+    await flushPromises();
+    const resend = wrapper.findAll('button').find((b) => b.text() === 'Отправить код ещё раз');
+    expect(resend).toBeDefined();
+    fakes.requestCode.mockImplementation(async () => undefined);
+    await resend!.trigger('click');
+    await flushPromises();
+    expect(fakes.requestCode).toHaveBeenCalledTimes(2);
+    expect(wrapper.text()).toContain('Отправить повторно можно через 1:00');
+  });
+
+  it('shows any other refusal as an error and stays on the e-mail card', async () => {
+    const { wrapper } = setup({
+      requestCode: vi.fn(async () => Promise.reject(new ApiError(400, 'invalid_email', 'Неверный адрес'))),
+    });
+    await toCodeCard(wrapper);
+    expect(wrapper.find('[role="alert"]').text()).toBe('Неверный адрес');
+    expect(wrapper.find('input[type="email"]').exists()).toBe(true);
+  });
+});
+
+describe('login methods and single sign-on', () => {
+  it('offers only single sign-on when code login is off', async () => {
+    const { wrapper } = setup({ authMethods: vi.fn(async () => ({ otp: false, sso: { enabled: true, label: 'Войти через ERP' } })) });
+    await flushPromises();
+    expect(wrapper.text()).toContain('На этом сервере вход – только через ERP.');
+    expect(wrapper.find('input[type="email"]').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('Получить код');
+    expect(wrapper.text()).not.toContain('или');
+    expect(wrapper.find('button').text()).toBe('Войти через ERP');
+  });
+
+  it('keeps code login alone, without a message, when the methods cannot be read on the main server', async () => {
+    const { wrapper } = setup({ authMethods: vi.fn(async () => Promise.reject(new ApiError(0, 'network', 'Нет сети'))) });
+    await flushPromises();
+    expect(wrapper.text()).toContain('Введите рабочий email – пришлём код для входа.');
+    expect(wrapper.text()).not.toContain('Сервер не отвечает');
+  });
+
+  it('waits for the browser, and tells the server to cancel when the screen goes away meanwhile', async () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const { wrapper, fakes } = setup({ authMethods: vi.fn(async () => ({ otp: true, sso: { enabled: true, label: 'Войти через ERP' } })) });
+    await flushPromises();
+    await wrapper.findAll('button').find((b) => b.text() === 'Войти через ERP')!.trigger('click');
+    await flushPromises();
+    expect(open).toHaveBeenCalledWith('https://erp.quorvel.ru/confirm', '_blank', 'noopener,noreferrer');
+    expect(wrapper.find('[role="status"]').text()).toContain('Ожидаем подтверждения в браузере');
+    wrapper.unmount();
+    expect(fakes.ssoCancel).toHaveBeenCalledWith('f1', 's1');
+  });
+
+  it('signs in with the method "erp" once the browser confirms', async () => {
+    vi.spyOn(window, 'open').mockImplementation(() => null);
+    const result = { status: 'approved', token: 't', user: { id: 'u1', displayName: 'Анна' } };
+    const { wrapper, fakes } = setup({
+      authMethods: vi.fn(async () => ({ otp: true, sso: { enabled: true, label: 'Войти через ERP' } })),
+      ssoPoll: vi.fn(async () => result),
+    });
+    await flushPromises();
+    await wrapper.findAll('button').find((b) => b.text() === 'Войти через ERP')!.trigger('click');
+    await flushPromises();
+    // Coming back to the window polls at once, before the next interval.
+    window.dispatchEvent(new Event('focus'));
+    await flushPromises();
+    expect(fakes.signedIn).toHaveBeenCalledWith(expect.objectContaining({ token: 't' }), 'erp');
+  });
+});

@@ -1,0 +1,86 @@
+// The login screen's pure rules: the e-mail check, the countdown label, the methods line and the code cells.
+
+export const CODE_LENGTH = 6;
+export const RESEND_SECONDS = 60;
+export const SSO_DEFAULT_LABEL = 'Войти через ERP';
+
+export interface LoginMethods {
+  otpOn: boolean;
+  /** The single-sign-on button's label, or none when the server offers no single sign-on. */
+  ssoLabel: string | null;
+}
+
+/** Whether the typed address looks like an e-mail: one "@", something before it, a dotted domain after it. */
+export function emailValid(email: string): boolean {
+  const text = email.trim();
+  if (!text || /\s/.test(text)) return false;
+  const parts = text.split('@');
+  if (parts.length !== 2) return false;
+  const [local, domain] = parts as [string, string];
+  if (!local) return false;
+  // Some dot inside the domain with at least one character on each side.
+  for (let i = 1; i < domain.length - 1; i++) if (domain[i] === '.') return true;
+  return false;
+}
+
+/** The countdown as minutes, a colon and two-digit seconds: 1:00, 0:09, 2:05. */
+export function countdownLabel(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The login methods that an answer of the server offers; none (a failure) gives code login only. */
+export function readMethods(answer: unknown): LoginMethods | null {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  const record = answer as { otp?: unknown; sso?: unknown };
+  const sso = record.sso && typeof record.sso === 'object' ? (record.sso as { enabled?: unknown; label?: unknown }) : null;
+  let ssoLabel: string | null = null;
+  if (sso?.enabled === true) {
+    const label = typeof sso.label === 'string' ? sso.label.trim() : '';
+    ssoLabel = label || SSO_DEFAULT_LABEL;
+  }
+  return { otpOn: record.otp !== false, ssoLabel };
+}
+
+/** The line under the "Вход" heading for the methods on offer. */
+export function methodsLine(otpOn: boolean, ssoOffered: boolean): string {
+  if (otpOn && ssoOffered) return 'Войдите учётной записью ERP или по коду из письма.';
+  if (otpOn) return 'Введите рабочий email – пришлём код для входа.';
+  if (ssoOffered) return 'На этом сервере вход – только через ERP.';
+  return 'На этом сервере вход пока недоступен.';
+}
+
+/** The server address without its http:// or https:// prefix. */
+export function bareAddress(url: string): string {
+  return url.replace(/^https?:\/\//i, '');
+}
+
+export interface DigitInputResult {
+  digits: string[];
+  /** The cell to focus next, or none to leave the focus where it is. */
+  focus: number | null;
+  /** All six cells hold a digit. */
+  complete: boolean;
+}
+
+/** The cells after cell `i` received `content`: a paste fills from the first cell, one digit moves on. */
+export function applyDigitInput(digits: readonly string[], i: number, content: string): DigitInputResult {
+  const next = [...digits];
+  // A cell holds at most six characters, as its input field allows.
+  const found = Array.from(content).slice(0, CODE_LENGTH).filter((c) => c >= '0' && c <= '9');
+  let focus: number | null = null;
+  if (found.length >= 2) {
+    const taken = found.slice(0, CODE_LENGTH);
+    taken.forEach((d, k) => (next[k] = d));
+    focus = taken.length - 1;
+  } else {
+    next[i] = found[0] ?? '';
+    if (found.length === 1 && i < CODE_LENGTH - 1) focus = i + 1;
+  }
+  return { digits: next, focus, complete: next.length === CODE_LENGTH && next.every((d) => d.length === 1) };
+}
+
+/** Where Backspace moves the focus: to the previous cell from an empty cell other than the first. */
+export function backspaceFocus(digits: readonly string[], i: number): number | null {
+  return i > 0 && !digits[i] ? i - 1 : null;
+}

@@ -1,0 +1,213 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, onMounted } from 'vue';
+import type { UpdateStatus } from '../../../bridge/types';
+import { parseChat } from '../../chats/records';
+import { useChats } from '../../chats/useChats';
+import { useSession } from '../../core/session';
+import { neighbours, provideNeighbours, type ShellNeighbours } from '../neighbours';
+import { APP_VERSION, bundledNotes, justUpdated, whatsNew } from '../releaseNotes/changelog';
+import MainView from './MainView.vue';
+
+const saved: ShellNeighbours = { ...neighbours };
+let paneMounts = 0;
+const FakePane = defineComponent({
+  props: { chat: { type: Object, required: true } },
+  setup(props) {
+    onMounted(() => paneMounts++);
+    return () => h('div', { class: 'fake-pane' }, (props.chat as { title: string }).title);
+  },
+});
+const FakeSettings = defineComponent({ emits: ['back'], setup: () => () => h('div', { class: 'fake-settings' }, 'настройки') });
+
+function fakeBridge(status: UpdateStatus) {
+  const listeners: Array<(s: UpdateStatus) => void> = [];
+  const host = {
+    platform: 'win32',
+    update: {
+      status: vi.fn(async () => status),
+      onStatus: vi.fn((cb: (s: UpdateStatus) => void) => {
+        listeners.push(cb);
+        return () => undefined;
+      }),
+      setBusy: vi.fn(async () => undefined),
+      install: vi.fn(async () => undefined),
+    },
+    openExternal: vi.fn(async () => undefined),
+    onOpenFeedback: vi.fn(() => () => undefined),
+  };
+  (globalThis as { quorvel?: unknown }).quorvel = host;
+  return { host, push: (s: UpdateStatus) => listeners.forEach((cb) => cb(s)) };
+}
+
+function setup() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  useSession().me = { id: 'me', displayName: 'Анна' } as never;
+  const chats = useChats();
+  chats.chats = [
+    parseChat({ id: 'a', type: 'GROUP', title: 'Отдел', members: [], unreadCount: 0 })!,
+    parseChat({ id: 'b', type: 'DIRECT', title: 'Мария', members: [], unreadCount: 0 })!,
+  ];
+  chats.loaded = true;
+  vi.spyOn(chats, 'open').mockImplementation(async (id: string) => {
+    chats.activeId = id;
+  });
+  const wrapper = mount(MainView, { global: { plugins: [pinia] }, attachTo: document.body });
+  return { wrapper, chats };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  justUpdated.value = null;
+  whatsNew.value = null;
+  provideNeighbours(saved);
+  delete (globalThis as { quorvel?: unknown }).quorvel;
+  document.body.innerHTML = '';
+  paneMounts = 0;
+});
+
+describe('main view', () => {
+  it('shows the empty card until a chat is open, and leaves out the new-chat button without its dialog', () => {
+    const { wrapper } = setup();
+    expect(wrapper.find('.empty-title').text()).toBe('Выберите чат');
+    expect(wrapper.text()).toContain('Или начните новый разговор – найдите коллегу по ФИО или должности.');
+    expect(wrapper.findAll('button').some((b) => b.text() === 'Новый чат')).toBe(false);
+  });
+
+  it('gives the open chat its pane, created afresh for another chat and kept for the same one', async () => {
+    provideNeighbours({ ChatPane: FakePane });
+    const { wrapper, chats } = setup();
+    await wrapper.find('.row[data-chat-id="a"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.fake-pane').text()).toBe('Отдел');
+    expect(paneMounts).toBe(1);
+    await wrapper.find('.row[data-chat-id="a"]').trigger('click');
+    await flushPromises();
+    expect(paneMounts).toBe(1);
+    chats.activeId = 'b';
+    await flushPromises();
+    expect(wrapper.find('.fake-pane').text()).toBe('Мария');
+    expect(paneMounts).toBe(2);
+  });
+
+  it('returns from the settings to the chats when another chat opens, and stays there when the same one does', async () => {
+    provideNeighbours({ SettingsView: FakeSettings });
+    const { wrapper, chats } = setup();
+    chats.activeId = 'a';
+    await flushPromises();
+    await wrapper.find('button[aria-label="Настройки"]').trigger('click');
+    expect(wrapper.find('.fake-settings').exists()).toBe(true);
+    chats.activeId = 'a';
+    await flushPromises();
+    expect(wrapper.find('.fake-settings').exists()).toBe(true);
+    chats.activeId = 'b';
+    await flushPromises();
+    expect(wrapper.find('.fake-settings').exists()).toBe(false);
+  });
+
+  it('shows the store notice, with its action button when it has one', async () => {
+    const { wrapper, chats } = setup();
+    const run = vi.fn();
+    chats.notice = 'Чат удалён';
+    chats.noticeAction = { label: 'Вернуть', run };
+    await flushPromises();
+    expect(wrapper.find('.notice').text()).toContain('Чат удалён');
+    await wrapper.find('.notice-action').trigger('click');
+    expect(run).toHaveBeenCalled();
+    expect(chats.notice).toBeFalsy();
+  });
+
+  it('tells the host when an unsent message appears in a loaded chat, and only when the answer changes', async () => {
+    const { host } = fakeBridge({ state: 'idle' });
+    const { chats } = setup();
+    await flushPromises();
+    expect(host.update.setBusy).toHaveBeenLastCalledWith({ call: false, unsent: false });
+    const sent = { id: 'm1', chatId: 'a', senderId: 'me', type: 'TEXT', content: 'x', status: 'SENT', timestamp: '2024-01-01T00:00:00Z' };
+    chats.messages = { a: [sent] };
+    await flushPromises();
+    expect(host.update.setBusy).toHaveBeenCalledTimes(1);
+    chats.messages = { a: [sent, { ...sent, id: 'm2', status: 'FAILED' }] };
+    await flushPromises();
+    expect(host.update.setBusy).toHaveBeenLastCalledWith({ call: false, unsent: true });
+    expect(host.update.setBusy).toHaveBeenCalledTimes(2);
+  });
+
+  it('turns the host update status into the title-bar button: download page while available, install once ready', async () => {
+    const { host, push } = fakeBridge({ state: 'available', version: '0.6.0', url: 'https://example.test/setup.exe' });
+    const { wrapper } = setup();
+    await flushPromises();
+    expect(host.update.setBusy).toHaveBeenCalledWith({ call: false, unsent: false });
+    const button = () => wrapper.find('.update-btn');
+    expect(button().text()).toBe('Доступна версия 0.6.0 – скачать');
+    expect(button().attributes('title')).toBe('Установить версию 0.6.0');
+    await button().trigger('click');
+    expect(host.openExternal).toHaveBeenCalledWith('https://example.test/setup.exe');
+    push({ state: 'ready', version: '0.6.0', url: 'https://example.test/setup.exe' });
+    await flushPromises();
+    expect(button().text()).toBe('Обновление 0.6.0 – перезапустить');
+    expect(button().classes()).toContain('ready');
+    await button().trigger('click');
+    expect(host.update.install).toHaveBeenCalledTimes(1);
+    push({ state: 'downloading', version: '0.6.1', percent: 40 });
+    await flushPromises();
+    expect(button().exists()).toBe(false);
+  });
+
+  it('shows only the notes button while downloading, with the progress in its tooltip, and prefers the host notes', async () => {
+    fakeBridge({ state: 'downloading', version: '0.6.0', percent: 42, notes: ['Из сборки'] as unknown as string });
+    const { wrapper } = setup();
+    await flushPromises();
+    expect(wrapper.find('.update-btn').exists()).toBe(false);
+    const notes = wrapper.find('.notes-btn');
+    expect(notes.attributes('aria-label')).toBe('Что нового в 0.6.0');
+    expect(notes.attributes('title')).toBe('Что нового в 0.6.0 (скачивается – 42%)');
+    await notes.trigger('click');
+    expect(whatsNew.value).toEqual({ version: '0.6.0', notes: ['Из сборки'] });
+  });
+
+  it('installs from the dialog by the status at that moment, even when it moved from available to ready', async () => {
+    const { host, push } = fakeBridge({ state: 'available', version: '0.6.0', url: 'https://example.test/setup.exe' });
+    const { wrapper } = setup();
+    await flushPromises();
+    await wrapper.find('.notes-btn').trigger('click');
+    expect(whatsNew.value?.action).toBe('download');
+    expect(whatsNew.value?.notes).toEqual([]);
+    push({ state: 'ready', version: '0.6.0', url: 'https://example.test/setup.exe' });
+    await flushPromises();
+    await wrapper.findAll('.dialog footer button')[1]!.trigger('click');
+    expect(host.update.install).toHaveBeenCalledTimes(1);
+    expect(host.openExternal).not.toHaveBeenCalled();
+    expect(whatsNew.value).toBeNull();
+  });
+
+  it('toasts a just-installed version for 20 s from the view appearing, and opens its notes from the toast', async () => {
+    vi.useFakeTimers();
+    justUpdated.value = APP_VERSION;
+    const { wrapper } = setup();
+    await flushPromises();
+    expect(wrapper.find('.toast').text()).toContain(`Обновлено до ${APP_VERSION}`);
+    vi.advanceTimersByTime(19_999);
+    await flushPromises();
+    expect(wrapper.find('.toast').exists()).toBe(true);
+    await wrapper.find('.toast .btn-link').trigger('click');
+    expect(justUpdated.value).toBeNull();
+    expect(whatsNew.value).toEqual({ version: APP_VERSION, notes: bundledNotes(APP_VERSION) });
+    await flushPromises();
+    expect(wrapper.find('.toast').exists()).toBe(false);
+  });
+
+  it('lets the toast run out unseen while the dialog is open', async () => {
+    vi.useFakeTimers();
+    justUpdated.value = APP_VERSION;
+    whatsNew.value = { version: '0.0.1', notes: [] };
+    const { wrapper } = setup();
+    await flushPromises();
+    expect(wrapper.find('.toast').exists()).toBe(false);
+    vi.advanceTimersByTime(20_000);
+    whatsNew.value = null;
+    await flushPromises();
+    expect(wrapper.find('.toast').exists()).toBe(false);
+  });
+});

@@ -1,0 +1,34 @@
+// The main view's derived values: the update controls' versions and the busy report for the host.
+import type { UpdateStatus } from '../../../bridge/types';
+
+export interface BusyReport {
+  call: boolean;
+  unsent: boolean;
+}
+
+/** The version the update button offers: with "ready" or "available" only. */
+export function updateVersionOf(status: UpdateStatus | null | undefined): string | null {
+  if (!status || (status.state !== 'ready' && status.state !== 'available')) return null;
+  return typeof status.version === 'string' && status.version ? status.version : null;
+}
+
+/** The version whose notes the notes button shows: with "ready", "available" or "downloading". */
+export function notesVersionOf(status: UpdateStatus | null | undefined): string | null {
+  if (!status || !['ready', 'available', 'downloading'].includes(status.state)) return null;
+  return typeof status.version === 'string' && status.version ? status.version : null;
+}
+
+/** Whether a call runs (or an invitation shows) and whether any loaded message is unsent. */
+export function busyReport(
+  calls: { call: boolean; groupCall: boolean },
+  messages: Readonly<Record<string, ReadonlyArray<{ status?: string }> | undefined>>,
+): BusyReport {
+  let unsent = false;
+  for (const list of Object.values(messages)) {
+    if (list?.some((m) => m.status === 'SENDING' || m.status === 'FAILED')) {
+      unsent = true;
+      break;
+    }
+  }
+  return { call: calls.call || calls.groupCall, unsent };
+}

@@ -1,0 +1,72 @@
+// The places where screens and services of later parts of the page plug into the shell.
+// Each entry is empty until its part is built; the shell then simply leaves that piece out
+// (no dialog, no overlay, no call) instead of imitating it. Fill an entry with `provideNeighbours`
+// in renderer/main.ts, before the app is mounted.
+import { shallowReactive, type Component } from 'vue';
+
+/** The one-to-one and group call state that the shell reads. */
+export interface ShellCalls {
+  /** A one-to-one call is in progress or being set up. */
+  callBusy(): boolean;
+  /** A group call is in progress or being set up, or an invitation to one is showing. */
+  groupCallBusy(): boolean;
+  /** Chat ids with a running group call. */
+  activeByChat(): Readonly<Record<string, unknown>>;
+  /** Joins (or starts) the chat's group call from a chat link. */
+  joinFromLink(chatId: string): unknown;
+}
+
+export interface ShellNeighbours {
+  // Conversation view: the pane of the open chat (props: chat; events: settings), and the send sound.
+  ChatPane: Component | null;
+  preloadSounds: (() => Promise<unknown> | void) | null;
+
+  // People and groups: the new-chat dialog (events: opened(chatId), close) and the topic editor
+  // (props: chat, topic; events: created(topicId), close).
+  NewChatDialog: Component | null;
+  TopicEditDialog: Component | null;
+
+  // Calls: the overlays, always mounted in the main view, and the call state.
+  CallOverlay: Component | null;
+  GroupCallOverlay: Component | null;
+  calls: ShellCalls | null;
+
+  // Calendar and bots: the calendar view (event: close) and the resets run on sign-out.
+  CalendarView: Component | null;
+  resetCalendar: (() => void) | null;
+  resetBotCommands: (() => void) | null;
+  resetBotTools: (() => void) | null;
+
+  // Settings: the settings view (event: back) and the theme re-applied at start.
+  SettingsView: Component | null;
+  applyTheme: (() => void) | null;
+
+  // Shell screens of later work: the folders dialog (it frames the settings' folders manager) and
+  // the folder edit dialog.
+  FoldersDialog: Component | null;
+  FolderEditDialog: Component | null;
+}
+
+/** The neighbours the shell knows of in this build. */
+export const neighbours: ShellNeighbours = shallowReactive<ShellNeighbours>({
+  ChatPane: null,
+  preloadSounds: null,
+  NewChatDialog: null,
+  TopicEditDialog: null,
+  CallOverlay: null,
+  GroupCallOverlay: null,
+  calls: null,
+  CalendarView: null,
+  resetCalendar: null,
+  resetBotCommands: null,
+  resetBotTools: null,
+  SettingsView: null,
+  applyTheme: null,
+  FoldersDialog: null,
+  FolderEditDialog: null,
+});
+
+/** Plugs built parts into the shell. */
+export function provideNeighbours(parts: Partial<ShellNeighbours>): void {
+  Object.assign(neighbours, parts);
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from 'vitest';
+import { effectScope, nextTick, reactive } from 'vue';
+import { readyToOpen, screenOf, useSessionLifecycle, type SessionLifecycleDeps } from './pageRoot';
+
+function setup(over: Partial<SessionLifecycleDeps> = {}) {
+  const session = reactive({ ready: false, loggedIn: false, needsProfile: false, me: null as { id: string } | null });
+  const calls: string[] = [];
+  const step = (name: string) => () => {
+    calls.push(name);
+  };
+  const deps: SessionLifecycleDeps = {
+    session,
+    refreshBeta: step('beta.refresh'),
+    startChats: step('chats.start'),
+    stopChats: step('chats.stop'),
+    startTimezoneReporting: step('tz.start'),
+    stopTimezoneReporting: step('tz.stop'),
+    resets: [step('calendar.reset'), null, step('botTools.reset')],
+    loadDrafts: vi.fn((id: string | null) => calls.push(`drafts:${id}`)),
+    decideLaunchNotice: vi.fn((had: boolean) => calls.push(`notice:${had}`)),
+    ...over,
+  };
+  effectScope().run(() => useSessionLifecycle(deps));
+  return { session, calls, deps };
+}
+
+describe('page root', () => {
+  it.each([
+    [{ ready: false, loggedIn: true, needsProfile: false }, 'splash'],
+    [{ ready: true, loggedIn: false, needsProfile: false }, 'login'],
+    [{ ready: true, loggedIn: true, needsProfile: true }, 'profile'],
+    [{ ready: true, loggedIn: true, needsProfile: false }, 'main'],
+  ])('%o → %s', (session, screen) => expect(screenOf(session)).toBe(screen));
+
+  it('starts nothing at creation, starts the chat state on sign-in and stops it all on sign-out', async () => {
+    const { session, calls } = setup();
+    expect(calls).toEqual(['drafts:null']);
+    session.ready = true;
+    await nextTick();
+    expect(calls).toEqual(['drafts:null', 'notice:false']);
+    calls.length = 0;
+    session.loggedIn = true;
+    session.me = { id: 'u1' };
+    await nextTick();
+    expect(calls).toEqual(['beta.refresh', 'chats.start', 'tz.start', 'drafts:u1']);
+    calls.length = 0;
+    session.loggedIn = false;
+    session.me = null;
+    await nextTick();
+    expect(calls).toEqual(['chats.stop', 'tz.stop', 'calendar.reset', 'botTools.reset', 'drafts:null']);
+  });
+
+  it('decides the launch notice with the session as it stands when the restore ends', async () => {
+    const { session, deps } = setup();
+    session.loggedIn = true;
+    session.ready = true;
+    await nextTick();
+    expect(deps.decideLaunchNotice).toHaveBeenCalledWith(true);
+  });
+
+  it('keeps starting the rest when one service throws', async () => {
+    const { session, calls } = setup({
+      startChats: () => {
+        throw new Error('boom');
+      },
+    });
+    session.loggedIn = true;
+    await nextTick();
+    expect(calls).toEqual(['drafts:null', 'beta.refresh', 'tz.start']);
+  });
+
+  it('is ready to open chats only when signed in with a profile and a loaded list', () => {
+    const session = { ready: true, loggedIn: true, needsProfile: false };
+    expect(readyToOpen(session, true)).toBe(true);
+    expect(readyToOpen(session, false)).toBe(false);
+    expect(readyToOpen({ ...session, needsProfile: true }, true)).toBe(false);
+    expect(readyToOpen({ ...session, loggedIn: false }, true)).toBe(false);
+  });
+});

@@ -1,0 +1,79 @@
+// The page root's rules: which screen fills the window, and what starts and stops with the session.
+import { watch } from 'vue';
+
+export type Screen = 'splash' | 'login' | 'profile' | 'main';
+
+export interface RootSession {
+  readonly ready: boolean;
+  readonly loggedIn: boolean;
+  readonly needsProfile: boolean;
+  readonly me?: { id: string } | null;
+}
+
+/** What the root starts and stops as the user signs in and out. */
+export interface SessionLifecycleDeps {
+  session: RootSession;
+  refreshBeta(): unknown;
+  startChats(): unknown;
+  stopChats(): unknown;
+  startTimezoneReporting(): unknown;
+  stopTimezoneReporting(): unknown;
+  /** The calendar and bot stores' resets; absent ones are skipped. */
+  resets: ReadonlyArray<(() => unknown) | null | undefined>;
+  loadDrafts(userId: string | null): unknown;
+  decideLaunchNotice: ((hadSession: boolean) => unknown) | null;
+}
+
+/** The screen for the session: a splash while it restores, then login, profile set-up or the main view. */
+export function screenOf(session: RootSession): Screen {
+  if (!session.ready) return 'splash';
+  if (!session.loggedIn) return 'login';
+  if (session.needsProfile) return 'profile';
+  return 'main';
+}
+
+function quietly(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // One failing service never keeps the others from starting or stopping.
+  }
+}
+
+/** Registers the session watchers; call inside the root's setup. */
+export function useSessionLifecycle(deps: SessionLifecycleDeps): void {
+  const { session } = deps;
+  // Not run at creation: the session always starts signed out while it restores.
+  watch(
+    () => session.loggedIn,
+    (signedIn) => {
+      if (signedIn) {
+        quietly(deps.refreshBeta);
+        quietly(deps.startChats);
+        quietly(deps.startTimezoneReporting);
+      } else {
+        quietly(deps.stopChats);
+        quietly(deps.stopTimezoneReporting);
+        for (const reset of deps.resets) if (reset) quietly(reset);
+      }
+    },
+  );
+  watch(
+    () => session.ready,
+    (ready) => {
+      if (ready && deps.decideLaunchNotice) quietly(() => deps.decideLaunchNotice?.(session.loggedIn));
+    },
+    { immediate: true },
+  );
+  watch(
+    () => session.me?.id ?? null,
+    (id) => quietly(() => deps.loadDrafts(id)),
+    { immediate: true },
+  );
+}
+
+/** Whether held chat opening requests may be carried out: signed in, profile complete, list loaded. */
+export function readyToOpen(session: RootSession, chatsLoaded: boolean): boolean {
+  return session.loggedIn && !session.needsProfile && chatsLoaded;
+}

@@ -1,0 +1,33 @@
+// The profile set-up form's rules: the username's cleaning, the two checks and the patch sent.
+
+export const USERNAME_MIN = 3;
+
+export interface ProfilePatch {
+  displayName: string;
+  username: string;
+  phone?: string;
+  phoneHidden?: boolean;
+}
+
+/** The username in lower case with only Latin letters, digits and "_" kept. */
+export function cleanUsername(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9_]/g, '');
+}
+
+/** The error of the form as typed, or none: the name is checked before the username. */
+export function profileError(name: string, username: string): string | null {
+  if (!name.trim()) return 'Укажите ваше имя';
+  if (username.length < USERNAME_MIN) return 'Username должен быть не короче 3 символов';
+  return null;
+}
+
+/** The patch for the server; a blank phone is left out so that a stored one stays. */
+export function profilePatch(name: string, username: string, phone: string): ProfilePatch {
+  const patch: ProfilePatch = { displayName: name.trim(), username: cleanUsername(username) };
+  const trimmed = phone.trim();
+  if (trimmed) {
+    patch.phone = trimmed;
+    patch.phoneHidden = false;
+  }
+  return patch;
+}

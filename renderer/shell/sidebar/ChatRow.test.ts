@@ -1,0 +1,143 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import type { Chat } from '../../chats/records';
+import { badgeText } from '../../chats/folders';
+import ChatRow, { type RowLook } from './ChatRow.vue';
+import type { RowContext } from './rowModel';
+
+function chat(over: Partial<Chat> = {}): Chat {
+  return {
+    id: 'c1',
+    type: 'GROUP',
+    title: 'Отдел',
+    members: [],
+    lastMessage: { id: 'm', chatId: 'c1', senderId: 'u9', type: 'TEXT', content: 'x', status: 'SENT', timestamp: new Date().toISOString() },
+    unreadCount: 0,
+    unreadMentions: 0,
+    unreadReactions: 0,
+    ...over,
+  };
+}
+
+const ctx = (over: Partial<RowContext> = {}): RowContext => ({
+  meId: 'me',
+  shortNames: false,
+  activeId: null,
+  users: {},
+  typingIn: () => [],
+  userName: (u) => u.displayName ?? '',
+  nameText: (n) => n,
+  messagePreview: () => 'Текст',
+  systemText: (_c, t) => t,
+  groupsOf: () => [],
+  isBotMessage: () => false,
+  postGroupId: () => null,
+  draftPreview: () => '',
+  isMuted: (c) => c.isMuted === true,
+  unreadOfChat: (c) => c.unreadCount,
+  channelBadgeMuted: (muted) => muted,
+  ...over,
+});
+
+const look = (over: Partial<RowLook> = {}): RowLook => ({
+  title: 'Отдел',
+  avatarUrl: null,
+  online: false,
+  inCall: false,
+  off: false,
+  bot: false,
+  muted: false,
+  topics: [],
+  groups: [],
+  groupsLabel: '',
+  allPostsGrey: false,
+  ...over,
+});
+
+function row(c: Chat, context: RowContext = ctx(), l: RowLook = look()) {
+  return mount(ChatRow, {
+    props: {
+      chat: c,
+      ctx: context,
+      lookOf: () => l,
+      active: false,
+      menuFor: false,
+      expanded: false,
+      selectedGroup: null,
+      allPostsColor: '#5b6573',
+      allPostsTitle: 'Все публикации',
+      badge: badgeText,
+    },
+  });
+}
+
+describe('chat row badges', () => {
+  it.each([
+    [100, '99+'],
+    [99, '99'],
+  ])('shows %i unread as %s', (n, text) => {
+    expect(row(chat({ unreadCount: n })).find('.counter').text()).toBe(text);
+  });
+
+  it('shows the pin mark only without unread messages', () => {
+    const pinnedRead = row(chat({ isPinned: true }));
+    expect(pinnedRead.find('[aria-label="Закреплён"]').exists()).toBe(true);
+    const pinnedUnread = row(chat({ isPinned: true, unreadCount: 3 }));
+    expect(pinnedUnread.find('[aria-label="Закреплён"]').exists()).toBe(false);
+    expect(pinnedUnread.find('.counter').text()).toBe('3');
+  });
+
+  it('puts the "@" badge before a counter in the mention colour, even when the chat is muted', () => {
+    const w = row(chat({ isMuted: true, unreadCount: 4, unreadMentions: 1 }), ctx(), look({ muted: true }));
+    const badges = w.findAll('.badges .badge');
+    expect(badges.map((b) => b.text())).toEqual(['@', '4']);
+    expect(badges[1]!.classes()).toContain('mention');
+    expect(w.find('[aria-label="Без звука"]').exists()).toBe(true);
+    expect(w.find('.time').classes()).not.toContain('accent');
+  });
+
+  it('draws a muted chat counter grey and an unmuted one in the accent colour, with the time to match', () => {
+    expect(row(chat({ isMuted: true, unreadCount: 2 })).find('.counter').classes()).toContain('muted');
+    const loud = row(chat({ unreadCount: 2 }));
+    expect(loud.find('.counter').classes()).toContain('accent');
+    expect(loud.find('.time').classes()).toContain('accent');
+  });
+
+  it('greys the reaction heart of a muted chat', () => {
+    const w = row(chat({ unreadReactions: 1 }), ctx(), look({ muted: true }));
+    expect(w.find('[aria-label="Новые реакции"]').classes()).toContain('grey');
+  });
+});
+
+describe('chat row text', () => {
+  it('shows a stored draft instead of the preview', () => {
+    const w = row(chat(), ctx({ draftPreview: () => 'план на завтра' }));
+    expect(w.find('.preview').text()).toBe('Черновик: план на завтра');
+    expect(w.find('.draft').exists()).toBe(true);
+  });
+
+  it('shows who types in the accent colour instead of the draft', () => {
+    const w = row(chat(), ctx({ draftPreview: () => 'план', typingIn: () => ['Иван'] }));
+    expect(w.find('.preview').text()).toBe('Иван печатает…');
+    expect(w.find('.preview').classes()).toContain('typing');
+  });
+
+  it('fades a direct chat whose peer is deactivated', () => {
+    const w = row(chat({ type: 'DIRECT' }), ctx(), look({ off: true }));
+    expect(w.find('.row').classes()).toContain('off');
+    expect(w.find('.avatar').classes()).toContain('muted');
+  });
+
+  it('marks channels and forums', () => {
+    expect(row(chat({ type: 'CHANNEL' })).find('[aria-label="Канал"]').exists()).toBe(true);
+    expect(row(chat({ type: 'FORUM' })).find('[aria-label="Форум"]').attributes('title')).toBe('Форум – группа с темами');
+  });
+
+  it('opens a chat without groups with its id alone, keeping its feed', async () => {
+    const w = row(chat());
+    await w.find('.row').trigger('click');
+    expect(w.emitted('open')).toEqual([['c1']]);
+    await w.find('.row').trigger('keydown', { key: 'ArrowRight' });
+    expect(w.emitted('toggle')).toBeUndefined();
+  });
+});

@@ -1,0 +1,125 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../core/api';
+import { parseChat, type Chat } from '../../chats/records';
+import { useChats } from '../../chats/useChats';
+import { useSession } from '../../core/session';
+import Sidebar from './Sidebar.vue';
+import { chatFilter } from './chatList';
+
+function chatOf(id: string, type: string, title: string, unread = 0): Chat {
+  return parseChat({
+    id,
+    type,
+    title,
+    members: [],
+    lastMessage: null,
+    updatedAt: '2024-03-05T10:00:00Z',
+    unreadCount: unread,
+    unreadMentions: 0,
+    unreadReactions: 0,
+  })!;
+}
+
+function setup(list: Chat[], loaded = true) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const session = useSession();
+  session.me = { id: 'me', displayName: 'Анна Смирнова' } as never;
+  const chats = useChats();
+  chats.chats = list;
+  chats.loaded = loaded;
+  const wrapper = mount(Sidebar, { global: { plugins: [pinia] }, attachTo: document.body });
+  return { wrapper, chats };
+}
+
+const titles = (w: ReturnType<typeof setup>['wrapper']) => w.findAll('.row .title').map((t) => t.text());
+
+afterEach(() => {
+  chatFilter.value = 'all';
+  document.body.innerHTML = '';
+});
+
+describe('sidebar list', () => {
+  it('says nothing before the first list load, and "Пока нет чатов" once an empty list has loaded', async () => {
+    const before = setup([], false);
+    expect(before.wrapper.find('.empty').exists()).toBe(false);
+    before.chats.loaded = true;
+    await flushPromises();
+    expect(before.wrapper.find('.empty').text()).toBe('Пока нет чатов');
+  });
+
+  it('says "Ничего не найдено" under the unread filter when nothing is unread', async () => {
+    const { wrapper } = setup([chatOf('a', 'GROUP', 'Отдел')]);
+    await wrapper.findAll('[role="tab"]').find((t) => t.text() === 'Непрочитанные')!.trigger('click');
+    expect(chatFilter.value).toBe('unread');
+    expect(wrapper.find('.empty').text()).toBe('Ничего не найдено');
+    expect(wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe('Непрочитанные');
+  });
+
+  it('filters rows by one character, and Escape in the field empties it', async () => {
+    const { wrapper } = setup([chatOf('a', 'GROUP', 'Отдел'), chatOf('b', 'DIRECT', 'Мария')]);
+    const field = wrapper.find('input[type="search"]');
+    await field.setValue('м');
+    expect(titles(wrapper)).toEqual(['Мария']);
+    expect(wrapper.find('.empty').exists()).toBe(false);
+    await field.trigger('keydown', { key: 'Escape' });
+    expect((field.element as HTMLInputElement).value).toBe('');
+    expect(titles(wrapper)).toHaveLength(2);
+  });
+
+  it('shows the connection state in the header while the connection is not healthy', async () => {
+    const { wrapper, chats } = setup([chatOf('a', 'GROUP', 'Отдел')]);
+    expect(wrapper.find('.head .title').text()).toBe('Чаты');
+    chats.connectionLost = true;
+    await flushPromises();
+    expect(wrapper.find('.head .title').text()).toMatch(/^Подключение/);
+    expect(wrapper.find('.ring').exists()).toBe(true);
+  });
+});
+
+describe('sidebar row menu', () => {
+  it('pins from the menu, closing it first; a sixth pin shows the limit as a notice', async () => {
+    const { wrapper, chats } = setup([chatOf('a', 'GROUP', 'Отдел')]);
+    const setPinned = vi.spyOn(chats, 'setPinned').mockImplementation(async () => {
+      throw new ApiError(409, 'too_many_pins', 'Закрепить можно не больше 5 чатов');
+    });
+    const notice = vi.spyOn(chats, 'showNotice');
+    await wrapper.find('.row').trigger('contextmenu', { clientX: 10, clientY: 10 });
+    const pin = wrapper.findAll('.row-menu button').find((b) => b.text() === 'Закрепить')!;
+    await pin.trigger('click');
+    expect(wrapper.find('.row-menu').exists()).toBe(false);
+    expect(setPinned).toHaveBeenCalledWith('a', true);
+    await flushPromises();
+    expect(notice).toHaveBeenCalledWith('Закрепить можно не больше 5 чатов');
+  });
+
+  it('opens at the pointer kept inside the window, and closes on Escape and on a click outside', async () => {
+    const { wrapper } = setup([chatOf('a', 'GROUP', 'Отдел')]);
+    Object.assign(window, { innerWidth: 1200, innerHeight: 800 });
+    await wrapper.find('.row').trigger('contextmenu', { clientX: 1190, clientY: 790 });
+    const menu = wrapper.find('.row-menu');
+    expect(menu.attributes('style')).toContain('left: 940px');
+    expect(menu.attributes('style')).toContain('top: 400px');
+    expect(wrapper.find('.row').classes()).toContain('held');
+    expect(menu.text()).toContain('Без звука');
+
+    // A click inside the menu keeps it open; the first Escape closes only the list of durations.
+    await menu.find('[aria-expanded]').trigger('click');
+    expect(wrapper.find('.row-menu').text()).toContain('8 часов');
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(wrapper.find('.row-menu').exists()).toBe(true);
+    expect(wrapper.find('.row-menu').text()).not.toContain('8 часов');
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(wrapper.find('.row-menu').exists()).toBe(false);
+
+    await wrapper.find('.row').trigger('contextmenu', { clientX: 10, clientY: 2 });
+    expect(wrapper.find('.row-menu').attributes('style')).toContain('top: 8px');
+    document.body.click();
+    await flushPromises();
+    expect(wrapper.find('.row-menu').exists()).toBe(false);
+  });
+});

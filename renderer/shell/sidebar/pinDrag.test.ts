@@ -1,0 +1,119 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../core/api';
+import { usePinDrag, type PinDragDeps } from './pinDrag';
+
+const ROW = 64;
+const GAP = 4;
+
+function rowAt(index: number): Element {
+  const top = 100 + index * (ROW + GAP);
+  const el = document.createElement('div');
+  el.getBoundingClientRect = () => ({ top, bottom: top + ROW, height: ROW, left: 0, right: 300, width: 300, x: 0, y: top, toJSON: () => ({}) });
+  return el;
+}
+
+function setup(shown: string[], over: Partial<PinDragDeps> = {}) {
+  const rows = new Map(shown.map((id, i) => [id, rowAt(i)]));
+  let deferred: (() => void) | null = null;
+  const deps: PinDragDeps = {
+    shownPinned: () => shown,
+    searchEmpty: () => true,
+    findRow: (id) => rows.get(id) ?? null,
+    pinList: () => shown,
+    reorderPins: vi.fn(async () => undefined),
+    showNotice: vi.fn(),
+    defer: (fn) => {
+      deferred = fn;
+    },
+    ...over,
+  };
+  const pin = usePinDrag(deps);
+  const press = (id: string, y: number, init: Partial<PointerEventInit> = {}) => {
+    const event = new PointerEvent('pointerdown', { button: 0, pointerType: 'mouse', clientY: y, pointerId: 1, ...init });
+    pin.onPointerDown({ id, isPinned: true }, event);
+  };
+  const move = (y: number) => window.dispatchEvent(new PointerEvent('pointermove', { clientY: y, pointerType: 'mouse' }));
+  const release = () => window.dispatchEvent(new PointerEvent('pointerup', { pointerType: 'mouse' }));
+  return { pin, deps, press, move, release, runDeferred: () => deferred?.() };
+}
+
+describe('dragging pinned rows', () => {
+  it('treats travel under 5 px as a plain click', () => {
+    const { pin, deps, press, move, release } = setup(['a', 'b', 'c']);
+    press('a', 130);
+    move(134);
+    expect(pin.drag.value).toBeNull();
+    release();
+    expect(pin.endedDrag()).toBe(false);
+    expect(deps.reorderPins).not.toHaveBeenCalled();
+  });
+
+  it('moves the second of three below the third: the third moves up by a row and a gap, the dragged one follows the pointer', () => {
+    const { pin, deps, press, move, release, runDeferred } = setup(['a', 'b', 'c']);
+    press('b', 200);
+    move(210);
+    move(280);
+    expect(pin.drag.value).toMatchObject({ id: 'b', from: 1, to: 2, dy: 80, size: ROW + GAP });
+    expect(pin.offsetOf('b')).toBe(80);
+    expect(pin.offsetOf('c')).toBe(-(ROW + GAP));
+    expect(pin.offsetOf('a')).toBe(0);
+    release();
+    expect(pin.drag.value).toBeNull();
+    expect(pin.endedDrag()).toBe(true);
+    expect(deps.reorderPins).toHaveBeenCalledWith(['a', 'c', 'b']);
+    runDeferred();
+    expect(pin.endedDrag()).toBe(false);
+  });
+
+  it('keeps the places of pinned chats hidden by the filter: D above A with B hidden gives D, B, A, C', () => {
+    const { deps, press, move, release } = setup(['a', 'c', 'd'], { pinList: () => ['a', 'b', 'c', 'd'] });
+    press('d', 100 + 2 * (ROW + GAP) + 30);
+    move(0);
+    release();
+    expect(deps.reorderPins).toHaveBeenCalledWith(['d', 'b', 'a', 'c']);
+  });
+
+  it('sends nothing when the row is dropped back at its place, but still swallows the click', () => {
+    const { pin, deps, press, move, release } = setup(['a', 'b']);
+    press('a', 130);
+    move(140);
+    move(131);
+    release();
+    expect(deps.reorderPins).not.toHaveBeenCalled();
+    expect(pin.endedDrag()).toBe(true);
+  });
+
+  it.each([
+    ['touch', { pointerType: 'touch' }, {}],
+    ['pen', { pointerType: 'pen' }, {}],
+    ['the secondary button', { button: 2 }, {}],
+    ['a search text', {}, { searchEmpty: () => false }],
+  ])('does nothing with %s', (_name, init, over) => {
+    const { pin, press, move } = setup(['a', 'b'], over as Partial<PinDragDeps>);
+    press('a', 130, init as Partial<PointerEventInit>);
+    move(200);
+    expect(pin.drag.value).toBeNull();
+  });
+
+  it('does nothing when only one pinned chat is shown, or a pinned row cannot be found', () => {
+    const one = setup(['a']);
+    one.press('a', 130);
+    one.move(200);
+    expect(one.pin.drag.value).toBeNull();
+    const lost = setup(['a', 'b'], { findRow: (id) => (id === 'a' ? rowAt(0) : null) });
+    lost.press('a', 130);
+    lost.move(200);
+    expect(lost.pin.drag.value).toBeNull();
+  });
+
+  it('shows the pin error text when the reorder is refused', async () => {
+    const reorderPins = vi.fn(async () => Promise.reject(new ApiError(409, 'pins_mismatch', 'x')));
+    const { deps, press, move, release } = setup(['a', 'b'], { reorderPins });
+    press('a', 130);
+    move(250);
+    release();
+    await vi.waitFor(() =>
+      expect(deps.showNotice).toHaveBeenCalledWith('Закреплённые чаты изменились на другом устройстве – попробуйте ещё раз'),
+    );
+  });
+});

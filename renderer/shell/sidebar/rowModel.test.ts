@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import type { Chat, Message, User } from '../../chats/records';
+import { badgeMuted, counterTone, createdByMe, rowDraft, rowMenuPosition, rowPreview, type RowContext } from './rowModel';
+
+const ME = 'me';
+const users: Record<string, User> = {
+  me: { id: ME, displayName: 'Анна Смирнова' },
+  u1: { id: 'u1', displayName: 'Иван Петров' },
+  bot7: { id: 'bot7', displayName: 'Помощник', isBot: true },
+};
+
+function msg(over: Partial<Message> = {}): Message {
+  return { id: 'm1', chatId: 'c1', senderId: 'u1', type: 'TEXT', content: 'Привет', status: 'SENT', timestamp: '2024-03-05T10:00:00Z', ...over };
+}
+
+function chat(over: Partial<Chat> = {}): Chat {
+  return {
+    id: 'c1',
+    type: 'GROUP',
+    title: 'Отдел',
+    members: [],
+    lastMessage: msg(),
+    unreadCount: 0,
+    unreadMentions: 0,
+    unreadReactions: 0,
+    ...over,
+  };
+}
+
+function ctx(over: Partial<RowContext> = {}): RowContext {
+  return {
+    meId: ME,
+    shortNames: false,
+    activeId: null,
+    users,
+    typingIn: () => [],
+    userName: (u) => u.displayName ?? 'Пользователь',
+    nameText: (n) => n,
+    messagePreview: (m) => `[${m.content}]`,
+    systemText: (_c, t) => `sys:${t}`,
+    groupsOf: () => [],
+    isBotMessage: (m) => m.senderId === 'bot7',
+    postGroupId: (m) => (m.threadRootId ? null : (m.groupId ?? null)),
+    draftPreview: () => '',
+    isMuted: (c) => c.isMuted === true,
+    unreadOfChat: (c) => c.unreadCount,
+    channelBadgeMuted: (muted, unread, groups) =>
+      muted || (unread > 0 && groups.length > 0 && unread - groups.filter((g) => g.muted).reduce((s, g) => s + (g.unreadCount ?? 0), 0) <= 0),
+    ...over,
+  };
+}
+
+describe('row preview, first rule that applies', () => {
+  it.each<[string, Partial<Chat>, Partial<RowContext>, string]>([
+    ['typing in a group', {}, { typingIn: () => ['Иван', 'Мария'] }, 'Иван печатает…'],
+    ['typing in a direct chat', { type: 'DIRECT' }, { typingIn: () => ['Иван'] }, 'печатает…'],
+    [
+      'a reaction in a group names who reacted',
+      { lastReaction: { emoji: '👍', userId: 'u1', userName: 'Иван П.', messageId: 'm', messagePreview: 'план', at: 'x' } },
+      {},
+      '👍 Иван Петров: «план»',
+    ],
+    [
+      'a reaction by someone unknown uses the name it carries',
+      { lastReaction: { emoji: '🔥', userId: 'zz', userName: 'Ольга Ли', messageId: 'm', messagePreview: 'план', at: 'x' } },
+      {},
+      '🔥 Ольга Ли: «план»',
+    ],
+    [
+      'a reaction in a direct chat names nobody',
+      { type: 'DIRECT', lastReaction: { emoji: '❤️', userId: 'u1', userName: 'Иван', messageId: 'm', messagePreview: 'план', at: 'x' } },
+      {},
+      '❤️ «план»',
+    ],
+    ['an empty forum', { type: 'FORUM', lastMessage: null }, {}, 'Форум создан'],
+    ['an empty group', { lastMessage: null }, {}, 'Группа создана'],
+    ['an empty channel', { type: 'CHANNEL', lastMessage: null }, {}, 'Канал создан'],
+    ['an empty direct chat', { type: 'DIRECT', lastMessage: null }, {}, 'Нет сообщений'],
+    [
+      'a channel post of a group it still has',
+      { type: 'CHANNEL', lastMessage: msg({ groupId: 'g1' }) },
+      { groupsOf: () => [{ id: 'g1', title: 'Новости' }] },
+      'Новости · [Привет]',
+    ],
+    ['a channel post of a group that is gone', { type: 'CHANNEL', lastMessage: msg({ groupId: 'g9' }) }, {}, '[Привет]'],
+    ['a bot in a group, known', { lastMessage: msg({ senderId: 'bot7' }) }, {}, 'Помощник: [Привет]'],
+    [
+      'a bot in a forum, unknown',
+      { type: 'FORUM', lastMessage: msg({ senderId: 'bot7' }) },
+      { users: {} },
+      'Quorvel Bot: [Привет]',
+    ],
+    ['a system message', { lastMessage: msg({ type: 'SYSTEM', content: 'x' }) }, {}, 'sys:[x]'],
+    ['my own message', { type: 'DIRECT', lastMessage: msg({ senderId: ME }) }, {}, 'Вы: [Привет]'],
+    ['a known sender in a group: first word', {}, {}, 'Иван: [Привет]'],
+    ['a known sender with short names on: the short name', {}, { shortNames: true, userName: () => 'Петров И.' }, 'Петров И.: [Привет]'],
+    ['an unknown sender in a group', { lastMessage: msg({ senderId: 'nobody' }) }, {}, '[Привет]'],
+    ['a direct chat from the peer', { type: 'DIRECT' }, {}, '[Привет]'],
+  ])('%s', (_name, chatOver, ctxOver, text) => {
+    expect(rowPreview(chat(chatOver), ctx(ctxOver))).toBe(text);
+  });
+});
+
+describe('row draft', () => {
+  const withDraft = ctx({ draftPreview: () => 'недописанное' });
+
+  it('shows the draft of a chat that is neither open nor typed in', () => {
+    expect(rowDraft(chat(), withDraft)).toBe('недописанное');
+  });
+
+  it('hides the draft of the open chat and while somebody types', () => {
+    expect(rowDraft(chat(), { ...withDraft, activeId: 'c1' })).toBe('');
+    expect(rowDraft(chat(), { ...withDraft, typingIn: () => ['Иван'] })).toBe('');
+  });
+});
+
+describe('unread counter colour', () => {
+  it('is the mention colour for a muted chat with unread mentions', () => {
+    const c = chat({ isMuted: true, unreadCount: 3, unreadMentions: 1 });
+    expect(counterTone(c, ctx())).toBe('mention');
+  });
+
+  it('is grey for a channel whose unread posts all lie in muted groups, accent once one lies in an unmuted group', () => {
+    const c = chat({ type: 'CHANNEL', unreadCount: 2 });
+    const allMuted = ctx({ groupsOf: () => [{ id: 'g1', title: 'A', unreadCount: 2, muted: true }, { id: 'g2', title: 'B', unreadCount: 0 }] });
+    expect(counterTone(c, allMuted)).toBe('muted');
+    const oneOpen = ctx({ groupsOf: () => [{ id: 'g1', title: 'A', unreadCount: 1, muted: true }, { id: 'g2', title: 'B', unreadCount: 1 }] });
+    expect(counterTone(c, oneOpen)).toBe('accent');
+  });
+
+  it('is grey for a forum whose unread messages all lie in muted topics', () => {
+    const c = chat({ type: 'FORUM', unreadCount: 4 });
+    expect(badgeMuted(c, ctx({ unreadOfChat: () => 0 }))).toBe(true);
+    expect(badgeMuted(c, ctx({ unreadOfChat: () => 1 }))).toBe(false);
+  });
+});
+
+describe('row menu', () => {
+  it('takes the creator from the role, else from my member entry; never for a direct chat', () => {
+    expect(createdByMe(chat({ myRole: 'CREATOR' }), ME)).toBe(true);
+    expect(createdByMe(chat({ members: [{ id: ME, role: 'CREATOR' }] }), ME)).toBe(true);
+    expect(createdByMe(chat({ myRole: 'ADMIN', members: [{ id: ME, role: 'CREATOR' }] }), ME)).toBe(false);
+    expect(createdByMe(chat({ type: 'DIRECT', myRole: 'CREATOR' }), ME)).toBe(false);
+  });
+
+  it('keeps the menu 260 px from the right, 400 px from the bottom and 8 px below the top', () => {
+    expect(rowMenuPosition(1190, 790, 1200, 800)).toEqual({ x: 940, y: 400 });
+    expect(rowMenuPosition(100, 2, 1200, 800)).toEqual({ x: 100, y: 8 });
+    // A window narrower than the menu keeps it at the left edge instead of pushing it out of sight.
+    expect(rowMenuPosition(100, 100, 200, 800).x).toBe(0);
+  });
+});

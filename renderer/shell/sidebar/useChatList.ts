@@ -1,0 +1,27 @@
+// The page's shown chat list for a search text, bound to the chats store and the folders store.
+import { ref, type Ref } from 'vue';
+import type { Chat } from '../../chats/records';
+import { useChats, useFolders } from '../stores';
+import { composeChatList } from './chatList';
+
+/** The shown chats (`visible`) and the folder badge entries (`folderChats`) for a search text. */
+export function useChatList(query: Ref<string> = ref('')) {
+  const chats = useChats();
+  const folders = useFolders();
+  return composeChatList(
+    {
+      get sorted() {
+        return chats.sorted;
+      },
+      chatTitle: (c: Chat) => chats.chatTitle(c),
+      isMuted: (c: Chat) => chats.isMuted(c),
+      unreadOfChat: (c: Chat) => chats.unreadOfChat(c),
+    },
+    {
+      get current() {
+        return folders.current ?? null;
+      },
+    },
+    query,
+  );
+}

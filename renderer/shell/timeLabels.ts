@@ -1,0 +1,97 @@
+// Russian time and day labels of the interface, read in the computer's own time zone.
+
+const DAY_MS = 86_400_000;
+const WEEKDAY_WINDOW_MS = 6 * DAY_MS;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+const LOCALE = 'ru-RU';
+
+// Names come from the locale data once; the calendar numbers come from the Date's local getters,
+// so a change of the computer's time zone is followed at once.
+function localeNames(): { weekdays: string[]; months: string[] } {
+  const weekdayFmt = new Intl.DateTimeFormat(LOCALE, { weekday: 'short', timeZone: 'UTC' });
+  const monthFmt = new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'long', timeZone: 'UTC' });
+  // 7 January 2024 is a Sunday, so index 0 is Sunday as in Date.getDay().
+  const weekdays = Array.from({ length: 7 }, (_, i) => weekdayFmt.format(new Date(Date.UTC(2024, 0, 7 + i))).replace('.', ''));
+  const months = Array.from({ length: 12 }, (_, m) => {
+    const part = monthFmt.formatToParts(new Date(Date.UTC(2024, m, 5))).find((p) => p.type === 'month');
+    return part?.value ?? '';
+  });
+  return { weekdays, months };
+}
+
+let names: ReturnType<typeof localeNames> | null = null;
+function getNames(): ReturnType<typeof localeNames> {
+  names ??= localeNames();
+  return names;
+}
+
+type TimeInput = string | number | Date | null | undefined;
+
+function toDate(value: TimeInput): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const d = value instanceof Date ? new Date(value.getTime()) : new Date(value);
+  return Number.isFinite(d.getTime()) ? d : null;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** Whether two instants fall on the same local calendar day. */
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+function yesterdayOf(now: Date): Date {
+  const d = new Date(now.getTime());
+  d.setDate(d.getDate() - 1);
+  return d;
+}
+
+/** The local time as HH:MM on a 24-hour clock; empty for an unreadable time. */
+export function timeHM(iso: TimeInput): string {
+  const d = toDate(iso);
+  if (!d) return '';
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** The short label of a chat list row: the time today, "Вчера", a weekday within six days, else the dotted date. */
+export function shortWhen(iso: TimeInput, now: Date = new Date()): string {
+  const d = toDate(iso);
+  if (!d) return '';
+  if (sameDay(d, now)) return timeHM(d);
+  if (sameDay(d, yesterdayOf(now))) return 'Вчера';
+  if (now.getTime() - d.getTime() < WEEKDAY_WINDOW_MS) {
+    const wd = getNames().weekdays[d.getDay()] ?? '';
+    return wd.charAt(0).toUpperCase() + wd.slice(1);
+  }
+  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${pad2(d.getFullYear() % 100)}`;
+}
+
+/** The label of a day separator: "Сегодня", "Вчера", "5 марта", or "5 марта 2023 г." in another year. */
+export function dayLabel(iso: TimeInput, now: Date = new Date()): string {
+  const d = toDate(iso);
+  if (!d) return '';
+  if (sameDay(d, now)) return 'Сегодня';
+  if (sameDay(d, yesterdayOf(now))) return 'Вчера';
+  const base = `${d.getDate()} ${getNames().months[d.getMonth()]}`;
+  return d.getFullYear() === now.getFullYear() ? base : `${base} ${d.getFullYear()} г.`;
+}
+
+/** A key equal for two times on the same local day: year-month(from 0)-day. */
+export function dayKey(iso: TimeInput): string {
+  const d = toDate(iso);
+  if (!d) return '';
+  return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+}
+
+/** The presence line of a person. */
+export function lastSeenLabel(online: boolean, iso: TimeInput, now: Date = new Date()): string {
+  if (online) return 'в сети';
+  const d = toDate(iso);
+  if (!d) return 'не в сети';
+  const ago = now.getTime() - d.getTime();
+  if (ago < MINUTE_MS) return 'был(а) только что';
+  if (ago < HOUR_MS) return `был(а) ${Math.floor(ago / MINUTE_MS)} мин назад`;
+  if (sameDay(d, now)) return `был(а) в ${timeHM(d)}`;
+  return `был(а) ${shortWhen(d, now).toLowerCase()} в ${timeHM(d)}`;
+}

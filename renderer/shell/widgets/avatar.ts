@@ -1,0 +1,36 @@
+// The avatar's rules: initials from a name, a stable colour from an id, and the sizes of its marks.
+
+export const AVATAR_PALETTE = ['#B85C38', '#2C5E8A', '#2E7D4F', '#7A4FA0', '#A2560B', '#2D6E7E', '#8A3F5E'] as const;
+const WORD_RUN = /[\p{L}\p{N}]+/gu;
+
+/** The initials of a name: first letters of its first two runs of letters or digits, or "?". */
+export function avatarInitials(name: string): string {
+  const runs = (name ?? '').match(WORD_RUN) ?? [];
+  if (runs.length === 0) return '?';
+  const first = Array.from(runs[0]!);
+  const picked = runs.length >= 2 ? first[0]! + Array.from(runs[1]!)[0]! : first.slice(0, 2).join('');
+  return picked.toUpperCase();
+}
+
+/** The palette index of an id (or, without one, of the name): the same on every screen and computer. */
+export function avatarTone(seed: string, name: string): number {
+  const key = seed || name || '';
+  let h = 0;
+  for (const ch of key) {
+    // For characters outside the basic plane only the first UTF-16 unit counts.
+    const c = ch.charCodeAt(0);
+    h = (h * 31 + c) % 4_294_967_296;
+  }
+  return h % AVATAR_PALETTE.length;
+}
+
+/** The avatar colour of an id (or, without one, of the name). */
+export function avatarColor(seed: string, name: string): string {
+  return AVATAR_PALETTE[avatarTone(seed, name)]!;
+}
+
+/** The sizes, in pixels, of the online dot, the in-call badge and the initials' font for an avatar. */
+export function avatarMarkSizes(size: number): { dot: number; call: number; font: number } {
+  const dot = Math.max(10, size * 0.24);
+  return { dot, call: Math.round(dot * 1.45), font: Math.round(size * 0.36) };
+}
