@@ -1,6 +1,6 @@
 // The built page served through the app scheme in Chromium: the path rules over real requests, and the
 // page document's content security policy as the browser enforces it (a development server admitted).
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,7 +35,7 @@ function startPingServer(): Promise<PingServer> {
   });
 }
 
-describe.skipIf(!existsSync(join(RENDERER_DIR, 'index.html')))('the page in Chromium', () => {
+describe('the page in Chromium', () => {
   let userData: string;
   let window: AppWindow;
   let page: Page;

@@ -1,6 +1,6 @@
 // The built bridge script in Chromium: the page's `quorvel` object over the real binding, the synchronous
 // server read, pushed events, byte arrays, and frames that must not reach the host.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +23,7 @@ const PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>
 <body><iframe id="inner" src="/frame.html"></iframe></body></html>`;
 const FRAME = '<!doctype html><html><body>frame</body></html>';
 
-describe.skipIf(!existsSync(BRIDGE_SCRIPT))('the bridge in Chromium', () => {
+describe('the bridge in Chromium', () => {
   let userData: string;
   let appWindow: AppWindow;
   let page: Page;

@@ -1,7 +1,7 @@
 // The client core in real Chromium against the dev server: CORS with the bearer and caps headers, the
 // refreshed token header, time-out / abort / no-connection records, and the live connection with the
 // token subprotocol through the browser's own WebSocket.
-import { existsSync } from 'node:fs';
+
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -26,7 +26,7 @@ let server: DevServer;
 let browser: Browser;
 let page: Page;
 
-describe.skipIf(!existsSync(CHROMIUM))('client core in Chromium', () => {
+describe('client core in Chromium', () => {
   beforeAll(async () => {
     server = await startDevServer({ log: () => {} });
     const bundle = await build({

@@ -1,7 +1,7 @@
 // The composer's highlighting backdrop in real Chromium: every character that it draws with a look
 // (bold stroke, slant, code tint, quote bar, mention plate with an avatar) stands exactly where the
 // same text laid out plainly with the field's typography puts it, so the field's caret never drifts.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
@@ -98,7 +98,7 @@ function measure(): { text: string; drawn: number[][]; plain: number[][] } {
   return { text, drawn, plain };
 }
 
-describe.skipIf(!existsSync(CHROMIUM))('the composer backdrop in Chromium', () => {
+describe('the composer backdrop in Chromium', () => {
   beforeAll(async () => {
     const { js, css } = await bundle();
     browser = await chromium.launch({
