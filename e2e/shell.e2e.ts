@@ -182,4 +182,42 @@ describe('the app shell', () => {
     await list(page).waitFor();
     expect(await topics.count()).toBe(0);
   });
+
+  it('shows the folder rail when folders are on, and narrows the list to the chosen folder', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    // Folders are turned on and one is made from another device of the same user.
+    const { token } = await server.control.signIn(seed.mainUserEmail);
+    const call = (method: string, path: string, body: unknown) =>
+      fetch(`${server.url}${path}`, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await call('PUT', '/v1/folders/enabled', { enabled: true })).ok).toBe(true);
+    expect((await call('POST', '/v1/folders', { title: 'Работа', icon: 'work', chatIds: [seed.chats.project, seed.chats.forum] })).ok).toBe(true);
+
+    await signInByCode(app, seed.mainUserEmail);
+    const rail = page.getByRole('navigation', { name: 'Папки' });
+    await rail.waitFor();
+    await rail.getByRole('button', { name: 'Работа' }).click();
+    await expect.poll(() => list(page).locator('.row').count()).toBe(2);
+    expect(await page.getByRole('tablist', { name: 'Фильтр чатов' }).count()).toBe(0);
+    expect(await page.locator('.head .title').innerText()).toBe('Работа');
+    await shot(page, 'folder');
+    await rail.getByRole('button', { name: 'Все чаты' }).click();
+    await expect.poll(() => list(page).locator('.row').count()).toBeGreaterThan(2);
+
+    // A new folder from a chat's row menu: the editor starts with that chat picked.
+    const direct = list(page).locator(`.row[data-chat-id="${seed.chats.direct}"]`);
+    await direct.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Добавить в папку' }).click();
+    await page.getByRole('menuitem', { name: 'Новая папка…' }).click();
+    const editor = page.getByRole('dialog', { name: 'Новая папка' });
+    await editor.waitFor();
+    expect(await editor.getByText('выбрано 1').count()).toBe(1);
+    await editor.getByPlaceholder('Например, Закупки').fill('  Личное   важное ');
+    await shot(page, 'folder-editor');
+    await editor.getByRole('button', { name: 'Создать папку' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => rail.getByRole('button', { name: 'Личное важное' }).getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => list(page).locator('.row').count()).toBe(1);
+  });
 });

@@ -41,10 +41,8 @@ export interface ShellNeighbours {
   SettingsView: Component | null;
   applyTheme: (() => void) | null;
 
-  // Shell screens of later work: the folders dialog (it frames the settings' folders manager) and
-  // the folder edit dialog.
+  // The folders dialog of the shell frames the settings' folders manager, so it comes with the settings.
   FoldersDialog: Component | null;
-  FolderEditDialog: Component | null;
 }
 
 /** The neighbours the shell knows of in this build. */
@@ -63,7 +61,6 @@ export const neighbours: ShellNeighbours = shallowReactive<ShellNeighbours>({
   SettingsView: null,
   applyTheme: null,
   FoldersDialog: null,
-  FolderEditDialog: null,
 });
 
 /** Plugs built parts into the shell. */

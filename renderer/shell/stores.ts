@@ -18,7 +18,23 @@ export { openSsoPage, SsoLogin, type SsoPhase } from '../core/sso';
 export { useBeta } from '../chats/beta';
 export { channelBadgeMuted, postGroupId } from '../chats/channelGroups';
 export { canLeave, channelErrorText, deleteNameMatches, strongDeleteConfirm } from '../chats/channelRules';
-export { ALL_CHATS, ALL_CHATS_TITLE, badgeText, canAddFolder, folderBadge, folderErrorText, inFolder } from '../chats/folders';
+export {
+  ALL_CHATS,
+  ALL_CHATS_TITLE,
+  badgeText,
+  canAddFolder,
+  folderBadge,
+  folderErrorText,
+  FOLDER_ICONS,
+  FOLDER_TITLE_MAX,
+  folderTitleError,
+  inFolder,
+  normalizeFolderTitle,
+  passPickFilter,
+  PICK_FILTERS,
+  toggleAllShown,
+  type Folder,
+} from '../chats/folders';
 export { useFolders } from '../chats/foldersStore';
 export {
   ALL_POSTS_COLOR,

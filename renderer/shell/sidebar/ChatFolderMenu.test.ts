@@ -1,20 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useFolders } from '../../chats/foldersStore';
 import { parseChat } from '../../chats/records';
 import { useChats } from '../../chats/useChats';
 import { ApiError } from '../../core/api';
-import { defineComponent } from 'vue';
-import { neighbours, provideNeighbours } from '../neighbours';
 import ChatFolderMenu from './ChatFolderMenu.vue';
 
-const saved = { ...neighbours };
-const FakeEditor = defineComponent({ render: () => null });
-
 const folder = (id: string, title: string, chatIds: string[], position = 0) => ({ id, title, icon: 'work' as const, position, chatIds });
-
-afterEach(() => provideNeighbours(saved));
 
 function setup(items: ReturnType<typeof folder>[], selected = 'all') {
   const pinia = createPinia();
@@ -56,11 +49,7 @@ describe('folder block of the row menu', () => {
     expect(wrapper.emitted('done')).toBeUndefined();
   });
 
-  it('offers "Новая папка…" only below 20 folders and with the folder editor, and starts it with the chat', async () => {
-    const without = setup([]);
-    await byText(without.wrapper, 'Добавить в папку')!.trigger('click');
-    expect(byText(without.wrapper, 'Новая папка…')).toBeUndefined();
-    provideNeighbours({ FolderEditDialog: FakeEditor });
+  it('offers "Новая папка…" only below 20 folders, and starts it with the chat', async () => {
     const many = Array.from({ length: 20 }, (_, i) => folder(`f${i}`, `Папка ${i}`, [], i));
     const full = setup(many);
     await byText(full.wrapper, 'Добавить в папку')!.trigger('click');
@@ -73,7 +62,6 @@ describe('folder block of the row menu', () => {
   });
 
   it('shows only the back item, a separator and "Новая папка…" without folders', async () => {
-    provideNeighbours({ FolderEditDialog: FakeEditor });
     const { wrapper } = setup([]);
     await byText(wrapper, 'Добавить в папку')!.trigger('click');
     expect(buttons(wrapper).map((b) => b.text())).toEqual(['Добавить в папку', 'Новая папка…']);
