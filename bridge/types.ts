@@ -64,7 +64,7 @@ export interface UpdateStatus {
   remainingBytes?: number;
   totalBytes?: number;
   differential?: boolean;
-  notes?: string;
+  notes?: string[];
   url?: string;
   lastError?: string;
   lastErrorAt?: number;

@@ -156,7 +156,7 @@ describe('main view', () => {
   });
 
   it('shows only the notes button while downloading, with the progress in its tooltip, and prefers the host notes', async () => {
-    fakeBridge({ state: 'downloading', version: '0.6.0', percent: 42, notes: ['Из сборки'] as unknown as string });
+    fakeBridge({ state: 'downloading', version: '0.6.0', percent: 42, notes: ['Из сборки'] });
     const { wrapper } = setup();
     await flushPromises();
     expect(wrapper.find('.update-btn').exists()).toBe(false);
