@@ -388,3 +388,39 @@ describe('malformed payloads', () => {
     },
   );
 });
+
+describe('new messages from others: which are counted and notified', () => {
+  const mentionMe = [{ userId: ME, offset: 0, length: 5 }];
+  it.each([
+    ['a message in a group', 'g', {}, false, 1, [false]],
+    ['a message in a muted group', 'g', {}, true, 1, []],
+    ['a mention in a muted group', 'g', { mentions: mentionMe }, true, 1, [true]],
+    ['an everyone mention in a muted group', 'g', { mentions: [{ userId: 'all', offset: 0, length: 4 }] }, true, 1, [true]],
+    ['a post in a muted channel group, even with a mention', 'ch', { groupId: 'g1', mentions: mentionMe }, false, 1, []],
+    ['a message in a muted forum topic', 'f', { topicId: 't1' }, false, 1, []],
+    ['a mention in a muted forum topic', 'f', { topicId: 't1', mentions: mentionMe }, false, 1, [true]],
+    ['a forum topic service message', 'f', { type: 'SYSTEM', content: 'Иван создал(а) тему «План»' }, false, 0, []],
+  ])('%s', async (_what, chatId, extra, mutedChat, counted, notified) => {
+    const h = harness();
+    const asked: boolean[] = [];
+    h.deps.notifyNew = (_chat, _m, mentioned) => asked.push(mentioned === true);
+    h.server.addChat('g', 'GROUP', 'Отдел');
+    h.server.addChat('ch', 'CHANNEL', 'Новости', undefined, { channel: { groups: [{ id: 'g1', title: 'Сбои', muted: true }] } });
+    h.server.addChat('f', 'FORUM', 'Форум', undefined, { forum: { topics: [{ id: 'gen', isGeneral: true }, { id: 't1', title: 'Итоги', muted: true }] } });
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    const chat = store.chats.find((c) => c.id === chatId)!;
+    if (mutedChat) chat.mutedUntil = '2099-01-01T00:00:00.000Z';
+    const before = chat.unreadCount;
+    h.rt.deliver({
+      type: 'message',
+      payload: { id: 'm-new', chatId, senderId: 'u-ivan', type: 'TEXT', content: '@Анна, глянь', status: 'SENT', timestamp: h.server.iso(99), ...extra },
+    });
+    await flush();
+    expect(store.chats.find((c) => c.id === chatId)!.unreadCount - before).toBe(counted);
+    expect(asked).toEqual(notified);
+  });
+});
+

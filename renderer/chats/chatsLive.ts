@@ -53,14 +53,15 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
     clearTyping(chat.id, m.senderId);
     const viewing = s.shown(chat.id) && deps.page.hasFocus() && s.inFeedOf(m);
     if (s.isQuietTopicEvent(chat, m)) {
-      if (viewing) void s.ops.markRead(chat.id).catch(() => {});
+      if (viewing) void s.ops.markRead(chat.id, true).catch(() => {});
       return;
     }
     const mentioned = mentionsMe(chat, m);
     const replied = m.replyToId ? (s.messages.value[chat.id] ?? []).find((x) => x.id === m.replyToId) : undefined;
     const answerToMe = deps.bots.isBotId(m.senderId) && !!replied && replied.senderId === s.myId();
     if (viewing) {
-      void s.ops.markRead(chat.id).catch(() => {});
+      // Not counted, so the read mark must be sent regardless of the local counters.
+      void s.ops.markRead(chat.id, true).catch(() => {});
       return;
     }
     if (answerToMe) return;

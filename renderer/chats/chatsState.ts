@@ -37,7 +37,8 @@ export interface SearchCarry {
 /** Operations that later parts of the store plug in (read marks, pins, resending, the delayed refresh). */
 export interface LateOps {
   refreshSoon(): void;
-  markRead(chatId: string): Promise<void>;
+  /** With `force` the read mark goes to the server even when nothing is counted locally. */
+  markRead(chatId: string, force?: boolean): Promise<void>;
   loadPins(chatId: string): Promise<unknown>;
   /** The pinned-chat order of a pin change still in flight, laid over list answers. */
   localPinList(): string[] | null;
@@ -208,7 +209,7 @@ export function createChatsState(deps: ChatsDeps) {
     const feed = feedOf(chatId);
     // The window is read raw: the merge makes a new list, which is stored (and so observed) as a whole.
     const list = toRaw(messages.value[chatId]) ?? [];
-    const result = upsertInWindow(list, m, (x) => inChatFeed(x, chat, feed), hasNewer.value[chatId] === true, !onlyHeld);
+    const result = upsertInWindow(list, m, (x) => inChatFeed(x, chat, feed), hasNewer.value[chatId] === true, !onlyHeld, hasMore.value[chatId] === true);
     if (result.held || result.added) messages.value[chatId] = result.list;
     if (result.added && hasNewer.value[chatId]) {
       const ids = beyondEnd.get(chatId) ?? new Set<string>();

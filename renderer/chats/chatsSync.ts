@@ -106,7 +106,11 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       await history.loadMessages(chatId, true);
       return 0;
     }
-    const anchor = newestServerMessage(s.messages.value[chatId] ?? []);
+    // The user's own messages may have been accepted by their answers while the connection was down, after
+    // messages of others that were missed: the catch-up starts after the newest message of someone else.
+    const held = s.messages.value[chatId] ?? [];
+    const me = s.myId();
+    const anchor = newestServerMessage(held.filter((m) => m.senderId !== me)) ?? held.find((m) => !isPending(m)) ?? null;
     if (!anchor) {
       await history.loadMessages(chatId, true);
       return 0;
@@ -129,7 +133,6 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       await history.loadMessages(chatId, true);
       return 0;
     }
-    const me = s.myId();
     let added = 0;
     let foreign = 0;
     for (const m of sortByTime(page.items)) {
@@ -145,7 +148,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
         if (m.senderId !== me) foreign++;
       }
     }
-    if (foreign > 0 && s.activeId.value === chatId && deps.page.hasFocus()) void s.ops.markRead(chatId).catch(() => {});
+    if (foreign > 0 && s.activeId.value === chatId && deps.page.hasFocus()) void s.ops.markRead(chatId, true).catch(() => {});
     return added;
   }
 

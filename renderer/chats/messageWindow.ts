@@ -57,8 +57,16 @@ export function upsertInWindow(
   belongs: (m: Message) => boolean,
   hasNewer: boolean,
   mayAdd = true,
+  hasOlder = false,
 ): UpsertResult {
   const idx = list.findIndex((x) => x.id === m.id);
+  // With older history not loaded, a message from before the window's first one would open a hole that
+  // paging back (which starts at the first held message) never fills: it is left to that paging.
+  const beforeStart = (x: Message, rest: readonly Message[]) => {
+    if (!hasOlder || isPending(x)) return false;
+    const first = rest.find((y) => !isPending(y));
+    return !!first && timeOf(x.timestamp) < timeOf(first.timestamp);
+  };
   if (idx >= 0) {
     const held = list[idx];
     const merged = mergeMessage(held, m);
@@ -68,13 +76,15 @@ export function upsertInWindow(
     } else if (merged.timestamp !== held.timestamp) {
       // The server's copy of a pending message carries the server's time: put it where that time says.
       out.splice(idx, 1);
-      out = insertByTime(out, merged);
+      if (!beforeStart(merged, out)) out = insertByTime(out, merged);
     } else {
       out[idx] = merged;
     }
     return { list: out, held, merged, added: false };
   }
-  if (!mayAdd || !belongs(m) || (hasNewer && m.status !== 'SENDING')) return { list: list.slice(), held: null, merged: m, added: false };
+  if (!mayAdd || !belongs(m) || (hasNewer && m.status !== 'SENDING') || beforeStart(m, list)) {
+    return { list: list.slice(), held: null, merged: m, added: false };
+  }
   return { list: insertByTime(list, m), held: null, merged: m, added: true };
 }
 

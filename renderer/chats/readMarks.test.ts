@@ -168,4 +168,21 @@ describe('marking a chat read', () => {
     expect(chat('f').forum!.topics.map((t) => [t.id, t.unreadCount, t.unreadMentions ?? 0])).toEqual([['gen', 1, 0], ['t1', 0, 0]]);
     expect(chat('f')).toMatchObject({ unreadCount: 1, unreadMentions: 0 });
   });
+
+  it('a message that arrives in the chat being viewed is never counted, yet the server is told it was read', async () => {
+    const { h, store, chat, reads } = await setup();
+    await store.open('g2');
+    h.page.focused = true;
+    const before = reads('g2').length;
+    h.server.post('g2', 'u-ivan', 'вижу сразу');
+    await flush();
+    expect(chat('g2').unreadCount).toBe(0);
+    expect(reads('g2')).toHaveLength(before + 1);
+    // Not viewed (window without focus): counted, and no read mark.
+    h.page.focused = false;
+    h.server.post('g2', 'u-ivan', 'позже');
+    await flush();
+    expect(chat('g2').unreadCount).toBe(1);
+    expect(reads('g2')).toHaveLength(before + 1);
+  });
 });

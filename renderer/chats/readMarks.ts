@@ -77,12 +77,12 @@ export function readMarks(s: ChatsState) {
     }
   }
 
-  async function markTopicRead(shown: Chat): Promise<void> {
+  async function markTopicRead(shown: Chat, force = false): Promise<void> {
     let chat = shown;
     const topic = s.activeId.value === chat.id ? s.feedOf(chat.id) : null;
     const entry = topic ? topicsOf(chat).find((t) => t.id === topic) : undefined;
     const pending = topic ? num(entry?.unreadCount) + num(entry?.unreadMentions) : chat.unreadCount + chat.unreadMentions;
-    if (pending === 0 && chat.unreadReactions === 0) return;
+    if (pending === 0 && chat.unreadReactions === 0 && !force) return;
     if (topic && num(entry?.unreadMentions) > 0) {
       const ids = await mentionIds(chat.id, topic);
       if (ids.length > 0 && s.activeId.value === chat.id && s.feedOf(chat.id) === topic) addJumps(chat.id, ids);
@@ -118,16 +118,20 @@ export function readMarks(s: ChatsState) {
     }
   }
 
-  /** Marks what the store shows of the chat as read; never fails. */
-  async function markRead(chatId: string): Promise<void> {
+  /**
+   * Marks what the store shows of the chat as read; never fails. With `force` the read mark is sent even
+   * when nothing is counted locally: a message that arrives in the chat being viewed is never counted, yet
+   * the server must learn that it was read.
+   */
+  async function markRead(chatId: string, force = false): Promise<void> {
     clearNotifications(chatId);
     const shown = s.chatById(chatId);
     if (!shown) return;
-    if (shown.type === 'FORUM') return markTopicRead(shown);
+    if (shown.type === 'FORUM') return markTopicRead(shown, force);
     const feed = s.activeId.value === chatId ? s.feedOf(chatId) : null;
     const group = feed ? groupsOf(shown).find((g) => g.id === feed) : undefined;
     const count = feed ? num(group?.unreadCount) : shown.unreadCount;
-    if (count === 0 && shown.unreadReactions === 0 && shown.unreadMentions === 0) return;
+    if (count === 0 && shown.unreadReactions === 0 && shown.unreadMentions === 0 && !force) return;
     if (shown.unreadReactions > 0 && shown.lastReaction) s.reactionJump.value[chatId] = shown.lastReaction.messageId;
     if (shown.unreadMentions > 0) {
       const ids = await mentionIds(chatId, null);

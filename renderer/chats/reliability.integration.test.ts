@@ -33,12 +33,13 @@ async function waitFor(check: () => boolean, what: string, ms = 8000): Promise<v
 }
 
 describe('sending under faults of the real server', () => {
-  it('300 messages under dropped sockets, lost answers, 503s and slow answers: none lost, none doubled, both feeds equal the server', async () => {
+  it('300 messages (20 of them pictures) under dropped sockets, lost answers, 503s and slow answers: none lost, none doubled, both feeds equal the server', async () => {
     const lines: string[] = [];
-    const report = await runReliability({ server, makeSocket, messages: 300, peerMessages: 60, seed: 11, log: (line) => lines.push(line) });
+    const report = await runReliability({ server, makeSocket, messages: 300, peerMessages: 60, pictureEvery: 15, seed: 11, log: (line) => lines.push(line) });
     console.log(lines.join('\n'));
     expect(Object.values(report.faults).reduce((a, b) => a + b, 0)).toBeGreaterThan(10);
     expect(report.mismatches).toEqual([]);
+    expect(report.pictures).toEqual({ sent: 20, lost: 0, duplicated: 0 });
     expect(report.line).toBe('360 sent, 0 lost, 0 duplicated');
     expect(report.ok).toBe(true);
   }, 60_000);
@@ -68,5 +69,26 @@ describe('sending under faults of the real server', () => {
     const stored = server.control.messages(chat.id);
     expect(stored.map((m) => m.content)).toEqual(['одно сообщение']);
     expect(anna.store.messages[chat.id].map((m) => [m.id, m.status])).toEqual([[String(stored[0].id), 'SENT']]);
+  }, 30_000);
+
+  it('a send that the network repeated by itself (the repeat answered "message_id_taken") ends sent, not failed', async () => {
+    let repeated = false;
+    // A browser repeats a request whose connection broke before any answer: the server then sees the id twice.
+    const anna = await startSide({ server, makeSocket }, ANNA, 20, (api) => async (method, path, body, options) => {
+      if (method !== 'POST' || !path.endsWith('/messages') || repeated) return api(method, path, body, options);
+      repeated = true;
+      await api(method, path, body, options);
+      return api(method, path, body, options);
+    });
+    sides.push(anna);
+    const chatId = server.control.seed!.chats.project;
+    await waitFor(() => anna.realtime.connected, 'the live connection');
+    await anna.store.open(chatId);
+    server.control.freezeWs(true);
+    await expect(anna.store.send(chatId, 'TEXT', 'дошло с первого раза')).resolves.toBeUndefined();
+    server.control.freezeWs(false);
+    const mine = anna.store.messages[chatId].filter((m) => m.content === 'дошло с первого раза');
+    expect(mine.map((m) => m.status)).toEqual(['SENT']);
+    expect(server.control.messages(chatId).filter((m) => m.content === 'дошло с первого раза')).toHaveLength(1);
   }, 30_000);
 });

@@ -1,7 +1,8 @@
 // The reliability run: two signed-in users, each with a real chats store over the real API client and
-// live connection, write into one group while the dev server drops sockets mid-send, loses answers
-// after the message was stored, answers 503 and answers slowly. At the end every message is on the
-// server exactly once and both stores hold exactly the server's feed.
+// live connection, write into one group (texts and pictures) while the dev server drops sockets mid-send,
+// loses answers after the message was stored, answers 503 and answers slowly, and the network repeats a
+// broken request by itself. At the end every message is on the server exactly once and both stores hold
+// exactly the server's feed.
 //
 // The server and the socket factory are passed in (the suite and the benchmark give the dev server and `ws`).
 import { ref } from 'vue';
@@ -9,7 +10,9 @@ import { createApiClient, type ApiClient } from '../core/api';
 import { isApiError } from '../core/apiError';
 import { RealtimeClient, wsUrl } from '../core/realtimeClient';
 import type { RealtimeSocket } from '../core/realtimeCore';
+import { buildLocalImageContent } from '../core/content';
 import type { ChatsDeps, Clock } from './chatsDeps';
+import type { PreparedPicture } from './chatsSend';
 import { makeStore, type TestStore } from './chatsFakes.testing';
 import { isPending, parseChat, parseUser, type Message } from './records';
 
@@ -48,6 +51,8 @@ export interface ReliabilityOptions {
   /** How long the stores get to settle after the last send, in ms. */
   settleMs?: number;
   seed?: number;
+  /** Every this many messages of the first user, one is a picture (uploaded, then sent); 0 for none. */
+  pictureEvery?: number;
   /** The faults to inject (all of `FAULTS` by default). */
   faults?: readonly Fault[];
   log?: (line: string) => void;
@@ -62,6 +67,7 @@ export interface SideReport {
 export interface ReliabilityReport {
   me: SideReport;
   peer: SideReport;
+  pictures: SideReport;
   faults: Record<string, number>;
   /** Differences between a store's feed and the server's, empty when both equal it. */
   mismatches: string[];
@@ -116,6 +122,8 @@ export async function startSide(
   opts: Pick<ReliabilityOptions, 'server' | 'makeSocket'>,
   email: string,
   speed: number,
+  /** Wraps the store's requests (a test may bend what the network does with them). */
+  wrapApi: (api: ChatsDeps['api']) => ChatsDeps['api'] = (api) => api,
 ): Promise<Side> {
   const { server } = opts;
   // API time-outs follow the stores' clock, so a 180 s send time-out is 180 s of store time.
@@ -134,7 +142,7 @@ export async function startSide(
     config: { heartbeatMs: 1000, pongTimeoutMs: 800, connectTimeoutMs: 2000, backoffBaseMs: 30, backoffMaxMs: 150 },
   });
   const deps: ChatsDeps = {
-    api: (method, path, body, options) => client.api(method, path, body, options),
+    api: wrapApi((method, path, body, options) => client.api(method, path, body, options)),
     realtime,
     myId: () => userId,
     track: () => {},
@@ -181,20 +189,28 @@ function contentOf(m: Record<string, unknown>): string {
   return typeof m.content === 'string' ? m.content : '';
 }
 
-function tally(onServer: readonly Record<string, unknown>[], prefix: string, sent: number): SideReport {
+function tally(onServer: readonly Record<string, unknown>[], expected: readonly string[]): SideReport {
   const counts = new Map<string, number>();
   for (const m of onServer) {
     const c = contentOf(m);
-    if (c.startsWith(prefix)) counts.set(c, (counts.get(c) ?? 0) + 1);
+    counts.set(c, (counts.get(c) ?? 0) + 1);
   }
   let lost = 0;
   let duplicated = 0;
-  for (let i = 0; i < sent; i++) {
-    const n = counts.get(`${prefix}${i}`) ?? 0;
+  for (const text of expected) {
+    const n = counts.get(text) ?? 0;
     if (n === 0) lost++;
     if (n > 1) duplicated += n - 1;
   }
-  return { sent, lost, duplicated };
+  return { sent: expected.length, lost, duplicated };
+}
+
+/** A small picture ready to send: its file and its local content (a preview and the size). */
+function picture(n: number): PreparedPicture {
+  const bytes = new Uint8Array(2048 + n);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  for (let i = 4; i < bytes.length; i++) bytes[i] = (i * 31 + n) & 255;
+  return { file: new Blob([bytes], { type: 'image/jpeg' }), localContent: buildLocalImageContent('AAAA', 64 + n, 48, 'image/jpeg') };
 }
 
 /** Loads the rest of the chat into the store's window: older pages, then newer ones. */
@@ -210,20 +226,40 @@ function feedDifference(who: string, held: readonly Message[], onServer: readonl
   const pending = held.filter(isPending);
   if (pending.length > 0) out.push(`${who}: ${pending.length} copies still ${pending[0].status}`);
   if (new Set(heldIds).size !== heldIds.length) out.push(`${who}: the feed holds an id twice`);
+  const byId = new Map(onServer.map((m) => [String(m.id), m]));
   if (heldIds.join() !== serverIds.join()) {
     const missing = serverIds.filter((id) => !heldIds.includes(id));
     const extra = heldIds.filter((id) => !serverIds.includes(id));
-    out.push(`${who}: feed differs from the server's (${held.length} held, ${onServer.length} on the server, ${missing.length} missing, ${extra.length} extra)`);
+    const named = (ids: string[]) => ids.slice(0, 5).map((id) => `${contentOf(byId.get(id) ?? {}) || id}@${serverIds.indexOf(id)}`).join(' ');
+    out.push(
+      `${who}: feed differs from the server's (${held.length} held, ${onServer.length} on the server, ${missing.length} missing${missing.length ? ` [${named(missing)}]` : ''}, ${extra.length} extra)`,
+    );
   }
-  const byId = new Map(onServer.map((m) => [String(m.id), m]));
   const changed = held.filter((m) => byId.has(m.id) && contentOf(byId.get(m.id)!) !== m.content);
   if (changed.length > 0) out.push(`${who}: ${changed.length} messages differ in content`);
   return out;
 }
 
+/** What the network between the stores and the server does besides the server's own faults. */
+export interface NetworkFaults {
+  /** The next message post is sent twice, as a browser repeats a request whose connection broke. */
+  repeatNextSend(): void;
+}
+
 export interface Fault {
   name: string;
-  apply(c: ReliabilityControl): void;
+  apply(c: ReliabilityControl, net: NetworkFaults): void;
+}
+
+/** Wraps a store's requests so that a chosen message post goes out twice; the caller sees the second answer. */
+function repeatingApi(state: { repeats: number }) {
+  return (api: ChatsDeps['api']): ChatsDeps['api'] =>
+    async (method, path, body, options) => {
+      if (method !== 'POST' || !path.endsWith('/messages') || state.repeats <= 0) return api(method, path, body, options);
+      state.repeats--;
+      await api(method, path, body, options).catch(() => undefined);
+      return api(method, path, body, options);
+    };
 }
 
 /** The faults the run injects, in turns. */
@@ -242,6 +278,9 @@ export const FAULTS: readonly Fault[] = [
   },
   { name: 'history answer lost', apply: (c) => c.loseNextAnswer({ path: '/messages', method: 'GET' }) },
   { name: 'slow answers', apply: (c) => c.delay({ ms: 300, path: '/messages', n: 4 }) },
+  { name: 'send repeated by the network', apply: (_c, net) => net.repeatNextSend() },
+  { name: 'upload answer lost', apply: (c) => c.loseNextAnswer({ path: '/v1/media', method: 'POST' }) },
+  { name: '503 on upload', apply: (c) => c.failNext({ status: 503, path: '/v1/media', method: 'POST' }) },
 ];
 
 /** Runs the two users against the server with faults and compares everything at the end. */
@@ -253,8 +292,10 @@ export async function runReliability(opts: ReliabilityOptions): Promise<Reliabil
   const control = opts.server.control;
   const kinds = opts.faults ?? FAULTS;
 
-  const me = await startSide(opts, ANNA, speed);
-  const peer = await startSide(opts, IVAN, speed);
+  const repeats = { repeats: 0 };
+  const net: NetworkFaults = { repeatNextSend: () => void repeats.repeats++ };
+  const me = await startSide(opts, ANNA, speed, repeatingApi(repeats));
+  const peer = await startSide(opts, IVAN, speed, repeatingApi(repeats));
   const sides = [me, peer];
   try {
     const created = parseChat(await me.client.api('POST', '/v1/chats/group', { title: 'Проверка надёжности', memberIds: [peer.userId] }));
@@ -270,7 +311,9 @@ export async function runReliability(opts: ReliabilityOptions): Promise<Reliabil
     const retriers = sides.map((side) => retrier(side, chatId));
     const sends: Promise<void>[] = [];
     const failures = { me: 0, peer: 0 };
+    const texts = { me: [] as string[], peer: [] as string[] };
     const sendOne = (side: Side, text: string, key: 'me' | 'peer') => {
+      texts[key].push(text);
       sends.push(
         side.store.send(chatId, 'TEXT', text).catch((error: unknown) => {
           failures[key]++;
@@ -281,12 +324,22 @@ export async function runReliability(opts: ReliabilityOptions): Promise<Reliabil
 
     const peerEvery = Math.max(1, Math.floor(opts.messages / Math.max(1, opts.peerMessages)));
     let peerSent = 0;
+    const pictureEvery = opts.pictureEvery ?? 0;
+    let pictures = 0;
     for (let i = 0; i < opts.messages; i++) {
-      sendOne(me, `A-${i}`, 'me');
+      if (pictureEvery > 0 && i % pictureEvery === pictureEvery - 1) {
+        const n = pictures++;
+        sends.push(
+          me.store.sendImage(chatId, picture(n)).catch((error: unknown) => {
+            failures.me++;
+            if (!isApiError(error)) throw error;
+          }),
+        );
+      } else sendOne(me, `A-${i}`, 'me');
       if (i % peerEvery === 0 && peerSent < opts.peerMessages) sendOne(peer, `B-${peerSent++}`, 'peer');
       if (random() < 0.08) {
         const fault = kinds[Math.floor(random() * kinds.length)];
-        fault.apply(control);
+        fault.apply(control, net);
         faults[fault.name] = (faults[fault.name] ?? 0) + 1;
       }
       await sleep(gapMs);
@@ -297,6 +350,7 @@ export async function runReliability(opts: ReliabilityOptions): Promise<Reliabil
     }
     await Promise.all(sends);
     control.reset();
+    repeats.repeats = 0;
 
     // Every copy reaches the server in the end: queued ones by the resend, failed ones by the user's retry.
     const settled = await waitFor(
@@ -314,17 +368,20 @@ export async function runReliability(opts: ReliabilityOptions): Promise<Reliabil
       await loadWhole(side.store, chatId);
       mismatches.push(...feedDifference(side.email, side.store.messages[chatId] ?? [], onServer));
     }
-    const mine = tally(onServer, 'A-', opts.messages);
-    const theirs = tally(onServer, 'B-', opts.peerMessages);
-    const stray = onServer.filter((m) => !/^[AB]-\d+$/.test(contentOf(m))).length;
+    const mine = tally(onServer, texts.me);
+    const theirs = tally(onServer, texts.peer);
+    const images = onServer.filter((m) => m.type === 'IMAGE');
+    const distinct = new Set(images.map((m) => String(m.mediaUrl))).size;
+    const pics: SideReport = { sent: pictures, lost: Math.max(0, pictures - distinct), duplicated: images.length - distinct + Math.max(0, distinct - pictures) };
+    const stray = onServer.filter((m) => m.type !== 'IMAGE' && !/^[AB]-\d+$/.test(contentOf(m))).length;
     if (stray > 0) mismatches.push(`${stray} messages on the server that nobody sent`);
-    const sent = mine.sent + theirs.sent;
-    const lost = mine.lost + theirs.lost;
-    const duplicated = mine.duplicated + theirs.duplicated;
+    const sent = mine.sent + theirs.sent + pics.sent;
+    const lost = mine.lost + theirs.lost + pics.lost;
+    const duplicated = mine.duplicated + theirs.duplicated + pics.duplicated;
     const line = `${sent} sent, ${lost} lost, ${duplicated} duplicated`;
     log(`${line} (faults: ${Object.entries(faults).map(([k, v]) => `${k} ×${v}`).join(', ') || 'none'}; failed sends ${failures.me + failures.peer}, retries ${retriers.reduce((n, r) => n + r.retries, 0)})`);
     for (const m of mismatches) log(`  ${m}`);
-    return { me: mine, peer: theirs, faults, mismatches, line, ok: lost === 0 && duplicated === 0 && mismatches.length === 0 };
+    return { me: mine, peer: theirs, pictures: pics, faults, mismatches, line, ok: lost === 0 && duplicated === 0 && mismatches.length === 0 };
   } finally {
     control.reset();
     for (const side of sides) side.store.stop();

@@ -1,0 +1,433 @@
+// Messaging end to end: in the built app against the dev server, a message typed in the composer reaches
+// another signed-in user live and a message of that user appears live in the open chat; a send whose answer
+// is lost is never shown as failed and is delivered once, a send refused with 503 is delivered by the retry
+// button; a message in a chat in the background becomes a system notification that the shell layer records,
+// clicking it opens that chat, and reading a chat withdraws its notification. In a page of its own, a
+// 3000×2000 JPEG goes through the real canvas preparation, upload and send of the chats store, and a
+// recorded video is probed on a real video element.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { HOST_ENTRY, startApp, type App } from './harness';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CHROMIUM = '/usr/bin/chromium';
+const IVAN = 'ivan.petrov@quorvel.test';
+const built = existsSync(HOST_ENTRY) && existsSync(join(ROOT, 'dist', 'renderer', 'index.html'));
+
+async function until<T>(get: () => Promise<T> | T, ok: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await get();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Live events as another signed-in user's connection receives them. */
+async function listenAs(server: DevServer, email: string): Promise<{ frames: { type: string; payload: Record<string, unknown> }[]; close(): void }> {
+  const { token } = server.control.signIn(email);
+  const socket = new WebSocket(`${server.wsUrl}?caps=forums`, ['bearer', token]);
+  const frames: { type: string; payload: Record<string, unknown> }[] = [];
+  socket.on('message', (data) => {
+    try {
+      frames.push(JSON.parse(String(data)));
+    } catch {
+      // Not a frame.
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { frames, close: () => socket.close() };
+}
+
+describe.skipIf(!built)('messaging in the app', () => {
+  let app: App;
+
+  async function signIn(): Promise<void> {
+    const { page, server } = app;
+    const email = server.control.seed!.mainUserEmail;
+    await page.locator('input[type="email"]').fill(email);
+    await page.getByRole('button', { name: 'Получить код' }).click();
+    await page.getByText('Код из письма').waitFor();
+    const code = await until(() => server.control.lastCode(email), (c) => !!c, 'the sign-in code');
+    await page.getByLabel('Цифра 1').fill(code ?? '');
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+  }
+
+  async function openChat(chatId: string): Promise<Locator> {
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).click();
+    const pane = app.page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+    await pane.waitFor();
+    return pane;
+  }
+
+  /** The layer's test-control address, as the host printed it. */
+  function controlUrl(): string {
+    const found = /QUORVEL_TEST_CONTROL=(\S+)/.exec(app.output());
+    if (!found) throw new Error('the host printed no test-control address');
+    return found[1];
+  }
+
+  beforeAll(async () => {
+    app = await startApp();
+    await signIn();
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('a message typed in the composer reaches the other user live, and theirs appears live in the open chat', async () => {
+    const { server, page } = app;
+    const seed = server.control.seed!;
+    const ivan = await listenAs(server, IVAN);
+    try {
+      const pane = await openChat(seed.chats.project);
+      const field = pane.getByRole('textbox', { name: 'Сообщение' });
+      await field.fill('Проверка связи: сборка 14 готова');
+      await field.press('Enter');
+      await pane.locator('.wrap').filter({ hasText: 'Проверка связи: сборка 14 готова' }).last().waitFor();
+
+      const stored = await until(
+        () => server.control.messages(seed.chats.project).filter((m) => m.content === 'Проверка связи: сборка 14 готова'),
+        (list) => list.length > 0,
+        'the message on the server',
+      );
+      expect(stored).toHaveLength(1);
+      const live = await until(
+        () => ivan.frames.filter((f) => f.type === 'message' && f.payload.content === 'Проверка связи: сборка 14 готова'),
+        (list) => list.length > 0,
+        'the live event at the other user',
+      );
+      expect(live.map((f) => f.payload.id)).toEqual([stored[0].id]);
+
+      const answer = server.control.postMessage({ chatId: seed.chats.project, from: IVAN, text: 'Принято, выкатываю' });
+      const row = pane.locator(`[data-mid="${String(answer.id)}"]`);
+      await row.waitFor();
+      await expect(row.textContent()).resolves.toContain('Принято, выкатываю');
+      // The local copy was replaced by the server's: one row per message, none left pending.
+      await expect(pane.locator('.wrap').filter({ hasText: 'Проверка связи: сборка 14 готова' }).count()).resolves.toBe(1);
+      expect(await page.evaluate(() => document.querySelectorAll('[data-mid]').length)).toBeGreaterThan(1);
+    } finally {
+      ivan.close();
+    }
+  });
+
+  it('a send whose answer is lost is never shown as failed, and ends delivered once and shown once', async () => {
+    const { server } = app;
+    const chatId = server.control.seed!.chats.project;
+    const pane = await openChat(chatId);
+    // The answer is lost and so is the live event of the stored message (the socket pushes nothing).
+    server.control.freezeWs(true);
+    server.control.loseNextAnswer({ path: '/messages', method: 'POST' });
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Ответ потерялся, сообщение нет');
+    await field.press('Enter');
+    const bubble = pane.locator('.wrap').filter({ hasText: 'Ответ потерялся, сообщение нет' });
+    const seen = new Set<string>();
+    try {
+      // Either the browser repeats the broken request by itself or the queued resend runs about 4 s later;
+      // both are refused as a repeat, and the stored copy is taken from the history.
+      await until(
+        async () => (await bubble.locator('[data-status]').getAttribute('data-status').catch(() => null)) ?? '',
+        (status) => {
+          if (status) seen.add(status);
+          return status === 'sent' || status === 'read' || status === 'failed';
+        },
+        'the copy to settle',
+      );
+    } finally {
+      server.control.freezeWs(false);
+    }
+    expect([...seen].filter((s) => s === 'failed')).toEqual([]);
+    await expect(bubble.count()).resolves.toBe(1);
+    expect(server.control.messages(chatId).filter((m) => m.content === 'Ответ потерялся, сообщение нет')).toHaveLength(1);
+  });
+
+  it('a send refused with 503 is marked failed, and the retry button delivers it under the same id', async () => {
+    const { server } = app;
+    const chatId = server.control.seed!.chats.project;
+    const pane = await openChat(chatId);
+    server.control.failNext({ status: 503, path: '/messages', method: 'POST' });
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Со второго раза');
+    await field.press('Enter');
+    const bubble = pane.locator('.wrap').filter({ hasText: 'Со второго раза' });
+    await bubble.locator('[data-status="failed"]').click();
+    await bubble.locator('[data-status="sent"], [data-status="read"]').waitFor();
+    await expect(bubble.count()).resolves.toBe(1);
+    expect(server.control.messages(chatId).filter((m) => m.content === 'Со второго раза')).toHaveLength(1);
+  });
+
+  it('a message in a chat in the background is recorded as a system notification, and its click opens that chat', async () => {
+    const { server, page } = app;
+    const seed = server.control.seed!;
+    await openChat(seed.chats.project);
+    // The user switches to another application.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const before = (await app.shell()).notifications.length;
+
+    server.control.postMessage({ chatId: seed.chats.direct, from: IVAN, text: 'Зайди, пожалуйста, в переговорную' });
+    const shell = await until(() => app.shell(), (s) => s.notifications.length > before, 'the notification');
+    const note = shell.notifications.at(-1)!;
+    expect(note.title).toContain('Иван');
+    expect(note.body).toContain('Зайди, пожалуйста, в переговорную');
+    expect(note.tag).toBe(seed.chats.direct);
+
+    const clicked = await fetch(`${controlUrl()}/notification-click`, { method: 'POST', body: JSON.stringify({ id: note.id }) });
+    expect(await clicked.json()).toMatchObject({ ok: true });
+    await page.locator(`.chat-pane[data-chat-id="${seed.chats.direct}"]`).waitFor();
+    await page.locator('.wrap').filter({ hasText: 'Зайди, пожалуйста, в переговорную' }).last().waitFor();
+  });
+
+  it('reading a chat withdraws the notification of it that is still shown', async () => {
+    const { server, page } = app;
+    const seed = server.control.seed!;
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const before = (await app.shell()).notifications.length;
+    const maria = seed.users.find((u) => u.email.startsWith('maria.'))!;
+    server.control.postMessage({ chatId: seed.chats.directMaria, from: maria.email, text: 'Макеты готовы, посмотри' });
+    const shell = await until(() => app.shell(), (s) => s.notifications.length > before, 'the notification');
+    const note = shell.notifications.at(-1)!;
+    expect(note).toMatchObject({ tag: seed.chats.directMaria, closed: false });
+    await openChat(seed.chats.directMaria);
+    await until(() => app.shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification to be withdrawn');
+  });
+});
+
+// ---- the picture path in a page of its own ----
+
+const ORIGIN = 'http://localhost:5173';
+const ENTRY_DIR = join(ROOT, 'node_modules', '.cache', 'messaging-harness');
+const ENTRY = `
+import { createPinia } from 'pinia';
+import { ref } from 'vue';
+import { createApiClient } from '${ROOT}renderer/core/api';
+import { canvasCodec } from '${ROOT}renderer/core/canvasCodec';
+import { buildLocalImageContent } from '${ROOT}renderer/core/content';
+import { base64ToBytes, createImagePrep, probeVideo } from '${ROOT}renderer/core/imagePrep';
+import { elementVideoPort } from '${ROOT}renderer/core/canvasCodec';
+import { realClock } from '${ROOT}renderer/chats/chatsDeps';
+import { defineChatsStore } from '${ROOT}renderer/chats/chatsStore';
+
+/** A photo-like picture: gradients with fine noise, so that it does not compress to nothing. */
+async function photo(width, height) {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  const gradient = ctx.createLinearGradient(0, 0, width, height);
+  gradient.addColorStop(0, '#2a6f97');
+  gradient.addColorStop(1, '#f4a259');
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, width, height);
+  const tile = ctx.createImageData(256, 256);
+  let seed = 7;
+  for (let i = 0; i < tile.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    tile.data[i] = seed & 255; tile.data[i + 1] = (seed >> 8) & 255; tile.data[i + 2] = (seed >> 16) & 255; tile.data[i + 3] = 60;
+  }
+  const noise = await createImageBitmap(tile);
+  for (let x = 0; x < width; x += 256) for (let y = 0; y < height; y += 256) ctx.drawImage(noise, x, y);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+}
+
+async function sizeOf(blob) {
+  const bitmap = await createImageBitmap(blob);
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return size;
+}
+
+window.sendPhoto = async ({ server, token, userId, chatId }) => {
+  const original = new File([await photo(3000, 2000)], 'Стенд.jpeg', { type: 'image/jpeg' });
+  const prep = createImagePrep(canvasCodec, buildLocalImageContent);
+  const prepared = await prep.prepareImage(original);
+  if (prepared.mode !== 'file') return { mode: prepared.mode };
+  const local = JSON.parse(prepared.localContent);
+  const thumb = await sizeOf(new Blob([base64ToBytes(local.i)], { type: 'image/jpeg' }));
+
+  const client = createApiClient({ base: server, track: () => {} });
+  client.setToken(token);
+  const quiet = () => () => {};
+  const deps = {
+    api: (method, path, body, options) => client.api(method, path, body, options),
+    realtime: { on: quiet, onState: quiet, start() {}, stop() {}, send: () => false, checkNow() {}, reconnectNow() {}, connected: false, reconnects: 0 },
+    myId: () => userId,
+    track: () => {},
+    clock: realClock,
+    page: { online: () => true, hasFocus: () => true, visible: () => true, narrow: () => false, listen: quiet },
+    host: () => undefined,
+    folders: { load: () => undefined, reset: () => undefined },
+    bots: { isBotId: () => false, noteBots: () => {}, botName: 'Quorvel Bot' },
+    previewText: (m) => m.content,
+    shortNames: ref(false),
+  };
+  const store = defineChatsStore(() => deps)(createPinia());
+  await store.start();
+  await store.open(chatId);
+  const shownAtOnce = [];
+  const sending = store.sendImage(chatId, { file: prepared.file, localContent: prepared.localContent });
+  shownAtOnce.push(...store.messages[chatId].filter((m) => m.status === 'SENDING').map((m) => m.type));
+  await sending;
+  const sent = store.messages[chatId].at(-1);
+  store.stop();
+  return {
+    mode: prepared.mode,
+    originalBytes: original.size,
+    file: { name: prepared.file.name, type: prepared.file.type, bytes: prepared.file.size, ...(await sizeOf(prepared.file)) },
+    local: { w: local.w, h: local.h, m: local.m },
+    thumb,
+    shownAtOnce,
+    sent: { status: sent.status, type: sent.type, mediaUrl: sent.mediaUrl, content: sent.content },
+  };
+};
+/** A short WebM recorded from an animated canvas, as a camera or screen recorder would make one. */
+async function recording(width, height, ms) {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  const stream = canvas.captureStream(30);
+  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+  const chunks = [];
+  recorder.ondataavailable = (e) => chunks.push(e.data);
+  const done = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start(100);
+  const start = performance.now();
+  await new Promise((resolve) => {
+    const draw = () => {
+      const t = performance.now() - start;
+      ctx.fillStyle = '#1d3557';
+      ctx.fillRect(0, 0, width, height);
+      ctx.fillStyle = '#e63946';
+      ctx.fillRect((t / 4) % width, height / 3, 80, 80);
+      if (t < ms) requestAnimationFrame(draw);
+      else resolve();
+    };
+    draw();
+  });
+  recorder.stop();
+  await done;
+  return new File(chunks, 'Запись.webm', { type: 'video/webm' });
+}
+
+window.probeVideos = async () => {
+  const video = await recording(640, 360, 1500);
+  const facts = await probeVideo(video, elementVideoPort, canvasCodec);
+  const thumb = facts.thumb ? await sizeOf(new Blob([base64ToBytes(facts.thumb)], { type: 'image/jpeg' })) : null;
+  let broken = '';
+  try {
+    await probeVideo(new File([new Uint8Array(4096).fill(7)], 'Сломано.webm', { type: 'video/webm' }), elementVideoPort, canvasCodec);
+  } catch (error) {
+    broken = error.message;
+  }
+  return { bytes: video.size, duration: facts.duration, width: facts.width, height: facts.height, thumb, broken };
+};
+`;
+const PAGE = '<!doctype html><html lang="ru"><meta charset="utf-8"><body><script src="/harness.js"></script></body></html>';
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1];
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
+    }
+    i += 2 + length;
+  }
+  return null;
+}
+
+async function bundle(): Promise<string> {
+  mkdirSync(ENTRY_DIR, { recursive: true });
+  const entry = join(ENTRY_DIR, 'entry.js');
+  writeFileSync(entry, ENTRY);
+  const result = (await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'silent',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: { write: false, minify: false, lib: { entry, formats: ['iife'], name: 'MessagingHarness', fileName: () => 'harness.js' } },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+  return outputs.find((o): o is Rollup.OutputChunk => o.type === 'chunk')?.code ?? '';
+}
+
+describe.skipIf(!existsSync(CHROMIUM))('the picture path in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  let server: DevServer;
+
+  beforeAll(async () => {
+    const [js, started] = await Promise.all([bundle(), startDevServer({ log: () => {} })]);
+    server = started;
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--test-type'],
+    });
+    const context = await browser.newContext();
+    await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
+    page = await context.newPage();
+    await page.route(`${ORIGIN}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/harness.js') return route.fulfill({ status: 200, contentType: 'text/javascript', body: js });
+      return route.fulfill({ status: 200, contentType: 'text/html', body: PAGE });
+    });
+    await page.goto(`${ORIGIN}/`);
+    await page.waitForFunction(() => 'sendPhoto' in window);
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('a 3000×2000 JPEG is re-encoded to 2560×1707 on the canvas, shown at once, uploaded and sent with its address', async () => {
+    const seed = server.control.seed!;
+    const { token, user } = server.control.signIn(seed.mainUserEmail);
+    const chatId = seed.chats.project;
+    const result = await page.evaluate(
+      (args) => (window as unknown as { sendPhoto(a: unknown): Promise<Record<string, never>> }).sendPhoto(args),
+      { server: server.url, token, userId: String(user.id), chatId },
+    );
+    expect(result.mode).toBe('file');
+    expect(result.originalBytes).toBeGreaterThan(61_440);
+    expect(result.file).toMatchObject({ name: 'Стенд.jpg', type: 'image/jpeg', width: 2560, height: 1707 });
+    expect(result.local).toEqual({ w: 2560, h: 1707, m: 'image/jpeg' });
+    expect(result.thumb).toEqual({ width: 640, height: 427 });
+    expect(result.shownAtOnce).toEqual(['IMAGE']);
+    expect(result.sent).toMatchObject({ status: 'SENT', type: 'IMAGE' });
+
+    const stored = server.control.messages(chatId).at(-1)!;
+    expect(stored).toMatchObject({ type: 'IMAGE', senderId: String(user.id) });
+    expect(typeof stored.mediaUrl).toBe('string');
+    // The preview stays local: the server is given the picture's address (it fills in the rest itself).
+    const content = JSON.parse(String(stored.content)) as Record<string, unknown>;
+    expect(content).toMatchObject({ u: stored.mediaUrl });
+    expect(content).not.toHaveProperty('i');
+    const bytes = new Uint8Array(await (await fetch(`${server.url}${String(stored.mediaUrl)}`)).arrayBuffer());
+    expect(bytes.length).toBe((result.file as unknown as { bytes: number }).bytes);
+    expect(jpegSize(bytes)).toEqual({ width: 2560, height: 1707 });
+  });
+
+  it('a recorded video gives its frame size and a 480 px preview; a file that is no video fails with the Russian text', async () => {
+    const facts = await page.evaluate(() => (window as unknown as { probeVideos(): Promise<Record<string, unknown>> }).probeVideos());
+    expect(facts.bytes).toBeGreaterThan(0);
+    expect(facts).toMatchObject({ width: 640, height: 360, thumb: { width: 480, height: 270 }, broken: 'Не удалось прочитать видео' });
+    expect([0, 1, 2]).toContain(facts.duration);
+  });
+});
