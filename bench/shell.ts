@@ -1,18 +1,24 @@
-// Sidebar list benchmark: a list of chats kept in order through 100 live reorders (a new message moves a
-// chat to the top), measured at 2,000 and 4,000 chats. Each reorder runs the whole road of the sidebar's
-// reactive list: the store's sorted list, the shell's filtered composition and the moved row's preview.
-// The figure is the time at twice the size over the time at the size; about 2 means linear.
+// App shell benchmarks.
+// Cold start (coldStart.ts): the built host started to the chat list painted, over Chromium loading an
+// empty page with the same flags; medians of five starts each.
+// Sidebar: a list of chats built and kept in order through 100 live reorders (a new message moves a chat
+// to the top), at 200 and 2,000 chats. Each reorder runs the whole road of the sidebar's reactive list:
+// the store's sorted list, the shell's filtered composition and the moved row's preview. The figure is the
+// time at ten times the size over the time at the size; about 10 means linear.
 import { computed, ref, shallowRef } from 'vue';
 import { sortChats } from '../renderer/chats/chatOrder';
 import type { Chat, Message } from '../renderer/chats/records';
 import { composeChatList } from '../renderer/shell/sidebar/chatList';
 import { rowPreview, type RowContext } from '../renderer/shell/sidebar/rowModel';
 import { shortWhen } from '../renderer/shell/timeLabels';
+import { coldStart } from './coldStart';
 import { msPerCall, seededRandom } from './harness';
 import type { BenchModule, Figure } from './harness';
 
-const SMALL = 2000;
+const SMALL = 200;
+const LARGE = 2000;
 const REORDERS = 100;
+const ROUNDS = 7;
 const TYPES = ['DIRECT', 'GROUP', 'CHANNEL', 'FORUM'];
 const BASE = Date.parse('2026-12-30T09:00:00Z');
 
@@ -84,17 +90,29 @@ function reorders(n: number): () => number {
   };
 }
 
-export default {
-  name: 'shell',
-  run(): Figure[] {
-    const small = msPerCall(reorders(SMALL), 120, 5);
-    const large = msPerCall(reorders(SMALL * 2), 120, 5);
-    return [
-      {
-        name: 'sidebar_reorders_2x',
-        ratio: large / small,
-        note: `${REORDERS} live reorders of a ${SMALL * 2}-chat list vs ${SMALL}: time × (≈2 linear); ${(small / REORDERS).toFixed(2)} ms per reorder at ${SMALL}`,
-      },
-    ];
-  },
-} satisfies BenchModule;
+async function run(): Promise<Figure[]> {
+  const start = await coldStart();
+  // The best of rounds taken in turn at the two sizes, so that drift on a shared machine hits both alike.
+  const [atSmall, atLarge] = [reorders(SMALL), reorders(LARGE)];
+  let small = Number.POSITIVE_INFINITY;
+  let large = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < ROUNDS; r++) {
+    small = Math.min(small, msPerCall(atSmall, 300, 1));
+    large = Math.min(large, msPerCall(atLarge, 300, 1));
+  }
+  const upperBound = start.late > 0 ? `; list already there on attach in ${start.late} of the starts (upper bound)` : '';
+  return [
+    {
+      name: 'cold_start_vs_empty_chromium',
+      ratio: start.appMs / start.emptyMs,
+      note: `median ${Math.round(start.appMs)} ms host start → chat list painted vs ${Math.round(start.emptyMs)} ms Chromium → empty page, same flags${upperBound}`,
+    },
+    {
+      name: 'sidebar_reorders_10x',
+      ratio: large / small,
+      note: `list + ${REORDERS} live reorders: ${small.toFixed(2)} ms at ${SMALL} chats, ${large.toFixed(2)} ms at ${LARGE}; ≈10 is linear`,
+    },
+  ];
+}
+
+export default { name: 'shell', run } satisfies BenchModule;

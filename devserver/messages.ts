@@ -1,5 +1,6 @@
 // Message history pages, sending with client-made ids, edits, deletion and media files.
 
+import { fillPictureKeys } from './pictures';
 import { chatForMember, type DevApp } from './app';
 import { HttpError } from './envelope';
 import { HANDLED, publicRoute, userRoute, type RequestCtx, type Route } from './router';
@@ -161,7 +162,7 @@ export function createMessage(
     chatId: chat.id,
     senderId: sender.id,
     type,
-    content,
+    content: fillPictureKeys(type, content, (mediaId) => app.store.media.get(mediaId)),
     ts: nextTimestamp(app.store, chat.id),
     replyToId,
     mediaUrl: optionalText(input.mediaUrl) ?? null,
