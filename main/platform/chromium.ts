@@ -34,12 +34,12 @@ import type {
   PowerEvent,
   ProxyConfig,
   Rect,
-  RenderProcessGone,
   RequestFailure,
   SchemeRequest,
   SchemeResponse,
   WindowOptions,
 } from './types';
+import { WindowEvents } from './windowEvents';
 
 export const CHROMIUM_ORIGIN = 'https://quorvel.invalid';
 export const CHROMIUM_PATH = '/usr/bin/chromium';
@@ -317,7 +317,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
 
   let first: Promise<Launched> | null = null;
 
-  class ChromiumWindow implements AppWindow {
+  class ChromiumWindow extends WindowEvents implements AppWindow {
     private launched: Launched | null = null;
     private relaunching: Promise<Launched> | null = null;
     /** The browser of a closed window shutting down; a relaunch waits for it (one profile, one browser). */
@@ -332,22 +332,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     private normal: Rect;
     private poll: NodeJS.Timeout | null = null;
     private readyShown = false;
-    private readonly on = {
-      readyToShow: new Listeners<[]>(),
-      close: new Listeners<[CancellableEvent]>(),
-      move: new Listeners<[]>(),
-      resize: new Listeners<[]>(),
-      maximize: new Listeners<[]>(),
-      unmaximize: new Listeners<[]>(),
-      leaveFullScreen: new Listeners<[]>(),
-      focus: new Listeners<[]>(),
-      blur: new Listeners<[]>(),
-      contextMenu: new Listeners<[ContextMenuParams]>(),
-      gone: new Listeners<[RenderProcessGone]>(),
-      finishLoad: new Listeners<[]>(),
-    };
 
     constructor(options: WindowOptions) {
+      super();
       const area = display.workArea;
       const x = options.x ?? Math.round(area.x + (area.width - options.width) / 2);
       const y = options.y ?? Math.round(area.y + (area.height - options.height) / 2);
@@ -587,19 +574,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       this.focused = focused;
       (focused ? this.on.focus : this.on.blur).emit();
     }
-
-    onReadyToShow = (l: () => void) => this.on.readyToShow.add(l);
-    onClose = (l: (event: CancellableEvent) => void) => this.on.close.add(l);
-    onMove = (l: () => void) => this.on.move.add(l);
-    onResize = (l: () => void) => this.on.resize.add(l);
-    onMaximize = (l: () => void) => this.on.maximize.add(l);
-    onUnmaximize = (l: () => void) => this.on.unmaximize.add(l);
-    onLeaveFullScreen = (l: () => void) => this.on.leaveFullScreen.add(l);
-    onFocus = (l: () => void) => this.on.focus.add(l);
-    onBlur = (l: () => void) => this.on.blur.add(l);
-    onContextMenu = (l: (params: ContextMenuParams) => void) => this.on.contextMenu.add(l);
-    onRenderProcessGone = (l: (details: RenderProcessGone) => void) => this.on.gone.add(l);
-    onDidFinishLoad = (l: () => void) => this.on.finishLoad.add(l);
 
     /** Settles once the first browser launch carries this window. */
     started: Promise<void> = Promise.resolve();

@@ -39,6 +39,7 @@ import type {
   ShownNotification,
   WindowOptions,
 } from './types';
+import { WindowEvents } from './windowEvents';
 
 export const MEMORY_ORIGIN = 'app://quorvel';
 
@@ -93,7 +94,7 @@ export interface MemoryNotification extends ShownNotification {
   dismiss(reason?: string): void;
 }
 
-export class MemoryWindow implements AppWindow {
+export class MemoryWindow extends WindowEvents implements AppWindow {
   readonly options: WindowOptions;
   visible = false;
   minimized = false;
@@ -114,21 +115,6 @@ export class MemoryWindow implements AppWindow {
   readonly dictionary: string[] = [];
   /** Leaving full screen waits for the test (fire.leaveFullScreen) when true. */
   holdFullScreenExit = false;
-
-  private readonly on = {
-    readyToShow: new Listeners<[]>(),
-    close: new Listeners<[CancellableEvent]>(),
-    move: new Listeners<[]>(),
-    resize: new Listeners<[]>(),
-    maximize: new Listeners<[]>(),
-    unmaximize: new Listeners<[]>(),
-    leaveFullScreen: new Listeners<[]>(),
-    focus: new Listeners<[]>(),
-    blur: new Listeners<[]>(),
-    contextMenu: new Listeners<[ContextMenuParams]>(),
-    gone: new Listeners<[RenderProcessGone]>(),
-    finishLoad: new Listeners<[]>(),
-  };
 
   /** Events a test fires as the platform would. */
   readonly fire = {
@@ -180,6 +166,7 @@ export class MemoryWindow implements AppWindow {
     options: WindowOptions,
     private readonly rec: (name: string, args: unknown[]) => void,
   ) {
+    super();
     this.options = options;
     this.backgroundColor = options.backgroundColor;
     this.titleBarOverlay = options.titleBarOverlay;
@@ -291,19 +278,6 @@ export class MemoryWindow implements AppWindow {
     this.destroyed = true;
     this.visible = false;
   }
-
-  onReadyToShow = (l: () => void) => this.on.readyToShow.add(l);
-  onClose = (l: (event: CancellableEvent) => void) => this.on.close.add(l);
-  onMove = (l: () => void) => this.on.move.add(l);
-  onResize = (l: () => void) => this.on.resize.add(l);
-  onMaximize = (l: () => void) => this.on.maximize.add(l);
-  onUnmaximize = (l: () => void) => this.on.unmaximize.add(l);
-  onLeaveFullScreen = (l: () => void) => this.on.leaveFullScreen.add(l);
-  onFocus = (l: () => void) => this.on.focus.add(l);
-  onBlur = (l: () => void) => this.on.blur.add(l);
-  onContextMenu = (l: (params: ContextMenuParams) => void) => this.on.contextMenu.add(l);
-  onRenderProcessGone = (l: (details: RenderProcessGone) => void) => this.on.gone.add(l);
-  onDidFinishLoad = (l: () => void) => this.on.finishLoad.add(l);
 }
 
 /** Context-menu parameters with everything a test leaves out filled in. */

@@ -227,7 +227,8 @@ describe('sending', () => {
     const { telemetry, time, sent, queued } = setup({ answers: ['hang', 200] });
     fill(telemetry, 2);
     const flushing = telemetry.flush(true);
-    await settle();
+    // The time-out only starts with the request, which may wait for the disk first.
+    while (sent.length === 0) await settle();
     time.advance(20_000);
     await flushing;
     expect(queued()).toHaveLength(2);
