@@ -237,7 +237,7 @@ describe('what the composer shows', () => {
   });
 
   it('an empty field shows the voice button; a blank keeps it; a letter turns it into the send button', async () => {
-    const h = setup();
+    const h = setup({ canRecord: true });
     expect(h.wrapper.find('.composer-voice').attributes('aria-label')).toBe('Записать голосовое');
     await h.type('   ');
     expect(h.wrapper.find('.composer-voice').exists()).toBe(true);
@@ -271,6 +271,12 @@ describe('what the composer shows', () => {
     expect(h.wrapper.find('.composer-error').exists()).toBe(false);
   });
 
+  it('shows no attach, voice or emoji button where the pane offers no such feature', () => {
+    const h = setup();
+    expect(['.composer-attach', '.composer-voice', '.composer-emoji'].map((c) => h.wrapper.find(c).exists())).toEqual([false, false, false]);
+    expect(h.wrapper.find('.composer-send').exists()).toBe(true);
+  });
+
   it('the emoji button toggles the picker slot; a click anywhere else closes it; a pick replaces the selection', async () => {
     const h = setup();
     wrapper!.unmount();
@@ -296,7 +302,7 @@ describe('what the composer shows', () => {
   });
 
   it('the attach button hands the chosen files over and is off while editing', async () => {
-    const h = setup({ messages: [message('a')] });
+    const h = setup({ messages: [message('a')], canAttach: true });
     const input = h.wrapper.find('input[type="file"]').element as HTMLInputElement;
     const file = new File(['x'], 'a.txt', { type: 'text/plain' });
     Object.defineProperty(input, 'files', { value: [file], configurable: true });
