@@ -3,10 +3,10 @@
 // the time.
 import { performance } from 'node:perf_hooks';
 import { createPinia } from 'pinia';
-import { ref } from 'vue';
-import type { ChatRealtime, ChatsDeps, Frame } from '../renderer/chats/chatsDeps';
+import type { ChatRealtime, Frame } from '../renderer/chats/chatsDeps';
 import { defineChatsStore } from '../renderer/chats/chatsStore';
 import { mergeChatList } from '../renderer/chats/chatMerge';
+import { quietChatsDeps } from '../renderer/chats/devServerStore.testing';
 import { parseChatList } from '../renderer/chats/records';
 import { msPerCall, seededRandom } from './harness';
 import type { BenchModule, Figure } from './harness';
@@ -67,19 +67,12 @@ class QuietRealtime implements ChatRealtime {
 
 function storeOver(answer: () => unknown) {
   const realtime = new QuietRealtime();
-  const deps: ChatsDeps = {
+  const deps = quietChatsDeps({
     api: async () => structuredClone(answer()),
     realtime,
     myId: () => ME,
-    track: () => {},
     clock: { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} },
-    page: { online: () => true, hasFocus: () => false, visible: () => true, narrow: () => false, listen: () => () => {} },
-    host: () => undefined,
-    folders: { load: () => undefined, reset: () => undefined },
-    bots: { isBotId: () => false, noteBots: () => {}, botName: 'Quorvel Bot' },
-    previewText: (m) => m.content,
-    shortNames: ref(false),
-  };
+  });
   return { store: defineChatsStore(() => deps)(createPinia()), realtime };
 }
 

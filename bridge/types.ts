@@ -1,4 +1,7 @@
 // The `quorvel` object that the page sees on `window.quorvel` (absent in a plain browser).
+import type { NotifyClearRequest, NotifyRequest, UpdateStatus as HostUpdateStatus } from '../common/hostRecords';
+
+export type { NotifyClearRequest, NotifyRequest, UpdateState } from '../common/hostRecords';
 
 /** Telemetry levels. */
 export type TelemetryLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -27,25 +30,6 @@ export interface AppInfo {
   beta: boolean;
 }
 
-/** A notification request; the host validates every field. */
-export interface NotifyRequest {
-  title: string;
-  body?: string;
-  chatId?: string;
-  silent?: boolean;
-  messageId?: string;
-  at?: number;
-  postId?: string;
-  groupId?: string;
-}
-
-/** A request to withdraw notifications by chat and/or message. */
-export interface NotifyClearRequest {
-  chatId?: string;
-  messageId?: string;
-  before?: number;
-}
-
 /** One capture source offered to the page's own screen picker. */
 export interface ScreenSource {
   id: string;
@@ -55,22 +39,8 @@ export interface ScreenSource {
   thumbnail: string;
 }
 
-/** The update status record; the bridge passes it through unchanged. */
-export interface UpdateStatus {
-  state: 'idle' | 'checking' | 'latest' | 'available' | 'downloading' | 'ready' | 'error' | 'unsupported';
-  version?: string;
-  percent?: number;
-  bytesPerSec?: number;
-  remainingBytes?: number;
-  totalBytes?: number;
-  differential?: boolean;
-  notes?: string[];
-  url?: string;
-  lastError?: string;
-  lastErrorAt?: number;
-  troubleSince?: number;
-  manualUrl?: string;
-  checkedAt?: number;
+/** The update status record; the bridge passes it through unchanged (a newer host may add fields). */
+export interface UpdateStatus extends HostUpdateStatus {
   [key: string]: unknown;
 }
 

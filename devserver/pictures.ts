@@ -38,7 +38,7 @@ export function fillPictureKeys(type: string, content: string, media: (id: strin
   if (!upload) return content;
   const size = pictureSize(upload.bytes);
   const filled: Record<string, unknown> = {
-    i: upload.bytes.length <= PREVIEW_MAX_BYTES ? upload.bytes.toString('base64') : '',
+    ...(upload.bytes.length <= PREVIEW_MAX_BYTES ? { i: upload.bytes.toString('base64') } : {}),
     ...(size ? { w: size.width, h: size.height } : {}),
     m: upload.mime,
     z: upload.bytes.length,

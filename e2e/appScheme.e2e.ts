@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, registerAppProtocol } from '../main/appScheme';
 import { CHROMIUM_ORIGIN, createChromiumPlatform } from '../main/platform/chromium';
 import type { AppWindow } from '../main/platform/types';
+import { TEST_WINDOW, windowPage } from './chromium';
 
 const RENDERER_DIR = fileURLToPath(new URL('../dist/renderer', import.meta.url));
 
@@ -48,14 +49,9 @@ describe('the page in Chromium', () => {
     const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {} });
     registerAppProtocol(platform.scheme, RENDERER_DIR, [admitted.origin]);
     await platform.session.grantPermissions(CHROMIUM_ORIGIN, ['local-network-access']);
-    window = platform.createWindow({
-      title: 'Quorvel Messenger', width: 900, height: 700, minWidth: 400, minHeight: 300,
-      backgroundColor: '#ffffff', devTools: false, spellcheck: false, backgroundThrottling: false,
-    });
+    window = platform.createWindow(TEST_WINDOW);
     await window.loadURL(appUrl(platform.scheme.origin));
-    const found = (window as unknown as { page(): Page | null }).page();
-    if (found === null) throw new Error('no page');
-    page = found;
+    page = windowPage(window);
   });
 
   afterAll(async () => {

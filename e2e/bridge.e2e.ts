@@ -16,6 +16,7 @@ import { createServerStore } from '../main/serverStore';
 import { createTelemetry, type Telemetry } from '../main/telemetry/telemetry';
 import { createTokenStore } from '../main/tokenStore';
 import type {} from '../bridge/types';
+import { TEST_WINDOW, windowPage } from './chromium';
 
 const BRIDGE_SCRIPT = fileURLToPath(new URL('../dist/bridge/bridge.js', import.meta.url));
 
@@ -57,15 +58,10 @@ describe('the bridge in Chromium', () => {
       services: { fileSave: (name, data) => `${String(name)}:${data instanceof Uint8Array ? data.reduce((a, b) => a + b, 0) : 'no bytes'}` },
     });
     platform.exposeBridge({ script: readFileSync(BRIDGE_SCRIPT, 'utf8'), onInvoke: ipc.onInvoke, onReadSync: ipc.onReadSync });
-    appWindow = platform.createWindow({
-      title: 'Quorvel Messenger', width: 900, height: 700, minWidth: 400, minHeight: 300,
-      backgroundColor: '#ffffff', devTools: false, spellcheck: false, backgroundThrottling: false,
-    });
+    appWindow = platform.createWindow(TEST_WINDOW);
     push = createEventPusher(() => appWindow);
     await appWindow.loadURL(`${platform.scheme.origin}/index.html`);
-    const found = (appWindow as unknown as { page(): Page | null }).page();
-    if (found === null) throw new Error('no page');
-    page = found;
+    page = windowPage(appWindow);
   });
 
   afterAll(async () => {

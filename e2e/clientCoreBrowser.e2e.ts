@@ -4,16 +4,15 @@
 
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../devserver/server';
 import type { DevServer } from '../devserver/server';
+import { launchChromium } from './chromium';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PAGE_ORIGIN = 'http://localhost:5173';
 const ANNA = 'anna.smirnova@quorvel.test';
-const CHROMIUM = '/usr/bin/chromium';
 
 // What the page under test exposes; the bundle puts the real modules on window.core.
 const ENTRY = `
@@ -34,12 +33,7 @@ describe('client core in Chromium', () => {
       bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022', logLevel: 'silent',
     });
     const script = bundle.outputFiles[0].text;
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--test-type'],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext();
     // Chromium's Local Network Access check: the page may reach the loopback dev server only when granted.
     await context.grantPermissions(['local-network-access'], { origin: PAGE_ORIGIN });

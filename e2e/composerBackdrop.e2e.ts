@@ -1,20 +1,15 @@
 // The composer's highlighting backdrop in real Chromium: every character that it draws with a look
 // (bold stroke, slant, code tint, quote bar, mention plate with an avatar) stands exactly where the
 // same text laid out plainly with the field's typography puts it, so the field's caret never drifts.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium';
+import { bundlePage } from './pageBundle';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const CHROMIUM = '/usr/bin/chromium';
 const ORIGIN = 'http://localhost:5173';
-// The entry is written under node_modules/.cache so that its bare imports resolve from the project.
-const ENTRY_DIR = join(ROOT, 'node_modules', '.cache', 'composer-harness');
 
 // The page under test: one composer in a group chat, with its exposed operations on window.composer.
 const ENTRY = `
@@ -49,28 +44,8 @@ const PAGE = '<!doctype html><html lang="ru"><meta charset="utf-8"><link rel="st
 let browser: Browser;
 let page: Page;
 
-async function bundle(): Promise<{ js: string; css: string }> {
-  mkdirSync(ENTRY_DIR, { recursive: true });
-  const entry = join(ENTRY_DIR, 'entry.ts');
-  writeFileSync(entry, ENTRY);
-  const result = (await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    plugins: [vue()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: {
-      write: false,
-      minify: false,
-      cssCodeSplit: false,
-      lib: { entry, formats: ['iife'], name: 'ComposerHarness', fileName: () => 'harness.js' },
-    },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
-  const js = outputs.find((o): o is Rollup.OutputChunk => o.type === 'chunk')?.code ?? '';
-  const cssAsset = outputs.find((o): o is Rollup.OutputAsset => o.type === 'asset' && o.fileName.endsWith('.css'));
-  const css = cssAsset ? String(cssAsset.source) : '';
-  return { js, css };
+function bundle(): Promise<{ js: string; css: string }> {
+  return bundlePage({ cacheDir: 'composer-harness', file: 'entry.ts', source: ENTRY, name: 'ComposerHarness', plugins: [vue()] });
 }
 
 /** Per character of the backdrop: its box's left and top, and the same for a plain copy of the text. */
@@ -101,12 +76,7 @@ function measure(): { text: string; drawn: number[][]; plain: number[][] } {
 describe('the composer backdrop in Chromium', () => {
   beforeAll(async () => {
     const { js, css } = await bundle();
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--test-type'],
-    });
+    browser = await launchChromium();
     page = await (await browser.newContext()).newPage();
     await page.route(`${ORIGIN}/**`, (route) => {
       const path = new URL(route.request().url()).pathname;

@@ -3,54 +3,15 @@
 // put, formatted text, a live message from another user, replies, editing with ArrowUp, the draft
 // after a reload, quick sends in order, and hostile texts that must stay text. With E2E_SHOTS=<folder>
 // the chat pane is photographed in both themes.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App } from './harness';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 const SHOTS = process.env.E2E_SHOTS;
 let app: App;
 
 /** The dev server's seeded company. */
-function seed(a: App = app) {
-  const found = a.server.control.seed;
-  if (!found) throw new Error('the dev server runs without its seed');
-  return found;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const theme of ['light', 'dark']) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: join(SHOTS, `${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
-}
-
-async function signIn(a: App): Promise<void> {
-  const { page } = a;
-  const email = seed(a).mainUserEmail;
-  await page.locator('input[type="email"]').fill(email);
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByText('Код из письма').waitFor();
-  let code: string | null = null;
-  for (let i = 0; i < 50 && !code; i++) {
-    code = a.server.control.lastCode(email);
-    if (!code) await page.waitForTimeout(100);
-  }
-  await page.getByLabel('Цифра 1').fill(code ?? '');
-  await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
-}
-
-async function openChat(page: Page, chatId: string): Promise<Locator> {
-  await page.locator(`.row[data-chat-id="${chatId}"]`).click();
-  const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
-  await pane.waitFor();
-  return pane;
-}
+const seed = (a: App = app) => seedOf(a);
 
 const feed = (pane: Locator) => pane.getByRole('log', { name: 'Сообщения' });
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
@@ -67,7 +28,7 @@ async function bubble(pane: Locator, text: string): Promise<Locator> {
 
 beforeAll(async () => {
   app = await startApp();
-  await signIn(app);
+  await signInByCode(app, seed().mainUserEmail, { list: true });
 }, 90_000);
 
 afterAll(async () => {

@@ -12,18 +12,22 @@
 //   await app.reconnect();                        // after the window was closed and shown again (new browser)
 //   await app.stop();                             // in afterEach/afterAll; removes the user data folder
 //
+// Steps in the app window that many tests take: signInByCode(app, email, { list: true }), openChat(page, id),
+// seedOf(app) (the dev server's seeded company) and shot(page, name) (with E2E_SHOTS=<folder>, both themes).
+//
 // Build first (`npm run build`). The window is headless unless E2E_HEADED=1 and a DISPLAY exist.
 // QUORVEL_RENDERER_DIR, when set in the test's environment, is passed on (another built page folder).
 // Downloads land in <userData>/Downloads and autostart entries in <userData>/config. (Downloads the page
 // starts itself cannot be checked through this harness: the test's CDP client takes over Chromium's download handling.)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
+import type { MenuView, ShellNotification } from '../main/platform/shellState';
 
 export const APP_ORIGIN = 'https://quorvel.invalid';
 // The built host, found from this file in the source tree (e2e/) and in the benchmark bundle (dist/node/bench/).
@@ -31,15 +35,11 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const HOST_ENTRY = [join(HERE, '..', 'dist', 'node', 'main', 'index.js'), join(HERE, '..', 'main', 'index.js')].find((p) => existsSync(p)) ?? join(HERE, '..', 'dist', 'node', 'main', 'index.js');
 const START_TIMEOUT_MS = 45_000;
 const STOP_TIMEOUT_MS = 10_000;
+/** How long a sign-in waits for the dev server to have sent its e-mail code. */
+const CODE_TIMEOUT_MS = 15_000;
 
-export interface ShellMenuItem {
-  type: string;
-  label?: string;
-  accelerator?: string;
-  enabled: boolean;
-  checked?: boolean;
-  submenu?: ShellMenuItem[];
-}
+/** A menu item as the layer's test-control hook reports it. */
+export type ShellMenuItem = MenuView;
 
 /** What the Chromium layer keeps for the system (its test-control hook's GET /state). */
 export interface ShellSnapshot {
@@ -54,7 +54,7 @@ export interface ShellSnapshot {
   opened: string[];
   openedPaths: string[];
   revealed: string[];
-  notifications: { id: string; title: string; body: string; tag?: string; closed: boolean }[];
+  notifications: ShellNotification[];
   clipboardText: string;
 }
 
@@ -278,4 +278,54 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     },
   };
   return app;
+}
+
+/** The dev server's seeded company (every dev server the harness starts is seeded). */
+export function seedOf(app: App) {
+  const seed = app.server.control.seed;
+  if (!seed) throw new Error('the dev server runs without its seed');
+  return seed;
+}
+
+/**
+ * Signs in on the login screen by e-mail code, as a user does: the address, "Получить код", then the code the
+ * dev server sent pasted whole into the first cell (which fills all six and checks it at once). With `list`,
+ * waits for the chat list. Gives the code that was entered.
+ */
+export async function signInByCode(app: App, email: string = seedOf(app).mainUserEmail, options: { list?: boolean } = {}): Promise<string> {
+  const { page, server } = app;
+  await page.locator('input[type="email"]').fill(email);
+  await page.getByRole('button', { name: 'Получить код' }).click();
+  await page.getByText('Код из письма').waitFor();
+  const deadline = Date.now() + CODE_TIMEOUT_MS;
+  let code = server.control.lastCode(email);
+  while (!code) {
+    if (Date.now() > deadline) throw new Error(`the dev server sent no sign-in code to ${email}`);
+    await sleep(50);
+    code = server.control.lastCode(email);
+  }
+  await page.getByLabel('Цифра 1').fill(code);
+  if (options.list) await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+  return code;
+}
+
+/** Opens a chat from its row in the chat list and gives its pane. */
+export async function openChat(page: Page, chatId: string): Promise<Locator> {
+  await page.locator(`.row[data-chat-id="${chatId}"]`).click();
+  const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+  await pane.waitFor();
+  return pane;
+}
+
+/** With E2E_SHOTS=<folder>, photographs the page in the light and the dark theme as <name>-<theme>.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(folder, `${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
 }

@@ -5,20 +5,17 @@
 // clicking it opens that chat, and reading a chat withdraws its notification. In a page of its own, a
 // 3000×2000 JPEG goes through the real canvas preparation, upload and send of the chats store, and a
 // recorded video is probed on a real video element.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { HOST_ENTRY, startApp, type App } from './harness';
+import { launchChromium } from './chromium';
+import { openChat as openPane, signInByCode, startApp, type App } from './harness';
+import { bundlePage } from './pageBundle';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const CHROMIUM = '/usr/bin/chromium';
 const IVAN = 'ivan.petrov@quorvel.test';
-const built = existsSync(HOST_ENTRY) && existsSync(join(ROOT, 'dist', 'renderer', 'index.html'));
 
 async function until<T>(get: () => Promise<T> | T, ok: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
@@ -49,26 +46,10 @@ async function listenAs(server: DevServer, email: string): Promise<{ frames: { t
   return { frames, close: () => socket.close() };
 }
 
-describe.skipIf(!built)('messaging in the app', () => {
+describe('messaging in the app', () => {
   let app: App;
 
-  async function signIn(): Promise<void> {
-    const { page, server } = app;
-    const email = server.control.seed!.mainUserEmail;
-    await page.locator('input[type="email"]').fill(email);
-    await page.getByRole('button', { name: 'Получить код' }).click();
-    await page.getByText('Код из письма').waitFor();
-    const code = await until(() => server.control.lastCode(email), (c) => !!c, 'the sign-in code');
-    await page.getByLabel('Цифра 1').fill(code ?? '');
-    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
-  }
-
-  async function openChat(chatId: string): Promise<Locator> {
-    await app.page.locator(`.row[data-chat-id="${chatId}"]`).click();
-    const pane = app.page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
-    await pane.waitFor();
-    return pane;
-  }
+  const openChat = (chatId: string): Promise<Locator> => openPane(app.page, chatId);
 
   /** The layer's test-control address, as the host printed it. */
   function controlUrl(): string {
@@ -79,7 +60,7 @@ describe.skipIf(!built)('messaging in the app', () => {
 
   beforeAll(async () => {
     app = await startApp();
-    await signIn();
+    await signInByCode(app, undefined, { list: true });
   }, 90_000);
 
   afterAll(async () => {
@@ -207,7 +188,6 @@ describe.skipIf(!built)('messaging in the app', () => {
 // ---- the picture path in a page of its own ----
 
 const ORIGIN = 'http://localhost:5173';
-const ENTRY_DIR = join(ROOT, 'node_modules', '.cache', 'messaging-harness');
 const ENTRY = `
 import { createPinia } from 'pinia';
 import { ref } from 'vue';
@@ -351,21 +331,10 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
 }
 
 async function bundle(): Promise<string> {
-  mkdirSync(ENTRY_DIR, { recursive: true });
-  const entry = join(ENTRY_DIR, 'entry.js');
-  writeFileSync(entry, ENTRY);
-  const result = (await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'silent',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { write: false, minify: false, lib: { entry, formats: ['iife'], name: 'MessagingHarness', fileName: () => 'harness.js' } },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
-  return outputs.find((o): o is Rollup.OutputChunk => o.type === 'chunk')?.code ?? '';
+  return (await bundlePage({ cacheDir: 'messaging-harness', file: 'entry.js', source: ENTRY, name: 'MessagingHarness' })).js;
 }
 
-describe.skipIf(!existsSync(CHROMIUM))('the picture path in Chromium', () => {
+describe('the picture path in Chromium', () => {
   let browser: Browser;
   let page: Page;
   let server: DevServer;
@@ -373,12 +342,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the picture path in Chromium', () => {
   beforeAll(async () => {
     const [js, started] = await Promise.all([bundle(), startDevServer({ log: () => {} })]);
     server = started;
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--test-type'],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext();
     await context.grantPermissions(['local-network-access'], { origin: ORIGIN });
     page = await context.newPage();

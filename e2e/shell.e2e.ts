@@ -2,13 +2,11 @@
 // single sign-on through the dev server's confirm page, the first-time profile, the chat list as seeded,
 // the connection banner while the live connection is down and back, and a chat link that arrives
 // before the list is loaded. With E2E_SHOTS=<folder> every screen is also photographed in both themes.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type App } from './harness';
+import { launchChromium } from './chromium';
+import { seedOf, shot, signInByCode as enterCode, startApp, type App } from './harness';
 
-const SHOTS = process.env.E2E_SHOTS;
 let app: App | undefined;
 
 afterEach(async () => {
@@ -16,35 +14,12 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  mkdirSync(SHOTS, { recursive: true });
-  for (const theme of ['light', 'dark']) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: join(SHOTS, `${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
-}
-
+/** Signs in by e-mail code; the dev server's code has six digits. */
 async function signInByCode(a: App, email: string): Promise<void> {
-  const { page } = a;
-  await page.locator('input[type="email"]').fill(email);
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByText('Код из письма').waitFor();
-  const code = await expect.poll(() => a.server.control.lastCode(email)).toMatch(/^\d{6}$/).then(() => a.server.control.lastCode(email));
-  // The whole code pasted into the first cell fills all six and is checked at once.
-  await page.getByLabel('Цифра 1').fill(code!);
+  expect(await enterCode(a, email)).toMatch(/^\d{6}$/);
 }
 
 const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
-
-/** The dev server's seed (every test server here is seeded). */
-function seedOf(a: App) {
-  const seed = a.server.control.seed;
-  if (!seed) throw new Error('the dev server has no seed');
-  return seed;
-}
 
 describe('the app shell', () => {
   it('signs in with the e-mail code and shows the seeded chat list with its badges', async () => {
@@ -87,7 +62,7 @@ describe('the app shell', () => {
       .poll(async () => (await app!.shell()).opened.find((u) => u.includes('/sso/confirm/')))
       .toBeTruthy()
       .then(async () => (await app!.shell()).opened.find((u) => u.includes('/sso/confirm/'))!);
-    const systemBrowser = await chromium.launch({ executablePath: '/usr/bin/chromium', chromiumSandbox: process.getuid?.() !== 0 });
+    const systemBrowser = await launchChromium();
     try {
       const browserPage = await systemBrowser.newPage();
       await browserPage.goto(opened);

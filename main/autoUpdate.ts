@@ -1,27 +1,10 @@
 // Automatic updates: whether they may run on this build and system, and the host's current update status.
 // Linux builds have no updater; the status then says "unsupported" and the page hides the update controls.
 import { UPDATE_FEED_ENV } from '../common/buildConfig';
+import type { UpdateStatus } from '../common/hostRecords';
 import type { PlatformName } from './platform/types';
 
-export type UpdateState = 'idle' | 'checking' | 'latest' | 'available' | 'downloading' | 'ready' | 'error' | 'unsupported';
-
-/** The update status record pushed to the page; fields beyond `state` as the state needs. */
-export interface UpdateStatus {
-  state: UpdateState;
-  version?: string;
-  percent?: number;
-  bytesPerSec?: number;
-  remainingBytes?: number;
-  totalBytes?: number;
-  differential?: boolean;
-  notes?: string[];
-  url?: string;
-  lastError?: string;
-  lastErrorAt?: number;
-  troubleSince?: number;
-  manualUrl?: string;
-  checkedAt?: number;
-}
+export type { UpdateState, UpdateStatus } from '../common/hostRecords';
 
 export interface UpdateSupportInput {
   platformName: PlatformName;

@@ -1,6 +1,7 @@
 // System notifications that the page asks for: validated, shown only while the user is not looking at
 // the window, remembered so that a later clear request can withdraw them, and routed back to the page
 // when clicked.
+import type { NotifyClearRequest, NotifyRequest as PageNotifyRequest } from '../common/hostRecords.ts';
 import type { AppWindow, Notifications, PlatformName, ShownNotification } from './platform/types.ts';
 
 export const MAX_SHOWN_NOTES = 200;
@@ -8,22 +9,13 @@ export const TITLE_MAX = 120;
 export const BODY_MAX = 300;
 export const ID_MAX = 64;
 
-export interface NotifyRequest {
-  title: string;
+/** A notification request as the host keeps it after checking: body and silence always set. */
+export interface NotifyRequest extends PageNotifyRequest {
   body: string;
-  chatId?: string;
   silent: boolean;
-  messageId?: string;
-  at?: number;
-  postId?: string;
-  groupId?: string;
 }
 
-export interface NotifyClearRequest {
-  chatId?: string;
-  messageId?: string;
-  before?: number;
-}
+export type { NotifyClearRequest };
 
 export interface RememberedNote {
   shown: ShownNotification;

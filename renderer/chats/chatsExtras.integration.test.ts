@@ -1,29 +1,16 @@
 // @vitest-environment node
 // Join cards, hidden chats, channel-group mute and folders against the real dev server over http and ws.
 import { createPinia } from 'pinia';
-import { ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { createApiClient, type ApiClient } from '../core/api';
-import { RealtimeClient, wsUrl } from '../core/realtimeClient';
+import type { ApiClient } from '../core/api';
 import type { RealtimeSocket } from '../core/realtimeCore';
 import type { ChatsDeps } from './chatsDeps';
-import { makeStore } from './chatsFakes.testing';
+import { ANNA, apiClientFor, devServerStore, NATALYA, waitFor } from './devServerStore.testing';
 import { createFoldersStore } from './foldersStore';
 import type { JoinCard } from './joinRequests';
 import { parseUser } from './records';
-
-const ANNA = 'anna.smirnova@quorvel.test';
-const NATALYA = 'natalya.fedorova@quorvel.test';
-
-async function waitFor(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 let server: DevServer;
 let stopAll: (() => void)[] = [];
@@ -39,39 +26,17 @@ afterEach(async () => {
 });
 
 function clientFor(token?: string): ApiClient {
-  const client = createApiClient({ base: server.url, timeoutSignal: (ms) => AbortSignal.timeout(ms), track: () => {} });
-  if (token) client.setToken(token);
-  return client;
+  return apiClientFor(server, token);
 }
 
-async function startStore(folders: ChatsDeps['folders'] = { load: () => undefined, reset: () => undefined }) {
-  const signed = server.control.signIn(ANNA);
-  const client = clientFor(signed.token);
-  const userId = parseUser(signed.user)?.id ?? '';
-  const realtime = new RealtimeClient(() => client.getToken(), {
-    url: wsUrl(server.url),
+/** Anna signed in through the test control, with a started store on the wall clock. */
+async function startStore(folders?: ChatsDeps['folders']) {
+  const { store, client, userId } = await devServerStore({
+    server,
     makeSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as RealtimeSocket,
-    win: new EventTarget(),
-    doc: Object.assign(new EventTarget(), { visibilityState: 'visible', hasFocus: () => false }),
-    online: () => true,
-    host: undefined,
-    track: () => {},
-    config: { heartbeatMs: 500, pongTimeoutMs: 400, connectTimeoutMs: 1000, backoffBaseMs: 50, backoffMaxMs: 200 },
-  });
-  const deps: ChatsDeps = {
-    api: (method, path, body, options) => client.api(method, path, body, options),
-    realtime,
-    myId: () => userId,
-    track: () => {},
-    clock: { now: () => Date.now(), setTimeout, clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>), setInterval, clearInterval: (t) => clearInterval(t as ReturnType<typeof setInterval>) },
-    page: { online: () => true, hasFocus: () => false, visible: () => true, narrow: () => false, listen: () => () => {} },
-    host: () => undefined,
+    email: ANNA,
     folders,
-    bots: { isBotId: () => false, noteBots: () => {}, botName: 'Quorvel Bot' },
-    previewText: (m) => m.content,
-    shortNames: ref(false),
-  };
-  const store = makeStore(deps);
+  });
   stopAll.push(() => store.stop());
   await store.start();
   await waitFor(() => store.connected, 'the live connection');

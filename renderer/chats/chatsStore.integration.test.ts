@@ -2,39 +2,14 @@
 // The chats store against the real dev server over http and ws: sign-in through the API, the chat list,
 // opening a chat and paging to the start of a long history, and an outage of the live connection with
 // polling and the resynchronisation that brings back what arrived meanwhile.
-import { ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../devserver/server';
-import { createApiClient, type ApiClient } from '../core/api';
-import { RealtimeClient, wsUrl } from '../core/realtimeClient';
 import type { RealtimeSocket } from '../core/realtimeCore';
-import type { ChatsDeps, Clock } from './chatsDeps';
-import { makeStore } from './chatsFakes.testing';
-import { parseUser } from './records';
+import { ANNA, devServerStore, fastClock, waitFor } from './devServerStore.testing';
 
-const ANNA = 'anna.smirnova@quorvel.test';
 /** The store's clock runs this many times faster than the wall clock (2 s of grace pass in 0.2 s). */
 const SPEED = 10;
-
-function fastClock(): Clock {
-  const origin = Date.now();
-  return {
-    now: () => origin + (Date.now() - origin) * SPEED,
-    setTimeout: (fn, ms) => setTimeout(fn, ms / SPEED),
-    clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-    setInterval: (fn, ms) => setInterval(fn, ms / SPEED),
-    clearInterval: (t) => clearInterval(t as ReturnType<typeof setInterval>),
-  };
-}
-
-async function waitFor(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 let server: DevServer;
 let stopAll: (() => void)[] = [];
@@ -49,47 +24,22 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Signs in by e-mail code through the API, as the login screen does. */
-async function signIn(client: ApiClient): Promise<{ token: string; userId: string }> {
-  await client.api('POST', '/v1/auth/otp/request', { email: ANNA });
-  const code = server.control.lastCode(ANNA) ?? '';
-  const answer = (await client.api('POST', '/v1/auth/otp/verify', { email: ANNA, code, deviceName: 'Тест' })) as { token: string; user: unknown };
-  client.setToken(answer.token);
-  return { token: answer.token, userId: parseUser(answer.user)?.id ?? '' };
-}
-
+/** Anna signed in by e-mail code through the API, with a started store, its requests and its telemetry. */
 async function startStore() {
-  const client = createApiClient({ base: server.url, timeoutSignal: (ms) => AbortSignal.timeout(ms), track: () => {} });
-  const { userId } = await signIn(client);
   const calls: string[] = [];
-  const realtime = new RealtimeClient(() => client.getToken(), {
-    url: wsUrl(server.url),
-    makeSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as RealtimeSocket,
-    win: new EventTarget(),
-    doc: Object.assign(new EventTarget(), { visibilityState: 'visible', hasFocus: () => false }),
-    online: () => true,
-    host: undefined,
-    track: () => {},
-    config: { heartbeatMs: 500, pongTimeoutMs: 400, connectTimeoutMs: 1000, backoffBaseMs: 50, backoffMaxMs: 200 },
-  });
   const tracked: { event: string; fields?: Record<string, unknown> }[] = [];
-  const deps: ChatsDeps = {
-    api: (method, path, body, options) => {
-      calls.push(`${method} ${path}`);
-      return client.api(method, path, body, options);
-    },
-    realtime,
-    myId: () => userId,
+  const { store, userId } = await devServerStore({
+    server,
+    makeSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as RealtimeSocket,
+    email: ANNA,
+    byCode: true,
+    clock: fastClock(SPEED),
     track: (_level, event, _message, fields) => tracked.push({ event, fields }),
-    clock: fastClock(),
-    page: { online: () => true, hasFocus: () => false, visible: () => true, narrow: () => false, listen: () => () => {} },
-    host: () => undefined,
-    folders: { load: () => undefined, reset: () => undefined },
-    bots: { isBotId: () => false, noteBots: () => {}, botName: 'Quorvel Bot' },
-    previewText: (m) => m.content,
-    shortNames: ref(false),
-  };
-  const store = makeStore(deps);
+    wrapApi: (api) => (method, path, body, options) => {
+      calls.push(`${method} ${path}`);
+      return api(method, path, body, options);
+    },
+  });
   stopAll.push(() => store.stop());
   await store.start();
   await waitFor(() => store.connected, 'the live connection');

@@ -5,19 +5,16 @@
 // exactly the server's feed.
 //
 // The server and the socket factory are passed in (the suite and the benchmark give the dev server and `ws`).
-import { ref } from 'vue';
-import { createApiClient, type ApiClient } from '../core/api';
 import { isApiError } from '../core/apiError';
-import { RealtimeClient, wsUrl } from '../core/realtimeClient';
 import type { RealtimeSocket } from '../core/realtimeCore';
 import { buildLocalImageContent } from '../core/content';
-import type { ChatsDeps, Clock } from './chatsDeps';
+import type { ChatsDeps } from './chatsDeps';
 import type { PreparedPicture } from './chatsSend';
-import { makeStore, type TestStore } from './chatsFakes.testing';
-import { isPending, parseChat, parseUser, type Message } from './records';
+import type { TestStore } from './chatsFakes.testing';
+import { ANNA, devServerStore, fastClock, IVAN, waitUntil, type DevServerStore } from './devServerStore.testing';
+import { isPending, parseChat, type Message } from './records';
 
-export const ANNA = 'anna.smirnova@quorvel.test';
-export const IVAN = 'ivan.petrov@quorvel.test';
+export { ANNA, IVAN };
 
 interface FaultMatch {
   n?: number;
@@ -76,17 +73,6 @@ export interface ReliabilityReport {
   ok: boolean;
 }
 
-function fastClock(speed: number): Clock {
-  const origin = Date.now();
-  return {
-    now: () => origin + (Date.now() - origin) * speed,
-    setTimeout: (fn, ms) => setTimeout(fn, ms / speed),
-    clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-    setInterval: (fn, ms) => setInterval(fn, ms / speed),
-    clearInterval: (t) => clearInterval(t as ReturnType<typeof setInterval>),
-  };
-}
-
 function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
@@ -100,22 +86,12 @@ function seeded(seed: number): () => number {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) return false;
-    await sleep(20);
-  }
-  return true;
+/** True once `check` holds, false when `ms` passed first. */
+function waitFor(check: () => boolean, ms: number): Promise<boolean> {
+  return waitUntil(check, ms, 20);
 }
 
-export interface Side {
-  email: string;
-  userId: string;
-  client: ApiClient;
-  realtime: RealtimeClient;
-  store: TestStore;
-}
+export type Side = DevServerStore;
 
 /** A signed-in user with a started chats store over the real API client and live connection. */
 export async function startSide(
@@ -125,38 +101,18 @@ export async function startSide(
   /** Wraps the store's requests (a test may bend what the network does with them). */
   wrapApi: (api: ChatsDeps['api']) => ChatsDeps['api'] = (api) => api,
 ): Promise<Side> {
-  const { server } = opts;
-  // API time-outs follow the stores' clock, so a 180 s send time-out is 180 s of store time.
-  const client = createApiClient({ base: server.url, timeoutSignal: (ms) => AbortSignal.timeout(Math.max(50, ms / speed)), track: () => {} });
-  const signedIn = server.control.signIn(email);
-  client.setToken(signedIn.token);
-  const userId = parseUser(signedIn.user)?.id ?? '';
-  const realtime = new RealtimeClient(() => client.getToken(), {
-    url: wsUrl(server.url),
+  const side = await devServerStore({
+    server: opts.server,
     makeSocket: opts.makeSocket,
-    win: new EventTarget(),
-    doc: Object.assign(new EventTarget(), { visibilityState: 'visible', hasFocus: () => false }),
-    online: () => true,
-    host: undefined,
-    track: () => {},
-    config: { heartbeatMs: 1000, pongTimeoutMs: 800, connectTimeoutMs: 2000, backoffBaseMs: 30, backoffMaxMs: 150 },
-  });
-  const deps: ChatsDeps = {
-    api: wrapApi((method, path, body, options) => client.api(method, path, body, options)),
-    realtime,
-    myId: () => userId,
-    track: () => {},
+    email,
     clock: fastClock(speed),
-    page: { online: () => true, hasFocus: () => false, visible: () => true, narrow: () => false, listen: () => () => {} },
-    host: () => undefined,
-    folders: { load: () => undefined, reset: () => undefined },
-    bots: { isBotId: () => false, noteBots: () => {}, botName: 'Quorvel Bot' },
-    previewText: (m) => m.content,
-    shortNames: ref(false),
-  };
-  const store = makeStore(deps);
-  await store.start();
-  return { email, userId, client, realtime, store };
+    // API time-outs follow the stores' clock, so a 180 s send time-out is 180 s of store time.
+    timeoutScale: speed,
+    realtime: { heartbeatMs: 1000, pongTimeoutMs: 800, connectTimeoutMs: 2000, backoffBaseMs: 30, backoffMaxMs: 150 },
+    wrapApi,
+  });
+  await side.store.start();
+  return side;
 }
 
 /** Presses "retry" on every failed copy, as a user would, one retry per message at a time. */

@@ -44,7 +44,7 @@ describe('chat rail', () => {
     await wrapper.findAll('.chat')[1]!.trigger('contextmenu', { clientX: 10, clientY: 10 });
     expect(wrapper.find('.ctx-title').text()).toBe('Склад');
     // Folders are off: no folder block and no separator.
-    expect(wrapper.find('.ctx .sep').exists()).toBe(false);
+    expect(wrapper.find('.ctx .menu-sep').exists()).toBe(false);
     (wrapper.find('button[aria-label="Меню"]').element as HTMLElement).click();
     await flushPromises();
     expect(wrapper.emitted('menu')).toHaveLength(1);
