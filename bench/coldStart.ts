@@ -4,6 +4,7 @@
 // The benchmark attaches to the host's Chromium as soon as its debugging port opens and puts a watcher
 // into the app's document before it loads, so the moment of painting is the page's own, not the moment
 // the benchmark got there.
+import { APP_WINDOW_FLAGS } from '../main/platform/chromium';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,18 +20,10 @@ const RUNS = 5;
 const START_LIMIT_MS = 45_000;
 const HEADED = process.env.E2E_HEADED === '1' && !!process.env.DISPLAY;
 
-/** The flags launch() in main/platform/chromium.ts gives Chromium (keep the two in step). */
+/** The flags the shell layer gives Chromium for the app window. */
 function layerFlags(cdpPort: number): string[] {
   return [
-    '--app=data:text/html,',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--test-type',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
+    ...APP_WINDOW_FLAGS,
     `--${AUTH_ALLOWLIST_SWITCH}=${authAllowlist(SERVERS_DOMAIN)}`,
     ...(HEADED && process.env.QUORVEL_XVFB ? ['--use-angle=swiftshader'] : []),
     `--remote-debugging-port=${cdpPort}`,

@@ -75,6 +75,19 @@ interface Launched {
 }
 
 /** The Chromium layer for this machine (Linux). */
+/** The flags every launch of the app window gives Chromium (switches and the debugging port follow). */
+export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
+  '--app=data:text/html,',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--test-type',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+]);
+
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
@@ -240,18 +253,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   async function launch(): Promise<Launched> {
     const profile = join(options.userData, 'chromium');
     mkdirSync(profile, { recursive: true });
-    const args = [
-      '--app=data:text/html,',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--test-type',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      ...switches,
-    ];
+    const args = [...APP_WINDOW_FLAGS, ...switches];
     if (env.DISPLAY && !options.headless && env.QUORVEL_XVFB) args.push('--use-angle=swiftshader');
     if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
     if (proxy.mode === 'fixed') args.push(`--proxy-server=${proxy.proxyRules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : []));
