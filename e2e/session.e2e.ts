@@ -1,0 +1,47 @@
+// Staying signed in: a user who signed in with the e-mail code is still signed in after a reload of the
+// page and after a restart of the whole host, and the token that makes this possible is kept on disk
+// encrypted and readable by the owner only.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInByCode, startApp, type App } from './harness';
+
+let app: App;
+
+function chatList(a: App) {
+  return a.page.getByRole('navigation', { name: 'Список чатов' });
+}
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the session', () => {
+  it('survives a reload and a restart of the host, with the token encrypted and owner-only on disk', async () => {
+    await signInByCode(app, undefined, { list: true });
+
+    await app.page.reload();
+    await chatList(app).waitFor();
+
+    await app.restart();
+    await chatList(app).waitFor();
+    expect(await app.page.getByText('Вход', { exact: true }).count()).toBe(0);
+
+    const files = readdirSync(app.userData).filter((name) => /^session.*\.bin$/.test(name));
+    expect(files).toHaveLength(1);
+    const path = join(app.userData, files[0]!);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const stored = readFileSync(path);
+    expect(stored.length).toBeGreaterThan(0);
+    // Neither the token the page holds nor its payload part is in the file in clear text.
+    const held = await app.page.evaluate(() => (window as unknown as { quorvel?: { token: { get(): Promise<string | null> } } }).quorvel?.token.get());
+    expect(typeof held).toBe('string');
+    const token = held as string;
+    expect(token.split('.')).toHaveLength(3);
+    for (const secret of [token, token.split('.')[1]!]) expect(stored.includes(Buffer.from(secret))).toBe(false);
+  });
+});
