@@ -3,8 +3,12 @@
 const BYTES_KEY = '$bytes';
 const CHUNK = 0x8000;
 
+/** The host's Node Buffer, which converts large byte arrays much faster; absent in the page. */
+const NodeBuffer = (globalThis as { Buffer?: { from(data: Uint8Array | string, encoding?: string): Uint8Array & { toString(encoding: string): string } } }).Buffer;
+
 /** Base64 text of the bytes. */
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (NodeBuffer) return NodeBuffer.from(bytes).toString('base64');
   let binary = '';
   for (let i = 0; i < bytes.length; i += CHUNK) {
     binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
@@ -14,6 +18,12 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** The bytes of a base64 text. */
 export function base64ToBytes(text: string): Uint8Array {
+  if (NodeBuffer) {
+    // Node's decoder skips what is not base64; the page's atob refuses it, and so must the host.
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) throw new Error('not base64');
+    const decoded = NodeBuffer.from(text, 'base64');
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+  }
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -356,7 +356,7 @@ describe('image to the clipboard', () => {
     ['a text', () => 'PNG', false, false],
     ['31457281 bytes', () => new Uint8Array(31_457_281), false, false],
     ['30 MiB', () => new Uint8Array(31_457_280), true, true],
-  ])('%s: answers %j', async (_name, data, answer, tried) => {
+  ])('%s', async (_name, data, answer, tried) => {
     const { invoke, platform } = setup();
     await expect(invoke('clipboardImage', data())).resolves.toBe(answer);
     expect(platform.calls.some((c) => c.name === 'clipboard.writeImage')).toBe(tried);
