@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { SERVERS_DOMAIN } from '../common/buildConfig';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { APP_ORIGIN, freePort, HOST_ENTRY, startApp, type App } from '../e2e/harness';
+import { APP_ORIGIN, freePort, HOST_ENTRY, signInByCode, startApp } from '../e2e/harness';
 import { AUTH_ALLOWLIST_SWITCH, authAllowlist } from '../main/lifecycle';
 import { CHROMIUM_PATH } from '../main/platform/chromium';
 
@@ -37,21 +37,6 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function signIn(app: App): Promise<void> {
-  const email = app.server.control.seed?.mainUserEmail;
-  if (!email) throw new Error('the dev server runs without its seed');
-  const { page } = app;
-  await page.locator('input[type="email"]').fill(email);
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByText('Код из письма').waitFor();
-  let code: string | null = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    code = app.server.control.lastCode(email);
-    if (!code) await page.waitForTimeout(100);
-  }
-  await page.getByLabel('Цифра 1').fill(code ?? '');
-  await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
-}
 
 /**
  * Runs in a document (before its scripts when set up as an init script): notes the moment after the frame
@@ -175,7 +160,7 @@ export async function coldStart(): Promise<ColdStart> {
   try {
     const first = await startApp({ server, userData });
     try {
-      await signIn(first);
+      await signInByCode(first, undefined, { list: true });
     } finally {
       await first.stop();
     }

@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { HOST_ENTRY, startApp, type App } from '../e2e/harness';
+import { HOST_ENTRY, signInByCode, startApp } from '../e2e/harness';
 import type { BenchModule, Figure } from './harness';
 
 const SMALL = Number(process.env.FEED_BENCH_SMALL ?? 1000);
@@ -30,20 +30,6 @@ interface Run {
   messages: number;
 }
 
-async function signIn(app: App): Promise<void> {
-  const { page } = app;
-  const email = seedOf(app.server).mainUserEmail;
-  await page.locator('input[type="email"]').fill(email);
-  await page.getByRole('button', { name: 'Получить код' }).click();
-  await page.getByText('Код из письма').waitFor();
-  let code: string | null = null;
-  for (let i = 0; i < 100 && !code; i++) {
-    code = app.server.control.lastCode(email);
-    if (!code) await page.waitForTimeout(100);
-  }
-  await page.getByLabel('Цифра 1').fill(code ?? '');
-  await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
-}
 
 /** Opens the chat, pages back to its first message, then scrolls down to its end. */
 async function measure(page: Page, chatId: string, firstId: string): Promise<Omit<Run, 'messages'>> {
@@ -121,7 +107,7 @@ async function run(): Promise<Figure[]> {
   const largeFirst = await fill(server, large, 'Иван', LARGE);
   const app = await startApp({ server });
   try {
-    await signIn(app);
+    await signInByCode(app, undefined, { list: true });
     const a = await measure(app.page, small, smallFirst);
     const b = await measure(app.page, large, largeFirst);
     const runs: Run[] = [

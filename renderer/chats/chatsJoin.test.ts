@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
-import type { ApiFn } from './chatsDeps';
 import { flush, harness, ME } from './chatsFakes.testing';
 import { chatsHistory } from './chatsHistory';
 import { chatsJoin } from './chatsJoin';
+import { withRoutes } from './chatsRoutes.testing';
 import { createChatsState } from './chatsState';
 import type { JoinCard } from './joinRequests';
 import { parseChat } from './records';
 
-type Route = (body: unknown) => unknown;
-
-/** The harness with extra routes in front of the fake server; a route may throw, or wait for `gate`. */
+/** The harness with extra routes in front of the fake server; a route may throw, or wait for `holdRoutes`. */
 function setup() {
   const h = harness();
   h.server.addChat('acc', 'GROUP', 'Бухгалтерия', ['u-ivan', 'u-olga']);
@@ -18,17 +16,7 @@ function setup() {
     forum: { topicPolicy: 'all', topics: [{ id: 'general', isGeneral: true, title: 'Общая' }, { id: 'vpn', title: 'VPN' }] },
   });
   h.server.post('forum', 'u-ivan', 'в общей', { live: false });
-  const routes = new Map<string, Route>();
-  let gate: Promise<void> | null = null;
-  const base = h.server.api;
-  const api: ApiFn = async (method, path, body, options) => {
-    const route = routes.get(`${method} ${path}`);
-    if (!route) return base(method, path, body, options);
-    h.server.calls.push({ method, path, body });
-    if (gate) await gate;
-    return route(body);
-  };
-  h.deps.api = api;
+  const { routes, hold: holdRoutes } = withRoutes(h);
   const s = createChatsState(h.deps);
   const history = chatsHistory(s, () => 0);
   const loadChat = async (id: string) => {
@@ -45,15 +33,6 @@ function setup() {
   const join = chatsJoin(s, { open: history.open, loadChat });
   const card = () => s.joinCard.value as JoinCard | null;
   const refuseChat = (id: string) => h.server.failNext((c) => c.method === 'GET' && c.path === `/v1/chats/${id}`, new ApiError(404, 'chat_not_found', 'Чат не найден'));
-  const holdRoutes = () => {
-    let release!: () => void;
-    gate = new Promise<void>((r) => (release = r));
-    return async () => {
-      gate = null;
-      release();
-      await flush();
-    };
-  };
   return { h, s, join, routes, card, refuseChat, holdRoutes };
 }
 
