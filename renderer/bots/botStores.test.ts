@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { ApiError } from '../core/api';
-import type { Chat } from '../chats/records';
+import type { Chat } from '../chats/state/records';
 import type { LiveFrame } from './chatListCache';
 import { setupBotCommands, setupBotTools, type BotStoreDeps } from './botStores';
 import { defaultInviteBots, normalizeBotTools, normalizeInvitableBots, withDefaultBots } from './botTools';

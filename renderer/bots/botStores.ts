@@ -6,7 +6,7 @@ import { watch } from 'vue';
 import { api, apiPath } from '../core/api';
 import { isBotUser } from '../core/botIdentity';
 import { useSession } from '../core/session';
-import type { Chat, User } from '../chats/records';
+import type { Chat, User } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import { createChatListCache, NO_ITEMS, type LiveFrame } from './chatListCache';
 import { normalizeCommands, type BotCommand } from './commandMenu';

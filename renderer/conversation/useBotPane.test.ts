@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { ApiError } from '../core/api';
 import { normalizeCommands } from '../bots/commandMenu';
-import type { Chat, Message } from '../chats/records';
+import type { Chat, Message } from '../chats/state/records';
 import { CALLBACK_RETRY_MS, useBotPane, type BotPaneDeps } from './useBotPane';
 
 const BOT = { id: 'bot-1', displayName: 'Планировщик' };

@@ -9,7 +9,7 @@ import type { BotTool } from '../bots/botTools';
 import { isApiError } from '../core/api';
 import { isBotMessage } from '../core/contentText';
 import { openLink as pageOpenLink } from '../core/links';
-import type { Chat, Message } from '../chats/records';
+import type { Chat, Message } from '../chats/state/records';
 import { editField } from './composerField';
 import type { ComposerKey } from './composerKeys';
 import { imeComposing } from './composerKeys';
