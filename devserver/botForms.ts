@@ -4,6 +4,7 @@
 
 import { chatForMember, type DevApp } from './app';
 import { HttpError } from './envelope';
+import { createCalendarBot } from './events';
 import { createMessage } from './messages';
 import { userRoute, type Route } from './router';
 import { BOT_USER_ID, isManager, memberOf, type ChatRec, type UserRec } from './store';
@@ -45,6 +46,12 @@ function commandsFor(chat: ChatRec, user: UserRec): Json[] {
       ],
     },
     { command: 'export', description: 'Выгрузить историю чата', formId: 'export', bot: BOT_REF },
+    {
+      command: 'tc',
+      description: 'Телеконференции группы',
+      bot: BOT_REF,
+      actions: [{ name: 'set', alias: 'назначить', description: 'Назначить ТК', formId: 'call.new', adminOnly: true }],
+    },
   ];
   if (isManager(chat, user.id)) list.push({ command: 'settings', description: 'Настройки бота', adminOnly: true, bot: BOT_REF });
   return list;
@@ -131,6 +138,7 @@ export function botFormRoutes(app: DevApp): Route[] {
   const runs = new Map<string, ActionRun>();
   const reports = new Map<string, string[]>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const calendar = createCalendarBot(app, (chat, content) => botSay(app, chat, content));
 
   function botChat(chatId: string, user: UserRec): ChatRec {
     const chat = chatForMember(app, chatId, user);
@@ -141,6 +149,7 @@ export function botFormRoutes(app: DevApp): Route[] {
   function finish(chat: ChatRec, user: UserRec, body: Json): void {
     if (typeof body.callbackData === 'string') {
       const data = body.callbackData;
+      if (calendar.callback(chat, user, data)) return;
       if (data.startsWith('ack:')) botSay(app, chat, `Заявка «${data.slice(4)}» подтверждена ✅`);
       else if (data === 'close-all') {
         if (!isManager(chat, user.id)) throw new HttpError(403, 'forbidden', 'Только для администраторов');
@@ -149,6 +158,7 @@ export function botFormRoutes(app: DevApp): Route[] {
       } else throw new HttpError(400, 'unknown_callback', 'Неизвестное действие');
       return;
     }
+    if (calendar.submit(chat, user, body)) return;
     const values = typeof body.values === 'object' && body.values !== null && !Array.isArray(body.values) ? (body.values as Json) : {};
     if (body.formId === 'report') {
       const taken = reports.get(chat.id) ?? [];
@@ -177,8 +187,10 @@ export function botFormRoutes(app: DevApp): Route[] {
       return [{ id: 'report', title: 'Новая заявка', formId: 'report', bot: BOT_REF }];
     }),
     userRoute('GET', '/v1/chats/:chatId/bot-forms/:formId', (ctx) => {
-      botChat(ctx.params.chatId, ctx.user);
+      const chat = botChat(ctx.params.chatId, ctx.user);
       const prefill = (ctx.query.get('prefill') ?? '').slice(0, 80);
+      const calendarForm = calendar.form(ctx.params.formId, chat, ctx.user, prefill, ctx.query.get('timezone') ?? '');
+      if (calendarForm) return calendarForm;
       if (ctx.params.formId === 'report') return reportForm(app.store.now(), prefill);
       if (ctx.params.formId === 'export') return exportForm();
       throw new HttpError(404, 'form_not_found', 'Форма не найдена');

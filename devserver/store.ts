@@ -138,6 +138,26 @@ export interface MediaRec {
   bytes: Buffer;
 }
 
+/** A meeting of a group chat; occurrences of a repeating one are keyed by their own start in Unix seconds. */
+export interface MeetingRec {
+  id: string;
+  number: number;
+  chatId: string;
+  title: string;
+  description: string;
+  /** The first (or only) start, ms. */
+  start: number;
+  minutes: number;
+  /** The IANA zone whose wall clock the repeats keep. */
+  zone: string;
+  repeat: { kind: 'daily' | 'weekdays' | 'weekly'; days: number[] } | null;
+  createdBy: string;
+  cancelled: boolean;
+  moved: boolean;
+  cancelledAt: number[];
+  movedTo: Record<number, number>;
+}
+
 export interface DevStore {
   users: Map<string, UserRec>;
   chats: Map<string, ChatRec>;
@@ -149,6 +169,7 @@ export interface DevStore {
   sessions: Map<string, SessionRec>;
   media: Map<string, MediaRec>;
   joinRequests: JoinRequestRec[];
+  meetings: MeetingRec[];
   newId: () => string;
   now: () => number;
 }
@@ -164,6 +185,7 @@ export function createStore(now: () => number = Date.now, newId: () => string = 
     sessions: new Map(),
     media: new Map(),
     joinRequests: [],
+    meetings: [],
     newId,
     now,
   };

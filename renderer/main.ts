@@ -7,6 +7,8 @@ import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { useBotCommands, useBotTools } from './bots/botStores';
+import CalendarView from './calendar/CalendarView.vue';
+import { useCalendar } from './calendar/calendarStore';
 import ChatPane from './conversation/ChatPane.vue';
 import { preloadSounds } from './conversation/sendSound';
 import { trackError } from './core/apiTelemetry';
@@ -22,6 +24,8 @@ provideNeighbours({
   preloadSounds,
   resetBotCommands: () => useBotCommands().reset(),
   resetBotTools: () => useBotTools().reset(),
+  CalendarView,
+  resetCalendar: () => useCalendar().reset(),
 });
 
 const app = createApp(App);

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { instantOf, occurrences, wallOf } from './events';
+import { MAIN_USER_EMAIL } from './seed';
+import { startDevServer, type DevServer } from './server';
+import { BOT_USER_ID, type MeetingRec } from './store';
+import { call, data, openSocket } from './testSupport';
+
+const NOW = Date.parse('2026-03-25T09:00:00Z');
+let server: DevServer;
+let anna: string;
+let maria: string;
+let project: string;
+
+type Ev = { id: string; number: number; title: string; startsAt: string; status: string; moved: boolean; canManage: boolean; joinUrl: string };
+
+beforeEach(async () => {
+  server = await startDevServer({ log: () => undefined, now: () => NOW });
+  anna = server.control.tokenFor(MAIN_USER_EMAIL);
+  maria = server.control.tokenFor('maria.kuznetsova@quorvel.test');
+  project = server.control.seed?.chats.project ?? '';
+});
+afterEach(() => server.close());
+
+const range = (from: string, to: string) => `/v1/events?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
+
+function meeting(over: Partial<MeetingRec>): MeetingRec {
+  return { id: 'm', number: 1, chatId: 'c', title: 'T', description: '', start: 0, minutes: 30, zone: 'Europe/Berlin', repeat: null, createdBy: 'u', cancelled: false, moved: false, cancelledAt: [], movedTo: {}, ...over };
+}
+
+describe('recurrence in a zone', () => {
+  it('keeps the wall-clock time of a weekly meeting across a change of summer time', () => {
+    const start = instantOf(2026, 3, 23, 10, 0, 'Europe/Berlin');
+    const list = occurrences(meeting({ start, repeat: { kind: 'weekly', days: [1] } }), start, start + 20 * 86_400_000);
+    expect(list.map((o) => new Date(o.start).toISOString())).toEqual(['2026-03-23T09:00:00.000Z', '2026-03-30T08:00:00.000Z', '2026-04-06T08:00:00.000Z']);
+    expect(list.every((o) => wallOf(o.start, 'Europe/Berlin').hh === 10)).toBe(true);
+  });
+
+  it('skips weekends on weekdays, and marks cancelled and moved occurrences', () => {
+    const start = instantOf(2026, 3, 27, 9, 0, 'UTC');
+    const sunday = instantOf(2026, 3, 30, 9, 0, 'UTC') / 1000;
+    const m = meeting({ start, zone: 'UTC', repeat: { kind: 'weekdays', days: [] }, cancelledAt: [sunday], movedTo: { [instantOf(2026, 3, 31, 9, 0, 'UTC') / 1000]: instantOf(2026, 3, 31, 14, 0, 'UTC') } });
+    const list = occurrences(m, start, instantOf(2026, 4, 1, 0, 0, 'UTC'));
+    expect(list.map((o) => [new Date(o.start).toISOString().slice(5, 16), o.cancelled, o.moved])).toEqual([
+      ['03-27T09:00', false, false],
+      ['03-30T09:00', true, false],
+      ['03-31T14:00', false, true],
+    ]);
+  });
+});
+
+describe('the calendar routes and the bot\'s calendar forms', () => {
+  it('lists the seeded meetings to members, with the right to manage for the group\'s managers only', async () => {
+    const forAnna = await data<Ev[]>(server, 'GET', range('2026-03-23T00:00:00Z', '2026-03-30T00:00:00Z'), { token: anna });
+    expect(forAnna.filter((e) => e.title === 'Планёрка')).toHaveLength(5);
+    expect(forAnna.find((e) => e.title === 'Демо заказчику')).toMatchObject({ canManage: true, joinUrl: `https://messenger.quorvel.ru/c/${project}?call=join` });
+    const forMaria = await data<Ev[]>(server, 'GET', range('2026-03-23T00:00:00Z', '2026-03-30T00:00:00Z'), { token: maria });
+    expect(forMaria.every((e) => !e.canManage)).toBe(true);
+    expect(await data(server, 'GET', '/v1/events/groups', { token: maria })).toEqual([]);
+    expect(await data(server, 'GET', '/v1/events/groups', { token: anna })).toEqual([{ chatId: project, title: 'Проект «Север»', avatarUrl: '' }]);
+    expect((await call(server, 'GET', '/v1/events?from=x&to=y', { token: anna })).status).toBe(400);
+  });
+
+  it('schedules through "call.new", refuses a time in the past on its field, and pushes "events_changed"', async () => {
+    const socket = await openSocket(server, maria);
+    const form = await data<{ fields: { name: string; default?: unknown }[] }>(server, 'GET', `/v1/chats/${project}/bot-forms/call.new?timezone=Europe%2FMoscow`, { token: anna });
+    expect(form.fields.map((f) => f.name)).toEqual(['title', 'date', 'time', 'duration', 'repeat', 'days', 'description']);
+    expect((await call(server, 'GET', `/v1/chats/${project}/bot-forms/call.new`, { token: maria })).status).toBe(403);
+    const post = (values: Record<string, unknown>, requestId: string) =>
+      call(server, 'POST', `/v1/chats/${project}/bot-actions`, { token: anna, body: { botId: BOT_USER_ID, formId: 'call.new', context: JSON.stringify({ zone: 'Europe/Moscow' }), values, requestId } });
+    const past = await post({ title: 'Ретро', date: '2026-03-24', time: '10:00', duration: 30 }, '10000000-0000-4000-8000-000000000000');
+    expect(past.status).toBe(422);
+    expect(past.body).toMatchObject({ fieldErrors: { time: 'Это время уже прошло' } });
+    expect((await post({ title: 'Ретро', date: '2026-03-26', time: '16:00', duration: 45, repeat: 'weekly', days: [4] }, '20000000-0000-4000-8000-000000000000')).status).toBe(200);
+    await socket.next('events_changed', (p) => p.chatId === project);
+    const list = await data<Ev[]>(server, 'GET', range('2026-03-26T00:00:00Z', '2026-04-10T00:00:00Z'), { token: maria });
+    expect(list.filter((e) => e.title === 'Ретро').map((e) => e.startsAt)).toEqual(['2026-03-26T13:00:00.000Z', '2026-04-02T13:00:00.000Z', '2026-04-09T13:00:00.000Z']);
+  });
+
+  it('cancels one occurrence of a series, and moves the one-off demo', async () => {
+    const before = await data<Ev[]>(server, 'GET', range('2026-03-26T00:00:00Z', '2026-03-28T00:00:00Z'), { token: anna });
+    const standUp = before.find((e) => e.title === 'Планёрка')!;
+    const at = standUp.id.split(':')[1];
+    expect((await call(server, 'POST', `/v1/chats/${project}/bot-actions`, { token: maria, body: { botId: BOT_USER_ID, callbackData: `call.cancel:1:at:${at}`, requestId: '30000000-0000-4000-8000-000000000000' } })).status).toBe(403);
+    expect((await call(server, 'POST', `/v1/chats/${project}/bot-actions`, { token: anna, body: { botId: BOT_USER_ID, callbackData: `call.cancel:1:at:${at}`, requestId: '40000000-0000-4000-8000-000000000000' } })).status).toBe(200);
+    const demo = before.find((e) => e.title === 'Демо заказчику')!;
+    const moveForm = await data<{ context: string }>(server, 'GET', `/v1/chats/${project}/bot-forms/call.move?prefill=2`, { token: anna });
+    const moved = await call(server, 'POST', `/v1/chats/${project}/bot-actions`, { token: anna, body: { botId: BOT_USER_ID, formId: 'call.move', context: moveForm.context, values: { date: '2026-03-27', time: '12:00' }, requestId: '50000000-0000-4000-8000-000000000000' } });
+    expect(moved.status).toBe(200);
+    const after = await data<Ev[]>(server, 'GET', range('2026-03-26T00:00:00Z', '2026-03-28T00:00:00Z'), { token: anna });
+    expect(after.find((e) => e.id === standUp.id)?.status).toBe('cancelled');
+    expect(after.find((e) => e.id === demo.id)).toMatchObject({ moved: true, startsAt: '2026-03-27T09:00:00.000Z' });
+  });
+});

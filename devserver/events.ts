@@ -1,0 +1,355 @@
+// Meetings ("ТК") of group chats: stored with their recurrence in an IANA zone, expanded into
+// occurrences for a range, and scheduled, moved and cancelled through the system bot's forms
+// "call.new" and "call.move" and its callbacks "call.cancel:…", with "events_changed" pushed.
+
+import { CHAT_LINK_HOST } from '../common/buildConfig';
+import { pushToChat, type DevApp } from './app';
+import { HttpError } from './envelope';
+import { userRoute, type Route } from './router';
+import { BOT_USER_ID, isManager, memberOf, type ChatRec, type MeetingRec, type UserRec } from './store';
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+/** The widest range one events request may ask for. */
+export const MAX_RANGE_MS = 120 * DAY;
+const DURATIONS = [15, 30, 45, 60, 90];
+const REPEATS = [
+  { value: 'none', label: 'Не повторять' },
+  { value: 'daily', label: 'Каждый день' },
+  { value: 'weekdays', label: 'По будням' },
+  { value: 'weekly', label: 'Каждую неделю' },
+];
+const WORDS: Record<string, string> = { daily: 'каждый день', weekdays: 'по будням' };
+
+type Json = Record<string, unknown>;
+
+interface Wall {
+  y: number;
+  m: number;
+  d: number;
+  hh: number;
+  mm: number;
+  wd: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const WD: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
+
+/** The wall clock of an instant in a zone. */
+export function wallOf(ms: number, zone: string): Wall {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', weekday: 'short', hourCycle: 'h23' });
+    formatters.set(zone, f);
+  }
+  const w: Wall = { y: 1970, m: 1, d: 1, hh: 0, mm: 0, wd: 1 };
+  for (const p of f.formatToParts(ms)) {
+    if (p.type === 'weekday') w.wd = WD[p.value] ?? 1;
+    else if (p.type === 'hour') w.hh = Number(p.value) % 24;
+    else if (p.type === 'minute') w.mm = Number(p.value);
+    else if (p.type === 'year') w.y = Number(p.value);
+    else if (p.type === 'month') w.m = Number(p.value);
+    else if (p.type === 'day') w.d = Number(p.value);
+  }
+  return w;
+}
+
+/** The instant of a wall-clock time in a zone (a skipped time lands just after the gap). */
+export function instantOf(y: number, m: number, d: number, hh: number, mm: number, zone: string): number {
+  const want = Date.UTC(y, m - 1, d, hh, mm);
+  let t = want;
+  for (let i = 0; i < 3; i++) {
+    const w = wallOf(t, zone);
+    const diff = Date.UTC(w.y, w.m - 1, w.d, w.hh, w.mm) - want;
+    if (diff === 0) break;
+    t -= diff;
+  }
+  return t;
+}
+
+function validZone(zone: unknown): string {
+  if (typeof zone !== 'string' || zone === '') return 'Europe/Moscow';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone;
+  } catch {
+    return 'Europe/Moscow';
+  }
+}
+
+function takesDay(meeting: MeetingRec, wd: number): boolean {
+  const r = meeting.repeat;
+  if (!r) return false;
+  if (r.kind === 'daily') return true;
+  if (r.kind === 'weekdays') return wd <= 5;
+  return r.days.includes(wd);
+}
+
+interface Occurrence {
+  /** The occurrence's own start (its id), in ms. */
+  at: number;
+  start: number;
+  cancelled: boolean;
+  moved: boolean;
+}
+
+/** The meeting's occurrences whose start lies in [from, to). */
+export function occurrences(meeting: MeetingRec, from: number, to: number): Occurrence[] {
+  const length = meeting.minutes * MINUTE;
+  if (!meeting.repeat) {
+    const start = meeting.start;
+    return start + length > from && start < to ? [{ at: start, start, cancelled: meeting.cancelled, moved: meeting.moved }] : [];
+  }
+  const out: Occurrence[] = [];
+  const first = wallOf(meeting.start, meeting.zone);
+  // Walk the calendar days of the meeting's zone from the later of its first day and the range's start.
+  const begin = Math.max(meeting.start, from - DAY);
+  let day = wallOf(begin, meeting.zone);
+  for (let guard = 0; guard < 400; guard++) {
+    const at = instantOf(day.y, day.m, day.d, first.hh, first.mm, meeting.zone);
+    if (at >= to + DAY) break;
+    if (at >= meeting.start && takesDay(meeting, wallOf(at, meeting.zone).wd)) {
+      const key = Math.floor(at / 1000);
+      const start = meeting.movedTo[key] ?? at;
+      if (start + length > from && start < to) out.push({ at, start, cancelled: meeting.cancelled || meeting.cancelledAt.includes(key), moved: key in meeting.movedTo });
+    }
+    const next = new Date(Date.UTC(day.y, day.m - 1, day.d + 1));
+    day = { ...day, y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() };
+  }
+  return out;
+}
+
+function repeatLabel(meeting: MeetingRec): string {
+  const r = meeting.repeat;
+  if (!r) return '';
+  return WORDS[r.kind] ?? '';
+}
+
+function eventView(meeting: MeetingRec, chat: ChatRec, occ: Occurrence, user: UserRec): Json {
+  const author = chat.members.some((m) => m.userId === meeting.createdBy) ? meeting.createdBy : null;
+  return {
+    id: meeting.repeat ? `${meeting.id}:${Math.floor(occ.at / 1000)}` : meeting.id,
+    eventId: meeting.id,
+    number: meeting.number,
+    chatId: chat.id,
+    chatTitle: chat.title,
+    title: meeting.title,
+    description: meeting.description,
+    startsAt: new Date(occ.start).toISOString(),
+    endsAt: new Date(occ.start + meeting.minutes * MINUTE).toISOString(),
+    repeat: meeting.repeat ? { kind: meeting.repeat.kind, days: [...meeting.repeat.days] } : null,
+    repeatLabel: repeatLabel(meeting),
+    status: occ.cancelled ? 'cancelled' : 'scheduled',
+    moved: occ.moved,
+    createdBy: author ? { id: author, displayName: '' } : null,
+    timezone: meeting.zone,
+    joinUrl: `https://${CHAT_LINK_HOST}/c/${chat.id}?call=join`,
+    canManage: isManager(chat, user.id),
+  };
+}
+
+function hasBot(chat: ChatRec): boolean {
+  return chat.members.some((m) => m.userId === BOT_USER_ID);
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function dateText(w: Wall): string {
+  return `${w.y}-${pad(w.m)}-${pad(w.d)}`;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** The calendar's part of the system bot: its forms and callbacks, and the meetings store. */
+export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: string) => void) {
+  const meetings = app.store.meetings;
+
+  function changed(chat: ChatRec): void {
+    pushToChat(app, chat, 'events_changed', { chatId: chat.id });
+  }
+
+  function find(chat: ChatRec, number: number): MeetingRec {
+    const meeting = meetings.find((m) => m.chatId === chat.id && m.number === number);
+    if (!meeting) throw new HttpError(404, 'event_not_found', 'ТК не найдена');
+    return meeting;
+  }
+
+  function manager(chat: ChatRec, user: UserRec): void {
+    if (!isManager(chat, user.id)) throw new HttpError(403, 'forbidden', 'ТК назначают создатель и админы группы');
+  }
+
+  function parsePrefill(prefill: string): { number: number; at: number | null } | null {
+    const m = /^(\d{1,6})(?::(\d{1,12}))?$/.exec(prefill);
+    return m ? { number: Number(m[1]), at: m[2] ? Number(m[2]) : null } : null;
+  }
+
+  /** The form, or none when the id is not the calendar's. */
+  function form(formId: string, chat: ChatRec, user: UserRec, prefill: string, zone: string): Json | null {
+    const now = app.store.now();
+    const tz = validZone(zone);
+    const today = dateText(wallOf(now, tz));
+    if (formId === 'call.new') {
+      manager(chat, user);
+      const start = wallOf(now + 60 * MINUTE, tz);
+      return {
+        formId,
+        botId: BOT_USER_ID,
+        title: 'Новая ТК',
+        submitLabel: 'Назначить',
+        context: JSON.stringify({ zone: tz }),
+        fields: [
+          { name: 'title', type: 'text', label: 'Тема', required: true, max: 80, placeholder: 'Например, планёрка' },
+          { name: 'date', type: 'date', label: 'Дата', required: true, min: today, default: dateText(start) },
+          { name: 'time', type: 'time', label: 'Время', required: true, default: `${pad(start.hh)}:00` },
+          { name: 'duration', type: 'duration', label: 'Длительность', required: true, options: DURATIONS.map((n) => ({ value: n, label: `${n} мин` })), default: 30 },
+          { name: 'repeat', type: 'select', label: 'Повтор', options: REPEATS, default: 'none' },
+          { name: 'days', type: 'weekdays', label: 'Дни недели', required: true, default: [start.wd], visibleIf: { field: 'repeat', in: ['weekly'] } },
+          { name: 'description', type: 'textarea', label: 'Описание', max: 500 },
+        ],
+      };
+    }
+    if (formId === 'call.move') {
+      manager(chat, user);
+      const ref = parsePrefill(prefill);
+      if (!ref) throw new HttpError(400, 'bad_prefill', 'Не указана ТК');
+      const meeting = find(chat, ref.number);
+      const at = ref.at !== null ? (meeting.movedTo[ref.at] ?? ref.at * 1000) : meeting.start;
+      const w = wallOf(at, tz);
+      return {
+        formId,
+        botId: BOT_USER_ID,
+        title: `Перенести ТК №${meeting.number}`,
+        submitLabel: 'Перенести',
+        context: JSON.stringify({ number: meeting.number, at: ref.at, zone: tz }),
+        fields: [
+          { name: 'date', type: 'date', label: 'Дата', required: true, min: today, default: dateText(w) },
+          { name: 'time', type: 'time', label: 'Время', required: true, default: `${pad(w.hh)}:${pad(w.mm)}` },
+        ],
+      };
+    }
+    return null;
+  }
+
+  function whenOf(values: Json, zone: string): number {
+    const date = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(values.date));
+    const time = /^(\d{2}):(\d{2})$/.exec(text(values.time));
+    const fields: Record<string, string> = {};
+    if (!date) fields.date = 'Укажите дату';
+    if (!time) fields.time = 'Укажите время';
+    if (!date || !time) throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: fields });
+    const at = instantOf(Number(date[1]), Number(date[2]), Number(date[3]), Number(time[1]), Number(time[2]), zone);
+    if (at < app.store.now() - MINUTE) throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: { time: 'Это время уже прошло' } });
+    return at;
+  }
+
+  function contextOf(body: Json): Json {
+    try {
+      const parsed = JSON.parse(typeof body.context === 'string' ? body.context : '{}') as unknown;
+      return typeof parsed === 'object' && parsed !== null ? (parsed as Json) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Runs a calendar form's submission; false when the form is not the calendar's. */
+  function submit(chat: ChatRec, user: UserRec, body: Json): boolean {
+    const values = typeof body.values === 'object' && body.values !== null ? (body.values as Json) : {};
+    const ctx = contextOf(body);
+    const zone = validZone(ctx.zone ?? body.timezone);
+    if (body.formId === 'call.new') {
+      manager(chat, user);
+      const title = text(values.title);
+      if (title === '') throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: { title: 'Укажите тему' } });
+      const start = whenOf(values, zone);
+      const minutes = typeof values.duration === 'number' && DURATIONS.includes(values.duration) ? values.duration : 30;
+      const kind = text(values.repeat);
+      const days = Array.isArray(values.days) ? values.days.filter((d): d is number => Number.isInteger(d) && d >= 1 && d <= 7) : [];
+      if (kind === 'weekly' && days.length === 0) throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: { days: 'Выберите дни' } });
+      const number = Math.max(0, ...meetings.filter((m) => m.chatId === chat.id).map((m) => m.number)) + 1;
+      const meeting: MeetingRec = {
+        id: app.store.newId(),
+        number,
+        chatId: chat.id,
+        title,
+        description: text(values.description),
+        start,
+        minutes,
+        zone,
+        repeat: kind === 'daily' || kind === 'weekdays' || kind === 'weekly' ? { kind, days: kind === 'weekly' ? [...new Set(days)].sort() : [] } : null,
+        createdBy: user.id,
+        cancelled: false,
+        moved: false,
+        cancelledAt: [],
+        movedTo: {},
+      };
+      meetings.push(meeting);
+      const w = wallOf(start, zone);
+      say(chat, `Назначена ТК №${number} «${title}»: ${pad(w.d)}.${pad(w.m)}.${w.y} в ${pad(w.hh)}:${pad(w.mm)}`);
+      changed(chat);
+      return true;
+    }
+    if (body.formId === 'call.move') {
+      manager(chat, user);
+      const meeting = find(chat, Number(ctx.number));
+      const start = whenOf(values, zone);
+      const at = typeof ctx.at === 'number' ? ctx.at : null;
+      if (meeting.repeat && at !== null) meeting.movedTo[at] = start;
+      else {
+        meeting.start = start;
+        meeting.moved = true;
+      }
+      say(chat, `ТК №${meeting.number} «${meeting.title}» перенесена`);
+      changed(chat);
+      return true;
+    }
+    return false;
+  }
+
+  /** Runs a cancel callback; false when the data is not the calendar's. */
+  function callback(chat: ChatRec, user: UserRec, data: string): boolean {
+    const m = /^call\.cancel:(\d{1,6}):(one|all|at:(\d{1,12}))$/.exec(data);
+    if (!m) return false;
+    manager(chat, user);
+    const meeting = find(chat, Number(m[1]));
+    if (m[3]) {
+      if (!meeting.repeat) throw new HttpError(400, 'not_series', 'ТК не повторяется');
+      meeting.cancelledAt.push(Number(m[3]));
+      say(chat, `Встреча ТК №${meeting.number} «${meeting.title}» отменена`);
+    } else {
+      meeting.cancelled = true;
+      say(chat, `ТК №${meeting.number} «${meeting.title}» отменена`);
+    }
+    changed(chat);
+    return true;
+  }
+
+  return { form, submit, callback };
+}
+
+/** Routes of the calendar: a range of meetings, and the groups where the user may schedule. */
+export function eventRoutes(app: DevApp): Route[] {
+  return [
+    userRoute('GET', '/v1/events', (ctx) => {
+      const from = Date.parse(ctx.query.get('from') ?? '');
+      const to = Date.parse(ctx.query.get('to') ?? '');
+      if (!Number.isFinite(from) || !Number.isFinite(to) || to <= from) throw new HttpError(400, 'bad_range', 'Некорректный период');
+      if (to - from > MAX_RANGE_MS) throw new HttpError(400, 'bad_range', 'Слишком длинный период');
+      const out: Json[] = [];
+      for (const meeting of app.store.meetings) {
+        const chat = app.store.chats.get(meeting.chatId);
+        if (!chat || !memberOf(chat, ctx.user.id)) continue;
+        for (const occ of occurrences(meeting, from, to)) out.push(eventView(meeting, chat, occ, ctx.user));
+      }
+      return out.sort((a, b) => String(a.startsAt).localeCompare(String(b.startsAt)));
+    }),
+    userRoute('GET', '/v1/events/groups', (ctx) =>
+      [...app.store.chats.values()]
+        .filter((c) => (c.type === 'GROUP' || c.type === 'FORUM') && hasBot(c) && isManager(c, ctx.user.id))
+        .map((c) => ({ chatId: c.id, title: c.title, avatarUrl: c.avatarUrl })),
+    ),
+  ];
+}

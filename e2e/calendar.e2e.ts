@@ -1,0 +1,81 @@
+// The calendar in the built app against the dev server: opening it from the side menu, the month
+// grid and the agenda of the seeded meetings, scheduling a meeting for a chosen day through the
+// bot's form (its dot and its row appear), and cancelling one occurrence of a repeating meeting.
+// With E2E_SHOTS=<folder> the calendar is photographed in both themes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+let app: App;
+
+/** The local day key n days from now (the page and the test run in the same zone). */
+function dayFromNow(n: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + n);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the calendar', () => {
+  it('opens from the side menu with the month grid and the meetings of the next days', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('menuitem', { name: /Календарь/ }).click();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    await calendar.waitFor();
+    await expect.poll(() => calendar.locator('[data-day]').count()).toBe(42);
+    await calendar.locator('.meeting').filter({ hasText: 'Демо заказчику' }).waitFor();
+    expect(await calendar.locator('.meeting').filter({ hasText: 'Планёрка' }).count()).toBeGreaterThan(3);
+    expect(await calendar.innerText()).toMatch(/Время устройства, GMT/);
+    await shot(page, 'calendar-agenda');
+  });
+
+  it('schedules a meeting for the chosen day through the bot\'s form, and shows its dot and row', async () => {
+    const { page } = app;
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    const day = dayFromNow(3);
+    await calendar.locator(`[data-day="${day}"]`).first().click();
+    await expect.poll(() => calendar.locator(`[data-day="${day}"]`).first().getAttribute('aria-pressed')).toBe('true');
+    await calendar.getByRole('button', { name: 'Назначить ТК' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая ТК' });
+    await dialog.waitFor();
+    expect(await dialog.getByLabel('Дата').inputValue()).toBe(day);
+    await dialog.getByLabel('Тема').fill('Ретроспектива');
+    await dialog.getByLabel('Время').fill('16:00');
+    await shot(page, 'calendar-form');
+    await dialog.getByRole('button', { name: 'Назначить' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    const row = calendar.locator('.meeting').filter({ hasText: 'Ретроспектива' });
+    await row.waitFor({ timeout: 10_000 });
+    expect(await row.innerText()).toContain('16:00–16:30');
+    await expect.poll(() => calendar.locator(`[data-day="${day}"]`).first().getAttribute('aria-label')).toMatch(/, \d+ ТК$/);
+  });
+
+  it('cancels one occurrence of a repeating meeting and shows it as cancelled', async () => {
+    const { page } = app;
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    await calendar.getByRole('button', { name: 'Ближайшие' }).click();
+    const standUps = calendar.locator('.meeting').filter({ hasText: 'Планёрка' });
+    await standUps.first().waitFor();
+    const target = standUps.nth(1);
+    const id = await target.getAttribute('data-event');
+    await target.getByRole('button', { name: 'Отменить' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Отменить ТК' });
+    await ask.waitFor();
+    const one = ask.getByRole('radio', { name: /Только эту встречу/ });
+    expect(await one.isChecked()).toBe(true);
+    await ask.getByRole('button', { name: 'Отменить ТК' }).click();
+    await expect.poll(() => calendar.locator(`[data-event="${id}"]`).getAttribute('data-phase'), { timeout: 10_000 }).toBe('cancelled');
+    expect(await calendar.locator(`[data-event="${id}"]`).innerText()).toContain('Отменена');
+    // The other occurrences of the series stay.
+    expect(await calendar.locator('.meeting[data-phase="cancelled"]').filter({ hasText: 'Планёрка' }).count()).toBe(1);
+    await shot(page, 'calendar-cancelled');
+  });
+});

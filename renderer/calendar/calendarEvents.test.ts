@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeForm } from '../bots/botForm';
+import {
+  addDays,
+  cancelAction,
+  cancelScopes,
+  dayDots,
+  dayHeading,
+  dayKeyOf,
+  dayStart,
+  eventPhase,
+  canJoin,
+  gridRange,
+  monthGrid,
+  movePrefill,
+  normalizeEventGroups,
+  normalizeEvents,
+  occurrenceUnix,
+  offsetLabel,
+  phaseLabel,
+  repeatText,
+  shiftMonth,
+  timeRange,
+  upcoming,
+  withFormDate,
+  type CalendarEvent,
+} from './calendarEvents';
+
+const T0 = Date.parse('2026-01-05T10:00:00Z');
+
+function ev(over: Record<string, unknown> = {}): CalendarEvent {
+  const [e] = normalizeEvents([{ id: 'e1', number: 7, chatId: 'C1', title: 'Планёрка', startsAt: new Date(T0).toISOString(), endsAt: new Date(T0 + 1800_000).toISOString(), ...over }]);
+  if (!e) throw new Error('dropped');
+  return e;
+}
+
+describe('reading meetings', () => {
+  it('fills in ids, ends, titles and lower-case chats, and keeps the first of two equal ids', () => {
+    const list = normalizeEvents({
+      items: [
+        { eventId: 'ev', chatId: 'ABC', startsAt: '2026-01-05T10:00:00Z' },
+        { chatId: 'abc', startsAt: '2026-01-05T09:00:00Z', endsAt: '2026-01-05T08:00:00Z', title: '  ' },
+        { id: 'x', chatId: '', startsAt: '2026-01-05T10:00:00Z' },
+        { id: 'y', chatId: 'c', startsAt: 'not a date' },
+        { id: 'ev:1767607200', chatId: 'abc', startsAt: '2026-01-05T11:00:00Z', title: 'повтор' },
+        'junk',
+      ],
+    });
+    expect(list.map((e) => [e.id, e.eventId, e.chatId, e.title, e.end - e.start])).toEqual([
+      [':1767603600', '', 'abc', 'ТК', 1800_000],
+      ['ev:1767607200', 'ev', 'abc', 'ТК', 1800_000],
+    ]);
+    expect(normalizeEvents('nonsense')).toEqual([]);
+  });
+
+  it('reads repeat rules and the groups list', () => {
+    expect(ev({ repeat: { kind: 'weekly', days: [5, 1, 1, 8, '2'] } }).repeat).toEqual({ kind: 'weekly', days: [1, 5] });
+    expect(ev({ repeat: { kind: 'monthly' } }).repeat).toBeNull();
+    expect(normalizeEventGroups([{ chatId: 'A', title: ' ' }, { chatId: 'a', title: 'Второй' }, { chatId: 'b', title: 'Б', avatarUrl: '/x' }])).toEqual([
+      { chatId: 'a', title: 'Группа', avatarUrl: null },
+      { chatId: 'b', title: 'Б', avatarUrl: '/x' },
+    ]);
+  });
+});
+
+describe('days and months in a zone', () => {
+  it('builds six whole weeks from the Monday on or before the 1st', () => {
+    const jan = monthGrid({ y: 2026, m: 1 });
+    expect([jan[0], jan[41], jan.length]).toEqual(['2025-12-29', '2026-02-08', 42]);
+    expect(monthGrid({ y: 2026, m: 6 })[0]).toBe('2026-06-01');
+    expect(shiftMonth({ y: 2026, m: 1 }, -1)).toEqual({ y: 2025, m: 12 });
+    expect(shiftMonth({ y: 2026, m: 12 }, 13)).toEqual({ y: 2028, m: 1 });
+  });
+
+  it.each([
+    ['Europe/Moscow', '2026-03-29', Date.parse('2026-03-28T21:00:00Z')],
+    ['America/New_York', '2026-03-08', Date.parse('2026-03-08T05:00:00Z')],
+    ['America/New_York', '2026-03-09', Date.parse('2026-03-09T04:00:00Z')],
+    ['Europe/Berlin', '2026-10-25', Date.parse('2026-10-24T22:00:00Z')],
+    ['Europe/Berlin', '2026-10-26', Date.parse('2026-10-25T23:00:00Z')],
+    ['UTC', '2026-01-01', Date.parse('2026-01-01T00:00:00Z')],
+  ])('in %s the day %s starts at its local midnight', (zone, key, start) => {
+    expect(dayStart(key, zone)).toBe(start);
+    expect(dayKeyOf(start, zone)).toBe(key);
+    expect(dayKeyOf(start - 1, zone)).toBe(addDays(key, -1));
+  });
+
+  it('bounds the grid with the local midnights of its first day and of the day after its last', () => {
+    expect(gridRange({ y: 2026, m: 1 }, 'Asia/Kolkata')).toEqual({ from: Date.parse('2025-12-28T18:30:00Z'), to: Date.parse('2026-02-08T18:30:00Z') });
+  });
+
+  it.each([
+    ['UTC', 'GMT'],
+    ['Asia/Kolkata', 'GMT+5:30'],
+    ['Europe/Moscow', 'GMT+3'],
+    ['America/New_York', 'GMT\u22124'],
+  ])('labels the offset of %s as %s', (zone, label) => {
+    expect(offsetLabel(Date.parse('2026-07-01T12:00:00Z'), zone)).toBe(label);
+  });
+});
+
+describe('phases and texts', () => {
+  it.each([
+    [-30_000, 'soon', 'Через 1 мин', true],
+    [-300_000, 'soon', 'Через 5 мин', true],
+    [-360_000, 'upcoming', '', false],
+    [0, 'running', 'Идёт', true],
+    [1800_000, 'ended', 'Прошёл', false],
+  ])('at %i ms from the start the meeting is %s', (offset, phase, label, joinable) => {
+    expect(eventPhase(ev(), T0 + offset)).toBe(phase);
+    expect(phaseLabel(ev(), T0 + offset)).toBe(label);
+    expect(canJoin(ev(), T0 + offset)).toBe(joinable);
+  });
+
+  it('a cancelled meeting is cancelled at any time and never joinable', () => {
+    const c = ev({ status: 'cancelled' });
+    expect([eventPhase(c, T0), phaseLabel(c, T0 - 60_000), canJoin(c, T0)]).toEqual(['cancelled', 'Отменена', false]);
+  });
+
+  it.each([
+    [{ repeatLabel: ' по чётным ', repeat: { kind: 'daily' } }, 'по чётным'],
+    [{ repeat: { kind: 'daily' } }, 'каждый день'],
+    [{ repeat: { kind: 'weekdays' } }, 'по будням'],
+    [{ repeat: { kind: 'weekly', days: [3] } }, 'каждую среду'],
+    [{ repeat: { kind: 'weekly', days: [1, 3, 5] } }, 'каждый пн, ср, пт'],
+    [{ repeat: { kind: 'weekly' } }, 'еженедельно'],
+    [{}, ''],
+  ])('words the repeat %j as %j', (over, words) => {
+    expect(repeatText(ev(over))).toBe(words);
+  });
+
+  it.each([
+    ['2026-01-05', 'Сегодня'],
+    ['2026-01-06', 'Завтра'],
+    ['2026-01-04', 'Вчера'],
+    ['2026-01-12', 'понедельник, 12 января'],
+    ['2027-01-09', 'суббота, 9 января 2027'],
+  ])('heads the day %s as %j', (key, heading) => {
+    expect(dayHeading(key, '2026-01-05')).toBe(heading);
+  });
+
+  it('counts at most three dots, active ones first, and writes the time range with an en dash', () => {
+    const active = Array.from({ length: 5 }, () => ev());
+    const cancelled = Array.from({ length: 4 }, () => ev({ status: 'cancelled' }));
+    expect(dayDots([...active, ...cancelled.slice(0, 2)])).toEqual({ active: 3, cancelled: 0 });
+    expect(dayDots([active[0], ...cancelled])).toEqual({ active: 1, cancelled: 2 });
+    expect(timeRange(ev(), 'UTC')).toBe('10:00–10:30');
+  });
+});
+
+describe('the agenda', () => {
+  it('lists a meeting still running under today and stops before the 30th day after today', () => {
+    const now = Date.parse('2026-01-05T12:00:00Z');
+    const running = ev({ id: 'r', startsAt: '2026-01-04T22:00:00Z', endsAt: '2026-01-05T13:00:00Z' });
+    const ended = ev({ id: 'gone', startsAt: '2026-01-05T08:00:00Z', endsAt: '2026-01-05T09:00:00Z' });
+    const day29 = ev({ id: 'd29', startsAt: '2026-02-03T10:00:00Z' });
+    const day30 = ev({ id: 'd30', startsAt: '2026-02-04T10:00:00Z' });
+    const cancelled = ev({ id: 'c', status: 'cancelled', startsAt: '2026-01-06T10:00:00Z' });
+    const groups = upcoming([day30, day29, cancelled, ended, running], now, { timeZone: 'UTC', days: 30 });
+    expect(groups.map((g) => [g.key, g.events.map((e) => e.id)])).toEqual([
+      ['2026-01-05', ['r']],
+      ['2026-01-06', ['c']],
+      ['2026-02-03', ['d29']],
+    ]);
+  });
+});
+
+describe('moving, cancelling and the scheduling date', () => {
+  const series = (id: string) => ev({ id, repeat: { kind: 'daily' } });
+
+  it.each([
+    [ev(), ['one'], 'call.cancel:7:one', 'call.cancel:7:one', '7'],
+    [series('e1:1767600000'), ['one', 'series'], 'call.cancel:7:at:1767600000', 'call.cancel:7:all', '7:1767600000'],
+    [series('e1'), ['series'], null, 'call.cancel:7:all', '7'],
+  ])('%# offers its scopes and cancel data', (e, scopes, one, all, prefill) => {
+    expect(cancelScopes(e)).toEqual(scopes);
+    expect(cancelAction(e, 'one')).toBe(one);
+    expect(cancelAction(e, 'series')).toBe(all);
+    expect(movePrefill(e)).toBe(prefill);
+  });
+
+  it.each([
+    ['e:1767600000', 1767600000],
+    ['e:1767600000000', null],
+    ['e:17676x', null],
+    ['e', null],
+  ])('reads the occurrence of %s as %s', (id, unix) => {
+    expect(occurrenceUnix(ev({ id }))).toBe(unix);
+  });
+
+  const form = normalizeForm({
+    formId: 'call.new',
+    fields: [
+      { name: 'date', type: 'date', min: '2026-01-05', default: '2026-01-05' },
+      { name: 'days', type: 'weekdays', default: [1] },
+      { name: 'other', type: 'weekdays', default: [1] },
+    ],
+  })!;
+
+  it('puts the chosen day in the date field and moves a single matching weekday with it', () => {
+    const out = withFormDate(form, '2026-01-07');
+    expect(out.fields.map((f) => f.default)).toEqual(['2026-01-07', [3], [1]]);
+    expect(form.fields[0].default).toBe('2026-01-05');
+  });
+
+  it.each([['2026-01-04'], ['2026-1-7'], [null]])('keeps the form for the day %j', (date) => {
+    expect(withFormDate(form, date)).toBe(form);
+  });
+
+  it('keeps two weekdays and forms without a date field', () => {
+    const two = normalizeForm({ formId: 'f', fields: [{ name: 'date', type: 'date', default: '2026-01-05' }, { name: 'days', type: 'weekdays', default: [1, 3] }] })!;
+    expect(withFormDate(two, '2026-01-07').fields[1].default).toEqual([1, 3]);
+    const none = normalizeForm({ formId: 'f', fields: [{ name: 'when', type: 'date' }] })!;
+    expect(withFormDate(none, '2026-01-07')).toBe(none);
+  });
+});

@@ -1,0 +1,473 @@
+// The calendar's records and pure rules: meetings ("ТК") and the groups that may have them, read
+// from the server; calendar days and month grids in a time zone; the agenda by day; a meeting's
+// phase and its Russian texts; and what the calendar puts into the bot's forms and callbacks.
+// Functions that take a time zone use the device's zone when none is given.
+import type { BotForm } from '../bots/botForm';
+
+/** How long before its start a meeting is "soon" and can be joined. */
+export const JOIN_EARLY_MS = 300_000;
+/** How far back the upcoming request reaches so that running meetings are found. */
+export const MAX_EVENT_MS = 28_800_000;
+const DEFAULT_LENGTH_MS = 30 * 60_000;
+
+export const MONTHS = ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'];
+export const MONTHS_GEN = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+export const WEEKDAY_LONG = ['понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота', 'воскресенье'];
+export const WEEKDAY_SHORT = ['Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб', 'Вс'];
+export const EVERY_WEEKDAY = ['каждый понедельник', 'каждый вторник', 'каждую среду', 'каждый четверг', 'каждую пятницу', 'каждую субботу', 'каждое воскресенье'];
+export const WD_SHORT = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'];
+
+export type RepeatKind = 'daily' | 'weekdays' | 'weekly';
+export type Phase = 'cancelled' | 'ended' | 'running' | 'soon' | 'upcoming';
+export type CancelScope = 'one' | 'series';
+
+export interface RepeatRule {
+  kind: RepeatKind;
+  days: number[];
+}
+
+export interface CalendarEvent {
+  id: string;
+  eventId: string;
+  number: number;
+  chatId: string;
+  chatTitle: string;
+  title: string;
+  description: string;
+  startsAt: string;
+  endsAt: string;
+  start: number;
+  end: number;
+  repeat: RepeatRule | null;
+  repeatLabel: string;
+  status: 'cancelled' | 'scheduled';
+  moved: boolean;
+  createdBy: { id: string; displayName: string } | null;
+  timezone: string;
+  joinUrl: string;
+  canManage: boolean;
+}
+
+export interface EventGroup {
+  chatId: string;
+  title: string;
+  avatarUrl: string | null;
+}
+
+export interface MonthRef {
+  y: number;
+  m: number;
+}
+
+export interface ZonedParts {
+  y: number;
+  m: number;
+  d: number;
+  hh: number;
+  mm: number;
+  wd: number;
+}
+
+export interface DayGroup {
+  key: string;
+  events: CalendarEvent[];
+}
+
+type Rec = Record<string, unknown>;
+
+const KEY_RE = /^\d{4}-\d{2}-\d{2}/;
+const UNIX_TAIL = /^\d{1,12}$/;
+const WEEKDAY_INDEX: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
+const collator = new Intl.Collator('ru');
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function listOf(raw: unknown): unknown[] {
+  if (Array.isArray(raw)) return raw;
+  if (isRecord(raw) && Array.isArray(raw.items)) return raw.items;
+  return [];
+}
+
+function instant(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const t = Date.parse(value);
+  return Number.isFinite(t) ? t : null;
+}
+
+/** A repeat rule from the server's value, or none. */
+export function parseRepeat(value: unknown): RepeatRule | null {
+  if (!isRecord(value)) return null;
+  const kind = value.kind;
+  if (kind !== 'daily' && kind !== 'weekdays' && kind !== 'weekly') return null;
+  const days = Array.isArray(value.days) ? value.days.filter((d): d is number => typeof d === 'number' && Number.isInteger(d) && d >= 1 && d <= 7) : [];
+  return { kind, days: [...new Set(days)].sort((a, b) => a - b) };
+}
+
+/** The order of two meetings: start, end, title (Russian collation), id. */
+export function byStart(a: CalendarEvent, b: CalendarEvent): number {
+  return a.start - b.start || a.end - b.end || collator.compare(a.title, b.title) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/** The meetings of an events answer, one record per occurrence, sorted by start. */
+export function normalizeEvents(raw: unknown): CalendarEvent[] {
+  const out: CalendarEvent[] = [];
+  const ids = new Set<string>();
+  for (const entry of listOf(raw)) {
+    if (!isRecord(entry)) continue;
+    const start = instant(entry.startsAt);
+    const chatId = text(entry.chatId).toLowerCase();
+    if (chatId === '' || start === null) continue;
+    const parsedEnd = instant(entry.endsAt);
+    const end = parsedEnd !== null && parsedEnd > start ? parsedEnd : start + DEFAULT_LENGTH_MS;
+    const rawId = text(entry.id);
+    const eventId = text(entry.eventId) || (rawId.includes(':') ? rawId.slice(0, rawId.indexOf(':')) : rawId);
+    const id = rawId || `${eventId}:${Math.floor(start / 1000)}`;
+    if (ids.has(id)) continue;
+    ids.add(id);
+    const by = entry.createdBy;
+    out.push({
+      id,
+      eventId,
+      number: typeof entry.number === 'number' && Number.isFinite(entry.number) ? entry.number : 0,
+      chatId,
+      chatTitle: text(entry.chatTitle),
+      title: text(entry.title).trim() || 'ТК',
+      description: text(entry.description).trim(),
+      startsAt: new Date(start).toISOString(),
+      endsAt: new Date(end).toISOString(),
+      start,
+      end,
+      repeat: parseRepeat(entry.repeat),
+      repeatLabel: text(entry.repeatLabel).trim(),
+      status: entry.status === 'cancelled' ? 'cancelled' : 'scheduled',
+      moved: entry.moved === true,
+      createdBy: isRecord(by) && typeof by.id === 'string' ? { id: by.id, displayName: text(by.displayName) } : null,
+      timezone: text(entry.timezone),
+      joinUrl: text(entry.joinUrl),
+      canManage: entry.canManage === true,
+    });
+  }
+  return out.sort(byStart);
+}
+
+/** The groups in which the user may schedule, in the server's order. */
+export function normalizeEventGroups(raw: unknown): EventGroup[] {
+  const out: EventGroup[] = [];
+  const seen = new Set<string>();
+  for (const entry of listOf(raw)) {
+    if (!isRecord(entry)) continue;
+    const chatId = text(entry.chatId).toLowerCase();
+    if (chatId === '' || seen.has(chatId)) continue;
+    seen.add(chatId);
+    const avatar = text(entry.avatarUrl);
+    out.push({ chatId, title: text(entry.title).trim() || 'Группа', avatarUrl: avatar === '' ? null : avatar });
+  }
+  return out;
+}
+
+/** Formatters by zone name ("" is the device's zone), built on first use. */
+export const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The zone's formatter of calendar fields. */
+export function partsFormatter(timeZone = ''): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: timeZone || undefined,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      weekday: 'short',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** The instant's calendar fields in the zone. */
+export function zonedParts(ms: number, timeZone = ''): ZonedParts {
+  const out: ZonedParts = { y: 1970, m: 1, d: 1, hh: 0, mm: 0, wd: 1 };
+  for (const part of partsFormatter(timeZone).formatToParts(ms)) {
+    const n = Number(part.value);
+    if (part.type === 'year') out.y = n;
+    else if (part.type === 'month') out.m = n;
+    else if (part.type === 'day') out.d = n;
+    else if (part.type === 'hour') out.hh = n === 24 ? 0 : n;
+    else if (part.type === 'minute') out.mm = n;
+    else if (part.type === 'weekday') out.wd = WEEKDAY_INDEX[part.value] ?? 1;
+  }
+  return out;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function keyOfUtc(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+/** The day key (YYYY-MM-DD) of the instant in the zone. */
+export function dayKeyOf(ms: number, timeZone = ''): string {
+  const p = zonedParts(ms, timeZone);
+  return `${pad(p.y, 4)}-${pad(p.m)}-${pad(p.d)}`;
+}
+
+/** The year, month and day of a day key. */
+export function parseKey(key: string): { y: number; m: number; d: number } {
+  return { y: Number(key.slice(0, 4)), m: Number(key.slice(5, 7)), d: Number(key.slice(8, 10)) };
+}
+
+function utcOf(y: number, m: number, d: number): number {
+  return Date.UTC(y, m - 1, d);
+}
+
+/** The day key n days later. */
+export function addDays(key: string, n: number): string {
+  const { y, m, d } = parseKey(key);
+  return keyOfUtc(utcOf(y, m, d + n));
+}
+
+/** The weekday of a day, 1 (Monday) to 7. */
+export function weekdayOfKey(key: string): number {
+  const { y, m, d } = parseKey(key);
+  const wd = new Date(utcOf(y, m, d)).getUTCDay();
+  return wd === 0 ? 7 : wd;
+}
+
+/** The instant at which the day begins in the zone. */
+export function dayStart(key: string, timeZone = ''): number {
+  const { y, m, d } = parseKey(key);
+  const want = utcOf(y, m, d);
+  let t = want;
+  for (let i = 0; i < 3; i++) {
+    const p = zonedParts(t, timeZone);
+    const diff = Date.UTC(p.y, p.m - 1, p.d, p.hh, p.mm) - want;
+    if (diff === 0) break;
+    t -= diff;
+  }
+  return t;
+}
+
+/** The month of a day key. */
+export function monthOfKey(key: string): MonthRef {
+  const { y, m } = parseKey(key);
+  return { y, m };
+}
+
+/** The month n months later. */
+export function shiftMonth(ref: MonthRef, n: number): MonthRef {
+  const total = ref.y * 12 + ref.m - 1 + n;
+  return { y: Math.floor(total / 12), m: (((total % 12) + 12) % 12) + 1 };
+}
+
+/** The 42 day keys of the month's grid, Monday first. */
+export function monthGrid(ref: MonthRef): string[] {
+  const first = `${pad(ref.y, 4)}-${pad(ref.m)}-01`;
+  const start = addDays(first, 1 - weekdayOfKey(first));
+  return Array.from({ length: 42 }, (_, i) => addDays(start, i));
+}
+
+/** The instants that bound the month's grid in the zone. */
+export function gridRange(ref: MonthRef, timeZone = ''): { from: number; to: number } {
+  const grid = monthGrid(ref);
+  return { from: dayStart(grid[0], timeZone), to: dayStart(addDays(grid[41], 1), timeZone) };
+}
+
+/** Meetings by the day key of their start. */
+export function groupByDay(events: readonly CalendarEvent[], timeZone = ''): Map<string, CalendarEvent[]> {
+  const out = new Map<string, CalendarEvent[]>();
+  for (const ev of [...events].sort(byStart)) {
+    const key = dayKeyOf(ev.start, timeZone);
+    const list = out.get(key);
+    if (list) list.push(ev);
+    else out.set(key, [ev]);
+  }
+  return out;
+}
+
+/** The meetings that have not ended, by day from today (running ones under today). */
+export function upcoming(events: readonly CalendarEvent[], now: number, opts: { timeZone?: string; days?: number; limit?: number } = {}): DayGroup[] {
+  const zone = opts.timeZone ?? '';
+  const today = dayKeyOf(now, zone);
+  const end = opts.days !== undefined ? addDays(today, opts.days) : null;
+  const out: DayGroup[] = [];
+  let count = 0;
+  for (const ev of events.filter((e) => e.end > now).sort(byStart)) {
+    if (opts.limit !== undefined && count >= opts.limit) break;
+    let day = dayKeyOf(ev.start, zone);
+    if (day < today) day = today;
+    if (end !== null && day >= end) break;
+    const last = out[out.length - 1];
+    if (last && last.key === day) last.events.push(ev);
+    else out.push({ key: day, events: [ev] });
+    count++;
+  }
+  return out;
+}
+
+/** The meeting's phase at the instant. */
+export function eventPhase(ev: CalendarEvent, now: number): Phase {
+  if (ev.status === 'cancelled') return 'cancelled';
+  if (now >= ev.end) return 'ended';
+  if (now >= ev.start) return 'running';
+  if (ev.start - now <= JOIN_EARLY_MS) return 'soon';
+  return 'upcoming';
+}
+
+/** Whether the meeting's call may be joined now. */
+export function canJoin(ev: CalendarEvent, now: number): boolean {
+  const phase = eventPhase(ev, now);
+  return phase === 'running' || phase === 'soon';
+}
+
+/** The phase's label: "Отменена", "Прошёл", "Идёт", "Через N мин", or nothing. */
+export function phaseLabel(ev: CalendarEvent, now: number): string {
+  switch (eventPhase(ev, now)) {
+    case 'cancelled':
+      return 'Отменена';
+    case 'ended':
+      return 'Прошёл';
+    case 'running':
+      return 'Идёт';
+    case 'soon':
+      return `Через ${Math.max(1, Math.ceil((ev.start - now) / 60_000))} мин`;
+    default:
+      return '';
+  }
+}
+
+/** "Сегодня", "Завтра", "Вчера" or "понедельник, 5 января" (with the year when not this year's). */
+export function dayHeading(key: string, todayKey: string): string {
+  if (key === todayKey) return 'Сегодня';
+  if (key === addDays(todayKey, 1)) return 'Завтра';
+  if (key === addDays(todayKey, -1)) return 'Вчера';
+  const { y, m, d } = parseKey(key);
+  const year = y !== parseKey(todayKey).y ? ` ${y}` : '';
+  return `${WEEKDAY_LONG[weekdayOfKey(key) - 1]}, ${d} ${MONTHS_GEN[m - 1]}${year}`;
+}
+
+/** "Январь 2026". */
+export function monthTitle(ref: MonthRef): string {
+  return `${MONTHS[ref.m - 1]} ${ref.y}`;
+}
+
+/** "09:05" in the zone. */
+export function timeOf(ms: number, timeZone = ''): string {
+  const p = zonedParts(ms, timeZone);
+  return `${pad(p.hh)}:${pad(p.mm)}`;
+}
+
+/** "10:00–10:30". */
+export function timeRange(ev: CalendarEvent, timeZone = ''): string {
+  return `${timeOf(ev.start, timeZone)}–${timeOf(ev.end, timeZone)}`;
+}
+
+/** The repeat rule in words: the server's own wording, else "каждый день", "по будням", "каждую среду"… */
+export function repeatText(ev: CalendarEvent): string {
+  if (ev.repeatLabel) return ev.repeatLabel;
+  const rule = ev.repeat;
+  if (!rule) return '';
+  if (rule.kind === 'daily') return 'каждый день';
+  if (rule.kind === 'weekdays') return 'по будням';
+  if (rule.days.length === 1) return EVERY_WEEKDAY[rule.days[0] - 1];
+  if (rule.days.length > 1) return `каждый ${rule.days.map((d) => WD_SHORT[d - 1]).join(', ')}`;
+  return 'еженедельно';
+}
+
+/** "GMT", "GMT+3", "GMT+5:30", "GMT−4" for the zone's offset at the instant. */
+export function offsetLabel(now: number, timeZone = ''): string {
+  const p = zonedParts(now, timeZone);
+  const minutes = Math.round((Date.UTC(p.y, p.m - 1, p.d, p.hh, p.mm) - Math.floor(now / 60_000) * 60_000) / 60_000);
+  if (minutes === 0) return 'GMT';
+  const abs = Math.abs(minutes);
+  const rest = abs % 60;
+  return `GMT${minutes > 0 ? '+' : '\u2212'}${Math.floor(abs / 60)}${rest ? `:${pad(rest)}` : ''}`;
+}
+
+/** The dots of a day: active meetings first, at most three in all. */
+export function dayDots(events: readonly CalendarEvent[] | null | undefined): { active: number; cancelled: number } {
+  const list = events ?? [];
+  const active = Math.min(3, list.filter((e) => e.status !== 'cancelled').length);
+  const cancelled = Math.min(3 - active, list.filter((e) => e.status === 'cancelled').length);
+  return { active, cancelled };
+}
+
+/** "none" without a group, "form" with exactly one, "pick" for more. */
+export function scheduleStep(groups: readonly EventGroup[]): 'none' | 'form' | 'pick' {
+  return groups.length === 0 ? 'none' : groups.length === 1 ? 'form' : 'pick';
+}
+
+/** The selected day when it is today or later, else none. */
+export function scheduleDate(selected: string | null, today: string): string | null {
+  return selected && selected >= today ? selected : null;
+}
+
+/** The form with the chosen day in its "date" field (and a single weekday default following it). */
+export function withFormDate(form: BotForm, date: string | null): BotForm {
+  if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return form;
+  const field = form.fields.find((f) => f.name === 'date' && f.type === 'date');
+  if (!field) return form;
+  if (typeof field.min === 'string' && date < field.min.slice(0, 10)) return form;
+  if (typeof field.max === 'string' && date > field.max.slice(0, 10)) return form;
+  const before = typeof field.default === 'string' && KEY_RE.test(field.default) ? weekdayOfKey(field.default.slice(0, 10)) : null;
+  return {
+    ...form,
+    fields: form.fields.map((f) => {
+      if (f === field) return { ...f, default: date };
+      if (before !== null && f.type === 'weekdays' && f.name === 'days' && Array.isArray(f.default) && f.default.length === 1 && Number(f.default[0]) === before) {
+        return { ...f, default: [weekdayOfKey(date)] };
+      }
+      return f;
+    }),
+  };
+}
+
+/** The occurrence's start in Unix seconds from its id, or none. */
+export function occurrenceUnix(ev: CalendarEvent): number | null {
+  const at = ev.id.lastIndexOf(':');
+  if (at < 0) return null;
+  const tail = ev.id.slice(at + 1);
+  return UNIX_TAIL.test(tail) ? Number(tail) : null;
+}
+
+/** Whether moving and cancelling are offered. */
+export function canManageEvent(ev: CalendarEvent, now: number): boolean {
+  return ev.canManage && ev.status === 'scheduled' && ev.number > 0 && ev.end > now;
+}
+
+/** What the move form is prefilled with: the number, or the number and the occurrence. */
+export function movePrefill(ev: CalendarEvent): string {
+  const at = occurrenceUnix(ev);
+  return at === null ? String(ev.number) : `${ev.number}:${at}`;
+}
+
+/** The cancel scopes offered, the default first. */
+export function cancelScopes(ev: CalendarEvent): CancelScope[] {
+  if (!ev.repeat) return ['one'];
+  return occurrenceUnix(ev) === null ? ['series'] : ['one', 'series'];
+}
+
+/** The bot's cancel data for the scope, or none. */
+export function cancelAction(ev: CalendarEvent, scope: CancelScope): string | null {
+  if (!(ev.number > 0)) return null;
+  if (!ev.repeat) return `call.cancel:${ev.number}:one`;
+  if (scope === 'series') return `call.cancel:${ev.number}:all`;
+  const at = occurrenceUnix(ev);
+  return at === null ? null : `call.cancel:${ev.number}:at:${at}`;
+}
+
+/** "Отменить ТК №7 «Планёрка»?". */
+export function cancelQuestion(ev: CalendarEvent): string {
+  return `Отменить ТК №${ev.number} «${ev.title}»?`;
+}

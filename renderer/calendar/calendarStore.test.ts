@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import { ApiError } from '../core/api';
+import { KEEP_VIEW_MS, RELOAD_DELAY_MS, setupCalendar, TICK_MS, type CalendarDeps } from './calendarStore';
+
+interface Pending {
+  path: string;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+function world(start = Date.parse('2026-01-15T09:00:00')) {
+  let clock = start;
+  const timers: { at: number; fn: () => void; every?: number; id: number }[] = [];
+  let nextId = 1;
+  const pending: Pending[] = [];
+  const focus = new Set<() => void>();
+  const listeners: ((f: { type: string; payload?: unknown }) => void)[] = [];
+  const live = reactive({ connected: false });
+  const deps: CalendarDeps = {
+    get: (path) => new Promise((resolve, reject) => pending.push({ path, resolve, reject })),
+    now: () => clock,
+    setTimeout: (fn, ms) => {
+      const id = nextId++;
+      timers.push({ at: clock + ms, fn, id });
+      return id;
+    },
+    clearTimeout: (id) => void timers.splice(timers.findIndex((t) => t.id === id) >>> 0, timers.some((t) => t.id === id) ? 1 : 0),
+    setInterval: (fn, ms) => {
+      const id = nextId++;
+      timers.push({ at: clock + ms, fn, every: ms, id });
+      return id;
+    },
+    clearInterval: (id) => void timers.splice(timers.findIndex((t) => t.id === id) >>> 0, timers.some((t) => t.id === id) ? 1 : 0),
+    onFocus: (fn) => {
+      focus.add(fn);
+      return () => focus.delete(fn);
+    },
+    onEvent: (fn) => listeners.push(fn),
+    connected: () => live.connected,
+    myId: () => 'me',
+  };
+  const advance = (ms: number) => {
+    const until = clock + ms;
+    for (;;) {
+      timers.sort((a, b) => a.at - b.at);
+      const t = timers[0];
+      if (!t || t.at > until) break;
+      clock = t.at;
+      if (t.every) t.at += t.every;
+      else timers.shift();
+      t.fn();
+    }
+    clock = until;
+  };
+  const answerAll = async (data: unknown = []) => {
+    while (pending.length) pending.shift()!.resolve(data);
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  const store = reactive(setupCalendar(deps));
+  return { store, pending, advance, answerAll, focus, live, emit: (type: string, payload?: unknown) => listeners.forEach((l) => l({ type, payload })), setClock: (t: number) => (clock = t) };
+}
+
+const eventsPaths = (p: Pending[]) => p.filter((x) => x.path.startsWith('/v1/events?')).length;
+
+describe('the calendar store', () => {
+  it('the first show loads both ranges at once, in the current month with no day selected', async () => {
+    const w = world();
+    w.store.show();
+    expect(w.store.month).toEqual({ y: 2026, m: 1 });
+    expect(eventsPaths(w.pending)).toBe(2);
+    expect(w.pending.map((p) => p.path)).toContain('/v1/events/groups');
+    expect(w.store.loading).toBe(true);
+    await w.answerAll([]);
+    expect([w.store.loaded, w.store.loading, w.store.canSchedule, w.store.isEmpty]).toEqual([true, false, true, true]);
+  });
+
+  it('shown again within five minutes keeps month and day and refreshes after 400 ms; a live change meanwhile reloads at once', async () => {
+    const w = world();
+    w.store.show();
+    await w.answerAll();
+    w.store.selectDay('2026-01-20');
+    w.store.goMonth(1);
+    await w.answerAll();
+    w.store.hide();
+    w.advance(60_000);
+    w.store.show();
+    expect(w.store.selected).toBe('2026-01-20');
+    expect(w.store.month).toEqual({ y: 2026, m: 2 });
+    expect(eventsPaths(w.pending)).toBe(0);
+    w.advance(RELOAD_DELAY_MS);
+    expect(eventsPaths(w.pending)).toBe(2);
+    await w.answerAll();
+    w.store.hide();
+    w.emit('events_changed', {});
+    w.store.show();
+    expect(eventsPaths(w.pending)).toBe(2);
+  });
+
+  it('shown again after more than five minutes clears the day, and in a new month reloads at once', async () => {
+    const w = world(Date.parse('2026-01-31T23:50:00'));
+    w.store.show();
+    await w.answerAll();
+    w.store.selectDay('2026-01-31');
+    w.store.hide();
+    w.advance(KEEP_VIEW_MS + 10 * 60_000);
+    w.store.show();
+    expect(w.store.selected).toBeNull();
+    expect(w.store.month).toEqual({ y: 2026, m: 2 });
+    expect(eventsPaths(w.pending)).toBe(2);
+  });
+
+  it('two quick month changes show only the second load and stay loading until it ends', async () => {
+    const w = world();
+    w.store.show();
+    await w.answerAll();
+    w.store.goMonth(1);
+    const first = w.pending.splice(0);
+    w.store.goMonth(1);
+    const ev = (id: string) => [{ id, chatId: 'c', startsAt: '2026-03-10T10:00:00Z' }];
+    w.pending.forEach((p) => p.resolve(ev('second')));
+    w.pending.length = 0;
+    await new Promise((r) => setTimeout(r, 0));
+    first.forEach((p) => p.resolve(ev('first')));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.store.monthEvents.map((e) => e.id)).toEqual(['second']);
+    expect(w.store.loading).toBe(false);
+  });
+
+  it('a load in flight at sign-out never fills the lists', async () => {
+    const w = world();
+    w.store.show();
+    w.store.reset();
+    await w.answerAll([{ id: 'x', chatId: 'c', startsAt: '2026-01-20T10:00:00Z' }]);
+    expect([w.store.monthEvents.length, w.store.loaded, w.store.canSchedule]).toEqual([0, false, false]);
+  });
+
+  it.each([
+    [new ApiError(404, 'not_found', 'Не найдено'), 'Календарь появится после обновления сервера', true],
+    [new ApiError(0, 'network', 'Нет соединения'), 'Нет соединения', false],
+  ])('a failed load %o shows %j and keeps the data', async (failure, message, unsupported) => {
+    const w = world();
+    w.store.show();
+    await w.answerAll([{ id: 'x', chatId: 'c', startsAt: '2026-01-20T10:00:00Z' }]);
+    w.store.goMonth(0);
+    w.pending[0].reject(failure);
+    w.pending[1].resolve([]);
+    w.pending.length = 0;
+    await new Promise((r) => setTimeout(r, 0));
+    expect([w.store.error, w.store.unsupported, w.store.monthEvents.length]).toEqual([message, unsupported, 1]);
+  });
+
+  it('marks stale only for the user\'s own membership changes, and folds focus refreshes by age', async () => {
+    const w = world();
+    w.store.show();
+    await w.answerAll();
+    w.emit('group_member_added', { chatId: 'c', userId: 'other' });
+    w.advance(RELOAD_DELAY_MS);
+    expect(eventsPaths(w.pending)).toBe(0);
+    w.advance(30_000);
+    w.focus.forEach((f) => f());
+    w.advance(RELOAD_DELAY_MS);
+    expect(eventsPaths(w.pending)).toBe(0);
+    w.advance(31_000);
+    w.focus.forEach((f) => f());
+    w.advance(RELOAD_DELAY_MS);
+    expect(eventsPaths(w.pending)).toBe(2);
+    await w.answerAll();
+    w.emit('group_member_removed', { chatId: 'c', userId: 'me' });
+    w.advance(RELOAD_DELAY_MS);
+    expect(eventsPaths(w.pending)).toBe(2);
+  });
+
+  it('reloads after a reconnect and ticks the clock while shown', async () => {
+    const w = world();
+    w.live.connected = true;
+    await nextTick();
+    w.store.show();
+    const shownAt = w.store.now;
+    await w.answerAll();
+    w.live.connected = false;
+    await nextTick();
+    w.live.connected = true;
+    await nextTick();
+    w.advance(RELOAD_DELAY_MS);
+    expect(eventsPaths(w.pending)).toBe(2);
+    w.advance(TICK_MS);
+    expect(w.store.now).toBe(shownAt + TICK_MS);
+  });
+
+  it('selecting the selected day unselects it; a day of the next month moves the grid', async () => {
+    const w = world();
+    w.store.show();
+    await w.answerAll();
+    w.store.selectDay('2026-01-20');
+    w.store.selectDay('2026-01-20');
+    expect(w.store.selected).toBeNull();
+    w.store.selectDay('2026-02-01');
+    expect([w.store.selected, w.store.month]).toEqual(['2026-02-01', { y: 2026, m: 2 }]);
+    expect(eventsPaths(w.pending)).toBe(2);
+  });
+
+  it('a groups answer after hide does not allow scheduling; an error answer forbids it', async () => {
+    const w = world();
+    w.store.show();
+    const groups = w.pending.find((p) => p.path === '/v1/events/groups')!;
+    w.store.hide();
+    groups.resolve([{ chatId: 'g', title: 'Г' }]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.store.canSchedule).toBe(false);
+    w.store.show();
+    const again = w.pending.filter((p) => p.path === '/v1/events/groups').pop()!;
+    again.reject(new ApiError(403, 'forbidden', 'Нельзя'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.store.canSchedule).toBe(false);
+  });
+});

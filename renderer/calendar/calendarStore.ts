@@ -1,0 +1,292 @@
+// The calendar store ("calendar"): the month on view with the meetings of its grid, the meetings
+// of the next 30 days, the selected day, loading and errors, and whether the user may schedule.
+// It loads both ranges at once, keeps them fresh while the screen is shown, and drops late answers.
+import { defineStore } from 'pinia';
+import { computed, ref, shallowRef, watch } from 'vue';
+import { api, isApiError, withQuery } from '../core/api';
+import { useSession } from '../core/session';
+import { useChats } from '../chats/useChats';
+import {
+  MAX_EVENT_MS,
+  dayKeyOf,
+  gridRange,
+  groupByDay,
+  monthOfKey,
+  normalizeEventGroups,
+  normalizeEvents,
+  shiftMonth,
+  upcoming,
+  type CalendarEvent,
+  type EventGroup,
+  type MonthRef,
+} from './calendarEvents';
+
+export const UPCOMING_DAYS = 30;
+export const TICK_MS = 15_000;
+export const RELOAD_DELAY_MS = 400;
+export const KEEP_VIEW_MS = 300_000;
+export const REQUEST_TIMEOUT_MS = 20_000;
+const FOCUS_REFRESH_MS = 60_000;
+export const CALENDAR_TEXTS = {
+  unsupported: 'Календарь появится после обновления сервера',
+  failed: 'Не удалось загрузить календарь',
+} as const;
+const STALE_EVENTS = new Set(['events_changed', 'group_deleted']);
+const MEMBER_EVENTS = new Set(['group_member_added', 'group_member_removed']);
+
+export interface CalendarDeps {
+  get(path: string, timeout: number): Promise<unknown>;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  /** Listens to the window's focus; gives the function that stops. */
+  onFocus(fn: () => void): () => void;
+  /** Live events for the store's whole life. */
+  onEvent(fn: (frame: { type: string; payload?: unknown }) => void): unknown;
+  connected(): boolean;
+  myId(): string | null;
+}
+
+function sameMonth(a: MonthRef, b: MonthRef): boolean {
+  return a.y === b.y && a.m === b.m;
+}
+
+/** The store's state and actions over its dependencies. */
+export function setupCalendar(deps: CalendarDeps) {
+  const currentMonth = () => monthOfKey(dayKeyOf(deps.now()));
+
+  const visible = ref(false);
+  const now = ref(deps.now());
+  const month = ref<MonthRef>(currentMonth());
+  const selected = ref<string | null>(null);
+  const monthEvents = shallowRef<CalendarEvent[]>([]);
+  const soonEvents = shallowRef<CalendarEvent[]>([]);
+  const loading = ref(false);
+  const loaded = ref(false);
+  const error = ref<string | null>(null);
+  const unsupported = ref(false);
+  const canSchedule = ref(false);
+
+  let stale = true;
+  let seq = 0;
+  let loadedAt = 0;
+  let hiddenAt = 0;
+  let pending: unknown = null;
+  let tick: unknown = null;
+  let stopFocus: (() => void) | null = null;
+
+  const byDay = computed(() => groupByDay(monthEvents.value));
+  const upcomingDays = computed(() => upcoming(soonEvents.value, now.value, { days: UPCOMING_DAYS }));
+  const today = computed(() => dayKeyOf(now.value));
+  const isEmpty = computed(() => loaded.value && error.value === null && monthEvents.value.length === 0 && upcomingDays.value.length === 0);
+
+  function eventsPath(from: number, to: number): string {
+    return withQuery('/v1/events', { from: new Date(from).toISOString(), to: new Date(to).toISOString() });
+  }
+
+  /** Loads the month's grid and the next 30 days together; never rejects. */
+  async function reload(): Promise<void> {
+    const mine = ++seq;
+    const t = deps.now();
+    now.value = t;
+    loading.value = true;
+    const range = gridRange(month.value);
+    let failure: unknown = null;
+    const take = (p: Promise<unknown>) =>
+      p.then(
+        (data) => normalizeEvents(data),
+        (e) => {
+          failure ??= e;
+          return null;
+        },
+      );
+    const [monthList, soonList] = await Promise.all([
+      take(deps.get(eventsPath(range.from, range.to), REQUEST_TIMEOUT_MS)),
+      take(deps.get(eventsPath(t - MAX_EVENT_MS, t + UPCOMING_DAYS * 86_400_000), REQUEST_TIMEOUT_MS)),
+    ]);
+    if (mine !== seq) return;
+    if (failure === null && monthList && soonList) {
+      monthEvents.value = monthList;
+      soonEvents.value = soonList;
+      error.value = null;
+      unsupported.value = false;
+      loaded.value = true;
+      stale = false;
+      loadedAt = deps.now();
+    } else {
+      unsupported.value = isApiError(failure) && failure.status === 404;
+      error.value = unsupported.value ? CALENDAR_TEXTS.unsupported : failure instanceof Error && failure.message ? failure.message : CALENDAR_TEXTS.failed;
+    }
+    loading.value = false;
+  }
+
+  function reloadSoon(): void {
+    if (pending !== null) deps.clearTimeout(pending);
+    pending = deps.setTimeout(() => {
+      pending = null;
+      void reload();
+    }, RELOAD_DELAY_MS);
+  }
+
+  /** The groups in which the user may schedule. */
+  async function fetchGroups(): Promise<EventGroup[]> {
+    try {
+      const list = normalizeEventGroups(await deps.get('/v1/events/groups', REQUEST_TIMEOUT_MS));
+      if (visible.value) canSchedule.value = true;
+      return list;
+    } catch (failure) {
+      if (isApiError(failure) && failure.status !== 0) canSchedule.value = false;
+      throw failure;
+    }
+  }
+
+  function checkSchedule(): void {
+    fetchGroups().catch(() => {
+      canSchedule.value = false;
+    });
+  }
+
+  function show(): void {
+    if (visible.value) return;
+    visible.value = true;
+    now.value = deps.now();
+    if (deps.now() - hiddenAt > KEEP_VIEW_MS) {
+      const current = currentMonth();
+      if (!sameMonth(current, month.value)) stale = true;
+      month.value = current;
+      selected.value = null;
+    }
+    if (stale || !loaded.value) void reload();
+    else reloadSoon();
+    checkSchedule();
+    tick = deps.setInterval(() => {
+      now.value = deps.now();
+    }, TICK_MS);
+    stopFocus = deps.onFocus(() => {
+      now.value = deps.now();
+      if (visible.value && (stale || deps.now() - loadedAt > FOCUS_REFRESH_MS)) reloadSoon();
+    });
+  }
+
+  function hide(): void {
+    if (visible.value) hiddenAt = deps.now();
+    visible.value = false;
+    if (tick !== null) deps.clearInterval(tick);
+    tick = null;
+    stopFocus?.();
+    stopFocus = null;
+  }
+
+  function markStale(): void {
+    stale = true;
+    if (visible.value) reloadSoon();
+  }
+
+  deps.onEvent((frame) => {
+    if (STALE_EVENTS.has(frame.type)) markStale();
+    else if (MEMBER_EVENTS.has(frame.type)) {
+      const payload = frame.payload as { userId?: unknown } | null | undefined;
+      if (payload && payload.userId === deps.myId()) markStale();
+    }
+  });
+  watch(deps.connected, (up, was) => {
+    if (up && was === false) markStale();
+  });
+
+  function goMonth(n: number): void {
+    month.value = shiftMonth(month.value, n);
+    void reload();
+  }
+
+  function goToday(): void {
+    selected.value = null;
+    const current = currentMonth();
+    if (!sameMonth(current, month.value)) {
+      month.value = current;
+      void reload();
+    }
+  }
+
+  function selectDay(key: string): void {
+    if (selected.value === key) {
+      selected.value = null;
+      return;
+    }
+    selected.value = key;
+    const of = monthOfKey(key);
+    if (!sameMonth(of, month.value)) {
+      month.value = of;
+      void reload();
+    }
+  }
+
+  /** Back to the state at creation (sign-out): answers still in flight land nowhere. */
+  function reset(): void {
+    hide();
+    hiddenAt = 0;
+    if (pending !== null) deps.clearTimeout(pending);
+    pending = null;
+    seq++;
+    monthEvents.value = [];
+    soonEvents.value = [];
+    loaded.value = false;
+    loading.value = false;
+    error.value = null;
+    unsupported.value = false;
+    canSchedule.value = false;
+    selected.value = null;
+    month.value = currentMonth();
+    stale = true;
+  }
+
+  return {
+    visible,
+    now,
+    month,
+    selected,
+    monthEvents,
+    soonEvents,
+    loading,
+    loaded,
+    error,
+    unsupported,
+    canSchedule,
+    byDay,
+    upcomingDays,
+    today,
+    isEmpty,
+    reload,
+    fetchGroups,
+    show,
+    hide,
+    goMonth,
+    goToday,
+    selectDay,
+    reset,
+  };
+}
+
+/** The calendar store's dependencies in the page. */
+function pageCalendarDeps(): CalendarDeps {
+  const chats = useChats();
+  const session = useSession();
+  return {
+    get: (path, timeout) => api('GET', path, undefined, { timeout }),
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    onFocus: (fn) => {
+      window.addEventListener('focus', fn);
+      return () => window.removeEventListener('focus', fn);
+    },
+    onEvent: (fn) => chats.realtime.on(fn),
+    connected: () => chats.connected,
+    myId: () => session.me?.id ?? null,
+  };
+}
+
+export const useCalendar = defineStore('calendar', () => setupCalendar(pageCalendarDeps()));

@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/api';
+import { normalizeForm } from '../bots/botForm';
+import { normalizeEvents } from './calendarEvents';
+import { CANCEL_RETRY_MS, useCalendarActions, type CalendarActionDeps } from './useCalendarActions';
+
+const FORM = normalizeForm({
+  formId: 'call.new',
+  botId: '',
+  context: 'ctx',
+  fields: [
+    { name: 'date', type: 'date', default: '2026-01-05' },
+    { name: 'days', type: 'weekdays', default: [1] },
+  ],
+})!;
+
+function setup(over: Partial<CalendarActionDeps> = {}) {
+  let n = 0;
+  const deps: CalendarActionDeps = {
+    fetchGroups: vi.fn().mockResolvedValue([{ chatId: 'g1', title: 'Группа', avatarUrl: null }]),
+    reload: vi.fn().mockResolvedValue(undefined),
+    selected: () => '2026-01-07',
+    today: () => '2026-01-05',
+    notice: vi.fn(),
+    fetchBotForm: vi.fn().mockResolvedValue(FORM),
+    postBotAction: vi.fn().mockResolvedValue(undefined),
+    uuid: () => `id${++n}`,
+    wait: vi.fn().mockResolvedValue(undefined),
+    ...over,
+  };
+  return { a: useCalendarActions(deps), deps };
+}
+
+const [single] = normalizeEvents([{ id: 'e', number: 7, chatId: 'g1', title: 'Демо', startsAt: '2026-01-06T10:00:00Z' }]);
+const [occurrence] = normalizeEvents([{ id: 'e:1767600000', number: 7, chatId: 'g1', title: 'Планёрка', startsAt: '2026-01-05T08:00:00Z', repeat: { kind: 'daily' } }]);
+
+describe('scheduling from the calendar', () => {
+  it('with one group opens its form at once with the selected day, and a single matching weekday follows it', async () => {
+    const { a, deps } = setup();
+    await a.schedule();
+    expect(a.picker.value).toBeNull();
+    expect(deps.fetchBotForm).toHaveBeenCalledWith('g1', 'call.new', '');
+    expect(a.botForm.value?.form.fields.map((f) => f.default)).toEqual(['2026-01-07', [3]]);
+  });
+
+  it('with a past day selected keeps the bot\'s date; with two groups shows the picker', async () => {
+    const past = setup({ selected: () => '2026-01-01' });
+    await past.a.schedule();
+    expect(past.a.botForm.value?.form.fields[0].default).toBe('2026-01-05');
+    const two = setup({ fetchGroups: vi.fn().mockResolvedValue([{ chatId: 'a', title: 'A', avatarUrl: null }, { chatId: 'b', title: 'B', avatarUrl: null }]) });
+    await two.a.schedule();
+    expect(two.a.picker.value?.map((g) => g.chatId)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    [new ApiError(403, 'forbidden', 'Нельзя'), null],
+    [new ApiError(0, 'network', 'Нет соединения'), 'Нет соединения'],
+  ])('a groups failure %o shows the notice %j', async (failure, notice) => {
+    const { a, deps } = setup({ fetchGroups: vi.fn().mockRejectedValue(failure) });
+    await a.schedule();
+    if (notice) expect(deps.notice).toHaveBeenCalledWith(notice);
+    else expect(deps.notice).not.toHaveBeenCalled();
+    expect(a.busy.value).toBe(false);
+  });
+
+  it('keeps the request id for the same values after a time-out and a 409, and makes a new one after a 422', async () => {
+    const post = vi
+      .fn()
+      .mockRejectedValueOnce(new ApiError(0, 'timeout', 'x'))
+      .mockRejectedValueOnce(new ApiError(409, 'conflict', 'x'))
+      .mockRejectedValueOnce(new ApiError(422, 'invalid', 'x'))
+      .mockResolvedValue(undefined);
+    const { a, deps } = setup({ postBotAction: post });
+    await a.schedule();
+    for (let i = 0; i < 3; i++) await expect(a.submitForm({ date: '2026-01-07' })).rejects.toBeInstanceOf(ApiError);
+    await a.submitForm({ date: '2026-01-07' });
+    expect(post.mock.calls.map((c) => c[2])).toEqual(['id1', 'id1', 'id1', 'id2']);
+    expect(post.mock.calls[0][1]).toEqual({ botId: '00000000-0000-0000-0000-000000000001', formId: 'call.new', context: 'ctx', values: { date: '2026-01-07' } });
+    expect(deps.notice).toHaveBeenCalledWith('ТК назначена');
+    expect(deps.reload).toHaveBeenCalled();
+  });
+});
+
+describe('moving and cancelling', () => {
+  it('moves an occurrence with its number and start, without the calendar\'s date', async () => {
+    const { a, deps } = setup();
+    await a.move(occurrence);
+    expect(deps.fetchBotForm).toHaveBeenCalledWith('g1', 'call.move', '7:1767600000');
+    expect(a.botForm.value?.form.fields[0].default).toBe('2026-01-05');
+  });
+
+  it('cancels one occurrence by default with "Встреча отменена", and the series with "ТК отменена"', async () => {
+    const { a, deps } = setup();
+    a.askCancel(occurrence);
+    expect(a.cancelling.value?.scopes).toEqual(['one', 'series']);
+    await a.confirmCancel();
+    expect(deps.postBotAction).toHaveBeenLastCalledWith('g1', { botId: '00000000-0000-0000-0000-000000000001', callbackData: 'call.cancel:7:at:1767600000' }, 'id1');
+    expect(deps.notice).toHaveBeenLastCalledWith('Встреча отменена');
+    a.askCancel(occurrence);
+    a.chooseScope('series');
+    await a.confirmCancel();
+    expect(deps.postBotAction).toHaveBeenLastCalledWith('g1', expect.objectContaining({ callbackData: 'call.cancel:7:all' }), 'id2');
+    expect(deps.notice).toHaveBeenLastCalledWith('ТК отменена');
+  });
+
+  it('sends a cancel that got no answer once more with the same id after 1.5 s; a 403 is not retried', async () => {
+    const post = vi.fn().mockRejectedValueOnce(new ApiError(0, 'network', 'x')).mockResolvedValueOnce(undefined);
+    const { a, deps } = setup({ postBotAction: post });
+    a.askCancel(single);
+    expect(a.cancelling.value?.scopes).toEqual(['one']);
+    await a.confirmCancel();
+    expect(deps.wait).toHaveBeenCalledWith(CANCEL_RETRY_MS);
+    expect(post.mock.calls.map((c) => [c[1].callbackData, c[2]])).toEqual([
+      ['call.cancel:7:one', 'id1'],
+      ['call.cancel:7:one', 'id1'],
+    ]);
+    const refused = setup({ postBotAction: vi.fn().mockRejectedValue(new ApiError(403, 'forbidden', 'ТК назначают создатель и админы группы')) });
+    refused.a.askCancel(single);
+    await refused.a.confirmCancel();
+    expect(refused.deps.postBotAction).toHaveBeenCalledTimes(1);
+    expect(refused.deps.notice).toHaveBeenCalledWith('ТК назначают создатель и админы группы');
+  });
+});

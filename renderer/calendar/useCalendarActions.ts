@@ -1,0 +1,176 @@
+// Scheduling, moving and cancelling meetings from the calendar: all of it goes through the group's
+// bot — its forms "call.new" and "call.move" and its cancel callbacks — with request ids that
+// survive retries, a group picker, a cancel confirmation with its scope, and a notice for each outcome.
+import { ref, shallowRef } from 'vue';
+import type { BotForm, WireValue } from '../bots/botForm';
+import { createSubmissionIds, fetchBotForm as pageFetchForm, postBotAction as pagePostAction } from '../bots/botRequests';
+import { isApiError } from '../core/api';
+import { BOT_USER_ID } from '../core/botIdentity';
+import {
+  cancelAction,
+  cancelScopes,
+  movePrefill,
+  scheduleDate,
+  scheduleStep,
+  withFormDate,
+  type CalendarEvent,
+  type CancelScope,
+  type EventGroup,
+} from './calendarEvents';
+
+export const ACTION_TEXTS = {
+  scheduled: 'ТК назначена',
+  moved: 'ТК перенесена',
+  occurrenceCancelled: 'Встреча отменена',
+  cancelled: 'ТК отменена',
+  groupsFailed: 'Не удалось загрузить группы',
+  formFailed: 'Не удалось открыть форму',
+  cancelFailed: 'Не удалось отменить ТК',
+} as const;
+export const CANCEL_RETRY_MS = 1500;
+
+export interface CalendarActionDeps {
+  fetchGroups(): Promise<EventGroup[]>;
+  reload(): Promise<void>;
+  selected(): string | null;
+  today(): string;
+  notice(text: string): void;
+  fetchBotForm?: typeof pageFetchForm;
+  postBotAction?: typeof pagePostAction;
+  uuid?: () => string;
+  wait?: (ms: number) => Promise<void>;
+}
+
+export interface OpenForm {
+  form: BotForm;
+  chatId: string;
+  done: string;
+}
+
+function messageOf(failure: unknown, fallback: string): string {
+  return failure instanceof Error && failure.message ? failure.message : fallback;
+}
+
+/** The calendar screen's scheduling, moving and cancelling. */
+export function useCalendarActions(deps: CalendarActionDeps) {
+  const fetchBotForm = deps.fetchBotForm ?? pageFetchForm;
+  const postBotAction = deps.postBotAction ?? pagePostAction;
+  const uuid = deps.uuid ?? (() => crypto.randomUUID());
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+
+  const busy = ref(false);
+  const picker = shallowRef<EventGroup[] | null>(null);
+  const botForm = shallowRef<OpenForm | null>(null);
+  const cancelling = shallowRef<{ ev: CalendarEvent; scopes: CancelScope[]; scope: CancelScope } | null>(null);
+  const ids = createSubmissionIds(uuid);
+
+  async function openForm(chatId: string, formId: string, prefill: string, done: string, fromCalendar: boolean): Promise<void> {
+    if (botForm.value) return;
+    busy.value = true;
+    try {
+      let form = await fetchBotForm(chatId, formId, prefill);
+      if (fromCalendar) form = withFormDate(form, scheduleDate(deps.selected(), deps.today()));
+      ids.forget();
+      botForm.value = { form, chatId, done };
+    } catch (failure) {
+      deps.notice(messageOf(failure, ACTION_TEXTS.formFailed));
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  /** "Назначить ТК": the one group's form at once, else the group picker. */
+  async function schedule(): Promise<void> {
+    if (busy.value || botForm.value) return;
+    busy.value = true;
+    let groups: EventGroup[];
+    try {
+      groups = await deps.fetchGroups();
+    } catch (failure) {
+      if (!isApiError(failure) || failure.status === 0) deps.notice(messageOf(failure, ACTION_TEXTS.groupsFailed));
+      busy.value = false;
+      return;
+    }
+    busy.value = false;
+    if (scheduleStep(groups) === 'form') await openForm(groups[0].chatId, 'call.new', '', ACTION_TEXTS.scheduled, true);
+    else picker.value = groups;
+  }
+
+  /** A group chosen in the picker. */
+  async function pickGroup(group: EventGroup): Promise<void> {
+    picker.value = null;
+    await openForm(group.chatId, 'call.new', '', ACTION_TEXTS.scheduled, true);
+  }
+
+  function closePicker(): void {
+    picker.value = null;
+  }
+
+  async function move(ev: CalendarEvent): Promise<void> {
+    if (busy.value) return;
+    await openForm(ev.chatId, 'call.move', movePrefill(ev), ACTION_TEXTS.moved, false);
+  }
+
+  /** The dialog's submit: the same values after a failure that was not final keep their request id. */
+  async function submitForm(values: Record<string, WireValue>): Promise<void> {
+    const open = botForm.value;
+    if (!open) return;
+    const requestId = ids.idFor(values);
+    try {
+      await postBotAction(open.chatId, { botId: open.form.botId || BOT_USER_ID, formId: open.form.formId, context: open.form.context, values }, requestId);
+    } catch (failure) {
+      ids.settle(failure);
+      throw failure;
+    }
+    ids.settle();
+    deps.notice(open.done);
+    void deps.reload();
+  }
+
+  function closeForm(): void {
+    botForm.value = null;
+    ids.forget();
+  }
+
+  function askCancel(ev: CalendarEvent): void {
+    if (busy.value) return;
+    const scopes = cancelScopes(ev);
+    cancelling.value = { ev, scopes, scope: scopes[0] };
+  }
+
+  function chooseScope(scope: CancelScope): void {
+    if (cancelling.value) cancelling.value = { ...cancelling.value, scope };
+  }
+
+  function dropCancel(): void {
+    cancelling.value = null;
+  }
+
+  async function confirmCancel(): Promise<void> {
+    const held = cancelling.value;
+    cancelling.value = null;
+    if (!held) return;
+    const data = cancelAction(held.ev, held.scope);
+    if (data === null || busy.value) return;
+    busy.value = true;
+    const requestId = uuid();
+    const body = { botId: BOT_USER_ID, callbackData: data };
+    try {
+      try {
+        await postBotAction(held.ev.chatId, body, requestId);
+      } catch (failure) {
+        if (!isApiError(failure) || failure.status !== 0) throw failure;
+        await wait(CANCEL_RETRY_MS);
+        await postBotAction(held.ev.chatId, body, requestId);
+      }
+      deps.notice(held.ev.repeat && held.scope === 'one' ? ACTION_TEXTS.occurrenceCancelled : ACTION_TEXTS.cancelled);
+      void deps.reload();
+    } catch (failure) {
+      deps.notice(messageOf(failure, ACTION_TEXTS.cancelFailed));
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  return { busy, picker, botForm, cancelling, schedule, pickGroup, closePicker, move, submitForm, closeForm, askCancel, chooseScope, dropCancel, confirmCancel };
+}
