@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { instantOf, occurrences, wallOf } from './events';
+import { zonedInstant, zonedParts } from '../common/zonedTime';
+import { occurrences } from './events';
 import { MAIN_USER_EMAIL } from './seed';
 import { startDevServer, type DevServer } from './server';
 import { BOT_USER_ID, type MeetingRec } from './store';
@@ -29,17 +30,17 @@ function meeting(over: Partial<MeetingRec>): MeetingRec {
 
 describe('recurrence in a zone', () => {
   it('keeps the wall-clock time of a weekly meeting across a change of summer time', () => {
-    const start = instantOf(2026, 3, 23, 10, 0, 'Europe/Berlin');
+    const start = zonedInstant(2026, 3, 23, 10, 0, 'Europe/Berlin');
     const list = occurrences(meeting({ start, repeat: { kind: 'weekly', days: [1] } }), start, start + 20 * 86_400_000);
     expect(list.map((o) => new Date(o.start).toISOString())).toEqual(['2026-03-23T09:00:00.000Z', '2026-03-30T08:00:00.000Z', '2026-04-06T08:00:00.000Z']);
-    expect(list.every((o) => wallOf(o.start, 'Europe/Berlin').hh === 10)).toBe(true);
+    expect(list.every((o) => zonedParts(o.start, 'Europe/Berlin').hh === 10)).toBe(true);
   });
 
   it('skips weekends on weekdays, and marks cancelled and moved occurrences', () => {
-    const start = instantOf(2026, 3, 27, 9, 0, 'UTC');
-    const sunday = instantOf(2026, 3, 30, 9, 0, 'UTC') / 1000;
-    const m = meeting({ start, zone: 'UTC', repeat: { kind: 'weekdays', days: [] }, cancelledAt: [sunday], movedTo: { [instantOf(2026, 3, 31, 9, 0, 'UTC') / 1000]: instantOf(2026, 3, 31, 14, 0, 'UTC') } });
-    const list = occurrences(m, start, instantOf(2026, 4, 1, 0, 0, 'UTC'));
+    const start = zonedInstant(2026, 3, 27, 9, 0, 'UTC');
+    const sunday = zonedInstant(2026, 3, 30, 9, 0, 'UTC') / 1000;
+    const m = meeting({ start, zone: 'UTC', repeat: { kind: 'weekdays', days: [] }, cancelledAt: [sunday], movedTo: { [zonedInstant(2026, 3, 31, 9, 0, 'UTC') / 1000]: zonedInstant(2026, 3, 31, 14, 0, 'UTC') } });
+    const list = occurrences(m, start, zonedInstant(2026, 4, 1, 0, 0, 'UTC'));
     expect(list.map((o) => [new Date(o.start).toISOString().slice(5, 16), o.cancelled, o.moved])).toEqual([
       ['03-27T09:00', false, false],
       ['03-30T09:00', true, false],

@@ -3,6 +3,7 @@
 // "call.new" and "call.move" and its callbacks "call.cancel:…", with "events_changed" pushed.
 
 import { CHAT_LINK_HOST } from '../common/buildConfig';
+import { zonedInstant, zonedParts, type ZonedParts } from '../common/zonedTime';
 import { pushToChat, type DevApp } from './app';
 import { HttpError } from './envelope';
 import { userRoute, type Route } from './router';
@@ -22,50 +23,6 @@ const REPEATS = [
 const WORDS: Record<string, string> = { daily: 'каждый день', weekdays: 'по будням' };
 
 type Json = Record<string, unknown>;
-
-interface Wall {
-  y: number;
-  m: number;
-  d: number;
-  hh: number;
-  mm: number;
-  wd: number;
-}
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-const WD: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
-
-/** The wall clock of an instant in a zone. */
-export function wallOf(ms: number, zone: string): Wall {
-  let f = formatters.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone: zone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', weekday: 'short', hourCycle: 'h23' });
-    formatters.set(zone, f);
-  }
-  const w: Wall = { y: 1970, m: 1, d: 1, hh: 0, mm: 0, wd: 1 };
-  for (const p of f.formatToParts(ms)) {
-    if (p.type === 'weekday') w.wd = WD[p.value] ?? 1;
-    else if (p.type === 'hour') w.hh = Number(p.value) % 24;
-    else if (p.type === 'minute') w.mm = Number(p.value);
-    else if (p.type === 'year') w.y = Number(p.value);
-    else if (p.type === 'month') w.m = Number(p.value);
-    else if (p.type === 'day') w.d = Number(p.value);
-  }
-  return w;
-}
-
-/** The instant of a wall-clock time in a zone (a skipped time lands just after the gap). */
-export function instantOf(y: number, m: number, d: number, hh: number, mm: number, zone: string): number {
-  const want = Date.UTC(y, m - 1, d, hh, mm);
-  let t = want;
-  for (let i = 0; i < 3; i++) {
-    const w = wallOf(t, zone);
-    const diff = Date.UTC(w.y, w.m - 1, w.d, w.hh, w.mm) - want;
-    if (diff === 0) break;
-    t -= diff;
-  }
-  return t;
-}
 
 function validZone(zone: unknown): string {
   if (typeof zone !== 'string' || zone === '') return 'Europe/Moscow';
@@ -101,14 +58,14 @@ export function occurrences(meeting: MeetingRec, from: number, to: number): Occu
     return start + length > from && start < to ? [{ at: start, start, cancelled: meeting.cancelled, moved: meeting.moved }] : [];
   }
   const out: Occurrence[] = [];
-  const first = wallOf(meeting.start, meeting.zone);
+  const first = zonedParts(meeting.start, meeting.zone);
   // Walk the calendar days of the meeting's zone from the later of its first day and the range's start.
   const begin = Math.max(meeting.start, from - DAY);
-  let day = wallOf(begin, meeting.zone);
+  let day = zonedParts(begin, meeting.zone);
   for (let guard = 0; guard < 400; guard++) {
-    const at = instantOf(day.y, day.m, day.d, first.hh, first.mm, meeting.zone);
+    const at = zonedInstant(day.y, day.m, day.d, first.hh, first.mm, meeting.zone);
     if (at >= to + DAY) break;
-    if (at >= meeting.start && takesDay(meeting, wallOf(at, meeting.zone).wd)) {
+    if (at >= meeting.start && takesDay(meeting, zonedParts(at, meeting.zone).wd)) {
       const key = Math.floor(at / 1000);
       const start = meeting.movedTo[key] ?? at;
       if (start + length > from && start < to) out.push({ at, start, cancelled: meeting.cancelled || meeting.cancelledAt.includes(key), moved: key in meeting.movedTo });
@@ -156,7 +113,7 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-function dateText(w: Wall): string {
+function dateText(w: ZonedParts): string {
   return `${w.y}-${pad(w.m)}-${pad(w.d)}`;
 }
 
@@ -191,10 +148,10 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
   function form(formId: string, chat: ChatRec, user: UserRec, prefill: string, zone: string): Json | null {
     const now = app.store.now();
     const tz = validZone(zone);
-    const today = dateText(wallOf(now, tz));
+    const today = dateText(zonedParts(now, tz));
     if (formId === 'call.new') {
       manager(chat, user);
-      const start = wallOf(now + 60 * MINUTE, tz);
+      const start = zonedParts(now + 60 * MINUTE, tz);
       return {
         formId,
         botId: BOT_USER_ID,
@@ -218,7 +175,7 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
       if (!ref) throw new HttpError(400, 'bad_prefill', 'Не указана ТК');
       const meeting = find(chat, ref.number);
       const at = ref.at !== null ? (meeting.movedTo[ref.at] ?? ref.at * 1000) : meeting.start;
-      const w = wallOf(at, tz);
+      const w = zonedParts(at, tz);
       return {
         formId,
         botId: BOT_USER_ID,
@@ -241,7 +198,7 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
     if (!date) fields.date = 'Укажите дату';
     if (!time) fields.time = 'Укажите время';
     if (!date || !time) throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: fields });
-    const at = instantOf(Number(date[1]), Number(date[2]), Number(date[3]), Number(time[1]), Number(time[2]), zone);
+    const at = zonedInstant(Number(date[1]), Number(date[2]), Number(date[3]), Number(time[1]), Number(time[2]), zone);
     if (at < app.store.now() - MINUTE) throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: { time: 'Это время уже прошло' } });
     return at;
   }
@@ -287,7 +244,7 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
         movedTo: {},
       };
       meetings.push(meeting);
-      const w = wallOf(start, zone);
+      const w = zonedParts(start, zone);
       say(chat, `Назначена ТК №${number} «${title}»: ${pad(w.d)}.${pad(w.m)}.${w.y} в ${pad(w.hh)}:${pad(w.mm)}`);
       changed(chat);
       return true;

@@ -3,7 +3,7 @@
 // times are laid out backwards from the moment of seeding so the history always looks recent.
 
 import { drawPng } from './png';
-import { instantOf, wallOf } from './events';
+import { zonedInstant, zonedParts } from '../common/zonedTime';
 import { BOT_USER_ID, COMPANY_DOMAIN, insertMessage, newMember, type ChannelGroupRec, type MeetingRec, type ChatRec, type ChatType, type DevStore, type MentionRec, type MessageRec, type Role, type TopicRec, type UserRec } from './store';
 
 export const MAIN_USER_EMAIL = `anna.smirnova@${COMPANY_DOMAIN}`;
@@ -238,12 +238,12 @@ export function seedCompany(store: DevStore): SeedInfo {
   readAll(project, { anna: 2 });
   // Meetings of the project group: a stand-up on weekdays and a one-off demo.
   const moscow = 'Europe/Moscow';
-  const firstDay = wallOf(now - 14 * DAY, moscow);
-  const demoDay = wallOf(now + 2 * DAY, moscow);
+  const firstDay = zonedParts(now - 14 * DAY, moscow);
+  const demoDay = zonedParts(now + 2 * DAY, moscow);
   const meeting = (over: Partial<MeetingRec>): MeetingRec => ({ id: id(), number: 1, chatId: project.id, title: '', description: '', start: now, minutes: 30, zone: moscow, repeat: null, createdBy: users.anna.id, cancelled: false, moved: false, cancelledAt: [], movedTo: {}, ...over });
   store.meetings.push(
-    meeting({ number: 1, title: 'Планёрка', description: 'Что сделано, что мешает', start: instantOf(firstDay.y, firstDay.m, firstDay.d, 10, 0, moscow), minutes: 15, repeat: { kind: 'weekdays', days: [] } }),
-    meeting({ number: 2, title: 'Демо заказчику', start: instantOf(demoDay.y, demoDay.m, demoDay.d, 15, 0, moscow), minutes: 60 }),
+    meeting({ number: 1, title: 'Планёрка', description: 'Что сделано, что мешает', start: zonedInstant(firstDay.y, firstDay.m, firstDay.d, 10, 0, moscow), minutes: 15, repeat: { kind: 'weekdays', days: [] } }),
+    meeting({ number: 2, title: 'Демо заказчику', start: zonedInstant(demoDay.y, demoDay.m, demoDay.d, 15, 0, moscow), minutes: 60 }),
   );
 
   // A chat for everybody with a long history for paging.

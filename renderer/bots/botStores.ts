@@ -31,6 +31,17 @@ export function chatHasBot(chat: Chat | null | undefined, users: Readonly<Record
   return chat.members.some((m) => isBotUser(users[m.id] ?? m));
 }
 
+/** Each time the live connection comes up, only the shown chat keeps its list, and it is reloaded. */
+function followConnection(deps: BotStoreDeps, cache: { onConnected(): void }): void {
+  watch(
+    deps.connected,
+    (up, was) => {
+      if (up && !was) cache.onConnected();
+    },
+    { immediate: true },
+  );
+}
+
 /** The commands store's state and actions over its dependencies. */
 export function setupBotCommands(deps: BotStoreDeps) {
   const cache = createChatListCache<BotCommand>({
@@ -53,13 +64,7 @@ export function setupBotCommands(deps: BotStoreDeps) {
       if (id && before && before.split(':')[0] === id) cache.refresh(id);
     },
   );
-  watch(
-    deps.connected,
-    (up, was) => {
-      if (up && !was) cache.onConnected();
-    },
-    { immediate: true },
-  );
+  followConnection(deps, cache);
 
   return {
     lists: cache.lists,
@@ -88,13 +93,7 @@ export function setupBotTools(deps: BotStoreDeps) {
     myId: deps.myId,
   });
   deps.onEvent((frame) => cache.onLiveEvent(frame));
-  watch(
-    deps.connected,
-    (up, was) => {
-      if (up && !was) cache.onConnected();
-    },
-    { immediate: true },
-  );
+  followConnection(deps, cache);
   return {
     lists: cache.lists,
     unsupported: cache.unsupported,

@@ -2,7 +2,10 @@
 // from the server; calendar days and month grids in a time zone; the agenda by day; a meeting's
 // phase and its Russian texts; and what the calendar puts into the bot's forms and callbacks.
 // Functions that take a time zone use the device's zone when none is given.
+import { zonedInstant, zonedParts } from '../../common/zonedTime';
 import type { BotForm } from '../bots/botForm';
+
+export { formatters, partsFormatter, zonedParts, type ZonedParts } from '../../common/zonedTime';
 
 /** How long before its start a meeting is "soon" and can be joined. */
 export const JOIN_EARLY_MS = 300_000;
@@ -59,15 +62,6 @@ export interface MonthRef {
   m: number;
 }
 
-export interface ZonedParts {
-  y: number;
-  m: number;
-  d: number;
-  hh: number;
-  mm: number;
-  wd: number;
-}
-
 export interface DayGroup {
   key: string;
   events: CalendarEvent[];
@@ -77,7 +71,6 @@ type Rec = Record<string, unknown>;
 
 const KEY_RE = /^\d{4}-\d{2}-\d{2}/;
 const UNIX_TAIL = /^\d{1,12}$/;
-const WEEKDAY_INDEX: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
 const collator = new Intl.Collator('ru');
 
 function isRecord(value: unknown): value is Rec {
@@ -171,43 +164,6 @@ export function normalizeEventGroups(raw: unknown): EventGroup[] {
   return out;
 }
 
-/** Formatters by zone name ("" is the device's zone), built on first use. */
-export const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/** The zone's formatter of calendar fields. */
-export function partsFormatter(timeZone = ''): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: timeZone || undefined,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      weekday: 'short',
-      hourCycle: 'h23',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
-}
-
-/** The instant's calendar fields in the zone. */
-export function zonedParts(ms: number, timeZone = ''): ZonedParts {
-  const out: ZonedParts = { y: 1970, m: 1, d: 1, hh: 0, mm: 0, wd: 1 };
-  for (const part of partsFormatter(timeZone).formatToParts(ms)) {
-    const n = Number(part.value);
-    if (part.type === 'year') out.y = n;
-    else if (part.type === 'month') out.m = n;
-    else if (part.type === 'day') out.d = n;
-    else if (part.type === 'hour') out.hh = n === 24 ? 0 : n;
-    else if (part.type === 'minute') out.mm = n;
-    else if (part.type === 'weekday') out.wd = WEEKDAY_INDEX[part.value] ?? 1;
-  }
-  return out;
-}
-
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
@@ -248,15 +204,7 @@ export function weekdayOfKey(key: string): number {
 /** The instant at which the day begins in the zone. */
 export function dayStart(key: string, timeZone = ''): number {
   const { y, m, d } = parseKey(key);
-  const want = utcOf(y, m, d);
-  let t = want;
-  for (let i = 0; i < 3; i++) {
-    const p = zonedParts(t, timeZone);
-    const diff = Date.UTC(p.y, p.m - 1, p.d, p.hh, p.mm) - want;
-    if (diff === 0) break;
-    t -= diff;
-  }
-  return t;
+  return zonedInstant(y, m, d, 0, 0, timeZone);
 }
 
 /** The month of a day key. */
