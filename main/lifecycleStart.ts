@@ -27,6 +27,8 @@ import { installCrashHandlers, type ProcessEvents } from './telemetry/crashHandl
 import { startTelemetry } from './telemetry/start';
 import { createTelemetry, type Telemetry } from './telemetry/telemetry';
 import { createTokenStore } from './tokenStore';
+import { createFileOps } from './fileOps';
+import { createTrayControl } from './tray';
 import { createMainWindow, type MainWindow } from './window';
 
 /** Permissions the page's origin holds from the start (the layer re-applies them after each launch). */
@@ -73,7 +75,7 @@ export interface Host {
 /** Runs the host: null when another instance holds the lock (this process then ends with 0). */
 export async function runHost(options: HostOptions): Promise<Host | null> {
   const { platform, env } = options;
-  const later = options.later ?? {};
+  const later: LaterParts = {};
   const now = options.now ?? Date.now;
   const userData = platform.paths.get('userData');
   const dev = !platform.app.isPackaged;
@@ -111,10 +113,24 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     pageUrl: () => appUrl(origin),
     isOwnUrl: own,
     onForeground: () => telemetry.onForeground(),
-    showTrayHintOnce: () => later.showTrayHintOnce?.(),
+    showTrayHintOnce: () => tray.showTrayHintOnce(),
     pushFormat: (kind) => push('composerFormat', kind),
     files: options.files,
   });
+  let ipc: IpcHandlers | null = null;
+  const tray = createTrayControl({
+    platform,
+    host,
+    showWindow: () => win.showWindow(),
+    hideWindow: () => win.hideWindow(),
+    quitApp: () => win.quitApp(),
+    pushFind: () => push('findInChat'),
+    pushFeedback: () => push('openFeedback'),
+    unread: () => ipc?.unread() ?? 0,
+    dev,
+  });
+  Object.assign(later, { createAppMenu: tray.createAppMenu, createTray: tray.createTray, showTrayHintOnce: tray.showTrayHintOnce }, options.later);
+  const files = createFileOps({ platform, getWindow: () => host.mainWindow });
   const links = createChatLinkHub({
     hasWindow: () => host.mainWindow !== null,
     pushLink: (text) => push('chatLink', text),
@@ -203,7 +219,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     // The event carries positional values: chat id, post id, group id.
     pushOpenChat: (target) => push('openChat', target.chatId, target.postId, target.groupId),
   });
-  const ipc = registerIpc({
+  ipc = registerIpc({
     platform,
     getWindow: () => host.mainWindow,
     isOwnUrl: own,
@@ -214,6 +230,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     links,
     telemetry,
     showWindow: win.showWindow,
+    showUnread: (count) => tray.showUnread(count),
     notifier,
     now,
     kernelRelease: options.os?.release ?? '',
@@ -221,11 +238,16 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
       updateStatus: () => updates.status(),
       updateCheck: () => updates.status(),
       updateGet: () => updates.readyVersion(),
+      fileSave: files.save,
+      fileOpen: files.open,
+      fileDownload: files.download,
+      fileReveal: files.reveal,
     },
   });
-  takeScreenChoice = () => ipc.screenChoice.take();
+  const handlers = ipc;
+  takeScreenChoice = () => handlers.screenChoice.take();
   if (options.bridgeScript !== null) {
-    platform.exposeBridge({ script: options.bridgeScript, onInvoke: ipc.onInvoke, onReadSync: ipc.onReadSync });
+    platform.exposeBridge({ script: options.bridgeScript, onInvoke: handlers.onInvoke, onReadSync: handlers.onReadSync });
   }
   // 9.
   registerChatLinkProtocol({ app: platform.app, env });
@@ -239,7 +261,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   // 13. Not awaited.
   void updates.setupAutoUpdate();
 
-  return { state: host, window: win, servers, telemetry, updates, ipc };
+  return { state: host, window: win, servers, telemetry, updates, ipc: handlers };
 }
 
 /**

@@ -42,6 +42,10 @@ import type {
 import { WindowEvents } from './windowEvents';
 
 export const CHROMIUM_ORIGIN = 'https://quorvel.invalid';
+
+/** An image handed to the layer as the test hook shows it: base64 of the bytes, or the path given. */
+const imageText = (image: Uint8Array | string): string | null =>
+  typeof image === 'string' ? image || null : image.length ? Buffer.from(image).toString('base64') : null;
 export const CHROMIUM_PATH = '/usr/bin/chromium';
 const BOUNDS_POLL_MS = 500;
 const AUTOSTART_FILE = 'quorvel-messenger.desktop';
@@ -532,8 +536,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     flashFrame(): void {
       // No task-bar flashing on this platform.
     }
-    setOverlayIcon(_image: Uint8Array | null, description: string): void {
+    setOverlayIcon(image: Uint8Array | null, description: string): void {
       shell.overlay = description || null;
+      shell.overlayImage = image ? Buffer.from(image).toString('base64') : null;
     }
     push(channel: string, payload: string): void {
       const page = this.launched?.page;
@@ -726,11 +731,12 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       onLogin: (l) => on.login.add(l),
     },
     tray: {
-      create(_image, toolTip) {
-        shell.tray = { ...shell.tray, exists: true, toolTip };
+      create(image, toolTip) {
+        shell.tray = { ...shell.tray, exists: true, toolTip, image: imageText(image) };
       },
-      setImage() {
-        // The image lives nowhere on this platform.
+      setImage(image) {
+        // No tray on this platform: the image is only kept for the test hook.
+        shell.tray.image = imageText(image);
       },
       setToolTip(text) {
         shell.tray.toolTip = text;
@@ -738,9 +744,15 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       setContextMenu(items) {
         shell.tray.menu = items;
       },
+      setTitle(title) {
+        shell.tray.title = title;
+      },
+      displayBalloon(balloon) {
+        shell.balloons.push({ ...balloon });
+      },
       onClick: (l) => on.trayClick.add(l),
       destroy() {
-        shell.tray = { exists: false, toolTip: '', menu: [] };
+        shell.tray = { exists: false, toolTip: '', menu: [], title: '', image: null };
       },
     },
     menus: {
@@ -799,12 +811,18 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       },
     },
     dialogs: {
-      async showSaveDialog({ defaultPath }) {
-        // No dialog toolkit here: files go where the host suggests (the downloads folder).
-        return { canceled: false, filePath: defaultPath };
+      async showSaveDialog(dialogOptions) {
+        // No dialog toolkit here: files go where the host suggests (the downloads folder), unless a test
+        // answered the dialog ahead through the hook (a path, or null for a cancelled dialog).
+        const given = shell.dialogAnswers.save.length ? shell.dialogAnswers.save.shift() : dialogOptions.defaultPath;
+        const answer = given ? { canceled: false, filePath: given } : { canceled: true };
+        shell.dialogs.push({ kind: 'save', options: structuredClone(dialogOptions), answer });
+        return answer;
       },
-      async showMessageBox({ defaultId }) {
-        return defaultId ?? 0;
+      async showMessageBox(boxOptions) {
+        const answer = shell.dialogAnswers.box.length ? shell.dialogAnswers.box.shift()! : (boxOptions.defaultId ?? 0);
+        shell.dialogs.push({ kind: 'box', options: structuredClone(boxOptions), answer });
+        return answer;
       },
     },
     clipboard: {

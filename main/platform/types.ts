@@ -304,6 +304,8 @@ export interface MenuItem {
   enabled?: boolean;
   checked?: boolean;
   submenu?: MenuItem[];
+  /** A platform built-in action ("about", "minimize", "hide", "undo", "copy", "zoomIn", "help" …); no click needed. */
+  role?: string;
   click?: () => void;
 }
 
@@ -313,6 +315,10 @@ export interface Tray {
   setImage(image: Uint8Array | string): void;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
+  /** macOS: text beside the icon in the menu bar ("" clears it); digits of equal width when asked. */
+  setTitle(title: string, options?: { monospacedDigits?: boolean }): void;
+  /** An information balloon from the icon. */
+  displayBalloon(balloon: { title: string; content: string }): void;
   onClick(listener: () => void): Unsubscribe;
   destroy(): void;
 }
