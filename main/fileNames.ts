@@ -10,7 +10,6 @@ export const ALL_FILES = 'Все файлы';
 
 /** "con", "prn", "aux", "nul", "com1"…"com9", "lpt1"…"lpt9", then blanks and an optional dot and anything. */
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9]) *(\..*)?$/i;
-// eslint-disable-next-line no-control-regex
 const UNSAFE_CHARS = /[<>:"|?*\u0000-\u001f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** File kinds offered in the save dialog, in order: label and extensions. */

@@ -48,7 +48,7 @@ describe('downloading', () => {
   it('gives two downloads of one name at once two paths', async () => {
     const { ops, downloads } = setup();
     const [a, b] = await Promise.all([ops.download('same.txt', bytes('a')), ops.download('same.txt', bytes('b'))]);
-    expect(new Set([a, b])).toEqual(new Set([{ path: join(downloads, 'same.txt') }, { path: join(downloads, 'same (1).txt') }].map((x) => x)));
+    expect(new Set([a, b])).toEqual(new Set([{ path: join(downloads, 'same.txt') }, { path: join(downloads, 'same (1).txt') }]));
     expect(readdirSync(downloads).sort()).toEqual(['same (1).txt', 'same.txt']);
   });
 

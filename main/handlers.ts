@@ -30,7 +30,6 @@ export type Work = (...args: unknown[]) => unknown;
  * rejected with "операция недоступна") until their module passes its work in `services`.
  */
 export const LATER_OPERATIONS: readonly OperationKey[] = [
-  'deviceInfo',
   'lastNetError',
   'netGet',
   'netSetPref',

@@ -28,6 +28,7 @@ import { startTelemetry } from './telemetry/start';
 import { createTelemetry, type Telemetry } from './telemetry/telemetry';
 import { createTokenStore } from './tokenStore';
 import { createFileOps } from './fileOps';
+import { createDeviceInfo } from './deviceInfo';
 import { createTrayControl } from './tray';
 import { createMainWindow, type MainWindow } from './window';
 
@@ -219,6 +220,13 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     // The event carries positional values: chat id, post id, group id.
     pushOpenChat: (target) => push('openChat', target.chatId, target.postId, target.groupId),
   });
+  const device = createDeviceInfo({
+    platform,
+    release: options.os?.release ?? '',
+    systemLocale: options.os?.locale ?? '',
+    appLocale: 'ru-RU',
+    installId: () => telemetry.getInstallId(),
+  });
   ipc = registerIpc({
     platform,
     getWindow: () => host.mainWindow,
@@ -238,6 +246,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
       updateStatus: () => updates.status(),
       updateCheck: () => updates.status(),
       updateGet: () => updates.readyVersion(),
+      deviceInfo: device.collectDeviceInfo,
       fileSave: files.save,
       fileOpen: files.open,
       fileDownload: files.download,

@@ -24,6 +24,8 @@ export interface Display {
   bounds: Rect;
   workArea: Rect;
   primary: boolean;
+  /** Physical pixels per logical unit (1 when the layer does not know). */
+  scaleFactor?: number;
 }
 
 /** An event whose default the listener may stop (before-quit, close, open-url). */
