@@ -29,6 +29,7 @@ import { createTelemetry, type Telemetry } from './telemetry/telemetry';
 import { createTokenStore } from './tokenStore';
 import { createFileOps } from './fileOps';
 import { createDeviceInfo } from './deviceInfo';
+import { createNetPath, type NetPath } from './netPath';
 import { createTrayControl } from './tray';
 import { createMainWindow, type MainWindow } from './window';
 
@@ -36,6 +37,9 @@ import { createMainWindow, type MainWindow } from './window';
 export const APP_PERMISSIONS = ['local-network-access', 'notifications', 'camera', 'microphone'];
 /** Permission requests granted to the page's own origin; everything else is refused. */
 export const ALLOWED_PERMISSIONS = new Set(['media', 'display-capture', 'notifications', 'clipboard-sanitized-write']);
+
+/** The longest reason of a connection result that the page reports. */
+export const NET_REASON_MAX = 60;
 
 /** Parts of start-up whose modules come with their own subsystems (network path, menus, tray). */
 export interface LaterParts {
@@ -71,6 +75,8 @@ export interface Host {
   telemetry: Telemetry;
   updates: UpdateControl;
   ipc: IpcHandlers;
+  /** The network path; the host's own requests (the updater's) go through its `fetch`. */
+  net: NetPath;
 }
 
 /** Runs the host: null when another instance holds the lock (this process then ends with 0). */
@@ -130,7 +136,19 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     unread: () => ipc?.unread() ?? 0,
     dev,
   });
-  Object.assign(later, { createAppMenu: tray.createAppMenu, createTray: tray.createTray, showTrayHintOnce: tray.showTrayHintOnce }, options.later);
+  const net = createNetPath({ platform, env, telemetry, onChange: (state) => push('netChanged', state) });
+  Object.assign(
+    later,
+    {
+      initNetMode: net.initNetMode,
+      watchNetwork: net.watchNetwork,
+      recheckProxy: (reason: PowerEvent) => void net.recheck(reason),
+      createAppMenu: tray.createAppMenu,
+      createTray: tray.createTray,
+      showTrayHintOnce: tray.showTrayHintOnce,
+    },
+    options.later,
+  );
   const files = createFileOps({ platform, getWindow: () => host.mainWindow });
   const links = createChatLinkHub({
     hasWindow: () => host.mainWindow !== null,
@@ -247,6 +265,12 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
       updateCheck: () => updates.status(),
       updateGet: () => updates.readyVersion(),
       deviceInfo: device.collectDeviceInfo,
+      lastNetError: () => net.lastNetError(),
+      netGet: () => net.state(),
+      netSetPref: (pref) => net.setPref(pref),
+      netReport: (ok, reason) => {
+        net.report(ok === true, typeof reason === 'string' ? reason.slice(0, NET_REASON_MAX) : '');
+      },
       fileSave: files.save,
       fileOpen: files.open,
       fileDownload: files.download,
@@ -270,7 +294,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   // 13. Not awaited.
   void updates.setupAutoUpdate();
 
-  return { state: host, window: win, servers, telemetry, updates, ipc: handlers };
+  return { state: host, window: win, servers, telemetry, updates, ipc: handlers, net };
 }
 
 /**

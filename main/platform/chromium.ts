@@ -11,6 +11,8 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import { contentTypeOf } from './contentType';
 import { safeFileName, unusedPath } from './downloads';
+import { startPathSwitch, type PathSwitch } from './pathSwitch';
+import { resolveWithConfig } from './proxyRules';
 import { cancellableEvent, Listeners } from './listeners';
 import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
@@ -65,6 +67,9 @@ export interface ChromiumOptions {
   cdpPort?: number;
   /** Start the test-control hook on 127.0.0.1 at this port (0 = free; development runs only). */
   testControlPort?: number;
+  /** Start Chromium through the layer's path switch, so that proxy settings apply while it runs (needed
+   *  only when a proxy may be used: one is set in the environment, or a development run's test proxy). */
+  pathSwitch?: boolean;
   /** Record system opener calls instead of running xdg-open (tests). */
   recordOpener?: boolean;
   executablePath?: string;
@@ -105,6 +110,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   let navigationGuard: (url: string) => boolean = () => true;
   let windowOpenHandler: (url: string) => void = () => {};
   let proxy: ProxyConfig = { mode: 'system' };
+  let pathSwitch: PathSwitch | null = null;
   let dark = false;
   let lastInput = Date.now();
   let display: Display = {
@@ -260,9 +266,15 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     const args = [...APP_WINDOW_FLAGS, ...switches];
     if (env.DISPLAY && !options.headless && env.QUORVEL_XVFB) args.push('--use-angle=swiftshader');
     if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
-    if (proxy.mode === 'fixed') args.push(`--proxy-server=${proxy.proxyRules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : []));
-    if (proxy.mode === 'direct') args.push('--no-proxy-server');
-    if (proxy.mode === 'pac') args.push(`--proxy-pac-url=${proxy.pacScript}`);
+    if (options.pathSwitch) {
+      // Every connection, loopback ones included, goes through the switch, which routes it by `proxy` now.
+      pathSwitch ??= await startPathSwitch((address) => resolveWithConfig(proxy, address, env));
+      args.push(`--proxy-server=${pathSwitch.url}`, '--proxy-bypass-list=<-loopback>');
+    } else {
+      if (proxy.mode === 'fixed') args.push(`--proxy-server=${proxy.proxyRules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : []));
+      if (proxy.mode === 'direct') args.push('--no-proxy-server');
+      if (proxy.mode === 'pac') args.push(`--proxy-pac-url=${proxy.pacScript}`);
+    }
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath ?? CHROMIUM_PATH,
       headless: options.headless,
@@ -718,14 +730,19 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         // Chromium shows its own screen picker.
       },
       async setProxy(config) {
-        // Chromium takes proxy settings at launch: they apply from the next launch of the window.
+        // Through the path switch the new configuration holds for the next connection; without it, Chromium
+        // takes proxy settings at launch and they apply from the next launch of the window.
         proxy = config;
       },
-      async resolveProxy() {
-        return proxy.mode === 'fixed' ? `PROXY ${proxy.proxyRules}` : 'DIRECT';
+      async resolveProxy(url) {
+        return resolveWithConfig(proxy, url, env);
+      },
+      async resolveProxyWith(_probe, config, url) {
+        return resolveWithConfig(config, url, env);
       },
       async closeAllConnections() {
-        // No way to close pooled connections from outside Chromium.
+        // Only connections through the path switch can be closed from outside Chromium.
+        pathSwitch?.closeAll();
       },
       onRequestFailed: (l) => on.requestFailed.add(l),
       onLogin: (l) => on.login.add(l),

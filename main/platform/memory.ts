@@ -485,6 +485,10 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
         rec('session.resolveProxy', [url]);
         return answers.proxy(url);
       },
+      async resolveProxyWith(probe: string, config: ProxyConfig, url: string) {
+        rec('session.resolveProxyWith', [probe, config, url]);
+        return answers.proxy(url);
+      },
       async closeAllConnections() {
         rec('session.closeAllConnections', []);
         state.connectionsClosed += 1;

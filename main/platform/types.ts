@@ -289,6 +289,9 @@ export interface WebSession {
   setProxy(config: ProxyConfig): Promise<void>;
   /** The proxy list text for an address ("DIRECT", "PROXY host:port" …). */
   resolveProxy(url: string): Promise<string>;
+  /** The same question asked of a separate in-memory session (by name) that holds the given configuration,
+   *  apart from the page's session and what was set on it. */
+  resolveProxyWith(probe: string, config: ProxyConfig, url: string): Promise<string>;
   closeAllConnections(): Promise<void>;
   onRequestFailed(listener: (failure: RequestFailure) => void): Unsubscribe;
   onLogin(listener: (request: LoginRequest) => void): Unsubscribe;
