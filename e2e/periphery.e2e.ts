@@ -102,8 +102,13 @@ describe('the unread count', () => {
     expect(at(0, 0)[3]).toBe(0);
     const whites = Array.from({ length: 16 * 16 }, (_, p) => at(p % 16, Math.floor(p / 16))).filter((c) => c.join() === '255,255,255,255');
     expect(whites.length).toBeGreaterThan(8);
-    // The tray icon carries its dot while something is unread.
-    expect(shell.tray.image).toBeTruthy();
+    // The tray icon carries its dot while something is unread, and its menu opens the window.
+    const icon = decodePng(Buffer.from(shell.tray.image!, 'base64'))!;
+    const dot = (12 * icon.width + 12) * 4;
+    expect([icon.data[dot + 2], icon.data[dot + 1], icon.data[dot], icon.data[dot + 3]]).toEqual([210, 59, 59, 255]);
+    expect(shell.tray.menu!.map((item) => item.label ?? item.type)).toEqual(['Открыть', 'separator', 'Выйти']);
+    expect(await app.click('tray', ['Открыть'])).toBe(true);
+    await expect.poll(async () => (await app!.shell()).windowVisible).toBe(true);
   });
 });
 
@@ -127,6 +132,16 @@ describe('the network path', () => {
     const queue = join(app.userData, 'logs', 'telemetry-queue.json');
     await expect.poll(() => (existsSync(queue) ? readFileSync(queue, 'utf8') : ''), { timeout: 20_000 }).toContain('подключение: через системный прокси (fallback)');
     expect(readFileSync(queue, 'utf8')).toContain('— через системный прокси');
+    // The host's own reports take the same path: they reach the server through the proxy.
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => window.quorvel!.flushTelemetry());
+          return JSON.stringify(server.control.clientLogs());
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toContain('подключение: через системный прокси (fallback)');
 
     // Now only direct connections get through: after three failures on the proxy the host goes back.
     server.control.onlyFrom('127.0.0.1');

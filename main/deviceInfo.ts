@@ -54,7 +54,6 @@ export function windowsName(release: string): string {
 /** A hardware name with control characters and runs of blanks reduced, or undefined for a placeholder. */
 export function cleanHardwareName(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  // eslint-disable-next-line no-control-regex
   const text = value.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim().slice(0, FIELD_MAX);
   if (text === '' || PLACEHOLDERS.test(text)) return undefined;
   return text;

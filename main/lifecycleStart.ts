@@ -99,7 +99,9 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   });
 
   // 2. Crash handlers: recorded, never fatal.
-  const telemetry = options.telemetry ?? createTelemetry({ userData, appVersion: platform.app.version });
+  // Its reports take the page's network path (set up later; until then they go directly).
+  let netFetch: typeof fetch = (input, init) => fetch(input, init);
+  const telemetry = options.telemetry ?? createTelemetry({ userData, appVersion: platform.app.version, fetch: (input, init) => netFetch(input, init) });
   installCrashHandlers(telemetry, options.proc ?? process);
 
   // 3. The page's scheme is privileged.
@@ -137,6 +139,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     dev,
   });
   const net = createNetPath({ platform, env, telemetry, onChange: (state) => push('netChanged', state) });
+  netFetch = net.asFetch;
   Object.assign(
     later,
     {

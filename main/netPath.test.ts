@@ -242,3 +242,31 @@ describe('proxy texts', () => {
     expect(pacAnswer(script, new URL('https://example.org/'))).toBe('DIRECT');
   });
 });
+
+describe('host requests shaped as fetch', () => {
+  it('carries method, headers and body and gives a Response', async () => {
+    const { createServer } = await import('node:http');
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        seen.push(`${req.method} ${req.url} ${req.headers['x-token']} ${body}`);
+        res.writeHead(429, { 'Retry-After': '7', 'Content-Type': 'application/json' });
+        res.end('{"ok":false}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const t = setup({ proxy: 'DIRECT' });
+      const answer = await t.net.asFetch(`http://127.0.0.1:${port}/v1/logs?x=1`, { method: 'POST', headers: { 'X-Token': 'abc' }, body: '{"a":1}' });
+      expect(answer.status).toBe(429);
+      expect(answer.headers.get('retry-after')).toBe('7');
+      expect(await answer.json()).toEqual({ ok: false });
+      expect(seen).toEqual(['POST /v1/logs?x=1 abc {"a":1}']);
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -9,6 +9,7 @@
 //   net.state();  net.setPref('system');  net.report(false, 'timeout');  net.lastNetError();
 //   await net.proxyFor('https://updates.example/feed');   // "DIRECT" or "PROXY host:port", as the page's session
 //   await net.fetch('https://updates.example/feed');      // a host request on that same path
+//   createTelemetry({ …, fetch: net.asFetch });            // the same, shaped as the platform's fetch
 import { writeFileSync, readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -272,9 +273,25 @@ export function createNetPath(deps: NetPathDeps) {
     return netRequest(target, proxy, init);
   }
 
+  /** The same request as `fetch`, in the shape of the platform's `fetch` (for modules that take one). */
+  async function asFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, key) => (headers[key] = value));
+    const body = init.body == null ? undefined : typeof init.body === 'string' ? init.body : new Uint8Array(await new Response(init.body).arrayBuffer());
+    const answer = await fetch(url, { method: init.method, headers, body, signal: init.signal ?? undefined });
+    const answerHeaders = new Headers();
+    for (const [key, value] of Object.entries(answer.headers)) {
+      for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value]) answerHeaders.append(key, one);
+    }
+    const empty = answer.status === 204 || answer.status === 205 || answer.status === 304;
+    return new Response(empty ? null : Buffer.from(answer.body), { status: answer.status, headers: answerHeaders });
+  }
+
   return {
     initNetMode,
     watchNetwork,
+    asFetch,
     recheck,
     apply,
     setPref,
