@@ -1,26 +1,15 @@
 // The device record for feedback reports: system, manufacturer and model, application version, installation
 // id, language and screen. Manufacturer and model come from the system's own tools, looked up once per run.
 import { readFileSync } from 'node:fs';
+import { FIELD_LABELS, type DeviceKey, type DeviceRecord } from '../common/deviceFields';
 import type { Platform } from './platform/types';
 import { runProgram, type RunProgram } from './platform/programs';
 
 export const FIELD_MAX = 64;
 
-/** The record's keys in order, with the label the page shows beside each value. */
-export const FIELD_LABELS = {
-  platform: 'Платформа',
-  os: 'Система',
-  osVersion: 'Версия системы',
-  manufacturer: 'Производитель',
-  model: 'Модель',
-  appVersion: 'Версия приложения',
-  installId: 'ID установки',
-  locale: 'Язык',
-  screen: 'Экран',
-} as const;
+export { FIELD_LABELS };
+export type { DeviceKey, DeviceRecord };
 
-export type DeviceKey = keyof typeof FIELD_LABELS;
-export type DeviceRecord = Partial<Record<DeviceKey, string>>;
 export interface Hardware {
   manufacturer?: string;
   model?: string;

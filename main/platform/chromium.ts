@@ -315,12 +315,14 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       availWidth: window.screen.availWidth,
       availHeight: window.screen.availHeight,
       dark: matchMedia('(prefers-color-scheme: dark)').matches,
-    }))) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean };
+      scale: window.devicePixelRatio || 1,
+    }))) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean; scale: number };
     display = {
       id: '1',
       bounds: { x: 0, y: 0, width: info.width, height: info.height },
       workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
       primary: true,
+      scaleFactor: info.scale,
     };
     dark = info.dark;
     return { context, page, cdp, windowId };
