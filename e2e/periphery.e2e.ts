@@ -80,10 +80,13 @@ describe('the unread count', () => {
     const { page, server } = app;
     await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
     const countOf = (toolTip: string) => Number(/– (\d+) /.exec(toolTip)?.[1] ?? 0);
-    await expect.poll(async () => (await app!.shell()).tray.toolTip, { timeout: 20_000 }).toMatch(/^Quorvel Messenger/);
-    // Let the first count settle before the new message arrives.
-    await page.waitForTimeout(500);
-    const before = countOf((await app.shell()).tray.toolTip);
+    // The count the page sent for the seeded chats: read until it holds for a second.
+    let before = -1;
+    for (let seen = countOf((await app.shell()).tray.toolTip); seen !== before; ) {
+      before = seen;
+      await page.waitForTimeout(1000);
+      seen = countOf((await app.shell()).tray.toolTip);
+    }
     const ivan = seedOf(app).users.find((u) => u.displayName.startsWith('Иван'))!;
     server.control.postMessage({ chatId: seedOf(app).chats.project!, from: ivan.email, text: 'Новое для значка' });
     const after = before + 1;

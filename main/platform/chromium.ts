@@ -13,6 +13,7 @@ import { contentTypeOf } from './contentType';
 import { safeFileName, unusedPath } from './downloads';
 import { startPathSwitch, type PathSwitch } from './pathSwitch';
 import { resolveWithConfig } from './proxyRules';
+import { markZone } from './zoneMark';
 import { cancellableEvent, Listeners } from './listeners';
 import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
@@ -878,8 +879,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         shell.revealed.push(path);
         void openWithSystem(join(path, '..'));
       },
-      markDownloaded() {
+      markDownloaded(path) {
         // Zone marks exist on Windows only.
+        markZone(path, process.platform === 'win32');
       },
     },
     power: {
