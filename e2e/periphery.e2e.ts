@@ -21,11 +21,11 @@ afterEach(async () => {
 });
 
 /** The bytes of a message file as the page fetches them, handed to a bridge file operation. */
-async function fileOp(page: Page, op: 'download' | 'open', name: string, url: string): Promise<unknown> {
+async function fileOp(page: Page, op: 'download' | 'open' | 'save', name: string, url: string): Promise<unknown> {
   return page.evaluate(
     async ([kind, fileName, address]) => {
       const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
-      return kind === 'download' ? window.quorvel!.file.download(fileName, bytes) : window.quorvel!.file.open(fileName, bytes);
+      return window.quorvel!.file[kind](fileName, bytes);
     },
     [op, name, url] as const,
   );
@@ -53,6 +53,13 @@ describe('files from messages', () => {
     await page.evaluate((path) => window.quorvel!.file.reveal(path), first.path);
     await page.evaluate(() => window.quorvel!.file.reveal('/etc/passwd'));
     expect((await app.shell()).revealed).toEqual([first.path]);
+
+    // Saving offers the safe name in the Downloads folder; a name chosen without the extension gets it back.
+    await app.answerDialogs({ save: [join(downloads, 'План')] });
+    expect(await fileOp(page, 'save', 'План запуска.txt', url)).toBe(join(downloads, 'План.txt'));
+    const saveDialog = (await app.shell()).dialogs.at(-1)!;
+    expect(saveDialog.options).toMatchObject({ title: 'Сохранить файл', defaultPath: join(downloads, 'План запуска.txt'), filters: [{ name: 'Текст (*.txt)', extensions: ['txt'] }, { name: 'Все файлы', extensions: ['*'] }] });
+    expect(new Uint8Array(readFileSync(join(downloads, 'План.txt')))).toEqual(expected);
 
     // A program asks first: declined, nothing is written or opened; accepted, it opens from a temporary folder.
     expect(await fileOp(page, 'open', 'setup.EXE', url)).toBe('cancelled');
@@ -151,5 +158,21 @@ describe('the network path', () => {
     await expect.poll(async () => (await netState(page)).mode, { timeout: 60_000, interval: 500 }).toBe('direct');
     await expect.poll(() => server.control.socketCount(seedOf(app!).mainUserEmail), { timeout: 30_000 }).toBeGreaterThan(0);
     await expect.poll(() => readFileSync(queue, 'utf8'), { timeout: 20_000 }).toContain('подключение: напрямую (retry_direct)');
+  });
+});
+
+describe('the tray hint', () => {
+  it('says once, on the first close, that the program keeps running in the tray', async () => {
+    app = await startApp();
+    await app.page.close();
+    await expect.poll(async () => (await app!.shell()).balloons, { timeout: 20_000 }).toEqual([
+      { title: 'Quorvel Messenger', content: 'Quorvel Messenger продолжает работать в фоне. Открыть окно или выйти – через значок в трее.' },
+    ]);
+    expect(existsSync(join(app.userData, 'tray-hint-shown'))).toBe(true);
+    await app.trayClick();
+    await app.reconnect();
+    await app.page.close();
+    await expect.poll(async () => (await app!.shell()).windowVisible).toBe(false);
+    expect((await app.shell()).balloons).toHaveLength(1);
   });
 });
