@@ -135,8 +135,12 @@ describe('the network path', () => {
 
     // Only the proxy (which connects from 127.0.0.2) gets through now.
     server.control.onlyFrom('127.0.0.2');
+    // A request of the page that gets no answer (the live connection's attempts fail as well).
+    await page.evaluate((url) => fetch(url).then(() => 'answered', () => 'failed'), `${server.url}/v1/chats`);
     await expect.poll(async () => (await netState(page)).mode, { timeout: 60_000, interval: 500 }).toBe('system');
     expect(await netState(page)).toEqual({ pref: 'auto', mode: 'system', proxyPresent: true, fellBack: true });
+    // The page's requests that got no answer left their error code with the host, for the page's messages.
+    expect(await page.evaluate(() => window.quorvel!.lastNetError())).toMatch(/^net::ERR_/);
     await expect.poll(() => server.control.socketCount(seedOf(app!).mainUserEmail), { timeout: 30_000 }).toBeGreaterThan(0);
     expect(toServer().length).toBeGreaterThan(0);
     const queue = join(app.userData, 'logs', 'telemetry-queue.json');
