@@ -54,8 +54,18 @@ export class Faults {
   readonly lose = new RuleList<FaultMatch>();
   /** Requests whose connection is cut before anything is done, as when the server cannot be reached. */
   readonly drop = new RuleList<FaultMatch>();
+  /** When set, only connections from this address reach the server (others are cut, WebSockets included),
+   *  as when the direct path is blocked and only a proxy gets through. */
+  onlyFrom: string | null = null;
+
+  /** Whether a connection from this remote address gets through. */
+  reachable(address: string | undefined): boolean {
+    if (this.onlyFrom === null) return true;
+    return (address ?? '').replace(/^::ffff:/, '') === this.onlyFrom;
+  }
 
   clear(): void {
+    this.onlyFrom = null;
     this.fail.clear();
     this.delay.clear();
     this.lose.clear();

@@ -25,6 +25,8 @@ export interface HubDeps {
   onFrame: (who: SocketIdentity, frame: Frame) => void;
   onPresence: (userId: string, online: boolean) => void;
   log: (line: string) => void;
+  /** Whether a connection from this remote address gets through (fault injection); all do when absent. */
+  reachable?: (address: string | undefined) => boolean;
 }
 
 interface Client {
@@ -54,6 +56,10 @@ export class RealtimeHub {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    if (this.deps.reachable && !this.deps.reachable(req.socket.remoteAddress)) {
+      socket.destroy();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== WS_PATH) return reject(socket, 404, 'Not Found');
     if (this.stopped) return reject(socket, 503, 'Service Unavailable');

@@ -95,6 +95,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       hub.pushToUsers(store.users.keys(), 'user_status', { userId, isOnline: online, lastSeen: user.lastSeen });
     },
     log,
+    reachable: (address) => faults.reachable(address),
   });
   const app: DevApp = {
     store,
@@ -129,7 +130,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     const isTest = path.startsWith(TEST_PREFIX);
     const router = isTest ? test : api;
     if (!isTest) {
-      if (faults.drop.take(method, path)) {
+      if (!faults.reachable(req.socket.remoteAddress) || faults.drop.take(method, path)) {
         req.socket.destroy();
         return;
       }

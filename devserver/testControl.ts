@@ -60,6 +60,8 @@ export interface DevControl {
   dropRequests(rule?: FaultMatch): void;
   /** Server unreachable: every request is cut and no socket is accepted, until `online` or `reset`. */
   offline(): void;
+  /** Only connections from this address get through (null: all again); open live connections are cut. */
+  onlyFrom(address: string | null): void;
   online(): void;
   refreshTokens(n: number): void;
   ssoLast(): { flowId: string; url: string; status: string } | null;
@@ -159,6 +161,10 @@ export function createControl({ app, faults, sso, beta, logs, seed }: ControlDep
       faults.drop.clear();
       app.hub.start();
     },
+    onlyFrom: (address) => {
+      faults.onlyFrom = address;
+      app.hub.dropAll();
+    },
     refreshTokens: (n) => {
       app.refreshNext.n = Math.max(0, Math.floor(n));
     },
@@ -220,6 +226,7 @@ export function controlRoutes(control: DevControl): Route[] {
     post('drop-requests', (b) => control.dropRequests(match(b))),
     post('offline', () => control.offline()),
     post('online', () => control.online()),
+    post('only-from', (b) => control.onlyFrom(textField(b, 'address') || null)),
     post('refresh-tokens', (b) => control.refreshTokens(num(b, 'n') ?? 1)),
     post('sso/approve', (b) => ({ ok: control.ssoApprove(textField(b, 'email'), textField(b, 'flowId') || undefined) })),
     post('sso/deny', (b) => ({ ok: control.ssoDeny(textField(b, 'message') || undefined, textField(b, 'flowId') || undefined) })),

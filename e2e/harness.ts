@@ -44,7 +44,13 @@ export type ShellMenuItem = MenuView;
 /** What the Chromium layer keeps for the system (its test-control hook's GET /state). */
 export interface ShellSnapshot {
   windowVisible: boolean;
-  tray: { exists: boolean; toolTip: string; menu: ShellMenuItem[] | null };
+  tray: { exists: boolean; toolTip: string; menu: ShellMenuItem[] | null; title: string; image: string | null };
+  /** Balloons the tray showed. */
+  balloons: { title: string; content: string }[];
+  /** The task-bar badge as a base64 PNG. */
+  overlayImage: string | null;
+  /** Save dialogs and message boxes the host opened, with the answers they gave. */
+  dialogs: { kind: 'save' | 'box'; options: Record<string, unknown>; answer: unknown }[];
   applicationMenu: ShellMenuItem[] | null;
   contextMenu: ShellMenuItem[] | null;
   badge: number;
@@ -86,6 +92,8 @@ export interface App {
   /** Clicks a menu item by its labels: false when there is no such enabled item. */
   click(menu: 'tray' | 'app' | 'context', labels: string[]): Promise<boolean>;
   trayClick(): Promise<void>;
+  /** Answers for the next dialogs: save paths (null cancels) and message box buttons. */
+  answerDialogs(answers: { save?: (string | null)[]; box?: number[] }): Promise<void>;
   power(event: 'resume' | 'suspend' | 'lock-screen' | 'unlock-screen'): Promise<void>;
   /** Starts another host process on the same user data folder and waits for it to end. */
   runSecond(args: string[], timeoutMs?: number): Promise<{ code: number | null; output: string }>;
@@ -237,6 +245,9 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     click: async (menu, labels) => (await control('/click', { menu, labels })).ok === true,
     trayClick: async () => {
       await control('/tray-click', {});
+    },
+    answerDialogs: async (answers) => {
+      await control('/dialog-answers', answers);
     },
     power: async (event) => {
       await control('/power', { event });

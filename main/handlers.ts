@@ -30,15 +30,6 @@ export type Work = (...args: unknown[]) => unknown;
  * rejected with "операция недоступна") until their module passes its work in `services`.
  */
 export const LATER_OPERATIONS: readonly OperationKey[] = [
-  'fileSave',
-  'fileOpen',
-  'fileDownload',
-  'fileReveal',
-  'deviceInfo',
-  'lastNetError',
-  'netGet',
-  'netSetPref',
-  'netReport',
   'updateStatus',
   'updateInstall',
   'updateChannel',

@@ -9,6 +9,7 @@
 //   QUORVEL_RECORD_OPENER=1    addresses and files for the system opener are only recorded, not opened
 //   QUORVEL_RENDERER_DIR       another built page folder to serve
 //   QUORVEL_XVFB=1             the display is a virtual one (software GL for Chromium)
+//   QUORVEL_TEST_SYSTEM_PROXY  a proxy ("http://127.0.0.1:3128") that stands for the system's proxy
 import { existsSync, readFileSync } from 'node:fs';
 import { cpus, homedir, release } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -38,6 +39,12 @@ function port(text: string | undefined): number | undefined {
   return value <= 65535 ? value : undefined;
 }
 
+/** A proxy is set in the environment, or a development run names its test proxy. */
+function proxyMayBeUsed(env: NodeJS.ProcessEnv, dev: boolean): boolean {
+  if (dev && env.QUORVEL_TEST_SYSTEM_PROXY) return true;
+  return ['https_proxy', 'http_proxy', 'all_proxy'].some((name) => !!(env[name] || env[name.toUpperCase()]));
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   // A source checkout is a development run; an installed build carries no build configuration.
@@ -54,6 +61,7 @@ async function main(): Promise<void> {
     cdpPort: dev ? port(env.QUORVEL_CDP_PORT) : undefined,
     testControlPort: dev ? port(env.QUORVEL_TEST_CONTROL_PORT) : undefined,
     recordOpener: dev && env.QUORVEL_RECORD_OPENER === '1',
+    pathSwitch: proxyMayBeUsed(env, dev),
   });
   // Being told to end is a quit like the tray's: before-quit runs, then the browser closes.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => platform.app.quit());

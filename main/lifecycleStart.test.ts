@@ -183,3 +183,38 @@ describe('while the host runs', () => {
     expect(platform.state.opened).toEqual(['https://example.com/doc']);
   });
 });
+
+describe('the host periphery at start', () => {
+  it('answers every bridge operation but the update ones, and sets up the network path before the tray', async () => {
+    const { platform, host } = await start();
+    const h = host!;
+    const unanswered: string[] = [];
+    for (const [key, channel] of Object.entries(IPC)) {
+      if (key === 'serverGet' || channel.startsWith('event:')) continue;
+      try {
+        await invoke(h, channel);
+      } catch (error) {
+        if (String(error).includes('операция недоступна')) unanswered.push(key);
+      }
+    }
+    expect(unanswered.sort()).toEqual(['updateChannel', 'updateInstall']);
+    const names = platform.callNames();
+    expect(names.indexOf('session.setProxy')).toBeGreaterThanOrEqual(0);
+    expect(names.indexOf('session.setProxy')).toBeLessThan(names.indexOf('tray.create'));
+    expect(platform.state.tray.menu.map((i) => i.label ?? i.type)).toEqual(['Открыть', 'separator', 'Выйти']);
+  });
+
+  it('shows the page\'s unread count on the tray and downloads into the downloads folder', async () => {
+    const { platform, host, userData } = await start();
+    await invoke(host!, IPC.setUnread, 3.7);
+    expect(platform.state.tray.toolTip).toBe('Quorvel Messenger – 3 непрочитанных');
+    const answer = (await invoke(host!, IPC.fileDownload, '../x.txt', new Uint8Array([65]))) as { path: string };
+    expect(answer).toEqual({ path: join(userData, 'x.txt') });
+    await invoke(host!, IPC.fileReveal, answer.path);
+    expect(platform.state.revealed).toEqual([answer.path]);
+    expect(await invoke(host!, IPC.netGet)).toEqual({ pref: 'auto', mode: 'direct', proxyPresent: false, fellBack: false });
+    expect(await invoke(host!, IPC.netSetPref, 'system')).toMatchObject({ pref: 'system' });
+    expect(await invoke(host!, IPC.lastNetError)).toBeNull();
+    expect(await invoke(host!, IPC.deviceInfo)).toMatchObject({ platform: 'linux', appVersion: '0.1.0' });
+  });
+});

@@ -27,12 +27,19 @@ import { installCrashHandlers, type ProcessEvents } from './telemetry/crashHandl
 import { startTelemetry } from './telemetry/start';
 import { createTelemetry, type Telemetry } from './telemetry/telemetry';
 import { createTokenStore } from './tokenStore';
+import { createFileOps } from './fileOps';
+import { createDeviceInfo } from './deviceInfo';
+import { createNetPath, type NetPath } from './netPath';
+import { createTrayControl } from './tray';
 import { createMainWindow, type MainWindow } from './window';
 
 /** Permissions the page's origin holds from the start (the layer re-applies them after each launch). */
 export const APP_PERMISSIONS = ['local-network-access', 'notifications', 'camera', 'microphone'];
 /** Permission requests granted to the page's own origin; everything else is refused. */
 export const ALLOWED_PERMISSIONS = new Set(['media', 'display-capture', 'notifications', 'clipboard-sanitized-write']);
+
+/** The longest reason of a connection result that the page reports. */
+export const NET_REASON_MAX = 60;
 
 /** Parts of start-up whose modules come with their own subsystems (network path, menus, tray). */
 export interface LaterParts {
@@ -68,12 +75,14 @@ export interface Host {
   telemetry: Telemetry;
   updates: UpdateControl;
   ipc: IpcHandlers;
+  /** The network path; the host's own requests (the updater's) go through its `fetch`. */
+  net: NetPath;
 }
 
 /** Runs the host: null when another instance holds the lock (this process then ends with 0). */
 export async function runHost(options: HostOptions): Promise<Host | null> {
   const { platform, env } = options;
-  const later = options.later ?? {};
+  const later: LaterParts = {};
   const now = options.now ?? Date.now;
   const userData = platform.paths.get('userData');
   const dev = !platform.app.isPackaged;
@@ -90,7 +99,9 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   });
 
   // 2. Crash handlers: recorded, never fatal.
-  const telemetry = options.telemetry ?? createTelemetry({ userData, appVersion: platform.app.version });
+  // Its reports take the page's network path (set up later; until then they go directly).
+  let netFetch: typeof fetch = (input, init) => fetch(input, init);
+  const telemetry = options.telemetry ?? createTelemetry({ userData, appVersion: platform.app.version, fetch: (input, init) => netFetch(input, init) });
   installCrashHandlers(telemetry, options.proc ?? process);
 
   // 3. The page's scheme is privileged.
@@ -111,10 +122,37 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     pageUrl: () => appUrl(origin),
     isOwnUrl: own,
     onForeground: () => telemetry.onForeground(),
-    showTrayHintOnce: () => later.showTrayHintOnce?.(),
+    showTrayHintOnce: () => tray.showTrayHintOnce(),
     pushFormat: (kind) => push('composerFormat', kind),
     files: options.files,
   });
+  let ipc: IpcHandlers | null = null;
+  const tray = createTrayControl({
+    platform,
+    host,
+    showWindow: () => win.showWindow(),
+    hideWindow: () => win.hideWindow(),
+    quitApp: () => win.quitApp(),
+    pushFind: () => push('findInChat'),
+    pushFeedback: () => push('openFeedback'),
+    unread: () => ipc?.unread() ?? 0,
+    dev,
+  });
+  const net = createNetPath({ platform, env, telemetry, onChange: (state) => push('netChanged', state) });
+  netFetch = net.asFetch;
+  Object.assign(
+    later,
+    {
+      initNetMode: net.initNetMode,
+      watchNetwork: net.watchNetwork,
+      recheckProxy: (reason: PowerEvent) => void net.recheck(reason),
+      createAppMenu: tray.createAppMenu,
+      createTray: tray.createTray,
+      showTrayHintOnce: tray.showTrayHintOnce,
+    },
+    options.later,
+  );
+  const files = createFileOps({ platform, getWindow: () => host.mainWindow });
   const links = createChatLinkHub({
     hasWindow: () => host.mainWindow !== null,
     pushLink: (text) => push('chatLink', text),
@@ -203,7 +241,14 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     // The event carries positional values: chat id, post id, group id.
     pushOpenChat: (target) => push('openChat', target.chatId, target.postId, target.groupId),
   });
-  const ipc = registerIpc({
+  const device = createDeviceInfo({
+    platform,
+    release: options.os?.release ?? '',
+    systemLocale: options.os?.locale ?? '',
+    appLocale: 'ru-RU',
+    installId: () => telemetry.getInstallId(),
+  });
+  ipc = registerIpc({
     platform,
     getWindow: () => host.mainWindow,
     isOwnUrl: own,
@@ -214,6 +259,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     links,
     telemetry,
     showWindow: win.showWindow,
+    showUnread: (count) => tray.showUnread(count),
     notifier,
     now,
     kernelRelease: options.os?.release ?? '',
@@ -221,11 +267,23 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
       updateStatus: () => updates.status(),
       updateCheck: () => updates.status(),
       updateGet: () => updates.readyVersion(),
+      deviceInfo: device.collectDeviceInfo,
+      lastNetError: () => net.lastNetError(),
+      netGet: () => net.state(),
+      netSetPref: (pref) => net.setPref(pref),
+      netReport: (ok, reason) => {
+        net.report(ok === true, typeof reason === 'string' ? reason.slice(0, NET_REASON_MAX) : '');
+      },
+      fileSave: files.save,
+      fileOpen: files.open,
+      fileDownload: files.download,
+      fileReveal: files.reveal,
     },
   });
-  takeScreenChoice = () => ipc.screenChoice.take();
+  const handlers = ipc;
+  takeScreenChoice = () => handlers.screenChoice.take();
   if (options.bridgeScript !== null) {
-    platform.exposeBridge({ script: options.bridgeScript, onInvoke: ipc.onInvoke, onReadSync: ipc.onReadSync });
+    platform.exposeBridge({ script: options.bridgeScript, onInvoke: handlers.onInvoke, onReadSync: handlers.onReadSync });
   }
   // 9.
   registerChatLinkProtocol({ app: platform.app, env });
@@ -239,7 +297,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   // 13. Not awaited.
   void updates.setupAutoUpdate();
 
-  return { state: host, window: win, servers, telemetry, updates, ipc };
+  return { state: host, window: win, servers, telemetry, updates, ipc: handlers, net };
 }
 
 /**

@@ -11,6 +11,9 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Request
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import { contentTypeOf } from './contentType';
 import { safeFileName, unusedPath } from './downloads';
+import { startPathSwitch, type PathSwitch } from './pathSwitch';
+import { resolveWithConfig } from './proxyRules';
+import { markZone } from './zoneMark';
 import { cancellableEvent, Listeners } from './listeners';
 import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
@@ -42,6 +45,10 @@ import type {
 import { WindowEvents } from './windowEvents';
 
 export const CHROMIUM_ORIGIN = 'https://quorvel.invalid';
+
+/** An image handed to the layer as the test hook shows it: base64 of the bytes, or the path given. */
+const imageText = (image: Uint8Array | string): string | null =>
+  typeof image === 'string' ? image || null : image.length ? Buffer.from(image).toString('base64') : null;
 export const CHROMIUM_PATH = '/usr/bin/chromium';
 const BOUNDS_POLL_MS = 500;
 const AUTOSTART_FILE = 'quorvel-messenger.desktop';
@@ -61,6 +68,9 @@ export interface ChromiumOptions {
   cdpPort?: number;
   /** Start the test-control hook on 127.0.0.1 at this port (0 = free; development runs only). */
   testControlPort?: number;
+  /** Start Chromium through the layer's path switch, so that proxy settings apply while it runs (needed
+   *  only when a proxy may be used: one is set in the environment, or a development run's test proxy). */
+  pathSwitch?: boolean;
   /** Record system opener calls instead of running xdg-open (tests). */
   recordOpener?: boolean;
   executablePath?: string;
@@ -101,6 +111,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   let navigationGuard: (url: string) => boolean = () => true;
   let windowOpenHandler: (url: string) => void = () => {};
   let proxy: ProxyConfig = { mode: 'system' };
+  let pathSwitch: PathSwitch | null = null;
   let dark = false;
   let lastInput = Date.now();
   let display: Display = {
@@ -256,9 +267,15 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     const args = [...APP_WINDOW_FLAGS, ...switches];
     if (env.DISPLAY && !options.headless && env.QUORVEL_XVFB) args.push('--use-angle=swiftshader');
     if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
-    if (proxy.mode === 'fixed') args.push(`--proxy-server=${proxy.proxyRules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : []));
-    if (proxy.mode === 'direct') args.push('--no-proxy-server');
-    if (proxy.mode === 'pac') args.push(`--proxy-pac-url=${proxy.pacScript}`);
+    if (options.pathSwitch) {
+      // Every connection, loopback ones included, goes through the switch, which routes it by `proxy` now.
+      pathSwitch ??= await startPathSwitch((address) => resolveWithConfig(proxy, address, env));
+      args.push(`--proxy-server=${pathSwitch.url}`, '--proxy-bypass-list=<-loopback>');
+    } else {
+      if (proxy.mode === 'fixed') args.push(`--proxy-server=${proxy.proxyRules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : []));
+      if (proxy.mode === 'direct') args.push('--no-proxy-server');
+      if (proxy.mode === 'pac') args.push(`--proxy-pac-url=${proxy.pacScript}`);
+    }
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath ?? CHROMIUM_PATH,
       headless: options.headless,
@@ -299,12 +316,14 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       availWidth: window.screen.availWidth,
       availHeight: window.screen.availHeight,
       dark: matchMedia('(prefers-color-scheme: dark)').matches,
-    }))) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean };
+      scale: window.devicePixelRatio || 1,
+    }))) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean; scale: number };
     display = {
       id: '1',
       bounds: { x: 0, y: 0, width: info.width, height: info.height },
       workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
       primary: true,
+      scaleFactor: info.scale,
     };
     dark = info.dark;
     return { context, page, cdp, windowId };
@@ -532,8 +551,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     flashFrame(): void {
       // No task-bar flashing on this platform.
     }
-    setOverlayIcon(_image: Uint8Array | null, description: string): void {
+    setOverlayIcon(image: Uint8Array | null, description: string): void {
       shell.overlay = description || null;
+      shell.overlayImage = image ? Buffer.from(image).toString('base64') : null;
     }
     push(channel: string, payload: string): void {
       const page = this.launched?.page;
@@ -713,24 +733,30 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         // Chromium shows its own screen picker.
       },
       async setProxy(config) {
-        // Chromium takes proxy settings at launch: they apply from the next launch of the window.
+        // Through the path switch the new configuration holds for the next connection; without it, Chromium
+        // takes proxy settings at launch and they apply from the next launch of the window.
         proxy = config;
       },
-      async resolveProxy() {
-        return proxy.mode === 'fixed' ? `PROXY ${proxy.proxyRules}` : 'DIRECT';
+      async resolveProxy(url) {
+        return resolveWithConfig(proxy, url, env);
+      },
+      async resolveProxyWith(_probe, config, url) {
+        return resolveWithConfig(config, url, env);
       },
       async closeAllConnections() {
-        // No way to close pooled connections from outside Chromium.
+        // Only connections through the path switch can be closed from outside Chromium.
+        pathSwitch?.closeAll();
       },
       onRequestFailed: (l) => on.requestFailed.add(l),
       onLogin: (l) => on.login.add(l),
     },
     tray: {
-      create(_image, toolTip) {
-        shell.tray = { ...shell.tray, exists: true, toolTip };
+      create(image, toolTip) {
+        shell.tray = { ...shell.tray, exists: true, toolTip, image: imageText(image) };
       },
-      setImage() {
-        // The image lives nowhere on this platform.
+      setImage(image) {
+        // No tray on this platform: the image is only kept for the test hook.
+        shell.tray.image = imageText(image);
       },
       setToolTip(text) {
         shell.tray.toolTip = text;
@@ -738,9 +764,15 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       setContextMenu(items) {
         shell.tray.menu = items;
       },
+      setTitle(title) {
+        shell.tray.title = title;
+      },
+      displayBalloon(balloon) {
+        shell.balloons.push({ ...balloon });
+      },
       onClick: (l) => on.trayClick.add(l),
       destroy() {
-        shell.tray = { exists: false, toolTip: '', menu: [] };
+        shell.tray = { exists: false, toolTip: '', menu: [], title: '', image: null };
       },
     },
     menus: {
@@ -799,12 +831,18 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       },
     },
     dialogs: {
-      async showSaveDialog({ defaultPath }) {
-        // No dialog toolkit here: files go where the host suggests (the downloads folder).
-        return { canceled: false, filePath: defaultPath };
+      async showSaveDialog(dialogOptions) {
+        // No dialog toolkit here: files go where the host suggests (the downloads folder), unless a test
+        // answered the dialog ahead through the hook (a path, or null for a cancelled dialog).
+        const given = shell.dialogAnswers.save.length ? shell.dialogAnswers.save.shift() : dialogOptions.defaultPath;
+        const answer = given ? { canceled: false, filePath: given } : { canceled: true };
+        shell.dialogs.push({ kind: 'save', options: structuredClone(dialogOptions), answer });
+        return answer;
       },
-      async showMessageBox({ defaultId }) {
-        return defaultId ?? 0;
+      async showMessageBox(boxOptions) {
+        const answer = shell.dialogAnswers.box.length ? shell.dialogAnswers.box.shift()! : (boxOptions.defaultId ?? 0);
+        shell.dialogs.push({ kind: 'box', options: structuredClone(boxOptions), answer });
+        return answer;
       },
     },
     clipboard: {
@@ -841,8 +879,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         shell.revealed.push(path);
         void openWithSystem(join(path, '..'));
       },
-      markDownloaded() {
+      markDownloaded(path) {
         // Zone marks exist on Windows only.
+        markZone(path, process.platform === 'win32');
       },
     },
     power: {

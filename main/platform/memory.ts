@@ -84,6 +84,7 @@ export interface MemoryTrayState {
   image: Uint8Array | string | null;
   toolTip: string;
   menu: MenuItem[];
+  title: string;
 }
 
 export interface MemoryNotification extends ShownNotification {
@@ -348,7 +349,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
     switches: [] as [string, string | undefined][],
     appUserModelId: null as string | null,
     applicationMenu: null as MenuItem[] | null,
-    tray: { exists: false, image: null, toolTip: '', menu: [] } as MemoryTrayState,
+    tray: { exists: false, image: null, toolTip: '', menu: [], title: '' } as MemoryTrayState,
+    balloons: [] as { title: string; content: string }[],
     badge: 0,
     bounces: 0,
     notifications: [] as MemoryNotification[],
@@ -483,6 +485,10 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
         rec('session.resolveProxy', [url]);
         return answers.proxy(url);
       },
+      async resolveProxyWith(probe: string, config: ProxyConfig, url: string) {
+        rec('session.resolveProxyWith', [probe, config, url]);
+        return answers.proxy(url);
+      },
       async closeAllConnections() {
         rec('session.closeAllConnections', []);
         state.connectionsClosed += 1;
@@ -507,10 +513,18 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
         rec('tray.setContextMenu', [items]);
         state.tray.menu = items;
       },
+      setTitle(title: string, titleOptions?: { monospacedDigits?: boolean }) {
+        rec('tray.setTitle', [title, titleOptions]);
+        state.tray.title = title;
+      },
+      displayBalloon(balloon: { title: string; content: string }) {
+        rec('tray.displayBalloon', [balloon]);
+        state.balloons.push(balloon);
+      },
       onClick: (l: () => void) => on.trayClick.add(l),
       destroy() {
         rec('tray.destroy', []);
-        state.tray = { exists: false, image: null, toolTip: '', menu: [] };
+        state.tray = { exists: false, image: null, toolTip: '', menu: [], title: '' };
       },
     },
     menus: {

@@ -11,8 +11,22 @@ export interface ShellNotification {
   closed: boolean;
 }
 
+export interface ShellDialog {
+  kind: 'save' | 'box';
+  options: unknown;
+  answer: unknown;
+}
+
 export interface ShellState {
-  tray: { exists: boolean; toolTip: string; menu: MenuItem[] };
+  tray: { exists: boolean; toolTip: string; menu: MenuItem[]; title: string; image: string | null };
+  /** Balloons the tray showed, in order. */
+  balloons: { title: string; content: string }[];
+  /** The task-bar badge as a base64 PNG, or null. */
+  overlayImage: string | null;
+  /** Save and message dialogs the host opened, in order, with the answer they gave. */
+  dialogs: ShellDialog[];
+  /** Answers for the next dialogs, given by a test (else a save dialog takes the proposed path and a box its default). */
+  dialogAnswers: { save: (string | null)[]; box: number[] };
   applicationMenu: MenuItem[] | null;
   contextMenu: MenuItem[] | null;
   badge: number;
@@ -27,7 +41,11 @@ export interface ShellState {
 
 export function createShellState(): ShellState {
   return {
-    tray: { exists: false, toolTip: '', menu: [] },
+    tray: { exists: false, toolTip: '', menu: [], title: '', image: null },
+    balloons: [],
+    overlayImage: null,
+    dialogs: [],
+    dialogAnswers: { save: [], box: [] },
     applicationMenu: null,
     contextMenu: null,
     badge: 0,

@@ -5,6 +5,7 @@
 //   POST /tray-click                    → clicks the tray icon
 //   POST /power   {"event": "resume"|"suspend"|"lock-screen"|"unlock-screen"}
 //   POST /notification-click {"id": "…"}
+//   POST /dialog-answers {"save": ["/path" | null, …], "box": [1, …]}   → answers for the next dialogs
 import { createServer, type Server } from 'node:http';
 import { clickMenuItem, menuView, type ShellState } from './shellState';
 import type { PowerEvent } from './types';
@@ -44,7 +45,10 @@ export function startTestControl(port: number, actions: TestControlActions): Pro
       if (route === 'GET /state') {
         return answer(200, {
           windowVisible: actions.windowVisible(),
-          tray: { exists: state.tray.exists, toolTip: state.tray.toolTip, menu: menuView(state.tray.menu) },
+          tray: { exists: state.tray.exists, toolTip: state.tray.toolTip, menu: menuView(state.tray.menu), title: state.tray.title, image: state.tray.image },
+          balloons: state.balloons,
+          overlayImage: state.overlayImage,
+          dialogs: state.dialogs,
           applicationMenu: menuView(state.applicationMenu),
           contextMenu: menuView(state.contextMenu),
           badge: state.badge,
@@ -69,6 +73,13 @@ export function startTestControl(port: number, actions: TestControlActions): Pro
       }
       if (route === 'POST /power' && POWER_EVENTS.has(String(body.event))) {
         actions.power(String(body.event) as PowerEvent);
+        return answer(200, { ok: true });
+      }
+      if (route === 'POST /dialog-answers') {
+        const save = Array.isArray(body.save) ? body.save.map((p) => (typeof p === 'string' ? p : null)) : [];
+        const box = Array.isArray(body.box) ? body.box.filter((n): n is number => Number.isInteger(n)) : [];
+        state.dialogAnswers.save.push(...save);
+        state.dialogAnswers.box.push(...box);
         return answer(200, { ok: true });
       }
       if (route === 'POST /notification-click') {

@@ -24,6 +24,8 @@ export interface Display {
   bounds: Rect;
   workArea: Rect;
   primary: boolean;
+  /** Physical pixels per logical unit (1 when the layer does not know). */
+  scaleFactor?: number;
 }
 
 /** An event whose default the listener may stop (before-quit, close, open-url). */
@@ -287,6 +289,9 @@ export interface WebSession {
   setProxy(config: ProxyConfig): Promise<void>;
   /** The proxy list text for an address ("DIRECT", "PROXY host:port" …). */
   resolveProxy(url: string): Promise<string>;
+  /** The same question asked of a separate in-memory session (by name) that holds the given configuration,
+   *  apart from the page's session and what was set on it. */
+  resolveProxyWith(probe: string, config: ProxyConfig, url: string): Promise<string>;
   closeAllConnections(): Promise<void>;
   onRequestFailed(listener: (failure: RequestFailure) => void): Unsubscribe;
   onLogin(listener: (request: LoginRequest) => void): Unsubscribe;
@@ -304,6 +309,8 @@ export interface MenuItem {
   enabled?: boolean;
   checked?: boolean;
   submenu?: MenuItem[];
+  /** A platform built-in action ("about", "minimize", "hide", "undo", "copy", "zoomIn", "help" …); no click needed. */
+  role?: string;
   click?: () => void;
 }
 
@@ -313,6 +320,10 @@ export interface Tray {
   setImage(image: Uint8Array | string): void;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
+  /** macOS: text beside the icon in the menu bar ("" clears it); digits of equal width when asked. */
+  setTitle(title: string, options?: { monospacedDigits?: boolean }): void;
+  /** An information balloon from the icon. */
+  displayBalloon(balloon: { title: string; content: string }): void;
   onClick(listener: () => void): Unsubscribe;
   destroy(): void;
 }

@@ -1,0 +1,182 @@
+// The host's periphery in the built app: a message's file saved into the Downloads folder under a safe,
+// numbered name and revealed; a program asks before it opens; the unread count of a new message on the
+// tray and the task-bar badge; and the network path falling back to the system proxy when the server cannot
+// be reached directly, and back again.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodePng } from '../main/png';
+import { startTestProxy, type TestProxy } from '../main/platform/netFixtures.testing';
+import { seedOf, signInByCode, startApp, type App } from './harness';
+
+let app: App | undefined;
+let proxy: TestProxy | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+  await proxy?.close();
+  proxy = undefined;
+});
+
+/** The bytes of a message file as the page fetches them, handed to a bridge file operation. */
+async function fileOp(page: Page, op: 'download' | 'open' | 'save', name: string, url: string): Promise<unknown> {
+  return page.evaluate(
+    async ([kind, fileName, address]) => {
+      const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+      return window.quorvel!.file[kind](fileName, bytes);
+    },
+    [op, name, url] as const,
+  );
+}
+
+const netState = (page: Page) => page.evaluate(() => window.quorvel!.net.get());
+
+describe('files from messages', () => {
+  it('downloads a message file under a numbered safe name, reveals it, and asks before opening a program', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const message = server.control.messages(seedOf(app).chats.directMaria!).find((m) => m.type === 'FILE')!;
+    const url = `${server.url}${String(message.mediaUrl)}`;
+    const downloads = join(app.userData, 'Downloads');
+
+    const first = (await fileOp(page, 'download', 'План запуска.txt', url)) as { path: string };
+    const second = (await fileOp(page, 'download', '../../План запуска.txt', url)) as { path: string };
+    expect(first).toEqual({ path: join(downloads, 'План запуска.txt') });
+    expect(second).toEqual({ path: join(downloads, 'План запуска (1).txt') });
+    const expected = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    expect(new Uint8Array(readFileSync(second.path))).toEqual(expected);
+    expect(await fileOp(page, 'download', 'CON.txt', url)).toEqual({ error: 'Некорректный файл' });
+
+    await page.evaluate((path) => window.quorvel!.file.reveal(path), first.path);
+    await page.evaluate(() => window.quorvel!.file.reveal('/etc/passwd'));
+    expect((await app.shell()).revealed).toEqual([first.path]);
+
+    // Saving offers the safe name in the Downloads folder; a name chosen without the extension gets it back.
+    await app.answerDialogs({ save: [join(downloads, 'План')] });
+    expect(await fileOp(page, 'save', 'План запуска.txt', url)).toBe(join(downloads, 'План.txt'));
+    const saveDialog = (await app.shell()).dialogs.at(-1)!;
+    expect(saveDialog.options).toMatchObject({ title: 'Сохранить файл', defaultPath: join(downloads, 'План запуска.txt'), filters: [{ name: 'Текст (*.txt)', extensions: ['txt'] }, { name: 'Все файлы', extensions: ['*'] }] });
+    expect(new Uint8Array(readFileSync(join(downloads, 'План.txt')))).toEqual(expected);
+
+    // A program asks first: declined, nothing is written or opened; accepted, it opens from a temporary folder.
+    expect(await fileOp(page, 'open', 'setup.EXE', url)).toBe('cancelled');
+    let shell = await app.shell();
+    const box = shell.dialogs.at(-1)!;
+    expect(box.kind).toBe('box');
+    expect(box.options).toMatchObject({ title: 'Открыть файл?', message: '«setup.EXE» – программа или сценарий.', buttons: ['Отмена', 'Открыть'] });
+    expect(shell.openedPaths).toEqual([]);
+    await app.answerDialogs({ box: [1] });
+    expect(await fileOp(page, 'open', 'setup.EXE', url)).toBe('');
+    shell = await app.shell();
+    expect(shell.openedPaths).toHaveLength(1);
+    expect(shell.openedPaths[0]).toMatch(/Quorvel Messenger\/[0-9a-f-]{36}\/setup\.EXE$/);
+    expect(existsSync(shell.openedPaths[0]!)).toBe(true);
+    // A document opens without a question.
+    const boxes = shell.dialogs.length;
+    expect(await fileOp(page, 'open', 'План запуска.txt', url)).toBe('');
+    expect((await app.shell()).dialogs).toHaveLength(boxes);
+  });
+});
+
+describe('the unread count', () => {
+  it('shows a new message in the tray tooltip and the task-bar badge', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const countOf = (toolTip: string) => Number(/– (\d+) /.exec(toolTip)?.[1] ?? 0);
+    // The count the page sent for the seeded chats: read until it holds for a second.
+    let before = -1;
+    for (let seen = countOf((await app.shell()).tray.toolTip); seen !== before; ) {
+      before = seen;
+      await page.waitForTimeout(1000);
+      seen = countOf((await app.shell()).tray.toolTip);
+    }
+    const ivan = seedOf(app).users.find((u) => u.displayName.startsWith('Иван'))!;
+    server.control.postMessage({ chatId: seedOf(app).chats.project!, from: ivan.email, text: 'Новое для значка' });
+    const after = before + 1;
+    await expect.poll(async () => countOf((await app!.shell()).tray.toolTip), { timeout: 20_000 }).toBe(after);
+    const shell = await app.shell();
+    expect(shell.tray.toolTip).toMatch(new RegExp(`^Quorvel Messenger – ${after} непрочитанн(ое|ых)$`));
+    expect(shell.overlay).toBe(`Непрочитанных: ${after}`);
+    // The badge is a real picture: a red circle with white digits.
+    const badge = decodePng(Buffer.from(shell.overlayImage!, 'base64'))!;
+    expect(badge.width).toBe(16);
+    const at = (x: number, y: number) => {
+      const i = (y * badge.width + x) * 4;
+      return [badge.data[i + 2], badge.data[i + 1], badge.data[i], badge.data[i + 3]];
+    };
+    expect(at(1, 8)).toEqual([210, 59, 59, 255]);
+    expect(at(0, 0)[3]).toBe(0);
+    const whites = Array.from({ length: 16 * 16 }, (_, p) => at(p % 16, Math.floor(p / 16))).filter((c) => c.join() === '255,255,255,255');
+    expect(whites.length).toBeGreaterThan(8);
+    // The tray icon carries its dot while something is unread, and its menu opens the window.
+    const icon = decodePng(Buffer.from(shell.tray.image!, 'base64'))!;
+    const dot = (12 * icon.width + 12) * 4;
+    expect([icon.data[dot + 2], icon.data[dot + 1], icon.data[dot], icon.data[dot + 3]]).toEqual([210, 59, 59, 255]);
+    expect(shell.tray.menu!.map((item) => item.label ?? item.type)).toEqual(['Открыть', 'separator', 'Выйти']);
+    expect(await app.click('tray', ['Открыть'])).toBe(true);
+    await expect.poll(async () => (await app!.shell()).windowVisible).toBe(true);
+  });
+});
+
+describe('the network path', () => {
+  it('falls back to the system proxy when the server cannot be reached directly, and returns', async () => {
+    proxy = await startTestProxy('127.0.0.2');
+    app = await startApp({ env: { QUORVEL_TEST_SYSTEM_PROXY: proxy.url } });
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    expect(await netState(page)).toEqual({ pref: 'auto', mode: 'direct', proxyPresent: true, fellBack: false });
+    // Everything but the server goes through the system proxy; the server is reached directly.
+    const toServer = () => proxy!.carried.filter((line) => line.includes(`127.0.0.1:${server.port}`));
+    expect(toServer()).toEqual([]);
+
+    // Only the proxy (which connects from 127.0.0.2) gets through now.
+    server.control.onlyFrom('127.0.0.2');
+    // A request of the page that gets no answer (the live connection's attempts fail as well).
+    await page.evaluate((url) => fetch(url).then(() => 'answered', () => 'failed'), `${server.url}/v1/chats`);
+    await expect.poll(async () => (await netState(page)).mode, { timeout: 60_000, interval: 500 }).toBe('system');
+    expect(await netState(page)).toEqual({ pref: 'auto', mode: 'system', proxyPresent: true, fellBack: true });
+    // The page's requests that got no answer left their error code with the host, for the page's messages.
+    expect(await page.evaluate(() => window.quorvel!.lastNetError())).toMatch(/^net::ERR_/);
+    await expect.poll(() => server.control.socketCount(seedOf(app!).mainUserEmail), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(toServer().length).toBeGreaterThan(0);
+    const queue = join(app.userData, 'logs', 'telemetry-queue.json');
+    await expect.poll(() => (existsSync(queue) ? readFileSync(queue, 'utf8') : ''), { timeout: 20_000 }).toContain('подключение: через системный прокси (fallback)');
+    expect(readFileSync(queue, 'utf8')).toContain('— через системный прокси');
+    // The host's own reports take the same path: they reach the server through the proxy.
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => window.quorvel!.flushTelemetry());
+          return JSON.stringify(server.control.clientLogs());
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toContain('подключение: через системный прокси (fallback)');
+
+    // Now only direct connections get through: after three failures on the proxy the host goes back.
+    server.control.onlyFrom('127.0.0.1');
+    await expect.poll(async () => (await netState(page)).mode, { timeout: 60_000, interval: 500 }).toBe('direct');
+    await expect.poll(() => server.control.socketCount(seedOf(app!).mainUserEmail), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => readFileSync(queue, 'utf8'), { timeout: 20_000 }).toContain('подключение: напрямую (retry_direct)');
+  });
+});
+
+describe('the tray hint', () => {
+  it('says once, on the first close, that the program keeps running in the tray', async () => {
+    app = await startApp();
+    await app.page.close();
+    await expect.poll(async () => (await app!.shell()).balloons, { timeout: 20_000 }).toEqual([
+      { title: 'Quorvel Messenger', content: 'Quorvel Messenger продолжает работать в фоне. Открыть окно или выйти – через значок в трее.' },
+    ]);
+    expect(existsSync(join(app.userData, 'tray-hint-shown'))).toBe(true);
+    await app.trayClick();
+    await app.reconnect();
+    await app.page.close();
+    await expect.poll(async () => (await app!.shell()).windowVisible).toBe(false);
+    expect((await app.shell()).balloons).toHaveLength(1);
+  });
+});

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { cleanHardwareName, createDeviceInfo, normalizeDevice, osReleaseValue, parseWmicList, primaryScreen, windowsName, type DeviceDeps } from './deviceInfo';
+import { createMemoryPlatform } from './platform/memory';
+import type { PlatformName } from './platform/types';
+
+// Outputs recorded from the system tools.
+const POWERSHELL_OK = '{"Manufacturer":"LENOVO","Model":"20XW0026RT"}\r\n';
+const POWERSHELL_PLACEHOLDERS = '{"Manufacturer":"System manufacturer","Model":"System Product Name"}\r\n';
+const WMIC_LIST = '\r\r\n\r\r\nManufacturer=Dell Inc.\r\r\nModel=Latitude 5420\r\r\n\r\r\n\r\r\n';
+const OS_RELEASE = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nNAME="Debian GNU/Linux"\nVERSION_ID="12"\nID=debian\n';
+
+function setup(name: PlatformName, outputs: Record<string, string | Error>, extra: Partial<DeviceDeps> = {}) {
+  const platform = createMemoryPlatform({ name, version: '3.1.0' });
+  platform.answers.displays = [
+    { id: '1', bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 0, width: 1440, height: 860 }, primary: true, scaleFactor: 1.5 },
+  ];
+  const runs: string[] = [];
+  const device = createDeviceInfo({
+    platform,
+    release: '10.0.22631',
+    systemLocale: 'ru-RU',
+    appLocale: 'en-US',
+    installId: () => 'a1b2',
+    macVersion: '15.1',
+    run: async (file) => {
+      runs.push(file);
+      const out = outputs[file];
+      if (out === undefined || out instanceof Error) throw out ?? new Error('not found');
+      return out;
+    },
+    readText: (path) => {
+      const text = outputs[path];
+      if (text === undefined || text instanceof Error) throw new Error('ENOENT');
+      return text;
+    },
+    ...extra,
+  });
+  return { device, runs };
+}
+
+describe('device parsing', () => {
+  it.each([
+    ['10.0.22000', 'Windows 11'],
+    ['10.0.21999', 'Windows 10'],
+    ['10.0', 'Windows 10'],
+    ['10.0.26100.1', 'Windows 11'],
+    ['', 'Windows 10'],
+  ])('release %j is %j', (release, name) => {
+    expect(windowsName(release)).toBe(name);
+  });
+
+  it.each([
+    ['SYSTEM MANUFACTURER', undefined],
+    ['To Be Filled By O.E.M.', undefined],
+    ['TO BE FILLED BY OEM', undefined],
+    ['Default string', undefined],
+    ['o.e.m', undefined],
+    ['N/A', undefined],
+    ['-', undefined],
+    ['   ', undefined],
+    [42, undefined],
+    ['Think\tPad\r\nX1  Carbon', 'Think Pad X1 Carbon'],
+    ['  ASUSTeK COMPUTER INC.  ', 'ASUSTeK COMPUTER INC.'],
+    ['x'.repeat(80), 'x'.repeat(64)],
+  ])('cleans %j to %j', (given, clean) => {
+    expect(cleanHardwareName(given)).toBe(clean);
+  });
+
+  it('reads manufacturer and model from list output in any letter case', () => {
+    expect(parseWmicList(WMIC_LIST)).toEqual({ manufacturer: 'Dell Inc.', model: 'Latitude 5420' });
+    expect(parseWmicList('  manufacturer=HP\nMODEL=To be filled by O.E.M.\n')).toEqual({ manufacturer: 'HP' });
+    expect(parseWmicList('nothing here')).toEqual({});
+  });
+
+  it('keeps only known keys with non-empty texts, cut to 64', () => {
+    expect(normalizeDevice({ os: '  macOS ', model: '', extra: 'x', locale: 'l'.repeat(70), screen: 5, appVersion: 'v'.repeat(65) })).toEqual({
+      os: 'macOS',
+      locale: 'l'.repeat(64),
+      appVersion: 'v'.repeat(64),
+    });
+  });
+
+  it('reads os-release values, quoted or not', () => {
+    expect(osReleaseValue(OS_RELEASE, 'PRETTY_NAME')).toBe('Debian GNU/Linux 12 (bookworm)');
+    expect(osReleaseValue(OS_RELEASE, 'ID')).toBe('debian');
+    expect(osReleaseValue(OS_RELEASE, 'MISSING')).toBeUndefined();
+  });
+
+  it('gives the primary screen in physical pixels, or nothing for a zero side', () => {
+    const platform = createMemoryPlatform();
+    platform.answers.displays = [{ id: '1', bounds: { x: 0, y: 0, width: 1280, height: 0 }, workArea: { x: 0, y: 0, width: 1, height: 1 }, primary: true }];
+    expect(primaryScreen(platform.screens)).toBeUndefined();
+    expect(primaryScreen({ getPrimaryDisplay: () => { throw new Error('no screen'); } })).toBeUndefined();
+  });
+});
+
+describe('collecting the record', () => {
+  it('on Windows takes the CIM query and fills every field in order', async () => {
+    const { device, runs } = setup('win32', { 'powershell.exe': POWERSHELL_OK });
+    const record = await device.collectDeviceInfo();
+    expect(Object.entries(record)).toEqual([
+      ['platform', 'windows'],
+      ['os', 'Windows 11'],
+      ['osVersion', '10.0.22631'],
+      ['manufacturer', 'LENOVO'],
+      ['model', '20XW0026RT'],
+      ['appVersion', '3.1.0'],
+      ['installId', 'a1b2'],
+      ['locale', 'ru-RU'],
+      ['screen', '2160x1350'],
+    ]);
+    expect(runs).toEqual(['powershell.exe']);
+  });
+
+  it('falls back to the list query when the first gives only placeholders', async () => {
+    const { device, runs } = setup('win32', { 'powershell.exe': POWERSHELL_PLACEHOLDERS, wmic: WMIC_LIST });
+    expect(await device.collectDeviceInfo()).toMatchObject({ manufacturer: 'Dell Inc.', model: 'Latitude 5420' });
+    expect(runs).toEqual(['powershell.exe', 'wmic']);
+  });
+
+  it('leaves out manufacturer and model when both queries fail, and the install id when it throws', async () => {
+    const { device } = setup('win32', { 'powershell.exe': new Error('timed out'), wmic: new Error('gone') }, { installId: () => { throw new Error('disk'); } });
+    const record = await device.collectDeviceInfo();
+    expect(record).not.toHaveProperty('manufacturer');
+    expect(record).not.toHaveProperty('model');
+    expect(record).not.toHaveProperty('installId');
+    expect(record.os).toBe('Windows 11');
+  });
+
+  it('looks the hardware up once, also for a request made while the first still waits', async () => {
+    const { device, runs } = setup('win32', { 'powershell.exe': 'not json', wmic: WMIC_LIST });
+    const [a, b] = await Promise.all([device.collectDeviceInfo(), device.collectDeviceInfo()]);
+    await device.collectDeviceInfo();
+    expect(a).toEqual(b);
+    expect(runs).toEqual(['powershell.exe', 'wmic']);
+  });
+
+  it('on macOS is Apple with the model from sysctl, and Apple alone when it fails', async () => {
+    const ok = setup('darwin', { '/usr/sbin/sysctl': 'MacBookPro18,3\n' });
+    expect(await ok.device.collectDeviceInfo()).toMatchObject({ platform: 'macos', os: 'macOS', osVersion: '15.1', manufacturer: 'Apple', model: 'MacBookPro18,3' });
+    const failed = setup('darwin', { '/usr/sbin/sysctl': new Error('exit 1') });
+    const record = await failed.device.collectDeviceInfo();
+    expect(record.manufacturer).toBe('Apple');
+    expect(record).not.toHaveProperty('model');
+  });
+
+  it('on Linux reads os-release and the firmware tables, and uses the app locale without a system one', async () => {
+    const { device, runs } = setup(
+      'linux',
+      { '/etc/os-release': OS_RELEASE, '/sys/class/dmi/id/sys_vendor': 'QEMU\n', '/sys/class/dmi/id/product_name': 'Standard PC (Q35 + ICH9, 2009)\n' },
+      { systemLocale: '', release: '6.1.0-28-amd64' },
+    );
+    expect(await device.collectDeviceInfo()).toMatchObject({
+      platform: 'linux',
+      os: 'Debian GNU/Linux 12 (bookworm)',
+      osVersion: '6.1.0-28-amd64',
+      manufacturer: 'QEMU',
+      model: 'Standard PC (Q35 + ICH9, 2009)',
+      locale: 'en-US',
+    });
+    expect(runs).toEqual([]);
+  });
+});

@@ -1,0 +1,217 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_FILE_BYTES } from './fileNames';
+import { BAD_FILE, createFileOps, DOWNLOAD_ERRORS, insideFolder, realDisk, type FileDisk } from './fileOps';
+import { createMemoryPlatform } from './platform/memory';
+import type { PlatformName, WindowOptions } from './platform/types';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function setup(opts: { name?: PlatformName; window?: boolean; disk?: Partial<FileDisk> } = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'quorvel-files-'));
+  dirs.push(root);
+  const downloads = join(root, 'Downloads');
+  const temp = join(root, 'tmp');
+  const platform = createMemoryPlatform({ name: opts.name ?? 'linux', paths: { downloads, temp } });
+  if (opts.window !== false) platform.createWindow({ title: 'Quorvel Messenger' } as WindowOptions);
+  let n = 0;
+  const ops = createFileOps({
+    platform,
+    getWindow: () => platform.window,
+    disk: { ...realDisk, ...opts.disk },
+    uuid: () => `uuid-${++n}`,
+  });
+  return { platform, ops, downloads, temp };
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe('downloading', () => {
+  it('numbers a name that is taken and remembers what it wrote', async () => {
+    const { ops, downloads } = setup();
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await ops.download('report.pdf', bytes(`v${i}`)));
+    expect(answers).toEqual([
+      { path: join(downloads, 'report.pdf') },
+      { path: join(downloads, 'report (1).pdf') },
+      { path: join(downloads, 'report (2).pdf') },
+    ]);
+    expect(readFileSync(join(downloads, 'report (2).pdf'), 'utf8')).toBe('v2');
+    expect(ops.downloadedPaths()).toHaveLength(3);
+  });
+
+  it('gives two downloads of one name at once two paths', async () => {
+    const { ops, downloads } = setup();
+    const [a, b] = await Promise.all([ops.download('same.txt', bytes('a')), ops.download('same.txt', bytes('b'))]);
+    expect(new Set([a, b])).toEqual(new Set([{ path: join(downloads, 'same.txt') }, { path: join(downloads, 'same (1).txt') }]));
+    expect(readdirSync(downloads).sort()).toEqual(['same (1).txt', 'same.txt']);
+  });
+
+  it('keeps a name from the server inside the downloads folder', async () => {
+    const { ops, downloads } = setup();
+    const answer = await ops.download('../../../.bashrc', bytes('x'));
+    expect(answer).toEqual({ path: join(downloads, 'bashrc') });
+  });
+
+  it('refuses reserved names and files over 200 MiB', async () => {
+    const { ops, downloads } = setup();
+    expect(await ops.download('CON', bytes('x'))).toEqual({ error: BAD_FILE });
+    expect(await ops.download('big.bin', new Uint8Array(MAX_FILE_BYTES + 1))).toEqual({ error: BAD_FILE });
+    expect(await ops.download(7, bytes('x'))).toEqual({ error: BAD_FILE });
+    expect(() => readdirSync(downloads)).toThrow();
+  });
+
+  it('stops after 1000 taken names', async () => {
+    const { ops, downloads } = setup();
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, 'a.txt'), '');
+    for (let n = 1; n <= 999; n++) writeFileSync(join(downloads, `a (${n}).txt`), '');
+    expect(await ops.download('a.txt', bytes('x'))).toEqual({ error: DOWNLOAD_ERRORS.tooMany });
+  });
+
+  it.each([
+    ['ENOSPC', DOWNLOAD_ERRORS.noSpace],
+    ['EACCES', DOWNLOAD_ERRORS.noAccess],
+    ['EPERM', DOWNLOAD_ERRORS.noAccess],
+    ['EIO', `${DOWNLOAD_ERRORS.other}disk broke`],
+  ])('answers %s as an error text and removes the half-written file', async (code, text) => {
+    const removed: string[] = [];
+    const { ops, downloads } = setup({
+      disk: {
+        createExclusive: async (path) => {
+          writeFileSync(path, 'half');
+          throw Object.assign(new Error('disk broke'), { code });
+        },
+        remove: async (path) => {
+          removed.push(path);
+          rmSync(path, { force: true });
+        },
+      },
+    });
+    expect(await ops.download('r.pdf', bytes('x'))).toEqual({ error: text });
+    expect(removed).toEqual([join(downloads, 'r.pdf')]);
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+
+  it('marks downloads as from the Internet on Windows only', async () => {
+    const win = setup({ name: 'win32' });
+    const mac = setup({ name: 'darwin' });
+    const a = await win.ops.download('a.txt', bytes('x'));
+    await mac.ops.download('a.txt', bytes('x'));
+    expect(win.platform.state.zoneMarked).toEqual(['path' in a ? a.path : '']);
+    expect(mac.platform.callNames()).not.toContain('opener.markDownloaded');
+  });
+});
+
+describe('revealing', () => {
+  it('shows only files this run downloaded', async () => {
+    const { ops, platform, downloads } = setup();
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, 'old.txt'), 'x');
+    const answer = await ops.download('new.txt', bytes('x'));
+    ops.reveal(join(downloads, 'old.txt'));
+    ops.reveal(42);
+    ops.reveal('path' in answer ? answer.path : '');
+    expect(platform.state.revealed).toEqual([join(downloads, 'new.txt')]);
+  });
+});
+
+describe('saving', () => {
+  it('offers the safe name in the downloads folder with its type first', async () => {
+    const { ops, platform, downloads } = setup();
+    platform.answers.saveDialog = { canceled: false, filePath: join(downloads, 'x.pdf') };
+    mkdirSync(downloads, { recursive: true });
+    await ops.save('a/b<c>.pdf', bytes('pdf'));
+    const dialog = platform.calls.find((c) => c.name === 'dialogs.showSaveDialog')!.args[0];
+    expect(dialog).toEqual({
+      title: 'Сохранить файл',
+      defaultPath: join(downloads, 'b_c_.pdf'),
+      filters: [{ name: 'PDF (*.pdf)', extensions: ['pdf'] }, { name: 'Все файлы', extensions: ['*'] }],
+    });
+    expect(readFileSync(join(downloads, 'x.pdf'), 'utf8')).toBe('pdf');
+  });
+
+  it.each([
+    ['summary', 'summary.pdf'],
+    ['summary.docx', 'summary.docx'],
+    ['summary.2024', 'summary.2024.pdf'],
+  ])('a chosen path ending in %j writes %j', async (chosen, written) => {
+    const { ops, platform, downloads } = setup();
+    mkdirSync(downloads, { recursive: true });
+    platform.answers.saveDialog = { canceled: false, filePath: join(downloads, chosen) };
+    expect(await ops.save('report.pdf', bytes('r'))).toBe(join(downloads, written));
+    expect(readFileSync(join(downloads, written), 'utf8')).toBe('r');
+  });
+
+  it('asks before replacing a file that only the put-back extension hits', async () => {
+    const { ops, platform, downloads } = setup();
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, 'summary.pdf'), 'old');
+    platform.answers.saveDialog = { canceled: false, filePath: join(downloads, 'summary') };
+    platform.answers.messageBox = 0;
+    expect(await ops.save('report.pdf', bytes('new'))).toBeNull();
+    const box = platform.calls.find((c) => c.name === 'dialogs.showMessageBox')!.args[0] as { message: string; buttons: string[] };
+    expect(box.message).toBe('«summary.pdf» уже есть. Заменить его?');
+    expect(box.buttons).toEqual(['Отмена', 'Заменить']);
+    expect(readFileSync(join(downloads, 'summary.pdf'), 'utf8')).toBe('old');
+    platform.answers.messageBox = 1;
+    expect(await ops.save('report.pdf', bytes('new'))).toBe(join(downloads, 'summary.pdf'));
+    expect(readFileSync(join(downloads, 'summary.pdf'), 'utf8')).toBe('new');
+  });
+
+  it('answers null without a dialog for a refused file or without a window, and null when cancelled', async () => {
+    const { ops, platform } = setup();
+    expect(await ops.save('Lpt1 .log', bytes('x'))).toBeNull();
+    expect(platform.callNames()).not.toContain('dialogs.showSaveDialog');
+    platform.answers.saveDialog = { canceled: true };
+    expect(await ops.save('a.txt', bytes('x'))).toBeNull();
+    const none = setup({ window: false });
+    expect(await none.ops.save('a.txt', bytes('x'))).toBeNull();
+    expect(none.platform.callNames()).not.toContain('dialogs.showSaveDialog');
+  });
+});
+
+describe('opening', () => {
+  it('writes into a fresh temporary folder and opens it without asking for a document', async () => {
+    const { ops, platform, temp } = setup();
+    expect(await ops.open('archive.zip', bytes('zip'))).toBe('');
+    const path = join(temp, 'Quorvel Messenger', 'uuid-1', 'archive.zip');
+    expect(platform.state.openedPaths).toEqual([path]);
+    expect(readFileSync(path, 'utf8')).toBe('zip');
+    expect(platform.callNames()).not.toContain('dialogs.showMessageBox');
+  });
+
+  it.each(['setup.EXE', 'x.settingcontent-ms', 'run.sh'])('asks before opening %j', async (name) => {
+    const { ops, platform } = setup();
+    platform.answers.messageBox = 0;
+    expect(await ops.open(name, bytes('x'))).toBe('cancelled');
+    expect(platform.state.openedPaths).toEqual([]);
+    const box = platform.calls.find((c) => c.name === 'dialogs.showMessageBox')!.args[0] as Record<string, unknown>;
+    expect(box).toMatchObject({ type: 'warning', title: 'Открыть файл?', message: `«${name}» – программа или сценарий.`, buttons: ['Отмена', 'Открыть'], defaultId: 0, cancelId: 0 });
+    platform.answers.messageBox = 1;
+    expect(await ops.open(name, bytes('x'))).toBe('');
+    expect(platform.state.openedPaths).toHaveLength(1);
+  });
+
+  it('answers the system error text and refuses bad files', async () => {
+    const { ops, platform } = setup();
+    platform.answers.openPath = 'no application';
+    expect(await ops.open('a.txt', bytes('x'))).toBe('no application');
+    expect(await ops.open('aux.txt', bytes('x'))).toBe(BAD_FILE);
+    expect(await setup({ window: false }).ops.open('a.txt', bytes('x'))).toBe(BAD_FILE);
+  });
+});
+
+describe('folder containment', () => {
+  it.each(['..', '.', '', 'a/b', '/etc/passwd'])('refuses %j', (name) => {
+    expect(() => insideFolder('/dl', name)).toThrow();
+  });
+  it('accepts a plain name', () => {
+    expect(insideFolder('/dl', 'a.txt')).toBe('/dl/a.txt');
+  });
+});

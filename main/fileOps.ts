@@ -1,0 +1,188 @@
+// The page's file operations: save through the system dialog, open from a fresh temporary folder, download
+// into the downloads folder under a numbered name, and reveal a file this run downloaded. Every path the host
+// writes is built from a safe plain name and checked to lie inside the folder it belongs to.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, open, rm, writeFile } from 'node:fs/promises';
+import { basename, join, relative, resolve, isAbsolute } from 'node:path';
+import { checkFile, isRisky, MAX_NUMBER, numberedName, saveFilters, withOriginalExt, type CheckedFile } from './fileNames';
+import type { AppWindow, Platform } from './platform/types';
+
+export const BAD_FILE = 'Некорректный файл';
+export const OPEN_CANCELLED = 'cancelled';
+export const TEMP_FOLDER = 'Quorvel Messenger';
+export const DOWNLOAD_ERRORS = {
+  tooMany: 'В папке «Загрузки» слишком много файлов с таким именем',
+  noSpace: 'Не удалось скачать: на диске нет места',
+  noAccess: 'Не удалось скачать: нет доступа к папке «Загрузки»',
+  other: 'Не удалось скачать: ',
+} as const;
+
+export type DownloadAnswer = { path: string } | { error: string };
+
+/** The disk work the operations need (real by default; tests may fail it). */
+export interface FileDisk {
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Creates the file only when it does not exist yet; fails with EEXIST otherwise. */
+  createExclusive(path: string, data: Uint8Array): Promise<void>;
+  mkdir(path: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  exists(path: string): boolean;
+}
+
+export interface FileOpsDeps {
+  platform: Pick<Platform, 'name' | 'dialogs' | 'opener' | 'paths'>;
+  getWindow(): AppWindow | null;
+  disk?: FileDisk;
+  uuid?: () => string;
+}
+
+export const realDisk: FileDisk = {
+  writeFile: (path, data) => writeFile(path, data),
+  async createExclusive(path, data) {
+    const handle = await open(path, 'wx');
+    try {
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+  },
+  mkdir: async (path) => {
+    await mkdir(path, { recursive: true });
+  },
+  remove: (path) => rm(path, { force: true }),
+  exists: (path) => existsSync(path),
+};
+
+/** The path of a plain name inside a folder; throws when the name would lead out of it. */
+export function insideFolder(folder: string, name: string): string {
+  const base = resolve(folder);
+  const path = resolve(base, name);
+  const rel = relative(base, path);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel) || rel.includes('/') || rel.includes('\\')) {
+    throw new Error(`file name leads out of its folder: ${JSON.stringify(name)}`);
+  }
+  return path;
+}
+
+/** The download error text for a failed write. */
+export function downloadError(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC') return DOWNLOAD_ERRORS.noSpace;
+  if (code === 'EACCES' || code === 'EPERM') return DOWNLOAD_ERRORS.noAccess;
+  return DOWNLOAD_ERRORS.other + (error instanceof Error ? error.message : String(error));
+}
+
+/** The four file operations of the bridge, with the paths this run downloaded. */
+export function createFileOps(deps: FileOpsDeps) {
+  const { platform } = deps;
+  const disk = deps.disk ?? realDisk;
+  const uuid = deps.uuid ?? randomUUID;
+  const downloadedPaths = new Set<string>();
+  const windowExists = () => {
+    const window = deps.getWindow();
+    return !!window && !window.isDestroyed();
+  };
+  /** The Windows zone mark ("from the Internet"); the layer sets it only on real Windows. */
+  const markFromInternet = (path: string) => {
+    if (platform.name !== 'win32') return;
+    try {
+      platform.opener.markDownloaded(path, '');
+    } catch {
+      // a file without its mark is still written
+    }
+  };
+
+  async function save(name: unknown, data: unknown): Promise<string | null> {
+    const file = checkFile(name, data);
+    if (!file || !windowExists()) return null;
+    const downloads = platform.paths.get('downloads');
+    const picked = await platform.dialogs.showSaveDialog({
+      title: 'Сохранить файл',
+      defaultPath: insideFolder(downloads, file.name),
+      filters: saveFilters(file.name),
+    });
+    if (picked.canceled || !picked.filePath) return null;
+    const path = withOriginalExt(picked.filePath, file.name);
+    if (path !== picked.filePath && disk.exists(path)) {
+      const answer = await platform.dialogs.showMessageBox({
+        type: 'question',
+        title: 'Заменить файл?',
+        message: `«${basename(path)}» уже есть. Заменить его?`,
+        buttons: ['Отмена', 'Заменить'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (answer !== 1) return null;
+    }
+    await disk.writeFile(path, file.data);
+    markFromInternet(path);
+    return path;
+  }
+
+  async function openFile(name: unknown, data: unknown): Promise<string> {
+    const file = checkFile(name, data);
+    if (!file || !windowExists()) return BAD_FILE;
+    if (isRisky(file.name)) {
+      const answer = await platform.dialogs.showMessageBox({
+        type: 'warning',
+        title: 'Открыть файл?',
+        message: `«${file.name}» – программа или сценарий.`,
+        detail: 'Такие файлы могут навредить компьютеру. Открывайте, только если доверяете отправителю.',
+        buttons: ['Отмена', 'Открыть'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (answer !== 1) return OPEN_CANCELLED;
+    }
+    const folder = join(platform.paths.get('temp'), TEMP_FOLDER, uuid());
+    await disk.mkdir(folder);
+    const path = insideFolder(folder, file.name);
+    await disk.writeFile(path, file.data);
+    markFromInternet(path);
+    return platform.opener.openPath(path);
+  }
+
+  /** Writes a validated file into the downloads folder under the first free numbered name. */
+  async function downloadFile(file: CheckedFile): Promise<DownloadAnswer> {
+    const downloads = platform.paths.get('downloads');
+    try {
+      await disk.mkdir(downloads);
+    } catch (error) {
+      return { error: downloadError(error) };
+    }
+    for (let n = 0; n <= MAX_NUMBER; n++) {
+      let path: string;
+      try {
+        path = insideFolder(downloads, numberedName(file.name, n));
+      } catch {
+        return { error: BAD_FILE };
+      }
+      try {
+        await disk.createExclusive(path, file.data);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'EEXIST') continue;
+        await disk.remove(path).catch(() => {});
+        return { error: downloadError(error) };
+      }
+      markFromInternet(path);
+      downloadedPaths.add(path);
+      return { path };
+    }
+    return { error: DOWNLOAD_ERRORS.tooMany };
+  }
+
+  async function download(name: unknown, data: unknown): Promise<DownloadAnswer> {
+    const file = checkFile(name, data);
+    if (!file) return { error: BAD_FILE };
+    return downloadFile(file);
+  }
+
+  function reveal(path: unknown): void {
+    if (typeof path === 'string' && downloadedPaths.has(path)) platform.opener.showItemInFolder(path);
+  }
+
+  return { save, open: openFile, download, downloadFile, reveal, downloadedPaths: () => [...downloadedPaths] };
+}
+
+export type FileOps = ReturnType<typeof createFileOps>;

@@ -1,0 +1,272 @@
+import { describe, expect, it } from 'vitest';
+import { recordingTelemetry } from './hostFakes.testing';
+import { createNetPath, pacScript, isDirect, isLocalProxy, type NetState } from './netPath';
+import { createMemoryPlatform } from './platform/memory';
+import { pacAnswer } from './platform/proxyRules';
+
+const HOST = 'chat.quorvel.test';
+const PROXY = 'PROXY 127.0.0.1:3128';
+
+function setup(opts: { proxy?: string; stored?: string; env?: Record<string, string>; packaged?: boolean; online?: boolean } = {}) {
+  const platform = createMemoryPlatform({ isPackaged: opts.packaged ?? true, paths: { userData: '/data' } });
+  let system = opts.proxy ?? PROXY;
+  platform.answers.proxy = () => system;
+  const rec = recordingTelemetry();
+  const pushed: NetState[] = [];
+  const files = new Map<string, string>();
+  if (opts.stored !== undefined) files.set('/data/network.json', opts.stored);
+  let clock = 1_000_000;
+  let online = opts.online ?? true;
+  const timers: (() => void)[] = [];
+  const net = createNetPath({
+    platform,
+    env: opts.env ?? {},
+    telemetry: rec.telemetry,
+    onChange: (state) => pushed.push(state),
+    now: () => clock,
+    online: () => online,
+    setInterval: (fn) => {
+      timers.push(fn);
+      return {};
+    },
+    readFile: (path) => {
+      const text = files.get(path);
+      if (text === undefined) throw new Error('ENOENT');
+      return text;
+    },
+    writeFile: (path, text) => files.set(path, text),
+  });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return {
+    platform,
+    net,
+    rec,
+    pushed,
+    files,
+    timers,
+    settle,
+    advance: (ms: number) => (clock += ms),
+    setSystem: (text: string) => (system = text),
+    setOnline: (on: boolean) => (online = on),
+    proxies: () => platform.calls.filter((c) => c.name === 'session.setProxy').map((c) => c.args[0] as { mode: string }),
+  };
+}
+
+const fail = (t: ReturnType<typeof setup>, code = 'net::ERR_CONNECTION_RESET') => t.platform.fire.requestFailed({ url: `https://${HOST}/v1/chats?x=1`, method: 'GET', error: code });
+
+describe('starting the network path', () => {
+  it('applies the direct path with the server going direct and records the start without pushing', async () => {
+    const t = setup();
+    await t.net.initNetMode(HOST, HOST);
+    const [config] = t.proxies();
+    expect(config!.mode).toBe('pac');
+    const script = Buffer.from((config as unknown as { pacScript: string }).pacScript.split(';base64,')[1]!, 'base64').toString();
+    expect(pacAnswer(script, new URL(`https://${HOST}/`))).toBe('DIRECT');
+    expect(pacAnswer(script, new URL(`https://files.${HOST}/`))).toBe('DIRECT');
+    expect(pacAnswer(script, new URL('https://example.org/'))).toBe(PROXY);
+    expect(t.rec.tracks).toEqual([
+      expect.objectContaining({ event: 'net.mode', message: 'подключение: напрямую (start)', fields: expect.objectContaining({ reason: 'start', localProxy: true, proxyPresent: true }) }),
+    ]);
+    expect(t.platform.state.connectionsClosed).toBe(0);
+    expect(t.pushed).toEqual([]);
+    expect(t.net.state()).toEqual({ pref: 'auto', mode: 'direct', proxyPresent: true, fellBack: false });
+    expect(t.platform.calls.filter((c) => c.name === 'session.resolveProxyWith').map((c) => c.args[0])).toEqual(['quorvel-proxy-probe', 'quorvel-proxy-probe']);
+  });
+
+  it.each([
+    ['{"pref":"system"}', 'system'],
+    ['{"pref":"direct"}', 'direct'],
+    ['{"pref":"weird"}', 'auto'],
+    ['not json', 'auto'],
+    [undefined, 'auto'],
+  ])('reads the stored preference %j as %s', async (stored, pref) => {
+    const t = setup({ stored });
+    await t.net.initNetMode(HOST, HOST);
+    expect(t.net.state().pref).toBe(pref);
+  });
+
+  it('uses the test proxy of a development run as the system configuration', async () => {
+    const t = setup({ packaged: false, env: { QUORVEL_TEST_SYSTEM_PROXY: 'http://127.0.0.1:9' }, stored: '{"pref":"system"}' });
+    await t.net.initNetMode('127.0.0.1', '127.0.0.1:4000');
+    expect(t.proxies()).toEqual([{ mode: 'fixed', proxyRules: 'http://127.0.0.1:9', proxyBypassRules: '<-loopback>' }]);
+    const probed = t.platform.calls.filter((c) => c.name === 'session.resolveProxyWith').map((c) => c.args[2]);
+    expect(probed).toContain('http://127.0.0.1:4000/');
+  });
+
+  it('ignores the test proxy in an installed build', async () => {
+    const t = setup({ env: { QUORVEL_TEST_SYSTEM_PROXY: 'http://127.0.0.1:9' }, stored: '{"pref":"system"}' });
+    await t.net.initNetMode(HOST, HOST);
+    expect(t.proxies()).toEqual([{ mode: 'system' }]);
+  });
+});
+
+describe('falling back and returning', () => {
+  it('switches to the system proxy after two counted failures and back after three', async () => {
+    const t = setup({ packaged: true });
+    await t.net.initNetMode(HOST, HOST);
+    t.net.watchNetwork();
+    fail(t);
+    t.advance(1000);
+    fail(t); // within 3 s: not counted
+    await t.settle();
+    expect(t.pushed).toEqual([]);
+    t.advance(2000);
+    fail(t);
+    await t.settle();
+    expect(t.pushed).toEqual([{ pref: 'auto', mode: 'system', proxyPresent: true, fellBack: true }]);
+    expect(t.proxies().at(-1)).toEqual({ mode: 'system' });
+    expect(t.platform.state.connectionsClosed).toBe(1);
+    const fallback = t.rec.tracks.find((x) => x.event === 'net.proxy_fallback')!;
+    expect(fallback).toMatchObject({ level: 'warn', message: 'напрямую не подключается (ERR_CONNECTION_RESET) — через системный прокси', fields: { why: 'ERR_CONNECTION_RESET', localProxy: true } });
+    expect(t.rec.tracks.filter((x) => x.event === 'net.mode').at(-1)!.message).toBe('подключение: через системный прокси (fallback)');
+    for (let i = 0; i < 3; i++) {
+      t.advance(3000);
+      t.net.report(false, 'closed 1006');
+    }
+    await t.settle();
+    expect(t.pushed.at(-1)).toEqual({ pref: 'auto', mode: 'direct', proxyPresent: true, fellBack: true });
+    expect(t.rec.tracks.filter((x) => x.event === 'net.mode').at(-1)!.message).toBe('подключение: напрямую (retry_direct)');
+  });
+
+  it.each([
+    ['an ignored code', (t: ReturnType<typeof setup>) => fail(t, 'net::ERR_NETWORK_CHANGED')],
+    ['another host', (t: ReturnType<typeof setup>) => t.platform.fire.requestFailed({ url: 'https://cdn.example/x', method: 'GET', error: 'net::ERR_FAILED' })],
+    ['the server on another port', (t: ReturnType<typeof setup>) => t.platform.fire.requestFailed({ url: `https://${HOST}:8443/x`, method: 'GET', error: 'net::ERR_FAILED' })],
+    ['plain http in an installed build', (t: ReturnType<typeof setup>) => t.platform.fire.requestFailed({ url: `http://${HOST}/x`, method: 'GET', error: 'net::ERR_FAILED' })],
+    ['an offline computer', (t: ReturnType<typeof setup>) => { t.setOnline(false); fail(t); }],
+  ])('does not switch for failures of %s', async (_name, failOnce) => {
+    const t = setup();
+    await t.net.initNetMode(HOST, HOST);
+    t.net.watchNetwork();
+    for (let i = 0; i < 4; i++) {
+      failOnce(t);
+      t.advance(5000);
+    }
+    await t.settle();
+    expect(t.pushed).toEqual([]);
+    expect(t.net.state().mode).toBe('direct');
+  });
+
+  it('does not switch with the preference "direct", nor without a proxy', async () => {
+    const fixed = setup({ stored: '{"pref":"direct"}' });
+    await fixed.net.initNetMode(HOST, HOST);
+    const bare = setup({ proxy: 'DIRECT' });
+    await bare.net.initNetMode(HOST, HOST);
+    for (const t of [fixed, bare]) {
+      for (let i = 0; i < 4; i++) {
+        t.net.report(false, 'x');
+        t.advance(5000);
+      }
+    }
+    await fixed.settle();
+    expect(fixed.pushed).toEqual([]);
+    expect(bare.pushed).toEqual([]);
+    expect(bare.proxies()).toEqual([{ mode: 'system' }]);
+  });
+
+  it('does nothing before set-up', async () => {
+    const t = setup();
+    t.net.report(false, 'x');
+    t.net.onRequestError(`https://${HOST}/`, 'net::ERR_FAILED');
+    expect(await t.net.setPref('system')).toEqual({ pref: 'auto', mode: 'direct', proxyPresent: false, fellBack: false });
+    expect(t.platform.calls).toEqual([]);
+  });
+});
+
+describe('preferences and re-checks', () => {
+  it('stores and applies a preference, and ignores any other value without writing', async () => {
+    const t = setup({ proxy: 'DIRECT' });
+    await t.net.initNetMode(HOST, HOST);
+    expect(await t.net.setPref('bogus')).toEqual(t.net.state());
+    expect(t.files.has('/data/network.json')).toBe(false);
+    expect(await t.net.setPref('system')).toEqual({ pref: 'system', mode: 'direct', proxyPresent: false, fellBack: false });
+    expect(t.files.get('/data/network.json')).toBe('{"pref":"system"}');
+  });
+
+  it('re-applies when the system proxy changed on the minute check, and not otherwise', async () => {
+    const t = setup({ proxy: 'DIRECT' });
+    await t.net.initNetMode(HOST, HOST);
+    expect(t.timers).toHaveLength(1);
+    t.timers[0]!();
+    await t.settle();
+    expect(t.proxies()).toHaveLength(1);
+    t.setSystem('PROXY proxy.corp:8080');
+    t.timers[0]!();
+    await t.settle();
+    await t.settle();
+    expect(t.proxies().at(-1)!.mode).toBe('pac');
+    expect(t.rec.tracks.at(-1)!.fields).toMatchObject({ reason: 'proxy_changed_interval', localProxy: false });
+    expect(t.pushed).toHaveLength(1);
+  });
+});
+
+describe('the last network error', () => {
+  it('keeps the last failure code and login prompts, and logs them', async () => {
+    const t = setup();
+    await t.net.initNetMode(HOST, HOST);
+    t.net.watchNetwork();
+    expect(t.net.lastNetError()).toBeNull();
+    fail(t, 'net::ERR_NAME_NOT_RESOLVED');
+    expect(t.net.lastNetError()).toBe('net::ERR_NAME_NOT_RESOLVED');
+    fail(t, 'net::ERR_ABORTED');
+    expect(t.net.lastNetError()).toBe('net::ERR_NAME_NOT_RESOLVED');
+    t.platform.fire.login({ isProxy: true, host: 'proxy.corp', scheme: 'negotiate' });
+    expect(t.net.lastNetError()).toBe('proxy-auth-required');
+    t.platform.fire.login({ isProxy: false, host: HOST, scheme: 'basic' });
+    expect(t.net.lastNetError()).toBe('auth-required');
+    expect(t.rec.logs.map((l) => l.line)).toEqual([
+      `GET https://${HOST}/v1/chats → net::ERR_NAME_NOT_RESOLVED`,
+      'login requested: proxy=true host=proxy.corp scheme=negotiate',
+      `login requested: proxy=false host=${HOST} scheme=basic`,
+    ]);
+  });
+});
+
+describe('proxy texts', () => {
+  it.each([
+    ['DIRECT', true, false],
+    [' direct ', true, false],
+    ['', true, false],
+    ['PROXY 127.0.0.1:3128', false, true],
+    ['SOCKS5 localhost:1080', false, true],
+    ['HTTPS [::1]:443', false, true],
+    ['PROXY proxy.corp:8080', false, false],
+  ])('%j: direct %s, local %s', (text, direct, local) => {
+    expect(isDirect(text)).toBe(direct);
+    expect(isLocalProxy(text)).toBe(local);
+  });
+
+  it('escapes the server name in the auto-config script', () => {
+    const script = pacScript('a"b', 'DIRECT');
+    expect(script).toContain('"a\\"b"');
+    expect(pacAnswer(script, new URL('https://example.org/'))).toBe('DIRECT');
+  });
+});
+
+describe('host requests shaped as fetch', () => {
+  it('carries method, headers and body and gives a Response', async () => {
+    const { createServer } = await import('node:http');
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        seen.push(`${req.method} ${req.url} ${req.headers['x-token']} ${body}`);
+        res.writeHead(429, { 'Retry-After': '7', 'Content-Type': 'application/json' });
+        res.end('{"ok":false}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const port = (server.address() as { port: number }).port;
+    try {
+      const t = setup({ proxy: 'DIRECT' });
+      const answer = await t.net.asFetch(`http://127.0.0.1:${port}/v1/logs?x=1`, { method: 'POST', headers: { 'X-Token': 'abc' }, body: '{"a":1}' });
+      expect(answer.status).toBe(429);
+      expect(answer.headers.get('retry-after')).toBe('7');
+      expect(await answer.json()).toEqual({ ok: false });
+      expect(seen).toEqual(['POST /v1/logs?x=1 abc {"a":1}']);
+    } finally {
+      server.close();
+    }
+  });
+});

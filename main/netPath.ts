@@ -1,0 +1,367 @@
+// The host's network path: whether requests to the server go directly or through the system's proxy, for
+// the page's web session and for the host's own requests (the updater uses `fetch` and `proxyFor` here, so
+// both always take the same path). It falls back to the system proxy after repeated failures and returns
+// after repeated failures there, keeps the last network error for the page, and logs failed requests.
+//
+//   const net = createNetPath({ platform, env, telemetry, onChange });
+//   await net.initNetMode(host, hostPort);   // once at start-up
+//   net.watchNetwork();                      // failed requests and login prompts of the page's session
+//   net.state();  net.setPref('system');  net.report(false, 'timeout');  net.lastNetError();
+//   await net.proxyFor('https://updates.example/feed');   // "DIRECT" or "PROXY host:port", as the page's session
+//   await net.fetch('https://updates.example/feed');      // a host request on that same path
+//   createTelemetry({ …, fetch: net.asFetch });            // the same, shaped as the platform's fetch
+import { writeFileSync, readFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { connect } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
+import { FallbackPolicy, isNetPref, type NetPref } from './fallbackPolicy';
+import { firstProxy } from './platform/proxyRules';
+import type { Platform, ProxyConfig } from './platform/types';
+import type { Telemetry } from './telemetry/telemetry';
+
+export const RECHECK_MS = 60_000;
+export const NET_FILE = 'network.json';
+export const PROBE_SESSION = 'quorvel-proxy-probe';
+/** An outside address whose proxy answer stands for every host but the server's. */
+export const OUTSIDE_URL = 'https://example.com/';
+export const TEST_PROXY_VAR = 'QUORVEL_TEST_SYSTEM_PROXY';
+export const IGNORED_ERRORS: ReadonlySet<string> = new Set([
+  'net::ERR_ABORTED',
+  'net::ERR_INTERNET_DISCONNECTED',
+  'net::ERR_NETWORK_CHANGED',
+  'net::ERR_NETWORK_IO_SUSPENDED',
+  'net::ERR_BLOCKED_BY_CLIENT',
+]);
+const FETCH_TIMEOUT_MS = 30_000;
+
+/** The network state the page sees. */
+export interface NetState {
+  pref: NetPref;
+  mode: 'direct' | 'system';
+  proxyPresent: boolean;
+  fellBack: boolean;
+}
+
+export interface NetFetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  signal?: AbortSignal;
+}
+
+export interface NetFetchAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Uint8Array;
+}
+
+export interface NetPathDeps {
+  platform: Pick<Platform, 'session' | 'paths' | 'app'>;
+  env: Readonly<Record<string, string | undefined>>;
+  telemetry: Pick<Telemetry, 'track' | 'logNet'>;
+  /** Pushes the network state to the page. */
+  onChange(state: NetState): void;
+  now?: () => number;
+  /** Whether the computer has a network at all. */
+  online?: () => boolean;
+  setInterval?: (fn: () => void, ms: number) => { unref?(): void };
+  readFile?: (path: string) => string;
+  writeFile?: (path: string, text: string) => void;
+}
+
+/** True for an empty text and for "DIRECT". */
+export const isDirect = (text: string) => text.trim().toUpperCase() === 'DIRECT' || text.trim() === '';
+
+/** True when the proxy text points at this computer. */
+export const isLocalProxy = (text: string) => /\b(PROXY|HTTPS|SOCKS|SOCKS4|SOCKS5)\s+(127\.\d+\.\d+\.\d+|localhost|\[::1\])/i.test(text);
+
+/** The auto-config script that sends the server and its subdomains directly and the rest as the system says. */
+export function pacScript(host: string, others: string): string {
+  const name = JSON.stringify(host.toLowerCase());
+  const suffix = JSON.stringify(`.${host.toLowerCase()}`);
+  const rest = JSON.stringify(others || 'DIRECT');
+  return `function FindProxyForURL(url, host) {\n  host = host.toLowerCase();\n  if (host === ${name} || dnsDomainIs(host, ${suffix})) return "DIRECT";\n  return ${rest};\n}\n`;
+}
+
+const anyNetwork = () => Object.values(networkInterfaces()).some((list) => list?.some((address) => !address.internal));
+
+/** The network path of the host and its page. */
+export function createNetPath(deps: NetPathDeps) {
+  const { platform, telemetry } = deps;
+  const now = deps.now ?? Date.now;
+  const online = deps.online ?? anyNetwork;
+  const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const readFile = deps.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
+  const writeFile = deps.writeFile ?? ((path: string, text: string) => writeFileSync(path, text));
+  const dev = !platform.app.isPackaged;
+  const testProxy = dev ? (deps.env[TEST_PROXY_VAR] ?? '') : '';
+  const policy = new FallbackPolicy('auto');
+  let ready = false;
+  let host = '';
+  let hostPort = '';
+  let systemForHost = 'DIRECT';
+  let systemForOthers = 'DIRECT';
+  let applied = '';
+  let lastNetError: string | null = null;
+
+  const proxyPresent = () => !isDirect(systemForHost);
+
+  function state(): NetState {
+    return {
+      pref: policy.pref,
+      mode: policy.active === 'system' && proxyPresent() ? 'system' : 'direct',
+      proxyPresent: proxyPresent(),
+      fellBack: policy.fellBack,
+    };
+  }
+
+  /** The operating system's proxy settings, or the test proxy of a development run. */
+  function systemConfig(): ProxyConfig {
+    if (testProxy) return { mode: 'fixed', proxyRules: testProxy, proxyBypassRules: '<-loopback>' };
+    return { mode: 'system' };
+  }
+
+  function configFor(): ProxyConfig {
+    if (policy.active === 'system' || !proxyPresent()) return systemConfig();
+    const script = pacScript(host, systemForOthers);
+    return { mode: 'pac', pacScript: `data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(script).toString('base64')}` };
+  }
+
+  async function resolveSystem(): Promise<void> {
+    if (!ready) return;
+    const ask = async (url: string) => {
+      try {
+        const answer = await platform.session.resolveProxyWith(PROBE_SESSION, systemConfig(), url);
+        return answer && answer.trim() ? answer : 'DIRECT';
+      } catch {
+        return 'DIRECT';
+      }
+    };
+    const root = `${testProxy ? 'http' : 'https'}://${hostPort}/`;
+    [systemForHost, systemForOthers] = await Promise.all([ask(root), ask(OUTSIDE_URL)]);
+  }
+
+  async function apply(reason: string): Promise<void> {
+    if (!ready) return;
+    const config = configFor();
+    const text = JSON.stringify(config);
+    if (text === applied) return;
+    const first = applied === '';
+    applied = text;
+    try {
+      await platform.session.setProxy(config);
+    } catch {
+      // the previous configuration stays in force
+    }
+    if (!first) await platform.session.closeAllConnections().catch(() => {});
+    const current = state();
+    telemetry.track('info', 'net.mode', `подключение: ${current.mode === 'system' ? 'через системный прокси' : 'напрямую'} (${reason})`, {
+      mode: current.mode,
+      pref: current.pref,
+      proxyPresent: current.proxyPresent,
+      localProxy: isLocalProxy(systemForHost),
+      reason,
+    });
+    if (!first) deps.onChange(current);
+  }
+
+  async function recheck(reason: string): Promise<void> {
+    if (!ready) return;
+    const before = [systemForHost, systemForOthers];
+    await resolveSystem();
+    if (before[0] !== systemForHost || before[1] !== systemForOthers) await apply(`proxy_changed_${reason}`);
+  }
+
+  async function initNetMode(serverHost: string, serverHostPort: string): Promise<void> {
+    host = serverHost;
+    hostPort = serverHostPort.toLowerCase();
+    let pref: NetPref = 'auto';
+    try {
+      const stored = (JSON.parse(readFile(join(platform.paths.get('userData'), NET_FILE))) as { pref?: unknown } | null)?.pref;
+      if (stored === 'direct' || stored === 'system') pref = stored;
+    } catch {
+      // "auto"
+    }
+    policy.setPref(pref);
+    ready = true;
+    try {
+      await resolveSystem();
+      await apply('start');
+    } catch {
+      // start-up goes on with what was there
+    }
+    every(() => void recheck('interval'), RECHECK_MS).unref?.();
+  }
+
+  async function setPref(pref: unknown): Promise<NetState> {
+    if (!isNetPref(pref) || !ready) return state();
+    policy.setPref(pref);
+    try {
+      writeFile(join(platform.paths.get('userData'), NET_FILE), JSON.stringify({ pref }));
+    } catch {
+      // kept for this run only
+    }
+    try {
+      await resolveSystem();
+      await apply('setting');
+    } catch {
+      // the previous configuration stays in force
+    }
+    return state();
+  }
+
+  function report(ok: boolean, why: string): void {
+    if (!ready) return;
+    const before = policy.lastFailAt;
+    const next = policy.report({ ok, now: now(), online: online(), proxyPresent: proxyPresent() });
+    if (policy.lastFailAt !== before) void recheck('fail');
+    if (next === 'system') {
+      telemetry.track('warn', 'net.proxy_fallback', `напрямую не подключается (${why.slice(0, 40) || 'ошибка'}) — через системный прокси`, {
+        why: why.slice(0, 60),
+        localProxy: isLocalProxy(systemForHost),
+      });
+    }
+    if (next) void apply(next === 'system' ? 'fallback' : 'retry_direct');
+  }
+
+  function onRequestError(url: string, error: string): void {
+    if (!ready || IGNORED_ERRORS.has(error)) return;
+    let target: string;
+    try {
+      target = new URL(url).host.toLowerCase();
+    } catch {
+      return;
+    }
+    if (target !== hostPort) return;
+    report(false, error.replace(/^net::/, ''));
+  }
+
+  function watchNetwork(): void {
+    const schemes = dev ? /^(https|wss|http|ws):/i : /^(https|wss):/i;
+    platform.session.onRequestFailed(({ url, method, error }) => {
+      if (!schemes.test(url)) return;
+      onRequestError(url, error);
+      if (error === 'net::ERR_ABORTED') return;
+      lastNetError = error;
+      telemetry.logNet(`${method} ${url.split('?')[0]} → ${error}`);
+    });
+    platform.session.onLogin(({ isProxy, host: asking, scheme }) => {
+      lastNetError = isProxy ? 'proxy-auth-required' : 'auth-required';
+      telemetry.logNet(`login requested: proxy=${isProxy} host=${asking} scheme=${scheme}`);
+    });
+  }
+
+  /** The proxy list text the page's session uses for an address ("DIRECT" before set-up or on failure). */
+  async function proxyFor(url: string): Promise<string> {
+    if (!ready) return 'DIRECT';
+    try {
+      return (await platform.session.resolveProxy(url)) || 'DIRECT';
+    } catch {
+      return 'DIRECT';
+    }
+  }
+
+  /** A request of the host on the page's network path; HTTP proxies only (any other proxy kind fails). */
+  async function fetch(url: string, init: NetFetchInit = {}): Promise<NetFetchAnswer> {
+    const target = new URL(url);
+    const list = await proxyFor(url);
+    const proxy = isDirect(list) ? null : firstProxy(list);
+    if (!isDirect(list) && proxy?.kind !== 'PROXY') throw new Error(`unsupported proxy: ${list}`);
+    return netRequest(target, proxy, init);
+  }
+
+  /** The same request as `fetch`, in the shape of the platform's `fetch` (for modules that take one). */
+  async function asFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, key) => (headers[key] = value));
+    const body = init.body == null ? undefined : typeof init.body === 'string' ? init.body : new Uint8Array(await new Response(init.body).arrayBuffer());
+    const answer = await fetch(url, { method: init.method, headers, body, signal: init.signal ?? undefined });
+    const answerHeaders = new Headers();
+    for (const [key, value] of Object.entries(answer.headers)) {
+      for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value]) answerHeaders.append(key, one);
+    }
+    const empty = answer.status === 204 || answer.status === 205 || answer.status === 304;
+    return new Response(empty ? null : Buffer.from(answer.body), { status: answer.status, headers: answerHeaders });
+  }
+
+  return {
+    initNetMode,
+    watchNetwork,
+    asFetch,
+    recheck,
+    apply,
+    setPref,
+    report,
+    onRequestError,
+    state,
+    lastNetError: () => lastNetError,
+    proxyFor,
+    fetch,
+  };
+}
+
+export type NetPath = ReturnType<typeof createNetPath>;
+
+/** One HTTP(S) request, directly or through an HTTP proxy (absolute form for http, a CONNECT tunnel for https). */
+export function netRequest(target: URL, proxy: { host: string; port: number } | null, init: NetFetchInit): Promise<NetFetchAnswer> {
+  const secure = target.protocol === 'https:';
+  const port = Number(target.port || (secure ? 443 : 80));
+  const signal = init.signal ?? AbortSignal.timeout(FETCH_TIMEOUT_MS);
+  return new Promise((resolve, reject) => {
+    const options = {
+      method: init.method ?? 'GET',
+      headers: { host: target.host, ...init.headers },
+      signal,
+    };
+    const onAnswer = (answer: import('node:http').IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: new Uint8Array(Buffer.concat(chunks)) }));
+      answer.on('error', reject);
+    };
+    let req;
+    if (!proxy) {
+      const make = secure ? httpsRequest : httpRequest;
+      req = make({ ...options, host: target.hostname, port, path: `${target.pathname}${target.search}` }, onAnswer);
+    } else if (!secure) {
+      req = httpRequest({ ...options, host: proxy.host, port: proxy.port, path: target.href }, onAnswer);
+    } else {
+      req = httpsRequest(
+        {
+          ...options,
+          host: target.hostname,
+          port,
+          path: `${target.pathname}${target.search}`,
+          agent: false,
+          createConnection: (_opts: unknown, ready: (error: Error | null, socket?: import('node:net').Socket) => void) => {
+            const raw = connect(proxy.port, proxy.host);
+            raw.once('error', (error) => ready(error));
+            raw.once('connect', () => raw.write(`CONNECT ${target.hostname}:${port} HTTP/1.1\r\nHost: ${target.hostname}:${port}\r\n\r\n`));
+            let head = '';
+            const onData = (chunk: Buffer) => {
+              head += chunk.toString('latin1');
+              if (!head.includes('\r\n\r\n')) return;
+              raw.off('data', onData);
+              if (!/^HTTP\/1\.[01] 2\d\d/.test(head)) {
+                raw.destroy();
+                ready(new Error('the proxy refused the tunnel'));
+                return;
+              }
+              ready(null, tlsConnect({ socket: raw, servername: target.hostname }));
+            };
+            raw.on('data', onData);
+            return undefined;
+          },
+        } as import('node:https').RequestOptions,
+        onAnswer,
+      );
+    }
+    req.on('error', reject);
+    if (init.body !== undefined) req.write(init.body);
+    req.end();
+  });
+}

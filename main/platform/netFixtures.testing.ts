@@ -1,0 +1,77 @@
+// Loopback servers for tests of the network path: a plain HTTP server and a small HTTP proxy that counts
+// what it carried (plain requests in absolute form and CONNECT tunnels).
+import { createServer, request, type Server } from 'node:http';
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+export interface TestProxy {
+  url: string;
+  port: number;
+  carried: string[];
+  close(): Promise<void>;
+}
+
+const listen = (server: Server) =>
+  new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+
+/** A proxy on 127.0.0.1 that reaches its targets from `localAddress` (so a server can tell it apart). */
+export async function startTestProxy(localAddress = '127.0.0.1'): Promise<TestProxy> {
+  const carried: string[] = [];
+  const server = createServer((req, res) => {
+    carried.push(`${req.method} ${req.url}`);
+    const target = new URL(req.url ?? '');
+    const upstream = request(
+      { host: target.hostname, port: target.port || 80, method: req.method, path: `${target.pathname}${target.search}`, headers: req.headers, localAddress, agent: false },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => req.socket.destroy());
+    req.pipe(upstream);
+  });
+  server.on('connect', (req, client, head) => {
+    carried.push(`CONNECT ${req.url}`);
+    const [host, port] = (req.url ?? '').split(':');
+    const socket = connect({ host: host!, port: Number(port), localAddress }, () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length) socket.write(head);
+      socket.pipe(client);
+      client.pipe(socket);
+    });
+    socket.on('error', () => client.destroy());
+    client.on('error', () => socket.destroy());
+    socket.on('close', () => client.destroy());
+    client.on('close', () => socket.destroy());
+  });
+  const port = await listen(server);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    carried,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A server that answers every request with the caller's address and the path. */
+export async function startEchoServer(): Promise<{ url: string; port: number; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const body = `${req.socket.remoteAddress} ${req.url}`;
+    res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  });
+  const port = await listen(server);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

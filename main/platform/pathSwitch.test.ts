@@ -1,0 +1,151 @@
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { netRequest } from '../netPath';
+import { startEchoServer, startTestProxy } from './netFixtures.testing';
+import { startPathSwitch, type PathSwitch } from './pathSwitch';
+import { environmentAnswer, firstProxy, fixedRulesAnswer, pacAnswer, resolveWithConfig } from './proxyRules';
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** A plain request for an absolute address sent to the switch as a proxy. */
+function viaSwitch(sw: PathSwitch, url: string): Promise<string> {
+  const proxy = new URL(sw.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: proxy.hostname, port: proxy.port, path: url, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve(text));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A CONNECT tunnel through the switch, then one HTTP request inside it. */
+function tunnelThrough(sw: PathSwitch, host: string, port: number): Promise<string> {
+  const proxy = new URL(sw.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(proxy.port), proxy.hostname, () => socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`));
+    let text = '';
+    let tunnelled = false;
+    socket.on('data', (chunk) => {
+      text += chunk.toString();
+      if (!tunnelled && text.includes('\r\n\r\n')) {
+        if (!text.startsWith('HTTP/1.1 200')) return reject(new Error(text.split('\r\n')[0]));
+        tunnelled = true;
+        text = '';
+        socket.write(`GET /inside HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
+      }
+    });
+    socket.on('end', () => resolve(text.split('\r\n\r\n').slice(1).join('')));
+    socket.on('error', reject);
+  });
+}
+
+describe('the path switch', () => {
+  it('routes by the configuration set now: directly, then through the upstream proxy, for plain requests and tunnels', async () => {
+    const echo = await startEchoServer();
+    closers.push(echo.close);
+    const upstream = await startTestProxy('127.0.0.2');
+    closers.push(upstream.close);
+    let answer = 'DIRECT';
+    const sw = await startPathSwitch(() => answer);
+    closers.push(sw.close);
+
+    expect(await viaSwitch(sw, `${echo.url}/a?x=1`)).toBe('127.0.0.1 /a?x=1');
+    expect(await tunnelThrough(sw, '127.0.0.1', echo.port)).toBe('127.0.0.1 /inside');
+    expect(upstream.carried).toEqual([]);
+
+    answer = `PROXY 127.0.0.1:${upstream.port}`;
+    expect(await viaSwitch(sw, `${echo.url}/b`)).toBe('127.0.0.2 /b');
+    expect(await tunnelThrough(sw, '127.0.0.1', echo.port)).toBe('127.0.0.2 /inside');
+    expect(upstream.carried).toEqual([`GET ${echo.url}/b`, `CONNECT 127.0.0.1:${echo.port}`]);
+  });
+
+  it('cuts the browser side when the target cannot be reached, and refuses proxy kinds it cannot speak', async () => {
+    const echo = await startEchoServer();
+    const deadPort = echo.port;
+    await echo.close();
+    let answer = 'DIRECT';
+    const sw = await startPathSwitch(() => answer);
+    closers.push(sw.close);
+    await expect(viaSwitch(sw, `http://127.0.0.1:${deadPort}/`)).rejects.toThrow();
+    await expect(tunnelThrough(sw, '127.0.0.1', deadPort)).rejects.toThrow('502');
+    answer = 'SOCKS5 127.0.0.1:1080';
+    await expect(tunnelThrough(sw, '127.0.0.1', deadPort)).rejects.toThrow('502');
+  });
+
+  it('closes every open connection on demand', async () => {
+    const echo = await startEchoServer();
+    closers.push(echo.close);
+    const sw = await startPathSwitch(() => 'DIRECT');
+    closers.push(sw.close);
+    const proxy = new URL(sw.url);
+    const socket = connect(Number(proxy.port), proxy.hostname);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(`CONNECT 127.0.0.1:${echo.port} HTTP/1.1\r\n\r\n`);
+    await new Promise((resolve) => socket.once('data', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    sw.closeAll();
+    await expect(closed).resolves.toBe(false);
+  });
+});
+
+describe('host requests on the network path', () => {
+  it('goes directly or through an HTTP proxy', async () => {
+    const echo = await startEchoServer();
+    closers.push(echo.close);
+    const upstream = await startTestProxy('127.0.0.2');
+    closers.push(upstream.close);
+    const direct = await netRequest(new URL(`${echo.url}/feed`), null, {});
+    expect(Buffer.from(direct.body).toString()).toBe('127.0.0.1 /feed');
+    const proxied = await netRequest(new URL(`${echo.url}/feed`), { host: '127.0.0.1', port: upstream.port }, {});
+    expect(proxied.status).toBe(200);
+    expect(Buffer.from(proxied.body).toString()).toBe('127.0.0.2 /feed');
+  });
+});
+
+describe('proxy answers of a configuration', () => {
+  it.each([
+    ['127.0.0.1:3128', '', 'https://chat.example/', 'PROXY 127.0.0.1:3128'],
+    ['http://127.0.0.1:3128', '', 'http://127.0.0.1:4000/', 'DIRECT'],
+    ['http://127.0.0.1:3128', '<-loopback>', 'http://127.0.0.1:4000/', 'PROXY 127.0.0.1:3128'],
+    ['http=a:1;https=b:2', '', 'wss://chat.example/ws', 'PROXY b:2'],
+    ['socks5://s:1080', '', 'https://chat.example/', 'SOCKS5 s:1080'],
+    ['p:8080', '*.corp, <local>', 'https://x.corp/', 'DIRECT'],
+    ['p:8080', '*.corp, <local>', 'https://intranet/', 'DIRECT'],
+  ])('fixed %j bypass %j for %s → %j', (rules, bypass, url, answer) => {
+    expect(fixedRulesAnswer(rules, bypass, new URL(url))).toBe(answer);
+  });
+
+  it('reads the environment as the system configuration', () => {
+    const env = { https_proxy: 'http://proxy.corp:8080', NO_PROXY: 'internal.corp' };
+    expect(environmentAnswer(env, new URL('https://chat.example/'))).toBe('PROXY proxy.corp:8080');
+    expect(environmentAnswer(env, new URL('https://a.internal.corp/'))).toBe('DIRECT');
+    expect(environmentAnswer(env, new URL('http://chat.example/'))).toBe('DIRECT');
+    expect(environmentAnswer({}, new URL('https://chat.example/'))).toBe('DIRECT');
+  });
+
+  it('runs an auto-config script and answers DIRECT when it breaks or loops', () => {
+    const script = `data:application/x-ns-proxy-autoconfig;base64,${Buffer.from('function FindProxyForURL(u, h) { return shExpMatch(h, "*.example") ? "PROXY p:1" : "DIRECT"; }').toString('base64')}`;
+    expect(resolveWithConfig({ mode: 'pac', pacScript: script }, 'https://a.example/', {})).toBe('PROXY p:1');
+    expect(resolveWithConfig({ mode: 'pac', pacScript: script }, 'https://a.other/', {})).toBe('DIRECT');
+    expect(pacAnswer('function FindProxyForURL() { throw new Error("x"); }', new URL('https://a/'))).toBe('DIRECT');
+    expect(pacAnswer('function FindProxyForURL() { for (;;) {} }', new URL('https://a/'))).toBe('DIRECT');
+    expect(resolveWithConfig({ mode: 'direct' }, 'not a url', {})).toBe('DIRECT');
+  });
+
+  it.each([
+    ['PROXY 127.0.0.1:3128; DIRECT', { kind: 'PROXY', host: '127.0.0.1', port: 3128 }],
+    ['HTTPS [::1]:443', { kind: 'HTTPS', host: '::1', port: 443 }],
+    ['DIRECT', null],
+    ['PROXY nowhere', null],
+  ])('first proxy of %j', (list, target) => {
+    expect(firstProxy(list)).toEqual(target);
+  });
+});

@@ -1,0 +1,147 @@
+// The Chromium layer's path switch: Chromium takes its proxy settings only at launch, so when a proxy may be
+// needed the layer starts it with this loopback proxy as its only proxy and routes each connection here,
+// by the configuration set now, directly or through an upstream HTTP proxy. Closing the connections makes
+// the browser open new ones on the new path.
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { firstProxy, type ProxyTarget } from './proxyRules';
+
+export interface PathSwitch {
+  /** The proxy address to give Chromium ("http://127.0.0.1:port"). */
+  readonly url: string;
+  /** Closes every open connection (both sides). */
+  closeAll(): void;
+  close(): Promise<void>;
+}
+
+/** Starts the switch; `choose(address)` answers the proxy list text for an address. */
+export async function startPathSwitch(choose: (address: string) => string): Promise<PathSwitch> {
+  const open = new Set<Duplex>();
+  const track = <T extends Duplex>(socket: T): T => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    socket.on('error', () => socket.destroy());
+    return socket;
+  };
+
+  /** A TCP connection to host:port, directly or through the upstream proxy's CONNECT tunnel. */
+  function tunnel(host: string, port: number, via: ProxyTarget | null): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const target = via ?? { host, port };
+      const socket = track(connect(target.port, target.host));
+      socket.once('error', reject);
+      if (!via) {
+        socket.once('connect', () => resolve(socket));
+        return;
+      }
+      socket.once('connect', () => socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`));
+      let head = Buffer.alloc(0);
+      const onData = (chunk: Buffer) => {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) {
+          if (head.length > 16384) socket.destroy();
+          return;
+        }
+        socket.off('data', onData);
+        if (!/^HTTP\/1\.[01] 2\d\d/.test(head.toString('latin1', 0, end))) {
+          socket.destroy();
+          reject(new Error('the proxy refused the tunnel'));
+          return;
+        }
+        const rest = head.subarray(end + 4);
+        if (rest.length) socket.unshift(rest);
+        resolve(socket);
+      };
+      socket.on('data', onData);
+    });
+  }
+
+  const route = (address: string): ProxyTarget | null | 'unsupported' => {
+    const list = choose(address);
+    if (/^\s*DIRECT\s*$/i.test(list) || list.trim() === '') return null;
+    const proxy = firstProxy(list);
+    return proxy && proxy.kind === 'PROXY' ? proxy : 'unsupported';
+  };
+
+  const server: Server = createServer((req: IncomingMessage, res) => {
+    track(req.socket);
+    let target: URL;
+    try {
+      target = new URL(req.url ?? '');
+    } catch {
+      req.socket.destroy();
+      return;
+    }
+    const via = route(target.href);
+    if (via === 'unsupported') {
+      req.socket.destroy();
+      return;
+    }
+    const headers = { ...req.headers };
+    delete headers['proxy-connection'];
+    const upstream = httpRequest({
+      host: via ? via.host : target.hostname,
+      port: via ? via.port : Number(target.port || 80),
+      method: req.method,
+      path: via ? target.href : `${target.pathname}${target.search}`,
+      headers,
+      agent: false,
+    });
+    upstream.on('socket', (socket) => track(socket));
+    upstream.on('response', (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.rawHeaders as unknown as Record<string, string>);
+      answer.pipe(res);
+      answer.on('error', () => req.socket.destroy());
+    });
+    // A connection the server cut shows as a cut connection to the browser too.
+    upstream.on('error', () => req.socket.destroy());
+    req.pipe(upstream);
+  });
+
+  server.on('connect', (req: IncomingMessage, client: Duplex, head: Buffer) => {
+    track(client);
+    const [host, portText] = (req.url ?? '').split(/:(?=\d+$)/);
+    const port = Number(portText);
+    if (!host || !port) {
+      client.destroy();
+      return;
+    }
+    const via = route(`${port === 443 ? 'https' : 'http'}://${host}:${port}/`);
+    if (via === 'unsupported') {
+      client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      return;
+    }
+    tunnel(host.replace(/^\[|\]$/g, ''), port, via).then(
+      (socket) => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length) socket.write(head);
+        socket.pipe(client);
+        client.pipe(socket);
+        socket.once('close', () => client.destroy());
+        client.once('close', () => socket.destroy());
+      },
+      () => client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'),
+    );
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  server.unref();
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    closeAll() {
+      for (const socket of [...open]) socket.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of [...open]) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

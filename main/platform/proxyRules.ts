@@ -1,0 +1,127 @@
+// Which proxy a web session's configuration uses for an address, answered as a proxy list text in the
+// platform's form ("DIRECT", "PROXY host:port", "HTTPS host:port", "SOCKS5 host:port"). The Chromium layer
+// answers proxy questions with it and its path switch routes connections by it.
+import { runInNewContext } from 'node:vm';
+import type { ProxyConfig } from './types';
+
+const PAC_TIMEOUT_MS = 200;
+const KIND_WORDS: Readonly<Record<string, string>> = { http: 'PROXY', https: 'HTTPS', socks: 'SOCKS', socks4: 'SOCKS4', socks5: 'SOCKS5' };
+
+export interface ProxyTarget {
+  kind: string;
+  host: string;
+  port: number;
+}
+
+/** True for a loopback host name or address. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
+}
+
+/** "PROXY host:port" for one proxy written as "[scheme://]host[:port]". */
+function proxyWord(text: string): string | null {
+  const m = /^(?:([a-z0-9]+):\/\/)?([^\s/:]+|\[[^\]]+\])(?::(\d+))?\/?$/i.exec(text.trim());
+  if (!m) return null;
+  const scheme = (m[1] ?? 'http').toLowerCase();
+  const word = KIND_WORDS[scheme];
+  if (!word) return null;
+  const port = m[3] ?? (scheme === 'https' ? '443' : scheme.startsWith('socks') ? '1080' : '80');
+  return `${word} ${m[2]}:${port}`;
+}
+
+/** Whether the bypass list sends this host directly (loopback implicitly, unless "<-loopback>" is listed). */
+function bypassed(host: string, bypass: string): boolean {
+  const rules = bypass.split(/[,;]/).map((r) => r.trim().toLowerCase()).filter(Boolean);
+  const h = host.toLowerCase();
+  if (isLoopbackHost(h) && !rules.includes('<-loopback>')) return true;
+  return rules.some((rule) => {
+    if (rule === '<-loopback>') return false;
+    if (rule === '<local>') return !h.includes('.');
+    const pattern = rule.replace(/^\*?\./, '');
+    return h === pattern || h.endsWith(`.${pattern}`);
+  });
+}
+
+/** The answer of fixed proxy rules ("host:port", "http=a:1;https=b:2") for an address. */
+export function fixedRulesAnswer(rules: string, bypass: string, url: URL): string {
+  if (bypassed(url.hostname, bypass)) return 'DIRECT';
+  const scheme = url.protocol.replace(/:$/, '').replace(/^ws$/, 'http').replace(/^wss$/, 'https');
+  let fallback: string | null = null;
+  for (const part of rules.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) {
+      fallback ??= proxyWord(part);
+      continue;
+    }
+    if (part.slice(0, eq).trim().toLowerCase() === scheme) return proxyWord(part.slice(eq + 1)) ?? 'DIRECT';
+  }
+  return fallback ?? 'DIRECT';
+}
+
+/** The text of an auto-config script given as a data address (base64 or plain). */
+export function pacText(pacScript: string): string {
+  const m = /^data:[^,]*?(;base64)?,(.*)$/s.exec(pacScript);
+  if (!m) return pacScript;
+  return m[1] ? Buffer.from(m[2]!, 'base64').toString('utf8') : decodeURIComponent(m[2]!);
+}
+
+/** Runs an auto-config script's FindProxyForURL for an address; "DIRECT" when it fails. */
+export function pacAnswer(pacScript: string, url: URL): string {
+  const sandbox = {
+    dnsDomainIs: (host: string, domain: string) => String(host).toLowerCase().endsWith(String(domain).toLowerCase()),
+    isPlainHostName: (host: string) => !String(host).includes('.'),
+    shExpMatch: (text: string, pattern: string) =>
+      new RegExp(`^${String(pattern).replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.')}$`).test(String(text)),
+    isInNet: () => false,
+    dnsResolve: () => null,
+    myIpAddress: () => '127.0.0.1',
+    url: url.href,
+    host: url.hostname,
+  };
+  try {
+    const answer: unknown = runInNewContext(`${pacText(pacScript)}\n;FindProxyForURL(url, host)`, sandbox, { timeout: PAC_TIMEOUT_MS });
+    return typeof answer === 'string' && answer.trim() ? answer.trim() : 'DIRECT';
+  } catch {
+    return 'DIRECT';
+  }
+}
+
+/** The system's answer on this platform: the usual proxy variables of the environment. */
+export function environmentAnswer(env: Readonly<Record<string, string | undefined>>, url: URL): string {
+  const read = (name: string) => env[name] ?? env[name.toUpperCase()] ?? '';
+  const noProxy = read('no_proxy');
+  const secure = url.protocol === 'https:' || url.protocol === 'wss:';
+  const chosen = (secure ? read('https_proxy') : read('http_proxy')) || read('all_proxy');
+  if (!chosen) return 'DIRECT';
+  if (noProxy.trim() === '*' || bypassed(url.hostname, noProxy)) return 'DIRECT';
+  return proxyWord(chosen) ?? 'DIRECT';
+}
+
+/** The proxy list text that a configuration gives for an address. */
+export function resolveWithConfig(config: ProxyConfig, address: string, env: Readonly<Record<string, string | undefined>>): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return 'DIRECT';
+  }
+  switch (config.mode) {
+    case 'direct':
+      return 'DIRECT';
+    case 'fixed':
+      return fixedRulesAnswer(config.proxyRules, config.proxyBypassRules ?? '', url);
+    case 'pac':
+      return pacAnswer(config.pacScript, url);
+    case 'system':
+      return environmentAnswer(env, url);
+  }
+}
+
+/** The first entry of a proxy list text as a target, or null for "DIRECT" (or nothing usable). */
+export function firstProxy(list: string): ProxyTarget | null {
+  const first = list.split(';')[0]?.trim() ?? '';
+  const m = /^(PROXY|HTTPS|SOCKS|SOCKS4|SOCKS5)\s+(\[[^\]]+\]|[^\s:]+):(\d+)$/i.exec(first);
+  if (!m) return null;
+  return { kind: m[1]!.toUpperCase(), host: m[2]!.replace(/^\[|\]$/g, ''), port: Number(m[3]) };
+}
