@@ -314,3 +314,13 @@ export function createMediaCache(deps: MediaCacheDeps) {
 }
 
 export type MediaCache = ReturnType<typeof createMediaCache>;
+
+/** The type a picture's data URL is drawn with: its own only when it is an image type, else JPEG. */
+export function pictureMime(mime: string | null | undefined): string {
+  return typeof mime === 'string' && /^image\/[a-z0-9.+-]+$/i.test(mime) ? mime : 'image/jpeg';
+}
+
+/** The inline source of a picture: its data as JPEG when a full-size file exists, else as its own picture type. */
+export function inlinePictureSrc(base64: string, mime: string, hasFile: boolean): string {
+  return base64 ? dataUrl(base64, hasFile ? 'image/jpeg' : pictureMime(mime)) : '';
+}
