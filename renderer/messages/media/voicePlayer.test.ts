@@ -80,7 +80,7 @@ describe('voice player', () => {
   });
 
   it('fails when the start is refused', async () => {
-    const { p, audios } = port();
+    const { p } = port();
     const v = player(btoa('abc'), 3, p);
     const make = p.audio;
     p.audio = (u) => Object.assign(make(u), { refuse: true });

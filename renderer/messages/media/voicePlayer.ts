@@ -51,7 +51,8 @@ export function progressOf(position: number, ownDuration: number, duration: numb
   return Math.min(1, Math.max(0, position / total));
 }
 
-let playing: VoicePlayer | null = null;
+/** The voice message of the page that was started last. */
+const page: { playing: VoicePlayer | null } = { playing: null };
 
 /** One voice message's audio and state; the view copies the state into its own reactive fields. */
 export class VoicePlayer {
@@ -137,8 +138,8 @@ export class VoicePlayer {
       audio.pause();
       return;
     }
-    if (playing && playing !== this) playing.pause();
-    playing = this;
+    if (page.playing && page.playing !== this) page.playing.pause();
+    page.playing = this;
     try {
       await audio.play();
     } catch {
@@ -166,7 +167,7 @@ export class VoicePlayer {
   dispose(): void {
     this.stopLoop();
     this.audio?.pause();
-    if (playing === this) playing = null;
+    if (page.playing === this) page.playing = null;
     if (this.url) this.port.revokeObjectURL(this.url);
     this.url = null;
   }
