@@ -134,6 +134,9 @@ export interface MediaRec {
   mime: string;
   name: string;
   bytes: Buffer;
+  /** Pictures that anyone may load (avatars); every other file only its uploader and the members of chats that show it. */
+  public?: boolean;
+  ownerId?: string;
 }
 
 export interface DevStore {
