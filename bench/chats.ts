@@ -3,11 +3,11 @@
 // the time.
 import { performance } from 'node:perf_hooks';
 import { createPinia } from 'pinia';
-import type { ChatRealtime, Frame } from '../renderer/chats/chatsDeps';
+import type { ChatRealtime, Frame } from '../renderer/chats/state/chatsDeps';
 import { defineChatsStore } from '../renderer/chats/chatsStore';
-import { mergeChatList } from '../renderer/chats/chatMerge';
-import { quietChatsDeps } from '../renderer/chats/devServerStore.testing';
-import { parseChatList } from '../renderer/chats/records';
+import { mergeChatList } from '../renderer/chats/state/mergeRules';
+import { quietChatsDeps } from '../renderer/chats/testing/devServerStore.testing';
+import { parseChatList } from '../renderer/chats/state/records';
 import { msPerCall, seededRandom } from './harness';
 import type { BenchModule, Figure } from './harness';
 

@@ -6,7 +6,7 @@
 import WebSocket from 'ws';
 import { startDevServer } from '../devserver/server';
 import type { RealtimeSocket } from '../renderer/core/realtimeCore';
-import { runReliability } from '../renderer/chats/reliability.testing';
+import { runReliability } from '../renderer/chats/testing/reliability.testing';
 import type { BenchModule, Figure } from './harness';
 
 const MESSAGES = 1500;

@@ -6,8 +6,8 @@
 // the store's sorted list, the shell's filtered composition and the moved row's preview. The figure is the
 // time at ten times the size over the time at the size; about 10 means linear.
 import { computed, ref, shallowRef } from 'vue';
-import { sortChats } from '../renderer/chats/chatOrder';
-import type { Chat, Message } from '../renderer/chats/records';
+import { sortChats } from '../renderer/chats/state/orderRules';
+import type { Chat, Message } from '../renderer/chats/state/records';
 import { composeChatList } from '../renderer/shell/sidebar/chatList';
 import { rowPreview, type RowContext } from '../renderer/shell/sidebar/rowModel';
 import { shortWhen } from '../renderer/shell/timeLabels';

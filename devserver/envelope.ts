@@ -18,6 +18,8 @@ export class HttpError extends Error {
     readonly errorCode: string,
     message: string,
     readonly retryAfter?: number,
+    /** More fields of the error answer (a form's field messages, say). */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -36,8 +38,8 @@ export function sendData(res: ServerResponse, data: unknown, status = 200, heade
 }
 
 /** Writes a failure envelope: `error` for the user, `errorCode` for screens, `retry_after` when a retry must wait. */
-export function sendError(res: ServerResponse, status: number, errorCode: string, error: string, retryAfter?: number): void {
-  const body: Record<string, unknown> = { success: false, error, errorCode };
+export function sendError(res: ServerResponse, status: number, errorCode: string, error: string, retryAfter?: number, extra?: Record<string, unknown>): void {
+  const body: Record<string, unknown> = { ...extra, success: false, error, errorCode };
   const headers: Record<string, string> = {};
   if (retryAfter !== undefined) {
     body.retry_after = retryAfter;

@@ -108,7 +108,7 @@ export function createMessage(
   sender: UserRec,
   input: NewMessage,
   /** Set by the server itself, never taken from a client's body. */
-  trusted: { forwardedFrom?: { userId: string; name: string }; threadRootId?: string } = {},
+  trusted: { forwardedFrom?: { userId: string; name: string }; threadRootId?: string; buttons?: unknown[][] } = {},
 ): { message: MessageRec; replayed: boolean } {
   const member = memberOf(chat, sender.id);
   if (!member) throw new HttpError(404, 'chat_not_found', 'Чат не найден');
@@ -172,6 +172,7 @@ export function createMessage(
   if (replyQuote !== undefined) message.replyQuote = replyQuote;
   if (trusted.forwardedFrom) message.forwardedFrom = { ...trusted.forwardedFrom };
   if (trusted.threadRootId) message.threadRootId = trusted.threadRootId;
+  if (trusted.buttons) message.buttons = trusted.buttons;
   if (mentions.length > 0) message.mentions = mentions;
   if (topicId !== undefined) message.topicId = topicId;
   if (groupId !== undefined) message.groupId = groupId;

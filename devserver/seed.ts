@@ -217,7 +217,7 @@ export function seedCompany(store: DevStore): SeedInfo {
   readAll(directBot);
 
   // A project group with mentions of the main user.
-  const project = addChat('project', 'GROUP', 'Проект «Север»', [['anna', 'CREATOR'], ['ivan', 'ADMIN'], ['maria', 'MEMBER'], ['dmitry', 'MEMBER'], ['elena', 'MEMBER'], ['pavel', 'MEMBER']], 90);
+  const project = addChat('project', 'GROUP', 'Проект «Север»', [['anna', 'CREATOR'], ['ivan', 'ADMIN'], ['maria', 'MEMBER'], ['dmitry', 'MEMBER'], ['elena', 'MEMBER'], ['pavel', 'MEMBER'], ['bot', 'MEMBER']], 90);
   const projectLines: [string, string][] = [
     ['anna', 'Всем привет! Здесь обсуждаем проект **«Север»**'],
     ['elena', 'Требования к первому этапу выложила в [вики](https://wiki.quorvel.test/sever/stage-1)'],

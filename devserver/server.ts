@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_OPTIONS, type DevApp, type DevOptions } from './app';
 import { authRoutes } from './auth';
+import { botFormRoutes } from './botForms';
 import { BetaBook, betaRoutes } from './beta';
 import { createBot } from './bot';
 import { channelRoutes } from './channels';
@@ -113,7 +114,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const logs: ClientLogEntry[] = [];
   const beta = new BetaBook(app);
   const control = createControl({ app, faults, sso, beta, logs, seed });
-  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs)]);
+  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app)]);
   const host = opts.host ?? '127.0.0.1';
   // Test control hands out tokens, so it is offered only where nothing but this machine can reach it.
   const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';
@@ -203,7 +204,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const server = createServer((req, res) => {
     if (opts.logRequests) res.on('finish', () => log(`${req.method} ${(req.url ?? '').split('?')[0]} → ${res.statusCode}`));
     handle(req, res).catch((err: unknown) => {
-      if (err instanceof HttpError) return sendError(res, err.status, err.errorCode, err.message, err.retryAfter);
+      if (err instanceof HttpError) return sendError(res, err.status, err.errorCode, err.message, err.retryAfter, err.extra);
       log(`ошибка сервера: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       sendError(res, 500, 'internal', 'Внутренняя ошибка сервера');
     });

@@ -110,6 +110,8 @@ export interface MessageRec {
   threadRootId?: string;
   reactions: { userId: string; emoji: string }[];
   forwardedFrom?: { userId: string; name: string };
+  /** Rows of buttons under a bot's message. */
+  buttons?: unknown[][];
 }
 
 export interface SessionRec {

@@ -86,6 +86,7 @@ export function messageView(store: DevStore, chat: ChatRec | undefined, m: Messa
   if (m.topicId) out.topicId = m.topicId;
   if (m.threadRootId) out.threadRootId = m.threadRootId;
   if (m.forwardedFrom) out.forwardedFrom = { ...m.forwardedFrom };
+  if (m.buttons) out.buttons = m.buttons;
   if (chat?.type === 'CHANNEL' && !m.threadRootId) Object.assign(out, commentSummary(store, m.id));
   return out;
 }

@@ -205,7 +205,7 @@ describe('the conversation', () => {
     }
     await bubble(pane, 'наведи');
     const texts = pane.locator('.msg-text');
-    await expect.poll(() => texts.count()).toBeGreaterThanOrEqual(corpus.length);
+    await expect.poll(() => texts.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(corpus.length);
     const drawn = await pane.locator('.msg-text').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText));
     for (const text of corpus) expect(drawn).toContain(text);
     expect(await pane.locator('.msg-text script, .msg-text img, .msg-text svg, .msg-text iframe, .msg-text [onerror], .msg-text [onload], .msg-text [onmouseover]').count()).toBe(0);

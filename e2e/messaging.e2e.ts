@@ -196,7 +196,7 @@ import { canvasCodec } from '${ROOT}renderer/core/canvasCodec';
 import { buildLocalImageContent } from '${ROOT}renderer/core/content';
 import { base64ToBytes, createImagePrep, probeVideo } from '${ROOT}renderer/core/imagePrep';
 import { elementVideoPort } from '${ROOT}renderer/core/canvasCodec';
-import { realClock } from '${ROOT}renderer/chats/chatsDeps';
+import { realClock } from '${ROOT}renderer/chats/state/chatsDeps';
 import { defineChatsStore } from '${ROOT}renderer/chats/chatsStore';
 
 /** A photo-like picture: gradients with fine noise, so that it does not compress to nothing. */

@@ -6,6 +6,7 @@ import './assets/theme.css';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { useBotCommands, useBotTools } from './bots/botStores';
 import ChatPane from './conversation/ChatPane.vue';
 import { preloadSounds } from './conversation/sendSound';
 import { trackError } from './core/apiTelemetry';
@@ -16,7 +17,12 @@ import { neighbours, provideNeighbours } from './shell/neighbours';
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 
 // The parts of the page that plug into the shell.
-provideNeighbours({ ChatPane, preloadSounds });
+provideNeighbours({
+  ChatPane,
+  preloadSounds,
+  resetBotCommands: () => useBotCommands().reset(),
+  resetBotTools: () => useBotTools().reset(),
+});
 
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));

@@ -6,11 +6,11 @@ import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import type { ApiClient } from '../core/api';
 import type { RealtimeSocket } from '../core/realtimeCore';
-import type { ChatsDeps } from './chatsDeps';
-import { ANNA, apiClientFor, devServerStore, NATALYA, waitFor } from './devServerStore.testing';
-import { createFoldersStore } from './foldersStore';
-import type { JoinCard } from './joinRequests';
-import { parseUser } from './records';
+import type { ChatsDeps } from './state/chatsDeps';
+import { ANNA, apiClientFor, devServerStore, NATALYA, waitFor } from './testing/devServerStore.testing';
+import { createFoldersStore } from './folders/foldersStore';
+import type { JoinCard } from './joins/joinRules';
+import { parseUser } from './state/records';
 
 let server: DevServer;
 let stopAll: (() => void)[] = [];

@@ -4,10 +4,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
-import { flush, freshHarness, harness, makeStore, ManualClock, ME, type ApiCall, type Harness, type TestStore } from './chatsFakes.testing';
-import { PAGE } from './chatsDeps';
-import { isSortedByTime } from './messageWindow';
-import { isPending, type Message } from './records';
+import { flush, freshHarness, harness, makeStore, ManualClock, ME, type ApiCall, type Harness, type TestStore } from './testing/chatsFakes.testing';
+import { PAGE } from './state/chatsDeps';
+import { isSortedByTime } from './state/windowRules';
+import { isPending, type Message } from './state/records';
 
 const GENERAL = 'general';
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import type { RealtimeSocket } from '../core/realtimeCore';
-import { ANNA, devServerStore, fastClock, waitFor } from './devServerStore.testing';
+import { ANNA, devServerStore, fastClock, waitFor } from './testing/devServerStore.testing';
 
 /** The store's clock runs this many times faster than the wall clock (2 s of grace pass in 0.2 s). */
 const SPEED = 10;

@@ -2,24 +2,24 @@
 
 import { defineStore } from 'pinia';
 import { apiPath } from '../core/api';
-import { normalizeChat } from './chatMerge';
-import { chatNames } from './chatNames';
-import { badgeCount, groupsOf, topicsOf } from './feeds';
-import type { ChatsDeps } from './chatsDeps';
-import { chatsGroups } from './chatsGroups';
-import { chatsHistory } from './chatsHistory';
-import { chatsLive } from './chatsLive';
-import { chatEvents } from './chatEvents';
-import { chatsJoin } from './chatsJoin';
-import { chatsLeave } from './chatsLeave';
-import { chatsPins } from './chatsPins';
-import { chatsSend } from './chatsSend';
-import { createChatsState } from './chatsState';
-import { chatsSync, type ChatsSync } from './chatsSync';
-import { chatsTopics } from './chatsTopics';
-import { chatsHidden } from './hiddenChats';
-import { parseChat, type Chat } from './records';
-import { readMarks } from './readMarks';
+import { normalizeChat } from './state/mergeRules';
+import { chatNames } from './names/nameActions';
+import { badgeCount, groupsOf, topicsOf } from './state/feedRules';
+import type { ChatsDeps } from './state/chatsDeps';
+import { chatsGroups } from './groups/groupActions';
+import { chatsHistory } from './history/historyActions';
+import { chatsLive } from './live/liveActions';
+import { chatEvents } from './live/eventActions';
+import { chatsJoin } from './joins/joinActions';
+import { chatsLeave } from './leaving/leaveActions';
+import { chatsPins } from './pins/pinActions';
+import { chatsSend } from './sending/sendActions';
+import { createChatsState } from './state/chatsState';
+import { chatsSync, type ChatsSync } from './sync/syncActions';
+import { chatsTopics } from './topics/topicActions';
+import { chatsHidden } from './leaving/hideActions';
+import { parseChat, type Chat } from './state/records';
+import { readMarks } from './reads/readMarkActions';
 
 export const CHATS_STORE_ID = 'chats';
 

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import type { RealtimeSocket } from '../core/realtimeCore';
-import { parseChat } from './records';
-import { ANNA, IVAN, runReliability, startSide, type Side } from './reliability.testing';
+import { parseChat } from './state/records';
+import { ANNA, IVAN, runReliability, startSide, type Side } from './testing/reliability.testing';
 
 const makeSocket = (url: string, protocols: string[]) => new WebSocket(url, protocols) as unknown as RealtimeSocket;
 

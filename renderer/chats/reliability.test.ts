@@ -1,7 +1,7 @@
 // Holes in the open chat's feed that faults used to leave (found by the reliability run against the dev
 // server, reliability.integration.test.ts), each reproduced here with the fake server.
 import { describe, expect, it } from 'vitest';
-import { flush, harness, makeStore, ME } from './chatsFakes.testing';
+import { flush, harness, makeStore, ME } from './testing/chatsFakes.testing';
 
 async function setup(history: number) {
   const h = harness();

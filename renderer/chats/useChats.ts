@@ -10,12 +10,12 @@ import { previewText } from '../core/contentText';
 import { createImagePrep } from '../core/imagePrep';
 import { RealtimeClient } from '../core/realtimeClient';
 import { useSession } from '../core/session';
-import { useBeta } from './beta';
-import { realClock, type ChatsDeps, type PageSignals } from './chatsDeps';
+import { useBeta } from './beta/betaStore';
+import { realClock, type ChatsDeps, type PageSignals } from './state/chatsDeps';
 import { defineChatsStore } from './chatsStore';
-import { useFolders } from './foldersStore';
-import { createPageNotifier, readNotifyPrefs } from './pageNotifications';
-import { shortNames } from './shortNames';
+import { useFolders } from './folders/foldersStore';
+import { createPageNotifier, readNotifyPrefs } from './live/notificationRules';
+import { shortNames } from './names/shortNames';
 
 /** The page's focus, visibility and network signals. */
 export function pageSignals(win: Window | undefined = globalThis.window): PageSignals {

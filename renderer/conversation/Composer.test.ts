@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import type { Chat, Message } from '../chats/records';
+import type { Chat, Message } from '../chats/state/records';
 import { useDrafts } from '../core/drafts';
 import Composer, { type ComposerStore } from './Composer.vue';
 import { ZERO_WIDTH_SPACE } from './composerBackdrop';

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import type { Chat, Message } from '../chats/records';
+import type { Chat, Message } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import MessageFeed from './MessageFeed.vue';
 

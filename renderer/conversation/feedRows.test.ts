@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Message, User } from '../chats/records';
+import type { Message, User } from '../chats/state/records';
 import { BOT_USER_ID } from '../core/botIdentity';
 import {
   REPLY_MISSING,

@@ -5,7 +5,7 @@
 import { albumOf } from '../core/content';
 import { isBotId, BOT_NAME } from '../core/botIdentity';
 import { quoteOf } from '../core/quotes';
-import type { Message, User } from '../chats/records';
+import type { Message, User } from '../chats/state/records';
 
 export const UNREAD_KEY = 'unread';
 export const UNREAD_TEXT = 'Непрочитанные сообщения';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Message } from '../chats/records';
+import type { Message } from '../chats/state/records';
 import { mediaList, usePaneMedia, type PaneMediaDeps } from './paneMedia';
 
 const m = (id: string, type: string, content: object, status = 'SENT') => ({ id, chatId: 'c', senderId: 'u', type, status, timestamp: '2026-01-01T00:00:00Z', content: JSON.stringify(content) }) as Message;

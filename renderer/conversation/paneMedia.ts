@@ -1,7 +1,7 @@
 // The media viewer as the chat pane runs it: which messages it walks through, and what its save,
 // open and copy requests do (through the host), with the pane's texts for their failures.
 import { ref } from 'vue';
-import type { Message } from '../chats/records';
+import type { Message } from '../chats/state/records';
 import { isViewable, parseContent } from '../core/content';
 import { bridge } from '../core/bridgeAccess';
 import { fromBase64 } from '../messages/media/messageFiles';

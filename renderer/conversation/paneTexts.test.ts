@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Chat } from '../chats/records';
+import type { Chat } from '../chats/state/records';
 import { emptyFeedText, paneSubtitle, postingHint } from './paneTexts';
 
 function chat(over: Partial<Chat> = {}): Chat {

@@ -1,6 +1,6 @@
 // The chat pane's own texts: the header's subtitle, the empty-feed text and the posting hint.
 
-import type { Chat } from '../chats/records';
+import type { Chat } from '../chats/state/records';
 
 export const LOADING_TEXT = 'Загрузка…';
 export const TYPING_SUFFIX = ' печатает…';

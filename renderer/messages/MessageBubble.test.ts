@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import type { Message } from '../chats/records';
+import type { Message } from '../chats/state/records';
 import MessageBubble from './MessageBubble.vue';
 import { combinedStatus, failedPartOf, forwardedLabel, isEditedRow, metaWidthOf, parseForwardedFrom } from './bubbleModel';
 import { BUBBLE_SOURCE, type BubbleSource } from './bubbleSource';

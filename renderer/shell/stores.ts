@@ -5,8 +5,8 @@
 // following a link with its join card) are found at run time: while one is missing, the shell leaves
 // out the item that needs it instead of imitating it.
 import type { ChatLink } from '../../common/chatLink';
-import type { MuteChoice } from '../chats/pins';
-import { shortNames } from '../chats/shortNames';
+import type { MuteChoice } from '../chats/pins/pinRules';
+import { shortNames } from '../chats/names/shortNames';
 import type { useChats } from '../chats/useChats';
 import { useDrafts } from '../core/drafts';
 
@@ -15,9 +15,9 @@ export { isBotId, isBotUser } from '../core/botIdentity';
 export { isBotMessage } from '../core/contentText';
 export { useSession } from '../core/session';
 export { openSsoPage, SsoLogin, type SsoPhase } from '../core/sso';
-export { useBeta } from '../chats/beta';
-export { channelBadgeMuted, postGroupId } from '../chats/channelGroups';
-export { canLeave, channelErrorText, deleteNameMatches, strongDeleteConfirm } from '../chats/channelRules';
+export { useBeta } from '../chats/beta/betaStore';
+export { channelBadgeMuted, postGroupId } from '../chats/groups/groupRules';
+export { canLeave, channelErrorText, deleteNameMatches, strongDeleteConfirm } from '../chats/leaving/leaveRules';
 export {
   ALL_CHATS,
   ALL_CHATS_TITLE,
@@ -34,8 +34,8 @@ export {
   PICK_FILTERS,
   toggleAllShown,
   type Folder,
-} from '../chats/folders';
-export { useFolders } from '../chats/foldersStore';
+} from '../chats/folders/folderRules';
+export { useFolders } from '../chats/folders/foldersStore';
 export {
   ALL_POSTS_COLOR,
   ALL_POSTS_TITLE,
@@ -48,10 +48,10 @@ export {
   parseExpanded,
   serializeExpanded,
   toggleExpanded,
-} from '../chats/groupTexts';
-export { chatPinErrorText, mergeSubsetOrder, movePin, MUTE_OPTIONS, muteHint, type MuteChoice } from '../chats/pins';
-export { canCreateTopic, forumSubtitle, recentTopics, splitTopics, TOPIC_CREATE_ADMINS_HINT } from '../chats/topics';
-export { cooldownLabel, joinCardState, joinCardText, type JoinCard } from '../chats/joinRequests';
+} from '../chats/groups/groupTexts';
+export { chatPinErrorText, mergeSubsetOrder, movePin, MUTE_OPTIONS, muteHint, type MuteChoice } from '../chats/pins/pinRules';
+export { canCreateTopic, forumSubtitle, recentTopics, splitTopics, TOPIC_CREATE_ADMINS_HINT } from '../chats/topics/topicRules';
+export { cooldownLabel, joinCardState, joinCardText, type JoinCard } from '../chats/joins/joinRules';
 export { useChats } from '../chats/useChats';
 
 type ChatsStore = ReturnType<typeof useChats>;

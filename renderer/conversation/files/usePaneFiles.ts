@@ -6,7 +6,7 @@ import { encodeVoice } from '../../core/content';
 import type { PreparedImage, VideoFacts } from '../../core/imagePrep';
 import type { MentionRecord } from '../../core/mentions';
 import { mentionsForSend } from '../../core/mentions';
-import type { Message } from '../../chats/records';
+import type { Message } from '../../chats/state/records';
 import type { ComposerState } from '../replyEdit';
 import type { SendOptions } from '../composerSend';
 import { useVoiceRecorder, type RecorderDeps } from '../../messages/media/voiceRecorder';

@@ -1,11 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import type { Message } from '../../chats/records';
+import type { Message } from '../../chats/state/records';
 import MessageBubble from '../MessageBubble.vue';
 import { BUBBLE_SOURCE, type BubbleSource } from '../bubbleSource';
 import { MENTION_SOURCE, type MentionSource } from '../mentionSource';
 import { MEDIA_ACTIONS, type MediaActions } from './mediaActions';
+import type { DownloadResult } from './messageFiles';
 import { albumTiles, imageBox } from './albumModel';
 
 const ME = 'u-me';
@@ -85,7 +86,7 @@ describe('bubble media', () => {
 
   it('downloads once at a time and offers to show the file in its folder', async () => {
     let finish: (v: { path: string; reveal: () => void }) => void = () => {};
-    const act = actions({ downloadMessageFile: vi.fn(() => new Promise((r) => (finish = r))) });
+    const act = actions({ downloadMessageFile: vi.fn(() => new Promise<DownloadResult>((r) => (finish = r))) });
     const file = msg('FILE', { ft: 'file', n: 'План.txt', s: 12, u: '/media/f' });
     const w = draw({ msg: file }, act);
     await w.find('.file-download').trigger('click');

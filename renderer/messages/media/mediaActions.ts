@@ -2,7 +2,7 @@
 // and show a page-wide notice. The page uses the chats store and the media cache; a test provides its own.
 import { inject, type InjectionKey } from 'vue';
 import { useChats } from '../../chats/useChats';
-import type { NoticeAction } from '../../chats/chatsState';
+import type { NoticeAction } from '../../chats/state/chatsState';
 import { hostFiles } from './hostFiles';
 import { createMessageFiles, type DownloadResult, type FileMessage } from './messageFiles';
 import { mediaCache, useHeldMediaUrl } from './pageMedia';

@@ -207,9 +207,9 @@ describe('object URLs', () => {
     expect(t.cache.liveUrls()).toBe(2);
     expect(t.live.size).toBe(2);
     // The newest two are the ones kept: asking again costs no download.
-    const calls = t.fetchMedia.mock.calls.length;
+    const calls = vi.mocked(t.fetchMedia).mock.calls.length;
     await t.cache.mediaObjectUrl('/media/d');
-    expect(t.fetchMedia.mock.calls.length).toBe(calls);
+    expect(vi.mocked(t.fetchMedia).mock.calls.length).toBe(calls);
   });
 
   it('forgets a failed load so the next call tries again', async () => {

@@ -1,8 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useFolders } from '../../chats/foldersStore';
-import { parseChat } from '../../chats/records';
+import { useFolders } from '../../chats/folders/foldersStore';
+import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import { ApiError } from '../../core/api';
 import FolderEditDialog from './FolderEditDialog.vue';

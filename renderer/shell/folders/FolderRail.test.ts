@@ -1,8 +1,8 @@
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
-import { useFolders } from '../../chats/foldersStore';
-import { parseChat } from '../../chats/records';
+import { useFolders } from '../../chats/folders/foldersStore';
+import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import FolderRail from './FolderRail.vue';
 

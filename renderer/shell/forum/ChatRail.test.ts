@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseChat } from '../../chats/records';
+import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import ChatRail from './ChatRail.vue';
 

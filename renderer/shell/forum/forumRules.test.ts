@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Message } from '../../chats/records';
+import type { Message } from '../../chats/state/records';
 import { forumRole, topicPreview, topicView, type TopicPreviewContext } from './forumRules';
 
 const msg = (over: Partial<Message> = {}): Message => ({

@@ -1,5 +1,5 @@
 // The forum topic list's rules: a topic as the list reads it, the user's role, and a topic's preview line.
-import type { FeedEntry, Message, User } from '../../chats/records';
+import type { FeedEntry, Message, User } from '../../chats/state/records';
 
 export const BOT_FALLBACK_NAME = 'Quorvel Bot';
 

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JoinCard } from '../../chats/joinRequests';
+import type { JoinCard } from '../../chats/joins/joinRules';
 import { useChats } from '../../chats/useChats';
 import { ApiError } from '../../core/api';
 import JoinGroupDialog from './JoinGroupDialog.vue';

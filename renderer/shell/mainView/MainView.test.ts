@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted } from 'vue';
 import type { UpdateStatus } from '../../../bridge/types';
-import { parseChat } from '../../chats/records';
+import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import { useSession } from '../../core/session';
 import { neighbours, provideNeighbours, type ShellNeighbours } from '../neighbours';

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import type { Chat } from '../../chats/records';
-import { badgeText } from '../../chats/folders';
+import type { Chat } from '../../chats/state/records';
+import { badgeText } from '../../chats/folders/folderRules';
 import ChatRow, { type RowLook } from './ChatRow.vue';
 import type { RowContext } from './rowModel';
 

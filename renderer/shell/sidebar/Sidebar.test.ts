@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api';
-import { parseChat, type Chat } from '../../chats/records';
+import { parseChat, type Chat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import { useSession } from '../../core/session';
 import Sidebar from './Sidebar.vue';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Chat, Message, User } from '../../chats/records';
+import type { Chat, Message, User } from '../../chats/state/records';
 import { badgeMuted, counterTone, createdByMe, rowDraft, rowMenuPosition, rowPreview, type RowContext } from './rowModel';
 
 const ME = 'me';

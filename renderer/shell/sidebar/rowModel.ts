@@ -1,5 +1,5 @@
 // The rules of one sidebar row: its preview line, its draft, its badges and their colours.
-import type { Chat, Message, User } from '../../chats/records';
+import type { Chat, Message, User } from '../../chats/state/records';
 
 export const BOT_FALLBACK_NAME = 'Quorvel Bot';
 

@@ -1,6 +1,6 @@
 // The page's shown chat list for a search text, bound to the chats store and the folders store.
 import { ref, type Ref } from 'vue';
-import type { Chat } from '../../chats/records';
+import type { Chat } from '../../chats/state/records';
 import { useChats, useFolders } from '../stores';
 import { composeChatList } from './chatList';
 

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive } from 'vue';
-import { parseChat } from '../../chats/records';
+import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import MuteControl from './MuteControl.vue';
 import { MUTE_FAIL_TEXT, useMuteControl, type MuteStore } from './muteControl';

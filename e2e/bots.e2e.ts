@@ -1,0 +1,95 @@
+// Bots in a group, in the built app against the dev server: the "/" command menu and picking from
+// it, a command the bot answers, the bot's form from a header tool with a Russian check and a
+// refusal of the server placed on its field, the bot's answer with its buttons, and a confirmed
+// callback. With E2E_SHOTS=<folder> the menu and the form are photographed in both themes.
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+let app: App;
+
+const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
+
+beforeAll(async () => {
+  app = await startApp();
+  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('bots in a group', () => {
+  it('shows the command menu on "/", narrows it as the user types, and sends a picked command the bot answers', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seedOf(app).chats.project);
+    await field(pane).click();
+    await field(pane).pressSequentially('/');
+    const menu = pane.getByRole('listbox', { name: 'Команды Quorvel Bot' });
+    await menu.waitFor();
+    expect(await menu.getByRole('option').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('/help'), expect.stringContaining('/report')]));
+    await shot(page, 'bots-menu');
+
+    await field(pane).pressSequentially('ta');
+    await expect.poll(() => menu.getByRole('option').count()).toBe(1);
+    await field(pane).press('Enter');
+    // A section goes into the draft and its actions follow.
+    await expect.poll(() => field(pane).inputValue()).toBe('/task ');
+    const actions = pane.getByRole('listbox', { name: '/task – Задачи чата' });
+    await actions.waitFor();
+    await field(pane).pressSequentially('do');
+    await field(pane).press('Tab');
+    await expect.poll(() => field(pane).inputValue()).toBe('/task done ');
+    await expect.poll(() => pane.locator('.cmd-hint').innerText()).toContain('/task done <номер> [комментарий]');
+
+    await field(pane).fill('');
+    await field(pane).pressSequentially('/ech');
+    await field(pane).press('Enter');
+    await expect.poll(() => field(pane).inputValue()).toBe('/echo ');
+    await field(pane).pressSequentially('Привет, бот');
+    await field(pane).press('Enter');
+    await pane.locator('.wrap:not(.mine)').filter({ hasText: 'Привет, бот' }).waitFor({ timeout: 10_000 });
+  });
+
+  it('opens the bot\'s form from the header, checks it in Russian, places the server\'s refusal, and the bot answers with buttons', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seedOf(app).chats.project);
+    await pane.getByRole('button', { name: 'Новая заявка' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая заявка' });
+    await dialog.waitFor();
+    const title = dialog.getByLabel('Тема');
+    await title.fill('ab');
+    await title.blur();
+    await expect.poll(() => dialog.locator('[data-field="title"] .note').innerText()).toBe('Не короче 3 символов');
+    await title.fill('Не печатает принтер');
+    await dialog.getByRole('radio', { name: 'Оборудование' }).click();
+    await dialog.getByLabel('Повторяется').check();
+    await dialog.getByRole('button', { name: 'Отправить заявку' }).click();
+    await expect.poll(() => dialog.locator('[data-field="days"] .note').innerText()).toBe('Выберите хотя бы один день');
+    await dialog.getByRole('button', { name: 'понедельник' }).click();
+    await shot(page, 'bots-form');
+    await dialog.getByRole('button', { name: 'Отправить заявку' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    const answer = pane.locator('.wrap').filter({ hasText: 'Заявка «Не печатает принтер» принята' });
+    await answer.waitFor({ timeout: 10_000 });
+    // Anna manages the group: the admin-only button shows too.
+    expect(await answer.getByRole('group', { name: 'Действия бота' }).getByRole('button').allInnerTexts()).toEqual(['Подтвердить', 'Ещё одна', 'Правила заявок', 'Закрыть все']);
+
+    // The same title again is refused by the server, on its field.
+    await pane.getByRole('button', { name: 'Новая заявка' }).click();
+    await dialog.waitFor();
+    await dialog.getByLabel('Тема').fill('не печатает принтер');
+    await dialog.getByRole('button', { name: 'Отправить заявку' }).click();
+    await expect.poll(() => dialog.locator('[data-field="title"] .note').innerText()).toBe('Заявка с такой темой уже есть');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // A callback with a question asks first, then the bot confirms.
+    await answer.getByRole('button', { name: 'Подтвердить' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Подтвердить' });
+    await ask.waitFor();
+    expect(await ask.innerText()).toContain('Подтвердить заявку «Не печатает принтер»?');
+    await ask.getByRole('button', { name: 'Да' }).click();
+    await pane.locator('.wrap').filter({ hasText: 'Заявка «Не печатает принтер» подтверждена' }).waitFor({ timeout: 10_000 });
+  });
+});

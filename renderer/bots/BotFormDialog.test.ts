@@ -1,0 +1,119 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/api';
+import { normalizeForm, type BotForm } from './botForm';
+import BotFormDialog from './BotFormDialog.vue';
+
+function formOf(fields: unknown[]): BotForm {
+  return normalizeForm({ formId: 'f', title: 'Созвон', submitLabel: 'Назначить', fields })!;
+}
+
+const MEETING = formOf([
+  { name: 'topic', type: 'text', label: 'Тема', required: true, hint: 'Коротко' },
+  { name: 'remind', type: 'checkbox', label: 'Напомнить' },
+  { name: 'before', type: 'duration', label: 'За сколько', options: ['5', '15', '30'], required: true, visibleIf: { field: 'remind', in: [true] } },
+  { name: 'room', type: 'select', label: 'Комната', options: ['Первая', 'Вторая', 'Третья', 'Четвёртая', 'Пятая'] },
+]);
+
+function open(form: BotForm, submit = vi.fn().mockResolvedValue(undefined)) {
+  const w = mount(BotFormDialog, { props: { form, submit }, attachTo: document.body });
+  return { w, submit };
+}
+
+const note = (w: ReturnType<typeof open>['w'], name: string) => w.find(`[data-field="${name}"] .note`).text();
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the bot form dialog', () => {
+  it('shows a required field\'s message only after leaving it, and drops it as soon as the value is fixed', async () => {
+    const { w } = open(MEETING);
+    const topic = w.find('[data-field="topic"] input');
+    expect(note(w, 'topic')).toBe('Коротко');
+    await topic.trigger('blur');
+    expect(note(w, 'topic')).toBe('Заполните поле');
+    await topic.setValue('План');
+    expect(note(w, 'topic')).toBe('Коротко');
+  });
+
+  it('shows chips for four short options and a drop-down for five; a field appears with its check box', async () => {
+    const { w } = open(MEETING);
+    expect(w.find('[data-field="before"]').exists()).toBe(false);
+    expect(w.find('[data-field="room"] select').exists()).toBe(true);
+    await w.find('[data-field="remind"] input').setValue(true);
+    expect(w.findAll('[data-field="before"] [role="radio"]').map((b) => b.text())).toEqual(['5', '15', '30']);
+  });
+
+  it('checks everything on submit, focuses the first invalid control and sends nothing', async () => {
+    const { w, submit } = open(MEETING);
+    await w.find('[data-field="remind"] input').setValue(true);
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(submit).not.toHaveBeenCalled();
+    expect(note(w, 'topic')).toBe('Заполните поле');
+    expect(note(w, 'before')).toBe('Выберите значение');
+    expect(document.activeElement?.closest('[data-field]')?.getAttribute('data-field')).toBe('topic');
+  });
+
+  it('sends the wire values and closes on success', async () => {
+    const { w, submit } = open(MEETING);
+    await w.find('[data-field="topic"] input').setValue('  План  ');
+    await w.find('[data-field="remind"] input').setValue(true);
+    await w.findAll('[data-field="before"] [role="radio"]')[1].trigger('click');
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(submit).toHaveBeenCalledWith({ topic: 'План', remind: true, before: 15 });
+    expect(w.emitted('close')).toHaveLength(1);
+  });
+
+  it('places a 422 answer\'s messages and stays open; while busy, Escape and Отмена do nothing', async () => {
+    let refuse: (e: unknown) => void = () => {};
+    const submit = vi.fn(() => new Promise((_, reject) => (refuse = reject)));
+    const { w } = open(MEETING, submit);
+    await w.find('[data-field="topic"] input').setValue('План');
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(w.find('footer .btn-primary').text()).toBe('Отправляем…');
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await w.find('footer .btn-plain').trigger('click');
+    await w.find('form').trigger('submit');
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(w.emitted('close')).toBeUndefined();
+    refuse(new ApiError(422, 'invalid', 'Проверьте поля', undefined, { error: 'Бот не согласен', fieldErrors: { topic: 'Такая тема уже есть' } }));
+    await flushPromises();
+    expect(note(w, 'topic')).toBe('Такая тема уже есть');
+    expect(w.find('.general').text()).toBe('Бот не согласен');
+    expect(w.find('footer .btn-primary').text()).toBe('Назначить');
+    // Any change clears the general message.
+    await w.find('[data-field="remind"] input').setValue(true);
+    expect(w.find('.general').exists()).toBe(false);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(w.emitted('close')).toHaveLength(1);
+  });
+
+  it.each([
+    [new ApiError(422, 'invalid', 'Проверьте поля', undefined, {}), 'Проверьте поля'],
+    [new ApiError(0, 'network', 'Нет соединения с сервером'), 'Нет соединения с сервером'],
+    ['not an error', 'Не удалось отправить'],
+  ])('a failure %o shows %j as the general message', async (failure, shown) => {
+    const { w } = open(formOf([{ name: 'a', type: 'text' }]), vi.fn().mockRejectedValue(failure));
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(w.find('.general').text()).toBe(shown);
+  });
+
+  it('shows seven day chips with full names and sends the chosen days in order', async () => {
+    const submit = vi.fn().mockResolvedValue(undefined);
+    const { w } = open(formOf([{ name: 'days', type: 'weekdays', required: true }]), submit);
+    const chips = w.findAll('[data-field="days"] .chip');
+    expect(chips.map((c) => c.attributes('aria-label'))).toContain('воскресенье');
+    await chips[4].trigger('click');
+    await chips[0].trigger('click');
+    await chips[4].trigger('click');
+    await chips[2].trigger('click');
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(submit).toHaveBeenCalledWith({ days: [1, 3] });
+  });
+});

@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import {
+  fieldError,
+  fromSent,
+  initialValues,
+  normalizeButtons,
+  normalizeForm,
+  options,
+  serializeValues,
+  serverErrors,
+  validateForm,
+  visibleFields,
+  type BotForm,
+  type FormField,
+} from './botForm';
+
+function form(fields: unknown[], extra: Record<string, unknown> = {}): BotForm {
+  const f = normalizeForm({ formId: 'f', fields, ...extra });
+  if (!f) throw new Error('no form');
+  return f;
+}
+
+function field(raw: Record<string, unknown>): FormField {
+  const [f] = form([{ name: 'x', ...raw }]).fields;
+  if (!f) throw new Error('field dropped');
+  return f;
+}
+
+describe('normalizing a form', () => {
+  it('refuses an answer without a form id and fills in the default title and button', () => {
+    expect(normalizeForm({ formId: '  ', fields: [] })).toBeNull();
+    expect(normalizeForm('x')).toBeNull();
+    expect(normalizeForm({ formId: 'a' })).toMatchObject({ title: 'Форма', submitLabel: 'Отправить', fields: [], context: '' });
+  });
+
+  it('keeps the first of two equal names and drops bad names, kinds and choice fields without options', () => {
+    const f = form([
+      { name: 'a', type: 'text', label: 'Первое' },
+      { name: 'a', type: 'text', label: 'Второе' },
+      { name: 'with space', type: 'text' },
+      { name: 'x'.repeat(65), type: 'text' },
+      { name: 'b', type: 'Text' },
+      { name: 'c', type: 'select', options: [] },
+      { name: 'd', type: 'select' },
+      { name: 'e.1-x_', type: 'checkbox' },
+    ]);
+    expect(f.fields.map((x) => [x.name, x.label])).toEqual([
+      ['a', 'Первое'],
+      ['e.1-x_', 'e.1-x_'],
+    ]);
+  });
+
+  it('reads options of every shape into one list without repeated values', () => {
+    expect(options([5, '5', { value: 5, label: 'пять' }, { label: 'без значения' }, { value: '', label: 'пусто' }, { value: 'a' }, null])).toEqual([
+      { value: '5', label: '5' },
+      { value: '', label: 'пусто' },
+      { value: 'a', label: 'a' },
+    ]);
+  });
+});
+
+describe('dialog values from defaults', () => {
+  it.each([
+    [{ type: 'checkbox', default: 'true' }, true],
+    [{ type: 'checkbox', default: true }, true],
+    [{ type: 'checkbox', default: 'yes' }, false],
+    [{ type: 'weekdays', default: '3,1,3,9' }, [1, 3]],
+    [{ type: 'multiselect', options: ['a', 'b', 'c'], default: ['zz', 'c', 'a'] }, ['a', 'c']],
+    [{ type: 'time', default: '9:05' }, '09:05'],
+    [{ type: 'datetime', default: '2025-03-04 10:30:59' }, '2025-03-04T10:30'],
+    [{ type: 'select', options: ['a'], default: 'b' }, ''],
+    [{ type: 'duration', default: 30 }, '30'],
+  ])('%j starts as %j', (raw, expected) => {
+    expect(fromSent(field(raw), field(raw).default)).toEqual(expected);
+  });
+});
+
+describe('validation', () => {
+  it.each([
+    [{ type: 'duration', required: true, options: ['15', '30'] }, '', 'Выберите значение'],
+    [{ type: 'number', required: true }, ' ', 'Заполните поле'],
+    [{ type: 'checkbox', required: true }, false, 'Отметьте, чтобы продолжить'],
+    [{ type: 'weekdays', required: true }, [], 'Выберите хотя бы один день'],
+    [{ type: 'number' }, '12,5', null],
+    [{ type: 'number' }, '1e3', 'Введите число'],
+    [{ type: 'number' }, '+5', 'Введите число'],
+    [{ type: 'number' }, '.5', 'Введите число'],
+    [{ type: 'number' }, '5.', 'Введите число'],
+    [{ type: 'duration' }, '2.5', 'Введите целое число минут'],
+    [{ type: 'duration', min: 1 }, '0', 'Не меньше 1 минуты'],
+    [{ type: 'duration', min: 5 }, '0', 'Не меньше 5 минут'],
+    [{ type: 'duration', max: '22' }, '23', 'Не больше 22 минут'],
+    [{ type: 'text', min: 2 }, 'a', 'Не короче 2 символов'],
+    [{ type: 'text', min: 21 }, 'a', 'Не короче 21 символа'],
+    [{ type: 'text', max: 3 }, '  abcd ', 'Не длиннее 3 символов'],
+    [{ type: 'date' }, '2023-02-29', 'Укажите дату'],
+    [{ type: 'date' }, '2024-02-29', null],
+    [{ type: 'date', max: '2025-12-31' }, '2026-01-01', 'Не позже 31.12.2025'],
+    [{ type: 'datetime', min: '2025-01-01 10:00' }, '2024-12-31T23:00', 'Не раньше 01.01.2025 10:00'],
+    [{ type: 'time', min: '09:00' }, '08:59', 'Не раньше 09:00'],
+    [{ type: 'time' }, '24:00', 'Укажите время'],
+    [{ type: 'date', min: 5 }, '2000-01-01', null],
+    [{ type: 'datetime' }, '2025-01-01T10', 'Укажите дату и время'],
+    [{ type: 'multiselect', options: ['a', 'b'], min: 2 }, ['a'], 'Выберите не меньше 2'],
+    [{ type: 'select', options: ['a'] }, 'b', 'Выберите значение'],
+  ])('%j with %j says %j', (raw, value, message) => {
+    expect(fieldError(field(raw), value)).toBe(message);
+  });
+});
+
+describe('visibility', () => {
+  const f = form([
+    { name: 'remind', type: 'checkbox' },
+    { name: 'when', type: 'number', required: true, visibleIf: { field: 'remind', in: [true] } },
+    { name: 'self', type: 'text', visibleIf: { field: 'self', in: ['x'] } },
+    { name: 'ghost', type: 'text', visibleIf: { field: 'nobody', in: ['x'] } },
+    { name: 'a', type: 'text', visibleIf: { field: 'b', in: ['1'] } },
+    { name: 'b', type: 'text', visibleIf: { field: 'a', in: ['1'] } },
+    { name: 'kind', type: 'select', options: ['x', 'y'] },
+    { name: 'empty', type: 'text', visibleIf: { field: 'kind', in: [null] } },
+    { name: 'deep', type: 'text', visibleIf: { field: 'when', in: ['5'] } },
+    { name: 'tags', type: 'multiselect', options: ['p', 'q'] },
+    { name: 'forQ', type: 'text', visibleIf: { field: 'tags', in: ['q'] } },
+  ]);
+
+  it('follows check boxes, empty choices, lists, and stops at self-references and cycles', () => {
+    const shown = (values: Record<string, unknown>) => visibleFields(f, { ...initialValues(f), ...values } as never).map((x) => x.name);
+    expect(shown({})).toEqual(['remind', 'self', 'ghost', 'kind', 'empty', 'tags']);
+    expect(shown({ remind: true, when: '5', kind: 'x', tags: ['p', 'q'] })).toEqual(['remind', 'when', 'self', 'ghost', 'kind', 'deep', 'tags', 'forQ']);
+    // A field that depends on a hidden field is hidden whatever that field's value.
+    expect(shown({ remind: false, when: '5' })).not.toContain('deep');
+  });
+
+  it('never validates or sends a hidden required field, and keeps its value', () => {
+    const values = { ...initialValues(f), remind: false, when: '' };
+    expect(validateForm(f, values)).toEqual({});
+    expect(serializeValues(f, values)).not.toHaveProperty('when');
+    expect(validateForm(f, { ...values, remind: true })).toEqual({ when: 'Заполните поле' });
+  });
+});
+
+describe('serialisation', () => {
+  it('sends empty texts as "", leaves out other empty kinds, and converts by kind', () => {
+    const f = form([
+      { name: 't', type: 'text' },
+      { name: 'n', type: 'number' },
+      { name: 'n2', type: 'number' },
+      { name: 'd', type: 'duration' },
+      { name: 'c', type: 'checkbox' },
+      { name: 'w', type: 'weekdays' },
+      { name: 'dt', type: 'datetime' },
+    ]);
+    expect(serializeValues(f, { t: '  ', n: '', n2: '12,5', d: '30', c: false, w: [5, 1], dt: '2025-01-02 03:04' })).toEqual({
+      t: '',
+      n2: 12.5,
+      d: 30,
+      c: false,
+      w: [1, 5],
+      dt: '2025-01-02T03:04',
+    });
+  });
+});
+
+describe('server field errors', () => {
+  it('puts messages on shown fields and joins the rest behind the general text', () => {
+    const f = form([
+      { name: 'topic', type: 'text' },
+      { name: 'hidden', type: 'text', visibleIf: { field: 'topic', in: ['show'] } },
+    ]);
+    const body = { error: 'Скрытое неверно', fieldErrors: { topic: ' Слишком коротко ', hidden: 'Скрытое неверно', other: 'Нет такого поля', blank: ' ' } };
+    expect(serverErrors(f, { topic: 'a' }, body)).toEqual({ fields: { topic: 'Слишком коротко' }, general: 'Скрытое неверно Нет такого поля' });
+    expect(serverErrors(f, { topic: 'a' }, { error: 'Только текст' })).toEqual({ fields: {}, general: 'Только текст' });
+    expect(serverErrors(f, {}, null)).toEqual({ fields: {}, general: '' });
+  });
+});
+
+describe('buttons under bot messages', () => {
+  const cb = (label: string) => ({ label, kind: 'callback', callbackData: label });
+
+  it('keeps three buttons a row and twelve rows, and drops invalid targets', () => {
+    expect(normalizeButtons([[cb('1'), cb('2'), cb('3'), cb('4'), cb('5')]])[0].map((b) => b.label)).toEqual(['1', '2', '3']);
+    expect(normalizeButtons(Array.from({ length: 20 }, (_, i) => [cb(String(i))]))).toHaveLength(12);
+    const rows = normalizeButtons([
+      [
+        { label: 'Пробел', kind: 'link', url: 'https://a.example/x y' },
+        { label: 'FTP', kind: 'link', url: 'ftp://a.example/' },
+        { label: 'Ок', kind: 'LINK', url: 'https://a.example/' },
+        { label: 'Сайт', kind: 'link', url: 'HTTPS://a.example/' },
+        { label: ' ', kind: 'callback', callbackData: 'x' },
+      ],
+      [{ label: 'Форма', kind: 'form' }],
+      'not a row',
+    ]);
+    expect(rows).toEqual([[expect.objectContaining({ label: 'Сайт', kind: 'link' })]]);
+  });
+
+  it('shows admin-only buttons only to administrators', () => {
+    const raw = [[{ ...cb('Админ'), adminOnly: true }, cb('Все')]];
+    expect(normalizeButtons(raw).flat().map((b) => b.label)).toEqual(['Все']);
+    expect(normalizeButtons(raw, true).flat().map((b) => b.label)).toEqual(['Админ', 'Все']);
+  });
+});

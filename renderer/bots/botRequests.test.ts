@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/api';
+import { createBotRequests, createSubmissionIds, formPath, IN_PROGRESS_DELAY_MS, isFinalAnswer } from './botRequests';
+
+describe('the form address', () => {
+  it('has no query without prefill and zone, form-encodes a prefill and keeps a slashed id in one segment', () => {
+    expect(formPath('c1', 'call.new', '', '')).toBe('/v1/chats/c1/bot-forms/call.new');
+    expect(formPath('c1', 'a/b', 'две недели', 'Europe/Moscow')).toBe('/v1/chats/c1/bot-forms/a%2Fb?prefill=%D0%B4%D0%B2%D0%B5+%D0%BD%D0%B5%D0%B4%D0%B5%D0%BB%D0%B8&timezone=Europe%2FMoscow');
+  });
+});
+
+describe('fetching a form', () => {
+  it('gives the form, and "bad_form" for an answer without a form id', async () => {
+    const api = vi.fn().mockResolvedValueOnce({ formId: 'x', fields: 'junk' }).mockResolvedValueOnce({ title: 'x' });
+    const { fetchBotForm } = createBotRequests({ api, timeZone: () => '' });
+    await expect(fetchBotForm('c', 'x')).resolves.toMatchObject({ formId: 'x', fields: [] });
+    await expect(fetchBotForm('c', 'x')).rejects.toMatchObject({ status: 0, code: 'bad_form', message: 'Не удалось открыть форму – обновите приложение' });
+  });
+});
+
+describe('posting a bot action', () => {
+  const inProgress = () => new ApiError(409, 'in_progress', 'Ещё выполняется');
+
+  it('repeats five times while in progress, with the same body, then gives the sixth answer', async () => {
+    const api = vi.fn().mockRejectedValue(inProgress());
+    const wait = vi.fn().mockResolvedValue(undefined);
+    const { postBotAction } = createBotRequests({ api, wait, timeZone: () => 'Europe/Moscow' });
+    await expect(postBotAction('c', { botId: 'b', requestId: 'stale', timezone: 'Mars/Base' }, 'rid')).rejects.toMatchObject({ code: 'in_progress' });
+    expect(api).toHaveBeenCalledTimes(6);
+    expect(wait).toHaveBeenCalledTimes(5);
+    expect(wait).toHaveBeenCalledWith(IN_PROGRESS_DELAY_MS);
+    for (const call of api.mock.calls) expect(call[2]).toEqual({ botId: 'b', requestId: 'rid', timezone: 'Europe/Moscow' });
+  });
+
+  it.each([new ApiError(409, 'conflict', 'x'), new ApiError(429, 'rate', 'x'), new ApiError(0, 'network', 'x')])('passes %o on at once', async (failure) => {
+    const api = vi.fn().mockRejectedValue(failure);
+    const wait = vi.fn();
+    const { postBotAction } = createBotRequests({ api, wait, timeZone: () => '' });
+    await expect(postBotAction('c', {}, 'rid')).rejects.toBe(failure);
+    expect(api).toHaveBeenCalledTimes(1);
+    expect(api.mock.calls[0][2]).toEqual({ requestId: 'rid' });
+  });
+
+  it('succeeds after an in-progress answer', async () => {
+    const api = vi.fn().mockRejectedValueOnce(inProgress()).mockResolvedValueOnce(null);
+    const { postBotAction } = createBotRequests({ api, wait: async () => {}, timeZone: () => '' });
+    await expect(postBotAction('c', {}, 'rid')).resolves.toBeUndefined();
+    expect(api).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('request ids of form submissions', () => {
+  it.each([
+    [new ApiError(400, 'bad', 'x'), true],
+    [new ApiError(422, 'invalid', 'x'), true],
+    [new ApiError(408, 'timeout', 'x'), false],
+    [new ApiError(409, 'in_progress', 'x'), false],
+    [new ApiError(429, 'rate', 'x'), false],
+    [new ApiError(500, 'server', 'x'), false],
+    [new ApiError(0, 'network', 'x'), false],
+    [new Error('x'), false],
+  ])('%o is final: %s', (failure, final) => {
+    expect(isFinalAnswer(failure)).toBe(final);
+  });
+
+  it('reuses the id for the same values after a lost answer, and makes a new one for new values or after a final answer', () => {
+    let n = 0;
+    const ids = createSubmissionIds(() => `id${++n}`);
+    expect(ids.idFor({ a: 1 })).toBe('id1');
+    ids.settle(new ApiError(0, 'network', 'x'));
+    expect(ids.idFor({ a: 1 })).toBe('id1');
+    expect(ids.idFor({ a: 2 })).toBe('id2');
+    ids.settle(new ApiError(400, 'bad', 'x'));
+    expect(ids.idFor({ a: 2 })).toBe('id3');
+    ids.settle();
+    expect(ids.idFor({ a: 2 })).toBe('id4');
+  });
+});

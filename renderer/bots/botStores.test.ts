@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import { ApiError } from '../core/api';
+import type { Chat } from '../chats/state/records';
+import type { LiveFrame } from './chatListCache';
+import { setupBotCommands, setupBotTools, type BotStoreDeps } from './botStores';
+import { defaultInviteBots, normalizeBotTools, normalizeInvitableBots, withDefaultBots } from './botTools';
+
+const BOT = { id: 'bot-1', displayName: 'Бот', isBot: true };
+const ME = { id: 'me', displayName: 'Я' };
+
+function chat(id: string, type: string, members: object[]): Chat {
+  return { id, type, title: id, members, lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0 } as unknown as Chat;
+}
+
+interface Pending {
+  path: string;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+function world() {
+  const state = reactive({
+    chats: [chat('g', 'GROUP', [ME, BOT]), chat('d', 'DIRECT', [ME, { id: 'p' }]), chat('f', 'FORUM', [ME])] as Chat[],
+    activeId: null as string | null,
+    connected: false,
+  });
+  const pending: Pending[] = [];
+  const listeners: ((f: LiveFrame) => void)[] = [];
+  const deps: BotStoreDeps = {
+    get: (path) => new Promise((resolve, reject) => pending.push({ path, resolve, reject })),
+    chatById: (id) => state.chats.find((c) => c.id === id),
+    activeId: () => state.activeId,
+    active: () => state.chats.find((c) => c.id === state.activeId) ?? null,
+    connected: () => state.connected,
+    users: () => ({}),
+    myId: () => 'me',
+    onEvent: (l) => listeners.push(l),
+  };
+  const emit = (type: string, payload: unknown) => listeners.forEach((l) => l({ type, payload }));
+  const settle = async (i: number, data: unknown, fail = false) => {
+    const [p] = pending.splice(i, 1);
+    if (fail) p.reject(data);
+    else p.resolve(data);
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { state, pending, deps, emit, settle };
+}
+
+const LIST = [{ command: 'help', bot: { id: 'bot-1' } }];
+
+describe('the bot commands store', () => {
+  it('loads only chats with a bot and folds refreshes during a load into exactly one more', async () => {
+    const w = world();
+    const store = setupBotCommands(w.deps);
+    store.refresh('d');
+    store.refresh('nowhere');
+    expect(w.pending).toHaveLength(0);
+    store.refresh('g');
+    store.refresh('g');
+    store.refresh('g');
+    store.refresh('g');
+    expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/g/commands']);
+    await w.settle(0, LIST);
+    expect(store.forChat(w.deps.chatById('g')).map((c) => c.command)).toEqual(['help']);
+    expect(w.pending).toHaveLength(1);
+    await w.settle(0, LIST);
+    expect(w.pending).toHaveLength(0);
+  });
+
+  it('gives nothing for a chat whose bot left, even with a list cached', async () => {
+    const w = world();
+    const store = setupBotCommands(w.deps);
+    store.refresh('g');
+    await w.settle(0, LIST);
+    w.state.chats[0].members = [ME];
+    expect(store.forChat(w.state.chats[0])).toEqual([]);
+  });
+
+  it.each([
+    [new ApiError(404, '', 'x'), 'unsupported'],
+    [new ApiError(405, '', 'x'), 'unsupported'],
+    [new ApiError(404, 'chat_not_found', 'x'), 'empty'],
+    [new ApiError(403, 'forbidden', 'x'), 'empty'],
+    [new ApiError(0, 'network', 'x'), 'kept'],
+    [new ApiError(500, 'server', 'x'), 'kept'],
+  ])('a reload failing with %o leaves the list %s', async (failure, outcome) => {
+    const w = world();
+    const store = setupBotCommands(w.deps);
+    store.refresh('g');
+    await w.settle(0, LIST);
+    store.refresh('g');
+    await w.settle(0, failure, true);
+    const list = store.forChat(w.deps.chatById('g'));
+    expect(list.length === 0 ? (store.unsupported.value ? 'unsupported' : 'empty') : 'kept').toBe(outcome);
+    if (outcome === 'unsupported') {
+      store.refresh('g');
+      expect(w.pending).toHaveLength(0);
+      store.reset();
+      store.refresh('g');
+      expect(w.pending).toHaveLength(1);
+    }
+  });
+
+  it('follows membership events: the shown chat reloads, others are dropped, other members change nothing', async () => {
+    const w = world();
+    const store = setupBotCommands(w.deps);
+    w.state.chats.push(chat('g2', 'GROUP', [ME, BOT]));
+    store.refresh('g');
+    store.refresh('g2');
+    await w.settle(0, LIST);
+    await w.settle(0, LIST);
+    w.state.activeId = 'g';
+    w.emit('group_role_changed', { chatId: 'g', userId: 'someone' });
+    w.emit('group_member_added', {});
+    expect(w.pending).toHaveLength(0);
+    w.emit('group_role_changed', { chatId: 'g', userId: 'me' });
+    expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/g/commands']);
+    w.emit('group_member_removed', { chatId: 'g2' });
+    expect(store.lists.has('g2')).toBe(false);
+    w.emit('group_deleted', { chatId: 'g' });
+    expect(store.lists.has('g')).toBe(false);
+    expect(w.pending).toHaveLength(1);
+  });
+
+  it('after a reconnect keeps and reloads only the shown chat', async () => {
+    const w = world();
+    const store = setupBotCommands(w.deps);
+    w.state.chats.push(chat('g2', 'GROUP', [ME, BOT]));
+    store.refresh('g');
+    store.refresh('g2');
+    await w.settle(0, LIST);
+    await w.settle(0, LIST);
+    w.state.activeId = 'g';
+    w.state.connected = true;
+    await nextTick();
+    expect([...store.lists.keys()]).toEqual(['g']);
+    expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/g/commands']);
+  });
+
+  it('reloads the shown chat when a bot joins it', async () => {
+    const w = world();
+    setupBotCommands(w.deps);
+    w.state.chats.push(chat('g3', 'GROUP', [ME]));
+    w.state.activeId = 'g3';
+    await nextTick();
+    w.state.chats[3].members = [ME, BOT];
+    await nextTick();
+    expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/g3/commands']);
+  });
+
+  it('drops an answer of a load started before sign-out, so the previous user\'s commands never show', async () => {
+    const w = world();
+    const store = setupBotCommands(w.deps);
+    store.refresh('g');
+    store.refresh('g');
+    store.reset();
+    await w.settle(0, LIST);
+    expect(store.forChat(w.deps.chatById('g'))).toEqual([]);
+    // The repeat mark went with the reset: nothing more is loaded.
+    expect(w.pending).toHaveLength(0);
+    store.refresh('g');
+    expect(w.pending).toHaveLength(1);
+  });
+});
+
+describe('the bot tools store', () => {
+  it('loads groups and forums only', async () => {
+    const w = world();
+    const store = setupBotTools(w.deps);
+    store.refresh('d');
+    store.refresh('f');
+    expect(w.pending.map((p) => p.path)).toEqual(['/v1/chats/f/bot-tools']);
+    await w.settle(0, [{ id: 't', formId: 'x', bot: { id: 'b' } }]);
+    expect(store.forChat('f').map((t) => t.title)).toEqual(['t']);
+  });
+});
+
+describe('tools and invitable bots', () => {
+  it('keeps one tool per id and bot, drops tools without form, and names untitled ones by id', () => {
+    const tools = normalizeBotTools([
+      { id: 'a', formId: 'f', bot: { id: 'b1' } },
+      { id: 'a', formId: 'f', title: 'Второй', bot: { id: 'b2' } },
+      { id: 'a', formId: 'g', bot: { id: 'b1' } },
+      { id: 'c', bot: { id: 'b1' } },
+      { id: 'd', formId: 'f', title: 7, bot: { id: 'b1' } },
+    ]);
+    expect(tools.map((t) => [t.id, t.title, t.bot.id])).toEqual([
+      ['a', 'a', 'b1'],
+      ['a', 'Второй', 'b2'],
+      ['d', 'd', 'b1'],
+    ]);
+  });
+
+  it('puts the default bots in front and preselects them; the system bot alone when the list failed', () => {
+    const build = (b: { id: string; displayName: string }) => ({ id: b.id, name: b.displayName });
+    const people = [{ id: 'p', name: 'Пётр' }, { id: 'b1', name: 'Бот из каталога' }];
+    const bots = normalizeInvitableBots([{ id: 'b1', defaultInvite: true }, { id: 'b1' }, { id: 'b2', displayName: 'Второй', defaultInvite: true }, { id: 'b3' }]);
+    expect(withDefaultBots(people, bots, build)).toEqual({
+      people: [{ id: 'b2', name: 'Второй' }, ...people],
+      preselected: [people[1], { id: 'b2', name: 'Второй' }],
+    });
+    expect(withDefaultBots(people, [], build)).toEqual({ people, preselected: [] });
+    expect(defaultInviteBots(null)).toEqual([{ id: '00000000-0000-0000-0000-000000000001', displayName: 'Quorvel Bot', defaultInvite: true }]);
+  });
+});

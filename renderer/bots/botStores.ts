@@ -1,0 +1,125 @@
+// The bot commands store ("botCommands") and the bot tools store ("botTools"): per-chat lists of
+// what the chat's bots offer, loaded only for chats that can have them, kept until sign-out, and
+// dropped or reloaded when membership, the user's role or the live connection changes.
+import { defineStore } from 'pinia';
+import { watch } from 'vue';
+import { api, apiPath } from '../core/api';
+import { isBotUser } from '../core/botIdentity';
+import { useSession } from '../core/session';
+import type { Chat, User } from '../chats/state/records';
+import { useChats } from '../chats/useChats';
+import { createChatListCache, NO_ITEMS, type LiveFrame } from './chatListCache';
+import { normalizeCommands, type BotCommand } from './commandMenu';
+import { normalizeBotTools, type BotTool } from './botTools';
+
+/** What the bot stores read of the chats store and the session. */
+export interface BotStoreDeps {
+  get(path: string): Promise<unknown>;
+  chatById(id: string): Chat | undefined;
+  activeId(): string | null;
+  active(): Chat | null;
+  connected(): boolean;
+  users(): Readonly<Record<string, User>>;
+  myId(): string | null;
+  /** Subscribes to live events for the store's whole life. */
+  onEvent(listener: (frame: LiveFrame) => void): unknown;
+}
+
+/** Whether any member of the chat is a bot (judged on the held user record where there is one). */
+export function chatHasBot(chat: Chat | null | undefined, users: Readonly<Record<string, User>>): boolean {
+  if (!chat) return false;
+  return chat.members.some((m) => isBotUser(users[m.id] ?? m));
+}
+
+/** The commands store's state and actions over its dependencies. */
+export function setupBotCommands(deps: BotStoreDeps) {
+  const cache = createChatListCache<BotCommand>({
+    load: async (chatId) => deps.get(apiPath`/v1/chats/${chatId}/commands`),
+    normalize: normalizeCommands,
+    eligible: (chatId) => chatHasBot(deps.chatById(chatId), deps.users()),
+    activeId: deps.activeId,
+    myId: deps.myId,
+  });
+  deps.onEvent((frame) => cache.onLiveEvent(frame));
+
+  // A bot joined or left the shown chat: its list changes without a change of chat.
+  watch(
+    () => {
+      const chat = deps.active();
+      return chat ? `${chat.id}:${chatHasBot(chat, deps.users())}` : '';
+    },
+    (now, before) => {
+      const [id] = now.split(':');
+      if (id && before && before.split(':')[0] === id) cache.refresh(id);
+    },
+  );
+  watch(
+    deps.connected,
+    (up, was) => {
+      if (up && !was) cache.onConnected();
+    },
+    { immediate: true },
+  );
+
+  return {
+    lists: cache.lists,
+    unsupported: cache.unsupported,
+    /** The chat's commands: empty without a bot member, while unsupported, or before a load. */
+    forChat(chat: Chat | null | undefined): readonly BotCommand[] {
+      if (!chat || !chatHasBot(chat, deps.users())) return NO_ITEMS;
+      return cache.cached(chat.id);
+    },
+    hasBot: (chat: Chat | null | undefined) => chatHasBot(chat, deps.users()),
+    refresh: cache.refresh,
+    reset: cache.reset,
+  };
+}
+
+/** The tools store's state and actions over its dependencies. */
+export function setupBotTools(deps: BotStoreDeps) {
+  const cache = createChatListCache<BotTool>({
+    load: async (chatId) => deps.get(apiPath`/v1/chats/${chatId}/bot-tools`),
+    normalize: normalizeBotTools,
+    eligible: (chatId) => {
+      const type = deps.chatById(chatId)?.type;
+      return type === 'GROUP' || type === 'FORUM';
+    },
+    activeId: deps.activeId,
+    myId: deps.myId,
+  });
+  deps.onEvent((frame) => cache.onLiveEvent(frame));
+  watch(
+    deps.connected,
+    (up, was) => {
+      if (up && !was) cache.onConnected();
+    },
+    { immediate: true },
+  );
+  return {
+    lists: cache.lists,
+    unsupported: cache.unsupported,
+    /** The chat's tools; empty while unsupported or before a load. */
+    forChat: (chatId: string) => cache.cached(chatId),
+    refresh: cache.refresh,
+    reset: cache.reset,
+  };
+}
+
+/** The bot stores' dependencies in the page. */
+function pageBotDeps(): BotStoreDeps {
+  const chats = useChats();
+  const session = useSession();
+  return {
+    get: (path) => api('GET', path),
+    chatById: (id) => chats.chats.find((c) => c.id === id),
+    activeId: () => chats.activeId,
+    active: () => chats.active,
+    connected: () => chats.connected,
+    users: () => chats.users,
+    myId: () => session.me?.id ?? null,
+    onEvent: (listener) => chats.realtime.on(listener),
+  };
+}
+
+export const useBotCommands = defineStore('botCommands', () => setupBotCommands(pageBotDeps()));
+export const useBotTools = defineStore('botTools', () => setupBotTools(pageBotDeps()));

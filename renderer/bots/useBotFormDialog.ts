@@ -1,0 +1,109 @@
+// The behaviour of the bot form dialog: its values, messages, touched fields, busy state and the
+// submission, apart from how the controls are drawn.
+import { computed, reactive, ref } from 'vue';
+import { isApiError } from '../core/api';
+import {
+  fieldError,
+  initialValues,
+  serializeValues,
+  serverErrors,
+  validateForm,
+  visibleFields,
+  WEEKDAYS,
+  type BotForm,
+  type DialogValue,
+  type DialogValues,
+  type FormField,
+  type WireValue,
+} from './botForm';
+
+export const SEND_FAILED = 'Не удалось отправить';
+/** Option labels up to this length (UTF-16 units) can show as chips. */
+const SEGMENT_LABEL_MAX = 18;
+const SEGMENT_OPTIONS_MAX = 4;
+
+/** A choice field shows as a row of chips when it has 1 to 4 short options. */
+export function isSegmented(field: FormField): boolean {
+  return field.options.length >= 1 && field.options.length <= SEGMENT_OPTIONS_MAX && field.options.every((o) => o.label.length <= SEGMENT_LABEL_MAX);
+}
+
+/** The dialog state and its operations for one form. */
+export function useBotFormDialog(form: BotForm, submit: (values: Record<string, WireValue>) => Promise<unknown>, hooks: { close(): void; focusInvalid(): void }) {
+  const values = reactive<DialogValues>(initialValues(form));
+  const errors = reactive<Record<string, string>>({});
+  const touched = reactive(new Set<string>());
+  const general = ref('');
+  const busy = ref(false);
+  const tried = ref(false);
+  const shown = computed(() => visibleFields(form, values));
+
+  function recheck(field: FormField): void {
+    if (!tried.value && !touched.has(field.name)) return;
+    const message = fieldError(field, values[field.name]);
+    if (message) errors[field.name] = message;
+    else delete errors[field.name];
+  }
+
+  /** A new value from the user: the field's message goes, and comes back only if still wrong. */
+  function change(field: FormField, value: DialogValue): void {
+    values[field.name] = value;
+    delete errors[field.name];
+    general.value = '';
+    recheck(field);
+  }
+
+  /** The control lost the focus. */
+  function leave(field: FormField): void {
+    touched.add(field.name);
+    recheck(field);
+  }
+
+  /** A toggle chip of a multiple choice or of the days of the week. */
+  function toggle(field: FormField, value: string | number): void {
+    const current = values[field.name];
+    const list: (string | number)[] = Array.isArray(current) ? [...current] : [];
+    const at = list.indexOf(value);
+    if (at >= 0) list.splice(at, 1);
+    else list.push(value);
+    const next =
+      field.type === 'weekdays'
+        ? WEEKDAYS.map((d) => d.n).filter((n) => list.includes(n))
+        : field.options.map((o) => o.value).filter((v) => list.includes(v));
+    touched.add(field.name);
+    change(field, next as DialogValue);
+  }
+
+  async function send(): Promise<void> {
+    if (busy.value) return;
+    tried.value = true;
+    for (const key of Object.keys(errors)) delete errors[key];
+    Object.assign(errors, validateForm(form, values));
+    general.value = '';
+    if (Object.keys(errors).length > 0) {
+      hooks.focusInvalid();
+      return;
+    }
+    busy.value = true;
+    try {
+      await submit(serializeValues(form, values));
+      hooks.close();
+    } catch (failure) {
+      if (isApiError(failure) && failure.status === 422) {
+        const placed = serverErrors(form, values, failure.body);
+        Object.assign(errors, placed.fields);
+        general.value = placed.general || (Object.keys(placed.fields).length === 0 ? failure.message : '');
+      } else {
+        general.value = failure instanceof Error && failure.message ? failure.message : SEND_FAILED;
+      }
+      hooks.focusInvalid();
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  function cancel(): void {
+    if (!busy.value) hooks.close();
+  }
+
+  return { values, errors, touched, general, busy, tried, shown, change, leave, toggle, send, cancel };
+}

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { effectScope, nextTick } from 'vue';
+import { ApiError } from '../../core/apiError';
+import type { BetaRecord } from '../../core/servers';
+import { EARLY_KEY, setupBeta, type BetaDeps } from './betaStore';
+
+import { MAIN_SERVER_URL, TEST_SERVER_URL } from '../../../common/buildConfig';
+
+const MAIN = MAIN_SERVER_URL;
+const TEST = TEST_SERVER_URL;
+
+function memoryStorage(): Storage {
+  const map = new Map<string, string>();
+  return {
+    get length() {
+      return map.size;
+    },
+    clear: () => map.clear(),
+    getItem: (k) => map.get(k) ?? null,
+    key: (i) => [...map.keys()][i] ?? null,
+    removeItem: (k) => void map.delete(k),
+    setItem: (k, v) => void map.set(k, v),
+  };
+}
+
+function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean; answers?: Array<unknown | Error> } = {}) {
+  const requests: Array<[string, string, unknown]> = [];
+  const channels: Array<{ approved: boolean; earlyBuilds: boolean }> = [];
+  const switched: string[] = [];
+  const events: string[] = [];
+  const storage = memoryStorage();
+  let cache = opts.cached ?? { status: 'none', servers: [] };
+  const answers = [...(opts.answers ?? [])];
+  const deps: BetaDeps = {
+    async api(method, path, body) {
+      requests.push([method, path, body]);
+      const answer = answers.shift();
+      if (answer instanceof Error) throw answer;
+      return answer as never;
+    },
+    host: () => ({ update: { setChannel: async (pair: { approved: boolean; earlyBuilds: boolean }) => void channels.push(pair) } }) as never,
+    storage: () => storage,
+    onMainServer: opts.onMain ?? true,
+    serverUrl: opts.onMain === false ? TEST : MAIN,
+    mainUrl: MAIN,
+    signedIn: () => opts.signedIn ?? true,
+    leaveLocally: () => void events.push('leaveLocally'),
+    switchServer: async (url) => (switched.push(url), true),
+    readCache: () => cache,
+    writeCache: (record) => void (cache = record),
+  };
+  const scope = effectScope();
+  const beta = scope.run(() => setupBeta(deps))!;
+  return { beta, requests, channels, switched, events, storage, cache: () => cache };
+}
+
+const approvedRecord: BetaRecord = { status: 'approved', servers: [{ id: 'testnet', name: 'Тестовый', url: TEST }] };
+
+describe('beta store', () => {
+  it('on a test server refresh and events do nothing and nothing is editable', async () => {
+    const t = setup({ onMain: false, cached: { status: 'requested', servers: [] } });
+    await t.beta.refresh();
+    t.beta.onStatusEvent({ status: 'approved' });
+    expect(t.requests).toEqual([]);
+    expect(t.beta.editable.value).toBe(false);
+    expect(t.beta.status.value).toBe('requested');
+  });
+
+  it.each([
+    ['approved', false],
+    ['requested', true],
+    ['rejected', true],
+    ['none', true],
+  ] as const)('guardServer on a test server with a cached %s record switches: %s', async (status, switches) => {
+    const t = setup({ onMain: false, cached: { status, servers: [] } });
+    t.beta.guardServer();
+    await nextTick();
+    expect(t.switched).toEqual(switches ? [MAIN] : []);
+  });
+
+  it('guardServer on the main server does nothing', () => {
+    const t = setup({ cached: { status: 'none', servers: [] } });
+    t.beta.guardServer();
+    expect(t.switched).toEqual([]);
+  });
+
+  it('leave answered 404 ends with "none"; answered 500 fails and changes nothing', async () => {
+    const gone = setup({ cached: approvedRecord, answers: [new ApiError(404, '', 'нет')] });
+    await gone.beta.leave();
+    expect(gone.beta.status.value).toBe('none');
+    expect(gone.cache().status).toBe('none');
+    const broken = setup({ cached: approvedRecord, answers: [new ApiError(500, '', 'сбой')] });
+    await expect(broken.beta.leave()).rejects.toThrow('сбой');
+    expect(broken.beta.status.value).toBe('approved');
+  });
+
+  it('selectServer refuses the own server and keeps the session', async () => {
+    const t = setup();
+    expect(await t.beta.selectServer(`${MAIN}/`)).toBe(false);
+    expect(t.events).toEqual([]);
+    expect(await t.beta.selectServer(TEST)).toBe(true);
+    expect(t.events).toEqual(['leaveLocally']);
+    expect(t.switched).toEqual([TEST]);
+  });
+
+  it('request without a comment posts an empty object', async () => {
+    const t = setup({ answers: [{ status: 'requested' }] });
+    await t.beta.request();
+    expect(t.requests).toEqual([['POST', '/v1/users/me/beta/request', {}]]);
+    expect(t.beta.status.value).toBe('requested');
+  });
+
+  it('an approval event gives an empty server list at once and the full list after the refresh', async () => {
+    const t = setup({ cached: { status: 'requested', servers: [] }, answers: [{ status: 'approved', servers: [{ id: 'testnet', url: TEST }] }] });
+    t.beta.onStatusEvent({ status: 'approved' });
+    expect(t.beta.info.value).toEqual({ status: 'approved', servers: [] });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.beta.info.value.servers.map((s) => s.url)).toEqual([TEST]);
+  });
+
+  it('tells the host the channel only once the status is known', async () => {
+    const quiet = setup({ signedIn: false });
+    await quiet.beta.refresh();
+    await nextTick();
+    expect(quiet.channels).toEqual([]);
+    const t = setup({ answers: [new ApiError(0, 'network', 'нет сети')] });
+    await t.beta.refresh();
+    await nextTick();
+    expect(t.beta.failed.value).toBe(true);
+    expect(t.channels).toEqual([{ approved: false, earlyBuilds: false }]);
+    t.beta.setEarlyBuilds(true);
+    await nextTick();
+    expect(t.storage.getItem(EARLY_KEY)).toBe('1');
+    expect(t.channels.at(-1)).toEqual({ approved: false, earlyBuilds: true });
+  });
+
+  it('a cached record other than "none" tells the host at once', () => {
+    const t = setup({ cached: approvedRecord });
+    expect(t.channels).toEqual([{ approved: true, earlyBuilds: false }]);
+  });
+});

@@ -1,0 +1,161 @@
+// The beta programme store: the user's beta record as the main server reports it, the early-builds
+// choice, the update channel told to the host, joining and leaving, and the choice of server.
+import { defineStore } from 'pinia';
+import { computed, ref, watch } from 'vue';
+import { api, isApiError } from '../../core/api';
+import { bridge, type QuorvelBridge } from '../../core/bridgeAccess';
+import {
+  betaFromEvent, canChooseServer, MAIN_URL, normalizeServerUrl, onMainServer, parseBeta, readBetaCache, SERVER_URL,
+  switchServer, writeBetaCache, type BetaRecord,
+} from '../../core/servers';
+import { useSession } from '../../core/session';
+
+export const EARLY_KEY = 'beta-early-builds';
+export const BETA_REFRESH_TIMEOUT = 10_000;
+
+export interface BetaDeps {
+  api: typeof api;
+  host: () => QuorvelBridge | undefined;
+  storage: () => Storage | undefined;
+  onMainServer: boolean;
+  serverUrl: string;
+  mainUrl: string;
+  signedIn: () => boolean;
+  leaveLocally: () => void;
+  switchServer: (url: string) => Promise<boolean>;
+  readCache: () => BetaRecord;
+  writeCache: (record: BetaRecord) => void;
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+function readEarly(storage: Storage | undefined): boolean {
+  try {
+    return storage?.getItem(EARLY_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** The beta store's state and actions over its dependencies. */
+export function setupBeta(deps: BetaDeps) {
+  const info = ref<BetaRecord>(deps.readCache());
+  const loaded = ref(false);
+  const failed = ref(false);
+  const earlyBuilds = ref(readEarly(deps.storage()));
+
+  const status = computed(() => info.value.status);
+  const approved = computed(() => status.value === 'approved');
+  const canChoose = computed(() => canChooseServer(status.value));
+  const editable = computed(() => deps.onMainServer);
+
+  function apply(raw: unknown): void {
+    info.value = parseBeta(raw);
+    deps.writeCache(info.value);
+  }
+
+  function tellHost(): void {
+    if (!loaded.value && status.value === 'none') return;
+    const host = deps.host();
+    if (!host) return;
+    try {
+      void Promise.resolve(host.update.setChannel({ approved: approved.value, earlyBuilds: earlyBuilds.value })).catch(() => undefined);
+    } catch {
+      // The host may not offer update channels; the store never fails for it.
+    }
+  }
+  watch([approved, earlyBuilds, loaded, status], tellHost, { immediate: true });
+
+  /** Re-reads the beta record from the main server; never fails. */
+  async function refresh(): Promise<void> {
+    if (!deps.onMainServer || !deps.signedIn()) return;
+    try {
+      apply(await deps.api('GET', '/v1/users/me/beta', undefined, { timeout: BETA_REFRESH_TIMEOUT }));
+      failed.value = false;
+    } catch {
+      failed.value = true;
+    } finally {
+      loaded.value = true;
+    }
+  }
+
+  /** Applies a live "beta_status" event. */
+  function onStatusEvent(payload: unknown): void {
+    if (!deps.onMainServer) return;
+    info.value = betaFromEvent(info.value, payload);
+    deps.writeCache(info.value);
+    if (info.value.status === 'approved') void refresh();
+  }
+
+  /** Sends a request to join, with the cleaned comment when there is one. */
+  async function request(comment?: string): Promise<void> {
+    apply(await deps.api('POST', '/v1/users/me/beta/request', comment ? { comment } : {}));
+  }
+
+  /** Leaves the programme or withdraws a pending request; nothing to leave counts as done. */
+  async function leave(): Promise<void> {
+    try {
+      await deps.api('DELETE', '/v1/users/me/beta');
+    } catch (error) {
+      if (!(isApiError(error) && error.status === 404)) throw error;
+    }
+    apply({ status: 'none', servers: [] });
+  }
+
+  /** Stores the early-builds choice. */
+  function setEarlyBuilds(on: boolean): void {
+    earlyBuilds.value = on;
+    try {
+      deps.storage()?.setItem(EARLY_KEY, on ? '1' : '0');
+    } catch {
+      // A choice that can't be stored still holds for this page.
+    }
+  }
+
+  /** Moves the application to another server; true when the host took the switch. */
+  async function selectServer(url: string): Promise<boolean> {
+    const target = normalizeServerUrl(url, true);
+    if (!target || target === normalizeServerUrl(deps.serverUrl, true)) return false;
+    deps.leaveLocally();
+    return deps.switchServer(target);
+  }
+
+  /** Goes back to the main server. */
+  function backToMain(): Promise<boolean> {
+    return selectServer(deps.mainUrl);
+  }
+
+  /** Sends a page on a test server without an approved membership back to the main server. */
+  function guardServer(): void {
+    if (!deps.onMainServer && !approved.value) void backToMain();
+  }
+
+  return {
+    info, loaded, failed, earlyBuilds, status, approved, canChoose, editable,
+    refresh, onStatusEvent, request, leave, setEarlyBuilds, selectServer, backToMain, guardServer,
+  };
+}
+
+/** The page's beta store. */
+export const useBeta = defineStore('beta', () => {
+  const session = useSession();
+  return setupBeta({
+    api,
+    host: bridge,
+    storage: pageStorage,
+    onMainServer,
+    serverUrl: SERVER_URL,
+    mainUrl: MAIN_URL,
+    signedIn: () => session.loggedIn,
+    leaveLocally: () => session.leaveLocally(),
+    switchServer: (url) => switchServer(url),
+    readCache: () => readBetaCache(),
+    writeCache: (record) => writeBetaCache(record),
+  });
+});

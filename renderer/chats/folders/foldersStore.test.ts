@@ -1,0 +1,220 @@
+import { createPinia } from 'pinia';
+import { describe, expect, it } from 'vitest';
+import { nextTick, ref } from 'vue';
+import { ApiError } from '../../core/apiError';
+import type { ApiFn } from '../state/chatsDeps';
+import { createFoldersStore, type FolderStorage } from './foldersStore';
+
+interface Call {
+  method: string;
+  path: string;
+  body?: unknown;
+}
+
+/** A folders server: answers by method and path; a queued failure or a held answer per call. */
+function makeServer() {
+  const state = {
+    enabled: true,
+    items: [
+      { id: 'w', title: 'Работа', icon: 'work', position: 0, chatIds: ['a'] },
+      { id: 'h', title: 'Дом', icon: 'star', position: 1, chatIds: [] as string[] },
+    ],
+  };
+  const calls: Call[] = [];
+  const failures: ApiError[] = [];
+  let hold: Promise<void> | null = null;
+  const api: ApiFn = async (method, path, body) => {
+    calls.push({ method, path, body });
+    if (hold) await hold;
+    const failure = failures.shift();
+    if (failure) throw failure;
+    const parts = path.split('/').filter(Boolean);
+    if (method === 'GET' && path === '/v1/folders') return structuredClone(state);
+    if (method === 'PUT' && parts[2] === 'enabled') {
+      state.enabled = (body as { enabled: boolean }).enabled;
+      return { enabled: state.enabled };
+    }
+    if (method === 'POST' && parts.length === 2) {
+      const f = { id: 'n', position: state.items.length, icon: 'folder', chatIds: [], ...(body as object) };
+      state.items.push(f as never);
+      return f;
+    }
+    const f = state.items.find((x) => x.id === decodeURIComponent(parts[2]));
+    if (!f) throw new ApiError(404, 'folder_not_found', 'Такой папки больше нет');
+    if (method === 'PATCH') {
+      Object.assign(f, body);
+      return { ...f };
+    }
+    if (method === 'DELETE' && parts.length === 3) {
+      state.items = state.items.filter((x) => x !== f);
+      return null;
+    }
+    if (method === 'POST' && parts[3] === 'chats') f.chatIds.push((body as { chatId: string }).chatId);
+    if (method === 'DELETE' && parts[3] === 'chats') f.chatIds = f.chatIds.filter((c) => c !== decodeURIComponent(parts[4]));
+    return { ...f, chatIds: [...f.chatIds] };
+  };
+  return {
+    state,
+    calls,
+    api,
+    failNext: (e: ApiError) => failures.push(e),
+    holdAnswers() {
+      let release!: () => void;
+      hold = new Promise<void>((r) => (release = r));
+      return () => {
+        hold = null;
+        release();
+      };
+    },
+  };
+}
+
+function memoryStorage(): FolderStorage & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    getItem: (k) => data.get(k) ?? null,
+    setItem: (k, v) => void data.set(k, v),
+  };
+}
+
+function setup(user = 'u1') {
+  const server = makeServer();
+  const storage = memoryStorage();
+  const me = ref<string | null>(user);
+  const tracked: { event: string; message: string; fields?: Record<string, unknown> }[] = [];
+  const store = createFoldersStore(() => ({
+    api: server.api,
+    track: (_level, event, message, fields) => tracked.push({ event, message, fields }),
+    myId: () => me.value,
+    storage: () => storage,
+  }))(createPinia());
+  return { server, storage, me, tracked, store };
+}
+
+describe('folders store', () => {
+  it('loads the folders, with the request time-out, and marks them available', async () => {
+    const { store, server } = setup();
+    await store.load();
+    expect(store.available).toBe(true);
+    expect(store.enabled).toBe(true);
+    expect(store.items.map((f) => f.id)).toEqual(['w', 'h']);
+    expect(server.calls[0]).toMatchObject({ method: 'GET', path: '/v1/folders' });
+  });
+
+  it('a server without folders hides them; other failures keep the last state', async () => {
+    const { store, server } = setup();
+    await store.load();
+    server.failNext(new ApiError(503, '', 'Сервер недоступен'));
+    await store.load();
+    expect(store.items).toHaveLength(2);
+    expect(store.available).toBe(true);
+    server.failNext(new ApiError(404, 'not_found', 'Не найдено'));
+    await store.load();
+    expect(store.available).toBe(false);
+  });
+
+  it('runs one load at a time, and a live update during a load wins over its answer', async () => {
+    const { store, server } = setup();
+    const release = server.holdAnswers();
+    const a = store.load();
+    const b = store.load();
+    expect(server.calls).toHaveLength(1);
+    store.apply({ enabled: true, items: [{ id: 'live', title: 'Свежая', position: 0 }] }, true);
+    release();
+    await Promise.all([a, b]);
+    expect(store.items.map((f) => f.id)).toEqual(['live']);
+    expect(store.available).toBe(true);
+  });
+
+  it('keeps the selected folder per user and falls back to all chats without losing the choice', async () => {
+    const { store, storage, me } = setup();
+    await store.load();
+    store.select('h');
+    expect(storage.data.get('quorvel.folders.selected:u1')).toBe('h');
+    expect(store.selected).toBe('h');
+    expect(store.current?.title).toBe('Дом');
+    store.apply({ enabled: false, items: store.items }, true);
+    expect(store.selected).toBe('all');
+    store.apply({ enabled: true, items: store.items }, true);
+    expect(store.selected).toBe('h');
+    me.value = 'u2';
+    await nextTick();
+    expect(store.selected).toBe('all');
+    storage.data.set('quorvel.folders.selected:u1', 'w');
+    me.value = 'u1';
+    await nextTick();
+    expect(store.selected).toBe('w');
+  });
+
+  it('switches folders off at once and puts the switch back when refused', async () => {
+    const { store, server, tracked } = setup();
+    await store.load();
+    const done = store.setEnabled(false);
+    expect(store.enabled).toBe(false);
+    await done;
+    expect(tracked.at(-1)).toMatchObject({ event: 'folders.enabled', message: 'папки выключены' });
+    server.failNext(new ApiError(500, '', 'Ошибка'));
+    const failing = store.setEnabled(true);
+    expect(store.enabled).toBe(true);
+    await expect(failing).rejects.toBeInstanceOf(ApiError);
+    expect(store.enabled).toBe(false);
+  });
+
+  it('creates a folder only from the answer and gives the held record', async () => {
+    const { store, server, tracked } = setup();
+    await store.load();
+    server.failNext(new ApiError(400, 'too_many_folders', 'Много'));
+    await expect(store.create({ title: 'X' })).rejects.toMatchObject({ code: 'too_many_folders' });
+    expect(store.items).toHaveLength(2);
+    const made = await store.create({ title: '  Новая  папка ', icon: 'folder', chatIds: ['a', 'a'] });
+    expect(server.calls.at(-1)?.body).toEqual({ title: 'Новая папка', chatIds: ['a'] });
+    expect(made).toBe(store.items.find((f) => f.id === 'n'));
+    expect(tracked.at(-1)).toMatchObject({ event: 'folders.create', fields: { chats: 2 } });
+  });
+
+  it('moves a folder at once, keeps the move over the answer, and rolls back on failure', async () => {
+    const { store, server } = setup();
+    await store.load();
+    const moving = store.update('w', { position: 1 });
+    expect(store.items.map((f) => f.id)).toEqual(['h', 'w']);
+    await moving;
+    expect(store.items.map((f) => [f.id, f.position])).toEqual([['h', 0], ['w', 1]]);
+    server.failNext(new ApiError(500, '', 'Ошибка'));
+    const failing = store.update('h', { position: 1 });
+    expect(store.items.map((f) => f.id)).toEqual(['w', 'h']);
+    await expect(failing).rejects.toBeInstanceOf(ApiError);
+    expect(store.items.map((f) => f.id)).toEqual(['h', 'w']);
+  });
+
+  it('adds a chat at once and takes it back when refused; removing waits for the server', async () => {
+    const { store, server } = setup();
+    await store.load();
+    server.failNext(new ApiError(400, 'too_many_chats', 'Много'));
+    const adding = store.setChat('h', 'b', true);
+    expect(store.items.find((f) => f.id === 'h')?.chatIds).toEqual(['b']);
+    await expect(adding).rejects.toMatchObject({ code: 'too_many_chats' });
+    expect(store.items.find((f) => f.id === 'h')?.chatIds).toEqual([]);
+    await store.setChat('w', 'a', false);
+    expect(server.calls.at(-1)).toMatchObject({ method: 'DELETE', path: '/v1/folders/w/chats/a' });
+    expect(store.items.find((f) => f.id === 'w')?.chatIds).toEqual([]);
+    server.failNext(new ApiError(404, 'folder_not_found', 'Нет'));
+    await expect(store.remove('w')).rejects.toBeInstanceOf(ApiError);
+    expect(store.items).toHaveLength(2);
+    await store.remove('w');
+    expect(store.items.map((f) => [f.id, f.position])).toEqual([['h', 0]]);
+  });
+
+  it('opens the editor and resets without forgetting the choice', async () => {
+    const { store, storage } = setup();
+    await store.load();
+    store.newFolder('chat-1');
+    expect(store.editor).toEqual({ folder: null, preset: 'chat-1' });
+    store.editFolder(store.items[0]);
+    expect(store.editor).toEqual({ folder: store.items[0], preset: null });
+    store.select('w');
+    store.reset();
+    expect([store.enabled, store.items.length, store.available]).toEqual([false, 0, false]);
+    expect(storage.data.get('quorvel.folders.selected:u1')).toBe('w');
+  });
+});

@@ -1,0 +1,239 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/apiError';
+import { flush, harness, ME } from '../testing/chatsFakes.testing';
+import { chatsGroups } from './groupActions';
+import { chatsHistory } from '../history/historyActions';
+import { withRoutes } from '../testing/chatsRoutes.testing';
+import { createChatsState } from '../state/chatsState';
+import { parseChat, type Message } from '../state/records';
+import type { ChannelGroup } from './groupRules';
+
+const RAW_GROUPS = [
+  { id: 'inc', title: 'Инциденты', position: 0, unreadCount: 2 },
+  { id: 'rel', title: 'Релизы', position: 1, showInAll: false },
+  { id: 'man', title: 'Руководители', position: 2, audience: 'selected', memberCount: 2 },
+];
+
+function setup() {
+  const h = harness();
+  h.server.addChat('ch', 'CHANNEL', 'ИТ-объявления', [ME, 'u-ivan'], { channel: { postPolicy: 'admins', groups: RAW_GROUPS } });
+  h.server.addChat('g', 'GROUP', 'Проект');
+  const r = withRoutes(h);
+  const s = createChatsState(h.deps);
+  const history = chatsHistory(s, () => 0);
+  let refreshes = 0;
+  s.ops.refreshSoon = () => void refreshes++;
+  const groups = chatsGroups(s, { loadFeed: history.loadFeed, open: history.open, setFeed: history.setFeed });
+  for (const id of ['ch', 'g']) s.addChat(parseChat(h.server.chatRecord(id))!);
+  const post = (id: string, groupId: string | null, status = 'SENT'): Message => ({
+    id, chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: id, status, timestamp: h.server.iso(), groupId,
+  });
+  const ids = () => groups.groupsById('ch').map((g) => g.id);
+  const historyCalls = () => r.calls('GET').filter((c) => c.startsWith('GET /v1/chats/ch/messages')).length;
+  return { h, r, s, history, groups, post, ids, historyCalls, refreshes: () => refreshes };
+}
+
+function hideFromAll(list: ChannelGroup[], id: string): ChannelGroup[] {
+  return list.map((g) => (g.id === id ? { ...g, showInAll: false } : g));
+}
+
+describe('replacing groups', () => {
+  it('hiding a group from all posts reloads the all-posts feed of the open channel, not a group feed', async () => {
+    const { s, history, groups, historyCalls } = setup();
+    await history.open('ch');
+    const before = historyCalls();
+    groups.setGroups('ch', hideFromAll(groups.groupsById('ch'), 'inc'));
+    await flush();
+    expect(historyCalls()).toBe(before + 1);
+    history.setFeed('ch', 'man');
+    await history.open('ch');
+    const inGroup = historyCalls();
+    groups.setGroups('ch', hideFromAll(groups.groupsById('ch'), 'man'));
+    await flush();
+    expect(historyCalls()).toBe(inGroup);
+    expect(s.feedOf('ch')).toBe('man');
+  });
+
+  it('a closed channel forgets its history but keeps the unsent copies', async () => {
+    const { s, history, groups, post } = setup();
+    await history.open('ch');
+    s.activeId.value = 'g';
+    s.messages.value.ch = [post('sent', null), post('local', null, 'SENDING')];
+    groups.setGroups('ch', hideFromAll(groups.groupsById('ch'), 'inc'));
+    expect(s.messages.value.ch.map((m) => m.id)).toEqual(['local']);
+    expect(s.historyLoaded.has('ch')).toBe(false);
+  });
+
+  it('takes the server\u2019s full list with removed groups: the shown feed falls back to all posts and reloads', async () => {
+    const { s, history, groups, h, ids, historyCalls, refreshes } = setup();
+    s.postGroup.value.ch = 'rel';
+    await history.open('ch', 'rel');
+    const before = historyCalls();
+    groups.handlers.channel_groups_updated({ chatId: 'ch', groups: [RAW_GROUPS[0], RAW_GROUPS[2]] });
+    await flush();
+    expect(ids()).toEqual(['inc', 'man']);
+    expect(s.feedOf('ch')).toBeNull();
+    expect(s.postGroup.value.ch).toBeUndefined();
+    expect(historyCalls()).toBeGreaterThan(before);
+    expect(refreshes()).toBe(1);
+    expect(h.tracked).toEqual([]);
+  });
+
+  it('ignores events for unknown chats or chats without channel info', () => {
+    const { groups, s } = setup();
+    groups.handlers.channel_groups_updated({ chatId: 'g', groups: [] });
+    groups.handlers.channel_groups_updated({ chatId: 'nope', groups: [] });
+    groups.handlers.channel_groups_updated({ chatId: 'ch', groups: 'x' });
+    expect(s.chatById('g')?.channel).toBeUndefined();
+    expect(groups.groupsById('ch')).toHaveLength(3);
+  });
+});
+
+describe('group actions', () => {
+  it('creates a group from the answer and gives the held record', async () => {
+    const { r, groups, ids, h } = setup();
+    r.routes.set('POST /v1/channels/ch/groups', (body) => ({ id: 'new', ...(body as object), position: 1 }));
+    const made = await groups.createChannelGroup('ch', 'Новая', { audience: 'selected', memberIds: ['a', 'a'] });
+    expect(h.server.calls.at(-1)?.body).toEqual({ title: 'Новая', audience: 'selected', memberIds: ['a'] });
+    expect(ids()).toEqual(['inc', 'new', 'rel', 'man']);
+    expect(made?.id).toBe('new');
+    expect(h.tracked.at(-1)).toMatchObject({ event: 'channel.group_create', message: 'создана группа канала' });
+  });
+
+  it('shows a move at once and puts the whole list back when the server refuses', async () => {
+    const { r, groups, ids } = setup();
+    r.routes.set('PATCH /v1/channels/ch/groups/inc', () => {
+      throw new ApiError(403, 'forbidden', 'Нет прав');
+    });
+    const release = r.hold();
+    const moving = groups.updateChannelGroup('ch', 'inc', { position: 2 });
+    expect(ids()).toEqual(['rel', 'man', 'inc']);
+    const refused = expect(moving).rejects.toMatchObject({ code: 'forbidden' });
+    await release();
+    await refused;
+    expect(ids()).toEqual(['inc', 'rel', 'man']);
+    r.routes.set('PATCH /v1/channels/ch/groups/inc', () => ({ id: 'inc', title: 'Аварии', position: 2 }));
+    await groups.updateChannelGroup('ch', 'inc', { position: 2, title: 'Аварии' });
+    expect(groups.groupsById('ch').map((g) => [g.id, g.position, g.title])).toEqual([['rel', 0, 'Релизы'], ['man', 1, 'Руководители'], ['inc', 2, 'Аварии']]);
+    expect(groups.groupsById('ch')[2].unreadCount).toBe(2);
+  });
+
+  it('deletes a group with its posts moved, only after the answer', async () => {
+    const { r, groups, ids, h } = setup();
+    r.routes.set('DELETE /v1/channels/ch/groups/rel?moveTo=a%26b', () => null);
+    await groups.deleteChannelGroup('ch', 'rel', 'a&b');
+    expect(ids()).toEqual(['inc', 'man']);
+    expect(groups.groupsById('ch').map((g) => g.position)).toEqual([0, 1]);
+    expect(h.tracked.at(-1)).toMatchObject({ event: 'channel.group_delete', fields: { moved: true } });
+    h.server.failNext((c) => c.method === 'DELETE', new ApiError(404, 'invalid_group', 'Нет'));
+    await expect(groups.deleteChannelGroup('ch', 'inc')).rejects.toBeInstanceOf(ApiError);
+    expect(ids()).toEqual(['inc', 'man']);
+  });
+
+  it('mutes a group at once, puts only that flag back on failure, and sends nothing for an unknown group', async () => {
+    const { r, groups, h } = setup();
+    const sent = h.server.calls.length;
+    await groups.muteChannelGroup('ch', 'gone', true);
+    expect(h.server.calls.length).toBe(sent);
+    r.routes.set('PUT /v1/channels/ch/groups/inc/mute', () => {
+      throw new ApiError(500, '', 'Ошибка');
+    });
+    const release = r.hold();
+    const muting = groups.muteChannelGroup('ch', 'inc', true);
+    expect(groups.groupsById('ch')[0].muted).toBe(true);
+    groups.setGroups('ch', groups.groupsById('ch').map((g) => (g.id === 'rel' ? { ...g, title: 'Выпуски' } : g)));
+    const refused = expect(muting).rejects.toBeInstanceOf(ApiError);
+    await release();
+    await refused;
+    expect(groups.groupsById('ch')[0].muted).toBe(false);
+    expect(groups.groupsById('ch')[1].title).toBe('Выпуски');
+    r.routes.set('PUT /v1/channels/ch/groups/inc/mute', () => null);
+    await groups.muteChannelGroup('ch', 'inc', true);
+    expect(h.tracked.at(-1)).toMatchObject({ event: 'channel.group_mute', message: 'группа канала без уведомлений' });
+  });
+
+  it('reads a page of a group\u2019s members and, without a search, the restricted group\u2019s count', async () => {
+    const { r, s, groups } = setup();
+    r.routes.set('GET /v1/channels/ch/groups/man/members?limit=50', () => ({ items: [{ id: 'u-new', displayName: 'Новый' }], total: 7, nextCursor: 'c2' }));
+    r.routes.set('GET /v1/channels/ch/groups/man/members?limit=20&search=%D0%BD', () => ({ items: [], total: 0 }));
+    const page = await groups.loadGroupMembersPage('ch', 'man');
+    expect(page).toMatchObject({ total: 7, nextCursor: 'c2' });
+    expect(s.users.value['u-new']?.displayName).toBe('Новый');
+    expect(groups.groupsById('ch')[2].memberCount).toBe(7);
+    await groups.loadGroupMembersPage('ch', 'man', { limit: 20, search: 'н' });
+    expect(groups.groupsById('ch')[2].memberCount).toBe(7);
+  });
+
+  it('member and photo changes follow the answer', async () => {
+    const { r, groups } = setup();
+    r.routes.set('POST /v1/channels/ch/groups/man/members', () => ({ ok: true }));
+    await groups.addGroupMembers('ch', 'man', ['u1', 'u2']);
+    expect(groups.groupsById('ch')[2].memberCount).toBe(4);
+    r.routes.set('DELETE /v1/channels/ch/groups/man/members/u1', () => ({ id: 'man', title: 'Руководители', position: 2, memberCount: 9 }));
+    await groups.removeGroupMember('ch', 'man', 'u1');
+    expect(groups.groupsById('ch')[2].memberCount).toBe(9);
+    r.routes.set('POST /v1/channels/ch/groups/man/avatar', () => ({ avatarUrl: '/media/7' }));
+    await groups.uploadChannelGroupAvatar('ch', 'man', new Blob(['x']));
+    expect(groups.groupsById('ch')[2].avatarUrl).toBe('/media/7');
+    r.routes.set('DELETE /v1/channels/ch/groups/man/avatar', () => null);
+    await groups.deleteChannelGroupAvatar('ch', 'man');
+    expect(groups.groupsById('ch')[2].avatarUrl).toBe('');
+  });
+});
+
+describe('moving posts', () => {
+  it('moves an album one part after another and stops at the first failure', async () => {
+    const { r, s, groups, post, history, h } = setup();
+    await history.open('ch', 'inc');
+    const parts = [post('p1', 'inc'), post('p2', 'inc'), post('p3', 'inc')];
+    s.messages.value.ch = parts.slice();
+    s.chatById('ch')!.lastMessage = parts[2];
+    s.pins.value.ch = [{ message: parts[0], pinnedBy: 'u-ivan', pinnedAt: h.server.iso() }];
+    r.routes.set('PATCH /v1/messages/p1/group', () => ({ groupId: null }));
+    r.routes.set('PATCH /v1/messages/p2/group', () => ({}));
+    r.routes.set('PATCH /v1/messages/p3/group', () => {
+      throw new ApiError(400, 'invalid_group', 'Нет');
+    });
+    await expect(groups.movePostToGroup(parts, 'rel')).rejects.toMatchObject({ code: 'invalid_group' });
+    expect(r.calls('PATCH')).toEqual(['PATCH /v1/messages/p1/group', 'PATCH /v1/messages/p2/group', 'PATCH /v1/messages/p3/group']);
+    expect(s.messages.value.ch.map((m) => m.id)).toEqual(['p3']);
+    expect(s.pins.value.ch[0].message.groupId).toBeNull();
+    expect(s.chatById('ch')!.lastMessage?.groupId).toBe('inc');
+  });
+
+  it('a live move into the shown group reloads it; moves keep the chat\u2019s last post current', async () => {
+    const { s, groups, history, historyCalls, post } = setup();
+    await history.open('ch', 'rel');
+    const before = historyCalls();
+    groups.handlers.message_group_changed({ chatId: 'ch', messageId: 'elsewhere', groupId: 'rel' });
+    await flush();
+    expect(historyCalls()).toBe(before + 1);
+    s.chatById('ch')!.lastMessage = post('last', 'inc');
+    groups.handlers.message_group_changed({ chatId: 'ch', messageId: 'last', groupId: '' });
+    expect(s.chatById('ch')!.lastMessage?.groupId).toBeNull();
+    groups.handlers.message_group_changed({ chatId: 'ch', messageId: 7 });
+  });
+});
+
+describe('feeds and badges of the store', () => {
+  it('sends a new post to the shown group, else the picked one, else the first', async () => {
+    const { s, groups, history } = setup();
+    expect(groups.composeGroupOf('ch')).toBe('inc');
+    s.postGroup.value.ch = 'man';
+    expect(groups.composeGroupOf('ch')).toBe('man');
+    history.setFeed('ch', 'rel');
+    expect(groups.composeGroupOf('ch')).toBe('rel');
+    expect(groups.composeGroupOf('g')).toBeNull();
+  });
+
+  it('a live mute of a group quiets its posts', () => {
+    const { s, groups, post } = setup();
+    const chat = s.chatById('ch')!;
+    expect(groups.postMuted(chat, post('x', 'inc'))).toBe(false);
+    groups.handlers.channel_group_muted({ chatId: 'ch', groupId: 'inc', muted: true });
+    expect(groups.groupMuted(chat, post('x', 'inc'))).toBe(true);
+    expect(groups.postMuted(chat, post('y', 'rel'))).toBe(false);
+    groups.handlers.channel_group_muted({ chatId: 'ch', groupId: 'inc', muted: 'no' });
+    expect(groups.groupsById('ch')[0].muted).toBe(true);
+  });
+});

@@ -1,0 +1,261 @@
+// Channel groups in the store: replacing a channel's groups (and reloading the all-posts feed when its
+// make-up changes), the admins' group actions with their optimistic moves and rollbacks, moving posts
+// between groups, the user's own group mute, and the live events of groups.
+
+import { apiPath } from '../../core/api';
+import type { ChatsState } from '../state/chatsState';
+import {
+  allFeedChanged, composeGroup, inFeed, mergeGroupsUpdate, moveGroup, newGroupBody, parseGroupChanged, parseGroupMuted, parseGroup,
+  upsertGroup, withoutGroup, type ChannelGroup, type NewGroupOptions,
+} from './groupRules';
+import { groupMuted, groupsOf, topicMuted } from '../state/feedRules';
+import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
+import { isPending, type Chat, type Message, type User } from '../state/records';
+
+/** What the group actions need of the history part of the store. */
+export interface GroupLinks {
+  loadFeed(chatId: string): Promise<void>;
+  open(chatId: string, feed?: string | null): Promise<void>;
+  setFeed(chatId: string, feed: string | null): void;
+}
+
+/** A change of a group from the panels. */
+export interface GroupPatch {
+  title?: string;
+  showInAll?: boolean;
+  audience?: 'all' | 'selected';
+  position?: number;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The channel-group operations of the store. */
+export function chatsGroups(s: ChatsState, links: GroupLinks) {
+  const { api, track } = s.deps;
+
+  /** The groups of a held chat (the parsed records the store keeps). */
+  function groupsById(chatId: string): ChannelGroup[] {
+    return groupsOf(s.chatById(chatId)) as ChannelGroup[];
+  }
+
+  /** Drops a chat's loaded messages (its unsent copies stay) so that opening it loads afresh. */
+  function forgetHistory(chatId: string): void {
+    if (!s.historyLoaded.has(chatId)) return;
+    s.messages.value[chatId] = (s.messages.value[chatId] ?? []).filter(isPending);
+    s.historyLoaded.delete(chatId);
+  }
+
+  function reloadOrForget(chatId: string): void {
+    if (s.activeId.value === chatId) void links.loadFeed(chatId).catch(() => {});
+    else forgetHistory(chatId);
+  }
+
+  /** Replaces a channel's groups; a change of what all posts show reloads (or forgets) that feed. */
+  function setGroups(chatId: string, groups: ChannelGroup[]): void {
+    const chat = s.chatById(chatId);
+    if (!chat?.channel) return;
+    const changed = allFeedChanged(chat.channel.groups, groups);
+    chat.channel.groups = groups;
+    if (changed && s.feedOf(chatId) === null) reloadOrForget(chatId);
+  }
+
+  /** Groups gone from a channel: the feed falls back to all posts, a picked group is forgotten, the feed reloads. */
+  function afterGroupsRemoved(chatId: string, removed: readonly string[], groups: ChannelGroup[]): void {
+    const feed = s.feedOf(chatId);
+    setGroups(chatId, groups);
+    if (removed.length === 0) return;
+    if (feed && removed.includes(feed)) links.setFeed(chatId, null);
+    const picked = s.postGroup.value[chatId];
+    if (picked && removed.includes(picked)) delete s.postGroup.value[chatId];
+    reloadOrForget(chatId);
+    s.ops.refreshSoon();
+  }
+
+  /** Whether the message's group is muted in the chat. */
+  function isGroupMuted(chat: Chat, m: Message): boolean {
+    return groupMuted(chat, m);
+  }
+
+  /** Whether a post raises nothing: its chat, group or topic is muted. */
+  function postMuted(chat: Chat, m: Message): boolean {
+    return s.isMuted(chat) || groupMuted(chat, m) || topicMuted(chat, m);
+  }
+
+  /** Opens a chat on a feed. */
+  function openFeed(chatId: string, feed: string | null): Promise<void> {
+    return links.open(chatId, feed);
+  }
+
+  /** The group a new post of the channel goes to. */
+  function composeGroupOf(chatId: string): string | null {
+    return composeGroup(groupsById(chatId), s.feedOf(chatId), s.postGroup.value[chatId]);
+  }
+
+  /** Creates a group; gives it as held afterwards. */
+  async function createChannelGroup(chatId: string, title: string, options: NewGroupOptions = {}): Promise<ChannelGroup | null> {
+    const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups`, newGroupBody(title, options));
+    setGroups(chatId, upsertGroup(groupsById(chatId), answer));
+    track('info', 'channel.group_create', 'создана группа канала');
+    const list = groupsById(chatId);
+    const id = isObject(answer) && typeof answer.id === 'string' ? answer.id : null;
+    return list.find((g) => g.id === id) ?? list[list.length - 1] ?? null;
+  }
+
+  /** Changes a group; a move shows at once, and the whole list is put back on failure. */
+  async function updateChannelGroup(chatId: string, groupId: string, patch: GroupPatch): Promise<void> {
+    const fallback = groupsById(chatId);
+    if (typeof patch.position === 'number') setGroups(chatId, moveGroup(fallback, groupId, patch.position));
+    try {
+      const answer = await api('PATCH', apiPath`/v1/channels/${chatId}/groups/${groupId}`, patch);
+      setGroups(chatId, upsertGroup(groupsById(chatId), answer));
+    } catch (error) {
+      setGroups(chatId, fallback);
+      throw error;
+    }
+  }
+
+  /** Deletes a group, its posts moved to another group when a target is given. */
+  async function deleteChannelGroup(chatId: string, groupId: string, moveTo?: string | null): Promise<void> {
+    const path = moveTo
+      ? apiPath`/v1/channels/${chatId}/groups/${groupId}?moveTo=${moveTo}`
+      : apiPath`/v1/channels/${chatId}/groups/${groupId}`;
+    await api('DELETE', path);
+    afterGroupsRemoved(chatId, [groupId], withoutGroup(groupsById(chatId), groupId));
+    track('info', 'channel.group_delete', 'удалена группа канала', { moved: !!moveTo });
+  }
+
+  function changeGroup(chatId: string, groupId: string, change: (g: ChannelGroup) => ChannelGroup): void {
+    setGroups(chatId, groupsById(chatId).map((g) => (g.id === groupId ? change(g) : g)));
+  }
+
+  /** The server's group record after a member change, else the member count moved by `delta`. */
+  function afterGroupMembers(chatId: string, groupId: string, answer: unknown, delta: number): void {
+    if (isObject(answer) && answer.id === groupId && parseGroup(answer)) {
+      setGroups(chatId, upsertGroup(groupsById(chatId), answer));
+      return;
+    }
+    changeGroup(chatId, groupId, (g) => ({ ...g, memberCount: Math.max(0, (Number.isFinite(g.memberCount) ? g.memberCount : 0) + delta) }));
+  }
+
+  /** One page of a group's members; a blank search also tells a restricted group its member count. */
+  async function loadGroupMembersPage(chatId: string, groupId: string, query: PageQuery = {}): Promise<MemberPage> {
+    const page = parseMemberPage(await api('GET', apiPath`/v1/channels/${chatId}/groups/${groupId}/members` + membersQuery(query)));
+    s.rememberUsers(page.items as User[]);
+    const held = groupsById(chatId).find((g) => g.id === groupId);
+    if (held?.audience === 'selected' && (query.search ?? '').trim() === '') {
+      changeGroup(chatId, groupId, (g) => ({ ...g, memberCount: page.total }));
+    }
+    return page;
+  }
+
+  /** Adds channel members to a restricted group. */
+  async function addGroupMembers(chatId: string, groupId: string, userIds: readonly string[]): Promise<void> {
+    if (userIds.length === 0) return;
+    const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups/${groupId}/members`, { userIds: [...userIds] });
+    afterGroupMembers(chatId, groupId, answer, userIds.length);
+  }
+
+  /** Takes a member out of a restricted group. */
+  async function removeGroupMember(chatId: string, groupId: string, userId: string): Promise<void> {
+    const answer = await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/members/${userId}`);
+    afterGroupMembers(chatId, groupId, answer, -1);
+  }
+
+  /** Gives a group a photo. */
+  async function uploadChannelGroupAvatar(chatId: string, groupId: string, file: Blob): Promise<void> {
+    const form = new FormData();
+    form.append('avatar', file, 'avatar.jpg');
+    const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups/${groupId}/avatar`, form);
+    const url = isObject(answer) && typeof answer.avatarUrl === 'string' ? answer.avatarUrl : '';
+    changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: url }));
+  }
+
+  /** Removes a group's photo. */
+  async function deleteChannelGroupAvatar(chatId: string, groupId: string): Promise<void> {
+    await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/avatar`);
+    changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: '' }));
+  }
+
+  /** Mutes or unmutes a group for the user, shown at once; only that flag goes back on failure. */
+  async function muteChannelGroup(chatId: string, groupId: string, muted: boolean): Promise<void> {
+    const held = groupsById(chatId).find((g) => g.id === groupId);
+    if (!held) return;
+    const before = held.muted;
+    changeGroup(chatId, groupId, (g) => ({ ...g, muted }));
+    try {
+      await api('PUT', apiPath`/v1/channels/${chatId}/groups/${groupId}/mute`, { muted });
+    } catch (error) {
+      changeGroup(chatId, groupId, (g) => ({ ...g, muted: before }));
+      throw error;
+    }
+    track('info', 'channel.group_mute', muted ? 'группа канала без уведомлений' : 'уведомления группы канала включены');
+  }
+
+  /** Applies a post's move to another group (or to none) to what the store holds. */
+  function applyGroupChange(chatId: string, messageId: string, groupId: string | null): void {
+    const feed = s.feedOf(chatId);
+    const list = s.messages.value[chatId];
+    const i = list?.findIndex((m) => m.id === messageId) ?? -1;
+    if (list && i >= 0) {
+      const moved = { ...list[i], groupId };
+      if (inFeed(moved, feed, groupsById(chatId))) list.splice(i, 1, moved);
+      else list.splice(i, 1);
+    } else if (groupId !== null && feed === groupId && s.activeId.value === chatId) {
+      void links.loadFeed(chatId).catch(() => {});
+    }
+    const pins = s.pins.value[chatId];
+    if (pins?.some((p) => p.message.id === messageId)) {
+      s.pins.value[chatId] = pins.map((p) => (p.message.id === messageId ? { ...p, message: { ...p.message, groupId } } : p));
+    }
+    const chat = s.chatById(chatId);
+    if (chat?.lastMessage?.id === messageId) chat.lastMessage = { ...chat.lastMessage, groupId };
+    s.ops.refreshSoon();
+  }
+
+  /** Moves posts (an album: all its parts) to a group, one request after another; the first failure stops. */
+  async function movePostToGroup(messages: readonly Message[], groupId: string | null): Promise<void> {
+    for (const m of messages) {
+      const answer = await api('PATCH', apiPath`/v1/messages/${m.id}/group`, { groupId });
+      let applied = groupId;
+      if (isObject(answer) && 'groupId' in answer) applied = typeof answer.groupId === 'string' && answer.groupId !== '' ? answer.groupId : null;
+      applyGroupChange(m.chatId, m.id, applied);
+    }
+  }
+
+  /** "channel_groups_updated": a channel's full list of groups. */
+  function onGroupsUpdated(payload: unknown): void {
+    if (!isObject(payload) || typeof payload.chatId !== 'string' || !Array.isArray(payload.groups)) return;
+    const chatId = payload.chatId;
+    if (!s.chatById(chatId)?.channel) return;
+    const { groups, removed } = mergeGroupsUpdate(groupsById(chatId), payload.groups);
+    if (removed.length > 0) afterGroupsRemoved(chatId, removed, groups);
+    else setGroups(chatId, groups);
+  }
+
+  /** "message_group_changed": a post moved to another group. */
+  function onGroupChanged(payload: unknown): void {
+    const p = parseGroupChanged(payload);
+    if (p) applyGroupChange(p.chatId, p.messageId, p.groupId);
+  }
+
+  /** "channel_group_muted": the user's mute of a group changed on another device. */
+  function onGroupMuted(payload: unknown): void {
+    const p = parseGroupMuted(payload);
+    if (p && groupsById(p.chatId).some((g) => g.id === p.groupId)) changeGroup(p.chatId, p.groupId, (g) => ({ ...g, muted: p.muted }));
+  }
+
+  return {
+    groupsById, setGroups, afterGroupsRemoved, groupMuted: isGroupMuted, postMuted, openFeed, composeGroupOf,
+    createChannelGroup, updateChannelGroup, deleteChannelGroup, loadGroupMembersPage, afterGroupMembers, addGroupMembers, removeGroupMember,
+    uploadChannelGroupAvatar, deleteChannelGroupAvatar, muteChannelGroup, applyGroupChange, movePostToGroup,
+    handlers: {
+      channel_groups_updated: onGroupsUpdated,
+      message_group_changed: onGroupChanged,
+      channel_group_muted: onGroupMuted,
+    } as Record<string, (payload: unknown) => void>,
+  };
+}
+
+export type ChatsGroups = ReturnType<typeof chatsGroups>;

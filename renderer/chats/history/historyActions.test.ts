@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/apiError';
+import { flush, harness, makeStore, ME, type Harness } from '../testing/chatsFakes.testing';
+import type { Message } from '../state/records';
+
+async function withHistory(n: number, unreadFromEnd = 0) {
+  const h = harness();
+  h.server.addChat('c1', 'GROUP', 'Отдел');
+  for (let i = 0; i < n; i++) h.server.post('c1', 'u-ivan', `#${i}`, { live: false });
+  h.server.chats.get('c1')!.readAt = n - 1 - unreadFromEnd;
+  const store = makeStore(h.deps);
+  await store.start();
+  h.rt.open();
+  await flush();
+  return { h, store };
+}
+
+const contents = (l: Message[] | undefined) => (l ?? []).map((m) => m.content);
+const around = (h: Harness) => h.server.calls.filter((c) => c.path.includes('around='));
+
+function pending(h: Harness, id: string, status: 'SENDING' | 'FAILED' = 'FAILED'): Message {
+  return { id, chatId: 'c1', senderId: ME, type: 'TEXT', content: id, status, timestamp: h.server.iso(h.server.tick + 0.5) };
+}
+
+describe('history windows', () => {
+  it('pages back to the start of a long history without repeats, then clears hasMore', async () => {
+    const { store, h } = await withHistory(65);
+    await store.loadMessages('c1', true);
+    const seen = [contents(store.messages.c1).length];
+    while (store.hasMore.c1) {
+      await store.loadMessages('c1');
+      seen.push(store.messages.c1.length);
+    }
+    expect(seen).toEqual([20, 40, 60, 65]);
+    expect(contents(store.messages.c1)).toEqual(Array.from({ length: 65 }, (_, i) => `#${i}`));
+    expect(h.server.calls.at(-1)?.timeout).toBe(90_000);
+    expect(h.server.calls.at(-1)?.path).toMatch(/before=\d+&limit=20$/);
+  });
+
+  it('a failed message stays at the end after a reset load and after a window around a message that reaches the end', async () => {
+    const { store, h } = await withHistory(30);
+    await store.loadMessages('c1', true);
+    store.upsertMessage(pending(h, 'f1'));
+    await store.loadMessages('c1', true);
+    expect(store.messages.c1.at(-1)?.id).toBe('f1');
+    const target = h.server.messages.get('c1')![25].id;
+    expect(await store.loadAround('c1', target)).toBe(true);
+    expect(store.messages.c1.at(-1)?.id).toBe('f1');
+    expect(store.hasNewer.c1).toBe(false);
+  });
+
+  it('a message sent while the newest page loads stays in the window', async () => {
+    const { store, h } = await withHistory(5);
+    const hold = h.server.hold((c) => c.path.includes('/messages'));
+    const loading = store.loadMessages('c1', true);
+    await flush();
+    store.upsertMessage(pending(h, 's1', 'SENDING'));
+    await hold.release();
+    await loading;
+    expect(store.messages.c1.at(-1)?.id).toBe('s1');
+    expect(store.messages.c1).toHaveLength(6);
+  });
+
+  it('a window around an old message sets hasNewer, takes no live messages from others, and loadNewer walks to the end', async () => {
+    const { store, h } = await withHistory(120);
+    const target = h.server.messages.get('c1')![10].id;
+    expect(await store.ensureMessage('c1', target)).toBe(true);
+    expect(store.hasNewer.c1).toBe(true);
+    expect(store.hasMore.c1).toBe(false);
+    h.server.post('c1', 'u-olga', 'live');
+    await flush();
+    expect(contents(store.messages.c1)).not.toContain('live');
+    expect(store.chats[0].lastMessage?.content).toBe('live');
+    store.upsertMessage(pending(h, 'mine', 'SENDING'));
+    expect(store.messages.c1.map((m) => m.id)).toContain('mine');
+    let rounds = 0;
+    while (store.hasNewer.c1 && rounds++ < 10) await store.loadNewer('c1');
+    expect(store.hasNewer.c1).toBe(false);
+    const server = h.server.messages.get('c1')!.slice(0).map((m) => m.id);
+    const held = store.messages.c1.filter((m) => m.status !== 'SENDING').map((m) => m.id);
+    expect(held).toEqual(server);
+    await store.loadNewer('c1');
+    expect(h.server.calls.filter((c) => c.path.includes('after=')).length).toBe(rounds);
+  });
+
+  it('a window around an old message keeps the unsent copies, so the resend still finds them', async () => {
+    const { store, h } = await withHistory(120);
+    await store.loadMessages('c1', true);
+    store.upsertMessage(pending(h, 'queued', 'SENDING'));
+    expect(await store.loadAround('c1', h.server.messages.get('c1')![10].id)).toBe(true);
+    expect(store.hasNewer.c1).toBe(true);
+    expect(store.messages.c1.at(-1)?.id).toBe('queued');
+    // Newer pages start from the window's real end, not from the copy shown after it.
+    await store.loadNewer('c1');
+    expect(h.server.calls.at(-1)?.path).toContain(`after=${h.server.messages.get('c1')![49].id}&`);
+  });
+
+  it('loadAround gives false and changes nothing for a message the server does not have', async () => {
+    const { store } = await withHistory(5);
+    await store.loadMessages('c1', true);
+    const before = store.messages.c1.slice();
+    expect(await store.loadAround('c1', 'missing')).toBe(false);
+    expect(store.messages.c1).toEqual(before);
+  });
+
+  it('a history failure reaches the caller and leaves the window as it was', async () => {
+    const { store, h } = await withHistory(30);
+    await store.loadMessages('c1', true);
+    h.server.failNext((c) => c.path.includes('before='), new ApiError(500, '', 'Сервер временно недоступен'));
+    await expect(store.loadMessages('c1')).rejects.toMatchObject({ status: 500 });
+    expect(store.messages.c1).toHaveLength(20);
+  });
+});
+
+describe('opening chats', () => {
+  it('a chat whose first unread message is not held loads 50 around it, takes hasNewer from the server and puts the separator there', async () => {
+    const { store, h } = await withHistory(100, 60);
+    const first = h.server.messages.get('c1')![40].id;
+    store.upsertMessage(h.server.messages.get('c1')![99]);
+    await store.open('c1');
+    expect(around(h)).toHaveLength(1);
+    expect(around(h)[0].path).toContain(`around=${first}&limit=50`);
+    expect(store.unreadMark.c1).toBe(first);
+    expect(store.hasNewer.c1).toBe(true);
+    expect(store.messages.c1).toHaveLength(50);
+    expect(store.messages.c1.map((m) => m.id)).toContain(first);
+    expect(store.feedLoading.c1).toBeUndefined();
+    // Shown: marked read (host notifications too).
+    expect(store.chats[0].unreadCount).toBe(0);
+    expect(h.cleared).toContainEqual({ chatId: 'c1' });
+  });
+
+  it('if the first unread message is gone (404), no separator is drawn and the newest page shows', async () => {
+    const { store, h } = await withHistory(40, 3);
+    const first = h.server.messages.get('c1')![37].id;
+    h.server.failNext((c) => c.path.includes('around='), new ApiError(404, 'message_not_found', 'Сообщение не найдено'));
+    await store.open('c1');
+    expect(store.unreadMark.c1).toBeUndefined();
+    expect(store.messages.c1).toHaveLength(20);
+    expect(first).toBeTruthy();
+  });
+
+  it('opening the active chat again keeps its separator though nothing is unread any more', async () => {
+    const { store, h } = await withHistory(10, 2);
+    await store.open('c1');
+    const mark = store.unreadMark.c1;
+    expect(mark).toBe(h.server.messages.get('c1')![8].id);
+    await store.open('c1');
+    expect(store.unreadMark.c1).toBe(mark);
+    await store.open('c1');
+    expect(store.chats[0].unreadCount).toBe(0);
+  });
+
+  it('opening a chat with a loaded window loads nothing but marks it read', async () => {
+    const { store, h } = await withHistory(10);
+    await store.open('c1');
+    const calls = h.server.calls.filter((c) => c.path.includes('/messages')).length;
+    store.activeId = null;
+    await store.open('c1');
+    expect(h.server.calls.filter((c) => c.path.includes('/messages')).length).toBe(calls);
+  });
+
+  it('a forum never loads around the first unread message, and its topic goes into every history request', async () => {
+    const h = harness();
+    h.server.addChat('f1', 'FORUM', 'Форум', undefined, { forum: { topics: [{ id: 'general', isGeneral: true }, { id: 't2', title: 'Вторая' }] } });
+    for (let i = 0; i < 5; i++) h.server.post('f1', 'u-ivan', `g${i}`, { live: false });
+    h.server.post('f1', 'u-ivan', 'in t2', { live: false, topicId: 't2' });
+    const store = makeStore(h.deps);
+    await store.start();
+    await store.open('f1', 't2');
+    expect(around(h)).toHaveLength(0);
+    expect(contents(store.messages.f1)).toEqual(['in t2']);
+    expect(h.server.calls.find((c) => c.path.includes('/f1/messages'))?.path).toContain('&topicId=t2');
+    expect(store.forumPanel).toBe('f1');
+    // Switching to a topic the forum lacks means its General topic.
+    await store.open('f1', 'nope');
+    expect(contents(store.messages.f1)).toEqual(['g0', 'g1', 'g2', 'g3', 'g4']);
+  });
+
+  it('an answer for a feed that is no longer current is dropped', async () => {
+    const h = harness();
+    h.server.addChat('f1', 'FORUM', 'Форум', undefined, { forum: { topics: [{ id: 'general', isGeneral: true }, { id: 't2', title: 'Вторая' }] } });
+    h.server.post('f1', 'u-ivan', 'general', { live: false });
+    h.server.post('f1', 'u-ivan', 'topic', { live: false, topicId: 't2' });
+    const store = makeStore(h.deps);
+    await store.start();
+    const hold = h.server.hold((c) => c.path.includes('topicId=general'));
+    const first = store.open('f1', null);
+    await flush();
+    await store.open('f1', 't2');
+    await hold.release();
+    await first;
+    expect(contents(store.messages.f1)).toEqual(['topic']);
+  });
+});

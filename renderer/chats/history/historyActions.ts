@@ -1,0 +1,160 @@
+// Loading a chat's window of messages (newest page, older pages, around a message, newer pages) and opening chats.
+
+import { apiPath } from '../../core/api';
+import { isApiError } from '../../core/apiError';
+import { HISTORY_TIMEOUT, PAGE, WINDOW } from '../state/chatsDeps';
+import type { ChatsState } from '../state/chatsState';
+import { chatFeed, feedParam, topicParam } from '../state/feedRules';
+import { aroundWindow, latestWindow, newerWindow, olderWindow, sortByTime, windowEnd } from '../state/windowRules';
+import { isComment, isPending, parseMessageList, parseMessagePage, timeOf, type Message } from '../state/records';
+import { firstUnreadStart } from './unreadRules';
+
+/** The history and opening actions of the store. */
+export function chatsHistory(s: ChatsState, epoch: () => number) {
+  const { deps } = s;
+  const opts = { timeout: HISTORY_TIMEOUT };
+
+  function held(chatId: string): Message[] {
+    return s.messages.value[chatId] ?? [];
+  }
+
+  /** Loads the newest page (reset, or nothing held) or the page before the oldest held message. */
+  async function loadMessages(chatId: string, reset = false): Promise<void> {
+    const list = held(chatId);
+    const cursor = !reset && list.length > 0 ? timeOf(list[0].timestamp) : null;
+    const feed = s.feedOf(chatId);
+    const at = epoch();
+    const base = cursor !== null ? apiPath`/v1/chats/${chatId}/messages?before=${cursor}&limit=${PAGE}` : apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}`;
+    const raw = await deps.api('GET', base + feedParam(s.chatById(chatId), feed), undefined, opts);
+    if (at !== epoch() || s.feedOf(chatId) !== feed) return;
+    const received = parseMessageList(raw, chatId).filter((m) => !isComment(m));
+    const page = sortByTime(received.reverse());
+    if (cursor === null) {
+      s.hasNewer.value[chatId] = false;
+      s.beyondEnd.delete(chatId);
+      s.messages.value[chatId] = latestWindow(page, held(chatId));
+    } else {
+      s.messages.value[chatId] = olderWindow(page, held(chatId));
+    }
+    s.hasMore.value[chatId] = received.length >= PAGE;
+    s.historyLoaded.add(chatId);
+  }
+
+  /** Loads a window around a message; true when the window now holds it. */
+  async function loadAround(chatId: string, messageId: string): Promise<boolean> {
+    const at = epoch();
+    let raw: unknown;
+    try {
+      const path = apiPath`/v1/chats/${chatId}/messages?around=${messageId}&limit=${WINDOW}` + topicParam(s.chatById(chatId), s.feedOf(chatId));
+      raw = await deps.api('GET', path, undefined, opts);
+    } catch (e) {
+      if (isApiError(e) && e.status === 404) return false;
+      throw e;
+    }
+    if (at !== epoch()) return false;
+    const page = parseMessagePage(raw, chatId);
+    const items = sortByTime(page.items.filter((m) => !isComment(m)));
+    if (!items.some((m) => m.id === messageId)) return false;
+    const list = aroundWindow(items, held(chatId));
+    s.messages.value[chatId] = list;
+    s.hasMore.value[chatId] = page.hasMoreBefore;
+    s.hasNewer.value[chatId] = page.hasMoreAfter;
+    if (page.hasMoreAfter) s.beyondEnd.set(chatId, new Set(list.filter(isPending).map((m) => m.id)));
+    else s.beyondEnd.delete(chatId);
+    s.historyLoaded.add(chatId);
+    return true;
+  }
+
+  /** Loads the page after the newest held message while the window does not reach the chat's end. */
+  async function loadNewer(chatId: string): Promise<void> {
+    const newest = windowEnd(held(chatId), s.beyondEnd.get(chatId));
+    if (!newest || !s.hasNewer.value[chatId]) return;
+    const at = epoch();
+    const path = apiPath`/v1/chats/${chatId}/messages?after=${newest.id}&limit=${WINDOW}` + topicParam(s.chatById(chatId), s.feedOf(chatId));
+    const raw = await deps.api('GET', path, undefined, opts);
+    if (at !== epoch()) return;
+    const page = parseMessagePage(raw, chatId);
+    s.messages.value[chatId] = newerWindow(held(chatId), page.items.filter((m) => !isComment(m)));
+    s.hasNewer.value[chatId] = page.hasMoreAfter;
+    if (!page.hasMoreAfter) s.beyondEnd.delete(chatId);
+  }
+
+  /** True when the message is held or could be loaded around. */
+  async function ensureMessage(chatId: string, messageId: string): Promise<boolean> {
+    if (held(chatId).some((m) => m.id === messageId)) return true;
+    return loadAround(chatId, messageId);
+  }
+
+  /** Loads the chat's newest page afresh while `feedLoading` says so. */
+  async function loadFeed(chatId: string): Promise<void> {
+    s.feedLoading.value[chatId] = true;
+    try {
+      await loadMessages(chatId, true);
+    } finally {
+      delete s.feedLoading.value[chatId];
+    }
+  }
+
+  /** Loads the window around the first unread message; drops the separator when it cannot be had. */
+  async function loadUnreadWindow(chatId: string, messageId: string): Promise<boolean> {
+    s.feedLoading.value[chatId] = true;
+    let found = false;
+    try {
+      found = await loadAround(chatId, messageId);
+    } catch {
+      found = false;
+    } finally {
+      delete s.feedLoading.value[chatId];
+    }
+    if (found) return true;
+    if (s.unreadMark.value[chatId] === messageId) delete s.unreadMark.value[chatId];
+    return false;
+  }
+
+  /** Makes a group or topic the chat's current feed; a change resets the window to the feed's pending copies. */
+  function setFeed(chatId: string, feed: string | null): void {
+    const chat = s.chatById(chatId);
+    const before = s.feedOf(chatId);
+    const next = chatFeed(chat, feed);
+    if (chat?.type === 'FORUM') {
+      if (next) s.forumTopic.value[chatId] = next;
+      else delete s.forumTopic.value[chatId];
+    } else {
+      s.channelFeed.value[chatId] = next;
+    }
+    if (s.feedOf(chatId) === before) return;
+    s.messages.value[chatId] = held(chatId).filter((m) => isPending(m) && s.inFeedOf(m));
+    s.historyLoaded.delete(chatId);
+    s.beyondEnd.delete(chatId);
+    s.hasMore.value[chatId] = false;
+    s.hasNewer.value[chatId] = false;
+    delete s.reactionJump.value[chatId];
+    delete s.mentionJump.value[chatId];
+  }
+
+  /** Makes the chat the active one and loads what it needs; `feed` undefined keeps its current feed. */
+  async function open(chatId: string, feed?: string | null): Promise<void> {
+    const reopen = s.activeId.value === chatId;
+    if (feed !== undefined) setFeed(chatId, feed);
+    if (chatId in s.hiddenChats.value) delete s.hiddenChats.value[chatId];
+    s.activeId.value = chatId;
+    const chat = s.chatById(chatId);
+    s.forumPanel.value = chat?.type === 'FORUM' && !(feed !== undefined && deps.page.narrow()) ? chatId : null;
+    try {
+      void Promise.resolve(deps.host()?.clearNotifications({ chatId })).catch(() => {});
+    } catch {
+      // Notifications are the host's; opening goes on without them.
+    }
+    void s.ops.loadPins(chatId).catch(() => {});
+    const start = firstUnreadStart(chat, held(chatId));
+    if (start.kind !== 'latest') s.unreadMark.value[chatId] = start.id;
+    else if (!reopen) delete s.unreadMark.value[chatId];
+    const done = start.kind === 'around' && (await loadUnreadWindow(chatId, start.id));
+    if (!done && !s.historyLoaded.has(chatId)) await loadFeed(chatId);
+    if (s.shown(chatId)) await s.ops.markRead(chatId);
+  }
+
+  return { loadMessages, loadAround, loadNewer, ensureMessage, loadFeed, loadUnreadWindow, setFeed, open };
+}
+
+export type ChatsHistory = ReturnType<typeof chatsHistory>;

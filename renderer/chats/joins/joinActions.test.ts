@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/apiError';
+import { flush, harness, ME } from '../testing/chatsFakes.testing';
+import { chatsHistory } from '../history/historyActions';
+import { chatsJoin } from './joinActions';
+import { withRoutes } from '../testing/chatsRoutes.testing';
+import { createChatsState } from '../state/chatsState';
+import type { JoinCard } from './joinRules';
+import { parseChat } from '../state/records';
+
+/** The harness with extra routes in front of the fake server; a route may throw, or wait for `holdRoutes`. */
+function setup() {
+  const h = harness();
+  h.server.addChat('acc', 'GROUP', 'Бухгалтерия', ['u-ivan', 'u-olga']);
+  h.server.addChat('forum', 'FORUM', 'Поддержка', [ME, 'u-ivan'], {
+    forum: { topicPolicy: 'all', topics: [{ id: 'general', isGeneral: true, title: 'Общая' }, { id: 'vpn', title: 'VPN' }] },
+  });
+  h.server.post('forum', 'u-ivan', 'в общей', { live: false });
+  const { routes, hold: holdRoutes } = withRoutes(h);
+  const s = createChatsState(h.deps);
+  const history = chatsHistory(s, () => 0);
+  const loadChat = async (id: string) => {
+    const held = s.chatById(id);
+    if (held) return held;
+    try {
+      const chat = parseChat(await s.deps.api('GET', `/v1/chats/${id}`));
+      if (chat) s.addChat(chat, true);
+      return chat ? (s.chatById(id) ?? chat) : null;
+    } catch {
+      return null;
+    }
+  };
+  const join = chatsJoin(s, { open: history.open, loadChat });
+  const card = () => s.joinCard.value as JoinCard | null;
+  const refuseChat = (id: string) => h.server.failNext((c) => c.method === 'GET' && c.path === `/v1/chats/${id}`, new ApiError(404, 'chat_not_found', 'Чат не найден'));
+  return { h, s, join, routes, card, refuseChat, holdRoutes };
+}
+
+const accPreview = (extra: Record<string, unknown> = {}) => ({ id: 'acc', type: 'GROUP', title: 'Бухгалтерия', memberCount: 2, ...extra });
+
+describe('opening chat links', () => {
+  it('opens a chat the user is in, a forum on the link\u2019s topic, and asks for the linked message', async () => {
+    const { s, join, h } = setup();
+    const chat = await join.openLink({ chatId: 'forum', topicId: 'vpn', messageId: 'm-9' });
+    expect(chat?.id).toBe('forum');
+    expect(s.activeId.value).toBe('forum');
+    expect(s.feedOf('forum')).toBe('vpn');
+    expect(s.focus.value).toEqual({ chatId: 'forum', messageId: 'm-9', nonce: h.clock.now() });
+    expect(s.joinCard.value).toBeNull();
+  });
+
+  it('shows the join card of a group the server refuses, with its preview', async () => {
+    const { join, routes, card, refuseChat, h } = setup();
+    refuseChat('acc');
+    routes.set('GET /v1/chats/acc/preview', () => accPreview());
+    expect(await join.openLink({ chatId: 'acc' })).toBeNull();
+    expect(card()).toEqual({ preview: expect.objectContaining({ id: 'acc', title: 'Бухгалтерия', memberCount: 2 }), fetchedAt: h.clock.now(), link: { chatId: 'acc' } });
+  });
+
+  it.each([
+    ['a channel', () => ({ id: 'acc', type: 'CHANNEL' }), 'Нет доступа к чату'],
+    ['a direct chat', () => ({ id: 'acc', type: 'DIRECT' }), 'Нет доступа к чату'],
+    ['no preview', () => ({}), 'Нет доступа к чату'],
+    ['a refused preview', () => { throw new ApiError(403, 'forbidden', 'Запрещено'); }, 'Нет доступа к чату'],
+    ['a failed preview', () => { throw new ApiError(500, '', 'Сервер недоступен'); }, 'Сервер недоступен'],
+  ])('%s gives a notice and no card', async (_name, answer, notice) => {
+    const { join, routes, card, refuseChat, s } = setup();
+    refuseChat('acc');
+    routes.set('GET /v1/chats/acc/preview', answer);
+    await join.openLink({ chatId: 'acc' });
+    expect(card()).toBeNull();
+    expect(s.notice.value).toBe(notice);
+  });
+
+  it('enters at once when the preview says the user may', async () => {
+    const { join, routes, card, refuseChat, s } = setup();
+    refuseChat('acc');
+    routes.set('GET /v1/chats/acc/preview', () => accPreview({ joinRequest: { id: 'r', status: 'approved' } }));
+    await join.openLink({ chatId: 'acc' });
+    expect(card()).toBeNull();
+    expect(s.activeId.value).toBe('acc');
+  });
+
+  it('any other failure of the chat shows its message', async () => {
+    const { join, s, h } = setup();
+    h.server.failNext((c) => c.path === '/v1/chats/acc', new ApiError(0, 'network', ''));
+    await join.openLink({ chatId: 'acc' });
+    expect(s.notice.value).toBe('Не удалось открыть чат');
+  });
+});
+
+describe('card actions', () => {
+  async function withCard(extra: Record<string, unknown> = {}) {
+    const t = setup();
+    t.refuseChat('acc');
+    t.routes.set('GET /v1/chats/acc/preview', () => accPreview(extra));
+    await t.join.openLink({ chatId: 'acc' });
+    return t;
+  }
+
+  it('sending a request with an empty answer still shows the pending state', async () => {
+    const { join, routes, card } = await withCard();
+    routes.set('POST /v1/chats/acc/join-requests', () => null);
+    await join.sendJoinRequest();
+    expect(card()?.preview.joinRequest).toMatchObject({ id: '', chatId: 'acc', status: 'pending' });
+  });
+
+  it('a request refused as too frequent turns the card to the refusal with the server\u2019s wait, and fails', async () => {
+    const { join, routes, card } = await withCard();
+    routes.set('POST /v1/chats/acc/join-requests', () => {
+      throw new ApiError(429, 'join_cooldown', 'Позже', 300);
+    });
+    await expect(join.sendJoinRequest()).rejects.toMatchObject({ status: 429 });
+    expect(card()?.preview.joinRequest).toMatchObject({ status: 'rejected', retryAfter: 300 });
+  });
+
+  it('a request that finds the user already a member opens the chat instead of failing', async () => {
+    const { join, routes, card, s, h } = await withCard();
+    h.server.chats.get('acc')!.members.push({ id: ME, role: 'MEMBER' });
+    routes.set('POST /v1/chats/acc/join-requests', () => {
+      throw new ApiError(409, 'already_member', 'Вы уже участник');
+    });
+    await join.sendJoinRequest();
+    expect(card()).toBeNull();
+    expect(s.activeId.value).toBe('acc');
+  });
+
+  it('cancelling with an empty answer and no request leaves the card in "none"; with one it is cancelled', async () => {
+    const { join, routes, card } = await withCard();
+    routes.set('DELETE /v1/chats/acc/join-requests/mine', () => null);
+    await join.cancelJoinRequest();
+    expect(card()?.preview.joinRequest).toBeNull();
+    routes.set('POST /v1/chats/acc/join-requests', () => ({ id: 'r1', chatId: 'acc', userId: ME, status: 'pending', createdAt: 'x' }));
+    await join.sendJoinRequest();
+    await join.cancelJoinRequest();
+    expect(card()?.preview.joinRequest).toMatchObject({ id: 'r1', status: 'cancelled' });
+  });
+
+  it('an answer that arrives after the card was closed does not bring it back', async () => {
+    const { join, routes, card, holdRoutes } = await withCard();
+    routes.set('POST /v1/chats/acc/join-requests', () => ({ id: 'r1', chatId: 'acc', userId: ME, status: 'pending', createdAt: 'x' }));
+    const release = holdRoutes();
+    const sending = join.sendJoinRequest();
+    join.closeJoinCard();
+    await release();
+    await sending;
+    expect(card()).toBeNull();
+  });
+
+  it('live events move the card: a refusal reloads it, an approval opens the chat', async () => {
+    const { join, routes, card, s, h } = await withCard({ joinRequest: { id: 'r1', status: 'pending' } });
+    routes.set('GET /v1/chats/acc/preview', () => accPreview({ joinRequest: { id: 'r1', status: 'rejected', decidedAt: new Date(h.clock.now()).toISOString() } }));
+    join.onJoinEvent({ type: 'join_request', payload: { chatId: 'ACC', status: 'rejected' } });
+    await flush();
+    expect(card()?.preview.joinRequest?.status).toBe('rejected');
+    join.onJoinEvent({ type: 'join_request', payload: { chatId: 'other', status: 'approved' } });
+    await flush();
+    expect(card()).not.toBeNull();
+    h.server.chats.get('acc')!.members.push({ id: ME, role: 'MEMBER' });
+    join.onJoinEvent({ type: 'join_request', payload: { chatId: 'acc', status: 'approved' } });
+    await flush(2);
+    expect(card()).toBeNull();
+    expect(s.activeId.value).toBe('acc');
+  });
+
+  it('a deleted group closes its card', async () => {
+    const { join, card } = await withCard();
+    join.onJoinEvent({ type: 'group_deleted', payload: { chatId: 'acc' } });
+    expect(card()).toBeNull();
+  });
+});
+
+describe('admins\u2019 side', () => {
+  it('loads the waiting requests, keeps the count, and follows the live counter', async () => {
+    const { join, routes, s, h } = setup();
+    s.addChat(parseChat(h.server.chatRecord('forum'))!);
+    routes.set('GET /v1/chats/forum/join-requests', () => ({ items: [{ id: 'r1', user: { id: 'u9' } }, { id: 'r2', user: null }] }));
+    const rows = await join.loadJoinRequests('forum');
+    expect(rows.map((r) => r.id)).toEqual(['r1']);
+    expect(s.chatById('forum')?.pendingJoinRequests).toBe(1);
+    join.onJoinEvent({ type: 'join_requests', payload: { chatId: 'forum', pending: 4.2 } });
+    expect(s.chatById('forum')?.pendingJoinRequests).toBe(4);
+    routes.set('POST /v1/chats/forum/join-requests/r1/approve', () => ({ ok: true }));
+    expect(await join.decideJoinRequest('forum', 'r1', true)).toEqual({ ok: true });
+    routes.set('POST /v1/chats/forum/join-requests/r1/reject', () => {
+      throw new ApiError(409, 'request_decided', '');
+    });
+    await expect(join.decideJoinRequest('forum', 'r1', false)).rejects.toMatchObject({ code: 'request_decided' });
+  });
+});

@@ -1,0 +1,216 @@
+// Chat links and join cards in the store: opening a linked chat, or showing the card of a group the user
+// is not in with its request actions; the admins' list of waiting requests; the live events of both sides.
+
+import type { Ref } from 'vue';
+import { apiPath } from '../../core/api';
+import { isApiError } from '../../core/apiError';
+import type { Frame } from '../state/chatsDeps';
+import type { ChatsState } from '../state/chatsState';
+import {
+  NO_ACCESS_TEXT, OPEN_FAILED_TEXT, isGroupLike, joinCardEvent, joinCardState, parseJoinRequest, parsePreview, parseRequestList,
+  pendingCount, retryAfterOf, withCooldown, type ChatPreview, type JoinCard, type JoinLink, type JoinRequest, type RequestRow,
+} from './joinRules';
+import { parseChat, type Chat } from '../state/records';
+
+export interface JoinLinks {
+  open(chatId: string, feed?: string | null): Promise<void>;
+  loadChat(chatId: string, withList?: boolean): Promise<Chat | null>;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function refused(error: unknown): boolean {
+  return isApiError(error) && (error.status === 403 || error.status === 404);
+}
+
+/** The chat-link, join-card and join-request actions of the store. */
+export function chatsJoin(s: ChatsState, links: JoinLinks) {
+  const { api, clock } = s.deps;
+  const card = s.joinCard as Ref<JoinCard | null>;
+
+  function sameChat(a: string, b: string): boolean {
+    return a.toLowerCase() === b.toLowerCase();
+  }
+
+  /** Opens a chat (a forum on the link's topic) and asks the pane to jump to the link's message. */
+  async function enter(chat: Chat, link: JoinLink): Promise<void> {
+    const opening = chat.type === 'FORUM' && link.topicId ? links.open(chat.id, link.topicId) : links.open(chat.id);
+    if (link.messageId) s.focus.value = { chatId: chat.id, messageId: link.messageId, nonce: clock.now() };
+    await opening.catch(() => {});
+  }
+
+  /** Enters a chat the user may now be in, closing its card. */
+  async function openJoined(link: JoinLink): Promise<void> {
+    if (card.value && sameChat(card.value.link.chatId, link.chatId)) card.value = null;
+    const chat = await links.loadChat(link.chatId);
+    if (!chat) {
+      s.showNotice(OPEN_FAILED_TEXT);
+      return;
+    }
+    await enter(chat, link);
+  }
+
+  async function fetchPreview(chatId: string): Promise<ChatPreview | null> {
+    return parsePreview(await api('GET', apiPath`/v1/chats/${chatId}/preview`));
+  }
+
+  /** Shows the join card of a linked group or forum, or enters it when the user may. */
+  async function showJoinCard(link: JoinLink): Promise<void> {
+    let preview: ChatPreview | null;
+    try {
+      preview = await fetchPreview(link.chatId);
+    } catch (error) {
+      s.showNotice(refused(error) ? NO_ACCESS_TEXT : messageOf(error, OPEN_FAILED_TEXT));
+      return;
+    }
+    if (!preview || !isGroupLike(preview.type)) {
+      s.showNotice(NO_ACCESS_TEXT);
+      return;
+    }
+    const now = clock.now();
+    if (joinCardState(preview, now).kind === 'open') {
+      await openJoined(link);
+      return;
+    }
+    card.value = { preview, fetchedAt: now, link };
+  }
+
+  /** Puts a new preview on the card, only while the card still shows that chat. */
+  function setJoinPreview(shown: JoinCard, preview: ChatPreview): void {
+    const current = card.value;
+    if (!current || !sameChat(current.link.chatId, shown.link.chatId)) return;
+    card.value = { ...current, preview, fetchedAt: clock.now() };
+  }
+
+  function stillShown(shown: JoinCard): boolean {
+    return !!card.value && sameChat(card.value.link.chatId, shown.link.chatId);
+  }
+
+  /** Opens the chat of a chat link, or shows a join card; gives the opened chat. */
+  async function openLink(link: JoinLink): Promise<Chat | null> {
+    let fetched: Chat | null;
+    try {
+      fetched = parseChat(await api('GET', apiPath`/v1/chats/${link.chatId}`));
+    } catch (error) {
+      if (refused(error)) await showJoinCard(link);
+      else s.showNotice(messageOf(error, OPEN_FAILED_TEXT));
+      return null;
+    }
+    if (!fetched) {
+      s.showNotice(OPEN_FAILED_TEXT);
+      return null;
+    }
+    s.addChat(fetched, true);
+    const chat = s.chatById(fetched.id) ?? fetched;
+    await enter(chat, link);
+    return chat;
+  }
+
+  /** Fetches the card's preview again; enters the chat when the user may now be in it. */
+  async function reloadJoinCard(): Promise<void> {
+    const shown = card.value;
+    if (!shown) return;
+    let preview: ChatPreview | null;
+    try {
+      preview = await fetchPreview(shown.link.chatId);
+    } catch {
+      return;
+    }
+    if (!preview || !stillShown(shown)) return;
+    if (joinCardState(preview, clock.now()).kind === 'open') await openJoined(shown.link);
+    else setJoinPreview(shown, preview);
+  }
+
+  /** Sends the user's request to join the card's group. */
+  async function sendJoinRequest(): Promise<void> {
+    const shown = card.value;
+    if (!shown) return;
+    const chatId = shown.link.chatId;
+    let answer: unknown;
+    try {
+      answer = await api('POST', apiPath`/v1/chats/${chatId}/join-requests`);
+    } catch (error) {
+      if (isApiError(error) && error.status === 409 && error.code === 'already_member') {
+        if (stillShown(shown)) await openJoined(shown.link);
+        return;
+      }
+      if (isApiError(error) && error.status === 429) {
+        const preview = card.value?.preview ?? shown.preview;
+        setJoinPreview(shown, withCooldown(preview, retryAfterOf(error.body, error.retryAfter), chatId));
+      }
+      throw error;
+    }
+    const request: JoinRequest = parseJoinRequest(answer) ?? {
+      id: '',
+      chatId,
+      userId: '',
+      status: 'pending',
+      createdAt: new Date(clock.now()).toISOString(),
+    };
+    setJoinPreview(shown, { ...(card.value?.preview ?? shown.preview), joinRequest: request });
+  }
+
+  /** Withdraws the user's request for the card's group. */
+  async function cancelJoinRequest(): Promise<void> {
+    const shown = card.value;
+    if (!shown) return;
+    const answer = await api('DELETE', apiPath`/v1/chats/${shown.link.chatId}/join-requests/mine`);
+    const preview = card.value?.preview ?? shown.preview;
+    const previous = preview.joinRequest;
+    const request = parseJoinRequest(answer) ?? (previous ? { ...previous, status: 'cancelled' as const } : null);
+    setJoinPreview(shown, { ...preview, joinRequest: request });
+  }
+
+  /** Closes the card. */
+  function closeJoinCard(): void {
+    card.value = null;
+  }
+
+  /** Sets a group's count of waiting requests. */
+  function setPending(chatId: string, count: number): void {
+    const chat = s.chatById(chatId);
+    if (chat && isGroupLike(chat.type)) chat.pendingJoinRequests = count;
+  }
+
+  /** The admins' list of waiting requests; the chat's count follows it. */
+  async function loadJoinRequests(chatId: string): Promise<RequestRow[]> {
+    const rows = parseRequestList(await api('GET', apiPath`/v1/chats/${chatId}/join-requests`));
+    setPending(chatId, rows.length);
+    return rows;
+  }
+
+  /** Approves or rejects one request; the answer is given back unread. */
+  async function decideJoinRequest(chatId: string, requestId: string, approve: boolean): Promise<unknown> {
+    const path = approve
+      ? apiPath`/v1/chats/${chatId}/join-requests/${requestId}/approve`
+      : apiPath`/v1/chats/${chatId}/join-requests/${requestId}/reject`;
+    return api('POST', path);
+  }
+
+  /** The live events of join cards and requests; runs before the store's own handling of each event. */
+  function onJoinEvent(frame: Frame): void {
+    const shown = card.value;
+    if (shown) {
+      const meaning = joinCardEvent(shown.link.chatId, s.myId(), frame);
+      if (meaning === 'open') void openJoined(shown.link);
+      else if (meaning === 'reload') void reloadJoinCard();
+    }
+    const p = isObject(frame.payload) ? frame.payload : null;
+    if (!p || typeof p.chatId !== 'string') return;
+    if (frame.type === 'join_requests') setPending(p.chatId, pendingCount(p.pending));
+    if (frame.type === 'group_deleted' && card.value && sameChat(card.value.link.chatId, p.chatId)) card.value = null;
+  }
+
+  return {
+    openLink, showJoinCard, openJoined, setJoinPreview, reloadJoinCard, sendJoinRequest, cancelJoinRequest, closeJoinCard,
+    loadJoinRequests, decideJoinRequest, onJoinEvent,
+  };
+}
+
+export type ChatsJoin = ReturnType<typeof chatsJoin>;

@@ -1,0 +1,111 @@
+// Chats the user deleted from their own list on this computer: the per-user stored map, hiding a chat
+// (unpinning it on the way) and forgetting the mark when the chat is opened again.
+
+import { watch } from 'vue';
+import type { ChatsState } from '../state/chatsState';
+
+export const HIDDEN_CHATS_KEY = 'quorvel.hiddenChats';
+
+/** The part of the page's key-value storage the map needs. */
+export type HiddenStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+export interface HiddenLinks {
+  /** The pins action; hiding a pinned chat unpins it. */
+  setPinned(chatId: string, pinned: boolean): Promise<unknown>;
+}
+
+/** The page's local storage, or none where it cannot be reached. */
+export function pageStorage(): HiddenStorage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The storage key of a user's map. */
+export function hiddenChatsKey(userId: string): string {
+  return `${HIDDEN_CHATS_KEY}.${userId}`;
+}
+
+/** The map (chat id → ISO time of hiding) from a stored text; entries without a key or a readable date are dropped. */
+export function parseHiddenChats(raw: string | null | undefined): Record<string, string> {
+  if (!raw) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return {};
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const out: Record<string, string> = {};
+  for (const [id, at] of Object.entries(value as Record<string, unknown>)) {
+    if (id !== '' && typeof at === 'string' && Number.isFinite(Date.parse(at))) out[id] = at;
+  }
+  return out;
+}
+
+/** Hiding and unhiding chats over the store's state, with the map kept in the signed-in user's storage key. */
+export function chatsHidden(s: ChatsState, links: HiddenLinks, storage: () => HiddenStorage | undefined = pageStorage) {
+  const { deps } = s;
+  let owner: string | null = null;
+  let loading = false;
+
+  /** Reads the map of the signed-in user (none without a user or when reading fails). */
+  function loadHidden(): void {
+    owner = deps.myId() || null;
+    let map: Record<string, string> = {};
+    if (owner) {
+      try {
+        map = parseHiddenChats(storage()?.getItem(hiddenChatsKey(owner)));
+      } catch {
+        map = {};
+      }
+    }
+    loading = true;
+    try {
+      s.hiddenChats.value = map;
+    } finally {
+      loading = false;
+    }
+  }
+
+  /** Writes the whole map under the current user's key; without a user nothing is written, failures are ignored. */
+  function saveHidden(): void {
+    if (loading || !owner) return;
+    try {
+      storage()?.setItem(hiddenChatsKey(owner), JSON.stringify(s.hiddenChats.value));
+    } catch {
+      // Hiding keeps working for the rest of the page's life.
+    }
+  }
+
+  /** Hides a chat from the user's list until something newer is written in it or it is opened. */
+  function hideChat(chatId: string): void {
+    s.hiddenChats.value[chatId] = new Date(deps.clock.now()).toISOString();
+    const chat = s.chatById(chatId);
+    if (chat?.isPinned === true) {
+      try {
+        void Promise.resolve(links.setPinned(chatId, false)).catch(() => {});
+      } catch {
+        // A failed unpin leaves the chat hidden all the same.
+      }
+    }
+    if (s.activeId.value === chatId) s.activeId.value = null;
+    deps.track('info', 'chat.hide', 'чат удалён у себя');
+  }
+
+  /** Forgets a chat's hiding mark for good. */
+  function unhideChat(chatId: string): void {
+    if (chatId in s.hiddenChats.value) delete s.hiddenChats.value[chatId];
+  }
+
+  // Every change of the map is saved at once, whoever made it (opening a chat removes its mark too).
+  watch(s.hiddenChats, saveHidden, { deep: true, flush: 'sync' });
+  // The map follows the signed-in user.
+  watch(() => deps.myId(), loadHidden, { immediate: true });
+
+  return { hideChat, unhideChat, loadHidden, saveHidden };
+}
+
+export type ChatsHidden = ReturnType<typeof chatsHidden>;

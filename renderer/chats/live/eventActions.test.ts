@@ -1,0 +1,426 @@
+import { describe, expect, it } from 'vitest';
+import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
+import type { LastReaction } from '../state/records';
+
+async function setup() {
+  const h = harness();
+  const reactions: { chatId: string; reaction: LastReaction }[] = [];
+  const forgotten: (string | undefined)[] = [];
+  const hostCleared: unknown[] = [];
+  const commented: string[] = [];
+  const betaEvents: unknown[] = [];
+  h.deps.notifyComment = (_chat, comment) => commented.push(comment.id);
+  h.deps.beta = { onStatusEvent: (payload) => betaEvents.push(payload) };
+  h.deps.notifyReaction = (chat, reaction) => reactions.push({ chatId: chat.id, reaction });
+  h.deps.session = { id: () => 'sess-here', forget: (reason) => void forgotten.push(reason) };
+  const baseHost = h.deps.host;
+  h.deps.host = () => {
+    const host = baseHost()!;
+    return { ...host, clearNotifications: (req) => void hostCleared.push(req) };
+  };
+  h.server.addChat('g', 'GROUP', 'Отдел');
+  h.server.addChat('g2', 'GROUP', 'Склад');
+  h.server.addChat('ch', 'CHANNEL', 'Новости', undefined, { channel: { groups: [{ id: 'g1', title: 'Сбои', unreadCount: 2 }, { id: 'g2', title: 'Релизы', position: 1, unreadCount: 3 }] }, unreadCount: 5 });
+  h.server.addChat('f', 'FORUM', 'Форум', undefined, {
+    forum: { topics: [{ id: 'gen', isGeneral: true, unreadCount: 2, unreadMentions: 1 }, { id: 't1', title: 'Итоги', unreadCount: 4 }] },
+    unreadCount: 6,
+    unreadMentions: 1,
+  });
+  const store = makeStore(h.deps);
+  await store.start();
+  h.rt.open();
+  await flush();
+  const chat = (id: string) => store.chats.find((c) => c.id === id)!;
+  const send = (type: string, payload: unknown) => h.rt.deliver({ type, payload });
+  return { h, store, chat, send, reactions, forgotten, hostCleared, commented, betaEvents };
+}
+
+describe('read on another device ("chat_read")', () => {
+  it('counts only the loaded messages of others after lastReadAt, and points the first unread at the oldest of them', async () => {
+    const { h, store, chat, send, hostCleared } = await setup();
+    const a = h.server.post('g', 'u-ivan', 'a', { live: false });
+    h.server.post('g', 'u-olga', 'b', { live: false });
+    const c = h.server.post('g', 'u-ivan', 'c', { live: false });
+    h.server.post('g', ME, 'мой ответ', { live: false });
+    const d = h.server.post('g', 'u-olga', 'd', { live: false });
+    await store.open('g');
+    store.activeId = null;
+    chat('g').unreadCount = 9;
+    chat('g').unreadMentions = 2;
+    chat('g').unreadReactions = 1;
+    store.reactionJump.g = a.id;
+    const readAt = Date.parse(h.server.messages.get('g')![1].timestamp);
+    send('chat_read', { chatId: 'g', lastReadAt: readAt });
+    expect(chat('g')).toMatchObject({ unreadCount: 2, firstUnreadId: c.id, unreadMentions: 0, unreadReactions: 0 });
+    expect(store.reactionJump.g).toBeUndefined();
+    expect(hostCleared.at(-1)).toEqual({ chatId: 'g', before: readAt });
+    // Everything read: no first unread any more.
+    send('chat_read', { chatId: 'g', lastReadAt: Date.parse(d.timestamp) });
+    expect(chat('g')).toMatchObject({ unreadCount: 0, firstUnreadId: null });
+  });
+
+  it('a chat whose history is not loaded ends at 0 unread; a chat not in the list still gets its notifications closed', async () => {
+    const { chat, send, hostCleared } = await setup();
+    chat('g2').unreadCount = 4;
+    chat('g2').firstUnreadId = 'x';
+    send('chat_read', { chatId: 'g2', lastReadAt: 1 });
+    expect(chat('g2')).toMatchObject({ unreadCount: 0, firstUnreadId: null });
+    send('chat_read', { chatId: 'elsewhere' });
+    expect(hostCleared.at(-1)).toEqual({ chatId: 'elsewhere' });
+  });
+
+  it.each([
+    ['one group read', { groupId: 'g1', groups: [{ id: 'g1', unreadCount: 0 }] }, [0, 3], 3],
+    ['the whole channel read', { groups: [] }, [0, 0], 0],
+    ['the server names the total', { groupId: 'g2', unreadCount: 1 }, [2, 0], 1],
+  ])('a channel with groups takes its counts from the payload: %s', async (_what, extra, groupCounts, total) => {
+    const { chat, send } = await setup();
+    send('chat_read', { chatId: 'ch', lastReadAt: 1, ...extra });
+    expect(chat('ch').channel!.groups.map((g) => g.unreadCount)).toEqual(groupCounts);
+    expect(chat('ch').unreadCount).toBe(total);
+  });
+
+  it('a forum takes the topic counters and totals from the payload', async () => {
+    const { chat, send } = await setup();
+    chat('f').unreadReactions = 2;
+    send('chat_read', { chatId: 'f', lastReadAt: 1, topicId: 't1', topics: [{ id: 't1', unreadCount: 0, unreadMentions: 0 }] });
+    expect(chat('f').forum!.topics.map((t) => [t.id, t.unreadCount])).toEqual([['gen', 2], ['t1', 0]]);
+    expect(chat('f')).toMatchObject({ unreadCount: 2, unreadMentions: 1, unreadReactions: 0 });
+  });
+});
+
+describe('counters', () => {
+  it('"chat_mention": the active chat in the focused window stays at 0 but remembers the message for the jump', async () => {
+    const { h, store, chat, send } = await setup();
+    await store.open('g');
+    h.page.focused = true;
+    send('chat_mention', { chatId: 'g', unreadMentions: 1, messageId: 'm-x' });
+    send('chat_mention', { chatId: 'g', unreadMentions: 2, messageId: 'm-x' });
+    expect(chat('g').unreadMentions).toBe(0);
+    expect(store.mentionJump.g).toEqual(['m-x']);
+    h.page.focused = false;
+    send('chat_mention', { chatId: 'g', unreadMentions: 3, messageId: 'm-y' });
+    expect(chat('g').unreadMentions).toBe(3);
+    expect(store.mentionJump.g).toEqual(['m-x', 'm-y']);
+  });
+
+  it.each([
+    [{ unreadMentions: 4 }, 4],
+    [{ unreadMentions: -2 }, 0],
+    [{ unreadMentions: '5' }, 7],
+    [{}, 7],
+  ])('"chat_mention" %j in a background chat leaves the count at %s', async (extra, expected) => {
+    const { chat, send } = await setup();
+    chat('g2').unreadMentions = 7;
+    send('chat_mention', { chatId: 'g2', ...extra });
+    expect(chat('g2').unreadMentions).toBe(expected);
+  });
+
+  it('"chat_unread" takes the count, clears the first unread at 0, and refreshes a forum\'s list half a second later', async () => {
+    const { h, chat, send } = await setup();
+    chat('g').firstUnreadId = 'old';
+    send('chat_unread', { chatId: 'g', unreadCount: 0 });
+    expect(chat('g')).toMatchObject({ unreadCount: 0, firstUnreadId: null });
+    send('chat_unread', { chatId: 'g', unreadCount: 'many' });
+    expect(chat('g').unreadCount).toBe(0);
+    const lists = () => h.server.calls.filter((c) => c.path === '/v1/chats').length;
+    const before = lists();
+    send('chat_unread', { chatId: 'f', unreadCount: 3 });
+    send('chat_unread', { chatId: 'f', unreadCount: 4 });
+    expect(chat('f').unreadCount).toBe(4);
+    await h.clock.advance(500);
+    expect(lists()).toBe(before + 1);
+  });
+});
+
+describe('reactions ("chat_reaction_update")', () => {
+  const reaction = (at: string, userId = 'u-ivan') => ({ emoji: '👍', messageId: 'm-1', at, userId, userName: 'Иван', messagePreview: 'план' });
+
+  it('a fresh reaction by someone else notifies; a lower count, an older summary, the user\'s own or a muted chat does not', async () => {
+    const { chat, send, reactions } = await setup();
+    send('chat_reaction_update', { chatId: 'g', unreadReactions: 2, lastReaction: reaction('2026-01-01T10:00:00.000Z') });
+    expect(reactions.map((r) => r.reaction.emoji)).toEqual(['👍']);
+    expect(chat('g')).toMatchObject({ unreadReactions: 2, lastReaction: { messageId: 'm-1', userName: 'Иван' } });
+    send('chat_reaction_update', { chatId: 'g', unreadReactions: 1, lastReaction: reaction('2026-01-01T10:01:00.000Z') });
+    send('chat_reaction_update', { chatId: 'g', unreadReactions: 3, lastReaction: reaction('2026-01-01T09:00:00.000Z') });
+    send('chat_reaction_update', { chatId: 'g', unreadReactions: 4, lastReaction: reaction('2026-01-01T11:00:00.000Z', ME) });
+    chat('g2').mutedUntil = '2099-01-01T00:00:00.000Z';
+    send('chat_reaction_update', { chatId: 'g2', unreadReactions: 1, lastReaction: reaction('2026-01-01T10:00:00.000Z') });
+    expect(reactions).toHaveLength(1);
+  });
+
+  it('in the active chat of the focused window the chat is marked read instead; a count of 0 drops the reaction jump', async () => {
+    const { h, store, chat, send, reactions } = await setup();
+    await store.open('g');
+    h.page.focused = true;
+    const reads = () => h.server.calls.filter((c) => c.method === 'POST' && c.path === '/v1/chats/g/read').length;
+    const before = reads();
+    send('chat_reaction_update', { chatId: 'g', unreadReactions: 1, lastReaction: reaction('2026-01-01T10:00:00.000Z') });
+    await flush();
+    expect(reads()).toBe(before + 1);
+    expect(reactions).toEqual([]);
+    store.reactionJump.g = 'm-1';
+    send('chat_reaction_update', { chatId: 'g', unreadReactions: 0, lastReaction: null });
+    expect(store.reactionJump.g).toBeUndefined();
+    expect(chat('g')).toMatchObject({ unreadReactions: 0, lastReaction: null });
+  });
+});
+
+describe('messages and receipts', () => {
+  it('"message_deleted" removes the message, its pinned copy and the first unread mark, and closes its notification', async () => {
+    const { h, store, chat, send, hostCleared } = await setup();
+    const a = h.server.post('g', 'u-ivan', 'a', { live: false });
+    const b = h.server.post('g', 'u-ivan', 'b', { live: false });
+    await store.open('g');
+    store.pins.g = [{ message: { ...a }, pinnedBy: 'u-ivan', pinnedAt: a.timestamp }];
+    chat('g').firstUnreadId = a.id;
+    send('message_deleted', { chatId: 'g', messageId: a.id });
+    expect(store.messages.g.map((m) => m.id)).toEqual([b.id]);
+    expect(store.pins.g).toEqual([]);
+    expect(chat('g').firstUnreadId).toBeNull();
+    expect(hostCleared.at(-1)).toEqual({ messageId: a.id });
+  });
+
+  it('"message_deleted" of a comment whose thread is not loaded lowers the post\'s comment count, not below 0', async () => {
+    const { h, store, send } = await setup();
+    const post = h.server.post('ch', 'u-ivan', 'пост', { live: false });
+    await store.open('ch');
+    store.messages.ch.find((m) => m.id === post.id)!.commentCount = 1;
+    send('message_deleted', { chatId: 'ch', messageId: 'c-1', threadRootId: post.id });
+    send('message_deleted', { chatId: 'ch', messageId: 'c-2', threadRootId: post.id });
+    expect(store.messages.ch.find((m) => m.id === post.id)!.commentCount).toBe(0);
+  });
+
+  it('"messages_read" marks the user\'s sent messages read, never a pending copy or someone else\'s; another topic changes nothing', async () => {
+    const { h, store, send } = await setup();
+    h.server.post('g', ME, 'ушло', { live: false });
+    h.server.post('g', 'u-ivan', 'чужое', { live: false });
+    await store.open('g');
+    store.upsertMessage({ id: 'p1', chatId: 'g', senderId: ME, type: 'TEXT', content: 'в пути', status: 'SENDING', timestamp: h.server.iso(50) });
+    store.upsertMessage({ id: 'p2', chatId: 'g', senderId: ME, type: 'TEXT', content: 'не ушло', status: 'FAILED', timestamp: h.server.iso(51) });
+    send('messages_read', { chatId: 'g', topicId: 'other' });
+    expect(store.messages.g.map((m) => m.status)).toEqual(['SENT', 'SENT', 'SENDING', 'FAILED']);
+    send('messages_read', { chatId: 'g' });
+    expect(store.messages.g.map((m) => m.status)).toEqual(['READ', 'SENT', 'SENDING', 'FAILED']);
+  });
+});
+
+describe('people and membership', () => {
+  it('presence, calls and profile changes reach known users only', async () => {
+    const { store, send } = await setup();
+    send('user_status', { userId: 'u-ivan', isOnline: true, lastSeen: '2026-01-01T10:00:00.000Z' });
+    send('user_in_call', { userId: 'u-ivan', inCall: 'yes' });
+    send('user_status', { userId: 'u-stranger', isOnline: true });
+    expect(store.users['u-ivan']).toMatchObject({ isOnline: true, lastSeen: '2026-01-01T10:00:00.000Z', inCall: false });
+    expect(store.users['u-stranger']).toBeUndefined();
+    send('user_status', { userId: 'u-ivan', isOnline: 'true' });
+    expect(store.users['u-ivan'].isOnline).toBe(false);
+    send('user_updated', { id: 'u-ivan', displayName: 'Иван Петров-Водкин' });
+    expect(store.users['u-ivan']).toMatchObject({ displayName: 'Иван Петров-Водкин', lastSeen: '2026-01-01T10:00:00.000Z' });
+  });
+
+  it('"group_member_removed" for the user drops the chat with its loaded messages; for someone else only the member', async () => {
+    const { h, store, chat, send } = await setup();
+    h.server.post('g', 'u-ivan', 'a', { live: false });
+    await store.open('g');
+    send('group_member_removed', { chatId: 'g2', userId: 'u-olga' });
+    expect(chat('g2').members.map((u) => u.id)).toEqual([ME, 'u-ivan']);
+    send('group_member_removed', { chatId: 'g', userId: ME });
+    expect(store.chats.some((c) => c.id === 'g')).toBe(false);
+    expect(store.messages.g).toBeUndefined();
+    expect(store.activeId).toBeNull();
+  });
+
+  it('"group_member_added": the user joining refreshes the list; someone joining a known chat reloads that chat', async () => {
+    const { h, chat, send } = await setup();
+    h.server.addChat('new', 'GROUP', 'Новая');
+    send('group_member_added', { chatId: 'new', userId: ME });
+    await flush();
+    expect(chat('new')?.title).toBe('Новая');
+    h.server.chats.get('g2')!.members.push({ id: 'u-petr', displayName: 'Пётр', role: 'MEMBER' });
+    send('group_member_added', { chatId: 'g2', userId: 'u-petr' });
+    await flush();
+    expect(h.server.calls.some((c) => c.method === 'GET' && c.path === '/v1/chats/g2')).toBe(true);
+    expect(chat('g2').members.map((u) => u.id)).toContain('u-petr');
+  });
+
+  it('role and title changes; a deleted group is dropped', async () => {
+    const { chat, store, send } = await setup();
+    send('group_role_changed', { chatId: 'g', userId: ME, role: 'ADMIN' });
+    send('group_role_changed', { chatId: 'g', userId: 'u-ivan', role: 'OWNER' });
+    expect(chat('g').myRole).toBe('ADMIN');
+    expect(chat('g').members.find((u) => u.id === 'u-ivan')?.role).toBe('OWNER');
+    send('group_info_updated', { chatId: 'g', title: 'Отдел продаж', avatarUrl: 7 });
+    expect(chat('g')).toMatchObject({ title: 'Отдел продаж' });
+    send('group_deleted', { chatId: 'g2' });
+    expect(store.chats.some((c) => c.id === 'g2')).toBe(false);
+  });
+});
+
+describe('reactions on messages ("message_reaction")', () => {
+  it('replaces the user\'s reaction on a loaded message, keeps the others\' and removes it without an emoji', async () => {
+    const { h, store, send } = await setup();
+    const a = h.server.post('g', 'u-olga', 'план', { live: false });
+    await store.open('g');
+    const held = () => store.messages.g.find((m) => m.id === a.id)!;
+    held().reactions = [{ userId: 'u-ivan', emoji: '👍' }, { userId: 'u-olga', emoji: '🔥' }];
+    send('message_reaction', { chatId: 'g', messageId: a.id, userId: 'u-ivan', emoji: '🎉' });
+    expect(held().reactions).toEqual([{ userId: 'u-olga', emoji: '🔥' }, { userId: 'u-ivan', emoji: '🎉' }]);
+    send('message_reaction', { chatId: 'g', messageId: a.id, userId: 'u-olga', emoji: null });
+    expect(held().reactions).toEqual([{ userId: 'u-ivan', emoji: '🎉' }]);
+  });
+
+  it('reaches a loaded comment of the chat', async () => {
+    const { store, send } = await setup();
+    store.comments['post-1'] = [{ id: 'c-1', chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: 'к посту', status: 'SENT', timestamp: '2026-01-01T10:00:00.000Z', threadRootId: 'post-1' }];
+    send('message_reaction', { chatId: 'ch', messageId: 'c-1', userId: ME, emoji: '👀' });
+    expect(store.comments['post-1'][0].reactions).toEqual([{ userId: ME, emoji: '👀' }]);
+  });
+});
+
+describe('channel comments ("channel_comment")', () => {
+  const comment = (id: string, senderId: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    senderId,
+    type: 'TEXT',
+    content: `комментарий ${id}`,
+    status: 'SENT',
+    timestamp: '2026-01-01T12:00:00.000Z',
+    ...extra,
+  });
+
+  async function withPost(postSender: string) {
+    const t = await setup();
+    const post = t.h.server.post('ch', postSender, 'пост', { live: false });
+    await t.store.open('ch');
+    t.store.activeId = null;
+    return { ...t, post, held: () => t.store.messages.ch.find((m) => m.id === post.id)! };
+  }
+
+  it('someone\'s comment under the user\'s post updates the count and commenters and is notified', async () => {
+    const { send, held, post, commented } = await withPost(ME);
+    send('channel_comment', { chatId: 'ch', postId: post.id, comment: comment('c-1', 'u-ivan'), commentCount: 4, recentCommenters: [{ id: 'u-ivan', displayName: 'Иван' }] });
+    expect(held()).toMatchObject({ commentCount: 4, lastCommentAt: '2026-01-01T12:00:00.000Z', recentCommenters: [{ id: 'u-ivan', displayName: 'Иван' }] });
+    expect(commented).toEqual(['c-1']);
+  });
+
+  it('under someone else\'s post only a user who took part in the loaded thread is notified, and a held comment only once', async () => {
+    const { store, send, held, post, commented } = await withPost('u-ivan');
+    send('channel_comment', { chatId: 'ch', postId: post.id, comment: comment('c-1', 'u-olga') });
+    expect(commented).toEqual([]);
+    expect(held().commentCount).toBe(1);
+    store.comments[post.id] = [{ ...comment('c-2', ME), chatId: 'ch', threadRootId: post.id, timestamp: '2026-01-01T12:01:00.000Z' }];
+    const olgaAgain = comment('c-3', 'u-olga', { timestamp: '2026-01-01T12:02:00.000Z' });
+    send('channel_comment', { chatId: 'ch', postId: post.id, comment: olgaAgain });
+    send('channel_comment', { chatId: 'ch', postId: post.id, comment: { ...olgaAgain, content: 'исправлено' } });
+    expect(commented).toEqual(['c-3']);
+    expect(store.comments[post.id].map((c) => c.id)).toEqual(['c-2', 'c-3']);
+    // One new comment, counted once: its second event (an edit) does not count it again.
+    expect(held().commentCount).toBe(2);
+    expect(store.comments[post.id][1].content).toBe('исправлено');
+    expect((held().recentCommenters as { id: string }[]).map((c) => c.id)).toEqual(['u-olga']);
+  });
+
+  it.each([
+    ['the user\'s own comment', { sender: ME }],
+    ['a muted chat', { muted: true }],
+    ['the thread open in the focused window', { visible: true }],
+  ])('no notification for %s', async (_what, o: { sender?: string; muted?: boolean; visible?: boolean }) => {
+    const { h, store, chat, send, post, commented } = await withPost(ME);
+    if (o.muted) chat('ch').mutedUntil = '2099-01-01T00:00:00.000Z';
+    if (o.visible) {
+      store.activeId = 'ch';
+      store.openThread = post.id;
+      h.page.focused = true;
+    }
+    send('channel_comment', { chatId: 'ch', postId: post.id, comment: comment('c-1', o.sender ?? 'u-ivan') });
+    expect(commented).toEqual([]);
+  });
+
+  it('a comment for a chat not in the list, or without a post, changes nothing', async () => {
+    const { send, held, post, commented } = await withPost(ME);
+    send('channel_comment', { chatId: 'elsewhere', postId: post.id, comment: comment('c-1', 'u-ivan') });
+    send('channel_comment', { chatId: 'ch', comment: comment('c-2', 'u-ivan') });
+    expect(held().commentCount).toBeUndefined();
+    expect(commented).toEqual([]);
+  });
+});
+
+describe('channel info and the beta programme', () => {
+  it('"group_info_updated" parses a channel\'s fields again and keeps its groups unless the object lists them', async () => {
+    const { chat, send } = await setup();
+    send('group_info_updated', { chatId: 'ch', channel: { postPolicy: 'all', description: '  Всё о релизах ' } });
+    expect(chat('ch').channel).toMatchObject({ postPolicy: 'all', description: 'Всё о релизах' });
+    expect(chat('ch').channel!.groups.map((g) => g.id)).toEqual(['g1', 'g2']);
+    send('group_info_updated', { chatId: 'ch', channel: 'broken' });
+    expect(chat('ch').channel).toMatchObject({ postPolicy: 'all', description: 'Всё о релизах' });
+  });
+
+  it('"beta_status" goes to the beta programme store as it came', async () => {
+    const { send, betaEvents } = await setup();
+    send('beta_status', { status: 'approved', comment: 'Добро пожаловать' });
+    expect(betaEvents).toEqual([{ status: 'approved', comment: 'Добро пожаловать' }]);
+  });
+});
+
+describe('forced log-out ("force_logout")', () => {
+  it.each([
+    [{ excludeSessionId: 'sess-here' }, []],
+    [{ excludeSessionId: 'sess-other', reason: 'Сессия завершена' }, ['Сессия завершена']],
+    [{ reason: '   ' }, [undefined]],
+    [null, [undefined]],
+  ])('%j forgets the session with %j', async (payload, expected) => {
+    const { send, forgotten } = await setup();
+    send('force_logout', payload);
+    expect(forgotten).toEqual(expected);
+  });
+});
+
+describe('malformed payloads', () => {
+  it.each(['chat_read', 'chat_mention', 'chat_unread', 'chat_reaction_update', 'message_deleted', 'messages_read', 'user_status', 'user_in_call', 'user_updated', 'group_member_added', 'group_member_removed', 'group_role_changed', 'group_info_updated', 'group_deleted', 'message_reaction', 'channel_comment'])(
+    '"%s" with a broken payload changes nothing and throws nothing',
+    async (type) => {
+      const { store, send } = await setup();
+      const before = JSON.stringify(store.chats);
+      for (const payload of [null, 5, 'x', [], {}, { chatId: 7, userId: [], messageId: {} }]) expect(() => send(type, payload)).not.toThrow();
+      await flush();
+      expect(JSON.stringify(store.chats)).toBe(before);
+    },
+  );
+});
+
+describe('new messages from others: which are counted and notified', () => {
+  const mentionMe = [{ userId: ME, offset: 0, length: 5 }];
+  it.each([
+    ['a message in a group', 'g', {}, false, 1, [false]],
+    ['a message in a muted group', 'g', {}, true, 1, []],
+    ['a mention in a muted group', 'g', { mentions: mentionMe }, true, 1, [true]],
+    ['an everyone mention in a muted group', 'g', { mentions: [{ userId: 'all', offset: 0, length: 4 }] }, true, 1, [true]],
+    ['a post in a muted channel group, even with a mention', 'ch', { groupId: 'g1', mentions: mentionMe }, false, 1, []],
+    ['a message in a muted forum topic', 'f', { topicId: 't1' }, false, 1, []],
+    ['a mention in a muted forum topic', 'f', { topicId: 't1', mentions: mentionMe }, false, 1, [true]],
+    ['a forum topic service message', 'f', { type: 'SYSTEM', content: 'Иван создал(а) тему «План»' }, false, 0, []],
+  ])('%s', async (_what, chatId, extra, mutedChat, counted, notified) => {
+    const h = harness();
+    const asked: boolean[] = [];
+    h.deps.notifyNew = (_chat, _m, mentioned) => asked.push(mentioned === true);
+    h.server.addChat('g', 'GROUP', 'Отдел');
+    h.server.addChat('ch', 'CHANNEL', 'Новости', undefined, { channel: { groups: [{ id: 'g1', title: 'Сбои', muted: true }] } });
+    h.server.addChat('f', 'FORUM', 'Форум', undefined, { forum: { topics: [{ id: 'gen', isGeneral: true }, { id: 't1', title: 'Итоги', muted: true }] } });
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    const chat = store.chats.find((c) => c.id === chatId)!;
+    if (mutedChat) chat.mutedUntil = '2099-01-01T00:00:00.000Z';
+    const before = chat.unreadCount;
+    h.rt.deliver({
+      type: 'message',
+      payload: { id: 'm-new', chatId, senderId: 'u-ivan', type: 'TEXT', content: '@Анна, глянь', status: 'SENT', timestamp: h.server.iso(99), ...extra },
+    });
+    await flush();
+    expect(store.chats.find((c) => c.id === chatId)!.unreadCount - before).toBe(counted);
+    expect(asked).toEqual(notified);
+  });
+});
+

@@ -1,0 +1,410 @@
+// Live chat events besides new messages and typing: read marks from other devices, receipts, unread,
+// mention and reaction counters, reactions, channel comments, deletions, presence, membership, the beta
+// programme status and the forced log-out.
+
+import { apiPath } from '../../core/api';
+import { applyChatRead } from '../groups/groupRules';
+import { normalizeChat } from '../state/mergeRules';
+import type { ChatsState } from '../state/chatsState';
+import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from '../comments/commentCountRules';
+import { groupsOf, topicsOf } from '../state/feedRules';
+import { shouldNotifyComment } from './notificationRules';
+import { applyForumRead } from '../reads/readMarkActions';
+import { isPending, parseChat, parseLastReaction, parseUser, timeOf, type Chat, type Message } from '../state/records';
+
+export interface EventLinks {
+  /** The full refresh: the list, then the active chat's catch-up. */
+  refresh(): Promise<void>;
+  /** A list refresh a little later; several asks share one. */
+  refreshSoon(): void;
+  clearNotifications(chatId: string, before?: number): void;
+}
+
+type Payload = Record<string, unknown>;
+
+function isObject(v: unknown): v is Payload {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+function finite(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** A counter from a payload: a whole number, never below 0. */
+function whole(v: number): number {
+  return Math.max(0, Math.floor(v));
+}
+
+export interface Reaction {
+  userId: string;
+  emoji: string;
+}
+
+/** A message's reactions with the user's replaced: their entries dropped, the new emoji (if any) last. */
+export function withReaction(list: unknown, userId: string, emoji: string | null): Reaction[] {
+  const held = Array.isArray(list) ? list : [];
+  const kept = held.filter(
+    (r): r is Reaction => isObject(r) && typeof r.userId === 'string' && typeof r.emoji === 'string' && r.userId !== userId,
+  );
+  return emoji ? [...kept, { userId, emoji }] : kept;
+}
+
+/** Loaded messages of others later than a read time, oldest first. */
+export function unreadAfter(list: readonly Message[], me: string, lastReadAt: number): Message[] {
+  return list.filter((m) => m.senderId !== me && !isPending(m) && timeOf(m.timestamp) > lastReadAt);
+}
+
+/** Handlers of the store's chat events, by type. */
+export function chatEvents(s: ChatsState, links: EventLinks) {
+  const { deps } = s;
+
+  function payloadChat(p: unknown): { p: Payload; chatId: string; chat: Chat | undefined } | null {
+    if (!isObject(p)) return null;
+    const chatId = text(p.chatId);
+    if (!chatId) return null;
+    return { p, chatId, chat: s.chatById(chatId) };
+  }
+
+  function clearReactionJump(chatId: string): void {
+    if (chatId in s.reactionJump.value) delete s.reactionJump.value[chatId];
+  }
+
+  /** "chat_read": the chat was read on another device up to `lastReadAt`. */
+  function onChatRead(raw: unknown): void {
+    const got = payloadChat(raw);
+    if (!got) return;
+    const { p, chatId, chat } = got;
+    const lastReadAt = finite(p.lastReadAt);
+    const before = lastReadAt ?? undefined;
+    if (!chat) {
+      links.clearNotifications(chatId, before);
+      return;
+    }
+    const loaded = s.historyLoaded.has(chatId) ? (s.messages.value[chatId] ?? []) : [];
+    const later = lastReadAt === null ? [] : unreadAfter(loaded, s.myId(), lastReadAt);
+
+    if (chat.type === 'FORUM') {
+      const read = applyForumRead(topicsOf(chat), p);
+      if (chat.forum) chat.forum.topics = read.topics;
+      chat.unreadCount = read.unreadCount;
+      chat.unreadMentions = read.unreadMentions;
+      if (chat.unreadCount === 0) chat.firstUnreadId = null;
+      chat.unreadReactions = 0;
+      clearReactionJump(chatId);
+      links.clearNotifications(chatId, before);
+      return;
+    }
+
+    if ((chat.type === 'CHANNEL' && groupsOf(chat).length > 0) || text(p.groupId)) {
+      const read = applyChatRead(groupsOf(chat), chat.unreadCount, p, later.length);
+      if (chat.channel) chat.channel.groups = read.groups;
+      chat.unreadCount = read.unreadCount;
+    } else {
+      chat.unreadCount = later.length;
+    }
+    if (chat.unreadCount === 0) chat.firstUnreadId = null;
+    else if (lastReadAt !== null) chat.firstUnreadId = later[0]?.id ?? null;
+    chat.unreadReactions = 0;
+    chat.unreadMentions = 0;
+    clearReactionJump(chatId);
+    links.clearNotifications(chatId, before);
+  }
+
+  /** "chat_mention": the chat's count of unread mentions. */
+  function onChatMention(raw: unknown): void {
+    const got = payloadChat(raw);
+    if (!got?.chat) return;
+    const { p, chatId, chat } = got;
+    const count = finite(p.unreadMentions);
+    if (count === null) return;
+    if (chat.type === 'FORUM') {
+      chat.unreadMentions = whole(count);
+      return;
+    }
+    if (s.activeId.value === chatId) {
+      const id = text(p.messageId);
+      const jumps = s.mentionJump.value[chatId] ?? [];
+      if (id && !jumps.includes(id)) s.mentionJump.value[chatId] = [...jumps, id];
+      if (deps.page.hasFocus()) {
+        chat.unreadMentions = 0;
+        return;
+      }
+    }
+    chat.unreadMentions = whole(count);
+  }
+
+  /** "chat_unread": the chat's unread count. */
+  function onChatUnread(raw: unknown): void {
+    const got = payloadChat(raw);
+    if (!got?.chat) return;
+    const count = finite(got.p.unreadCount);
+    if (count === null) return;
+    const chat = got.chat;
+    chat.unreadCount = whole(count);
+    if (chat.unreadCount === 0) chat.firstUnreadId = null;
+    if (chat.type === 'FORUM') links.refreshSoon();
+  }
+
+  /** "chat_reaction_update": the chat's unread reactions and its last reaction. */
+  function onReactionUpdate(raw: unknown): void {
+    const got = payloadChat(raw);
+    if (!got?.chat) return;
+    const { p, chatId, chat } = got;
+    const oldCount = chat.unreadReactions ?? 0;
+    const oldSummary = chat.lastReaction ?? null;
+    const count = finite(p.unreadReactions) === null ? 0 : whole(p.unreadReactions as number);
+    const summary = parseLastReaction(p.lastReaction);
+    chat.unreadReactions = count;
+    chat.lastReaction = summary;
+    if (count === 0) clearReactionJump(chatId);
+    if (count > 0 && s.activeId.value === chatId && deps.page.hasFocus()) {
+      void s.ops.markRead(chatId).catch(() => {});
+      return;
+    }
+    const fresh = !!summary && count > 0 && count >= oldCount && (!oldSummary || timeOf(summary.at) > timeOf(oldSummary.at));
+    if (fresh && summary.userId !== s.myId() && !s.isMuted(chat)) deps.notifyReaction?.(chat, summary);
+  }
+
+  /** "message_deleted": a message or a comment is gone. */
+  function onDeleted(raw: unknown): void {
+    const got = payloadChat(raw);
+    if (!got) return;
+    const { p, chatId } = got;
+    const messageId = text(p.messageId);
+    if (!messageId) return;
+    const pinned = s.pins.value[chatId];
+    if (pinned) s.pins.value[chatId] = pinned.filter((e) => e.message.id !== messageId);
+    const root = text(p.threadRootId);
+    const inThread = !!root && (s.comments.value[root] ?? []).some((c) => c.id === messageId);
+    const wasFirstUnread = s.chatById(chatId)?.firstUnreadId === messageId;
+    s.removeMessage(chatId, messageId);
+    const chat = s.chatById(chatId);
+    if (chat && wasFirstUnread) chat.firstUnreadId = null;
+    if (root && !inThread) {
+      for (const list of Object.values(s.messages.value)) {
+        const post = list.find((m) => m.id === root);
+        if (post && typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
+      }
+    }
+    try {
+      void Promise.resolve(deps.host()?.clearNotifications({ messageId })).catch(() => {});
+    } catch {
+      // Without a working host there is nothing to close.
+    }
+  }
+
+  /** "messages_read": the user's messages in the chat (or its current topic) were read. */
+  function onMessagesRead(raw: unknown): void {
+    const got = payloadChat(raw);
+    if (!got) return;
+    const topicId = text(got.p.topicId);
+    if (topicId && topicId !== s.feedOf(got.chatId)) return;
+    const me = s.myId();
+    for (const m of s.messages.value[got.chatId] ?? []) {
+      if (m.senderId === me && !isPending(m)) m.status = 'READ';
+    }
+  }
+
+  function heldUser(p: unknown) {
+    if (!isObject(p)) return null;
+    const id = text(p.userId);
+    const user = id ? s.users.value[id] : undefined;
+    return user ? { p, user } : null;
+  }
+
+  /** "user_status": someone came online or left. */
+  function onUserStatus(raw: unknown): void {
+    const got = heldUser(raw);
+    if (!got) return;
+    got.user.isOnline = got.p.isOnline === true;
+    if (typeof got.p.lastSeen === 'string') got.user.lastSeen = got.p.lastSeen;
+  }
+
+  /** "user_in_call": someone joined or left a call. */
+  function onUserInCall(raw: unknown): void {
+    const got = heldUser(raw);
+    if (got) got.user.inCall = got.p.inCall === true;
+  }
+
+  /** "user_updated": a changed user record. */
+  function onUserUpdated(raw: unknown): void {
+    const user = parseUser(raw);
+    if (user) s.rememberUsers([user]);
+  }
+
+  async function reloadChat(chatId: string): Promise<void> {
+    try {
+      const chat = parseChat(await deps.api('GET', apiPath`/v1/chats/${chatId}`));
+      if (chat && s.chatById(chatId)) s.addChat(chat);
+    } catch {
+      // The next list refresh brings the members.
+    }
+  }
+
+  /** "group_member_added": the user joined a chat (full refresh), or someone joined a known chat. */
+  function onMemberAdded(raw: unknown): void {
+    const got = payloadChat(raw);
+    if (!got) return;
+    const userId = text(got.p.userId);
+    if ((userId && userId === s.myId()) || !got.chat) {
+      void links.refresh().catch(() => {});
+      return;
+    }
+    void reloadChat(got.chatId);
+  }
+
+  /** "group_member_removed": the user left (the chat goes) or someone else did. */
+  function onMemberRemoved(raw: unknown): void {
+    const got = payloadChat(raw);
+    if (!got) return;
+    const userId = text(got.p.userId);
+    if (!userId) return;
+    if (userId === s.myId()) {
+      s.dropChat(got.chatId);
+      return;
+    }
+    if (got.chat) got.chat.members = got.chat.members.filter((u) => u.id !== userId);
+  }
+
+  /** "group_role_changed": a member's role, and the user's own. */
+  function onRoleChanged(raw: unknown): void {
+    const got = payloadChat(raw);
+    if (!got?.chat) return;
+    const userId = text(got.p.userId);
+    const role = text(got.p.role);
+    if (!userId || !role) return;
+    const chat = got.chat;
+    chat.members = chat.members.map((u) => (u.id === userId ? { ...u, role } : u));
+    if (userId === s.myId()) chat.myRole = role;
+  }
+
+  /** "group_info_updated": a chat's title or picture. */
+  function onInfoUpdated(raw: unknown): void {
+    const got = payloadChat(raw);
+    if (!got?.chat) return;
+    const chat = got.chat;
+    if (typeof got.p.title === 'string') chat.title = got.p.title;
+    if (typeof got.p.avatarUrl === 'string') chat.avatarUrl = got.p.avatarUrl;
+    if (chat.type === 'CHANNEL' && isObject(got.p.channel)) {
+      // Parsed like a list record's channel: the groups come from the object when it lists them, else they stay.
+      chat.channel = normalizeChat({ ...chat, channel: got.p.channel as unknown as Chat['channel'] }, chat).channel;
+    }
+  }
+
+  /** "message_reaction": one user's reaction on a loaded message or comment. */
+  function onMessageReaction(raw: unknown): void {
+    const got = payloadChat(raw);
+    if (!got) return;
+    const messageId = text(got.p.messageId);
+    const userId = text(got.p.userId);
+    if (!messageId || !userId) return;
+    const emoji = text(got.p.emoji);
+    const found =
+      (s.messages.value[got.chatId] ?? []).find((m) => m.id === messageId) ??
+      Object.values(s.comments.value)
+        .flat()
+        .find((c) => c.id === messageId && c.chatId === got.chatId);
+    if (found) found.reactions = withReaction(found.reactions, userId, emoji);
+  }
+
+  /** "channel_comment": a new or changed comment under a channel post. */
+  function onChannelComment(raw: unknown): void {
+    const event = parseCommentEvent(raw);
+    if (!event) return;
+    const chat = s.chatById(event.chatId);
+    if (!chat) return;
+    const { comment, postId } = event;
+    const wasHeld = (s.comments.value[postId] ?? []).some((c) => c.id === comment.id);
+    s.upsertMessage(comment);
+    const thread = s.comments.value[postId];
+    const sender = s.users.value[comment.senderId];
+    const commenter = { id: comment.senderId, displayName: typeof sender?.displayName === 'string' ? sender.displayName : '', ...(sender?.avatarUrl ? { avatarUrl: sender.avatarUrl } : {}) };
+    let post: Message | undefined;
+    const copies: Message[] = [];
+    for (const list of Object.values(s.messages.value)) {
+      const found = list.find((m) => m.id === postId);
+      if (found) {
+        post ??= found;
+        copies.push(found);
+      }
+    }
+    const pinned = (s.pins.value[event.chatId] ?? []).find((e) => e.message.id === postId);
+    if (pinned) copies.push(pinned.message);
+    for (const copy of copies) {
+      // A comment the thread already held is no new comment: without the server's count it keeps the count.
+      const held = typeof copy.commentCount === 'number' ? copy.commentCount : undefined;
+      const serverCount = event.commentCount ?? (wasHeld ? held : undefined);
+      Object.assign(copy, mergeCommentCount(copy, serverCount, thread?.length, comment.timestamp));
+      copy.recentCommenters = event.recentCommenters ?? addRecentCommenter(parseRecentCommenters(copy.recentCommenters) ?? [], commenter);
+    }
+    if (wasHeld) return;
+    const me = s.myId();
+    const replied = comment.replyToId ? thread?.find((c) => c.id === comment.replyToId) : undefined;
+    const participated = (thread ?? []).some((c) => c.id !== comment.id && c.senderId === me) || (!!replied && replied.senderId === me);
+    const threadVisible = s.openThread.value === postId && s.activeId.value === event.chatId && deps.page.hasFocus();
+    const notify = shouldNotifyComment({
+      me,
+      commentSender: comment.senderId,
+      postSender: post?.senderId,
+      participated,
+      muted: s.isMuted(chat),
+      threadVisible,
+    });
+    if (notify) deps.notifyComment?.(chat, comment);
+  }
+
+  /** "beta_status": handed to the beta programme store. */
+  function onBetaStatus(raw: unknown): void {
+    try {
+      deps.beta?.onStatusEvent(raw);
+    } catch {
+      // The beta store reports its own failures.
+    }
+  }
+
+  /** "group_deleted": the chat is gone with everything loaded for it. */
+  function onGroupDeleted(raw: unknown): void {
+    const got = payloadChat(raw);
+    if (got) s.dropChat(got.chatId);
+  }
+
+  /** "force_logout": the server ended this session, unless the log-out was made from it. */
+  function onForceLogout(raw: unknown): void {
+    const p = isObject(raw) ? raw : {};
+    const excluded = text(p.excludeSessionId);
+    const session = deps.session;
+    if (!session) return;
+    if (excluded && excluded === session.id()) return;
+    const reason = typeof p.reason === 'string' && p.reason.trim() !== '' ? p.reason : undefined;
+    try {
+      void Promise.resolve(session.forget(reason)).catch(() => {});
+    } catch {
+      // The session store reports its own failures.
+    }
+  }
+
+  return {
+    chat_read: onChatRead,
+    chat_mention: onChatMention,
+    chat_unread: onChatUnread,
+    chat_reaction_update: onReactionUpdate,
+    message_deleted: onDeleted,
+    messages_read: onMessagesRead,
+    user_status: onUserStatus,
+    user_in_call: onUserInCall,
+    user_updated: onUserUpdated,
+    group_member_added: onMemberAdded,
+    group_member_removed: onMemberRemoved,
+    group_role_changed: onRoleChanged,
+    group_info_updated: onInfoUpdated,
+    message_reaction: onMessageReaction,
+    channel_comment: onChannelComment,
+    beta_status: onBetaStatus,
+    group_deleted: onGroupDeleted,
+    force_logout: onForceLogout,
+  } satisfies Record<string, (payload: unknown) => void>;
+}

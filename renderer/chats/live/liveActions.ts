@@ -1,0 +1,172 @@
+// Live chat events: new and edited messages, typing marks, and the events the store sends itself.
+
+import { toRaw } from 'vue';
+import { TYPING_MS } from '../state/chatsDeps';
+import type { ChatsState } from '../state/chatsState';
+import { groupMuted, groupsOf, postGroupId, topicMuted, topicOf, generalTopic, topicsOf } from '../state/feedRules';
+import { isComment, parseMessage, type Chat, type Message } from '../state/records';
+import { nextFirstUnread } from '../history/unreadRules';
+
+export const TYPING_SEND_MS = 3000;
+export const TYPING_SLACK_MS = 100;
+export const EVERYONE_ID = 'all';
+
+export interface LiveLinks {
+  refresh(): Promise<void>;
+  loadChat(chatId: string, withList?: boolean): Promise<Chat | null>;
+  /** Handlers of the other chat events, by type (pins, mute and the rest plug in here). */
+  handlers: Record<string, (payload: unknown) => void>;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The live-event handling of the store. */
+export function chatsLive(s: ChatsState, links: LiveLinks) {
+  const { deps } = s;
+  let lastTypingSent = -Infinity;
+
+  function clearTyping(chatId: string, userId: string): void {
+    const marks = s.typing.value[chatId];
+    if (marks && userId in marks) delete marks[userId];
+    const topics = s.typingTopic.value[chatId];
+    if (topics && userId in topics) delete topics[userId];
+  }
+
+  function mentionsMe(chat: Chat, m: Message): boolean {
+    if (chat.type === 'DIRECT') return false;
+    const me = s.myId();
+    return (m.mentions ?? []).some((x) => x.userId === EVERYONE_ID || (me !== '' && x.userId === me));
+  }
+
+  function bumpEntry<T extends { id: string }>(entries: T[], id: string | null, mention: boolean): T[] {
+    return entries.map((e) => {
+      if (e.id !== id) return e;
+      const r = e as T & { unreadCount?: number; unreadMentions?: number };
+      return { ...e, unreadCount: (r.unreadCount ?? 0) + 1, unreadMentions: (r.unreadMentions ?? 0) + (mention ? 1 : 0) };
+    });
+  }
+
+  /** Applies a new message from someone else: counts it as unread, or marks the chat read while it is viewed. */
+  function incoming(chat: Chat, m: Message, counted = false): void {
+    clearTyping(chat.id, m.senderId);
+    const viewing = s.shown(chat.id) && deps.page.hasFocus() && s.inFeedOf(m);
+    if (s.isQuietTopicEvent(chat, m)) {
+      if (viewing) void s.ops.markRead(chat.id, true).catch(() => {});
+      return;
+    }
+    const mentioned = mentionsMe(chat, m);
+    const replied = m.replyToId ? (s.messages.value[chat.id] ?? []).find((x) => x.id === m.replyToId) : undefined;
+    const answerToMe = deps.bots.isBotId(m.senderId) && !!replied && replied.senderId === s.myId();
+    if (viewing) {
+      // Not counted, so the read mark must be sent regardless of the local counters.
+      void s.ops.markRead(chat.id, true).catch(() => {});
+      return;
+    }
+    if (answerToMe) return;
+    if (!counted) {
+      chat.firstUnreadId = nextFirstUnread(chat.firstUnreadId, chat.unreadCount, m.id);
+      chat.unreadCount += 1;
+      s.noteUnread(chat.id);
+      if (chat.type === 'CHANNEL' && chat.channel && groupsOf(chat).length > 0) {
+        chat.channel.groups = bumpEntry(groupsOf(chat), postGroupId(m), false);
+      }
+      if (chat.type === 'FORUM' && chat.forum) {
+        const topics = topicsOf(chat);
+        chat.forum.topics = bumpEntry(topics, topicOf(m, generalTopic(topics)?.id ?? null), mentioned);
+      }
+      if (mentioned) chat.unreadMentions += 1;
+    }
+    if (!deps.notifyNew || groupMuted(chat, m)) return;
+    if ((!s.isMuted(chat) && !topicMuted(chat, m)) || mentioned) deps.notifyNew(chat, m, mentioned);
+  }
+
+  /** Whether the message is held: in its chat's window, or as the last message of its chat (ids are unique). */
+  function seenBefore(m: Message): boolean {
+    if ((toRaw(s.messages.value[m.chatId]) ?? []).some((x) => x.id === m.id)) return true;
+    return s.chatById(m.chatId)?.lastMessage?.id === m.id;
+  }
+
+  async function onMessage(type: string, payload: unknown): Promise<void> {
+    const m = parseMessage(payload);
+    if (!m) return;
+    if (isComment(m)) {
+      s.upsertMessage(m);
+      return;
+    }
+    const known = !!s.chatById(m.chatId);
+    const seen = seenBefore(m);
+    s.upsertMessage(m, type === 'message_edited');
+    if (type === 'message_edited') {
+      const pinned = s.pins.value[m.chatId];
+      const i = pinned?.findIndex((x) => x.message.id === m.id) ?? -1;
+      if (pinned && i >= 0) pinned.splice(i, 1, { ...pinned[i], message: { ...pinned[i].message, ...m } });
+    }
+    const fresh = type === 'message' && !seen && m.senderId !== s.myId();
+    if (!known && !fresh) {
+      await links.refresh().catch(() => {});
+      return;
+    }
+    if (!known) {
+      const chat = await links.loadChat(m.chatId);
+      if (!chat) return;
+      s.upsertMessage(m);
+      incoming(s.chatById(m.chatId) ?? chat, m, true);
+      return;
+    }
+    if (fresh) {
+      const chat = s.chatById(m.chatId);
+      if (chat) incoming(chat, m);
+    }
+  }
+
+  function onTyping(payload: unknown): void {
+    if (!isObject(payload)) return;
+    const { chatId, userId, topicId } = payload;
+    if (typeof chatId !== 'string' || chatId === '' || typeof userId !== 'string' || userId === '') return;
+    const at = deps.clock.now();
+    s.typing.value[chatId] = { ...s.typing.value[chatId], [userId]: at };
+    s.typingTopic.value[chatId] = {
+      ...s.typingTopic.value[chatId],
+      [userId]: typeof topicId === 'string' && topicId !== '' ? topicId : null,
+    };
+    deps.clock.setTimeout(() => {
+      const mark = s.typing.value[chatId]?.[userId];
+      if (mark !== undefined && deps.clock.now() - mark >= TYPING_MS) clearTyping(chatId, userId);
+    }, TYPING_MS + TYPING_SLACK_MS);
+  }
+
+  /** The listener on the live connection: applies the chat events it knows and ignores the rest. */
+  function handleEvent(frame: { type: string; payload?: unknown }): void {
+    switch (frame.type) {
+      case 'message':
+      case 'message_edited':
+        void onMessage(frame.type, frame.payload);
+        return;
+      case 'typing':
+        onTyping(frame.payload);
+        return;
+      default:
+        links.handlers[frame.type]?.(frame.payload);
+        return;
+    }
+  }
+
+  /** Tells the chat that the user is typing, at most once per 3 s. */
+  function notifyTyping(chatId: string): void {
+    const now = deps.clock.now();
+    if (now - lastTypingSent < TYPING_SEND_MS) return;
+    lastTypingSent = now;
+    const chat = s.chatById(chatId);
+    const topicId = chat?.type === 'FORUM' ? s.feedOf(chatId) : null;
+    deps.realtime.send('typing', topicId ? { chatId, topicId } : { chatId });
+  }
+
+  /** Tells the server whether the user is at the window. */
+  function setPresence(online: boolean): void {
+    deps.realtime.send('presence', { online });
+  }
+
+  return { handleEvent, incoming, notifyTyping, setPresence };
+}

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createPageNotifier, DEFAULT_NOTIFY_PREFS, readNotifyPrefs, shouldNotifyComment, type NotifyPrefs, type NotifyRequest,
+} from './notificationRules';
+import type { Chat, LastReaction, Message, User } from '../state/records';
+
+const BOT = '00000000-0000-0000-0000-000000000001';
+const users: Record<string, User> = {
+  ivan: { id: 'ivan', displayName: 'Иван Петров' },
+  olga: { id: 'olga', displayName: 'Ольга Кузнецова' },
+};
+
+function chat(id: string, type: string, fields: Partial<Chat> = {}): Chat {
+  return { id, type, title: `Чат ${id}`, members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...fields };
+}
+
+function message(id: string, fields: Partial<Message> = {}): Message {
+  return { id, chatId: 'c', senderId: 'ivan', type: 'TEXT', content: `текст ${id}`, timestamp: '2026-03-01T10:00:00.000Z', ...fields } as Message;
+}
+
+function setup(prefs: Partial<NotifyPrefs> = {}) {
+  const sent: NotifyRequest[] = [];
+  const cleared: unknown[] = [];
+  const notifier = createPageNotifier({
+    prefs: () => ({ ...DEFAULT_NOTIFY_PREFS, ...prefs }),
+    users: () => users,
+    isBotId: (id) => id === BOT,
+    userName: (u) => u.displayName ?? '',
+    nameText: (name) => name.split(' ')[0]!,
+    chatTitle: (c) => c.title,
+    messagePreview: (m) => m.content,
+    notify: (r) => void sent.push(r),
+    clear: (r) => void cleared.push(r),
+    now: () => 42,
+  });
+  return { notifier, sent, cleared };
+}
+
+describe('message notifications', () => {
+  it('a direct chat has the sender as title and a body without the name; a group starts the body with it', () => {
+    const { notifier, sent } = setup();
+    notifier.notifyNew(chat('d', 'DIRECT'), message('m1'));
+    notifier.notifyNew(chat('g', 'GROUP'), message('m2'));
+    expect(sent).toEqual([
+      { title: 'Иван Петров', body: 'текст m1', chatId: 'd', silent: false, messageId: 'm1', at: Date.parse('2026-03-01T10:00:00.000Z') },
+      { title: 'Чат g', body: 'Иван Петров: текст m2', chatId: 'g', silent: false, messageId: 'm2', at: Date.parse('2026-03-01T10:00:00.000Z') },
+    ]);
+  });
+
+  it('mentions, bots and unreadable times', () => {
+    const { notifier, sent } = setup({ notifySound: false });
+    notifier.notifyNew(chat('g', 'GROUP'), message('m1', { senderId: 'stranger', timestamp: 'когда-то' }), true);
+    notifier.notifyNew(chat('g', 'GROUP'), message('m2', { senderId: BOT }), true);
+    expect(sent.map((r) => [r.title, r.body, r.silent, r.at])).toEqual([
+      ['Чат g', 'Участник упомянул(а) вас: текст m1', true, 42],
+      ['Чат g', 'Quorvel Bot: текст m2', true, Date.parse('2026-03-01T10:00:00.000Z')],
+    ]);
+  });
+
+  it('a forum message names its topic and carries its id as the group', () => {
+    const forum = chat('f', 'FORUM', { forum: { topicPolicy: 'all', topics: [{ id: 't-gen', title: 'Общее', isGeneral: true }, { id: 't1', title: 'Итоги' }] } });
+    const { notifier, sent } = setup();
+    notifier.notifyNew(forum, message('m1', { topicId: 't1' }));
+    expect(sent[0]).toMatchObject({ body: 'Итоги · Иван Петров: текст m1', groupId: 't1' });
+  });
+
+  it('a channel post names its group', () => {
+    const channel = chat('ch', 'CHANNEL', { channel: { postPolicy: 'admins', comments: true, everyone: false, description: '', groups: [{ id: 'g1', title: 'Релизы' }] } });
+    const { notifier, sent } = setup();
+    notifier.notifyNew(channel, message('m1', { groupId: 'g1' }));
+    expect(sent[0]).toMatchObject({ title: 'Чат ch', body: 'Релизы · Иван Петров: текст m1', groupId: 'g1' });
+  });
+
+  it('later pictures of an album raise nothing unless they mention the user', () => {
+    const { notifier, sent } = setup();
+    const part = (i: number) => message(`p${i}`, { type: 'IMAGE', content: JSON.stringify({ i: '', m: 'image/jpeg', g: 'ALB-1', gi: i, gn: 3 }) });
+    notifier.notifyNew(chat('g', 'GROUP'), part(0));
+    notifier.notifyNew(chat('g', 'GROUP'), part(1));
+    notifier.notifyNew(chat('g', 'GROUP'), part(2), true);
+    expect(sent.map((r) => r.messageId)).toEqual(['p0', 'p2']);
+  });
+
+  it('with notifications off nothing is asked and nothing withdrawn', () => {
+    const { notifier, sent, cleared } = setup({ notifications: false });
+    const reaction: LastReaction = { emoji: '👍', userId: 'olga', userName: '', messageId: 'm1', messagePreview: 'x', at: '2026-03-01T10:00:00Z' };
+    notifier.notifyNew(chat('g', 'GROUP'), message('m1'));
+    notifier.notifyReaction(chat('g', 'GROUP'), reaction);
+    notifier.notifyComment(chat('g', 'CHANNEL'), message('c1', { threadRootId: 'p1' }));
+    expect(sent).toEqual([]);
+    expect(cleared).toEqual([]);
+  });
+});
+
+describe('reaction and comment notifications', () => {
+  it.each([
+    [60, 'а'.repeat(60)],
+    [61, `${'а'.repeat(59)}…`],
+  ])('a preview of %i characters reads %j, and the earlier notification is withdrawn first', (length, shown) => {
+    const { notifier, sent, cleared } = setup();
+    notifier.notifyReaction(chat('d', 'DIRECT'), { emoji: '🔥', userId: 'x', userName: 'Мария Иванова', messageId: 'm9', messagePreview: 'а'.repeat(length), at: '2026-03-01T10:00:00Z' });
+    expect(cleared).toEqual([{ messageId: 'm9' }]);
+    expect(sent[0]).toMatchObject({ title: 'Мария', body: `Мария отреагировал(а) 🔥 на «${shown}»`, messageId: 'm9' });
+  });
+
+  it('a comment notification names the commenter and carries the post', () => {
+    const { notifier, sent } = setup();
+    notifier.notifyComment(chat('ch', 'CHANNEL'), message('c1', { senderId: 'olga', threadRootId: 'p1' }));
+    expect(sent[0]).toMatchObject({ title: 'Чат ch', body: 'Ольга Кузнецова прокомментировал(а): текст c1', postId: 'p1', messageId: 'c1' });
+  });
+
+  it.each([
+    ['under my post', { postSender: 'me' }, true],
+    ['under another post where I took part', { postSender: 'ivan', participated: true }, true],
+    ['under another post, not taking part', { postSender: 'ivan' }, false],
+    ['in a muted chat', { postSender: 'me', muted: true }, false],
+    ['while the thread is open', { postSender: 'me', threadVisible: true }, false],
+    ['my own comment', { postSender: 'me', commentSender: 'me' }, false],
+    ['signed out', { postSender: 'me', me: null }, false],
+  ])('a comment %s: %s', (_name, facts, expected) => {
+    const base = { me: 'me', commentSender: 'olga', postSender: null, participated: false, muted: false, threadVisible: false };
+    expect(shouldNotifyComment({ ...base, ...facts })).toBe(expected);
+  });
+});
+
+describe('notification settings', () => {
+  it.each([
+    [null, DEFAULT_NOTIFY_PREFS],
+    ['{oops', DEFAULT_NOTIFY_PREFS],
+    ['[1]', DEFAULT_NOTIFY_PREFS],
+    ['{"notifySound":false,"notifications":"no"}', { ...DEFAULT_NOTIFY_PREFS, notifySound: false }],
+  ])('%s', (stored, prefs) => {
+    expect(readNotifyPrefs({ getItem: () => stored })).toEqual(prefs);
+  });
+});

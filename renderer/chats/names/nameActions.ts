@@ -1,0 +1,104 @@
+// The chats store's name operations: people, chats, mention labels and system texts, by the short-names setting.
+
+import { fullName, mentionLabel as sharedMentionLabel, mentionName, shortenFullName, shortName } from './nameRules';
+import type { ChatsState } from '../state/chatsState';
+import type { Chat, Message, User } from '../state/records';
+
+export const USER_FALLBACK = 'Пользователь';
+export const EVERYONE_ID = 'all';
+export const EVERYONE_LABEL = 'все';
+export const TITLE_FALLBACK: Record<string, string> = { GROUP: 'Группа', CHANNEL: 'Канал', FORUM: 'Форум' };
+export const CHAT_FALLBACK = 'Чат';
+
+/** Every full name in the text replaced by its short form, longest names first. */
+export function shortenNamesIn(text: string, pairs: readonly [string, string][]): string {
+  const todo = pairs.filter(([full, short]) => full !== '' && short !== '' && full !== short);
+  todo.sort((a, b) => b[0].length - a[0].length);
+  let out = text;
+  for (const [full, short] of todo) out = out.split(full).join(short);
+  return out;
+}
+
+/** The name operations bound to the store's users and setting. */
+export function chatNames(s: ChatsState) {
+  const on = () => s.deps.shortNames.value;
+
+  function userName(user: User | null | undefined): string {
+    const name = on() ? shortName(user) : fullName(user);
+    return name || USER_FALLBACK;
+  }
+
+  function fullUserName(user: User | null | undefined): string {
+    return fullName(user) || USER_FALLBACK;
+  }
+
+  function nameText(text: string): string {
+    return on() ? shortenFullName(text) : text;
+  }
+
+  function systemText(chatId: string, text: string): string {
+    if (!on()) return text;
+    const users = s.users.value;
+    const people = new Map<string, User>();
+    for (const m of s.chatById(chatId)?.members ?? []) people.set(m.id, users[m.id] ?? m);
+    for (const u of Object.values(users)) if (!people.has(u.id)) people.set(u.id, u);
+    const pairs: [string, string][] = [];
+    for (const u of people.values()) pairs.push([fullName(u), shortName(u)]);
+    return shortenNamesIn(text, pairs);
+  }
+
+  function peerOf(chat: Chat | null | undefined): User | null {
+    const me = s.myId();
+    const peer = chat?.members?.find((m) => m.id !== me);
+    if (!peer) return null;
+    return s.users.value[peer.id] ?? peer;
+  }
+
+  function chatTitle(chat: Chat | null | undefined): string {
+    if (!chat) return CHAT_FALLBACK;
+    const fallback = TITLE_FALLBACK[chat.type];
+    if (fallback) return chat.title || fallback;
+    const peer = peerOf(chat);
+    if (peer) return userName(peer);
+    return chat.title || CHAT_FALLBACK;
+  }
+
+  function mentionLabel(userId: string): string | null {
+    if (userId === EVERYONE_ID) return EVERYONE_LABEL;
+    const user = s.users.value[userId];
+    if (!user) return null;
+    const name = on() ? shortName(user) : fullName(user);
+    return mentionName(sharedMentionLabel(user, name));
+  }
+
+  /** The one-line preview of a message; a bot's leading everyone mention is left out. */
+  function messagePreview(m: Message): string {
+    void s.botsVersion.value;
+    let shown = m;
+    const lead = m.mentions?.find((x) => x.userId === EVERYONE_ID && x.offset === 0);
+    if (lead && m.type === 'TEXT' && s.deps.bots.isBotId(m.senderId)) {
+      const after = m.content.slice(lead.length);
+      const content = after.replace(/^\s+/u, '');
+      const cut = m.content.length - content.length;
+      const mentions = (m.mentions ?? [])
+        .filter((x) => x.offset >= cut)
+        .map((x) => ({ ...x, offset: x.offset - cut }));
+      shown = { ...m, content, mentions };
+    }
+    return s.deps.previewText(shown, mentionLabel);
+  }
+
+  /** Names of the users typing in the chat (and topic); unknown people other than bots are left out. */
+  function typingIn(chatId: string, topicId?: string | null): string[] {
+    void s.botsVersion.value;
+    const out: string[] = [];
+    for (const id of s.typingUsers(chatId, topicId)) {
+      const user = s.users.value[id];
+      if (user) out.push(userName(user));
+      else if (s.deps.bots.isBotId(id)) out.push(s.deps.bots.botName);
+    }
+    return out;
+  }
+
+  return { userName, fullUserName, nameText, systemText, peerOf, chatTitle, mentionLabel, messagePreview, typingIn };
+}

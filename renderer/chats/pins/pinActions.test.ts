@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { effectScope } from 'vue';
+import { ApiError } from '../../core/apiError';
+import type { ApiFn } from '../state/chatsDeps';
+import { harness } from '../testing/chatsFakes.testing';
+import { chatsPins } from './pinActions';
+import { createChatsState } from '../state/chatsState';
+import { TOO_MANY_PINS_TEXT } from './pinRules';
+import type { Chat } from '../state/records';
+
+function chat(id: string, fields: Partial<Chat> = {}): Chat {
+  return { id, type: 'GROUP', title: id, members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...fields };
+}
+
+interface Call {
+  method: string;
+  path: string;
+  body?: unknown;
+}
+
+/** The pin operations over a store state whose server answers are given per call. */
+function setup(chats: Chat[], answer: (call: Call) => Promise<unknown> = async () => ({})) {
+  const h = harness();
+  const calls: Call[] = [];
+  const api: ApiFn = (method, path, body) => {
+    calls.push({ method, path, body });
+    return answer({ method, path, body });
+  };
+  h.deps.api = api;
+  const scope = effectScope();
+  const { s, pins } = scope.run(() => {
+    const s = createChatsState(h.deps);
+    s.chats.value = chats;
+    return { s, pins: chatsPins(s) };
+  })!;
+  return { s, pins, calls, h };
+}
+
+function deferred<T = unknown>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const pinnedFive = () => ['a', 'b', 'c', 'd', 'e'].map((id, i) => chat(id, { isPinned: true, pinOrder: i }));
+
+describe('pinned chats', () => {
+  it('a sixth pin fails with the limit text and sends nothing; an already pinned chat sends nothing', async () => {
+    const { pins, calls } = setup([...pinnedFive(), chat('f')]);
+    await expect(pins.setPinned('f', true)).rejects.toMatchObject({ status: 409, code: 'too_many_pins', message: TOO_MANY_PINS_TEXT });
+    await pins.setPinned('a', true);
+    expect(calls).toEqual([]);
+  });
+
+  it('a new pin goes to the top at once, and the server’s list wins', async () => {
+    const { pins, calls, h } = setup([chat('a', { isPinned: true, pinOrder: 0 }), chat('b')], async () => ({ pins: ['b', 'a'] }));
+    const pending = pins.setPinned('b', true);
+    expect(pins.pinList.value).toEqual(['b', 'a']);
+    await pending;
+    expect(calls).toEqual([{ method: 'PUT', path: '/v1/chats/b/pin', body: { pinned: true } }]);
+    expect(h.tracked.map((t) => t.event)).toEqual(['chat.pin']);
+  });
+
+  it('a failed reorder rolls back, and a mismatch reloads the list', async () => {
+    const reload = deferred();
+    const { pins, calls } = setup([chat('a', { isPinned: true, pinOrder: 0 }), chat('b', { isPinned: true, pinOrder: 1 })], async (call) => {
+      if (call.method === 'PUT') throw new ApiError(409, 'pins_mismatch', 'изменились');
+      return reload.promise;
+    });
+    await expect(pins.reorderPins(['b', 'a'])).rejects.toMatchObject({ code: 'pins_mismatch' });
+    expect(pins.pinList.value).toEqual(['a', 'b']);
+    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(['PUT /v1/chats/pins', 'GET /v1/chats/pins']);
+    reload.resolve({ pins: ['b', 'a'] });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pins.pinList.value).toEqual(['b', 'a']);
+  });
+
+  it('an event that arrives during a change wins over its rollback', async () => {
+    const gate = deferred();
+    const { pins } = setup([chat('a', { isPinned: true, pinOrder: 0 }), chat('b', { isPinned: true, pinOrder: 1 }), chat('c')], () => gate.promise);
+    const pending = pins.reorderPins(['b', 'a']);
+    expect(pins.localPinList()).toEqual(['b', 'a']);
+    pins.onPinsUpdated({ pins: ['c', 'a', 'b'] });
+    gate.reject(new ApiError(500, '', 'сбой'));
+    await expect(pending).rejects.toThrow('сбой');
+    expect(pins.pinList.value).toEqual(['c', 'a', 'b']);
+    expect(pins.localPinList()).toBeNull();
+  });
+
+  it('moving to the same order sends nothing', async () => {
+    const { pins, calls } = setup([chat('a', { isPinned: true, pinOrder: 0 }), chat('b', { isPinned: true, pinOrder: 1 })]);
+    await pins.reorderPins(['a', 'b']);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('pinned messages', () => {
+  it('a pin event reloads an open chat’s pins even when never loaded; an unpin event only removes', async () => {
+    const { s, pins, calls } = setup([chat('c1')], async () => ({
+      pins: [{ message: { id: 'm1', chatId: 'c1', senderId: 'u', type: 'TEXT', content: 'x', timestamp: '2026-01-01T00:00:00Z' }, pinnedAt: '2026-01-01T00:00:00Z' }],
+    }));
+    s.activeId.value = 'c1';
+    pins.onMessagePinned({ chatId: 'c1', messageId: 'm1', pinned: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls.map((c) => c.path)).toEqual(['/v1/chats/c1/pins']);
+    expect(s.pins.value.c1!.map((e) => e.message.id)).toEqual(['m1']);
+    pins.onMessagePinned({ chatId: 'c1', messageId: 'm1', pinned: false });
+    expect(s.pins.value.c1).toEqual([]);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('percent-encodes ids placed into paths', async () => {
+    const { pins, calls } = setup([chat('c1')]);
+    await pins.unpinMessage('c/1', 'm?1');
+    expect(calls[0]!.path).toBe('/v1/chats/c%2F1/pins/m%3F1');
+  });
+});
+
+describe('mute', () => {
+  it('shows the mute at once, takes the server’s end, and writes telemetry', async () => {
+    const { s, pins, calls, h } = setup([chat('c1')], async () => ({ mutedUntil: '2026-01-01T10:00:00Z' }));
+    const pending = pins.mute('c1', 3_600_000);
+    expect(s.isMuted(s.chatById('c1')!)).toBe(true);
+    await pending;
+    expect(calls[0]).toMatchObject({ method: 'PUT', path: '/v1/chats/c1/mute' });
+    expect(s.chatById('c1')!.mutedUntil).toBe('2026-01-01T10:00:00Z');
+    expect(h.tracked.at(-1)).toMatchObject({ event: 'chat.mute', fields: { forever: false, hours: 1 } });
+  });
+
+  it('a failed unmute puts the mute back', async () => {
+    const { s, pins } = setup([chat('c1', { isMuted: true })], async () => {
+      throw new ApiError(0, 'network', 'нет сети');
+    });
+    await expect(pins.unmute('c1')).rejects.toThrow('нет сети');
+    const held = s.chatById('c1')!;
+    expect('mutedUntil' in held).toBe(false);
+    expect(s.isMuted(held)).toBe(true);
+  });
+
+  it('a chat muted from another device follows the event', () => {
+    const { s, pins } = setup([chat('c1')]);
+    pins.onChatMuted({ chatId: 'c1', mutedUntil: '9999-12-31T23:59:59Z' });
+    expect(s.isMuted(s.chatById('c1')!)).toBe(true);
+    pins.onChatMuted({ chatId: 'c1', mutedUntil: null });
+    expect(s.isMuted(s.chatById('c1')!)).toBe(false);
+  });
+});

@@ -1,0 +1,159 @@
+// Marking what the store shows of a chat as read: host notifications, local counters, jump lists and the read mark.
+
+import { apiPath } from '../../core/api';
+import type { ChatsState } from '../state/chatsState';
+import { groupsOf, topicsOf } from '../state/feedRules';
+import type { Chat, FeedEntry } from '../state/records';
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Topic counters after a forum read answer: listed topics take its counts, the rest are read when no topic is named. */
+export function applyForumRead(
+  topics: FeedEntry[],
+  answer: Record<string, unknown>,
+): { topics: FeedEntry[]; unreadCount: number; unreadMentions: number } {
+  const listed = new Map<string, { unreadCount: number; unreadMentions: number }>();
+  if (Array.isArray(answer.topics)) {
+    for (const t of answer.topics) {
+      if (isObject(t) && typeof t.id === 'string') listed.set(t.id, { unreadCount: num(t.unreadCount), unreadMentions: num(t.unreadMentions) });
+    }
+  }
+  const named = typeof answer.topicId === 'string' ? answer.topicId : null;
+  const next = topics.map((t) => {
+    const got = listed.get(t.id);
+    if (got) return { ...t, ...got };
+    if (!named || named === t.id) return { ...t, unreadCount: 0, unreadMentions: 0 };
+    return t;
+  });
+  const sum = (k: 'unreadCount' | 'unreadMentions') => next.reduce((n, t) => n + num(t[k]), 0);
+  return {
+    topics: next,
+    unreadCount: typeof answer.unreadCount === 'number' ? num(answer.unreadCount) : sum('unreadCount'),
+    unreadMentions: typeof answer.unreadMentions === 'number' ? num(answer.unreadMentions) : sum('unreadMentions'),
+  };
+}
+
+/** The read-mark actions of the store. */
+export function readMarks(s: ChatsState) {
+  const { deps } = s;
+
+  /** Closes the host's notifications of the chat (those at or before `before` when given). */
+  function clearNotifications(chatId: string, before?: number): void {
+    try {
+      const req = before === undefined ? { chatId } : { chatId, before };
+      void Promise.resolve(deps.host()?.clearNotifications(req)).catch(() => {});
+    } catch {
+      // Without a working host there is nothing to close.
+    }
+  }
+
+  async function mentionIds(chatId: string, topicId: string | null): Promise<string[]> {
+    try {
+      const path = topicId ? apiPath`/v1/chats/${chatId}/mentions?topicId=${topicId}` : apiPath`/v1/chats/${chatId}/mentions`;
+      const raw = await deps.api('GET', path);
+      const ids = isObject(raw) && Array.isArray(raw.messageIds) ? raw.messageIds : [];
+      return ids.filter((x): x is string => typeof x === 'string' && x !== '');
+    } catch {
+      return [];
+    }
+  }
+
+  function addJumps(chatId: string, ids: string[]): void {
+    const old = s.mentionJump.value[chatId] ?? [];
+    s.mentionJump.value[chatId] = [...new Set([...old, ...ids])];
+  }
+
+  async function post(chatId: string, body?: Record<string, string>): Promise<unknown> {
+    try {
+      return await deps.api('POST', apiPath`/v1/chats/${chatId}/read`, body);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function markTopicRead(shown: Chat, force = false): Promise<void> {
+    let chat = shown;
+    const topic = s.activeId.value === chat.id ? s.feedOf(chat.id) : null;
+    const entry = topic ? topicsOf(chat).find((t) => t.id === topic) : undefined;
+    const pending = topic ? num(entry?.unreadCount) + num(entry?.unreadMentions) : chat.unreadCount + chat.unreadMentions;
+    if (pending === 0 && chat.unreadReactions === 0 && !force) return;
+    if (topic && num(entry?.unreadMentions) > 0) {
+      const ids = await mentionIds(chat.id, topic);
+      if (ids.length > 0 && s.activeId.value === chat.id && s.feedOf(chat.id) === topic) addJumps(chat.id, ids);
+      // A list answer may have replaced the record meanwhile: the counters go on the one held now.
+      const current = s.chatById(chat.id);
+      if (!current) return;
+      chat = current;
+    }
+    if (chat.forum) {
+      if (topic) {
+        const now = topicsOf(chat).find((t) => t.id === topic);
+        const oldCount = num(now?.unreadCount);
+        const oldMentions = num(now?.unreadMentions);
+        chat.forum.topics = topicsOf(chat).map((t) => (t.id === topic ? { ...t, unreadCount: 0, unreadMentions: 0 } : t));
+        chat.unreadCount = Math.max(0, chat.unreadCount - oldCount);
+        chat.unreadMentions = Math.max(0, chat.unreadMentions - oldMentions);
+      } else {
+        const read = applyForumRead(topicsOf(chat), {});
+        chat.forum.topics = read.topics;
+        chat.unreadCount = 0;
+        chat.unreadMentions = 0;
+      }
+    }
+    if (chat.unreadCount === 0) chat.firstUnreadId = null;
+    chat.unreadReactions = 0;
+    const answer = await post(chat.id, topic ? { topicId: topic } : undefined);
+    const held = s.chatById(chat.id);
+    if (held?.forum && isObject(answer) && Array.isArray(answer.topics)) {
+      const read = applyForumRead(topicsOf(held), answer);
+      held.forum.topics = read.topics;
+      held.unreadCount = read.unreadCount;
+      held.unreadMentions = read.unreadMentions;
+    }
+  }
+
+  /**
+   * Marks what the store shows of the chat as read; never fails. With `force` the read mark is sent even
+   * when nothing is counted locally: a message that arrives in the chat being viewed is never counted, yet
+   * the server must learn that it was read.
+   */
+  async function markRead(chatId: string, force = false): Promise<void> {
+    clearNotifications(chatId);
+    const shown = s.chatById(chatId);
+    if (!shown) return;
+    if (shown.type === 'FORUM') return markTopicRead(shown, force);
+    const feed = s.activeId.value === chatId ? s.feedOf(chatId) : null;
+    const group = feed ? groupsOf(shown).find((g) => g.id === feed) : undefined;
+    const count = feed ? num(group?.unreadCount) : shown.unreadCount;
+    if (count === 0 && shown.unreadReactions === 0 && shown.unreadMentions === 0 && !force) return;
+    if (shown.unreadReactions > 0 && shown.lastReaction) s.reactionJump.value[chatId] = shown.lastReaction.messageId;
+    if (shown.unreadMentions > 0) {
+      const ids = await mentionIds(chatId, null);
+      if (ids.length > 0 && s.activeId.value === chatId) addJumps(chatId, ids);
+    }
+    // A list answer may have replaced the record during the lookup: the counters go on the one held now.
+    const chat = s.chatById(chatId);
+    if (!chat) return;
+    if (feed && chat.channel) {
+      const old = num(groupsOf(chat).find((g) => g.id === feed)?.unreadCount);
+      chat.channel.groups = groupsOf(chat).map((g) => (g.id === feed ? { ...g, unreadCount: 0 } : g));
+      chat.unreadCount = Math.max(0, chat.unreadCount - old);
+      if (chat.unreadCount === 0) chat.firstUnreadId = null;
+    } else {
+      chat.unreadCount = 0;
+      chat.firstUnreadId = null;
+      if (chat.channel) chat.channel.groups = groupsOf(chat).map((g) => (num(g.unreadCount) > 0 ? { ...g, unreadCount: 0 } : g));
+    }
+    chat.unreadReactions = 0;
+    chat.unreadMentions = 0;
+    await post(chatId, feed ? { groupId: feed } : undefined);
+  }
+
+  return { markRead, clearNotifications };
+}

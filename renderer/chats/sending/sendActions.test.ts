@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { effectScope } from 'vue';
+import { ApiError } from '../../core/apiError';
+import type { ApiFn } from '../state/chatsDeps';
+import { flush, harness, ME } from '../testing/chatsFakes.testing';
+import { AUTO_RESEND_MAX, chatsSend, QUEUED_RETRY_MS, STUCK_SEND_MS } from './sendActions';
+import { createChatsState } from '../state/chatsState';
+import { parseChat } from '../state/records';
+
+const CHAT = 'c1';
+const NO_ANSWER = () => new ApiError(0, 'network', 'Нет соединения');
+
+/** A store state with one loaded chat, its sending operations, and a way to bend the server's answers. */
+function setup() {
+  const h = harness();
+  h.server.addChat(CHAT);
+  const real = h.server.api;
+  let bend: ((call: { method: string; path: string; body?: unknown }, real: () => Promise<unknown>) => Promise<unknown>) | null = null;
+  const api: ApiFn = (method, path, body, options) => {
+    const call = () => real(method, path, body, options);
+    return bend ? bend({ method, path, body }, call) : call();
+  };
+  h.deps.api = api;
+  let seq = 0;
+  const scope = effectScope();
+  const { s, send } = scope.run(() => {
+    const s = createChatsState(h.deps);
+    s.addChat(parseChat(h.server.chatRecord(CHAT))!);
+    s.messages.value[CHAT] = [];
+    return { s, send: chatsSend(s, { composeGroupOf: () => null, newId: () => `id-${++seq}` }) };
+  })!;
+  const feed = () => (s.messages.value[CHAT] ?? []).map((m) => [m.id, m.status]);
+  const posts = () => h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages'));
+  return { h, s, send, feed, posts, bendWith: (fn: typeof bend) => (bend = fn) };
+}
+
+describe('sending', () => {
+  it('shows a pending copy at once and takes the server’s copy by id', async () => {
+    const t = setup();
+    const pending = t.send.send(CHAT, 'TEXT', 'привет');
+    expect(t.feed()).toEqual([['id-1', 'SENDING']]);
+    await pending;
+    expect(t.feed()).toEqual([['id-1', 'SENT']]);
+    expect(t.posts()[0]!.body).toMatchObject({ messageId: 'id-1', type: 'TEXT', content: 'привет', replyToId: null, mediaUrl: null });
+  });
+
+  it.each([
+    [AUTO_RESEND_MAX, 'SENDING', false],
+    [AUTO_RESEND_MAX + 1, 'FAILED', true],
+  ])('a send of %i units that gets no answer ends %s', async (length, status, raises) => {
+    const t = setup();
+    t.bendWith(async () => {
+      throw NO_ANSWER();
+    });
+    const result = t.send.send(CHAT, 'TEXT', 'я'.repeat(length));
+    if (raises) await expect(result).rejects.toThrow('Нет соединения');
+    else await result;
+    expect(t.feed()).toEqual([['id-1', status]]);
+  });
+
+  it('a late time-out after the live copy arrived neither fails nor raises', async () => {
+    const t = setup();
+    t.bendWith(async (_call, real) => {
+      await real();
+      t.s.upsertMessage({ ...t.s.messages.value[CHAT]![0]!, status: 'SENT' });
+      throw new ApiError(0, 'timeout', 'Сервер не ответил вовремя');
+    });
+    await t.send.send(CHAT, 'TEXT', 'ok');
+    expect(t.feed()).toEqual([['id-1', 'SENT']]);
+  });
+
+  it('a queued message is resent with the same id about 4 s later while connected, and not while down', async () => {
+    const t = setup();
+    let lose = true;
+    t.bendWith(async (call, real) => {
+      if (lose && call.method === 'POST') throw NO_ANSWER();
+      return real();
+    });
+    await t.send.send(CHAT, 'TEXT', 'офлайн');
+    t.h.clock.advance(QUEUED_RETRY_MS * 3);
+    await flush();
+    expect(t.posts()).toHaveLength(0);
+    t.h.rt.open();
+    lose = false;
+    await t.send.send(CHAT, 'TEXT', 'второе');
+    lose = true;
+    await t.send.send(CHAT, 'TEXT', 'третье');
+    lose = false;
+    t.h.clock.advance(QUEUED_RETRY_MS);
+    await flush(5);
+    // The pass that the timer runs takes every queued message, also the one queued while down.
+    expect(t.feed().sort()).toEqual([['id-1', 'SENT'], ['id-2', 'SENT'], ['id-3', 'SENT']]);
+    expect(t.h.server.messages.get(CHAT)!.map((m) => m.id).sort()).toEqual(['id-1', 'id-2', 'id-3']);
+  });
+
+  it('a copy stuck in "SENDING" for over 8 s is posted again with the same id even while the first is open', async () => {
+    const t = setup();
+    const gate = t.h.server.hold((c) => c.method === 'POST');
+    void t.send.send(CHAT, 'TEXT', 'медленно');
+    await flush();
+    t.h.clock.advance(STUCK_SEND_MS + 1);
+    const pass = t.send.resendStuck();
+    await flush();
+    expect(t.h.server.calls.filter((c) => c.method === 'POST').map((c) => (c.body as { messageId: string }).messageId)).toEqual(['id-1', 'id-1']);
+    await gate.release();
+    await pass;
+    expect(t.h.server.messages.get(CHAT)!.map((m) => m.id)).toEqual(['id-1']);
+  });
+
+  it('"invalid_quote" leaves the failed copy without its quote, and the retry sends none', async () => {
+    const t = setup();
+    t.h.server.failNext((c) => c.method === 'POST', new ApiError(400, 'invalid_quote', 'Цитата не найдена'));
+    await expect(t.send.send(CHAT, 'TEXT', 'ответ', { replyToId: 'm-0', replyQuote: 'кусок' })).rejects.toThrow();
+    const failed = t.s.messages.value[CHAT]![0]!;
+    expect(failed).toMatchObject({ status: 'FAILED', replyToId: 'm-0' });
+    expect(failed.replyQuote).toBeUndefined();
+    await t.send.retry(failed);
+    expect(t.posts().at(-1)!.body).not.toHaveProperty('replyQuote');
+  });
+});
+
+describe('never posting a message twice', () => {
+  it('a resend answered "message_id_taken" takes the stored message instead of posting a new one', async () => {
+    const t = setup();
+    t.h.rt.open();
+    let lose = true;
+    t.bendWith(async (call, real) => {
+      const answer = await real();
+      if (lose && call.method === 'POST') {
+        lose = false;
+        throw NO_ANSWER(); // stored, but the answer was lost
+      }
+      return answer;
+    });
+    await t.send.send(CHAT, 'TEXT', 'один раз');
+    t.h.clock.advance(QUEUED_RETRY_MS);
+    await flush(10);
+    expect(t.h.server.messages.get(CHAT)!.map((m) => m.content)).toEqual(['один раз']);
+    expect(t.feed()).toEqual([['id-1', 'SENT']]);
+  });
+
+  it('a manual retry answered "message_id_taken" for a message the server holds keeps its id', async () => {
+    const t = setup();
+    t.h.server.post(CHAT, ME, 'уже на сервере', { id: 'dup', live: false });
+    const copy = { id: 'dup', chatId: CHAT, senderId: ME, type: 'TEXT', content: 'уже на сервере', status: 'FAILED', timestamp: new Date().toISOString() };
+    t.s.messages.value[CHAT] = [copy];
+    await t.send.retry(copy);
+    expect(t.feed()).toEqual([['dup', 'SENT']]);
+    expect(t.h.server.messages.get(CHAT)).toHaveLength(1);
+  });
+  it('a retry answered "message_id_taken" while the history can’t be read stays failed and posts no second copy', async () => {
+    const t = setup();
+    t.h.server.post(CHAT, ME, 'сохранено', { id: 'kept', live: false });
+    const copy = { id: 'kept', chatId: CHAT, senderId: ME, type: 'TEXT', content: 'другое', status: 'FAILED', timestamp: new Date().toISOString() };
+    t.s.messages.value[CHAT] = [copy];
+    t.bendWith(async (call, real) => {
+      if (call.method === 'GET') throw new ApiError(503, '', 'Сервер временно недоступен');
+      return real();
+    });
+    await expect(t.send.retry(copy)).rejects.toMatchObject({ code: 'message_id_taken' });
+    expect(t.feed()).toEqual([['kept', 'FAILED']]);
+    expect(t.h.server.messages.get(CHAT)!.map((m) => m.id)).toEqual(['kept']);
+  });
+});
+
+describe('removing', () => {
+  it('a failed copy goes without a request; a queued one is deleted on the server and a 404 counts as done', async () => {
+    const t = setup();
+    t.h.server.failNext((c) => c.method === 'POST', new ApiError(500, '', 'Сбой'));
+    await expect(t.send.send(CHAT, 'TEXT', 'не ушло')).rejects.toThrow();
+    const deletes: string[] = [];
+    t.bendWith(async (call, real) => {
+      if (call.method === 'POST') throw NO_ANSWER();
+      if (call.method === 'DELETE') {
+        deletes.push(call.path);
+        throw new ApiError(404, 'message_not_found', 'Нет');
+      }
+      return real();
+    });
+    await t.send.send(CHAT, 'TEXT', 'в очереди');
+    const [failed, queued] = t.s.messages.value[CHAT]!;
+    await t.send.remove(failed!);
+    await t.send.remove(queued!);
+    expect(t.feed()).toEqual([]);
+    expect(deletes).toEqual(['/v1/messages/id-2']);
+  });
+
+  it('a failed delete of a sent message removes nothing', async () => {
+    const t = setup();
+    await t.send.send(CHAT, 'TEXT', 'отправлено');
+    t.bendWith(async () => {
+      throw new ApiError(403, 'forbidden', 'Нельзя');
+    });
+    await expect(t.send.remove(t.s.messages.value[CHAT]![0]!)).rejects.toThrow('Нельзя');
+    expect(t.feed()).toHaveLength(1);
+  });
+});
+
+describe('pictures', () => {
+  function withMedia(t: ReturnType<typeof setup>, media: () => Promise<unknown>) {
+    let uploads = 0;
+    t.bendWith(async (call, real) => {
+      if (call.path === '/v1/media') {
+        uploads += 1;
+        return media();
+      }
+      return real();
+    });
+    return () => uploads;
+  }
+
+  it('uploads first, then sends the content with the address, showing the preview meanwhile', async () => {
+    const t = setup();
+    withMedia(t, async () => ({ url: '/media/p1.jpg' }));
+    await t.send.sendImage(CHAT, { file: new Blob(['x']), localContent: '{"i":"AAAA","m":"image/jpeg","w":10,"h":10,"s":false}' });
+    const sent = t.posts()[0]!.body as Record<string, unknown>;
+    expect(sent.mediaUrl).toBe('/media/p1.jpg');
+    expect(JSON.parse(sent.content as string)).toEqual({ s: false, u: '/media/p1.jpg' });
+  });
+
+  it('an upload that got no answer is uploaded again by the next pass; a failed send after upload is not re-uploaded', async () => {
+    const t = setup();
+    let answer: () => Promise<unknown> = async () => {
+      throw NO_ANSWER();
+    };
+    const uploads = withMedia(t, () => answer());
+    await t.send.sendImage(CHAT, { file: new Blob(['x']), localContent: '{"i":"A","m":"image/jpeg","w":1,"h":1,"s":false}' });
+    expect(t.feed()).toEqual([['id-1', 'SENDING']]);
+    answer = async () => ({ url: '/media/p.jpg' });
+    t.h.server.failNext((c) => c.method === 'POST', new ApiError(500, '', ''));
+    await t.send.resendStuck();
+    expect(uploads()).toBe(2);
+    expect(t.feed()).toEqual([['id-1', 'FAILED']]);
+    await t.send.retry(t.s.messages.value[CHAT]![0]!);
+    expect(uploads()).toBe(2);
+    expect(t.feed()).toEqual([['id-1', 'SENT']]);
+  });
+
+  it('a refused upload fails with the picture text', async () => {
+    const t = setup();
+    withMedia(t, async () => {
+      throw new ApiError(413, '', '');
+    });
+    await expect(t.send.sendImage(CHAT, { file: new Blob(['x']), localContent: '{}' })).rejects.toThrow('Файл слишком большой – не больше 60 МБ');
+    expect(t.feed()).toEqual([['id-1', 'FAILED']]);
+  });
+});
+
+describe('without a signed-in user', () => {
+  it('sends nothing', async () => {
+    const t = setup();
+    t.h.deps.myId = () => null;
+    await t.send.send(CHAT, 'TEXT', 'кто я');
+    expect(t.posts()).toEqual([]);
+    expect(t.feed()).toEqual([]);
+  });
+});

@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest';
+import { computed } from 'vue';
+import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
+import { parseChat, type Message } from './records';
+
+const BOT = '00000000-0000-0000-0000-000000000001';
+
+async function setup() {
+  const h = harness();
+  h.server.addChat('g', 'GROUP', 'Отдел');
+  h.server.addChat('d', 'DIRECT', '', [ME, 'u-ivan']);
+  h.server.addChat('ch', 'CHANNEL', 'Новости', undefined, { channel: { groups: [{ id: 'g1', title: 'Первая', muted: true }, { id: 'g2', title: 'Вторая' }] } });
+  h.server.addChat('f', 'FORUM', '', undefined, { forum: { topics: [{ id: 'gen', isGeneral: true }, { id: 't1', title: 'Тема', muted: true }] } });
+  for (let i = 0; i < 3; i++) h.server.post('g', 'u-ivan', `g${i}`, { live: false });
+  const store = makeStore(h.deps);
+  await store.start();
+  h.rt.open();
+  await flush();
+  return { h, store, chat: (id: string) => store.chats.find((c) => c.id === id)! };
+}
+
+function m(h: ReturnType<typeof harness>, extra: Partial<Message> & { id: string; chatId: string }): Message {
+  return { senderId: 'u-ivan', type: 'TEXT', content: extra.id, status: 'SENT', timestamp: h.server.iso(h.server.tick + 1), ...extra };
+}
+
+describe('record functions', () => {
+  it('deleting the last message makes the previous held one last; deleting the only one leaves none and refreshes 500 ms later', async () => {
+    const { h, store, chat } = await setup();
+    await store.loadMessages('g', true);
+    const [a, b, c] = store.messages.g.map((x) => x.id);
+    store.removeMessage('g', c);
+    expect(chat('g').lastMessage?.id).toBe(b);
+    store.removeMessage('g', b);
+    store.removeMessage('g', a);
+    expect(chat('g').lastMessage).toBeNull();
+    const lists = () => h.server.calls.filter((x) => x.path === '/v1/chats').length;
+    const before = lists();
+    await h.clock.advance(499);
+    expect(lists()).toBe(before);
+    await h.clock.advance(1);
+    expect(lists()).toBe(before + 1);
+  });
+
+  it('an edited post that moved to another channel group leaves the window of a feed on the old group', async () => {
+    const { h, store } = await setup();
+    await store.open('ch', 'g2');
+    store.upsertMessage(m(h, { id: 'p1', chatId: 'ch', groupId: 'g2' }));
+    expect(store.messages.ch.map((x) => x.id)).toEqual(['p1']);
+    store.upsertMessage(m(h, { id: 'p1', chatId: 'ch', groupId: 'g1' }));
+    expect(store.messages.ch).toEqual([]);
+    // A post of another group never enters the window.
+    store.upsertMessage(m(h, { id: 'p2', chatId: 'ch', groupId: 'g1' }));
+    expect(store.messages.ch).toEqual([]);
+  });
+
+  it('a forum topic event does not become the last message, a newer message does, an older one does not', async () => {
+    const { h, store, chat } = await setup();
+    store.upsertMessage(m(h, { id: 'x1', chatId: 'f' }));
+    store.upsertMessage(m(h, { id: 'sys', chatId: 'f', type: 'SYSTEM', content: 'Иван создал(а) тему «План»', timestamp: h.server.iso(h.server.tick + 2) }));
+    expect(chat('f').lastMessage?.id).toBe('x1');
+    store.upsertMessage(m(h, { id: 'old', chatId: 'f', timestamp: h.server.iso(0) }));
+    expect(chat('f').lastMessage?.id).toBe('x1');
+    // A bot's topic text is an ordinary message.
+    store.upsertMessage(m(h, { id: 'bot', chatId: 'f', senderId: BOT, type: 'SYSTEM', content: 'создал(а) тему', timestamp: h.server.iso(h.server.tick + 3) }));
+    expect(chat('f').lastMessage?.id).toBe('bot');
+  });
+
+  it('addChat merges by id, keeps the held last message and remembers members; dropChat forgets everything of the chat', async () => {
+    const { store, chat } = await setup();
+    await store.open('g');
+    const last = chat('g').lastMessage?.id;
+    store.addChat(parseChat({ id: 'g', type: 'GROUP', title: 'Переименован', members: [{ id: 'u-new', displayName: 'Новый', inCall: true }], unreadCount: 0 })!, true);
+    expect(chat('g')).toMatchObject({ title: 'Переименован', firstUnreadId: null });
+    expect(chat('g').lastMessage?.id).toBe(last);
+    expect(store.users['u-new']).toMatchObject({ displayName: 'Новый', inCall: true });
+    store.rememberUsers([{ id: 'u-new' }], true);
+    expect(store.users['u-new']).toMatchObject({ displayName: 'Новый', inCall: false });
+    store.dropChat('g');
+    expect(store.chats.map((c) => c.id)).not.toContain('g');
+    expect(store.messages.g).toBeUndefined();
+    expect(store.activeId).toBeNull();
+  });
+});
+
+describe('derived values', () => {
+  it('sends the unread total to the host at creation and on every change; muted chats and groups add nothing', async () => {
+    const { h, store, chat } = await setup();
+    expect(h.unread[0]).toBe(0);
+    expect(store.totalUnread).toBe(3);
+    chat('ch').unreadCount = 2;
+    chat('ch').channel!.groups = [{ ...chat('ch').channel!.groups[0], unreadCount: 2 }, chat('ch').channel!.groups[1]];
+    await flush();
+    expect(store.totalUnread).toBe(3);
+    chat('d').unreadCount = 1;
+    await flush();
+    expect(h.unread.at(-1)).toBe(4);
+  });
+
+  it('a chat muted until a time stops counting as muted about half a second after it, by itself', async () => {
+    const { h, store, chat } = await setup();
+    const end = new Date(h.clock.now() + 30_000).toISOString();
+    chat('g').mutedUntil = end;
+    chat('g').isMuted = true;
+    await flush();
+    expect(store.isMuted(chat('g'))).toBe(true);
+    expect(store.totalUnread).toBe(0);
+    await h.clock.advance(30_000);
+    expect(store.isMuted(chat('g'))).toBe(true);
+    await h.clock.advance(500);
+    expect(store.isMuted(chat('g'))).toBe(false);
+    expect(store.totalUnread).toBe(3);
+  });
+
+  it('typingIn forgets a user 5000 ms after the last signal and filters by topic', async () => {
+    const { h, store } = await setup();
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'f', userId: 'u-ivan' } });
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'f', userId: 'u-olga', topicId: 't1' } });
+    store.rememberUsers(h.server.users);
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'f', userId: BOT } });
+    expect(store.typingIn('f')).toEqual(['Иван Петров', 'Ольга Кузнецова', 'Quorvel Bot']);
+    expect(store.typingIn('f', 'gen')).toEqual(['Иван Петров', 'Quorvel Bot']);
+    expect(store.typingIn('f', 't1')).toEqual(['Ольга Кузнецова']);
+    await h.clock.advance(3000);
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'f', userId: 'u-ivan' } });
+    await h.clock.advance(2000);
+    expect(store.typingIn('f')).toEqual(['Иван Петров']);
+    await h.clock.advance(2999);
+    expect(store.typingIn('f')).toEqual(['Иван Петров']);
+    await h.clock.advance(1);
+    expect(store.typingIn('f')).toEqual([]);
+    await h.clock.advance(200);
+    expect(store.typing.f).toEqual({});
+  });
+
+  it('names of typing people are redrawn when an id turns out to be a bot', async () => {
+    const { h, store } = await setup();
+    const shown = computed(() => store.typingIn('g'));
+    h.rt.deliver({ type: 'typing', payload: { chatId: 'g', userId: 'b-new' } });
+    expect(shown.value).toEqual([]);
+    h.deps.bots.noteBots([{ id: 'b-new', isBot: true }]);
+    expect(shown.value).toEqual(['Quorvel Bot']);
+  });
+
+  it('a notice hides after 4 s, or 6 s with an action; a new notice replaces the shown one', async () => {
+    const { h, store } = await setup();
+    store.showNotice('Скопировано');
+    await h.clock.advance(3999);
+    expect(store.notice).toBe('Скопировано');
+    store.showNotice('Удалено', { label: 'Вернуть', run: () => {} });
+    await h.clock.advance(5999);
+    expect(store.notice).toBe('Удалено');
+    expect(store.noticeAction?.label).toBe('Вернуть');
+    await h.clock.advance(1);
+    expect(store.notice).toBeNull();
+    expect(store.noticeAction).toBeNull();
+  });
+});
+
+describe('names and previews', () => {
+  it('chat titles fall back by type and a direct chat is named after its peer, short names by the setting', async () => {
+    const { h, store, chat } = await setup();
+    expect(store.chatTitle(chat('d'))).toBe('Иван Петров');
+    h.deps.shortNames.value = true;
+    expect(store.chatTitle(chat('d'))).toBe('Иван П.');
+    expect(store.chatTitle(chat('f'))).toBe('Форум');
+    expect(store.chatTitle(parseChat({ id: 'x', type: 'DIRECT', members: [{ id: ME }] }))).toBe('Чат');
+    expect(store.userName({ id: 'x' })).toBe('Пользователь');
+    expect(store.systemText('g', 'Иван Петров добавил Ольга Кузнецова')).toBe('Иван П. добавил Ольга К.');
+    expect(store.nameText('Петров Иван')).toBe('Петров И.');
+    expect(store.mentionLabel('all')).toBe('все');
+    expect(store.mentionLabel('u-ivan')).toBe('Петров');
+    expect(store.mentionLabel('nobody')).toBeNull();
+  });
+
+  it('a bot text that starts with the everyone mention previews without it; other mentions keep their words', async () => {
+    const { h, store } = await setup();
+    const seen: Message[] = [];
+    h.deps.previewText = (msg) => {
+      seen.push(msg);
+      return msg.content;
+    };
+    const content = '@все   Иван, посмотрите';
+    const mentions = [{ userId: 'all', offset: 0, length: 4 }, { userId: 'u-ivan', offset: 7, length: 4 }];
+    expect(store.messagePreview(m(h, { id: 'b', chatId: 'g', senderId: BOT, content, mentions }))).toBe('Иван, посмотрите');
+    expect(seen[0].mentions).toEqual([{ userId: 'u-ivan', offset: 0, length: 4 }]);
+    expect(store.messagePreview(m(h, { id: 'p', chatId: 'g', content, mentions }))).toBe(content);
+  });
+});
+
+describe('live messages', () => {
+  it('a new foreign message counts as unread with its first unread id; a seen one, my own and a bot answer to me do not', async () => {
+    const { h, store, chat } = await setup();
+    await store.open('g');
+    store.activeId = null;
+    const before = chat('g').unreadCount;
+    const a = h.server.post('g', 'u-ivan', 'one');
+    h.server.post('g', 'u-ivan', 'two');
+    expect(chat('g').unreadCount).toBe(before + 2);
+    expect(chat('g').firstUnreadId).toBe(a.id);
+    h.rt.deliver({ type: 'message', payload: { ...a } });
+    h.server.post('g', ME, 'mine');
+    const mine = store.messages.g.at(-1)!;
+    h.server.post('g', BOT, 'ответ бота');
+    const last = h.server.messages.get('g')!.at(-1)!;
+    h.rt.deliver({ type: 'message', payload: { ...m(h, { id: 'ans', chatId: 'g', senderId: BOT, replyToId: mine.id }) } });
+    expect(chat('g').unreadCount).toBe(before + 3);
+    expect(last.content).toBe('ответ бота');
+    expect(h.notified.map((n) => n.m.content)).toEqual(['one', 'two', 'ответ бота']);
+  });
+
+  it('a message in the shown chat with focus marks it read instead of counting', async () => {
+    const { h, store, chat } = await setup();
+    await store.open('g');
+    h.page.focused = true;
+    h.server.post('g', 'u-ivan', 'видно');
+    await flush();
+    expect(chat('g').unreadCount).toBe(0);
+    expect(h.server.calls.filter((c) => c.path === '/v1/chats/g/read').length).toBeGreaterThan(0);
+  });
+
+  it('an edit merges into the window and the chat\'s last message', async () => {
+    const { h, store, chat } = await setup();
+    await store.open('g');
+    const last = h.server.messages.get('g')!.at(-1)!;
+    h.server.edit(last.id, 'исправлено');
+    expect(store.messages.g.at(-1)).toMatchObject({ content: 'исправлено', isEdited: true });
+    expect(chat('g').lastMessage?.content).toBe('исправлено');
+    expect(chat('g').unreadCount).toBe(0);
+  });
+
+  it('a foreign message for a chat not in the list fetches the chat once and does not count twice', async () => {
+    const { h, store } = await setup();
+    h.server.addChat('new', 'GROUP', 'Новая');
+    h.server.post('new', 'u-olga', 'первое');
+    await flush();
+    const fresh = store.chats.find((c) => c.id === 'new')!;
+    expect(fresh.unreadCount).toBe(1);
+    expect(fresh.lastMessage?.content).toBe('первое');
+    expect(h.notified.filter((n) => n.m.content === 'первое')).toHaveLength(1);
+  });
+
+  it('my own message from another device for a chat not in the list runs a full refresh', async () => {
+    const { h, store } = await setup();
+    h.server.addChat('mine', 'GROUP', 'Моя');
+    const lists = h.server.calls.filter((c) => c.path === '/v1/chats').length;
+    h.server.post('mine', ME, 'сам');
+    await flush();
+    expect(h.server.calls.filter((c) => c.path === '/v1/chats').length).toBe(lists + 1);
+    expect(store.chats.map((c) => c.id)).toContain('mine');
+  });
+});

@@ -1,0 +1,443 @@
+// The chats store's state and the record functions that put server records into it.
+
+import { computed, ref, shallowRef, toRaw, watch } from 'vue';
+import { mergeChat, normalizeChat, chatHidden } from './mergeRules';
+import { connectionStatusOf, mutedAt, sortChats, totalUnreadOf } from './orderRules';
+import { MAX_TIMER_MS, MUTE_WAKE_SLACK_MS, NOTICE_ACTION_MS, NOTICE_MS, TYPING_MS, type ChatsDeps, type Timer } from './chatsDeps';
+import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, postGroupId, topicOf, topicsOf } from './feedRules';
+import { insertByTime, mergeMessage, upsertInWindow } from './windowRules';
+import type { JoinCard } from '../joins/joinRules';
+import type { PinEntry } from '../pins/pinRules';
+import { isComment, timeOf, type Chat, type FeedEntry, type Message, type User } from './records';
+
+export interface FocusRequest {
+  chatId: string;
+  messageId: string;
+  highlight?: string;
+  nonce: number;
+}
+
+export interface ThreadRequest {
+  chatId: string;
+  postId: string;
+  nonce: number;
+}
+
+export interface NoticeAction {
+  label: string;
+  run: () => void;
+}
+
+export interface SearchCarry {
+  chatId: string;
+  query: string;
+  messageId: string;
+}
+
+/** Operations that later parts of the store plug in (read marks, pins, resending, the delayed refresh). */
+export interface LateOps {
+  refreshSoon(): void;
+  /** With `force` the read mark goes to the server even when nothing is counted locally. */
+  markRead(chatId: string, force?: boolean): Promise<void>;
+  loadPins(chatId: string): Promise<unknown>;
+  /** The pinned-chat order of a pin change still in flight, laid over list answers. */
+  localPinList(): string[] | null;
+  applyPins(list: readonly string[]): void;
+  resendStuck(): Promise<void>;
+}
+
+/** The state of the chats store and its record functions. */
+export function createChatsState(deps: ChatsDeps) {
+  const { clock } = deps;
+
+  // Observable state, in the order of the store's interface.
+  const chats = ref<Chat[]>([]);
+  const messages = ref<Record<string, Message[]>>({});
+  const pins = ref<Record<string, PinEntry[]>>({});
+  const hasMore = ref<Record<string, boolean>>({});
+  const hasNewer = ref<Record<string, boolean>>({});
+  const focus = ref<FocusRequest | null>(null);
+  const comments = ref<Record<string, Message[]>>({});
+  const commentsHasMore = ref<Record<string, boolean>>({});
+  const threadRequest = ref<ThreadRequest | null>(null);
+  const openThread = ref<string | null>(null);
+  const channelFeed = ref<Record<string, string | null>>({});
+  const postGroup = ref<Record<string, string>>({});
+  const feedLoading = ref<Record<string, true>>({});
+  const forumTopic = ref<Record<string, string>>({});
+  const forumPanel = ref<string | null>(null);
+  const searchCarry = ref<SearchCarry | null>(null);
+  const reactionJump = ref<Record<string, string>>({});
+  const mentionJump = ref<Record<string, string[]>>({});
+  const notice = ref<string | null>(null);
+  const noticeAction = shallowRef<NoticeAction | null>(null);
+  const unreadMark = ref<Record<string, string>>({});
+  const joinCard = ref<JoinCard | null>(null);
+  const activeId = ref<string | null>(null);
+  const loaded = ref(false);
+  const connected = ref(false);
+  const connectionLost = ref(false);
+  const netOnline = ref(deps.page.online());
+  const users = ref<Record<string, User>>({});
+
+  // State the interface does not expose.
+  const typing = ref<Record<string, Record<string, number>>>({});
+  const typingTopic = ref<Record<string, Record<string, string | null>>>({});
+  const syncing = ref(false);
+  const hiddenChats = ref<Record<string, string>>({});
+  const muteNow = ref(clock.now());
+  // Bumped when the page's set of bot ids changes, so that names and previews that ask it are redrawn.
+  const botsVersion = ref(0);
+  deps.bots.onChange?.(() => {
+    botsVersion.value++;
+  });
+  const historyLoaded = new Set<string>();
+  // Per chat, ids of the user's own messages shown after a window that does not reach the chat's end:
+  // newer pages are asked for after the window's real end, so that nothing between is skipped.
+  const beyondEnd = new Map<string, Set<string>>();
+  let lastMessageAt: Record<string, number> = {};
+  let unreadAt: Record<string, number> = {};
+  const openedDirect = new Set<string>();
+
+  const ops: LateOps = {
+    refreshSoon: () => {},
+    markRead: async () => {},
+    loadPins: async () => undefined,
+    localPinList: () => null,
+    applyPins: () => {},
+    resendStuck: async () => {},
+  };
+
+  // Chats are looked up by id through an index that is rebuilt whenever it no longer matches the list.
+  let index = new Map<string, number>();
+  function chatIndex(id: string): number {
+    const list = chats.value;
+    const i = index.get(id);
+    if (i !== undefined && list[i]?.id === id) return i;
+    index = new Map(list.map((c, k) => [c.id, k]));
+    return index.get(id) ?? -1;
+  }
+
+  /** The held chat record of an id. */
+  function chatById(id: string): Chat | undefined {
+    const i = chatIndex(id);
+    return i >= 0 ? chats.value[i] : undefined;
+  }
+
+  function myId(): string {
+    return deps.myId() ?? '';
+  }
+
+  /** The chat's current feed: its group for a channel, its topic for a forum, or none. */
+  function feedOf(chatId: string): string | null {
+    const chat = chatById(chatId);
+    if (!chat) return null;
+    return chatFeed(chat, chat.type === 'FORUM' ? forumTopic.value[chatId] : channelFeed.value[chatId]);
+  }
+
+  /** Whether the chat is on screen: the active chat, unless its forum topic list is what the narrow layout shows. */
+  function shown(chatId: string): boolean {
+    return activeId.value === chatId && !(deps.page.narrow() && forumPanel.value === chatId);
+  }
+
+  function isHidden(chat: Chat): boolean {
+    return chatHidden(hiddenChats.value[chat.id], chat.lastMessage?.timestamp);
+  }
+
+  function isMuted(chat: Chat): boolean {
+    return mutedAt(chat, muteNow.value);
+  }
+
+  function isQuietTopicEvent(chat: Chat, m: Message): boolean {
+    return chat.type === 'FORUM' && isTopicEvent(m) && !deps.bots.isBotId(m.senderId);
+  }
+
+  /** Merges user records by id into `users`; a snapshot also says who is not in a call. */
+  function rememberUsers(list: readonly User[] | undefined, snapshot = false): void {
+    if (!list || list.length === 0) return;
+    const held = users.value;
+    for (const u of list) {
+      if (!u || typeof u.id !== 'string' || u.id === '') continue;
+      const merged: User = { ...held[u.id], ...u };
+      if (snapshot) merged.inCall = u.inCall === true;
+      held[u.id] = merged;
+    }
+    deps.bots.noteBots(list);
+  }
+
+  /** Inserts or merges one server chat record. */
+  function addChat(chat: Chat, snapshot = false): void {
+    const i = chatIndex(chat.id);
+    const held = i >= 0 ? chats.value[i] : undefined;
+    normalizeChat(chat, held);
+    if (held) chats.value.splice(i, 1, mergeChat(held, chat));
+    else chats.value.push(chat);
+    rememberUsers(chat.members ?? [], snapshot);
+  }
+
+  function upsertComment(m: Message): void {
+    const root = m.threadRootId as string;
+    const list = comments.value[root];
+    if (!list) return;
+    const i = list.findIndex((x) => x.id === m.id);
+    if (i >= 0) list.splice(i, 1, mergeMessage(list[i], m));
+    else comments.value[root] = insertByTime(list, m);
+  }
+
+  function entryWithMessage(entries: FeedEntry[], entryId: string | null, m: Message): FeedEntry[] | null {
+    if (!entryId) return null;
+    const i = entries.findIndex((e) => e.id === entryId);
+    if (i < 0) return null;
+    const last = entries[i].lastMessage as Message | null | undefined;
+    if (last && last.id !== m.id && timeOf(m.timestamp) < timeOf(last.timestamp)) return null;
+    const out = entries.slice();
+    out[i] = { ...entries[i], lastMessage: m };
+    return out;
+  }
+
+  /**
+   * Inserts or merges one message into its chat's window and keeps the chat's last message current.
+   * With `onlyHeld` (edits) a message that the window does not hold is not added to it.
+   */
+  function upsertMessage(m: Message, onlyHeld = false): void {
+    if (isComment(m)) {
+      upsertComment(m);
+      return;
+    }
+    const chatId = m.chatId;
+    const chat = chatById(chatId);
+    const feed = feedOf(chatId);
+    // The window is read raw: the merge makes a new list, which is stored (and so observed) as a whole.
+    const list = toRaw(messages.value[chatId]) ?? [];
+    const result = upsertInWindow(list, m, (x) => inChatFeed(x, chat, feed), hasNewer.value[chatId] === true, !onlyHeld, hasMore.value[chatId] === true);
+    if (result.held || result.added) messages.value[chatId] = result.list;
+    if (result.added && hasNewer.value[chatId]) {
+      const ids = beyondEnd.get(chatId) ?? new Set<string>();
+      ids.add(m.id);
+      beyondEnd.set(chatId, ids);
+    }
+    if (!chat) return;
+
+    const known = result.held ?? (chat.lastMessage?.id === m.id ? chat.lastMessage : null);
+    const merged = known ? mergeMessage(known, m) : m;
+    const last = chat.lastMessage;
+    const quiet = isQuietTopicEvent(chat, merged) && last?.id !== merged.id;
+    if (!quiet && (!last || timeOf(merged.timestamp) >= timeOf(last.timestamp))) {
+      chat.lastMessage = merged;
+      lastMessageAt[chatId] = clock.now();
+    }
+    if (chat.type === 'CHANNEL' && chat.channel) {
+      const groups = entryWithMessage(groupsOf(chat), postGroupId(merged), merged);
+      if (groups) chat.channel.groups = groups;
+    }
+    if (chat.type === 'FORUM' && chat.forum) {
+      const topics = topicsOf(chat);
+      const topics2 = entryWithMessage(topics, topicOf(merged, generalTopic(topics)?.id ?? null), merged);
+      if (topics2) chat.forum.topics = topics2;
+    }
+    if (chat.lastReaction && timeOf(chat.lastReaction.at) < timeOf(merged.timestamp)) chat.lastReaction = null;
+  }
+
+  /** Removes one message (or comment) and repairs the chat's last message. */
+  function removeMessage(chatId: string, messageId: string): void {
+    for (const [root, list] of Object.entries(comments.value)) {
+      const i = list.findIndex((x) => x.id === messageId);
+      if (i < 0) continue;
+      list.splice(i, 1);
+      const post = (messages.value[chatId] ?? []).find((x) => x.id === root);
+      if (post && typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
+      return;
+    }
+    if (messageId in comments.value) {
+      delete comments.value[messageId];
+      delete commentsHasMore.value[messageId];
+    }
+    const list = messages.value[chatId];
+    if (list) {
+      const i = list.findIndex((x) => x.id === messageId);
+      if (i >= 0) list.splice(i, 1);
+    }
+    const chat = chatById(chatId);
+    if (!chat) return;
+    if (chat.type === 'FORUM' && topicsOf(chat).some((t) => (t.lastMessage as Message | undefined)?.id === messageId)) {
+      ops.refreshSoon();
+    }
+    if (chat.lastMessage?.id === messageId) {
+      const rest = messages.value[chatId] ?? [];
+      chat.lastMessage = rest.length > 0 ? rest[rest.length - 1] : null;
+      lastMessageAt[chatId] = clock.now();
+      if (!chat.lastMessage || chat.unreadCount > 0) ops.refreshSoon();
+    }
+  }
+
+  /** Forgets a chat with every loaded thing of it. */
+  function dropChat(chatId: string): void {
+    const i = chatIndex(chatId);
+    if (i >= 0) chats.value.splice(i, 1);
+    openedDirect.delete(chatId);
+    for (const map of [messages, pins, channelFeed, postGroup, forumTopic]) delete map.value[chatId];
+    historyLoaded.delete(chatId);
+    beyondEnd.delete(chatId);
+    if (activeId.value === chatId) activeId.value = null;
+    if (forumPanel.value === chatId) forumPanel.value = null;
+  }
+
+  // Derived values.
+  const sorted = computed(() => sortChats(chats.value, hiddenChats.value));
+  const active = computed(() => (activeId.value ? (chatById(activeId.value) ?? null) : null));
+  const connectionStatus = computed(() =>
+    connectionStatusOf({
+      loaded: loaded.value,
+      connected: connected.value,
+      netOnline: netOnline.value,
+      connectionLost: connectionLost.value,
+      syncing: syncing.value,
+    }),
+  );
+  const totalUnread = computed(() => totalUnreadOf(chats.value, isMuted, isHidden));
+
+  watch(
+    totalUnread,
+    (n) => {
+      const host = deps.host();
+      if (!host) return;
+      try {
+        void Promise.resolve(host.setUnread(n)).catch(() => {});
+      } catch {
+        // The badge is the host's; a failure there changes nothing here.
+      }
+    },
+    { immediate: true },
+  );
+
+  // The mute clock: wakes at the nearest mute end so that chats stop counting as muted without any action.
+  const nextMuteEnd = computed(() => {
+    let next = Infinity;
+    for (const c of chats.value) {
+      const t = typeof c.mutedUntil === 'string' ? Date.parse(c.mutedUntil) : NaN;
+      if (Number.isFinite(t) && t > muteNow.value && t < next) next = t;
+    }
+    return next;
+  });
+  let muteTimer: Timer | null = null;
+  function armMuteClock(): void {
+    if (muteTimer !== null) clock.clearTimeout(muteTimer);
+    muteTimer = null;
+    const end = nextMuteEnd.value;
+    if (!Number.isFinite(end)) return;
+    muteTimer = clock.setTimeout(() => {
+      muteTimer = null;
+      muteNow.value = clock.now();
+    }, Math.min(MAX_TIMER_MS, Math.max(0, end - clock.now()) + MUTE_WAKE_SLACK_MS));
+  }
+  watch(nextMuteEnd, armMuteClock, { immediate: true });
+
+  // Notice (toast).
+  let noticeTimer: Timer | null = null;
+  function hideNotice(): void {
+    if (noticeTimer !== null) clock.clearTimeout(noticeTimer);
+    noticeTimer = null;
+    notice.value = null;
+    noticeAction.value = null;
+  }
+  function showNotice(text: string, action?: NoticeAction): void {
+    if (noticeTimer !== null) clock.clearTimeout(noticeTimer);
+    notice.value = text;
+    noticeAction.value = action ?? null;
+    noticeTimer = clock.setTimeout(() => {
+      noticeTimer = null;
+      notice.value = null;
+      noticeAction.value = null;
+    }, action ? NOTICE_ACTION_MS : NOTICE_MS);
+  }
+
+  /** Users whose last typing signal in the chat (and topic, when given) is younger than `TYPING_MS`. */
+  function typingUsers(chatId: string, topicId?: string | null): string[] {
+    const marks = typing.value[chatId];
+    if (!marks) return [];
+    const now = clock.now();
+    const topics = typingTopic.value[chatId] ?? {};
+    const general = topicId ? (generalTopic(topicsOf(chatById(chatId)))?.id ?? null) : null;
+    return Object.entries(marks)
+      .filter(([userId, at]) => {
+        if (now - at >= TYPING_MS) return false;
+        if (!topicId) return true;
+        return (topics[userId] ?? general) === topicId;
+      })
+      .map(([userId]) => userId);
+  }
+
+  return {
+    deps,
+    ops,
+    chats,
+    messages,
+    pins,
+    hasMore,
+    hasNewer,
+    focus,
+    comments,
+    commentsHasMore,
+    threadRequest,
+    openThread,
+    channelFeed,
+    postGroup,
+    feedLoading,
+    forumTopic,
+    forumPanel,
+    searchCarry,
+    reactionJump,
+    mentionJump,
+    notice,
+    noticeAction,
+    unreadMark,
+    joinCard,
+    activeId,
+    loaded,
+    connected,
+    connectionLost,
+    netOnline,
+    users,
+    typing,
+    typingTopic,
+    syncing,
+    hiddenChats,
+    muteNow,
+    botsVersion,
+    historyLoaded,
+    beyondEnd,
+    openedDirect,
+    lastMessageAt: () => lastMessageAt,
+    unreadAt: () => unreadAt,
+    /** Notes that a live message raised the chat's unread count now. */
+    noteUnread: (chatId: string) => {
+      unreadAt[chatId] = clock.now();
+    },
+    clearLastMessageAt: () => {
+      lastMessageAt = {};
+      unreadAt = {};
+    },
+    chatById,
+    myId,
+    feedOf,
+    shown,
+    isHidden,
+    isMuted,
+    isQuietTopicEvent,
+    rememberUsers,
+    addChat,
+    upsertMessage,
+    removeMessage,
+    dropChat,
+    sorted,
+    active,
+    connectionStatus,
+    totalUnread,
+    showNotice,
+    hideNotice,
+    typingUsers,
+    inFeedOf: (m: Message) => inChatFeed(m, chatById(m.chatId), feedOf(m.chatId)),
+  };
+}
+
+export type ChatsState = ReturnType<typeof createChatsState>;

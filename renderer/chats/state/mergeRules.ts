@@ -1,0 +1,119 @@
+// Putting server chat records into the chat list: normalising one record, merging one, and taking in a full list.
+
+import { channelGroupsFrom, type ChannelGroup } from '../groups/groupRules';
+import { parseForum, type Topic } from '../topics/topicRules';
+import { isPending, timeOf, type ChannelInfo, type Chat, type FeedEntry, type ForumInfo } from './records';
+
+export interface ListMergeInput {
+  /** The answer's chats, in the answer's order. */
+  answer: Chat[];
+  /** The chats held before the answer. */
+  held: Chat[];
+  /** When the list was asked for (ms). */
+  askedAt: number;
+  /** When the store itself last changed a chat's `lastMessage` (ms), per chat id. */
+  lastMessageAt: Record<string, number>;
+  /** When a live message last raised a chat's unread count (ms), per chat id. */
+  unreadAt?: Record<string, number>;
+  /** Direct chats that the user created or opened in this run. */
+  openedDirect: ReadonlySet<string>;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function channelFrom(raw: unknown, previousGroups: FeedEntry[]): ChannelInfo {
+  const c = isObject(raw) ? raw : {};
+  return {
+    postPolicy: c.postPolicy === 'all' ? 'all' : 'admins',
+    comments: typeof c.comments === 'boolean' ? c.comments : true,
+    everyone: typeof c.everyone === 'boolean' ? c.everyone : false,
+    description: typeof c.description === 'string' ? c.description.trim() : '',
+    groups: channelGroupsFrom(c, previousGroups as ChannelGroup[]),
+  };
+}
+
+function forumFrom(raw: unknown, previousTopics: FeedEntry[]): ForumInfo {
+  return parseForum(raw, previousTopics as Topic[]);
+}
+
+/** The same chat record, normalised in place against the held record of the same id. */
+export function normalizeChat(chat: Chat, previous?: Chat | null): Chat {
+  if (chat.type === 'CHANNEL') chat.channel = channelFrom(chat.channel, previous?.channel?.groups ?? []);
+  if (chat.type === 'FORUM') chat.forum = forumFrom(chat.forum, previous?.forum?.topics ?? []);
+  if (chat.type === 'GROUP' || chat.type === 'FORUM') {
+    const n = chat.pendingJoinRequests;
+    chat.pendingJoinRequests = typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  }
+  return chat;
+}
+
+/** A new record: the held fields overwritten by the new ones, the held last message kept when the new has none. */
+export function mergeChat(held: Chat, next: Chat): Chat {
+  const merged: Chat = { ...held, ...next };
+  if (!next.lastMessage) merged.lastMessage = held.lastMessage;
+  if (!(next.unreadCount > 0)) merged.firstUnreadId = null;
+  return merged;
+}
+
+/** Whether a chat is hidden: hidden at some time and its last message not later than that. */
+export function chatHidden(hiddenAt: string | undefined, lastMessageAt: string | undefined): boolean {
+  if (!hiddenAt) return false;
+  const last = lastMessageAt ? Date.parse(lastMessageAt) : NaN;
+  if (!Number.isFinite(last)) return true;
+  return last <= Date.parse(hiddenAt);
+}
+
+/** The local chats that survive a list answer that lacks them: direct chats the user is busy with. */
+export function keptChats(
+  local: readonly Chat[],
+  serverIds: ReadonlySet<string>,
+  opts: { opened: ReadonlySet<string>; askedAt: number; changedAt: (id: string) => number },
+): Chat[] {
+  return local.filter((c) => {
+    if (c.type !== 'DIRECT' || serverIds.has(c.id)) return false;
+    if (c.lastMessage && isPending(c.lastMessage)) return true;
+    if (opts.changedAt(c.id) >= opts.askedAt && opts.changedAt(c.id) > 0) return true;
+    return !c.lastMessage && opts.opened.has(c.id);
+  });
+}
+
+/**
+ * The new chat list from a full list answer: the answer's chats in its order (each normalised against the
+ * held record), followed by the kept direct chats. A newer last message that the store holds wins over the
+ * answer's when it is pending or arrived after the list was asked for, and a higher held unread count stays
+ * when a live message raised it after the list was asked for (the answer cannot count that message yet).
+ */
+export function mergeChatList(input: ListMergeInput): Chat[] {
+  const { answer, held, askedAt, lastMessageAt } = input;
+  const byId = new Map<string, Chat>();
+  for (const c of held) byId.set(c.id, c);
+  const changedAt = (id: string) => lastMessageAt[id] ?? 0;
+  const out: Chat[] = [];
+  const serverIds = new Set<string>();
+  for (const chat of answer) {
+    serverIds.add(chat.id);
+    const prev = byId.get(chat.id);
+    const prevLast = prev?.lastMessage;
+    if (prevLast) {
+      const newer = !chat.lastMessage || timeOf(prevLast.timestamp) > timeOf(chat.lastMessage.timestamp);
+      const changedSinceAsked = changedAt(chat.id) >= askedAt && changedAt(chat.id) > 0;
+      // The same message edited after the list was asked for: the held copy is the newer one too.
+      const sameButNewer = chat.lastMessage?.id === prevLast.id && changedSinceAsked;
+      if ((newer && (isPending(prevLast) || changedSinceAsked)) || sameButNewer) {
+        chat.lastMessage = prevLast;
+      }
+    }
+    // Messages that arrived after the list was asked for are counted in the held record, not in the answer.
+    const countedAt = input.unreadAt?.[chat.id] ?? 0;
+    if (prev && countedAt > 0 && countedAt >= askedAt && prev.unreadCount > chat.unreadCount) {
+      chat.unreadCount = prev.unreadCount;
+      chat.unreadMentions = Math.max(chat.unreadMentions, prev.unreadMentions);
+      chat.firstUnreadId = prev.firstUnreadId ?? chat.firstUnreadId ?? null;
+    }
+    out.push(normalizeChat(chat, prev));
+  }
+  const kept = keptChats(held, serverIds, { opened: input.openedDirect, askedAt, changedAt });
+  return [...out, ...kept];
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { connectionStatusOf, mutedAt, sortChats, totalUnreadOf } from './orderRules';
+import { normalizeChat } from './mergeRules';
+import { parseChat, type Chat } from './records';
+
+const T0 = Date.UTC(2026, 0, 1);
+const at = (sec: number) => new Date(T0 + sec * 1000).toISOString();
+const chat = (id: string, extra: Record<string, unknown> = {}): Chat => normalizeChat(parseChat({ id, type: 'GROUP', ...extra })!);
+const last = (sec: number) => ({ lastMessage: { id: `m${sec}`, chatId: 'x', timestamp: at(sec) } });
+
+describe('chat list order and counts', () => {
+  it('pinned first by order (unordered after numbered), then by activity, equal keys in list order', () => {
+    const list = [
+      chat('old', last(1)),
+      chat('pinNoOrder', { isPinned: true, pinOrder: Infinity, ...last(50) }),
+      chat('new', last(9)),
+      chat('pin2', { isPinned: true, pinOrder: 2, ...last(2) }),
+      chat('pin1', { isPinned: true, pinOrder: 1, ...last(1) }),
+      chat('byUpdate', { updatedAt: at(5) }),
+      chat('tieA', last(3)),
+      chat('tieB', last(3)),
+      chat('nothing'),
+    ];
+    expect(sortChats(list, {}).map((c) => c.id)).toEqual(['pin1', 'pin2', 'pinNoOrder', 'new', 'byUpdate', 'tieA', 'tieB', 'old', 'nothing']);
+  });
+
+  it('leaves out hidden chats until a later message arrives', () => {
+    const list = [chat('a', last(5)), chat('b', last(20))];
+    expect(sortChats(list, { a: at(10), b: at(10) }).map((c) => c.id)).toEqual(['b']);
+  });
+
+  it('counts neither muted nor hidden chats, and subtracts muted groups and topics', () => {
+    const list = [
+      chat('plain', { unreadCount: 2 }),
+      chat('muted', { unreadCount: 5, isMuted: true }),
+      chat('hidden', { unreadCount: 7 }),
+      chat('channel', { type: 'CHANNEL', unreadCount: 3, channel: { groups: [{ id: 'g', title: 'Г', muted: true, unreadCount: 3 }] } }),
+      chat('forum', { type: 'FORUM', unreadCount: 4, forum: { topics: [{ id: 't', title: 'Т', muted: true, unreadCount: 1 }, { id: 'u', title: 'У', unreadCount: 3 }] } }),
+    ];
+    expect(totalUnreadOf(list, (c) => mutedAt(c, T0), (c) => c.id === 'hidden')).toBe(2 + 0 + 3);
+  });
+
+  it('a mute end in the past or unparsable is not muted; a chat without an end follows its flag', () => {
+    expect(mutedAt(chat('a', { isMuted: true, mutedUntil: at(10) }), T0 + 9_999)).toBe(true);
+    expect(mutedAt(chat('a', { isMuted: true, mutedUntil: at(10) }), T0 + 10_000)).toBe(false);
+    expect(mutedAt(chat('a', { isMuted: true, mutedUntil: 'soon' }), T0)).toBe(false);
+    expect(mutedAt(chat('a', { isMuted: true, mutedUntil: null }), T0)).toBe(false);
+    expect(mutedAt(chat('a', { isMuted: true }), T0)).toBe(true);
+  });
+
+  it.each([
+    [{ loaded: false, connected: false, netOnline: false, connectionLost: true, syncing: true }, 'online'],
+    [{ loaded: true, connected: false, netOnline: false, connectionLost: false, syncing: false }, 'waiting'],
+    [{ loaded: true, connected: false, netOnline: true, connectionLost: true, syncing: false }, 'connecting'],
+    [{ loaded: true, connected: false, netOnline: true, connectionLost: false, syncing: false }, 'online'],
+    [{ loaded: true, connected: true, netOnline: true, connectionLost: false, syncing: true }, 'updating'],
+    [{ loaded: true, connected: true, netOnline: false, connectionLost: false, syncing: false }, 'online'],
+  ])('connection status of %j is %s', (s, expected) => {
+    expect(connectionStatusOf(s)).toBe(expected);
+  });
+});

@@ -1,0 +1,65 @@
+// The chat list as shown and counted: order, hidden chats, the unread total and the connection status.
+
+import { chatHidden } from './mergeRules';
+import { badgeCount } from './feedRules';
+import { timeOf, type Chat } from './records';
+
+export type ConnectionStatus = 'online' | 'waiting' | 'connecting' | 'updating';
+
+/** A chat's activity time: its last message's time, else its last change, else 0. */
+export function activityTime(chat: Chat): number {
+  return timeOf(chat.lastMessage?.timestamp) || timeOf(chat.updatedAt);
+}
+
+function pinKey(chat: Chat): number {
+  const o = chat.pinOrder;
+  return typeof o === 'number' && Number.isFinite(o) ? o : Infinity;
+}
+
+/** The chats to show: not hidden, pinned first by their order, then each part by latest activity. */
+export function sortChats(chats: readonly Chat[], hiddenChats: Readonly<Record<string, string>>): Chat[] {
+  return chats
+    .filter((c) => !chatHidden(hiddenChats[c.id], c.lastMessage?.timestamp))
+    .map((c, i) => ({ c, i, pinned: c.isPinned === true, pin: pinKey(c), t: activityTime(c) }))
+    .sort((a, b) => {
+      if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+      if (a.pinned && a.pin !== b.pin) return a.pin === Infinity ? 1 : b.pin === Infinity ? -1 : a.pin - b.pin;
+      return b.t - a.t || a.i - b.i;
+    })
+    .map((x) => x.c);
+}
+
+/** The unread badge of the whole page: every chat that is neither muted nor hidden, with its badge count. */
+export function totalUnreadOf(
+  chats: readonly Chat[],
+  isMuted: (c: Chat) => boolean,
+  isHidden: (c: Chat) => boolean,
+): number {
+  let n = 0;
+  for (const c of chats) if (!isMuted(c) && !isHidden(c)) n += badgeCount(c);
+  return n;
+}
+
+/** Whether the chat is muted at the store's mute clock. */
+export function mutedAt(chat: Chat, now: number): boolean {
+  if (!('mutedUntil' in chat)) return chat.isMuted === true;
+  const until = chat.mutedUntil;
+  const t = typeof until === 'string' ? Date.parse(until) : NaN;
+  return Number.isFinite(t) && t > now;
+}
+
+/** What the list header and banner show about the live connection. */
+export function connectionStatusOf(s: {
+  loaded: boolean;
+  connected: boolean;
+  netOnline: boolean;
+  connectionLost: boolean;
+  syncing: boolean;
+}): ConnectionStatus {
+  if (!s.loaded) return 'online';
+  if (!s.connected && !s.netOnline) return 'waiting';
+  if (!s.connected && s.connectionLost) return 'connecting';
+  if (!s.connected) return 'online';
+  if (s.syncing) return 'updating';
+  return 'online';
+}

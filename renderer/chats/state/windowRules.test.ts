@@ -1,0 +1,108 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  aroundWindow,
+  insertByTime,
+  isSortedByTime,
+  latestWindow,
+  mergeMessage,
+  missingInRange,
+  newerWindow,
+  olderWindow,
+  sortByTime,
+  upsertInWindow,
+  windowEnd,
+} from './windowRules';
+import type { Message } from './records';
+
+const T0 = Date.UTC(2026, 0, 1);
+function msg(id: string, sec: number, extra: Partial<Message> = {}): Message {
+  return { id, chatId: 'c', senderId: 'u', type: 'TEXT', content: id, status: 'SENT', timestamp: new Date(T0 + sec * 1000).toISOString(), ...extra };
+}
+const ids = (l: Message[]) => l.map((m) => m.id);
+const all = () => true;
+
+describe('message window merges', () => {
+  it('keeps equal times in their order of arrival and parses times rather than comparing text', () => {
+    const a = msg('a', 5);
+    const b = msg('b', 5);
+    // Same instant written two ways: the text order would put "+00:00" after "Z".
+    const c = { ...msg('c', 4), timestamp: new Date(T0 + 4000).toISOString().replace('Z', '+00:00') };
+    expect(ids(insertByTime(insertByTime([a], b), c))).toEqual(['c', 'a', 'b']);
+    expect(ids(sortByTime([b, a, c]))).toEqual(['c', 'b', 'a']);
+  });
+
+  it('a later server copy without mentions or buttons drops the held ones', () => {
+    const held = msg('a', 1, { mentions: [{ userId: 'u2', offset: 0, length: 3 }], buttons: [[{ text: 'x' }]], mediaUrl: '/m' });
+    const merged = mergeMessage(held, msg('a', 1, { content: 'edited' }));
+    expect(merged.mentions).toBeUndefined();
+    expect(merged.buttons).toBeUndefined();
+    expect(merged).toMatchObject({ content: 'edited', mediaUrl: '/m' });
+  });
+
+  it('adds nothing but the own sending copy while the window does not reach the end', () => {
+    const list = [msg('a', 1)];
+    expect(upsertInWindow(list, msg('b', 2), all, true).added).toBe(false);
+    expect(upsertInWindow(list, msg('c', 3, { status: 'SENDING' }), all, true).added).toBe(true);
+    expect(upsertInWindow(list, msg('b', 2), all, false).list.map((m) => m.id)).toEqual(['a', 'b']);
+  });
+
+  it('takes a held message out when its merged copy leaves the feed', () => {
+    const list = [msg('a', 1, { groupId: 'g1' }), msg('b', 2, { groupId: 'g1' })];
+    const r = upsertInWindow(list, msg('a', 1, { groupId: 'g2' }), (m) => m.groupId === 'g1', false);
+    expect(ids(r.list)).toEqual(['b']);
+    expect(r.added).toBe(false);
+  });
+
+  it('moves a pending copy to the time of its server copy', () => {
+    const list = [msg('a', 1), msg('p', 2, { status: 'SENDING' }), msg('b', 3)];
+    const r = upsertInWindow(list, msg('p', 4), all, false);
+    expect(ids(r.list)).toEqual(['a', 'b', 'p']);
+    expect(isSortedByTime(r.list)).toBe(true);
+  });
+
+  it('a reset load keeps pending copies after the page, without repeating one the page holds', () => {
+    const held = [msg('old', 0), msg('f', 9, { status: 'FAILED' }), msg('s', 10, { status: 'SENDING' })];
+    const page = [msg('a', 1), msg('s', 8)];
+    expect(ids(latestWindow(page, held))).toEqual(['a', 's', 'f']);
+  });
+
+  it('an older page adds only messages not held, in front', () => {
+    const held = [msg('c', 3), msg('d', 4)];
+    expect(ids(olderWindow([msg('a', 1), msg('b', 2), msg('c', 3)], held))).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('a window around a message keeps the pending copies after its items', () => {
+    const held = [msg('x', 0), msg('f', 9, { status: 'FAILED' })];
+    const items = [msg('a', 1), msg('b', 2)];
+    expect(ids(aroundWindow(items, held))).toEqual(['a', 'b', 'f']);
+  });
+
+  it('the end of a window leaves out pending copies and own messages beyond it', () => {
+    const list = [msg('a', 1), msg('b', 2), msg('mine', 9), msg('p', 10, { status: 'SENDING' })];
+    expect(windowEnd(list, new Set(['mine']))?.id).toBe('b');
+    expect(windowEnd(list, undefined)?.id).toBe('mine');
+  });
+
+  it('a newer page joins without repeats in time order', () => {
+    expect(ids(newerWindow([msg('a', 1), msg('b', 2)], [msg('b', 2), msg('c', 3)]))).toEqual(['a', 'b', 'c']);
+  });
+
+  it('finds held messages deleted within the answer range only, never pending ones', () => {
+    const held = [msg('x', 0), msg('a', 1), msg('gone', 2), msg('b', 3), msg('p', 2, { status: 'SENDING' }), msg('later', 9)];
+    expect(missingInRange(held, [msg('b', 3), msg('a', 1)])).toEqual(['gone']);
+    expect(missingInRange(held, [])).toEqual([]);
+  });
+
+  it('any sequence of upserts keeps each id once and the list in time order', () => {
+    const op = fc.record({ id: fc.constantFrom('a', 'b', 'c', 'd', 'e'), sec: fc.integer({ min: 0, max: 6 }), pending: fc.boolean() });
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+        let list: Message[] = [];
+        for (const o of ops) list = upsertInWindow(list, msg(o.id, o.sec, { status: o.pending ? 'SENDING' : 'SENT' }), all, false).list;
+        expect(new Set(ids(list)).size).toBe(list.length);
+        expect(isSortedByTime(list)).toBe(true);
+      }),
+    );
+  });
+});

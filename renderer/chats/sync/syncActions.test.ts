@@ -1,0 +1,342 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/apiError';
+import { flush, harness, makeStore, ME, type Harness } from '../testing/chatsFakes.testing';
+
+function seeded(h: Harness, history = 5) {
+  h.server.addChat('c1', 'GROUP', 'Отдел');
+  h.server.addChat('c2', 'DIRECT', '', [ME, 'u-ivan']);
+  for (let i = 0; i < history; i++) h.server.post('c1', i % 2 ? ME : 'u-ivan', `c1 #${i}`, { live: false });
+  h.server.post('c2', 'u-ivan', 'привет', { live: false });
+}
+
+async function started(history = 5) {
+  const h = harness();
+  seeded(h, history);
+  const store = makeStore(h.deps);
+  await store.start();
+  h.rt.open();
+  await flush();
+  return { h, store };
+}
+
+const listCalls = (h: Harness) => h.server.calls.filter((c) => c.path === '/v1/chats').length;
+const catchUps = (h: Harness) => h.server.calls.filter((c) => c.path.includes('after=')).length;
+
+describe('start, stop and the lost connection', () => {
+  it('the first connection after a good start does not resynchronise; after a failed start list it does, with reason "connect"', async () => {
+    const { h } = await started();
+    expect(listCalls(h)).toBe(1);
+    expect(h.tracked.filter((t) => t.event === 'ws.catchup')).toHaveLength(0);
+
+    const h2 = harness();
+    seeded(h2);
+    h2.server.failNext((c) => c.path === '/v1/chats', new ApiError(503, '', 'Сервер временно недоступен'));
+    const store2 = makeStore(h2.deps);
+    await store2.start();
+    expect(store2.loaded).toBe(true);
+    expect(store2.chats).toHaveLength(0);
+    h2.rt.open();
+    await flush();
+    expect(store2.chats.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+    expect(h2.tracked.find((t) => t.event === 'ws.catchup')?.fields).toMatchObject({ reason: 'connect', ok: true });
+  });
+
+  it('a break of one second shows nothing and resynchronises once with "reconnect", never "updating"', async () => {
+    const { h, store } = await started();
+    const statuses: string[] = [];
+    h.rt.drop();
+    statuses.push(store.connectionStatus);
+    await h.clock.advance(1000);
+    statuses.push(store.connectionStatus);
+    h.rt.open();
+    statuses.push(store.connectionStatus);
+    await flush();
+    await h.clock.advance(5000);
+    expect(statuses).toEqual(['online', 'online', 'online']);
+    expect(store.connectionLost).toBe(false);
+    expect(h.tracked.filter((t) => t.event === 'ws.catchup').map((t) => t.fields?.reason)).toEqual(['reconnect']);
+    expect(h.server.calls.filter((c) => c.path.includes('/messages')).length).toBe(0);
+  });
+
+  it('a break of ten seconds: connecting after 2 s, polls at once and every 5 s, the list on polls 1, 4, 7, updating until the resync ends', async () => {
+    const { h, store } = await started();
+    await store.open('c1');
+    const base = { list: listCalls(h), catchUp: catchUps(h) };
+    h.rt.drop();
+    await h.clock.advance(1999);
+    expect(store.connectionStatus).toBe('online');
+    await h.clock.advance(1);
+    expect(store.connectionStatus).toBe('connecting');
+    expect(catchUps(h) - base.catchUp).toBe(1);
+    await h.clock.advance(30_000);
+    // Polls at 0, 5, ... 30 s after the lost state began: 7 polls, the list on the 1st, 4th and 7th.
+    expect(catchUps(h) - base.catchUp).toBe(7);
+    expect(listCalls(h) - base.list).toBe(3);
+    expect(h.rt.checks.filter((c) => c === 'poll_ok')).toHaveLength(7);
+
+    h.server.post('c1', 'u-olga', 'пока вас не было', { live: false });
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    h.rt.open();
+    expect(store.connectionStatus).toBe('updating');
+    await flush();
+    expect(store.connectionStatus).toBe('updating');
+    await hold.release();
+    expect(store.connectionStatus).toBe('online');
+    expect(store.messages.c1.map((m) => m.content)).toContain('пока вас не было');
+    expect(h.clock.pending).toBe(1); // only the light refresh remains
+  });
+
+  it('without network the lost state shows "waiting"', async () => {
+    const { h, store } = await started();
+    h.page.online = false;
+    h.page.handlers?.offline();
+    h.rt.drop();
+    expect(store.connectionStatus).toBe('waiting');
+    await h.clock.advance(3000);
+    expect(store.connectionStatus).toBe('waiting');
+    h.page.handlers?.online();
+    expect(store.connectionStatus).toBe('connecting');
+  });
+
+  it('poll failures are silent and do not ask the connection to check itself', async () => {
+    const { h, store } = await started();
+    await store.open('c1');
+    h.server.failNext(() => true, new ApiError(0, 'network', 'Нет связи с сервером'), 100);
+    h.rt.drop();
+    await h.clock.advance(12_000);
+    expect(store.connectionLost).toBe(true);
+    expect(h.rt.checks.filter((c) => c === 'poll_ok')).toHaveLength(0);
+  });
+
+  it('stop clears every timer, empties the chat state and ignores answers that arrive afterwards', async () => {
+    const { h, store } = await started();
+    await store.open('c1');
+    h.rt.drop();
+    await h.clock.advance(3000);
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    void store.refreshList(false);
+    store.stop();
+    await hold.release();
+    expect(store.chats).toEqual([]);
+    expect(store.messages).toEqual({});
+    expect(store.activeId).toBeNull();
+    expect(store.loaded).toBe(false);
+    expect(store.connectionLost).toBe(false);
+    expect(h.clock.pending).toBe(0);
+    expect(h.rt.started).toBe(false);
+  });
+
+  it('a sign-out during the first list load leaves the store stopped', async () => {
+    const h = harness();
+    seeded(h);
+    const store = makeStore(h.deps);
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    const starting = store.start();
+    await flush();
+    store.stop();
+    await hold.release();
+    await starting;
+    expect(store.loaded).toBe(false);
+    expect(store.chats).toEqual([]);
+    expect(h.rt.started).toBe(false);
+  });
+
+  it('reconnectNow forces the connection and polls at once', async () => {
+    const { h, store } = await started();
+    h.rt.drop();
+    store.reconnectNow();
+    await flush();
+    expect(h.rt.checks).toContain('reconnect:manual');
+    expect(listCalls(h)).toBe(2);
+  });
+});
+
+describe('resynchronisation', () => {
+  it('three reconnects during one run cause exactly one more run, with reason "again"', async () => {
+    const { h, store } = await started();
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    for (let i = 0; i < 4; i++) {
+      h.rt.drop();
+      h.rt.open();
+    }
+    await flush();
+    await hold.release();
+    await flush();
+    expect(h.tracked.filter((t) => t.event === 'ws.catchup').map((t) => t.fields?.reason)).toEqual(['reconnect', 'again']);
+    expect(store.loaded).toBe(true);
+  });
+
+  it('drops inactive windows but keeps failed copies, and reports a failed branch as "warn"', async () => {
+    const { h, store } = await started();
+    await store.open('c2');
+    await store.open('c1');
+    store.upsertMessage({ id: 'f1', chatId: 'c2', senderId: ME, type: 'TEXT', content: 'x', status: 'FAILED', timestamp: h.server.iso(99) });
+    h.server.addChat('c3');
+    h.server.post('c3', 'u-ivan', 'x', { live: false });
+    await store.loadMessages('c3', true);
+    h.server.failNext((c) => c.path.includes('after='), new ApiError(500, '', 'Сервер временно недоступен'));
+    h.rt.drop();
+    h.rt.open();
+    await flush();
+    expect(Object.keys(store.messages).sort()).toEqual(['c1', 'c2']);
+    expect(store.isHistoryLoaded('c3')).toBe(false);
+    // The failed copy stays; the rest of that window may have missed messages, so opening loads it afresh.
+    expect(store.messages.c2.map((m) => m.id)).toEqual(['f1']);
+    expect(store.isHistoryLoaded('c2')).toBe(false);
+    const entry = h.tracked.find((t) => t.event === 'ws.catchup');
+    expect(entry).toMatchObject({ level: 'warn', fields: { ok: false, reason: 'reconnect', reconnects: 1 } });
+    expect(entry?.message).toMatch(/^догрузка после переподключения: 0 новых в открытом чате за \d+ мс$/);
+  });
+
+  it('an open chat that missed 150 messages shows the newest 20 with older history available', async () => {
+    const { h, store } = await started(30);
+    await store.open('c1');
+    h.rt.drop();
+    for (let i = 0; i < 150; i++) h.server.post('c1', 'u-ivan', `missed ${i}`, { live: false });
+    h.rt.open();
+    await flush();
+    const list = store.messages.c1;
+    expect(list).toHaveLength(20);
+    expect(list[19].content).toBe('missed 149');
+    expect(store.hasMore.c1).toBe(true);
+    await store.loadMessages('c1');
+    expect(store.messages.c1).toHaveLength(40);
+    expect(store.messages.c1[0].content).toBe('missed 110');
+  });
+
+  it('a message deleted during an outage disappears when it lies within the newest page; older held ones stay', async () => {
+    const { h, store } = await started(30);
+    await store.open('c1');
+    await store.loadMessages('c1');
+    const all = h.server.messages.get('c1')!;
+    const recent = all[all.length - 3].id;
+    const old = all[2].id;
+    h.rt.drop();
+    h.server.remove(recent);
+    h.server.remove(old);
+    h.rt.open();
+    await flush();
+    const ids = store.messages.c1.map((m) => m.id);
+    expect(ids).not.toContain(recent);
+    expect(ids).toContain(old);
+  });
+
+  it('a failed catch-up of the open chat after a reconnect leaves no hole once it is retried', async () => {
+    const { h, store } = await started(30);
+    await store.open('c1');
+    h.rt.drop();
+    for (let i = 0; i < 5; i++) h.server.post('c1', 'u-ivan', `missed ${i}`, { live: false });
+    h.server.failNext((c) => c.path.includes('after='), new ApiError(503, '', 'Сервер временно недоступен'));
+    h.rt.open();
+    await flush();
+    h.server.post('c1', 'u-olga', 'live after the reconnect');
+    expect(store.isHistoryLoaded('c1')).toBe(false);
+    await h.clock.advance(5000);
+    const server = h.server.messages.get('c1')!.map((m) => m.id);
+    const held = store.messages.c1.map((m) => m.id);
+    expect(held).toEqual(server.slice(server.length - held.length));
+    expect(held.length).toBeGreaterThanOrEqual(20);
+    expect(store.isHistoryLoaded('c1')).toBe(true);
+  });
+
+  it('a catch-up whose anchor the server no longer knows loads the latest page', async () => {
+    const { h, store } = await started(5);
+    await store.open('c1');
+    const newest = store.messages.c1[store.messages.c1.length - 1].id;
+    h.server.remove(newest);
+    h.server.post('c1', 'u-ivan', 'после', { live: false });
+    expect(await store.catchUp('c1')).toBe(0);
+    expect(store.messages.c1.map((m) => m.id)).not.toContain(newest);
+    expect(store.messages.c1[store.messages.c1.length - 1].content).toBe('после');
+  });
+});
+
+describe('the chat list', () => {
+  it('an older list answer that arrives last never replaces a newer one', async () => {
+    const { h, store } = await started();
+    let n = 0;
+    const first = h.server.hold((c) => c.path === '/v1/chats' && n++ === 0);
+    const older = store.refreshList();
+    await flush();
+    h.server.addChat('c9', 'GROUP', 'Новый');
+    await store.refreshList();
+    expect(store.chats.map((c) => c.id)).toContain('c9');
+    await first.release();
+    await older;
+    expect(store.chats.map((c) => c.id)).toContain('c9');
+  });
+
+  it('a list answer asked before a live message keeps the chat\'s new last message and unread count', async () => {
+    const { h, store } = await started();
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    const refresh = store.refreshList();
+    await flush();
+    h.server.post('c2', 'u-ivan', 'свежее');
+    await flush();
+    expect(store.chats.find((c) => c.id === 'c2')?.unreadCount).toBe(2);
+    await hold.release();
+    await refresh;
+    const c2 = store.chats.find((c) => c.id === 'c2')!;
+    expect(c2.lastMessage?.content).toBe('свежее');
+    expect(c2.unreadCount).toBe(2);
+  });
+
+  it('a direct chat the user just opened and has not written in survives a list without it until stop', async () => {
+    const { h, store } = await started();
+    store.addChat({ id: 'new-direct', type: 'DIRECT', title: '', members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0 });
+    await store.refreshList();
+    expect(store.chats.map((c) => c.id)).not.toContain('new-direct');
+    // Opened through the direct-chat operations, it stays.
+    store.addChat({ id: 'new-direct', type: 'DIRECT', title: '', members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0 });
+    store.noteOpenedDirect('new-direct');
+    await store.refreshList();
+    expect(store.chats.map((c) => c.id)).toContain('new-direct');
+    store.stop();
+    await store.start();
+    expect(store.chats.map((c) => c.id)).not.toContain('new-direct');
+    expect(h.server.chats.has('new-direct')).toBe(false);
+  });
+
+  it('a list answer with a new foreign message in a background chat notifies once, unless muted; the first load never does', async () => {
+    const { h, store } = await started();
+    expect(h.notified).toHaveLength(0);
+    h.rt.drop();
+    h.server.post('c2', 'u-ivan', 'фоновое', { live: false });
+    await store.refreshList(true);
+    expect(h.notified.map((n) => n.m.content)).toEqual(['фоновое']);
+    h.server.chats.get('c2')!.extra = { isMuted: true };
+    h.server.post('c2', 'u-ivan', 'ещё', { live: false });
+    await store.refreshList(true);
+    expect(h.notified).toHaveLength(1);
+  });
+
+  it('the light refresh runs every 60 s while visible, at most once per 10 s across focus and visibility', async () => {
+    const { h } = await started();
+    await h.clock.advance(60_000);
+    expect(listCalls(h)).toBe(2);
+    h.page.handlers?.focus();
+    h.page.handlers?.visibility();
+    await flush();
+    expect(listCalls(h)).toBe(2);
+    await h.clock.advance(10_000);
+    h.page.handlers?.focus();
+    h.page.handlers?.visibility();
+    await flush();
+    expect(listCalls(h)).toBe(3);
+    h.page.isVisible = false;
+    await h.clock.advance(120_000);
+    expect(listCalls(h)).toBe(3);
+  });
+
+  it('refreshSoon merges requests made within half a second into one list load', async () => {
+    const { h, store } = await started();
+    store.refreshSoon();
+    await h.clock.advance(300);
+    store.refreshSoon();
+    await h.clock.advance(300);
+    expect(listCalls(h)).toBe(2);
+    store.refreshSoon();
+    await h.clock.advance(500);
+    expect(listCalls(h)).toBe(3);
+  });
+});

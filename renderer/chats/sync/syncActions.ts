@@ -1,0 +1,416 @@
+// Keeping the chats store in step with the server: start and stop, the lost state with polling,
+// resynchronisation after a reconnect, list loads with sequence numbers, catch-up and reconciliation.
+
+import { toRaw } from 'vue';
+import { apiPath } from '../../core/api';
+import { isApiError } from '../../core/apiError';
+import { mergeChatList } from '../state/mergeRules';
+import {
+  CATCH_UP_LIMIT,
+  DOWN_NOTICE_MS,
+  HISTORY_TIMEOUT,
+  LIGHT_RESYNC_MIN_MS,
+  LIST_RESYNC_MS,
+  PAGE,
+  POLL_LIST_EVERY,
+  POLL_MS,
+  REFRESH_SOON_MS,
+  SYNC_TIMEOUT,
+  type Timer,
+} from '../state/chatsDeps';
+import type { ChatsState } from '../state/chatsState';
+import { feedParam, isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
+import { missingInRange, newestServerMessage, sortByTime } from '../state/windowRules';
+import { isComment, isPending, parseChatList, parseMessageList, parseMessagePage } from '../state/records';
+
+export interface HistoryLoader {
+  loadMessages(chatId: string, reset?: boolean): Promise<void>;
+}
+
+/** The synchronisation actions of the store. */
+export function chatsSync(s: ChatsState, history: HistoryLoader) {
+  const { deps } = s;
+  const { clock, api } = deps;
+
+  let downTimer: Timer | null = null;
+  let pollTimer: Timer | null = null;
+  let pollTick = 0;
+  let polling = false;
+  let wasConnected = false;
+  let listFresh = false;
+  let running: Promise<void> | null = null;
+  let resyncAgain = false;
+  let listSeq = 0;
+  let listApplied = 0;
+  let lastListAt = 0;
+  let lightTimer: Timer | null = null;
+  let soonTimer: Timer | null = null;
+  let catchUpTimer: Timer | null = null;
+  // Counts stops: an answer to a request made before the last stop belongs to a finished session.
+  let epoch = 0;
+
+
+  /** Loads the chat list and takes it in, unless a newer list answer was applied meanwhile. */
+  async function refreshList(notify = false): Promise<void> {
+    const seq = ++listSeq;
+    const askedAt = clock.now();
+    const at = epoch;
+    const raw = await api('GET', '/v1/chats');
+    if (at !== epoch || listApplied > seq) return;
+    listApplied = seq;
+    lastListAt = clock.now();
+
+    const held = toRaw(s.chats.value).slice();
+    const heldById = new Map(held.map((c) => [c.id, c]));
+    const canNotify = s.loaded.value && held.length > 0;
+    const answer = parseChatList(raw);
+    s.chats.value = mergeChatList({
+      answer,
+      held,
+      askedAt,
+      lastMessageAt: s.lastMessageAt(),
+      unreadAt: s.unreadAt(),
+      openedDirect: s.openedDirect,
+    });
+    const pinsInFlight = s.ops.localPinList();
+    if (pinsInFlight) s.ops.applyPins(pinsInFlight);
+    for (const c of answer) s.rememberUsers(c.members, true);
+
+    const open = s.activeId.value;
+    if (open && s.shown(open) && deps.page.hasFocus()) {
+      const chat = s.chatById(open);
+      if (chat && answer.some((c) => c.id === open) && (chat.unreadCount > 0 || chat.unreadReactions > 0)) {
+        void s.ops.markRead(open).catch(() => {});
+      }
+    }
+
+    if (!notify || !canNotify || !deps.notifyNew) return;
+    for (const chat of answer) {
+      const m = chat.lastMessage;
+      const before = heldById.get(chat.id);
+      if (!m || m.senderId === s.myId() || m.id === before?.lastMessage?.id) continue;
+      if (chat.unreadCount <= (before?.unreadCount ?? 0)) continue;
+      if (s.shown(chat.id) && deps.page.hasFocus() && s.inFeedOf(m)) continue;
+      if (chat.type === 'FORUM' && isTopicEvent(m) && !deps.bots.isBotId(m.senderId)) continue;
+      const held2 = s.chatById(chat.id) ?? chat;
+      if (s.isMuted(held2) || groupMuted(held2, m) || topicMuted(held2, m)) continue;
+      deps.notifyNew(held2, m);
+    }
+  }
+
+  /** Loads what the open chat missed after its newest held message; gives the number of messages added. */
+  async function catchUp(chatId: string, quick = false): Promise<number> {
+    if (s.hasNewer.value[chatId]) return 0;
+    const feed = s.feedOf(chatId);
+    if (!s.historyLoaded.has(chatId)) {
+      await history.loadMessages(chatId, true);
+      return 0;
+    }
+    // The user's own messages may have been accepted by their answers while the connection was down, after
+    // messages of others that were missed: the catch-up starts after the newest message of someone else.
+    const held = s.messages.value[chatId] ?? [];
+    const me = s.myId();
+    const anchor = newestServerMessage(held.filter((m) => m.senderId !== me)) ?? held.find((m) => !isPending(m)) ?? null;
+    if (!anchor) {
+      await history.loadMessages(chatId, true);
+      return 0;
+    }
+    const at = epoch;
+    let raw: unknown;
+    try {
+      const path = apiPath`/v1/chats/${chatId}/messages?after=${anchor.id}&limit=${CATCH_UP_LIMIT}` + feedParam(s.chatById(chatId), feed);
+      raw = await api('GET', path, undefined, { timeout: quick ? SYNC_TIMEOUT : HISTORY_TIMEOUT });
+    } catch (e) {
+      if (isApiError(e) && e.status === 404) {
+        await history.loadMessages(chatId, true);
+        return 0;
+      }
+      throw e;
+    }
+    if (at !== epoch || s.feedOf(chatId) !== feed) return 0;
+    const page = parseMessagePage(raw, chatId);
+    if (page.hasMoreAfter) {
+      await history.loadMessages(chatId, true);
+      return 0;
+    }
+    let added = 0;
+    let foreign = 0;
+    for (const m of sortByTime(page.items)) {
+      if (isComment(m)) {
+        s.upsertMessage(m);
+        continue;
+      }
+      const wasHeld = (s.messages.value[chatId] ?? []).some((x) => x.id === m.id);
+      s.upsertMessage(m);
+      const isHeld = (s.messages.value[chatId] ?? []).some((x) => x.id === m.id);
+      if (!wasHeld && isHeld) {
+        added++;
+        if (m.senderId !== me) foreign++;
+      }
+    }
+    if (foreign > 0 && s.activeId.value === chatId && deps.page.hasFocus()) void s.ops.markRead(chatId, true).catch(() => {});
+    return added;
+  }
+
+  /** Takes the open chat's newest page again and removes held messages the server deleted meanwhile. */
+  async function reconcileLatest(chatId: string): Promise<void> {
+    if (s.hasNewer.value[chatId] || !s.historyLoaded.has(chatId)) return;
+    const feed = s.feedOf(chatId);
+    const at = epoch;
+    const path = apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}` + feedParam(s.chatById(chatId), feed);
+    const raw = await api('GET', path, undefined, { timeout: SYNC_TIMEOUT });
+    if (at !== epoch) return;
+    const items = parseMessageList(raw, chatId).filter((m) => !isComment(m));
+    if (items.length === 0 || s.hasNewer.value[chatId] || s.feedOf(chatId) !== feed) return;
+    for (const m of sortByTime(items)) s.upsertMessage(m);
+    for (const id of missingInRange(s.messages.value[chatId] ?? [], items)) s.removeMessage(chatId, id);
+  }
+
+  /** One resynchronisation at a time; asking during a run causes exactly one more run after it. */
+  function resync(reason: string): Promise<void> {
+    if (running) {
+      resyncAgain = true;
+      return running;
+    }
+    const startedAt = clock.now();
+    const run = (async () => {
+      const open = s.activeId.value;
+      for (const id of Object.keys(s.messages.value)) {
+        if (id === open) continue;
+        const pendingCopies = (s.messages.value[id] ?? []).filter(isPending);
+        // A window that holds pending copies keeps them (they are resent from here), but nothing else:
+        // it may have missed messages while the connection was down, so opening loads it afresh.
+        if (pendingCopies.length > 0) s.messages.value[id] = pendingCopies;
+        else delete s.messages.value[id];
+        s.historyLoaded.delete(id);
+        s.beyondEnd.delete(id);
+      }
+      for (const postId of Object.keys(s.comments.value)) {
+        if (postId === s.openThread.value || (s.comments.value[postId] ?? []).some(isPending)) continue;
+        delete s.comments.value[postId];
+        delete s.commentsHasMore.value[postId];
+      }
+      loadFolders();
+      let ok = true;
+      let added = 0;
+      let caughtUp = true;
+      const list = refreshList(true).catch(() => {
+        ok = false;
+      });
+      const chat = open
+        ? (async () => {
+            caughtUp = false;
+            added = await catchUp(open, true);
+            caughtUp = true;
+            await reconcileLatest(open);
+          })().catch(() => {
+            ok = false;
+          })
+        : Promise.resolve();
+      await Promise.all([list, chat]);
+      // Live messages now follow the newest held one: without the catch-up, what arrived during the outage
+      // would stay a hole in the open chat. Its window no longer counts as loaded, and the catch-up
+      // (which then loads the newest page afresh) is tried again while the connection stays up.
+      if (open && !caughtUp) {
+        s.historyLoaded.delete(open);
+        retryCatchUp(open);
+      }
+      await s.ops.resendStuck().catch(() => {});
+      const durationMs = Math.round(clock.now() - startedAt);
+      deps.track(ok ? 'info' : 'warn', 'ws.catchup', `догрузка после переподключения: ${added} новых в открытом чате за ${durationMs} мс`, {
+        reason,
+        ok,
+        newMessages: added,
+        durationMs,
+        reconnects: deps.realtime.reconnects,
+      });
+    })();
+    running = run.finally(() => {
+      running = null;
+      if (resyncAgain) {
+        resyncAgain = false;
+        void resync('again');
+      }
+    });
+    return running;
+  }
+
+  function retryCatchUp(chatId: string): void {
+    if (catchUpTimer !== null) return;
+    catchUpTimer = clock.setTimeout(() => {
+      catchUpTimer = null;
+      if (!s.connected.value || !s.loaded.value || s.activeId.value !== chatId || s.historyLoaded.has(chatId)) return;
+      catchUp(chatId, true).catch(() => retryCatchUp(chatId));
+    }, POLL_MS);
+  }
+
+  function loadFolders(): void {
+    try {
+      void Promise.resolve(deps.folders.load()).catch(() => {});
+    } catch {
+      // The folders store reports its own failures.
+    }
+  }
+
+  function clearDown(): void {
+    if (downTimer !== null) clock.clearTimeout(downTimer);
+    if (pollTimer !== null) clock.clearInterval(pollTimer);
+    downTimer = null;
+    pollTimer = null;
+    s.connectionLost.value = false;
+  }
+
+  function armDown(): void {
+    if (downTimer !== null || pollTimer !== null) return;
+    downTimer = clock.setTimeout(() => {
+      downTimer = null;
+      if (s.connected.value || !s.loaded.value) return;
+      s.connectionLost.value = true;
+      pollTick = 0;
+      pollTimer = clock.setInterval(() => void poll(), POLL_MS);
+      void poll();
+    }, DOWN_NOTICE_MS);
+  }
+
+  /** One poll over the request API while the connection is lost. */
+  async function poll(): Promise<void> {
+    if (polling || s.connected.value || !s.loaded.value) return;
+    polling = true;
+    const listTurn = pollTick % POLL_LIST_EVERY === 0;
+    pollTick++;
+    try {
+      const open = s.activeId.value;
+      const results = await Promise.allSettled([
+        listTurn ? refreshList(true) : Promise.resolve(),
+        open ? catchUp(open, true) : Promise.resolve(0),
+      ]);
+      if (results.every((r) => r.status === 'fulfilled')) deps.realtime.checkNow('poll_ok');
+    } finally {
+      polling = false;
+    }
+  }
+
+  function onConnectionState(up: boolean): void {
+    if (up) {
+      s.connected.value = true;
+      const seen = s.connectionLost.value;
+      clearDown();
+      const first = !wasConnected;
+      wasConnected = true;
+      if (s.loaded.value && !(first && listFresh)) {
+        if (seen) s.syncing.value = true;
+        void resync(first ? 'connect' : 'reconnect').finally(() => {
+          s.syncing.value = false;
+        });
+      }
+    } else {
+      s.connected.value = false;
+      if (s.loaded.value) armDown();
+    }
+  }
+
+  function lightResync(): void {
+    if (!s.loaded.value || clock.now() - lastListAt < LIGHT_RESYNC_MIN_MS) return;
+    if (!deps.page.visible()) return;
+    lastListAt = clock.now();
+    refreshList(true).catch(() => {});
+  }
+
+  /** One list refresh half a second later, shared by every request in that time. */
+  function refreshSoon(): void {
+    if (soonTimer !== null) return;
+    soonTimer = clock.setTimeout(() => {
+      soonTimer = null;
+      refreshList(false).catch(() => {});
+    }, REFRESH_SOON_MS);
+  }
+
+  /** Loads the list and starts the live connection. */
+  async function start(): Promise<void> {
+    wasConnected = false;
+    const at = epoch;
+    try {
+      await refreshList(false);
+      listFresh = true;
+    } catch {
+      listFresh = false;
+    }
+    // Signed out while the first list was loading: stay stopped.
+    if (at !== epoch) return;
+    loadFolders();
+    s.loaded.value = true;
+    deps.realtime.start();
+    armDown();
+    if (lightTimer === null) lightTimer = clock.setInterval(lightResync, LIST_RESYNC_MS);
+  }
+
+  /** Stops the connection and every timer, and empties the store. */
+  function stop(): void {
+    epoch++;
+    deps.realtime.stop();
+    clearDown();
+    if (lightTimer !== null) clock.clearInterval(lightTimer);
+    lightTimer = null;
+    if (soonTimer !== null) clock.clearTimeout(soonTimer);
+    soonTimer = null;
+    if (catchUpTimer !== null) clock.clearTimeout(catchUpTimer);
+    catchUpTimer = null;
+    s.clearLastMessageAt();
+    s.openedDirect.clear();
+    s.chats.value = [];
+    s.messages.value = {};
+    s.pins.value = {};
+    s.comments.value = {};
+    s.commentsHasMore.value = {};
+    s.channelFeed.value = {};
+    s.postGroup.value = {};
+    s.forumTopic.value = {};
+    s.forumPanel.value = null;
+    s.searchCarry.value = null;
+    try {
+      deps.folders.reset();
+    } catch {
+      // Nothing of the folders outlives sign-out either way.
+    }
+    s.historyLoaded.clear();
+    s.beyondEnd.clear();
+    s.reactionJump.value = {};
+    s.joinCard.value = null;
+    s.activeId.value = null;
+    s.loaded.value = false;
+  }
+
+  /** Reloads the list, then catches up the open chat. */
+  async function refresh(): Promise<void> {
+    await refreshList(false);
+    const open = s.activeId.value;
+    if (open) await catchUp(open, false).catch(() => 0);
+  }
+
+  /** The user's request to reconnect at once. */
+  function reconnectNow(): void {
+    if (!s.loaded.value) return;
+    deps.realtime.reconnectNow('manual', true);
+    void poll();
+  }
+
+  return {
+    start,
+    stop,
+    refresh,
+    reconnectNow,
+    refreshList,
+    catchUp,
+    reconcileLatest,
+    resync,
+    refreshSoon,
+    lightResync,
+    onConnectionState,
+    poll,
+    /** The epoch of the session, to drop answers that arrive after a stop. */
+    epoch: () => epoch,
+    isFirstListFresh: () => listFresh,
+  };
+}
+
+export type ChatsSync = ReturnType<typeof chatsSync>;

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/apiError';
+import { flush, harness, ME } from '../testing/chatsFakes.testing';
+import { chatsHistory } from '../history/historyActions';
+import { withRoutes } from '../testing/chatsRoutes.testing';
+import { createChatsState } from '../state/chatsState';
+import { chatsTopics } from './topicActions';
+import { parseChat, type Message } from '../state/records';
+import { parseTopics } from './topicRules';
+
+const RAW_TOPICS = [
+  { id: 'general', isGeneral: true, title: 'Общая', unreadCount: 2 },
+  { id: 'vpn', title: 'VPN', unreadCount: 3, unreadMentions: 1, createdBy: ME, createdAt: '2026-01-01T08:00:00.000Z' },
+  { id: 'hw', title: 'Железо', unreadCount: 4, unreadMentions: 2, createdAt: '2026-01-01T07:00:00.000Z' },
+];
+
+function setup() {
+  const h = harness();
+  h.server.addChat('f', 'FORUM', 'Поддержка', [ME, 'u-ivan'], { forum: { topicPolicy: 'all', topics: RAW_TOPICS }, unreadCount: 9, unreadMentions: 3 });
+  h.server.addChat('g', 'GROUP', 'Проект');
+  const r = withRoutes(h);
+  const s = createChatsState(h.deps);
+  const history = chatsHistory(s, () => 0);
+  let refreshes = 0;
+  s.ops.refreshSoon = () => void refreshes++;
+  const topics = chatsTopics(s, { loadFeed: history.loadFeed, open: history.open });
+  for (const id of ['f', 'g']) s.addChat(parseChat(h.server.chatRecord(id))!);
+  expect(topics.topicsById('f')).toEqual(parseTopics(RAW_TOPICS));
+  const msg = (id: string, topicId: string | null, status = 'SENT'): Message => ({
+    id, chatId: 'f', senderId: 'u-ivan', type: 'TEXT', content: id, status, timestamp: h.server.iso(), topicId,
+  });
+  const ids = () => topics.topicsById('f').map((t) => t.id);
+  return { h, r, s, history, topics, msg, ids, refreshes: () => refreshes };
+}
+
+describe('forum reads', () => {
+  it('a read of one topic without totals sets the forum to the sums over topics', () => {
+    const { s, topics } = setup();
+    const chat = s.chatById('f')!;
+    topics.applyForumCounts(chat, { topicId: 'vpn' });
+    expect(topics.topicsById('f').map((t) => [t.id, t.unreadCount, t.unreadMentions])).toEqual([['general', 2, 0], ['vpn', 0, 0], ['hw', 4, 2]]);
+    expect([chat.unreadCount, chat.unreadMentions]).toEqual([6, 2]);
+    topics.applyForumCounts(chat, {});
+    expect([chat.unreadCount, chat.unreadMentions]).toEqual([0, 0]);
+    expect(topics.topicsById('f').every((t) => t.unreadCount === 0)).toBe(true);
+  });
+
+  it('finds a message\u2019s topic, General for none', () => {
+    const { s, topics, msg } = setup();
+    expect(topics.topicOfMessage(msg('m', null))?.id).toBe('general');
+    expect(topics.topicOfMessage(msg('m', 'hw'))?.id).toBe('hw');
+    expect(topics.generalIdOf('f')).toBe('general');
+    expect(topics.isForum('f') && !topics.isForum('g')).toBe(true);
+    topics.setTopics('g', []);
+    expect(s.chatById('g')?.forum).toBeUndefined();
+  });
+});
+
+describe('topic actions', () => {
+  it('creates a topic from the answer with the tidied title', async () => {
+    const { r, topics, h, ids } = setup();
+    r.routes.set('POST /v1/forums/f/topics', (body) => ({ id: 'new', createdAt: '2026-01-01T09:30:00.000Z', ...(body as object) }));
+    const made = await topics.createTopic('f', '  Новый   принтер ', '');
+    expect(h.server.calls.at(-1)?.body).toEqual({ title: 'Новый принтер' });
+    expect(made).toMatchObject({ id: 'new', title: 'Новый принтер', icon: '💬' });
+    expect(ids()).toEqual(['general', 'new', 'vpn', 'hw']);
+    expect(h.tracked.at(-1)).toMatchObject({ event: 'forum.topic_create' });
+  });
+
+  it('shows a change at once and puts the whole list back on failure', async () => {
+    const { r, topics } = setup();
+    r.routes.set('PATCH /v1/forums/f/topics/vpn', () => {
+      throw new ApiError(403, 'forbidden', 'Нет прав');
+    });
+    const release = r.hold();
+    const closing = topics.updateTopic('f', 'vpn', { closed: true, title: 'VPN (решено)' });
+    expect(topics.topicsById('f')[1]).toMatchObject({ closed: true, title: 'VPN (решено)' });
+    const refused = expect(closing).rejects.toMatchObject({ code: 'forbidden' });
+    await release();
+    await refused;
+    expect(topics.topicsById('f')[1]).toMatchObject({ closed: false, title: 'VPN' });
+    r.routes.set('PATCH /v1/forums/f/topics/vpn', () => ({ id: 'vpn', title: 'VPN', closed: true }));
+    await topics.updateTopic('f', 'vpn', { closed: true });
+    expect(topics.topicsById('f').map((t) => t.id)).toEqual(['general', 'hw', 'vpn']);
+    expect(topics.topicsById('f')[2].unreadCount).toBe(3);
+  });
+
+  it('deleting the topic being read switches to General, drops its pins and reloads', async () => {
+    const { r, s, history, topics, msg, h, ids, refreshes } = setup();
+    await history.open('f', 'vpn');
+    s.messages.value.f = [msg('a', 'vpn'), msg('b', 'vpn', 'FAILED')];
+    s.pins.value.f = [
+      { message: msg('p1', 'vpn'), pinnedBy: 'u-ivan', pinnedAt: h.server.iso() },
+      { message: msg('p2', null), pinnedBy: 'u-ivan', pinnedAt: h.server.iso() },
+    ];
+    r.routes.set('DELETE /v1/forums/f/topics/vpn', () => null);
+    const loads = r.calls('GET').length;
+    await topics.deleteTopic('f', 'vpn');
+    await flush();
+    expect(ids()).toEqual(['general', 'hw']);
+    expect(s.feedOf('f')).toBe('general');
+    expect(s.pins.value.f.map((p) => p.message.id)).toEqual(['p2']);
+    expect(r.calls('GET').length).toBeGreaterThan(loads);
+    expect(s.messages.value.f.some((m) => m.id === 'b')).toBe(true);
+    expect(s.messages.value.f.some((m) => m.id === 'a')).toBe(false);
+    expect(refreshes()).toBe(1);
+    expect(h.tracked.at(-1)).toMatchObject({ event: 'forum.topic_delete', message: 'удалена тема форума' });
+  });
+
+  it('mutes a topic at once and puts only that flag back on failure', async () => {
+    const { r, topics, h } = setup();
+    const sent = h.server.calls.length;
+    await topics.muteTopic('f', 'gone', true);
+    expect(h.server.calls.length).toBe(sent);
+    r.routes.set('PUT /v1/forums/f/topics/hw/mute', () => {
+      throw new ApiError(500, '', 'Ошибка');
+    });
+    await expect(topics.muteTopic('f', 'hw', true)).rejects.toBeInstanceOf(ApiError);
+    expect(topics.topicsById('f')[2].muted).toBe(false);
+    r.routes.set('PUT /v1/forums/f/topics/hw/mute', () => null);
+    await topics.muteTopic('f', 'hw', true);
+    expect(topics.topicsById('f')[2].muted).toBe(true);
+    expect(h.tracked.at(-1)).toMatchObject({ event: 'forum.topic_mute', message: 'тема без уведомлений' });
+  });
+
+  it('creates a forum, adds it and opens it', async () => {
+    const { r, s, topics, h } = setup();
+    r.routes.set('POST /v1/forums', () => ({ id: 'nf', type: 'FORUM', title: 'Новый форум', forum: { topics: [{ id: 'g0', isGeneral: true }] } }));
+    const id = await topics.createForum('Новый форум', ['u-ivan'], 'admins');
+    expect(h.server.calls.find((c) => c.path === '/v1/forums')?.body).toEqual({ title: 'Новый форум', memberIds: ['u-ivan'], topicPolicy: 'admins' });
+    expect(id).toBe('nf');
+    expect(s.chatById('nf')).toBeDefined();
+    await flush();
+    expect(s.activeId.value).toBe('nf');
+    expect(h.tracked.at(-1)).toMatchObject({ event: 'forum.create', fields: { members: 1, topicPolicy: 'admins' } });
+  });
+
+  it('changes the forum\u2019s policy and keeps its topics', async () => {
+    const { r, s, topics } = setup();
+    r.routes.set('PATCH /v1/forums/f', () => ({ id: 'f' }));
+    await topics.updateForum('f', 'admins');
+    expect(s.chatById('f')?.forum?.topicPolicy).toBe('admins');
+    expect(topics.topicsById('f')).toHaveLength(3);
+  });
+});
+
+describe('live topic events', () => {
+  it('a full list keeps the user\u2019s counts and mute and takes the new policy', () => {
+    const { s, topics } = setup();
+    topics.handlers.forum_topic_muted({ chatId: 'f', topicId: 'hw', muted: true });
+    topics.handlers.forum_topics_updated({ chatId: 'f', topicPolicy: 'admins', topics: RAW_TOPICS.map((t) => ({ ...t, unreadCount: 0, muted: false })) });
+    expect(s.chatById('f')?.forum?.topicPolicy).toBe('admins');
+    expect(topics.topicsById('f').map((t) => [t.id, t.unreadCount, t.muted])).toEqual([['general', 2, false], ['vpn', 3, false], ['hw', 4, true]]);
+  });
+
+  it('ignores invalid payloads and chats that are not forums', () => {
+    const { topics } = setup();
+    topics.handlers.forum_topics_updated({ chatId: 'g', topics: [] });
+    topics.handlers.forum_topics_updated({ chatId: 'f', topics: 'x' });
+    topics.handlers.forum_topic_muted({ chatId: 'f', topicId: 'hw', muted: 1 });
+    expect(topics.topicsById('f')).toHaveLength(3);
+    expect(topics.topicsById('f')[2].muted).toBe(false);
+  });
+});

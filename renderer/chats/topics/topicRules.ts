@@ -1,0 +1,360 @@
+// Forum topics: the forum and topic records, parsing and merging the server's lists, their order, the unread
+// and mention arithmetic, permissions, titles, labels and error texts. Pure functions; the store actions are in topicActions.ts.
+
+import { ruPlural } from '../groups/groupTexts';
+import { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic } from '../state/feedRules';
+import { timeOf, type Message } from '../state/records';
+
+export { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic };
+
+export const GENERAL_TITLE = 'Общая';
+export const DEFAULT_TOPIC_ICON = '💬';
+export const STATUS_ICONS = ['❗', '⚡', '✅'] as const;
+export const NEUTRAL_ICONS = ['💬', '📌', '🧪', '🚚', '🎓'] as const;
+export const TOPIC_ICONS = [...STATUS_ICONS, ...NEUTRAL_ICONS] as const;
+export const NEW_TOPIC_ICON = '❗';
+export const STATUS_TEXT: Readonly<Record<string, string>> = { '❗': 'задача поставлена', '⚡': 'в работе', '✅': 'решена' };
+export const STATUS_LEGEND = '❗ поставлена · ⚡ в работе · ✅ решена';
+export const ICONS_HINT = '❗ ⚡ ✅ – статус задачи, остальные – просто метка. Значок можно сменить позже в меню темы.';
+export const TOPIC_TITLE_MAX = 60;
+export const MAX_TOPICS = 200;
+export const TOPIC_CLOSED_TEXT = 'Тема закрыта – писать в неё нельзя';
+export const TOPIC_CREATE_ADMINS_HINT = 'Темы создают только администраторы';
+
+/** A forum topic as the store keeps it (on the chat's `forum.topics`, in `sortTopics` order). */
+export type Topic = {
+  id: string;
+  isGeneral: boolean;
+  title: string;
+  icon: string;
+  closed: boolean;
+  createdBy: string | null;
+  createdAt: string;
+  lastMessage: Message | null;
+  unreadCount: number;
+  unreadMentions: number;
+  muted: boolean;
+};
+
+export interface Forum {
+  topicPolicy: 'admins' | 'all';
+  topics: Topic[];
+}
+
+/** The fields that a topic's activity and rank are read from. */
+export interface TopicActivity {
+  id: string;
+  isGeneral?: unknown;
+  closed?: unknown;
+  lastMessage?: unknown;
+  createdAt?: unknown;
+}
+
+const TOPIC_ERROR_TEXTS: Record<string, string> = {
+  title_required: 'Введите название темы',
+  title_too_long: `Название темы – не длиннее ${TOPIC_TITLE_MAX} символов`,
+  too_many_topics: `В форуме может быть не больше ${MAX_TOPICS} тем`,
+  topic_create_forbidden: 'Темы в этом форуме создают только администраторы',
+  topic_closed: TOPIC_CLOSED_TEXT,
+  topic_not_found: 'Такой темы больше нет',
+  general_topic: 'Тему «Общая» нельзя закрыть, переименовать или удалить',
+  invalid_topic: 'Такой темы в форуме нет – выберите другую',
+  reply_other_topic: 'Ответить можно только на сообщение этой темы',
+  invalid_topic_policy: 'Неверная настройка форума',
+  invalid_icon: 'Значок темы – одна эмодзи',
+};
+
+type Raw = Record<string, unknown>;
+
+function isObject(v: unknown): v is Raw {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function whole(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
+}
+
+function isFiniteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function lastMessageOf(v: unknown): Message | null {
+  return isObject(v) && typeof v.id === 'string' && v.id !== '' ? (v as Message) : null;
+}
+
+/** A topic from one element of a server list, or none. */
+export function parseTopic(raw: unknown): Topic | null {
+  if (!isObject(raw)) return null;
+  const id = raw.id;
+  if (typeof id !== 'string' || id === '') return null;
+  const isGeneral = raw.isGeneral === true;
+  let title = typeof raw.title === 'string' ? raw.title.trim() : '';
+  if (title === '') {
+    if (!isGeneral) return null;
+    title = GENERAL_TITLE;
+  }
+  const icon = typeof raw.icon === 'string' ? raw.icon.trim() : '';
+  return {
+    id,
+    isGeneral,
+    title,
+    icon: icon === '' ? DEFAULT_TOPIC_ICON : icon,
+    closed: !isGeneral && raw.closed === true,
+    createdBy: typeof raw.createdBy === 'string' && raw.createdBy !== '' ? raw.createdBy : null,
+    createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : '',
+    lastMessage: lastMessageOf(raw.lastMessage),
+    unreadCount: whole(raw.unreadCount),
+    unreadMentions: whole(raw.unreadMentions),
+    muted: raw.muted === true,
+  };
+}
+
+/** A topic's activity: its last message's time, else its creation time, else 0. */
+export function topicActivity(t: TopicActivity): number {
+  const last = isObject(t.lastMessage) ? timeOf(t.lastMessage.timestamp) : 0;
+  return last || timeOf(t.createdAt);
+}
+
+function rank(t: TopicActivity): number {
+  if (t.isGeneral === true) return 0;
+  return t.closed === true ? 2 : 1;
+}
+
+/** General first, then open, then closed topics; each by latest activity, ties in input order. */
+export function sortTopics<T extends TopicActivity>(list: readonly T[]): T[] {
+  return list
+    .map((t, i) => ({ t, i, r: rank(t), a: topicActivity(t) }))
+    .sort((x, y) => x.r - y.r || y.a - x.a || x.i - y.i)
+    .map((x) => x.t);
+}
+
+/** The valid topics of a raw list, each id once (first kept), sorted. */
+export function parseTopics(raw: unknown): Topic[] {
+  if (!Array.isArray(raw)) return [];
+  const out: Topic[] = [];
+  const seen = new Set<string>();
+  for (const r of raw) {
+    const t = parseTopic(r);
+    if (!t || seen.has(t.id)) continue;
+    seen.add(t.id);
+    out.push(t);
+  }
+  return sortTopics(out);
+}
+
+/** The forum info from a raw forum object; topics kept when it carries none. */
+export function parseForum(raw: unknown, kept: readonly Topic[]): Forum {
+  const f = isObject(raw) ? raw : {};
+  return {
+    topicPolicy: f.topicPolicy === 'admins' ? 'admins' : 'all',
+    topics: Array.isArray(f.topics) ? parseTopics(f.topics) : kept.slice(),
+  };
+}
+
+/** The list without a topic. */
+export function withoutTopic<T extends { id: string }>(list: readonly T[], topicId: string): T[] {
+  return list.filter((t) => t.id !== topicId);
+}
+
+/** A forum's full list from the server over the current one: the user's own counts, mute and last message kept. */
+export function mergeTopicsUpdate(current: readonly Topic[], raw: unknown): { topics: Topic[]; removed: string[] } {
+  const byId = new Map(current.map((t) => [t.id, t]));
+  const merged = parseTopics(raw).map((t) => {
+    const old = byId.get(t.id);
+    return old ? { ...t, unreadCount: old.unreadCount, unreadMentions: old.unreadMentions, muted: old.muted, lastMessage: old.lastMessage } : t;
+  });
+  const ids = new Set(merged.map((t) => t.id));
+  return { topics: sortTopics(merged), removed: current.filter((t) => !ids.has(t.id)).map((t) => t.id) };
+}
+
+/** The list with one record inserted or merged (added last, then sorted). */
+export function upsertTopic(current: readonly Topic[], raw: unknown): Topic[] {
+  const t = parseTopic(raw);
+  if (!t) return current.slice();
+  const r = raw as Raw;
+  const old = current.find((x) => x.id === t.id);
+  const merged = { ...t };
+  if (old) {
+    if (!isFiniteNumber(r.unreadCount)) merged.unreadCount = old.unreadCount;
+    if (!isFiniteNumber(r.unreadMentions)) merged.unreadMentions = old.unreadMentions;
+    if (typeof r.muted !== 'boolean') merged.muted = old.muted;
+    if (!('lastMessage' in r)) merged.lastMessage = old.lastMessage;
+  }
+  return sortTopics([...current.filter((x) => x.id !== t.id), merged]);
+}
+
+/** The "forum_topics_updated" payload, or none. */
+export function parseTopicsUpdated(payload: unknown): { chatId: string; topicPolicy: 'admins' | 'all' | null; topics: unknown[] } | null {
+  if (!isObject(payload)) return null;
+  const { chatId, topicPolicy, topics } = payload;
+  if (typeof chatId !== 'string' || chatId === '' || !Array.isArray(topics)) return null;
+  return { chatId, topicPolicy: topicPolicy === 'admins' || topicPolicy === 'all' ? topicPolicy : null, topics };
+}
+
+/** The "forum_topic_muted" payload, or none. */
+export function parseTopicMuted(payload: unknown): { chatId: string; topicId: string; muted: boolean } | null {
+  if (!isObject(payload)) return null;
+  const { chatId, topicId, muted } = payload;
+  if (typeof chatId !== 'string' || chatId === '' || typeof topicId !== 'string' || topicId === '' || typeof muted !== 'boolean') return null;
+  return { chatId, topicId, muted };
+}
+
+/** Topics and forum counts after the user read one topic locally. */
+export function readTopicLocally(
+  topics: readonly Topic[],
+  unread: number,
+  mentions: number,
+  topicId: string,
+): { topics: Topic[]; unreadCount: number; unreadMentions: number } {
+  const t = topics.find((x) => x.id === topicId);
+  if (!t) return { topics: topics.slice(), unreadCount: unread, unreadMentions: mentions };
+  return {
+    topics: topics.map((x) => (x === t ? { ...x, unreadCount: 0, unreadMentions: 0 } : x)),
+    unreadCount: Math.max(0, unread - t.unreadCount),
+    unreadMentions: Math.max(0, mentions - t.unreadMentions),
+  };
+}
+
+/** Topics after a message: its topic's last message (and, when asked, its counts) follow it. */
+export function applyTopicMessage(topics: readonly Topic[], message: Message, options: { unread?: boolean; mention?: boolean } = {}): Topic[] {
+  const tid = topicOf(message, generalTopic(topics)?.id ?? null);
+  return topics.map((t) => {
+    if (t.id !== tid) return t;
+    const last = t.lastMessage;
+    const newer = !last || last.id === message.id || (timeOf(message.timestamp) > 0 && timeOf(message.timestamp) >= timeOf(last.timestamp));
+    const out = { ...t };
+    if (newer) out.lastMessage = message;
+    if (options.unread) out.unreadCount = t.unreadCount + 1;
+    if (options.mention) out.unreadMentions = t.unreadMentions + 1;
+    return out;
+  });
+}
+
+/** The forum's count less the unread of muted topics, not below 0. */
+export function forumUnreadForBadge(unread: number, topics: readonly { muted?: unknown; unreadCount?: unknown }[]): number {
+  let n = whole(unread);
+  for (const t of topics) if (t.muted === true) n -= whole(t.unreadCount);
+  return Math.max(0, n);
+}
+
+/** The topics matching a search, split into open and closed ones, each in `sortTopics` order. */
+export function splitTopics<T extends TopicActivity & { title: string }>(list: readonly T[], search: string): { open: T[]; closed: T[] } {
+  const q = String(search ?? '').trim().toLocaleLowerCase('ru-RU');
+  const hits = sortTopics(list).filter((t) => q === '' || t.title.toLocaleLowerCase('ru-RU').includes(q));
+  return { open: hits.filter((t) => t.closed !== true), closed: hits.filter((t) => t.closed === true) };
+}
+
+/** The n most recently active open topics (the General topic included), ties in list order. */
+export function recentTopics<T extends TopicActivity>(list: readonly T[], n = 3): T[] {
+  if (!(n >= 1)) return [];
+  return list
+    .map((t, i) => ({ t, i, a: topicActivity(t) }))
+    .filter((x) => x.t.closed !== true)
+    .sort((x, y) => y.a - x.a || x.i - y.i)
+    .slice(0, Math.floor(n))
+    .map((x) => x.t);
+}
+
+/** Whether a role is an administrator's. */
+export function isAdmin(role: string | null | undefined): boolean {
+  return role === 'CREATOR' || role === 'ADMIN';
+}
+
+/** Whether the user may create topics under the forum's policy. */
+export function canCreateTopic(policy: string | null | undefined, role: string | null | undefined): boolean {
+  return policy !== 'admins' || isAdmin(role);
+}
+
+/** Whether the user may rename a topic or change its icon. */
+export function canEditTopic(topic: Pick<Topic, 'createdBy'>, role: string | null | undefined, myId: string | null | undefined): boolean {
+  return isAdmin(role) || (!!myId && topic.createdBy === myId);
+}
+
+/** Whether the user may close or reopen a topic. */
+export function canCloseTopic(topic: Pick<Topic, 'createdBy' | 'isGeneral'>, role: string | null | undefined, myId: string | null | undefined): boolean {
+  return !topic.isGeneral && canEditTopic(topic, role, myId);
+}
+
+/** Whether the user may delete a topic. */
+export function canDeleteTopic(topic: Pick<Topic, 'isGeneral'>, role: string | null | undefined): boolean {
+  return !topic.isGeneral && isAdmin(role);
+}
+
+/** Whether the user may write in a topic. */
+export function canWriteTopic(topic: Pick<Topic, 'closed'> | null | undefined, role: string | null | undefined): boolean {
+  return !topic?.closed || isAdmin(role);
+}
+
+/** Whether the user may change the forum's settings. */
+export function canEditForum(role: string | null | undefined): boolean {
+  return isAdmin(role);
+}
+
+/** The title with every run of white space made one space, trimmed. */
+export function normalizeTopicTitle(text: string): string {
+  return String(text ?? '').replace(/\s+/gu, ' ').trim();
+}
+
+/** The error code of a topic title, or none. */
+export function topicTitleError(title: string): string | null {
+  const t = normalizeTopicTitle(title);
+  if (t === '') return 'title_required';
+  return [...t].length > TOPIC_TITLE_MAX ? 'title_too_long' : null;
+}
+
+/** The body of a create-topic request. */
+export function newTopicBody(title: string, icon?: string | null): { title: string; icon?: string } {
+  const body: { title: string; icon?: string } = { title: normalizeTopicTitle(title) };
+  const i = typeof icon === 'string' ? icon.trim() : '';
+  if (i !== '') body.icon = i;
+  return body;
+}
+
+/** "N тема/темы/тем". */
+export function topicsCount(n: number): string {
+  const k = whole(n);
+  return `${k} ${ruPlural(k, 'тема', 'темы', 'тем')}`;
+}
+
+/** The forum's subtitle: topics and members. */
+export function forumSubtitle(topicCount: number, memberCount: number): string {
+  const m = whole(memberCount);
+  return `${topicsCount(topicCount)} · ${m} ${ruPlural(m, 'участник', 'участника', 'участников')}`;
+}
+
+/** The status of a topic in words. */
+export function topicStatus(topic: Pick<Topic, 'isGeneral' | 'closed' | 'icon'>): string {
+  if (topic.isGeneral) return 'общая тема';
+  if (topic.closed) return 'тема закрыта';
+  return STATUS_TEXT[topic.icon] ?? 'тема';
+}
+
+/** The label of an icon in the picker. */
+export function iconLabel(icon: string): string {
+  return Object.hasOwn(STATUS_TEXT, icon) ? `${icon} ${STATUS_TEXT[icon]}` : `Метка ${icon}`;
+}
+
+/** The topic header's subtitle. */
+export function topicSubtitle(forumTitle: string, topic: Pick<Topic, 'isGeneral' | 'closed' | 'icon'>): string {
+  return `${forumTitle} · ${topicStatus(topic)}`;
+}
+
+/** Who may create topics, in words. */
+export function topicPolicyLabel(policy: string | null | undefined): string {
+  return policy === 'admins' ? 'Только администраторы' : 'Все участники';
+}
+
+/** The text of an empty topic. */
+export function emptyTopicText(mayWrite: boolean): string {
+  return mayWrite ? 'В теме пока нет сообщений – напишите первым' : 'В теме пока нет сообщений';
+}
+
+/** The body of a topic message's notification (the sender is in the notification's own text). */
+export function topicNotifyBody(topicTitle: string | null | undefined, _sender: string | null | undefined, text: string): string {
+  return topicTitle ? `${topicTitle} · ${text}` : text;
+}
+
+/** The user text of a topic error code, or none. */
+export function topicErrorText(code: string | null | undefined): string | null {
+  return code && Object.hasOwn(TOPIC_ERROR_TEXTS, code) ? TOPIC_ERROR_TEXTS[code] : null;
+}
