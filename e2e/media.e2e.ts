@@ -126,6 +126,30 @@ describe('media in the conversation', () => {
     await pane.waitFor();
   });
 
+  it('shows a file row and loads a full-size picture from the server with the token in the viewer', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seedOf(app).chats.directMaria);
+    const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });
+    await row.scrollIntoViewIfNeeded();
+    await expect.poll(() => row.locator('.file-size').textContent()).toMatch(/Б$|КБ$/);
+    await row.hover();
+    await expect.poll(() => row.getByRole('button', { name: 'Скачать' }).isVisible()).toBe(true);
+    const uploaded = (app.server.control.messages(seedOf(app).chats.directMaria) as { id: string; type: string; mediaUrl: string | null }[]).find(
+      (m) => m.type === 'IMAGE' && m.mediaUrl,
+    )!;
+    const picture = pane.locator(`.wrap[data-mid="${uploaded.id}"]`);
+    await picture.scrollIntoViewIfNeeded();
+    await shot(page, 'media-file-row');
+    await picture.getByRole('button', { name: 'Открыть фото' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Просмотр фото' });
+    await viewer.waitFor();
+    // The full-size file comes from the server (only with the token) through the media cache, over the preview.
+    await expect.poll(async () => (await viewer.locator('img[data-original]').getAttribute('src')) ?? '', { timeout: 15_000 }).toMatch(/^blob:/);
+    await expect.poll(() => viewer.getByText('Загружается оригинал…').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  });
+
   it('records a voice message with the microphone, sends it and plays it back', async () => {
     const { page } = app;
     const pane = await openChat(page, seedOf(app).chats.directMaria);
