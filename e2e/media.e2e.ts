@@ -124,6 +124,17 @@ describe('media in the conversation', () => {
     await viewer.waitFor({ state: 'detached' });
     // Escape went to the viewer only: the pane is still there.
     await pane.waitFor();
+
+    // An album without a caption carries its time over the grid's corner.
+    const bare = crypto.randomUUID();
+    for (const i of [0, 1]) {
+      server.control.postMessage({
+        chatId, from: MARIA, type: 'IMAGE', albumId: bare, albumIndex: i, albumSize: 2,
+        content: JSON.stringify({ i: picture(240, 160).toString('base64'), m: 'image/png', w: 240, h: 160, g: bare, gi: i, gn: 2 }),
+      });
+    }
+    await pane.locator('.meta.over-grid').last().waitFor();
+    await shot(page, 'media-album-bare');
   });
 
   it('shows a file row and loads a full-size picture from the server with the token in the viewer', async () => {

@@ -55,6 +55,17 @@ describe('bubble media', () => {
     expect(w.emitted('open-media')?.[0]).toEqual([items[1]]);
   });
 
+  it('lays the time of an album of pictures over the grid only without a caption; files-only albums are ordinary bubbles', () => {
+    const items = [0, 1].map((i) => msg('IMAGE', { i: 'QUJD', w: 2, h: 1, g: 'al', gi: i, gn: 2 }));
+    expect(draw({ msg: items[0], album: { items, caption: null } }).find('.meta').classes()).toContain('over-grid');
+    const caption = msg('TEXT', 'подпись');
+    expect(draw({ msg: caption, album: { items, caption } }).find('.meta').classes()).not.toContain('over-grid');
+    const files = [msg('FILE', { ft: 'file', n: 'a', u: '/media/a' }), msg('FILE', { ft: 'file', n: 'b', u: '/media/b' })];
+    const w = draw({ msg: files[0], album: { items: files, caption: null } });
+    expect(w.find('.bubble').classes()).toContain('kind-files');
+    expect(w.find('.meta').classes()).not.toContain('over-grid');
+  });
+
   it('draws an album of files as rows without a grid; a voice item gives neither', () => {
     const items = [
       msg('FILE', { ft: 'file', n: 'a.pdf', s: 2048, u: '/media/a' }),
