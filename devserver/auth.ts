@@ -139,7 +139,7 @@ export function authRoutes(app: DevApp): Route[] {
       if (!/^image\/(png|jpeg|webp|gif)$/.test(part.contentType)) throw new HttpError(415, 'unsupported_image', 'Поддерживаются PNG, JPEG, WebP и GIF');
       if (part.data.length > MAX_AVATAR_BYTES) throw new HttpError(413, 'file_too_large', 'Изображение больше 5 МБ');
       const id = app.store.newId();
-      app.store.media.set(id, { id, mime: part.contentType, name: part.filename ?? 'avatar', bytes: part.data });
+      app.store.media.set(id, { id, mime: part.contentType, name: part.filename ?? 'avatar', bytes: part.data, public: true });
       ctx.user.avatarUrl = `/media/${id}`;
       announceUser(app, ctx.user);
       return meView(ctx.user, app.hub.isOnline(ctx.user.id));

@@ -179,7 +179,7 @@ export function channelRoutes(app: DevApp): Route[] {
       const part = (await ctx.form()).find((p) => p.name === 'avatar');
       if (!part || !/^image\/(png|jpeg|webp|gif)$/.test(part.contentType)) throw new HttpError(415, 'unsupported_image', 'Поддерживаются PNG, JPEG, WebP и GIF');
       const id = app.store.newId();
-      app.store.media.set(id, { id, mime: part.contentType, name: part.filename ?? 'avatar.jpg', bytes: part.data });
+      app.store.media.set(id, { id, mime: part.contentType, name: part.filename ?? 'avatar.jpg', bytes: part.data, public: true });
       g.avatarUrl = `/media/${id}`;
       announceGroups(chat);
       return { avatarUrl: g.avatarUrl };

@@ -4,14 +4,14 @@ import { fillPictureKeys } from './pictures';
 import { chatForMember, type DevApp } from './app';
 import { HttpError } from './envelope';
 import { HANDLED, publicRoute, userRoute, type RequestCtx, type Route } from './router';
-import { canSee, deleteMessage, generalTopicId, inAllPosts, inFeed, insertMessage, isManager, memberOf, nextTimestamp, type ChatRec, type Feed, type MentionRec, type MessageRec, type UserRec } from './store';
+import { canSee, deleteMessage, generalTopicId, inAllPosts, inFeed, insertMessage, isManager, memberOf, nextTimestamp, type ChatRec, type Feed, type MediaRec, type MentionRec, type MessageRec, type UserRec } from './store';
 import { commentSummary, messageView } from './views';
 
 export const DEFAULT_PAGE = 20;
 export const MAX_PAGE = 100;
 export const MAX_CONTENT = 1_000_000;
 export const MAX_MENTIONS = 50;
-export const MAX_MEDIA_BYTES = 25 * 1024 * 1024;
+export const MAX_MEDIA_BYTES = 60 * 1024 * 1024;
 const SENDABLE_TYPES = new Set(['TEXT', 'IMAGE', 'VIDEO', 'FILE', 'AUDIO', 'LINK']);
 const MESSAGE_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -213,6 +213,18 @@ function ownMessage(app: DevApp, ctx: RequestCtx): { chat: ChatRec; message: Mes
   return { chat, message };
 }
 
+/** True when the user uploaded the file or is a member of a chat with a message that shows it. */
+export function mayLoadMedia(app: DevApp, file: MediaRec, userId: string): boolean {
+  if (file.ownerId === userId) return true;
+  const path = `/media/${file.id}`;
+  for (const [chatId, list] of app.store.messages) {
+    const chat = app.store.chats.get(chatId);
+    if (!chat || !memberOf(chat, userId)) continue;
+    if (list.some((m) => m.mediaUrl === path || (typeof m.content === 'string' && m.content.includes(`"${path}"`)))) return true;
+  }
+  return false;
+}
+
 /** Routes of history, sending, editing, deleting and media. */
 export function messageRoutes(app: DevApp): Route[] {
   return [
@@ -260,14 +272,19 @@ export function messageRoutes(app: DevApp): Route[] {
     userRoute('POST', '/v1/media', async (ctx) => {
       const part = (await ctx.form()).find((p) => p.name === 'blob');
       if (!part || part.data.length === 0) throw new HttpError(400, 'no_file', 'Файл не выбран');
-      if (part.data.length > MAX_MEDIA_BYTES) throw new HttpError(413, 'file_too_large', 'Файл больше 25 МБ');
+      if (part.data.length > MAX_MEDIA_BYTES) throw new HttpError(413, 'file_too_large', 'Файл больше 60 МБ');
       const id = app.store.newId();
-      app.store.media.set(id, { id, mime: part.contentType, name: part.filename ?? 'file', bytes: part.data });
+      app.store.media.set(id, { id, mime: part.contentType, name: part.filename ?? 'file', bytes: part.data, ownerId: ctx.user.id });
       return { url: `/media/${id}`, size: part.data.length, mime: part.contentType };
     }),
-    // Media ids are random, so the address itself is the permission, as with pictures in the page.
+    // Avatars load as plain pictures; every other file needs the token of its uploader or of a member
+    // of a chat whose messages show it.
     publicRoute('GET', '/media/:id', (ctx) => {
       const file = app.store.media.get(ctx.params.id);
+      if (file && !file.public) {
+        if (!ctx.maybeUser) throw new HttpError(401, 'unauthorized', 'Требуется вход');
+        if (!mayLoadMedia(app, file, ctx.maybeUser.id)) throw new HttpError(404, 'not_found', 'Файл не найден');
+      }
       if (!file) throw new HttpError(404, 'not_found', 'Файл не найден');
       const inline = /^image\/(png|jpeg|gif|webp)$|^audio\/|^video\//.test(file.mime);
       ctx.res.writeHead(200, {

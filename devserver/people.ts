@@ -138,7 +138,7 @@ export function peopleRoutes(app: DevApp): Route[] {
       const part = (await ctx.form()).find((p) => p.name === 'avatar');
       if (!part || !/^image\/(png|jpeg|webp|gif)$/.test(part.contentType)) throw new HttpError(415, 'unsupported_image', 'Поддерживаются PNG, JPEG, WebP и GIF');
       const id = app.store.newId();
-      app.store.media.set(id, { id, mime: part.contentType, name: part.filename ?? 'avatar.jpg', bytes: part.data });
+      app.store.media.set(id, { id, mime: part.contentType, name: part.filename ?? 'avatar.jpg', bytes: part.data, public: true });
       chat.avatarUrl = `/media/${id}`;
       pushToChat(app, chat, 'group_info_updated', { chatId: chat.id, avatarUrl: chat.avatarUrl });
       return { avatarUrl: chat.avatarUrl };

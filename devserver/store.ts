@@ -136,6 +136,9 @@ export interface MediaRec {
   mime: string;
   name: string;
   bytes: Buffer;
+  /** Pictures that anyone may load (avatars); every other file only its uploader and the members of chats that show it. */
+  public?: boolean;
+  ownerId?: string;
 }
 
 /** A meeting of a group chat; occurrences of a repeating one are keyed by their own start in Unix seconds. */

@@ -28,6 +28,10 @@ export interface PostAs {
   replyToId?: string;
   mentions?: unknown;
   messageId?: string;
+  mediaUrl?: string;
+  albumId?: string;
+  albumIndex?: number;
+  albumSize?: number;
 }
 
 export interface InjectEvent {
@@ -114,6 +118,10 @@ export function createControl({ app, faults, sso, beta, logs, seed }: ControlDep
         topicId: input.topicId,
         replyToId: input.replyToId,
         mentions: input.mentions,
+        mediaUrl: input.mediaUrl,
+        albumId: input.albumId,
+        albumIndex: input.albumIndex,
+        albumSize: input.albumSize,
       });
       return messageView(app.store, chat, message);
     },

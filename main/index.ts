@@ -10,13 +10,14 @@
 //   QUORVEL_RENDERER_DIR       another built page folder to serve
 //   QUORVEL_XVFB=1             the display is a virtual one (software GL for Chromium)
 //   QUORVEL_TEST_SYSTEM_PROXY  a proxy ("http://127.0.0.1:3128") that stands for the system's proxy
+//   QUORVEL_CHROMIUM_FLAGS     more Chromium switches for the app window, blank-separated ("--use-fake-device-for-media-stream …")
 import { existsSync, readFileSync } from 'node:fs';
 import { cpus, homedir, release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME } from '../common/buildConfig';
 import { runHost } from './lifecycleStart';
-import { createChromiumPlatform } from './platform/chromium';
+import { createChromiumPlatform, parseExtraFlags } from './platform/chromium';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** The built host lives in dist/node/main; the page in dist/renderer; the bridge in dist/bridge. */
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
     testControlPort: dev ? port(env.QUORVEL_TEST_CONTROL_PORT) : undefined,
     recordOpener: dev && env.QUORVEL_RECORD_OPENER === '1',
     pathSwitch: proxyMayBeUsed(env, dev),
+    extraFlags: dev ? parseExtraFlags(env.QUORVEL_CHROMIUM_FLAGS) : [],
   });
   // Being told to end is a quit like the tray's: before-quit runs, then the browser closes.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => platform.app.quit());

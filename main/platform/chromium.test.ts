@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, CHROMIUM_ORIGIN } from './chromium';
+import { createChromiumPlatform, CHROMIUM_ORIGIN, parseExtraFlags } from './chromium';
 import { startTestControl } from './testControl';
 
 const folders: string[] = [];
@@ -89,5 +89,16 @@ describe('the Chromium layer without a browser', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('extra switches of a development run', () => {
+  it.each([
+    ['', []],
+    ['--use-fake-device-for-media-stream  --use-fake-ui-for-media-stream', ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']],
+    ['--autoplay-policy=no-user-gesture-required', ['--autoplay-policy=no-user-gesture-required']],
+    ['rm -rf / --ok https://x.example --', ['--ok']],
+  ])('reads %j as %j', (text, flags) => {
+    expect(parseExtraFlags(text)).toEqual(flags);
   });
 });

@@ -75,6 +75,13 @@ export interface ChromiumOptions {
   recordOpener?: boolean;
   executablePath?: string;
   log?: (line: string) => void;
+  /** More Chromium switches for the app window (development runs only: fake media devices in tests). */
+  extraFlags?: readonly string[];
+}
+
+/** The switches of a development run's flag list: blank-separated words that begin with "--". */
+export function parseExtraFlags(text: string | undefined): string[] {
+  return (text ?? '').split(/\s+/).filter((w) => /^--[a-z0-9][a-z0-9-]*(=\S*)?$/i.test(w));
 }
 
 interface Launched {
@@ -264,7 +271,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   async function launch(): Promise<Launched> {
     const profile = join(options.userData, 'chromium');
     mkdirSync(profile, { recursive: true });
-    const args = [...APP_WINDOW_FLAGS, ...switches];
+    const args = [...APP_WINDOW_FLAGS, ...switches, ...(options.extraFlags ?? [])];
     if (env.DISPLAY && !options.headless && env.QUORVEL_XVFB) args.push('--use-angle=swiftshader');
     if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
     if (options.pathSwitch) {

@@ -395,6 +395,17 @@ describe('fetchMedia and absoluteUrl', () => {
     expect(t401.tracked).toEqual([]);
   });
 
+  it.each(['https://evil.example/steal', '//evil.example/media/a', '/v1/me', '/media/a/../../v1/me', '/media/a?x', ''])(
+    'never sends the token for %j, which is no media path',
+    async (path) => {
+      const t = setup(() => reply(200, 'bytes'));
+      t.client.setToken('tok-1');
+      const error = await failure(t.client.fetchMedia(path));
+      expect(error.message).toBe('Не удалось загрузить файл');
+      expect(t.sent).toEqual([]);
+    },
+  );
+
   it('fails with the platform error when no answer comes', async () => {
     const t = setup(() => { throw new TypeError('Failed to fetch'); });
     await expect(t.client.fetchMedia('/media/a.png')).rejects.toBeInstanceOf(TypeError);

@@ -3,6 +3,7 @@ import { ApiError } from './apiError';
 import { track as pageTrack } from './apiTelemetry';
 import type { TrackFn } from './apiTelemetry';
 import { bridge } from './bridgeAccess';
+import { isMediaPath } from './content';
 import { SERVER_URL } from './servers';
 
 export { ApiError, isApiError } from './apiError';
@@ -311,6 +312,8 @@ export function createApiClient(deps: ApiDeps): ApiClient {
   }
 
   async function fetchMedia(path: string, signal?: AbortSignal): Promise<Blob> {
+    // The token goes only with a media path of this server: never to an address a message names.
+    if (!isMediaPath(path)) throw new ApiError(0, 'bad_path', MEDIA_FAILED_MESSAGE);
     const url = joinBase(base, path);
     if (url === undefined) throw new ApiError(0, 'bad_path', MEDIA_FAILED_MESSAGE);
     const response = await doFetch(url, { method: 'GET', headers: headersFor(token, false), credentials: 'same-origin', signal });

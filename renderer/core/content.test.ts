@@ -50,6 +50,7 @@ describe('parseContent', () => {
     ['video without its marker is text', msg('VIDEO', json({ d: 3 })), { kind: 'text', text: json({ d: 3 }) }],
     ['video defaults', msg('VIDEO', json({ vt: 'video', d: 'x' }), { mediaUrl: '/media/v' }), { kind: 'video', duration: 0, width: 0, height: 0, size: 0, mime: 'video/mp4', url: '/media/v' }],
     ['a link to a chat without the k key', msg('LINK', json({ lp: 'link', u: `https://messenger.quorvel.ru/c/${CHAT}` })), { kind: 'link', text: '', url: `https://messenger.quorvel.ru/c/${CHAT}`, chat: true }],
+    ['a link that claims to be a chat but is not a chat link', msg('LINK', json({ lp: 'link', u: 'https://evil.example/c/x', k: 'chat' })), { kind: 'link', text: '', url: 'https://evil.example/c/x', chat: false }],
     ['a link with empty optional fields', msg('LINK', json({ lp: 'link', tx: 'a', u: 'https://x.test', ti: '', k: 'web' })), { kind: 'link', text: 'a', url: 'https://x.test', chat: false }],
     ['a text message with JSON content stays text', msg('TEXT', json({ u: '/media/a' })), { kind: 'text', text: json({ u: '/media/a' }) }],
     ['content that is no JSON', msg('IMAGE', '{broken'), { kind: 'text', text: '{broken' }],

@@ -194,7 +194,8 @@ function videoOf(o: Json, msg: ContentMessage): VideoContent {
 
 function linkOf(o: Json): LinkContent {
   const url = text(o, 'u') ?? '';
-  const out: LinkContent = { kind: 'link', text: text(o, 'tx') ?? '', url, chat: o.k === 'chat' || parseChatLink(url) !== null };
+  // A chat card only for an address that is one of our own chat links: a sender's "k" alone is no proof.
+  const out: LinkContent = { kind: 'link', text: text(o, 'tx') ?? '', url, chat: parseChatLink(url) !== null };
   const title = nonEmpty(o, 'ti');
   if (title !== undefined) out.title = title;
   const description = nonEmpty(o, 'de');

@@ -8,6 +8,7 @@ import {
   INLINE_LIMIT_BYTES,
   planImage,
   probeVideo,
+  PICTURE_UNREADABLE,
   VIDEO_READ_FAILED,
   type AlbumPart,
   type Bitmap,
@@ -16,6 +17,7 @@ import {
   type LoadedVideo,
   type Timers,
 } from './imagePrep.ts';
+import { pngHeader } from './pictureHeaders.testing';
 
 const KB = 1024;
 const MB = 1_000_000;
@@ -154,6 +156,26 @@ describe('prepareImage', () => {
     };
     await expect(createImagePrep(codec, localContent).prepareImage(pickedFile('a.png', 'image/png', 10))).rejects.toThrow('encoder broke');
     expect(closed).toHaveLength(1);
+  });
+
+  it('refuses a picture with more pixels than it may decode, without decoding it', async () => {
+    const { codec } = fakeCodec(1, { width: 10, height: 10 });
+    let decoded = 0;
+    codec.decode = async () => {
+      decoded++;
+      return { width: 10, height: 10 };
+    };
+    const huge = new File([pngHeader(30000, 30000) as BlobPart], 'huge.png', { type: 'image/png' });
+    await expect(createImagePrep(codec, localContent).prepareImage(huge)).rejects.toThrow(PICTURE_UNREADABLE);
+    expect(decoded).toBe(0);
+  });
+
+  it("fails an undecodable picture with a Russian text, not the platform's", async () => {
+    const { codec } = fakeCodec(1, { width: 10, height: 10 });
+    codec.decode = async () => Promise.reject(new Error('InvalidStateError: The source image could not be decoded.'));
+    await expect(createImagePrep(codec, localContent).prepareImage(pickedFile('a.png', 'image/png', 10))).rejects.toThrow(
+      'Не удалось отправить: файл не распознан как картинка',
+    );
   });
 });
 

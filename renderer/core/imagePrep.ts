@@ -2,6 +2,7 @@
 // upload, re-encoding of large or awkward pictures, video facts with a preview frame, clipboard bytes
 // and the texts of picture upload errors. Decoding and encoding go through a small codec port so that
 // the planning and quality loops run in tests without a canvas.
+import { pictureSize, withinBudget } from './pictureSize';
 
 export const INLINE_MAX_BYTES = 61_440;
 export const INLINE_LIMIT_BYTES = 1_200_000;
@@ -17,6 +18,8 @@ export const VIDEO_THUMB_QUALITY = 0.7;
 export const VIDEO_PROBE_TIMEOUT_MS = 15_000;
 export const VIDEO_SEEK_WAIT_MS = 3_000;
 export const VIDEO_READ_FAILED = 'Не удалось прочитать видео';
+/** What a picture that cannot be decoded (broken, or too many pixels to decode) fails with. */
+export const PICTURE_UNREADABLE = 'Не удалось отправить: файл не распознан как картинка';
 
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/bmp']);
 const VIDEO_TYPES = new Set(['video/mp4', 'video/webm']);
@@ -211,9 +214,19 @@ export function createImagePrep(codec: ImageCodec, writeLocalContent: LocalImage
     }
   }
 
+  /** The decoded picture; one too large to decode, or undecodable, fails with a Russian text. */
+  async function decodeWithin(file: Blob): Promise<Bitmap> {
+    if (!withinBudget(await pictureSize(file))) throw new Error(PICTURE_UNREADABLE);
+    try {
+      return await codec.decode(file);
+    } catch {
+      throw new Error(PICTURE_UNREADABLE);
+    }
+  }
+
   /** The picture made ready to send: inline content, or the upload with its local content. */
   async function prepareImage(file: File, album?: AlbumPart): Promise<PreparedImage> {
-    const bitmap = await codec.decode(file);
+    const bitmap = await decodeWithin(file);
     try {
       const plan = planImage({ mime: file.type, size: file.size, width: bitmap.width, height: bitmap.height });
       if (plan.mode === 'inline') return { mode: 'inline', content: await encodeInline(file, bitmap, album) };

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_USER_EMAIL } from './seed';
+import { startDevServer, type DevServer } from './server';
+
+let server: DevServer;
+let anna: string;
+let sergey: string;
+let seededPicture: string;
+
+beforeAll(async () => {
+  server = await startDevServer({ log: () => undefined });
+  anna = server.control.tokenFor(MAIN_USER_EMAIL);
+  sergey = server.control.tokenFor('sergey.volkov@quorvel.test');
+  const chat = server.control.seed?.chats.directMaria ?? '';
+  const picture = (server.control.messages(chat) as { type: string; mediaUrl: string | null }[]).find((m) => m.type === 'IMAGE' && !!m.mediaUrl);
+  seededPicture = picture?.mediaUrl ?? '';
+});
+afterAll(() => server.close());
+
+const get = (path: string, token?: string) => fetch(server.url + path, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+
+async function upload(token: string, bytes: string, type = 'text/plain'): Promise<string> {
+  const form = new FormData();
+  form.append('blob', new Blob([bytes], { type }), 'note.txt');
+  const res = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  return ((await res.json()) as { data: { url: string } }).data.url;
+}
+
+describe('media files', () => {
+  it('serves a chat file to its members with the token only', async () => {
+    expect(seededPicture).toMatch(/^\/media\//);
+    const ok = await get(seededPicture, anna);
+    expect([ok.status, ok.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect((await get(seededPicture)).status).toBe(401);
+    expect((await get(seededPicture, sergey)).status).toBe(404);
+  });
+
+  it('lets the uploader load a fresh upload, and a chat once one of its messages shows it', async () => {
+    const maria = server.control.tokenFor('maria.kuznetsova@quorvel.test');
+    const url = await upload(anna, 'секрет');
+    expect(await (await get(url, anna)).text()).toBe('секрет');
+    expect((await get(url, maria)).status).toBe(404);
+    const chat = server.control.seed?.chats.directMaria ?? '';
+    const content = JSON.stringify({ ft: 'file', n: 'note.txt', s: 12, m: 'text/plain', u: url });
+    const sent = await fetch(`${server.url}/v1/chats/${chat}/messages`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${anna}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messageId: crypto.randomUUID(), type: 'FILE', content, mediaUrl: url }),
+    });
+    expect(sent.status).toBe(200);
+    expect((await get(url, maria)).status).toBe(200);
+    expect((await get(url, sergey)).status).toBe(404);
+  });
+});

@@ -1,0 +1,189 @@
+// Media on the main road, in the built app against the dev server, with Chromium's fake microphone:
+// an album of three pictures with a caption goes out through the send files dialog and reaches the
+// other member whole; another member's album shows as a grid; the media viewer steps with the arrow
+// keys and closes with Escape; a recorded voice message is sent and plays back. With
+// E2E_SHOTS=<folder> the bubbles and the viewer are photographed in both themes.
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawPng } from '../devserver/png';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+const FAKE_MEDIA = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required';
+const MARIA = 'maria.kuznetsova@quorvel.test';
+let app: App;
+
+const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
+
+/** A picture: small ones go inside the message, a noisy one is uploaded. */
+function picture(width: number, height: number, noisy = false): Buffer {
+  let seed = width * 7 + height;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 255;
+  return drawPng(width, height, (x, y) => (noisy ? [rnd(), rnd(), rnd()] : [(x * 255) / width, (y * 255) / height, 160]));
+}
+
+interface ServerMessage {
+  id: string;
+  type: string;
+  content: string;
+  mediaUrl: string | null;
+  albumId?: string | null;
+  albumIndex?: number | null;
+  albumSize?: number | null;
+}
+
+beforeAll(async () => {
+  app = await startApp({ env: { QUORVEL_CHROMIUM_FLAGS: FAKE_MEDIA } });
+  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('media in the conversation', () => {
+  it('sends an album of three pictures with a caption that the other member gets whole', async () => {
+    const { page, server } = app;
+    const chatId = seedOf(app).chats.directMaria;
+    const pane = await openChat(page, chatId);
+    await field(pane).fill('Макеты к релизу');
+    await pane.locator('input.composer-file').setInputFiles([
+      { name: 'первый.png', mimeType: 'image/png', buffer: picture(320, 200) },
+      { name: 'второй.png', mimeType: 'image/png', buffer: picture(200, 300) },
+      { name: 'шум.png', mimeType: 'image/png', buffer: picture(240, 240, true) },
+    ]);
+    const dialog = page.getByRole('dialog', { name: 'Отправить 3 фото' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByText('Уйдут одним альбомом').count()).toBe(1);
+    expect(await dialog.getByLabel('Подпись').inputValue()).toBe('Макеты к релизу');
+    await shot(page, 'media-send-dialog');
+    await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await field(pane).inputValue()).toBe('');
+
+    // In the sender's feed: one bubble with a grid of three tiles and the caption under it.
+    const album = pane.locator('.bubble.kind-album').filter({ hasText: 'Макеты к релизу' });
+    await album.waitFor();
+    await expect.poll(() => album.locator('.tile').count()).toBe(3);
+    await expect.poll(() => album.locator('.meta [data-status="sent"], .meta [data-status="read"]').count(), { timeout: 20_000 }).toBe(1);
+
+    // The other member reads the same album from the server, and may load the uploaded picture.
+    const maria = server.control.tokenFor(MARIA);
+    const answer = await fetch(`${server.url}/v1/chats/${chatId}/messages?limit=10`, { headers: { Authorization: `Bearer ${maria}` } });
+    const list = ((await answer.json()) as { data: { items?: ServerMessage[] } | ServerMessage[] }).data;
+    const items = Array.isArray(list) ? list : (list.items ?? []);
+    const caption = items.find((m) => m.type === 'TEXT' && m.content === 'Макеты к релизу');
+    expect(caption?.albumId).toBeTruthy();
+    const parts = items.filter((m) => m.type === 'IMAGE' && (m.albumId === caption!.albumId || m.content.includes(`"g":"${caption!.albumId}"`)));
+    expect(parts).toHaveLength(3);
+    expect(caption).toMatchObject({ albumIndex: 3, albumSize: 3 });
+    const uploaded = parts.find((m) => m.mediaUrl)?.mediaUrl;
+    expect(uploaded).toMatch(/^\/media\//);
+    expect((await fetch(server.url + uploaded!, { headers: { Authorization: `Bearer ${maria}` } })).status).toBe(200);
+    expect((await fetch(server.url + uploaded!)).status).toBe(401);
+    await shot(page, 'media-album-sent');
+  });
+
+  it("shows another member's album as a grid and walks it in the viewer with the arrow keys", async () => {
+    const { page, server } = app;
+    const chatId = seedOf(app).chats.directMaria;
+    const pane = await openChat(page, chatId);
+    const albumId = crypto.randomUUID();
+    const sizes: [number, number][] = [[300, 200], [200, 200], [200, 300]];
+    sizes.forEach(([w, h], i) =>
+      server.control.postMessage({
+        chatId,
+        from: MARIA,
+        type: 'IMAGE',
+        content: JSON.stringify({ i: picture(w, h).toString('base64'), m: 'image/png', w, h, g: albumId, gi: i, gn: 3 }),
+        albumId,
+        albumIndex: i,
+        albumSize: 3,
+      }),
+    );
+    server.control.postMessage({ chatId, from: MARIA, text: 'Три варианта шапки', albumId, albumIndex: 3, albumSize: 3 });
+    const album = pane.locator('.bubble.kind-album').filter({ hasText: 'Три варианта шапки' });
+    await album.waitFor();
+    await expect.poll(() => album.locator('.grid-row').count()).toBe(2);
+    await expect.poll(() => album.locator('.tile img').count()).toBe(3);
+    await shot(page, 'media-album-received');
+
+    await album.locator('.tile').first().click();
+    const viewer = page.getByRole('dialog', { name: 'Просмотр фото' });
+    await viewer.waitFor();
+    const counter = viewer.locator('.counter');
+    const first = await counter.textContent();
+    await expect.poll(async () => (await viewer.locator('.photo img').first().getAttribute('src')) ?? '').toMatch(/^data:image\/png/);
+    await shot(page, 'media-viewer');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => counter.textContent()).not.toBe(first);
+    const [pos, total] = (await counter.textContent())!.split(' из ').map(Number);
+    expect(pos).toBeLessThanOrEqual(total!);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => counter.textContent()).toBe(first);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    // Escape went to the viewer only: the pane is still there.
+    await pane.waitFor();
+
+    // An album without a caption carries its time over the grid's corner.
+    const bare = crypto.randomUUID();
+    for (const i of [0, 1]) {
+      server.control.postMessage({
+        chatId, from: MARIA, type: 'IMAGE', albumId: bare, albumIndex: i, albumSize: 2,
+        content: JSON.stringify({ i: picture(240, 160).toString('base64'), m: 'image/png', w: 240, h: 160, g: bare, gi: i, gn: 2 }),
+      });
+    }
+    await pane.locator('.meta.over-grid').last().waitFor();
+    await shot(page, 'media-album-bare');
+  });
+
+  it('shows a file row and loads a full-size picture from the server with the token in the viewer', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seedOf(app).chats.directMaria);
+    const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });
+    await row.scrollIntoViewIfNeeded();
+    await expect.poll(() => row.locator('.file-size').textContent()).toMatch(/Б$|КБ$/);
+    await row.hover();
+    await expect.poll(() => row.getByRole('button', { name: 'Скачать' }).isVisible()).toBe(true);
+    const uploaded = (app.server.control.messages(seedOf(app).chats.directMaria) as { id: string; type: string; mediaUrl: string | null }[]).find(
+      (m) => m.type === 'IMAGE' && m.mediaUrl,
+    )!;
+    const picture = pane.locator(`.wrap[data-mid="${uploaded.id}"]`);
+    await picture.scrollIntoViewIfNeeded();
+    await shot(page, 'media-file-row');
+    await picture.getByRole('button', { name: 'Открыть фото' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Просмотр фото' });
+    await viewer.waitFor();
+    // The full-size file comes from the server (only with the token) through the media cache, over the preview.
+    await expect.poll(async () => (await viewer.locator('img[data-original]').getAttribute('src')) ?? '', { timeout: 15_000 }).toMatch(/^blob:/);
+    await expect.poll(() => viewer.getByText('Загружается оригинал…').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('records a voice message with the microphone, sends it and plays it back', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seedOf(app).chats.directMaria);
+    await field(pane).fill('');
+    await pane.getByRole('button', { name: 'Записать голосовое' }).click();
+    const row = pane.locator('.voice-row');
+    await row.waitFor();
+    await expect.poll(() => row.locator('.rec-time').textContent(), { timeout: 15_000 }).toBe('0:02');
+    await expect.poll(() => row.locator('.rec-bar').count()).toBeGreaterThan(10);
+    await shot(page, 'media-recording');
+    await pane.getByRole('button', { name: 'Отправить голосовое' }).click();
+    await row.waitFor({ state: 'detached' });
+
+    const voice = pane.locator('.bubble.kind-voice').last();
+    await voice.waitFor();
+    await expect.poll(() => voice.locator('.meta [data-status="sent"], .meta [data-status="read"]').count(), { timeout: 20_000 }).toBe(1);
+    expect(await voice.locator('.voice-bar').count()).toBe(36);
+    const written = await voice.locator('.voice-time').textContent();
+    expect(written).toMatch(/^0:0[2-4]$/);
+    await voice.getByRole('button', { name: 'Прослушать' }).click();
+    await voice.getByRole('button', { name: 'Пауза' }).waitFor();
+    await expect.poll(() => voice.getByRole('slider', { name: 'Позиция' }).getAttribute('aria-valuenow'), { timeout: 10_000 }).not.toBe('0');
+    expect(await voice.locator('.voice-time').textContent()).not.toBe('Не удалось воспроизвести');
+    await shot(page, 'media-voice');
+  });
+});

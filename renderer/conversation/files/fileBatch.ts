@@ -1,0 +1,156 @@
+// Sending picked, pasted or dropped files: the size rule, the split into albums of at most ten
+// (pictures and videos first, then documents), the caption on the last album, and the one-by-one
+// send of a batch that stops at its first failure.
+import { encodeFile, encodeVideo, type AlbumRef } from '../../core/content';
+import { isImageFile, isVideoFile, type PreparedImage, type VideoFacts } from '../../core/imagePrep';
+import type { MentionRecord } from '../../core/mentions';
+import type { SendOptions } from '../composerSend';
+
+export const MAX_UPLOAD = 60 * 1024 * 1024;
+export const ALBUM_MAX = 10;
+export const CAPTION_MAX = 4096;
+
+export const FILE_SEND_TEXTS = {
+  failed: 'Не удалось отправить файл',
+  tooBig: (name: string) => `«${name}» больше 60 МБ – такие файлы не отправляются`,
+} as const;
+
+export interface BatchFile {
+  name: string;
+  size: number;
+  type: string;
+}
+
+export interface BatchGroup<F extends BatchFile> {
+  files: F[];
+  media: boolean;
+}
+
+export interface BatchPlan<F extends BatchFile> {
+  /** The name of the first refused file, when any was refused. */
+  refused?: string;
+  groups: BatchGroup<F>[];
+  /** The caption goes with the last group as its album caption. */
+  captionInAlbum: boolean;
+}
+
+export interface CaptionExtras {
+  replyToId?: string;
+  replyQuote?: string;
+  mentions?: MentionRecord[];
+}
+
+/** What a batch sends with. */
+export interface BatchDeps<F extends BatchFile> {
+  newId(): string;
+  prepareImage(file: F, album?: AlbumRef): Promise<PreparedImage>;
+  probeVideo(file: F): Promise<VideoFacts>;
+  uploadMedia(file: F): Promise<string>;
+  /** A message through the pane's one road out. */
+  sendOut(type: string, content: string, opts: SendOptions): Promise<unknown>;
+  /** An uploaded picture through the chats store (it uploads and sends). */
+  sendImage(picture: { file: File; localContent: string }, album: SendOptions['album'] | null): Promise<unknown>;
+  playSound(): void;
+}
+
+export interface BatchOutcome {
+  error?: string;
+  /** The caption was handed to the send. */
+  captionQueued: boolean;
+}
+
+function codePoints(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+/** True for a picture or a video: they travel in media albums. */
+export function isMediaFile(f: { type: string }): boolean {
+  return isImageFile(f) || isVideoFile(f);
+}
+
+/** The refused file, the groups and where the caption goes. */
+export function planBatch<F extends BatchFile>(files: readonly F[], caption: string, inThread: boolean): BatchPlan<F> {
+  const refusedFile = files.find((f) => !isImageFile(f) && f.size > MAX_UPLOAD);
+  const kept = files.filter((f) => isImageFile(f) || f.size <= MAX_UPLOAD);
+  const media = kept.filter(isMediaFile);
+  const docs = kept.filter((f) => !isMediaFile(f));
+  const groups: BatchGroup<F>[] = [];
+  for (let i = 0; i < media.length; i += ALBUM_MAX) groups.push({ files: media.slice(i, i + ALBUM_MAX), media: true });
+  for (let i = 0; i < docs.length; i += ALBUM_MAX) groups.push({ files: docs.slice(i, i + ALBUM_MAX), media: false });
+  const captionInAlbum = !inThread && caption !== '' && codePoints(caption) <= CAPTION_MAX && groups.length > 0;
+  return { ...(refusedFile ? { refused: refusedFile.name } : {}), groups, captionInAlbum };
+}
+
+/** Sends a batch group by group, file by file, then its caption; stops at the first failure. */
+export async function sendBatch<F extends BatchFile>(
+  plan: BatchPlan<F>,
+  caption: string,
+  extras: CaptionExtras,
+  inThread: boolean,
+  deps: BatchDeps<F>,
+): Promise<BatchOutcome> {
+  let captionQueued = false;
+  if (plan.groups.length === 0) return { captionQueued };
+  deps.playSound();
+  const captionOpts = (): SendOptions => ({
+    ...(extras.replyToId ? { replyToId: extras.replyToId } : {}),
+    ...(extras.replyQuote ? { replyQuote: extras.replyQuote } : {}),
+    ...(extras.mentions?.length ? { mentions: extras.mentions } : {}),
+  });
+  try {
+    for (let g = 0; g < plan.groups.length; g++) {
+      const group = plan.groups[g]!;
+      const last = g === plan.groups.length - 1;
+      const takesCaption = last && plan.captionInAlbum;
+      const albumId = deps.newId();
+      const asAlbum = !inThread && (group.files.length > 1 || takesCaption);
+      const onlyPictures = group.files.every((f) => isImageFile(f));
+      for (let i = 0; i < group.files.length; i++) {
+        const file = group.files[i]!;
+        const album = asAlbum ? { albumId, albumIndex: i, albumSize: group.files.length } : null;
+        const withAlbum = album ? { album } : {};
+        if (isImageFile(file)) {
+          const ref = album && onlyPictures ? { id: albumId, index: i, size: group.files.length } : undefined;
+          const picture = await deps.prepareImage(file, ref);
+          if (picture.mode === 'inline') await deps.sendOut('IMAGE', picture.content, withAlbum);
+          else await deps.sendImage({ file: picture.file, localContent: picture.localContent }, album);
+        } else if (isVideoFile(file)) {
+          const facts = await deps.probeVideo(file).catch(() => ({ duration: 0, width: 0, height: 0 }) as VideoFacts);
+          const url = await deps.uploadMedia(file);
+          await deps.sendOut('VIDEO', encodeVideo(file, url, facts), { ...withAlbum, mediaUrl: url });
+        } else {
+          const url = await deps.uploadMedia(file);
+          const { type, content } = encodeFile(file, url);
+          await deps.sendOut(type, content, { ...withAlbum, mediaUrl: url });
+        }
+      }
+      if (takesCaption) {
+        captionQueued = true;
+        await deps.sendOut('TEXT', caption, {
+          ...captionOpts(),
+          album: { albumId, albumIndex: group.files.length, albumSize: group.files.length },
+        });
+      }
+    }
+    if (!plan.captionInAlbum && caption !== '') {
+      captionQueued = true;
+      await deps.sendOut('TEXT', caption, captionOpts());
+    }
+    return { captionQueued };
+  } catch (error) {
+    return { captionQueued, error: error instanceof Error && error.message ? error.message : FILE_SEND_TEXTS.failed };
+  }
+}
+
+/** The caption's mention shift: none unless a group chat's draft, trimmed, is the caption unchanged. */
+export function captionMentionOffset(isGroup: boolean, draft: string, caption: string): number | undefined {
+  if (!isGroup || caption === '' || draft.trim() !== caption) return undefined;
+  return /^\s*/.exec(draft)![0].length;
+}
+
+/** True when a caption that never went out should come back into a blank composer. */
+export function shouldRestoreCaption(draftNow: string, caption: string, queued: boolean): boolean {
+  return caption !== '' && !queued && draftNow.trim() === '';
+}

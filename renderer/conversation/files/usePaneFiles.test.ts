@@ -1,0 +1,154 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref, shallowRef } from 'vue';
+import type { Message } from '../../chats/state/records';
+import type { RecorderDeps } from '../../messages/media/voiceRecorder';
+import { usePaneFiles, type ComposerHandle, type PaneFilesDeps } from './usePaneFiles';
+
+function fakeComposer() {
+  const error = ref<string | null>(null);
+  const replyTo = shallowRef<Message | null>(null);
+  const replyQuote = ref('');
+  const draft = ref('');
+  const sent: { type: string; content: string; opts: unknown }[] = [];
+  const handle = {
+    state: {
+      draft, error, replyTo, replyQuote,
+      mentionRanges: ref([]),
+      editing: shallowRef(null),
+      sending: ref(false),
+      setError: (t: string | null | undefined) => (error.value = t ?? null),
+      setReply: (m: Message | null, q?: string | null) => {
+        replyTo.value = m;
+        replyQuote.value = q ?? '';
+      },
+      clearPendingReply: () => {},
+    },
+    sendOut: vi.fn(async (_chat: string, type: string, content: string, opts: unknown) => void sent.push({ type, content, opts })),
+    setComposer: (text: string) => (draft.value = text),
+    autosize: () => {},
+  };
+  return { handle: handle as unknown as ComposerHandle, sent, error, draft, replyTo };
+}
+
+function recorderDeps(over: Partial<RecorderDeps> = {}): RecorderDeps {
+  let clock = 0;
+  return {
+    getUserMedia: async () => ({ getTracks: () => [{ stop: () => {} }] }) as unknown as MediaStream,
+    makeRecorder: () => {
+      const r = {
+        state: 'inactive',
+        mimeType: 'audio/webm;codecs=opus',
+        ondataavailable: null as null | ((ev: { data: Blob }) => void),
+        onerror: null,
+        onstop: null as null | (() => void),
+        start() {
+          r.state = 'recording';
+        },
+        stop() {
+          r.state = 'inactive';
+          r.ondataavailable?.({ data: new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1])]) });
+          r.onstop?.();
+        },
+      };
+      return r;
+    },
+    isTypeSupported: () => true,
+    audioContext: () => ({ createMediaStreamSource: () => ({ connect: () => {} }), createAnalyser: () => ({ fftSize: 0, getFloatTimeDomainData: () => {} }), close: async () => {} }),
+    now: () => (clock += 1500),
+    setInterval: () => 1,
+    clearInterval: () => {},
+    ...over,
+  };
+}
+
+function setup(over: Partial<PaneFilesDeps> = {}) {
+  const c = fakeComposer();
+  const deps: PaneFilesDeps = {
+    chatId: 'c1',
+    composer: () => c.handle,
+    isGroup: () => true,
+    inThread: () => false,
+    dropRefused: () => false,
+    dropIgnored: () => false,
+    topicClosed: () => false,
+    messages: () => [],
+    mac: () => false,
+    newId: () => 'album-1',
+    prepareImage: async () => ({ mode: 'inline', content: '{"i":"QQ=="}' }),
+    probeVideo: async () => ({ duration: 1, width: 1, height: 1 }),
+    uploadMedia: async (f) => `/media/${f.name}`,
+    sendImage: async () => {},
+    playSound: () => {},
+    recorder: recorderDeps(),
+    ...over,
+  };
+  let files!: ReturnType<typeof usePaneFiles>;
+  const w = mount(defineComponent({ setup: () => ((files = usePaneFiles(deps)), () => h('div')) }), { attachTo: document.body });
+  return { w, files: files!, c };
+}
+
+const key = (k: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k }));
+
+describe('files and voice in the pane', () => {
+  it.each([
+    ['NotAllowedError', 'Нет доступа к микрофону – разрешите его в параметрах конфиденциальности Windows'],
+    ['NotFoundError', 'Микрофон не найден'],
+    ['AbortError', 'Не удалось начать запись'],
+  ])('tells a failed start by its kind: %s', async (name, text) => {
+    const t = setup({ recorder: recorderDeps({ getUserMedia: async () => Promise.reject(Object.assign(new Error('x'), { name })) }) });
+    await t.files.startVoice();
+    expect(t.c.error.value).toBe(text);
+    t.w.unmount();
+  });
+
+  it('sends the recording on Enter once, as a voice message with its duration', async () => {
+    const t = setup();
+    await t.files.startVoice();
+    expect(t.files.recorder.recording.value).toBe(true);
+    key('Enter');
+    key('Enter');
+    await flushPromises();
+    expect(t.c.sent).toHaveLength(1);
+    expect(t.c.sent[0]!.type).toBe('AUDIO');
+    expect(JSON.parse(t.c.sent[0]!.content)).toMatchObject({ a: btoa('\x1a\x45\xdf\xa3\x01') });
+    t.w.unmount();
+  });
+
+  it('throws the recording away on Escape and when the pane goes', async () => {
+    const t = setup();
+    await t.files.startVoice();
+    key('Escape');
+    await flushPromises();
+    expect([t.files.recorder.recording.value, t.c.sent.length]).toEqual([false, 0]);
+    await t.files.startVoice();
+    t.w.unmount();
+    expect(t.files.recorder.recording.value).toBe(false);
+  });
+
+  it('gives the caption back to an empty composer when the batch fails before it went', async () => {
+    const t = setup({ uploadMedia: async () => Promise.reject(new Error('Сервер временно недоступен')) });
+    t.c.draft.value = 'Отчёт';
+    t.files.previewFiles([new File(['x'], 'a.pdf', { type: 'application/pdf' })]);
+    expect(t.files.pendingCaption.value).toBe('Отчёт');
+    t.files.confirmFiles(t.files.pendingFiles.value!, 'Отчёт');
+    expect(t.files.pendingFiles.value).toBeNull();
+    await flushPromises();
+    expect(t.c.draft.value).toBe('Отчёт');
+    expect(t.c.error.value).toBe('Сервер временно недоступен');
+    t.w.unmount();
+  });
+
+  it('ignores a drop where the pane takes none and opens the dialog otherwise', () => {
+    const file = new File(['x'], 'a.pdf', { type: 'application/pdf' });
+    const drop = (refused: boolean) => {
+      const t = setup({ dropIgnored: () => refused });
+      const ev = { preventDefault: () => {}, dataTransfer: { files: [file] } } as unknown as DragEvent;
+      t.files.onDrop(ev);
+      const open = !!t.files.pendingFiles.value;
+      t.w.unmount();
+      return open;
+    };
+    expect([drop(true), drop(false)]).toEqual([false, true]);
+  });
+});

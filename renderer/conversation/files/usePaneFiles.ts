@@ -1,0 +1,244 @@
+// The chat pane's files and voice messages: picked, pasted and dropped files through the send files
+// dialog into albums, the drop overlay's state, and the voice recorder with its keys. The composer
+// keeps the text; this sends what is not text.
+import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
+import { encodeVoice } from '../../core/content';
+import type { PreparedImage, VideoFacts } from '../../core/imagePrep';
+import type { MentionRecord } from '../../core/mentions';
+import { mentionsForSend } from '../../core/mentions';
+import type { Message } from '../../chats/state/records';
+import type { ComposerState } from '../replyEdit';
+import type { SendOptions } from '../composerSend';
+import { useVoiceRecorder, type RecorderDeps } from '../../messages/media/voiceRecorder';
+import { captionMentionOffset, planBatch, sendBatch, shouldRestoreCaption, FILE_SEND_TEXTS } from './fileBatch';
+
+export const VOICE_TEXTS = {
+  noMicrophone: 'Микрофон не найден',
+  denied: (mac: boolean) =>
+    `Нет доступа к микрофону – разрешите его в ${mac ? 'Системных настройках → Конфиденциальность и безопасность' : 'параметрах конфиденциальности Windows'}`,
+  startFailed: 'Не удалось начать запись',
+  empty: 'Запись пуста',
+  sendFailed: 'Не удалось отправить голосовое',
+} as const;
+
+/** The composer's parts this needs (what `Composer` exposes). */
+export interface ComposerHandle {
+  state: ComposerState<Message>;
+  sendOut(chatId: string, type: string, content: string, opts: SendOptions): Promise<unknown>;
+  setComposer(text: string, mentions?: readonly MentionRecord[] | null): void;
+  autosize(): void;
+}
+
+export interface PaneFilesDeps {
+  chatId: string;
+  composer: () => ComposerHandle | null;
+  /** The chat is a group, channel or forum (caption mentions go with it). */
+  isGroup: () => boolean;
+  inThread: () => boolean;
+  /** The pane takes no drop: a comments pane over it, or a posting hint. */
+  dropRefused: () => boolean;
+  /** Dropped files are ignored: blocked, a deactivated or bot peer. */
+  dropIgnored: () => boolean;
+  topicClosed: () => boolean;
+  messages: () => readonly Message[];
+  mac: () => boolean;
+  newId: () => string;
+  prepareImage(file: File, album?: { id: string; index: number; size: number }): Promise<PreparedImage>;
+  probeVideo(file: File): Promise<VideoFacts>;
+  uploadMedia(file: File): Promise<string>;
+  sendImage(picture: { file: File; localContent: string }, album: SendOptions['album'] | null): Promise<unknown>;
+  playSound(): void;
+  recorder?: RecorderDeps;
+}
+
+function errorName(error: unknown): string {
+  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
+}
+
+/** The pane's file and voice state and actions. */
+export function usePaneFiles(deps: PaneFilesDeps) {
+  const pendingFiles = shallowRef<File[] | null>(null);
+  const pendingCaption = ref('');
+  const dragOver = ref(false);
+  const recorder = useVoiceRecorder(deps.recorder);
+  let finishing = false;
+
+  function showError(text: string | null): void {
+    deps.composer()?.state.setError(text);
+  }
+
+  function previewFiles(files: File[]): void {
+    if (deps.topicClosed() || files.length === 0) return;
+    const c = deps.composer();
+    pendingCaption.value = c && !c.state.editing.value ? c.state.draft.value : '';
+    pendingFiles.value = files;
+  }
+
+  function cancelFiles(): void {
+    pendingFiles.value = null;
+  }
+
+  async function runBatch(files: File[], caption: string, extras: { replyToId?: string; replyQuote?: string; mentions?: MentionRecord[] }): Promise<void> {
+    const c = deps.composer();
+    if (!c || files.length === 0) return;
+    const state = c.state;
+    showError(null);
+    const plan = planBatch(files, caption, deps.inThread());
+    if (plan.refused) showError(FILE_SEND_TEXTS.tooBig(plan.refused));
+    const restore = (queued: boolean) => {
+      if (!shouldRestoreCaption(state.draft.value, caption, queued)) return;
+      c.setComposer(caption, extras.mentions ?? null);
+      void nextTick(() => c.autosize());
+      if (extras.replyToId && !state.replyTo.value) {
+        const target = deps.messages().find((m) => m.id === extras.replyToId);
+        if (target) state.setReply(target, extras.replyQuote ?? null);
+      }
+    };
+    if (plan.groups.length === 0) {
+      restore(false);
+      return;
+    }
+    state.sending.value = true;
+    try {
+      const out = await sendBatch(plan, caption, extras, deps.inThread(), {
+        newId: deps.newId,
+        prepareImage: (f, album) => deps.prepareImage(f, album),
+        probeVideo: (f) => deps.probeVideo(f),
+        uploadMedia: (f) => deps.uploadMedia(f),
+        sendOut: (type, content, opts) => c.sendOut(deps.chatId, type, content, opts),
+        sendImage: deps.sendImage,
+        playSound: deps.playSound,
+      });
+      if (out.error) {
+        restore(out.captionQueued);
+        showError(out.error);
+      }
+    } finally {
+      state.sending.value = false;
+    }
+  }
+
+  /** The dialog's send: the caption takes the draft's reply and mentions; the composer empties. */
+  function confirmFiles(files: File[], caption: string): void {
+    pendingFiles.value = null;
+    const c = deps.composer();
+    if (!c) return;
+    const state = c.state;
+    if (state.editing.value) {
+      void runBatch(files, '', {});
+      return;
+    }
+    const draft = state.draft.value;
+    const shift = captionMentionOffset(deps.isGroup(), draft, caption);
+    const mentions = shift === undefined ? undefined : mentionsForSend(caption, state.mentionRanges.value, shift);
+    const replyToId = state.replyTo.value?.id;
+    const replyQuote = state.replyQuote.value || undefined;
+    c.setComposer('', null);
+    if (caption !== '') {
+      state.setReply(null);
+      state.clearPendingReply();
+    }
+    void nextTick(() => c.autosize());
+    void runBatch(files, caption, {
+      ...(replyToId && caption !== '' ? { replyToId } : {}),
+      ...(replyQuote && caption !== '' ? { replyQuote } : {}),
+      ...(mentions?.length ? { mentions } : {}),
+    });
+  }
+
+  /** A paste that holds files opens the dialog instead of pasting text. */
+  function onPaste(ev: ClipboardEvent): void {
+    const data = ev.clipboardData;
+    let files = data?.files ? [...data.files] : [];
+    if (files.length === 0 && data?.items) {
+      files = [...data.items].filter((i) => i.kind === 'file').map((i) => i.getAsFile()).filter((f): f is File => !!f);
+    }
+    if (files.length === 0) return;
+    ev.preventDefault();
+    previewFiles(files);
+  }
+
+  function onDragOver(ev: DragEvent): void {
+    ev.preventDefault();
+    dragOver.value = !deps.dropRefused();
+  }
+
+  function onDragLeave(ev: DragEvent): void {
+    const pane = ev.currentTarget as HTMLElement | null;
+    const to = ev.relatedTarget as Node | null;
+    if (pane && to && pane.contains(to)) return;
+    dragOver.value = false;
+  }
+
+  function onDrop(ev: DragEvent): void {
+    ev.preventDefault();
+    dragOver.value = false;
+    if (deps.dropRefused() || deps.dropIgnored()) return;
+    previewFiles(ev.dataTransfer?.files ? [...ev.dataTransfer.files] : []);
+  }
+
+  async function startVoice(): Promise<void> {
+    showError(null);
+    try {
+      await recorder.start(() => void finishVoice());
+    } catch (error) {
+      const name = errorName(error);
+      if (name === 'NotAllowedError' || name === 'SecurityError') showError(VOICE_TEXTS.denied(deps.mac()));
+      else if (name === 'NotFoundError' || name === 'OverconstrainedError') showError(VOICE_TEXTS.noMicrophone);
+      else showError(VOICE_TEXTS.startFailed);
+    }
+  }
+
+  async function finishVoice(): Promise<void> {
+    if (!recorder.recording.value || finishing) return;
+    finishing = true;
+    let rec;
+    try {
+      rec = await recorder.stop();
+    } finally {
+      finishing = false;
+    }
+    const c = deps.composer();
+    if (!rec) {
+      showError(VOICE_TEXTS.empty);
+      return;
+    }
+    if (!c) return;
+    deps.playSound();
+    c.state.sending.value = true;
+    try {
+      const content = encodeVoice(new Uint8Array(await rec.blob.arrayBuffer()), rec.duration, rec.waveform);
+      const replyToId = c.state.replyTo.value?.id;
+      const replyQuote = c.state.replyQuote.value || undefined;
+      await c.sendOut(deps.chatId, 'AUDIO', content, { ...(replyToId ? { replyToId } : {}), ...(replyQuote ? { replyQuote } : {}) });
+      c.state.setReply(null);
+    } catch (error) {
+      showError(error instanceof Error && error.message ? error.message : VOICE_TEXTS.sendFailed);
+    } finally {
+      c.state.sending.value = false;
+    }
+  }
+
+  function onKey(ev: KeyboardEvent): void {
+    if (!recorder.recording.value) return;
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      recorder.cancel();
+    } else if (ev.key === 'Enter') {
+      ev.preventDefault();
+      void finishVoice();
+    }
+  }
+
+  onMounted(() => window.addEventListener('keydown', onKey));
+  onBeforeUnmount(() => {
+    window.removeEventListener('keydown', onKey);
+    recorder.cancel();
+  });
+
+  return {
+    pendingFiles, pendingCaption, dragOver, recorder,
+    previewFiles, cancelFiles, confirmFiles, onPaste, onDragOver, onDragLeave, onDrop, startVoice, finishVoice,
+    cancelVoice: () => recorder.cancel(),
+  };
+}

@@ -1,0 +1,101 @@
+// The media viewer as the chat pane runs it: which messages it walks through, and what its save,
+// open and copy requests do (through the host), with the pane's texts for their failures.
+import { ref } from 'vue';
+import type { Message } from '../chats/state/records';
+import { isViewable, parseContent } from '../core/content';
+import { bridge } from '../core/bridgeAccess';
+import { fromBase64 } from '../messages/media/messageFiles';
+
+export const MEDIA_TEXTS = {
+  saveFailed: 'Не удалось сохранить файл',
+  openFailed: 'Не удалось открыть файл',
+  copied: 'Фото скопировано',
+  notLoaded: 'Фото ещё не загружено',
+  copyImageFailed: 'Не удалось скопировать картинку',
+  copyFailed: 'Не удалось скопировать',
+} as const;
+
+export interface PaneMediaDeps {
+  saveMessageFile(m: Message): Promise<unknown>;
+  openMessageFile(m: Message): Promise<void>;
+  loadMediaBlob(path: string): Promise<Blob>;
+  clipboardBytes(bytes: Uint8Array, mime: string): Promise<Uint8Array>;
+  copyImage?: (bytes: Uint8Array) => Promise<boolean>;
+  showError(text: string): void;
+  showNotice(text: string): void;
+}
+
+/** The messages the viewer walks through: viewable media not being sent, in the list's order. */
+export function mediaList(list: readonly Message[]): Message[] {
+  return list.filter((m) => m.status !== 'SENDING' && isViewable(m));
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** The pane's viewer state and its handlers. */
+export function usePaneMedia(deps: PaneMediaDeps) {
+  const viewerStart = ref<string | null>(null);
+
+  function openViewer(m: Message): void {
+    viewerStart.value = m.id;
+  }
+
+  function closeViewer(): void {
+    viewerStart.value = null;
+  }
+
+  async function save(m: Message): Promise<void> {
+    try {
+      await deps.saveMessageFile(m);
+    } catch (error) {
+      deps.showError(messageOf(error, MEDIA_TEXTS.saveFailed));
+    }
+  }
+
+  async function open(m: Message): Promise<void> {
+    try {
+      await deps.openMessageFile(m);
+    } catch (error) {
+      deps.showError(messageOf(error, MEDIA_TEXTS.openFailed));
+    }
+  }
+
+  async function copy(m: Message): Promise<void> {
+    const c = parseContent(m);
+    if (c.kind !== 'image') return;
+    let bytes: Uint8Array;
+    let mime = c.mime;
+    try {
+      if (c.url) {
+        const blob = await deps.loadMediaBlob(c.url);
+        bytes = new Uint8Array(await blob.arrayBuffer());
+        mime = blob.type || mime;
+      } else if (c.base64) bytes = fromBase64(c.base64);
+      else {
+        deps.showError(MEDIA_TEXTS.notLoaded);
+        return;
+      }
+    } catch {
+      deps.showError(MEDIA_TEXTS.notLoaded);
+      return;
+    }
+    try {
+      const data = await deps.clipboardBytes(bytes, mime);
+      if (!deps.copyImage) throw new Error(MEDIA_TEXTS.copyImageFailed);
+      if (!(await deps.copyImage(data))) throw new Error(MEDIA_TEXTS.copyImageFailed);
+      deps.showNotice(MEDIA_TEXTS.copied);
+    } catch (error) {
+      deps.showError(error instanceof Error && error.message === MEDIA_TEXTS.copyImageFailed ? MEDIA_TEXTS.copyImageFailed : MEDIA_TEXTS.copyFailed);
+    }
+  }
+
+  return { viewerStart, openViewer, closeViewer, save, open, copy };
+}
+
+/** The host's picture copy, when the bridge offers it. */
+export function hostCopyImage(): ((bytes: Uint8Array) => Promise<boolean>) | undefined {
+  const b = bridge();
+  return b && typeof b.copyImage === 'function' ? (bytes) => b.copyImage(bytes) : undefined;
+}

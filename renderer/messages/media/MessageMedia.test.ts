@@ -1,0 +1,158 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
+import type { Message } from '../../chats/state/records';
+import MessageBubble from '../MessageBubble.vue';
+import { BUBBLE_SOURCE, type BubbleSource } from '../bubbleSource';
+import { MENTION_SOURCE, type MentionSource } from '../mentionSource';
+import { MEDIA_ACTIONS, type MediaActions } from './mediaActions';
+import type { DownloadResult } from './messageFiles';
+import { albumTiles, imageBox } from './albumModel';
+
+const ME = 'u-me';
+const CHAT = '3f2b8c1e-2a4b-4c5d-8e9f-0a1b2c3d4e5f';
+let n = 0;
+function msg(type: string, content: object | string, over: Partial<Message> = {}): Message {
+  n++;
+  return {
+    id: `m${n}`, chatId: 'c1', senderId: 'u-other', type, status: 'SENT', timestamp: '2026-03-01T10:00:00.000Z',
+    content: typeof content === 'string' ? content : JSON.stringify(content), ...over,
+  } as Message;
+}
+
+const mentions: MentionSource = { myId: () => ME, label: () => undefined, user: () => undefined, writeClipboard: async () => {} };
+const store: BubbleSource = { systemText: (_c, t) => t, mentionLabel: () => undefined };
+
+function actions(over: Partial<MediaActions> = {}): MediaActions {
+  return {
+    openMessageFile: vi.fn(async () => {}),
+    downloadMessageFile: vi.fn(async () => ({ path: '/d/x', reveal: () => {} })),
+    showNotice: vi.fn(),
+    heldUrl: (path) => ref(path() ? `blob:held${path()}` : ''),
+    ...over,
+  };
+}
+
+function draw(props: Record<string, unknown>, act: MediaActions = actions()) {
+  return mount(MessageBubble, {
+    props: { me: ME, ...props } as never,
+    global: { provide: { [MENTION_SOURCE as symbol]: mentions, [BUBBLE_SOURCE as symbol]: store, [MEDIA_ACTIONS as symbol]: act } },
+  });
+}
+
+describe('bubble media', () => {
+  it('draws an album of three pictures as a grid with its caption and asks for the viewer', async () => {
+    const items = [0, 1, 2].map((i) => msg('IMAGE', { i: 'QUJD', m: 'image/png', w: 300, h: 200, g: 'al', gi: i, gn: 3 }));
+    const caption = msg('TEXT', 'Отпуск **2026**');
+    const w = draw({ msg: caption, album: { items, caption } });
+    const tiles = w.findAll('.tile');
+    expect(tiles.map((t) => t.attributes('aria-label'))).toEqual(['Открыть фото', 'Открыть фото', 'Открыть фото']);
+    expect(w.findAll('.grid-row').map((r) => r.findAll('.tile').length)).toEqual([1, 2]);
+    expect(w.find('.under-text').attributes('data-mid')).toBe(caption.id);
+    expect(w.find('.under-text').text()).toContain('Отпуск 2026');
+    expect(w.find('.media-place').exists()).toBe(false);
+    await tiles[1]!.trigger('click');
+    expect(w.emitted('open-media')?.[0]).toEqual([items[1]]);
+  });
+
+  it('lays the time of an album of pictures over the grid only without a caption; files-only albums are ordinary bubbles', () => {
+    const items = [0, 1].map((i) => msg('IMAGE', { i: 'QUJD', w: 2, h: 1, g: 'al', gi: i, gn: 2 }));
+    expect(draw({ msg: items[0], album: { items, caption: null } }).find('.meta').classes()).toContain('over-grid');
+    const caption = msg('TEXT', 'подпись');
+    expect(draw({ msg: caption, album: { items, caption } }).find('.meta').classes()).not.toContain('over-grid');
+    const files = [msg('FILE', { ft: 'file', n: 'a', u: '/media/a' }), msg('FILE', { ft: 'file', n: 'b', u: '/media/b' })];
+    const w = draw({ msg: files[0], album: { items: files, caption: null } });
+    expect(w.find('.bubble').classes()).toContain('kind-files');
+    expect(w.find('.meta').classes()).not.toContain('over-grid');
+  });
+
+  it('draws an album of files as rows without a grid; a voice item gives neither', () => {
+    const items = [
+      msg('FILE', { ft: 'file', n: 'a.pdf', s: 2048, u: '/media/a' }),
+      msg('AUDIO', { d: 3, a: 'AAAA' }),
+      msg('FILE', { ft: 'file', n: 'b.pdf', s: 10, u: '/media/b' }),
+    ];
+    const w = draw({ msg: items[0], album: { items, caption: null } });
+    expect(w.find('.grid').exists()).toBe(false);
+    expect(w.findAll('.file-row').map((r) => r.attributes('data-mid'))).toEqual([items[0]!.id, items[2]!.id]);
+  });
+
+  it.each([
+    ['inline data with an address shows as a JPEG preview', { i: 'QUJD', m: 'image/png', u: '/media/p' }, 'data:image/jpeg;base64,QUJD'],
+    ['inline data alone shows with its own picture type', { i: 'QUJD', m: 'image/gif' }, 'data:image/gif;base64,QUJD'],
+    ['a type that is no picture type shows as JPEG', { i: 'QUJD', m: 'text/html' }, 'data:image/jpeg;base64,QUJD'],
+    ['an address alone shows the held file', { u: '/media/p', w: 10, h: 10 }, 'blob:held/media/p'],
+  ])('%s', (_, content, src) => {
+    const w = draw({ msg: msg('IMAGE', content) });
+    expect(w.find('.image img').attributes('src')).toBe(src);
+  });
+
+  it('sizes a picture of known size and leaves others free', () => {
+    expect(imageBox(1000, 500)).toEqual({ width: 360, aspect: 2 });
+    expect(imageBox(200, 100)).toEqual({ width: 200, aspect: 2 });
+    expect(imageBox(0, 100)).toBeNull();
+    const [v, p] = albumTiles([msg('VIDEO', { vt: 'video', u: '/media/v' }), msg('IMAGE', { u: '/media/p' })]);
+    expect([v!.aspect, p!.aspect]).toEqual([16 / 9, 1]);
+  });
+
+  it('downloads once at a time and offers to show the file in its folder', async () => {
+    let finish: (v: { path: string; reveal: () => void }) => void = () => {};
+    const act = actions({ downloadMessageFile: vi.fn(() => new Promise<DownloadResult>((r) => (finish = r))) });
+    const file = msg('FILE', { ft: 'file', n: 'План.txt', s: 12, u: '/media/f' });
+    const w = draw({ msg: file }, act);
+    await w.find('.file-download').trigger('click');
+    await w.find('.file-download').trigger('click');
+    expect(act.downloadMessageFile).toHaveBeenCalledTimes(1);
+    expect(w.find('[aria-label="Скачивается"]').exists()).toBe(true);
+    const reveal = vi.fn();
+    finish({ path: '/d/План.txt', reveal });
+    await flushPromises();
+    expect(act.showNotice).toHaveBeenCalledWith('Сохранено в «Загрузки»', { label: 'Показать в папке', run: reveal });
+  });
+
+  it('shows a failed open in the bubble and a failed download as a notice', async () => {
+    const act = actions({
+      openMessageFile: vi.fn(async () => Promise.reject(new Error('Не удалось открыть: нет программы'))),
+      downloadMessageFile: vi.fn(async () => Promise.reject(new Error('Нечего скачать'))),
+    });
+    const w = draw({ msg: msg('FILE', { ft: 'file', n: 'x', u: '/media/f' }) }, act);
+    await w.find('.file-open').trigger('click');
+    await flushPromises();
+    expect(w.find('.media-error').text()).toBe('Не удалось открыть: нет программы');
+    await w.find('.file-download').trigger('click');
+    await flushPromises();
+    expect(w.find('.media-error').exists()).toBe(false);
+    expect(act.showNotice).toHaveBeenCalledWith('Нечего скачать');
+  });
+
+  it('has no download button and opens nothing for a file without an address', async () => {
+    const act = actions();
+    const w = draw({ msg: msg('FILE', { ft: 'file', n: 'x' }) }, act);
+    expect(w.find('.file-download').exists()).toBe(false);
+    await w.find('.file-open').trigger('click');
+    expect(act.openMessageFile).not.toHaveBeenCalled();
+  });
+
+  it('marks the search hits in a file name in their own case', () => {
+    const w = draw({ msg: msg('FILE', { ft: 'file', n: 'Отчёт и отчёт.pdf', u: '/media/f' }), highlight: '  ОТЧЁТ ' });
+    expect(w.findAll('mark.hit').map((m) => m.text())).toEqual(['Отчёт', 'отчёт']);
+  });
+
+  it.each([
+    ['our own chat link', { lp: 'link', tx: 'см.', u: `https://messenger.quorvel.ru/c/${CHAT}` }, 'chat'],
+    ['a claimed chat that is another address', { lp: 'link', tx: 'см.', u: 'https://evil.example/c/1', k: 'chat', ti: 'Вход' }, 'link'],
+    ['a link without title or picture', { lp: 'link', tx: 'см.', u: 'https://x.example' }, 'none'],
+  ])('draws %s with its card', (_, content, card) => {
+    const w = draw({ msg: msg('LINK', content) });
+    expect(w.find('.under-text').text()).toBe('см.');
+    expect([w.find('.chat-card').exists(), w.find('.link-card').exists()]).toEqual([card === 'chat', card === 'link']);
+    if (card === 'chat') expect(w.find('.chat-card').text()).toContain('Ссылка на чат');
+  });
+
+  it('draws a voice message with its player and a video with its play mark', () => {
+    expect(draw({ msg: msg('AUDIO', { d: 7, a: 'AAAA', w: [1, 2] }) }).find('.voice-time').text()).toBe('0:07');
+    const v = draw({ msg: msg('VIDEO', { vt: 'video', d: 65, u: '/media/v' }) });
+    expect(v.find('.video').attributes('aria-label')).toBe('Воспроизвести видео');
+    expect(v.find('.duration').text()).toBe('1:05');
+  });
+});

@@ -1,0 +1,64 @@
+// What an album or a single picture of a bubble is drawn from: the tiles of its pictures and videos,
+// its file rows, the grid rows and the display box of a picture.
+import { parseContent, type FileContent, type ImageContent } from '../../core/content';
+import { albumLayout, type AlbumCell } from './messageFiles';
+
+export const GRID_W = 360;
+export const IMAGE_MAX_W = 360;
+
+export interface TileMessage {
+  id: string;
+  type?: string;
+  content?: unknown;
+  mediaUrl?: unknown;
+  status?: unknown;
+}
+
+export interface Tile<M extends TileMessage = TileMessage> {
+  msg: M;
+  kind: 'image' | 'video';
+  image?: ImageContent;
+  thumb: string;
+  aspect: number;
+  duration: number;
+}
+
+export interface AlbumFile<M extends TileMessage = TileMessage> {
+  msg: M;
+  file: FileContent;
+}
+
+/** The tiles of an album's pictures and videos, in order; other items give none. */
+export function albumTiles<M extends TileMessage>(items: readonly M[]): Tile<M>[] {
+  const out: Tile<M>[] = [];
+  for (const msg of items) {
+    const c = parseContent(msg);
+    if (c.kind === 'image') {
+      out.push({ msg, kind: 'image', image: c, thumb: '', aspect: c.width && c.height ? c.width / c.height : 1, duration: 0 });
+    } else if (c.kind === 'video') {
+      out.push({ msg, kind: 'video', thumb: c.thumbBase64 ?? '', aspect: c.width && c.height ? c.width / c.height : 16 / 9, duration: c.duration });
+    }
+  }
+  return out;
+}
+
+/** The album's file items, in order. */
+export function albumFiles<M extends TileMessage>(items: readonly M[]): AlbumFile<M>[] {
+  const out: AlbumFile<M>[] = [];
+  for (const msg of items) {
+    const c = parseContent(msg);
+    if (c.kind === 'file') out.push({ msg, file: c });
+  }
+  return out;
+}
+
+/** The grid rows of the tiles at the bubble's grid width. */
+export function albumRows(tiles: readonly Tile[]): AlbumCell[][] {
+  return albumLayout(tiles.map((t) => t.aspect), GRID_W);
+}
+
+/** The display box of a picture of known size: at most 360 px wide with its aspect kept; none otherwise. */
+export function imageBox(width: number, height: number): { width: number; aspect: number } | null {
+  if (!width || !height) return null;
+  return { width: Math.min(IMAGE_MAX_W, width), aspect: width / height };
+}

@@ -1,0 +1,36 @@
+// What the media parts of a bubble do outside themselves: open and download files through the host
+// and show a page-wide notice. The page uses the chats store and the media cache; a test provides its own.
+import { inject, type InjectionKey } from 'vue';
+import { useChats } from '../../chats/useChats';
+import type { NoticeAction } from '../../chats/state/chatsState';
+import { hostFiles } from './hostFiles';
+import { createMessageFiles, type DownloadResult, type FileMessage } from './messageFiles';
+import { mediaCache, useHeldMediaUrl } from './pageMedia';
+
+export interface MediaActions {
+  openMessageFile(msg: FileMessage): Promise<void>;
+  downloadMessageFile(msg: FileMessage): Promise<DownloadResult>;
+  showNotice(text: string, action?: NoticeAction): void;
+  /** The object URL of a media path while the calling view shows it. */
+  heldUrl: typeof useHeldMediaUrl;
+}
+
+export const MEDIA_ACTIONS: InjectionKey<MediaActions> = Symbol('media-actions');
+
+/** The page's message file operations: the media cache and the host. */
+export const pageFiles = createMessageFiles({ loadMediaBlob: (p) => mediaCache.loadMediaBlob(p), files: () => hostFiles() });
+
+function pageActions(): MediaActions {
+  const chats = useChats();
+  return {
+    openMessageFile: pageFiles.openMessageFile,
+    downloadMessageFile: pageFiles.downloadMessageFile,
+    showNotice: (text, action) => chats.showNotice(text, action),
+    heldUrl: useHeldMediaUrl,
+  };
+}
+
+/** The media actions of the component tree, or the page's. */
+export function useMediaActions(): MediaActions {
+  return inject(MEDIA_ACTIONS, null) ?? pageActions();
+}

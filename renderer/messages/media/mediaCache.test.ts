@@ -1,0 +1,238 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../core/apiError';
+import { INDEX_KEY, createMediaCache, keyOf, readIndex, type MediaCacheDeps } from './mediaCache';
+
+const MIB = 1; // sizes below are in units of the test limit: 500 stands for 500 MiB
+const LIMIT = 500;
+
+/** A response cache in memory: stores per name, entries per key. */
+class FakeCaches {
+  stores = new Map<string, Map<string, { blob: Blob; type: string }>>();
+  failOpen = false;
+  async open(name: string) {
+    if (this.failOpen) throw new Error('no store');
+    let store = this.stores.get(name);
+    if (!store) this.stores.set(name, (store = new Map()));
+    const s = store;
+    return {
+      match: async (key: string) => {
+        const hit = s.get(key);
+        return hit ? new Response(hit.blob, { headers: { 'Content-Type': hit.type } }) : undefined;
+      },
+      put: async (key: string, res: Response) => {
+        const blob = await res.blob();
+        s.set(key, { blob, type: res.headers.get('Content-Type') ?? '' });
+      },
+      delete: async (key: string) => s.delete(key),
+    };
+  }
+  async delete(name: string) {
+    return this.stores.delete(name);
+  }
+}
+
+/** A picture of `size` bytes; the tests run the cache with a limit of 500 bytes. */
+function sized(size: number, type = 'image/png'): Blob {
+  return new Blob([new Uint8Array(size)], { type });
+}
+
+function setup(over: Partial<MediaCacheDeps> = {}) {
+  const fake = new FakeCaches();
+  let clock = 1000;
+  const timers: (() => void)[] = [];
+  let made = 0;
+  const live = new Set<string>();
+  const fetchMedia = over.fetchMedia ?? vi.fn(async (path: string) => new Blob([`bytes of ${path}`], { type: 'image/png' }));
+  const deps: MediaCacheDeps = {
+    caches: fake as unknown as CacheStorage,
+    server: 'https://chat.example',
+    limit: LIMIT,
+    fetchMedia,
+    now: () => clock,
+    setTimeout: (fn) => timers.push(fn),
+    clearTimeout: () => timers.splice(0),
+    createObjectURL: () => {
+      const url = `blob:${++made}`;
+      live.add(url);
+      return url;
+    },
+    revokeObjectURL: (url) => live.delete(url),
+    ...over,
+  };
+  const cache = createMediaCache(deps);
+  const store = () => fake.stores.get('quorvel-media-v1:https://chat.example');
+  return {
+    cache, fake, fetchMedia, live, store, timers,
+    tick: (ms: number) => (clock += ms),
+    flushSave: async () => {
+      for (const fn of timers.splice(0)) fn();
+      await new Promise((r) => setTimeout(r, 0));
+    },
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('media cache', () => {
+  it('downloads once, then serves the stored copy with its type', async () => {
+    const t = setup();
+    const first = await t.cache.loadMediaBlob('/media/a');
+    await settle();
+    const again = await t.cache.loadMediaBlob('/media/a');
+    expect(t.fetchMedia).toHaveBeenCalledTimes(1);
+    expect(again.type).toBe('image/png');
+    expect(await again.text()).toBe(await first.text());
+    expect(await t.cache.mediaCacheSize()).toBe(first.size);
+  });
+
+  it.each(['https://evil.example/x', '/v1/me', '/media/a/b', '/media/a?x=1', '/media/', 'media/a', '/media/a b'])(
+    'never fetches %s: it is no media path',
+    async (path) => {
+      const t = setup();
+      await expect(t.cache.loadMediaBlob(path)).rejects.toMatchObject({ message: 'Не удалось загрузить файл' });
+      expect(t.fetchMedia).not.toHaveBeenCalled();
+      expect(await t.cache.cachedMedia(path)).toBeUndefined();
+    },
+  );
+
+  it('gives a file over half the limit but never keeps it', async () => {
+    const t = setup({ fetchMedia: vi.fn(async () => sized(300)) });
+    await t.cache.loadMediaBlob('/media/huge');
+    await settle();
+    await t.cache.loadMediaBlob('/media/huge');
+    expect(t.fetchMedia).toHaveBeenCalledTimes(2);
+    expect(await t.cache.mediaCacheSize()).toBe(0);
+  });
+
+  it('evicts the least recently used files, counting hits as use, never the one just stored', async () => {
+    const t = setup();
+    await t.cache.storeMedia('/media/a', sized(200 * MIB));
+    t.tick(10);
+    await t.cache.storeMedia('/media/b', sized(200 * MIB));
+    t.tick(10);
+    await t.cache.cachedMedia('/media/a');
+    t.tick(10);
+    await t.cache.storeMedia('/media/c', sized(200 * MIB));
+    expect([...t.store()!.keys()].filter((k) => k !== INDEX_KEY).sort()).toEqual([keyOf('/media/a'), keyOf('/media/c')]);
+    expect(await t.cache.mediaCacheSize()).toBe(400 * MIB);
+  });
+
+  it('re-lists a stored file that the saved index lost, so it counts and can be evicted', async () => {
+    const t = setup();
+    const early = t.cache;
+    await early.storeMedia('/media/lost', sized(200 * MIB));
+    // A new page life whose saved index never got the entry.
+    const fresh = createMediaCache({ caches: t.fake as unknown as CacheStorage, server: 'https://chat.example', fetchMedia: t.fetchMedia, now: () => 5, limit: LIMIT });
+    expect(await fresh.mediaCacheSize()).toBe(0);
+    expect(await fresh.cachedMedia('/media/lost')).toBeDefined();
+    expect(await fresh.mediaCacheSize()).toBe(200 * MIB);
+    await fresh.storeMedia('/media/next', sized(250 * MIB));
+    await fresh.storeMedia('/media/more', sized(100 * MIB));
+    expect(await fresh.cachedMedia('/media/lost')).toBeUndefined();
+    expect(await fresh.mediaCacheSize()).toBe(350 * MIB);
+  });
+
+  it('saves the index at most once per 2 s and reads it back in a new page life', async () => {
+    const t = setup();
+    await t.cache.storeMedia('/media/a', sized(10));
+    await t.cache.storeMedia('/media/b', sized(20));
+    expect(t.timers).toHaveLength(1);
+    await t.flushSave();
+    const fresh = createMediaCache({ caches: t.fake as unknown as CacheStorage, server: 'https://chat.example', fetchMedia: t.fetchMedia, limit: LIMIT });
+    expect(await fresh.mediaCacheSize()).toBe(30);
+  });
+
+  it('drops bad elements of a saved index and reads a missing time as least recently used', () => {
+    const index = readIndex([{ path: '/media/a', size: 1, at: 5 }, { path: 3, size: 1 }, { path: '/media/b' }, 'x', { path: '/media/c', size: 2, at: 'now' }, { path: '/media/a', size: 9, at: 6 }]);
+    expect([...index.values()]).toEqual([
+      { path: '/media/a', size: 9, at: 6 },
+      { path: '/media/c', size: 2, at: 0 },
+    ]);
+  });
+
+  it('clears to zero while addresses made before stay usable', async () => {
+    const t = setup();
+    const url = await t.cache.mediaObjectUrl('/media/a');
+    await settle();
+    await t.cache.clearMediaCache();
+    expect(await t.cache.mediaCacheSize()).toBe(0);
+    expect(t.live.has(url)).toBe(true);
+    expect(await t.cache.mediaObjectUrl('/media/a')).toBe(url);
+  });
+
+  it('behaves as a miss everywhere without a response cache', async () => {
+    const t = setup({ caches: null });
+    await t.cache.loadMediaBlob('/media/a');
+    await t.cache.loadMediaBlob('/media/a');
+    expect(t.fetchMedia).toHaveBeenCalledTimes(2);
+    expect(await t.cache.mediaCacheSize()).toBe(0);
+    await t.cache.clearMediaCache();
+  });
+
+  it('treats a store that does not open as a miss', async () => {
+    const t = setup();
+    t.fake.failOpen = true;
+    await expect(t.cache.loadMediaBlob('/media/a')).resolves.toBeInstanceOf(Blob);
+    expect(await t.cache.mediaCacheSize()).toBe(0);
+  });
+
+  it('fails a load as the download fails and stores nothing', async () => {
+    const t = setup({ fetchMedia: vi.fn(async () => Promise.reject(new ApiError(404, '', 'Не удалось загрузить файл'))) });
+    await expect(t.cache.loadMediaBlob('/media/a')).rejects.toMatchObject({ status: 404 });
+    expect(await t.cache.mediaCacheSize()).toBe(0);
+  });
+});
+
+describe('object URLs', () => {
+  it('shares one address per path among holders and keeps it while held', async () => {
+    const t = setup({ urlPoolBytes: 0 });
+    const a = t.cache.holdMediaUrl('/media/a');
+    const b = t.cache.holdMediaUrl('/media/a');
+    expect(await a.url).toBe(await b.url);
+    expect(t.fetchMedia).toHaveBeenCalledTimes(1);
+    a.release();
+    a.release();
+    expect(t.live.size).toBe(1);
+    b.release();
+    expect(t.live.size).toBe(0);
+  });
+
+  it('revokes unheld addresses oldest first once their bytes pass the pool', async () => {
+    const t = setup({ urlPoolBytes: 200, fetchMedia: vi.fn(async () => sized(100)) });
+    for (const p of ['a', 'b', 'c', 'd']) {
+      const hold = t.cache.holdMediaUrl(`/media/${p}`);
+      await hold.url;
+      hold.release();
+    }
+    expect(t.cache.liveUrls()).toBe(2);
+    expect(t.live.size).toBe(2);
+    // The newest two are the ones kept: asking again costs no download.
+    const calls = vi.mocked(t.fetchMedia).mock.calls.length;
+    await t.cache.mediaObjectUrl('/media/d');
+    expect(vi.mocked(t.fetchMedia).mock.calls.length).toBe(calls);
+  });
+
+  it('forgets a failed load so the next call tries again', async () => {
+    let fail = true;
+    const t = setup({ fetchMedia: vi.fn(async () => (fail ? Promise.reject(new Error('offline')) : new Blob(['x']))) });
+    await expect(t.cache.mediaObjectUrl('/media/a')).rejects.toThrow('offline');
+    fail = false;
+    await expect(t.cache.mediaObjectUrl('/media/a')).resolves.toMatch(/^blob:/);
+  });
+
+  it('fills the lazy source once loaded and starts again after a failure', async () => {
+    let fail = true;
+    const t = setup({ fetchMedia: vi.fn(async () => (fail ? Promise.reject(new Error('offline')) : new Blob(['x']))) });
+    expect(t.cache.lazyMediaSrc('')).toBe('');
+    expect(t.cache.lazyMediaSrc('/media/a')).toBe('');
+    expect(t.cache.lazyMediaSrc('/media/a')).toBe('');
+    await settle();
+    expect(t.fetchMedia).toHaveBeenCalledTimes(1);
+    fail = false;
+    t.cache.lazyMediaSrc('/media/a');
+    await settle();
+    await settle();
+    expect(t.cache.lazyMediaSrc('/media/a')).toMatch(/^blob:/);
+    expect(t.fetchMedia).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,157 @@
+import { describe, expect, it, vi } from 'vitest';
+import { effectScope, nextTick, shallowRef } from 'vue';
+import { ApiError } from '../../core/apiError';
+import { useMediaViewer, type ViewerDeps, type ViewerMessage } from './useMediaViewer';
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) {
+    await Promise.resolve();
+    await nextTick();
+  }
+};
+
+function pic(id: string, minute: number, extra: object = {}): ViewerMessage {
+  return { id, type: 'IMAGE', timestamp: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(), content: JSON.stringify({ i: 'QQ==', u: `/media/${id}`, ...extra }) };
+}
+const video = (id: string, minute: number): ViewerMessage => ({ id, type: 'VIDEO', timestamp: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(), content: JSON.stringify({ vt: 'video', u: `/media/${id}` }) });
+
+function setup(items: ViewerMessage[], opts: { startId?: string; chatId?: string | null; api?: ViewerDeps['api']; load?: ViewerDeps['loadMediaBlob']; hold?: ViewerDeps['holdMediaUrl'] } = {}) {
+  const list = shallowRef(items);
+  let clock = 0;
+  const live = new Set<string>();
+  let made = 0;
+  const api = vi.fn(opts.api ?? (async () => ({ items: [], total: items.length })));
+  const load = vi.fn(opts.load ?? (async () => new Blob(['x'])));
+  const deps: ViewerDeps = {
+    api,
+    loadMediaBlob: load,
+    holdMediaUrl: opts.hold ?? ((path) => ({ url: Promise.resolve(`blob:video${path}`), release: () => {} })),
+    createObjectURL: () => {
+      const u = `blob:${++made}`;
+      live.add(u);
+      return u;
+    },
+    revokeObjectURL: (u) => live.delete(u),
+    now: () => clock,
+  };
+  const close = vi.fn();
+  const scope = effectScope();
+  const v = scope.run(() => useMediaViewer({ items: () => list.value, startId: opts.startId ?? items[items.length - 1]!.id, chatId: opts.chatId === undefined ? 'c1' : opts.chatId, close }, deps))!;
+  return { v, list, api, load, live, close, scope, tick: (ms: number) => (clock += ms) };
+}
+
+const many = (n: number) => Array.from({ length: n }, (_, i) => pic(`p${i}`, 100 + i));
+
+describe('media viewer state', () => {
+  it('steps between items and keeps the counter counted from the newest', async () => {
+    const t = setup(many(3), { startId: 'p1', chatId: null });
+    expect(t.v.counter.value).toEqual({ position: 2, total: 3 });
+    t.v.next();
+    t.v.next();
+    expect(t.v.shown.value?.id).toBe('p2');
+    t.v.prev();
+    expect([t.v.hasPrev.value, t.v.hasNext.value]).toEqual([true, true]);
+    await flush();
+    expect(t.api).not.toHaveBeenCalled();
+  });
+
+  it('asks for one item first, then a full page near the oldest, and ends on a short full page', async () => {
+    const t = setup(many(3), { startId: 'p0' });
+    await flush();
+    expect(t.api.mock.calls.map((c) => c[1])).toEqual([
+      `/v1/chats/c1/media?before=${Date.UTC(2026, 0, 1, 0, 100)}&limit=1`,
+      `/v1/chats/c1/media?before=${Date.UTC(2026, 0, 1, 0, 100)}&limit=30`,
+    ]);
+    expect(t.v.exhausted.value).toBe(true);
+  });
+
+  it('puts older pages in front without doubles, drops stickers but counts the page as full', async () => {
+    const page = [pic('p1', 101), ...Array.from({ length: 29 }, (_, i) => pic(`o${i}`, 99 - i, i === 0 ? { s: true } : {}))];
+    const t = setup(many(3), {
+      startId: 'p0',
+      api: async (_m, path) => (path.endsWith('limit=1') ? { items: [], total: 50 } : { items: page, total: 50 }),
+    });
+    await flush();
+    const ids = t.v.list.value.map((m) => m.id);
+    expect(ids.filter((id) => id === 'p1')).toHaveLength(1);
+    expect(ids).not.toContain('o0');
+    expect(t.v.exhausted.value).toBe(false);
+    expect(t.v.counter.value.total).toBe(50);
+  });
+
+  it.each([
+    ['a 404', async () => Promise.reject(new ApiError(404, '', 'x')), true],
+    ['an answer without items', async () => ({ total: 3 }), true],
+    ['a server error', async () => Promise.reject(new ApiError(500, '', 'x')), false],
+  ])('after %s paging is unsupported: %s', async (_, api, off) => {
+    const t = setup(many(3), { startId: 'p0', api });
+    await flush();
+    expect(t.v.unsupported.value).toBe(off);
+    expect(t.api).toHaveBeenCalledTimes(1);
+    if (!off) {
+      t.v.next();
+      t.v.prev();
+      await flush();
+      expect(t.api).toHaveBeenCalledTimes(1);
+      t.tick(5000);
+      t.v.next();
+      await flush();
+      expect(t.api).toHaveBeenCalledTimes(2);
+    }
+  });
+
+  it('keeps full-size photos only for the shown item and two on each side, freeing the rest', async () => {
+    const t = setup(many(200), { startId: 'p199', chatId: null });
+    for (let i = 0; i < 150; i++) {
+      await flush();
+      expect(t.live.size).toBeLessThanOrEqual(5);
+      t.v.prev();
+    }
+    await flush();
+    expect(t.live.size).toBe(5);
+    t.scope.stop();
+    expect(t.live.size).toBe(0);
+  });
+
+  it('retries a failed photo at the next step and leaves no mark for cancelled ones', async () => {
+    let fail = true;
+    const t = setup(many(2), { chatId: null, load: async () => (fail ? Promise.reject(new Error('x')) : new Blob(['x'])) });
+    await flush();
+    expect(t.v.failed.value.p1).toBe(true);
+    fail = false;
+    t.v.prev();
+    await flush();
+    expect(t.v.originals.value.p1).toMatch(/^blob:/);
+    expect(t.v.failed.value.p1).toBeUndefined();
+  });
+
+  it('shows the item that took the place of a removed one, then closes when all are gone', async () => {
+    const t = setup(many(3), { startId: 'p1', chatId: null });
+    t.list.value = [t.list.value[0]!, t.list.value[2]!];
+    await flush();
+    expect(t.v.shown.value?.id).toBe('p2');
+    t.list.value = [t.list.value[0]!];
+    await flush();
+    expect(t.v.shown.value?.id).toBe('p0');
+    t.list.value = [];
+    await flush();
+    expect(t.close).toHaveBeenCalled();
+  });
+
+  it('never shows a late video source for another video', async () => {
+    const resolvers: Record<string, (u: string) => void> = {};
+    const t = setup([video('v1', 1), video('v2', 2)], {
+      startId: 'v1',
+      chatId: null,
+      hold: (path) => ({ url: new Promise((r) => (resolvers[path] = r)), release: () => {} }),
+    });
+    t.v.next();
+    await flush();
+    resolvers['/media/v1']!('blob:one');
+    await flush();
+    expect([t.v.videoSrc.value, t.v.videoLoading.value]).toEqual([null, true]);
+    resolvers['/media/v2']!('blob:two');
+    await flush();
+    expect(t.v.videoSrc.value).toBe('blob:two');
+  });
+});

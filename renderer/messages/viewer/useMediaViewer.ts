@@ -1,0 +1,239 @@
+// The media viewer's behaviour: the list of media (older pages fetched from the server in front of
+// the pane's items), the shown message and its steps, the counter, the full-size photos of the shown
+// message and its neighbours, and the shown video's source. The view only draws what this gives.
+import { computed, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue';
+import { isApiError } from '../../core/apiError';
+import { isMediaPath, isViewable, parseContent, type ContentMessage } from '../../core/content';
+import {
+  MEDIA_PAGE_LIMIT,
+  keepIndexes,
+  mediaBefore,
+  mediaPagePath,
+  needOlderPage,
+  pageExhausted,
+  parseMediaPage,
+  preloadIndexes,
+  prependOlder,
+  viewerCounter,
+} from '../../core/mediaRules';
+import type { MediaHold } from '../media/mediaCache';
+
+export const PAGE_TIMEOUT_MS = 15_000;
+export const RETRY_AFTER_MS = 5_000;
+export const VIDEO_FAILED = 'Не удалось загрузить видео';
+
+export interface ViewerMessage extends ContentMessage {
+  id: string;
+  timestamp: string;
+  status?: string;
+}
+
+export interface ViewerDeps {
+  api(method: 'GET', path: string, body?: undefined, options?: { timeout?: number }): Promise<unknown>;
+  loadMediaBlob(path: string, signal?: AbortSignal): Promise<Blob>;
+  holdMediaUrl(path: string): MediaHold;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+  now(): number;
+}
+
+export interface ViewerInputs<M extends ViewerMessage> {
+  items: () => readonly M[];
+  startId: string;
+  chatId?: string | null;
+  close: () => void;
+}
+
+/** The path of a message's full-size photo, or none. */
+export function originalPath(m: ContentMessage): string | undefined {
+  if (m.type !== 'IMAGE') return undefined;
+  const c = parseContent(m);
+  return c.kind === 'image' && isMediaPath(c.url) ? c.url : undefined;
+}
+
+/** The viewer's state over the pane's items; stops with the calling scope. */
+export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, deps: ViewerDeps) {
+  const older = shallowRef<readonly M[]>([]);
+  const total = ref<number | undefined>(undefined);
+  const loading = ref(false);
+  const exhausted = ref(false);
+  const unsupported = ref(false);
+  let retryAt = 0;
+  let alive = true;
+  const curId = ref(input.startId);
+
+  const list = computed<readonly M[]>(() => {
+    const items = input.items();
+    const given = new Set(items.map((m) => m.id));
+    return [...older.value.filter((m) => !given.has(m.id)), ...items];
+  });
+  const position = computed(() => list.value.findIndex((m) => m.id === curId.value));
+  let lastIndex = Math.max(0, position.value);
+  const shown = computed<M | undefined>(() => (position.value >= 0 ? list.value[position.value] : undefined));
+  const content = computed(() => parseContent(shown.value));
+  const counter = computed(() => viewerCounter(Math.max(0, position.value), list.value.length, total.value));
+  const hasPrev = computed(() => position.value > 0);
+  const hasNext = computed(() => position.value >= 0 && position.value < list.value.length - 1);
+
+  watch(position, (p) => {
+    if (p >= 0) lastIndex = p;
+  });
+
+  watch(
+    () => list.value.map((m) => m.id).join(','),
+    () => {
+      const l = list.value;
+      if (l.some((m) => m.id === curId.value)) return;
+      if (l.length === 0) {
+        input.close();
+        return;
+      }
+      curId.value = l[Math.min(lastIndex, l.length - 1)]!.id;
+    },
+  );
+
+  function step(by: -1 | 1): void {
+    const p = position.value;
+    if (p < 0) return;
+    const next = list.value[p + by];
+    if (next) curId.value = next.id;
+  }
+
+  async function loadOlder(limit: number = MEDIA_PAGE_LIMIT): Promise<void> {
+    const chatId = input.chatId;
+    if (!chatId || loading.value || exhausted.value || unsupported.value || deps.now() < retryAt) return;
+    const before = mediaBefore(list.value);
+    if (before === undefined) return;
+    loading.value = true;
+    try {
+      const page = parseMediaPage(await deps.api('GET', mediaPagePath(chatId, before, limit), undefined, { timeout: PAGE_TIMEOUT_MS }));
+      if (!alive) return;
+      if (!page) {
+        unsupported.value = true;
+        return;
+      }
+      total.value = page.total;
+      const viewable = (page.items as unknown as M[]).filter((m) => isViewable(m));
+      older.value = prependOlder(older.value, viewable);
+      if (pageExhausted(page.items.length, limit) && limit === MEDIA_PAGE_LIMIT) exhausted.value = true;
+    } catch (error) {
+      if (isApiError(error) && error.status === 404) unsupported.value = true;
+      else retryAt = deps.now() + RETRY_AFTER_MS;
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  watch([position, loading], ([p]) => {
+    if (p >= 0 && needOlderPage(p, { loading: loading.value, exhausted: exhausted.value, unsupported: unsupported.value })) void loadOlder();
+  });
+
+  // Full-size photos.
+  const originals = ref<Record<string, string>>({});
+  const failed = ref<Record<string, true>>({});
+  const downloads = new Map<string, AbortController>();
+
+  function release(id: string): void {
+    downloads.get(id)?.abort();
+    downloads.delete(id);
+    const url = originals.value[id];
+    if (url) deps.revokeObjectURL(url);
+    if (url || failed.value[id]) {
+      const o = { ...originals.value };
+      delete o[id];
+      originals.value = o;
+      const f = { ...failed.value };
+      delete f[id];
+      failed.value = f;
+    }
+  }
+
+  function startOriginal(m: M): void {
+    const path = originalPath(m);
+    if (!path || originals.value[m.id] || downloads.has(m.id)) return;
+    const handle = new AbortController();
+    downloads.set(m.id, handle);
+    if (failed.value[m.id]) {
+      const f = { ...failed.value };
+      delete f[m.id];
+      failed.value = f;
+    }
+    deps.loadMediaBlob(path, handle.signal).then(
+      (blob) => {
+        if (handle.signal.aborted || !alive) return;
+        originals.value = { ...originals.value, [m.id]: deps.createObjectURL(blob) };
+      },
+      () => {
+        if (handle.signal.aborted || !alive) return;
+        failed.value = { ...failed.value, [m.id]: true };
+      },
+    ).finally(() => {
+      if (downloads.get(m.id) === handle) downloads.delete(m.id);
+    });
+  }
+
+  function syncOriginals(): void {
+    const p = position.value;
+    if (p < 0) return;
+    const l = list.value;
+    const keep = new Set([...keepIndexes(p, l.length)].map((i) => l[i]!.id));
+    for (const id of new Set([...Object.keys(originals.value), ...downloads.keys()])) if (!keep.has(id)) release(id);
+    startOriginal(l[p]!);
+    for (const i of preloadIndexes(p, l.length)) startOriginal(l[i]!);
+  }
+
+  watch([curId, () => list.value.length], syncOriginals, { immediate: true });
+
+  // The shown video.
+  const videoSrc = ref<string | null>(null);
+  const videoLoading = ref(false);
+  const videoError = ref<string | null>(null);
+  let videoHold: MediaHold | null = null;
+
+  watch(
+    shown,
+    (m) => {
+      videoHold?.release();
+      videoHold = null;
+      videoSrc.value = null;
+      videoError.value = null;
+      videoLoading.value = false;
+      const c = parseContent(m);
+      if (!m || c.kind !== 'video' || !c.url) return;
+      const hold = deps.holdMediaUrl(c.url);
+      videoHold = hold;
+      videoLoading.value = true;
+      hold.url.then(
+        (url) => {
+          if (videoHold !== hold) return;
+          videoSrc.value = url;
+          videoLoading.value = false;
+        },
+        () => {
+          if (videoHold !== hold) return;
+          videoError.value = VIDEO_FAILED;
+          videoLoading.value = false;
+        },
+      );
+    },
+    { immediate: true },
+  );
+
+  void loadOlder(1);
+
+  onScopeDispose(() => {
+    alive = false;
+    for (const id of new Set([...Object.keys(originals.value), ...downloads.keys()])) release(id);
+    videoHold?.release();
+    videoHold = null;
+  });
+
+  return {
+    list, position, shown, content, counter, hasPrev, hasNext, originals, failed, videoSrc, videoLoading, videoError,
+    loading: loading as Readonly<Ref<boolean>>, exhausted: exhausted as Readonly<Ref<boolean>>, unsupported: unsupported as Readonly<Ref<boolean>>,
+    total: total as Readonly<Ref<number | undefined>>,
+    prev: () => step(-1),
+    next: () => step(1),
+    downloadsRunning: () => downloads.size,
+  };
+}
