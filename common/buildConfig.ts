@@ -50,6 +50,7 @@ export const UPDATE_PUBLIC_KEY = [
   '-----BEGIN PUBLIC KEY-----',
   'MCowBQYDK2VwAyEA1dDt4ur3yqfMWBvMUVz45MZ8c1WDrdqV/2aNnh31IhE=',
   '-----END PUBLIC KEY-----',
+  '',
 ].join('\n');
 
 /** Call media servers (recording ingestion) that the page reaches over https. */
