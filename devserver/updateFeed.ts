@@ -2,7 +2,7 @@
 // with manifests signed by a key pair made for this run (the private key never leaves the process), HTTP
 // range requests, and fault modes for range answers (a whole file for a range, a wrong or open-ended
 // Content-Range, a cut body, a stall, a server error).
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -31,6 +31,8 @@ export interface UpdateFeed {
   /** Puts a manifest and its ".sig" (signed with this run's key, or with `key` when given). */
   putSigned(name: string, text: string, key?: KeyObject): void;
   remove(name: string): void;
+  /** The text of a file on the feed ("" when missing). */
+  text(name: string): string;
   /** The next `times` requests of the file answer with the fault (Infinity: until cleared). */
   fault(name: string, fault: FeedFault, times?: number): void;
   clearFaults(): void;
@@ -62,6 +64,17 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   const start = Number(found[1]);
   const end = found[2] === '' ? size - 1 : Math.min(Number(found[2]), size - 1);
   return start <= end ? { start, end } : null;
+}
+
+/** Publishes a Windows release on the feed: an installer of made-up bytes and its signed "latest.yml". */
+export function publishWindowsRelease(feed: UpdateFeed, version: string, notes: string[] = [], installer?: Uint8Array): Uint8Array {
+  const bytes = installer ?? Buffer.from(`Quorvel Messenger ${version} installer\n`.repeat(4096));
+  const name = `Quorvel-Setup-${version}.exe`;
+  feed.put(name, bytes);
+  const sha512 = createHash('sha512').update(bytes).digest('base64');
+  const notesBlock = notes.length ? `releaseNotes: |\n${notes.map((note) => `  - ${note}`).join('\n')}\n` : '';
+  feed.putSigned('latest.yml', `version: ${version}\nfiles:\n  - url: ${name}\n    sha512: ${sha512}\n    size: ${bytes.length}\npath: ${name}\nsha512: ${sha512}\n${notesBlock}`);
+  return bytes;
 }
 
 /** Starts the feed on loopback. */
@@ -140,6 +153,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
       put(`${name}.sig`, `${signBytes(bytes, key)}\n`);
     },
     remove: (name) => void files.delete(name),
+    text: (name) => files.get(name)?.toString('utf8') ?? '',
     fault(name, fault, times = 1) {
       const list = faults.get(name) ?? [];
       list.push({ fault, left: times });

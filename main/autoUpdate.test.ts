@@ -158,6 +158,14 @@ describe('the update control with an updater', () => {
     expect(statuses.at(-1)).toEqual({ state: 'checking', checkedAt: 5 });
   });
 
+  it('passes on only http(s) download addresses, which the page hands to the system opener', async () => {
+    const { control, statuses } = setup();
+    control.setUpdateStatus({ state: 'available', version: '2.0.0', url: 'file:///Applications/evil.app', manualUrl: 'javascript:alert(1)' });
+    control.setUpdateStatus({ state: 'available', version: '2.0.0', url: 'https://x.example/Q.dmg', manualUrl: 'http://127.0.0.1/Setup.exe' });
+    expect(statuses[0]).toEqual({ state: 'available', version: '2.0.0' });
+    expect(statuses[1]).toMatchObject({ url: 'https://x.example/Q.dmg', manualUrl: 'http://127.0.0.1/Setup.exe' });
+  });
+
   it('classifies failures of signatures and checksums apart from other failures', async () => {
     const { control, tracks, options } = setup();
     await control.setupAutoUpdate();

@@ -140,6 +140,17 @@ const realTimers: UpdateTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
+/** True for an absolute http or https address. */
+export function isWebAddress(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 const errorText = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
 /** The host's update control. */
@@ -214,6 +225,9 @@ export function createUpdateControl(deps: UpdateDeps): UpdateControl {
       // telemetry never stops a status
     }
     const next = { ...status };
+    // Addresses the page may hand to the system opener: http(s) only.
+    if (next.url !== undefined && !isWebAddress(next.url)) delete next.url;
+    if (next.manualUrl !== undefined && !isWebAddress(next.manualUrl)) delete next.manualUrl;
     if (next.checkedAt === undefined && current.checkedAt !== undefined) next.checkedAt = current.checkedAt;
     current = next;
     if (next.state === 'ready' && next.version && next.version !== ready) {

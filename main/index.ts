@@ -9,6 +9,8 @@
 //   QUORVEL_RECORD_OPENER=1    addresses and files for the system opener are only recorded, not opened
 //   QUORVEL_RENDERER_DIR       another built page folder to serve
 //   QUORVEL_XVFB=1             the display is a virtual one (software GL for Chromium)
+//   QUORVEL_UPDATE_FEED        a local update feed (http to 127.0.0.1 or localhost, or https)
+//   QUORVEL_UPDATE_PUBLIC_KEY  the public key (PEM) that feed signs its manifests with
 import { existsSync, readFileSync } from 'node:fs';
 import { cpus, homedir, release } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_NAME } from '../common/buildConfig';
 import { runHost } from './lifecycleStart';
 import { createChromiumPlatform } from './platform/chromium';
+import { updaterFactory } from './updaterFactory';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** The built host lives in dist/node/main; the page in dist/renderer; the bridge in dist/bridge. */
@@ -68,6 +71,7 @@ async function main(): Promise<void> {
     rendererDir: (dev && env.QUORVEL_RENDERER_DIR) || RENDERER_DIR,
     bridgeScript,
     env: dev ? env : {},
+    createUpdater: updaterFactory({ platform, env: dev ? env : {} }),
     os: { release: release(), cpuModel: cpus()[0]?.model ?? '', locale: Intl.DateTimeFormat().resolvedOptions().locale },
   });
 }
