@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -177,6 +178,29 @@ describe('downloading an installer by ranges', () => {
   ])('refuses %s', async (_name, file, message) => {
     const { options } = setup();
     await expect(downloadUpdate({ ...options, target: { ...options.target, url: `${feed.url}${file}` } })).rejects.toThrow(message);
+  });
+
+  it('ends the run on a disk error while writing a range instead of retrying it as a network failure', async () => {
+    const { options, lines, ranges } = setup({ maxAttempts: 8 });
+    const openFile = async (path: string, flags: 'a' | 'r') => {
+      const handle = await open(path, flags);
+      let writes = 0;
+      return new Proxy(handle, {
+        get(target, key) {
+          if (key === 'write') {
+            return async (chunk: Uint8Array) => {
+              if (++writes > 1) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+              return target.write(chunk);
+            };
+          }
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    };
+    await expect(downloadUpdate({ ...options, openFile })).rejects.toThrow('ENOSPC');
+    expect(ranges()).toHaveLength(1);
+    expect(lines.filter((line) => line.startsWith('обрыв'))).toEqual([]);
   });
 
   it('ends at once with the cancellation reason, even during a back-off wait', async () => {

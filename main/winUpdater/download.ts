@@ -67,6 +67,8 @@ export interface DownloadOptions {
   maxAttempts?: number;
   backoffMs?: readonly number[];
   concurrency?: number;
+  /** Opens the part file ("a") and the old installer ("r"); the file system by default. */
+  openFile?: (path: string, flags: 'a' | 'r') => Promise<FileHandle>;
 }
 
 /** The installer does not match the SHA-512 of the signed manifest. */
@@ -337,8 +339,9 @@ async function run(options: DownloadOptions, partPath: string, offset: number, d
       }
     };
 
-    out = await open(partPath, 'a');
-    if (plan.differential && diff) old = await open(diff.oldFile, 'r');
+    const openFile = options.openFile ?? ((path: string, flags: 'a' | 'r') => open(path, flags));
+    out = await openFile(partPath, 'a');
+    if (plan.differential && diff) old = await openFile(diff.oldFile, 'r');
     emit(true);
     for (let i = 0; i < rest.length; i++) {
       fill(i);
