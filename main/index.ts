@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_NAME } from '../common/buildConfig';
 import { runHost } from './lifecycleStart';
 import { createChromiumPlatform } from './platform/chromium';
+import { isBetaBuild } from './updateDecisions';
 import { updaterFactory } from './updaterFactory';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -26,13 +27,18 @@ export const RENDERER_DIR = join(HERE, '..', '..', 'renderer');
 const BRIDGE_SCRIPT = join(HERE, '..', '..', 'bridge', 'bridge.js');
 const APP_ROOT = join(HERE, '..', '..', '..');
 
-function readVersion(): string {
+/** The application's own package description, or null when it cannot be read. */
+function readPackage(): { version?: unknown } | null {
   try {
-    const pkg = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+    return JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
   } catch {
-    return '0.0.0';
+    return null;
   }
+}
+
+function readVersion(): string {
+  const version = readPackage()?.version;
+  return typeof version === 'string' ? version : '0.0.0';
 }
 
 function port(text: string | undefined): number | undefined {
@@ -72,6 +78,7 @@ async function main(): Promise<void> {
     bridgeScript,
     env: dev ? env : {},
     createUpdater: updaterFactory({ platform, env: dev ? env : {} }),
+    betaBuild: () => isBetaBuild(readPackage()),
     os: { release: release(), cpuModel: cpus()[0]?.model ?? '', locale: Intl.DateTimeFormat().resolvedOptions().locale },
   });
 }

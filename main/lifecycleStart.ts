@@ -59,6 +59,8 @@ export interface HostOptions {
   os?: { release: string; cpuModel: string; locale: string };
   store?: boolean;
   later?: LaterParts;
+  /** True for a beta build (the application's package description says so). */
+  betaBuild?: () => boolean;
   /** Loads and makes this platform's updater (only when updates are supported here). */
   createUpdater?: (options: UpdaterOptions) => Updater | Promise<Updater>;
 }
@@ -235,6 +237,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     notifier,
     now,
     kernelRelease: options.os?.release ?? '',
+    betaBuild: options.betaBuild,
     updates,
   });
   pageBusy = () => ipc.busy();
