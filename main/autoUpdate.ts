@@ -28,6 +28,14 @@ import {
 
 export type { UpdateState, UpdateStatus } from '../common/hostRecords';
 
+/** The telemetry event of a change to each state that has one. */
+const STATE_EVENTS: Partial<Record<UpdateStatus['state'], string>> = {
+  checking: 'update.check',
+  latest: 'update.latest',
+  available: 'update.available',
+  ready: 'update.downloaded',
+};
+
 /** Words of a failure that telemetry counts as a failed signature or checksum. */
 const SIGNATURE_WORDS = ['подпись', 'не совпал', 'контрольная сумма', 'sha512'];
 
@@ -210,9 +218,7 @@ export function createUpdateControl(deps: UpdateDeps): UpdateControl {
       return;
     }
     if (status.state === previous.state) return;
-    const event = { checking: 'update.check', latest: 'update.latest', available: 'update.available', ready: 'update.downloaded' }[
-      status.state as 'checking'
-    ];
+    const event = STATE_EVENTS[status.state];
     if (!event) return;
     if (status.state === 'ready') info('update.progress', `скачивание ${status.version}: 100%`, { version: status.version ?? null, percent: 100 });
     info(event, status.version ? `${event} ${status.version}` : event, { version: status.version ?? null });

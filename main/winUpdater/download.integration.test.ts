@@ -1,13 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { gzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startUpdateFeed, type FeedFault, type UpdateFeed } from '../../devserver/updateFeed';
 import { downloadUpdate, HashMismatchError, type DownloadOptions, type ProgressReport } from './download';
 
+const HERE = dirname(fileURLToPath(import.meta.url));
 const SIZE = 300_000;
 const installer = randomBytes(SIZE);
 const sha = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('base64');
@@ -113,6 +117,39 @@ describe('downloading an installer by ranges', () => {
     expect(second.lines[0]).toBe(`продолжаем 1.3.0 с 120000 из ${SIZE}`);
     expect(second.reports[0]).toMatchObject({ done: 120_000, percent: 40 });
   });
+
+  it('resumes after the downloading process was killed, fetching only what it had not written', async () => {
+    const { dir, options, lines, ranges } = setup();
+    // The first run is a process of its own, killed while its range stalls after 150 000 bytes.
+    const entry = join(dir, '..', `${dir.split('/').pop()}-run.mjs`);
+    dirs.push(entry);
+    await build({
+      stdin: {
+        contents: `import { downloadUpdate } from ${JSON.stringify(join(HERE, 'download.ts'))};
+          const [target, dir] = [JSON.parse(process.argv[2]), process.argv[3]];
+          downloadUpdate({ target, dir, log: () => {} });`,
+        resolveDir: HERE,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: entry,
+      logLevel: 'silent',
+    });
+    feed.fault(NAME, { kind: 'stall', afterBytes: 150_000 });
+    const child = spawn(process.execPath, [entry, JSON.stringify(options.target), dir], { stdio: 'ignore' });
+    await vi.waitFor(() => expect(statSync(join(dir, `${NAME}.part`)).size).toBe(150_000), { timeout: 10_000 });
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+
+    feed.requests.length = 0;
+    const result = await downloadUpdate(options);
+    expect(readFileSync(result.file)).toEqual(installer);
+    expect(ranges()).toEqual([`bytes=150000-${SIZE - 1}`]);
+    expect(result).toMatchObject({ resumedFrom: 150_000, bytesDownloaded: SIZE - 150_000 });
+    expect(lines[0]).toBe(`продолжаем 1.3.0 с 150000 из ${SIZE}`);
+  }, 30_000);
 
   it('fails a full download of wrong bytes with the hash mismatch and keeps nothing of it', async () => {
     const { options, dir } = setup();
