@@ -81,7 +81,7 @@ export async function boundedGet(url: string, options: BoundedGet): Promise<Uint
   try {
     const fetchFn = options.fetch ?? fetch;
     const response = await raceAbort(
-      fetchFn(url, { headers: { 'Cache-Control': 'no-cache', ...options.headers }, signal: limit.signal, cache: 'no-store' }),
+      fetchFn(url, { headers: { 'Cache-Control': 'no-cache', ...options.headers }, signal: limit.signal }),
       limit.signal,
     );
     if (response.status < 200 || response.status > 299) {
