@@ -123,7 +123,8 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
     headers['Content-Length'] = String(slice.length);
     res.writeHead(wanted ? 206 : 200, headers);
     if (fault?.kind === 'cut') {
-      res.write(slice.subarray(0, Math.min(fault.bytes, slice.length)), () => res.destroy());
+      // Exactly that many bytes, then the connection ends (after the bytes have gone out).
+      res.write(slice.subarray(0, Math.min(fault.bytes, slice.length)), () => res.socket?.end());
       return;
     }
     if (fault?.kind === 'stall') {

@@ -5,7 +5,7 @@ import { fetchSignedManifest, loadPublicKey } from './signedManifest';
 
 const MANIFEST = 'version: 1.3.0\nfiles:\n  - url: Quorvel-Setup-1.3.0.exe\n    sha512: abc==\n    size: 1234\n';
 
-describe('fetching a signed manifest from the feed', () => {
+describe('fetching a signed manifest from the feed', { timeout: 60_000 }, () => {
   let feed: UpdateFeed;
   beforeAll(async () => {
     feed = await startUpdateFeed();

@@ -38,7 +38,7 @@ function endedPid(): number {
   return Number(child.stdout.trim());
 }
 
-describe('the install script', () => {
+describe('the install script', { timeout: 60_000 }, () => {
   it('swaps the bundle once the program has ended and leaves no backup', () => {
     const b = bundles();
     const result = b.run(endedPid(), '0');

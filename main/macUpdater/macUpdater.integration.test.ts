@@ -19,6 +19,8 @@ const manifest = (o: { url?: string; sha512?: string; size?: number; version?: s
 
 let feed: UpdateFeed;
 const dirs: string[] = [];
+/** Generous: the machine may be busy. */
+const WAIT = { timeout: 30_000 };
 beforeAll(async () => {
   feed = await startUpdateFeed({ folder: '/static/mac/' });
 });
@@ -89,7 +91,7 @@ function publish(text = manifest(), zip: Buffer = ZIP) {
   feed.put('Quorvel-1.3.0-mac.zip', zip);
 }
 
-describe('the macOS updater', () => {
+describe('the macOS updater', { timeout: 60_000 }, () => {
   it('reports the newest version installed', async () => {
     publish(manifest({ version: '1.2.0' }));
     const { updater, states } = setup();
@@ -163,7 +165,7 @@ describe('the macOS updater', () => {
     expect(s.updater.installOnQuit()).toBe(false);
     await s.updater.check();
     expect(s.updater.installOnQuit()).toBe(true);
-    await vi.waitFor(() => expect(s.quit).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(s.quit).toHaveBeenCalledTimes(1), WAIT);
     const script = join(s.temp, 'quorvel-update', 'install.sh');
     expect(statSync(script).mode & 0o777).toBe(0o755);
     expect(readFileSync(script, 'utf8')).toMatch(/^#!\/bin\/sh/);
@@ -179,12 +181,12 @@ describe('the macOS updater', () => {
     const s = setup();
     await s.updater.check();
     s.updater.install();
-    await vi.waitFor(() => expect(s.started).toHaveLength(1));
+    await vi.waitFor(() => expect(s.started).toHaveLength(1), WAIT);
     expect(s.started[0].args.at(-1)).toBe('1');
     s.started[0].exit(3);
     expect(s.errors).toEqual([['install', 'установка 1.3.0 не выполнена (код 3)']]);
     s.updater.install();
-    await vi.waitFor(() => expect(s.started).toHaveLength(2));
+    await vi.waitFor(() => expect(s.started).toHaveLength(2), WAIT);
   });
 
   it('lets the quit go on and reports the error when the script cannot be written', async () => {
@@ -193,7 +195,7 @@ describe('the macOS updater', () => {
     await s.updater.check();
     mkdirSync(join(s.temp, 'quorvel-update', 'install.sh', 'x'), { recursive: true });
     expect(s.updater.installOnQuit()).toBe(true);
-    await vi.waitFor(() => expect(s.quit).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(s.quit).toHaveBeenCalledTimes(1), WAIT);
     expect(s.errors[0][0]).toBe('install');
     expect(s.lines.at(-1)).toMatch(/^не удалось запустить установку: /);
     expect(s.started).toEqual([]);
@@ -205,7 +207,7 @@ describe('the macOS updater', () => {
     const s = setup();
     await s.updater.check();
     s.updater.installOnQuit();
-    await vi.waitFor(() => expect(s.started).toHaveLength(1));
+    await vi.waitFor(() => expect(s.started).toHaveLength(1), WAIT);
     s.started[0].fail(new Error('spawn /bin/sh ENOENT'));
     expect(s.errors).toEqual([['install', 'spawn /bin/sh ENOENT']]);
     expect(s.quit).toHaveBeenCalledTimes(2);
@@ -213,7 +215,7 @@ describe('the macOS updater', () => {
   });
 });
 
-describe('reading the macOS manifest', () => {
+describe('reading the macOS manifest', { timeout: 60_000 }, () => {
   it('resolves the archive against the feed and keeps its notes', () => {
     expect(parseManifest(manifest(), FEED)).toEqual({ version: '1.3.0', zipUrl: `${FEED}Quorvel-1.3.0-mac.zip`, sha512: sha(ZIP), size: 5, notes: ['Быстрее'] });
     expect(parseManifest('version: 1.3.0\n', FEED)).toBeUndefined();

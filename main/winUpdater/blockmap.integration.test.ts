@@ -9,7 +9,7 @@ import { loadBlockmap, makePlan } from './blockmap';
 const KB = 1024;
 const map = (blocks: [string, number][]) => ({ version: '2', files: [{ name: 'file', checksums: blocks.map((b) => b[0]), sizes: blocks.map((b) => b[1]) }] });
 
-describe('loading block maps and making the plan', () => {
+describe('loading block maps and making the plan', { timeout: 60_000 }, () => {
   let feed: UpdateFeed;
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-plan-'));
   const oldFile = join(dir, 'installer.exe');

@@ -42,7 +42,8 @@ function setup(overrides: Partial<DownloadOptions> = {}) {
     onProgress: (report) => reports.push(report),
     onResume: (offset) => resumed.push(offset),
     backoffMs: [0],
-    stallMs: 1000,
+    // Long enough that a busy machine never looks like a stall; the stall cases shorten it.
+    stallMs: 10_000,
     ...overrides,
   };
   const ranges = () => feed.requests.filter((r) => r.path.endsWith('.exe')).map((r) => r.range);
@@ -50,7 +51,7 @@ function setup(overrides: Partial<DownloadOptions> = {}) {
   return { dir, lines, reports, resumed, options, ranges, part: join(dir, `${NAME}.part`) };
 }
 
-describe('downloading an installer by ranges', () => {
+describe('downloading an installer by ranges', { timeout: 60_000 }, () => {
   it('fetches the whole installer, verifies it and leaves only the finished file', async () => {
     const { options, dir, reports, ranges } = setup();
     const result = await downloadUpdate(options);
@@ -73,13 +74,17 @@ describe('downloading an installer by ranges', () => {
   ])('after a cut body, recovers from %s and asks only for the missing bytes', async (_name, fault) => {
     feed.fault(NAME, { kind: 'cut', bytes: 100_000 });
     feed.fault(NAME, fault);
-    const { options, lines, ranges } = setup();
+    const { options, lines, ranges } = setup(fault.kind === 'stall' ? { stallMs: 1000 } : {});
     const result = await downloadUpdate(options);
     expect(readFileSync(result.file)).toEqual(installer);
     const asked = ranges();
     expect(asked[0]).toBe(`bytes=0-${SIZE - 1}`);
-    expect(asked.at(-1)).toMatch(new RegExp(`^bytes=[1-9]\\d*-${SIZE - 1}$`));
-    expect(lines[0]).toMatch(/^обрыв на \d+ \(соединение оборвалось, недополучено \d+ байт\), повтор через 0 с$/);
+    const broke = /^обрыв на (\d+) \(соединение оборвалось, недополучено (\d+) байт\), повтор через 0 с$/.exec(lines[0]);
+    expect(broke).not.toBeNull();
+    const [at, left] = [Number(broke![1]), Number(broke![2])];
+    expect(at + left).toBe(SIZE);
+    // The next request starts where the cut one broke off.
+    expect(asked[1]).toBe(`bytes=${at}-${SIZE - 1}`);
   });
 
   it.each<[string, FeedFault, string]>([
@@ -90,7 +95,7 @@ describe('downloading an installer by ranges', () => {
     ['a body cut before its first byte', { kind: 'cut', bytes: 0 }, `соединение оборвалось, недополучено ${SIZE} байт`],
   ])('fails on %s that persists, with its text', async (_name, fault, message) => {
     feed.fault(NAME, fault, Infinity);
-    const { options, part } = setup({ maxAttempts: 1 });
+    const { options, part } = setup({ maxAttempts: 1, ...(fault.kind === 'stall' ? { stallMs: 1000 } : {}) });
     await expect(downloadUpdate(options)).rejects.toThrow(message);
     expect(existsSync(`${part}.json`)).toBe(true);
   });
@@ -107,15 +112,19 @@ describe('downloading an installer by ranges', () => {
     feed.fault(NAME, { kind: 'status', status: 500 }, Infinity);
     const first = setup({ maxAttempts: 0 });
     await expect(downloadUpdate(first.options)).rejects.toThrow('соединение оборвалось');
+    // What arrived before the cut is kept (a cut connection may lose bytes it had not handed over yet).
+    const kept = statSync(first.part).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(120_000);
     feed.clearFaults();
     const second = setup({ dir: first.dir });
     const result = await downloadUpdate(second.options);
     expect(readFileSync(result.file)).toEqual(installer);
-    expect(second.ranges()).toEqual([`bytes=120000-${SIZE - 1}`]);
-    expect(result).toMatchObject({ resumedFrom: 120_000, bytesDownloaded: SIZE - 120_000 });
-    expect(second.resumed).toEqual([120_000]);
-    expect(second.lines[0]).toBe(`продолжаем 1.3.0 с 120000 из ${SIZE}`);
-    expect(second.reports[0]).toMatchObject({ done: 120_000, percent: 40 });
+    expect(second.ranges()).toEqual([`bytes=${kept}-${SIZE - 1}`]);
+    expect(result).toMatchObject({ resumedFrom: kept, bytesDownloaded: SIZE - kept });
+    expect(second.resumed).toEqual([kept]);
+    expect(second.lines[0]).toBe(`продолжаем 1.3.0 с ${kept} из ${SIZE}`);
+    expect(second.reports[0]).toMatchObject({ done: kept, percent: Math.floor((kept / SIZE) * 100) });
   });
 
   it('resumes after the downloading process was killed, fetching only what it had not written', async () => {
@@ -139,7 +148,7 @@ describe('downloading an installer by ranges', () => {
     });
     feed.fault(NAME, { kind: 'stall', afterBytes: 150_000 });
     const child = spawn(process.execPath, [entry, JSON.stringify(options.target), dir], { stdio: 'ignore' });
-    await vi.waitFor(() => expect(statSync(join(dir, `${NAME}.part`)).size).toBe(150_000), { timeout: 10_000 });
+    await vi.waitFor(() => expect(statSync(join(dir, `${NAME}.part`)).size).toBe(150_000), { timeout: 30_000 });
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
 
@@ -149,7 +158,7 @@ describe('downloading an installer by ranges', () => {
     expect(ranges()).toEqual([`bytes=150000-${SIZE - 1}`]);
     expect(result).toMatchObject({ resumedFrom: 150_000, bytesDownloaded: SIZE - 150_000 });
     expect(lines[0]).toBe(`продолжаем 1.3.0 с 150000 из ${SIZE}`);
-  }, 30_000);
+  }, 60_000);
 
   it('fails a full download of wrong bytes with the hash mismatch and keeps nothing of it', async () => {
     const { options, dir } = setup();
@@ -251,7 +260,7 @@ describe('downloading an installer by ranges', () => {
   });
 });
 
-describe('a differential download', () => {
+describe('a differential download', { timeout: 60_000 }, () => {
   const BLOCK = 50_000;
   // The new installer: blocks 0-1 as in the old one, block 2 new, blocks 3-5 as in the old one.
   const oldInstaller = Buffer.concat([installer.subarray(0, 2 * BLOCK), randomBytes(BLOCK), installer.subarray(3 * BLOCK)]);

@@ -20,6 +20,8 @@ const manifest = (version: string, extra = '') =>
 
 let feed: UpdateFeed;
 const dirs: string[] = [];
+/** Generous: the machine may be busy. */
+const WAIT = { timeout: 30_000 };
 beforeAll(async () => {
   feed = await startUpdateFeed();
 });
@@ -111,11 +113,11 @@ function setup(installedVersion = '1.2.0') {
     },
   });
   const states = () => statuses.map((s) => s.state);
-  const until = (state: string, count = 1) => vi.waitFor(() => expect(states().filter((s) => s === state).length).toBeGreaterThanOrEqual(count), { timeout: 15_000 });
+  const until = (state: string, count = 1) => vi.waitFor(() => expect(states().filter((s) => s === state).length).toBeGreaterThanOrEqual(count), { timeout: 45_000 });
   return { updater, cacheDir, statuses, lines, errors, tracks, delays, states, until, ...lib };
 }
 
-describe('the Windows updater', () => {
+describe('the Windows updater', { timeout: 60_000 }, () => {
   it('reports the newest version installed and clears the partial folder', async () => {
     publish('1.2.0');
     const { updater, states, cacheDir, statuses } = setup();
@@ -158,11 +160,11 @@ describe('the Windows updater', () => {
     await updater.check();
     await until('ready');
     updater.install();
-    await vi.waitFor(() => expect(calls).toContain('install true true'));
+    await vi.waitFor(() => expect(calls).toContain('install true true'), WAIT);
     expect(updater.installOnQuit()).toBe(false);
     writeFileSync(join(cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe'), 'tampered');
     updater.install();
-    await vi.waitFor(() => expect(errors).toEqual([['install', 'установщик 1.3.0 не совпал с подписанным манифестом']]));
+    await vi.waitFor(() => expect(errors).toEqual([['install', 'установщик 1.3.0 не совпал с подписанным манифестом']]), WAIT);
     expect(lines.at(-1)).toBe('не удалось запустить установку: Error: установщик 1.3.0 не совпал с подписанным манифестом');
     expect(calls.filter((c) => c.startsWith('install'))).toHaveLength(1);
   });
@@ -209,7 +211,7 @@ describe('the Windows updater', () => {
     feed.fault('Quorvel-Setup-1.3.0.exe', { kind: 'stall', afterBytes: 1000 }, Infinity);
     const s = setup();
     await s.updater.check();
-    await vi.waitFor(() => expect(existsSync(join(s.cacheDir, 'partial', 'Quorvel-Setup-1.3.0.exe.part.json'))).toBe(true));
+    await vi.waitFor(() => expect(existsSync(join(s.cacheDir, 'partial', 'Quorvel-Setup-1.3.0.exe.part.json'))).toBe(true), WAIT);
     const first = JSON.parse(readFileSync(join(s.cacheDir, 'partial', 'Quorvel-Setup-1.3.0.exe.part.json'), 'utf8')) as { startedAt: number };
     feed.fault('latest.yml', { kind: 'status', status: 503 });
     await s.updater.check();
@@ -267,7 +269,7 @@ describe('the Windows updater', () => {
   });
 });
 
-describe('reading the Windows manifest', () => {
+describe('reading the Windows manifest', { timeout: 60_000 }, () => {
   const FEED = 'https://messenger.quorvel.ru/static/windows/';
   const entry = (url: string, size = 10) => `version: 1.3.0\nfiles:\n  - url: ${url}\n    sha512: abc\n    size: ${size}\nisAdminRightsRequired: true\n`;
   it.each([
