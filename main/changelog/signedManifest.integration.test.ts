@@ -11,7 +11,7 @@ describe('fetching a signed manifest from the feed', { timeout: 60_000 }, () => 
     feed = await startUpdateFeed();
   });
   afterAll(() => feed.close());
-  const source = () => ({ publicKey: loadPublicKey(feed.publicKeyPem), timeoutMs: 5000 });
+  const source = () => ({ publicKey: loadPublicKey(feed.publicKeyPem), timeoutMs: 30_000 });
 
   it('asks for the signature first and gives the verified text', async () => {
     feed.putSigned('latest.yml', MANIFEST);

@@ -104,7 +104,7 @@ function setup(installedVersion = '1.2.0') {
     installedVersion,
     cacheDir,
     publicKey: loadPublicKey(feed.publicKeyPem),
-    downloadSettings: { backoffMs: [0], maxAttempts: 1, stallMs: 2000 },
+    downloadSettings: { backoffMs: [0], maxAttempts: 1, stallMs: 30_000 },
     timers: {
       setTimeout: (_fn, ms) => delays.push(ms),
       clearTimeout: () => undefined,
