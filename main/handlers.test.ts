@@ -253,6 +253,26 @@ describe('small operations', () => {
     const { invoke } = setup();
     await expect(invoke('updateCheck')).resolves.toEqual({ state: 'unsupported' });
     await expect(invoke('updateGet')).resolves.toBeNull();
+    await expect(invoke('updateStatus')).resolves.toEqual({ state: 'unsupported' });
+    await expect(invoke('updateInstall')).resolves.toBeUndefined();
+  });
+
+  it('passes the update operations to the update control', async () => {
+    const updates = {
+      status: vi.fn(() => ({ state: 'ready' as const, version: '3.2.0' })),
+      readyVersion: vi.fn(() => '3.2.0'),
+      checkForUpdates: vi.fn(async () => ({ state: 'latest' as const })),
+      installUpdate: vi.fn(),
+      setChannel: vi.fn(),
+    };
+    const { invoke } = setup({ extra: { updates } });
+    await expect(invoke('updateStatus')).resolves.toEqual({ state: 'ready', version: '3.2.0' });
+    await expect(invoke('updateGet')).resolves.toBe('3.2.0');
+    await expect(invoke('updateCheck')).resolves.toEqual({ state: 'latest' });
+    await invoke('updateInstall', 'ignored');
+    await invoke('updateChannel', { approved: true, earlyBuilds: true });
+    expect(updates.installUpdate).toHaveBeenCalledWith('button');
+    expect(updates.setChannel).toHaveBeenCalledWith({ approved: true, earlyBuilds: true });
   });
 
   it('passes notifications to the notifier', async () => {

@@ -155,6 +155,15 @@ describe('main view', () => {
     expect(button().exists()).toBe(false);
   });
 
+  it('hands only a web address of an available version to the system opener', async () => {
+    const { host } = fakeBridge({ state: 'available', version: '0.6.0', url: 'file:///tmp/setup.exe' });
+    const { wrapper } = setup();
+    await flushPromises();
+    await wrapper.find('.update-btn').trigger('click');
+    expect(host.openExternal).not.toHaveBeenCalled();
+    expect(host.update.install).not.toHaveBeenCalled();
+  });
+
   it('shows only the notes button while downloading, with the progress in its tooltip, and prefers the host notes', async () => {
     fakeBridge({ state: 'downloading', version: '0.6.0', percent: 42, notes: ['Из сборки'] });
     const { wrapper } = setup();
