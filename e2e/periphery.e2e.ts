@@ -143,9 +143,12 @@ describe('the network path', () => {
     expect(await page.evaluate(() => window.quorvel!.lastNetError())).toMatch(/^net::ERR_/);
     await expect.poll(() => server.control.socketCount(seedOf(app!).mainUserEmail), { timeout: 30_000 }).toBeGreaterThan(0);
     expect(toServer().length).toBeGreaterThan(0);
+    // The switch is reported: the entry passes through the telemetry queue, which may already have been
+    // sent on to the server by the time it is read.
     const queue = join(app.userData, 'logs', 'telemetry-queue.json');
-    await expect.poll(() => (existsSync(queue) ? readFileSync(queue, 'utf8') : ''), { timeout: 20_000 }).toContain('подключение: через системный прокси (fallback)');
-    expect(readFileSync(queue, 'utf8')).toContain('— через системный прокси');
+    const reported = () => (existsSync(queue) ? readFileSync(queue, 'utf8') : '') + JSON.stringify(server.control.clientLogs());
+    await expect.poll(reported, { timeout: 20_000 }).toContain('подключение: через системный прокси (fallback)');
+    expect(reported()).toContain('— через системный прокси');
     // The host's own reports take the same path: they reach the server through the proxy.
     await expect
       .poll(
