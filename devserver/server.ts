@@ -67,6 +67,12 @@ function bearerOf(req: IncomingMessage): string | null {
   return m ? m[1] : '';
 }
 
+/** The caller's address as a person reads it (an IPv4 address without its IPv6 prefix). */
+function clientAddress(req: IncomingMessage): string {
+  const raw = req.socket.remoteAddress ?? '';
+  return raw.startsWith('::ffff:') ? raw.slice(7) : raw;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -159,6 +165,10 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       }
     }
     if (found.route.access === 'user' && (!user || !session)) return sendError(res, 401, 'unauthorized', 'Требуется вход');
+    if (session) {
+      session.lastSeenAt = app.store.now();
+      session.ip = clientAddress(req);
+    }
     let raw: Promise<Buffer> | undefined;
     const body = (limit: number): Promise<Buffer> => (raw ??= readBody(req, limit));
     const ctx: RequestCtx = {
