@@ -10,13 +10,16 @@ import ChatPane from './conversation/ChatPane.vue';
 import { preloadSounds } from './conversation/sendSound';
 import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
+import FoldersDialog from './settings/FoldersDialog.vue';
+import SettingsView from './settings/SettingsView.vue';
+import { applyTheme } from './settings/theme';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
 import { neighbours, provideNeighbours } from './shell/neighbours';
 
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 
 // The parts of the page that plug into the shell.
-provideNeighbours({ ChatPane, preloadSounds });
+provideNeighbours({ ChatPane, preloadSounds, SettingsView, FoldersDialog, applyTheme: () => applyTheme() });
 
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));

@@ -1,0 +1,188 @@
+// The settings in the built app against the dev server: the theme kept across a restart, a new name
+// seen in the side menu, ending another signed-in computer's session live, and folders switched on and
+// reordered. With E2E_SHOTS=<folder> every section is photographed in both themes.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+const apps: App[] = [];
+const servers: DevServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.stop()));
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function started(options: Parameters<typeof startApp>[0] = {}): Promise<App> {
+  const app = await startApp(options);
+  apps.push(app);
+  return app;
+}
+
+/** Opens the settings from the side menu. */
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('menuitem', { name: /Настройки/ }).click();
+  await page.getByRole('navigation', { name: 'Разделы настроек' }).waitFor();
+}
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Разделы настроек' });
+
+/** Calls the dev server as the given user from another device. */
+function asUser(app: App, token: string) {
+  return async (method: string, path: string, body?: unknown) => {
+    const answer = await fetch(`${app.server.url}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return ((await answer.json()) as { data: unknown }).data;
+  };
+}
+
+describe('the settings', () => {
+  it('switches the theme to dark at once and keeps it after a restart', async () => {
+    const app = await started();
+    const { page } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    await openSettings(page);
+    expect(await nav(page).locator('[aria-current="true"]').innerText()).toBe('Профиль');
+
+    const themes = page.getByRole('radiogroup', { name: 'Тема' });
+    await themes.getByRole('radio', { name: 'Тёмная' }).click();
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(14, 17, 22)');
+    expect(await themes.getByRole('radio', { name: 'Тёмная' }).getAttribute('aria-checked')).toBe('true');
+
+    // Every section, reached from the navigation, in both themes.
+    for (const label of await nav(page).locator('.nav-item').allInnerTexts()) {
+      await nav(page).getByRole('button', { name: label }).click();
+      await expect.poll(() => nav(page).locator('[aria-current="true"]').innerText()).toBe(label);
+      await page.waitForTimeout(400);
+      await shot(page, `settings-${label}`);
+    }
+
+    await app.restart();
+    await app.page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    expect(await app.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
+    expect(await app.page.evaluate(() => localStorage.getItem('quorvel.theme'))).toBe('dark');
+
+    // Back to the system's choice: the attribute goes.
+    await openSettings(app.page);
+    await app.page.getByRole('radiogroup', { name: 'Тема' }).getByRole('radio', { name: /^Как в / }).click();
+    expect(await app.page.evaluate(() => document.documentElement.hasAttribute('data-theme'))).toBe(false);
+  });
+
+  it('renames the user and shows the new name in the side menu', async () => {
+    const app = await started();
+    const { page } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    await openSettings(page);
+    const name = page.getByRole('textbox', { name: 'Имя' });
+    await name.fill('   ');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => page.locator('#profile').getByRole('alert').innerText()).toBe('Укажите имя');
+
+    await name.fill('  Анна Смирнова-Орлова ');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByText('Сохранено').waitFor();
+    expect(await name.inputValue()).toBe('Анна Смирнова-Орлова');
+    await shot(page, 'settings-profile-saved');
+
+    await nav(page).getByRole('button', { name: 'К чатам' }).click();
+    await page.getByRole('button', { name: 'Меню' }).click();
+    const menu = page.getByRole('menu', { name: 'Меню' });
+    await expect.poll(() => menu.innerText()).toContain('Анна Смирнова-Орлова');
+    const stored = asUser(app, app.server.control.signIn(email).token);
+    expect(await stored('GET', '/v1/users/me')).toMatchObject({ displayName: 'Анна Смирнова-Орлова' });
+  });
+
+  it('ends the session of another signed-in computer, which is signed out at once', async () => {
+    // Both computers ask for a code within a minute, so the server lets codes come without a pause.
+    const server = await startDevServer({ log: () => {}, options: { otpCooldownMs: 0 } });
+    servers.push(server);
+    const first = await started({ server });
+    const email = seedOf(first).mainUserEmail;
+    await signInByCode(first, email, { list: true });
+    const second = await started({ server });
+    await signInByCode(second, email, { list: true });
+
+    await openSettings(first.page);
+    await nav(first.page).getByRole('button', { name: 'Активные сеансы' }).click();
+    const rows = first.page.locator('#sessions li');
+    await expect.poll(() => rows.count()).toBe(2);
+    const current = rows.filter({ hasText: 'это устройство' });
+    expect(await current.count()).toBe(1);
+    expect(await current.getByRole('button', { name: 'Завершить' }).count()).toBe(0);
+    await shot(first.page, 'settings-sessions-two');
+
+    await rows.filter({ hasNotText: 'это устройство' }).getByRole('button', { name: 'Завершить' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await first.page.getByRole('button', { name: 'Завершить остальные' }).count()).toBe(0);
+    await second.page.getByRole('heading', { name: 'Вход' }).waitFor({ timeout: 20_000 });
+    expect(await first.page.getByRole('navigation', { name: 'Разделы настроек' }).count()).toBe(1);
+  });
+
+  it('turns folders on and reorders them by the arrow keys and by dragging the handle', async () => {
+    const app = await started();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const other = asUser(app, server.control.signIn(seed.mainUserEmail).token);
+    for (const title of ['Работа', 'Клиенты', 'Личное']) await other('POST', '/v1/folders', { title, chatIds: [seed.chats.project] });
+
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    expect(await page.getByRole('navigation', { name: 'Папки' }).count()).toBe(0);
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Папки' }).click();
+    const section = page.locator('#folders');
+    await section.getByRole('switch', { name: /Показывать папки/ }).check();
+    await expect.poll(async () => ((await other('GET', '/v1/folders')) as { enabled: boolean }).enabled).toBe(true);
+
+    const titles = () => section.locator('li .title').allInnerTexts();
+    const serverOrder = async () =>
+      ((await other('GET', '/v1/folders')) as { items: Array<{ title: string; position: number }> }).items
+        .sort((a, b) => a.position - b.position)
+        .map((f) => f.title);
+    expect(await titles()).toEqual(['Работа', 'Клиенты', 'Личное']);
+    expect(await section.locator('li').first().innerText()).toContain('1 чат');
+
+    await section.getByRole('button', { name: 'Переместить папку «Работа»' }).press('ArrowDown');
+    await expect.poll(titles).toEqual(['Клиенты', 'Работа', 'Личное']);
+    await expect.poll(serverOrder).toEqual(['Клиенты', 'Работа', 'Личное']);
+
+    // Drag "Личное" by its handle up above "Клиенты".
+    const handle = section.getByRole('button', { name: 'Переместить папку «Личное»' });
+    await expect.poll(() => handle.isEnabled()).toBe(true);
+    const from = await handle.boundingBox();
+    const top = await section.locator('li').first().boundingBox();
+    if (!from || !top) throw new Error('the rows are not laid out');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2, top.y + 2, { steps: 8 });
+    await shot(page, 'settings-folders-dragging');
+    await page.mouse.up();
+    await expect.poll(titles).toEqual(['Личное', 'Клиенты', 'Работа']);
+    await expect.poll(serverOrder).toEqual(['Личное', 'Клиенты', 'Работа']);
+    await shot(page, 'settings-folders');
+
+    // The rail shows the new order, and its "Настроить" opens the same manager in a dialog.
+    await nav(page).getByRole('button', { name: 'К чатам' }).click();
+    const rail = page.getByRole('navigation', { name: 'Папки' });
+    await expect.poll(() => rail.locator('.entry .label').allInnerTexts()).toEqual(['Все чаты', 'Личное', 'Клиенты', 'Работа', 'Настроить']);
+    await rail.getByRole('button', { name: 'Настроить' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Папки' });
+    await dialog.waitFor();
+    await shot(page, 'folders-dialog');
+    await dialog.getByRole('button', { name: 'Действия с папкой «Клиенты»' }).click();
+    await dialog.getByRole('menuitem', { name: 'Удалить папку' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Действия с папкой «Клиенты»' }).click();
+    await dialog.getByRole('menuitem', { name: 'Открыть папку' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => rail.getByRole('button', { name: 'Клиенты' }).getAttribute('aria-current')).toBe('true');
+  });
+});
