@@ -8,7 +8,7 @@ import { ApiError } from '../core/apiError';
 import FoldersSection from './FoldersSection.vue';
 
 const chat = (id: string) => parseChat({ id, type: 'GROUP', title: id, members: [], updatedAt: '2024-01-01T00:00:00Z' })!;
-const folder = (id: string, position: number, chatIds: string[] = []) => ({ id, title: `Папка ${id}`, icon: 'folder', position, chatIds });
+const folder = (id: string, position: number, chatIds: string[] = []) => ({ id, title: `Папка ${id}`, icon: 'folder' as const, position, chatIds });
 
 function setup(count = 3) {
   const pinia = createPinia();
