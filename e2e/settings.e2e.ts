@@ -211,4 +211,32 @@ describe('the settings', () => {
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => rail.getByRole('button', { name: 'Клиенты' }).getAttribute('aria-current')).toBe('true');
   });
+  it('asks to join the beta programme and, once approved, offers early builds and the server choice', async () => {
+    const app = await started();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Бета-тестирование' }).click();
+    const section = page.locator('#beta');
+    await section.locator('#beta-comment').fill('Хочу проверять новые версии');
+    await section.getByRole('button', { name: 'Подать заявку' }).click();
+    await section.getByText('Заявка на рассмотрении').waitFor();
+    await shot(page, 'settings-beta-requested');
+
+    server.control.setBeta(email, 'approved');
+    await section.getByText('Вы участвуете в бета-тестировании').waitFor({ timeout: 20_000 });
+    const early = section.getByRole('switch', { name: /Получать ранние сборки/ });
+    expect(await early.isChecked()).toBe(false);
+    await early.check();
+    expect(await page.evaluate(() => localStorage.getItem('beta-early-builds'))).toBe('1');
+    const servers = section.getByRole('radiogroup', { name: 'Сервер' });
+    expect(await servers.getByRole('radio').count()).toBeGreaterThanOrEqual(1);
+    expect(await servers.getByRole('radio', { name: /Основной/ }).getAttribute('aria-checked')).toBe('true');
+    await shot(page, 'settings-beta-member');
+
+    await section.getByRole('button', { name: 'Выйти из бета-тестирования' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await section.getByRole('button', { name: 'Подать заявку' }).waitFor();
+  });
 });
