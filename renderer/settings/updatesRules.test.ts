@@ -3,7 +3,7 @@ import type { UpdateStatus } from '../../bridge/types';
 import { changelogDate, lastErrorLine, manualUrlOf, pendingNotesOf, showUpdates, sizeText, statusButton, statusLine, updateDetails } from './updatesRules';
 
 const MIB = 1024 * 1024;
-const rec = (r: Partial<UpdateStatus> & { state: string }) => r as UpdateStatus;
+const rec = (r: Omit<Partial<UpdateStatus>, 'state'> & { state: string }) => r as unknown as UpdateStatus;
 
 // Records as the host sends them, one per state.
 const RECORDED: Array<[UpdateStatus, string, string, boolean]> = [
