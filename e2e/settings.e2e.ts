@@ -239,4 +239,34 @@ describe('the settings', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
     await section.getByRole('button', { name: 'Подать заявку' }).waitFor();
   });
+  it('links Telegram through the bot and sets the reminder delay', async () => {
+    const app = await started();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Уведомления и звуки' }).click();
+    const block = page.locator('#sounds .tg');
+    await block.getByRole('button', { name: 'Привязать Телеграм' }).click();
+    await block.getByText('Ожидаем подтверждения в Телеграме…').waitFor();
+    await shot(page, 'settings-telegram-waiting');
+
+    // The system browser got the bot's address; the user presses Start in Telegram.
+    const botUrl = await expect
+      .poll(async () => (await app.shell()).opened.find((u) => u.startsWith('https://t.me/')))
+      .toBeTruthy()
+      .then(async () => (await app.shell()).opened.find((u) => u.startsWith('https://t.me/'))!);
+    expect(server.control.telegramStart(new URL(botUrl).searchParams.get('start') ?? '', '@anna_tg')).toBe(true);
+    await block.getByText('Телеграм привязан (@anna_tg)').waitFor({ timeout: 20_000 });
+    expect(await block.getByText('Бот: @quorvel_notify_bot').count()).toBe(1);
+
+    await block.locator('#tg-delay').selectOption({ label: '30 минут' });
+    const status = asUser(app, server.control.signIn(email).token);
+    await expect.poll(async () => ((await status('GET', '/v1/notify/telegram')) as { delayMin: number }).delayMin).toBe(30);
+    await shot(page, 'settings-telegram-linked');
+
+    await block.getByRole('button', { name: 'Отвязать' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Отвязать' }).click();
+    await block.getByRole('button', { name: 'Привязать Телеграм' }).waitFor();
+  });
 });
