@@ -6,6 +6,7 @@ import { DEFAULT_OPTIONS, type DevApp, type DevOptions } from './app';
 import { authRoutes } from './auth';
 import { BetaBook, betaRoutes } from './beta';
 import { TelegramBook, telegramRoutes } from './telegram';
+import { FeedbackBook, feedbackRoutes } from './feedback';
 import { createBot } from './bot';
 import { channelRoutes } from './channels';
 import { chatRoutes } from './chats';
@@ -120,8 +121,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const logs: ClientLogEntry[] = [];
   const beta = new BetaBook(app);
   const telegram = new TelegramBook(app);
-  const control = createControl({ app, faults, sso, beta, telegram, logs, seed });
-  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs)]);
+  const feedback = new FeedbackBook(app);
+  const control = createControl({ app, faults, sso, beta, telegram, feedback, logs, seed });
+  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs)]);
   const host = opts.host ?? '127.0.0.1';
   // Test control hands out tokens, so it is offered only where nothing but this machine can reach it.
   const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';

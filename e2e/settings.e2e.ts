@@ -269,4 +269,54 @@ describe('the settings', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Отвязать' }).click();
     await block.getByRole('button', { name: 'Привязать Телеграм' }).waitFor();
   });
+  it('sends feedback with a pasted picture and lists it under "Мои обращения"', async () => {
+    const app = await started();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Сообщить о проблеме' }).click();
+    const section = page.locator('#feedback');
+    await section.getByRole('radio', { name: 'Пожелание' }).click();
+    const text = section.getByRole('textbox', { name: 'Текст обращения' });
+    await text.fill('Хочу видеть, кто прочитал сообщение');
+    // A screenshot pasted from the clipboard, together with some text: the picture is added, the text is not.
+    await text.evaluate(async (field) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#2f6fe4';
+      ctx.fillRect(0, 0, 64, 48);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      const data = new DataTransfer();
+      data.items.add(new File([blob], 'screenshot.png', { type: 'image/png' }));
+      data.setData('text/plain', 'лишний текст');
+      field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await section.getByRole('img', { name: 'screenshot.png' }).waitFor();
+    expect(await text.inputValue()).toBe('Хочу видеть, кто прочитал сообщение');
+    await section.getByRole('button', { name: /Будут отправлены:/ }).click();
+    await shot(page, 'settings-feedback-draft');
+
+    await section.getByRole('button', { name: 'Отправить' }).click();
+    await section.getByText('Спасибо! Обращение №1 отправлено').waitFor();
+    expect(await text.inputValue()).toBe('');
+    const stored = server.control.feedbackReport(1);
+    expect(stored).toMatchObject({ type: 'idea', text: 'Хочу видеть, кто прочитал сообщение' });
+    expect((stored?.attachments as string[]).length).toBe(1);
+
+    await section.getByRole('heading', { name: 'Мои обращения' }).waitFor();
+    const row = section.locator('.report').first();
+    expect(await row.innerText()).toContain('№1');
+    expect(await row.innerText()).toContain('Пожелание');
+    const thumb = row.getByRole('button', { name: 'Картинка 1 из 1' });
+    await expect.poll(() => thumb.isEnabled()).toBe(true);
+    await shot(page, 'settings-feedback-sent');
+    await thumb.click();
+    const viewer = page.getByRole('dialog', { name: 'Картинка из обращения' });
+    await viewer.waitFor();
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    expect(await page.getByRole('navigation', { name: 'Разделы настроек' }).count()).toBe(1);
+  });
 });

@@ -1,5 +1,7 @@
-// The settings' view of the media cache: the space it holds and clearing it. The cache module of the
-// message rendering is found by its file; a build without it has no cache, which holds 0 bytes.
+// The settings' view of the media cache: the space it holds, clearing it, and local addresses of
+// stored media files. The cache module of the message rendering is found by its file; a build without
+// it has no cache, which holds 0 bytes, and its media files are downloaded each time they are asked for.
+import { fetchMedia } from '../core/api';
 export interface MediaCacheOps {
   /** Bytes held by the cache. */
   mediaCacheSize(): Promise<number>;
@@ -7,7 +9,7 @@ export interface MediaCacheOps {
   clearMediaCache(): Promise<void>;
 }
 
-type CacheModule = Partial<Record<keyof MediaCacheOps, unknown>>;
+type CacheModule = Partial<Record<keyof MediaCacheOps | 'mediaObjectUrl', unknown>>;
 
 const found = import.meta.glob<CacheModule>(['../messages/mediaCache.ts', '../messages/mediaCache/index.ts']);
 
@@ -38,4 +40,22 @@ export function mediaCache(): Promise<MediaCacheOps | null> {
     }
   })();
   return loading;
+}
+
+const objectUrls = new Map<string, Promise<string>>();
+
+/** A local object address of the media file at a server path: from the cache, else downloaded; kept per path, forgotten after a failure. */
+export function mediaObjectUrl(path: string): Promise<string> {
+  let known = objectUrls.get(path);
+  if (!known) {
+    known = (async () => {
+      const load = Object.values(found)[0];
+      const mod = load ? await load().catch(() => null) : null;
+      if (mod && typeof mod.mediaObjectUrl === 'function') return String(await (mod.mediaObjectUrl as (p: string) => Promise<string>)(path));
+      return URL.createObjectURL(await fetchMedia(path));
+    })();
+    known.catch(() => objectUrls.delete(path));
+    objectUrls.set(path, known);
+  }
+  return known;
 }
