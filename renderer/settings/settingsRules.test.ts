@@ -10,22 +10,14 @@ import {
   sessionLine,
   spyChoice,
   type ProfileForm,
-  type SectionId,
 } from './settingsRules';
 import type { NetState } from '../../bridge/types';
 
-const EVERY: ReadonlySet<SectionId> = new Set(['profile', 'application', 'sounds', 'folders', 'updates', 'sessions', 'beta', 'feedback', 'about']);
-
 describe('section list', () => {
   it('lists the folders only once the server answered and the updates only with a host version', () => {
-    const ids = (foldersAvailable: boolean, version: string) => navItems({ foldersAvailable, version, built: EVERY }).map((n) => n.id);
+    const ids = (foldersAvailable: boolean, version: string) => navItems({ foldersAvailable, version }).map((n) => n.id);
     expect(ids(false, '')).toEqual(['profile', 'application', 'sounds', 'sessions', 'beta', 'feedback', 'about']);
     expect(ids(true, '1.2.3')).toEqual(['profile', 'application', 'sounds', 'folders', 'updates', 'sessions', 'beta', 'feedback', 'about']);
-  });
-
-  it('leaves out sections this build does not draw, keeping the order', () => {
-    const built = new Set<SectionId>(['about', 'profile', 'sessions']);
-    expect(navItems({ foldersAvailable: true, version: '1.0.0', built }).map((n) => n.id)).toEqual(['profile', 'sessions', 'about']);
   });
 });
 

@@ -38,14 +38,11 @@ export interface NavConditions {
   foldersAvailable: boolean;
   /** The host's application version (empty without the host). */
   version: string;
-  /** Sections this build draws; a section that is not built is not listed. */
-  built: ReadonlySet<SectionId>;
 }
 
 /** The section list in its fixed order, with the entries that apply now. */
 export function navItems(c: NavConditions): NavItem[] {
   return ALL_SECTIONS.filter((item) => {
-    if (!c.built.has(item.id)) return false;
     if (item.id === 'folders') return c.foldersAvailable;
     if (item.id === 'updates') return c.version !== '';
     return true;
