@@ -44,7 +44,7 @@ describe('sessions', () => {
   it('ends all others only after a yes', async () => {
     const yes = fake(LIST);
     await useSessions(yes.deps).endOthers();
-    expect(yes.deps.ask).toHaveBeenCalledWith('Завершить все сеансы, кроме этого?');
+    expect(yes.deps.ask).toHaveBeenCalledWith('Завершить все сеансы, кроме этого?', 'Завершить остальные', 'Завершить');
     expect(yes.calls).toEqual(['DELETE /v1/auth/sessions', 'GET /v1/auth/sessions']);
     const no = fake(LIST, false);
     await useSessions(no.deps).endOthers();
@@ -57,7 +57,7 @@ describe('sessions', () => {
     expect(no.deps.logout).not.toHaveBeenCalled();
     const yes = fake(LIST);
     await useSessions(yes.deps).logout();
-    expect(yes.deps.ask).toHaveBeenCalledWith('Выйти из аккаунта на этом компьютере?');
+    expect(yes.deps.ask).toHaveBeenCalledWith('Выйти из аккаунта на этом компьютере?', 'Выйти из аккаунта', 'Выйти');
     expect(yes.deps.logout).toHaveBeenCalledTimes(1);
   });
 });

@@ -14,8 +14,8 @@ export interface SessionEntry {
 
 export interface SessionsDeps {
   api(method: 'GET' | 'DELETE', path: string): Promise<unknown>;
-  /** Asks the user; resolves true for yes. */
-  ask(question: string): Promise<boolean>;
+  /** Asks the user under a heading, with the caption of the yes button; resolves true for yes. */
+  ask(question: string, title: string, confirm: string): Promise<boolean>;
   logout(): Promise<void>;
 }
 
@@ -47,7 +47,7 @@ export function useSessions(deps: SessionsDeps) {
 
   /** Ends every session but this one, after asking. */
   async function endOthers(): Promise<void> {
-    if (!(await deps.ask('Завершить все сеансы, кроме этого?'))) return;
+    if (!(await deps.ask('Завершить все сеансы, кроме этого?', 'Завершить остальные', 'Завершить'))) return;
     try {
       await deps.api('DELETE', '/v1/auth/sessions');
     } catch {
@@ -58,7 +58,7 @@ export function useSessions(deps: SessionsDeps) {
 
   /** Signs out on this computer, after asking. */
   async function logout(): Promise<void> {
-    if (!(await deps.ask('Выйти из аккаунта на этом компьютере?'))) return;
+    if (!(await deps.ask('Выйти из аккаунта на этом компьютере?', 'Выйти из аккаунта', 'Выйти'))) return;
     await deps.logout();
   }
 
