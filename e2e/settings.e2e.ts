@@ -98,6 +98,16 @@ describe('the settings', () => {
     await openSettings(app.page);
     await app.page.getByRole('radiogroup', { name: 'Тема' }).getByRole('radio', { name: /^Как в / }).click();
     expect(await app.page.evaluate(() => document.documentElement.hasAttribute('data-theme'))).toBe(false);
+
+    // Start with the system: the switch shows what the host registered.
+    const autostart = app.page.getByRole('switch', { name: /Запускать вместе с/ });
+    expect(await autostart.isChecked()).toBe(false);
+    await autostart.click();
+    await expect.poll(() => autostart.isChecked()).toBe(true);
+    expect(readdirSync(join(app.userData, 'config', 'autostart')).length).toBe(1);
+    await autostart.click();
+    await expect.poll(() => autostart.isChecked()).toBe(false);
+    expect(readdirSync(join(app.userData, 'config', 'autostart')).length).toBe(0);
   });
 
   it('renames the user and shows the new name in the side menu', async () => {
@@ -135,20 +145,31 @@ describe('the settings', () => {
     const second = await started({ server });
     await signInByCode(second, email, { list: true });
 
+    const laptop = server.control.signIn(email, 'ноутбук');
     await openSettings(first.page);
     await nav(first.page).getByRole('button', { name: 'Активные сеансы' }).click();
     const rows = first.page.locator('#sessions li');
-    await expect.poll(() => rows.count()).toBe(2);
+    await expect.poll(() => rows.count()).toBe(3);
     const current = rows.filter({ hasText: 'это устройство' });
     expect(await current.count()).toBe(1);
     expect(await current.getByRole('button', { name: 'Завершить' }).count()).toBe(0);
     await shot(first.page, 'settings-sessions-two');
 
-    await rows.filter({ hasNotText: 'это устройство' }).getByRole('button', { name: 'Завершить' }).click();
-    await expect.poll(() => rows.count()).toBe(1);
-    expect(await first.page.getByRole('button', { name: 'Завершить остальные' }).count()).toBe(0);
+    await rows.filter({ hasNotText: 'это устройство' }).filter({ hasNotText: 'ноутбук' }).getByRole('button', { name: 'Завершить' }).click();
+    await expect.poll(() => rows.count()).toBe(2);
     await second.page.getByRole('heading', { name: 'Вход' }).waitFor({ timeout: 20_000 });
     expect(await first.page.getByRole('navigation', { name: 'Разделы настроек' }).count()).toBe(1);
+
+    // All the others at once, after the question; cancelling first changes nothing.
+    await first.page.getByRole('button', { name: 'Завершить остальные' }).click();
+    await first.page.getByRole('alertdialog', { name: 'Завершить остальные' }).getByRole('button', { name: 'Отмена' }).click();
+    expect(await rows.count()).toBe(2);
+    await first.page.getByRole('button', { name: 'Завершить остальные' }).click();
+    await first.page.getByRole('alertdialog', { name: 'Завершить остальные' }).getByRole('button', { name: 'Завершить' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await first.page.getByRole('button', { name: 'Завершить остальные' }).count()).toBe(0);
+    const revoked = await fetch(`${server.url}/v1/users/me`, { headers: { Authorization: `Bearer ${laptop.token}` } });
+    expect(revoked.status).toBe(401);
   });
 
   it('turns folders on and reorders them by the arrow keys and by dragging the handle', async () => {
