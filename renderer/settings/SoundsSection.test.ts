@@ -1,10 +1,16 @@
 import { mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import SoundsSection from './SoundsSection.vue';
 import { notifyPrefs } from './notifyPrefs';
 
 beforeEach(() => {
+  // No server here: the Telegram block's status request fails as offline and the block stays hidden.
+  vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
   Object.assign(notifyPrefs(), { notifications: true, notifySound: true, sendSound: true });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
 });
 
 describe('notifications and sounds section', () => {
