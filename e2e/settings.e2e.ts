@@ -110,7 +110,7 @@ describe('the settings', () => {
     expect(readdirSync(join(app.userData, 'config', 'autostart')).length).toBe(0);
   });
 
-  it('renames the user and shows the new name in the side menu', async () => {
+  it('renames the user, shows the new name in the side menu, and changes the photo', async () => {
     const app = await started();
     const { page } = app;
     const email = seedOf(app).mainUserEmail;
@@ -126,6 +126,12 @@ describe('the settings', () => {
     await page.getByText('Сохранено').waitFor();
     expect(await name.inputValue()).toBe('Анна Смирнова-Орлова');
     await shot(page, 'settings-profile-saved');
+
+    // A new photo through the hidden chooser: the top row shows it at once.
+    const onePixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    await page.locator('#profile input[type="file"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: onePixel });
+    await page.locator('#profile .photo img').waitFor();
+    expect(await page.locator('#profile .photo img').getAttribute('src')).toContain('/media/');
 
     await nav(page).getByRole('button', { name: 'К чатам' }).click();
     await page.getByRole('button', { name: 'Меню' }).click();
