@@ -63,4 +63,26 @@ describe('profile section', () => {
     expect(wrapper.find('input[role="switch"]').attributes('disabled')).toBeDefined();
     expect(setup({ ...ME, office: '' }).wrapper.text()).not.toContain('из ERP');
   });
+  it('shows "Скопировано" for 1.5 s after the last copy, and nothing when the clipboard refuses', async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const { wrapper } = setup();
+    const label = () => wrapper.find('.email-label').text();
+    await wrapper.find('.email').trigger('click');
+    await flushPromises();
+    expect(writeText).toHaveBeenCalledWith('anna@quorvel.test');
+    await vi.advanceTimersByTimeAsync(1000);
+    await wrapper.find('.email').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(label()).toBe('Скопировано');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(label()).toBe('Email для входа · виден только вам');
+    writeText.mockRejectedValueOnce(new Error('denied'));
+    await wrapper.find('.email').trigger('click');
+    await flushPromises();
+    expect(label()).toBe('Email для входа · виден только вам');
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+  });
 });
