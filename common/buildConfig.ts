@@ -79,3 +79,6 @@ export const CSP_IMAGE_URLS: readonly string[] = CSP_SERVER_URLS;
 
 /** Servers the page reaches over https only: the call media servers. */
 export const CSP_HTTPS_ONLY_URLS: readonly string[] = CALL_SERVER_URLS;
+
+/** The maker's privacy-policy page, opened from the settings' about section. */
+export const PRIVACY_POLICY_URL = `${MAIN_SERVER_URL}/privacy`;

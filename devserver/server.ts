@@ -7,6 +7,8 @@ import { authRoutes } from './auth';
 import { botFormRoutes } from './botForms';
 import { eventRoutes } from './events';
 import { BetaBook, betaRoutes } from './beta';
+import { TelegramBook, telegramRoutes } from './telegram';
+import { FeedbackBook, feedbackRoutes } from './feedback';
 import { createBot } from './bot';
 import { channelRoutes } from './channels';
 import { chatRoutes } from './chats';
@@ -69,6 +71,12 @@ function bearerOf(req: IncomingMessage): string | null {
   return m ? m[1] : '';
 }
 
+/** The caller's address as a person reads it (an IPv4 address without its IPv6 prefix). */
+function clientAddress(req: IncomingMessage): string {
+  const raw = req.socket.remoteAddress ?? '';
+  return raw.startsWith('::ffff:') ? raw.slice(7) : raw;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -115,8 +123,10 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const sso = new SsoBook(app);
   const logs: ClientLogEntry[] = [];
   const beta = new BetaBook(app);
-  const control = createControl({ app, faults, sso, beta, logs, seed });
-  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app)]);
+  const telegram = new TelegramBook(app);
+  const feedback = new FeedbackBook(app);
+  const control = createControl({ app, faults, sso, beta, telegram, feedback, logs, seed });
+  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app)]);
   const host = opts.host ?? '127.0.0.1';
   // Test control hands out tokens, so it is offered only where nothing but this machine can reach it.
   const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';
@@ -162,6 +172,10 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       }
     }
     if (found.route.access === 'user' && (!user || !session)) return sendError(res, 401, 'unauthorized', 'Требуется вход');
+    if (session) {
+      session.lastSeenAt = app.store.now();
+      session.ip = clientAddress(req);
+    }
     let raw: Promise<Buffer> | undefined;
     const body = (limit: number): Promise<Buffer> => (raw ??= readBody(req, limit));
     const ctx: RequestCtx = {

@@ -4,6 +4,8 @@
 import { pushToChat, type DevApp } from './app';
 import { openSession } from './auth';
 import type { BetaBook, BetaStatus } from './beta';
+import type { TelegramBook } from './telegram';
+import type { FeedbackBook } from './feedback';
 import type { ClientLogEntry } from './clientLogs';
 import { chatsOf } from './chats';
 import { HttpError, textField } from './envelope';
@@ -74,6 +76,14 @@ export interface DevControl {
   clientLogs(): ClientLogEntry[];
   /** The beta programme's decision for a user (pushes "beta_status"). */
   setBeta(email: string, status: BetaStatus, comment?: string): Record<string, unknown>;
+  /** The Telegram bot receives "/start {code}" from an account: true when that linked it. */
+  telegramStart(code: string, username: string): boolean;
+  /** The user's linked Telegram account blocks the bot. */
+  telegramBlock(email: string): void;
+  /** The developers move a report on ("in_progress", "done", "rejected") and may answer it. */
+  feedbackAnswer(number: number, status: string, comment?: string): boolean;
+  /** A report as stored, with its device details; none for an unknown number. */
+  feedbackReport(number: number): Record<string, unknown> | null;
   reset(): void;
 }
 
@@ -82,12 +92,14 @@ export interface ControlDeps {
   faults: Faults;
   sso: SsoBook;
   beta: BetaBook;
+  telegram: TelegramBook;
+  feedback: FeedbackBook;
   logs: ClientLogEntry[];
   seed: SeedInfo | null;
 }
 
 /** The control object over one running dev server. */
-export function createControl({ app, faults, sso, beta, logs, seed }: ControlDeps): DevControl {
+export function createControl({ app, faults, sso, beta, telegram, feedback, logs, seed }: ControlDeps): DevControl {
   const find = (emailOrId: string): UserRec | undefined => app.store.users.get(emailOrId) ?? userByEmail(app.store, emailOrId);
   const must = (emailOrId: string): UserRec => {
     const u = find(emailOrId);
@@ -184,6 +196,10 @@ export function createControl({ app, faults, sso, beta, logs, seed }: ControlDep
     ssoDeny: (message, flowId) => sso.deny(flowId ?? sso.last()?.flowId ?? '', message),
     clientLogs: () => [...logs],
     setBeta: (email, status, comment) => beta.set(must(email).id, { status, ...(comment ? { comment } : {}) }),
+    telegramStart: (code, username) => telegram.start(code, username),
+    telegramBlock: (email) => telegram.block(must(email).id),
+    feedbackAnswer: (number, status, comment) => feedback.answer(number, status, comment),
+    feedbackReport: (number) => feedback.stored(number),
     reset: () => {
       faults.clear();
       app.hub.start();
@@ -238,6 +254,9 @@ export function controlRoutes(control: DevControl): Route[] {
     post('refresh-tokens', (b) => control.refreshTokens(num(b, 'n') ?? 1)),
     post('sso/approve', (b) => ({ ok: control.ssoApprove(textField(b, 'email'), textField(b, 'flowId') || undefined) })),
     post('sso/deny', (b) => ({ ok: control.ssoDeny(textField(b, 'message') || undefined, textField(b, 'flowId') || undefined) })),
+    post('telegram/start', (b) => ({ ok: control.telegramStart(textField(b, 'code'), textField(b, 'username')) })),
+    post('feedback/answer', (b) => ({ ok: control.feedbackAnswer(num(b, 'number') ?? 0, textField(b, 'status'), textField(b, 'comment') || undefined) })),
+    post('telegram/block', (b) => (control.telegramBlock(textField(b, 'email')), { ok: true })),
     post('beta', (b) => control.setBeta(textField(b, 'email'), (textField(b, 'status') || 'none') as BetaStatus, textField(b, 'comment') || undefined)),
     post('reset', () => control.reset()),
   ];

@@ -13,6 +13,9 @@ import ChatPane from './conversation/ChatPane.vue';
 import { preloadSounds } from './conversation/sendSound';
 import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
+import FoldersDialog from './settings/FoldersDialog.vue';
+import SettingsView from './settings/SettingsView.vue';
+import { applyTheme } from './settings/theme';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
 import { neighbours, provideNeighbours } from './shell/neighbours';
 
@@ -26,6 +29,9 @@ provideNeighbours({
   resetBotTools: () => useBotTools().reset(),
   CalendarView,
   resetCalendar: () => useCalendar().reset(),
+  SettingsView,
+  FoldersDialog,
+  applyTheme: () => applyTheme(),
 });
 
 const app = createApp(App);
