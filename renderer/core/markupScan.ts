@@ -282,6 +282,26 @@ export function validUrl(url: string): boolean {
   return false;
 }
 
+const LINK_SCHEMES = ['https://', 'http://', 'mailto:'].map((p) => [...p].map((c) => c.charCodeAt(0)));
+
+/**
+ * `validUrl` of the code points [from, to), read in place. Only ASCII capitals lower-case to the
+ * letters of the schemes, so comparing ASCII case-blind is the same test without copying the text.
+ */
+function validUrlAt(cp: Int32Array, from: number, to: number): boolean {
+  for (const scheme of LINK_SCHEMES) {
+    if (to - from <= scheme.length) continue;
+    let k = 0;
+    while (k < scheme.length) {
+      const c = cp[from + k];
+      if ((c >= 0x41 && c <= 0x5a ? c + 0x20 : c) !== scheme[k]) break;
+      k++;
+    }
+    if (k === scheme.length) return true;
+  }
+  return false;
+}
+
 /** The labelled link that starts with "[" at i inside the run [.., hi), or null. */
 export function parseLink(s: Scan, i: number, hi: number = s.n): LinkScan | null {
   if (s.cp[i] !== LBRACKET) return null;
@@ -291,8 +311,8 @@ export function parseLink(s: Scan, i: number, hi: number = s.n): LinkScan | null
   if (rb + 1 >= hi || s.cp[rb + 1] !== LPAREN) return null;
   const rp = t.rparen[rb + 2];
   if (rp >= hi || t.space[rb + 2] < rp) return null;
+  if (!validUrlAt(s.cp, rb + 2, rp)) return null;
   const url = fromCodePoints(s.cp, rb + 2, rp);
-  if (!validUrl(url)) return null;
   return { labelFrom: i + 1, labelTo: rb, close: rp, url, taken: rp + 1 - i };
 }
 
@@ -336,19 +356,28 @@ function trimmedEnd(s: Scan, from: number, end: number): number {
   return stop;
 }
 
-/** The bare address that begins at i in the run [lo, hi), or null. */
-export function autolink(s: Scan, i: number, lo = 0, hi: number = s.n): AutolinkScan | null {
-  if (!mayStartUrl(s.cp[i]) && s.cp[i] !== LONG_S && s.cp[i] !== KELVIN) return null;
+/**
+ * The end (exclusive) of the bare address that begins at i in the run [lo, hi), or -1 when none
+ * begins there. Constant time: nothing of the address is copied.
+ */
+export function autolinkEnd(s: Scan, i: number, lo = 0, hi: number = s.n): number {
+  if (!mayStartUrl(s.cp[i]) && s.cp[i] !== LONG_S && s.cp[i] !== KELVIN) return -1;
   const prefix = prefixAt(s, i, hi);
-  if (prefix === 0) return null;
+  if (prefix === 0) return -1;
   if (i > lo) {
     const before = s.cp[i - 1];
-    if (before === SLASH || before === AT || before === DOT || LETTER_OR_NUMBER.test(String.fromCodePoint(before))) return null;
+    if (before === SLASH || before === AT || before === DOT || LETTER_OR_NUMBER.test(String.fromCodePoint(before))) return -1;
   }
   const end = trimmedEnd(s, i, Math.min(s.urls().stop[i], hi));
-  if (end - i <= prefix) return null;
+  return end - i <= prefix ? -1 : end;
+}
+
+/** The bare address that begins at i in the run [lo, hi), or null. */
+export function autolink(s: Scan, i: number, lo = 0, hi: number = s.n): AutolinkScan | null {
+  const end = autolinkEnd(s, i, lo, hi);
+  if (end < 0) return null;
   const text = fromCodePoints(s.cp, i, end);
-  return { from: i, to: end, text, url: prefix === 4 ? `https://${text}` : text, taken: end - i };
+  return { from: i, to: end, text, url: prefixAt(s, i, hi) === 4 ? `https://${text}` : text, taken: end - i };
 }
 
 /**
@@ -378,8 +407,8 @@ export class CloseFinder {
       return e >= 0 ? e + 1 : i + 1;
     }
     if (!this.inLabel && (mayStartUrl(c) || c === LONG_S || c === KELVIN)) {
-      const a = autolink(s, i, lo, hi);
-      if (a) return a.to;
+      const end = autolinkEnd(s, i, lo, hi);
+      if (end >= 0) return end;
     }
     return i + 1;
   }
