@@ -1,7 +1,8 @@
-// Searching messages from the sidebar: a word from an older message of another chat is found among
-// the results, and choosing the result opens that chat at the message with the word marked.
+// Searching messages: from the sidebar, a word from an older message of another chat is found among
+// the results, and choosing the result opens that chat at the message with the word marked; inside
+// a chat, Ctrl+F opens the search bar, which steps from hit to hit and loads older ones on the way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 let app: App;
 
@@ -61,5 +62,49 @@ describe('message search in the sidebar', () => {
     await field.fill('жщъыхзлоп');
     await page.getByRole('region', { name: 'Найденные сообщения' }).getByText('Ничего не найдено').waitFor({ timeout: 15_000 });
     await field.fill('');
+  });
+
+  it('steps through the hits of one chat with Ctrl+F and Enter, loading the next page of hits on the way', async () => {
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const chatId = seed.chats.direct;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const ids: string[] = [];
+    // 22 hits, newest last: one page of 20 and two more.
+    for (let k = 0; k < 22; k++) {
+      ids.push((server.control.postMessage({ chatId, from: ivan.email, text: `Пункт ${k}: гиперболоид инженера` }) as { id: string }).id);
+      for (let i = 0; i < 3; i++) server.control.postMessage({ chatId, from: ivan.email, text: `Промежуточное ${k}.${i}` });
+    }
+    const pane = await openChat(page, chatId);
+    await pane.locator('.wrap').last().waitFor();
+    // Read down to the latest message first, as a user would before searching back.
+    await pane.locator('.jump-btn').first().click();
+    await pane.locator(`.wrap[data-mid="${ids[21]}"]`).waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Control+f');
+    const bar = pane.getByRole('search');
+    const field = bar.getByRole('searchbox', { name: 'Поиск по сообщениям' });
+    await field.waitFor();
+    await field.fill('гиперболоид');
+    const counter = bar.locator('.search-bar-status');
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('1 из 20+');
+    const marked = (id: string) => pane.locator(`.wrap[data-mid="${id}"] mark.md-hit`);
+    await expect.poll(() => marked(ids[21]).count(), { timeout: 10_000 }).toBe(1);
+    await field.press('Enter');
+    await expect.poll(() => counter.innerText()).toBe('2 из 20+');
+    await expect.poll(() => marked(ids[20]).count(), { timeout: 10_000 }).toBe(1);
+    for (let step = 3; step <= 20; step++) {
+      await field.press('Enter');
+      await expect.poll(() => counter.innerText()).toBe(`${step} из 20+`);
+    }
+    // Past the last loaded hit: the next page comes and the step goes on to its first hit.
+    await field.press('ArrowUp');
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('21 из 22');
+    await expect.poll(() => marked(ids[1]).count(), { timeout: 15_000 }).toBe(1);
+    await shot(page, 'search-bar');
+    await field.press('Shift+Enter');
+    await expect.poll(() => counter.innerText()).toBe('20 из 22');
+    await field.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+    await expect.poll(() => pane.locator('mark.md-hit').count()).toBe(0);
   });
 });
