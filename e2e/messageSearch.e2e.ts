@@ -64,6 +64,18 @@ describe('message search in the sidebar', () => {
     await field.fill('');
   });
 
+  it('waits out a rate limit with its text and then shows the results by itself', async () => {
+    const { page, server } = app;
+    server.control.failNext({ path: '/v1/messages/search', status: 429, errorCode: 'rate_limited', error: 'Слишком часто', retryAfter: 1 });
+    const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
+    await field.fill('квазарный');
+    const section = page.getByRole('region', { name: 'Найденные сообщения' });
+    await section.getByRole('alert').filter({ hasText: 'Слишком много запросов, подождите' }).waitFor({ timeout: 15_000 });
+    await section.locator('.found-row').first().waitFor({ timeout: 15_000 });
+    expect(await section.getByRole('alert').count()).toBe(0);
+    await field.fill('');
+  });
+
   it('steps through the hits of one chat with Ctrl+F and Enter, loading the next page of hits on the way', async () => {
     const { page, server } = app;
     const seed = seedOf(app);
