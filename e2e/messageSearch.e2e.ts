@@ -119,4 +119,32 @@ describe('message search in the sidebar', () => {
     await expect.poll(() => bar.count()).toBe(0);
     await expect.poll(() => pane.locator('mark.md-hit').count()).toBe(0);
   });
+
+  it('carries the search into the forum topic of a hit and back', async () => {
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const forumId = seed.chats.forum;
+    const dmitry = seed.users.find((u) => u.displayName.startsWith('Дмитрий'))!;
+    const inVpn = server.control.postMessage({ chatId: forumId, from: dmitry.email, text: 'Квантовый туннель не поднимается', topicId: seed.topics.vpn }) as { id: string };
+    const inHardware = server.control.postMessage({ chatId: forumId, from: dmitry.email, text: 'Нужен квантовый ноутбук', topicId: seed.topics.hardware }) as { id: string };
+    await page.locator(`.row[data-chat-id="${forumId}"]`).click();
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    await topics.locator('.topic', { hasText: 'Доступ к VPN' }).click();
+    const pane = page.locator(`.chat-pane[data-chat-id="${forumId}"]`);
+    await pane.locator('.wrap').last().waitFor();
+    await page.keyboard.press('Control+f');
+    await pane.getByRole('searchbox', { name: 'Поиск по сообщениям' }).fill('квантов');
+    // The newest hit is in another topic: its pane opens with the search kept and the hit marked.
+    await expect.poll(() => topics.locator('.topic', { hasText: 'Закупка техники' }).getAttribute('aria-current'), { timeout: 15_000 }).toBe('true');
+    const bar = pane.getByRole('search');
+    await expect.poll(() => bar.locator('.search-bar-status').innerText(), { timeout: 15_000 }).toBe('1 из 2');
+    expect(await bar.getByRole('searchbox').inputValue()).toBe('квантов');
+    expect(await bar.locator('.search-bar-topic').innerText()).toBe('⚡ Закупка техники');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${inHardware.id}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
+    await bar.getByRole('searchbox').press('Enter');
+    await expect.poll(() => topics.locator('.topic', { hasText: 'Доступ к VPN' }).getAttribute('aria-current'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => pane.getByRole('search').locator('.search-bar-status').innerText(), { timeout: 15_000 }).toBe('2 из 2');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${inVpn.id}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
+    await shot(page, 'search-forum');
+  });
 });
