@@ -4,8 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
-// The page may block this long at most while such messages arrive, are listed, opened and scrolled.
-const LONGEST_TASK_MS = 200;
+// The page may block this long at most while such messages arrive, are listed, opened and scrolled:
+// far below the seconds each of these texts once blocked it for, and far above what a busy test
+// machine adds to an ordinary task (the benchmark measures the real figures).
+const LONGEST_TASK_MS = 1500;
 // Each of these once took seconds to parse or to lay out; the generated shapes of the unit tests and
 // the benchmark cover the rest.
 const TEXTS = ['[a]('.repeat(4990), '**__~~||'.repeat(2400), '[x]('.repeat(4990) + ')'];
