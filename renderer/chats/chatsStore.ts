@@ -191,7 +191,10 @@ export function setupChats(deps: ChatsDeps) {
     rememberUsers: s.rememberUsers,
     noteOpenedDirect: (chatId: string) => void s.openedDirect.add(chatId),
     // Start, stop, polling and resynchronisation.
-    start: sync.start,
+    start: async () => {
+      await sync.start();
+      sending.restore();
+    },
     stop: () => {
       sync.stop();
       sending.dispose();
@@ -289,6 +292,7 @@ export function setupChats(deps: ChatsDeps) {
     removeAlbum: sending.removeAlbum,
     uploadMedia: sending.uploadMedia,
     isQueued: sending.isQueued,
+    clearOutbox: sending.clearOutbox,
   };
 }
 
