@@ -4,7 +4,7 @@ import { toRaw } from 'vue';
 import { TYPING_MS } from './chatsDeps';
 import type { ChatsState } from './chatsState';
 import { groupMuted, groupsOf, postGroupId, topicMuted, topicOf, generalTopic, topicsOf } from './feeds';
-import { isComment, parseMessage, type Chat, type Message } from './records';
+import { isComment, parseLiveMessage, type Chat, type Message } from './records';
 import { nextFirstUnread } from './unread';
 
 export const TYPING_SEND_MS = 3000;
@@ -89,7 +89,7 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
   }
 
   async function onMessage(type: string, payload: unknown): Promise<void> {
-    const m = parseMessage(payload);
+    const m = parseLiveMessage(payload);
     if (!m) return;
     if (isComment(m)) {
       s.upsertMessage(m);
