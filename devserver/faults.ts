@@ -20,6 +20,11 @@ export interface DelayRule extends FaultMatch {
   ms: number;
 }
 
+/** A success answer of the wrong shape: `data` as given, or no `data` member at all when absent. */
+export interface OddAnswerRule extends FaultMatch {
+  data?: unknown;
+}
+
 interface Held<T> {
   rule: T;
   left: number;
@@ -54,11 +59,14 @@ export class Faults {
   readonly lose = new RuleList<FaultMatch>();
   /** Requests whose connection is cut before anything is done, as when the server cannot be reached. */
   readonly drop = new RuleList<FaultMatch>();
+  /** Requests answered "success" with a body of the wrong shape, without doing anything. */
+  readonly odd = new RuleList<OddAnswerRule>();
 
   clear(): void {
     this.fail.clear();
     this.delay.clear();
     this.lose.clear();
     this.drop.clear();
+    this.odd.clear();
   }
 }

@@ -10,7 +10,7 @@ import { channelRoutes } from './channels';
 import { chatRoutes } from './chats';
 import { clientLogRoutes, type ClientLogEntry } from './clientLogs';
 import { commentRoutes } from './comments';
-import { applyCors, HttpError, MAX_FORM_BYTES, MAX_JSON_BYTES, originAllowed, parseJsonBody, parseMultipart, readBody, sendData, sendError } from './envelope';
+import { applyCors, HttpError, MAX_FORM_BYTES, MAX_JSON_BYTES, originAllowed, parseJsonBody, parseMultipart, readBody, sendData, sendError, writeJson } from './envelope';
 import { Faults } from './faults';
 import { folderRoutes } from './folders';
 import { forumRoutes } from './forums';
@@ -137,6 +137,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       if (fail) {
         await readBody(req, MAX_FORM_BYTES).catch(() => undefined);
         return sendError(res, fail.status, fail.errorCode ?? '', fail.error ?? '', fail.retryAfter);
+      }
+      const odd = faults.odd.take(method, path);
+      if (odd) {
+        await readBody(req, MAX_FORM_BYTES).catch(() => undefined);
+        return writeJson(res, 200, 'data' in odd ? { success: true, data: odd.data } : { success: true }, {});
       }
     }
     const found = router.match(method, path);

@@ -7,7 +7,7 @@ import type { BetaBook, BetaStatus } from './beta';
 import type { ClientLogEntry } from './clientLogs';
 import { chatsOf } from './chats';
 import { HttpError, textField } from './envelope';
-import type { DelayRule, FailRule, FaultMatch, Faults } from './faults';
+import type { DelayRule, FailRule, FaultMatch, Faults, OddAnswerRule } from './faults';
 import { createMessage } from './messages';
 import { publicRoute, type Route } from './router';
 import type { SeedInfo } from './seed';
@@ -58,6 +58,8 @@ export interface DevControl {
   delay(rule: DelayRule): void;
   loseNextAnswer(rule?: FaultMatch): void;
   dropRequests(rule?: FaultMatch): void;
+  /** The next matching requests are answered "success" with `data` of the wrong shape (none when absent). */
+  answerOddly(rule: OddAnswerRule): void;
   /** Server unreachable: every request is cut and no socket is accepted, until `online` or `reset`. */
   offline(): void;
   online(): void;
@@ -150,6 +152,7 @@ export function createControl({ app, faults, sso, beta, logs, seed }: ControlDep
     },
     loseNextAnswer: (rule = {}) => faults.lose.add(rule),
     dropRequests: (rule = {}) => faults.drop.add(rule),
+    answerOddly: (rule) => faults.odd.add(rule),
     offline: () => {
       faults.drop.clear();
       faults.drop.add({ n: Infinity });
@@ -218,6 +221,7 @@ export function controlRoutes(control: DevControl): Route[] {
     post('delay', (b) => control.delay({ ...match(b), ms: num(b, 'ms') ?? 0 })),
     post('lose-answer', (b) => control.loseNextAnswer(match(b))),
     post('drop-requests', (b) => control.dropRequests(match(b))),
+    post('odd-answer', (b) => control.answerOddly('data' in b ? { ...match(b), data: b.data } : match(b))),
     post('offline', () => control.offline()),
     post('online', () => control.online()),
     post('refresh-tokens', (b) => control.refreshTokens(num(b, 'n') ?? 1)),

@@ -726,6 +726,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       onLogin: (l) => on.login.add(l),
     },
     tray: {
+      // The icon's state is kept for the tests, but no system tray shows it.
+      visible: false,
       create(_image, toolTip) {
         shell.tray = { ...shell.tray, exists: true, toolTip };
       },

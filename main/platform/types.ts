@@ -308,6 +308,8 @@ export interface MenuItem {
 }
 
 export interface Tray {
+  /** True when the system shows a tray icon, so that a hidden window can be brought back from it. */
+  readonly visible: boolean;
   /** Creates the icon (or replaces its image). */
   create(image: Uint8Array | string, toolTip: string): void;
   setImage(image: Uint8Array | string): void;
