@@ -139,6 +139,18 @@ describe('fault injection', () => {
     expect((await call(server, 'GET', '/v1/chats', { token })).status).toBe(200);
   });
 
+  it('answers a chosen path with a success body of the wrong shape, exactly that path only, and counts it', async () => {
+    server.control.answerOddly({ exactPath: '/v1/chats', method: 'GET', n: 2, data: 'не список' });
+    server.control.answerOddly({ exactPath: '/v1/users/me' });
+    expect((await call(server, 'GET', `/v1/chats/${chats.project}/messages`, { token })).body).toMatchObject({ success: true, data: expect.any(Array) });
+    expect((await call(server, 'GET', '/v1/chats', { token })).body).toEqual({ success: true, data: 'не список' });
+    expect((await call(server, 'GET', '/v1/users/me', { token })).body).toEqual({ success: true });
+    expect(server.control.oddAnswers()).toBe(2);
+    server.control.reset();
+    expect((await call(server, 'GET', '/v1/chats', { token })).body).toMatchObject({ data: expect.any(Array) });
+    expect(server.control.oddAnswers()).toBe(0);
+  });
+
   it('delays answers', async () => {
     server.control.delay({ ms: 250, path: '/v1/auth/methods' });
     const started = performance.now();

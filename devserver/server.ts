@@ -140,6 +140,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       }
       const odd = faults.odd.take(method, path);
       if (odd) {
+        faults.oddAnswers++;
         await readBody(req, MAX_FORM_BYTES).catch(() => undefined);
         return writeJson(res, 200, 'data' in odd ? { success: true, data: odd.data } : { success: true }, {});
       }

@@ -60,6 +60,8 @@ export interface DevControl {
   dropRequests(rule?: FaultMatch): void;
   /** The next matching requests are answered "success" with `data` of the wrong shape (none when absent). */
   answerOddly(rule: OddAnswerRule): void;
+  /** How many requests got an answer of the wrong shape since the last reset. */
+  oddAnswers(): number;
   /** Server unreachable: every request is cut and no socket is accepted, until `online` or `reset`. */
   offline(): void;
   online(): void;
@@ -153,6 +155,7 @@ export function createControl({ app, faults, sso, beta, logs, seed }: ControlDep
     loseNextAnswer: (rule = {}) => faults.lose.add(rule),
     dropRequests: (rule = {}) => faults.drop.add(rule),
     answerOddly: (rule) => faults.odd.add(rule),
+    oddAnswers: () => faults.oddAnswers,
     offline: () => {
       faults.drop.clear();
       faults.drop.add({ n: Infinity });
@@ -191,7 +194,12 @@ function num(body: Record<string, unknown>, key: string): number | undefined {
 }
 
 function match(body: Record<string, unknown>): FaultMatch {
-  return { n: num(body, 'n'), path: textField(body, 'path') || undefined, method: textField(body, 'method') || undefined };
+  return {
+    n: num(body, 'n'),
+    path: textField(body, 'path') || undefined,
+    exactPath: textField(body, 'exactPath') || undefined,
+    method: textField(body, 'method') || undefined,
+  };
 }
 
 /** The /__test/ routes over the control object; every one answers in the usual envelope. */

@@ -109,35 +109,39 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     return (s.messages.value[chatId] ?? []).find((m) => m.id === id);
   }
 
-  function persist(): void {
-    if (!owner || !s.deps.outbox) return;
+  /** Writes the outbox; the writes land in the order made. */
+  function persist(): Promise<void> {
+    const outbox = s.deps.outbox;
+    if (!owner || !outbox) return Promise.resolve();
     const list = [...entries.values()].sort((a, b) => a.seq - b.seq);
-    if (!s.deps.outbox.write(owner, list)) s.deps.track('warn', 'outbox.write_fail', 'не удалось сохранить неотправленные сообщения');
+    return outbox.write(owner, list).then((ok) => {
+      if (!ok) s.deps.track('warn', 'outbox.write_fail', 'не удалось сохранить неотправленные сообщения');
+    });
   }
 
   /** Notes a copy in the outbox at the end of the send order (a retry takes a new place). */
-  function keep(copy: Message, picture?: OutboxEntry['picture']): void {
+  function keep(copy: Message, picture?: OutboxEntry['picture']): Promise<void> {
     const me = s.deps.myId();
-    if (!me) return;
+    if (!me) return Promise.resolve();
     if (owner !== me) {
       entries.clear();
       owner = me;
     }
     const before = entries.get(copy.id);
     entries.set(copy.id, { seq: nextSeq++, message: { ...copy }, picture: picture ?? before?.picture });
-    persist();
+    return persist();
   }
 
   function note(copy: Message): void {
     const entry = entries.get(copy.id);
     if (!entry) return;
     entry.message = { ...copy };
-    persist();
+    void persist();
   }
 
   function settle(id: string): void {
     maybeStored.delete(id);
-    if (entries.delete(id)) persist();
+    if (entries.delete(id)) void persist();
   }
 
   /** Drops the outbox entry of a copy that the server now has. */
@@ -288,8 +292,12 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const copy = localCopy(chatId, id, type, content, options);
     s.upsertMessage(copy);
     netFailed.delete(id);
-    keep(copy);
-    await inLane(copy, () => attempt(copy));
+    // The copy is on disk before its first request goes out.
+    const saved = keep(copy);
+    await inLane(copy, async () => {
+      await saved;
+      return attempt(copy);
+    });
   }
 
   function retryOptions(m: Message): SendOptions {
@@ -344,8 +352,11 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const copy = retryCopy(m);
     netFailed.delete(m.id);
     s.upsertMessage(copy);
-    keep(copy);
-    await inLane(copy, () => retryInLane(m, copy));
+    const saved = keep(copy);
+    await inLane(copy, async () => {
+      await saved;
+      return retryInLane(m, copy);
+    });
   }
 
   /** Resends a lane's queued copies in their order; the first one that again gets no answer holds the rest. */
@@ -439,7 +450,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       const entry = entries.get(id);
       if (entry) {
         entry.picture = { url: upload.url };
-        persist();
+        void persist();
       }
     }
     const sending: Message = { ...copy, content: withUploadedUrl(copy.content, upload.url), mediaUrl: upload.url };
@@ -477,13 +488,13 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const copy = localCopy(chatId, id, 'IMAGE', picture.localContent, { album: options.album, groupId, topicId });
     delete copy.replyQuote;
     s.upsertMessage(copy);
-    keep(copy);
+    void keep(copy);
     const stored = pictureData(picture.file).then(
       (data) => {
         const entry = entries.get(id);
         if (data && entry && !entry.picture?.url) {
           entry.picture = { data };
-          persist();
+          return persist();
         }
       },
       () => undefined,
@@ -531,22 +542,27 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
    * were on their way are queued for the next resend pass (with their own ids), failed ones wait for the
    * user. Called when the store starts.
    */
-  function restore(): void {
+  async function restore(): Promise<void> {
     const me = s.deps.myId();
-    if (!me || !s.deps.outbox) return;
-    // The page's storage is the truth: what an earlier session of the store still holds is read afresh.
-    entries.clear();
-    owner = me;
-    for (const e of s.deps.outbox.read(me)) {
+    const outbox = s.deps.outbox;
+    if (!me || !outbox) return;
+    if (owner !== me) {
+      entries.clear();
+      owner = me;
+    }
+    const stored = (await outbox.read(me)).filter((e) => e.message.senderId === me && !entries.has(e.message.id));
+    if (s.deps.myId() !== me) return;
+    // Restored copies were sent before anything sent since the start: their places come first.
+    let seq = Math.min(nextSeq, ...[...entries.values()].map((e) => e.seq)) - stored.length;
+    for (const e of stored) {
       const m = e.message as unknown as Message;
-      if (m.senderId !== me) continue;
-      if (entries.has(m.id)) continue;
-      entries.set(m.id, { ...e, seq: nextSeq++ });
+      entries.set(m.id, { ...e, seq: seq++ });
       if (m.type === 'IMAGE' && !imageUploads.has(m.id)) {
         const file = e.picture?.data ? dataFile(e.picture.data) : undefined;
         if (e.picture?.url) imageUploads.set(m.id, { file: file ?? new Blob([]), url: e.picture.url });
         else if (file) imageUploads.set(m.id, { file });
       }
+      // A picture whose file could not be kept can only be sent again by the user.
       const lost = m.type === 'IMAGE' && !imageUploads.has(m.id) && !m.mediaUrl;
       const copy: Message = lost ? { ...m, status: 'FAILED' } : m;
       if (!held(m.chatId, m.id)) s.upsertMessage(copy);
@@ -555,13 +571,15 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
         netFailed.add(m.id);
       }
     }
-    persist();
+    if (stored.length === 0) return;
+    await persist();
+    if (realtime.connected) void resendStuck();
   }
 
   /** Forgets the outbox of a user (explicit log-out). */
-  function clearOutbox(userId: string): void {
+  async function clearOutbox(userId: string): Promise<void> {
     if (owner === userId) entries.clear();
-    s.deps.outbox?.clear(userId);
+    await s.deps.outbox?.clear(userId);
   }
 
   /** Stops the queued-resend timer (the store is stopping for good). */

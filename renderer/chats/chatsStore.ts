@@ -193,7 +193,7 @@ export function setupChats(deps: ChatsDeps) {
     // Start, stop, polling and resynchronisation.
     start: async () => {
       await sync.start();
-      sending.restore();
+      await sending.restore();
     },
     stop: () => {
       sync.stop();

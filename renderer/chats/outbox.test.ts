@@ -161,7 +161,7 @@ describe('the stored outbox', () => {
 
     // A new page over the same storage and server.
     const second = setup(backend, freshHarness(first.h));
-    second.send.restore();
+    await second.send.restore();
     expect(second.s.messages.value[CHAT]!.map((m) => [m.id, m.status])).toEqual(ids.map((id) => [id, 'SENDING']));
     expect(second.s.messages.value[OTHER]!.map((m) => m.status)).toEqual(['FAILED']);
     await second.send.send(CHAT, 'TEXT', 'после');
@@ -185,7 +185,7 @@ describe('the stored outbox', () => {
     await first.send.send(CHAT, 'TEXT', 'дошло без ответа');
     expect(first.onServer()).toEqual(['дошло без ответа']);
     const second = setup(backend, freshHarness(first.h));
-    second.send.restore();
+    await second.send.restore();
     second.h.rt.open();
     await second.send.resendStuck();
     await flush(5);
@@ -204,9 +204,9 @@ describe('the stored outbox', () => {
     const h = freshHarness(first.h);
     h.deps.myId = () => 'u-other';
     const other = setup(backend, h);
-    other.send.restore();
+    await other.send.restore();
     expect(other.s.messages.value[CHAT]).toEqual([]);
-    first.send.clearOutbox(ME);
+    await first.send.clearOutbox(ME);
     expect(backend.map.size).toBe(0);
   });
 
@@ -216,10 +216,10 @@ describe('the stored outbox', () => {
     ['an entry without an id', '[{"seq":1,"message":{"chatId":"c1","type":"TEXT","content":"x","status":"SENDING"}}]', 0],
     ['a sent message', '[{"seq":1,"message":{"id":"a","chatId":"c1","type":"TEXT","content":"x","status":"SENT"}}]', 0],
     ['one good entry beside a bad one', '[7,{"seq":1,"message":{"id":"a","chatId":"c1","type":"TEXT","content":"x","status":"SENDING"}}]', 1],
-  ])('a stored outbox that is %s gives only what reads', (_what, raw, count) => {
+  ])('a stored outbox that is %s gives only what reads', async (_what, raw, count) => {
     const backend = memoryBackend();
     backend.map.set('quorvel.outbox:u', raw);
-    expect(createOutboxStorage(() => backend, (k) => `quorvel.${k}`).read('u')).toHaveLength(count);
+    await expect(createOutboxStorage(() => backend, (k) => `quorvel.${k}`).read('u')).resolves.toHaveLength(count);
     expect(parseOutboxEntry(null)).toBeUndefined();
   });
 });

@@ -2,6 +2,10 @@
 // "FAILED"), kept in the page's storage per user and server, so that a restart, a closed window or a
 // crash loses none of them. Each entry keeps the message record as it was shown, its place in the send
 // order, and for a picture the uploaded address or the file itself.
+//
+// The page keeps it in IndexedDB: a finished write there is on disk, while local storage commits its
+// changes seconds later and loses them when the browser ends first. Local storage serves where there is
+// no IndexedDB.
 
 export const OUTBOX_PREFIX = 'outbox:';
 /** The largest picture file kept in the page's storage (bigger ones wait in memory only). */
@@ -24,13 +28,16 @@ export interface OutboxEntry {
 
 export type OutboxBackend = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
+export const OUTBOX_DB = 'quorvel-outbox';
+export const OUTBOX_DB_STORE = 'outbox';
+
 export interface OutboxStorage {
   /** The entries kept for a user, in send order; a damaged store gives what still reads. */
-  read(userId: string): OutboxEntry[];
-  /** Replaces a user's entries; false when the page's storage refused the write. */
-  write(userId: string, entries: readonly OutboxEntry[]): boolean;
+  read(userId: string): Promise<OutboxEntry[]>;
+  /** Replaces a user's entries; false when the page's storage refused the write. Writes land in call order. */
+  write(userId: string, entries: readonly OutboxEntry[]): Promise<boolean>;
   /** Deletes a user's entries (the user logged out). */
-  clear(userId: string): void;
+  clear(userId: string): Promise<void>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -56,23 +63,26 @@ export function parseOutboxEntry(raw: unknown): OutboxEntry | undefined {
   return entry;
 }
 
-/** The outbox over the page's storage; `scoped` gives the key of the page's server. */
+/** The entries of a stored value, in send order. */
+function entriesOf(raw: unknown): OutboxEntry[] {
+  if (!Array.isArray(raw)) return [];
+  const entries = raw.map(parseOutboxEntry).filter((e): e is OutboxEntry => !!e);
+  return entries.sort((a, b) => a.seq - b.seq);
+}
+
+/** The outbox over a key-value storage (local storage); `scoped` gives the key of the page's server. */
 export function createOutboxStorage(storage: () => OutboxBackend | undefined, scoped: (key: string) => string): OutboxStorage {
   const key = (userId: string) => scoped(OUTBOX_PREFIX + userId);
   return {
-    read(userId) {
+    async read(userId) {
       if (!userId) return [];
-      let raw: unknown;
       try {
-        raw = JSON.parse(storage()?.getItem(key(userId)) ?? '[]');
+        return entriesOf(JSON.parse(storage()?.getItem(key(userId)) ?? '[]'));
       } catch {
         return [];
       }
-      if (!Array.isArray(raw)) return [];
-      const entries = raw.map(parseOutboxEntry).filter((e): e is OutboxEntry => !!e);
-      return entries.sort((a, b) => a.seq - b.seq);
     },
-    write(userId, entries) {
+    async write(userId, entries) {
       if (!userId) return false;
       try {
         const backend = storage();
@@ -84,7 +94,7 @@ export function createOutboxStorage(storage: () => OutboxBackend | undefined, sc
         return false;
       }
     },
-    clear(userId) {
+    async clear(userId) {
       if (!userId) return;
       try {
         storage()?.removeItem(key(userId));
@@ -93,6 +103,92 @@ export function createOutboxStorage(storage: () => OutboxBackend | undefined, sc
       }
     },
   };
+}
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** The outbox in IndexedDB, one record per user and server; `scoped` gives the key of the page's server. */
+export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => string): OutboxStorage {
+  const key = (userId: string) => scoped(OUTBOX_PREFIX + userId);
+  let db: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = idb.open(OUTBOX_DB, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(OUTBOX_DB_STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    }).catch((error: unknown) => {
+      db = null;
+      throw error;
+    });
+    return db;
+  };
+  /** One transaction; it is finished (on disk) when the promise settles. */
+  const transact = async <T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+    const tx = (await open()).transaction(OUTBOX_DB_STORE, mode);
+    const result = done(run(tx.objectStore(OUTBOX_DB_STORE)));
+    result.catch(() => undefined);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+    return result;
+  };
+  return {
+    async read(userId) {
+      if (!userId) return [];
+      try {
+        const raw = await transact('readonly', (store) => store.get(key(userId)));
+        return entriesOf(typeof raw === 'string' ? JSON.parse(raw) : raw);
+      } catch {
+        return [];
+      }
+    },
+    async write(userId, entries) {
+      if (!userId) return false;
+      try {
+        const text = JSON.stringify(entries);
+        if (entries.length === 0) await transact('readwrite', (store) => store.delete(key(userId)));
+        else await transact('readwrite', (store) => store.put(text, key(userId)));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async clear(userId) {
+      if (!userId) return;
+      try {
+        await transact('readwrite', (store) => store.delete(key(userId)));
+      } catch {
+        // Nothing more can be done about a storage that refuses.
+      }
+    },
+  };
+}
+
+function pageStorage(): OutboxBackend | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page's outbox: IndexedDB where the page has it, else local storage. */
+export function pageOutbox(scoped: (key: string) => string): OutboxStorage {
+  let idb: IDBFactory | undefined;
+  try {
+    idb = globalThis.indexedDB ?? undefined;
+  } catch {
+    idb = undefined;
+  }
+  return idb ? createIndexedOutbox(idb, scoped) : createOutboxStorage(pageStorage, scoped);
 }
 
 /** A picture file as a data address, when it is small enough to keep. */

@@ -72,7 +72,7 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean } =
     deviceName: async () => 'Quorvel для Windows 1.0.0',
     onMainServer: opts.onMainServer ?? true,
     clearBetaCache: () => { betaCleared++; },
-    clearOutbox: (id) => draftsCalls.push(`outbox:${id}`),
+    clearOutbox: (id) => void draftsCalls.push(`outbox:${id}`),
   };
   const useStore = createSessionStore(() => deps);
   const session = useStore();

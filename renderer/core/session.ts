@@ -3,21 +3,13 @@ import * as pageApi from './api';
 import { track } from './apiTelemetry';
 import { askBridge } from './bridgeAccess';
 import { useDrafts } from './drafts';
-import { createOutboxStorage } from './outboxStorage';
+import { pageOutbox } from './outboxStorage';
 import { clearBetaCache, onMainServer, scoped } from './servers';
 import { pageTokenStorage } from './sessionToken';
 import { createSessionStore, deviceNameOf } from './sessionStore';
 import type { SessionDeps } from './sessionStore';
 
 export * from './sessionStore';
-
-function pageStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The page's own dependencies of the session store. */
 export function pageSessionDeps(): SessionDeps {
@@ -31,7 +23,7 @@ export function pageSessionDeps(): SessionDeps {
     deviceName: async () => deviceNameOf(await askBridge((b) => b.appInfo()), globalThis.navigator?.userAgent ?? ''),
     onMainServer,
     clearBetaCache: () => clearBetaCache(),
-    clearOutbox: (userId) => createOutboxStorage(pageStorage, scoped).clear(userId),
+    clearOutbox: (userId) => pageOutbox(scoped).clear(userId),
   };
 }
 

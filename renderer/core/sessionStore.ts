@@ -74,7 +74,7 @@ export interface SessionDeps {
   onMainServer: boolean;
   clearBetaCache: () => void;
   /** Deletes the user's unsent messages kept by the page (explicit log-out only). */
-  clearOutbox?: (userId: string) => void;
+  clearOutbox?: (userId: string) => Promise<void> | void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -258,7 +258,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       }
       if (user) deps.drafts().clearDrafts(user.id);
       // Logging out on purpose gives up the messages that never reached the server.
-      if (user) deps.clearOutbox?.(user.id);
+      if (user) await deps.clearOutbox?.(user.id);
       if (deps.onMainServer) deps.clearBetaCache();
       endInMemory();
       await deps.tokens.remove();
