@@ -56,6 +56,7 @@ export interface ShellSnapshot {
   revealed: string[];
   notifications: ShellNotification[];
   clipboardText: string;
+  dialogs: { type: string; message: string; defaultValue: string; answered: boolean }[];
 }
 
 export interface StartOptions {
@@ -86,6 +87,8 @@ export interface App {
   /** Clicks a menu item by its labels: false when there is no such enabled item. */
   click(menu: 'tray' | 'app' | 'context', labels: string[]): Promise<boolean>;
   trayClick(): Promise<void>;
+  /** Answers the oldest page dialog still open, as the user would; false when none is open. */
+  answerDialog(accept: boolean, text?: string): Promise<boolean>;
   power(event: 'resume' | 'suspend' | 'lock-screen' | 'unlock-screen'): Promise<void>;
   /** Starts another host process on the same user data folder and waits for it to end. */
   runSecond(args: string[], timeoutMs?: number): Promise<{ code: number | null; output: string }>;
@@ -238,6 +241,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     trayClick: async () => {
       await control('/tray-click', {});
     },
+    answerDialog: async (accept, text) => (await control('/dialog', { accept, text })).ok === true,
     power: async (event) => {
       await control('/power', { event });
     },

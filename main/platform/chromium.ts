@@ -7,14 +7,14 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from 'playwright-core';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import { contentTypeOf } from './contentType';
 import { safeFileName, unusedPath } from './downloads';
 import { cancellableEvent, Listeners } from './listeners';
 import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
-import { createShellState, type ShellState } from './shellState';
+import { createShellState, type ShellDialog, type ShellState } from './shellState';
 import { watchSleep } from './sleepWatch';
 import { startTestControl } from './testControl';
 import type {
@@ -133,6 +133,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   };
   const notificationClicks = new Map<string, Listeners<[]>>();
   const notificationCloses = new Map<string, Listeners<[string]>>();
+  /** Page dialogs still open: the window shows them and waits for the user's answer. */
+  const openDialogs: { record: ShellDialog; dialog: Dialog }[] = [];
 
   const paths: Record<PathName, string> = {
     userData: options.userData,
@@ -353,6 +355,14 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       // Added here, not at launch: the bridge is exposed after the browser started and before the window is made.
       await context.addInitScript({ content: pageInitScript(CHROMIUM_ORIGIN, bridge?.script ?? '') });
       page.on('crash', () => this.on.gone.emit({ reason: 'crashed', exitCode: -1 }));
+      // Without a listener the automation library dismisses every alert, confirm and prompt at once, so
+      // the page would read "no" for a question nobody saw. Listening leaves the dialog in the window for
+      // the user to answer; the test-control hook can answer it as the user would.
+      page.on('dialog', (dialog) => {
+        const record: ShellDialog = { type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue(), answered: false };
+        shell.dialogs.push(record);
+        openDialogs.push({ record, dialog });
+      });
       page.on('download', (download) => {
         const target = unusedPath(paths.downloads, safeFileName(download.suggestedFilename()));
         mkdirSync(paths.downloads, { recursive: true });
@@ -635,6 +645,18 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
               const clicks = notificationClicks.get(id);
               clicks?.emit();
               return !!clicks;
+            },
+            answerDialog: async (accept, text) => {
+              const open = openDialogs.shift();
+              if (!open) return false;
+              try {
+                if (accept) await open.dialog.accept(text);
+                else await open.dialog.dismiss();
+              } catch {
+                // The user answered it in the window already.
+              }
+              open.record.answered = true;
+              return true;
             },
           }).then(({ url }) => {
             console.log(`QUORVEL_TEST_CONTROL=${url}`);

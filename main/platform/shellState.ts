@@ -11,6 +11,14 @@ export interface ShellNotification {
   closed: boolean;
 }
 
+/** A dialog the page raised (alert, confirm, prompt, beforeunload), waiting for the user or answered. */
+export interface ShellDialog {
+  type: string;
+  message: string;
+  defaultValue: string;
+  answered: boolean;
+}
+
 export interface ShellState {
   tray: { exists: boolean; toolTip: string; menu: MenuItem[] };
   applicationMenu: MenuItem[] | null;
@@ -23,6 +31,7 @@ export interface ShellState {
   revealed: string[];
   notifications: ShellNotification[];
   clipboardText: string;
+  dialogs: ShellDialog[];
 }
 
 export function createShellState(): ShellState {
@@ -38,6 +47,7 @@ export function createShellState(): ShellState {
     revealed: [],
     notifications: [],
     clipboardText: '',
+    dialogs: [],
   };
 }
 

@@ -5,6 +5,7 @@
 //   POST /tray-click                    → clicks the tray icon
 //   POST /power   {"event": "resume"|"suspend"|"lock-screen"|"unlock-screen"}
 //   POST /notification-click {"id": "…"}
+//   POST /dialog  {"accept": bool, "text": "…"}  → answers the oldest page dialog still open, {"ok": bool}
 import { createServer, type Server } from 'node:http';
 import { clickMenuItem, menuView, type ShellState } from './shellState';
 import type { PowerEvent } from './types';
@@ -15,6 +16,8 @@ export interface TestControlActions {
   trayClick(): void;
   power(event: PowerEvent): void;
   notificationClick(id: string): boolean;
+  /** Answers the oldest page dialog still open, as the user would; false when none is open. */
+  answerDialog(accept: boolean, text?: string): Promise<boolean>;
 }
 
 const POWER_EVENTS = new Set(['resume', 'suspend', 'lock-screen', 'unlock-screen']);
@@ -55,6 +58,7 @@ export function startTestControl(port: number, actions: TestControlActions): Pro
           revealed: state.revealed,
           notifications: state.notifications,
           clipboardText: state.clipboardText,
+          dialogs: state.dialogs,
         });
       }
       if (route === 'POST /click') {
@@ -70,6 +74,10 @@ export function startTestControl(port: number, actions: TestControlActions): Pro
       if (route === 'POST /power' && POWER_EVENTS.has(String(body.event))) {
         actions.power(String(body.event) as PowerEvent);
         return answer(200, { ok: true });
+      }
+      if (route === 'POST /dialog') {
+        void actions.answerDialog(body.accept === true, typeof body.text === 'string' ? body.text : undefined).then((ok) => answer(200, { ok }));
+        return;
       }
       if (route === 'POST /notification-click') {
         return answer(200, { ok: actions.notificationClick(String(body.id)) });
