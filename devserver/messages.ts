@@ -3,7 +3,7 @@
 import { fillPictureKeys } from './pictures';
 import { chatForMember, type DevApp } from './app';
 import { HttpError } from './envelope';
-import { HANDLED, publicRoute, userRoute, type RequestCtx, type Route } from './router';
+import { HANDLED, userRoute, type RequestCtx, type Route } from './router';
 import { canSee, deleteMessage, generalTopicId, inAllPosts, inFeed, insertMessage, isManager, memberOf, nextTimestamp, type ChatRec, type Feed, type MentionRec, type MessageRec, type UserRec } from './store';
 import { commentSummary, messageView } from './views';
 
@@ -264,8 +264,8 @@ export function messageRoutes(app: DevApp): Route[] {
       app.store.media.set(id, { id, mime: part.contentType, name: part.filename ?? 'file', bytes: part.data });
       return { url: `/media/${id}`, size: part.data.length, mime: part.contentType };
     }),
-    // Media ids are random, so the address itself is the permission, as with pictures in the page.
-    publicRoute('GET', '/media/:id', (ctx) => {
+    // A stored file is given only to a signed-in user, like every other member route.
+    userRoute('GET', '/media/:id', (ctx) => {
       const file = app.store.media.get(ctx.params.id);
       if (!file) throw new HttpError(404, 'not_found', 'Файл не найден');
       const inline = /^image\/(png|jpeg|gif|webp)$|^audio\/|^video\//.test(file.mime);

@@ -1,5 +1,6 @@
 // The dev server: HTTP on loopback with the /v1/ envelope, the /ws live events, the seeded company and test control.
 
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_OPTIONS, type DevApp, type DevOptions } from './app';
@@ -24,7 +25,7 @@ import { createRouter, HANDLED, type RequestCtx } from './router';
 import { seedCompany, type SeedInfo } from './seed';
 import { SsoBook, ssoRoutes } from './sso';
 import { createStore, type SessionRec, type UserRec } from './store';
-import { controlRoutes, createControl, TEST_PREFIX, type DevControl } from './testControl';
+import { controlRoutes, createControl, TEST_PREFIX, testRequestAllowed, type DevControl } from './testControl';
 import { TokenIssuer } from './tokens';
 
 export interface DevServerOptions {
@@ -55,6 +56,8 @@ export interface DevServer {
   wsUrl: string;
   port: number;
   control: DevControl;
+  /** The run's secret: with it in "X-Quorvel-Test-Secret", a test-control post needs no JSON content type. */
+  testSecret: string;
   /** Stops listening (every connection and socket is cut), waits, and listens again on the same port with the same data. */
   restart: (downMs?: number) => Promise<void>;
   close: () => Promise<void>;
@@ -79,6 +82,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const extraOrigins = opts.origins ?? [];
   const tokens = new TokenIssuer(store, options.tokenTtlMs);
   let base = '';
+  let listeningPort = 0;
+  // Tools of this run may send it instead of a JSON content type (the control object needs neither).
+  const testSecret = randomBytes(18).toString('base64url');
   const hub: RealtimeHub = new RealtimeHub({
     verify: (token) => {
       const check = tokens.verify(token);
@@ -125,6 +131,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname;
     const isTest = path.startsWith(TEST_PREFIX);
+    if (isTest && !testRequestAllowed(req.headers, method, { port: listeningPort, secret: testSecret })) {
+      return sendError(res, 403, 'forbidden', 'Управление тестами доступно только с этой машины');
+    }
     const router = isTest ? test : api;
     if (!isTest) {
       if (faults.drop.take(method, path)) {
@@ -225,6 +234,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const { port, address } = server.address() as AddressInfo;
   const shown = address.includes(':') ? `[${address}]` : address;
   base = `http://${shown}:${port}`;
+  listeningPort = port;
   let closed: Promise<void> | undefined;
   const stopListening = (): Promise<void> =>
     new Promise<void>((resolve) => {
@@ -236,6 +246,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     wsUrl: `ws://${shown}:${port}/ws`,
     port,
     control,
+    testSecret,
     restart: async (downMs = 0) => {
       if (closed) throw new Error('the dev server is closed');
       app.hub.dropAll();

@@ -16,6 +16,31 @@ import { userByEmail, type UserRec } from './store';
 import { chatView, messageView, publicUser } from './views';
 
 export const TEST_PREFIX = '/__test/';
+/** The header that may stand in for a JSON content type on a test-control request. */
+export const TEST_SECRET_HEADER = 'x-quorvel-test-secret';
+
+/** What a test-control request must show: it comes from this machine's own tools, not from a web page. */
+export interface TestGate {
+  /** The port the server listens on. */
+  port: number;
+  /** A secret of this run; a request carrying it needs no JSON content type. */
+  secret: string;
+}
+
+/**
+ * True when a test-control request may run: its Host is the loopback address and port the server listens
+ * on (no other name, so a rebinding page cannot reach it), it carries no Origin (pages always send one),
+ * and a POST is JSON or carries the run's secret (a form or text post from a page is neither).
+ */
+export function testRequestAllowed(headers: Record<string, string | string[] | undefined>, method: string, gate: TestGate): boolean {
+  const host = String(headers.host ?? '').toLowerCase();
+  const own = [`127.0.0.1:${gate.port}`, `localhost:${gate.port}`, `[::1]:${gate.port}`];
+  if (!own.includes(host)) return false;
+  if (headers.origin !== undefined) return false;
+  if (method === 'GET' || method === 'HEAD') return true;
+  if (gate.secret !== '' && headers[TEST_SECRET_HEADER] === gate.secret) return true;
+  return /^application\/json\s*(;|$)/i.test(String(headers['content-type'] ?? ''));
+}
 
 export interface PostAs {
   chatId: string;
