@@ -298,6 +298,9 @@ export function seedOf(app: App) {
  */
 export async function signInByCode(app: App, email: string = seedOf(app).mainUserEmail, options: { list?: boolean } = {}): Promise<string> {
   const { page, server } = app;
+  // The form settles once the server said which ways in it offers (a single sign-on button may appear
+  // above the field); typing and clicking before that can hit a moving target.
+  await page.locator('form[data-methods="ready"], form[data-methods="failed"]').waitFor({ timeout: CODE_TIMEOUT_MS });
   await page.locator('input[type="email"]').fill(email);
   await page.getByRole('button', { name: 'Получить код' }).click();
   await page.getByText('Код из письма').waitFor();

@@ -14,6 +14,8 @@ import { safeFileName, unusedPath } from './downloads';
 import { cancellableEvent, Listeners } from './listeners';
 import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
+import { EVENTS_CHANNEL } from '../../bridge/channels';
+import { writeAppPrefs } from './profilePrefs';
 import { createShellState, type ShellDialog, type ShellState } from './shellState';
 import { watchSleep } from './sleepWatch';
 import { startTestControl } from './testControl';
@@ -255,6 +257,11 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   async function launch(): Promise<Launched> {
     const profile = join(options.userData, 'chromium');
     mkdirSync(profile, { recursive: true });
+    try {
+      writeAppPrefs(profile);
+    } catch (error) {
+      log(`profile settings not written: ${String(error)}`);
+    }
     const args = [...APP_WINDOW_FLAGS, ...switches];
     if (env.DISPLAY && !options.headless && env.QUORVEL_XVFB) args.push('--use-angle=swiftshader');
     if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
@@ -277,6 +284,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         url: source.frame.url(),
         isTopFrame: source.frame.parentFrame() === null && source.page === windowRef?.page(),
       };
+      if (String(channel) === EVENTS_CHANNEL) {
+        if (!sender.isTopFrame || !isAppOrigin(sender.url) || !windowRef) throw new Error('no events here');
+        return windowRef.nextEvents();
+      }
       if (!bridge) throw new Error('no host');
       return bridge.onInvoke(sender, String(channel), String(payload));
     });
@@ -336,6 +347,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     private normal: Rect;
     private poll: NodeJS.Timeout | null = null;
     private readyShown = false;
+    /** Host events not yet taken by the page's bridge, and its waiting request for them. */
+    private events: [string, string][] = [];
+    private waiting: ((text: string) => void) | null = null;
 
     constructor(options: WindowOptions) {
       super();
@@ -367,6 +381,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         const target = unusedPath(paths.downloads, safeFileName(download.suggestedFilename()));
         mkdirSync(paths.downloads, { recursive: true });
         download.saveAs(target).catch((error: unknown) => log(`download failed: ${String(error)}`));
+      });
+      // Events meant for a page that is being replaced are not given to the next one.
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) this.events = [];
       });
       page.on('load', () => {
         if (!isAppOrigin(page.url())) return;
@@ -548,9 +566,25 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     push(channel: string, payload: string): void {
       const page = this.launched?.page;
       if (!page || !isAppOrigin(page.url())) return;
-      void page
-        .evaluate(([c, p]) => (window as unknown as { __quorvelPush?: (c: string, p: string) => void }).__quorvelPush?.(c, p), [channel, payload])
-        .catch(() => {});
+      this.events.push([channel, payload]);
+      this.handOver();
+    }
+
+    /** The next host events for the page's bridge, once there are some (one waiting request at a time). */
+    nextEvents(): Promise<string> {
+      // A request of a page that has gone is answered empty; the newest one waits.
+      this.waiting?.('[]');
+      return new Promise<string>((resolve) => {
+        this.waiting = resolve;
+        this.handOver();
+      });
+    }
+
+    private handOver(): void {
+      if (!this.waiting || this.events.length === 0) return;
+      const answer = this.waiting;
+      this.waiting = null;
+      answer(JSON.stringify(this.events.splice(0)));
     }
     editCommand(command: EditCommand): void {
       void this.launched?.page.evaluate((c) => document.execCommand(c), command).catch(() => {});
