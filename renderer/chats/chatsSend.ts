@@ -154,10 +154,13 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     return false;
   }
 
-  /** True while an earlier copy of the same lane waits for its resend: a later one must not overtake it. */
+  /**
+   * True while an earlier copy of the same lane waits for its resend: a later one must not overtake it.
+   * A text too long to be resent by itself is never held back, since nothing would send it later.
+   */
   function blockedBehind(id: string): boolean {
     const mine = entries.get(id);
-    if (!mine) return false;
+    if (!mine || String(mine.message.content ?? '').length > AUTO_RESEND_MAX) return false;
     const lane = laneOf(mine.message);
     for (const e of entries.values()) {
       if (e.seq < mine.seq && netFailed.has(e.message.id) && laneOf(e.message) === lane) return true;

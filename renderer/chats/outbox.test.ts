@@ -111,6 +111,19 @@ describe('order of sends', () => {
     expect(t.onServer(CHAT)).toEqual(['первое', 'второе']);
   });
 
+  it('a text too long for the automatic resend is not held behind a queued copy: it is tried, and fails for the user', async () => {
+    const t = setup();
+    t.h.rt.open();
+    t.bendWith(async (call, real) => {
+      if (call.method === 'POST') throw NO_ANSWER();
+      return real();
+    });
+    await t.send.send(CHAT, 'TEXT', 'короткое');
+    await expect(t.send.send(CHAT, 'TEXT', 'я'.repeat(262_145))).rejects.toThrow();
+    expect(t.s.messages.value[CHAT]!.map((m) => m.status)).toEqual(['SENDING', 'FAILED']);
+    expect(t.send.isQueued(t.s.messages.value[CHAT]![1]!.id)).toBe(false);
+  });
+
   it('quick sends go out one after another in the order typed, none waiting for another to be drawn', async () => {
     const t = setup();
     const sends = Array.from({ length: 30 }, (_, i) => t.send.send(CHAT, 'TEXT', `m${i}`));
