@@ -109,14 +109,36 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     return (s.messages.value[chatId] ?? []).find((m) => m.id === id);
   }
 
-  /** Writes the outbox; the writes land in the order made. */
-  function persist(): Promise<void> {
+  let writing: Promise<void> | null = null;
+  let nextWrite: Promise<void> | null = null;
+
+  /** Writes the whole outbox as it stands when the write starts. */
+  function writeNow(): Promise<void> {
     const outbox = s.deps.outbox;
     if (!owner || !outbox) return Promise.resolve();
     const list = [...entries.values()].sort((a, b) => a.seq - b.seq);
-    return outbox.write(owner, list).then((ok) => {
+    const write = outbox.write(owner, list).then((ok) => {
       if (!ok) s.deps.track('warn', 'outbox.write_fail', 'не удалось сохранить неотправленные сообщения');
     });
+    writing = write;
+    void write.finally(() => {
+      if (writing === write) writing = null;
+    });
+    return write;
+  }
+
+  /**
+   * Writes the outbox; the promise settles once a write holding every change made so far is done.
+   * Changes made while a write runs go together into the one write after it.
+   */
+  function persist(): Promise<void> {
+    if (!owner || !s.deps.outbox) return Promise.resolve();
+    if (!writing) return writeNow();
+    nextWrite ??= writing.then(() => {
+      nextWrite = null;
+      return writeNow();
+    });
+    return nextWrite;
   }
 
   /** Notes a copy in the outbox at the end of the send order (a retry takes a new place). */

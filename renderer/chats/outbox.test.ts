@@ -156,6 +156,27 @@ describe('the stored outbox', () => {
     expect(t.stored()).toEqual([]);
   });
 
+  it('changes made while a slow write runs go into one write after it, and the last write holds the final state', async () => {
+    const t = setup();
+    const inner = t.h.deps.outbox!;
+    let writes = 0;
+    let last: unknown[] = ['unset'];
+    t.h.deps.outbox = {
+      ...inner,
+      write: async (user, entries) => {
+        writes++;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        last = entries.map((e) => e.message.content);
+        return inner.write(user, entries);
+      },
+    };
+    await Promise.all(Array.from({ length: 30 }, (_, i) => t.send.send(CHAT, 'TEXT', `m${i}`)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.onServer()).toHaveLength(30);
+    expect(last).toEqual([]);
+    expect(writes).toBeLessThan(30);
+  });
+
   it('after a restart the unsent copies come back into their feed and go out once, in order, with their own ids', async () => {
     const backend = memoryBackend();
     const first = setup(backend);
