@@ -268,8 +268,12 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const { chatId, id, content } = copy;
     inFlight.add(id);
     try {
-      acceptAnswer(await api('POST', apiPath`/v1/chats/${chatId}/messages`, postBody(copy), { timeout: SEND_TIMEOUT }), chatId);
-      settle(id);
+      const answer = await api('POST', apiPath`/v1/chats/${chatId}/messages`, postBody(copy), { timeout: SEND_TIMEOUT });
+      // The server has it, so the lane may go on: the answer is taken over once the next message is on its way.
+      lanes.after(laneOf(copy), () => {
+        acceptAnswer(answer, chatId);
+        settle(id);
+      });
       return 'sent';
     } catch (error) {
       if (settleIfStored(chatId, id)) return 'sent';
@@ -318,11 +322,15 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     s.upsertMessage(copy);
     netFailed.delete(id);
     // The copy is on disk before its first request goes out.
-    const saved = keep(copy);
-    await inLane(copy, async () => {
-      await saved;
-      return attempt(copy);
-    });
+    const saved = afterSaved(keep(copy));
+    await inLane(copy, () => saved(() => attempt(copy)));
+  }
+
+  /** Runs a step once the write has landed: at once (without a pause) when it already has. */
+  function afterSaved(write: Promise<void>): <T>(step: () => Promise<T>) => Promise<T> {
+    let landed = false;
+    void write.then(() => (landed = true));
+    return (step) => (landed ? step() : write.then(step));
   }
 
   function retryOptions(m: Message): SendOptions {
@@ -377,11 +385,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const copy = retryCopy(m);
     netFailed.delete(m.id);
     s.upsertMessage(copy);
-    const saved = keep(copy);
-    await inLane(copy, async () => {
-      await saved;
-      return retryInLane(m, copy);
-    });
+    const saved = afterSaved(keep(copy));
+    await inLane(copy, () => saved(() => retryInLane(m, copy)));
   }
 
   /** Resends a lane's queued copies in their order; the first one that again gets no answer holds the rest. */
@@ -485,8 +490,11 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     } catch (error) {
       throw reworded(error);
     }
-    const now = held(chatId, id);
-    if (!now || (now.status !== 'SENDING' && now.status !== 'FAILED')) imageUploads.delete(id);
+    // After the answer is taken over: a picture the server has needs its file no longer.
+    lanes.after(laneOf(copy), () => {
+      const now = held(chatId, id);
+      if (!now || (now.status !== 'SENDING' && now.status !== 'FAILED')) imageUploads.delete(id);
+    });
     return outcome;
   }
 

@@ -79,6 +79,23 @@ describe('send lanes', () => {
     expect(lanes.busy('a')).toBe(false);
   });
 
+  it('work after a job waits until the lane’s next job has started, or runs when the lane is idle', async () => {
+    const lanes = createSendLanes();
+    const log: string[] = [];
+    const first = lanes.run('a', async () => {
+      log.push('first');
+      lanes.after('a', () => log.push('shown first'));
+    });
+    const second = lanes.run('a', () => {
+      log.push('second started');
+      return Promise.resolve();
+    });
+    await Promise.all([first, second]);
+    expect(log).toEqual(['first', 'second started', 'shown first']);
+    lanes.after('idle', () => log.push('at once'));
+    expect(log.at(-1)).toBe('at once');
+  });
+
   it.each([
     [{ chatId: 'c' }, 'c'],
     [{ chatId: 'c', topicId: 't' }, 'c/t'],
