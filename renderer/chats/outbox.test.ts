@@ -229,6 +229,34 @@ describe('the stored outbox', () => {
     expect(second.onServer(OTHER)).toEqual([]);
   });
 
+  it('a picture whose upload got no answer is kept with its file and, after a restart, uploaded and sent once', async () => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    const uploads: number[] = [];
+    const media = (online: boolean): Bend => async (call, real) => {
+      if (call.path !== '/v1/media') return real();
+      if (!online) throw NO_ANSWER();
+      uploads.push(((call.body as FormData).get('blob') as Blob).size);
+      return { url: '/media/p1.jpg' };
+    };
+    first.bendWith(media(false));
+    await first.send.sendImage(CHAT, { file: new Blob([new Uint8Array([1, 2, 3, 4, 5])], { type: 'image/jpeg' }), localContent: '{"i":"AAAA","m":"image/jpeg","w":10,"h":10,"s":false}' });
+    await flush(3);
+    expect(first.stored().map((e) => e.message.status)).toEqual(['SENDING']);
+
+    const second = setup(backend, freshHarness(first.h));
+    second.bendWith(media(true));
+    await second.send.restore();
+    second.h.rt.open();
+    await second.send.resendStuck();
+    await flush(5);
+    expect(uploads).toEqual([5]);
+    const posted = second.h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages')).map((c) => c.body as Record<string, unknown>);
+    expect(posted.map((b) => [b.type, b.mediaUrl])).toEqual([['IMAGE', '/media/p1.jpg']]);
+    expect(second.h.server.messages.get(CHAT)!).toHaveLength(1);
+    expect(second.stored()).toEqual([]);
+  });
+
   it('a restored copy that the server already stored is taken from the server, not posted twice', async () => {
     const backend = memoryBackend();
     const first = setup(backend);
