@@ -8,8 +8,9 @@ import shell from './shell';
 import reliability from './reliability';
 import feed from './feed';
 import media from './media';
+import sends from './sends';
 
-const MODULES: BenchModule[] = [markup, chats, shell, reliability, feed, media];
+const MODULES: BenchModule[] = [markup, chats, shell, reliability, feed, media, sends];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;

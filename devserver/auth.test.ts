@@ -198,7 +198,8 @@ describe('profile', () => {
     const body = await res.json();
     expect(body.success).toBe(true);
     expect(body.data.avatarUrl).toMatch(/^\/media\/[0-9a-f-]+$/);
-    const pic = await fetch(server.url + body.data.avatarUrl);
+    expect((await fetch(server.url + body.data.avatarUrl)).status).toBe(401);
+    const pic = await fetch(server.url + body.data.avatarUrl, { headers: { Authorization: `Bearer ${token}` } });
     expect(pic.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await pic.arrayBuffer())).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
   });

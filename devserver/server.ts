@@ -1,5 +1,6 @@
 // The dev server: HTTP on loopback with the /v1/ envelope, the /ws live events, the seeded company and test control.
 
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_OPTIONS, type DevApp, type DevOptions } from './app';
@@ -14,7 +15,7 @@ import { channelRoutes } from './channels';
 import { chatRoutes } from './chats';
 import { clientLogRoutes, type ClientLogEntry } from './clientLogs';
 import { commentRoutes } from './comments';
-import { applyCors, HttpError, MAX_FORM_BYTES, MAX_JSON_BYTES, originAllowed, parseJsonBody, parseMultipart, readBody, sendData, sendError } from './envelope';
+import { applyCors, HttpError, MAX_FORM_BYTES, MAX_JSON_BYTES, originAllowed, parseJsonBody, parseMultipart, readBody, sendData, sendError, writeJson } from './envelope';
 import { Faults } from './faults';
 import { folderRoutes } from './folders';
 import { forumRoutes } from './forums';
@@ -28,7 +29,7 @@ import { createRouter, HANDLED, type RequestCtx } from './router';
 import { seedCompany, type SeedInfo } from './seed';
 import { SsoBook, ssoRoutes } from './sso';
 import { createStore, type SessionRec, type UserRec } from './store';
-import { controlRoutes, createControl, TEST_PREFIX, type DevControl } from './testControl';
+import { controlRoutes, createControl, TEST_PREFIX, testRequestAllowed, type DevControl } from './testControl';
 import { TokenIssuer } from './tokens';
 
 export interface DevServerOptions {
@@ -59,6 +60,8 @@ export interface DevServer {
   wsUrl: string;
   port: number;
   control: DevControl;
+  /** The run's secret: with it in "X-Quorvel-Test-Secret", a test-control post needs no JSON content type. */
+  testSecret: string;
   /** Stops listening (every connection and socket is cut), waits, and listens again on the same port with the same data. */
   restart: (downMs?: number) => Promise<void>;
   close: () => Promise<void>;
@@ -89,6 +92,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const extraOrigins = opts.origins ?? [];
   const tokens = new TokenIssuer(store, options.tokenTtlMs);
   let base = '';
+  let listeningPort = 0;
+  // Tools of this run may send it instead of a JSON content type (the control object needs neither).
+  const testSecret = randomBytes(18).toString('base64url');
   const hub: RealtimeHub = new RealtimeHub({
     verify: (token) => {
       const check = tokens.verify(token);
@@ -138,6 +144,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname;
     const isTest = path.startsWith(TEST_PREFIX);
+    if (isTest && !testRequestAllowed(req.headers, method, { port: listeningPort, secret: testSecret })) {
+      return sendError(res, 403, 'forbidden', 'Управление тестами доступно только с этой машины');
+    }
     const router = isTest ? test : api;
     if (!isTest) {
       if (!faults.reachable(req.socket.remoteAddress) || faults.drop.take(method, path)) {
@@ -150,6 +159,12 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       if (fail) {
         await readBody(req, MAX_FORM_BYTES).catch(() => undefined);
         return sendError(res, fail.status, fail.errorCode ?? '', fail.error ?? '', fail.retryAfter);
+      }
+      const odd = faults.odd.take(method, path);
+      if (odd) {
+        faults.oddAnswers++;
+        await readBody(req, MAX_FORM_BYTES).catch(() => undefined);
+        return writeJson(res, 200, 'data' in odd ? { success: true, data: odd.data } : { success: true }, {});
       }
     }
     const found = router.match(method, path);
@@ -236,6 +251,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const { port, address } = server.address() as AddressInfo;
   const shown = address.includes(':') ? `[${address}]` : address;
   base = `http://${shown}:${port}`;
+  listeningPort = port;
   let closed: Promise<void> | undefined;
   const stopListening = (): Promise<void> =>
     new Promise<void>((resolve) => {
@@ -247,6 +263,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     wsUrl: `ws://${shown}:${port}/ws`,
     port,
     control,
+    testSecret,
     restart: async (downMs = 0) => {
       if (closed) throw new Error('the dev server is closed');
       app.hub.dropAll();

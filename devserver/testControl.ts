@@ -9,7 +9,7 @@ import type { FeedbackBook } from './feedback';
 import type { ClientLogEntry } from './clientLogs';
 import { chatsOf } from './chats';
 import { HttpError, textField } from './envelope';
-import type { DelayRule, FailRule, FaultMatch, Faults } from './faults';
+import type { DelayRule, FailRule, FaultMatch, Faults, OddAnswerRule } from './faults';
 import { createMessage } from './messages';
 import { publicRoute, type Route } from './router';
 import type { SeedInfo } from './seed';
@@ -18,6 +18,31 @@ import { userByEmail, type UserRec } from './store';
 import { chatView, messageView, publicUser } from './views';
 
 export const TEST_PREFIX = '/__test/';
+/** The header that may stand in for a JSON content type on a test-control request. */
+export const TEST_SECRET_HEADER = 'x-quorvel-test-secret';
+
+/** What a test-control request must show: it comes from this machine's own tools, not from a web page. */
+export interface TestGate {
+  /** The port the server listens on. */
+  port: number;
+  /** A secret of this run; a request carrying it needs no JSON content type. */
+  secret: string;
+}
+
+/**
+ * True when a test-control request may run: its Host is the loopback address and port the server listens
+ * on (no other name, so a rebinding page cannot reach it), it carries no Origin (pages always send one),
+ * and a POST is JSON or carries the run's secret (a form or text post from a page is neither).
+ */
+export function testRequestAllowed(headers: Record<string, string | string[] | undefined>, method: string, gate: TestGate): boolean {
+  const host = String(headers.host ?? '').toLowerCase();
+  const own = [`127.0.0.1:${gate.port}`, `localhost:${gate.port}`, `[::1]:${gate.port}`];
+  if (!own.includes(host)) return false;
+  if (headers.origin !== undefined) return false;
+  if (method === 'GET' || method === 'HEAD') return true;
+  if (gate.secret !== '' && headers[TEST_SECRET_HEADER] === gate.secret) return true;
+  return /^application\/json\s*(;|$)/i.test(String(headers['content-type'] ?? ''));
+}
 
 export interface PostAs {
   chatId: string;
@@ -64,6 +89,10 @@ export interface DevControl {
   delay(rule: DelayRule): void;
   loseNextAnswer(rule?: FaultMatch): void;
   dropRequests(rule?: FaultMatch): void;
+  /** The next matching requests are answered "success" with `data` of the wrong shape (none when absent). */
+  answerOddly(rule: OddAnswerRule): void;
+  /** How many requests got an answer of the wrong shape since the last reset. */
+  oddAnswers(): number;
   /** Server unreachable: every request is cut and no socket is accepted, until `online` or `reset`. */
   offline(): void;
   /** Only connections from this address get through (null: all again); open live connections are cut. */
@@ -172,6 +201,8 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
     },
     loseNextAnswer: (rule = {}) => faults.lose.add(rule),
     dropRequests: (rule = {}) => faults.drop.add(rule),
+    answerOddly: (rule) => faults.odd.add(rule),
+    oddAnswers: () => faults.oddAnswers,
     offline: () => {
       faults.drop.clear();
       faults.drop.add({ n: Infinity });
@@ -218,7 +249,12 @@ function num(body: Record<string, unknown>, key: string): number | undefined {
 }
 
 function match(body: Record<string, unknown>): FaultMatch {
-  return { n: num(body, 'n'), path: textField(body, 'path') || undefined, method: textField(body, 'method') || undefined };
+  return {
+    n: num(body, 'n'),
+    path: textField(body, 'path') || undefined,
+    exactPath: textField(body, 'exactPath') || undefined,
+    method: textField(body, 'method') || undefined,
+  };
 }
 
 /** The /__test/ routes over the control object; every one answers in the usual envelope. */
@@ -248,6 +284,7 @@ export function controlRoutes(control: DevControl): Route[] {
     post('delay', (b) => control.delay({ ...match(b), ms: num(b, 'ms') ?? 0 })),
     post('lose-answer', (b) => control.loseNextAnswer(match(b))),
     post('drop-requests', (b) => control.dropRequests(match(b))),
+    post('odd-answer', (b) => control.answerOddly('data' in b ? { ...match(b), data: b.data } : match(b))),
     post('offline', () => control.offline()),
     post('online', () => control.online()),
     post('only-from', (b) => control.onlyFrom(textField(b, 'address') || null)),

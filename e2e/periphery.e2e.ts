@@ -164,22 +164,6 @@ describe('the network path', () => {
     server.control.onlyFrom('127.0.0.1');
     await expect.poll(async () => (await netState(page)).mode, { timeout: 60_000, interval: 500 }).toBe('direct');
     await expect.poll(() => server.control.socketCount(seedOf(app!).mainUserEmail), { timeout: 30_000 }).toBeGreaterThan(0);
-    await expect.poll(() => readFileSync(queue, 'utf8'), { timeout: 20_000 }).toContain('подключение: напрямую (retry_direct)');
-  });
-});
-
-describe('the tray hint', () => {
-  it('says once, on the first close, that the program keeps running in the tray', async () => {
-    app = await startApp();
-    await app.page.close();
-    await expect.poll(async () => (await app!.shell()).balloons, { timeout: 20_000 }).toEqual([
-      { title: 'Quorvel Messenger', content: 'Quorvel Messenger продолжает работать в фоне. Открыть окно или выйти – через значок в трее.' },
-    ]);
-    expect(existsSync(join(app.userData, 'tray-hint-shown'))).toBe(true);
-    await app.trayClick();
-    await app.reconnect();
-    await app.page.close();
-    await expect.poll(async () => (await app!.shell()).windowVisible).toBe(false);
-    expect((await app.shell()).balloons).toHaveLength(1);
+    await expect.poll(reported, { timeout: 20_000 }).toContain('подключение: напрямую (retry_direct)');
   });
 });

@@ -304,6 +304,17 @@ describe('telemetry and logs', () => {
     expect(queued().map((e) => e.event)).toEqual(['error.unhandled']);
   });
 
+  it.each([
+    ['an object whose toString is not a function', { toString: 1 }],
+    ['an object without a prototype', Object.create(null) as object],
+    ['an object whose toString throws', { toString: () => { throw new Error('boom'); } }],
+  ])('an unhandled page error whose kind is %s is logged without the kind, and nothing throws', async (_what, kind) => {
+    const { invoke, queued, userData } = setup();
+    await expect(invoke('telemetryTrack', { level: 'error', event: 'error.unhandled', message: 'сломалось', fields: { kind } })).resolves.not.toThrow();
+    expect(readFileSync(join(userData, 'logs', 'app.log'), 'utf8')).toMatch(/^\S+Z\s+сломалось\n$/);
+    expect(queued().map((e) => e.event)).toEqual(['error.unhandled']);
+  });
+
   it('starts app.log again when it is over 1000000 bytes and writes the page error as one line', async () => {
     const { invoke, userData, queued } = setup();
     mkdirSync(join(userData, 'logs'), { recursive: true });

@@ -162,7 +162,9 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
       if (size > TRACK_JSON_MAX) return;
       telemetry.trackRaw(entry);
       if (entry.event === 'error.unhandled' && typeof entry.message === 'string') {
-        const kind = isRecord(entry.fields) && entry.fields.kind !== undefined ? String(entry.fields.kind) : '';
+        // Only a text or a number is written: anything else from the page could run its own conversion.
+        const raw = isRecord(entry.fields) ? entry.fields.kind : undefined;
+        const kind = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
         telemetry.appLog('app.log', `${kind} ${entry.message}`.slice(0, UNHANDLED_LINE_MAX), false);
       }
     },

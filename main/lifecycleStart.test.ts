@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -228,6 +228,17 @@ describe('while the host runs', () => {
 });
 
 describe('the host periphery at start', () => {
+  it('hides the window to the tray on close and says so once, the first time', async () => {
+    const { platform, userData } = await start();
+    platform.window?.fire.readyToShow();
+    expect(platform.window?.fire.close().defaultPrevented).toBe(true);
+    expect(platform.state.balloons).toEqual([{ title: 'Quorvel Messenger', content: 'Quorvel Messenger продолжает работать в фоне. Открыть окно или выйти – через значок в трее.' }]);
+    expect(existsSync(join(userData, 'tray-hint-shown'))).toBe(true);
+    platform.window?.show();
+    platform.window?.fire.close();
+    expect(platform.state.balloons).toHaveLength(1);
+  });
+
   it('answers every bridge operation, and sets up the network path before the tray', async () => {
     const { platform, host } = await start();
     const h = host!;

@@ -62,12 +62,17 @@ describe('the Chromium layer without a browser', () => {
     platform.opener.openExternal('https://example.com/');
     expect(platform.shell.opened).toEqual(['https://example.com/']);
 
+    const answers: [boolean, string | undefined][] = [];
     const { server, url } = await startTestControl(0, {
       state: platform.shell,
       windowVisible: () => false,
       trayClick: () => (trayClicks += 1),
       power: () => {},
       notificationClick: () => false,
+      answerDialog: async (accept, text) => {
+        answers.push([accept, text]);
+        return answers.length === 1;
+      },
     });
     try {
       const state = await (await fetch(`${url}/state`)).json();
@@ -86,6 +91,10 @@ describe('the Chromium layer without a browser', () => {
       await fetch(`${url}/tray-click`, { method: 'POST', body: '{}' });
       expect(clicks).toEqual(['open', 'find']);
       expect(trayClicks).toBe(1);
+      const dialog = async (body: unknown) => (await (await fetch(`${url}/dialog`, { method: 'POST', body: JSON.stringify(body) })).json()).ok;
+      expect(await dialog({ accept: true, text: 'да' })).toBe(true);
+      expect(await dialog({ accept: 'yes' })).toBe(false);
+      expect(answers).toEqual([[true, 'да'], [false, undefined]]);
     } finally {
       server.close();
     }

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from 'playwright-core';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import { contentTypeOf } from './contentType';
 import { safeFileName, unusedPath } from './downloads';
@@ -17,7 +17,9 @@ import { markZone } from './zoneMark';
 import { cancellableEvent, Listeners } from './listeners';
 import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
-import { createShellState, type ShellState } from './shellState';
+import { EVENTS_CHANNEL } from '../../bridge/channels';
+import { writeAppPrefs } from './profilePrefs';
+import { createShellState, type PageDialog, type ShellState } from './shellState';
 import { watchSleep } from './sleepWatch';
 import { startTestControl } from './testControl';
 import type {
@@ -151,6 +153,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   };
   const notificationClicks = new Map<string, Listeners<[]>>();
   const notificationCloses = new Map<string, Listeners<[string]>>();
+  /** Page dialogs still open: the window shows them and waits for the user's answer. */
+  const openDialogs: { record: PageDialog; dialog: Dialog }[] = [];
 
   const paths: Record<PathName, string> = {
     userData: options.userData,
@@ -271,6 +275,11 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   async function launch(): Promise<Launched> {
     const profile = join(options.userData, 'chromium');
     mkdirSync(profile, { recursive: true });
+    try {
+      writeAppPrefs(profile);
+    } catch (error) {
+      log(`profile settings not written: ${String(error)}`);
+    }
     const args = [...APP_WINDOW_FLAGS, ...switches, ...(options.extraFlags ?? [])];
     if (env.DISPLAY && !options.headless && env.QUORVEL_XVFB) args.push('--use-angle=swiftshader');
     if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
@@ -299,6 +308,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         url: source.frame.url(),
         isTopFrame: source.frame.parentFrame() === null && source.page === windowRef?.page(),
       };
+      if (String(channel) === EVENTS_CHANNEL) {
+        if (!sender.isTopFrame || !isAppOrigin(sender.url) || !windowRef) throw new Error('no events here');
+        return windowRef.nextEvents();
+      }
       if (!bridge) throw new Error('no host');
       return bridge.onInvoke(sender, String(channel), String(payload));
     });
@@ -360,6 +373,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     private normal: Rect;
     private poll: NodeJS.Timeout | null = null;
     private readyShown = false;
+    /** Host events not yet taken by the page's bridge, and its waiting request for them. */
+    private events: [string, string][] = [];
+    private waiting: ((text: string) => void) | null = null;
 
     constructor(options: WindowOptions) {
       super();
@@ -379,10 +395,22 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       // Added here, not at launch: the bridge is exposed after the browser started and before the window is made.
       await context.addInitScript({ content: pageInitScript(CHROMIUM_ORIGIN, bridge?.script ?? '') });
       page.on('crash', () => this.on.gone.emit({ reason: 'crashed', exitCode: -1 }));
+      // Without a listener the automation library dismisses every alert, confirm and prompt at once, so
+      // the page would read "no" for a question nobody saw. Listening leaves the dialog in the window for
+      // the user to answer; the test-control hook can answer it as the user would.
+      page.on('dialog', (dialog) => {
+        const record: PageDialog = { type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue(), answered: false };
+        shell.pageDialogs.push(record);
+        openDialogs.push({ record, dialog });
+      });
       page.on('download', (download) => {
         const target = unusedPath(paths.downloads, safeFileName(download.suggestedFilename()));
         mkdirSync(paths.downloads, { recursive: true });
         download.saveAs(target).catch((error: unknown) => log(`download failed: ${String(error)}`));
+      });
+      // Events meant for a page that is being replaced are not given to the next one.
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) this.events = [];
       });
       page.on('load', () => {
         if (!isAppOrigin(page.url())) return;
@@ -565,9 +593,25 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     push(channel: string, payload: string): void {
       const page = this.launched?.page;
       if (!page || !isAppOrigin(page.url())) return;
-      void page
-        .evaluate(([c, p]) => (window as unknown as { __quorvelPush?: (c: string, p: string) => void }).__quorvelPush?.(c, p), [channel, payload])
-        .catch(() => {});
+      this.events.push([channel, payload]);
+      this.handOver();
+    }
+
+    /** The next host events for the page's bridge, once there are some (one waiting request at a time). */
+    nextEvents(): Promise<string> {
+      // A request of a page that has gone is answered empty; the newest one waits.
+      this.waiting?.('[]');
+      return new Promise<string>((resolve) => {
+        this.waiting = resolve;
+        this.handOver();
+      });
+    }
+
+    private handOver(): void {
+      if (!this.waiting || this.events.length === 0) return;
+      const answer = this.waiting;
+      this.waiting = null;
+      answer(JSON.stringify(this.events.splice(0)));
     }
     editCommand(command: EditCommand): void {
       void this.launched?.page.evaluate((c) => document.execCommand(c), command).catch(() => {});
@@ -662,6 +706,18 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
               const clicks = notificationClicks.get(id);
               clicks?.emit();
               return !!clicks;
+            },
+            answerDialog: async (accept, text) => {
+              const open = openDialogs.shift();
+              if (!open) return false;
+              try {
+                if (accept) await open.dialog.accept(text);
+                else await open.dialog.dismiss();
+              } catch {
+                // The user answered it in the window already.
+              }
+              open.record.answered = true;
+              return true;
             },
           }).then(({ url }) => {
             console.log(`QUORVEL_TEST_CONTROL=${url}`);
@@ -758,6 +814,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       onLogin: (l) => on.login.add(l),
     },
     tray: {
+      // The icon's state is kept for the tests, but no system tray shows it.
+      visible: false,
       create(image, toolTip) {
         shell.tray = { ...shell.tray, exists: true, toolTip, image: imageText(image) };
       },

@@ -193,7 +193,10 @@ export function setupChats(deps: ChatsDeps) {
     rememberUsers: s.rememberUsers,
     noteOpenedDirect: (chatId: string) => void s.openedDirect.add(chatId),
     // Start, stop, polling and resynchronisation.
-    start: sync.start,
+    start: async () => {
+      await sync.start();
+      await sending.restore();
+    },
     stop: () => {
       sync.stop();
       sending.dispose();
@@ -295,6 +298,7 @@ export function setupChats(deps: ChatsDeps) {
     removeAlbum: sending.removeAlbum,
     uploadMedia: sending.uploadMedia,
     isQueued: sending.isQueued,
+    clearOutbox: sending.clearOutbox,
   };
 }
 

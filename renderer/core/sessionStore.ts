@@ -73,6 +73,8 @@ export interface SessionDeps {
   deviceName: () => Promise<string>;
   onMainServer: boolean;
   clearBetaCache: () => void;
+  /** Deletes the user's unsent messages kept by the page (explicit log-out only). */
+  clearOutbox?: (userId: string) => Promise<void> | void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -190,11 +192,15 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     }
 
     async function signedIn(answer: LoginAnswer, method: string = 'otp'): Promise<void> {
-      deps.track('info', 'auth.login_ok', `вход выполнен (${method})`, { method });
       const token = typeof answer.token === 'string' && answer.token ? answer.token : undefined;
+      // The token is stored before the page switches to it, so no request runs under a token that the
+      // host does not hold yet. A refused store is logged; the session then lasts until the page reloads.
+      if (token && !(await deps.tokens.write(token))) {
+        deps.track('warn', 'auth.token_store_fail', 'хост не сохранил токен входа', { method });
+      }
+      deps.track('info', 'auth.login_ok', `вход выполнен (${method})`, { method });
       generation++;
       client.setToken(token);
-      if (token) await deps.tokens.write(token);
       logoutReason.value = undefined;
       me.value = parseUser(answer.user);
     }
@@ -251,6 +257,8 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
         }
       }
       if (user) deps.drafts().clearDrafts(user.id);
+      // Logging out on purpose gives up the messages that never reached the server.
+      if (user) await deps.clearOutbox?.(user.id);
       if (deps.onMainServer) deps.clearBetaCache();
       endInMemory();
       await deps.tokens.remove();

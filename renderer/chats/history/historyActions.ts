@@ -8,6 +8,7 @@ import { chatFeed, feedParam, topicParam } from '../state/feedRules';
 import { aroundWindow, latestWindow, newerWindow, olderWindow, sortByTime, windowEnd } from '../state/windowRules';
 import { isComment, isPending, parseMessageList, parseMessagePage, timeOf, type Message } from '../state/records';
 import { firstUnreadStart } from './unreadRules';
+import { readAnswer } from '../state/answerRules';
 
 /** The history and opening actions of the store. */
 export function chatsHistory(s: ChatsState, epoch: () => number) {
@@ -27,7 +28,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const base = cursor !== null ? apiPath`/v1/chats/${chatId}/messages?before=${cursor}&limit=${PAGE}` : apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}`;
     const raw = await deps.api('GET', base + feedParam(s.chatById(chatId), feed), undefined, opts);
     if (at !== epoch() || s.feedOf(chatId) !== feed) return;
-    const received = parseMessageList(raw, chatId).filter((m) => !isComment(m));
+    const received = readAnswer(s.deps.track, base, () => parseMessageList(raw, chatId)).filter((m) => !isComment(m));
     const page = sortByTime(received.reverse());
     if (cursor === null) {
       s.hasNewer.value[chatId] = false;
@@ -52,7 +53,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       throw e;
     }
     if (at !== epoch()) return false;
-    const page = parseMessagePage(raw, chatId);
+    const page = readAnswer(s.deps.track, '/v1/chats/messages', () => parseMessagePage(raw, chatId));
     const items = sortByTime(page.items.filter((m) => !isComment(m)));
     if (!items.some((m) => m.id === messageId)) return false;
     const list = aroundWindow(items, held(chatId));
@@ -73,7 +74,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const path = apiPath`/v1/chats/${chatId}/messages?after=${newest.id}&limit=${WINDOW}` + topicParam(s.chatById(chatId), s.feedOf(chatId));
     const raw = await deps.api('GET', path, undefined, opts);
     if (at !== epoch()) return;
-    const page = parseMessagePage(raw, chatId);
+    const page = readAnswer(s.deps.track, path, () => parseMessagePage(raw, chatId));
     s.messages.value[chatId] = newerWindow(held(chatId), page.items.filter((m) => !isComment(m)));
     s.hasNewer.value[chatId] = page.hasMoreAfter;
     if (!page.hasMoreAfter) s.beyondEnd.delete(chatId);
