@@ -106,6 +106,9 @@ export function createMacUpdater(deps: MacUpdaterDeps): Updater {
       out.once('close', resolve);
       out.once('error', reject);
     });
+    // A file error while the request itself fails (the folder gone, the disk full) is not awaited then;
+    // it must not surface as an unhandled rejection of the host.
+    closed.catch(() => undefined);
     try {
       const response = await raceAbort((deps.fetch ?? fetch)(release.zipUrl, { headers: { 'Cache-Control': 'no-cache' }, signal: request.signal }), request.signal);
       if (response.status < 200 || response.status > 299 || !response.body) throw new Error(`HTTP ${response.status}`);
