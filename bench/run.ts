@@ -7,8 +7,9 @@ import markup from './markup';
 import shell from './shell';
 import reliability from './reliability';
 import feed from './feed';
+import sidebar from './sidebar';
 
-const MODULES: BenchModule[] = [markup, chats, shell, reliability, feed];
+const MODULES: BenchModule[] = [markup, chats, shell, sidebar, reliability, feed];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;
