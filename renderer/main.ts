@@ -1,25 +1,31 @@
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
+// Only the weights the page draws with, in the scripts of its texts (Cyrillic and Latin); a face is
+// fetched only once text on the screen uses it.
+import '@fontsource/inter/cyrillic-400.css';
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/cyrillic-500.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/cyrillic-600.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/cyrillic-700.css';
+import '@fontsource/inter/latin-700.css';
 import './assets/theme.css';
 import { createPinia } from 'pinia';
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 import App from './App.vue';
-import ChatPane from './conversation/ChatPane.vue';
-import { preloadSounds } from './conversation/sendSound';
 import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
-import { neighbours, provideNeighbours } from './shell/neighbours';
+import { provideNeighbours } from './shell/neighbours';
 
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 
-// The parts of the page that plug into the shell.
-provideNeighbours({ ChatPane, preloadSounds });
+// The parts of the page that plug into the shell. The chat pane (feed, bubbles, text, composer) is loaded
+// apart from the first screen, which is the chat list; its loading starts at once, beside the list's.
+const loadChatPane = () => import('./conversation/ChatPane.vue');
+provideNeighbours({ ChatPane: defineAsyncComponent(loadChatPane) });
+void loadChatPane().catch(() => undefined);
 
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));
 app.use(createPinia());
 app.mount('#app');
-void Promise.resolve(neighbours.preloadSounds?.()).catch(() => undefined);
