@@ -73,6 +73,8 @@ export interface SessionDeps {
   deviceName: () => Promise<string>;
   onMainServer: boolean;
   clearBetaCache: () => void;
+  /** Removes the last known chat list of this server (at log-out and when the session is gone). */
+  clearListSnapshot?: () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -156,7 +158,8 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
           const transient = isApiError(error) && (error.status === 0 || error.status >= 500);
           if (!transient) {
             deps.track('warn', 'auth.restore_fail', 'сохранённая сессия не восстановлена', failReason(error));
-            // The stored token stays for the next start.
+            // The stored token stays for the next start; the chat list of a session that is gone does not.
+            deps.clearListSnapshot?.();
             endInMemory();
             break;
           }
@@ -252,6 +255,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       }
       if (user) deps.drafts().clearDrafts(user.id);
       if (deps.onMainServer) deps.clearBetaCache();
+      deps.clearListSnapshot?.();
       endInMemory();
       await deps.tokens.remove();
     }
@@ -262,6 +266,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       if (why) logoutReason.value = why;
       // The server ended the session, not the user: their unsent drafts are written and kept.
       if (me.value) deps.drafts().flushDrafts();
+      deps.clearListSnapshot?.();
       endInMemory();
       await deps.tokens.remove();
     }

@@ -174,3 +174,36 @@ describe('sidebar list at length', () => {
     expect((document.activeElement as HTMLElement).dataset.chatId).toBe(`c${index}`);
   });
 });
+
+describe('the last known chat list', () => {
+  const KEY = 'quorvel.chatListSnapshot';
+
+  it('shows the kept titles until the server list has loaded, then the list, and keeps the new order', async () => {
+    vi.useFakeTimers();
+    try {
+      localStorage.setItem(KEY, JSON.stringify({ userId: 'me', chats: [{ id: 'b', type: 'DIRECT', title: 'Мария' }, { id: 'a', type: 'GROUP', title: 'Отдел' }] }));
+      const { wrapper, chats } = setup([], false);
+      expect(wrapper.findAll('.known .title').map((t) => t.text())).toEqual(['Мария', 'Отдел']);
+      expect(wrapper.find('[aria-busy="true"]').exists()).toBe(true);
+      chats.chats = [chatOf('a', 'GROUP', 'Отдел'), chatOf('c', 'GROUP', 'Новый чат')];
+      chats.loaded = true;
+      await flushPromises();
+      expect(wrapper.find('.known').exists()).toBe(false);
+      expect(titles(wrapper)).toEqual(['Отдел', 'Новый чат']);
+      vi.advanceTimersByTime(2000);
+      expect(JSON.parse(localStorage.getItem(KEY)!).chats.map((c: { id: string }) => c.id)).toEqual(['a', 'c']);
+    } finally {
+      vi.useRealTimers();
+      localStorage.clear();
+    }
+  });
+
+  it("never shows another user's list, and drops it", async () => {
+    localStorage.setItem(KEY, JSON.stringify({ userId: 'someone-else', chats: [{ id: 'x', type: 'GROUP', title: 'Чужой чат' }] }));
+    const { wrapper } = setup([], false);
+    await flushPromises();
+    expect(wrapper.find('.known').exists()).toBe(false);
+    expect(localStorage.getItem(KEY)).toBeNull();
+    localStorage.clear();
+  });
+});
