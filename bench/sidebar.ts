@@ -1,7 +1,8 @@
 // Sidebar at scale: the built app in Chromium, signed in to a dev server seeded with 1,000 and then
 // 10,000 extra chats. For each size: the time from the page's start to the first chat row painted
-// (median of reloads), the number of elements on the page once the list is shown, and the longest task
-// while the list is scrolled from the top to the bottom a screen per frame.
+// (median of reloads; on a start with a kept session that is the last known list), and apart from it the
+// time to the server's fresh list drawn; the number of elements on the page once the list is shown; and
+// the longest task while the list is scrolled from the top to the bottom a screen per frame.
 // SIDEBAR_BENCH_SMALL and SIDEBAR_BENCH_LARGE change the two sizes; SIDEBAR_SHOTS=<folder> keeps a picture.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ const LIST = 'nav[aria-label="Список чатов"]';
 export interface SidebarRun {
   chats: number;
   paintMs: number;
+  freshMs: number;
   elements: number;
   longestTaskMs: number;
   scrolledToEnd: boolean;
@@ -29,21 +31,39 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** Runs in the page before its scripts: notes the moment after the frame that first showed a chat row. */
+/**
+ * Runs in the page before its scripts: notes the moments after the frames that first showed a chat row
+ * (of any kind) and a row of the server's list.
+ */
 function watchFirstRow(): void {
-  const found = () => document.querySelector('nav[aria-label="Список чатов"] .row');
+  const w = window as { firstRowAt?: number; freshRowAt?: number };
+  const note = (field: 'firstRowAt' | 'freshRowAt') => requestAnimationFrame(() => setTimeout(() => (w[field] = performance.now())));
+  let first = false;
   const observer = new MutationObserver(() => {
-    if (!found()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => ((window as { firstRowAt?: number }).firstRowAt = performance.now())));
+    if (!first && document.querySelector('nav[aria-label="Список чатов"] .row')) {
+      first = true;
+      note('firstRowAt');
+    }
+    if (document.querySelector('nav[aria-label="Список чатов"] .row[data-chat-id]')) {
+      observer.disconnect();
+      note('freshRowAt');
+    }
   });
   observer.observe(document, { childList: true, subtree: true });
 }
 
-async function paintAfterLoad(page: Page): Promise<number> {
+async function paintAfterLoad(page: Page): Promise<{ first: number; fresh: number }> {
   await page.reload({ waitUntil: 'commit' });
-  const at = await page.waitForFunction(() => (window as { firstRowAt?: number }).firstRowAt, undefined, { timeout: 120_000, polling: 50 });
-  return Number(await at.jsonValue());
+  const at = await page.waitForFunction(
+    () => {
+      const w = window as { firstRowAt?: number; freshRowAt?: number };
+      return w.firstRowAt !== undefined && w.freshRowAt !== undefined ? [w.firstRowAt, w.freshRowAt] : null;
+    },
+    undefined,
+    { timeout: 120_000, polling: 50 },
+  );
+  const [first, fresh] = (await at.jsonValue()) as [number, number];
+  return { first, fresh };
 }
 
 /** Scrolls the list from top to bottom a screen per frame; the longest task seen and whether the end came. */
@@ -79,8 +99,15 @@ export async function sidebarAt(chats: number, shots?: string): Promise<SidebarR
     await signInByCode(app, undefined, { list: true });
     await app.page.locator(`${LIST} .row`).first().waitFor({ timeout: 120_000 });
     await app.page.context().addInitScript(watchFirstRow);
+    // The last known list is kept a moment after the list settles; the reloads start once it is.
+    await app.page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('quorvel.chatListSnapshot')), undefined, { timeout: 30_000 });
     const paints: number[] = [];
-    for (let i = 0; i < RELOADS; i++) paints.push(await paintAfterLoad(app.page));
+    const fresh: number[] = [];
+    for (let i = 0; i < RELOADS; i++) {
+      const at = await paintAfterLoad(app.page);
+      paints.push(at.first);
+      fresh.push(at.fresh);
+    }
     await app.page.locator(`${LIST} .row`).first().waitFor();
     const elements = await app.page.evaluate(() => document.getElementsByTagName('*').length);
     if (shots) {
@@ -89,7 +116,7 @@ export async function sidebarAt(chats: number, shots?: string): Promise<SidebarR
     }
     const scrolled = await scrollThrough(app.page);
     if (shots) await app.page.screenshot({ path: join(shots, `sidebar-${chats}-end.png`) });
-    return { chats, paintMs: median(paints), elements, ...scrolled };
+    return { chats, paintMs: median(paints), freshMs: median(fresh), elements, ...scrolled };
   } finally {
     await app.stop();
     await server.close();
@@ -107,6 +134,11 @@ async function run(): Promise<Figure[]> {
       name: `paint_${LARGE}_vs_${SMALL}_chats`,
       ratio: large.paintMs / small.paintMs,
       note: `page start → first chat row painted, median of ${RELOADS} reloads: ${Math.round(small.paintMs)} ms at ${SMALL}, ${Math.round(large.paintMs)} ms at ${LARGE} chats; target ≤ 1.5`,
+    },
+    {
+      name: `fresh_list_${LARGE}_vs_${SMALL}_chats`,
+      ratio: large.freshMs / small.freshMs,
+      note: `page start → the server's list drawn (its answer and taking it in included): ${Math.round(small.freshMs)} ms at ${SMALL}, ${Math.round(large.freshMs)} ms at ${LARGE} chats; ≈10 is linear in the list`,
     },
     {
       name: `elements_${LARGE}_vs_${SMALL}_chats`,
