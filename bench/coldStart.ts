@@ -28,7 +28,7 @@ function median(values: number[]): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function stop(child: ChildProcess): Promise<void> {
+export async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');
@@ -38,7 +38,7 @@ async function stop(child: ChildProcess): Promise<void> {
 }
 
 /** A page server for the bare side: a trivial page that reports, after its first frame, when it painted. */
-async function paintServer(): Promise<{ url: string; next: () => Promise<number>; close: () => Promise<void> }> {
+export async function paintServer(): Promise<{ url: string; next: () => Promise<number>; close: () => Promise<void> }> {
   let waiting: ((at: number) => void) | null = null;
   const page = `<!doctype html><title>empty</title><p>Quorvel</p><script>requestAnimationFrame(() => setTimeout(() => fetch('/painted?at=' + Math.round(performance.timeOrigin + performance.now()))));</script>`;
   const server: Server = createServer((req, res) => {
@@ -63,7 +63,7 @@ async function paintServer(): Promise<{ url: string; next: () => Promise<number>
 }
 
 /** One start of Chromium as a process with the layer's flags, to the trivial page painted; gives its ms. */
-async function bareStart(profile: string, pages: Awaited<ReturnType<typeof paintServer>>): Promise<number> {
+export async function bareStart(profile: string, pages: Awaited<ReturnType<typeof paintServer>>): Promise<number> {
   const flags = APP_WINDOW_FLAGS.filter((f) => !f.startsWith('--app=')).concat(
     `--app=${pages.url}`,
     `--user-data-dir=${profile}`,

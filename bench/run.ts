@@ -8,8 +8,9 @@ import shell from './shell';
 import reliability from './reliability';
 import feed from './feed';
 import sidebar from './sidebar';
+import memory from './memory';
 
-const MODULES: BenchModule[] = [markup, chats, shell, sidebar, reliability, feed];
+const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;

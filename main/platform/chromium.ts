@@ -86,6 +86,9 @@ export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // A small young generation: the page allocates in short bursts (a chat opened, a list taken in), and
+  // a large one holds tens of megabytes of garbage between collections.
+  '--js-flags=--max-semi-space-size=2',
 ]);
 
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
