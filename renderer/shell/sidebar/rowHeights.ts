@@ -7,10 +7,8 @@ export const CHAT_ROW_PX = 64;
 export const TOPICS_ROW_PX = 78;
 /** One entry of an open channel group block (the all-posts entry and each group). */
 export const GROUP_ENTRY_PX = 36;
-/** How long an open group block takes to fold (it keeps its place until then). */
-export const FOLD_MS = 220;
 
-/** The height of a chat's entry: its row, and its group block while that is open (or still folding). */
+/** The height of a chat's entry: its row, and its group block while that is open. */
 export function entryHeight(hasTopics: boolean, groups: number, open: boolean): number {
   const row = hasTopics ? TOPICS_ROW_PX : CHAT_ROW_PX;
   return open && groups > 0 ? row + (groups + 1) * GROUP_ENTRY_PX : row;
