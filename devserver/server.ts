@@ -31,6 +31,7 @@ import { SsoBook, ssoRoutes } from './sso';
 import { createStore, type SessionRec, type UserRec } from './store';
 import { controlRoutes, createControl, TEST_PREFIX, testRequestAllowed, type DevControl } from './testControl';
 import { TokenIssuer } from './tokens';
+import { parseSeedScale, seedScale, type SeedScale } from './seedScale';
 
 export interface DevServerOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -39,6 +40,8 @@ export interface DevServerOptions {
   host?: string;
   /** Fill the store with the seeded company (default true). */
   seed?: boolean;
+  /** Add to the seeded company: chats of the main user, messages per chat, colleagues (default none). */
+  scale?: Partial<SeedScale>;
   /** Where log lines go (default the console). */
   log?: (line: string) => void;
   /** The clock (default the system clock). */
@@ -125,6 +128,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   };
   const bot = createBot(app);
   const seed: SeedInfo | null = opts.seed === false ? null : seedCompany(store);
+  if (seed && opts.scale) seedScale(store, seed, parseSeedScale(opts.scale));
   const faults = new Faults();
   const sso = new SsoBook(app);
   const logs: ClientLogEntry[] = [];

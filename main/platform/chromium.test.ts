@@ -1,9 +1,9 @@
 // The parts of the Chromium layer that need no browser: login items, paths, shell state and its test hook.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, CHROMIUM_ORIGIN, parseExtraFlags } from './chromium';
+import { createChromiumPlatform, CHROMIUM_ORIGIN, parseExtraFlags, startBrowser } from './chromium';
 import { startTestControl } from './testControl';
 
 const folders: string[] = [];
@@ -109,5 +109,31 @@ describe('extra switches of a development run', () => {
     ['rm -rf / --ok https://x.example --', ['--ok']],
   ])('reads %j as %j', (text, flags) => {
     expect(parseExtraFlags(text)).toEqual(flags);
+  });
+});
+
+describe('starting the browser process', () => {
+  /** A stand-in browser: a shell script run with the arguments it is given. */
+  function fakeBrowser(body: string): string {
+    const path = join(folder(), 'browser.sh');
+    writeFileSync(path, `#!/bin/sh\n${body}\n`);
+    chmodSync(path, 0o755);
+    return path;
+  }
+
+  it('gives the debugging endpoint the browser announces, with the pipe that ties it to the host', async () => {
+    const browser = fakeBrowser('echo "starting" >&2; echo "DevTools listening on ws://127.0.0.1:4567/devtools/browser/abc $*" >&2; sleep 30');
+    const started = await startBrowser(browser, ['--app=data:text/html,']);
+    try {
+      expect(started.endpoint).toBe('ws://127.0.0.1:4567/devtools/browser/abc');
+      expect(started.process.spawnargs).toContain('--remote-debugging-pipe');
+    } finally {
+      started.process.kill('SIGKILL');
+    }
+  });
+
+  it('fails with what the browser said when it ends before it listens', async () => {
+    const browser = fakeBrowser('echo "cannot open display" >&2; exit 3');
+    await expect(startBrowser(browser, [])).rejects.toThrow(/ended at start \(3\).*cannot open display/s);
   });
 });

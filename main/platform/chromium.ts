@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Dialog, Page, Request, Route } from 'playwright-core';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import { contentTypeOf } from './contentType';
 import { safeFileName, unusedPath } from './downloads';
@@ -91,6 +91,43 @@ interface Launched {
   page: Page;
   cdp: CDPSession;
   windowId: number;
+  /** Shuts the browser down and settles once its process has ended. */
+  close(): Promise<void>;
+}
+
+/** How long the browser may take to open its debugging endpoint. */
+const BROWSER_START_MS = 30_000;
+
+/**
+ * Starts Chromium as a process and gives its debugging endpoint once it listens. The automation library
+ * is loaded meanwhile (loading it takes longer than Chromium takes to start), so the start waits for the
+ * slower of the two instead of both in turn.
+ */
+export function startBrowser(executable: string, args: string[]): Promise<{ process: ReturnType<typeof spawn>; endpoint: string }> {
+  // The debugging pipe (descriptors 3 and 4) is never used for messages: it ties the browser's life to the
+  // host's, since Chromium shuts down when the pipe closes, which it does when the host ends in any way.
+  const child = spawn(executable, [...args, '--remote-debugging-pipe'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => fail(new Error('Chromium did not open its debugging endpoint in time')), BROWSER_START_MS);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(error);
+    };
+    child.once('error', (error) => fail(error));
+    child.once('exit', (code) => fail(new Error(`Chromium ended at start (${code}): ${seen.slice(-500)}`)));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (seen.length < 64_000) seen += chunk.toString('utf8');
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (!found) return;
+      clearTimeout(timer);
+      child.removeAllListeners('exit');
+      child.stderr?.removeAllListeners('data');
+      child.stderr?.resume();
+      resolve({ process: child, endpoint: found[1]! });
+    });
+  });
 }
 
 /** The Chromium layer for this machine (Linux). */
@@ -105,6 +142,9 @@ export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // A small young generation: the page allocates in short bursts (a chat opened, a list taken in), and
+  // a large one holds tens of megabytes of garbage between collections.
+  '--js-flags=--max-semi-space-size=2',
 ]);
 
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
@@ -292,14 +332,43 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (proxy.mode === 'direct') args.push('--no-proxy-server');
       if (proxy.mode === 'pac') args.push(`--proxy-pac-url=${proxy.pacScript}`);
     }
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: options.executablePath ?? CHROMIUM_PATH,
-      headless: options.headless,
-      viewport: null,
-      colorScheme: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args,
+    args.push(`--user-data-dir=${profile}`, '--password-store=basic', '--no-default-browser-check');
+    if (options.cdpPort === undefined) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+    if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const automation = import('playwright-core');
+    const started = await startBrowser(options.executablePath ?? CHROMIUM_PATH, args);
+    // A host that ends without shutting its browser down (a crash, a test process ending) takes it along.
+    const killOnExit = () => started.process.kill('SIGKILL');
+    process.once('exit', killOnExit);
+    started.process.once('exit', () => process.removeListener('exit', killOnExit));
+    const exited = new Promise<void>((resolve) => {
+      if (started.process.exitCode !== null || started.process.signalCode !== null) resolve();
+      else started.process.once('exit', () => resolve());
     });
+    let browser: Browser;
+    try {
+      browser = await (await automation).chromium.connectOverCDP(started.endpoint);
+    } catch (error) {
+      started.process.kill('SIGKILL');
+      throw error;
+    }
+    const context = browser.contexts()[0];
+    if (!context) {
+      started.process.kill('SIGKILL');
+      throw new Error('Chromium has no browser context');
+    }
+    const closeBrowser = async (): Promise<void> => {
+      if (started.process.exitCode === null && started.process.signalCode === null) {
+        const cdp = await browser.newBrowserCDPSession().catch(() => null);
+        await cdp?.send('Browser.close').catch(() => {});
+        const timer = setTimeout(() => started.process.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await browser.close().catch(() => {});
+    };
+    started.process.once('exit', () => void browser.close().catch(() => {}));
     await context.exposeBinding(SHELL_BINDING, (source, kind: unknown, data: unknown) =>
       onShellEvent(source, String(kind), String(data)),
     );
@@ -324,7 +393,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (page !== windowRef?.page()) void page.close().catch(() => {});
     });
     for (const [origin, permissions] of grants) await grantNow(context, origin, permissions);
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: BROWSER_START_MS }));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -346,7 +415,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       scaleFactor: info.scale,
     };
     dark = info.dark;
-    return { context, page, cdp, windowId };
+    return { context, page, cdp, windowId, close: closeBrowser };
   }
 
   async function grantNow(context: BrowserContext, origin: string, permissions: string[]): Promise<void> {
@@ -431,7 +500,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     private closedByUser(launched: Launched): void {
       if (this.launched !== launched) return;
       this.launched = null;
-      this.closing = launched.context.close().catch(() => {});
+      this.closing = launched.close().catch(() => {});
       if (this.poll) clearInterval(this.poll);
       this.poll = null;
       this.visible = false;
@@ -631,7 +700,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (this.poll) clearInterval(this.poll);
       const launched = this.launched;
       this.launched = null;
-      if (launched) this.closing = launched.context.close().catch(() => {});
+      if (launched) this.closing = launched.close().catch(() => {});
     }
 
     /** Settles once the window's browser has shut down. */
@@ -738,7 +807,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         const window = windowRef;
         window?.destroy();
         lock?.release();
-        const firstClosed = (first ?? Promise.resolve(null)).then((launched) => launched?.context.close());
+        const firstClosed = (first ?? Promise.resolve(null)).then((launched) => launched?.close());
         void Promise.allSettled([window?.whenClosed(), firstClosed]).finally(() => process.exit(0));
       },
       exit(code) {

@@ -42,6 +42,7 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean } =
   } as unknown as Storage;
   let clock = 0;
   let betaCleared = 0;
+  let snapshotCleared = 0;
   const client = createApiClient({
     base: BASE,
     fetch: async (input, init = {}) => {
@@ -73,6 +74,7 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean } =
     onMainServer: opts.onMainServer ?? true,
     clearBetaCache: () => { betaCleared++; },
     clearOutbox: (id) => void draftsCalls.push(`outbox:${id}`),
+    clearListSnapshot: () => { snapshotCleared++; },
   };
   const useStore = createSessionStore(() => deps);
   const session = useStore();
@@ -80,6 +82,7 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean } =
     session, client, requests, tracked, draftsCalls, sleeps, storage,
     events: () => tracked.map((t) => t.event),
     betaCleared: () => betaCleared,
+    snapshotCleared: () => snapshotCleared,
   };
 }
 
@@ -123,6 +126,7 @@ describe('restore', () => {
     expect(t.storage.has('quorvel.session')).toBe(false);
     expect(t.session.logoutReason).toBeUndefined();
     expect([t.session.ready, t.session.loggedIn]).toEqual([true, false]);
+    expect(t.snapshotCleared()).toBe(1);
   });
 
   it('leaves the stored token for the next start on an answer that is not transient (403)', async () => {
@@ -133,6 +137,8 @@ describe('restore', () => {
     expect(t.storage.get('quorvel.session')).toBe('stored-token');
     expect(t.client.getToken()).toBeUndefined();
     expect([t.session.ready, t.session.loggedIn]).toEqual([true, false]);
+    // The last known chat list of a session that did not come back is not shown again.
+    expect(t.snapshotCleared()).toBe(1);
   });
 
   it('retries an unreachable server with growing waits, leaves the splash after 15 s, then opens without a new login', async () => {
@@ -283,6 +289,7 @@ describe('ending a session', () => {
     expect(t.requests).toEqual([{ method: 'DELETE', path: '/v1/auth/sessions/sess%2F1', body: undefined }]);
     expect(t.draftsCalls).toEqual(['clear:u-anna', 'outbox:u-anna']);
     expect(t.betaCleared()).toBe(1);
+    expect(t.snapshotCleared()).toBe(1);
     expect(t.storage.has('quorvel.session')).toBe(false);
     expect(t.session.loggedIn).toBe(false);
     expect(t.events()).toEqual([]);

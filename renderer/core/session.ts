@@ -4,6 +4,7 @@ import { track } from './apiTelemetry';
 import { askBridge } from './bridgeAccess';
 import { useDrafts } from './drafts';
 import { pageOutbox } from './outboxStorage';
+import { clearListSnapshot, LIST_SNAPSHOT_KEY } from './listSnapshot';
 import { clearBetaCache, onMainServer, scoped } from './servers';
 import { pageTokenStorage } from './sessionToken';
 import { createSessionStore, deviceNameOf } from './sessionStore';
@@ -24,6 +25,7 @@ export function pageSessionDeps(): SessionDeps {
     onMainServer,
     clearBetaCache: () => clearBetaCache(),
     clearOutbox: (userId) => pageOutbox(scoped).clear(userId),
+    clearListSnapshot: () => clearListSnapshot(scoped(LIST_SNAPSHOT_KEY)),
   };
 }
 

@@ -75,6 +75,8 @@ export interface SessionDeps {
   clearBetaCache: () => void;
   /** Deletes the user's unsent messages kept by the page (explicit log-out only). */
   clearOutbox?: (userId: string) => Promise<void> | void;
+  /** Removes the last known chat list of this server (at log-out and when the session is gone). */
+  clearListSnapshot?: () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -158,7 +160,8 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
           const transient = isApiError(error) && (error.status === 0 || error.status >= 500);
           if (!transient) {
             deps.track('warn', 'auth.restore_fail', 'сохранённая сессия не восстановлена', failReason(error));
-            // The stored token stays for the next start.
+            // The stored token stays for the next start; the chat list of a session that is gone does not.
+            deps.clearListSnapshot?.();
             endInMemory();
             break;
           }
@@ -260,6 +263,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       // Logging out on purpose gives up the messages that never reached the server.
       if (user) await deps.clearOutbox?.(user.id);
       if (deps.onMainServer) deps.clearBetaCache();
+      deps.clearListSnapshot?.();
       endInMemory();
       await deps.tokens.remove();
     }
@@ -270,6 +274,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       if (why) logoutReason.value = why;
       // The server ended the session, not the user: their unsent drafts are written and kept.
       if (me.value) deps.drafts().flushDrafts();
+      deps.clearListSnapshot?.();
       endInMemory();
       await deps.tokens.remove();
     }
