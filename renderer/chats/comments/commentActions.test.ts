@@ -102,6 +102,23 @@ describe('sending comments', () => {
     expect(held().commentCount).toBe(2);
   });
 
+  it.each([
+    ['loaded', true],
+    ['not loaded', false],
+  ])('the live event of the own comment arriving before the answer is not counted twice (thread %s)', async (_name, loaded) => {
+    const { h, r, store, held } = setup();
+    if (loaded) store.comments.p1 = [comment('c1', 1)];
+    h.rt.open();
+    r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));
+    const release = r.hold();
+    const done = store.sendComment(held(), 'TEXT', 'own', { id: 'own' });
+    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('own', 6, { senderId: ME }), commentCount: 2 } });
+    expect(held().commentCount).toBe(2);
+    await release();
+    await done;
+    expect(held().commentCount).toBe(2);
+  });
+
   it('a comment sent while its thread is not loaded is posted and still counted on the post', async () => {
     const { r, store, held } = setup();
     r.routes.set('POST /v1/messages/p1/comments', () => comment('z', 7, { senderId: ME }));

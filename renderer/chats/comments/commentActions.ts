@@ -11,7 +11,7 @@ import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { parseChat, type Chat, type Mention, type Message } from '../state/records';
 import { SEND_TIMEOUT, type PreparedPicture } from '../sending/sendActions';
-import { addRecentCommenter, mergeCommentCount, parseRecentCommenters } from './commentCountRules';
+import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
 import { COMMENTS_PAGE, decrementCommentCount, mergeCommentPage, oldestCommentId, parseChannel, parseCommentsPage } from './commentRules';
 
 export const BAD_ANSWER_TEXT = 'Сервер ответил не так, как ожидалось';
@@ -58,6 +58,15 @@ export function chatsComments(s: ChatsState, links: CommentLinks) {
   const { api, clock, track } = s.deps;
   const newId = links.newId ?? (() => crypto.randomUUID());
   const uploads = new Map<string, { file: Blob; url?: string }>();
+  // Own comments in flight, and those of them whose live event already brought the server's count: the
+  // answer must not count them a second time.
+  const inFlight = new Set<string>();
+  const countedLive = new Set<string>();
+  s.deps.realtime.on((frame) => {
+    if (frame.type !== 'channel_comment') return;
+    const event = parseCommentEvent(frame.payload);
+    if (event && event.commentCount !== undefined && inFlight.has(event.comment.id)) countedLive.add(event.comment.id);
+  });
 
   /** The post among every chat's loaded messages (and pinned copies), or none. */
   function findPost(postId: string): Message | undefined {
@@ -140,9 +149,12 @@ export function chatsComments(s: ChatsState, links: CommentLinks) {
     if (options.mentions && options.mentions.length > 0) copy.mentions = options.mentions.map((m) => ({ ...m }));
     upsertComment(copy);
     let answer: unknown;
+    inFlight.add(id);
     try {
       answer = await api('POST', apiPath`/v1/messages/${post.id}/comments`, commentBody(copy), { timeout: SEND_TIMEOUT });
     } catch (error) {
+      inFlight.delete(id);
+      countedLive.delete(id);
       const now = threadCopy(post.id, id);
       if (now?.status === 'SENDING') {
         upsertComment({ ...now, status: 'FAILED', replyQuote: quoteAfterFailure(now.replyQuote, isApiError(error) ? error.code : '') });
@@ -155,10 +167,12 @@ export function chatsComments(s: ChatsState, links: CommentLinks) {
       stored.replyQuote = typeof answer.replyQuote === 'string' && answer.replyQuote !== '' ? answer.replyQuote : undefined;
       upsertComment(stored);
     }
+    inFlight.delete(id);
+    const counted = countedLive.delete(id);
     const target = findPost(post.id) ?? post;
     const thread = s.comments.value[post.id];
     const at = isObject(answer) && typeof answer.timestamp === 'string' ? answer.timestamp : copy.timestamp;
-    Object.assign(target, mergeCommentCount(target, undefined, thread?.length, at));
+    if (!counted) Object.assign(target, mergeCommentCount(target, undefined, thread?.length, at));
     const user = s.users.value[me];
     const commenter = { id: me, displayName: typeof user?.displayName === 'string' ? user.displayName : '', ...(user?.avatarUrl ? { avatarUrl: user.avatarUrl } : {}) };
     target.recentCommenters = addRecentCommenter(parseRecentCommenters(target.recentCommenters) ?? [], commenter);
