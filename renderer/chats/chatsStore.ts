@@ -24,6 +24,7 @@ import { chatsComments } from './comments/commentActions';
 import { chatsReactions } from './reactions/reactionActions';
 import { chatsMembers } from './members/memberActions';
 import { chatsPeople } from './people/peopleActions';
+import { chatsSearch } from './search/searchActions';
 
 export const CHATS_STORE_ID = 'chats';
 
@@ -80,6 +81,7 @@ export function setupChats(deps: ChatsDeps) {
   const reactions = chatsReactions(s, { findMessage: comments.findMessage });
   const members = chatsMembers(s, { open: history.open });
   const people = chatsPeople(s, { open: history.open });
+  const search = chatsSearch(s, { open: history.open });
   const events = chatEvents(s, { refresh, refreshSoon, clearNotifications: reads.clearNotifications });
   const live = chatsLive(s, {
     refresh,
@@ -334,6 +336,10 @@ export function setupChats(deps: ChatsDeps) {
     removeContact: people.removeContact,
     openDirect: people.openDirect,
     ensureDirect: people.ensureDirect,
+    // Message search.
+    searchAllMessages: search.searchAllMessages,
+    searchMessages: search.searchMessages,
+    openFound: search.openFound,
   };
 }
 
