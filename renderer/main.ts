@@ -12,11 +12,12 @@ import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
 import { neighbours, provideNeighbours } from './shell/neighbours';
+import NewChatDialog from './people/NewChatDialog.vue';
 
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 
 // The parts of the page that plug into the shell.
-provideNeighbours({ ChatPane, preloadSounds });
+provideNeighbours({ ChatPane, preloadSounds, NewChatDialog });
 
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));

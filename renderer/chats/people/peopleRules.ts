@@ -39,7 +39,7 @@ export function matchesNameOrPosition(user: Pick<User, 'displayName'> & { positi
 export const personMatches = matchesNameOrPosition;
 
 /** "{position} · {unit}", empty parts left out. */
-export function jobLine(user: { position?: unknown; structuralUnit?: unknown }): string {
+export function jobLine(user: { readonly [key: string]: unknown }): string {
   return [user.position, user.structuralUnit]
     .map((v) => (typeof v === 'string' ? v.trim() : ''))
     .filter((v) => v !== '')

@@ -1,0 +1,69 @@
+// People and groups on the main road, in the built app against the dev server: the new-chat dialog finds
+// colleagues, makes a group with two of them and opens it, and opens a direct chat with one press.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+let app: App | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
+
+async function openNewChat(page: Page) {
+  await page.getByRole('button', { name: 'Новый чат' }).first().click();
+  const dialog = page.getByRole('dialog', { name: /^Нов/ });
+  await dialog.waitFor();
+  return dialog;
+}
+
+describe('people and groups', () => {
+  it('New chat: two letters find colleagues, two picked people make a group that opens with them', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+
+    const dialog = await openNewChat(page);
+    await dialog.getByRole('tab', { name: 'Группа' }).click();
+    expect(await dialog.getByRole('heading').innerText()).toBe('Новая группа');
+    await dialog.getByLabel('Название группы').fill('  Закупки оборудования ');
+    const search = dialog.getByLabel('Поиск людей');
+    await search.fill('бу');
+    const people = dialog.getByRole('list', { name: 'Люди' });
+    await expect.poll(() => people.getByRole('listitem').count()).toBe(2);
+    await shot(page, 'new-group');
+    await people.getByRole('button', { name: /Фёдорова/ }).click();
+    await people.getByRole('button', { name: /Егорова/ }).click();
+    expect(await dialog.getByRole('button', { name: /^Убрать / }).allInnerTexts()).toEqual(['Quorvel Bot', 'Наталья Фёдорова', 'Татьяна Егорова']);
+    await dialog.getByRole('button', { name: 'Создать группу (4)' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe('Закупки оборудования');
+    await expect.poll(() => list(page).locator('.row .title').allInnerTexts()).toContain('Закупки оборудования');
+    const made = (await server.control.chats(seed.mainUserEmail)).find((c) => c.title === 'Закупки оборудования') as { members: { id: string; role: string }[] } | undefined;
+    const emails = ['natalya.fedorova@quorvel.test', 'tatiana.egorova@quorvel.test'];
+    const ids = seed.users.filter((u) => emails.includes(u.email)).map((u) => u.id);
+    expect(made?.members.map((m) => m.id)).toEqual(expect.arrayContaining([...ids, '00000000-0000-0000-0000-000000000001']));
+    await shot(page, 'new-group-opened');
+  });
+
+  it('New chat: pressing a person opens the direct chat with them', async () => {
+    app = await startApp();
+    const { page } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(page).waitFor();
+    const dialog = await openNewChat(page);
+    expect(await dialog.getByRole('heading').innerText()).toBe('Новый чат');
+    await dialog.getByLabel('Поиск людей').fill('Егорова');
+    const people = dialog.getByRole('list', { name: 'Люди' });
+    await expect.poll(() => people.getByRole('listitem').count()).toBe(1);
+    await people.getByRole('button', { name: /Егорова/ }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toMatch(/Егорова/);
+  });
+});
