@@ -52,6 +52,29 @@ describe('people and groups', () => {
     await shot(page, 'new-group-opened');
   });
 
+  it('creates a topic in a forum and opens it', async () => {
+    app = await startApp();
+    const { page } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(page).waitFor();
+    await list(page).locator(`.row[data-chat-id="${seedOf(app).chats.forum}"]`).click();
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    await topics.waitFor();
+    await page.getByRole('button', { name: 'Новая тема' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая тема' });
+    await dialog.waitFor();
+    const create = dialog.getByRole('button', { name: 'Создать тему' });
+    expect(await create.isDisabled()).toBe(true);
+    await dialog.getByPlaceholder('Например, Инсталляция в Самаре').fill('  Принтер   на третьем ');
+    await dialog.getByRole('radio', { name: '⚡ в работе' }).click();
+    await shot(page, 'topic-new');
+    await create.click();
+    await dialog.waitFor({ state: 'detached' });
+    const made = topics.locator('.topic', { hasText: 'Принтер на третьем' });
+    await expect.poll(() => made.getAttribute('aria-current')).toBe('true');
+    expect(await made.innerText()).toContain('⚡');
+  });
+
   it('New chat: pressing a person opens the direct chat with them', async () => {
     app = await startApp();
     const { page } = app;

@@ -13,11 +13,12 @@ import { bridge } from './core/bridgeAccess';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
 import { neighbours, provideNeighbours } from './shell/neighbours';
 import NewChatDialog from './people/NewChatDialog.vue';
+import TopicEditDialog from './people/TopicEditDialog.vue';
 
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 
 // The parts of the page that plug into the shell.
-provideNeighbours({ ChatPane, preloadSounds, NewChatDialog });
+provideNeighbours({ ChatPane, preloadSounds, NewChatDialog, TopicEditDialog });
 
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));
