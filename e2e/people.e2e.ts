@@ -75,6 +75,41 @@ describe('people and groups', () => {
     expect(await made.innerText()).toContain('⚡');
   });
 
+  it('renames a group from its info panel, and accepts a join request that arrives live', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    await list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`).click();
+    await page.getByRole('button', { name: 'Информация о группе' }).click();
+    const panel = page.getByRole('complementary', { name: 'Информация о группе' });
+    await panel.waitFor();
+    await panel.getByRole('button', { name: 'Изменить название' }).click();
+    await panel.getByLabel('Название группы').fill('Проект «Юг»');
+    await panel.getByLabel('Название группы').press('Enter');
+    await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe('Проект «Юг»');
+    await expect.poll(() => list(page).locator(`.row[data-chat-id="${seed.chats.project}"] .title`).innerText()).toBe('Проект «Юг»');
+    expect(await panel.locator('.chat-title').innerText()).toBe('Проект «Юг»');
+
+    // Another colleague asks to join; the request shows up in the panel without a reload.
+    const tatiana = seed.users.find((u) => u.email === 'tatiana.egorova@quorvel.test')!;
+    const { token } = await server.control.signIn(tatiana.email);
+    const asked = await fetch(`${server.url}/v1/chats/${seed.chats.project}/join-requests`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    expect(asked.ok).toBe(true);
+    await panel.getByRole('button', { name: 'Заявки (1)' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Заявки на вступление' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByRole('listitem').count()).toBe(1);
+    await shot(page, 'join-requests');
+    await dialog.getByRole('button', { name: 'Принять' }).click();
+    await expect.poll(() => dialog.getByText('Новых заявок нет').count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => panel.getByRole('list', { name: 'Участники' }).getByText('Татьяна Егорова').count()).toBe(1);
+    expect(await panel.getByRole('button', { name: /^Заявки/ }).count()).toBe(0);
+    await shot(page, 'group-info');
+  });
+
   it('New chat: pressing a person opens the direct chat with them', async () => {
     app = await startApp();
     const { page } = app;
