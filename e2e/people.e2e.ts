@@ -110,6 +110,26 @@ describe('people and groups', () => {
     await shot(page, 'group-info');
   });
 
+  it('opens a member\u2019s profile from the group info panel and writes to them', async () => {
+    app = await startApp();
+    const { page } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    await list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`).click();
+    await page.getByRole('button', { name: 'Информация о группе' }).click();
+    const panel = page.getByRole('complementary', { name: 'Информация о группе' });
+    await panel.getByRole('list', { name: 'Участники' }).getByRole('button', { name: /Иван Петров/ }).click();
+    const profile = page.getByRole('complementary', { name: 'Профиль' });
+    await profile.waitFor();
+    await expect.poll(() => profile.getByText('Ведущий разработчик').count()).toBe(1);
+    expect(await profile.getByRole('button', { name: 'Копировать email' }).count()).toBe(1);
+    await shot(page, 'profile');
+    await profile.getByRole('button', { name: 'Написать' }).click();
+    await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe('Иван Петров');
+    expect(await page.locator('.chat-pane').getAttribute('data-chat-id')).toBe(seed.chats.direct);
+  });
+
   it('New chat: pressing a person opens the direct chat with them', async () => {
     app = await startApp();
     const { page } = app;
