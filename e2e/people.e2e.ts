@@ -2,6 +2,7 @@
 // colleagues, makes a group with two of them and opens it, and opens a direct chat with one press.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { drawPng } from '../devserver/png';
 import { seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 let app: App | undefined;
@@ -91,6 +92,12 @@ describe('people and groups', () => {
     await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe('Проект «Юг»');
     await expect.poll(() => list(page).locator(`.row[data-chat-id="${seed.chats.project}"] .title`).innerText()).toBe('Проект «Юг»');
     expect(await panel.locator('.chat-title').innerText()).toBe('Проект «Юг»');
+
+    // A new picture, cropped to its centred square, becomes the group's avatar everywhere.
+    const picture = drawPng(300, 200, (x) => (x < 150 ? [200, 40, 40] : [40, 40, 200]));
+    await panel.locator('input[type="file"]').setInputFiles({ name: 'team.png', mimeType: 'image/png', buffer: picture });
+    await expect.poll(async () => (await server.control.chats(seed.mainUserEmail)).find((c) => c.id === seed.chats.project)?.avatarUrl).toMatch(/^\/media\//);
+    await expect.poll(() => page.locator('.chat-pane .pane-head img').count()).toBe(1);
 
     // Another colleague asks to join; the request shows up in the panel without a reload.
     const tatiana = seed.users.find((u) => u.email === 'tatiana.egorova@quorvel.test')!;
