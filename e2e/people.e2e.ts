@@ -137,7 +137,7 @@ describe('people and groups', () => {
     expect(await page.locator('.chat-pane').getAttribute('data-chat-id')).toBe(seed.chats.direct);
   });
 
-  it('New chat: pressing a person opens the direct chat with them', async () => {
+  it('New chat: a person\u2019s menu opens the profile and removes the contact with undo; pressing the person opens the direct chat', async () => {
     app = await startApp();
     const { page } = app;
     await signInByCode(app, seedOf(app).mainUserEmail);
@@ -147,6 +147,27 @@ describe('people and groups', () => {
     await dialog.getByLabel('Поиск людей').fill('Егорова');
     const people = dialog.getByRole('list', { name: 'Люди' });
     await expect.poll(() => people.getByRole('listitem').count()).toBe(1);
+
+    // The row's menu: the profile opens over the dialog and Escape closes only the profile.
+    await people.getByRole('button', { name: /Егорова/ }).click({ button: 'right' });
+    await shot(page, 'new-chat-menu');
+    await page.getByRole('menuitem', { name: 'Открыть профиль' }).click();
+    const profile = page.getByRole('complementary', { name: 'Профиль' });
+    await profile.waitFor();
+    await shot(page, 'new-chat-profile');
+    await page.keyboard.press('Escape');
+    await profile.waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+
+    // Removing the contact can be undone from the notice.
+    await people.getByRole('button', { name: /Егорова/ }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Удалить из контактов' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }).click();
+    const notice = page.getByRole('status').filter({ hasText: 'Удалено из контактов' });
+    await notice.waitFor();
+    await notice.getByRole('button', { name: 'Вернуть' }).click();
+    await notice.waitFor({ state: 'detached' });
+
     await people.getByRole('button', { name: /Егорова/ }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toMatch(/Егорова/);

@@ -9,6 +9,8 @@ export type NewChatMode = 'direct' | 'group' | 'forum' | 'channel';
 
 export const SEARCH_DELAY_MS = 300;
 export const ERROR_MS = 6000;
+export const UNDO_MS = 6000;
+export const LONG_PRESS_MS = 500;
 export const FORUM_TITLE_MAX = 100;
 
 export const NO_ONE_FOUND = 'Никого не нашли – ищем по ФИО и должности.';

@@ -14,6 +14,7 @@ function setup(overrides: Partial<NewChatDeps> = {}) {
   const searches: { q: string; resolve: (v: User[]) => void; reject: (e: unknown) => void }[] = [];
   const made: { title: string; ids: readonly string[]; policy?: string }[] = [];
   const opened: string[] = [];
+  const contactCalls: string[] = [];
   const deps: NewChatDeps = {
     directory: async () => people,
     bots: async () => [{ id: 'bot', displayName: 'Бот', defaultInvite: true }],
@@ -28,6 +29,9 @@ function setup(overrides: Partial<NewChatDeps> = {}) {
     },
     clearTimer: (t) => void ((t as { live: boolean }).live = false),
     opened: (id) => void opened.push(id),
+    removeContact: async (id) => void contactCalls.push(`remove ${id}`),
+    addContact: async (id) => void contactCalls.push(`add ${id}`),
+    userById: () => undefined,
     ...overrides,
   };
   const d = useNewChat(deps);
@@ -39,7 +43,7 @@ function setup(overrides: Partial<NewChatDeps> = {}) {
     d.onQuery();
   };
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { d, timers, searches, made, opened, runTimers, type, settle };
+  return { d, timers, searches, made, opened, runTimers, type, settle, contactCalls };
 }
 
 describe('the new-chat dialog', () => {
@@ -142,5 +146,75 @@ describe('the new-chat dialog', () => {
     expect(d.selected.value.map((u) => u.displayName)).toEqual(['Quorvel Bot']);
     d.mode.value = 'group';
     expect(d.listed.value.map((u) => u.displayName)).toEqual(['Quorvel Bot']);
+  });
+});
+
+describe('the new-chat dialog menu and contacts', () => {
+  it('Escape closes the menu, then the profile, waits while a removal is asked, then closes the dialog', async () => {
+    const { d } = setup();
+    await d.load();
+    d.openMenu(people[0], 900, 700, 1000, 800);
+    expect(d.menu.value).toMatchObject({ x: 760, y: 650 });
+    d.showProfile(people[1]);
+    expect(d.menu.value).toBeNull();
+    d.openMenu(people[0], 10, 10, 1000, 800);
+    expect(d.escape()).toBe('menu');
+    expect(d.profileOf.value?.id).toBe('i');
+    expect(d.escape()).toBe('profile');
+    d.askRemove(people[0]);
+    expect(d.escape()).toBe('confirm');
+    expect(d.removing.value?.id).toBe('a');
+    d.removing.value = null;
+    expect(d.escape()).toBe('dialog');
+  });
+
+  it('only contacts can be removed; a found stranger and an added bot cannot', async () => {
+    const { d } = setup();
+    await d.load();
+    expect(d.isContact(people[0])).toBe(true);
+    expect(d.isContact({ id: 'bot' })).toBe(false);
+    expect(d.isContact({ id: 'stranger' })).toBe(false);
+  });
+
+  it('a second removal replaces the first undo for a full 6 s; undo puts the contact back in place but not in the selection', async () => {
+    const { d, timers, contactCalls } = setup();
+    await d.load();
+    d.mode.value = 'group';
+    d.pick(people[1]);
+    d.askRemove(people[0]);
+    await d.confirmRemove();
+    d.askRemove(people[1]);
+    await d.confirmRemove();
+    expect(contactCalls).toEqual(['remove a', 'remove i']);
+    expect(d.undo.value?.user.id).toBe('i');
+    expect(d.selected.value.map((u) => u.id)).toEqual(['bot']);
+    const live = timers.filter((t) => t.live && t.ms === 6000);
+    expect(live).toHaveLength(1);
+    await d.undoRemove();
+    expect(contactCalls.at(-1)).toBe('add i');
+    expect(d.people.value.map((u) => u.id)).toEqual(['bot', 'i', 'o']);
+    expect(d.selected.value.map((u) => u.id)).toEqual(['bot']);
+    expect(d.undo.value).toBeNull();
+  });
+
+  it('a failed removal keeps the person and says why', async () => {
+    const { d } = setup({ removeContact: async () => Promise.reject(new Error('Нет связи')) });
+    await d.load();
+    d.askRemove(people[0]);
+    await d.confirmRemove();
+    expect(d.error.value).toBe('Не удалось удалить из контактов: Нет связи');
+    expect(d.people.value.some((u) => u.id === 'a')).toBe(true);
+    expect(d.undo.value).toBeNull();
+  });
+
+  it('"Написать" from the group mode switches to a direct chat and opens it', async () => {
+    const { d, opened } = setup();
+    await d.load();
+    d.mode.value = 'group';
+    d.openMenu(people[1], 0, 0, 1000, 800);
+    d.writeTo(people[1]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(d.mode.value).toBe('direct');
+    expect(opened).toEqual(['d-i']);
   });
 });

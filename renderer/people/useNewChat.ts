@@ -4,7 +4,7 @@ import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { isBotUser } from '../core/botIdentity';
 import type { User } from '../chats/state/records';
 import {
-  bulkCandidates, ERROR_MS, failureText, normalizeInvitableBots, results, SEARCH_DELAY_MS, termOf, uniqueIds, withDefaultBots, type InvitableBot,
+  bulkCandidates, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, SEARCH_DELAY_MS, termOf, uniqueIds, withDefaultBots, type InvitableBot,
   type NewChatMode,
 } from './newChatRules';
 
@@ -15,6 +15,10 @@ export interface NewChatDeps {
   openDirect(userId: string): Promise<string | null>;
   createGroup(title: string, memberIds: readonly string[]): Promise<string | null>;
   createForum(title: string, memberIds: readonly string[], topicPolicy: 'all' | 'admins'): Promise<string | null>;
+  removeContact(userId: string): Promise<void>;
+  addContact(userId: string): Promise<void>;
+  /** The store's record of a user, when it holds one. */
+  userById(id: string): User | undefined;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(t: unknown): void;
   /** Called with the id of the chat that was opened or made. */
@@ -33,7 +37,13 @@ export function useNewChat(deps: NewChatDeps) {
   const title = ref('');
   const topicPolicy = ref<'all' | 'admins'>('all');
 
+  const menu = ref<{ user: User; x: number; y: number } | null>(null);
+  const profileOf = ref<User | null>(null);
+  const removing = ref<User | null>(null);
+  const undo = ref<{ user: User; index: number } | null>(null);
+
   let searchTimer: unknown = null;
+  let undoTimer: unknown = null;
   let errorTimer: unknown = null;
   let searchSeq = 0;
 
@@ -161,7 +171,87 @@ export function useNewChat(deps: NewChatDeps) {
     }
   }
 
+  /** A person of the list is a contact (not a bot record the dialog added). */
+  function isContact(user: User): boolean {
+    return people.value.some((u) => u.id === user.id) && !injected.value.has(user.id);
+  }
+
+  /** Opens the person's menu at a point, kept inside a window of the given size. */
+  function openMenu(user: User, x: number, y: number, width: number, height: number): void {
+    menu.value = { user, x: Math.min(x, width - 240), y: Math.min(y, height - 150) };
+  }
+
+  function writeTo(user: User): void {
+    menu.value = null;
+    if (mode.value !== 'direct') mode.value = 'direct';
+    pick(user);
+  }
+
+  function showProfile(user: User): void {
+    menu.value = null;
+    profileOf.value = deps.userById(user.id) ?? user;
+  }
+
+  function askRemove(user: User): void {
+    menu.value = null;
+    removing.value = user;
+  }
+
+  async function confirmRemove(): Promise<void> {
+    const user = removing.value;
+    removing.value = null;
+    if (!user) return;
+    const index = people.value.findIndex((u) => u.id === user.id);
+    try {
+      await deps.removeContact(user.id);
+    } catch (e) {
+      const why = e instanceof Error && e.message ? `: ${e.message}` : '';
+      setError(`Не удалось удалить из контактов${why}`);
+      return;
+    }
+    people.value = people.value.filter((u) => u.id !== user.id);
+    selected.value = selected.value.filter((u) => u.id !== user.id);
+    if (undoTimer !== null) deps.clearTimer(undoTimer);
+    undo.value = { user, index };
+    undoTimer = deps.setTimer(() => {
+      undoTimer = null;
+      undo.value = null;
+    }, UNDO_MS);
+  }
+
+  async function undoRemove(): Promise<void> {
+    const held = undo.value;
+    undo.value = null;
+    if (!held) return;
+    try {
+      await deps.addContact(held.user.id);
+    } catch (e) {
+      const why = e instanceof Error && e.message ? `: ${e.message}` : '';
+      setError(`Не удалось вернуть контакт${why}`);
+      return;
+    }
+    if (people.value.some((u) => u.id === held.user.id)) return;
+    const at = Math.max(0, Math.min(held.index, people.value.length));
+    people.value = [...people.value.slice(0, at), held.user, ...people.value.slice(at)];
+  }
+
+  /** Escape closes the menu, else the profile layer, else (unless a removal waits) the dialog: what it closed. */
+  function escape(): 'menu' | 'profile' | 'confirm' | 'dialog' {
+    if (menu.value) {
+      menu.value = null;
+      return 'menu';
+    }
+    if (profileOf.value) {
+      profileOf.value = null;
+      return 'profile';
+    }
+    if (removing.value) return 'confirm';
+    return 'dialog';
+  }
+
   function dispose(): void {
+    if (undoTimer !== null) deps.clearTimer(undoTimer);
+    undoTimer = null;
     if (searchTimer !== null) deps.clearTimer(searchTimer);
     if (errorTimer !== null) deps.clearTimer(errorTimer);
     searchTimer = errorTimer = null;
@@ -170,8 +260,9 @@ export function useNewChat(deps: NewChatDeps) {
   if (getCurrentInstance()) onBeforeUnmount(dispose);
 
   return {
-    mode, query, found, people, injected, selected, busy, error, title, topicPolicy,
+    mode, query, found, people, injected, selected, busy, error, title, topicPolicy, menu, profileOf, removing, undo,
     multi, term, listed, bulkNew, showBulk, hasPeople, canCreate, hint,
-    isSelected, load, onQuery, pick, unselect, toggleAll, create, dispose,
+    isSelected, isContact, load, onQuery, pick, unselect, toggleAll, create, openMenu, writeTo, showProfile, askRemove, confirmRemove,
+    undoRemove, escape, dispose,
   };
 }
