@@ -117,6 +117,37 @@ describe('people and groups', () => {
     await shot(page, 'group-info');
   });
 
+  it('manages members from the group info panel: dismisses an administrator, removes a member and hands over ownership', async () => {
+    app = await startApp();
+    const { page } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    await list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`).click();
+    await page.getByRole('button', { name: 'Информация о группе' }).click();
+    const panel = page.getByRole('complementary', { name: 'Информация о группе' });
+    const members = panel.getByRole('list', { name: 'Участники' });
+    const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
+    await expect.poll(() => row('Иван Петров').innerText()).toContain('администратор');
+
+    await row('Иван Петров').getByRole('button', { name: 'Действия' }).click();
+    await shot(page, 'member-menu');
+    await page.getByRole('menuitem', { name: 'Снять администратора' }).click();
+    await expect.poll(() => row('Иван Петров').innerText()).not.toContain('администратор');
+
+    await row('Мария Кузнецова').getByRole('button', { name: 'Действия' }).click();
+    await page.getByRole('menuitem', { name: 'Исключить' }).click();
+    await page.getByRole('alertdialog', { name: 'Исключить из группы?' }).getByRole('button', { name: 'Исключить' }).click();
+    await expect.poll(() => row('Мария Кузнецова').count()).toBe(0);
+
+    await row('Иван Петров').getByRole('button', { name: 'Действия' }).click();
+    await page.getByRole('menuitem', { name: 'Передать владельца' }).click();
+    await page.getByRole('alertdialog', { name: 'Передать владельца?' }).getByRole('button', { name: 'Передать' }).click();
+    await expect.poll(() => row('Иван Петров').innerText()).toContain('создатель');
+    await expect.poll(() => panel.getByRole('button', { name: 'Удалить группу' }).count()).toBe(0);
+    expect(await row('Анна Смирнова').innerText()).toContain('администратор');
+  });
+
   it('opens a member\u2019s profile from the group info panel and writes to them', async () => {
     app = await startApp();
     const { page } = app;

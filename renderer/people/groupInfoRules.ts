@@ -59,7 +59,7 @@ export interface Confirmation {
   requireText?: string;
   requireLabel?: string;
   failText: string;
-  action: 'leave' | 'delete';
+  action: 'leave' | 'delete' | 'other';
 }
 
 /** What leaving asks. */

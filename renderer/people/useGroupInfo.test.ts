@@ -84,6 +84,20 @@ describe('the group info panel', () => {
     expect(calls).toEqual(['delete g']);
   });
 
+  it('another change asked for runs its own operation once confirmed, with its own fail text', async () => {
+    const { info } = setup();
+    let ran = 0;
+    info.ask({ title: 'Исключить из группы?', text: '…', confirm: 'Исключить', danger: true, failText: 'Не удалось исключить' }, async () => {
+      ran++;
+      throw new ApiError(403, 'forbidden', 'Недостаточно прав');
+    });
+    await info.confirm();
+    expect(ran).toBe(1);
+    expect(info.error.value).toBe('Не удалось исключить: Недостаточно прав');
+    await info.confirm();
+    expect(ran).toBe(1);
+  });
+
   it('manager controls follow the role held in the member list when the chat has none', () => {
     const { chat, info } = setup();
     expect(info.manager.value).toBe(true);

@@ -24,6 +24,7 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   const titleDraft = ref('');
   const requestsOpen = ref(false);
   let errorTimer: unknown = null;
+  let pendingOp: (() => Promise<unknown>) | null = null;
   const timers = new Set<unknown>();
 
   const role = computed(() => myRoleOf(chat.value, deps.me()));
@@ -80,11 +81,19 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
     timers.add(t);
   }
 
+  /** Asks a confirmation of another change; confirmed, the operation goes through `run`. */
+  function ask(question: Omit<Confirmation, 'action'>, operation: () => Promise<unknown>): void {
+    pending.value = { ...question, action: 'other' };
+    pendingOp = operation;
+  }
+
   function askLeave(): void {
+    pendingOp = null;
     pending.value = leaveConfirmation(chat.value, role.value);
   }
 
   function askDelete(): void {
+    pendingOp = null;
     pending.value = deleteConfirmation(chat.value);
   }
 
@@ -93,6 +102,12 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
     pending.value = null;
     if (!asked) return;
     const id = chat.value.id;
+    const other = pendingOp;
+    pendingOp = null;
+    if (asked.action === 'other') {
+      if (other) await run(asked.failText, other);
+      return;
+    }
     await run(asked.failText, () => (asked.action === 'leave' ? deps.leaveGroup(id) : deps.deleteGroup(id)));
   }
 
@@ -104,6 +119,6 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
 
   return {
     saving, error, pending, linkCopied, editingTitle, titleDraft, requestsOpen, role, creator, manager,
-    run, showError, startRename, saveTitle, copyLink, askLeave, askDelete, confirm, dispose,
+    run, showError, startRename, saveTitle, copyLink, ask, askLeave, askDelete, confirm, dispose,
   };
 }
