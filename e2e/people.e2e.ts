@@ -117,7 +117,7 @@ describe('people and groups', () => {
     await shot(page, 'group-info');
   });
 
-  it('manages members from the group info panel: dismisses an administrator, removes a member and hands over ownership', async () => {
+  it('manages members from the group info panel: adds a member, dismisses an administrator, removes a member and hands over ownership', async () => {
     app = await startApp();
     const { page } = app;
     const seed = seedOf(app);
@@ -129,6 +129,15 @@ describe('people and groups', () => {
     const members = panel.getByRole('list', { name: 'Участники' });
     const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
     await expect.poll(() => row('Иван Петров').innerText()).toContain('администратор');
+
+    await panel.getByRole('button', { name: 'Добавить участников' }).click();
+    const adding = page.getByRole('dialog', { name: 'Добавить участников' });
+    await adding.getByLabel('Поиск людей').fill('Егор');
+    await adding.getByRole('checkbox', { name: /Татьяна Егорова/ }).click();
+    await shot(page, 'add-members');
+    await adding.getByRole('button', { name: 'Добавить (1)' }).click();
+    await adding.waitFor({ state: 'detached' });
+    await expect.poll(() => row('Татьяна Егорова').count()).toBe(1);
 
     await row('Иван Петров').getByRole('button', { name: 'Действия' }).click();
     await shot(page, 'member-menu');
