@@ -157,6 +157,22 @@ describe('people and groups', () => {
     expect(await row('Анна Смирнова').innerText()).toContain('администратор');
   });
 
+  it('shows only the creator and administrators of a channel for all staff', async () => {
+    app = await startApp();
+    const { page } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    await list(page).locator(`.row[data-chat-id="${seed.chats.channel}"]`).click();
+    await page.getByRole('button', { name: 'О канале' }).click();
+    const panel = page.getByRole('complementary', { name: 'О канале' });
+    const admins = panel.getByRole('list', { name: 'Администраторы' });
+    await expect.poll(() => admins.getByRole('listitem').count()).toBe(2);
+    expect(await admins.innerText()).toMatch(/Ольга Морозова[\s\S]*создатель[\s\S]*Сергей Волков[\s\S]*администратор/);
+    expect(await panel.locator('.count').innerText()).toMatch(/^Канал для всех сотрудников · \d+ участник/);
+    expect(await panel.getByRole('button', { name: /^Выйти/ }).count()).toBe(0);
+  });
+
   it('opens a member\u2019s profile from the group info panel and writes to them', async () => {
     app = await startApp();
     const { page } = app;
