@@ -113,7 +113,7 @@ describe('people and groups', () => {
     await expect.poll(() => dialog.getByText('Новых заявок нет').count()).toBe(1);
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
     await expect.poll(() => panel.getByRole('list', { name: 'Участники' }).getByText('Татьяна Егорова').count()).toBe(1);
-    expect(await panel.getByRole('button', { name: /^Заявки/ }).count()).toBe(0);
+    await expect.poll(() => panel.getByRole('button', { name: /^Заявки/ }).count()).toBe(0);
     await shot(page, 'group-info');
   });
 
@@ -154,7 +154,7 @@ describe('people and groups', () => {
     await page.getByRole('alertdialog', { name: 'Передать владельца?' }).getByRole('button', { name: 'Передать' }).click();
     await expect.poll(() => row('Иван Петров').innerText()).toContain('создатель');
     await expect.poll(() => panel.getByRole('button', { name: 'Удалить группу' }).count()).toBe(0);
-    expect(await row('Анна Смирнова').innerText()).toContain('администратор');
+    await expect.poll(() => row('Анна Смирнова').innerText()).toContain('администратор');
   });
 
   it('shows only the creator and administrators of a channel for all staff', async () => {
@@ -171,6 +171,37 @@ describe('people and groups', () => {
     expect(await admins.innerText()).toMatch(/Ольга Морозова[\s\S]*создатель[\s\S]*Сергей Волков[\s\S]*администратор/);
     expect(await panel.locator('.count').innerText()).toMatch(/^Канал для всех сотрудников · \d+ участник/);
     expect(await panel.getByRole('button', { name: /^Выйти/ }).count()).toBe(0);
+  });
+
+  it('lets a forum\u2019s and a channel\u2019s creator change their settings from the info panel', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const sergey = 'sergey.volkov@quorvel.test';
+    await signInByCode(app, sergey);
+    await list(page).waitFor();
+    const held = async (id: string) => (await server.control.chats(sergey)).find((c) => c.id === id) as Record<string, { [k: string]: unknown }>;
+
+    await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
+    await page.getByRole('button', { name: 'О форуме' }).click();
+    const forum = page.getByRole('complementary', { name: 'О форуме' });
+    await forum.getByRole('radio', { name: 'Только администраторы' }).click();
+    await expect.poll(async () => (await held(seed.chats.forum)).forum.topicPolicy).toBe('admins');
+    await expect.poll(() => forum.getByRole('radio', { name: 'Только администраторы' }).getAttribute('aria-checked')).toBe('true');
+    await forum.getByRole('button', { name: 'Закрыть' }).click();
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+
+    await list(page).locator(`.row[data-chat-id="${seed.chats.channelGroups}"]`).click();
+    await page.getByRole('button', { name: 'О канале' }).click();
+    const channel = page.getByRole('complementary', { name: 'О канале' });
+    await channel.getByRole('button', { name: 'Изменить описание' }).click();
+    await channel.getByLabel('Описание канала').fill('  Сбои, обновления и плановые работы ');
+    await channel.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => channel.locator('.desc').innerText()).toBe('Сбои, обновления и плановые работы');
+    await channel.getByRole('checkbox', { name: 'Комментарии' }).uncheck();
+    await expect.poll(async () => (await held(seed.chats.channelGroups)).channel.comments).toBe(false);
+    expect((await held(seed.chats.channelGroups)).channel.description).toBe('Сбои, обновления и плановые работы');
+    await shot(page, 'channel-info');
   });
 
   it('opens a member\u2019s profile from the group info panel and writes to them', async () => {

@@ -16,6 +16,8 @@ function setup(overrides: Partial<GroupInfoDeps> = {}) {
     },
     leaveGroup: async (id) => void calls.push(`leave ${id}`),
     deleteGroup: async (id) => void calls.push(`delete ${id}`),
+    updateChannel: async (id, patch) => void calls.push(`channel ${id} ${JSON.stringify(patch)}`),
+    updateForum: async (id, policy) => void calls.push(`forum ${id} ${policy}`),
     copy: async (text) => void calls.push(`copy ${text}`),
     link: (id) => `https://link/${id}`,
     setTimer: (fn, ms) => {
@@ -96,6 +98,29 @@ describe('the group info panel', () => {
     expect(info.error.value).toBe('Не удалось исключить: Недостаточно прав');
     await info.confirm();
     expect(ran).toBe(1);
+  });
+
+  it('channel and forum settings send only real changes; a refused topic policy reads the topic text', async () => {
+    const { chat, info, calls } = setup();
+    chat.value = { ...chat.value, type: 'CHANNEL', channel: { postPolicy: 'admins', comments: true, everyone: false, description: 'О нас', groups: [] } };
+    info.startDesc();
+    info.descDraft.value = ' О нас ';
+    await info.saveDesc();
+    info.setPostPolicy('admins');
+    info.setComments(true);
+    expect(calls).toEqual([]);
+    info.startDesc();
+    info.descDraft.value = '  ';
+    await info.saveDesc();
+    info.setComments(false);
+    await Promise.resolve();
+    expect(calls).toEqual(['channel g {"description":""}', 'channel g {"comments":false}']);
+    const forum = setup({ updateForum: async () => Promise.reject(new ApiError(400, 'invalid_topic_policy', 'bad')) });
+    forum.chat.value = { ...forum.chat.value, type: 'FORUM', forum: { topicPolicy: 'all', topics: [] } };
+    await forum.info.setTopicPolicy('all');
+    expect(forum.info.error.value).toBeNull();
+    await forum.info.setTopicPolicy('admins');
+    expect(forum.info.error.value).toBe('Не удалось изменить настройку: Неверная настройка форума');
   });
 
   it('manager controls follow the role held in the member list when the chat has none', () => {

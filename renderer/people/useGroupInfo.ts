@@ -2,6 +2,8 @@
 // editor, copying the chat link, and the confirmation of leaving and deleting.
 import { computed, ref, type Ref } from 'vue';
 import type { Chat } from '../chats/state/records';
+import { topicErrorText } from '../chats/topics/topicRules';
+import { isApiError } from '../core/apiError';
 import { deleteConfirmation, ERROR_HIDE_MS, failLine, leaveConfirmation, LINK_COPIED_MS, myRoleOf, type Confirmation } from './groupInfoRules';
 
 export interface GroupInfoDeps {
@@ -9,6 +11,8 @@ export interface GroupInfoDeps {
   renameGroup(chatId: string, title: string): Promise<void>;
   leaveGroup(chatId: string): Promise<void>;
   deleteGroup(chatId: string): Promise<void>;
+  updateChannel(chatId: string, patch: { description?: string; postPolicy?: 'all' | 'admins'; comments?: boolean }): Promise<void>;
+  updateForum(chatId: string, topicPolicy: 'all' | 'admins'): Promise<void>;
   copy(text: string): Promise<void>;
   link(chatId: string): string;
   setTimer(fn: () => void, ms: number): unknown;
@@ -23,6 +27,8 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   const editingTitle = ref(false);
   const titleDraft = ref('');
   const requestsOpen = ref(false);
+  const editingDesc = ref(false);
+  const descDraft = ref('');
   let errorTimer: unknown = null;
   let pendingOp: (() => Promise<unknown>) | null = null;
   const timers = new Set<unknown>();
@@ -65,6 +71,44 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
       return;
     }
     if (await run('Не удалось сохранить название', () => deps.renameGroup(chat.value.id, text))) editingTitle.value = false;
+  }
+
+  function startDesc(): void {
+    descDraft.value = chat.value.channel?.description ?? '';
+    editingDesc.value = true;
+  }
+
+  async function saveDesc(): Promise<void> {
+    const text = descDraft.value.trim();
+    if (text === (chat.value.channel?.description ?? '')) {
+      editingDesc.value = false;
+      return;
+    }
+    if (await run('Не удалось сохранить описание', () => deps.updateChannel(chat.value.id, { description: text }))) editingDesc.value = false;
+  }
+
+  function setPostPolicy(policy: 'all' | 'admins'): void {
+    if (policy === (chat.value.channel?.postPolicy ?? 'admins')) return;
+    void run('Не удалось изменить настройку', () => deps.updateChannel(chat.value.id, { postPolicy: policy }));
+  }
+
+  function setComments(on: boolean): void {
+    if (on === (chat.value.channel?.comments !== false)) return;
+    void run('Не удалось изменить настройку', () => deps.updateChannel(chat.value.id, { comments: on }));
+  }
+
+  async function setTopicPolicy(policy: 'all' | 'admins'): Promise<void> {
+    if (policy === (chat.value.forum?.topicPolicy ?? 'all')) return;
+    saving.value = true;
+    showError(null);
+    try {
+      await deps.updateForum(chat.value.id, policy);
+    } catch (e) {
+      const topicText = isApiError(e) ? topicErrorText(e.code) : null;
+      showError(topicText ? `Не удалось изменить настройку: ${topicText}` : failLine('Не удалось изменить настройку', e, chat.value.type));
+    } finally {
+      saving.value = false;
+    }
   }
 
   async function copyLink(): Promise<void> {
@@ -118,7 +162,8 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   }
 
   return {
-    saving, error, pending, linkCopied, editingTitle, titleDraft, requestsOpen, role, creator, manager,
-    run, showError, startRename, saveTitle, copyLink, ask, askLeave, askDelete, confirm, dispose,
+    saving, error, pending, linkCopied, editingTitle, titleDraft, requestsOpen, editingDesc, descDraft, role, creator, manager,
+    run, showError, startRename, saveTitle, startDesc, saveDesc, setPostPolicy, setComments, setTopicPolicy, copyLink, ask, askLeave, askDelete,
+    confirm, dispose,
   };
 }
