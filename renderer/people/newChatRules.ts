@@ -1,7 +1,8 @@
 // The new-chat dialog's rules: its modes, the bots invited by default, which people it lists for a search
 // text, bulk selection, and the texts of its title, buttons and errors. Pure functions.
 
-import { BOT_NAME, BOT_USER_ID, isBotUser } from '../core/botIdentity';
+import { withDefaultBots as withBots, type InvitableBot } from '../bots/botTools';
+import { BOT_NAME, isBotUser } from '../core/botIdentity';
 import { personMatches, searchTerm } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
 
@@ -24,30 +25,7 @@ export const MODE_TITLES: Record<NewChatMode, string> = {
   channel: 'Новый канал',
 };
 
-export interface InvitableBot {
-  id: string;
-  displayName: string;
-  defaultInvite: boolean;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The bots that may be invited, from the bots answer; never fails. */
-export function normalizeInvitableBots(raw: unknown): InvitableBot[] {
-  if (!Array.isArray(raw)) return [];
-  const out: InvitableBot[] = [];
-  const seen = new Set<string>();
-  for (const b of raw) {
-    if (!isObject(b) || typeof b.id !== 'string') continue;
-    const id = b.id.trim();
-    if (id === '' || seen.has(id)) continue;
-    seen.add(id);
-    out.push({ id, displayName: typeof b.displayName === 'string' ? b.displayName.trim() : '', defaultInvite: b.defaultInvite === true });
-  }
-  return out;
-}
+export { normalizeInvitableBots, type InvitableBot } from '../bots/botTools';
 
 /** The user record the dialog shows for a default bot the contacts lack. */
 export function botUser(bot: Pick<InvitableBot, 'id' | 'displayName'>): User {
@@ -56,25 +34,9 @@ export function botUser(bot: Pick<InvitableBot, 'id' | 'displayName'>): User {
   };
 }
 
-/**
- * The people list (records made for default bots missing from the people, then the people) and the
- * preselected default bots. Without a bot list (it could not be fetched) the system bot is the default.
- */
+/** The people list with the default bots missing from it put in front, and the default bots preselected. */
 export function withDefaultBots(people: readonly User[], bots: readonly InvitableBot[] | null, make: (bot: InvitableBot) => User = botUser): { people: User[]; preselected: User[] } {
-  const defaults = bots ? bots.filter((b) => b.defaultInvite) : [{ id: BOT_USER_ID, displayName: BOT_NAME, defaultInvite: true }];
-  const byId = new Map(people.map((p) => [p.id, p]));
-  const missing: User[] = [];
-  const preselected: User[] = [];
-  for (const bot of defaults) {
-    const held = byId.get(bot.id);
-    if (held) preselected.push(held);
-    else {
-      const made = make(bot);
-      missing.push(made);
-      preselected.push(made);
-    }
-  }
-  return { people: [...missing, ...people], preselected };
+  return withBots(people, bots, make);
 }
 
 export interface ResultsInput {
