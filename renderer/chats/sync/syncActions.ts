@@ -136,7 +136,10 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     const held = s.messages.value[chatId] ?? [];
     const me = s.myId();
     const kept = downAnchors.get(chatId);
-    const anchor = held.find((m) => m.id === kept && !isPending(m)) ?? anchorOf(held);
+    const keptHeld = kept === undefined ? undefined : held.find((m) => m.id === kept && !isPending(m));
+    // Without the start the window had when the connection went down (a newest page that came meanwhile
+    // replaced it), the newest held message may lie past what was missed: the newest page is loaded afresh.
+    const anchor = kept === undefined ? anchorOf(held) : (keptHeld ?? null);
     if (!anchor) {
       await history.loadMessages(chatId, true);
       caughtUp();
