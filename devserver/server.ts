@@ -8,6 +8,7 @@ import { botFormRoutes } from './botForms';
 import { eventRoutes } from './events';
 import { BetaBook, betaRoutes } from './beta';
 import { createBot } from './bot';
+import { createCallBook, type CallRec } from './calls';
 import { channelRoutes } from './channels';
 import { chatRoutes } from './chats';
 import { clientLogRoutes, type ClientLogEntry } from './clientLogs';
@@ -57,6 +58,8 @@ export interface DevServer {
   wsUrl: string;
   port: number;
   control: DevControl;
+  /** The one-to-one call records by id. */
+  calls: ReadonlyMap<string, CallRec>;
   /** Stops listening (every connection and socket is cut), waits, and listens again on the same port with the same data. */
   restart: (downMs?: number) => Promise<void>;
   close: () => Promise<void>;
@@ -87,7 +90,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       return check.ok ? { userId: check.user.id, jti: check.session.jti } : null;
     },
     originAllowed: (origin) => originAllowed(origin, extraOrigins),
-    onFrame: (who, frame) => relayFrame(app, who.userId, frame.type, frame.payload),
+    onFrame: (who, frame) => {
+      if (!calls.onFrame(who, frame)) relayFrame(app, who.userId, frame.type, frame.payload);
+    },
     onPresence: (userId, online) => {
       const user = store.users.get(userId);
       if (!user) return;
@@ -110,13 +115,14 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     onNewMessage: (chat, m) => bot.onMessage(chat, m),
   };
   const bot = createBot(app);
+  const calls = createCallBook(app);
   const seed: SeedInfo | null = opts.seed === false ? null : seedCompany(store);
   const faults = new Faults();
   const sso = new SsoBook(app);
   const logs: ClientLogEntry[] = [];
   const beta = new BetaBook(app);
   const control = createControl({ app, faults, sso, beta, logs, seed });
-  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app)]);
+  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app), ...calls.routes()]);
   const host = opts.host ?? '127.0.0.1';
   // Test control hands out tokens, so it is offered only where nothing but this machine can reach it.
   const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';
@@ -233,6 +239,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     wsUrl: `ws://${shown}:${port}/ws`,
     port,
     control,
+    calls: calls.calls,
     restart: async (downMs = 0) => {
       if (closed) throw new Error('the dev server is closed');
       app.hub.dropAll();
