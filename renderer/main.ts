@@ -9,6 +9,9 @@ import App from './App.vue';
 import { useBotCommands, useBotTools } from './bots/botStores';
 import CalendarView from './calendar/CalendarView.vue';
 import { useCalendar } from './calendar/calendarStore';
+import CallButtons from './calls/CallButtons.vue';
+import CallOverlay from './calls/CallOverlay.vue';
+import { useCall } from './calls/callStore';
 import ChatPane from './conversation/ChatPane.vue';
 import { preloadSounds } from './conversation/sendSound';
 import { trackError } from './core/apiTelemetry';
@@ -26,6 +29,15 @@ provideNeighbours({
   resetBotTools: () => useBotTools().reset(),
   CalendarView,
   resetCalendar: () => useCalendar().reset(),
+  CallOverlay,
+  CallButtons,
+  calls: {
+    callBusy: () => useCall().busy,
+    // Group calls are not part of this build: none is ever busy or running, and a join link only opens its chat.
+    groupCallBusy: () => false,
+    activeByChat: () => ({}),
+    joinFromLink: () => undefined,
+  },
 });
 
 const app = createApp(App);
