@@ -111,14 +111,16 @@ describe('one-to-one calls', () => {
     const bar = anna.page.locator('#titlebar-calls').getByRole('status', { name: 'Звонок' });
     await bar.getByText('Идёт демонстрация экрана').waitFor(WAIT);
     await shot(anna.page, 'call-bar');
-    // The other side now receives the screen on the same video transceiver, and it still has a picture.
+    // The other side now receives the screen on the same video transceiver: a picture wider than any camera
+    // frame (the camera is asked for 1280 by 720 at most; the fake screen is 1920 by 1080).
     await ivan.page.waitForFunction(
-      () => ((document.querySelector('video[data-role="remote-video"]') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+      () => ((document.querySelector('video[data-role="remote-video"]') as HTMLVideoElement | null)?.videoWidth ?? 0) > 1280,
       undefined,
       WAIT,
     );
     const after = await ivan.page.locator('video[data-role="remote-video"]').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream).getVideoTracks()[0]?.id);
     expect(after).toBe(before);
+
     expect(await remoteVideoWidth(ivan.page)).toBeGreaterThan(0);
 
     await bar.getByRole('button', { name: 'Завершить звонок' }).click();
