@@ -10,11 +10,13 @@ import { loopbackOnly } from './namespace';
 
 const FLAGS = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --allow-loopback-in-peer-connection --autoplay-policy=no-user-gesture-required';
 const IVAN = 'ivan.petrov@quorvel.test';
+const MARIA = 'maria.kuznetsova@quorvel.test';
 const WAIT = { timeout: 30_000 };
 
 let server: DevServer;
 let anna: App;
 let ivan: App;
+let maria: App | undefined;
 
 const stateLine = (page: Page) => page.locator('[data-role="state-line"]');
 const incoming = (page: Page) => page.getByRole('alertdialog');
@@ -74,7 +76,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([anna?.stop(), ivan?.stop()]);
+  await Promise.all([anna?.stop(), ivan?.stop(), maria?.stop()]);
   await server?.close();
 });
 
@@ -137,6 +139,27 @@ describe('one-to-one calls', () => {
     await bothIdle();
   });
 
+  it('a second call while busy is declined through the server, and the running call goes on undisturbed', async () => {
+    maria = await startApp({ server, env: { QUORVEL_CHROMIUM_FLAGS: FLAGS } });
+    await signInByCode(maria, MARIA, { list: true });
+    await openChat(maria.page, seedOf(maria).chats.directMaria);
+    await placeCall('Аудиозвонок');
+    await ivan.page.getByRole('button', { name: 'Принять', exact: true }).click();
+    await stateLine(anna.page).getByText('Аудиозвонок').waitFor(WAIT);
+
+    await maria.page.getByRole('button', { name: 'Аудиозвонок' }).click();
+    await stateLine(maria.page).getByText('Собеседник отклонил звонок').waitFor(WAIT);
+    const mariaId = seedOf(maria).users.find((u) => u.email === MARIA)?.id;
+    expect([...server.calls.values()].filter((c) => c.callerId === mariaId).map((c) => c.state)).toEqual(['DECLINED']);
+    expect(await incoming(anna.page).count()).toBe(0);
+    expect(await stateLine(anna.page).textContent()).toBe('Аудиозвонок');
+    expect(await remoteAudioLevel(ivan.page)).toBeGreaterThan(0.01);
+
+    await ivan.page.getByRole('button', { name: 'Завершить звонок' }).click();
+    await stateLine(anna.page).getByText('Звонок завершён').waitFor(WAIT);
+    await bothIdle();
+  });
+
   it('an unanswered call ends after 45 s as missed on one side and unanswered on the other', async () => {
     for (const app of [anna, ivan]) await app.page.clock.install();
     await placeCall('Аудиозвонок');
@@ -148,5 +171,16 @@ describe('one-to-one calls', () => {
     await anna.page.clock.fastForward(1_500);
     await stateLine(anna.page).getByText('Нет ответа').waitFor(WAIT);
     await stateLine(ivan.page).getByText('Пропущенный звонок').waitFor(WAIT);
+    await bothIdle();
+  });
+
+  it('signing out during a call hangs it up: the other side sees the end text and the server the end of the call', async () => {
+    await placeCall('Видеозвонок');
+    await ivan.page.getByRole('button', { name: 'Принять с видео' }).click();
+    expect(await remoteVideoWidth(ivan.page)).toBeGreaterThan(0);
+    server.control.injectEvent({ type: 'force_logout', payload: { reason: 'Сеанс завершён' }, to: [seedOf(anna).mainUserEmail] });
+    await stateLine(ivan.page).getByText('Звонок завершён').waitFor(WAIT);
+    await anna.page.locator('input[type="email"]').waitFor(WAIT);
+    expect([...server.calls.values()].at(-1)?.state).toBe('ENDED');
   });
 });
