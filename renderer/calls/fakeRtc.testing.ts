@@ -10,8 +10,12 @@ export class FakeTrack extends EventTarget {
   muted = false;
   readyState: 'live' | 'ended' = 'live';
   contentHint = '';
+  settings: { height?: number } = {};
   constructor(readonly kind: Kind) {
     super();
+  }
+  getSettings(): { height?: number } {
+    return this.settings;
   }
   stop(): void {
     this.readyState = 'ended';
@@ -37,22 +41,35 @@ export class FakeStream {
   }
 }
 
+/** A sender with one encoding whose parameters are kept as written. */
+export class FakeSender {
+  params: { encodings: Record<string, unknown>[]; degradationPreference?: string } = { encodings: [{}] };
+  writes: Record<string, unknown>[] = [];
+  failWrites = false;
+  constructor(public track: FakeTrack | null) {}
+  async replaceTrack(t: FakeTrack | null): Promise<void> {
+    this.track = t;
+  }
+  setStreams(): void {}
+  getParameters() {
+    return structuredClone(this.params);
+  }
+  async setParameters(p: FakeSender['params']): Promise<void> {
+    if (this.failWrites) throw new Error('refused');
+    this.params = structuredClone(p);
+    this.writes.push(p.encodings[0]);
+  }
+}
+
 export class FakeTransceiver {
   direction: RTCRtpTransceiverDirection;
   currentDirection: RTCRtpTransceiverDirection | null = null;
   readonly receiver: { track: FakeTrack };
-  readonly sender: { track: FakeTrack | null; replaceTrack: (t: FakeTrack | null) => Promise<void>; setStreams: () => void };
+  readonly sender: FakeSender;
   constructor(kind: Kind, direction: RTCRtpTransceiverDirection, track: FakeTrack | null = null) {
     this.direction = direction;
     this.receiver = { track: new FakeTrack(kind) };
-    const sender = {
-      track,
-      replaceTrack: async (t: FakeTrack | null) => {
-        sender.track = t;
-      },
-      setStreams: () => undefined,
-    };
-    this.sender = sender;
+    this.sender = new FakeSender(track);
   }
 }
 
@@ -97,6 +114,14 @@ export class FakePeer {
 
   getTransceivers(): FakeTransceiver[] {
     return [...this.transceivers];
+  }
+  getSenders(): FakeSender[] {
+    return this.transceivers.map((t) => t.sender);
+  }
+  /** The entries the next statistics reports give. */
+  stats: Record<string, unknown>[] = [];
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    return new Map(this.stats.map((e, i) => [String(i), e]));
   }
   addTrack(track: FakeTrack): void {
     const free = this.transceivers.find((t) => t.receiver.track.kind === track.kind && !t.sender.track && t.direction === 'recvonly');

@@ -8,7 +8,7 @@ const flush = async () => {
 };
 
 /** Meshes of several users wired to each other through a relay that sets `from`. */
-function network(ids: string[], opts: { caps?: string[] } = {}) {
+function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean } = {}) {
   const clock = new FakeClock();
   const meshes = new Map<string, GroupMesh>();
   const frames: { from: string; type: string; payload: Record<string, unknown> }[] = [];
@@ -16,11 +16,14 @@ function network(ids: string[], opts: { caps?: string[] } = {}) {
   const views = new Map<string, Map<string, MeshView | null>>();
   const stuck: string[] = [];
   const recovered: string[] = [];
+  const errors: string[] = [];
   let cut: ((f: { from: string; type: string; payload: Record<string, unknown> }) => boolean) | null = null;
   for (const me of ids) {
     peers.set(me, []);
     views.set(me, new Map());
-    const local = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')]) as unknown as MediaStream;
+    const camera = new FakeTrack('video');
+    camera.settings = { height: 720 };
+    const local = new FakeStream(opts.noCamera ? [new FakeTrack('audio')] : [new FakeTrack('audio'), camera]) as unknown as MediaStream;
     const mesh = new GroupMesh({
       me,
       callId: 'g1',
@@ -35,6 +38,7 @@ function network(ids: string[], opts: { caps?: string[] } = {}) {
       onView: (v, id) => views.get(me)!.set(id, v),
       onPairStuck: (r) => stuck.push(`${me}→${r.userId} ${r.reason} #${r.attempt} ${r.role}`),
       onPairRecovered: (r) => recovered.push(`${me}→${r.userId} after ${r.attempts}`),
+      onError: (stage) => errors.push(`${me} ${stage}`),
       caps: opts.caps,
       createPeer: (config) => {
         const p = new FakePeer(config);
@@ -57,7 +61,7 @@ function network(ids: string[], opts: { caps?: string[] } = {}) {
     for (const list of peers.values()) for (const p of list) if (!p.closed && p.signalingState === 'stable') p.setState('connected');
   };
   const current = (me: string) => peers.get(me)!.filter((p) => !p.closed);
-  return { clock, meshes, frames, peers, views, stuck, recovered, connectAll, upAll, current, setCut: (c: typeof cut) => (cut = c) };
+  return { clock, meshes, frames, peers, views, stuck, recovered, errors, connectAll, upAll, current, setCut: (c: typeof cut) => (cut = c) };
 }
 
 describe('group mesh: connecting', () => {
@@ -195,5 +199,119 @@ describe('group mesh: leaving', () => {
     expect(n.views.get('a')!.get('b')).toMatchObject({ stream: null, connected: false });
     a.close();
     expect([a.peerIds(), a.rosterIds()]).toEqual([[], []]);
+  });
+});
+
+describe('group mesh: quality', () => {
+  const videoSender = (p: FakePeer) => p.getSenders().find((x) => x.track?.kind === 'video')!;
+  const audioSender = (p: FakePeer) => p.getSenders().find((x) => x.track?.kind === 'audio')!;
+  const lossy = [{ type: 'remote-inbound-rtp', fractionLost: 0.2 }];
+
+  it('with no connections a sample gives no levels and a silent microphone', async () => {
+    const n = network(['a']);
+    const s = await n.meshes.get('a')!.sample();
+    expect([s.peers.size, s.local]).toEqual([0, 0]);
+  });
+
+  it('in a call of 5 the camera goes at 400 kbit/s and 20 fps, a 720-line track scaled by 2, audio at high priority', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    a.setParticipants(5);
+    await flush();
+    const pc = n.current('a')[0];
+    expect(videoSender(pc).params.encodings[0]).toMatchObject({ maxBitrate: 400_000, maxFramerate: 20, scaleResolutionDownBy: 2, active: true });
+    expect(audioSender(pc).params.encodings[0]).toMatchObject({ maxBitrate: 24_000, priority: 'high' });
+    const writes = videoSender(pc).writes.length;
+    a.tune();
+    a.setParticipants(5);
+    await flush();
+    expect(videoSender(pc).writes.length).toBe(writes);
+  });
+
+  it('a received hint of 0 switches the camera off toward that participant, and a null hint on again at the controller’s ceiling', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    const pc = n.current('a')[0];
+    a.setPeerHint('b', 0);
+    await flush();
+    expect(videoSender(pc).params.encodings[0].active).toBe(false);
+    expect(a.linkState().b).toMatchObject({ hint: 0, capKbps: 1200, video: true });
+    a.setPeerHint('b', null);
+    await flush();
+    expect(videoSender(pc).params.encodings[0]).toMatchObject({ active: true, maxBitrate: 1_200_000 });
+  });
+
+  it('a congested link is not judged before it is 10 s old, then steps the camera down once per 2 s', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    const pc = n.current('a')[0];
+    pc.stats = lossy;
+    n.clock.advance(8000);
+    await a.sample();
+    expect(a.linkState().b.capKbps).toBe(1200);
+    n.clock.advance(2000);
+    await a.sample();
+    expect(a.linkState().b.capKbps).toBe(840);
+    expect(a.linkState().b.loss).toBe(0.2);
+    n.clock.advance(500);
+    await a.sample();
+    expect(a.linkState().b.capKbps).toBe(840);
+    n.clock.advance(1500);
+    await a.sample();
+    await flush();
+    expect(a.linkState().b.capKbps).toBe(588);
+    expect(videoSender(pc).params.encodings[0].maxBitrate).toBe(588_000);
+    expect(a.report()).toMatchObject({ participants: 2, lossPct: 20, sharing: false });
+  });
+
+  it('without a camera or screen no connection is stepped and only audio is written', async () => {
+    const n = network(['a', 'b'], { noCamera: true });
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    n.current('a')[0].stats = lossy;
+    n.clock.advance(12_000);
+    await a.sample();
+    expect(a.linkState().b.target).toBe(1200);
+    expect(a.senderParams().map((e) => e.kind)).toEqual(['audio']);
+  });
+
+  it('sends a hint only when it changed, never a first null, and again after the connection was dropped', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    const hints = () => n.frames.filter((f) => f.from === 'a' && f.type === 'group_call_quality_hint').map((f) => f.payload.maxKbps);
+    a.setReceiveLimits({ b: null });
+    a.setReceiveLimits({ b: 300 });
+    a.setReceiveLimits({ b: 300 });
+    expect(hints()).toEqual([300]);
+    a.drop('b', true);
+    n.meshes.get('a')!.connectTo('b');
+    await flush();
+    a.sendHints();
+    expect(hints()).toEqual([300, 300]);
+  });
+
+  it('a refused parameter write is reported and written again by the next tune', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    const sender = videoSender(n.current('a')[0]);
+    sender.failWrites = true;
+    a.setParticipants(6);
+    await flush();
+    expect(n.errors).toContain('a tune');
+    sender.failWrites = false;
+    a.tune();
+    await flush();
+    expect(sender.params.encodings[0].maxBitrate).toBe(400_000);
   });
 });

@@ -3,9 +3,25 @@
 // other side always takes by replacing its own. A watchdog repairs pairs that fail or stall. Every callback
 // of a connection first checks that it is still the participant's current one, so late events of a replaced
 // connection change nothing. Failures go to `onError`, never to the caller.
+import { audioEncoding, cameraEncoding, dominantLimitation, readStats, screenEncoding, type EncodingChoice } from './meshQuality';
 import { acceptReconnect, closesConn, decidePair, WATCH_MS } from './pairHealth';
 import { Renegotiator } from './renegotiator';
-import { opusTune } from './sendAdaptation';
+import {
+  ADAPT_MS,
+  aimdStep,
+  CAMERA_MIN_KBPS,
+  cameraQuality,
+  newAimd,
+  opusTune,
+  retarget,
+  SCREEN_MIN_KBPS,
+  screenShareKbps,
+  WARMUP_MS,
+  withHint,
+  type AimdState,
+  type CameraTier,
+  type LinkSample,
+} from './sendAdaptation';
 import { remoteVideoTrack, sendVideo, stopVideo, videoTransceiver } from './transceivers';
 
 export const GROUP_CAPS: readonly string[] = ['renegotiate'];
@@ -51,6 +67,36 @@ interface Peer {
   since: number;
   wasConnected: boolean;
   lostAt: number | null;
+  aimd: AimdState;
+  target: number;
+  mode: '' | 'screen' | 'camera';
+  link: LinkSample | null;
+  bytesSent: number;
+  bytesAt: number;
+  outKbps: number;
+  rttMs: number | null;
+  limitation: string;
+}
+
+/** One sender's parameters as last chosen. */
+export interface SenderEntry {
+  userId: string;
+  kind: 'audio' | 'video';
+  screen: boolean;
+  active: boolean;
+  maxBitrate: number;
+  scale: number;
+  fps: number | null;
+}
+
+export interface QualityReport {
+  participants: number;
+  connected: number;
+  sharing: boolean;
+  outKbps: number;
+  lossPct: number;
+  rttMs: number;
+  limitation: string;
 }
 
 interface Pair {
@@ -84,6 +130,13 @@ export class GroupMesh {
   private readonly newPeer: (config: RTCConfiguration) => RTCPeerConnection;
   private readonly makeStream: (tracks: MediaStreamTrack[]) => MediaStream;
   private readonly clearTimer: (id: unknown) => void;
+  private participants: number | null = null;
+  private speaking = false;
+  private readonly hints = new Map<string, number>();
+  private wanted = new Map<string, number | null>();
+  private readonly hintSent = new Map<string, number | null>();
+  private lastAdapt = 0;
+  private applied = new WeakMap<RTCRtpSender, { key: string; entry: SenderEntry }>();
 
   constructor(private readonly o: MeshOptions) {
     this.caps = new Set(o.caps ?? GROUP_CAPS);
@@ -168,8 +221,11 @@ export class GroupMesh {
     }
     if (!keepTile) {
       this.roster.delete(userId);
+      this.hints.delete(userId);
       this.o.onView(null, userId);
     }
+    this.hintSent.delete(userId);
+    if (!this.closed) this.tune();
   }
 
   rejoined(): void {
@@ -225,6 +281,194 @@ export class GroupMesh {
     }
   }
 
+  /** The number of people in the call, the user counted. */
+  private count(): number {
+    return this.participants ?? this.conns.size + 1;
+  }
+
+  /** The camera tier for the call's size and the user's speaking. */
+  quality(): CameraTier {
+    return cameraQuality(this.count(), this.speaking);
+  }
+
+  setParticipants(n: number): void {
+    if (n === this.participants) return;
+    this.participants = n;
+    this.tune();
+  }
+
+  setSpeaking(on: boolean): void {
+    if (on === this.speaking) return;
+    this.speaking = on;
+    this.tune();
+  }
+
+  /** A participant's limit for the video sent to it; 0 switches it off, null lifts it. */
+  setPeerHint(userId: string, maxKbps: number | null | undefined): void {
+    if (maxKbps === null || maxKbps === undefined || !Number.isFinite(maxKbps) || maxKbps < 0) this.hints.delete(userId);
+    else this.hints.set(userId, Math.round(maxKbps));
+    this.tune();
+  }
+
+  /** The limits the user asks of each participant (0: no video, a number, or null for none). */
+  setReceiveLimits(limits: ReadonlyMap<string, number | null> | Record<string, number | null>): void {
+    this.wanted = new Map(limits instanceof Map ? limits : Object.entries(limits));
+    this.sendHints();
+  }
+
+  /** Sends the hints that changed since they were last sent. */
+  sendHints(): void {
+    for (const userId of this.conns.keys()) {
+      const want = this.wanted.get(userId) ?? null;
+      const sent = this.hintSent.has(userId) ? (this.hintSent.get(userId) ?? null) : null;
+      if (want === sent) continue;
+      this.hintSent.set(userId, want);
+      this.o.send('group_call_quality_hint', { callId: this.o.callId, to: userId, maxKbps: want });
+    }
+  }
+
+  /** Reads every connection's statistics; steps the controllers when a step is due. Gives the speaking levels. */
+  async sample(): Promise<{ peers: Map<string, number>; local: number }> {
+    const now = this.now();
+    const due = this.lastAdapt === 0 || now - this.lastAdapt >= ADAPT_MS - 100;
+    if (due) this.lastAdapt = now;
+    const peers = new Map<string, number>();
+    let local = 0;
+    await Promise.all(
+      [...this.conns.values()].map(async (peer) => {
+        let report: RTCStatsReport;
+        try {
+          report = await peer.pc.getStats();
+        } catch {
+          return;
+        }
+        const r = readStats(report.values() as Iterable<Record<string, unknown>>);
+        local = Math.max(local, r.localLevel);
+        peers.set(peer.userId, r.level);
+        if (!due || !this.current(peer)) return;
+        const at = this.now();
+        if (peer.bytesAt !== 0 && r.bytesSent >= peer.bytesSent) peer.outKbps = Math.round(((r.bytesSent - peer.bytesSent) * 8) / Math.max(1, at - peer.bytesAt));
+        peer.bytesSent = r.bytesSent;
+        peer.bytesAt = at;
+        peer.rttMs = r.rttMs;
+        peer.limitation = r.limitation ?? 'none';
+        peer.link = { loss: r.loss, bandwidthLimited: r.bandwidthLimited, availKbps: r.availKbps };
+      }),
+    );
+    if (due && !this.closed) this.adapt(now);
+    return { peers, local };
+  }
+
+  /** One controller step for every connection that is old enough and sends video. */
+  adapt(now: number): void {
+    for (const peer of this.conns.values()) {
+      if (!peer.link || now - peer.since < WARMUP_MS || !peer.mode) continue;
+      const screen = peer.mode === 'screen';
+      peer.aimd = aimdStep(peer.aimd, peer.link, peer.target, screen ? SCREEN_MIN_KBPS : CAMERA_MIN_KBPS, !screen);
+    }
+    this.sendHints();
+    this.tune();
+  }
+
+  /** Re-applies the sending parameters of every sender, writing only those that changed. */
+  tune(): void {
+    const tier = this.quality();
+    const viewers = Math.max(1, this.conns.size);
+    const screenTarget = screenShareKbps(viewers, [...this.conns.values()].map((p) => p.link));
+    const hasCamera = !!this.local?.getVideoTracks()[0];
+    for (const peer of this.conns.values()) {
+      const mode: Peer['mode'] = this.screen ? 'screen' : hasCamera ? 'camera' : '';
+      const target = mode === 'screen' ? screenTarget : tier.maxBitrate / 1000;
+      if (mode !== peer.mode) {
+        peer.mode = mode;
+        peer.aimd = newAimd(target);
+      } else if (target !== peer.target) peer.aimd = retarget(peer.aimd, peer.target, target);
+      peer.target = target;
+      const hint = this.hints.get(peer.userId);
+      const kbps = withHint(peer.aimd.capKbps, hint ?? null);
+      for (const sender of peer.pc.getSenders()) {
+        const track = sender.track;
+        if (!track) continue;
+        const isScreen = !!this.screen && track === this.screen.track;
+        const height = track.kind === 'video' ? track.getSettings?.().height : undefined;
+        const choice =
+          track.kind === 'audio'
+            ? audioEncoding(tier)
+            : isScreen
+              ? screenEncoding(kbps, hint, viewers, height, peer.aimd.down)
+              : cameraEncoding(kbps, hint, peer.aimd.video, tier, height);
+        this.write(peer.userId, sender, track.kind as 'audio' | 'video', isScreen, choice);
+      }
+    }
+  }
+
+  private write(userId: string, sender: RTCRtpSender, kind: 'audio' | 'video', screen: boolean, c: EncodingChoice): void {
+    const params = sender.getParameters();
+    const enc = params.encodings?.[0];
+    if (!enc) return;
+    const key = JSON.stringify([c.active, c.maxBitrate, c.maxFramerate, c.scaleResolutionDownBy, c.priority, c.degradationPreference]);
+    const entry: SenderEntry = {
+      userId,
+      kind,
+      screen,
+      active: c.active ?? enc.active ?? true,
+      maxBitrate: c.maxBitrate,
+      scale: c.scaleResolutionDownBy ?? 1,
+      fps: c.maxFramerate ?? null,
+    };
+    if (this.applied.get(sender)?.key === key) return;
+    enc.maxBitrate = c.maxBitrate;
+    enc.priority = c.priority;
+    enc.networkPriority = c.networkPriority;
+    if (c.active !== undefined) enc.active = c.active;
+    if (c.maxFramerate !== undefined) enc.maxFramerate = c.maxFramerate;
+    if (c.scaleResolutionDownBy !== undefined) enc.scaleResolutionDownBy = c.scaleResolutionDownBy;
+    if (c.degradationPreference) (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference = c.degradationPreference;
+    this.applied.set(sender, { key, entry });
+    Promise.resolve()
+      .then(() => sender.setParameters(params))
+      .catch((e: unknown) => {
+        this.applied.delete(sender);
+        this.o.onError?.('tune', e);
+      });
+  }
+
+  /** The senders' parameters as last written. */
+  senderParams(): SenderEntry[] {
+    const out: SenderEntry[] = [];
+    for (const peer of this.conns.values()) for (const sender of peer.pc.getSenders()) {
+      const a = this.applied.get(sender);
+      if (a) out.push({ ...a.entry });
+    }
+    return out;
+  }
+
+  /** Each connection's controller and link figures. */
+  linkState(): Record<string, { capKbps: number; video: boolean; down: number; hint: number | null; target: number; outKbps: number; loss: number | null }> {
+    const out: ReturnType<GroupMesh['linkState']> = {};
+    for (const p of this.conns.values()) {
+      out[p.userId] = { capKbps: p.aimd.capKbps, video: p.aimd.video, down: p.aimd.down, hint: this.hints.get(p.userId) ?? null, target: p.target, outKbps: p.outKbps, loss: p.link?.loss ?? null };
+    }
+    return out;
+  }
+
+  /** The quality summary for telemetry. */
+  report(): QualityReport {
+    const peers = [...this.conns.values()];
+    const losses = peers.map((p) => p.link?.loss).filter((x): x is number => typeof x === 'number');
+    const rtts = peers.map((p) => p.rttMs).filter((x): x is number => typeof x === 'number');
+    const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
+    return {
+      participants: this.count(),
+      connected: peers.filter((p) => p.pc.connectionState === 'connected').length,
+      sharing: this.sharing,
+      outKbps: peers.reduce((a, p) => a + p.outKbps, 0),
+      lossPct: Math.round(mean(losses) * 1000) / 10,
+      rttMs: Math.round(mean(rtts)),
+      limitation: dominantLimitation(peers.map((p) => p.limitation)),
+    };
+  }
+
   private pairOf(userId: string): Pair {
     let pair = this.roster.get(userId);
     if (!pair) {
@@ -256,6 +500,15 @@ export class GroupMesh {
       since: this.now(),
       wasConnected: false,
       lostAt: null,
+      aimd: newAimd(0),
+      target: 0,
+      mode: '',
+      link: null,
+      bytesSent: 0,
+      bytesAt: 0,
+      outKbps: 0,
+      rttMs: null,
+      limitation: 'none',
     };
     peer.neg = new Renegotiator(pc, this.o.me > userId, (type, sdp) => {
       if (!this.current(peer)) return;
@@ -320,6 +573,7 @@ export class GroupMesh {
     try {
       peer = this.createPeer(userId);
       this.addLocal(peer.pc);
+      this.tune();
       await peer.neg.offer();
     } catch (e) {
       this.o.onError?.('group_offer', e);
@@ -356,6 +610,7 @@ export class GroupMesh {
     peer.caps = caps;
     await peer.pc.setRemoteDescription({ type: 'offer', sdp: opusTune(sdp) });
     this.addLocal(peer.pc);
+    this.tune();
     await this.flushIce(peer);
     const answer = await peer.pc.createAnswer();
     await peer.pc.setLocalDescription(answer);
@@ -433,6 +688,7 @@ export class GroupMesh {
         if (await stopVideo(peer.pc, null, reneg)) await this.renegotiate(peer);
         else if (!reneg && wasSending) this.restart(userId);
       }
+      this.tune();
     } catch (e) {
       this.o.onError?.('screen', e);
     }
