@@ -120,6 +120,20 @@ describe('group mesh in Chromium', () => {
     expect(t.a.b?.tracks).toBe(2);
   });
 
+  it('a hint of 0 turns the real sender toward that participant inactive, and lifting it turns it on again', async () => {
+    const read = () =>
+      page.evaluate(async () => {
+        const m = (window as unknown as { mesh: { meshes: Record<string, { conns: Map<string, { pc: RTCPeerConnection }> }> } }).mesh;
+        await new Promise((r) => setTimeout(r, 300));
+        const sender = m.meshes.a.conns.get('b')!.pc.getSenders().find((s) => s.track?.kind === 'video')!;
+        return sender.getParameters().encodings[0].active;
+      });
+    await page.evaluate(() => (window as unknown as { mesh: { meshes: Record<string, { setPeerHint(id: string, k: number | null): void }> } }).mesh.meshes.a.setPeerHint('b', 0));
+    expect(await read()).toBe(false);
+    await page.evaluate(() => (window as unknown as { mesh: { meshes: Record<string, { setPeerHint(id: string, k: number | null): void }> } }).mesh.meshes.a.setPeerHint('b', null));
+    expect(await read()).toBe(true);
+  });
+
   it('a pair whose first frames were lost repairs itself through the watchdog', async () => {
     await page.evaluate(async () => {
       const m = (window as unknown as { mesh: { makeMesh(id: string): Promise<{ connectTo(id: string): void }>; setCut(fn: (from: string, to: string) => boolean): void } }).mesh;
