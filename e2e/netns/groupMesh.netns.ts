@@ -150,6 +150,24 @@ describe('group mesh in Chromium', () => {
     expect(stuck.length).toBeGreaterThan(0);
   });
 
+  it('crossing fresh offers settle: the pair ends connected again without staying stuck', async () => {
+    await page.evaluate(async () => {
+      type Mesh = { connectTo(id: string): void; restart(id: string): void };
+      const m = (window as unknown as { mesh: { makeMesh(id: string): Promise<Mesh>; setCut(fn: () => boolean): void; state(): Tiles } }).mesh;
+      m.setCut(() => false);
+      const h = await m.makeMesh('h');
+      const i = await m.makeMesh('i');
+      h.connectTo('i');
+      i.connectTo('h');
+      for (let k = 0; k < 300 && !(m.state().h?.i?.connected && m.state().i?.h?.connected); k++) await new Promise((r) => setTimeout(r, 100));
+      // Both sides re-create the pair at the same moment.
+      h.restart('i');
+      i.restart('h');
+    });
+    await page.waitForTimeout(500);
+    await allConnected([['h', 'i']], 45_000);
+  });
+
   it('a shared screen reaches a participant that does not renegotiate', async () => {
     const width = await page.evaluate(async () => {
       const m = (window as unknown as {
