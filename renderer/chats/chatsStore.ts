@@ -13,6 +13,7 @@ import { chatEvents } from './live/eventActions';
 import { chatsJoin } from './joins/joinActions';
 import { chatsLeave } from './leaving/leaveActions';
 import { chatsPins } from './pins/pinActions';
+import { chatsReactions } from './reactions/reactionActions';
 import { chatsSend } from './sending/sendActions';
 import { createChatsState } from './state/chatsState';
 import { chatsSync, type ChatsSync } from './sync/syncActions';
@@ -66,6 +67,7 @@ export function setupChats(deps: ChatsDeps) {
   }
 
   const pins = chatsPins(s);
+  const reactions = chatsReactions(s);
   const groups = chatsGroups(s, { loadFeed: history.loadFeed, open: history.open, setFeed: history.setFeed });
   const topics = chatsTopics(s, { loadFeed: history.loadFeed, open: history.open });
   const sending = chatsSend(s, { composeGroupOf: (id) => groups.composeGroupOf(id) });
@@ -287,6 +289,9 @@ export function setupChats(deps: ChatsDeps) {
     edit: sending.edit,
     remove: sending.remove,
     removeAlbum: sending.removeAlbum,
+    // Reactions and forwarding.
+    react: reactions.react,
+    forwardMessage: reactions.forwardMessage,
     uploadMedia: sending.uploadMedia,
     isQueued: sending.isQueued,
   };
