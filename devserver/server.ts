@@ -20,6 +20,7 @@ import { joinRoutes } from './joins';
 import { messageRoutes } from './messages';
 import { peopleRoutes } from './people';
 import { reactionRoutes } from './reactions';
+import { messageInfoRoutes } from './messageInfo';
 import { RealtimeHub } from './realtime';
 import { searchRoutes } from './search';
 import { createRouter, HANDLED, type RequestCtx } from './router';
@@ -116,7 +117,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const logs: ClientLogEntry[] = [];
   const beta = new BetaBook(app);
   const control = createControl({ app, faults, sso, beta, logs, seed });
-  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app)]);
+  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...messageInfoRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app)]);
   const host = opts.host ?? '127.0.0.1';
   // Test control hands out tokens, so it is offered only where nothing but this machine can reach it.
   const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';

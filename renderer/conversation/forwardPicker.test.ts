@@ -1,0 +1,117 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import type { Chat } from '../chats/state/records';
+import type { ForwardResponse } from '../chats/reactions/forwardRules';
+import { ApiError } from '../core/apiError';
+import { failText, searchTerm, useForwardPicker, type ForwardStore } from './forwardPicker';
+
+const chat = (id: string, fields: Partial<Chat> = {}): Chat => ({ id, type: 'GROUP', title: id, members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...fields });
+
+function setup(answer: (ids: readonly string[]) => Promise<ForwardResponse>, chats: Chat[] = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => chat(id))) {
+  const notices: string[] = [];
+  let closed = 0;
+  const timers: { fn: () => void; cleared: boolean }[] = [];
+  const store: ForwardStore = {
+    sorted: chats,
+    chats,
+    chatTitle: (c) => c.title ?? '',
+    peerOf: (c) => (c.id === 'bot' ? { isBot: true } : c.id === 'gone' ? { isDeactivated: true } : { id: 'p' }),
+    forwardMessage: (_, ids) => answer(ids),
+    showNotice: (t) => notices.push(t),
+  };
+  let picker!: ReturnType<typeof useForwardPicker>;
+  mount(
+    defineComponent({
+      setup: () => {
+        picker = useForwardPicker({
+          messageId: 'm1',
+          store,
+          close: () => closed++,
+          setTimer: (fn) => {
+            const t = { fn, cleared: false };
+            timers.push(t);
+            return t;
+          },
+          clearTimer: (t) => void ((t as { cleared: boolean }).cleared = true),
+        });
+        return () => h('div');
+      },
+    }),
+  );
+  return { picker, notices, closed: () => closed, timers };
+}
+
+const ok = (ids: readonly string[]): ForwardResponse => ({ forwarded: ids.map((chatId) => ({ chatId, messages: [] })), failed: [] });
+
+describe('the forward picker', () => {
+  it('forwards to three chats, closes at once and tells it in the notice', async () => {
+    const t = setup(async (ids) => ok(ids));
+    for (const id of ['a', 'b', 'c']) t.picker.toggle(id);
+    await t.picker.send();
+    expect(t.notices).toEqual(['Переслано в 3 чата']);
+    expect(t.closed()).toBe(1);
+  });
+
+  it('stays on the result view after one chat, offering to go there', async () => {
+    const t = setup(async (ids) => ok(ids));
+    t.picker.toggle('b');
+    await t.picker.send();
+    expect(t.picker.result.value).toMatchObject({ toast: 'Переслано', single: 'b' });
+    expect(t.closed()).toBe(0);
+  });
+
+  it('keeps the selection and joins the failures when nothing got through; the line clears after 6 s', async () => {
+    const t = setup(async () => ({ forwarded: [], failed: [{ chatId: 'a', errorCode: 'forbidden' }, { chatId: 'b', errorCode: 'blocked' }] }));
+    t.picker.toggle('a');
+    t.picker.toggle('b');
+    await t.picker.send();
+    expect(t.picker.error.value).toBe('«a» – нет доступа к чату; «b» – пользователь заблокирован');
+    expect(t.picker.selected.value).toEqual(['c:a', 'c:b']);
+    expect(t.picker.result.value).toBeNull();
+    t.timers.filter((x) => !x.cleared).at(-1)!.fn();
+    expect(t.picker.error.value).toBeNull();
+  });
+
+  it('lists a failure beside a success in the result view', async () => {
+    const t = setup(async () => ({ forwarded: [{ chatId: 'a', messages: [] }], failed: [{ chatId: 'b', errorCode: 'bot_chat' }] }));
+    t.picker.toggle('a');
+    t.picker.toggle('b');
+    await t.picker.send();
+    expect(t.picker.result.value).toMatchObject({ single: 'a', errors: ['«b» – боту нельзя писать'] });
+    expect(t.closed()).toBe(0);
+  });
+
+  it('refuses a sixth recipient', () => {
+    const t = setup(async (ids) => ok(ids));
+    for (const id of ['a', 'b', 'c', 'd', 'e', 'f']) t.picker.toggle(id);
+    expect(t.picker.selected.value).toHaveLength(5);
+    expect(t.picker.error.value).toBe('Можно выбрать не больше 5 получателей');
+  });
+
+  it('offers neither blocked chats, admin-only channels, bots nor deactivated people, and searches without "@"', () => {
+    const chats = [
+      chat('g', { title: 'Проект' }),
+      chat('x', { isBlocked: true }),
+      chat('ch', { type: 'CHANNEL', myRole: 'MEMBER' }),
+      chat('bot', { type: 'DIRECT' }),
+      chat('gone', { type: 'DIRECT' }),
+      chat('d', { type: 'DIRECT', title: 'Иван' }),
+    ];
+    const t = setup(async (ids) => ok(ids), chats);
+    expect(t.picker.chatRows.value.map((c) => c.id)).toEqual(['g', 'd']);
+    t.picker.query.value = ' @@иВа ';
+    expect(t.picker.chatRows.value.map((c) => c.id)).toEqual(['d']);
+    expect(searchTerm('  @@Ёж ')).toBe('ёж');
+  });
+
+  it.each([
+    [new ApiError(404, 'message_not_found', 'x'), 'Сообщение не найдено – возможно, его удалили'],
+    [new ApiError(403, 'forbidden', 'x'), 'Нет доступа к сообщению или чату'],
+    [new ApiError(429, 'rate_limited', 'x'), 'Слишком много запросов – попробуйте позже'],
+    [new ApiError(0, 'network', 'Нет связи с сервером'), 'Нет связи с сервером'],
+    [new TypeError('boom'), 'Не удалось переслать'],
+  ])('explains a failed request: %s', (error, text) => {
+    expect(failText(error)).toBe(text);
+  });
+});
