@@ -216,4 +216,23 @@ describe('message actions', () => {
     await row.waitFor({ state: 'detached' });
     expect(server.control.messages(seed().chats.direct!).some((m) => m.content === 'Сообщение на удаление')).toBe(false);
   });
+
+  it('inserts emoji from the picker at the caret, joiner sequences whole, and lists them as recent', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seed().chats.direct!);
+    await field(pane).fill('Готово ');
+    await pane.getByRole('button', { name: 'Смайлики' }).click();
+    const picker = page.getByRole('dialog', { name: 'Смайлики' });
+    await picker.waitFor();
+    expect(await picker.getByRole('button', { name: 'Недавние' }).count()).toBe(0);
+    await picker.getByRole('button', { name: 'Жесты и люди' }).click();
+    await picker.getByRole('button', { name: '👩\u200D💻', exact: true }).click();
+    await picker.getByRole('button', { name: '👍', exact: true }).first().click();
+    expect(await field(pane).inputValue()).toBe('Готово 👩\u200D💻👍');
+    await picker.getByRole('button', { name: 'Недавние' }).waitFor();
+    await shot(page, 'actions-emoji');
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await field(pane).fill('');
+  });
 });
