@@ -148,3 +148,72 @@ describe('MessageBubble', () => {
     expect(code.find('.md-meta-space').exists()).toBe(false);
   });
 });
+
+describe('MessageBubble reactions', () => {
+  const reactions = [
+    { userId: 'u2', emoji: '👍' },
+    { userId: ME, emoji: '👍' },
+    { userId: 'u3', emoji: '🔥' },
+  ];
+  const names: Record<string, string> = { u2: 'Иван' };
+  const nameOf = (id: string) => names[id] ?? '';
+
+  it('draws one chip per emoji; clicking my chip takes my reaction back, another chip puts that emoji', async () => {
+    const wrapper = draw({ msg: msg({ senderId: 'u2', reactions }), nameOf });
+    const chips = wrapper.findAll('.chip');
+    expect(chips.map((c) => c.attributes('aria-label'))).toEqual(['👍 2: Иван, Вы', '🔥 1: ']);
+    expect(chips[1]!.find('.count').exists()).toBe(false);
+    expect(chips[0]!.attributes('aria-pressed')).toBe('true');
+    await chips[0]!.trigger('click');
+    await chips[1]!.trigger('click');
+    expect(wrapper.emitted('react')).toEqual([[null], ['🔥']]);
+  });
+
+  it('offers the quick bar on a sent message; my own emoji again sends none', async () => {
+    const wrapper = draw({ msg: msg({ senderId: 'u2', reactions }) });
+    await wrapper.find('.react-btn').trigger('click');
+    const bar = wrapper.findAll('.bar-emoji');
+    expect(bar.map((b) => b.text())).toEqual(['👍', '❤️', '😂', '😮', '😢', '🙏', '✅', '👎', '🔥', '🤝']);
+    expect(bar[0]!.classes()).toContain('own');
+    await bar[0]!.trigger('click');
+    expect(wrapper.find('.bar').exists()).toBe(false);
+    await wrapper.find('.react-btn').trigger('click');
+    await wrapper.findAll('.bar-emoji')[8]!.trigger('click');
+    expect(wrapper.emitted('react')).toEqual([[null], ['🔥']]);
+  });
+
+  it.each(['SENDING', 'FAILED'])('has no reaction button while %s, but its chips still react', async (status) => {
+    const wrapper = draw({ mine: true, msg: msg({ status, reactions: [{ userId: 'u2', emoji: '🔥' }] }) });
+    expect(wrapper.find('.react-btn').exists()).toBe(false);
+    await wrapper.find('.chip').trigger('click');
+    expect(wrapper.emitted('react')).toEqual([['🔥']]);
+  });
+
+  it('closes the quick bar on the next click in the window and leaves no handler once removed', async () => {
+    const wrapper = mount(MessageBubble, {
+      props: { msg: msg({ senderId: 'u2' }), me: ME } as never,
+      global: { provide: { [MENTION_SOURCE as symbol]: mentions, [BUBBLE_SOURCE as symbol]: store } },
+      attachTo: document.body,
+    });
+    await wrapper.find('.react-btn').trigger('click');
+    await new Promise((r) => setTimeout(r, 0));
+    document.body.click();
+    await nextTick();
+    expect(wrapper.find('.bar').exists()).toBe(false);
+    await wrapper.find('.react-btn').trigger('click');
+    await new Promise((r) => setTimeout(r, 0));
+    const removed: unknown[] = [];
+    const real = window.removeEventListener.bind(window);
+    window.removeEventListener = ((type: string, fn: EventListenerOrEventListenerObject, o?: unknown) => (removed.push(type), real(type, fn, o as never))) as typeof window.removeEventListener;
+    wrapper.unmount();
+    window.removeEventListener = real;
+    expect(removed).toContain('click');
+  });
+
+  it('draws a bubble that ends in a code block with its time on a line of its own from the first frame', () => {
+    const wrapper = draw({ mine: true, msg: msg({ content: 'смотри\n```\nnpm ci\n```' }) });
+    expect(wrapper.find('.meta').classes()).not.toContain('inline');
+    const plain = draw({ mine: true, msg: msg({ content: 'просто текст' }) });
+    expect(plain.find('.meta').classes()).toContain('inline');
+  });
+});
