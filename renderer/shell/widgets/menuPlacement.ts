@@ -70,8 +70,11 @@ export function placeMenu(anchor: Point, size: Size, area: Size): Placement {
  * Places a menu that opens at the anchor the function gives (none while no menu is open): drawn invisible
  * at the anchor, measured, then moved inside the window; placed again when the window or the menu resizes.
  */
-export function useMenuPlacement(anchor: () => Point | null | undefined, options: { maxHeight?: number } = {}): MenuPlacement {
-  const el = shallowRef<HTMLElement | null>(null);
+export function useMenuPlacement(
+  anchor: () => Point | null | undefined,
+  options: { maxHeight?: number; el?: ShallowRef<HTMLElement | null> } = {},
+): MenuPlacement {
+  const el = options.el ?? shallowRef<HTMLElement | null>(null);
   const placed = shallowRef<Placement | null>(null);
   let observer: ResizeObserver | null = null;
   let observed: HTMLElement | null = null;
