@@ -235,4 +235,13 @@ describe('message actions', () => {
     await picker.waitFor({ state: 'detached' });
     await field(pane).fill('');
   });
+
+  it('draws channel posts as cards with the author head and the comments row', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seed().chats.channel!);
+    const card = pane.locator('.wrap.post').filter({ has: page.locator('.post-comments') }).first();
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator('.post-comments').innerText()).toMatch(/Комментировать|\d+ коммент/);
+    await shot(page, 'actions-postcard');
+  });
 });

@@ -217,3 +217,63 @@ describe('MessageBubble reactions', () => {
     expect(plain.find('.meta').classes()).toContain('inline');
   });
 });
+
+describe('MessageBubble as a channel post card', () => {
+  const post = (over: Record<string, unknown> = {}) => ({
+    name: 'Ольга',
+    url: null,
+    seed: 'u2',
+    role: 'ADMIN',
+    count: 0,
+    enabled: true,
+    footer: true,
+    group: { id: 'g1', title: 'Релизы', color: '#2a6fb1', avatarUrl: null },
+    commenters: [],
+    ...over,
+  });
+
+  it('heads another person\'s post with the author, role badge and time, and has no time line', async () => {
+    const wrapper = draw({ msg: msg({ senderId: 'u2', isEdited: true }), post: post() });
+    const head = wrapper.find('.post-head');
+    expect(head.text()).toContain('Ольга');
+    expect(head.find('.head-badge').text()).toBe('админ');
+    expect(head.find('.head-badge').attributes('title')).toBe('Администратор канала');
+    expect(head.find('.head-time').text()).toMatch(/^\d\d:\d\d · изм\.$/);
+    expect(wrapper.find('.meta').exists()).toBe(false);
+    await head.find('.head-name').trigger('click');
+    expect(wrapper.emitted('profile')).toEqual([['u2']]);
+  });
+
+  it('shows my own post without a head, with its time line and status', () => {
+    const wrapper = draw({ mine: true, msg: msg(), post: post({ role: null }) });
+    expect(wrapper.find('.post-head').exists()).toBe(false);
+    expect(wrapper.find('.meta [data-status]').exists()).toBe(true);
+    expect(wrapper.find('.meta').classes()).not.toContain('inline');
+  });
+
+  it('tags the post with its group ("#" without a picture) and opens the group on a click', async () => {
+    const wrapper = draw({ msg: msg({ senderId: 'u2' }), post: post() });
+    const tag = wrapper.find('.post-tag');
+    expect(tag.text()).toBe('# Релизы');
+    expect(tag.attributes('title')).toBe('Открыть группу «Релизы»');
+    await tag.trigger('click');
+    expect(wrapper.emitted('group')).toEqual([['g1']]);
+  });
+
+  it.each([
+    [{ count: 0, enabled: true }, 'Комментировать'],
+    [{ count: 0, enabled: false }, null],
+    [{ count: 21 }, '21 комментарий'],
+    [{ count: 5, footer: false }, null],
+  ])('draws the comments row for %j: %s', async (over, text) => {
+    const wrapper = draw({ msg: msg({ senderId: 'u2' }), post: post(over) });
+    const row = wrapper.find('.post-comments');
+    if (text === null) {
+      expect(row.exists()).toBe(false);
+      return;
+    }
+    expect(row.find('.comments-text').text()).toBe(text);
+    await row.trigger('click');
+    expect(wrapper.emitted('comments')).toEqual([[]]);
+  });
+});
