@@ -201,6 +201,25 @@ describe('message actions', () => {
     }
   });
 
+  it('forwards to a colleague without a direct chat, then goes to that new chat', async () => {
+    const { page } = app;
+    post('project', 'Иван', 'Передай коллеге, пожалуйста');
+    const pane = await openChat(page, seed().chats.project!);
+    const menu = await menuOn(page, await bubble(pane, 'Передай коллеге, пожалуйста'));
+    await menu.getByRole('menuitem', { name: 'Переслать' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Переслать' });
+    const person = dialog.locator('[data-person]').first();
+    await person.waitFor();
+    const name = (await person.locator('.row-title').innerText()).trim();
+    await person.click();
+    await dialog.getByRole('button', { name: 'Переслать (1)' }).click();
+    const done = page.getByRole('dialog', { name: 'Переслано' });
+    await done.getByRole('button', { name: 'Перейти в чат' }).click();
+    await done.waitFor({ state: 'detached' });
+    const opened = page.locator('.chat-pane').filter({ has: page.getByRole('heading', { name }) });
+    await bubble(opened, 'Передай коллеге, пожалуйста');
+  });
+
   it('asks before deleting my message and deletes it on yes', async () => {
     const { page, server } = app;
     const pane = await openChat(page, seed().chats.direct!);

@@ -292,6 +292,8 @@ export function setupChats(deps: ChatsDeps) {
     // Reactions and forwarding.
     react: reactions.react,
     forwardMessage: reactions.forwardMessage,
+    directory: reactions.directory,
+    ensureDirect: reactions.ensureDirect,
     uploadMedia: sending.uploadMedia,
     isQueued: sending.isQueued,
   };

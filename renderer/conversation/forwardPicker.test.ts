@@ -8,16 +8,31 @@ import { failText, searchTerm, useForwardPicker, type ForwardStore } from './for
 
 const chat = (id: string, fields: Partial<Chat> = {}): Chat => ({ id, type: 'GROUP', title: id, members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...fields });
 
+const people = [
+  { id: 'me', displayName: 'Анна' },
+  { id: 'u-ivan', displayName: 'Иван Петров' },
+  { id: 'u-olga', displayName: 'Ольга Морозова', position: 'Руководитель по коммуникациям', structuralUnit: 'Отдел коммуникаций' },
+  { id: 'u-bot', displayName: 'Бот', isBot: true },
+  { id: 'u-off', displayName: 'Ушедший', isDeactivated: true },
+];
+
 function setup(answer: (ids: readonly string[]) => Promise<ForwardResponse>, chats: Chat[] = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => chat(id))) {
   const notices: string[] = [];
+  const ensured: string[] = [];
   let closed = 0;
   const timers: { fn: () => void; cleared: boolean }[] = [];
   const store: ForwardStore = {
     sorted: chats,
     chats,
     chatTitle: (c) => c.title ?? '',
-    peerOf: (c) => (c.id === 'bot' ? { isBot: true } : c.id === 'gone' ? { isDeactivated: true } : { id: 'p' }),
+    peerOf: (c) => (c.id === 'bot' ? { isBot: true } : c.id === 'gone' ? { isDeactivated: true } : { id: c.id === 'd' ? 'u-ivan' : 'p', displayName: 'Иван Петров', position: 'Ведущий разработчик' }),
+    userName: (u) => String(u.displayName ?? ''),
     forwardMessage: (_, ids) => answer(ids),
+    directory: async () => people,
+    ensureDirect: async (userId) => {
+      ensured.push(userId);
+      return `d-${userId}`;
+    },
     showNotice: (t) => notices.push(t),
   };
   let picker!: ReturnType<typeof useForwardPicker>;
@@ -28,6 +43,7 @@ function setup(answer: (ids: readonly string[]) => Promise<ForwardResponse>, cha
           messageId: 'm1',
           store,
           close: () => closed++,
+          me: () => 'me',
           setTimer: (fn) => {
             const t = { fn, cleared: false };
             timers.push(t);
@@ -39,7 +55,7 @@ function setup(answer: (ids: readonly string[]) => Promise<ForwardResponse>, cha
       },
     }),
   );
-  return { picker, notices, closed: () => closed, timers };
+  return { picker, notices, closed: () => closed, timers, ensured };
 }
 
 const ok = (ids: readonly string[]): ForwardResponse => ({ forwarded: ids.map((chatId) => ({ chatId, messages: [] })), failed: [] });
@@ -47,7 +63,7 @@ const ok = (ids: readonly string[]): ForwardResponse => ({ forwarded: ids.map((c
 describe('the forward picker', () => {
   it('forwards to three chats, closes at once and tells it in the notice', async () => {
     const t = setup(async (ids) => ok(ids));
-    for (const id of ['a', 'b', 'c']) t.picker.toggle(id);
+    for (const id of ['a', 'b', 'c']) t.picker.toggle(`c:${id}`);
     await t.picker.send();
     expect(t.notices).toEqual(['Переслано в 3 чата']);
     expect(t.closed()).toBe(1);
@@ -55,7 +71,7 @@ describe('the forward picker', () => {
 
   it('stays on the result view after one chat, offering to go there', async () => {
     const t = setup(async (ids) => ok(ids));
-    t.picker.toggle('b');
+    t.picker.toggle('c:b');
     await t.picker.send();
     expect(t.picker.result.value).toMatchObject({ toast: 'Переслано', single: 'b' });
     expect(t.closed()).toBe(0);
@@ -63,8 +79,8 @@ describe('the forward picker', () => {
 
   it('keeps the selection and joins the failures when nothing got through; the line clears after 6 s', async () => {
     const t = setup(async () => ({ forwarded: [], failed: [{ chatId: 'a', errorCode: 'forbidden' }, { chatId: 'b', errorCode: 'blocked' }] }));
-    t.picker.toggle('a');
-    t.picker.toggle('b');
+    t.picker.toggle('c:a');
+    t.picker.toggle('c:b');
     await t.picker.send();
     expect(t.picker.error.value).toBe('«a» – нет доступа к чату; «b» – пользователь заблокирован');
     expect(t.picker.selected.value).toEqual(['c:a', 'c:b']);
@@ -75,8 +91,8 @@ describe('the forward picker', () => {
 
   it('lists a failure beside a success in the result view', async () => {
     const t = setup(async () => ({ forwarded: [{ chatId: 'a', messages: [] }], failed: [{ chatId: 'b', errorCode: 'bot_chat' }] }));
-    t.picker.toggle('a');
-    t.picker.toggle('b');
+    t.picker.toggle('c:a');
+    t.picker.toggle('c:b');
     await t.picker.send();
     expect(t.picker.result.value).toMatchObject({ single: 'a', errors: ['«b» – боту нельзя писать'] });
     expect(t.closed()).toBe(0);
@@ -84,7 +100,7 @@ describe('the forward picker', () => {
 
   it('refuses a sixth recipient', () => {
     const t = setup(async (ids) => ok(ids));
-    for (const id of ['a', 'b', 'c', 'd', 'e', 'f']) t.picker.toggle(id);
+    for (const id of ['a', 'b', 'c', 'd', 'e', 'f']) t.picker.toggle(`c:${id}`);
     expect(t.picker.selected.value).toHaveLength(5);
     expect(t.picker.error.value).toBe('Можно выбрать не больше 5 получателей');
   });
@@ -113,5 +129,26 @@ describe('the forward picker', () => {
     [new TypeError('boom'), 'Не удалось переслать'],
   ])('explains a failed request: %s', (error, text) => {
     expect(failText(error)).toBe(text);
+  });
+
+  it('offers colleagues without a direct chat, makes their chat first and names them in failures', async () => {
+    const chats = [chat('g', { title: 'Проект' }), chat('d', { type: 'DIRECT', title: '' })];
+    const t = setup(async (ids) => ({ forwarded: [{ chatId: ids[0]!, messages: [] }], failed: [{ chatId: ids[1]!, errorCode: 'blocked' }] }), chats);
+    await new Promise((r) => setTimeout(r, 0));
+    // Not me, no bots or deactivated people, and not Ivan, who has a direct chat.
+    expect(t.picker.peopleRows.value.map((u) => u.id)).toEqual(['u-olga']);
+    expect(t.picker.jobLine(t.picker.peopleRows.value[0]!)).toBe('Руководитель по коммуникациям · Отдел коммуникаций');
+    t.picker.query.value = 'рук комм';
+    expect(t.picker.peopleRows.value.map((u) => u.id)).toEqual(['u-olga']);
+    t.picker.query.value = 'вед разр';
+    expect(t.picker.chatRows.value.map((c) => c.id)).toEqual(['d']);
+    t.picker.query.value = '';
+    t.picker.toggle('c:g');
+    t.picker.toggle('u:u-olga');
+    expect(t.picker.chipLabel('u:u-olga')).toBe('Ольга Морозова');
+    expect(t.picker.chipLabel('u:nobody')).toBe('Человек');
+    await t.picker.send();
+    expect(t.ensured).toEqual(['u-olga']);
+    expect(t.picker.result.value?.errors).toEqual(['«Ольга Морозова» – пользователь заблокирован']);
   });
 });

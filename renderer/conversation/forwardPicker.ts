@@ -1,7 +1,7 @@
 // The forward dialog's behaviour: the chats offered, the recipients chosen (at most five), one forward
 // at a time, its outcome as a notice or a result view, and the error line that clears itself.
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue';
-import type { Chat } from '../chats/state/records';
+import type { Chat, User } from '../chats/state/records';
 import { canForwardTo, forwardSummary, toggleTarget, type ForwardResponse, type ForwardSummary } from '../chats/reactions/forwardRules';
 import { isApiError } from '../core/apiError';
 import { isBotUser } from '../core/botIdentity';
@@ -15,12 +15,17 @@ export const FORWARD_TEXTS = Object.freeze({
   tooMany: 'Слишком много запросов – попробуйте позже',
 });
 
+export const PEOPLE_MAX = 50;
+
 export interface ForwardStore {
   sorted: readonly Chat[];
   chats: readonly Chat[];
   chatTitle(chat: Chat): string;
-  peerOf(chat: Chat): { isBot?: boolean; isDeactivated?: boolean; id?: string } | null | undefined;
+  peerOf(chat: Chat): (Partial<User> & { id?: string }) | null | undefined;
+  userName(user: User): string;
   forwardMessage(messageId: string, chatIds: readonly string[]): Promise<ForwardResponse>;
+  directory(): Promise<User[]>;
+  ensureDirect(userId: string): Promise<string>;
   showNotice(text: string): void;
 }
 
@@ -29,6 +34,8 @@ export interface ForwardDeps {
   store: ForwardStore;
   /** The dialog closes itself (several chats reached, nothing failed). */
   close: () => void;
+  /** The signed-in user's id. */
+  me: () => string;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
 }
@@ -36,6 +43,30 @@ export interface ForwardDeps {
 /** The query as searched: trimmed, leading "@" removed, lower case. */
 export function searchTerm(query: string): string {
   return query.trim().replace(/^@+/u, '').trim().toLowerCase();
+}
+
+function words(text: string): string[] {
+  return text
+    .toLowerCase()
+    .replace(/ё/gu, 'е')
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w !== '');
+}
+
+/** Whether each of the first five words of the term begins a word of the person's name or position. */
+export function personMatches(person: Readonly<Record<string, unknown>>, term: string): boolean {
+  const wanted = words(term).slice(0, 5);
+  if (wanted.length === 0) return true;
+  const have = words(`${typeof person.displayName === 'string' ? person.displayName : ''} ${typeof person.position === 'string' ? person.position : ''}`);
+  return wanted.every((w) => have.some((h) => h.startsWith(w)));
+}
+
+/** The position and unit of a person, joined by " · ". */
+export function jobLine(user: Readonly<Record<string, unknown>>): string {
+  return [user.position, user.structuralUnit]
+    .map((v) => (typeof v === 'string' ? v.trim() : ''))
+    .filter((v) => v !== '')
+    .join(' · ');
 }
 
 /** The kind line under a chat's title. */
@@ -66,7 +97,12 @@ export function useForwardPicker(deps: ForwardDeps) {
   const busy = ref(false);
   const error = ref<string | null>(null);
   const result = shallowRef<(ForwardSummary & { single: string | null }) | null>(null);
+  const people = shallowRef<User[]>([]);
   let errorTimer: unknown = null;
+  deps.store
+    .directory()
+    .then((list) => (people.value = list))
+    .catch(() => {});
 
   function setError(text: string | null): void {
     if (errorTimer !== null) clearTimer(errorTimer);
@@ -91,7 +127,20 @@ export function useForwardPicker(deps: ForwardDeps) {
 
   const chatRows = computed(() => {
     const q = searchTerm(query.value);
-    return deps.store.sorted.filter((c) => allowed(c) && (!q || deps.store.chatTitle(c).toLowerCase().includes(q)));
+    return deps.store.sorted.filter((c) => {
+      if (!allowed(c)) return false;
+      if (!q || deps.store.chatTitle(c).toLowerCase().includes(q)) return true;
+      const peer = c.type === 'DIRECT' ? deps.store.peerOf(c) : null;
+      return !!peer && personMatches(peer, q);
+    });
+  });
+
+  const peopleRows = computed(() => {
+    const q = searchTerm(query.value);
+    const peers = new Set(deps.store.chats.filter((c) => c.type === 'DIRECT').map((c) => deps.store.peerOf(c)?.id));
+    return people.value
+      .filter((u) => u.id !== deps.me() && !isBotUser(u) && u.isDeactivated !== true && !peers.has(u.id) && (!q || personMatches(u, q)))
+      .slice(0, PEOPLE_MAX);
   });
 
   function titleOf(chatId: string): string {
@@ -99,9 +148,17 @@ export function useForwardPicker(deps: ForwardDeps) {
     return chat ? deps.store.chatTitle(chat) : 'Чат';
   }
 
-  function toggle(chatId: string): void {
+  /** The label of a chosen recipient: a chat's title, or a person's name. */
+  function chipLabel(key: string): string {
+    const id = key.slice(2);
+    if (key.startsWith('c:')) return titleOf(id);
+    const person = people.value.find((u) => u.id === id);
+    return person ? deps.store.userName(person) : 'Человек';
+  }
+
+  function toggle(key: string): void {
     setError(null);
-    const next = toggleTarget(selected.value, `c:${chatId}`);
+    const next = toggleTarget(selected.value, key);
     selected.value = next.chosen;
     if (next.error) setError(next.error);
   }
@@ -110,10 +167,17 @@ export function useForwardPicker(deps: ForwardDeps) {
     if (busy.value || selected.value.length === 0) return;
     busy.value = true;
     setError(null);
-    const ids = [...new Set(selected.value.map((k) => k.slice(2)))];
+    const keys = [...selected.value];
+    const names = new Map<string, string>();
     try {
+      const ids: string[] = [];
+      for (const key of keys) {
+        const id = key.startsWith('u:') ? await deps.store.ensureDirect(key.slice(2)) : key.slice(2);
+        names.set(id, key.startsWith('u:') ? chipLabel(key) : titleOf(id));
+        if (!ids.includes(id)) ids.push(id);
+      }
       const resp = await deps.store.forwardMessage(deps.messageId, ids);
-      const summary = forwardSummary(resp, titleOf);
+      const summary = forwardSummary(resp, (id) => names.get(id) ?? titleOf(id));
       if (summary.okIds.length === 0) {
         setError(summary.errors.length > 0 ? summary.errors.join('; ') : FORWARD_TEXTS.failed);
         return;
@@ -128,5 +192,5 @@ export function useForwardPicker(deps: ForwardDeps) {
     }
   }
 
-  return { query, selected, busy, error, result, chatRows, titleOf, toggle, send, kindLabel };
+  return { query, selected, busy, error, result, chatRows, peopleRows, chipLabel, toggle, send, kindLabel, jobLine };
 }

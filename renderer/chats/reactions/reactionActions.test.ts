@@ -60,3 +60,19 @@ describe('forwardMessage', () => {
     expect(s.messages.value.c1![1]!.forwardedFrom).toEqual({ userId: 'u-ivan', name: 'Иван' });
   });
 });
+
+describe('directory and ensureDirect', () => {
+  it('remembers the directory\'s people and drops entries without an id', async () => {
+    const { s, r } = setup(async () => [{ id: 'u-x', displayName: 'Пётр' }, { displayName: 'без id' }]);
+    expect((await r.directory()).map((u) => u.id)).toEqual(['u-x']);
+    expect(s.users.value['u-x']?.displayName).toBe('Пётр');
+  });
+
+  it('adds the direct chat the server gives to the list without opening it', async () => {
+    const { s, r, calls } = setup(async () => ({ id: 'd9', type: 'DIRECT', members: [{ id: ME }, { id: 'u-x' }] }));
+    expect(await r.ensureDirect('u-x')).toBe('d9');
+    expect(calls.at(-1)!.slice(0, 3)).toEqual(['POST', '/v1/chats/direct', { userId: 'u-x' }]);
+    expect(s.chats.value.some((c) => c.id === 'd9')).toBe(true);
+    expect(s.activeId.value).not.toBe('d9');
+  });
+});

@@ -4,7 +4,7 @@ import { apiPath } from '../../core/api';
 import { withReaction } from '../live/eventActions';
 import { SEND_TIMEOUT } from '../sending/sendActions';
 import type { ChatsState } from '../state/chatsState';
-import type { Message } from '../state/records';
+import { parseChat, parseUser, type Message, type User } from '../state/records';
 import { parseForwardResponse, type ForwardResponse } from './forwardRules';
 
 /** Reaction and forward operations over the store's state. */
@@ -43,5 +43,22 @@ export function chatsReactions(s: ChatsState) {
     return answer;
   }
 
-  return { react, forwardMessage };
+  /** The company directory; its people are remembered. A list that is not one gives no people. */
+  async function directory(): Promise<User[]> {
+    const raw = await api('GET', '/v1/users/directory');
+    const list = (Array.isArray(raw) ? raw : []).map(parseUser).filter((u): u is User => u !== null);
+    s.rememberUsers(list);
+    return list;
+  }
+
+  /** The direct chat with a person, made by the server when there is none; added to the list, not opened. */
+  async function ensureDirect(userId: string): Promise<string> {
+    const chat = parseChat(await api('POST', '/v1/chats/direct', { userId }));
+    if (!chat) throw new Error('Не удалось открыть чат');
+    s.addChat(chat);
+    s.openedDirect.add(chat.id);
+    return chat.id;
+  }
+
+  return { react, forwardMessage, directory, ensureDirect };
 }
