@@ -57,6 +57,8 @@ export interface MessageActionsDeps {
   readCount: (messageId: string) => Promise<number>;
   /** The forum topic shown, or none. */
   topicId?: () => string | null;
+  /** The forum's General topic, which holds the messages without a topic. */
+  generalId?: () => string | null;
   writeText?: (text: string) => Promise<void>;
 }
 
@@ -75,7 +77,14 @@ export function useMessageActions(deps: MessageActionsDeps) {
   let selectionAtPress: Range | null = null;
 
   // Pins.
-  const pinList = computed<PinEntry[]>(() => deps.store.pins[deps.chat().id] ?? []);
+  // In a forum only the pins of the topic shown (a message without a topic is in the General topic).
+  const pinList = computed<PinEntry[]>(() => {
+    const all = deps.store.pins[deps.chat().id] ?? [];
+    const topic = deps.chat().type === 'FORUM' ? (deps.topicId?.() ?? null) : null;
+    if (!topic) return all;
+    const general = deps.generalId?.() ?? null;
+    return all.filter((p) => ((typeof p.message.topicId === 'string' && p.message.topicId) || general) === topic);
+  });
   const pinIndex = ref(0);
   const currentPin = computed<PinEntry | null>(() => pinList.value[clampPinIndex(pinIndex.value, pinList.value.length)] ?? null);
   const pinCount = computed(() => pinCounter(clampPinIndex(pinIndex.value, pinList.value.length), pinList.value.length));
