@@ -106,6 +106,33 @@ describe('message actions', () => {
     expect(await reply.innerText()).toContain('Выложила новые иконки в папку');
   });
 
+  it('quotes the selected part of a message from the menu', async () => {
+    const { page } = app;
+    post('project', 'Елена', 'Бюджет согласован, но сроки сдвигаются на неделю');
+    const pane = await openChat(page, seed().chats.project!);
+    const row = await bubble(pane, 'Бюджет согласован, но сроки сдвигаются на неделю');
+    await row.locator('.msg-text').evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let node = walker.nextNode()!;
+      while (!node.textContent!.includes('сроки')) node = walker.nextNode()!;
+      const at = node.textContent!.indexOf('сроки');
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 'сроки сдвигаются'.length);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    await row.locator('.msg-text').click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+    await menu.getByRole('menuitem', { name: 'Цитировать' }).click();
+    await field(pane).fill('Насколько именно?');
+    await field(pane).press('Enter');
+    const mine = await bubble(pane, 'Насколько именно?');
+    const reply = mine.locator('.reply');
+    await reply.waitFor();
+    expect((await reply.locator('.reply-text').innerText()).trim()).toBe('сроки сдвигаются');
+  });
+
   it('copies the text of two selected messages with Ctrl+C, an empty line between them', async () => {
     const { page } = app;
     post('project', 'Дмитрий', 'Первый абзац для копии');
