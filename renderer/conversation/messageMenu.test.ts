@@ -17,6 +17,8 @@ describe('menuItems', () => {
     ['a partial selection with a quote', menu(msg(), { selection: 'При', quote: { to: msg(), text: 'При' } }), group, ['reactions', 'quote', 'reply', 'pin', 'copy-selection', 'message-link', 'forward']],
     ['a post of a channel for a member', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'MEMBER' } }, ['reactions', 'copy', 'message-link', 'forward']],
     ['a post of a channel for its admin', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'ADMIN' } }, ['reactions', 'pin', 'copy', 'message-link', 'forward', 'delete']],
+    ['a post of a channel with groups for its admin', menu(msg()), { ...group, groups: 2, chat: { type: 'CHANNEL', myRole: 'CREATOR' } }, ['reactions', 'move', 'pin', 'copy', 'message-link', 'forward', 'delete']],
+    ['a post of a channel with groups for a member', menu(msg()), { ...group, groups: 2, chat: { type: 'CHANNEL', myRole: 'MEMBER' } }, ['reactions', 'copy', 'message-link', 'forward']],
     ['a service line', menu(msg({ type: 'SYSTEM' })), group, ['reactions', 'reply', 'copy', 'message-link']],
     ['a comment in a comments pane', menu(msg({ senderId: ME })), { ...group, comments: true }, ['reactions', 'copy', 'forward', 'edit', 'delete']],
   ])('%s', (_, m, facts, items) => {

@@ -4,6 +4,7 @@ import { canPinMessage } from '../chats/pins/pinRules';
 import { canForward } from '../chats/reactions/forwardRules';
 import { copyableText } from '../core/contentText';
 import { parseContent } from '../core/content';
+import { canMovePost } from '../chats/groups/groupTexts';
 import { menuEditTarget } from './composerRules';
 
 export interface MenuAlbum {
@@ -27,6 +28,7 @@ export interface MessageMenuState {
 
 export type MenuItemKey =
   | 'reactions'
+  | 'move'
   | 'quote'
   | 'reply'
   | 'pin'
@@ -53,6 +55,8 @@ export interface MenuFacts {
   pinned: boolean;
   /** The menu is in a post's comments pane. */
   comments?: boolean;
+  /** The number of the channel's groups. */
+  groups?: number;
 }
 
 const PENDING = new Set(['SENDING', 'FAILED']);
@@ -121,6 +125,7 @@ export function menuItems(menu: MessageMenuState, f: MenuFacts): MenuItemKey[] {
   if (!failed) out.push('reactions');
   if (menu.quote) out.push('quote');
   if (canReplyTo(f.chat, msg, comments)) out.push('reply');
+  if (f.chat.type === 'CHANNEL' && !comments && canMovePost(isChannelAdmin(f.chat), Array.from({ length: f.groups ?? 0 }), msg)) out.push('move');
   if (!comments && canPinMessage(msg) && canPinIn(f.chat)) out.push(f.pinned ? 'unpin' : 'pin');
   if (menu.link) out.push('copy-href');
   if (menu.selection) out.push('copy-selection');

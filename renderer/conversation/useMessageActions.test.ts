@@ -14,6 +14,7 @@ function setup(chat: Partial<Chat> = {}, over: Partial<MessageActionsDeps> = {},
   const errors: string[] = [];
   const removed: string[] = [];
   const asked: string[] = [];
+  const moved: [string[], string | null][] = [];
   let answer = true;
   const store = reactive<ActionStore>({
     react: async () => {},
@@ -22,6 +23,7 @@ function setup(chat: Partial<Chat> = {}, over: Partial<MessageActionsDeps> = {},
     remove: async (m: Message) => void removed.push(m.id),
     removeAlbum: async () => {},
     open: async () => {},
+    movePostToGroup: async (parts: readonly Message[], groupId: string | null) => void moved.push([parts.map((m) => m.id), groupId]),
     showNotice: () => {},
     pins: { c1: [pin(msg('a')), pin(msg('b', { topicId: 't1' })), pin(msg('c'))] },
     ...storeOver,
@@ -47,7 +49,7 @@ function setup(chat: Partial<Chat> = {}, over: Partial<MessageActionsDeps> = {},
       },
     }),
   );
-  return { actions, store, jumps, errors, removed, asked, setAnswer: (v: boolean) => (answer = v) };
+  return { actions, store, jumps, errors, removed, asked, moved, setAnswer: (v: boolean) => (answer = v) };
 }
 
 describe('the pins bar', () => {
@@ -149,5 +151,25 @@ describe('message actions', () => {
     expect(actions.menu.value).toMatchObject({ x: 5, y: 6, link: null, selection: null, quote: null });
     actions.startForward(msg('cap'), { items: [msg('i1'), msg('i2')], caption: msg('cap') });
     expect(actions.forwarding.value).toBe('i1');
+  });
+
+  it('moves every part of an album post to the chosen group, and tells a refusal by its code', async () => {
+    const { actions, moved, errors } = setup({ type: 'CHANNEL', myRole: 'ADMIN' });
+    const album = { items: [msg('i1', { groupId: 'g1' }), msg('i2', { groupId: 'g1' })], caption: msg('cap', { groupId: 'g1' }) };
+    actions.startMove({ msg: album.items[0]!, album, link: null, selection: null, quote: null, x: 10, y: 20 });
+    expect(actions.moveFor.value).toMatchObject({ current: 'g1', x: 10, y: 20 });
+    await actions.moveTo(null);
+    expect(moved).toEqual([[['i1', 'i2', 'cap'], null]]);
+    expect(actions.moveFor.value).toBeNull();
+
+    const refused = setup({ type: 'CHANNEL', myRole: 'ADMIN' }, {}, {
+      movePostToGroup: async () => {
+        throw new TypeError('boom');
+      },
+    });
+    refused.actions.startMove({ msg: msg('p'), album: null, link: null, selection: null, quote: null, x: 0, y: 0 });
+    await refused.actions.moveTo('g2');
+    expect(refused.errors).toEqual(['Не удалось перенести публикацию']);
+    expect(errors).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ import type { PinEntry } from '../chats/pins/pinRules';
 import { clampPinIndex, nextPinIndex, pinCounter, pinErrorText } from '../chats/pins/pinRules';
 import { forwardMessageId } from '../chats/reactions/forwardRules';
 import { isApiError } from '../core/apiError';
+import { groupErrorText } from '../chats/groups/groupTexts';
+import { postGroupId } from '../chats/state/feedRules';
 import { chatLinkUrl, topicLinkUrl } from '../core/chatLinks';
 import { copyableText } from '../core/contentText';
 import { usePopupMenu } from '../shell/widgets/popupMenu';
@@ -23,7 +25,16 @@ export const ACTION_TEXTS = Object.freeze({
   deleteAlbumFailed: 'Не удалось удалить альбом',
   deleteAlbumQuestion: 'Удалить альбом у всех участников?',
   missing: 'Сообщение не найдено',
+  moveFailed: 'Не удалось перенести публикацию',
 });
+
+/** The open move menu: the post's parts, its group now, and where the menu stands. */
+export interface MoveMenuState {
+  parts: Message[];
+  current: string | null;
+  x: number;
+  y: number;
+}
 
 /** What the actions need of the chats store. */
 export interface ActionStore {
@@ -33,6 +44,7 @@ export interface ActionStore {
   remove(m: Message): Promise<void>;
   removeAlbum(parts: readonly Message[]): Promise<void>;
   open(chatId: string): Promise<unknown>;
+  movePostToGroup(messages: readonly Message[], groupId: string | null): Promise<void>;
   showNotice(text: string): void;
   pins: Record<string, PinEntry[] | undefined>;
 }
@@ -74,6 +86,7 @@ export function useMessageActions(deps: MessageActionsDeps) {
   const menuReadCount = ref<number | null>(null);
   const infoFor = shallowRef<{ msg: Message; mode: 'read' | 'reactions' } | null>(null);
   const forwarding = ref<string | null>(null);
+  const movePopup = usePopupMenu<MoveMenuState>();
   let selectionAtPress: Range | null = null;
 
   // Pins.
@@ -198,6 +211,23 @@ export function useMessageActions(deps: MessageActionsDeps) {
     if (await copyPlain(link)) deps.store.showNotice(ACTION_TEXTS.linkCopied);
   }
 
+  function startMove(from: MessageMenuState): void {
+    const parts = from.album ? [...from.album.items, ...(from.album.caption ? [from.album.caption] : [])] : [from.msg];
+    movePopup.open.value = { parts, current: postGroupId(from.msg), x: from.x, y: from.y };
+  }
+
+  async function moveTo(groupId: string | null): Promise<void> {
+    const moving = movePopup.open.value;
+    movePopup.close();
+    if (!moving) return;
+    try {
+      await deps.store.movePostToGroup(moving.parts, groupId);
+    } catch (error) {
+      if (isApiError(error) && error.status > 0) deps.showError(groupErrorText(error.code) ?? failureText(error, ACTION_TEXTS.moveFailed));
+      else deps.showError(ACTION_TEXTS.moveFailed);
+    }
+  }
+
   function startForward(m: Message, album: MenuAlbum | null): void {
     forwarding.value = forwardMessageId(m, album);
   }
@@ -271,6 +301,10 @@ export function useMessageActions(deps: MessageActionsDeps) {
     copy,
     copyPlain,
     copyMessageLink,
+    moveFor: movePopup.open,
+    moveEl: movePopup.el,
+    startMove,
+    moveTo,
     startForward,
     openForwarded,
     removeMsg,
