@@ -290,4 +290,17 @@ describe('message actions', () => {
     expect(await card.locator('.post-comments').innerText()).toMatch(/Комментировать|\d+ коммент/);
     await shot(page, 'actions-postcard');
   });
+
+  it('tags a post of a channel with groups and opens the group from the tag', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seed().chats.channelGroups!);
+    const tagged = await bubble(pane, 'VPN в Казани снова работает');
+    const tag = tagged.locator('.post-tag');
+    expect((await tag.innerText()).replace(/\s+/g, ' ').trim()).toBe('# Сбои');
+    await shot(page, 'actions-grouptag');
+    await tag.click();
+    const feed = page.locator(`.chat-pane[data-chat-id="${seed().chats.channelGroups}"]`);
+    await feed.locator('.wrap').filter({ hasText: 'Не работает VPN в Казани' }).first().waitFor();
+    await expect.poll(() => feed.locator('.wrap').filter({ hasText: 'здесь объявляем плановые работы' }).count(), { timeout: 15_000 }).toBe(0);
+  });
 });
