@@ -24,6 +24,7 @@ import { joinRoutes } from './joins';
 import { messageRoutes } from './messages';
 import { peopleRoutes } from './people';
 import { reactionRoutes } from './reactions';
+import { messageInfoRoutes } from './messageInfo';
 import { RealtimeHub } from './realtime';
 import { searchRoutes } from './search';
 import { createRouter, HANDLED, type RequestCtx } from './router';
@@ -142,7 +143,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const telegram = new TelegramBook(app);
   const feedback = new FeedbackBook(app);
   const control = createControl({ app, faults, sso, beta, telegram, feedback, logs, seed });
-  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app), ...calls.routes()]);
+  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app), ...calls.routes(), ...messageInfoRoutes(app)]);
   const host = opts.host ?? '127.0.0.1';
   // Test control hands out tokens, so it is offered only where nothing but this machine can reach it.
   const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';

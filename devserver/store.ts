@@ -44,6 +44,8 @@ export interface MemberRec {
   mutedGroups: string[];
   isPinned: boolean;
   pinOrder: number | null;
+  /** When the member's read marks moved on: up to which message time (ms), at which time (ms). */
+  readLog?: { upTo: number; at: number }[];
 }
 
 export interface TopicRec {

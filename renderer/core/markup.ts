@@ -249,3 +249,9 @@ export function plainText(text: string): string {
 export function previewOf(text: string): string {
   return preview(parse(text));
 }
+
+/** Whether the text's last block is a code block (a text without a fence has none, and is not parsed). */
+export function endsWithCodeBlock(text: string): boolean {
+  if (!text.includes('```')) return false;
+  return parse(text).at(-1)?.t === 'pre';
+}

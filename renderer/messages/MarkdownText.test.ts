@@ -33,6 +33,9 @@ describe('highlightRuns', () => {
     ['aaaa', 'aa', ['[aa]', '[aa]']],
     ['abc', '  ', ['abc']],
     ['İstanbul is', 'is', ['İstanbul ', '[is]']],
+    ['İstanbul', 'i̇st', ['[İst]', 'anbul']],
+    ['ПРИВЕТ İİ', 'i̇i̇', ['ПРИВЕТ ', '[İİ]']],
+    ['straße STRASSE', 'straße', ['[straße]', ' STRASSE']],
   ])('%s / %s', (piece, needle, expected) => {
     expect(highlightRuns(piece, needle).map((r) => (r.hit ? `[${r.text}]` : r.text))).toEqual(expected);
   });
@@ -116,6 +119,40 @@ describe('MarkdownText', () => {
     vi.advanceTimersByTime(1500);
     await wrapper.vm.$nextTick();
     expect(buttons()[1]!.text()).toBe('Копировать');
+  });
+
+  it('shows nothing and reports no error when the clipboard refuses the code', async () => {
+    const { wrapper } = draw({ text: '```\nкод\n```' }, source({ writeClipboard: () => Promise.reject(new Error('denied')) }));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    await wrapper.find('.md-pre-copy').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(wrapper.find('.md-pre-copy').text()).toBe('Копировать');
+  });
+
+  it('clears the label timer when the text is removed', async () => {
+    const { wrapper } = draw({ text: '```\nкод\n```' });
+    await wrapper.find('.md-pre-copy').trigger('click');
+    await vi.waitFor(() => expect(wrapper.find('.md-pre-copy').text()).toBe('Скопировано'));
+    expect(vi.getTimerCount()).toBe(1);
+    wrapper.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['a middle click', 'auxclick', { button: 1 }],
+    ['a Ctrl-click', 'click', { ctrlKey: true }],
+  ])('opens a link on %s through the one link road, never the browser default', async (_, type, init) => {
+    const handled: string[] = [];
+    const chat = '3f2b8c1e-5d4a-4b6e-9c7d-1a2b3c4d5e6f';
+    onChatLink((link) => handled.push(link.chatId));
+    const { wrapper } = draw({ text: `https://messenger.quorvel.ru/c/${chat}` });
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true, ...init });
+    wrapper.find('a.md-link').element.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(handled).toEqual([chat]);
   });
 
   it('opens links through the one link road, passing the visible text', async () => {

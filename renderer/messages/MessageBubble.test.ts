@@ -148,3 +148,132 @@ describe('MessageBubble', () => {
     expect(code.find('.md-meta-space').exists()).toBe(false);
   });
 });
+
+describe('MessageBubble reactions', () => {
+  const reactions = [
+    { userId: 'u2', emoji: '👍' },
+    { userId: ME, emoji: '👍' },
+    { userId: 'u3', emoji: '🔥' },
+  ];
+  const names: Record<string, string> = { u2: 'Иван' };
+  const nameOf = (id: string) => names[id] ?? '';
+
+  it('draws one chip per emoji; clicking my chip takes my reaction back, another chip puts that emoji', async () => {
+    const wrapper = draw({ msg: msg({ senderId: 'u2', reactions }), nameOf });
+    const chips = wrapper.findAll('.chip');
+    expect(chips.map((c) => c.attributes('aria-label'))).toEqual(['👍 2: Иван, Вы', '🔥 1: ']);
+    expect(chips[1]!.find('.count').exists()).toBe(false);
+    expect(chips[0]!.attributes('aria-pressed')).toBe('true');
+    await chips[0]!.trigger('click');
+    await chips[1]!.trigger('click');
+    expect(wrapper.emitted('react')).toEqual([[null], ['🔥']]);
+  });
+
+  it('offers the quick bar on a sent message; my own emoji again sends none', async () => {
+    const wrapper = draw({ msg: msg({ senderId: 'u2', reactions }) });
+    await wrapper.find('.react-btn').trigger('click');
+    const bar = wrapper.findAll('.bar-emoji');
+    expect(bar.map((b) => b.text())).toEqual(['👍', '❤️', '😂', '😮', '😢', '🙏', '✅', '👎', '🔥', '🤝']);
+    expect(bar[0]!.classes()).toContain('own');
+    await bar[0]!.trigger('click');
+    expect(wrapper.find('.bar').exists()).toBe(false);
+    await wrapper.find('.react-btn').trigger('click');
+    await wrapper.findAll('.bar-emoji')[8]!.trigger('click');
+    expect(wrapper.emitted('react')).toEqual([[null], ['🔥']]);
+  });
+
+  it.each(['SENDING', 'FAILED'])('has no reaction button while %s, but its chips still react', async (status) => {
+    const wrapper = draw({ mine: true, msg: msg({ status, reactions: [{ userId: 'u2', emoji: '🔥' }] }) });
+    expect(wrapper.find('.react-btn').exists()).toBe(false);
+    await wrapper.find('.chip').trigger('click');
+    expect(wrapper.emitted('react')).toEqual([['🔥']]);
+  });
+
+  it('closes the quick bar on the next click in the window and leaves no handler once removed', async () => {
+    const wrapper = mount(MessageBubble, {
+      props: { msg: msg({ senderId: 'u2' }), me: ME } as never,
+      global: { provide: { [MENTION_SOURCE as symbol]: mentions, [BUBBLE_SOURCE as symbol]: store } },
+      attachTo: document.body,
+    });
+    await wrapper.find('.react-btn').trigger('click');
+    await new Promise((r) => setTimeout(r, 0));
+    document.body.click();
+    await nextTick();
+    expect(wrapper.find('.bar').exists()).toBe(false);
+    await wrapper.find('.react-btn').trigger('click');
+    await new Promise((r) => setTimeout(r, 0));
+    const removed: unknown[] = [];
+    const real = window.removeEventListener.bind(window);
+    window.removeEventListener = ((type: string, fn: EventListenerOrEventListenerObject, o?: unknown) => (removed.push(type), real(type, fn, o as never))) as typeof window.removeEventListener;
+    wrapper.unmount();
+    window.removeEventListener = real;
+    expect(removed).toContain('click');
+  });
+
+  it('draws a bubble that ends in a code block with its time on a line of its own from the first frame', () => {
+    const wrapper = draw({ mine: true, msg: msg({ content: 'смотри\n```\nnpm ci\n```' }) });
+    expect(wrapper.find('.meta').classes()).not.toContain('inline');
+    const plain = draw({ mine: true, msg: msg({ content: 'просто текст' }) });
+    expect(plain.find('.meta').classes()).toContain('inline');
+  });
+});
+
+describe('MessageBubble as a channel post card', () => {
+  const post = (over: Record<string, unknown> = {}) => ({
+    name: 'Ольга',
+    url: null,
+    seed: 'u2',
+    role: 'ADMIN',
+    count: 0,
+    enabled: true,
+    footer: true,
+    group: { id: 'g1', title: 'Релизы', color: '#2a6fb1', avatarUrl: null },
+    commenters: [],
+    ...over,
+  });
+
+  it('heads another person\'s post with the author, role badge and time, and has no time line', async () => {
+    const wrapper = draw({ msg: msg({ senderId: 'u2', isEdited: true }), post: post() });
+    const head = wrapper.find('.post-head');
+    expect(head.text()).toContain('Ольга');
+    expect(head.find('.head-badge').text()).toBe('админ');
+    expect(head.find('.head-badge').attributes('title')).toBe('Администратор канала');
+    expect(head.find('.head-time').text()).toMatch(/^\d\d:\d\d · изм\.$/);
+    expect(wrapper.find('.meta').exists()).toBe(false);
+    await head.find('.head-name').trigger('click');
+    expect(wrapper.emitted('profile')).toEqual([['u2']]);
+  });
+
+  it('shows my own post without a head, with its time line and status', () => {
+    const wrapper = draw({ mine: true, msg: msg(), post: post({ role: null }) });
+    expect(wrapper.find('.post-head').exists()).toBe(false);
+    expect(wrapper.find('.meta [data-status]').exists()).toBe(true);
+    expect(wrapper.find('.meta').classes()).not.toContain('inline');
+  });
+
+  it('tags the post with its group ("#" without a picture) and opens the group on a click', async () => {
+    const wrapper = draw({ msg: msg({ senderId: 'u2' }), post: post() });
+    const tag = wrapper.find('.post-tag');
+    expect(tag.text()).toBe('# Релизы');
+    expect(tag.attributes('title')).toBe('Открыть группу «Релизы»');
+    await tag.trigger('click');
+    expect(wrapper.emitted('group')).toEqual([['g1']]);
+  });
+
+  it.each([
+    [{ count: 0, enabled: true }, 'Комментировать'],
+    [{ count: 0, enabled: false }, null],
+    [{ count: 21 }, '21 комментарий'],
+    [{ count: 5, footer: false }, null],
+  ])('draws the comments row for %j: %s', async (over, text) => {
+    const wrapper = draw({ msg: msg({ senderId: 'u2' }), post: post(over) });
+    const row = wrapper.find('.post-comments');
+    if (text === null) {
+      expect(row.exists()).toBe(false);
+      return;
+    }
+    expect(row.find('.comments-text').text()).toBe(text);
+    await row.trigger('click');
+    expect(wrapper.emitted('comments')).toEqual([[]]);
+  });
+});

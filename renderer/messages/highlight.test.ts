@@ -7,7 +7,7 @@ describe('highlightRuns', () => {
   it.each<[string, string, string, string[]]>([
     ['any case', 'Отчёт и ОТЧЁТ', 'отчёт', ['Отчёт', 'ОТЧЁТ']],
     ['a letter whose lower case is longer, before the hit', 'İİ Anna anna', 'anna', ['Anna', 'anna']],
-    ['a letter whose lower case is longer, in the needle', 'İstanbul', 'i̇stanbul', []],
+    ['a letter whose lower case is longer, in the needle', 'İstanbul', 'i̇stanbul', ['İstanbul']],
     ['letters outside the Basic Multilingual Plane', '𐐀x 𐐨x', '𐐨x', ['𐐀x', '𐐨x']],
     ['the trimmed needle', 'a b a', '  a ', ['a', 'a']],
   ])('finds hits in %s', (_name, piece, needle, expected) => {

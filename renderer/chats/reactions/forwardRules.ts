@@ -5,6 +5,8 @@ import { ruPlural } from '../groups/groupTexts';
 import { isPending, type Message } from '../state/records';
 
 export const FORWARD_MAX = 5;
+/** Said when the user picks one recipient more than a forward may have. */
+export const TOO_MANY_TARGETS_TEXT = `Можно выбрать не больше ${FORWARD_MAX} получателей`;
 
 export interface ForwardedFrom {
   userId: string;

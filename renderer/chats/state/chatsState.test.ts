@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computed } from 'vue';
+import { computed, toRaw } from 'vue';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import { parseChat, type Message } from './records';
 
@@ -24,6 +24,15 @@ function m(h: ReturnType<typeof harness>, extra: Partial<Message> & { id: string
 }
 
 describe('record functions', () => {
+  it('removing a message shows in a view that reads the list raw, as the feed does', async () => {
+    const { store } = await setup();
+    await store.loadMessages('g', true);
+    const ids = computed(() => toRaw(store.messages.g ?? []).map((x) => x.id));
+    const [a, b, c] = ids.value;
+    store.removeMessage('g', b!);
+    expect(ids.value).toEqual([a, c]);
+  });
+
   it('deleting the last message makes the previous held one last; deleting the only one leaves none and refreshes 500 ms later', async () => {
     const { h, store, chat } = await setup();
     await store.loadMessages('g', true);

@@ -250,7 +250,7 @@ export function createChatsState(deps: ChatsDeps) {
     for (const [root, list] of Object.entries(comments.value)) {
       const i = list.findIndex((x) => x.id === messageId);
       if (i < 0) continue;
-      list.splice(i, 1);
+      comments.value[root] = list.filter((x) => x.id !== messageId);
       const post = (messages.value[chatId] ?? []).find((x) => x.id === root);
       if (post && typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
       return;
@@ -259,11 +259,9 @@ export function createChatsState(deps: ChatsDeps) {
       delete comments.value[messageId];
       delete commentsHasMore.value[messageId];
     }
+    // A new list, as every change of a window makes: the feed reads the list raw and sees only whole replacements.
     const list = messages.value[chatId];
-    if (list) {
-      const i = list.findIndex((x) => x.id === messageId);
-      if (i >= 0) list.splice(i, 1);
-    }
+    if (list && list.some((x) => x.id === messageId)) messages.value[chatId] = list.filter((x) => x.id !== messageId);
     const chat = chatById(chatId);
     if (!chat) return;
     if (chat.type === 'FORUM' && topicsOf(chat).some((t) => (t.lastMessage as Message | undefined)?.id === messageId)) {

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import ChatRail from './ChatRail.vue';
@@ -37,10 +37,14 @@ describe('chat rail', () => {
   it('moves its context menu to the next chat, keeps it on the menu button and closes it on a chat click', async () => {
     const { wrapper } = setup();
     Object.assign(window, { innerWidth: 1200, innerHeight: 800 });
+    // The menu measures 250 × 380 here; near the bottom right corner it opens to the left and upwards.
+    const size = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 250, height: 380, x: 0, y: 0, top: 0, left: 0, right: 250, bottom: 380, toJSON: () => ({}) });
     await wrapper.findAll('.chat')[0]!.trigger('contextmenu', { clientX: 1190, clientY: 790 });
+    await flushPromises();
+    size.mockRestore();
     expect(wrapper.find('.ctx-title').text()).toBe('Отдел');
     expect(wrapper.find('.ctx').attributes('style')).toContain('left: 940px');
-    expect(wrapper.find('.ctx').attributes('style')).toContain('top: 420px');
+    expect(wrapper.find('.ctx').attributes('style')).toContain('top: 410px');
     await wrapper.findAll('.chat')[1]!.trigger('contextmenu', { clientX: 10, clientY: 10 });
     expect(wrapper.find('.ctx-title').text()).toBe('Склад');
     // Folders are off: no folder block and no separator.

@@ -98,10 +98,13 @@ describe('sidebar row menu', () => {
   it('opens at the pointer kept inside the window, and closes on Escape and on a click outside', async () => {
     const { wrapper } = setup([chatOf('a', 'GROUP', 'Отдел')]);
     Object.assign(window, { innerWidth: 1200, innerHeight: 800 });
+    // The menu measures 250 × 400 here; near the bottom right corner it opens to the left and upwards.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 250, height: 400, x: 0, y: 0, top: 0, left: 0, right: 250, bottom: 400, toJSON: () => ({}) });
     await wrapper.find('.row').trigger('contextmenu', { clientX: 1190, clientY: 790 });
+    await flushPromises();
     const menu = wrapper.find('.row-menu');
     expect(menu.attributes('style')).toContain('left: 940px');
-    expect(menu.attributes('style')).toContain('top: 400px');
+    expect(menu.attributes('style')).toContain('top: 390px');
     expect(wrapper.find('.row').classes()).toContain('held');
     expect(menu.text()).toContain('Без звука');
 
@@ -117,7 +120,9 @@ describe('sidebar row menu', () => {
     expect(wrapper.find('.row-menu').exists()).toBe(false);
 
     await wrapper.find('.row').trigger('contextmenu', { clientX: 10, clientY: 2 });
+    await flushPromises();
     expect(wrapper.find('.row-menu').attributes('style')).toContain('top: 8px');
+    vi.restoreAllMocks();
     document.body.click();
     await flushPromises();
     expect(wrapper.find('.row-menu').exists()).toBe(false);

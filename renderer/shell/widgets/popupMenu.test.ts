@@ -61,3 +61,26 @@ describe('usePopupMenu', () => {
     expect(kept.open.value).toEqual({ id: 'c2' });
   });
 });
+
+describe('usePlacedPopupMenu', () => {
+  it('opens the menu at its record\'s point and keeps it inside the window', async () => {
+    const { usePlacedPopupMenu } = await import('./popupMenu');
+    let menu!: ReturnType<typeof usePlacedPopupMenu<{ id: string; x: number; y: number }>>;
+    const Host = defineComponent({
+      setup() {
+        menu = usePlacedPopupMenu<{ id: string; x: number; y: number }>();
+        return () => (menu.open.value ? h('div', { class: 'menu', ref: menu.el, style: menu.style.value }) : null);
+      },
+    });
+    Object.assign(window, { innerWidth: 800, innerHeight: 600 });
+    const wrapper = mount(Host, { attachTo: document.body });
+    menu.open.value = { id: 'c1', x: 790, y: 590 };
+    await nextTick();
+    const el = wrapper.find('.menu').element as HTMLElement;
+    el.getBoundingClientRect = () => ({ width: 250, height: 300, x: 0, y: 0, top: 0, left: 0, right: 250, bottom: 300, toJSON: () => ({}) });
+    await nextTick();
+    await nextTick();
+    expect(menu.style.value).toMatchObject({ left: '540px', top: '290px' });
+    wrapper.unmount();
+  });
+});

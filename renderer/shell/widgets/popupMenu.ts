@@ -1,7 +1,8 @@
 // A pop-up menu opened at a place in the window: what it is open for, its element, and the closing rules
 // (a click outside it, Escape, the window losing focus).
-import { onBeforeUnmount, onMounted, shallowRef, type ShallowRef } from 'vue';
+import { onBeforeUnmount, onMounted, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import { useEscapeKey } from './escapeKey';
+import { useMenuPlacement, type Point } from './menuPlacement';
 
 export interface PopupMenu<T> {
   /** What the menu is open for (its target and place), or null while it is closed. */
@@ -33,4 +34,16 @@ export function usePopupMenu<T>(): PopupMenu<T> {
     window.removeEventListener('blur', close);
   });
   return { open, el, close };
+}
+
+export interface PlacedPopupMenu<T extends Point> extends PopupMenu<T> {
+  /** The menu's style: opened at the record's point and kept inside the window. */
+  style: ComputedRef<Record<string, string>>;
+}
+
+/** A pop-up menu opened at the point its record holds (window coordinates), placed inside the window. */
+export function usePlacedPopupMenu<T extends Point>(options: { maxHeight?: number } = {}): PlacedPopupMenu<T> {
+  const menu = usePopupMenu<T>();
+  const placement = useMenuPlacement(() => (menu.open.value ? { x: menu.open.value.x, y: menu.open.value.y } : null), { ...options, el: menu.el });
+  return { ...menu, style: placement.style };
 }

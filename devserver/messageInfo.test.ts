@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAIN_USER_EMAIL } from './seed';
+import { startDevServer, type DevServer } from './server';
+import { call, data } from './testSupport';
+
+let server: DevServer;
+let chats: Record<string, string>;
+const ivanEmail = () => server.control.seed!.users.find((u) => u.displayName.startsWith('Иван'))!.email;
+
+beforeAll(async () => {
+  server = await startDevServer({ log: () => undefined });
+  chats = server.control.seed?.chats ?? {};
+});
+afterAll(() => server.close());
+beforeEach(() => server.control.reset());
+
+describe('message info', () => {
+  it('lists the readers with the time of reading and the reactions, to the sender', async () => {
+    const token = server.control.tokenFor(MAIN_USER_EMAIL);
+    const ivan = server.control.tokenFor(ivanEmail());
+    const sent = server.control.postMessage({ chatId: chats.direct, from: MAIN_USER_EMAIL, text: 'Проверь' }) as { id: string };
+    const before = await data<{ readBy: unknown[]; reactions: unknown[] }>(server, 'GET', `/v1/messages/${sent.id}/info`, { token });
+    expect(before).toEqual({ readBy: [], reactions: [] });
+
+    await data(server, 'POST', `/v1/chats/${chats.direct}/read`, { token: ivan, body: {} });
+    await data(server, 'PUT', `/v1/messages/${sent.id}/reaction`, { token: ivan, body: { emoji: '👍' } });
+    const after = await data<{ readBy: { userId: string; at: string }[]; reactions: unknown[] }>(server, 'GET', `/v1/messages/${sent.id}/info`, { token });
+    const ivanId = server.control.user(ivanEmail())!.id;
+    expect(after.readBy.map((r) => r.userId)).toEqual([ivanId]);
+    expect(Number.isNaN(Date.parse(after.readBy[0]!.at))).toBe(false);
+    expect(after.reactions).toEqual([{ userId: ivanId, emoji: '👍' }]);
+
+    // Another member sees the reactions but not the readers of someone else's message.
+    const asIvan = await data<{ readBy: unknown[] }>(server, 'GET', `/v1/messages/${sent.id}/info`, { token: ivan });
+    expect(asIvan.readBy).toEqual([]);
+  });
+
+  it("keeps a stranger out of another chat's message", async () => {
+    const [secret] = server.control.messages(chats.otherDirect) as { id: string }[];
+    const a = await call(server, 'GET', `/v1/messages/${secret!.id}/info`, { token: server.control.tokenFor(MAIN_USER_EMAIL) });
+    expect(a.status).toBe(404);
+  });
+});

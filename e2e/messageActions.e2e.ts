@@ -1,0 +1,306 @@
+// What a reader does with a message in the built app: the message menu and its quick reactions (seen by
+// the other member too), replies from the menu, copying a selection of two messages, pinning with the
+// pins bar, the message info and forwarding to several chats. With E2E_SHOTS=<folder> the menu, chips,
+// quick bar, pins bar and dialogs are photographed in both themes.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from '../devserver/testSupport';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+let app: App;
+const seed = () => seedOf(app);
+const email = (first: string) => seed().users.find((u) => u.displayName.startsWith(first))!.email;
+const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
+
+// The feed opens at the first unread message: the newest ones are drawn once it is scrolled to the end.
+async function bubble(pane: Locator, text: string): Promise<Locator> {
+  const found = pane.locator('.wrap').filter({ hasText: text }).last();
+  await expect
+    .poll(
+      async () => {
+        if (await found.isVisible()) return true;
+        await pane.getByRole('log', { name: 'Сообщения' }).evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await found.scrollIntoViewIfNeeded();
+  return found;
+}
+
+async function menuOn(page: Page, row: Locator): Promise<Locator> {
+  await row.locator('.bubble').click({ button: 'right' });
+  const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+  await menu.waitFor();
+  return menu;
+}
+
+function post(chatKey: string, from: string, text: string): string {
+  return String(app.server.control.postMessage({ chatId: seed().chats[chatKey]!, from: email(from), text }).id);
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  await signInByCode(app, seed().mainUserEmail, { list: true });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('message actions', () => {
+  it('puts a reaction on another member\'s message from the menu, and shows the other member\'s reaction live', async () => {
+    const { page, server } = app;
+    const id = post('project', 'Иван', 'Кто посмотрит макет сегодня?');
+    const pane = await openChat(page, seed().chats.project!);
+    const row = await bubble(pane, 'Кто посмотрит макет сегодня?');
+    const menu = await menuOn(page, row);
+    // The menu stays inside the window.
+    const box = (await menu.boundingBox())!;
+    const size = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+    await shot(page, 'actions-menu');
+    await menu.getByRole('button', { name: 'Реакция 👍' }).click();
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    await row.getByRole('button', { name: /^👍 1/ }).waitFor();
+    await expect
+      .poll(() => (server.control.messages(seed().chats.project!).find((m) => m.id === id)?.reactions as { emoji: string }[] | undefined)?.map((r) => r.emoji))
+      .toEqual(['👍']);
+
+    // Ivan (the other side) sees it too, and his own reaction arrives live.
+    const ivan = server.control.tokenFor(email('Иван'));
+    const seen = await call(server, 'GET', `/v1/messages/${id}/info`, { token: ivan });
+    expect((seen.body as { data: { reactions: { emoji: string }[] } }).data.reactions.map((r) => r.emoji)).toEqual(['👍']);
+    await call(server, 'PUT', `/v1/messages/${id}/reaction`, { token: ivan, body: { emoji: '👍' } });
+    const chip = row.getByRole('button', { name: /^👍 2/ });
+    await chip.waitFor();
+    expect(await chip.getAttribute('aria-pressed')).toBe('true');
+    await shot(page, 'actions-chips');
+
+    // The quick bar beside the bubble: choosing my own reaction again takes it back.
+    await row.hover();
+    await row.getByRole('button', { name: 'Реакция', exact: true }).click();
+    const bar = row.getByRole('menu', { name: 'Реакции' });
+    await bar.waitFor();
+    await shot(page, 'actions-quickbar');
+    await bar.getByRole('menuitem', { name: 'Реакция 👍' }).click();
+    await row.getByRole('button', { name: /^👍 1/ }).waitFor();
+    expect(await row.getByRole('button', { name: /^👍 1/ }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('replies from the menu and shows the reply block', async () => {
+    const { page } = app;
+    post('project', 'Мария', 'Выложила новые иконки в папку');
+    const pane = await openChat(page, seed().chats.project!);
+    const row = await bubble(pane, 'Выложила новые иконки в папку');
+    const menu = await menuOn(page, row);
+    await menu.getByRole('menuitem', { name: 'Ответить' }).click();
+    await field(pane).fill('Спасибо, смотрю');
+    await field(pane).press('Enter');
+    const mine = await bubble(pane, 'Спасибо, смотрю');
+    const reply = mine.locator('.reply');
+    await reply.waitFor();
+    expect(await reply.innerText()).toContain('Выложила новые иконки в папку');
+  });
+
+  it('quotes the selected part of a message from the menu', async () => {
+    const { page } = app;
+    post('project', 'Елена', 'Бюджет согласован, но сроки сдвигаются на неделю');
+    const pane = await openChat(page, seed().chats.project!);
+    const row = await bubble(pane, 'Бюджет согласован, но сроки сдвигаются на неделю');
+    await row.locator('.msg-text').evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let node = walker.nextNode()!;
+      while (!node.textContent!.includes('сроки')) node = walker.nextNode()!;
+      const at = node.textContent!.indexOf('сроки');
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 'сроки сдвигаются'.length);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    await row.locator('.msg-text').click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+    await menu.getByRole('menuitem', { name: 'Цитировать' }).click();
+    await field(pane).fill('Насколько именно?');
+    await field(pane).press('Enter');
+    const mine = await bubble(pane, 'Насколько именно?');
+    const reply = mine.locator('.reply');
+    await reply.waitFor();
+    expect((await reply.locator('.reply-text').innerText()).trim()).toBe('сроки сдвигаются');
+  });
+
+  it('copies the text of two selected messages with Ctrl+C, an empty line between them', async () => {
+    const { page } = app;
+    post('project', 'Дмитрий', 'Первый абзац для копии');
+    post('project', 'Елена', 'Второй абзац для копии');
+    const pane = await openChat(page, seed().chats.project!);
+    const first = await bubble(pane, 'Первый абзац для копии');
+    await bubble(pane, 'Второй абзац для копии');
+    await first.evaluate((el) => {
+      const texts = [...document.querySelectorAll('.msg-text')];
+      const from = texts.find((t) => t.textContent?.includes('Первый абзац для копии'))!;
+      const to = texts.find((t) => t.textContent?.includes('Второй абзац для копии'))!;
+      const range = document.createRange();
+      range.setStartBefore(el.querySelector('.msg-text')!.firstChild!);
+      range.setStart(from, 0);
+      range.setEnd(to, to.childNodes.length);
+      const sel = window.getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(range);
+    });
+    await page.keyboard.press('Control+c');
+    // What the clipboard holds, pasted into the composer.
+    await field(pane).focus();
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => field(pane).inputValue()).toBe('Первый абзац для копии\n\nВторой абзац для копии');
+    await field(pane).fill('');
+  });
+
+  it('pins three messages and cycles the pins bar', async () => {
+    const { page } = app;
+    const texts = ['Первая заметка', 'Вторая заметка', 'Третья заметка'];
+    for (const t of texts) post('project', 'Мария', t);
+    const pane = await openChat(page, seed().chats.project!);
+    for (const t of texts) {
+      const menu = await menuOn(page, await bubble(pane, t));
+      await menu.getByRole('menuitem', { name: 'Закрепить' }).click();
+    }
+    const bar = pane.locator('.pin-bar');
+    await expect.poll(() => bar.innerText(), { timeout: 15_000 }).toContain('1 из 3');
+    await shot(page, 'actions-pinbar');
+    const shown = async () => (await bar.innerText()).replace(/\s+/g, ' ');
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const text = await shown();
+      seen.push(text.match(/\d из 3/)![0]);
+      await bar.getByRole('button', { name: /Закреплённое сообщение/ }).click();
+      await expect.poll(shown).not.toBe(text);
+    }
+    expect(seen).toEqual(['1 из 3', '2 из 3', '3 из 3']);
+    expect(await shown()).toContain('1 из 3');
+    // Unpinning from the bar leaves two.
+    await bar.getByRole('button', { name: 'Открепить' }).click();
+    await expect.poll(shown, { timeout: 15_000 }).toContain('из 2');
+  });
+
+  it('shows who read my message and who reacted to it', async () => {
+    const { page, server } = app;
+    const pane = await openChat(page, seed().chats.direct!);
+    await field(pane).fill('Посмотри, пожалуйста, отчёт');
+    await field(pane).press('Enter');
+    const row = await bubble(pane, 'Посмотри, пожалуйста, отчёт');
+    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+    const ivan = server.control.tokenFor(email('Иван'));
+    await call(server, 'POST', `/v1/chats/${seed().chats.direct}/read`, { token: ivan, body: {} });
+    const menu = await menuOn(page, row);
+    const read = menu.getByRole('menuitem', { name: /Прочитали/ });
+    await expect.poll(() => read.innerText()).toContain('1');
+    await read.click();
+    const dialog = page.getByRole('dialog', { name: 'Прочитали' });
+    await dialog.locator('[data-row="read"]').filter({ hasText: 'Иван' }).waitFor();
+    expect(await dialog.innerText()).toMatch(/сегодня в \d\d:\d\d/);
+    await shot(page, 'actions-info');
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('forwards a message to three chats and says "Переслано в 3 чата"', async () => {
+    const { page, server } = app;
+    post('project', 'Иван', 'Новости для всех команд');
+    const pane = await openChat(page, seed().chats.project!);
+    const menu = await menuOn(page, await bubble(pane, 'Новости для всех команд'));
+    await menu.getByRole('menuitem', { name: 'Переслать' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Переслать' });
+    await dialog.waitFor();
+    const targets = [seed().chats.direct!, seed().chats.big!, seed().chats.directMaria!];
+    for (const id of targets) await dialog.locator(`[data-target="${id}"]`).click();
+    expect(await dialog.getByRole('button', { name: 'Переслать (3)' }).isEnabled()).toBe(true);
+    await shot(page, 'actions-forward');
+    await dialog.getByRole('button', { name: 'Переслать (3)' }).click();
+    await page.getByText('Переслано в 3 чата').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    for (const id of targets) {
+      expect(server.control.messages(id).some((m) => m.content === 'Новости для всех команд' && (m.forwardedFrom as { name?: string } | undefined)?.name)).toBe(true);
+    }
+  });
+
+  it('forwards to a colleague without a direct chat, then goes to that new chat', async () => {
+    const { page } = app;
+    post('project', 'Иван', 'Передай коллеге, пожалуйста');
+    const pane = await openChat(page, seed().chats.project!);
+    const menu = await menuOn(page, await bubble(pane, 'Передай коллеге, пожалуйста'));
+    await menu.getByRole('menuitem', { name: 'Переслать' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Переслать' });
+    const person = dialog.locator('[data-person]').first();
+    await person.waitFor();
+    const name = (await person.locator('.row-title').innerText()).trim();
+    await person.click();
+    await dialog.getByRole('button', { name: 'Переслать (1)' }).click();
+    const done = page.getByRole('dialog', { name: 'Переслано' });
+    await done.getByRole('button', { name: 'Перейти в чат' }).click();
+    await done.waitFor({ state: 'detached' });
+    const opened = page.locator('.chat-pane').filter({ has: page.getByRole('heading', { name }) });
+    await bubble(opened, 'Передай коллеге, пожалуйста');
+  });
+
+  it('asks before deleting my message and deletes it on yes', async () => {
+    const { page, server } = app;
+    const pane = await openChat(page, seed().chats.direct!);
+    await field(pane).fill('Сообщение на удаление');
+    await field(pane).press('Enter');
+    const row = await bubble(pane, 'Сообщение на удаление');
+    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+    const menu = await menuOn(page, row);
+    await menu.getByRole('menuitem', { name: 'Удалить' }).click();
+    const ask = page.getByRole('alertdialog').filter({ hasText: 'Удалить сообщение у всех участников?' });
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Удалить' }).click();
+    await row.waitFor({ state: 'detached' });
+    expect(server.control.messages(seed().chats.direct!).some((m) => m.content === 'Сообщение на удаление')).toBe(false);
+  });
+
+  it('inserts emoji from the picker at the caret, joiner sequences whole, and lists them as recent', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seed().chats.direct!);
+    await field(pane).fill('Готово ');
+    await pane.getByRole('button', { name: 'Смайлики' }).click();
+    const picker = page.getByRole('dialog', { name: 'Смайлики' });
+    await picker.waitFor();
+    expect(await picker.getByRole('button', { name: 'Недавние' }).count()).toBe(0);
+    await picker.getByRole('button', { name: 'Жесты и люди' }).click();
+    await picker.getByRole('button', { name: '👩\u200D💻', exact: true }).click();
+    await picker.getByRole('button', { name: '👍', exact: true }).first().click();
+    expect(await field(pane).inputValue()).toBe('Готово 👩\u200D💻👍');
+    await picker.getByRole('button', { name: 'Недавние' }).waitFor();
+    await shot(page, 'actions-emoji');
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await field(pane).fill('');
+  });
+
+  it('draws channel posts as cards with the author head and the comments row', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seed().chats.channel!);
+    const card = pane.locator('.wrap.post').filter({ has: page.locator('.post-comments') }).first();
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator('.post-comments').innerText()).toMatch(/Комментировать|\d+ коммент/);
+    await shot(page, 'actions-postcard');
+  });
+
+  it('tags a post of a channel with groups and opens the group from the tag', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seed().chats.channelGroups!);
+    const tagged = await bubble(pane, 'VPN в Казани снова работает');
+    const tag = tagged.locator('.post-tag');
+    expect((await tag.innerText()).replace(/\s+/g, ' ').trim()).toBe('# Сбои');
+    await shot(page, 'actions-grouptag');
+    await tag.click();
+    const feed = page.locator(`.chat-pane[data-chat-id="${seed().chats.channelGroups}"]`);
+    await feed.locator('.wrap').filter({ hasText: 'Не работает VPN в Казани' }).first().waitFor();
+    await expect.poll(() => feed.locator('.wrap').filter({ hasText: 'здесь объявляем плановые работы' }).count(), { timeout: 15_000 }).toBe(0);
+  });
+});

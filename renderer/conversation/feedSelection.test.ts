@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { partialSelection, quoteSelection, selectedMessageText } from './feedSelection';
+
+// A small rendered feed: two messages with their text blocks, a name, a time, a mention chip and a code block header.
+function feed(): HTMLElement {
+  const root = document.createElement('div');
+  root.innerHTML = `
+    <div data-mid="m1"><div class="sender">Иван</div><div class="msg-text">Первое сообщение<span class="md-meta-space" aria-hidden="true">  </span></div><span class="time">10:00</span></div>
+    <div data-mid="m2"><div class="msg-text">Привет, <span class="md-chip" data-src="@Ольга Кузнецова"><span aria-hidden="true">@</span>Ольга</span> как дела</div></div>
+    <div data-mid="m3"><div class="msg-text"><div class="md-pre-head">ts Копировать</div><pre>let x = 1;</pre></div></div>`;
+  document.body.appendChild(root);
+  return root;
+}
+
+function textNode(root: Element, mid: string, nth = 0): Text {
+  const walker = document.createTreeWalker(root.querySelector(`[data-mid="${mid}"] .msg-text`)!, NodeFilter.SHOW_TEXT);
+  let n = walker.nextNode();
+  for (let i = 0; i < nth; i++) n = walker.nextNode();
+  return n as Text;
+}
+
+function range(start: [Node, number], end: [Node, number]): Range {
+  const r = document.createRange();
+  r.setStart(...start);
+  r.setEnd(...end);
+  return r;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('selectedMessageText', () => {
+  it('copies the text of two messages without names and times, an empty line between them', () => {
+    const root = feed();
+    const r = range([root.querySelector('[data-mid="m1"] .sender')!.firstChild!, 0], [textNode(root, 'm2', 3), 9]);
+    expect(selectedMessageText(r, root)).toBe('Первое сообщение\n\nПривет, Ольга как дела');
+  });
+
+  it('leaves out the header of a code block', () => {
+    const root = feed();
+    const pre = root.querySelector('[data-mid="m3"] pre')!;
+    const r = range([root.querySelector('[data-mid="m3"] .md-pre-head')!.firstChild!, 0], [pre.firstChild!, 10]);
+    expect(selectedMessageText(r, root)).toBe('let x = 1;');
+  });
+});
+
+describe('quoteSelection', () => {
+  it('quotes the selected part of one message, with a mention as written', () => {
+    const root = feed();
+    const r = range([textNode(root, 'm2'), 0], [textNode(root, 'm2', 3), 4]);
+    expect(quoteSelection(r, root)).toEqual({ id: 'm2', text: 'Привет, @Ольга Кузнецова как' });
+  });
+
+  it('quotes nothing for a selection over two messages', () => {
+    const root = feed();
+    expect(quoteSelection(range([textNode(root, 'm1'), 6], [textNode(root, 'm2'), 3]), root)).toBeNull();
+  });
+
+  it('keeps at most the first 1000 characters of a long quote, cut before the word that crosses the limit', () => {
+    const root = feed();
+    const block = root.querySelector('[data-mid="m1"] .msg-text')!;
+    block.textContent = `${'слово '.repeat(166)}длинноеслово хвост`;
+    const r = document.createRange();
+    r.selectNodeContents(block);
+    const quote = quoteSelection(r, root)!;
+    expect(quote.text.length).toBeLessThanOrEqual(1000);
+    expect(quote.text.endsWith('слово')).toBe(true);
+  });
+});
+
+describe('partialSelection', () => {
+  it('gives the selected part of a bubble, and none when the whole text or nothing of it is selected', () => {
+    const root = feed();
+    const bubble = root.querySelector('[data-mid="m1"]')!;
+    expect(partialSelection(range([textNode(root, 'm1'), 0], [textNode(root, 'm1'), 6]), bubble)).toBe('Первое');
+    const whole = document.createRange();
+    whole.selectNodeContents(bubble);
+    expect(partialSelection(whole, bubble)).toBeNull();
+    expect(partialSelection(range([textNode(root, 'm2'), 0], [textNode(root, 'm2'), 3]), bubble)).toBeNull();
+    expect(partialSelection(null, bubble)).toBeNull();
+  });
+});
