@@ -31,12 +31,17 @@ function setup(list: Chat[], loaded = true) {
   chats.chats = list;
   chats.loaded = loaded;
   const wrapper = mount(Sidebar, { global: { plugins: [pinia] }, attachTo: document.body });
+  mounted.push(wrapper);
   return { wrapper, chats };
 }
+
+/** Sidebars of finished tests are unmounted, so no timer of theirs writes into the next test. */
+const mounted: { unmount(): void }[] = [];
 
 const titles = (w: ReturnType<typeof setup>['wrapper']) => w.findAll('.row .title').map((t) => t.text());
 
 afterEach(() => {
+  for (const w of mounted.splice(0)) w.unmount();
   chatFilter.value = 'all';
   document.body.innerHTML = '';
 });
