@@ -7,6 +7,7 @@ import { chatNames } from './names/nameActions';
 import { badgeCount, groupsOf, topicsOf } from './state/feedRules';
 import type { ChatsDeps } from './state/chatsDeps';
 import { chatsGroups } from './groups/groupActions';
+import { chatsComments } from './comments/commentActions';
 import { chatsHistory } from './history/historyActions';
 import { chatsLive } from './live/liveActions';
 import { chatEvents } from './live/eventActions';
@@ -54,6 +55,7 @@ export function setupChats(deps: ChatsDeps) {
   const history = chatsHistory(s, () => sync?.epoch() ?? 0);
   sync = chatsSync(s, history);
   const reads = readMarks(s);
+  const comments = chatsComments(s);
   const { refresh, refreshSoon } = sync;
 
   async function loadChat(chatId: string, withList = false): Promise<Chat | null> {
@@ -278,6 +280,10 @@ export function setupChats(deps: ChatsDeps) {
     closeJoinCard: join.closeJoinCard,
     loadJoinRequests: join.loadJoinRequests,
     decideJoinRequest: join.decideJoinRequest,
+    // Comments of channel posts.
+    loadComments: comments.loadComments,
+    sendComment: comments.sendComment,
+    retryComment: comments.retryComment,
     // Sending, pending messages and retries.
     send: sending.send,
     retry: sending.retry,

@@ -1,7 +1,7 @@
 // The header menu's actions: the topic's icon, closing and reopening, its notifications and its
 // deletion, the channel group's notifications, and copying the chat's or the topic's link.
 
-import { ref } from 'vue';
+import { onBeforeUnmount, onMounted, ref } from 'vue';
 import { chatLinkUrl, topicLinkUrl } from '../../../common/chatLink';
 import { ApiError } from '../../core/apiError';
 import { groupErrorText } from '../../chats/groups/groupTexts';
@@ -110,6 +110,22 @@ export function useHeaderActions(deps: HeaderActionDeps) {
     }
     deps.store.showNotice(topic ? 'Ссылка на тему скопирована' : 'Ссылка на чат скопирована');
   }
+
+  // The menu closes on any click elsewhere in the window and on Escape while it is open.
+  function onWindowKey(ev: KeyboardEvent): void {
+    if (ev.key === 'Escape' && headMenu.value) {
+      closeMenu();
+      ev.preventDefault();
+    }
+  }
+  onMounted(() => {
+    window.addEventListener('click', closeMenu);
+    window.addEventListener('keydown', onWindowKey);
+  });
+  onBeforeUnmount(() => {
+    window.removeEventListener('click', closeMenu);
+    window.removeEventListener('keydown', onWindowKey);
+  });
 
   return { headMenu, deletingTopic, closeMenu, toggleMenu, setTopicIcon, setTopicClosed, toggleTopicMute, askDeleteTopic, confirmDeleteTopic, toggleGroupMute, copyChatLink };
 }
