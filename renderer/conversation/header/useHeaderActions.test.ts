@@ -7,7 +7,7 @@ import { useHeaderActions, type HeaderStore } from './useHeaderActions';
 const topic = { id: 't1', icon: '⚡', muted: false } as Topic;
 const group = { id: 'g1', muted: true } as ChannelGroup;
 
-function setup(over: Partial<HeaderStore> = {}, opts: { topic?: Topic | null; clip?: () => Promise<void> } = {}) {
+function setup(over: Partial<HeaderStore> = {}, opts: { topic?: Topic | null; clip?: (text: string) => Promise<void> } = {}) {
   const store: HeaderStore = {
     updateTopic: vi.fn(async () => {}),
     muteTopic: vi.fn(async () => {}),
@@ -17,7 +17,7 @@ function setup(over: Partial<HeaderStore> = {}, opts: { topic?: Topic | null; cl
     ...over,
   };
   const showError = vi.fn();
-  const writeClipboard = vi.fn(opts.clip ?? (async () => {}));
+  const writeClipboard = vi.fn(opts.clip ?? (async (_text: string) => {}));
   const a = useHeaderActions({ store, chatId: () => 'c1', topic: () => (opts.topic === undefined ? topic : opts.topic), group: () => group, showError, writeClipboard });
   return { a, store, showError, writeClipboard };
 }
