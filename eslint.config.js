@@ -72,4 +72,9 @@ export default tseslint.config(
     files: ['renderer/**/*.integration.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // Host tests against the dev tooling's local servers (the update feed).
+    files: ['main/**/*.integration.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: [...anyDepth('renderer'), 'vue', 'pinia'], message: 'The host never imports the page.' }] }] },
+  },
 );

@@ -11,9 +11,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,
     assetsDir: 'assets',
-    // One script and one style sheet, as the page document declares.
+    // One style sheet; the script is split where the page loads a part apart from its first screen.
     cssCodeSplit: false,
-    rollupOptions: { output: { inlineDynamicImports: true } },
     chunkSizeWarningLimit: 4096,
   },
 });

@@ -1,35 +1,24 @@
 // Cold start of the built app: from spawning the host to the chat list painted, for a user who is
 // already signed in (one sign-in first; the measured starts reuse its user data folder), side by side
-// with Chromium itself loading an empty page with the flags the shell layer starts it with.
-// The benchmark attaches to the host's Chromium as soon as its debugging port opens and puts a watcher
-// into the app's document before it loads, so the moment of painting is the page's own, not the moment
-// the benchmark got there.
-import { APP_WINDOW_FLAGS } from '../main/platform/chromium';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// with Chromium itself started directly as a process, with the window flags the shell layer gives it,
+// on a trivial local page. Nothing is attached to either start: each page tells the moment it painted
+// by its own clock — the bare page by a request to the benchmark's little page server, the app by its
+// start telemetry entry, which the host sends on to the dev server.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { SERVERS_DOMAIN } from '../common/buildConfig';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { APP_ORIGIN, freePort, HOST_ENTRY, signInByCode, startApp } from '../e2e/harness';
+import { HOST_ENTRY, signInByCode, startApp } from '../e2e/harness';
 import { AUTH_ALLOWLIST_SWITCH, authAllowlist } from '../main/lifecycle';
-import { CHROMIUM_PATH } from '../main/platform/chromium';
+import { APP_WINDOW_FLAGS, CHROMIUM_PATH } from '../main/platform/chromium';
 
 const RUNS = 5;
 const START_LIMIT_MS = 45_000;
 const HEADED = process.env.E2E_HEADED === '1' && !!process.env.DISPLAY;
-
-/** The flags the shell layer gives Chromium for the app window. */
-function layerFlags(cdpPort: number): string[] {
-  return [
-    ...APP_WINDOW_FLAGS,
-    `--${AUTH_ALLOWLIST_SWITCH}=${authAllowlist(SERVERS_DOMAIN)}`,
-    ...(HEADED && process.env.QUORVEL_XVFB ? ['--use-angle=swiftshader'] : []),
-    `--remote-debugging-port=${cdpPort}`,
-    '--remote-debugging-address=127.0.0.1',
-  ];
-}
+const PAINTED_EVENT = 'start.list_painted';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,52 +26,72 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-
-/**
- * Runs in a document (before its scripts when set up as an init script): notes the moment after the frame
- * in which the first chat row appeared, in epoch ms. On a page that shows the list already it notes the
- * next frame and answers true.
- */
-function watchListPaint(): boolean {
-  const row = () => document.querySelector('nav[aria-label="Список чатов"] .row');
-  const note = () =>
-    requestAnimationFrame(() => setTimeout(() => ((window as { listPaintedAt?: number }).listPaintedAt = performance.timeOrigin + performance.now())));
-  if (row()) {
-    note();
-    return true;
-  }
-  const observer = new MutationObserver(() => {
-    if (!row()) return;
-    observer.disconnect();
-    note();
-  });
-  observer.observe(document, { childList: true, subtree: true });
-  return false;
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Connects to a Chromium debugging port as soon as it opens. */
-async function attach(cdpPort: number, deadline: number, ended: () => boolean): Promise<Browser> {
-  for (;;) {
-    if (ended()) throw new Error('the host ended before its window opened');
-    if (Date.now() > deadline) throw new Error('the window did not open in time');
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 5000 }).catch(() => null);
-    if (browser) return browser;
-    await sleep(20);
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** A page server for the bare side: a trivial page that reports, after its first frame, when it painted. */
+export async function paintServer(): Promise<{ url: string; next: () => Promise<number>; close: () => Promise<void> }> {
+  let waiting: ((at: number) => void) | null = null;
+  const page = `<!doctype html><title>empty</title><p>Quorvel</p><script>requestAnimationFrame(() => setTimeout(() => fetch('/painted?at=' + Math.round(performance.timeOrigin + performance.now()))));</script>`;
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/painted') {
+      waiting?.(Number(url.searchParams.get('at')));
+      waiting = null;
+      res.end();
+      return;
+    }
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    next: () => new Promise<number>((resolve) => (waiting = resolve)),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** One start of Chromium as a process with the layer's flags, to the trivial page painted; gives its ms. */
+export async function bareStart(profile: string, pages: Awaited<ReturnType<typeof paintServer>>): Promise<number> {
+  const flags = APP_WINDOW_FLAGS.filter((f) => !f.startsWith('--app=')).concat(
+    `--app=${pages.url}`,
+    `--user-data-dir=${profile}`,
+    `--${AUTH_ALLOWLIST_SWITCH}=${authAllowlist(SERVERS_DOMAIN)}`,
+    ...(HEADED ? (process.env.QUORVEL_XVFB ? ['--use-angle=swiftshader'] : []) : ['--headless']),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  );
+  const painted = pages.next();
+  const start = Date.now();
+  const browser = spawn(CHROMIUM_PATH, flags, { stdio: 'ignore' });
+  try {
+    const at = await Promise.race([painted, sleep(START_LIMIT_MS).then(() => Number.NaN)]);
+    if (!Number.isFinite(at)) throw new Error('the bare Chromium page did not report its paint');
+    return at - start;
+  } finally {
+    await stop(browser);
   }
 }
 
 /** One start of the built host, signed in already, to the chat list painted; gives its ms. */
-async function appStart(server: DevServer, userData: string): Promise<{ ms: number; late: boolean }> {
-  const cdpPort = await freePort();
+async function appStart(server: DevServer, userData: string): Promise<{ ms: number; known: boolean }> {
+  const seen = server.control.clientLogs().length;
   const start = Date.now();
   const host = spawn(process.execPath, [HOST_ENTRY], {
     env: {
       ...process.env,
       QUORVEL_DEV_SERVER: server.url,
       QUORVEL_USER_DATA: userData,
-      QUORVEL_CDP_PORT: String(cdpPort),
       QUORVEL_HEADLESS: HEADED ? '0' : '1',
       QUORVEL_RECORD_OPENER: '1',
       XDG_CONFIG_HOME: join(userData, 'config'),
@@ -90,92 +99,75 @@ async function appStart(server: DevServer, userData: string): Promise<{ ms: numb
     },
     stdio: 'ignore',
   });
-  const exited = new Promise<void>((resolve) => host.once('exit', () => resolve()));
-  const deadline = start + START_LIMIT_MS;
-  let browser: Browser | null = null;
   try {
-    browser = await attach(cdpPort, deadline, () => host.exitCode !== null);
-    const context = browser.contexts()[0];
-    if (!context) throw new Error('the host\'s Chromium has no browser context');
-    const isApp = (url: string) => url.startsWith(APP_ORIGIN);
-    // Attached after the app's document began loading, the init script misses it: the watcher starts now.
-    const begun = context.pages().some((p) => isApp(p.url()));
-    await context.addInitScript(watchListPaint);
-    let page = context.pages().find((p) => isApp(p.url()));
-    while (!page) {
-      if (Date.now() > deadline) throw new Error('the app page did not load in time');
-      await sleep(20);
-      page = context.pages().find((p) => isApp(p.url()));
+    // The host sends its first telemetry a few seconds after the start; the entry carries the page's moment.
+    const deadline = start + START_LIMIT_MS;
+    for (;;) {
+      const entry = server.control
+        .clientLogs()
+        .slice(seen)
+        .map((l) => l.entry)
+        .find((e) => e.event === PAINTED_EVENT);
+      if (entry) {
+        const fields = (entry.fields ?? {}) as { paintedAt?: unknown; knownList?: unknown };
+        if (typeof fields.paintedAt !== 'number') throw new Error('the start entry carries no moment');
+        return { ms: fields.paintedAt - start, known: fields.knownList === true };
+      }
+      if (host.exitCode !== null) throw new Error('the host ended before it painted its chat list');
+      if (Date.now() > deadline) throw new Error('the host did not report its chat list painted in time');
+      await sleep(100);
     }
-    const late = begun && (await page.evaluate(watchListPaint));
-    const at = await page.waitForFunction(() => (window as { listPaintedAt?: number }).listPaintedAt, undefined, {
-      timeout: Math.max(1000, deadline - Date.now()),
-      polling: 50,
-    });
-    return { ms: Number(await at.jsonValue()) - start, late };
   } finally {
-    await browser?.close().catch(() => {});
-    host.kill('SIGTERM');
-    const timer = setTimeout(() => host.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(timer);
+    await stop(host);
   }
 }
 
-/** One start of Chromium with the layer's flags, to an empty page loaded and painted; gives its ms. */
-async function emptyChromium(profile: string): Promise<number> {
-  const args = layerFlags(await freePort());
-  const start = Date.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM_PATH,
-    headless: !HEADED,
-    viewport: null,
-    colorScheme: null,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto('data:text/html,<!doctype html><title>empty</title>', { waitUntil: 'load' });
-    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
-    return Date.now() - start;
-  } finally {
-    await context.close();
+/** Waits until Chromium has written a page storage key to the profile on disk (it commits in batches). */
+async function storedOnDisk(userData: string, key: string): Promise<void> {
+  const folder = join(userData, 'chromium', 'Default', 'Local Storage', 'leveldb');
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const files = existsSync(folder) ? readdirSync(folder) : [];
+    if (files.some((f) => readFileSync(join(folder, f)).includes(key))) return;
+    await sleep(200);
   }
 }
 
 export interface ColdStart {
   appMs: number;
   emptyMs: number;
-  /** Starts in which the list was already there when the harness reached the page (an upper bound then). */
-  late: number;
+  /** Starts that painted the last known list first. */
+  known: number;
 }
 
-/** Medians of RUNS app starts and RUNS empty Chromium starts, taken in turn so drift hits both alike. */
+/** Medians of RUNS app starts and RUNS bare Chromium starts, taken in turn so drift hits both alike. */
 export async function coldStart(): Promise<ColdStart> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`the built host is missing (${HOST_ENTRY}); run \`npm run build\` first`);
   const server = await startDevServer({ log: () => {} });
+  const pages = await paintServer();
   const userData = mkdtempSync(join(tmpdir(), 'quorvel-bench-start-'));
   const profile = mkdtempSync(join(tmpdir(), 'quorvel-bench-chromium-'));
   try {
     const first = await startApp({ server, userData });
     try {
       await signInByCode(first, undefined, { list: true });
+      await storedOnDisk(userData, 'quorvel.chatListSnapshot');
     } finally {
       await first.stop();
     }
-    await emptyChromium(profile); // the empty profile's first run sets it up, as the app's profile already is
+    await bareStart(profile, pages); // the bare profile's first run sets it up, as the app's profile already is
     const app: number[] = [];
     const empty: number[] = [];
-    let late = 0;
+    let known = 0;
     for (let i = 0; i < RUNS; i++) {
       const started = await appStart(server, userData);
       app.push(started.ms);
-      if (started.late) late++;
-      empty.push(await emptyChromium(profile));
+      if (started.known) known++;
+      empty.push(await bareStart(profile, pages));
     }
-    return { appMs: median(app), emptyMs: median(empty), late };
+    return { appMs: median(app), emptyMs: median(empty), known };
   } finally {
+    await pages.close();
     await server.close();
     rmSync(userData, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });

@@ -98,6 +98,30 @@ async function fill(server: DevServer, chatId: string, colleague: string, n: num
   return String(server.control.messages(chatId)[0]?.id ?? '');
 }
 
+/** Times opening a chat from its row in the page: the click to its newest message drawn, in ms. */
+async function openTime(page: Page, chatId: string, lastId: string): Promise<number> {
+  const row = page.locator(`.row[data-chat-id="${chatId}"]`);
+  await row.waitFor();
+  return row.evaluate(
+    (el, [id, last]) =>
+      new Promise<number>((resolve, reject) => {
+        const t0 = performance.now();
+        (el as HTMLElement).click();
+        const giveUp = t0 + 30_000;
+        const check = () => {
+          if (document.querySelector(`.chat-pane[data-chat-id="${id}"] [data-mid="${last}"]`)) {
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+            return;
+          }
+          if (performance.now() > giveUp) reject(new Error('the chat did not open'));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    [chatId, lastId] as const,
+  );
+}
+
 async function run(): Promise<Figure[]> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`the built host is not where the end-to-end harness looks for it (${HOST_ENTRY}); run \`npm run build\` first`);
   const server = await startDevServer({ log: () => {} });
@@ -105,9 +129,13 @@ async function run(): Promise<Figure[]> {
   const large = seedOf(server).chats.project;
   const smallFirst = await fill(server, small, 'Дмитрий', SMALL);
   const largeFirst = await fill(server, large, 'Иван', LARGE);
+  const opened = seedOf(server).chats.directMaria;
+  await fill(server, opened, 'Мария', 50);
+  const openedLast = String(server.control.messages(opened).at(-1)?.id ?? '');
   const app = await startApp({ server });
   try {
     await signInByCode(app, undefined, { list: true });
+    const openMs = await openTime(app.page, opened, openedLast);
     const a = await measure(app.page, small, smallFirst);
     const b = await measure(app.page, large, largeFirst);
     const runs: Run[] = [
@@ -116,6 +144,11 @@ async function run(): Promise<Figure[]> {
     ];
     const [s, l] = runs;
     return [
+      {
+        name: 'open_chat_ms',
+        ratio: openMs,
+        note: `a click on a chat of ${server.control.messages(opened).length} messages to its newest message drawn, the server's answer included: ${Math.round(openMs)} ms; target ≤ 300`,
+      },
       {
         name: 'page_back_10x',
         ratio: l.backMs / s.backMs,

@@ -3,7 +3,11 @@
 // chat messages against markdown-it's parser doing comparable work in the same run.
 import MarkdownIt from 'markdown-it';
 import { formatRanges } from '../renderer/core/formatRanges';
+import { textPreview } from '../renderer/core/contentText';
 import { MAX_LENGTH, parse } from '../renderer/core/markup';
+import type { MentionRecord } from '../renderer/core/mentions';
+import { benchShapes, shapeName, shapeText } from '../renderer/core/markupShapes.testing';
+import { highlightRuns } from '../renderer/messages/highlight';
 import { msPerCall, seededRandom, timeRatio } from './harness';
 import type { BenchModule, Figure } from './harness';
 
@@ -67,6 +71,54 @@ function linearity(): Figure[] {
     });
   }
   return figures;
+}
+
+// Mention records at every "@" of a text, as a server may send them, each naming its own user.
+function mentionsAt(text: string): MentionRecord[] {
+  const out: MentionRecord[] = [];
+  for (let i = text.indexOf('@'); i >= 0; i = text.indexOf('@', i + 1)) out.push({ userId: `u${out.length}`, offset: i, length: 2 });
+  return out;
+}
+
+/** Every text path a message goes through, each timed on every generated shape at two sizes. */
+const PATHS: [string, (text: string, mentions: MentionRecord[]) => unknown][] = [
+  ['parse', (t) => parse(t)],
+  ['ranges', (t) => formatRanges(t)],
+  ['preview', (t, m) => textPreview(t, m, (id) => `Имя ${id}`)],
+  ['highlight', (t) => highlightRuns(t, 'a')],
+];
+const SHAPE_RATIO = 15;
+
+function shapeSuite(): Figure[] {
+  const shortText = MAX_LENGTH / 10;
+  const longText = MAX_LENGTH;
+  const shapes = benchShapes().map((shape) => {
+    const a = shapeText(shape, shortText);
+    const b = shapeText(shape, longText);
+    return { name: shapeName(shape), a, b, ma: mentionsAt(a), mb: mentionsAt(b) };
+  });
+  return PATHS.map(([path, run]) => {
+    let worst = 0;
+    let worstName = '';
+    let over = 0;
+    for (const shape of shapes) {
+      const large = (): unknown => run(shape.b, shape.mb);
+      const small = (): unknown => run(shape.a, shape.ma);
+      // A quick look at every shape; one that looks slow is measured again, longer, before it counts.
+      let ratio = timeRatio(large, small, 3, 15);
+      if (ratio > SHAPE_RATIO * 0.8) ratio = timeRatio(large, small, 5, 60);
+      if (ratio > SHAPE_RATIO) over++;
+      if (ratio > worst) {
+        worst = ratio;
+        worstName = shape.name;
+      }
+    }
+    return {
+      name: `shapes_${path}`,
+      ratio: worst,
+      note: `worst time ratio of ${path} over ${shapes.length} generated shapes, ${longText} vs ${shortText} characters (target ≤ ${SHAPE_RATIO}; ${over} over): ${worstName}`,
+    };
+  });
 }
 
 const WORDS = [
@@ -137,7 +189,7 @@ function versusMarkdownIt(): Figure[] {
 
 const markup: BenchModule = {
   name: 'markup',
-  run: () => [...linearity(), ...versusMarkdownIt()],
+  run: () => [...linearity(), ...shapeSuite(), ...versusMarkdownIt()],
 };
 
 export default markup;

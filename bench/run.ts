@@ -8,8 +8,11 @@ import shell from './shell';
 import reliability from './reliability';
 import feed from './feed';
 import media from './media';
+import sends from './sends';
+import sidebar from './sidebar';
+import memory from './memory';
 
-const MODULES: BenchModule[] = [markup, chats, shell, reliability, feed, media];
+const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;

@@ -1,6 +1,6 @@
 // App shell benchmarks.
-// Cold start (coldStart.ts): the built host started to the chat list painted, over Chromium loading an
-// empty page with the same flags; medians of five starts each.
+// Cold start (coldStart.ts): the built host started to the chat list painted, over Chromium started
+// directly as a process on a trivial local page with the same flags; medians of five starts each.
 // Sidebar: a list of chats built and kept in order through 100 live reorders (a new message moves a chat
 // to the top), at 200 and 2,000 chats. Each reorder runs the whole road of the sidebar's reactive list:
 // the store's sorted list, the shell's filtered composition and the moved row's preview. The figure is the
@@ -100,12 +100,12 @@ async function run(): Promise<Figure[]> {
     small = Math.min(small, msPerCall(atSmall, 300, 1));
     large = Math.min(large, msPerCall(atLarge, 300, 1));
   }
-  const upperBound = start.late > 0 ? `; list already there on attach in ${start.late} of the starts (upper bound)` : '';
+  const known = `; the last known list painted first in ${start.known} of the starts`;
   return [
     {
       name: 'cold_start_vs_empty_chromium',
       ratio: start.appMs / start.emptyMs,
-      note: `median ${Math.round(start.appMs)} ms host start → chat list painted vs ${Math.round(start.emptyMs)} ms Chromium → empty page, same flags${upperBound}`,
+      note: `median ${Math.round(start.appMs)} ms host spawned → chat list painted vs ${Math.round(start.emptyMs)} ms Chromium spawned → trivial page painted, same flags, nothing attached${known}; target ≤ 1.5`,
     },
     {
       name: 'sidebar_reorders_10x',

@@ -57,7 +57,11 @@ export const FORMATS = ['bold', 'italic', 'strike', 'code', 'spoiler', 'link'] a
 
 /** Name of the binding through which the bridge reaches the host (hidden from the page once taken). */
 export const BINDING_NAME = '__quorvelIpc';
-/** Name of the page-global function through which the host pushes events into the bridge. */
-export const PUSH_NAME = '__quorvelPush';
+/**
+ * The bridge's own channel on which it asks the host for the next host events: the answer comes when
+ * there are some, as a JSON list of [channel, payload] pairs. Events thus travel through the binding
+ * the bridge keeps to itself, and no page script can call into the bridge's receiver.
+ */
+export const EVENTS_CHANNEL = 'bridge:events';
 /** Path under the page's origin that answers the bridge's one synchronous read. */
 export const SYNC_PATH = '/__quorvel/sync/';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BINDING_NAME, IPC, PUSH_NAME, SYNC_PATH } from './channels';
+import { BINDING_NAME, EVENTS_CHANNEL, IPC, SYNC_PATH } from './channels';
+import { eventsOf } from './index';
 import { decodeWire, encodeWire } from './wire';
 
 type Scope = Record<string, unknown>;
@@ -30,7 +31,7 @@ async function loadBridgeScript() {
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  for (const name of [BINDING_NAME, 'quorvel', PUSH_NAME]) {
+  for (const name of [BINDING_NAME, 'quorvel']) {
     try {
       delete scope[name];
     } catch {
@@ -58,7 +59,9 @@ describe('bridge script', () => {
   it('takes the binding away from the page, reads the server and serves operations and pushes', async () => {
     const seenUrls: string[] = [];
     vi.stubGlobal('XMLHttpRequest', fakeSyncXhr(200, encodeWire({ url: 'https://a.test', main: 'https://m.test', platform: 'win32' }), seenUrls));
+    let deliver!: (text: string) => void;
     const binding = vi.fn(async (channel: string, payload: string) => {
+      if (channel === EVENTS_CHANNEL) return new Promise<string>((resolve) => (deliver = resolve));
       const args = decodeWire(payload) as unknown[];
       return encodeWire(channel === IPC.fileSave ? `saved ${(args[1] as Uint8Array).length}` : null);
     });
@@ -74,8 +77,22 @@ describe('bridge script', () => {
 
     const chats: string[] = [];
     quorvel.onOpenChat((id) => chats.push(id));
-    (scope[PUSH_NAME] as (c: string, p: string) => void)(IPC.openChat, encodeWire(['c9']));
-    (scope[PUSH_NAME] as (c: unknown, p: string) => void)(7, encodeWire(['c10']));
-    expect(chats).toEqual(['c9']);
+    // Host events come as the answer to the bridge's own waiting request; no page script can push them.
+    expect(Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__quorvel'))).toEqual([]);
+    deliver(JSON.stringify([[IPC.openChat, encodeWire(['c9'])], [7, encodeWire(['c10'])]]));
+    await vi.waitFor(() => expect(chats).toEqual(['c9']));
+    // The bridge asks again at once for the next events.
+    await vi.waitFor(() => expect(binding.mock.calls.filter(([c]) => c === EVENTS_CHANNEL)).toHaveLength(2));
+  });
+});
+
+describe('host events on the bridge channel', () => {
+  it.each([
+    ['a list of pairs', '[["a","1"],["b","2"]]', [['a', '1'], ['b', '2']]],
+    ['pairs of the wrong kinds among good ones', '[["a","1"],[1,"x"],"z",["b"]]', [['a', '1']]],
+    ['not a list', '{"a":1}', []],
+    ['broken text', '[[', []],
+  ])('%s gives only the good events', (_what, text, events) => {
+    expect(eventsOf(text)).toEqual(events);
   });
 });

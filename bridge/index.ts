@@ -1,14 +1,32 @@
 // The bridge script: runs in the app window's top frame before the page and defines `window.quorvel`.
-import { BINDING_NAME, PUSH_NAME, SYNC_PATH } from './channels';
+import { BINDING_NAME, EVENTS_CHANNEL, SYNC_PATH } from './channels';
 import { createBridge, type BridgeTransport } from './createBridge';
 import { decodeWire, encodeWire } from './wire';
 
 type Binding = (channel: string, payload: string) => Promise<unknown>;
 
+/** The binding as the window's start-up script hands it over: a constant of the scope around this script. */
+declare const __quorvelIpc: Binding | undefined;
+
+const EVENTS_RETRY_MS = 1000;
+
+/** The host events of one answer on the events channel: [channel, payload] pairs. */
+export function eventsOf(text: unknown): [string, string][] {
+  let list: unknown;
+  try {
+    list = JSON.parse(String(text));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  return list.filter((e): e is [string, string] => Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string');
+}
+
 function install(): void {
   if (window.top !== window) return;
+  // The binding lives only in the scope of the start-up script (older hosts put it on the window).
   const scope = window as unknown as Record<string, unknown>;
-  const binding = scope[BINDING_NAME];
+  const binding = typeof __quorvelIpc === 'function' ? __quorvelIpc : scope[BINDING_NAME];
   if (typeof binding !== 'function') return;
   // The page reaches the host only through the object below, never through the raw binding.
   try {
@@ -46,17 +64,28 @@ function install(): void {
     // Without the host's answer the page runs as in a plain browser.
     return;
   }
-  Object.defineProperty(window, PUSH_NAME, {
-    value: (channel: unknown, payload: unknown) => {
-      if (typeof channel !== 'string') return;
-      const args = decodeWire(payload);
-      receiver(channel, Array.isArray(args) ? args : []);
-    },
-    enumerable: false,
-    configurable: false,
-    writable: false,
-  });
   Object.defineProperty(window, 'quorvel', { value: bridge, enumerable: true, configurable: false, writable: false });
+  // Host events: asked for one answer at a time on the bridge's own channel.
+  const pull = async (): Promise<void> => {
+    for (;;) {
+      let text: unknown;
+      try {
+        text = await send(EVENTS_CHANNEL, '');
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, EVENTS_RETRY_MS));
+        continue;
+      }
+      for (const [channel, payload] of eventsOf(text)) {
+        const args = decodeWire(payload);
+        try {
+          receiver(channel, Array.isArray(args) ? args : []);
+        } catch (error) {
+          transport.reportError?.(error);
+        }
+      }
+    }
+  };
+  void pull();
 }
 
 install();

@@ -42,6 +42,17 @@ export const WIN_DOWNLOAD_URL = `${STATIC_BASE}QuorvelMessenger-Setup.exe`;
 /** The full macOS disk image for a manual download. */
 export const MAC_DOWNLOAD_URL = `${STATIC_BASE}QuorvelMessenger.dmg`;
 
+/**
+ * The Ed25519 public key that update manifests must be signed with (PEM, SubjectPublicKeyInfo). Its private
+ * key stays with the release process; the release build sets the key of that pair here.
+ */
+export const UPDATE_PUBLIC_KEY = [
+  '-----BEGIN PUBLIC KEY-----',
+  'MCowBQYDK2VwAyEA1dDt4ur3yqfMWBvMUVz45MZ8c1WDrdqV/2aNnh31IhE=',
+  '-----END PUBLIC KEY-----',
+  '',
+].join('\n');
+
 /** Call media servers (recording ingestion) that the page reaches over https. */
 export const CALL_SERVER_URLS: readonly string[] = Object.freeze(['https://media.quorvel.ru']);
 
@@ -50,6 +61,9 @@ export const DEV_SERVER_ENV = 'QUORVEL_DEV_SERVER';
 
 /** Environment variable of a development run: the update feed address. */
 export const UPDATE_FEED_ENV = 'QUORVEL_UPDATE_FEED';
+
+/** Environment variable of a development run: the public key (PEM) its local update feed signs with. */
+export const UPDATE_KEY_ENV = 'QUORVEL_UPDATE_PUBLIC_KEY';
 
 /** Environment variable of a development run: a proxy to test the system proxy path with. */
 export const TEST_SYSTEM_PROXY_ENV = 'QUORVEL_TEST_SYSTEM_PROXY';
@@ -65,3 +79,6 @@ export const CSP_IMAGE_URLS: readonly string[] = CSP_SERVER_URLS;
 
 /** Servers the page reaches over https only: the call media servers. */
 export const CSP_HTTPS_ONLY_URLS: readonly string[] = CALL_SERVER_URLS;
+
+/** The maker's privacy-policy page, opened from the settings' about section. */
+export const PRIVACY_POLICY_URL = `${MAIN_SERVER_URL}/privacy`;

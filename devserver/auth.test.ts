@@ -118,6 +118,30 @@ describe('sessions and tokens', () => {
     expect((await call(server, 'GET', '/v1/users/me', { token: second.token })).status).toBe(200);
   });
 
+  it("lists the user's own live sessions, marks this one, and ends all the others at once", async () => {
+    const here = server.control.signIn(MAIN_USER_EMAIL, 'Quorvel для Windows 1.0.0');
+    const laptop = server.control.signIn(MAIN_USER_EMAIL, 'ноутбук');
+    const phone = server.control.signIn(MAIN_USER_EMAIL, 'телефон');
+    const ivan = server.control.signIn('ivan.petrov@quorvel.test');
+    await data(server, 'GET', '/v1/users/me', { token: laptop.token });
+    const list = await data<Array<Record<string, unknown>>>(server, 'GET', '/v1/auth/sessions', { token: here.token });
+    expect(list.map((s) => s.deviceName).sort()).toEqual(['Quorvel для Windows 1.0.0', 'ноутбук', 'телефон']);
+    expect(list.filter((s) => s.isCurrent).map((s) => s.deviceName)).toEqual(['Quorvel для Windows 1.0.0']);
+    for (const s of list) {
+      expect(typeof s.id).toBe('string');
+      expect(Number.isNaN(Date.parse(String(s.lastSeenAt)))).toBe(false);
+      expect(s.ip).toBeTruthy();
+    }
+
+    await data(server, 'DELETE', '/v1/auth/sessions', { token: here.token });
+    expect((await call(server, 'GET', '/v1/users/me', { token: laptop.token })).status).toBe(401);
+    expect((await call(server, 'GET', '/v1/users/me', { token: phone.token })).status).toBe(401);
+    expect((await call(server, 'GET', '/v1/users/me', { token: here.token })).status).toBe(200);
+    expect((await call(server, 'GET', '/v1/users/me', { token: ivan.token })).status).toBe(200);
+    const left = await data<Array<Record<string, unknown>>>(server, 'GET', '/v1/auth/sessions', { token: here.token });
+    expect(left.map((s) => s.deviceName)).toEqual(['Quorvel для Windows 1.0.0']);
+  });
+
   it("does not let one user end another user's session", async () => {
     const anna = server.control.signIn(MAIN_USER_EMAIL);
     const ivan = server.control.signIn('ivan.petrov@quorvel.test');
@@ -174,7 +198,8 @@ describe('profile', () => {
     const body = await res.json();
     expect(body.success).toBe(true);
     expect(body.data.avatarUrl).toMatch(/^\/media\/[0-9a-f-]+$/);
-    const pic = await fetch(server.url + body.data.avatarUrl);
+    expect((await fetch(server.url + body.data.avatarUrl)).status).toBe(401);
+    const pic = await fetch(server.url + body.data.avatarUrl, { headers: { Authorization: `Bearer ${token}` } });
     expect(pic.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await pic.arrayBuffer())).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
   });

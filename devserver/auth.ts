@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 import { contactsOf, type DevApp } from './app';
 import { HttpError, textField } from './envelope';
 import { publicRoute, userRoute, type Route } from './router';
-import { userByEmail, type UserRec } from './store';
+import { userByEmail, type SessionRec, type UserRec } from './store';
 import { meView, publicUser } from './views';
 
 export const MAX_CODE_ATTEMPTS = 5;
@@ -16,7 +16,8 @@ const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 /** Opens a session for the user and gives its token with the user's record. */
 export function openSession(app: DevApp, user: UserRec, deviceName: string): { token: string; user: Record<string, unknown> } {
   const jti = app.store.newId();
-  const session = { jti, userId: user.id, deviceName: deviceName.slice(0, MAX_DEVICE_NAME), createdAt: app.store.now(), revoked: false };
+  const now = app.store.now();
+  const session = { jti, userId: user.id, deviceName: deviceName.slice(0, MAX_DEVICE_NAME), createdAt: now, revoked: false, lastSeenAt: now, ip: '' };
   app.store.sessions.set(jti, session);
   return { token: app.tokens.issue(session), user: meView(user, app.hub.isOnline(user.id)) };
 }
@@ -99,6 +100,30 @@ export function applyProfilePatch(app: DevApp, user: UserRec, body: Record<strin
   Object.assign(user, next);
 }
 
+/** The user's sessions that have not been ended. */
+function liveSessions(app: DevApp, userId: string): SessionRec[] {
+  return [...app.store.sessions.values()].filter((s) => s.userId === userId && !s.revoked);
+}
+
+/** A session as its owner sees it in the list of signed-in devices. */
+function sessionView(session: SessionRec, currentJti: string): Record<string, unknown> {
+  return {
+    id: session.jti,
+    deviceName: session.deviceName,
+    isCurrent: session.jti === currentJti,
+    location: '',
+    ip: session.ip || '127.0.0.1',
+    lastSeenAt: new Date(session.lastSeenAt ?? session.createdAt).toISOString(),
+  };
+}
+
+/** Ends a session: its token stops working, and its open connections hear why and close. */
+function endSession(app: DevApp, session: SessionRec, byJti: string): void {
+  session.revoked = true;
+  if (session.jti !== byJti) app.hub.pushToSession(session.jti, 'force_logout', { reason: 'Сеанс завершён с другого устройства' });
+  app.hub.closeSession(session.jti, 'session_revoked');
+}
+
 /** Tells everybody who shares a chat with the user about the changed record. */
 export function announceUser(app: DevApp, user: UserRec): void {
   app.hub.pushToUsers(contactsOf(app, user.id), 'user_updated', publicUser(user, app.hub.isOnline(user.id)));
@@ -119,13 +144,21 @@ export function authRoutes(app: DevApp): Route[] {
       app.log(`вход: ${user.email} вошёл по коду`);
       return answer;
     }),
+    userRoute('GET', '/v1/auth/sessions', (ctx) =>
+      liveSessions(app, ctx.user.id)
+        .sort((a, b) => (b.lastSeenAt ?? b.createdAt) - (a.lastSeenAt ?? a.createdAt))
+        .map((s) => sessionView(s, ctx.session.jti)),
+    ),
     userRoute('DELETE', '/v1/auth/sessions/:jti', (ctx) => {
       const session = app.store.sessions.get(ctx.params.jti);
       if (!session || session.userId !== ctx.user.id || session.revoked) throw new HttpError(404, 'session_not_found', 'Сеанс не найден');
-      session.revoked = true;
-      if (session.jti !== ctx.session.jti) app.hub.pushToSession(session.jti, 'force_logout', { reason: 'Сеанс завершён с другого устройства' });
-      app.hub.closeSession(session.jti, 'session_revoked');
+      endSession(app, session, ctx.session.jti);
       return null;
+    }),
+    userRoute('DELETE', '/v1/auth/sessions', (ctx) => {
+      const others = liveSessions(app, ctx.user.id).filter((s) => s.jti !== ctx.session.jti);
+      for (const session of others) endSession(app, session, ctx.session.jti);
+      return { ended: others.length };
     }),
     userRoute('GET', '/v1/users/me', (ctx) => meView(ctx.user, app.hub.isOnline(ctx.user.id))),
     userRoute('PATCH', '/v1/users/me', async (ctx) => {

@@ -13,7 +13,9 @@ export const MUTE_FOREVER = '9999-12-31T23:59:59Z';
 /** The user's chats, most recently active first. */
 export function chatsOf(app: DevApp, userId: string): ChatRec[] {
   const activity = (c: ChatRec): number => lastMessageOf(app.store, c, userId)?.ts ?? Date.parse(c.updatedAt);
-  return [...app.store.chats.values()].filter((c) => memberOf(c, userId)).sort((a, b) => activity(b) - activity(a));
+  // Each chat's activity is found once, not once per comparison.
+  const mine = [...app.store.chats.values()].filter((c) => memberOf(c, userId)).map((c) => ({ c, at: activity(c) }));
+  return mine.sort((a, b) => b.at - a.at).map((x) => x.c);
 }
 
 /** The ids of the user's pinned chats in pin order. */

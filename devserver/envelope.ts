@@ -48,7 +48,8 @@ export function sendError(res: ServerResponse, status: number, errorCode: string
   writeJson(res, status, body, headers);
 }
 
-function writeJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string>): void {
+/** Writes a JSON body with the given status. */
+export function writeJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string>): void {
   if (res.headersSent || res.destroyed) return;
   const text = JSON.stringify(body);
   res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });

@@ -5,6 +5,8 @@ export interface FaultMatch {
   n?: number;
   /** Only requests whose path contains this text. */
   path?: string;
+  /** Only requests with exactly this path. */
+  exactPath?: string;
   /** Only requests with this method. */
   method?: string;
 }
@@ -18,6 +20,11 @@ export interface FailRule extends FaultMatch {
 
 export interface DelayRule extends FaultMatch {
   ms: number;
+}
+
+/** A success answer of the wrong shape: `data` as given, or no `data` member at all when absent. */
+export interface OddAnswerRule extends FaultMatch {
+  data?: unknown;
 }
 
 interface Held<T> {
@@ -35,7 +42,7 @@ class RuleList<T extends FaultMatch> {
 
   /** The first rule that matches the request, counted as used. */
   take(method: string, path: string): T | undefined {
-    const held = this.rules.find((h) => (h.rule.method === undefined || h.rule.method.toUpperCase() === method) && (h.rule.path === undefined || path.includes(h.rule.path)));
+    const held = this.rules.find((h) => (h.rule.method === undefined || h.rule.method.toUpperCase() === method) && (h.rule.path === undefined || path.includes(h.rule.path)) && (h.rule.exactPath === undefined || path === h.rule.exactPath));
     if (!held) return undefined;
     held.left--;
     if (held.left <= 0) this.rules = this.rules.filter((h) => h !== held);
@@ -64,11 +71,18 @@ export class Faults {
     return (address ?? '').replace(/^::ffff:/, '') === this.onlyFrom;
   }
 
+  /** Requests answered "success" with a body of the wrong shape, without doing anything. */
+  readonly odd = new RuleList<OddAnswerRule>();
+  /** How many requests got such an answer. */
+  oddAnswers = 0;
+
   clear(): void {
     this.onlyFrom = null;
     this.fail.clear();
     this.delay.clear();
     this.lose.clear();
     this.drop.clear();
+    this.odd.clear();
+    this.oddAnswers = 0;
   }
 }

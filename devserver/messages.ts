@@ -277,14 +277,12 @@ export function messageRoutes(app: DevApp): Route[] {
       app.store.media.set(id, { id, mime: part.contentType, name: part.filename ?? 'file', bytes: part.data, ownerId: ctx.user.id });
       return { url: `/media/${id}`, size: part.data.length, mime: part.contentType };
     }),
-    // Avatars load as plain pictures; every other file needs the token of its uploader or of a member
-    // of a chat whose messages show it.
+    // Every file needs a signed-in user's token: avatars any user's, every other file its uploader's
+    // or that of a member of a chat whose messages show it.
     publicRoute('GET', '/media/:id', (ctx) => {
       const file = app.store.media.get(ctx.params.id);
-      if (file && !file.public) {
-        if (!ctx.maybeUser) throw new HttpError(401, 'unauthorized', 'Требуется вход');
-        if (!mayLoadMedia(app, file, ctx.maybeUser.id)) throw new HttpError(404, 'not_found', 'Файл не найден');
-      }
+      if (!ctx.maybeUser) throw new HttpError(401, 'unauthorized', 'Требуется вход');
+      if (file && !file.public && !mayLoadMedia(app, file, ctx.maybeUser.id)) throw new HttpError(404, 'not_found', 'Файл не найден');
       if (!file) throw new HttpError(404, 'not_found', 'Файл не найден');
       const inline = /^image\/(png|jpeg|gif|webp)$|^audio\/|^video\//.test(file.mime);
       ctx.res.writeHead(200, {

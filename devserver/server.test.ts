@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAIN_USER_EMAIL } from './seed';
 import { signInHint, startDevServer, type DevServer } from './server';
@@ -139,6 +140,18 @@ describe('fault injection', () => {
     expect((await call(server, 'GET', '/v1/chats', { token })).status).toBe(200);
   });
 
+  it('answers a chosen path with a success body of the wrong shape, exactly that path only, and counts it', async () => {
+    server.control.answerOddly({ exactPath: '/v1/chats', method: 'GET', n: 2, data: 'не список' });
+    server.control.answerOddly({ exactPath: '/v1/users/me' });
+    expect((await call(server, 'GET', `/v1/chats/${chats.project}/messages`, { token })).body).toMatchObject({ success: true, data: expect.any(Array) });
+    expect((await call(server, 'GET', '/v1/chats', { token })).body).toEqual({ success: true, data: 'не список' });
+    expect((await call(server, 'GET', '/v1/users/me', { token })).body).toEqual({ success: true });
+    expect(server.control.oddAnswers()).toBe(2);
+    server.control.reset();
+    expect((await call(server, 'GET', '/v1/chats', { token })).body).toMatchObject({ data: expect.any(Array) });
+    expect(server.control.oddAnswers()).toBe(0);
+  });
+
   it('delays answers', async () => {
     server.control.delay({ ms: 250, path: '/v1/auth/methods' });
     const started = performance.now();
@@ -174,6 +187,27 @@ describe('fault injection', () => {
     expect((await call(server, 'GET', '/__test/seed')).status).toBe(200);
     await call(server, 'POST', '/__test/reset');
     expect((await call(server, 'GET', '/v1/auth/methods')).status).toBe(200);
+  });
+
+  it.each([
+    ['a text/plain post, as a foreign page can send without asking', { 'Content-Type': 'text/plain' }, 403],
+    ['a form post', { 'Content-Type': 'application/x-www-form-urlencoded' }, 403],
+    ['a JSON post from a page (it carries an Origin)', { 'Content-Type': 'application/json', Origin: 'https://evil.example' }, 403],
+    ['a JSON post from the app page itself', { 'Content-Type': 'application/json', Origin: 'https://quorvel.invalid' }, 403],
+    ['a JSON post under a foreign Host name (a rebinding page)', { 'Content-Type': 'application/json', Host: 'evil.example' }, 403],
+    ['a JSON post from a tool of this machine', { 'Content-Type': 'application/json' }, 200],
+  ])('test control refuses %s unless it is a local tool', async (_what, headers, status) => {
+    const before = server.control.messages(chats.project).length;
+    const answer = await rawPost(server, '/__test/message', headers, JSON.stringify({ chatId: chats.project, from: 'ivan.petrov@quorvel.test', text: 'подделка' }));
+    expect(answer).toBe(status);
+    expect(server.control.messages(chats.project).length).toBe(before + (status === 200 ? 1 : 0));
+  });
+
+  it('test control takes a post without a JSON type when it carries the run secret, and GETs need no body type', async () => {
+    expect(await rawPost(server, '/__test/reset', { 'Content-Type': 'text/plain', 'X-Quorvel-Test-Secret': server.testSecret }, '{}')).toBe(200);
+    expect(await rawPost(server, '/__test/reset', { 'Content-Type': 'text/plain', 'X-Quorvel-Test-Secret': 'guess' }, '{}')).toBe(403);
+    expect((await call(server, 'GET', '/__test/seed')).status).toBe(200);
+    expect((await call(server, 'GET', '/__test/seed', { headers: { Origin: 'https://evil.example' } })).status).toBe(403);
   });
 
   it('reads the last code over /__test/', async () => {
@@ -217,3 +251,19 @@ describe('client telemetry', () => {
     expect((await call(server, 'POST', '/v1/logs/client', { body: { entries: 'nope' } })).status).toBe(400);
   });
 });
+
+/** A raw POST with exactly these headers (Host too), as a browser or a tool would send it; gives the status. */
+function rawPost(target: DevServer, path: string, headers: Record<string, string>, body: string): Promise<number> {
+  const url = new URL(target.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, path, method: 'POST', headers: { 'Content-Length': Buffer.byteLength(body), ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}

@@ -1,5 +1,6 @@
 // The dev server: HTTP on loopback with the /v1/ envelope, the /ws live events, the seeded company and test control.
 
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_OPTIONS, type DevApp, type DevOptions } from './app';
@@ -7,13 +8,15 @@ import { authRoutes } from './auth';
 import { botFormRoutes } from './botForms';
 import { eventRoutes } from './events';
 import { BetaBook, betaRoutes } from './beta';
+import { TelegramBook, telegramRoutes } from './telegram';
+import { FeedbackBook, feedbackRoutes } from './feedback';
 import { createBot } from './bot';
 import { channelRoutes } from './channels';
 import { chatRoutes } from './chats';
 import { clientLogRoutes, type ClientLogEntry } from './clientLogs';
 import { commentRoutes } from './comments';
 import { linkPreviewRoutes } from './linkPreviews';
-import { applyCors, HttpError, MAX_FORM_BYTES, MAX_JSON_BYTES, originAllowed, parseJsonBody, parseMultipart, readBody, sendData, sendError } from './envelope';
+import { applyCors, HttpError, MAX_FORM_BYTES, MAX_JSON_BYTES, originAllowed, parseJsonBody, parseMultipart, readBody, sendData, sendError, writeJson } from './envelope';
 import { Faults } from './faults';
 import { folderRoutes } from './folders';
 import { forumRoutes } from './forums';
@@ -27,8 +30,9 @@ import { createRouter, HANDLED, type RequestCtx } from './router';
 import { seedCompany, type SeedInfo } from './seed';
 import { SsoBook, ssoRoutes } from './sso';
 import { createStore, type SessionRec, type UserRec } from './store';
-import { controlRoutes, createControl, TEST_PREFIX, type DevControl } from './testControl';
+import { controlRoutes, createControl, TEST_PREFIX, testRequestAllowed, type DevControl } from './testControl';
 import { TokenIssuer } from './tokens';
+import { parseSeedScale, seedScale, type SeedScale } from './seedScale';
 
 export interface DevServerOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -37,6 +41,8 @@ export interface DevServerOptions {
   host?: string;
   /** Fill the store with the seeded company (default true). */
   seed?: boolean;
+  /** Add to the seeded company: chats of the main user, messages per chat, colleagues (default none). */
+  scale?: Partial<SeedScale>;
   /** Where log lines go (default the console). */
   log?: (line: string) => void;
   /** The clock (default the system clock). */
@@ -58,6 +64,8 @@ export interface DevServer {
   wsUrl: string;
   port: number;
   control: DevControl;
+  /** The run's secret: with it in "X-Quorvel-Test-Secret", a test-control post needs no JSON content type. */
+  testSecret: string;
   /** Stops listening (every connection and socket is cut), waits, and listens again on the same port with the same data. */
   restart: (downMs?: number) => Promise<void>;
   close: () => Promise<void>;
@@ -68,6 +76,12 @@ function bearerOf(req: IncomingMessage): string | null {
   if (typeof header !== 'string') return null;
   const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
   return m ? m[1] : '';
+}
+
+/** The caller's address as a person reads it (an IPv4 address without its IPv6 prefix). */
+function clientAddress(req: IncomingMessage): string {
+  const raw = req.socket.remoteAddress ?? '';
+  return raw.startsWith('::ffff:') ? raw.slice(7) : raw;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -82,6 +96,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const extraOrigins = opts.origins ?? [];
   const tokens = new TokenIssuer(store, options.tokenTtlMs);
   let base = '';
+  let listeningPort = 0;
+  // Tools of this run may send it instead of a JSON content type (the control object needs neither).
+  const testSecret = randomBytes(18).toString('base64url');
   const hub: RealtimeHub = new RealtimeHub({
     verify: (token) => {
       const check = tokens.verify(token);
@@ -112,12 +129,15 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   };
   const bot = createBot(app);
   const seed: SeedInfo | null = opts.seed === false ? null : seedCompany(store);
+  if (seed && opts.scale) seedScale(store, seed, parseSeedScale(opts.scale));
   const faults = new Faults();
   const sso = new SsoBook(app);
   const logs: ClientLogEntry[] = [];
   const beta = new BetaBook(app);
-  const control = createControl({ app, faults, sso, beta, logs, seed });
-  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...linkPreviewRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app)]);
+  const telegram = new TelegramBook(app);
+  const feedback = new FeedbackBook(app);
+  const control = createControl({ app, faults, sso, beta, telegram, feedback, logs, seed });
+  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...linkPreviewRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app)]);
   const host = opts.host ?? '127.0.0.1';
   // Test control hands out tokens, so it is offered only where nothing but this machine can reach it.
   const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';
@@ -129,6 +149,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname;
     const isTest = path.startsWith(TEST_PREFIX);
+    if (isTest && !testRequestAllowed(req.headers, method, { port: listeningPort, secret: testSecret })) {
+      return sendError(res, 403, 'forbidden', 'Управление тестами доступно только с этой машины');
+    }
     const router = isTest ? test : api;
     if (!isTest) {
       if (!faults.reachable(req.socket.remoteAddress) || faults.drop.take(method, path)) {
@@ -141,6 +164,12 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       if (fail) {
         await readBody(req, MAX_FORM_BYTES).catch(() => undefined);
         return sendError(res, fail.status, fail.errorCode ?? '', fail.error ?? '', fail.retryAfter);
+      }
+      const odd = faults.odd.take(method, path);
+      if (odd) {
+        faults.oddAnswers++;
+        await readBody(req, MAX_FORM_BYTES).catch(() => undefined);
+        return writeJson(res, 200, 'data' in odd ? { success: true, data: odd.data } : { success: true }, {});
       }
     }
     const found = router.match(method, path);
@@ -163,6 +192,10 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       }
     }
     if (found.route.access === 'user' && (!user || !session)) return sendError(res, 401, 'unauthorized', 'Требуется вход');
+    if (session) {
+      session.lastSeenAt = app.store.now();
+      session.ip = clientAddress(req);
+    }
     let raw: Promise<Buffer> | undefined;
     const body = (limit: number): Promise<Buffer> => (raw ??= readBody(req, limit));
     const ctx: RequestCtx = {
@@ -223,6 +256,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const { port, address } = server.address() as AddressInfo;
   const shown = address.includes(':') ? `[${address}]` : address;
   base = `http://${shown}:${port}`;
+  listeningPort = port;
   let closed: Promise<void> | undefined;
   const stopListening = (): Promise<void> =>
     new Promise<void>((resolve) => {
@@ -234,6 +268,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     wsUrl: `ws://${shown}:${port}/ws`,
     port,
     control,
+    testSecret,
     restart: async (downMs = 0) => {
       if (closed) throw new Error('the dev server is closed');
       app.hub.dropAll();

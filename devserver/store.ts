@@ -120,6 +120,9 @@ export interface SessionRec {
   deviceName: string;
   createdAt: number;
   revoked: boolean;
+  /** When the session last made a request (ms), and from which address. */
+  lastSeenAt?: number;
+  ip?: string;
 }
 
 export interface JoinRequestRec {

@@ -4,10 +4,12 @@
 import { pushToChat, type DevApp } from './app';
 import { openSession } from './auth';
 import type { BetaBook, BetaStatus } from './beta';
+import type { TelegramBook } from './telegram';
+import type { FeedbackBook } from './feedback';
 import type { ClientLogEntry } from './clientLogs';
 import { chatsOf } from './chats';
 import { HttpError, textField } from './envelope';
-import type { DelayRule, FailRule, FaultMatch, Faults } from './faults';
+import type { DelayRule, FailRule, FaultMatch, Faults, OddAnswerRule } from './faults';
 import { createMessage } from './messages';
 import { publicRoute, type Route } from './router';
 import type { SeedInfo } from './seed';
@@ -16,6 +18,31 @@ import { userByEmail, type UserRec } from './store';
 import { chatView, messageView, publicUser } from './views';
 
 export const TEST_PREFIX = '/__test/';
+/** The header that may stand in for a JSON content type on a test-control request. */
+export const TEST_SECRET_HEADER = 'x-quorvel-test-secret';
+
+/** What a test-control request must show: it comes from this machine's own tools, not from a web page. */
+export interface TestGate {
+  /** The port the server listens on. */
+  port: number;
+  /** A secret of this run; a request carrying it needs no JSON content type. */
+  secret: string;
+}
+
+/**
+ * True when a test-control request may run: its Host is the loopback address and port the server listens
+ * on (no other name, so a rebinding page cannot reach it), it carries no Origin (pages always send one),
+ * and a POST is JSON or carries the run's secret (a form or text post from a page is neither).
+ */
+export function testRequestAllowed(headers: Record<string, string | string[] | undefined>, method: string, gate: TestGate): boolean {
+  const host = String(headers.host ?? '').toLowerCase();
+  const own = [`127.0.0.1:${gate.port}`, `localhost:${gate.port}`, `[::1]:${gate.port}`];
+  if (!own.includes(host)) return false;
+  if (headers.origin !== undefined) return false;
+  if (method === 'GET' || method === 'HEAD') return true;
+  if (gate.secret !== '' && headers[TEST_SECRET_HEADER] === gate.secret) return true;
+  return /^application\/json\s*(;|$)/i.test(String(headers['content-type'] ?? ''));
+}
 
 export interface PostAs {
   chatId: string;
@@ -62,6 +89,10 @@ export interface DevControl {
   delay(rule: DelayRule): void;
   loseNextAnswer(rule?: FaultMatch): void;
   dropRequests(rule?: FaultMatch): void;
+  /** The next matching requests are answered "success" with `data` of the wrong shape (none when absent). */
+  answerOddly(rule: OddAnswerRule): void;
+  /** How many requests got an answer of the wrong shape since the last reset. */
+  oddAnswers(): number;
   /** Server unreachable: every request is cut and no socket is accepted, until `online` or `reset`. */
   offline(): void;
   /** Only connections from this address get through (null: all again); open live connections are cut. */
@@ -74,6 +105,14 @@ export interface DevControl {
   clientLogs(): ClientLogEntry[];
   /** The beta programme's decision for a user (pushes "beta_status"). */
   setBeta(email: string, status: BetaStatus, comment?: string): Record<string, unknown>;
+  /** The Telegram bot receives "/start {code}" from an account: true when that linked it. */
+  telegramStart(code: string, username: string): boolean;
+  /** The user's linked Telegram account blocks the bot. */
+  telegramBlock(email: string): void;
+  /** The developers move a report on ("in_progress", "done", "rejected") and may answer it. */
+  feedbackAnswer(number: number, status: string, comment?: string): boolean;
+  /** A report as stored, with its device details; none for an unknown number. */
+  feedbackReport(number: number): Record<string, unknown> | null;
   reset(): void;
 }
 
@@ -82,12 +121,14 @@ export interface ControlDeps {
   faults: Faults;
   sso: SsoBook;
   beta: BetaBook;
+  telegram: TelegramBook;
+  feedback: FeedbackBook;
   logs: ClientLogEntry[];
   seed: SeedInfo | null;
 }
 
 /** The control object over one running dev server. */
-export function createControl({ app, faults, sso, beta, logs, seed }: ControlDeps): DevControl {
+export function createControl({ app, faults, sso, beta, telegram, feedback, logs, seed }: ControlDeps): DevControl {
   const find = (emailOrId: string): UserRec | undefined => app.store.users.get(emailOrId) ?? userByEmail(app.store, emailOrId);
   const must = (emailOrId: string): UserRec => {
     const u = find(emailOrId);
@@ -160,6 +201,8 @@ export function createControl({ app, faults, sso, beta, logs, seed }: ControlDep
     },
     loseNextAnswer: (rule = {}) => faults.lose.add(rule),
     dropRequests: (rule = {}) => faults.drop.add(rule),
+    answerOddly: (rule) => faults.odd.add(rule),
+    oddAnswers: () => faults.oddAnswers,
     offline: () => {
       faults.drop.clear();
       faults.drop.add({ n: Infinity });
@@ -184,6 +227,10 @@ export function createControl({ app, faults, sso, beta, logs, seed }: ControlDep
     ssoDeny: (message, flowId) => sso.deny(flowId ?? sso.last()?.flowId ?? '', message),
     clientLogs: () => [...logs],
     setBeta: (email, status, comment) => beta.set(must(email).id, { status, ...(comment ? { comment } : {}) }),
+    telegramStart: (code, username) => telegram.start(code, username),
+    telegramBlock: (email) => telegram.block(must(email).id),
+    feedbackAnswer: (number, status, comment) => feedback.answer(number, status, comment),
+    feedbackReport: (number) => feedback.stored(number),
     reset: () => {
       faults.clear();
       app.hub.start();
@@ -202,7 +249,12 @@ function num(body: Record<string, unknown>, key: string): number | undefined {
 }
 
 function match(body: Record<string, unknown>): FaultMatch {
-  return { n: num(body, 'n'), path: textField(body, 'path') || undefined, method: textField(body, 'method') || undefined };
+  return {
+    n: num(body, 'n'),
+    path: textField(body, 'path') || undefined,
+    exactPath: textField(body, 'exactPath') || undefined,
+    method: textField(body, 'method') || undefined,
+  };
 }
 
 /** The /__test/ routes over the control object; every one answers in the usual envelope. */
@@ -232,12 +284,16 @@ export function controlRoutes(control: DevControl): Route[] {
     post('delay', (b) => control.delay({ ...match(b), ms: num(b, 'ms') ?? 0 })),
     post('lose-answer', (b) => control.loseNextAnswer(match(b))),
     post('drop-requests', (b) => control.dropRequests(match(b))),
+    post('odd-answer', (b) => control.answerOddly('data' in b ? { ...match(b), data: b.data } : match(b))),
     post('offline', () => control.offline()),
     post('online', () => control.online()),
     post('only-from', (b) => control.onlyFrom(textField(b, 'address') || null)),
     post('refresh-tokens', (b) => control.refreshTokens(num(b, 'n') ?? 1)),
     post('sso/approve', (b) => ({ ok: control.ssoApprove(textField(b, 'email'), textField(b, 'flowId') || undefined) })),
     post('sso/deny', (b) => ({ ok: control.ssoDeny(textField(b, 'message') || undefined, textField(b, 'flowId') || undefined) })),
+    post('telegram/start', (b) => ({ ok: control.telegramStart(textField(b, 'code'), textField(b, 'username')) })),
+    post('feedback/answer', (b) => ({ ok: control.feedbackAnswer(num(b, 'number') ?? 0, textField(b, 'status'), textField(b, 'comment') || undefined) })),
+    post('telegram/block', (b) => (control.telegramBlock(textField(b, 'email')), { ok: true })),
     post('beta', (b) => control.setBeta(textField(b, 'email'), (textField(b, 'status') || 'none') as BetaStatus, textField(b, 'comment') || undefined)),
     post('reset', () => control.reset()),
   ];

@@ -17,7 +17,7 @@ export interface CallOptions {
 
 /** One request to the server; the answer's status, parsed envelope and headers. */
 export async function call(server: DevServer, method: string, path: string, opts: CallOptions = {}): Promise<Answer> {
-  const headers: Record<string, string> = { 'X-Quorvel-Caps': 'forums', ...opts.headers };
+  const headers: Record<string, string> = { 'X-Quorvel-Caps': 'forums', ...(path.startsWith('/__test/') && method === 'POST' ? { 'Content-Type': 'application/json' } : {}), ...opts.headers };
   if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
   let body: string | undefined;
   if (opts.body !== undefined) {

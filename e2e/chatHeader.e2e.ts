@@ -44,6 +44,23 @@ describe('the chat header', () => {
     await menu.waitFor({ state: 'detached' });
   });
 
+  it('opens the in-chat search from the header button and from the menu, and Escape closes it', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seedOf(app).chats.project);
+    const button = pane.getByRole('button', { name: 'Поиск по сообщениям', exact: true });
+    expect(await button.getAttribute('title')).toBe('Поиск по сообщениям (Ctrl+F)');
+    await button.click();
+    const field = pane.getByRole('searchbox', { name: 'Поиск по сообщениям' }).or(pane.getByRole('textbox', { name: 'Поиск по сообщениям' }));
+    await field.first().waitFor();
+    await shot(page, 'header-search');
+    await field.first().press('Escape');
+    await field.first().waitFor({ state: 'detached' });
+    await pane.getByRole('button', { name: 'Меню чата' }).click();
+    await pane.getByRole('menuitem', { name: 'Поиск по сообщениям' }).click();
+    await field.first().waitFor();
+    await field.first().press('Escape');
+  });
+
   it('gives a plain member of a closed topic the closed line instead of the composer', async () => {
     const { page } = app;
     const pane = await openTopic(page, 'Сломался принтер');

@@ -62,6 +62,8 @@ export interface ShellSnapshot {
   revealed: string[];
   notifications: ShellNotification[];
   clipboardText: string;
+  /** Dialogs the page raised, in order. */
+  pageDialogs: { type: string; message: string; defaultValue: string; answered: boolean }[];
 }
 
 export interface StartOptions {
@@ -94,6 +96,8 @@ export interface App {
   trayClick(): Promise<void>;
   /** Answers for the next dialogs: save paths (null cancels) and message box buttons. */
   answerDialogs(answers: { save?: (string | null)[]; box?: number[] }): Promise<void>;
+  /** Answers the oldest page dialog still open, as the user would; false when none is open. */
+  answerDialog(accept: boolean, text?: string): Promise<boolean>;
   power(event: 'resume' | 'suspend' | 'lock-screen' | 'unlock-screen'): Promise<void>;
   /** Starts another host process on the same user data folder and waits for it to end. */
   runSecond(args: string[], timeoutMs?: number): Promise<{ code: number | null; output: string }>;
@@ -249,6 +253,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     answerDialogs: async (answers) => {
       await control('/dialog-answers', answers);
     },
+    answerDialog: async (accept, text) => (await control('/dialog', { accept, text })).ok === true,
     power: async (event) => {
       await control('/power', { event });
     },
@@ -305,6 +310,9 @@ export function seedOf(app: App) {
  */
 export async function signInByCode(app: App, email: string = seedOf(app).mainUserEmail, options: { list?: boolean } = {}): Promise<string> {
   const { page, server } = app;
+  // The form settles once the server said which ways in it offers (a single sign-on button may appear
+  // above the field); typing and clicking before that can hit a moving target.
+  await page.locator('form[data-methods="ready"], form[data-methods="failed"]').waitFor({ timeout: CODE_TIMEOUT_MS });
   await page.locator('input[type="email"]').fill(email);
   await page.getByRole('button', { name: 'Получить код' }).click();
   await page.getByText('Код из письма').waitFor();

@@ -383,6 +383,8 @@ describe('the picture path in Chromium', () => {
     const content = JSON.parse(String(stored.content)) as Record<string, unknown>;
     expect(content).toMatchObject({ u: stored.mediaUrl });
     expect(content).not.toHaveProperty('i');
+    // Stored files are given only to a signed-in user.
+    expect((await fetch(`${server.url}${String(stored.mediaUrl)}`)).status).toBe(401);
     const bytes = new Uint8Array(await (await fetch(`${server.url}${String(stored.mediaUrl)}`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
     expect(bytes.length).toBe((result.file as unknown as { bytes: number }).bytes);
     expect(jpegSize(bytes)).toEqual({ width: 2560, height: 1707 });

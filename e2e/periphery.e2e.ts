@@ -143,9 +143,12 @@ describe('the network path', () => {
     expect(await page.evaluate(() => window.quorvel!.lastNetError())).toMatch(/^net::ERR_/);
     await expect.poll(() => server.control.socketCount(seedOf(app!).mainUserEmail), { timeout: 30_000 }).toBeGreaterThan(0);
     expect(toServer().length).toBeGreaterThan(0);
+    // The switch is reported: the entry passes through the telemetry queue, which may already have been
+    // sent on to the server by the time it is read.
     const queue = join(app.userData, 'logs', 'telemetry-queue.json');
-    await expect.poll(() => (existsSync(queue) ? readFileSync(queue, 'utf8') : ''), { timeout: 20_000 }).toContain('подключение: через системный прокси (fallback)');
-    expect(readFileSync(queue, 'utf8')).toContain('— через системный прокси');
+    const reported = () => (existsSync(queue) ? readFileSync(queue, 'utf8') : '') + JSON.stringify(server.control.clientLogs());
+    await expect.poll(reported, { timeout: 20_000 }).toContain('подключение: через системный прокси (fallback)');
+    expect(reported()).toContain('— через системный прокси');
     // The host's own reports take the same path: they reach the server through the proxy.
     await expect
       .poll(
@@ -161,22 +164,6 @@ describe('the network path', () => {
     server.control.onlyFrom('127.0.0.1');
     await expect.poll(async () => (await netState(page)).mode, { timeout: 60_000, interval: 500 }).toBe('direct');
     await expect.poll(() => server.control.socketCount(seedOf(app!).mainUserEmail), { timeout: 30_000 }).toBeGreaterThan(0);
-    await expect.poll(() => readFileSync(queue, 'utf8'), { timeout: 20_000 }).toContain('подключение: напрямую (retry_direct)');
-  });
-});
-
-describe('the tray hint', () => {
-  it('says once, on the first close, that the program keeps running in the tray', async () => {
-    app = await startApp();
-    await app.page.close();
-    await expect.poll(async () => (await app!.shell()).balloons, { timeout: 20_000 }).toEqual([
-      { title: 'Quorvel Messenger', content: 'Quorvel Messenger продолжает работать в фоне. Открыть окно или выйти – через значок в трее.' },
-    ]);
-    expect(existsSync(join(app.userData, 'tray-hint-shown'))).toBe(true);
-    await app.trayClick();
-    await app.reconnect();
-    await app.page.close();
-    await expect.poll(async () => (await app!.shell()).windowVisible).toBe(false);
-    expect((await app.shell()).balloons).toHaveLength(1);
+    await expect.poll(reported, { timeout: 20_000 }).toContain('подключение: напрямую (retry_direct)');
   });
 });

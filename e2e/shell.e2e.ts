@@ -2,6 +2,8 @@
 // single sign-on through the dev server's confirm page, the first-time profile, the chat list as seeded,
 // the connection banner while the live connection is down and back, and a chat link that arrives
 // before the list is loaded. With E2E_SHOTS=<folder> every screen is also photographed in both themes.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
@@ -20,6 +22,18 @@ async function signInByCode(a: App, email: string): Promise<void> {
 }
 
 const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
+
+/** Waits until Chromium has written a page storage key to its profile on disk (it commits in batches). */
+async function storedOnDisk(a: App, key: string, timeoutMs = 30_000): Promise<void> {
+  const folder = join(a.userData, 'chromium', 'Default', 'Local Storage', 'leveldb');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const files = existsSync(folder) ? readdirSync(folder) : [];
+    if (files.some((f) => readFileSync(join(folder, f)).includes(key))) return;
+    if (Date.now() > deadline) throw new Error(`${key} was not written to the profile`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
 
 describe('the app shell', () => {
   it('signs in with the e-mail code and shows the seeded chat list with its badges', async () => {
@@ -194,5 +208,27 @@ describe('the app shell', () => {
     await editor.waitFor({ state: 'detached' });
     await expect.poll(() => rail.getByRole('button', { name: 'Личное важное' }).getAttribute('aria-current')).toBe('true');
     await expect.poll(() => list(page).locator('.row').count()).toBe(1);
+  });
+
+  it('paints the last known chat list at once on a start with a kept session, then the fresh list', async () => {
+    app = await startApp();
+    const { page } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(page).locator('.row[data-chat-id]').first().waitFor();
+    // The list is kept a moment after it settles.
+    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('quorvel.chatListSnapshot')), undefined, { timeout: 15_000 });
+
+    // The server is slow with the list on the next start: the kept titles show meanwhile.
+    await storedOnDisk(app, 'quorvel.chatListSnapshot');
+    app.server.control.delay({ ms: 3000, path: '/v1/chats', method: 'GET', n: 3 });
+    await app.restart();
+    const known = list(app.page).locator('.known');
+    await known.first().waitFor({ timeout: 15_000 });
+    expect(await list(app.page).locator('.known .title').allTextContents()).toContain('Проект «Север»');
+    expect(await app.page.getByRole('heading', { name: 'Вход' }).count()).toBe(0);
+    await shot(app.page, 'known-list');
+    await list(app.page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
+    expect(await known.count()).toBe(0);
+    expect(await list(app.page).locator('.row[data-chat-id] .title').allTextContents()).toContain('Проект «Север»');
   });
 });

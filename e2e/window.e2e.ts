@@ -1,6 +1,6 @@
 // The window in Chromium: a hidden start, the context menu's format commands reaching the page, and
-// closing the window hiding it until the next start shows it again.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// closing the window quitting the app here, where no tray could bring it back, and the next start showing it again.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -73,14 +73,21 @@ describe('the window', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as FormatPage).__formats)).toEqual(['italic']);
   });
 
-  it('closing the window hides it; the next start brings it back with the page loaded', async () => {
+  it('the window’s browser keeps form autofill and the offer to translate off, also after it rewrote its settings', async () => {
     app = await startApp();
+    await app.restart();
+    const prefs = JSON.parse(readFileSync(join(app.userData, 'chromium', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.autofill).toMatchObject({ profile_enabled: false, credit_card_enabled: false });
+    expect(prefs.translate).toMatchObject({ enabled: false });
+  });
+
+  it('closing the window quits the app (this desktop has no tray to bring it back); the next start opens it normally', async () => {
+    app = await startApp();
+    const exited = new Promise<number | null>((resolve) => app!.host.once('exit', (code) => resolve(code)));
     await app.page.close();
-    await expect.poll(async () => (await app!.shell()).windowVisible).toBe(false);
-    expect(app.host.exitCode).toBeNull();
-    expect((await app.runSecond([])).code).toBe(0);
-    await app.reconnect();
+    expect(await exited).toBe(0);
+    await app.restart();
     expect(app.page.url()).toBe(`${APP_ORIGIN}/index.html`);
-    expect((await app.shell()).windowVisible).toBe(true);
+    await expect.poll(async () => (await app!.shell()).windowVisible).toBe(true);
   });
 });

@@ -253,6 +253,26 @@ describe('small operations', () => {
     const { invoke } = setup();
     await expect(invoke('updateCheck')).resolves.toEqual({ state: 'unsupported' });
     await expect(invoke('updateGet')).resolves.toBeNull();
+    await expect(invoke('updateStatus')).resolves.toEqual({ state: 'unsupported' });
+    await expect(invoke('updateInstall')).resolves.toBeUndefined();
+  });
+
+  it('passes the update operations to the update control', async () => {
+    const updates = {
+      status: vi.fn(() => ({ state: 'ready' as const, version: '3.2.0' })),
+      readyVersion: vi.fn(() => '3.2.0'),
+      checkForUpdates: vi.fn(async () => ({ state: 'latest' as const })),
+      installUpdate: vi.fn(),
+      setChannel: vi.fn(),
+    };
+    const { invoke } = setup({ extra: { updates } });
+    await expect(invoke('updateStatus')).resolves.toEqual({ state: 'ready', version: '3.2.0' });
+    await expect(invoke('updateGet')).resolves.toBe('3.2.0');
+    await expect(invoke('updateCheck')).resolves.toEqual({ state: 'latest' });
+    await invoke('updateInstall', 'ignored');
+    await invoke('updateChannel', { approved: true, earlyBuilds: true });
+    expect(updates.installUpdate).toHaveBeenCalledWith('button');
+    expect(updates.setChannel).toHaveBeenCalledWith({ approved: true, earlyBuilds: true });
   });
 
   it('passes notifications to the notifier', async () => {
@@ -281,6 +301,17 @@ describe('telemetry and logs', () => {
     const { invoke, queued, userData } = setup();
     await invoke('telemetryTrack', { level: 'error', event: 'error.unhandled', message: 'boom at code: 123456', fields: { kind: 'rejection' } });
     expect(readFileSync(join(userData, 'logs', 'app.log'), 'utf8')).toMatch(/^\S+Z rejection boom at code: \*\*\*\n$/);
+    expect(queued().map((e) => e.event)).toEqual(['error.unhandled']);
+  });
+
+  it.each([
+    ['an object whose toString is not a function', { toString: 1 }],
+    ['an object without a prototype', Object.create(null) as object],
+    ['an object whose toString throws', { toString: () => { throw new Error('boom'); } }],
+  ])('an unhandled page error whose kind is %s is logged without the kind, and nothing throws', async (_what, kind) => {
+    const { invoke, queued, userData } = setup();
+    await expect(invoke('telemetryTrack', { level: 'error', event: 'error.unhandled', message: 'сломалось', fields: { kind } })).resolves.not.toThrow();
+    expect(readFileSync(join(userData, 'logs', 'app.log'), 'utf8')).toMatch(/^\S+Z\s+сломалось\n$/);
     expect(queued().map((e) => e.event)).toEqual(['error.unhandled']);
   });
 

@@ -10,6 +10,7 @@ import { pageErrorLine } from './telemetry/logRules';
 import type { Telemetry } from './telemetry/telemetry';
 import type { TokenStore } from './tokenStore';
 import type { ChatLinkHub } from './chatLinks';
+import type { UpdateControl } from './autoUpdate';
 
 export const UNREAD_MAX = 9999;
 export const TRACK_JSON_MAX = 20_000;
@@ -30,9 +31,6 @@ export type Work = (...args: unknown[]) => unknown;
  * rejected with "операция недоступна") until their module passes its work in `services`.
  */
 export const LATER_OPERATIONS: readonly OperationKey[] = [
-  'updateStatus',
-  'updateInstall',
-  'updateChannel',
 ];
 
 export interface HostContext {
@@ -59,6 +57,8 @@ export interface HostContext {
   /** The operating system's kernel release ("24.1.0"). */
   kernelRelease?: string;
   now?(): number;
+  /** The host's update control; without it every update operation answers as an updater-less build. */
+  updates?: Pick<UpdateControl, 'status' | 'readyVersion' | 'checkForUpdates' | 'installUpdate' | 'setChannel'>;
   /** Work of operations served by modules of their own (files, device, network, updates), by key; replaces a default. */
   services?: Partial<Record<OperationKey, Work>>;
 }
@@ -162,7 +162,9 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
       if (size > TRACK_JSON_MAX) return;
       telemetry.trackRaw(entry);
       if (entry.event === 'error.unhandled' && typeof entry.message === 'string') {
-        const kind = isRecord(entry.fields) && entry.fields.kind !== undefined ? String(entry.fields.kind) : '';
+        // Only a text or a number is written: anything else from the page could run its own conversion.
+        const raw = isRecord(entry.fields) ? entry.fields.kind : undefined;
+        const kind = typeof raw === 'string' || typeof raw === 'number' ? String(raw) : '';
         telemetry.appLog('app.log', `${kind} ${entry.message}`.slice(0, UNHANDLED_LINE_MAX), false);
       }
     },
@@ -177,8 +179,15 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
       return platform.clipboard.writeImage(data);
     },
     chatLinkTake: () => ctx.links.take(),
-    updateGet: () => null,
-    updateCheck: () => ({ state: 'unsupported' }),
+    updateGet: () => ctx.updates?.readyVersion() ?? null,
+    updateCheck: () => ctx.updates?.checkForUpdates() ?? { state: 'unsupported' },
+    updateStatus: () => ctx.updates?.status() ?? { state: 'unsupported' },
+    updateInstall: () => {
+      ctx.updates?.installUpdate('button');
+    },
+    updateChannel: (prefs) => {
+      ctx.updates?.setChannel(prefs);
+    },
     updateBusy: (value) => {
       if (isRecord(value)) busy = { call: value.call === true, unsent: value.unsent === true };
     },

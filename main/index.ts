@@ -11,6 +11,8 @@
 //   QUORVEL_XVFB=1             the display is a virtual one (software GL for Chromium)
 //   QUORVEL_TEST_SYSTEM_PROXY  a proxy ("http://127.0.0.1:3128") that stands for the system's proxy
 //   QUORVEL_CHROMIUM_FLAGS     more Chromium switches for the app window, blank-separated ("--use-fake-device-for-media-stream …")
+//   QUORVEL_UPDATE_FEED        a local update feed (http to 127.0.0.1 or localhost, or https)
+//   QUORVEL_UPDATE_PUBLIC_KEY  the public key (PEM) that feed signs its manifests with
 import { existsSync, readFileSync } from 'node:fs';
 import { cpus, homedir, release } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -18,6 +20,9 @@ import { fileURLToPath } from 'node:url';
 import { APP_NAME } from '../common/buildConfig';
 import { runHost } from './lifecycleStart';
 import { createChromiumPlatform, parseExtraFlags } from './platform/chromium';
+import { isBetaBuild } from './updateDecisions';
+import type { FetchFn } from './changelog/boundedFetch';
+import { updaterFactory } from './updaterFactory';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** The built host lives in dist/node/main; the page in dist/renderer; the bridge in dist/bridge. */
@@ -25,13 +30,18 @@ export const RENDERER_DIR = join(HERE, '..', '..', 'renderer');
 const BRIDGE_SCRIPT = join(HERE, '..', '..', 'bridge', 'bridge.js');
 const APP_ROOT = join(HERE, '..', '..', '..');
 
-function readVersion(): string {
+/** The application's own package description, or null when it cannot be read. */
+function readPackage(): { version?: unknown } | null {
   try {
-    const pkg = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+    return JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
   } catch {
-    return '0.0.0';
+    return null;
   }
+}
+
+function readVersion(): string {
+  const version = readPackage()?.version;
+  return typeof version === 'string' ? version : '0.0.0';
 }
 
 function port(text: string | undefined): number | undefined {
@@ -73,13 +83,19 @@ async function main(): Promise<void> {
   } catch {
     console.error('quorvel: no bridge script; the page runs without host features');
   }
-  await runHost({
+  // The updater's requests take the host's network path (direct or the system proxy), as the page's do;
+  // it is made on first need, after the host has chosen that path.
+  let hostFetch: FetchFn = (url, init) => fetch(url, init);
+  const host = await runHost({
     platform,
     rendererDir: (dev && env.QUORVEL_RENDERER_DIR) || RENDERER_DIR,
     bridgeScript,
     env: dev ? env : {},
+    createUpdater: updaterFactory({ platform, env: dev ? env : {}, fetch: (url, init) => hostFetch(url, init) }),
+    betaBuild: () => isBetaBuild(readPackage()),
     os: { release: release(), cpuModel: cpus()[0]?.model ?? '', locale: Intl.DateTimeFormat().resolvedOptions().locale },
   });
+  if (host) hostFetch = (url, init) => host.net.asFetch(url, init);
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,8 @@ import { IPC } from '../bridge/channels';
 import { decodeWire, encodeWire } from '../bridge/wire';
 import { recordingTelemetry } from './hostFakes.testing';
 import { RELAUNCH_HIDDEN_FILE } from './lifecycle';
-import { runHost } from './lifecycleStart';
+import { runHost, type HostOptions } from './lifecycleStart';
+import type { UpdaterOptions } from './autoUpdate';
 import { createMemoryFiles } from './memoryFiles';
 import { createMemoryPlatform, type MemoryOptions } from './platform/memory';
 
@@ -19,7 +20,7 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(options: MemoryOptions & { lock?: boolean; marker?: string } = {}) {
+async function start(options: MemoryOptions & { lock?: boolean; marker?: string; createUpdater?: HostOptions['createUpdater'] } = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'quorvel-host-'));
   folders.push(userData);
   const platform = createMemoryPlatform({ ...options, paths: { userData, resources: '/app/resources', temp: tmpdir(), downloads: userData } });
@@ -37,6 +38,7 @@ async function start(options: MemoryOptions & { lock?: boolean; marker?: string 
     telemetry: fake.telemetry,
     proc: { on: (event: string) => processListeners.push(event) },
     now: () => 1_800_000_000_000,
+    createUpdater: options.createUpdater,
   });
   return { platform, host, fake, files, userData, processListeners };
 }
@@ -101,6 +103,47 @@ describe('the host start', () => {
     const { platform, host } = await start();
     expect(platform.window?.pushes).toContainEqual([IPC.updateStatus, encodeWire([{ state: 'unsupported' }])]);
     expect(await invoke(host!, IPC.updateStatus)).toEqual({ state: 'unsupported' });
+  });
+});
+
+describe('updates in the running host', () => {
+  it('installs a ready update on the page\'s button and holds a quit while the updater installs', async () => {
+    let options: UpdaterOptions | null = null;
+    const calls: string[] = [];
+    let installingAtQuit = true;
+    const { platform, host, fake } = await start({
+      name: 'darwin',
+      isPackaged: true,
+      createUpdater: (o) => {
+        options = o;
+        return {
+          check: async () => {
+            calls.push('check');
+          },
+          install: () => calls.push('install'),
+          installOnQuit: () => installingAtQuit,
+        };
+      },
+    });
+    await host!.updates.setupAutoUpdate();
+    const reported = options as unknown as UpdaterOptions;
+    expect(reported.feedUrl()).toBe('https://messenger.quorvel.ru/static/mac/');
+    expect(reported.downloadUrl).toBe('https://messenger.quorvel.ru/static/QuorvelMessenger.dmg');
+    expect(await invoke(host!, IPC.updateCheck)).toEqual({ state: 'idle' });
+    reported.onStatus({ state: 'ready', version: '9.0.0', percent: 100 });
+    expect(platform.window?.pushes).toContainEqual([IPC.updateReady, encodeWire(['9.0.0'])]);
+    expect(await invoke(host!, IPC.updateGet)).toBe('9.0.0');
+    await invoke(host!, IPC.updateInstall);
+    expect(calls).toEqual(['check', 'install']);
+    expect(host!.state.quitting).toBe(true);
+
+    platform.app.quit();
+    expect(platform.state.quitCompleted).toBe(false);
+    expect(fake.tracks.at(-1)).toMatchObject({ event: 'update.install', message: 'установка при выходе', fields: { trigger: 'quit' } });
+    installingAtQuit = false;
+    platform.app.quit();
+    expect(platform.state.quitCompleted).toBe(true);
+    host!.updates.stop();
   });
 });
 
@@ -185,7 +228,18 @@ describe('while the host runs', () => {
 });
 
 describe('the host periphery at start', () => {
-  it('answers every bridge operation but the update ones, and sets up the network path before the tray', async () => {
+  it('hides the window to the tray on close and says so once, the first time', async () => {
+    const { platform, userData } = await start();
+    platform.window?.fire.readyToShow();
+    expect(platform.window?.fire.close().defaultPrevented).toBe(true);
+    expect(platform.state.balloons).toEqual([{ title: 'Quorvel Messenger', content: 'Quorvel Messenger продолжает работать в фоне. Открыть окно или выйти – через значок в трее.' }]);
+    expect(existsSync(join(userData, 'tray-hint-shown'))).toBe(true);
+    platform.window?.show();
+    platform.window?.fire.close();
+    expect(platform.state.balloons).toHaveLength(1);
+  });
+
+  it('answers every bridge operation, and sets up the network path before the tray', async () => {
     const { platform, host } = await start();
     const h = host!;
     const unanswered: string[] = [];
@@ -197,7 +251,7 @@ describe('the host periphery at start', () => {
         if (String(error).includes('операция недоступна')) unanswered.push(key);
       }
     }
-    expect(unanswered.sort()).toEqual(['updateChannel', 'updateInstall']);
+    expect(unanswered).toEqual([]);
     const names = platform.callNames();
     expect(names.indexOf('session.setProxy')).toBeGreaterThanOrEqual(0);
     expect(names.indexOf('session.setProxy')).toBeLessThan(names.indexOf('tray.create'));

@@ -3,7 +3,7 @@
 import { SERVERS_DOMAIN } from '../common/buildConfig';
 import { appUrl, isOwnUrl, registerAppProtocol } from './appScheme';
 import type { FilePort } from './atomicFile';
-import { createUpdateControl, type UpdateControl } from './autoUpdate';
+import { createUpdateControl, type UpdateControl, type Updater, type UpdaterOptions } from './autoUpdate';
 import { createChatLinkHub, linkFromArgv, registerChatLinkProtocol } from './chatLinks';
 import { createEventPusher, registerIpc, type IpcHandlers } from './handlers';
 import { openExternalSafe } from './handlersExternal';
@@ -66,6 +66,10 @@ export interface HostOptions {
   os?: { release: string; cpuModel: string; locale: string };
   store?: boolean;
   later?: LaterParts;
+  /** True for a beta build (the application's package description says so). */
+  betaBuild?: () => boolean;
+  /** Loads and makes this platform's updater (only when updates are supported here). */
+  createUpdater?: (options: UpdaterOptions) => Updater | Promise<Updater>;
 }
 
 export interface Host {
@@ -182,6 +186,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   platform.app.appendSwitch(AUTH_ALLOWLIST_SWITCH, authAllowlist(SERVERS_DOMAIN));
   // 12. Child processes, quit, window-all-closed and activate.
   platform.app.onChildProcessGone((details) => recordChildProcessGone(telemetry, details));
+  let pageBusy: () => { call: boolean; unsent: boolean } = () => ({ call: false, unsent: false });
   const updates = createUpdateControl({
     platformName: platform.name,
     isPackaged: platform.app.isPackaged,
@@ -190,9 +195,24 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     pushStatus: (status) => push('updateStatus', status),
     pushReady: (version) => push('updateReady', version),
     track: (level, event, message, fields) => telemetry.track(level, event, message, fields),
+    trackError: (event, error, fields) => telemetry.trackError(event, error, fields),
+    saveNow: () => telemetry.saveNow(),
     updateLog: (line) => telemetry.appLog('update.log', line),
+    createUpdater: options.createUpdater,
+    userData,
+    files: options.files,
+    now,
+    idleSeconds: () => platform.power.getSystemIdleTime(),
+    windowVisible: () => {
+      const window = host.mainWindow;
+      return !!window && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
+    },
+    busy: () => pageBusy(),
+    setQuitting: (quitting) => {
+      host.quitting = quitting;
+    },
   });
-  installQuitHandlers({ platform, host, telemetry, installOnQuit: () => false, showWindow: win.showWindow });
+  installQuitHandlers({ platform, host, telemetry, installOnQuit: () => updates.installOnQuit(), showWindow: win.showWindow });
 
   await platform.app.whenReady();
 
@@ -263,10 +283,9 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     notifier,
     now,
     kernelRelease: options.os?.release ?? '',
+    betaBuild: options.betaBuild,
+    updates,
     services: {
-      updateStatus: () => updates.status(),
-      updateCheck: () => updates.status(),
-      updateGet: () => updates.readyVersion(),
       deviceInfo: device.collectDeviceInfo,
       lastNetError: () => net.lastNetError(),
       netGet: () => net.state(),
@@ -281,6 +300,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     },
   });
   const handlers = ipc;
+  pageBusy = () => handlers.busy();
   takeScreenChoice = () => handlers.screenChoice.take();
   if (options.bridgeScript !== null) {
     platform.exposeBridge({ script: options.bridgeScript, onInvoke: handlers.onInvoke, onReadSync: handlers.onReadSync });

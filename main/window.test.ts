@@ -9,8 +9,8 @@ import { WINDOW_STATE_FILE } from './windowState';
 
 const STATE = `/data/${WINDOW_STATE_FILE}`;
 
-function setup(options: { name?: PlatformName; hidden?: boolean; stored?: unknown; dark?: boolean } = {}) {
-  const platform = createMemoryPlatform({ name: options.name ?? 'linux', dark: options.dark, paths: { userData: '/data', resources: '/app/resources' } });
+function setup(options: { name?: PlatformName; hidden?: boolean; stored?: unknown; dark?: boolean; tray?: boolean } = {}) {
+  const platform = createMemoryPlatform({ name: options.name ?? 'linux', dark: options.dark, tray: options.tray, paths: { userData: '/data', resources: '/app/resources' } });
   const host = createHostState(platform);
   host.startHidden = options.hidden ?? false;
   const files = createMemoryFiles();
@@ -107,6 +107,27 @@ describe('showing, hiding and closing', () => {
     expect(window.destroyed).toBe(false);
     expect(JSON.parse(files.text(STATE) as string)).toMatchObject({ width: 1536, height: 884, maximized: false });
     expect(hints()).toBe(1);
+  });
+
+  it.each([
+    ['linux', false],
+    ['win32', false],
+  ] as const)('on %s without a tray icon, closing the window saves its bounds and quits the app', (name, tray) => {
+    const { window, files, host, platform, hints } = setup({ name, tray });
+    window.fire.readyToShow();
+    const event = window.fire.close();
+    expect(event.defaultPrevented).toBe(false);
+    expect(host.quitting).toBe(true);
+    expect(platform.callNames()).toContain('app.quit');
+    expect(JSON.parse(files.text(STATE) as string)).toMatchObject({ maximized: false });
+    expect(hints()).toBe(0);
+  });
+
+  it('on macOS without a tray icon closing still hides: the Dock brings the window back', () => {
+    const { window, host } = setup({ name: 'darwin', tray: false });
+    window.fire.readyToShow();
+    expect(window.fire.close().defaultPrevented).toBe(true);
+    expect(host.quitting).toBe(false);
   });
 
   it('closing while quitting really closes', () => {

@@ -1,5 +1,6 @@
 // The application's one window: made with its saved bounds, shown when ready (unless the start is hidden),
-// hidden instead of closed, coloured by the system theme, and with the page's context menu.
+// hidden instead of closed where a tray icon can bring it back (else closing it quits), coloured by the
+// system theme, and with the page's context menu.
 import { join } from 'node:path';
 import { APP_NAME } from '../common/buildConfig';
 import type { FilePort } from './atomicFile';
@@ -141,10 +142,16 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
     window.onUnmaximize(() => saver.save(true));
     window.onClose((event) => {
       saver.save(true);
-      if (!host.quitting) {
+      if (host.quitting) return;
+      // A hidden window comes back from the tray icon (or the Dock); with neither, nothing could bring
+      // it back, so closing it ends the app: the page has written what it holds as it went away.
+      if (platform.tray.visible || host.isMac) {
         event.preventDefault();
         hideWindow();
+        return;
       }
+      host.quitting = true;
+      platform.app.quit();
     });
     window.onFocus(() => {
       window.flashFrame(false);

@@ -1,35 +1,44 @@
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
+// Only the weights the page draws with, in the scripts of its texts (Cyrillic and Latin); a face is
+// fetched only once text on the screen uses it.
+import '@fontsource/inter/cyrillic-400.css';
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/cyrillic-500.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/cyrillic-600.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/cyrillic-700.css';
+import '@fontsource/inter/latin-700.css';
 import './assets/theme.css';
 import { createPinia } from 'pinia';
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 import App from './App.vue';
 import { useBotCommands, useBotTools } from './bots/botStores';
-import CalendarView from './calendar/CalendarView.vue';
 import { useCalendar } from './calendar/calendarStore';
-import ChatPane from './conversation/ChatPane.vue';
-import { preloadSounds } from './conversation/sendSound';
 import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
+import { applyTheme } from './settings/theme';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
-import { neighbours, provideNeighbours } from './shell/neighbours';
+import { provideNeighbours } from './shell/neighbours';
 
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 
-// The parts of the page that plug into the shell.
+// The parts of the page that plug into the shell. The chat pane (feed, bubbles, text, composer) is loaded
+// apart from the first screen, which is the chat list; its loading starts at once, beside the list's.
+// The calendar and the settings load when first opened.
+const loadChatPane = () => import('./conversation/ChatPane.vue');
 provideNeighbours({
-  ChatPane,
-  preloadSounds,
+  ChatPane: defineAsyncComponent(loadChatPane),
   resetBotCommands: () => useBotCommands().reset(),
   resetBotTools: () => useBotTools().reset(),
-  CalendarView,
+  CalendarView: defineAsyncComponent(() => import('./calendar/CalendarView.vue')),
   resetCalendar: () => useCalendar().reset(),
+  SettingsView: defineAsyncComponent(() => import('./settings/SettingsView.vue')),
+  FoldersDialog: defineAsyncComponent(() => import('./settings/FoldersDialog.vue')),
+  applyTheme: () => applyTheme(),
 });
+void loadChatPane().catch(() => undefined);
 
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));
 app.use(createPinia());
 app.mount('#app');
-void Promise.resolve(neighbours.preloadSounds?.()).catch(() => undefined);

@@ -7,6 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIRST_SIGN_IN_EMAIL, MAIN_USER_EMAIL } from '../devserver/seed';
 import { startDevServer } from '../devserver/server';
+import { publishWindowsRelease, startUpdateFeed } from '../devserver/updateFeed';
+
+/** The release the local update feed offers: newer than any development build. */
+export const DEV_FEED_VERSION = '99.0.0';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const HOST_ENTRY = join(HERE, '..', 'main', 'index.js');
@@ -28,6 +32,7 @@ export function displayPlan(env: Readonly<Record<string, string | undefined>>, h
 export function signInHint(serverUrl: string, debugUrl: string | null): string[] {
   return [
     `Сервер разработки: ${serverUrl}`,
+    `Канал обновлений разработки предлагает версию ${DEV_FEED_VERSION}; на Linux она скачивается и проверяется, но не устанавливается.`,
     `Вход: ${MAIN_USER_EMAIL} (уже настроенный профиль) или ${FIRST_SIGN_IN_EMAIL} (первый вход, заполнение профиля).`,
     'Код входа печатается в этом журнале строкой «вход: код для …».',
     ...(debugUrl ? [`Окно можно посмотреть через отладку Chromium: ${debugUrl} (chrome://inspect).`] : []),
@@ -66,6 +71,11 @@ async function main(): Promise<void> {
     QUORVEL_DEV_SERVER: server.url,
     QUORVEL_USER_DATA: process.env.QUORVEL_USER_DATA || join(REPO, '.tmp', 'user-data'),
   };
+  // A local update feed with manifests signed by a key pair made for this run.
+  const feed = await startUpdateFeed();
+  publishWindowsRelease(feed, DEV_FEED_VERSION, ['Обновление из локального канала разработки']);
+  env.QUORVEL_UPDATE_FEED = feed.url;
+  env.QUORVEL_UPDATE_PUBLIC_KEY = feed.publicKeyPem;
   mkdirSync(env.QUORVEL_USER_DATA as string, { recursive: true });
 
   let xvfb: ChildProcess | null = null;
@@ -104,6 +114,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   const code = await new Promise<number>((resolve) => host.once('exit', (exitCode) => resolve(exitCode ?? 0)));
   await server.close().catch(() => {});
+  await feed.close().catch(() => {});
   xvfb?.kill('SIGTERM');
   process.exit(code);
 }

@@ -1,9 +1,9 @@
 // The parts of the Chromium layer that need no browser: login items, paths, shell state and its test hook.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, CHROMIUM_ORIGIN, parseExtraFlags } from './chromium';
+import { createChromiumPlatform, CHROMIUM_ORIGIN, parseExtraFlags, startBrowser } from './chromium';
 import { startTestControl } from './testControl';
 
 const folders: string[] = [];
@@ -62,12 +62,17 @@ describe('the Chromium layer without a browser', () => {
     platform.opener.openExternal('https://example.com/');
     expect(platform.shell.opened).toEqual(['https://example.com/']);
 
+    const answers: [boolean, string | undefined][] = [];
     const { server, url } = await startTestControl(0, {
       state: platform.shell,
       windowVisible: () => false,
       trayClick: () => (trayClicks += 1),
       power: () => {},
       notificationClick: () => false,
+      answerDialog: async (accept, text) => {
+        answers.push([accept, text]);
+        return answers.length === 1;
+      },
     });
     try {
       const state = await (await fetch(`${url}/state`)).json();
@@ -86,6 +91,10 @@ describe('the Chromium layer without a browser', () => {
       await fetch(`${url}/tray-click`, { method: 'POST', body: '{}' });
       expect(clicks).toEqual(['open', 'find']);
       expect(trayClicks).toBe(1);
+      const dialog = async (body: unknown) => (await (await fetch(`${url}/dialog`, { method: 'POST', body: JSON.stringify(body) })).json()).ok;
+      expect(await dialog({ accept: true, text: 'да' })).toBe(true);
+      expect(await dialog({ accept: 'yes' })).toBe(false);
+      expect(answers).toEqual([[true, 'да'], [false, undefined]]);
     } finally {
       server.close();
     }
@@ -100,5 +109,31 @@ describe('extra switches of a development run', () => {
     ['rm -rf / --ok https://x.example --', ['--ok']],
   ])('reads %j as %j', (text, flags) => {
     expect(parseExtraFlags(text)).toEqual(flags);
+  });
+});
+
+describe('starting the browser process', () => {
+  /** A stand-in browser: a shell script run with the arguments it is given. */
+  function fakeBrowser(body: string): string {
+    const path = join(folder(), 'browser.sh');
+    writeFileSync(path, `#!/bin/sh\n${body}\n`);
+    chmodSync(path, 0o755);
+    return path;
+  }
+
+  it('gives the debugging endpoint the browser announces, with the pipe that ties it to the host', async () => {
+    const browser = fakeBrowser('echo "starting" >&2; echo "DevTools listening on ws://127.0.0.1:4567/devtools/browser/abc $*" >&2; sleep 30');
+    const started = await startBrowser(browser, ['--app=data:text/html,']);
+    try {
+      expect(started.endpoint).toBe('ws://127.0.0.1:4567/devtools/browser/abc');
+      expect(started.process.spawnargs).toContain('--remote-debugging-pipe');
+    } finally {
+      started.process.kill('SIGKILL');
+    }
+  });
+
+  it('fails with what the browser said when it ends before it listens', async () => {
+    const browser = fakeBrowser('echo "cannot open display" >&2; exit 3');
+    await expect(startBrowser(browser, [])).rejects.toThrow(/ended at start \(3\).*cannot open display/s);
   });
 });

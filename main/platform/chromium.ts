@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Dialog, Page, Request, Route } from 'playwright-core';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import { contentTypeOf } from './contentType';
 import { safeFileName, unusedPath } from './downloads';
@@ -17,7 +17,9 @@ import { markZone } from './zoneMark';
 import { cancellableEvent, Listeners } from './listeners';
 import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
-import { createShellState, type ShellState } from './shellState';
+import { EVENTS_CHANNEL } from '../../bridge/channels';
+import { writeAppPrefs } from './profilePrefs';
+import { createShellState, type PageDialog, type ShellState } from './shellState';
 import { watchSleep } from './sleepWatch';
 import { startTestControl } from './testControl';
 import type {
@@ -89,6 +91,43 @@ interface Launched {
   page: Page;
   cdp: CDPSession;
   windowId: number;
+  /** Shuts the browser down and settles once its process has ended. */
+  close(): Promise<void>;
+}
+
+/** How long the browser may take to open its debugging endpoint. */
+const BROWSER_START_MS = 30_000;
+
+/**
+ * Starts Chromium as a process and gives its debugging endpoint once it listens. The automation library
+ * is loaded meanwhile (loading it takes longer than Chromium takes to start), so the start waits for the
+ * slower of the two instead of both in turn.
+ */
+export function startBrowser(executable: string, args: string[]): Promise<{ process: ReturnType<typeof spawn>; endpoint: string }> {
+  // The debugging pipe (descriptors 3 and 4) is never used for messages: it ties the browser's life to the
+  // host's, since Chromium shuts down when the pipe closes, which it does when the host ends in any way.
+  const child = spawn(executable, [...args, '--remote-debugging-pipe'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => fail(new Error('Chromium did not open its debugging endpoint in time')), BROWSER_START_MS);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(error);
+    };
+    child.once('error', (error) => fail(error));
+    child.once('exit', (code) => fail(new Error(`Chromium ended at start (${code}): ${seen.slice(-500)}`)));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (seen.length < 64_000) seen += chunk.toString('utf8');
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (!found) return;
+      clearTimeout(timer);
+      child.removeAllListeners('exit');
+      child.stderr?.removeAllListeners('data');
+      child.stderr?.resume();
+      resolve({ process: child, endpoint: found[1]! });
+    });
+  });
 }
 
 /** The Chromium layer for this machine (Linux). */
@@ -103,6 +142,9 @@ export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  // A small young generation: the page allocates in short bursts (a chat opened, a list taken in), and
+  // a large one holds tens of megabytes of garbage between collections.
+  '--js-flags=--max-semi-space-size=2',
 ]);
 
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
@@ -151,6 +193,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   };
   const notificationClicks = new Map<string, Listeners<[]>>();
   const notificationCloses = new Map<string, Listeners<[string]>>();
+  /** Page dialogs still open: the window shows them and waits for the user's answer. */
+  const openDialogs: { record: PageDialog; dialog: Dialog }[] = [];
 
   const paths: Record<PathName, string> = {
     userData: options.userData,
@@ -271,6 +315,11 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   async function launch(): Promise<Launched> {
     const profile = join(options.userData, 'chromium');
     mkdirSync(profile, { recursive: true });
+    try {
+      writeAppPrefs(profile);
+    } catch (error) {
+      log(`profile settings not written: ${String(error)}`);
+    }
     const args = [...APP_WINDOW_FLAGS, ...switches, ...(options.extraFlags ?? [])];
     if (env.DISPLAY && !options.headless && env.QUORVEL_XVFB) args.push('--use-angle=swiftshader');
     if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
@@ -283,14 +332,43 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (proxy.mode === 'direct') args.push('--no-proxy-server');
       if (proxy.mode === 'pac') args.push(`--proxy-pac-url=${proxy.pacScript}`);
     }
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: options.executablePath ?? CHROMIUM_PATH,
-      headless: options.headless,
-      viewport: null,
-      colorScheme: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args,
+    args.push(`--user-data-dir=${profile}`, '--password-store=basic', '--no-default-browser-check');
+    if (options.cdpPort === undefined) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+    if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const automation = import('playwright-core');
+    const started = await startBrowser(options.executablePath ?? CHROMIUM_PATH, args);
+    // A host that ends without shutting its browser down (a crash, a test process ending) takes it along.
+    const killOnExit = () => started.process.kill('SIGKILL');
+    process.once('exit', killOnExit);
+    started.process.once('exit', () => process.removeListener('exit', killOnExit));
+    const exited = new Promise<void>((resolve) => {
+      if (started.process.exitCode !== null || started.process.signalCode !== null) resolve();
+      else started.process.once('exit', () => resolve());
     });
+    let browser: Browser;
+    try {
+      browser = await (await automation).chromium.connectOverCDP(started.endpoint);
+    } catch (error) {
+      started.process.kill('SIGKILL');
+      throw error;
+    }
+    const context = browser.contexts()[0];
+    if (!context) {
+      started.process.kill('SIGKILL');
+      throw new Error('Chromium has no browser context');
+    }
+    const closeBrowser = async (): Promise<void> => {
+      if (started.process.exitCode === null && started.process.signalCode === null) {
+        const cdp = await browser.newBrowserCDPSession().catch(() => null);
+        await cdp?.send('Browser.close').catch(() => {});
+        const timer = setTimeout(() => started.process.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      await browser.close().catch(() => {});
+    };
+    started.process.once('exit', () => void browser.close().catch(() => {}));
     await context.exposeBinding(SHELL_BINDING, (source, kind: unknown, data: unknown) =>
       onShellEvent(source, String(kind), String(data)),
     );
@@ -299,6 +377,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         url: source.frame.url(),
         isTopFrame: source.frame.parentFrame() === null && source.page === windowRef?.page(),
       };
+      if (String(channel) === EVENTS_CHANNEL) {
+        if (!sender.isTopFrame || !isAppOrigin(sender.url) || !windowRef) throw new Error('no events here');
+        return windowRef.nextEvents();
+      }
       if (!bridge) throw new Error('no host');
       return bridge.onInvoke(sender, String(channel), String(payload));
     });
@@ -311,7 +393,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (page !== windowRef?.page()) void page.close().catch(() => {});
     });
     for (const [origin, permissions] of grants) await grantNow(context, origin, permissions);
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: BROWSER_START_MS }));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -333,7 +415,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       scaleFactor: info.scale,
     };
     dark = info.dark;
-    return { context, page, cdp, windowId };
+    return { context, page, cdp, windowId, close: closeBrowser };
   }
 
   async function grantNow(context: BrowserContext, origin: string, permissions: string[]): Promise<void> {
@@ -360,6 +442,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     private normal: Rect;
     private poll: NodeJS.Timeout | null = null;
     private readyShown = false;
+    /** Host events not yet taken by the page's bridge, and its waiting request for them. */
+    private events: [string, string][] = [];
+    private waiting: ((text: string) => void) | null = null;
 
     constructor(options: WindowOptions) {
       super();
@@ -379,10 +464,22 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       // Added here, not at launch: the bridge is exposed after the browser started and before the window is made.
       await context.addInitScript({ content: pageInitScript(CHROMIUM_ORIGIN, bridge?.script ?? '') });
       page.on('crash', () => this.on.gone.emit({ reason: 'crashed', exitCode: -1 }));
+      // Without a listener the automation library dismisses every alert, confirm and prompt at once, so
+      // the page would read "no" for a question nobody saw. Listening leaves the dialog in the window for
+      // the user to answer; the test-control hook can answer it as the user would.
+      page.on('dialog', (dialog) => {
+        const record: PageDialog = { type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue(), answered: false };
+        shell.pageDialogs.push(record);
+        openDialogs.push({ record, dialog });
+      });
       page.on('download', (download) => {
         const target = unusedPath(paths.downloads, safeFileName(download.suggestedFilename()));
         mkdirSync(paths.downloads, { recursive: true });
         download.saveAs(target).catch((error: unknown) => log(`download failed: ${String(error)}`));
+      });
+      // Events meant for a page that is being replaced are not given to the next one.
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) this.events = [];
       });
       page.on('load', () => {
         if (!isAppOrigin(page.url())) return;
@@ -403,7 +500,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     private closedByUser(launched: Launched): void {
       if (this.launched !== launched) return;
       this.launched = null;
-      this.closing = launched.context.close().catch(() => {});
+      this.closing = launched.close().catch(() => {});
       if (this.poll) clearInterval(this.poll);
       this.poll = null;
       this.visible = false;
@@ -565,9 +662,25 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     push(channel: string, payload: string): void {
       const page = this.launched?.page;
       if (!page || !isAppOrigin(page.url())) return;
-      void page
-        .evaluate(([c, p]) => (window as unknown as { __quorvelPush?: (c: string, p: string) => void }).__quorvelPush?.(c, p), [channel, payload])
-        .catch(() => {});
+      this.events.push([channel, payload]);
+      this.handOver();
+    }
+
+    /** The next host events for the page's bridge, once there are some (one waiting request at a time). */
+    nextEvents(): Promise<string> {
+      // A request of a page that has gone is answered empty; the newest one waits.
+      this.waiting?.('[]');
+      return new Promise<string>((resolve) => {
+        this.waiting = resolve;
+        this.handOver();
+      });
+    }
+
+    private handOver(): void {
+      if (!this.waiting || this.events.length === 0) return;
+      const answer = this.waiting;
+      this.waiting = null;
+      answer(JSON.stringify(this.events.splice(0)));
     }
     editCommand(command: EditCommand): void {
       void this.launched?.page.evaluate((c) => document.execCommand(c), command).catch(() => {});
@@ -587,7 +700,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (this.poll) clearInterval(this.poll);
       const launched = this.launched;
       this.launched = null;
-      if (launched) this.closing = launched.context.close().catch(() => {});
+      if (launched) this.closing = launched.close().catch(() => {});
     }
 
     /** Settles once the window's browser has shut down. */
@@ -663,6 +776,18 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
               clicks?.emit();
               return !!clicks;
             },
+            answerDialog: async (accept, text) => {
+              const open = openDialogs.shift();
+              if (!open) return false;
+              try {
+                if (accept) await open.dialog.accept(text);
+                else await open.dialog.dismiss();
+              } catch {
+                // The user answered it in the window already.
+              }
+              open.record.answered = true;
+              return true;
+            },
           }).then(({ url }) => {
             console.log(`QUORVEL_TEST_CONTROL=${url}`);
             return url;
@@ -682,7 +807,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         const window = windowRef;
         window?.destroy();
         lock?.release();
-        const firstClosed = (first ?? Promise.resolve(null)).then((launched) => launched?.context.close());
+        const firstClosed = (first ?? Promise.resolve(null)).then((launched) => launched?.close());
         void Promise.allSettled([window?.whenClosed(), firstClosed]).finally(() => process.exit(0));
       },
       exit(code) {
@@ -758,6 +883,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       onLogin: (l) => on.login.add(l),
     },
     tray: {
+      // The icon's state is kept for the tests, but no system tray shows it.
+      visible: false,
       create(image, toolTip) {
         shell.tray = { ...shell.tray, exists: true, toolTip, image: imageText(image) };
       },

@@ -59,6 +59,8 @@ export interface MemoryOptions {
   origin?: string;
   paths?: Partial<Record<PathName, string>>;
   dark?: boolean;
+  /** false: the system shows no tray icon (as on a Linux desktop without one). */
+  tray?: boolean;
 }
 
 /** Answers a test may change at any time. */
@@ -497,6 +499,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
       onLogin: (l: (r: LoginRequest) => void) => on.login.add(l),
     },
     tray: {
+      visible: options.tray ?? true,
       create(image: Uint8Array | string, toolTip: string) {
         rec('tray.create', [image, toolTip]);
         state.tray = { ...state.tray, exists: true, image, toolTip };

@@ -1,7 +1,7 @@
 // The script the Chromium layer runs in every frame before the page's own scripts. It takes the layer's
 // raw bindings away from page scripts, and in the app's top frame only: reports new-window requests,
 // right clicks, input (for idle time) and theme changes to the layer, stops links to schemes the layer
-// cannot see, then defines `__quorvelIpc` and runs the bridge script.
+// cannot see, then hands the bridge script (run inside this scope) the binding as the constant `__quorvelIpc`.
 
 export const SHELL_BINDING = '__quorvelShellRaw';
 export const IPC_BINDING = '__quorvelIpcRaw';
@@ -68,7 +68,8 @@ export function pageInitScript(origin: string, bridgeScript: string): string {
     return true;
   }, configurable: false, writable: false, enumerable: false });
   if (typeof ipc === 'function') {
-    globalThis.__quorvelIpc = (channel, payload) => ipc(String(channel), String(payload));
+    // A constant of this scope, seen by the bridge script below and by no page script.
+    const __quorvelIpc = (channel, payload) => ipc(String(channel), String(payload));
 ${bridgeScript}
   }
 })();`;

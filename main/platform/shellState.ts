@@ -17,6 +17,14 @@ export interface ShellDialog {
   answer: unknown;
 }
 
+/** A dialog the page raised (alert, confirm, prompt, beforeunload), waiting for the user or answered. */
+export interface PageDialog {
+  type: string;
+  message: string;
+  defaultValue: string;
+  answered: boolean;
+}
+
 export interface ShellState {
   tray: { exists: boolean; toolTip: string; menu: MenuItem[]; title: string; image: string | null };
   /** Balloons the tray showed, in order. */
@@ -37,6 +45,8 @@ export interface ShellState {
   revealed: string[];
   notifications: ShellNotification[];
   clipboardText: string;
+  /** Dialogs the page raised, in order. */
+  pageDialogs: PageDialog[];
 }
 
 export function createShellState(): ShellState {
@@ -56,6 +66,7 @@ export function createShellState(): ShellState {
     revealed: [],
     notifications: [],
     clipboardText: '',
+    pageDialogs: [],
   };
 }
 

@@ -6,6 +6,7 @@
 //   POST /power   {"event": "resume"|"suspend"|"lock-screen"|"unlock-screen"}
 //   POST /notification-click {"id": "…"}
 //   POST /dialog-answers {"save": ["/path" | null, …], "box": [1, …]}   → answers for the next dialogs
+//   POST /dialog  {"accept": bool, "text": "…"}  → answers the oldest page dialog still open, {"ok": bool}
 import { createServer, type Server } from 'node:http';
 import { clickMenuItem, menuView, type ShellState } from './shellState';
 import type { PowerEvent } from './types';
@@ -16,6 +17,8 @@ export interface TestControlActions {
   trayClick(): void;
   power(event: PowerEvent): void;
   notificationClick(id: string): boolean;
+  /** Answers the oldest page dialog still open, as the user would; false when none is open. */
+  answerDialog(accept: boolean, text?: string): Promise<boolean>;
 }
 
 const POWER_EVENTS = new Set(['resume', 'suspend', 'lock-screen', 'unlock-screen']);
@@ -59,6 +62,7 @@ export function startTestControl(port: number, actions: TestControlActions): Pro
           revealed: state.revealed,
           notifications: state.notifications,
           clipboardText: state.clipboardText,
+          pageDialogs: state.pageDialogs,
         });
       }
       if (route === 'POST /click') {
@@ -81,6 +85,10 @@ export function startTestControl(port: number, actions: TestControlActions): Pro
         state.dialogAnswers.save.push(...save);
         state.dialogAnswers.box.push(...box);
         return answer(200, { ok: true });
+      }
+      if (route === 'POST /dialog') {
+        void actions.answerDialog(body.accept === true, typeof body.text === 'string' ? body.text : undefined).then((ok) => answer(200, { ok }));
+        return;
       }
       if (route === 'POST /notification-click') {
         return answer(200, { ok: actions.notificationClick(String(body.id)) });

@@ -137,14 +137,15 @@ export interface BridgeSender {
 
 /**
  * The bridge binding. The layer carries texts only; the bridge and the host own their encoding.
- * In the page, before any page script, in the window's top frame of the app origin only, the layer defines
- *   window.__quorvelIpc(channel: string, payload: string): Promise<string>   → onInvoke
- * and then runs `script` (which takes `__quorvelIpc` and deletes it). A rejected onInvoke rejects the
+ * In the page, before any page script, in the window's top frame of the app origin only, the layer runs
+ * `script` in a scope holding the constant
+ *   __quorvelIpc(channel: string, payload: string): Promise<string>   → onInvoke
+ * which no page script can reach. A rejected onInvoke rejects the
  * page's promise with the error's message. Other frames never see the binding.
  *   Synchronous read: a synchronous XHR `GET <origin>/__quorvel/sync/<channel>` is answered 200 with the
  *   text of onReadSync (content type application/json).
- *   Host events: AppWindow.push(channel, payload) calls `window.__quorvelPush?.(channel, payload)` in the
- *   top frame (the bridge defines it).
+ *   Host events: the bridge keeps one request open on the channel "bridge:events"; AppWindow.push(channel,
+ *   payload) answers it with the waiting events as a JSON list of [channel, payload] pairs.
  */
 export interface BridgeOptions {
   script: string;
@@ -180,7 +181,7 @@ export interface AppWindow {
   flashFrame(on: boolean): void;
   /** Windows task-bar overlay icon: the layer does it only on the real win32 platform. */
   setOverlayIcon(image: Uint8Array | null, description: string): void;
-  /** Sends an event to the page's bridge (`window.__quorvelPush`); dropped while no page is loaded. */
+  /** Sends an event to the page's bridge (the answer to its waiting events request); dropped while no page is loaded. */
   push(channel: string, payload: string): void;
   /** Platform edit commands on the focused element (context menu items). */
   editCommand(command: EditCommand): void;
@@ -315,6 +316,8 @@ export interface MenuItem {
 }
 
 export interface Tray {
+  /** True when the system shows a tray icon, so that a hidden window can be brought back from it. */
+  readonly visible: boolean;
   /** Creates the icon (or replaces its image). */
   create(image: Uint8Array | string, toolTip: string): void;
   setImage(image: Uint8Array | string): void;

@@ -21,6 +21,7 @@ import { chatsTopics } from './topics/topicActions';
 import { chatsHidden } from './leaving/hideActions';
 import { parseChat, type Chat } from './state/records';
 import { readMarks } from './reads/readMarkActions';
+import { chatsSearch } from './search/searchActions';
 
 export const CHATS_STORE_ID = 'chats';
 
@@ -74,6 +75,7 @@ export function setupChats(deps: ChatsDeps) {
   const hidden = chatsHidden(s, { setPinned: pins.setPinned });
   const leave = chatsLeave(s);
   const join = chatsJoin(s, { open: history.open, loadChat });
+  const search = chatsSearch(s, { open: history.open });
   const events = chatEvents(s, { refresh, refreshSoon, clearNotifications: reads.clearNotifications });
   const live = chatsLive(s, {
     refresh,
@@ -193,7 +195,10 @@ export function setupChats(deps: ChatsDeps) {
     rememberUsers: s.rememberUsers,
     noteOpenedDirect: (chatId: string) => void s.openedDirect.add(chatId),
     // Start, stop, polling and resynchronisation.
-    start: sync.start,
+    start: async () => {
+      await sync.start();
+      await sending.restore();
+    },
     stop: () => {
       sync.stop();
       sending.dispose();
@@ -273,6 +278,10 @@ export function setupChats(deps: ChatsDeps) {
     unhideChat: hidden.unhideChat,
     leaveGroup: leave.leaveGroup,
     deleteGroup: leave.deleteGroup,
+    // Message search.
+    searchAllMessages: search.searchAllMessages,
+    searchMessages: search.searchMessages,
+    openFound: search.openFound,
     openLink: join.openLink,
     sendJoinRequest: join.sendJoinRequest,
     cancelJoinRequest: join.cancelJoinRequest,
@@ -295,6 +304,7 @@ export function setupChats(deps: ChatsDeps) {
     removeAlbum: sending.removeAlbum,
     uploadMedia: sending.uploadMedia,
     isQueued: sending.isQueued,
+    clearOutbox: sending.clearOutbox,
   };
 }
 

@@ -40,7 +40,7 @@ describe('sending under faults of the real server', () => {
     expect(Object.values(report.faults).reduce((a, b) => a + b, 0)).toBeGreaterThan(10);
     expect(report.mismatches).toEqual([]);
     expect(report.pictures).toEqual({ sent: 20, lost: 0, duplicated: 0 });
-    expect(report.line).toBe('360 sent, 0 lost, 0 duplicated');
+    expect(report.line).toBe('360 sent, 0 lost, 0 duplicated, 0 out of order');
     expect(report.ok).toBe(true);
   }, 60_000);
 

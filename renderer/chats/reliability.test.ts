@@ -2,6 +2,7 @@
 // server, reliability.integration.test.ts), each reproduced here with the fake server.
 import { describe, expect, it } from 'vitest';
 import { flush, harness, makeStore, ME } from './testing/chatsFakes.testing';
+import { outOfOrder } from './testing/reliability.testing';
 
 async function setup(history: number) {
   const h = harness();
@@ -49,5 +50,18 @@ describe('the open feed keeps no holes', () => {
     await flush(5);
     expect(heldIds()).toContain(missed.id);
     expect(heldIds()).toEqual(serverIds());
+  });
+});
+
+describe('counting messages out of order', () => {
+  const list = (...texts: string[]) => texts.map((content) => ({ content }));
+  it.each([
+    ['in order', 0, list('a', 'b', 'c'), []],
+    ['one held copy sent after newer ones', 1, list('b', 'c', 'a'), []],
+    ['two newer ones ahead of an older pair', 2, list('c', 'd', 'a', 'b'), []],
+    ['a text retried by hand', 0, list('b', 'c', 'a'), ['a']],
+    ['messages of someone else between', 0, list('a', 'x', 'b'), []],
+  ])('%s: %i late', (_what, late, onServer, retried) => {
+    expect(outOfOrder(onServer, ['a', 'b', 'c', 'd'], new Set(retried))).toBe(late);
   });
 });

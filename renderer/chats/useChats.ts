@@ -8,6 +8,8 @@ import { canvasCodec } from '../core/canvasCodec';
 import { buildLocalImageContent } from '../core/content';
 import { previewText } from '../core/contentText';
 import { createImagePrep } from '../core/imagePrep';
+import { pageOutbox } from '../core/outboxStorage';
+import { scoped } from '../core/servers';
 import { RealtimeClient } from '../core/realtimeClient';
 import { useSession } from '../core/session';
 import { useBeta } from './beta/betaStore';
@@ -94,6 +96,7 @@ export function pageChatsDeps(): ChatsDeps {
     notifyComment: (chat, comment) => notifier.notifyComment(chat, comment),
     session: { id: () => session.sessionId(), forget: (reason) => session.forget(reason) },
     beta: { onStatusEvent: (payload) => useBeta().onStatusEvent(payload) },
+    outbox: pageOutbox(scoped),
   };
 }
 

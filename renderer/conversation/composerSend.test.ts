@@ -240,6 +240,23 @@ describe('the order of text messages', () => {
     expect(h.calls.map((c) => c.type)).toEqual(['TEXT', 'TEXT', 'LINK']);
   });
 
+  it('the next message is handed to the store while the previous one still waits for its answer', async () => {
+    const h = setup();
+    const answers: Array<() => void> = [];
+    h.store.send = vi.fn((chatId: string, type: string, content: string, opts: SendOptions) => {
+      h.calls.push({ chatId, type, content, opts });
+      return new Promise<void>((resolve) => answers.push(resolve));
+    });
+    h.type('раз');
+    const first = h.submitter.submit();
+    h.type('два');
+    const second = h.submitter.submit();
+    await flush();
+    expect(h.calls.map((c) => c.content)).toEqual(['раз', 'два']);
+    answers.forEach((answer) => answer());
+    await Promise.all([first, second]);
+  });
+
   it('a queued message still goes to the chat in which it was written', async () => {
     const full = deferred<Preview | null>();
     const h = setup({ preview: previewOf(full.promise, Promise.resolve(null)) });

@@ -1,6 +1,7 @@
 // Sending from the composer: the composer's text becomes a new message (plain, or a link
 // message with its preview) or the new text of the message under edit. Text messages of a pane
-// go out through its one send queue, in the order the user sent them.
+// pass its one send queue (where a link waits for its preview) in the order the user sent them, and
+// the chats store keeps that order on the way to the server.
 import { isApiError } from '../core/api';
 import type { MentionRecord } from '../core/mentions';
 import {
@@ -162,10 +163,12 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
       if (replyQuote) opts.replyQuote = replyQuote;
       if (mediaUrl) opts.mediaUrl = mediaUrl;
       if (mentions) opts.mentions = mentions;
-      return sendOut(chatId, type, content, opts);
+      // The store gives the message its place in the chat's send order as soon as it is handed over, so
+      // the next message of the pane need not wait for this one's answer: the job ends here.
+      return { sent: sendOut(chatId, type, content, opts) };
     });
     try {
-      await job;
+      await (await job).sent;
     } catch (err) {
       state.setError(sendFailureText(err));
     }

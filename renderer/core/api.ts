@@ -1,5 +1,6 @@
 // The REST client of the page: headers, time-outs, the server's envelope, token refresh and error records.
 import { ApiError } from './apiError';
+import { createMediaSources } from './mediaSources';
 import { track as pageTrack } from './apiTelemetry';
 import type { TrackFn } from './apiTelemetry';
 import { bridge } from './bridgeAccess';
@@ -377,3 +378,11 @@ export const freezeAuth = client.freezeAuth;
 export const onRefresh = client.onRefresh;
 /** Registers the callback for a refused token. */
 export const onAuthLost = client.onAuthLost;
+
+/** What an <img> may load for a picture address of the page's server (fetched with the token). */
+export const mediaSources = createMediaSources({
+  fetchMedia: (path) => client.fetchMedia(path),
+  absoluteUrl: (path) => client.absoluteUrl(path),
+  createObjectURL: (blob) => URL.createObjectURL(blob),
+  revokeObjectURL: (url) => URL.revokeObjectURL(url),
+});

@@ -80,17 +80,39 @@ export function inlineRanges(
   out: FormatRange[],
 ): void {
   if (cp.length === 0) return;
-  const scan = new Scan(Int32Array.from(cp));
+  const scan = new Scan(cp instanceof Int32Array ? cp : Int32Array.from(cp));
   walkInline(scan, 0, scan.n, depth, inLabel, new RangeBuilder(cp, off, out));
 }
 
-// Code points of text[from, to) with their offsets, appended to the two lists.
-function pushRun(text: string, from: number, to: number, cp: number[], off: number[]): void {
-  for (let u = from; u < to; u++) {
-    const c = text.codePointAt(u) as number;
-    cp.push(c);
-    off.push(u);
-    if (c > 0xffff && u + 1 < to) u++;
+// One run's code points and each one's UTF-16 offset in the raw text, filled in place.
+class Run {
+  readonly cp: Int32Array;
+  readonly off: Int32Array;
+  n = 0;
+
+  constructor(units: number) {
+    this.cp = new Int32Array(units);
+    this.off = new Int32Array(units);
+  }
+
+  /** Appends the code points of text[from, to). */
+  add(text: string, from: number, to: number): void {
+    for (let u = from; u < to; u++) {
+      const c = text.codePointAt(u) as number;
+      this.cp[this.n] = c;
+      this.off[this.n++] = u;
+      if (c > 0xffff && u + 1 < to) u++;
+    }
+  }
+
+  /** Appends one code point standing at offset u. */
+  put(c: number, u: number): void {
+    this.cp[this.n] = c;
+    this.off[this.n++] = u;
+  }
+
+  ranges(out: FormatRange[]): void {
+    inlineRanges(this.cp.subarray(0, this.n), this.off.subarray(0, this.n), 0, false, out);
   }
 }
 
@@ -112,23 +134,18 @@ export function formatRanges(text: string): FormatRange[] {
       if (lines[span.open].length > 0) out.push({ from: starts[span.open], to: lineEnd(span.open), k: 'mark' });
       if (lines[span.close].length > 0) out.push({ from: starts[span.close], to: lineEnd(span.close), k: 'mark' });
     } else if (span.k === 'quote') {
-      const cp: number[] = [];
-      const off: number[] = [];
+      const run = new Run(lineEnd(span.to - 1) - starts[span.from]);
       for (let j = span.from; j < span.to; j++) {
-        if (j > span.from) {
-          cp.push(0x0a);
-          off.push(starts[j] - 1);
-        }
+        if (j > span.from) run.put(0x0a, starts[j] - 1);
         out.push({ from: starts[j], to: starts[j] + 1, k: 'qmark' });
-        pushRun(text, starts[j] + quoteBodyStart(lines[j]), lineEnd(j), cp, off);
+        run.add(text, starts[j] + quoteBodyStart(lines[j]), lineEnd(j));
       }
       out.push({ from: starts[span.from], to: lineEnd(span.to - 1), k: 'quote' });
-      inlineRanges(cp, off, 0, false, out);
+      run.ranges(out);
     } else {
-      const cp: number[] = [];
-      const off: number[] = [];
-      pushRun(text, starts[span.from], lineEnd(span.to - 1), cp, off);
-      inlineRanges(cp, off, 0, false, out);
+      const run = new Run(lineEnd(span.to - 1) - starts[span.from]);
+      run.add(text, starts[span.from], lineEnd(span.to - 1));
+      run.ranges(out);
     }
   }
   return out;

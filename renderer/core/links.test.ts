@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { isSafeExternal, onChatLink, openLink, type LinkDeps } from './links';
+import { escapeHidden, isSafeExternal, onChatLink, openLink, parseLink, type LinkDeps } from './links';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const CHAT_ID = '3f2b8c1e-5d4a-4b6e-9c7d-1a2b3c4d5e6f';
 
@@ -36,14 +38,50 @@ describe('openLink', () => {
     openLink('https://example.org', { text: 'https://example.org' }, r.deps);
     openLink('https://example.org/x', { auto: true, text: 'пример' }, r.deps);
     expect(r.asked).toEqual([]);
-    expect(r.opened).toEqual(['https://example.org', 'https://example.org/x']);
+    expect(r.opened).toEqual(['https://example.org/', 'https://example.org/x']);
   });
 
-  it('asks when the visible text hides the address, and declining opens nothing', () => {
+  it('asks when the visible text hides the address, and declining opens nothing', async () => {
     const r = recorder(false);
     openLink('https://evil.example', { text: 'https://bank.example' }, r.deps);
-    expect(r.asked).toEqual(['Открыть ссылку?\nhttps://evil.example']);
+    await settle();
+    expect(r.asked).toEqual(['Открыть ссылку?\nhttps://evil.example/']);
     expect(r.opened).toEqual([]);
+  });
+
+  it('waits for an answer that comes later, and opens only on yes', async () => {
+    let answer!: (yes: boolean) => void;
+    const opened: string[] = [];
+    const deps: LinkDeps = { confirm: () => new Promise<boolean>((resolve) => (answer = resolve)), openExternal: (url) => void opened.push(url) };
+    openLink('https://example.org/page', { text: 'сайт' }, deps);
+    await settle();
+    expect(opened).toEqual([]);
+    answer(true);
+    await settle();
+    expect(opened).toEqual(['https://example.org/page']);
+  });
+
+  it.each([
+    // A backslash ends the host for the parser: the host is evil.example, whatever follows.
+    ['https://evil.example\\@good.example/', 'https://evil.example/@good.example/'],
+    // A user name that looks like a host is dropped: the host shown first is the one opened.
+    ['https://good.example@evil.example/x', 'https://evil.example/x'],
+    // A right-to-left override cannot turn the text around: it is percent-encoded by the parser.
+    ['https://example.org/\u202Eexe.txt', 'https://example.org/%E2%80%AEexe.txt'],
+    ['https://пример.рф/', 'https://xn--e1afmkfd.xn--p1ai/'],
+  ])('%s is asked about and opened as %s', async (raw, parsed) => {
+    const r = recorder(true);
+    openLink(raw, { text: 'сайт' }, r.deps);
+    await settle();
+    expect(r.asked).toEqual([`Открыть ссылку?\n${parsed}`]);
+    expect(r.opened).toEqual([parsed]);
+  });
+
+  it('escapes bidirectional and invisible characters that reach the shown text', () => {
+    expect(escapeHidden('a\u202Eb\u200Bc\u0007d')).toBe('a\\u{202E}b\\u{200B}c\\u{7}d');
+    expect(escapeHidden('обычный текст')).toBe('обычный текст');
+    expect(parseLink('mailto:anna@quorvel.ru?subject=\u202Ex')?.shown).not.toMatch(/\u202E/);
+    expect(parseLink('не адрес')).toBeNull();
   });
 
   it('drops unsafe schemes silently and sends mailto to the host', () => {

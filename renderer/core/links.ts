@@ -4,6 +4,8 @@ import { parseChatLink, type ChatLink } from '../../common/chatLink';
 import { bridge } from './bridgeAccess';
 
 const SAFE_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
+/** Bidirectional, invisible and control characters: shown escaped, never drawn. */
+const HIDDEN_CHARS = /[\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufffb]/gu;
 
 export interface OpenLinkOptions {
   /** The address was found in plain text or made by the program itself. */
@@ -13,14 +15,24 @@ export interface OpenLinkOptions {
 }
 
 export interface LinkDeps {
-  confirm(question: string): boolean;
+  /** Asks the user; the answer may come later (the page's own dialog). */
+  confirm(question: string): boolean | Promise<boolean>;
   openExternal(url: string): void;
 }
 
+/** An address as it will be opened, and as the question shows it. */
+export interface ParsedLink {
+  /** Exactly what is opened: the parser's reading, without a user name or password. */
+  target: string;
+  /** The same address for the eye: scheme and host first, hidden characters escaped. */
+  shown: string;
+}
+
 let chatLinkHandler: ((link: ChatLink) => void) | undefined;
+let askUser: ((question: string) => Promise<boolean>) | undefined;
 
 const pageDeps: LinkDeps = {
-  confirm: (question) => window.confirm(question),
+  confirm: (question) => (askUser ? askUser(question) : window.confirm(question)),
   openExternal(url) {
     const host = bridge();
     if (host) void host.openExternal(url).catch(() => undefined);
@@ -31,6 +43,33 @@ const pageDeps: LinkDeps = {
 /** Registers the page's chat-link handler, replacing any earlier one. */
 export function onChatLink(handler: ((link: ChatLink) => void) | undefined): void {
   chatLinkHandler = handler;
+}
+
+/** Lets the page ask its link questions in its own dialog (the answer true means open). */
+export function setLinkQuestion(ask: ((question: string) => Promise<boolean>) | undefined): void {
+  askUser = ask;
+}
+
+/** Text with its bidirectional, invisible and control characters written as \u{…}. */
+export function escapeHidden(text: string): string {
+  return text.replace(HIDDEN_CHARS, (c) => `\\u{${c.codePointAt(0)!.toString(16).toUpperCase()}}`);
+}
+
+/**
+ * The address as the browser's URL parser reads it, or nothing when it does not parse. A user name or
+ * password before the host is dropped, so that the host the question shows first is the one opened.
+ */
+export function parseLink(url: string): ParsedLink | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  parsed.username = '';
+  parsed.password = '';
+  const target = parsed.href;
+  return { target, shown: escapeHidden(target) };
 }
 
 /** True for an absolute address with the scheme https, http or mailto. */
@@ -50,7 +89,19 @@ export function openLink(url: string, options: OpenLinkOptions = {}, deps: LinkD
     return;
   }
   if (!isSafeExternal(url)) return;
+  const link = parseLink(url);
+  if (!link) return;
   const hidesAddress = !options.auto && options.text !== undefined && options.text !== '' && options.text !== url;
-  if (hidesAddress && !deps.confirm(`Открыть ссылку?\n${url}`)) return;
-  deps.openExternal(url);
+  if (!hidesAddress) {
+    deps.openExternal(link.target);
+    return;
+  }
+  void Promise.resolve()
+    .then(() => deps.confirm(`Открыть ссылку?\n${link.shown}`))
+    .then(
+      (yes) => {
+        if (yes === true) deps.openExternal(link.target);
+      },
+      () => undefined,
+    );
 }

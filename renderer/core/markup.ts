@@ -156,6 +156,11 @@ export function parse(text: string, limit: number = MAX_LENGTH): Block[] {
   const norm = text.includes('\r') ? text.replace(/\r\n/g, '\n').replace(/\r/g, '\n') : text;
   if (norm === '') return [];
   if (norm.length > limit) return [{ t: 'p', c: [{ t: 'text', v: norm }] }];
+  if (!norm.includes('\n')) {
+    // One line is one paragraph, or one quote line; a fence needs two lines.
+    if (norm.startsWith('>')) return [withChildren({ t: 'quote' }, parseInline(norm.slice(quoteBodyStart(norm))))];
+    return [withChildren({ t: 'p' }, parseInline(norm))];
+  }
   const lines = norm.split('\n');
   const blocks: Block[] = [];
   for (const span of splitBlocks(lines)) {
@@ -169,7 +174,8 @@ export function parse(text: string, limit: number = MAX_LENGTH): Block[] {
       const body = lines.slice(span.from, span.to).map((line) => line.slice(quoteBodyStart(line)));
       blocks.push(withChildren({ t: 'quote' }, parseInline(body.join('\n'))));
     } else {
-      blocks.push(withChildren({ t: 'p' }, parseInline(lines.slice(span.from, span.to).join('\n'))));
+      const whole = span.from === 0 && span.to === lines.length;
+      blocks.push(withChildren({ t: 'p' }, parseInline(whole ? norm : lines.slice(span.from, span.to).join('\n'))));
     }
   }
   return blocks;

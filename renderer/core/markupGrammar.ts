@@ -20,7 +20,10 @@ const BACKTICK = 0x60;
 const LBRACKET = 0x5b;
 const LONG_S = 0x17f;
 const KELVIN = 0x212a;
-const DELIM_CHARS = new Set([0x2a, 0x5f, 0x7e, 0x7c]);
+const STAR = 0x2a;
+const UNDERSCORE = 0x5f;
+const TILDE = 0x7e;
+const PIPE = 0x7c;
 
 /**
  * What the inline walk reports, in document order, by code-point positions in its Scan.
@@ -98,7 +101,7 @@ export function walkInline(s: Scan, lo: number, hi: number, depth: number, inLab
           continue;
         }
       }
-    } else if (DELIM_CHARS.has(c) && depth < MAX_DEPTH) {
+    } else if ((c === STAR || c === UNDERSCORE || c === TILDE || c === PIPE) && depth < MAX_DEPTH) {
       const kind = delimAt(s, i, hi);
       if (kind) {
         finder ??= new CloseFinder(s, lo, hi, inLabel);

@@ -2,10 +2,12 @@
 // format ranges (formatRanges.ts) so that both recognise exactly the same constructs.
 //
 // Inline text is scanned as a sequence of code points. A `Scan` holds one whole run (the
-// inline text of one block) and builds, on first need, small lookup tables over it ("where is
-// the next backtick", prefix counts of brackets, …). Nested runs (an emphasis's content, a
-// link's label) are index ranges [lo, hi) of the same Scan, so every scanner answers in
-// constant time and the parser stays linear in the length of the text, whatever the input.
+// inline text of one block). Nested runs (an emphasis's content, a link's label) are index
+// ranges [lo, hi) of the same Scan. A scanner either reads directly up to a character that no
+// later search of its kind reads past (the next backtick, the next "["), or reads at most a few
+// dozen code points and then asks the Scan's lookup tables, built once on first need ("where is
+// the next ')'", prefix counts of brackets, …). So ordinary messages build no tables, and the
+// parser stays linear in the length of the text, whatever the input.
 
 /** Nesting limit of links and emphasis. */
 export const MAX_DEPTH = 4;
@@ -53,7 +55,9 @@ const URL_PREFIXES = ['https://', 'http://', 'www.'].map((p) => [...p].map((c) =
 const LONG_S = 0x17f;
 const KELVIN = 0x212a;
 // Runs up to this many code points look for closing delimiters without tables.
-const SHORT_RUN = 48;
+const SHORT_RUN = 160;
+// Scanners read this many code points directly before they turn to a Scan's tables.
+const DIRECT_READ = 96;
 
 /** A link with a label found at a "[": the label is [labelFrom, labelTo), ")" stands at `close`. */
 export interface LinkScan {
@@ -122,20 +126,47 @@ export function fenceCloser(lines: readonly string[]): (from: number) => number 
 
 /** Code points of a text. */
 export function codePoints(text: string): Int32Array {
-  const out = new Int32Array(text.length);
+  const len = text.length;
+  const out = new Int32Array(len);
   let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const cp = text.codePointAt(i) as number;
-    out[n++] = cp;
-    if (cp > 0xffff) i++;
+  for (let i = 0; i < len; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdbff) out[n++] = unit;
+    else {
+      const cp = text.codePointAt(i) as number;
+      out[n++] = cp;
+      if (cp > 0xffff) i++;
+    }
   }
-  return out.subarray(0, n);
+  return n === len ? out : out.subarray(0, n);
 }
 
-/** A text's Scan and, when the text leaves the Basic Multilingual Plane, each code point's UTF-16 offset (n + 1 entries). */
+// The code points of the text being parsed: one buffer, grown as needed, instead of a new array per text.
+let borrowed = new Int32Array(256);
+const BORROW_MAX = 1 << 16;
+
+/**
+ * A text's Scan and, when the text leaves the Basic Multilingual Plane, each code point's UTF-16
+ * offset (n + 1 entries). The Scan's code points lie in a buffer that the next call reuses: use
+ * the Scan before calling again.
+ */
 export function scanWithOffsets(text: string): { scan: Scan; off: Int32Array | null } {
-  const cp = codePoints(text);
-  if (cp.length === text.length) return { scan: new Scan(cp), off: null };
+  const len = text.length;
+  if (borrowed.length < len && len <= BORROW_MAX) borrowed = new Int32Array(Math.max(len, borrowed.length * 2));
+  // A text longer than the buffer may grow to gets an array of its own, so the buffer stays small.
+  const buf = len <= borrowed.length ? borrowed : new Int32Array(len);
+  let n = 0;
+  for (let i = 0; i < len; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdbff) buf[n++] = unit;
+    else {
+      const c = text.codePointAt(i) as number;
+      buf[n++] = c;
+      if (c > 0xffff) i++;
+    }
+  }
+  const cp = buf.subarray(0, n);
+  if (n === len) return { scan: new Scan(cp), off: null };
   const off = new Int32Array(cp.length + 1);
   let unit = 0;
   for (let i = 0; i < cp.length; i++) {
@@ -166,8 +197,6 @@ function nextOf(cp: Int32Array, test: (c: number) => boolean): Int32Array {
 }
 
 interface LinkTables {
-  rbracket: Int32Array;
-  lbracketOrNl: Int32Array;
   rparen: Int32Array;
   space: Int32Array;
 }
@@ -190,7 +219,6 @@ interface UrlTables {
 export class Scan {
   readonly cp: Int32Array;
   readonly n: number;
-  private tickOrNl?: Int32Array;
   private linkTables?: LinkTables;
   private urlTables?: UrlTables;
 
@@ -199,16 +227,8 @@ export class Scan {
     this.n = cp.length;
   }
 
-  /** First index at or after i holding a backtick or a line feed (n when none). */
-  nextTickOrNl(i: number): number {
-    this.tickOrNl ??= nextOf(this.cp, (c) => c === BACKTICK || c === NL);
-    return this.tickOrNl[i];
-  }
-
   links(): LinkTables {
     this.linkTables ??= {
-      rbracket: nextOf(this.cp, (c) => c === RBRACKET),
-      lbracketOrNl: nextOf(this.cp, (c) => c === LBRACKET || c === NL),
       rparen: nextOf(this.cp, (c) => c === RPAREN),
       space: nextOf(this.cp, (c) => SPACES.has(c)),
     };
@@ -261,9 +281,12 @@ export function isEscape(s: Scan, i: number, hi: number = s.n): boolean {
 
 /** Index of the backtick that closes a code span opened at i, or -1. */
 export function codeEnd(s: Scan, i: number, hi: number = s.n): number {
-  if (s.cp[i] !== BACKTICK || i + 1 >= hi) return -1;
-  const j = s.nextTickOrNl(i + 1);
-  if (j >= hi || s.cp[j] !== BACKTICK || j === i + 1) return -1;
+  const cp = s.cp;
+  if (cp[i] !== BACKTICK || i + 1 >= hi) return -1;
+  // Read directly: the search stops at the next backtick, so no character is read twice for one run.
+  let j = i + 1;
+  while (j < hi && cp[j] !== BACKTICK && cp[j] !== NL) j++;
+  if (j >= hi || cp[j] !== BACKTICK || j === i + 1) return -1;
   return j;
 }
 
@@ -282,17 +305,58 @@ export function validUrl(url: string): boolean {
   return false;
 }
 
+/**
+ * Position of the ")" that ends a labelled link's address starting at `from`, or -1 when a space
+ * or the run's end comes first. A short address is read directly; past DIRECT_READ characters the
+ * Scan's tables answer, so that many links opening onto one long address cost no rereading.
+ */
+function addressEnd(s: Scan, from: number, hi: number): number {
+  const cp = s.cp;
+  const stop = Math.min(hi, from + DIRECT_READ);
+  for (let j = from; j < stop; j++) {
+    const c = cp[j];
+    if (c === RPAREN) return j;
+    if (SPACES.has(c)) return -1;
+  }
+  if (stop >= hi) return -1;
+  const t = s.links();
+  const rp = t.rparen[from];
+  return rp >= hi || t.space[from] < rp ? -1 : rp;
+}
+
+const LINK_SCHEMES = ['https://', 'http://', 'mailto:'].map((p) => [...p].map((c) => c.charCodeAt(0)));
+
+/**
+ * `validUrl` of the code points [from, to), read in place. Only ASCII capitals lower-case to the
+ * letters of the schemes, so comparing ASCII case-blind is the same test without copying the text.
+ */
+function validUrlAt(cp: Int32Array, from: number, to: number): boolean {
+  for (const scheme of LINK_SCHEMES) {
+    if (to - from <= scheme.length) continue;
+    let k = 0;
+    while (k < scheme.length) {
+      const c = cp[from + k];
+      if ((c >= 0x41 && c <= 0x5a ? c + 0x20 : c) !== scheme[k]) break;
+      k++;
+    }
+    if (k === scheme.length) return true;
+  }
+  return false;
+}
+
 /** The labelled link that starts with "[" at i inside the run [.., hi), or null. */
 export function parseLink(s: Scan, i: number, hi: number = s.n): LinkScan | null {
-  if (s.cp[i] !== LBRACKET) return null;
-  const t = s.links();
-  const rb = t.rbracket[i + 1];
-  if (rb >= hi || rb === i + 1 || t.lbracketOrNl[i + 1] < rb) return null;
-  if (rb + 1 >= hi || s.cp[rb + 1] !== LPAREN) return null;
-  const rp = t.rparen[rb + 2];
-  if (rp >= hi || t.space[rb + 2] < rp) return null;
+  const cp = s.cp;
+  if (cp[i] !== LBRACKET) return null;
+  // The label is read directly: its search stops at the next "[", so it reads each character once.
+  let rb = i + 1;
+  while (rb < hi && cp[rb] !== RBRACKET && cp[rb] !== LBRACKET && cp[rb] !== NL) rb++;
+  if (rb >= hi || cp[rb] !== RBRACKET || rb === i + 1) return null;
+  if (rb + 1 >= hi || cp[rb + 1] !== LPAREN) return null;
+  const rp = addressEnd(s, rb + 2, hi);
+  if (rp < 0) return null;
+  if (!validUrlAt(cp, rb + 2, rp)) return null;
   const url = fromCodePoints(s.cp, rb + 2, rp);
-  if (!validUrl(url)) return null;
   return { labelFrom: i + 1, labelTo: rb, close: rp, url, taken: rp + 1 - i };
 }
 
@@ -336,19 +400,63 @@ function trimmedEnd(s: Scan, from: number, end: number): number {
   return stop;
 }
 
-/** The bare address that begins at i in the run [lo, hi), or null. */
-export function autolink(s: Scan, i: number, lo = 0, hi: number = s.n): AutolinkScan | null {
-  if (!mayStartUrl(s.cp[i]) && s.cp[i] !== LONG_S && s.cp[i] !== KELVIN) return null;
+/**
+ * `trimmedEnd` of the bare address at i, read directly when it ends within DIRECT_READ code points;
+ * undefined when it runs longer (the Scan's tables answer then).
+ */
+function directAddressEnd(s: Scan, i: number, hi: number): number | undefined {
+  const cp = s.cp;
+  const limit = Math.min(hi, i + DIRECT_READ);
+  let e = i;
+  let parens = 0;
+  let brackets = 0;
+  while (e < limit) {
+    const c = cp[e];
+    if (SPACES.has(c) || URL_STOP.has(c)) break;
+    if (c === LPAREN) parens++;
+    else if (c === RPAREN) parens--;
+    else if (c === LBRACKET) brackets++;
+    else if (c === RBRACKET) brackets--;
+    e++;
+  }
+  if (e === limit && limit < hi) return undefined;
+  // Drop trailing characters; ")" and "]" only while the address holds more closers than openers.
+  while (e > i) {
+    const c = cp[e - 1];
+    if (URL_TRIM.has(c)) e--;
+    else if (c === RPAREN && parens < 0) {
+      parens++;
+      e--;
+    } else if (c === RBRACKET && brackets < 0) {
+      brackets++;
+      e--;
+    } else break;
+  }
+  return e;
+}
+
+/**
+ * The end (exclusive) of the bare address that begins at i in the run [lo, hi), or -1 when none
+ * begins there. Constant time: nothing of the address is copied.
+ */
+export function autolinkEnd(s: Scan, i: number, lo = 0, hi: number = s.n): number {
+  if (!mayStartUrl(s.cp[i]) && s.cp[i] !== LONG_S && s.cp[i] !== KELVIN) return -1;
   const prefix = prefixAt(s, i, hi);
-  if (prefix === 0) return null;
+  if (prefix === 0) return -1;
   if (i > lo) {
     const before = s.cp[i - 1];
-    if (before === SLASH || before === AT || before === DOT || LETTER_OR_NUMBER.test(String.fromCodePoint(before))) return null;
+    if (before === SLASH || before === AT || before === DOT || LETTER_OR_NUMBER.test(String.fromCodePoint(before))) return -1;
   }
-  const end = trimmedEnd(s, i, Math.min(s.urls().stop[i], hi));
-  if (end - i <= prefix) return null;
+  const end = directAddressEnd(s, i, hi) ?? trimmedEnd(s, i, Math.min(s.urls().stop[i], hi));
+  return end - i <= prefix ? -1 : end;
+}
+
+/** The bare address that begins at i in the run [lo, hi), or null. */
+export function autolink(s: Scan, i: number, lo = 0, hi: number = s.n): AutolinkScan | null {
+  const end = autolinkEnd(s, i, lo, hi);
+  if (end < 0) return null;
   const text = fromCodePoints(s.cp, i, end);
-  return { from: i, to: end, text, url: prefix === 4 ? `https://${text}` : text, taken: end - i };
+  return { from: i, to: end, text, url: prefixAt(s, i, hi) === 4 ? `https://${text}` : text, taken: end - i };
 }
 
 /**
@@ -378,8 +486,8 @@ export class CloseFinder {
       return e >= 0 ? e + 1 : i + 1;
     }
     if (!this.inLabel && (mayStartUrl(c) || c === LONG_S || c === KELVIN)) {
-      const a = autolink(s, i, lo, hi);
-      if (a) return a.to;
+      const end = autolinkEnd(s, i, lo, hi);
+      if (end >= 0) return end;
     }
     return i + 1;
   }

@@ -17,6 +17,7 @@ import {
   shiftMentions,
 } from './mentions';
 import type { MentionRecord } from './mentions';
+import type { InlineNode } from './markup';
 
 const m = (offset: number, length: number, userId = 'u1'): MentionRecord => ({ userId, offset, length });
 const mention = (v: string, userId = 'u1') => ({ t: 'mention', v, userId });
@@ -66,6 +67,68 @@ describe('applyMentions', () => {
   it('counts the line feed between blocks and the text of a code block', () => {
     const raw = '```\ncode\n```\n@Ann';
     expect(lay(raw, [m(13, 4)])).toEqual([{ t: 'pre', v: 'code' }, { t: 'p', c: [mention('@Ann')] }]);
+  });
+});
+
+// The laying of mentions read straight from its rule: for each record, search every candidate text
+// from the cursor on for the needle, with no memory between records.
+function refLay(raw: string, records: MentionRecord[]): { c: number; start: number; userId: string }[] {
+  const cands: { v: string; start: number }[] = [];
+  let visible = 0;
+  const walk = (nodes: readonly InlineNode[] | undefined, inLink: boolean): void => {
+    for (const node of nodes ?? []) {
+      if (node.t === 'text') {
+        if (!inLink) cands.push({ v: node.v, start: visible });
+        visible += node.v.length;
+      } else if (node.t === 'code' || node.t === 'mention') visible += node.v.length;
+      else walk(node.c, inLink || node.t === 'link');
+    }
+  };
+  parse(raw).forEach((b, i) => {
+    if (i > 0) visible++;
+    if (b.t === 'pre') visible += (b.v ?? '').length;
+    else walk(b.c, false);
+  });
+  const hits: { c: number; start: number; userId: string }[] = [];
+  let cursor = 0;
+  let pos = 0;
+  for (const r of [...records].sort((a, b) => a.offset - b.offset)) {
+    if (r.length < 2 || r.offset < 0 || r.offset + r.length > raw.length || raw[r.offset] !== '@') continue;
+    const needle = raw.slice(r.offset, r.offset + r.length);
+    for (let c = cursor; c < cands.length; c++) {
+      const at = cands[c].v.indexOf(needle, c === cursor ? pos : 0);
+      if (at < 0) continue;
+      if (cands[c].start + at <= r.offset) {
+        hits.push({ c, start: at, userId: r.userId });
+        cursor = c;
+        pos = at + needle.length;
+      }
+      break;
+    }
+  }
+  return hits;
+}
+
+describe('applyMentions against its rule', () => {
+  it('lays the same mentions as the plain search on texts full of repeated names', () => {
+    const raw = fc.array(fc.constantFrom('@a', '@ab', '`@a`', '**', '[@a](http://x)', ' ', '\n', 'x', '@'), { maxLength: 30 }).map((x) => x.join(''));
+    fc.assert(
+      fc.property(raw, fc.array(fc.tuple(fc.nat(60), fc.integer({ min: 1, max: 4 })), { maxLength: 12 }), (text, spans) => {
+        const records = spans.map(([offset, length], i) => m(offset, length, `u${i}`));
+        const laid: { userId: string; v: string }[] = [];
+        const collect = (nodes: readonly InlineNode[] | undefined): void => {
+          for (const node of nodes ?? []) {
+            if (node.t === 'mention') laid.push({ userId: node.userId, v: node.v });
+            else if ('c' in node) collect(node.c);
+          }
+        };
+        for (const b of lay(text, records)) if (b.t !== 'pre') collect(b.c);
+        const needle = new Map(records.map((r) => [r.userId, text.slice(r.offset, r.offset + r.length)]));
+        const expected = refLay(text, records).map((h) => ({ userId: h.userId, v: needle.get(h.userId) }));
+        expect(laid).toEqual(expected);
+      }),
+      { numRuns: 1000 },
+    );
   });
 });
 

@@ -69,6 +69,13 @@ interface Candidate {
   start: number;
 }
 
+/** Where a needle's search stands: its occurrence at (c, at) when found, else where to go on from. */
+interface Seek {
+  c: number;
+  at: number;
+  found: boolean;
+}
+
 interface Hit {
   start: number;
   end: number;
@@ -115,23 +122,35 @@ export function applyMentions(blocks: Block[], text: string, mentions: readonly 
   const hits = new Map<number, Hit[]>();
   let cursor = 0;
   let cursorPos = 0;
+  // Per needle, how far its search has come. The cursor only moves forward, so a needle's search
+  // resumes where it stopped and every candidate is read at most once per distinct needle,
+  // however many records repeat that needle.
+  const seeks = new Map<string, Seek>();
   for (const rec of records) {
     if (rec.length < 2 || !isWellFormed(rec, text)) continue;
     const needle = text.slice(rec.offset, rec.offset + rec.length);
-    for (let c = cursor; c < candidates.length; c++) {
-      const cand = candidates[c];
+    let seek = seeks.get(needle);
+    if (!seek || seek.c < cursor || (seek.c === cursor && seek.at < cursorPos)) seek = { c: cursor, at: cursorPos, found: false };
+    seeks.set(needle, seek);
+    while (!seek.found && seek.c < candidates.length) {
+      const cand = candidates[seek.c];
       // A later occurrence can only lie further right, beyond what markup removal allows.
       if (cand.start > rec.offset) break;
-      const index = cand.node.v.indexOf(needle, c === cursor ? cursorPos : 0);
-      if (index < 0) continue;
-      if (cand.start + index > rec.offset) break;
-      const list = hits.get(c) ?? [];
-      list.push({ start: index, end: index + needle.length, userId: rec.userId });
-      hits.set(c, list);
-      cursor = c;
-      cursorPos = index + needle.length;
-      break;
+      const index = cand.node.v.indexOf(needle, seek.at);
+      if (index >= 0) {
+        seek.at = index;
+        seek.found = true;
+      } else {
+        seek.c++;
+        seek.at = 0;
+      }
     }
+    if (!seek.found || candidates[seek.c].start + seek.at > rec.offset) continue;
+    const list = hits.get(seek.c) ?? [];
+    list.push({ start: seek.at, end: seek.at + needle.length, userId: rec.userId });
+    hits.set(seek.c, list);
+    cursor = seek.c;
+    cursorPos = seek.at + needle.length;
   }
   if (hits.size === 0) return blocks;
   let counter = 0;

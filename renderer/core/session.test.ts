@@ -42,6 +42,7 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean } =
   } as unknown as Storage;
   let clock = 0;
   let betaCleared = 0;
+  let snapshotCleared = 0;
   const client = createApiClient({
     base: BASE,
     fetch: async (input, init = {}) => {
@@ -72,6 +73,8 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean } =
     deviceName: async () => 'Quorvel для Windows 1.0.0',
     onMainServer: opts.onMainServer ?? true,
     clearBetaCache: () => { betaCleared++; },
+    clearOutbox: (id) => void draftsCalls.push(`outbox:${id}`),
+    clearListSnapshot: () => { snapshotCleared++; },
   };
   const useStore = createSessionStore(() => deps);
   const session = useStore();
@@ -79,6 +82,7 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean } =
     session, client, requests, tracked, draftsCalls, sleeps, storage,
     events: () => tracked.map((t) => t.event),
     betaCleared: () => betaCleared,
+    snapshotCleared: () => snapshotCleared,
   };
 }
 
@@ -122,6 +126,7 @@ describe('restore', () => {
     expect(t.storage.has('quorvel.session')).toBe(false);
     expect(t.session.logoutReason).toBeUndefined();
     expect([t.session.ready, t.session.loggedIn]).toEqual([true, false]);
+    expect(t.snapshotCleared()).toBe(1);
   });
 
   it('leaves the stored token for the next start on an answer that is not transient (403)', async () => {
@@ -132,6 +137,8 @@ describe('restore', () => {
     expect(t.storage.get('quorvel.session')).toBe('stored-token');
     expect(t.client.getToken()).toBeUndefined();
     expect([t.session.ready, t.session.loggedIn]).toEqual([true, false]);
+    // The last known chat list of a session that did not come back is not shown again.
+    expect(t.snapshotCleared()).toBe(1);
   });
 
   it('retries an unreachable server with growing waits, leaves the splash after 15 s, then opens without a new login', async () => {
@@ -222,6 +229,25 @@ describe('profile', () => {
   });
 });
 
+describe('signing in', () => {
+  it('stores the token before any request runs under it', async () => {
+    let storedWhenUsed: string | undefined;
+    const t = setup((_m, path) => {
+      if (path === '/v1/auth/otp/verify') return ok({ token: 'new-token', user: ANNA });
+      return ok(null);
+    });
+    const write = t.storage.set.bind(t.storage);
+    t.storage.set = (k: string, v: string) => {
+      // The page must not have switched yet when the host is asked to keep the token.
+      storedWhenUsed = t.client.getToken();
+      return write(k, v);
+    };
+    await t.session.verifyCode('anna@quorvel.test', '1');
+    expect(storedWhenUsed).toBeUndefined();
+    expect([t.storage.get('quorvel.session'), t.client.getToken(), t.session.loggedIn]).toEqual(['new-token', 'new-token', true]);
+  });
+});
+
 describe('ending a session', () => {
   async function signedInSetup(route: Route = () => ok(null), token = jwt({ jti: 'sess/1' }), onMainServer = true) {
     const t = setup((method, path, init) => (path === '/v1/auth/otp/verify' ? ok({ token, user: ANNA }) : route(method, path, init)), { onMainServer });
@@ -261,8 +287,9 @@ describe('ending a session', () => {
     const t = await signedInSetup();
     await t.session.logout();
     expect(t.requests).toEqual([{ method: 'DELETE', path: '/v1/auth/sessions/sess%2F1', body: undefined }]);
-    expect(t.draftsCalls).toEqual(['clear:u-anna']);
+    expect(t.draftsCalls).toEqual(['clear:u-anna', 'outbox:u-anna']);
     expect(t.betaCleared()).toBe(1);
+    expect(t.snapshotCleared()).toBe(1);
     expect(t.storage.has('quorvel.session')).toBe(false);
     expect(t.session.loggedIn).toBe(false);
     expect(t.events()).toEqual([]);
@@ -271,7 +298,7 @@ describe('ending a session', () => {
   it('logout still signs out when the server refuses the delete, deleting drafts once and logging no server end', async () => {
     const t = await signedInSetup(() => fail(401));
     await t.session.logout();
-    expect(t.draftsCalls).toEqual(['clear:u-anna']);
+    expect(t.draftsCalls).toEqual(['clear:u-anna', 'outbox:u-anna']);
     expect(t.events()).toEqual([]);
     expect(t.session.loggedIn).toBe(false);
   });

@@ -3,7 +3,9 @@ import * as pageApi from './api';
 import { track } from './apiTelemetry';
 import { askBridge } from './bridgeAccess';
 import { useDrafts } from './drafts';
-import { clearBetaCache, onMainServer } from './servers';
+import { pageOutbox } from './outboxStorage';
+import { clearListSnapshot, LIST_SNAPSHOT_KEY } from './listSnapshot';
+import { clearBetaCache, onMainServer, scoped } from './servers';
 import { pageTokenStorage } from './sessionToken';
 import { createSessionStore, deviceNameOf } from './sessionStore';
 import type { SessionDeps } from './sessionStore';
@@ -22,6 +24,8 @@ export function pageSessionDeps(): SessionDeps {
     deviceName: async () => deviceNameOf(await askBridge((b) => b.appInfo()), globalThis.navigator?.userAgent ?? ''),
     onMainServer,
     clearBetaCache: () => clearBetaCache(),
+    clearOutbox: (userId) => pageOutbox(scoped).clear(userId),
+    clearListSnapshot: () => clearListSnapshot(scoped(LIST_SNAPSHOT_KEY)),
   };
 }
 

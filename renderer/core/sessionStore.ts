@@ -73,6 +73,10 @@ export interface SessionDeps {
   deviceName: () => Promise<string>;
   onMainServer: boolean;
   clearBetaCache: () => void;
+  /** Deletes the user's unsent messages kept by the page (explicit log-out only). */
+  clearOutbox?: (userId: string) => Promise<void> | void;
+  /** Removes the last known chat list of this server (at log-out and when the session is gone). */
+  clearListSnapshot?: () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -156,7 +160,8 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
           const transient = isApiError(error) && (error.status === 0 || error.status >= 500);
           if (!transient) {
             deps.track('warn', 'auth.restore_fail', 'сохранённая сессия не восстановлена', failReason(error));
-            // The stored token stays for the next start.
+            // The stored token stays for the next start; the chat list of a session that is gone does not.
+            deps.clearListSnapshot?.();
             endInMemory();
             break;
           }
@@ -190,11 +195,15 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     }
 
     async function signedIn(answer: LoginAnswer, method: string = 'otp'): Promise<void> {
-      deps.track('info', 'auth.login_ok', `вход выполнен (${method})`, { method });
       const token = typeof answer.token === 'string' && answer.token ? answer.token : undefined;
+      // The token is stored before the page switches to it, so no request runs under a token that the
+      // host does not hold yet. A refused store is logged; the session then lasts until the page reloads.
+      if (token && !(await deps.tokens.write(token))) {
+        deps.track('warn', 'auth.token_store_fail', 'хост не сохранил токен входа', { method });
+      }
+      deps.track('info', 'auth.login_ok', `вход выполнен (${method})`, { method });
       generation++;
       client.setToken(token);
-      if (token) await deps.tokens.write(token);
       logoutReason.value = undefined;
       me.value = parseUser(answer.user);
     }
@@ -251,7 +260,10 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
         }
       }
       if (user) deps.drafts().clearDrafts(user.id);
+      // Logging out on purpose gives up the messages that never reached the server.
+      if (user) await deps.clearOutbox?.(user.id);
       if (deps.onMainServer) deps.clearBetaCache();
+      deps.clearListSnapshot?.();
       endInMemory();
       await deps.tokens.remove();
     }
@@ -262,6 +274,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       if (why) logoutReason.value = why;
       // The server ended the session, not the user: their unsent drafts are written and kept.
       if (me.value) deps.drafts().flushDrafts();
+      deps.clearListSnapshot?.();
       endInMemory();
       await deps.tokens.remove();
     }

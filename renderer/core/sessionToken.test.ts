@@ -43,7 +43,7 @@ describe('token storage', () => {
       clear: async () => { throw new Error('x'); },
     }));
     expect(await failing.read()).toBeUndefined();
-    await expect(failing.write('t')).resolves.toBeUndefined();
+    await expect(failing.write('t')).resolves.toBe(false);
     await expect(failing.remove()).resolves.toBeUndefined();
     const odd = hostTokenStorage(host({ get: async () => 42, set: async () => false, clear: async () => true }));
     expect(await odd.read()).toBeUndefined();
@@ -53,7 +53,7 @@ describe('token storage', () => {
     const refusing = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('full'); }, removeItem: () => { throw new Error('x'); } } as unknown as Storage;
     const tokens = localTokenStorage(refusing, SESSION_KEY);
     expect(await tokens.read()).toBeUndefined();
-    await expect(tokens.write('t')).resolves.toBeUndefined();
+    await expect(tokens.write('t')).resolves.toBe(false);
     await expect(tokens.remove()).resolves.toBeUndefined();
   });
 });

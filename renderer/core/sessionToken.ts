@@ -8,7 +8,8 @@ export const SESSION_KEY = 'quorvel.session';
 /** Token persistence; every operation settles, failures read as no token. */
 export interface TokenStorage {
   read(): Promise<string | undefined>;
-  write(token: string): Promise<void>;
+  /** Stores the token; false when it could not be stored. */
+  write(token: string): Promise<boolean>;
   remove(): Promise<void>;
 }
 
@@ -43,9 +44,9 @@ export function hostTokenStorage(host: QuorvelBridge): TokenStorage {
     },
     async write(token) {
       try {
-        await host.token.set(token);
+        return (await host.token.set(token)) === true;
       } catch {
-        // A refused store only shortens the session to this page load.
+        return false;
       }
     },
     async remove() {
@@ -71,9 +72,11 @@ export function localTokenStorage(storage: Storage | undefined, key: string): To
     },
     async write(token) {
       try {
-        storage?.setItem(key, token);
+        if (!storage) return false;
+        storage.setItem(key, token);
+        return true;
       } catch {
-        // Storage full or blocked: the session lasts until the page reloads.
+        return false;
       }
     },
     async remove() {

@@ -9,11 +9,16 @@ export interface TextRun {
 export function highlightRuns(piece: string, highlight: string | undefined): TextRun[] {
   const needle = (highlight ?? '').trim().toLowerCase();
   if (needle === '' || piece === '') return [{ text: piece, hit: false }];
-  // Lower-case letter by letter, keeping any letter whose lower case has another length, so offsets agree.
-  const lower = Array.from(piece, (ch) => {
-    const low = ch.toLowerCase();
-    return low.length === ch.length ? low : ch;
-  }).join('');
+  // Lower case never shortens a letter, so a lower-cased piece of the same length agrees letter by
+  // letter; otherwise lower-case letter by letter, keeping any letter whose lower case is longer.
+  const whole = piece.toLowerCase();
+  const lower =
+    whole.length === piece.length
+      ? whole
+      : Array.from(piece, (ch) => {
+          const low = ch.toLowerCase();
+          return low.length === ch.length ? low : ch;
+        }).join('');
   const runs: TextRun[] = [];
   let from = 0;
   for (let at = lower.indexOf(needle); at >= 0; at = lower.indexOf(needle, from)) {

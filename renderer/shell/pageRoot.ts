@@ -24,9 +24,12 @@ export interface SessionLifecycleDeps {
   decideLaunchNotice: ((hadSession: boolean) => unknown) | null;
 }
 
-/** The screen for the session: a splash while it restores, then login, profile set-up or the main view. */
-export function screenOf(session: RootSession): Screen {
-  if (!session.ready) return 'splash';
+/**
+ * The screen for the session: while it restores, the main view when the last known chat list can be
+ * painted at once, else a splash; then login, profile set-up or the main view.
+ */
+export function screenOf(session: RootSession, knownList = false): Screen {
+  if (!session.ready) return knownList ? 'main' : 'splash';
   if (!session.loggedIn) return 'login';
   if (session.needsProfile) return 'profile';
   return 'main';

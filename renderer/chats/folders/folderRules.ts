@@ -2,6 +2,7 @@
 // texts and error codes. Pure functions; the store is foldersStore.ts.
 
 import { ruPlural } from '../groups/groupTexts';
+import { badAnswer } from '../state/records';
 
 export const FOLDER_ICONS = ['folder', 'work', 'clients', 'lab', 'person', 'people', 'star', 'bell', 'chat', 'flask', 'briefcase', 'building'] as const;
 export const FOLDER_TITLE_MAX = 24;
@@ -129,8 +130,10 @@ export function parseFolderList(raw: unknown): Folder[] {
 
 /** The folders state of an answer or a live event. */
 export function parseFolders(raw: unknown): FoldersState {
-  const r = isObject(raw) ? raw : {};
-  return { enabled: r.enabled === true, items: parseFolderList(r.items) };
+  if (!isObject(raw) || !Array.isArray(raw.items)) throw badAnswer('folders');
+  const items = parseFolderList(raw.items);
+  if (raw.items.length > 0 && items.length === 0) throw badAnswer('folders');
+  return { enabled: raw.enabled === true, items };
 }
 
 /** The list with a folder moved to a target index and renumbered. */

@@ -193,3 +193,37 @@ describe('opening chats', () => {
     expect(contents(store.messages.f1)).toEqual(['topic']);
   });
 });
+
+describe('chats that are not open', () => {
+  it('keep only their newest window once another chat opens, and page back again when reopened', async () => {
+    const { store, h } = await withHistory(120);
+    h.server.addChat('c2', 'GROUP', 'Бухгалтерия');
+    h.server.post('c2', 'u-ivan', 'привет', { live: false });
+    await store.refreshList(false);
+    await store.open('c1');
+    while (store.messages.c1.length < 100) await store.loadMessages('c1');
+    store.upsertMessage(pending(h, 'f1'));
+    await store.open('c2');
+    expect(store.messages.c1).toHaveLength(51);
+    expect(contents(store.messages.c1).slice(0, 2)).toEqual(['#70', '#71']);
+    expect(store.messages.c1.at(-1)?.id).toBe('f1');
+    expect(store.hasMore.c1).toBe(true);
+    await store.open('c1');
+    await store.loadMessages('c1');
+    expect(contents(store.messages.c1).slice(0, 2)).toEqual(['#50', '#51']);
+  });
+
+  it('drop a window away from the newest messages, and open at the newest page next time', async () => {
+    const { store, h } = await withHistory(200);
+    h.server.addChat('c2', 'GROUP', 'Бухгалтерия');
+    await store.refreshList(false);
+    await store.open('c1');
+    expect(await store.loadAround('c1', h.server.messages.get('c1')![30].id)).toBe(true);
+    expect(store.hasNewer.c1).toBe(true);
+    await store.open('c2');
+    expect(store.messages.c1).toEqual([]);
+    await store.open('c1');
+    expect(contents(store.messages.c1).at(-1)).toBe('#199');
+    expect(store.hasNewer.c1).toBe(false);
+  });
+});

@@ -5,9 +5,10 @@ import { isApiError } from '../../core/apiError';
 import { HISTORY_TIMEOUT, PAGE, WINDOW } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { chatFeed, feedParam, topicParam } from '../state/feedRules';
-import { aroundWindow, latestWindow, newerWindow, olderWindow, sortByTime, windowEnd } from '../state/windowRules';
+import { aroundWindow, latestWindow, newerWindow, olderWindow, recentWindow, sortByTime, windowEnd } from '../state/windowRules';
 import { isComment, isPending, parseMessageList, parseMessagePage, timeOf, type Message } from '../state/records';
 import { firstUnreadStart } from './unreadRules';
+import { readAnswer } from '../state/answerRules';
 
 /** The history and opening actions of the store. */
 export function chatsHistory(s: ChatsState, epoch: () => number) {
@@ -27,7 +28,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const base = cursor !== null ? apiPath`/v1/chats/${chatId}/messages?before=${cursor}&limit=${PAGE}` : apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}`;
     const raw = await deps.api('GET', base + feedParam(s.chatById(chatId), feed), undefined, opts);
     if (at !== epoch() || s.feedOf(chatId) !== feed) return;
-    const received = parseMessageList(raw, chatId).filter((m) => !isComment(m));
+    const received = readAnswer(s.deps.track, base, () => parseMessageList(raw, chatId)).filter((m) => !isComment(m));
     const page = sortByTime(received.reverse());
     if (cursor === null) {
       s.hasNewer.value[chatId] = false;
@@ -52,7 +53,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       throw e;
     }
     if (at !== epoch()) return false;
-    const page = parseMessagePage(raw, chatId);
+    const page = readAnswer(s.deps.track, '/v1/chats/messages', () => parseMessagePage(raw, chatId));
     const items = sortByTime(page.items.filter((m) => !isComment(m)));
     if (!items.some((m) => m.id === messageId)) return false;
     const list = aroundWindow(items, held(chatId));
@@ -73,7 +74,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const path = apiPath`/v1/chats/${chatId}/messages?after=${newest.id}&limit=${WINDOW}` + topicParam(s.chatById(chatId), s.feedOf(chatId));
     const raw = await deps.api('GET', path, undefined, opts);
     if (at !== epoch()) return;
-    const page = parseMessagePage(raw, chatId);
+    const page = readAnswer(s.deps.track, path, () => parseMessagePage(raw, chatId));
     s.messages.value[chatId] = newerWindow(held(chatId), page.items.filter((m) => !isComment(m)));
     s.hasNewer.value[chatId] = page.hasMoreAfter;
     if (!page.hasMoreAfter) s.beyondEnd.delete(chatId);
@@ -132,9 +133,32 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     delete s.mentionJump.value[chatId];
   }
 
+  /**
+   * What a chat keeps once it is no longer the open one: the newest messages (older pages come back by
+   * paging), or, for a window away from the newest messages, only its pending copies, so that the next
+   * opening loads the newest page again. The memory of a session stays that of the open chat.
+   */
+  function keepRecent(chatId: string): void {
+    const list = held(chatId);
+    if (s.hasNewer.value[chatId]) {
+      s.messages.value[chatId] = list.filter((m) => isPending(m));
+      s.historyLoaded.delete(chatId);
+      s.beyondEnd.delete(chatId);
+      s.hasNewer.value[chatId] = false;
+      s.hasMore.value[chatId] = false;
+      return;
+    }
+    const recent = recentWindow(list, WINDOW);
+    if (!recent) return;
+    s.messages.value[chatId] = recent;
+    s.hasMore.value[chatId] = true;
+  }
+
   /** Makes the chat the active one and loads what it needs; `feed` undefined keeps its current feed. */
   async function open(chatId: string, feed?: string | null): Promise<void> {
     const reopen = s.activeId.value === chatId;
+    const previous = s.activeId.value;
+    if (previous && !reopen) keepRecent(previous);
     if (feed !== undefined) setFeed(chatId, feed);
     if (chatId in s.hiddenChats.value) delete s.hiddenChats.value[chatId];
     s.activeId.value = chatId;

@@ -4,7 +4,7 @@ import { toRaw } from 'vue';
 import { TYPING_MS } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { groupMuted, groupsOf, postGroupId, topicMuted, topicOf, generalTopic, topicsOf } from '../state/feedRules';
-import { isComment, parseMessage, type Chat, type Message } from '../state/records';
+import { isComment, parseLiveMessage, type Chat, type Message } from '../state/records';
 import { nextFirstUnread } from '../history/unreadRules';
 
 export const TYPING_SEND_MS = 3000;
@@ -89,7 +89,7 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
   }
 
   async function onMessage(type: string, payload: unknown): Promise<void> {
-    const m = parseMessage(payload);
+    const m = parseLiveMessage(payload);
     if (!m) return;
     if (isComment(m)) {
       s.upsertMessage(m);

@@ -25,6 +25,8 @@ describe('member pages', () => {
     const items = Array.from({ length: 5 }, (_, i) => ({ id: `u${i}`, role: 'MEMBER' }));
     expect(parseMemberPage({ items, total: 2, nextCursor: '' })).toMatchObject({ total: 5, nextCursor: null });
     expect(parseMemberPage({ items, total: 40.9, nextCursor: 'n' })).toMatchObject({ total: 40, nextCursor: 'n' });
-    expect(parseMemberPage('junk')).toEqual({ items: [], nextCursor: null, total: 0 });
+    expect(() => parseMemberPage('junk')).toThrow(expect.objectContaining({ code: 'bad_answer' }));
+    expect(() => parseMemberPage({ items: [{ name: 'no id' }] })).toThrow(expect.objectContaining({ code: 'bad_answer' }));
+    expect(parseMemberPage({ items: [] })).toEqual({ items: [], nextCursor: null, total: 0 });
   });
 });

@@ -1,4 +1,5 @@
 // Member lists read a page at a time: the page query and the member page record as the server answers it.
+import { badAnswer } from '../state/records';
 
 export const MEMBERS_PAGE_LIMIT = 50;
 export const MEMBERS_PAGE_MAX = 100;
@@ -58,12 +59,13 @@ export function validItems(raw: unknown): MemberItem[] | null {
 
 /** A member page from an answer: a bare list is a whole list; otherwise items, cursor and total. */
 export function parseMemberPage(raw: unknown): MemberPage {
-  if (Array.isArray(raw)) {
-    const items = validItems(raw) ?? [];
-    return { items, nextCursor: null, total: items.length };
-  }
-  const r = isObject(raw) ? raw : {};
-  const items = validItems(r.items) ?? [];
+  const list = Array.isArray(raw) ? raw : isObject(raw) ? raw.items : undefined;
+  const valid = validItems(list);
+  // Not a page, or a page of nothing but broken records: refused, so the list shown stays.
+  if (!valid || (Array.isArray(list) && list.length > 0 && valid.length === 0)) throw badAnswer('member page');
+  if (Array.isArray(raw)) return { items: valid, nextCursor: null, total: valid.length };
+  const r = raw as Record<string, unknown>;
+  const items = valid;
   const nextCursor = typeof r.nextCursor === 'string' && r.nextCursor !== '' ? r.nextCursor : null;
   const total = typeof r.total === 'number' && Number.isFinite(r.total) ? Math.trunc(r.total) : items.length;
   return { items, nextCursor, total: Math.max(total, items.length) };

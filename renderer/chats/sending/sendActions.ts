@@ -5,8 +5,10 @@ import { ApiError, isApiError } from '../../core/apiError';
 import { outgoingContent, withUploadedUrl } from '../../core/content';
 import { imageErrorText } from '../../core/imagePrep';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
+import { dataFile, pictureData, type OutboxEntry } from '../../core/outboxStorage';
 import type { ChatsState } from '../state/chatsState';
-import { parseMessagePage, type Message } from '../state/records';
+import { createSendLanes, laneOf } from './outboxRules';
+import { isPending, parseMessagePage, type Message } from '../state/records';
 
 export const SEND_TIMEOUT = 180_000;
 export const QUEUED_RETRY_MS = 4_000;
@@ -80,6 +82,8 @@ function reworded(error: unknown): unknown {
   return new ApiError(error.status, error.code, imageErrorText(error.status, error.code, error.message), error.retryAfter, error.body);
 }
 
+type Outcome = 'sent' | 'queued';
+
 /** Sending operations over the store's state. */
 export function chatsSend(s: ChatsState, deps: SendDeps) {
   const { api, clock, realtime } = s.deps;
@@ -89,8 +93,101 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const imageUploads = new Map<string, Upload>();
   let queuedTimer: unknown = null;
 
+  // The ordered lanes, and what the page keeps of every unconfirmed copy.
+  const lanes = createSendLanes();
+  const entries = new Map<string, OutboxEntry>();
+  let owner: string | null = null;
+  let nextSeq = 1;
+  /** Copies waiting in their lane behind an earlier message. */
+  const waiting = new Set<string>();
+  /** Copies whose post is open right now. */
+  const inFlight = new Set<string>();
+  /** Copies that an earlier attempt may have stored although no answer said so. */
+  const maybeStored = new Set<string>();
+
   function held(chatId: string, id: string): Message | undefined {
     return (s.messages.value[chatId] ?? []).find((m) => m.id === id);
+  }
+
+  let writing: Promise<void> | null = null;
+  let nextWrite: Promise<void> | null = null;
+
+  /** Writes the whole outbox as it stands when the write starts. */
+  function writeNow(): Promise<void> {
+    const outbox = s.deps.outbox;
+    if (!owner || !outbox) return Promise.resolve();
+    const list = [...entries.values()].sort((a, b) => a.seq - b.seq);
+    const write = outbox.write(owner, list).then((ok) => {
+      if (!ok) s.deps.track('warn', 'outbox.write_fail', 'не удалось сохранить неотправленные сообщения');
+    });
+    writing = write;
+    void write.finally(() => {
+      if (writing === write) writing = null;
+    });
+    return write;
+  }
+
+  /**
+   * Writes the outbox; the promise settles once a write holding every change made so far is done.
+   * Changes made while a write runs go together into the one write after it.
+   */
+  function persist(): Promise<void> {
+    if (!owner || !s.deps.outbox) return Promise.resolve();
+    if (!writing) return writeNow();
+    nextWrite ??= writing.then(() => {
+      nextWrite = null;
+      return writeNow();
+    });
+    return nextWrite;
+  }
+
+  /** Notes a copy in the outbox at the end of the send order (a retry takes a new place). */
+  function keep(copy: Message, picture?: OutboxEntry['picture']): Promise<void> {
+    const me = s.deps.myId();
+    if (!me) return Promise.resolve();
+    if (owner !== me) {
+      entries.clear();
+      owner = me;
+    }
+    const before = entries.get(copy.id);
+    entries.set(copy.id, { seq: nextSeq++, message: { ...copy }, picture: picture ?? before?.picture });
+    return persist();
+  }
+
+  function note(copy: Message): void {
+    const entry = entries.get(copy.id);
+    if (!entry) return;
+    entry.message = { ...copy };
+    void persist();
+  }
+
+  function settle(id: string): void {
+    maybeStored.delete(id);
+    if (entries.delete(id)) void persist();
+  }
+
+  /** Drops the outbox entry of a copy that the server now has. */
+  function settleIfStored(chatId: string, id: string): boolean {
+    const now = held(chatId, id);
+    if (now && !isPending(now)) {
+      settle(id);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * True while an earlier copy of the same lane waits for its resend: a later one must not overtake it.
+   * A text too long to be resent by itself is never held back, since nothing would send it later.
+   */
+  function blockedBehind(id: string): boolean {
+    const mine = entries.get(id);
+    if (!mine || String(mine.message.content ?? '').length > AUTO_RESEND_MAX) return false;
+    const lane = laneOf(mine.message);
+    for (const e of entries.values()) {
+      if (e.seq < mine.seq && netFailed.has(e.message.id) && laneOf(e.message) === lane) return true;
+    }
+    return false;
   }
 
   /** Takes the server's copy of one message over the local one; true when the server has it. */
@@ -100,6 +197,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       const stored = parseMessagePage(raw, chatId).items.find((m) => m.id === id);
       if (!stored) return false;
       s.upsertMessage(stored);
+      settle(id);
       return true;
     } catch {
       return false;
@@ -123,9 +221,10 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     }, QUEUED_RETRY_MS);
   }
 
-  function queue(id: string): void {
+  function queue(id: string): Outcome {
     netFailed.add(id);
     if (realtime.connected) scheduleQueuedRetry();
+    return 'queued';
   }
 
   function localCopy(chatId: string, id: string, type: string, content: string, options: SendOptions): Message {
@@ -161,6 +260,58 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     if (typeof record.id !== 'string') return;
     record.replyQuote = typeof record.replyQuote === 'string' && record.replyQuote !== '' ? record.replyQuote : undefined;
     s.upsertMessage(record);
+    settle(record.id);
+  }
+
+  /** Posts a copy once: sent, queued when no answer came, or "FAILED" and raised. */
+  async function post(copy: Message): Promise<Outcome> {
+    const { chatId, id, content } = copy;
+    inFlight.add(id);
+    try {
+      const answer = await api('POST', apiPath`/v1/chats/${chatId}/messages`, postBody(copy), { timeout: SEND_TIMEOUT });
+      // The server has it, so the lane may go on: the answer is taken over once the next message is on its way.
+      lanes.after(laneOf(copy), () => {
+        acceptAnswer(answer, chatId);
+        settle(id);
+      });
+      return 'sent';
+    } catch (error) {
+      if (settleIfStored(chatId, id)) return 'sent';
+      const now = held(chatId, id);
+      if (now && now.status !== 'SENDING') return 'sent';
+      if (isApiError(error) && error.status === 0) maybeStored.add(id);
+      if (isApiError(error) && error.status === 0 && content.length <= AUTO_RESEND_MAX) return queue(id);
+      // The id is ours, so "taken" means an earlier attempt was stored (also one that the browser's network
+      // stack repeated by itself after a broken connection): take the server's copy.
+      if (isApiError(error) && error.code === 'message_id_taken') {
+        maybeStored.add(id);
+        if ((await reconcile(chatId, id)) && settleIfStored(chatId, id)) return 'sent';
+      }
+      const code = isApiError(error) ? error.code : '';
+      const failed = { ...copy, status: 'FAILED', replyQuote: quoteAfterFailure(copy.replyQuote, code) };
+      s.upsertMessage(failed);
+      note(failed);
+      throw error;
+    } finally {
+      inFlight.delete(id);
+    }
+  }
+
+  /** Shows the copy as "SENDING" and posts it, unless an earlier copy of its lane still waits. */
+  function attempt(copy: Message): Promise<Outcome> {
+    s.upsertMessage(copy);
+    note(copy);
+    if (blockedBehind(copy.id)) return Promise.resolve(queue(copy.id));
+    return post(copy);
+  }
+
+  /** Puts a job for a copy into its lane. */
+  function inLane<T>(copy: Message, job: () => Promise<T>): Promise<T> {
+    waiting.add(copy.id);
+    return lanes.run(laneOf(copy), () => {
+      waiting.delete(copy.id);
+      return job();
+    });
   }
 
   /** Sends a message: shown at once, queued when no answer came, "FAILED" on any other failure. */
@@ -170,25 +321,16 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const copy = localCopy(chatId, id, type, content, options);
     s.upsertMessage(copy);
     netFailed.delete(id);
-    try {
-      acceptAnswer(await api('POST', apiPath`/v1/chats/${chatId}/messages`, postBody(copy), { timeout: SEND_TIMEOUT }), chatId);
-    } catch (error) {
-      const now = held(chatId, id);
-      if (now && now.status !== 'SENDING') return;
-      if (isApiError(error) && error.status === 0 && content.length <= AUTO_RESEND_MAX) {
-        queue(id);
-        return;
-      }
-      // The id is ours, so "taken" means an earlier attempt was stored (also one that the browser's network
-      // stack repeated by itself after a broken connection): take the server's copy.
-      if (isApiError(error) && error.code === 'message_id_taken' && (await reconcile(chatId, id))) {
-        const stored = held(chatId, id);
-        if (stored && stored.status !== 'SENDING' && stored.status !== 'FAILED') return;
-      }
-      const code = isApiError(error) ? error.code : '';
-      s.upsertMessage({ ...copy, status: 'FAILED', replyQuote: quoteAfterFailure(copy.replyQuote, code) });
-      throw error;
-    }
+    // The copy is on disk before its first request goes out.
+    const saved = afterSaved(keep(copy));
+    await inLane(copy, () => saved(() => attempt(copy)));
+  }
+
+  /** Runs a step once the write has landed: at once (without a pause) when it already has. */
+  function afterSaved(write: Promise<void>): <T>(step: () => Promise<T>) => Promise<T> {
+    let landed = false;
+    void write.then(() => (landed = true));
+    return (step) => (landed ? step() : write.then(step));
   }
 
   function retryOptions(m: Message): SendOptions {
@@ -206,45 +348,88 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     return options;
   }
 
-  /**
-   * Sends a failed or queued message again under its own id. When the server answers that it already
-   * has that id, the message was stored by an earlier attempt whose answer got lost: its copy is taken
-   * from the server. It is never posted under a new id, which would show it twice; while the history
-   * can't be read the copy stays "FAILED" and the next retry looks again.
-   */
-  async function retry(m: Message): Promise<void> {
+  /** The copy a retry sends: the record's fields, status "SENDING" and a fresh time. */
+  function retryCopy(m: Message): Message {
     const options = retryOptions(m);
+    const copy = localCopy(m.chatId, m.id, m.type, m.content, options);
+    if (m.type === 'IMAGE' && imageUploads.has(m.id)) delete copy.replyQuote;
+    return copy;
+  }
+
+  /** One attempt of a retry inside its lane; "taken" takes the stored copy, else stays raised. */
+  async function retryInLane(m: Message, copy: Message): Promise<Outcome> {
     try {
-      if (m.type === 'IMAGE' && imageUploads.has(m.id)) await uploadAndSendImage(m.chatId, m.id, m.content, options);
-      else await send(m.chatId, m.type, m.content, { ...options, id: m.id });
+      if (m.type === 'IMAGE' && imageUploads.has(m.id)) return await uploadThenPost(copy);
+      return await attempt(copy);
     } catch (error) {
       if (!(isApiError(error) && error.code === 'message_id_taken')) throw error;
       if (await reconcile(m.chatId, m.id)) {
         const stored = held(m.chatId, m.id);
         if (stored && stored.status !== 'SENDING' && stored.status !== 'FAILED') {
           imageUploads.delete(m.id);
-          return;
+          return 'sent';
         }
       }
       throw error;
     }
   }
 
-  /** One resend pass over every chat's loaded messages. */
+  /**
+   * Sends a failed or queued message again under its own id, at the end of its chat's send order.
+   * When the server answers that it already has that id, the message was stored by an earlier attempt
+   * whose answer got lost: its copy is taken from the server. It is never posted under a new id, which
+   * would show it twice; while the history can't be read the copy stays "FAILED" and the next retry
+   * looks again.
+   */
+  async function retry(m: Message): Promise<void> {
+    const copy = retryCopy(m);
+    netFailed.delete(m.id);
+    s.upsertMessage(copy);
+    const saved = afterSaved(keep(copy));
+    await inLane(copy, () => saved(() => retryInLane(m, copy)));
+  }
+
+  /** Resends a lane's queued copies in their order; the first one that again gets no answer holds the rest. */
+  async function resendLane(lane: string): Promise<void> {
+    const queued = [...entries.values()]
+      .filter((e) => netFailed.has(e.message.id) && laneOf(e.message) === lane)
+      .sort((a, b) => a.seq - b.seq);
+    for (const e of queued) {
+      const id = e.message.id;
+      if (!netFailed.has(id) || resending.has(id)) continue;
+      const m = held(e.message.chatId, id) ?? (e.message as unknown as Message);
+      if (!isPending(m)) {
+        netFailed.delete(id);
+        settle(id);
+        continue;
+      }
+      if (m.content.length > AUTO_RESEND_MAX) continue;
+      netFailed.delete(id);
+      resending.add(id);
+      let outcome: Outcome = 'sent';
+      try {
+        outcome = await retryInLane(m, retryCopy(m));
+      } catch {
+        // A failed copy waits for the user's retry; the lane goes on.
+      } finally {
+        resending.delete(id);
+      }
+      if (outcome === 'queued') return;
+    }
+  }
+
+  /** One resend pass: every lane's queued copies in order, and stuck posts posted again. */
   async function resendStuck(): Promise<void> {
     const passes: Promise<void>[] = [];
+    const queuedLanes = new Set<string>();
+    for (const e of entries.values()) if (netFailed.has(e.message.id)) queuedLanes.add(laneOf(e.message));
+    for (const lane of queuedLanes) passes.push(lanes.run(lane, () => resendLane(lane)));
     const now = clock.now();
     for (const list of Object.values(s.messages.value)) {
       for (const m of [...list]) {
-        if (resending.has(m.id) || m.content.length > AUTO_RESEND_MAX) continue;
+        if (resending.has(m.id) || waiting.has(m.id) || netFailed.has(m.id) || m.content.length > AUTO_RESEND_MAX) continue;
         const upload = imageUploads.get(m.id);
-        if (m.status === 'SENDING' && m.type === 'IMAGE' && upload && !upload.url && !netFailed.has(m.id)) continue;
-        if (netFailed.has(m.id) && (m.status === 'FAILED' || m.status === 'SENDING')) {
-          netFailed.delete(m.id);
-          resending.add(m.id);
-          passes.push(retry(m).catch(() => undefined).finally(() => resending.delete(m.id)));
-          continue;
-        }
+        if (m.status === 'SENDING' && m.type === 'IMAGE' && upload && !upload.url) continue;
         if (m.status === 'SENDING' && now - Date.parse(m.timestamp) > STUCK_SEND_MS) {
           resending.add(m.id);
           passes.push(
@@ -271,31 +456,60 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     return answer.url;
   }
 
-  /** Uploads a picture once, then sends it; a picture that got no answer waits for the resend. */
-  async function uploadAndSendImage(chatId: string, id: string, localContent: string, options: SendOptions): Promise<void> {
+  /** Uploads a picture once (keeping the address), then posts it; no answer to the upload queues it. */
+  async function uploadThenPost(copy: Message): Promise<Outcome> {
+    const { chatId, id } = copy;
     const upload = imageUploads.get(id);
-    if (!upload) return;
+    if (!upload) return 'sent';
+    s.upsertMessage(copy);
+    note(copy);
+    if (blockedBehind(id)) return queue(id);
     if (!upload.url) {
       netFailed.delete(id);
       try {
         upload.url = await uploadMedia(upload.file);
       } catch (error) {
-        if (isApiError(error) && error.status === 0) {
-          queue(id);
-          return;
+        if (isApiError(error) && error.status === 0) return queue(id);
+        const now = held(chatId, id);
+        if (now) {
+          s.upsertMessage({ ...now, status: 'FAILED' });
+          note({ ...now, status: 'FAILED' });
         }
-        const copy = held(chatId, id);
-        if (copy) s.upsertMessage({ ...copy, status: 'FAILED' });
         throw reworded(error);
       }
+      const entry = entries.get(id);
+      if (entry) {
+        entry.picture = { url: upload.url };
+        void persist();
+      }
     }
+    const sending: Message = { ...copy, content: withUploadedUrl(copy.content, upload.url), mediaUrl: upload.url };
+    let outcome: Outcome;
     try {
-      await send(chatId, 'IMAGE', withUploadedUrl(localContent, upload.url), { ...options, id, mediaUrl: upload.url });
+      outcome = await attemptPicture(sending);
     } catch (error) {
       throw reworded(error);
     }
-    const copy = held(chatId, id);
-    if (!copy || (copy.status !== 'SENDING' && copy.status !== 'FAILED')) imageUploads.delete(id);
+    // After the answer is taken over: a picture the server has needs its file no longer.
+    lanes.after(laneOf(copy), () => {
+      const now = held(chatId, id);
+      if (!now || (now.status !== 'SENDING' && now.status !== 'FAILED')) imageUploads.delete(id);
+    });
+    return outcome;
+  }
+
+  function attemptPicture(copy: Message): Promise<Outcome> {
+    s.upsertMessage(copy);
+    note(copy);
+    return post(copy);
+  }
+
+  /** Uploads a picture once, then sends it, in its lane; a picture that got no answer waits for the resend. */
+  async function uploadAndSendImage(chatId: string, id: string, localContent: string, options: SendOptions): Promise<void> {
+    if (!imageUploads.has(id)) return;
+    const copy = localCopy(chatId, id, 'IMAGE', localContent, options);
+    delete copy.replyQuote;
+    await inLane(copy, () => uploadThenPost(copy));
   }
 
   /** Shows a picture at once, uploads it and sends it. */
@@ -307,7 +521,21 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const copy = localCopy(chatId, id, 'IMAGE', picture.localContent, { album: options.album, groupId, topicId });
     delete copy.replyQuote;
     s.upsertMessage(copy);
-    await uploadAndSendImage(chatId, id, picture.localContent, { album: options.album, groupId: groupId ?? null, ...(topicId ? { topicId } : {}) });
+    void keep(copy);
+    const stored = pictureData(picture.file).then(
+      (data) => {
+        const entry = entries.get(id);
+        if (data && entry && !entry.picture?.url) {
+          entry.picture = { data };
+          return persist();
+        }
+      },
+      () => undefined,
+    );
+    await inLane(copy, async () => {
+      await stored;
+      return uploadThenPost(copy);
+    });
   }
 
   /** Changes a sent message; nothing changes locally before the answer. */
@@ -317,27 +545,74 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   }
 
   /**
-   * Deletes a message. A copy that failed never reached the server and goes without a request; a queued
-   * copy may have been stored while its answer got lost, so it is deleted on the server too (a 404 means
-   * the server never had it).
+   * Deletes a message. A failed or queued copy goes without a request unless an earlier attempt may
+   * have been stored (no answer, or "taken" without the stored copy): then the delete is sent too, and
+   * a 404 means the server never had it.
    */
   async function remove(m: Message): Promise<void> {
-    if (m.status !== 'FAILED') {
+    const queued = netFailed.has(m.id) && m.status === 'SENDING';
+    const local = m.status === 'FAILED' || queued;
+    if (!local || maybeStored.has(m.id)) {
       try {
         await api('DELETE', apiPath`/v1/messages/${m.id}`);
       } catch (error) {
-        const queued = netFailed.has(m.id) && m.status === 'SENDING';
-        if (!(queued && isApiError(error) && error.status === 404)) throw error;
+        if (!(local && isApiError(error) && error.status === 404)) throw error;
       }
     }
     netFailed.delete(m.id);
     imageUploads.delete(m.id);
+    settle(m.id);
     s.removeMessage(m.chatId, m.id);
   }
 
   /** Deletes the parts of an album one after another; the first failure stops the rest. */
   async function removeAlbum(parts: readonly Message[]): Promise<void> {
     for (const part of parts) await remove(part);
+  }
+
+  /**
+   * Puts the signed-in user's unconfirmed copies back into their feeds, in their send order: those that
+   * were on their way are queued for the next resend pass (with their own ids), failed ones wait for the
+   * user. Called when the store starts.
+   */
+  async function restore(): Promise<void> {
+    const me = s.deps.myId();
+    const outbox = s.deps.outbox;
+    if (!me || !outbox) return;
+    if (owner !== me) {
+      entries.clear();
+      owner = me;
+    }
+    const stored = (await outbox.read(me)).filter((e) => e.message.senderId === me && !entries.has(e.message.id));
+    if (s.deps.myId() !== me) return;
+    // Restored copies were sent before anything sent since the start: their places come first.
+    let seq = Math.min(nextSeq, ...[...entries.values()].map((e) => e.seq)) - stored.length;
+    for (const e of stored) {
+      const m = e.message as unknown as Message;
+      entries.set(m.id, { ...e, seq: seq++ });
+      if (m.type === 'IMAGE' && !imageUploads.has(m.id)) {
+        const file = e.picture?.data ? dataFile(e.picture.data) : undefined;
+        if (e.picture?.url) imageUploads.set(m.id, { file: file ?? new Blob([]), url: e.picture.url });
+        else if (file) imageUploads.set(m.id, { file });
+      }
+      // A picture whose file could not be kept can only be sent again by the user.
+      const lost = m.type === 'IMAGE' && !imageUploads.has(m.id) && !m.mediaUrl;
+      const copy: Message = lost ? { ...m, status: 'FAILED' } : m;
+      if (!held(m.chatId, m.id)) s.upsertMessage(copy);
+      if (copy.status === 'SENDING') {
+        maybeStored.add(m.id);
+        netFailed.add(m.id);
+      }
+    }
+    if (stored.length === 0) return;
+    await persist();
+    if (realtime.connected) void resendStuck();
+  }
+
+  /** Forgets the outbox of a user (explicit log-out). */
+  async function clearOutbox(userId: string): Promise<void> {
+    if (owner === userId) entries.clear();
+    await s.deps.outbox?.clear(userId);
   }
 
   /** Stops the queued-resend timer (the store is stopping for good). */
@@ -348,7 +623,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
 
   return {
     send, retry, sendImage, uploadAndSendImage, resendStuck, edit, remove, removeAlbum, uploadMedia,
-    isQueued: (id: string) => netFailed.has(id), dispose,
+    isQueued: (id: string) => netFailed.has(id), restore, clearOutbox, dispose,
   };
 }
 

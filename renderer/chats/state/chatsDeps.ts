@@ -2,6 +2,7 @@
 // The page passes the real ones (pageDeps.ts); tests pass fakes.
 
 import type { Ref } from 'vue';
+import type { OutboxStorage } from '../../core/outboxStorage';
 import type { Chat, LastReaction, Message, User } from './records';
 
 export const DOWN_NOTICE_MS = 2000;
@@ -103,6 +104,8 @@ export interface ChatsDeps {
   notifyComment?(chat: Chat, comment: Message): void;
   /** The session: its id (the token's) and ending it when the server logs this device out. */
   session?: { id(): string | undefined; forget(reason?: string): unknown };
+  /** Where unsent messages are kept across restarts (per user and server); nothing keeps them only in memory. */
+  outbox?: OutboxStorage;
   /** The beta programme store, given the live "beta_status" events. */
   beta?: { onStatusEvent(payload: unknown): void };
 }

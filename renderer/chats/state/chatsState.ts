@@ -1,6 +1,6 @@
 // The chats store's state and the record functions that put server records into it.
 
-import { computed, ref, shallowRef, toRaw, watch } from 'vue';
+import { computed, ref, shallowRef, toRaw, triggerRef, watch } from 'vue';
 import { mergeChat, normalizeChat, chatHidden } from './mergeRules';
 import { connectionStatusOf, mutedAt, sortChats, totalUnreadOf } from './orderRules';
 import { MAX_TIMER_MS, MUTE_WAKE_SLACK_MS, NOTICE_ACTION_MS, NOTICE_MS, TYPING_MS, type ChatsDeps, type Timer } from './chatsDeps';
@@ -155,13 +155,20 @@ export function createChatsState(deps: ChatsDeps) {
   /** Merges user records by id into `users`; a snapshot also says who is not in a call. */
   function rememberUsers(list: readonly User[] | undefined, snapshot = false): void {
     if (!list || list.length === 0) return;
-    const held = users.value;
+    // Merged on the plain table with one wake-up for its readers: a list of thousands of chats names tens
+    // of thousands of members, and a reactive write per member would wake every reader each time.
+    const held = toRaw(users.value);
+    let changed = false;
     for (const u of list) {
       if (!u || typeof u.id !== 'string' || u.id === '') continue;
-      const merged: User = { ...held[u.id], ...u };
+      const before = held[u.id];
+      const merged: User = { ...before, ...u };
       if (snapshot) merged.inCall = u.inCall === true;
+      if (before && sameFields(before, merged)) continue;
       held[u.id] = merged;
+      changed = true;
     }
+    if (changed) triggerRef(users);
     deps.bots.noteBots(list);
   }
 
@@ -441,3 +448,11 @@ export function createChatsState(deps: ChatsDeps) {
 }
 
 export type ChatsState = ReturnType<typeof createChatsState>;
+
+/** Whether two records hold the same values in the same fields (compared one level deep). */
+function sameFields(a: object, b: object): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if ((a as Record<string, unknown>)[k] !== (b as Record<string, unknown>)[k]) return false;
+  return true;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPending, parseChat, parseChatList, parseMessage, parseMessagePage, parseUser } from './records';
+import { BAD_ANSWER_TEXT, isBadAnswer, isPending, parseChat, parseChatList, parseLiveMessage, parseMessage, parseMessagePage, parseUser } from './records';
 
 describe('server records', () => {
   it.each([null, 7, 'x', [], {}, { id: 'm' }, { id: '', chatId: 'c' }, { id: 1, chatId: 'c' }])('a message without ids is dropped: %j', (raw) => {
@@ -17,14 +17,43 @@ describe('server records', () => {
     const c = parseChat({ id: 'c', type: 'GROUP', unreadCount: '3', unreadMentions: 2.9, members: [{ id: 'u' }, { name: 'x' }], lastMessage: { id: 'm' } });
     expect(c).toMatchObject({ unreadCount: 0, unreadMentions: 2, members: [{ id: 'u' }], lastMessage: null, title: '' });
     expect(parseChatList([{ id: 'a' }, { id: 'a' }, null, { id: 'b' }]).map((x) => x.id)).toEqual(['a', 'b']);
-    expect(parseChatList({ not: 'a list' })).toEqual([]);
+    expect(() => parseChatList({ not: 'a list' })).toThrow(BAD_ANSWER_TEXT);
+    expect(parseChatList([])).toEqual([]);
   });
 
   it('message pages accept records and plain lists, and drop messages of other chats', () => {
     const page = parseMessagePage({ items: [{ id: 'a', chatId: 'c' }, { id: 'b', chatId: 'other' }], hasMoreAfter: true, hasMoreBefore: 'yes' }, 'c');
     expect(page).toMatchObject({ hasMoreAfter: true, hasMoreBefore: false });
     expect(page.items.map((m) => m.id)).toEqual(['a']);
-    expect(parseMessagePage(null).items).toEqual([]);
+    expect(() => parseMessagePage(null)).toThrow(BAD_ANSWER_TEXT);
+    expect(parseMessagePage({ items: [] }).items).toEqual([]);
+  });
+
+  it.each([
+    ['null', null],
+    ['a string', 'ok'],
+    ['a number', 7],
+    ['an object', { items: [] }],
+    ['only invalid items', [{ name: 'x' }, null, 5]],
+  ])('a chat list answer that is %s is refused as a bad answer, not read as no chats', (_what, raw) => {
+    expect(() => parseChatList(raw)).toThrow(expect.objectContaining({ status: 0, code: 'bad_answer' }));
+  });
+
+  it.each([
+    ['missing items', { hasMoreAfter: true }],
+    ['items that are not a list', { items: 'x' }],
+    ['only messages of another chat', { items: [{ id: 'a', chatId: 'other' }] }],
+    ['a string', 'x'],
+  ])('a message page with %s is refused', (_what, raw) => {
+    expect(() => parseMessagePage(raw, 'c')).toThrow(expect.objectContaining({ code: 'bad_answer' }));
+    expect(isBadAnswer(catchOf(() => parseMessagePage(raw, 'c')))).toBe(true);
+  });
+
+  it('a live message without text content or a sender is not drawn', () => {
+    expect(parseLiveMessage({ id: 'm', chatId: 'c', senderId: 'u', content: 'привет' })?.id).toBe('m');
+    expect(parseLiveMessage({ id: 'm', chatId: 'c', senderId: 'u', content: { x: 1 } })).toBeNull();
+    expect(parseLiveMessage({ id: 'm', chatId: 'c', content: 'привет' })).toBeNull();
+    expect(parseLiveMessage({ id: 'm', chatId: 'c', senderId: '', content: 'привет' })).toBeNull();
   });
 
   it('pending means a local copy', () => {
@@ -32,3 +61,12 @@ describe('server records', () => {
     expect(parseUser({ id: '' })).toBeNull();
   });
 });
+
+function catchOf(fn: () => unknown): unknown {
+  try {
+    fn();
+  } catch (error) {
+    return error;
+  }
+  return undefined;
+}

@@ -1,9 +1,25 @@
 // Chat, message and user records of the chats store, and the tolerant parsers that make them from server data.
+// A list or page answer that is not a list or page at all (or holds only records that don't read) is
+// refused as a whole: the caller keeps what it shows and treats it as a failed request.
+import { ApiError } from '../../core/apiError';
 
 export const CHAT_TYPES = ['DIRECT', 'GROUP', 'CHANNEL', 'FORUM'] as const;
 export const PENDING_STATUSES = ['SENDING', 'FAILED'] as const;
 
+export const BAD_ANSWER_CODE = 'bad_answer';
+export const BAD_ANSWER_TEXT = 'Сервер прислал ответ, который не удалось прочитать';
+
 export type ChatType = (typeof CHAT_TYPES)[number];
+
+/** The error of an answer that does not have the shape asked for; it counts as no answer (status 0). */
+export function badAnswer(what: string): ApiError {
+  return new ApiError(0, BAD_ANSWER_CODE, BAD_ANSWER_TEXT, undefined, { what });
+}
+
+/** True for the error of an answer of the wrong shape. */
+export function isBadAnswer(error: unknown): boolean {
+  return error instanceof ApiError && error.code === BAD_ANSWER_CODE;
+}
 
 export interface Mention {
   userId: string;
@@ -150,6 +166,12 @@ export function parseMentions(raw: unknown): Mention[] | undefined {
   return out;
 }
 
+/** A message of a live event: only one with text content and a sender is drawn. */
+export function parseLiveMessage(raw: unknown): Message | null {
+  if (!isObject(raw) || typeof raw.content !== 'string' || typeof raw.senderId !== 'string' || raw.senderId === '') return null;
+  return parseMessage(raw);
+}
+
 /** A message record from a server object, or nothing when it lacks an id or a chat id. */
 export function parseMessage(raw: unknown): Message | null {
   if (!isObject(raw)) return null;
@@ -226,7 +248,7 @@ export function parseChat(raw: unknown): Chat | null {
 
 /** Every chat of a list answer that parses; anything but a list gives none. */
 export function parseChatList(raw: unknown): Chat[] {
-  if (!Array.isArray(raw)) return [];
+  if (!Array.isArray(raw)) throw badAnswer('chat list');
   const out: Chat[] = [];
   const seen = new Set<string>();
   for (const r of raw) {
@@ -236,24 +258,26 @@ export function parseChatList(raw: unknown): Chat[] {
       out.push(c);
     }
   }
+  if (raw.length > 0 && out.length === 0) throw badAnswer('chat list');
   return out;
 }
 
-/** Every message of a list that parses and belongs to the chat. */
+/** Every message of a list that parses and belongs to the chat; a non-list or only strays is refused. */
 export function parseMessageList(raw: unknown, chatId?: string): Message[] {
-  if (!Array.isArray(raw)) return [];
+  if (!Array.isArray(raw)) throw badAnswer('message list');
   const out: Message[] = [];
   for (const r of raw) {
     const m = parseMessage(r);
     if (m && (chatId === undefined || m.chatId === chatId)) out.push(m);
   }
+  if (raw.length > 0 && out.length === 0) throw badAnswer('message list');
   return out;
 }
 
 /** A message page of the "after" and "around" kinds: items and its two has-more flags. */
 export function parseMessagePage(raw: unknown, chatId?: string): { items: Message[]; hasMoreBefore: boolean; hasMoreAfter: boolean } {
   if (Array.isArray(raw)) return { items: parseMessageList(raw, chatId), hasMoreBefore: false, hasMoreAfter: false };
-  if (!isObject(raw)) return { items: [], hasMoreBefore: false, hasMoreAfter: false };
+  if (!isObject(raw)) throw badAnswer('message page');
   return {
     items: parseMessageList(raw.items, chatId),
     hasMoreBefore: raw.hasMoreBefore === true,

@@ -159,3 +159,14 @@ function dedupe(list: readonly Message[]): Message[] {
   }
   return out;
 }
+
+/**
+ * The window a chat keeps while it is not open: its newest `keep` stored messages and every pending own
+ * copy; none when it holds no more than that already.
+ */
+export function recentWindow(list: readonly Message[], keep: number): Message[] | null {
+  const stored = list.filter((m) => !isPending(m));
+  if (stored.length <= keep) return null;
+  const kept = new Set(stored.slice(stored.length - keep));
+  return list.filter((m) => isPending(m) || kept.has(m));
+}

@@ -340,3 +340,63 @@ describe('the chat list', () => {
     expect(listCalls(h)).toBe(3);
   });
 });
+
+describe('answers of the wrong shape', () => {
+  /** A started store with the open chat c1, whose server answers the chosen request with `bad` once asked to. */
+  async function withBadAnswers() {
+    const h = harness();
+    seeded(h);
+    const real = h.deps.api;
+    let bad: { path: (p: string) => boolean; data: unknown } | null = null;
+    h.deps.api = async (method, path, body, options) => {
+      if (bad && method === 'GET' && bad.path(path)) return bad.data;
+      return real(method, path, body, options);
+    };
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    await store.open('c1');
+    return { h, store, answerWith: (path: (p: string) => boolean, data: unknown) => (bad = { path, data }), heal: () => (bad = null) };
+  }
+
+  it.each([
+    ['null', null],
+    ['a string', 'ok'],
+    ['missing', undefined],
+    ['only invalid items', [{ title: 'без id' }, 3]],
+  ])('a chat list answer that is %s keeps the sidebar and the open feed, is logged, and a later good answer applies', async (_what, data) => {
+    const t = await withBadAnswers();
+    const chats = t.store.chats.map((c) => c.id).sort();
+    const feed = t.store.messages.c1!.map((m) => m.id);
+    t.answerWith((p) => p === '/v1/chats', data);
+    await expect(t.store.refreshList()).rejects.toMatchObject({ status: 0, code: 'bad_answer' });
+    expect(t.store.chats.map((c) => c.id).sort()).toEqual(chats);
+    expect(t.store.messages.c1!.map((m) => m.id)).toEqual(feed);
+    expect(t.h.tracked.some((e) => e.event === 'api.bad_answer' && e.fields?.path === '/v1/chats')).toBe(true);
+    t.heal();
+    t.h.server.addChat('c3', 'GROUP', 'Новый');
+    await t.store.refreshList();
+    expect(t.store.chats.map((c) => c.id).sort()).toEqual([...chats, 'c3'].sort());
+  });
+
+  it('a history page of the wrong shape keeps the feed', async () => {
+    const t = await withBadAnswers();
+    const feed = t.store.messages.c1!.map((m) => m.id);
+    t.answerWith((p) => p.startsWith('/v1/chats/c1/messages'), { items: 'нет' });
+    await expect(t.store.loadMessages('c1', true)).rejects.toMatchObject({ code: 'bad_answer' });
+    expect(t.store.messages.c1!.map((m) => m.id)).toEqual(feed);
+  });
+
+  it('a live message whose content is not text, or without a sender, is dropped', async () => {
+    const t = await withBadAnswers();
+    const before = t.store.messages.c1!.length;
+    t.h.rt.deliver({ type: 'message', payload: { id: 'x1', chatId: 'c1', senderId: 'u-ivan', content: { evil: true }, timestamp: t.h.server.iso() } });
+    t.h.rt.deliver({ type: 'message', payload: { id: 'x2', chatId: 'c1', content: 'без отправителя', timestamp: t.h.server.iso() } });
+    await flush();
+    expect(t.store.messages.c1!).toHaveLength(before);
+    t.h.rt.deliver({ type: 'message', payload: { id: 'x3', chatId: 'c1', senderId: 'u-ivan', content: 'нормально', timestamp: t.h.server.iso(99) } });
+    await flush();
+    expect(t.store.messages.c1!.map((m) => m.id)).toContain('x3');
+  });
+});

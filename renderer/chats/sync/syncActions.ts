@@ -22,6 +22,7 @@ import type { ChatsState } from '../state/chatsState';
 import { feedParam, isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
 import { missingInRange, newestServerMessage, sortByTime } from '../state/windowRules';
 import { isComment, isPending, parseChatList, parseMessageList, parseMessagePage } from '../state/records';
+import { readAnswer } from '../state/answerRules';
 
 export interface HistoryLoader {
   loadMessages(chatId: string, reset?: boolean): Promise<void>;
@@ -57,13 +58,14 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     const at = epoch;
     const raw = await api('GET', '/v1/chats');
     if (at !== epoch || listApplied > seq) return;
+    // A list that does not read keeps the one shown and fails like a lost answer.
+    const answer = readAnswer(deps.track, '/v1/chats', () => parseChatList(raw));
     listApplied = seq;
     lastListAt = clock.now();
 
     const held = toRaw(s.chats.value).slice();
     const heldById = new Map(held.map((c) => [c.id, c]));
     const canNotify = s.loaded.value && held.length > 0;
-    const answer = parseChatList(raw);
     s.chats.value = mergeChatList({
       answer,
       held,
@@ -128,7 +130,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       throw e;
     }
     if (at !== epoch || s.feedOf(chatId) !== feed) return 0;
-    const page = parseMessagePage(raw, chatId);
+    const page = readAnswer(deps.track, '/v1/chats/messages', () => parseMessagePage(raw, chatId));
     if (page.hasMoreAfter) {
       await history.loadMessages(chatId, true);
       return 0;
@@ -160,7 +162,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     const path = apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}` + feedParam(s.chatById(chatId), feed);
     const raw = await api('GET', path, undefined, { timeout: SYNC_TIMEOUT });
     if (at !== epoch) return;
-    const items = parseMessageList(raw, chatId).filter((m) => !isComment(m));
+    const items = readAnswer(deps.track, path, () => parseMessageList(raw, chatId)).filter((m) => !isComment(m));
     if (items.length === 0 || s.hasNewer.value[chatId] || s.feedOf(chatId) !== feed) return;
     for (const m of sortByTime(items)) s.upsertMessage(m);
     for (const id of missingInRange(s.messages.value[chatId] ?? [], items)) s.removeMessage(chatId, id);

@@ -59,6 +59,8 @@ export interface SideReport {
   sent: number;
   lost: number;
   duplicated: number;
+  /** Messages the server got after one that the same user sent later into the chat. */
+  outOfOrder?: number;
 }
 
 export interface ReliabilityReport {
@@ -68,7 +70,7 @@ export interface ReliabilityReport {
   faults: Record<string, number>;
   /** Differences between a store's feed and the server's, empty when both equal it. */
   mismatches: string[];
-  /** "N sent, 0 lost, 0 duplicated" over both users' messages. */
+  /** "N sent, 0 lost, 0 duplicated, 0 out of order" over both users' messages. */
   line: string;
   ok: boolean;
 }
@@ -118,11 +120,13 @@ export async function startSide(
 /** Presses "retry" on every failed copy, as a user would, one retry per message at a time. */
 function retrier(side: Side, chatId: string) {
   const busy = new Set<string>();
+  const retried = new Set<string>();
   let retries = 0;
   const timer = setInterval(() => {
     for (const m of side.store.messages[chatId] ?? []) {
       if (m.status !== 'FAILED' || busy.has(m.id)) continue;
       busy.add(m.id);
+      retried.add(m.content);
       retries++;
       void side.store
         .retry(m)
@@ -138,6 +142,8 @@ function retrier(side: Side, chatId: string) {
     get busy() {
       return busy.size;
     },
+    /** The texts the user sent again by hand: each took a new place in the order then. */
+    retried,
   };
 }
 
@@ -159,6 +165,24 @@ function tally(onServer: readonly Record<string, unknown>[], expected: readonly 
     if (n > 1) duplicated += n - 1;
   }
   return { sent: expected.length, lost, duplicated };
+}
+
+/**
+ * How many of a user's messages reached the server after one they sent later: the server's list read in
+ * its order, each text compared with the latest place in the send order seen before it. Texts the user
+ * sent again by hand are left out (the retry is a new send, at its own moment).
+ */
+export function outOfOrder(onServer: readonly Record<string, unknown>[], sentInOrder: readonly string[], retried: ReadonlySet<string>): number {
+  const place = new Map(sentInOrder.map((text, i) => [text, i]));
+  let latest = -1;
+  let late = 0;
+  for (const m of onServer) {
+    const i = place.get(contentOf(m));
+    if (i === undefined || retried.has(contentOf(m))) continue;
+    if (i < latest) late++;
+    else latest = i;
+  }
+  return late;
 }
 
 /** A small picture ready to send: its file and its local content (a preview and the size). */
@@ -326,6 +350,8 @@ export async function runReliability(opts: ReliabilityOptions): Promise<Reliabil
     }
     const mine = tally(onServer, texts.me);
     const theirs = tally(onServer, texts.peer);
+    mine.outOfOrder = outOfOrder(onServer, texts.me, retriers[0]!.retried);
+    theirs.outOfOrder = outOfOrder(onServer, texts.peer, retriers[1]!.retried);
     const images = onServer.filter((m) => m.type === 'IMAGE');
     const distinct = new Set(images.map((m) => String(m.mediaUrl))).size;
     const pics: SideReport = { sent: pictures, lost: Math.max(0, pictures - distinct), duplicated: images.length - distinct + Math.max(0, distinct - pictures) };
@@ -334,10 +360,11 @@ export async function runReliability(opts: ReliabilityOptions): Promise<Reliabil
     const sent = mine.sent + theirs.sent + pics.sent;
     const lost = mine.lost + theirs.lost + pics.lost;
     const duplicated = mine.duplicated + theirs.duplicated + pics.duplicated;
-    const line = `${sent} sent, ${lost} lost, ${duplicated} duplicated`;
+    const late = mine.outOfOrder + theirs.outOfOrder;
+    const line = `${sent} sent, ${lost} lost, ${duplicated} duplicated, ${late} out of order`;
     log(`${line} (faults: ${Object.entries(faults).map(([k, v]) => `${k} ×${v}`).join(', ') || 'none'}; failed sends ${failures.me + failures.peer}, retries ${retriers.reduce((n, r) => n + r.retries, 0)})`);
     for (const m of mismatches) log(`  ${m}`);
-    return { me: mine, peer: theirs, pictures: pics, faults, mismatches, line, ok: lost === 0 && duplicated === 0 && mismatches.length === 0 };
+    return { me: mine, peer: theirs, pictures: pics, faults, mismatches, line, ok: lost === 0 && duplicated === 0 && late === 0 && mismatches.length === 0 };
   } finally {
     control.reset();
     for (const side of sides) side.store.stop();

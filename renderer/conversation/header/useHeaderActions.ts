@@ -25,6 +25,7 @@ export interface HeaderActionDeps {
   group: () => ChannelGroup | null;
   showError: (text: string) => void;
   writeClipboard: (text: string) => Promise<void>;
+  openSearch?: () => void;
 }
 
 /** The error line's text for a failed topic action. */
@@ -83,6 +84,10 @@ export function useHeaderActions(deps: HeaderActionDeps) {
     deletingTopic.value = true;
   }
 
+  function cancelDelete(): void {
+    deletingTopic.value = false;
+  }
+
   function confirmDeleteTopic(): Promise<void> {
     deletingTopic.value = false;
     return topicAction((c, t) => deps.store.deleteTopic(c, t.id), 'Не удалось удалить тему');
@@ -97,6 +102,11 @@ export function useHeaderActions(deps: HeaderActionDeps) {
     } catch (err) {
       deps.showError(groupMuteFailureText(err));
     }
+  }
+
+  function search(): void {
+    closeMenu();
+    deps.openSearch?.();
   }
 
   async function copyChatLink(): Promise<void> {
@@ -127,7 +137,7 @@ export function useHeaderActions(deps: HeaderActionDeps) {
     window.removeEventListener('keydown', onWindowKey);
   });
 
-  return { headMenu, deletingTopic, closeMenu, toggleMenu, setTopicIcon, setTopicClosed, toggleTopicMute, askDeleteTopic, confirmDeleteTopic, toggleGroupMute, copyChatLink };
+  return { headMenu, deletingTopic, closeMenu, toggleMenu, search, setTopicIcon, setTopicClosed, toggleTopicMute, askDeleteTopic, cancelDelete, confirmDeleteTopic, toggleGroupMute, copyChatLink };
 }
 
 export type HeaderActions = ReturnType<typeof useHeaderActions>;

@@ -44,6 +44,22 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+describe('the e-mail card before the methods are known', () => {
+  it('keeps an e-mail typed before the methods answer, also when single sign-on appears above it', async () => {
+    let answer!: (methods: unknown) => void;
+    const { wrapper } = setup({ authMethods: vi.fn(() => new Promise((resolve) => (answer = resolve))) });
+    expect(wrapper.find('form').attributes('data-methods')).toBe('loading');
+    await wrapper.find('input[type="email"]').setValue('anna@quorvel.test');
+    answer({ otp: true, sso: { enabled: true, label: 'Войти через ERP' } });
+    await flushPromises();
+    expect(wrapper.find('form').attributes('data-methods')).toBe('ready');
+    expect((wrapper.find('input[type="email"]').element as HTMLInputElement).value).toBe('anna@quorvel.test');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(wrapper.text()).toContain('Код из письма');
+  });
+});
+
 describe('login by code', () => {
   it('checks the code at once when six digits are pasted into any cell', async () => {
     const { wrapper, fakes } = setup();

@@ -69,6 +69,26 @@ afterEach(() => {
 });
 
 describe('main view', () => {
+  it("opens the settings at the feedback section when the host's menu asks for feedback", async () => {
+    const scrolled: Array<ScrollIntoViewOptions | boolean | undefined> = [];
+    const Settings = defineComponent({
+      emits: ['back'],
+      setup: () => () => h('div', { class: 'fake-settings' }, [h('section', { id: 'feedback' }, 'обращение')]),
+    });
+    provideNeighbours({ SettingsView: Settings });
+    const { host } = fakeBridge({ state: 'unsupported' } as UpdateStatus);
+    setup();
+    const ask = host.onOpenFeedback.mock.calls[0] as unknown as [() => void];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement, options) {
+      if (this.id === 'feedback') scrolled.push(options);
+    });
+    ask[0]();
+    await flushPromises();
+    expect(document.querySelector('.fake-settings')).not.toBeNull();
+    expect(scrolled).toEqual([{ behavior: 'smooth', block: 'start' }]);
+    spy.mockRestore();
+  });
+
   it('shows the empty card until a chat is open, and leaves out the new-chat button without its dialog', () => {
     const { wrapper } = setup();
     expect(wrapper.find('.empty-title').text()).toBe('Выберите чат');
@@ -153,6 +173,15 @@ describe('main view', () => {
     push({ state: 'downloading', version: '0.6.1', percent: 40 });
     await flushPromises();
     expect(button().exists()).toBe(false);
+  });
+
+  it('hands only a web address of an available version to the system opener', async () => {
+    const { host } = fakeBridge({ state: 'available', version: '0.6.0', url: 'file:///tmp/setup.exe' });
+    const { wrapper } = setup();
+    await flushPromises();
+    await wrapper.find('.update-btn').trigger('click');
+    expect(host.openExternal).not.toHaveBeenCalled();
+    expect(host.update.install).not.toHaveBeenCalled();
   });
 
   it('shows only the notes button while downloading, with the progress in its tooltip, and prefers the host notes', async () => {

@@ -123,3 +123,87 @@ describe('sidebar row menu', () => {
     expect(wrapper.find('.row-menu').exists()).toBe(false);
   });
 });
+
+describe('sidebar list at length', () => {
+  /** Gives the list its view height (the test DOM has no layout) and scrolls it. */
+  function layOut(nav: HTMLElement, height: number): void {
+    const box = nav.querySelector<HTMLElement>('[role="list"]')!;
+
+    Object.defineProperty(nav, 'clientHeight', { configurable: true, get: () => height });
+    nav.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 340, height });
+    box.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 6 - nav.scrollTop, width: 340, height: 1 });
+  }
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  const many = (n: number) => Array.from({ length: n }, (_, i) => chatOf(`c${i}`, i % 3 ? 'GROUP' : 'DIRECT', `Чат ${i}`));
+
+  it('draws only the rows in view and a margin, whatever the length, as items of a named list', async () => {
+    const { wrapper } = setup(many(10_000));
+    const nav = wrapper.find('nav .vlist').element as HTMLElement;
+    layOut(nav, 640);
+    nav.scrollTop = 64 * 5000;
+    nav.dispatchEvent(new Event('scroll'));
+    await frame();
+    await flushPromises();
+    const shown = titles(wrapper);
+    expect(shown.length).toBeLessThanOrEqual(10 + 1 + 12);
+    expect(shown).toContain('Чат 5000');
+    expect(shown).not.toContain('Чат 0');
+    const list = wrapper.find('nav [role="list"]');
+    expect(list.attributes('aria-label')).toBe('Чаты');
+    expect(list.attributes('style')).toContain(`height: ${64 * 10_000}px`);
+    expect(wrapper.find('[role="listitem"]').attributes('aria-setsize')).toBe('10000');
+  });
+
+  it('moves the focus down with ArrowDown past the drawn rows, scrolling the next row into view', async () => {
+    const { wrapper } = setup(many(300));
+    const nav = wrapper.find('nav .vlist').element as HTMLElement;
+    layOut(nav, 640);
+    nav.dispatchEvent(new Event('scroll'));
+    await frame();
+    await flushPromises();
+    const last = wrapper.findAll('.row').at(-1)!;
+    const index = Number(last.attributes('data-chat-id')!.slice(1));
+    (last.element as HTMLElement).focus();
+    await last.trigger('keydown', { key: 'ArrowDown' });
+    await frame();
+    await flushPromises();
+    expect(nav.scrollTop).toBeGreaterThan(0);
+    expect((document.activeElement as HTMLElement).dataset.chatId).toBe(`c${index + 1}`);
+    await wrapper.find(`.row[data-chat-id="c${index + 1}"]`).trigger('keydown', { key: 'ArrowUp' });
+    await flushPromises();
+    expect((document.activeElement as HTMLElement).dataset.chatId).toBe(`c${index}`);
+  });
+});
+
+describe('the last known chat list', () => {
+  const KEY = 'quorvel.chatListSnapshot';
+
+  it('shows the kept titles until the server list has loaded, then the list, and keeps the new order', async () => {
+    vi.useFakeTimers();
+    try {
+      localStorage.setItem(KEY, JSON.stringify({ userId: 'me', chats: [{ id: 'b', type: 'DIRECT', title: 'Мария' }, { id: 'a', type: 'GROUP', title: 'Отдел' }] }));
+      const { wrapper, chats } = setup([], false);
+      expect(wrapper.findAll('.known .title').map((t) => t.text())).toEqual(['Мария', 'Отдел']);
+      expect(wrapper.find('[aria-busy="true"]').exists()).toBe(true);
+      chats.chats = [chatOf('a', 'GROUP', 'Отдел'), chatOf('c', 'GROUP', 'Новый чат')];
+      chats.loaded = true;
+      await flushPromises();
+      expect(wrapper.find('.known').exists()).toBe(false);
+      expect(titles(wrapper)).toEqual(['Отдел', 'Новый чат']);
+      vi.advanceTimersByTime(2000);
+      expect(JSON.parse(localStorage.getItem(KEY)!).chats.map((c: { id: string }) => c.id)).toEqual(['a', 'c']);
+    } finally {
+      vi.useRealTimers();
+      localStorage.clear();
+    }
+  });
+
+  it("never shows another user's list, and drops it", async () => {
+    localStorage.setItem(KEY, JSON.stringify({ userId: 'someone-else', chats: [{ id: 'x', type: 'GROUP', title: 'Чужой чат' }] }));
+    const { wrapper } = setup([], false);
+    await flushPromises();
+    expect(wrapper.find('.known').exists()).toBe(false);
+    expect(localStorage.getItem(KEY)).toBeNull();
+    localStorage.clear();
+  });
+});

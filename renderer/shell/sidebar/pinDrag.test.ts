@@ -116,4 +116,16 @@ describe('dragging pinned rows', () => {
       expect(deps.showNotice).toHaveBeenCalledWith('Закреплённые чаты изменились на другом устройстве – попробуйте ещё раз'),
     );
   });
+
+  it('drags over pinned rows that the list does not draw, measured from its layout', () => {
+    // Only the first row is drawn; the other two lie below the window, laid out 64 px apart.
+    const laid = (id: string) => ({ top: 100 + ['a', 'b', 'c'].indexOf(id) * ROW, height: ROW });
+    const { pin, deps, press, move, release } = setup(['a', 'b', 'c'], { findRow: (id) => (id === 'a' ? rowAt(0) : null), rowRect: laid });
+    press('a', 130);
+    move(140);
+    move(140 + 2 * ROW);
+    expect(pin.drag.value).toMatchObject({ id: 'a', from: 0, to: 2, size: ROW });
+    release();
+    expect(deps.reorderPins).toHaveBeenCalledWith(['b', 'c', 'a']);
+  });
 });

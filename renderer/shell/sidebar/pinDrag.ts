@@ -20,6 +20,11 @@ export interface PinDragDeps {
   searchEmpty(): boolean;
   /** The row of a pinned chat, found by its marker. */
   findRow(chatId: string): Element | null;
+  /**
+   * Where the row of a pinned chat lies in the window, also when the list does not draw it now; when
+   * absent, rows are measured through `findRow`.
+   */
+  rowRect?(chatId: string): { top: number; height: number } | null;
   /** Every pinned chat in pin order, also those the list does not show. */
   pinList(): readonly string[];
   reorderPins(order: string[]): Promise<unknown>;
@@ -61,9 +66,10 @@ export function usePinDrag(deps: PinDragDeps) {
     };
 
     function begin(): boolean {
-      const rows = shown.map((id) => deps.findRow(id));
-      if (rows.some((r) => !r)) return false;
-      const rects = rows.map((r) => r!.getBoundingClientRect());
+      const measureRow = deps.rowRect ?? ((id: string) => deps.findRow(id)?.getBoundingClientRect() ?? null);
+      const measured = shown.map((id) => measureRow(id));
+      if (measured.some((r) => !r)) return false;
+      const rects = measured.map((r) => ({ top: r!.top, height: r!.height, bottom: r!.top + r!.height }));
       centres = rects.map((r) => r.top + r.height / 2);
       ownCentre = centres[from]!;
       const gap = Math.max(0, rects[1]!.top - rects[0]!.bottom);

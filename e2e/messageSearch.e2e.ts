@@ -1,0 +1,150 @@
+// Searching messages: from the sidebar, a word from an older message of another chat is found among
+// the results, and choosing the result opens that chat at the message with the word marked; inside
+// a chat, Ctrl+F opens the search bar, which steps from hit to hit and loads older ones on the way.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp();
+  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('message search in the sidebar', () => {
+  it('finds a word of an older message in another chat and opens the chat at it, marked', async () => {
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const chatId = seed.chats.project;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'));
+    expect(ivan).toBeDefined();
+    const older = server.control.postMessage({ chatId, from: ivan!.email, text: 'Смета по проекту: **квазарный** бюджет утверждён' }) as { id: string };
+    for (let i = 0; i < 60; i++) server.control.postMessage({ chatId, from: ivan!.email, text: `Текущая заметка ${i}` });
+
+    const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
+    await field.fill('КВАЗАР');
+    const section = page.getByRole('region', { name: 'Найденные сообщения' });
+    await section.getByText('Сообщения').waitFor();
+    const row = section.locator(`.found-row[data-found-id="${older.id}"]`);
+    await row.waitFor({ timeout: 15_000 });
+    await expect.poll(() => row.locator('.found-hit').innerText()).toBe('квазар');
+    expect(await row.innerText()).toContain('Иван: ');
+    await shot(page, 'search-results');
+
+    await row.click();
+    const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+    const bubble = pane.locator(`.wrap[data-mid="${older.id}"]`);
+    await bubble.waitFor({ timeout: 15_000 });
+    await expect.poll(() => bubble.locator('mark.md-hit').first().innerText().catch(() => ''), { timeout: 10_000 }).toBe('квазар');
+    // The message stands inside the feed's visible area.
+    await expect
+      .poll(() =>
+        bubble.evaluate((el) => {
+          const feed = el.closest('[role="log"]')!.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          return box.bottom > feed.top && box.top < feed.bottom;
+        }),
+      )
+      .toBe(true);
+    await shot(page, 'search-opened');
+  });
+
+  it('shows "Ничего не найдено" for a word no message holds, and nothing below two characters', async () => {
+    const { page } = app;
+    const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
+    await field.fill('ж');
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('region', { name: 'Найденные сообщения' }).count()).toBe(0);
+    await field.fill('жщъыхзлоп');
+    await page.getByRole('region', { name: 'Найденные сообщения' }).getByText('Ничего не найдено').waitFor({ timeout: 15_000 });
+    await field.fill('');
+  });
+
+  it('waits out a rate limit with its text and then shows the results by itself', async () => {
+    const { page, server } = app;
+    server.control.failNext({ path: '/v1/messages/search', status: 429, errorCode: 'rate_limited', error: 'Слишком часто', retryAfter: 1 });
+    const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
+    await field.fill('квазарный');
+    const section = page.getByRole('region', { name: 'Найденные сообщения' });
+    await section.getByRole('alert').filter({ hasText: 'Слишком много запросов, подождите' }).waitFor({ timeout: 15_000 });
+    await section.locator('.found-row').first().waitFor({ timeout: 15_000 });
+    expect(await section.getByRole('alert').count()).toBe(0);
+    await field.fill('');
+  });
+
+  it('steps through the hits of one chat with Ctrl+F and Enter, loading the next page of hits on the way', async () => {
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const chatId = seed.chats.direct;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const ids: string[] = [];
+    // 22 hits, newest last: one page of 20 and two more.
+    for (let k = 0; k < 22; k++) {
+      ids.push((server.control.postMessage({ chatId, from: ivan.email, text: `Пункт ${k}: гиперболоид инженера` }) as { id: string }).id);
+      for (let i = 0; i < 3; i++) server.control.postMessage({ chatId, from: ivan.email, text: `Промежуточное ${k}.${i}` });
+    }
+    const pane = await openChat(page, chatId);
+    await pane.locator('.wrap').last().waitFor();
+    // Read down to the latest message first, as a user would before searching back.
+    await pane.locator('.jump-btn').first().click();
+    await pane.locator(`.wrap[data-mid="${ids[21]}"]`).waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Control+f');
+    const bar = pane.getByRole('search');
+    const field = bar.getByRole('searchbox', { name: 'Поиск по сообщениям' });
+    await field.waitFor();
+    await field.fill('гиперболоид');
+    const counter = bar.locator('.search-bar-status');
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('1 из 20+');
+    const marked = (id: string) => pane.locator(`.wrap[data-mid="${id}"] mark.md-hit`);
+    await expect.poll(() => marked(ids[21]).count(), { timeout: 10_000 }).toBe(1);
+    await field.press('Enter');
+    await expect.poll(() => counter.innerText()).toBe('2 из 20+');
+    await expect.poll(() => marked(ids[20]).count(), { timeout: 10_000 }).toBe(1);
+    for (let step = 3; step <= 20; step++) {
+      await field.press('Enter');
+      await expect.poll(() => counter.innerText()).toBe(`${step} из 20+`);
+    }
+    // Past the last loaded hit: the next page comes and the step goes on to its first hit.
+    await field.press('ArrowUp');
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('21 из 22');
+    await expect.poll(() => marked(ids[1]).count(), { timeout: 15_000 }).toBe(1);
+    await shot(page, 'search-bar');
+    await field.press('Shift+Enter');
+    await expect.poll(() => counter.innerText()).toBe('20 из 22');
+    await field.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+    await expect.poll(() => pane.locator('mark.md-hit').count()).toBe(0);
+  });
+
+  it('carries the search into the forum topic of a hit and back', async () => {
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const forumId = seed.chats.forum;
+    const dmitry = seed.users.find((u) => u.displayName.startsWith('Дмитрий'))!;
+    const inVpn = server.control.postMessage({ chatId: forumId, from: dmitry.email, text: 'Квантовый туннель не поднимается', topicId: seed.topics.vpn }) as { id: string };
+    const inHardware = server.control.postMessage({ chatId: forumId, from: dmitry.email, text: 'Нужен квантовый ноутбук', topicId: seed.topics.hardware }) as { id: string };
+    await page.locator(`.row[data-chat-id="${forumId}"]`).click();
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    await topics.locator('.topic', { hasText: 'Доступ к VPN' }).click();
+    const pane = page.locator(`.chat-pane[data-chat-id="${forumId}"]`);
+    await pane.locator('.wrap').last().waitFor();
+    await page.keyboard.press('Control+f');
+    await pane.getByRole('searchbox', { name: 'Поиск по сообщениям' }).fill('квантов');
+    // The newest hit is in another topic: its pane opens with the search kept and the hit marked.
+    await expect.poll(() => topics.locator('.topic', { hasText: 'Закупка техники' }).getAttribute('aria-current'), { timeout: 15_000 }).toBe('true');
+    const bar = pane.getByRole('search');
+    await expect.poll(() => bar.locator('.search-bar-status').innerText(), { timeout: 15_000 }).toBe('1 из 2');
+    expect(await bar.getByRole('searchbox').inputValue()).toBe('квантов');
+    expect(await bar.locator('.search-bar-topic').innerText()).toBe('⚡ Закупка техники');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${inHardware.id}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
+    await bar.getByRole('searchbox').press('Enter');
+    await expect.poll(() => topics.locator('.topic', { hasText: 'Доступ к VPN' }).getAttribute('aria-current'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => pane.getByRole('search').locator('.search-bar-status').innerText(), { timeout: 15_000 }).toBe('2 из 2');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${inVpn.id}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
+    await shot(page, 'search-forum');
+  });
+});

@@ -1,0 +1,102 @@
+// Nothing typed is lost, and a bad answer wipes nothing, in the built app against the dev server:
+// messages sent while the server is unreachable survive a restart of the host and a closed window and
+// arrive once, in order, when it is back; a chat list answer of the wrong shape leaves the sidebar and
+// the open chat as they were.
+import { afterEach, describe, expect, it } from 'vitest';
+import { openChat, signInByCode, startApp, type App } from './harness';
+
+const WAIT_MS = 45_000;
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = WAIT_MS): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('unsent messages and bad answers', () => {
+  let app: App | undefined;
+
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it.each([
+    ['a restart of the host', async (a: App) => a.restart()],
+    [
+      'closing the window and starting again',
+      async (a: App) => {
+        const exited = new Promise<void>((resolve) => a.host.once('exit', () => resolve()));
+        await a.page.close();
+        await exited;
+        await a.restart();
+      },
+    ],
+  ])('five messages sent offline survive %s and arrive once, in order, when the server is back', async (_how, end) => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = app.server.control.seed!.chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    let pane = await openChat(app.page, chatId);
+    app.server.control.offline();
+    const texts = Array.from({ length: 5 }, (_, i) => `Без сети №${i + 1}`);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    for (const text of texts) {
+      await field.fill(text);
+      await field.press('Enter');
+    }
+    await until(() => pane.locator('[data-status="sending"]').count(), (n) => n === 5, 'five copies shown as sending');
+
+    await end(app);
+    // Still offline after the new start: the copies come back into the feed from the page's storage.
+    app.server.control.online();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    pane = await openChat(app.page, chatId);
+    const stored = await until(
+      () => app!.server.control.messages(chatId).slice(before).map((m) => String(m.content)),
+      (list) => list.length >= 5,
+      'the messages on the server',
+    );
+    expect(stored).toEqual(texts);
+    for (const text of texts) {
+      const bubble = pane.locator('.wrap').filter({ hasText: text });
+      await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (s) => s === 'sent' || s === 'read', `"${text}" confirmed`);
+      await expect(bubble.count()).resolves.toBe(1);
+    }
+    // Nothing is sent twice later on either.
+    await app.page.reload();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    expect(app.server.control.messages(chatId).slice(before).map((m) => String(m.content))).toEqual(texts);
+  }, 120_000);
+
+  it.each([
+    ['no data', {}],
+    ['data null', { data: null }],
+    ['a string', { data: 'ok' }],
+    ['only invalid items', { data: [{ title: 'без id' }, 7] }],
+  ])('a chat list answer with %s keeps the sidebar and the open feed', async (_what, body) => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const { page, server } = app;
+    const chatId = server.control.seed!.chats.project;
+    const pane = await openChat(page, chatId);
+    await pane.locator('[data-mid]').first().waitFor();
+    const rows = await page.locator('.row[data-chat-id]').count();
+    const bubbles = await pane.locator('[data-mid]').count();
+    expect(rows).toBeGreaterThan(1);
+
+    server.control.answerOddly({ exactPath: '/v1/chats', method: 'GET', n: Infinity, ...body });
+    // A new connection makes the page resynchronise, which asks for the chat list again.
+    server.control.dropSockets();
+    await until(() => server.control.oddAnswers(), (n) => n >= 1, 'the odd list answer');
+    await until(() => server.control.socketCount(server.control.seed!.mainUserEmail), (n) => n >= 1, 'the page to reconnect');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.locator('.row[data-chat-id]').count()).toBe(rows);
+    expect(await pane.locator('[data-mid]').count()).toBe(bubbles);
+    await expect(page.locator(`.chat-pane[data-chat-id="${chatId}"]`).isVisible()).resolves.toBe(true);
+  }, 90_000);
+});

@@ -1,0 +1,64 @@
+// Messages built to be slow: long runs of unclosed links, brackets, backticks and delimiters. Another
+// user sends them; the chat list shows their preview and the chat opens and scrolls without the page
+// ever blocking for long. Long tasks are read from the page's own PerformanceObserver.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+// The page may block this long at most while such messages arrive, are listed, opened and scrolled:
+// far below the seconds each of these texts once blocked it for, and far above what a busy test
+// machine adds to an ordinary task (the benchmark measures the real figures).
+const LONGEST_TASK_MS = 1500;
+// Each of these once took seconds to parse or to lay out; the generated shapes of the unit tests and
+// the benchmark cover the rest.
+const TEXTS = ['[a]('.repeat(4990), '**__~~||'.repeat(2400), '[x]('.repeat(4990) + ')'];
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp();
+  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('pathological message texts', () => {
+  it('are listed, opened and scrolled without a long task', async () => {
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const chatId = seed.chats.directMaria;
+    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'));
+    expect(maria).toBeDefined();
+    expect(await page.evaluate(() => PerformanceObserver.supportedEntryTypes.includes('longtask'))).toBe(true);
+    await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: number[] };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: false });
+    });
+    const longTasks = () => page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+
+    for (const text of TEXTS) server.control.postMessage({ chatId, from: maria!.email, text });
+    // The last one reaches the chat list as its preview, all literal.
+    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
+    await expect.poll(() => row.innerText(), { timeout: 20_000 }).toContain('[x]([x](');
+    const pane = await openChat(page, chatId);
+    const feed = pane.getByRole('log', { name: 'Сообщения' });
+    await expect.poll(() => pane.locator('.msg-text').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(TEXTS.length);
+    // Drawn whole: the literal ones character for character.
+    const drawn = await pane.locator('.msg-text').evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText));
+    expect(drawn).toContain(TEXTS[0]);
+    expect(drawn).toContain(TEXTS[2]);
+    for (let i = 0; i < 6; i++) {
+      await feed.evaluate((el, top) => el.scrollTo({ top: top ? 0 : el.scrollHeight }), i % 2 === 0);
+      await page.waitForTimeout(150);
+    }
+    // A frame later, so the last layout is observed too.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
+    const tasks = await longTasks();
+    expect(Math.max(0, ...tasks)).toBeLessThan(LONGEST_TASK_MS);
+    await shot(page, 'pathological-text');
+  });
+});

@@ -1,0 +1,349 @@
+// The settings in the built app against the dev server: the theme kept across a restart, a new name
+// seen in the side menu, ending another signed-in computer's session live, and folders switched on and
+// reordered. With E2E_SHOTS=<folder> every section is photographed in both themes.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+const apps: App[] = [];
+const servers: DevServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.stop()));
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function started(options: Parameters<typeof startApp>[0] = {}): Promise<App> {
+  const app = await startApp(options);
+  apps.push(app);
+  return app;
+}
+
+/** The last value written for a local storage key in the window's profile on disk, read from the storage log. */
+function storedOnDisk(userData: string, key: string): string | null {
+  const logs: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (dir.endsWith(join('Local Storage', 'leveldb')) && /\.(log|ldb)$/.test(entry.name)) logs.push(path);
+    }
+  };
+  walk(userData);
+  let last: string | null = null;
+  for (const file of logs) {
+    const bytes = readFileSync(file).toString('latin1');
+    const at = bytes.lastIndexOf(key);
+    if (at < 0) continue;
+    const value = /^[\s\S]{1,3}?\x01([a-z]+)/.exec(bytes.slice(at + key.length, at + key.length + 24));
+    if (value) last = value[1]!;
+  }
+  return last;
+}
+
+/** Opens the settings from the side menu. */
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('menuitem', { name: /Настройки/ }).click();
+  await page.getByRole('navigation', { name: 'Разделы настроек' }).waitFor();
+}
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Разделы настроек' });
+
+/** Calls the dev server as the given user from another device. */
+function asUser(app: App, token: string) {
+  return async (method: string, path: string, body?: unknown) => {
+    const answer = await fetch(`${app.server.url}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return ((await answer.json()) as { data: unknown }).data;
+  };
+}
+
+describe('the settings', () => {
+  it('switches the theme to dark at once and keeps it after a restart', async () => {
+    const app = await started();
+    const { page } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    await openSettings(page);
+    expect(await nav(page).locator('[aria-current="true"]').innerText()).toBe('Профиль');
+
+    const themes = page.getByRole('radiogroup', { name: 'Тема' });
+    await themes.getByRole('radio', { name: 'Тёмная' }).click();
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(14, 17, 22)');
+    expect(await themes.getByRole('radio', { name: 'Тёмная' }).getAttribute('aria-checked')).toBe('true');
+
+    // Every section, reached from the navigation, in both themes.
+    for (const label of await nav(page).locator('.nav-item').allInnerTexts()) {
+      await nav(page).getByRole('button', { name: label }).click();
+      await expect.poll(() => nav(page).locator('[aria-current="true"]').innerText()).toBe(label);
+      await page.waitForTimeout(400);
+      await shot(page, `settings-${label}`);
+    }
+
+    // The browser writes local storage to disk a few seconds after a change; quit once it is there.
+    await expect.poll(() => storedOnDisk(app.userData, 'quorvel.theme'), { timeout: 30_000 }).toBe('dark');
+    await app.restart();
+    await app.page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    expect(await app.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
+    expect(await app.page.evaluate(() => localStorage.getItem('quorvel.theme'))).toBe('dark');
+
+    // Back to the system's choice: the attribute goes.
+    await openSettings(app.page);
+    await app.page.getByRole('radiogroup', { name: 'Тема' }).getByRole('radio', { name: /^Как в / }).click();
+    expect(await app.page.evaluate(() => document.documentElement.hasAttribute('data-theme'))).toBe(false);
+
+    // Start with the system: the switch shows what the host registered.
+    const autostart = app.page.getByRole('switch', { name: /Запускать вместе с/ });
+    expect(await autostart.isChecked()).toBe(false);
+    await autostart.click();
+    await expect.poll(() => autostart.isChecked()).toBe(true);
+    expect(readdirSync(join(app.userData, 'config', 'autostart')).length).toBe(1);
+    await autostart.click();
+    await expect.poll(() => autostart.isChecked()).toBe(false);
+    expect(readdirSync(join(app.userData, 'config', 'autostart')).length).toBe(0);
+  });
+
+  it('renames the user, shows the new name in the side menu, and changes the photo', async () => {
+    const app = await started();
+    const { page } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    await openSettings(page);
+    const name = page.getByRole('textbox', { name: 'Имя' });
+    await name.fill('   ');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => page.locator('#profile').getByRole('alert').innerText()).toBe('Укажите имя');
+
+    await name.fill('  Анна Смирнова-Орлова ');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByText('Сохранено').waitFor();
+    expect(await name.inputValue()).toBe('Анна Смирнова-Орлова');
+    await shot(page, 'settings-profile-saved');
+
+    // A new photo through the hidden chooser: the top row shows it at once.
+    const onePixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    await page.locator('#profile input[type="file"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: onePixel });
+    await page.locator('#profile .photo img').waitFor();
+    expect(await page.locator('#profile .photo img').getAttribute('src')).toContain('/media/');
+
+    await nav(page).getByRole('button', { name: 'К чатам' }).click();
+    await page.getByRole('button', { name: 'Меню' }).click();
+    const menu = page.getByRole('menu', { name: 'Меню' });
+    await expect.poll(() => menu.innerText()).toContain('Анна Смирнова-Орлова');
+    const stored = asUser(app, app.server.control.signIn(email).token);
+    expect(await stored('GET', '/v1/users/me')).toMatchObject({ displayName: 'Анна Смирнова-Орлова' });
+  });
+
+  it('ends the session of another signed-in computer, which is signed out at once', async () => {
+    // Both computers ask for a code within a minute, so the server lets codes come without a pause.
+    const server = await startDevServer({ log: () => {}, options: { otpCooldownMs: 0 } });
+    servers.push(server);
+    const first = await started({ server });
+    const email = seedOf(first).mainUserEmail;
+    await signInByCode(first, email, { list: true });
+    const second = await started({ server });
+    await signInByCode(second, email, { list: true });
+
+    const laptop = server.control.signIn(email, 'ноутбук');
+    await openSettings(first.page);
+    await nav(first.page).getByRole('button', { name: 'Активные сеансы' }).click();
+    const rows = first.page.locator('#sessions li');
+    await expect.poll(() => rows.count()).toBe(3);
+    const current = rows.filter({ hasText: 'это устройство' });
+    expect(await current.count()).toBe(1);
+    expect(await current.getByRole('button', { name: 'Завершить' }).count()).toBe(0);
+    await shot(first.page, 'settings-sessions-two');
+
+    await rows.filter({ hasNotText: 'это устройство' }).filter({ hasNotText: 'ноутбук' }).getByRole('button', { name: 'Завершить' }).click();
+    await expect.poll(() => rows.count()).toBe(2);
+    await second.page.getByRole('heading', { name: 'Вход' }).waitFor({ timeout: 20_000 });
+    expect(await first.page.getByRole('navigation', { name: 'Разделы настроек' }).count()).toBe(1);
+
+    // All the others at once, after the question; cancelling first changes nothing.
+    await first.page.getByRole('button', { name: 'Завершить остальные' }).click();
+    await first.page.getByRole('alertdialog', { name: 'Завершить остальные' }).getByRole('button', { name: 'Отмена' }).click();
+    expect(await rows.count()).toBe(2);
+    await first.page.getByRole('button', { name: 'Завершить остальные' }).click();
+    await first.page.getByRole('alertdialog', { name: 'Завершить остальные' }).getByRole('button', { name: 'Завершить' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await first.page.getByRole('button', { name: 'Завершить остальные' }).count()).toBe(0);
+    const revoked = await fetch(`${server.url}/v1/users/me`, { headers: { Authorization: `Bearer ${laptop.token}` } });
+    expect(revoked.status).toBe(401);
+  });
+
+  it('turns folders on and reorders them by the arrow keys and by dragging the handle', async () => {
+    const app = await started();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const other = asUser(app, server.control.signIn(seed.mainUserEmail).token);
+    for (const title of ['Работа', 'Клиенты', 'Личное']) await other('POST', '/v1/folders', { title, chatIds: [seed.chats.project] });
+
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    expect(await page.getByRole('navigation', { name: 'Папки' }).count()).toBe(0);
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Папки' }).click();
+    const section = page.locator('#folders');
+    await section.getByRole('switch', { name: /Показывать папки/ }).check();
+    await expect.poll(async () => ((await other('GET', '/v1/folders')) as { enabled: boolean }).enabled).toBe(true);
+
+    const titles = () => section.locator('li .title').allInnerTexts();
+    const serverOrder = async () =>
+      ((await other('GET', '/v1/folders')) as { items: Array<{ title: string; position: number }> }).items
+        .sort((a, b) => a.position - b.position)
+        .map((f) => f.title);
+    expect(await titles()).toEqual(['Работа', 'Клиенты', 'Личное']);
+    expect(await section.locator('li').first().innerText()).toContain('1 чат');
+
+    await section.getByRole('button', { name: 'Переместить папку «Работа»' }).press('ArrowDown');
+    await expect.poll(titles).toEqual(['Клиенты', 'Работа', 'Личное']);
+    await expect.poll(serverOrder).toEqual(['Клиенты', 'Работа', 'Личное']);
+
+    // Drag "Личное" by its handle up above "Клиенты".
+    const handle = section.getByRole('button', { name: 'Переместить папку «Личное»' });
+    await expect.poll(() => handle.isEnabled()).toBe(true);
+    const from = await handle.boundingBox();
+    const top = await section.locator('li').first().boundingBox();
+    if (!from || !top) throw new Error('the rows are not laid out');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2, top.y + 2, { steps: 8 });
+    await shot(page, 'settings-folders-dragging');
+    await page.mouse.up();
+    await expect.poll(titles).toEqual(['Личное', 'Клиенты', 'Работа']);
+    await expect.poll(serverOrder).toEqual(['Личное', 'Клиенты', 'Работа']);
+    await shot(page, 'settings-folders');
+
+    // The rail shows the new order, and its "Настроить" opens the same manager in a dialog.
+    await nav(page).getByRole('button', { name: 'К чатам' }).click();
+    const rail = page.getByRole('navigation', { name: 'Папки' });
+    await expect.poll(() => rail.locator('.entry .label').allInnerTexts()).toEqual(['Все чаты', 'Личное', 'Клиенты', 'Работа', 'Настроить']);
+    await rail.getByRole('button', { name: 'Настроить' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Папки' });
+    await dialog.waitFor();
+    await shot(page, 'folders-dialog');
+    await dialog.getByRole('button', { name: 'Действия с папкой «Клиенты»' }).click();
+    await dialog.getByRole('menuitem', { name: 'Удалить папку' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Действия с папкой «Клиенты»' }).click();
+    await dialog.getByRole('menuitem', { name: 'Открыть папку' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => rail.getByRole('button', { name: 'Клиенты' }).getAttribute('aria-current')).toBe('true');
+  });
+  it('asks to join the beta programme and, once approved, offers early builds and the server choice', async () => {
+    const app = await started();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Бета-тестирование' }).click();
+    const section = page.locator('#beta');
+    await section.locator('#beta-comment').fill('Хочу проверять новые версии');
+    await section.getByRole('button', { name: 'Подать заявку' }).click();
+    await section.getByText('Заявка на рассмотрении').waitFor();
+    await shot(page, 'settings-beta-requested');
+
+    server.control.setBeta(email, 'approved');
+    await section.getByText('Вы участвуете в бета-тестировании').waitFor({ timeout: 20_000 });
+    const early = section.getByRole('switch', { name: /Получать ранние сборки/ });
+    expect(await early.isChecked()).toBe(false);
+    await early.check();
+    expect(await page.evaluate(() => localStorage.getItem('beta-early-builds'))).toBe('1');
+    const servers = section.getByRole('radiogroup', { name: 'Сервер' });
+    expect(await servers.getByRole('radio').count()).toBeGreaterThanOrEqual(1);
+    expect(await servers.getByRole('radio', { name: /Основной/ }).getAttribute('aria-checked')).toBe('true');
+    await shot(page, 'settings-beta-member');
+
+    await section.getByRole('button', { name: 'Выйти из бета-тестирования' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await section.getByRole('button', { name: 'Подать заявку' }).waitFor();
+  });
+  it('links Telegram through the bot and sets the reminder delay', async () => {
+    const app = await started();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Уведомления и звуки' }).click();
+    const block = page.locator('#sounds .tg');
+    await block.getByRole('button', { name: 'Привязать Телеграм' }).click();
+    await block.getByText('Ожидаем подтверждения в Телеграме…').waitFor();
+    await shot(page, 'settings-telegram-waiting');
+
+    // The system browser got the bot's address; the user presses Start in Telegram.
+    const botUrl = await expect
+      .poll(async () => (await app.shell()).opened.find((u) => u.startsWith('https://t.me/')))
+      .toBeTruthy()
+      .then(async () => (await app.shell()).opened.find((u) => u.startsWith('https://t.me/'))!);
+    expect(server.control.telegramStart(new URL(botUrl).searchParams.get('start') ?? '', '@anna_tg')).toBe(true);
+    await block.getByText('Телеграм привязан (@anna_tg)').waitFor({ timeout: 20_000 });
+    expect(await block.getByText('Бот: @quorvel_notify_bot').count()).toBe(1);
+
+    await block.locator('#tg-delay').selectOption({ label: '30 минут' });
+    const status = asUser(app, server.control.signIn(email).token);
+    await expect.poll(async () => ((await status('GET', '/v1/notify/telegram')) as { delayMin: number }).delayMin).toBe(30);
+    await shot(page, 'settings-telegram-linked');
+
+    await block.getByRole('button', { name: 'Отвязать' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Отвязать' }).click();
+    await block.getByRole('button', { name: 'Привязать Телеграм' }).waitFor();
+  });
+  it('sends feedback with a pasted picture and lists it under "Мои обращения"', async () => {
+    const app = await started();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Сообщить о проблеме' }).click();
+    const section = page.locator('#feedback');
+    await section.getByRole('radio', { name: 'Пожелание' }).click();
+    const text = section.getByRole('textbox', { name: 'Текст обращения' });
+    await text.fill('Хочу видеть, кто прочитал сообщение');
+    // A screenshot pasted from the clipboard, together with some text: the picture is added, the text is not.
+    await text.evaluate(async (field) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 48;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#2f6fe4';
+      ctx.fillRect(0, 0, 64, 48);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      const data = new DataTransfer();
+      data.items.add(new File([blob], 'screenshot.png', { type: 'image/png' }));
+      data.setData('text/plain', 'лишний текст');
+      field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await section.getByRole('img', { name: 'screenshot.png' }).waitFor();
+    expect(await text.inputValue()).toBe('Хочу видеть, кто прочитал сообщение');
+    await section.getByRole('button', { name: /Будут отправлены:/ }).click();
+    await shot(page, 'settings-feedback-draft');
+
+    await section.getByRole('button', { name: 'Отправить' }).click();
+    await section.getByText('Спасибо! Обращение №1 отправлено').waitFor();
+    expect(await text.inputValue()).toBe('');
+    const stored = server.control.feedbackReport(1);
+    expect(stored).toMatchObject({ type: 'idea', text: 'Хочу видеть, кто прочитал сообщение' });
+    expect((stored?.attachments as string[]).length).toBe(1);
+
+    await section.getByRole('heading', { name: 'Мои обращения' }).waitFor();
+    const row = section.locator('.report').first();
+    expect(await row.innerText()).toContain('№1');
+    expect(await row.innerText()).toContain('Пожелание');
+    const thumb = row.getByRole('button', { name: 'Картинка 1 из 1' });
+    await expect.poll(() => thumb.isEnabled()).toBe(true);
+    await shot(page, 'settings-feedback-sent');
+    await thumb.click();
+    const viewer = page.getByRole('dialog', { name: 'Картинка из обращения' });
+    await viewer.waitFor();
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    expect(await page.getByRole('navigation', { name: 'Разделы настроек' }).count()).toBe(1);
+  });
+});

@@ -1,0 +1,86 @@
+// Updates against a local feed signed for this run: the host finds a newer version, verifies and downloads
+// it, and the title bar offers it; a tampered manifest or a missing signature is refused. On Linux the
+// install itself cannot run: the attempt is written to the update log and the app goes on.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { publishWindowsRelease, startUpdateFeed, type UpdateFeed } from '../devserver/updateFeed';
+import { shot, signInByCode, startApp, type App } from './harness';
+
+type UpdateBridge = {
+  quorvel: { update: { check(): Promise<{ state: string }>; status(): Promise<{ state: string; version?: string; lastError?: string }>; onReady(cb: (v: string) => void): () => void } };
+  __readies?: string[];
+};
+
+describe('updates from the local feed', () => {
+  let feed: UpdateFeed;
+  let app: App | null = null;
+  const updateLog = () => {
+    const path = join(app!.userData, 'logs', 'update.log');
+    return existsSync(path) ? readFileSync(path, 'utf8') : '';
+  };
+  const feedEnv = () => ({ QUORVEL_UPDATE_FEED: feed.url, QUORVEL_UPDATE_PUBLIC_KEY: feed.publicKeyPem });
+
+  beforeAll(async () => {
+    feed = await startUpdateFeed();
+  });
+  afterAll(() => feed.close());
+  afterEach(async () => {
+    await app?.stop();
+    app = null;
+  });
+
+  it('finds a newer version, verifies it, reports it ready once and offers it in the title bar', async () => {
+    publishWindowsRelease(feed, '99.0.0', ['Быстрее открываются чаты']);
+    app = await startApp({ env: feedEnv() });
+    const { page } = app;
+    await signInByCode(app, undefined, { list: true });
+    await page.evaluate(() => {
+      const w = window as unknown as UpdateBridge;
+      w.__readies = [];
+      w.quorvel.update.onReady((v) => w.__readies!.push(v));
+    });
+    const button = page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' });
+    await button.waitFor({ timeout: 60_000 });
+    await shot(page, 'update-ready');
+    // Further checks find the same version ready and announce nothing new.
+    for (let i = 0; i < 2; i++) await page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check());
+    expect(await page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.status())).toMatchObject({ state: 'ready', version: '99.0.0' });
+    expect(await page.evaluate(() => (window as unknown as UpdateBridge).__readies)).toEqual(['99.0.0']);
+    expect(updateLog().match(/готово к установке: 99\.0\.0 \(целиком\)/g)).toHaveLength(1);
+    await page.getByRole('button', { name: 'Что нового в 99.0.0' }).click();
+    await page.getByText('Быстрее открываются чаты').waitFor();
+    await shot(page, 'update-notes');
+    await page.keyboard.press('Escape');
+
+    // The install is the platform's; here it is refused, logged, and the app keeps running.
+    await button.click();
+    await expect.poll(updateLog, { timeout: 15_000 }).toContain('не удалось запустить установку: Error: на этой системе установщика нет');
+    expect(await page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' }).count()).toBe(1);
+  });
+
+  it('refuses a manifest changed in one byte, and never asks for a manifest whose signature is missing', async () => {
+    publishWindowsRelease(feed, '99.0.1');
+    const text = Buffer.from(`${readFeed(feed, 'latest.yml')}\n`);
+    feed.put('latest.yml', text);
+    app = await startApp({ env: feedEnv() });
+    const { page } = app;
+    const bridge = () => page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check());
+    await expect.poll(async () => (await bridge()).state, { timeout: 30_000 }).toBe('error');
+    await expect.poll(updateLog).toContain('ошибка (check): Error: подпись latest.yml не прошла проверку');
+    const status = await page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.status());
+    expect(status.lastError).toBe('подпись latest.yml не прошла проверку');
+
+    feed.remove('latest.yml.sig');
+    feed.requests.length = 0;
+    await bridge();
+    await expect.poll(updateLog).toContain('latest.yml.sig HTTP 404');
+    expect(feed.requests.map((r) => r.path)).toEqual(['/static/windows/latest.yml.sig']);
+    expect(await page.getByRole('button', { name: /^Обновление/ }).count()).toBe(0);
+  });
+});
+
+/** The text a feed serves under a name. */
+function readFeed(feed: UpdateFeed, name: string): string {
+  return feed.text(name);
+}

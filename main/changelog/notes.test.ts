@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { manifestNotes, notesFromMarkdown, sanitizeNotes } from './notes';
+import { yamlTopString } from './yamlSubset';
+
+describe('release notes of a manifest', () => {
+  it.each([
+    ['a literal block with a continued bullet', 'releaseNotes: |\n  - a\n      continued\n  - b\nversion: 1.0.0\n', ['a continued', 'b']],
+    ['a folded block of two bullets', 'releaseNotes: >\n  - a\n  - b\n', ['a - b']],
+    ['a double-quoted value with an escaped line feed', 'releaseNotes: "Первое.\\nВторое."\n', ['Первое.', 'Второе.']],
+    ['a single-quoted value with a doubled quote', "releaseNotes: 'It''s fixed'\n", ["It's fixed"]],
+    ['a double-quoted value continued on the next line', 'releaseNotes: "one\n  two"\n', ['one two']],
+    ['a plain value with a comment', 'releaseNotes: Быстрее # comment\n', ['Быстрее']],
+    ['CR LF line ends', 'releaseNotes: |\r\n  - a\r\n  - b\r\n', ['a', 'b']],
+    ['a heading beside a fenced code block', 'releaseNotes: |\n  # Новое\n  ```\n  - hidden\n  ```\n  - shown\n', ['# Новое', 'shown']],
+  ])('%s', (_name, text, notes) => {
+    expect(manifestNotes(text)).toEqual(notes);
+  });
+
+  it.each([
+    ['"~"', 'releaseNotes: ~\n'],
+    ['"null"', 'releaseNotes: null\n'],
+    ['a missing key', 'version: 1.0.0\n'],
+    ['a YAML list', 'releaseNotes:\n  - a\n  - b\n'],
+    ['an indented key', '  releaseNotes: text\n'],
+    ['an unclosed quote', 'releaseNotes: "open\n'],
+    ['only white space', 'releaseNotes: |\n   \n'],
+  ])('%s gives no notes', (_name, text) => {
+    expect(manifestNotes(text)).toBeUndefined();
+  });
+
+  it('keeps 40 notes and cuts a long one to 599 characters and an ellipsis', () => {
+    const bullets = Array.from({ length: 45 }, (_, i) => `- note ${i}`);
+    bullets[0] = `- ${'я'.repeat(700)}`;
+    const notes = manifestNotes(`releaseNotes: |\n${bullets.map((b) => `  ${b}`).join('\n')}\n`);
+    expect(notes).toHaveLength(40);
+    expect(notes?.[0]).toBe(`${'я'.repeat(599)}…`);
+    expect(notes?.[39]).toBe('note 39');
+  });
+
+  it('turns every markdown line into a note and lets indented lines continue the open one', () => {
+    expect(notesFromMarkdown('Заголовок\n  продолжение\n\n  отдельно\n* звёздочка\n• точка')).toEqual([
+      'Заголовок продолжение',
+      'отдельно',
+      'звёздочка',
+      'точка',
+    ]);
+  });
+
+  it('keeps only texts, collapses white space and gives nothing for an empty result', () => {
+    expect(sanitizeNotes(['a\t\n b', 3, '  ', null])).toEqual(['a b']);
+    expect(sanitizeNotes(['', ' '])).toBeUndefined();
+    expect(sanitizeNotes('text')).toBeUndefined();
+  });
+});
+
+describe('the YAML subset', () => {
+  it.each([
+    ['keep chomping adds the trailing blank lines', 'k: |+\n  a\n\n\nnext: 1', 'a\n\n\n'],
+    ['strip chomping adds nothing', 'k: |-\n  a\n  b\n', 'a\nb'],
+    ['an indentation indicator keeps deeper spaces', 'k: |2\n    a\n  b\n', '  a\nb\n'],
+    ['the sign may follow the digit', 'k: >1-\n  a\n', ' a'],
+    ['a folded block keeps a blank line as a line feed', 'k: >\n  a\n\n  b\n', 'a\nb\n'],
+    ['a header with a comment', 'k: | # notes\n  a\n', 'a\n'],
+    ['unicode and hex escapes', 'k: "\\u0416\\x41\\/\\q"', 'ЖA/q'],
+    ['the first matching key wins', 'k: one\nk: two', 'one'],
+  ])('%s', (_name, text, value) => {
+    expect(yamlTopString(text, 'k')).toBe(value);
+  });
+});

@@ -1,0 +1,56 @@
+// Release notes: the manifest's markdown turned into at most 40 single-line notes of at most 600 characters.
+import { splitLines, yamlTopString } from './yamlSubset';
+
+export const MAX_NOTES = 40;
+export const MAX_NOTE_LENGTH = 600;
+export const BULLET_RE = /^\s{0,3}[-*•]\s+(.*)$/;
+
+/** One note per bullet, heading or paragraph line; indented lines continue the open note; code blocks are dropped. */
+export function notesFromMarkdown(text: string): string[] {
+  const notes: string[] = [];
+  let open = false;
+  let code = false;
+  for (const raw of splitLines(text)) {
+    if (raw.trimStart().startsWith('```')) {
+      code = !code;
+      open = false;
+      continue;
+    }
+    if (code) continue;
+    const line = raw.trimEnd();
+    if (line === '') {
+      open = false;
+      continue;
+    }
+    const bullet = BULLET_RE.exec(line);
+    if (bullet) {
+      notes.push(bullet[1].trim());
+      open = true;
+    } else if (open && /^\s/.test(line)) {
+      notes[notes.length - 1] += ` ${line.trim()}`;
+    } else {
+      notes.push(line.trim());
+      open = true;
+    }
+  }
+  return notes.filter((note) => note !== '');
+}
+
+/** Release-note lines from a list: texts only, white space collapsed, 40 at most, 600 characters each; undefined when none is left. */
+export function sanitizeNotes(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const lines = value
+    .filter((item): item is string => typeof item === 'string')
+    .map((item) => item.replace(/\s+/g, ' ').trim())
+    .filter((item) => item !== '')
+    .slice(0, MAX_NOTES)
+    .map((item) => (item.length > MAX_NOTE_LENGTH ? `${item.slice(0, MAX_NOTE_LENGTH - 1)}…` : item));
+  return lines.length > 0 ? lines : undefined;
+}
+
+/** The manifest's release-note lines, or undefined when it has none. */
+export function manifestNotes(text: string): string[] | undefined {
+  const value = yamlTopString(text, 'releaseNotes');
+  if (value === undefined || value === '') return undefined;
+  return sanitizeNotes(notesFromMarkdown(value));
+}

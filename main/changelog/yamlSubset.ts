@@ -1,0 +1,128 @@
+// The small part of YAML that update manifests need: one top-level scalar by its key, read the way a YAML
+// reader would read a plain, single-quoted, double-quoted, literal ("|") or folded (">") scalar. Everything
+// else in the text is ignored; a key whose value is a list, a map or a multi-line plain scalar has no value.
+
+const BLOCK_HEADER_RE = /^([|>])([+-]?)([0-9]?)([+-]?)[ \t]*(#.*)?$/;
+const isBlank = (line: string) => line.trim() === '';
+
+/** The text's lines after CR LF and lone CR have become LF. */
+export function splitLines(text: string): string[] {
+  return text.replace(/\r\n?/g, '\n').split('\n');
+}
+
+/** Index of the closing quote of a single-quoted scalar that opens at 0, or -1 ("''" is an escaped quote). */
+function singleClose(text: string): number {
+  for (let i = 1; i < text.length; i++) {
+    if (text[i] !== "'") continue;
+    if (text[i + 1] === "'") {
+      i++;
+      continue;
+    }
+    return i;
+  }
+  return -1;
+}
+
+/** Index of the closing quote of a double-quoted scalar that opens at 0, or -1. */
+function doubleClose(text: string): number {
+  for (let i = 1; i < text.length; i++) {
+    if (text[i] === '\\') {
+      i++;
+      continue;
+    }
+    if (text[i] === '"') return i;
+  }
+  return -1;
+}
+
+/** The quoted scalar's text with its continuation lines joined: a blank before each, a line feed for a blank line. */
+export function collectQuoted(first: string, following: readonly string[]): string {
+  const close = first.startsWith("'") ? singleClose : doubleClose;
+  let text = first;
+  for (const line of following) {
+    if (close(text) >= 0 || !/^\s/.test(line)) break;
+    text += isBlank(line) ? '\n' : ` ${line.trim()}`;
+  }
+  return text;
+}
+
+const SIMPLE_ESCAPES: Record<string, string> = { n: '\n', t: '\t', r: '\r', '0': '\0' };
+
+/** A double-quoted scalar's body (between the quotes) with its escapes resolved. */
+export function unescapeDouble(body: string): string {
+  let out = '';
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (c !== '\\' || i + 1 >= body.length) {
+      out += c;
+      continue;
+    }
+    const next = body[i + 1];
+    const hexLength = next === 'u' ? 4 : next === 'x' ? 2 : 0;
+    const hex = hexLength ? body.slice(i + 2, i + 2 + hexLength) : '';
+    if (hexLength && hex.length === hexLength && /^[0-9a-fA-F]+$/.test(hex)) {
+      out += String.fromCharCode(parseInt(hex, 16));
+      i += 1 + hexLength;
+    } else {
+      out += SIMPLE_ESCAPES[next] ?? next;
+      i += 1;
+    }
+  }
+  return out;
+}
+
+/** A folded block scalar's lines joined: blank lines give line feeds, indented lines and lines after a line feed stay apart. */
+export function foldLines(lines: readonly string[]): string {
+  if (lines.length === 0) return '';
+  let out = lines[0];
+  for (const line of lines.slice(1)) {
+    if (line === '' || isBlank(line)) out += '\n';
+    else if (/^\s/.test(line) || out.endsWith('\n')) out += line;
+    else out += ` ${line}`;
+  }
+  return out;
+}
+
+function blockScalar(header: RegExpExecArray, following: readonly string[]): string {
+  const [, style, signBefore, digit, signAfter] = header;
+  const chomp = signBefore || signAfter;
+  let end = 0;
+  while (end < following.length && (isBlank(following[end]) || /^\s/.test(following[end]))) end++;
+  const body = following.slice(0, end);
+  const indicator = digit ? Number(digit) : 0;
+  const firstText = body.find((line) => !isBlank(line));
+  const indent = indicator >= 1 ? indicator : firstText ? firstText.length - firstText.trimStart().length : 0;
+  const lines = body.map((line) => line.slice(indent));
+  let trailing = 0;
+  while (lines.length > 0 && isBlank(lines[lines.length - 1])) {
+    lines.pop();
+    trailing++;
+  }
+  let value = style === '|' ? lines.join('\n') : foldLines(lines);
+  if (chomp === '+') value += '\n'.repeat(1 + trailing);
+  else if (chomp !== '-' && lines.length > 0) value += '\n';
+  return value;
+}
+
+/** The value of a top-level scalar key, or undefined when it is missing or is no scalar. */
+export function yamlTopString(text: string, key: string): string | undefined {
+  const lines = splitLines(text);
+  const at = lines.findIndex((line) => line.startsWith(`${key}:`));
+  if (at < 0) return undefined;
+  const rest = lines[at].slice(key.length + 1).trim();
+  const following = lines.slice(at + 1);
+  const header = BLOCK_HEADER_RE.exec(rest);
+  if (header) return blockScalar(header, following);
+  if (rest.startsWith("'")) {
+    const quoted = collectQuoted(rest, following);
+    const close = singleClose(quoted);
+    return close < 0 ? undefined : quoted.slice(1, close).replace(/''/g, "'");
+  }
+  if (rest.startsWith('"')) {
+    const quoted = collectQuoted(rest, following);
+    const close = doubleClose(quoted);
+    return close < 0 ? undefined : unescapeDouble(quoted.slice(1, close));
+  }
+  if (rest === '' || rest === '~' || rest === 'null') return undefined;
+  return rest.replace(/\s+#.*$/, '');
+}

@@ -1,0 +1,38 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { withAppPrefs, writeAppPrefs } from './profilePrefs';
+
+describe('the profile settings of the app window', () => {
+  it.each([
+    ['no file', null],
+    ['a damaged file', '{"autofill":'],
+    ['a file that is not an object', '[1,2]'],
+    ['a file where the browser turned both back on', '{"autofill":{"profile_enabled":true},"translate":{"enabled":true}}'],
+  ])('with %s, form autofill and translation end up off', (_what, text) => {
+    const prefs = JSON.parse(withAppPrefs(text));
+    expect(prefs.autofill).toMatchObject({ enabled: false, profile_enabled: false, credit_card_enabled: false });
+    expect(prefs.translate).toEqual({ enabled: false });
+  });
+
+  it('keeps what else the browser stored, also beside the changed settings', () => {
+    const prefs = JSON.parse(withAppPrefs('{"profile":{"name":"x"},"autofill":{"last_version_deduped":5},"translate":{"blocked":["ru"]}}'));
+    expect(prefs.profile).toEqual({ name: 'x' });
+    expect(prefs.autofill.last_version_deduped).toBe(5);
+    expect(prefs.translate).toEqual({ blocked: ['ru'], enabled: false });
+  });
+
+  it('writes them into the profile folder before a launch', () => {
+    const profile = mkdtempSync(join(tmpdir(), 'quorvel-prefs-'));
+    try {
+      writeAppPrefs(profile);
+      mkdirSync(join(profile, 'Default'), { recursive: true });
+      writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ keep: 1, translate: { enabled: true } }));
+      writeAppPrefs(profile);
+      expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toMatchObject({ keep: 1, translate: { enabled: false } });
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});

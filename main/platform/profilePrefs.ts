@@ -1,0 +1,49 @@
+// The app window's browser profile settings that the command line cannot give: no form autofill (what
+// the user types, their e-mail included, is not kept in the browser's autofill store) and no offer to
+// translate the page. They are written into the profile's preferences before each launch; everything
+// else the browser keeps there stays as it is.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The profile settings the app insists on. */
+export const APP_PROFILE_PREFS = Object.freeze({
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+});
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function merged(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(over)) out[key] = isRecord(value) ? merged(isRecord(base[key]) ? base[key] : {}, value) : value;
+  return out;
+}
+
+/** The preferences text with the app's settings over what was there (a damaged file starts afresh). */
+export function withAppPrefs(text: string | null): string {
+  let current: unknown = {};
+  try {
+    current = text ? JSON.parse(text) : {};
+  } catch {
+    current = {};
+  }
+  return JSON.stringify(merged(isRecord(current) ? current : {}, APP_PROFILE_PREFS));
+}
+
+/** Writes the app's settings into the profile folder's default preferences. */
+export function writeAppPrefs(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true });
+  let text: string | null = null;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    text = null;
+  }
+  writeFileSync(file, withAppPrefs(text));
+}

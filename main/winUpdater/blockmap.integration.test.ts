@@ -1,0 +1,79 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startUpdateFeed, type UpdateFeed } from '../../devserver/updateFeed';
+import { loadBlockmap, makePlan } from './blockmap';
+
+const KB = 1024;
+const map = (blocks: [string, number][]) => ({ version: '2', files: [{ name: 'file', checksums: blocks.map((b) => b[0]), sizes: blocks.map((b) => b[1]) }] });
+
+describe('loading block maps and making the plan', { timeout: 60_000 }, () => {
+  let feed: UpdateFeed;
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-plan-'));
+  const oldFile = join(dir, 'installer.exe');
+  writeFileSync(oldFile, Buffer.alloc(80 * KB, 1));
+  const oldMap = map([['a', 40 * KB], ['b', 40 * KB]]);
+  const newMap = map([['a', 40 * KB], ['n', 100], ['b', 40 * KB]]);
+  const target = { size: 80 * KB + 100 };
+  const diff = () => ({ oldFile, oldBlockmapUrl: `${feed.url}old.blockmap`, newBlockmapUrl: `${feed.url}new.blockmap` });
+
+  beforeAll(async () => {
+    feed = await startUpdateFeed();
+    feed.put('old.blockmap', gzipSync(JSON.stringify(oldMap)));
+    feed.put('new.blockmap', gzipSync(JSON.stringify(newMap)));
+  });
+  afterAll(() => feed.close());
+
+  it('plans a differential download and logs its network share', async () => {
+    const lines: string[] = [];
+    const result = await makePlan({ target }, diff(), (line) => lines.push(line));
+    expect(result).toEqual({
+      differential: true,
+      ops: [
+        { kind: 'copy', start: 0, len: 40 * KB, from: 0 },
+        { kind: 'get', start: 40 * KB, len: 100 },
+        { kind: 'copy', start: 40 * KB + 100, len: 40 * KB, from: 40 * KB },
+      ],
+    });
+    expect(lines).toEqual([`разностное: из сети 100 из ${target.size} байт, запросов 1`]);
+  });
+
+  it('without a source plans the whole installer without a reason', async () => {
+    await expect(makePlan({ target }, null, () => undefined)).resolves.toEqual({ ops: [{ kind: 'get', start: 0, len: target.size }], differential: false });
+  });
+
+  it.each<[string, () => void, string]>([
+    ['no installer of the current version', () => undefined, 'нет установщика текущей версии'],
+    ['a missing map', () => feed.remove('new.blockmap'), 'new.blockmap HTTP 404'],
+    ['a map that is not gzip', () => feed.put('new.blockmap', 'plain'), 'incorrect header check'],
+    ['a map that is not JSON', () => feed.put('new.blockmap', gzipSync('{')), 'JSON'],
+    ['an empty map', () => feed.put('new.blockmap', ''), 'блок-карта пустая или слишком большая'],
+    ['a map of 21 MiB', () => feed.put('new.blockmap', Buffer.alloc(21 * 1024 * 1024)), 'блок-карта пустая или слишком большая'],
+  ])('%s gives the whole installer with the reason', async (name, arrange, reason) => {
+    feed.put('new.blockmap', gzipSync(JSON.stringify(newMap)));
+    arrange();
+    const lines: string[] = [];
+    const source = name.startsWith('no installer') ? { ...diff(), oldFile: join(dir, 'missing.exe') } : diff();
+    const result = await makePlan({ target }, source, (line) => lines.push(line));
+    expect(result.differential).toBe(false);
+    expect(result.ops).toEqual([{ kind: 'get', start: 0, len: target.size }]);
+    expect(result.diffError).toContain(reason);
+    expect(lines[0]).toMatch(/^разностное невозможно \(.+\) — целиком$/);
+  });
+
+  it('stops unpacking a map at its output limit', async () => {
+    feed.put('bomb.blockmap', gzipSync(Buffer.alloc(4 * 1024 * 1024)));
+    await expect(loadBlockmap({ maxUnpacked: 1024 * 1024 }, `${feed.url}bomb.blockmap`)).rejects.toThrow(/Cannot create a Buffer larger|buffer|output/i);
+    await expect(loadBlockmap({}, `${feed.url}old.blockmap`)).resolves.toEqual(oldMap);
+  });
+
+  it('gives up on a map that does not arrive in time and lets a cancellation through', async () => {
+    feed.fault('new.blockmap', { kind: 'stall' });
+    await expect(loadBlockmap({ timeoutMs: 100 }, `${feed.url}new.blockmap`)).rejects.toThrow('тайм-аут блок-карты');
+    const controller = new AbortController();
+    controller.abort(new Error('вышла 2.0.0'));
+    await expect(makePlan({ target, signal: controller.signal }, diff(), () => undefined)).rejects.toThrow('вышла 2.0.0');
+  });
+});

@@ -1,0 +1,297 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startUpdateFeed, type UpdateFeed } from '../../devserver/updateFeed';
+import type { UpdateStatus } from '../autoUpdate';
+import { loadPublicKey } from '../changelog/signedManifest';
+import type { LibraryCheck, UpdateLibrary } from '../platform/updateLibrary';
+import { createWinUpdater, parseWinManifest, updaterCacheDir } from './winUpdater';
+
+const sha = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('base64');
+const builds = new Map<string, Buffer>();
+const installerOf = (version: string) => {
+  if (!builds.has(version)) builds.set(version, randomBytes(64_000));
+  return builds.get(version) as Buffer;
+};
+const manifest = (version: string, extra = '') =>
+  `version: ${version}\nfiles:\n  - url: Quorvel-Setup-${version}.exe\n    sha512: ${sha(installerOf(version))}\n    size: ${installerOf(version).length}\nreleaseNotes: |\n  - Новое в ${version}\n${extra}`;
+
+let feed: UpdateFeed;
+const dirs: string[] = [];
+/** Generous: the machine may be busy. */
+const WAIT = { timeout: 30_000 };
+beforeAll(async () => {
+  feed = await startUpdateFeed();
+});
+afterAll(() => feed.close());
+afterEach(() => {
+  feed.clearFaults();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function publish(version: string, extra = '') {
+  feed.put(`Quorvel-Setup-${version}.exe`, installerOf(version));
+  feed.putSigned('latest.yml', manifest(version, extra));
+}
+
+/** A scriptable update library: by default it finds what the feed names and accepts the pending installer. */
+function fakeLibrary(cacheDir: string) {
+  const calls: string[] = [];
+  const progress = new Set<() => void>();
+  const script = {
+    check: async (): Promise<LibraryCheck | null> => {
+      const text = readFileSync(join(cacheDir, 'pending', 'update-info.json'), 'utf8');
+      const info = JSON.parse(text) as { fileName: string; sha512: string };
+      const version = /(\d+\.\d+\.\d+)/.exec(info.fileName)?.[1] ?? '';
+      return { available: true, info: { version, files: [{ url: info.fileName, sha512: info.sha512 }] } };
+    },
+    download: async (): Promise<string[]> => {
+      const info = JSON.parse(readFileSync(join(cacheDir, 'pending', 'update-info.json'), 'utf8')) as { fileName: string };
+      return [join(cacheDir, 'pending', info.fileName)];
+    },
+    install: (): void => undefined,
+  };
+  const library: UpdateLibrary = {
+    name: 'fake-updater',
+    onLog: (listener) => {
+      listener('info', 'ready');
+      listener('debug', 'noise');
+      return () => undefined;
+    },
+    configure: (settings) => calls.push(`configure ${JSON.stringify(settings)}`),
+    setFeed: (url) => calls.push(`feed ${url}`),
+    checkForUpdates: () => {
+      calls.push('check');
+      return script.check();
+    },
+    downloadUpdate: (cancel) => {
+      calls.push('download');
+      const run = script.download();
+      cancel.addEventListener('abort', () => calls.push('cancelled'));
+      return run;
+    },
+    onDownloadProgress: (listener) => {
+      progress.add(listener);
+      return () => progress.delete(listener);
+    },
+    quitAndInstall: (silent, relaunch) => {
+      calls.push(`install ${silent} ${relaunch}`);
+      script.install();
+    },
+  };
+  return { library, calls, script, progress };
+}
+
+function setup(installedVersion = '1.2.0') {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'quorvel-win-'));
+  dirs.push(cacheDir);
+  const statuses: UpdateStatus[] = [];
+  const lines: string[] = [];
+  const errors: [string, string][] = [];
+  const tracks: [string, string, Record<string, unknown>][] = [];
+  const delays: number[] = [];
+  const lib = fakeLibrary(cacheDir);
+  const updater = createWinUpdater({
+    feedUrl: () => feed.url,
+    onStatus: (s) => statuses.push(s),
+    log: (line) => lines.push(line),
+    onError: (stage, error) => errors.push([stage, (error as Error).message]),
+    track: (event, message, fields) => tracks.push([event, message, fields]),
+    downloadUrl: 'https://example.invalid/Setup.exe',
+    library: lib.library,
+    installedVersion,
+    cacheDir,
+    publicKey: loadPublicKey(feed.publicKeyPem),
+    downloadSettings: { backoffMs: [0], maxAttempts: 1, stallMs: 30_000 },
+    timers: {
+      setTimeout: (_fn, ms) => delays.push(ms),
+      clearTimeout: () => undefined,
+      setInterval: () => 0,
+      clearInterval: () => undefined,
+    },
+  });
+  const states = () => statuses.map((s) => s.state);
+  const until = (state: string, count = 1) => vi.waitFor(() => expect(states().filter((s) => s === state).length).toBeGreaterThanOrEqual(count), { timeout: 45_000 });
+  return { updater, cacheDir, statuses, lines, errors, tracks, delays, states, until, ...lib };
+}
+
+describe('the Windows updater', { timeout: 60_000 }, () => {
+  it('reports the newest version installed and clears the partial folder', async () => {
+    publish('1.2.0');
+    const { updater, states, cacheDir, statuses } = setup();
+    mkdirSync(join(cacheDir, 'partial'), { recursive: true });
+    await updater.check();
+    expect(states()).toEqual(['checking', 'latest']);
+    expect(statuses[1]).toMatchObject({ manualUrl: 'https://example.invalid/Setup.exe' });
+    expect(existsSync(join(cacheDir, 'partial'))).toBe(false);
+  });
+
+  it('downloads a newer version, hands it to the library and reports it ready with its notes', async () => {
+    publish('1.3.0');
+    const { updater, until, statuses, calls, cacheDir, lines, tracks } = setup();
+    await updater.check();
+    await until('ready');
+    const ready = statuses.at(-1) as UpdateStatus;
+    expect(ready).toMatchObject({ state: 'ready', version: '1.3.0', percent: 100, notes: ['Новое в 1.3.0'] });
+    expect(ready.troubleSince).toBeUndefined();
+    expect(statuses.find((s) => s.state === 'downloading')).toMatchObject({ version: '1.3.0', percent: 0 });
+    expect(readFileSync(join(cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe'))).toEqual(installerOf('1.3.0'));
+    expect(JSON.parse(readFileSync(join(cacheDir, 'pending', 'update-info.json'), 'utf8'))).toEqual({
+      fileName: 'Quorvel-Setup-1.3.0.exe',
+      sha512: sha(installerOf('1.3.0')),
+      isAdminRightsRequired: false,
+    });
+    expect(calls).toContain('configure {"autoDownload":false,"autoInstallOnAppQuit":true,"differentialDownload":false,"webInstaller":false}');
+    expect(lines).toContain('info ready');
+    expect(lines).not.toContain('debug noise');
+    expect(lines.at(-1)).toBe('готово к установке: 1.3.0 (целиком)');
+    expect(tracks.find((t) => t[0] === 'update.differential')?.[2]).toMatchObject({ used: false, reason: 'нет установщика текущей версии' });
+    await updater.check();
+    expect(statuses.at(-1)).toMatchObject({ state: 'ready', version: '1.3.0' });
+  });
+
+  it('installs only the verified ready version, and never while a newer one downloads', async () => {
+    publish('1.3.0');
+    const { updater, until, calls, lines, errors, cacheDir } = setup();
+    updater.install();
+    expect(updater.installOnQuit()).toBe(false);
+    await updater.check();
+    await until('ready');
+    updater.install();
+    await vi.waitFor(() => expect(calls).toContain('install true true'), WAIT);
+    expect(updater.installOnQuit()).toBe(false);
+    writeFileSync(join(cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe'), 'tampered');
+    updater.install();
+    await vi.waitFor(() => expect(errors).toEqual([['install', 'установщик 1.3.0 не совпал с подписанным манифестом']]), WAIT);
+    expect(lines.at(-1)).toBe('не удалось запустить установку: Error: установщик 1.3.0 не совпал с подписанным манифестом');
+    expect(calls.filter((c) => c.startsWith('install'))).toHaveLength(1);
+  });
+
+  it.each<[string, (lib: ReturnType<typeof fakeLibrary>) => void, string]>([
+    ['the library finds a newer version', (l) => (l.script.check = async () => ({ available: true, info: { version: '1.4.0', files: [] } })), 'пока скачивали 1.3.0, вышла 1.4.0'],
+    ['the library finds no update', (l) => (l.script.check = async () => ({ available: false })), 'манифест fake-updater (—) не совпал с подписанным (1.3.0)'],
+    ['the library finds another version', (l) => (l.script.check = async () => ({ available: true, info: { version: '1.2.5', files: [{ url: 'x', sha512: 'y' }] } })), 'манифест fake-updater (1.2.5) не совпал с подписанным (1.3.0)'],
+    ['the library lists no files', (l) => (l.script.check = async () => ({ available: true, info: { version: '1.3.0', files: [] } })), 'манифест fake-updater (1.3.0) не совпал с подписанным (1.3.0)'],
+    ['a file of the library differs', (l) => (l.script.check = async () => ({ available: true, info: { version: '1.3.0', files: [{ url: 'a', sha512: sha(installerOf('1.3.0')) }, { url: 'b', sha512: 'x' }] } })), 'манифест fake-updater (1.3.0) не совпал с подписанным (1.3.0)'],
+    ['the library starts downloading by itself', (l) => (l.script.download = async () => {
+      l.progress.forEach((listener) => listener());
+      throw new Error('cancelled');
+    }), 'fake-updater не принял скачанный файл (sha512)'],
+    ['the library gives no file', (l) => (l.script.download = async () => []), 'fake-updater не принял скачанный файл'],
+    ['the library gives another file', (l) => (l.script.download = async () => ['/tmp/other.exe']), 'fake-updater не принял скачанный файл'],
+    ['the library fails', (l) => (l.script.download = async () => Promise.reject(new Error('ERR_UPDATER_BROKEN'))), 'ERR_UPDATER_BROKEN'],
+  ])('fails the hand-over when %s', async (_name, arrange, message) => {
+    publish('1.3.0');
+    const s = setup();
+    arrange(s);
+    await s.updater.check();
+    await s.until('error');
+    expect(s.errors).toEqual([['download', message]]);
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'error', lastError: message });
+    expect(s.statuses.at(-1)?.troubleSince).toEqual(expect.any(Number));
+    expect(s.delays.at(-1)).toBe(2 * 60_000);
+  });
+
+  it('retries failed checks after 2, 5, 15, 30 and then 60 minutes, and reports a ready version through a failure', async () => {
+    publish('1.3.0');
+    const s = setup();
+    await s.updater.check();
+    await s.until('ready');
+    feed.fault('latest.yml.sig', { kind: 'status', status: 500 }, Infinity);
+    for (let i = 0; i < 6; i++) await s.updater.check();
+    expect(s.delays.filter((ms) => ms >= 60_000)).toEqual([2, 5, 15, 30, 60, 60].map((m) => m * 60_000));
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'ready', version: '1.3.0', lastError: 'latest.yml.sig HTTP 500' });
+    expect(s.errors.at(-1)).toEqual(['check', 'latest.yml.sig HTTP 500']);
+  });
+
+  it('drops a running download for a newer version and keeps the first start time', async () => {
+    publish('1.3.0');
+    feed.fault('Quorvel-Setup-1.3.0.exe', { kind: 'stall', afterBytes: 1000 }, Infinity);
+    const s = setup();
+    await s.updater.check();
+    await vi.waitFor(() => expect(existsSync(join(s.cacheDir, 'partial', 'Quorvel-Setup-1.3.0.exe.part.json'))).toBe(true), WAIT);
+    const first = JSON.parse(readFileSync(join(s.cacheDir, 'partial', 'Quorvel-Setup-1.3.0.exe.part.json'), 'utf8')) as { startedAt: number };
+    feed.fault('latest.yml', { kind: 'status', status: 503 });
+    await s.updater.check();
+    expect(s.lines.at(-1)).toBe('проверка не удалась: Error: latest.yml HTTP 503');
+    publish('1.4.0');
+    await s.updater.check();
+    await s.until('ready');
+    expect(s.lines).toContain('вышла 1.4.0 — бросаем скачивание 1.3.0');
+    expect(s.tracks.find((t) => t[0] === 'update.superseded')).toEqual(['update.superseded', '1.3.0 → 1.4.0', { from: '1.3.0', to: '1.4.0', stage: 'download' }]);
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'ready', version: '1.4.0' });
+    expect(s.errors).toEqual([]);
+    expect(readdirSync(join(s.cacheDir, 'partial'))).toEqual([]);
+    expect(first.startedAt).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('after a restart hands the verified pending installer over without fetching it again', async () => {
+    publish('1.3.0');
+    const first = setup();
+    await first.updater.check();
+    await first.until('ready');
+    const again = setup();
+    rmSync(again.cacheDir, { recursive: true });
+    const { cpSync } = await import('node:fs');
+    cpSync(first.cacheDir, again.cacheDir, { recursive: true });
+    feed.requests.length = 0;
+    await again.updater.check();
+    await again.until('ready');
+    expect(again.states()).toEqual(['checking', 'downloading', 'ready']);
+    expect(feed.requests.filter((r) => r.path.endsWith('.exe'))).toEqual([]);
+  });
+
+  it('asks for block maps only when the installer name carries its version', async () => {
+    publish('1.3.0');
+    const s = setup();
+    await s.updater.check();
+    await s.until('ready');
+    const maps = feed.requests.filter((r) => r.path.endsWith('.blockmap')).map((r) => r.path);
+    expect(maps).toEqual([]);
+    writeFileSync(join(s.cacheDir, 'installer.exe'), installerOf('1.2.0'));
+    feed.requests.length = 0;
+    publish('1.4.0');
+    await s.updater.check();
+    await s.until('ready', 2);
+    expect(feed.requests.filter((r) => r.path.endsWith('.blockmap')).map((r) => r.path).sort()).toEqual([
+      '/static/windows/Quorvel-Setup-1.2.0.exe.blockmap',
+      '/static/windows/Quorvel-Setup-1.4.0.exe.blockmap',
+    ]);
+  });
+
+  it('refuses a manifest it cannot read and names it', async () => {
+    feed.putSigned('latest.yml', 'version: 1.3.0\nfiles:\n  - url: https://elsewhere.example/Setup.exe\n    sha512: x\n    size: 1\n');
+    const s = setup();
+    await s.updater.check();
+    expect(s.errors).toEqual([['check', 'latest.yml не разобран']]);
+  });
+});
+
+describe('reading the Windows manifest', { timeout: 60_000 }, () => {
+  const FEED = 'https://messenger.quorvel.ru/static/windows/';
+  const entry = (url: string, size = 10) => `version: 1.3.0\nfiles:\n  - url: ${url}\n    sha512: abc\n    size: ${size}\nisAdminRightsRequired: true\n`;
+  it.each([
+    ['a file in the feed folder', entry('Quorvel-Setup-1.3.0.exe'), `${FEED}Quorvel-Setup-1.3.0.exe`],
+    ['a fixed installer name', entry('QuorvelMessenger-Setup.exe'), `${FEED}QuorvelMessenger-Setup.exe`],
+    ['another host', entry('https://elsewhere.example/Setup.exe'), undefined],
+    ['another scheme on the same host', entry('http://messenger.quorvel.ru/static/windows/Setup.exe'), undefined],
+    ['an installer of another version', entry('Quorvel-Setup-1.2.0.exe'), undefined],
+    ['a size of 0', entry('Setup.exe', 0), undefined],
+  ])('%s', (_name, text, url) => {
+    expect(parseWinManifest(text, FEED)?.url).toBe(url);
+  });
+
+  it('reads the admin flag', () => {
+    expect(parseWinManifest(entry('Setup.exe'), FEED)?.admin).toBe(true);
+  });
+
+  it('finds the cache folder by the name in app-update.yml', () => {
+    const resources = mkdtempSync(join(tmpdir(), 'quorvel-res-'));
+    dirs.push(resources);
+    expect(updaterCacheDir(resources, { LOCALAPPDATA: 'C:/L' })).toBe(join('C:/L', 'quorvel-messenger-desktop-updater'));
+    writeFileSync(join(resources, 'app-update.yml'), 'provider: generic\nupdaterCacheDirName: "quorvel-x"\n');
+    expect(updaterCacheDir(resources, {}, '/home/u')).toBe(join('/home/u', 'AppData', 'Local', 'quorvel-x'));
+  });
+});

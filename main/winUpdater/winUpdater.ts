@@ -1,0 +1,351 @@
+// The Windows updater: each check reads the signed "latest.yml", decides whether the installed version is
+// the newest, whether a ready or running download covers the newest version, or whether a new download must
+// start (superseding a running one), and reports every step. A verified installer is handed to the
+// platform's update library, which installs it silently on request or at quit; nothing but the verified
+// installer of the signed version is ever handed over.
+import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { UpdaterOptions, Updater, UpdateStatus } from '../autoUpdate';
+import { lastSegment, type FetchFn } from '../changelog/boundedFetch';
+import { manifestNotes } from '../changelog/notes';
+import { adminRightsRequired, fetchSignedManifest, installerEntry, manifestVersion, versionInFileName } from '../changelog/signedManifest';
+import type { UpdateLibrary } from '../platform/updateLibrary';
+import { isNewerVersion, nextStep, retryDelay, SUPERSEDE_POLL_MS } from '../updateDecisions';
+import type { DiffSource } from './blockmap';
+import { downloadUpdate, FILE_NAME_RE, hashFile, type DownloadOptions, type DownloadTarget } from './download';
+
+export const DEFAULT_CACHE_DIR_NAME = 'quorvel-messenger-desktop-updater';
+export const ERROR_TEXT_MAX = 300;
+const KEPT_IN_PENDING = ['update-info.json', 'current.blockmap'];
+
+export interface WinTarget extends DownloadTarget {
+  admin: boolean;
+  notes?: string[];
+}
+
+export interface WinUpdaterTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface WinUpdaterDeps extends UpdaterOptions {
+  library: UpdateLibrary;
+  installedVersion: string;
+  /** The updater cache folder (`updaterCacheDir`). */
+  cacheDir: string;
+  publicKey: KeyObject;
+  fetch?: FetchFn;
+  now?: () => number;
+  timers?: WinUpdaterTimers;
+  /** Settings of the ranged download (stall limit, attempts, back-off). */
+  downloadSettings?: Pick<DownloadOptions, 'stallMs' | 'maxAttempts' | 'backoffMs' | 'concurrency'>;
+}
+
+/** The updater cache folder: its name from "app-update.yml", under LOCALAPPDATA (or ~/AppData/Local). */
+export function updaterCacheDir(resources: string, env: Readonly<Record<string, string | undefined>>, home = homedir()): string {
+  let name = DEFAULT_CACHE_DIR_NAME;
+  try {
+    const text = readFileSync(join(resources, 'app-update.yml'), 'utf8');
+    const found = /^\s*updaterCacheDirName:\s*['"]?([A-Za-z0-9_.-]+)/m.exec(text);
+    if (found && !/^\.+$/.test(found[1])) name = found[1];
+  } catch {
+    // the default name
+  }
+  const base = env.LOCALAPPDATA || join(home, 'AppData', 'Local');
+  return join(base, name);
+}
+
+/** The download target of a verified "latest.yml", or undefined when it cannot be read. */
+export function parseWinManifest(text: string, feedUrl: string): WinTarget | undefined {
+  const version = manifestVersion(text);
+  const entry = installerEntry(text, '.exe');
+  if (!version || !entry || !Number.isSafeInteger(entry.size) || entry.size <= 0) return undefined;
+  let url: URL;
+  try {
+    url = new URL(entry.url, feedUrl);
+    if (url.origin !== new URL(feedUrl).origin) return undefined;
+  } catch {
+    return undefined;
+  }
+  // The signed version binds the installer: a file that names another version is refused.
+  const named = versionInFileName(lastSegment(url.href));
+  if (named !== undefined && named !== version) return undefined;
+  return { version, url: url.href, sha512: entry.sha512, size: entry.size, admin: adminRightsRequired(text), notes: manifestNotes(text) };
+}
+
+const errText = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, ERROR_TEXT_MAX);
+const errLine = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+
+/** The Windows platform updater. */
+export function createWinUpdater(deps: WinUpdaterDeps): Updater {
+  const { library, log } = deps;
+  const now = deps.now ?? Date.now;
+  const timers: WinUpdaterTimers = deps.timers ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+    setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+  };
+  const partialDir = join(deps.cacheDir, 'partial');
+  const pendingDir = join(deps.cacheDir, 'pending');
+
+  let checking = false;
+  let job: { version: string; controller: AbortController; done: Promise<void> } | null = null;
+  let ready: WinTarget | null = null;
+  let failures = 0;
+  let retryTimer: unknown = null;
+  let lastError: string | undefined;
+  let lastErrorAt: number | undefined;
+  let troubleSince: number | undefined;
+  const notes = new Map<string, string[]>();
+
+  library.onLog((level, message) => {
+    if (level !== 'debug') log(`${level} ${message}`);
+  });
+  library.setFeed(deps.feedUrl());
+  library.configure({ autoDownload: false, autoInstallOnAppQuit: true, differentialDownload: false, webInstaller: false });
+
+  function emit(record: UpdateStatus): void {
+    const full: UpdateStatus = { ...record };
+    const versionNotes = record.version ? notes.get(record.version) : undefined;
+    if (versionNotes) full.notes = versionNotes;
+    if (lastError !== undefined) full.lastError = lastError;
+    if (lastErrorAt !== undefined) full.lastErrorAt = lastErrorAt;
+    if (troubleSince !== undefined && record.state !== 'ready' && record.state !== 'latest') full.troubleSince = troubleSince;
+    full.manualUrl = deps.downloadUrl;
+    deps.onStatus(full);
+  }
+
+  function fail(stage: 'check' | 'download', error: unknown): void {
+    failures += 1;
+    lastError = errText(error);
+    lastErrorAt = now();
+    troubleSince ??= lastErrorAt;
+    log(`ошибка (${stage}): ${errLine(error)}`);
+    deps.onError(stage, error);
+    if (ready) emit({ state: 'ready', version: ready.version, percent: 100, checkedAt: now() });
+    else emit({ state: 'error', checkedAt: now() });
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      void check();
+    }, retryDelay(failures));
+  }
+
+  /** The verified installer of the target already in the pending folder, or null. */
+  async function pendingFile(target: DownloadTarget): Promise<string | null> {
+    try {
+      const info = JSON.parse(await readFile(join(pendingDir, 'update-info.json'), 'utf8')) as { fileName?: unknown; sha512?: unknown };
+      if (info.sha512 !== target.sha512 || typeof info.fileName !== 'string' || !FILE_NAME_RE.test(info.fileName)) return null;
+      const file = join(pendingDir, info.fileName);
+      return (await hashFile(file)) === target.sha512 ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Where a differential download reads from: only when the installer's name holds its version. */
+  function diffSource(target: DownloadTarget): DiffSource | null {
+    const newUrl = new URL(target.url);
+    const name = lastSegment(newUrl.href);
+    if (!name.includes(target.version)) return null;
+    const oldName = `${name.replace(target.version, deps.installedVersion)}.blockmap`;
+    // Only the last path segment changes; the old map must lie on the installer's own origin.
+    const oldUrl = new URL(encodeURIComponent(oldName), newUrl);
+    oldUrl.search = '';
+    oldUrl.hash = '';
+    if (oldUrl.origin !== newUrl.origin) return null;
+    const newMap = new URL(newUrl.href);
+    newMap.pathname += '.blockmap';
+    return { oldFile: join(deps.cacheDir, 'installer.exe'), oldBlockmapUrl: oldUrl.href, newBlockmapUrl: newMap.href };
+  }
+
+  async function adopt(target: WinTarget, file: string): Promise<void> {
+    await mkdir(pendingDir, { recursive: true, mode: 0o700 });
+    const name = basename(file);
+    const dest = join(pendingDir, name);
+    if (resolve(dirname(file)) !== resolve(pendingDir)) {
+      await rm(dest, { force: true });
+      try {
+        await rename(file, dest);
+      } catch {
+        await copyFile(file, dest);
+        await rm(file, { force: true });
+      }
+    }
+    await writeFile(join(pendingDir, 'update-info.json'), JSON.stringify({ fileName: name, sha512: target.sha512, isAdminRightsRequired: target.admin }));
+    const found = await library.checkForUpdates();
+    const info = found?.info;
+    if (info && isNewerVersion(info.version, target.version)) {
+      timers.setTimeout(() => void check(), 0);
+      throw new Error(`пока скачивали ${target.version}, вышла ${info.version}`);
+    }
+    if (!found?.available || !info || info.version !== target.version || info.files.length === 0 || info.files.some((f) => f.sha512 !== target.sha512)) {
+      throw new Error(`манифест ${library.name} (${info?.version ?? '—'}) не совпал с подписанным (${target.version})`);
+    }
+    const token = new AbortController();
+    let selfDownload = false;
+    const off = library.onDownloadProgress(() => {
+      selfDownload = true;
+      token.abort(new Error('cancelled'));
+    });
+    try {
+      let paths: string[];
+      try {
+        paths = await library.downloadUpdate(token.signal);
+      } catch (error) {
+        if (selfDownload) throw new Error(`${library.name} не принял скачанный файл (sha512)`);
+        throw error;
+      }
+      if (selfDownload) throw new Error(`${library.name} не принял скачанный файл (sha512)`);
+      if (!paths?.[0] || resolve(paths[0]) !== resolve(dest)) throw new Error(`${library.name} не принял скачанный файл`);
+    } finally {
+      off();
+    }
+    for (const entry of await readdir(pendingDir)) {
+      if (entry !== name && !KEPT_IN_PENDING.includes(entry)) await rm(join(pendingDir, entry), { recursive: true, force: true });
+    }
+  }
+
+  function start(target: WinTarget): void {
+    const controller = new AbortController();
+    const poll = timers.setInterval(() => void check(), SUPERSEDE_POLL_MS);
+    emit({ state: 'downloading', version: target.version, percent: 0, checkedAt: now() });
+    let bytesDone = 0;
+    const thisJob = { version: target.version, controller, done: Promise.resolve() };
+    job = thisJob;
+    thisJob.done = (async () => {
+      try {
+        let file = await pendingFile(target);
+        let kind = 'целиком';
+        let resumed = false;
+        if (!file) {
+          const result = await downloadUpdate({
+            ...deps.downloadSettings,
+            target,
+            dir: partialDir,
+            fetch: deps.fetch,
+            diff: diffSource(target),
+            signal: controller.signal,
+            log,
+            now,
+            onStart: (startedAt) => {
+              troubleSince = Math.min(troubleSince ?? Infinity, startedAt);
+            },
+            onResume: (offset) => {
+              deps.track('update.resume', `продолжаем ${target.version} с ${Math.round(offset / 1_048_576)} МБ`, { version: target.version, offset, totalBytes: target.size });
+            },
+            onProgress: (report) => {
+              bytesDone = report.done;
+              emit({
+                state: 'downloading',
+                version: target.version,
+                percent: Math.min(report.percent, 99),
+                bytesPerSec: report.bytesPerSec,
+                remainingBytes: report.remaining,
+                totalBytes: report.total,
+                differential: report.differential,
+              });
+            },
+          });
+          file = result.file;
+          kind = result.differential ? 'разностное' : 'целиком';
+          resumed = result.resumedFrom > 0;
+          deps.track('update.differential', `${target.version}: ${kind}, ${Math.round(result.bytesDownloaded / 1024)} КБ из ${Math.round(result.totalBytes / 1024)} КБ`, {
+            version: target.version,
+            used: result.differential,
+            bytesDownloaded: result.bytesDownloaded,
+            totalBytes: result.totalBytes,
+            resumedFrom: result.resumedFrom,
+            reason: result.diffError ?? null,
+          });
+        }
+        if (controller.signal.aborted) return;
+        await adopt(target, file);
+        if (controller.signal.aborted) return;
+        ready = target;
+        failures = 0;
+        lastError = undefined;
+        lastErrorAt = undefined;
+        troubleSince = undefined;
+        if (retryTimer !== null) timers.clearTimeout(retryTimer);
+        retryTimer = null;
+        log(`готово к установке: ${target.version} (${kind}${resumed ? ', продолжено' : ''})`);
+        emit({ state: 'ready', version: target.version, percent: 100, checkedAt: now() });
+      } catch (error) {
+        if (controller.signal.aborted) return;
+        log(`скачано ${bytesDone} байт до ошибки`);
+        fail('download', error);
+      } finally {
+        timers.clearInterval(poll);
+        if (job === thisJob) job = null;
+      }
+    })();
+  }
+
+  async function check(): Promise<void> {
+    if (checking) return;
+    checking = true;
+    try {
+      if (!job && !ready) emit({ state: 'checking' });
+      const feed = deps.feedUrl();
+      library.setFeed(feed);
+      const text = await fetchSignedManifest(feed, 'latest.yml', { fetch: deps.fetch, publicKey: deps.publicKey });
+      const target = parseWinManifest(text, feed);
+      if (!target) throw new Error('latest.yml не разобран');
+      if (target.notes) notes.set(target.version, target.notes);
+      const step = nextStep(deps.installedVersion, target.version, job?.version ?? null, ready?.version ?? null);
+      if (step.kind === 'latest') {
+        failures = 0;
+        lastError = undefined;
+        lastErrorAt = undefined;
+        troubleSince = undefined;
+        emit({ state: 'latest', checkedAt: now() });
+        await rm(partialDir, { recursive: true, force: true }).catch(() => undefined);
+      } else if (step.kind === 'ready' && ready) {
+        emit({ state: 'ready', version: ready.version, percent: 100, checkedAt: now() });
+      } else if (step.kind === 'download') {
+        if (job) {
+          const old = job;
+          log(`вышла ${target.version} — бросаем скачивание ${old.version}`);
+          deps.track('update.superseded', `${old.version} → ${target.version}`, { from: old.version, to: target.version, stage: 'download' });
+          old.controller.abort(new Error(`вышла ${target.version}`));
+          await old.done.catch(() => undefined);
+        } else if (ready) {
+          log(`вышла ${target.version} — скачанную ${ready.version} не ставим, качаем новую`);
+          deps.track('update.superseded', `${ready.version} → ${target.version}`, { from: ready.version, to: target.version, stage: 'ready' });
+        }
+        start(target);
+      }
+    } catch (error) {
+      if (job) log(`проверка не удалась: ${errLine(error)}`);
+      else fail('check', error);
+    } finally {
+      checking = false;
+    }
+  }
+
+  return {
+    check,
+    install() {
+      const target = ready;
+      if (!target || job) return;
+      void (async () => {
+        try {
+          // Only the verified installer of the signed version is handed to the install.
+          if ((await pendingFile(target)) === null) throw new Error(`установщик ${target.version} не совпал с подписанным манифестом`);
+          library.quitAndInstall(true, true);
+        } catch (error) {
+          log(`не удалось запустить установку: ${errLine(error)}`);
+          deps.onError('install', error);
+        }
+      })();
+    },
+    installOnQuit: () => false,
+  };
+}

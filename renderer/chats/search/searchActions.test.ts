@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { harness, ME } from '../testing/chatsFakes.testing';
+import { chatsHistory } from '../history/historyActions';
+import { createChatsState } from '../state/chatsState';
+import { parseChat } from '../state/records';
+import { chatsSearch } from './searchActions';
+
+async function setup() {
+  const h = harness();
+  h.server.addChat('forum', 'FORUM', 'Поддержка', [ME, 'u-ivan'], {
+    forum: { topicPolicy: 'all', topics: [{ id: 'vpn', title: 'VPN' }, { id: 'general', isGeneral: true, title: 'Общая' }] },
+  });
+  h.server.addChat('news', 'CHANNEL', 'Новости', [ME, 'u-ivan']);
+  h.server.addChat('team', 'GROUP', 'Команда', [ME, 'u-ivan']);
+  const s = createChatsState(h.deps);
+  for (const id of ['forum', 'news', 'team']) s.addChat(parseChat(await s.deps.api('GET', `/v1/chats/${id}`))!, true);
+  const history = chatsHistory(s, () => 0);
+  return { h, s, search: chatsSearch(s, { open: history.open }) };
+}
+
+const found = (chatId: string, extra: Record<string, unknown> = {}) => ({ id: 'm-1', chatId, timestamp: '2024-01-01T00:00:00Z', ...extra });
+
+describe('openFound', () => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['on its topic', { topicId: 'vpn' }, 'vpn'],
+    ['on the General topic without a topic', {}, 'general'],
+  ])('opens a forum message %s and asks the pane for it, highlighted', async (_name, extra, topic) => {
+    const { s, search, h } = await setup();
+    await search.openFound(found('forum', extra), 'отчёт');
+    expect(s.activeId.value).toBe('forum');
+    expect(s.feedOf('forum')).toBe(topic);
+    expect(s.focus.value).toEqual({ chatId: 'forum', messageId: 'm-1', highlight: 'отчёт', nonce: h.clock.now() });
+  });
+
+  it('opens a channel comment in its post thread instead of jumping in the channel', async () => {
+    const { s, search, h } = await setup();
+    await search.openFound(found('news', { threadRootId: 'post-7' }), 'отчёт');
+    expect(s.activeId.value).toBe('news');
+    expect(s.threadRequest.value).toEqual({ chatId: 'news', postId: 'post-7', nonce: h.clock.now() });
+    expect(s.focus.value).toBeNull();
+  });
+
+  it('does nothing for a chat the page does not hold', async () => {
+    const { s, search } = await setup();
+    await search.openFound(found('elsewhere'), 'отчёт');
+    expect(s.activeId.value).toBeNull();
+    expect(s.focus.value).toBeNull();
+  });
+
+  it('asks one page of the search across chats, with the cursor', async () => {
+    const { search, h } = await setup();
+    await search.searchAllMessages('отчёт', 'm-5').catch(() => undefined);
+    expect(h.server.calls.at(-1)).toMatchObject({ method: 'GET', path: '/v1/messages/search?q=%D0%BE%D1%82%D1%87%D1%91%D1%82&limit=30&before=m-5' });
+  });
+});

@@ -1,0 +1,67 @@
+// The store's message search: one page of the search across all chats, one page of a chat's own
+// search, and opening a found message (a forum on its topic, a channel comment in its thread).
+
+import { apiPath } from '../../core/api';
+import { globalSearchPath, type FoundMessage } from '../../core/search';
+import type { ChatsState } from '../state/chatsState';
+import { generalTopic, topicsOf } from '../state/feedRules';
+import { isComment, parseMessage, type Message } from '../state/records';
+
+/** A chat's own search asks for this many messages a page. */
+export const CHAT_SEARCH_LIMIT = 20;
+
+export interface ChatSearchPage {
+  items: Message[];
+  hasMore: boolean;
+  nextBefore?: unknown;
+}
+
+export interface SearchLinks {
+  open(chatId: string, feed?: string | null): Promise<void>;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The search actions of the chats store. */
+export function chatsSearch(s: ChatsState, links: SearchLinks) {
+  const { api, clock } = s.deps;
+
+  /** One page of the search across all chats, unparsed. */
+  function searchAllMessages(query: string, before: string | undefined, signal?: AbortSignal): Promise<unknown> {
+    return api('GET', globalSearchPath(query, before), undefined, signal ? { signal } : undefined);
+  }
+
+  /** One page of a chat's own search: its messages, whether older ones exist, and the cursor as sent. */
+  async function searchMessages(chatId: string, query: string, before?: string): Promise<ChatSearchPage> {
+    const cursor = before ? `&before=${before}` : '';
+    const raw = await api('GET', `${apiPath`/v1/chats/${chatId}/messages/search`}?q=${encodeURIComponent(query)}&limit=${CHAT_SEARCH_LIMIT}${cursor}`);
+    const data = isObject(raw) ? raw : {};
+    const items = (Array.isArray(data.items) ? data.items : []).map((m) => parseMessage(m)).filter((m): m is Message => m !== null);
+    const page: ChatSearchPage = { items, hasMore: data.hasMore === true };
+    if ('nextBefore' in data) page.nextBefore = data.nextBefore;
+    return page;
+  }
+
+  /** Opens the chat of a found message and asks its pane to show the message with `highlight` marked. */
+  async function openFound(message: FoundMessage | Message, highlight: string): Promise<void> {
+    const chat = s.chatById(message.chatId);
+    if (!chat) return;
+    const m = message as Message;
+    if (chat.type === 'CHANNEL' && isComment(m)) {
+      await links.open(chat.id).catch(() => {});
+      s.threadRequest.value = { chatId: chat.id, postId: m.threadRootId as string, nonce: clock.now() };
+      return;
+    }
+    let opening: Promise<void>;
+    if (chat.type === 'FORUM') {
+      const topic = typeof m.topicId === 'string' && m.topicId !== '' ? m.topicId : (generalTopic(topicsOf(chat))?.id ?? null);
+      opening = topic ? links.open(chat.id, topic) : links.open(chat.id);
+    } else opening = links.open(chat.id);
+    s.focus.value = { chatId: chat.id, messageId: message.id, highlight: highlight || undefined, nonce: clock.now() };
+    await opening.catch(() => {});
+  }
+
+  return { searchAllMessages, searchMessages, openFound };
+}

@@ -1,0 +1,331 @@
+import { describe, expect, it } from 'vitest';
+import { effectScope } from 'vue';
+import { ApiError } from '../../core/apiError';
+import { createOutboxStorage, parseOutboxEntry, type OutboxBackend } from '../../core/outboxStorage';
+import type { ApiFn } from '../state/chatsDeps';
+import { flush, freshHarness, harness, ME, type Harness } from '../testing/chatsFakes.testing';
+import { chatsSend, QUEUED_RETRY_MS } from './sendActions';
+import { createChatsState } from '../state/chatsState';
+import { createSendLanes, laneOf } from './outboxRules';
+import { parseChat } from '../state/records';
+
+const CHAT = 'c1';
+const OTHER = 'c2';
+const NO_ANSWER = () => new ApiError(0, 'network', 'Нет соединения');
+
+function memoryBackend(): OutboxBackend & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
+type Bend = (call: { method: string; path: string; body?: unknown }, real: () => Promise<unknown>) => Promise<unknown>;
+
+/** A store state with two loaded chats and its sending, over a fake server and a page storage that outlives it. */
+function setup(backend = memoryBackend(), h: Harness = harness()) {
+  if (!h.server.messages.has(CHAT)) {
+    h.server.addChat(CHAT);
+    h.server.addChat(OTHER);
+  }
+  const real = h.server.api;
+  let bend: Bend | null = null;
+  const api: ApiFn = (method, path, body, options) => {
+    const call = () => real(method, path, body, options);
+    return bend ? bend({ method, path, body }, call) : call();
+  };
+  h.deps.api = api;
+  h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+  let seq = 0;
+  const prefix = `r${Math.random().toString(36).slice(2, 6)}-`;
+  const scope = effectScope();
+  const { s, send } = scope.run(() => {
+    const s = createChatsState(h.deps);
+    for (const id of [CHAT, OTHER]) {
+      s.addChat(parseChat(h.server.chatRecord(id))!);
+      s.messages.value[id] = [];
+    }
+    return { s, send: chatsSend(s, { composeGroupOf: () => null, newId: () => `${prefix}${++seq}` }) };
+  })!;
+  const onServer = (chatId = CHAT) => (h.server.messages.get(chatId) ?? []).map((m) => m.content);
+  const stored = () => JSON.parse(backend.map.get(`quorvel.outbox:${ME}`) ?? '[]') as { message: { content: string; status: string } }[];
+  return { h, s, send, backend, onServer, stored, bendWith: (fn: Bend | null) => (bend = fn) };
+}
+
+describe('send lanes', () => {
+  it('runs the jobs of one lane one after another, also after a failure, and other lanes beside them', async () => {
+    const lanes = createSendLanes();
+    const log: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const a1 = lanes.run('a', async () => {
+      await gate;
+      log.push('a1');
+      throw new Error('no');
+    });
+    const a2 = lanes.run('a', async () => void log.push('a2'));
+    const b1 = lanes.run('b', async () => void log.push('b1'));
+    await b1;
+    expect(log).toEqual(['b1']);
+    expect(lanes.busy('a')).toBe(true);
+    release();
+    await expect(a1).rejects.toThrow('no');
+    await a2;
+    expect(log).toEqual(['b1', 'a1', 'a2']);
+    await flush();
+    expect(lanes.busy('a')).toBe(false);
+  });
+
+  it('work after a job waits until the lane’s next job has started, or runs when the lane is idle', async () => {
+    const lanes = createSendLanes();
+    const log: string[] = [];
+    const first = lanes.run('a', async () => {
+      log.push('first');
+      lanes.after('a', () => log.push('shown first'));
+    });
+    const second = lanes.run('a', () => {
+      log.push('second started');
+      return Promise.resolve();
+    });
+    await Promise.all([first, second]);
+    expect(log).toEqual(['first', 'second started', 'shown first']);
+    lanes.after('idle', () => log.push('at once'));
+    expect(log.at(-1)).toBe('at once');
+  });
+
+  it.each([
+    [{ chatId: 'c' }, 'c'],
+    [{ chatId: 'c', topicId: 't' }, 'c/t'],
+    [{ chatId: 'c', topicId: '' }, 'c'],
+    [{ chatId: 'c', topicId: null }, 'c'],
+  ])('the lane of %o is %s', (m, lane) => {
+    expect(laneOf(m)).toBe(lane);
+  });
+});
+
+describe('order of sends', () => {
+  it('a send after one that got no answer waits behind it, and both reach the server in the order sent', async () => {
+    const t = setup();
+    t.h.rt.open();
+    let lose = true;
+    t.bendWith(async (call, real) => {
+      if (lose && call.method === 'POST') {
+        lose = false;
+        throw NO_ANSWER();
+      }
+      return real();
+    });
+    await t.send.send(CHAT, 'TEXT', 'первое');
+    await t.send.send(CHAT, 'TEXT', 'второе');
+    await t.send.send(OTHER, 'TEXT', 'в другой чат');
+    // The other chat is not held up; this one waits for the resend.
+    expect([t.onServer(CHAT), t.onServer(OTHER)]).toEqual([[], ['в другой чат']]);
+    t.h.clock.advance(QUEUED_RETRY_MS);
+    await flush(10);
+    expect(t.onServer(CHAT)).toEqual(['первое', 'второе']);
+  });
+
+  it('a text too long for the automatic resend is not held behind a queued copy: it is tried, and fails for the user', async () => {
+    const t = setup();
+    t.h.rt.open();
+    t.bendWith(async (call, real) => {
+      if (call.method === 'POST') throw NO_ANSWER();
+      return real();
+    });
+    await t.send.send(CHAT, 'TEXT', 'короткое');
+    await expect(t.send.send(CHAT, 'TEXT', 'я'.repeat(262_145))).rejects.toThrow();
+    expect(t.s.messages.value[CHAT]!.map((m) => m.status)).toEqual(['SENDING', 'FAILED']);
+    expect(t.send.isQueued(t.s.messages.value[CHAT]![1]!.id)).toBe(false);
+  });
+
+  it('quick sends go out one after another in the order typed, none waiting for another to be drawn', async () => {
+    const t = setup();
+    const sends = Array.from({ length: 30 }, (_, i) => t.send.send(CHAT, 'TEXT', `m${i}`));
+    await Promise.all(sends);
+    expect(t.onServer()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`));
+  });
+
+  it('a failed copy does not hold the chat: later ones go out, and its retry takes a place at the end', async () => {
+    const t = setup();
+    t.h.server.failNext((c) => c.method === 'POST', new ApiError(503, 'unavailable', 'Сервер недоступен'));
+    await expect(t.send.send(CHAT, 'TEXT', 'раз')).rejects.toThrow();
+    await t.send.send(CHAT, 'TEXT', 'два');
+    const failed = t.s.messages.value[CHAT]!.find((m) => m.content === 'раз')!;
+    expect(failed.status).toBe('FAILED');
+    await t.send.retry(failed);
+    expect(t.onServer()).toEqual(['два', 'раз']);
+  });
+});
+
+describe('the stored outbox', () => {
+  it('keeps a copy before its first request goes out, and drops it once the server has it', async () => {
+    const t = setup();
+    let seenBefore: unknown[] = [];
+    t.bendWith(async (call, real) => {
+      if (call.method === 'POST') seenBefore = t.stored().map((e) => e.message.content);
+      return real();
+    });
+    await t.send.send(CHAT, 'TEXT', 'сохранено');
+    expect(seenBefore).toEqual(['сохранено']);
+    expect(t.stored()).toEqual([]);
+  });
+
+  it('changes made while a slow write runs go into one write after it, and the last write holds the final state', async () => {
+    const t = setup();
+    const inner = t.h.deps.outbox!;
+    let writes = 0;
+    let last: unknown[] = ['unset'];
+    t.h.deps.outbox = {
+      ...inner,
+      write: async (user, entries) => {
+        writes++;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        last = entries.map((e) => e.message.content);
+        return inner.write(user, entries);
+      },
+    };
+    await Promise.all(Array.from({ length: 30 }, (_, i) => t.send.send(CHAT, 'TEXT', `m${i}`)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.onServer()).toHaveLength(30);
+    expect(last).toEqual([]);
+    expect(writes).toBeLessThan(30);
+  });
+
+  it('after a restart the unsent copies come back into their feed and go out once, in order, with their own ids', async () => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    first.bendWith(async (call, real) => {
+      if (call.method === 'POST') throw NO_ANSWER();
+      return real();
+    });
+    for (const text of ['один', 'два', 'три']) await first.send.send(CHAT, 'TEXT', text, { replyToId: text === 'два' ? 'm-0' : null });
+    first.h.server.failNext((c) => c.method === 'POST', new ApiError(400, 'bad', 'Нельзя'));
+    first.bendWith(null);
+    await expect(first.send.send(OTHER, 'TEXT', 'отказано')).rejects.toThrow();
+    const ids = first.s.messages.value[CHAT]!.map((m) => m.id);
+    expect(first.stored().map((e) => [e.message.content, e.message.status])).toEqual([
+      ['один', 'SENDING'], ['два', 'SENDING'], ['три', 'SENDING'], ['отказано', 'FAILED'],
+    ]);
+
+    // A new page over the same storage and server.
+    const second = setup(backend, freshHarness(first.h));
+    await second.send.restore();
+    expect(second.s.messages.value[CHAT]!.map((m) => [m.id, m.status])).toEqual(ids.map((id) => [id, 'SENDING']));
+    expect(second.s.messages.value[OTHER]!.map((m) => m.status)).toEqual(['FAILED']);
+    await second.send.send(CHAT, 'TEXT', 'после');
+    expect(second.onServer()).toEqual([]);
+    second.h.rt.open();
+    await second.send.resendStuck();
+    await flush(5);
+    expect(second.onServer()).toEqual(['один', 'два', 'три', 'после']);
+    expect(second.h.server.messages.get(CHAT)!.slice(0, 3).map((m) => m.id)).toEqual(ids);
+    const resent = second.h.server.calls.filter((c) => c.method === 'POST').map((c) => c.body as { content: string; replyToId: unknown });
+    expect(resent.find((b) => b.content === 'два')!.replyToId).toBe('m-0');
+    // Only the failed copy is left for the user.
+    expect(second.stored().map((e) => e.message.content)).toEqual(['отказано']);
+    expect(second.onServer(OTHER)).toEqual([]);
+  });
+
+  it('a picture whose upload got no answer is kept with its file and, after a restart, uploaded and sent once', async () => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    const uploads: number[] = [];
+    const media = (online: boolean): Bend => async (call, real) => {
+      if (call.path !== '/v1/media') return real();
+      if (!online) throw NO_ANSWER();
+      uploads.push(((call.body as FormData).get('blob') as Blob).size);
+      return { url: '/media/p1.jpg' };
+    };
+    first.bendWith(media(false));
+    await first.send.sendImage(CHAT, { file: new Blob([new Uint8Array([1, 2, 3, 4, 5])], { type: 'image/jpeg' }), localContent: '{"i":"AAAA","m":"image/jpeg","w":10,"h":10,"s":false}' });
+    await flush(3);
+    expect(first.stored().map((e) => e.message.status)).toEqual(['SENDING']);
+
+    const second = setup(backend, freshHarness(first.h));
+    second.bendWith(media(true));
+    await second.send.restore();
+    second.h.rt.open();
+    await second.send.resendStuck();
+    await flush(5);
+    expect(uploads).toEqual([5]);
+    const posted = second.h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages')).map((c) => c.body as Record<string, unknown>);
+    expect(posted.map((b) => [b.type, b.mediaUrl])).toEqual([['IMAGE', '/media/p1.jpg']]);
+    expect(second.h.server.messages.get(CHAT)!).toHaveLength(1);
+    expect(second.stored()).toEqual([]);
+  });
+
+  it('a restored copy that the server already stored is taken from the server, not posted twice', async () => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    first.h.server.loseNext((c) => c.method === 'POST');
+    await first.send.send(CHAT, 'TEXT', 'дошло без ответа');
+    expect(first.onServer()).toEqual(['дошло без ответа']);
+    const second = setup(backend, freshHarness(first.h));
+    await second.send.restore();
+    second.h.rt.open();
+    await second.send.resendStuck();
+    await flush(5);
+    expect(second.onServer()).toEqual(['дошло без ответа']);
+    expect(second.s.messages.value[CHAT]!.map((m) => m.status)).toEqual(['SENT']);
+    expect(second.stored()).toEqual([]);
+  });
+
+  it('another user signing in on this page restores none of them; log-out deletes them', async () => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    first.bendWith(async () => {
+      throw NO_ANSWER();
+    });
+    await first.send.send(CHAT, 'TEXT', 'моё');
+    const h = freshHarness(first.h);
+    h.deps.myId = () => 'u-other';
+    const other = setup(backend, h);
+    await other.send.restore();
+    expect(other.s.messages.value[CHAT]).toEqual([]);
+    await first.send.clearOutbox(ME);
+    expect(backend.map.size).toBe(0);
+  });
+
+  it.each([
+    ['not a list', '{"a":1}', 0],
+    ['broken text', '[{', 0],
+    ['an entry without an id', '[{"seq":1,"message":{"chatId":"c1","type":"TEXT","content":"x","status":"SENDING"}}]', 0],
+    ['a sent message', '[{"seq":1,"message":{"id":"a","chatId":"c1","type":"TEXT","content":"x","status":"SENT"}}]', 0],
+    ['one good entry beside a bad one', '[7,{"seq":1,"message":{"id":"a","chatId":"c1","type":"TEXT","content":"x","status":"SENDING"}}]', 1],
+  ])('a stored outbox that is %s gives only what reads', async (_what, raw, count) => {
+    const backend = memoryBackend();
+    backend.map.set('quorvel.outbox:u', raw);
+    await expect(createOutboxStorage(() => backend, (k) => `quorvel.${k}`).read('u')).resolves.toHaveLength(count);
+    expect(parseOutboxEntry(null)).toBeUndefined();
+  });
+});
+
+describe('deleting a pending copy', () => {
+  it.each([
+    ['failed with an answer', 0, () => new ApiError(400, 'bad', 'Нельзя')],
+    ['failed after a lost answer (maybe stored)', 1, () => new ApiError(0, 'network', 'Нет соединения')],
+    ['failed with "taken" and no stored copy found', 1, () => new ApiError(409, 'message_id_taken', 'Занято')],
+  ])('a copy %s is removed with %i delete requests, a 404 counting as done', async (_what, deletes, error) => {
+    const t = setup();
+    let deleted = 0;
+    t.bendWith(async (call, real) => {
+      if (call.method === 'POST') throw error();
+      if (call.method === 'DELETE') {
+        deleted++;
+        throw new ApiError(404, 'not_found', 'Нет такого');
+      }
+      return real();
+    });
+    // A long text is never queued: a send without an answer fails at once.
+    await expect(t.send.send(CHAT, 'TEXT', 'я'.repeat(262_145))).rejects.toThrow();
+    const failed = t.s.messages.value[CHAT]![0]!;
+    expect(failed.status).toBe('FAILED');
+    await t.send.remove(failed);
+    expect(deleted).toBe(deletes);
+    expect(t.s.messages.value[CHAT]).toEqual([]);
+    expect(t.stored()).toEqual([]);
+  });
+});

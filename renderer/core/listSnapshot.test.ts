@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { clearListSnapshot, LIST_SNAPSHOT_MAX, listSnapshotText, parseListSnapshot, readListSnapshot, writeListSnapshot } from './listSnapshot';
+
+function memoryStorage() {
+  const map = new Map<string, string>();
+  let writes = 0;
+  return {
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => {
+      writes++;
+      map.set(k, v);
+    },
+    removeItem: (k: string) => void map.delete(k),
+    writes: () => writes,
+  };
+}
+
+describe('the last known chat list', () => {
+  it('keeps the first chats with their titles for one user, and writes only on change', () => {
+    const storage = memoryStorage();
+    const chats = Array.from({ length: 100 }, (_, i) => ({ id: `c${i}`, type: i % 2 ? 'GROUP' : 'DIRECT', title: `Чат ${i}` }));
+    writeListSnapshot('k', 'u1', chats, storage);
+    writeListSnapshot('k', 'u1', chats, storage);
+    expect(storage.writes()).toBe(1);
+    const back = readListSnapshot('k', storage)!;
+    expect(back.userId).toBe('u1');
+    expect(back.chats).toHaveLength(LIST_SNAPSHOT_MAX);
+    expect(back.chats[1]).toEqual({ id: 'c1', type: 'GROUP', title: 'Чат 1' });
+    clearListSnapshot('k', storage);
+    expect(readListSnapshot('k', storage)).toBeNull();
+  });
+
+  it.each([
+    ['no text', null],
+    ['broken JSON', '{"userId":'],
+    ['a list instead of a record', '[]'],
+    ['no user', JSON.stringify({ chats: [] })],
+    ['chats that are not a list', JSON.stringify({ userId: 'u', chats: {} })],
+  ])('reads %s as no snapshot', (_name, text) => {
+    expect(parseListSnapshot(text)).toBeNull();
+  });
+
+  it('drops bad and repeated entries and cuts long titles', () => {
+    const text = JSON.stringify({ userId: 'u', chats: [{ id: 'a', title: 'А' }, { id: 'a', title: 'again' }, { id: '', title: 'x' }, { id: 'b' }, 7, { id: 'c', type: 'CHANNEL', title: 'я'.repeat(500) }] });
+    const back = parseListSnapshot(text)!;
+    expect(back.chats.map((c) => c.id)).toEqual(['a', 'c']);
+    expect(back.chats[0]!.type).toBe('GROUP');
+    expect(back.chats[1]!.title).toHaveLength(200);
+  });
+
+  it('survives a storage that refuses to write', () => {
+    const full = { getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); }, removeItem: () => {} };
+    expect(() => writeListSnapshot('k', 'u', [{ id: 'a', type: 'GROUP', title: 'A' }], full)).not.toThrow();
+    expect(JSON.parse(listSnapshotText('u', []))).toEqual({ userId: 'u', chats: [] });
+  });
+});

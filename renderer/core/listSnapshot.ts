@@ -1,0 +1,91 @@
+// The last known chat list of the signed-in user on this server: the titles and the order of the
+// first chats, kept in the page's storage so that a start can paint the list at once and refresh it
+// when the server answers. It holds nothing else (no messages, no counters) and is removed at log-out.
+
+export const LIST_SNAPSHOT_KEY = 'quorvel.chatListSnapshot';
+/** The chats kept: more than any window shows at once. */
+export const LIST_SNAPSHOT_MAX = 40;
+const TITLE_MAX = 200;
+
+/** One chat of the last known list. */
+export interface KnownChat {
+  id: string;
+  type: string;
+  title: string;
+}
+
+export interface ListSnapshot {
+  userId: string;
+  chats: KnownChat[];
+}
+
+export type SnapshotStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A stored snapshot read back; none for anything that is not one. Bad entries are dropped. */
+export function parseListSnapshot(text: string | null | undefined): ListSnapshot | null {
+  if (!text) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(raw) || typeof raw.userId !== 'string' || raw.userId === '' || !Array.isArray(raw.chats)) return null;
+  const seen = new Set<string>();
+  const chats: KnownChat[] = [];
+  for (const c of raw.chats) {
+    if (chats.length >= LIST_SNAPSHOT_MAX) break;
+    if (!isRecord(c) || typeof c.id !== 'string' || c.id === '' || seen.has(c.id) || typeof c.title !== 'string') continue;
+    seen.add(c.id);
+    chats.push({ id: c.id, type: typeof c.type === 'string' ? c.type : 'GROUP', title: c.title.slice(0, TITLE_MAX) });
+  }
+  return { userId: raw.userId, chats };
+}
+
+/** The text to store for a user's list: its first chats with their shown titles. */
+export function listSnapshotText(userId: string, chats: readonly KnownChat[]): string {
+  return JSON.stringify({
+    userId,
+    chats: chats.slice(0, LIST_SNAPSHOT_MAX).map((c) => ({ id: c.id, type: c.type, title: c.title.slice(0, TITLE_MAX) })),
+  });
+}
+
+function pageStorage(): SnapshotStorage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The snapshot kept under a key (the page scopes it to its server); none when absent or unreadable. */
+export function readListSnapshot(key: string, storage: SnapshotStorage | undefined = pageStorage()): ListSnapshot | null {
+  try {
+    return parseListSnapshot(storage?.getItem(key));
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps a user's list under a key; writes only when it changed. A full storage is no failure. */
+export function writeListSnapshot(key: string, userId: string, chats: readonly KnownChat[], storage: SnapshotStorage | undefined = pageStorage()): void {
+  try {
+    const text = listSnapshotText(userId, chats);
+    if (storage?.getItem(key) !== text) storage?.setItem(key, text);
+  } catch {
+    // The snapshot only speeds up the next start.
+  }
+}
+
+/** Removes the snapshot under a key. */
+export function clearListSnapshot(key: string, storage: SnapshotStorage | undefined = pageStorage()): void {
+  try {
+    storage?.removeItem(key);
+  } catch {
+    // Nothing to remove then.
+  }
+}

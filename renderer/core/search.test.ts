@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+import {
+  GLOBAL_SEARCH_DELAY,
+  IDLE_SEARCH,
+  RATE_LIMITED_TEXT,
+  SEARCH_FAILED_TEXT,
+  createGlobalSearch,
+  findMatches,
+  flattenResults,
+  globalSearchPath,
+  mergeGlobalPages,
+  parseGlobalSearch,
+  snippet,
+  type SearchState,
+} from './search';
+
+const msg = (id: string, chatId: string, timestamp: string) => ({ id, chatId, timestamp });
+
+describe('parseGlobalSearch', () => {
+  it('merges groups of one chat, takes each id once per group, drops groups without valid items', () => {
+    const page = parseGlobalSearch({
+      groups: [
+        { chatId: 'a', items: [msg('1', 'a', '2024-01-02T00:00:00Z'), msg('1', 'a', 'x'), { id: '' }, 'junk'] },
+        { chatId: 'b', items: [null] },
+        { chatId: '', items: [msg('9', '', '')] },
+        { chatId: 'a', items: [msg('1', 'a', ''), { id: '2', chatId: 'zz', timestamp: 5 }] },
+      ],
+      hasMore: false,
+    });
+    expect(page).toEqual({ groups: [{ chatId: 'a', items: [msg('1', 'a', '2024-01-02T00:00:00Z'), msg('2', 'a', '')] }], hasMore: false });
+  });
+
+  it.each<[string, unknown, { hasMore: boolean; nextBefore?: string }]>([
+    ['a cursor as sent', { groups: [{ chatId: 'a', items: [msg('1', 'a', '')] }], hasMore: true, nextBefore: 'c' }, { hasMore: true, nextBefore: 'c' }],
+    [
+      'the oldest item without a cursor',
+      { groups: [{ chatId: 'a', items: [msg('1', 'a', '2024-01-03T00:00:00Z'), msg('2', 'a', '2024-01-01T00:00:00Z')] }], hasMore: true },
+      { hasMore: true, nextBefore: '2' },
+    ],
+    ['no more without items or cursor', { groups: [], hasMore: true }, { hasMore: false }],
+    ['more only when exactly true', { groups: [], hasMore: 'yes', nextBefore: 'c' }, { hasMore: false }],
+    ['an empty page for a list', [], { hasMore: false }],
+  ])('%s', (_name, raw, expected) => {
+    const page = parseGlobalSearch(raw);
+    expect({ hasMore: page.hasMore, nextBefore: page.nextBefore }).toEqual({ nextBefore: undefined, ...expected });
+  });
+
+  it('never changes the answer it reads', () => {
+    const raw = { groups: [{ chatId: 'a', items: [{ id: '1', chatId: 'b' }] }], hasMore: false };
+    const before = JSON.stringify(raw);
+    expect(parseGlobalSearch(raw).groups[0].items[0]).toMatchObject({ chatId: 'a', timestamp: '' });
+    expect(JSON.stringify(raw)).toBe(before);
+  });
+});
+
+describe('paging and order', () => {
+  it('adds a further page to its chats without repeating ids, and orders all newest first', () => {
+    const first = parseGlobalSearch({ groups: [{ chatId: 'a', items: [msg('1', 'a', '2024-01-05T00:00:00Z'), msg('2', 'a', '2024-01-03T00:00:00Z')] }], hasMore: true, nextBefore: '2' });
+    const next = parseGlobalSearch({
+      groups: [
+        { chatId: 'b', items: [msg('3', 'b', '2024-01-04T00:00:00Z')] },
+        { chatId: 'a', items: [msg('2', 'a', '2024-01-03T00:00:00Z'), msg('4', 'a', 'bad')] },
+      ],
+      hasMore: false,
+    });
+    const merged = mergeGlobalPages(first, next);
+    expect(merged.hasMore).toBe(false);
+    expect(merged.nextBefore).toBeUndefined();
+    expect(merged.groups.map((g) => [g.chatId, g.items.map((m) => m.id)])).toEqual([['a', ['1', '2', '4']], ['b', ['3']]]);
+    expect(flattenResults(merged.groups).map((m) => m.id)).toEqual(['1', '3', '2', '4']);
+    expect(first.groups[0].items.map((m) => m.id)).toEqual(['1', '2']);
+  });
+});
+
+describe('findMatches and snippet', () => {
+  it.each<[string, string, [number, number][]]>([
+    ['Привет привет', 'привет', [[0, 6], [7, 13]]],
+    ['aaa', 'aa', [[0, 2]]],
+    ['ОТЧЁТ готов', 'отчёт', [[0, 5]]],
+    ['İx ab AB', 'ab', [[3, 5], [6, 8]]],
+    ['', 'a', []],
+    ['abc', '', []],
+  ])('%j with %j', (text, query, expected) => {
+    expect(findMatches(text, query)).toEqual(expected);
+  });
+
+  it('cuts a long text around the first match and marks every match', () => {
+    const text = `${'слово '.repeat(20)}наш отчёт и ещё один Отчёт ${'хвост '.repeat(20)}`;
+    const pieces = snippet(text, 'отчёт');
+    expect(pieces[0]).toEqual({ text: '…', match: false });
+    expect(pieces.filter((p) => p.match).map((p) => p.text)).toEqual(['отчёт', 'Отчёт']);
+    expect(pieces.at(-1)).toEqual({ text: '…', match: false });
+    expect(pieces.map((p) => p.text).join('').length).toBeLessThan(90);
+  });
+
+  it('builds the request path with the query and cursor escaped', () => {
+    expect(globalSearchPath('a b&c', 'x/y')).toBe('/v1/messages/search?q=a%20b%26c&limit=30&before=x%2Fy');
+    expect(globalSearchPath('ab')).toBe('/v1/messages/search?q=ab&limit=30');
+  });
+});
+
+// A search machine on a hand-driven clock, with answers the test settles.
+function rig() {
+  let time = 1000;
+  const timers: { at: number; fn: () => void; id: number }[] = [];
+  let ids = 0;
+  const calls: { query: string; before?: string; signal: AbortSignal; resolve(v: unknown): void; reject(e: unknown): void }[] = [];
+  const states: SearchState[] = [];
+  const search = createGlobalSearch({
+    fetch: (query, before, signal) =>
+      new Promise((resolve, reject) => {
+        calls.push({ query, before, signal, resolve, reject });
+      }),
+    onChange: (s) => states.push(s),
+    now: () => time,
+    setTimer: (fn, ms) => {
+      const t = { at: time + ms, fn, id: ++ids };
+      timers.push(t);
+      return t.id;
+    },
+    clearTimer: (id) => {
+      const i = timers.findIndex((t) => t.id === id);
+      if (i >= 0) timers.splice(i, 1);
+    },
+  });
+  const advance = async (ms: number) => {
+    time += ms;
+    for (;;) {
+      const due = timers.filter((t) => t.at <= time).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      timers.splice(timers.indexOf(due), 1);
+      due.fn();
+    }
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { search, calls, states, advance, pending: () => timers.length };
+}
+
+const pageOf = (ids: string[], more = false) => ({ groups: [{ chatId: 'a', items: ids.map((id) => msg(id, 'a', '2024-01-01T00:00:00Z')) }], hasMore: more, nextBefore: more ? ids.at(-1) : undefined });
+
+describe('createGlobalSearch', () => {
+  it('waits for two characters and the pause, and sends only the last query', async () => {
+    const { search, calls, advance } = rig();
+    search.input('о');
+    expect(search.state()).toBe(IDLE_SEARCH);
+    search.input('от');
+    expect(search.state()).toMatchObject({ query: 'от', loading: true, page: null });
+    await advance(GLOBAL_SEARCH_DELAY - 1);
+    search.input('отч');
+    await advance(GLOBAL_SEARCH_DELAY - 1);
+    expect(calls).toHaveLength(0);
+    await advance(1);
+    expect(calls.map((c) => c.query)).toEqual(['отч']);
+    search.input('отч ');
+    await advance(GLOBAL_SEARCH_DELAY);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('drops the answer of an older search, even when it comes last', async () => {
+    const { search, calls, advance } = rig();
+    search.input('отчёт');
+    await advance(GLOBAL_SEARCH_DELAY);
+    search.input('встреча');
+    await advance(GLOBAL_SEARCH_DELAY);
+    expect(calls[0].signal.aborted).toBe(true);
+    calls[1].resolve(pageOf(['new']));
+    await advance(0);
+    calls[0].resolve(pageOf(['old']));
+    await advance(0);
+    expect(search.state()).toMatchObject({ query: 'встреча', loading: false });
+    expect(search.state().page?.groups[0].items.map((m) => m.id)).toEqual(['new']);
+  });
+
+  it('after a 429 shows the wait text, holds every request until the wait ends, then tries once more', async () => {
+    const { search, calls, advance } = rig();
+    search.input('отчёт');
+    await advance(GLOBAL_SEARCH_DELAY);
+    calls[0].reject({ status: 429, retryAfter: 5, message: 'x' });
+    await advance(0);
+    expect(search.state()).toMatchObject({ loading: true, error: RATE_LIMITED_TEXT });
+    await advance(4999);
+    expect(calls).toHaveLength(1);
+    await advance(1);
+    expect(calls).toHaveLength(2);
+    calls[1].reject({ status: 429, retryAfter: 5 });
+    await advance(0);
+    expect(search.state()).toMatchObject({ loading: false, error: RATE_LIMITED_TEXT, page: null });
+    // A new query typed during the block waits for its end.
+    search.input('встреча');
+    await advance(GLOBAL_SEARCH_DELAY);
+    expect(calls).toHaveLength(2);
+    await advance(5000);
+    expect(calls.map((c) => c.query)).toEqual(['отчёт', 'отчёт', 'встреча']);
+  });
+
+  it('pages on with the cursor, keeps the page when a further page fails, and stops at the last page', async () => {
+    const { search, calls, advance } = rig();
+    search.input('отчёт');
+    await advance(GLOBAL_SEARCH_DELAY);
+    calls[0].resolve(pageOf(['1', '2'], true));
+    await advance(0);
+    search.more();
+    search.more();
+    expect(calls.map((c) => c.before)).toEqual([undefined, '2']);
+    calls[1].reject(new Error(''));
+    await advance(0);
+    expect(search.state()).toMatchObject({ loadingMore: false, error: SEARCH_FAILED_TEXT });
+    expect(search.state().page?.groups[0].items).toHaveLength(2);
+    search.more();
+    calls[2].resolve(pageOf(['2', '3']));
+    await advance(0);
+    expect(search.state().page?.groups[0].items.map((m) => m.id)).toEqual(['1', '2', '3']);
+    expect(search.state().error).toBeNull();
+    search.more();
+    expect(calls).toHaveLength(3);
+  });
+
+  it('does nothing for the same query after a failure, and goes idle on reset with the request aborted', async () => {
+    const { search, calls, advance, states } = rig();
+    search.input('отчёт');
+    await advance(GLOBAL_SEARCH_DELAY);
+    calls[0].reject(new Error('Сервер недоступен'));
+    await advance(0);
+    expect(search.state().error).toBe('Сервер недоступен');
+    const reported = states.length;
+    search.input(' отчёт ');
+    expect(states).toHaveLength(reported);
+    search.input('встреча');
+    await advance(GLOBAL_SEARCH_DELAY);
+    search.reset();
+    expect(calls[1].signal.aborted).toBe(true);
+    expect(search.state()).toBe(IDLE_SEARCH);
+  });
+});

@@ -1,0 +1,337 @@
+// Message search across all of the user's chats: the request path, the tolerant reading and merging
+// of answer pages, the marked stretches of a found text, and the debounced search machine with
+// generations (only the latest search's answer is ever shown), abort and the server's rate limit.
+
+export const GLOBAL_SEARCH_MIN = 2;
+export const GLOBAL_SEARCH_DELAY = 300;
+export const GLOBAL_SEARCH_LIMIT = 30;
+export const SNIPPET_LENGTH = 60;
+export const SNIPPET_BEFORE = 20;
+export const MESSAGES_SECTION_TITLE = 'Сообщения';
+export const NOTHING_FOUND_TEXT = 'Ничего не найдено';
+export const RATE_LIMITED_TEXT = 'Слишком много запросов, подождите';
+export const SEARCH_FAILED_TEXT = 'Не удалось выполнить поиск';
+/** The wait after a 429 that names none. */
+const DEFAULT_RETRY_S = 60;
+
+/** A found message: at least its id, chat and time; the rest as the server sent it. */
+export interface FoundMessage {
+  id: string;
+  chatId: string;
+  timestamp: string;
+  [field: string]: unknown;
+}
+
+export interface FoundGroup {
+  chatId: string;
+  items: FoundMessage[];
+}
+
+export interface GlobalSearchPage {
+  groups: FoundGroup[];
+  hasMore: boolean;
+  nextBefore?: string;
+}
+
+export interface SearchState {
+  query: string;
+  page: GlobalSearchPage | null;
+  loading: boolean;
+  loadingMore: boolean;
+  error: string | null;
+}
+
+export interface SearchErrorInfo {
+  text: string;
+  retryAfterMs?: number;
+}
+
+export interface GlobalSearchDeps {
+  fetch(query: string, before: string | undefined, signal: AbortSignal): Promise<unknown>;
+  onChange(state: SearchState): void;
+  delay?: number;
+  now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export interface GlobalSearch {
+  input(text: string): void;
+  more(): void;
+  reset(): void;
+  state(): SearchState;
+}
+
+export interface SnippetPiece {
+  text: string;
+  match: boolean;
+}
+
+export const IDLE_SEARCH: SearchState = Object.freeze({ query: '', page: null, loading: false, loadingMore: false, error: null }) as SearchState;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nonEmpty(v: unknown): v is string {
+  return typeof v === 'string' && v !== '';
+}
+
+function timeOf(m: FoundMessage): number {
+  const t = Date.parse(m.timestamp);
+  return Number.isFinite(t) ? t : 0;
+}
+
+/** The query of a search field: the text trimmed. */
+export function searchQuery(text: string): string {
+  return typeof text === 'string' ? text.trim() : '';
+}
+
+/** The path of one page of the search across all chats. */
+export function globalSearchPath(query: string, before?: string, limit: number = GLOBAL_SEARCH_LIMIT): string {
+  const cursor = before ? `&before=${encodeURIComponent(before)}` : '';
+  return `/v1/messages/search?q=${encodeURIComponent(query)}&limit=${limit}${cursor}`;
+}
+
+/** A search page from an answer: groups by chat, each message once; anything unreadable left out. */
+export function parseGlobalSearch(raw: unknown): GlobalSearchPage {
+  if (!isObject(raw)) return { groups: [], hasMore: false };
+  const groups: FoundGroup[] = [];
+  const byChat = new Map<string, FoundGroup>();
+  for (const g of Array.isArray(raw.groups) ? raw.groups : []) {
+    if (!isObject(g) || !nonEmpty(g.chatId)) continue;
+    const chatId = g.chatId;
+    const items: FoundMessage[] = [];
+    const seen = new Set<string>();
+    for (const item of Array.isArray(g.items) ? g.items : []) {
+      if (!isObject(item) || !nonEmpty(item.id) || seen.has(item.id)) continue;
+      seen.add(item.id);
+      const copy = { ...item } as FoundMessage;
+      if (copy.chatId !== chatId) copy.chatId = chatId;
+      if (typeof copy.timestamp !== 'string') copy.timestamp = '';
+      items.push(copy);
+    }
+    const earlier = byChat.get(chatId);
+    if (earlier) {
+      const held = new Set(earlier.items.map((m) => m.id));
+      for (const m of items) if (!held.has(m.id)) earlier.items.push(m);
+    } else if (items.length > 0) {
+      const group = { chatId, items };
+      byChat.set(chatId, group);
+      groups.push(group);
+    }
+  }
+  let hasMore = raw.hasMore === true;
+  let nextBefore: string | undefined;
+  if (hasMore) {
+    if (nonEmpty(raw.nextBefore)) nextBefore = raw.nextBefore;
+    else {
+      let oldest: FoundMessage | undefined;
+      for (const g of groups) for (const m of g.items) if (!oldest || timeOf(m) < timeOf(oldest)) oldest = m;
+      nextBefore = oldest?.id;
+    }
+    if (!nextBefore) hasMore = false;
+  }
+  return nextBefore ? { groups, hasMore, nextBefore } : { groups, hasMore };
+}
+
+/** The page after a further page arrived: new messages added to their chats' groups, each id once. */
+export function mergeGlobalPages(prev: GlobalSearchPage, next: GlobalSearchPage): GlobalSearchPage {
+  const groups = prev.groups.map((g) => ({ chatId: g.chatId, items: [...g.items] }));
+  for (const g of next.groups) {
+    const same = groups.find((x) => x.chatId === g.chatId);
+    if (!same) {
+      groups.push({ chatId: g.chatId, items: [...g.items] });
+      continue;
+    }
+    const held = new Set(same.items.map((m) => m.id));
+    for (const m of g.items) {
+      if (held.has(m.id)) continue;
+      held.add(m.id);
+      same.items.push(m);
+    }
+  }
+  return next.nextBefore ? { groups, hasMore: next.hasMore, nextBefore: next.nextBefore } : { groups, hasMore: next.hasMore };
+}
+
+/** Every found message once, newest first (equal times keep their order). */
+export function flattenResults(groups: readonly FoundGroup[]): FoundMessage[] {
+  const seen = new Set<string>();
+  const out: FoundMessage[] = [];
+  for (const g of groups) {
+    for (const m of g.items) {
+      if (seen.has(m.id)) continue;
+      seen.add(m.id);
+      out.push(m);
+    }
+  }
+  return out
+    .map((m, i) => ({ m, i, t: timeOf(m) }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map((x) => x.m);
+}
+
+/** The stretches [start, end) of the text that match the query, ignoring case; they never overlap. */
+export function findMatches(text: string, query: string): [number, number][] {
+  const q = (query ?? '').toLowerCase();
+  if (q === '' || !text) return [];
+  const out: [number, number][] = [];
+  const lower = text.toLowerCase();
+  const step = Math.max(1, q.length);
+  if (lower.length === text.length) {
+    for (let at = lower.indexOf(q); at >= 0; at = lower.indexOf(q, at + step)) out.push([at, at + q.length]);
+    return out;
+  }
+  // Lower case changed the length: compare windows of the original text one by one.
+  for (let at = 0; at + q.length <= text.length; ) {
+    if (text.slice(at, at + q.length).toLowerCase() === q) {
+      out.push([at, at + q.length]);
+      at += step;
+    } else at++;
+  }
+  return out;
+}
+
+/** The fragment of a found text for a result row: about SNIPPET_LENGTH characters around the first match, the matches marked. */
+export function snippet(text: string, query: string): SnippetPiece[] {
+  const flat = (text ?? '').replace(/\s+/g, ' ').trim();
+  const matches = findMatches(flat, searchQuery(query));
+  let from = 0;
+  if (matches.length > 0 && matches[0][0] > SNIPPET_BEFORE) {
+    from = matches[0][0] - SNIPPET_BEFORE;
+    // Start at a word when one begins shortly before.
+    const space = flat.indexOf(' ', from);
+    if (space >= 0 && space < matches[0][0]) from = space + 1;
+  }
+  const to = Math.min(flat.length, Math.max(from + SNIPPET_LENGTH, matches[0]?.[1] ?? 0));
+  const pieces: SnippetPiece[] = [];
+  if (from > 0) pieces.push({ text: '…', match: false });
+  let at = from;
+  for (const [a, b] of matches) {
+    if (b <= from || a >= to) continue;
+    const start = Math.max(a, from);
+    const end = Math.min(b, to);
+    if (start > at) pieces.push({ text: flat.slice(at, start), match: false });
+    pieces.push({ text: flat.slice(start, end), match: true });
+    at = end;
+  }
+  if (to > at) pieces.push({ text: flat.slice(at, to), match: false });
+  if (to < flat.length) pieces.push({ text: '…', match: false });
+  return pieces;
+}
+
+/** The user's text for a failed search and, after a 429, how long to wait. */
+export function searchErrorInfo(error: unknown): SearchErrorInfo {
+  const e = (isObject(error) || error instanceof Error ? error : {}) as { status?: unknown; retryAfter?: unknown; message?: unknown };
+  if (e.status === 429) {
+    const s = typeof e.retryAfter === 'number' && e.retryAfter > 0 ? e.retryAfter : DEFAULT_RETRY_S;
+    return { text: RATE_LIMITED_TEXT, retryAfterMs: s * 1000 };
+  }
+  return { text: nonEmpty(e.message) ? e.message : SEARCH_FAILED_TEXT };
+}
+
+/** The debounced search machine of the sidebar. */
+export function createGlobalSearch(deps: GlobalSearchDeps): GlobalSearch {
+  const delay = deps.delay ?? GLOBAL_SEARCH_DELAY;
+  const now = deps.now ?? (() => Date.now());
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  let current: SearchState = IDLE_SEARCH;
+  let generation = 0;
+  let timer: unknown = null;
+  let inFlight: AbortController | null = null;
+  let blockedUntil = 0;
+
+  const report = (next: SearchState): void => {
+    current = next;
+    deps.onChange(next);
+  };
+
+  const stop = (): void => {
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+    inFlight?.abort();
+    inFlight = null;
+  };
+
+  const schedule = (fn: () => void, ms: number): void => {
+    if (timer !== null) clearTimer(timer);
+    timer = setTimer(() => {
+      timer = null;
+      fn();
+    }, Math.max(ms, blockedUntil - now()));
+  };
+
+  // One request, its controller forgotten when it ends unless a newer one replaced it.
+  const request = (query: string, before: string | undefined): Promise<unknown> => {
+    const controller = new AbortController();
+    inFlight = controller;
+    return deps.fetch(query, before, controller.signal).finally(() => {
+      if (inFlight === controller) inFlight = null;
+    });
+  };
+
+  const first = (gen: number, retry: boolean): void => {
+    if (gen !== generation) return;
+    const query = current.query;
+    request(query, undefined).then(
+      (raw) => {
+        if (gen !== generation) return;
+        report({ query, page: parseGlobalSearch(raw), loading: false, loadingMore: false, error: null });
+      },
+      (error: unknown) => {
+        if (gen !== generation) return;
+        const info = searchErrorInfo(error);
+        if (info.retryAfterMs !== undefined) blockedUntil = now() + info.retryAfterMs;
+        const again = info.retryAfterMs !== undefined && !retry;
+        if (again) schedule(() => first(gen, true), 0);
+        report({ query, page: null, loading: again, loadingMore: false, error: info.text });
+      },
+    );
+  };
+
+  const toIdle = (): void => {
+    if (current !== IDLE_SEARCH) report(IDLE_SEARCH);
+  };
+
+  return {
+    input(text: string): void {
+      const query = searchQuery(text);
+      if (query === current.query && (current.page !== null || current.loading || current.error !== null)) return;
+      stop();
+      generation++;
+      if (query.length < GLOBAL_SEARCH_MIN) {
+        toIdle();
+        return;
+      }
+      report({ query, page: null, loading: true, loadingMore: false, error: null });
+      const gen = generation;
+      schedule(() => first(gen, false), delay);
+    },
+    more(): void {
+      const page = current.page;
+      if (!page || !page.hasMore || !page.nextBefore || current.loading || current.loadingMore || now() < blockedUntil) return;
+      const gen = generation;
+      const query = current.query;
+      report({ ...current, loadingMore: true, error: null });
+      request(query, page.nextBefore).then(
+        (raw) => {
+          if (gen !== generation || !current.page) return;
+          report({ ...current, page: mergeGlobalPages(current.page, parseGlobalSearch(raw)), loadingMore: false });
+        },
+        (error: unknown) => {
+          if (gen !== generation) return;
+          const info = searchErrorInfo(error);
+          if (info.retryAfterMs !== undefined) blockedUntil = now() + info.retryAfterMs;
+          report({ ...current, loadingMore: false, error: info.text });
+        },
+      );
+    },
+    reset(): void {
+      stop();
+      generation++;
+      toIdle();
+    },
+    state: () => current,
+  };
+}

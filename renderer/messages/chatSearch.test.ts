@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { CHAT_SEARCH_DELAY, CHAT_SEARCH_TEXTS, canOlder, counterText, createChatSearch, type Hit, type HitPage } from './chatSearch';
+
+const hits = (...ids: string[]): Hit[] => ids.map((id) => ({ id }));
+
+// A bar's search with answers the test settles and timers it runs by hand.
+function rig(keepId?: string) {
+  const calls: { q: string; before?: string; resolve(p: HitPage): void; reject(e: unknown): void }[] = [];
+  const jumps: [string, string][] = [];
+  let pending: (() => void) | null = null;
+  const search = createChatSearch(
+    {
+      search: (q, before) => new Promise<HitPage>((resolve, reject) => calls.push({ q, before, resolve, reject })),
+      jump: (hit, q) => jumps.push([hit.id, q]),
+      changed: () => {},
+      setTimer: (fn, ms) => {
+        expect(ms).toBe(CHAT_SEARCH_DELAY);
+        pending = fn;
+        return 1;
+      },
+      clearTimer: () => (pending = null),
+    },
+    keepId,
+  );
+  const fire = () => {
+    const fn = pending;
+    pending = null;
+    fn?.();
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { search, calls, jumps, fire, settle };
+}
+
+describe('the in-chat search', () => {
+  it('searches after the pause, jumps to the newest hit and counts "1 из 3"', async () => {
+    const { search, calls, jumps, fire, settle } = rig();
+    search.input('о');
+    expect(calls).toHaveLength(0);
+    search.input('отчёт');
+    search.input(' отчёт ');
+    fire();
+    expect(calls.map((c) => c.q)).toEqual(['отчёт']);
+    calls[0].resolve({ items: hits('c', 'b', 'a'), hasMore: false });
+    await settle();
+    expect(jumps).toEqual([['c', 'отчёт']]);
+    expect(counterText(search.state)).toBe('1 из 3');
+  });
+
+  it('steps "1 из 3" → "2 из 3", loads the next page past the last loaded hit, and steps back', async () => {
+    const { search, calls, jumps, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('c', 'b'), hasMore: true });
+    await settle();
+    expect(counterText(search.state)).toBe('1 из 2+');
+    await search.older();
+    expect(counterText(search.state)).toBe('2 из 2+');
+    const step = search.older();
+    expect(calls[1]).toMatchObject({ q: 'отчёт', before: 'b' });
+    calls[1].resolve({ items: hits('b', 'a'), hasMore: false });
+    await step;
+    expect(counterText(search.state)).toBe('3 из 3');
+    expect(canOlder(search.state)).toBe(false);
+    search.newer();
+    expect(jumps.map((j) => j[0])).toEqual(['c', 'b', 'a', 'b']);
+  });
+
+  it('drops the answer of an older search, and keeps a carried hit without jumping', async () => {
+    const { search, calls, jumps, fire, settle } = rig('b');
+    search.input('отчёт');
+    fire();
+    search.input('встреча');
+    fire();
+    calls[1].resolve({ items: hits('x', 'b'), hasMore: false });
+    await settle();
+    calls[0].resolve({ items: hits('old'), hasMore: false });
+    await settle();
+    expect(search.state.searched).toBe('встреча');
+    expect(search.state.index).toBe(1);
+    expect(jumps).toEqual([]);
+  });
+
+  it.each([
+    [{ status: 429, message: 'x' }, CHAT_SEARCH_TEXTS.rateLimited],
+    [new Error('Нет сети'), 'Нет сети'],
+    [{}, CHAT_SEARCH_TEXTS.failed],
+  ])('shows the failure %j as %j, with no hits', async (error, text) => {
+    const { search, calls, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].reject(error);
+    await settle();
+    expect(search.state).toMatchObject({ error: text, results: [], index: -1, loading: false });
+  });
+
+  it('says "Ничего не найдено" when nothing matched, and clears below two characters', async () => {
+    const { search, calls, fire, settle } = rig();
+    search.input('жщъ');
+    fire();
+    calls[0].resolve({ items: [], hasMore: false });
+    await settle();
+    expect(counterText(search.state)).toBe(CHAT_SEARCH_TEXTS.nothing);
+    search.input('ж');
+    expect(counterText(search.state)).toBe('');
+  });
+});

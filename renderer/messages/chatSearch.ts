@@ -1,0 +1,194 @@
+// The in-chat search bar's behaviour: a search after a pause in typing, numbered so that only the
+// latest answer counts, the newest hit first, and stepping to older hits with further pages loaded
+// on the way, or back to newer ones.
+
+/** Shortest term searched, in UTF-16 code units. */
+export const CHAT_SEARCH_MIN = 2;
+export const CHAT_SEARCH_DELAY = 300;
+export const CHAT_SEARCH_MAX = 100;
+export const CHAT_SEARCH_TEXTS = {
+  nothing: 'Ничего не найдено',
+  busy: 'Поиск…',
+  rateLimited: 'Слишком много запросов – подождите минуту',
+  failed: 'Не удалось выполнить поиск',
+} as const;
+
+/** A hit: a message with at least its id. */
+export interface Hit {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface HitPage {
+  items: Hit[];
+  hasMore: boolean;
+  nextBefore?: unknown;
+}
+
+export interface ChatSearchDeps {
+  search(query: string, before?: string): Promise<HitPage>;
+  jump(hit: Hit, query: string): void;
+  /** Called after every change of the state. */
+  changed(): void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export interface ChatSearchState {
+  term: string;
+  results: Hit[];
+  hasMore: boolean;
+  nextBefore?: string;
+  index: number;
+  loading: boolean;
+  error: string | null;
+  searched: string;
+}
+
+function errorText(error: unknown, forFirstPage: boolean): string {
+  const e = (typeof error === 'object' && error !== null ? error : {}) as { status?: unknown; message?: unknown };
+  if (forFirstPage && e.status === 429) return CHAT_SEARCH_TEXTS.rateLimited;
+  return typeof e.message === 'string' && e.message !== '' ? e.message : CHAT_SEARCH_TEXTS.failed;
+}
+
+function cursorOf(page: HitPage): string | undefined {
+  if (typeof page.nextBefore === 'string' && page.nextBefore !== '') return page.nextBefore;
+  return page.items.at(-1)?.id;
+}
+
+/** The counter of the bar: "{n} из {total}" (with "+" while more exist), "Ничего не найдено", or empty. */
+export function counterText(s: ChatSearchState): string {
+  if (s.searched === '' || (s.loading && s.results.length === 0)) return '';
+  if (s.results.length === 0) return s.error ? '' : CHAT_SEARCH_TEXTS.nothing;
+  return `${s.index + 1} из ${s.results.length}${s.hasMore ? '+' : ''}`;
+}
+
+/** True when stepping to an older hit can do something. */
+export function canOlder(s: ChatSearchState): boolean {
+  return s.results.length > 0 && (s.index < s.results.length - 1 || s.hasMore);
+}
+
+/** The search of one chat's bar; `keepId` is the hit a carried search stays on. */
+export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const state: ChatSearchState = { term: '', results: [], hasMore: false, index: -1, loading: false, error: null, searched: '' };
+  let seq = 0;
+  let timer: unknown = null;
+  let keep = keepId;
+
+  const cancelTimer = (): void => {
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+  };
+
+  async function run(q: string): Promise<void> {
+    const mine = ++seq;
+    state.loading = true;
+    deps.changed();
+    try {
+      const page = await deps.search(q);
+      if (mine !== seq) return;
+      state.results = [...page.items];
+      state.hasMore = page.hasMore === true;
+      state.nextBefore = cursorOf(page);
+      state.searched = q;
+      state.error = null;
+      const kept = keep !== undefined ? state.results.findIndex((h) => h.id === keep) : -1;
+      keep = undefined;
+      if (kept >= 0) state.index = kept;
+      else if (state.results.length > 0) {
+        state.index = 0;
+        deps.jump(state.results[0], q);
+      } else state.index = -1;
+    } catch (error) {
+      if (mine !== seq) return;
+      state.results = [];
+      state.index = -1;
+      state.searched = q;
+      state.error = errorText(error, true);
+    } finally {
+      if (mine === seq) {
+        state.loading = false;
+        deps.changed();
+      }
+    }
+  }
+
+  return {
+    state,
+    /** A new text in the field. */
+    input(text: string): void {
+      const term = text.trim();
+      if (term === state.term) return;
+      state.term = term;
+      cancelTimer();
+      state.error = null;
+      if (term.length < CHAT_SEARCH_MIN) {
+        seq++;
+        state.results = [];
+        state.searched = '';
+        state.index = -1;
+        state.loading = false;
+        deps.changed();
+        return;
+      }
+      deps.changed();
+      timer = setTimer(() => {
+        timer = null;
+        void run(term);
+      }, CHAT_SEARCH_DELAY);
+    },
+    /** Searches the current term at once (a carried search). */
+    runNow(): Promise<void> {
+      cancelTimer();
+      return state.term.length >= CHAT_SEARCH_MIN ? run(state.term) : Promise.resolve();
+    },
+    /** Steps to the next older hit, loading the next page on the last loaded one. */
+    async older(): Promise<void> {
+      if (state.results.length === 0) return;
+      if (state.index === state.results.length - 1) {
+        if (!state.hasMore || !state.nextBefore || state.loading) return;
+        const mine = seq;
+        state.loading = true;
+        deps.changed();
+        try {
+          const page = await deps.search(state.searched, state.nextBefore);
+          if (mine !== seq) return;
+          const held = new Set(state.results.map((h) => h.id));
+          state.results = [...state.results, ...page.items.filter((h) => !held.has(h.id))];
+          state.hasMore = page.hasMore === true;
+          state.nextBefore = cursorOf(page);
+        } catch (error) {
+          if (mine !== seq) return;
+          state.error = errorText(error, false);
+        } finally {
+          if (mine === seq) {
+            state.loading = false;
+            deps.changed();
+          }
+        }
+        if (mine !== seq) return;
+      }
+      if (state.index < state.results.length - 1) {
+        state.index++;
+        deps.changed();
+        deps.jump(state.results[state.index], state.searched);
+      }
+    },
+    /** Steps to the next newer hit. */
+    newer(): void {
+      if (state.index <= 0) return;
+      state.index--;
+      deps.changed();
+      deps.jump(state.results[state.index], state.searched);
+    },
+    /** Stops the pending search and drops any answer still to come. */
+    dispose(): void {
+      cancelTimer();
+      seq++;
+    },
+  };
+}
+
+export type ChatSearch = ReturnType<typeof createChatSearch>;

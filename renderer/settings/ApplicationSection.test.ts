@@ -1,0 +1,54 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { shortNames } from '../chats/names/shortNames';
+import ApplicationSection from './ApplicationSection.vue';
+import { HOST_VALUES } from './hostContext';
+import { initialHostValues } from './hostValues';
+
+function mountWith(over: Partial<ReturnType<typeof initialHostValues>> = {}) {
+  const values = Object.assign(initialHostValues(), over);
+  const wrapper = mount(ApplicationSection, { global: { provide: { [HOST_VALUES as symbol]: values } } });
+  return { wrapper, values };
+}
+
+afterEach(() => {
+  document.documentElement.removeAttribute('data-theme');
+  shortNames().value = false;
+});
+
+describe('application section', () => {
+  it('applies a theme at once and marks its button', async () => {
+    const { wrapper } = mountWith();
+    const dark = wrapper.findAll('[role="radiogroup"][aria-label="Тема"] [role="radio"]')[2]!;
+    await dark.trigger('click');
+    expect(document.documentElement.getAttribute('data-theme')).toBe('dark');
+    expect(dark.attributes('aria-checked')).toBe('true');
+    expect(localStorage.getItem('quorvel.theme')).toBe('dark');
+    await wrapper.findAll('[role="radio"]')[0]!.trigger('click');
+    expect(document.documentElement.hasAttribute('data-theme')).toBe(false);
+  });
+
+  it('binds the short-names switch to the page-wide setting', async () => {
+    const { wrapper } = mountWith();
+    await wrapper.find('input[role="switch"]').setValue(true);
+    expect(shortNames().value).toBe(true);
+    expect(localStorage.getItem('quorvel.shortNames')).toBe('1');
+  });
+
+  it('shows the start-with-system row only with a host version and the network row only with a state', async () => {
+    const bare = mountWith().wrapper;
+    expect(bare.text()).not.toContain('Запускать вместе с');
+    expect(bare.text()).not.toContain('Подключение к серверу');
+    const { wrapper } = mountWith({ version: '1.0.0', platform: 'darwin', net: { pref: 'direct', mode: 'direct', proxyPresent: true, fellBack: false } });
+    expect(wrapper.text()).toContain('Запускать вместе с macOS');
+    expect(wrapper.find('[data-testid="net-line"]').text()).toBe('Сейчас: напрямую (системный прокси настроен).');
+    expect(wrapper.find('[aria-label="Подключение"] [aria-checked="true"]').text()).toBe('Напрямую');
+  });
+
+  it('shows 0 КБ with the clear button disabled in a build without a media cache', async () => {
+    const { wrapper } = mountWith();
+    await flushPromises();
+    expect(wrapper.find('[data-testid="cache-hint"]').text()).toContain(' – занято 0 КБ. Загрузятся снова по мере просмотра');
+    expect(wrapper.findAll('button').find((b) => b.text() === 'Очистить кеш медиа')!.attributes('disabled')).toBeDefined();
+  });
+});

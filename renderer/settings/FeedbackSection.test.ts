@@ -1,0 +1,80 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import FeedbackSection from './FeedbackSection.vue';
+
+const png = (name = 'shot.png') => new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' });
+
+/** A data transfer that carries files (and maybe text), as a paste or a drop brings them. */
+function transfer(files: File[], text = ''): DataTransfer {
+  return {
+    files: files as unknown as FileList,
+    types: [...(files.length > 0 ? ['Files'] : []), ...(text ? ['text/plain'] : [])],
+    getData: () => text,
+    dropEffect: 'none',
+  } as unknown as DataTransfer;
+}
+
+beforeEach(() => {
+  // No server here: every request fails as offline.
+  vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+  let n = 0;
+  URL.createObjectURL = () => `blob:${++n}`;
+  URL.revokeObjectURL = () => undefined;
+});
+const { createObjectURL, revokeObjectURL } = URL;
+afterEach(() => {
+  Object.assign(URL, { createObjectURL, revokeObjectURL });
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+function setup() {
+  return mount(FeedbackSection, { global: { plugins: [createPinia()] }, attachTo: document.body });
+}
+
+describe('feedback section', () => {
+  it('adds a pasted picture instead of the pasted text, and lets a text paste through', async () => {
+    const wrapper = setup();
+    const field = wrapper.find('textarea');
+    const withPicture = new Event('paste', { cancelable: true, bubbles: true }) as ClipboardEvent;
+    Object.defineProperty(withPicture, 'clipboardData', { value: transfer([png()], 'подпись') });
+    field.element.dispatchEvent(withPicture);
+    await flushPromises();
+    expect(withPicture.defaultPrevented).toBe(true);
+    expect(wrapper.findAll('.preview img').map((i) => i.attributes('alt'))).toEqual(['shot.png']);
+
+    const textOnly = new Event('paste', { cancelable: true, bubbles: true }) as ClipboardEvent;
+    Object.defineProperty(textOnly, 'clipboardData', { value: transfer([], 'просто текст') });
+    field.element.dispatchEvent(textOnly);
+    expect(textOnly.defaultPrevented).toBe(false);
+  });
+
+  it('shows the drop overlay while files are dragged over, and adds what is dropped', async () => {
+    const wrapper = setup();
+    const section = wrapper.find('#feedback');
+    await section.trigger('dragover', { dataTransfer: transfer([png()]) });
+    expect(wrapper.text()).toContain('Отпустите, чтобы приложить картинки');
+    await section.trigger('drop', { dataTransfer: transfer([png('a.png'), new File(['x'], 'notes.txt', { type: 'text/plain' })]) });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('Отпустите, чтобы приложить картинки');
+    expect(wrapper.findAll('.preview')).toHaveLength(1);
+    expect(wrapper.find('[role="alert"]').text()).toBe('«notes.txt» – не картинка. Можно приложить только картинки');
+  });
+
+  it('counts from 3500 code points and marks the text over 4000', async () => {
+    const wrapper = setup();
+    await wrapper.find('textarea').setValue('я'.repeat(3499));
+    expect(wrapper.find('.counter').exists()).toBe(false);
+    await wrapper.find('textarea').setValue('я'.repeat(4001));
+    expect(wrapper.find('.counter').text()).toBe('4001 / 4000');
+    expect(wrapper.find('.counter').classes()).toContain('over');
+  });
+
+  it('reads the device as unknown until the host answers, and as "ПК, Quorvel Messenger" without it', async () => {
+    const wrapper = setup();
+    expect(wrapper.text()).toContain('Будут отправлены: сведения об устройстве…');
+    await flushPromises();
+    expect(wrapper.text()).toContain('Будут отправлены: ПК, Quorvel Messenger');
+  });
+});

@@ -1,0 +1,60 @@
+import { mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useFolders } from '../chats/folders/foldersStore';
+import FoldersDialog from './FoldersDialog.vue';
+
+function setup() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const folders = useFolders();
+  folders.items = [{ id: 'f1', title: 'Работа', icon: 'work', position: 0, chatIds: [] }];
+  const wrapper = mount(FoldersDialog, { global: { plugins: [pinia] }, attachTo: document.body });
+  return { wrapper, folders };
+}
+
+const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('folders dialog', () => {
+  it('leaves Escape to the folder editor above it, then closes on the next one', () => {
+    const { wrapper, folders } = setup();
+    folders.editFolder(folders.items[0]!);
+    escape();
+    expect(wrapper.emitted('close')).toBeUndefined();
+    folders.editor = null;
+    escape();
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+
+  it('leaves Escape to a confirmation on screen', async () => {
+    const { wrapper } = setup();
+    await wrapper.find('[aria-haspopup="menu"]').trigger('click');
+    await wrapper.findAll('[role="menuitem"]').find((b) => b.text() === 'Удалить папку')!.trigger('click');
+    escape();
+    expect(wrapper.emitted('close')).toBeUndefined();
+    await wrapper.vm.$nextTick();
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+  });
+
+  it('closes on the backdrop and the close button, not on a click inside', async () => {
+    const { wrapper } = setup();
+    await wrapper.find('.dialog').trigger('click');
+    expect(wrapper.emitted('close')).toBeUndefined();
+    await wrapper.find('.backdrop').trigger('click');
+    await wrapper.find('[aria-label="Закрыть"]').trigger('click');
+    expect(wrapper.emitted('close')).toHaveLength(2);
+  });
+
+  it('closes after a folder was opened from its menu, with that folder selected', async () => {
+    const { wrapper, folders } = setup();
+    folders.enabled = true;
+    await wrapper.find('[aria-haspopup="menu"]').trigger('click');
+    await wrapper.findAll('[role="menuitem"]').find((b) => b.text() === 'Открыть папку')!.trigger('click');
+    expect(folders.selected).toBe('f1');
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,88 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/apiError';
+import { useSession } from '../core/session';
+import ProfileSection from './ProfileSection.vue';
+
+const ME = { id: 'u1', displayName: 'Анна Смирнова', username: 'anna', bio: '', phone: '+7 900', phoneHidden: false, email: 'anna@quorvel.test', position: '  ', office: 'Москва' };
+
+function setup(me: Record<string, unknown> = ME) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const session = useSession();
+  session.me = { ...me } as typeof session.me;
+  const wrapper = mount(ProfileSection, { global: { plugins: [pinia] } });
+  return { wrapper, session };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('profile section', () => {
+  it('saves the change record and takes the new name and phone back from the profile', async () => {
+    const { wrapper, session } = setup();
+    const update = vi.spyOn(session, 'updateProfile').mockImplementation(async () => {
+      session.me = { ...ME, displayName: 'Анна С.', phone: '+7 911' };
+    });
+    await wrapper.findAll('input.field')[0]!.setValue(' Анна С. ');
+    await wrapper.find('input[type="tel"]').setValue('+7 911 ');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(update).toHaveBeenCalledWith({ displayName: 'Анна С.', username: 'anna', bio: '', phone: '+7 911', phoneHidden: false });
+    expect(wrapper.find('.saved').text()).toBe('Сохранено');
+    expect((wrapper.findAll('input.field')[0]!.element as HTMLInputElement).value).toBe('Анна С.');
+  });
+
+  it('shows the server message on a refused save and hides it after 6 seconds', async () => {
+    vi.useFakeTimers();
+    const { wrapper, session } = setup();
+    vi.spyOn(session, 'updateProfile').mockRejectedValue(new ApiError(409, 'username_taken', 'Это имя пользователя уже занято'));
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(wrapper.find('[role="alert"]').text()).toBe('Это имя пользователя уже занято');
+    expect(wrapper.find('.saved').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+  });
+
+  it('keeps a locked name read-only, never sends it, and saves although it is blank', async () => {
+    const { wrapper, session } = setup({ ...ME, displayName: '', nameLocked: true });
+    const update = vi.spyOn(session, 'updateProfile').mockResolvedValue(undefined);
+    expect(wrapper.findAll('input.field')[0]!.attributes('readonly')).toBeDefined();
+    expect(wrapper.text()).toContain('Имя берётся из ERP');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(update.mock.calls[0]![0]).not.toHaveProperty('displayName');
+  });
+
+  it('shows only the work rows that have a value, and disables the hide switch without a phone', async () => {
+    const { wrapper } = setup({ ...ME, phone: '' });
+    expect(wrapper.findAll('.erp-row').map((r) => r.find('.erp-label').text())).toEqual(['Офис']);
+    expect(wrapper.find('input[role="switch"]').attributes('disabled')).toBeDefined();
+    expect(setup({ ...ME, office: '' }).wrapper.text()).not.toContain('из ERP');
+  });
+  it('shows "Скопировано" for 1.5 s after the last copy, and nothing when the clipboard refuses', async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const { wrapper } = setup();
+    const label = () => wrapper.find('.email-label').text();
+    await wrapper.find('.email').trigger('click');
+    await flushPromises();
+    expect(writeText).toHaveBeenCalledWith('anna@quorvel.test');
+    await vi.advanceTimersByTimeAsync(1000);
+    await wrapper.find('.email').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(label()).toBe('Скопировано');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(label()).toBe('Email для входа · виден только вам');
+    writeText.mockRejectedValueOnce(new Error('denied'));
+    await wrapper.find('.email').trigger('click');
+    await flushPromises();
+    expect(label()).toBe('Email для входа · виден только вам');
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+  });
+});

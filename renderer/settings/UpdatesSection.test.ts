@@ -1,0 +1,65 @@
+import { mount } from '@vue/test-utils';
+import { createPinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { UpdateStatus } from '../../bridge/types';
+import { changelog } from '../shell/releaseNotes/changelog';
+import { HOST_VALUES } from './hostContext';
+import { initialHostValues } from './hostValues';
+import UpdatesSection from './UpdatesSection.vue';
+
+const T0 = Date.UTC(2026, 11, 30, 10, 0);
+
+function mountWith(update: Record<string, unknown>, over: { store?: boolean; betaBuild?: boolean } = {}, now = () => T0) {
+  const values = initialHostValues();
+  Object.assign(values, { version: '0.1.0', store: false, betaBuild: false, ...over, update: update as unknown as UpdateStatus });
+  const wrapper = mount(UpdatesSection, { props: { now }, global: { plugins: [createPinia()], provide: { [HOST_VALUES as symbol]: values } } });
+  return { wrapper, values };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('updates section', () => {
+  it('shows a recorded download with its bar, details and the notes on their way', () => {
+    const { wrapper } = mountWith({ state: 'downloading', version: '0.2.0', percent: 40, totalBytes: 3 * 1048576, bytesPerSec: 1048576, remainingBytes: 2 * 1048576, differential: true, notes: ['**Быстрее** вход'] });
+    expect(wrapper.find('[role="status"]').text()).toBe('Скачиваем версию 0.2.0 – 40%');
+    expect(wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('40');
+    expect(wrapper.text()).toContain('1 МБ/с · осталось 2 МБ · меньше минуты · только изменения – 3 МБ');
+    expect(wrapper.find('.pending').text()).toContain('Что нового в 0.2.0');
+    expect(wrapper.find('button.btn').attributes('disabled')).toBeDefined();
+  });
+
+  it('shows the static block, without a button or status line, for a store build whatever the record says', () => {
+    const { wrapper } = mountWith({ state: 'ready', version: '0.2.0' }, { store: true });
+    expect(wrapper.find('[role="status"]').exists()).toBe(false);
+    expect(wrapper.find('button.btn').exists()).toBe(false);
+    expect(wrapper.text()).toContain('Обновляется через магазин приложений');
+  });
+
+  it('shows the beta line of a beta build, and the unsupported host as the static block', () => {
+    const { wrapper } = mountWith({ state: 'unsupported' }, { betaBuild: true });
+    expect(wrapper.text()).toContain('Установлена тестовая версия 0.1.0');
+    expect(wrapper.text()).toContain('Обновления проверяются автоматически');
+    expect(wrapper.find('button.btn').exists()).toBe(false);
+  });
+
+  it('brings the manual link within 30 seconds after 30 minutes of trouble', async () => {
+    vi.useFakeTimers();
+    let now = T0;
+    const { wrapper } = mountWith({ state: 'error', lastError: 'нет сети', manualUrl: 'https://x/setup.exe', troubleSince: T0 - 29 * 60_000 - 50_000 }, {}, () => now);
+    expect(wrapper.text()).not.toContain('Скачать установщик вручную');
+    now += 30_000;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(wrapper.text()).toContain('Обновление идёт слишком долго. Скачать установщик вручную');
+    expect(wrapper.text()).toContain('Последняя ошибка');
+  });
+
+  it('lists the changelog with the running version open and badged', () => {
+    const { wrapper } = mountWith({ state: 'latest' });
+    const blocks = wrapper.findAll('details');
+    expect(blocks.length).toBe(Math.min(5, changelog.length));
+    const running = blocks.find((b) => b.find('.installed').exists());
+    expect(running?.attributes('open')).toBeDefined();
+  });
+});

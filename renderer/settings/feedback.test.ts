@@ -1,0 +1,240 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/apiError';
+import type { Bitmap, EncodeOptions, ImageCodec } from '../core/imagePrep';
+import {
+  deviceSummary, feedbackDate, feedbackIsLong, feedbackNumber, feedbackSnippet, feedbackStatusLabel, feedbackTextLength, feedbackTypeLabel,
+  FeedbackImageError, fitSize, jpegName, looksLikeImage, prepareFeedbackImage,
+} from './feedback';
+import { createFeedback, type FeedbackDeps } from './feedbackDraft';
+
+const MIB = 1024 * 1024;
+
+function file(name: string, type: string, size: number): File {
+  const f = new File(['x'], name, { type });
+  Object.defineProperty(f, 'size', { value: size });
+  return f;
+}
+
+/** A codec that decodes to the given size (or fails) and records what it was asked to encode. */
+function fakeCodec(size: { width: number; height: number } | null, encodedBytes = 1000) {
+  const encoded: EncodeOptions[] = [];
+  let closed = 0;
+  const codec: ImageCodec = {
+    decode: async () => {
+      if (!size) throw new Error('bad image');
+      return { ...size, close: () => void closed++ } as Bitmap;
+    },
+    encodeJpeg: async (_b, options) => {
+      encoded.push(options);
+      const blob = new Blob(['j']);
+      Object.defineProperty(blob, 'size', { value: encodedBytes });
+      return blob;
+    },
+    encodePng: async () => new Blob([]),
+  };
+  return { codec, encoded, closed: () => closed };
+}
+
+describe('picture preparation', () => {
+  it('re-encodes a 12 MiB PNG of 4000 × 3000 as a white-backed JPEG of 2560 × 1920 named .jpg', async () => {
+    const c = fakeCodec({ width: 4000, height: 3000 });
+    const out = await prepareFeedbackImage(file('scan.png', 'image/png', 12 * MIB), c.codec);
+    expect([out.name, out.type]).toEqual(['scan.jpg', 'image/jpeg']);
+    expect(c.encoded[0]).toMatchObject({ width: 2560, height: 1920, quality: 0.85, whiteBackground: true });
+    expect(c.closed()).toBe(1);
+  });
+
+  it.each([
+    ['a 3 MiB PNG goes unchanged', file('a.png', 'image/png', 3 * MIB), null],
+    ['a 3 MiB BMP is re-encoded at its own size', file('a.bmp', 'image/bmp', 3 * MIB), { width: 800, height: 600 }],
+    ['a 1 × 10000 BMP becomes 1 × 2560', file('tall.bmp', 'image/bmp', 40_000), { width: 1, height: 2560 }],
+  ])('%s', async (_name, f, want) => {
+    const c = fakeCodec(f.type === 'image/bmp' ? (f.name === 'tall.bmp' ? { width: 1, height: 10000 } : { width: 800, height: 600 }) : null);
+    const out = await prepareFeedbackImage(f, c.codec);
+    if (want) expect({ width: c.encoded[0]!.width, height: c.encoded[0]!.height }).toEqual(want);
+    else expect(out).toBe(f);
+  });
+
+  // name, file, decoded size (none: it does not decode), bytes the encoder gives, decoded at all, the text
+  it.each([
+    ['a text file', file('notes.txt', 'text/plain', 10), null, 1000, false, '«notes.txt» – не картинка. Можно приложить только картинки'],
+    ['an image that does not decode', file('broken.heic', 'image/heic', 10), null, 1000, false, 'Не удалось открыть «broken.heic» как картинку'],
+    ['still too large after encoding', file('huge.bmp', 'image/bmp', 20 * MIB), { width: 2000, height: 2000 }, 11 * MIB, true, '«huge.bmp» больше 10 МБ даже после сжатия'],
+    ['a file too large to decode safely', file('bomb.bmp', 'image/bmp', 200 * MIB), { width: 10, height: 10 }, 1000, false, 'Не удалось подготовить картинку'],
+    ['a picture of too many pixels', file('wide.bmp', 'image/bmp', 5 * MIB), { width: 100_000, height: 100_000 }, 1000, true, 'Не удалось подготовить картинку'],
+  ])('refuses %s', async (_name, f, size, encodedBytes, decoded, text) => {
+    const c = fakeCodec(size, encodedBytes);
+    await expect(prepareFeedbackImage(f, c.codec)).rejects.toThrow(new FeedbackImageError(text));
+    expect(c.closed()).toBe(decoded ? 1 : 0);
+  });
+
+  it('names and sizes as the rules say', () => {
+    expect(jpegName('photo')).toBe('photo.jpg');
+    expect(jpegName('a.b.png')).toBe('a.b.jpg');
+    expect(fitSize(3000, 2000)).toEqual({ width: 2560, height: 1707 });
+    expect(looksLikeImage({ type: '', name: 'IMG.HEIC' })).toBe(true);
+    expect(looksLikeImage({ type: 'application/pdf', name: 'a.pdf' })).toBe(false);
+  });
+});
+
+describe('report texts', () => {
+  it('counts code points of the trimmed text', () => {
+    expect(feedbackTextLength('   ')).toBe(0);
+    expect(feedbackTextLength(' 😀a ')).toBe(2);
+  });
+
+  it('sums up the device, and without the host reads "ПК, Quorvel Messenger"', () => {
+    expect(deviceSummary({ os: 'Windows 11', osVersion: '10.0.22631', manufacturer: 'Lenovo', model: 'T14', appVersion: '1.2.0' })).toBe('Windows 11 (10.0.22631), Lenovo T14, Quorvel Messenger 1.2.0');
+    expect(deviceSummary({})).toBe('ПК, Quorvel Messenger');
+  });
+
+  it.each([
+    [{ number: 17, id: 'x' }, '17'],
+    [{ id: '42' }, '42'],
+    [{ id: 7 }, '7'],
+    [{ id: '9b1c2d3e-0000-4000-8000-000000000000' }, null],
+    [{ number: 0, id: 'abc' }, null],
+  ])('numbers %j as %s', (r, n) => {
+    expect(feedbackNumber(r)).toBe(n);
+  });
+
+  it('cuts a long line to 159 code points and "…", and folds a short text of two lines', () => {
+    const long = 'я'.repeat(200);
+    expect([...feedbackSnippet(long)]).toHaveLength(160);
+    expect(feedbackSnippet(long).endsWith('…')).toBe(true);
+    expect(feedbackIsLong(long)).toBe(true);
+    expect(feedbackSnippet('первая\n  вторая ')).toBe('первая вторая');
+    expect(feedbackIsLong('первая\nвторая')).toBe(true);
+    expect(feedbackIsLong('коротко')).toBe(false);
+  });
+
+  it('labels kinds, states and dates', () => {
+    expect(feedbackTypeLabel('complaint')).toBe('Другое');
+    expect(feedbackStatusLabel('in_progress')).toBe('В работе');
+    expect(feedbackStatusLabel('archived')).toBe('archived');
+    expect(feedbackDate(new Date(2026, 2, 5, 7, 4).toISOString())).toBe('05.03.2026 07:04');
+    expect(feedbackDate('вчера')).toBe('');
+  });
+});
+
+function draft(over: Partial<FeedbackDeps> = {}) {
+  const calls: string[] = [];
+  let n = 0;
+  const deps: FeedbackDeps = {
+    api: vi.fn(async (method: string, path: string) => {
+      calls.push(`${method} ${path}`);
+      if (path === '/v1/media') return { url: `/media/${++n}` };
+      if (method === 'POST') return { id: 'r1', number: 17 };
+      return [];
+    }),
+    prepare: async (f) => f,
+    createUrl: () => `blob:${Math.random()}`,
+    revokeUrl: vi.fn(),
+    uuid: () => String(Math.random()),
+    deviceInfo: async () => ({ os: 'Windows 11' }),
+    thumbUrl: async (p) => `blob:${p}`,
+    ...over,
+  };
+  return { fb: createFeedback(deps), deps, calls };
+}
+
+const pic = (name = 'a.png') => file(name, 'image/png', 100);
+
+describe('feedback draft', () => {
+  it('adds only up to five pictures and says so', async () => {
+    const { fb } = draft();
+    await fb.addFiles([pic(), pic()]);
+    await fb.addFiles(Array.from({ length: 7 }, () => pic()));
+    expect(fb.state.images).toHaveLength(5);
+    expect(fb.state.error).toBe('Можно приложить не больше 5 картинок – лишние не добавлены');
+    await fb.addFiles([pic()]);
+    expect(fb.state.error).toBe('Можно приложить не больше 5 картинок');
+  });
+
+  it('keeps at most five when two addings run at once', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const { fb } = draft({ prepare: async (f) => (await gate, f) });
+    const a = fb.addFiles([pic(), pic(), pic()]);
+    const b = fb.addFiles([pic(), pic(), pic()]);
+    release();
+    await Promise.all([a, b]);
+    expect(fb.state.images.length).toBe(5);
+  });
+
+  it("shows a failed picture's own message and goes on with the next", async () => {
+    const { fb } = draft({ prepare: async (f) => { if (f.name === 'bad.txt') throw new FeedbackImageError('«bad.txt» – не картинка. Можно приложить только картинки'); return f; } });
+    await fb.addFiles([pic(), file('bad.txt', 'text/plain', 1), pic()]);
+    expect(fb.state.images).toHaveLength(2);
+    expect(fb.state.error).toBe('«bad.txt» – не картинка. Можно приложить только картинки');
+  });
+
+  it('uploads the pictures in steps, posts the report, thanks with its number and empties the draft', async () => {
+    const { fb, calls, deps } = draft();
+    await fb.loadDevice();
+    fb.state.text = ' Падает при входе ';
+    await fb.addFiles([pic('1.png'), pic('2.png')]);
+    const seen: string[] = [];
+    (deps.api as ReturnType<typeof vi.fn>).mockImplementation(async (method: string, path: string, body?: unknown) => {
+      seen.push(`${fb.state.progress?.label} ${fb.percent.value}%`);
+      calls.push(`${method} ${path}`);
+      if (path === '/v1/media') return { url: `/media/${seen.length}` };
+      if (method === 'POST') {
+        expect(body).toEqual({ type: 'bug', text: 'Падает при входе', device: { os: 'Windows 11' }, attachments: ['/media/1', '/media/2'] });
+        return { id: 'r1', number: 17 };
+      }
+      return [];
+    });
+    await fb.send();
+    expect(seen.slice(0, 3)).toEqual(['Загружаем картинки: 1 из 2 0%', 'Загружаем картинки: 2 из 2 33%', 'Отправляем обращение… 67%']);
+    expect(fb.state.success).toBe('Спасибо! Обращение №17 отправлено');
+    expect([fb.state.text, fb.state.images.length, fb.state.type]).toEqual(['', 0, 'bug']);
+    expect(deps.revokeUrl).toHaveBeenCalledTimes(2);
+    expect(calls).toContain('GET /v1/feedback');
+  });
+
+  it('keeps text and pictures when an upload fails, and posts nothing', async () => {
+    let uploads = 0;
+    const { fb, calls } = draft({
+      api: async (method, path) => {
+        calls.push(`${method} ${path}`);
+        if (path === '/v1/media' && ++uploads === 2) throw new ApiError(429, 'rate_limited', 'Too many');
+        return { url: '/media/x' };
+      },
+    });
+    await fb.loadDevice();
+    fb.state.text = 'текст';
+    await fb.addFiles([pic(), pic(), pic()]);
+    await fb.send();
+    expect(fb.state.error).toBe('Слишком много обращений, попробуйте позже');
+    expect([fb.state.text, fb.state.images.length, fb.state.sending, fb.state.progress]).toEqual(['текст', 3, false, null]);
+    expect(calls.filter((c) => c === 'POST /v1/feedback')).toHaveLength(0);
+  });
+
+  it('cannot send before the device record is known or with a blank text', async () => {
+    const { fb, calls } = draft({ deviceInfo: async () => { throw new Error('no host'); } });
+    fb.state.text = 'x';
+    await fb.send();
+    expect(calls).toEqual([]);
+    await fb.loadDevice();
+    expect(fb.state.device).toEqual({});
+    fb.state.text = '   ';
+    expect(fb.canSend.value).toBe(false);
+    fb.state.text = 'я'.repeat(4001);
+    expect(fb.canSend.value).toBe(false);
+  });
+
+  it('shows a failed first load, and keeps the list after a failed reload', async () => {
+    let fail = true;
+    const { fb } = draft({ api: async () => { if (fail) throw new Error('offline'); return [{ id: 1, attachments: ['/media/a'] }]; } });
+    await fb.loadReports();
+    expect(fb.state.listError).toBe(true);
+    fail = false;
+    await fb.loadReports();
+    await Promise.resolve();
+    expect([fb.state.listError, fb.state.reports?.length, fb.state.thumbs['/media/a']]).toEqual([false, 1, 'blob:/media/a']);
+    fail = true;
+    await fb.loadReports();
+    expect([fb.state.listError, fb.state.reports?.length]).toEqual([false, 1]);
+  });
+});

@@ -1,0 +1,181 @@
+// The feedback section's state and actions: the draft (kind, text, up to five prepared pictures and the
+// device record), sending it with its pictures step by step, and the list of the user's own reports
+// with their thumbnails.
+import { computed, reactive } from 'vue';
+import type { DeviceInfo } from '../../bridge/types';
+import {
+  canSendFeedback, FEEDBACK_MAX_IMAGES, FeedbackImageError, feedbackNumber, normalizeDevice, sendErrorText, type FeedbackType,
+} from './feedback';
+
+export interface DraftImage {
+  key: string;
+  file: File;
+  url: string;
+}
+
+export interface FeedbackReport {
+  id: number | string;
+  number?: number;
+  type?: string;
+  status?: string;
+  text?: string;
+  createdAt?: string;
+  attachments?: string[];
+  adminComment?: string;
+}
+
+export interface FeedbackDeps {
+  api(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown>;
+  prepare(file: File): Promise<File>;
+  createUrl(file: Blob): string;
+  revokeUrl(url: string): void;
+  uuid(): string;
+  /** The host's device record, or none without the host. */
+  deviceInfo(): Promise<unknown>;
+  /** A local address of a stored media file. */
+  thumbUrl(path: string): Promise<string>;
+}
+
+export interface FeedbackState {
+  type: FeedbackType;
+  text: string;
+  images: DraftImage[];
+  device: DeviceInfo | null;
+  showDevice: boolean;
+  sending: boolean;
+  progress: { label: string; done: number; total: number } | null;
+  error: string | null;
+  success: string | null;
+  reports: FeedbackReport[] | null;
+  listError: boolean;
+  thumbs: Record<string, string>;
+}
+
+function parseReports(raw: unknown): FeedbackReport[] {
+  if (raw === null || raw === undefined) return [];
+  if (!Array.isArray(raw)) throw new Error('bad list');
+  return raw.filter((r): r is FeedbackReport => !!r && typeof r === 'object' && (typeof r.id === 'string' || typeof r.id === 'number'));
+}
+
+/** The feedback section over its dependencies. */
+export function createFeedback(deps: FeedbackDeps) {
+  const state = reactive<FeedbackState>({
+    type: 'bug', text: '', images: [], device: null, showDevice: false, sending: false, progress: null,
+    error: null, success: null, reports: null, listError: false, thumbs: {},
+  });
+  const canSend = computed(() => canSendFeedback(state.sending, state.device !== null, state.text));
+  const percent = computed(() => (state.progress ? Math.round((state.progress.done / state.progress.total) * 100) : 0));
+  let gone = false;
+
+  async function loadDevice(): Promise<void> {
+    try {
+      state.device = normalizeDevice(await deps.deviceInfo());
+    } catch {
+      state.device = {};
+    }
+  }
+
+  /** Adds pictures, preparing them one after another, never beyond five. */
+  async function addFiles(files: readonly File[]): Promise<void> {
+    state.error = null;
+    state.success = null;
+    const room = FEEDBACK_MAX_IMAGES - state.images.length;
+    if (room <= 0) {
+      state.error = `Можно приложить не больше ${FEEDBACK_MAX_IMAGES} картинок`;
+      return;
+    }
+    if (files.length > room) state.error = `Можно приложить не больше ${FEEDBACK_MAX_IMAGES} картинок – лишние не добавлены`;
+    for (const file of files.slice(0, room)) {
+      let prepared: File;
+      try {
+        prepared = await deps.prepare(file);
+      } catch (error) {
+        state.error = error instanceof FeedbackImageError ? error.message : 'Не удалось добавить картинку';
+        continue;
+      }
+      if (gone || state.images.length >= FEEDBACK_MAX_IMAGES) return;
+      state.images.push({ key: deps.uuid(), file: prepared, url: deps.createUrl(prepared) });
+    }
+  }
+
+  function removeImage(key: string): void {
+    const i = state.images.findIndex((img) => img.key === key);
+    if (i < 0) return;
+    deps.revokeUrl(state.images[i].url);
+    state.images.splice(i, 1);
+  }
+
+  function clearImages(): void {
+    for (const img of state.images) deps.revokeUrl(img.url);
+    state.images = [];
+  }
+
+  async function loadThumb(path: string): Promise<void> {
+    if (state.thumbs[path]) return;
+    try {
+      const url = await deps.thumbUrl(path);
+      if (!gone) state.thumbs[path] = url;
+    } catch {
+      // The button stays disabled.
+    }
+  }
+
+  async function loadReports(): Promise<void> {
+    try {
+      const list = parseReports(await deps.api('GET', '/v1/feedback'));
+      if (gone) return;
+      state.reports = list;
+      state.listError = false;
+      for (const r of list) for (const path of r.attachments ?? []) if (typeof path === 'string') void loadThumb(path);
+    } catch {
+      if (state.reports === null) {
+        state.listError = true;
+        state.reports = [];
+      }
+    }
+  }
+
+  async function send(): Promise<void> {
+    if (!canSend.value) return;
+    state.sending = true;
+    state.error = null;
+    state.success = null;
+    const images = [...state.images];
+    const total = images.length + 1;
+    try {
+      const paths: string[] = [];
+      for (let i = 0; i < images.length; i++) {
+        state.progress = { label: `Загружаем картинки: ${i + 1} из ${images.length}`, done: i, total };
+        const form = new FormData();
+        form.append('blob', images[i].file, images[i].file.name);
+        const answer = (await deps.api('POST', '/v1/media', form)) as { url?: unknown } | null;
+        if (!answer || typeof answer.url !== 'string') throw new Error('Не удалось отправить обращение');
+        paths.push(answer.url);
+      }
+      state.progress = { label: 'Отправляем обращение…', done: images.length, total };
+      const report = (await deps.api('POST', '/v1/feedback', {
+        type: state.type,
+        text: state.text.trim(),
+        device: state.device ?? {},
+        attachments: paths,
+      })) as FeedbackReport | null;
+      const number = feedbackNumber(report);
+      state.success = number ? `Спасибо! Обращение №${number} отправлено` : 'Спасибо! Обращение отправлено';
+      state.text = '';
+      clearImages();
+      void loadReports();
+    } catch (error) {
+      state.error = sendErrorText(error);
+    } finally {
+      state.sending = false;
+      state.progress = null;
+    }
+  }
+
+  function dispose(): void {
+    gone = true;
+    clearImages();
+  }
+
+  return { state, canSend, percent, loadDevice, addFiles, removeImage, loadReports, loadThumb, send, dispose };
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it, vi } from 'vitest';
+import { useSessions, type SessionsDeps } from './sessions';
+
+function fake(answer: unknown, yes = true) {
+  const calls: string[] = [];
+  const deps: SessionsDeps = {
+    api: vi.fn(async (method: string, path: string) => {
+      calls.push(`${method} ${path}`);
+      if (method === 'DELETE' && path.endsWith('/broken')) throw new Error('gone');
+      if (answer instanceof Error) throw answer;
+      return method === 'GET' ? answer : null;
+    }),
+    ask: vi.fn(async () => yes),
+    logout: vi.fn(async () => undefined),
+  };
+  return { deps, calls };
+}
+
+const LIST = [
+  { id: 'here', deviceName: 'Quorvel для Windows 1.0.0', isCurrent: true, ip: '10.0.0.1', lastSeenAt: '2026-12-30T10:00:00Z' },
+  { id: 'laptop', deviceName: '', isCurrent: false, ip: '10.0.0.2', lastSeenAt: '2026-12-29T10:00:00Z' },
+];
+
+describe('sessions', () => {
+  it.each([
+    ['a list', LIST, 2],
+    ['an empty answer', null, 0],
+    ['a failure', new Error('offline'), 0],
+    ['something that is no list', { items: LIST }, 0],
+  ])('loads %s', async (_name, answer, count) => {
+    const s = useSessions(fake(answer).deps);
+    await s.loadSessions();
+    expect(s.sessions.value).toHaveLength(count);
+  });
+
+  it('ends one session and reloads, also when ending failed', async () => {
+    const { deps, calls } = fake(LIST);
+    const s = useSessions(deps);
+    await s.endSession({ id: 'laptop' });
+    await s.endSession({ id: 'broken' });
+    expect(calls).toEqual(['DELETE /v1/auth/sessions/laptop', 'GET /v1/auth/sessions', 'DELETE /v1/auth/sessions/broken', 'GET /v1/auth/sessions']);
+  });
+
+  it('ends all others only after a yes', async () => {
+    const yes = fake(LIST);
+    await useSessions(yes.deps).endOthers();
+    expect(yes.deps.ask).toHaveBeenCalledWith('Завершить все сеансы, кроме этого?', 'Завершить остальные', 'Завершить');
+    expect(yes.calls).toEqual(['DELETE /v1/auth/sessions', 'GET /v1/auth/sessions']);
+    const no = fake(LIST, false);
+    await useSessions(no.deps).endOthers();
+    expect(no.calls).toEqual([]);
+  });
+
+  it('logs out only after a yes', async () => {
+    const no = fake(LIST, false);
+    await useSessions(no.deps).logout();
+    expect(no.deps.logout).not.toHaveBeenCalled();
+    const yes = fake(LIST);
+    await useSessions(yes.deps).logout();
+    expect(yes.deps.ask).toHaveBeenCalledWith('Выйти из аккаунта на этом компьютере?', 'Выйти из аккаунта', 'Выйти');
+    expect(yes.deps.logout).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,66 @@
+// The sessions section's actions: the list of signed-in devices, ending one or all others, logging out.
+import { ref } from 'vue';
+import { apiPath } from '../core/api';
+
+/** One signed-in device as the server sends it (shown as it comes). */
+export interface SessionEntry {
+  id: string;
+  deviceName?: string;
+  isCurrent?: boolean;
+  location?: string;
+  ip?: string;
+  lastSeenAt?: string;
+}
+
+export interface SessionsDeps {
+  api(method: 'GET' | 'DELETE', path: string): Promise<unknown>;
+  /** Asks the user under a heading, with the caption of the yes button; resolves true for yes. */
+  ask(question: string, title: string, confirm: string): Promise<boolean>;
+  logout(): Promise<void>;
+}
+
+/** The session list and its actions. */
+export function useSessions(deps: SessionsDeps) {
+  const sessions = ref<SessionEntry[]>([]);
+
+  /** Loads the list; any failure leaves it empty. */
+  async function loadSessions(): Promise<void> {
+    try {
+      const answer = await deps.api('GET', '/v1/auth/sessions');
+      sessions.value = Array.isArray(answer)
+        ? answer.filter((s): s is SessionEntry => !!s && typeof s === 'object' && typeof (s as SessionEntry).id === 'string')
+        : [];
+    } catch {
+      sessions.value = [];
+    }
+  }
+
+  /** Ends another session (failures show only as the session still listed). */
+  async function endSession(session: SessionEntry): Promise<void> {
+    try {
+      await deps.api('DELETE', apiPath`/v1/auth/sessions/${session.id}`);
+    } catch {
+      // The reloaded list shows what is left.
+    }
+    await loadSessions();
+  }
+
+  /** Ends every session but this one, after asking. */
+  async function endOthers(): Promise<void> {
+    if (!(await deps.ask('Завершить все сеансы, кроме этого?', 'Завершить остальные', 'Завершить'))) return;
+    try {
+      await deps.api('DELETE', '/v1/auth/sessions');
+    } catch {
+      // The reloaded list shows what is left.
+    }
+    await loadSessions();
+  }
+
+  /** Signs out on this computer, after asking. */
+  async function logout(): Promise<void> {
+    if (!(await deps.ask('Выйти из аккаунта на этом компьютере?', 'Выйти из аккаунта', 'Выйти'))) return;
+    await deps.logout();
+  }
+
+  return { sessions, loadSessions, endSession, endOthers, logout };
+}

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../core/apiError';
+import {
+  folderFailReason,
+  formatCacheSize,
+  navItems,
+  netText,
+  profileChange,
+  profileSaveBlock,
+  sessionLine,
+  spyChoice,
+  type ProfileForm,
+} from './settingsRules';
+import type { NetState } from '../../bridge/types';
+
+describe('section list', () => {
+  it('lists the folders only once the server answered and the updates only with a host version', () => {
+    const ids = (foldersAvailable: boolean, version: string) => navItems({ foldersAvailable, version }).map((n) => n.id);
+    expect(ids(false, '')).toEqual(['profile', 'application', 'sounds', 'sessions', 'beta', 'feedback', 'about']);
+    expect(ids(true, '1.2.3')).toEqual(['profile', 'application', 'sounds', 'folders', 'updates', 'sessions', 'beta', 'feedback', 'about']);
+  });
+});
+
+describe('scroll-spy choice', () => {
+  const ids = ['profile', 'application', 'sounds', 'about'];
+  // The area starts at 100 and is 400 high: the spy line lies at 200.
+  const facts = (tops: Record<string, number | null>, atStart = false, atEnd = false) => ({
+    ids,
+    topOf: (id: string) => tops[id] ?? null,
+    areaTop: 100,
+    areaHeight: 400,
+    atStart,
+    atEnd,
+  });
+
+  it.each([
+    ['the last section whose top passed the line', { profile: -500, application: -20, sounds: 250, about: 900 }, false, false, 'application'],
+    ['a top exactly on the line counts as reached', { profile: -500, application: 150, sounds: 200, about: 900 }, false, false, 'sounds'],
+    ['the first while nothing reached the line', { profile: 210, application: 400, sounds: 600, about: 900 }, false, false, 'profile'],
+    ['a missing element is passed over', { profile: -500, application: null, sounds: 900, about: 1200 }, false, false, 'profile'],
+    ['the first at the very top, whatever the positions', { profile: -500, application: -300, sounds: -100, about: 150 }, true, false, 'profile'],
+    ['the last at the very bottom, though its top never reached the line', { profile: -900, application: -600, sounds: 120, about: 380 }, false, true, 'about'],
+    ['the first when everything fits and both markers show', { profile: 100, application: 150, sounds: 190, about: 300 }, true, true, 'profile'],
+  ])('takes %s', (_name, tops, atStart, atEnd, want) => {
+    expect(spyChoice(facts(tops, atStart, atEnd))).toBe(want);
+  });
+});
+
+describe('network line', () => {
+  const net = (pref: NetState['pref'], mode: NetState['mode'], proxyPresent: boolean, fellBack: boolean): NetState => ({ pref, mode, proxyPresent, fellBack });
+  it.each([
+    [net('auto', 'system', true, true), 'Сейчас: через системный прокси (системный прокси настроен). Напрямую подключиться не удалось.'],
+    [net('auto', 'direct', false, false), 'Сейчас: напрямую (системного прокси нет). Если напрямую не получится, приложение само переключится на прокси.'],
+    [net('direct', 'direct', true, false), 'Сейчас: напрямую (системный прокси настроен).'],
+    [net('system', 'system', false, false), 'Сейчас: напрямую (системного прокси нет).'],
+    [net('system', 'system', true, false), 'Сейчас: через системный прокси (системный прокси настроен).'],
+  ])('reads %j as its line', (state, line) => {
+    expect(netText(state)).toBe(line);
+  });
+  it('is empty while the state is unknown', () => {
+    expect(netText(null)).toBe('');
+  });
+});
+
+describe('media cache size', () => {
+  it.each([
+    [0, '0 КБ'],
+    [-5, '0 КБ'],
+    [511, '0 КБ'],
+    [1536, '2 КБ'],
+    [1024 * 1023, '1023 КБ'],
+    [1024 * 1024, '1,0 МБ'],
+    [2.55 * 1024 * 1024, '2,6 МБ'],
+    [9.9 * 1024 * 1024, '9,9 МБ'],
+    [10 * 1024 * 1024, '10 МБ'],
+    [123.6 * 1024 * 1024, '124 МБ'],
+    [Number.NaN, '0 КБ'],
+  ])('writes %d bytes as %s', (bytes, text) => {
+    expect(formatCacheSize(bytes)).toBe(text);
+  });
+});
+
+describe('profile change record', () => {
+  const form = (over: Partial<ProfileForm> = {}): ProfileForm => ({
+    displayName: '  Анна Смирнова ',
+    username: ' anna ',
+    bio: ' Дизайнер ',
+    phone: '+7 900 000-00-00',
+    phoneHidden: false,
+    ...over,
+  });
+  const stored = { phone: '+7 900 000-00-00', phoneHidden: false };
+
+  it('sends name, user name and about line trimmed, and no phone fields while phone and switch are unchanged', () => {
+    expect(profileChange(form(), stored)).toEqual({ displayName: 'Анна Смирнова', username: 'anna', bio: 'Дизайнер' });
+  });
+
+  it.each([
+    ['only the switch changed', form({ phoneHidden: true }), stored, { phone: '+7 900 000-00-00', phoneHidden: true }],
+    ['the phone changed', form({ phone: ' +7 911 ' }), stored, { phone: '+7 911', phoneHidden: false }],
+    ['a phone of blanks replaces a stored one, with the switch as it stands', form({ phone: '   ', phoneHidden: true }), { phone: '+7 1', phoneHidden: true }, { phone: '', phoneHidden: true }],
+    ['the profile has no switch value yet', form(), { phone: '+7 900 000-00-00' }, { phone: '+7 900 000-00-00', phoneHidden: false }],
+  ])('sends phone and switch together when %s', (_name, f, profile, phonePart) => {
+    const change = profileChange(f, profile);
+    expect({ phone: change.phone, phoneHidden: change.phoneHidden }).toEqual(phonePart);
+  });
+
+  it('counts a missing stored phone as empty', () => {
+    expect(profileChange(form({ phone: '  ' }), { phoneHidden: false })).not.toHaveProperty('phone');
+  });
+
+  it('never sends the name when it comes from the ERP, and a blank locked name does not block the save', () => {
+    const change = profileChange(form({ displayName: '' }), { ...stored, nameLocked: true });
+    expect(change).not.toHaveProperty('displayName');
+    expect(profileSaveBlock(form({ displayName: '' }), true)).toBeNull();
+    expect(profileSaveBlock(form({ displayName: '   ' }), false)).toBe('Укажите имя');
+  });
+});
+
+describe('session rows', () => {
+  const now = new Date(2026, 11, 30, 15, 0);
+  it.each([
+    ['today: the time once', { location: 'Москва', ip: '10.0.0.1', lastSeenAt: new Date(2026, 11, 30, 9, 5).toISOString() }, 'Москва · 09:05'],
+    ['yesterday: "Вчера" and the time', { location: 'Москва', ip: '10.0.0.1', lastSeenAt: new Date(2026, 11, 29, 23, 59).toISOString() }, 'Москва · Вчера 23:59'],
+    ['no place: the address', { location: '', ip: '10.0.0.1', lastSeenAt: new Date(2026, 10, 2, 8, 0).toISOString() }, '10.0.0.1 · 02.11.26 08:00'],
+  ])('%s', (_name, session, line) => {
+    expect(sessionLine(session, now)).toBe(line);
+  });
+});
+
+describe('folder failure reason', () => {
+  it.each([
+    [new ApiError(404, 'folder_not_found', 'Not found'), 'Такой папки больше нет'],
+    [new ApiError(0, 'network', 'Нет связи с сервером. Проверьте интернет'), 'Нет связи с сервером. Проверьте интернет'],
+    [new Error('сломалось'), 'сломалось'],
+    ['строка', 'ошибка'],
+    [undefined, 'ошибка'],
+  ])('words %o as %s', (error, reason) => {
+    expect(folderFailReason(error)).toBe(reason);
+  });
+});

@@ -1,0 +1,167 @@
+// The settings screen's rules that need no screen: which sections it lists, which one the scroll-spy
+// highlights, the network line, the media cache size, the profile change record, how a session's
+// last activity reads and the wording of folder failures.
+import type { NetState } from '../../bridge/types';
+import { isApiError } from '../core/apiError';
+import { folderErrorText } from '../chats/folders/folderRules';
+import { shortWhen, sameDay, timeHM } from '../shell/timeLabels';
+import type { IconName } from '../shell/widgets/icons';
+
+/** The spy line's height within the content area, measured from its top. */
+export const SPY_LINE = 0.25;
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+export type SectionId = 'profile' | 'application' | 'sounds' | 'folders' | 'updates' | 'sessions' | 'beta' | 'feedback' | 'about';
+
+export interface NavItem {
+  id: SectionId;
+  label: string;
+  icon: IconName;
+}
+
+const ALL_SECTIONS: readonly NavItem[] = [
+  { id: 'profile', label: 'Профиль', icon: 'user' },
+  { id: 'application', label: 'Приложение', icon: 'settings' },
+  { id: 'sounds', label: 'Уведомления и звуки', icon: 'bell' },
+  { id: 'folders', label: 'Папки', icon: 'folder' },
+  { id: 'updates', label: 'Обновления', icon: 'download' },
+  { id: 'sessions', label: 'Активные сеансы', icon: 'monitor' },
+  { id: 'beta', label: 'Бета-тестирование', icon: 'info' },
+  { id: 'feedback', label: 'Сообщить о проблеме', icon: 'alert' },
+  { id: 'about', label: 'О приложении', icon: 'info' },
+];
+
+/** Which of the conditional sections are present. */
+export interface NavConditions {
+  /** The server has answered the folder list request. */
+  foldersAvailable: boolean;
+  /** The host's application version (empty without the host). */
+  version: string;
+}
+
+/** The section list in its fixed order, with the entries that apply now. */
+export function navItems(c: NavConditions): NavItem[] {
+  return ALL_SECTIONS.filter((item) => {
+    if (item.id === 'folders') return c.foldersAvailable;
+    if (item.id === 'updates') return c.version !== '';
+    return true;
+  });
+}
+
+/** What the scroll-spy knows at one moment. */
+export interface SpyFacts {
+  /** Section ids in list order. */
+  ids: readonly string[];
+  /** Top edge of each section's element in viewport coordinates, or none when it is missing. */
+  topOf(id: string): number | null;
+  /** Content area's top edge and visible height. */
+  areaTop: number;
+  areaHeight: number;
+  atStart: boolean;
+  atEnd: boolean;
+}
+
+/** The id the scroll-spy highlights: the last section whose top has reached the spy line, the first at the top, the last at the bottom. */
+export function spyChoice(f: SpyFacts): string | null {
+  if (f.ids.length === 0) return null;
+  const line = f.areaTop + f.areaHeight * SPY_LINE;
+  let chosen = f.ids[0];
+  for (const id of f.ids) {
+    const top = f.topOf(id);
+    if (top !== null && top <= line) chosen = id;
+  }
+  if (f.atStart) return f.ids[0];
+  if (f.atEnd) return f.ids[f.ids.length - 1];
+  return chosen;
+}
+
+/** The operating system's name in the settings' texts. */
+export function osName(platform: string | undefined): string {
+  return platform === 'darwin' ? 'macOS' : 'Windows';
+}
+
+/** The status line of the network path: "Сейчас: {path} ({proxy note}).{hint}"; empty without a state. */
+export function netText(net: NetState | null | undefined): string {
+  if (!net) return '';
+  const path = net.mode === 'system' && net.proxyPresent ? 'через системный прокси' : 'напрямую';
+  const note = net.proxyPresent ? 'системный прокси настроен' : 'системного прокси нет';
+  let hint = '';
+  if (net.pref === 'auto') {
+    hint = net.fellBack ? ' Напрямую подключиться не удалось.' : ' Если напрямую не получится, приложение само переключится на прокси.';
+  }
+  return `Сейчас: ${path} (${note}).${hint}`;
+}
+
+/** The media cache size: whole KiB below 1 MiB, MiB with one decimal below 10 MiB and none above, decimal comma. */
+export function formatCacheSize(bytes: number): string {
+  const n = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
+  if (n < MIB) return `${Math.round(n / KIB)} КБ`;
+  const mib = n / MIB;
+  const text = mib < 10 ? (Math.round(mib * 10) / 10).toFixed(1) : String(Math.round(mib));
+  return `${text.replace('.', ',')} МБ`;
+}
+
+/** The profile fields the form edits. */
+export interface ProfileForm {
+  displayName: string;
+  username: string;
+  bio: string;
+  phone: string;
+  phoneHidden: boolean;
+}
+
+/** The stored profile's values that decide what a save sends. */
+export interface ProfileFacts {
+  phone?: unknown;
+  phoneHidden?: unknown;
+  nameLocked?: unknown;
+}
+
+/** The change record a save sends: the name unless locked, user name and about line always, the phone pair only when it changed. */
+export function profileChange(form: ProfileForm, profile: ProfileFacts): Record<string, string | boolean> {
+  const change: Record<string, string | boolean> = {};
+  if (profile.nameLocked !== true) change.displayName = form.displayName.trim();
+  change.username = form.username.trim();
+  change.bio = form.bio.trim();
+  const phone = form.phone.trim();
+  const stored = typeof profile.phone === 'string' ? profile.phone : '';
+  if (phone !== stored || form.phoneHidden !== profile.phoneHidden) {
+    change.phone = phone;
+    change.phoneHidden = form.phoneHidden;
+  }
+  return change;
+}
+
+/** Why a save may not start: "Укажите имя" for a blank editable name, else none. */
+export function profileSaveBlock(form: ProfileForm, nameLocked: boolean): string | null {
+  return !nameLocked && !form.displayName.trim() ? 'Укажите имя' : null;
+}
+
+/** A failure's text for the user: its own message, or the fallback when it is no error value. */
+export function failureText(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  return fallback;
+}
+
+/** When a session was last active: the time alone today, else the short day label, a blank and the time. */
+export function sessionWhen(iso: string, now: Date = new Date()): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '';
+  if (sameDay(at, now)) return timeHM(iso);
+  return `${shortWhen(iso, now)} ${timeHM(iso)}`;
+}
+
+/** A session row's second line: the place (or the address), " · " and when it was last active. */
+export function sessionLine(s: { location?: unknown; ip?: unknown; lastSeenAt?: unknown }, now: Date = new Date()): string {
+  const place = typeof s.location === 'string' && s.location ? s.location : typeof s.ip === 'string' ? s.ip : '';
+  const when = typeof s.lastSeenAt === 'string' ? sessionWhen(s.lastSeenAt, now) : '';
+  return `${place} · ${when}`;
+}
+
+/** The reason part of a folder failure: the folder text of a known code, the error's message, or "ошибка". */
+export function folderFailReason(error: unknown): string {
+  if (isApiError(error)) return folderErrorText(error.code) ?? error.message;
+  if (error instanceof Error) return error.message || 'ошибка';
+  return 'ошибка';
+}

@@ -1,0 +1,105 @@
+// The updates section's reading of the host's update status record: the status line and the one
+// button that fits the state, the download details, the last error, the manual link, the notes of an
+// update on its way, and the changelog's dates.
+import type { UpdateStatus } from '../../bridge/types';
+import { manualLinkDue } from '../shell/releaseNotes/changelog';
+import { timeHM } from '../shell/timeLabels';
+
+export const CHANGELOG_SHORT = 5;
+const MIB = 1024 * 1024;
+const SIZE_FORMAT = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
+
+export type UpdateAction = 'check' | 'install' | 'download';
+
+export interface UpdateButton {
+  label: string;
+  action: UpdateAction;
+  disabled: boolean;
+  main: boolean;
+}
+
+/** Whether the live status block shows: a version, no store build, and a host that has an updater. */
+export function showUpdates(version: string, store: boolean, state: string | undefined): boolean {
+  return version !== '' && !store && state !== 'unsupported';
+}
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The status line of a state. */
+export function statusLine(s: UpdateStatus): string {
+  const version = typeof s.version === 'string' ? s.version : '';
+  switch (s.state) {
+    case 'checking':
+      return 'Проверяем…';
+    case 'downloading':
+      return `Скачиваем версию ${version} – ${num(s.percent) ?? 0}%`;
+    case 'ready':
+      return `Версия ${version} скачана и готова к установке`;
+    case 'available':
+      return `Доступна версия ${version}. Скачайте установщик и перетащите приложение в «Программы»`;
+    case 'latest':
+      return 'У вас последняя версия';
+    case 'error':
+      return 'Не удалось обновиться – повторим через несколько минут';
+    default:
+      return 'Обновления проверяются автоматически';
+  }
+}
+
+/** The state's button. */
+export function statusButton(state: string | undefined): UpdateButton {
+  if (state === 'ready') return { label: 'Перезапустить и обновить', action: 'install', disabled: false, main: true };
+  if (state === 'available') return { label: 'Скачать', action: 'download', disabled: false, main: true };
+  const busy = state === 'checking' || state === 'downloading';
+  return { label: 'Проверить', action: 'check', disabled: busy, main: false };
+}
+
+/** A size: MiB with at most one decimal (decimal comma) from 1 MiB on, else whole KiB, at least 1. */
+export function sizeText(bytes: number): string {
+  if (bytes >= MIB) return `${SIZE_FORMAT.format(Math.round((bytes / MIB) * 10) / 10)} МБ`;
+  return `${Math.max(1, Math.round(bytes / 1024))} КБ`;
+}
+
+/** The download details line; empty unless downloading with a known total. */
+export function updateDetails(s: UpdateStatus): string {
+  const total = num(s.totalBytes);
+  if (s.state !== 'downloading' || total === null) return '';
+  const speed = num(s.bytesPerSec) ?? 0;
+  const remaining = num(s.remainingBytes);
+  const parts: string[] = [];
+  if (speed !== 0) parts.push(`${sizeText(speed)}/с`);
+  if (remaining !== null) parts.push(`осталось ${sizeText(remaining)}`);
+  if (remaining && speed) {
+    const minutes = Math.ceil(remaining / speed / 60);
+    parts.push(minutes > 1 ? `≈ ${minutes} мин` : 'меньше минуты');
+  }
+  if (s.differential === true) parts.push(`только изменения – ${sizeText(total)}`);
+  return parts.join(' · ');
+}
+
+/** "Последняя ошибка (HH:MM): …", or none; hidden while the version is the latest. */
+export function lastErrorLine(s: UpdateStatus): string | null {
+  if (typeof s.lastError !== 'string' || !s.lastError || s.state === 'latest') return null;
+  const at = num(s.lastErrorAt);
+  const when = at !== null ? ` (${timeHM(new Date(at))})` : '';
+  return `Последняя ошибка${when}: ${s.lastError}`;
+}
+
+/** The full installer's address once updating has been in trouble for 30 minutes, else none. */
+export function manualUrlOf(s: UpdateStatus, now: number): string | null {
+  if (typeof s.manualUrl !== 'string' || !s.manualUrl || s.state === 'ready' || s.state === 'latest') return null;
+  return manualLinkDue(num(s.troubleSince), now) ? s.manualUrl : null;
+}
+
+/** The notes of an update on its way: the record's own, else the changelog's, else none. */
+export function pendingNotesOf(s: UpdateStatus, bundled: (version: string) => string[] | null): { version: string; notes: string[] } | null {
+  if (typeof s.version !== 'string' || !s.version) return null;
+  if (s.state !== 'available' && s.state !== 'downloading' && s.state !== 'ready') return null;
+  const own = Array.isArray(s.notes) ? s.notes.filter((n): n is string => typeof n === 'string') : [];
+  return { version: s.version, notes: own.length > 0 ? own : (bundled(s.version) ?? []) };
+}
+
+/** A changelog date 2026-11-23 as 23.11.2026. */
+export function changelogDate(date: string): string {
+  return date ? date.split('-').reverse().join('.') : '';
+}

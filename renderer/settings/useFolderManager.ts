@@ -1,0 +1,101 @@
+// The folders manager's behaviour: one change at a time with its failure text, dragging by the
+// handle, arrow-key moves, the per-folder menu and the delete confirmation.
+import { onBeforeUnmount, ref, type Ref } from 'vue';
+import type { Folder } from '../chats/folders/folderRules';
+import { beginDrag, moveDrag, moveTarget, rowShift, type DragStart, type DragState, type RowBox } from './folderDrag';
+import { folderFailReason } from './settingsRules';
+
+/** What the manager needs of the folders store. */
+export interface FolderActions {
+  readonly items: readonly Folder[];
+  update(id: string, patch: { position: number }): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+export const MOVE_FAILED = 'Не удалось переставить папку';
+export const DELETE_FAILED = 'Не удалось удалить папку';
+
+/** The manager's state and actions over the store; `rows` gives the row elements in list order. */
+export function useFolderManager(store: FolderActions, rows: () => readonly HTMLElement[]) {
+  const busy = ref(false);
+  const error = ref<string | null>(null);
+  const menuFor = ref<string | null>(null);
+  const deleting = ref<Folder | null>(null) as Ref<Folder | null>;
+  const drag = ref<DragState | null>(null);
+
+  async function run(failText: string, change: () => Promise<void>): Promise<void> {
+    busy.value = true;
+    error.value = null;
+    try {
+      await change();
+    } catch (e) {
+      error.value = `${failText}: ${folderFailReason(e)}`;
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  function moveBy(folder: Folder, delta: number): Promise<void> | void {
+    const target = moveTarget(store.items.map((f) => f.id), folder.id, delta);
+    if (target === null) return;
+    return run(MOVE_FAILED, () => store.update(folder.id, { position: target }));
+  }
+
+  function startDrag(event: PointerEvent, folder: Folder, index: number): void {
+    if (busy.value || event.button !== 0) return;
+    const boxes: RowBox[] = rows().map((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, height: r.height };
+    });
+    const begun = beginDrag(boxes, index, folder.id, event.clientY);
+    if (!begun) return;
+    event.preventDefault();
+    const handle = event.currentTarget as HTMLElement | null;
+    try {
+      handle?.setPointerCapture?.(event.pointerId);
+    } catch {
+      // Without capture the moves still reach the window.
+    }
+    const start: DragStart = begun.start;
+    drag.value = begun.drag;
+    const target: EventTarget = handle ?? window;
+    const onMove = (e: Event): void => {
+      if (drag.value) drag.value = moveDrag(drag.value, start, (e as PointerEvent).clientY);
+    };
+    const onEnd = (): void => {
+      target.removeEventListener('pointermove', onMove);
+      target.removeEventListener('pointerup', onEnd);
+      target.removeEventListener('pointercancel', onEnd);
+      const done = drag.value;
+      drag.value = null;
+      if (done && done.to !== done.from) void run(MOVE_FAILED, () => store.update(done.id, { position: done.to }));
+    };
+    target.addEventListener('pointermove', onMove);
+    target.addEventListener('pointerup', onEnd);
+    target.addEventListener('pointercancel', onEnd);
+  }
+
+  /** The row's vertical shift while a drag runs. */
+  function rowStyle(index: number): Record<string, string> {
+    const shift = rowShift(index, drag.value);
+    return shift ? { transform: `translateY(${shift}px)` } : {};
+  }
+
+  function toggleMenu(id: string): void {
+    menuFor.value = menuFor.value === id ? null : id;
+  }
+
+  function confirmDelete(): Promise<void> | void {
+    const folder = deleting.value;
+    deleting.value = null;
+    if (folder) return run(DELETE_FAILED, () => store.remove(folder.id));
+  }
+
+  const closeMenu = (): void => {
+    menuFor.value = null;
+  };
+  window.addEventListener('click', closeMenu);
+  onBeforeUnmount(() => window.removeEventListener('click', closeMenu));
+
+  return { busy, error, menuFor, deleting, drag, run, moveBy, startDrag, rowStyle, toggleMenu, confirmDelete, closeMenu };
+}

@@ -1,0 +1,69 @@
+// The sidebar's last known chat list: shown until the server's list has loaded, kept up to date for the
+// next start a moment after the list settles, dropped when another user signs in, and the first drawn
+// row of the page's life reported as the moment of the start.
+import { computed, onBeforeUnmount, shallowRef, watch, type Ref } from 'vue';
+import type { Chat } from '../../chats/state/records';
+import { track } from '../../core/apiTelemetry';
+import { clearListSnapshot, LIST_SNAPSHOT_KEY, LIST_SNAPSHOT_MAX, readListSnapshot, writeListSnapshot } from '../../core/listSnapshot';
+import { scoped } from '../../core/servers';
+import { reportListPainted } from '../startTiming';
+
+/** How long the list stays unchanged before it is kept as the last known list. */
+export const SNAPSHOT_WRITE_MS = 1500;
+
+/** What the known list reads of the chats and session stores and of the sidebar. */
+export interface KnownListSources {
+  loaded(): boolean;
+  sorted(): readonly Chat[];
+  chatTitle(chat: Chat): string;
+  meId(): string | undefined;
+  query: Ref<string>;
+  /** Whether the server's list draws rows now. */
+  drawsRows(): boolean;
+}
+
+/** The rows of the last known list to show now (none once the server's list has loaded). */
+export function useKnownList(src: KnownListSources) {
+  const key = scoped(LIST_SNAPSHOT_KEY);
+  const known = shallowRef(readListSnapshot(key));
+  const rows = computed(() => {
+    const list = known.value;
+    if (src.loaded() || !list || src.query.value.trim()) return [];
+    const me = src.meId();
+    return !me || me === list.userId ? list.chats : [];
+  });
+
+  watch(
+    () => rows.value.length > 0 || (src.loaded() && src.drawsRows()),
+    (drawn) => {
+      if (drawn) reportListPainted(track, rows.value.length > 0);
+    },
+    { immediate: true, flush: 'post' },
+  );
+
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  watch(
+    () => [src.loaded(), src.sorted(), src.meId()] as const,
+    ([loaded, _sorted, me]) => {
+      if (me && known.value && known.value.userId !== me) {
+        clearListSnapshot(key);
+        known.value = null;
+      }
+      if (!loaded || !me || timer !== null) return;
+      timer = setTimeout(() => {
+        timer = null;
+        const id = src.meId();
+        if (!id || !src.loaded()) return;
+        const first = src.sorted().slice(0, LIST_SNAPSHOT_MAX).map((c) => ({ id: c.id, type: c.type, title: src.chatTitle(c) }));
+        writeListSnapshot(key, id, first);
+      }, SNAPSHOT_WRITE_MS);
+    },
+    { immediate: true },
+  );
+
+  onBeforeUnmount(() => {
+    if (timer !== null) clearTimeout(timer);
+  });
+
+  return { rows };
+}
