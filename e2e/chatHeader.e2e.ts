@@ -40,7 +40,7 @@ describe('the chat header', () => {
     await menu.waitFor({ state: 'detached' });
     await pane.getByRole('button', { name: 'Меню чата' }).click();
     await menu.getByRole('menuitem', { name: 'Скопировать ссылку на чат' }).waitFor();
-    await pane.locator('.head-title').click();
+    await pane.getByRole('log', { name: 'Сообщения' }).click({ position: { x: 20, y: 20 } });
     await menu.waitFor({ state: 'detached' });
   });
 
@@ -59,6 +59,24 @@ describe('the chat header', () => {
     await pane.getByRole('menuitem', { name: 'Поиск по сообщениям' }).click();
     await field.first().waitFor();
     await field.first().press('Escape');
+  });
+
+  it('opens the group info panel from the info toggle and from the title', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seedOf(app).chats.project);
+    const toggle = pane.getByRole('button', { name: 'Информация о группе' });
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => pane.evaluate((el) => el.classList.contains('with-info'))).toBe(true);
+    await shot(page, 'header-side-panel');
+    // In a narrow window the panel lies over the pane; its own close button closes it.
+    const panel = pane.locator('.info-panel');
+    await panel.getByRole('button', { name: 'Закрыть' }).first().click();
+    await expect.poll(() => pane.evaluate((el) => el.classList.contains('with-info'))).toBe(false);
+    await pane.locator('.head-identity').click();
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
+    await panel.getByRole('button', { name: 'Закрыть' }).first().click();
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('false');
   });
 
   it('gives a plain member of a closed topic the closed line instead of the composer', async () => {

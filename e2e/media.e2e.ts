@@ -3,6 +3,8 @@
 // other member whole; another member's album shows as a grid; the media viewer steps with the arrow
 // keys and closes with Escape; a recorded voice message is sent and plays back. With
 // E2E_SHOTS=<folder> the bubbles and the viewer are photographed in both themes.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
@@ -159,6 +161,23 @@ describe('media in the conversation', () => {
     await expect.poll(() => viewer.getByText('Загружается оригинал…').count()).toBe(0);
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('downloads a file from its row into the Downloads folder under its own name, numbered the second time', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seedOf(app).chats.directMaria);
+    const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });
+    await row.scrollIntoViewIfNeeded();
+    await row.hover();
+    const downloads = join(app.userData, 'Downloads');
+    const stored = (app.server.control.messages(seedOf(app).chats.directMaria) as { type: string; mediaUrl: string | null }[]).find((m) => m.type === 'FILE')!;
+    const token = app.server.control.tokenFor(seedOf(app).mainUserEmail);
+    const expected = new Uint8Array(await (await fetch(`${app.server.url}${stored.mediaUrl}`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
+    for (const name of ['План запуска.txt', 'План запуска (1).txt']) {
+      await row.getByRole('button', { name: 'Скачать' }).click();
+      await expect.poll(() => existsSync(join(downloads, name)), { timeout: 15_000 }).toBe(true);
+      expect(new Uint8Array(readFileSync(join(downloads, name)))).toEqual(expected);
+    }
   });
 
   it('records a voice message with the microphone, sends it and plays it back', async () => {

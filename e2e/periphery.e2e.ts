@@ -20,15 +20,22 @@ afterEach(async () => {
   proxy = undefined;
 });
 
-/** The bytes of a message file as the page fetches them, handed to a bridge file operation. */
+/** The bytes of a message file (fetched with the user's token, as the page fetches media), handed to a bridge file operation. */
 async function fileOp(page: Page, op: 'download' | 'open' | 'save', name: string, url: string): Promise<unknown> {
+  const bytes = [...(await mediaBytes(url))];
   return page.evaluate(
-    async ([kind, fileName, address]) => {
-      const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
-      return window.quorvel!.file[kind](fileName, bytes);
+    async ([kind, fileName, data]): Promise<unknown> => {
+      const run = window.quorvel!.file[kind] as (name: string, bytes: Uint8Array) => Promise<unknown>;
+      return run(fileName, new Uint8Array(data));
     },
-    [op, name, url] as const,
+    [op, name, bytes] as const,
   );
+}
+
+/** A stored file's bytes, as a signed-in member gets them. */
+async function mediaBytes(url: string): Promise<Uint8Array> {
+  const token = app!.server.control.tokenFor(seedOf(app!).mainUserEmail);
+  return new Uint8Array(await (await fetch(url, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
 }
 
 const netState = (page: Page) => page.evaluate(() => window.quorvel!.net.get());
@@ -46,7 +53,7 @@ describe('files from messages', () => {
     const second = (await fileOp(page, 'download', '../../План запуска.txt', url)) as { path: string };
     expect(first).toEqual({ path: join(downloads, 'План запуска.txt') });
     expect(second).toEqual({ path: join(downloads, 'План запуска (1).txt') });
-    const expected = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const expected = await mediaBytes(url);
     expect(new Uint8Array(readFileSync(second.path))).toEqual(expected);
     expect(await fileOp(page, 'download', 'CON.txt', url)).toEqual({ error: 'Некорректный файл' });
 

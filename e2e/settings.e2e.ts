@@ -131,7 +131,9 @@ describe('the settings', () => {
     const onePixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
     await page.locator('#profile input[type="file"]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: onePixel });
     await page.locator('#profile .photo img').waitFor();
-    expect(await page.locator('#profile .photo img').getAttribute('src')).toContain('/media/');
+    // Stored files are fetched with the token and shown from a local address.
+    await expect.poll(async () => (await page.locator('#profile .photo img').getAttribute('src')) ?? '').toMatch(/^blob:/);
+    expect(await page.locator('#profile .photo img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
 
     await nav(page).getByRole('button', { name: 'К чатам' }).click();
     await page.getByRole('button', { name: 'Меню' }).click();

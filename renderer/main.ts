@@ -35,6 +35,8 @@ provideNeighbours({
   SettingsView: defineAsyncComponent(() => import('./settings/SettingsView.vue')),
   FoldersDialog: defineAsyncComponent(() => import('./settings/FoldersDialog.vue')),
   applyTheme: () => applyTheme(),
+  NewChatDialog: defineAsyncComponent(() => import('./people/NewChatDialog.vue')),
+  TopicEditDialog: defineAsyncComponent(() => import('./people/TopicEditDialog.vue')),
 });
 void loadChatPane().catch(() => undefined);
 

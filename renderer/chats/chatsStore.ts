@@ -7,7 +7,6 @@ import { chatNames } from './names/nameActions';
 import { badgeCount, groupsOf, topicsOf } from './state/feedRules';
 import type { ChatsDeps } from './state/chatsDeps';
 import { chatsGroups } from './groups/groupActions';
-import { chatsComments } from './comments/commentActions';
 import { chatsHistory } from './history/historyActions';
 import { chatsLive } from './live/liveActions';
 import { chatEvents } from './live/eventActions';
@@ -21,6 +20,10 @@ import { chatsTopics } from './topics/topicActions';
 import { chatsHidden } from './leaving/hideActions';
 import { parseChat, type Chat } from './state/records';
 import { readMarks } from './reads/readMarkActions';
+import { chatsComments } from './comments/commentActions';
+import { chatsReactions } from './reactions/reactionActions';
+import { chatsMembers } from './members/memberActions';
+import { chatsPeople } from './people/peopleActions';
 import { chatsSearch } from './search/searchActions';
 
 export const CHATS_STORE_ID = 'chats';
@@ -56,7 +59,6 @@ export function setupChats(deps: ChatsDeps) {
   const history = chatsHistory(s, () => sync?.epoch() ?? 0);
   sync = chatsSync(s, history);
   const reads = readMarks(s);
-  const comments = chatsComments(s);
   const { refresh, refreshSoon } = sync;
 
   async function loadChat(chatId: string, withList = false): Promise<Chat | null> {
@@ -75,6 +77,10 @@ export function setupChats(deps: ChatsDeps) {
   const hidden = chatsHidden(s, { setPinned: pins.setPinned });
   const leave = chatsLeave(s);
   const join = chatsJoin(s, { open: history.open, loadChat });
+  const comments = chatsComments(s, { uploadMedia: sending.uploadMedia, open: history.open });
+  const reactions = chatsReactions(s, { findMessage: comments.findMessage });
+  const members = chatsMembers(s, { open: history.open });
+  const people = chatsPeople(s, { open: history.open });
   const search = chatsSearch(s, { open: history.open });
   const events = chatEvents(s, { refresh, refreshSoon, clearNotifications: reads.clearNotifications });
   const live = chatsLive(s, {
@@ -289,10 +295,6 @@ export function setupChats(deps: ChatsDeps) {
     closeJoinCard: join.closeJoinCard,
     loadJoinRequests: join.loadJoinRequests,
     decideJoinRequest: join.decideJoinRequest,
-    // Comments of channel posts.
-    loadComments: comments.loadComments,
-    sendComment: comments.sendComment,
-    retryComment: comments.retryComment,
     // Sending, pending messages and retries.
     send: sending.send,
     retry: sending.retry,
@@ -305,6 +307,43 @@ export function setupChats(deps: ChatsDeps) {
     uploadMedia: sending.uploadMedia,
     isQueued: sending.isQueued,
     clearOutbox: sending.clearOutbox,
+    // Channel posts and comments.
+    findPost: comments.findPost,
+    findMessage: comments.findMessage,
+    upsertComment: comments.upsertComment,
+    loadComments: comments.loadComments,
+    sendComment: comments.sendComment,
+    sendCommentImage: comments.sendCommentImage,
+    uploadCommentImage: comments.uploadCommentImage,
+    retryComment: comments.retryComment,
+    removeComment: comments.removeComment,
+    createChannel: comments.createChannel,
+    updateChannel: comments.updateChannel,
+    // Reactions and forwarding.
+    react: reactions.react,
+    applyReaction: reactions.applyReaction,
+    forwardMessage: reactions.forwardMessage,
+    // Members and groups.
+    loadMembersPage: members.loadMembersPage,
+    reloadChat: members.reloadChat,
+    renameGroup: members.renameGroup,
+    uploadGroupAvatar: members.uploadGroupAvatar,
+    addMember: members.addMember,
+    addMembers: members.addMembers,
+    removeMember: members.removeMember,
+    setRole: members.setRole,
+    applyRole: members.applyRole,
+    transferOwnership: members.transferOwnership,
+    createGroup: members.createGroup,
+    // People, direct chats and contacts.
+    searchUsers: people.searchUsers,
+    directory: people.directory,
+    loadUser: people.loadUser,
+    ensureUser: people.ensureUser,
+    addContact: people.addContact,
+    removeContact: people.removeContact,
+    openDirect: people.openDirect,
+    ensureDirect: people.ensureDirect,
   };
 }
 

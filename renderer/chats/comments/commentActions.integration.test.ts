@@ -1,5 +1,6 @@
 // @vitest-environment node
-// Comments of a channel post against the real dev server: pages, sending, and a refused send.
+// Comments of a channel post against the real dev server, as the comments pane uses them: pages,
+// sending, and a refused send.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../../devserver/server';
@@ -61,10 +62,12 @@ describe('comments in the chats store', () => {
   it('marks a refused comment failed and fails', async () => {
     const s = await store();
     const chatId = server.control.seed!.chats.channel;
+    const postId = server.control.seed!.posts.release;
     await s.loadMessages(chatId);
-    const other = s.messages[chatId]!.find((m) => m.id !== server.control.seed!.posts.release)!;
-    const gone = { ...other, id: '00000000-0000-4000-8000-000000000000' };
-    await expect(s.sendComment(gone, 'TEXT', 'в никуда')).rejects.toBeTruthy();
-    expect(s.comments[gone.id]!.at(-1)!.status).toBe('FAILED');
+    await s.loadComments(postId);
+    const post = s.messages[chatId]!.find((m) => m.id === postId)!;
+    server.control.failNext({ status: 403, errorCode: 'comments_disabled', path: '/comments', method: 'POST' });
+    await expect(s.sendComment(post, 'TEXT', 'в никуда')).rejects.toBeTruthy();
+    expect(s.comments[postId]!.at(-1)).toMatchObject({ content: 'в никуда', status: 'FAILED' });
   }, 30_000);
 });

@@ -30,6 +30,8 @@ export interface HostDeps {
   feed: () => string | null;
   jumpTo: (messageId: string) => void;
   focusComposer: () => void;
+  /** A comments pane opens: the info panel and a member profile close. */
+  onOpen?: () => void;
   now?: () => number;
 }
 
@@ -39,6 +41,7 @@ export function useThreadHost(d: HostDeps) {
 
   function openThreadFor(m: Message): void {
     if (d.isThread() || m.status === 'SENDING' || m.status === 'FAILED') return;
+    d.onOpen?.();
     thread.value = m;
   }
 

@@ -18,6 +18,8 @@ export interface PaneCommentsDeps {
   focusComposer: () => void;
   back: () => void;
   busy: () => boolean;
+  /** A comments pane opens: the side panels close. */
+  onOpen?: () => void;
 }
 
 export function usePaneComments(d: PaneCommentsDeps) {
@@ -29,6 +31,7 @@ export function usePaneComments(d: PaneCommentsDeps) {
     feed: d.feed,
     jumpTo: d.jumpTo,
     focusComposer: d.focusComposer,
+    onOpen: d.onOpen,
   });
   /** The album of the post whose comments pane is open, when it has pictures. */
   const postAlbum = computed(() => {
