@@ -43,6 +43,7 @@ export function groupMuteFailureText(err: unknown): string {
 export function useHeaderActions(deps: HeaderActionDeps) {
   const headMenu = ref(false);
   const deletingTopic = ref(false);
+  const editingTopic = ref(false);
 
   function closeMenu(): void {
     headMenu.value = false;
@@ -82,6 +83,15 @@ export function useHeaderActions(deps: HeaderActionDeps) {
   function askDeleteTopic(): void {
     closeMenu();
     deletingTopic.value = true;
+  }
+
+  function editTopic(): void {
+    closeMenu();
+    editingTopic.value = true;
+  }
+
+  function endEditTopic(): void {
+    editingTopic.value = false;
   }
 
   function cancelDelete(): void {
@@ -137,7 +147,7 @@ export function useHeaderActions(deps: HeaderActionDeps) {
     window.removeEventListener('keydown', onWindowKey);
   });
 
-  return { headMenu, deletingTopic, closeMenu, toggleMenu, search, setTopicIcon, setTopicClosed, toggleTopicMute, askDeleteTopic, cancelDelete, confirmDeleteTopic, toggleGroupMute, copyChatLink };
+  return { headMenu, deletingTopic, editingTopic, editTopic, endEditTopic, closeMenu, toggleMenu, search, setTopicIcon, setTopicClosed, toggleTopicMute, askDeleteTopic, cancelDelete, confirmDeleteTopic, toggleGroupMute, copyChatLink };
 }
 
 export type HeaderActions = ReturnType<typeof useHeaderActions>;
