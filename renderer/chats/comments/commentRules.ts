@@ -2,6 +2,7 @@
 // the post's count after a removal, the paging cursor, who may post, comment, pin and delete, the menus of
 // posts and comments, and the thread's texts. Pure functions; the store actions are in commentActions.ts.
 
+import { CHANNELS_ENABLED } from '../../core/api';
 import { ruPlural } from '../groups/groupTexts';
 import { isPending, parseMessage, type Chat, type Message } from '../state/records';
 import { insertByTime, mergeMessage, sortByTime } from '../state/windowRules';
@@ -165,4 +166,23 @@ export function threadSubtitle(count: number, channelTitle?: string | null): str
 /** The line above a thread's first comment. */
 export function threadSeparator(count: number, loaded: boolean): string {
   return loaded && count === 0 ? 'Комментариев пока нет' : 'Начало обсуждения';
+}
+
+/** The refusal shown to a user who may not create channels. */
+export const CHANNEL_CREATE_FORBIDDEN_TEXT = 'Создавать каналы могут сотрудники с разрешением – обратитесь к администратору';
+
+/** Whether this build and the user's rights allow creating channels. */
+export function mayCreateChannels(me: { canCreateChannels?: unknown } | null | undefined, channelsEnabled: boolean = CHANNELS_ENABLED): boolean {
+  return channelsEnabled && me?.canCreateChannels !== false;
+}
+
+/** Who publishes in a channel, in words. */
+export function postPolicyLabel(policy: string | null | undefined): string {
+  return policy === 'all' ? 'Все участники' : 'Администраторы';
+}
+
+/** A channel's subtitle: "Канал · 12 участников". */
+export function channelSubtitle(members: number): string {
+  const n = Number.isFinite(members) && members > 0 ? Math.floor(members) : 0;
+  return `Канал · ${n} ${ruPlural(n, 'участник', 'участника', 'участников')}`;
 }
