@@ -1,0 +1,106 @@
+// The chat header in the built app against the dev server: the subtitles of a forum topic and of
+// a group, the header menu with its copy and topic items, and a plain member of a closed topic who
+// gets the closed line instead of the composer. With E2E_SHOTS=<folder> the header and its menu are
+// photographed in both themes.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp();
+  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+async function openTopic(page: Page, title: string) {
+  const topics = page.getByRole('navigation', { name: 'Темы' });
+  if ((await topics.count()) === 0) await page.locator(`.row[data-chat-id="${seedOf(app).chats.forum}"]`).click();
+  await topics.waitFor();
+  await topics.locator('.topic').filter({ hasText: title }).click();
+  const pane = page.locator(`.chat-pane[data-chat-id="${seedOf(app).chats.forum}"]`);
+  await pane.locator('.head-title', { hasText: title }).waitFor();
+  return pane;
+}
+
+describe('the chat header', () => {
+  it('names a group with its member count and opens its menu with the copy item', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seedOf(app).chats.project);
+    await expect.poll(() => pane.locator('.head-subtitle').innerText()).toMatch(/^\d+ участник(а|ов)?$/);
+    await pane.getByRole('button', { name: 'Меню чата' }).click();
+    const menu = pane.getByRole('menu', { name: 'Меню чата' });
+    await menu.waitFor();
+    await shot(page, 'header-menu');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await pane.getByRole('button', { name: 'Меню чата' }).click();
+    await menu.getByRole('menuitem', { name: 'Скопировать ссылку на чат' }).waitFor();
+    await pane.getByRole('log', { name: 'Сообщения' }).click({ position: { x: 20, y: 20 } });
+    await menu.waitFor({ state: 'detached' });
+  });
+
+  it('opens the in-chat search from the header button and from the menu, and Escape closes it', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seedOf(app).chats.project);
+    const button = pane.getByRole('button', { name: 'Поиск по сообщениям', exact: true });
+    expect(await button.getAttribute('title')).toBe('Поиск по сообщениям (Ctrl+F)');
+    await button.click();
+    const field = pane.getByRole('searchbox', { name: 'Поиск по сообщениям' }).or(pane.getByRole('textbox', { name: 'Поиск по сообщениям' }));
+    await field.first().waitFor();
+    await shot(page, 'header-search');
+    await field.first().press('Escape');
+    await field.first().waitFor({ state: 'detached' });
+    await pane.getByRole('button', { name: 'Меню чата' }).click();
+    await pane.getByRole('menuitem', { name: 'Поиск по сообщениям' }).click();
+    await field.first().waitFor();
+    await field.first().press('Escape');
+  });
+
+  it('opens the group info panel from the info toggle and from the title', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seedOf(app).chats.project);
+    const toggle = pane.getByRole('button', { name: 'Информация о группе' });
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => pane.evaluate((el) => el.classList.contains('with-info'))).toBe(true);
+    await shot(page, 'header-side-panel');
+    // In a narrow window the panel lies over the pane; its own close button closes it.
+    const panel = pane.locator('.info-panel');
+    await panel.getByRole('button', { name: 'Закрыть' }).first().click();
+    await expect.poll(() => pane.evaluate((el) => el.classList.contains('with-info'))).toBe(false);
+    await pane.locator('.head-identity').click();
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
+    await panel.getByRole('button', { name: 'Закрыть' }).first().click();
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('gives a plain member of a closed topic the closed line instead of the composer', async () => {
+    const { page } = app;
+    const pane = await openTopic(page, 'Сломался принтер');
+    await pane.getByText('Тема закрыта – писать в неё нельзя').waitFor();
+    expect(await pane.getByRole('textbox', { name: 'Сообщение' }).count()).toBe(0);
+    expect(await pane.getByRole('button', { name: 'Открыть снова' }).count()).toBe(0);
+    expect(await pane.locator('.head-subtitle').innerText()).toBe('Техподдержка · тема закрыта');
+    expect(await pane.locator('.head-title').innerText()).toContain('Закрыта');
+    await pane.getByRole('button', { name: 'Меню темы' }).click();
+    const menu = pane.getByRole('menu', { name: 'Меню темы' });
+    await menu.getByRole('menuitem', { name: 'Скопировать ссылку на тему' }).waitFor();
+    expect(await menu.getByRole('group', { name: 'Значок темы' }).count()).toBe(0);
+    expect(await menu.getByRole('menuitem', { name: 'Открыть тему снова' }).count()).toBe(0);
+    await shot(page, 'header-topic-menu');
+    await page.keyboard.press('Escape');
+  });
+
+  it('shows an open topic with its status subtitle and a composer', async () => {
+    const { page } = app;
+    const pane = await openTopic(page, 'Закупка техники');
+    expect(await pane.locator('.head-subtitle').innerText()).toBe('Техподдержка · в работе');
+    await pane.getByRole('textbox', { name: 'Сообщение' }).waitFor();
+    await shot(page, 'header-topic');
+  });
+});

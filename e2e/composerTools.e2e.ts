@@ -1,0 +1,136 @@
+// The composer's helpers in the built app against the dev server: formatting by key and from the
+// format bar, the mention picker, the link preview strip and the text fix with its undo. With
+// E2E_SHOTS=<folder> the pickers and the bar are photographed in both themes.
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+let app: App;
+
+const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
+const caret = (f: Locator) => f.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd]);
+
+beforeAll(async () => {
+  app = await startApp();
+  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the composer helpers', () => {
+  it('puts "****" on an empty selection with Ctrl+B, the caret in the middle, and undoes it', async () => {
+    const pane = await openChat(app.page, seedOf(app).chats.project);
+    const f = field(pane);
+    await f.click();
+    await f.press('Control+b');
+    await expect.poll(() => f.inputValue()).toBe('****');
+    expect(await caret(f)).toEqual([2, 2]);
+    await f.press('Control+z');
+    await expect.poll(() => f.inputValue()).toBe('');
+    await f.press('Control+b');
+    await f.pressSequentially('жирно');
+    await expect.poll(() => f.inputValue()).toBe('**жирно**');
+    // Selecting the word inside its markers and pressing the key again takes them away.
+    await f.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(2, 7));
+    await f.press('Control+b');
+    await expect.poll(() => f.inputValue()).toBe('жирно');
+    expect(await caret(f)).toEqual([0, 5]);
+    await f.fill('');
+  });
+
+  it('formats a selection from the format bar and the pinned bar shows its hint', async () => {
+    const pane = await openChat(app.page, seedOf(app).chats.project);
+    const f = field(pane);
+    await f.fill('один два');
+    await f.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(5, 8));
+    const bar = pane.getByRole('toolbar', { name: 'Оформление текста' });
+    await bar.waitFor();
+    await shot(app.page, 'composer-format-bar');
+    await bar.getByRole('button', { name: 'Курсив (Ctrl+I)' }).click();
+    await expect.poll(() => f.inputValue()).toBe('один __два__');
+    expect(await caret(f)).toEqual([7, 10]);
+    await f.fill('');
+    await pane.getByRole('button', { name: 'Оформление текста' }).click();
+    await bar.getByText('Выделите текст или нажмите кнопку').waitFor();
+    await pane.getByRole('button', { name: 'Оформление текста' }).click();
+    await bar.waitFor({ state: 'detached' });
+  });
+
+  it('offers the member for "@Ив" and inserts the mention on a pick', async () => {
+    const pane = await openChat(app.page, seedOf(app).chats.project);
+    const f = field(pane);
+    await f.fill('');
+    await f.click();
+    await f.pressSequentially('Привет, @Ив');
+    const list = pane.getByRole('listbox', { name: 'Упомянуть участника' });
+    await list.waitFor();
+    const options = list.getByRole('option');
+    await expect.poll(() => options.count()).toBe(1);
+    expect(await options.first().innerText()).toContain('Иван');
+    await shot(app.page, 'composer-mention-picker');
+    await options.first().click();
+    await expect.poll(() => f.inputValue()).toBe('Привет, @Иван Андреевич ');
+    await list.waitFor({ state: 'detached' });
+    // The mention goes whole with one Backspace after its space is gone.
+    await f.press('Backspace');
+    await f.press('Backspace');
+    await expect.poll(() => f.inputValue()).toBe('Привет, ');
+    // Escape dismisses the query; further letters keep it closed.
+    await f.pressSequentially('@М');
+    await list.waitFor();
+    await f.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    await f.pressSequentially('а');
+    expect(await list.count()).toBe(0);
+    await f.fill('');
+  });
+
+  it('shows the preview strip of a pasted address, sends it as a link message, and can drop it', async () => {
+    const pane = await openChat(app.page, seedOf(app).chats.project);
+    const f = field(pane);
+    await f.click();
+    await f.fill('');
+    await f.pressSequentially('Читайте ');
+    // The address arrives in one piece, as a paste puts it in.
+    await app.page.keyboard.insertText('https://docs.example.org/guide');
+    const strip = pane.getByRole('status', { name: 'Превью ссылки: docs.example.org/guide' });
+    await strip.waitFor({ timeout: 10_000 });
+    expect(await strip.innerText()).toContain('docs.example.org');
+    await shot(app.page, 'composer-link-strip');
+    await f.press('Enter');
+    await strip.waitFor({ state: 'detached' });
+    const bubble = pane.locator('.wrap.mine').filter({ hasText: 'Читайте' }).last();
+    await bubble.waitFor({ timeout: 10_000 });
+
+    await f.pressSequentially('и ещё https://other.example.org');
+    const other = pane.getByRole('status', { name: /Превью ссылки/ });
+    await other.waitFor({ timeout: 10_000 });
+    await other.getByRole('button', { name: 'Отправить без превью' }).click();
+    await other.waitFor({ state: 'detached' });
+    await f.pressSequentially(' ок');
+    await app.page.waitForTimeout(800);
+    expect(await pane.getByRole('status', { name: /Превью ссылки/ }).count()).toBe(0);
+    await f.fill('');
+  });
+
+  it('fixes the text from the format bar and gives the old text back', async () => {
+    const pane = await openChat(app.page, seedOf(app).chats.project);
+    const f = field(pane);
+    await f.fill('');
+    await f.click();
+    await f.pressSequentially('проверка  текста');
+    await pane.getByRole('button', { name: 'Оформление текста' }).click();
+    await pane.getByRole('button', { name: 'Улучшить текст (ИИ)' }).click();
+    await expect.poll(() => f.inputValue()).toBe('Проверка текста.');
+    const undo = pane.getByRole('button', { name: 'Вернуть как было' });
+    await undo.waitFor();
+    await shot(app.page, 'composer-fix-undo');
+    await undo.click();
+    await expect.poll(() => f.inputValue()).toBe('проверка  текста');
+    await undo.waitFor({ state: 'detached' });
+    await pane.getByRole('button', { name: 'Оформление текста' }).click();
+    await f.fill('');
+  });
+});

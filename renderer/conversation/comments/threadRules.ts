@@ -1,0 +1,62 @@
+// Texts and rules of a post's comments pane. Pure functions.
+
+import { ruPlural } from '../paneTexts';
+
+export const THREAD_PRELOAD = 500;
+export const THREAD_LOAD_FAILED = 'Не удалось загрузить комментарии';
+export const POST_NOT_FOUND = 'Публикация не найдена';
+
+/** "{n} комментарий · {channel}", or "Нет комментариев · {channel}". */
+export function threadSubtitle(count: number, channelTitle: string): string {
+  const n = Math.max(0, Math.floor(count) || 0);
+  const head = n === 0 ? 'Нет комментариев' : `${n} ${ruPlural(n, 'комментарий', 'комментария', 'комментариев')}`;
+  return `${head} · ${channelTitle}`;
+}
+
+/** The separator above the comments. */
+export function threadSeparator(count: number, complete: boolean): string {
+  return complete && count === 0 ? 'Комментариев пока нет' : 'Начало обсуждения';
+}
+
+export interface Escapable {
+  /** Something inside the pane takes Escape first (a menu, a picker, a dialog, an edit…). */
+  busy: () => boolean;
+  back: () => void;
+}
+
+/**
+ * The comments pane's two-step Escape: the first listener (capture, before any other) notes whether
+ * the pane is free; the second (bubbling, after the others) goes back only when it was free and
+ * nobody claimed the key. Returns the two listeners.
+ */
+export function twoStepEscape(e: Escapable): { first: (ev: KeyboardEvent) => void; last: (ev: KeyboardEvent) => void } {
+  let free = false;
+  return {
+    first: (ev) => {
+      if (ev.key !== 'Escape') return;
+      free = !e.busy();
+    },
+    last: (ev) => {
+      if (ev.key !== 'Escape') return;
+      const go = free && !ev.defaultPrevented;
+      free = false;
+      if (go) e.back();
+    },
+  };
+}
+
+export interface PreloadDeps {
+  count: () => number;
+  hasMore: () => boolean;
+  load: (older: boolean) => Promise<void>;
+}
+
+/** Loads the newest page, then older pages until THREAD_PRELOAD are held or a page adds nothing. */
+export async function preloadThread(d: PreloadDeps): Promise<void> {
+  await d.load(false);
+  while (d.hasMore() && d.count() < THREAD_PRELOAD) {
+    const before = d.count();
+    await d.load(true);
+    if (d.count() <= before) break;
+  }
+}

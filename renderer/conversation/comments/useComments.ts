@@ -1,0 +1,151 @@
+// A channel post's comments: the chat pane's side (which post's comments pane is open, requests to
+// open one from a notification or a search) and the comments pane's side (loading, the head's
+// figures and the two-step Escape).
+
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { ApiError } from '../../core/apiError';
+import { channelErrorText } from '../../chats/leaving/leaveRules';
+import type { Chat, Message } from '../../chats/state/records';
+import { POST_NOT_FOUND, THREAD_LOAD_FAILED, preloadThread, threadSubtitle, twoStepEscape } from './threadRules';
+
+export interface CommentsStore {
+  comments: Record<string, Message[]>;
+  commentsHasMore: Record<string, boolean>;
+  messages: Record<string, Message[]>;
+  threadRequest: { chatId: string; postId: string; nonce: number } | null;
+  openThread: string | null;
+  connected: boolean;
+  loadComments(postId: string, older?: boolean): Promise<void>;
+  ensureMessage(chatId: string, messageId: string): Promise<boolean>;
+  openFeed(chatId: string, feed: string | null): unknown;
+  showNotice(text: string): void;
+}
+
+export interface HostDeps {
+  store: CommentsStore;
+  chat: () => Chat;
+  /** This pane is itself a comments pane: it opens none. */
+  isThread: () => boolean;
+  /** The channel group shown, none for all posts. */
+  feed: () => string | null;
+  jumpTo: (messageId: string) => void;
+  focusComposer: () => void;
+  /** A comments pane opens: the info panel and a member profile close. */
+  onOpen?: () => void;
+  now?: () => number;
+}
+
+/** The chat pane's side: the post whose comments pane is open. */
+export function useThreadHost(d: HostDeps) {
+  const thread = ref<Message | null>(null) as Ref<Message | null>;
+
+  function openThreadFor(m: Message): void {
+    if (d.isThread() || m.status === 'SENDING' || m.status === 'FAILED') return;
+    d.onOpen?.();
+    thread.value = m;
+  }
+
+  function closeThread(): void {
+    if (!thread.value) return;
+    thread.value = null;
+    void nextTick(() => d.focusComposer());
+  }
+
+  const find = (id: string) => (d.store.messages[d.chat().id] ?? []).find((m) => m.id === id);
+
+  async function takeRequest(): Promise<void> {
+    const req = d.store.threadRequest;
+    if (!req || d.isThread() || req.chatId !== d.chat().id) return;
+    d.store.threadRequest = null;
+    let post = find(req.postId);
+    if (!post) {
+      const ok = await d.store.ensureMessage(req.chatId, req.postId).catch(() => false);
+      post = ok ? find(req.postId) : undefined;
+    }
+    if (!post && d.feed()) {
+      d.store.threadRequest = { chatId: req.chatId, postId: req.postId, nonce: (d.now ?? Date.now)() };
+      void d.store.openFeed(req.chatId, null);
+      return;
+    }
+    if (!post) {
+      d.store.showNotice(POST_NOT_FOUND);
+      return;
+    }
+    openThreadFor(post);
+    d.jumpTo(post.id);
+  }
+
+  watch(() => d.store.threadRequest, () => void takeRequest(), { immediate: true });
+  // The post was deleted (its comments went with it): the pane closes.
+  watch(
+    () => (thread.value ? d.store.comments[thread.value.id] : undefined),
+    (now, before) => {
+      if (before && !now) closeThread();
+    },
+  );
+
+  return { thread, openThreadFor, closeThread };
+}
+
+export interface ThreadDeps {
+  store: CommentsStore;
+  post: () => Message | null;
+  chatTitle: () => string;
+  /** Something inside the pane takes Escape first. */
+  busy: () => boolean;
+  back: () => void;
+  afterLoad?: () => void;
+}
+
+/** The comments pane's side: loading, its figures and the Escape that goes back. */
+export function useThreadPane(d: ThreadDeps) {
+  const threadLoading = ref(false);
+  const threadError = ref<string | null>(null);
+  const postId = () => d.post()?.id ?? '';
+  const threadLoaded = computed(() => !!d.post() && Array.isArray(d.store.comments[postId()]));
+  const loadedCount = computed(() => (d.store.comments[postId()] ?? []).length);
+  const commentCount = computed(() => Math.max(typeof d.post()?.commentCount === 'number' ? (d.post()!.commentCount as number) : 0, loadedCount.value));
+  const complete = computed(() => threadLoaded.value && d.store.commentsHasMore[postId()] !== true && !threadLoading.value);
+  const subtitle = computed(() => threadSubtitle(commentCount.value, d.chatTitle()));
+
+  async function loadThread(): Promise<void> {
+    const id = postId();
+    if (!id || threadLoading.value) return;
+    threadLoading.value = true;
+    threadError.value = null;
+    try {
+      await preloadThread({
+        count: () => (d.store.comments[id] ?? []).length,
+        hasMore: () => d.store.commentsHasMore[id] === true,
+        load: (older) => d.store.loadComments(id, older),
+      });
+      void nextTick(() => d.afterLoad?.());
+    } catch (err) {
+      threadError.value = err instanceof ApiError ? channelErrorText(err.code, THREAD_LOAD_FAILED) : THREAD_LOAD_FAILED;
+    } finally {
+      threadLoading.value = false;
+    }
+  }
+
+  const escape = twoStepEscape({ busy: d.busy, back: d.back });
+  watch(
+    () => d.store.connected,
+    (up, was) => {
+      if (up && was === false) void loadThread();
+    },
+  );
+  onMounted(() => {
+    if (!d.post()) return;
+    d.store.openThread = postId();
+    window.addEventListener('keydown', escape.first, true);
+    window.addEventListener('keydown', escape.last);
+    void loadThread();
+  });
+  onBeforeUnmount(() => {
+    if (d.store.openThread === postId()) d.store.openThread = null;
+    window.removeEventListener('keydown', escape.first, true);
+    window.removeEventListener('keydown', escape.last);
+  });
+
+  return { threadLoading, threadError, threadLoaded, commentCount, complete, subtitle, loadThread };
+}

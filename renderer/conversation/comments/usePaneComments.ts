@@ -1,0 +1,52 @@
+// The chat pane's comments wiring: the host side (the post whose comments pane lies over this pane)
+// and, in a comments pane, its loading, the post's author and its Escape.
+
+import { computed } from 'vue';
+import { useChats } from '../../chats/useChats';
+import type { Chat, Message } from '../../chats/state/records';
+import { albumFor, buildAlbums } from '../feedRows';
+import { useThreadHost, useThreadPane } from './useComments';
+
+export interface PaneCommentsDeps {
+  chat: () => Chat;
+  post: () => Message | null;
+  list: () => readonly Message[];
+  feed: () => string | null;
+  me: () => string;
+  title: () => string;
+  jumpTo: (id: string) => void;
+  focusComposer: () => void;
+  back: () => void;
+  busy: () => boolean;
+  /** A comments pane opens: the side panels close. */
+  onOpen?: () => void;
+}
+
+export function usePaneComments(d: PaneCommentsDeps) {
+  const chats = useChats();
+  const threads = useThreadHost({
+    store: chats,
+    chat: d.chat,
+    isThread: () => !!d.post(),
+    feed: d.feed,
+    jumpTo: d.jumpTo,
+    focusComposer: d.focusComposer,
+    onOpen: d.onOpen,
+  });
+  /** The album of the post whose comments pane is open, when it has pictures. */
+  const postAlbum = computed(() => {
+    const post = threads.thread.value;
+    if (!post) return null;
+    const album = albumFor(buildAlbums(d.list()), post);
+    return album && album.items.length > 0 ? { items: album.items, caption: album.caption } : null;
+  });
+  const threadPane = useThreadPane({ store: chats, post: d.post, chatTitle: d.title, busy: d.busy, back: d.back });
+  const threadAuthor = computed(() => {
+    const post = d.post();
+    if (!post || post.senderId === d.me()) return null;
+    const user = chats.users[post.senderId];
+    const name = user ? chats.userName(user) : 'Участник';
+    return { name, avatar: { name, url: user?.avatarUrl ?? null, seed: post.senderId, show: true } };
+  });
+  return { threads, postAlbum, threadPane, threadAuthor };
+}

@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick, ref } from 'vue';
+import type { MentionRecord } from '../../core/mentions';
+import type { User } from '../../chats/state/records';
+import { useMentionPicker, type MentionComposer } from './useMentionPicker';
+
+const members: User[] = [
+  { id: 'me', displayName: 'Я' },
+  { id: 'u1', displayName: 'Иван Петров', firstName: 'Иван', lastName: 'Петров' },
+  { id: 'u2', displayName: 'Мария Кузнецова', firstName: 'Мария', lastName: 'Кузнецова' },
+];
+
+let field: HTMLTextAreaElement;
+afterEach(() => field?.remove());
+
+function setup(type = 'GROUP') {
+  field = document.createElement('textarea');
+  document.body.appendChild(field);
+  const draft = ref('');
+  const ranges = ref<MentionRecord[]>([]);
+  field.addEventListener('input', () => (draft.value = field.value));
+  const composer: MentionComposer = {
+    field: () => field,
+    draft: () => draft.value,
+    ranges: () => ranges.value,
+    setComposer: (t, r) => {
+      ranges.value = r;
+      draft.value = t;
+    },
+    autosize: () => {},
+  };
+  const p = useMentionPicker({
+    composer: () => composer,
+    chatType: () => type,
+    members: () => members,
+    myRole: () => 'MEMBER',
+    me: () => 'me',
+    users: () => ({}),
+    nameOf: (u) => u.displayName ?? '',
+    blocked: () => false,
+  });
+  const type_ = (text: string) => {
+    field.value = text;
+    field.setSelectionRange(text.length, text.length);
+    p.updatePicker();
+  };
+  return { p, draft, ranges, typeText: type_ };
+}
+
+const key = (k: string, extra: Partial<KeyboardEvent> = {}) => ({ key: k, code: '', shiftKey: false, altKey: false, ctrlKey: false, metaKey: false, preventDefault: () => {}, ...extra });
+
+describe('useMentionPicker', () => {
+  it.each([
+    ['an "@" inside a word opens none', 'mail@Ив', false],
+    ['at the start of the text', '@Ив', true],
+    ['after a space', 'привет @', true],
+    ['on a new line', 'строка\n@М', true],
+    ['followed directly by a space', 'x @ Ив', false],
+    ['a query of 33 characters', `@${'а'.repeat(33)}`, false],
+  ])('%s', (_n, text, open) => {
+    const { p, typeText } = setup();
+    typeText(text);
+    expect(!!p.picker.value).toBe(open);
+  });
+
+  it('opens none in a direct chat', () => {
+    const { p, typeText } = setup('DIRECT');
+    typeText('@Ив');
+    expect(p.picker.value).toBeNull();
+  });
+
+  it('keeps a query dismissed by Escape closed until the "@" is gone', () => {
+    const { p, typeText } = setup();
+    typeText('@И');
+    expect(p.pickerKey(key('Escape'))).toBe(true);
+    typeText('@Ив');
+    expect(p.picker.value).toBeNull();
+    typeText('');
+    typeText('@И');
+    expect(p.picker.value).not.toBeNull();
+  });
+
+  it('leaves Enter to the send when nothing matches, but Escape still dismisses', () => {
+    const { p, typeText } = setup();
+    typeText('@zz');
+    expect(p.items.value).toEqual([]);
+    expect(p.pickerKey(key('Enter'))).toBe(false);
+    expect(p.pickerKey(key('Escape'))).toBe(true);
+  });
+
+  it('moves the highlight round with the arrows and picks with Tab', async () => {
+    const { p, typeText, draft, ranges } = setup();
+    typeText('Привет @');
+    expect(p.items.value.map((i) => i.id)).toEqual(['u1', 'u2']);
+    p.pickerKey(key('ArrowUp'));
+    expect(p.pickerIndex.value).toBe(1);
+    p.pickerKey(key('ArrowDown'));
+    expect(p.pickerIndex.value).toBe(0);
+    p.pickerKey(key('ArrowDown'));
+    expect(p.pickerKey(key('Tab'))).toBe(true);
+    await nextTick();
+    expect(draft.value).toBe('Привет @Мария ');
+    expect(ranges.value).toEqual([{ userId: 'u2', offset: 7, length: 6 }]);
+    expect(p.picker.value).toBeNull();
+    // The caret after the picked mention finds its "@" inside the mention: no picker.
+    field.setSelectionRange(13, 13);
+    p.updatePicker();
+    expect(p.picker.value).toBeNull();
+  });
+});

@@ -1,0 +1,134 @@
+// The mention picker of the composer: finding the query at the caret, its items, its keys,
+// inserting the picked mention through the field's editing command.
+
+import { computed, nextTick, ref, type Ref } from 'vue';
+import { insertMention, mentionQuery, type MentionRecord } from '../../core/mentions';
+import type { User } from '../../chats/state/records';
+import type { ComposerKey } from '../composerKeys';
+import { imeComposing } from '../composerKeys';
+import { editField } from '../composerField';
+import { pickItems, type PickItem } from './mentionItems';
+
+export interface MentionComposer {
+  field(): HTMLTextAreaElement | null;
+  draft(): string;
+  ranges(): MentionRecord[];
+  setComposer(text: string, ranges: MentionRecord[]): void;
+  autosize(): void;
+}
+
+export interface MentionDeps {
+  composer: () => MentionComposer | null;
+  chatType: () => string;
+  members: () => readonly User[];
+  myRole: () => string | null | undefined;
+  me: () => string | null | undefined;
+  users: () => Readonly<Record<string, User>>;
+  nameOf: (user: User) => string;
+  /** Formatting and the pickers are off (blocked chat, bot or deactivated peer). */
+  blocked: () => boolean;
+}
+
+export interface MentionPicker {
+  picker: Ref<{ from: number; query: string } | null>;
+  pickerIndex: Ref<number>;
+  items: Readonly<Ref<PickItem[]>>;
+  updatePicker(): void;
+  closePicker(): void;
+  pickerKey(ev: ComposerKey & { preventDefault?: () => void }): boolean;
+  pickMention(item: PickItem): void;
+}
+
+export function useMentionPicker(deps: MentionDeps): MentionPicker {
+  const picker = ref<{ from: number; query: string } | null>(null);
+  const pickerIndex = ref(0);
+  let dismissed: number | null = null;
+  let picking = false;
+
+  const items = computed<PickItem[]>(() => {
+    if (!picker.value) return [];
+    return pickItems({
+      members: deps.members(),
+      me: deps.me(),
+      myRole: deps.myRole(),
+      users: deps.users(),
+      nameOf: deps.nameOf,
+      query: picker.value.query,
+    });
+  });
+
+  function closePicker(): void {
+    picker.value = null;
+  }
+
+  function updatePicker(): void {
+    if (picking) return;
+    const c = deps.composer();
+    const field = c?.field();
+    if (deps.chatType() === 'DIRECT' || !c || !field || field.selectionStart !== field.selectionEnd || deps.blocked()) {
+      closePicker();
+      return;
+    }
+    const q = mentionQuery(field.value, field.selectionStart ?? 0);
+    if (!q) {
+      dismissed = null;
+      closePicker();
+      return;
+    }
+    if (q.from === dismissed || c.ranges().some((r) => r.offset <= q.from && q.from < r.offset + r.length)) {
+      closePicker();
+      return;
+    }
+    const open = picker.value;
+    if (!open || open.from !== q.from || open.query !== q.query) pickerIndex.value = 0;
+    picker.value = { from: q.from, query: q.query };
+  }
+
+  function pickMention(item: PickItem): void {
+    const c = deps.composer();
+    const field = c?.field();
+    const open = picker.value;
+    if (!c || !field || !open) return;
+    const end = open.from + 1 + open.query.length;
+    const result = insertMention(field.value, c.ranges(), open.from, end, item.id, item.label);
+    closePicker();
+    picking = true;
+    try {
+      editField(field, open.from, end, result.text.slice(open.from, result.caret));
+    } finally {
+      picking = false;
+    }
+    c.setComposer(result.text, result.ranges);
+    void nextTick(() => {
+      field.setSelectionRange(result.caret, result.caret);
+      c.autosize();
+    });
+  }
+
+  function pickerKey(ev: ComposerKey & { preventDefault?: () => void }): boolean {
+    const open = picker.value;
+    if (!open || imeComposing(ev)) return false;
+    if (ev.key === 'Escape') {
+      dismissed = open.from;
+      closePicker();
+      ev.preventDefault?.();
+      return true;
+    }
+    const list = items.value;
+    if (list.length === 0) return false;
+    if (pickerIndex.value >= list.length) pickerIndex.value = 0;
+    if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+      const step = ev.key === 'ArrowDown' ? 1 : -1;
+      pickerIndex.value = (pickerIndex.value + step + list.length) % list.length;
+      return true;
+    }
+    if ((ev.key === 'Enter' && !ev.shiftKey) || ev.key === 'Tab') {
+      ev.preventDefault?.();
+      pickMention(list[pickerIndex.value]!);
+      return true;
+    }
+    return false;
+  }
+
+  return { picker, pickerIndex, items, updatePicker, closePicker, pickerKey, pickMention };
+}

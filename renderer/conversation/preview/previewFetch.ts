@@ -1,0 +1,68 @@
+// The link preview requests: the preview record and its picture, re-encoded small enough to travel
+// inside the message. Both give none on every failure, abort included.
+
+import type { Bitmap, ImageCodec } from '../../core/imagePrep';
+import { parsePreview, type LinkPreview } from './linkFind';
+
+export const IMAGE_MAX_W = 400;
+export const IMAGE_MAX_BYTES = 60_000;
+
+export interface PreviewNet {
+  base: string;
+  token: () => string | undefined;
+  fetch: typeof fetch;
+}
+
+function headers(net: PreviewNet): Record<string, string> {
+  const token = net.token();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** The server's preview of a link, or none. */
+export async function fetchPreview(net: PreviewNet, url: string, signal: AbortSignal): Promise<LinkPreview | null> {
+  try {
+    const res = await net.fetch(`${net.base}/v1/link-preview?url=${encodeURIComponent(url)}`, { headers: headers(net), signal });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { data?: unknown } | null;
+    return parsePreview(body?.data);
+  } catch {
+    return null;
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+/** Encodes a decoded picture as JPEG of at most IMAGE_MAX_BYTES: first lower quality, then size. */
+export async function fitPreviewImage(bitmap: Bitmap, codec: Pick<ImageCodec, 'encodeJpeg'>): Promise<string | null> {
+  let scale = Math.min(1, IMAGE_MAX_W / bitmap.width);
+  let quality = 0.72;
+  for (;;) {
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const blob = await codec.encodeJpeg(bitmap, { width, height, quality, whiteBackground: true });
+    if (blob.size <= IMAGE_MAX_BYTES) return toBase64(new Uint8Array(await blob.arrayBuffer()));
+    if (quality > 0.55) quality -= 0.1;
+    else if (scale > 0.3) scale *= 0.75;
+    else return null;
+  }
+}
+
+/** The preview's picture as base64 JPEG data, or none. */
+export async function fetchPreviewImage(net: PreviewNet, codec: ImageCodec, path: string, signal: AbortSignal): Promise<string | null> {
+  if (!path.startsWith('/')) return null;
+  let bitmap: Bitmap | null = null;
+  try {
+    const res = await net.fetch(`${net.base}${path}`, { headers: headers(net), signal });
+    if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('image/')) return null;
+    bitmap = await codec.decode(await res.blob());
+    return await fitPreviewImage(bitmap, codec);
+  } catch {
+    return null;
+  } finally {
+    bitmap?.close?.();
+  }
+}

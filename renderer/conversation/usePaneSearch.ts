@@ -1,0 +1,108 @@
+// The chat pane's in-chat search: showing the bar (Ctrl+F, Cmd+F on macOS, the header's button and
+// menu, or the host's "Найти"), focusing it when shown, a search carried over from another topic of
+// the forum, and the jump to a hit (in another topic: that topic's pane takes the search over).
+
+import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
+import { bridge } from '../core/bridgeAccess';
+import { useChats } from '../chats/useChats';
+import type { Chat } from '../chats/state/records';
+import type { Hit } from '../messages/chatSearch';
+
+export interface PaneSearchDeps {
+  chat: () => Chat;
+  /** This pane is a comments pane: it has no search. */
+  inThread: () => boolean;
+  /** A comments pane lies over this pane: the shortcut does nothing. */
+  threadOpen: () => boolean;
+  topicId: () => string | null;
+  generalId: () => string | null;
+  clearHighlight: () => void;
+  focusComposer: () => void;
+}
+
+interface Bar {
+  focus(): void;
+}
+
+export function usePaneSearch(d: PaneSearchDeps) {
+  const chats = useChats();
+  let bar: Bar | null = null;
+  const searchable = computed(() => !d.inThread());
+  const carry = chats.searchCarry;
+  const carried = carry && carry.chatId === d.chat().id && !d.inThread() ? carry : null;
+  if (carried) chats.searchCarry = null;
+  const searching = ref(carried !== null);
+
+  function setBar(el: unknown): void {
+    bar = (el as Bar | null) ?? null;
+  }
+
+  /** The topic of a hit in a forum: its own, else the General topic. */
+  function hitTopicId(hit: Hit): string | null {
+    return typeof hit.topicId === 'string' && hit.topicId !== '' ? hit.topicId : d.generalId();
+  }
+  const topicOfHit = computed(() =>
+    d.chat().type === 'FORUM'
+      ? (hit: Hit) => {
+          const topic = chats.topicsOf(d.chat().id).find((t) => t.id === hitTopicId(hit));
+          return topic ? [topic.icon, topic.title].filter((x) => typeof x === 'string' && x !== '').join(' ') : null;
+        }
+      : undefined,
+  );
+  const isMac = typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
+
+  function openSearch(): void {
+    if (!searchable.value) return;
+    if (searching.value) bar?.focus();
+    else searching.value = true;
+  }
+
+  function closeSearch(): void {
+    searching.value = false;
+    d.clearHighlight();
+    d.focusComposer();
+  }
+
+  function searchIn(query: string, before?: string) {
+    return chats.searchMessages(d.chat().id, query, before);
+  }
+
+  // The feed takes the jump as it takes any focus request, so it no longer holds the view at the unread mark.
+  function jumpToHit(hit: Hit, query: string): void {
+    const chatId = d.chat().id;
+    const topic = d.chat().type === 'FORUM' ? hitTopicId(hit) : null;
+    const focus = () => (chats.focus = { chatId, messageId: hit.id, highlight: query || undefined, nonce: Date.now() });
+    if (topic && topic !== d.topicId()) {
+      chats.searchCarry = { chatId, query, messageId: hit.id };
+      void chats
+        .openTopic(chatId, topic)
+        .catch(() => {})
+        .then(focus);
+      return;
+    }
+    focus();
+  }
+
+  function onWindowKey(event: KeyboardEvent): void {
+    if (event.code !== 'KeyF' || event.altKey || event.shiftKey || !(isMac ? event.metaKey : event.ctrlKey)) return;
+    if (d.inThread() || d.threadOpen()) return;
+    event.preventDefault();
+    openSearch();
+  }
+
+  let stopFind: (() => void) | undefined;
+  onMounted(() => {
+    window.addEventListener('keydown', onWindowKey);
+    try {
+      stopFind = bridge()?.onFind(() => openSearch());
+    } catch {
+      stopFind = undefined;
+    }
+  });
+  onBeforeUnmount(() => {
+    window.removeEventListener('keydown', onWindowKey);
+    stopFind?.();
+  });
+
+  return { searching, searchable, carried, topicOfHit, setBar, openSearch, closeSearch, searchIn, jumpToHit };
+}
