@@ -40,8 +40,8 @@ describe('comments of a channel post', () => {
     const { page } = app;
     const seed = seedOf(app);
     const pane = await openChat(page, seed.chats.channel);
-    const post = pane.locator('.msg-row').filter({ has: page.locator('.comments-row') }).filter({ hasText: '3 комментария' });
-    await post.first().locator('.comments-row').click();
+    const post = pane.locator('.msg-row').filter({ has: page.locator('.post-comments') }).filter({ hasText: '3 комментария' });
+    await post.first().locator('.post-comments').click();
     const thread = threadPane();
     await thread.waitFor();
     await thread.getByRole('heading', { name: 'Комментарии' }).waitFor();
