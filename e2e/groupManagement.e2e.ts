@@ -179,4 +179,25 @@ describe('managing members and channel groups', () => {
     await expect.poll(async () => (await stored()).map((g) => g.title)).not.toContain('Руководителям');
     await expect.poll(() => panel.locator('.group-name').allInnerTexts()).not.toContain('Руководителям');
   });
+
+  it('appoints an administrator of a channel for all staff from the picker, who is then listed among the administrators', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, 'sergey.volkov@quorvel.test');
+    await list(page).waitFor();
+    const panel = await openChannelInfo(page, seed.chats.channelGroups);
+    const admins = panel.getByRole('list', { name: 'Администраторы' });
+    await expect.poll(() => admins.getByRole('listitem').count()).toBe(2);
+    await panel.getByRole('button', { name: 'Добавить администратора' }).click();
+    const picker = page.getByRole('dialog', { name: 'Добавить администратора' });
+    await picker.getByLabel('Поиск сотрудника среди участников канала').fill('Попова');
+    await picker.getByRole('radio', { name: /Елена Попова/ }).click();
+    await shot(page, 'admin-picker');
+    await picker.getByRole('button', { name: 'Назначить администратором' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => admins.getByRole('listitem').count()).toBe(3);
+    expect(await admins.innerText()).toMatch(/Сергей Волков[\s\S]*создатель[\s\S]*Алексей Лебедев[\s\S]*администратор[\s\S]*Елена Попова[\s\S]*администратор/);
+  });
 });
