@@ -96,6 +96,26 @@ describe('channel groups', () => {
     ivanSocket.ws.close();
   });
 
+  it('refuses a plain member every change of the groups but lets them mute one for themselves', async () => {
+    const base = `/v1/channels/${it_}/groups/${groups.incidents}`;
+    for (const [method, path, body] of [
+      ['PATCH', base, { position: 2 }],
+      ['PATCH', base, { title: 'Моё' }],
+      ['DELETE', base, undefined],
+      ['POST', `/v1/channels/${it_}/groups/${groups.managers}/members`, { userIds: [server.control.seed?.users[0].id] }],
+      ['DELETE', `/v1/channels/${it_}/groups/${groups.managers}/members/${server.control.seed?.users[0].id}`, undefined],
+      ['PATCH', `/v1/channels/${it_}`, { postPolicy: 'all' }],
+    ] as const) {
+      expect((await call(server, method, path, { token: ivan, body })).status, `${method} ${path}`).toBe(403);
+    }
+    await data(server, 'PUT', `${base}/mute`, { token: ivan, body: { muted: true } });
+    const after = await data<Channel>(server, 'GET', `/v1/chats/${it_}`, { token: ivan });
+    expect(after.channel.groups.map((g) => [g.title, g.muted])).toEqual([
+      ['Сбои', true],
+      ['Обновления', false],
+    ]);
+  });
+
   it('keeps members in a channel for everybody', async () => {
     expect((await call(server, 'POST', `/v1/chats/${it_}/leave`, { token: ivan })).body?.errorCode).toBe('everyone_channel');
   });

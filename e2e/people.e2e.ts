@@ -185,9 +185,13 @@ describe('people and groups', () => {
     await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
     await page.getByRole('button', { name: 'О форуме' }).click();
     const forum = page.getByRole('complementary', { name: 'О форуме' });
-    await forum.getByRole('radio', { name: 'Только администраторы' }).click();
+    await forum.getByRole('button', { name: 'Кто создаёт темы' }).click();
+    await forum.getByRole('menuitemradio', { name: 'Только администраторы' }).click();
     await expect.poll(async () => (await held(seed.chats.forum)).forum.topicPolicy).toBe('admins');
-    await expect.poll(() => forum.getByRole('radio', { name: 'Только администраторы' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => forum.getByRole('button', { name: 'Кто создаёт темы' }).innerText()).toBe('Только администраторы');
+    await forum.getByRole('button', { name: 'Кто создаёт темы' }).click();
+    await expect.poll(() => forum.getByRole('menuitemradio', { name: 'Только администраторы' }).getAttribute('aria-checked')).toBe('true');
+    await forum.getByRole('button', { name: 'Кто создаёт темы' }).click();
     await forum.getByRole('button', { name: 'Закрыть' }).click();
     await page.getByRole('button', { name: 'Назад к чатам' }).click();
 
@@ -198,6 +202,9 @@ describe('people and groups', () => {
     await channel.getByLabel('Описание канала').fill('  Сбои, обновления и плановые работы ');
     await channel.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => channel.locator('.desc').innerText()).toBe('Сбои, обновления и плановые работы');
+    await channel.getByRole('button', { name: 'Кто публикует' }).click();
+    await channel.getByRole('menuitemradio', { name: 'Все участники' }).click();
+    await expect.poll(async () => (await held(seed.chats.channelGroups)).channel.postPolicy).toBe('all');
     await channel.getByRole('checkbox', { name: 'Комментарии' }).uncheck();
     await expect.poll(async () => (await held(seed.chats.channelGroups)).channel.comments).toBe(false);
     expect((await held(seed.chats.channelGroups)).channel.description).toBe('Сбои, обновления и плановые работы');

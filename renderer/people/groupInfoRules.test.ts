@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
 import type { Chat } from '../chats/state/records';
-import { deleteConfirmation, failLine, footerActions, leaveConfirmation, myRoleOf, requestWhen, wordsOf } from './groupInfoRules';
+import { deleteConfirmation, failLine, footerActions, groupFailLine, leaveConfirmation, myRoleOf, requestWhen, wordsOf } from './groupInfoRules';
 
 const chat = (type: string, extra: Partial<Chat> = {}): Chat =>
   ({ id: 'c', type, title: 'Новости', members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...extra }) as Chat;
@@ -59,5 +59,17 @@ describe('group info rules', () => {
     expect(requestWhen(new Date(2026, 4, 19, 18, 30).toISOString(), now)).toBe('вчера в 18:30');
     expect(requestWhen(new Date(2026, 0, 2, 9, 0).toISOString(), now)).toBe('02.01.26 в 09:00');
     expect(requestWhen('', now)).toBe('');
+  });
+});
+
+describe('failed channel-group changes', () => {
+  it.each([
+    [new ApiError(409, 'too_many_groups', 'limit'), 'Не удалось создать: В канале может быть не больше 20 групп'],
+    [new ApiError(403, 'forbidden', 'Недостаточно прав'), 'Не удалось создать: Вы не участник этого канала'],
+    [new ApiError(500, 'strange_code', 'Что-то сломалось'), 'Не удалось создать: Что-то сломалось'],
+    [new Error('нет сети'), 'Не удалось создать: нет сети'],
+    ['?', 'Не удалось создать: ошибка'],
+  ])('words %o by the group table first, then the channel one', (error, text) => {
+    expect(groupFailLine('Не удалось создать', error)).toBe(text);
   });
 });

@@ -3,6 +3,7 @@
 
 import { isApiError } from '../core/apiError';
 import { canLeave, channelErrorText, strongDeleteConfirm } from '../chats/leaving/leaveRules';
+import { groupErrorText } from '../chats/groups/groupTexts';
 import { memberRole, type MemberRole } from '../chats/members/memberPageRules';
 import type { Chat } from '../chats/state/records';
 import { shortWhen, timeHM } from '../shell/timeLabels';
@@ -94,6 +95,14 @@ export function deleteConfirmation(chat: Pick<Chat, 'type' | 'channel' | 'title'
 export function failLine(failText: string, error: unknown, chatType = 'CHANNEL'): string {
   let reason: string;
   if (isApiError(error)) reason = chatType === 'CHANNEL' ? channelErrorText(error.code, error.message || 'ошибка') : error.message || 'ошибка';
+  else reason = error instanceof Error && error.message ? error.message : 'ошибка';
+  return `${failText}: ${reason}`;
+}
+
+/** A failed channel-group change: the group's own wording of the code first, then the channel's. */
+export function groupFailLine(failText: string, error: unknown): string {
+  let reason: string;
+  if (isApiError(error)) reason = groupErrorText(error.code) ?? channelErrorText(error.code, error.message || 'ошибка');
   else reason = error instanceof Error && error.message ? error.message : 'ошибка';
   return `${failText}: ${reason}`;
 }

@@ -62,6 +62,23 @@ describe('the add-member dialog', () => {
     expect(addFailedText(3, new Error(''))).toBe('Не удалось добавить 3 участников: ошибка');
   });
 
+  it('applies only the answer to the latest search text, whatever order the answers arrive in', async () => {
+    const answers: Record<string, (list: User[]) => void> = {};
+    const { d, fire } = setup('GROUP', { searchUsers: (q) => new Promise<User[] | null>((resolve) => void (answers[q] = resolve)) });
+    d.query.value = 'Пе';
+    d.onQuery();
+    fire();
+    d.query.value = 'Смир';
+    d.onQuery();
+    fire();
+    answers['смир']([anna, ivan]);
+    await new Promise((r) => setTimeout(r, 0));
+    answers['пе']([bot]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(d.found.value.map((u) => u.id)).toEqual(['a', 'i']);
+    expect(d.results.value.map((u) => u.id)).toEqual(['i']);
+  });
+
   it('closes once everyone was added', async () => {
     const { d, closed } = setup();
     d.toggle(ivan);

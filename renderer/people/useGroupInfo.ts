@@ -4,7 +4,7 @@ import { computed, ref, type Ref } from 'vue';
 import type { Chat } from '../chats/state/records';
 import { topicErrorText } from '../chats/topics/topicRules';
 import { isApiError } from '../core/apiError';
-import { deleteConfirmation, ERROR_HIDE_MS, failLine, leaveConfirmation, LINK_COPIED_MS, myRoleOf, type Confirmation } from './groupInfoRules';
+import { deleteConfirmation, ERROR_HIDE_MS, failLine, groupFailLine, leaveConfirmation, LINK_COPIED_MS, myRoleOf, type Confirmation } from './groupInfoRules';
 
 export interface GroupInfoDeps {
   me(): string;
@@ -45,18 +45,23 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   }
 
   /** Runs one change: busy while it runs, its failure on the error line; never fails itself. */
-  async function run(failText: string, operation: () => Promise<unknown>): Promise<boolean> {
+  async function run(failText: string, operation: () => Promise<unknown>, line = (e: unknown) => failLine(failText, e, chat.value.type)): Promise<boolean> {
     saving.value = true;
     showError(null);
     try {
       await operation();
       return true;
     } catch (e) {
-      showError(failLine(failText, e, chat.value.type));
+      showError(line(e));
       return false;
     } finally {
       saving.value = false;
     }
+  }
+
+  /** `run` for a channel-group change, whose refusals have their own wording. */
+  function runGroup(failText: string, operation: () => Promise<unknown>): Promise<boolean> {
+    return run(failText, operation, (e) => groupFailLine(failText, e));
   }
 
   function startRename(): void {
@@ -163,7 +168,7 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
 
   return {
     saving, error, pending, linkCopied, editingTitle, titleDraft, requestsOpen, editingDesc, descDraft, role, creator, manager,
-    run, showError, startRename, saveTitle, startDesc, saveDesc, setPostPolicy, setComments, setTopicPolicy, copyLink, ask, askLeave, askDelete,
+    run, runGroup, showError, startRename, saveTitle, startDesc, saveDesc, setPostPolicy, setComments, setTopicPolicy, copyLink, ask, askLeave, askDelete,
     confirm, dispose,
   };
 }

@@ -1,0 +1,203 @@
+// Managing people and channel groups from the info panel, in the built app against the dev server: two new
+// members show in the list and in one newcomer's own chat list, a member becomes an administrator and then
+// the owner; a channel's groups are reordered by dragging (kept after a reload), and a refused move puts
+// the order back.
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+const apps: App[] = [];
+
+afterEach(async () => {
+  for (const a of apps.splice(0).reverse()) await a.stop();
+});
+
+const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
+
+async function dragBy(page: Page, handle: Locator, dy: number): Promise<void> {
+  await handle.scrollIntoViewIfNeeded();
+  const box = (await handle.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (dy * i) / 8);
+  await page.mouse.up();
+}
+
+async function openChannelInfo(page: Page, chatId: string): Promise<Locator> {
+  await list(page).locator(`.row[data-chat-id="${chatId}"]`).click();
+  await page.getByRole('button', { name: 'О канале' }).click();
+  const panel = page.getByRole('complementary', { name: 'О канале' });
+  await panel.waitFor();
+  return panel;
+}
+
+describe('managing members and channel groups', () => {
+  it('adds two members who then see the group, makes one an administrator and hands ownership to the other', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    await list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`).click();
+    await page.getByRole('button', { name: 'Информация о группе' }).click();
+    const panel = page.getByRole('complementary', { name: 'Информация о группе' });
+    const members = panel.getByRole('list', { name: 'Участники' });
+    const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
+    await expect.poll(() => row('Иван Петров').count()).toBe(1);
+
+    await panel.getByRole('button', { name: 'Добавить участников' }).click();
+    const adding = page.getByRole('dialog', { name: 'Добавить участников' });
+    await adding.getByLabel('Поиск людей').fill('Бухгалтер');
+    await adding.getByRole('checkbox', { name: /Татьяна Егорова/ }).click();
+    await adding.getByRole('checkbox', { name: /Наталья Фёдорова/ }).click();
+    await adding.getByRole('button', { name: 'Добавить (2)' }).click();
+    await adding.waitFor({ state: 'detached' });
+    await expect.poll(() => row('Татьяна Егорова').count()).toBe(1);
+    await expect.poll(() => row('Наталья Фёдорова').count()).toBe(1);
+
+    // The newcomer's own client lists the group.
+    const other = await startApp({ server: app.server });
+    apps.push(other);
+    await signInByCode(other, 'tatiana.egorova@quorvel.test');
+    await expect.poll(() => list(other.page).locator(`.row[data-chat-id="${seed.chats.project}"]`).count(), { timeout: 20_000 }).toBe(1);
+
+    await row('Татьяна Егорова').getByRole('button', { name: 'Действия' }).click();
+    await page.getByRole('menuitem', { name: 'Сделать администратором' }).click();
+    await expect.poll(() => row('Татьяна Егорова').innerText()).toContain('администратор');
+    const held = async () => (await app.server.control.chats(seed.mainUserEmail)).find((c) => c.id === seed.chats.project) as { members: { id: string; role: string }[] };
+    const tatiana = seed.users.find((u) => u.email === 'tatiana.egorova@quorvel.test')!;
+    expect((await held()).members.find((m) => m.id === tatiana.id)?.role).toBe('ADMIN');
+
+    await row('Наталья Фёдорова').getByRole('button', { name: 'Действия' }).click();
+    await page.getByRole('menuitem', { name: 'Передать владельца' }).click();
+    await page.getByRole('alertdialog', { name: 'Передать владельца?' }).getByRole('button', { name: 'Передать' }).click();
+    await expect.poll(() => row('Наталья Фёдорова').innerText()).toContain('создатель');
+    await expect.poll(() => row('Анна Смирнова').innerText()).toContain('администратор');
+    // No longer the owner: the creator's own controls are gone, and the panel reports no failure.
+    await expect.poll(() => panel.getByRole('button', { name: 'Удалить группу' }).count()).toBe(0);
+    expect(await panel.getByRole('alert').count()).toBe(0);
+  });
+
+  it('reorders a channel\u2019s groups by dragging, keeps the order after a reload, and puts it back when the server refuses a move', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const sergey = 'sergey.volkov@quorvel.test';
+    await signInByCode(app, sergey);
+    await list(page).waitFor();
+    let panel = await openChannelInfo(page, seed.chats.channelGroups);
+    const groups = () => panel.getByRole('list', { name: 'Группы канала' });
+    const titles = () => groups().locator('.group-name').allInnerTexts();
+    await expect.poll(titles).toEqual(['Сбои', 'Обновления', 'Руководителям']);
+    await groups().scrollIntoViewIfNeeded();
+    await shot(page, 'channel-groups');
+
+    // «Сбои» dragged below «Обновления».
+    const rowHeight = (await groups().locator('.group-row').first().boundingBox())!.height;
+    await dragBy(page, panel.getByRole('button', { name: 'Переместить группу «Сбои»' }), rowHeight * 1.4);
+    await expect.poll(titles).toEqual(['Обновления', 'Сбои', 'Руководителям']);
+    const stored = async () => {
+      const chat = (await server.control.chats(sergey)).find((c) => c.id === seed.chats.channelGroups) as { channel: { groups: { title: string; position: number }[] } };
+      return [...chat.channel.groups].sort((a, b) => a.position - b.position).map((g) => g.title);
+    };
+    await expect.poll(stored).toEqual(['Обновления', 'Сбои', 'Руководителям']);
+
+    await page.reload();
+    await list(page).waitFor();
+    panel = await openChannelInfo(page, seed.chats.channelGroups);
+    await expect.poll(titles).toEqual(['Обновления', 'Сбои', 'Руководителям']);
+
+    // A refused move shows the new order at once, then the former one and the reason.
+    server.control.failNext({ path: '/groups/', method: 'PATCH', status: 503, errorCode: 'unavailable', error: 'Сервер недоступен' });
+    await panel.getByRole('button', { name: 'Переместить группу «Руководителям»' }).press('ArrowUp');
+    await expect.poll(() => panel.getByRole('alert').first().innerText()).toMatch(/^Не удалось переставить группу канала: /);
+    await expect.poll(titles).toEqual(['Обновления', 'Сбои', 'Руководителям']);
+    await expect.poll(stored).toEqual(['Обновления', 'Сбои', 'Руководителям']);
+
+    // A second drag, this time upwards, is stored as well.
+    await dragBy(page, panel.getByRole('button', { name: 'Переместить группу «Руководителям»' }), -rowHeight * 2.4);
+    await expect.poll(stored).toEqual(['Руководителям', 'Обновления', 'Сбои']);
+    await expect.poll(titles).toEqual(['Руководителям', 'Обновления', 'Сбои']);
+  });
+
+  it('creates a channel group for chosen people, manages its members, and deletes a group with its posts moved', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const sergey = 'sergey.volkov@quorvel.test';
+    await signInByCode(app, sergey);
+    await list(page).waitFor();
+    const panel = await openChannelInfo(page, seed.chats.channelGroups);
+    const stored = async () => {
+      const chat = (await server.control.chats(sergey)).find((c) => c.id === seed.chats.channelGroups) as { channel: { groups: { title: string; audience: string; memberCount?: number }[] } };
+      return chat.channel.groups;
+    };
+
+    await panel.getByRole('button', { name: 'Новая группа канала' }).click();
+    const editor = page.getByRole('dialog', { name: 'Новая группа канала' });
+    await editor.getByLabel('Название группы канала').fill('  Дежурные   инженеры ');
+    await editor.getByText('Выбранные участники').click();
+    await editor.getByRole('button', { name: 'Выбрать участников' }).click();
+    const picker = page.getByRole('dialog', { name: 'Участники группы' });
+    await picker.getByLabel('Поиск сотрудника среди участников канала').fill('Петров');
+    await picker.getByRole('checkbox', { name: /Иван Петров/ }).click();
+    await shot(page, 'channel-member-picker');
+    await picker.getByRole('button', { name: 'Готово (1)' }).click();
+    await expect.poll(() => editor.getByRole('button', { name: 'Выбрано: 1' }).count()).toBe(1);
+    await shot(page, 'channel-group-edit');
+    await editor.getByRole('button', { name: 'Создать группу' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await stored()).find((g) => g.title === 'Дежурные инженеры')?.audience).toBe('selected');
+    await expect.poll(() => panel.locator('.group-name').allInnerTexts()).toContain('Дежурные инженеры');
+
+    // Its members: one more from a search, then the first one taken out again.
+    await panel.getByRole('button', { name: 'Изменить: Дежурные инженеры' }).click();
+    await page.getByRole('dialog', { name: 'Изменить группу' }).getByRole('button', { name: /1 участник/ }).click();
+    const membersDialog = page.getByRole('dialog', { name: 'Участники группы «Дежурные инженеры»' });
+    await expect.poll(() => membersDialog.getByRole('list', { name: 'Участники группы' }).innerText()).toContain('Иван Петров');
+    await membersDialog.getByLabel('Поиск среди участников канала').fill('Соколов');
+    await membersDialog.getByRole('checkbox', { name: /Дмитрий Соколов/ }).click();
+    await membersDialog.getByRole('button', { name: 'Добавить (1)' }).click();
+    await expect.poll(() => membersDialog.getByRole('list', { name: 'Участники группы' }).innerText()).toContain('Дмитрий Соколов');
+    await shot(page, 'channel-group-members');
+    await membersDialog.getByRole('button', { name: /^Исключить из группы: Иван Петров/ }).click();
+    await expect.poll(() => membersDialog.getByRole('list', { name: 'Участники группы' }).innerText()).not.toContain('Иван Петров');
+    await expect.poll(() => membersDialog.locator('.note').first().innerText()).toMatch(/^1 участник · /);
+    await membersDialog.getByRole('button', { name: 'Закрыть' }).click();
+
+    // Deleting «Руководителям» with its posts moved to «Сбои» warns who will see them.
+    await panel.getByRole('button', { name: 'Удалить: Руководителям' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Удалить группу канала?' });
+    await expect.poll(() => confirm.getByRole('alert').innerText()).toContain('Публикации увидят все участники канала');
+    await shot(page, 'channel-group-delete');
+    await confirm.getByRole('button', { name: 'Удалить' }).click();
+    await expect.poll(async () => (await stored()).map((g) => g.title)).not.toContain('Руководителям');
+    await expect.poll(() => panel.locator('.group-name').allInnerTexts()).not.toContain('Руководителям');
+  });
+
+  it('appoints an administrator of a channel for all staff from the picker, who is then listed among the administrators', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, 'sergey.volkov@quorvel.test');
+    await list(page).waitFor();
+    const panel = await openChannelInfo(page, seed.chats.channelGroups);
+    const admins = panel.getByRole('list', { name: 'Администраторы' });
+    await expect.poll(() => admins.getByRole('listitem').count()).toBe(2);
+    await panel.getByRole('button', { name: 'Добавить администратора' }).click();
+    const picker = page.getByRole('dialog', { name: 'Добавить администратора' });
+    await picker.getByLabel('Поиск сотрудника среди участников канала').fill('Попова');
+    await picker.getByRole('radio', { name: /Елена Попова/ }).click();
+    await shot(page, 'admin-picker');
+    await picker.getByRole('button', { name: 'Назначить администратором' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => admins.getByRole('listitem').count()).toBe(3);
+    expect(await admins.innerText()).toMatch(/Сергей Волков[\s\S]*создатель[\s\S]*Алексей Лебедев[\s\S]*администратор[\s\S]*Елена Попова[\s\S]*администратор/);
+  });
+});

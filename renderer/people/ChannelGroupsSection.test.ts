@@ -1,0 +1,80 @@
+import { mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { describe, expect, it, vi } from 'vitest';
+import { parseChat } from '../chats/state/records';
+import { useChats } from '../chats/useChats';
+import ChannelGroupsSection from './ChannelGroupsSection.vue';
+
+const group = (i: number, extra: Record<string, unknown> = {}) => ({ id: `g${i}`, title: `Группа ${i}`, position: i, audience: 'all', showInAll: true, ...extra });
+
+function setup(manager: boolean, groups: Record<string, unknown>[]) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const chats = useChats();
+  const chat = parseChat({ id: 'c', type: 'CHANNEL', title: 'Канал', members: [], updatedAt: '2024-01-01T00:00:00Z', channel: { groups } })!;
+  chats.chats = [chat];
+  const update = vi.spyOn(chats, 'updateChannelGroup').mockResolvedValue();
+  const runGroup = vi.fn(async (_: string, op: () => Promise<unknown>) => (await op(), true));
+  const wrapper = mount(ChannelGroupsSection, {
+    props: { chat: chats.chats[0]!, manager, saving: false, runGroup },
+    global: { plugins: [pinia] },
+    attachTo: document.body,
+  });
+  return { wrapper, update, runGroup };
+}
+
+const labels = (w: ReturnType<typeof setup>['wrapper']) => w.findAll('button').map((b) => b.attributes('aria-label') ?? b.text());
+
+describe('the channel-groups section', () => {
+  it('shows a plain member every group with its audience and bell, and nothing to change them', () => {
+    const { wrapper } = setup(false, [group(0), group(1, { audience: 'selected', memberCount: 3, showInAll: false })]);
+    expect(wrapper.findAll('.group-name').map((n) => n.text())).toEqual(['Группа 0', 'Группа 1']);
+    expect(wrapper.findAll('.group-sub')[1]!.text()).toBe('3 участника · не в «Все публикации»');
+    expect(labels(wrapper)).toEqual(['Выключить уведомления группы «Группа 0»', 'Выключить уведомления группы «Группа 1»']);
+  });
+
+  it('is not shown to a plain member of a channel without groups, but is to a manager', () => {
+    expect(setup(false, []).wrapper.find('section').exists()).toBe(false);
+    const { wrapper } = setup(true, []);
+    expect(wrapper.text()).toContain('Группы делят канал на отдельные ленты');
+    expect(labels(wrapper)).toEqual(['Новая группа канала']);
+  });
+
+  it('offers no new group once the channel holds 20', () => {
+    const { wrapper } = setup(true, Array.from({ length: 20 }, (_, i) => group(i)));
+    expect(wrapper.text()).toContain('В канале может быть не больше 20 групп');
+    expect(labels(wrapper)).not.toContain('Новая группа канала');
+  });
+
+  it('moves a group one place by the arrow keys, and not past either end', async () => {
+    const { wrapper, update } = setup(true, [group(0), group(1), group(2)]);
+    const handle = (i: number) => wrapper.find(`button[aria-label="Переместить группу «Группа ${i}»"]`);
+    await handle(0).trigger('keydown', { key: 'ArrowUp' });
+    await handle(2).trigger('keydown', { key: 'ArrowDown' });
+    expect(update).not.toHaveBeenCalled();
+    await handle(0).trigger('keydown', { key: 'ArrowDown' });
+    expect(update).toHaveBeenCalledWith('c', 'g0', { position: 1 });
+  });
+
+  it('deleting the only group of chosen people leaves its posts without a group and warns that everyone will see them', async () => {
+    const { wrapper } = setup(true, [group(0, { audience: 'selected', memberCount: 2 })]);
+    await wrapper.find('button[aria-label="Удалить: Группа 0"]').trigger('click');
+    const dialog = document.body.querySelector('[role="alertdialog"]')!;
+    expect([...dialog.querySelectorAll('option')].map((o) => o.textContent)).toEqual(['Оставить без группы']);
+    expect(dialog.querySelector('.warning')?.textContent?.trim()).toBe('Публикации этой группы увидят все участники канала');
+    wrapper.unmount();
+  });
+
+  it('warns by the chosen target who will see the posts of a deleted group of chosen people', async () => {
+    const { wrapper } = setup(true, [group(0, { audience: 'selected' }), group(1, { audience: 'selected', title: 'Совет' }), group(2)]);
+    await wrapper.find('button[aria-label="Удалить: Группа 0"]').trigger('click');
+    const dialog = document.body.querySelector('[role="alertdialog"]')!;
+    expect(dialog.querySelector('.warning')?.textContent?.trim()).toBe('Публикации увидят участники группы «Совет»');
+    const select = dialog.querySelector('select')!;
+    select.value = 'g2';
+    select.dispatchEvent(new Event('change'));
+    await wrapper.vm.$nextTick();
+    expect(dialog.querySelector('.warning')?.textContent?.trim()).toBe('Публикации увидят все участники канала');
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { ref } from 'vue';
+import { ApiError } from '../core/apiError';
+import type { ChannelGroup } from '../chats/groups/groupRules';
+import type { User } from '../chats/state/records';
+import { useChannelGroupEdit, type ChannelGroupEditDeps } from './useChannelGroupEdit';
+
+const g = (id: string, title: string, position: number, extra: Partial<ChannelGroup> = {}): ChannelGroup => ({
+  id, title, position, unreadCount: 0, muted: false, lastMessage: null, showInAll: true, audience: 'all', memberCount: 0, isMember: true, avatarUrl: '',
+  ...extra,
+});
+const people = (...ids: string[]) => ids.map((id) => ({ id, displayName: id }) as User);
+
+function setup(group: ChannelGroup | null, over: Partial<ChannelGroupEditDeps> = {}) {
+  const held = ref<ChannelGroup[]>([g('n', 'Новости', 0), g('r', 'Релизы', 1)]);
+  if (group && !held.value.some((x) => x.id === group.id)) held.value.push(group);
+  const calls: unknown[][] = [];
+  const closed: number[] = [];
+  const released: string[] = [];
+  const e = useChannelGroupEdit({
+    group: () => group,
+    groups: () => held.value,
+    create: async (title, options) => {
+      calls.push(['create', title, options]);
+      const made = g('new', title, held.value.length, { audience: options.audience });
+      held.value = [...held.value, made];
+      return made;
+    },
+    update: async (id, patch) => {
+      calls.push(['update', id, patch]);
+      held.value = held.value.map((x) => (x.id === id ? { ...x, ...patch } : x));
+    },
+    addMembers: async (id, ids) => void calls.push(['add', id, [...ids]]),
+    upload: async (id) => void calls.push(['upload', id]),
+    removePhoto: async (id) => void calls.push(['removePhoto', id]),
+    crop: async (file) => file,
+    previewUrl: () => 'blob:preview',
+    releaseUrl: (u) => void released.push(u),
+    focusTitle: () => void calls.push(['focus']),
+    close: () => void closed.push(1),
+    ...over,
+  });
+  return { e, calls, closed, released, held };
+}
+
+describe('the channel group editor', () => {
+  it.each([
+    ['   ', 'Введите название группы канала'],
+    ['новости', 'Группа канала с таким названием уже есть'],
+    ['д'.repeat(41), 'Название группы канала – не длиннее 40 символов'],
+  ])('refuses the title %j with its own text, focusing the field and sending nothing', async (title, text) => {
+    const { e, calls, closed } = setup(null);
+    e.title.value = title;
+    await e.save();
+    expect(e.error.value).toBe(text);
+    expect(calls).toEqual([['focus']]);
+    expect(closed).toEqual([]);
+  });
+
+  it('creates a group with tidied blanks; members picked before going back to everyone are not sent', async () => {
+    const { e, calls, closed } = setup(null);
+    e.title.value = '  Дни   рождения ';
+    e.audience.value = 'selected';
+    e.onPicked(people('u1'));
+    e.audience.value = 'all';
+    await e.save();
+    expect(calls).toEqual([['create', 'Дни рождения', { showInAll: true, audience: 'all', memberIds: [] }]]);
+    expect(closed).toEqual([1]);
+  });
+
+  it('accepts the group\u2019s own unchanged title and closes without a request', async () => {
+    const { e, calls, closed } = setup(g('n', 'Новости', 0));
+    await e.save();
+    expect(calls).toEqual([]);
+    expect(closed).toEqual([1]);
+  });
+
+  it('switching an everyone group to chosen people sends the change first, then one addition of them', async () => {
+    const { e, calls, closed } = setup(g('n', 'Новости', 0));
+    e.audience.value = 'selected';
+    e.onPicked(people('a', 'b', 'c'));
+    await e.save();
+    expect(calls).toEqual([['update', 'n', { audience: 'selected' }], ['add', 'n', ['a', 'b', 'c']]]);
+    expect(closed).toEqual([1]);
+  });
+
+  it('when the change succeeds and the addition fails it stays open, now treating the group as one of chosen people', async () => {
+    const refused = new ApiError(400, 'not_channel_member', 'нет');
+    const { e, calls, closed } = setup(g('n', 'Новости', 0), { addMembers: async () => Promise.reject(refused) });
+    e.audience.value = 'selected';
+    e.onPicked(people('a'));
+    await e.save();
+    expect(e.error.value).toBe('Не удалось изменить группу канала: Выбрать можно только участников канала');
+    expect(closed).toEqual([]);
+    expect(e.pickHere.value).toBe(false);
+    calls.length = 0;
+    await e.save();
+    expect(calls).toEqual([]);
+    expect(closed).toEqual([1]);
+  });
+
+  it('a failed picture upload after a create leaves the form editing the created group', async () => {
+    const { e, closed, released } = setup(null, { upload: async () => Promise.reject(new Error('сеть')) });
+    await e.onPhoto(new File(['x'], 'p.png'));
+    expect(e.hasPhoto.value).toBe(true);
+    e.title.value = 'Обучение';
+    await e.save();
+    expect(e.error.value).toBe('Группа создана, но фото не сохранилось: сеть');
+    expect(e.isNew.value).toBe(false);
+    expect(e.current.value?.id).toBe('new');
+    expect(released).toEqual(['blob:preview']);
+    expect(closed).toEqual([]);
+  });
+
+  it('a refused create keeps the picks and the pending picture', async () => {
+    const full = new ApiError(409, 'too_many_groups', 'много');
+    const { e } = setup(null, { create: async () => Promise.reject(full) });
+    e.title.value = 'Ещё одна';
+    e.audience.value = 'selected';
+    e.onPicked(people('a'));
+    await e.onPhoto(new File(['x'], 'p.png'));
+    await e.save();
+    expect(e.error.value).toBe('Не удалось создать группу канала: В канале может быть не больше 20 групп');
+    expect(e.picked.value.map((u) => u.id)).toEqual(['a']);
+    expect(e.pendingUrl.value).toBe('blob:preview');
+  });
+
+  it('a new group\u2019s picture is only previewed, and dropping it releases the preview without a request', async () => {
+    const { e, calls, released } = setup(null);
+    await e.onPhoto(new File(['x'], 'p.png'));
+    await e.removePhoto();
+    expect(calls).toEqual([]);
+    expect(released).toEqual(['blob:preview']);
+    expect(e.hasPhoto.value).toBe(false);
+  });
+});

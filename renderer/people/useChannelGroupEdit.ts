@@ -1,0 +1,155 @@
+// The channel-group editor's behaviour: the title rules, creating a group (then its pending picture), sending
+// only what changed of an existing group and then its new members, and the picture chosen or dropped.
+import { computed, ref, shallowRef } from 'vue';
+import { isApiError } from '../core/apiError';
+import type { ChannelGroup } from '../chats/groups/groupRules';
+import type { GroupPatch } from '../chats/groups/groupActions';
+import { groupErrorText, groupTitleError, normalizeGroupTitle } from '../chats/groups/groupTexts';
+import { channelErrorText } from '../chats/leaving/leaveRules';
+import type { User } from '../chats/state/records';
+
+export interface ChannelGroupEditDeps {
+  group(): ChannelGroup | null | undefined;
+  groups(): readonly ChannelGroup[];
+  create(title: string, options: { showInAll: boolean; audience: 'all' | 'selected'; memberIds: string[] }): Promise<ChannelGroup | null>;
+  update(groupId: string, patch: GroupPatch): Promise<void>;
+  addMembers(groupId: string, userIds: readonly string[]): Promise<void>;
+  upload(groupId: string, picture: Blob): Promise<void>;
+  removePhoto(groupId: string): Promise<void>;
+  crop(file: File): Promise<Blob>;
+  previewUrl(picture: Blob): string;
+  releaseUrl(url: string): void;
+  focusTitle(): void;
+  close(): void;
+}
+
+/** The reason of a failed group change: the group's own wording, then the channel's, then the message. */
+export function groupErrText(error: unknown): string {
+  if (isApiError(error)) return groupErrorText(error.code) ?? channelErrorText(error.code, error.message || 'ошибка');
+  return error instanceof Error && error.message ? error.message : 'ошибка';
+}
+
+export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
+  const start = deps.group();
+  const createdId = ref<string | null>(null);
+  const title = ref(start?.title ?? '');
+  const showInAll = ref(start?.showInAll ?? true);
+  const audience = ref<'all' | 'selected'>(start?.audience ?? 'all');
+  const picked = ref<User[]>([]);
+  const picking = ref(false);
+  const busy = ref(false);
+  const error = ref<string | null>(null);
+  const pendingPhoto = shallowRef<Blob | null>(null);
+  const pendingUrl = ref<string | null>(null);
+
+  const current = computed<ChannelGroup | null>(() => {
+    const id = deps.group()?.id ?? createdId.value;
+    if (!id) return null;
+    return deps.groups().find((g) => g.id === id) ?? deps.group() ?? null;
+  });
+  const isNew = computed(() => current.value === null);
+  const position = computed(() => current.value?.position ?? deps.groups().length);
+  const pickHere = computed(() => audience.value === 'selected' && (!current.value || current.value.audience === 'all'));
+  const hasPhoto = computed(() => (current.value ? current.value.avatarUrl !== '' : pendingUrl.value !== null));
+
+  async function guarded(prefix: string, action: () => Promise<unknown>): Promise<boolean> {
+    busy.value = true;
+    error.value = null;
+    try {
+      await action();
+      return true;
+    } catch (e) {
+      error.value = `${prefix}: ${groupErrText(e)}`;
+      return false;
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  function dropPending(): void {
+    if (pendingUrl.value) deps.releaseUrl(pendingUrl.value);
+    pendingUrl.value = null;
+    pendingPhoto.value = null;
+  }
+
+  async function save(): Promise<void> {
+    if (busy.value) return;
+    const name = normalizeGroupTitle(title.value);
+    const invalid = groupTitleError(name, deps.groups(), current.value?.id ?? null);
+    if (invalid) {
+      error.value = groupErrorText(invalid) ?? invalid;
+      deps.focusTitle();
+      return;
+    }
+    const memberIds = pickHere.value ? [...new Set(picked.value.map((u) => u.id))] : [];
+    const group = current.value;
+    if (!group) {
+      let made: ChannelGroup | null = null;
+      const ok = await guarded('Не удалось создать группу канала', async () => {
+        made = await deps.create(name, { showInAll: showInAll.value, audience: audience.value, memberIds });
+        if (made) createdId.value = made.id;
+        picked.value = [];
+      });
+      if (!ok) return;
+      const photo = pendingPhoto.value;
+      const id = (made as ChannelGroup | null)?.id;
+      if (photo && id) {
+        const uploaded = await guarded('Группа создана, но фото не сохранилось', () => deps.upload(id, photo));
+        dropPending();
+        if (!uploaded) return;
+      }
+      deps.close();
+      return;
+    }
+    const patch: GroupPatch = {};
+    if (name !== group.title) patch.title = name;
+    if (showInAll.value !== group.showInAll) patch.showInAll = showInAll.value;
+    if (audience.value !== group.audience) patch.audience = audience.value;
+    if (Object.keys(patch).length === 0 && memberIds.length === 0) {
+      deps.close();
+      return;
+    }
+    const ok = await guarded('Не удалось изменить группу канала', async () => {
+      if (Object.keys(patch).length > 0) await deps.update(group.id, patch);
+      if (memberIds.length > 0) {
+        await deps.addMembers(group.id, memberIds);
+        picked.value = [];
+      }
+    });
+    if (ok) deps.close();
+  }
+
+  async function onPhoto(file: File | null | undefined): Promise<void> {
+    if (!file) return;
+    await guarded('Не удалось сохранить фото группы', async () => {
+      const square = await deps.crop(file);
+      const group = current.value;
+      if (group) {
+        await deps.upload(group.id, square);
+        return;
+      }
+      dropPending();
+      pendingPhoto.value = square;
+      pendingUrl.value = deps.previewUrl(square);
+    });
+  }
+
+  async function removePhoto(): Promise<void> {
+    const group = current.value;
+    if (!group) {
+      dropPending();
+      return;
+    }
+    await guarded('Не удалось удалить фото группы', () => deps.removePhoto(group.id));
+  }
+
+  function onPicked(users: User[]): void {
+    picked.value = users;
+    picking.value = false;
+  }
+
+  return {
+    createdId, title, showInAll, audience, picked, picking, busy, error, pendingUrl, current, isNew, position, pickHere, hasPhoto,
+    save, onPhoto, removePhoto, onPicked, guarded, dispose: dropPending,
+  };
+}
