@@ -30,6 +30,12 @@ describe('people', () => {
     expect(found.map((u) => u.displayName).sort()).toEqual([...names].sort());
   });
 
+  it('lists the bots a group may invite, the system bot by default', async () => {
+    const bots = await data<{ id: string; displayName: string; defaultInvite: boolean }[]>(server, 'GET', '/v1/bots', { token });
+    expect(bots).toEqual([{ id: '00000000-0000-0000-0000-000000000001', displayName: 'Quorvel Bot', defaultInvite: true }]);
+    expect((await call(server, 'GET', '/v1/bots')).status).toBe(401);
+  });
+
   it('hides a hidden phone from others but not from its owner', async () => {
     const natalya = id('natalya.fedorova@quorvel.test');
     expect((await data<{ phone: string }>(server, 'GET', `/v1/users/${natalya}`, { token })).phone).toBe('');

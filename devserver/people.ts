@@ -3,7 +3,7 @@
 import { chatForMember, pushToChat, type DevApp } from './app';
 import { HttpError, textField } from './envelope';
 import { userRoute, type RequestCtx, type Route } from './router';
-import { memberOf, newMember, type ChatRec, type MemberRec, type Role, type UserRec } from './store';
+import { BOT_USER_ID, memberOf, newMember, type ChatRec, type MemberRec, type Role, type UserRec } from './store';
 import { chatView, publicUser } from './views';
 
 export const MEMBERS_PAGE_MAX = 100;
@@ -82,6 +82,10 @@ export function peopleRoutes(app: DevApp): Route[] {
 
   return [
     userRoute('GET', '/v1/users/directory', () => [...app.store.users.values()].filter((u) => !u.isBot && !u.isDeactivated).map((u) => publicUser(u, online(u.id)))),
+    // The bots a new group may invite; the system bot is invited by default.
+    userRoute('GET', '/v1/bots', () =>
+      [...app.store.users.values()].filter((u) => u.isBot && !u.isDeactivated).map((u) => ({ id: u.id, displayName: u.displayName, defaultInvite: u.id === BOT_USER_ID })),
+    ),
     userRoute('GET', '/v1/users/search', (ctx) => {
       const q = (ctx.query.get('q') ?? '').trim();
       if ([...q].length < 2) return [];

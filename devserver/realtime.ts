@@ -142,6 +142,13 @@ export class RealtimeHub {
     for (const c of this.clients) if (wanted.has(c.who.userId)) send(c.ws, { type, payload });
   }
 
+  /** Pushes one event to every socket of these users but the one of the given session. */
+  pushToUsersExcept(userIds: Iterable<string>, exceptJti: string, type: string, payload: unknown): void {
+    if (this.frozen) return;
+    const wanted = new Set(userIds);
+    for (const c of this.clients) if (wanted.has(c.who.userId) && c.who.jti !== exceptJti) send(c.ws, { type, payload });
+  }
+
   /** Pushes one event to the sockets of one session. */
   pushToSession(jti: string, type: string, payload: unknown): void {
     if (this.frozen) return;

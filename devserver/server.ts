@@ -11,6 +11,7 @@ import { BetaBook, betaRoutes } from './beta';
 import { TelegramBook, telegramRoutes } from './telegram';
 import { FeedbackBook, feedbackRoutes } from './feedback';
 import { createBot } from './bot';
+import { createCallBook, type CallRec } from './calls';
 import { channelRoutes } from './channels';
 import { chatRoutes } from './chats';
 import { clientLogRoutes, type ClientLogEntry } from './clientLogs';
@@ -65,6 +66,8 @@ export interface DevServer {
   control: DevControl;
   /** The run's secret: with it in "X-Quorvel-Test-Secret", a test-control post needs no JSON content type. */
   testSecret: string;
+  /** The one-to-one call records by id. */
+  calls: ReadonlyMap<string, CallRec>;
   /** Stops listening (every connection and socket is cut), waits, and listens again on the same port with the same data. */
   restart: (downMs?: number) => Promise<void>;
   close: () => Promise<void>;
@@ -104,7 +107,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       return check.ok ? { userId: check.user.id, jti: check.session.jti } : null;
     },
     originAllowed: (origin) => originAllowed(origin, extraOrigins),
-    onFrame: (who, frame) => relayFrame(app, who.userId, frame.type, frame.payload),
+    onFrame: (who, frame) => {
+      if (!calls.onFrame(who, frame)) relayFrame(app, who.userId, frame.type, frame.payload);
+    },
     onPresence: (userId, online) => {
       const user = store.users.get(userId);
       if (!user) return;
@@ -127,6 +132,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     onNewMessage: (chat, m) => bot.onMessage(chat, m),
   };
   const bot = createBot(app);
+  const calls = createCallBook(app);
   const seed: SeedInfo | null = opts.seed === false ? null : seedCompany(store);
   if (seed && opts.scale) seedScale(store, seed, parseSeedScale(opts.scale));
   const faults = new Faults();
@@ -136,7 +142,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const telegram = new TelegramBook(app);
   const feedback = new FeedbackBook(app);
   const control = createControl({ app, faults, sso, beta, telegram, feedback, logs, seed });
-  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app)]);
+  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app), ...calls.routes()]);
   const host = opts.host ?? '127.0.0.1';
   // Test control hands out tokens, so it is offered only where nothing but this machine can reach it.
   const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';
@@ -268,6 +274,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     port,
     control,
     testSecret,
+    calls: calls.calls,
     restart: async (downMs = 0) => {
       if (closed) throw new Error('the dev server is closed');
       app.hub.dropAll();

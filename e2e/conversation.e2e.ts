@@ -225,6 +225,47 @@ describe('the conversation', () => {
     await shot(page, 'conv-hostile');
   });
 
+  it('keeps the messages that come live while the chat\'s history is still on its way', async () => {
+    const { page, server } = app;
+    const chatId = seed().chats.directDmitry;
+    const dmitry = seed().users.find((u) => u.displayName.startsWith('Дмитрий'))!;
+    // A fresh page, so that opening the chat loads its history.
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    // The history answer is given by the server at once but reaches the page only when released,
+    // as on a busy machine where the live messages overtake it.
+    let given = () => {};
+    const answered = new Promise<void>((resolve) => (given = resolve));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const history = (url: URL) => url.pathname === `/v1/chats/${chatId}/messages`;
+    await page.route(history, async (route) => {
+      const response = await route.fetch();
+      given();
+      await held;
+      await route.fulfill({ response });
+    });
+    try {
+      const pane = await openChat(page, chatId);
+      await answered;
+      const live = ['Пока грузится история: первое', 'Пока грузится история: второе', 'Пока грузится история: третье'];
+      for (const text of live) server.control.postMessage({ chatId, from: dmitry.email, text });
+      await bubble(pane, live[2]);
+      release();
+      // The history lands (its older messages are drawn) and the live ones stay, after them.
+      await bubble(pane, 'Регресс закончен');
+      await page.waitForTimeout(300);
+      const shown = await pane.locator('.msg-text').allInnerTexts();
+      const at = live.map((text) => shown.indexOf(text));
+      expect(at.every((i) => i >= 0)).toBe(true);
+      expect(at).toEqual([...at].sort((a, b) => a - b));
+      expect(at[0]).toBeGreaterThan(shown.findIndex((t) => t.includes('Регресс закончен')));
+    } finally {
+      release();
+      await page.unroute(history);
+    }
+  });
+
   it.runIf(!!SHOTS)('photographs the pane of a group at a desktop window size', async () => {
     const { page } = app;
     await page.setViewportSize({ width: 1280, height: 820 });

@@ -23,7 +23,13 @@ afterEach(async () => {
 /** The bytes of a message file (fetched with the user's token, as the page fetches media), handed to a bridge file operation. */
 async function fileOp(page: Page, op: 'download' | 'open' | 'save', name: string, url: string): Promise<unknown> {
   const bytes = [...(await mediaBytes(url))];
-  return page.evaluate(([kind, fileName, data]) => window.quorvel!.file[kind](fileName, new Uint8Array(data)), [op, name, bytes] as const);
+  return page.evaluate(
+    async ([kind, fileName, data]): Promise<unknown> => {
+      const run = window.quorvel!.file[kind] as (name: string, bytes: Uint8Array) => Promise<unknown>;
+      return run(fileName, new Uint8Array(data));
+    },
+    [op, name, bytes] as const,
+  );
 }
 
 /** A stored file's bytes, as a signed-in member gets them. */

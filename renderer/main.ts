@@ -14,6 +14,7 @@ import { createApp, defineAsyncComponent } from 'vue';
 import App from './App.vue';
 import { useBotCommands, useBotTools } from './bots/botStores';
 import { useCalendar } from './calendar/calendarStore';
+import { useCall } from './calls/callStore';
 import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
 import { applyTheme } from './settings/theme';
@@ -35,6 +36,17 @@ provideNeighbours({
   SettingsView: defineAsyncComponent(() => import('./settings/SettingsView.vue')),
   FoldersDialog: defineAsyncComponent(() => import('./settings/FoldersDialog.vue')),
   applyTheme: () => applyTheme(),
+  NewChatDialog: defineAsyncComponent(() => import('./people/NewChatDialog.vue')),
+  TopicEditDialog: defineAsyncComponent(() => import('./people/TopicEditDialog.vue')),
+  CallOverlay: defineAsyncComponent(() => import('./calls/CallOverlay.vue')),
+  CallButtons: defineAsyncComponent(() => import('./calls/CallButtons.vue')),
+  calls: {
+    callBusy: () => useCall().busy,
+    // Group calls are not part of this build: none is ever busy or running, and a join link only opens its chat.
+    groupCallBusy: () => false,
+    activeByChat: () => ({}),
+    joinFromLink: () => undefined,
+  },
 });
 void loadChatPane().catch(() => undefined);
 

@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Dialog, Page, Request, Route } from 'playwright-core';
+import { encodePng } from '../png';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import { contentTypeOf } from './contentType';
 import { safeFileName, unusedPath } from './downloads';
@@ -42,6 +43,7 @@ import type {
   RequestFailure,
   SchemeRequest,
   SchemeResponse,
+  ScreenSource,
   WindowOptions,
 } from './types';
 import { WindowEvents } from './windowEvents';
@@ -129,6 +131,30 @@ export function startBrowser(executable: string, args: string[]): Promise<{ proc
     });
   });
 }
+
+/** A plain preview of a screen: a dark frame around a light-grey picture, 160 by 100. */
+function screenThumbnail(): string {
+  const width = 160;
+  const height = 100;
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const edge = x < 4 || y < 4 || x >= width - 4 || y >= height - 4;
+      const v = edge ? 0x3a : 0xd8;
+      data.set([v, v, v, 0xff], (y * width + x) * 4);
+    }
+  }
+  return `data:image/png;base64,${Buffer.from(encodePng({ width, height, data })).toString('base64')}`;
+}
+
+let thumbnail: string | null = null;
+/** The one capture source of this layer: the screen that Chromium's own capture grants. */
+export const CHROMIUM_SCREEN_SOURCE = (): ScreenSource => ({
+  id: 'screen:0:0',
+  name: 'Весь экран',
+  kind: 'screen',
+  thumbnail: (thumbnail ??= screenThumbnail()),
+});
 
 /** The Chromium layer for this machine (Linux). */
 /** The flags every launch of the app window gives Chromium (switches and the debugging port follow). */
@@ -1030,8 +1056,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       getAllDisplays: () => [structuredClone(display)],
       getPrimaryDisplay: () => structuredClone(display),
       async getSources() {
-        // Chromium's own picker chooses what to share.
-        return [];
+        // Chromium's own capture answers the request: one whole-screen source stands for it.
+        return [CHROMIUM_SCREEN_SOURCE()];
       },
     },
     secureStorage: secure,

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import type { RealtimeSocket } from '../core/realtimeCore';
-import { ANNA, devServerStore, fastClock, waitFor } from './testing/devServerStore.testing';
+import { ANNA, apiClientFor, devServerStore, fastClock, IVAN, waitFor } from './testing/devServerStore.testing';
+import { parseChat } from './state/records';
 
 /** The store's clock runs this many times faster than the wall clock (2 s of grace pass in 0.2 s). */
 const SPEED = 10;
@@ -100,5 +101,46 @@ describe('chats store against the dev server', () => {
     await waitFor(() => store.messages[chatId].some((m) => m.id === after.id), 'the live message');
     expect(store.messages[chatId].filter((m) => m.id === after.id)).toHaveLength(1);
     expect(store.chats.find((c) => c.id === chatId)?.lastMessage?.id).toBe(after.id);
+  }, 30_000);
+  it.each([
+    ['the newest page', IVAN],
+    ['the window around the first unread message', ANNA],
+  ])('messages that arrive live while %s is on its way stay in the feed when it lands', async (_what, earlierFrom) => {
+    const seed = server.control.seed!;
+    const ivanId = String(seed.users.find((u) => u.email === IVAN)!.id);
+    const anna = apiClientFor(server, server.control.signIn(ANNA).token);
+    const chat = parseChat(await anna.api('POST', '/v1/chats/group', { title: 'Гонка', memberIds: [ivanId] }))!;
+    for (let i = 0; i < 3; i++) server.control.postMessage({ chatId: chat.id, from: earlierFrom, text: `раньше ${i}` });
+
+    // The history answer has come back but waits before the store sees it.
+    let release = () => {};
+    let gate: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
+    let waiting = false;
+    const { store } = await devServerStore({
+      server,
+      makeSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as RealtimeSocket,
+      email: IVAN,
+      clock: fastClock(SPEED),
+      wrapApi: (api) => async (method, path, body, options) => {
+        const answer = await api(method, path, body, options);
+        if (gate && method === 'GET' && path.startsWith(`/v1/chats/${chat.id}/messages?`)) {
+          waiting = true;
+          await gate;
+        }
+        return answer;
+      },
+    });
+    stopAll.push(() => store.stop());
+    await store.start();
+    await waitFor(() => store.connected, 'the live connection');
+    const opened = store.open(chat.id);
+    await waitFor(() => waiting, 'the history answer');
+    for (let i = 0; i < 3; i++) server.control.postMessage({ chatId: chat.id, from: ANNA, text: `вживую ${i}` });
+    const feed = () => (store.messages[chat.id] ?? []).map((m) => m.content);
+    await waitFor(() => feed().includes('вживую 2'), 'the live messages');
+    release();
+    gate = null;
+    await opened;
+    expect(feed()).toEqual(server.control.messages(chat.id).map((m) => m.content));
   }, 30_000);
 });

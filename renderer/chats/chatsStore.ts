@@ -20,6 +20,10 @@ import { chatsTopics } from './topics/topicActions';
 import { chatsHidden } from './leaving/hideActions';
 import { parseChat, type Chat } from './state/records';
 import { readMarks } from './reads/readMarkActions';
+import { chatsComments } from './comments/commentActions';
+import { chatsReactions } from './reactions/reactionActions';
+import { chatsMembers } from './members/memberActions';
+import { chatsPeople } from './people/peopleActions';
 import { chatsSearch } from './search/searchActions';
 
 export const CHATS_STORE_ID = 'chats';
@@ -73,6 +77,10 @@ export function setupChats(deps: ChatsDeps) {
   const hidden = chatsHidden(s, { setPinned: pins.setPinned });
   const leave = chatsLeave(s);
   const join = chatsJoin(s, { open: history.open, loadChat });
+  const comments = chatsComments(s, { uploadMedia: sending.uploadMedia, open: history.open });
+  const reactions = chatsReactions(s, { findMessage: comments.findMessage });
+  const members = chatsMembers(s, { open: history.open });
+  const people = chatsPeople(s, { open: history.open });
   const search = chatsSearch(s, { open: history.open });
   const events = chatEvents(s, { refresh, refreshSoon, clearNotifications: reads.clearNotifications });
   const live = chatsLive(s, {
@@ -300,6 +308,43 @@ export function setupChats(deps: ChatsDeps) {
     uploadMedia: sending.uploadMedia,
     isQueued: sending.isQueued,
     clearOutbox: sending.clearOutbox,
+    // Channel posts and comments.
+    findPost: comments.findPost,
+    findMessage: comments.findMessage,
+    upsertComment: comments.upsertComment,
+    loadComments: comments.loadComments,
+    sendComment: comments.sendComment,
+    sendCommentImage: comments.sendCommentImage,
+    uploadCommentImage: comments.uploadCommentImage,
+    retryComment: comments.retryComment,
+    removeComment: comments.removeComment,
+    createChannel: comments.createChannel,
+    updateChannel: comments.updateChannel,
+    // Reactions and forwarding.
+    react: reactions.react,
+    applyReaction: reactions.applyReaction,
+    forwardMessage: reactions.forwardMessage,
+    // Members and groups.
+    loadMembersPage: members.loadMembersPage,
+    reloadChat: members.reloadChat,
+    renameGroup: members.renameGroup,
+    uploadGroupAvatar: members.uploadGroupAvatar,
+    addMember: members.addMember,
+    addMembers: members.addMembers,
+    removeMember: members.removeMember,
+    setRole: members.setRole,
+    applyRole: members.applyRole,
+    transferOwnership: members.transferOwnership,
+    createGroup: members.createGroup,
+    // People, direct chats and contacts.
+    searchUsers: people.searchUsers,
+    directory: people.directory,
+    loadUser: people.loadUser,
+    ensureUser: people.ensureUser,
+    addContact: people.addContact,
+    removeContact: people.removeContact,
+    openDirect: people.openDirect,
+    ensureDirect: people.ensureDirect,
   };
 }
 

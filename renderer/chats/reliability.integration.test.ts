@@ -8,6 +8,7 @@ import { startDevServer, type DevServer } from '../../devserver/server';
 import type { RealtimeSocket } from '../core/realtimeCore';
 import { parseChat } from './state/records';
 import { ANNA, IVAN, runReliability, startSide, type Side } from './testing/reliability.testing';
+import { devServerStore, fastClock } from './testing/devServerStore.testing';
 
 const makeSocket = (url: string, protocols: string[]) => new WebSocket(url, protocols) as unknown as RealtimeSocket;
 
@@ -90,5 +91,62 @@ describe('sending under faults of the real server', () => {
     const mine = anna.store.messages[chatId].filter((m) => m.content === 'дошло с первого раза');
     expect(mine.map((m) => m.status)).toEqual(['SENT']);
     expect(server.control.messages(chatId).filter((m) => m.content === 'дошло с первого раза')).toHaveLength(1);
+  }, 30_000);
+  it('a message stored while the socket was down is caught up when the reconnect comes while the last resynchronisation still runs and more messages arrive live', async () => {
+    // The chat list answers of the receiving user are held back on demand, so a resynchronisation stays running.
+    let gate: Promise<void> | null = null;
+    let release = () => {};
+    let historyAnswers = 0;
+    const catchUps: unknown[] = [];
+    const ivan = await devServerStore({
+      server,
+      makeSocket,
+      email: IVAN,
+      clock: fastClock(1),
+      realtime: { heartbeatMs: 1000, pongTimeoutMs: 800, connectTimeoutMs: 2000, backoffBaseMs: 30, backoffMaxMs: 150 },
+      track: (_level, event) => {
+        if (event === 'ws.catchup') catchUps.push(event);
+      },
+      wrapApi: (api) => async (method, path, body, options) => {
+        if (gate && method === 'GET' && path === '/v1/chats') await gate;
+        const answer = await api(method, path, body, options);
+        if (method === 'GET' && path.includes('/messages?')) historyAnswers++;
+        return answer;
+      },
+    });
+    sides.push(ivan);
+    await ivan.store.start();
+    const annaId = String(server.control.seed!.users.find((u) => u.email === ANNA)!.id);
+    const chat = parseChat(await ivan.client.api('POST', '/v1/chats/group', { title: 'Обрыв', memberIds: [annaId] }))!;
+    await waitFor(() => ivan.realtime.connected, 'the live connection');
+    await ivan.store.loadChat(chat.id, true);
+    await ivan.store.open(chat.id);
+    const say = (text: string) => server.control.postMessage({ chatId: chat.id, from: ANNA, text });
+    const feed = () => (ivan.store.messages[chat.id] ?? []).map((m) => m.content);
+    for (let i = 0; i < 3; i++) say(`до обрыва ${i}`);
+    await waitFor(() => feed().length === 3, 'the first messages to arrive live');
+
+    // The first drop: the resynchronisation after it catches up and checks the newest page, then waits for the list.
+    gate = new Promise<void>((resolve) => (release = resolve));
+    const reconnects = ivan.realtime.reconnects;
+    const answersBefore = historyAnswers;
+    server.control.dropSockets();
+    await waitFor(() => ivan.realtime.reconnects === reconnects + 1 && historyAnswers >= answersBefore + 2, 'the first resynchronisation to read the history');
+
+    // The second drop while it still runs: this message is stored with no socket to push it on.
+    server.control.dropSockets();
+    say('в обрыве');
+    await waitFor(() => ivan.realtime.reconnects === reconnects + 2 && ivan.realtime.connected, 'the second reconnect');
+    // More than a page arrives live on the new socket before the next resynchronisation.
+    for (let i = 0; i < 25; i++) say(`после обрыва ${i}`);
+    await waitFor(() => feed().includes('после обрыва 24'), 'the later messages to arrive live');
+
+    const done = catchUps.length;
+    release();
+    gate = null;
+    await waitFor(() => catchUps.length >= done + 2, 'both resynchronisations to finish');
+    for (let i = 0; i < 20 && ivan.store.hasMore[chat.id]; i++) await ivan.store.loadMessages(chat.id);
+    expect(feed()).toEqual(server.control.messages(chat.id).map((m) => m.content));
+    expect(feed()).toContain('в обрыве');
   }, 30_000);
 });

@@ -210,6 +210,10 @@ describe('editing with mentions', () => {
     expect(out).not.toBe(list);
   });
 
+  it('drops a record that passes the end of the text even when the text did not change', () => {
+    expect(shiftMentions('@', '@', [m(0, 2)])).toEqual([]);
+  });
+
   it('never leaves a record that does not start at "@" or passes the end', () => {
     fc.assert(
       fc.property(fc.string({ maxLength: 20 }), fc.string({ maxLength: 20 }), fc.nat(20), fc.integer({ min: 1, max: 6 }), (old, next, at, len) => {

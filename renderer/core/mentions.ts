@@ -212,7 +212,8 @@ export function mentionQuery(text: string, caret: number): MentionQuery | null {
 
 /** The records of `old` carried over to `next` after any edit; records the edit touched are dropped. */
 export function shiftMentions(old: string, next: string, ranges: readonly MentionRecord[]): MentionRecord[] {
-  if (ranges.length === 0 || old === next) return ranges.map((r) => ({ ...r }));
+  const fits = (r: MentionRecord) => r.offset >= 0 && r.offset + r.length <= next.length && next[r.offset] === '@';
+  if (ranges.length === 0 || old === next) return ranges.filter(fits).map((r) => ({ ...r }));
   const shorter = Math.min(old.length, next.length);
   let prefix = 0;
   while (prefix < shorter && old.charCodeAt(prefix) === next.charCodeAt(prefix)) prefix++;
@@ -225,7 +226,7 @@ export function shiftMentions(old: string, next: string, ranges: readonly Mentio
     if (r.offset + r.length <= prefix) out.push({ ...r });
     else if (r.offset >= editEnd) out.push({ ...r, offset: r.offset + shift });
   }
-  return out.filter((r) => r.offset >= 0 && r.offset + r.length <= next.length && next[r.offset] === '@');
+  return out.filter(fits);
 }
 
 /** Replaces the query [from, caret) with the mention of a user and a space after it. */

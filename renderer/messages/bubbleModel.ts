@@ -41,22 +41,5 @@ export function metaWidthOf(edited: boolean, mine: boolean, status: BubbleStatus
   return 40 + (edited ? 30 : 0) + (mine ? 22 : 0) + (status === 'FAILED' ? 70 : 0);
 }
 
-export interface ForwardedFrom {
-  name: string;
-  userId: string;
-}
-
-/** The forwarded record of a message, or none when it is not an object or names nobody. */
-export function parseForwardedFrom(raw: unknown): ForwardedFrom | null {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const rec = raw as Record<string, unknown>;
-  const name = typeof rec.name === 'string' ? rec.name.trim() : '';
-  const userId = typeof rec.userId === 'string' ? rec.userId.trim() : '';
-  if (!name && !userId) return null;
-  return { name, userId };
-}
-
-/** "Переслано от {name}", or "Переслано" without a name. */
-export function forwardedLabel(from: ForwardedFrom): string {
-  return from.name ? `${STATUS_TEXTS.forwarded} от ${from.name}` : STATUS_TEXTS.forwarded;
-}
+// Where a forwarded message came from is the chat state's rule.
+export { forwardedLabel, parseForwardedFrom, type ForwardedFrom } from '../chats/reactions/forwardRules';

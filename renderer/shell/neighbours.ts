@@ -29,6 +29,8 @@ export interface ShellNeighbours {
   // Calls: the overlays, always mounted in the main view, and the call state.
   CallOverlay: Component | null;
   GroupCallOverlay: Component | null;
+  // The voice and video call buttons of a direct chat's header (props: peerId).
+  CallButtons: Component | null;
   calls: ShellCalls | null;
 
   // Calendar and bots: the calendar view (event: close) and the resets run on sign-out.
@@ -53,6 +55,7 @@ export const neighbours: ShellNeighbours = shallowReactive<ShellNeighbours>({
   TopicEditDialog: null,
   CallOverlay: null,
   GroupCallOverlay: null,
+  CallButtons: null,
   calls: null,
   CalendarView: null,
   resetCalendar: null,

@@ -5,7 +5,7 @@ import { isApiError } from '../../core/apiError';
 import { HISTORY_TIMEOUT, PAGE, WINDOW } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { chatFeed, feedParam, topicParam } from '../state/feedRules';
-import { aroundWindow, latestWindow, newerWindow, olderWindow, recentWindow, sortByTime, windowEnd } from '../state/windowRules';
+import { aroundWindow, latestWindow, newerWindow, olderWindow, recentWindow, serverIds, sortByTime, windowEnd } from '../state/windowRules';
 import { isComment, isPending, parseMessageList, parseMessagePage, timeOf, type Message } from '../state/records';
 import { firstUnreadStart } from './unreadRules';
 import { readAnswer } from '../state/answerRules';
@@ -25,6 +25,8 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const cursor = !reset && list.length > 0 ? timeOf(list[0].timestamp) : null;
     const feed = s.feedOf(chatId);
     const at = epoch();
+    // Messages that arrive live while the page is on its way are newer than its answer: they stay.
+    const heldAtRequest = serverIds(list);
     const base = cursor !== null ? apiPath`/v1/chats/${chatId}/messages?before=${cursor}&limit=${PAGE}` : apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}`;
     const raw = await deps.api('GET', base + feedParam(s.chatById(chatId), feed), undefined, opts);
     if (at !== epoch() || s.feedOf(chatId) !== feed) return;
@@ -33,7 +35,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     if (cursor === null) {
       s.hasNewer.value[chatId] = false;
       s.beyondEnd.delete(chatId);
-      s.messages.value[chatId] = latestWindow(page, held(chatId));
+      s.messages.value[chatId] = latestWindow(page, held(chatId), heldAtRequest);
     } else {
       s.messages.value[chatId] = olderWindow(page, held(chatId));
     }
@@ -44,6 +46,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   /** Loads a window around a message; true when the window now holds it. */
   async function loadAround(chatId: string, messageId: string): Promise<boolean> {
     const at = epoch();
+    const heldAtRequest = serverIds(held(chatId));
     let raw: unknown;
     try {
       const path = apiPath`/v1/chats/${chatId}/messages?around=${messageId}&limit=${WINDOW}` + topicParam(s.chatById(chatId), s.feedOf(chatId));
@@ -56,7 +59,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const page = readAnswer(s.deps.track, '/v1/chats/messages', () => parseMessagePage(raw, chatId));
     const items = sortByTime(page.items.filter((m) => !isComment(m)));
     if (!items.some((m) => m.id === messageId)) return false;
-    const list = aroundWindow(items, held(chatId));
+    const list = aroundWindow(items, held(chatId), page.hasMoreAfter ? undefined : heldAtRequest);
     s.messages.value[chatId] = list;
     s.hasMore.value[chatId] = page.hasMoreBefore;
     s.hasNewer.value[chatId] = page.hasMoreAfter;

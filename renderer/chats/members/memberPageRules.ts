@@ -1,8 +1,16 @@
-// Member lists read a page at a time: the page query and the member page record as the server answers it.
+// Member lists read a page at a time: the page query, the member page record as the server answers it, joining
+// pages, the small changes the member screens apply after a change, order and roles, the local page of a small
+// chat, and the paging and windowing arithmetic of long lists. Pure functions; the store actions are in memberActions.ts.
+
+import { ruPlural } from '../groups/groupTexts';
 import { badAnswer } from '../state/records';
 
 export const MEMBERS_PAGE_LIMIT = 50;
 export const MEMBERS_PAGE_MAX = 100;
+export const MEMBERS_SEARCH_DEBOUNCE_MS = 300;
+export const MEMBERS_LOAD_AHEAD = 10;
+export const MEMBERS_LOCAL_MAX = 100;
+export const OVERSCAN = 6;
 
 /** A member record as received: an object with a non-empty text id, every other field carried along. */
 export interface MemberItem {
@@ -69,4 +77,113 @@ export function parseMemberPage(raw: unknown): MemberPage {
   const nextCursor = typeof r.nextCursor === 'string' && r.nextCursor !== '' ? r.nextCursor : null;
   const total = typeof r.total === 'number' && Number.isFinite(r.total) ? Math.trunc(r.total) : items.length;
   return { items, nextCursor, total: Math.max(total, items.length) };
+}
+
+export type MemberRole = 'CREATOR' | 'ADMIN' | 'MEMBER';
+
+/** A member's role as the member rules read it. */
+export function memberRole(role: unknown): MemberRole {
+  return role === 'CREATOR' || role === 'ADMIN' ? role : 'MEMBER';
+}
+
+/** The held page with a new page joined: held members updated in place, new ones appended. */
+export function mergeMemberPage(held: MemberPage, next: MemberPage): MemberPage {
+  const items = held.items.slice();
+  const at = new Map(items.map((m, i) => [m.id, i]));
+  for (const m of next.items) {
+    const i = at.get(m.id);
+    if (i === undefined) {
+      at.set(m.id, items.length);
+      items.push(m);
+    } else {
+      items[i] = { ...items[i], ...m };
+    }
+  }
+  return { items, nextCursor: next.nextCursor, total: Math.max(next.total, items.length) };
+}
+
+/** The page with one member's fields changed; the same page when the member is not in it. */
+export function patchMember(page: MemberPage, userId: string, fields: Record<string, unknown>): MemberPage {
+  const i = page.items.findIndex((m) => m.id === userId);
+  if (i < 0) return page;
+  const items = page.items.slice();
+  items[i] = { ...items[i], ...fields, id: userId };
+  return { ...page, items };
+}
+
+/** The page without one member, its total one lower; the same page when the member is not in it. */
+export function dropMember(page: MemberPage, userId: string): MemberPage {
+  if (!page.items.some((m) => m.id === userId)) return page;
+  return { ...page, items: page.items.filter((m) => m.id !== userId), total: Math.max(0, page.total - 1) };
+}
+
+/** The page after an ownership transfer: the new owner is the creator, the old one an administrator. */
+export function transferInList(page: MemberPage, newOwnerId: string, oldOwnerId: string): MemberPage {
+  return patchMember(patchMember(page, newOwnerId, { role: 'CREATOR' }), oldOwnerId, { role: 'ADMIN' });
+}
+
+const ROLE_RANK: Record<MemberRole, number> = { CREATOR: 0, ADMIN: 1, MEMBER: 2 };
+const byName = new Intl.Collator('ru', { sensitivity: 'base' });
+
+/** Creator, administrators, members; within a role by name (Russian, case and accents ignored), then by id. */
+export function sortMembers<T extends { id: string; role?: unknown }>(members: readonly T[], nameOf: (m: T) => string): T[] {
+  return members
+    .map((m) => ({ m, rank: ROLE_RANK[memberRole(m.role)], name: nameOf(m) }))
+    .sort((a, b) => a.rank - b.rank || byName.compare(a.name, b.name) || (a.m.id < b.m.id ? -1 : a.m.id > b.m.id ? 1 : 0))
+    .map((e) => e.m);
+}
+
+/** A chat that is not a channel and has at most 100 members is shown from its own member list. */
+export function membersFromChat(chat: { type: string; members?: readonly unknown[] }): boolean {
+  return chat.type !== 'CHANNEL' && (chat.members?.length ?? 0) <= MEMBERS_LOCAL_MAX;
+}
+
+/** A whole page made from a chat's own members: those matching the search, sorted. */
+export function localMemberPage<T extends MemberItem>(all: readonly T[], search: string, matches: (m: T, q: string) => boolean, nameOf: (m: T) => string): MemberPage {
+  const q = search.trim();
+  const items = sortMembers(q === '' ? all : all.filter((m) => matches(m, q)), nameOf);
+  return { items, nextCursor: null, total: items.length };
+}
+
+/** The server has no paged member list (the screens use the chat's own members). */
+export function pagingUnsupported(status: number | null | undefined): boolean {
+  return status === 404 || status === 405;
+}
+
+/** Whether the list should ask for its next page now. */
+export function needMore(lastVisible: number, count: number, options: { hasMore: boolean; loading: boolean; ahead?: number }): boolean {
+  if (!options.hasMore || options.loading) return false;
+  return lastVisible >= count - (options.ahead ?? MEMBERS_LOAD_AHEAD);
+}
+
+/** "{n} участник/участника/участников". */
+export function membersTotalLabel(n: number): string {
+  return `${n} ${ruPlural(n, 'участник', 'участника', 'участников')}`;
+}
+
+/** The administrators heading a page (the server lists them first), and whether that list is whole. */
+export function adminsFromPage(page: MemberPage): { admins: MemberItem[]; complete: boolean } {
+  const firstMember = page.items.findIndex((m) => memberRole(m.role) === 'MEMBER');
+  if (firstMember < 0) return { admins: page.items.slice(), complete: page.nextCursor === null };
+  return { admins: page.items.slice(0, firstMember), complete: true };
+}
+
+/** The administrators after a member's role changed. */
+export function withAdminRole<T extends MemberItem>(admins: readonly T[], member: T, role: string, nameOf: (m: T) => string): T[] {
+  const held = admins.find((a) => a.id === member.id);
+  const rest = admins.filter((a) => a.id !== member.id);
+  if (memberRole(role) === 'MEMBER') return rest;
+  return sortMembers([...rest, { ...(held ?? member), role }], nameOf);
+}
+
+/** The rows of a list of equal rows to draw: those in view plus the overscan on each side. */
+export function visibleRange(scrollTop: number, viewHeight: number, rowHeight: number, count: number, overscan = OVERSCAN): { start: number; end: number } {
+  if (count <= 0 || !(rowHeight > 0)) return { start: 0, end: 0 };
+  const top = Math.max(0, scrollTop);
+  const bottom = Math.max(top, scrollTop + Math.max(0, viewHeight));
+  const first = Math.floor(top / rowHeight);
+  const last = Math.ceil(bottom / rowHeight);
+  const start = Math.min(count, Math.max(0, first - overscan));
+  const end = Math.max(start, Math.min(count, last + overscan));
+  return { start, end };
 }

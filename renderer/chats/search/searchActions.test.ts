@@ -53,3 +53,11 @@ describe('openFound', () => {
     expect(h.server.calls.at(-1)).toMatchObject({ method: 'GET', path: '/v1/messages/search?q=%D0%BE%D1%82%D1%87%D1%91%D1%82&limit=30&before=m-5' });
   });
 });
+
+describe('search answers of the wrong shape', () => {
+  it.each([null, 'text', [], { groups: 'x' }, { items: null }])('%j is a failed search, not an empty one', async (answer) => {
+    const search = chatsSearch({ deps: { api: async () => answer } } as unknown as Parameters<typeof chatsSearch>[0], { open: async () => {} });
+    await expect(search.searchAllMessages('отчёт', undefined)).rejects.toMatchObject({ code: 'bad_answer' });
+    await expect(search.searchMessages('c1', 'отчёт')).rejects.toMatchObject({ code: 'bad_answer' });
+  });
+});

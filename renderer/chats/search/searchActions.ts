@@ -5,7 +5,7 @@ import { apiPath } from '../../core/api';
 import { globalSearchPath, type FoundMessage } from '../../core/search';
 import type { ChatsState } from '../state/chatsState';
 import { generalTopic, topicsOf } from '../state/feedRules';
-import { isComment, parseMessage, type Message } from '../state/records';
+import { badAnswer, isComment, parseMessage, type Message } from '../state/records';
 
 /** A chat's own search asks for this many messages a page. */
 export const CHAT_SEARCH_LIMIT = 20;
@@ -29,15 +29,19 @@ export function chatsSearch(s: ChatsState, links: SearchLinks) {
   const { api, clock } = s.deps;
 
   /** One page of the search across all chats, unparsed. */
-  function searchAllMessages(query: string, before: string | undefined, signal?: AbortSignal): Promise<unknown> {
-    return api('GET', globalSearchPath(query, before), undefined, signal ? { signal } : undefined);
+  async function searchAllMessages(query: string, before: string | undefined, signal?: AbortSignal): Promise<unknown> {
+    const raw = await api('GET', globalSearchPath(query, before), undefined, signal ? { signal } : undefined);
+    // A page of the wrong shape is a failed search, not an empty one: what is shown stays.
+    if (!isObject(raw) || !Array.isArray(raw.groups)) throw badAnswer('search');
+    return raw;
   }
 
   /** One page of a chat's own search: its messages, whether older ones exist, and the cursor as sent. */
   async function searchMessages(chatId: string, query: string, before?: string): Promise<ChatSearchPage> {
     const cursor = before ? `&before=${before}` : '';
     const raw = await api('GET', `${apiPath`/v1/chats/${chatId}/messages/search`}?q=${encodeURIComponent(query)}&limit=${CHAT_SEARCH_LIMIT}${cursor}`);
-    const data = isObject(raw) ? raw : {};
+    if (!isObject(raw) || !Array.isArray(raw.items)) throw badAnswer('chat search');
+    const data = raw;
     const items = (Array.isArray(data.items) ? data.items : []).map((m) => parseMessage(m)).filter((m): m is Message => m !== null);
     const page: ChatSearchPage = { items, hasMore: data.hasMore === true };
     if ('nextBefore' in data) page.nextBefore = data.nextBefore;

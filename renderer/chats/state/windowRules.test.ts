@@ -9,6 +9,7 @@ import {
   missingInRange,
   newerWindow,
   olderWindow,
+  serverIds,
   sortByTime,
   upsertInWindow,
   windowEnd,
@@ -65,6 +66,22 @@ describe('message window merges', () => {
     const held = [msg('old', 0), msg('f', 9, { status: 'FAILED' }), msg('s', 10, { status: 'SENDING' })];
     const page = [msg('a', 1), msg('s', 8)];
     expect(ids(latestWindow(page, held))).toEqual(['a', 's', 'f']);
+  });
+
+  it('a reset load keeps the server messages that came after its page while it was on its way, and no others', () => {
+    // At the request: an old message, one the server has deleted since, and an own copy still sending.
+    const atRequest = [msg('old', 0), msg('gone', 6), msg('mine', 7, { status: 'SENDING' })];
+    const asked = serverIds(atRequest);
+    expect([...asked]).toEqual(['old', 'gone']);
+    // Meanwhile: two messages came live (after the page's newest), the own copy was accepted, one more is pending.
+    const held = [msg('old', 0), msg('gone', 6), msg('mine', 7), msg('live1', 8), msg('live2', 9), msg('p', 10, { status: 'SENDING' })];
+    const page = [msg('a', 4), msg('b', 5)];
+    expect(ids(latestWindow(page, held, asked))).toEqual(['a', 'b', 'mine', 'live1', 'live2', 'p']);
+    // A message older than the page's newest that the page lacks is not kept (it is outside the page's range).
+    expect(ids(latestWindow([msg('a', 4), msg('z', 20)], held, asked))).toEqual(['a', 'z', 'p']);
+    // An empty page: everything that came meanwhile stays; without the ids only pending copies stay.
+    expect(ids(latestWindow([], held, asked))).toEqual(['mine', 'live1', 'live2', 'p']);
+    expect(ids(latestWindow(page, held))).toEqual(['a', 'b', 'p']);
   });
 
   it('an older page adds only messages not held, in front', () => {

@@ -88,11 +88,26 @@ export function upsertInWindow(
   return { list: insertByTime(list, m), held: null, merged: m, added: true };
 }
 
-/** The window after a load of the newest page: the page (oldest first) followed by the pending copies it lacks. */
-export function latestWindow(pageOldestFirst: readonly Message[], held: readonly Message[]): Message[] {
+/**
+ * The window after a load of the newest page: the page (oldest first), then the server's messages that came
+ * after the page's newest one while it was on its way, then the pending copies it lacks. `heldAtRequest` are
+ * the ids of the server's messages held when the page was asked for; every other held message newer than the
+ * page arrived meanwhile (live, or an own copy accepted) and stays. Without it only pending copies stay.
+ */
+export function latestWindow(pageOldestFirst: readonly Message[], held: readonly Message[], heldAtRequest?: ReadonlySet<string>): Message[] {
   const ids = new Set(pageOldestFirst.map((m) => m.id));
   const pending = held.filter((m) => isPending(m) && !ids.has(m.id));
-  return [...dedupe(pageOldestFirst), ...pending];
+  const last = pageOldestFirst[pageOldestFirst.length - 1];
+  const since = last ? timeOf(last.timestamp) : -Infinity;
+  const arrived = heldAtRequest
+    ? held.filter((m) => !isPending(m) && !ids.has(m.id) && !heldAtRequest.has(m.id) && timeOf(m.timestamp) >= since)
+    : [];
+  return [...dedupe(pageOldestFirst), ...sortByTime(arrived), ...pending];
+}
+
+/** The ids of the server's messages (not pending copies) of a window. */
+export function serverIds(held: readonly Message[]): Set<string> {
+  return new Set(held.filter((m) => !isPending(m)).map((m) => m.id));
 }
 
 /** The window after an older page: the page's messages not yet held, followed by the held window. */
@@ -104,10 +119,11 @@ export function olderWindow(pageOldestFirst: readonly Message[], held: readonly 
 /**
  * The window around a message: the items followed by the pending copies they lack. Pending copies stay even
  * when the items do not reach the chat's end: they are the user's unsent messages, and the resend pass finds
- * them only in a window.
+ * them only in a window. `heldAtRequest` is given only when the items reach the chat's end (as for
+ * `latestWindow`); a window short of the end must not keep later messages, which would leave a gap.
  */
-export function aroundWindow(itemsByTime: readonly Message[], held: readonly Message[]): Message[] {
-  return latestWindow(itemsByTime, held);
+export function aroundWindow(itemsByTime: readonly Message[], held: readonly Message[], heldAtRequest?: ReadonlySet<string>): Message[] {
+  return latestWindow(itemsByTime, held, heldAtRequest);
 }
 
 /** The newest message of the window that the server has, leaving out own copies that lie beyond its end. */

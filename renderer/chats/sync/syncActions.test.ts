@@ -292,6 +292,56 @@ describe('resynchronisation', () => {
     expect(store.isHistoryLoaded('c1')).toBe(true);
   });
 
+  it('a reconnect during the running resynchronisation still catches up what the second outage missed, though more than a page arrived live since', async () => {
+    const { h, store } = await started(30);
+    await store.open('c1');
+    h.rt.drop();
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    h.rt.open();
+    await flush();
+    // The first resynchronisation has caught up and waits for the list; the connection breaks again meanwhile.
+    h.rt.drop();
+    const gap = h.server.post('c1', 'u-olga', 'stored with no socket to push it on', { live: false });
+    h.rt.open();
+    for (let i = 0; i < 25; i++) h.server.post('c1', 'u-ivan', `live ${i}`);
+    await hold.release();
+    await flush(3);
+    expect(h.tracked.filter((t) => t.event === 'ws.catchup').map((t) => t.fields?.reason)).toEqual(['reconnect', 'again']);
+    const server = h.server.messages.get('c1')!.map((m) => m.id);
+    const held = store.messages.c1.map((m) => m.id);
+    expect(held).toContain(gap.id);
+    expect(held).toEqual(server.slice(server.length - held.length));
+  });
+
+  it('when the newest page that replaced the window lands during the second outage, the next catch-up loads afresh and leaves no hole', async () => {
+    const { h, store } = await started(30);
+    await store.open('c1');
+    h.rt.drop();
+    for (let i = 0; i < 150; i++) h.server.post('c1', 'u-ivan', `missed ${i}`, { live: false });
+    const list = h.server.hold((c) => c.path === '/v1/chats');
+    const newest = h.server.hold((c) => c.path.startsWith('/v1/chats/c1/messages?limit='));
+    h.rt.open();
+    await flush();
+    // Too much was missed: the first resynchronisation asks for the newest page, which lands only after the next drop.
+    expect(newest.count).toBe(1);
+    h.rt.drop();
+    const gap = h.server.post('c1', 'u-olga', 'stored with no socket to push it on', { live: false });
+    h.rt.open();
+    for (let i = 0; i < 25; i++) h.server.post('c1', 'u-ivan', `live ${i}`);
+    await newest.release();
+    await list.release();
+    await flush(3);
+    const server = h.server.messages.get('c1')!.map((m) => m.id);
+    const contiguous = () => {
+      const held = store.messages.c1.map((m) => m.id);
+      return held.join() === server.slice(server.length - held.length).join();
+    };
+    expect(contiguous()).toBe(true);
+    for (let i = 0; i < 5 && !store.messages.c1.some((m) => m.id === gap.id); i++) await store.loadMessages('c1');
+    expect(store.messages.c1.map((m) => m.id)).toContain(gap.id);
+    expect(contiguous()).toBe(true);
+  });
+
   it('a catch-up whose anchor the server no longer knows loads the latest page', async () => {
     const { h, store } = await started(5);
     await store.open('c1');

@@ -21,7 +21,7 @@ import {
 import type { ChatsState } from '../state/chatsState';
 import { feedParam, isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
 import { missingInRange, newestServerMessage, sortByTime } from '../state/windowRules';
-import { isComment, isPending, parseChatList, parseMessageList, parseMessagePage } from '../state/records';
+import { isComment, isPending, parseChatList, parseMessageList, parseMessagePage, type Message } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 
 /** A chat list request on its way, with what is needed to take its answer in order. */
@@ -57,6 +57,12 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   let catchUpTimer: Timer | null = null;
   // Counts stops: an answer to a request made before the last stop belongs to a finished session.
   let epoch = 0;
+  // Where each held window's catch-up starts, as it stood when the connection went down: messages that
+  // arrive live after a reconnect (while an earlier resynchronisation still runs) must not move the start
+  // past what the outage missed. Kept until a catch-up with no drop or reconnect meanwhile succeeds.
+  const downAnchors = new Map<string, string>();
+  // Counts the connection's ups and downs.
+  let linkChanges = 0;
 
 
   // The chat list asked for before the session was known to be good (at start, beside the user request).
@@ -132,21 +138,45 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     }
   }
 
+  /** The held message a catch-up of the window starts after. */
+  function anchorOf(held: readonly Message[]): Message | null {
+    // The user's own messages may have been accepted by their answers while the connection was down, after
+    // messages of others that were missed: the catch-up starts after the newest message of someone else.
+    const me = s.myId();
+    return newestServerMessage(held.filter((m) => m.senderId !== me)) ?? held.find((m) => !isPending(m)) ?? null;
+  }
+
+  function noteDown(): void {
+    for (const [chatId, held] of Object.entries(s.messages.value)) {
+      if (downAnchors.has(chatId) || !s.historyLoaded.has(chatId) || s.hasNewer.value[chatId]) continue;
+      const anchor = anchorOf(held);
+      if (anchor) downAnchors.set(chatId, anchor.id);
+    }
+  }
+
   /** Loads what the open chat missed after its newest held message; gives the number of messages added. */
   async function catchUp(chatId: string, quick = false): Promise<number> {
     if (s.hasNewer.value[chatId]) return 0;
     const feed = s.feedOf(chatId);
+    const changes = linkChanges;
+    const caughtUp = () => {
+      if (changes === linkChanges) downAnchors.delete(chatId);
+    };
     if (!s.historyLoaded.has(chatId)) {
       await history.loadMessages(chatId, true);
+      caughtUp();
       return 0;
     }
-    // The user's own messages may have been accepted by their answers while the connection was down, after
-    // messages of others that were missed: the catch-up starts after the newest message of someone else.
     const held = s.messages.value[chatId] ?? [];
     const me = s.myId();
-    const anchor = newestServerMessage(held.filter((m) => m.senderId !== me)) ?? held.find((m) => !isPending(m)) ?? null;
+    const kept = downAnchors.get(chatId);
+    const keptHeld = kept === undefined ? undefined : held.find((m) => m.id === kept && !isPending(m));
+    // Without the start the window had when the connection went down (a newest page that came meanwhile
+    // replaced it), the newest held message may lie past what was missed: the newest page is loaded afresh.
+    const anchor = kept === undefined ? anchorOf(held) : (keptHeld ?? null);
     if (!anchor) {
       await history.loadMessages(chatId, true);
+      caughtUp();
       return 0;
     }
     const at = epoch;
@@ -157,6 +187,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     } catch (e) {
       if (isApiError(e) && e.status === 404) {
         await history.loadMessages(chatId, true);
+        caughtUp();
         return 0;
       }
       throw e;
@@ -165,6 +196,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     const page = readAnswer(deps.track, '/v1/chats/messages', () => parseMessagePage(raw, chatId));
     if (page.hasMoreAfter) {
       await history.loadMessages(chatId, true);
+      caughtUp();
       return 0;
     }
     let added = 0;
@@ -182,6 +214,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
         if (m.senderId !== me) foreign++;
       }
     }
+    caughtUp();
     if (foreign > 0 && s.activeId.value === chatId && deps.page.hasFocus()) void s.ops.markRead(chatId, true).catch(() => {});
     return added;
   }
@@ -217,6 +250,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
         if (pendingCopies.length > 0) s.messages.value[id] = pendingCopies;
         else delete s.messages.value[id];
         s.historyLoaded.delete(id);
+        downAnchors.delete(id);
         s.beyondEnd.delete(id);
       }
       for (const postId of Object.keys(s.comments.value)) {
@@ -325,6 +359,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   }
 
   function onConnectionState(up: boolean): void {
+    linkChanges++;
     if (up) {
       s.connected.value = true;
       const seen = s.connectionLost.value;
@@ -339,6 +374,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       }
     } else {
       s.connected.value = false;
+      noteDown();
       if (s.loaded.value) armDown();
     }
   }
@@ -392,6 +428,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   function stop(): void {
     epoch++;
     early = null;
+    downAnchors.clear();
     deps.realtime.stop();
     clearDown();
     if (lightTimer !== null) clock.clearInterval(lightTimer);

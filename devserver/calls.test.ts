@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_USER_EMAIL } from './seed';
+import { startDevServer, type DevServer } from './server';
+import { call, data, openSocket, type TestSocket } from './testSupport';
+
+let server: DevServer;
+let anna: string;
+let ivan: string;
+let annaId: string;
+let ivanId: string;
+const IVAN = 'ivan.petrov@quorvel.test';
+
+beforeAll(async () => {
+  server = await startDevServer({ log: () => undefined });
+  anna = server.control.tokenFor(MAIN_USER_EMAIL);
+  ivan = server.control.tokenFor(IVAN);
+  annaId = (await data<{ id: string }>(server, 'GET', '/v1/users/me', { token: anna })).id;
+  ivanId = (await data<{ id: string }>(server, 'GET', '/v1/users/me', { token: ivan })).id;
+});
+afterAll(() => server.close());
+
+const offer = (s: TestSocket, to: string, callId: string) => s.send('offer', { to, callId, isVideo: true, sdp: 'v=0 offer', caps: ['renegotiate'] });
+
+describe('one-to-one call signalling', () => {
+  it('answers an empty ICE server list to a signed-in user only', async () => {
+    expect(await data(server, 'GET', '/v1/app/ice-servers', { token: anna })).toEqual([]);
+    expect((await call(server, 'GET', '/v1/app/ice-servers')).status).toBe(401);
+  });
+
+  it('rings every callee device, relays frames between the caller and the device that accepted, and tells the others', async () => {
+    const caller = await openSocket(server, anna);
+    const deskIvan = await openSocket(server, ivan);
+    const ivanPhone = server.control.tokenFor(IVAN);
+    const phoneIvan = await openSocket(server, ivanPhone);
+    offer(caller, ivanId, 'c-1');
+    expect(await deskIvan.next('offer')).toMatchObject({ from: annaId, callId: 'c-1', isVideo: true, sdp: 'v=0 offer', caps: ['renegotiate'] });
+    await phoneIvan.next('offer');
+    expect(server.calls.get('c-1')).toMatchObject({ state: 'RINGING', callerId: annaId, calleeId: ivanId, isVideo: true });
+
+    caller.send('ice_candidate', { to: ivanId, callId: 'c-1', candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+    expect(await deskIvan.next('ice_candidate')).toMatchObject({ from: annaId, candidate: 'candidate:1' });
+
+    await data(server, 'POST', '/v1/calls/c-1/accept', { token: ivan });
+    expect(await phoneIvan.next('call_ended')).toEqual({ callId: 'c-1', reason: 'ANSWERED_ELSEWHERE' });
+    deskIvan.send('answer', { to: annaId, callId: 'c-1', sdp: 'v=0 answer', caps: ['renegotiate'] });
+    expect(await caller.next('answer')).toMatchObject({ from: ivanId, sdp: 'v=0 answer' });
+
+    // The phone that did not accept is no longer part of the call.
+    phoneIvan.send('ice_candidate', { to: annaId, callId: 'c-1', candidate: 'candidate:phone', sdpMid: '0', sdpMLineIndex: 0 });
+    caller.send('end_call', { to: ivanId, callId: 'c-1' });
+    expect(await deskIvan.next('call_ended')).toEqual({ callId: 'c-1', reason: 'ENDED' });
+    expect(caller.frames.some((f) => f.type === 'ice_candidate')).toBe(false);
+    expect(server.calls.get('c-1')).toMatchObject({ state: 'ENDED' });
+    for (const s of [caller, deskIvan, phoneIvan]) s.ws.close();
+  });
+
+  it('tells the caller of a decline and the callee’s other devices that it was declined there', async () => {
+    const caller = await openSocket(server, anna);
+    const desk = await openSocket(server, ivan);
+    const phone = await openSocket(server, server.control.tokenFor(IVAN));
+    offer(caller, ivanId, 'c-2');
+    await desk.next('offer');
+    const other = server.control.tokenFor(IVAN);
+    await data(server, 'POST', '/v1/calls/c-2/decline', { token: other });
+    expect(await caller.next('call_ended')).toEqual({ callId: 'c-2', reason: 'DECLINED' });
+    expect(await desk.next('call_ended')).toEqual({ callId: 'c-2', reason: 'DECLINED_ELSEWHERE' });
+    expect(await phone.next('call_ended')).toEqual({ callId: 'c-2', reason: 'DECLINED_ELSEWHERE' });
+    expect((await call(server, 'POST', '/v1/calls/c-2/accept', { token: ivan })).status).toBe(409);
+    for (const s of [caller, desk, phone]) s.ws.close();
+  });
+
+  it('ends a call still ringing as missed when the caller gives up', async () => {
+    const caller = await openSocket(server, anna);
+    const desk = await openSocket(server, ivan);
+    offer(caller, ivanId, 'c-3');
+    await desk.next('offer');
+    caller.send('end_call', { to: ivanId, callId: 'c-3' });
+    expect(await desk.next('call_ended')).toEqual({ callId: 'c-3', reason: 'MISSED' });
+    expect(server.calls.get('c-3')?.state).toBe('MISSED');
+    caller.ws.close();
+    desk.ws.close();
+  });
+
+  it('relays nothing to a person without a direct chat, nor frames of a stranger, and lets only the callee accept', async () => {
+    const caller = await openSocket(server, anna);
+    // Olga shares groups with Anna but no direct chat.
+    const olga = server.control.tokenFor('olga.morozova@quorvel.test');
+    const olgaId = (await data<{ id: string }>(server, 'GET', '/v1/users/me', { token: olga })).id;
+    const s = await openSocket(server, olga);
+    offer(caller, olgaId, 'c-4');
+    await expect(s.next('offer', undefined, 300)).rejects.toThrow();
+    expect(server.calls.has('c-4')).toBe(false);
+    s.ws.close();
+    const desk = await openSocket(server, ivan);
+    offer(caller, ivanId, 'c-5');
+    await desk.next('offer');
+    expect((await call(server, 'POST', '/v1/calls/c-5/accept', { token: anna })).status).toBe(403);
+    expect((await call(server, 'POST', '/v1/calls/unknown/accept', { token: ivan })).status).toBe(404);
+    caller.ws.close();
+    desk.ws.close();
+  });
+});

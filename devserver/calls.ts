@@ -1,0 +1,153 @@
+// One-to-one calls: the signalling relay on the live-event socket, accept and decline, the ICE servers
+// and the call records.
+//
+// A call begins with the caller's "offer" frame for a new call id to a person it shares a direct chat with.
+// Until someone answers, the callee's every device rings; the device that accepts becomes the call's only
+// callee device, and the others are told "ANSWERED_ELSEWHERE". Frames of the call travel only between the
+// caller's device and that device, with `from` set to the sender.
+
+import type { DevApp } from './app';
+import { HttpError } from './envelope';
+import type { Frame, SocketIdentity } from './realtime';
+import { userRoute, type Route } from './router';
+
+export const RELAYED = ['offer', 'answer', 'ice_candidate', 'end_call'] as const;
+const ID_MAX = 100;
+const SDP_MAX = 200_000;
+
+export type CallState = 'RINGING' | 'ACTIVE' | 'DECLINED' | 'ENDED' | 'MISSED';
+
+export interface CallRec {
+  id: string;
+  callerId: string;
+  calleeId: string;
+  isVideo: boolean;
+  state: CallState;
+  createdAt: string;
+  answeredAt: string | null;
+  endedAt: string | null;
+  /** The caller's device. */
+  callerJti: string;
+  /** The device that accepted, once one did. */
+  calleeJti: string | null;
+}
+
+export interface CallBook {
+  readonly calls: Map<string, CallRec>;
+  /** Handles a call frame from a socket; false for frames that are not about calls. */
+  onFrame(who: SocketIdentity, frame: Frame): boolean;
+  routes(): Route[];
+}
+
+function text(value: unknown, max: number): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= max ? value : null;
+}
+
+/** The call book of the dev server. */
+export function createCallBook(app: DevApp): CallBook {
+  const calls = new Map<string, CallRec>();
+  const now = () => new Date(app.store.now()).toISOString();
+
+  const shareDirect = (a: string, b: string): boolean => {
+    for (const chat of app.store.chats.values()) {
+      if (chat.type !== 'DIRECT') continue;
+      const ids = chat.members.map((m) => m.userId);
+      if (ids.includes(a) && ids.includes(b)) return true;
+    }
+    return false;
+  };
+
+  const open = (c: CallRec) => c.state === 'RINGING' || c.state === 'ACTIVE';
+
+  /** Sends to the other side of the call: the caller's device, or the callee's accepted device (all while ringing). */
+  const toOther = (c: CallRec, sender: SocketIdentity, type: string, payload: unknown): void => {
+    if (sender.userId === c.callerId && sender.jti === c.callerJti) {
+      if (c.calleeJti) app.hub.pushToSession(c.calleeJti, type, payload);
+      else app.hub.pushToUsers([c.calleeId], type, payload);
+    } else {
+      app.hub.pushToSession(c.callerJti, type, payload);
+    }
+  };
+
+  const partOf = (c: CallRec, who: SocketIdentity): boolean =>
+    (who.userId === c.callerId && who.jti === c.callerJti) ||
+    (who.userId === c.calleeId && (c.calleeJti === null || c.calleeJti === who.jti));
+
+  const end = (c: CallRec, state: CallState): void => {
+    c.state = state;
+    c.endedAt = now();
+  };
+
+  function onFrame(who: SocketIdentity, frame: Frame): boolean {
+    if (!(RELAYED as readonly string[]).includes(frame.type)) return false;
+    const p = frame.payload;
+    if (p === null || typeof p !== 'object') return true;
+    const body = p as Record<string, unknown>;
+    const callId = text(body.callId, ID_MAX);
+    const to = text(body.to, ID_MAX);
+    if (!callId || !to) return true;
+    let c = calls.get(callId);
+    if (frame.type === 'offer' && !c) {
+      const sdp = text(body.sdp, SDP_MAX);
+      if (!sdp || to === who.userId || !app.store.users.has(to) || !shareDirect(who.userId, to)) return true;
+      c = {
+        id: callId,
+        callerId: who.userId,
+        calleeId: to,
+        isVideo: body.isVideo === true,
+        state: 'RINGING',
+        createdAt: now(),
+        answeredAt: null,
+        endedAt: null,
+        callerJti: who.jti,
+        calleeJti: null,
+      };
+      calls.set(callId, c);
+    }
+    if (!c || !open(c) || !partOf(c, who)) return true;
+    const other = who.userId === c.callerId ? c.calleeId : c.callerId;
+    if (to !== other) return true;
+    if (frame.type === 'end_call') {
+      const wasRinging = c.state === 'RINGING';
+      end(c, wasRinging ? 'MISSED' : 'ENDED');
+      toOther(c, who, 'call_ended', { callId: c.id, reason: wasRinging ? 'MISSED' : 'ENDED' });
+      return true;
+    }
+    const out: Record<string, unknown> = { ...body, from: who.userId };
+    toOther(c, who, frame.type, out);
+    return true;
+  }
+
+  const callOf = (id: string, userId: string): CallRec => {
+    const c = calls.get(id);
+    if (!c || (c.callerId !== userId && c.calleeId !== userId)) throw new HttpError(404, 'call_not_found', 'Звонок не найден');
+    return c;
+  };
+
+  function routes(): Route[] {
+    return [
+      userRoute('GET', '/v1/app/ice-servers', () => []),
+      userRoute('POST', '/v1/calls/:id/accept', (ctx) => {
+        const c = callOf(ctx.params.id, ctx.user.id);
+        if (c.calleeId !== ctx.user.id) throw new HttpError(403, 'not_callee', 'Принять звонок может только тот, кому звонят');
+        if (c.state !== 'RINGING') throw new HttpError(409, 'call_ended', 'Звонок уже завершён');
+        c.state = 'ACTIVE';
+        c.answeredAt = now();
+        c.calleeJti = ctx.session.jti;
+        app.hub.pushToUsersExcept([c.calleeId], ctx.session.jti, 'call_ended', { callId: c.id, reason: 'ANSWERED_ELSEWHERE' });
+        return { id: c.id, state: c.state };
+      }),
+      userRoute('POST', '/v1/calls/:id/decline', (ctx) => {
+        const c = callOf(ctx.params.id, ctx.user.id);
+        if (c.calleeId !== ctx.user.id) throw new HttpError(403, 'not_callee', 'Отклонить звонок может только тот, кому звонят');
+        if (c.state !== 'RINGING') throw new HttpError(409, 'call_ended', 'Звонок уже завершён');
+        end(c, 'DECLINED');
+        app.hub.pushToSession(c.callerJti, 'call_ended', { callId: c.id, reason: 'DECLINED' });
+        app.hub.pushToUsersExcept([c.calleeId], ctx.session.jti, 'call_ended', { callId: c.id, reason: 'DECLINED_ELSEWHERE' });
+        return { id: c.id, state: c.state };
+      }),
+    ];
+  }
+
+  return { calls, onFrame, routes };
+}

@@ -1,0 +1,262 @@
+// People and groups on the main road, in the built app against the dev server: the new-chat dialog finds
+// colleagues, makes a group with two of them and opens it, and opens a direct chat with one press.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { drawPng } from '../devserver/png';
+import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+let app: App | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
+
+async function openNewChat(page: Page) {
+  await page.getByRole('button', { name: 'Новый чат' }).first().click();
+  const dialog = page.getByRole('dialog', { name: /^Нов/ });
+  await dialog.waitFor();
+  return dialog;
+}
+
+describe('people and groups', () => {
+  it('New chat: two letters find colleagues, two picked people make a group that opens with them', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+
+    const dialog = await openNewChat(page);
+    await dialog.getByRole('tab', { name: 'Группа' }).click();
+    expect(await dialog.getByRole('heading').innerText()).toBe('Новая группа');
+    await dialog.getByLabel('Название группы').fill('  Закупки оборудования ');
+    const search = dialog.getByLabel('Поиск людей');
+    await search.fill('бу');
+    const people = dialog.getByRole('list', { name: 'Люди' });
+    await expect.poll(() => people.getByRole('listitem').count()).toBe(2);
+    await shot(page, 'new-group');
+    await people.getByRole('button', { name: /Фёдорова/ }).click();
+    await people.getByRole('button', { name: /Егорова/ }).click();
+    expect(await dialog.getByRole('button', { name: /^Убрать / }).allInnerTexts()).toEqual(['Quorvel Bot', 'Наталья Фёдорова', 'Татьяна Егорова']);
+    await dialog.getByRole('button', { name: 'Создать группу (4)' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe('Закупки оборудования');
+    await expect.poll(() => list(page).locator('.row .title').allInnerTexts()).toContain('Закупки оборудования');
+    const made = (await server.control.chats(seed.mainUserEmail)).find((c) => c.title === 'Закупки оборудования') as { members: { id: string; role: string }[] } | undefined;
+    const emails = ['natalya.fedorova@quorvel.test', 'tatiana.egorova@quorvel.test'];
+    const ids = seed.users.filter((u) => emails.includes(u.email)).map((u) => u.id);
+    expect(made?.members.map((m) => m.id)).toEqual(expect.arrayContaining([...ids, '00000000-0000-0000-0000-000000000001']));
+    await shot(page, 'new-group-opened');
+  });
+
+  it('creates a topic in a forum and opens it', async () => {
+    app = await startApp();
+    const { page } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(page).waitFor();
+    await list(page).locator(`.row[data-chat-id="${seedOf(app).chats.forum}"]`).click();
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    await topics.waitFor();
+    await page.getByRole('button', { name: 'Новая тема' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая тема' });
+    await dialog.waitFor();
+    const create = dialog.getByRole('button', { name: 'Создать тему' });
+    expect(await create.isDisabled()).toBe(true);
+    await dialog.getByPlaceholder('Например, Инсталляция в Самаре').fill('  Принтер   на третьем ');
+    await dialog.getByRole('radio', { name: '⚡ в работе' }).click();
+    await shot(page, 'topic-new');
+    await create.click();
+    await dialog.waitFor({ state: 'detached' });
+    const made = topics.locator('.topic', { hasText: 'Принтер на третьем' });
+    await expect.poll(() => made.getAttribute('aria-current')).toBe('true');
+    expect(await made.innerText()).toContain('⚡');
+  });
+
+  it('renames a group from its info panel, and accepts a join request that arrives live', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    await list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`).click();
+    await page.getByRole('button', { name: 'Информация о группе' }).click();
+    const panel = page.getByRole('complementary', { name: 'Информация о группе' });
+    await panel.waitFor();
+    await panel.getByRole('button', { name: 'Изменить название' }).click();
+    await panel.getByLabel('Название группы').fill('Проект «Юг»');
+    await panel.getByLabel('Название группы').press('Enter');
+    await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe('Проект «Юг»');
+    await expect.poll(() => list(page).locator(`.row[data-chat-id="${seed.chats.project}"] .title`).innerText()).toBe('Проект «Юг»');
+    expect(await panel.locator('.chat-title').innerText()).toBe('Проект «Юг»');
+
+    // A new picture, cropped to its centred square, becomes the group's avatar everywhere.
+    const picture = drawPng(300, 200, (x) => (x < 150 ? [200, 40, 40] : [40, 40, 200]));
+    await panel.locator('input[type="file"]').setInputFiles({ name: 'team.png', mimeType: 'image/png', buffer: picture });
+    await expect.poll(async () => (await server.control.chats(seed.mainUserEmail)).find((c) => c.id === seed.chats.project)?.avatarUrl).toMatch(/^\/media\//);
+    await expect.poll(() => page.locator('.chat-pane .pane-head img').count()).toBe(1);
+
+    // Another colleague asks to join; the request shows up in the panel without a reload.
+    const tatiana = seed.users.find((u) => u.email === 'tatiana.egorova@quorvel.test')!;
+    const { token } = await server.control.signIn(tatiana.email);
+    const asked = await fetch(`${server.url}/v1/chats/${seed.chats.project}/join-requests`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    expect(asked.ok).toBe(true);
+    await panel.getByRole('button', { name: 'Заявки (1)' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Заявки на вступление' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.getByRole('listitem').count()).toBe(1);
+    await shot(page, 'join-requests');
+    await dialog.getByRole('button', { name: 'Принять' }).click();
+    await expect.poll(() => dialog.getByText('Новых заявок нет').count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => panel.getByRole('list', { name: 'Участники' }).getByText('Татьяна Егорова').count()).toBe(1);
+    await expect.poll(() => panel.getByRole('button', { name: /^Заявки/ }).count()).toBe(0);
+    await shot(page, 'group-info');
+  });
+
+  it('manages members from the group info panel: adds a member, dismisses an administrator, removes a member and hands over ownership', async () => {
+    app = await startApp();
+    const { page } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    await list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`).click();
+    await page.getByRole('button', { name: 'Информация о группе' }).click();
+    const panel = page.getByRole('complementary', { name: 'Информация о группе' });
+    const members = panel.getByRole('list', { name: 'Участники' });
+    const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
+    await expect.poll(() => row('Иван Петров').innerText()).toContain('администратор');
+
+    await panel.getByRole('button', { name: 'Добавить участников' }).click();
+    const adding = page.getByRole('dialog', { name: 'Добавить участников' });
+    await adding.getByLabel('Поиск людей').fill('Егор');
+    await adding.getByRole('checkbox', { name: /Татьяна Егорова/ }).click();
+    await shot(page, 'add-members');
+    await adding.getByRole('button', { name: 'Добавить (1)' }).click();
+    await adding.waitFor({ state: 'detached' });
+    await expect.poll(() => row('Татьяна Егорова').count()).toBe(1);
+
+    await row('Иван Петров').getByRole('button', { name: 'Действия' }).click();
+    await shot(page, 'member-menu');
+    await page.getByRole('menuitem', { name: 'Снять администратора' }).click();
+    await expect.poll(() => row('Иван Петров').innerText()).not.toContain('администратор');
+
+    await row('Мария Кузнецова').getByRole('button', { name: 'Действия' }).click();
+    await page.getByRole('menuitem', { name: 'Исключить' }).click();
+    await page.getByRole('alertdialog', { name: 'Исключить из группы?' }).getByRole('button', { name: 'Исключить' }).click();
+    await expect.poll(() => row('Мария Кузнецова').count()).toBe(0);
+
+    await row('Иван Петров').getByRole('button', { name: 'Действия' }).click();
+    await page.getByRole('menuitem', { name: 'Передать владельца' }).click();
+    await page.getByRole('alertdialog', { name: 'Передать владельца?' }).getByRole('button', { name: 'Передать' }).click();
+    await expect.poll(() => row('Иван Петров').innerText()).toContain('создатель');
+    await expect.poll(() => panel.getByRole('button', { name: 'Удалить группу' }).count()).toBe(0);
+    await expect.poll(() => row('Анна Смирнова').innerText()).toContain('администратор');
+  });
+
+  it('shows only the creator and administrators of a channel for all staff', async () => {
+    app = await startApp();
+    const { page } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    await list(page).locator(`.row[data-chat-id="${seed.chats.channel}"]`).click();
+    await page.getByRole('button', { name: 'О канале' }).click();
+    const panel = page.getByRole('complementary', { name: 'О канале' });
+    const admins = panel.getByRole('list', { name: 'Администраторы' });
+    await expect.poll(() => admins.getByRole('listitem').count()).toBe(2);
+    expect(await admins.innerText()).toMatch(/Ольга Морозова[\s\S]*создатель[\s\S]*Сергей Волков[\s\S]*администратор/);
+    expect(await panel.locator('.count').innerText()).toMatch(/^Канал для всех сотрудников · \d+ участник/);
+    expect(await panel.getByRole('button', { name: /^Выйти/ }).count()).toBe(0);
+  });
+
+  it('lets a forum\u2019s and a channel\u2019s creator change their settings from the info panel', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const sergey = 'sergey.volkov@quorvel.test';
+    await signInByCode(app, sergey);
+    await list(page).waitFor();
+    const held = async (id: string) => (await server.control.chats(sergey)).find((c) => c.id === id) as Record<string, { [k: string]: unknown }>;
+
+    await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
+    await page.getByRole('button', { name: 'О форуме' }).click();
+    const forum = page.getByRole('complementary', { name: 'О форуме' });
+    await forum.getByRole('radio', { name: 'Только администраторы' }).click();
+    await expect.poll(async () => (await held(seed.chats.forum)).forum.topicPolicy).toBe('admins');
+    await expect.poll(() => forum.getByRole('radio', { name: 'Только администраторы' }).getAttribute('aria-checked')).toBe('true');
+    await forum.getByRole('button', { name: 'Закрыть' }).click();
+    await page.getByRole('button', { name: 'Назад к чатам' }).click();
+
+    await list(page).locator(`.row[data-chat-id="${seed.chats.channelGroups}"]`).click();
+    await page.getByRole('button', { name: 'О канале' }).click();
+    const channel = page.getByRole('complementary', { name: 'О канале' });
+    await channel.getByRole('button', { name: 'Изменить описание' }).click();
+    await channel.getByLabel('Описание канала').fill('  Сбои, обновления и плановые работы ');
+    await channel.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => channel.locator('.desc').innerText()).toBe('Сбои, обновления и плановые работы');
+    await channel.getByRole('checkbox', { name: 'Комментарии' }).uncheck();
+    await expect.poll(async () => (await held(seed.chats.channelGroups)).channel.comments).toBe(false);
+    expect((await held(seed.chats.channelGroups)).channel.description).toBe('Сбои, обновления и плановые работы');
+    await shot(page, 'channel-info');
+  });
+
+  it('opens a member\u2019s profile from the group info panel and writes to them', async () => {
+    app = await startApp();
+    const { page } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    await list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`).click();
+    await page.getByRole('button', { name: 'Информация о группе' }).click();
+    const panel = page.getByRole('complementary', { name: 'Информация о группе' });
+    await panel.getByRole('list', { name: 'Участники' }).getByRole('button', { name: /Иван Петров/ }).click();
+    const profile = page.getByRole('complementary', { name: 'Профиль' });
+    await profile.waitFor();
+    await expect.poll(() => profile.getByText('Ведущий разработчик').count()).toBe(1);
+    expect(await profile.getByRole('button', { name: 'Копировать email' }).count()).toBe(1);
+    await shot(page, 'profile');
+    await profile.getByRole('button', { name: 'Написать' }).click();
+    await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe('Иван Петров');
+    expect(await page.locator('.chat-pane').getAttribute('data-chat-id')).toBe(seed.chats.direct);
+  });
+
+  it('New chat: a person\u2019s menu opens the profile and removes the contact with undo; pressing the person opens the direct chat', async () => {
+    app = await startApp();
+    const { page } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(page).waitFor();
+    const dialog = await openNewChat(page);
+    expect(await dialog.getByRole('heading').innerText()).toBe('Новый чат');
+    await dialog.getByLabel('Поиск людей').fill('Егорова');
+    const people = dialog.getByRole('list', { name: 'Люди' });
+    await expect.poll(() => people.getByRole('listitem').count()).toBe(1);
+
+    // The row's menu: the profile opens over the dialog and Escape closes only the profile.
+    await people.getByRole('button', { name: /Егорова/ }).click({ button: 'right' });
+    await shot(page, 'new-chat-menu');
+    await page.getByRole('menuitem', { name: 'Открыть профиль' }).click();
+    const profile = page.getByRole('complementary', { name: 'Профиль' });
+    await profile.waitFor();
+    await shot(page, 'new-chat-profile');
+    await page.keyboard.press('Escape');
+    await profile.waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+
+    // Removing the contact can be undone from the notice.
+    await people.getByRole('button', { name: /Егорова/ }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Удалить из контактов' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }).click();
+    const notice = page.getByRole('status').filter({ hasText: 'Удалено из контактов' });
+    await notice.waitFor();
+    await notice.getByRole('button', { name: 'Вернуть' }).click();
+    await notice.waitFor({ state: 'detached' });
+
+    await people.getByRole('button', { name: /Егорова/ }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toMatch(/Егорова/);
+  });
+});

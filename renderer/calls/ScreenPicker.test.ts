@@ -1,0 +1,58 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import ScreenPicker from './ScreenPicker.vue';
+
+type Source = { id: string; name: string; kind: 'screen' | 'window'; thumbnail: string };
+const src = (id: string, kind: Source['kind']): Source => ({ id, name: `Имя ${id}`, kind, thumbnail: '' });
+
+async function open(sources: Source[] | null) {
+  const g = globalThis as { quorvel?: unknown };
+  if (sources) g.quorvel = { platform: 'win32', screen: { sources: async () => sources } };
+  else delete g.quorvel;
+  const w = mount(ScreenPicker, { attachTo: document.body });
+  await flushPromises();
+  return w;
+}
+
+const key = (k: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k }));
+
+afterEach(() => {
+  delete (globalThis as { quorvel?: unknown }).quorvel;
+  document.body.innerHTML = '';
+});
+
+describe('screen picker', () => {
+  it('preselects the first screen of two screens and three windows, and Enter picks it', async () => {
+    const w = await open([src('window:1', 'window'), src('screen:1', 'screen'), src('screen:2', 'screen'), src('window:2', 'window'), src('window:3', 'window')]);
+    expect(w.findAll('h3').map((h) => h.text())).toEqual(['Экраны', 'Окна']);
+    expect(w.find('[aria-pressed="true"]').text()).toBe('Имя screen:1');
+    key('Enter');
+    expect(w.emitted('pick')).toEqual([['screen:1']]);
+    w.unmount();
+  });
+
+  it('with windows only, preselects the first window and shows no screens heading; a double click picks at once', async () => {
+    const w = await open([src('window:7', 'window'), src('window:8', 'window')]);
+    expect(w.findAll('h3').map((h) => h.text())).toEqual(['Окна']);
+    expect(w.find('[aria-pressed="true"]').text()).toBe('Имя window:7');
+    await w.findAll('.source')[1].trigger('dblclick');
+    expect(w.emitted('pick')).toEqual([['window:8']]);
+  });
+
+  it('without the host bridge there is nothing to show and "Показать" stays disabled; Escape closes without a pick', async () => {
+    const w = await open(null);
+    expect(w.text()).toContain('Нечего показать – нет доступных экранов и окон.');
+    const show = w.findAll('footer button').find((b) => b.text() === 'Показать')!;
+    expect(show.attributes('disabled')).toBeDefined();
+    key('Enter');
+    key('Escape');
+    expect(w.emitted('pick')).toBeUndefined();
+    expect(w.emitted('close')).toHaveLength(1);
+    const closes: unknown[] = [];
+    const second = mount(ScreenPicker, { props: { onClose: () => closes.push(1) } });
+    await flushPromises();
+    second.unmount();
+    key('Escape');
+    expect(closes).toEqual([]);
+  });
+});

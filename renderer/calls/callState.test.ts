@@ -1,0 +1,494 @@
+import { effectScope, ref } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../core/fakeClock.testing';
+import { createCallState, type CallDeps } from './callState';
+import { SCREEN_UNAVAILABLE } from './callTexts';
+import { FakePeer, FakeStream, FakeTrack } from './fakeRtc.testing';
+
+type Frame = { type: string; payload: Record<string, unknown> };
+
+const ME_PEER = 'u-ivan';
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupBusy?: boolean; iceFails?: boolean } = {}) {
+  const clock = new FakeClock();
+  const sent: Frame[] = [];
+  const apiCalls: string[] = [];
+  const notices: string[] = [];
+  const events: string[] = [];
+  const rings: string[] = [];
+  const stopped: string[] = [];
+  const signedIn = ref(true);
+  const groupBusy = ref(opts.groupBusy ?? false);
+  const online = ref(opts.online ?? true);
+  let listener: ((f: { type: string; payload?: unknown }) => void) | null = null;
+  const captures: FakeStream[] = [];
+  let gumGate: Promise<void> = Promise.resolve();
+  const peers: FakePeer[] = [];
+  const deps: CallDeps = {
+    api: async (method, path) => {
+      apiCalls.push(`${method} ${path}`);
+      if (path === '/v1/app/ice-servers') {
+        if (opts.iceFails) throw new Error('down');
+        return [];
+      }
+      return null;
+    },
+    realtime: {
+      send: (type, payload) => {
+        if (!online.value) return false;
+        sent.push({ type, payload: payload as Record<string, unknown> });
+        return true;
+      },
+      on: (l) => {
+        listener = l;
+        return () => undefined;
+      },
+    },
+    user: (id) => (id === ME_PEER ? { id, avatarUrl: null } : undefined),
+    userName: () => 'Иван Петров',
+    refreshChats: async () => undefined,
+    showNotice: (t) => notices.push(t),
+    groupBusy: () => groupBusy.value,
+    signedIn: () => signedIn.value,
+    createPeer: (config) => {
+      const p = new FakePeer(config);
+      peers.push(p);
+      return p as unknown as RTCPeerConnection;
+    },
+    makeStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+    gum: async (c) => {
+      await gumGate;
+      if (c.video && opts.camera === false) throw Object.assign(new Error('no camera'), { name: 'NotFoundError' });
+      if (opts.mic === false) throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+      const tracks = [new FakeTrack('audio')];
+      if (c.video) tracks.push(new FakeTrack('video'));
+      return new FakeStream(tracks) as unknown as MediaStream;
+    },
+    displayMedia: async () => {
+      const s = new FakeStream([new FakeTrack('video')]);
+      captures.push(s);
+      return s as unknown as MediaStream;
+    },
+    host: { selectScreen: async (id) => events.push(`select ${id}`), showWindow: () => events.push('show'), notify: (title, body) => events.push(`notify ${title}: ${body}`) },
+    ring: (kind) => {
+      rings.push(kind);
+      return { stop: () => stopped.push(kind) };
+    },
+    now: clock.now,
+    setTimer: clock.setTimeout,
+    clearTimer: clock.clearTimeout,
+    uuid: () => 'call-1',
+    track: (level, event) => events.push(`${level} ${event}`),
+    trackError: (event, _e, _f, level = 'error') => events.push(`${level} ${event}`),
+  };
+  const scope = effectScope();
+  const call = scope.run(() => createCallState(deps))!;
+  const emit = (type: string, payload: Record<string, unknown>) => listener?.({ type, payload });
+  const last = (type: string) => [...sent].reverse().find((f) => f.type === type)?.payload;
+  const holdGum = () => {
+    let release = () => undefined as void;
+    gumGate = new Promise<void>((r) => (release = r));
+    return () => {
+      gumGate = Promise.resolve();
+      release();
+    };
+  };
+  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, captures, holdGum, scope };
+}
+
+/** An incoming call from Ivan, ringing. */
+function ringing(t: ReturnType<typeof setup>, payload: Record<string, unknown> = {}) {
+  t.emit('offer', { from: ME_PEER, callId: 'in-1', sdp: 'offer#1:audio,video', caps: ['renegotiate'], isVideo: true, ...payload });
+}
+
+/** Places a call and brings it to "active". */
+async function activeOutgoing(t: ReturnType<typeof setup>, video: boolean, caps: string[] = ['renegotiate']) {
+  await t.call.start(ME_PEER, video);
+  t.emit('answer', { callId: 'call-1', sdp: 'answer#9', caps });
+  await flush();
+  t.peers[0].setState('connected');
+  return t.peers[0];
+}
+
+describe('placing a call', () => {
+  it('sends the offer with the kind and capabilities, rings back, and comes up when the connection does', async () => {
+    const t = setup();
+    await t.call.start(ME_PEER, true);
+    expect(t.call.phase.value).toBe('outgoing');
+    expect(t.last('offer')).toMatchObject({ to: ME_PEER, callId: 'call-1', isVideo: true, caps: ['renegotiate'] });
+    expect(t.last('offer')?.sdp).toBe('offer#1:audio,video');
+    expect(t.rings).toEqual(['outgoing']);
+    expect(t.call.camOn.value).toBe(true);
+    t.emit('answer', { callId: 'call-1', sdp: 'answer#1', caps: [] });
+    await flush();
+    expect(t.call.phase.value).toBe('connecting');
+    expect(t.stopped).toEqual(['outgoing']);
+    t.clock.advance(5000);
+    t.peers[0].setState('connected');
+    expect(t.call.phase.value).toBe('active');
+    expect(t.call.startedAt.value).toBe(t.clock.now());
+  });
+
+  it.each<[string, { groupBusy?: boolean; mic?: boolean }]>([
+    ['a group call is busy', { groupBusy: true }],
+    ['the microphone is denied', { mic: false }],
+  ])('does not begin when %s', async (_, opts) => {
+    const t = setup(opts);
+    await t.call.start(ME_PEER, false);
+    expect(t.call.phase.value).toBe('idle');
+    expect(t.sent).toEqual([]);
+    if (opts.mic === false) expect(t.notices[0]).toMatch(/^Нет доступа к микрофону – разрешите его в /);
+  });
+
+  it('ignores a second start while ringing out', async () => {
+    const t = setup();
+    await t.call.start(ME_PEER, false);
+    await t.call.start('u-other', true);
+    expect(t.call.peerId.value).toBe(ME_PEER);
+    expect(t.sent.filter((f) => f.type === 'offer')).toHaveLength(1);
+  });
+
+  it('falls back to audio when the camera fails, still offering a video transceiver', async () => {
+    const t = setup({ camera: false });
+    await t.call.start(ME_PEER, true);
+    expect(t.call.camOn.value).toBe(false);
+    expect(t.call.phase.value).toBe('outgoing');
+    const video = t.peers[0].transceivers.filter((x) => x.receiver.track.kind === 'video');
+    expect(video.map((x) => x.direction)).toEqual(['sendrecv']);
+    expect(t.events).toContain('warn call.media_error');
+  });
+
+  it('ends at once with "Нет связи с сервером" when the live connection is down', async () => {
+    const t = setup({ online: false });
+    await t.call.start(ME_PEER, false);
+    expect(t.call.phase.value).toBe('ended');
+    expect(t.call.endReason.value).toBe('Нет связи с сервером');
+    expect(t.peers[0].closed).toBe(true);
+  });
+
+  it('hung up during the device prompt: sends "end_call", no offer, and stops the late stream', async () => {
+    const t = setup();
+    const release = t.holdGum();
+    const starting = t.call.start(ME_PEER, true);
+    t.call.hangup();
+    expect(t.call.endReason.value).toBe('Звонок завершён');
+    expect(t.last('end_call')).toEqual({ to: ME_PEER, callId: 'call-1' });
+    release();
+    await starting;
+    expect(t.sent.map((f) => f.type)).toEqual(['end_call']);
+    expect(t.peers).toEqual([]);
+  });
+
+  it('proceeds without ICE servers when their request fails', async () => {
+    const t = setup({ iceFails: true });
+    await t.call.start(ME_PEER, false);
+    expect(t.peers[0].config).toEqual({ iceServers: [] });
+    expect(t.call.phase.value).toBe('outgoing');
+  });
+
+  it('a new call during the end screen is not reset by the old end screen', async () => {
+    const t = setup();
+    await t.call.start(ME_PEER, false);
+    t.call.hangup();
+    t.clock.advance(1000);
+    ringing(t, { callId: 'in-2' });
+    expect(t.call.phase.value).toBe('incoming');
+    t.clock.advance(2000);
+    expect(t.call.phase.value).toBe('incoming');
+    expect(t.call.callId.value).toBe('in-2');
+  });
+});
+
+describe('the phase table', () => {
+  // Each row: how to get there, what to do, the phase and end text after, and the frames sent by the step.
+  const rows: Array<[string, (t: ReturnType<typeof setup>) => Promise<void>, string, string | null, string[]]> = [
+    ['caller: 45 s without an answer', async (t) => {
+      await t.call.start(ME_PEER, false);
+      t.sent.length = 0;
+      t.clock.advance(45_000);
+    }, 'ended', 'Нет ответа', ['end_call']],
+    ['callee: 45 s of ringing', async (t) => {
+      ringing(t);
+      t.clock.advance(44_999);
+      expect(t.call.phase.value).toBe('incoming');
+      t.clock.advance(1);
+    }, 'ended', 'Пропущенный звонок', []],
+    ['callee declines', async (t) => {
+      ringing(t);
+      t.call.decline();
+      await flush();
+      expect(t.apiCalls).toContain('POST /v1/calls/in-1/decline');
+    }, 'ended', 'Звонок отклонён', []],
+    ['caller: the other person declines', async (t) => {
+      await t.call.start(ME_PEER, false);
+      t.sent.length = 0;
+      t.emit('call_ended', { callId: 'call-1', reason: 'DECLINED' });
+    }, 'ended', 'Собеседник отклонил звонок', []],
+    ['callee: answered on another device', async (t) => {
+      ringing(t);
+      t.emit('call_ended', { callId: 'in-1', reason: 'ANSWERED_ELSEWHERE' });
+    }, 'ended', 'Звонок принят на другом устройстве', []],
+    ['callee: declined on another device', async (t) => {
+      ringing(t);
+      t.emit('call_ended', { reason: 'DECLINED_ELSEWHERE' });
+    }, 'ended', 'Звонок отклонён на другом устройстве', []],
+    ['callee: the caller gives up while ringing', async (t) => {
+      ringing(t);
+      t.emit('call_ended', { callId: 'in-1' });
+    }, 'ended', 'Пропущенный звонок', []],
+    ['active: the other side hangs up', async (t) => {
+      await activeOutgoing(t, false);
+      t.sent.length = 0;
+      t.emit('call_ended', { callId: 'call-1', reason: 'ENDED' });
+    }, 'ended', 'Звонок завершён', []],
+    ['active: "call_ended" of another call changes nothing', async (t) => {
+      await activeOutgoing(t, false);
+      t.sent.length = 0;
+      t.emit('call_ended', { callId: 'other', reason: 'DECLINED' });
+    }, 'active', null, []],
+    ['active: the connection is "disconnected"', async (t) => {
+      const pc = await activeOutgoing(t, false);
+      t.sent.length = 0;
+      pc.setState('disconnected');
+    }, 'active', null, []],
+    ['connecting: the connection fails', async (t) => {
+      await t.call.start(ME_PEER, false);
+      t.emit('answer', { callId: 'call-1', sdp: 'a', caps: [] });
+      await flush();
+      t.sent.length = 0;
+      t.peers[0].setState('failed');
+      expect(t.events).toContain('error call.ice_failed');
+    }, 'ended', 'Соединение потеряно', ['end_call']],
+    ['outgoing: the answer cannot be applied', async (t) => {
+      await t.call.start(ME_PEER, false);
+      t.sent.length = 0;
+      t.peers[0].failNext = 'setRemoteDescription';
+      t.emit('answer', { callId: 'call-1', sdp: 'a' });
+      await flush();
+    }, 'ended', 'setRemoteDescription failed', ['end_call']],
+    ['any: the user hangs up', async (t) => {
+      await activeOutgoing(t, true);
+      t.sent.length = 0;
+      t.call.hangup();
+    }, 'ended', 'Звонок завершён', ['end_call']],
+    ['ended: 2.5 s later the store is idle', async (t) => {
+      await t.call.start(ME_PEER, false);
+      t.call.hangup();
+      t.sent.length = 0;
+      t.clock.advance(2500);
+    }, 'idle', null, []],
+  ];
+
+  it.each(rows)('%s', async (_, act, phase, text, frames) => {
+    const t = setup();
+    await act(t);
+    expect(t.call.phase.value).toBe(phase);
+    expect(t.call.endReason.value).toBe(text);
+    expect(t.sent.map((f) => f.type)).toEqual(frames);
+    if (phase === 'ended') {
+      expect(t.call.localStream.value).toBeNull();
+      expect(t.peers.every((p) => p.closed)).toBe(true);
+    }
+  });
+});
+
+describe('answering', () => {
+  it('rings with the window shown and a notification, then answers with the queued candidates applied after the offer', async () => {
+    const t = setup();
+    ringing(t);
+    expect(t.call.phase.value).toBe('incoming');
+    expect(t.call.isVideo.value).toBe(true);
+    expect(t.rings).toEqual(['incoming']);
+    expect(t.events).toEqual(['show', 'notify Входящий звонок: Иван Петров']);
+    t.emit('ice_candidate', { callId: 'in-1', candidate: 'candidate:early', sdpMid: '0', sdpMLineIndex: 0 });
+    t.emit('ice_candidate', { callId: 'other', candidate: 'candidate:stranger', sdpMid: '0', sdpMLineIndex: 0 });
+    await t.call.accept(false);
+    const pc = t.peers[0];
+    expect(t.apiCalls).toContain('POST /v1/calls/in-1/accept');
+    expect(pc.remoteDescription?.sdp).toBe('offer#1:audio,video');
+    expect(pc.candidates.map((c) => c.candidate)).toEqual(['candidate:early']);
+    expect(t.last('answer')).toMatchObject({ to: ME_PEER, callId: 'in-1', caps: ['renegotiate'] });
+    // A video call answered without the camera still sends and receives video on its transceiver.
+    expect(pc.transceivers.filter((x) => x.receiver.track.kind === 'video').map((x) => x.direction)).toEqual(['sendrecv']);
+    expect(t.stopped).toEqual(['incoming']);
+    expect(t.call.phase.value).toBe('connecting');
+    pc.setState('connected');
+    expect(t.call.phase.value).toBe('active');
+  });
+
+  it('keeps ringing silently with the microphone text when the microphone fails, for another 45 s', async () => {
+    const t = setup({ mic: false });
+    ringing(t);
+    await t.call.accept(false);
+    expect(t.call.phase.value).toBe('incoming');
+    expect(t.call.error.value).toMatch(/^Нет доступа к микрофону/);
+    t.clock.advance(6000);
+    expect(t.call.error.value).toBeNull();
+    t.clock.advance(38_999);
+    expect(t.call.phase.value).toBe('incoming');
+    t.clock.advance(1);
+    expect(t.call.endReason.value).toBe('Пропущенный звонок');
+    expect(t.rings).toEqual(['incoming']);
+  });
+
+  it('a call that ended during the accept request keeps its end text and gets no answer or connection', async () => {
+    const t = setup();
+    ringing(t);
+    const accepting = t.call.accept(false);
+    t.emit('call_ended', { callId: 'in-1' });
+    await accepting;
+    expect(t.call.endReason.value).toBe('Звонок завершён');
+    expect(t.sent.filter((f) => f.type === 'answer')).toEqual([]);
+    expect(t.peers).toEqual([]);
+  });
+
+  it('declines a second call through the server while busy, without disturbing the current one', async () => {
+    const t = setup();
+    await activeOutgoing(t, false);
+    t.emit('offer', { from: 'u-maria', callId: 'second', sdp: 'x', caps: [] });
+    await flush();
+    expect(t.apiCalls).toContain('POST /v1/calls/second/decline');
+    expect(t.call.phase.value).toBe('active');
+    expect(t.call.peerId.value).toBe(ME_PEER);
+  });
+
+  it('declines a call while a group call is busy', async () => {
+    const t = setup({ groupBusy: true });
+    ringing(t);
+    await flush();
+    expect(t.call.phase.value).toBe('idle');
+    expect(t.apiCalls).toContain('POST /v1/calls/in-1/decline');
+  });
+
+  it('ignores an offer for the current call while it is still connecting', async () => {
+    const t = setup();
+    ringing(t);
+    await t.call.accept(false);
+    const pc = t.peers[0];
+    ringing(t, { sdp: 'offer#7:audio' });
+    await flush();
+    expect(pc.remoteDescription?.sdp).toBe('offer#1:audio,video');
+    expect(t.apiCalls.filter((c) => c.endsWith('/decline'))).toEqual([]);
+  });
+
+  it('hangs up an active or ringing call at sign-out, closing the connection and stopping the tracks', async () => {
+    const t = setup();
+    const pc = await activeOutgoing(t, true);
+    const tracks = t.call.localStream.value!.getTracks() as unknown as FakeTrack[];
+    t.signedIn.value = false;
+    expect(t.last('end_call')).toEqual({ to: ME_PEER, callId: 'call-1' });
+    expect(pc.closed).toBe(true);
+    expect(tracks.every((x) => x.readyState === 'ended')).toBe(true);
+    const r = setup();
+    ringing(r);
+    r.signedIn.value = false;
+    expect(r.call.phase.value).toBe('ended');
+    expect(r.stopped).toEqual(['incoming']);
+  });
+});
+
+describe('microphone and camera', () => {
+  it('toggling the microphone twice leaves the tracks enabled', async () => {
+    const t = setup();
+    await t.call.start(ME_PEER, false);
+    const audio = t.call.localStream.value!.getAudioTracks()[0];
+    t.call.toggleMic();
+    expect([t.call.micOn.value, audio.enabled]).toEqual([false, false]);
+    t.call.toggleMic();
+    expect([t.call.micOn.value, audio.enabled]).toEqual([true, true]);
+  });
+
+  it('switches the camera track in place, and refuses without a camera track', async () => {
+    const t = setup();
+    await activeOutgoing(t, true);
+    const cam = t.call.localStream.value!.getVideoTracks()[0];
+    t.call.toggleCam();
+    expect([t.call.camOn.value, cam.enabled]).toEqual([false, false]);
+    const v = setup();
+    await activeOutgoing(v, false);
+    v.call.toggleCam();
+    expect(v.call.error.value).toBe('Камеру можно включить только в видеозвонке');
+  });
+});
+
+describe('screen sharing', () => {
+  it('in a voice call with a peer without the capability: refused, no capture', async () => {
+    const t = setup();
+    await activeOutgoing(t, false, []);
+    expect(t.call.canShareScreen.value).toBe(false);
+    await t.call.startScreen('screen:0:0');
+    expect(t.call.error.value).toBe(SCREEN_UNAVAILABLE);
+    expect(t.captures).toEqual([]);
+  });
+
+  it('in a voice call with a capable peer: a new transceiver and a new offer; stopping turns it receive-only with another offer', async () => {
+    const t = setup();
+    const pc = await activeOutgoing(t, false);
+    t.sent.length = 0;
+    await t.call.startScreen('screen:0:0');
+    await flush();
+    expect(t.events).toContain('select screen:0:0');
+    expect(t.call.screenOn.value).toBe(true);
+    expect(t.call.minimized.value).toBe(true);
+    const video = () => pc.transceivers.find((x) => x.receiver.track.kind === 'video')!;
+    expect(video().sender.track?.contentHint).toBe('detail');
+    expect(t.sent.map((f) => f.type)).toEqual(['offer']);
+    expect(t.last('offer')).toMatchObject({ isVideo: false, caps: ['renegotiate'] });
+    t.emit('answer', { callId: 'call-1', sdp: 'answer#2', caps: ['renegotiate'] });
+    await flush();
+    await t.call.stopScreen();
+    expect(video().direction).toBe('recvonly');
+    expect(t.sent.map((f) => f.type)).toEqual(['offer', 'offer']);
+    expect(t.call.screenStream.value).toBeNull();
+    expect((t.captures[0].getTracks()[0] as FakeTrack).readyState).toBe('ended');
+  });
+
+  it('in a video call with the camera off: the screen replaces the camera without a negotiation, and the camera comes back off', async () => {
+    const t = setup();
+    const pc = await activeOutgoing(t, true, []);
+    const cam = t.call.localStream.value!.getVideoTracks()[0];
+    t.call.toggleCam();
+    t.sent.length = 0;
+    await t.call.startScreen(null);
+    const video = pc.transceivers.find((x) => x.receiver.track.kind === 'video')!;
+    expect(video.sender.track).toBe(t.captures[0].getVideoTracks()[0]);
+    await t.call.stopScreen();
+    expect(video.sender.track).toBe(cam);
+    expect(cam.enabled).toBe(false);
+    expect(t.sent).toEqual([]);
+  });
+
+  it('a second share replaces the first, and a capture that ends by itself stops sharing', async () => {
+    const t = setup();
+    await activeOutgoing(t, true);
+    await t.call.startScreen(null);
+    await t.call.startScreen(null);
+    const [first, second] = t.captures.map((c) => c.getVideoTracks()[0] as FakeTrack);
+    expect(first.readyState).toBe('ended');
+    expect(t.call.screenOn.value).toBe(true);
+    second.end();
+    await flush();
+    expect(t.call.screenOn.value).toBe(false);
+    expect(t.call.screenStream.value).toBeNull();
+  });
+
+  it('answers a mid-call offer and takes the received picture as the remote video', async () => {
+    const t = setup();
+    const pc = await activeOutgoing(t, false);
+    t.sent.length = 0;
+    t.emit('offer', { from: ME_PEER, callId: 'call-1', sdp: 'offer#5:audio,video', caps: ['renegotiate'] });
+    await flush();
+    expect(t.sent.map((f) => f.type)).toEqual(['answer']);
+    const incoming = pc.transceivers.find((x) => x.receiver.track.kind === 'video')!;
+    pc.receive(incoming.receiver.track);
+    expect(t.call.remoteHasVideo.value).toBe(true);
+    expect(t.call.remoteVideo.value?.getVideoTracks()[0]).toBe(incoming.receiver.track);
+    incoming.receiver.track.muted = true;
+    incoming.receiver.track.dispatchEvent(new Event('mute'));
+    expect(t.call.remoteHasVideo.value).toBe(false);
+    expect(t.call.remoteVideo.value).toBeNull();
+  });
+});

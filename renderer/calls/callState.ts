@@ -1,0 +1,564 @@
+// The one-to-one call from the first ring to the end screen: its phase, its media, the peer connection,
+// the signalling frames on the live-event connection, and the camera and screen. Every outside effect
+// (server, socket, devices, WebRTC, host, sounds, clock) comes in through `CallDeps`, so the whole state
+// machine runs in tests against fakes.
+import { computed, ref, shallowRef, watch } from 'vue';
+import { autoHide } from './autoHide';
+import { openCallMedia, privacyHint, stopTracks, type Capture } from './callMedia';
+import {
+  CAMERA,
+  CAPS,
+  END_SCREEN_MS,
+  endedText,
+  parseCallFrame,
+  RING_TIMEOUT_MS,
+  SCREEN_CAPTURE,
+  SCREEN_UNAVAILABLE,
+  TEXTS,
+  type CallPhase,
+} from './callTexts';
+import { Renegotiator } from './renegotiator';
+import type { SoundHandle } from './sounds';
+import { remoteVideoTrack, sendVideo, stopVideo } from './transceivers';
+
+export interface CallUser {
+  id: string;
+  avatarUrl?: string | null;
+}
+
+export interface CallDeps {
+  api(method: 'GET' | 'POST', path: string): Promise<unknown>;
+  realtime: { send(type: string, payload: unknown): boolean; on(listener: (frame: { type: string; payload?: unknown }) => void): () => void };
+  user(id: string): CallUser | undefined;
+  userName(user: CallUser): string;
+  refreshChats(): Promise<unknown>;
+  showNotice(text: string): void;
+  /** The group call is busy (or one rings). */
+  groupBusy(): boolean;
+  /** Whether the user is signed in; an active or ringing call is hung up when this turns false. */
+  signedIn(): boolean;
+  createPeer(config: RTCConfiguration): RTCPeerConnection;
+  makeStream(tracks: MediaStreamTrack[]): MediaStream;
+  gum: Capture;
+  displayMedia(options: DisplayMediaStreamOptions): Promise<MediaStream>;
+  host: {
+    selectScreen(id: string): Promise<unknown>;
+    showWindow(): void;
+    notify(title: string, body: string): void;
+  } | null;
+  ring(kind: 'incoming' | 'outgoing'): SoundHandle;
+  now(): number;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(id: unknown): void;
+  uuid(): string;
+  track(level: 'info' | 'warn' | 'error', event: string, message: string, fields?: Record<string, unknown>): void;
+  trackError(event: string, error: unknown, fields?: Record<string, unknown>, level?: 'warn' | 'error'): void;
+}
+
+type Candidate = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
+
+/** The call state and actions; call inside a store's setup (or an effect scope in tests). */
+export function createCallState(deps: CallDeps) {
+  const phase = ref<CallPhase>('idle');
+  const callId = ref<string | null>(null);
+  const peerId = ref<string | null>(null);
+  const isVideo = ref(false);
+  const micOn = ref(true);
+  const camOn = ref(false);
+  const startedAt = ref<number | null>(null);
+  const endReason = ref<string | null>(null);
+  const error = ref<string | null>(null);
+  const localStream = shallowRef<MediaStream | null>(null);
+  const remoteStream = shallowRef<MediaStream | null>(null);
+  const remoteVideo = shallowRef<MediaStream | null>(null);
+  const remoteHasVideo = ref(false);
+  const screenOn = ref(false);
+  const screenStream = shallowRef<MediaStream | null>(null);
+  const minimized = ref(false);
+  const peerRenegotiates = ref(false);
+  autoHide(error, undefined, { set: deps.setTimer, clear: deps.clearTimer });
+
+  const peer = computed(() => (peerId.value ? deps.user(peerId.value) : undefined));
+  const peerName = computed(() => (peer.value ? deps.userName(peer.value) : TEXTS.unknownPeer));
+  const busy = computed(() => phase.value !== 'idle' && phase.value !== 'ended');
+  const canShareScreen = computed(() => phase.value === 'active' && (isVideo.value || peerRenegotiates.value));
+
+  let pc: RTCPeerConnection | null = null;
+  let neg: Renegotiator | null = null;
+  let isCaller = false;
+  let pendingOffer: string | null = null;
+  let pendingIce: Candidate[] = [];
+  let ringTimer: unknown = null;
+  let sound: SoundHandle | null = null;
+  let iceServerCount = 0;
+  let screenEnded: (() => void) | null = null;
+
+  const send = (type: string, payload: Record<string, unknown>) => deps.realtime.send(type, payload);
+
+  function stopRinging(): void {
+    sound?.stop();
+    sound = null;
+    if (ringTimer !== null) deps.clearTimer(ringTimer);
+    ringTimer = null;
+  }
+
+  function armRing(onTimeout: () => void): void {
+    if (ringTimer !== null) deps.clearTimer(ringTimer);
+    ringTimer = deps.setTimer(() => {
+      ringTimer = null;
+      onTimeout();
+    }, RING_TIMEOUT_MS);
+  }
+
+  function reset(): void {
+    phase.value = 'idle';
+    callId.value = null;
+    peerId.value = null;
+    startedAt.value = null;
+    endReason.value = null;
+    error.value = null;
+    isVideo.value = false;
+    remoteHasVideo.value = false;
+    minimized.value = false;
+    peerRenegotiates.value = false;
+    isCaller = false;
+  }
+
+  function closePeer(): void {
+    if (pc) {
+      pc.onicecandidate = null;
+      pc.ontrack = null;
+      pc.onconnectionstatechange = null;
+      try {
+        pc.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    pc = null;
+    neg = null;
+  }
+
+  function dropScreen(): void {
+    const stream = screenStream.value;
+    if (stream && screenEnded) for (const t of stream.getVideoTracks()) t.removeEventListener('ended', screenEnded);
+    screenEnded = null;
+    stopTracks(stream);
+    screenStream.value = null;
+    screenOn.value = false;
+  }
+
+  function finish(reason: string): void {
+    stopRinging();
+    closePeer();
+    stopTracks(localStream.value);
+    localStream.value = null;
+    dropScreen();
+    remoteStream.value = null;
+    remoteVideo.value = null;
+    remoteHasVideo.value = false;
+    pendingOffer = null;
+    pendingIce = [];
+    endReason.value = reason;
+    phase.value = 'ended';
+    const endedCall = callId.value;
+    deps.setTimer(() => {
+      if (phase.value === 'ended' && callId.value === endedCall) reset();
+    }, END_SCREEN_MS);
+  }
+
+  function sendEnd(): void {
+    if (callId.value && peerId.value) send('end_call', { to: peerId.value, callId: callId.value });
+  }
+
+  function hangup(reason: string = TEXTS.hungUp): void {
+    sendEnd();
+    finish(reason);
+  }
+
+  function fail(e: unknown): void {
+    const text = e instanceof Error && e.message ? e.message : TEXTS.failed;
+    deps.trackError('call.error', e, { stage: phase.value, video: isVideo.value, caller: isCaller });
+    if (phase.value !== 'incoming') sendEnd();
+    finish(text);
+  }
+
+  async function openMedia(video: boolean, stage: 'start' | 'accept'): Promise<MediaStream> {
+    return openCallMedia(deps.gum, {
+      video: video ? CAMERA : false,
+      hint: privacyHint,
+      onError: (e, fallback, final) =>
+        deps.trackError('call.media_error', e, { video: video && !fallback, kind: 'call', stage, fallback }, final ? 'error' : 'warn'),
+    });
+  }
+
+  function takeMedia(stream: MediaStream): void {
+    localStream.value = stream;
+    camOn.value = stream.getVideoTracks().length > 0;
+    micOn.value = true;
+  }
+
+  function updateRemoteVideo(): void {
+    const track = pc ? remoteVideoTrack(pc) : null;
+    remoteHasVideo.value = track !== null;
+    const current = remoteVideo.value?.getVideoTracks()[0] ?? null;
+    if (current !== track) remoteVideo.value = track ? deps.makeStream([track]) : null;
+  }
+
+  async function iceServers(): Promise<RTCIceServer[]> {
+    try {
+      const list = await deps.api('GET', '/v1/app/ice-servers');
+      return Array.isArray(list) ? (list as RTCIceServer[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Builds the connection unless the call changed or ended while the ICE servers were asked for. */
+  async function createPeer(id: string): Promise<RTCPeerConnection | null> {
+    const servers = await iceServers();
+    if (callId.value !== id || !busy.value) return null;
+    iceServerCount = servers.length;
+    closePeer();
+    const conn = deps.createPeer({ iceServers: servers });
+    pc = conn;
+    neg = new Renegotiator(conn, !isCaller, (type, sdp) => {
+      const payload: Record<string, unknown> = { to: peerId.value, callId: callId.value };
+      if (type === 'offer') payload.isVideo = isVideo.value;
+      send(type, { ...payload, sdp, caps: [...CAPS] });
+    });
+    const collected: MediaStreamTrack[] = [];
+    remoteStream.value = deps.makeStream([]);
+    conn.ontrack = (ev) => {
+      if (pc !== conn) return;
+      const track = ev.track;
+      if (track.kind === 'audio') {
+        if (!collected.some((t) => t.id === track.id)) collected.push(track);
+        remoteStream.value = deps.makeStream([...collected]);
+        return;
+      }
+      if (track.kind === 'video') {
+        for (const name of ['mute', 'unmute', 'ended']) track.addEventListener(name, () => pc === conn && updateRemoteVideo());
+        updateRemoteVideo();
+      }
+    };
+    conn.onicecandidate = (ev) => {
+      if (pc !== conn || !ev.candidate || !peerId.value) return;
+      send('ice_candidate', {
+        to: peerId.value,
+        callId: callId.value,
+        candidate: ev.candidate.candidate,
+        sdpMid: ev.candidate.sdpMid ?? null,
+        sdpMLineIndex: ev.candidate.sdpMLineIndex ?? 0,
+      });
+    };
+    conn.onconnectionstatechange = () => {
+      if (pc !== conn) return;
+      const state = conn.connectionState;
+      if (state === 'connected' && phase.value !== 'active') {
+        phase.value = 'active';
+        startedAt.value = deps.now();
+        stopRinging();
+      } else if (state === 'failed') {
+        deps.track('error', 'call.ice_failed', 'соединение звонка потеряно (ICE failed)', {
+          wasActive: phase.value === 'active',
+          ice: conn.iceConnectionState ?? null,
+          servers: iceServerCount,
+          video: isVideo.value,
+        });
+        hangup(TEXTS.lost);
+      }
+    };
+    return conn;
+  }
+
+  async function flushIce(): Promise<void> {
+    const queue = pendingIce;
+    pendingIce = [];
+    for (const c of queue) {
+      try {
+        await pc?.addIceCandidate(c);
+      } catch {
+        // A candidate the connection cannot use is skipped.
+      }
+    }
+  }
+
+  async function start(toUserId: string, video: boolean): Promise<void> {
+    if (busy.value || deps.groupBusy()) return;
+    reset();
+    isCaller = true;
+    phase.value = 'outgoing';
+    const id = deps.uuid();
+    callId.value = id;
+    peerId.value = toUserId;
+    isVideo.value = video;
+    const still = () => callId.value === id && phase.value === 'outgoing';
+    let stream: MediaStream;
+    try {
+      stream = await openMedia(video, 'start');
+    } catch (e) {
+      if (still()) {
+        reset();
+        deps.showNotice(e instanceof Error ? e.message : TEXTS.failed);
+      }
+      return;
+    }
+    if (!still()) {
+      stopTracks(stream);
+      return;
+    }
+    takeMedia(stream);
+    try {
+      const conn = await createPeer(id);
+      if (!conn || !still()) return;
+      for (const t of stream.getTracks()) conn.addTrack(t, stream);
+      if (video && stream.getVideoTracks().length === 0) conn.addTransceiver('video', { direction: 'sendrecv' });
+      const offer = await conn.createOffer();
+      await conn.setLocalDescription(offer);
+      if (!still()) return;
+      const sent = send('offer', { to: toUserId, callId: id, isVideo: video, sdp: conn.localDescription?.sdp ?? offer.sdp ?? '', caps: [...CAPS] });
+      if (!sent) throw new Error(TEXTS.noServer);
+      sound = deps.ring('outgoing');
+      armRing(() => hangup(TEXTS.noAnswer));
+    } catch (e) {
+      if (callId.value === id && busy.value) fail(e);
+    }
+  }
+
+  async function accept(video: boolean): Promise<void> {
+    if (phase.value !== 'incoming' || !callId.value || !peerId.value) return;
+    const id = callId.value;
+    stopRinging();
+    phase.value = 'connecting';
+    const still = () => callId.value === id && phase.value === 'connecting';
+    let stream: MediaStream;
+    try {
+      stream = await openMedia(video, 'accept');
+    } catch (e) {
+      if (still()) {
+        phase.value = 'incoming';
+        error.value = e instanceof Error ? e.message : TEXTS.failed;
+        armRing(() => finish(TEXTS.missed));
+      }
+      return;
+    }
+    if (!still()) {
+      stopTracks(stream);
+      return;
+    }
+    takeMedia(stream);
+    try {
+      await deps.api('POST', `/v1/calls/${encodeURIComponent(id)}/accept`).catch(() => undefined);
+      if (callId.value !== id || !busy.value) return;
+      const conn = await createPeer(id);
+      if (!conn) return;
+      const offer = pendingOffer;
+      if (!offer) throw new Error(TEXTS.gone);
+      await conn.setRemoteDescription({ type: 'offer', sdp: offer });
+      pendingOffer = null;
+      for (const t of stream.getTracks()) conn.addTrack(t, stream);
+      if (isVideo.value) for (const t of conn.getTransceivers()) if (t.receiver.track?.kind === 'video') t.direction = 'sendrecv';
+      await flushIce();
+      const answer = await conn.createAnswer();
+      await conn.setLocalDescription(answer);
+      if (pc !== conn) return;
+      send('answer', { to: peerId.value, callId: id, sdp: conn.localDescription?.sdp ?? answer.sdp ?? '', caps: [...CAPS] });
+    } catch (e) {
+      if (callId.value === id && busy.value) fail(e);
+    }
+  }
+
+  function decline(): void {
+    const id = callId.value;
+    finish(TEXTS.declined);
+    if (id) void deps.api('POST', `/v1/calls/${encodeURIComponent(id)}/decline`).catch(() => undefined);
+  }
+
+  function toggleMic(): void {
+    micOn.value = !micOn.value;
+    for (const t of localStream.value?.getAudioTracks() ?? []) t.enabled = micOn.value;
+  }
+
+  function toggleCam(): void {
+    const stream = localStream.value;
+    if (!stream || !pc) return;
+    const track = stream.getVideoTracks()[0];
+    if (!track) {
+      error.value = TEXTS.camOnlyVideo;
+      return;
+    }
+    track.enabled = !track.enabled;
+    camOn.value = track.enabled;
+  }
+
+  async function startScreen(sourceId?: string | null): Promise<void> {
+    if (!canShareScreen.value || !pc) {
+      error.value = SCREEN_UNAVAILABLE;
+      return;
+    }
+    try {
+      if (sourceId) await deps.host?.selectScreen(sourceId);
+      const capture = await deps.displayMedia(SCREEN_CAPTURE);
+      const track = capture.getVideoTracks()[0];
+      if (!track) {
+        stopTracks(capture);
+        throw new Error('the capture has no picture');
+      }
+      const conn = pc;
+      if (!conn || !neg) {
+        stopTracks(capture);
+        return;
+      }
+      track.contentHint = 'detail';
+      const previous = screenStream.value;
+      if (previous) {
+        if (screenEnded) for (const t of previous.getVideoTracks()) t.removeEventListener('ended', screenEnded);
+        stopTracks(previous);
+      }
+      const onEnded = () => void stopScreen();
+      screenEnded = onEnded;
+      track.addEventListener('ended', onEnded);
+      const renegotiate = await sendVideo(conn, track, capture);
+      if (renegotiate && peerRenegotiates.value && neg) {
+        neg.offer().catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'screen' }, 'warn'));
+      }
+      screenStream.value = capture;
+      screenOn.value = true;
+      error.value = null;
+      minimized.value = true;
+    } catch (e) {
+      deps.trackError('call.screen_error', e, {}, 'warn');
+      error.value = TEXTS.screenFailed;
+    }
+  }
+
+  async function stopScreen(): Promise<void> {
+    if (!screenOn.value) return;
+    screenOn.value = false;
+    const conn = pc;
+    const stream = screenStream.value;
+    if (conn) {
+      try {
+        const camera = localStream.value?.getVideoTracks()[0] ?? null;
+        const renegotiate = await stopVideo(conn, camera, peerRenegotiates.value);
+        if (renegotiate && neg) await neg.offer();
+      } catch {
+        // The capture is stopped whatever the connection says.
+      }
+    }
+    if (screenStream.value === stream) dropScreen();
+    else if (stream) stopTracks(stream);
+  }
+
+  function addCandidate(c: Candidate): void {
+    if (pc && pc.remoteDescription) void pc.addIceCandidate(c).catch(() => undefined);
+    else pendingIce.push(c);
+  }
+
+  function onEvent(frame: { type: string; payload?: unknown }): void {
+    const { type } = frame;
+    if (type !== 'offer' && type !== 'answer' && type !== 'ice_candidate' && type !== 'call_ended') return;
+    const f = parseCallFrame(frame.payload);
+    if (type === 'offer') return onOffer(f);
+    if (type === 'answer') return onAnswer(f);
+    if (type === 'ice_candidate') {
+      if (f.callId && f.callId !== callId.value) return;
+      addCandidate({ candidate: f.candidate, sdpMid: f.sdpMid, sdpMLineIndex: f.sdpMLineIndex });
+      return;
+    }
+    if (!f.callId || f.callId === callId.value) {
+      if (phase.value === 'idle' || phase.value === 'ended') return;
+      finish(endedText(f.reason, phase.value));
+    }
+  }
+
+  function onOffer(f: ReturnType<typeof parseCallFrame>): void {
+    if (busy.value && f.callId === callId.value && pc && neg && phase.value === 'active') {
+      if (f.caps.includes('renegotiate')) peerRenegotiates.value = true;
+      neg.remoteOffer(f.sdp).then(updateRemoteVideo, () => undefined);
+      return;
+    }
+    if (busy.value || deps.groupBusy()) {
+      if (f.callId && f.callId !== callId.value) void deps.api('POST', `/v1/calls/${encodeURIComponent(f.callId)}/decline`).catch(() => undefined);
+      return;
+    }
+    if (!f.callId || !f.from) return;
+    if (phase.value === 'ended') stopRinging();
+    reset();
+    callId.value = f.callId;
+    peerId.value = f.from;
+    isVideo.value = f.isVideo;
+    peerRenegotiates.value = f.caps.includes('renegotiate');
+    pendingOffer = f.sdp;
+    pendingIce = [];
+    phase.value = 'incoming';
+    void deps.refreshChats().catch(() => undefined);
+    sound = deps.ring('incoming');
+    deps.host?.showWindow();
+    deps.host?.notify('Входящий звонок', peerName.value);
+    armRing(() => finish(TEXTS.missed));
+  }
+
+  function onAnswer(f: ReturnType<typeof parseCallFrame>): void {
+    if (f.callId && f.callId !== callId.value) return;
+    if (!busy.value) return;
+    if (f.caps.includes('renegotiate')) peerRenegotiates.value = true;
+    if (pc && neg && phase.value === 'active') {
+      neg.remoteAnswer(f.sdp).then(updateRemoteVideo, () => undefined);
+      return;
+    }
+    if (!pc || phase.value !== 'outgoing') return;
+    const conn = pc;
+    stopRinging();
+    phase.value = 'connecting';
+    conn
+      .setRemoteDescription({ type: 'answer', sdp: f.sdp })
+      .then(() => flushIce())
+      .catch((e: unknown) => {
+        if (pc === conn) fail(e);
+      });
+  }
+
+  deps.realtime.on(onEvent);
+  watch(
+    () => deps.signedIn(),
+    (signedIn) => {
+      if (!signedIn && busy.value) hangup();
+    },
+    { flush: 'sync' },
+  );
+
+  return {
+    phase,
+    callId,
+    peerId,
+    peer,
+    peerName,
+    isVideo,
+    micOn,
+    camOn,
+    startedAt,
+    endReason,
+    error,
+    localStream,
+    remoteStream,
+    remoteVideo,
+    remoteHasVideo,
+    screenOn,
+    screenStream,
+    minimized,
+    canShareScreen,
+    busy,
+    start,
+    accept,
+    decline,
+    hangup,
+    toggleMic,
+    toggleCam,
+    startScreen,
+    stopScreen,
+  };
+}
+
+export type CallState = ReturnType<typeof createCallState>;

@@ -1,0 +1,201 @@
+// A small in-memory stand-in for WebRTC peer connections, tracks and streams, enough for the call state's
+// rules: signalling states, transceivers with directions, descriptions that carry the media kinds, candidates.
+
+type Kind = 'audio' | 'video';
+let nextId = 1;
+
+export class FakeTrack extends EventTarget {
+  readonly id = `t${nextId++}`;
+  enabled = true;
+  muted = false;
+  readyState: 'live' | 'ended' = 'live';
+  contentHint = '';
+  settings: { height?: number } = {};
+  constructor(readonly kind: Kind) {
+    super();
+  }
+  getSettings(): { height?: number } {
+    return this.settings;
+  }
+  stop(): void {
+    this.readyState = 'ended';
+  }
+  /** The source went away by itself (a closed window, the system's stop button). */
+  end(): void {
+    this.readyState = 'ended';
+    this.dispatchEvent(new Event('ended'));
+  }
+}
+
+export class FakeStream {
+  readonly id = `s${nextId++}`;
+  constructor(private readonly tracks: FakeTrack[] = []) {}
+  getTracks(): FakeTrack[] {
+    return [...this.tracks];
+  }
+  getAudioTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+}
+
+/** A sender with one encoding whose parameters are kept as written. */
+export class FakeSender {
+  params: { encodings: Record<string, unknown>[]; degradationPreference?: string } = { encodings: [{}] };
+  writes: Record<string, unknown>[] = [];
+  failWrites = false;
+  constructor(public track: FakeTrack | null) {}
+  async replaceTrack(t: FakeTrack | null): Promise<void> {
+    this.track = t;
+  }
+  setStreams(): void {}
+  getParameters() {
+    return structuredClone(this.params);
+  }
+  async setParameters(p: FakeSender['params']): Promise<void> {
+    if (this.failWrites) throw new Error('refused');
+    this.params = structuredClone(p);
+    this.writes.push(p.encodings[0]);
+  }
+}
+
+export class FakeTransceiver {
+  direction: RTCRtpTransceiverDirection;
+  currentDirection: RTCRtpTransceiverDirection | null = null;
+  readonly receiver: { track: FakeTrack };
+  readonly sender: FakeSender;
+  constructor(kind: Kind, direction: RTCRtpTransceiverDirection, track: FakeTrack | null = null) {
+    this.direction = direction;
+    this.receiver = { track: new FakeTrack(kind) };
+    this.sender = new FakeSender(track);
+  }
+}
+
+interface Desc {
+  type: RTCSdpType;
+  sdp?: string;
+}
+
+/** Description text: the kinds of the offerer's transceivers, e.g. "offer#3:audio,video". */
+const kindsOf = (sdp: string | undefined): Kind[] =>
+  (sdp?.split(':')[1] ?? '')
+    .split(',')
+    .filter((k): k is Kind => k === 'audio' || k === 'video');
+
+export class FakePeer {
+  static all: FakePeer[] = [];
+  signalingState: RTCSignalingState = 'stable';
+  connectionState: RTCPeerConnectionState = 'new';
+  iceConnectionState: RTCIceConnectionState = 'new';
+  localDescription: Desc | null = null;
+  remoteDescription: Desc | null = null;
+  transceivers: FakeTransceiver[] = [];
+  candidates: RTCIceCandidateInit[] = [];
+  closed = false;
+  /** Makes the next description step fail. */
+  failNext: string | null = null;
+  ontrack: ((ev: { track: FakeTrack }) => void) | null = null;
+  onicecandidate: ((ev: { candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } | null }) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  private counter = 0;
+
+  constructor(readonly config: RTCConfiguration) {
+    FakePeer.all.push(this);
+  }
+
+  private check(step: string): void {
+    if (this.failNext === step) {
+      this.failNext = null;
+      throw new Error(`${step} failed`);
+    }
+  }
+
+  getTransceivers(): FakeTransceiver[] {
+    return [...this.transceivers];
+  }
+  getSenders(): FakeSender[] {
+    return this.transceivers.map((t) => t.sender);
+  }
+  /** The entries the next statistics reports give. */
+  stats: Record<string, unknown>[] = [];
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    return new Map(this.stats.map((e, i) => [String(i), e]));
+  }
+  addTrack(track: FakeTrack): void {
+    const free = this.transceivers.find((t) => t.receiver.track.kind === track.kind && !t.sender.track && t.direction === 'recvonly');
+    if (free) {
+      free.sender.track = track;
+      free.direction = 'sendrecv';
+    } else this.transceivers.push(new FakeTransceiver(track.kind, 'sendrecv', track));
+  }
+  addTransceiver(trackOrKind: FakeTrack | Kind, init: { direction?: RTCRtpTransceiverDirection } = {}): FakeTransceiver {
+    const track = typeof trackOrKind === 'string' ? null : trackOrKind;
+    const kind = typeof trackOrKind === 'string' ? trackOrKind : trackOrKind.kind;
+    const t = new FakeTransceiver(kind, init.direction ?? 'sendrecv', track);
+    this.transceivers.push(t);
+    return t;
+  }
+  async createOffer(): Promise<Desc> {
+    this.check('createOffer');
+    return { type: 'offer', sdp: `offer#${++this.counter}:${this.transceivers.map((t) => t.receiver.track.kind).join(',')}` };
+  }
+  async createAnswer(): Promise<Desc> {
+    this.check('createAnswer');
+    return { type: 'answer', sdp: `answer#${++this.counter}` };
+  }
+  private settle(): void {
+    for (const t of this.transceivers) t.currentDirection = t.direction;
+  }
+  async setLocalDescription(desc: Desc): Promise<void> {
+    this.check('setLocalDescription');
+    if (desc.type === 'rollback') {
+      this.signalingState = 'stable';
+      this.localDescription = null;
+      return;
+    }
+    this.localDescription = desc;
+    if (desc.type === 'offer') this.signalingState = 'have-local-offer';
+    else {
+      this.signalingState = 'stable';
+      this.settle();
+    }
+  }
+  async setRemoteDescription(desc: Desc): Promise<void> {
+    this.check('setRemoteDescription');
+    if (desc.type === 'offer' && this.signalingState === 'have-local-offer') throw new Error('glare without rollback');
+    if (desc.type === 'answer' && this.signalingState !== 'have-local-offer') throw new Error('answer without offer');
+    this.remoteDescription = desc;
+    if (desc.type === 'offer') {
+      this.signalingState = 'have-remote-offer';
+      kindsOf(desc.sdp).forEach((kind, i) => {
+        if (!this.transceivers[i]) this.transceivers.push(new FakeTransceiver(kind, 'recvonly'));
+      });
+    } else {
+      this.signalingState = 'stable';
+      this.settle();
+    }
+  }
+  async addIceCandidate(c: RTCIceCandidateInit): Promise<void> {
+    if (!this.remoteDescription) throw new Error('no remote description');
+    this.candidates.push(c);
+  }
+  close(): void {
+    this.closed = true;
+    this.connectionState = 'closed';
+  }
+  /** The connection state changes, as the ICE layer reports it. */
+  setState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
+  }
+  /** A local candidate was gathered. */
+  gather(candidate: string): void {
+    this.onicecandidate?.({ candidate: { candidate, sdpMid: '0', sdpMLineIndex: 0 } });
+  }
+  /** The other side's media arrive. */
+  receive(track: FakeTrack): void {
+    this.ontrack?.({ track });
+  }
+}

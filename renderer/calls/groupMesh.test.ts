@@ -1,0 +1,317 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../core/fakeClock.testing';
+import { FakePeer, FakeStream, FakeTrack } from './fakeRtc.testing';
+import { GroupMesh, type MeshView } from './groupMesh';
+
+const flush = async () => {
+  for (let i = 0; i < 60; i++) await Promise.resolve();
+};
+
+/** Meshes of several users wired to each other through a relay that sets `from`. */
+function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean } = {}) {
+  const clock = new FakeClock();
+  const meshes = new Map<string, GroupMesh>();
+  const frames: { from: string; type: string; payload: Record<string, unknown> }[] = [];
+  const peers = new Map<string, FakePeer[]>();
+  const views = new Map<string, Map<string, MeshView | null>>();
+  const stuck: string[] = [];
+  const recovered: string[] = [];
+  const errors: string[] = [];
+  let cut: ((f: { from: string; type: string; payload: Record<string, unknown> }) => boolean) | null = null;
+  for (const me of ids) {
+    peers.set(me, []);
+    views.set(me, new Map());
+    const camera = new FakeTrack('video');
+    camera.settings = { height: 720 };
+    const local = new FakeStream(opts.noCamera ? [new FakeTrack('audio')] : [new FakeTrack('audio'), camera]) as unknown as MediaStream;
+    const mesh = new GroupMesh({
+      me,
+      callId: 'g1',
+      iceServers: () => [],
+      send: (type, payload) => {
+        const f = { from: me, type, payload };
+        frames.push(f);
+        if (cut?.(f)) return;
+        const to = meshes.get(String(payload.to));
+        void to?.handle(type, { ...payload, from: me });
+      },
+      onView: (v, id) => views.get(me)!.set(id, v),
+      onPairStuck: (r) => stuck.push(`${me}→${r.userId} ${r.reason} #${r.attempt} ${r.role}`),
+      onPairRecovered: (r) => recovered.push(`${me}→${r.userId} after ${r.attempts}`),
+      onError: (stage) => errors.push(`${me} ${stage}`),
+      caps: opts.caps,
+      createPeer: (config) => {
+        const p = new FakePeer(config);
+        peers.get(me)!.push(p);
+        return p as unknown as RTCPeerConnection;
+      },
+      makeStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+      now: clock.now,
+      setInterval: clock.setInterval,
+      clearInterval: clock.clearInterval,
+    });
+    mesh.setLocal(local);
+    meshes.set(me, mesh);
+  }
+  const connectAll = () => {
+    for (const a of ids) for (const b of ids) if (a !== b) meshes.get(a)!.connectTo(b);
+  };
+  /** Marks every current connection as connected. */
+  const upAll = () => {
+    for (const list of peers.values()) for (const p of list) if (!p.closed && p.signalingState === 'stable') p.setState('connected');
+  };
+  const current = (me: string) => peers.get(me)!.filter((p) => !p.closed);
+  return { clock, meshes, frames, peers, views, stuck, recovered, errors, connectAll, upAll, current, setCut: (c: typeof cut) => (cut = c) };
+}
+
+describe('group mesh: connecting', () => {
+  it('three participants connect pairwise, each pair offered by the smaller id', async () => {
+    const n = network(['a', 'b', 'c']);
+    n.connectAll();
+    await flush();
+    const offers = n.frames.filter((f) => f.type === 'group_call_offer').map((f) => `${f.from}→${f.payload.to}`);
+    expect(offers.sort()).toEqual(['a→b', 'a→c', 'b→c']);
+    expect(n.frames.find((f) => f.type === 'group_call_offer')?.payload).toMatchObject({ callId: 'g1', caps: ['renegotiate'] });
+    expect(n.frames.find((f) => f.type === 'group_call_offer')?.payload.renegotiate).toBeUndefined();
+    for (const id of ['a', 'b', 'c']) {
+      expect(n.meshes.get(id)!.peerIds().sort()).toEqual(['a', 'b', 'c'].filter((x) => x !== id));
+      expect(n.current(id).every((p) => p.signalingState === 'stable')).toBe(true);
+    }
+    n.upAll();
+    expect(n.views.get('a')!.get('b')).toMatchObject({ connected: true, wasConnected: true });
+  });
+
+  it('ignores frames without a sender, from the user, or after close', async () => {
+    const n = network(['a', 'b']);
+    const a = n.meshes.get('a')!;
+    await a.handle('group_call_offer', { sdp: 'offer#1:audio' });
+    await a.handle('group_call_offer', { from: 'a', sdp: 'offer#1:audio' });
+    a.close();
+    await a.handle('group_call_offer', { from: 'b', sdp: 'offer#1:audio' });
+    expect(n.peers.get('a')).toEqual([]);
+    expect(n.frames).toEqual([]);
+  });
+
+  it('the larger id that gets no offer asks for one after 4 s, and the smaller one answers with a fresh offer', async () => {
+    const n = network(['a', 'b']);
+    n.meshes.get('b')!.connectTo('a');
+    n.clock.advance(4000);
+    expect(n.frames).toEqual([]);
+    n.clock.advance(2000);
+    await flush();
+    expect(n.frames.map((f) => `${f.from}:${f.type}`)).toEqual(['b:group_call_reconnect', 'a:group_call_offer', 'b:group_call_answer']);
+    expect(n.stuck).toEqual(['b→a no_conn #1 answerer']);
+  });
+
+  it('a re-create request within 3 s of the offerer’s connection is ignored', async () => {
+    const n = network(['a', 'b']);
+    n.meshes.get('a')!.connectTo('b');
+    await flush();
+    const before = n.frames.length;
+    n.clock.advance(2999);
+    await n.meshes.get('a')!.handle('group_call_reconnect', { from: 'b' });
+    expect(n.frames.length).toBe(before);
+    n.clock.advance(1);
+    await n.meshes.get('a')!.handle('group_call_reconnect', { from: 'b' });
+    await flush();
+    expect(n.frames.slice(before).map((f) => f.type)).toEqual(['group_call_offer', 'group_call_answer']);
+  });
+
+  it('a failed pair repairs itself: the offerer re-creates it and reports the recovery', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    n.upAll();
+    n.current('a')[0].setState('failed');
+    n.clock.advance(2000);
+    await flush();
+    expect(n.stuck).toEqual(['a→b failed #1 offerer']);
+    expect(n.current('a')).toHaveLength(1);
+    expect(n.current('a')[0].signalingState).toBe('stable');
+    n.upAll();
+    expect(n.recovered).toEqual(['a→b after 1']);
+  });
+
+  it('candidates before the remote description wait for it; candidates from someone without a connection are dropped', async () => {
+    const n = network(['a', 'b']);
+    const b = n.meshes.get('b')!;
+    await b.handle('group_call_ice', { from: 'a', candidate: 'candidate:lost' });
+    n.setCut((f) => f.type === 'group_call_offer');
+    n.meshes.get('a')!.connectTo('b');
+    await flush();
+    const offer = n.frames.find((f) => f.type === 'group_call_offer')!;
+    n.setCut(null);
+    await b.handle('group_call_offer', { ...offer.payload, from: 'a' });
+    await b.handle('group_call_ice', { from: 'a', candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
+    expect(n.current('b')[0].candidates.map((c) => c.candidate)).toEqual(['candidate:1']);
+  });
+});
+
+describe('group mesh: screen', () => {
+  it('with renegotiation the screen goes on the video transceiver without a new offer; stopping puts the camera back', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    const pc = n.current('a')[0];
+    const camera = pc.transceivers.find((t) => t.receiver.track.kind === 'video')!.sender.track;
+    const screen = new FakeTrack('video');
+    const before = n.frames.length;
+    await a.shareScreen(screen as unknown as MediaStreamTrack, new FakeStream([screen]) as unknown as MediaStream);
+    expect(a.sharing).toBe(true);
+    expect(pc.transceivers.find((t) => t.receiver.track.kind === 'video')!.sender.track).toBe(screen);
+    expect(n.frames.length).toBe(before);
+    await a.stopScreen();
+    expect(pc.transceivers.find((t) => t.receiver.track.kind === 'video')!.sender.track).toBe(camera);
+  });
+
+  it('toward a participant without renegotiation whose video does not yet send, the connection is re-created', async () => {
+    const n = network(['a', 'b'], { caps: [] });
+    n.setCut((f) => f.type === 'group_call_answer');
+    n.meshes.get('a')!.connectTo('b');
+    await flush();
+    n.setCut(null);
+    const a = n.meshes.get('a')!;
+    const first = n.current('a')[0];
+    first.signalingState = 'stable';
+    first.transceivers.forEach((t) => (t.currentDirection = 'recvonly'));
+    Object.assign(first, { currentRemoteDescription: { type: 'answer', sdp: 'x' } });
+    const screen = new FakeTrack('video');
+    await a.shareScreen(screen as unknown as MediaStreamTrack, new FakeStream([screen]) as unknown as MediaStream);
+    await flush();
+    expect(first.closed).toBe(true);
+    const fresh = n.current('a')[0];
+    expect(fresh.transceivers.find((t) => t.receiver.track.kind === 'video')!.sender.track).toBe(screen);
+  });
+});
+
+describe('group mesh: leaving', () => {
+  it('drop without keeping the tile removes it from the roster and the screen; rejoined resets every pair', async () => {
+    const n = network(['a', 'b', 'c']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    a.drop('c');
+    expect(a.rosterIds()).toEqual(['b']);
+    expect(n.views.get('a')!.get('c')).toBeNull();
+    a.rejoined();
+    expect(a.peerIds()).toEqual([]);
+    expect(n.views.get('a')!.get('b')).toMatchObject({ stream: null, connected: false });
+    a.close();
+    expect([a.peerIds(), a.rosterIds()]).toEqual([[], []]);
+  });
+});
+
+describe('group mesh: quality', () => {
+  const videoSender = (p: FakePeer) => p.getSenders().find((x) => x.track?.kind === 'video')!;
+  const audioSender = (p: FakePeer) => p.getSenders().find((x) => x.track?.kind === 'audio')!;
+  const lossy = [{ type: 'remote-inbound-rtp', fractionLost: 0.2 }];
+
+  it('with no connections a sample gives no levels and a silent microphone', async () => {
+    const n = network(['a']);
+    const s = await n.meshes.get('a')!.sample();
+    expect([s.peers.size, s.local]).toEqual([0, 0]);
+  });
+
+  it('in a call of 5 the camera goes at 400 kbit/s and 20 fps, a 720-line track scaled by 2, audio at high priority', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    a.setParticipants(5);
+    await flush();
+    const pc = n.current('a')[0];
+    expect(videoSender(pc).params.encodings[0]).toMatchObject({ maxBitrate: 400_000, maxFramerate: 20, scaleResolutionDownBy: 2, active: true });
+    expect(audioSender(pc).params.encodings[0]).toMatchObject({ maxBitrate: 24_000, priority: 'high' });
+    const writes = videoSender(pc).writes.length;
+    a.tune();
+    a.setParticipants(5);
+    await flush();
+    expect(videoSender(pc).writes.length).toBe(writes);
+  });
+
+  it('a received hint of 0 switches the camera off toward that participant, and a null hint on again at the controller’s ceiling', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    const pc = n.current('a')[0];
+    a.setPeerHint('b', 0);
+    await flush();
+    expect(videoSender(pc).params.encodings[0].active).toBe(false);
+    expect(a.linkState().b).toMatchObject({ hint: 0, capKbps: 1200, video: true });
+    a.setPeerHint('b', null);
+    await flush();
+    expect(videoSender(pc).params.encodings[0]).toMatchObject({ active: true, maxBitrate: 1_200_000 });
+  });
+
+  it('a congested link is not judged before it is 10 s old, then steps the camera down once per 2 s', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    const pc = n.current('a')[0];
+    pc.stats = lossy;
+    n.clock.advance(8000);
+    await a.sample();
+    expect(a.linkState().b.capKbps).toBe(1200);
+    n.clock.advance(2000);
+    await a.sample();
+    expect(a.linkState().b.capKbps).toBe(840);
+    expect(a.linkState().b.loss).toBe(0.2);
+    n.clock.advance(500);
+    await a.sample();
+    expect(a.linkState().b.capKbps).toBe(840);
+    n.clock.advance(1500);
+    await a.sample();
+    await flush();
+    expect(a.linkState().b.capKbps).toBe(588);
+    expect(videoSender(pc).params.encodings[0].maxBitrate).toBe(588_000);
+    expect(a.report()).toMatchObject({ participants: 2, lossPct: 20, sharing: false });
+  });
+
+  it('without a camera or screen no connection is stepped and only audio is written', async () => {
+    const n = network(['a', 'b'], { noCamera: true });
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    n.current('a')[0].stats = lossy;
+    n.clock.advance(12_000);
+    await a.sample();
+    expect(a.linkState().b.target).toBe(1200);
+    expect(a.senderParams().map((e) => e.kind)).toEqual(['audio']);
+  });
+
+  it('sends a hint only when it changed, never a first null, and again after the connection was dropped', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    const hints = () => n.frames.filter((f) => f.from === 'a' && f.type === 'group_call_quality_hint').map((f) => f.payload.maxKbps);
+    a.setReceiveLimits({ b: null });
+    a.setReceiveLimits({ b: 300 });
+    a.setReceiveLimits({ b: 300 });
+    expect(hints()).toEqual([300]);
+    a.drop('b', true);
+    n.meshes.get('a')!.connectTo('b');
+    await flush();
+    a.sendHints();
+    expect(hints()).toEqual([300, 300]);
+  });
+
+  it('a refused parameter write is reported and written again by the next tune', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    const sender = videoSender(n.current('a')[0]);
+    sender.failWrites = true;
+    a.setParticipants(6);
+    await flush();
+    expect(n.errors).toContain('a tune');
+    sender.failWrites = false;
+    a.tune();
+    await flush();
+    expect(sender.params.encodings[0].maxBitrate).toBe(400_000);
+  });
+});

@@ -1,0 +1,64 @@
+// The offer and answer exchanges of one peer connection in the middle of a call. When both sides offer at
+// once, the impolite side keeps its offer and ignores the other's; the polite side rolls back, answers, and
+// offers again afterwards. Steps run strictly one after another.
+
+export type SendDescription = (type: 'offer' | 'answer', sdp: string) => void;
+
+export class Renegotiator {
+  private chain: Promise<unknown> = Promise.resolve();
+  /** An own offer is wanted but not yet made. */
+  pending = false;
+
+  constructor(
+    readonly pc: RTCPeerConnection,
+    readonly polite: boolean,
+    private readonly send: SendDescription,
+  ) {}
+
+  private step(run: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(run, run);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async flush(): Promise<void> {
+    if (!this.pending || this.pc.signalingState !== 'stable') return;
+    this.pending = false;
+    const offer = await this.pc.createOffer();
+    await this.pc.setLocalDescription(offer);
+    this.send('offer', this.pc.localDescription?.sdp ?? offer.sdp ?? '');
+  }
+
+  /** Own media changed: offers now, or as soon as the exchange under way ends. */
+  offer(): Promise<void> {
+    return this.step(async () => {
+      this.pending = true;
+      await this.flush();
+    });
+  }
+
+  /** Applies the other side's offer and answers it. */
+  remoteOffer(sdp: string): Promise<void> {
+    return this.step(async () => {
+      if (this.pc.signalingState === 'have-local-offer') {
+        if (!this.polite) return;
+        await this.pc.setLocalDescription({ type: 'rollback' });
+        this.pending = true;
+      }
+      await this.pc.setRemoteDescription({ type: 'offer', sdp });
+      const answer = await this.pc.createAnswer();
+      await this.pc.setLocalDescription(answer);
+      this.send('answer', this.pc.localDescription?.sdp ?? answer.sdp ?? '');
+      await this.flush();
+    });
+  }
+
+  /** Applies the answer to an own offer; ignored when none awaits one. */
+  remoteAnswer(sdp: string): Promise<void> {
+    return this.step(async () => {
+      if (this.pc.signalingState !== 'have-local-offer') return;
+      await this.pc.setRemoteDescription({ type: 'answer', sdp });
+      await this.flush();
+    });
+  }
+}

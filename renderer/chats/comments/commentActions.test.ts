@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/apiError';
+import { parseChat, type Message } from '../state/records';
+import { harness, makeStore, ME } from '../testing/chatsFakes.testing';
+import { withRoutes } from '../testing/chatsRoutes.testing';
+
+const at = (minute: number) => `2026-01-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
+const comment = (id: string, minute: number, extra: Partial<Message> = {}): Message => ({
+  id, chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: id, status: 'SENT', timestamp: at(minute), threadRootId: 'p1', ...extra,
+});
+
+function setup() {
+  const h = harness();
+  h.server.addChat('ch', 'CHANNEL', 'Новости', [ME, 'u-ivan'], { channel: { postPolicy: 'all' } });
+  const r = withRoutes(h);
+  const store = makeStore(h.deps);
+  store.addChat(parseChat(h.server.chatRecord('ch'))!);
+  store.rememberUsers([{ id: ME, displayName: 'Смирнова Анна', avatarUrl: '/media/me' }]);
+  const post: Message = { id: 'p1', chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: 'Пост', status: 'SENT', timestamp: at(0), commentCount: 1, recentCommenters: [{ id: 'u-ivan', displayName: 'Иван' }] };
+  store.messages.ch = [post];
+  const held = () => store.messages.ch[0];
+  const thread = () => (store.comments.p1 ?? []).map((c) => `${c.id}:${c.status}`);
+  return { h, r, store, held, thread };
+}
+
+describe('loading comments', () => {
+  it('pages back from the oldest stored comment and keeps pending ones on a reload', async () => {
+    const { h, r, store, held, thread } = setup();
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c3', 3), comment('c2', 2)], hasMore: true }));
+    r.routes.set('GET /v1/messages/p1/comments?limit=50&before=c2', () => ({ items: [comment('c1', 1)], hasMore: false }));
+    await store.loadComments('p1');
+    expect(thread()).toEqual(['c2:SENT', 'c3:SENT']);
+    expect(store.commentsHasMore.p1).toBe(true);
+    store.comments.p1.unshift(comment('mine', 0, { senderId: ME, status: 'FAILED' }));
+    await store.loadComments('p1', true);
+    expect(thread()).toEqual(['mine:FAILED', 'c1:SENT', 'c2:SENT', 'c3:SENT']);
+    expect(store.commentsHasMore.p1).toBe(false);
+    // The whole thread is loaded and holds more than the post says.
+    expect(held().commentCount).toBe(4);
+    await store.loadComments('p1');
+    expect(thread()).toEqual(['mine:FAILED', 'c2:SENT', 'c3:SENT']);
+    expect(h.server.calls.every((c) => c.path.startsWith('/v1/messages/p1/comments'))).toBe(true);
+  });
+
+  it('an older page of a thread that holds only pending comments asks nothing', async () => {
+    const { h, store } = setup();
+    store.comments.p1 = [comment('x', 1, { status: 'SENDING', senderId: ME })];
+    await store.loadComments('p1', true);
+    expect(h.server.calls).toHaveLength(0);
+  });
+
+  it('an answer that is not a page is an error and the thread stays', async () => {
+    const { r, store, thread } = setup();
+    store.comments.p1 = [comment('c1', 1)];
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ['not', 'a', 'page']);
+    await expect(store.loadComments('p1')).rejects.toMatchObject({ code: 'bad_answer' });
+    expect(thread()).toEqual(['c1:SENT']);
+  });
+});
+
+describe('sending comments', () => {
+  it('shows a pending copy, takes the stored one, and counts the user among the recent commenters', async () => {
+    const { h, r, store, held, thread } = setup();
+    store.comments.p1 = [comment('c1', 1)];
+    r.routes.set('POST /v1/messages/p1/comments', (body) => ({ ...comment('n1', 9, { senderId: ME }), content: (body as { content: string }).content, threadRootId: '' }));
+    const release = r.hold();
+    const done = store.sendComment(held(), 'TEXT', 'Согласна', { id: 'n1', replyToId: 'c1', replyQuote: 'c1', mentions: [{ userId: 'u-ivan', offset: 0, length: 4 }] });
+    expect(thread()).toEqual(['c1:SENT', 'n1:SENDING']);
+    expect(h.server.calls.at(-1)?.body).toEqual({
+      messageId: 'n1', content: 'Согласна', type: 'TEXT', replyToId: 'c1', replyQuote: 'c1', mentions: [{ userId: 'u-ivan', offset: 0, length: 4 }],
+    });
+    await release();
+    await done;
+    expect(thread()).toEqual(['c1:SENT', 'n1:SENT']);
+    expect(store.comments.p1[1].threadRootId).toBe('p1');
+    expect(held().commentCount).toBe(2);
+    expect(held().lastCommentAt).toBe(at(9));
+    expect(held().recentCommenters).toEqual([{ id: ME, displayName: 'Смирнова Анна', avatarUrl: '/media/me' }, { id: 'u-ivan', displayName: 'Иван' }]);
+  });
+
+  it('a failed comment stays "FAILED", is never resent by itself, and goes on a retry under its own id', async () => {
+    const { h, r, store, held, thread } = setup();
+    store.comments.p1 = [];
+    let fail = true;
+    const posted: string[] = [];
+    r.routes.set('POST /v1/messages/p1/comments', (body) => {
+      const b = body as { messageId: string; content: string };
+      posted.push(b.messageId);
+      if (fail) throw new ApiError(0, 'network', 'Нет связи');
+      return comment(b.messageId, 5, { senderId: ME, content: b.content });
+    });
+    await expect(store.sendComment(held(), 'TEXT', 'Текст', { id: 'k1' })).rejects.toMatchObject({ code: 'network' });
+    expect(thread()).toEqual(['k1:FAILED']);
+    h.rt.open();
+    await store.resendStuck();
+    await h.clock.advance(60_000);
+    expect(posted).toEqual(['k1']);
+    fail = false;
+    await store.retryComment(store.comments.p1[0]);
+    expect(posted).toEqual(['k1', 'k1']);
+    expect(thread()).toEqual(['k1:SENT']);
+    expect(held().commentCount).toBe(2);
+  });
+
+  it.each([
+    ['loaded', true],
+    ['not loaded', false],
+  ])('the live event of the own comment arriving before the answer is not counted twice (thread %s)', async (_name, loaded) => {
+    const { h, r, store, held } = setup();
+    if (loaded) store.comments.p1 = [comment('c1', 1)];
+    h.rt.open();
+    r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));
+    const release = r.hold();
+    const done = store.sendComment(held(), 'TEXT', 'own', { id: 'own' });
+    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('own', 6, { senderId: ME }), commentCount: 2 } });
+    expect(held().commentCount).toBe(2);
+    await release();
+    await done;
+    expect(held().commentCount).toBe(2);
+  });
+
+  it('a comment sent while its thread is not loaded is posted and still counted on the post', async () => {
+    const { r, store, held } = setup();
+    r.routes.set('POST /v1/messages/p1/comments', () => comment('z', 7, { senderId: ME }));
+    await store.sendComment(held(), 'TEXT', 'z');
+    expect(store.comments.p1).toBeUndefined();
+    expect(held()).toMatchObject({ commentCount: 2, lastCommentAt: at(7) });
+    expect((held().recentCommenters as { id: string }[])[0].id).toBe(ME);
+  });
+
+  it('removing a loaded comment lowers the count once', () => {
+    const { store, held } = setup();
+    store.comments.p1 = [comment('c1', 1)];
+    expect(store.removeComment('c1')).toBe(true);
+    expect(store.removeComment('c1')).toBe(false);
+    expect(held().commentCount).toBe(0);
+  });
+
+  it('a picture is uploaded once: a retry after a failed send only sends', async () => {
+    const { h, r, store, held, thread } = setup();
+    store.comments.p1 = [];
+    let uploads = 0;
+    r.routes.set('POST /v1/media', () => ({ url: `/media/up${++uploads}` }));
+    let sends = 0;
+    r.routes.set('POST /v1/messages/p1/comments', (body) => {
+      if (++sends === 1) throw new ApiError(500, 'internal', 'Ошибка');
+      const b = body as { messageId: string; content: string; mediaUrl: string };
+      return comment(b.messageId, 8, { senderId: ME, type: 'IMAGE', content: b.content, mediaUrl: b.mediaUrl });
+    });
+    const picture = { file: new Blob(['x'], { type: 'image/png' }), localContent: JSON.stringify({ u: 'blob:local', w: 10, h: 10 }) };
+    await expect(store.sendCommentImage(held(), picture)).rejects.toBeInstanceOf(ApiError);
+    expect(thread()).toEqual([`${store.comments.p1[0].id}:FAILED`]);
+    await store.retryComment(store.comments.p1[0]);
+    expect(uploads).toBe(1);
+    expect(store.comments.p1[0]).toMatchObject({ status: 'SENT', mediaUrl: '/media/up1' });
+    expect(JSON.parse(store.comments.p1[0].content).u).toBe('/media/up1');
+    expect(h.server.calls.filter((c) => c.path === '/v1/media')).toHaveLength(1);
+  });
+});
+
+describe('channels', () => {
+  it('creates a channel with only the fields that are set, opens it and reports it', async () => {
+    const { h, r, store } = setup();
+    h.server.addChat('new-ch', 'CHANNEL', 'Объявления');
+    r.routes.set('POST /v1/channels', () => h.server.chatRecord('new-ch'));
+    const id = await store.createChannel({ title: 'Объявления', description: '  ', memberIds: ['u-ivan'], postPolicy: 'admins', comments: true });
+    expect(id).toBe('new-ch');
+    expect(h.server.calls.find((c) => c.path === '/v1/channels')?.body).toEqual({ title: 'Объявления', memberIds: ['u-ivan'], postPolicy: 'admins', comments: true });
+    expect(store.chats.some((c) => c.id === 'new-ch')).toBe(true);
+    expect(h.tracked.at(-1)).toMatchObject({ event: 'channel.create', fields: { members: 1, everyone: false, groups: 0 } });
+  });
+
+  it('a change takes the answer\'s channel fields, or the patch when the answer has none; the groups stay', async () => {
+    const { r, store } = setup();
+    const chat = () => store.chats.find((c) => c.id === 'ch')!;
+    chat().channel!.groups = [{ id: 'g1' }];
+    r.routes.set('PATCH /v1/channels/ch', () => ({ id: 'ch', channel: { postPolicy: 'admins', comments: false, description: ' О ' } }));
+    await store.updateChannel('ch', { comments: false });
+    expect(chat().channel).toEqual({ postPolicy: 'admins', comments: false, everyone: false, description: 'О', groups: [{ id: 'g1' }] });
+    r.routes.set('PATCH /v1/channels/ch', () => ({}));
+    await store.updateChannel('ch', { postPolicy: 'all' });
+    expect(chat().channel).toMatchObject({ postPolicy: 'all', comments: false, groups: [{ id: 'g1' }] });
+  });
+});

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import type { Chat, Message } from '../state/records';
+import {
+  channelSubtitle,
+  mayCreateChannels,
+  postPolicyLabel,
+  canComment, canDeleteMessage, canPost, commentMenu, commentsLabel, decrementCommentCount, insertComment, mergeCommentPage, oldestCommentId,
+  parseChannel, parseCommentsPage, postMenu, threadSeparator, threadSubtitle,
+} from './commentRules';
+
+const c = (id: string, minute: number, status = 'SENT', extra: Partial<Message> = {}): Message => ({
+  id, chatId: 'ch', senderId: 'u1', type: 'TEXT', content: id, status, timestamp: `2026-01-01T10:${String(minute).padStart(2, '0')}:00.000Z`, threadRootId: 'p', ...extra,
+});
+const ids = (list: readonly Message[]) => list.map((m) => m.id);
+
+describe('comment pages', () => {
+  it('keeps only items with an id and a time, ties them to the post and sorts them', () => {
+    const page = parseCommentsPage({ items: [c('b', 2), { id: '', timestamp: 'x' }, { id: 'x' }, 'junk', { ...c('a', 1), threadRootId: 'other' }], hasMore: 'yes' }, 'p');
+    expect(ids(page.items)).toEqual(['a', 'b']);
+    expect(page.items.every((m) => m.threadRootId === 'p')).toBe(true);
+    expect(page.hasMore).toBe(false);
+    expect(parseCommentsPage(null, 'p')).toEqual({ items: [], hasMore: false });
+  });
+
+  it('the newest page replaces the thread but keeps pending comments it lacks', () => {
+    const held = [c('old', 1), c('sending', 5, 'SENDING'), c('failed', 6, 'FAILED'), c('stored', 7, 'SENDING')];
+    expect(ids(mergeCommentPage(held, [c('n1', 2), c('stored', 7)]))).toEqual(['n1', 'sending', 'failed', 'stored']);
+    expect(mergeCommentPage(held, [c('stored', 7)]).find((m) => m.id === 'stored')?.status).toBe('SENT');
+  });
+
+  it('an older page adds what is not loaded yet and keeps the loaded copies', () => {
+    const held = [c('b', 3, 'SENT', { content: 'held' }), c('c', 4)];
+    const out = mergeCommentPage(held, [c('a', 1), c('b', 3, 'SENT', { content: 'page' })], 'b');
+    expect(ids(out)).toEqual(['a', 'b', 'c']);
+    expect(out[1].content).toBe('held');
+  });
+
+  it('pages back from the oldest comment the server has', () => {
+    expect(oldestCommentId([c('p1', 1, 'SENDING'), c('s', 2), c('t', 3)])).toBe('s');
+    expect(oldestCommentId([c('p1', 1, 'SENDING'), c('p2', 2, 'FAILED')])).toBeNull();
+  });
+
+  it('merges a known comment in place and puts a new one in time order', () => {
+    const list = [c('a', 1), c('b', 3)];
+    expect(ids(insertComment(list, c('m', 2)))).toEqual(['a', 'm', 'b']);
+    expect(insertComment(list, { ...c('b', 3), content: 'edited' })[1].content).toBe('edited');
+  });
+
+  it.each([[{ commentCount: 3 }, 2], [{ commentCount: 0 }, 0], [{}, 0], [{ commentCount: 'x' }, 0]])('count after a removal of %j is %i', (post, n) => {
+    expect(decrementCommentCount(post)).toBe(n);
+  });
+});
+
+describe('channel rules', () => {
+  it('reads channel fields with their defaults', () => {
+    expect(parseChannel({ postPolicy: 'everyone' })).toEqual({ postPolicy: 'admins', comments: true, everyone: false, description: '' });
+    expect(parseChannel({ postPolicy: 'all', comments: false, everyone: true, description: '  О нас ' })).toEqual({ postPolicy: 'all', comments: false, everyone: true, description: 'О нас' });
+    expect(parseChannel('x')).toBeNull();
+  });
+
+  const channel = (myRole: string, postPolicy: 'all' | 'admins' = 'admins', comments = true): Chat =>
+    ({ id: 'ch', type: 'CHANNEL', title: 'К', members: [], myRole, lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, channel: { postPolicy, comments, everyone: false, description: '', groups: [] } }) as Chat;
+
+  it.each([
+    ['an admin in an admins-only channel', channel('ADMIN'), true],
+    ['a member in an admins-only channel', channel('MEMBER'), false],
+    ['a member where all may post', channel('MEMBER', 'all'), true],
+    ['a group', { ...channel('MEMBER'), type: 'GROUP' }, true],
+  ])('posting: %s', (_name, chat, may) => {
+    expect(canPost(chat)).toBe(may);
+  });
+
+  it('menus follow the status, the sender and the role', () => {
+    const member = channel('MEMBER');
+    expect(commentMenu(member, c('x', 1, 'FAILED', { senderId: 'me' }), 'me')).toEqual(['remove', 'retry']);
+    expect(commentMenu(member, c('x', 1, 'SENDING', { senderId: 'me' }), 'me')).toEqual([]);
+    expect(commentMenu(member, c('x', 1, 'SENT', { senderId: 'other' }), 'me')).toEqual(['reply']);
+    expect(commentMenu(channel('ADMIN'), c('x', 1, 'SENT', { senderId: 'other' }), 'me')).toEqual(['reply', 'remove']);
+    expect(commentMenu(channel('MEMBER', 'admins', false), c('x', 1, 'SENT', { senderId: 'me' }), 'me')).toEqual(['remove']);
+    expect(postMenu(channel('ADMIN'), c('x', 1, 'SENT', { senderId: 'other', threadRootId: null }), 'me')).toEqual(['comment', 'remove', 'pin']);
+    expect(postMenu(member, c('x', 1, 'SENT', { type: 'SYSTEM', senderId: 'other' }), 'me')).toEqual(['comment']);
+    expect(canDeleteMessage(member, c('x', 1), null)).toBe(false);
+    expect(canComment({ type: 'GROUP' })).toBe(false);
+  });
+
+  it.each([
+    [0, true, 'Комментировать'], [0, false, ''], [1, true, '1 комментарий'], [3, true, '3 комментария'], [11, true, '11 комментариев'], [21, false, '21 комментарий'],
+  ])('comments label of %i (enabled %s) is "%s"', (n, enabled, text) => {
+    expect(commentsLabel(n, enabled)).toBe(text);
+  });
+
+  it('thread texts', () => {
+    expect(threadSubtitle(0, 'Новости')).toBe('Нет комментариев · Новости');
+    expect(threadSubtitle(2, null)).toBe('2 комментария');
+    expect(threadSeparator(0, true)).toBe('Комментариев пока нет');
+    expect(threadSeparator(0, false)).toBe('Начало обсуждения');
+  });
+});
+
+describe('channel texts and the right to create channels', () => {
+  it.each([
+    [1, 'Канал · 1 участник'],
+    [3, 'Канал · 3 участника'],
+    [11, 'Канал · 11 участников'],
+    [21, 'Канал · 21 участник'],
+    [0, 'Канал · 0 участников'],
+  ])('a channel of %i members reads %j', (n, text) => {
+    expect(channelSubtitle(n)).toBe(text);
+  });
+
+  it('words who publishes and who may create channels', () => {
+    expect([postPolicyLabel('all'), postPolicyLabel('admins'), postPolicyLabel(undefined)]).toEqual(['Все участники', 'Администраторы', 'Администраторы']);
+    expect(mayCreateChannels({ canCreateChannels: true }, true)).toBe(true);
+    expect(mayCreateChannels({}, true)).toBe(true);
+    expect(mayCreateChannels({ canCreateChannels: false }, true)).toBe(false);
+    expect(mayCreateChannels({ canCreateChannels: true }, false)).toBe(false);
+  });
+});

@@ -1,0 +1,188 @@
+// Comment threads under channel posts and the channel rules around them: reading and joining comment pages,
+// the post's count after a removal, the paging cursor, who may post, comment, pin and delete, the menus of
+// posts and comments, and the thread's texts. Pure functions; the store actions are in commentActions.ts.
+
+import { CHANNELS_ENABLED } from '../../core/api';
+import { ruPlural } from '../groups/groupTexts';
+import { isPending, parseMessage, type Chat, type Message } from '../state/records';
+import { insertByTime, mergeMessage, sortByTime } from '../state/windowRules';
+
+export const COMMENTS_PAGE = 50;
+
+export interface CommentsPage {
+  items: Message[];
+  hasMore: boolean;
+}
+
+/** The channel fields a channel chat carries (its groups aside). */
+export interface ChannelFields {
+  postPolicy: 'all' | 'admins';
+  comments: boolean;
+  everyone: boolean;
+  description: string;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The channel fields of a server `channel` object, or none when it is not an object. */
+export function parseChannel(raw: unknown): ChannelFields | null {
+  if (!isObject(raw)) return null;
+  return {
+    postPolicy: raw.postPolicy === 'all' ? 'all' : 'admins',
+    comments: raw.comments !== false,
+    everyone: raw.everyone === true,
+    description: typeof raw.description === 'string' ? raw.description.trim() : '',
+  };
+}
+
+/** A page of comments: the answer's usable items, each tied to the post, in time order. */
+export function parseCommentsPage(raw: unknown, postId: string): CommentsPage {
+  const r = isObject(raw) ? raw : {};
+  const items: Message[] = [];
+  for (const item of Array.isArray(r.items) ? r.items : []) {
+    if (!isObject(item) || typeof item.id !== 'string' || item.id === '' || typeof item.timestamp !== 'string' || item.timestamp === '') continue;
+    const m = parseMessage({ ...item, threadRootId: postId });
+    if (m) items.push(m);
+  }
+  return { items: sortByTime(items), hasMore: r.hasMore === true };
+}
+
+/**
+ * A thread after a page: the newest page replaces what is loaded except the user's pending comments that
+ * it lacks; an older page adds the comments not yet loaded.
+ */
+export function mergeCommentPage(current: readonly Message[], page: readonly Message[], before?: string | null): Message[] {
+  const inPage = new Set(page.map((c) => c.id));
+  if (!before) return sortByTime([...page, ...current.filter((c) => isPending(c) && !inPage.has(c.id))]);
+  const loaded = new Set(current.map((c) => c.id));
+  return sortByTime([...page.filter((c) => !loaded.has(c.id)), ...current]);
+}
+
+/** A known comment merged over its old copy in place; a new one added in time order. */
+export function insertComment(list: readonly Message[], comment: Message): Message[] {
+  const i = list.findIndex((c) => c.id === comment.id);
+  if (i < 0) return insertByTime(list, comment);
+  const out = list.slice();
+  out[i] = mergeMessage(list[i], comment);
+  return out;
+}
+
+/** The post's comment count after one comment went, never below 0. */
+export function decrementCommentCount(post: { readonly [key: string]: unknown }): number {
+  const n = typeof post.commentCount === 'number' && Number.isFinite(post.commentCount) ? post.commentCount : 0;
+  return Math.max(0, n - 1);
+}
+
+/** The paging cursor of a thread: its oldest comment the server has (pending ones are skipped). */
+export function oldestCommentId(list: readonly Message[]): string | null {
+  return list.find((c) => !isPending(c))?.id ?? null;
+}
+
+/** The key of a thread composer's draft. */
+export function threadDraftKey(postId: string): string {
+  return `thread:${postId}`;
+}
+
+/** A thread is read again when the network comes back. */
+export function shouldReloadThread(wasOnline: boolean, nowOnline: boolean): boolean {
+  return !wasOnline && nowOnline;
+}
+
+type ChannelChat = Pick<Chat, 'type' | 'channel' | 'myRole'>;
+
+export function isChannel(chat: Pick<Chat, 'type'> | null | undefined): boolean {
+  return chat?.type === 'CHANNEL';
+}
+
+export function isChannelAdmin(chat: Pick<Chat, 'myRole'> | null | undefined): boolean {
+  return chat?.myRole === 'CREATOR' || chat?.myRole === 'ADMIN';
+}
+
+/** Any chat but a channel; in a channel by its policy (administrators by default). */
+export function canPost(chat: ChannelChat): boolean {
+  if (chat.type !== 'CHANNEL') return true;
+  return (chat.channel?.postPolicy ?? 'admins') === 'all' || isChannelAdmin(chat);
+}
+
+/** A channel whose comments are not switched off. */
+export function canComment(chat: Pick<Chat, 'type' | 'channel'>): boolean {
+  return chat.type === 'CHANNEL' && chat.channel?.comments !== false;
+}
+
+/** Pinning is for every chat but a channel, where administrators pin. */
+export function canPinIn(chat: ChannelChat): boolean {
+  return chat.type !== 'CHANNEL' || isChannelAdmin(chat);
+}
+
+/** A signed-in user deletes their own messages, and any message of a channel they administer. */
+export function canDeleteMessage(chat: ChannelChat, msg: Pick<Message, 'senderId'>, me: string | null | undefined): boolean {
+  if (!me) return false;
+  return msg.senderId === me || (chat.type === 'CHANNEL' && isChannelAdmin(chat));
+}
+
+export type ThreadAction = 'reply' | 'remove' | 'retry' | 'comment' | 'pin';
+
+function removable(chat: ChannelChat, msg: Message, me: string | null | undefined): boolean {
+  if (msg.status === 'FAILED') return !!me && msg.senderId === me;
+  return !isPending(msg) && canDeleteMessage(chat, msg, me);
+}
+
+/** The menu of a comment. */
+export function commentMenu(chat: ChannelChat, msg: Message, me: string | null | undefined): ThreadAction[] {
+  const out: ThreadAction[] = [];
+  if (!isPending(msg) && canComment(chat)) out.push('reply');
+  if (removable(chat, msg, me)) out.push('remove');
+  if (msg.status === 'FAILED' && !!me && msg.senderId === me) out.push('retry');
+  return out;
+}
+
+/** The menu of a post. */
+export function postMenu(chat: ChannelChat, msg: Message, me: string | null | undefined): ThreadAction[] {
+  const out: ThreadAction[] = [];
+  if (!isPending(msg) && canComment(chat)) out.push('comment');
+  if (removable(chat, msg, me)) out.push('remove');
+  if (!isPending(msg) && msg.type !== 'SYSTEM' && canPinIn(chat)) out.push('pin');
+  return out;
+}
+
+function commentsCount(n: number): string {
+  return `${n} ${ruPlural(n, 'комментарий', 'комментария', 'комментариев')}`;
+}
+
+/** The comment button's label under a post. */
+export function commentsLabel(count: number | null | undefined, enabled: boolean): string {
+  if (!count) return enabled ? 'Комментировать' : '';
+  return commentsCount(count);
+}
+
+/** The thread header's second line. */
+export function threadSubtitle(count: number, channelTitle?: string | null): string {
+  const head = count > 0 ? commentsCount(count) : 'Нет комментариев';
+  return channelTitle ? `${head} · ${channelTitle}` : head;
+}
+
+/** The line above a thread's first comment. */
+export function threadSeparator(count: number, loaded: boolean): string {
+  return loaded && count === 0 ? 'Комментариев пока нет' : 'Начало обсуждения';
+}
+
+/** The refusal shown to a user who may not create channels. */
+export const CHANNEL_CREATE_FORBIDDEN_TEXT = 'Создавать каналы могут сотрудники с разрешением – обратитесь к администратору';
+
+/** Whether this build and the user's rights allow creating channels. */
+export function mayCreateChannels(me: { canCreateChannels?: unknown } | null | undefined, channelsEnabled: boolean = CHANNELS_ENABLED): boolean {
+  return channelsEnabled && me?.canCreateChannels !== false;
+}
+
+/** Who publishes in a channel, in words. */
+export function postPolicyLabel(policy: string | null | undefined): string {
+  return policy === 'all' ? 'Все участники' : 'Администраторы';
+}
+
+/** A channel's subtitle: "Канал · 12 участников". */
+export function channelSubtitle(members: number): string {
+  const n = Number.isFinite(members) && members > 0 ? Math.floor(members) : 0;
+  return `Канал · ${n} ${ruPlural(n, 'участник', 'участника', 'участников')}`;
+}

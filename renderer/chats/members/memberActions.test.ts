@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/apiError';
+import type { ApiFn } from '../state/chatsDeps';
+import { createChatsState } from '../state/chatsState';
+import { parseChat } from '../state/records';
+import { flush, harness, ME } from '../testing/chatsFakes.testing';
+import { withRoutes } from '../testing/chatsRoutes.testing';
+import { chatsMembers } from './memberActions';
+
+function setup() {
+  const h = harness();
+  h.server.addChat('g', 'GROUP', 'Проект', [ME, 'u-ivan', 'u-olga'], { myRole: 'CREATOR' });
+  const r = withRoutes(h);
+  const s = createChatsState(h.deps);
+  s.addChat(parseChat({ ...h.server.chatRecord('g'), members: [{ id: ME, role: 'CREATOR' }, { id: 'u-ivan', role: 'MEMBER' }, { id: 'u-olga', role: 'MEMBER' }] })!);
+  const members = chatsMembers(s, { open: async () => undefined });
+  const roles = () => Object.fromEntries(s.chatById('g')!.members.map((m) => [m.id, m.role]));
+  return { h, r, s, members, roles };
+}
+
+/** An api whose answers the test hands out one by one, in any order. */
+function deferredApi() {
+  const pending: { path: string; resolve: (v: unknown) => void }[] = [];
+  const api: ApiFn = (_method, path) => new Promise((resolve) => pending.push({ path, resolve }));
+  return { api, pending };
+}
+
+describe('members', () => {
+  it('adding three where the second fails still adds the third, reloads once and reports the second', async () => {
+    const { r, members } = setup();
+    const refused = new ApiError(409, 'already_member', 'Уже в чате');
+    r.routes.set('POST /v1/chats/g/members', (body) => {
+      if ((body as { userId: string }).userId === 'u-2') throw refused;
+      return null;
+    });
+    const result = await members.addMembers('g', ['u-1', 'u-2', 'u-3']);
+    expect(result).toEqual({ failed: ['u-2'], error: refused });
+    expect(r.calls()).toEqual(['POST /v1/chats/g/members', 'POST /v1/chats/g/members', 'POST /v1/chats/g/members', 'GET /v1/chats/g']);
+  });
+
+  it('a role change and a removal change the held chat only after the server agreed', async () => {
+    const { r, s, members, roles } = setup();
+    r.routes.set('PATCH /v1/chats/g/members/u-ivan/role', () => null);
+    r.routes.set('DELETE /v1/chats/g/members/u-olga', () => {
+      throw new ApiError(403, 'forbidden', 'Недостаточно прав');
+    });
+    await members.setRole('g', 'u-ivan', 'ADMIN');
+    await expect(members.removeMember('g', 'u-olga')).rejects.toMatchObject({ status: 403 });
+    expect(roles()).toEqual({ [ME]: 'CREATOR', 'u-ivan': 'ADMIN', 'u-olga': 'MEMBER' });
+    members.applyRole('g', ME, 'ADMIN');
+    expect(s.chatById('g')?.myRole).toBe('ADMIN');
+  });
+
+  it('a transfer whose reload fails is still a success, with the lists mended here', async () => {
+    const { h, r, s, members, roles } = setup();
+    r.routes.set('POST /v1/chats/g/transfer-ownership', () => null);
+    h.server.failNext((c) => c.method === 'GET' && c.path === '/v1/chats/g', new ApiError(503, 'unavailable', 'Сервер недоступен'));
+    await expect(members.transferOwnership('g', 'u-ivan')).resolves.toBeUndefined();
+    expect(roles()).toEqual({ [ME]: 'ADMIN', 'u-ivan': 'CREATOR', 'u-olga': 'MEMBER' });
+    expect(s.chatById('g')?.myRole).toBe('ADMIN');
+  });
+
+  it('a refused transfer raises and changes nothing', async () => {
+    const { r, members, roles } = setup();
+    r.routes.set('POST /v1/chats/g/transfer-ownership', () => {
+      throw new ApiError(403, 'forbidden', 'Передать владение может только владелец');
+    });
+    await expect(members.transferOwnership('g', 'u-ivan')).rejects.toMatchObject({ status: 403 });
+    expect(roles()).toEqual({ [ME]: 'CREATOR', 'u-ivan': 'MEMBER', 'u-olga': 'MEMBER' });
+  });
+
+  it('of two member pages of one list only the later request\'s answer is applied', async () => {
+    const { h, s } = setup();
+    const d = deferredApi();
+    h.deps.api = d.api;
+    const members = chatsMembers(s, { open: async () => undefined });
+    const first = members.loadMembersPage('g', { search: 'ив' });
+    const second = members.loadMembersPage('g', { search: 'ол' });
+    const other = members.loadMembersPage('g', {}, 'admins');
+    expect(d.pending.map((p) => p.path)).toEqual(['/v1/chats/g/members?limit=50&search=%D0%B8%D0%B2', '/v1/chats/g/members?limit=50&search=%D0%BE%D0%BB', '/v1/chats/g/members?limit=50']);
+    d.pending[1].resolve({ items: [{ id: 'u-olga', displayName: 'Ольга' }], nextCursor: null, total: 1 });
+    d.pending[0].resolve({ items: [{ id: 'u-ivan', displayName: 'Иван (старое)' }], nextCursor: null, total: 1 });
+    d.pending[2].resolve({ items: [{ id: ME }], total: 1 });
+    await flush();
+    expect(await second).toMatchObject({ items: [{ id: 'u-olga' }] });
+    expect(await first).toBeNull();
+    expect(await other).toMatchObject({ total: 1 });
+    expect(s.users.value['u-olga']?.displayName).toBe('Ольга');
+    expect(s.users.value['u-ivan']?.displayName).toBeUndefined();
+  });
+
+  it('creates a group, adds it and gives its id', async () => {
+    const { h, r, s, members } = setup();
+    h.server.addChat('g2', 'GROUP', 'Новая');
+    r.routes.set('POST /v1/chats/group', () => h.server.chatRecord('g2'));
+    expect(await members.createGroup('Новая', ['u-ivan'])).toBe('g2');
+    expect(h.server.calls.at(-1)?.body).toEqual({ title: 'Новая', memberIds: ['u-ivan'] });
+    expect(s.chatById('g2')?.title).toBe('Новая');
+  });
+});

@@ -1,0 +1,136 @@
+// Group chats and their members in the store: pages of members (only the latest request of a list is applied),
+// reloading a chat, title and picture, adding and removing members, roles, ownership and creating groups.
+
+import { apiPath } from '../../core/api';
+import { ApiError } from '../../core/apiError';
+import { latestRequest } from '../state/latestRequest';
+import type { ChatsState } from '../state/chatsState';
+import { parseChat, type User } from '../state/records';
+import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from './memberPageRules';
+
+export const BAD_CHAT_TEXT = 'Сервер ответил не так, как ожидалось';
+
+export interface MemberLinks {
+  open(chatId: string): Promise<unknown>;
+}
+
+export interface AddMembersResult {
+  failed: string[];
+  error: unknown;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Member and group operations over the store's state. */
+export function chatsMembers(s: ChatsState, links: MemberLinks) {
+  const { api } = s.deps;
+  const pages = latestRequest();
+
+  /**
+   * One page of a chat's members. Pages of one list (named by `list`, the chat by default) may answer out of
+   * order: the answer of a request that a later one of the same list replaced is not applied and gives null.
+   */
+  async function loadMembersPage(chatId: string, query: PageQuery = {}, list = chatId): Promise<MemberPage | null> {
+    const isLatest = pages.begin(`members:${list}`);
+    const raw = await api('GET', apiPath`/v1/chats/${chatId}/members` + membersQuery(query));
+    if (!isLatest()) return null;
+    const page = parseMemberPage(raw);
+    s.rememberUsers(page.items as User[]);
+    return page;
+  }
+
+  /** Fetches a chat again; its record and members replace the held ones. */
+  async function reloadChat(chatId: string): Promise<void> {
+    const chat = parseChat(await api('GET', apiPath`/v1/chats/${chatId}`));
+    if (!chat) throw new ApiError(0, 'bad_answer', BAD_CHAT_TEXT);
+    s.addChat(chat, true);
+  }
+
+  async function renameGroup(chatId: string, title: string): Promise<void> {
+    await api('PATCH', apiPath`/v1/chats/${chatId}`, { title });
+    const chat = s.chatById(chatId);
+    if (chat) chat.title = title;
+  }
+
+  async function uploadGroupAvatar(chatId: string, file: Blob): Promise<void> {
+    const form = new FormData();
+    form.append('avatar', file, 'avatar.jpg');
+    const answer = await api('POST', apiPath`/v1/chats/${chatId}/avatar`, form);
+    const chat = s.chatById(chatId);
+    if (chat && isObject(answer) && typeof answer.avatarUrl === 'string') chat.avatarUrl = answer.avatarUrl;
+  }
+
+  async function addMember(chatId: string, userId: string): Promise<void> {
+    await api('POST', apiPath`/v1/chats/${chatId}/members`, { userId });
+    await reloadChat(chatId);
+  }
+
+  /** Adds people one after another; a failure is noted and the rest still go. Never fails. */
+  async function addMembers(chatId: string, userIds: readonly string[]): Promise<AddMembersResult> {
+    const failed: string[] = [];
+    let error: unknown = null;
+    for (const userId of userIds) {
+      try {
+        await api('POST', apiPath`/v1/chats/${chatId}/members`, { userId });
+      } catch (e) {
+        failed.push(userId);
+        error ??= e;
+      }
+    }
+    await reloadChat(chatId).catch(() => {});
+    return { failed, error };
+  }
+
+  async function removeMember(chatId: string, userId: string): Promise<void> {
+    await api('DELETE', apiPath`/v1/chats/${chatId}/members/${userId}`);
+    const chat = s.chatById(chatId);
+    if (chat) chat.members = chat.members.filter((m) => m.id !== userId);
+  }
+
+  /** A member's role in the held chat, and the user's own role when it is theirs. */
+  function applyRole(chatId: string, userId: string, role: string): void {
+    const chat = s.chatById(chatId);
+    if (!chat) return;
+    chat.members = chat.members.map((m) => (m.id === userId ? { ...m, role } : m));
+    if (userId === s.myId()) chat.myRole = role;
+  }
+
+  async function setRole(chatId: string, userId: string, role: string): Promise<void> {
+    await api('PATCH', apiPath`/v1/chats/${chatId}/members/${userId}/role`, { role });
+    applyRole(chatId, userId, role);
+  }
+
+  /**
+   * Hands the chat to another member. Once the server has done it the transfer has succeeded: when the reload
+   * after it fails, the held chat is mended here (the new owner "CREATOR", the user "ADMIN") and the next
+   * reload corrects whatever else changed.
+   */
+  async function transferOwnership(chatId: string, userId: string): Promise<void> {
+    await api('POST', apiPath`/v1/chats/${chatId}/transfer-ownership`, { userId });
+    try {
+      await reloadChat(chatId);
+    } catch {
+      applyRole(chatId, userId, 'CREATOR');
+      const me = s.myId();
+      if (me) applyRole(chatId, me, 'ADMIN');
+    }
+  }
+
+  /** Creates a group chat, adds it to the list, opens it and gives its id. */
+  async function createGroup(title: string, memberIds: readonly string[]): Promise<string | null> {
+    const chat = parseChat(await api('POST', '/v1/chats/group', { title, memberIds: [...memberIds] }));
+    if (!chat) return null;
+    s.addChat(chat);
+    void links.open(chat.id).catch(() => {});
+    return chat.id;
+  }
+
+  return {
+    loadMembersPage, reloadChat, renameGroup, uploadGroupAvatar, addMember, addMembers, removeMember, applyRole, setRole,
+    transferOwnership, createGroup,
+  };
+}
+
+export type ChatsMembers = ReturnType<typeof chatsMembers>;

@@ -1,0 +1,53 @@
+// The people pickers of channel groups: who may be picked, which contacts are in the channel, which members
+// are already in the group, the selection and the button's label. Pure functions.
+
+import { memberRole } from './memberPageRules';
+
+export interface PickRules {
+  /** Ids never offered. */
+  excludeIds?: readonly string[];
+  /** Administrators are skipped unless this is false. */
+  skipAdmins?: boolean;
+}
+
+export interface Pickable {
+  id: string;
+  role?: unknown;
+}
+
+/** Whether a person may be picked: not excluded, and a plain member unless administrators are allowed. */
+export function pickable(userId: string, role: unknown, rules: PickRules = {}, excluded: ReadonlySet<string> = new Set(rules.excludeIds ?? [])): boolean {
+  if (excluded.has(userId)) return false;
+  if (rules.skipAdmins === false) return true;
+  return memberRole(role) === 'MEMBER';
+}
+
+/** The contacts that are members of the channel and may be picked with their channel role. */
+export function contactsInChannel<T extends { id: string }>(contacts: readonly T[], channelMembers: readonly Pickable[], rules: PickRules = {}): T[] {
+  const roles = new Map(channelMembers.map((m) => [m.id, m.role]));
+  const excluded = new Set(rules.excludeIds ?? []);
+  return contacts.filter((c) => roles.has(c.id) && pickable(c.id, roles.get(c.id), rules, excluded));
+}
+
+/** Members marked by whether they are in the group; those not in it only when they may be picked. */
+export function markInGroup<T extends Pickable>(members: readonly T[], inGroup: Iterable<string>, rules: PickRules = {}): { member: T; inGroup: boolean }[] {
+  const held = new Set(inGroup);
+  const excluded = new Set(rules.excludeIds ?? []);
+  const out: { member: T; inGroup: boolean }[] = [];
+  for (const m of members) {
+    if (held.has(m.id)) out.push({ member: m, inGroup: true });
+    else if (pickable(m.id, m.role, rules, excluded)) out.push({ member: m, inGroup: false });
+  }
+  return out;
+}
+
+/** The selection after a click: a selected id goes; otherwise it is the only one (single choice) or added. */
+export function toggleSelected(selected: readonly string[], id: string, single = false): string[] {
+  if (selected.includes(id)) return selected.filter((x) => x !== id);
+  return single ? [id] : [...selected, id];
+}
+
+/** "{label} ({count})", or the label alone for a single choice or nothing picked. */
+export function pickButtonLabel(label: string, count: number, single = false): string {
+  return single || count === 0 ? label : `${label} (${count})`;
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../core/apiError';
+import type { ApiFn } from '../state/chatsDeps';
+import { createChatsState } from '../state/chatsState';
+import { flush, harness, ME } from '../testing/chatsFakes.testing';
+import { withRoutes } from '../testing/chatsRoutes.testing';
+import { chatsPeople } from './peopleActions';
+
+const ivan = { id: 'u-ivan', displayName: 'Петров Иван', position: 'Инженер' };
+const olga = { id: 'u-olga', displayName: 'Иванова Ольга', position: 'Бухгалтер' };
+const me = { id: ME, displayName: 'Ивлева Анна' };
+
+function setup() {
+  const h = harness();
+  const r = withRoutes(h);
+  const s = createChatsState(h.deps);
+  const opened: string[] = [];
+  const people = chatsPeople(s, { open: async (id) => void opened.push(id) });
+  return { h, r, s, people, opened };
+}
+
+describe('user search', () => {
+  it('a term shorter than two letters asks nothing', async () => {
+    const { h, people } = setup();
+    expect(await people.searchUsers(' @a ')).toEqual([]);
+    expect(h.server.calls).toHaveLength(0);
+  });
+
+  it('asks with the term, remembers everyone and keeps the matches other than the user', async () => {
+    const { r, s, people } = setup();
+    r.routes.set('GET /v1/users/search?q=%D0%98%D0%B2&fields=name%2Cposition', () => [me, ivan, olga, { id: 'u-x', displayName: 'Сидоров' }, 'junk']);
+    const found = await people.searchUsers('@Ив');
+    expect(found?.map((u) => u.id)).toEqual(['u-ivan', 'u-olga']);
+    expect(Object.keys(s.users.value).sort()).toEqual([ME, 'u-ivan', 'u-olga', 'u-x'].sort());
+  });
+
+  it('an earlier search answering last is not applied', async () => {
+    const { h, s } = setup();
+    const pending: ((v: unknown) => void)[] = [];
+    const api: ApiFn = () => new Promise((resolve) => pending.push(resolve));
+    h.deps.api = api;
+    const people = chatsPeople(s, { open: async () => undefined });
+    const first = people.searchUsers('Ив');
+    const second = people.searchUsers('Иван');
+    pending[1]([ivan]);
+    pending[0]([olga]);
+    await flush();
+    expect((await second)?.map((u) => u.id)).toEqual(['u-ivan']);
+    expect(await first).toBeNull();
+    expect(s.users.value['u-olga']).toBeUndefined();
+  });
+});
+
+describe('users, contacts and direct chats', () => {
+  it('looks a user up once; a failed lookup is not repeated', async () => {
+    const { r, s, people } = setup();
+    let asked = 0;
+    r.routes.set('GET /v1/users/u-ivan', () => {
+      asked++;
+      throw new ApiError(503, 'unavailable', 'Недоступно');
+    });
+    people.ensureUser('u-ivan');
+    people.ensureUser('u-ivan');
+    await flush();
+    people.ensureUser('u-ivan');
+    expect(asked).toBe(1);
+    expect(s.users.value['u-ivan']).toBeUndefined();
+    r.routes.set('GET /v1/users/u-olga', () => ({ ...olga, inCall: true }));
+    expect(await people.loadUser('u-olga')).toMatchObject({ displayName: 'Иванова Ольга', inCall: true });
+  });
+
+  it('a direct chat is found or created, kept as opened by the user, and opened only by openDirect', async () => {
+    const { h, r, s, people, opened } = setup();
+    h.server.addChat('d1', 'DIRECT', '', [ME, 'u-ivan']);
+    r.routes.set('POST /v1/chats/direct', () => h.server.chatRecord('d1'));
+    expect(await people.ensureDirect('u-ivan')).toBe('d1');
+    expect(opened).toEqual([]);
+    expect(await people.openDirect('u-ivan')).toBe('d1');
+    await flush();
+    expect(opened).toEqual(['d1']);
+    expect(s.openedDirect.has('d1')).toBe(true);
+    expect(s.chats.value.filter((c) => c.id === 'd1')).toHaveLength(1);
+  });
+
+  it('removing a contact is reported; a refused one is not', async () => {
+    const { h, r, people } = setup();
+    r.routes.set('DELETE /v1/contacts/u-ivan', () => null);
+    r.routes.set('DELETE /v1/contacts/u-x', () => {
+      throw new ApiError(404, 'user_not_found', 'Нет');
+    });
+    await people.removeContact('u-ivan');
+    await expect(people.removeContact('u-x')).rejects.toMatchObject({ status: 404 });
+    expect(h.tracked.filter((t) => t.event === 'contact.remove')).toHaveLength(1);
+  });
+});

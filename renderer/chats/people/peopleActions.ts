@@ -1,0 +1,89 @@
+// People in the store: user search (only the latest search's answer counts), the staff directory, looking up
+// users, contacts, and finding or creating the direct chat with someone.
+
+import { apiPath, withQuery } from '../../core/api';
+import { latestRequest } from '../state/latestRequest';
+import type { ChatsState } from '../state/chatsState';
+import { parseChat, parseUser, type User } from '../state/records';
+import { matchesNameOrPosition, SEARCH_MIN, searchTerm } from './peopleRules';
+
+export interface PeopleLinks {
+  open(chatId: string): Promise<unknown>;
+}
+
+function usersOf(raw: unknown): User[] {
+  return Array.isArray(raw) ? raw.map(parseUser).filter((u): u is User => u !== null) : [];
+}
+
+/** People operations over the store's state. */
+export function chatsPeople(s: ChatsState, links: PeopleLinks) {
+  const { api, track } = s.deps;
+  const asked = new Set<string>();
+  const searches = latestRequest();
+
+  /**
+   * The users matching a query, the signed-in user left out. Searches may answer out of order: the answer of
+   * a search that a later one replaced is not applied and gives null.
+   */
+  async function searchUsers(q: string): Promise<User[] | null> {
+    const isLatest = searches.begin();
+    const term = searchTerm(q);
+    if (term.length < SEARCH_MIN) return [];
+    const raw = await api('GET', withQuery('/v1/users/search', { q: term, fields: 'name,position' }));
+    if (!isLatest()) return null;
+    const found = usersOf(raw);
+    s.rememberUsers(found);
+    const me = s.myId();
+    return found.filter((u) => u.id !== me && matchesNameOrPosition(u, term));
+  }
+
+  /** The staff directory, remembered in the users table. */
+  async function directory(): Promise<User[]> {
+    const list = usersOf(await api('GET', '/v1/users/directory'));
+    s.rememberUsers(list);
+    return list;
+  }
+
+  /** Fetches one user; gives the held record afterwards, or none. */
+  async function loadUser(id: string): Promise<User | null> {
+    const user = parseUser(await api('GET', apiPath`/v1/users/${id}`));
+    if (user) s.rememberUsers([user], true);
+    return s.users.value[id] ?? null;
+  }
+
+  /** Looks a user up once while the store lives, unless already known; failures are left for other answers. */
+  function ensureUser(id: string): void {
+    if (!id || id in s.users.value || asked.has(id)) return;
+    asked.add(id);
+    void loadUser(id).catch(() => {});
+  }
+
+  async function addContact(userId: string): Promise<void> {
+    await api('POST', apiPath`/v1/contacts/${userId}`);
+  }
+
+  async function removeContact(userId: string): Promise<void> {
+    await api('DELETE', apiPath`/v1/contacts/${userId}`);
+    track('info', 'contact.remove', 'контакт удалён');
+  }
+
+  /** Finds or creates the direct chat with a user and gives its id, without opening it. */
+  async function ensureDirect(userId: string): Promise<string | null> {
+    const chat = parseChat(await api('POST', '/v1/chats/direct', { userId }));
+    if (!chat) return null;
+    s.openedDirect.add(chat.id);
+    s.addChat(chat, true);
+    return chat.id;
+  }
+
+  /** Finds or creates the direct chat with a user, opens it and gives its id. */
+  async function openDirect(userId: string): Promise<string | null> {
+    const id = await ensureDirect(userId);
+    if (id) void links.open(id).catch(() => {});
+    return id;
+  }
+
+  return { searchUsers, directory, loadUser, ensureUser, addContact, removeContact, ensureDirect, openDirect };
+}
+
+export type ChatsPeople = ReturnType<typeof chatsPeople>;

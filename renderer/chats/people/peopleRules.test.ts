@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { jobLine, matchesNameOrPosition, searchTerm, searchWords } from './peopleRules';
+
+describe('people search rules', () => {
+  it.each([
+    ['Иван Петр', 'Петров Иван', true],
+    ['ван', 'Петров Иван', false],
+    ['ёлкин', 'Елкин Пётр', true],
+    ['елкин', 'Ёлкин Пётр', true],
+    ['бух', 'Смирнова Анна', true],
+    ['иван бух', 'Смирнова Анна', false],
+    ['  @', 'Смирнова Анна', true],
+    ['!!', 'Смирнова Анна', false],
+    ['а б в г д е', 'а б в г д', true],
+  ])('query "%s" against "%s": %s', (query, name, match) => {
+    expect(matchesNameOrPosition({ displayName: name, position: 'Главный бухгалтер' }, query)).toBe(match);
+  });
+
+  it('terms and words', () => {
+    expect(searchTerm('  @@ив ')).toBe('ив');
+    expect(searchWords('Анна-Мария, O\'Neil 2')).toEqual(['анна', 'мария', 'o', 'neil', '2']);
+    expect(jobLine({ position: ' Бухгалтер ', structuralUnit: '' })).toBe('Бухгалтер');
+    expect(jobLine({ position: 'Юрист', structuralUnit: 'Правовой отдел' })).toBe('Юрист · Правовой отдел');
+  });
+});

@@ -1,0 +1,47 @@
+// Finding people: the search term, the local matching rule of names and positions, and a person's job line.
+// Pure functions; the store actions are in peopleActions.ts.
+
+import type { User } from '../state/records';
+
+/** A query counts only its first words. */
+export const MAX_WORDS = 5;
+/** Shorter terms are not searched on the server. */
+export const SEARCH_MIN = 2;
+
+/** The text trimmed, without its leading "@" signs. */
+export function searchTerm(q: string): string {
+  return q.trim().replace(/^@+/, '').trim();
+}
+
+/** Lower case, "ё" read as "е". */
+export function normalizeSearchText(s: string): string {
+  return s.toLowerCase().replace(/ё/g, 'е');
+}
+
+/** The words of a text: runs of letters and digits of any script. */
+export function searchWords(s: string): string[] {
+  return normalizeSearchText(s)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w !== '');
+}
+
+/** Every word of the query begins some word of the user's name or position. */
+export function matchesNameOrPosition(user: Pick<User, 'displayName'> & { position?: unknown }, query: string): boolean {
+  const words = searchWords(query).slice(0, MAX_WORDS);
+  if (words.length === 0) return query.replace(/^[\s@]+/, '').trim() === '';
+  const own = [
+    ...searchWords(typeof user.displayName === 'string' ? user.displayName : ''),
+    ...searchWords(typeof user.position === 'string' ? user.position : ''),
+  ];
+  return words.every((w) => own.some((o) => o.startsWith(w)));
+}
+
+export const personMatches = matchesNameOrPosition;
+
+/** "{position} · {unit}", empty parts left out. */
+export function jobLine(user: { readonly [key: string]: unknown }): string {
+  return [user.position, user.structuralUnit]
+    .map((v) => (typeof v === 'string' ? v.trim() : ''))
+    .filter((v) => v !== '')
+    .join(' · ');
+}

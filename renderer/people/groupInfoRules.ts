@@ -1,0 +1,113 @@
+// The group info panel's rules: the user's role and what it allows, the words that follow the chat's type,
+// and the texts of leaving, deleting and failed changes. Pure functions.
+
+import { isApiError } from '../core/apiError';
+import { canLeave, channelErrorText, strongDeleteConfirm } from '../chats/leaving/leaveRules';
+import { memberRole, type MemberRole } from '../chats/members/memberPageRules';
+import type { Chat } from '../chats/state/records';
+import { shortWhen, timeHM } from '../shell/timeLabels';
+
+export const ERROR_HIDE_MS = 6000;
+export const LINK_COPIED_MS = 1500;
+export const GROUP_TITLE_INPUT_MAX = 100;
+
+export interface Words {
+  panelTitle: string;
+  genitive: string;
+  accusative: string;
+  prepositional: string;
+  from: string;
+  instrumental: string;
+  ofThisLeaving: string;
+  vanishes: string;
+  history: string;
+  pronoun: string;
+  /** "will be deleted" agreeing with the pronoun: the feminine form is "удалена", not "удалёна". */
+  removed: string;
+}
+
+const CHANNEL: Words = {
+  panelTitle: 'О канале', genitive: 'канала', accusative: 'канал', prepositional: 'канале', from: 'из канала', instrumental: 'каналом',
+  ofThisLeaving: 'этого канала', vanishes: 'Канал исчезнет', history: 'публикаций и комментариев', pronoun: 'он', removed: 'удалён',
+};
+const FORUM: Words = {
+  panelTitle: 'О форуме', genitive: 'форума', accusative: 'форум', prepositional: 'форуме', from: 'из форума', instrumental: 'форумом',
+  ofThisLeaving: 'этого форума', vanishes: 'Форум исчезнет', history: 'всех тем', pronoun: 'он', removed: 'удалён',
+};
+const GROUP: Words = {
+  panelTitle: 'Информация о группе', genitive: 'группы', accusative: 'группу', prepositional: 'группе', from: 'из группы', instrumental: 'группой',
+  ofThisLeaving: 'из этой группы', vanishes: 'Группа исчезнет', history: 'сообщений', pronoun: 'она', removed: 'удалена',
+};
+
+/** The words that name a chat of this type. */
+export function wordsOf(type: string): Words {
+  return type === 'CHANNEL' ? CHANNEL : type === 'FORUM' ? FORUM : GROUP;
+}
+
+/** The user's role: the chat's own field, else the user's member record, else a plain member. */
+export function myRoleOf(chat: Pick<Chat, 'myRole' | 'members'>, me: string): MemberRole {
+  if (chat.myRole) return memberRole(chat.myRole);
+  const own = me ? chat.members.find((m) => m.id === me) : undefined;
+  return memberRole(own?.role);
+}
+
+export interface Confirmation {
+  title: string;
+  text: string;
+  confirm: string;
+  danger: boolean;
+  requireText?: string;
+  requireLabel?: string;
+  failText: string;
+  action: 'leave' | 'delete' | 'other';
+}
+
+/** What leaving asks. */
+export function leaveConfirmation(chat: Pick<Chat, 'type'>, role: MemberRole): Confirmation {
+  const w = wordsOf(chat.type);
+  const text =
+    role === 'CREATOR'
+      ? `Вы создатель ${w.genitive}. При выходе права владельца автоматически передадутся случайному участнику. Если в ${w.prepositional} больше никого – ${w.pronoun} будет ${w.removed}.`
+      : `Вы перестанете получать сообщения ${w.ofThisLeaving}. Чтобы вернуться, вас должен пригласить один из администраторов.`;
+  return { title: `Выйти ${w.from}?`, text, confirm: 'Выйти', danger: true, failText: 'Не удалось выйти', action: 'leave' };
+}
+
+/** What deleting asks; a channel for all staff wants its name typed. */
+export function deleteConfirmation(chat: Pick<Chat, 'type' | 'channel' | 'title'>): Confirmation {
+  if (strongDeleteConfirm(chat)) {
+    return {
+      title: `Удалить канал «${chat.title}»?`, text: 'Канал и все публикации удалятся у всех сотрудников компании. Это нельзя отменить.', confirm: 'Удалить', danger: true,
+      requireText: chat.title, requireLabel: 'Введите название канала', failText: 'Не удалось удалить канал', action: 'delete',
+    };
+  }
+  const w = wordsOf(chat.type);
+  return {
+    title: `Удалить ${w.accusative}?`, text: `${w.vanishes} у всех участников. История ${w.history} будет безвозвратно удалена. Это действие нельзя отменить.`,
+    confirm: 'Удалить', danger: true, failText: `Не удалось удалить ${w.accusative}`, action: 'delete',
+  };
+}
+
+/**
+ * The error line after a failed change: the fail text and the reason. The channel texts of error codes speak
+ * of a channel, so other chats show the server's own message.
+ */
+export function failLine(failText: string, error: unknown, chatType = 'CHANNEL'): string {
+  let reason: string;
+  if (isApiError(error)) reason = chatType === 'CHANNEL' ? channelErrorText(error.code, error.message || 'ошибка') : error.message || 'ошибка';
+  else reason = error instanceof Error && error.message ? error.message : 'ошибка';
+  return `${failText}: ${reason}`;
+}
+
+/** The footer's buttons. */
+export function footerActions(chat: Pick<Chat, 'type' | 'channel'>, role: MemberRole): { leave: boolean; remove: boolean } {
+  return { leave: canLeave(chat), remove: role === 'CREATOR' };
+}
+
+/** When a join request was made: "сегодня в 10:05", "вчера в 18:30", "пн в 09:00" or "01.02.26 в 12:00". */
+export function requestWhen(iso: string | null | undefined, now: Date = new Date()): string {
+  if (!iso) return '';
+  const label = shortWhen(iso, now);
+  const hm = timeHM(iso);
+  if (!label || !hm) return '';
+  return `${label === hm ? 'сегодня' : label.toLowerCase()} в ${hm}`;
+}

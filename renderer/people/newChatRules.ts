@@ -1,0 +1,91 @@
+// The new-chat dialog's rules: its modes, the bots invited by default, which people it lists for a search
+// text, bulk selection, and the texts of its title, buttons and errors. Pure functions.
+
+import { withDefaultBots as withBots, type InvitableBot } from '../bots/botTools';
+import { BOT_NAME, isBotUser } from '../core/botIdentity';
+import { personMatches, searchTerm } from '../chats/people/peopleRules';
+import type { User } from '../chats/state/records';
+
+export type NewChatMode = 'direct' | 'group' | 'forum' | 'channel';
+
+export const SEARCH_DELAY_MS = 300;
+export const ERROR_MS = 6000;
+export const UNDO_MS = 6000;
+export const LONG_PRESS_MS = 500;
+export const FORUM_TITLE_MAX = 100;
+
+export const NO_ONE_FOUND = 'Никого не нашли – ищем по ФИО и должности.';
+export const NO_COLLEAGUES = 'Коллег пока нет';
+export const FORUM_HINT = 'Форум – группа с темами: у каждой темы своя переписка, значок-статус (❗ ⚡ ✅) и счётчик. Тема «Общая» создаётся сразу.';
+
+export const MODE_TITLES: Record<NewChatMode, string> = {
+  direct: 'Новый чат',
+  group: 'Новая группа',
+  forum: 'Новый форум',
+  channel: 'Новый канал',
+};
+
+export { normalizeInvitableBots, type InvitableBot } from '../bots/botTools';
+
+/** The user record the dialog shows for a default bot the contacts lack. */
+export function botUser(bot: Pick<InvitableBot, 'id' | 'displayName'>): User {
+  return {
+    id: bot.id, displayName: bot.displayName || BOT_NAME, username: '', statusText: '', lastSeen: '', createdAt: '', isOnline: false, phoneHidden: true, isBot: true,
+  };
+}
+
+/** The people list with the default bots missing from it put in front, and the default bots preselected. */
+export function withDefaultBots(people: readonly User[], bots: readonly InvitableBot[] | null, make: (bot: InvitableBot) => User = botUser): { people: User[]; preselected: User[] } {
+  return withBots(people, bots, make);
+}
+
+export interface ResultsInput {
+  mode: NewChatMode;
+  people: readonly User[];
+  injected: ReadonlySet<string>;
+  found: readonly User[];
+  query: string;
+}
+
+/** The term searched for: the search text without leading "@" signs, in lower case. */
+export function termOf(query: string): string {
+  return searchTerm(query).toLowerCase();
+}
+
+/** The people listed for the search text. */
+export function results(input: ResultsInput): User[] {
+  const noBots = (list: readonly User[]) => (input.mode === 'channel' ? list.filter((u) => !isBotUser(u)) : [...list]);
+  const term = termOf(input.query);
+  if ([...term].length >= 2) return noBots(input.found);
+  let base = noBots(input.people);
+  if (input.mode === 'direct' || input.mode === 'channel') base = base.filter((u) => !input.injected.has(u.id));
+  if (term === '') return base;
+  return base.filter((u) => personMatches(u, term));
+}
+
+/** The listed people a bulk choice works on (deactivated ones are only picked one by one). */
+export function bulkCandidates(listed: readonly User[]): User[] {
+  return listed.filter((u) => !u.isDeactivated);
+}
+
+/** The bulk button's label. */
+export function bulkLabel(newCount: number): string {
+  return newCount > 0 ? `Выбрать всех найденных (${newCount})` : 'Снять выбор у найденных';
+}
+
+/** The create button's label; the count includes the creator. */
+export function createLabel(mode: 'group' | 'forum', selected: number): string {
+  const base = mode === 'group' ? 'Создать группу' : 'Создать форум';
+  return selected > 0 ? `${base} (${selected + 1})` : base;
+}
+
+/** The error line's text for a failure: its own message, else the fallback. */
+export function failureText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : '';
+  return message.trim() !== '' ? message : fallback;
+}
+
+/** Ids in the order of picking, each once. */
+export function uniqueIds(list: readonly { id: string }[]): string[] {
+  return [...new Set(list.map((u) => u.id))];
+}

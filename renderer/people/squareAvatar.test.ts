@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { squareAvatar, squareCrop, type AvatarCanvas } from './squareAvatar';
+
+describe('square avatar', () => {
+  it.each([
+    [1000, 600, { sx: 200, sy: 0, side: 600, out: 512 }],
+    [300, 801, { sx: 0, sy: 250.5, side: 300, out: 300 }],
+    [512, 512, { sx: 0, sy: 0, side: 512, out: 512 }],
+  ])('%i × %i takes %j', (w, h, crop) => {
+    expect(squareCrop(w, h)).toEqual(crop);
+  });
+
+  it('draws the crop, releases the picture before encoding, and encodes JPEG at 0.85', async () => {
+    const steps: string[] = [];
+    const canvas: AvatarCanvas = {
+      decode: async () => ({ width: 1000, height: 600, close: () => void steps.push('close'), source: {} as CanvasImageSource }),
+      draw: (_s, crop) => {
+        steps.push(`draw ${crop.sx},${crop.sy},${crop.side}→${crop.out}`);
+        return { encode: async (type, quality) => (steps.push(`encode ${type} ${quality}`), new Blob(['x'], { type })) };
+      },
+    };
+    const out = await squareAvatar(new Blob(['p']), canvas);
+    expect(out.type).toBe('image/jpeg');
+    expect(steps).toEqual(['draw 200,0,600→512', 'close', 'encode image/jpeg 0.85']);
+  });
+
+  it('a file that is no picture fails and draws nothing', async () => {
+    let drawn = false;
+    const canvas: AvatarCanvas = {
+      decode: async () => Promise.reject(new Error('Файл не является изображением')),
+      draw: () => {
+        drawn = true;
+        return { encode: async () => new Blob() };
+      },
+    };
+    await expect(squareAvatar(new Blob(['x']), canvas)).rejects.toThrow('Файл не является изображением');
+    expect(drawn).toBe(false);
+  });
+});

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../core/apiError';
+import type { User } from '../chats/state/records';
+import { addFailedText, useAddMembers, type AddMembersDeps } from './useAddMembers';
+
+const anna: User = { id: 'a', displayName: 'Смирнова Анна', position: 'Руководитель' };
+const ivan: User = { id: 'i', displayName: 'Петров Иван', position: 'Разработчик' };
+const bot: User = { id: 'b', displayName: 'Помощник', isBot: true };
+
+function setup(type = 'GROUP', overrides: Partial<AddMembersDeps> = {}) {
+  const timers: { fn: () => void; live: boolean }[] = [];
+  const closed: number[] = [];
+  const d = useAddMembers({
+    chat: () => ({ type, members: [{ id: 'a' }] }),
+    directory: async () => [anna, ivan, bot],
+    searchUsers: async () => [anna, ivan],
+    addMembers: async () => ({ failed: [], error: null }),
+    setTimer: (fn) => {
+      const t = { fn, live: true };
+      timers.push(t);
+      return t;
+    },
+    clearTimer: (t) => void ((t as { live: boolean }).live = false),
+    close: () => void closed.push(1),
+    ...overrides,
+  });
+  const fire = () => timers.filter((t) => t.live).forEach((t) => ((t.live = false), t.fn()));
+  return { d, closed, fire };
+}
+
+describe('the add-member dialog', () => {
+  it.each([
+    ['GROUP', '', ['i', 'b']],
+    ['CHANNEL', '', ['i']],
+    ['GROUP', 'р', ['i']],
+  ])('in a %s with "%s" lists %j (members never)', async (type, q, ids) => {
+    const { d } = setup(type);
+    await d.load();
+    d.query.value = q;
+    d.onQuery();
+    expect(d.results.value.map((u) => u.id)).toEqual(ids);
+  });
+
+  it('quotes the typed text when nobody is found', async () => {
+    const { d, fire } = setup('GROUP', { searchUsers: async () => [] });
+    d.query.value = ' @@Сидор ';
+    d.onQuery();
+    fire();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(d.hint.value).toBe('По «@@Сидор» никого не нашлось');
+  });
+
+  it('keeps only the failed people picked and says how many failed', async () => {
+    const refused = new ApiError(409, 'already_member', 'Уже в чате');
+    const { d, closed } = setup('GROUP', { addMembers: async () => ({ failed: ['i'], error: refused }) });
+    d.toggle(ivan);
+    d.toggle(bot);
+    await d.add();
+    expect(d.picked.value).toEqual(['i']);
+    expect(d.error.value).toBe('Не удалось добавить одного участника: Уже в чате');
+    expect(closed).toEqual([]);
+    expect(addFailedText(3, new Error(''))).toBe('Не удалось добавить 3 участников: ошибка');
+  });
+
+  it('closes once everyone was added', async () => {
+    const { d, closed } = setup();
+    d.toggle(ivan);
+    await d.add();
+    expect(closed).toEqual([1]);
+  });
+});

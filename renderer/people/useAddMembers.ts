@@ -1,0 +1,120 @@
+// The add-member dialog's behaviour: contacts, the server search (only the latest answer counts), picking,
+// and adding the picked people one by one, keeping picked only those that failed.
+import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
+import { isApiError } from '../core/apiError';
+import { isBotUser } from '../core/botIdentity';
+import { channelErrorText } from '../chats/leaving/leaveRules';
+import { toggleSelected } from '../chats/members/pickerRules';
+import { personMatches } from '../chats/people/peopleRules';
+import type { User } from '../chats/state/records';
+import { ERROR_MS, SEARCH_DELAY_MS, termOf } from './newChatRules';
+
+export interface AddMembersDeps {
+  chat(): { type: string; members: readonly { id: string }[] };
+  directory(): Promise<User[]>;
+  searchUsers(q: string): Promise<User[] | null>;
+  addMembers(userIds: readonly string[]): Promise<{ failed: string[]; error: unknown }>;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(t: unknown): void;
+  close(): void;
+}
+
+/** "Не удалось добавить одного участника: …" or "… 3 участников: …". */
+export function addFailedText(failed: number, error: unknown): string {
+  let reason: string;
+  if (isApiError(error)) reason = channelErrorText(error.code, error.message || 'ошибка');
+  else reason = error instanceof Error && error.message ? error.message : 'ошибка';
+  return `Не удалось добавить ${failed === 1 ? 'одного участника' : `${failed} участников`}: ${reason}`;
+}
+
+export function useAddMembers(deps: AddMembersDeps) {
+  const query = ref('');
+  const found = ref<User[]>([]);
+  const contacts = ref<User[]>([]);
+  const picked = ref<string[]>([]);
+  const busy = ref(false);
+  const error = ref<string | null>(null);
+  let searchTimer: unknown = null;
+  let errorTimer: unknown = null;
+  let seq = 0;
+
+  const term = computed(() => termOf(query.value));
+  const searching = computed(() => [...term.value].length >= 2);
+  const results = computed(() => {
+    const chat = deps.chat();
+    const members = new Set(chat.members.map((m) => m.id));
+    const base = searching.value ? found.value : term.value === '' ? contacts.value : contacts.value.filter((u) => personMatches(u, term.value));
+    return base.filter((u) => !members.has(u.id) && !(chat.type === 'CHANNEL' && isBotUser(u)));
+  });
+  const hint = computed(() => {
+    if (searching.value && results.value.length === 0 && !error.value) return `По «${query.value.trim()}» никого не нашлось`;
+    if (query.value.trim() === '' && results.value.length === 0) return `Все контакты уже ${deps.chat().type === 'CHANNEL' ? 'в канале' : 'в группе'} – найдите сотрудника поиском`;
+    return null;
+  });
+
+  function setError(text: string | null): void {
+    if (errorTimer !== null) deps.clearTimer(errorTimer);
+    errorTimer = null;
+    error.value = text;
+    if (text) errorTimer = deps.setTimer(() => ((errorTimer = null), (error.value = null)), ERROR_MS);
+  }
+
+  async function load(): Promise<void> {
+    try {
+      contacts.value = await deps.directory();
+    } catch {
+      // Without contacts the dialog offers the search only.
+    }
+  }
+
+  function onQuery(): void {
+    if (searchTimer !== null) deps.clearTimer(searchTimer);
+    searchTimer = null;
+    setError(null);
+    const mine = ++seq;
+    if (!searching.value) {
+      found.value = [];
+      return;
+    }
+    const asked = term.value;
+    searchTimer = deps.setTimer(() => {
+      searchTimer = null;
+      deps.searchUsers(asked).then(
+        (list) => {
+          if (mine === seq && list) found.value = list;
+        },
+        (e: unknown) => {
+          if (mine === seq) setError(e instanceof Error && e.message ? e.message : 'Поиск не удался');
+        },
+      );
+    }, SEARCH_DELAY_MS);
+  }
+
+  function toggle(user: User): void {
+    picked.value = toggleSelected(picked.value, user.id);
+  }
+
+  async function add(): Promise<void> {
+    if (picked.value.length === 0 || busy.value) return;
+    busy.value = true;
+    setError(null);
+    const result = await deps.addMembers([...picked.value]);
+    busy.value = false;
+    if (result.failed.length === 0) {
+      deps.close();
+      return;
+    }
+    picked.value = picked.value.filter((id) => result.failed.includes(id));
+    setError(addFailedText(result.failed.length, result.error));
+  }
+
+  function dispose(): void {
+    if (searchTimer !== null) deps.clearTimer(searchTimer);
+    if (errorTimer !== null) deps.clearTimer(errorTimer);
+    searchTimer = errorTimer = null;
+    seq++;
+  }
+  if (getCurrentInstance()) onBeforeUnmount(dispose);
+
+  return { query, found, contacts, picked, busy, error, term, searching, results, hint, load, onQuery, toggle, add, dispose };
+}

@@ -1,0 +1,75 @@
+// The administrators of a channel for all staff, found by reading member pages until the first plain member
+// (the server lists the creator and administrators first); only the latest scan counts.
+import { ref, shallowRef } from 'vue';
+import { isApiError } from '../core/apiError';
+import { adminsFromPage, memberRole, pagingUnsupported, withAdminRole, type MemberItem, type MemberPage, type PageQuery } from '../chats/members/memberPageRules';
+
+export const SCAN_PAGES_MAX = 40;
+export const SCAN_PAGE = 50;
+
+export interface AdminScanDeps {
+  fetch(chatId: string, query: PageQuery): Promise<MemberPage | null>;
+  /** The chat record's own members, for a server without member paging. */
+  members(): MemberItem[];
+  nameOf(m: MemberItem): string;
+  reason(error: unknown): string;
+}
+
+export function useAdminScan(deps: AdminScanDeps) {
+  const admins = shallowRef<MemberItem[]>([]);
+  const total = ref<number | null>(null);
+  const loading = ref(false);
+  const error = ref<string | null>(null);
+  let seq = 0;
+
+  async function scan(chatId: string): Promise<void> {
+    const mine = ++seq;
+    loading.value = true;
+    error.value = null;
+    try {
+      const head = await deps.fetch(chatId, { limit: 1 });
+      if (mine !== seq) return;
+      if (head) total.value = head.total;
+      const found: MemberItem[] = [];
+      const seen = new Set<string>();
+      let cursor: string | null = null;
+      for (let i = 0; i < SCAN_PAGES_MAX; i++) {
+        const page: MemberPage | null = await deps.fetch(chatId, { limit: SCAN_PAGE, cursor });
+        if (mine !== seq) return;
+        if (!page) break;
+        const part = adminsFromPage(page);
+        for (const m of part.admins) {
+          if (!seen.has(m.id)) {
+            seen.add(m.id);
+            found.push(m);
+          }
+        }
+        if (part.complete || !page.nextCursor) break;
+        cursor = page.nextCursor;
+      }
+      admins.value = found;
+    } catch (e) {
+      if (mine !== seq) return;
+      if (isApiError(e) && pagingUnsupported(e.status)) {
+        const own = deps.members();
+        total.value = own.length;
+        admins.value = own.filter((m) => memberRole(m.role) !== 'MEMBER');
+      } else {
+        error.value = `Не удалось загрузить администраторов: ${deps.reason(e)}`;
+      }
+    } finally {
+      if (mine === seq) loading.value = false;
+    }
+  }
+
+  /** The list after a member's role changed. */
+  function roleChanged(member: MemberItem, role: string): void {
+    admins.value = withAdminRole(admins.value, member, role, deps.nameOf);
+  }
+
+  function dispose(): void {
+    seq++;
+  }
+
+  return { admins, total, loading, error, scan, roleChanged, dispose };
+}

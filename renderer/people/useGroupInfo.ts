@@ -1,0 +1,169 @@
+// The group info panel's behaviour: one runner for every change with its busy flag and error line, the title
+// editor, copying the chat link, and the confirmation of leaving and deleting.
+import { computed, ref, type Ref } from 'vue';
+import type { Chat } from '../chats/state/records';
+import { topicErrorText } from '../chats/topics/topicRules';
+import { isApiError } from '../core/apiError';
+import { deleteConfirmation, ERROR_HIDE_MS, failLine, leaveConfirmation, LINK_COPIED_MS, myRoleOf, type Confirmation } from './groupInfoRules';
+
+export interface GroupInfoDeps {
+  me(): string;
+  renameGroup(chatId: string, title: string): Promise<void>;
+  leaveGroup(chatId: string): Promise<void>;
+  deleteGroup(chatId: string): Promise<void>;
+  updateChannel(chatId: string, patch: { description?: string; postPolicy?: 'all' | 'admins'; comments?: boolean }): Promise<void>;
+  updateForum(chatId: string, topicPolicy: 'all' | 'admins'): Promise<void>;
+  copy(text: string): Promise<void>;
+  link(chatId: string): string;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(t: unknown): void;
+}
+
+export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
+  const saving = ref(false);
+  const error = ref<string | null>(null);
+  const pending = ref<Confirmation | null>(null);
+  const linkCopied = ref(false);
+  const editingTitle = ref(false);
+  const titleDraft = ref('');
+  const requestsOpen = ref(false);
+  const editingDesc = ref(false);
+  const descDraft = ref('');
+  let errorTimer: unknown = null;
+  let pendingOp: (() => Promise<unknown>) | null = null;
+  const timers = new Set<unknown>();
+
+  const role = computed(() => myRoleOf(chat.value, deps.me()));
+  const creator = computed(() => role.value === 'CREATOR');
+  const manager = computed(() => role.value === 'CREATOR' || role.value === 'ADMIN');
+
+  function showError(text: string | null): void {
+    if (errorTimer !== null) deps.clearTimer(errorTimer);
+    errorTimer = null;
+    error.value = text;
+    if (text) errorTimer = deps.setTimer(() => ((errorTimer = null), (error.value = null)), ERROR_HIDE_MS);
+  }
+
+  /** Runs one change: busy while it runs, its failure on the error line; never fails itself. */
+  async function run(failText: string, operation: () => Promise<unknown>): Promise<boolean> {
+    saving.value = true;
+    showError(null);
+    try {
+      await operation();
+      return true;
+    } catch (e) {
+      showError(failLine(failText, e, chat.value.type));
+      return false;
+    } finally {
+      saving.value = false;
+    }
+  }
+
+  function startRename(): void {
+    titleDraft.value = chat.value.title;
+    editingTitle.value = true;
+  }
+
+  async function saveTitle(): Promise<void> {
+    const text = titleDraft.value.trim();
+    if (!text || text === chat.value.title) {
+      editingTitle.value = false;
+      return;
+    }
+    if (await run('Не удалось сохранить название', () => deps.renameGroup(chat.value.id, text))) editingTitle.value = false;
+  }
+
+  function startDesc(): void {
+    descDraft.value = chat.value.channel?.description ?? '';
+    editingDesc.value = true;
+  }
+
+  async function saveDesc(): Promise<void> {
+    const text = descDraft.value.trim();
+    if (text === (chat.value.channel?.description ?? '')) {
+      editingDesc.value = false;
+      return;
+    }
+    if (await run('Не удалось сохранить описание', () => deps.updateChannel(chat.value.id, { description: text }))) editingDesc.value = false;
+  }
+
+  function setPostPolicy(policy: 'all' | 'admins'): void {
+    if (policy === (chat.value.channel?.postPolicy ?? 'admins')) return;
+    void run('Не удалось изменить настройку', () => deps.updateChannel(chat.value.id, { postPolicy: policy }));
+  }
+
+  function setComments(on: boolean): void {
+    if (on === (chat.value.channel?.comments !== false)) return;
+    void run('Не удалось изменить настройку', () => deps.updateChannel(chat.value.id, { comments: on }));
+  }
+
+  async function setTopicPolicy(policy: 'all' | 'admins'): Promise<void> {
+    if (policy === (chat.value.forum?.topicPolicy ?? 'all')) return;
+    saving.value = true;
+    showError(null);
+    try {
+      await deps.updateForum(chat.value.id, policy);
+    } catch (e) {
+      const topicText = isApiError(e) ? topicErrorText(e.code) : null;
+      showError(topicText ? `Не удалось изменить настройку: ${topicText}` : failLine('Не удалось изменить настройку', e, chat.value.type));
+    } finally {
+      saving.value = false;
+    }
+  }
+
+  async function copyLink(): Promise<void> {
+    try {
+      await deps.copy(deps.link(chat.value.id));
+    } catch {
+      return;
+    }
+    linkCopied.value = true;
+    const t = deps.setTimer(() => {
+      timers.delete(t);
+      linkCopied.value = false;
+    }, LINK_COPIED_MS);
+    timers.add(t);
+  }
+
+  /** Asks a confirmation of another change; confirmed, the operation goes through `run`. */
+  function ask(question: Omit<Confirmation, 'action'>, operation: () => Promise<unknown>): void {
+    pending.value = { ...question, action: 'other' };
+    pendingOp = operation;
+  }
+
+  function askLeave(): void {
+    pendingOp = null;
+    pending.value = leaveConfirmation(chat.value, role.value);
+  }
+
+  function askDelete(): void {
+    pendingOp = null;
+    pending.value = deleteConfirmation(chat.value);
+  }
+
+  async function confirm(): Promise<void> {
+    const asked = pending.value;
+    pending.value = null;
+    if (!asked) return;
+    const id = chat.value.id;
+    const other = pendingOp;
+    pendingOp = null;
+    if (asked.action === 'other') {
+      if (other) await run(asked.failText, other);
+      return;
+    }
+    await run(asked.failText, () => (asked.action === 'leave' ? deps.leaveGroup(id) : deps.deleteGroup(id)));
+  }
+
+  function dispose(): void {
+    if (errorTimer !== null) deps.clearTimer(errorTimer);
+    for (const t of timers) deps.clearTimer(t);
+    timers.clear();
+  }
+
+  return {
+    saving, error, pending, linkCopied, editingTitle, titleDraft, requestsOpen, editingDesc, descDraft, role, creator, manager,
+    run, showError, startRename, saveTitle, startDesc, saveDesc, setPostPolicy, setComments, setTopicPolicy, copyLink, ask, askLeave, askDelete,
+    confirm, dispose,
+  };
+}

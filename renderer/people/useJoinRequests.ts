@@ -1,0 +1,86 @@
+// The join requests dialog's behaviour: the pending requests (only the latest load counts), accepting and
+// declining them, and the notice when another administrator decided first.
+import { ref } from 'vue';
+import { decidedInfo, withoutRequest, type RequestRow } from '../chats/joins/joinRules';
+
+export interface JoinRequestsDeps {
+  load(): Promise<RequestRow[]>;
+  decide(requestId: string, approve: boolean): Promise<unknown>;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(t: unknown): void;
+}
+
+export const NOTE_MS = 6000;
+
+function reason(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : 'ошибка';
+}
+
+export function useJoinRequests(deps: JoinRequestsDeps) {
+  const items = ref<RequestRow[]>([]);
+  const loading = ref(true);
+  const loadError = ref<string | null>(null);
+  const error = ref<string | null>(null);
+  const info = ref<string | null>(null);
+  const busyId = ref<string | null>(null);
+  const rejecting = ref<RequestRow | null>(null);
+  let seq = 0;
+  const hideTimers = new Map<'error' | 'info', unknown>();
+
+  function note(which: 'error' | 'info', text: string | null): void {
+    const held = hideTimers.get(which);
+    if (held !== undefined) deps.clearTimer(held);
+    hideTimers.delete(which);
+    (which === 'error' ? error : info).value = text;
+    if (text) hideTimers.set(which, deps.setTimer(() => ((which === 'error' ? error : info).value = null), NOTE_MS));
+  }
+
+  async function load(): Promise<void> {
+    const mine = ++seq;
+    loadError.value = null;
+    try {
+      const rows = await deps.load();
+      if (mine === seq) items.value = rows;
+    } catch (e) {
+      if (mine === seq) loadError.value = `Не удалось загрузить заявки: ${reason(e)}`;
+    } finally {
+      if (mine === seq) loading.value = false;
+    }
+  }
+
+  async function decide(row: RequestRow, approve: boolean): Promise<void> {
+    if (busyId.value) return;
+    busyId.value = row.id;
+    note('error', null);
+    note('info', null);
+    try {
+      await deps.decide(row.id, approve);
+      items.value = withoutRequest(items.value, row.id);
+    } catch (e) {
+      const decided = decidedInfo(e);
+      if (decided) {
+        note('info', decided);
+        items.value = withoutRequest(items.value, row.id);
+        void load();
+      } else {
+        note('error', `${approve ? 'Не удалось принять заявку' : 'Не удалось отклонить заявку'}: ${reason(e)}`);
+      }
+    } finally {
+      busyId.value = null;
+    }
+  }
+
+  async function confirmReject(): Promise<void> {
+    const row = rejecting.value;
+    rejecting.value = null;
+    if (row) await decide(row, false);
+  }
+
+  function dispose(): void {
+    for (const t of hideTimers.values()) deps.clearTimer(t);
+    hideTimers.clear();
+    seq++;
+  }
+
+  return { items, loading, loadError, error, info, busyId, rejecting, load, decide, confirmReject, dispose };
+}

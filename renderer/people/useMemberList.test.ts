@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { ApiError } from '../core/apiError';
+import type { MemberItem, MemberPage, PageQuery } from '../chats/members/memberPageRules';
+import { useMemberList, type MemberSource } from './useMemberList';
+
+const m = (id: string, extra: Record<string, unknown> = {}): MemberItem => ({ id, displayName: id, ...extra });
+
+function setup(overrides: Partial<MemberSource> = {}) {
+  const asks: { q: PageQuery; resolve: (p: MemberPage) => void; reject: (e: unknown) => void }[] = [];
+  const timers: { fn: () => void; live: boolean }[] = [];
+  const list = useMemberList({
+    fetch: (q) => new Promise((resolve, reject) => asks.push({ q, resolve, reject })),
+    setTimer: (fn) => {
+      const t = { fn, live: true };
+      timers.push(t);
+      return t;
+    },
+    clearTimer: (t) => void ((t as { live: boolean }).live = false),
+    ...overrides,
+  });
+  const fire = () => timers.filter((t) => t.live).forEach((t) => ((t.live = false), t.fn()));
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { list, asks, fire, settle, timers };
+}
+
+describe('the member list', () => {
+  it('an earlier search answering late is ignored, and loading stays on until the newer answer', async () => {
+    const { list, asks, fire, settle } = setup();
+    list.search.value = 'ив';
+    await nextTick();
+    fire();
+    list.search.value = 'ол';
+    await nextTick();
+    fire();
+    expect(asks.map((a) => a.q.search)).toEqual(['ив', 'ол']);
+    asks[0].resolve({ items: [m('ivan')], nextCursor: null, total: 1 });
+    await settle();
+    expect(list.items.value).toEqual([]);
+    expect(list.loading.value).toBe(true);
+    asks[1].resolve({ items: [m('olga')], nextCursor: null, total: 1 });
+    await settle();
+    expect(list.items.value.map((x) => x.id)).toEqual(['olga']);
+    expect(list.loading.value).toBe(false);
+    expect(list.searching.value).toBe(true);
+  });
+
+  it('typing and deleting within the pause sends nothing', async () => {
+    const { list, asks, fire } = setup();
+    list.search.value = 'ив';
+    await nextTick();
+    list.search.value = '';
+    await nextTick();
+    fire();
+    expect(asks).toHaveLength(0);
+  });
+
+  it('pages on with the applied search; a failed page is retried with the same cursor; the full total stays', async () => {
+    const { list, asks, settle } = setup();
+    void list.reload();
+    asks[0].resolve({ items: [m('a'), m('b')], nextCursor: 'c1', total: 80 });
+    await settle();
+    expect(list.total.value).toBe(80);
+    void list.loadMore();
+    asks[1].reject(new Error('Сбой'));
+    await settle();
+    expect(list.error.value).toBe('Сбой');
+    expect(list.hasMore.value).toBe(false);
+    void list.retry();
+    expect(asks[2].q).toMatchObject({ cursor: 'c1', search: '' });
+    asks[2].resolve({ items: [m('b', { role: 'ADMIN' }), m('c')], nextCursor: null, total: 80 });
+    await settle();
+    expect(list.items.value.map((x) => [x.id, x.role])).toEqual([['a', undefined], ['b', 'ADMIN'], ['c', undefined]]);
+    list.drop('zzz');
+    expect(list.total.value).toBe(80);
+    list.drop('a');
+    expect(list.total.value).toBe(79);
+    list.transfer('c', 'b');
+    expect(list.items.value.map((x) => x.role)).toEqual(['ADMIN', 'CREATOR']);
+  });
+
+  it('a 405 on the first page turns the list to its fallback for good, without an error', async () => {
+    const members = Array.from({ length: 80 }, (_, i) => m(`u${i}`, { displayName: i < 3 ? `Петров ${i}` : `Иванов ${i}` }));
+    const { list, asks, settle } = setup({
+      fallback: () => members,
+      matches: (x, q) => String(x.displayName).toLowerCase().startsWith(q.toLowerCase()),
+      nameOf: (x) => String(x.displayName),
+    });
+    void list.reload();
+    asks[0].reject(new ApiError(405, 'method_not_allowed', 'нет'));
+    await settle();
+    expect(list.isLocal.value).toBe(true);
+    expect(list.error.value).toBeNull();
+    list.search.value = 'пет';
+    await nextTick();
+    expect(list.items.value).toHaveLength(3);
+    expect(list.total.value).toBe(80);
+    expect(list.hasMore.value).toBe(false);
+    expect(asks).toHaveLength(1);
+  });
+
+  it('a search-only list with a blank search holds nothing and asks nothing', async () => {
+    const { list, asks } = setup({ searchOnly: () => true });
+    list.search.value = '   ';
+    await list.reload();
+    expect(asks).toHaveLength(0);
+    expect(list.items.value).toEqual([]);
+    expect(list.searching.value).toBe(false);
+  });
+});

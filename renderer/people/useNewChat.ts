@@ -1,0 +1,268 @@
+// The new-chat dialog's behaviour: loading contacts and default bots, searching people (only the latest
+// search's answer is applied), picking and bulk picking, opening a direct chat and creating groups and forums.
+import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
+import { isBotUser } from '../core/botIdentity';
+import type { User } from '../chats/state/records';
+import {
+  bulkCandidates, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, SEARCH_DELAY_MS, termOf, uniqueIds, withDefaultBots, type InvitableBot,
+  type NewChatMode,
+} from './newChatRules';
+
+export interface NewChatDeps {
+  directory(): Promise<User[]>;
+  bots(): Promise<unknown>;
+  searchUsers(q: string): Promise<User[] | null>;
+  openDirect(userId: string): Promise<string | null>;
+  createGroup(title: string, memberIds: readonly string[]): Promise<string | null>;
+  createForum(title: string, memberIds: readonly string[], topicPolicy: 'all' | 'admins'): Promise<string | null>;
+  removeContact(userId: string): Promise<void>;
+  addContact(userId: string): Promise<void>;
+  /** The store's record of a user, when it holds one. */
+  userById(id: string): User | undefined;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(t: unknown): void;
+  /** Called with the id of the chat that was opened or made. */
+  opened(chatId: string): void;
+}
+
+export function useNewChat(deps: NewChatDeps) {
+  const mode = ref<NewChatMode>('direct');
+  const query = ref('');
+  const found = ref<User[]>([]);
+  const people = ref<User[]>([]);
+  const injected = ref<Set<string>>(new Set());
+  const selected = ref<User[]>([]);
+  const busy = ref(false);
+  const error = ref<string | null>(null);
+  const title = ref('');
+  const topicPolicy = ref<'all' | 'admins'>('all');
+
+  const menu = ref<{ user: User; x: number; y: number } | null>(null);
+  const profileOf = ref<User | null>(null);
+  const removing = ref<User | null>(null);
+  const undo = ref<{ user: User; index: number } | null>(null);
+
+  let searchTimer: unknown = null;
+  let undoTimer: unknown = null;
+  let errorTimer: unknown = null;
+  let searchSeq = 0;
+
+  const multi = computed(() => mode.value !== 'direct');
+  const term = computed(() => termOf(query.value));
+  const listed = computed(() => results({ mode: mode.value, people: people.value, injected: injected.value, found: found.value, query: query.value }));
+  const candidates = computed(() => bulkCandidates(listed.value));
+  const bulkNew = computed(() => candidates.value.filter((u) => !isSelected(u.id)));
+  const showBulk = computed(() => multi.value && query.value.trim() !== '' && candidates.value.length >= 2);
+  const hasPeople = computed(() => selected.value.some((u) => !isBotUser(u)));
+  const canCreate = computed(() => !busy.value && title.value.trim() !== '' && hasPeople.value);
+  const hint = computed(() => {
+    if ([...term.value].length >= 2 && listed.value.length === 0 && !error.value) return 'none-found';
+    if (query.value.trim() === '' && people.value.length === 0) return 'no-colleagues';
+    return null;
+  });
+
+  function isSelected(id: string): boolean {
+    return selected.value.some((u) => u.id === id);
+  }
+
+  function setError(text: string | null): void {
+    if (errorTimer !== null) deps.clearTimer(errorTimer);
+    errorTimer = null;
+    error.value = text;
+    if (text) {
+      errorTimer = deps.setTimer(() => {
+        errorTimer = null;
+        error.value = null;
+      }, ERROR_MS);
+    }
+  }
+
+  /** Contacts and invitable bots, both awaited; neither failure is reported. */
+  async function load(): Promise<void> {
+    const [contacts, bots] = await Promise.allSettled([deps.directory(), deps.bots()]);
+    const list = contacts.status === 'fulfilled' ? contacts.value : [];
+    const botList: InvitableBot[] | null = bots.status === 'fulfilled' ? normalizeInvitableBots(bots.value) : null;
+    const made = withDefaultBots(list, botList);
+    const contactIds = new Set(list.map((u) => u.id));
+    injected.value = new Set(made.people.filter((u) => !contactIds.has(u.id)).map((u) => u.id));
+    people.value = made.people;
+    for (const bot of made.preselected) if (!isSelected(bot.id)) selected.value.push(bot);
+  }
+
+  /** Runs on every change of the search text. */
+  function onQuery(): void {
+    if (searchTimer !== null) deps.clearTimer(searchTimer);
+    searchTimer = null;
+    setError(null);
+    const mine = ++searchSeq;
+    if ([...term.value].length < 2) {
+      found.value = [];
+      return;
+    }
+    const asked = term.value;
+    searchTimer = deps.setTimer(() => {
+      searchTimer = null;
+      deps.searchUsers(asked).then(
+        (list) => {
+          if (mine === searchSeq && list) found.value = list;
+        },
+        (e: unknown) => {
+          if (mine === searchSeq) setError(failureText(e, 'Поиск не удался'));
+        },
+      );
+    }, SEARCH_DELAY_MS);
+  }
+
+  async function openWith(user: User): Promise<void> {
+    busy.value = true;
+    try {
+      const id = await deps.openDirect(user.id);
+      if (id) deps.opened(id);
+    } catch (e) {
+      setError(failureText(e, 'Не удалось открыть чат'));
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  /** A press on a person: opens the direct chat, or adds or takes the person out of the selection. */
+  function pick(user: User): 'cleared' | void {
+    if (!multi.value) {
+      void openWith(user);
+      return;
+    }
+    if (isSelected(user.id)) {
+      selected.value = selected.value.filter((u) => u.id !== user.id);
+      return;
+    }
+    selected.value = [...selected.value, user];
+    if (listed.value.length <= 1) {
+      query.value = '';
+      onQuery();
+      return 'cleared';
+    }
+  }
+
+  function unselect(user: User): void {
+    selected.value = selected.value.filter((u) => u.id !== user.id);
+  }
+
+  function toggleAll(): void {
+    if (bulkNew.value.length > 0) selected.value = [...selected.value, ...bulkNew.value];
+    else {
+      const out = new Set(candidates.value.map((u) => u.id));
+      selected.value = selected.value.filter((u) => !out.has(u.id));
+    }
+  }
+
+  async function create(): Promise<void> {
+    const name = title.value.trim();
+    if (!name || !hasPeople.value || busy.value) return;
+    busy.value = true;
+    const forum = mode.value === 'forum';
+    try {
+      const ids = uniqueIds(selected.value);
+      const id = forum ? await deps.createForum(name, ids, topicPolicy.value) : await deps.createGroup(name, ids);
+      if (id) deps.opened(id);
+    } catch (e) {
+      setError(failureText(e, forum ? 'Не удалось создать форум' : 'Не удалось создать группу'));
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  /** A person of the list is a contact (not a bot record the dialog added). */
+  function isContact(user: User): boolean {
+    return people.value.some((u) => u.id === user.id) && !injected.value.has(user.id);
+  }
+
+  /** Opens the person's menu at a point, kept inside a window of the given size. */
+  function openMenu(user: User, x: number, y: number, width: number, height: number): void {
+    menu.value = { user, x: Math.min(x, width - 240), y: Math.min(y, height - 150) };
+  }
+
+  function writeTo(user: User): void {
+    menu.value = null;
+    if (mode.value !== 'direct') mode.value = 'direct';
+    pick(user);
+  }
+
+  function showProfile(user: User): void {
+    menu.value = null;
+    profileOf.value = deps.userById(user.id) ?? user;
+  }
+
+  function askRemove(user: User): void {
+    menu.value = null;
+    removing.value = user;
+  }
+
+  async function confirmRemove(): Promise<void> {
+    const user = removing.value;
+    removing.value = null;
+    if (!user) return;
+    const index = people.value.findIndex((u) => u.id === user.id);
+    try {
+      await deps.removeContact(user.id);
+    } catch (e) {
+      const why = e instanceof Error && e.message ? `: ${e.message}` : '';
+      setError(`Не удалось удалить из контактов${why}`);
+      return;
+    }
+    people.value = people.value.filter((u) => u.id !== user.id);
+    selected.value = selected.value.filter((u) => u.id !== user.id);
+    if (undoTimer !== null) deps.clearTimer(undoTimer);
+    undo.value = { user, index };
+    undoTimer = deps.setTimer(() => {
+      undoTimer = null;
+      undo.value = null;
+    }, UNDO_MS);
+  }
+
+  async function undoRemove(): Promise<void> {
+    const held = undo.value;
+    undo.value = null;
+    if (!held) return;
+    try {
+      await deps.addContact(held.user.id);
+    } catch (e) {
+      const why = e instanceof Error && e.message ? `: ${e.message}` : '';
+      setError(`Не удалось вернуть контакт${why}`);
+      return;
+    }
+    if (people.value.some((u) => u.id === held.user.id)) return;
+    const at = Math.max(0, Math.min(held.index, people.value.length));
+    people.value = [...people.value.slice(0, at), held.user, ...people.value.slice(at)];
+  }
+
+  /** Escape closes the menu, else the profile layer, else (unless a removal waits) the dialog: what it closed. */
+  function escape(): 'menu' | 'profile' | 'confirm' | 'dialog' {
+    if (menu.value) {
+      menu.value = null;
+      return 'menu';
+    }
+    if (profileOf.value) {
+      profileOf.value = null;
+      return 'profile';
+    }
+    if (removing.value) return 'confirm';
+    return 'dialog';
+  }
+
+  function dispose(): void {
+    if (undoTimer !== null) deps.clearTimer(undoTimer);
+    undoTimer = null;
+    if (searchTimer !== null) deps.clearTimer(searchTimer);
+    if (errorTimer !== null) deps.clearTimer(errorTimer);
+    searchTimer = errorTimer = null;
+    searchSeq++;
+  }
+  if (getCurrentInstance()) onBeforeUnmount(dispose);
+
+  return {
+    mode, query, found, people, injected, selected, busy, error, title, topicPolicy, menu, profileOf, removing, undo,
+    multi, term, listed, bulkNew, showBulk, hasPeople, canCreate, hint,
+    isSelected, isContact, load, onQuery, pick, unselect, toggleAll, create, openMenu, writeTo, showProfile, askRemove, confirmRemove,
+    undoRemove, escape, dispose,
+  };
+}

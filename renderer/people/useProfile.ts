@@ -1,0 +1,62 @@
+// The profile panel's behaviour: fetching the full profile, opening the direct chat, and the copied mark.
+import { ref } from 'vue';
+import { COPIED_MS } from './profileRules';
+
+export interface ProfileDeps {
+  loadUser(): Promise<unknown>;
+  openDirect(): Promise<unknown>;
+  notice(text: string): void;
+  copy(text: string): Promise<void>;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(t: unknown): void;
+}
+
+export function useProfile(deps: ProfileDeps) {
+  const writing = ref(false);
+  const loading = ref(true);
+  const copied = ref<string | null>(null);
+  let timer: unknown = null;
+
+  async function load(): Promise<void> {
+    try {
+      await deps.loadUser();
+    } catch {
+      // The panel keeps showing the record it has.
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  async function write(): Promise<void> {
+    if (writing.value) return;
+    writing.value = true;
+    try {
+      await deps.openDirect();
+    } catch (e) {
+      deps.notice(e instanceof Error && e.message ? e.message : 'Не удалось открыть чат');
+    } finally {
+      writing.value = false;
+    }
+  }
+
+  async function copy(key: string, text: string): Promise<void> {
+    try {
+      await deps.copy(text);
+    } catch {
+      return;
+    }
+    if (timer !== null) deps.clearTimer(timer);
+    copied.value = key;
+    timer = deps.setTimer(() => {
+      timer = null;
+      copied.value = null;
+    }, COPIED_MS);
+  }
+
+  function dispose(): void {
+    if (timer !== null) deps.clearTimer(timer);
+    timer = null;
+  }
+
+  return { writing, loading, copied, load, write, copy, dispose };
+}

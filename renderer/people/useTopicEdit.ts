@@ -1,0 +1,65 @@
+// The topic editor's behaviour: the title and icon being edited, whether they may be saved, and saving a new
+// topic or only what changed of an existing one.
+import { computed, ref } from 'vue';
+import { isApiError } from '../core/apiError';
+import { NEW_TOPIC_ICON, normalizeTopicTitle, topicErrorText, topicTitleError } from '../chats/topics/topicRules';
+import type { TopicPatch } from '../chats/topics/topicActions';
+
+export interface EditedTopic {
+  id: string;
+  title: string;
+  icon?: string | null;
+  isGeneral?: boolean;
+}
+
+export interface TopicEditDeps {
+  createTopic(title: string, icon: string): Promise<{ id: string } | null>;
+  updateTopic(topicId: string, patch: TopicPatch): Promise<void>;
+  created(topicId: string): void;
+  close(): void;
+}
+
+export const SAVE_FAILED = 'Не удалось сохранить тему';
+
+export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicEditDeps) {
+  const title = ref(topic?.title ?? '');
+  const icon = ref(topic?.icon || NEW_TOPIC_ICON);
+  const busy = ref(false);
+  const error = ref<string | null>(null);
+
+  const isNew = !topic;
+  const titleLocked = topic?.isGeneral === true;
+  const ready = computed(() => titleLocked || topicTitleError(title.value) === null);
+
+  async function save(): Promise<void> {
+    if (busy.value) return;
+    if (!titleLocked) {
+      const code = topicTitleError(title.value);
+      if (code) {
+        error.value = topicErrorText(code);
+        return;
+      }
+    }
+    busy.value = true;
+    error.value = null;
+    try {
+      const name = normalizeTopicTitle(title.value);
+      if (!topic) {
+        const made = await deps.createTopic(name, icon.value);
+        if (made) deps.created(made.id);
+      } else {
+        const patch: TopicPatch = {};
+        if (!titleLocked && name !== topic.title) patch.title = name;
+        if (icon.value !== (topic.icon ?? '')) patch.icon = icon.value;
+        if (Object.keys(patch).length > 0) await deps.updateTopic(topic.id, patch);
+      }
+      deps.close();
+    } catch (e) {
+      error.value = isApiError(e) ? (topicErrorText(e.code) ?? e.message) : SAVE_FAILED;
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  return { title, icon, busy, error, isNew, titleLocked, ready, save };
+}
