@@ -1,5 +1,6 @@
 // Loading a chat's window of messages (newest page, older pages, around a message, newer pages) and opening chats.
 
+import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import { HISTORY_TIMEOUT, PAGE, WINDOW } from '../state/chatsDeps';
@@ -15,8 +16,10 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   const { deps } = s;
   const opts = { timeout: HISTORY_TIMEOUT };
 
+  // The held window is read as plain records: walking a long window through the store's proxies would
+  // make every page cost as much as the whole window. The windows built from it are stored as before.
   function held(chatId: string): Message[] {
-    return s.messages.value[chatId] ?? [];
+    return toRaw(s.messages.value[chatId]) ?? [];
   }
 
   /** Loads the newest page (reset, or nothing held) or the page before the oldest held message. */
