@@ -28,8 +28,8 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const cursor = !reset && list.length > 0 ? timeOf(list[0].timestamp) : null;
     const feed = s.feedOf(chatId);
     const at = epoch();
-    // Messages that arrive live while the page is on its way are newer than its answer: they stay.
-    const heldAtRequest = serverIds(list);
+    // Messages that arrive live while the newest page is on its way are newer than its answer: they stay.
+    const heldAtRequest = cursor === null ? serverIds(list) : undefined;
     const base = cursor !== null ? apiPath`/v1/chats/${chatId}/messages?before=${cursor}&limit=${PAGE}` : apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}`;
     const raw = await deps.api('GET', base + feedParam(s.chatById(chatId), feed), undefined, opts);
     if (at !== epoch() || s.feedOf(chatId) !== feed) return;
