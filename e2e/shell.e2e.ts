@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startDevServer } from '../devserver/server';
 import { launchChromium } from './chromium';
 import { seedOf, shot, signInByCode as enterCode, startApp, type App } from './harness';
 
@@ -208,6 +209,61 @@ describe('the app shell', () => {
     await editor.waitFor({ state: 'detached' });
     await expect.poll(() => rail.getByRole('button', { name: 'Личное важное' }).getAttribute('aria-current')).toBe('true');
     await expect.poll(() => list(page).locator('.row').count()).toBe(1);
+  });
+
+  it('asks for the chat list together with the user on a start with a kept session', async () => {
+    const answered: string[] = [];
+    const server = await startDevServer({ logRequests: true, log: (line) => answered.push(line) });
+    try {
+      app = await startApp({ server });
+      await signInByCode(app, seedOf(app).mainUserEmail);
+      await list(app.page).locator('.row[data-chat-id]').first().waitFor();
+      // The user answer is slow on the next start: the list is answered first only if it was asked at once.
+      server.control.delay({ ms: 3000, path: '/v1/users/me', method: 'GET', n: 1 });
+      answered.length = 0;
+      await app.restart();
+      await list(app.page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
+      const order = answered.filter((line) => line.startsWith('GET /v1/chats →') || line.startsWith('GET /v1/users/me →'));
+      expect(order.slice(0, 2)).toEqual(['GET /v1/chats → 200', 'GET /v1/users/me → 200']);
+      expect(await list(app.page).locator('.row[data-chat-id] .title').allTextContents()).toContain('Проект «Север»');
+      // The early list was taken in: the start did not ask for it a second time.
+      expect(order.filter((line) => line.startsWith('GET /v1/chats')).length).toBe(1);
+    } finally {
+      await app?.stop();
+      app = undefined;
+      await server.close();
+    }
+  });
+
+  it('drops the chat list asked for beside a refused kept session and asks again after the next sign-in', async () => {
+    const answered: string[] = [];
+    const server = await startDevServer({ logRequests: true, log: (line) => answered.push(line) });
+    try {
+      app = await startApp({ server });
+      const email = seedOf(app).mainUserEmail;
+      await signInByCode(app, email);
+      await list(app.page).locator('.row[data-chat-id]').first().waitFor();
+      // The user request is refused while the list still answers, and only after the refusal.
+      server.control.failNext({ exactPath: '/v1/users/me', method: 'GET', status: 401, errorCode: 'token_expired' });
+      server.control.delay({ exactPath: '/v1/chats', method: 'GET', ms: 1500 });
+      answered.length = 0;
+      await app.restart();
+      const { page } = app;
+      await page.getByRole('heading', { name: 'Вход' }).waitFor({ timeout: 20_000 });
+      await expect.poll(() => answered.filter((line) => line === 'GET /v1/chats → 200').length, { timeout: 20_000 }).toBe(1);
+      expect(await list(page).count()).toBe(0);
+      expect(await page.getByRole('heading', { name: 'Вход' }).count()).toBe(1);
+
+      // Someone else signs in (the first address waits out its code cool-down): the list is theirs, asked anew.
+      const colleague = seedOf(app).users.find((u) => u.email !== email)!.email;
+      await signInByCode(app, colleague);
+      await list(page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
+      expect(answered.filter((line) => line === 'GET /v1/chats → 200').length).toBe(2);
+    } finally {
+      await app?.stop();
+      app = undefined;
+      await server.close();
+    }
   });
 
   it('paints the last known chat list at once on a start with a kept session, then the fresh list', async () => {

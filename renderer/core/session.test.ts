@@ -172,6 +172,76 @@ describe('restore', () => {
     expect(t.session.ready).toBe(true);
   });
 
+  describe('with requests alongside the user request', () => {
+    /** Starts the chat list request through the same client when the restore asks for it. */
+    function early(t: ReturnType<typeof setup>) {
+      const log = { started: 0, dropped: 0, answer: undefined as Promise<unknown> | undefined };
+      const alongside = () => {
+        log.started++;
+        log.answer = t.client.api('GET', '/v1/chats').catch((e: unknown) => e);
+        return { drop: () => void log.dropped++ };
+      };
+      return { log, alongside };
+    }
+
+    it('asks for the list with the stored token before the user answers, and keeps it for a good session', async () => {
+      let releaseMe: (r: Response) => void = () => {};
+      const t = setup((_m, path, init) => {
+        expect(init.headers).toMatchObject({ Authorization: 'Bearer stored-token' });
+        return path === '/v1/users/me' ? new Promise<Response>((resolve) => { releaseMe = resolve; }) : ok([]);
+      }, { stored: 'stored-token' });
+      const e = early(t);
+      const restoring = t.session.restore(e.alongside);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(t.requests.map((r) => r.path).sort()).toEqual(['/v1/chats', '/v1/users/me']);
+      releaseMe(ok(ANNA));
+      await restoring;
+      expect(t.session.me?.id).toBe('u-anna');
+      await t.session.logout();
+      expect(e.log).toMatchObject({ started: 1, dropped: 0 });
+    });
+
+    it.each([
+      ['a refused token (401)', () => fail(401, 'token_expired'), ['auth.logged_out'], false],
+      ['an answer that is not transient (403)', () => fail(403, 'forbidden'), ['auth.restore_fail'], true],
+      ['an answer without a user', () => ok({}), [], true],
+    ])('drops them on %s and ends the restore as without them', async (_name, answer, events, tokenKept) => {
+      // The list is refused as the user is: both go out with the same token.
+      const t = setup(() => answer(), { stored: 'stored-token' });
+      const e = early(t);
+      await t.session.restore(e.alongside);
+      await e.log.answer;
+      expect(e.log).toMatchObject({ started: 1, dropped: 1 });
+      expect([t.session.ready, t.session.loggedIn]).toEqual([true, false]);
+      expect(t.events()).toEqual(events);
+      expect(t.storage.has('quorvel.session')).toBe(tokenKept);
+      expect(t.snapshotCleared()).toBe(events.length);
+    });
+
+    it('drops them when the first user request fails and a retry brings the user', async () => {
+      let calls = 0;
+      const t = setup((_m, path) => (path === '/v1/users/me' ? (++calls === 1 ? 'offline' : ok(ANNA)) : ok([])), { stored: 'stored-token' });
+      const e = early(t);
+      await t.session.restore(e.alongside);
+      expect(t.session.me?.id).toBe('u-anna');
+      expect(e.log).toMatchObject({ started: 1, dropped: 1 });
+    });
+
+    it('drops them when the user signs in by code while the restore waits', async () => {
+      const t = setup((_m, path) => {
+        if (path === '/v1/users/me') return new Promise<Response>(() => {});
+        if (path === '/v1/chats') return ok([]);
+        return ok({ token: 'new-token', user: { id: 'u-pavel', displayName: 'Павел' } });
+      }, { stored: 'stored-token' });
+      const e = early(t);
+      void t.session.restore(e.alongside);
+      await new Promise((r) => setTimeout(r, 0));
+      await t.session.verifyCode('pavel@quorvel.test', '123456');
+      expect(t.session.me?.id).toBe('u-pavel');
+      expect(e.log).toMatchObject({ started: 1, dropped: 1 });
+    });
+  });
+
   it.each([0, 1, 2, 3, 4, 5, 9].map((a) => [a, Math.min(5000, 1000 * (a + 1))]))('waits %i → %i ms', (attempt, ms) => {
     expect(restoreDelay(attempt)).toBe(ms);
   });

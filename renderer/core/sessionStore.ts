@@ -56,6 +56,11 @@ export interface ProfilePatch {
   phoneHidden?: boolean;
 }
 
+/** Requests started beside the restoring one; dropping them makes their answers count for nothing. */
+export interface EarlyRequests {
+  drop(): void;
+}
+
 /** What the session store needs of the drafts store. */
 export interface DraftsAccess {
   clearDrafts(userId: string): void;
@@ -132,13 +137,25 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       if (!loggingOut) void forget();
     });
 
+    // Requests made beside the restoring one under the stored token; their answers count only if it is good.
+    let early: EarlyRequests | null = null;
+    function dropEarly(): void {
+      early?.drop();
+      early = null;
+    }
+
     function endInMemory(): void {
+      dropEarly();
       generation++;
       client.setToken(undefined);
       me.value = undefined;
     }
 
-    async function restore(): Promise<void> {
+    /**
+     * Restores the stored session. `alongside` starts the requests the signed-in page makes first, at the
+     * same time as the user request; they are dropped unless that request brings the user at its first try.
+     */
+    async function restore(alongside?: () => EarlyRequests): Promise<void> {
       const stored = await deps.tokens.read();
       if (!stored || client.getToken()) {
         ready.value = true;
@@ -146,17 +163,23 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       }
       const mine = ++generation;
       client.setToken(stored);
+      early = alongside?.() ?? null;
       const started = deps.now();
       for (let attempt = 0; ; attempt++) {
         try {
           const answer = await client.api('GET', '/v1/users/me', undefined, { timeout: RESTORE_TIMEOUT });
           if (mine !== generation || me.value) break;
           const user = parseUser(answer);
-          if (user) me.value = user;
-          else endInMemory();
+          if (user) {
+            // The early answers now belong to the session; whoever asked for them takes them.
+            early = null;
+            me.value = user;
+          } else endInMemory();
           break;
         } catch (error) {
           if (mine !== generation) break;
+          // Answers asked for before a failure are not trusted as the first state of the session.
+          dropEarly();
           const transient = isApiError(error) && (error.status === 0 || error.status >= 500);
           if (!transient) {
             deps.track('warn', 'auth.restore_fail', 'сохранённая сессия не восстановлена', failReason(error));
@@ -202,6 +225,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
         deps.track('warn', 'auth.token_store_fail', 'хост не сохранил токен входа', { method });
       }
       deps.track('info', 'auth.login_ok', `вход выполнен (${method})`, { method });
+      dropEarly();
       generation++;
       client.setToken(token);
       logoutReason.value = undefined;
@@ -281,6 +305,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
 
     function leaveLocally(): void {
       deps.drafts().flushDrafts();
+      dropEarly();
       generation++;
       client.freezeAuth();
       me.value = undefined;

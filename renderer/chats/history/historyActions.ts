@@ -1,5 +1,6 @@
 // Loading a chat's window of messages (newest page, older pages, around a message, newer pages) and opening chats.
 
+import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import { HISTORY_TIMEOUT, PAGE, WINDOW } from '../state/chatsDeps';
@@ -15,8 +16,10 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   const { deps } = s;
   const opts = { timeout: HISTORY_TIMEOUT };
 
+  // The held window is read as plain records: walking a long window through the store's proxies would
+  // make every page cost as much as the whole window. The windows built from it are stored as before.
   function held(chatId: string): Message[] {
-    return s.messages.value[chatId] ?? [];
+    return toRaw(s.messages.value[chatId]) ?? [];
   }
 
   /** Loads the newest page (reset, or nothing held) or the page before the oldest held message. */
@@ -25,8 +28,8 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const cursor = !reset && list.length > 0 ? timeOf(list[0].timestamp) : null;
     const feed = s.feedOf(chatId);
     const at = epoch();
-    // Messages that arrive live while the page is on its way are newer than its answer: they stay.
-    const heldAtRequest = serverIds(list);
+    // Messages that arrive live while the newest page is on its way are newer than its answer: they stay.
+    const heldAtRequest = cursor === null ? serverIds(list) : undefined;
     const base = cursor !== null ? apiPath`/v1/chats/${chatId}/messages?before=${cursor}&limit=${PAGE}` : apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}`;
     const raw = await deps.api('GET', base + feedParam(s.chatById(chatId), feed), undefined, opts);
     if (at !== epoch() || s.feedOf(chatId) !== feed) return;

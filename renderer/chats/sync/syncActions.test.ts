@@ -141,6 +141,59 @@ describe('start, stop and the lost connection', () => {
     expect(h.rt.started).toBe(false);
   });
 
+  describe('a chat list asked for before the start', () => {
+    it('is taken in by the start without asking again, even when it answers only after the start began', async () => {
+      const h = harness();
+      seeded(h);
+      const store = makeStore(h.deps);
+      const hold = h.server.hold((c) => c.path === '/v1/chats');
+      store.preloadList();
+      expect(listCalls(h)).toBe(1);
+      const starting = store.start();
+      await flush();
+      expect(store.loaded).toBe(false);
+      await hold.release();
+      await starting;
+      expect(listCalls(h)).toBe(1);
+      expect(store.loaded).toBe(true);
+      expect(store.chats.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+      expect(h.rt.started).toBe(true);
+    });
+
+    it.each([
+      ['dropped', (store: ReturnType<typeof makeStore>, handle: { drop(): void }) => handle.drop()],
+      ['made before a stop', (store: ReturnType<typeof makeStore>) => store.stop()],
+    ])('is not used when %s: the start asks anew', async (_name, end) => {
+      const h = harness();
+      seeded(h);
+      const store = makeStore(h.deps);
+      // The early answer names a chat the fresh one no longer holds.
+      h.server.addChat('c-old', 'GROUP', 'Чужой список');
+      const hold = h.server.hold((c) => c.path === '/v1/chats');
+      const handle = store.preloadList();
+      await flush();
+      h.server.chats.delete('c-old');
+      end(store, handle);
+      await hold.release();
+      await store.start();
+      expect(listCalls(h)).toBe(2);
+      expect(store.chats.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+    });
+
+    it('that failed is asked for again by the start', async () => {
+      const h = harness();
+      seeded(h);
+      h.server.failNext((c) => c.path === '/v1/chats', new ApiError(503, '', 'Сервер временно недоступен'));
+      const store = makeStore(h.deps);
+      store.preloadList();
+      await flush();
+      await store.start();
+      expect(listCalls(h)).toBe(2);
+      expect(store.chats.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+      expect(h.tracked.filter((t) => t.event === 'ws.catchup')).toHaveLength(0);
+    });
+  });
+
   it('reconnectNow forces the connection and polls at once', async () => {
     const { h, store } = await started();
     h.rt.drop();

@@ -24,6 +24,14 @@ import { missingInRange, newestServerMessage, sortByTime } from '../state/window
 import { isComment, isPending, parseChatList, parseMessageList, parseMessagePage, type Message } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 
+/** A chat list request on its way, with what is needed to take its answer in order. */
+interface ListAsk {
+  seq: number;
+  askedAt: number;
+  at: number;
+  answer: Promise<unknown>;
+}
+
 export interface HistoryLoader {
   loadMessages(chatId: string, reset?: boolean): Promise<void>;
 }
@@ -57,12 +65,36 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   let linkChanges = 0;
 
 
-  /** Loads the chat list and takes it in, unless a newer list answer was applied meanwhile. */
-  async function refreshList(notify = false): Promise<void> {
+  // The chat list asked for before the session was known to be good (at start, beside the user request).
+  let early: ListAsk | null = null;
+
+  function askList(): ListAsk {
     const seq = ++listSeq;
     const askedAt = clock.now();
-    const at = epoch;
-    const raw = await api('GET', '/v1/chats');
+    const answer = api('GET', '/v1/chats');
+    // Awaited (or dropped) later: a failure must not surface as an unhandled rejection meanwhile.
+    answer.catch(() => undefined);
+    return { seq, askedAt, at: epoch, answer };
+  }
+
+  /**
+   * Asks for the chat list now, for the next start to take in instead of asking again; the answer is
+   * used only while the returned handle has not been dropped (drop it when the session turns out bad).
+   */
+  function preloadList(): { drop(): void } {
+    const ask = askList();
+    early = ask;
+    return {
+      drop: () => {
+        if (early === ask) early = null;
+      },
+    };
+  }
+
+  /** Loads the chat list and takes it in, unless a newer list answer was applied meanwhile. */
+  async function refreshList(notify = false, ask: ListAsk = askList()): Promise<void> {
+    const { seq, askedAt, at } = ask;
+    const raw = await ask.answer;
     if (at !== epoch || listApplied > seq) return;
     // A list that does not read keeps the one shown and fails like a lost answer.
     const answer = readAnswer(deps.track, '/v1/chats', () => parseChatList(raw));
@@ -367,8 +399,18 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   async function start(): Promise<void> {
     wasConnected = false;
     const at = epoch;
+    const preloaded = early?.at === epoch ? early : null;
+    early = null;
     try {
-      await refreshList(false);
+      if (preloaded) {
+        // A preloaded list that failed is asked for again: it failed before the session was known good.
+        try {
+          await refreshList(false, preloaded);
+        } catch {
+          if (at !== epoch) return;
+          await refreshList(false);
+        }
+      } else await refreshList(false);
       listFresh = true;
     } catch {
       listFresh = false;
@@ -385,6 +427,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   /** Stops the connection and every timer, and empties the store. */
   function stop(): void {
     epoch++;
+    early = null;
     downAnchors.clear();
     deps.realtime.stop();
     clearDown();
@@ -439,6 +482,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     refresh,
     reconnectNow,
     refreshList,
+    preloadList,
     catchUp,
     reconcileLatest,
     resync,

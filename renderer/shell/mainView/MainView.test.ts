@@ -152,6 +152,17 @@ describe('main view', () => {
     await flushPromises();
     expect(host.update.setBusy).toHaveBeenLastCalledWith({ call: false, unsent: true });
     expect(host.update.setBusy).toHaveBeenCalledTimes(2);
+    // The store removes a message from its window in place, and replaces one window at a time.
+    chats.messages.a.splice(1, 1);
+    await flushPromises();
+    expect(host.update.setBusy).toHaveBeenLastCalledWith({ call: false, unsent: false });
+    chats.messages.b = [{ ...sent, id: 'm3', chatId: 'b', status: 'SENDING' }];
+    await flushPromises();
+    expect(host.update.setBusy).toHaveBeenLastCalledWith({ call: false, unsent: true });
+    chats.messages.b = [{ ...sent, id: 'm3', chatId: 'b' }];
+    await flushPromises();
+    expect(host.update.setBusy).toHaveBeenLastCalledWith({ call: false, unsent: false });
+    expect(host.update.setBusy).toHaveBeenCalledTimes(5);
   });
 
   it('turns the host update status into the title-bar button: download page while available, install once ready', async () => {
