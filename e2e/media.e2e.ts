@@ -180,6 +180,22 @@ describe('media in the conversation', () => {
     }
   });
 
+  it('saves a file from its message menu where the save dialog says', async () => {
+    const { page } = app;
+    const pane = await openChat(page, seedOf(app).chats.directMaria);
+    const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });
+    await row.scrollIntoViewIfNeeded();
+    const target = join(app.userData, 'Downloads', 'Сохранённый план.txt');
+    await app.answerDialogs({ save: [target] });
+    await row.click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+    await menu.waitFor();
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(expect.arrayContaining(['Открыть', 'Сохранить как…']));
+    await menu.getByRole('menuitem', { name: 'Сохранить как…' }).click();
+    await expect.poll(() => existsSync(target), { timeout: 15_000 }).toBe(true);
+    expect(readFileSync(target, 'utf8')).toContain('План запуска');
+  });
+
   it('records a voice message with the microphone, sends it and plays it back', async () => {
     const { page } = app;
     const pane = await openChat(page, seedOf(app).chats.directMaria);
