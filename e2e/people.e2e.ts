@@ -225,6 +225,8 @@ describe('people and groups', () => {
     await profile.waitFor();
     await expect.poll(() => profile.getByText('Ведущий разработчик').count()).toBe(1);
     expect(await profile.getByRole('button', { name: 'Копировать email' }).count()).toBe(1);
+    // From a group the profile offers writing and both kinds of call, with their long labels.
+    expect(await profile.locator('.actions button').allInnerTexts()).toEqual(['Написать', 'Аудиозвонок', 'Видеозвонок']);
     await shot(page, 'profile');
     await profile.getByRole('button', { name: 'Написать' }).click();
     await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe('Иван Петров');
