@@ -53,6 +53,7 @@ export interface PostAs {
   content?: string;
   topicId?: string;
   replyToId?: string;
+  replyQuote?: string;
   mentions?: unknown;
   messageId?: string;
   mediaUrl?: string;
@@ -158,6 +159,7 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
         content: input.content ?? input.text ?? '',
         topicId: input.topicId,
         replyToId: input.replyToId,
+        replyQuote: input.replyQuote,
         mentions: input.mentions,
         mediaUrl: input.mediaUrl,
         albumId: input.albumId,

@@ -117,6 +117,21 @@ describe('the conversation', () => {
     expect(inView).toBe(true);
   });
 
+  it('marks the quoted words inside the answered message when a quoting reply is followed', async () => {
+    const { page, server } = app;
+    const chatId = seed().chats.project;
+    const pane = await openChat(page, chatId);
+    const answered = server.control.messages(chatId)[0] as { id: string; content: string };
+    const quote = answered.content.split(' ').slice(1, 3).join(' ');
+    const elena = seed().users.find((u) => u.displayName.startsWith('Елена'))!;
+    server.control.postMessage({ chatId, from: elena.email, text: 'Отвечаю на цитату', replyToId: answered.id, replyQuote: quote });
+    const live = await bubble(pane, 'Отвечаю на цитату');
+    await live.locator('.reply').click();
+    await expect
+      .poll(() => page.evaluate(() => { const h = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('reply-quote'); return h ? [...h][0]?.toString() ?? '' : ''; }), { timeout: 10_000 })
+      .toBe(quote);
+  });
+
   it('keeps the view while reading further up and counts the new messages on the jump button', async () => {
     const { page, server } = app;
     const chatId = seed().chats.big;
