@@ -31,6 +31,9 @@ describe('distances and page loads', () => {
   it('is far from the bottom only beyond one screen', () => {
     expect(isFarFromBottom(600, 600)).toBe(false);
     expect(isFarFromBottom(601, 600)).toBe(true);
+    // In a comments pane the button shows from 120 px above the bottom.
+    expect(isFarFromBottom(120, 600, true)).toBe(false);
+    expect(isFarFromBottom(121, 600, true)).toBe(true);
   });
 
   it('loads an older page near the top only when one exists and none is loading', () => {

@@ -35,8 +35,11 @@ export function isNearBottom(d: number): boolean {
 }
 
 /** The view is more than one screen above the bottom. */
-export function isFarFromBottom(d: number, clientHeight: number): boolean {
-  return d > clientHeight;
+/** In a comments pane the jump to the latest comment shows from this far above the bottom. */
+export const COMMENTS_JUMP_PX = 120;
+
+export function isFarFromBottom(d: number, clientHeight: number, comments = false): boolean {
+  return comments ? d > COMMENTS_JUMP_PX : d > clientHeight;
 }
 
 /** Whether to load an older page now. */
