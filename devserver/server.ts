@@ -12,6 +12,7 @@ import { TelegramBook, telegramRoutes } from './telegram';
 import { FeedbackBook, feedbackRoutes } from './feedback';
 import { createBot } from './bot';
 import { createCallBook, type CallRec } from './calls';
+import { createGroupCallBook, type GroupCallBook } from './groupCalls';
 import { channelRoutes } from './channels';
 import { chatRoutes } from './chats';
 import { clientLogRoutes, type ClientLogEntry } from './clientLogs';
@@ -68,6 +69,7 @@ export interface DevServer {
   testSecret: string;
   /** The one-to-one call records by id. */
   calls: ReadonlyMap<string, CallRec>;
+  groupCalls: GroupCallBook;
   /** Stops listening (every connection and socket is cut), waits, and listens again on the same port with the same data. */
   restart: (downMs?: number) => Promise<void>;
   close: () => Promise<void>;
@@ -108,7 +110,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     },
     originAllowed: (origin) => originAllowed(origin, extraOrigins),
     onFrame: (who, frame) => {
-      if (!calls.onFrame(who, frame)) relayFrame(app, who.userId, frame.type, frame.payload);
+      if (!calls.onFrame(who, frame) && !groupCalls.onFrame(who, frame)) relayFrame(app, who.userId, frame.type, frame.payload);
     },
     onPresence: (userId, online) => {
       const user = store.users.get(userId);
@@ -133,6 +135,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   };
   const bot = createBot(app);
   const calls = createCallBook(app);
+  const groupCalls = createGroupCallBook(app);
   const seed: SeedInfo | null = opts.seed === false ? null : seedCompany(store);
   if (seed && opts.scale) seedScale(store, seed, parseSeedScale(opts.scale));
   const faults = new Faults();
@@ -142,7 +145,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const telegram = new TelegramBook(app);
   const feedback = new FeedbackBook(app);
   const control = createControl({ app, faults, sso, beta, telegram, feedback, logs, seed });
-  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app), ...calls.routes()]);
+  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app), ...calls.routes(), ...groupCalls.routes()]);
   const host = opts.host ?? '127.0.0.1';
   // Test control hands out tokens, so it is offered only where nothing but this machine can reach it.
   const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';
@@ -275,6 +278,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     control,
     testSecret,
     calls: calls.calls,
+    groupCalls,
     restart: async (downMs = 0) => {
       if (closed) throw new Error('the dev server is closed');
       app.hub.dropAll();
