@@ -42,6 +42,7 @@ provideNeighbours({
   CallOverlay: defineAsyncComponent(() => import('./calls/CallOverlay.vue')),
   GroupCallOverlay: defineAsyncComponent(() => import('./calls/GroupCallOverlay.vue')),
   CallButtons: defineAsyncComponent(() => import('./calls/CallButtons.vue')),
+  GroupCallButtons: defineAsyncComponent(() => import('./calls/GroupCallButtons.vue')),
   calls: {
     callBusy: () => useCall().busy,
     groupCallBusy: () => useGroupCall().busy || useGroupCall().phase === 'invite',

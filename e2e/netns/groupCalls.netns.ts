@@ -118,4 +118,29 @@ describe('group calls', () => {
     for (const app of [ivan, maria]) await invitation(app.page).waitFor({ state: 'detached', ...WAIT });
     await allIdle();
   });
+
+  it('the header starts a call; a declined invitation leaves a join button; a participant the server dropped joins again', async () => {
+    await anna.page.getByRole('button', { name: 'Групповой звонок', exact: true }).click();
+    await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
+    await invitation(maria.page).getByRole('button', { name: 'Отклонить' }).click();
+    await invitation(ivan.page).getByRole('button', { name: 'Отклонить' }).click();
+    await ivan.page.getByRole('button', { name: 'Присоединиться' }).click();
+    const connected = (page: Page) =>
+      page.waitForFunction(() => {
+        const text = document.querySelector('[role="dialog"][aria-label="Групповой звонок"]')?.textContent ?? '';
+        return text.includes('Иван Петров') && !text.includes('Соединение…') && !text.includes('Переподключение…');
+      }, undefined, WAIT);
+    await connected(anna.page);
+    const call = [...server.groupCalls.calls.values()].at(-1)!;
+    const ivanId = seedOf(anna).users.find((u) => u.email === IVAN)!.id;
+    server.groupCalls.dropParticipant(call.id, ivanId);
+    // Ivan's roster check (every 10 s) finds him missing and joins again; Anna sees him back.
+    await anna.page.waitForFunction(() => !document.querySelector('[role="dialog"][aria-label="Групповой звонок"]')?.textContent?.includes('Иван Петров'), undefined, WAIT);
+    await expect.poll(() => call.participants.some((p) => p.userId === ivanId && !p.leftAt), { timeout: 30_000 }).toBe(true);
+    await connected(anna.page);
+    expect(await tileAudioLevels(anna.page)).toEqual([expect.any(Number)]);
+    expect((await tileAudioLevels(anna.page))[0]).toBeGreaterThan(0.01);
+    for (const app of [ivan, anna]) await screen(app.page).getByRole('button', { name: 'Выйти из звонка' }).click();
+    await allIdle();
+  });
 });
