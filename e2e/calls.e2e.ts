@@ -1,8 +1,7 @@
 // Calls: one-to-one calls between two app hosts, group calls between three, and the group mesh in one
 // Chromium page. Chromium must not gather the machine's real addresses, so these tests (e2e/netns/) run only
-// inside a private network
-// namespace with nothing but `lo`: this test makes it with `unshare` and runs them there, and fails when
-// the namespace cannot be made.
+// inside a private network namespace with nothing but `lo`: this test makes it with `unshare` and runs them
+// there, and fails when the namespace cannot be made.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

@@ -105,7 +105,28 @@ describe('group calls', () => {
     await shot(anna.page, 'group-bar');
     await bar.getByTitle('Развернуть').click();
 
-    for (const app of [maria, ivan, anna]) await screen(app.page).getByRole('button', { name: 'Выйти из звонка' }).click();
+    // Anna shows her screen: the call screen collapses for her, and the others see it in the main area.
+    await screen(anna.page).getByRole('button', { name: 'Показать экран' }).click();
+    const picker = anna.page.getByRole('dialog', { name: 'Показать экран' });
+    await picker.getByRole('button', { name: /Весь экран/ }).waitFor(WAIT);
+    await picker.getByRole('button', { name: 'Показать', exact: true }).click();
+    await bar.getByText('Идёт демонстрация экрана').waitFor(WAIT);
+    await screen(ivan.page).getByText('Анна Смирнова показывает экран').waitFor(WAIT);
+    await ivan.page.waitForFunction(
+      () => [...document.querySelectorAll('[role="dialog"][aria-label="Групповой звонок"] video')].some((v) => (v as HTMLVideoElement).videoWidth > 0),
+      undefined,
+      WAIT,
+    );
+    await shot(ivan.page, 'group-screen');
+    // The shared screen takes the main area beside the strip, below the top bar.
+    const main = await screen(ivan.page).locator('.spot-main').boundingBox();
+    const top = await screen(ivan.page).getByRole('button', { name: 'Свернуть звонок' }).boundingBox();
+    expect(main && top && main.y >= top.y + top.height).toBe(true);
+    await bar.getByRole('button', { name: 'Остановить' }).click();
+    await screen(ivan.page).getByText('Анна Смирнова показывает экран').waitFor({ state: 'detached', ...WAIT });
+
+    for (const app of [maria, ivan]) await screen(app.page).getByRole('button', { name: 'Выйти из звонка' }).click();
+    await bar.getByRole('button', { name: 'Выйти из звонка' }).click();
     await allIdle();
     expect([...server.groupCalls.calls.values()].at(-1)?.state).toBe('ENDED');
   });

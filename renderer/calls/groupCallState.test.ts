@@ -48,6 +48,32 @@ class FakeMesh implements MeshLike {
   setPeerHint(id: string, kbps: number | null | undefined) {
     this.log.push(`hint ${id} ${kbps}`);
   }
+  shared: MediaStreamTrack[] = [];
+  levels = { peers: new Map<string, number>(), local: 0 };
+  speaking: boolean[] = [];
+  limits: Record<string, number | null>[] = [];
+  participants: number[] = [];
+  async shareScreen(track: MediaStreamTrack) {
+    this.shared.push(track);
+  }
+  async stopScreen() {
+    this.log.push('stop screen');
+  }
+  async sample() {
+    return { peers: new Map(this.levels.peers), local: this.levels.local };
+  }
+  setParticipants(n: number) {
+    this.participants.push(n);
+  }
+  setSpeaking(on: boolean) {
+    this.speaking.push(on);
+  }
+  setReceiveLimits(l: ReadonlyMap<string, number | null>) {
+    this.limits.push(Object.fromEntries(l));
+  }
+  report() {
+    return { participants: 2, connected: 1, sharing: false, outKbps: 100, lossPct: 0, rttMs: 20, limitation: 'none' };
+  }
 }
 
 const rec = (id: string, present: string[], extra: Record<string, unknown> = {}) => ({
@@ -60,7 +86,9 @@ const rec = (id: string, present: string[], extra: Record<string, unknown> = {})
   ...extra,
 });
 
-function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean } = {}) {
+function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?: boolean } = {}) {
+  const captures: FakeStream[] = [];
+  let visibility: (v: boolean) => void = () => undefined;
   const clock = new FakeClock();
   const calls: string[] = [];
   const bodies: Record<string, unknown> = {};
@@ -118,6 +146,14 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean } = {}) {
       return s as unknown as MediaStream;
     },
     makeStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+    displayMedia: async () => {
+      if (opts.screen === false) throw Object.assign(new Error('cancelled'), { name: 'NotAllowedError' });
+      const s = new FakeStream([new FakeTrack('video')]);
+      captures.push(s);
+      return s as unknown as MediaStream;
+    },
+    pageVisible: () => true,
+    onVisibility: (fn) => (visibility = fn),
     privacyHint: 'настройках',
     createMesh: (o) => {
       const m = new FakeMesh(o);
@@ -129,7 +165,7 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean } = {}) {
       publishers.push(p);
       return p;
     },
-    host: { showWindow: () => events.push('show'), notify: (t, b, c) => events.push(`notify ${t}: ${b} ${c}`) },
+    host: { showWindow: () => events.push('show'), notify: (t, b, c) => events.push(`notify ${t}: ${b} ${c}`), selectScreen: async (id) => events.push(`select ${id}`) },
     ring: (kind) => {
       sounds.push(`ring ${kind}`);
       return { stop: () => sounds.push('stop') };
@@ -146,7 +182,7 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean } = {}) {
   const g = scope.run(() => createGroupCallState(deps))!;
   const emit = (type: string, payload: Record<string, unknown>) => listener?.({ type, payload });
   const release = (key: string) => held[key]?.();
-  return { g, clock, calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, emit, release, up: () => up?.() };
+  return { g, clock, calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v) };
 }
 
 const invite = (s: ReturnType<typeof setup>, id = 'call-1', extra: Record<string, unknown> = {}) =>
@@ -563,5 +599,100 @@ describe('sign-out', () => {
     await flush();
     expect(s.sounds).toEqual(['ring incoming', 'stop']);
     expect(s.g.phase.value).toBe('idle');
+  });
+});
+
+describe('screen sharing', () => {
+  it('shares through the mesh, tells everybody, collapses the screen, and stops when the system ends the share', async () => {
+    const s = setup();
+    await inCall(s);
+    await s.g.startScreen('screen:1');
+    expect(s.events).toContain('select screen:1');
+    expect(s.meshes[0].shared).toHaveLength(1);
+    expect(s.g.screenOn.value).toBe(true);
+    expect(s.g.minimized.value).toBe(true);
+    expect(s.sent.at(-1)).toEqual({ type: 'group_screen_share', payload: { callId: 'call-1', active: true } });
+    const track = s.captures[0].getVideoTracks()[0];
+    expect(track.contentHint).toBe('detail');
+    track.end();
+    await flush();
+    expect(s.g.screenOn.value).toBe(false);
+    expect(s.sent.at(-1)).toEqual({ type: 'group_screen_share', payload: { callId: 'call-1', active: false } });
+    expect(s.meshes[0].log).toContain('stop screen');
+  });
+
+  it('words a refused capture and changes nothing else', async () => {
+    const s = setup({ screen: false });
+    await inCall(s);
+    await s.g.startScreen(null);
+    expect(s.g.error.value).toBe('Не удалось начать демонстрацию экрана');
+    expect(s.g.screenOn.value).toBe(false);
+    expect(s.events).toContain('warn call.screen_error');
+  });
+
+  it('tells a newcomer of the own share, and spotlights an announced share in a video call', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], { type: 'VIDEO' });
+    await s.g.startScreen(null);
+    s.emit('group_call_participant_joined', { callId: 'call-1', userId: 'u-b' });
+    expect(s.sent.at(-1)).toEqual({ type: 'group_screen_share', payload: { callId: 'call-1', active: true, to: 'u-b' } });
+    s.meshes[0].opts.onView({ userId: 'u-a', stream: null, hasVideo: true, connected: true, wasConnected: true }, 'u-a');
+    expect(s.g.spotlight.value).toBeNull();
+    s.emit('group_screen_share', { callId: 'call-1', userId: 'u-a', active: true });
+    expect(s.g.spotlight.value?.userId).toBe('u-a');
+  });
+
+  it('asks for no video while collapsed and the strip limit beside a spotlight', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b']);
+    s.meshes[0].opts.onView({ userId: 'u-a', stream: null, hasVideo: true, connected: true, wasConnected: true }, 'u-a');
+    await flush();
+    expect(s.meshes[0].limits.at(-1)).toEqual({ 'u-a': null, 'u-b': 150 });
+    s.g.minimized.value = true;
+    await flush();
+    expect(s.meshes[0].limits.at(-1)).toEqual({ 'u-a': 0, 'u-b': 0 });
+    s.g.minimized.value = false;
+    s.visible(false);
+    await flush();
+    expect(s.meshes[0].limits.at(-1)).toEqual({ 'u-a': 0, 'u-b': 0 });
+  });
+});
+
+describe('speaking', () => {
+  it('picks the loudest, holds the speaker 2 s, and never the user with the microphone off', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b']);
+    const m = s.meshes[0];
+    s.g.toggleMic();
+    m.levels = { peers: new Map([['u-a', 0.5], ['u-b', 0.5]]), local: 1 };
+    s.clock.advance(2000);
+    await flush();
+    expect(s.g.speaker.value).toBe('u-a');
+    m.levels = { peers: new Map([['u-a', 0], ['u-b', 0.9]]), local: 1 };
+    s.clock.advance(1000);
+    await flush();
+    expect(s.g.speaker.value).toBe('u-a');
+    s.clock.advance(1500);
+    await flush();
+    expect(s.g.speaker.value).toBe('u-b');
+    expect(m.speaking.every((x) => x === false)).toBe(true);
+  });
+
+  it('lowers the user’s raised hand after more than 3 s of speaking', async () => {
+    const s = setup();
+    await inCall(s);
+    s.g.toggleHand();
+    s.meshes[0].levels = { peers: new Map(), local: 0.5 };
+    const step = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        s.clock.advance(500);
+        await flush();
+      }
+    };
+    await step(7);
+    expect(s.g.myHandRaised.value).toBe(true);
+    await step(2);
+    expect(s.g.myHandRaised.value).toBe(false);
+    expect(s.sent.at(-1)).toEqual({ type: 'group_call_hand', payload: { callId: 'call-1', raised: false } });
   });
 });

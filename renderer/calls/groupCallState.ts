@@ -10,10 +10,10 @@ import { ApiError } from '../core/apiError';
 import { autoHide } from './autoHide';
 import { fitCallMedia, openCallMedia, stopTracks, type Capture } from './callMedia';
 import { CAMERA as ONE_TO_ONE_CAMERA, END_SCREEN_MS } from './callTexts';
-import { activeOutcome, callFullMessage, initialHands, isCallFull, planRecording, recordingFromEvent, recordingNotice, rosterDiff, syncTargets } from './groupCallRules';
+import { activeOutcome, callFullMessage, initialHands, isCallFull, planRecording, receiveLimits, recordingFromEvent, recordingNotice, rosterDiff, syncTargets } from './groupCallRules';
 import { inCallIds, invitedIds, invitedNotice, inviteErrorText, shouldRing, startCallBody } from './groupHelpers';
-import { HandQueue, type HandEntry } from './handQueue';
-import type { MeshOptions, MeshView } from './groupMesh';
+import { HAND_AUTO_LOWER_MS, HandQueue, type HandEntry } from './handQueue';
+import type { MeshOptions, MeshView, QualityReport } from './groupMesh';
 import { rosterOutcome } from './pairHealth';
 import type { PublisherOptions, RecordingRecord } from './recordingPublisher';
 import type { SoundHandle } from './sounds';
@@ -24,6 +24,11 @@ export const ACTIVE_TIMEOUT_MS = 10_000;
 export const CAMERA: MediaTrackConstraints = { ...ONE_TO_ONE_CAMERA, frameRate: { ideal: 30 } };
 export const BUSY_ELSEWHERE = 'Вы уже в другом звонке – сначала завершите его';
 export const GROUP_TITLE = 'Групповой звонок';
+export const SAMPLE_MS = 500;
+export const SPEAK_LEVEL = 0.03;
+export const SPEAKER_HOLD_MS = 2000;
+export const QUALITY_LOG_MS = 30_000;
+export const SCREEN_SHARE: DisplayMediaStreamOptions = { video: { frameRate: { ideal: 15, max: 30 }, width: { max: 1920 }, height: { max: 1080 } }, audio: false };
 const MESH_FRAMES = ['group_call_offer', 'group_call_answer', 'group_call_ice', 'group_call_reconnect'];
 
 export type GroupPhase = 'idle' | 'invite' | 'joining' | 'active' | 'ended';
@@ -46,6 +51,13 @@ export interface MeshLike {
   peerIds(): string[];
   rosterIds(): string[];
   setPeerHint(userId: string, maxKbps: number | null | undefined): void;
+  shareScreen(track: MediaStreamTrack, stream: MediaStream): Promise<void>;
+  stopScreen(): Promise<void>;
+  sample(): Promise<{ peers: Map<string, number>; local: number }>;
+  setParticipants(n: number): void;
+  setSpeaking(on: boolean): void;
+  setReceiveLimits(limits: ReadonlyMap<string, number | null>): void;
+  report(): QualityReport;
 }
 
 export interface GroupCallDeps {
@@ -67,10 +79,14 @@ export interface GroupCallDeps {
   oneToOneBusy(): boolean;
   gum: Capture;
   makeStream(tracks: MediaStreamTrack[]): MediaStream;
+  displayMedia(options: DisplayMediaStreamOptions): Promise<MediaStream>;
+  /** Whether the page is visible now, and its changes. */
+  pageVisible(): boolean;
+  onVisibility(fn: (visible: boolean) => void): void;
   privacyHint: string;
   createMesh(opts: MeshOptions): MeshLike;
   createPublisher(opts: PublisherOptions): { start(): void; close(): void };
-  host: { showWindow(): void; notify(title: string, body: string, chatId: string): void } | null;
+  host: { showWindow(): void; notify(title: string, body: string, chatId: string): void; selectScreen(id: string): Promise<unknown> } | null;
   ring(kind: 'incoming' | 'outgoing'): SoundHandle;
   playHandChime(): void;
   playRecordingChime(): void;
@@ -147,6 +163,8 @@ export function createGroupCallState(deps: GroupCallDeps) {
   const screenOn = ref(false);
   const speaker = ref<string | null>(null);
   const sharers = ref<string[]>([]);
+  const screenStream = shallowRef<MediaStream | null>(null);
+  const pageVisible = ref(deps.pageVisible());
   autoHide(error, undefined, timers);
   autoHide(inviteNotice, 4000, timers);
   autoHide(handNotice, 4000, timers);
@@ -163,6 +181,12 @@ export function createGroupCallState(deps: GroupCallDeps) {
   let rosterBusy = false;
   const rosterTouched = new Map<string, number>();
   let publisher: { start(): void; close(): void } | null = null;
+  let sampleTimer: unknown = null;
+  let qualityTimer: unknown = null;
+  let smoothed = new Map<string, number>();
+  let speakerSince = 0;
+  let talkingSince = 0;
+  let screenEnded: (() => void) | null = null;
 
   const busy = computed(() => phase.value === 'joining' || phase.value === 'active');
   const me = computed(() => deps.me());
@@ -229,10 +253,11 @@ export function createGroupCallState(deps: GroupCallDeps) {
   }
 
   function teardown(): void {
+    stopSampling();
     stopRosterSync();
-    speaker.value = null;
     mesh?.close();
     mesh = null;
+    stopScreenTracks();
     screenOn.value = false;
     sharers.value = [];
     hands.value = [];
@@ -364,6 +389,122 @@ export function createGroupCallState(deps: GroupCallDeps) {
     });
   }
 
+  // ---- screen sharing ----
+  function stopScreenTracks(): void {
+    const stream = screenStream.value;
+    screenStream.value = null;
+    for (const t of stream?.getTracks() ?? []) {
+      if (screenEnded) t.removeEventListener('ended', screenEnded);
+      t.stop();
+    }
+    screenEnded = null;
+  }
+
+  /** Shares the screen or window with that source id, or the one the system's own picker offers. */
+  async function startScreen(sourceId: string | null): Promise<void> {
+    const m = mesh;
+    if (!canShareScreen.value || !m) return;
+    try {
+      if (sourceId) await deps.host?.selectScreen(sourceId);
+      const capture = await deps.displayMedia(SCREEN_SHARE);
+      const track = capture.getVideoTracks()[0];
+      if (!track) throw new Error('empty');
+      if (mesh !== m || phase.value !== 'active') {
+        stopTracks(capture);
+        return;
+      }
+      track.contentHint = 'detail';
+      stopScreenTracks();
+      screenEnded = () => void stopScreen();
+      track.addEventListener('ended', screenEnded);
+      screenStream.value = capture;
+      screenOn.value = true;
+      error.value = null;
+      await m.shareScreen(track, capture);
+      if (callId.value) send('group_screen_share', { callId: callId.value, active: true });
+      deps.track('info', 'call.screen_share', 'групповой звонок: показ экрана', { kind: 'group', peers: m.peerIds().length });
+      minimized.value = true;
+    } catch (e) {
+      deps.trackError('call.screen_error', e, { kind: 'group' }, 'warn');
+      error.value = 'Не удалось начать демонстрацию экрана';
+    }
+  }
+
+  /** Stops sharing the screen. */
+  async function stopScreen(): Promise<void> {
+    if (!screenOn.value) return;
+    screenOn.value = false;
+    if (callId.value) send('group_screen_share', { callId: callId.value, active: false });
+    await mesh?.stopScreen().catch(() => undefined);
+    stopScreenTracks();
+  }
+
+  // ---- speaking, receive limits and quality ----
+  function startSampling(): void {
+    stopSampling();
+    mesh?.setParticipants(peers.size + 1);
+    const sample = () => {
+      sampleTimer = deps.setTimer(sample, SAMPLE_MS);
+      void sampleOnce();
+    };
+    const quality = () => {
+      qualityTimer = deps.setTimer(quality, QUALITY_LOG_MS);
+      logQuality();
+    };
+    sampleTimer = deps.setTimer(sample, SAMPLE_MS);
+    qualityTimer = deps.setTimer(quality, QUALITY_LOG_MS);
+    updateReceiveLimits();
+  }
+
+  function stopSampling(): void {
+    if (sampleTimer !== null) deps.clearTimer(sampleTimer);
+    if (qualityTimer !== null) deps.clearTimer(qualityTimer);
+    sampleTimer = null;
+    qualityTimer = null;
+    smoothed = new Map();
+    speaker.value = null;
+    talkingSince = 0;
+  }
+
+  async function sampleOnce(): Promise<void> {
+    const m = mesh;
+    if (!m || phase.value !== 'active') return;
+    const levels = await m.sample();
+    if (mesh !== m) return;
+    for (const [id, v] of levels.peers) smoothed.set(id, 0.6 * (smoothed.get(id) ?? 0) + 0.4 * v);
+    for (const id of [...smoothed.keys()]) if (id !== me.value && !peers.has(id)) smoothed.delete(id);
+    const mine = 0.6 * (smoothed.get(me.value) ?? 0) + 0.4 * (micOn.value ? levels.local : 0);
+    smoothed.set(me.value, mine);
+    const now = deps.now();
+    if (mine > SPEAK_LEVEL) {
+      if (talkingSince === 0) talkingSince = now;
+      if (myHandRaised.value && now - talkingSince > HAND_AUTO_LOWER_MS) setHand(false);
+    } else talkingSince = 0;
+    let loudest: string | null = null;
+    let best = SPEAK_LEVEL;
+    for (const [id, v] of smoothed)
+      if (v > best) {
+        best = v;
+        loudest = id;
+      }
+    if (loudest !== speaker.value && now - speakerSince >= SPEAKER_HOLD_MS) {
+      speaker.value = loudest;
+      speakerSince = now;
+      m.setSpeaking(loudest === me.value);
+    }
+  }
+
+  function updateReceiveLimits(): void {
+    mesh?.setReceiveLimits(receiveLimits([...peers.keys()], spotlight.value?.userId ?? null, minimized.value || !pageVisible.value));
+  }
+
+  /** Writes one quality entry now. */
+  function logQuality(): void {
+    if (!mesh || phase.value !== 'active') return;
+    const r = mesh.report();
+    deps.track('info', 'call.quality', `групповой звонок: ${r.participants} уч., исходящий ${r.outKbps} кбит/с, потери ${r.lossPct} %`, { kind: 'group', ...r });
+  }
+
   // ---- start, join, enter ----
   const fullFallback = (id: string | null) => (id ? activeByChat[id]?.maxParticipants : undefined);
 
@@ -461,6 +602,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
     startedAt.value = deps.now();
     hands.value = initialHands(rec);
     applyRecording(recordingOf(rec));
+    startSampling();
     startRosterSync();
     for (const id of presentIds(rec)) if (id !== me.value) connectTo(id);
     const queued = early;
@@ -854,6 +996,15 @@ export function createGroupCallState(deps: GroupCallDeps) {
   const stopRecording = () => recordingCall('DELETE', 'Не удалось остановить запись');
 
   // ---- registrations ----
+  deps.onVisibility((visible) => (pageVisible.value = visible));
+  watch(
+    () => peers.size,
+    (n) => mesh?.setParticipants(n + 1),
+  );
+  watch(
+    () => [minimized.value, pageVisible.value, spotlight.value?.userId ?? null, [...peers.keys()].join(' ')],
+    () => updateReceiveLimits(),
+  );
   deps.realtime.on(onEvent);
   deps.realtime.onUp(() => {
     void syncActive();
@@ -895,6 +1046,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
     recordingOff,
     recordingBusy,
     screenOn,
+    screenStream,
     speaker,
     busy,
     chat,
@@ -916,6 +1068,9 @@ export function createGroupCallState(deps: GroupCallDeps) {
     syncActive,
     toggleMic,
     toggleCam,
+    startScreen,
+    stopScreen,
+    logQuality,
     toggleHand,
     lowerHandOf,
     startRecording,

@@ -50,6 +50,9 @@ export function pageGroupCallDeps(): GroupCallDeps {
     oneToOneBusy: () => useCall().busy,
     gum: (c) => navigator.mediaDevices.getUserMedia(c),
     makeStream: (tracks) => new MediaStream(tracks),
+    displayMedia: (options) => navigator.mediaDevices.getDisplayMedia(options),
+    pageVisible: () => document.visibilityState !== 'hidden',
+    onVisibility: (fn) => document.addEventListener('visibilitychange', () => fn(document.visibilityState !== 'hidden')),
     privacyHint,
     createMesh: (o) => new GroupMesh(o),
     createPublisher: (o) => new RecordingPublisher({ ...o, serverOrigin }),
@@ -57,6 +60,7 @@ export function pageGroupCallDeps(): GroupCallDeps {
       ? {
           showWindow: () => void Promise.resolve(host.showWindow()).catch(() => undefined),
           notify: (title, body, chatId) => void Promise.resolve(host.notify({ title, body, chatId })).catch(() => undefined),
+          selectScreen: (id) => host.screen.select(id),
         }
       : null,
     ring: startRingtone,
