@@ -15,7 +15,7 @@ import { inCallIds, invitedIds, invitedNotice, inviteErrorText, shouldRing, star
 import { HAND_AUTO_LOWER_MS, HandQueue, type HandEntry } from './handQueue';
 import type { MeshOptions, MeshView, QualityReport } from './groupMesh';
 import { rosterOutcome } from './pairHealth';
-import type { PublisherOptions, RecordingRecord } from './recordingPublisher';
+import { parseRecording, type PublisherOptions, type RecordingRecord } from './recordingPublisher';
 import type { SoundHandle } from './sounds';
 
 export const INVITE_TIMEOUT_MS = 45_000;
@@ -924,14 +924,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
   }
 
   // ---- recording ----
-  function recordingOf(rec: GroupCallRecord): RecordingRecord | null {
-    const r = obj(rec.recording);
-    if (!r) return null;
-    const id = str(r.id);
-    if (!id) return null;
-    const at = typeof r.startedAt === 'number' ? r.startedAt : Date.parse(str(r.startedAt));
-    return { id, startedBy: str(r.startedBy), startedAt: Number.isNaN(at) ? 0 : at };
-  }
+  const recordingOf = (rec: GroupCallRecord): RecordingRecord | null => parseRecording(rec.recording);
 
   function closeRecording(): void {
     publisher?.close();
@@ -974,8 +967,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
       const answer = await deps.api(method, `/v1/calls/group/${id}/recording`);
       if (callId.value !== id) return;
       if (method === 'POST') {
-        const r = obj(obj(answer)?.recording);
-        applyRecording(r ? recordingOf({ id, chatId: '', recording: r }) : null);
+        applyRecording(parseRecording(obj(answer)?.recording));
       } else applyRecording(null);
     } catch (e) {
       if (callId.value !== id) return;
