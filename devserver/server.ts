@@ -12,6 +12,7 @@ import { TelegramBook, telegramRoutes } from './telegram';
 import { FeedbackBook, feedbackRoutes } from './feedback';
 import { createBot } from './bot';
 import { createCallBook, type CallRec } from './calls';
+import { createGroupCallBook, type GroupCallBook } from './groupCalls';
 import { channelRoutes } from './channels';
 import { chatRoutes } from './chats';
 import { clientLogRoutes, type ClientLogEntry } from './clientLogs';
@@ -70,6 +71,7 @@ export interface DevServer {
   testSecret: string;
   /** The one-to-one call records by id. */
   calls: ReadonlyMap<string, CallRec>;
+  groupCalls: GroupCallBook;
   /** Stops listening (every connection and socket is cut), waits, and listens again on the same port with the same data. */
   restart: (downMs?: number) => Promise<void>;
   close: () => Promise<void>;
@@ -110,7 +112,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     },
     originAllowed: (origin) => originAllowed(origin, extraOrigins),
     onFrame: (who, frame) => {
-      if (!calls.onFrame(who, frame)) relayFrame(app, who.userId, frame.type, frame.payload);
+      if (!calls.onFrame(who, frame) && !groupCalls.onFrame(who, frame)) relayFrame(app, who.userId, frame.type, frame.payload);
     },
     onPresence: (userId, online) => {
       const user = store.users.get(userId);
@@ -135,6 +137,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   };
   const bot = createBot(app);
   const calls = createCallBook(app);
+  const groupCalls = createGroupCallBook(app);
   const seed: SeedInfo | null = opts.seed === false ? null : seedCompany(store);
   if (seed && opts.scale) seedScale(store, seed, parseSeedScale(opts.scale));
   const faults = new Faults();
@@ -144,7 +147,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const telegram = new TelegramBook(app);
   const feedback = new FeedbackBook(app);
   const control = createControl({ app, faults, sso, beta, telegram, feedback, logs, seed });
-  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...linkPreviewRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app), ...calls.routes(), ...messageInfoRoutes(app)]);
+  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...linkPreviewRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app), ...calls.routes(), ...groupCalls.routes(), ...messageInfoRoutes(app)]);
   const host = opts.host ?? '127.0.0.1';
   // Test control hands out tokens, so it is offered only where nothing but this machine can reach it.
   const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';
@@ -277,6 +280,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     control,
     testSecret,
     calls: calls.calls,
+    groupCalls,
     restart: async (downMs = 0) => {
       if (closed) throw new Error('the dev server is closed');
       app.hub.dropAll();

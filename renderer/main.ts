@@ -15,6 +15,7 @@ import App from './App.vue';
 import { useBotCommands, useBotTools } from './bots/botStores';
 import { useCalendar } from './calendar/calendarStore';
 import { useCall } from './calls/callStore';
+import { useGroupCall } from './calls/groupCallStore';
 import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
 import { applyTheme } from './settings/theme';
@@ -39,13 +40,14 @@ provideNeighbours({
   NewChatDialog: defineAsyncComponent(() => import('./people/NewChatDialog.vue')),
   TopicEditDialog: defineAsyncComponent(() => import('./people/TopicEditDialog.vue')),
   CallOverlay: defineAsyncComponent(() => import('./calls/CallOverlay.vue')),
+  GroupCallOverlay: defineAsyncComponent(() => import('./calls/GroupCallOverlay.vue')),
   CallButtons: defineAsyncComponent(() => import('./calls/CallButtons.vue')),
+  GroupCallButtons: defineAsyncComponent(() => import('./calls/GroupCallButtons.vue')),
   calls: {
     callBusy: () => useCall().busy,
-    // Group calls are not part of this build: none is ever busy or running, and a join link only opens its chat.
-    groupCallBusy: () => false,
-    activeByChat: () => ({}),
-    joinFromLink: () => undefined,
+    groupCallBusy: () => useGroupCall().busy || useGroupCall().phase === 'invite',
+    activeByChat: () => useGroupCall().activeByChat,
+    joinFromLink: (chatId) => useGroupCall().joinFromLink(chatId),
   },
 });
 void loadChatPane().catch(() => undefined);
@@ -53,4 +55,6 @@ void loadChatPane().catch(() => undefined);
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));
 app.use(createPinia());
+// The group call store listens for invitations from the start.
+useGroupCall();
 app.mount('#app');

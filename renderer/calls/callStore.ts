@@ -6,6 +6,7 @@ import { bridge } from '../core/bridgeAccess';
 import { useSession } from '../core/session';
 import { useChats } from '../chats/useChats';
 import type { User } from '../chats/state/records';
+import { groupCallBusy } from './callExclusion';
 import { createCallState, type CallDeps } from './callState';
 import { startRingtone } from './sounds';
 
@@ -44,4 +45,4 @@ export function pageCallDeps(groupBusy: () => boolean = () => false): CallDeps {
   };
 }
 
-export const useCall = defineStore('call', () => createCallState(pageCallDeps()));
+export const useCall = defineStore('call', () => createCallState(pageCallDeps(groupCallBusy)));

@@ -31,6 +31,8 @@ export interface ShellNeighbours {
   GroupCallOverlay: Component | null;
   // The voice and video call buttons of a direct chat's header (props: peerId).
   CallButtons: Component | null;
+  // The group call buttons of a group's or forum's header, or its join button while a call runs (props: chatId).
+  GroupCallButtons: Component | null;
   calls: ShellCalls | null;
 
   // Calendar and bots: the calendar view (event: close) and the resets run on sign-out.
@@ -56,6 +58,7 @@ export const neighbours: ShellNeighbours = shallowReactive<ShellNeighbours>({
   CallOverlay: null,
   GroupCallOverlay: null,
   CallButtons: null,
+  GroupCallButtons: null,
   calls: null,
   CalendarView: null,
   resetCalendar: null,

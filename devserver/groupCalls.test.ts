@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAIN_USER_EMAIL } from './seed';
+import { startDevServer, type DevServer } from './server';
+import { call, data, openSocket, type TestSocket } from './testSupport';
+
+let server: DevServer;
+let project: string;
+let accounting: string;
+const tok: Record<string, string> = {};
+const id: Record<string, string> = {};
+const EMAILS = { anna: MAIN_USER_EMAIL, ivan: 'ivan.petrov@quorvel.test', maria: 'maria.kuznetsova@quorvel.test', dmitry: 'dmitry.sokolov@quorvel.test', sergey: 'sergey.volkov@quorvel.test' };
+type Who = keyof typeof EMAILS;
+
+beforeAll(async () => {
+  server = await startDevServer({ log: () => undefined });
+  project = server.control.seed?.chats.project ?? '';
+  accounting = server.control.seed?.chats.accounting ?? '';
+  for (const [k, email] of Object.entries(EMAILS)) {
+    tok[k] = server.control.tokenFor(email);
+    id[k] = (await data<{ id: string }>(server, 'GET', '/v1/users/me', { token: tok[k] })).id;
+  }
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  for (const c of server.groupCalls.calls.values()) c.state = 'ENDED';
+  Object.assign(server.groupCalls.settings, { activeMode: 'normal', recordingOff: false, maxParticipants: 8 });
+});
+
+interface Rec {
+  id: string;
+  chatId: string;
+  state: string;
+  participants: { userId: string; leftAt: string | null }[];
+  recording: { id: string } | null;
+}
+const start = (who: Who, body: unknown = { type: 'AUDIO' }, chat = project) => data<Rec>(server, 'POST', `/v1/chats/${chat}/calls`, { token: tok[who], body });
+const join = (who: Who, callId: string) => data<Rec>(server, 'POST', `/v1/calls/group/${callId}/join`, { token: tok[who] });
+const post = (who: Who, path: string, body?: unknown) => call(server, 'POST', path, { token: tok[who], body });
+const present = (r: Rec) => r.participants.filter((p) => !p.leftAt).map((p) => p.userId);
+const sockets = (...who: Who[]) => Promise.all(who.map((w) => openSocket(server, tok[w])));
+const close = (...s: TestSocket[]) => s.forEach((x) => x.ws.close());
+
+describe('group call records', () => {
+  it('starts a call with its starter inside, rings the members with the picked ids, and joins others', async () => {
+    const [ivan, maria] = await sockets('ivan', 'maria');
+    const rec = await start('anna', { type: 'VIDEO', inviteUserIds: [id.ivan, id.ivan, id.sergey] });
+    expect(rec).toMatchObject({ chatId: project, state: 'ACTIVE', type: 'VIDEO', startedBy: id.anna, maxParticipants: 8 });
+    expect(present(rec)).toEqual([id.anna]);
+    const inv = await maria.next('group_call_invite');
+    expect(inv).toEqual({ callId: rec.id, chatId: project, startedBy: id.anna, type: 'VIDEO', invitedUserIds: [id.ivan] });
+    const [anna] = await sockets('anna');
+    expect(present(await join('ivan', rec.id))).toEqual([id.anna, id.ivan]);
+    expect(await anna.next('group_call_participant_joined')).toEqual({ callId: rec.id, userId: id.ivan });
+    expect((await start('maria')).id).toBe(rec.id);
+    close(ivan, maria, anna);
+  });
+
+  it('refuses people outside the chat and chats that are no group', async () => {
+    const rec = await start('anna');
+    expect((await post('sergey', `/v1/calls/group/${rec.id}/join`)).status).toBe(404);
+    expect((await call(server, 'GET', `/v1/chats/${project}/calls/active`, { token: tok.sergey })).status).toBe(404);
+    expect((await post('sergey', `/v1/chats/${accounting}/calls`, { type: 'AUDIO' })).status).toBe(404);
+    const direct = server.control.seed?.chats.direct ?? '';
+    expect((await post('anna', `/v1/chats/${direct}/calls`, { type: 'AUDIO' })).status).toBe(400);
+  });
+
+  it('answers 409 "call_full" when no place is left, but lets a present participant join again', async () => {
+    server.groupCalls.settings.maxParticipants = 2;
+    const rec = await start('anna');
+    await join('ivan', rec.id);
+    const full = await post('maria', `/v1/calls/group/${rec.id}/join`);
+    expect(full.status).toBe(409);
+    expect(full.body).toMatchObject({ success: false, errorCode: 'call_full' });
+    expect((await post('ivan', `/v1/calls/group/${rec.id}/join`)).status).toBe(200);
+  });
+
+  it('ends the call with "group_call_ended" to every member when the last participant leaves', async () => {
+    const [dmitry, anna] = await sockets('dmitry', 'anna');
+    const rec = await start('anna');
+    await join('ivan', rec.id);
+    await post('ivan', `/v1/calls/group/${rec.id}/leave`);
+    expect(await anna.next('group_call_participant_left')).toEqual({ callId: rec.id, userId: id.ivan });
+    expect(await data(server, 'GET', `/v1/chats/${project}/calls/active`, { token: tok.maria })).toMatchObject({ id: rec.id });
+    await post('anna', `/v1/calls/group/${rec.id}/leave`);
+    expect(await dmitry.next('group_call_ended')).toEqual({ callId: rec.id });
+    expect(await data(server, 'GET', `/v1/chats/${project}/calls/active`, { token: tok.maria })).toBeNull();
+    expect((await post('ivan', `/v1/calls/group/${rec.id}/join`)).status).toBe(404);
+    close(dmitry, anna);
+  });
+
+  it.each([
+    ['normal', 200],
+    ['missing_404', 404],
+    ['fail_500', 500],
+  ] as const)('answers the running-call request with no call in mode %s with %i', async (mode, status) => {
+    server.groupCalls.settings.activeMode = mode;
+    expect((await call(server, 'GET', `/v1/chats/${project}/calls/active`, { token: tok.anna })).status).toBe(status);
+  });
+
+  it('lets only present participants invite, and rings only the invited members', async () => {
+    const [maria, dmitry] = await sockets('maria', 'dmitry');
+    const rec = await start('anna', { type: 'AUDIO', inviteUserIds: [id.ivan] });
+    await maria.next('group_call_invite');
+    await dmitry.next('group_call_invite');
+    expect((await post('maria', `/v1/calls/group/${rec.id}/invite`, { userIds: [id.dmitry] })).status).toBe(403);
+    expect((await post('anna', `/v1/calls/group/${rec.id}/invite`, { userIds: [id.maria, id.sergey] })).status).toBe(200);
+    expect(await maria.next('group_call_invite')).toMatchObject({ callId: rec.id, invitedUserIds: [id.maria] });
+    await expect(dmitry.next('group_call_invite', undefined, 300)).rejects.toThrow();
+    close(maria, dmitry);
+  });
+});
+
+describe('group call frames', () => {
+  it('relays mesh frames by "to" between participants only, with the sender in "from"', async () => {
+    const [anna, ivan, maria] = await sockets('anna', 'ivan', 'maria');
+    const rec = await start('anna');
+    await join('ivan', rec.id);
+    anna.send('group_call_offer', { callId: rec.id, to: id.ivan, sdp: 'v=0', from: 'forged' });
+    expect(await ivan.next('group_call_offer')).toEqual({ callId: rec.id, to: id.ivan, sdp: 'v=0', from: id.anna });
+    anna.send('group_call_ice', { callId: rec.id, to: id.maria, candidate: 'c' });
+    maria.send('group_call_offer', { callId: rec.id, to: id.anna, sdp: 'v=0 intruder' });
+    ivan.send('group_call_answer', { callId: rec.id, to: id.anna, sdp: 'v=0 answer' });
+    expect(await anna.next('group_call_answer')).toMatchObject({ from: id.ivan, sdp: 'v=0 answer' });
+    expect(anna.frames.some((f) => f.type === 'group_call_offer')).toBe(false);
+    expect(maria.frames.some((f) => f.type === 'group_call_ice')).toBe(false);
+    ivan.send('group_screen_share', { callId: rec.id, active: true });
+    expect(await anna.next('group_screen_share')).toMatchObject({ callId: rec.id, userId: id.ivan, active: true });
+    close(anna, ivan, maria);
+  });
+
+  it('stamps raised hands with the server’s time and lets only the creator or an admin lower another’s', async () => {
+    const [anna, maria] = await sockets('anna', 'maria');
+    const rec = await start('anna');
+    await join('maria', rec.id);
+    await join('dmitry', rec.id);
+    maria.send('group_call_hand', { callId: rec.id, raised: true, raisedAt: '1999-01-01T00:00:00Z' });
+    const up = await anna.next('group_call_hand');
+    expect(up).toMatchObject({ callId: rec.id, userId: id.maria, raised: true });
+    expect(Date.parse(String(up.raisedAt))).toBeGreaterThan(Date.parse('2020-01-01'));
+    const [dmitry] = await sockets('dmitry');
+    dmitry.send('group_call_hand', { callId: rec.id, raised: false, userId: id.maria });
+    anna.send('group_call_hand', { callId: rec.id, raised: false, userId: id.maria });
+    expect(await maria.next('group_call_hand', (p) => p.raised === false)).toEqual({ callId: rec.id, userId: id.maria, raised: false, by: id.anna });
+    expect(anna.frames.filter((f) => f.type === 'group_call_hand')).toHaveLength(1);
+    maria.send('group_call_hand', { callId: rec.id, raised: true });
+    await anna.next('group_call_hand', (p) => p.raised === true);
+    expect((await data<{ raisedHands: { userId: string }[] }>(server, 'GET', `/v1/chats/${project}/calls/active`, { token: tok.anna })).raisedHands.map((h) => h.userId)).toEqual([id.maria]);
+    close(anna, maria, dmitry);
+  });
+});
+
+describe('group call recording', () => {
+  it('lets the creator or an admin record, tells the participants, and hands out a WHIP address on its own origin', async () => {
+    const [maria] = await sockets('maria');
+    const rec = await start('anna');
+    await join('maria', rec.id);
+    expect((await post('maria', `/v1/calls/group/${rec.id}/recording`)).status).toBe(403);
+    const started = await data<{ recording: { id: string; startedBy: string } }>(server, 'POST', `/v1/calls/group/${rec.id}/recording`, { token: tok.anna });
+    expect(started.recording.startedBy).toBe(id.anna);
+    expect(await maria.next('call_recording')).toMatchObject({ callId: rec.id, recording: true, recordingId: started.recording.id, startedBy: id.anna });
+    expect((await post('anna', `/v1/calls/group/${rec.id}/recording`)).body).toMatchObject({ errorCode: 'already_recording' });
+    const whip = await data<{ whipUrl: string }>(server, 'POST', `/v1/calls/group/${rec.id}/recording/whip`, { token: tok.maria });
+    expect(new URL(whip.whipUrl).origin).toBe(new URL(server.url).origin);
+    expect((await call(server, 'DELETE', `/v1/calls/group/${rec.id}/recording`, { token: tok.anna })).status).toBe(200);
+    expect(await maria.next('call_recording', (p) => p.recording === false)).toEqual({ callId: rec.id, recording: false });
+    expect((await call(server, 'DELETE', `/v1/calls/group/${rec.id}/recording`, { token: tok.anna })).body).toMatchObject({ errorCode: 'not_recording' });
+    server.groupCalls.settings.recordingOff = true;
+    expect((await post('anna', `/v1/calls/group/${rec.id}/recording`)).body).toMatchObject({ errorCode: 'recording_off' });
+    close(maria);
+  });
+});

@@ -1,0 +1,167 @@
+// Group calls between three app hosts on one dev server, with Chromium's fake microphone, inside the
+// loopback-only namespace made by e2e/calls.e2e.ts. Anna starts the project group's call from a call-join
+// link, Ivan and Maria ring and join, and the sound of both others reaches every participant; a raised hand
+// shows for the others; a call that ends while it rings clears the invitation. With E2E_SHOTS=<folder> the
+// invitation, the call screen and the title-bar bar are photographed.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from '../harness';
+import { loopbackOnly } from './namespace';
+
+const FLAGS = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --allow-loopback-in-peer-connection --autoplay-policy=no-user-gesture-required';
+const IVAN = 'ivan.petrov@quorvel.test';
+const MARIA = 'maria.kuznetsova@quorvel.test';
+const WAIT = { timeout: 30_000 };
+
+let server: DevServer;
+let anna: App;
+let ivan: App;
+let maria: App;
+let project: string;
+
+const screen = (page: Page) => page.getByRole('dialog', { name: 'Групповой звонок' });
+const invitation = (page: Page) => page.getByRole('alertdialog');
+
+/** The peak level (0…1) of each remote tile's sound on the call screen within the time. */
+function tileAudioLevels(page: Page, ms = 8000): Promise<number[]> {
+  return page.evaluate(async (span) => {
+    const els = [...document.querySelectorAll('[role="dialog"][aria-label="Групповой звонок"] audio')] as HTMLAudioElement[];
+    const ctx = new AudioContext();
+    await ctx.resume().catch(() => undefined);
+    const probes = els.map((el) => {
+      const stream = el.srcObject as MediaStream | null;
+      if (!stream || stream.getAudioTracks().length === 0) return null;
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 2048;
+      ctx.createMediaStreamSource(stream).connect(analyser);
+      return { analyser, data: new Float32Array(analyser.fftSize), peak: 0 };
+    });
+    const end = performance.now() + span;
+    while (performance.now() < end && probes.some((p) => p && p.peak < 0.05)) {
+      await new Promise((r) => setTimeout(r, 50));
+      for (const p of probes) {
+        if (!p) continue;
+        p.analyser.getFloatTimeDomainData(p.data);
+        for (const v of p.data) p.peak = Math.max(p.peak, Math.abs(v));
+      }
+    }
+    await ctx.close();
+    return probes.map((p) => (p ? p.peak : -1));
+  }, ms);
+}
+
+async function allIdle(): Promise<void> {
+  for (const app of [anna, ivan, maria]) await screen(app.page).waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  if (!loopbackOnly()) throw new Error('the call tests run only inside a loopback-only network namespace (see e2e/calls.e2e.ts)');
+  server = await startDevServer({ log: () => {} });
+  const env = { QUORVEL_CHROMIUM_FLAGS: FLAGS };
+  [anna, ivan, maria] = await Promise.all([startApp({ server, env }), startApp({ server, env }), startApp({ server, env })]);
+  await signInByCode(anna, seedOf(anna).mainUserEmail, { list: true });
+  await signInByCode(ivan, IVAN, { list: true });
+  await signInByCode(maria, MARIA, { list: true });
+  project = seedOf(anna).chats.project;
+  for (const app of [anna, ivan, maria]) await openChat(app.page, project);
+});
+
+afterAll(async () => {
+  await Promise.all([anna?.stop(), ivan?.stop(), maria?.stop()]);
+  await server?.close();
+});
+
+describe('group calls', () => {
+  it('a join link starts the call, the others ring and join, sound flows between all three, and a raised hand shows', async () => {
+    await anna.runSecond([`quorvel://chat/${project}?call=join`]);
+    await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
+    for (const app of [ivan, maria]) await invitation(app.page).getByText('Групповой звонок', { exact: false }).first().waitFor(WAIT);
+    await shot(ivan.page, 'group-invite');
+    for (const app of [ivan, maria]) await invitation(app.page).getByRole('button', { name: 'Присоединиться' }).click();
+    for (const app of [anna, ivan, maria]) {
+      await screen(app.page).locator('audio').nth(1).waitFor({ state: 'attached', ...WAIT });
+      await app.page.waitForFunction(() => !document.querySelector('[role="dialog"][aria-label="Групповой звонок"]')?.textContent?.includes('Соединение…'), undefined, WAIT);
+    }
+    for (const app of [anna, ivan, maria]) {
+      const levels = await tileAudioLevels(app.page);
+      expect(levels).toHaveLength(2);
+      for (const level of levels) expect(level).toBeGreaterThan(0.01);
+    }
+    await shot(anna.page, 'group-call');
+
+    await screen(maria.page).getByRole('button', { name: 'Поднять руку' }).click();
+    const hands = screen(anna.page).locator('[data-role="hands"]');
+    await hands.getByText('Мария', { exact: false }).waitFor(WAIT);
+    await screen(anna.page).getByText('поднял(а) руку', { exact: false }).waitFor(WAIT);
+    // Anna created the group and may lower Maria's hand; Maria sees who did.
+    await hands.getByRole('button', { name: /Опустить руку: Мария/ }).click();
+    await screen(maria.page).getByText('опустил(а) вашу руку', { exact: false }).waitFor(WAIT);
+    await screen(anna.page).locator('[data-role="hands"]').waitFor({ state: 'detached', ...WAIT });
+
+    await screen(anna.page).getByRole('button', { name: 'Свернуть звонок' }).click();
+    const bar = anna.page.locator('#titlebar-calls').getByRole('status', { name: 'Групповой звонок' });
+    await bar.getByText('3 уч.', { exact: false }).waitFor(WAIT);
+    await shot(anna.page, 'group-bar');
+    await bar.getByTitle('Развернуть').click();
+
+    // Anna shows her screen: the call screen collapses for her, and the others see it in the main area.
+    await screen(anna.page).getByRole('button', { name: 'Показать экран' }).click();
+    const picker = anna.page.getByRole('dialog', { name: 'Показать экран' });
+    await picker.getByRole('button', { name: /Весь экран/ }).waitFor(WAIT);
+    await picker.getByRole('button', { name: 'Показать', exact: true }).click();
+    await bar.getByText('Идёт демонстрация экрана').waitFor(WAIT);
+    await screen(ivan.page).getByText('Анна Смирнова показывает экран').waitFor(WAIT);
+    await ivan.page.waitForFunction(
+      () => [...document.querySelectorAll('[role="dialog"][aria-label="Групповой звонок"] video')].some((v) => (v as HTMLVideoElement).videoWidth > 0),
+      undefined,
+      WAIT,
+    );
+    await shot(ivan.page, 'group-screen');
+    // The shared screen takes the main area beside the strip, below the top bar.
+    const main = await screen(ivan.page).locator('.spot-main').boundingBox();
+    const top = await screen(ivan.page).getByRole('button', { name: 'Свернуть звонок' }).boundingBox();
+    expect(main && top && main.y >= top.y + top.height).toBe(true);
+    await bar.getByRole('button', { name: 'Остановить' }).click();
+    await screen(ivan.page).getByText('Анна Смирнова показывает экран').waitFor({ state: 'detached', ...WAIT });
+
+    for (const app of [maria, ivan]) await screen(app.page).getByRole('button', { name: 'Выйти из звонка' }).click();
+    await bar.getByRole('button', { name: 'Выйти из звонка' }).click();
+    await allIdle();
+    expect([...server.groupCalls.calls.values()].at(-1)?.state).toBe('ENDED');
+  });
+
+  it('a call that ends while it rings clears the invitation', async () => {
+    await anna.runSecond([`quorvel://chat/${project}?call=join`]);
+    await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
+    await invitation(ivan.page).getByRole('button', { name: 'Присоединиться' }).waitFor(WAIT);
+    await screen(anna.page).getByRole('button', { name: 'Выйти из звонка' }).click();
+    for (const app of [ivan, maria]) await invitation(app.page).waitFor({ state: 'detached', ...WAIT });
+    await allIdle();
+  });
+
+  it('the header starts a call; a declined invitation leaves a join button; a participant the server dropped joins again', async () => {
+    await anna.page.getByRole('button', { name: 'Групповой звонок', exact: true }).click();
+    await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
+    await invitation(maria.page).getByRole('button', { name: 'Отклонить' }).click();
+    await invitation(ivan.page).getByRole('button', { name: 'Отклонить' }).click();
+    await ivan.page.getByRole('button', { name: 'Присоединиться' }).click();
+    const connected = (page: Page) =>
+      page.waitForFunction(() => {
+        const text = document.querySelector('[role="dialog"][aria-label="Групповой звонок"]')?.textContent ?? '';
+        return text.includes('Иван Петров') && !text.includes('Соединение…') && !text.includes('Переподключение…');
+      }, undefined, WAIT);
+    await connected(anna.page);
+    const call = [...server.groupCalls.calls.values()].at(-1)!;
+    const ivanId = seedOf(anna).users.find((u) => u.email === IVAN)!.id;
+    server.groupCalls.dropParticipant(call.id, ivanId);
+    // Ivan's roster check (every 10 s) finds him missing and joins again; Anna sees him back.
+    await anna.page.waitForFunction(() => !document.querySelector('[role="dialog"][aria-label="Групповой звонок"]')?.textContent?.includes('Иван Петров'), undefined, WAIT);
+    await expect.poll(() => call.participants.some((p) => p.userId === ivanId && !p.leftAt), { timeout: 30_000 }).toBe(true);
+    await connected(anna.page);
+    expect(await tileAudioLevels(anna.page)).toEqual([expect.any(Number)]);
+    expect((await tileAudioLevels(anna.page))[0]).toBeGreaterThan(0.01);
+    for (const app of [ivan, anna]) await screen(app.page).getByRole('button', { name: 'Выйти из звонка' }).click();
+    await allIdle();
+  });
+});

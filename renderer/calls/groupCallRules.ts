@@ -1,0 +1,120 @@
+// Plain rules of the group call store and its screen: full calls, the first hand queue of a call,
+// recording notices and changes, the running-call answer, roster differences, receive limits, the grid
+// and the call timer.
+
+import { ApiError } from '../core/apiError';
+import { HandQueue, type HandEntry } from './handQueue';
+import { parseRecording, type RecordingRecord } from './recordingPublisher';
+
+export const STRIP_TILE_KBPS = 150;
+export const FULL_TEXT = 'В звонке уже максимум участников';
+
+/** Whether a failure says the call has no free place. */
+export function isCallFull(e: unknown): boolean {
+  return e instanceof ApiError && (e.code === 'call_full' || e.status === 409);
+}
+
+/** The message of a full call, with the capacity from the failure's message or the fallback. */
+export function callFullMessage(e: unknown, fallback?: number): string {
+  const msg = e instanceof Error ? e.message : '';
+  const digits = /\d+/.exec(msg)?.[0];
+  const n = digits ?? (fallback ? String(fallback) : '');
+  return n ? `${FULL_TEXT} (${n})` : FULL_TEXT;
+}
+
+const timeOf = (v: unknown): number => {
+  if (typeof v !== 'string') return 0;
+  const t = Date.parse(v);
+  return Number.isNaN(t) ? 0 : t;
+};
+
+const list = (v: unknown): Record<string, unknown>[] =>
+  Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => x !== null && typeof x === 'object') : [];
+
+/** The hand queue of a call record: its `raisedHands`, else the present participants' `handRaisedAt`. */
+export function initialHands(record: unknown): HandEntry[] {
+  const r = record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  const q = new HandQueue();
+  const raised = list(r.raisedHands);
+  if (raised.length > 0) {
+    for (const h of raised) if (typeof h.userId === 'string') q.raise(h.userId, timeOf(h.raisedAt));
+  } else {
+    for (const p of list(r.participants))
+      if (typeof p.userId === 'string' && !p.leftAt && p.handRaisedAt !== undefined && p.handRaisedAt !== null) q.raise(p.userId, timeOf(p.handRaisedAt));
+  }
+  return q.list();
+}
+
+/** The recording a "call_recording" frame announces, or null when it says none runs. */
+export function recordingFromEvent(p: Record<string, unknown>): RecordingRecord | null {
+  if (p.recording !== true) return null;
+  return parseRecording({ id: p.recordingId, startedBy: p.startedBy, startedAt: p.startedAt });
+}
+
+/** What a new recording state does: start (and announce) a publisher, stop the old one. */
+export function planRecording(current: RecordingRecord | null, next: RecordingRecord | null): { start: boolean; stop: boolean } {
+  const same = !!current && !!next && current.id === next.id;
+  return { start: !!next && !same, stop: !!current && !same };
+}
+
+/** The notice of a recording that began. */
+export function recordingNotice(startedBy: string, me: string, nameOf: (id: string) => string): string {
+  if (startedBy && startedBy === me) return 'Вы начали запись звонка';
+  if (startedBy) return `${nameOf(startedBy)} начал(а) запись звонка`;
+  return 'Идёт запись звонка';
+}
+
+export type ActiveAnswer = { ok: true; call: unknown } | { ok: false; status: number };
+
+/** What a running-call answer does to the chat's entry: set it, remove it, or keep what is known. */
+export function activeOutcome(res: ActiveAnswer): { do: 'set'; call: Record<string, unknown> } | { do: 'remove' } | { do: 'keep' } {
+  if (!res.ok) return res.status === 404 ? { do: 'remove' } : { do: 'keep' };
+  const c = res.call;
+  if (c !== null && typeof c === 'object' && (c as Record<string, unknown>).state === 'ACTIVE' && typeof (c as Record<string, unknown>).id === 'string')
+    return { do: 'set', call: c as Record<string, unknown> };
+  return { do: 'remove' };
+}
+
+/** The ids to connect and to drop, leaving out those a newer live event decided. */
+export function rosterDiff(wanted: readonly string[], held: Iterable<string>, skipped: ReadonlySet<string>): { add: string[]; remove: string[] } {
+  const want = new Set(wanted);
+  const have = new Set(held);
+  return {
+    add: [...want].filter((id) => !have.has(id) && !skipped.has(id)),
+    remove: [...have].filter((id) => !want.has(id) && !skipped.has(id)),
+  };
+}
+
+/** The video limit (kbit/s; 0 for none, null for no limit) asked of each tile's sender. */
+export function receiveLimits(ids: readonly string[], spotlight: string | null, hidden: boolean): Map<string, number | null> {
+  const out = new Map<string, number | null>();
+  for (const id of ids) out.set(id, hidden ? 0 : !spotlight || id === spotlight ? null : STRIP_TILE_KBPS);
+  return out;
+}
+
+/** The chats whose running call is refreshed: every known one and the open group or forum. */
+export function syncTargets(known: Iterable<string>, openId: string | null, openIsGroup: boolean): string[] {
+  const out = new Set(known);
+  if (openId && openIsGroup) out.add(openId);
+  return [...out];
+}
+
+/** The call screen's grid for a number of tiles. */
+export function gridShape(tiles: number): { cols: number; rows: number } {
+  const n = Math.max(1, tiles);
+  const cols = n === 1 ? 1 : n <= 4 ? 2 : n <= 9 ? 3 : 4;
+  return { cols, rows: Math.ceil(n / cols) };
+}
+
+/** The group call timer: minutes (unlimited), a colon and two-digit seconds; empty without a start. */
+export function groupTimer(startedAt: number | null, now: number): string {
+  if (startedAt === null) return '';
+  const secs = Math.max(0, Math.floor((now - startedAt) / 1000));
+  return `${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, '0')}`;
+}
+
+/** A tile's status line. */
+export function tileStatus(v: { connected: boolean; wasConnected?: boolean }): string {
+  if (v.connected) return '';
+  return v.wasConnected ? 'Переподключение…' : 'Соединение…';
+}

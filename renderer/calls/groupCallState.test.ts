@@ -1,0 +1,698 @@
+import { effectScope, ref } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../core/apiError';
+import { FakeClock } from '../core/fakeClock.testing';
+import { FakeStream, FakeTrack } from './fakeRtc.testing';
+import { BUSY_ELSEWHERE, createGroupCallState, INVITE_TIMEOUT_MS, ROSTER_SYNC_MS, type GroupCallDeps, type MeshLike } from './groupCallState';
+import type { MeshOptions } from './groupMesh';
+
+const ME = 'u-me';
+const CHAT = 'g-1';
+const flush = async () => {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+};
+
+type Handler = (body: unknown) => unknown;
+
+class FakeMesh implements MeshLike {
+  log: string[] = [];
+  closed = false;
+  roster = new Set<string>();
+  constructor(readonly opts: MeshOptions) {}
+  setLocal(s: MediaStream | null) {
+    this.log.push(`local ${s ? 'stream' : 'none'}`);
+  }
+  connectTo(id: string) {
+    this.roster.add(id);
+    this.log.push(`connect ${id}`);
+  }
+  async handle(type: string, p: unknown) {
+    this.log.push(`${type} ${(p as { n?: number }).n ?? ''}`.trim());
+  }
+  drop(id: string) {
+    this.roster.delete(id);
+    this.log.push(`drop ${id}`);
+  }
+  rejoined() {
+    this.log.push('rejoined');
+  }
+  close() {
+    this.closed = true;
+  }
+  peerIds() {
+    return [...this.roster];
+  }
+  rosterIds() {
+    return [...this.roster];
+  }
+  setPeerHint(id: string, kbps: number | null | undefined) {
+    this.log.push(`hint ${id} ${kbps}`);
+  }
+  shared: MediaStreamTrack[] = [];
+  levels = { peers: new Map<string, number>(), local: 0 };
+  speaking: boolean[] = [];
+  limits: Record<string, number | null>[] = [];
+  participants: number[] = [];
+  async shareScreen(track: MediaStreamTrack) {
+    this.shared.push(track);
+  }
+  async stopScreen() {
+    this.log.push('stop screen');
+  }
+  async sample() {
+    return { peers: new Map(this.levels.peers), local: this.levels.local };
+  }
+  setParticipants(n: number) {
+    this.participants.push(n);
+  }
+  setSpeaking(on: boolean) {
+    this.speaking.push(on);
+  }
+  setReceiveLimits(l: ReadonlyMap<string, number | null>) {
+    this.limits.push(Object.fromEntries(l));
+  }
+  report() {
+    return { participants: 2, connected: 1, sharing: false, outKbps: 100, lossPct: 0, rttMs: 20, limitation: 'none' };
+  }
+}
+
+const rec = (id: string, present: string[], extra: Record<string, unknown> = {}) => ({
+  id,
+  chatId: CHAT,
+  startedBy: present[0] ?? 'u-a',
+  type: 'AUDIO',
+  state: 'ACTIVE',
+  participants: present.map((userId) => ({ userId })),
+  ...extra,
+});
+
+function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?: boolean } = {}) {
+  const captures: FakeStream[] = [];
+  let visibility: (v: boolean) => void = () => undefined;
+  const clock = new FakeClock();
+  const calls: string[] = [];
+  const bodies: Record<string, unknown> = {};
+  const routes: Record<string, Handler> = {};
+  const held: Record<string, () => void> = {};
+  const notices: string[] = [];
+  const events: string[] = [];
+  const sounds: string[] = [];
+  const sent: { type: string; payload: Record<string, unknown> }[] = [];
+  const meshes: FakeMesh[] = [];
+  const publishers: { started: boolean; closed: boolean; opts: unknown }[] = [];
+  const signedIn = ref(true);
+  const oneBusy = ref(opts.oneBusy ?? false);
+  const streams: FakeStream[] = [];
+  let listener: ((f: { type: string; payload?: unknown }) => void) | null = null;
+  let up: (() => void) | null = null;
+  const deps: GroupCallDeps = {
+    api: async (method, path, body) => {
+      const key = `${method} ${path}`;
+      calls.push(key);
+      bodies[key] = body;
+      if (path === '/v1/app/ice-servers') return [];
+      if ((routes[key] as unknown) === 'hold') await new Promise<void>((r) => (held[key] = r));
+      const h = routes[key];
+      if (!h || (h as unknown) === 'hold') return null;
+      return h(body);
+    },
+    realtime: {
+      send: (type, payload) => {
+        sent.push({ type, payload: payload as Record<string, unknown> });
+        return true;
+      },
+      on: (l) => {
+        listener = l;
+        return () => undefined;
+      },
+      onUp: (fn) => {
+        up = fn;
+        return () => undefined;
+      },
+      connected: () => true,
+    },
+    me: () => (signedIn.value ? ME : ''),
+    signedIn: () => signedIn.value,
+    chat: (id) => (id === CHAT ? { id, type: 'GROUP', myRole: opts.role ?? 'MEMBER' } : null),
+    chatTitle: () => 'Проект',
+    userName: (id) => ({ 'u-a': 'Анна', 'u-b': 'Борис', 'u-c': 'Вера' })[id] ?? null,
+    openChat: () => ({ id: CHAT, type: 'GROUP' }),
+    showNotice: (t) => notices.push(t),
+    oneToOneBusy: () => oneBusy.value,
+    gum: async (c) => {
+      if (opts.mic === false) throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+      const s = new FakeStream(c.video ? [new FakeTrack('audio'), new FakeTrack('video')] : [new FakeTrack('audio')]);
+      streams.push(s);
+      return s as unknown as MediaStream;
+    },
+    makeStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+    displayMedia: async () => {
+      if (opts.screen === false) throw Object.assign(new Error('cancelled'), { name: 'NotAllowedError' });
+      const s = new FakeStream([new FakeTrack('video')]);
+      captures.push(s);
+      return s as unknown as MediaStream;
+    },
+    pageVisible: () => true,
+    onVisibility: (fn) => (visibility = fn),
+    privacyHint: 'настройках',
+    createMesh: (o) => {
+      const m = new FakeMesh(o);
+      meshes.push(m);
+      return m;
+    },
+    createPublisher: (o) => {
+      const p = { started: false, closed: false, opts: o, start: () => (p.started = true), close: () => (p.closed = true) };
+      publishers.push(p);
+      return p;
+    },
+    host: { showWindow: () => events.push('show'), notify: (t, b, c) => events.push(`notify ${t}: ${b} ${c}`), selectScreen: async (id) => events.push(`select ${id}`) },
+    ring: (kind) => {
+      sounds.push(`ring ${kind}`);
+      return { stop: () => sounds.push('stop') };
+    },
+    playHandChime: () => sounds.push('hand'),
+    playRecordingChime: () => sounds.push('recording'),
+    now: clock.now,
+    setTimer: clock.setTimeout,
+    clearTimer: clock.clearTimeout,
+    track: (level, event) => events.push(`${level} ${event}`),
+    trackError: (event, _e, _f, level = 'error') => events.push(`${level} ${event}`),
+  };
+  const scope = effectScope();
+  const g = scope.run(() => createGroupCallState(deps))!;
+  const emit = (type: string, payload: Record<string, unknown>) => listener?.({ type, payload });
+  const release = (key: string) => held[key]?.();
+  return { g, clock, calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v) };
+}
+
+const invite = (s: ReturnType<typeof setup>, id = 'call-1', extra: Record<string, unknown> = {}) =>
+  s.emit('group_call_invite', { callId: id, chatId: CHAT, startedBy: 'u-a', type: 'AUDIO', invitedUserIds: [], ...extra });
+
+async function inCall(s: ReturnType<typeof setup>, present = [ME, 'u-a'], extra: Record<string, unknown> = {}) {
+  s.routes[`POST /v1/chats/${CHAT}/calls`] = () => rec('call-1', present, extra);
+  await s.g.start(CHAT, false);
+  await flush();
+  expect(s.g.phase.value).toBe('active');
+}
+
+describe('starting and joining', () => {
+  it('enters a call whose start answer already lists the user, without a join request, and connects the others', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b']);
+    expect(s.calls).not.toContain('POST /v1/calls/group/call-1/join');
+    expect(s.meshes[0].log).toEqual(['local stream', 'connect u-a', 'connect u-b']);
+    expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-a', 'u-b']);
+    expect(s.g.activeByChat[CHAT].id).toBe('call-1');
+    expect(s.bodies[`POST /v1/chats/${CHAT}/calls`]).toEqual({ type: 'AUDIO' });
+  });
+
+  it('joins with a second request when the start answer does not list the user, and sends picked ids', async () => {
+    const s = setup();
+    s.routes[`POST /v1/chats/${CHAT}/calls`] = () => rec('call-1', ['u-a']);
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME]);
+    await s.g.start(CHAT, false, ['u-b', 'u-b', '']);
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    expect(s.calls).toContain('POST /v1/calls/group/call-1/join');
+    expect(s.bodies[`POST /v1/chats/${CHAT}/calls`]).toEqual({ type: 'AUDIO', inviteUserIds: ['u-b'] });
+    expect(s.events).toContain('info call.group_select');
+  });
+
+  it.each([
+    ['a one-to-one call is busy', { oneBusy: true }],
+  ])('does nothing while %s', async (_n, o) => {
+    const s = setup(o);
+    await s.g.start(CHAT, false);
+    await s.g.join('call-1', CHAT);
+    expect(s.g.phase.value).toBe('idle');
+    expect(s.calls).toEqual([]);
+    expect(s.notices).toEqual([]);
+  });
+
+  it('leaves the call when the user left while the start request ran and the answer listed the user', async () => {
+    const s = setup();
+    s.routes[`POST /v1/chats/${CHAT}/calls`] = 'hold' as unknown as Handler;
+    const run = s.g.start(CHAT, false);
+    await flush();
+    s.g.leave();
+    s.routes[`POST /v1/chats/${CHAT}/calls`] = () => rec('call-2', [ME]);
+    s.release(`POST /v1/chats/${CHAT}/calls`);
+    await run;
+    await flush();
+    expect(s.meshes).toHaveLength(0);
+    expect(s.calls).toContain('POST /v1/calls/group/call-2/leave');
+    expect(s.g.phase.value).toBe('ended');
+  });
+
+  it.each([
+    ['the number in the server’s message', 'Мест нет: 8', undefined, 'В звонке уже максимум участников (8)'],
+    ['no number at all', 'Мест нет', undefined, 'В звонке уже максимум участников'],
+  ])('shows a full call on start with %s and releases the media without a leave request', async (_n, message, _f, want) => {
+    const s = setup();
+    s.routes[`POST /v1/chats/${CHAT}/calls`] = () => {
+      throw new ApiError(409, 'call_full', message);
+    };
+    await s.g.start(CHAT, false);
+    await flush();
+    expect(s.notices).toEqual([want]);
+    expect(s.g.phase.value).toBe('idle');
+    expect(s.streams[0].getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+    expect(s.calls.some((c) => c.endsWith('/leave'))).toBe(false);
+    expect(s.events).toContain('warn call.group_full');
+  });
+
+  it('ends a call whose join failed with the server’s text and sends a leave request', async () => {
+    const s = setup();
+    s.routes['POST /v1/calls/group/call-9/join'] = () => {
+      throw new ApiError(500, 'boom', 'Сервер упал');
+    };
+    await s.g.join('call-9', CHAT);
+    await flush();
+    expect(s.g.phase.value).toBe('ended');
+    expect(s.g.endReason.value).toBe('Сервер упал');
+    expect(s.calls).toContain('POST /v1/calls/group/call-9/leave');
+    s.clock.advance(2500);
+    expect(s.g.phase.value).toBe('idle');
+  });
+
+  it('ignores the late answer of a join the user left, once another join began', async () => {
+    const s = setup();
+    s.routes['POST /v1/calls/group/call-1/join'] = 'hold' as unknown as Handler;
+    const first = s.g.join('call-1', CHAT);
+    await flush();
+    s.g.leave();
+    s.routes['POST /v1/calls/group/call-2/join'] = () => rec('call-2', [ME, 'u-c']);
+    await s.g.join('call-2', CHAT);
+    await flush();
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', [ME, 'u-a']);
+    s.release('POST /v1/calls/group/call-1/join');
+    await first;
+    await flush();
+    expect(s.g.callId.value).toBe('call-2');
+    expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-c']);
+    expect(s.meshes).toHaveLength(1);
+  });
+
+  it('keeps a start made within the 2.5 s after an ended call', async () => {
+    const s = setup();
+    await inCall(s);
+    s.g.leave();
+    s.clock.advance(1000);
+    await inCall(s);
+    s.clock.advance(2000);
+    expect(s.g.phase.value).toBe('active');
+  });
+});
+
+describe('invitations', () => {
+  it('rings with a notification, lapses after 45 s without a request, and keeps the chat’s entry', async () => {
+    const s = setup();
+    invite(s);
+    expect(s.g.phase.value).toBe('invite');
+    expect(s.sounds).toEqual(['ring incoming']);
+    expect(s.events).toEqual(['show', `notify Групповой звонок: Проект ${CHAT}`]);
+    s.clock.advance(INVITE_TIMEOUT_MS);
+    expect(s.g.phase.value).toBe('idle');
+    expect(s.sounds).toEqual(['ring incoming', 'stop']);
+    expect(s.calls).toEqual([]);
+    expect(s.g.activeByChat[CHAT].id).toBe('call-1');
+  });
+
+  it.each([
+    ['names other members only', { invitedUserIds: ['u-b'] }],
+    ['arrives while a one-to-one call runs', {}, true],
+  ])('does not ring when the invitation %s, but records the running call', (_n, extra, busy = false) => {
+    const s = setup({ oneBusy: busy });
+    invite(s, 'call-1', extra);
+    expect(s.g.phase.value).toBe('idle');
+    expect(s.sounds).toEqual([]);
+    expect(s.g.activeByChat[CHAT]).toMatchObject({ id: 'call-1' });
+  });
+
+  it('returns to the invitation without the ringtone when the microphone fails, and lapses 45 s later', async () => {
+    const s = setup({ mic: false });
+    invite(s);
+    await s.g.join('call-1', CHAT);
+    expect(s.g.phase.value).toBe('invite');
+    expect(s.g.error.value).toMatch(/Нет доступа к микрофону/);
+    expect(s.sounds).toEqual(['ring incoming', 'stop']);
+    s.clock.advance(INVITE_TIMEOUT_MS);
+    expect(s.g.phase.value).toBe('idle');
+  });
+
+  it('clears a ringing invitation on "group_call_ended"', () => {
+    const s = setup();
+    invite(s);
+    s.emit('group_call_ended', { callId: 'call-1' });
+    expect(s.g.phase.value).toBe('idle');
+    expect(s.sounds).toEqual(['ring incoming', 'stop']);
+    expect(s.g.activeByChat[CHAT]).toBeUndefined();
+  });
+
+  it('replays frames queued while ringing once the user joins that call', async () => {
+    const s = setup();
+    invite(s);
+    s.emit('group_call_offer', { callId: 'call-1', n: 1 });
+    s.emit('call_recording', { callId: 'call-1', recording: true, recordingId: 'r' });
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME]);
+    await s.g.join('call-1', CHAT);
+    await flush();
+    expect(s.meshes[0].log).toContain('group_call_offer 1');
+    expect(s.g.recording.value).toBeNull();
+  });
+
+  it('serves a join link: the call screen for the own call, a notice for another', async () => {
+    const s = setup();
+    await inCall(s);
+    s.g.minimized.value = true;
+    await s.g.joinFromLink(CHAT);
+    expect(s.g.minimized.value).toBe(false);
+    await s.g.joinFromLink('g-other');
+    expect(s.notices).toEqual([BUSY_ELSEWHERE]);
+  });
+
+  it('starts an audio call from a link when the chat has no running call', async () => {
+    const s = setup();
+    s.routes[`POST /v1/chats/${CHAT}/calls`] = () => rec('call-5', [ME]);
+    await s.g.joinFromLink(CHAT);
+    await flush();
+    expect(s.calls).toContain(`GET /v1/chats/${CHAT}/calls/active`);
+    expect(s.g.callId.value).toBe('call-5');
+  });
+
+  it('invites only people not yet in the call, and words a 403', async () => {
+    const s = setup();
+    await inCall(s);
+    s.routes['POST /v1/calls/group/call-1/invite'] = () => ({});
+    await s.g.invite(['u-a', ME, 'u-b']);
+    expect(s.bodies['POST /v1/calls/group/call-1/invite']).toEqual({ userIds: ['u-b'] });
+    expect(s.g.inviteNotice.value).toBe('Позвали: Борис');
+    s.calls.length = 0;
+    await s.g.invite(['u-a']);
+    expect(s.calls).toEqual([]);
+    s.routes['POST /v1/calls/group/call-1/invite'] = () => {
+      throw new ApiError(403, 'not_in_call', 'x');
+    };
+    await expect(s.g.invite(['u-c'])).rejects.toThrow('Позвать участников может только тот, кто в звонке');
+    expect(s.g.inviting.value).toBe(false);
+  });
+});
+
+describe('events and roster', () => {
+  it('handles frames of the joining call after entering, in arrival order', async () => {
+    const s = setup();
+    s.routes['POST /v1/calls/group/call-1/join'] = 'hold' as unknown as Handler;
+    const run = s.g.join('call-1', CHAT);
+    await flush();
+    s.emit('group_call_offer', { callId: 'call-1', n: 1 });
+    s.emit('group_call_participant_joined', { callId: 'call-1', userId: 'u-c' });
+    s.emit('group_call_ice', { callId: 'call-1', n: 2 });
+    s.emit('group_call_offer', { callId: 'other', n: 3 });
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME]);
+    s.release('POST /v1/calls/group/call-1/join');
+    await run;
+    await flush();
+    expect(s.meshes[0].log).toEqual(['local stream', 'connect u-a', 'group_call_offer 1', 'connect u-c', 'group_call_ice 2']);
+  });
+
+  it('ends the call on "group_call_ended" and removes the entries of other calls', async () => {
+    const s = setup();
+    await inCall(s);
+    s.g.activeByChat['g-2'] = { id: 'call-x', chatId: 'g-2' };
+    s.emit('group_call_ended', { callId: 'call-x' });
+    expect(s.g.activeByChat['g-2']).toBeUndefined();
+    expect(s.g.phase.value).toBe('active');
+    s.emit('group_call_ended', { callId: 'call-1' });
+    expect(s.g.phase.value).toBe('ended');
+    expect(s.g.endReason.value).toBe('Звонок завершён');
+    expect(s.meshes[0].closed).toBe(true);
+  });
+
+  it('lets a live leave or join newer than the roster question win over the answer', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b']);
+    let answer: () => void = () => undefined;
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => new Promise((r) => (answer = () => r(rec('call-1', [ME, 'u-a']))));
+    const check = s.g.syncRoster();
+    await flush();
+    s.clock.advance(1);
+    s.emit('group_call_participant_left', { callId: 'call-1', userId: 'u-a' });
+    s.emit('group_call_participant_joined', { callId: 'call-1', userId: 'u-b' });
+    answer();
+    await check;
+    expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-b']);
+  });
+
+  it('re-joins with the tiles kept when the roster lacks the user; a full re-join ends the call', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', ['u-a']);
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME]);
+    s.clock.advance(ROSTER_SYNC_MS);
+    await flush();
+    expect(s.events).toContain('warn call.rejoin');
+    expect(s.meshes[0].log).toContain('rejoined');
+    expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-a']);
+    s.routes['POST /v1/calls/group/call-1/join'] = () => {
+      throw new ApiError(409, 'call_full', 'Мест нет');
+    };
+    s.clock.advance(ROSTER_SYNC_MS);
+    await flush();
+    expect(s.g.phase.value).toBe('ended');
+    expect(s.g.endReason.value).toBe('В звонке уже максимум участников');
+  });
+
+  it.each([
+    [404, 'ended'],
+    [500, 'active'],
+  ])('a roster check answered %i leaves the call %s', async (status, phase) => {
+    const s = setup();
+    await inCall(s);
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => {
+      throw new ApiError(status, 'x', 'x');
+    };
+    await s.g.syncRoster();
+    expect(s.g.phase.value).toBe(phase);
+  });
+
+  it('refreshes the open group on reconnection and drops an entry whose call is no longer active', async () => {
+    const s = setup();
+    s.g.activeByChat[CHAT] = { id: 'old', chatId: CHAT };
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => ({ id: 'old', state: 'ENDED' });
+    s.up();
+    await flush();
+    expect(s.g.activeByChat[CHAT]).toBeUndefined();
+    s.signedIn.value = false;
+    await flush();
+    s.calls.length = 0;
+    await s.g.syncActive();
+    expect(s.calls).toEqual([]);
+  });
+});
+
+describe('hands and recording', () => {
+  it('queues hands by the server’s time, notices and chimes once, and ignores a repeated frame', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b']);
+    s.emit('group_call_hand', { callId: 'call-1', userId: 'u-b', raised: true, raisedAt: '2026-01-01T10:00:05Z' });
+    s.emit('group_call_hand', { callId: 'call-1', userId: 'u-a', raised: true, raisedAt: '2026-01-01T10:00:01Z' });
+    s.emit('group_call_hand', { callId: 'call-1', userId: 'u-a', raised: true, raisedAt: '2026-01-01T10:00:09Z' });
+    expect(s.g.hands.value.map((h) => h.userId)).toEqual(['u-a', 'u-b']);
+    expect(s.sounds.filter((x) => x === 'hand')).toHaveLength(2);
+    expect(s.g.handNotice.value).toBe('Анна поднял(а) руку');
+  });
+
+  it('raises and lowers the own hand with frames, tells who lowered it, and keeps members from lowering others', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    s.g.toggleHand();
+    expect(s.g.myHandRaised.value).toBe(true);
+    expect(s.sent.at(-1)).toEqual({ type: 'group_call_hand', payload: { callId: 'call-1', raised: true } });
+    s.emit('group_call_hand', { callId: 'call-1', userId: ME, raised: false, by: 'u-a' });
+    expect(s.g.myHandRaised.value).toBe(false);
+    expect(s.g.handNotice.value).toBe('Анна опустил(а) вашу руку');
+    s.emit('group_call_hand', { callId: 'call-1', userId: 'u-a', raised: true });
+    const before = s.sent.length;
+    s.g.lowerHandOf('u-a');
+    expect(s.sent.length).toBe(before);
+    expect(s.g.canRecord.value).toBe(false);
+  });
+
+  it('lets an admin lower another’s hand with the id in the frame', async () => {
+    const s = setup({ role: 'ADMIN' });
+    await inCall(s, [ME, 'u-a']);
+    s.emit('group_call_hand', { callId: 'call-1', userId: 'u-a', raised: true });
+    s.g.lowerHandOf('u-a');
+    expect(s.sent.at(-1)).toEqual({ type: 'group_call_hand', payload: { callId: 'call-1', raised: false, userId: 'u-a' } });
+    expect(s.g.hands.value).toEqual([]);
+  });
+
+  it('takes the first queue from participants’ hands when the record has none', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], {
+      participants: [{ userId: ME }, { userId: 'u-a', handRaisedAt: '2026-01-01T10:00:00Z' }, { userId: 'u-b', handRaisedAt: '2026-01-01T09:00:00Z', leftAt: 'x' }],
+    });
+    expect(s.g.hands.value.map((h) => h.userId)).toEqual(['u-a']);
+  });
+
+  it('starts publishing, announces and chimes once for the own recording; the following frame changes nothing', async () => {
+    const s = setup({ role: 'CREATOR' });
+    await inCall(s);
+    s.routes['POST /v1/calls/group/call-1/recording'] = () => ({ recording: { id: 'r1', startedBy: ME, startedAt: '2026-01-01T10:00:00Z' } });
+    await s.g.startRecording();
+    expect(s.g.recordingNoticeText.value).toBe('Вы начали запись звонка');
+    expect(s.publishers.map((p) => p.started)).toEqual([true]);
+    s.emit('call_recording', { callId: 'call-1', recording: true, recordingId: 'r1', startedBy: ME });
+    expect(s.sounds.filter((x) => x === 'recording')).toHaveLength(1);
+    expect(s.publishers).toHaveLength(1);
+    s.emit('call_recording', { callId: 'call-1', recording: false });
+    expect(s.publishers[0].closed).toBe(true);
+    expect(s.g.recording.value).toBeNull();
+  });
+
+  it.each([
+    ['already_recording', 409, { error: 'Запись уже идёт', off: false }],
+    ['recording_off', 403, { error: null, off: true }],
+    ['forbidden', 403, { error: 'Запись звонка могут вести только создатель и админы группы', off: false }],
+    ['boom', 500, { error: 'Не удалось начать запись', off: false }],
+  ])('words a start answered %s', async (code, status, want) => {
+    const s = setup({ role: 'ADMIN' });
+    await inCall(s);
+    s.routes['POST /v1/calls/group/call-1/recording'] = () => {
+      throw new ApiError(status, code, 'x');
+    };
+    await s.g.startRecording();
+    expect({ error: s.g.error.value, off: s.g.recordingOff.value }).toEqual(want);
+    expect(s.g.canRecord.value).toBe(!want.off);
+    expect(s.g.recordingBusy.value).toBe(false);
+  });
+
+  it('publishes when entering a call that is being recorded, with the starter’s name', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
+    expect(s.g.recordingNoticeText.value).toBe('Анна начал(а) запись звонка');
+    expect(s.publishers[0].started).toBe(true);
+    expect(s.sounds).toContain('recording');
+  });
+});
+
+describe('sign-out', () => {
+  it('leaves the call, stops every track, closes the mesh and the publisher, and forgets the running calls', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
+    s.g.activeByChat['g-2'] = { id: 'x', chatId: 'g-2' };
+    s.signedIn.value = false;
+    await flush();
+    expect(s.calls).toContain('POST /v1/calls/group/call-1/leave');
+    expect(s.streams[0].getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+    expect(s.meshes[0].closed).toBe(true);
+    expect(s.publishers[0].closed).toBe(true);
+    expect(s.g.phase.value).toBe('idle');
+    expect(Object.keys(s.g.activeByChat)).toEqual([]);
+    expect(s.g.peerList.value).toEqual([]);
+  });
+
+  it('stops a ringing invitation', async () => {
+    const s = setup();
+    invite(s);
+    s.signedIn.value = false;
+    await flush();
+    expect(s.sounds).toEqual(['ring incoming', 'stop']);
+    expect(s.g.phase.value).toBe('idle');
+  });
+});
+
+describe('screen sharing', () => {
+  it('shares through the mesh, tells everybody, collapses the screen, and stops when the system ends the share', async () => {
+    const s = setup();
+    await inCall(s);
+    await s.g.startScreen('screen:1');
+    expect(s.events).toContain('select screen:1');
+    expect(s.meshes[0].shared).toHaveLength(1);
+    expect(s.g.screenOn.value).toBe(true);
+    expect(s.g.minimized.value).toBe(true);
+    expect(s.sent.at(-1)).toEqual({ type: 'group_screen_share', payload: { callId: 'call-1', active: true } });
+    const track = s.captures[0].getVideoTracks()[0];
+    expect(track.contentHint).toBe('detail');
+    track.end();
+    await flush();
+    expect(s.g.screenOn.value).toBe(false);
+    expect(s.sent.at(-1)).toEqual({ type: 'group_screen_share', payload: { callId: 'call-1', active: false } });
+    expect(s.meshes[0].log).toContain('stop screen');
+  });
+
+  it('words a refused capture and changes nothing else', async () => {
+    const s = setup({ screen: false });
+    await inCall(s);
+    await s.g.startScreen(null);
+    expect(s.g.error.value).toBe('Не удалось начать демонстрацию экрана');
+    expect(s.g.screenOn.value).toBe(false);
+    expect(s.events).toContain('warn call.screen_error');
+  });
+
+  it('tells a newcomer of the own share, and spotlights an announced share in a video call', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], { type: 'VIDEO' });
+    await s.g.startScreen(null);
+    s.emit('group_call_participant_joined', { callId: 'call-1', userId: 'u-b' });
+    expect(s.sent.at(-1)).toEqual({ type: 'group_screen_share', payload: { callId: 'call-1', active: true, to: 'u-b' } });
+    s.meshes[0].opts.onView({ userId: 'u-a', stream: null, hasVideo: true, connected: true, wasConnected: true }, 'u-a');
+    expect(s.g.spotlight.value).toBeNull();
+    s.emit('group_screen_share', { callId: 'call-1', userId: 'u-a', active: true });
+    expect(s.g.spotlight.value?.userId).toBe('u-a');
+  });
+
+  it('asks for no video while collapsed and the strip limit beside a spotlight', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b']);
+    s.meshes[0].opts.onView({ userId: 'u-a', stream: null, hasVideo: true, connected: true, wasConnected: true }, 'u-a');
+    await flush();
+    expect(s.meshes[0].limits.at(-1)).toEqual({ 'u-a': null, 'u-b': 150 });
+    s.g.minimized.value = true;
+    await flush();
+    expect(s.meshes[0].limits.at(-1)).toEqual({ 'u-a': 0, 'u-b': 0 });
+    s.g.minimized.value = false;
+    s.visible(false);
+    await flush();
+    expect(s.meshes[0].limits.at(-1)).toEqual({ 'u-a': 0, 'u-b': 0 });
+  });
+});
+
+describe('speaking', () => {
+  it('picks the loudest, holds the speaker 2 s, and never the user with the microphone off', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b']);
+    const m = s.meshes[0];
+    s.g.toggleMic();
+    m.levels = { peers: new Map([['u-a', 0.5], ['u-b', 0.5]]), local: 1 };
+    s.clock.advance(2000);
+    await flush();
+    expect(s.g.speaker.value).toBe('u-a');
+    m.levels = { peers: new Map([['u-a', 0], ['u-b', 0.9]]), local: 1 };
+    s.clock.advance(1000);
+    await flush();
+    expect(s.g.speaker.value).toBe('u-a');
+    s.clock.advance(1500);
+    await flush();
+    expect(s.g.speaker.value).toBe('u-b');
+    expect(m.speaking.every((x) => x === false)).toBe(true);
+  });
+
+  it('lowers the user’s raised hand after more than 3 s of speaking', async () => {
+    const s = setup();
+    await inCall(s);
+    s.g.toggleHand();
+    s.meshes[0].levels = { peers: new Map(), local: 0.5 };
+    const step = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        s.clock.advance(500);
+        await flush();
+      }
+    };
+    await step(7);
+    expect(s.g.myHandRaised.value).toBe(true);
+    await step(2);
+    expect(s.g.myHandRaised.value).toBe(false);
+    expect(s.sent.at(-1)).toEqual({ type: 'group_call_hand', payload: { callId: 'call-1', raised: false } });
+  });
+});
