@@ -63,7 +63,9 @@ class Peer implements WhipPeer {
   async setLocalDescription(d: { sdp?: string }) {
     this.localDescription = d;
   }
+  rejectAnswer = false;
   async setRemoteDescription(d: { sdp: string }) {
+    if (this.rejectAnswer) throw new Error('bad answer');
     this.remote = d.sdp;
   }
   close() {
@@ -82,6 +84,11 @@ interface Setup {
   offer?: string;
   gathering?: string;
   holdFetch?: boolean;
+  /** The request never answers on its own (only its signal ends it). */
+  silentFetch?: boolean;
+  fetchRejects?: boolean;
+  whipFails?: boolean;
+  rejectAnswer?: boolean;
 }
 
 function setup(o: Setup = {}) {
@@ -90,15 +97,27 @@ function setup(o: Setup = {}) {
   const errors: [string, string][] = [];
   const posts: { url: string; init: RequestInit }[] = [];
   let release: (() => void) | null = null;
+  let addresses = 0;
+  let trackReads = 0;
   const fetchFn = (async (url: string, init: RequestInit) => {
     posts.push({ url, init });
+    if (o.fetchRejects) throw new TypeError('Failed to fetch');
+    if (o.silentFetch)
+      await new Promise<never>((_r, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
     if (o.holdFetch) await new Promise<void>((r) => (release = r));
     const status = typeof o.status === 'function' ? o.status() : (o.status ?? 201);
     return { status, text: async () => 'v=0 answer' } as Response;
   }) as unknown as typeof fetch;
   const pub = new RecordingPublisher({
-    track: () => (o.track === false ? null : ({ kind: 'audio' } as MediaStreamTrack)),
-    whipUrl: async () => o.url ?? 'https://rec.example/whip/1',
+    track: () => {
+      trackReads++;
+      return o.track === false ? null : ({ kind: 'audio' } as MediaStreamTrack);
+    },
+    whipUrl: async () => {
+      addresses++;
+      if (o.whipFails) throw new Error('адрес записи не выдан');
+      return o.url ?? `https://rec.example/whip/${addresses}`;
+    },
     iceServers: () => [{ urls: 'stun:x' }],
     onError: (stage, e) => errors.push([stage, (e as Error).message]),
     fetchFn,
@@ -106,13 +125,14 @@ function setup(o: Setup = {}) {
     createPeer: (c) => {
       const p = new Peer(c, o.offer ?? 'v=0 offer');
       if (o.gathering) p.iceGatheringState = o.gathering;
+      p.rejectAnswer = !!o.rejectAnswer;
       peers.push(p);
       return p;
     },
     audioCodecs: () => [{ mimeType: 'audio/PCMU' }, { mimeType: 'Audio/Opus' }],
     timers: clock,
   });
-  return { clock, peers, errors, posts, pub, release: () => release?.() };
+  return { clock, peers, errors, posts, pub, release: () => release?.(), addresses: () => addresses, trackReads: () => trackReads };
 }
 
 describe('recording publisher', () => {
@@ -139,6 +159,9 @@ describe('recording publisher', () => {
     ['an empty offer', { offer: '' }, 'пустой offer'],
     ['a plain http address of another origin', { url: 'http://rec.example/whip' }, 'адрес записи не https'],
     ['an address that is no URL', { url: 'not a url' }, 'адрес записи не https'],
+    ['a failed request for the address', { whipFails: true }, 'адрес записи не выдан'],
+    ['a post that fails on the network', { fetchRejects: true }, 'Failed to fetch'],
+    ['an answer the connection rejects', { rejectAnswer: true }, 'bad answer'],
   ])('reports %s as "whip_connect" and reconnects after 1 s', async (_name, o, message) => {
     const s = setup(o);
     s.pub.start();
@@ -230,6 +253,113 @@ describe('recording publisher', () => {
 });
 
 const BACKOFF = (n: number) => 1000 * n;
+
+describe('recording publisher reconnections', () => {
+  it('replaces a failed or closed connection at once and reconnects after 1 s, 2 s and 3 s, each time with a fresh address and the microphone read anew', async () => {
+    const s = setup();
+    s.pub.start();
+    await s.clock.advance(0);
+    for (const [n, state] of [[1, 'failed'], [2, 'closed'], [3, 'failed']] as const) {
+      const old = s.peers.at(-1)!;
+      old.state(state);
+      expect(old.closed).toBe(true);
+      expect(s.pub.pc).toBeNull();
+      await s.clock.advance(BACKOFF(n) - 1);
+      expect(s.peers).toHaveLength(n);
+      await s.clock.advance(1);
+      expect(s.peers).toHaveLength(n + 1);
+    }
+    expect(s.posts.map((p) => p.url)).toEqual(['https://rec.example/whip/1', 'https://rec.example/whip/2', 'https://rec.example/whip/3', 'https://rec.example/whip/4']);
+    expect(s.trackReads()).toBe(4);
+    expect(s.peers.at(-1)!.remote).toBe('v=0 answer');
+    expect(s.errors).toEqual([]);
+  });
+
+  it('gives up when the connection fails again after three reconnections that each connected briefly', async () => {
+    const s = setup();
+    s.pub.start();
+    await s.clock.advance(0);
+    for (let n = 1; n <= 3; n++) {
+      s.peers.at(-1)!.state('connected');
+      await s.clock.advance(10_000);
+      s.peers.at(-1)!.state('failed');
+      await s.clock.advance(BACKOFF(n));
+    }
+    s.peers.at(-1)!.state('failed');
+    expect(s.errors).toEqual([['whip_giveup', 'запись микрофона не восстановилась']]);
+    await s.clock.advance(60_000);
+    expect(s.peers).toHaveLength(4);
+    expect(s.clock.count).toBe(0);
+  });
+
+  it('keeps the stability timer through a disconnected spell that recovers within the grace', async () => {
+    const s = setup();
+    s.pub.start();
+    await s.clock.advance(0);
+    s.peers[0].state('failed');
+    await s.clock.advance(BACKOFF(1));
+    const p = s.peers[1];
+    p.state('connected');
+    await s.clock.advance(10_000);
+    p.state('disconnected');
+    await s.clock.advance(2000);
+    p.state('connected');
+    expect(s.pub.reconnects).toBe(1);
+    await s.clock.advance(18_000);
+    expect(s.pub.reconnects).toBe(0);
+  });
+
+  it('a post without an answer fails as "whip_connect" after 10 s and the next attempt follows 1 s later', async () => {
+    const s = setup({ silentFetch: true });
+    s.pub.start();
+    await s.clock.advance(9999);
+    expect(s.errors).toEqual([]);
+    await s.clock.advance(1);
+    expect(s.errors).toEqual([['whip_connect', 'WHIP: нет ответа за 10 с']]);
+    expect(s.posts[0].init.signal?.aborted).toBe(true);
+    await s.clock.advance(1000);
+    expect(s.posts).toHaveLength(2);
+  });
+
+  it('close ends a running request and, during the back-off, stops the next attempt', async () => {
+    const running = setup({ silentFetch: true });
+    running.pub.start();
+    await running.clock.advance(100);
+    running.pub.close();
+    expect(running.posts[0].init.signal?.aborted).toBe(true);
+    await running.clock.advance(20_000);
+    expect(running.errors).toEqual([]);
+    expect(running.clock.count).toBe(0);
+
+    const waiting = setup({ status: 503 });
+    waiting.pub.start();
+    await waiting.clock.advance(500);
+    expect(waiting.errors).toEqual([['whip_connect', 'WHIP 503']]);
+    waiting.pub.close();
+    expect(waiting.clock.count).toBe(0);
+    await waiting.clock.advance(20_000);
+    expect(waiting.posts).toHaveLength(1);
+    expect(waiting.peers).toHaveLength(1);
+    expect(waiting.errors).toHaveLength(1);
+  });
+
+  it('a late state change of a replaced connection changes nothing', async () => {
+    const s = setup();
+    s.pub.start();
+    await s.clock.advance(0);
+    const first = s.peers[0];
+    const watch = first.onconnectionstatechange;
+    first.state('failed');
+    await s.clock.advance(BACKOFF(1));
+    first.connectionState = 'failed';
+    watch?.();
+    await s.clock.advance(10_000);
+    expect(s.peers).toHaveLength(2);
+    expect(s.pub.reconnects).toBe(1);
+    expect(s.peers[1].closed).toBe(false);
+  });
+});
+
 
 describe('ICE gathering wait', () => {
   it('ends at once when complete, at the change to complete, or after the time; and removes its listener', async () => {

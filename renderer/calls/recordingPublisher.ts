@@ -102,6 +102,8 @@ export class RecordingPublisher {
   reconnects = 0;
   private timer: unknown = null;
   private stableTimer: unknown = null;
+  /** Ends the running WHIP request early (time-out or close). */
+  private abort: AbortController | null = null;
   private readonly timers: Timers;
 
   constructor(private readonly opts: PublisherOptions) {
@@ -125,6 +127,8 @@ export class RecordingPublisher {
     this.closed = true;
     this.gen++;
     this.clearTimers();
+    this.abort?.abort();
+    this.abort = null;
     this.dropPeer();
   }
 
@@ -169,17 +173,7 @@ export class RecordingPublisher {
       if (stale()) return;
       const offer = pc.localDescription?.sdp ?? '';
       if (!offer) throw new Error('пустой offer');
-      const fetchFn = this.opts.fetchFn ?? fetch;
-      const res = await fetchFn(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/sdp' },
-        body: offer,
-        credentials: 'omit',
-        signal: AbortSignal.timeout(WHIP_TIMEOUT_MS),
-      });
-      if (stale()) return;
-      if (res.status < 200 || res.status > 299) throw new Error(`WHIP ${res.status}`);
-      const answer = await res.text();
+      const answer = await this.post(url, offer);
       if (stale()) return;
       await pc.setRemoteDescription({ type: 'answer', sdp: answer });
       if (stale()) return;
@@ -189,6 +183,28 @@ export class RecordingPublisher {
       if (stale()) return;
       this.opts.onError('whip_connect', e);
       this.retry(gen);
+    }
+  }
+
+  /** Posts the offer and gives the reply's SDP answer; the whole exchange is bounded by the request time-out. */
+  private async post(url: string, offer: string): Promise<string> {
+    const abort = new AbortController();
+    this.abort = abort;
+    const timeout = this.timers.set(() => abort.abort(new Error('WHIP: нет ответа за 10 с')), WHIP_TIMEOUT_MS);
+    try {
+      const fetchFn = this.opts.fetchFn ?? fetch;
+      const res = await fetchFn(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/sdp' },
+        body: offer,
+        credentials: 'omit',
+        signal: abort.signal,
+      });
+      if (res.status < 200 || res.status > 299) throw new Error(`WHIP ${res.status}`);
+      return await res.text();
+    } finally {
+      this.timers.clear(timeout);
+      if (this.abort === abort) this.abort = null;
     }
   }
 
