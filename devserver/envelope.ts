@@ -9,7 +9,7 @@ export const MAX_FORM_BYTES = 61 * 1024 * 1024;
 
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Quorvel-Caps';
-const EXPOSED_HEADERS = 'X-Refresh-Token, Retry-After';
+const EXPOSED_HEADERS = 'X-Refresh-Token, Retry-After, Location';
 
 /** A refusal that the router turns into an envelope with `success` false. */
 export class HttpError extends Error {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAIN_USER_EMAIL } from './seed';
 import { startDevServer, type DevServer } from './server';
 import { call, data, openSocket, type TestSocket } from './testSupport';
+import { SESSION_PATH, type Recorder, type WhipSession } from './whip';
 
 let server: DevServer;
 let project: string;
@@ -167,5 +168,127 @@ describe('group call recording', () => {
     server.groupCalls.settings.recordingOff = true;
     expect((await post('anna', `/v1/calls/group/${rec.id}/recording`)).body).toMatchObject({ errorCode: 'recording_off' });
     close(maria);
+  });
+});
+
+describe('recording WHIP endpoint', () => {
+  interface Offered {
+    session: WhipSession;
+    offer: string;
+  }
+  const offered: Offered[] = [];
+  const ended: string[] = [];
+  let fail = false;
+  let hold: Promise<void> | null = null;
+  const recorder: Recorder = {
+    answer: async (session, offer) => {
+      offered.push({ session, offer });
+      if (hold) await hold;
+      if (fail) throw new Error('no peer');
+      return `v=0 answer for ${session.userId}`;
+    },
+    end: (id) => void ended.push(id),
+  };
+  beforeEach(() => {
+    offered.length = 0;
+    ended.length = 0;
+    fail = false;
+    hold = null;
+    server.groupCalls.whip.attach(recorder);
+  });
+  afterAll(() => server.groupCalls.whip.attach(null));
+
+  const sessionsOf = (callId: string) => [...server.groupCalls.whip.sessions.values()].filter((x) => x.callId === callId).map((x) => x.id);
+  const publish = (url: string, body = 'v=0 offer', type = 'application/sdp') => fetch(url, { method: 'POST', headers: { 'Content-Type': type }, body });
+  const address = async (who: Who, callId: string) => (await data<{ whipUrl: string }>(server, 'POST', `/v1/calls/group/${callId}/recording/whip`, { token: tok[who] })).whipUrl;
+  const recording = async () => {
+    const rec = await start('anna');
+    await join('maria', rec.id);
+    const r = await data<{ recording: { id: string } }>(server, 'POST', `/v1/calls/group/${rec.id}/recording`, { token: tok.anna });
+    return { callId: rec.id, recordingId: r.recording.id };
+  };
+
+  it('hands the offer to the recorder and answers 201 with its SDP and the session’s address, which DELETE ends', async () => {
+    const { callId, recordingId } = await recording();
+    const url = await address('maria', callId);
+    expect(url.startsWith(`${server.url}/v1/whip/`)).toBe(true);
+    expect(url).not.toContain(recordingId);
+    expect(url).not.toContain(id.maria);
+    const res = await publish(url);
+    expect(res.status).toBe(201);
+    expect(res.headers.get('content-type')).toBe('application/sdp');
+    expect(await res.text()).toBe(`v=0 answer for ${id.maria}`);
+    expect(offered).toEqual([{ session: expect.objectContaining({ callId, recordingId, userId: id.maria }), offer: 'v=0 offer' }]);
+    const location = res.headers.get('location') ?? '';
+    expect(location).toBe(`${SESSION_PATH}${offered[0].session.id}`);
+    expect(sessionsOf(callId)).toEqual([offered[0].session.id]);
+    // The publisher sends every candidate in its offer: trickle is not offered.
+    expect((await fetch(server.url + location, { method: 'PATCH', headers: { 'Content-Type': 'application/trickle-ice-sdpfrag' }, body: 'a=x' })).status).toBe(405);
+    expect((await fetch(server.url + location, { method: 'DELETE' })).status).toBe(200);
+    expect(ended).toEqual([offered[0].session.id]);
+    expect(sessionsOf(callId)).toEqual([]);
+    expect((await fetch(server.url + location, { method: 'DELETE' })).status).toBe(404);
+  });
+
+  it.each([
+    ['no SDP content type', (url: string) => publish(url, 'v=0 offer', 'text/plain'), 415],
+    ['an empty offer', (url: string) => publish(url, ''), 400],
+    ['a body that is no SDP', (url: string) => publish(url, '{"sdp":1}'), 400],
+  ])('refuses %s and keeps the address', async (_name, send, status) => {
+    const { callId } = await recording();
+    const url = await address('maria', callId);
+    expect((await send(url)).status).toBe(status);
+    expect(offered).toEqual([]);
+    expect((await publish(url)).status).toBe(201);
+  });
+
+  it('takes one offer per address; publishing again replaces the participant’s session', async () => {
+    const { callId } = await recording();
+    const first = await address('maria', callId);
+    expect((await publish(first)).status).toBe(201);
+    expect((await publish(first)).status).toBe(404);
+    expect((await publish(await address('maria', callId))).status).toBe(201);
+    expect(ended).toEqual([offered[0].session.id]);
+    expect(sessionsOf(callId)).toEqual([offered[1].session.id]);
+    expect((await publish(`${server.url}/v1/whip/not-a-real-address`)).status).toBe(404);
+  });
+
+  it('ends every session when the recording stops and a participant’s sessions when they leave; old addresses stop working', async () => {
+    const { callId } = await recording();
+    for (const who of ['anna', 'maria'] as const) expect((await publish(await address(who, callId))).status).toBe(201);
+    const unused = await address('maria', callId);
+    expect((await post('maria', `/v1/calls/group/${callId}/leave`)).status).toBe(200);
+    expect(ended).toEqual([offered[1].session.id]);
+    expect((await publish(unused)).status).toBe(404);
+    const later = await address('anna', callId);
+    expect((await call(server, 'DELETE', `/v1/calls/group/${callId}/recording`, { token: tok.anna })).status).toBe(200);
+    expect(ended).toEqual([offered[1].session.id, offered[0].session.id]);
+    expect(sessionsOf(callId)).toEqual([]);
+    expect((await publish(later)).status).toBe(404);
+    expect((await post('sergey', `/v1/calls/group/${callId}/recording/whip`)).status).toBe(404);
+  });
+
+  it('answers 503 without a recorder and 502 when the recorder fails, keeping no session', async () => {
+    const { callId } = await recording();
+    server.groupCalls.whip.attach(null);
+    expect((await publish(await address('maria', callId))).status).toBe(503);
+    server.groupCalls.whip.attach(recorder);
+    fail = true;
+    expect((await publish(await address('maria', callId))).status).toBe(502);
+    expect(ended).toEqual([offered[0].session.id]);
+    expect(sessionsOf(callId)).toEqual([]);
+  });
+
+  it('a recording that stops while the recorder answers leaves no session, and the offer answers 404', async () => {
+    const { callId } = await recording();
+    let release = () => undefined as void;
+    hold = new Promise<void>((r) => (release = r));
+    const answered = publish(await address('maria', callId));
+    await expect.poll(() => offered.length).toBe(1);
+    expect((await call(server, 'DELETE', `/v1/calls/group/${callId}/recording`, { token: tok.anna })).status).toBe(200);
+    expect(ended).toEqual([offered[0].session.id]);
+    release();
+    expect((await answered).status).toBe(404);
+    expect(sessionsOf(callId)).toEqual([]);
   });
 });

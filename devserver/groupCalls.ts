@@ -2,7 +2,8 @@
 // call of a chat, raised hands stamped with the server's time, recording, and the relay of the mesh's
 // signalling frames between the participants of one call. Only members of the call's chat take part; only
 // present participants signal, raise hands, invite or record; only the chat's creator and admins record or
-// lower another participant's hand.
+// lower another participant's hand. Recording participants publish their microphones through the WHIP
+// endpoint (whip.ts), whose sessions end with the recording or the participant's presence.
 
 import { randomUUID } from 'node:crypto';
 import type { DevApp } from './app';
@@ -10,6 +11,7 @@ import { HttpError } from './envelope';
 import type { Frame, SocketIdentity } from './realtime';
 import { userRoute, type Route } from './router';
 import type { ChatRec } from './store';
+import { createWhipBook, type WhipBook } from './whip';
 
 export const GROUP_RELAYED = ['group_call_offer', 'group_call_answer', 'group_call_ice', 'group_call_reconnect', 'group_call_quality_hint'] as const;
 export const GROUP_FRAMES = [...GROUP_RELAYED, 'group_screen_share', 'group_call_hand'] as const;
@@ -51,6 +53,8 @@ export interface GroupCallBook {
   onFrame(who: SocketIdentity, frame: Frame): boolean;
   /** Takes a user out of a call as the server does when their connection broke, without telling them. */
   dropParticipant(callId: string, userId: string): void;
+  /** The recording's WHIP endpoint, where a test attaches its recorder. */
+  readonly whip: WhipBook;
   routes(): Route[];
 }
 
@@ -61,6 +65,10 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
   const calls = new Map<string, GroupCallRec>();
   const settings: GroupCallBook['settings'] = { activeMode: 'normal', recordingOff: false, maxParticipants: MAX_PARTICIPANTS };
   const now = () => new Date(app.store.now()).toISOString();
+  const whip = createWhipBook(app, (w) => {
+    const c = calls.get(w.callId);
+    return !!c && c.state === 'ACTIVE' && c.recording?.id === w.recordingId && isIn(c, w.userId);
+  });
 
   const present = (c: GroupCallRec) => c.participants.filter((p) => !p.leftAt);
   const isIn = (c: GroupCallRec, userId: string) => present(c).some((p) => p.userId === userId);
@@ -123,9 +131,11 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
     if (!p) return;
     p.leftAt = now();
     lowerHand(c, userId);
+    whip.endParticipant(c.id, userId);
     if (tell) toPresent(c, 'group_call_participant_left', { callId: c.id, userId });
     if (present(c).length === 0) {
       c.state = 'ENDED';
+      if (c.recording) whip.endRecording(c.recording.id);
       c.recording = null;
       const chat = app.store.chats.get(c.chatId);
       if (chat) app.hub.pushToUsers(memberIds(chat), 'group_call_ended', { callId: c.id });
@@ -241,6 +251,7 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
         const { c, chat } = inCall(ctx.params.id, ctx.user.id);
         if (!manages(chat, ctx.user.id)) throw new HttpError(403, 'forbidden', 'Запись звонка могут вести только создатель и админы группы');
         if (!c.recording) throw new HttpError(409, 'not_recording', 'Запись не идёт');
+        whip.endRecording(c.recording.id);
         c.recording = null;
         toPresent(c, 'call_recording', { callId: c.id, recording: false });
         return { recording: null };
@@ -248,8 +259,9 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
       userRoute('POST', '/v1/calls/group/:id/recording/whip', (ctx) => {
         const { c } = inCall(ctx.params.id, ctx.user.id);
         if (!c.recording) throw new HttpError(409, 'not_recording', 'Запись не идёт');
-        return { whipUrl: `${app.baseUrl()}/v1/whip/${c.recording.id}/${encodeURIComponent(ctx.user.id)}` };
+        return { whipUrl: whip.address({ callId: c.id, recordingId: c.recording.id, userId: ctx.user.id }) };
       }),
+      ...whip.routes(),
     ];
   }
 
@@ -258,5 +270,5 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
     if (c && c.state === 'ACTIVE') leaveCall(c, userId, true);
   };
 
-  return { calls, settings, onFrame, dropParticipant, routes };
+  return { calls, settings, onFrame, dropParticipant, whip, routes };
 }
