@@ -1,12 +1,14 @@
 // Group calls between three app hosts on one dev server, with Chromium's fake microphone, inside the
 // loopback-only namespace made by e2e/calls.e2e.ts. Anna starts the project group's call from a call-join
 // link, Ivan and Maria ring and join, and the sound of both others reaches every participant; a raised hand
-// shows for the others; a call that ends while it rings clears the invitation. With E2E_SHOTS=<folder> the
-// invitation, the call screen and the title-bar bar are photographed.
+// shows for the others; a call that ends while it rings clears the invitation; a recording carries every
+// participant's microphone over WHIP to a receive-only recorder page (e2e/recorder.ts) behind the dev server.
+// With E2E_SHOTS=<folder> the invitation, the call screen, the recording and the title-bar bar are photographed.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { openChat, seedOf, shot, signInByCode, startApp, type App } from '../harness';
+import { startRecorder, type TestRecorder } from '../recorder';
 import { loopbackOnly } from './namespace';
 
 const FLAGS = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --allow-loopback-in-peer-connection --autoplay-policy=no-user-gesture-required';
@@ -19,6 +21,7 @@ let anna: App;
 let ivan: App;
 let maria: App;
 let project: string;
+let recorder: TestRecorder;
 
 const screen = (page: Page) => page.getByRole('dialog', { name: 'Групповой звонок' });
 const invitation = (page: Page) => page.getByRole('alertdialog');
@@ -51,6 +54,26 @@ function tileAudioLevels(page: Page, ms = 8000): Promise<number[]> {
   }, ms);
 }
 
+/** Notes the frequency of every tone the page starts from now on (the call's chimes are synthesised tones). */
+function hearTones(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { tones?: number[] };
+    if (w.tones) {
+      w.tones.length = 0;
+      return;
+    }
+    w.tones = [];
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<OscillatorNode['start']>) {
+      w.tones?.push(Math.round(this.frequency.value));
+      return start.apply(this, args);
+    };
+  });
+}
+
+const tonesOf = (page: Page) => page.evaluate(() => (window as unknown as { tones?: number[] }).tones ?? []);
+const RECORDING_CHIME = [988, 784, 659];
+
 async function allIdle(): Promise<void> {
   for (const app of [anna, ivan, maria]) await screen(app.page).waitFor({ state: 'detached', timeout: 20_000 });
 }
@@ -65,10 +88,11 @@ beforeAll(async () => {
   await signInByCode(maria, MARIA, { list: true });
   project = seedOf(anna).chats.project;
   for (const app of [anna, ivan, maria]) await openChat(app.page, project);
+  recorder = await startRecorder(server.groupCalls.whip);
 });
 
 afterAll(async () => {
-  await Promise.all([anna?.stop(), ivan?.stop(), maria?.stop()]);
+  await Promise.all([anna?.stop(), ivan?.stop(), maria?.stop(), recorder?.close()]);
   await server?.close();
 });
 
@@ -162,6 +186,60 @@ describe('group calls', () => {
     expect(await tileAudioLevels(anna.page)).toEqual([expect.any(Number)]);
     expect((await tileAudioLevels(anna.page))[0]).toBeGreaterThan(0.01);
     for (const app of [ivan, anna]) await screen(app.page).getByRole('button', { name: 'Выйти из звонка' }).click();
+    await allIdle();
+  });
+
+  it('the creator records after confirming: all three see the notice and hear the chime, every microphone reaches the recorder, and stopping ends the WHIP sessions', async () => {
+    await anna.page.getByRole('button', { name: 'Групповой звонок', exact: true }).click();
+    await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
+    for (const app of [ivan, maria]) await invitation(app.page).getByRole('button', { name: 'Присоединиться' }).click();
+    for (const app of [anna, ivan, maria]) {
+      await screen(app.page).locator('audio').nth(1).waitFor({ state: 'attached', ...WAIT });
+      await hearTones(app.page);
+    }
+    const call = [...server.groupCalls.calls.values()].at(-1)!;
+    const ids = seedOf(anna).users;
+    const idOf = (email: string) => ids.find((u) => u.email === email)!.id;
+    const everyone = [seedOf(anna).mainUserEmail, IVAN, MARIA].map(idOf).sort();
+
+    await screen(anna.page).getByRole('button', { name: 'Начать запись' }).click();
+    const confirm = anna.page.getByRole('alertdialog').filter({ hasText: 'Начать запись звонка?' });
+    await confirm.getByText('Все участники увидят, что идёт запись, и их голос будет записан и расшифрован. Начать?').waitFor(WAIT);
+    await shot(anna.page, 'group-record-confirm');
+    await confirm.getByRole('button', { name: 'Начать запись' }).click();
+    await screen(anna.page).getByRole('status').filter({ hasText: 'Вы начали запись звонка' }).waitFor(WAIT);
+    for (const app of [ivan, maria]) await screen(app.page).getByRole('status').filter({ hasText: 'Анна Смирнова начал(а) запись звонка' }).waitFor(WAIT);
+    for (const app of [anna, ivan, maria]) {
+      await screen(app.page).getByRole('status').filter({ hasText: /^Идёт запись$/ }).waitFor(WAIT);
+      await expect.poll(() => tonesOf(app.page), WAIT).toEqual(expect.arrayContaining(RECORDING_CHIME));
+    }
+    await expect.poll(() => call.recording?.id ?? '', WAIT).not.toBe('');
+    const recordingId = call.recording!.id;
+    await shot(anna.page, 'group-recording');
+
+    // Every participant publishes its own microphone; the recorder hears each of them, and keeps hearing.
+    const hearing = async () => (await recorder.received()).filter((r) => r.recordingId === recordingId && !r.ended && r.state === 'connected' && r.packets > 0 && r.peak > 0.01);
+    await expect.poll(async () => (await hearing()).map((r) => r.userId).sort(), { timeout: 45_000 }).toEqual(everyone);
+    const before = await hearing();
+    await expect
+      .poll(async () => {
+        const now = await hearing();
+        return before.every((b) => now.some((n) => n.sessionId === b.sessionId && n.packets > b.packets && n.bytes > b.bytes));
+      }, WAIT)
+      .toBe(true);
+    expect([...server.groupCalls.whip.sessions.values()].filter((s) => s.recordingId === recordingId).map((s) => s.userId).sort()).toEqual(everyone);
+
+    await screen(anna.page).getByRole('button', { name: 'Остановить запись' }).click();
+    for (const app of [anna, ivan, maria]) await screen(app.page).getByRole('status').filter({ hasText: /^Идёт запись$/ }).waitFor({ state: 'detached', ...WAIT });
+    expect(call.recording).toBeNull();
+    expect([...server.groupCalls.whip.sessions.values()].filter((s) => s.recordingId === recordingId)).toEqual([]);
+    const ended = async () => {
+      const sessions = (await recorder.received()).filter((r) => r.recordingId === recordingId);
+      return sessions.length >= everyone.length && sessions.every((r) => r.ended && r.state === 'closed');
+    };
+    await expect.poll(ended, WAIT).toBe(true);
+
+    for (const app of [maria, ivan, anna]) await screen(app.page).getByRole('button', { name: 'Выйти из звонка' }).click();
     await allIdle();
   });
 });
