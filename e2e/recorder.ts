@@ -26,6 +26,8 @@ export interface ReceivedAudio {
 export interface TestRecorder {
   /** The sessions the recorder answered, in the order of their offers. */
   received(): Promise<ReceivedAudio[]>;
+  /** Closes a session's connection on the recorder's side only, as a recorder that lost it; the server is not told. */
+  drop(sessionId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -145,6 +147,7 @@ export async function startRecorder(whip: WhipBook): Promise<TestRecorder> {
       const report = await page.evaluate(() => (window as unknown as { recorder: PageRecorder }).recorder.report());
       return report.map((r) => ({ ...r, userId: known.get(r.sessionId)?.userId ?? '', recordingId: known.get(r.sessionId)?.recordingId ?? '' }));
     },
+    drop: (id) => page.evaluate((sid) => (window as unknown as { recorder: PageRecorder }).recorder.end(sid), id),
     close: async () => {
       whip.attach(null);
       await browser.close();

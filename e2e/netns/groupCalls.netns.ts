@@ -189,7 +189,7 @@ describe('group calls', () => {
     await allIdle();
   });
 
-  it('the creator records after confirming: all three see the notice and hear the chime, every microphone reaches the recorder, and stopping ends the WHIP sessions', async () => {
+  it('the creator records after confirming: all three see the notice and hear the chime, every microphone reaches the recorder, a lost one publishes again, and stopping ends the WHIP sessions', async () => {
     await anna.page.getByRole('button', { name: 'Групповой звонок', exact: true }).click();
     await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
     for (const app of [ivan, maria]) await invitation(app.page).getByRole('button', { name: 'Присоединиться' }).click();
@@ -228,6 +228,16 @@ describe('group calls', () => {
       }, WAIT)
       .toBe(true);
     expect([...server.groupCalls.whip.sessions.values()].filter((s) => s.recordingId === recordingId).map((s) => s.userId).sort()).toEqual(everyone);
+
+    // The recorder loses Ivan's connection: his publisher notices, posts again to a fresh address, and is heard again.
+    const ivanId = idOf(IVAN);
+    const lost = before.find((r) => r.userId === ivanId)!;
+    await recorder.drop(lost.sessionId);
+    await expect
+      .poll(async () => (await hearing()).filter((r) => r.userId === ivanId && r.sessionId !== lost.sessionId).length, { timeout: 60_000 })
+      .toBe(1);
+    expect([...server.groupCalls.whip.sessions.values()].filter((s) => s.recordingId === recordingId).map((s) => s.userId).sort()).toEqual(everyone);
+    expect(server.groupCalls.whip.sessions.has(lost.sessionId)).toBe(false);
 
     await screen(anna.page).getByRole('button', { name: 'Остановить запись' }).click();
     for (const app of [anna, ivan, maria]) await screen(app.page).getByRole('status').filter({ hasText: /^Идёт запись$/ }).waitFor({ state: 'detached', ...WAIT });
