@@ -5,6 +5,7 @@ import { FakeClock } from '../core/fakeClock.testing';
 import { FakeStream, FakeTrack } from './fakeRtc.testing';
 import { BUSY_ELSEWHERE, createGroupCallState, INVITE_TIMEOUT_MS, ROSTER_SYNC_MS, type GroupCallDeps, type MeshLike } from './groupCallState';
 import type { MeshOptions } from './groupMesh';
+import type { PublisherOptions } from './recordingPublisher';
 
 const ME = 'u-me';
 const CHAT = 'g-1';
@@ -565,6 +566,39 @@ describe('hands and recording', () => {
     expect({ error: s.g.error.value, off: s.g.recordingOff.value }).toEqual(want);
     expect(s.g.canRecord.value).toBe(!want.off);
     expect(s.g.recordingBusy.value).toBe(false);
+  });
+
+  it('publishes the call’s microphone to the address the server hands out, and writes the publisher’s failures as telemetry', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
+    const opts = s.publishers[0].opts as PublisherOptions;
+    expect(opts.track()).toBe(s.streams[0].getAudioTracks()[0]);
+    expect(opts.iceServers()).toEqual([]);
+    s.routes['POST /v1/calls/group/call-1/recording/whip'] = () => ({ whipUrl: 'http://127.0.0.1:4000/v1/whip/abc' });
+    await expect(opts.whipUrl()).resolves.toBe('http://127.0.0.1:4000/v1/whip/abc');
+    s.routes['POST /v1/calls/group/call-1/recording/whip'] = () => ({});
+    await expect(opts.whipUrl()).rejects.toThrow('пустой whipUrl');
+    opts.onError('whip_giveup', new Error('запись микрофона не восстановилась'));
+    expect(s.events).toContain('warn call.recording_error');
+  });
+
+  it('a new recording id replaces the publisher and announces again; a stop answered "not_recording" clears the recording', async () => {
+    const s = setup({ role: 'CREATOR' });
+    await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
+    s.emit('call_recording', { callId: 'call-1', recording: true, recordingId: 'r2' });
+    expect(s.publishers.map((p) => [p.started, p.closed])).toEqual([
+      [true, true],
+      [true, false],
+    ]);
+    expect(s.g.recordingNoticeText.value).toBe('Идёт запись звонка');
+    expect(s.sounds.filter((x) => x === 'recording')).toHaveLength(2);
+    s.routes['DELETE /v1/calls/group/call-1/recording'] = () => {
+      throw new ApiError(409, 'not_recording', 'x');
+    };
+    await s.g.stopRecording();
+    expect(s.g.recording.value).toBeNull();
+    expect(s.publishers[1].closed).toBe(true);
+    expect(s.g.error.value).toBeNull();
   });
 
   it('publishes when entering a call that is being recorded, with the starter’s name', async () => {
