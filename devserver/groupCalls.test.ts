@@ -56,6 +56,13 @@ describe('group call records', () => {
     close(ivan, maria, anna);
   });
 
+  it('refuses a pick of nobody who may be rung instead of ringing every member', async () => {
+    const answer = await post('anna', `/v1/chats/${project}/calls`, { type: 'AUDIO', inviteUserIds: [id.sergey, id.anna] });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ errorCode: 'no_invitees' });
+    expect([...server.groupCalls.calls.values()].some((c) => c.state === 'ACTIVE')).toBe(false);
+  });
+
   it('refuses people outside the chat and chats that are no group', async () => {
     const rec = await start('anna');
     expect((await post('sergey', `/v1/calls/group/${rec.id}/join`)).status).toBe(404);

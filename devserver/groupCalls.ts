@@ -189,7 +189,10 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
         const body = await ctx.json();
         const existing = running(chat.id);
         if (existing) return existing;
-        const picked = idList(body.inviteUserIds).filter((id) => id !== ctx.user.id && memberIds(chat).includes(id));
+        const asked = idList(body.inviteUserIds);
+        const picked = asked.filter((id) => id !== ctx.user.id && memberIds(chat).includes(id));
+        // A pick of nobody who may be rung must not ring everyone, as an empty list would.
+        if (asked.length > 0 && picked.length === 0) throw new HttpError(400, 'no_invitees', 'Некого позвать');
         const c: GroupCallRec = {
           id: randomUUID(),
           chatId: chat.id,

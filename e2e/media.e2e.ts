@@ -192,8 +192,8 @@ describe('media in the conversation', () => {
     await menu.waitFor();
     expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(expect.arrayContaining(['Открыть', 'Сохранить как…']));
     await menu.getByRole('menuitem', { name: 'Сохранить как…' }).click();
-    await expect.poll(() => existsSync(target), { timeout: 15_000 }).toBe(true);
-    expect(readFileSync(target, 'utf8')).toContain('План запуска');
+    // The file appears before all of it is written.
+    await expect.poll(() => (existsSync(target) ? readFileSync(target, 'utf8') : ''), { timeout: 15_000 }).toContain('План запуска');
   });
 
   it('records a voice message with the microphone, sends it and plays it back', async () => {

@@ -43,6 +43,7 @@ provideNeighbours({
   GroupCallOverlay: defineAsyncComponent(() => import('./calls/GroupCallOverlay.vue')),
   CallButtons: defineAsyncComponent(() => import('./calls/CallButtons.vue')),
   GroupCallButtons: defineAsyncComponent(() => import('./calls/GroupCallButtons.vue')),
+  GroupCallBanner: defineAsyncComponent(() => import('./calls/GroupCallBanner.vue')),
   calls: {
     callBusy: () => useCall().busy,
     groupCallBusy: () => useGroupCall().busy || useGroupCall().phase === 'invite',

@@ -164,12 +164,15 @@ describe('group calls', () => {
     await allIdle();
   });
 
-  it('the header starts a call; a declined invitation leaves a join button; a participant the server dropped joins again', async () => {
+  it('the header starts a call for everyone; a declined invitation leaves the running-call bar, which joins; a participant the server dropped joins again', async () => {
     await anna.page.getByRole('button', { name: 'Групповой звонок', exact: true }).click();
+    await anna.page.getByRole('dialog', { name: 'Групповой звонок' }).getByRole('button', { name: /Позвонить всем/ }).click();
     await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
     await invitation(maria.page).getByRole('button', { name: 'Отклонить' }).click();
     await invitation(ivan.page).getByRole('button', { name: 'Отклонить' }).click();
-    await ivan.page.getByRole('button', { name: 'Присоединиться' }).click();
+    const bar = ivan.page.locator(`.chat-pane[data-chat-id="${project}"]`).getByRole('status').filter({ hasText: 'Идёт групповой звонок' });
+    await bar.getByRole('button', { name: 'Присоединиться' }).click();
+    await bar.waitFor({ state: 'detached', ...WAIT });
     const connected = (page: Page) =>
       page.waitForFunction(() => {
         const text = document.querySelector('[role="dialog"][aria-label="Групповой звонок"]')?.textContent ?? '';

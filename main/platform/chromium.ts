@@ -118,13 +118,14 @@ export function startBrowser(executable: string, args: string[]): Promise<{ proc
       reject(error);
     };
     child.once('error', (error) => fail(error));
-    child.once('exit', (code) => fail(new Error(`Chromium ended at start (${code}): ${seen.slice(-500)}`)));
+    // "close" comes once the browser's error output is read to its end, unlike "exit".
+    child.once('close', (code) => fail(new Error(`Chromium ended at start (${code}): ${seen.slice(-500)}`)));
     child.stderr?.on('data', (chunk: Buffer) => {
       if (seen.length < 64_000) seen += chunk.toString('utf8');
       const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
       if (!found) return;
       clearTimeout(timer);
-      child.removeAllListeners('exit');
+      child.removeAllListeners('close');
       child.stderr?.removeAllListeners('data');
       child.stderr?.resume();
       resolve({ process: child, endpoint: found[1]! });

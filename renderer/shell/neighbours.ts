@@ -31,8 +31,10 @@ export interface ShellNeighbours {
   GroupCallOverlay: Component | null;
   // The voice and video call buttons of a direct chat's header (props: peerId).
   CallButtons: Component | null;
-  // The group call buttons of a group's or forum's header, or its join button while a call runs (props: chatId).
+  // The group call buttons of a group's or forum's header, with the picker of whom to call (props: chat).
   GroupCallButtons: Component | null;
+  // The bar of a group's or forum's pane while a group call runs there, with joining it (props: chatId).
+  GroupCallBanner: Component | null;
   calls: ShellCalls | null;
 
   // Calendar and bots: the calendar view (event: close) and the resets run on sign-out.
@@ -59,6 +61,7 @@ export const neighbours: ShellNeighbours = shallowReactive<ShellNeighbours>({
   GroupCallOverlay: null,
   CallButtons: null,
   GroupCallButtons: null,
+  GroupCallBanner: null,
   calls: null,
   CalendarView: null,
   resetCalendar: null,
