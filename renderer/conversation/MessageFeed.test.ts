@@ -92,6 +92,15 @@ describe('MessageFeed', () => {
     wrapper.unmount();
   });
 
+  it("draws no unread row of the chat's in a comments pane", async () => {
+    useChats().unreadMark.c1 = 'm4';
+    const wrapper = mount(MessageFeed, { props: { chat: chat(), list: history(12), olderComments: async () => {} }, attachTo: document.body });
+    await nextTick();
+    expect(wrapper.find('[data-unread]').exists()).toBe(false);
+    expect(wrapper.find('[data-mid="m4"]').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
   it('shows the empty text of an empty feed', () => {
     const wrapper = mount(MessageFeed, { props: { chat: chat(), list: [], emptyText: 'Сообщений пока нет – напишите первым' } });
     expect(wrapper.text()).toContain('Сообщений пока нет – напишите первым');
