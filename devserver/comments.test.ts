@@ -27,6 +27,16 @@ describe('comments under channel posts', () => {
     expect(post?.recentCommenters?.map((u) => u.displayName)).toEqual(['Мария Кузнецова', 'Дмитрий Соколов', 'Иван Петров']);
   });
 
+  it('lets the test control comment under a post of the channel, and only there', async () => {
+    const from = 'ivan.petrov@quorvel.test';
+    const made = server.control.postMessage({ chatId: chats.channel, from, text: 'Из теста', threadRootId: release }) as Post;
+    expect(made.threadRootId).toBe(release);
+    const page = await data<{ items: Post[] }>(server, 'GET', `/v1/messages/${release}/comments?limit=1`, { token });
+    expect(page.items.map((m) => m.id)).toEqual([made.id]);
+    expect(() => server.control.postMessage({ chatId: chats.channel, from, text: 'x', threadRootId: made.id })).toThrow('Комментировать можно только посты канала');
+    expect(() => server.control.postMessage({ chatId: chats.direct, from: MAIN_USER_EMAIL, text: 'x', threadRootId: release })).toThrow('Комментировать можно только посты канала');
+  });
+
   it('pages comments, sends one with the client id and pushes "channel_comment" with the new count', async () => {
     const page = await data<{ items: Post[]; hasMore: boolean }>(server, 'GET', `/v1/messages/${release}/comments?limit=2`, { token });
     expect(page.hasMore).toBe(true);

@@ -60,6 +60,8 @@ export interface PostAs {
   albumId?: string;
   albumIndex?: number;
   albumSize?: number;
+  /** A comment under this post of the (channel) chat instead of a post. */
+  threadRootId?: string;
 }
 
 export interface InjectEvent {
@@ -153,6 +155,12 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
     postMessage: (input) => {
       const chat = chatOf(input.chatId);
       const sender = must(input.from);
+      let trusted: { threadRootId?: string } = {};
+      if (input.threadRootId !== undefined) {
+        const post = app.store.messageById.get(input.threadRootId);
+        if (!post || post.chatId !== chat.id || chat.type !== 'CHANNEL' || post.threadRootId) throw new HttpError(400, 'not_a_post', 'Комментировать можно только посты канала');
+        trusted = { threadRootId: post.id };
+      }
       const { message } = createMessage(app, chat, sender, {
         messageId: input.messageId,
         type: input.type ?? 'TEXT',
@@ -165,7 +173,7 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
         albumId: input.albumId,
         albumIndex: input.albumIndex,
         albumSize: input.albumSize,
-      });
+      }, trusted);
       return messageView(app.store, chat, message);
     },
     injectEvent: ({ type, payload = {}, to, chatId }) => {

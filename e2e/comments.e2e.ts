@@ -1,12 +1,53 @@
 // The comments of a channel post in the built app against the dev server: the pane opens from the
 // post's comments row over the channel, shows the post, the separator and the comments, takes a new
-// comment, closes with Escape; a notification about a comment opens the post's comments. With
-// E2E_SHOTS=<folder> the comments pane is photographed in both themes.
+// comment, closes with Escape; a notification about a comment opens the post's comments; the media
+// viewer opened there starts with the post's pictures and goes on to the comments' pictures; a long
+// thread loads older comments near the separator under the post, keeping the comments in view in
+// place. With E2E_SHOTS=<folder> the comments pane is photographed in both themes.
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawPng } from '../devserver/png';
 import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 const IVAN = 'ivan.petrov@quorvel.test';
+const OLGA = 'olga.morozova@quorvel.test';
+const LONG_THREAD = 620;
 let app: App;
+/** The posts this file adds to the company channel before signing in. */
+const posts = { album: '', long: '' };
+const pictures: string[] = [];
+
+/** A small picture that travels inside its message, in its own colours. */
+function picture(tint: number): string {
+  return drawPng(160, 120, (x, y) => [(x * 255) / 160, (y * 255) / 120, tint]).toString('base64');
+}
+
+/** A post of two pictures with a caption, a comment with a picture and one with text; and a post with a long thread. */
+function addPosts(): void {
+  const { server } = app;
+  const chatId = seedOf(app).chats.channel;
+  const albumId = crypto.randomUUID();
+  for (const i of [0, 1]) {
+    pictures.push(picture(60 + i * 120));
+    server.control.postMessage({
+      chatId, from: OLGA, type: 'IMAGE', albumId, albumIndex: i, albumSize: 2,
+      content: JSON.stringify({ i: pictures[i], m: 'image/png', w: 160, h: 120, g: albumId, gi: i, gn: 2 }),
+    });
+  }
+  const caption = server.control.postMessage({ chatId, from: OLGA, text: 'Фото с выставки', albumId, albumIndex: 2, albumSize: 2 }) as { id: string };
+  posts.album = caption.id;
+  pictures.push(picture(240));
+  server.control.postMessage({ chatId, from: IVAN, type: 'IMAGE', content: JSON.stringify({ i: pictures[2], m: 'image/png', w: 160, h: 120 }), threadRootId: caption.id });
+  server.control.postMessage({ chatId, from: IVAN, text: 'А вот наш стенд', threadRootId: caption.id });
+
+  const long = server.control.postMessage({
+    chatId, from: OLGA,
+    text: 'Итоги квартала\nПродажи выросли на 12 %\nОткрыли два офиса\nНаняли сорок человек\nЗапустили новый продукт\nВопросы — в комментариях',
+  }) as { id: string };
+  posts.long = long.id;
+  const people = [IVAN, 'dmitry.sokolov@quorvel.test', 'maria.kuznetsova@quorvel.test'];
+  for (let i = 1; i <= LONG_THREAD; i++) server.control.postMessage({ chatId, from: people[i % 3]!, text: `Комментарий №${i}.`, threadRootId: long.id });
+}
 
 async function until<T>(get: () => Promise<T> | T, ok: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;
@@ -26,12 +67,22 @@ function controlUrl(): string {
 
 beforeAll(async () => {
   app = await startApp();
+  addPosts();
   await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
 }, 90_000);
 
 afterAll(async () => {
   await app?.stop();
 });
+
+/** The company channel in a new pane, with no comments pane left open over it. */
+async function openChannelAfresh(): Promise<Locator> {
+  await openChat(app.page, seedOf(app).chats.project);
+  const pane = app.page.locator(`.chat-pane[data-chat-id="${seedOf(app).chats.channel}"]:not([data-thread])`);
+  await app.page.locator(`.row[data-chat-id="${seedOf(app).chats.channel}"]`).click();
+  await pane.waitFor();
+  return pane;
+}
 
 const threadPane = () => app.page.locator(`.chat-pane[data-thread="${seedOf(app).posts.release}"]`);
 
@@ -89,5 +140,104 @@ describe('comments of a channel post', () => {
     const thread = threadPane();
     await thread.waitFor();
     await thread.locator('.wrap').filter({ hasText: 'Согласен с Анной' }).waitFor();
+  });
+
+  it("opens the post's pictures in the viewer first and steps on to the comments' picture", async () => {
+    const { page } = app;
+    const pane = await openChannelAfresh();
+    await pane.locator('.msg-row').filter({ hasText: 'Фото с выставки' }).locator('.post-comments').click();
+    const thread = page.locator(`.chat-pane[data-thread="${posts.album}"]`);
+    await thread.waitFor();
+    await expect.poll(() => thread.locator('.msg-row').count()).toBe(2);
+    await shot(page, 'comments-album-post');
+
+    const viewer = page.getByRole('dialog', { name: 'Просмотр фото' });
+    const counter = viewer.locator('.counter');
+    const shown = () => viewer.locator('.photo img').first().getAttribute('src');
+    const png = (i: number) => `data:image/png;base64,${pictures[i]}`;
+    await thread.locator('.thread-head').getByRole('button', { name: 'Открыть фото' }).first().click();
+    await viewer.waitFor();
+    await expect.poll(() => counter.textContent()).toBe('1 из 3');
+    await expect.poll(shown).toBe(png(0));
+    expect(await viewer.getByRole('button', { name: 'Предыдущее' }).count()).toBe(0);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => counter.textContent()).toBe('2 из 3');
+    await expect.poll(shown).toBe(png(1));
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => counter.textContent()).toBe('3 из 3');
+    await expect.poll(shown).toBe(png(2));
+    expect(await viewer.getByRole('button', { name: 'Следующее' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+
+    // The comment's picture opens at its own place, after the post's two.
+    await thread.locator('.msg-row').getByRole('button', { name: 'Открыть фото' }).click();
+    await viewer.waitFor();
+    await expect.poll(() => counter.textContent()).toBe('3 из 3');
+    await expect.poll(shown).toBe(png(2));
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => counter.textContent()).toBe('2 из 3');
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    expect(await thread.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await thread.waitFor({ state: 'detached' });
+  });
+
+  it('loads older comments near the separator under the post and keeps the comments in view in place', async () => {
+    const { page } = app;
+    const pane = await openChannelAfresh();
+    await pane.locator('.msg-row').filter({ hasText: 'Итоги квартала' }).locator('.post-comments').click();
+    const thread = page.locator(`.chat-pane[data-thread="${posts.long}"]`);
+    await thread.waitFor();
+    const log = thread.getByRole('log', { name: 'Сообщения' });
+    const comment = (n: number) => thread.locator('.msg-row').filter({ hasText: `Комментарий №${n}.` });
+    // The newest 500 comments come in at once; the pane stays at its top, on the post.
+    await expect.poll(() => thread.locator('.msg-row').first().innerText(), { timeout: 20_000 }).toContain('Комментарий №121');
+    await thread.getByRole('status', { name: 'Обновляем' }).waitFor({ state: 'detached' });
+    expect(await log.evaluate((el) => el.scrollTop)).toBe(0);
+    await thread.locator('.thread-head').getByText('Итоги квартала').waitFor();
+    await shot(page, 'comments-long-thread');
+
+    const commentCount = () => thread.locator('.list').getAttribute('data-rows').then(Number);
+    const rowsBefore = await commentCount();
+    // Scroll so that the separator lies just above the view's top edge, as the reader does coming up.
+    const place = (where: Locator) =>
+      where.evaluate((row) => {
+        const el = row.closest('[role="log"]')!;
+        return row.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      });
+    const before = await log.evaluate((el) => {
+      const sep = el.querySelector('[data-thread-separator]')!;
+      const view = () => el.getBoundingClientRect().top;
+      const top = sep.getBoundingClientRect().top - view() + el.scrollTop;
+      el.scrollTop = top + 40;
+      const row = [...el.querySelectorAll('.msg-row')].find((r) => r.textContent?.includes('Комментарий №121.'))!;
+      return { separator: top, scrollTop: el.scrollTop, at: row.getBoundingClientRect().top - view() };
+    });
+    expect(before.separator).toBeGreaterThan(80);
+    const at = before.at;
+    await expect.poll(commentCount, { timeout: 20_000 }).toBe(rowsBefore + 50);
+    // The older page went in above: the comment that was in view did not move, the separator left the view.
+    await expect.poll(async () => Math.abs((await place(comment(121))) - at)).toBeLessThanOrEqual(1);
+    expect(await place(thread.locator('[data-thread-separator]'))).toBeLessThan(-30);
+
+    // Scrolling up shows the older comments right above, then reaching the separator loads the rest.
+    await log.hover();
+    await page.mouse.wheel(0, -250);
+    await comment(120).waitFor();
+    expect(await place(comment(120))).toBeLessThan(await place(comment(121)));
+    for (let pages = 0; pages < 10 && (await commentCount()) < rowsBefore + LONG_THREAD - 500; pages++) {
+      const rows = await commentCount();
+      await log.evaluate((el) => {
+        const sep = el.querySelector('[data-thread-separator]')!;
+        el.scrollTop = sep.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop + 40;
+      });
+      await expect.poll(commentCount, { timeout: 20_000 }).toBeGreaterThan(rows);
+    }
+    expect(await commentCount()).toBe(rowsBefore + LONG_THREAD - 500);
+    await log.evaluate((el) => (el.scrollTop = 0));
+    await comment(1).waitFor();
+    await thread.getByRole('separator').filter({ hasText: 'Начало обсуждения' }).waitFor();
   });
 });

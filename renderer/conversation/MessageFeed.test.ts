@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h, nextTick } from 'vue';
 import type { Chat, Message } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import MessageFeed from './MessageFeed.vue';
@@ -68,6 +68,36 @@ describe('MessageFeed', () => {
     expect(wrapper.get('[data-mid="m4"] .sender-name').text()).toBe('Иван Петров');
     expect(wrapper.get('[data-mid="m4"] .sender-badge').text()).toBe('создатель');
     expect(wrapper.get('[data-mid="m5"] .sender-name').text()).toBe('Мария Котова');
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['the view reaches 80 px below the separator', 380, false, 1],
+    ['the view is further down', 381, false, 0],
+    ['the comments are still loading in full', 300, true, 0],
+  ])('in a comments pane asks for older comments when %s', async (_, scrollTop, fullLoad, calls) => {
+    const older = vi.fn(async () => {});
+    const wrapper = mount(MessageFeed, {
+      props: { chat: chat(), list: history(40), hasOlder: true, olderComments: older, fullLoad },
+      slots: { head: () => [h('div', { class: 'post' }), h('div', { 'data-thread-separator': '' })] },
+      attachTo: document.body,
+    });
+    await nextTick();
+    // The page has no layout here: the post above the separator is given a height of 300 px.
+    Object.defineProperty(wrapper.get('[data-thread-separator]').element, 'offsetTop', { value: 300 });
+    const scroller = wrapper.get('[role="log"]').element as HTMLElement;
+    Object.defineProperty(scroller, 'scrollTop', { get: () => scrollTop, set: () => {}, configurable: true });
+    await wrapper.get('[role="log"]').trigger('scroll');
+    expect(older).toHaveBeenCalledTimes(calls);
+    wrapper.unmount();
+  });
+
+  it("draws no unread row of the chat's in a comments pane", async () => {
+    useChats().unreadMark.c1 = 'm4';
+    const wrapper = mount(MessageFeed, { props: { chat: chat(), list: history(12), olderComments: async () => {} }, attachTo: document.body });
+    await nextTick();
+    expect(wrapper.find('[data-unread]').exists()).toBe(false);
+    expect(wrapper.find('[data-mid="m4"]').exists()).toBe(true);
     wrapper.unmount();
   });
 

@@ -15,6 +15,7 @@ import {
   sliceFor,
   unreadTop,
   wantsNewer,
+  olderLimit,
   wantsOlder,
 } from './feedWindow';
 
@@ -41,8 +42,20 @@ describe('distances and page loads', () => {
     expect(wantsOlder(81, 80, true, false)).toBe(false);
     expect(wantsOlder(0, 80, false, false)).toBe(false);
     expect(wantsOlder(0, 80, true, true)).toBe(false);
+    expect(wantsOlder(0, 80, true, false, false)).toBe(false);
     expect(wantsNewer(199, true, false)).toBe(true);
     expect(wantsNewer(200, true, false)).toBe(false);
+  });
+
+  it.each([
+    ['the main feed, at the top edge', null, 80, true],
+    ['the main feed, below the top edge', null, 81, false],
+    ['a comments pane, the separator at the top edge', 300, 300, true],
+    ['a comments pane, 80 px below the separator', 300, 380, true],
+    ['a comments pane, further down', 300, 381, false],
+    ['a comments pane, showing the post above the separator', 300, 0, true],
+  ])('asks for older rows in %s', (_, separator, scrollTop, want) => {
+    expect(wantsOlder(scrollTop, olderLimit(separator), true, false)).toBe(want);
   });
 
   it('clamps the unread position to the content', () => {

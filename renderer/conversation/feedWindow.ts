@@ -42,9 +42,18 @@ export function isFarFromBottom(d: number, clientHeight: number, comments = fals
   return comments ? d > COMMENTS_JUMP_PX : d > clientHeight;
 }
 
-/** Whether to load an older page now. */
-export function wantsOlder(scrollTop: number, topLimit: number, hasOlder: boolean, loading: boolean): boolean {
-  return hasOlder && !loading && scrollTop <= topLimit;
+/**
+ * The highest scroll offset at which an older page is asked for: near the top edge, or in a comments
+ * pane near the separator under the post (`separatorTop`, its top in the scrolled content), where
+ * older comments go in.
+ */
+export function olderLimit(separatorTop: number | null = null): number {
+  return separatorTop === null ? OLDER_AT_PX : Math.max(0, separatorTop) + OLDER_AT_PX;
+}
+
+/** Whether to load an older page now; `ready` is false while a comments pane's comments have not loaded. */
+export function wantsOlder(scrollTop: number, topLimit: number, hasOlder: boolean, loading: boolean, ready = true): boolean {
+  return ready && hasOlder && !loading && scrollTop <= topLimit;
 }
 
 /** Whether to load a newer page now. */

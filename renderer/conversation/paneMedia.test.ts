@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
 import type { Message } from '../chats/state/records';
+import { useMediaViewer, type ViewerDeps } from '../messages/viewer/useMediaViewer';
 import { mediaList, usePaneMedia, type PaneMediaDeps } from './paneMedia';
 
 const m = (id: string, type: string, content: object, status = 'SENT') => ({ id, chatId: 'c', senderId: 'u', type, status, timestamp: '2026-01-01T00:00:00Z', content: JSON.stringify(content) }) as Message;
@@ -31,6 +33,45 @@ describe('the pane and its viewer', () => {
       m('f', 'FILE', { ft: 'file', u: '/media/f' }),
     ];
     expect(mediaList(list).map((x) => x.id)).toEqual(['a', 'c']);
+  });
+
+  const part = (id: string, album: string, index: number, size: number, type = 'IMAGE') =>
+    ({ ...m(id, type, { i: 'QQ==' }), ...(type === 'TEXT' ? { content: 'Подпись' } : {}), albumId: album, albumIndex: index, albumSize: size }) as Message;
+
+  it('gives each album its media in album order at the place of its first member', () => {
+    const list = [m('a', 'IMAGE', { i: 'QQ==' }), part('g2', 'g', 1, 2), part('cap', 'g', 2, 2, 'TEXT'), part('g1', 'g', 0, 2), m('z', 'VIDEO', { vt: 'video' })];
+    expect(mediaList(list).map((x) => x.id)).toEqual(['a', 'g1', 'g2', 'z']);
+  });
+
+  it.each([
+    ['an album post: its media first, in album order', { album: [part('p1', 'p', 0, 2), part('p2', 'p', 1, 2)] }, ['p1', 'p2', 'c1', 'c2']],
+    ['a picture post: the post first', { post: m('post', 'IMAGE', { i: 'QQ==' }) }, ['post', 'c1', 'c2']],
+    ['a text post: only the comments', { post: m('post', 'TEXT', {}) }, ['c1', 'c2']],
+    ['a sticker post: only the comments', { post: m('post', 'IMAGE', { i: 'QQ==', s: true }) }, ['c1', 'c2']],
+  ])('in a comments pane with %s', (_, head: { post?: Message; album?: Message[] }, want) => {
+    const comments = [m('c1', 'IMAGE', { i: 'QQ==' }), m('t', 'TEXT', {}), m('c2', 'VIDEO', { vt: 'video' }), m('c3', 'IMAGE', { i: 'QQ==' }, 'SENDING')];
+    const post = head.post ?? part('cap', 'p', 2, 2, 'TEXT');
+    expect(mediaList(comments, { post, album: head.album ? { items: head.album } : null }).map((x) => x.id)).toEqual(want);
+  });
+
+  it("starts the viewer of a comments pane at the post's picture and steps on to the comments' media", () => {
+    const post = m('post', 'IMAGE', { i: 'QQ==' });
+    const items = mediaList([m('c1', 'IMAGE', { i: 'QQ==' })], { post, album: null });
+    const deps: ViewerDeps = {
+      api: vi.fn(async () => ({ items: [], total: 0 })),
+      loadMediaBlob: async () => new Blob(['x']),
+      holdMediaUrl: () => ({ url: Promise.resolve('blob:v'), release: () => {} }),
+      createObjectURL: () => 'blob:x',
+      revokeObjectURL: () => {},
+      now: () => 0,
+    };
+    const scope = effectScope();
+    const v = scope.run(() => useMediaViewer({ items: () => items, startId: 'post', chatId: null, close: () => {} }, deps))!;
+    expect([v.shown.value?.id, v.hasPrev.value, v.counter.value]).toEqual(['post', false, { position: 1, total: 2 }]);
+    v.next();
+    expect(v.shown.value?.id).toBe('c1');
+    expect(deps.api).not.toHaveBeenCalled();
+    scope.stop();
   });
 
   it('copies a picture through the host and says so', async () => {

@@ -5,6 +5,7 @@ import type { Message } from '../chats/state/records';
 import { isViewable, parseContent } from '../core/content';
 import { bridge } from '../core/bridgeAccess';
 import { fromBase64 } from '../messages/media/messageFiles';
+import { albumFor, buildAlbums } from './feedRows';
 
 export const MEDIA_TEXTS = {
   saveFailed: 'Не удалось сохранить файл',
@@ -25,9 +26,38 @@ export interface PaneMediaDeps {
   showNotice(text: string): void;
 }
 
-/** The messages the viewer walks through: viewable media not being sent, in the list's order. */
-export function mediaList(list: readonly Message[]): Message[] {
-  return list.filter((m) => m.status !== 'SENDING' && isViewable(m));
+/** A message the viewer shows: a video or a viewable picture that is not being sent. */
+function counts(m: Message): boolean {
+  return m.status !== 'SENDING' && isViewable(m);
+}
+
+/** The post at the head of a comments pane, with its album when it has one. */
+export interface ThreadHead {
+  post: Message;
+  album: { items: readonly Message[] } | null;
+}
+
+/**
+ * The messages the viewer walks through, oldest first. In a comments pane the post's own media come
+ * first (its album's pictures and videos, or the post itself); then, row by row as the feed draws
+ * them, each album's media in album order at the place of its first member, and each picture or video.
+ */
+export function mediaList(list: readonly Message[], head: ThreadHead | null = null): Message[] {
+  const out: Message[] = [];
+  if (head) out.push(...(head.album ? head.album.items.filter(counts) : counts(head.post) ? [head.post] : []));
+  const albums = buildAlbums(list);
+  const done = new Set<string>();
+  for (const m of list) {
+    const album = albumFor(albums, m);
+    if (!album) {
+      if (counts(m)) out.push(m);
+      continue;
+    }
+    if (done.has(album.id)) continue;
+    done.add(album.id);
+    out.push(...album.items.filter(counts));
+  }
+  return out;
 }
 
 function messageOf(error: unknown, fallback: string): string {
