@@ -55,7 +55,7 @@ function fakeLayout(rowCount: number) {
   const total = rowCount * ROW_PX;
   const isScroller = (el: Element) => el.classList.contains('scroller');
   const clamp = (v: number) => Math.max(0, Math.min(total - VIEW_PX, v));
-  const spies = [
+  const spies: { mockRestore(): void }[] = [
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       return this.dataset.key ? ROW_PX : 0;
     }),
@@ -132,7 +132,8 @@ describe('MessageFeed', () => {
     const layout = fakeLayout(220);
     try {
       const list = history(200);
-      useChats().messages.c1 = list;
+      // Every message of the list is held.
+      useChats().ensureMessage = vi.fn(async () => true);
       const wrapper = mount(MessageFeed, { props: { chat: chat(), list }, attachTo: document.body });
       await flushPromises();
       const feed = wrapper.vm as unknown as { jumpTo(id: string, q: string): Promise<void> };
@@ -151,6 +152,33 @@ describe('MessageFeed', () => {
       await feed.jumpTo(target, 'Сообщение');
       expect(layout.scrolledTo.splice(0)[0]).toEqual({ mid: target, drawn: true, marked: 'Сообщение' });
       expect(wrapper.find(`[data-mid="${target}"] mark.md-hit`).exists()).toBe(true);
+      wrapper.unmount();
+    } finally {
+      layout.restore();
+    }
+  });
+
+  it('leaves the view and the mark on the later of two jumps when the earlier one finds its message last', async () => {
+    const layout = fakeLayout(220);
+    try {
+      const list = history(200);
+      const chats = useChats();
+      let loadedA: (found: boolean) => void = () => {};
+      chats.ensureMessage = vi.fn((_: string, id: string) => (id === 'm30' ? new Promise<boolean>((resolve) => (loadedA = resolve)) : Promise.resolve(true)));
+      const wrapper = mount(MessageFeed, { props: { chat: chat(), list }, attachTo: document.body });
+      await flushPromises();
+      const feed = wrapper.vm as unknown as { jumpTo(id: string, q: string): Promise<void> };
+      const first = feed.jumpTo('m30', 'Сообщение №30');
+      await feed.jumpTo('m170', 'Сообщение');
+      expect(layout.scrolledTo.splice(0)[0]).toEqual({ mid: 'm170', drawn: true, marked: 'Сообщение' });
+      const at = layout.top();
+      loadedA(true);
+      await first;
+      await flushPromises();
+      expect(layout.scrolledTo).toEqual([]);
+      expect(layout.top()).toBe(at);
+      expect(wrapper.findAll('mark.md-hit').map((m) => m.element.closest('[data-mid]')?.getAttribute('data-mid'))).toEqual(['m170']);
+      expect(chats.notice).toBeFalsy();
       wrapper.unmount();
     } finally {
       layout.restore();
