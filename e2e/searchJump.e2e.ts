@@ -66,4 +66,36 @@ describe('the in-chat search bar', () => {
     await shownMarked(hits[2]);
     await shot(page, 'search-jump-newest');
   });
+
+  it('opens a chat at a found message far from its unread and newest messages, and keeps it when the opening window answers last', async () => {
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const chatId = seed.chats.directMaria;
+    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'))!;
+    // Far from the first unread message and from the newest page alike.
+    const note = (i: number) => server.control.postMessage({ chatId, from: maria.email, text: `Заметка по макету ${i}` });
+    for (let i = 0; i < 70; i++) note(i);
+    const found = server.control.postMessage({ chatId, from: maria.email, text: 'Итог: палисандровая кнопка утверждена' }) as { id: string };
+    for (let i = 70; i < 100; i++) note(i);
+    note(100);
+    // Every one of them has come live: the row shows the last as its preview.
+    await page.locator(`.row[data-chat-id="${chatId}"]`, { hasText: 'Заметка по макету 100' }).waitFor({ timeout: 15_000 });
+    const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
+    await field.fill('палисандров');
+    const row = page.getByRole('region', { name: 'Найденные сообщения' }).locator(`.found-row[data-found-id="${found.id}"]`);
+    await row.waitFor({ timeout: 15_000 });
+    // The window that the opening asks for first (around the first unread message, or the newest page) answers after the found message's.
+    server.control.delay({ exactPath: `/v1/chats/${chatId}/messages`, ms: 1500 });
+    const opening = page.waitForResponse((r) => r.url().includes(`/chats/${chatId}/messages?`) && !r.url().includes(found.id), { timeout: 15_000 });
+    await row.click();
+    const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+    const bubble = pane.locator(`.wrap[data-mid="${found.id}"]`);
+    await expect.poll(() => bubble.locator('mark.md-hit').count(), { timeout: 15_000 }).toBe(1);
+    // Once the slow answer has been taken in and drawn, the message is still there, marked and in view.
+    await opening;
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await bubble.locator('mark.md-hit').count()).toBe(1);
+    expect(await inView(bubble)).toBe(true);
+    await field.fill('');
+  });
 });
