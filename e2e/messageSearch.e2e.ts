@@ -89,9 +89,6 @@ describe('message search in the sidebar', () => {
     }
     const pane = await openChat(page, chatId);
     await pane.locator('.wrap').last().waitFor();
-    // Read down to the latest message first, as a user would before searching back.
-    await pane.locator('.jump-btn').first().click();
-    await pane.locator(`.wrap[data-mid="${ids[21]}"]`).waitFor({ timeout: 15_000 });
     await page.keyboard.press('Control+f');
     const bar = pane.getByRole('search');
     const field = bar.getByRole('searchbox', { name: 'Поиск по сообщениям' });

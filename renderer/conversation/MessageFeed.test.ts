@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick } from 'vue';
@@ -36,6 +36,60 @@ function history(n: number): Message[] {
     // Ten messages a day, so the feed has day rows.
     timestamp: new Date(T0 + Math.floor(i / 10) * DAY + (i % 10) * 60_000).toISOString(),
   }));
+}
+
+const ROW_PX = 44;
+const VIEW_PX = 400;
+
+/** The row index of message m{i} in `history`: a day row before every tenth message. */
+function rowOf(i: number): number {
+  return i + Math.floor(i / 10) + 1;
+}
+
+/**
+ * A small layout for the feed: every row is 44 px high, the view 400 px, and scrolling a row into
+ * view centres it. Gives the scroll offset and a way to scroll the reader elsewhere.
+ */
+function fakeLayout(rowCount: number) {
+  let top = 0;
+  const total = rowCount * ROW_PX;
+  const isScroller = (el: Element) => el.classList.contains('scroller');
+  const clamp = (v: number) => Math.max(0, Math.min(total - VIEW_PX, v));
+  const spies: { mockRestore(): void }[] = [
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.key ? ROW_PX : 0;
+    }),
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return isScroller(this) ? VIEW_PX : 0;
+    }),
+    vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockImplementation(function (this: Element) {
+      return isScroller(this) ? total : 0;
+    }),
+    vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(function (this: Element) {
+      return isScroller(this) ? top : 0;
+    }),
+    vi.spyOn(Element.prototype, 'scrollTop', 'set').mockImplementation(function (this: Element, v: number) {
+      if (isScroller(this)) top = clamp(v);
+    }),
+  ];
+  const scrolledTo: { mid: string | undefined; drawn: boolean; marked: string }[] = [];
+  spies.push(
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      const mid = this.dataset.mid;
+      scrolledTo.push({ mid, drawn: this.isConnected, marked: this.querySelector('mark.md-hit')?.textContent ?? '' });
+      if (mid) top = clamp(rowOf(Number(mid.slice(1))) * ROW_PX + ROW_PX / 2 - VIEW_PX / 2);
+    }),
+  );
+  return {
+    scrolledTo,
+    top: () => top,
+    /** The reader scrolls to an offset. */
+    scrollTo(scroller: Element, v: number) {
+      top = clamp(v);
+      scroller.dispatchEvent(new Event('scroll'));
+    },
+    restore: () => spies.forEach((s) => s.mockRestore()),
+  };
 }
 
 describe('MessageFeed', () => {
@@ -99,6 +153,66 @@ describe('MessageFeed', () => {
     expect(wrapper.find('[data-unread]').exists()).toBe(false);
     expect(wrapper.find('[data-mid="m4"]').exists()).toBe(true);
     wrapper.unmount();
+  });
+
+  it.each([
+    ['above', 'm30'],
+    ['below', 'm170'],
+  ])('steps back to a hit %s the view that was drawn before, and draws it marked before scrolling to it', async (_, target) => {
+    const layout = fakeLayout(220);
+    try {
+      const list = history(200);
+      // Every message of the list is held.
+      useChats().ensureMessage = vi.fn(async () => true);
+      const wrapper = mount(MessageFeed, { props: { chat: chat(), list }, attachTo: document.body });
+      await flushPromises();
+      const feed = wrapper.vm as unknown as { jumpTo(id: string, q: string): Promise<void> };
+      const scroller = wrapper.get('.scroller').element;
+      // The reader stands at the other end of the history from the hit.
+      const away = target === 'm30' ? 220 * ROW_PX : 0;
+      layout.scrollTo(scroller, away);
+      await flushPromises();
+      expect(wrapper.find(`[data-mid="${target}"]`).exists()).toBe(false);
+      await feed.jumpTo(target, 'Сообщение');
+      expect(layout.scrolledTo.splice(0)[0]).toEqual({ mid: target, drawn: true, marked: 'Сообщение' });
+      // Back to where the reader was; the hit's rows are undrawn again but keep their measured heights.
+      layout.scrollTo(scroller, away);
+      await flushPromises();
+      expect(wrapper.find(`[data-mid="${target}"]`).exists()).toBe(false);
+      await feed.jumpTo(target, 'Сообщение');
+      expect(layout.scrolledTo.splice(0)[0]).toEqual({ mid: target, drawn: true, marked: 'Сообщение' });
+      expect(wrapper.find(`[data-mid="${target}"] mark.md-hit`).exists()).toBe(true);
+      wrapper.unmount();
+    } finally {
+      layout.restore();
+    }
+  });
+
+  it('leaves the view and the mark on the later of two jumps when the earlier one finds its message last', async () => {
+    const layout = fakeLayout(220);
+    try {
+      const list = history(200);
+      const chats = useChats();
+      let loadedA: (found: boolean) => void = () => {};
+      chats.ensureMessage = vi.fn((_: string, id: string) => (id === 'm30' ? new Promise<boolean>((resolve) => (loadedA = resolve)) : Promise.resolve(true)));
+      const wrapper = mount(MessageFeed, { props: { chat: chat(), list }, attachTo: document.body });
+      await flushPromises();
+      const feed = wrapper.vm as unknown as { jumpTo(id: string, q: string): Promise<void> };
+      const first = feed.jumpTo('m30', 'Сообщение №30');
+      await feed.jumpTo('m170', 'Сообщение');
+      expect(layout.scrolledTo.splice(0)[0]).toEqual({ mid: 'm170', drawn: true, marked: 'Сообщение' });
+      const at = layout.top();
+      loadedA(true);
+      await first;
+      await flushPromises();
+      expect(layout.scrolledTo).toEqual([]);
+      expect(layout.top()).toBe(at);
+      expect(wrapper.findAll('mark.md-hit').map((m) => m.element.closest('[data-mid]')?.getAttribute('data-mid'))).toEqual(['m170']);
+      expect(chats.notice).toBeFalsy();
+      wrapper.unmount();
+    } finally {
+      layout.restore();
+    }
   });
 
   it('shows the empty text of an empty feed', () => {

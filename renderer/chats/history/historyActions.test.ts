@@ -194,6 +194,73 @@ describe('opening chats', () => {
   });
 });
 
+describe('overlapping window loads', () => {
+  const ids = (h: Harness) => h.server.messages.get('c1')!.map((m) => m.id);
+  const held = (store: Awaited<ReturnType<typeof withHistory>>['store']) => store.messages.c1.map((m) => m.id);
+
+  it('the window of a chat opened at its first unread message does not replace the window a jump loaded after it', async () => {
+    const { store, h } = await withHistory(120, 100);
+    const newest = ids(h)[118];
+    const opening = h.server.hold((c) => c.path.includes(`around=${ids(h)[20]}`));
+    const open = store.open('c1');
+    await flush();
+    expect(opening.count).toBe(1);
+    // A search hit (or a chat link) asks for a message beyond that window while it is still on its way.
+    expect(await store.ensureMessage('c1', newest)).toBe(true);
+    await opening.release();
+    await open;
+    expect(held(store)).toContain(newest);
+    expect(store.hasNewer.c1).toBe(false);
+    // Nor does the opening fall back to the newest page afterwards.
+    expect(h.server.calls.filter((c) => /\/messages\?limit=/.test(c.path))).toHaveLength(0);
+  });
+
+  it('the later of two jumps keeps its window when the earlier one answers last', async () => {
+    const { store, h } = await withHistory(200);
+    await store.loadMessages('c1', true);
+    const far = ids(h)[20];
+    const farther = ids(h)[120];
+    const first = h.server.hold((c) => c.path.includes(`around=${far}`));
+    const jumpA = store.ensureMessage('c1', far);
+    await flush();
+    expect(await store.ensureMessage('c1', farther)).toBe(true);
+    await first.release();
+    await jumpA;
+    expect(held(store)).toContain(farther);
+    // A jump to a held message is the latest wish as well: an earlier jump that answers later changes nothing.
+    const next = ids(h)[110];
+    const second = h.server.hold((c) => c.path.includes(`around=${far}`));
+    const jumpC = store.ensureMessage('c1', far);
+    await flush();
+    expect(await store.ensureMessage('c1', next)).toBe(true);
+    await second.release();
+    await jumpC;
+    expect(held(store)).toContain(next);
+  });
+
+  it.each([
+    ['newer', (store: Awaited<ReturnType<typeof withHistory>>['store']) => store.loadNewer('c1'), 'after='],
+    ['older', (store: Awaited<ReturnType<typeof withHistory>>['store']) => store.loadMessages('c1'), 'before='],
+  ])('a page of %s messages asked for a window that a jump replaced meanwhile is dropped', async (_, load, mark) => {
+    const { store, h } = await withHistory(300);
+    expect(await store.ensureMessage('c1', ids(h)[150])).toBe(true);
+    expect(store.hasNewer.c1).toBe(true);
+    expect(store.hasMore.c1).toBe(true);
+    const page = h.server.hold((c) => c.path.includes(mark));
+    const paging = load(store);
+    await flush();
+    expect(page.count).toBe(1);
+    // The jump goes to the newest messages: a window that reaches the end.
+    expect(await store.ensureMessage('c1', ids(h)[290])).toBe(true);
+    const window = held(store);
+    await page.release();
+    await paging;
+    expect(held(store)).toEqual(window);
+    expect(store.hasNewer.c1).toBe(false);
+    expect(window.at(-1)).toBe(ids(h).at(-1));
+  });
+});
+
 describe('chats that are not open', () => {
   it('keep only their newest window once another chat opens, and page back again when reopened', async () => {
     const { store, h } = await withHistory(120);

@@ -22,6 +22,38 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     return toRaw(s.messages.value[chatId]) ?? [];
   }
 
+  // Loads that replace a chat's window (its newest page, a window around a message) are numbered per
+  // chat, and only the one asked for last may replace it: the window of a chat opened at its first
+  // unread message that answers after a jump's window must not take the jumped-to message away again.
+  // A jump to a message the window holds is asked for too. Pages that extend the window (older or
+  // newer messages) apply only to the window they were asked for.
+  const asked = new Map<string, number>();
+  const shapes = new Map<string, number>();
+
+  function ask(chatId: string): number {
+    const turn = (asked.get(chatId) ?? 0) + 1;
+    asked.set(chatId, turn);
+    return turn;
+  }
+
+  function isLatest(chatId: string, turn: number): boolean {
+    return asked.get(chatId) === turn;
+  }
+
+  /** A replacing load that failed gives its turn back, so the one before it may still apply. */
+  function giveBack(chatId: string, turn: number): void {
+    if (isLatest(chatId, turn)) asked.set(chatId, turn - 1);
+  }
+
+  function shapeOf(chatId: string): number {
+    return shapes.get(chatId) ?? 0;
+  }
+
+  function replaceWindow(chatId: string, list: Message[]): void {
+    s.messages.value[chatId] = list;
+    shapes.set(chatId, shapeOf(chatId) + 1);
+  }
+
   /** Loads the newest page (reset, or nothing held) or the page before the oldest held message. */
   async function loadMessages(chatId: string, reset = false): Promise<void> {
     const list = held(chatId);
@@ -31,14 +63,23 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     // Messages that arrive live while the newest page is on its way are newer than its answer: they stay.
     const heldAtRequest = cursor === null ? serverIds(list) : undefined;
     const base = cursor !== null ? apiPath`/v1/chats/${chatId}/messages?before=${cursor}&limit=${PAGE}` : apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}`;
-    const raw = await deps.api('GET', base + feedParam(s.chatById(chatId), feed), undefined, opts);
+    const turn = cursor === null ? ask(chatId) : 0;
+    const shape = shapeOf(chatId);
+    let raw: unknown;
+    try {
+      raw = await deps.api('GET', base + feedParam(s.chatById(chatId), feed), undefined, opts);
+    } catch (e) {
+      if (cursor === null) giveBack(chatId, turn);
+      throw e;
+    }
     if (at !== epoch() || s.feedOf(chatId) !== feed) return;
+    if (cursor === null ? !isLatest(chatId, turn) : shapeOf(chatId) !== shape) return;
     const received = readAnswer(s.deps.track, base, () => parseMessageList(raw, chatId)).filter((m) => !isComment(m));
     const page = sortByTime(received.reverse());
     if (cursor === null) {
       s.hasNewer.value[chatId] = false;
       s.beyondEnd.delete(chatId);
-      s.messages.value[chatId] = latestWindow(page, held(chatId), heldAtRequest);
+      replaceWindow(chatId, latestWindow(page, held(chatId), heldAtRequest));
     } else {
       s.messages.value[chatId] = olderWindow(page, held(chatId));
     }
@@ -46,30 +87,46 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     s.historyLoaded.add(chatId);
   }
 
-  /** Loads a window around a message; true when the window now holds it. */
-  async function loadAround(chatId: string, messageId: string): Promise<boolean> {
+  /** Loads a window around a message: "stale" when a later load took the window over meanwhile. */
+  async function windowAround(chatId: string, messageId: string): Promise<'found' | 'missing' | 'stale'> {
     const at = epoch();
+    const turn = ask(chatId);
     const heldAtRequest = serverIds(held(chatId));
     let raw: unknown;
     try {
       const path = apiPath`/v1/chats/${chatId}/messages?around=${messageId}&limit=${WINDOW}` + topicParam(s.chatById(chatId), s.feedOf(chatId));
       raw = await deps.api('GET', path, undefined, opts);
     } catch (e) {
-      if (isApiError(e) && e.status === 404) return false;
+      giveBack(chatId, turn);
+      if (isApiError(e) && e.status === 404) return 'missing';
       throw e;
     }
-    if (at !== epoch()) return false;
-    const page = readAnswer(s.deps.track, '/v1/chats/messages', () => parseMessagePage(raw, chatId));
+    if (at !== epoch() || !isLatest(chatId, turn)) return 'stale';
+    let page: ReturnType<typeof parseMessagePage>;
+    try {
+      page = readAnswer(s.deps.track, '/v1/chats/messages', () => parseMessagePage(raw, chatId));
+    } catch (e) {
+      giveBack(chatId, turn);
+      throw e;
+    }
     const items = sortByTime(page.items.filter((m) => !isComment(m)));
-    if (!items.some((m) => m.id === messageId)) return false;
+    if (!items.some((m) => m.id === messageId)) {
+      giveBack(chatId, turn);
+      return 'missing';
+    }
     const list = aroundWindow(items, held(chatId), page.hasMoreAfter ? undefined : heldAtRequest);
-    s.messages.value[chatId] = list;
+    replaceWindow(chatId, list);
     s.hasMore.value[chatId] = page.hasMoreBefore;
     s.hasNewer.value[chatId] = page.hasMoreAfter;
     if (page.hasMoreAfter) s.beyondEnd.set(chatId, new Set(list.filter(isPending).map((m) => m.id)));
     else s.beyondEnd.delete(chatId);
     s.historyLoaded.add(chatId);
-    return true;
+    return 'found';
+  }
+
+  /** Loads a window around a message; true when the window now holds it. */
+  async function loadAround(chatId: string, messageId: string): Promise<boolean> {
+    return (await windowAround(chatId, messageId)) === 'found';
   }
 
   /** Loads the page after the newest held message while the window does not reach the chat's end. */
@@ -77,19 +134,29 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const newest = windowEnd(held(chatId), s.beyondEnd.get(chatId));
     if (!newest || !s.hasNewer.value[chatId]) return;
     const at = epoch();
+    const shape = shapeOf(chatId);
     const path = apiPath`/v1/chats/${chatId}/messages?after=${newest.id}&limit=${WINDOW}` + topicParam(s.chatById(chatId), s.feedOf(chatId));
     const raw = await deps.api('GET', path, undefined, opts);
-    if (at !== epoch()) return;
+    if (at !== epoch() || shapeOf(chatId) !== shape) return;
     const page = readAnswer(s.deps.track, path, () => parseMessagePage(raw, chatId));
     s.messages.value[chatId] = newerWindow(held(chatId), page.items.filter((m) => !isComment(m)));
     s.hasNewer.value[chatId] = page.hasMoreAfter;
     if (!page.hasMoreAfter) s.beyondEnd.delete(chatId);
   }
 
-  /** True when the message is held or could be loaded around. */
+  /**
+   * True when the message is held or could be loaded around. A window that is not loaded yet (the
+   * messages that came live before the chat was opened) is not relied on: its load may still replace it.
+   */
   async function ensureMessage(chatId: string, messageId: string): Promise<boolean> {
-    if (held(chatId).some((m) => m.id === messageId)) return true;
-    return loadAround(chatId, messageId);
+    const holds = () => held(chatId).find((m) => m.id === messageId);
+    const own = holds();
+    if (own && (s.historyLoaded.has(chatId) || isPending(own))) {
+      ask(chatId);
+      return true;
+    }
+    const got = await windowAround(chatId, messageId);
+    return got === 'found' || (got === 'stale' && !!holds());
   }
 
   /** Loads the chat's newest page afresh while `feedLoading` says so. */
@@ -102,18 +169,21 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     }
   }
 
-  /** Loads the window around the first unread message; drops the separator when it cannot be had. */
+  /**
+   * Loads the window around the first unread message; drops the separator when it cannot be had. True
+   * also when a later load (a jump) took the window over meanwhile: that load fills it.
+   */
   async function loadUnreadWindow(chatId: string, messageId: string): Promise<boolean> {
     s.feedLoading.value[chatId] = true;
-    let found = false;
+    let got: 'found' | 'missing' | 'stale' = 'missing';
     try {
-      found = await loadAround(chatId, messageId);
+      got = await windowAround(chatId, messageId);
     } catch {
-      found = false;
+      got = 'missing';
     } finally {
       delete s.feedLoading.value[chatId];
     }
-    if (found) return true;
+    if (got !== 'missing') return true;
     if (s.unreadMark.value[chatId] === messageId) delete s.unreadMark.value[chatId];
     return false;
   }
@@ -130,7 +200,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       s.channelFeed.value[chatId] = next;
     }
     if (s.feedOf(chatId) === before) return;
-    s.messages.value[chatId] = held(chatId).filter((m) => isPending(m) && s.inFeedOf(m));
+    replaceWindow(chatId, held(chatId).filter((m) => isPending(m) && s.inFeedOf(m)));
     s.historyLoaded.delete(chatId);
     s.beyondEnd.delete(chatId);
     s.hasMore.value[chatId] = false;
@@ -147,7 +217,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   function keepRecent(chatId: string): void {
     const list = held(chatId);
     if (s.hasNewer.value[chatId]) {
-      s.messages.value[chatId] = list.filter((m) => isPending(m));
+      replaceWindow(chatId, list.filter((m) => isPending(m)));
       s.historyLoaded.delete(chatId);
       s.beyondEnd.delete(chatId);
       s.hasNewer.value[chatId] = false;
@@ -156,7 +226,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     }
     const recent = recentWindow(list, WINDOW);
     if (!recent) return;
-    s.messages.value[chatId] = recent;
+    replaceWindow(chatId, recent);
     s.hasMore.value[chatId] = true;
   }
 
