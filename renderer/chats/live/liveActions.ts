@@ -147,9 +147,14 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
       case 'typing':
         onTyping(frame.payload);
         return;
-      default:
-        links.handlers[frame.type]?.(frame.payload);
+      default: {
+        const handler = links.handlers[frame.type];
+        if (!handler) return;
+        const chatId = isObject(frame.payload) ? frame.payload.chatId : undefined;
+        if (typeof chatId === 'string' && chatId !== '') s.noteChatEvent(chatId);
+        handler(frame.payload);
         return;
+      }
     }
   }
 

@@ -97,6 +97,7 @@ export function createChatsState(deps: ChatsDeps) {
   const beyondEnd = new Map<string, Set<string>>();
   let lastMessageAt: Record<string, number> = {};
   let unreadAt: Record<string, number> = {};
+  let eventAt: Record<string, number> = {};
   const openedDirect = new Set<string>();
 
   const ops: LateOps = {
@@ -418,9 +419,15 @@ export function createChatsState(deps: ChatsDeps) {
     noteUnread: (chatId: string) => {
       unreadAt[chatId] = clock.now();
     },
+    /** When a live event other than a message last changed the chat's record. */
+    eventAt: () => eventAt,
+    noteChatEvent: (chatId: string) => {
+      eventAt[chatId] = clock.now();
+    },
     clearLastMessageAt: () => {
       lastMessageAt = {};
       unreadAt = {};
+      eventAt = {};
     },
     chatById,
     myId,

@@ -25,7 +25,6 @@ const catchUps = (h: Harness) => h.server.calls.filter((c) => c.path.includes('a
 describe('start, stop and the lost connection', () => {
   it('the first connection after a good start does not resynchronise; after a failed start list it does, with reason "connect"', async () => {
     const { h } = await started();
-    expect(listCalls(h)).toBe(1);
     expect(h.tracked.filter((t) => t.event === 'ws.catchup')).toHaveLength(0);
 
     const h2 = harness();
@@ -39,6 +38,30 @@ describe('start, stop and the lost connection', () => {
     await flush();
     expect(store2.chats.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
     expect(h2.tracked.find((t) => t.event === 'ws.catchup')?.fields).toMatchObject({ reason: 'connect', ok: true });
+  });
+
+  it('the first connection after a good start takes in what arrived between the list and the connection, keeping the windows held', async () => {
+    const h = harness();
+    seeded(h);
+    const store = makeStore(h.deps);
+    await store.start();
+    await store.open('c1');
+    await flush();
+    // Stored while the connection was still opening: no live event carries them.
+    h.server.post('c2', 'u-ivan', 'пока подключались', { live: false });
+    h.server.post('c1', 'u-ivan', 'в открытом чате', { live: false });
+    const unread = store.chats.find((c) => c.id === 'c2')!.unreadCount;
+    const before = { list: listCalls(h), window: h.server.calls.filter((c) => c.path.startsWith('/v1/chats/c1/messages') && !c.path.includes('after=')).length };
+    h.rt.open();
+    await flush();
+    expect(listCalls(h) - before.list).toBe(1);
+    const c2 = store.chats.find((c) => c.id === 'c2')!;
+    expect(c2.lastMessage?.content).toBe('пока подключались');
+    expect(c2.unreadCount).toBe(unread + 1);
+    expect(store.messages.c1!.map((m) => m.content)).toContain('в открытом чате');
+    // Caught up after its newest held message, not loaded again; no resynchronisation is reported.
+    expect(h.server.calls.filter((c) => c.path.startsWith('/v1/chats/c1/messages') && !c.path.includes('after=')).length).toBe(before.window);
+    expect(h.tracked.filter((t) => t.event === 'ws.catchup')).toHaveLength(0);
   });
 
   it('a break of one second shows nothing and resynchronises once with "reconnect", never "updating"', async () => {
@@ -196,11 +219,12 @@ describe('start, stop and the lost connection', () => {
 
   it('reconnectNow forces the connection and polls at once', async () => {
     const { h, store } = await started();
+    const base = listCalls(h);
     h.rt.drop();
     store.reconnectNow();
     await flush();
     expect(h.rt.checks).toContain('reconnect:manual');
-    expect(listCalls(h)).toBe(2);
+    expect(listCalls(h) - base).toBe(1);
   });
 });
 
@@ -415,32 +439,52 @@ describe('the chat list', () => {
 
   it('the light refresh runs every 60 s while visible, at most once per 10 s across focus and visibility', async () => {
     const { h } = await started();
+    const base = listCalls(h);
     await h.clock.advance(60_000);
-    expect(listCalls(h)).toBe(2);
+    expect(listCalls(h) - base).toBe(1);
     h.page.handlers?.focus();
     h.page.handlers?.visibility();
     await flush();
-    expect(listCalls(h)).toBe(2);
+    expect(listCalls(h) - base).toBe(1);
     await h.clock.advance(10_000);
     h.page.handlers?.focus();
     h.page.handlers?.visibility();
     await flush();
-    expect(listCalls(h)).toBe(3);
+    expect(listCalls(h) - base).toBe(2);
     h.page.isVisible = false;
     await h.clock.advance(120_000);
-    expect(listCalls(h)).toBe(3);
+    expect(listCalls(h) - base).toBe(2);
+  });
+
+  it('a chat that a live event changed while the list was on its way is fetched again, not left as the list had it', async () => {
+    const { h, store } = await started();
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    const refreshing = store.refreshList();
+    await flush();
+    // The list was answered before the rename; the event of the rename comes first.
+    h.server.chats.get('c1')!.title = 'Отдел продаж';
+    h.rt.deliver({ type: 'group_info_updated', payload: { chatId: 'c1', title: 'Отдел продаж' } });
+    expect(store.chats.find((c) => c.id === 'c1')?.title).toBe('Отдел продаж');
+    await hold.release();
+    await refreshing;
+    await flush();
+    expect(store.chats.find((c) => c.id === 'c1')?.title).toBe('Отдел продаж');
+    expect(h.server.calls.filter((c) => c.path === '/v1/chats/c1')).toHaveLength(1);
+    // Chats no event touched are not fetched one by one.
+    expect(h.server.calls.some((c) => c.path === '/v1/chats/c2')).toBe(false);
   });
 
   it('refreshSoon merges requests made within half a second into one list load', async () => {
     const { h, store } = await started();
+    const base = listCalls(h);
     store.refreshSoon();
     await h.clock.advance(300);
     store.refreshSoon();
     await h.clock.advance(300);
-    expect(listCalls(h)).toBe(2);
+    expect(listCalls(h) - base).toBe(1);
     store.refreshSoon();
     await h.clock.advance(500);
-    expect(listCalls(h)).toBe(3);
+    expect(listCalls(h) - base).toBe(2);
   });
 });
 

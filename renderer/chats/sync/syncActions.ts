@@ -21,7 +21,7 @@ import {
 import type { ChatsState } from '../state/chatsState';
 import { feedParam, isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
 import { missingInRange, newestServerMessage, sortByTime } from '../state/windowRules';
-import { isComment, isPending, parseChatList, parseMessageList, parseMessagePage, type Message } from '../state/records';
+import { isComment, isPending, parseChat, parseChatList, parseMessageList, parseMessagePage, type Chat, type Message } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 
 /** A chat list request on its way, with what is needed to take its answer in order. */
@@ -115,6 +115,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     const pinsInFlight = s.ops.localPinList();
     if (pinsInFlight) s.ops.applyPins(pinsInFlight);
     for (const c of answer) s.rememberUsers(c.members, true);
+    reloadChangedSince(answer, askedAt, at);
 
     const open = s.activeId.value;
     if (open && s.shown(open) && deps.page.hasFocus()) {
@@ -371,12 +372,21 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
         void resync(first ? 'connect' : 'reconnect').finally(() => {
           s.syncing.value = false;
         });
+      } else if (s.loaded.value) {
+        // The start's list was asked before the connection opened: what arrived in between came with
+        // neither. One more list (and the open chat's catch-up) fills that gap; held windows stay.
+        void catchUpStart();
       }
     } else {
       s.connected.value = false;
       noteDown();
       if (s.loaded.value) armDown();
     }
+  }
+
+  async function catchUpStart(): Promise<void> {
+    const open = s.activeId.value;
+    await Promise.allSettled([refreshList(true), open && s.historyLoaded.has(open) ? catchUp(open, true) : Promise.resolve(0)]);
   }
 
   function lightResync(): void {
@@ -460,6 +470,23 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     s.joinCard.value = null;
     s.activeId.value = null;
     s.loaded.value = false;
+  }
+
+  /**
+   * A chat that a live event changed after the list was asked for may have been answered as it stood
+   * before (the answer and the event travel apart): its record is fetched once more.
+   */
+  function reloadChangedSince(answer: readonly Chat[], askedAt: number, at: number): void {
+    const changed = s.eventAt();
+    for (const { id } of answer) {
+      if ((changed[id] ?? 0) < askedAt || !changed[id]) continue;
+      void api('GET', apiPath`/v1/chats/${id}`)
+        .then((raw) => {
+          const chat = parseChat(raw);
+          if (chat && at === epoch && s.chatById(id)) s.addChat(chat, true);
+        })
+        .catch(() => {});
+    }
   }
 
   /** Reloads the list, then catches up the open chat. */
