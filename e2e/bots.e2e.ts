@@ -3,26 +3,18 @@
 // refusal of the server placed on its field, the bot's answer with its buttons, and a confirmed
 // callback. With E2E_SHOTS=<folder> the menu and the form are photographed in both themes.
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot } from './harness';
+import { signedInApp } from './signedIn';
 
-let app: App;
+const app = signedInApp();
 
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
 
-beforeAll(async () => {
-  app = await startApp();
-  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
-}, 90_000);
-
-afterAll(async () => {
-  await app?.stop();
-});
-
 describe('bots in a group', () => {
   it('shows the command menu on "/", narrows it as the user types, and sends a picked command the bot answers', async () => {
-    const { page } = app;
-    const pane = await openChat(page, seedOf(app).chats.project);
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.project);
     await field(pane).click();
     await field(pane).pressSequentially('/');
     const menu = pane.getByRole('listbox', { name: 'Команды Quorvel Bot' });
@@ -52,8 +44,8 @@ describe('bots in a group', () => {
   });
 
   it('opens the bot\'s form from the header, checks it in Russian, places the server\'s refusal, and the bot answers with buttons', async () => {
-    const { page } = app;
-    const pane = await openChat(page, seedOf(app).chats.project);
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.project);
     await pane.getByRole('button', { name: 'Новая заявка' }).click();
     const dialog = page.getByRole('dialog', { name: 'Новая заявка' });
     await dialog.waitFor();

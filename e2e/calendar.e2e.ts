@@ -2,10 +2,11 @@
 // grid and the agenda of the seeded meetings, scheduling a meeting for a chosen day through the
 // bot's form (its dot and its row appear), and cancelling one occurrence of a repeating meeting.
 // With E2E_SHOTS=<folder> the calendar is photographed in both themes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { describe, expect, it } from 'vitest';
+import { shot } from './harness';
+import { signedInApp } from './signedIn';
 
-let app: App;
+const app = signedInApp();
 
 /** The local day key n days from now (the page and the test run in the same zone). */
 function dayFromNow(n: number): string {
@@ -14,18 +15,9 @@ function dayFromNow(n: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-beforeAll(async () => {
-  app = await startApp();
-  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
-}, 90_000);
-
-afterAll(async () => {
-  await app?.stop();
-});
-
 describe('the calendar', () => {
   it('opens from the side menu with the month grid and the meetings of the next days', async () => {
-    const { page } = app;
+    const { page } = app();
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.getByRole('menuitem', { name: /Календарь/ }).click();
     const calendar = page.getByRole('region', { name: 'Календарь' });
@@ -38,7 +30,7 @@ describe('the calendar', () => {
   });
 
   it('schedules a meeting for the chosen day through the bot\'s form, and shows its dot and row', async () => {
-    const { page } = app;
+    const { page } = app();
     const calendar = page.getByRole('region', { name: 'Календарь' });
     const day = dayFromNow(3);
     await calendar.locator(`[data-day="${day}"]`).first().click();
@@ -59,7 +51,7 @@ describe('the calendar', () => {
   });
 
   it('cancels one occurrence of a repeating meeting and shows it as cancelled', async () => {
-    const { page } = app;
+    const { page } = app();
     const calendar = page.getByRole('region', { name: 'Календарь' });
     await calendar.getByRole('button', { name: 'Ближайшие' }).click();
     const standUps = calendar.locator('.meeting').filter({ hasText: 'Планёрка' });

@@ -3,34 +3,26 @@
 // gets the closed line instead of the composer. With E2E_SHOTS=<folder> the header and its menu are
 // photographed in both themes.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot } from './harness';
+import { signedInApp } from './signedIn';
 
-let app: App;
-
-beforeAll(async () => {
-  app = await startApp();
-  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
-}, 90_000);
-
-afterAll(async () => {
-  await app?.stop();
-});
+const app = signedInApp();
 
 async function openTopic(page: Page, title: string) {
   const topics = page.getByRole('navigation', { name: 'Темы' });
-  if ((await topics.count()) === 0) await page.locator(`.row[data-chat-id="${seedOf(app).chats.forum}"]`).click();
+  if ((await topics.count()) === 0) await page.locator(`.row[data-chat-id="${seedOf(app()).chats.forum}"]`).click();
   await topics.waitFor();
   await topics.locator('.topic').filter({ hasText: title }).click();
-  const pane = page.locator(`.chat-pane[data-chat-id="${seedOf(app).chats.forum}"]`);
+  const pane = page.locator(`.chat-pane[data-chat-id="${seedOf(app()).chats.forum}"]`);
   await pane.locator('.head-title', { hasText: title }).waitFor();
   return pane;
 }
 
 describe('the chat header', () => {
   it('names a group with its member count and opens its menu with the copy item', async () => {
-    const { page } = app;
-    const pane = await openChat(page, seedOf(app).chats.project);
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.project);
     await expect.poll(() => pane.locator('.head-subtitle').innerText()).toMatch(/^\d+ участник(а|ов)?$/);
     await pane.getByRole('button', { name: 'Меню чата' }).click();
     const menu = pane.getByRole('menu', { name: 'Меню чата' });
@@ -45,8 +37,8 @@ describe('the chat header', () => {
   });
 
   it('opens the in-chat search from the header button and from the menu, and Escape closes it', async () => {
-    const { page } = app;
-    const pane = await openChat(page, seedOf(app).chats.project);
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.project);
     const button = pane.getByRole('button', { name: 'Поиск по сообщениям', exact: true });
     expect(await button.getAttribute('title')).toBe('Поиск по сообщениям (Ctrl+F)');
     await button.click();
@@ -62,8 +54,8 @@ describe('the chat header', () => {
   });
 
   it('opens the group info panel from the info toggle and from the title', async () => {
-    const { page } = app;
-    const pane = await openChat(page, seedOf(app).chats.project);
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.project);
     const toggle = pane.getByRole('button', { name: 'Информация о группе' });
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
@@ -80,7 +72,7 @@ describe('the chat header', () => {
   });
 
   it('gives a plain member of a closed topic the closed line instead of the composer', async () => {
-    const { page } = app;
+    const { page } = app();
     const pane = await openTopic(page, 'Сломался принтер');
     await pane.getByText('Тема закрыта – писать в неё нельзя').waitFor();
     expect(await pane.getByRole('textbox', { name: 'Сообщение' }).count()).toBe(0);
@@ -97,7 +89,7 @@ describe('the chat header', () => {
   });
 
   it('shows an open topic with its status subtitle and a composer', async () => {
-    const { page } = app;
+    const { page } = app();
     const pane = await openTopic(page, 'Закупка техники');
     expect(await pane.locator('.head-subtitle').innerText()).toBe('Техподдержка · в работе');
     await pane.getByRole('textbox', { name: 'Сообщение' }).waitFor();

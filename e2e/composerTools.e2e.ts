@@ -2,26 +2,18 @@
 // format bar, the mention picker, the link preview strip and the text fix with its undo. With
 // E2E_SHOTS=<folder> the pickers and the bar are photographed in both themes.
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot } from './harness';
+import { signedInApp } from './signedIn';
 
-let app: App;
+const app = signedInApp();
 
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
 const caret = (f: Locator) => f.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd]);
 
-beforeAll(async () => {
-  app = await startApp();
-  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
-}, 90_000);
-
-afterAll(async () => {
-  await app?.stop();
-});
-
 describe('the composer helpers', () => {
   it('puts "****" on an empty selection with Ctrl+B, the caret in the middle, and undoes it', async () => {
-    const pane = await openChat(app.page, seedOf(app).chats.project);
+    const pane = await openChat(app().page, seedOf(app()).chats.project);
     const f = field(pane);
     await f.click();
     await f.press('Control+b');
@@ -41,13 +33,13 @@ describe('the composer helpers', () => {
   });
 
   it('formats a selection from the format bar and the pinned bar shows its hint', async () => {
-    const pane = await openChat(app.page, seedOf(app).chats.project);
+    const pane = await openChat(app().page, seedOf(app()).chats.project);
     const f = field(pane);
     await f.fill('один два');
     await f.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(5, 8));
     const bar = pane.getByRole('toolbar', { name: 'Оформление текста' });
     await bar.waitFor();
-    await shot(app.page, 'composer-format-bar');
+    await shot(app().page, 'composer-format-bar');
     await bar.getByRole('button', { name: 'Курсив (Ctrl+I)' }).click();
     await expect.poll(() => f.inputValue()).toBe('один __два__');
     expect(await caret(f)).toEqual([7, 10]);
@@ -59,7 +51,7 @@ describe('the composer helpers', () => {
   });
 
   it('offers the member for "@Ив" and inserts the mention on a pick', async () => {
-    const pane = await openChat(app.page, seedOf(app).chats.project);
+    const pane = await openChat(app().page, seedOf(app()).chats.project);
     const f = field(pane);
     await f.fill('');
     await f.click();
@@ -69,7 +61,7 @@ describe('the composer helpers', () => {
     const options = list.getByRole('option');
     await expect.poll(() => options.count()).toBe(1);
     expect(await options.first().innerText()).toContain('Иван');
-    await shot(app.page, 'composer-mention-picker');
+    await shot(app().page, 'composer-mention-picker');
     await options.first().click();
     await expect.poll(() => f.inputValue()).toBe('Привет, @Иван Андреевич ');
     await list.waitFor({ state: 'detached' });
@@ -88,17 +80,17 @@ describe('the composer helpers', () => {
   });
 
   it('shows the preview strip of a pasted address, sends it as a link message, and can drop it', async () => {
-    const pane = await openChat(app.page, seedOf(app).chats.project);
+    const pane = await openChat(app().page, seedOf(app()).chats.project);
     const f = field(pane);
     await f.click();
     await f.fill('');
     await f.pressSequentially('Читайте ');
     // The address arrives in one piece, as a paste puts it in.
-    await app.page.keyboard.insertText('https://docs.example.org/guide');
+    await app().page.keyboard.insertText('https://docs.example.org/guide');
     const strip = pane.getByRole('status', { name: 'Превью ссылки: docs.example.org/guide' });
     await strip.waitFor({ timeout: 10_000 });
     expect(await strip.innerText()).toContain('docs.example.org');
-    await shot(app.page, 'composer-link-strip');
+    await shot(app().page, 'composer-link-strip');
     await f.press('Enter');
     await strip.waitFor({ state: 'detached' });
     const bubble = pane.locator('.wrap.mine').filter({ hasText: 'Читайте' }).last();
@@ -110,13 +102,13 @@ describe('the composer helpers', () => {
     await other.getByRole('button', { name: 'Отправить без превью' }).click();
     await other.waitFor({ state: 'detached' });
     await f.pressSequentially(' ок');
-    await app.page.waitForTimeout(800);
+    await app().page.waitForTimeout(800);
     expect(await pane.getByRole('status', { name: /Превью ссылки/ }).count()).toBe(0);
     await f.fill('');
   });
 
   it('fixes the text from the format bar and gives the old text back', async () => {
-    const pane = await openChat(app.page, seedOf(app).chats.project);
+    const pane = await openChat(app().page, seedOf(app()).chats.project);
     const f = field(pane);
     await f.fill('');
     await f.click();
@@ -126,7 +118,7 @@ describe('the composer helpers', () => {
     await expect.poll(() => f.inputValue()).toBe('Проверка текста.');
     const undo = pane.getByRole('button', { name: 'Вернуть как было' });
     await undo.waitFor();
-    await shot(app.page, 'composer-fix-undo');
+    await shot(app().page, 'composer-fix-undo');
     await undo.click();
     await expect.poll(() => f.inputValue()).toBe('проверка  текста');
     await undo.waitFor({ state: 'detached' });

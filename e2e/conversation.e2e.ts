@@ -4,14 +4,15 @@
 // after a reload, quick sends in order, and hostile texts that must stay text. With E2E_SHOTS=<folder>
 // the chat pane is photographed in both themes.
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot, type App } from './harness';
+import { signedInApp } from './signedIn';
 
 const SHOTS = process.env.E2E_SHOTS;
-let app: App;
+const app = signedInApp();
 
 /** The dev server's seeded company. */
-const seed = (a: App = app) => seedOf(a);
+const seed = (a: App = app()) => seedOf(a);
 
 const feed = (pane: Locator) => pane.getByRole('log', { name: 'Сообщения' });
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
@@ -26,18 +27,9 @@ async function bubble(pane: Locator, text: string): Promise<Locator> {
   return found;
 }
 
-beforeAll(async () => {
-  app = await startApp();
-  await signInByCode(app, seed().mainUserEmail, { list: true });
-}, 90_000);
-
-afterAll(async () => {
-  await app?.stop();
-});
-
 describe('the conversation', () => {
   it('opens a long chat at its first unread message and pages back with the first visible message in place', async () => {
-    const { page } = app;
+    const { page } = app();
     const pane = await openChat(page, seed().chats.big);
     const unread = pane.getByRole('separator').filter({ hasText: 'Непрочитанные сообщения' });
     await unread.waitFor();
@@ -73,7 +65,7 @@ describe('the conversation', () => {
   });
 
   it('sends formatted text and shows it formatted, with its sending status turning into sent', async () => {
-    const { page } = app;
+    const { page } = app();
     const chatId = seed().chats.direct;
     const pane = await openChat(page, chatId);
     await field(pane).fill('Это **важно** и __срочно__, команда `npm ci` ~~не~~ работает');
@@ -88,7 +80,7 @@ describe('the conversation', () => {
   });
 
   it('shows a message from another user live, with its reply block jumping to the answered message', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     const chatId = seed().chats.project;
     const pane = await openChat(page, chatId);
     const held = server.control.messages(chatId);
@@ -118,7 +110,7 @@ describe('the conversation', () => {
   });
 
   it('marks the quoted words inside the answered message when a quoting reply is followed', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     const chatId = seed().chats.project;
     const pane = await openChat(page, chatId);
     const answered = server.control.messages(chatId)[0] as { id: string; content: string };
@@ -133,7 +125,7 @@ describe('the conversation', () => {
   });
 
   it('keeps the view while reading further up and counts the new messages on the jump button', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     const chatId = seed().chats.big;
     const pane = await openChat(page, chatId);
     await feed(pane).evaluate((el) => {
@@ -153,7 +145,7 @@ describe('the conversation', () => {
   });
 
   it('edits the last own message with ArrowUp', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     const chatId = seed().chats.direct;
     const pane = await openChat(page, chatId);
     await field(pane).fill('Исходный текст для правки');
@@ -170,7 +162,7 @@ describe('the conversation', () => {
   });
 
   it('sends two quick messages in their order', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     const chatId = seed().chats.direct;
     const pane = await openChat(page, chatId);
     await field(pane).fill('Первое из двух');
@@ -189,7 +181,7 @@ describe('the conversation', () => {
   });
 
   it('keeps an unsent draft across a reload', async () => {
-    const { page } = app;
+    const { page } = app();
     const chatId = seed().chats.directMaria;
     let pane = await openChat(page, chatId);
     await field(pane).fill('Черновик, который переживёт перезагрузку');
@@ -202,7 +194,7 @@ describe('the conversation', () => {
   });
 
   it('draws hostile texts as text and runs nothing from them', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     const chatId = seed().chats.directDmitry;
     const pane = await openChat(page, chatId);
     const corpus = [
@@ -235,13 +227,13 @@ describe('the conversation', () => {
     await pane.locator('.msg-text', { hasText: 'наведи' }).last().hover();
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
-    const opened = (await app.shell()).opened;
+    const opened = (await app().shell()).opened;
     expect(opened.filter((u) => /^(javascript|data):/i.test(u))).toEqual([]);
     await shot(page, 'conv-hostile');
   });
 
   it('keeps the messages that come live while the chat\'s history is still on its way', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     const chatId = seed().chats.directDmitry;
     const dmitry = seed().users.find((u) => u.displayName.startsWith('Дмитрий'))!;
     // A fresh page, so that opening the chat loads its history.
@@ -282,7 +274,7 @@ describe('the conversation', () => {
   });
 
   it.runIf(!!SHOTS)('photographs the pane of a group at a desktop window size', async () => {
-    const { page } = app;
+    const { page } = app();
     await page.setViewportSize({ width: 1280, height: 820 });
     try {
       const pane = await openChat(page, seed().chats.project);

@@ -4,7 +4,7 @@
 // the order back.
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { openChatInfo, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 const apps: App[] = [];
 
@@ -25,14 +25,6 @@ async function dragBy(page: Page, handle: Locator, dy: number): Promise<void> {
   await page.mouse.up();
 }
 
-async function openChannelInfo(page: Page, chatId: string): Promise<Locator> {
-  await list(page).locator(`.row[data-chat-id="${chatId}"]`).click();
-  await page.getByRole('button', { name: 'О канале' }).click();
-  const panel = page.getByRole('complementary', { name: 'О канале' });
-  await panel.waitFor();
-  return panel;
-}
-
 describe('managing members and channel groups', () => {
   it('adds two members who then see the group, makes one an administrator and hands ownership to the other', async () => {
     const app = await startApp();
@@ -41,9 +33,7 @@ describe('managing members and channel groups', () => {
     const seed = seedOf(app);
     await signInByCode(app, seed.mainUserEmail);
     await list(page).waitFor();
-    await list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`).click();
-    await page.getByRole('button', { name: 'Информация о группе' }).click();
-    const panel = page.getByRole('complementary', { name: 'Информация о группе' });
+    const panel = await openChatInfo(page, seed.chats.project);
     const members = panel.getByRole('list', { name: 'Участники' });
     const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
     await expect.poll(() => row('Иван Петров').count()).toBe(1);
@@ -89,7 +79,7 @@ describe('managing members and channel groups', () => {
     const sergey = 'sergey.volkov@quorvel.test';
     await signInByCode(app, sergey);
     await list(page).waitFor();
-    let panel = await openChannelInfo(page, seed.chats.channelGroups);
+    let panel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
     const groups = () => panel.getByRole('list', { name: 'Группы канала' });
     const titles = () => groups().locator('.group-name').allInnerTexts();
     await expect.poll(titles).toEqual(['Сбои', 'Обновления', 'Руководителям']);
@@ -108,7 +98,7 @@ describe('managing members and channel groups', () => {
 
     await page.reload();
     await list(page).waitFor();
-    panel = await openChannelInfo(page, seed.chats.channelGroups);
+    panel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
     await expect.poll(titles).toEqual(['Обновления', 'Сбои', 'Руководителям']);
 
     // A refused move shows the new order at once, then the former one and the reason.
@@ -132,7 +122,7 @@ describe('managing members and channel groups', () => {
     const sergey = 'sergey.volkov@quorvel.test';
     await signInByCode(app, sergey);
     await list(page).waitFor();
-    const panel = await openChannelInfo(page, seed.chats.channelGroups);
+    const panel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
     const stored = async () => {
       const chat = (await server.control.chats(sergey)).find((c) => c.id === seed.chats.channelGroups) as { channel: { groups: { title: string; audience: string; memberCount?: number }[] } };
       return chat.channel.groups;
@@ -187,7 +177,7 @@ describe('managing members and channel groups', () => {
     const seed = seedOf(app);
     await signInByCode(app, 'sergey.volkov@quorvel.test');
     await list(page).waitFor();
-    const panel = await openChannelInfo(page, seed.chats.channelGroups);
+    const panel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
     const admins = panel.getByRole('list', { name: 'Администраторы' });
     await expect.poll(() => admins.getByRole('listitem').count()).toBe(2);
     await panel.getByRole('button', { name: 'Добавить администратора' }).click();

@@ -336,6 +336,16 @@ export async function openChat(page: Page, chatId: string): Promise<Locator> {
   return pane;
 }
 
+/** Opens a chat from its row in the chat list, then its information panel (the header button and the
+ * panel share the label: 'Информация о группе' for a group, 'О канале' for a channel), and gives the panel. */
+export async function openChatInfo(page: Page, chatId: string, label = 'Информация о группе'): Promise<Locator> {
+  await page.getByRole('navigation', { name: 'Список чатов' }).locator(`.row[data-chat-id="${chatId}"]`).click();
+  await page.getByRole('button', { name: label }).click();
+  const panel = page.getByRole('complementary', { name: label });
+  await panel.waitFor();
+  return panel;
+}
+
 /** With E2E_SHOTS=<folder>, photographs the page in the light and the dark theme as <name>-<theme>.png. */
 export async function shot(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SHOTS;

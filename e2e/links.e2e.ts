@@ -1,31 +1,23 @@
 // Questions the user must answer, in the built app: a labelled link in a message opens in the system
 // browser only after the user confirms the address shown, and a dialog the page raises itself waits for
 // the user's answer instead of being dismissed unseen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, shot, signInByCode, startApp, type App } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openChat, shot } from './harness';
+import { signedInApp } from './signedIn';
 
 const IVAN = 'ivan.petrov@quorvel.test';
 
 describe('questions to the user', () => {
-  let app: App;
-
-  beforeAll(async () => {
-    app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-  }, 90_000);
-
-  afterAll(async () => {
-    await app?.stop();
-  });
+  const app = signedInApp();
 
   it('a labelled link from a colleague opens after the user confirms its address; cancelling opens nothing', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     const chatId = server.control.seed!.chats.project;
     const pane = await openChat(page, chatId);
     const posted = server.control.postMessage({ chatId, from: IVAN, text: 'Смотри [сайт](https://example.org/page)' });
     const link = pane.locator(`[data-mid="${String(posted.id)}"]`).getByText('сайт', { exact: true });
     await link.waitFor();
-    const openedBefore = (await app.shell()).opened.length;
+    const openedBefore = (await app().shell()).opened.length;
 
     await link.click();
     const question = page.getByRole('alertdialog');
@@ -34,21 +26,21 @@ describe('questions to the user', () => {
     await shot(page, 'link-question');
     await question.getByRole('button', { name: 'Отмена' }).click();
     await question.waitFor({ state: 'detached' });
-    expect((await app.shell()).opened).toHaveLength(openedBefore);
+    expect((await app().shell()).opened).toHaveLength(openedBefore);
 
     await link.click();
     await question.waitFor();
     await question.getByRole('button', { name: 'Открыть' }).click();
-    await expect.poll(async () => (await app.shell()).opened.slice(openedBefore), { timeout: 10_000 }).toEqual(['https://example.org/page']);
+    await expect.poll(async () => (await app().shell()).opened.slice(openedBefore), { timeout: 10_000 }).toEqual(['https://example.org/page']);
     // No page dialog was raised (and so none was dismissed behind the user's back).
-    expect((await app.shell()).pageDialogs).toEqual([]);
+    expect((await app().shell()).pageDialogs).toEqual([]);
   });
 
   it.each([
     [true, true],
     [false, false],
   ])('a confirm the page raises waits in the window and gives the page the answer (accept: %s)', async (accept, answer) => {
-    const { page } = app;
+    const { page } = app();
     // This test's own connection to the window must not answer the dialog either: only the host does.
     const leave = () => {};
     page.on('dialog', leave);
@@ -60,9 +52,9 @@ describe('questions to the user', () => {
       }, 0);
     });
     await expect
-      .poll(async () => (await app.shell()).pageDialogs.filter((d) => !d.answered).map((d) => [d.type, d.message]), { timeout: 10_000 })
+      .poll(async () => (await app().shell()).pageDialogs.filter((d) => !d.answered).map((d) => [d.type, d.message]), { timeout: 10_000 })
       .toEqual([['confirm', 'Точно продолжить?']]);
-    expect(await app.answerDialog(accept)).toBe(true);
+    expect(await app().answerDialog(accept)).toBe(true);
     await expect.poll(() => page.evaluate(() => (window as unknown as { answered?: boolean }).answered)).toBe(answer);
     page.off('dialog', leave);
   });

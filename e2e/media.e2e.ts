@@ -6,13 +6,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { openChat, seedOf, shot } from './harness';
+import { signedInApp } from './signedIn';
 
 const FAKE_MEDIA = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required';
 const MARIA = 'maria.kuznetsova@quorvel.test';
-let app: App;
+const app = signedInApp({ env: { QUORVEL_CHROMIUM_FLAGS: FAKE_MEDIA } });
 
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
 
@@ -33,19 +34,10 @@ interface ServerMessage {
   albumSize?: number | null;
 }
 
-beforeAll(async () => {
-  app = await startApp({ env: { QUORVEL_CHROMIUM_FLAGS: FAKE_MEDIA } });
-  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
-}, 90_000);
-
-afterAll(async () => {
-  await app?.stop();
-});
-
 describe('media in the conversation', () => {
   it('sends an album of three pictures with a caption that the other member gets whole', async () => {
-    const { page, server } = app;
-    const chatId = seedOf(app).chats.directMaria;
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directMaria;
     const pane = await openChat(page, chatId);
     await field(pane).fill('Макеты к релизу');
     await pane.locator('input.composer-file').setInputFiles([
@@ -86,8 +78,8 @@ describe('media in the conversation', () => {
   });
 
   it("shows another member's album as a grid and walks it in the viewer with the arrow keys", async () => {
-    const { page, server } = app;
-    const chatId = seedOf(app).chats.directMaria;
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directMaria;
     const pane = await openChat(page, chatId);
     const albumId = crypto.randomUUID();
     const sizes: [number, number][] = [[300, 200], [200, 200], [200, 300]];
@@ -140,14 +132,14 @@ describe('media in the conversation', () => {
   });
 
   it('shows a file row and loads a full-size picture from the server with the token in the viewer', async () => {
-    const { page } = app;
-    const pane = await openChat(page, seedOf(app).chats.directMaria);
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.directMaria);
     const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });
     await row.scrollIntoViewIfNeeded();
     await expect.poll(() => row.locator('.file-size').textContent()).toMatch(/Б$|КБ$/);
     await row.hover();
     await expect.poll(() => row.getByRole('button', { name: 'Скачать' }).isVisible()).toBe(true);
-    const uploaded = (app.server.control.messages(seedOf(app).chats.directMaria) as { id: string; type: string; mediaUrl: string | null }[]).find(
+    const uploaded = (app().server.control.messages(seedOf(app()).chats.directMaria) as { id: string; type: string; mediaUrl: string | null }[]).find(
       (m) => m.type === 'IMAGE' && m.mediaUrl,
     )!;
     const picture = pane.locator(`.wrap[data-mid="${uploaded.id}"]`);
@@ -164,15 +156,15 @@ describe('media in the conversation', () => {
   });
 
   it('downloads a file from its row into the Downloads folder under its own name, numbered the second time', async () => {
-    const { page } = app;
-    const pane = await openChat(page, seedOf(app).chats.directMaria);
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.directMaria);
     const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });
     await row.scrollIntoViewIfNeeded();
     await row.hover();
-    const downloads = join(app.userData, 'Downloads');
-    const stored = (app.server.control.messages(seedOf(app).chats.directMaria) as { type: string; mediaUrl: string | null }[]).find((m) => m.type === 'FILE')!;
-    const token = app.server.control.tokenFor(seedOf(app).mainUserEmail);
-    const expected = new Uint8Array(await (await fetch(`${app.server.url}${stored.mediaUrl}`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
+    const downloads = join(app().userData, 'Downloads');
+    const stored = (app().server.control.messages(seedOf(app()).chats.directMaria) as { type: string; mediaUrl: string | null }[]).find((m) => m.type === 'FILE')!;
+    const token = app().server.control.tokenFor(seedOf(app()).mainUserEmail);
+    const expected = new Uint8Array(await (await fetch(`${app().server.url}${stored.mediaUrl}`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
     for (const name of ['План запуска.txt', 'План запуска (1).txt']) {
       await row.getByRole('button', { name: 'Скачать' }).click();
       await expect.poll(() => existsSync(join(downloads, name)), { timeout: 15_000 }).toBe(true);
@@ -181,12 +173,12 @@ describe('media in the conversation', () => {
   });
 
   it('saves a file from its message menu where the save dialog says', async () => {
-    const { page } = app;
-    const pane = await openChat(page, seedOf(app).chats.directMaria);
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.directMaria);
     const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });
     await row.scrollIntoViewIfNeeded();
-    const target = join(app.userData, 'Downloads', 'Сохранённый план.txt');
-    await app.answerDialogs({ save: [target] });
+    const target = join(app().userData, 'Downloads', 'Сохранённый план.txt');
+    await app().answerDialogs({ save: [target] });
     await row.click({ button: 'right' });
     const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
     await menu.waitFor();
@@ -197,8 +189,8 @@ describe('media in the conversation', () => {
   });
 
   it('records a voice message with the microphone, sends it and plays it back', async () => {
-    const { page } = app;
-    const pane = await openChat(page, seedOf(app).chats.directMaria);
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.directMaria);
     await field(pane).fill('');
     await pane.getByRole('button', { name: 'Записать голосовое' }).click();
     const row = pane.locator('.voice-row');

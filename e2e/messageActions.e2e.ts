@@ -3,12 +3,13 @@
 // pins bar, the message info and forwarding to several chats. With E2E_SHOTS=<folder> the menu, chips,
 // quick bar, pins bar and dialogs are photographed in both themes.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { openChat, seedOf, shot } from './harness';
+import { signedInApp } from './signedIn';
 
-let app: App;
-const seed = () => seedOf(app);
+const app = signedInApp();
+const seed = () => seedOf(app());
 const email = (first: string) => seed().users.find((u) => u.displayName.startsWith(first))!.email;
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
 
@@ -37,21 +38,12 @@ async function menuOn(page: Page, row: Locator): Promise<Locator> {
 }
 
 function post(chatKey: string, from: string, text: string): string {
-  return String(app.server.control.postMessage({ chatId: seed().chats[chatKey]!, from: email(from), text }).id);
+  return String(app().server.control.postMessage({ chatId: seed().chats[chatKey]!, from: email(from), text }).id);
 }
-
-beforeAll(async () => {
-  app = await startApp();
-  await signInByCode(app, seed().mainUserEmail, { list: true });
-}, 90_000);
-
-afterAll(async () => {
-  await app?.stop();
-});
 
 describe('message actions', () => {
   it('puts a reaction on another member\'s message from the menu, and shows the other member\'s reaction live', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     const id = post('project', 'Иван', 'Кто посмотрит макет сегодня?');
     const pane = await openChat(page, seed().chats.project!);
     const row = await bubble(pane, 'Кто посмотрит макет сегодня?');
@@ -92,7 +84,7 @@ describe('message actions', () => {
   });
 
   it('replies from the menu and shows the reply block', async () => {
-    const { page } = app;
+    const { page } = app();
     post('project', 'Мария', 'Выложила новые иконки в папку');
     const pane = await openChat(page, seed().chats.project!);
     const row = await bubble(pane, 'Выложила новые иконки в папку');
@@ -107,7 +99,7 @@ describe('message actions', () => {
   });
 
   it('quotes the selected part of a message from the menu', async () => {
-    const { page } = app;
+    const { page } = app();
     post('project', 'Елена', 'Бюджет согласован, но сроки сдвигаются на неделю');
     const pane = await openChat(page, seed().chats.project!);
     const row = await bubble(pane, 'Бюджет согласован, но сроки сдвигаются на неделю');
@@ -134,7 +126,7 @@ describe('message actions', () => {
   });
 
   it('copies the text of two selected messages with Ctrl+C, an empty line between them', async () => {
-    const { page } = app;
+    const { page } = app();
     post('project', 'Дмитрий', 'Первый абзац для копии');
     post('project', 'Елена', 'Второй абзац для копии');
     const pane = await openChat(page, seed().chats.project!);
@@ -161,7 +153,7 @@ describe('message actions', () => {
   });
 
   it('pins three messages and cycles the pins bar', async () => {
-    const { page } = app;
+    const { page } = app();
     const texts = ['Первая заметка', 'Вторая заметка', 'Третья заметка'];
     for (const t of texts) post('project', 'Мария', t);
     const pane = await openChat(page, seed().chats.project!);
@@ -188,7 +180,7 @@ describe('message actions', () => {
   });
 
   it('shows who read my message and who reacted to it', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     const pane = await openChat(page, seed().chats.direct!);
     await field(pane).fill('Посмотри, пожалуйста, отчёт');
     await field(pane).press('Enter');
@@ -209,7 +201,7 @@ describe('message actions', () => {
   });
 
   it('forwards a message to three chats and says "Переслано в 3 чата"', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     post('project', 'Иван', 'Новости для всех команд');
     const pane = await openChat(page, seed().chats.project!);
     const menu = await menuOn(page, await bubble(pane, 'Новости для всех команд'));
@@ -229,7 +221,7 @@ describe('message actions', () => {
   });
 
   it('forwards to a colleague without a direct chat, then goes to that new chat', async () => {
-    const { page } = app;
+    const { page } = app();
     post('project', 'Иван', 'Передай коллеге, пожалуйста');
     const pane = await openChat(page, seed().chats.project!);
     const menu = await menuOn(page, await bubble(pane, 'Передай коллеге, пожалуйста'));
@@ -248,7 +240,7 @@ describe('message actions', () => {
   });
 
   it('asks before deleting my message and deletes it on yes', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     const pane = await openChat(page, seed().chats.direct!);
     await field(pane).fill('Сообщение на удаление');
     await field(pane).press('Enter');
@@ -264,7 +256,7 @@ describe('message actions', () => {
   });
 
   it('inserts emoji from the picker at the caret, joiner sequences whole, and lists them as recent', async () => {
-    const { page } = app;
+    const { page } = app();
     const pane = await openChat(page, seed().chats.direct!);
     await field(pane).fill('Готово ');
     await pane.getByRole('button', { name: 'Смайлики' }).click();
@@ -283,7 +275,7 @@ describe('message actions', () => {
   });
 
   it('draws channel posts as cards with the author head and the comments row', async () => {
-    const { page } = app;
+    const { page } = app();
     const pane = await openChat(page, seed().chats.channel!);
     const card = pane.locator('.wrap.post').filter({ has: page.locator('.post-comments') }).first();
     await card.waitFor({ timeout: 20_000 });
@@ -292,7 +284,7 @@ describe('message actions', () => {
   });
 
   it('tags a post of a channel with groups and opens the group from the tag', async () => {
-    const { page } = app;
+    const { page } = app();
     const pane = await openChat(page, seed().chats.channelGroups!);
     const tagged = await bubble(pane, 'VPN в Казани снова работает');
     const tag = tagged.locator('.post-tag');

@@ -1,24 +1,16 @@
 // Searching messages: from the sidebar, a word from an older message of another chat is found among
 // the results, and choosing the result opens that chat at the message with the word marked; inside
 // a chat, Ctrl+F opens the search bar, which steps from hit to hit and loads older ones on the way.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot } from './harness';
+import { signedInApp } from './signedIn';
 
-let app: App;
-
-beforeAll(async () => {
-  app = await startApp();
-  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
-}, 90_000);
-
-afterAll(async () => {
-  await app?.stop();
-});
+const app = signedInApp();
 
 describe('message search in the sidebar', () => {
   it('finds a word of an older message in another chat and opens the chat at it, marked', async () => {
-    const { page, server } = app;
-    const seed = seedOf(app);
+    const { page, server } = app();
+    const seed = seedOf(app());
     const chatId = seed.chats.project;
     const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'));
     expect(ivan).toBeDefined();
@@ -54,7 +46,7 @@ describe('message search in the sidebar', () => {
   });
 
   it('shows "Ничего не найдено" for a word no message holds, and nothing below two characters', async () => {
-    const { page } = app;
+    const { page } = app();
     const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
     await field.fill('ж');
     await page.waitForTimeout(500);
@@ -65,7 +57,7 @@ describe('message search in the sidebar', () => {
   });
 
   it('waits out a rate limit with its text and then shows the results by itself', async () => {
-    const { page, server } = app;
+    const { page, server } = app();
     server.control.failNext({ path: '/v1/messages/search', status: 429, errorCode: 'rate_limited', error: 'Слишком часто', retryAfter: 1 });
     const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
     await field.fill('квазарный');
@@ -77,8 +69,8 @@ describe('message search in the sidebar', () => {
   });
 
   it('steps through the hits of one chat with Ctrl+F and Enter, loading the next page of hits on the way', async () => {
-    const { page, server } = app;
-    const seed = seedOf(app);
+    const { page, server } = app();
+    const seed = seedOf(app());
     const chatId = seed.chats.direct;
     const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
     const ids: string[] = [];
@@ -118,8 +110,8 @@ describe('message search in the sidebar', () => {
   });
 
   it('carries the search into the forum topic of a hit and back', async () => {
-    const { page, server } = app;
-    const seed = seedOf(app);
+    const { page, server } = app();
+    const seed = seedOf(app());
     const forumId = seed.chats.forum;
     const dmitry = seed.users.find((u) => u.displayName.startsWith('Дмитрий'))!;
     const inVpn = server.control.postMessage({ chatId: forumId, from: dmitry.email, text: 'Квантовый туннель не поднимается', topicId: seed.topics.vpn }) as { id: string };

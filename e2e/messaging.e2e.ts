@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { launchChromium } from './chromium';
 import { openChat as openPane, seedOf, signInByCode, startApp, type App } from './harness';
+import { signedInApp } from './signedIn';
 import { bundlePage } from './pageBundle';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -48,28 +49,19 @@ async function listenAs(server: DevServer, email: string): Promise<{ frames: { t
 }
 
 describe('messaging in the app', () => {
-  let app: App;
+  const app = signedInApp();
 
-  const openChat = (chatId: string): Promise<Locator> => openPane(app.page, chatId);
+  const openChat = (chatId: string): Promise<Locator> => openPane(app().page, chatId);
 
   /** The layer's test-control address, as the host printed it. */
   function controlUrl(): string {
-    const found = /QUORVEL_TEST_CONTROL=(\S+)/.exec(app.output());
+    const found = /QUORVEL_TEST_CONTROL=(\S+)/.exec(app().output());
     if (!found) throw new Error('the host printed no test-control address');
     return found[1];
   }
 
-  beforeAll(async () => {
-    app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-  }, 90_000);
-
-  afterAll(async () => {
-    await app?.stop();
-  });
-
   it('a message typed in the composer reaches the other user live, and theirs appears live in the open chat', async () => {
-    const { server, page } = app;
+    const { server, page } = app();
     const seed = server.control.seed!;
     const ivan = await listenAs(server, IVAN);
     try {
@@ -105,7 +97,7 @@ describe('messaging in the app', () => {
   });
 
   it('a send whose answer is lost is never shown as failed, and ends delivered once and shown once', async () => {
-    const { server } = app;
+    const { server } = app();
     const chatId = server.control.seed!.chats.project;
     const pane = await openChat(chatId);
     // The answer is lost and so is the live event of the stored message (the socket pushes nothing).
@@ -136,7 +128,7 @@ describe('messaging in the app', () => {
   });
 
   it('a send refused with 503 is marked failed, and the retry button delivers it under the same id', async () => {
-    const { server } = app;
+    const { server } = app();
     const chatId = server.control.seed!.chats.project;
     const pane = await openChat(chatId);
     server.control.failNext({ status: 503, path: '/messages', method: 'POST' });
@@ -151,15 +143,15 @@ describe('messaging in the app', () => {
   });
 
   it('a message in a chat in the background is recorded as a system notification, and its click opens that chat', async () => {
-    const { server, page } = app;
+    const { server, page } = app();
     const seed = server.control.seed!;
     await openChat(seed.chats.project);
     // The user switches to another application.
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-    const before = (await app.shell()).notifications.length;
+    const before = (await app().shell()).notifications.length;
 
     server.control.postMessage({ chatId: seed.chats.direct, from: IVAN, text: 'Зайди, пожалуйста, в переговорную' });
-    const shell = await until(() => app.shell(), (s) => s.notifications.length > before, 'the notification');
+    const shell = await until(() => app().shell(), (s) => s.notifications.length > before, 'the notification');
     const note = shell.notifications.at(-1)!;
     expect(note.title).toContain('Иван');
     expect(note.body).toContain('Зайди, пожалуйста, в переговорную');
@@ -172,17 +164,17 @@ describe('messaging in the app', () => {
   });
 
   it('reading a chat withdraws the notification of it that is still shown', async () => {
-    const { server, page } = app;
+    const { server, page } = app();
     const seed = server.control.seed!;
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-    const before = (await app.shell()).notifications.length;
+    const before = (await app().shell()).notifications.length;
     const maria = seed.users.find((u) => u.email.startsWith('maria.'))!;
     server.control.postMessage({ chatId: seed.chats.directMaria, from: maria.email, text: 'Макеты готовы, посмотри' });
-    const shell = await until(() => app.shell(), (s) => s.notifications.length > before, 'the notification');
+    const shell = await until(() => app().shell(), (s) => s.notifications.length > before, 'the notification');
     const note = shell.notifications.at(-1)!;
     expect(note).toMatchObject({ tag: seed.chats.directMaria, closed: false });
     await openChat(seed.chats.directMaria);
-    await until(() => app.shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification to be withdrawn');
+    await until(() => app().shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification to be withdrawn');
   });
 });
 

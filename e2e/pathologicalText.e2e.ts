@@ -1,8 +1,9 @@
 // Messages built to be slow: long runs of unclosed links, brackets, backticks and delimiters. Another
 // user sends them; the chat list shows their preview and the chat opens and scrolls without the page
 // ever blocking for long. Long tasks are read from the page's own PerformanceObserver.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot } from './harness';
+import { signedInApp } from './signedIn';
 
 // The page may block this long at most while such messages arrive, are listed, opened and scrolled:
 // far below the seconds each of these texts once blocked it for, and far above what a busy test
@@ -12,21 +13,12 @@ const LONGEST_TASK_MS = 1500;
 // the benchmark cover the rest.
 const TEXTS = ['[a]('.repeat(4990), '**__~~||'.repeat(2400), '[x]('.repeat(4990) + ')'];
 
-let app: App;
-
-beforeAll(async () => {
-  app = await startApp();
-  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
-}, 90_000);
-
-afterAll(async () => {
-  await app?.stop();
-});
+const app = signedInApp();
 
 describe('pathological message texts', () => {
   it('are listed, opened and scrolled without a long task', async () => {
-    const { page, server } = app;
-    const seed = seedOf(app);
+    const { page, server } = app();
+    const seed = seedOf(app());
     const chatId = seed.chats.directMaria;
     const maria = seed.users.find((u) => u.displayName.startsWith('Мария'));
     expect(maria).toBeDefined();

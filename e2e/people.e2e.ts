@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
-import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { openChatInfo, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 let app: App | undefined;
 
@@ -82,10 +82,7 @@ describe('people and groups', () => {
     const seed = seedOf(app);
     await signInByCode(app, seed.mainUserEmail);
     await list(page).waitFor();
-    await list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`).click();
-    await page.getByRole('button', { name: 'Информация о группе' }).click();
-    const panel = page.getByRole('complementary', { name: 'Информация о группе' });
-    await panel.waitFor();
+    const panel = await openChatInfo(page, seed.chats.project);
     await panel.getByRole('button', { name: 'Изменить название' }).click();
     await panel.getByLabel('Название группы').fill('Проект «Юг»');
     await panel.getByLabel('Название группы').press('Enter');
@@ -123,9 +120,7 @@ describe('people and groups', () => {
     const seed = seedOf(app);
     await signInByCode(app, seed.mainUserEmail);
     await list(page).waitFor();
-    await list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`).click();
-    await page.getByRole('button', { name: 'Информация о группе' }).click();
-    const panel = page.getByRole('complementary', { name: 'Информация о группе' });
+    const panel = await openChatInfo(page, seed.chats.project);
     const members = panel.getByRole('list', { name: 'Участники' });
     const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
     await expect.poll(() => row('Иван Петров').innerText()).toContain('администратор');
@@ -163,9 +158,7 @@ describe('people and groups', () => {
     const seed = seedOf(app);
     await signInByCode(app, seed.mainUserEmail);
     await list(page).waitFor();
-    await list(page).locator(`.row[data-chat-id="${seed.chats.channel}"]`).click();
-    await page.getByRole('button', { name: 'О канале' }).click();
-    const panel = page.getByRole('complementary', { name: 'О канале' });
+    const panel = await openChatInfo(page, seed.chats.channel, 'О канале');
     const admins = panel.getByRole('list', { name: 'Администраторы' });
     await expect.poll(() => admins.getByRole('listitem').count()).toBe(2);
     expect(await admins.innerText()).toMatch(/Ольга Морозова[\s\S]*создатель[\s\S]*Сергей Волков[\s\S]*администратор/);
@@ -195,9 +188,7 @@ describe('people and groups', () => {
     await forum.getByRole('button', { name: 'Закрыть' }).click();
     await page.getByRole('button', { name: 'Назад к чатам' }).click();
 
-    await list(page).locator(`.row[data-chat-id="${seed.chats.channelGroups}"]`).click();
-    await page.getByRole('button', { name: 'О канале' }).click();
-    const channel = page.getByRole('complementary', { name: 'О канале' });
+    const channel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
     await channel.getByRole('button', { name: 'Изменить описание' }).click();
     await channel.getByLabel('Описание канала').fill('  Сбои, обновления и плановые работы ');
     await channel.getByRole('button', { name: 'Сохранить' }).click();
@@ -217,9 +208,7 @@ describe('people and groups', () => {
     const seed = seedOf(app);
     await signInByCode(app, seed.mainUserEmail);
     await list(page).waitFor();
-    await list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`).click();
-    await page.getByRole('button', { name: 'Информация о группе' }).click();
-    const panel = page.getByRole('complementary', { name: 'Информация о группе' });
+    const panel = await openChatInfo(page, seed.chats.project);
     await panel.getByRole('list', { name: 'Участники' }).getByRole('button', { name: /Иван Петров/ }).click();
     const profile = page.getByRole('complementary', { name: 'Профиль' });
     await profile.waitFor();

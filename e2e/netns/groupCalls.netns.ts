@@ -194,6 +194,7 @@ describe('group calls', () => {
 
   it('the creator records after confirming: all three see the notice and hear the chime, every microphone reaches the recorder, a lost one publishes again, and stopping ends the WHIP sessions', async () => {
     await anna.page.getByRole('button', { name: 'Групповой звонок', exact: true }).click();
+    await anna.page.getByRole('dialog', { name: 'Групповой звонок' }).getByRole('button', { name: /Позвонить всем/ }).click();
     await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
     for (const app of [ivan, maria]) await invitation(app.page).getByRole('button', { name: 'Присоединиться' }).click();
     for (const app of [anna, ivan, maria]) {

@@ -7,7 +7,8 @@ import { channelErrorText } from '../chats/leaving/leaveRules';
 import { toggleSelected } from '../chats/members/pickerRules';
 import { personMatches } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
-import { ERROR_MS, SEARCH_DELAY_MS, termOf } from './newChatRules';
+import { ERROR_MS, failureText, termOf } from './newChatRules';
+import { peopleSearch } from './peopleSearch';
 
 export interface AddMembersDeps {
   chat(): { type: string; members: readonly { id: string }[] };
@@ -34,9 +35,7 @@ export function useAddMembers(deps: AddMembersDeps) {
   const picked = ref<string[]>([]);
   const busy = ref(false);
   const error = ref<string | null>(null);
-  let searchTimer: unknown = null;
   let errorTimer: unknown = null;
-  let seq = 0;
 
   const term = computed(() => termOf(query.value));
   const searching = computed(() => [...term.value].length >= 2);
@@ -59,6 +58,12 @@ export function useAddMembers(deps: AddMembersDeps) {
     if (text) errorTimer = deps.setTimer(() => ((errorTimer = null), (error.value = null)), ERROR_MS);
   }
 
+  const search = peopleSearch(
+    deps,
+    (list) => (found.value = list),
+    (e) => setError(failureText(e, 'Поиск не удался')),
+  );
+
   async function load(): Promise<void> {
     try {
       contacts.value = await deps.directory();
@@ -68,26 +73,13 @@ export function useAddMembers(deps: AddMembersDeps) {
   }
 
   function onQuery(): void {
-    if (searchTimer !== null) deps.clearTimer(searchTimer);
-    searchTimer = null;
     setError(null);
-    const mine = ++seq;
     if (!searching.value) {
+      search.ask(null);
       found.value = [];
       return;
     }
-    const asked = term.value;
-    searchTimer = deps.setTimer(() => {
-      searchTimer = null;
-      deps.searchUsers(asked).then(
-        (list) => {
-          if (mine === seq && list) found.value = list;
-        },
-        (e: unknown) => {
-          if (mine === seq) setError(e instanceof Error && e.message ? e.message : 'Поиск не удался');
-        },
-      );
-    }, SEARCH_DELAY_MS);
+    search.ask(term.value);
   }
 
   function toggle(user: User): void {
@@ -109,10 +101,9 @@ export function useAddMembers(deps: AddMembersDeps) {
   }
 
   function dispose(): void {
-    if (searchTimer !== null) deps.clearTimer(searchTimer);
+    search.stop();
     if (errorTimer !== null) deps.clearTimer(errorTimer);
-    searchTimer = errorTimer = null;
-    seq++;
+    errorTimer = null;
   }
   if (getCurrentInstance()) onBeforeUnmount(dispose);
 

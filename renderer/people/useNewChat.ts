@@ -4,9 +4,10 @@ import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { isBotUser } from '../core/botIdentity';
 import type { User } from '../chats/state/records';
 import {
-  bulkCandidates, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, SEARCH_DELAY_MS, termOf, uniqueIds, withDefaultBots, type InvitableBot,
+  bulkCandidates, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, termOf, uniqueIds, withDefaultBots, type InvitableBot,
   type NewChatMode,
 } from './newChatRules';
+import { peopleSearch } from './peopleSearch';
 
 export interface NewChatDeps {
   directory(): Promise<User[]>;
@@ -42,10 +43,8 @@ export function useNewChat(deps: NewChatDeps) {
   const removing = ref<User | null>(null);
   const undo = ref<{ user: User; index: number } | null>(null);
 
-  let searchTimer: unknown = null;
   let undoTimer: unknown = null;
   let errorTimer: unknown = null;
-  let searchSeq = 0;
 
   const multi = computed(() => mode.value !== 'direct');
   const term = computed(() => termOf(query.value));
@@ -89,28 +88,21 @@ export function useNewChat(deps: NewChatDeps) {
     for (const bot of made.preselected) if (!isSelected(bot.id)) selected.value.push(bot);
   }
 
+  const search = peopleSearch(
+    deps,
+    (list) => (found.value = list),
+    (e) => setError(failureText(e, 'Поиск не удался')),
+  );
+
   /** Runs on every change of the search text. */
   function onQuery(): void {
-    if (searchTimer !== null) deps.clearTimer(searchTimer);
-    searchTimer = null;
     setError(null);
-    const mine = ++searchSeq;
     if ([...term.value].length < 2) {
+      search.ask(null);
       found.value = [];
       return;
     }
-    const asked = term.value;
-    searchTimer = deps.setTimer(() => {
-      searchTimer = null;
-      deps.searchUsers(asked).then(
-        (list) => {
-          if (mine === searchSeq && list) found.value = list;
-        },
-        (e: unknown) => {
-          if (mine === searchSeq) setError(failureText(e, 'Поиск не удался'));
-        },
-      );
-    }, SEARCH_DELAY_MS);
+    search.ask(term.value);
   }
 
   async function openWith(user: User): Promise<void> {
@@ -252,10 +244,9 @@ export function useNewChat(deps: NewChatDeps) {
   function dispose(): void {
     if (undoTimer !== null) deps.clearTimer(undoTimer);
     undoTimer = null;
-    if (searchTimer !== null) deps.clearTimer(searchTimer);
+    search.stop();
     if (errorTimer !== null) deps.clearTimer(errorTimer);
-    searchTimer = errorTimer = null;
-    searchSeq++;
+    errorTimer = null;
   }
   if (getCurrentInstance()) onBeforeUnmount(dispose);
 

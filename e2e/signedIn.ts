@@ -1,0 +1,20 @@
+// One app for a whole test file: started and signed in as the seeded company's main user, with the chat
+// list shown, before the file's first test, and stopped after its last.
+import { afterAll, beforeAll } from 'vitest';
+import { seedOf, signInByCode, startApp, type App, type StartOptions } from './harness';
+
+/** Registers the file's start and stop hooks and gives the signed-in app, to ask for inside the tests. */
+export function signedInApp(options: StartOptions = {}): () => App {
+  let app: App | undefined;
+  beforeAll(async () => {
+    app = await startApp(options);
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+  }, 90_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+  return () => {
+    if (!app) throw new Error('the app of this file has not started');
+    return app;
+  };
+}
