@@ -700,16 +700,27 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       session.on('Page.loadEventFired', () => {
         if (!isAppOrigin(page.url())) return;
         this.on.finishLoad.emit();
-        if (!this.readyShown) {
-          this.readyShown = true;
-          this.on.readyToShow.emit();
-        }
+        this.readyToShow();
+      });
+      // The page's scripts have run and drawn its first screen into the document: the window may show it
+      // while pictures, fonts and the parts loaded later still come in.
+      session.on('Page.domContentEventFired', () => {
+        if (isAppOrigin(page.url())) this.readyToShow();
       });
       launched.onGone(() => this.closedByUser(launched));
-      await this.setBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
-      if (!this.visible) await this.setState('minimized');
+      // The page need not wait for the window's place: it loads meanwhile (calls on the pipe keep their order).
+      void (async () => {
+        await this.setBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
+        if (!this.visible) await this.setState('minimized');
+      })();
       this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
       this.poll.unref();
+    }
+
+    private readyToShow(): void {
+      if (this.readyShown) return;
+      this.readyShown = true;
+      this.on.readyToShow.emit();
     }
 
     private closedByUser(launched: Launched): void {
