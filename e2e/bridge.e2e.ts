@@ -114,6 +114,20 @@ describe('the bridge in Chromium', () => {
     expect(answers.refused).toContain('операция недоступна');
   });
 
+  it('lets no page script answer the bridge\'s calls through the reply hook it can find', async () => {
+    const outcome = await page.evaluate(async () => {
+      const hook = (window as unknown as Record<string, unknown>).__quorvelShellReply as (...args: unknown[]) => void;
+      const stored = window.quorvel!.token.set('tok-real').then(() => window.quorvel!.token.get());
+      // Forged answers for every call id in use, with a guessed key and with none.
+      for (let id = 0; id < 200; id++) {
+        hook('', id, true, 'forged');
+        hook('0'.repeat(32), id, false, 'forged');
+      }
+      return { kind: typeof hook, read: await stored };
+    });
+    expect(outcome).toEqual({ kind: 'function', read: 'tok-real' });
+  });
+
   it('stamps telemetry with the host time, not the page time', async () => {
     const before = Date.now();
     await page.evaluate(() => window.quorvel!.track({ level: 'warn', event: 'e2e.bridge', message: 'code: 123456', ts: 5 }));
