@@ -572,10 +572,13 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (app && sessionId === app.sessionId) markGone();
     });
     await client.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await client
-      .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true })
-      .catch((error: unknown) => log(`downloads not set up: ${String(error)}`));
-    for (const [origin, permissions] of grants) await grantNow(client, origin, permissions);
+    // Set up while the window is: done before the layer is handed over.
+    const browserWide = Promise.all([
+      client
+        .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true })
+        .catch((error: unknown) => log(`downloads not set up: ${String(error)}`)),
+      ...grants.map(([origin, permissions]) => grantNow(client, origin, permissions)),
+    ]);
     let timer: NodeJS.Timeout | undefined;
     const attached = await Promise.race([
       appAttached,
@@ -605,9 +608,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       session.send('Runtime.addBinding', { name: IPC_BINDING }),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
       page.readFrames(),
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
     ]);
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    const { windowId } = await client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
+    const windowFound = client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
+    windowFound.catch(() => {}); // awaited below, after the page's screen
     const info = await page.evaluate<{ width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean; scale: number }>(
       `({
         width: screen.width,
@@ -628,6 +632,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       scaleFactor: info.scale,
     };
     dark = info.dark;
+    const { windowId } = await windowFound;
+    await browserWide;
     return { client, page, windowId, close, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
   }
 
