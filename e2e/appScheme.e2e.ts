@@ -6,12 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, registerAppProtocol } from '../main/appScheme';
 import { CHROMIUM_ORIGIN, createChromiumPlatform } from '../main/platform/chromium';
 import type { AppWindow } from '../main/platform/types';
-import { TEST_WINDOW, windowPage } from './chromium';
+import { closeWindow, TEST_WINDOW, windowPage } from './chromium';
+import { freePort } from './harness';
 
 const RENDERER_DIR = fileURLToPath(new URL('../dist/renderer', import.meta.url));
 
@@ -40,23 +41,25 @@ describe('the page in Chromium', () => {
   let userData: string;
   let window: AppWindow;
   let page: Page;
+  let browser: Browser | undefined;
   let admitted: PingServer;
   let stranger: PingServer;
 
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'quorvel-scheme-e2e-'));
     [admitted, stranger] = await Promise.all([startPingServer(), startPingServer()]);
-    const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {} });
+    const cdpPort = await freePort();
+    const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {}, cdpPort });
     registerAppProtocol(platform.scheme, RENDERER_DIR, [admitted.origin]);
     await platform.session.grantPermissions(CHROMIUM_ORIGIN, ['local-network-access']);
     window = platform.createWindow(TEST_WINDOW);
     await window.loadURL(appUrl(platform.scheme.origin));
-    page = windowPage(window);
+    ({ browser, page } = await windowPage(cdpPort, platform.scheme.origin));
   });
 
   afterAll(async () => {
-    await page?.context().close().catch(() => {});
-    window?.destroy();
+    await browser?.close().catch(() => {});
+    await closeWindow(window);
     admitted?.server.close();
     stranger?.server.close();
     if (userData) rmSync(userData, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_SERVER_URL, TEST_SERVER_URL } from '../common/buildConfig';
 import { isOwnUrl } from '../main/appScheme';
@@ -16,7 +16,8 @@ import { createServerStore } from '../main/serverStore';
 import { createTelemetry, type Telemetry } from '../main/telemetry/telemetry';
 import { createTokenStore } from '../main/tokenStore';
 import type {} from '../bridge/types';
-import { TEST_WINDOW, windowPage } from './chromium';
+import { closeWindow, TEST_WINDOW, windowPage } from './chromium';
+import { freePort } from './harness';
 
 const BRIDGE_SCRIPT = fileURLToPath(new URL('../dist/bridge/bridge.js', import.meta.url));
 
@@ -28,12 +29,14 @@ describe('the bridge in Chromium', () => {
   let userData: string;
   let appWindow: AppWindow;
   let page: Page;
+  let browser: Browser | undefined;
   let telemetry: Telemetry;
   let push: ReturnType<typeof createEventPusher>;
 
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'quorvel-bridge-e2e-'));
-    const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {} });
+    const cdpPort = await freePort();
+    const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {}, cdpPort });
     platform.scheme.handle(async ({ url }) => {
       const path = new URL(url).pathname;
       if (path === '/index.html') return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: PAGE };
@@ -61,12 +64,12 @@ describe('the bridge in Chromium', () => {
     appWindow = platform.createWindow(TEST_WINDOW);
     push = createEventPusher(() => appWindow);
     await appWindow.loadURL(`${platform.scheme.origin}/index.html`);
-    page = windowPage(appWindow);
+    ({ browser, page } = await windowPage(cdpPort, platform.scheme.origin));
   });
 
   afterAll(async () => {
-    await page?.context().close().catch(() => {});
-    appWindow?.destroy();
+    await browser?.close().catch(() => {});
+    await closeWindow(appWindow);
     if (userData) rmSync(userData, { recursive: true, force: true });
   });
 
@@ -109,6 +112,20 @@ describe('the bridge in Chromium', () => {
     });
     expect(answers).toMatchObject({ stored: true, read: 'tok-e2e', saved: 'a.bin:256' });
     expect(answers.refused).toContain('операция недоступна');
+  });
+
+  it('lets no page script answer the bridge\'s calls through the reply hook it can find', async () => {
+    const outcome = await page.evaluate(async () => {
+      const hook = (window as unknown as Record<string, unknown>).__quorvelShellReply as (...args: unknown[]) => void;
+      const stored = window.quorvel!.token.set('tok-real').then(() => window.quorvel!.token.get());
+      // Forged answers for every call id in use, with a guessed key and with none.
+      for (let id = 0; id < 200; id++) {
+        hook('', id, true, 'forged');
+        hook('0'.repeat(32), id, false, 'forged');
+      }
+      return { kind: typeof hook, read: await stored };
+    });
+    expect(outcome).toEqual({ kind: 'function', read: 'tok-real' });
   });
 
   it('stamps telemetry with the host time, not the page time', async () => {

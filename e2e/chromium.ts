@@ -26,9 +26,21 @@ export const TEST_WINDOW: WindowOptions = {
   backgroundColor: '#ffffff', devTools: false, spellcheck: false, backgroundThrottling: false,
 };
 
-/** The playwright page behind a window of the Chromium layer, once it has loaded. */
-export function windowPage(window: AppWindow): Page {
-  const found = (window as unknown as { page(): Page | null }).page();
-  if (found === null) throw new Error('no page');
-  return found;
+/** The app window of a Chromium layer started with `cdpPort`, as a playwright page (over the debugging
+ *  port: the layer itself drives its window through its own pipe); once it shows the app origin. */
+export async function windowPage(cdpPort: number, origin: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 10_000 });
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin));
+    if (page) return { browser, page };
+    if (Date.now() > deadline) throw new Error('the app window shows no page of its origin');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Closes a window of the layer and waits until its browser has ended. */
+export async function closeWindow(window: AppWindow | undefined): Promise<void> {
+  window?.destroy();
+  await (window as unknown as { whenClosed?(): Promise<void> } | undefined)?.whenClosed?.();
 }

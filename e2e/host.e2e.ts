@@ -100,6 +100,27 @@ describe('the host', () => {
     expect(pages).toEqual([`${APP_ORIGIN}/index.html`]);
   });
 
+  it('a window opened past the page\'s own guard (from an embedded frame) is closed, its https address going to the system opener', async () => {
+    const { page } = app;
+    const before = (await app.shell()).opened.length;
+    // The page's guard covers its top frame only; a click in a frame of its own opens a real new window.
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'opener-frame';
+      frame.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:80px;z-index:99999;background:#fff';
+      document.body.append(frame);
+      const inner = frame.contentDocument!;
+      const button = inner.createElement('button');
+      button.textContent = 'open';
+      button.addEventListener('click', () => frame.contentWindow!.open('https://example.com/from-a-frame'));
+      inner.body.append(button);
+    });
+    await page.frameLocator('#opener-frame').locator('button').click();
+    await expect.poll(async () => (await app.shell()).opened.slice(before), { timeout: 10_000 }).toEqual(['https://example.com/from-a-frame']);
+    await expect.poll(() => app.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url()), { timeout: 10_000 }).toEqual([`${APP_ORIGIN}/index.html`]);
+    await page.evaluate(() => document.getElementById('opener-frame')?.remove());
+  });
+
   it('a wake from sleep reaches the page with its reason', async () => {
     await app.page.evaluate(() => {
       const w = window as unknown as PageBridge;

@@ -58,10 +58,11 @@ describe('the host start', () => {
     const order = [
       'scheme.registerPrivileged',
       'app.requestSingleInstanceLock',
-      'app.setAppUserModelId',
-      'guards.setNavigationGuard',
+      // The browser starts as soon as this is the one instance, with its switches.
       'app.appendSwitch',
       'app.whenReady',
+      'app.setAppUserModelId',
+      'guards.setNavigationGuard',
       'session.setPermissionRequestHandler',
       'session.grantPermissions',
       'scheme.handle',

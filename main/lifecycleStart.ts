@@ -117,6 +117,11 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     return null;
   }
 
+  // The browser starts now, while the rest of the host is set up (its switches are given before).
+  platform.app.appendSwitch(AUTH_ALLOWLIST_SWITCH, authAllowlist(SERVERS_DOMAIN));
+  const ready = platform.app.whenReady();
+  ready.catch(() => {});
+
   const servers = createServerStore({ userData, main: resolveMainServer(env, dev), dev });
   const tokens = createTokenStore({ userData, main: servers.main, currentServer: servers.currentServer, secure: platform.secureStorage });
   const push = createEventPusher(() => host.mainWindow);
@@ -182,8 +187,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   platform.theme.onUpdated(() => win.applyTheme());
   // 10.
   installWebContentsGuards(platform.guards, own, (url) => openExternalSafe(platform.opener, url));
-  // 11. Integrated authentication towards the servers' domain.
-  platform.app.appendSwitch(AUTH_ALLOWLIST_SWITCH, authAllowlist(SERVERS_DOMAIN));
+  // 11. Integrated authentication towards the servers' domain: the switch was given before the browser started.
   // 12. Child processes, quit, window-all-closed and activate.
   platform.app.onChildProcessGone((details) => recordChildProcessGone(telemetry, details));
   let pageBusy: () => { call: boolean; unsent: boolean } = () => ({ call: false, unsent: false });
@@ -214,7 +218,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   });
   installQuitHandlers({ platform, host, telemetry, installOnQuit: () => updates.installOnQuit(), showWindow: win.showWindow });
 
-  await platform.app.whenReady();
+  await ready;
 
   // Ready: 1. telemetry, 2. the start line.
   startTelemetry(telemetry, {

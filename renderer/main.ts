@@ -25,7 +25,8 @@ import { provideNeighbours } from './shell/neighbours';
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 
 // The parts of the page that plug into the shell. The chat pane (feed, bubbles, text, composer) is loaded
-// apart from the first screen, which is the chat list; its loading starts at once, beside the list's.
+// apart from the first screen, which is the chat list; its loading starts once the first frame is drawn
+// (or at once when a chat is opened before that).
 // The calendar and the settings load when first opened.
 const loadChatPane = () => import('./conversation/ChatPane.vue');
 provideNeighbours({
@@ -51,7 +52,7 @@ provideNeighbours({
     joinFromLink: (chatId) => useGroupCall().joinFromLink(chatId),
   },
 });
-void loadChatPane().catch(() => undefined);
+requestAnimationFrame(() => setTimeout(() => void loadChatPane().catch(() => undefined), 0));
 
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));

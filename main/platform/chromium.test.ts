@@ -121,11 +121,20 @@ describe('starting the browser process', () => {
     return path;
   }
 
-  it('gives the debugging endpoint the browser announces, with the pipe that ties it to the host', async () => {
-    const browser = fakeBrowser('echo "starting" >&2; echo "DevTools listening on ws://127.0.0.1:4567/devtools/browser/abc $*" >&2; sleep 30');
+  it('talks to the browser over the pipe it was started with, which ties it to the host', async () => {
+    // Answers every call on descriptor 4 with its method and the arguments the browser got, NUL-ended.
+    const script = `const fs = require('fs'); let rest = '';
+      fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+        const parts = (rest + chunk).split('\\0'); rest = parts.pop();
+        for (const part of parts) { const { id, method } = JSON.parse(part);
+          fs.writeSync(4, JSON.stringify({ id, result: { method, args: process.argv.slice(2) } }) + '\\0'); }
+      });`;
+    const path = join(folder(), 'browser.cjs');
+    writeFileSync(path, script);
+    const browser = fakeBrowser(`exec "${process.execPath}" "${path}" "$@"`);
     const started = await startBrowser(browser, ['--app=data:text/html,']);
     try {
-      expect(started.endpoint).toBe('ws://127.0.0.1:4567/devtools/browser/abc');
+      expect(await started.client.send('Target.getTargets')).toEqual({ method: 'Target.getTargets', args: ['--app=data:text/html,', '--remote-debugging-pipe'] });
       expect(started.process.spawnargs).toContain('--remote-debugging-pipe');
     } finally {
       started.process.kill('SIGKILL');

@@ -1,13 +1,17 @@
-// The Chromium shell layer: Debian's /usr/bin/chromium started through playwright-core as one app window.
-// The page's origin is served as the virtual secure origin https://quorvel.invalid by request interception.
+// The Chromium shell layer: Debian's /usr/bin/chromium started as one app window and driven over its
+// debugging pipe with the DevTools protocol (cdpClient.ts). The page's origin is served as the virtual
+// secure origin https://quorvel.invalid by request interception (the Fetch domain).
 // What Linux has no counterpart for here (tray, menus, badge) is kept in memory (shellState.ts) and can be
 // read and clicked through the test-control hook of a development run (testControl.ts).
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { copyFile, readFile, rename, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Dialog, Page, Request, Route } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { connectCdp, type CdpClient, type CdpSession } from './cdpClient';
+import { PageTarget } from './cdpPage';
 import { encodePng } from '../png';
 import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
 import { contentTypeOf } from './contentType';
@@ -16,7 +20,7 @@ import { startPathSwitch, type PathSwitch } from './pathSwitch';
 import { resolveWithConfig } from './proxyRules';
 import { markZone } from './zoneMark';
 import { cancellableEvent, Listeners } from './listeners';
-import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
+import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, REPLY_HOOK, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
 import { EVENTS_CHANNEL } from '../../bridge/channels';
 import { writeAppPrefs } from './profilePrefs';
@@ -89,48 +93,83 @@ export function parseExtraFlags(text: string | undefined): string[] {
 }
 
 interface Launched {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
+  client: CdpClient;
+  page: PageTarget;
   windowId: number;
+  /** Called once, when the app page or the whole browser has gone. */
+  onGone(listener: () => void): void;
   /** Shuts the browser down and settles once its process has ended. */
   close(): Promise<void>;
 }
 
-/** How long the browser may take to open its debugging endpoint. */
+/** How long the browser may take to answer its first call. */
 const BROWSER_START_MS = 30_000;
 
 /**
- * Starts Chromium as a process and gives its debugging endpoint once it listens. The automation library
- * is loaded meanwhile (loading it takes longer than Chromium takes to start), so the start waits for the
- * slower of the two instead of both in turn.
+ * Starts Chromium as a process with its debugging pipe (descriptors 3 and 4) and gives the protocol client
+ * on it once the browser answers. The pipe also ties the browser's life to the host's: Chromium shuts
+ * down when it closes, which it does when the host ends in any way.
  */
-export function startBrowser(executable: string, args: string[]): Promise<{ process: ReturnType<typeof spawn>; endpoint: string }> {
-  // The debugging pipe (descriptors 3 and 4) is never used for messages: it ties the browser's life to the
-  // host's, since Chromium shuts down when the pipe closes, which it does when the host ends in any way.
+export async function startBrowser(executable: string, args: string[]): Promise<{ process: ReturnType<typeof spawn>; client: CdpClient }> {
   const child = spawn(executable, [...args, '--remote-debugging-pipe'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => fail(new Error('Chromium did not open its debugging endpoint in time')), BROWSER_START_MS);
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(error);
-    };
-    child.once('error', (error) => fail(error));
-    // "close" comes once the browser's error output is read to its end, unlike "exit".
-    child.once('close', (code) => fail(new Error(`Chromium ended at start (${code}): ${seen.slice(-500)}`)));
-    child.stderr?.on('data', (chunk: Buffer) => {
-      if (seen.length < 64_000) seen += chunk.toString('utf8');
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (!found) return;
-      clearTimeout(timer);
-      child.removeAllListeners('close');
-      child.stderr?.removeAllListeners('data');
-      child.stderr?.resume();
-      resolve({ process: child, endpoint: found[1]! });
-    });
+  let seen = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (seen.length < 64_000) seen += chunk.toString('utf8');
   });
+  const client = connectCdp({ toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable });
+  const ended = new Promise<never>((_resolve, reject) => {
+    child.once('error', (error) => reject(error));
+    // 'close' comes once the process has ended and all it wrote to stderr has been read.
+    child.once('close', (code) => reject(new Error(`Chromium ended at start (${code}): ${seen.slice(-500)}`)));
+  });
+  try {
+    await Promise.race([client.send('Browser.getVersion', {}, { timeoutMs: BROWSER_START_MS }), ended]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    client.close();
+    // The reason the process gave, when it ended, says more than the closed pipe.
+    throw await Promise.race([ended.catch((e: unknown) => e), new Promise((resolve) => setTimeout(() => resolve(error), 2000))]);
+  }
+  ended.catch(() => {});
+  child.removeAllListeners('close');
+  child.stderr?.removeAllListeners('data');
+  child.stderr?.resume();
+  return { process: child, client };
+}
+
+/** The protocol's names of web permissions (browsers of different ages name local network access apart). */
+const PERMISSION_NAMES: Readonly<Record<string, readonly string[]>> = {
+  notifications: ['notifications'],
+  camera: ['videoCapture'],
+  microphone: ['audioCapture'],
+  geolocation: ['geolocation'],
+  midi: ['midi'],
+  'midi-sysex': ['midiSysex'],
+  'background-sync': ['backgroundSync'],
+  'clipboard-read': ['clipboardReadWrite'],
+  'clipboard-write': ['clipboardSanitizedWrite'],
+  'local-fonts': ['localFonts'],
+  'local-network-access': ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
+  'storage-access': ['storageAccess'],
+  'screen-wake-lock': ['wakeLockScreen'],
+};
+
+/** Headers as the protocol takes them, with the length of the body when the answer gives none. */
+function headerEntries(headers: Record<string, string>, length: number): { name: string; value: string }[] {
+  const entries = Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
+  if (!entries.some((h) => h.name.toLowerCase() === 'content-length')) entries.push({ name: 'Content-Length', value: String(length) });
+  return entries;
+}
+
+/** Moves a finished download into place (across file systems too). */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await copyFile(from, to);
+    await unlink(from);
+  }
 }
 
 /** A plain preview of a screen: a dark frame around a light-grey picture, 160 by 100. */
@@ -221,7 +260,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   const notificationClicks = new Map<string, Listeners<[]>>();
   const notificationCloses = new Map<string, Listeners<[string]>>();
   /** Page dialogs still open: the window shows them and waits for the user's answer. */
-  const openDialogs: { record: PageDialog; dialog: Dialog }[] = [];
+  const openDialogs: { record: PageDialog; answer(accept: boolean, text?: string): Promise<unknown> }[] = [];
 
   const paths: Record<PathName, string> = {
     userData: options.userData,
@@ -231,15 +270,14 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   };
   const secure = fileKeyStorage(options.userData);
 
-  /** Who made a request of the app origin (the bridge's synchronous read). */
-  const senderOf = (request: Request): BridgeSender => {
-    try {
-      const frame = request.frame();
-      return { url: frame.url(), isTopFrame: frame.parentFrame() === null && frame.page() === windowRef?.page() };
-    } catch {
-      return { url: '', isTopFrame: false };
-    }
-  };
+  /** The key the host's IPC answers carry (see pageScript.ts); new for every run of the host. */
+  const replyKey = randomBytes(16).toString('hex');
+
+  /** Who made a request or a binding call: a frame of a page target. */
+  const senderIn = (page: PageTarget, frame: ReturnType<PageTarget['frame']>): BridgeSender => ({
+    url: frame?.url ?? '',
+    isTopFrame: page === windowRef?.page() && page.isMainFrame(frame),
+  });
 
   const isAppOrigin = (url: string) => {
     try {
@@ -249,49 +287,62 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     }
   };
 
-  async function onRoute(route: Route, request: Request): Promise<void> {
-    const url = request.url();
+  interface PausedRequest {
+    requestId: string;
+    url: string;
+    method: string;
+    frameId: string;
+    isNavigation: boolean;
+  }
+
+  function pausedRequest(params: Record<string, unknown>): PausedRequest | null {
+    const request = (params.request ?? {}) as { url?: unknown; method?: unknown };
+    if (typeof params.requestId !== 'string' || typeof request.url !== 'string') return null;
+    return {
+      requestId: params.requestId,
+      url: request.url,
+      method: typeof request.method === 'string' ? request.method : 'GET',
+      frameId: typeof params.frameId === 'string' ? params.frameId : '',
+      isNavigation: params.resourceType === 'Document',
+    };
+  }
+
+  /** A request of the app page held by the interception: served, refused or let through. */
+  async function onRequest(page: PageTarget, request: PausedRequest): Promise<void> {
+    const { session } = page;
+    const { requestId, url } = request;
+    const fulfill = (status: number, headers: Record<string, string>, body: Buffer) =>
+      session.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: headerEntries(headers, body.length), body: body.toString('base64') });
+    const fail = (errorReason: 'Failed' | 'BlockedByClient') => session.send('Fetch.failRequest', { requestId, errorReason });
+    // A navigation of the app window; any other page is a new window the page managed to open.
+    const inWindow = page === windowRef?.page();
     if (isAppOrigin(url)) {
       const path = new URL(url).pathname;
       if (path.startsWith(SYNC_PREFIX)) {
         try {
           const channel = decodeURIComponent(path.slice(SYNC_PREFIX.length));
-          const body = bridge ? bridge.onReadSync(senderOf(request), channel) : 'null';
-          return route.fulfill({ status: 200, contentType: 'application/json', body });
+          const body = bridge ? bridge.onReadSync(senderIn(page, page.frame(request.frameId)), channel) : 'null';
+          return void (await fulfill(200, { 'Content-Type': 'application/json' }, Buffer.from(body)));
         } catch {
-          return route.fulfill({ status: 500, contentType: 'text/plain', body: 'error' });
+          return void (await fulfill(500, { 'Content-Type': 'text/plain' }, Buffer.from('error')));
         }
       }
-      if (request.isNavigationRequest() && !isWindowFrame(request)) return refuseNewWindow(route, request);
-      const answer = schemeHandler ? await schemeHandler({ url, method: request.method() }).catch(() => null) : null;
-      if (!answer) return route.abort('failed');
-      return route.fulfill({
-        status: answer.status,
-        headers: answer.headers ?? {},
-        body: typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body),
-      });
+      if (request.isNavigation && !inWindow) return refuseNewWindow(page, request);
+      const answer = schemeHandler ? await schemeHandler({ url, method: request.method }).catch(() => null) : null;
+      if (!answer) return void (await fail('Failed'));
+      return void (await fulfill(answer.status, answer.headers ?? {}, typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body)));
     }
-    if (request.isNavigationRequest()) {
-      if (!isWindowFrame(request)) return refuseNewWindow(route, request);
+    if (request.isNavigation) {
+      if (!inWindow) return refuseNewWindow(page, request);
       // An empty answer leaves the page as it was; a failed one would put Chromium's error page in its place.
-      if (!navigationGuard(url)) return route.fulfill({ status: 204, body: '' });
+      if (!navigationGuard(url)) return void (await fulfill(204, {}, Buffer.alloc(0)));
     }
-    return route.fallback();
+    await session.send('Fetch.continueRequest', { requestId });
   }
 
-  /** A navigation inside the app window (not a new window that the page tried to open). */
-  function isWindowFrame(request: Request): boolean {
-    try {
-      return request.frame().page() === windowRef?.page();
-    } catch {
-      // Playwright has no frame yet for the first navigation of a new window.
-      return false;
-    }
-  }
-
-  function refuseNewWindow(route: Route, request: Request): Promise<void> {
-    reportWindowOpen(request.url());
-    return route.abort('blockedbyclient');
+  async function refuseNewWindow(page: PageTarget, request: PausedRequest): Promise<void> {
+    reportWindowOpen(request.url);
+    await page.session.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'BlockedByClient' });
   }
 
   /** A new window the page asked for: never opened; an outside address goes to the host's handler.
@@ -300,8 +351,51 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     if (!isAppOrigin(url)) windowOpenHandler(url);
   }
 
-  async function onShellEvent(source: { frame: { url(): string; parentFrame(): unknown }; page: Page }, kind: string, data: string): Promise<void> {
-    if (source.page !== windowRef?.page() || source.frame.parentFrame() !== null || !isAppOrigin(source.frame.url())) return;
+  /** A call of one of the layer's bindings in a page: shell events, and the bridge's calls answered
+   *  through the page's reply hook. */
+  async function onBinding(page: PageTarget, params: Record<string, unknown>): Promise<void> {
+    const contextId = typeof params.executionContextId === 'number' ? params.executionContextId : -1;
+    let parts: unknown;
+    try {
+      parts = JSON.parse(typeof params.payload === 'string' ? params.payload : '');
+    } catch {
+      return;
+    }
+    if (!Array.isArray(parts)) return;
+    const sender = senderIn(page, page.frameOfContext(contextId));
+    if (params.name === SHELL_BINDING) {
+      onShellEvent(sender, String(parts[0]), String(parts[1]));
+      return;
+    }
+    if (params.name !== IPC_BINDING || typeof parts[0] !== 'number') return;
+    const [id, channel, payload] = [parts[0], String(parts[1]), String(parts[2])];
+    let ok = true;
+    let value: string;
+    try {
+      if (channel === EVENTS_CHANNEL) {
+        if (!sender.isTopFrame || !isAppOrigin(sender.url) || !windowRef) throw new Error('no events here');
+        value = await windowRef.nextEvents();
+      } else {
+        if (!bridge) throw new Error('no host');
+        value = await bridge.onInvoke(sender, channel, payload);
+      }
+    } catch (error) {
+      ok = false;
+      value = error instanceof Error ? error.message : String(error);
+    }
+    await page.session
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (key, id, ok, value) { const hook = globalThis[${JSON.stringify(REPLY_HOOK)}]; if (typeof hook === 'function') hook(key, id, ok, value); }`,
+        executionContextId: contextId,
+        arguments: [{ value: replyKey }, { value: id }, { value: ok }, { value: String(value) }],
+      })
+      .catch(() => {
+        // The page that asked has gone (reloaded or closed).
+      });
+  }
+
+  function onShellEvent(sender: BridgeSender, kind: string, data: string): void {
+    if (!sender.isTopFrame || !isAppOrigin(sender.url)) return;
     switch (kind) {
       case 'window-open':
         reportWindowOpen(data);
@@ -339,6 +433,59 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     }
   }
 
+  /** Failed requests of the app page, reported with their address and method. */
+  function watchFailures(session: CdpSession): void {
+    const requests = new Map<string, { url: string; method: string }>();
+    session.on('Network.requestWillBeSent', ({ requestId, request }) => {
+      const r = (request ?? {}) as { url?: unknown; method?: unknown };
+      if (typeof requestId !== 'string') return;
+      requests.set(requestId, { url: String(r.url ?? ''), method: String(r.method ?? 'GET') });
+      // Requests that never end (kept open) are forgotten oldest first.
+      if (requests.size > 5000) requests.delete(requests.keys().next().value!);
+    });
+    session.on('Network.loadingFinished', ({ requestId }) => void requests.delete(String(requestId)));
+    session.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      const known = requests.get(String(requestId));
+      requests.delete(String(requestId));
+      if (known) on.requestFailed.emit({ ...known, error: typeof errorText === 'string' ? errorText : '' });
+    });
+  }
+
+  /** Downloads of the browser: saved into the downloads folder under a safe, unused name. */
+  function watchDownloads(client: CdpClient, folder: string): void {
+    const names = new Map<string, string>();
+    client.on('Browser.downloadWillBegin', ({ guid, suggestedFilename }) => {
+      if (typeof guid === 'string') names.set(guid, typeof suggestedFilename === 'string' ? suggestedFilename : '');
+    });
+    client.on('Browser.downloadProgress', ({ guid, state }) => {
+      if (typeof guid !== 'string' || (state !== 'completed' && state !== 'canceled')) return;
+      const name = names.get(guid);
+      names.delete(guid);
+      if (name === undefined) return;
+      const file = join(folder, guid);
+      if (state === 'canceled') return void unlink(file).catch(() => {});
+      mkdirSync(paths.downloads, { recursive: true });
+      const target = unusedPath(paths.downloads, safeFileName(name));
+      moveFile(file, target).catch((error: unknown) => log(`download failed: ${String(error)}`));
+    });
+  }
+
+  /** A page other than the app window: the page managed to open a new window, which is refused. Its
+   *  first navigation is reported as the window's address; the page itself is closed. */
+  async function refusePage(client: CdpClient, session: CdpSession, targetId: string): Promise<void> {
+    const page = new PageTarget(session, targetId);
+    const closeIt = () => void client.send('Target.closeTarget', { targetId }).catch(() => {});
+    session.on('Fetch.requestPaused', (params) => {
+      const request = pausedRequest(params);
+      if (!request) return;
+      void refuseNewWindow(page, request).catch(() => {}).finally(closeIt);
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }).catch(() => {});
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    // A window that never navigates (a blank one) is closed all the same.
+    setTimeout(closeIt, 1000).unref();
+  }
+
   async function launch(): Promise<Launched> {
     const profile = join(options.userData, 'chromium');
     mkdirSync(profile, { recursive: true });
@@ -360,11 +507,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (proxy.mode === 'pac') args.push(`--proxy-pac-url=${proxy.pacScript}`);
     }
     args.push(`--user-data-dir=${profile}`, '--password-store=basic', '--no-default-browser-check');
-    if (options.cdpPort === undefined) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
     if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const automation = import('playwright-core');
     const started = await startBrowser(options.executablePath ?? CHROMIUM_PATH, args);
+    const { client } = started;
     // A host that ends without shutting its browser down (a crash, a test process ending) takes it along.
     const killOnExit = () => started.process.kill('SIGKILL');
     process.once('exit', killOnExit);
@@ -373,67 +519,111 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (started.process.exitCode !== null || started.process.signalCode !== null) resolve();
       else started.process.once('exit', () => resolve());
     });
-    let browser: Browser;
-    try {
-      browser = await (await automation).chromium.connectOverCDP(started.endpoint);
-    } catch (error) {
-      started.process.kill('SIGKILL');
-      throw error;
-    }
-    const context = browser.contexts()[0];
-    if (!context) {
-      started.process.kill('SIGKILL');
-      throw new Error('Chromium has no browser context');
-    }
+    started.process.once('exit', () => client.close());
     const closeBrowser = async (): Promise<void> => {
       if (started.process.exitCode === null && started.process.signalCode === null) {
-        const cdp = await browser.newBrowserCDPSession().catch(() => null);
-        await cdp?.send('Browser.close').catch(() => {});
+        await client.send('Browser.close', {}, { timeoutMs: 5000 }).catch(() => {});
         const timer = setTimeout(() => started.process.kill('SIGKILL'), 5000);
         await exited;
         clearTimeout(timer);
       }
-      await browser.close().catch(() => {});
+      client.close();
     };
-    started.process.once('exit', () => void browser.close().catch(() => {}));
-    await context.exposeBinding(SHELL_BINDING, (source, kind: unknown, data: unknown) =>
-      onShellEvent(source, String(kind), String(data)),
-    );
-    await context.exposeBinding(IPC_BINDING, async (source, channel: unknown, payload: unknown) => {
-      const sender: BridgeSender = {
-        url: source.frame.url(),
-        isTopFrame: source.frame.parentFrame() === null && source.page === windowRef?.page(),
-      };
-      if (String(channel) === EVENTS_CHANNEL) {
-        if (!sender.isTopFrame || !isAppOrigin(sender.url) || !windowRef) throw new Error('no events here');
-        return windowRef.nextEvents();
+    try {
+      return await driveWindow(client, closeBrowser);
+    } catch (error) {
+      started.process.kill('SIGKILL');
+      client.close();
+      throw error;
+    }
+  }
+
+  /** Takes the browser's first page as the app window and sets the layer up on it. */
+  async function driveWindow(client: CdpClient, close: () => Promise<void>): Promise<Launched> {
+    const downloads = join(options.userData, 'chromium-downloads');
+    mkdirSync(downloads, { recursive: true });
+    watchDownloads(client, downloads);
+    let app: { sessionId: string; targetId: string } | null = null;
+    let found: (value: { sessionId: string; targetId: string }) => void = () => {};
+    const appAttached = new Promise<{ sessionId: string; targetId: string }>((resolve) => (found = resolve));
+    client.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const info = (targetInfo ?? {}) as { targetId?: unknown; type?: unknown };
+      if (typeof sessionId !== 'string' || typeof info.targetId !== 'string') return;
+      const session = client.session(sessionId);
+      if (info.type !== 'page') {
+        void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        void client.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+        return;
       }
-      if (!bridge) throw new Error('no host');
-      return bridge.onInvoke(sender, String(channel), String(payload));
+      // The app has one window: anything else the page managed to open is refused.
+      if (app) return void refusePage(client, session, info.targetId);
+      app = { sessionId, targetId: info.targetId };
+      found(app);
     });
-    await context.route('**/*', onRoute);
-    context.on('requestfailed', (request) => {
-      on.requestFailed.emit({ url: request.url(), method: request.method(), error: request.failure()?.errorText ?? '' });
+    const gone = new Listeners<[]>();
+    let isGone = false;
+    const markGone = () => {
+      if (isGone) return;
+      isGone = true;
+      gone.emit();
+    };
+    client.onClose(markGone);
+    client.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (app && sessionId === app.sessionId) markGone();
     });
-    context.on('page', (page) => {
-      // The app has one window: anything else the page managed to open is closed at once.
-      if (page !== windowRef?.page()) void page.close().catch(() => {});
+    await client.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Set up while the window is: done before the layer is handed over.
+    const browserWide = Promise.all([
+      client
+        .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true })
+        .catch((error: unknown) => log(`downloads not set up: ${String(error)}`)),
+      ...grants.map(([origin, permissions]) => grantNow(client, origin, permissions)),
+    ]);
+    let timer: NodeJS.Timeout | undefined;
+    const attached = await Promise.race([
+      appAttached,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('Chromium opened no window')), BROWSER_START_MS);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    const session = client.session(attached.sessionId);
+    const page = new PageTarget(session, attached.targetId);
+    session.on('Fetch.requestPaused', (params) => {
+      const request = pausedRequest(params);
+      if (!request) return;
+      onRequest(page, request).catch(() => {
+        // The request was cancelled meanwhile (the page went on or closed).
+      });
     });
-    for (const [origin, permissions] of grants) await grantNow(context, origin, permissions);
-    const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: BROWSER_START_MS }));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const info = (await page.evaluate(() => ({
-      width: window.screen.width,
-      height: window.screen.height,
-      availLeft: (window.screen as Screen & { availLeft?: number }).availLeft ?? 0,
-      availTop: (window.screen as Screen & { availTop?: number }).availTop ?? 0,
-      availWidth: window.screen.availWidth,
-      availHeight: window.screen.availHeight,
-      dark: matchMedia('(prefers-color-scheme: dark)').matches,
-      scale: window.devicePixelRatio || 1,
-    }))) as { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean; scale: number };
+    session.on('Runtime.bindingCalled', (params) => void onBinding(page, params));
+    watchFailures(session);
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      session.send('Inspector.enable').catch(() => {}),
+      // The app origin is served by the layer; navigations elsewhere pass the navigation guard.
+      session.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_ORIGIN}/*` }, { urlPattern: '*', resourceType: 'Document' }] }),
+      session.send('Runtime.addBinding', { name: SHELL_BINDING }),
+      session.send('Runtime.addBinding', { name: IPC_BINDING }),
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
+      page.readFrames(),
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
+    ]);
+    const windowFound = client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
+    windowFound.catch(() => {}); // awaited below, after the page's screen
+    const info = await page.evaluate<{ width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean; scale: number }>(
+      `({
+        width: screen.width,
+        height: screen.height,
+        availLeft: screen.availLeft ?? 0,
+        availTop: screen.availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        dark: matchMedia('(prefers-color-scheme: dark)').matches,
+        scale: devicePixelRatio || 1,
+      })`,
+    );
     display = {
       id: '1',
       bounds: { x: 0, y: 0, width: info.width, height: info.height },
@@ -442,13 +632,17 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       scaleFactor: info.scale,
     };
     dark = info.dark;
-    return { context, page, cdp, windowId, close: closeBrowser };
+    const { windowId } = await windowFound;
+    await browserWide;
+    return { client, page, windowId, close, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
   }
 
-  async function grantNow(context: BrowserContext, origin: string, permissions: string[]): Promise<void> {
-    await context.grantPermissions(permissions, { origin }).catch(async () => {
-      // Older browsers lack some permissions: grant the others one by one.
-      for (const permission of permissions) await context.grantPermissions([permission], { origin }).catch(() => {});
+  async function grantNow(client: CdpClient, origin: string, permissions: string[]): Promise<void> {
+    const names = permissions.flatMap((permission) => PERMISSION_NAMES[permission] ?? []);
+    const grant = (list: readonly string[]) => client.send('Browser.grantPermissions', { origin, permissions: list });
+    await grant(names).catch(async () => {
+      // A browser lacks some of the names: grant the ones it knows one by one.
+      for (const name of names) await grant([name]).catch(() => {});
     });
   }
 
@@ -481,47 +675,58 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       this.normal = { x, y, width: options.width, height: options.height };
     }
 
-    page(): Page | null {
+    page(): PageTarget | null {
       return this.launched?.page ?? null;
     }
 
     async attach(launched: Launched): Promise<void> {
       this.launched = launched;
-      const { page, context } = launched;
+      const { page } = launched;
+      const { session } = page;
       // Added here, not at launch: the bridge is exposed after the browser started and before the window is made.
-      await context.addInitScript({ content: pageInitScript(CHROMIUM_ORIGIN, bridge?.script ?? '') });
-      page.on('crash', () => this.on.gone.emit({ reason: 'crashed', exitCode: -1 }));
-      // Without a listener the automation library dismisses every alert, confirm and prompt at once, so
-      // the page would read "no" for a question nobody saw. Listening leaves the dialog in the window for
-      // the user to answer; the test-control hook can answer it as the user would.
-      page.on('dialog', (dialog) => {
-        const record: PageDialog = { type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue(), answered: false };
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(CHROMIUM_ORIGIN, bridge?.script ?? '', replyKey) });
+      session.on('Inspector.targetCrashed', () => this.on.gone.emit({ reason: 'crashed', exitCode: -1 }));
+      // A page dialog stays in the window for the user to answer (nothing answers it unseen); the
+      // test-control hook can answer it as the user would.
+      session.on('Page.javascriptDialogOpening', ({ type, message, defaultPrompt }) => {
+        const record: PageDialog = {
+          type: String(type ?? 'alert'),
+          message: String(message ?? ''),
+          defaultValue: typeof defaultPrompt === 'string' ? defaultPrompt : '',
+          answered: false,
+        };
         shell.pageDialogs.push(record);
-        openDialogs.push({ record, dialog });
-      });
-      page.on('download', (download) => {
-        const target = unusedPath(paths.downloads, safeFileName(download.suggestedFilename()));
-        mkdirSync(paths.downloads, { recursive: true });
-        download.saveAs(target).catch((error: unknown) => log(`download failed: ${String(error)}`));
+        openDialogs.push({ record, answer: (accept, text) => session.send('Page.handleJavaScriptDialog', { accept, ...(text === undefined ? {} : { promptText: text }) }) });
       });
       // Events meant for a page that is being replaced are not given to the next one.
-      page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame()) this.events = [];
+      session.on('Page.frameNavigated', ({ frame }) => {
+        const f = (frame ?? {}) as { parentId?: unknown };
+        if (!f.parentId) this.events = [];
       });
-      page.on('load', () => {
+      session.on('Page.loadEventFired', () => {
         if (!isAppOrigin(page.url())) return;
         this.on.finishLoad.emit();
-        if (!this.readyShown) {
-          this.readyShown = true;
-          this.on.readyToShow.emit();
-        }
+        this.readyToShow();
       });
-      page.on('close', () => this.closedByUser(launched));
-      context.on('close', () => this.closedByUser(launched));
-      await this.setBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
-      if (!this.visible) await this.setState('minimized');
+      // The page's scripts have run and drawn its first screen into the document: the window may show it
+      // while pictures, fonts and the parts loaded later still come in.
+      session.on('Page.domContentEventFired', () => {
+        if (isAppOrigin(page.url())) this.readyToShow();
+      });
+      launched.onGone(() => this.closedByUser(launched));
+      // The page need not wait for the window's place: it loads meanwhile (calls on the pipe keep their order).
+      void (async () => {
+        await this.setBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
+        if (!this.visible) await this.setState('minimized');
+      })();
       this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
       this.poll.unref();
+    }
+
+    private readyToShow(): void {
+      if (this.readyShown) return;
+      this.readyShown = true;
+      this.on.readyToShow.emit();
     }
 
     private closedByUser(launched: Launched): void {
@@ -545,7 +750,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       const launched = this.launched;
       if (!launched) return null;
       try {
-        return (await launched.cdp.send(method as 'Browser.getWindowBounds', params as never)) as T;
+        return await launched.client.send<T>(method, params);
       } catch {
         return null;
       }
@@ -710,10 +915,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       answer(JSON.stringify(this.events.splice(0)));
     }
     editCommand(command: EditCommand): void {
-      void this.launched?.page.evaluate((c) => document.execCommand(c), command).catch(() => {});
+      void this.launched?.page.evaluate(PageTarget.call('(c) => document.execCommand(c)', command)).catch(() => {});
     }
     replaceMisspelling(word: string): void {
-      void this.launched?.page.evaluate((w) => document.execCommand('insertText', false, w), word).catch(() => {});
+      void this.launched?.page.evaluate(PageTarget.call("(w) => document.execCommand('insertText', false, w)", word)).catch(() => {});
     }
     addWordToSpellCheckerDictionary(): void {
       // Chromium's own menu keeps the dictionary; the layer has no hook into it.
@@ -807,8 +1012,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
               const open = openDialogs.shift();
               if (!open) return false;
               try {
-                if (accept) await open.dialog.accept(text);
-                else await open.dialog.dismiss();
+                await open.answer(accept, accept ? text : undefined);
               } catch {
                 // The user answered it in the window already.
               }
@@ -880,7 +1084,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       async grantPermissions(origin, permissions) {
         grants.push([origin, permissions]);
         const launched = await first?.catch(() => null);
-        if (launched) await grantNow(launched.context, origin, permissions);
+        if (launched) await grantNow(launched.client, origin, permissions);
       },
       setPermissionRequestHandler() {
         // Chromium asks the user itself; the layer grants the app origin's permissions up front.
@@ -962,16 +1166,18 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         closes.add(() => {
           record.closed = true;
         });
-        const page = windowRef?.page();
-        void page
+        void windowRef
+          ?.page()
           ?.evaluate(
-            ([hook, noteId, title, body, tag, silent]) =>
-              (window as unknown as Record<string, (id: string, title: string | null, o?: NotificationOptions) => boolean>)[hook]?.(
-                noteId,
-                title,
-                { body, tag: tag || undefined, silent },
-              ),
-            [NOTIFY_HOOK, id, notification.title, notification.body, notification.tag ?? '', notification.silent ?? false] as const,
+            PageTarget.call(
+              '(hook, id, title, body, tag, silent) => window[hook]?.(id, title, { body, tag: tag || undefined, silent })',
+              NOTIFY_HOOK,
+              id,
+              notification.title,
+              notification.body,
+              notification.tag ?? '',
+              notification.silent ?? false,
+            ),
           )
           .catch(() => {});
         return {
@@ -982,10 +1188,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
             record.closed = true;
             void windowRef
               ?.page()
-              ?.evaluate(
-                ([hook, noteId]) => (window as unknown as Record<string, (id: string, title: null) => boolean>)[hook]?.(noteId, null),
-                [NOTIFY_HOOK, id] as const,
-              )
+              ?.evaluate(PageTarget.call('(hook, id) => window[hook]?.(id, null)', NOTIFY_HOOK, id))
               .catch(() => {});
           },
         };
@@ -1012,18 +1215,24 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         shell.clipboardText = text;
         void windowRef
           ?.page()
-          ?.evaluate((t) => navigator.clipboard.writeText(t), text)
+          ?.evaluate(PageTarget.call('(t) => navigator.clipboard.writeText(t)', text))
           .catch(() => {});
       },
       async writeImage(data) {
         const page = windowRef?.page();
         if (!page) return false;
         return page
-          .evaluate(async (bytes) => {
-            const blob = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
-            await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
-            return true;
-          }, Array.from(data))
+          .evaluate<boolean>(
+            PageTarget.call(
+              `async (base64) => {
+                const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+                await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
+                return true;
+              }`,
+              Buffer.from(data).toString('base64'),
+            ),
+          )
+          .then((done) => done === true)
           .catch(() => false);
       },
     },

@@ -2,21 +2,26 @@
 // raw bindings away from page scripts, and in the app's top frame only: reports new-window requests,
 // right clicks, input (for idle time) and theme changes to the layer, stops links to schemes the layer
 // cannot see, then hands the bridge script (run inside this scope) the binding as the constant `__quorvelIpc`.
+// The raw bindings take one text each: the shell binding a JSON pair [kind, data], the IPC binding a JSON
+// triple [call id, channel, payload]. The host answers an IPC call through the reply hook, which takes the
+// launch's reply key first, so that a page script that finds the hook cannot answer calls in its place.
 
 export const SHELL_BINDING = '__quorvelShellRaw';
 export const IPC_BINDING = '__quorvelIpcRaw';
 export const NOTIFY_HOOK = '__quorvelShellNotify';
+export const REPLY_HOOK = '__quorvelShellReply';
 export const SYNC_PREFIX = '/__quorvel/sync/';
 
-/** The init script for the app origin, with the bridge script (may be empty) inside. */
-export function pageInitScript(origin: string, bridgeScript: string): string {
+/** The init script for the app origin, with the bridge script (may be empty) inside; `replyKey` is the
+ *  secret the host's IPC answers carry. */
+export function pageInitScript(origin: string, bridgeScript: string, replyKey: string): string {
   return `(() => {
   const shell = globalThis.${SHELL_BINDING};
   const ipc = globalThis.${IPC_BINDING};
   try { delete globalThis.${SHELL_BINDING}; } catch {}
   try { delete globalThis.${IPC_BINDING}; } catch {}
   if (window !== window.top || location.origin !== ${JSON.stringify(origin)} || typeof shell !== 'function') return;
-  const send = (kind, data) => { try { shell(kind, data).catch(() => {}); } catch {} };
+  const send = (kind, data) => { try { shell(JSON.stringify([String(kind), String(data)])); } catch {} };
   const absolute = (url) => { try { return new URL(String(url ?? ''), document.baseURI).href; } catch { return String(url ?? ''); } };
   const own = (href) => { try { return new URL(href).origin === location.origin; } catch { return false; } };
   Object.defineProperty(window, 'open', { value: function open(url) { send('window-open', absolute(url)); return null; }, configurable: false, writable: false });
@@ -68,8 +73,21 @@ export function pageInitScript(origin: string, bridgeScript: string): string {
     return true;
   }, configurable: false, writable: false, enumerable: false });
   if (typeof ipc === 'function') {
+    const replyKey = ${JSON.stringify(replyKey)};
+    const calls = new Map();
+    let lastCall = 0;
+    Object.defineProperty(window, ${JSON.stringify(REPLY_HOOK)}, { value: (key, id, ok, value) => {
+      const call = key === replyKey ? calls.get(id) : undefined;
+      if (!call) return;
+      calls.delete(id);
+      if (ok) call.resolve(String(value)); else call.reject(new Error(String(value)));
+    }, configurable: false, writable: false, enumerable: false });
     // A constant of this scope, seen by the bridge script below and by no page script.
-    const __quorvelIpc = (channel, payload) => ipc(String(channel), String(payload));
+    const __quorvelIpc = (channel, payload) => new Promise((resolve, reject) => {
+      const id = ++lastCall;
+      calls.set(id, { resolve, reject });
+      try { ipc(JSON.stringify([id, String(channel), String(payload)])); } catch (error) { calls.delete(id); reject(error); }
+    });
 ${bridgeScript}
   }
 })();`;

@@ -1,0 +1,151 @@
+// One page target driven over its DevTools session: which frames it has and where they are, which script
+// context belongs to which frame, and the few things the shell does with a page (navigate, reload, bring
+// to front, evaluate a script).
+import { CdpError, type CdpSession } from './cdpClient';
+
+export interface FrameInfo {
+  id: string;
+  url: string;
+  parentId: string | null;
+}
+
+/** How long a navigation may take to load. */
+export const NAVIGATION_MS = 30_000;
+
+interface RawFrame {
+  id?: unknown;
+  parentId?: unknown;
+  url?: unknown;
+  urlFragment?: unknown;
+}
+interface RawFrameTree {
+  frame?: RawFrame;
+  childFrames?: RawFrameTree[];
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export class PageTarget {
+  private readonly frames = new Map<string, FrameInfo>();
+  /** The main-world script context of each frame, by context id. */
+  private readonly contexts = new Map<number, string>();
+  private readonly loadWaiters = new Set<() => void>();
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    readonly session: CdpSession,
+    /** A page target's id is also the id of its main frame. */
+    readonly targetId: string,
+  ) {
+    const on = (method: string, listener: (params: Record<string, unknown>) => void) => this.stops.push(session.on(method, listener));
+    on('Page.frameNavigated', ({ frame }) => this.noteFrame((frame ?? {}) as RawFrame));
+    on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const known = this.frames.get(text(frameId));
+      if (known) known.url = text(url);
+    });
+    on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      const id = text(frameId);
+      if (id && !this.frames.has(id)) this.frames.set(id, { id, url: '', parentId: text(parentFrameId) || null });
+    });
+    on('Page.frameDetached', ({ frameId }) => {
+      this.frames.delete(text(frameId));
+    });
+    on('Page.loadEventFired', () => {
+      for (const waiter of [...this.loadWaiters]) waiter();
+    });
+    on('Runtime.executionContextCreated', ({ context }) => {
+      const c = (context ?? {}) as { id?: unknown; auxData?: { frameId?: unknown; isDefault?: unknown } };
+      if (typeof c.id === 'number' && c.auxData?.isDefault === true) this.contexts.set(c.id, text(c.auxData.frameId));
+    });
+    on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (typeof executionContextId === 'number') this.contexts.delete(executionContextId);
+    });
+    on('Runtime.executionContextsCleared', () => this.contexts.clear());
+  }
+
+  /** Takes in the frames the page has now. */
+  async readFrames(): Promise<void> {
+    const { frameTree } = await this.session.send<{ frameTree: RawFrameTree }>('Page.getFrameTree');
+    const walk = (tree: RawFrameTree | undefined) => {
+      if (!tree?.frame) return;
+      this.noteFrame(tree.frame);
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+  }
+
+  private noteFrame(frame: RawFrame): void {
+    const id = text(frame.id);
+    if (!id) return;
+    this.frames.set(id, { id, url: text(frame.url) + text(frame.urlFragment), parentId: text(frame.parentId) || null });
+  }
+
+  frame(id: string): FrameInfo | null {
+    return this.frames.get(id) ?? null;
+  }
+
+  /** The frame whose main-world script context this is. */
+  frameOfContext(contextId: number): FrameInfo | null {
+    const frameId = this.contexts.get(contextId);
+    return frameId === undefined ? null : this.frame(frameId);
+  }
+
+  isMainFrame(frame: FrameInfo | null): boolean {
+    return !!frame && frame.id === this.targetId && frame.parentId === null;
+  }
+
+  url(): string {
+    return this.frames.get(this.targetId)?.url ?? '';
+  }
+
+  /** Goes to an address and settles once it has loaded (a change inside the document settles at once). */
+  async goto(url: string): Promise<void> {
+    let loaded!: () => void;
+    const load = new Promise<void>((resolve) => (loaded = resolve));
+    this.loadWaiters.add(loaded);
+    try {
+      const answer = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url });
+      if (answer.errorText) throw new CdpError(answer.errorText, 'Page.navigate');
+      if (!answer.loaderId) return;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new CdpError(`not loaded in ${NAVIGATION_MS} ms`, 'Page.navigate')), NAVIGATION_MS);
+      });
+      await Promise.race([load, late]).finally(() => clearTimeout(timer));
+    } finally {
+      this.loadWaiters.delete(loaded);
+    }
+  }
+
+  async reload(): Promise<void> {
+    await this.session.send('Page.reload');
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.session.send('Page.bringToFront');
+  }
+
+  /** Runs a script in the page's top frame as a user action (clipboard and editing need one); gives its
+   *  value (awaited when it is a promise) or throws what it threw. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const answer = await this.session.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+    );
+    if (answer.exceptionDetails) {
+      throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'the script failed');
+    }
+    return answer.result?.value as T;
+  }
+
+  /** A script expression that calls a page function by its source with JSON-made arguments. */
+  static call(source: string, ...args: unknown[]): string {
+    return `(${source})(${args.map((a) => JSON.stringify(a) ?? 'undefined').join(', ')})`;
+  }
+
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    for (const waiter of [...this.loadWaiters]) waiter();
+    this.loadWaiters.clear();
+  }
+}
