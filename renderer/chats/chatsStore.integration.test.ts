@@ -44,8 +44,6 @@ async function startStore() {
   stopAll.push(() => store.stop());
   await store.start();
   await waitFor(() => store.connected, 'the live connection');
-  // The list taken once more a moment after the first connection, for what arrived before it opened.
-  await waitFor(() => calls.filter((c) => c === 'GET /v1/chats').length >= 2, 'the start catch-up');
   return { store, calls, tracked, userId };
 }
 

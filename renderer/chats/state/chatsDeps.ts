@@ -13,8 +13,6 @@ export const HISTORY_TIMEOUT = 90_000;
 export const LIST_RESYNC_MS = 60_000;
 export const LIGHT_RESYNC_MIN_MS = 10_000;
 export const REFRESH_SOON_MS = 500;
-/** How long after the first connection of a start the list is taken once more (see `onConnectionState`). */
-export const START_CATCH_UP_MS = 2000;
 export const CATCH_UP_LIMIT = 100;
 export const PAGE = 20;
 export const WINDOW = 50;

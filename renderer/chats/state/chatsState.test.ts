@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { computed, toRaw } from 'vue';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import { parseChat, type Message } from './records';
-import { START_CATCH_UP_MS } from './chatsDeps';
 
 const BOT = '00000000-0000-0000-0000-000000000001';
 
@@ -16,8 +15,7 @@ async function setup() {
   const store = makeStore(h.deps);
   await store.start();
   h.rt.open();
-  // Past the list taken once more after the first connection.
-  await h.clock.advance(START_CATCH_UP_MS);
+  await flush();
   return { h, store, chat: (id: string) => store.chats.find((c) => c.id === id)! };
 }
 

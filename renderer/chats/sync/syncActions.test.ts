@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
-import { START_CATCH_UP_MS } from '../state/chatsDeps';
 import { flush, harness, makeStore, ME, type Harness } from '../testing/chatsFakes.testing';
 
 function seeded(h: Harness, history = 5) {
@@ -16,8 +15,7 @@ async function started(history = 5) {
   const store = makeStore(h.deps);
   await store.start();
   h.rt.open();
-  // Past the list taken once more after the first connection.
-  await h.clock.advance(START_CATCH_UP_MS);
+  await flush();
   return { h, store };
 }
 
@@ -56,8 +54,6 @@ describe('start, stop and the lost connection', () => {
     const before = { list: listCalls(h), window: h.server.calls.filter((c) => c.path.startsWith('/v1/chats/c1/messages') && !c.path.includes('after=')).length };
     h.rt.open();
     await flush();
-    expect(listCalls(h) - before.list).toBe(0);
-    await h.clock.advance(2000);
     expect(listCalls(h) - before.list).toBe(1);
     const c2 = store.chats.find((c) => c.id === 'c2')!;
     expect(c2.lastMessage?.content).toBe('пока подключались');

@@ -15,7 +15,6 @@ import {
   POLL_LIST_EVERY,
   POLL_MS,
   REFRESH_SOON_MS,
-  START_CATCH_UP_MS,
   SYNC_TIMEOUT,
   type Timer,
 } from '../state/chatsDeps';
@@ -56,7 +55,6 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   let lightTimer: Timer | null = null;
   let soonTimer: Timer | null = null;
   let catchUpTimer: Timer | null = null;
-  let startCatchUpTimer: Timer | null = null;
   // Counts stops: an answer to a request made before the last stop belongs to a finished session.
   let epoch = 0;
   // Where each held window's catch-up starts, as it stood when the connection went down: messages that
@@ -374,14 +372,10 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
         void resync(first ? 'connect' : 'reconnect').finally(() => {
           s.syncing.value = false;
         });
-      } else if (s.loaded.value && startCatchUpTimer === null) {
+      } else if (s.loaded.value) {
         // The start's list was asked before the connection opened: what arrived in between came with
-        // neither. One more list (and the open chat's catch-up) fills that gap; held windows stay. It waits
-        // a moment, so that a large list is not taken in twice in a row while the first screen settles.
-        startCatchUpTimer = clock.setTimeout(() => {
-          startCatchUpTimer = null;
-          void catchUpStart();
-        }, START_CATCH_UP_MS);
+        // neither. One more list (and the open chat's catch-up) fills that gap; held windows stay.
+        void catchUpStart();
       }
     } else {
       s.connected.value = false;
@@ -453,8 +447,6 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     soonTimer = null;
     if (catchUpTimer !== null) clock.clearTimeout(catchUpTimer);
     catchUpTimer = null;
-    if (startCatchUpTimer !== null) clock.clearTimeout(startCatchUpTimer);
-    startCatchUpTimer = null;
     s.clearLastMessageAt();
     s.openedDirect.clear();
     s.chats.value = [];
