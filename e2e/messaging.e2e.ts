@@ -4,15 +4,14 @@
 // button; a message in a chat in the background becomes a system notification that the shell layer records,
 // clicking it opens that chat, and reading a chat withdraws its notification. In a page of its own, a
 // 3000×2000 JPEG goes through the real canvas preparation, upload and send of the chats store, and a
-// recorded video is probed on a real video element. A message that comes while a fresh start is still
-// connecting shows in its chat row.
+// recorded video is probed on a real video element.
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { launchChromium } from './chromium';
-import { openChat as openPane, seedOf, signInByCode, startApp, type App } from './harness';
+import { openChat as openPane } from './harness';
 import { signedInApp } from './signedIn';
 import { bundlePage } from './pageBundle';
 
@@ -326,27 +325,6 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
 async function bundle(): Promise<string> {
   return (await bundlePage({ cacheDir: 'messaging-harness', file: 'entry.js', source: ENTRY, name: 'MessagingHarness' })).js;
 }
-
-describe('a fresh start', () => {
-  let app: App;
-
-  afterAll(async () => {
-    await app?.stop();
-  });
-
-  it('shows a message that came while the app was still connecting in its chat row', async () => {
-    app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const { page, server } = app;
-    const seed = seedOf(app);
-    const chatId = seed.chats.direct;
-    const ivan = seed.users.find((u) => u.email === IVAN)!;
-    // Right after the list painted: the live connection may not be open yet.
-    server.control.postMessage({ chatId, from: ivan.email, text: 'Пока ты подключалась' });
-    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
-    await until(() => row.innerText(), (text) => text.includes('Пока ты подключалась'), 'the message in its row');
-  }, 90_000);
-});
 
 describe('the picture path in Chromium', () => {
   let browser: Browser;

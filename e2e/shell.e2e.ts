@@ -226,10 +226,8 @@ describe('the app shell', () => {
       const order = answered.filter((line) => line.startsWith('GET /v1/chats →') || line.startsWith('GET /v1/users/me →'));
       expect(order.slice(0, 2)).toEqual(['GET /v1/chats → 200', 'GET /v1/users/me → 200']);
       expect(await list(app.page).locator('.row[data-chat-id] .title').allTextContents()).toContain('Проект «Север»');
-      // The early list was taken in: the start did not ask for it a second time; the one more list is
-      // the catch-up once the live connection opened.
-      const lists = () => answered.filter((line) => line.startsWith('GET /v1/chats →')).length;
-      await expect.poll(lists, { timeout: 15_000 }).toBe(2);
+      // The early list was taken in: the start did not ask for it a second time.
+      expect(order.filter((line) => line.startsWith('GET /v1/chats')).length).toBe(1);
     } finally {
       await app?.stop();
       app = undefined;
@@ -260,10 +258,7 @@ describe('the app shell', () => {
       const colleague = seedOf(app).users.find((u) => u.email !== email)!.email;
       await signInByCode(app, colleague);
       await list(page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
-      // The refused session's list, the colleague's own, and at most the catch-up once the connection opened.
-      const lists = answered.filter((line) => line === 'GET /v1/chats → 200').length;
-      expect(lists).toBeGreaterThanOrEqual(2);
-      expect(lists).toBeLessThanOrEqual(3);
+      expect(answered.filter((line) => line === 'GET /v1/chats → 200').length).toBe(2);
     } finally {
       await app?.stop();
       app = undefined;

@@ -25,6 +25,7 @@ const catchUps = (h: Harness) => h.server.calls.filter((c) => c.path.includes('a
 describe('start, stop and the lost connection', () => {
   it('the first connection after a good start does not resynchronise; after a failed start list it does, with reason "connect"', async () => {
     const { h } = await started();
+    expect(listCalls(h)).toBe(1);
     expect(h.tracked.filter((t) => t.event === 'ws.catchup')).toHaveLength(0);
 
     const h2 = harness();
@@ -38,30 +39,6 @@ describe('start, stop and the lost connection', () => {
     await flush();
     expect(store2.chats.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
     expect(h2.tracked.find((t) => t.event === 'ws.catchup')?.fields).toMatchObject({ reason: 'connect', ok: true });
-  });
-
-  it('the first connection after a good start takes in what arrived between the list and the connection, keeping the windows held', async () => {
-    const h = harness();
-    seeded(h);
-    const store = makeStore(h.deps);
-    await store.start();
-    await store.open('c1');
-    await flush();
-    // Stored while the connection was still opening: no live event carries them.
-    h.server.post('c2', 'u-ivan', 'пока подключались', { live: false });
-    h.server.post('c1', 'u-ivan', 'в открытом чате', { live: false });
-    const unread = store.chats.find((c) => c.id === 'c2')!.unreadCount;
-    const before = { list: listCalls(h), window: h.server.calls.filter((c) => c.path.startsWith('/v1/chats/c1/messages') && !c.path.includes('after=')).length };
-    h.rt.open();
-    await flush();
-    expect(listCalls(h) - before.list).toBe(1);
-    const c2 = store.chats.find((c) => c.id === 'c2')!;
-    expect(c2.lastMessage?.content).toBe('пока подключались');
-    expect(c2.unreadCount).toBe(unread + 1);
-    expect(store.messages.c1!.map((m) => m.content)).toContain('в открытом чате');
-    // Caught up after its newest held message, not loaded again; no resynchronisation is reported.
-    expect(h.server.calls.filter((c) => c.path.startsWith('/v1/chats/c1/messages') && !c.path.includes('after=')).length).toBe(before.window);
-    expect(h.tracked.filter((t) => t.event === 'ws.catchup')).toHaveLength(0);
   });
 
   it('a break of one second shows nothing and resynchronises once with "reconnect", never "updating"', async () => {

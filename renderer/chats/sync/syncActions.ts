@@ -372,21 +372,12 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
         void resync(first ? 'connect' : 'reconnect').finally(() => {
           s.syncing.value = false;
         });
-      } else if (s.loaded.value) {
-        // The start's list was asked before the connection opened: what arrived in between came with
-        // neither. One more list (and the open chat's catch-up) fills that gap; held windows stay.
-        void catchUpStart();
       }
     } else {
       s.connected.value = false;
       noteDown();
       if (s.loaded.value) armDown();
     }
-  }
-
-  async function catchUpStart(): Promise<void> {
-    const open = s.activeId.value;
-    await Promise.allSettled([refreshList(true), open && s.historyLoaded.has(open) ? catchUp(open, true) : Promise.resolve(0)]);
   }
 
   function lightResync(): void {
