@@ -346,6 +346,16 @@ export async function openChatInfo(page: Page, chatId: string, label = 'Инфо
   return panel;
 }
 
+/** Opens a chat pane's search bar with Ctrl+F and searches for `word`; gives the bar, its field and its counter. */
+export async function searchInChat(page: Page, pane: Locator, word: string): Promise<{ bar: Locator; field: Locator; counter: Locator }> {
+  await page.keyboard.press('Control+f');
+  const bar = pane.getByRole('search');
+  const field = bar.getByRole('searchbox', { name: 'Поиск по сообщениям' });
+  await field.waitFor();
+  await field.fill(word);
+  return { bar, field, counter: bar.locator('.search-bar-status') };
+}
+
 /** With E2E_SHOTS=<folder>, photographs the page in the light and the dark theme as <name>-<theme>.png. */
 export async function shot(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SHOTS;

@@ -2,7 +2,7 @@
 // the results, and choosing the result opens that chat at the message with the word marked; inside
 // a chat, Ctrl+F opens the search bar, which steps from hit to hit and loads older ones on the way.
 import { describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot } from './harness';
+import { openChat, searchInChat, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -81,12 +81,7 @@ describe('message search in the sidebar', () => {
     }
     const pane = await openChat(page, chatId);
     await pane.locator('.wrap').last().waitFor();
-    await page.keyboard.press('Control+f');
-    const bar = pane.getByRole('search');
-    const field = bar.getByRole('searchbox', { name: 'Поиск по сообщениям' });
-    await field.waitFor();
-    await field.fill('гиперболоид');
-    const counter = bar.locator('.search-bar-status');
+    const { bar, field, counter } = await searchInChat(page, pane, 'гиперболоид');
     await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('1 из 20+');
     const marked = (id: string) => pane.locator(`.wrap[data-mid="${id}"] mark.md-hit`);
     await expect.poll(() => marked(ids[21]).count(), { timeout: 10_000 }).toBe(1);

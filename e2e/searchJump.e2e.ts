@@ -3,7 +3,7 @@
 // and back again, and each time the hit stands in view with the searched word marked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { openChat, searchInChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 let app: App;
 
@@ -42,12 +42,7 @@ describe('the in-chat search bar', () => {
     const bubble = (id: string) => pane.locator(`.wrap[data-mid="${id}"]`);
     expect(await bubble(hits[2]).count()).toBe(0);
 
-    await page.keyboard.press('Control+f');
-    const bar = pane.getByRole('search');
-    const field = bar.getByRole('searchbox', { name: 'Поиск по сообщениям' });
-    await field.waitFor();
-    await field.fill('гиперболоид');
-    const counter = bar.locator('.search-bar-status');
+    const { field, counter } = await searchInChat(page, pane, 'гиперболоид');
     const marked = (id: string) => bubble(id).locator('mark.md-hit');
     const shownMarked = async (id: string) => {
       await expect.poll(() => marked(id).count(), { timeout: 10_000 }).toBe(1);
