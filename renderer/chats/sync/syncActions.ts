@@ -470,7 +470,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   function reloadChangedSince(answer: readonly Chat[], askedAt: number, at: number): void {
     const changed = s.eventAt();
     for (const { id } of answer) {
-      if ((changed[id] ?? 0) < askedAt || !changed[id]) continue;
+      const changedAt = changed[id];
+      if (!changedAt || changedAt < askedAt) continue;
       void api('GET', apiPath`/v1/chats/${id}`)
         .then((raw) => {
           const chat = parseChat(raw);
