@@ -15,6 +15,7 @@ import {
   withUnreadRow,
   type FeedContext,
   type FeedRow,
+  type RowMemo,
 } from './feedRows';
 
 const ME = 'u-me';
@@ -118,6 +119,27 @@ describe('feed rows', () => {
     ['a mark that no row holds', 'gone'],
   ])('has no unread row with %s', (_, mark) => {
     expect(kinds(rowsOf([msg({ at: '2026-03-01T09:00:00.000Z' })], mark))).not.toContain('unread');
+  });
+
+  it('keeps the rows of unchanged records between builds and makes new ones for changed or album records', () => {
+    const a = msg({ at: '2026-03-02T10:00:00Z' });
+    const b = msg({ at: '2026-03-02T10:01:00Z' });
+    const memo: RowMemo = new WeakMap();
+    const first = buildFeedRows([a, b], new Map(), days, memo);
+    const older = msg({ at: '2026-03-02T09:00:00Z' });
+    const second = buildFeedRows([older, a, b], new Map(), days, memo);
+    expect(second[2]).toBe(first[1]);
+    expect(second[3]).toBe(first[2]);
+    // A pending copy confirmed in place takes the server's id: its row follows the id.
+    a.id = 'srv-1';
+    const third = buildFeedRows([older, a, b], new Map(), days, memo);
+    expect(third[2]).not.toBe(first[1]);
+    expect(third[2]).toMatchObject({ key: 'srv-1', ids: ['srv-1'] });
+    // A record that turned out to be an album's picture is drawn as the album.
+    const p = picture(1, '2026-03-02T11:00:00Z');
+    buildFeedRows([p], new Map(), days, memo);
+    const asAlbum = buildFeedRows([p], buildAlbums([p]), days, memo);
+    expect(asAlbum[1]).toMatchObject({ key: 'aal-1', album: { id: 'al-1' } });
   });
 
   it('starts a new run after another sender or a service line', () => {

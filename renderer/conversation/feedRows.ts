@@ -110,19 +110,35 @@ export interface DayLabels {
   label(iso: string): string;
 }
 
+/**
+ * Rows of single messages kept by their record between builds of one feed: a list change then makes
+ * rows only for the records it brought, which matters for a long history paged back a page at a time.
+ */
+export type RowMemo = WeakMap<Message, MessageRow>;
+
+/** The row of a message that is no album's, the one kept for its record when it still fits. */
+function singleRow(m: Message, memo: RowMemo | undefined): MessageRow {
+  const kept = memo?.get(m);
+  if (kept && kept.key === m.id && kept.album === null) return kept;
+  const row: MessageRow = { kind: 'msg', key: m.id, msg: m, album: null, ids: [m.id] };
+  memo?.set(m, row);
+  return row;
+}
+
 /** Day rows and message rows in list order; each album is one row at the place of its first member. */
-export function buildFeedRows(list: readonly Message[], albums: ReadonlyMap<string, Album>, days: DayLabels): FeedRow[] {
+export function buildFeedRows(list: readonly Message[], albums: ReadonlyMap<string, Album>, days: DayLabels, memo?: RowMemo): FeedRow[] {
   const rows: FeedRow[] = [];
   const drawnAlbums = new Set<string>();
   let lastDay: string | null = null;
   for (const m of list) {
-    const album = albumFor(albums, m);
+    const ref = albumOf(m);
+    const found = ref ? albums.get(ref.id) : undefined;
+    const album = found && found.items.length > 0 ? found : null;
     if (album) {
       if (drawnAlbums.has(album.id)) continue;
       drawnAlbums.add(album.id);
-    } else if (albumOf(m) && m.type !== 'TEXT') {
+    } else if (ref && m.type !== 'TEXT') {
       // A member of an album that is neither an item nor a caption is not drawn.
-      const ref = albumOf(m)!;
       if (ref.index >= ref.size) continue;
     }
     const day = days.key(m.timestamp);
@@ -130,20 +146,21 @@ export function buildFeedRows(list: readonly Message[], albums: ReadonlyMap<stri
       rows.push({ kind: 'day', key: `d${day}`, label: days.label(m.timestamp) });
       lastDay = day;
     }
-    const anchor = album ? (album.caption ?? album.items[0]) : m;
-    rows.push({ kind: 'msg', key: album ? `a${album.id}` : m.id, msg: anchor, album, ids: rowIdsOf(anchor, album) });
+    if (!album) {
+      rows.push(singleRow(m, memo));
+      continue;
+    }
+    const anchor = album.caption ?? album.items[0];
+    rows.push({ kind: 'msg', key: `a${album.id}`, msg: anchor, album, ids: rowIdsOf(anchor, album) });
   }
   return rows;
 }
 
 /** The rows with the unread separator before the first row that holds the marked message. */
 export function withUnreadRow(rows: readonly FeedRow[], markId: string | null | undefined): FeedRow[] {
-  if (!markId) return rows.slice();
-  const at = rows.findIndex((r) => r.kind === 'msg' && r.ids.includes(markId));
+  const at = markId ? rows.findIndex((r) => r.kind === 'msg' && r.ids.includes(markId)) : -1;
   if (at < 0) return rows.slice();
-  const out = rows.slice();
-  out.splice(at, 0, { kind: 'unread', key: UNREAD_KEY });
-  return out;
+  return [...rows.slice(0, at), { kind: 'unread', key: UNREAD_KEY }, ...rows.slice(at)];
 }
 
 function botId(ctx: FeedContext, id: string): boolean {
@@ -245,7 +262,7 @@ function inlineThumb(m: Message): string | undefined {
 }
 
 /** The reply block of a message that answers another; `byId` finds held messages. */
-export function replyFor(ctx: FeedContext, m: Message, byId: ReadonlyMap<string, Message>): ReplyView | undefined {
+export function replyFor(ctx: FeedContext, m: Message, byId: Pick<ReadonlyMap<string, Message>, 'get'>): ReplyView | undefined {
   const id = typeof m.replyToId === 'string' ? m.replyToId : '';
   if (!id) return undefined;
   const quote = quoteOf(m);

@@ -124,6 +124,14 @@ describe('keeping the rows in view in place', () => {
     expect(remapSlice(before, after, { start: 1, end: 4 })).toEqual({ start: 4, end: 7 });
   });
 
+  it('finds the drawn rows by the key of each row, leaving out rows that cannot place the part', () => {
+    const row = (key: string, day = false) => ({ key, day });
+    const before = [row('d1', true), row('a'), row('b')];
+    const after = [row('d0', true), row('x'), row('d1', true), row('a'), row('b')];
+    // The drawn part starts at the day row, which moved: the message rows place it.
+    expect(remapSlice(before, after, { start: 0, end: 3 }, (i) => !before[i].day, (r) => r.key)).toEqual({ start: 2, end: 5 });
+  });
+
   it('keeps ending with the last row when new rows come at the end', () => {
     expect(remapSlice(['a', 'b', 'c'], ['a', 'b', 'c', 'd', 'e'], { start: 1, end: 3 })).toEqual({ start: 1, end: 5 });
   });

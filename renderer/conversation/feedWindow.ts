@@ -74,8 +74,13 @@ export function estimateRow(row: FeedRow): number {
 
 /** Prefix sums of the rows' heights: `at[i]` is the top of row i, `at[n]` the total. */
 export function rowOffsets(heights: readonly number[]): Float64Array {
-  const at = new Float64Array(heights.length + 1);
-  for (let i = 0; i < heights.length; i++) at[i + 1] = at[i] + heights[i];
+  return offsetsOf(heights, (h) => h);
+}
+
+/** Prefix sums of the items' heights as `heightOf` gives them, without a list of the heights between. */
+export function offsetsOf<T>(items: ArrayLike<T>, heightOf: (item: T) => number): Float64Array {
+  const at = new Float64Array(items.length + 1);
+  for (let i = 0; i < items.length; i++) at[i + 1] = at[i] + heightOf(items[i]);
   return at;
 }
 
@@ -208,27 +213,43 @@ export function counterText(n: number): string {
  * there. Rows for which `stable` is false (day rows, which move when older messages of their day
  * come in) are not used to find the place.
  */
-export function remapSlice(
-  oldKeys: readonly string[],
-  newKeys: readonly string[],
+export function remapSlice<T = string>(
+  oldItems: readonly T[],
+  newItems: readonly T[],
   slice: Slice,
   stable: (oldIndex: number) => boolean = () => true,
+  keyOf: (item: T) => string = String,
 ): Slice {
-  const n = newKeys.length;
+  const n = newItems.length;
   if (n === 0) return { start: 0, end: 0 };
   const clamp = (v: number) => Math.max(0, Math.min(n, v));
-  if (oldKeys.length === 0 || slice.end <= slice.start) return { start: clamp(slice.start), end: clamp(Math.max(slice.end, slice.start)) };
+  if (oldItems.length === 0 || slice.end <= slice.start) return { start: clamp(slice.start), end: clamp(Math.max(slice.end, slice.start)) };
+  /** The old row's key when it can place the drawn part. */
+  const placingKey = (i: number) => (i < oldItems.length && stable(i) ? keyOf(oldItems[i]) : undefined);
+  // Only the drawn rows' keys are looked for: a map of every new key would cost a long list at each change.
+  const wanted = new Set<string>();
+  for (let i = slice.start; i < slice.end; i++) {
+    const key = placingKey(i);
+    if (key !== undefined) wanted.add(key);
+  }
   const index = new Map<string, number>();
-  newKeys.forEach((k, i) => index.set(k, i));
-  const atEnd = slice.end >= oldKeys.length;
+  for (let i = 0; i < n && index.size < wanted.size; i++) {
+    const key = keyOf(newItems[i]);
+    if (wanted.has(key) && !index.has(key)) index.set(key, i);
+  }
+  const placeOf = (i: number) => {
+    const key = placingKey(i);
+    return key === undefined ? undefined : index.get(key);
+  };
+  const atEnd = slice.end >= oldItems.length;
   let start: number | undefined;
   for (let i = slice.start; i < slice.end && start === undefined; i++) {
-    const at = stable(i) ? index.get(oldKeys[i]) : undefined;
+    const at = placeOf(i);
     if (at !== undefined) start = Math.max(0, at - (i - slice.start));
   }
   let end: number | undefined;
   for (let i = slice.end - 1; i >= slice.start && end === undefined; i--) {
-    const at = stable(i) ? index.get(oldKeys[i]) : undefined;
+    const at = placeOf(i);
     if (at !== undefined) end = Math.min(n, at + 1 + (slice.end - 1 - i));
   }
   if (atEnd) end = n;

@@ -84,9 +84,12 @@ describe('message window merges', () => {
     expect(ids(latestWindow(page, held))).toEqual(['a', 'b', 'p']);
   });
 
-  it('an older page adds only messages not held, in front', () => {
+  it('an older page adds only messages not held, in front, each once', () => {
     const held = [msg('c', 3), msg('d', 4)];
     expect(ids(olderWindow([msg('a', 1), msg('b', 2), msg('c', 3)], held))).toEqual(['a', 'b', 'c', 'd']);
+    expect(ids(olderWindow([msg('a', 1), msg('a', 1), msg('b', 2)], held))).toEqual(['a', 'b', 'c', 'd']);
+    expect(ids(olderWindow([msg('c', 3), msg('d', 4)], held))).toEqual(['c', 'd']);
+    expect(ids(olderWindow([], []))).toEqual([]);
   });
 
   it('a window around a message keeps the pending copies after its items', () => {

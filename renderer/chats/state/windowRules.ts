@@ -112,8 +112,13 @@ export function serverIds(held: readonly Message[]): Set<string> {
 
 /** The window after an older page: the page's messages not yet held, followed by the held window. */
 export function olderWindow(pageOldestFirst: readonly Message[], held: readonly Message[]): Message[] {
-  const ids = new Set(held.map((m) => m.id));
-  return [...dedupe(pageOldestFirst.filter((m) => !ids.has(m.id))), ...held];
+  // The page is small and the window can be long: the page's ids are looked up in the window, not the
+  // window's in a set of its own, so a page costs one pass over the window and no copy of its ids.
+  const page = dedupe(pageOldestFirst);
+  const pageIds = new Set(page.map((m) => m.id));
+  const known = new Set<string>();
+  for (const m of held) if (pageIds.has(m.id)) known.add(m.id);
+  return (known.size > 0 ? page.filter((m) => !known.has(m.id)) : page).concat(held);
 }
 
 /**
