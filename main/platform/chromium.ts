@@ -208,9 +208,10 @@ export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
-  // A small young generation: the page allocates in short bursts (a chat opened, a list taken in), and
-  // a large one holds tens of megabytes of garbage between collections.
-  '--js-flags=--max-semi-space-size=2',
+  // A small young generation, and a heap that grows slowly between collections: the page allocates in
+  // short bursts (a chat opened, a list taken in), and with the default growth the panes of chats opened
+  // one after another stay around as garbage (over 100 MB after fifty) until the page falls idle.
+  '--js-flags=--max-semi-space-size=2 --optimize-for-size',
 ]);
 
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
