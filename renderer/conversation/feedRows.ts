@@ -125,13 +125,16 @@ function singleRow(m: Message, memo: RowMemo | undefined): MessageRow {
   return row;
 }
 
-/** Day rows and message rows in list order; each album is one row at the place of its first member. */
+/**
+ * Day rows and message rows in list order; each album is one row at the place of its first member.
+ * `albums` are the list's own (`buildAlbums`): without any, no message of the list is an album's.
+ */
 export function buildFeedRows(list: readonly Message[], albums: ReadonlyMap<string, Album>, days: DayLabels, memo?: RowMemo): FeedRow[] {
   const rows: FeedRow[] = [];
   const drawnAlbums = new Set<string>();
   let lastDay: string | null = null;
   for (const m of list) {
-    const ref = albumOf(m);
+    const ref = albums.size > 0 ? albumOf(m) : null;
     const found = ref ? albums.get(ref.id) : undefined;
     const album = found && found.items.length > 0 ? found : null;
     if (album) {

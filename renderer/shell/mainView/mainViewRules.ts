@@ -25,10 +25,23 @@ export function busyReport(
 ): BusyReport {
   let unsent = false;
   for (const list of Object.values(messages)) {
-    if (list?.some((m) => m.status === 'SENDING' || m.status === 'FAILED')) {
+    if (list && holdsUnsent(list)) {
       unsent = true;
       break;
     }
   }
   return { call: calls.call || calls.groupCall, unsent };
+}
+
+// The store replaces a chat's list when a message's state changes in it, and removes messages in place:
+// a list of the same length once looked through keeps its answer, so a change in one chat does not look
+// through every other chat's messages again.
+const unsentByList = new WeakMap<object, { length: number; unsent: boolean }>();
+
+function holdsUnsent(list: ReadonlyArray<{ status?: string }>): boolean {
+  const known = unsentByList.get(list);
+  if (known && known.length === list.length) return known.unsent;
+  const unsent = list.some((m) => m.status === 'SENDING' || m.status === 'FAILED');
+  unsentByList.set(list, { length: list.length, unsent });
+  return unsent;
 }
