@@ -161,9 +161,12 @@ export function buildFeedRows(list: readonly Message[], albums: ReadonlyMap<stri
 
 /** The rows with the unread separator before the first row that holds the marked message. */
 export function withUnreadRow(rows: readonly FeedRow[], markId: string | null | undefined): FeedRow[] {
-  const at = markId ? rows.findIndex((r) => r.kind === 'msg' && r.ids.includes(markId)) : -1;
+  if (!markId) return rows.slice();
+  const at = rows.findIndex((r) => r.kind === 'msg' && r.ids.includes(markId));
   if (at < 0) return rows.slice();
-  return [...rows.slice(0, at), { kind: 'unread', key: UNREAD_KEY }, ...rows.slice(at)];
+  const out = rows.slice();
+  out.splice(at, 0, { kind: 'unread', key: UNREAD_KEY });
+  return out;
 }
 
 function botId(ctx: FeedContext, id: string): boolean {

@@ -73,14 +73,9 @@ export function estimateRow(row: FeedRow): number {
 }
 
 /** Prefix sums of the rows' heights: `at[i]` is the top of row i, `at[n]` the total. */
-export function rowOffsets(heights: readonly number[]): Float64Array {
-  return offsetsOf(heights, (h) => h);
-}
-
-/** Prefix sums of the items' heights as `heightOf` gives them, without a list of the heights between. */
-export function offsetsOf<T>(items: ArrayLike<T>, heightOf: (item: T) => number): Float64Array {
-  const at = new Float64Array(items.length + 1);
-  for (let i = 0; i < items.length; i++) at[i + 1] = at[i] + heightOf(items[i]);
+export function rowOffsets(heights: ArrayLike<number>): Float64Array {
+  const at = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i++) at[i + 1] = at[i] + heights[i];
   return at;
 }
 
