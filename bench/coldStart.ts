@@ -3,7 +3,8 @@
 // with Chromium itself started directly as a process, with the window flags the shell layer gives it,
 // on a trivial local page. Nothing is attached to either start: each page tells the moment it painted
 // by its own clock — the bare page by a request to the benchmark's little page server, the app by its
-// start telemetry entry, which the host sends on to the dev server.
+// start telemetry entry, which the host sends on to the dev server (its moment is the first paint of the
+// window's kept start screen when that came first, as the start page's own paint record gives it).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -14,6 +15,7 @@ import { startDevServer, type DevServer } from '../devserver/server';
 import { HOST_ENTRY, signInByCode, startApp } from '../e2e/harness';
 import { AUTH_ALLOWLIST_SWITCH, authAllowlist } from '../main/lifecycle';
 import { APP_WINDOW_FLAGS, CHROMIUM_PATH } from '../main/platform/chromium';
+import { START_SCREEN_FILE } from '../main/startScreen';
 
 const RUNS = 5;
 const START_LIMIT_MS = 45_000;
@@ -64,7 +66,7 @@ export async function paintServer(): Promise<{ url: string; next: () => Promise<
 
 /** One start of Chromium as a process with the layer's flags, to the trivial page painted; gives its ms. */
 export async function bareStart(profile: string, pages: Awaited<ReturnType<typeof paintServer>>): Promise<number> {
-  const flags = APP_WINDOW_FLAGS.filter((f) => !f.startsWith('--app=')).concat(
+  const flags = APP_WINDOW_FLAGS.concat(
     `--app=${pages.url}`,
     `--user-data-dir=${profile}`,
     `--${AUTH_ALLOWLIST_SWITCH}=${authAllowlist(SERVERS_DOMAIN)}`,
@@ -84,7 +86,7 @@ export async function bareStart(profile: string, pages: Awaited<ReturnType<typeo
 }
 
 /** One start of the built host, signed in already, to the chat list painted; gives its ms. */
-async function appStart(server: DevServer, userData: string): Promise<{ ms: number; known: boolean }> {
+async function appStart(server: DevServer, userData: string): Promise<{ ms: number; known: boolean; startScreen: boolean }> {
   const seen = server.control.clientLogs().length;
   const start = Date.now();
   const host = spawn(process.execPath, [HOST_ENTRY], {
@@ -109,9 +111,9 @@ async function appStart(server: DevServer, userData: string): Promise<{ ms: numb
         .map((l) => l.entry)
         .find((e) => e.event === PAINTED_EVENT);
       if (entry) {
-        const fields = (entry.fields ?? {}) as { paintedAt?: unknown; knownList?: unknown };
+        const fields = (entry.fields ?? {}) as { paintedAt?: unknown; knownList?: unknown; startScreen?: unknown };
         if (typeof fields.paintedAt !== 'number') throw new Error('the start entry carries no moment');
-        return { ms: fields.paintedAt - start, known: fields.knownList === true };
+        return { ms: fields.paintedAt - start, known: fields.knownList === true, startScreen: fields.startScreen === true };
       }
       if (host.exitCode !== null) throw new Error('the host ended before it painted its chat list');
       if (Date.now() > deadline) throw new Error('the host did not report its chat list painted in time');
@@ -138,6 +140,8 @@ export interface ColdStart {
   emptyMs: number;
   /** Starts that painted the last known list first. */
   known: number;
+  /** Starts whose window painted the kept start screen before the page drew its list. */
+  startScreen: number;
 }
 
 /** Medians of RUNS app starts and RUNS bare Chromium starts, taken in turn so drift hits both alike. */
@@ -152,6 +156,7 @@ export async function coldStart(): Promise<ColdStart> {
     try {
       await signInByCode(first, undefined, { list: true });
       await storedOnDisk(userData, 'quorvel.chatListSnapshot');
+      if (!existsSync(join(userData, START_SCREEN_FILE))) throw new Error('the first run kept no start screen');
     } finally {
       await first.stop();
     }
@@ -159,13 +164,15 @@ export async function coldStart(): Promise<ColdStart> {
     const app: number[] = [];
     const empty: number[] = [];
     let known = 0;
+    let startScreen = 0;
     for (let i = 0; i < RUNS; i++) {
       const started = await appStart(server, userData);
       app.push(started.ms);
       if (started.known) known++;
+      if (started.startScreen) startScreen++;
       empty.push(await bareStart(profile, pages));
     }
-    return { appMs: median(app), emptyMs: median(empty), known };
+    return { appMs: median(app), emptyMs: median(empty), known, startScreen };
   } finally {
     await pages.close();
     await server.close();

@@ -84,7 +84,7 @@ async function removeLater(folder: string): Promise<void> {
 async function bare(): Promise<number> {
   const pages = await paintServer();
   const profile = mkdtempSync(join(tmpdir(), 'quorvel-bench-mem-'));
-  const flags = APP_WINDOW_FLAGS.filter((f) => !f.startsWith('--app=')).concat(
+  const flags = APP_WINDOW_FLAGS.concat(
     `--app=${pages.url}`,
     `--user-data-dir=${profile}`,
     `--${AUTH_ALLOWLIST_SWITCH}=${authAllowlist(SERVERS_DOMAIN)}`,

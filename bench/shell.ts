@@ -100,7 +100,7 @@ async function run(): Promise<Figure[]> {
     small = Math.min(small, msPerCall(atSmall, 300, 1));
     large = Math.min(large, msPerCall(atLarge, 300, 1));
   }
-  const known = `; the last known list painted first in ${start.known} of the starts`;
+  const known = `; the last known list painted first in ${start.known} of the starts, by the window's kept start screen in ${start.startScreen}`;
   return [
     {
       name: 'cold_start_vs_empty_chromium',

@@ -39,6 +39,8 @@ export const IPC = {
   netGet: 'net:get',
   netSetPref: 'net:set-pref',
   netReport: 'net:report',
+  startScreenSave: 'start-screen:save',
+  startScreenPainted: 'start-screen:painted',
   openChat: 'event:open-chat',
   chatLink: 'event:chat-link',
   composerFormat: 'event:composer-format',

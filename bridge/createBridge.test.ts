@@ -89,6 +89,8 @@ describe('operations', () => {
     ['update.status', (b) => b.update.status(), IPC.updateStatus, []],
     ['chatLink.take', (b) => b.chatLink.take(), IPC.chatLinkTake, []],
     ['net.report', (b) => b.net.report(false, 'timeout'), IPC.netReport, [false, 'timeout']],
+    ['startScreen.save', (b) => b.startScreen.save({ markup: '<div></div>', styles: [], rootClass: '', theme: null }), IPC.startScreenSave, [{ markup: '<div></div>', styles: [], rootClass: '', theme: null }]],
+    ['startScreen.paintedAt', (b) => b.startScreen.paintedAt(), IPC.startScreenPainted, []],
   ])('%s sends one request on its own channel', async (_name, run, channel, args) => {
     const host = fakeHost();
     await run(createBridge(host.transport));
@@ -102,6 +104,17 @@ describe('operations', () => {
     await expect(bridge.token.get()).resolves.toBeNull();
     await expect(bridge.setUnread(3)).resolves.toBeUndefined();
     await expect(bridge.ssoOpen('https://sso.test')).resolves.toBe('ignored');
+  });
+
+  it.each([
+    [1_700_000_000_123, 1_700_000_000_123],
+    [null, null],
+    ['1700000000123', null],
+    [Number.NaN, null],
+  ])('gives the start screen moment %s as %s', async (answer, moment) => {
+    const host = fakeHost();
+    host.answer = () => answer;
+    await expect(createBridge(host.transport).startScreen.paintedAt()).resolves.toBe(moment);
   });
 
   it('passes the host rejection to the page with its text', async () => {

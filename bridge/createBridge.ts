@@ -138,6 +138,13 @@ export function createBridge(transport: BridgeTransport): QuorvelBridge {
       report: (ok, reason) => done('netReport', ok, reason),
       onChange: (callback) => listen('netChanged', (args) => callback(args[0] as never)),
     },
+    startScreen: {
+      save: (screen) => done('startScreenSave', screen),
+      paintedAt: async () => {
+        const at = await call('startScreenPainted');
+        return typeof at === 'number' && Number.isFinite(at) ? at : null;
+      },
+    },
     onOpenChat: (callback) =>
       listen('openChat', ([chatId, postId, groupId]) => {
         if (!isText(chatId)) return;

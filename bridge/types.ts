@@ -67,6 +67,15 @@ export interface DeviceInfo {
   screen?: string;
 }
 
+/** The page's first screen as a still picture: its markup, style sheets and root's classes and theme. */
+export interface StartScreenMarkup {
+  markup: string;
+  /** Paths of the page's own style sheets ("assets/style-….css"). */
+  styles: string[];
+  rootClass: string;
+  theme: 'light' | 'dark' | null;
+}
+
 /** Composer format kinds that the host may push. */
 export type FormatKind = 'bold' | 'italic' | 'strike' | 'code' | 'spoiler' | 'link';
 
@@ -136,6 +145,12 @@ export interface QuorvelBridge {
     setPref(pref: NetPref): Promise<NetState>;
     report(ok: boolean, reason: string): Promise<void>;
     onChange(callback: (state: NetState) => void): Unsubscribe;
+  };
+  readonly startScreen: {
+    /** Keeps the first screen for the next start to show at once (the host checks what it keeps). */
+    save(screen: StartScreenMarkup): Promise<void>;
+    /** When the window painted the kept screen at this start (epoch ms), or null when it did not. */
+    paintedAt(): Promise<number | null>;
   };
   /** Post id and group id are passed only when they are texts. */
   onOpenChat(callback: (chatId: string, postId?: string, groupId?: string) => void): Unsubscribe;

@@ -4,11 +4,12 @@
 // before the list is loaded. With E2E_SHOTS=<folder> every screen is also photographed in both themes.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer } from '../devserver/server';
 import { launchChromium } from './chromium';
-import { seedOf, shot, signInByCode as enterCode, startApp, type App } from './harness';
+import { APP_ORIGIN, seedOf, shot, signInByCode as enterCode, startApp, type App } from './harness';
 
 let app: App | undefined;
 
@@ -286,5 +287,42 @@ describe('the app shell', () => {
     await list(app.page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
     expect(await known.count()).toBe(0);
     expect(await list(app.page).locator('.row[data-chat-id] .title').allTextContents()).toContain('Проект «Север»');
+  });
+
+  it('opens the window on the last known first screen, loads the app over it, and forgets it at log-out', async () => {
+    app = await startApp();
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(app.page).locator('.row[data-chat-id]').first().waitFor();
+    const file = join(app.userData, 'start-screen.html');
+    await expect.poll(() => existsSync(file), { timeout: 15_000 }).toBe(true);
+
+    // The kept screen on its own, as the window shows it the moment the browser is up.
+    const browser = await launchChromium();
+    try {
+      const still = await browser.newPage({ viewport: { width: 800, height: 600 } });
+      await still.goto(pathToFileURL(file).href);
+      const titles = await still.locator('.known .title').allTextContents();
+      expect(titles.slice(0, 3)).toEqual((await list(app.page).locator('.row[data-chat-id] .title').allTextContents()).slice(0, 3));
+      expect(await still.locator('.row[data-chat-id], .preview').count()).toBe(0);
+      expect(await still.evaluate(() => document.fonts.check('600 15px Inter', 'Проект'))).toBe(true);
+      await shot(still, 'start-screen');
+    } finally {
+      await browser.close();
+    }
+
+    // The next start shows it first, then the app's page in the same window.
+    await app.restart();
+    const session = await app.page.context().newCDPSession(app.page);
+    const { entries } = (await session.send('Page.getNavigationHistory')) as { entries: { url: string }[] };
+    expect(entries.map((e) => e.url)).toEqual([pathToFileURL(file).href, `${APP_ORIGIN}/index.html`]);
+    await list(app.page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
+
+    // A log-out takes it along.
+    await app.page.getByRole('button', { name: 'Меню' }).click();
+    await app.page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await app.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await app.page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await app.page.getByRole('heading', { name: 'Вход' }).waitFor();
+    expect(existsSync(file)).toBe(false);
   });
 });

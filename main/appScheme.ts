@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import { CSP_HTTPS_ONLY_URLS, CSP_IMAGE_URLS, CSP_SERVER_URLS, SSO_DOMAIN } from '../common/buildConfig';
 import type { AppScheme, SchemeRequest, SchemeResponse } from './platform/types';
+import { documentWithScreen, type StartScreen } from './startScreen';
 
 /** The page's scheme. */
 export const APP_SCHEME = 'app';
@@ -121,6 +122,8 @@ export interface AppSchemeOptions {
   /** Servers beyond the built-in ones that the page must reach (the development server of a development run). */
   extraServers?: readonly string[];
   paths?: path.PlatformPath;
+  /** The first screen the page document carries until the page's script has run (the last known one). */
+  firstScreen?: () => StartScreen | null;
 }
 
 function text(status: number, body: string): SchemeResponse {
@@ -137,8 +140,9 @@ export function createAppSchemeHandler(options: AppSchemeOptions): (request: Sch
       const result = await options.fetchFile(file);
       if (!result.ok || result.status < 200 || result.status > 299) return null;
       const headers = { 'Content-Type': result.contentType };
-      if (relative === PAGE_DOCUMENT && extra.length > 0) {
-        return { status: result.status, headers, body: admitServers(new TextDecoder().decode(result.body), extra) };
+      const screen = relative === PAGE_DOCUMENT ? (options.firstScreen?.() ?? null) : null;
+      if (relative === PAGE_DOCUMENT && (extra.length > 0 || screen)) {
+        return { status: result.status, headers, body: documentWithScreen(admitServers(new TextDecoder().decode(result.body), extra), screen) };
       }
       return { status: result.status, headers, body: result.body };
     } catch {
@@ -160,6 +164,11 @@ export function createAppSchemeHandler(options: AppSchemeOptions): (request: Sch
 }
 
 /** Serves the page's files through the platform's app scheme for the life of the process. */
-export function registerAppProtocol(scheme: Pick<AppScheme, 'origin' | 'handle' | 'fetchFile'>, rendererDir: string, extraServers: readonly string[] = []): void {
-  scheme.handle(createAppSchemeHandler({ rendererDir, origin: scheme.origin, fetchFile: (file) => scheme.fetchFile(file), extraServers }));
+export function registerAppProtocol(
+  scheme: Pick<AppScheme, 'origin' | 'handle' | 'fetchFile'>,
+  rendererDir: string,
+  extraServers: readonly string[] = [],
+  firstScreen?: () => StartScreen | null,
+): void {
+  scheme.handle(createAppSchemeHandler({ rendererDir, origin: scheme.origin, fetchFile: (file) => scheme.fetchFile(file), extraServers, firstScreen }));
 }

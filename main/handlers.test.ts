@@ -124,6 +124,27 @@ describe('sender check', () => {
 });
 
 describe('tokens and servers', () => {
+  it('keeps the start screen the page sends, answers its paint, and drops it at log-out and at a change of server', async () => {
+    const kept: unknown[] = [];
+    let clears = 0;
+    const startScreen = { save: (screen: unknown) => kept.push(screen) > 0, clear: () => void clears++, paintedAt: () => 1_700_000_000_123 };
+    const { invoke, platform } = setup({ extra: { startScreen } });
+    await invoke('startScreenSave', { markup: '<div></div>' });
+    expect(kept).toEqual([{ markup: '<div></div>' }]);
+    await expect(invoke('startScreenPainted')).resolves.toBe(1_700_000_000_123);
+    await invoke('tokenClear');
+    expect(clears).toBe(1);
+    await invoke('serverSet', TEST);
+    expect(clears).toBe(2);
+    expect(platform.callNames().filter((name) => name === 'window.reload')).toHaveLength(1);
+  });
+
+  it('answers no start screen paint without a start screen', async () => {
+    const { invoke } = setup();
+    await expect(invoke('startScreenPainted')).resolves.toBeNull();
+    await expect(invoke('startScreenSave', { markup: '<div></div>' })).resolves.toBeUndefined();
+  });
+
   it('stores, reads and deletes the token of the current server', async () => {
     const { invoke } = setup();
     await expect(invoke('tokenGet')).resolves.toBeNull();

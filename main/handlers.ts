@@ -57,6 +57,8 @@ export interface HostContext {
   /** The operating system's kernel release ("24.1.0"). */
   kernelRelease?: string;
   now?(): number;
+  /** The kept start screen and the moment the window painted it at this start. */
+  startScreen?: { save(screen: unknown): boolean; clear(): void; paintedAt(): number | null };
   /** The host's update control; without it every update operation answers as an updater-less build. */
   updates?: Pick<UpdateControl, 'status' | 'readyVersion' | 'checkForUpdates' | 'installUpdate' | 'setChannel'>;
   /** Work of operations served by modules of their own (files, device, network, updates), by key; replaces a default. */
@@ -118,12 +120,23 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
   const work: Partial<Record<OperationKey, Work>> = {
     tokenGet: () => ctx.tokens.read(),
     tokenSet: (token) => ctx.tokens.store(token),
-    tokenClear: () => ctx.tokens.clear(),
+    // A log-out takes the kept start screen along, as a change of server does (its list is another one).
+    tokenClear: () => {
+      ctx.startScreen?.clear();
+      return ctx.tokens.clear();
+    },
     serverSet: (url) =>
       setServer(ctx.servers, url, {
         track: (entry) => telemetry.track(entry.level, entry.event, entry.message, entry.fields),
-        reloadPage: () => ctx.getWindow()?.reload(),
+        reloadPage: () => {
+          ctx.startScreen?.clear();
+          ctx.getWindow()?.reload();
+        },
       }),
+    startScreenSave: (screen) => {
+      ctx.startScreen?.save(screen);
+    },
+    startScreenPainted: () => ctx.startScreen?.paintedAt() ?? null,
     setUnread: (count) => {
       unread = unreadCount(count);
       ctx.showUnread?.(unread);

@@ -93,7 +93,7 @@ async function main(): Promise<void> {
     env: dev ? env : {},
     createUpdater: updaterFactory({ platform, env: dev ? env : {}, fetch: (url, init) => hostFetch(url, init) }),
     betaBuild: () => isBetaBuild(readPackage()),
-    os: { release: release(), cpuModel: cpus()[0]?.model ?? '', locale: Intl.DateTimeFormat().resolvedOptions().locale },
+    os: () => ({ release: release(), cpuModel: cpus()[0]?.model ?? '', locale: Intl.DateTimeFormat().resolvedOptions().locale }),
   });
   if (host) hostFetch = (url, init) => host.net.asFetch(url, init);
 }

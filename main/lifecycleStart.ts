@@ -32,6 +32,8 @@ import { createDeviceInfo } from './deviceInfo';
 import { createNetPath, type NetPath } from './netPath';
 import { createTrayControl } from './tray';
 import { createMainWindow, type MainWindow } from './window';
+import { createStartScreenStore } from './startScreen';
+import { keptWindowPlace, readWindowState } from './windowState';
 
 /** Permissions the page's origin holds from the start (the layer re-applies them after each launch). */
 export const APP_PERMISSIONS = ['local-network-access', 'notifications', 'camera', 'microphone'];
@@ -63,7 +65,8 @@ export interface HostOptions {
   now?: () => number;
   /** The telemetry spool (a real one over the user data folder by default). */
   telemetry?: Telemetry;
-  os?: { release: string; cpuModel: string; locale: string };
+  /** The system's release, processor and locale; read once the browser is starting (the locale costs time). */
+  os?: () => { release: string; cpuModel: string; locale: string };
   store?: boolean;
   later?: LaterParts;
   /** True for a beta build (the application's package description says so). */
@@ -119,8 +122,13 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
 
   // The browser starts now, while the rest of the host is set up (its switches are given before).
   platform.app.appendSwitch(AUTH_ALLOWLIST_SWITCH, authAllowlist(SERVERS_DOMAIN));
+  // A start that shows its window paints the last known first screen at once, where the window stood.
+  const startScreen = createStartScreenStore({ userData, rendererDir: options.rendererDir, files: options.files, log: (line) => telemetry.appLog('app.log', line) });
+  const startFile = host.startHidden ? null : startScreen.file();
+  if (startFile) platform.app.setStartPage?.({ file: startFile, ...keptWindowPlace(readWindowState(userData, options.files)) });
   const ready = platform.app.whenReady();
   ready.catch(() => {});
+  const os = options.os?.();
 
   const servers = createServerStore({ userData, main: resolveMainServer(env, dev), dev });
   const tokens = createTokenStore({ userData, main: servers.main, currentServer: servers.currentServer, secure: platform.secureStorage });
@@ -225,11 +233,11 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     apiBase: servers.currentServer,
     getToken: () => tokens.read(),
     isMac: host.isMac,
-    osRelease: options.os?.release ?? '',
+    osRelease: os?.release ?? '',
     arch: platform.arch,
-    cpuModel: options.os?.cpuModel ?? '',
+    cpuModel: os?.cpuModel ?? '',
     appVersion: platform.app.version,
-    locale: options.os?.locale ?? 'ru-RU',
+    locale: os?.locale ?? 'ru-RU',
     shellVersion: 'chromium',
     packaged: platform.app.isPackaged,
     store: host.store,
@@ -254,7 +262,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   let takeScreenChoice: () => string | null = () => null;
   await hardenSession(platform, own, () => takeScreenChoice());
   // 7. The page's files; before the window loads them.
-  registerAppProtocol(platform.scheme, options.rendererDir, [servers.main]);
+  registerAppProtocol(platform.scheme, options.rendererDir, [servers.main], startScreen.screen);
   // 8. The bridge's operations; before the page loads (it reads the server pair while it loads).
   const notifier = createNotifier({
     notifications: platform.notifications,
@@ -267,8 +275,8 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   });
   const device = createDeviceInfo({
     platform,
-    release: options.os?.release ?? '',
-    systemLocale: options.os?.locale ?? '',
+    release: os?.release ?? '',
+    systemLocale: os?.locale ?? '',
     appLocale: 'ru-RU',
     installId: () => telemetry.getInstallId(),
   });
@@ -286,7 +294,8 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     showUnread: (count) => tray.showUnread(count),
     notifier,
     now,
-    kernelRelease: options.os?.release ?? '',
+    kernelRelease: os?.release ?? '',
+    startScreen: { save: startScreen.save, clear: startScreen.clear, paintedAt: () => platform.app.startPagePaintedAt?.() ?? null },
     betaBuild: options.betaBuild,
     updates,
     services: {

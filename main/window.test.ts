@@ -75,6 +75,14 @@ describe('creating the window', () => {
     expect(window.normalBounds).toEqual({ x: 40, y: 30, width: 1200, height: 800 });
   });
 
+  it('keeps where the window stands once it is shown, so that the next start opens it there', () => {
+    const { window, files, timers } = setup();
+    expect(files.text(STATE)).toBeUndefined();
+    window.fire.readyToShow();
+    timers.advance(600);
+    expect(JSON.parse(files.text(STATE) as string)).toEqual({ ...window.normalBounds, maximized: false });
+  });
+
   it('a hidden start stays hidden when ready and maximizes at its first showing only', () => {
     const { window, win } = setup({ hidden: true, stored: { x: 40, y: 30, width: 1200, height: 800, maximized: true } });
     window.fire.readyToShow();

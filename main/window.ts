@@ -135,6 +135,8 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
       }
       if (state.maximized) window.maximize();
       window.show();
+      // Kept at once, so that the next start opens its window where this one stands, moved or not.
+      saver.save(false);
     });
     window.onMove(() => saver.save(false));
     window.onResize(() => saver.save(false));

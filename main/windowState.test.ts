@@ -3,7 +3,7 @@ import { manualTimers } from './hostFakes.testing';
 import { createMemoryFiles } from './memoryFiles';
 import { createMemoryPlatform, type MemoryWindow } from './platform/memory';
 import type { Display } from './platform/types';
-import { createStateSaver, initialWindowState, readWindowState, SAVE_DELAY_MS, WINDOW_STATE_FILE } from './windowState';
+import { createStateSaver, initialWindowState, keptWindowPlace, readWindowState, SAVE_DELAY_MS, WINDOW_STATE_FILE } from './windowState';
 
 const display = (x: number, y: number, width: number, height: number, primary = true): Display => ({
   id: `${x},${y}`,
@@ -63,6 +63,18 @@ describe('the opening bounds', () => {
     files.put(`/data/${WINDOW_STATE_FILE}`, '{"x": 1,');
     expect(readWindowState('/data', files)).toBeNull();
     expect(readWindowState('/elsewhere', files)).toBeNull();
+  });
+});
+
+describe('the place kept for a window opened before the displays are known', () => {
+  it.each<[string, unknown, ReturnType<typeof keptWindowPlace>]>([
+    ['nothing kept', null, { maximized: false }],
+    ['a whole record', { x: 10, y: 20, width: 1000, height: 700, maximized: true }, { bounds: { x: 10, y: 20, width: 1000, height: 700 }, maximized: true }],
+    ['a size without a place', { width: 1000, height: 700 }, { bounds: { width: 1000, height: 700 }, maximized: false }],
+    ['a size under the smallest window', { x: 0, y: 0, width: 300, height: 200, maximized: true }, { maximized: true }],
+    ['a place that is no number', { x: '10', y: 20, width: 1000, height: 700 }, { bounds: { width: 1000, height: 700 }, maximized: false }],
+  ])('%s', (_name, stored, place) => {
+    expect(keptWindowPlace(stored)).toEqual(place);
   });
 });
 

@@ -70,6 +70,16 @@ export function initialWindowState(stored: unknown, displays: Display[], primary
   return { x, y, width, height, maximized: maximizedFlag };
 }
 
+/** Where the window stood, for a window opened before the displays are known: the kept size when it is
+ *  usable, with its position when it has one (the window is fitted to the displays once they are). */
+export function keptWindowPlace(stored: unknown): { bounds?: { x?: number; y?: number; width: number; height: number }; maximized: boolean } {
+  if (typeof stored !== 'object' || stored === null) return { maximized: false };
+  const { x, y, width, height, maximized } = stored as Record<string, unknown>;
+  const whole = (n: unknown): n is number => finite(n) && Number.isInteger(n);
+  if (!whole(width) || !whole(height) || width < MIN_WIDTH || height < MIN_HEIGHT) return { maximized: maximized === true };
+  return { bounds: { ...(whole(x) && whole(y) ? { x, y } : {}), width, height }, maximized: maximized === true };
+}
+
 /** The stored record, or null when the file is missing or is not JSON. */
 export function readWindowState(userData: string, files: FilePort = nodeFiles): unknown {
   try {

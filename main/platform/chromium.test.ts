@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, CHROMIUM_ORIGIN, parseExtraFlags, startBrowser } from './chromium';
+import { createChromiumPlatform, CHROMIUM_ORIGIN, firstPageFlags, parseExtraFlags, startBrowser } from './chromium';
 import { startTestControl } from './testControl';
 
 const folders: string[] = [];
@@ -109,6 +109,19 @@ describe('extra switches of a development run', () => {
     ['rm -rf / --ok https://x.example --', ['--ok']],
   ])('reads %j as %j', (text, flags) => {
     expect(parseExtraFlags(text)).toEqual(flags);
+  });
+});
+
+describe("the window's first page", () => {
+  const file = '/home/a b/.config/Quorvel Messenger/start-screen.html';
+  it.each<[string, Parameters<typeof firstPageFlags>[0], boolean, string[]]>([
+    ['no kept start screen', null, false, ['--app=data:text/html,']],
+    ['the start screen where the window stood', { file, bounds: { x: 40, y: 30, width: 1200, height: 780 } }, false, ['--app=file:///home/a%20b/.config/Quorvel%20Messenger/start-screen.html', '--window-size=1200,780', '--window-position=40,30']],
+    ['a kept size without a place, maximized', { file, bounds: { width: 1200, height: 780 }, maximized: true }, false, ['--app=file:///home/a%20b/.config/Quorvel%20Messenger/start-screen.html', '--window-size=1200,780', '--start-maximized']],
+    ['bounds that are no whole numbers', { file, bounds: { x: 1.5, y: 0, width: Number.NaN, height: 700 } }, false, ['--app=file:///home/a%20b/.config/Quorvel%20Messenger/start-screen.html']],
+    ['a window without a display', { file, bounds: { x: 0, y: 0, width: 1200, height: 780 }, maximized: true }, true, ['--app=file:///home/a%20b/.config/Quorvel%20Messenger/start-screen.html']],
+  ])('%s', (_name, start, headless, flags) => {
+    expect(firstPageFlags(start, headless)).toEqual(flags);
   });
 });
 

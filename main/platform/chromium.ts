@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, readFile, rename, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { connectCdp, type CdpClient, type CdpSession } from './cdpClient';
 import { PageTarget } from './cdpPage';
@@ -48,6 +49,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
   ScreenSource,
+  StartPage,
   WindowOptions,
 } from './types';
 import { WindowEvents } from './windowEvents';
@@ -96,6 +98,8 @@ interface Launched {
   client: CdpClient;
   page: PageTarget;
   windowId: number;
+  /** The start page was painted in the window, which is therefore on the screen already. */
+  startShown: boolean;
   /** Called once, when the app page or the whole browser has gone. */
   onGone(listener: () => void): void;
   /** Shuts the browser down and settles once its process has ended. */
@@ -197,9 +201,9 @@ export const CHROMIUM_SCREEN_SOURCE = (): ScreenSource => ({
 });
 
 /** The Chromium layer for this machine (Linux). */
-/** The flags every launch of the app window gives Chromium (switches and the debugging port follow). */
+/** The flags every launch of the app window gives Chromium (its first page, switches and the debugging
+ *  port follow). */
 export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
-  '--app=data:text/html,',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -213,6 +217,59 @@ export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
   // one after another stay around as garbage (over 100 MB after fifty) until the page falls idle.
   '--js-flags=--max-semi-space-size=2 --optimize-for-size',
 ]);
+
+/** The app window's first page: the start page when one is kept, shown where the window stood (a window
+ *  without a display keeps the browser's own size), else an empty page. */
+export function firstPageFlags(start: StartPage | null, headless: boolean): string[] {
+  if (!start) return ['--app=data:text/html,'];
+  const flags = [`--app=${pathToFileURL(start.file).href}`];
+  if (headless) return flags;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
+  const b = start.bounds;
+  if (b && whole(b.width) && whole(b.height) && b.width > 0 && b.height > 0) {
+    flags.push(`--window-size=${b.width},${b.height}`);
+    if (whole(b.x) && whole(b.y)) flags.push(`--window-position=${b.x},${b.y}`);
+  }
+  if (start.maximized) flags.push('--start-maximized');
+  return flags;
+}
+
+/** How long the window's setup waits for the start page to be painted before the app's page replaces it. */
+const START_PAINT_WAIT_MS = 400;
+
+/** A script for the start page: the moment (epoch ms) its first content was painted, once it has been,
+ *  or null after `ms`. */
+const startPaintScript = (ms: number) => `new Promise((resolve) => {
+  const at = (entry) => performance.timeOrigin + entry.startTime;
+  const seen = performance.getEntriesByName('first-contentful-paint')[0];
+  if (seen) return resolve(at(seen));
+  const watch = new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (entry) { watch.disconnect(); resolve(at(entry)); }
+  });
+  watch.observe({ type: 'paint', buffered: true });
+  setTimeout(() => { watch.disconnect(); resolve(null); }, ${ms});
+})`;
+
+/** Waits, at most START_PAINT_WAIT_MS, until the window's start page has been painted; gives the moment.
+ *  The page may still be coming in when asked (its document then replaces the first one). */
+async function startPagePainted(page: PageTarget): Promise<number | null> {
+  const deadline = Date.now() + START_PAINT_WAIT_MS;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return null;
+    try {
+      await page.readFrames();
+      if (page.url().startsWith('file:')) {
+        const at = await page.evaluate<number | null>(startPaintScript(left));
+        return typeof at === 'number' && Number.isFinite(at) ? Math.round(at) : null;
+      }
+    } catch {
+      // The start page's document came in meanwhile: ask it again.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
   const env = options.env ?? process.env;
@@ -239,6 +296,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   let windowRef: ChromiumWindow | null = null;
   let quitting = false;
   let controlUrl: Promise<string | null> = Promise.resolve(null);
+  let startPage: StartPage | null = null;
+  let startPaintedAt: number | null = null;
 
   const on = {
     secondInstance: new Listeners<[string[], string]>(),
@@ -495,7 +554,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     } catch (error) {
       log(`profile settings not written: ${String(error)}`);
     }
-    const args = [...APP_WINDOW_FLAGS, ...switches, ...(options.extraFlags ?? [])];
+    // The start page is shown only while the file is there (a log-out may have removed it meanwhile).
+    const start = startPage && existsSync(startPage.file) ? startPage : null;
+    const args = [...APP_WINDOW_FLAGS, ...firstPageFlags(start, options.headless), ...switches, ...(options.extraFlags ?? [])];
     if (env.DISPLAY && !options.headless && env.QUORVEL_XVFB) args.push('--use-angle=swiftshader');
     if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
     if (options.pathSwitch) {
@@ -531,7 +592,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       client.close();
     };
     try {
-      return await driveWindow(client, closeBrowser);
+      return await driveWindow(client, closeBrowser, !!start);
     } catch (error) {
       started.process.kill('SIGKILL');
       client.close();
@@ -540,7 +601,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   }
 
   /** Takes the browser's first page as the app window and sets the layer up on it. */
-  async function driveWindow(client: CdpClient, close: () => Promise<void>): Promise<Launched> {
+  async function driveWindow(client: CdpClient, close: () => Promise<void>, withStartPage: boolean): Promise<Launched> {
     const downloads = join(options.userData, 'chromium-downloads');
     mkdirSync(downloads, { recursive: true });
     watchDownloads(client, downloads);
@@ -611,6 +672,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       page.readFrames(),
       session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
     ]);
+    // The start page stays until it has been painted: the app's page replaces it only then.
+    const startPainted = withStartPage ? startPagePainted(page) : Promise.resolve(null);
     const windowFound = client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
     windowFound.catch(() => {}); // awaited below, after the page's screen
     const info = await page.evaluate<{ width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean; scale: number }>(
@@ -635,7 +698,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     dark = info.dark;
     const { windowId } = await windowFound;
     await browserWide;
-    return { client, page, windowId, close, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
+    const paintedAt = await startPainted;
+    startPaintedAt ??= paintedAt;
+    return { client, page, windowId, close, startShown: paintedAt !== null, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
   }
 
   async function grantNow(client: CdpClient, origin: string, permissions: string[]): Promise<void> {
@@ -718,7 +783,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       // The page need not wait for the window's place: it loads meanwhile (calls on the pipe keep their order).
       void (async () => {
         await this.setBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
-        if (!this.visible) await this.setState('minimized');
+        // A window not yet shown waits minimized; one that shows the start page stays as it is.
+        if (!this.visible && !launched.startShown) await this.setState('minimized');
       })();
       this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
       this.poll.unref();
@@ -1052,6 +1118,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       appendSwitch(name, value) {
         switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
       },
+      setStartPage(page) {
+        startPage = page;
+      },
+      startPagePaintedAt: () => startPaintedAt,
       setAsDefaultProtocolClient() {
         // Linux desktops register handlers through installed .desktop files, which this build has none of.
         return false;

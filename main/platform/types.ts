@@ -45,6 +45,14 @@ export interface ChildProcessGone {
   name: string | null;
 }
 
+export interface StartPage {
+  /** The page's file (an absolute path). */
+  file: string;
+  /** The window's bounds as they were kept; absent parts are the layer's own. */
+  bounds?: { x?: number; y?: number; width: number; height: number };
+  maximized?: boolean;
+}
+
 export interface AppLifecycle {
   /** The program version ("0.1.0"). */
   readonly version: string;
@@ -72,6 +80,11 @@ export interface AppLifecycle {
   setAppUserModelId(id: string): void;
   /** A switch for the web view's command line; must be called before ready. */
   appendSwitch(name: string, value?: string): void;
+  /** A local page the window shows from the moment it opens, until the page is loaded, and where the
+   *  window stands then; must be called before ready. A layer whose window opens with the page need not. */
+  setStartPage?(page: StartPage): void;
+  /** When the start page was painted (epoch milliseconds), or null when none was shown. */
+  startPagePaintedAt?(): number | null;
   /** Registers this program as the system's handler of a scheme (e.g. "quorvel"). */
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
 }

@@ -1,7 +1,9 @@
 // How long the start took as the user saw it: the first time a chat row is drawn in this page's life,
-// one telemetry entry gives the moment (the page's own clock, epoch milliseconds), the time since the
-// page began loading, and whether the row came from the last known list.
+// one telemetry entry gives the moment (epoch milliseconds: the window's start screen when the host
+// painted that first, else the page's own row), the time since the page began loading, and whether the
+// row came from the last known list.
 import type { TrackFn } from '../core/apiTelemetry';
+import { askBridge } from '../core/bridgeAccess';
 
 export const LIST_PAINTED_EVENT = 'start.list_painted';
 
@@ -14,12 +16,15 @@ export interface PaintClock {
   pageStart(): number;
   /** Runs `fn` once the next frame has been drawn. */
   afterFrame(fn: () => void): void;
+  /** When the window painted the kept start screen at this start, or null. */
+  startScreenAt(): Promise<number | null>;
 }
 
 const pageClock: PaintClock = {
   sincePageStart: () => performance.now(),
   pageStart: () => performance.timeOrigin,
   afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+  startScreenAt: async () => (await askBridge((b) => b.startScreen?.paintedAt())) ?? null,
 };
 
 /** Reports the first drawn chat row once per page; later calls do nothing. */
@@ -28,10 +33,15 @@ export function reportListPainted(track: TrackFn, fromKnownList: boolean, clock:
   reported = true;
   clock.afterFrame(() => {
     const since = clock.sincePageStart();
-    track('info', LIST_PAINTED_EVENT, 'список чатов показан', {
-      paintedAt: Math.round(clock.pageStart() + since),
-      sincePageStartMs: Math.round(since),
-      knownList: fromKnownList,
+    const drawn = Math.round(clock.pageStart() + since);
+    void clock.startScreenAt().then((shown) => {
+      const first = shown !== null && shown < drawn;
+      track('info', LIST_PAINTED_EVENT, 'список чатов показан', {
+        paintedAt: first ? shown : drawn,
+        sincePageStartMs: Math.round(since),
+        knownList: fromKnownList,
+        startScreen: first,
+      });
     });
   });
 }

@@ -1,10 +1,10 @@
 // The sidebar's last known chat list: shown until the server's list has loaded, kept up to date for the
-// next start a moment after the list settles, dropped when another user signs in, and the first drawn
+// next start a moment after the list settles (with the first screen for the host to show at once), dropped when another user signs in, and the first drawn
 // row of the page's life reported as the moment of the start.
 import { computed, onBeforeUnmount, shallowRef, watch, type Ref } from 'vue';
 import type { Chat } from '../../chats/state/records';
 import { track } from '../../core/apiTelemetry';
-import { clearListSnapshot, LIST_SNAPSHOT_KEY, LIST_SNAPSHOT_MAX, readListSnapshot, writeListSnapshot } from '../../core/listSnapshot';
+import { clearListSnapshot, LIST_SNAPSHOT_KEY, LIST_SNAPSHOT_MAX, readListSnapshot, writeListSnapshot, type KnownChat } from '../../core/listSnapshot';
 import { scoped } from '../../core/servers';
 import { reportListPainted } from '../startTiming';
 
@@ -20,6 +20,8 @@ export interface KnownListSources {
   query: Ref<string>;
   /** Whether the server's list draws rows now. */
   drawsRows(): boolean;
+  /** Keeps the first screen with these chats for the host to show at the next start. */
+  keepStartScreen?(chats: KnownChat[]): void;
 }
 
 /** The rows of the last known list to show now (none once the server's list has loaded). */
@@ -56,6 +58,7 @@ export function useKnownList(src: KnownListSources) {
         if (!id || !src.loaded()) return;
         const first = src.sorted().slice(0, LIST_SNAPSHOT_MAX).map((c) => ({ id: c.id, type: c.type, title: src.chatTitle(c) }));
         writeListSnapshot(key, id, first);
+        src.keepStartScreen?.(first);
       }, SNAPSHOT_WRITE_MS);
     },
     { immediate: true },

@@ -1,0 +1,102 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStartScreenStore, documentWithScreen, parseStartScreen, START_MARKUP_MAX, START_RECORD_FILE, START_SCREEN_FILE, startScreenPage } from './startScreen';
+
+const good = { markup: '<div class="main-view"><span class="title">Иван &lt;b&gt;</span></div>', styles: ['assets/style-1.css', './assets/style-1.css'], rootClass: ' os-windows ', theme: 'dark' };
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the start screen the page sends', () => {
+  it('keeps a screen of markup, own style sheets, root classes and theme', () => {
+    expect(parseStartScreen(good)).toEqual({ markup: good.markup, styles: ['assets/style-1.css', './assets/style-1.css'], rootClass: 'os-windows', theme: 'dark' });
+    expect(parseStartScreen({ ...good, theme: 'system', rootClass: undefined })).toMatchObject({ theme: null, rootClass: '' });
+  });
+
+  it.each<[string, unknown]>([
+    ['no record', 'markup'],
+    ['no markup', { ...good, markup: '' }],
+    ['markup over the limit', { ...good, markup: `<div>${'x'.repeat(START_MARKUP_MAX)}</div>` }],
+    ['a script', { ...good, markup: '<div><script>alert(1)</script></div>' }],
+    ['a refresh to elsewhere', { ...good, markup: '<div><META http-equiv="refresh" content="0;url=https://evil.example"></div>' }],
+    ['a base address', { ...good, markup: '<base href="https://evil.example/"><div></div>' }],
+    ['a frame', { ...good, markup: '<div><iframe src="https://evil.example"></iframe></div>' }],
+    ['a style sheet link', { ...good, markup: '<link rel="stylesheet" href="https://evil.example/x.css">' }],
+    ['a style sheet outside the assets', { ...good, styles: ['../../../etc/passwd.css'] }],
+    ['a style sheet elsewhere', { ...good, styles: ['https://evil.example/assets/x.css'] }],
+    ['a script as a style sheet', { ...good, styles: ['assets/index.js'] }],
+    ['quotes in the root classes', { ...good, rootClass: 'a" onload="x' }],
+  ])('refuses %s', (_name, value) => {
+    expect(parseStartScreen(value)).toBeNull();
+  });
+
+  it('makes a page that runs nothing and finds its files in the page folder', () => {
+    const page = startScreenPage(parseStartScreen(good)!, '/opt/Quorvel Messenger/renderer');
+    expect(page).toContain(`<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src file: 'unsafe-inline'; font-src file:; img-src file: data:; form-action 'none'">`);
+    expect(page).not.toMatch(/script-src/);
+    expect(page).toContain('<base href="file:///opt/Quorvel%20Messenger/renderer/">');
+    expect(page).toContain('<html lang="ru" class="os-windows" data-theme="dark">');
+    expect(page).toContain('<link rel="stylesheet" href="assets/style-1.css">');
+    expect(page).toContain(`<div id="app" aria-busy="true">${good.markup}</div>`);
+  });
+});
+
+describe("the page's document with the kept screen", () => {
+  const html = '<!doctype html>\n<html lang="ru">\n<head></head>\n<body>\n<div id="app"></div>\n<script type="module" src="./assets/index.js"></script></body></html>';
+  it('carries the screen in its root element and the root classes and theme on its html element', () => {
+    const screen = parseStartScreen({ ...good, markup: '<div class="main-view">$& $1</div>' })!;
+    expect(documentWithScreen(html, screen)).toBe(html.replace('<html lang="ru">', '<html lang="ru" class="os-windows" data-theme="dark">').split('<div id="app"></div>').join('<div id="app" aria-busy="true"><div class="main-view">$& $1</div></div>'));
+  });
+
+  it('stays as it is without a screen', () => {
+    expect(documentWithScreen(html, null)).toBe(html);
+  });
+});
+
+describe('the kept start screen', () => {
+  function setup() {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-start-'));
+    dirs.push(userData);
+    const lines: string[] = [];
+    const store = createStartScreenStore({ userData, rendererDir: '/app/renderer', log: (line) => lines.push(line) });
+    return { store, file: join(userData, START_SCREEN_FILE), lines };
+  }
+
+  it('writes the page owner-only, keeps it over a refused screen and removes it', () => {
+    const { store, file } = setup();
+    expect(store.file()).toBeNull();
+    expect(store.save(good)).toBe(true);
+    expect(store.file()).toBe(file);
+    expect(readFileSync(file, 'utf8')).toContain('Иван &lt;b&gt;');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(store.save({ ...good, markup: '<script></script>' })).toBe(false);
+    expect(readFileSync(file, 'utf8')).toContain('Иван');
+    store.clear();
+    expect(existsSync(file)).toBe(false);
+    expect(store.file()).toBeNull();
+    expect(store.screen()).toBeNull();
+    store.clear();
+  });
+
+  it('gives the kept screen to a later run of the host, and none for a damaged record', () => {
+    const { store, file } = setup();
+    store.save(good);
+    const userData = join(file, '..');
+    const later = createStartScreenStore({ userData, rendererDir: '/app/renderer' });
+    expect(later.screen()).toEqual(parseStartScreen(good));
+    writeFileSync(join(userData, START_RECORD_FILE), '{"markup":"<script>');
+    expect(createStartScreenStore({ userData, rendererDir: '/app/renderer' }).screen()).toBeNull();
+  });
+
+  it('writes again after a removal even when the screen is the same', () => {
+    const { store, file } = setup();
+    store.save(good);
+    store.clear();
+    store.save(good);
+    expect(existsSync(file)).toBe(true);
+  });
+});

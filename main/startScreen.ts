@@ -1,0 +1,149 @@
+// The start screen: a still picture of the page's first screen (the window frame and the last known
+// chat list, titles and order only) kept as a local file, so that the window shows the list the
+// moment the browser is up, while the page itself still loads. The page sends its markup whenever
+// the known list changes; the file is removed at log-out and when the server changes.
+import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { isMissingFile, nodeFiles, removeFileIfPresent, writeFileAtomic, type FilePort } from './atomicFile';
+
+export const START_SCREEN_FILE = 'start-screen.html';
+/** The same screen as the page sent it, for the page's own document to carry until its script has run. */
+export const START_RECORD_FILE = 'start-screen.json';
+/** The largest markup kept: a window of rows with their pictures of initials is far smaller. */
+export const START_MARKUP_MAX = 400_000;
+const STYLES_MAX = 20;
+const ROOT_CLASS_MAX = 200;
+
+/** The first screen as the page sends it. */
+export interface StartScreen {
+  /** The markup of the screen, as the page serialised it (texts and attributes escaped). */
+  markup: string;
+  /** The page's style sheets, as paths of its own assets ("assets/style-….css"). */
+  styles: string[];
+  /** The classes of the page's root element. */
+  rootClass: string;
+  /** The page's chosen theme, or null when it follows the system. */
+  theme: 'light' | 'dark' | null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Tags that could run, load or navigate something (the page's policy also forbids every script):
+ *  a screen that carries one is not kept. Texts in the markup are escaped, so no text looks like one. */
+const ACTIVE_TAG = /<\s*(script|meta|base|link|iframe|frame|object|embed|form|style)\b/i;
+const STYLE_PATH = /^(?:\.\/)?assets\/[A-Za-z0-9_.-]+\.css$/;
+
+/** The screen the page sent, or null when it is not one that may be kept. */
+export function parseStartScreen(value: unknown): StartScreen | null {
+  if (!isRecord(value)) return null;
+  const { markup, styles, rootClass, theme } = value;
+  if (typeof markup !== 'string' || markup === '' || markup.length > START_MARKUP_MAX) return null;
+  if (ACTIVE_TAG.test(markup)) return null;
+  if (!Array.isArray(styles) || styles.length > STYLES_MAX || !styles.every((s) => typeof s === 'string' && STYLE_PATH.test(s))) return null;
+  const root = typeof rootClass === 'string' ? rootClass : '';
+  if (root.length > ROOT_CLASS_MAX || !/^[A-Za-z0-9_ -]*$/.test(root)) return null;
+  return {
+    markup,
+    styles: [...new Set(styles as string[])],
+    rootClass: root.trim(),
+    theme: theme === 'light' || theme === 'dark' ? theme : null,
+  };
+}
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The start page's whole document. Its base is the page's own folder, so the page's style sheets,
+ * fonts and pictures are found there; nothing in it may run, and it loads nothing from elsewhere.
+ */
+export function startScreenPage(screen: StartScreen, rendererDir: string): string {
+  const base = pathToFileURL(join(rendererDir, '/')).href;
+  const policy = "default-src 'none'; style-src file: 'unsafe-inline'; font-src file:; img-src file: data:; form-action 'none'";
+  const links = screen.styles.map((path) => `<link rel="stylesheet" href="${attribute(path)}">`).join('');
+  const theme = screen.theme ? ` data-theme="${screen.theme}"` : '';
+  return (
+    `<!doctype html><html lang="ru" class="${attribute(screen.rootClass)}"${theme}><head><meta charset="utf-8">` +
+    `<meta http-equiv="Content-Security-Policy" content="${policy}">` +
+    `<base href="${attribute(base)}"><title>Quorvel Messenger</title>${links}</head>` +
+    `<body><div id="app" aria-busy="true">${screen.markup}</div></body></html>`
+  );
+}
+
+/** The page's document carrying the screen in its root element, which the page's script replaces: the
+ *  window shows the same screen from the moment the document comes in. */
+export function documentWithScreen(html: string, screen: StartScreen | null): string {
+  if (!screen) return html;
+  const root = /<div id="app"><\/div>/;
+  if (!root.test(html)) return html;
+  const theme = screen.theme ? ` data-theme="${screen.theme}"` : '';
+  return html
+    .replace(/<html lang="ru">/, `<html lang="ru" class="${attribute(screen.rootClass)}"${theme}>`)
+    .replace(root, () => `<div id="app" aria-busy="true">${screen.markup}</div>`);
+}
+
+export interface StartScreenStore {
+  /** The start page's path while one is kept, else null. */
+  file(): string | null;
+  /** The kept screen, or null. */
+  screen(): StartScreen | null;
+  /** Keeps the screen the page sent; anything that is not a screen is ignored. */
+  save(value: unknown): boolean;
+  clear(): void;
+}
+
+export function createStartScreenStore(options: { userData: string; rendererDir: string; files?: FilePort; log?: (line: string) => void }): StartScreenStore {
+  const files = options.files ?? nodeFiles;
+  const path = join(options.userData, START_SCREEN_FILE);
+  const recordPath = join(options.userData, START_RECORD_FILE);
+  let last = '';
+  let kept: StartScreen | null | undefined;
+  const readRecord = (): StartScreen | null => {
+    try {
+      return parseStartScreen(JSON.parse(new TextDecoder().decode(files.readFile(recordPath))));
+    } catch {
+      return null;
+    }
+  };
+  return {
+    screen: () => (kept === undefined ? (kept = readRecord()) : kept),
+    file() {
+      try {
+        files.readFile(path);
+        return path;
+      } catch (error) {
+        if (!isMissingFile(error)) options.log?.(`start screen unreadable: ${String(error)}`);
+        return null;
+      }
+    },
+    save(value) {
+      const screen = parseStartScreen(value);
+      if (!screen) return false;
+      const page = startScreenPage(screen, options.rendererDir);
+      if (page === last) return true;
+      try {
+        writeFileAtomic(files, recordPath, JSON.stringify(screen));
+        writeFileAtomic(files, path, page);
+        last = page;
+        kept = screen;
+        return true;
+      } catch (error) {
+        options.log?.(`start screen not kept: ${String(error)}`);
+        return false;
+      }
+    },
+    clear() {
+      last = '';
+      kept = null;
+      try {
+        removeFileIfPresent(files, path);
+        removeFileIfPresent(files, recordPath);
+      } catch (error) {
+        options.log?.(`start screen not removed: ${String(error)}`);
+      }
+    },
+  };
+}
+
+/** The address of the start page for the browser's first window. */
+export const startPageUrl = (file: string): string => pathToFileURL(file).href;

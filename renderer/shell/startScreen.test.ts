@@ -1,0 +1,108 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseChat } from '../chats/state/records';
+import { useChats } from '../chats/useChats';
+import type { KnownChat } from '../core/listSnapshot';
+import { useSession } from '../core/session';
+import MainView from './mainView/MainView.vue';
+import KnownChatRow from './sidebar/KnownChatRow.vue';
+import { keepStartScreen, resetStartScreen, startScreenMarkup } from './startScreen';
+
+const KNOWN: KnownChat[] = [
+  { id: 'b', type: 'DIRECT', title: 'Мария <Кузнецова>' },
+  { id: 'a', type: 'CHANNEL', title: 'Отдел' },
+];
+
+// The style sheets are only named here; nothing fetches them.
+const happy = (window as unknown as { happyDOM?: { settings: { disableCSSFileLoading: boolean; handleDisabledFileLoadingAsSuccess: boolean } } }).happyDOM;
+if (happy) Object.assign(happy.settings, { disableCSSFileLoading: true, handleDisabledFileLoadingAsSuccess: true });
+
+async function setup() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  useSession().me = { id: 'me', displayName: 'Анна' } as never;
+  const chats = useChats();
+  chats.chats = [
+    parseChat({ id: 'a', type: 'CHANNEL', title: 'Отдел', members: [], unreadCount: 2, lastMessage: { id: 'm1', chatId: 'a', senderId: 'x', content: 'секретный план', createdAt: '2024-03-05T10:00:00Z' } })!,
+    parseChat({ id: 'b', type: 'DIRECT', title: 'Мария <Кузнецова>', members: [], unreadCount: 0 })!,
+  ];
+  chats.loaded = true;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = './assets/style-abc.css';
+  const foreign = document.createElement('link');
+  foreign.rel = 'stylesheet';
+  foreign.href = 'https://cdn.example/assets/x.css';
+  document.head.append(link, foreign);
+  document.documentElement.className = 'os-windows';
+  document.documentElement.setAttribute('data-theme', 'dark');
+  const wrapper = mount(MainView, { global: { plugins: [pinia] }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, chats };
+}
+
+/** The picture's markup taken in as a document part, to look into. */
+function pictureOf(markup: string): HTMLElement {
+  const box = document.createElement('div');
+  box.innerHTML = markup;
+  return box;
+}
+
+afterEach(() => {
+  resetStartScreen();
+  delete (globalThis as { quorvel?: unknown }).quorvel;
+  document.body.innerHTML = '';
+  document.head.innerHTML = '';
+  document.documentElement.removeAttribute('data-theme');
+  document.documentElement.className = '';
+});
+
+describe('the start screen picture', () => {
+  it('draws the frame with the known chats in place of the live list, and only the page’s own files', async () => {
+    await setup();
+    const sidebar = document.querySelector('.sidebar')!;
+    const own = `${location.origin}/assets/logo-1.svg`;
+    sidebar.insertAdjacentHTML('beforeend', `<img class="own" src="${own}"><img class="user" src="blob:${location.origin}/1"><img class="far" src="https://cdn.example/p.png"><div role="menu">меню</div>`);
+    const screen = startScreenMarkup(document, KNOWN, KnownChatRow)!;
+    expect(screen).toMatchObject({ styles: ['assets/style-abc.css'], rootClass: 'os-windows', theme: 'dark' });
+    const picture = pictureOf(screen.markup);
+    expect([...picture.querySelectorAll('.known .title')].map((t) => t.textContent)).toEqual(['Мария <Кузнецова>', 'Отдел']);
+    expect(picture.querySelector('[data-chat-id]')).toBeNull();
+    expect(picture.textContent).not.toContain('секретный план');
+    expect(picture.querySelector('[role="menu"]')).toBeNull();
+    const pictures = [...picture.querySelectorAll('img')].map((img) => img.getAttribute('src') ?? '').filter((src) => !src.startsWith('data:image/'));
+    expect(pictures).toEqual(['assets/logo-1.svg']);
+    // The rows are styled as the sidebar's own.
+    const scope = sidebar.getAttributeNames().find((name) => name.startsWith('data-v-'))!;
+    expect(picture.querySelector('.known-rows')!.hasAttribute(scope)).toBe(true);
+    expect(picture.querySelector('.titlebar')).not.toBeNull();
+    expect(picture.querySelector('.centre .empty-card')).not.toBeNull();
+  });
+
+  it('keeps the centre with no chat open while a chat is open, and draws nothing without a chat list', async () => {
+    const { chats, wrapper } = await setup();
+    startScreenMarkup(document, KNOWN, KnownChatRow);
+    chats.activeId = 'a';
+    await flushPromises();
+    expect(document.querySelector('.centre .empty-card')).toBeNull();
+    expect(pictureOf(startScreenMarkup(document, KNOWN, KnownChatRow)!.markup).querySelector('.centre .empty-card')).not.toBeNull();
+    expect(startScreenMarkup(document, [], KnownChatRow)).toBeNull();
+    wrapper.unmount();
+    expect(startScreenMarkup(document, KNOWN, KnownChatRow)).toBeNull();
+  });
+
+  it('sends the picture to the host once per list and theme, and nothing without a host', async () => {
+    await setup();
+    expect(() => keepStartScreen(KNOWN, KnownChatRow)).not.toThrow();
+    const save = vi.fn(async (_screen: { theme: string | null }) => undefined);
+    (globalThis as { quorvel?: unknown }).quorvel = { startScreen: { save } };
+    keepStartScreen(KNOWN, KnownChatRow);
+    keepStartScreen(KNOWN, KnownChatRow);
+    expect(save).toHaveBeenCalledTimes(1);
+    keepStartScreen([...KNOWN].reverse(), KnownChatRow);
+    document.documentElement.setAttribute('data-theme', 'light');
+    keepStartScreen([...KNOWN].reverse(), KnownChatRow);
+    expect(save.mock.calls.map(([screen]) => screen.theme)).toEqual(['dark', 'dark', 'light']);
+  });
+});

@@ -1,0 +1,134 @@
+// The window's first screen as a still picture for the next start, which the host shows the moment the
+// browser is up: the frame as it is drawn now (title bar, folder rail, the sidebar's head, search,
+// filters and footer), the last known chats (titles and order only) in place of the list, and the
+// centre as it is with no chat open. Pictures from the server and anything open over the screen are
+// left out; the picture is sent again only when the chats or the theme change.
+import { createApp, h, type Component } from 'vue';
+import type { StartScreenMarkup } from '../../bridge/types';
+import { bridge } from '../core/bridgeAccess';
+import type { KnownChat } from '../core/listSnapshot';
+import { CHAT_ROW_PX } from './sidebar/rowHeights';
+
+/** Layers over the screen that are not part of its picture. */
+const OVERLAYS = '[role="menu"], [role="dialog"], [role="tooltip"], [role="status"]';
+
+/** The centre with no chat open, as last drawn in this page (a chat may be open at the moment). */
+let emptyCentre: Element | null = null;
+let lastSent = '';
+
+const scopeOf = (el: Element) => el.getAttributeNames().filter((name) => name.startsWith('data-v-'));
+
+/** The known chats drawn by the sidebar's own row, inside a list that carries the sidebar's scope. */
+function knownRows(doc: Document, list: Element, chats: readonly KnownChat[], row: Component): Element {
+  const holder = doc.createElement('div');
+  const app = createApp({
+    render: () =>
+      h(
+        'div',
+        { class: 'rows known-rows', role: 'list', 'aria-label': 'Чаты', 'aria-busy': 'true' },
+        chats.map((chat) => h('div', { key: chat.id, role: 'listitem' }, [h(row, { chat })])),
+      ),
+  });
+  app.mount(holder);
+  const rows = (holder.firstElementChild?.cloneNode(true) as Element | null) ?? doc.createElement('div');
+  app.unmount();
+  for (const name of scopeOf(list)) rows.setAttribute(name, '');
+  return rows;
+}
+
+/** Pictures of the page's own assets keep a relative address (the start page's base is the page's
+ *  folder); any other picture (the server's, the user's) is left out. */
+function ownPicturesOnly(root: Element, origin: string): void {
+  for (const img of root.querySelectorAll('img')) {
+    const src = img.getAttribute('src') ?? '';
+    if (src.startsWith('data:image/')) continue;
+    let url: URL | null = null;
+    try {
+      url = new URL(src, `${origin}/`);
+    } catch {
+      url = null;
+    }
+    if (url && url.origin === origin && url.pathname.startsWith('/assets/')) img.setAttribute('src', url.pathname.slice(1));
+    else img.remove();
+  }
+}
+
+function sidebarPicture(doc: Document, sidebar: Element, chats: readonly KnownChat[], row: Component): Element | null {
+  const copy = sidebar.cloneNode(true) as Element;
+  const list = copy.querySelector('nav.list');
+  if (!list) return null;
+  const fits = Math.ceil((sidebar.querySelector('nav.list')?.clientHeight ?? 0) / CHAT_ROW_PX) + 1;
+  list.replaceChildren(knownRows(doc, list, fits > 1 ? chats.slice(0, fits) : chats, row));
+  for (const field of copy.querySelectorAll('input')) field.removeAttribute('value');
+  return copy;
+}
+
+function centrePicture(centre: Element): Element {
+  const empty = centre.querySelector(':scope > .empty');
+  if (empty) emptyCentre = empty.cloneNode(true) as Element;
+  const copy = centre.cloneNode(false) as Element;
+  if (emptyCentre) copy.append(emptyCentre.cloneNode(true));
+  return copy;
+}
+
+/** The first screen with these chats, each drawn by the sidebar's known-chat row, or null while the
+ *  window shows no chat list (settings, a forum). */
+export function startScreenMarkup(doc: Document, chats: readonly KnownChat[], row: Component): StartScreenMarkup | null {
+  const view = doc.querySelector('.main-view');
+  const work = view?.querySelector(':scope > .work');
+  const sidebar = work?.querySelector(':scope > .sidebar');
+  if (!view || !work || !sidebar || chats.length === 0) return null;
+  const workCopy = work.cloneNode(false) as Element;
+  for (const child of work.children) {
+    if (child === sidebar) {
+      const picture = sidebarPicture(doc, sidebar, chats, row);
+      if (!picture) return null;
+      workCopy.append(picture);
+    } else if (child.matches('.centre')) workCopy.append(centrePicture(child));
+    else workCopy.append(child.cloneNode(true));
+  }
+  const frame = view.cloneNode(false) as Element;
+  const bar = view.querySelector(':scope > .titlebar');
+  if (bar) frame.append(bar.cloneNode(true));
+  frame.append(workCopy);
+  for (const layer of frame.querySelectorAll(OVERLAYS)) layer.remove();
+  const origin = doc.location?.origin ?? '';
+  ownPicturesOnly(frame, origin);
+  const styles = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+    .map((link) => {
+      try {
+        return new URL(link.getAttribute('href') ?? '', doc.baseURI);
+      } catch {
+        return null;
+      }
+    })
+    .filter((url): url is URL => !!url && url.origin === origin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.css'))
+    .map((url) => url.pathname.slice(1));
+  const theme = doc.documentElement.getAttribute('data-theme');
+  return {
+    markup: frame.outerHTML,
+    styles,
+    rootClass: doc.documentElement.className,
+    theme: theme === 'light' || theme === 'dark' ? theme : null,
+  };
+}
+
+/** Sends the first screen with these chats to the host, unless it has it already. */
+export function keepStartScreen(chats: readonly KnownChat[], row: Component, doc: Document = document): void {
+  const host = bridge();
+  if (!host?.startScreen) return;
+  const key = JSON.stringify([chats, doc.documentElement.className, doc.documentElement.getAttribute('data-theme')]);
+  if (key === lastSent) return;
+  const screen = startScreenMarkup(doc, chats, row);
+  if (!screen) return;
+  lastSent = key;
+  host.startScreen.save(screen).catch(() => {
+    lastSent = '';
+  });
+}
+
+/** Forgets what was sent and drawn (tests). */
+export function resetStartScreen(): void {
+  emptyCentre = null;
+  lastSent = '';
+}
