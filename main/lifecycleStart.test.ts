@@ -6,7 +6,7 @@ import { IPC } from '../bridge/channels';
 import { decodeWire, encodeWire } from '../bridge/wire';
 import { recordingTelemetry } from './hostFakes.testing';
 import { RELAUNCH_HIDDEN_FILE } from './lifecycle';
-import { runHost, type HostOptions } from './lifecycleStart';
+import { firstPaintOnce, runHost, type HostOptions } from './lifecycleStart';
 import type { UpdaterOptions } from './autoUpdate';
 import { createMemoryFiles } from './memoryFiles';
 import { createMemoryPlatform, type MemoryOptions } from './platform/memory';
@@ -271,5 +271,12 @@ describe('the host periphery at start', () => {
     expect(await invoke(host!, IPC.netSetPref, 'system')).toMatchObject({ pref: 'system' });
     expect(await invoke(host!, IPC.lastNetError)).toBeNull();
     expect(await invoke(host!, IPC.deviceInfo)).toMatchObject({ platform: 'linux', appVersion: '0.1.0' });
+  });
+});
+
+describe("the start screen's paint", () => {
+  it('is told to the first page of the window only, not to one loaded later', () => {
+    const told = firstPaintOnce(() => 1_700_000_000_123);
+    expect([told(), told(), told()]).toEqual([1_700_000_000_123, null, null]);
   });
 });

@@ -295,7 +295,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     notifier,
     now,
     kernelRelease: os?.release ?? '',
-    startScreen: { save: startScreen.save, clear: startScreen.clear, paintedAt: () => platform.app.startPagePaintedAt?.() ?? null },
+    startScreen: { save: startScreen.save, clear: startScreen.clear, paintedAt: firstPaintOnce(() => platform.app.startPagePaintedAt?.() ?? null) },
     betaBuild: options.betaBuild,
     updates,
     services: {
@@ -331,6 +331,17 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   void updates.setupAutoUpdate();
 
   return { state: host, window: win, servers, telemetry, updates, ipc: handlers, net };
+}
+
+/** The start screen's paint belongs to the first page of the window only: a page loaded later (a reload,
+ *  a change of server) was not preceded by it, so it is told no moment. */
+export function firstPaintOnce(read: () => number | null): () => number | null {
+  let told = false;
+  return () => {
+    if (told) return null;
+    told = true;
+    return read();
+  };
 }
 
 /**

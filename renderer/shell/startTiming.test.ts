@@ -21,12 +21,13 @@ describe('the start timing', () => {
   });
 
   it.each([
-    ['the start screen painted before the page', PAGE_START - 250, PAGE_START - 250, true],
-    ['a start screen moment after the page drew its row', PAGE_START + 900, PAGE_START + 412, false],
-  ])('takes the earlier moment: %s', async (_name, shown, paintedAt, startScreen) => {
+    ['the start screen painted before the page', true, PAGE_START - 250, PAGE_START - 250, true],
+    ['a start screen moment after the page drew its row', true, PAGE_START + 900, PAGE_START + 412, false],
+    ['a first row of the fresh list (the start screen showed another)', false, PAGE_START - 250, PAGE_START + 412, false],
+  ])('takes the earlier moment: %s', async (_name, fromKnown, shown, paintedAt, startScreen) => {
     const entries: Parameters<TrackFn>[] = [];
     const clock = { sincePageStart: () => 412, pageStart: () => PAGE_START, afterFrame: (fn: () => void) => fn(), startScreenAt: async () => shown };
-    reportListPainted((...args) => void entries.push(args), true, clock);
+    reportListPainted((...args) => void entries.push(args), fromKnown, clock);
     await Promise.resolve();
     expect(entries[0]?.[3]).toMatchObject({ paintedAt, startScreen });
   });

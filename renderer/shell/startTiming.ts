@@ -34,7 +34,8 @@ export function reportListPainted(track: TrackFn, fromKnownList: boolean, clock:
   clock.afterFrame(() => {
     const since = clock.sincePageStart();
     const drawn = Math.round(clock.pageStart() + since);
-    void clock.startScreenAt().then((shown) => {
+    // The window's start screen shows the last known list: it stands for a row of that list only.
+    void (fromKnownList ? clock.startScreenAt() : Promise.resolve(null)).then((shown) => {
       const first = shown !== null && shown < drawn;
       track('info', LIST_PAINTED_EVENT, 'список чатов показан', {
         paintedAt: first ? shown : drawn,
