@@ -64,6 +64,8 @@ export interface ShellSnapshot {
   clipboardText: string;
   /** Dialogs the page raised, in order. */
   pageDialogs: { type: string; message: string; defaultValue: string; answered: boolean }[];
+  /** The address the window opened on at its last launch. */
+  firstPage: string;
 }
 
 export interface StartOptions {

@@ -310,12 +310,14 @@ describe('the app shell', () => {
       await browser.close();
     }
 
-    // The next start shows it first, then the app's page in the same window.
+    // The next start shows it first, then the app's page in the same window, with no way back to it.
     await app.restart();
-    const session = await app.page.context().newCDPSession(app.page);
-    const { entries } = (await session.send('Page.getNavigationHistory')) as { entries: { url: string }[] };
-    expect(entries.map((e) => e.url)).toEqual([pathToFileURL(file).href, `${APP_ORIGIN}/index.html`]);
+    expect((await app.shell()).firstPage).toBe(pathToFileURL(file).href);
     await list(app.page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
+    const session = await app.page.context().newCDPSession(app.page);
+    await expect
+      .poll(async () => ((await session.send('Page.getNavigationHistory')) as { entries: { url: string }[] }).entries.map((e) => e.url), { timeout: 10_000 })
+      .toEqual([`${APP_ORIGIN}/index.html`]);
 
     // A log-out takes it along.
     await app.page.getByRole('button', { name: 'Меню' }).click();

@@ -556,7 +556,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     }
     // The start page is shown only while the file is there (a log-out may have removed it meanwhile).
     const start = startPage && existsSync(startPage.file) ? startPage : null;
-    const args = [...APP_WINDOW_FLAGS, ...firstPageFlags(start, options.headless), ...switches, ...(options.extraFlags ?? [])];
+    const first = firstPageFlags(start, options.headless);
+    shell.firstPage = first[0]!.slice('--app='.length);
+    const args = [...APP_WINDOW_FLAGS, ...first, ...switches, ...(options.extraFlags ?? [])];
     if (env.DISPLAY && !options.headless && env.QUORVEL_XVFB) args.push('--use-angle=swiftshader');
     if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
     if (options.pathSwitch) {
@@ -883,7 +885,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       const launched = this.launched;
       if (!launched) return;
       await launched.page.goto(url).then(
-        () => undefined,
+        // The page the window opened on is no place to go back to.
+        () => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined),
         (error: unknown) => log(`load failed: ${String(error)}`),
       );
     }

@@ -47,6 +47,8 @@ export interface ShellState {
   clipboardText: string;
   /** Dialogs the page raised, in order. */
   pageDialogs: PageDialog[];
+  /** The address the window opened on at its last launch, before the page's own. */
+  firstPage: string;
 }
 
 export function createShellState(): ShellState {
@@ -67,6 +69,7 @@ export function createShellState(): ShellState {
     notifications: [],
     clipboardText: '',
     pageDialogs: [],
+    firstPage: '',
   };
 }
 

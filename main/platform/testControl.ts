@@ -63,6 +63,7 @@ export function startTestControl(port: number, actions: TestControlActions): Pro
           notifications: state.notifications,
           clipboardText: state.clipboardText,
           pageDialogs: state.pageDialogs,
+          firstPage: state.firstPage,
         });
       }
       if (route === 'POST /click') {
