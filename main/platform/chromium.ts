@@ -98,7 +98,7 @@ interface Launched {
   client: CdpClient;
   page: PageTarget;
   windowId: number;
-  /** The start page was painted in the window, which is therefore on the screen already. */
+  /** The window opened on the start page: it is on the screen already, to stay there. */
   startShown: boolean;
   /** Called once, when the app page or the whole browser has gone. */
   onGone(listener: () => void): void;
@@ -702,7 +702,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     await browserWide;
     const paintedAt = await startPainted;
     startPaintedAt ??= paintedAt;
-    return { client, page, windowId, close, startShown: paintedAt !== null, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
+    return { client, page, windowId, close, startShown: withStartPage, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
   }
 
   async function grantNow(client: CdpClient, origin: string, permissions: string[]): Promise<void> {
