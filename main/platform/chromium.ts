@@ -234,8 +234,9 @@ export function firstPageFlags(start: StartPage | null, headless: boolean): stri
   return flags;
 }
 
-/** How long the window's setup waits for the start page to be painted before the app's page replaces it. */
-const START_PAINT_WAIT_MS = 400;
+/** How long the window's setup waits for the start page to be painted before the app's page replaces it
+ *  (it usually paints well within; the app's page, which carries the same screen, is not held longer). */
+const START_PAINT_WAIT_MS = 200;
 
 /** A script for the start page: the moment (epoch ms) its first content was painted, once it has been,
  *  or null after `ms`. */
