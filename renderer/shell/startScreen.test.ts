@@ -7,6 +7,7 @@ import type { KnownChat } from '../core/listSnapshot';
 import { useSession } from '../core/session';
 import MainView from './mainView/MainView.vue';
 import KnownChatRow from './sidebar/KnownChatRow.vue';
+import { chatFilter } from './sidebar/chatList';
 import { keepStartScreen, resetStartScreen, startScreenMarkup } from './startScreen';
 
 const KNOWN: KnownChat[] = [
@@ -50,6 +51,7 @@ function pictureOf(markup: string): HTMLElement {
 }
 
 afterEach(() => {
+  chatFilter.value = 'all';
   resetStartScreen();
   delete (globalThis as { quorvel?: unknown }).quorvel;
   document.body.innerHTML = '';
@@ -78,6 +80,17 @@ describe('the start screen picture', () => {
     expect(picture.querySelector('.known-rows')!.hasAttribute(scope)).toBe(true);
     expect(picture.querySelector('.titlebar')).not.toBeNull();
     expect(picture.querySelector('.centre .empty-card')).not.toBeNull();
+  });
+
+  it('shows the first filter chosen, as a start does', async () => {
+    await setup();
+    const tabs = [...document.querySelectorAll<HTMLButtonElement>('.sidebar [role="tab"]')];
+    tabs[1]!.click();
+    await flushPromises();
+    expect(tabs[1]!.getAttribute('aria-selected')).toBe('true');
+    const picture = pictureOf(startScreenMarkup(document, KNOWN, KnownChatRow)!.markup);
+    expect([...picture.querySelectorAll('[role="tab"]')].map((t) => t.getAttribute('aria-selected'))).toEqual(tabs.map((_t, i) => String(i === 0)));
+    expect(picture.querySelector('[role="tab"].selected')?.textContent?.trim()).toBe(tabs[0]!.textContent?.trim());
   });
 
   it('keeps the centre with no chat open while a chat is open, and draws nothing without a chat list', async () => {
