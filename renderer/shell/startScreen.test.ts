@@ -80,6 +80,8 @@ describe('the start screen picture', () => {
     expect(picture.querySelector('.known-rows')!.hasAttribute(scope)).toBe(true);
     expect(picture.querySelector('.titlebar')).not.toBeNull();
     expect(picture.querySelector('.centre .empty-card')).not.toBeNull();
+    // Nothing says the user is online before the start has connected.
+    expect(picture.querySelector<HTMLElement>('.me-status')?.style.visibility).toBe('hidden');
   });
 
   it('shows the first filter chosen, as a start does', async () => {

@@ -60,6 +60,8 @@ function sidebarPicture(doc: Document, sidebar: Element, chats: readonly KnownCh
   const fits = Math.ceil((sidebar.querySelector('nav.list')?.clientHeight ?? 0) / CHAT_ROW_PX) + 1;
   list.replaceChildren(knownRows(doc, list, fits > 1 ? chats.slice(0, fits) : chats, row));
   for (const field of copy.querySelectorAll('input')) field.removeAttribute('value');
+  // Whether the user is online is not known before the start has connected: the line keeps its place.
+  for (const status of copy.querySelectorAll<HTMLElement>('.me-status')) status.style.visibility = 'hidden';
   // A start shows all chats: the first filter is the chosen one, as the sidebar has it then.
   copy.querySelectorAll('[role="tab"]').forEach((tab, i) => {
     tab.classList.toggle('selected', i === 0);
