@@ -123,7 +123,13 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   // The browser starts now, while the rest of the host is set up (its switches are given before).
   platform.app.appendSwitch(AUTH_ALLOWLIST_SWITCH, authAllowlist(SERVERS_DOMAIN));
   // A start that shows its window paints the last known first screen at once, where the window stood.
-  const startScreen = createStartScreenStore({ userData, rendererDir: options.rendererDir, files: options.files, log: (line) => telemetry.appLog('app.log', line) });
+  const startScreen = createStartScreenStore({
+    userData,
+    rendererDir: options.rendererDir,
+    version: platform.app.version,
+    files: options.files,
+    log: (line) => telemetry.appLog('app.log', line),
+  });
   const startFile = host.startHidden ? null : startScreen.file();
   if (startFile) platform.app.setStartPage?.({ file: startFile, ...keptWindowPlace(readWindowState(userData, options.files)) });
   const ready = platform.app.whenReady();

@@ -62,8 +62,10 @@ describe('the kept start screen', () => {
     const userData = mkdtempSync(join(tmpdir(), 'quorvel-start-'));
     dirs.push(userData);
     const lines: string[] = [];
-    const store = createStartScreenStore({ userData, rendererDir: '/app/renderer', log: (line) => lines.push(line) });
-    return { store, file: join(userData, START_SCREEN_FILE), lines };
+    const sheets = new Set(['/app/renderer/assets/style-1.css', '/app/renderer/./assets/style-1.css'].map((p) => join(p)));
+    const options = { userData, rendererDir: '/app/renderer', version: '1.2.0', exists: (path: string) => sheets.has(path) };
+    const store = createStartScreenStore({ ...options, log: (line) => lines.push(line) });
+    return { store, file: join(userData, START_SCREEN_FILE), lines, options, sheets };
   }
 
   it('writes the page owner-only, keeps it over a refused screen and removes it', () => {
@@ -82,14 +84,19 @@ describe('the kept start screen', () => {
     store.clear();
   });
 
-  it('gives the kept screen to a later run of the host, and none for a damaged record', () => {
-    const { store, file } = setup();
+  it('gives the kept screen to a later run of the same build, and none to another build or for a damaged record', () => {
+    const { store, options, sheets } = setup();
     store.save(good);
-    const userData = join(file, '..');
-    const later = createStartScreenStore({ userData, rendererDir: '/app/renderer' });
+    const later = createStartScreenStore(options);
     expect(later.screen()).toEqual(parseStartScreen(good));
-    writeFileSync(join(userData, START_RECORD_FILE), '{"markup":"<script>');
-    expect(createStartScreenStore({ userData, rendererDir: '/app/renderer' }).screen()).toBeNull();
+    expect(later.file()).toBe(join(options.userData, START_SCREEN_FILE));
+    // Another version, or a page whose style sheets are gone (a new build), shows no start screen.
+    const updated = createStartScreenStore({ ...options, version: '1.3.0' });
+    expect([updated.screen(), updated.file()]).toEqual([null, null]);
+    sheets.clear();
+    expect(createStartScreenStore(options).file()).toBeNull();
+    writeFileSync(join(options.userData, START_RECORD_FILE), '{"version":"1.2.0","screen":{"markup":"<script>');
+    expect(createStartScreenStore({ ...options, exists: () => true }).screen()).toBeNull();
   });
 
   it('writes again after a removal even when the screen is the same', () => {

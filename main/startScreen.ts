@@ -2,8 +2,9 @@
 // chat list, titles and order only) kept as a local file, so that the window shows the list the
 // moment the browser is up, while the page itself still loads. The page sends its markup whenever
 // the known list changes; the file is removed at log-out and when the server changes.
-import { pathToFileURL } from 'node:url';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { isMissingFile, nodeFiles, removeFileIfPresent, writeFileAtomic, type FilePort } from './atomicFile';
 
 export const START_SCREEN_FILE = 'start-screen.html';
@@ -92,22 +93,41 @@ export interface StartScreenStore {
   clear(): void;
 }
 
-export function createStartScreenStore(options: { userData: string; rendererDir: string; files?: FilePort; log?: (line: string) => void }): StartScreenStore {
+export interface StartScreenOptions {
+  userData: string;
+  rendererDir: string;
+  /** The program's version: a screen kept by another one (another build of the page) is not shown. */
+  version: string;
+  files?: FilePort;
+  /** Whether a file of the page exists (its style sheets). */
+  exists?: (path: string) => boolean;
+  log?: (line: string) => void;
+}
+
+export function createStartScreenStore(options: StartScreenOptions): StartScreenStore {
   const files = options.files ?? nodeFiles;
+  const exists = options.exists ?? existsSync;
   const path = join(options.userData, START_SCREEN_FILE);
   const recordPath = join(options.userData, START_RECORD_FILE);
   let last = '';
   let kept: StartScreen | null | undefined;
+  /** The kept screen, when this build of the page made it: its style sheets are still there. */
   const readRecord = (): StartScreen | null => {
+    let raw: unknown;
     try {
-      return parseStartScreen(JSON.parse(new TextDecoder().decode(files.readFile(recordPath))));
+      raw = JSON.parse(new TextDecoder().decode(files.readFile(recordPath)));
     } catch {
       return null;
     }
+    const record = (raw ?? {}) as { version?: unknown; screen?: unknown };
+    const screen = record.version === options.version ? parseStartScreen(record.screen) : null;
+    return screen && screen.styles.every((sheet) => exists(join(options.rendererDir, sheet))) ? screen : null;
   };
+  const screen = () => (kept === undefined ? (kept = readRecord()) : kept);
   return {
-    screen: () => (kept === undefined ? (kept = readRecord()) : kept),
+    screen,
     file() {
+      if (!screen()) return null;
       try {
         files.readFile(path);
         return path;
@@ -117,15 +137,15 @@ export function createStartScreenStore(options: { userData: string; rendererDir:
       }
     },
     save(value) {
-      const screen = parseStartScreen(value);
-      if (!screen) return false;
-      const page = startScreenPage(screen, options.rendererDir);
+      const parsed = parseStartScreen(value);
+      if (!parsed) return false;
+      const page = startScreenPage(parsed, options.rendererDir);
       if (page === last) return true;
       try {
-        writeFileAtomic(files, recordPath, JSON.stringify(screen));
+        writeFileAtomic(files, recordPath, JSON.stringify({ version: options.version, screen: parsed }));
         writeFileAtomic(files, path, page);
         last = page;
-        kept = screen;
+        kept = parsed;
         return true;
       } catch (error) {
         options.log?.(`start screen not kept: ${String(error)}`);
