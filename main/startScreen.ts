@@ -54,6 +54,12 @@ export function parseStartScreen(value: unknown): StartScreen | null {
 
 const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
+/** The document's root element as the screen has it: its classes and theme. */
+const htmlElement = (screen: StartScreen) =>
+  `<html lang="ru" class="${attribute(screen.rootClass)}"${screen.theme ? ` data-theme="${screen.theme}"` : ''}>`;
+/** The page's root element holding the screen until the page's script replaces it. */
+const appRoot = (screen: StartScreen) => `<div id="app" aria-busy="true">${screen.markup}</div>`;
+
 /**
  * The start page's whole document. Its base is the page's own folder, so the page's style sheets,
  * fonts and pictures are found there; nothing in it may run, and it loads nothing from elsewhere.
@@ -62,12 +68,11 @@ export function startScreenPage(screen: StartScreen, rendererDir: string): strin
   const base = pathToFileURL(join(rendererDir, '/')).href;
   const policy = "default-src 'none'; style-src file: 'unsafe-inline'; font-src file:; img-src file: data:; form-action 'none'";
   const links = screen.styles.map((path) => `<link rel="stylesheet" href="${attribute(path)}">`).join('');
-  const theme = screen.theme ? ` data-theme="${screen.theme}"` : '';
   return (
-    `<!doctype html><html lang="ru" class="${attribute(screen.rootClass)}"${theme}><head><meta charset="utf-8">` +
+    `<!doctype html>${htmlElement(screen)}<head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${policy}">` +
     `<base href="${attribute(base)}"><title>Quorvel Messenger</title>${links}</head>` +
-    `<body><div id="app" aria-busy="true">${screen.markup}</div></body></html>`
+    `<body>${appRoot(screen)}</body></html>`
   );
 }
 
@@ -77,10 +82,7 @@ export function documentWithScreen(html: string, screen: StartScreen | null): st
   if (!screen) return html;
   const root = /<div id="app"><\/div>/;
   if (!root.test(html)) return html;
-  const theme = screen.theme ? ` data-theme="${screen.theme}"` : '';
-  return html
-    .replace(/<html lang="ru">/, `<html lang="ru" class="${attribute(screen.rootClass)}"${theme}>`)
-    .replace(root, () => `<div id="app" aria-busy="true">${screen.markup}</div>`);
+  return html.replace(/<html lang="ru">/, () => htmlElement(screen)).replace(root, () => appRoot(screen));
 }
 
 export interface StartScreenStore {
@@ -164,6 +166,3 @@ export function createStartScreenStore(options: StartScreenOptions): StartScreen
     },
   };
 }
-
-/** The address of the start page for the browser's first window. */
-export const startPageUrl = (file: string): string => pathToFileURL(file).href;

@@ -36,19 +36,25 @@ function knownRows(doc: Document, list: Element, chats: readonly KnownChat[], ro
   return rows;
 }
 
+/** A file of the page's own assets as a path from the page's folder ("assets/…"), or null for any
+ *  other address. */
+function ownAssetPath(doc: Document, href: string): string | null {
+  try {
+    const url = new URL(href, doc.baseURI);
+    return url.origin === doc.location?.origin && url.pathname.startsWith('/assets/') ? url.pathname.slice(1) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Pictures of the page's own assets keep a relative address (the start page's base is the page's
  *  folder); any other picture (the server's, the user's) is left out. */
-function ownPicturesOnly(root: Element, origin: string): void {
+function ownPicturesOnly(doc: Document, root: Element): void {
   for (const img of root.querySelectorAll('img')) {
     const src = img.getAttribute('src') ?? '';
     if (src.startsWith('data:image/')) continue;
-    let url: URL | null = null;
-    try {
-      url = new URL(src, `${origin}/`);
-    } catch {
-      url = null;
-    }
-    if (url && url.origin === origin && url.pathname.startsWith('/assets/')) img.setAttribute('src', url.pathname.slice(1));
+    const path = ownAssetPath(doc, src);
+    if (path) img.setAttribute('src', path);
     else img.remove();
   }
 }
@@ -99,18 +105,10 @@ export function startScreenMarkup(doc: Document, chats: readonly KnownChat[], ro
   if (bar) frame.append(bar.cloneNode(true));
   frame.append(workCopy);
   for (const layer of frame.querySelectorAll(OVERLAYS)) layer.remove();
-  const origin = doc.location?.origin ?? '';
-  ownPicturesOnly(frame, origin);
-  const styles = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
-    .map((link) => {
-      try {
-        return new URL(link.getAttribute('href') ?? '', doc.baseURI);
-      } catch {
-        return null;
-      }
-    })
-    .filter((url): url is URL => !!url && url.origin === origin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.css'))
-    .map((url) => url.pathname.slice(1));
+  ownPicturesOnly(doc, frame);
+  const styles = [...doc.querySelectorAll('link[rel="stylesheet"]')]
+    .map((link) => ownAssetPath(doc, link.getAttribute('href') ?? ''))
+    .filter((path): path is string => !!path?.endsWith('.css'));
   const theme = doc.documentElement.getAttribute('data-theme');
   return {
     markup: frame.outerHTML,
