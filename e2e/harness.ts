@@ -66,6 +66,8 @@ export interface ShellSnapshot {
   pageDialogs: { type: string; message: string; defaultValue: string; answered: boolean }[];
   /** The address the window opened on at its last launch. */
   firstPage: string;
+  /** That launch took over the browser the host's first module had started. */
+  earlyBrowser: boolean;
 }
 
 export interface StartOptions {

@@ -291,6 +291,8 @@ describe('the app shell', () => {
 
   it('opens the window on the last known first screen, loads the app over it, and forgets it at log-out', async () => {
     app = await startApp();
+    // A first start has no screen kept: the first module starts the browser on an empty page.
+    expect(await app.shell()).toMatchObject({ firstPage: 'data:text/html,', earlyBrowser: true });
     await signInByCode(app, seedOf(app).mainUserEmail);
     await list(app.page).locator('.row[data-chat-id]').first().waitFor();
     const file = join(app.userData, 'start-screen.html');
@@ -310,9 +312,10 @@ describe('the app shell', () => {
       await browser.close();
     }
 
-    // The next start shows it first, then the app's page in the same window, with no way back to it.
+    // The next start shows it first, in the browser that the host's first module started before the rest
+    // of the host had loaded, then the app's page in the same window, with no way back to it.
     await app.restart();
-    expect((await app.shell()).firstPage).toBe(pathToFileURL(file).href);
+    expect(await app.shell()).toMatchObject({ firstPage: pathToFileURL(file).href, earlyBrowser: true });
     await list(app.page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
     const session = await app.page.context().newCDPSession(app.page);
     await expect

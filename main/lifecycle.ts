@@ -1,6 +1,7 @@
 // The host's lifecycle rules: whether this start stays hidden, the guards that keep every web content on
 // the page's own origin, the power watch, the end of the page's and other child processes, and quitting.
 import { join } from 'node:path';
+import { SERVERS_DOMAIN } from '../common/buildConfig';
 import { type FilePort, nodeFiles, removeFileIfPresent } from './atomicFile';
 import type { HostState } from './hostState';
 import type { ChildProcessGone, Platform, PowerEvent, RenderProcessGone } from './platform/types';
@@ -54,6 +55,11 @@ export function computeStartHidden(input: StartHiddenInput): boolean {
 /** The platform switch value that allows integrated authentication to every host under the servers' domain. */
 export function authAllowlist(serversDomain: string): string {
   return `*.${serversDomain}`;
+}
+
+/** The switches the host gives the browser before every start, as name and value. */
+export function hostSwitches(): [name: string, value: string][] {
+  return [[AUTH_ALLOWLIST_SWITCH, authAllowlist(SERVERS_DOMAIN)]];
 }
 
 /**

@@ -1,6 +1,5 @@
 // The host's start: what it does while it loads (before the platform is ready), then the start-up
 // sequence once the platform is ready, strictly in order. Everything reaches the system through `platform`.
-import { SERVERS_DOMAIN } from '../common/buildConfig';
 import { appUrl, isOwnUrl, registerAppProtocol } from './appScheme';
 import type { FilePort } from './atomicFile';
 import { createUpdateControl, type UpdateControl, type Updater, type UpdaterOptions } from './autoUpdate';
@@ -10,9 +9,8 @@ import { openExternalSafe } from './handlersExternal';
 import { createHostState, type HostState } from './hostState';
 import {
   APP_USER_MODEL_ID,
-  AUTH_ALLOWLIST_SWITCH,
-  authAllowlist,
   computeStartHidden,
+  hostSwitches,
   installQuitHandlers,
   installWebContentsGuards,
   recordChildProcessGone,
@@ -121,7 +119,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   }
 
   // The browser starts now, while the rest of the host is set up (its switches are given before).
-  platform.app.appendSwitch(AUTH_ALLOWLIST_SWITCH, authAllowlist(SERVERS_DOMAIN));
+  for (const [name, value] of hostSwitches()) platform.app.appendSwitch(name, value);
   // A start that shows its window paints the last known first screen at once, where the window stood.
   const startScreen = createStartScreenStore({
     userData,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
+import { acquireHeldLock, acquireInstanceLock, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -30,6 +30,20 @@ describe('the single-instance lock', () => {
     });
     expect(second.acquired).toBe(false);
     await expect.poll(() => received).toEqual([{ argv: ['quorvel', '--hidden', 'quorvel://chat/x'], cwd: '/home' }]);
+  });
+
+  it('a lock held before anybody listens keeps the hand-overs that came meanwhile for its listener', async () => {
+    const userData = folder();
+    const held = await acquireHeldLock(userData, { argv: ['quorvel'], cwd: '/' });
+    locks.push(held);
+    expect(held.acquired).toBe(true);
+    const hand = (link: string) => acquireInstanceLock(userData, { argv: ['quorvel', link], cwd: '/' }, () => {});
+    expect((await hand('quorvel://chat/a')).acquired).toBe(false);
+    const received: string[] = [];
+    held.onSecondInstance((h) => received.push(h.argv[1]!));
+    expect(received).toEqual(['quorvel://chat/a']);
+    await hand('quorvel://chat/b');
+    await expect.poll(() => received).toEqual(['quorvel://chat/a', 'quorvel://chat/b']);
   });
 
   it('takes over a socket left behind by an instance that is gone', async () => {

@@ -101,6 +101,25 @@ export async function acquireInstanceLock(
   throw new Error(`single instance: cannot listen on ${path}`);
 }
 
+/** A lock taken before anybody listens for later starts: their hand-overs wait for the first listener. */
+export interface HeldLock extends InstanceLock {
+  onSecondInstance(listener: (handOver: HandOver) => void): void;
+}
+
+/** Takes the lock as `acquireInstanceLock` does, keeping later starts' hand-overs until they are listened for. */
+export async function acquireHeldLock(userData: string, handOver: HandOver, deps: LockDeps = {}): Promise<HeldLock> {
+  const waiting: HandOver[] = [];
+  let listener: ((handOver: HandOver) => void) | null = null;
+  const lock = await acquireInstanceLock(userData, handOver, (other) => (listener ? listener(other) : waiting.push(other)), deps);
+  return {
+    ...lock,
+    onSecondInstance(next) {
+      listener = next;
+      for (const other of waiting.splice(0)) next(other);
+    },
+  };
+}
+
 function listen(
   net: NonNullable<LockDeps['net']>,
   path: string,

@@ -19,16 +19,17 @@ const nodeOptions = {
 
 await build({ ...nodeOptions, entryPoints: nodeEntries, outdir: 'dist/node', outbase: '.', format: 'esm' });
 
-// The host is one CommonJS file: Node loads it about 10 ms sooner than the same code as a module, and
-// the host starts the browser only once it is loaded. Its folder says so to Node.
-await build({
+// The host is CommonJS, which Node loads sooner than modules: a small first file (index.js) that takes
+// the instance lock and starts the browser, and the rest of the host (host.js), which the first one
+// loads while the browser starts. Its folder says so to Node.
+const hostOptions = {
   ...nodeOptions,
-  entryPoints: ['main/index.ts'],
-  outfile: 'dist/node/main/index.js',
   format: 'cjs',
   define: { 'import.meta.url': 'hostFileUrl' },
   inject: ['scripts/hostFileUrl.js'],
-});
+};
+await build({ ...hostOptions, entryPoints: ['main/index.ts'], outfile: 'dist/node/main/index.js' });
+await build({ ...hostOptions, entryPoints: ['main/host.ts'], outfile: 'dist/node/main/host.js' });
 writeFileSync('dist/node/main/package.json', '{ "type": "commonjs" }\n');
 
 if (existsSync('bridge/index.ts')) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, CHROMIUM_ORIGIN, firstPageFlags, parseExtraFlags, startBrowser } from './chromium';
 import { startTestControl } from './testControl';
+import { startEarlyBrowser, takeEarlyBrowser } from './browserLaunch';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -134,8 +135,8 @@ describe('starting the browser process', () => {
     return path;
   }
 
-  it('talks to the browser over the pipe it was started with, which ties it to the host', async () => {
-    // Answers every call on descriptor 4 with its method and the arguments the browser got, NUL-ended.
+  /** A stand-in browser that answers every call on descriptor 4 with its method and the arguments it got. */
+  function answeringBrowser(): string {
     const script = `const fs = require('fs'); let rest = '';
       fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
         const parts = (rest + chunk).split('\\0'); rest = parts.pop();
@@ -144,7 +145,11 @@ describe('starting the browser process', () => {
       });`;
     const path = join(folder(), 'browser.cjs');
     writeFileSync(path, script);
-    const browser = fakeBrowser(`exec "${process.execPath}" "${path}" "$@"`);
+    return fakeBrowser(`exec "${process.execPath}" "${path}" "$@"`);
+  }
+
+  it('talks to the browser over the pipe it was started with, which ties it to the host', async () => {
+    const browser = answeringBrowser();
     const started = await startBrowser(browser, ['--app=data:text/html,']);
     try {
       expect(await started.client.send('Target.getTargets')).toEqual({ method: 'Target.getTargets', args: ['--app=data:text/html,', '--remote-debugging-pipe'] });
@@ -152,6 +157,38 @@ describe('starting the browser process', () => {
     } finally {
       started.process.kill('SIGKILL');
     }
+  });
+
+  it('takes over the browser that the first module started alike, and talks to it over its pipe', async () => {
+    const browser = answeringBrowser();
+    const early = startEarlyBrowser(browser, ['--app=file:///s.html']);
+    try {
+      const child = await takeEarlyBrowser(early, browser, ['--app=file:///s.html']);
+      expect(child).toBe(early.process);
+      const started = await startBrowser(browser, ['--app=file:///s.html'], child);
+      expect(started.process.pid).toBe(early.process.pid);
+      expect(await started.client.send('Browser.getVersion')).toEqual({ method: 'Browser.getVersion', args: ['--app=file:///s.html', '--remote-debugging-pipe'] });
+      started.client.close();
+    } finally {
+      early.process.kill('SIGKILL');
+    }
+  });
+
+  it('ends an early browser started otherwise, and waits until it has ended, so that another finds the profile free', async () => {
+    const browser = fakeBrowser('exec sleep 30');
+    const early = startEarlyBrowser(browser, ['--app=file:///s.html', '--window-size=1200,780']);
+    expect(await takeEarlyBrowser(early, browser, ['--app=data:text/html,'])).toBeNull();
+    expect(early.process.signalCode).toBe('SIGKILL');
+    expect(await takeEarlyBrowser(null, browser, [])).toBeNull();
+  });
+
+  it('gives no early browser that could not be started or has ended', async () => {
+    const missing = startEarlyBrowser(join(folder(), 'no-browser'), []);
+    await new Promise((resolve) => missing.process.once('error', resolve));
+    expect(await takeEarlyBrowser(missing, join(folder(), 'no-browser'), [])).toBeNull();
+    const gone = startEarlyBrowser(fakeBrowser('exit 0'), []);
+    await new Promise((resolve) => gone.process.once('exit', resolve));
+    expect(await takeEarlyBrowser(gone, gone.executable, [])).toBeNull();
   });
 
   it('fails with what the browser said when it ends before it listens', async () => {

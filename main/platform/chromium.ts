@@ -3,18 +3,18 @@
 // secure origin https://quorvel.invalid by request interception (the Fetch domain).
 // What Linux has no counterpart for here (tray, menus, badge) is kept in memory (shellState.ts) and can be
 // read and clicked through the test-control hook of a development run (testControl.ts).
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { copyFile, readFile, rename, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { connectCdp, type CdpClient, type CdpSession } from './cdpClient';
 import { PageTarget } from './cdpPage';
 import { encodePng } from '../png';
-import { acquireInstanceLock, type InstanceLock } from '../singleInstance';
+import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../singleInstance';
+import { browserArgs, CHROMIUM_PATH, spawnBrowser, switchFlag, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
 import { contentTypeOf } from './contentType';
 import { safeFileName, unusedPath } from './downloads';
 import { startPathSwitch, type PathSwitch } from './pathSwitch';
@@ -54,12 +54,13 @@ import type {
 } from './types';
 import { WindowEvents } from './windowEvents';
 
+export { APP_WINDOW_FLAGS, CHROMIUM_PATH, firstPageFlags, parseExtraFlags } from './browserLaunch';
+
 export const CHROMIUM_ORIGIN = 'https://quorvel.invalid';
 
 /** An image handed to the layer as the test hook shows it: base64 of the bytes, or the path given. */
 const imageText = (image: Uint8Array | string): string | null =>
   typeof image === 'string' ? image || null : image.length ? Buffer.from(image).toString('base64') : null;
-export const CHROMIUM_PATH = '/usr/bin/chromium';
 const BOUNDS_POLL_MS = 500;
 const AUTOSTART_FILE = 'quorvel-messenger.desktop';
 
@@ -87,11 +88,9 @@ export interface ChromiumOptions {
   log?: (line: string) => void;
   /** More Chromium switches for the app window (development runs only: fake media devices in tests). */
   extraFlags?: readonly string[];
-}
-
-/** The switches of a development run's flag list: blank-separated words that begin with "--". */
-export function parseExtraFlags(text: string | undefined): string[] {
-  return (text ?? '').split(/\s+/).filter((w) => /^--[a-z0-9][a-z0-9-]*(=\S*)?$/i.test(w));
+  /** What the host's first module did before the layer was loaded: the instance lock it took, and the
+   *  browser it started on the kept start screen (taken over when this launch would start it alike). */
+  early?: { lock: HeldLock | null; browser: EarlyBrowser | null };
 }
 
 interface Launched {
@@ -110,12 +109,12 @@ interface Launched {
 const BROWSER_START_MS = 30_000;
 
 /**
- * Starts Chromium as a process with its debugging pipe (descriptors 3 and 4) and gives the protocol client
- * on it once the browser answers. The pipe also ties the browser's life to the host's: Chromium shuts
- * down when it closes, which it does when the host ends in any way.
+ * Starts Chromium as a process with its debugging pipe (descriptors 3 and 4), or takes one started so
+ * already, and gives the protocol client on it once the browser answers. The pipe also ties the browser's
+ * life to the host's: Chromium shuts down when it closes, which it does when the host ends in any way.
  */
-export async function startBrowser(executable: string, args: string[]): Promise<{ process: ReturnType<typeof spawn>; client: CdpClient }> {
-  const child = spawn(executable, [...args, '--remote-debugging-pipe'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+export async function startBrowser(executable: string, args: string[], started: ChildProcess | null = null): Promise<{ process: ChildProcess; client: CdpClient }> {
+  const child = started ?? spawnBrowser(executable, args);
   let seen = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     if (seen.length < 64_000) seen += chunk.toString('utf8');
@@ -200,40 +199,6 @@ export const CHROMIUM_SCREEN_SOURCE = (): ScreenSource => ({
   thumbnail: (thumbnail ??= screenThumbnail()),
 });
 
-/** The Chromium layer for this machine (Linux). */
-/** The flags every launch of the app window gives Chromium (its first page, switches and the debugging
- *  port follow). */
-export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--test-type',
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  // A small young generation, and a heap that grows slowly between collections: the page allocates in
-  // short bursts (a chat opened, a list taken in), and with the default growth the panes of chats opened
-  // one after another stay around as garbage (over 100 MB after fifty) until the page falls idle.
-  '--js-flags=--max-semi-space-size=2 --optimize-for-size',
-]);
-
-/** The app window's first page: the start page when one is kept, shown where the window stood (a window
- *  without a display keeps the browser's own size), else an empty page. */
-export function firstPageFlags(start: StartPage | null, headless: boolean): string[] {
-  if (!start) return ['--app=data:text/html,'];
-  const flags = [`--app=${pathToFileURL(start.file).href}`];
-  if (headless) return flags;
-  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
-  const b = start.bounds;
-  if (b && whole(b.width) && whole(b.height) && b.width > 0 && b.height > 0) {
-    flags.push(`--window-size=${b.width},${b.height}`);
-    if (whole(b.x) && whole(b.y)) flags.push(`--window-position=${b.x},${b.y}`);
-  }
-  if (start.maximized) flags.push('--start-maximized');
-  return flags;
-}
-
 /** How long the window's setup waits for the start page to be painted before the app's page replaces it
  *  (it usually paints well within; the app's page, which carries the same screen, is not held longer). */
 const START_PAINT_WAIT_MS = 200;
@@ -298,6 +263,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   let quitting = false;
   let controlUrl: Promise<string | null> = Promise.resolve(null);
   let startPage: StartPage | null = null;
+  let earlyBrowser = options.early?.browser ?? null;
   let startPaintedAt: number | null = null;
 
   const on = {
@@ -550,31 +516,46 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   async function launch(): Promise<Launched> {
     const profile = join(options.userData, 'chromium');
     mkdirSync(profile, { recursive: true });
-    try {
-      writeAppPrefs(profile);
-    } catch (error) {
-      log(`profile settings not written: ${String(error)}`);
+    // A browser the first module started has them already, and may be reading them right now.
+    if (!earlyBrowser) {
+      try {
+        writeAppPrefs(profile);
+      } catch (error) {
+        log(`profile settings not written: ${String(error)}`);
+      }
     }
     // The start page is shown only while the file is there (a log-out may have removed it meanwhile).
     const start = startPage && existsSync(startPage.file) ? startPage : null;
-    const first = firstPageFlags(start, options.headless);
-    shell.firstPage = first[0]!.slice('--app='.length);
-    const args = [...APP_WINDOW_FLAGS, ...first, ...switches, ...(options.extraFlags ?? [])];
-    if (env.DISPLAY && !options.headless && env.QUORVEL_XVFB) args.push('--use-angle=swiftshader');
-    if (options.cdpPort !== undefined) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
+    let proxyFlags: string[] = [];
     if (options.pathSwitch) {
       // Every connection, loopback ones included, goes through the switch, which routes it by `proxy` now.
       pathSwitch ??= await startPathSwitch((address) => resolveWithConfig(proxy, address, env));
-      args.push(`--proxy-server=${pathSwitch.url}`, '--proxy-bypass-list=<-loopback>');
-    } else {
-      if (proxy.mode === 'fixed') args.push(`--proxy-server=${proxy.proxyRules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : []));
-      if (proxy.mode === 'direct') args.push('--no-proxy-server');
-      if (proxy.mode === 'pac') args.push(`--proxy-pac-url=${proxy.pacScript}`);
+      proxyFlags = [`--proxy-server=${pathSwitch.url}`, '--proxy-bypass-list=<-loopback>'];
+    } else if (proxy.mode === 'fixed') {
+      proxyFlags = [`--proxy-server=${proxy.proxyRules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : [])];
+    } else if (proxy.mode === 'direct') {
+      proxyFlags = ['--no-proxy-server'];
+    } else if (proxy.mode === 'pac') {
+      proxyFlags = [`--proxy-pac-url=${proxy.pacScript}`];
     }
-    args.push(`--user-data-dir=${profile}`, '--password-store=basic', '--no-default-browser-check');
-    if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const started = await startBrowser(options.executablePath ?? CHROMIUM_PATH, args);
+    const args = browserArgs({
+      start,
+      headless: options.headless,
+      switches,
+      extraFlags: options.extraFlags ?? [],
+      xvfb: !!(env.DISPLAY && env.QUORVEL_XVFB),
+      cdpPort: options.cdpPort,
+      proxyFlags,
+      profile,
+      root: process.getuid?.() === 0,
+    });
+    shell.firstPage = args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
+    const executable = options.executablePath ?? CHROMIUM_PATH;
+    // The host's first module may have started this very browser already; it is taken over only once.
+    const early = await takeEarlyBrowser(earlyBrowser, executable, args);
+    earlyBrowser = null;
+    shell.earlyBrowser = early !== null;
+    const started = await startBrowser(executable, args, early);
     const { client } = started;
     // A host that ends without shutting its browser down (a crash, a test process ending) takes it along.
     const killOnExit = () => started.process.kill('SIGKILL');
@@ -1057,9 +1038,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       isPackaged: options.isPackaged,
       argv,
       async requestSingleInstanceLock() {
-        lock = await acquireInstanceLock(options.userData, { argv: [...argv], cwd: process.cwd() }, ({ argv: other, cwd }) =>
-          on.secondInstance.emit(other, cwd),
-        );
+        const onSecond = ({ argv: other, cwd }: { argv: string[]; cwd: string }) => on.secondInstance.emit(other, cwd);
+        const held = options.early?.lock;
+        if (held) held.onSecondInstance(onSecond);
+        lock = held ?? (await acquireInstanceLock(options.userData, { argv: [...argv], cwd: process.cwd() }, onSecond));
         return lock.acquired;
       },
       onSecondInstance: (l) => on.secondInstance.add(l),
@@ -1120,7 +1102,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         // Windows only.
       },
       appendSwitch(name, value) {
-        switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+        switches.push(switchFlag(name, value));
       },
       setStartPage(page) {
         startPage = page;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -31,6 +31,10 @@ describe('the profile settings of the app window', () => {
       writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ keep: 1, translate: { enabled: true } }));
       writeAppPrefs(profile);
       expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toMatchObject({ keep: 1, translate: { enabled: false } });
+      // Settings that are there already are not written again (a running browser may be reading them).
+      utimesSync(join(profile, 'Default', 'Preferences'), 0, 0);
+      writeAppPrefs(profile);
+      expect(statSync(join(profile, 'Default', 'Preferences')).mtimeMs).toBe(0);
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }

@@ -34,7 +34,7 @@ export function withAppPrefs(text: string | null): string {
   return JSON.stringify(merged(isRecord(current) ? current : {}, APP_PROFILE_PREFS));
 }
 
-/** Writes the app's settings into the profile folder's default preferences. */
+/** Writes the app's settings into the profile folder's default preferences (unless they are there already). */
 export function writeAppPrefs(profile: string): void {
   const dir = join(profile, 'Default');
   const file = join(dir, 'Preferences');
@@ -45,5 +45,6 @@ export function writeAppPrefs(profile: string): void {
   } catch {
     text = null;
   }
-  writeFileSync(file, withAppPrefs(text));
+  const next = withAppPrefs(text);
+  if (next !== text) writeFileSync(file, next);
 }

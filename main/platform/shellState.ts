@@ -49,6 +49,8 @@ export interface ShellState {
   pageDialogs: PageDialog[];
   /** The address the window opened on at its last launch, before the page's own. */
   firstPage: string;
+  /** The last launch took over the browser that the host's first module had started. */
+  earlyBrowser: boolean;
 }
 
 export function createShellState(): ShellState {
@@ -70,6 +72,7 @@ export function createShellState(): ShellState {
     clipboardText: '',
     pageDialogs: [],
     firstPage: '',
+    earlyBrowser: false,
   };
 }
 

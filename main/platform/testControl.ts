@@ -64,6 +64,7 @@ export function startTestControl(port: number, actions: TestControlActions): Pro
           clipboardText: state.clipboardText,
           pageDialogs: state.pageDialogs,
           firstPage: state.firstPage,
+          earlyBrowser: state.earlyBrowser,
         });
       }
       if (route === 'POST /click') {

@@ -1,0 +1,68 @@
+// The host's first steps, taken before the rest of the host is loaded: the single-instance lock and, for
+// a start that shows its window, the browser itself (on the kept start screen when there is one), so that
+// Chromium starts while Node is still loading the host. The layer takes that browser over at its launch when it would have
+// started it alike; otherwise it ends it and starts its own.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostConfig } from './hostConfig';
+import { HIDDEN_SWITCH, hostSwitches, RELAUNCH_HIDDEN_FILE } from './lifecycle';
+import { browserArgs, CHROMIUM_PATH, spawnBrowser, startEarlyBrowser, switchFlag, type EarlyBrowser } from './platform/browserLaunch';
+import { writeAppPrefs } from './platform/profilePrefs';
+import { acquireHeldLock, type HeldLock } from './singleInstance';
+import { createStartScreenStore } from './startScreen';
+import { keptWindowPlace, readWindowState } from './windowState';
+
+export interface EarlyStart {
+  /** The instance lock, or null when it could not be taken here (the layer then takes it itself). */
+  lock: HeldLock | null;
+  browser: EarlyBrowser | null;
+}
+
+export interface EarlyDeps {
+  argv?: readonly string[];
+  cwd?: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  executable?: string;
+  spawn?: typeof spawnBrowser;
+}
+
+/** Takes the lock and, when this start is the first instance and shows its window, starts the browser. */
+export async function startEarly(config: HostConfig, deps: EarlyDeps = {}): Promise<EarlyStart> {
+  const argv = deps.argv ?? process.argv;
+  let lock: HeldLock;
+  try {
+    lock = await acquireHeldLock(config.userData, { argv: [...argv], cwd: deps.cwd ?? process.cwd() });
+  } catch {
+    // The layer tries again and reports what fails.
+    return { lock: null, browser: null };
+  }
+  return { lock, browser: lock.acquired ? startBrowserEarly(config, argv, deps) : null };
+}
+
+function startBrowserEarly(config: HostConfig, argv: readonly string[], deps: EarlyDeps): EarlyBrowser | null {
+  const env = deps.env ?? process.env;
+  // A hidden start (at login, or a relaunch into the tray) shows no start screen, and one through the
+  // layer's proxy switch needs that switch running first: the layer starts the browser for both.
+  if (config.pathSwitch || argv.includes(HIDDEN_SWITCH) || existsSync(join(config.userData, RELAUNCH_HIDDEN_FILE))) return null;
+  const file = createStartScreenStore({ userData: config.userData, rendererDir: config.rendererDir, version: config.version }).file();
+  const profile = join(config.userData, 'chromium');
+  try {
+    mkdirSync(profile, { recursive: true });
+    writeAppPrefs(profile);
+  } catch {
+    // The layer writes them again and reports what fails.
+    return null;
+  }
+  const args = browserArgs({
+    start: file ? { file, ...keptWindowPlace(readWindowState(config.userData)) } : null,
+    headless: config.headless,
+    switches: hostSwitches().map(([name, value]) => switchFlag(name, value)),
+    extraFlags: config.extraFlags,
+    xvfb: !!(env.DISPLAY && env.QUORVEL_XVFB),
+    cdpPort: config.cdpPort,
+    proxyFlags: [],
+    profile,
+    root: process.getuid?.() === 0,
+  });
+  return startEarlyBrowser(deps.executable ?? CHROMIUM_PATH, args, deps.spawn);
+}

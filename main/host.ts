@@ -1,0 +1,50 @@
+// The host itself, loaded by its first module (index.ts) once the browser is starting: builds the
+// Chromium shell layer for this machine over what that module did and runs the host.
+import { readFileSync } from 'node:fs';
+import { cpus, release } from 'node:os';
+import { join } from 'node:path';
+import { runHost } from './lifecycleStart';
+import { createChromiumPlatform } from './platform/chromium';
+import { isBetaBuild } from './updateDecisions';
+import type { FetchFn } from './changelog/boundedFetch';
+import { updaterFactory } from './updaterFactory';
+import { APP_ROOT, BRIDGE_SCRIPT, readPackage, type HostConfig } from './hostConfig';
+import type { EarlyStart } from './earlyStart';
+
+export async function runMain(config: HostConfig, early: EarlyStart): Promise<void> {
+  const env = config.dev ? process.env : {};
+  const platform = createChromiumPlatform({
+    userData: config.userData,
+    resources: join(APP_ROOT, 'resources'),
+    version: config.version,
+    isPackaged: !config.dev,
+    headless: config.headless,
+    cdpPort: config.cdpPort,
+    testControlPort: config.testControlPort,
+    recordOpener: config.recordOpener,
+    pathSwitch: config.pathSwitch,
+    extraFlags: config.extraFlags,
+    early,
+  });
+  // Being told to end is a quit like the tray's: before-quit runs, then the browser closes.
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => platform.app.quit());
+  let bridgeScript: string | null = null;
+  try {
+    bridgeScript = readFileSync(BRIDGE_SCRIPT, 'utf8');
+  } catch {
+    console.error('quorvel: no bridge script; the page runs without host features');
+  }
+  // The updater's requests take the host's network path (direct or the system proxy), as the page's do;
+  // it is made on first need, after the host has chosen that path.
+  let hostFetch: FetchFn = (url, init) => fetch(url, init);
+  const host = await runHost({
+    platform,
+    rendererDir: config.rendererDir,
+    bridgeScript,
+    env,
+    createUpdater: updaterFactory({ platform, env, fetch: (url, init) => hostFetch(url, init) }),
+    betaBuild: () => isBetaBuild(readPackage()),
+    os: () => ({ release: release(), cpuModel: cpus()[0]?.model ?? '', locale: Intl.DateTimeFormat().resolvedOptions().locale }),
+  });
+  if (host) hostFetch = (url, init) => host.net.asFetch(url, init);
+}

@@ -1,0 +1,70 @@
+// Where the built host finds its files, and what its environment makes of this start: read once by the
+// host's first module and handed to the rest of the host.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_NAME } from '../common/buildConfig';
+import { parseExtraFlags } from './platform/browserLaunch';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+/** The built host lives in dist/node/main; the page in dist/renderer; the bridge in dist/bridge. */
+export const RENDERER_DIR = join(HERE, '..', '..', 'renderer');
+export const BRIDGE_SCRIPT = join(HERE, '..', '..', 'bridge', 'bridge.js');
+export const APP_ROOT = join(HERE, '..', '..', '..');
+
+/** The application's own package description, or null when it cannot be read. */
+export function readPackage(): { version?: unknown } | null {
+  try {
+    return JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+  } catch {
+    return null;
+  }
+}
+
+function port(text: string | undefined): number | undefined {
+  if (text === undefined || text === '' || !/^\d+$/.test(text)) return undefined;
+  const value = Number(text);
+  return value <= 65535 ? value : undefined;
+}
+
+/** A proxy is set in the environment, or a development run names its test proxy. */
+function proxyMayBeUsed(env: NodeJS.ProcessEnv, dev: boolean): boolean {
+  if (dev && env.QUORVEL_TEST_SYSTEM_PROXY) return true;
+  return ['https_proxy', 'http_proxy', 'all_proxy'].some((name) => !!(env[name] || env[name.toUpperCase()]));
+}
+
+export interface HostConfig {
+  /** A source checkout: a development run, which reads the development settings of the environment. */
+  dev: boolean;
+  version: string;
+  userData: string;
+  rendererDir: string;
+  headless: boolean;
+  cdpPort?: number;
+  testControlPort?: number;
+  recordOpener: boolean;
+  /** The browser starts through the layer's path switch (a proxy may be used). */
+  pathSwitch: boolean;
+  extraFlags: string[];
+}
+
+/** This start's configuration from the environment (development settings count only in a source checkout). */
+export function hostConfig(env: NodeJS.ProcessEnv): HostConfig {
+  // A source checkout is a development run; an installed build carries no build configuration.
+  const dev = existsSync(join(APP_ROOT, 'vite.config.ts'));
+  const configHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  const version = readPackage()?.version;
+  return {
+    dev,
+    version: typeof version === 'string' ? version : '0.0.0',
+    userData: (dev && env.QUORVEL_USER_DATA) || join(configHome, APP_NAME),
+    rendererDir: (dev && env.QUORVEL_RENDERER_DIR) || RENDERER_DIR,
+    headless: env.QUORVEL_HEADLESS === '1' || !env.DISPLAY,
+    cdpPort: dev ? port(env.QUORVEL_CDP_PORT) : undefined,
+    testControlPort: dev ? port(env.QUORVEL_TEST_CONTROL_PORT) : undefined,
+    recordOpener: dev && env.QUORVEL_RECORD_OPENER === '1',
+    pathSwitch: proxyMayBeUsed(env, dev),
+    extraFlags: dev ? parseExtraFlags(env.QUORVEL_CHROMIUM_FLAGS) : [],
+  };
+}

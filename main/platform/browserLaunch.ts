@@ -1,0 +1,135 @@
+// How the app window's browser is started: its command line, built in one place for the layer's launch
+// and for the host's first module, which starts the browser before the rest of the host has loaded, and
+// the hand-over of such an early browser to the layer.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import type { StartPage } from './types';
+
+export const CHROMIUM_PATH = '/usr/bin/chromium';
+
+/** The switches of a development run's flag list: blank-separated words that begin with "--". */
+export function parseExtraFlags(text: string | undefined): string[] {
+  return (text ?? '').split(/\s+/).filter((w) => /^--[a-z0-9][a-z0-9-]*(=\S*)?$/i.test(w));
+}
+
+/** A switch as the browser's command line has it. */
+export function switchFlag(name: string, value?: string): string {
+  return value === undefined ? `--${name}` : `--${name}=${value}`;
+}
+
+/** The flags every launch of the app window gives Chromium (its first page, switches and the debugging
+ *  port follow). */
+export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--test-type',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  // A small young generation, and a heap that grows slowly between collections: the page allocates in
+  // short bursts (a chat opened, a list taken in), and with the default growth the panes of chats opened
+  // one after another stay around as garbage (over 100 MB after fifty) until the page falls idle.
+  '--js-flags=--max-semi-space-size=2 --optimize-for-size',
+]);
+
+/** The app window's first page: the start page when one is kept, shown where the window stood (a window
+ *  without a display keeps the browser's own size), else an empty page. */
+export function firstPageFlags(start: StartPage | null, headless: boolean): string[] {
+  if (!start) return ['--app=data:text/html,'];
+  const flags = [`--app=${pathToFileURL(start.file).href}`];
+  if (headless) return flags;
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
+  const b = start.bounds;
+  if (b && whole(b.width) && whole(b.height) && b.width > 0 && b.height > 0) {
+    flags.push(`--window-size=${b.width},${b.height}`);
+    if (whole(b.x) && whole(b.y)) flags.push(`--window-position=${b.x},${b.y}`);
+  }
+  if (start.maximized) flags.push('--start-maximized');
+  return flags;
+}
+
+/** What a launch of the app window depends on. */
+export interface LaunchPlan {
+  start: StartPage | null;
+  headless: boolean;
+  /** The host's own switches ("--name=value"), in the order it gave them. */
+  switches: readonly string[];
+  extraFlags: readonly string[];
+  /** The display is a virtual one (software GL). */
+  xvfb: boolean;
+  cdpPort?: number;
+  /** The proxy switches of the network path chosen at launch. */
+  proxyFlags: readonly string[];
+  /** The browser profile's folder. */
+  profile: string;
+  /** The host runs as root (Chromium's sandbox refuses to). */
+  root: boolean;
+}
+
+/** The browser's command line for a launch (its debugging pipe is added when it is spawned). */
+export function browserArgs(plan: LaunchPlan): string[] {
+  const args = [...APP_WINDOW_FLAGS, ...firstPageFlags(plan.start, plan.headless), ...plan.switches, ...plan.extraFlags];
+  if (plan.xvfb && !plan.headless) args.push('--use-angle=swiftshader');
+  if (plan.cdpPort !== undefined) args.push(`--remote-debugging-port=${plan.cdpPort}`, '--remote-debugging-address=127.0.0.1');
+  args.push(...plan.proxyFlags);
+  args.push(`--user-data-dir=${plan.profile}`, '--password-store=basic', '--no-default-browser-check');
+  if (plan.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  if (plan.root) args.push('--no-sandbox');
+  return args;
+}
+
+/** Spawns the browser with its debugging pipe on descriptors 3 (to it) and 4 (from it). */
+export function spawnBrowser(executable: string, args: readonly string[]): ChildProcess {
+  return spawn(executable, [...args, '--remote-debugging-pipe'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+}
+
+/** A browser started by the host's first module, for the layer to take over at its launch. */
+export interface EarlyBrowser {
+  executable: string;
+  args: readonly string[];
+  process: ChildProcess;
+  /** Its start failed (the program could not be run). */
+  failed(): boolean;
+  /** Stops ending it together with the host (the layer does that itself once it has taken it). */
+  release(): void;
+}
+
+/** Starts the browser ahead of the layer; it ends with the host until the layer takes it. */
+export function startEarlyBrowser(executable: string, args: readonly string[], start = spawnBrowser): EarlyBrowser {
+  const child = start(executable, args);
+  let failed = false;
+  // A program that cannot be run reports it here; the layer then starts its own and reports that one.
+  child.on('error', () => (failed = true));
+  const kill = () => child.kill('SIGKILL');
+  process.once('exit', kill);
+  return {
+    executable,
+    args: [...args],
+    process: child,
+    failed: () => failed,
+    release: () => process.removeListener('exit', kill),
+  };
+}
+
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+/**
+ * The early browser's process when it was started exactly as this launch would start it and still runs.
+ * Otherwise it is ended, and waited for, so that the browser started in its place finds the profile free,
+ * and the answer is null.
+ */
+export async function takeEarlyBrowser(early: EarlyBrowser | null, executable: string, args: readonly string[]): Promise<ChildProcess | null> {
+  if (!early) return null;
+  early.release();
+  const child = early.process;
+  const same = early.executable === executable && early.args.length === args.length && early.args.every((arg, i) => arg === args[i]);
+  if (same && running(child) && !early.failed()) return child;
+  if (running(child) && !early.failed()) {
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGKILL');
+    await ended;
+  }
+  return null;
+}
