@@ -1,10 +1,11 @@
 // Cold start of the built app: from spawning the host to the chat list painted, for a user who is
 // already signed in (one sign-in first; the measured starts reuse its user data folder), side by side
 // with Chromium itself started directly as a process, with the window flags the shell layer gives it,
-// on a trivial local page. Nothing is attached to either start: each page tells the moment it painted
-// by its own clock — the bare page by a request to the benchmark's little page server, the app by its
-// start telemetry entry, which the host sends on to the dev server (its moment is the first paint of the
-// window's kept start screen when that came first, as the start page's own paint record gives it).
+// on a trivial local page. Nothing is attached to either start: each tells the moment it painted by its
+// own clock. The bare page gives its first contentful paint by a request to the benchmark's little page
+// server; the app gives its start telemetry entry, which the host sends on to the dev server (its moment
+// is the first contentful paint of the window's kept start screen when that came first, as the start
+// page's own paint record gives it).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -17,7 +18,7 @@ import { AUTH_ALLOWLIST_SWITCH, authAllowlist } from '../main/lifecycle';
 import { APP_WINDOW_FLAGS, CHROMIUM_PATH } from '../main/platform/chromium';
 import { START_SCREEN_FILE } from '../main/startScreen';
 
-const RUNS = 5;
+const RUNS = 7;
 const START_LIMIT_MS = 45_000;
 const HEADED = process.env.E2E_HEADED === '1' && !!process.env.DISPLAY;
 const PAINTED_EVENT = 'start.list_painted';
@@ -39,10 +40,11 @@ export async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** A page server for the bare side: a trivial page that reports, after its first frame, when it painted. */
+/** A page server for the bare side: a trivial page that reports when it painted, by its first contentful
+ *  paint as the app's moment is (the end of its first frame comes 7–16 ms before that on this machine). */
 export async function paintServer(): Promise<{ url: string; next: () => Promise<number>; close: () => Promise<void> }> {
   let waiting: ((at: number) => void) | null = null;
-  const page = `<!doctype html><title>empty</title><p>Quorvel</p><script>requestAnimationFrame(() => setTimeout(() => fetch('/painted?at=' + Math.round(performance.timeOrigin + performance.now()))));</script>`;
+  const page = `<!doctype html><title>empty</title><p>Quorvel</p><script>new PerformanceObserver((list) => { const fcp = list.getEntriesByName('first-contentful-paint')[0]; if (fcp) fetch('/painted?at=' + Math.round(performance.timeOrigin + fcp.startTime)); }).observe({ type: 'paint', buffered: true });</script>`;
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/painted') {

@@ -1,6 +1,6 @@
 // App shell benchmarks.
 // Cold start (coldStart.ts): the built host started to the chat list painted, over Chromium started
-// directly as a process on a trivial local page with the same flags; medians of five starts each.
+// directly as a process on a trivial local page with the same flags; medians of seven starts each.
 // Sidebar: a list of chats built and kept in order through 100 live reorders (a new message moves a chat
 // to the top), at 200 and 2,000 chats. Each reorder runs the whole road of the sidebar's reactive list:
 // the store's sorted list, the shell's filtered composition and the moved row's preview. The figure is the
