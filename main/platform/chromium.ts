@@ -237,6 +237,7 @@ async function startPagePainted(page: PageTarget): Promise<number | null> {
   }
 }
 
+/** The Chromium layer for this machine (Linux). */
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
