@@ -31,10 +31,14 @@ describe('the profile settings of the app window', () => {
       writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ keep: 1, translate: { enabled: true } }));
       writeAppPrefs(profile);
       expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toMatchObject({ keep: 1, translate: { enabled: false } });
-      // Settings that are there already are not written again (a running browser may be reading them).
+      // Settings the browser keeps already are not written again, also where it spells its numbers its own
+      // way (a running browser may be reading the file).
+      const own = readFileSync(join(profile, 'Default', 'Preferences'), 'utf8').replace('"keep":1', '"keep":1.0');
+      writeFileSync(join(profile, 'Default', 'Preferences'), own);
       utimesSync(join(profile, 'Default', 'Preferences'), 0, 0);
       writeAppPrefs(profile);
       expect(statSync(join(profile, 'Default', 'Preferences')).mtimeMs).toBe(0);
+      expect(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')).toBe(own);
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }

@@ -34,7 +34,16 @@ export function withAppPrefs(text: string | null): string {
   return JSON.stringify(merged(isRecord(current) ? current : {}, APP_PROFILE_PREFS));
 }
 
-/** Writes the app's settings into the profile folder's default preferences (unless they are there already). */
+/** Whether the stored preferences carry every one of the app's settings already. */
+function holds(base: Record<string, unknown>, over: Record<string, unknown>): boolean {
+  return Object.entries(over).every(([key, value]) => {
+    const stored = base[key];
+    return isRecord(value) ? isRecord(stored) && holds(stored, value) : stored === value;
+  });
+}
+
+/** Writes the app's settings into the profile folder's default preferences, unless the browser keeps them
+ *  there already (the file is left as it wrote it then). */
 export function writeAppPrefs(profile: string): void {
   const dir = join(profile, 'Default');
   const file = join(dir, 'Preferences');
@@ -45,6 +54,11 @@ export function writeAppPrefs(profile: string): void {
   } catch {
     text = null;
   }
-  const next = withAppPrefs(text);
-  if (next !== text) writeFileSync(file, next);
+  try {
+    const stored: unknown = text ? JSON.parse(text) : null;
+    if (isRecord(stored) && holds(stored, APP_PROFILE_PREFS)) return;
+  } catch {
+    // a damaged file is written afresh
+  }
+  writeFileSync(file, withAppPrefs(text));
 }
