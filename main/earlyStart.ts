@@ -1,7 +1,7 @@
 // The host's first steps, taken before the rest of the host is loaded: the single-instance lock and, for
 // a start that shows its window, the browser itself (on the kept start screen when there is one), so that
-// Chromium starts while Node is still loading the host. The layer takes that browser over at its launch when it would have
-// started it alike; otherwise it ends it and starts its own.
+// Chromium starts while Node is still loading the host. The layer takes that browser over at its launch
+// when it would have started it alike; otherwise it ends it and starts its own.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostConfig } from './hostConfig';
