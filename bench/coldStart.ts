@@ -5,7 +5,8 @@
 // own clock. The bare page gives its first contentful paint by a request to the benchmark's little page
 // server; the app gives its start telemetry entry, which the host sends on to the dev server (its moment
 // is the first contentful paint of the window's kept start screen when that came first, as the start
-// page's own paint record gives it).
+// page's own paint record gives it). The host is started as `npm start` starts it, with the extra
+// certificate authorities handed over for its first HTTPS request rather than read by Node at start.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -14,6 +15,7 @@ import { join } from 'node:path';
 import { SERVERS_DOMAIN } from '../common/buildConfig';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { HOST_ENTRY, signInByCode, startApp } from '../e2e/harness';
+import { handOverCaBundle } from '../main/caBundle';
 import { AUTH_ALLOWLIST_SWITCH, authAllowlist } from '../main/lifecycle';
 import { APP_WINDOW_FLAGS, CHROMIUM_PATH } from '../main/platform/chromium';
 import { START_SCREEN_FILE } from '../main/startScreen';
@@ -91,8 +93,9 @@ export async function bareStart(profile: string, pages: Awaited<ReturnType<typeo
 async function appStart(server: DevServer, userData: string): Promise<{ ms: number; known: boolean; startScreen: boolean }> {
   const seen = server.control.clientLogs().length;
   const start = Date.now();
+  // Started as the launcher starts it (the extra authorities are read on the host's first HTTPS request).
   const host = spawn(process.execPath, [HOST_ENTRY], {
-    env: {
+    env: handOverCaBundle({
       ...process.env,
       QUORVEL_DEV_SERVER: server.url,
       QUORVEL_USER_DATA: userData,
@@ -100,7 +103,7 @@ async function appStart(server: DevServer, userData: string): Promise<{ ms: numb
       QUORVEL_RECORD_OPENER: '1',
       XDG_CONFIG_HOME: join(userData, 'config'),
       XDG_DOWNLOAD_DIR: join(userData, 'Downloads'),
-    },
+    }),
     stdio: 'ignore',
   });
   try {

@@ -27,6 +27,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { handOverCaBundle } from '../main/caBundle';
 import type { MenuView, ShellNotification } from '../main/platform/shellState';
 
 export const APP_ORIGIN = 'https://quorvel.invalid';
@@ -130,7 +131,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function hostEnv(userData: string, server: DevServer, cdpPort: number, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const headed = process.env.E2E_HEADED === '1' && !!process.env.DISPLAY;
-  return {
+  // As the launcher starts it: the host reads the extra authorities on its first HTTPS request.
+  return handOverCaBundle({
     ...process.env,
     QUORVEL_DEV_SERVER: server.url,
     QUORVEL_USER_DATA: userData,
@@ -142,7 +144,7 @@ function hostEnv(userData: string, server: DevServer, cdpPort: number, extra: Re
     XDG_DOWNLOAD_DIR: join(userData, 'Downloads'),
     XDG_CONFIG_HOME: join(userData, 'config'),
     ...extra,
-  };
+  });
 }
 
 interface Running {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { cpus, release } from 'node:os';
 import { join } from 'node:path';
 import { runHost } from './lifecycleStart';
+import { directFetch } from './netPath';
 import { createChromiumPlatform } from './platform/chromium';
 import { isBetaBuild } from './updateDecisions';
 import type { FetchFn } from './changelog/boundedFetch';
@@ -36,7 +37,7 @@ export async function runMain(config: HostConfig, early: EarlyStart): Promise<vo
   }
   // The updater's requests take the host's network path (direct or the system proxy), as the page's do;
   // it is made on first need, after the host has chosen that path.
-  let hostFetch: FetchFn = (url, init) => fetch(url, init);
+  let hostFetch: FetchFn = (url, init) => directFetch(url, init);
   const host = await runHost({
     platform,
     rendererDir: config.rendererDir,

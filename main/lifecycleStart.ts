@@ -27,7 +27,7 @@ import { createTelemetry, type Telemetry } from './telemetry/telemetry';
 import { createTokenStore } from './tokenStore';
 import { createFileOps } from './fileOps';
 import { createDeviceInfo } from './deviceInfo';
-import { createNetPath, type NetPath } from './netPath';
+import { createNetPath, directFetch, type NetPath } from './netPath';
 import { createTrayControl } from './tray';
 import { createMainWindow, type MainWindow } from './window';
 import { createStartScreenStore } from './startScreen';
@@ -105,7 +105,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
 
   // 2. Crash handlers: recorded, never fatal.
   // Its reports take the page's network path (set up later; until then they go directly).
-  let netFetch: typeof fetch = (input, init) => fetch(input, init);
+  let netFetch: typeof fetch = directFetch;
   const telemetry = options.telemetry ?? createTelemetry({ userData, appVersion: platform.app.version, fetch: (input, init) => netFetch(input, init) });
   installCrashHandlers(telemetry, options.proc ?? process);
 

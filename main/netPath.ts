@@ -17,6 +17,7 @@ import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
+import { hostTrust, type TrustOptions } from './caBundle';
 import { FallbackPolicy, isNetPref, type NetPref } from './fallbackPolicy';
 import { firstProxy } from './platform/proxyRules';
 import type { Platform, ProxyConfig } from './platform/types';
@@ -274,19 +275,7 @@ export function createNetPath(deps: NetPathDeps) {
   }
 
   /** The same request as `fetch`, in the shape of the platform's `fetch` (for modules that take one). */
-  async function asFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((value, key) => (headers[key] = value));
-    const body = init.body == null ? undefined : typeof init.body === 'string' ? init.body : new Uint8Array(await new Response(init.body).arrayBuffer());
-    const answer = await fetch(url, { method: init.method, headers, body, signal: init.signal ?? undefined });
-    const answerHeaders = new Headers();
-    for (const [key, value] of Object.entries(answer.headers)) {
-      for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value]) answerHeaders.append(key, one);
-    }
-    const empty = answer.status === 204 || answer.status === 205 || answer.status === 304;
-    return new Response(empty ? null : Buffer.from(answer.body), { status: answer.status, headers: answerHeaders });
-  }
+  const asFetch = platformFetch(fetch);
 
   return {
     initNetMode,
@@ -306,8 +295,33 @@ export function createNetPath(deps: NetPathDeps) {
 
 export type NetPath = ReturnType<typeof createNetPath>;
 
+/** A host request function in the shape of the platform's `fetch` (for modules that take one). */
+export function platformFetch(request: (url: string, init: NetFetchInit) => Promise<NetFetchAnswer>): typeof fetch {
+  return async (input, init = {}) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, key) => (headers[key] = value));
+    const body = init.body == null ? undefined : typeof init.body === 'string' ? init.body : new Uint8Array(await new Response(init.body).arrayBuffer());
+    const answer = await request(url, { method: init.method, headers, body, signal: init.signal ?? undefined });
+    const answerHeaders = new Headers();
+    for (const [key, value] of Object.entries(answer.headers)) {
+      for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value]) answerHeaders.append(key, one);
+    }
+    const empty = answer.status === 204 || answer.status === 205 || answer.status === 304;
+    return new Response(empty ? null : Buffer.from(answer.body), { status: answer.status, headers: answerHeaders });
+  };
+}
+
+/** A host request sent directly, in the shape of the platform's `fetch` (before the network path is chosen). */
+export const directFetch = platformFetch((url, init) => netRequest(new URL(url), null, init));
+
 /** One HTTP(S) request, directly or through an HTTP proxy (absolute form for http, a CONNECT tunnel for https). */
-export function netRequest(target: URL, proxy: { host: string; port: number } | null, init: NetFetchInit): Promise<NetFetchAnswer> {
+export function netRequest(
+  target: URL,
+  proxy: { host: string; port: number } | null,
+  init: NetFetchInit,
+  trust: () => TrustOptions = hostTrust,
+): Promise<NetFetchAnswer> {
   const secure = target.protocol === 'https:';
   const port = Number(target.port || (secure ? 443 : 80));
   const signal = init.signal ?? AbortSignal.timeout(FETCH_TIMEOUT_MS);
@@ -326,7 +340,8 @@ export function netRequest(target: URL, proxy: { host: string; port: number } | 
     let req;
     if (!proxy) {
       const make = secure ? httpsRequest : httpRequest;
-      req = make({ ...options, host: target.hostname, port, path: `${target.pathname}${target.search}` }, onAnswer);
+      const tls = secure ? trust() : {};
+      req = make({ ...options, ...tls, host: target.hostname, port, path: `${target.pathname}${target.search}` }, onAnswer);
     } else if (!secure) {
       req = httpRequest({ ...options, host: proxy.host, port: proxy.port, path: target.href }, onAnswer);
     } else {
@@ -336,7 +351,7 @@ export function netRequest(target: URL, proxy: { host: string; port: number } | 
           host: target.hostname,
           port,
           path: `${target.pathname}${target.search}`,
-          agent: false,
+          // No agent: an agent would open its own connection straight to the target, past the proxy.
           createConnection: (_opts: unknown, ready: (error: Error | null, socket?: import('node:net').Socket) => void) => {
             const raw = connect(proxy.port, proxy.host);
             raw.once('error', (error) => ready(error));
@@ -351,7 +366,7 @@ export function netRequest(target: URL, proxy: { host: string; port: number } | 
                 ready(new Error('the proxy refused the tunnel'));
                 return;
               }
-              ready(null, tlsConnect({ socket: raw, servername: target.hostname }));
+              ready(null, tlsConnect({ socket: raw, servername: target.hostname, secureContext: trust().secureContext }));
             };
             raw.on('data', onData);
             return undefined;

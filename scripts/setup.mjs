@@ -27,6 +27,7 @@ if (!existsSync('node_modules/.package-lock.json')) {
 const missing = [];
 if (!has('chromium')) missing.push('chromium');
 if (!has('Xvfb')) missing.push('xvfb');
+if (!has('openssl')) missing.push('openssl');
 if (!existsSync('/usr/share/fonts/truetype/dejavu')) missing.push('fonts-dejavu-core');
 if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) missing.push('fonts-noto-color-emoji');
 if (missing.length > 0) aptInstall(missing);

@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { handOverCaBundle } from '../main/caBundle';
 import { FIRST_SIGN_IN_EMAIL, MAIN_USER_EMAIL } from '../devserver/seed';
 import { startDevServer } from '../devserver/server';
 import { publishWindowsRelease, startUpdateFeed } from '../devserver/updateFeed';
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
     debugUrl = `http://127.0.0.1:${env.QUORVEL_CDP_PORT}`;
   }
 
-  const host = spawn(process.execPath, [HOST_ENTRY, ...process.argv.slice(2)], { env, stdio: 'inherit' });
+  const host = spawn(process.execPath, [HOST_ENTRY, ...process.argv.slice(2)], { env: handOverCaBundle(env), stdio: 'inherit' });
   for (const line of signInHint(server.url, debugUrl)) console.log(line);
 
   let stopping = false;
