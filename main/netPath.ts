@@ -13,7 +13,7 @@
 import { writeFileSync, readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect } from 'node:net';
+import { connect, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
@@ -366,7 +366,10 @@ export function netRequest(
                 ready(new Error('the proxy refused the tunnel'));
                 return;
               }
-              ready(null, tlsConnect({ socket: raw, servername: target.hostname, secureContext: trust().secureContext }));
+              // A name goes as the server name; an address is only checked against the certificate.
+              const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+              const servername = isIP(host) ? undefined : host;
+              ready(null, tlsConnect({ socket: raw, host, servername, secureContext: trust().secureContext }));
             };
             raw.on('data', onData);
             return undefined;
