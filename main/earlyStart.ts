@@ -10,7 +10,6 @@ import { browserArgs, CHROMIUM_PATH, spawnBrowser, startEarlyBrowser, switchFlag
 import { writeAppPrefs } from './platform/profilePrefs';
 import { acquireHeldLock, type HeldLock } from './singleInstance';
 import { createStartScreenStore } from './startScreen';
-import { keptWindowPlace, readWindowState } from './windowState';
 
 export interface EarlyStart {
   /** The instance lock, or null when it could not be taken here (the layer then takes it itself). */
@@ -44,7 +43,7 @@ function startBrowserEarly(config: HostConfig, argv: readonly string[], deps: Ea
   // A hidden start (at login, or a relaunch into the tray) shows no start screen, and one through the
   // layer's proxy switch needs that switch running first: the layer starts the browser for both.
   if (config.pathSwitch || argv.includes(HIDDEN_SWITCH) || existsSync(join(config.userData, RELAUNCH_HIDDEN_FILE))) return null;
-  const file = createStartScreenStore({ userData: config.userData, rendererDir: config.rendererDir, version: config.version }).file();
+  const start = createStartScreenStore({ userData: config.userData, rendererDir: config.rendererDir, version: config.version }).page();
   const profile = join(config.userData, 'chromium');
   try {
     mkdirSync(profile, { recursive: true });
@@ -54,7 +53,7 @@ function startBrowserEarly(config: HostConfig, argv: readonly string[], deps: Ea
     return null;
   }
   const args = browserArgs({
-    start: file ? { file, ...keptWindowPlace(readWindowState(config.userData)) } : null,
+    start,
     headless: config.headless,
     switches: hostSwitches().map(([name, value]) => switchFlag(name, value)),
     extraFlags: config.extraFlags,

@@ -31,7 +31,6 @@ import { createNetPath, directFetch, type NetPath } from './netPath';
 import { createTrayControl } from './tray';
 import { createMainWindow, type MainWindow } from './window';
 import { createStartScreenStore } from './startScreen';
-import { keptWindowPlace, readWindowState } from './windowState';
 
 /** Permissions the page's origin holds from the start (the layer re-applies them after each launch). */
 export const APP_PERMISSIONS = ['local-network-access', 'notifications', 'camera', 'microphone'];
@@ -128,8 +127,8 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     files: options.files,
     log: (line) => telemetry.appLog('app.log', line),
   });
-  const startFile = host.startHidden ? null : startScreen.file();
-  if (startFile) platform.app.setStartPage?.({ file: startFile, ...keptWindowPlace(readWindowState(userData, options.files)) });
+  const startPage = host.startHidden ? null : startScreen.page();
+  if (startPage) platform.app.setStartPage?.(startPage);
   const ready = platform.app.whenReady();
   ready.catch(() => {});
   const os = options.os?.();

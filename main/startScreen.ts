@@ -6,6 +6,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isMissingFile, nodeFiles, removeFileIfPresent, writeFileAtomic, type FilePort } from './atomicFile';
+import type { StartPage } from './platform/types';
+import { keptWindowPlace, readWindowState } from './windowState';
 
 export const START_SCREEN_FILE = 'start-screen.html';
 /** The same screen as the page sent it, for the page's own document to carry until its script has run. */
@@ -88,6 +90,8 @@ export function documentWithScreen(html: string, screen: StartScreen | null): st
 export interface StartScreenStore {
   /** The start page's path while one is kept, else null. */
   file(): string | null;
+  /** The window's start page while one is kept (its file, shown where the window stood), else null. */
+  page(): StartPage | null;
   /** The kept screen, or null. */
   screen(): StartScreen | null;
   /** Keeps the screen the page sent; anything that is not a screen is ignored. */
@@ -126,17 +130,22 @@ export function createStartScreenStore(options: StartScreenOptions): StartScreen
     return screen && screen.styles.every((sheet) => exists(join(options.rendererDir, sheet))) ? screen : null;
   };
   const screen = () => (kept === undefined ? (kept = readRecord()) : kept);
+  const file = () => {
+    if (!screen()) return null;
+    try {
+      files.readFile(path);
+      return path;
+    } catch (error) {
+      if (!isMissingFile(error)) options.log?.(`start screen unreadable: ${String(error)}`);
+      return null;
+    }
+  };
   return {
     screen,
-    file() {
-      if (!screen()) return null;
-      try {
-        files.readFile(path);
-        return path;
-      } catch (error) {
-        if (!isMissingFile(error)) options.log?.(`start screen unreadable: ${String(error)}`);
-        return null;
-      }
+    file,
+    page() {
+      const start = file();
+      return start ? { file: start, ...keptWindowPlace(readWindowState(options.userData, files)) } : null;
     },
     save(value) {
       const parsed = parseStartScreen(value);

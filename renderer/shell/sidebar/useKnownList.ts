@@ -1,6 +1,7 @@
 // The sidebar's last known chat list: shown until the server's list has loaded, kept up to date for the
-// next start a moment after the list settles (with the first screen for the host to show at once), dropped when another user signs in, and the first drawn
-// row of the page's life reported as the moment of the start.
+// next start a moment after the list settles (with the first screen for the host to show at once),
+// dropped when another user signs in, and the first drawn row of the page's life reported as the moment
+// of the start.
 import { computed, onBeforeUnmount, shallowRef, watch, type Ref } from 'vue';
 import type { Chat } from '../../chats/state/records';
 import { track } from '../../core/apiTelemetry';
