@@ -20,7 +20,7 @@ import '@fontsource/inter/700.css';
 import '${ROOT}renderer/assets/theme.css';
 import { createPinia } from 'pinia';
 import { createApp, h, ref } from 'vue';
-import Composer from '${ROOT}renderer/conversation/Composer.vue';
+import Composer from '${ROOT}renderer/conversation/composer/Composer.vue';
 import { useDrafts } from '${ROOT}renderer/core/drafts';
 
 const chat = { id: 'c1', type: 'GROUP', title: 'Проект', lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0,

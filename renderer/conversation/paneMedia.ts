@@ -5,7 +5,7 @@ import type { Message } from '../chats/state/records';
 import { isViewable, parseContent } from '../core/content';
 import { bridge } from '../core/bridgeAccess';
 import { fromBase64 } from '../messages/media/messageFiles';
-import { albumFor, buildAlbums } from './feedRows';
+import { albumFor, buildAlbums } from './feed/feedRows';
 
 export const MEDIA_TEXTS = {
   saveFailed: 'Не удалось сохранить файл',

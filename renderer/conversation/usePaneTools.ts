@@ -8,9 +8,9 @@ import { useSession } from '../core/session';
 import { useChats } from '../chats/useChats';
 import type { Chat, Message } from '../chats/state/records';
 import type { MentionRecord } from '../core/mentions';
-import type { ComposerKey } from './composerKeys';
+import type { ComposerKey } from './composer/composerKeys';
 import { fetchPreview, fetchPreviewImage, type PreviewNet } from './preview/previewFetch';
-import { useComposerTools, type ToolsComposer } from './useComposerTools';
+import { useComposerTools, type ToolsComposer } from './composer/useComposerTools';
 
 /** The composer's exposed operations that the helpers use. */
 export interface PaneComposer {

@@ -4,7 +4,7 @@
 import { computed } from 'vue';
 import { useChats } from '../../chats/useChats';
 import type { Chat, Message } from '../../chats/state/records';
-import { albumFor, buildAlbums } from '../feedRows';
+import { albumFor, buildAlbums } from '../feed/feedRows';
 import { useThreadHost, useThreadPane } from './useComments';
 
 export interface PaneCommentsDeps {

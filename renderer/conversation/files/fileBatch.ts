@@ -4,7 +4,7 @@
 import { encodeFile, encodeVideo, type AlbumRef } from '../../core/content';
 import { isImageFile, isVideoFile, type PreparedImage, type VideoFacts } from '../../core/imagePrep';
 import type { MentionRecord } from '../../core/mentions';
-import type { SendOptions } from '../composerSend';
+import type { SendOptions } from '../composer/composerSend';
 
 export const MAX_UPLOAD = 60 * 1024 * 1024;
 export const ALBUM_MAX = 10;

@@ -7,8 +7,8 @@ import type { PreparedImage, VideoFacts } from '../../core/imagePrep';
 import type { MentionRecord } from '../../core/mentions';
 import { mentionsForSend } from '../../core/mentions';
 import type { Message } from '../../chats/state/records';
-import type { ComposerState } from '../replyEdit';
-import type { SendOptions } from '../composerSend';
+import type { ComposerState } from '../composer/replyEdit';
+import type { SendOptions } from '../composer/composerSend';
 import { useVoiceRecorder, type RecorderDeps } from '../../messages/media/voiceRecorder';
 import { captionMentionOffset, planBatch, sendBatch, shouldRestoreCaption, FILE_SEND_TEXTS } from './fileBatch';
 

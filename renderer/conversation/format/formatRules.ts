@@ -1,7 +1,7 @@
 // Formatting the composer's selection with markers: what a format kind puts around the selection,
 // when it takes its markers away again, and the buttons of the format bar. Pure functions.
 
-import type { FormatKind } from '../composerKeys';
+import type { FormatKind } from '../composer/composerKeys';
 
 /** The marker written on both sides of the selection (code on one line: a single backquote). */
 export const MARKERS: Readonly<Record<Exclude<FormatKind, 'link'>, string>> = {

@@ -3,8 +3,8 @@
 // selection tracking and the host's format command.
 
 import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
-import type { FormatKind } from '../composerKeys';
-import { editField } from '../composerField';
+import type { FormatKind } from '../composer/composerKeys';
+import { editField } from '../composer/composerField';
 import { planFormat } from './formatRules';
 
 export interface FormatDeps {

@@ -4,9 +4,9 @@
 import { computed, nextTick, ref, type Ref } from 'vue';
 import { insertMention, mentionQuery, type MentionRecord } from '../../core/mentions';
 import type { User } from '../../chats/state/records';
-import type { ComposerKey } from '../composerKeys';
-import { imeComposing } from '../composerKeys';
-import { editField } from '../composerField';
+import type { ComposerKey } from '../composer/composerKeys';
+import { imeComposing } from '../composer/composerKeys';
+import { editField } from '../composer/composerField';
 import { pickItems, type PickItem } from './mentionItems';
 
 export interface MentionComposer {

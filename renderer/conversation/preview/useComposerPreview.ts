@@ -3,7 +3,7 @@
 // hangs is aborted after PREVIEW_TIMEOUT_MS, so the strip never stays on its loading line.
 
 import { ref, watch, type Ref } from 'vue';
-import type { TakenPreview } from '../composerSend';
+import type { TakenPreview } from '../composer/composerSend';
 import { findFirstUrl, type LinkPreview, type PreviewResult } from './linkFind';
 
 export const DEBOUNCE_MS = 500;

@@ -1,0 +1,154 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import type { Chat } from '../../chats/state/records';
+import type { ForwardResponse } from '../../chats/reactions/forwardRules';
+import { ApiError } from '../../core/apiError';
+import { failText, searchTerm, useForwardPicker, type ForwardStore } from './forwardPicker';
+
+const chat = (id: string, fields: Partial<Chat> = {}): Chat => ({ id, type: 'GROUP', title: id, members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...fields });
+
+const people = [
+  { id: 'me', displayName: 'Анна' },
+  { id: 'u-ivan', displayName: 'Иван Петров' },
+  { id: 'u-olga', displayName: 'Ольга Морозова', position: 'Руководитель по коммуникациям', structuralUnit: 'Отдел коммуникаций' },
+  { id: 'u-bot', displayName: 'Бот', isBot: true },
+  { id: 'u-off', displayName: 'Ушедший', isDeactivated: true },
+];
+
+function setup(answer: (ids: readonly string[]) => Promise<ForwardResponse>, chats: Chat[] = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => chat(id))) {
+  const notices: string[] = [];
+  const ensured: string[] = [];
+  let closed = 0;
+  const timers: { fn: () => void; cleared: boolean }[] = [];
+  const store: ForwardStore = {
+    sorted: chats,
+    chats,
+    chatTitle: (c) => c.title ?? '',
+    peerOf: (c) => (c.id === 'bot' ? { isBot: true } : c.id === 'gone' ? { isDeactivated: true } : { id: c.id === 'd' ? 'u-ivan' : 'p', displayName: 'Иван Петров', position: 'Ведущий разработчик' }),
+    userName: (u) => String(u.displayName ?? ''),
+    forwardMessage: (_, ids) => answer(ids),
+    directory: async () => people,
+    ensureDirect: async (userId) => {
+      ensured.push(userId);
+      return `d-${userId}`;
+    },
+    showNotice: (t) => notices.push(t),
+  };
+  let picker!: ReturnType<typeof useForwardPicker>;
+  mount(
+    defineComponent({
+      setup: () => {
+        picker = useForwardPicker({
+          messageId: 'm1',
+          store,
+          close: () => closed++,
+          me: () => 'me',
+          setTimer: (fn) => {
+            const t = { fn, cleared: false };
+            timers.push(t);
+            return t;
+          },
+          clearTimer: (t) => void ((t as { cleared: boolean }).cleared = true),
+        });
+        return () => h('div');
+      },
+    }),
+  );
+  return { picker, notices, closed: () => closed, timers, ensured };
+}
+
+const ok = (ids: readonly string[]): ForwardResponse => ({ forwarded: ids.map((chatId) => ({ chatId, messages: [] })), failed: [] });
+
+describe('the forward picker', () => {
+  it('forwards to three chats, closes at once and tells it in the notice', async () => {
+    const t = setup(async (ids) => ok(ids));
+    for (const id of ['a', 'b', 'c']) t.picker.toggle(`c:${id}`);
+    await t.picker.send();
+    expect(t.notices).toEqual(['Переслано в 3 чата']);
+    expect(t.closed()).toBe(1);
+  });
+
+  it('stays on the result view after one chat, offering to go there', async () => {
+    const t = setup(async (ids) => ok(ids));
+    t.picker.toggle('c:b');
+    await t.picker.send();
+    expect(t.picker.result.value).toMatchObject({ toast: 'Переслано', single: 'b' });
+    expect(t.closed()).toBe(0);
+  });
+
+  it('keeps the selection and joins the failures when nothing got through; the line clears after 6 s', async () => {
+    const t = setup(async () => ({ forwarded: [], failed: [{ chatId: 'a', errorCode: 'forbidden' }, { chatId: 'b', errorCode: 'blocked' }] }));
+    t.picker.toggle('c:a');
+    t.picker.toggle('c:b');
+    await t.picker.send();
+    expect(t.picker.error.value).toBe('«a» – нет доступа к чату; «b» – пользователь заблокирован');
+    expect(t.picker.selected.value).toEqual(['c:a', 'c:b']);
+    expect(t.picker.result.value).toBeNull();
+    t.timers.filter((x) => !x.cleared).at(-1)!.fn();
+    expect(t.picker.error.value).toBeNull();
+  });
+
+  it('lists a failure beside a success in the result view', async () => {
+    const t = setup(async () => ({ forwarded: [{ chatId: 'a', messages: [] }], failed: [{ chatId: 'b', errorCode: 'bot_chat' }] }));
+    t.picker.toggle('c:a');
+    t.picker.toggle('c:b');
+    await t.picker.send();
+    expect(t.picker.result.value).toMatchObject({ single: 'a', errors: ['«b» – боту нельзя писать'] });
+    expect(t.closed()).toBe(0);
+  });
+
+  it('refuses a sixth recipient', () => {
+    const t = setup(async (ids) => ok(ids));
+    for (const id of ['a', 'b', 'c', 'd', 'e', 'f']) t.picker.toggle(`c:${id}`);
+    expect(t.picker.selected.value).toHaveLength(5);
+    expect(t.picker.error.value).toBe('Можно выбрать не больше 5 получателей');
+  });
+
+  it('offers neither blocked chats, admin-only channels, bots nor deactivated people, and searches without "@"', () => {
+    const chats = [
+      chat('g', { title: 'Проект' }),
+      chat('x', { isBlocked: true }),
+      chat('ch', { type: 'CHANNEL', myRole: 'MEMBER' }),
+      chat('bot', { type: 'DIRECT' }),
+      chat('gone', { type: 'DIRECT' }),
+      chat('d', { type: 'DIRECT', title: 'Иван' }),
+    ];
+    const t = setup(async (ids) => ok(ids), chats);
+    expect(t.picker.chatRows.value.map((c) => c.id)).toEqual(['g', 'd']);
+    t.picker.query.value = ' @@иВа ';
+    expect(t.picker.chatRows.value.map((c) => c.id)).toEqual(['d']);
+    expect(searchTerm('  @@Ёж ')).toBe('ёж');
+  });
+
+  it.each([
+    [new ApiError(404, 'message_not_found', 'x'), 'Сообщение не найдено – возможно, его удалили'],
+    [new ApiError(403, 'forbidden', 'x'), 'Нет доступа к сообщению или чату'],
+    [new ApiError(429, 'rate_limited', 'x'), 'Слишком много запросов – попробуйте позже'],
+    [new ApiError(0, 'network', 'Нет связи с сервером'), 'Нет связи с сервером'],
+    [new TypeError('boom'), 'Не удалось переслать'],
+  ])('explains a failed request: %s', (error, text) => {
+    expect(failText(error)).toBe(text);
+  });
+
+  it('offers colleagues without a direct chat, makes their chat first and names them in failures', async () => {
+    const chats = [chat('g', { title: 'Проект' }), chat('d', { type: 'DIRECT', title: '' })];
+    const t = setup(async (ids) => ({ forwarded: [{ chatId: ids[0]!, messages: [] }], failed: [{ chatId: ids[1]!, errorCode: 'blocked' }] }), chats);
+    await new Promise((r) => setTimeout(r, 0));
+    // Not me, no bots or deactivated people, and not Ivan, who has a direct chat.
+    expect(t.picker.peopleRows.value.map((u) => u.id)).toEqual(['u-olga']);
+    expect(t.picker.jobLine(t.picker.peopleRows.value[0]!)).toBe('Руководитель по коммуникациям · Отдел коммуникаций');
+    t.picker.query.value = 'рук комм';
+    expect(t.picker.peopleRows.value.map((u) => u.id)).toEqual(['u-olga']);
+    t.picker.query.value = 'вед разр';
+    expect(t.picker.chatRows.value.map((c) => c.id)).toEqual(['d']);
+    t.picker.query.value = '';
+    t.picker.toggle('c:g');
+    t.picker.toggle('u:u-olga');
+    expect(t.picker.chipLabel('u:u-olga')).toBe('Ольга Морозова');
+    expect(t.picker.chipLabel('u:nobody')).toBe('Человек');
+    await t.picker.send();
+    expect(t.ensured).toEqual(['u-olga']);
+    expect(t.picker.result.value?.errors).toEqual(['«Ольга Морозова» – пользователь заблокирован']);
+  });
+});

@@ -1,0 +1,118 @@
+// The message info dialog's data: the readers (earliest first) and the reactions of one message, loaded
+// when the dialog opens and again 300 ms after the live events that change them stop coming. Only the
+// answer of the load started last is shown, so an older answer arriving late never wins.
+import { onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
+import { timeOf } from '../../chats/state/records';
+
+export const INFO_RELOAD_MS = 300;
+export const INFO_FAILED = 'Не удалось загрузить';
+
+export interface ReadMark {
+  userId: string;
+  at: string;
+}
+
+export interface MessageInfo {
+  readBy: ReadMark[];
+  reactions: { userId: string; emoji: string }[];
+}
+
+export interface LiveFrame {
+  type: string;
+  payload?: unknown;
+}
+
+export interface MessageInfoDeps {
+  messageId: string;
+  chatId: string;
+  load: (messageId: string) => Promise<unknown>;
+  /** Subscribes to live events; gives the function that ends the subscription. */
+  listen: (listener: (frame: LiveFrame) => void) => () => void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The info answer: read marks sorted by time, earliest first, and the reactions in the server's order; bad entries dropped. */
+export function parseMessageInfo(raw: unknown): MessageInfo {
+  const body = isObject(raw) ? raw : {};
+  const readBy = (Array.isArray(body.readBy) ? body.readBy : [])
+    .filter((r): r is ReadMark => isObject(r) && typeof r.userId === 'string' && r.userId !== '' && typeof r.at === 'string')
+    .map((r) => ({ userId: r.userId, at: r.at }))
+    .sort((a, b) => timeOf(a.at) - timeOf(b.at));
+  const reactions = (Array.isArray(body.reactions) ? body.reactions : [])
+    .filter((r): r is { userId: string; emoji: string } => isObject(r) && typeof r.userId === 'string' && typeof r.emoji === 'string')
+    .map((r) => ({ userId: r.userId, emoji: r.emoji }));
+  return { readBy, reactions };
+}
+
+/** Whether a live event changes the message's readers or reactions. */
+export function infoEventRelevant(frame: LiveFrame, chatId: string, messageId: string): boolean {
+  const p = isObject(frame.payload) ? frame.payload : {};
+  if (frame.type === 'messages_read') return p.chatId === chatId;
+  if (frame.type === 'message_reaction') return p.messageId === messageId;
+  return false;
+}
+
+/** The dialog's state and its loads; starts loading and listening when the component is shown. */
+export function useMessageInfo(deps: MessageInfoDeps) {
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const info = shallowRef<MessageInfo | null>(null);
+  const loading = ref(true);
+  const error = ref<string | null>(null);
+  let seq = 0;
+  let closed = false;
+  let timer: unknown = null;
+  let unlisten: (() => void) | null = null;
+
+  async function load(): Promise<void> {
+    const mine = ++seq;
+    error.value = null;
+    try {
+      const answer = parseMessageInfo(await deps.load(deps.messageId));
+      if (closed || mine !== seq) return;
+      info.value = answer;
+    } catch (e) {
+      if (closed || mine !== seq) return;
+      error.value = e instanceof Error && e.message ? e.message : INFO_FAILED;
+    } finally {
+      if (!closed && mine === seq) loading.value = false;
+    }
+  }
+
+  function retry(): void {
+    loading.value = true;
+    void load();
+  }
+
+  function onFrame(frame: LiveFrame): void {
+    if (!infoEventRelevant(frame, deps.chatId, deps.messageId)) return;
+    if (timer !== null) clearTimer(timer);
+    timer = setTimer(() => {
+      timer = null;
+      void load();
+    }, INFO_RELOAD_MS);
+  }
+
+  function open(): void {
+    void load();
+    unlisten = deps.listen(onFrame);
+  }
+
+  function close(): void {
+    closed = true;
+    unlisten?.();
+    unlisten = null;
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+  }
+
+  onMounted(open);
+  onBeforeUnmount(close);
+
+  return { info, loading, error, retry, load };
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import type { Message } from '../../chats/state/records';
+import { canCopy, canDeleteMessage, canPinIn, deleteQuestion, menuItems, type MenuFacts, type MessageMenuState } from './messageMenu';
+
+const ME = 'me';
+const msg = (fields: Partial<Message> = {}): Message => ({ id: 'm1', chatId: 'c1', senderId: 'other', type: 'TEXT', content: 'Привет', status: 'SENT', timestamp: '', ...fields });
+const menu = (m: Message, fields: Partial<MessageMenuState> = {}): MessageMenuState => ({ msg: m, album: null, link: null, selection: null, quote: null, x: 0, y: 0, ...fields });
+const group: MenuFacts = { chat: { type: 'GROUP', myRole: 'MEMBER' }, me: ME, pinned: false };
+
+describe('menuItems', () => {
+  it.each<[string, MessageMenuState, MenuFacts, string[]]>([
+    ['another person\'s message in a group', menu(msg()), group, ['reactions', 'reply', 'pin', 'copy', 'message-link', 'forward']],
+    ['my own sent message', menu(msg({ senderId: ME })), group, ['reactions', 'reply', 'pin', 'copy', 'message-link', 'read', 'forward', 'edit', 'delete']],
+    ['my own failed message: no reactions, link, read row or forward', menu(msg({ senderId: ME, status: 'FAILED' })), group, ['reply', 'copy', 'delete']],
+    ['a pinned message with reactions', menu(msg({ reactions: [{ userId: 'x', emoji: '👍' }] })), { ...group, pinned: true }, ['reactions', 'reply', 'unpin', 'copy', 'message-link', 'reactions-info', 'forward']],
+    ['a right click on a link', menu(msg(), { link: 'https://example.org' }), group, ['reactions', 'reply', 'pin', 'copy-href', 'copy', 'message-link', 'forward']],
+    ['a partial selection with a quote', menu(msg(), { selection: 'При', quote: { to: msg(), text: 'При' } }), group, ['reactions', 'quote', 'reply', 'pin', 'copy-selection', 'message-link', 'forward']],
+    ['a post of a channel for a member', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'MEMBER' } }, ['reactions', 'copy', 'message-link', 'forward']],
+    ['a post of a channel for its admin', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'ADMIN' } }, ['reactions', 'pin', 'copy', 'message-link', 'forward', 'delete']],
+    ['a post of a channel with groups for its admin', menu(msg()), { ...group, groups: 2, chat: { type: 'CHANNEL', myRole: 'CREATOR' } }, ['reactions', 'move', 'pin', 'copy', 'message-link', 'forward', 'delete']],
+    ['a post of a channel with groups for a member', menu(msg()), { ...group, groups: 2, chat: { type: 'CHANNEL', myRole: 'MEMBER' } }, ['reactions', 'copy', 'message-link', 'forward']],
+    ['a service line', menu(msg({ type: 'SYSTEM' })), group, ['reactions', 'reply', 'copy', 'message-link']],
+    ['a comment in a comments pane', menu(msg({ senderId: ME })), { ...group, comments: true }, ['reactions', 'copy', 'forward', 'edit', 'delete']],
+  ])('%s', (_, m, facts, items) => {
+    expect(menuItems(m, facts)).toEqual(items);
+  });
+
+  it('offers the caption actions and the album removal on a picture of my captioned album', () => {
+    const pic = msg({ id: 'p1', senderId: ME, type: 'IMAGE', content: JSON.stringify({ u: '/media/1.jpg' }) });
+    const pic2 = msg({ id: 'p2', senderId: ME, type: 'IMAGE', content: JSON.stringify({ u: '/media/2.jpg' }) });
+    const caption = msg({ id: 'cap', senderId: ME, content: 'Подпись' });
+    const items = menuItems(menu(pic, { album: { items: [pic, pic2], caption } }), group);
+    expect(items).toEqual(['reactions', 'reply', 'pin', 'copy', 'copy-caption', 'message-link', 'open-file', 'save-file', 'read', 'forward', 'edit-caption', 'delete', 'delete-album']);
+  });
+});
+
+describe('the menu rules', () => {
+  it.each([
+    [{ type: 'IMAGE', content: JSON.stringify({ i: '', w: 10 }) }, false],
+    [{ type: 'IMAGE', content: JSON.stringify({ u: '/m/1' }) }, true],
+    [{ content: '   ' }, false],
+    [{ content: '**жирно**' }, true],
+  ])('canCopy %j', (fields, ok) => {
+    expect(canCopy(msg(fields as Partial<Message>))).toBe(ok);
+  });
+
+  it('lets only the owner delete outside a channel, and a channel\'s admins any post', () => {
+    expect(canDeleteMessage({ type: 'GROUP', myRole: 'ADMIN' }, msg(), ME)).toBe(false);
+    expect(canDeleteMessage({ type: 'GROUP' }, msg({ senderId: ME }), ME)).toBe(true);
+    expect(canDeleteMessage({ type: 'CHANNEL', myRole: 'CREATOR' }, msg(), ME)).toBe(true);
+    expect(canDeleteMessage({ type: 'GROUP' }, msg({ senderId: '' }), '')).toBe(false);
+    expect([canPinIn({ type: 'CHANNEL', myRole: 'MEMBER' }), canPinIn({ type: 'DIRECT' })]).toEqual([false, true]);
+  });
+
+  it('asks about the comments of a channel post only', () => {
+    expect(deleteQuestion({ type: 'CHANNEL' }, msg())).toBe('Удалить публикацию у всех участников? Комментарии к ней тоже удалятся');
+    expect(deleteQuestion({ type: 'CHANNEL' }, msg({ threadRootId: 'p' }))).toBe('Удалить сообщение у всех участников?');
+    expect(deleteQuestion({ type: 'GROUP' }, msg())).toBe('Удалить сообщение у всех участников?');
+  });
+});

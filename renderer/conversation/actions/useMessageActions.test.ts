@@ -1,0 +1,175 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h, reactive } from 'vue';
+import type { Chat, Message } from '../../chats/state/records';
+import type { PinEntry } from '../../chats/pins/pinRules';
+import { ApiError } from '../../core/apiError';
+import { useMessageActions, type ActionStore, type MessageActionsDeps } from './useMessageActions';
+
+const msg = (id: string, fields: Partial<Message> = {}): Message => ({ id, chatId: 'c1', senderId: 'u2', type: 'TEXT', content: `текст ${id}`, status: 'SENT', timestamp: '', ...fields });
+const pin = (m: Message): PinEntry => ({ message: m, pinnedBy: 'u2', pinnedAt: '' });
+
+function setup(chat: Partial<Chat> = {}, over: Partial<MessageActionsDeps> = {}, storeOver: Partial<ActionStore> = {}) {
+  const jumps: string[] = [];
+  const errors: string[] = [];
+  const removed: string[] = [];
+  const asked: string[] = [];
+  const moved: [string[], string | null][] = [];
+  let answer = true;
+  const store = reactive<ActionStore>({
+    react: async () => {},
+    pinMessage: async () => {},
+    unpinMessage: async () => {},
+    remove: async (m: Message) => void removed.push(m.id),
+    removeAlbum: async () => {},
+    open: async () => {},
+    movePostToGroup: async (parts: readonly Message[], groupId: string | null) => void moved.push([parts.map((m) => m.id), groupId]),
+    showNotice: () => {},
+    pins: { c1: [pin(msg('a')), pin(msg('b', { topicId: 't1' })), pin(msg('c'))] },
+    ...storeOver,
+  });
+  const the: Chat = { id: 'c1', type: 'GROUP', title: '', members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...chat };
+  let actions!: ReturnType<typeof useMessageActions>;
+  mount(
+    defineComponent({
+      setup() {
+        actions = useMessageActions({
+          chat: () => the,
+          me: () => 'me',
+          store,
+          feed: () => null,
+          composer: () => null,
+          jumpTo: (id) => void jumps.push(id),
+          showError: (t) => void errors.push(t),
+          confirm: async (q) => (asked.push(q), answer),
+          readCount: async () => 0,
+          ...over,
+        });
+        return () => h('div');
+      },
+    }),
+  );
+  return { actions, store, jumps, errors, removed, asked, moved, setAnswer: (v: boolean) => (answer = v) };
+}
+
+describe('the pins bar', () => {
+  it('jumps to the pin shown and moves on, from the last back to the first', () => {
+    const { actions, jumps } = setup();
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      seen.push(actions.pinCount.value);
+      actions.onPinBar();
+    }
+    expect(seen).toEqual(['1 из 3', '2 из 3', '3 из 3', '1 из 3']);
+    expect(jumps).toEqual(['a', 'b', 'c', 'a']);
+  });
+
+  it('keeps the index inside the list when pins go, and shows no counter for a single pin', async () => {
+    const { actions, store } = setup();
+    actions.onPinBar();
+    actions.onPinBar();
+    expect(actions.currentPin.value?.message.id).toBe('c');
+    store.pins.c1 = [pin(msg('a'))];
+    await Promise.resolve();
+    expect(actions.currentPin.value?.message.id).toBe('a');
+    expect(actions.pinCount.value).toBe('');
+    store.pins.c1 = [];
+    expect(actions.currentPin.value).toBeNull();
+  });
+
+  it('shows in a forum only the pins of the topic shown, the General topic holding those without one', () => {
+    const general = setup({ type: 'FORUM' }, { topicId: () => 'gen', generalId: () => 'gen' });
+    expect(general.actions.pinList.value.map((p) => p.message.id)).toEqual(['a', 'c']);
+    const topic = setup({ type: 'FORUM' }, { topicId: () => 't1', generalId: () => 'gen' });
+    expect(topic.actions.pinList.value.map((p) => p.message.id)).toEqual(['b']);
+  });
+
+  it('unpins a pinned message and tells a refused pin by its code', async () => {
+    const calls: string[] = [];
+    const { actions, errors } = setup({}, {}, {
+      unpinMessage: async (_c, id) => void calls.push(`-${id}`),
+      pinMessage: async () => {
+        throw new ApiError(400, 'pin_limit', 'limit');
+      },
+    });
+    await actions.togglePin(msg('a'));
+    await actions.togglePin(msg('z'));
+    expect(calls).toEqual(['-a']);
+    expect(errors).toEqual(['В чате уже 20 закреплённых сообщений. Открепите ненужные']);
+  });
+});
+
+describe('message actions', () => {
+  it('asks before deleting and deletes only on yes, with the channel post question', async () => {
+    const { actions, removed, asked, setAnswer } = setup({ type: 'CHANNEL', myRole: 'ADMIN' });
+    setAnswer(false);
+    await actions.removeMsg(msg('a'));
+    setAnswer(true);
+    await actions.removeMsg(msg('b'));
+    expect(removed).toEqual(['b']);
+    expect(asked).toEqual(['Удалить публикацию у всех участников? Комментарии к ней тоже удалятся', 'Удалить публикацию у всех участников? Комментарии к ней тоже удалятся']);
+  });
+
+  it.each([
+    [new Error('Нет связи'), 'Не удалось поставить реакцию: Нет связи'],
+    [new Error(''), 'Не удалось поставить реакцию'],
+  ])('reports a refused reaction: %s', async (error, text) => {
+    const { actions, errors } = setup({}, {}, {
+      react: async () => {
+        throw error;
+      },
+    });
+    await actions.react(msg('a'), '👍');
+    expect(errors).toEqual([text]);
+  });
+
+  it('copies the text without markup, reports a refused clipboard and copies a message link', async () => {
+    const written: string[] = [];
+    let refuse = false;
+    const notices: string[] = [];
+    const { actions, errors } = setup({}, {
+      writeText: async (t) => {
+        if (refuse) throw new Error('denied');
+        written.push(t);
+      },
+    }, { showNotice: (t) => void notices.push(t) });
+    expect(await actions.copy(msg('a', { content: 'это **важно**' }))).toBe(true);
+    await actions.copyMessageLink(msg('AB'));
+    refuse = true;
+    expect(await actions.copy(msg('b'))).toBe(false);
+    expect(written[0]).toBe('это важно');
+    expect(written[1]).toMatch(/\?m=ab$/);
+    expect(notices).toEqual(['Ссылка на сообщение скопирована']);
+    expect(errors).toEqual(['Не удалось скопировать']);
+  });
+
+  it('gives no menu to a message still sending, and starts a forward of an album by its first item', () => {
+    const { actions } = setup();
+    actions.openMenu(msg('a', { status: 'SENDING' }), new MouseEvent('contextmenu', { clientX: 5, clientY: 5 }));
+    expect(actions.menu.value).toBeNull();
+    actions.openMenu(msg('a'), new MouseEvent('contextmenu', { clientX: 5, clientY: 6 }));
+    expect(actions.menu.value).toMatchObject({ x: 5, y: 6, link: null, selection: null, quote: null });
+    actions.startForward(msg('cap'), { items: [msg('i1'), msg('i2')], caption: msg('cap') });
+    expect(actions.forwarding.value).toBe('i1');
+  });
+
+  it('moves every part of an album post to the chosen group, and tells a refusal by its code', async () => {
+    const { actions, moved, errors } = setup({ type: 'CHANNEL', myRole: 'ADMIN' });
+    const album = { items: [msg('i1', { groupId: 'g1' }), msg('i2', { groupId: 'g1' })], caption: msg('cap', { groupId: 'g1' }) };
+    actions.startMove({ msg: album.items[0]!, album, link: null, selection: null, quote: null, x: 10, y: 20 });
+    expect(actions.moveFor.value).toMatchObject({ current: 'g1', x: 10, y: 20 });
+    await actions.moveTo(null);
+    expect(moved).toEqual([[['i1', 'i2', 'cap'], null]]);
+    expect(actions.moveFor.value).toBeNull();
+
+    const refused = setup({ type: 'CHANNEL', myRole: 'ADMIN' }, {}, {
+      movePostToGroup: async () => {
+        throw new TypeError('boom');
+      },
+    });
+    refused.actions.startMove({ msg: msg('p'), album: null, link: null, selection: null, quote: null, x: 0, y: 0 });
+    await refused.actions.moveTo('g2');
+    expect(refused.errors).toEqual(['Не удалось перенести публикацию']);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,318 @@
+// What the reader does with a message in the chat pane: the message menu (opened at the pointer,
+// closed by a click elsewhere, Escape or the window losing focus) and its actions — reactions,
+// replies and quotes, pins with the pins bar, copying (also the keyboard copy of a feed selection),
+// the message info and forward dialogs and deleting.
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
+import type { Chat, Message } from '../../chats/state/records';
+import type { PinEntry } from '../../chats/pins/pinRules';
+import { clampPinIndex, nextPinIndex, pinCounter, pinErrorText } from '../../chats/pins/pinRules';
+import { forwardMessageId } from '../../chats/reactions/forwardRules';
+import { isApiError } from '../../core/apiError';
+import { groupErrorText } from '../../chats/groups/groupTexts';
+import { postGroupId } from '../../chats/state/feedRules';
+import { chatLinkUrl, topicLinkUrl } from '../../core/chatLinks';
+import { copyableText } from '../../core/contentText';
+import { usePopupMenu } from '../../shell/widgets/popupMenu';
+import { myReaction } from '../../messages/reactions';
+import { partialSelection, quoteSelection, selectedMessageText } from '../feed/feedSelection';
+import { canReplyTo, deleteQuestion, showReadRow, type MenuAlbum, type MessageMenuState } from './messageMenu';
+
+export const ACTION_TEXTS = Object.freeze({
+  reactFailed: 'Не удалось поставить реакцию',
+  copyFailed: 'Не удалось скопировать',
+  linkCopied: 'Ссылка на сообщение скопирована',
+  deleteFailed: 'Не удалось удалить сообщение',
+  deleteAlbumFailed: 'Не удалось удалить альбом',
+  deleteAlbumQuestion: 'Удалить альбом у всех участников?',
+  missing: 'Сообщение не найдено',
+  moveFailed: 'Не удалось перенести публикацию',
+});
+
+/** The open move menu: the post's parts, its group now, and where the menu stands. */
+export interface MoveMenuState {
+  parts: Message[];
+  current: string | null;
+  x: number;
+  y: number;
+}
+
+/** What the actions need of the chats store. */
+export interface ActionStore {
+  /** Sets the user's reaction, or takes it back with an empty emoji. */
+  react(m: Message, emoji: string): Promise<void>;
+  pinMessage(chatId: string, messageId: string): Promise<void>;
+  unpinMessage(chatId: string, messageId: string): Promise<void>;
+  remove(m: Message): Promise<void>;
+  removeAlbum(parts: readonly Message[]): Promise<void>;
+  open(chatId: string): Promise<unknown>;
+  movePostToGroup(messages: readonly Message[], groupId: string | null): Promise<void>;
+  showNotice(text: string): void;
+  pins: Record<string, PinEntry[] | undefined>;
+}
+
+export interface ActionComposer {
+  startReply(m: Message, quote?: string | null): void;
+  startEdit(m: Message): void;
+}
+
+export interface MessageActionsDeps {
+  chat: () => Chat;
+  me: () => string;
+  store: ActionStore;
+  /** The feed's scrolling element, in which the messages are drawn. */
+  feed: () => HTMLElement | null;
+  composer: () => ActionComposer | null;
+  jumpTo: (messageId: string, missing: string) => void;
+  showError: (text: string) => void;
+  /** Asks a yes/no question of the user. */
+  confirm: (question: string) => Promise<boolean>;
+  /** Reads a message's readers: their number. */
+  readCount: (messageId: string) => Promise<number>;
+  /** The forum topic shown, or none. */
+  topicId?: () => string | null;
+  /** The forum's General topic, which holds the messages without a topic. */
+  generalId?: () => string | null;
+  writeText?: (text: string) => Promise<void>;
+}
+
+function failureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** The pane's message menu, its actions and the pins bar. */
+export function useMessageActions(deps: MessageActionsDeps) {
+  const writeText = deps.writeText ?? ((text: string) => navigator.clipboard.writeText(text));
+  const popup = usePopupMenu<MessageMenuState>();
+  const menu = popup.open;
+  const menuReadCount = ref<number | null>(null);
+  const infoFor = shallowRef<{ msg: Message; mode: 'read' | 'reactions' } | null>(null);
+  const forwarding = ref<string | null>(null);
+  const movePopup = usePopupMenu<MoveMenuState>();
+  let selectionAtPress: Range | null = null;
+
+  // Pins.
+  // In a forum only the pins of the topic shown (a message without a topic is in the General topic).
+  const pinList = computed<PinEntry[]>(() => {
+    const all = deps.store.pins[deps.chat().id] ?? [];
+    const topic = deps.chat().type === 'FORUM' ? (deps.topicId?.() ?? null) : null;
+    if (!topic) return all;
+    const general = deps.generalId?.() ?? null;
+    return all.filter((p) => ((typeof p.message.topicId === 'string' && p.message.topicId) || general) === topic);
+  });
+  const pinIndex = ref(0);
+  const currentPin = computed<PinEntry | null>(() => pinList.value[clampPinIndex(pinIndex.value, pinList.value.length)] ?? null);
+  const pinCount = computed(() => pinCounter(clampPinIndex(pinIndex.value, pinList.value.length), pinList.value.length));
+  const pinnedIds = computed(() => new Set(pinList.value.map((p) => p.message.id)));
+  watch(
+    () => pinList.value.length,
+    (n) => {
+      pinIndex.value = clampPinIndex(pinIndex.value, n);
+    },
+  );
+
+  function onPinBar(): void {
+    const pin = currentPin.value;
+    if (!pin) return;
+    deps.jumpTo(pin.message.id, ACTION_TEXTS.missing);
+    pinIndex.value = nextPinIndex(clampPinIndex(pinIndex.value, pinList.value.length), pinList.value.length);
+  }
+
+  async function togglePin(m: Message): Promise<void> {
+    const chatId = deps.chat().id;
+    try {
+      if (pinnedIds.value.has(m.id)) await deps.store.unpinMessage(chatId, m.id);
+      else await deps.store.pinMessage(chatId, m.id);
+    } catch (error) {
+      const code = isApiError(error) ? error.code : '';
+      deps.showError(pinErrorText(code ?? '', error instanceof Error ? error.message : ''));
+    }
+  }
+
+  // The menu.
+  function onPress(event: MouseEvent): void {
+    if (event.button !== 2 && !(event.button === 0 && event.ctrlKey)) return;
+    const sel = window.getSelection();
+    selectionAtPress = sel && sel.rangeCount > 0 && !sel.isCollapsed && sel.toString() !== '' ? sel.getRangeAt(0).cloneRange() : null;
+  }
+
+  function openMenu(m: Message, event: MouseEvent, album: MenuAlbum | null = null): void {
+    if (m.status === 'SENDING') return;
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target?.closest<HTMLElement>('[data-href]')?.dataset.href ?? null;
+    menuReadCount.value = null;
+    if (showReadRow(m, deps.me())) {
+      deps
+        .readCount(m.id)
+        .then((n) => {
+          if (menu.value?.msg.id === m.id) menuReadCount.value = n;
+        })
+        .catch(() => {});
+    }
+    const range = selectionAtPress;
+    selectionAtPress = null;
+    const bubble = target?.closest('[data-mid]') ?? null;
+    const selection = partialSelection(range, bubble);
+    let quote: MessageMenuState['quote'] = null;
+    const feed = deps.feed();
+    if (range && feed && canReplyTo(deps.chat(), m)) {
+      const found = quoteSelection(range, feed);
+      const to = found && (found.id === m.id ? m : album?.caption?.id === found.id ? album.caption : null);
+      if (found && to && to.status !== 'FAILED' && to.status !== 'SENDING') quote = { to, text: found.text };
+    }
+    menu.value = { msg: m, album, link, selection, quote, x: event.clientX, y: event.clientY };
+  }
+
+  function closeMenu(): void {
+    popup.close();
+  }
+
+  async function react(m: Message, emoji: string | null): Promise<void> {
+    try {
+      await deps.store.react(m, emoji ?? '');
+    } catch (error) {
+      deps.showError(error instanceof Error && error.message ? `${ACTION_TEXTS.reactFailed}: ${error.message}` : ACTION_TEXTS.reactFailed);
+    }
+  }
+
+  function myReactionOf(m: Message): string | null {
+    return myReaction(Array.isArray(m.reactions) ? m.reactions : [], deps.me());
+  }
+
+  function startReply(m: Message, quote?: string | null): void {
+    deps.composer()?.startReply(m, quote ?? null);
+  }
+
+  function startEdit(m: Message): void {
+    deps.composer()?.startEdit(m);
+  }
+
+  async function copyPlain(text: string): Promise<boolean> {
+    try {
+      await writeText(text);
+      return true;
+    } catch {
+      deps.showError(ACTION_TEXTS.copyFailed);
+      return false;
+    }
+  }
+
+  async function copy(m: Message): Promise<boolean> {
+    const text = copyableText(m);
+    if (!text) {
+      deps.showError(ACTION_TEXTS.copyFailed);
+      return false;
+    }
+    return copyPlain(text);
+  }
+
+  async function copyMessageLink(m: Message): Promise<void> {
+    const topic = deps.topicId?.() ?? null;
+    const chatId = deps.chat().id;
+    const link = topic ? topicLinkUrl(chatId, (typeof m.topicId === 'string' && m.topicId) || topic, m.id) : chatLinkUrl(chatId, m.id);
+    if (await copyPlain(link)) deps.store.showNotice(ACTION_TEXTS.linkCopied);
+  }
+
+  function startMove(from: MessageMenuState): void {
+    const parts = from.album ? [...from.album.items, ...(from.album.caption ? [from.album.caption] : [])] : [from.msg];
+    movePopup.open.value = { parts, current: postGroupId(from.msg), x: from.x, y: from.y };
+  }
+
+  async function moveTo(groupId: string | null): Promise<void> {
+    const moving = movePopup.open.value;
+    movePopup.close();
+    if (!moving) return;
+    try {
+      await deps.store.movePostToGroup(moving.parts, groupId);
+    } catch (error) {
+      if (isApiError(error) && error.status > 0) deps.showError(groupErrorText(error.code) ?? failureText(error, ACTION_TEXTS.moveFailed));
+      else deps.showError(ACTION_TEXTS.moveFailed);
+    }
+  }
+
+  function startForward(m: Message, album: MenuAlbum | null): void {
+    forwarding.value = forwardMessageId(m, album);
+  }
+
+  function openForwarded(chatId: string): void {
+    forwarding.value = null;
+    deps.store.open(chatId).catch(() => {});
+  }
+
+  async function removeMsg(m: Message): Promise<void> {
+    if (!(await deps.confirm(deleteQuestion(deps.chat(), m)))) return;
+    try {
+      await deps.store.remove(m);
+    } catch (error) {
+      deps.showError(failureText(error, ACTION_TEXTS.deleteFailed));
+    }
+  }
+
+  async function removeAlbum(album: MenuAlbum): Promise<void> {
+    if (!(await deps.confirm(ACTION_TEXTS.deleteAlbumQuestion))) return;
+    try {
+      await deps.store.removeAlbum([...album.items, ...(album.caption ? [album.caption] : [])]);
+    } catch (error) {
+      deps.showError(failureText(error, ACTION_TEXTS.deleteAlbumFailed));
+    }
+  }
+
+  /** The document's copy: a selection over the feed copies only its message text. */
+  function onCopy(event: ClipboardEvent): void {
+    const feed = deps.feed();
+    if (!feed || !event.clipboardData) return;
+    const active = document.activeElement;
+    if ((active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement) && active.selectionStart !== active.selectionEnd) return;
+    const sel = window.getSelection();
+    if (!sel || sel.rangeCount === 0 || sel.isCollapsed) return;
+    const range = sel.getRangeAt(0);
+    if (!range.intersectsNode(feed)) return;
+    const text = selectedMessageText(range, feed);
+    if (!text) return;
+    event.clipboardData.setData('text/plain', text);
+    event.preventDefault();
+  }
+
+  onMounted(() => {
+    window.addEventListener('mousedown', onPress, true);
+    document.addEventListener('copy', onCopy);
+  });
+  onBeforeUnmount(() => {
+    window.removeEventListener('mousedown', onPress, true);
+    document.removeEventListener('copy', onCopy);
+  });
+
+  return {
+    menu,
+    menuEl: popup.el,
+    menuReadCount,
+    infoFor,
+    forwarding,
+    pinList,
+    pinIndex,
+    currentPin,
+    pinCount,
+    pinnedIds,
+    openMenu,
+    closeMenu,
+    react,
+    myReactionOf,
+    startReply,
+    startEdit,
+    togglePin,
+    copy,
+    copyPlain,
+    copyMessageLink,
+    moveFor: movePopup.open,
+    moveEl: movePopup.el,
+    startMove,
+    moveTo,
+    startForward,
+    openForwarded,
+    removeMsg,
+    removeAlbum,
+    onCopy,
+    onPinBar,
+  };
+}
+
+export type MessageActions = ReturnType<typeof useMessageActions>;

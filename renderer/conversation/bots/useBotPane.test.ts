@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { ApiError } from '../../core/api';
+import { normalizeCommands } from '../../bots/commandMenu';
+import type { Chat, Message } from '../../chats/state/records';
+import { CALLBACK_RETRY_MS, useBotPane, type BotPaneDeps } from './useBotPane';
+
+const BOT = { id: 'bot-1', displayName: 'Планировщик' };
+const COMMANDS = normalizeCommands([
+  { bot: BOT, command: 'help', description: 'Подсказка' },
+  { bot: BOT, command: 'call', actions: [{ name: 'new', formId: 'call.new' }, { name: 'move', args: '<id>' }] },
+  { bot: BOT, command: 'meet', formId: 'meet.form' },
+  { bot: BOT, command: 'echo', args: '<текст>' },
+]);
+const CHAT = { id: 'g', type: 'GROUP', members: [{ id: 'bot-1', isBot: true }], myRole: 'MEMBER' } as unknown as Chat;
+
+function key(k: string, extra: Record<string, unknown> = {}) {
+  return { key: k, code: '', shiftKey: false, altKey: false, ctrlKey: false, metaKey: false, ...extra };
+}
+
+function setup(over: Partial<BotPaneDeps> = {}) {
+  const field = document.createElement('textarea');
+  document.body.append(field);
+  let draft = '';
+  field.addEventListener('input', () => (draft = field.value));
+  const submit = vi.fn();
+  const notice = vi.fn();
+  const composer = {
+    field: () => field,
+    draft: () => draft,
+    setDraft: (t: string) => {
+      draft = t;
+      field.value = t;
+    },
+    editing: () => false,
+    submit,
+    autosize: () => {},
+  };
+  const type = (text: string, caret = text.length) => {
+    composer.setDraft(text);
+    field.focus();
+    field.setSelectionRange(caret, caret);
+    pane.updateCmdPicker();
+  };
+  const deps: BotPaneDeps = {
+    chat: () => CHAT,
+    composer: () => composer,
+    admin: () => false,
+    notice,
+    botName: () => '',
+    commands: { forChat: () => COMMANDS, hasBot: () => true, refresh: vi.fn() },
+    tools: { forChat: () => [], refresh: vi.fn() },
+    fetchBotForm: vi.fn().mockResolvedValue({ formId: 'call.new', botId: '', title: 'Созвон', submitLabel: 'Назначить', context: 'ctx', fields: [] }),
+    postBotAction: vi.fn().mockResolvedValue(undefined),
+    uuid: (() => {
+      let n = 0;
+      return () => `id${++n}`;
+    })(),
+    wait: vi.fn().mockResolvedValue(undefined),
+    openLink: vi.fn(),
+    ...over,
+  };
+  const pane = useBotPane(deps);
+  return { pane, deps, field, composer, submit, notice, type, draft: () => draft };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the command picker in the pane', () => {
+  it('Escape closes the list and keeps it closed while the same kind would open; clearing the slash forgets it', () => {
+    const t = setup();
+    t.type('/');
+    expect(t.pane.cmdMenu.value?.kind).toBe('commands');
+    expect(t.pane.cmdKey(key('Escape'))).toBe(true);
+    expect(t.pane.cmdMenu.value).toBeNull();
+    t.type('/h');
+    expect(t.pane.cmdMenu.value).toBeNull();
+    t.type('');
+    t.type('/h');
+    expect(t.pane.cmdMenu.value?.kind).toBe('commands');
+  });
+
+  it('moves the highlight with wrap-around; Enter on a plain command sends it at once', async () => {
+    const t = setup();
+    t.type('/');
+    t.pane.cmdKey(key('ArrowUp'));
+    expect(t.pane.cmdIndex.value).toBe(3);
+    t.pane.cmdKey(key('ArrowDown'));
+    expect(t.pane.cmdIndex.value).toBe(0);
+    t.pane.cmdKey(key('Enter'));
+    await nextTick();
+    await Promise.resolve();
+    expect(t.draft()).toBe('/help ');
+    expect(t.submit).toHaveBeenCalledTimes(1);
+  });
+
+  it('a section goes into the draft with a space and the list of its actions follows', async () => {
+    const t = setup();
+    t.type('/ca');
+    await t.pane.pickCommand(t.pane.listItems.value[0]);
+    expect(t.draft()).toBe('/call ');
+    expect(t.pane.cmdMenu.value?.kind).toBe('actions');
+    expect(t.pane.listItems.value.map((i) => i.label)).toEqual(['new', 'move']);
+  });
+
+  it('Tab on a form item writes it as text; Enter opens the form and empties the draft', async () => {
+    const t = setup();
+    t.type('/me');
+    t.pane.cmdKey(key('Tab'));
+    await nextTick();
+    await Promise.resolve();
+    expect(t.draft()).toBe('/meet ');
+    expect(t.deps.fetchBotForm).not.toHaveBeenCalled();
+    t.type('/me');
+    await t.pane.pickCommand(t.pane.listItems.value[0]);
+    expect(t.deps.fetchBotForm).toHaveBeenCalledWith('g', 'meet.form', '');
+    expect(t.pane.botForm.value?.botId).toBe('bot-1');
+    expect(t.draft()).toBe('');
+  });
+
+  it('shows the hint of a typed command that takes arguments, and ignores keys while it shows', () => {
+    const t = setup();
+    t.type('/echo привет');
+    expect(t.pane.cmdMenu.value).toMatchObject({ kind: 'hint', format: '/echo <текст>' });
+    expect(t.pane.cmdKey(key('Enter'))).toBe(false);
+  });
+});
+
+describe('forms from the pane', () => {
+  it('reuses the request id for the same values after a lost answer and makes a new one after a refusal', async () => {
+    const post = vi
+      .fn()
+      .mockRejectedValueOnce(new ApiError(0, 'network', 'Нет сети'))
+      .mockRejectedValueOnce(new ApiError(422, 'invalid', 'Проверьте поля'))
+      .mockResolvedValueOnce(undefined);
+    const t = setup({ postBotAction: post });
+    expect(await t.pane.openBotForm('bot-1', 'call.new')).toBe(true);
+    expect(await t.pane.openBotForm('bot-1', 'call.new')).toBe(false);
+    await expect(t.pane.submitBotForm({ a: 1 })).rejects.toMatchObject({ status: 0 });
+    await expect(t.pane.submitBotForm({ a: 1 })).rejects.toMatchObject({ status: 422 });
+    await t.pane.submitBotForm({ a: 1 });
+    expect(post.mock.calls.map((c) => c[2])).toEqual(['id1', 'id1', 'id2']);
+    expect(post.mock.calls[0][1]).toEqual({ botId: 'bot-1', formId: 'call.new', context: 'ctx', values: { a: 1 } });
+  });
+
+  it('a form that cannot be fetched shows its failure as the notice', async () => {
+    const t = setup({ fetchBotForm: vi.fn().mockRejectedValue(new ApiError(0, 'bad_form', 'Не удалось открыть форму – обновите приложение')) });
+    expect(await t.pane.openBotForm('bot-1', 'x')).toBe(false);
+    expect(t.notice).toHaveBeenCalledWith('Не удалось открыть форму – обновите приложение');
+  });
+});
+
+describe('inline buttons', () => {
+  const msg = (buttons: unknown) => ({ id: 'm1', chatId: 'g', senderId: '00000000-0000-0000-0000-000000000001', type: 'TEXT', content: 'x', buttons }) as unknown as Message;
+
+  it('retries a callback that got no answer once, after 1.5 s, with the same request id; other clicks wait', async () => {
+    let release: () => void = () => {};
+    const post = vi
+      .fn()
+      .mockRejectedValueOnce(new ApiError(0, 'network', 'Нет сети'))
+      .mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
+    const t = setup({ postBotAction: post });
+    const m = msg([[{ label: 'Да', kind: 'callback', callbackData: 'yes' }, { label: 'Нет', kind: 'callback', callbackData: 'no' }]]);
+    const [[yes, no]] = t.pane.botButtons(m)!;
+    const running = t.pane.onBotButton(m, yes, '0:0');
+    await Promise.resolve();
+    await t.pane.onBotButton(m, no, '0:1');
+    await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(2));
+    expect(t.deps.wait).toHaveBeenCalledWith(CALLBACK_RETRY_MS);
+    expect(post.mock.calls.map((c) => c[2])).toEqual(['id1', 'id1']);
+    expect(post.mock.calls[0][1]).toEqual({ botId: m.senderId, callbackData: 'yes', messageId: 'm1' });
+    expect(t.pane.busyKeyOf(m)).toBe('0:0');
+    release();
+    await running;
+    expect(t.pane.busyKeyOf(m)).toBeNull();
+  });
+
+  it('asks before a callback with a question, and shows a failure as the notice', async () => {
+    const t = setup({ postBotAction: vi.fn().mockRejectedValue(new ApiError(400, 'bad', '')) });
+    const m = msg([[{ label: 'Удалить', kind: 'callback', callbackData: 'del', confirm: 'Точно?' }]]);
+    const [[del]] = t.pane.botButtons(m)!;
+    await t.pane.onBotButton(m, del, '0:0');
+    expect(t.deps.postBotAction).not.toHaveBeenCalled();
+    expect(t.pane.confirmButton.value?.button.confirm).toBe('Точно?');
+    await t.pane.confirmBotButton();
+    expect(t.deps.postBotAction).toHaveBeenCalledTimes(1);
+    expect(t.notice).toHaveBeenCalledWith('Не удалось выполнить действие');
+  });
+
+  it('opens link buttons through the link opener with their label, and gives no rows for people\'s messages', async () => {
+    const t = setup();
+    const m = msg([[{ label: 'Сайт', kind: 'link', url: 'https://example.org/a' }]]);
+    await t.pane.onBotButton(m, t.pane.botButtons(m)![0][0], '0:0');
+    expect(t.deps.openLink).toHaveBeenCalledWith('https://example.org/a', { text: 'Сайт' });
+    expect(t.pane.botButtons({ ...m, senderId: 'person' } as Message)).toBeNull();
+  });
+});

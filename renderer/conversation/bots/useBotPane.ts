@@ -1,0 +1,354 @@
+// What the chat pane does with bots: the composer's command picker, opening and submitting bot
+// forms, the header's bot tools, and the inline buttons under bot messages.
+import { computed, nextTick, ref, shallowRef, watch } from 'vue';
+import { applyMenuItem, commandMenu, menuBots, type BotCommand, type CommandMenu, type MenuItem } from '../../bots/commandMenu';
+import { normalizeButtons, type BotButton, type BotForm, type WireValue } from '../../bots/botForm';
+import { createSubmissionIds, fetchBotForm as pageFetchForm, postBotAction as pagePostAction } from '../../bots/botRequests';
+import { useBotCommands, useBotTools } from '../../bots/botStores';
+import type { BotTool } from '../../bots/botTools';
+import { isApiError } from '../../core/api';
+import { isBotMessage } from '../../core/contentText';
+import { openLink as pageOpenLink } from '../../core/links';
+import type { Chat, Message } from '../../chats/state/records';
+import { editField } from '../composer/composerField';
+import type { ComposerKey } from '../composer/composerKeys';
+import { imeComposing } from '../composer/composerKeys';
+
+export const BOT_TEXTS = {
+  formFailed: 'Не удалось открыть форму',
+  actionFailed: 'Не удалось выполнить действие',
+  bot: 'Бот',
+  yes: 'Да',
+  no: 'Нет',
+} as const;
+/** Wait before repeating a callback that got no answer at all. */
+export const CALLBACK_RETRY_MS = 1500;
+
+/** The composer operations the picker needs. */
+export interface PickerComposer {
+  field(): HTMLTextAreaElement | null;
+  draft(): string;
+  setDraft(text: string): void;
+  editing(): boolean;
+  submit(): unknown;
+  autosize(): void;
+}
+
+export interface BotPaneDeps {
+  chat: () => Chat;
+  composer: () => PickerComposer | null;
+  /** The user administers the chat (buttons marked for admins show). */
+  admin: () => boolean;
+  notice: (text: string) => void;
+  botName: (botId: string) => string;
+  fetchBotForm?: typeof pageFetchForm;
+  postBotAction?: typeof pagePostAction;
+  openLink?: (url: string, options: { text?: string }) => void;
+  uuid?: () => string;
+  wait?: (ms: number) => Promise<void>;
+  /** The stores; the page's own by default. */
+  commands?: { forChat(chat: Chat): readonly BotCommand[]; hasBot(chat: Chat): boolean; refresh(chatId: string): void };
+  tools?: { forChat(chatId: string): readonly BotTool[]; refresh(chatId: string): void };
+}
+
+export interface OpenBotForm {
+  form: BotForm;
+  botId: string;
+  chatId: string;
+}
+
+function failureText(failure: unknown, fallback: string): string {
+  return failure instanceof Error && failure.message ? failure.message : fallback;
+}
+
+/** The bot side of one chat pane. */
+export function useBotPane(deps: BotPaneDeps) {
+  const commandsStore = deps.commands ?? useBotCommands();
+  const toolsStore = deps.tools ?? useBotTools();
+  const fetchBotForm = deps.fetchBotForm ?? pageFetchForm;
+  const postBotAction = deps.postBotAction ?? pagePostAction;
+  const openLink = deps.openLink ?? pageOpenLink;
+  const uuid = deps.uuid ?? (() => crypto.randomUUID());
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+
+  const commands = computed(() => commandsStore.forChat(deps.chat()));
+  const chatHasBot = computed(() => commandsStore.hasBot(deps.chat()));
+  const tools = computed<readonly BotTool[]>(() => {
+    const chat = deps.chat();
+    return chat.type === 'GROUP' || chat.type === 'FORUM' ? toolsStore.forChat(chat.id) : [];
+  });
+
+  const cmdMenu = shallowRef<CommandMenu | null>(null);
+  const cmdIndex = ref(0);
+  let dismissed: CommandMenu['kind'] | null = null;
+
+  const botForm = shallowRef<OpenBotForm | null>(null);
+  let fetching = false;
+  const submissionIds = createSubmissionIds(uuid);
+
+  const busyButton = ref<{ messageId: string; key: string } | null>(null);
+  const confirmButton = shallowRef<{ m: Message; button: BotButton; key: string } | null>(null);
+
+  function refreshAll(): void {
+    const chat = deps.chat();
+    commandsStore.refresh(chat.id);
+    if (chat.type === 'GROUP' || chat.type === 'FORUM') toolsStore.refresh(chat.id);
+  }
+  watch(() => deps.chat().id, refreshAll, { immediate: true });
+
+  // The picker.
+  function closeCmdPicker(): void {
+    cmdMenu.value = null;
+  }
+
+  function updateCmdPicker(): void {
+    const composer = deps.composer();
+    const field = composer?.field() ?? null;
+    const text = field?.value ?? composer?.draft() ?? '';
+    if (!text.startsWith('/')) dismissed = null;
+    if (commands.value.length === 0 || !field || !composer || composer.editing() || field.selectionStart !== field.selectionEnd) {
+      closeCmdPicker();
+      return;
+    }
+    const next = commandMenu(text, field.selectionStart ?? text.length, commands.value);
+    if (next && next.kind === dismissed) {
+      closeCmdPicker();
+      return;
+    }
+    dismissed = null;
+    const old = cmdMenu.value;
+    const changedList = next && old && next.kind !== 'hint' && old.kind !== 'hint' && (next.query !== old.query || next.from !== old.from);
+    if (!next || !old || next.kind !== old.kind || changedList) cmdIndex.value = 0;
+    cmdMenu.value = next;
+    const items = listItems.value;
+    if (cmdIndex.value >= items.length) cmdIndex.value = 0;
+  }
+
+  const listItems = computed<MenuItem[]>(() => {
+    const menu = cmdMenu.value;
+    return menu && menu.kind !== 'hint' ? menu.items : [];
+  });
+
+  // The list changes while the user is in the field (a load arrived): the menu follows.
+  watch(commands, () => {
+    const field = deps.composer()?.field();
+    if (field && field.value.startsWith('/') && document.activeElement === field) updateCmdPicker();
+  });
+
+  /** Highlights a row of the list (the pointer is over it). */
+  function highlight(i: number): void {
+    cmdIndex.value = i;
+  }
+
+  /** The picker's keys; true when it took the key. */
+  function cmdKey(ev: ComposerKey & { preventDefault?: () => void }): boolean {
+    const menu = cmdMenu.value;
+    if (!menu || menu.kind === 'hint' || imeComposing(ev)) return false;
+    if (ev.key === 'Escape') {
+      dismissed = menu.kind;
+      closeCmdPicker();
+      return true;
+    }
+    const items = listItems.value;
+    if (items.length === 0) return false;
+    if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+      const step = ev.key === 'ArrowDown' ? 1 : -1;
+      cmdIndex.value = (cmdIndex.value + step + items.length) % items.length;
+      return true;
+    }
+    if ((ev.key === 'Enter' && !ev.shiftKey) || ev.key === 'Tab') {
+      void pickCommand(items[cmdIndex.value], ev.key === 'Tab');
+      return true;
+    }
+    return false;
+  }
+
+  /** Picks a menu item: a form opens, a plain command is sent, others go into the draft. */
+  async function pickCommand(item: MenuItem, asText = false): Promise<void> {
+    const composer = deps.composer();
+    const field = composer?.field();
+    const menu = cmdMenu.value;
+    if (!composer || !field || !menu || menu.kind === 'hint') return;
+    closeCmdPicker();
+    if (item.kind === 'form' && !asText) {
+      const before = composer.draft();
+      const opened = await openBotForm(item.command.bot.id, item.formId);
+      if (opened && composer.draft() === before) composer.setDraft('');
+      return;
+    }
+    const next = applyMenuItem(field.value, menu.from, menu.to, item);
+    if (item.kind === 'send' && !asText) {
+      composer.setDraft(next.text);
+      await nextTick();
+      composer.submit();
+      return;
+    }
+    field.focus();
+    editField(field, menu.from, menu.to, next.replace);
+    if (composer.draft() !== next.text) composer.setDraft(next.text);
+    await nextTick();
+    field.setSelectionRange(next.caret, next.caret);
+    composer.autosize();
+    updateCmdPicker();
+  }
+
+  // Forms.
+  /** Fetches and opens a form; true when it opened. */
+  async function openBotForm(botId: string, formId: string, prefill = ''): Promise<boolean> {
+    if (fetching || botForm.value) return false;
+    fetching = true;
+    const chatId = deps.chat().id;
+    try {
+      const form = await fetchBotForm(chatId, formId, prefill);
+      if (deps.chat().id !== chatId) return false;
+      submissionIds.forget();
+      botForm.value = { form, botId: form.botId || botId, chatId };
+      return true;
+    } catch (failure) {
+      deps.notice(failureText(failure, BOT_TEXTS.formFailed));
+      return false;
+    } finally {
+      fetching = false;
+    }
+  }
+
+  /** Posts the form's values; the same values reuse the request id after a failure that was not final. */
+  async function submitBotForm(values: Record<string, WireValue>): Promise<void> {
+    const open = botForm.value;
+    if (!open) return;
+    const requestId = submissionIds.idFor(values);
+    try {
+      await postBotAction(open.chatId, { botId: open.botId, formId: open.form.formId, context: open.form.context, values }, requestId);
+      submissionIds.settle();
+    } catch (failure) {
+      submissionIds.settle(failure);
+      throw failure;
+    }
+  }
+
+  function closeBotForm(): void {
+    botForm.value = null;
+    submissionIds.forget();
+    void nextTick(() => deps.composer()?.field()?.focus());
+  }
+
+  // Inline buttons.
+  const buttonCache = new WeakMap<object, { admin: boolean; rows: BotButton[][] }>();
+
+  /** The message's parsed button rows, or none. */
+  function parsedButtons(m: Message): BotButton[][] | null {
+    const raw = (m as { buttons?: unknown }).buttons;
+    if (!Array.isArray(raw) || raw.length === 0) return null;
+    const admin = deps.admin();
+    const held = buttonCache.get(raw);
+    if (held && held.admin === admin) return held.rows;
+    const rows = normalizeButtons(raw, admin);
+    buttonCache.set(raw, { admin, rows });
+    return rows;
+  }
+
+  /** The rows of a message the feed shows as a bot's; none for anyone else's. */
+  function botButtons(m: Message): BotButton[][] | null {
+    return isBotMessage(m) ? parsedButtons(m) : null;
+  }
+
+  async function onBotButton(m: Message, button: BotButton, key: string): Promise<void> {
+    if (busyButton.value) return;
+    if (button.kind === 'link') {
+      openLink(button.url, { text: button.label });
+      return;
+    }
+    if (button.kind === 'form') {
+      busyButton.value = { messageId: m.id, key };
+      try {
+        await openBotForm(m.senderId, button.formId, button.prefill);
+      } finally {
+        busyButton.value = null;
+      }
+      return;
+    }
+    if (button.confirm) {
+      confirmButton.value = { m, button, key };
+      return;
+    }
+    await runCallback(m, button, key);
+  }
+
+  async function confirmBotButton(): Promise<void> {
+    const held = confirmButton.value;
+    confirmButton.value = null;
+    if (held) await runCallback(held.m, held.button, held.key);
+  }
+
+  async function runCallback(m: Message, button: BotButton, key: string): Promise<void> {
+    busyButton.value = { messageId: m.id, key };
+    const requestId = uuid();
+    const chatId = deps.chat().id;
+    const body = { botId: m.senderId, callbackData: button.callbackData, messageId: m.id };
+    try {
+      try {
+        await postBotAction(chatId, body, requestId);
+      } catch (failure) {
+        if (!isApiError(failure) || failure.status !== 0) throw failure;
+        await wait(CALLBACK_RETRY_MS);
+        await postBotAction(chatId, body, requestId);
+      }
+    } catch (failure) {
+      deps.notice(failureText(failure, BOT_TEXTS.actionFailed));
+    } finally {
+      busyButton.value = null;
+    }
+  }
+
+  function botLabel(bot: { id: string; displayName: string }): string {
+    return bot.displayName || deps.botName(bot.id) || BOT_TEXTS.bot;
+  }
+
+  /** The menu's heading, also its accessible name. */
+  const cmdHead = computed(() => {
+    const menu = cmdMenu.value;
+    if (!menu || menu.kind === 'hint') return '';
+    if (menu.kind === 'actions') return `/${menu.command.command}${menu.command.description ? ` – ${menu.command.description}` : ''}`;
+    const bots = menuBots(menu.items);
+    return bots.length === 1 ? `Команды ${botLabel(bots[0])}` : 'Команды ботов';
+  });
+
+  /** The commands menu mixes several bots: each row names its bot. */
+  const mixedBots = computed(() => cmdMenu.value?.kind === 'commands' && menuBots(cmdMenu.value.items).length > 1);
+
+  /** The button key a message's bubble shows as busy, or none. */
+  function busyKeyOf(m: Message): string | null {
+    return busyButton.value?.messageId === m.id ? busyButton.value.key : null;
+  }
+
+  return {
+    commands,
+    chatHasBot,
+    tools,
+    cmdMenu,
+    cmdIndex,
+    highlight,
+    listItems,
+    updateCmdPicker,
+    closeCmdPicker,
+    cmdKey,
+    pickCommand,
+    botForm,
+    openBotForm,
+    submitBotForm,
+    closeBotForm,
+    parsedButtons,
+    botButtons,
+    onBotButton,
+    confirmBotButton,
+    runCallback,
+    busyButton,
+    busyKeyOf,
+    confirmButton,
+    botLabel,
+    cmdHead,
+    mixedBots,
+  };
+}
+
+export type BotPane = ReturnType<typeof useBotPane>;

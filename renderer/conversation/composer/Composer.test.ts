@@ -1,0 +1,314 @@
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import type { Chat, Message } from '../../chats/state/records';
+import { useDrafts } from '../../core/drafts';
+import Composer, { type ComposerStore } from './Composer.vue';
+import { ZERO_WIDTH_SPACE } from './composerBackdrop';
+
+const ME = 'me';
+
+function chat(over: Partial<Chat> = {}): Chat {
+  return {
+    id: 'c1',
+    type: 'GROUP',
+    title: 'Проект',
+    members: [{ id: ME, displayName: 'Я' }, { id: 'u1', displayName: 'Анна Смирнова' }],
+    lastMessage: null,
+    unreadCount: 0,
+    unreadMentions: 0,
+    unreadReactions: 0,
+    ...over,
+  };
+}
+
+function message(id: string, over: Partial<Message> = {}): Message {
+  return { id, chatId: 'c1', senderId: ME, type: 'TEXT', content: `text ${id}`, status: 'SENT', timestamp: '2026-01-01T10:00:00.000Z', ...over };
+}
+
+let wrapper: VueWrapper | null = null;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) await nextTick();
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  setActivePinia(createPinia());
+  useDrafts().loadDrafts(ME);
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  vi.useRealTimers();
+});
+
+interface Api {
+  state: { draft: { value: string }; mentionRanges: { value: unknown[] }; editing: { value: Message | null }; replyTo: { value: Message | null } };
+  setComposer(text: string, mentions?: unknown[]): void;
+  startReply(m: Message, quote?: string): void;
+}
+
+function setup(props: Record<string, unknown> = {}) {
+  const sent: { chatId: string; type: string; content: string; opts: unknown }[] = [];
+  const store: ComposerStore = {
+    send: vi.fn(async (chatId: string, type: string, content: string, opts: unknown) => void sent.push({ chatId, type, content, opts })),
+    edit: vi.fn(async () => {}),
+    notifyTyping: vi.fn(),
+    messagePreview: (m: Message) => `preview of ${m.id}`,
+    users: {},
+  };
+  const sound = vi.fn();
+  wrapper = mount(Composer, {
+    props: { chat: chat(), draftKey: 'c1', messages: [message('a')], me: ME, store, sound, mac: false, ...props },
+    attachTo: document.body,
+  });
+  const field = wrapper.find('textarea');
+  const api = wrapper.vm as unknown as Api;
+  const type = async (text: string) => {
+    await field.setValue(text);
+    await nextTick();
+  };
+  const press = async (key: string, init: KeyboardEventInit = {}) => {
+    const ev = new KeyboardEvent('keydown', { key, code: key, bubbles: true, cancelable: true, ...init });
+    field.element.dispatchEvent(ev);
+    await nextTick();
+    return ev;
+  };
+  return { wrapper, field, api, store, sent, sound, type, press };
+}
+
+function backdropText(w: VueWrapper): string {
+  const copy = w.find('.composer-backdrop').element.cloneNode(true) as HTMLElement;
+  copy.querySelectorAll('.bd-at-pic').forEach((pic) => pic.remove());
+  return copy.textContent ?? '';
+}
+
+describe('keys of the composer', () => {
+  it('Enter sends, Shift+Enter does not, Enter in an open code block breaks the line, Ctrl+Enter sends there', async () => {
+    const h = setup();
+    await h.type('first');
+    expect((await h.press('Enter', { shiftKey: true })).defaultPrevented).toBe(false);
+    expect(h.sent).toEqual([]);
+    const enter = await h.press('Enter');
+    expect(enter.defaultPrevented).toBe(true);
+    await nextTick();
+    expect(h.sent.map((s) => s.content)).toEqual(['first']);
+    expect(h.field.element.value).toBe('');
+    expect(h.sound).toHaveBeenCalledTimes(1);
+
+    await h.type('```js\nconst a = 1;');
+    expect((await h.press('Enter')).defaultPrevented).toBe(false);
+    expect(h.sent).toHaveLength(1);
+    expect((await h.press('Enter', { ctrlKey: true })).defaultPrevented).toBe(true);
+    await nextTick();
+    expect(h.sent.map((s) => s.content)).toEqual(['first', '```js\nconst a = 1;']);
+  });
+
+  it('the up arrow on an empty field edits the last own message; Escape ends the edit and the draft comes back', async () => {
+    const h = setup({ messages: [message('a'), message('b'), message('c', { status: 'SENDING' })] });
+    await h.type(' ');
+    await h.press('ArrowUp');
+    expect(h.api.state.editing.value).toBeNull();
+    await h.type('');
+    const up = await h.press('ArrowUp');
+    expect(up.defaultPrevented).toBe(true);
+    await nextTick();
+    expect(h.api.state.editing.value?.id).toBe('b');
+    expect(h.field.element.value).toBe('text b');
+    expect(h.wrapper.find('.composer-bar-title').text()).toBe('Редактирование');
+    expect(h.wrapper.find('.composer-send').attributes('aria-label')).toBe('Сохранить');
+    await h.press('Escape');
+    expect(h.api.state.editing.value).toBeNull();
+    expect(h.field.element.value).toBe('');
+  });
+
+  it('Escape drops a reply; the bar shows the author and the quote, or "Ответ" and the preview', async () => {
+    const h = setup({ replyAuthor: () => 'Анна' });
+    h.api.startReply(message('a', { senderId: 'u1' }), 'фрагмент');
+    await nextTick();
+    expect(h.wrapper.find('.composer-bar-title').text()).toBe('Анна');
+    expect(h.wrapper.find('.composer-bar-text').text()).toBe('фрагмент');
+    h.api.startReply(message('a', { senderId: 'u1' }));
+    await nextTick();
+    expect(h.wrapper.find('.composer-bar-title').text()).toBe('Ответ');
+    expect(h.wrapper.find('.composer-bar-text').text()).toBe('preview of a');
+    await h.press('Escape');
+    expect(h.wrapper.find('.composer-bar').exists()).toBe(false);
+  });
+});
+
+describe('mentions in the field', () => {
+  it('typing after a mention keeps it; Backspace at its end removes it whole; typing inside turns it into text', async () => {
+    const h = setup();
+    h.api.setComposer('@Анна ', [{ userId: 'u1', offset: 0, length: 5 }]);
+    await nextTick();
+    await h.type('@Анна п');
+    expect(h.api.state.mentionRanges.value).toEqual([{ userId: 'u1', offset: 0, length: 5 }]);
+
+    await h.type('@Анна');
+    h.field.element.setSelectionRange(5, 5);
+    const back = await h.press('Backspace');
+    expect(back.defaultPrevented).toBe(true);
+    expect(h.field.element.value).toBe('');
+    expect(h.api.state.draft.value).toBe('');
+    expect(h.api.state.mentionRanges.value).toEqual([]);
+
+    h.api.setComposer('@Анна ', [{ userId: 'u1', offset: 0, length: 5 }]);
+    await nextTick();
+    await h.type('@Ана ');
+    expect(h.api.state.mentionRanges.value).toEqual([]);
+    expect(h.field.element.value).toBe('@Ана ');
+  });
+
+  it('a known member is drawn with an avatar over a hidden "@"; an unknown user keeps the "@"', async () => {
+    const h = setup();
+    h.api.setComposer('@Анна @Кто', [
+      { userId: 'u1', offset: 0, length: 5 },
+      { userId: 'stranger', offset: 6, length: 4 },
+    ]);
+    await settle();
+    const plates = h.wrapper.findAll('.bd-mention');
+    expect(plates.map((p) => [p.attributes('data-user'), p.classes('bd-known'), p.find('.bd-at-pic').exists()])).toEqual([
+      ['u1', true, true],
+      ['stranger', false, false],
+    ]);
+  });
+});
+
+describe('the backdrop', () => {
+  it.each([
+    ['plain words', 'привет, мир'],
+    ['markup of every kind', '**жирный** __курсив__ ~~нет~~ ||тайна|| `код` [ссылка](https://a.ru)\n> цитата'],
+    ['a code block', '```ts\nconst a = 1;\n```'],
+    ['a text ending in a line break', 'строка\n'],
+    ['an empty field', ''],
+  ])('draws the same text as the field, character for character: %s', async (_name, text) => {
+    const h = setup();
+    await h.type(text);
+    await nextTick();
+    const extra = text === '' || text.endsWith('\n') ? ZERO_WIDTH_SPACE : '';
+    expect(backdropText(h.wrapper)).toBe(text + extra);
+  });
+
+  it('keeps the text exact around mentions with avatars', async () => {
+    const h = setup();
+    h.api.setComposer('**@Анна** и @все!', [
+      { userId: 'u1', offset: 2, length: 5 },
+      { userId: 'all', offset: 12, length: 4 },
+    ]);
+    await settle();
+    expect(h.wrapper.findAll('.bd-at-pic')).toHaveLength(2);
+    expect(backdropText(h.wrapper)).toBe('**@Анна** и @все!');
+  });
+
+  it('a 2500-character text updates 120 ms after the last keystroke', async () => {
+    const h = setup();
+    vi.useFakeTimers();
+    const long = 'а'.repeat(2500);
+    await h.type(long);
+    await h.type(`${long}б`);
+    vi.advanceTimersByTime(119);
+    await nextTick();
+    expect(backdropText(h.wrapper)).toBe(ZERO_WIDTH_SPACE);
+    vi.advanceTimersByTime(1);
+    await nextTick();
+    expect(backdropText(h.wrapper)).toBe(`${long}б`);
+  });
+});
+
+describe('what the composer shows', () => {
+  it('a blocked chat whose peer is also a bot shows only the blocked line', () => {
+    const h = setup({ blocked: true, isBot: true });
+    expect(h.wrapper.find('.composer-note').text()).toBe('Чат заблокирован администратором – отправка недоступна');
+    expect(h.wrapper.findAll('.composer-note')).toHaveLength(1);
+    expect(h.wrapper.find('textarea').exists()).toBe(false);
+  });
+
+  it('a closed topic offers "Открыть снова" only while it may be reopened', async () => {
+    const h = setup({ topicLocked: true, topicClosable: true });
+    expect(h.wrapper.find('.composer-note').text()).toContain('Тема закрыта – писать в неё нельзя');
+    await h.wrapper.find('.composer-reopen').trigger('click');
+    expect(h.wrapper.emitted('reopen-topic')).toHaveLength(1);
+    await h.wrapper.setProps({ topicClosable: false });
+    expect(h.wrapper.find('.composer-reopen').exists()).toBe(false);
+  });
+
+  it('an empty field shows the voice button; a blank keeps it; a letter turns it into the send button', async () => {
+    const h = setup({ canRecord: true });
+    expect(h.wrapper.find('.composer-voice').attributes('aria-label')).toBe('Записать голосовое');
+    await h.type('   ');
+    expect(h.wrapper.find('.composer-voice').exists()).toBe(true);
+    await h.type('a');
+    expect(h.wrapper.find('.composer-voice').exists()).toBe(false);
+    expect(h.wrapper.find('.composer-send').attributes('aria-label')).toBe('Отправить');
+    expect(h.store.notifyTyping).toHaveBeenCalledWith('c1');
+  });
+
+  it('a comments pane sends no typing notice', async () => {
+    const h = setup({ threadPost: message('post', { senderId: 'u1' }), draftKey: 'thread:post' });
+    await h.type('комментарий');
+    expect(h.store.notifyTyping).not.toHaveBeenCalled();
+  });
+
+  it('while editing, a blank field keeps a disabled "Сохранить" button', async () => {
+    const h = setup({ messages: [message('a')] });
+    await h.press('ArrowUp');
+    await h.type('');
+    const save = h.wrapper.find('.composer-send');
+    expect(save.attributes('aria-label')).toBe('Сохранить');
+    expect(save.attributes('disabled')).toBeDefined();
+  });
+
+  it('the error line can be closed', async () => {
+    const h = setup();
+    (h.wrapper.vm as unknown as { setError(t: string): void }).setError('Не удалось');
+    await nextTick();
+    expect(h.wrapper.find('.composer-error[role="alert"]').text()).toBe('Не удалось');
+    await h.wrapper.find('.composer-error-close').trigger('click');
+    expect(h.wrapper.find('.composer-error').exists()).toBe(false);
+  });
+
+  it('shows no attach, voice or emoji button where the pane offers no such feature', () => {
+    const h = setup();
+    expect(['.composer-attach', '.composer-voice', '.composer-emoji'].map((c) => h.wrapper.find(c).exists())).toEqual([false, false, false]);
+    expect(h.wrapper.find('.composer-send').exists()).toBe(true);
+  });
+
+  it('the emoji button toggles the picker slot; a click anywhere else closes it; a pick replaces the selection', async () => {
+    const h = setup();
+    wrapper!.unmount();
+    wrapper = mount(Composer, {
+      props: { chat: chat(), draftKey: 'c1', messages: [], me: ME, store: h.store, sound: vi.fn(), mac: false },
+      slots: { emoji: `<template #emoji="{ insert, close }"><button class="pick" @click="insert('😀'); close()">pick</button></template>` },
+      attachTo: document.body,
+    });
+    const field = wrapper.find('textarea');
+    await field.setValue('ab');
+    (field.element as HTMLTextAreaElement).setSelectionRange(1, 2);
+    await wrapper.find('.composer-emoji').trigger('click');
+    expect(wrapper.find('.pick').exists()).toBe(true);
+    document.body.click();
+    await nextTick();
+    expect(wrapper.find('.pick').exists()).toBe(false);
+    await wrapper.find('.composer-emoji').trigger('click');
+    await wrapper.find('.pick').trigger('click');
+    await nextTick();
+    expect((field.element as HTMLTextAreaElement).value).toBe('a😀');
+    expect((wrapper.vm as unknown as Api).state.draft.value).toBe('a😀');
+    expect(wrapper.find('.pick').exists()).toBe(false);
+  });
+
+  it('the attach button hands the chosen files over and is off while editing', async () => {
+    const h = setup({ messages: [message('a')], canAttach: true });
+    const input = h.wrapper.find('input[type="file"]').element as HTMLInputElement;
+    const file = new File(['x'], 'a.txt', { type: 'text/plain' });
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    expect(h.wrapper.emitted('files')).toEqual([[[file]]]);
+    await h.press('ArrowUp');
+    expect(h.wrapper.find('.composer-attach').attributes('disabled')).toBeDefined();
+  });
+});

@@ -1,0 +1,118 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { formatRanges } from '../../core/formatRanges';
+import type { MentionRecord } from '../../core/mentions';
+import {
+  MIRROR_PROPS,
+  ZERO_WIDTH_SPACE,
+  atWidthOf,
+  backdropWidth,
+  buildPreview,
+  mirrorDeclarations,
+  partsText,
+} from './composerBackdrop';
+
+const at = (offset: number, length: number, userId = 'u1'): MentionRecord => ({ userId, offset, length });
+
+describe('the backdrop text', () => {
+  it('is the field text character for character, whatever the markup and mentions', () => {
+    const pieces = fc.constantFrom('a', 'б', ' ', '\n', '*', '**', '__', '~~', '||', '`', '```', '>', '[', ']', '(', ')', 'https://a.ru', '@', '😀', '\t');
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 40 }), fc.array(fc.nat(60), { maxLength: 4 }), (list, starts) => {
+        const text = list.join('');
+        const mentions = starts.filter((s) => text[s] === '@').map((s) => at(s, Math.min(3, text.length - s)));
+        const parts = buildPreview(text, mentions);
+        const extra = text === '' || text.endsWith('\n') ? ZERO_WIDTH_SPACE : '';
+        expect(partsText(parts)).toBe(text + extra);
+      }),
+    );
+  });
+
+  it('marks every segment with exactly the kinds whose ranges cover it, in the ranges\' order', () => {
+    const pieces = fc.constantFrom('a', ' ', '\n', '**', '__', '~~', '||', '`', '```', '> ', '[x](https://a.ru)', 'b');
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 30 }), (list) => {
+        const text = list.join('');
+        const ranges = formatRanges(text);
+        let at = 0;
+        for (const seg of buildPreview(text, []).flatMap((p) => p.segs)) {
+          if (seg.t === ZERO_WIDTH_SPACE) continue;
+          const end = at + seg.t.length;
+          const covering = ranges.filter((r) => r.from <= at && r.to >= end).map((r) => `md-${r.k}`).join(' ');
+          expect(seg.cls).toBe(covering);
+          at = end;
+        }
+      }),
+    );
+  });
+
+  it.each([
+    ['an empty field', ''],
+    ['a text ending in a line break', 'line\n'],
+  ])('%s gets a last line of one zero-width space', (_name, text) => {
+    const parts = buildPreview(text, []);
+    expect(parts[parts.length - 1]).toEqual({ segs: [{ t: ZERO_WIDTH_SPACE, cls: '', at: false }] });
+  });
+
+  it('marks the kinds that cover each segment', () => {
+    const parts = buildPreview('a **b** c', []);
+    expect(parts).toHaveLength(1);
+    expect(parts[0].segs.map((s) => [s.t, s.cls])).toEqual([
+      ['a ', ''],
+      ['**', 'md-b md-mark'],
+      ['b', 'md-b'],
+      ['**', 'md-b md-mark'],
+      [' c', ''],
+    ]);
+  });
+
+  it('splits off the "@" of a mention and keeps neighbouring mentions of one user apart', () => {
+    const text = '@Anna@Anna and';
+    const parts = buildPreview(text, [at(0, 5), at(5, 5)]);
+    expect(parts.map((p) => [p.mention, p.segs.map((s) => `${s.at ? '^' : ''}${s.t}`)])).toEqual([
+      ['u1', ['^@', 'Anna']],
+      ['u1', ['^@', 'Anna']],
+      [undefined, [' and']],
+    ]);
+  });
+
+  it('shows no markup for a text holding a carriage return, but still its mentions', () => {
+    const parts = buildPreview('**b**\r @A', [at(7, 2)]);
+    expect(parts.flatMap((p) => p.segs).every((s) => s.cls === '')).toBe(true);
+    expect(parts.some((p) => p.mention === 'u1')).toBe(true);
+  });
+});
+
+describe('backdrop geometry', () => {
+  it.each([
+    ['no scrollbar, no borders', 300, 300, 300, 0, 300],
+    ['a 3 px rounding difference is no scrollbar', 302, 302, 297, 2, 300],
+    ['a real scrollbar is taken off', 302, 302, 285, 2, 285],
+    ['never below zero', 2, 2, 0, 4, 0],
+    ['borders default to zero', 300, 300, 283, undefined, 283],
+  ])('%s', (_name, rect, offset, client, border, expected) => {
+    expect(backdropWidth(rect, offset, client, border)).toBe(expected);
+  });
+
+  it("copies the field's typographic settings that have a value, in their order", () => {
+    const values: Record<string, string> = { 'font-size': '14px', 'font-family': 'Inter', 'word-break': 'normal', 'line-height': '' };
+    const pairs = mirrorDeclarations({ getPropertyValue: (p: string) => values[p] ?? '' });
+    expect(pairs).toEqual([
+      ['font-family', 'Inter'],
+      ['font-size', '14px'],
+      ['word-break', 'normal'],
+    ]);
+    expect(MIRROR_PROPS).toHaveLength(18);
+  });
+
+  it.each([
+    [8.9, 8],
+    [12.7, 12],
+    [3, 8],
+    [30, 18],
+    [0, undefined],
+    [Number.NaN, undefined],
+  ])('an "@" %s px wide gives an avatar of %s px', (measured, expected) => {
+    expect(atWidthOf(measured)).toBe(expected);
+  });
+});

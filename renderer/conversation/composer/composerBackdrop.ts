@@ -1,0 +1,131 @@
+// The highlighting backdrop behind the composer's field: the field's text cut into parts and
+// segments by its markup and mentions, and the geometry and typography copied from the field,
+// so that every character of the backdrop stands exactly under the same character of the field.
+import { formatRanges, type FormatRange } from '../../core/formatRanges';
+import type { MentionRecord } from '../../core/mentions';
+
+/** Texts shorter than this rebuild the backdrop on every keystroke. */
+export const PREVIEW_LONG_TEXT = 2000;
+/** Debounce of the backdrop for longer texts. */
+export const PREVIEW_DEBOUNCE_MS = 120;
+/** The last line of an empty text or of one that ends in a line break. */
+export const ZERO_WIDTH_SPACE = '\u200b';
+export const AT_WIDTH_DEFAULT = 12;
+export const AT_WIDTH_MIN = 8;
+export const AT_WIDTH_MAX = 18;
+/** Below this a difference between the field's outer and inner width is rounding, not a scrollbar. */
+export const SCROLLBAR_MIN = 4;
+
+/** The field's typographic settings that the backdrop copies, in this order. */
+export const MIRROR_PROPS = [
+  'font-family',
+  'font-size',
+  'font-weight',
+  'font-stretch',
+  'font-kerning',
+  'font-variant-ligatures',
+  'font-feature-settings',
+  'font-variation-settings',
+  'letter-spacing',
+  'word-spacing',
+  'line-height',
+  'text-indent',
+  'text-transform',
+  'tab-size',
+  'text-rendering',
+  'white-space',
+  'overflow-wrap',
+  'word-break',
+] as const;
+
+/** One stretch of text with the markup kinds that cover it ("md-" names) and whether it is a mention's "@". */
+export interface BackdropSeg {
+  t: string;
+  cls: string;
+  at: boolean;
+}
+
+/** A run of segments; a mention's part carries the mentioned user's id. */
+export interface BackdropPart {
+  mention?: string;
+  segs: BackdropSeg[];
+}
+
+interface MentionSpan {
+  from: number;
+  to: number;
+  userId: string;
+}
+
+/** The parts that the backdrop draws for a text and its mention ranges (already in step with it). */
+export function buildPreview(text: string, mentions: readonly MentionRecord[]): BackdropPart[] {
+  const ranges: FormatRange[] = formatRanges(text);
+  const spans: MentionSpan[] = mentions
+    .filter((m) => m.offset >= 0 && m.length > 0 && m.offset + m.length <= text.length)
+    .map((m) => ({ from: m.offset, to: m.offset + m.length, userId: m.userId }));
+  const cuts = new Set<number>([0, text.length]);
+  for (const m of spans) {
+    cuts.add(m.from);
+    cuts.add(Math.min(m.from + 1, m.to));
+    cuts.add(m.to);
+  }
+  for (const r of ranges) {
+    cuts.add(r.from);
+    cuts.add(r.to);
+  }
+  const points = [...cuts].filter((p) => p >= 0 && p <= text.length).sort((a, b) => a - b);
+  // Sweep over the cut points: a range covers a segment exactly while it is open at the segment's start.
+  const opening = new Map<number, number[]>();
+  for (let k = 0; k < ranges.length; k++) {
+    if (ranges[k].to <= ranges[k].from) continue;
+    const list = opening.get(ranges[k].from);
+    if (list) list.push(k);
+    else opening.set(ranges[k].from, [k]);
+  }
+  let open: number[] = [];
+  const parts: BackdropPart[] = [];
+  for (let i = 0; i + 1 < points.length; i++) {
+    const a = points[i];
+    const b = points[i + 1];
+    open = open.filter((k) => ranges[k].to > a);
+    const starting = opening.get(a);
+    if (starting) open = [...open, ...starting].sort((x, y) => x - y);
+    const cls = open.map((k) => `md-${ranges[k].k}`).join(' ');
+    const span = spans.find((m) => m.from <= a && m.to >= b);
+    const seg: BackdropSeg = { t: text.slice(a, b), cls, at: !!span && a === span.from };
+    const last = parts[parts.length - 1];
+    if (span && !seg.at && last?.mention === span.userId) last.segs.push(seg);
+    else if (!span && last && last.mention === undefined) last.segs.push(seg);
+    else parts.push(span ? { mention: span.userId, segs: [seg] } : { segs: [seg] });
+  }
+  if (text === '' || text.endsWith('\n')) parts.push({ segs: [{ t: ZERO_WIDTH_SPACE, cls: '', at: false }] });
+  return parts;
+}
+
+/** The backdrop's width: the field's width without its borders and without a real scrollbar; never below 0. */
+export function backdropWidth(rectWidth: number, offsetWidth: number, clientWidth: number, borderX = 0): number {
+  const diff = offsetWidth - clientWidth - borderX;
+  const scrollbar = diff >= SCROLLBAR_MIN ? diff : 0;
+  return Math.max(0, rectWidth - borderX - scrollbar);
+}
+
+/** The typographic settings of the field's computed style that have a value, as property and value pairs. */
+export function mirrorDeclarations(style: Pick<CSSStyleDeclaration, 'getPropertyValue'>): [string, string][] {
+  const out: [string, string][] = [];
+  for (const prop of MIRROR_PROPS) {
+    const value = style.getPropertyValue(prop);
+    if (value) out.push([prop, value]);
+  }
+  return out;
+}
+
+/** The width for a mention's avatar from the measured width of "@": rounded down and clamped; undefined when not positive. */
+export function atWidthOf(measured: number): number | undefined {
+  if (!(measured > 0)) return undefined;
+  return Math.min(AT_WIDTH_MAX, Math.max(AT_WIDTH_MIN, Math.floor(measured)));
+}
+
+/** The text that the parts draw (the zero-width last line included). */
+export function partsText(parts: readonly BackdropPart[]): string {
+  return parts.map((p) => p.segs.map((s) => s.t).join('')).join('');
+}

@@ -1,0 +1,337 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, type EffectScope } from 'vue';
+import { ApiError } from '../../core/api';
+import { createDraftsStore, type DraftStorage } from '../../core/drafts';
+import { FakeClock } from '../../core/fakeClock.testing';
+import type { EditableMessage } from './composerRules';
+import { createSubmitter, type ComposerSendStore, type SendOptions, type SubmitDeps } from './composerSend';
+import { createComposerState } from './replyEdit';
+
+const ME = 'me';
+
+interface Msg extends EditableMessage {
+  id: string;
+}
+
+interface Preview {
+  url: string;
+  title: string;
+}
+
+interface Call {
+  chatId: string;
+  type: string;
+  content: string;
+  opts: SendOptions;
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+let scope: EffectScope | null = null;
+afterEach(() => scope?.stop());
+
+function setup(over: Partial<SubmitDeps<Msg, Preview>> = {}, list: Msg[] = [{ id: 'a', senderId: 'x', type: 'TEXT', content: 'a' }]) {
+  setActivePinia(createPinia());
+  const clock = new FakeClock();
+  const storage: DraftStorage = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
+  const drafts = createDraftsStore(() => ({
+    storage: () => storage,
+    scoped: (k) => k,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+    onPageLeave: () => () => {},
+  }))();
+  drafts.loadDrafts(ME);
+  const calls: Call[] = [];
+  const comments: Call[] = [];
+  const edits: { message: Msg; content: string; mentions: unknown }[] = [];
+  const store: ComposerSendStore<Msg> & { fail?: unknown; editFail?: unknown } = {
+    send: vi.fn(async (chatId: string, type: string, content: string, opts: SendOptions) => {
+      calls.push({ chatId, type, content, opts });
+      if (store.fail) throw store.fail;
+    }),
+    sendComment: vi.fn(async (_post: Msg, type: string, content: string, opts: SendOptions) => {
+      comments.push({ chatId: 'thread', type, content, opts });
+    }),
+    edit: vi.fn(async (message: Msg, content: string, mentions: unknown) => {
+      edits.push({ message, content, mentions });
+      if (store.editFail) throw store.editFail;
+    }),
+  };
+  scope = effectScope();
+  const state = scope.run(() =>
+    createComposerState<Msg>({ key: 'c1', drafts, list: () => list, me: () => ME, afterRender: (fn) => fn(), timers: clock }),
+  )!;
+  const sound = vi.fn();
+  const toLatest = vi.fn();
+  const submitter = createSubmitter<Msg, Preview>({
+    state,
+    store,
+    chatId: 'c1',
+    direct: false,
+    hasBot: () => false,
+    atLatest: () => true,
+    toLatest,
+    playSendSound: sound,
+    afterRender: (fn) => fn(),
+    timers: clock,
+    ...over,
+  });
+  const type = (text: string) => {
+    state.draft.value = text;
+  };
+  return { state, store, calls, comments, edits, submitter, sound, toLatest, clock, type, drafts };
+}
+
+function previewOf(full: Promise<Preview | null>, bare: Promise<Preview | null>) {
+  return {
+    take: vi.fn((text: string) => (/https?:\/\//.test(text) ? { full, bare } : null)),
+    build: (text: string, p: Preview) => JSON.stringify({ lp: 'link', tx: text, u: p.url, ti: p.title }),
+  };
+}
+
+describe('sending a text', () => {
+  it('trims it, empties the composer at once, plays the sound and hands it to the store', async () => {
+    const h = setup();
+    h.type('  hello  ');
+    await h.submitter.submit();
+    expect(h.calls).toEqual([{ chatId: 'c1', type: 'TEXT', content: 'hello', opts: {} }]);
+    expect(h.state.draft.value).toBe('');
+    expect(h.sound).toHaveBeenCalledTimes(1);
+    expect(h.toLatest).not.toHaveBeenCalled();
+  });
+
+  it('does nothing for a blank text or while files are being sent, and the draft stays', async () => {
+    const h = setup();
+    h.type('   ');
+    await h.submitter.submit();
+    h.type('kept');
+    h.state.sending.value = true;
+    await h.submitter.submit();
+    expect(h.calls).toEqual([]);
+    expect(h.state.draft.value).toBe('kept');
+    expect(h.sound).not.toHaveBeenCalled();
+  });
+
+  it('moves the feed to the newest messages when it does not show them', async () => {
+    const h = setup({ atLatest: () => false });
+    h.type('x');
+    await h.submitter.submit();
+    expect(h.toLatest).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the reply with its quote and clears the reply', async () => {
+    const h = setup();
+    h.state.setReply({ id: 'r1', senderId: 'x', type: 'TEXT', content: 'long text' }, 'long');
+    h.type('answer');
+    await h.submitter.submit();
+    expect(h.calls[0].opts).toEqual({ replyToId: 'r1', replyQuote: 'long' });
+    expect(h.state.replyTo.value).toBeNull();
+    expect(h.state.replyQuote.value).toBe('');
+  });
+
+  it('sends mentions moved onto the trimmed text, and none in a direct chat', async () => {
+    const group = setup();
+    group.state.setComposer(' @Anna hi', [{ userId: 'u1', offset: 1, length: 5 }]);
+    await group.submitter.submit();
+    expect(group.calls[0].opts.mentions).toEqual([{ userId: 'u1', offset: 0, length: 5 }]);
+    scope?.stop();
+    const direct = setup({ direct: true });
+    direct.state.setComposer('@Anna hi', [{ userId: 'u1', offset: 0, length: 5 }]);
+    await direct.submitter.submit();
+    expect(direct.calls[0].opts.mentions).toBeUndefined();
+  });
+
+  it('adds the shown forum topic, and goes to the comments of a post in a thread', async () => {
+    const forum = setup({ forumTopicId: () => 't1' });
+    forum.type('x');
+    await forum.submitter.submit();
+    expect(forum.calls[0].opts).toEqual({ topicId: 't1' });
+    scope?.stop();
+    const post: Msg = { id: 'post', senderId: 'x', type: 'TEXT', content: 'p' };
+    const thread = setup({ threadPost: post });
+    thread.state.setReply({ id: 'c', senderId: 'x', type: 'TEXT', content: 'c' });
+    thread.type('comment');
+    await thread.submitter.submit();
+    expect(thread.calls).toEqual([]);
+    expect(thread.comments).toEqual([{ chatId: 'thread', type: 'TEXT', content: 'comment', opts: { replyToId: 'c' } }]);
+  });
+
+  it.each([
+    ['a forum topic code shows its text', new ApiError(403, 'topic_closed', 'Forbidden'), 'Тема закрыта – писать в неё нельзя'],
+    ['another server error shows its message', new ApiError(400, 'invalid_reply', 'Нельзя ответить'), 'Нельзя ответить'],
+    ['another error shows its message', new Error('oops'), 'oops'],
+    ['an error without a message shows the general text', new Error(''), 'Не удалось отправить сообщение'],
+  ])('%s in the error line, and the text is not put back', async (_name, err, shown) => {
+    const h = setup({ topicErrorText: (code) => (code === 'topic_closed' ? 'Тема закрыта – писать в неё нельзя' : undefined) });
+    h.store.fail = err;
+    h.type('lost?');
+    await h.submitter.submit();
+    expect(h.state.error.value).toBe(shown);
+    expect(h.state.draft.value).toBe('');
+  });
+});
+
+describe('the order of text messages', () => {
+  it('a message typed while an earlier one waits for its preview goes after it', async () => {
+    const full = deferred<Preview | null>();
+    const preview = previewOf(full.promise, new Promise(() => {}));
+    const h = setup({ preview });
+    h.type('see https://a.ru');
+    const first = h.submitter.submit();
+    h.type('second');
+    const second = h.submitter.submit();
+    await flush();
+    expect(h.calls).toEqual([]);
+    h.clock.advance(1500);
+    full.resolve({ url: 'https://a.ru', title: 'A' });
+    await Promise.all([first, second]);
+    expect(h.calls.map((c) => [c.type, c.content, c.opts.mediaUrl])).toEqual([
+      ['LINK', JSON.stringify({ lp: 'link', tx: 'see https://a.ru', u: 'https://a.ru', ti: 'A' }), 'https://a.ru'],
+      ['TEXT', 'second', undefined],
+    ]);
+  });
+
+  it('a slow full preview: after 2 s the bare preview goes if it has arrived, else plain text', async () => {
+    const withBare = setup({ preview: previewOf(new Promise(() => {}), Promise.resolve({ url: 'https://b.ru', title: 'B' })) });
+    withBare.type('https://b.ru');
+    const sent = withBare.submitter.submit();
+    await flush();
+    withBare.clock.advance(1999);
+    await flush();
+    expect(withBare.calls).toEqual([]);
+    withBare.clock.advance(1);
+    await sent;
+    expect(withBare.calls[0].type).toBe('LINK');
+    scope?.stop();
+
+    const none = setup({ preview: previewOf(new Promise(() => {}), new Promise(() => {})) });
+    none.type('https://c.ru');
+    const plain = none.submitter.submit();
+    await flush();
+    none.clock.advance(2000);
+    await plain;
+    expect(none.calls[0]).toMatchObject({ type: 'TEXT', content: 'https://c.ru' });
+  });
+
+  it('a reply or a bot command never takes a preview; a lone "/" is no command', async () => {
+    const preview = previewOf(Promise.resolve({ url: 'https://a.ru', title: 'A' }), Promise.resolve(null));
+    const h = setup({ preview, hasBot: () => true });
+    h.state.setReply({ id: 'r', senderId: 'x', type: 'TEXT', content: 'r' });
+    h.type('https://a.ru');
+    await h.submitter.submit();
+    h.type('/start https://a.ru');
+    await h.submitter.submit();
+    expect(preview.take).not.toHaveBeenCalled();
+    h.type('/ https://a.ru');
+    await h.submitter.submit();
+    expect(preview.take).toHaveBeenCalledTimes(1);
+    expect(h.calls.map((c) => c.type)).toEqual(['TEXT', 'TEXT', 'LINK']);
+  });
+
+  it('the next message is handed to the store while the previous one still waits for its answer', async () => {
+    const h = setup();
+    const answers: Array<() => void> = [];
+    h.store.send = vi.fn((chatId: string, type: string, content: string, opts: SendOptions) => {
+      h.calls.push({ chatId, type, content, opts });
+      return new Promise<void>((resolve) => answers.push(resolve));
+    });
+    h.type('раз');
+    const first = h.submitter.submit();
+    h.type('два');
+    const second = h.submitter.submit();
+    await flush();
+    expect(h.calls.map((c) => c.content)).toEqual(['раз', 'два']);
+    answers.forEach((answer) => answer());
+    await Promise.all([first, second]);
+  });
+
+  it('a queued message still goes to the chat in which it was written', async () => {
+    const full = deferred<Preview | null>();
+    const h = setup({ preview: previewOf(full.promise, Promise.resolve(null)) });
+    h.type('https://a.ru');
+    const sent = h.submitter.submit();
+    full.resolve(null);
+    await sent;
+    expect(h.calls[0].chatId).toBe('c1');
+  });
+});
+
+describe('saving an edit', () => {
+  const own = (over: Partial<Msg> = {}): Msg => ({ id: 'e1', senderId: ME, type: 'TEXT', content: 'old', status: 'SENT', ...over });
+
+  it('saves the new text with an empty mention list and brings the draft back', async () => {
+    const h = setup({}, [own()]);
+    h.drafts.setDraft('c1', { text: 'my draft' });
+    h.state.restoreDraft();
+    h.state.startEdit(own());
+    h.type('new text');
+    await h.submitter.submit();
+    expect(h.edits).toEqual([{ message: own(), content: 'new text', mentions: [] }]);
+    expect(h.calls).toEqual([]);
+    expect(h.state.editing.value).toBeNull();
+    expect(h.state.draft.value).toBe('my draft');
+    expect(h.sound).not.toHaveBeenCalled();
+  });
+
+  it('a link message keeps its preview', async () => {
+    const link = own({ type: 'LINK', content: JSON.stringify({ lp: 'link', tx: 'old', u: 'https://a.ru' }) });
+    const h = setup({}, [link]);
+    h.state.startEdit(link);
+    h.type('fresh');
+    await h.submitter.submit();
+    expect(h.edits[0].content).toBe(JSON.stringify({ lp: 'link', tx: 'fresh', u: 'https://a.ru' }));
+  });
+
+  it.each([
+    ['a refused edit shows its message', new ApiError(403, 'forbidden', 'Нельзя'), 'Нельзя'],
+    ['an edit refused without a message shows the general text', new Error(''), 'Не удалось изменить сообщение'],
+  ])('%s; the edit and its text stay', async (_name, err, shown) => {
+    const h = setup({}, [own()]);
+    h.store.editFail = err;
+    h.state.startEdit(own());
+    h.type('changed');
+    await h.submitter.submit();
+    expect(h.state.error.value).toBe(shown);
+    expect(h.state.editing.value?.id).toBe('e1');
+    expect(h.state.draft.value).toBe('changed');
+    expect(h.state.sending.value).toBe(false);
+  });
+
+  it('a message whose content cannot be rebuilt is refused without a request', async () => {
+    const broken = own({ type: 'LINK', content: JSON.stringify({ lp: 'link', tx: 'x' }) });
+    const h = setup({}, [broken]);
+    h.state.startEdit(broken);
+    h.state.editing.value = { ...broken, content: '{"lp":"link",' };
+    h.type('y');
+    await h.submitter.submit();
+    expect(h.edits).toEqual([]);
+    expect(h.state.error.value).toBe('Это сообщение нельзя изменить');
+  });
+
+  it('the send button is blocked while the edit is saved', async () => {
+    const h = setup({}, [own()]);
+    const gate = deferred<void>();
+    h.store.edit = vi.fn(() => gate.promise);
+    h.state.startEdit(own());
+    h.type('a');
+    const saving = h.submitter.submit();
+    expect(h.state.sending.value).toBe(true);
+    await h.submitter.submit();
+    expect(h.store.edit).toHaveBeenCalledTimes(1);
+    gate.resolve();
+    await saving;
+    expect(h.state.sending.value).toBe(false);
+  });
+});

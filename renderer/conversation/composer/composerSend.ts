@@ -1,0 +1,178 @@
+// Sending from the composer: the composer's text becomes a new message (plain, or a link
+// message with its preview) or the new text of the message under edit. Text messages of a pane
+// pass its one send queue (where a link waits for its preview) in the order the user sent them, and
+// the chats store keeps that order on the way to the server.
+import { isApiError } from '../../core/api';
+import type { MentionRecord } from '../../core/mentions';
+import {
+  EDIT_FAILED_TEXT,
+  EDIT_IMPOSSIBLE_TEXT,
+  PREVIEW_WAIT_MS,
+  SEND_FAILED_TEXT,
+  editedContent,
+  isBotCommand,
+  outgoingMentions,
+  type EditableMessage,
+} from './composerRules';
+import type { ComposerState } from './replyEdit';
+import { createSendQueue, waitAtMost, type QueueTimers, type SendQueue } from './sendQueue';
+
+/** Options of a message handed to the chats store. */
+export interface SendOptions {
+  replyToId?: string;
+  replyQuote?: string;
+  mediaUrl?: string;
+  mentions?: MentionRecord[];
+  album?: { albumId: string; albumIndex: number; albumSize: number };
+  topicId?: string;
+}
+
+/** The chats store's operations that the composer sends with. */
+export interface ComposerSendStore<M> {
+  send(chatId: string, type: string, content: string, opts: SendOptions): Promise<unknown>;
+  sendComment?(post: M, type: string, content: string, opts: SendOptions): Promise<unknown>;
+  edit(message: M, content: string, mentions: MentionRecord[]): Promise<unknown>;
+}
+
+/** A link preview as the composer's preview loader gives it for a send. */
+export interface TakenPreview<P> {
+  /** The preview without its picture. */
+  bare: Promise<P | null | undefined>;
+  /** The preview with its picture (when it has one). */
+  full: Promise<P | null | undefined>;
+}
+
+/** The link preview hand-over: `take` for a send, `build` for the link message content. */
+export interface PreviewHandOver<P extends { url: string }> {
+  take(text: string): TakenPreview<P> | null | undefined;
+  build(text: string, preview: P): string;
+}
+
+export interface SubmitDeps<M extends EditableMessage, P extends { url: string }> {
+  state: ComposerState<M>;
+  store: ComposerSendStore<M>;
+  chatId: string;
+  /** Present in a comments pane: the channel post whose comments are written here. */
+  threadPost?: M | null;
+  /** A direct chat sends no mentions. */
+  direct: boolean;
+  /** The forum topic that the pane shows, when the chat is a forum. */
+  forumTopicId?: () => string | null | undefined;
+  /** The chat has a bot among its members. */
+  hasBot: () => boolean;
+  preview?: PreviewHandOver<P> | null;
+  /** The feed shows the chat's newest messages. */
+  atLatest: () => boolean;
+  toLatest: () => void;
+  playSendSound: () => void;
+  closePickers?: () => void;
+  /** The user text of a forum topic error code, when it is one. */
+  topicErrorText?: (code: string) => string | null | undefined;
+  afterRender?: (fn: () => void) => void;
+  queue?: SendQueue;
+  timers?: QueueTimers;
+}
+
+export interface Submitter {
+  /** Sends the composer's text, or saves the edit. */
+  submit(): Promise<void>;
+  /** The one road out for every message of the pane. */
+  sendOut(chatId: string, type: string, content: string, opts: SendOptions): Promise<unknown>;
+  readonly queue: SendQueue;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+/** The composer's sending, bound to its pane. */
+export function createSubmitter<M extends EditableMessage, P extends { url: string }>(deps: SubmitDeps<M, P>): Submitter {
+  const { state, store } = deps;
+  const queue = deps.queue ?? createSendQueue();
+  const afterRender = deps.afterRender ?? ((fn: () => void) => void Promise.resolve().then(fn));
+
+  function sendOut(chatId: string, type: string, content: string, opts: SendOptions): Promise<unknown> {
+    const post = deps.threadPost;
+    if (post) {
+      if (!store.sendComment) return Promise.reject(new Error(SEND_FAILED_TEXT));
+      const { replyToId, replyQuote, mediaUrl, mentions } = opts;
+      return store.sendComment(post, type, content, { replyToId, replyQuote, mediaUrl, mentions });
+    }
+    const topicId = deps.forumTopicId?.() || undefined;
+    return store.send(chatId, type, content, topicId ? { ...opts, topicId } : opts);
+  }
+
+  function sendFailureText(err: unknown): string {
+    if (isApiError(err)) return deps.topicErrorText?.(err.code) || err.message || SEND_FAILED_TEXT;
+    return messageOf(err) || SEND_FAILED_TEXT;
+  }
+
+  async function saveEdit(target: M, text: string, mentions: MentionRecord[] | undefined): Promise<void> {
+    state.sending.value = true;
+    try {
+      const content = editedContent(target, text);
+      if (content === undefined) throw new Error(EDIT_IMPOSSIBLE_TEXT);
+      await store.edit(target, content, mentions ?? []);
+      if (state.editing.value === target) state.endEdit();
+    } catch (err) {
+      state.setError(messageOf(err) || EDIT_FAILED_TEXT);
+    } finally {
+      state.sending.value = false;
+    }
+  }
+
+  async function submit(): Promise<void> {
+    const draft = state.draft.value;
+    const text = draft.trim();
+    if (text === '' || state.sending.value) return;
+    state.setError(null);
+    deps.closePickers?.();
+    const mentions = outgoingMentions(text, draft, state.mentionRanges.value, deps.direct);
+
+    const target = state.editing.value;
+    if (target) return saveEdit(target, text, mentions);
+
+    const reply = state.replyTo.value;
+    const replyToId = reply?.id;
+    const replyQuote = reply && state.replyQuote.value ? state.replyQuote.value : undefined;
+    const botCommand = deps.hasBot() && isBotCommand(text);
+    const taken = reply || botCommand ? null : (deps.preview?.take(text) ?? null);
+
+    state.clearPendingReply();
+    if (!deps.atLatest()) deps.toLatest();
+    state.draft.value = '';
+    state.setReply(null);
+    afterRender(() => state.view.size());
+    deps.playSendSound();
+
+    const chatId = deps.chatId;
+    const job = queue.push(async () => {
+      let type = 'TEXT';
+      let content = text;
+      let mediaUrl: string | undefined;
+      if (taken && deps.preview) {
+        const found = (await waitAtMost(taken.full, PREVIEW_WAIT_MS, deps.timers)) || (await waitAtMost(taken.bare, 0));
+        if (found) {
+          type = 'LINK';
+          content = deps.preview.build(text, found);
+          mediaUrl = found.url;
+        }
+      }
+      const opts: SendOptions = {};
+      if (replyToId) opts.replyToId = replyToId;
+      if (replyQuote) opts.replyQuote = replyQuote;
+      if (mediaUrl) opts.mediaUrl = mediaUrl;
+      if (mentions) opts.mentions = mentions;
+      // The store gives the message its place in the chat's send order as soon as it is handed over, so
+      // the next message of the pane need not wait for this one's answer: the job ends here.
+      return { sent: sendOut(chatId, type, content, opts) };
+    });
+    try {
+      await (await job).sent;
+    } catch (err) {
+      state.setError(sendFailureText(err));
+    }
+  }
+
+  return { submit, sendOut, queue };
+}

@@ -1,0 +1,216 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it } from 'vitest';
+import { effectScope, nextTick, shallowRef, type EffectScope } from 'vue';
+import { createDraftsStore, draftKey, type DraftStorage } from '../../core/drafts';
+import { FakeClock } from '../../core/fakeClock.testing';
+import type { EditableMessage } from './composerRules';
+import { ERROR_HIDE_MS, createComposerState } from './replyEdit';
+
+const ME = 'me';
+const KEY = 'chat-1';
+
+class MemoryStorage implements DraftStorage {
+  map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+interface Msg extends EditableMessage {
+  id: string;
+}
+
+function msg(id: string, over: Partial<Msg> = {}): Msg {
+  return { id, senderId: ME, type: 'TEXT', content: `text ${id}`, status: 'SENT', ...over };
+}
+
+let scope: EffectScope | null = null;
+afterEach(() => scope?.stop());
+
+function drafts() {
+  setActivePinia(createPinia());
+  const clock = new FakeClock();
+  const store = createDraftsStore(() => ({
+    storage: () => new MemoryStorage(),
+    scoped: (k) => k,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+    onPageLeave: () => () => {},
+  }))();
+  store.loadDrafts(ME);
+  return store;
+}
+
+function open(store: ReturnType<typeof drafts>, initial: Msg[] = [], key = KEY) {
+  const list = shallowRef<Msg[]>(initial);
+  const clock = new FakeClock();
+  scope = effectScope();
+  const state = scope.run(() =>
+    createComposerState<Msg>({ key, drafts: store, list: () => list.value, me: () => ME, afterRender: (fn) => fn(), timers: clock }),
+  )!;
+  return { state, list, clock };
+}
+
+describe('restoring a draft with a reply', () => {
+  it('brings back the reply bar when the replied message is in the first page', () => {
+    const store = drafts();
+    store.setDraft(KEY, { text: 'hi', replyToId: 'b', replyQuote: 'quote' });
+    const { state } = open(store, [msg('a'), msg('b')]);
+    expect(state.draft.value).toBe('hi');
+    expect(state.replyTo.value?.id).toBe('b');
+    expect(state.replyQuote.value).toBe('quote');
+  });
+
+  it('keeps the reply pending before messages load, then drops it when its message is not there', async () => {
+    const store = drafts();
+    store.setDraft(KEY, { text: 'hi', replyToId: 'gone', replyQuote: 'q' });
+    const { state, list } = open(store);
+    expect(state.replyTo.value).toBeNull();
+    expect(state.pendingReply()).toEqual({ id: 'gone', quote: 'q' });
+    expect(store.drafts[KEY]).toEqual({ text: 'hi', replyToId: 'gone', replyQuote: 'q' });
+    list.value = [msg('a')];
+    await nextTick();
+    expect(state.pendingReply()).toBeNull();
+    expect(state.replyTo.value).toBeNull();
+    expect(store.drafts[KEY]).toEqual({ text: 'hi' });
+  });
+
+  it('keeps a pending reply in the stored draft while the user types before messages arrive', async () => {
+    const store = drafts();
+    store.setDraft(KEY, { text: 'hi', replyToId: 'r', replyQuote: 'q' });
+    const { state } = open(store);
+    state.draft.value = 'hi there';
+    await nextTick();
+    expect(store.drafts[KEY]).toEqual({ text: 'hi there', replyToId: 'r', replyQuote: 'q' });
+  });
+});
+
+describe('saving drafts', () => {
+  it('a blank draft without a reply leaves no stored draft', async () => {
+    const store = drafts();
+    const { state } = open(store, [msg('a')]);
+    state.draft.value = 'x';
+    await nextTick();
+    expect(store.drafts[KEY]).toEqual({ text: 'x' });
+    state.draft.value = '   ';
+    await nextTick();
+    expect(store.drafts[KEY]).toBeUndefined();
+  });
+
+  it('keeps mentions in step with the text and stores them with it', async () => {
+    const store = drafts();
+    const { state } = open(store, [msg('a')]);
+    state.setComposer('@Anna ', [{ userId: 'u1', offset: 0, length: 5 }]);
+    state.draft.value = '@Anna x';
+    await nextTick();
+    expect(store.drafts[KEY]?.mentions).toEqual([{ userId: 'u1', offset: 0, length: 5 }]);
+    state.draft.value = 'hi @Anna x';
+    expect(state.mentionRanges.value).toEqual([{ userId: 'u1', offset: 3, length: 5 }]);
+    state.draft.value = 'hi @Ana x';
+    expect(state.mentionRanges.value).toEqual([]);
+    await nextTick();
+    expect(store.drafts[KEY]).toEqual({ text: 'hi @Ana x' });
+  });
+
+  it('the General topic shares the forum chat’s draft; another topic has its own', async () => {
+    const store = drafts();
+    const forum = open(store, [msg('a')], draftKey('forum'));
+    forum.state.draft.value = 'in general';
+    await nextTick();
+    scope?.stop();
+    const topic = open(store, [msg('a')], draftKey('forum', 'topic-2'));
+    expect(topic.state.draft.value).toBe('');
+    scope?.stop();
+    expect(open(store, [msg('a')], draftKey('forum', null)).state.draft.value).toBe('in general');
+  });
+});
+
+describe('editing', () => {
+  it('cancelling an edit brings back the draft text and its reply', async () => {
+    const store = drafts();
+    const list = [msg('a'), msg('b')];
+    store.setDraft(KEY, { text: 'my draft', replyToId: 'a' });
+    const { state } = open(store, list);
+    expect(state.replyTo.value?.id).toBe('a');
+    state.startEdit(list[1]);
+    expect(state.draft.value).toBe('text b');
+    expect(state.replyTo.value).toBeNull();
+    state.draft.value = 'text b changed';
+    await nextTick();
+    expect(store.editDrafts[KEY]).toEqual({ messageId: 'b', text: 'text b changed' });
+    expect(store.drafts[KEY]).toEqual({ text: 'my draft', replyToId: 'a' });
+    state.endEdit();
+    await nextTick();
+    expect(state.editing.value).toBeNull();
+    expect(state.draft.value).toBe('my draft');
+    expect(state.replyTo.value?.id).toBe('a');
+    expect(store.editDrafts[KEY]).toBeUndefined();
+  });
+
+  it('starting an edit puts the message’s mentions into the composer', () => {
+    const store = drafts();
+    const m = msg('a', { content: 'hi @Anna', mentions: [{ userId: 'u1', offset: 3, length: 5 }] });
+    const { state } = open(store, [m]);
+    state.startEdit(m);
+    expect(state.mentionRanges.value).toEqual([{ userId: 'u1', offset: 3, length: 5 }]);
+    state.startEdit(msg('p', { type: 'IMAGE', content: '{}' }));
+    expect(state.editing.value?.id).toBe('a');
+  });
+
+  it('an unfinished edit comes back when its message is loaded and still editable', async () => {
+    const store = drafts();
+    store.setEditDraft(KEY, { messageId: 'b', text: 'half done' });
+    store.setDraft(KEY, { text: 'draft' });
+    const { state, list } = open(store);
+    expect(state.pendingEdit()).toBe(true);
+    expect(state.draft.value).toBe('draft');
+    list.value = [msg('a'), msg('b')];
+    await nextTick();
+    expect(state.pendingEdit()).toBe(false);
+    expect(state.editing.value?.id).toBe('b');
+    expect(state.draft.value).toBe('half done');
+    expect(store.drafts[KEY]).toEqual({ text: 'draft' });
+  });
+
+  it.each([
+    ['older than the loaded page', [msg('a')]],
+    ['no longer editable', [msg('b', { senderId: 'other' })]],
+  ])('an unfinished edit of a message %s is discarded when the chat opens', (_name, list) => {
+    const store = drafts();
+    store.setEditDraft(KEY, { messageId: 'b', text: 'half done' });
+    const { state } = open(store, list);
+    expect(state.editing.value).toBeNull();
+    expect(state.pendingEdit()).toBe(false);
+    expect(store.editDrafts[KEY]).toBeUndefined();
+  });
+
+  it('starting a reply ends the edit and drops a reply still waiting to resolve', () => {
+    const store = drafts();
+    store.setDraft(KEY, { text: 'd', replyToId: 'zz' });
+    const { state } = open(store);
+    state.startReply(msg('q'), 'part');
+    expect(state.pendingReply()).toBeNull();
+    expect(state.replyTo.value?.id).toBe('q');
+    expect(state.replyQuote.value).toBe('part');
+  });
+});
+
+describe('the error line', () => {
+  it('clears itself six seconds after it was last set', () => {
+    const store = drafts();
+    const { state, clock } = open(store, [msg('a')]);
+    state.setError('first');
+    clock.advance(ERROR_HIDE_MS - 1000);
+    state.setError('second');
+    clock.advance(ERROR_HIDE_MS - 1);
+    expect(state.error.value).toBe('second');
+    clock.advance(1);
+    expect(state.error.value).toBeNull();
+  });
+});

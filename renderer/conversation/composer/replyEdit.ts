@@ -1,0 +1,273 @@
+// The composer's state of one conversation: the text with its mention ranges, the reply with its
+// quote and the edit of an own message, kept in step with the drafts store so that both the
+// unsent text and an unfinished edit survive closing the chat and restarting the app.
+import { getCurrentScope, nextTick, onScopeDispose, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
+import type { Draft, DraftInput, EditDraft, EditInput } from '../../core/drafts';
+import { shiftMentions, type MentionRecord } from '../../core/mentions';
+import { editText, resolveEditDraft, type EditableMessage } from './composerRules';
+
+/** The pane's error line hides itself this long after it was last set. */
+export const ERROR_HIDE_MS = 6000;
+
+/** The part of the drafts store that the composer uses (the store itself fits). */
+export interface DraftsAccess {
+  readonly drafts: Readonly<Record<string, Draft>>;
+  readonly editDrafts: Readonly<Record<string, EditDraft>>;
+  setDraft(key: string, input: DraftInput): void;
+  setEditDraft(key: string, input: EditInput | null): void;
+}
+
+export interface ComposerTimers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (id: unknown) => void;
+}
+
+export interface ComposerStateDeps<M extends EditableMessage> {
+  /** The conversation's draft key (`draftKey` of the drafts module). */
+  key: string;
+  drafts: DraftsAccess;
+  /** The pane's current list: the chat's messages, or the post's comments in a thread (oldest first). */
+  list: () => readonly M[];
+  /** The signed-in user's id. */
+  me: () => string | null | undefined;
+  afterRender?: (fn: () => void) => void;
+  timers?: ComposerTimers;
+}
+
+/** What the field does for the state: set by the composer's view once it is mounted. */
+export interface ComposerView {
+  size(): void;
+  focus(): void;
+}
+
+export interface ComposerState<M extends EditableMessage> {
+  draft: Ref<string>;
+  mentionRanges: Ref<MentionRecord[]>;
+  replyTo: ShallowRef<M | null>;
+  replyQuote: Ref<string>;
+  editing: ShallowRef<M | null>;
+  sending: Ref<boolean>;
+  error: Ref<string | null>;
+  view: ComposerView;
+  /** The mention ranges moved onto a text (the ranges themselves when it is the current one). */
+  mentionsFor(text: string): MentionRecord[];
+  setComposer(text: string, mentions?: readonly MentionRecord[] | null): void;
+  setReply(message: M | null, quote?: string | null): void;
+  restoreDraft(): void;
+  saveDraft(): void;
+  resolveReply(): void;
+  resolveEdit(): void;
+  saveEditDraft(): void;
+  endEdit(): void;
+  startReply(message: M, quote?: string | null): void;
+  startEdit(message: M): void;
+  /** Escape's rule: forgets a reply still waiting to resolve and drops the current one. */
+  dropReply(): void;
+  /** Forgets a reply that a restored draft still waits to resolve. */
+  clearPendingReply(): void;
+  setError(text: string | null | undefined): void;
+  /** The id and quote of a restored reply whose message is not in the list yet. */
+  pendingReply(): { id: string; quote: string } | null;
+  /** True until the stored edit of this conversation has been restored or dropped. */
+  pendingEdit(): boolean;
+}
+
+const REAL_TIMERS: ComposerTimers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * The composer state of one conversation, restored from its drafts at once. Call it inside a
+ * component's setup (or an effect scope): its watchers end with that scope.
+ */
+export function createComposerState<M extends EditableMessage>(deps: ComposerStateDeps<M>): ComposerState<M> {
+  const { key, drafts } = deps;
+  const afterRender = deps.afterRender ?? ((fn: () => void) => void nextTick(fn));
+  const timers = deps.timers ?? REAL_TIMERS;
+
+  const draft = ref('');
+  const mentionRanges = ref<MentionRecord[]>([]);
+  const replyTo: ShallowRef<M | null> = shallowRef(null);
+  const replyQuote = ref('');
+  const editing: ShallowRef<M | null> = shallowRef(null);
+  const sending = ref(false);
+  const error = ref<string | null>(null);
+  const view: ComposerView = { size: () => {}, focus: () => {} };
+
+  let lastMentionText = '';
+  let pending: { id: string; quote: string } | null = null;
+  let editSettled = false;
+  let errorTimer: unknown = null;
+
+  // Every change of the text moves the ranges along before anything else reads them.
+  watch(
+    draft,
+    (next) => {
+      if (next === lastMentionText) return;
+      mentionRanges.value = shiftMentions(lastMentionText, next, mentionRanges.value);
+      lastMentionText = next;
+    },
+    { flush: 'sync' },
+  );
+
+  function mentionsFor(text: string): MentionRecord[] {
+    return text === lastMentionText ? mentionRanges.value : shiftMentions(lastMentionText, text, mentionRanges.value);
+  }
+
+  function setComposer(text: string, mentions?: readonly MentionRecord[] | null): void {
+    lastMentionText = text;
+    mentionRanges.value = (mentions ?? []).map((m) => ({ userId: m.userId, offset: m.offset, length: m.length }));
+    draft.value = text;
+  }
+
+  function setReply(message: M | null, quote?: string | null): void {
+    replyTo.value = message;
+    replyQuote.value = message && quote ? quote : '';
+  }
+
+  function saveDraft(): void {
+    if (editing.value) return;
+    const reply = replyTo.value;
+    const quote = reply ? replyQuote.value : (pending?.quote ?? '');
+    drafts.setDraft(key, {
+      text: draft.value,
+      replyToId: reply?.id ?? pending?.id ?? null,
+      replyQuote: quote || null,
+      mentions: mentionRanges.value,
+    });
+  }
+
+  function saveEditDraft(): void {
+    const target = editing.value;
+    if (!target) return;
+    drafts.setEditDraft(key, { messageId: target.id, text: draft.value, mentions: mentionRanges.value });
+  }
+
+  function resolveReply(): void {
+    if (!pending || editing.value) return;
+    const list = deps.list();
+    if (list.length === 0) return;
+    const wanted = pending;
+    pending = null;
+    const found = list.find((m) => m.id === wanted.id);
+    if (found) setReply(found, wanted.quote);
+    else saveDraft();
+  }
+
+  function restoreDraft(): void {
+    const stored = drafts.drafts[key];
+    setReply(null);
+    setComposer(stored?.text ?? '', stored?.mentions);
+    pending = stored?.replyToId ? { id: stored.replyToId, quote: stored.replyQuote ?? '' } : null;
+    resolveReply();
+    afterRender(() => view.size());
+  }
+
+  function resolveEdit(): void {
+    if (editSettled || editing.value) return;
+    const saved = drafts.editDrafts[key];
+    const list = deps.list();
+    const outcome = resolveEditDraft(saved, list, deps.me(), list.length > 0);
+    if (outcome === 'wait') return;
+    editSettled = true;
+    if (outcome === 'drop') {
+      if (saved) drafts.setEditDraft(key, null);
+      return;
+    }
+    setReply(null);
+    editing.value = outcome;
+    setComposer(saved!.text, saved!.mentions);
+    afterRender(() => view.size());
+  }
+
+  function endEdit(): void {
+    if (!editing.value) return;
+    editing.value = null;
+    drafts.setEditDraft(key, null);
+    restoreDraft();
+  }
+
+  function startReply(message: M, quote?: string | null): void {
+    endEdit();
+    pending = null;
+    setReply(message, quote);
+    view.focus();
+  }
+
+  function startEdit(message: M): void {
+    const text = editText(message);
+    if (text === undefined) return;
+    setReply(null);
+    editing.value = message;
+    setComposer(text, message.mentions);
+    afterRender(() => {
+      view.size();
+      view.focus();
+    });
+  }
+
+  function dropReply(): void {
+    pending = null;
+    setReply(null);
+  }
+
+  function setError(text: string | null | undefined): void {
+    if (errorTimer !== null) timers.clearTimeout(errorTimer);
+    errorTimer = null;
+    error.value = text || null;
+    if (!error.value) return;
+    errorTimer = timers.setTimeout(() => {
+      errorTimer = null;
+      error.value = null;
+    }, ERROR_HIDE_MS);
+  }
+
+  watch([draft, replyTo, replyQuote, editing, mentionRanges], saveDraft);
+  watch([draft, editing, mentionRanges], saveEditDraft);
+  watch(
+    () => deps.list().length,
+    () => {
+      resolveReply();
+      resolveEdit();
+    },
+  );
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      if (errorTimer !== null) timers.clearTimeout(errorTimer);
+    });
+  }
+
+  restoreDraft();
+  resolveEdit();
+
+  return {
+    draft,
+    mentionRanges,
+    replyTo,
+    replyQuote,
+    editing,
+    sending,
+    error,
+    view,
+    mentionsFor,
+    setComposer,
+    setReply,
+    restoreDraft,
+    saveDraft,
+    resolveReply,
+    resolveEdit,
+    saveEditDraft,
+    endEdit,
+    startReply,
+    startEdit,
+    dropReply,
+    clearPendingReply: () => {
+      pending = null;
+    },
+    setError,
+    pendingReply: () => (pending ? { ...pending } : null),
+    pendingEdit: () => !editSettled,
+  };
+}

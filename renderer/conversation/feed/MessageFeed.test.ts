@@ -1,0 +1,223 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h, nextTick } from 'vue';
+import type { Chat, Message } from '../../chats/state/records';
+import { useChats } from '../../chats/useChats';
+import MessageFeed from './MessageFeed.vue';
+
+const DAY = 24 * 3600 * 1000;
+const T0 = Date.UTC(2026, 2, 1, 9);
+
+function chat(): Chat {
+  return {
+    id: 'c1',
+    type: 'GROUP',
+    title: 'Группа',
+    members: [
+      { id: 'u1', displayName: 'Иван Петров', role: 'CREATOR' },
+      { id: 'u2', displayName: 'Мария Котова' },
+    ],
+    lastMessage: null,
+    unreadCount: 0,
+    unreadMentions: 0,
+    unreadReactions: 0,
+  };
+}
+
+function history(n: number): Message[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `m${i}`,
+    chatId: 'c1',
+    senderId: i % 2 === 0 ? 'u1' : 'u2',
+    type: 'TEXT',
+    content: `Сообщение №${i}`,
+    status: 'SENT',
+    // Ten messages a day, so the feed has day rows.
+    timestamp: new Date(T0 + Math.floor(i / 10) * DAY + (i % 10) * 60_000).toISOString(),
+  }));
+}
+
+const ROW_PX = 44;
+const VIEW_PX = 400;
+
+/** The row index of message m{i} in `history`: a day row before every tenth message. */
+function rowOf(i: number): number {
+  return i + Math.floor(i / 10) + 1;
+}
+
+/**
+ * A small layout for the feed: every row is 44 px high, the view 400 px, and scrolling a row into
+ * view centres it. Gives the scroll offset and a way to scroll the reader elsewhere.
+ */
+function fakeLayout(rowCount: number) {
+  let top = 0;
+  const total = rowCount * ROW_PX;
+  const isScroller = (el: Element) => el.classList.contains('scroller');
+  const clamp = (v: number) => Math.max(0, Math.min(total - VIEW_PX, v));
+  const spies: { mockRestore(): void }[] = [
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.key ? ROW_PX : 0;
+    }),
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return isScroller(this) ? VIEW_PX : 0;
+    }),
+    vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockImplementation(function (this: Element) {
+      return isScroller(this) ? total : 0;
+    }),
+    vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(function (this: Element) {
+      return isScroller(this) ? top : 0;
+    }),
+    vi.spyOn(Element.prototype, 'scrollTop', 'set').mockImplementation(function (this: Element, v: number) {
+      if (isScroller(this)) top = clamp(v);
+    }),
+  ];
+  const scrolledTo: { mid: string | undefined; drawn: boolean; marked: string }[] = [];
+  spies.push(
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      const mid = this.dataset.mid;
+      scrolledTo.push({ mid, drawn: this.isConnected, marked: this.querySelector('mark.md-hit')?.textContent ?? '' });
+      if (mid) top = clamp(rowOf(Number(mid.slice(1))) * ROW_PX + ROW_PX / 2 - VIEW_PX / 2);
+    }),
+  );
+  return {
+    scrolledTo,
+    top: () => top,
+    /** The reader scrolls to an offset. */
+    scrollTo(scroller: Element, v: number) {
+      top = clamp(v);
+      scroller.dispatchEvent(new Event('scroll'));
+    },
+    restore: () => spies.forEach((s) => s.mockRestore()),
+  };
+}
+
+describe('MessageFeed', () => {
+  beforeEach(() => setActivePinia(createPinia()));
+  afterEach(() => document.body.replaceChildren());
+
+  it('draws only a bounded run of consecutive rows of a long history', async () => {
+    const list = history(2000);
+    const wrapper = mount(MessageFeed, { props: { chat: chat(), list }, attachTo: document.body });
+    await nextTick();
+    await nextTick();
+    const mids = wrapper.findAll('[data-mid]').map((w) => w.attributes('data-mid'));
+    expect(mids.length).toBeGreaterThan(0);
+    expect(mids.length).toBeLessThan(120);
+    // The drawn rows are consecutive messages: the spacers stand for the rest.
+    const first = Number(mids[0]!.slice(1));
+    expect(mids).toEqual(Array.from({ length: mids.length }, (_, k) => `m${first + k}`));
+    expect(wrapper.findAll('[data-day]').length).toBeGreaterThan(0);
+    wrapper.unmount();
+  });
+
+  it('puts the unread separator before the first unread message and names the sender at the start of each run', async () => {
+    const list = history(12);
+    useChats().unreadMark.c1 = 'm4';
+    const wrapper = mount(MessageFeed, { props: { chat: chat(), list }, attachTo: document.body });
+    await nextTick();
+    const rows = wrapper.findAll('.list > [data-key]').map((w) => w.attributes('data-key'));
+    expect(rows.indexOf('unread')).toBe(rows.indexOf('m4') - 1);
+    // Senders alternate, so every message starts a run and shows its sender; the creator has the badge.
+    expect(wrapper.get('[data-mid="m4"] .sender-name').text()).toBe('Иван Петров');
+    expect(wrapper.get('[data-mid="m4"] .sender-badge').text()).toBe('создатель');
+    expect(wrapper.get('[data-mid="m5"] .sender-name').text()).toBe('Мария Котова');
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['the view reaches 80 px below the separator', 380, false, 1],
+    ['the view is further down', 381, false, 0],
+    ['the comments are still loading in full', 300, true, 0],
+  ])('in a comments pane asks for older comments when %s', async (_, scrollTop, fullLoad, calls) => {
+    const older = vi.fn(async () => {});
+    const wrapper = mount(MessageFeed, {
+      props: { chat: chat(), list: history(40), hasOlder: true, olderComments: older, fullLoad },
+      slots: { head: () => [h('div', { class: 'post' }), h('div', { 'data-thread-separator': '' })] },
+      attachTo: document.body,
+    });
+    await nextTick();
+    // The page has no layout here: the post above the separator is given a height of 300 px.
+    Object.defineProperty(wrapper.get('[data-thread-separator]').element, 'offsetTop', { value: 300 });
+    const scroller = wrapper.get('[role="log"]').element as HTMLElement;
+    Object.defineProperty(scroller, 'scrollTop', { get: () => scrollTop, set: () => {}, configurable: true });
+    await wrapper.get('[role="log"]').trigger('scroll');
+    expect(older).toHaveBeenCalledTimes(calls);
+    wrapper.unmount();
+  });
+
+  it("draws no unread row of the chat's in a comments pane", async () => {
+    useChats().unreadMark.c1 = 'm4';
+    const wrapper = mount(MessageFeed, { props: { chat: chat(), list: history(12), olderComments: async () => {} }, attachTo: document.body });
+    await nextTick();
+    expect(wrapper.find('[data-unread]').exists()).toBe(false);
+    expect(wrapper.find('[data-mid="m4"]').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['above', 'm30'],
+    ['below', 'm170'],
+  ])('steps back to a hit %s the view that was drawn before, and draws it marked before scrolling to it', async (_, target) => {
+    const layout = fakeLayout(220);
+    try {
+      const list = history(200);
+      // Every message of the list is held.
+      useChats().ensureMessage = vi.fn(async () => true);
+      const wrapper = mount(MessageFeed, { props: { chat: chat(), list }, attachTo: document.body });
+      await flushPromises();
+      const feed = wrapper.vm as unknown as { jumpTo(id: string, q: string): Promise<void> };
+      const scroller = wrapper.get('.scroller').element;
+      // The reader stands at the other end of the history from the hit.
+      const away = target === 'm30' ? 220 * ROW_PX : 0;
+      layout.scrollTo(scroller, away);
+      await flushPromises();
+      expect(wrapper.find(`[data-mid="${target}"]`).exists()).toBe(false);
+      await feed.jumpTo(target, 'Сообщение');
+      expect(layout.scrolledTo.splice(0)[0]).toEqual({ mid: target, drawn: true, marked: 'Сообщение' });
+      // Back to where the reader was; the hit's rows are undrawn again but keep their measured heights.
+      layout.scrollTo(scroller, away);
+      await flushPromises();
+      expect(wrapper.find(`[data-mid="${target}"]`).exists()).toBe(false);
+      await feed.jumpTo(target, 'Сообщение');
+      expect(layout.scrolledTo.splice(0)[0]).toEqual({ mid: target, drawn: true, marked: 'Сообщение' });
+      expect(wrapper.find(`[data-mid="${target}"] mark.md-hit`).exists()).toBe(true);
+      wrapper.unmount();
+    } finally {
+      layout.restore();
+    }
+  });
+
+  it('leaves the view and the mark on the later of two jumps when the earlier one finds its message last', async () => {
+    const layout = fakeLayout(220);
+    try {
+      const list = history(200);
+      const chats = useChats();
+      let loadedA: (found: boolean) => void = () => {};
+      chats.ensureMessage = vi.fn((_: string, id: string) => (id === 'm30' ? new Promise<boolean>((resolve) => (loadedA = resolve)) : Promise.resolve(true)));
+      const wrapper = mount(MessageFeed, { props: { chat: chat(), list }, attachTo: document.body });
+      await flushPromises();
+      const feed = wrapper.vm as unknown as { jumpTo(id: string, q: string): Promise<void> };
+      const first = feed.jumpTo('m30', 'Сообщение №30');
+      await feed.jumpTo('m170', 'Сообщение');
+      expect(layout.scrolledTo.splice(0)[0]).toEqual({ mid: 'm170', drawn: true, marked: 'Сообщение' });
+      const at = layout.top();
+      loadedA(true);
+      await first;
+      await flushPromises();
+      expect(layout.scrolledTo).toEqual([]);
+      expect(layout.top()).toBe(at);
+      expect(wrapper.findAll('mark.md-hit').map((m) => m.element.closest('[data-mid]')?.getAttribute('data-mid'))).toEqual(['m170']);
+      expect(chats.notice).toBeFalsy();
+      wrapper.unmount();
+    } finally {
+      layout.restore();
+    }
+  });
+
+  it('shows the empty text of an empty feed', () => {
+    const wrapper = mount(MessageFeed, { props: { chat: chat(), list: [], emptyText: 'Сообщений пока нет – напишите первым' } });
+    expect(wrapper.text()).toContain('Сообщений пока нет – напишите первым');
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,229 @@
+import { describe, expect, it } from 'vitest';
+import type { Message, User } from '../../chats/state/records';
+import { BOT_USER_ID } from '../../core/botIdentity';
+import {
+  REPLY_MISSING,
+  REPLY_MISSING_COMMENT,
+  buildAlbums,
+  buildFeedRows,
+  groupAvatar,
+  isBotRow,
+  memberRoles,
+  replyFor,
+  runStart,
+  senderName,
+  withUnreadRow,
+  type FeedContext,
+  type FeedRow,
+  type RowMemo,
+} from './feedRows';
+
+const ME = 'u-me';
+const people: Record<string, User> = {
+  [ME]: { id: ME, displayName: 'Анна Смирнова' },
+  u1: { id: 'u1', displayName: 'Иван Петров' },
+  u2: { id: 'u2', displayName: 'Мария Котова' },
+};
+
+let seq = 0;
+function msg(over: Partial<Message> & { at: string }): Message {
+  const { at, ...rest } = over;
+  seq++;
+  return { id: `m${seq}`, chatId: 'c1', senderId: 'u1', type: 'TEXT', content: `текст ${seq}`, status: 'SENT', timestamp: at, ...rest };
+}
+
+function ctx(over: Partial<FeedContext> = {}): FeedContext {
+  return {
+    chatType: 'GROUP',
+    thread: false,
+    me: ME,
+    user: (id) => people[id],
+    userName: (u) => u.displayName ?? '',
+    preview: (m) => `превью ${m.content}`,
+    roles: new Map(),
+    isBotId: (id) => id === BOT_USER_ID,
+    ...over,
+  };
+}
+
+// Day keys by the date part of the ISO text keep the test independent of the machine's time zone.
+const days = { key: (iso: string) => iso.slice(0, 10), label: (iso: string) => `день ${iso.slice(0, 10)}` };
+
+function rowsOf(list: Message[], mark?: string): FeedRow[] {
+  return withUnreadRow(buildFeedRows(list, buildAlbums(list), days), mark);
+}
+
+function kinds(rows: FeedRow[]): string[] {
+  return rows.map((r) => (r.kind === 'msg' ? `msg:${r.msg.id}` : r.kind === 'day' ? `day:${r.label}` : 'unread'));
+}
+
+function picture(albumIndex: number, at: string): Message {
+  return msg({ at, type: 'IMAGE', content: '{"u":"/media/x"}', albumId: 'AL-1', albumIndex, albumSize: 3 });
+}
+
+describe('feed rows', () => {
+  it('gathers an album arriving out of order into one row anchored on its caption, items by index', () => {
+    const p2 = picture(2, '2026-03-01T10:00:00.000Z');
+    const p0 = picture(0, '2026-03-01T10:00:01.000Z');
+    const p1 = picture(1, '2026-03-01T10:00:02.000Z');
+    const caption = msg({ at: '2026-03-01T10:00:03.000Z', albumId: 'al-1', albumIndex: 3, albumSize: 3 });
+    const rows = rowsOf([p2, p0, p1, caption]);
+    expect(rows).toHaveLength(2);
+    const row = rows[1];
+    expect(row.kind === 'msg' && row.key).toBe('aal-1');
+    expect(row.kind === 'msg' && row.msg.id).toBe(caption.id);
+    expect(row.kind === 'msg' && row.album?.items.map((m) => m.id)).toEqual([p0.id, p1.id, p2.id]);
+    expect(row.kind === 'msg' && row.ids).toEqual([p0.id, p1.id, p2.id, caption.id]);
+  });
+
+  it('shows a caption whose pictures are not loaded as an ordinary message', () => {
+    const caption = msg({ at: '2026-03-01T10:00:03.000Z', albumId: 'al-9', albumIndex: 2, albumSize: 2 });
+    const rows = rowsOf([caption]);
+    expect(rows[1].kind === 'msg' && rows[1].key).toBe(caption.id);
+    expect(rows[1].kind === 'msg' && rows[1].album).toBeNull();
+  });
+
+  it('puts a day row before each new local day and breaks runs there', () => {
+    const a = msg({ at: '2026-03-01T22:00:00.000Z' });
+    const b = msg({ at: '2026-03-01T23:00:00.000Z' });
+    const c = msg({ at: '2026-03-02T08:00:00.000Z' });
+    const rows = rowsOf([a, b, c]);
+    expect(kinds(rows)).toEqual(['day:день 2026-03-01', `msg:${a.id}`, `msg:${b.id}`, 'day:день 2026-03-02', `msg:${c.id}`]);
+    const starts = rows.map((_, i) => runStart(ctx(), rows, i));
+    expect(starts).toEqual([false, true, false, false, true]);
+  });
+
+  it('places the unread row after the day row when the first unread message opens its day, and it breaks the run', () => {
+    const a = msg({ at: '2026-03-01T10:00:00.000Z' });
+    const b = msg({ at: '2026-03-02T10:00:00.000Z' });
+    const c = msg({ at: '2026-03-02T10:01:00.000Z' });
+    const rows = rowsOf([a, b, c], b.id);
+    expect(kinds(rows)).toEqual(['day:день 2026-03-01', `msg:${a.id}`, 'day:день 2026-03-02', 'unread', `msg:${b.id}`, `msg:${c.id}`]);
+    expect(runStart(ctx(), rows, 4)).toBe(true);
+
+    const mid = rowsOf([a, b, c], c.id);
+    expect(kinds(mid).indexOf('unread')).toBe(4);
+    expect(runStart(ctx(), mid, 5)).toBe(true);
+  });
+
+  it('puts the unread row before the whole album when the mark is one of its pictures', () => {
+    const before = msg({ at: '2026-03-01T09:00:00.000Z' });
+    const p0 = picture(0, '2026-03-01T10:00:00.000Z');
+    const p1 = picture(1, '2026-03-01T10:00:01.000Z');
+    const rows = rowsOf([before, p0, p1], p1.id);
+    expect(kinds(rows)).toEqual(['day:день 2026-03-01', `msg:${before.id}`, 'unread', `msg:${p0.id}`]);
+  });
+
+  it.each([
+    ['no mark', undefined],
+    ['a mark that no row holds', 'gone'],
+  ])('has no unread row with %s', (_, mark) => {
+    expect(kinds(rowsOf([msg({ at: '2026-03-01T09:00:00.000Z' })], mark))).not.toContain('unread');
+  });
+
+  it('keeps the rows of unchanged records between builds and makes new ones for changed or album records', () => {
+    const a = msg({ at: '2026-03-02T10:00:00Z' });
+    const b = msg({ at: '2026-03-02T10:01:00Z' });
+    const memo: RowMemo = new WeakMap();
+    const first = buildFeedRows([a, b], new Map(), days, memo);
+    const older = msg({ at: '2026-03-02T09:00:00Z' });
+    const second = buildFeedRows([older, a, b], new Map(), days, memo);
+    expect(second[2]).toBe(first[1]);
+    expect(second[3]).toBe(first[2]);
+    // A pending copy confirmed in place takes the server's id: its row follows the id.
+    a.id = 'srv-1';
+    const third = buildFeedRows([older, a, b], new Map(), days, memo);
+    expect(third[2]).not.toBe(first[1]);
+    expect(third[2]).toMatchObject({ key: 'srv-1', ids: ['srv-1'] });
+    // A record that turned out to be an album's picture is drawn as the album.
+    const p = picture(1, '2026-03-02T11:00:00Z');
+    buildFeedRows([p], new Map(), days, memo);
+    const asAlbum = buildFeedRows([p], buildAlbums([p]), days, memo);
+    expect(asAlbum[1]).toMatchObject({ key: 'aal-1', album: { id: 'al-1' } });
+  });
+
+  it('starts a new run after another sender or a service line', () => {
+    const a = msg({ at: '2026-03-01T10:00:00.000Z', senderId: 'u1' });
+    const b = msg({ at: '2026-03-01T10:01:00.000Z', senderId: 'u1' });
+    const sys = msg({ at: '2026-03-01T10:02:00.000Z', senderId: 'u1', type: 'SYSTEM' });
+    const c = msg({ at: '2026-03-01T10:03:00.000Z', senderId: 'u1' });
+    const d = msg({ at: '2026-03-01T10:04:00.000Z', senderId: 'u2' });
+    const rows = rowsOf([a, b, sys, c, d]);
+    expect(rows.map((_, i) => runStart(ctx(), rows, i))).toEqual([false, true, false, false, true, true]);
+  });
+});
+
+describe('bubble details', () => {
+  const m = (over: Partial<Message> = {}) => msg({ at: '2026-03-01T10:00:00.000Z', ...over });
+
+  it.each([
+    ['GROUP', false, 'u1', 'Иван Петров'],
+    ['FORUM', false, 'u1', 'Иван Петров'],
+    ['DIRECT', false, 'u1', undefined],
+    ['CHANNEL', false, 'u1', undefined],
+    ['GROUP', false, 'stranger', undefined],
+    ['GROUP', false, BOT_USER_ID, 'Quorvel Bot'],
+    ['CHANNEL', true, 'stranger', 'Участник'],
+    ['CHANNEL', true, ME, undefined],
+  ])('names the sender in a %s (thread %s) for %s: %s', (chatType, thread, senderId, name) => {
+    expect(senderName(ctx({ chatType, thread }), m({ senderId }))).toBe(name);
+  });
+
+  it('gives avatars only to other people in groups, forums and threads', () => {
+    expect(groupAvatar(ctx(), m({ senderId: 'u2' }), true)).toEqual({ name: 'Мария Котова', url: null, seed: 'u2', show: true });
+    expect(groupAvatar(ctx(), m({ senderId: ME }), true)).toBeUndefined();
+    expect(groupAvatar(ctx({ chatType: 'DIRECT' }), m(), true)).toBeUndefined();
+    expect(groupAvatar(ctx(), m({ senderId: 'stranger' }), false)).toEqual({ name: '?', url: null, seed: 'stranger', show: false });
+  });
+
+  it('draws a bot message as a bot row in groups, and in direct chats only with buttons', () => {
+    const plain = m({ senderId: BOT_USER_ID });
+    const withButtons = m({ senderId: BOT_USER_ID, buttons: [[{ label: 'Да' }]] });
+    expect(isBotRow(ctx(), plain)).toBe(true);
+    expect(isBotRow(ctx({ chatType: 'DIRECT' }), plain)).toBe(false);
+    expect(isBotRow(ctx({ chatType: 'DIRECT' }), withButtons)).toBe(true);
+    expect(isBotRow(ctx({ chatType: 'CHANNEL' }), withButtons)).toBe(false);
+  });
+
+  it('keeps managers only in the role map, and none in direct chats', () => {
+    const members: User[] = [
+      { id: 'a', role: 'CREATOR' },
+      { id: 'b', role: 'ADMIN' },
+      { id: 'c', role: 'MEMBER' },
+    ];
+    expect([...memberRoles('GROUP', members)]).toEqual([
+      ['a', 'CREATOR'],
+      ['b', 'ADMIN'],
+    ]);
+    expect(memberRoles('DIRECT', members).size).toBe(0);
+  });
+});
+
+describe('reply blocks', () => {
+  const original = msg({ at: '2026-03-01T10:00:00.000Z', senderId: ME, content: 'исходное' });
+  const picture = msg({ at: '2026-03-01T10:00:00.000Z', senderId: 'u2', type: 'IMAGE', content: '{"i":"QUJD","m":"image/png"}' });
+  const held = new Map([
+    [original.id, original],
+    [picture.id, picture],
+  ]);
+
+  it.each([
+    ['missing, no quote', { replyToId: 'gone' }, false, { id: 'gone', name: '', text: REPLY_MISSING, quoted: false }],
+    ['missing in a thread', { replyToId: 'gone' }, true, { id: 'gone', name: '', text: REPLY_MISSING_COMMENT, quoted: false }],
+    ['missing with a quote', { replyToId: 'gone', replyQuote: '  кусок  ' }, false, { id: 'gone', name: '', text: 'кусок', quoted: true }],
+    ['held, mine, quoted', { replyToId: original.id, replyQuote: 'исх' }, false, { id: original.id, name: 'Вы', text: 'исх', quoted: true }],
+    ['held, mine, preview', { replyToId: original.id }, false, { id: original.id, name: 'Вы', text: 'превью исходное', quoted: false }],
+  ])('resolves a reply to a message %s', (_, fields, thread, expected) => {
+    const m = msg({ at: '2026-03-01T11:00:00.000Z', ...fields });
+    expect(replyFor(ctx({ thread }), m, held)).toEqual(expected);
+  });
+
+  it('shows a picture reply with its inline thumbnail and the sender name', () => {
+    const m = msg({ at: '2026-03-01T11:00:00.000Z', replyToId: picture.id });
+    expect(replyFor(ctx(), m, held)).toMatchObject({ name: 'Мария Котова', thumb: 'data:image/png;base64,QUJD', quoted: false });
+  });
+
+  it('has no block for a message that replies to nothing', () => {
+    expect(replyFor(ctx(), msg({ at: '2026-03-01T11:00:00.000Z' }), held)).toBeUndefined();
+  });
+});

@@ -1,0 +1,317 @@
+// The rows of a conversation feed: day separators, one row per message or album, at most one unread
+// separator, and what each message row's bubble is given (sender line, avatar, role, reply block).
+// Everything here is pure: the pane passes the list and a small context of names and flags.
+
+import { albumOf } from '../../core/content';
+import { isBotId, BOT_NAME } from '../../core/botIdentity';
+import { quoteOf } from '../../core/quotes';
+import type { Message, User } from '../../chats/state/records';
+
+export const UNREAD_KEY = 'unread';
+export const UNREAD_TEXT = 'Непрочитанные сообщения';
+export const MEMBER_FALLBACK = 'Участник';
+export const REPLY_YOU = 'Вы';
+export const REPLY_AUTHOR_FALLBACK = 'Ответ';
+export const REPLY_MISSING = 'Перейти к исходному сообщению';
+export const REPLY_MISSING_COMMENT = 'Комментарий удалён или не загружен';
+export const UNKNOWN_SENDER = '?';
+
+export interface Album {
+  id: string;
+  /** The album's pictures, videos or files in ascending album index. */
+  items: Message[];
+  /** The album's text, when it has one. */
+  caption: Message | null;
+}
+
+export type FeedRow =
+  | { kind: 'day'; key: string; label: string }
+  | { kind: 'unread'; key: typeof UNREAD_KEY }
+  | { kind: 'msg'; key: string; msg: Message; album: Album | null; ids: string[] };
+
+export type MessageRow = Extract<FeedRow, { kind: 'msg' }>;
+
+/** The reply block of a bubble. */
+export interface ReplyView {
+  id: string;
+  name: string;
+  text: string;
+  quoted: boolean;
+  thumb?: string;
+}
+
+/** The avatar column of a bubble in a group, forum or comments thread. */
+export interface AvatarView {
+  name: string;
+  url: string | null;
+  seed: string;
+  show: boolean;
+}
+
+/** What the feed needs to know about the conversation and its people. */
+export interface FeedContext {
+  /** The chat's type: "DIRECT", "GROUP", "CHANNEL" or "FORUM". */
+  chatType: string;
+  /** The pane shows a post's comments. */
+  thread: boolean;
+  me: string;
+  user(id: string): User | undefined;
+  userName(user: User): string;
+  /** A message's one-line preview. */
+  preview(message: Message): string;
+  /** Roles of the members that are "CREATOR" or "ADMIN" (groups, channels and forums only). */
+  roles: ReadonlyMap<string, string>;
+  isBotId?(id: string): boolean;
+}
+
+/** The albums of a list by album id; an album made of a caption alone has no items. */
+export function buildAlbums(list: readonly Message[]): Map<string, Album> {
+  const albums = new Map<string, Album>();
+  for (const m of list) {
+    const ref = albumOf(m);
+    if (!ref) continue;
+    let album = albums.get(ref.id);
+    if (!album) {
+      album = { id: ref.id, items: [], caption: null };
+      albums.set(ref.id, album);
+    }
+    if (m.type === 'TEXT') {
+      if (ref.index === ref.size) album.caption = m;
+    } else if (ref.index < ref.size) {
+      album.items.push(m);
+    }
+  }
+  for (const album of albums.values()) {
+    const index = new Map(album.items.map((m) => [m, albumOf(m)?.index ?? 0]));
+    // Array sort is stable: equal indexes keep list order.
+    album.items.sort((a, b) => (index.get(a) ?? 0) - (index.get(b) ?? 0));
+  }
+  return albums;
+}
+
+/** The message's album when it has at least one item; otherwise none. */
+export function albumFor(albums: ReadonlyMap<string, Album>, m: Message): Album | null {
+  const ref = albumOf(m);
+  if (!ref) return null;
+  const album = albums.get(ref.id);
+  return album && album.items.length > 0 ? album : null;
+}
+
+/** The ids a row holds: an album's items then its caption, or the message. */
+export function rowIdsOf(msg: Message, album: Album | null): string[] {
+  if (!album) return [msg.id];
+  const ids = album.items.map((m) => m.id);
+  if (album.caption) ids.push(album.caption.id);
+  return ids;
+}
+
+export interface DayLabels {
+  key(iso: string): string;
+  label(iso: string): string;
+}
+
+/**
+ * Rows of single messages kept by their record between builds of one feed: a list change then makes
+ * rows only for the records it brought, which matters for a long history paged back a page at a time.
+ */
+export type RowMemo = WeakMap<Message, MessageRow>;
+
+/** The row of a message that is no album's, the one kept for its record when it still fits. */
+function singleRow(m: Message, memo: RowMemo | undefined): MessageRow {
+  const kept = memo?.get(m);
+  if (kept && kept.key === m.id && kept.album === null) return kept;
+  const row: MessageRow = { kind: 'msg', key: m.id, msg: m, album: null, ids: [m.id] };
+  memo?.set(m, row);
+  return row;
+}
+
+/**
+ * Day rows and message rows in list order; each album is one row at the place of its first member.
+ * `albums` are the list's own (`buildAlbums`): without any, no message of the list is an album's.
+ */
+export function buildFeedRows(list: readonly Message[], albums: ReadonlyMap<string, Album>, days: DayLabels, memo?: RowMemo): FeedRow[] {
+  const rows: FeedRow[] = [];
+  const drawnAlbums = new Set<string>();
+  let lastDay: string | null = null;
+  for (const m of list) {
+    const ref = albums.size > 0 ? albumOf(m) : null;
+    const found = ref ? albums.get(ref.id) : undefined;
+    const album = found && found.items.length > 0 ? found : null;
+    if (album) {
+      if (drawnAlbums.has(album.id)) continue;
+      drawnAlbums.add(album.id);
+    } else if (ref && m.type !== 'TEXT') {
+      // A member of an album that is neither an item nor a caption is not drawn.
+      if (ref.index >= ref.size) continue;
+    }
+    const day = days.key(m.timestamp);
+    if (day !== lastDay) {
+      rows.push({ kind: 'day', key: `d${day}`, label: days.label(m.timestamp) });
+      lastDay = day;
+    }
+    if (!album) {
+      rows.push(singleRow(m, memo));
+      continue;
+    }
+    const anchor = album.caption ?? album.items[0];
+    rows.push({ kind: 'msg', key: `a${album.id}`, msg: anchor, album, ids: rowIdsOf(anchor, album) });
+  }
+  return rows;
+}
+
+/** The rows with the unread separator before the first row that holds the marked message. */
+export function withUnreadRow(rows: readonly FeedRow[], markId: string | null | undefined): FeedRow[] {
+  if (!markId) return rows.slice();
+  const at = rows.findIndex((r) => r.kind === 'msg' && r.ids.includes(markId));
+  if (at < 0) return rows.slice();
+  const out = rows.slice();
+  out.splice(at, 0, { kind: 'unread', key: UNREAD_KEY });
+  return out;
+}
+
+function botId(ctx: FeedContext, id: string): boolean {
+  return (ctx.isBotId ?? isBotId)(id);
+}
+
+function groupLike(ctx: FeedContext): boolean {
+  return ctx.chatType === 'GROUP' || ctx.chatType === 'FORUM';
+}
+
+/** The message is drawn as a bot's: in groups and forums, or in a direct chat when it carries buttons. */
+export function isBotRow(ctx: FeedContext, m: Message): boolean {
+  if (!botId(ctx, m.senderId)) return false;
+  if (groupLike(ctx)) return true;
+  return ctx.chatType === 'DIRECT' && Array.isArray(m.buttons) && m.buttons.length > 0;
+}
+
+/** The message is drawn as a bubble (a service line otherwise). */
+export function isBubble(ctx: FeedContext, m: Message): boolean {
+  return m.type !== 'SYSTEM' || isBotRow(ctx, m);
+}
+
+/** Row `index` starts a run of one sender's messages. */
+export function runStart(ctx: FeedContext, rows: readonly FeedRow[], index: number): boolean {
+  const row = rows[index];
+  if (!row || row.kind !== 'msg') return false;
+  const before = rows[index - 1];
+  if (!before || before.kind !== 'msg') return true;
+  return !isBubble(ctx, before.msg) || before.msg.senderId !== row.msg.senderId;
+}
+
+function knownName(ctx: FeedContext, id: string): string {
+  const user = ctx.user(id);
+  return user ? ctx.userName(user) : '';
+}
+
+/** The name over a bubble that starts a run, or none. */
+export function senderName(ctx: FeedContext, m: Message): string | undefined {
+  if (ctx.thread) {
+    if (m.senderId === ctx.me) return undefined;
+    return knownName(ctx, m.senderId) || MEMBER_FALLBACK;
+  }
+  if (!groupLike(ctx)) return undefined;
+  const name = knownName(ctx, m.senderId);
+  if (name) return name;
+  return isBotRow(ctx, m) ? BOT_NAME : undefined;
+}
+
+/** The avatar column of a row in groups, forums and comments, for other people's bubbles. */
+export function groupAvatar(ctx: FeedContext, m: Message, show: boolean): AvatarView | undefined {
+  if (!groupLike(ctx) && !ctx.thread) return undefined;
+  if (m.senderId === ctx.me || !isBubble(ctx, m)) return undefined;
+  const user = ctx.user(m.senderId);
+  const name = (user ? ctx.userName(user) : '') || (isBotRow(ctx, m) ? BOT_NAME : UNKNOWN_SENDER);
+  const url = typeof user?.avatarUrl === 'string' && user.avatarUrl !== '' ? user.avatarUrl : null;
+  return { name, url, seed: m.senderId, show };
+}
+
+/** The sender's "CREATOR" or "ADMIN" role for the badge; none for a bot's row. */
+export function senderRole(ctx: FeedContext, m: Message): string | undefined {
+  if (isBotRow(ctx, m)) return undefined;
+  return ctx.roles.get(m.senderId);
+}
+
+/** The map of managers' roles from the chat's members (groups, channels and forums). */
+export function memberRoles(chatType: string, members: readonly User[] | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (chatType === 'DIRECT') return out;
+  for (const m of members ?? []) if (m.role === 'CREATOR' || m.role === 'ADMIN') out.set(m.id, m.role);
+  return out;
+}
+
+function authorOf(ctx: FeedContext, m: Message): string {
+  if (m.senderId === ctx.me) return REPLY_YOU;
+  return knownName(ctx, m.senderId) || (botId(ctx, m.senderId) ? BOT_NAME : '');
+}
+
+/** The name of a replied message's author in the composer's quote bar. */
+export function replyAuthor(ctx: FeedContext, m: Message): string {
+  return authorOf(ctx, m) || REPLY_AUTHOR_FALLBACK;
+}
+
+function inlineThumb(m: Message): string | undefined {
+  if (m.type !== 'IMAGE' && m.type !== 'VIDEO') return undefined;
+  let o: unknown;
+  try {
+    o = JSON.parse(m.content);
+  } catch {
+    return undefined;
+  }
+  if (typeof o !== 'object' || o === null) return undefined;
+  const rec = o as Record<string, unknown>;
+  if (m.type === 'IMAGE' && typeof rec.i === 'string' && rec.i !== '') {
+    const mime = typeof rec.m === 'string' && /^image\/[a-z0-9.+-]+$/i.test(rec.m) ? rec.m : 'image/jpeg';
+    return `data:${mime};base64,${rec.i}`;
+  }
+  if (m.type === 'VIDEO' && typeof rec.t === 'string' && rec.t !== '') return `data:image/jpeg;base64,${rec.t}`;
+  return undefined;
+}
+
+/** The reply block of a message that answers another; `byId` finds held messages. */
+export function replyFor(ctx: FeedContext, m: Message, byId: Pick<ReadonlyMap<string, Message>, 'get'>): ReplyView | undefined {
+  const id = typeof m.replyToId === 'string' ? m.replyToId : '';
+  if (!id) return undefined;
+  const quote = quoteOf(m);
+  const target = byId.get(id);
+  if (!target) {
+    if (quote) return { id, name: '', text: quote, quoted: true };
+    return { id, name: '', text: ctx.thread ? REPLY_MISSING_COMMENT : REPLY_MISSING, quoted: false };
+  }
+  const name = authorOf(ctx, target);
+  if (quote) return { id, name, text: quote, quoted: true };
+  const view: ReplyView = { id, name, text: ctx.preview(target), quoted: false };
+  const thumb = inlineThumb(target);
+  if (thumb) view.thumb = thumb;
+  return view;
+}
+
+/** The index of the row that holds a message id, or −1. */
+export function rowIndexOf(rows: readonly FeedRow[], messageId: string): number {
+  return rows.findIndex((r) => r.kind === 'msg' && r.ids.includes(messageId));
+}
+
+/** The store members that a feed context reads. */
+export interface FeedPeople {
+  readonly users: Readonly<Record<string, User>>;
+  userName(user: User): string;
+  messagePreview(message: Message): string;
+}
+
+/** The feed context of a chat as the pane shows it. */
+export function feedContextOf(
+  chat: { type: string; members: readonly User[] },
+  me: string,
+  people: FeedPeople,
+  thread = false,
+): FeedContext {
+  return {
+    chatType: chat.type,
+    thread,
+    me,
+    user: (id) => people.users[id] ?? chat.members.find((m) => m.id === id),
+    userName: (u) => people.userName(u),
+    preview: (m) => people.messagePreview(m),
+    roles: memberRoles(chat.type, chat.members),
+    isBotId,
+  };
+}

@@ -1,0 +1,88 @@
+// Reading a selection over the rendered feed as the user sees it: the message text it holds (without
+// names, times, buttons or code block headers), the one message it quotes, and the part of one bubble
+// it covers. Message elements carry `data-mid`, their text blocks the class `msg-text`.
+import { clipQuote } from '../../core/quotes';
+
+const NOT_TEXT = '.md-pre-head, .md-meta-space, [aria-hidden="true"]';
+const TEXT_BLOCK = '.msg-text';
+
+/** The part of a range inside the element, or none when it does not touch it or is empty. */
+export function clip(range: Range, el: Element): Range | null {
+  if (!range.intersectsNode(el)) return null;
+  const out = el.ownerDocument.createRange();
+  out.selectNodeContents(el);
+  if (el.contains(range.startContainer)) out.setStart(range.startContainer, range.startOffset);
+  if (el.contains(range.endContainer)) out.setEnd(range.endContainer, range.endOffset);
+  return out.collapsed ? null : out;
+}
+
+/** The text of a range as shown: without the parts that are not message text; with `source`, mention chips as written. */
+export function rangeText(range: Range, source = false): string {
+  const doc = range.startContainer.ownerDocument ?? document;
+  const copy = doc.createElement('div');
+  copy.appendChild(range.cloneContents());
+  if (source) {
+    for (const chip of copy.querySelectorAll<HTMLElement>('[data-src]')) chip.replaceWith(doc.createTextNode(chip.dataset.src ?? ''));
+  }
+  for (const el of copy.querySelectorAll(NOT_TEXT)) el.remove();
+  // Laid out off screen, so that block boundaries read as line breaks.
+  Object.assign(copy.style, { position: 'fixed', left: '-10000px', top: '0', width: '800px', whiteSpace: 'pre-wrap', opacity: '0', pointerEvents: 'none' });
+  doc.body.appendChild(copy);
+  const text = typeof copy.innerText === 'string' ? copy.innerText : (copy.textContent ?? '');
+  copy.remove();
+  return text;
+}
+
+/** True when the range covers the whole content of the node. */
+export function rangeCovers(range: Range, node: Node): boolean {
+  const whole = (node.ownerDocument ?? document).createRange();
+  whole.selectNodeContents(node);
+  return range.compareBoundaryPoints(Range.START_TO_START, whole) <= 0 && range.compareBoundaryPoints(Range.END_TO_END, whole) >= 0;
+}
+
+/** The message text in a selection: each touched text block's shown text, trailing white space removed, blank ones skipped, joined by an empty line. */
+export function selectedMessageText(range: Range, root: Element): string {
+  const parts: string[] = [];
+  for (const block of root.querySelectorAll(TEXT_BLOCK)) {
+    const part = clip(range, block);
+    if (!part) continue;
+    const text = rangeText(part).replace(/\s+$/u, '');
+    if (text.trim() !== '') parts.push(text);
+  }
+  return parts.join('\n\n');
+}
+
+/** The quote of a selection for a reply: its message and text, or none when it spans two messages' text or none. */
+export function quoteSelection(range: Range, feed: Element): { id: string; text: string } | null {
+  let found: { id: string; text: string } | null = null;
+  for (const block of feed.querySelectorAll(TEXT_BLOCK)) {
+    const part = clip(range, block);
+    if (!part) continue;
+    const text = clipQuote(rangeText(part, true).trim());
+    if (!text) continue;
+    const id = block.closest<HTMLElement>('[data-mid]')?.dataset.mid;
+    if (found || !id) return null;
+    found = { id, text };
+  }
+  return found;
+}
+
+/** The selected text inside one bubble, or none when the selection misses it, covers all its text, or is only white space. */
+export function partialSelection(range: Range | null, bubble: Element | null): string | null {
+  if (!range || !bubble || !range.intersectsNode(bubble)) return null;
+  const blocks = [...bubble.querySelectorAll(TEXT_BLOCK)];
+  if (blocks.length > 0 && blocks.every((b) => rangeCovers(range, b))) return null;
+  const text = selectedMessageText(range, bubble);
+  return text.trim() === '' ? null : text;
+}
+
+/** The ids of the messages whose copyable pictures the selection touches, each once, in order. */
+export function selectedImageIds(range: Range, root: Element): string[] {
+  const ids: string[] = [];
+  for (const img of root.querySelectorAll('[data-copy-image]')) {
+    if (!range.intersectsNode(img)) continue;
+    const id = img.closest<HTMLElement>('[data-mid]')?.dataset.mid;
+    if (id && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
