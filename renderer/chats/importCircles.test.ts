@@ -1,62 +1,10 @@
 // The chats folder's modules import each other without a circle (type-only imports count too: a circle of
 // types still ties the modules into one knot that cannot be read or moved apart).
 import { describe, expect, it } from 'vitest';
+import { findCircle, importGraph } from '../importGraph.testing';
 
 /** Every module of the folder (tests aside) by its path from here, with its source text. */
 const SOURCES: Record<string, string> = import.meta.glob(['./**/*.ts', '!./**/*.test.ts'], { query: '?raw', import: 'default', eager: true });
-
-const SPECIFIER = /(?:^|\n)\s*(?:import|export)\b[^'";]*?from\s*'(\.{1,2}\/[^']+)'|import\(\s*'(\.{1,2}\/[^']+)'\s*\)/g;
-
-/** `spec` read from the module at `from`, both as paths from this folder ("./a/b.ts"). */
-function resolvePath(from: string, spec: string): string {
-  const parts = from.split('/').slice(0, -1);
-  for (const piece of spec.split('/')) {
-    if (piece === '..') parts.pop();
-    else if (piece !== '.') parts.push(piece);
-  }
-  return parts.join('/').replace(/\.(js|ts)$/, '') + '.ts';
-}
-
-/** Relative imports between the modules of the folder, by path from here. */
-function importGraph(sources: Record<string, string>): Map<string, string[]> {
-  const graph = new Map<string, string[]>();
-  for (const [file, src] of Object.entries(sources)) {
-    const out: string[] = [];
-    for (const m of src.matchAll(SPECIFIER)) {
-      const target = resolvePath(file, m[1] ?? m[2]);
-      if (target in sources) out.push(target);
-    }
-    graph.set(file, out);
-  }
-  return graph;
-}
-
-/** The first circle found in the graph, as the path that closes it, or null. */
-function findCircle(graph: ReadonlyMap<string, readonly string[]>): string[] | null {
-  const state = new Map<string, 'open' | 'done'>();
-  const stack: string[] = [];
-  function visit(node: string): string[] | null {
-    state.set(node, 'open');
-    stack.push(node);
-    for (const next of graph.get(node) ?? []) {
-      if (state.get(next) === 'open') return [...stack.slice(stack.indexOf(next)), next];
-      if (!state.has(next)) {
-        const found = visit(next);
-        if (found) return found;
-      }
-    }
-    stack.pop();
-    state.set(node, 'done');
-    return null;
-  }
-  for (const node of [...graph.keys()].sort()) {
-    if (!state.has(node)) {
-      const found = visit(node);
-      if (found) return found;
-    }
-  }
-  return null;
-}
 
 describe('import circles', () => {
   it.each([

@@ -1,0 +1,40 @@
+// The whole page keeps one direction of imports: core/ is the bottom layer and imports nothing above it,
+// stores and models (plain modules) never import screens (the page's entry, main.ts, mounts them), and no modules import each other in a circle.
+import { describe, expect, it } from 'vitest';
+import { findCircle, importGraph } from './importGraph.testing';
+
+/** Every module and screen of the page (tests and test helpers aside), by its path from here. */
+const SOURCES: Record<string, string> = import.meta.glob(
+  ['./**/*.ts', './**/*.vue', '!./**/*.test.ts', '!./**/*.testing.ts', '!./**/*.d.ts'],
+  { query: '?raw', import: 'default', eager: true },
+);
+
+const GRAPH = importGraph(SOURCES);
+
+/** The page's entry, which mounts the root screen and loads the others' chunks. */
+const ENTRY = './main.ts';
+
+/** The imports of the graph that break `rule`, as "from → to" lines. */
+function offending(rule: (from: string, to: string) => boolean): string[] {
+  return [...GRAPH].flatMap(([from, targets]) => targets.filter((to) => rule(from, to)).map((to) => `${from} → ${to}`));
+}
+
+describe('the page’s imports', () => {
+  it('reads screens and modules of every folder', () => {
+    expect(GRAPH.get('./conversation/ChatPane.vue')).toContain('./conversation/feed/MessageFeed.vue');
+    expect(GRAPH.get('./chats/chatsStore.ts')).toContain('./chats/state/records.ts');
+    expect(GRAPH.size).toBeGreaterThan(300);
+  });
+
+  it('has no import circle anywhere in the page', () => {
+    expect(findCircle(GRAPH)).toBeNull();
+  });
+
+  it('keeps core/ the bottom layer', () => {
+    expect(offending((from, to) => from.startsWith('./core/') && !to.startsWith('./core/'))).toEqual([]);
+  });
+
+  it('never has a plain module import a screen', () => {
+    expect(offending((from, to) => from !== ENTRY && from.endsWith('.ts') && to.endsWith('.vue'))).toEqual([]);
+  });
+});
