@@ -1,0 +1,55 @@
+// The floating date over the feed: the day of the rows at the top of the view, shown while the
+// reader scrolls and hidden a moment after, never in the first moments after the feed opens.
+import { computed, ref, type Ref } from 'vue';
+import type { FeedRow } from './feedRows';
+import { datePillFor } from './feedWindow';
+import type { FeedElements, FeedWindow } from './useFeedWindow';
+
+const PILL_QUIET_MS = 600;
+const PILL_SHOW_MS = 1500;
+
+/** The floating date's text and visibility, and `show` to call on each scroll. */
+export function useDatePill(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedElements, win: FeedWindow, now: () => number = Date.now) {
+  const createdAt = now();
+  const label = ref('');
+  const on = ref(false);
+  let frame: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const dayIndexes = computed(() => {
+    const at: number[] = [];
+    rows.value.forEach((r, i) => {
+      if (r.kind === 'day') at.push(i);
+    });
+    return at;
+  });
+
+  /** Shows the date of the rows at the top of the view, at the next frame. */
+  function show(): void {
+    if (now() - createdAt < PILL_QUIET_MS || frame !== null) return;
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      const el = els.scroller.value;
+      if (!el) return;
+      const base = win.rowsTop();
+      const offsets = win.offsets.value;
+      const days = dayIndexes.value.map((i) => {
+        const row = rows.value[i] as Extract<FeedRow, { kind: 'day' }>;
+        return { top: base + offsets[i], label: row.label };
+      });
+      const pill = datePillFor(days, el.scrollTop);
+      if (!pill) return;
+      label.value = pill.label;
+      on.value = pill.on;
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => (on.value = false), PILL_SHOW_MS);
+    });
+  }
+
+  /** Stops its frame and timer (the feed is gone). */
+  function stop(): void {
+    if (frame !== null) cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  }
+
+  return { label, on, show, stop };
+}

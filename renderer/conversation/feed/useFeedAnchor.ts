@@ -1,0 +1,231 @@
+// Where the feed keeps the reader: in place across redraws (the first row reaching into the view stays
+// where it was, or the view stays at the very bottom when it was there), at the first unread message
+// on opening, at the bottom on request, and on a message a jump asks for, which is loaded when needed,
+// centred and marked (its quoted words, or a short flash of the row).
+import { nextTick, ref, type Ref } from 'vue';
+import { rowIndexOf, type FeedRow } from './feedRows';
+import { anchoredScrollTop, distanceFromBottom, pickAnchor, unreadTop, type Anchor } from './feedWindow';
+import { clearQuoteHighlight, highlightQuote } from './quoteHighlight';
+import type { FeedElements, FeedWindow } from './useFeedWindow';
+
+export const FLASH_MS = 2400;
+
+export interface FeedAnchorDeps {
+  /** The feed opens at its top and keeps showing its head there (a comments pane). */
+  startsAtTop: () => boolean;
+  /** An older page is being loaded above. */
+  loadingOlder: Readonly<Ref<boolean>>;
+  /** The view moved: distances and jump buttons follow. */
+  moved: () => void;
+  /** Resolves when scrolling has come to rest. */
+  settled: () => Promise<void>;
+}
+
+export interface JumpDeps {
+  /** Loads the message into the feed when needed; true when the chat has it. */
+  ensure: (messageId: string) => Promise<boolean>;
+  /** A message this feed lacks: true when another feed takes the jump over. */
+  handOver: (messageId: string, q: string) => boolean;
+  /** Tells the reader the message is not there. */
+  notice: (text: string) => void;
+  /** Tells the reader the message could not be loaded. */
+  error: (text: string) => void;
+}
+
+export interface UnreadDeps {
+  /** The id of the chat's first unread message, or null. */
+  mark: () => string | null;
+  /** The feed is still loading the page that will hold the unread row. */
+  waiting: () => boolean;
+}
+
+type Hold = { bottom: true } | { top: true; bottom: false } | ({ bottom: false } & Anchor);
+
+/** Keeps the feed's view anchored across redraws, places the first unread message and makes jumps. */
+export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedElements, win: FeedWindow, deps: FeedAnchorDeps) {
+  // Keeping the view in place across redraws.
+  let hold: Hold | null = null;
+  /** Where the last redraw put the anchor row, and the scroll offset it left. */
+  let placed: (Anchor & { scrollTop: number }) | null = null;
+
+  /** Before a redraw: notes what the view shows, to put it back after. */
+  function captureHold(): void {
+    const el = els.scroller.value;
+    const list = els.listEl.value;
+    if (!el || !list) return;
+    // A comments pane at its very top keeps showing the post while its comments come in.
+    if (deps.startsAtTop() && el.scrollTop < 1 && !deps.loadingOlder.value) {
+      hold = { top: true, bottom: false };
+      return;
+    }
+    if (distanceFromBottom(el.scrollHeight, el.scrollTop, el.clientHeight) <= 1 && !deps.loadingOlder.value) {
+      hold = { bottom: true };
+      return;
+    }
+    const viewTop = el.getBoundingClientRect().top;
+    const boxes = [];
+    for (const child of list.children) {
+      const node = child as HTMLElement;
+      const key = node.dataset?.key;
+      // A day row is no anchor: older messages of the same day go in below it.
+      if (!key || node.dataset.day !== undefined) continue;
+      const box = node.getBoundingClientRect();
+      boxes.push({ key, top: box.top - viewTop, bottom: box.bottom - viewTop });
+      if (box.bottom - viewTop > 0) break;
+    }
+    const anchor = pickAnchor(boxes);
+    // Unscrolled since the last redraw and less than a pixel off where it put the row is rounding: aim at
+    // the same place again, so that the rounding of many redraws (pages and heights coming in) does not add up.
+    if (anchor && placed && placed.key === anchor.key && placed.scrollTop === el.scrollTop && Math.abs(placed.offset - anchor.offset) < 1) {
+      anchor.offset = placed.offset;
+    }
+    hold = anchor ? { bottom: false, ...anchor } : null;
+  }
+
+  /** After a redraw: puts the view back where `captureHold` saw it. */
+  function restoreHold(): void {
+    const el = els.scroller.value;
+    const h = hold;
+    hold = null;
+    if (!el || !h) return;
+    if (h.bottom) {
+      el.scrollTop = el.scrollHeight;
+      return;
+    }
+    if ('top' in h) {
+      // Rows put in above the drawn ones leave a spacer under the post: draw the rows there instead.
+      if (el.scrollTop !== 0) el.scrollTop = 0;
+      win.updateSlice();
+      return;
+    }
+    const node = win.rowElement(h.key);
+    if (!node) return;
+    const now = node.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    const next = anchoredScrollTop(el.scrollTop, h, now);
+    if (Math.abs(next - el.scrollTop) >= 0.5) el.scrollTop = next;
+    placed = { key: h.key, offset: h.offset, scrollTop: el.scrollTop };
+  }
+
+  /** After the next redraw, scrolls the feed to its very bottom. */
+  async function toBottom(): Promise<void> {
+    win.drawEnd();
+    await nextTick();
+    const el = els.scroller.value;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    deps.moved();
+  }
+
+  return { captureHold, restoreHold, toBottom };
+}
+
+/** Places the view at the chat's first unread message once its row is in the feed (or at the bottom without one). */
+export function useUnreadPlacement(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedElements, win: FeedWindow, toBottom: () => Promise<void>, moved: () => void, deps: UnreadDeps) {
+  const pending = ref(!!deps.mark());
+
+  async function place(): Promise<void> {
+    const el = els.scroller.value;
+    if (!pending.value || !el) return;
+    const at = rows.value.findIndex((r) => r.kind === 'unread');
+    if (at < 0) {
+      if (deps.mark() && deps.waiting()) return;
+      pending.value = false;
+      await toBottom();
+      return;
+    }
+    pending.value = false;
+    const key = rows.value[at].key;
+    await win.reveal(key);
+    const node = win.rowElement(key);
+    if (node) {
+      const top = node.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+      el.scrollTop = unreadTop(top, el.scrollHeight, el.clientHeight);
+    }
+    win.revealed(key);
+    if (node) moved();
+  }
+
+  return { pending, place };
+}
+
+/** Jumps to messages of the feed: loads, centres and marks them; a later jump overtakes an earlier one. */
+export function useFeedJumps(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedElements, win: FeedWindow, settled: () => Promise<void>, deps: JumpDeps) {
+  const highlight = ref<{ id: string; q: string } | null>(null);
+  const flash = ref<{ rowId: string; seq: number } | null>(null);
+  let flashSeq = 0;
+  let flashTimer: ReturnType<typeof setTimeout> | null = null;
+  // Jumps are numbered: one that a later jump overtook (its message loaded last) changes nothing more.
+  let jumpSeq = 0;
+
+  function outside(node: HTMLElement): boolean {
+    const el = els.scroller.value;
+    if (!el) return false;
+    const box = node.getBoundingClientRect();
+    const view = el.getBoundingClientRect();
+    return box.bottom <= view.top || box.top >= view.bottom;
+  }
+
+  /** Draws the message's row and centres the message in the view; gives its element, none when it is not in the rows. */
+  async function centre(messageId: string): Promise<HTMLElement | null> {
+    const index = rowIndexOf(rows.value, messageId);
+    if (index < 0) return null;
+    const key = rows.value[index].key;
+    await win.reveal(key);
+    const node = win.messageElement(messageId);
+    node?.scrollIntoView({ block: 'center' });
+    win.revealed(key);
+    return node;
+  }
+
+  /** Jumps to a message, loading it when needed, and marks it (`q`: search words; `quote`: the words a reply quoted). */
+  async function jumpTo(messageId: string, q: string, missing: string, loadFailed: string, quote = ''): Promise<void> {
+    const seq = ++jumpSeq;
+    const overtaken = () => seq !== jumpSeq;
+    clearQuoteHighlight();
+    let found: boolean;
+    try {
+      found = await deps.ensure(messageId);
+    } catch (e) {
+      if (!overtaken()) deps.error(e instanceof Error && e.message ? e.message : loadFailed);
+      return;
+    }
+    if (overtaken()) return;
+    if (!found) {
+      if (!deps.handOver(messageId, q)) deps.notice(missing);
+      return;
+    }
+    highlight.value = q ? { id: messageId, q } : null;
+    flash.value = null;
+    await nextTick();
+    if (overtaken()) return;
+    if (rowIndexOf(rows.value, messageId) < 0) {
+      deps.notice(missing);
+      return;
+    }
+    let node = await centre(messageId);
+    if (!node || overtaken()) return;
+    await settled();
+    if (overtaken()) return;
+    node = win.messageElement(messageId);
+    if (!node || outside(node)) {
+      // The rows above it grew meanwhile (or the view moved away): centre it again.
+      node = await centre(messageId);
+      if (!node || overtaken()) return;
+      await settled();
+      if (overtaken()) return;
+    }
+    // A reply's quoted words are marked inside the answered message; without that the whole row flashes.
+    if (quote && node && highlightQuote(node, quote)) return;
+    const row = rows.value[rowIndexOf(rows.value, messageId)];
+    flash.value = { rowId: row && row.kind === 'msg' ? row.msg.id : messageId, seq: ++flashSeq };
+    if (flashTimer !== null) clearTimeout(flashTimer);
+    flashTimer = setTimeout(() => (flash.value = null), FLASH_MS);
+  }
+
+  /** Stops the flash timer (the feed is gone). */
+  function stop(): void {
+    if (flashTimer !== null) clearTimeout(flashTimer);
+  }
+
+  return { highlight, flash, jumpTo, stop };
+}

@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { effectScope, nextTick, ref, type EffectScope } from 'vue';
+import type { FeedRow } from './feedRows';
+import { fakeFeed, messageRows, type FakeFeed } from './fakeFeed.testing';
+import { useFeedWindow } from './useFeedWindow';
+
+let scope: EffectScope | null = null;
+afterEach(() => scope?.stop());
+
+/** A window over `rows` in a fake feed, with an observer that records what it follows. */
+function setUp(feed: FakeFeed, startsAtTop = false) {
+  const rows = ref<FeedRow[]>([]);
+  const followed = new Set<unknown>();
+  scope = effectScope();
+  const win = scope.run(() =>
+    useFeedWindow(rows, feed.els, {
+      startsAtTop: () => startsAtTop,
+      makeObserver: () => ({ observe: (n) => followed.add(n), unobserve: (n) => followed.delete(n), disconnect: () => followed.clear() }),
+    }),
+  )!;
+  win.startMeasuring();
+  /** Puts the window's drawn rows into the fake page, as a redraw would. */
+  const redraw = () => feed.draw(win.drawn.value.map((d) => d.row.key), win.padTop.value, win.padBottom.value);
+  return { rows, win, followed, redraw };
+}
+
+const keysOf = (win: ReturnType<typeof setUp>['win']) => win.drawn.value.map((d) => d.row.key);
+
+describe('the feed’s drawn window', () => {
+  it('draws the end of a long history first, with a spacer standing for the rows above', async () => {
+    const feed = fakeFeed();
+    const { rows, win } = setUp(feed);
+    rows.value = messageRows(2000);
+    await nextTick();
+    const { start, end } = win.slice.value;
+    expect(end).toBe(2001);
+    expect(end - start).toBeLessThan(100);
+    expect(win.padTop.value).toBe(win.offsets.value[start]);
+    expect(win.padTop.value).toBeGreaterThan(0);
+    expect(win.padBottom.value).toBe(0);
+  });
+
+  it('a comments pane draws its head first', async () => {
+    const { rows, win } = setUp(fakeFeed(), true);
+    rows.value = messageRows(2000);
+    await nextTick();
+    expect(win.slice.value.start).toBe(0);
+    expect(win.padTop.value).toBe(0);
+  });
+
+  it('measures the drawn rows, follows them while drawn, and lets it go when it leaves', async () => {
+    const feed = fakeFeed();
+    const { rows, win, followed, redraw } = setUp(feed);
+    rows.value = messageRows(300);
+    await nextTick();
+    const drawnKeys = keysOf(win);
+    for (const key of drawnKeys) feed.setHeight(key, 120);
+    const totalBefore = win.offsets.value[win.offsets.value.length - 1];
+    redraw();
+    win.afterRedraw();
+    const change = totalBefore - win.offsets.value[win.offsets.value.length - 1];
+    expect(change).not.toBe(0);
+    // Every drawn row now counts with its measured height.
+    const at = win.offsets.value;
+    const { start, end } = win.slice.value;
+    expect(at[end] - at[start]).toBe(120 * (end - start));
+    expect(followed.size).toBe(drawnKeys.length);
+    // The view moves to the top: the rows drawn before leave, and nothing follows them any more.
+    feed.scroller.scrollTop = 0;
+    win.updateSlice();
+    redraw();
+    win.afterRedraw();
+    expect(win.slice.value.start).toBe(0);
+    expect([...followed].every((n) => (n as { isConnected: boolean }).isConnected)).toBe(true);
+  });
+
+  it('keeps a revealed row drawn while the view is elsewhere, then follows the view again', async () => {
+    const feed = fakeFeed();
+    const { rows, win, redraw } = setUp(feed);
+    rows.value = messageRows(2000);
+    await nextTick();
+    redraw();
+    feed.scroller.scrollTop = feed.scroller.scrollHeight;
+    const reveal = win.reveal('m5');
+    expect(keysOf(win)).toContain('m5');
+    // A redraw before the caller scrolled there must not drop the row again.
+    win.updateSlice();
+    expect(keysOf(win)).toContain('m5');
+    await reveal;
+    win.revealed('m5');
+    win.updateSlice();
+    expect(keysOf(win)).not.toContain('m5');
+    expect(win.slice.value.end).toBe(2001);
+  });
+
+  it('keeps the same rows drawn when an older page goes in front of them', async () => {
+    const { rows, win } = setUp(fakeFeed());
+    rows.value = messageRows(100, 100);
+    await nextTick();
+    const before = keysOf(win);
+    rows.value = [...messageRows(100, 0), ...messageRows(100, 100).slice(1)];
+    await nextTick();
+    expect(keysOf(win)).toEqual(before);
+    expect(win.slice.value.start).toBeGreaterThan(100);
+  });
+});

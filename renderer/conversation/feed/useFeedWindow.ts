@@ -1,0 +1,259 @@
+// The drawn window over the feed's rows: which rows are drawn, the spacers that stand for the rest,
+// and the rows' heights (guessed until a row is drawn, then measured and followed by a resize
+// observer). Reading heights never forces more than one layout per redraw. A row far from the view
+// can be drawn before the caller scrolls to it ("revealed"), and redraws keep it drawn until then.
+import { computed, nextTick, ref, shallowRef, watch, type Ref } from 'vue';
+import type { FeedRow } from './feedRows';
+import { estimateRow, remapSlice, rowOffsets, sliceAround, sliceAtEnd, sliceCovers, sliceFor, type Slice } from './feedWindow';
+
+/** The view height assumed before the scroller has one. */
+const DEFAULT_VIEW_PX = 800;
+
+/** The elements of the feed that the window reads and draws into. */
+export interface FeedElements {
+  scroller: Ref<HTMLElement | null>;
+  /** The list of rows (its children carry `data-key`). */
+  listEl: Ref<HTMLElement | null>;
+  /** The spacer before the first drawn row. */
+  padTopEl: Ref<HTMLElement | null>;
+}
+
+export interface FeedWindowOptions {
+  /** The feed opens at its top (a comments pane) rather than at its end. */
+  startsAtTop: () => boolean;
+  /** Makes the observer that follows drawn rows' changes of size; none where the platform has none. */
+  makeObserver?: (onResize: (targets: Element[]) => void) => Pick<ResizeObserver, 'observe' | 'unobserve' | 'disconnect'> | null;
+}
+
+function defaultObserver(onResize: (targets: Element[]) => void): ResizeObserver | null {
+  if (typeof ResizeObserver !== 'function') return null;
+  // The observer runs after the layout, so reading the heights there forces none.
+  return new ResizeObserver((entries) => onResize(entries.map((entry) => entry.target)));
+}
+
+/** The drawn window over `rows`, its spacers and measuring, bound to the feed's elements. */
+export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedElements, options: FeedWindowOptions) {
+  const heights = new Map<string, number>();
+  const estimates = new Map<string, number>();
+  const measured = ref(0);
+  const slice = shallowRef<Slice>({ start: 0, end: 0 });
+
+  function heightOf(row: FeedRow): number {
+    const measuredHeight = heights.get(row.key);
+    if (measuredHeight !== undefined) return measuredHeight;
+    let guess = estimates.get(row.key);
+    if (guess === undefined) {
+      guess = estimateRow(row);
+      estimates.set(row.key, guess);
+    }
+    return guess;
+  }
+
+  // The rows' heights in row order, taken anew when the rows change and then kept up to date by each
+  // measurement, so that a row measured in a long history costs no pass over every row's key.
+  const heightsTakenAnew = ref(0);
+  const rowHeights = computed(() => {
+    void heightsTakenAnew.value;
+    const list = rows.value;
+    const at = new Float64Array(list.length);
+    for (let i = 0; i < list.length; i++) at[i] = heightOf(list[i]);
+    return at;
+  });
+  const offsets = computed(() => {
+    void measured.value;
+    return rowOffsets(rowHeights.value);
+  });
+
+  /** Puts a measured height into the rows' heights, or has them taken anew when the row is not at hand. */
+  function noteHeight(key: string, height: number, at: ReadonlyMap<string, number>): void {
+    const index = at.get(key);
+    if (index !== undefined && rows.value[index]?.key === key) rowHeights.value[index] = height;
+    else heightsTakenAnew.value++;
+  }
+
+  const drawn = computed(() => {
+    const n = rows.value.length;
+    const start = Math.min(slice.value.start, n);
+    const end = Math.min(Math.max(slice.value.end, start), n);
+    return rows.value.slice(start, end).map((row, k) => ({ row, index: start + k }));
+  });
+  const padTop = computed(() => offsets.value[Math.min(slice.value.start, rows.value.length)] ?? 0);
+  const padBottom = computed(() => {
+    const at = offsets.value;
+    const total = at[at.length - 1] ?? 0;
+    return Math.max(0, total - (at[Math.min(slice.value.end, rows.value.length)] ?? total));
+  });
+
+  watch(
+    rows,
+    (now, before) => {
+      if (before.length === 0) slice.value = options.startsAtTop() ? sliceAround(offsets.value, 0, viewHeight()) : sliceAtEnd(offsets.value, viewHeight());
+      else slice.value = remapSlice(before, now, slice.value, (i) => before[i].kind !== 'day', (r) => r.key);
+    },
+    { flush: 'pre' },
+  );
+
+  function viewHeight(): number {
+    return els.scroller.value?.clientHeight || DEFAULT_VIEW_PX;
+  }
+
+  /** The top of row 0 in the scrolled content. */
+  function rowsTop(): number {
+    const pad = els.padTopEl.value;
+    return pad ? pad.offsetTop : 0;
+  }
+
+  /** Draws the rows at the end of the feed. */
+  function drawEnd(): void {
+    slice.value = sliceAtEnd(offsets.value, viewHeight());
+  }
+
+  /** Draws the rows around row `index`. */
+  function drawAround(index: number): void {
+    slice.value = sliceAround(offsets.value, index, viewHeight());
+  }
+
+  /** Draws the rows around the view when the drawn part no longer covers it. */
+  function updateSlice(): void {
+    const el = els.scroller.value;
+    if (!el || keepRevealed()) return;
+    const top = el.scrollTop - rowsTop();
+    if (sliceCovers(offsets.value, slice.value, top, el.clientHeight)) return;
+    slice.value = sliceFor(offsets.value, top, el.clientHeight);
+  }
+
+  /** The drawn element of the row with `key`, or null. */
+  function rowElement(key: string): HTMLElement | null {
+    const list = els.listEl.value;
+    if (!list) return null;
+    for (const child of list.children) if ((child as HTMLElement).dataset?.key === key) return child as HTMLElement;
+    return null;
+  }
+
+  /** The drawn element of the message with `id`, or null. */
+  function messageElement(id: string): HTMLElement | null {
+    return els.scroller.value?.querySelector<HTMLElement>(`[data-mid="${CSS.escape(id)}"]`) ?? null;
+  }
+
+  // Measuring.
+  let resizer: Pick<ResizeObserver, 'observe' | 'unobserve' | 'disconnect'> | null = null;
+  const observed = new Set<Element>();
+
+  /** Takes the heights of the given rows; true when one changed. It only reads, so at most one layout is forced. */
+  function takeHeights(nodes: Iterable<Element>): boolean {
+    let changed = false;
+    let drawnAt: Map<string, number> | null = null;
+    for (const child of nodes) {
+      const node = child as HTMLElement;
+      const key = node.dataset?.key;
+      if (!key || !node.isConnected) continue;
+      const height = node.offsetHeight;
+      if (height > 0 && heights.get(key) !== height) {
+        heights.set(key, height);
+        drawnAt ??= new Map(drawn.value.map(({ row, index }) => [row.key, index]));
+        noteHeight(key, height, drawnAt);
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  /**
+   * Measures the rows drawn since the last call and has the observer follow their later changes of size
+   * (rows drawn before are measured by the observer); true when a height changed.
+   */
+  function measureNewRows(): boolean {
+    const list = els.listEl.value;
+    if (!list) return false;
+    const fresh: HTMLElement[] = [];
+    for (const child of list.children) {
+      const node = child as HTMLElement;
+      if (node.dataset?.key && !observed.has(node)) fresh.push(node);
+    }
+    // Every read before the observer is told of the rows: a read after a change would lay out again.
+    const changed = takeHeights(fresh);
+    for (const node of observed) {
+      if (!node.isConnected) {
+        resizer?.unobserve(node);
+        observed.delete(node);
+      }
+    }
+    for (const node of fresh) {
+      resizer?.observe(node);
+      observed.add(node);
+    }
+    return changed;
+  }
+
+  /** After a redraw: measures the new rows, or follows the view when no height changed. */
+  function afterRedraw(): void {
+    if (measureNewRows()) measured.value++;
+    else updateSlice();
+  }
+
+  /** Starts following the drawn rows' changes of size. */
+  function startMeasuring(): void {
+    const make = options.makeObserver ?? defaultObserver;
+    resizer = make((targets) => {
+      if (takeHeights(targets)) measured.value++;
+    });
+  }
+
+  /** Stops following the rows. */
+  function stopMeasuring(): void {
+    resizer?.disconnect();
+    resizer = null;
+    observed.clear();
+  }
+
+  // Drawing a row that is far from the view, before scrolling to it. Until the caller has scrolled
+  // there (`revealed`), redraws keep that row drawn instead of following the view, which is still where
+  // it was: rows drawn once come back with their measured heights, so the redraw changes no height and
+  // would otherwise draw the old place again and drop the row before the scroll finds it.
+  let revealing: string | null = null;
+
+  /** Keeps the row being revealed drawn; false when there is none (or it left the list). */
+  function keepRevealed(): boolean {
+    if (revealing === null) return false;
+    const key = revealing;
+    const index = rows.value.findIndex((r) => r.key === key);
+    if (index < 0) return false;
+    if (index < slice.value.start || index >= slice.value.end) drawAround(index);
+    return true;
+  }
+
+  /** Draws the row with `key` (and keeps it drawn until `revealed`); resolves once it is in the page. */
+  async function reveal(key: string): Promise<void> {
+    revealing = key;
+    keepRevealed();
+    await nextTick();
+    await nextTick();
+  }
+
+  /** The view has been moved to the revealed row (or the move was given up): the drawn part follows the view again. */
+  function revealed(key: string): void {
+    if (revealing === key) revealing = null;
+  }
+
+  return {
+    slice,
+    offsets,
+    drawn,
+    padTop,
+    padBottom,
+    viewHeight,
+    rowsTop,
+    drawEnd,
+    drawAround,
+    updateSlice,
+    rowElement,
+    messageElement,
+    afterRedraw,
+    startMeasuring,
+    stopMeasuring,
+    reveal,
+    revealed,
+  };
+}
+
+export type FeedWindow = ReturnType<typeof useFeedWindow>;
