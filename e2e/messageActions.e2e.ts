@@ -55,7 +55,7 @@ describe('message actions', () => {
     expect(box.x + box.width).toBeLessThanOrEqual(size.width);
     expect(box.y + box.height).toBeLessThanOrEqual(size.height);
     await shot(page, 'actions-menu');
-    await menu.getByRole('button', { name: 'Реакция 👍' }).click();
+    await menu.getByRole('menuitemradio', { name: 'Реакция 👍' }).click();
     await expect.poll(() => menu.isVisible()).toBe(false);
     await row.getByRole('button', { name: /^👍 1/ }).waitFor();
     await expect

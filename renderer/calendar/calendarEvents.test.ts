@@ -5,6 +5,7 @@ import {
   cancelAction,
   cancelScopes,
   dayDots,
+  dayCellLabel,
   dayHeading,
   dayKeyOf,
   dayStart,
@@ -137,6 +138,15 @@ describe('phases and texts', () => {
     ['2027-01-09', 'суббота, 9 января 2027'],
   ])('heads the day %s as %j', (key, heading) => {
     expect(dayHeading(key, '2026-01-05')).toBe(heading);
+  });
+
+  it.each([
+    ['2026-01-05', 0, '5 января, сегодня'],
+    ['2026-01-04', 1, '4 января, вчера, 1 ТК'],
+    ['2026-01-12', 3, '12 января, понедельник, 3 ТК'],
+    ['2027-01-09', 0, '9 января 2027, суббота'],
+  ])('reads the grid cell of %s with %i meetings as %j, starting with the number it shows', (key, meetings, label) => {
+    expect(dayCellLabel(key, '2026-01-05', meetings)).toBe(label);
   });
 
   it('counts at most three dots, active ones first, and writes the time range with an en dash', () => {

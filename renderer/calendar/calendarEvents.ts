@@ -305,6 +305,16 @@ export function dayHeading(key: string, todayKey: string): string {
   return `${WEEKDAY_LONG[weekdayOfKey(key) - 1]}, ${d} ${MONTHS_GEN[m - 1]}${year}`;
 }
 
+/** A day of the month grid as read aloud: its number and month first, as the cell shows them ("30 декабря, вчера, 1 ТК"). */
+export function dayCellLabel(key: string, todayKey: string, meetings: number): string {
+  const { y, m, d } = parseKey(key);
+  const heading = dayHeading(key, todayKey);
+  const named = heading === 'Сегодня' || heading === 'Завтра' || heading === 'Вчера' ? heading.toLowerCase() : WEEKDAY_LONG[weekdayOfKey(key) - 1];
+  const year = y !== parseKey(todayKey).y ? ` ${y}` : '';
+  const label = `${d} ${MONTHS_GEN[m - 1]}${year}, ${named}`;
+  return meetings > 0 ? `${label}, ${meetings} ТК` : label;
+}
+
 /** "Январь 2026". */
 export function monthTitle(ref: MonthRef): string {
   return `${MONTHS[ref.m - 1]} ${ref.y}`;
