@@ -10,6 +10,7 @@ import {
   encodeVideo,
   encodeVoice,
   isMediaPath,
+  mediaUrl,
   isViewable,
   outgoingContent,
   parseContent,
@@ -259,7 +260,35 @@ describe('small texts and tests', () => {
     ['/media/a?x', false],
     ['/media/a b', false],
     ['https://x/media/a', false],
+    ['/media/фото.jpg', true],
+    ['/media/a%20b.png', true],
   ])('isMediaPath(%j) = %s', (p, out) => expect(isMediaPath(p)).toBe(out));
+
+  // Paths whose text starts with "/media/" but which the URL parser resolves elsewhere or which a
+  // server could decode into another path.
+  it.each([
+    '/media/..\\v1\\auth\\sessions',
+    '/media/..\\..\\v1\\me',
+    '/media/a\\b',
+    '/media/..',
+    '/media/.',
+    '/media/%2e%2e',
+    '/media/%2E%2e%5cv1%5cme',
+    '/media/.%2e',
+    '/media/a%2fb',
+    '/media/a%2F..%2Fv1',
+    '/media/a%5cb',
+    '/media/a%2Eb',
+  ])('refuses the hostile media path %j', (p) => {
+    expect(isMediaPath(p)).toBe(false);
+    expect(mediaUrl('https://chat.example', p)).toBeUndefined();
+  });
+
+  it('resolves a media path against the server, also one under a path', () => {
+    expect(mediaUrl('https://chat.example', '/media/a.png')).toBe('https://chat.example/media/a.png');
+    expect(mediaUrl('https://chat.example/api/', '/media/a.png')).toBe('https://chat.example/api/media/a.png');
+    expect(mediaUrl('not a url', '/media/a.png')).toBeUndefined();
+  });
 
   it('opens videos and real pictures in the viewer, not stickers', () => {
     expect(isViewable(msg('VIDEO', 'anything'))).toBe(true);
