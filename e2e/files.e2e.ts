@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { openChat, seedOf, signInByCode, startApp, type App } from './harness';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 const MARIA = 'maria.kuznetsova@quorvel.test';
 const MiB = 1024 * 1024;
@@ -89,6 +89,13 @@ describe('message files on the disk', () => {
     expect(Buffer.byteLength(expected)).toBe(255);
     // No error with the folder's path was shown.
     expect(await app.page.getByText(downloads).count()).toBe(0);
+    // A name with a direction mark reads as it is spelt.
+    await postFile('invoice\u202Efdp.exe', bytes);
+    const turned = pane.locator('.file-row').filter({ hasText: 'invoice' }).last();
+    await turned.waitFor();
+    expect(await turned.locator('.file-name').textContent()).toBe('invoice\\u{202E}fdp.exe');
+    await turned.scrollIntoViewIfNeeded();
+    await shot(app.page, 'file-rows-long-and-turned-names');
   });
 
   it('saves a file of 199 MiB through the bridge whole', { timeout: 240_000 }, async () => {

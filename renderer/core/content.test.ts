@@ -201,6 +201,7 @@ describe('previews and copies', () => {
     ['voice of 65 seconds', msg('AUDIO', json({ d: 65 })), 'Голосовое сообщение · 1:05'],
     ['audio file', msg('AUDIO', json({ ft: 'file', au: true, n: 'song.mp3' })), 'Аудио · song.mp3'],
     ['file', msg('FILE', json({ ft: 'file', n: 'a.pdf' })), 'Файл · a.pdf'],
+    ['file whose name holds a direction mark', msg('FILE', json({ ft: 'file', n: 'invoice\u202Efdp.exe' })), 'Файл · invoice\\u{202E}fdp.exe'],
     ['video', msg('VIDEO', json({ vt: 'video' })), 'Видео'],
     ['second picture of three', msg('IMAGE', json({ i: '', g: 'x', gi: 1, gn: 3 })), 'Альбом'],
     ['file of a two-file album', msg('FILE', json({ ft: 'file' }), { albumId: 'x', albumIndex: 0, albumSize: 2 }), 'Файлы'],
