@@ -65,5 +65,17 @@ export const BINDING_NAME = '__quorvelIpc';
  * the bridge keeps to itself, and no page script can call into the bridge's receiver.
  */
 export const EVENTS_CHANNEL = 'bridge:events';
+/**
+ * The bridge's own channel for large byte arrays: they go to the host in chunks before the call that
+ * carries them, which then names the upload (`UPLOAD_KEY`) instead of holding the bytes, so no single
+ * message of the page holds a whole file of hundreds of megabytes.
+ */
+export const UPLOAD_CHANNEL = 'bridge:upload';
+/** The record that stands for uploaded bytes in a call's arguments: `{ [UPLOAD_KEY]: id }`. */
+export const UPLOAD_KEY = '$upload';
+/** Byte arrays above this size go by upload; smaller ones inside the call. */
+export const UPLOAD_THRESHOLD = 1024 * 1024;
+/** The size of one upload chunk. */
+export const UPLOAD_CHUNK = 4 * 1024 * 1024;
 /** Path under the page's origin that answers the bridge's one synchronous read. */
 export const SYNC_PATH = '/__quorvel/sync/';

@@ -1,6 +1,7 @@
 // The bridge script: runs in the app window's top frame before the page and defines `window.quorvel`.
 import { BINDING_NAME, EVENTS_CHANNEL, SYNC_PATH } from './channels';
 import { createBridge, type BridgeTransport } from './createBridge';
+import { withUploads } from './upload';
 import { decodeWire, encodeWire } from './wire';
 
 type Binding = (channel: string, payload: string) => Promise<unknown>;
@@ -38,7 +39,7 @@ function install(): void {
 
   let receiver: (channel: string, args: unknown[]) => void = () => {};
   const transport: BridgeTransport = {
-    invoke: async (channel, args) => decodeWire(await send(channel, encodeWire(args))),
+    invoke: async (channel, args) => decodeWire(await send(channel, encodeWire(await withUploads(args, send)))),
     readSync: (channel) => {
       const request = new XMLHttpRequest();
       request.open('GET', SYNC_PATH + encodeURIComponent(channel), false);

@@ -133,7 +133,7 @@ describe('the host', () => {
     await expect.poll(() => app.page.evaluate(() => (window as unknown as PageBridge).__wakes)).toEqual(['resume', 'unlock-screen']);
   });
 
-  it('a crashed page process is recorded, and the host neither reloads nor closes the window', async () => {
+  it('a crashed page process is recorded and the page reloaded once; the host keeps its window', async () => {
     const cdp = await app.page.context().newCDPSession(app.page);
     // The answer never comes: the page is gone.
     void cdp.send('Page.crash').catch(() => {});
@@ -142,6 +142,7 @@ describe('the host', () => {
     const recorded = () => (existsSync(queue) ? readFileSync(queue, 'utf8') : '') + JSON.stringify(app.server.control.clientLogs());
     await expect.poll(recorded, { timeout: 10_000 }).toContain('process.gone');
     expect(recorded()).toContain('renderer: crashed');
+    await expect.poll(() => app.output(), { timeout: 10_000 }).toContain('the page is reloaded');
     expect(app.host.exitCode).toBeNull();
     expect((await app.shell()).windowVisible).toBe(true);
   });

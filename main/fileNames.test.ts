@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkFile, cut, fileExt, isRisky, MAX_FILE_BYTES, numberedName, RISKY_EXT, safeFileName, saveFilters, shortenFileName, withOriginalExt } from './fileNames';
+import { checkFile, cut, fileExt, fitName, utf8Length, isRisky, MAX_FILE_BYTES, numberedName, RISKY_EXT, safeFileName, saveFilters, shortenFileName, withOriginalExt } from './fileNames';
 
 describe('safe file names', () => {
   it.each([
@@ -49,6 +49,38 @@ describe('safe file names', () => {
     expect(shortened.endsWith('.txt')).toBe(true);
     const last = shortened.charCodeAt(shortened.length - 5);
     expect(last >= 0xd800 && last <= 0xdbff).toBe(false);
+  });
+
+  it('shortens a long Cyrillic name to 255 bytes of UTF-8, keeping its extension', () => {
+    const name = `${'Ф'.repeat(175)}.docx`;
+    expect(name.length).toBeLessThanOrEqual(180);
+    const safe = safeFileName(name)!;
+    expect(safe).toBe(`${'Ф'.repeat(125)}.docx`);
+    expect(utf8Length(safe)).toBe(255);
+    const numbered = numberedName(safe, 7);
+    expect(numbered.endsWith('Ф (7).docx')).toBe(true);
+    expect(utf8Length(numbered)).toBeLessThanOrEqual(255);
+  });
+
+  it.each([
+    ['a combining accent', 'е\u0301', 2, 4],
+    ['a joined emoji', '👩\u200d💻', 5, 11],
+    ['a flag', '🇷🇺', 4, 8],
+  ])('never cuts inside %s', (_what, grapheme, units, bytes) => {
+    expect([grapheme.length, utf8Length(grapheme)]).toEqual([units, bytes]);
+    const name = `${grapheme.repeat(120)}.txt`;
+    const safe = safeFileName(name)!;
+    expect(safe.endsWith('.txt')).toBe(true);
+    const stem = safe.slice(0, -4);
+    expect(stem).toBe(grapheme.repeat(stem.length / units));
+    expect(safe.length <= 180 && utf8Length(safe) <= 255).toBe(true);
+    // One more grapheme would pass one of the limits.
+    expect(stem.length + units > 176 || utf8Length(stem) + bytes > 251).toBe(true);
+  });
+
+  it('keeps the 180-unit limit where it is the smaller one', () => {
+    expect(fitName('a'.repeat(300), 180)).toBe('a'.repeat(180));
+    expect(fitName('ж'.repeat(300), 180)).toBe('ж'.repeat(127));
   });
 
   it.each([

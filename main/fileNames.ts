@@ -3,6 +3,8 @@
 
 export const MAX_FILE_BYTES = 200 * 1024 * 1024;
 export const MAX_NAME_LENGTH = 180;
+/** What ext4, APFS and most other file systems allow a name: 255 bytes (of UTF-8 on ext4). */
+export const MAX_NAME_BYTES = 255;
 export const MAX_EXT_LENGTH = 16;
 export const MAX_NUMBER = 999;
 export const FALLBACK_NAME = 'file';
@@ -82,22 +84,53 @@ export function cut(text: string, max: number): string {
 }
 
 const trimEnd = (text: string) => text.replace(/[. ]+$/, '');
+const encoder = new TextEncoder();
 
-/** The name shortened to `max` units, keeping its extension where that fits. */
-export function shortenFileName(name: string, max = MAX_NAME_LENGTH): string {
-  if (name.length <= max) return name;
-  const tail = extTail(name);
-  if (!tail || tail.length - 1 + 2 > max) return trimEnd(cut(name, max));
-  const rest = trimEnd(cut(name.slice(0, name.length - tail.length), max - tail.length));
-  return rest ? rest + tail : trimEnd(cut(name, max));
+/** The length of the text in bytes of UTF-8. */
+export function utf8Length(text: string): number {
+  return encoder.encode(text).length;
 }
 
-/** The name for the n-th attempt: "report.pdf", "report (1).pdf", "report (2).pdf"… */
+let graphemes: Intl.Segmenter | undefined;
+
+/**
+ * The longest start of the text of at most `maxUnits` 16-bit units and `maxBytes` bytes of UTF-8 that
+ * ends between two graphemes: a letter keeps its accents and an emoji its joined parts.
+ */
+export function fitName(text: string, maxUnits: number, maxBytes = MAX_NAME_BYTES): string {
+  if (text.length <= maxUnits && utf8Length(text) <= maxBytes) return text;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let end = 0;
+  let bytes = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    const size = utf8Length(segment);
+    if (end + segment.length > maxUnits || bytes + size > maxBytes) break;
+    end += segment.length;
+    bytes += size;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * The name shortened to `max` units and to `maxBytes` bytes of UTF-8 (the smaller limit wins), keeping
+ * its extension where that fits and never cutting inside a character.
+ */
+export function shortenFileName(name: string, max = MAX_NAME_LENGTH, maxBytes = MAX_NAME_BYTES): string {
+  if (name.length <= max && utf8Length(name) <= maxBytes) return name;
+  const tail = extTail(name);
+  if (!tail || tail.length - 1 + 2 > max || utf8Length(tail) - 1 + 2 > maxBytes) return trimEnd(fitName(name, max, maxBytes));
+  const rest = trimEnd(fitName(name.slice(0, name.length - tail.length), max - tail.length, maxBytes - utf8Length(tail)));
+  return rest ? rest + tail : trimEnd(fitName(name, max, maxBytes));
+}
+
+/** The name for the n-th attempt: "report.pdf", "report (1).pdf", "report (2).pdf"… (within both limits). */
 export function numberedName(name: string, n: number): string {
   if (n <= 0) return name;
   const tail = extTail(name);
   const suffix = ` (${n})`;
-  const rest = trimEnd(cut(name.slice(0, name.length - tail.length), MAX_NAME_LENGTH - suffix.length - tail.length));
+  const rest = trimEnd(
+    fitName(name.slice(0, name.length - tail.length), MAX_NAME_LENGTH - suffix.length - tail.length, MAX_NAME_BYTES - suffix.length - utf8Length(tail)),
+  );
   return rest + suffix + tail;
 }
 
@@ -142,8 +175,23 @@ export function withOriginalExt(path: string, original: string): string {
   return trimEnd(path) + tail;
 }
 
-/** Whether opening a file of this safe name asks first (the text from its last dot, any length). */
-export function isRisky(safeName: string): boolean {
+/** On Linux also: desktop entries, AppImages, self-extracting installers, packages and shell scripts. */
+export const LINUX_RISKY_EXT: ReadonlySet<string> = new Set(['.desktop', '.appimage', '.run', '.deb', '.rpm', '.sh']);
+
+/** Bytes that Linux runs as a program once the file has its executable bit: an ELF image or a "#!" script. */
+export function looksExecutable(data: Uint8Array): boolean {
+  if (data.length >= 4 && data[0] === 0x7f && data[1] === 0x45 && data[2] === 0x4c && data[3] === 0x46) return true;
+  return data.length >= 2 && data[0] === 0x23 && data[1] === 0x21;
+}
+
+/**
+ * Whether opening a file of this safe name asks first (the text from its last dot, any length). On Linux
+ * the desktop's own program kinds ask too, and so does any file whose bytes are a program.
+ */
+export function isRisky(safeName: string, platform?: string, data?: Uint8Array): boolean {
   const dot = safeName.lastIndexOf('.');
-  return dot >= 0 && RISKY_EXT.has(safeName.slice(dot).toLowerCase());
+  const ext = dot >= 0 ? safeName.slice(dot).toLowerCase() : '';
+  if (RISKY_EXT.has(ext)) return true;
+  if (platform !== 'linux') return false;
+  return LINUX_RISKY_EXT.has(ext) || (data !== undefined && looksExecutable(data));
 }

@@ -79,13 +79,14 @@ describe('downloading', () => {
     ['EACCES', DOWNLOAD_ERRORS.noAccess],
     ['EPERM', DOWNLOAD_ERRORS.noAccess],
     ['EIO', `${DOWNLOAD_ERRORS.other}disk broke`],
-  ])('answers %s as an error text and removes the half-written file', async (code, text) => {
+    ['ENAMETOOLONG', `${DOWNLOAD_ERRORS.other}ENAMETOOLONG: name too long`, "ENAMETOOLONG: name too long, open '/home/anna/Загрузки/r.pdf'"],
+  ])('answers %s as an error text and removes the half-written file', async (code, text, message = 'disk broke') => {
     const removed: string[] = [];
     const { ops, downloads } = setup({
       disk: {
         createExclusive: async (path) => {
           writeFileSync(path, 'half');
-          throw Object.assign(new Error('disk broke'), { code });
+          throw Object.assign(new Error(message), { code });
         },
         remove: async (path) => {
           removed.push(path);
@@ -164,6 +165,49 @@ describe('saving', () => {
     expect(readFileSync(join(downloads, 'summary.pdf'), 'utf8')).toBe('new');
   });
 
+  it('replaces an existing file only once the new bytes are all written', async () => {
+    const { ops, platform, downloads } = setup({
+      disk: {
+        writeFile: async (path, data) => {
+          // half the bytes land, then the disk fills up
+          writeFileSync(path, data.subarray(0, data.length / 2));
+          throw Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), { code: 'ENOSPC' });
+        },
+      },
+    });
+    mkdirSync(downloads, { recursive: true });
+    const target = join(downloads, 'report.pdf');
+    writeFileSync(target, 'the earlier report');
+    platform.answers.saveDialog = { canceled: false, filePath: target };
+    const error = await ops.save('report.pdf', bytes('a new report')).then(() => null, (e: unknown) => e as Error & { code?: string });
+    expect(error?.code).toBe('ENOSPC');
+    expect(error?.message).toBe('ENOSPC: no space left on device');
+    expect(readFileSync(target, 'utf8')).toBe('the earlier report');
+    expect(readdirSync(downloads)).toEqual(['report.pdf']);
+  });
+
+  it('writes a saved file through a temporary file beside it', async () => {
+    const written: string[] = [];
+    const { ops, platform, downloads } = setup({
+      disk: {
+        writeFile: async (path, data) => {
+          written.push(path);
+          writeFileSync(path, data);
+        },
+      },
+    });
+    mkdirSync(downloads, { recursive: true });
+    const target = join(downloads, 'report.pdf');
+    writeFileSync(target, 'old');
+    platform.answers.saveDialog = { canceled: false, filePath: target };
+    expect(await ops.save('report.pdf', bytes('new'))).toBe(target);
+    expect(written).toHaveLength(1);
+    expect(written[0]).not.toBe(target);
+    expect(written[0]!.startsWith(`${downloads}/.quorvel-`)).toBe(true);
+    expect(readFileSync(target, 'utf8')).toBe('new');
+    expect(readdirSync(downloads)).toEqual(['report.pdf']);
+  });
+
   it('answers null without a dialog for a refused file or without a window, and null when cancelled', async () => {
     const { ops, platform } = setup();
     expect(await ops.save('Lpt1 .log', bytes('x'))).toBeNull();
@@ -196,6 +240,54 @@ describe('opening', () => {
     platform.answers.messageBox = 1;
     expect(await ops.open(name, bytes('x'))).toBe('');
     expect(platform.state.openedPaths).toHaveLength(1);
+  });
+
+  it.each([
+    ['ENAMETOOLONG', 'ENAMETOOLONG: name too long'],
+    ['ENOSPC', 'на диске нет места'],
+    ['EACCES', 'нет доступа к временной папке'],
+  ])('answers a failed write (%s) with a text that names no path, never rejecting', async (code, text) => {
+    const { ops, platform } = setup({
+      disk: {
+        writeFile: async (path) => {
+          throw Object.assign(new Error(`${code}: name too long, open '${path}'`), { code });
+        },
+      },
+    });
+    const answer = await ops.open('отчёт.docx', bytes('x'));
+    expect(answer).toBe(text);
+    expect(answer).not.toContain('/');
+    expect(platform.state.openedPaths).toEqual([]);
+  });
+
+  it('opens a long Cyrillic name from the real disk under a name the file system takes', async () => {
+    const { ops, platform } = setup();
+    expect(await ops.open(`${'Ф'.repeat(175)}.docx`, bytes('doc'))).toBe('');
+    const [path] = platform.state.openedPaths;
+    expect(readFileSync(path!, 'utf8')).toBe('doc');
+    expect(Buffer.byteLength(path!.split('/').pop()!)).toBeLessThanOrEqual(255);
+  });
+
+  it.each([
+    ['installer.AppImage', 'x'],
+    ['app.desktop', '[Desktop Entry]'],
+    ['setup.run', 'x'],
+    ['tool.deb', 'x'],
+    ['script.sh', 'echo'],
+    ['notes', '#!/bin/sh\nrm -rf ~'],
+    ['picture.png', '\u007fELF\u0002'],
+  ])('asks on Linux before opening %j', async (name, content) => {
+    const { ops, platform } = setup({ name: 'linux' });
+    platform.answers.messageBox = 0;
+    expect(await ops.open(name, bytes(content))).toBe('cancelled');
+    expect(platform.state.openedPaths).toEqual([]);
+  });
+
+  it('asks about Linux program kinds only on Linux', async () => {
+    const { ops, platform } = setup({ name: 'win32' });
+    platform.answers.messageBox = 0;
+    expect(await ops.open('installer.AppImage', bytes('#!x'))).toBe('');
+    expect(platform.callNames()).not.toContain('dialogs.showMessageBox');
   });
 
   it('answers the system error text and refuses bad files', async () => {

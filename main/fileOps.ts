@@ -3,8 +3,8 @@
 // writes is built from a safe plain name and checked to lie inside the folder it belongs to.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, rm, writeFile } from 'node:fs/promises';
-import { basename, join, relative, resolve, isAbsolute } from 'node:path';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { checkFile, isRisky, MAX_NUMBER, numberedName, saveFilters, withOriginalExt, type CheckedFile } from './fileNames';
 import type { AppWindow, Platform } from './platform/types';
 
@@ -23,6 +23,8 @@ export type DownloadAnswer = { path: string } | { error: string };
 /** The disk work the operations need (real by default; tests may fail it). */
 export interface FileDisk {
   writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Moves a file over another in one step (both in one folder). */
+  rename(from: string, to: string): Promise<void>;
   /** Creates the file only when it does not exist yet; fails with EEXIST otherwise. */
   createExclusive(path: string, data: Uint8Array): Promise<void>;
   mkdir(path: string): Promise<void>;
@@ -39,6 +41,7 @@ export interface FileOpsDeps {
 
 export const realDisk: FileDisk = {
   writeFile: (path, data) => writeFile(path, data),
+  rename: (from, to) => rename(from, to),
   async createExclusive(path, data) {
     const handle = await open(path, 'wx');
     try {
@@ -65,12 +68,45 @@ export function insideFolder(folder: string, name: string): string {
   return path;
 }
 
+/**
+ * The system's error text without the paths Node puts in it ("ENAMETOOLONG: name too long, open
+ * '/home/…/Загрузки/…'"): a message shows no folder of the user's disk.
+ */
+export function systemErrorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return (
+    text
+      // Node's "<code>: <description>, <call> '<path>'" and "… '<from>' -> '<to>'"
+      .replace(/,\s*[a-z]+\s+'[^']*'(\s*->\s*'[^']*')?\s*$/i, '')
+      // and any other absolute path in quotes
+      .replace(/'(?:[a-zA-Z]:)?[\\/][^']*'/g, '«…»')
+  );
+}
+
+const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
 /** The download error text for a failed write. */
 export function downloadError(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCode(error);
   if (code === 'ENOSPC') return DOWNLOAD_ERRORS.noSpace;
   if (code === 'EACCES' || code === 'EPERM') return DOWNLOAD_ERRORS.noAccess;
-  return DOWNLOAD_ERRORS.other + (error instanceof Error ? error.message : String(error));
+  return DOWNLOAD_ERRORS.other + systemErrorText(error);
+}
+
+/** The answer of an open whose temporary copy could not be written (the page puts it after "Не удалось открыть: "). */
+export function openError(error: unknown): string {
+  const code = errorCode(error);
+  if (code === 'ENOSPC') return 'на диске нет места';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return 'нет доступа к временной папке';
+  return systemErrorText(error);
+}
+
+/** An error like the given one, with the system's text stripped of paths. */
+function withoutPaths(error: unknown): Error {
+  const clean = new Error(systemErrorText(error));
+  const code = errorCode(error);
+  if (typeof code === 'string') Object.assign(clean, { code });
+  return clean;
 }
 
 /** The four file operations of the bridge, with the paths this run downloaded. */
@@ -115,15 +151,31 @@ export function createFileOps(deps: FileOpsDeps) {
       });
       if (answer !== 1) return null;
     }
-    await disk.writeFile(path, file.data);
+    await replaceFile(path, file.data);
     markFromInternet(path);
     return path;
+  }
+
+  /**
+   * Writes the bytes to a temporary file beside the target and moves it over the target in one step, so a
+   * failed write leaves the earlier file whole; the temporary file is removed on failure.
+   */
+  async function replaceFile(path: string, data: Uint8Array): Promise<void> {
+    // A short name of its own: the target's name may already take all a file system allows.
+    const temp = join(dirname(path), `.quorvel-${uuid()}.part`);
+    try {
+      await disk.writeFile(temp, data);
+      await disk.rename(temp, path);
+    } catch (error) {
+      await disk.remove(temp).catch(() => {});
+      throw withoutPaths(error);
+    }
   }
 
   async function openFile(name: unknown, data: unknown): Promise<string> {
     const file = checkFile(name, data);
     if (!file || !windowExists()) return BAD_FILE;
-    if (isRisky(file.name)) {
+    if (isRisky(file.name, platform.name, file.data)) {
       const answer = await platform.dialogs.showMessageBox({
         type: 'warning',
         title: 'Открыть файл?',
@@ -136,9 +188,13 @@ export function createFileOps(deps: FileOpsDeps) {
       if (answer !== 1) return OPEN_CANCELLED;
     }
     const folder = join(platform.paths.get('temp'), TEMP_FOLDER, uuid());
-    await disk.mkdir(folder);
     const path = insideFolder(folder, file.name);
-    await disk.writeFile(path, file.data);
+    try {
+      await disk.mkdir(folder);
+      await disk.writeFile(path, file.data);
+    } catch (error) {
+      return openError(error);
+    }
     markFromInternet(path);
     return platform.opener.openPath(path);
   }

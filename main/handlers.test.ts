@@ -2,10 +2,12 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IPC, type IpcKey } from '../bridge/channels';
+import { IPC, UPLOAD_CHANNEL, type IpcKey } from '../bridge/channels';
+import { withUploads } from '../bridge/upload';
 import { decodeWire, encodeWire } from '../bridge/wire';
 import { createChatLinkHub } from './chatLinks';
 import { createEventPusher, LATER_OPERATIONS, registerIpc, unreadCount, type HostContext } from './handlers';
+import { MAX_FILE_BYTES } from './fileNames';
 import { createMemoryFiles } from './memoryFiles';
 import { createMemoryPlatform, MEMORY_ORIGIN } from './platform/memory';
 import type { BridgeSender, PlatformName, WindowOptions } from './platform/types';
@@ -433,5 +435,25 @@ describe('pushed events', () => {
     current = null;
     push('wake', 'resume');
     expect(window!.pushes).toHaveLength(1);
+  });
+});
+
+describe('large files over the bridge', () => {
+  it('takes a file uploaded in chunks ahead of the call, and refuses one over 200 MiB', async () => {
+    const got: unknown[] = [];
+    const t = setup({ extra: { services: { fileSave: (_name, data) => (got.push(data), data instanceof Uint8Array ? data.length : null) } } });
+    const send = (channel: string, payload: string) => t.ipc.onInvoke(OWN, channel, payload);
+    const call = async (...args: unknown[]) => decodeWire(await t.ipc.onInvoke(OWN, IPC.fileSave, encodeWire(await withUploads(args, send))));
+    const data = new Uint8Array(3 * 1024 * 1024 + 5).map((_, i) => i % 251);
+    expect(await call('big.bin', data)).toBe(data.length);
+    expect(Buffer.from(got[0] as Uint8Array).equals(data)).toBe(true);
+    // Over the limit the host refuses the upload, and the operation gets no bytes.
+    expect(await call('huge.bin', new Uint8Array(MAX_FILE_BYTES + 1))).toBeNull();
+    expect(got[1]).not.toBeInstanceOf(Uint8Array);
+  });
+
+  it('refuses uploads from a foreign sender', async () => {
+    const t = setup();
+    await expect(t.ipc.onInvoke({ url: 'https://evil.example/', isTopFrame: true }, UPLOAD_CHANNEL, encodeWire(['start', 5]))).rejects.toThrow('чужой отправитель');
   });
 });

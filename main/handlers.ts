@@ -1,6 +1,8 @@
 // The host's side of every bridge operation: who may ask, what the host does and what it answers.
-import { IPC, type IpcKey } from '../bridge/channels';
+import { IPC, UPLOAD_CHANNEL, type IpcKey } from '../bridge/channels';
 import { decodeWire, encodeWire } from '../bridge/wire';
+import { createUploads } from './bridgeUploads';
+import { MAX_FILE_BYTES } from './fileNames';
 import { openExternalSafe, openSsoPage } from './handlersExternal';
 import { createScreenChoice, pageScreenSources, systemScreenPicker, type ScreenChoice } from './handlersScreen';
 import type { Notifier } from './notifications';
@@ -106,6 +108,8 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
   const { platform, telemetry } = ctx;
   const isMac = platform.name === 'darwin';
   const screenChoice = createScreenChoice(ctx.now ?? Date.now);
+  // Large files come in chunks ahead of the call that names them (the bridge's upload channel).
+  const uploads = createUploads({ maxBytes: MAX_FILE_BYTES, now: ctx.now });
   const pickerBySystem = systemScreenPicker(platform.name, ctx.kernelRelease ?? '');
   let unread = 0;
   let busy = { call: false, unsent: false };
@@ -225,10 +229,11 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
     async onInvoke(sender, channel, payload) {
       // The one check of every request: the window's top frame, at the page's own address.
       if (!fromWindowPage(sender) || sender.isTopFrame !== true) throw new Error(`IPC ${channel}: ${FOREIGN_SENDER}`);
+      if (channel === UPLOAD_CHANNEL) return encodeWire(uploads.onRequest(decodeWire(payload)));
       const fn = byChannel.get(channel);
       if (!fn) throw new Error(`IPC ${channel}: ${NO_OPERATION}`);
       const args = decodeWire(payload);
-      const answer = await fn(...(Array.isArray(args) ? args : []));
+      const answer = await fn(...uploads.resolve(Array.isArray(args) ? args : []));
       return encodeWire(answer);
     },
     onReadSync(sender, channel) {

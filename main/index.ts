@@ -15,19 +15,28 @@
 //   QUORVEL_UPDATE_FEED        a local update feed (http to 127.0.0.1 or localhost, or https)
 //   QUORVEL_UPDATE_PUBLIC_KEY  the public key (PEM) that feed signs its manifests with
 import { createRequire } from 'node:module';
-import { startEarly } from './earlyStart';
+import { startEarly, type EarlyStart } from './earlyStart';
 import { hostConfig } from './hostConfig';
+import { reportStartFailure } from './startFailure';
 
 /** Loads the rest of the host: a file of its own in the build, read only once the browser is starting. */
 const loadHost = () => createRequire(import.meta.url)('./host.js') as typeof import('./host');
 
+const config = hostConfig(process.env);
+let early: EarlyStart | null = null;
+
 async function main(): Promise<void> {
-  const config = hostConfig(process.env);
-  const early = await startEarly(config);
+  early = await startEarly(config);
   await loadHost().runMain(config, early);
 }
 
-main().catch((error: unknown) => {
-  console.error('quorvel: the host failed to start', error);
+main().catch(async (error: unknown) => {
+  // The start screen of a browser started early would stand in front of the error window.
+  early?.browser?.process.kill('SIGKILL');
+  try {
+    await reportStartFailure(error, config);
+  } catch (reportError) {
+    console.error('quorvel: the host failed to start', error, reportError);
+  }
   process.exit(1);
 });

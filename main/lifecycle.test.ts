@@ -3,6 +3,8 @@ import { createHostState } from './hostState';
 import { recordingTelemetry } from './hostFakes.testing';
 import {
   computeStartHidden,
+  createCrashReload,
+  CRASH_RELOAD_QUIET_MS,
   installQuitHandlers,
   installWebContentsGuards,
   recordChildProcessGone,
@@ -197,5 +199,25 @@ describe('quitting', () => {
     expect(mac.platform.state.quitRequested).toBe(0);
     mac.platform.fire.activate();
     expect(mac.shown()).toBe(1);
+  });
+});
+
+describe('reloading a page whose process died', () => {
+  it('reloads once per death, logs it, and leaves a page that dies again within a minute', () => {
+    let now = 1_000_000;
+    const lines: string[] = [];
+    let reloads = 0;
+    const onGone = createCrashReload({ reload: () => reloads++, log: (line) => lines.push(line), now: () => now });
+    onGone({ reason: 'crashed', exitCode: -1 });
+    expect([reloads, lines]).toEqual([1, ['renderer crashed (exit -1); the page is reloaded']]);
+    now += CRASH_RELOAD_QUIET_MS - 1;
+    onGone({ reason: 'oom', exitCode: -1 });
+    expect(reloads).toBe(1);
+    expect(lines[1]).toBe('renderer oom again right after a reload; the page is not reloaded');
+    now += CRASH_RELOAD_QUIET_MS;
+    onGone({ reason: 'killed', exitCode: 9 });
+    expect(reloads).toBe(2);
+    onGone({ reason: 'clean-exit', exitCode: 0 });
+    expect([reloads, lines.length]).toEqual([2, 3]);
   });
 });

@@ -90,7 +90,39 @@ export function watchPower(
   }
 }
 
-/** Records the end of the page's process; the page is not reloaded. */
+/** A page that dies again this soon after the host reloaded it stays as it is (no reload loop). */
+export const CRASH_RELOAD_QUIET_MS = 60_000;
+
+export interface CrashReloadDeps {
+  /** Reloads the window's page. */
+  reload(): void;
+  /** Writes a line to the host's log. */
+  log(line: string): void;
+  now?: () => number;
+}
+
+/**
+ * What the host does when the page's process dies (a crash, or the system ended it): it reloads the page
+ * once, so the window does not stay dead, and logs it; a page that dies again within a minute of that
+ * reload is only logged.
+ */
+export function createCrashReload(deps: CrashReloadDeps): (details: RenderProcessGone) => void {
+  const now = deps.now ?? Date.now;
+  let lastReload = -Infinity;
+  return (details) => {
+    if (details.reason === 'clean-exit') return;
+    const at = now();
+    if (at - lastReload < CRASH_RELOAD_QUIET_MS) {
+      deps.log(`renderer ${details.reason} again right after a reload; the page is not reloaded`);
+      return;
+    }
+    lastReload = at;
+    deps.log(`renderer ${details.reason} (exit ${details.exitCode}); the page is reloaded`);
+    deps.reload();
+  };
+}
+
+/** Records the end of the page's process (the reload is `createCrashReload`'s). */
 export function recordRenderProcessGone(telemetry: Recorder, details: RenderProcessGone): void {
   const level = details.reason === 'killed' || details.reason === 'clean-exit' ? 'warn' : 'error';
   telemetry.track(level, 'process.gone', `renderer: ${details.reason} (exit ${details.exitCode})`, {

@@ -189,11 +189,15 @@ describe('while the host runs', () => {
     expect(platform.window?.pushes.filter(([channel]) => channel === IPC.wake)).toEqual([[IPC.wake, encodeWire(['resume'])]]);
   });
 
-  it('a page process that ends is recorded and the page is neither reloaded nor closed', async () => {
+  it('a page process that ends is recorded and the page is reloaded once, not closed', async () => {
     const { platform, fake } = await start();
     platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 });
     expect(fake.tracks.at(-1)).toMatchObject({ level: 'error', event: 'process.gone', message: 'renderer: crashed (exit 139)' });
-    expect(platform.callNames()).not.toContain('window.reload');
+    expect(platform.callNames().filter((name) => name === 'window.reload')).toHaveLength(1);
+    // Dying again right after that reload is recorded, and the page is left as it is.
+    platform.window?.fire.renderProcessGone({ reason: 'crashed', exitCode: 139 });
+    expect(fake.tracks.filter((t) => t.event === 'process.gone')).toHaveLength(2);
+    expect(platform.callNames().filter((name) => name === 'window.reload')).toHaveLength(1);
     expect(platform.window?.destroyed).toBe(false);
   });
 

@@ -10,6 +10,7 @@ import { createHostState, type HostState } from './hostState';
 import {
   APP_USER_MODEL_ID,
   computeStartHidden,
+  createCrashReload,
   hostSwitches,
   installQuitHandlers,
   installWebContentsGuards,
@@ -327,7 +328,18 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   later.createAppMenu?.();
   // 11. The window (shown when ready unless the start is hidden).
   win.createWindow();
-  host.mainWindow?.onRenderProcessGone((details) => recordRenderProcessGone(telemetry, details));
+  const reloadAfterCrash = createCrashReload({
+    reload: () => host.mainWindow?.reload(),
+    log: (line) => {
+      console.error(`quorvel: ${line}`);
+      telemetry.appLog('app.log', line, false);
+    },
+    now: options.now,
+  });
+  host.mainWindow?.onRenderProcessGone((details) => {
+    recordRenderProcessGone(telemetry, details);
+    reloadAfterCrash(details);
+  });
   // 12.
   later.createTray?.();
   // 13. Not awaited.

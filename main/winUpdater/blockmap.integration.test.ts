@@ -1,10 +1,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { createGzip, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUpdateFeed, type UpdateFeed } from '../../devserver/updateFeed';
-import { loadBlockmap, makePlan } from './blockmap';
+import { loadBlockmap, makePlan, MAX_BLOCKMAP, unpackedLimit } from './blockmap';
 
 const KB = 1024;
 const map = (blocks: [string, number][]) => ({ version: '2', files: [{ name: 'file', checksums: blocks.map((b) => b[0]), sizes: blocks.map((b) => b[1]) }] });
@@ -65,8 +65,48 @@ describe('loading block maps and making the plan', { timeout: 60_000 }, () => {
 
   it('stops unpacking a map at its output limit', async () => {
     feed.put('bomb.blockmap', gzipSync(Buffer.alloc(4 * 1024 * 1024)));
-    await expect(loadBlockmap({ maxUnpacked: 1024 * 1024 }, `${feed.url}bomb.blockmap`)).rejects.toThrow(/Cannot create a Buffer larger|buffer|output/i);
+    await expect(loadBlockmap({ maxUnpacked: 1024 * 1024 }, `${feed.url}bomb.blockmap`)).rejects.toThrow('блок-карта распаковывается больше чем в 1048576 байт');
     await expect(loadBlockmap({}, `${feed.url}old.blockmap`)).resolves.toEqual(oldMap);
+  });
+
+  it('refuses two small maps that unpack to hundreds of megabytes without taking that memory', async () => {
+    // 400 KB each that unpack to 399 MiB: JSON with a padded field nobody reads.
+    const bomb = () => {
+      const gz = createGzip({ level: 9 });
+      const parts: Buffer[] = [];
+      gz.on('data', (c: Buffer) => parts.push(c));
+      const done = new Promise<Buffer>((resolve) => gz.on('end', () => resolve(Buffer.concat(parts))));
+      gz.write('{"version":"2","pad":"');
+      const block = Buffer.alloc(1024 * 1024, 0x20);
+      for (let i = 0; i < 399; i++) gz.write(block);
+      gz.end('","files":[]}');
+      return done;
+    };
+    const packed = await bomb();
+    expect(packed.length).toBeLessThan(MAX_BLOCKMAP);
+    feed.put('old.blockmap', packed);
+    feed.put('new.blockmap', packed);
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const lines: string[] = [];
+    try {
+      const result = await makePlan({ target }, diff(), (line) => lines.push(line));
+      expect(result.differential).toBe(false);
+      expect(result.diffError).toBe(`блок-карта распаковывается больше чем в ${unpackedLimit(80 * KB)} байт`);
+    } finally {
+      clearInterval(sampler);
+      feed.put('old.blockmap', gzipSync(JSON.stringify(oldMap)));
+      feed.put('new.blockmap', gzipSync(JSON.stringify(newMap)));
+    }
+    // Far below one unpacked map: only what the installer's size allows was ever held.
+    expect(peak - before).toBeLessThan(100 * 1024 * 1024);
+  });
+
+  it('allows a map what an installer of its size can need and no more', () => {
+    expect(unpackedLimit(0)).toBe(64 * KB);
+    expect(unpackedLimit(100 * 1024 * 1024)).toBe(64 * KB + 100 * KB * 128);
+    expect(unpackedLimit(1e12)).toBe(400 * 1024 * 1024);
   });
 
   it('gives up on a map that does not arrive in time and lets a cancellation through', async () => {

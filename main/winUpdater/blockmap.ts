@@ -3,16 +3,19 @@
 // doubt about the inputs gives the plan that fetches the whole installer; the result is checked against the
 // signed SHA-512 afterwards, so a wrong plan costs bandwidth, never a wrong installer.
 import { stat } from 'node:fs/promises';
-import { promisify } from 'node:util';
-import { gunzip } from 'node:zlib';
+import { createGunzip } from 'node:zlib';
 import { boundedGet, type FetchFn } from '../changelog/boundedFetch';
 
 export const MAX_BLOCKMAP = 20 * 1024 * 1024;
 export const MAX_BLOCKMAP_UNPACKED = 20 * MAX_BLOCKMAP;
 export const MERGE_GAP = 32 * 1024;
 export const BLOCKMAP_TIMEOUT_MS = 60_000;
-
-const gunzipAsync = promisify(gunzip);
+/** Room for one block's entry in the map's JSON: its checksum text, its size and the punctuation. */
+export const BLOCK_ENTRY_BYTES = 128;
+/** Fewer bytes per block on average than any map the release tooling makes (its blocks are kilobytes). */
+export const MIN_AVERAGE_BLOCK = 1024;
+/** Room for the map's other fields. */
+export const BLOCKMAP_BASE_BYTES = 64 * 1024;
 
 export type PlanOp = { kind: 'get'; start: number; len: number } | { kind: 'copy'; start: number; len: number; from: number };
 
@@ -38,8 +41,18 @@ export interface BlockmapOptions {
   fetch?: FetchFn;
   signal?: AbortSignal;
   timeoutMs?: number;
-  /** The most a map may unpack to (400 MiB). */
+  /** The most a map may unpack to (400 MiB, or less: see `unpackedLimit`). */
   maxUnpacked?: number;
+}
+
+/**
+ * The most a map of a file of this size can need unpacked: one entry per block of at least a kilobyte on
+ * average, a few megabytes for an installer, never more than 400 MiB. A small map that unpacks to hundreds
+ * of megabytes is refused before it takes the host's memory.
+ */
+export function unpackedLimit(fileSize: number): number {
+  const blocks = Math.ceil(Math.max(0, fileSize) / MIN_AVERAGE_BLOCK);
+  return Math.min(MAX_BLOCKMAP_UNPACKED, BLOCKMAP_BASE_BYTES + blocks * BLOCK_ENTRY_BYTES);
 }
 
 export interface PlanOptions extends BlockmapOptions {
@@ -136,8 +149,46 @@ export function netBytes(ops: readonly PlanOp[], offset = Infinity): number {
   return sum;
 }
 
-/** A block map from the feed: gzip-compressed JSON of 1 byte to 20 MiB, unpacked to at most 400 MiB, within 60 s. */
-export async function loadBlockmap(options: BlockmapOptions, address: string): Promise<unknown> {
+/**
+ * Unpacks gzip as a stream with a running count of the output and stops the unpacker as soon as the count
+ * passes the limit, so no more than the limit is ever held.
+ */
+export function gunzipBounded(bytes: Uint8Array, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const gunzip = createGunzip();
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let over = false;
+    gunzip.on('data', (chunk: Buffer) => {
+      if (over) return;
+      total += chunk.length;
+      if (total > limit) {
+        over = true;
+        chunks.length = 0;
+        gunzip.destroy();
+        reject(new Error(`блок-карта распаковывается больше чем в ${limit} байт`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    gunzip.on('error', (error) => {
+      if (!over) reject(error);
+    });
+    gunzip.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks, total));
+    });
+    gunzip.end(bytes);
+  });
+}
+
+/** The JSON of a fetched block map, unpacked to at most `limit` bytes. */
+export async function unpackBlockmap(bytes: Uint8Array, limit: number = MAX_BLOCKMAP_UNPACKED): Promise<unknown> {
+  const json = await gunzipBounded(bytes, limit);
+  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(json));
+}
+
+/** The packed bytes of a block map from the feed: 1 byte to 20 MiB, within 60 s. */
+export async function fetchBlockmap(options: BlockmapOptions, address: string): Promise<Uint8Array> {
   const bytes = await boundedGet(address, {
     fetch: options.fetch,
     signal: options.signal,
@@ -147,8 +198,12 @@ export async function loadBlockmap(options: BlockmapOptions, address: string): P
     tooLarge: 'блок-карта пустая или слишком большая',
   });
   if (bytes.length === 0) throw new Error('блок-карта пустая или слишком большая');
-  const json = await gunzipAsync(bytes, { maxOutputLength: options.maxUnpacked ?? MAX_BLOCKMAP_UNPACKED });
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(json));
+  return bytes;
+}
+
+/** A block map from the feed: gzip-compressed JSON of 1 byte to 20 MiB, unpacked to at most 400 MiB (or `maxUnpacked`), within 60 s. */
+export async function loadBlockmap(options: BlockmapOptions, address: string): Promise<unknown> {
+  return unpackBlockmap(await fetchBlockmap(options, address), Math.min(options.maxUnpacked ?? MAX_BLOCKMAP_UNPACKED, MAX_BLOCKMAP_UNPACKED));
 }
 
 /** The download plan: differential when a source is given and both maps fit, else the whole installer. */
@@ -163,7 +218,12 @@ export async function makePlan(options: PlanOptions, diff: DiffSource | null | u
     } catch {
       throw new Error('нет установщика текущей версии');
     }
-    const [oldMap, newMap] = await Promise.all([loadBlockmap(options, diff.oldBlockmapUrl), loadBlockmap(options, diff.newBlockmapUrl)]);
+    // Both are fetched at once; they are unpacked and parsed one after the other, each within what a
+    // map of its installer can need, so two hostile maps never take memory together.
+    const [oldPacked, newPacked] = await Promise.all([fetchBlockmap(options, diff.oldBlockmapUrl), fetchBlockmap(options, diff.newBlockmapUrl)]);
+    const cap = (fileSize: number) => Math.min(unpackedLimit(fileSize), options.maxUnpacked ?? MAX_BLOCKMAP_UNPACKED);
+    const oldMap = await unpackBlockmap(oldPacked, cap(oldSize));
+    const newMap = await unpackBlockmap(newPacked, cap(size));
     const ops = buildPlan(oldMap, newMap, oldSize, size);
     log(`разностное: из сети ${netBytes(ops)} из ${size} байт, запросов ${ops.filter((op) => op.kind === 'get').length}`);
     return { ops, differential: true };

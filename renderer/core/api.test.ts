@@ -395,7 +395,7 @@ describe('fetchMedia and absoluteUrl', () => {
     expect(t401.tracked).toEqual([]);
   });
 
-  it.each(['https://evil.example/steal', '//evil.example/media/a', '/v1/me', '/media/a/../../v1/me', '/media/a?x', ''])(
+  it.each(['https://evil.example/steal', '//evil.example/media/a', '/v1/me', '/media/a/../../v1/me', '/media/a?x', '', '/media/..\\v1\\auth\\sessions', '/media/%2e%2e/v1/me', '/media/..%2fv1%2fme'])(
     'never sends the token for %j, which is no media path',
     async (path) => {
       const t = setup(() => reply(200, 'bytes'));

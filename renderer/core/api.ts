@@ -4,7 +4,7 @@ import { createMediaSources } from './mediaSources';
 import { track as pageTrack } from './apiTelemetry';
 import type { TrackFn } from './apiTelemetry';
 import { bridge } from './bridgeAccess';
-import { isMediaPath } from './content';
+import { mediaUrl } from './content';
 import { SERVER_URL } from './servers';
 
 export { ApiError, isApiError } from './apiError';
@@ -314,8 +314,8 @@ export function createApiClient(deps: ApiDeps): ApiClient {
 
   async function fetchMedia(path: string, signal?: AbortSignal): Promise<Blob> {
     // The token goes only with a media path of this server: never to an address a message names.
-    if (!isMediaPath(path)) throw new ApiError(0, 'bad_path', MEDIA_FAILED_MESSAGE);
-    const url = joinBase(base, path);
+    // The parser's view counts: "/media/..\\v1\\x" would otherwise reach "/v1/x" with the token.
+    const url = mediaUrl(base, path);
     if (url === undefined) throw new ApiError(0, 'bad_path', MEDIA_FAILED_MESSAGE);
     const response = await doFetch(url, { method: 'GET', headers: headersFor(token, false), credentials: 'same-origin', signal });
     if (response.status < 200 || response.status >= 300) throw new ApiError(response.status, '', MEDIA_FAILED_MESSAGE);

@@ -10,6 +10,7 @@ import {
   encodeVideo,
   encodeVoice,
   isMediaPath,
+  mediaUrl,
   isViewable,
   outgoingContent,
   parseContent,
@@ -200,6 +201,7 @@ describe('previews and copies', () => {
     ['voice of 65 seconds', msg('AUDIO', json({ d: 65 })), 'Голосовое сообщение · 1:05'],
     ['audio file', msg('AUDIO', json({ ft: 'file', au: true, n: 'song.mp3' })), 'Аудио · song.mp3'],
     ['file', msg('FILE', json({ ft: 'file', n: 'a.pdf' })), 'Файл · a.pdf'],
+    ['file whose name holds a direction mark', msg('FILE', json({ ft: 'file', n: 'invoice\u202Efdp.exe' })), 'Файл · invoice\\u{202E}fdp.exe'],
     ['video', msg('VIDEO', json({ vt: 'video' })), 'Видео'],
     ['second picture of three', msg('IMAGE', json({ i: '', g: 'x', gi: 1, gn: 3 })), 'Альбом'],
     ['file of a two-file album', msg('FILE', json({ ft: 'file' }), { albumId: 'x', albumIndex: 0, albumSize: 2 }), 'Файлы'],
@@ -259,7 +261,35 @@ describe('small texts and tests', () => {
     ['/media/a?x', false],
     ['/media/a b', false],
     ['https://x/media/a', false],
+    ['/media/фото.jpg', true],
+    ['/media/a%20b.png', true],
   ])('isMediaPath(%j) = %s', (p, out) => expect(isMediaPath(p)).toBe(out));
+
+  // Paths whose text starts with "/media/" but which the URL parser resolves elsewhere or which a
+  // server could decode into another path.
+  it.each([
+    '/media/..\\v1\\auth\\sessions',
+    '/media/..\\..\\v1\\me',
+    '/media/a\\b',
+    '/media/..',
+    '/media/.',
+    '/media/%2e%2e',
+    '/media/%2E%2e%5cv1%5cme',
+    '/media/.%2e',
+    '/media/a%2fb',
+    '/media/a%2F..%2Fv1',
+    '/media/a%5cb',
+    '/media/a%2Eb',
+  ])('refuses the hostile media path %j', (p) => {
+    expect(isMediaPath(p)).toBe(false);
+    expect(mediaUrl('https://chat.example', p)).toBeUndefined();
+  });
+
+  it('resolves a media path against the server, also one under a path', () => {
+    expect(mediaUrl('https://chat.example', '/media/a.png')).toBe('https://chat.example/media/a.png');
+    expect(mediaUrl('https://chat.example/api/', '/media/a.png')).toBe('https://chat.example/api/media/a.png');
+    expect(mediaUrl('not a url', '/media/a.png')).toBeUndefined();
+  });
 
   it('opens videos and real pictures in the viewer, not stickers', () => {
     expect(isViewable(msg('VIDEO', 'anything'))).toBe(true);

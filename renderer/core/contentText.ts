@@ -4,6 +4,7 @@ import { isBotId } from './botIdentity';
 import { albumOf, parseContent } from './content';
 import type { ContentMessage } from './content';
 import { parse, plainText, preview, previewOf } from './markup';
+import { escapeHidden } from './links';
 import { applyMentions, nameMentions } from './mentions';
 import type { MentionRecord } from './mentions';
 
@@ -68,7 +69,8 @@ export function previewText(msg: ContentMessage, mentionName?: MentionLabel | nu
     case 'voice':
       return `${PREVIEW_VOICE} \u00b7 ${formatDuration(parsed.duration)}`;
     case 'file':
-      return `${parsed.audio ? PREVIEW_AUDIO : PREVIEW_FILE} \u00b7 ${parsed.name}`;
+      // A file's name may hold direction marks that turn it round ("invoice\u202Efdp.exe"): shown escaped.
+      return `${parsed.audio ? PREVIEW_AUDIO : PREVIEW_FILE} \u00b7 ${escapeHidden(parsed.name)}`;
     case 'video':
       return PREVIEW_VIDEO;
     case 'link':

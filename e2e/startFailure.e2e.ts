@@ -1,0 +1,54 @@
+// A start whose user data folder cannot be used: the built host says so in a window of its own and on
+// stderr, and ends with code 1 once that window goes. (Tests run as root, whom a read-only folder does
+// not stop, so the folder here lies under a regular file.)
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freePort, HOST_ENTRY, shot } from './harness';
+
+describe('a start whose user data folder cannot be used', () => {
+  const root = mkdtempSync(join(tmpdir(), 'quorvel-e2e-broken-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('shows what is wrong in a window and on stderr, then ends with code 1', { timeout: 60_000 }, async () => {
+    const blocker = join(root, 'not-a-folder');
+    writeFileSync(blocker, 'a file where a folder should be');
+    const userData = join(blocker, 'Quorvel Messenger');
+    const cdpPort = await freePort();
+    const before = new Set(readdirSync(tmpdir()).filter((n) => n.startsWith('quorvel-start-failure-')));
+    const host = spawn(process.execPath, [HOST_ENTRY], {
+      env: { ...process.env, QUORVEL_USER_DATA: userData, QUORVEL_CDP_PORT: String(cdpPort), QUORVEL_HEADLESS: '1', QUORVEL_DEV_SERVER: 'http://127.0.0.1:9' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    host.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => host.once('exit', (code) => resolve(code)));
+    let browser: Browser | null = null;
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!browser && Date.now() < deadline && host.exitCode === null) {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 2000 }).catch(() => null);
+        if (!browser) await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(browser, `no window; the host printed:\n${stderr}`).not.toBeNull();
+      const page = browser!.contexts()[0]!.pages()[0]!;
+      await page.getByRole('heading', { name: 'Quorvel Messenger не запускается' }).waitFor();
+      const message = await page.locator('#message').textContent();
+      expect(message).toBe(`Программе нужна папка данных «${userData}», но на её месте или на пути к ней лежит файл, а не папка.`);
+      await shot(page, 'start-failure');
+      expect(stderr).toContain(message!);
+      // The user closes the window: the host ends.
+      await page.getByRole('button', { name: 'Закрыть' }).click();
+      expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000))])).toBe(1);
+    } finally {
+      await browser?.close().catch(() => {});
+      if (host.exitCode === null) host.kill('SIGKILL');
+    }
+    expect(existsSync(userData)).toBe(false);
+    const left = readdirSync(tmpdir()).filter((n) => n.startsWith('quorvel-start-failure-') && !before.has(n));
+    expect(left).toEqual([]);
+  });
+});

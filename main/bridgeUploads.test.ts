@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { UPLOAD_KEY } from '../bridge/channels';
+import { createUploads } from './bridgeUploads';
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+function setup(maxOpen = 2) {
+  let now = 0;
+  let n = 0;
+  const uploads = createUploads({ maxBytes: 10, maxOpen, idleMs: 1000, now: () => now, uuid: () => `u${++n}` });
+  return { uploads, tick: (ms: number) => (now += ms) };
+}
+
+describe('uploads of large byte arrays', () => {
+  it('assembles chunks in order and gives the bytes to one call only', () => {
+    const { uploads } = setup();
+    expect(uploads.onRequest(['start', 5])).toBe('u1');
+    expect(uploads.onRequest(['chunk', 'u1', 0, bytes(1, 2, 3)])).toBe(true);
+    expect(uploads.onRequest(['chunk', 'u1', 3, bytes(4, 5)])).toBe(true);
+    const [name, data] = uploads.resolve(['a.bin', { [UPLOAD_KEY]: 'u1' }]);
+    expect(name).toBe('a.bin');
+    expect(data).toEqual(bytes(1, 2, 3, 4, 5));
+    expect(uploads.resolve([{ [UPLOAD_KEY]: 'u1' }])).toEqual([{ [UPLOAD_KEY]: 'u1' }]);
+    expect(uploads.openCount()).toBe(0);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a size over the limit', ['start', 11]],
+    ['a negative size', ['start', -1]],
+    ['a size that is no whole number', ['start', 2.5]],
+    ['a size as text', ['start', '5']],
+    ['an unknown request', ['drop', 'u1']],
+  ])('refuses %s', (_what, request) => {
+    const { uploads } = setup();
+    expect(uploads.onRequest(request)).toBeNull();
+    expect(uploads.openCount()).toBe(0);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a chunk out of order', ['chunk', 'u1', 2, bytes(1)]],
+    ['a chunk past the announced size', ['chunk', 'u1', 0, bytes(1, 2, 3, 4)]],
+    ['a chunk that is no byte array', ['chunk', 'u1', 0, [1, 2]]],
+  ])('drops the upload on %s, and the call gets no bytes', (_what, request) => {
+    const { uploads } = setup();
+    uploads.onRequest(['start', 3]);
+    expect(uploads.onRequest(request)).toBe(false);
+    const [data] = uploads.resolve([{ [UPLOAD_KEY]: 'u1' }]);
+    expect(data).not.toBeInstanceOf(Uint8Array);
+  });
+
+  it('gives an unfinished upload to no call', () => {
+    const { uploads } = setup();
+    uploads.onRequest(['start', 4]);
+    uploads.onRequest(['chunk', 'u1', 0, bytes(1, 2)]);
+    expect(uploads.resolve([{ [UPLOAD_KEY]: 'u1' }])[0]).toEqual({ [UPLOAD_KEY]: 'u1' });
+  });
+
+  it('keeps at most a few uploads open and drops idle ones', () => {
+    const { uploads, tick } = setup(2);
+    uploads.onRequest(['start', 1]);
+    uploads.onRequest(['start', 1]);
+    uploads.onRequest(['start', 1]);
+    expect(uploads.openCount()).toBe(2);
+    expect(uploads.onRequest(['chunk', 'u1', 0, bytes(1)])).toBe(false);
+    expect(uploads.onRequest(['chunk', 'u3', 0, bytes(1)])).toBe(true);
+    tick(1001);
+    uploads.onRequest(['start', 1]);
+    expect(uploads.openCount()).toBe(1);
+  });
+});

@@ -1,0 +1,175 @@
+// A start that fails before the app's window exists (most often a user data folder the host cannot write:
+// read-only, on a read-only disk, or a file where a folder should be) says so to the user in a small
+// window of its own, on a page written to a fresh temporary folder with a throw-away browser profile,
+// and to stderr (the log folder may be unwritable too); it tries the log as well.
+import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { browserArgs, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
+import { connectCdp } from './platform/cdpClient';
+import type { HostConfig } from './hostConfig';
+
+export const START_FAILURE_TITLE = 'Quorvel Messenger не запускается';
+
+/** Why a folder of the user's disk cannot be used, by the system's error code. */
+const FOLDER_REASONS: Readonly<Record<string, string>> = {
+  EACCES: 'нет прав на запись в неё',
+  EPERM: 'нет прав на запись в неё',
+  EROFS: 'она на диске только для чтения',
+  ENOTDIR: 'на её месте или на пути к ней лежит файл, а не папка',
+  EEXIST: 'на её месте лежит файл, а не папка',
+  ENOSPC: 'на диске нет места',
+  ENOENT: 'её не удалось создать',
+};
+
+export interface StartFailureText {
+  title: string;
+  message: string;
+  detail: string;
+}
+
+function field(error: unknown, name: string): unknown {
+  return error !== null && typeof error === 'object' ? (error as Record<string, unknown>)[name] : undefined;
+}
+
+/** Whether the error is about a path inside (or the path of) the user data folder. */
+function inFolder(error: unknown, folder: string): boolean {
+  const paths = ['path', 'dest', 'address'].map((name) => field(error, name)).filter((p): p is string => typeof p === 'string');
+  const message = error instanceof Error ? error.message : '';
+  return paths.some((p) => p === folder || p.startsWith(folder + sep)) || message.includes(folder);
+}
+
+/** What the window and stderr say about a start that failed. */
+export function startFailureText(error: unknown, userData: string): StartFailureText {
+  const code = field(error, 'code');
+  const reason = typeof code === 'string' ? FOLDER_REASONS[code] : undefined;
+  if (reason && inFolder(error, userData)) {
+    return {
+      title: START_FAILURE_TITLE,
+      message: `Программе нужна папка данных «${userData}», но ${reason}.`,
+      detail: 'Проверьте эту папку и права на неё, затем запустите программу снова.',
+    };
+  }
+  const text = error instanceof Error ? error.message : String(error);
+  return {
+    title: START_FAILURE_TITLE,
+    message: `Программа не смогла запуститься: ${text}`,
+    detail: 'Запустите программу снова. Если ошибка повторится, сообщите о ней администратору.',
+  };
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The error window's page: the texts only, escaped, in the system's light or dark colours. */
+export function startFailurePage(text: StartFailureText): string {
+  return `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(text.title)}</title>
+<style>
+  :root { color-scheme: light dark; --bg: #ffffff; --fg: #1f2328; --muted: #59636e; --accent: #2f6fde; }
+  @media (prefers-color-scheme: dark) { :root { --bg: #1e2227; --fg: #e6e9ec; --muted: #a3acb6; --accent: #5b93f0; } }
+  body { margin: 0; padding: 28px 32px; background: var(--bg); color: var(--fg); font: 15px/1.45 system-ui, sans-serif; }
+  h1 { margin: 0 0 12px; font-size: 18px; font-weight: 600; }
+  p { margin: 0 0 10px; overflow-wrap: anywhere; }
+  .detail { color: var(--muted); }
+  button { margin-top: 14px; padding: 7px 18px; border: 0; border-radius: 6px; background: var(--accent); color: #fff; font: inherit; cursor: pointer; }
+</style></head>
+<body role="alertdialog" aria-labelledby="title" aria-describedby="message">
+  <h1 id="title">${escapeHtml(text.title)}</h1>
+  <p id="message">${escapeHtml(text.message)}</p>
+  <p class="detail">${escapeHtml(text.detail)}</p>
+  <button type="button" onclick="window.close()" autofocus>Закрыть</button>
+</body></html>`;
+}
+
+export interface StartFailureDeps {
+  stderr?: (text: string) => void;
+  /** Appends a line to a file (the log); may throw. */
+  appendLine?: (path: string, line: string) => void;
+  /** Shows the page in a window and settles when the user has closed it (or it could not be shown). */
+  showPage?: (html: string, config: HostConfig) => Promise<void>;
+  now?: () => Date;
+}
+
+/** Ends the browser once its last page is gone (the user closed the window); a headless one lives on otherwise. */
+function endWithLastPage(child: ChildProcess): void {
+  const client = connectCdp({ toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable });
+  client.onClose(() => {});
+  const check = async () => {
+    const { targetInfos } = await client.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
+    if (!targetInfos.some((t) => t.type === 'page')) child.kill('SIGKILL');
+  };
+  client.on('Target.targetDestroyed', () => void check().catch(() => child.kill('SIGKILL')));
+  void client.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+}
+
+/** The error window: a throw-away browser profile in the system's temporary folder, gone afterwards. */
+export function showFailurePage(html: string, config: HostConfig, run: typeof spawnBrowser = spawnBrowser): Promise<void> {
+  let folder: string;
+  try {
+    folder = mkdtempSync(join(tmpdir(), 'quorvel-start-failure-'));
+    writeFileSync(join(folder, 'error.html'), html);
+  } catch {
+    return Promise.resolve();
+  }
+  const args = browserArgs({
+    start: { file: join(folder, 'error.html'), bounds: { width: 560, height: 300 } },
+    headless: config.headless,
+    switches: [],
+    extraFlags: [],
+    xvfb: !!(process.env.DISPLAY && process.env.QUORVEL_XVFB),
+    cdpPort: config.cdpPort,
+    proxyFlags: [],
+    profile: join(folder, 'profile'),
+    root: process.getuid?.() === 0,
+  });
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    const done = () => {
+      process.removeListener('SIGTERM', stop);
+      process.removeListener('SIGINT', stop);
+      try {
+        // The browser's helpers may still be writing the profile for a moment.
+        rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        // a stray folder in the temporary folder
+      }
+      resolve();
+    };
+    const stop = () => child.kill('SIGKILL');
+    try {
+      child = run(CHROMIUM_PATH, args);
+      child.stderr?.resume();
+      endWithLastPage(child);
+    } catch {
+      done();
+      return;
+    }
+    // Told to end while the window shows: the window goes with the host.
+    process.once('SIGTERM', stop);
+    process.once('SIGINT', stop);
+    child.once('error', done);
+    child.once('exit', done);
+  });
+}
+
+/** Tells stderr, the log (when it can be written) and the user in a window why the start failed. */
+export async function reportStartFailure(error: unknown, config: HostConfig, deps: StartFailureDeps = {}): Promise<void> {
+  const stderr = deps.stderr ?? ((text: string) => process.stderr.write(text));
+  const text = startFailureText(error, config.userData);
+  const stack = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  stderr(`quorvel: the host failed to start. ${text.message}\n${stack}\n`);
+  const append =
+    deps.appendLine ??
+    ((path: string, line: string) => {
+      mkdirSync(join(config.userData, 'logs'), { recursive: true });
+      appendFileSync(path, line);
+    });
+  try {
+    append(join(config.userData, 'logs', 'app.log'), `${(deps.now?.() ?? new Date()).toISOString()} start failed: ${text.message}\n`);
+  } catch {
+    // The folder that failed may hold the log too: stderr has it.
+  }
+  await (deps.showPage ?? ((html: string, c: HostConfig) => showFailurePage(html, c)))(startFailurePage(text), config);
+}
