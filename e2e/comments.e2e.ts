@@ -52,7 +52,7 @@ function addPosts(): void {
   const office = server.control.postMessage({ chatId, from: OLGA, text: 'Где провести планёрку в пятницу?' }) as { id: string };
   posts.office = office.id;
   posts.proposal = String(server.control.postMessage({ chatId, from: IVAN, text: 'Предлагаю переговорку на третьем этаже', threadRootId: office.id }).id);
-  server.control.postMessage({ chatId, from: OLGA, text: 'Там тесно, лучше в зале', threadRootId: office.id });
+  server.control.postMessage({ chatId, from: OLGA, text: 'Там тесно, лучше в зале', threadRootId: office.id, replyToId: posts.proposal });
   posts.gone = String(server.control.postMessage({ chatId, from: IVAN, text: 'Или на крыше?', threadRootId: office.id }).id);
   posts.orphan = String(server.control.postMessage({ chatId, from: 'dmitry.sokolov@quorvel.test', text: 'Согласен с этим', threadRootId: office.id, replyToId: posts.gone }).id);
   const people = [IVAN, 'dmitry.sokolov@quorvel.test', 'maria.kuznetsova@quorvel.test'];
@@ -350,6 +350,14 @@ describe('comments of a channel post', () => {
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
     expect(await thread.count()).toBe(1);
+
+    // A reply's block jumps to the answered comment in this pane, whose band lights up under reduced motion too.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await thread.locator('.wrap').filter({ hasText: 'Там тесно, лучше в зале' }).locator('.reply').click();
+    const band = proposal.locator('.jump-band');
+    await band.waitFor();
+    expect(await band.evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(1);
+    await page.emulateMedia({ reducedMotion: null });
 
     // A reply to a comment that is gone: its block says so, and the jump tells "Сообщение удалено".
     const orphan = thread.locator(`.wrap[data-mid="${posts.orphan}"]`);
