@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Message } from '../chats/state/records';
+import type { Chat, Message } from '../chats/state/records';
 import { canCopy, canDeleteMessage, canPinIn, deleteQuestion, menuItems, type MenuFacts, type MessageMenuState } from './messageMenu';
 
 const ME = 'me';
@@ -20,7 +20,7 @@ describe('menuItems', () => {
     ['a post of a channel for its admin', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'ADMIN' } }, ['reactions', 'comments', 'pin', 'copy', 'message-link', 'forward', 'delete']],
     ['a post of a channel with groups for its admin', menu(msg()), { ...group, groups: 2, chat: { type: 'CHANNEL', myRole: 'CREATOR' } }, ['reactions', 'comments', 'move', 'pin', 'copy', 'message-link', 'forward', 'delete']],
     ['a post of a channel with groups for a member', menu(msg()), { ...group, groups: 2, chat: { type: 'CHANNEL', myRole: 'MEMBER' } }, ['reactions', 'comments', 'copy', 'message-link', 'forward']],
-    ['a post of a channel with comments off: neither reply nor comments', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'MEMBER', channel: { comments: false } } }, ['reactions', 'copy', 'message-link', 'forward']],
+    ['a post of a channel with comments off: neither reply nor comments', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'MEMBER', channel: { comments: false } as Chat['channel'] } }, ['reactions', 'copy', 'message-link', 'forward']],
     ['a failed post of mine: no comments', menu(msg({ senderId: ME, status: 'FAILED' })), { ...group, chat: { type: 'CHANNEL', myRole: 'ADMIN' } }, ['copy', 'delete']],
     ['a service line', menu(msg({ type: 'SYSTEM' })), group, ['reactions', 'reply', 'copy', 'message-link']],
     ['my comment, comments on', menu(msg({ senderId: ME })), { ...channelThread, commentsOn: true }, ['reactions', 'reply', 'copy', 'forward', 'edit', 'delete']],
