@@ -78,6 +78,8 @@ export interface DevControl {
   signIn(email: string, deviceName?: string): { token: string; user: Record<string, unknown> };
   tokenFor(email: string): string;
   user(emailOrId: string): Record<string, unknown> | null;
+  /** The company switches a user off (or on again): chats show them as deactivated from the next load. */
+  setDeactivated(emailOrId: string, off?: boolean): void;
   postMessage(input: PostAs): Record<string, unknown>;
   injectEvent(input: InjectEvent): number;
   messages(chatId: string): Record<string, unknown>[];
@@ -151,6 +153,9 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
     user: (emailOrId) => {
       const u = find(emailOrId);
       return u ? publicUser(u, app.hub.isOnline(u.id)) : null;
+    },
+    setDeactivated: (emailOrId, off = true) => {
+      must(emailOrId).isDeactivated = off;
     },
     postMessage: (input) => {
       const chat = chatOf(input.chatId);
@@ -283,6 +288,7 @@ export function controlRoutes(control: DevControl): Route[] {
     publicRoute('GET', `${TEST_PREFIX}sso`, () => control.ssoLast()),
     publicRoute('GET', `${TEST_PREFIX}client-logs`, () => control.clientLogs()),
     post('sign-in', (b) => control.signIn(textField(b, 'email'), textField(b, 'deviceName') || undefined)),
+    post('deactivate', (b) => control.setDeactivated(textField(b, 'email'), b.off !== false)),
     post('message', (b) => control.postMessage(b as unknown as PostAs)),
     post('event', (b) => ({ receivers: control.injectEvent(b as unknown as InjectEvent) })),
     post('drop-sockets', () => control.dropSockets()),

@@ -7,6 +7,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
+import { call } from '../devserver/testSupport';
 import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 const IVAN = 'ivan.petrov@quorvel.test';
@@ -14,7 +15,7 @@ const OLGA = 'olga.morozova@quorvel.test';
 const LONG_THREAD = 620;
 let app: App;
 /** The posts this file adds to the company channel before signing in. */
-const posts = { album: '', long: '' };
+const posts = { album: '', long: '', office: '', proposal: '', gone: '', orphan: '' };
 const pictures: string[] = [];
 
 /** A small picture that travels inside its message, in its own colours. */
@@ -45,6 +46,15 @@ function addPosts(): void {
     text: 'Итоги квартала\nПродажи выросли на 12 %\nОткрыли два офиса\nНаняли сорок человек\nЗапустили новый продукт\nВопросы — в комментариях',
   }) as { id: string };
   posts.long = long.id;
+
+  // A pinned post whose comments are replied to, quoted, copied and dropped on; one comment answers a
+  // comment that is gone.
+  const office = server.control.postMessage({ chatId, from: OLGA, text: 'Где провести планёрку в пятницу?' }) as { id: string };
+  posts.office = office.id;
+  posts.proposal = String(server.control.postMessage({ chatId, from: IVAN, text: 'Предлагаю переговорку на третьем этаже', threadRootId: office.id }).id);
+  server.control.postMessage({ chatId, from: OLGA, text: 'Там тесно, лучше в зале', threadRootId: office.id, replyToId: posts.proposal });
+  posts.gone = String(server.control.postMessage({ chatId, from: IVAN, text: 'Или на крыше?', threadRootId: office.id }).id);
+  posts.orphan = String(server.control.postMessage({ chatId, from: 'dmitry.sokolov@quorvel.test', text: 'Согласен с этим', threadRootId: office.id, replyToId: posts.gone }).id);
   const people = [IVAN, 'dmitry.sokolov@quorvel.test', 'maria.kuznetsova@quorvel.test'];
   for (let i = 1; i <= LONG_THREAD; i++) server.control.postMessage({ chatId, from: people[i % 3]!, text: `Комментарий №${i}.`, threadRootId: long.id });
 }
@@ -68,6 +78,10 @@ function controlUrl(): string {
 beforeAll(async () => {
   app = await startApp();
   addPosts();
+  const pinned = await call(app.server, 'PUT', `/v1/chats/${seedOf(app).chats.channel}/pins/${posts.office}`, { token: app.server.control.tokenFor(OLGA) });
+  expect(pinned.status).toBe(200);
+  const removed = await call(app.server, 'DELETE', `/v1/messages/${posts.gone}`, { token: app.server.control.tokenFor(IVAN) });
+  expect(removed.status).toBe(200);
   await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
 }, 90_000);
 
@@ -106,6 +120,8 @@ describe('comments of a channel post', () => {
     await field.pressSequentially('Поддерживаю');
     await field.press('Enter');
     await thread.locator('.wrap.mine').filter({ hasText: 'Поддерживаю' }).waitFor();
+    // The server's answer turns the sending copy into a sent comment.
+    await thread.locator('.wrap.mine').filter({ hasText: 'Поддерживаю' }).locator('[data-status="sent"]').waitFor();
     await expect.poll(() => thread.locator('.head-subtitle').innerText()).toBe('4 комментария · Новости компании');
 
     // The first Escape closes the pane's mention picker, the next one the pane.
@@ -239,5 +255,143 @@ describe('comments of a channel post', () => {
     await log.evaluate((el) => (el.scrollTop = 0));
     await comment(1).waitFor();
     await thread.getByRole('separator').filter({ hasText: 'Начало обсуждения' }).waitFor();
+  });
+
+  it('keeps drops, the menu, the feed, pins and Escape inside the comments pane', async () => {
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const channelId = seed.chats.channel;
+    const pane = await openChannelAfresh();
+    const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+    // The channel shows its pinned post; its menu offers the comments with their count, and no reply.
+    await pane.locator('.pin-bar').filter({ hasText: 'Где провести планёрку' }).waitFor();
+    const postRow = pane.locator('.msg-row').filter({ hasText: 'Где провести планёрку в пятницу?' });
+    await postRow.locator('.bubble').first().click({ button: 'right' });
+    const commentsItem = menu.getByRole('menuitem', { name: /Комментарии/ });
+    await commentsItem.waitFor();
+    expect(await commentsItem.locator('.count').innerText()).toBe('3');
+    expect(await menu.getByRole('menuitem', { name: 'Ответить' }).count()).toBe(0);
+    await shot(page, 'comments-post-menu');
+    await commentsItem.click();
+    const thread = page.locator(`.chat-pane[data-thread="${posts.office}"]`);
+    await thread.waitFor();
+    await expect.poll(() => thread.locator('.msg-row').count()).toBe(3);
+
+    // No pins bar of its own.
+    expect(await thread.locator('.pin-bar').count()).toBe(0);
+    // The post at the head: its author's role, and its reactions reach the server.
+    const head = thread.locator('.thread-head');
+    await head.getByText('создатель').waitFor();
+    await head.locator('.wrap').hover();
+    await head.getByRole('button', { name: 'Реакция', exact: true }).click();
+    await head.getByRole('menu', { name: 'Реакции' }).getByRole('menuitem', { name: 'Реакция 🔥' }).click();
+    await head.getByRole('button', { name: /^🔥 1/ }).waitFor();
+    await expect
+      .poll(() => (server.control.messages(channelId).find((m) => m.id === posts.office)?.reactions as { emoji: string }[] | undefined)?.map((r) => r.emoji))
+      .toEqual(['🔥']);
+
+    // A comment's menu: reply and quote, but no pin, message link or readers.
+    const proposal = thread.locator(`.wrap[data-mid="${posts.proposal}"]`);
+    await proposal.locator('.msg-text').evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let node = walker.nextNode()!;
+      while (!node.textContent!.includes('переговорку')) node = walker.nextNode()!;
+      const at = node.textContent!.indexOf('переговорку');
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 'переговорку на третьем'.length);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    await proposal.locator('.msg-text').click({ button: 'right' });
+    await menu.waitFor();
+    const labels = await menu.getByRole('menuitem').allInnerTexts();
+    expect(labels.map((t) => t.trim())).toEqual(expect.arrayContaining(['Цитировать', 'Ответить', 'Копировать', 'Переслать']));
+    for (const absent of ['Закрепить', 'Скопировать ссылку на сообщение', 'Комментарии']) expect(labels.some((t) => t.includes(absent))).toBe(false);
+    expect(labels.some((t) => t.includes('Прочитали'))).toBe(false);
+    await shot(page, 'comments-comment-menu');
+    await menu.getByRole('menuitem', { name: 'Цитировать' }).click();
+    const field = thread.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Поддерживаю третий этаж');
+    await field.press('Enter');
+    await thread.locator('.wrap.mine').filter({ hasText: 'Поддерживаю третий этаж' }).waitFor();
+    await expect
+      .poll(() => server.control.messages(channelId).find((m) => m.content === 'Поддерживаю третий этаж'))
+      .toMatchObject({ threadRootId: posts.office, replyToId: posts.proposal, replyQuote: 'переговорку на третьем' });
+
+    // Ctrl+C over two comments copies their texts only, read from this pane's own feed.
+    await thread.evaluate((root) => {
+      const texts = [...root.querySelectorAll('.msg-row .msg-text')];
+      const from = texts.find((t) => t.textContent?.includes('Предлагаю переговорку'))!;
+      const to = texts.find((t) => t.textContent?.includes('Там тесно'))!;
+      const range = document.createRange();
+      range.setStart(from, 0);
+      range.setEnd(to, to.childNodes.length);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    await page.keyboard.press('Control+c');
+    // What the clipboard holds, pasted into the composer.
+    await field.click();
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => field.inputValue()).toBe('Предлагаю переговорку на третьем этаже\n\nТам тесно, лучше в зале');
+    await field.fill('');
+
+    // Escape closes the forward dialog first, then the message menu, and only then the pane.
+    await proposal.locator('.bubble').click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Переслать' }).click();
+    const forward = page.getByRole('dialog', { name: 'Переслать' });
+    await forward.waitFor();
+    await page.keyboard.press('Escape');
+    await forward.waitFor({ state: 'detached' });
+    expect(await thread.count()).toBe(1);
+    await proposal.locator('.bubble').click({ button: 'right' });
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await thread.count()).toBe(1);
+
+    // A reply's block jumps to the answered comment in this pane, whose band lights up under reduced motion too.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await thread.locator('.wrap').filter({ hasText: 'Там тесно, лучше в зале' }).locator('.reply').click();
+    const band = proposal.locator('.jump-band');
+    await band.waitFor();
+    expect(await band.evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(1);
+    await page.emulateMedia({ reducedMotion: null });
+
+    // A reply to a comment that is gone: its block says so, and the jump tells "Сообщение удалено".
+    const orphan = thread.locator(`.wrap[data-mid="${posts.orphan}"]`);
+    await orphan.locator('.reply').filter({ hasText: 'Комментарий удалён или не загружен' }).click();
+    await page.getByRole('status').filter({ hasText: 'Сообщение удалено' }).waitFor();
+
+    // A file dropped on the comments pane: its own overlay and dialog only, and it becomes a comment.
+    const postsBefore = server.control.messages(channelId).filter((m) => !m.threadRootId).length;
+    const feed = thread.getByRole('log', { name: 'Сообщения' });
+    await feed.evaluate((el) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['схема зала'], 'zal.txt', { type: 'text/plain' }));
+      (window as unknown as { dropped: DataTransfer }).dropped = data;
+      el.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await thread.locator('.drop-overlay').waitFor();
+    expect(await page.locator('.chat-pane:not([data-thread]) > .drop-overlay').count()).toBe(0);
+    await shot(page, 'comments-drop');
+    await feed.evaluate((el) => {
+      const data = (window as unknown as { dropped: DataTransfer }).dropped;
+      el.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    const dialogs = page.locator('.send-files');
+    await dialogs.first().waitFor();
+    expect(await dialogs.count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await dialogs.first().waitFor({ state: 'detached' });
+    await expect
+      .poll(() => server.control.messages(channelId).some((m) => m.threadRootId === posts.office && String(m.content).includes('zal.txt')), { timeout: 15_000 })
+      .toBe(true);
+    expect(server.control.messages(channelId).filter((m) => !m.threadRootId)).toHaveLength(postsBefore);
+    expect(await page.locator('.send-files').count()).toBe(0);
+
+    await page.keyboard.press('Escape');
+    await thread.waitFor({ state: 'detached' });
   });
 });

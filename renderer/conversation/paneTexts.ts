@@ -11,8 +11,6 @@ export const TO_LATEST_LABEL = 'К последнему сообщению';
 export const MESSAGES_LABEL = 'Сообщения';
 export const MISSING_MESSAGE = 'Сообщение не найдено';
 export const DELETED_MESSAGE = 'Сообщение удалено';
-/** Said when the comment a reply answers is gone or not loaded. */
-export const DELETED_COMMENT = 'Комментарий удалён или не загружен';
 export const LOAD_MESSAGE_FAILED = 'Не удалось загрузить сообщение';
 
 /** One of three word forms by the Russian plural rule. */

@@ -33,6 +33,15 @@ describe('record functions', () => {
     expect(ids.value).toEqual([a, c]);
   });
 
+  it('a changed comment shows in a view that reads the thread raw, as the feed does', async () => {
+    const { h, store } = await setup();
+    store.comments.post = [m(h, { id: 'c1', chatId: 'ch', threadRootId: 'post', status: 'SENDING' })];
+    const statuses = computed(() => toRaw(store.comments.post ?? []).map((x) => x.status));
+    expect(statuses.value).toEqual(['SENDING']);
+    store.upsertMessage(m(h, { id: 'c1', chatId: 'ch', threadRootId: 'post', status: 'SENT' }));
+    expect(statuses.value).toEqual(['SENT']);
+  });
+
   it('deleting the last message makes the previous held one last; deleting the only one leaves none and refreshes 500 ms later', async () => {
     const { h, store, chat } = await setup();
     await store.loadMessages('g', true);

@@ -188,7 +188,8 @@ export function createChatsState(deps: ChatsDeps) {
     const list = comments.value[root];
     if (!list) return;
     const i = list.findIndex((x) => x.id === m.id);
-    if (i >= 0) list.splice(i, 1, mergeMessage(list[i], m));
+    // A new list, as for a chat's window: the feed watches the list as a whole, not its entries.
+    if (i >= 0) comments.value[root] = [...list.slice(0, i), mergeMessage(list[i], m), ...list.slice(i + 1)];
     else comments.value[root] = insertByTime(list, m);
   }
 

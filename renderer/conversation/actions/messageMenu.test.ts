@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Message } from '../../chats/state/records';
+import type { Chat, Message } from '../../chats/state/records';
 import { canCopy, canDeleteMessage, canPinIn, deleteQuestion, menuItems, type MenuFacts, type MessageMenuState } from './messageMenu';
 
 const ME = 'me';
 const msg = (fields: Partial<Message> = {}): Message => ({ id: 'm1', chatId: 'c1', senderId: 'other', type: 'TEXT', content: 'Привет', status: 'SENT', timestamp: '', ...fields });
 const menu = (m: Message, fields: Partial<MessageMenuState> = {}): MessageMenuState => ({ msg: m, album: null, link: null, selection: null, quote: null, x: 0, y: 0, ...fields });
 const group: MenuFacts = { chat: { type: 'GROUP', myRole: 'MEMBER' }, me: ME, pinned: false };
+const channelThread: MenuFacts = { chat: { type: 'CHANNEL', myRole: 'MEMBER' }, me: ME, pinned: false, comments: true };
 
 describe('menuItems', () => {
   it.each<[string, MessageMenuState, MenuFacts, string[]]>([
@@ -15,12 +16,18 @@ describe('menuItems', () => {
     ['a pinned message with reactions', menu(msg({ reactions: [{ userId: 'x', emoji: '👍' }] })), { ...group, pinned: true }, ['reactions', 'reply', 'unpin', 'copy', 'message-link', 'reactions-info', 'forward']],
     ['a right click on a link', menu(msg(), { link: 'https://example.org' }), group, ['reactions', 'reply', 'pin', 'copy-href', 'copy', 'message-link', 'forward']],
     ['a partial selection with a quote', menu(msg(), { selection: 'При', quote: { to: msg(), text: 'При' } }), group, ['reactions', 'quote', 'reply', 'pin', 'copy-selection', 'message-link', 'forward']],
-    ['a post of a channel for a member', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'MEMBER' } }, ['reactions', 'copy', 'message-link', 'forward']],
-    ['a post of a channel for its admin', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'ADMIN' } }, ['reactions', 'pin', 'copy', 'message-link', 'forward', 'delete']],
-    ['a post of a channel with groups for its admin', menu(msg()), { ...group, groups: 2, chat: { type: 'CHANNEL', myRole: 'CREATOR' } }, ['reactions', 'move', 'pin', 'copy', 'message-link', 'forward', 'delete']],
-    ['a post of a channel with groups for a member', menu(msg()), { ...group, groups: 2, chat: { type: 'CHANNEL', myRole: 'MEMBER' } }, ['reactions', 'copy', 'message-link', 'forward']],
+    ['a post of a channel for a member', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'MEMBER' } }, ['reactions', 'comments', 'copy', 'message-link', 'forward']],
+    ['a post of a channel for its admin', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'ADMIN' } }, ['reactions', 'comments', 'pin', 'copy', 'message-link', 'forward', 'delete']],
+    ['a post of a channel with groups for its admin', menu(msg()), { ...group, groups: 2, chat: { type: 'CHANNEL', myRole: 'CREATOR' } }, ['reactions', 'comments', 'move', 'pin', 'copy', 'message-link', 'forward', 'delete']],
+    ['a post of a channel with groups for a member', menu(msg()), { ...group, groups: 2, chat: { type: 'CHANNEL', myRole: 'MEMBER' } }, ['reactions', 'comments', 'copy', 'message-link', 'forward']],
+    ['a post of a channel with comments off: neither reply nor comments', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'MEMBER', channel: { comments: false } as Chat['channel'] } }, ['reactions', 'copy', 'message-link', 'forward']],
+    ['a failed post of mine: no comments', menu(msg({ senderId: ME, status: 'FAILED' })), { ...group, chat: { type: 'CHANNEL', myRole: 'ADMIN' } }, ['copy', 'delete']],
     ['a service line', menu(msg({ type: 'SYSTEM' })), group, ['reactions', 'reply', 'copy', 'message-link']],
-    ['a comment in a comments pane', menu(msg({ senderId: ME })), { ...group, comments: true }, ['reactions', 'copy', 'forward', 'edit', 'delete']],
+    ['my comment, comments on', menu(msg({ senderId: ME })), { ...channelThread, commentsOn: true }, ['reactions', 'reply', 'copy', 'forward', 'edit', 'delete']],
+    ['another person\'s comment for the channel\'s creator', menu(msg()), { ...channelThread, chat: { type: 'CHANNEL', myRole: 'CREATOR' }, commentsOn: true }, ['reactions', 'reply', 'copy', 'forward', 'delete']],
+    ['a comment with a quote', menu(msg(), { selection: 'При', quote: { to: msg(), text: 'При' } }), { ...channelThread, commentsOn: true }, ['reactions', 'quote', 'reply', 'copy-selection', 'forward']],
+    ['a comment, comments off: no reply and never "Комментарии"', menu(msg({ senderId: ME })), channelThread, ['reactions', 'copy', 'forward', 'edit', 'delete']],
+    ['my failed comment: no reply', menu(msg({ senderId: ME, status: 'FAILED' })), { ...channelThread, commentsOn: true }, ['copy', 'delete']],
   ])('%s', (_, m, facts, items) => {
     expect(menuItems(m, facts)).toEqual(items);
   });

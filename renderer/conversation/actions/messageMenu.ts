@@ -5,6 +5,7 @@ import { canForward } from '../../chats/reactions/forwardRules';
 import { copyableText } from '../../core/contentText';
 import { parseContent } from '../../core/content';
 import { canMovePost } from '../../chats/groups/groupTexts';
+import { postMenu } from '../../chats/comments/commentRules';
 import { menuEditTarget } from '../composer/composerRules';
 
 export interface MenuAlbum {
@@ -31,6 +32,7 @@ export type MenuItemKey =
   | 'move'
   | 'quote'
   | 'reply'
+  | 'comments'
   | 'pin'
   | 'unpin'
   | 'copy-href'
@@ -49,12 +51,14 @@ export type MenuItemKey =
   | 'delete-album';
 
 export interface MenuFacts {
-  chat: Pick<Chat, 'type' | 'myRole'>;
+  chat: Pick<Chat, 'type' | 'myRole' | 'channel'>;
   me: string;
   /** The message is among the chat's pins. */
   pinned: boolean;
   /** The menu is in a post's comments pane. */
   comments?: boolean;
+  /** The channel's comments are on. */
+  commentsOn?: boolean;
   /** The number of the channel's groups. */
   groups?: number;
 }
@@ -124,7 +128,8 @@ export function menuItems(menu: MessageMenuState, f: MenuFacts): MenuItemKey[] {
   const failed = msg.status === 'FAILED';
   if (!failed) out.push('reactions');
   if (menu.quote) out.push('quote');
-  if (canReplyTo(f.chat, msg, comments)) out.push('reply');
+  if (canReplyTo(f.chat, msg, comments, f.commentsOn === true)) out.push('reply');
+  else if (!comments && f.chat.type === 'CHANNEL' && postMenu(f.chat, msg, f.me).includes('comment')) out.push('comments');
   if (f.chat.type === 'CHANNEL' && !comments && canMovePost(isChannelAdmin(f.chat), Array.from({ length: f.groups ?? 0 }), msg)) out.push('move');
   if (!comments && canPinMessage(msg) && canPinIn(f.chat)) out.push(f.pinned ? 'unpin' : 'pin');
   if (menu.link) out.push('copy-href');

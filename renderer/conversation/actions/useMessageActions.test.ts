@@ -84,6 +84,23 @@ describe('the pins bar', () => {
     expect(topic.actions.pinList.value.map((p) => p.message.id)).toEqual(['b']);
   });
 
+  it('has no pins in a comments pane, whatever the channel has pinned', () => {
+    const { actions } = setup({ type: 'CHANNEL', myRole: 'CREATOR' }, { comments: () => true, commentsOn: () => true });
+    expect(actions.pinList.value).toEqual([]);
+    expect(actions.currentPin.value).toBeNull();
+    expect(actions.pinnedIds.value.size).toBe(0);
+  });
+
+  it('asks for the readers of my message in the channel but not of my comment', async () => {
+    const asked: string[] = [];
+    const readCount = async (id: string) => (asked.push(id), 3);
+    const event = { target: null, clientX: 0, clientY: 0 } as unknown as MouseEvent;
+    setup({ type: 'CHANNEL' }, { comments: () => true, readCount }).actions.openMenu(msg('own', { senderId: 'me' }), event);
+    setup({ type: 'CHANNEL' }, { readCount }).actions.openMenu(msg('post', { senderId: 'me' }), event);
+    await Promise.resolve();
+    expect(asked).toEqual(['post']);
+  });
+
   it('unpins a pinned message and tells a refused pin by its code', async () => {
     const calls: string[] = [];
     const { actions, errors } = setup({}, {}, {

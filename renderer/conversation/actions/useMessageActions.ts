@@ -68,6 +68,10 @@ export interface MessageActionsDeps {
   confirm: (question: string) => Promise<boolean>;
   /** Reads a message's readers: their number. */
   readCount: (messageId: string) => Promise<number>;
+  /** The pane shows a post's comments: no pins, and replies follow the channel's comments switch. */
+  comments?: () => boolean;
+  /** The channel's comments are on. */
+  commentsOn?: () => boolean;
   /** The forum topic shown, or none. */
   topicId?: () => string | null;
   /** The forum's General topic, which holds the messages without a topic. */
@@ -89,10 +93,14 @@ export function useMessageActions(deps: MessageActionsDeps) {
   const forwarding = ref<string | null>(null);
   const movePopup = usePopupMenu<MoveMenuState>();
   let selectionAtPress: Range | null = null;
+  const inComments = () => deps.comments?.() === true;
+  const replyable = (m: Message) => canReplyTo(deps.chat(), m, inComments(), deps.commentsOn?.() === true);
 
   // Pins.
-  // In a forum only the pins of the topic shown (a message without a topic is in the General topic).
+  // In a forum only the pins of the topic shown (a message without a topic is in the General topic);
+  // a comments pane has none.
   const pinList = computed<PinEntry[]>(() => {
+    if (inComments()) return [];
     const all = deps.store.pins[deps.chat().id] ?? [];
     const topic = deps.chat().type === 'FORUM' ? (deps.topicId?.() ?? null) : null;
     if (!topic) return all;
@@ -140,7 +148,7 @@ export function useMessageActions(deps: MessageActionsDeps) {
     const target = event.target instanceof Element ? event.target : null;
     const link = target?.closest<HTMLElement>('[data-href]')?.dataset.href ?? null;
     menuReadCount.value = null;
-    if (showReadRow(m, deps.me())) {
+    if (showReadRow(m, deps.me(), inComments())) {
       deps
         .readCount(m.id)
         .then((n) => {
@@ -154,7 +162,7 @@ export function useMessageActions(deps: MessageActionsDeps) {
     const selection = partialSelection(range, bubble);
     let quote: MessageMenuState['quote'] = null;
     const feed = deps.feed();
-    if (range && feed && canReplyTo(deps.chat(), m)) {
+    if (range && feed && replyable(m)) {
       const found = quoteSelection(range, feed);
       const to = found && (found.id === m.id ? m : album?.caption?.id === found.id ? album.caption : null);
       if (found && to && to.status !== 'FAILED' && to.status !== 'SENDING') quote = { to, text: found.text };

@@ -74,6 +74,24 @@ describe('sidebar list', () => {
     expect(titles(wrapper)).toHaveLength(2);
   });
 
+  it('heads the chat rows with "Чаты" only while the message search runs, and leaves "Ничего не найдено" to its section', async () => {
+    const { wrapper } = setup([chatOf('a', 'GROUP', 'Отдел'), chatOf('b', 'DIRECT', 'Мария')]);
+    const field = wrapper.find('input[type="search"]');
+    const sectionTitle = () => wrapper.find('.section-title');
+    await field.setValue('о');
+    expect(sectionTitle().exists()).toBe(false);
+    await field.setValue('от');
+    expect(sectionTitle().text()).toBe('Чаты');
+    expect(titles(wrapper)).toEqual(['Отдел']);
+    // No chat matches: neither the title nor the chat part's "Ничего не найдено" while messages are searched.
+    await field.setValue('жщ');
+    expect(titles(wrapper)).toEqual([]);
+    expect(sectionTitle().exists()).toBe(false);
+    expect(wrapper.find('.empty').exists()).toBe(false);
+    await field.setValue('ж');
+    expect(wrapper.find('.empty').text()).toBe('Ничего не найдено');
+  });
+
   it('shows the connection state in the header while the connection is not healthy', async () => {
     const { wrapper, chats } = setup([chatOf('a', 'GROUP', 'Отдел')]);
     expect(wrapper.find('.head .title').text()).toBe('Чаты');

@@ -1,0 +1,103 @@
+// The sidebar's message search in the built app against the dev server: while it runs, the chat rows
+// are headed "Чаты" and the chat part says nothing of its own when no chat matches; result rows carry
+// the marks of the chat rows (channel, forum, the faded picture and faint title of a switched-off
+// colleague, the bot's logo); further pages load only as the list nears its end. With E2E_SHOTS=<folder>
+// the results are photographed in both themes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+const OLGA = 'olga.morozova@quorvel.test';
+const MARIA = 'maria.kuznetsova@quorvel.test';
+const IVAN = 'ivan.petrov@quorvel.test';
+const DMITRY = 'dmitry.sokolov@quorvel.test';
+const BOT = 'bot@quorvel.test';
+const PAGE = 30;
+let app: App;
+const found = { channel: '', forum: '', bot: '', off: '' };
+
+beforeAll(async () => {
+  app = await startApp();
+  const { server } = app;
+  const seed = seedOf(app);
+  const id = (m: Record<string, unknown>) => String(m.id);
+  found.channel = id(server.control.postMessage({ chatId: seed.chats.channel, from: OLGA, text: 'Филиал на северном берегу открыт' }));
+  found.forum = id(server.control.postMessage({ chatId: seed.chats.forum, from: IVAN, text: 'Северный офис без VPN', topicId: seed.topics.vpn }));
+  found.bot = id(server.control.postMessage({ chatId: seed.chats.directBot, from: BOT, text: 'Сводка по северному складу готова' }));
+  found.off = id(server.control.postMessage({ chatId: seed.chats.directDmitry, from: DMITRY, text: 'Передаю северный участок тебе' }));
+  for (let i = 0; i < PAGE + 5; i++) server.control.postMessage({ chatId: seed.chats.project, from: MARIA, text: `Альбатрос ${i}` });
+  // Dmitry leaves the company: his chat is drawn switched off from the first load on.
+  server.control.setDeactivated(DMITRY);
+  await signInByCode(app, seed.mainUserEmail, { list: true });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+const field = () => app.page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
+const list = () => app.page.getByRole('navigation', { name: 'Список чатов' });
+const section = () => app.page.getByRole('region', { name: 'Найденные сообщения' });
+
+describe('sidebar message search', () => {
+  it('heads the chat rows with "Чаты" above them and marks result rows as the chat rows are marked', async () => {
+    const { page } = app;
+    const seed = seedOf(app);
+    await field().fill('север');
+    const title = list().getByRole('heading', { name: 'Чаты', exact: true });
+    await title.waitFor();
+    const project = list().locator(`.row[data-chat-id="${seed.chats.project}"]`);
+    await project.waitFor();
+    // The title stands above the rows, the message section below them.
+    const [titleBox, rowBox] = [await title.boundingBox(), await project.boundingBox()];
+    expect(titleBox!.y + titleBox!.height).toBeLessThanOrEqual(rowBox!.y + 1);
+    const row = (mid: string) => section().locator(`.found-row[data-found-id="${mid}"]`);
+    for (const mid of Object.values(found)) await row(mid).waitFor({ timeout: 15_000 });
+    expect((await section().boundingBox())!.y).toBeGreaterThan(rowBox!.y);
+
+    await row(found.channel).getByRole('img', { name: 'Канал' }).waitFor();
+    expect(await row(found.channel).locator('.found-prefix').count()).toBe(0);
+    await row(found.forum).getByRole('img', { name: 'Форум' }).waitFor();
+    expect(await row(found.off).getByRole('img', { name: /Канал|Форум/ }).count()).toBe(0);
+    // The bot's chat: the bot's logo, as on its chat row, not the initials of its title.
+    expect(await row(found.bot).locator('[data-avatar]').getAttribute('data-avatar')).toBe('bot');
+    // The switched-off colleague: a faded picture and a faint title, as on his chat row.
+    const faded = (el: Element) => Number(getComputedStyle(el).opacity);
+    const offRow = row(found.off);
+    expect(await offRow.locator('.avatar').evaluate(faded)).toBeLessThan(1);
+    const colour = (el: Element) => getComputedStyle(el).color;
+    const normalTitle = await row(found.channel).locator('.found-chat').evaluate(colour);
+    const offTitle = await offRow.locator('.found-chat').evaluate(colour);
+    expect(offTitle).not.toBe(normalTitle);
+    await field().fill('Дмитрий');
+    const chatRow = list().locator(`.row[data-chat-id="${seed.chats.directDmitry}"]`);
+    await chatRow.waitFor();
+    expect(await chatRow.locator('.title').evaluate(colour)).toBe(offTitle);
+    await field().fill('север');
+    await row(found.off).waitFor({ timeout: 15_000 });
+    await shot(page, 'sidebar-search-marks');
+  });
+
+  it('leaves "Ничего не найдено" to the message section while it runs, and says it for the chats below two characters', async () => {
+    await field().fill('жщъыхзлоп');
+    await section().getByText('Ничего не найдено').waitFor({ timeout: 15_000 });
+    expect(await list().getByText('Ничего не найдено').count()).toBe(1);
+    expect(await list().getByRole('heading', { name: 'Чаты', exact: true }).count()).toBe(0);
+    await shot(app.page, 'sidebar-search-nothing');
+    await field().fill('%');
+    await list().getByText('Ничего не найдено').waitFor();
+    expect(await section().count()).toBe(0);
+    await field().fill('');
+  });
+
+  it('loads the next page of results only once the list is scrolled near its end', async () => {
+    const { page } = app;
+    await field().fill('альбатрос');
+    const rows = section().locator('.found-row');
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(PAGE);
+    await page.waitForTimeout(1000);
+    expect(await rows.count()).toBe(PAGE);
+    await rows.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(PAGE + 5);
+    await field().fill('');
+  });
+});
