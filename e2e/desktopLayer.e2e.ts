@@ -21,8 +21,7 @@ function xclipOut(target = 'UTF8_STRING'): Buffer {
   return spawnSync('xclip', ['-o', '-selection', 'clipboard', '-t', target], { env: { ...process.env, DISPLAY: display }, timeout: 5000 }).stdout ?? Buffer.alloc(0);
 }
 
-type Drawn = { menu: { id: string; label: string; enabled: boolean; rect: { x: number; y: number; width: number; height: number } }[][] | null; box: { title: string; buttons: { label: string; rect: { x: number; y: number; width: number; height: number } }[] } | null };
-const drawn = async () => ((await app!.shell()) as unknown as { drawn: Drawn }).drawn;
+const drawn = async () => (await app!.shell()).drawn;
 const center = (r: { x: number; y: number; width: number; height: number }) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
 
 async function photo(page: Page, name: string): Promise<void> {
@@ -111,6 +110,14 @@ describe('the layer on the desktop', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect.poll(() => xclipOut().toString('utf8')).toBe('Проверка буфера обмена');
+    // "Вставить" pastes what the clipboard holds, as the shortcut would.
+    await input.fill('');
+    await input.click({ button: 'right', position: { x: 40, y: 10 } });
+    await expect.poll(async () => (await drawn()).menu?.[0]?.find((item) => item.label === 'Вставить')?.enabled).toBe(true);
+    const paste = center((await drawn()).menu![0]!.find((item) => item.label === 'Вставить')!.rect);
+    await page.mouse.click(paste.x, paste.y);
+    await expect.poll(() => input.inputValue()).toBe('Проверка буфера обмена');
+    await input.fill('');
   });
 
   it('the page’s own "Копировать" of a message lands on the X clipboard', async () => {
