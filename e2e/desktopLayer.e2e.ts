@@ -2,13 +2,12 @@
 // clipboard (read back with xclip); a right click opens the host's menu drawn in the page, with spelling
 // suggestions that replace the word; message boxes wait for the user and no page script can answer them;
 // the browser's own controls speak Russian; the window is never smaller than its minimum.
-// With E2E_SHOTS=<folder> the drawn menu and box are photographed.
+// With E2E_SHOTS=<folder> the drawn menu and box are photographed in both themes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, signInByCode, startApp, type App } from './harness';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 let xvfb: ChildProcess | undefined;
 let display = '';
@@ -23,13 +22,6 @@ function xclipOut(target = 'UTF8_STRING'): Buffer {
 
 const drawn = async () => (await app!.shell()).drawn;
 const center = (r: { x: number; y: number; width: number; height: number }) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
-
-async function photo(page: Page, name: string): Promise<void> {
-  const folder = process.env.E2E_SHOTS;
-  if (!folder) return;
-  mkdirSync(folder, { recursive: true });
-  await page.screenshot({ path: join(folder, `${name}.png`) });
-}
 
 /** Starts the file opening of a program through the bridge; its answer comes once the box is answered. */
 function openProgram(page: Page): Promise<unknown> {
@@ -78,13 +70,13 @@ describe('the layer on the desktop', () => {
       'Форматирование',
     ]);
     expect(await page.evaluate(() => (window as unknown as { __prevented: boolean[] }).__prevented)).toEqual([true]);
-    await photo(page, 'layer-menu');
+    await shot(page, 'layer-menu');
     // The submenu opens under the pointer.
     const items = (await drawn()).menu![0]!;
     const format = center(items.find((item) => item.label === 'Форматирование')!.rect);
     await page.mouse.move(format.x, format.y);
     await expect.poll(async () => (await drawn()).menu?.[1]?.map((item) => item.label)).toEqual(['Жирный', 'Курсив', 'Зачёркнутый', 'Моноширинный', 'Спойлер', 'Ссылка']);
-    await photo(page, 'layer-submenu');
+    await shot(page, 'layer-submenu');
     const pick = center(items.find((item) => item.label === 'сообщение')!.rect);
     await page.mouse.move(pick.x, pick.y);
     await page.mouse.click(pick.x, pick.y);
@@ -177,7 +169,7 @@ describe('the layer on the desktop', () => {
     // A box waits for the user: synthetic keys and clicks of a page script do not answer it.
     const first = openProgram(page);
     await expect.poll(async () => (await drawn()).box?.buttons.map((b) => b.label)).toEqual(['Отмена', 'Открыть']);
-    await photo(page, 'layer-box');
+    await shot(page, 'layer-box');
     await page.evaluate(() => {
       for (const key of ['Tab', 'Enter']) document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
       for (const el of [...document.documentElement.children, document.activeElement]) el?.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));

@@ -22,8 +22,8 @@ import { resolveWithConfig } from './proxyRules';
 import { markZone } from './zoneMark';
 import { cancellableEvent, Listeners } from './listeners';
 import { createLayerClipboard } from './clipboard';
-import { createDrawnLayer, type LayerWorld } from './drawnLayer';
-import { LAYER_API, LAYER_BINDING, LAYER_WORLD, layerWorldScript, type RawContextMenu } from './layerWorld';
+import { contextMenuParams, createDrawnLayer, type LayerWorld } from './drawnLayer';
+import { LAYER_API, LAYER_BINDING, LAYER_WORLD, layerWorldScript } from './layerWorld';
 import { grantAll, protocolNames } from './permissions';
 import { createSpelling } from './spelling';
 import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, REPLY_HOOK, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
@@ -458,31 +458,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   /** What the layer's world in the app page reports: right clicks, and the user's answers to what it drew. */
   function onLayerMessage(kind: string, data: unknown): void {
     if (kind !== 'context-menu') return drawn.onMessage(kind, data);
-    void contextMenuOf((data ?? {}) as Partial<RawContextMenu>).then((params) => {
+    void contextMenuParams(data, (word) => spelling.check(word)).then((params) => {
       menuAt = { x: params.x, y: params.y };
       windowRef?.emitContextMenu(params);
     });
-  }
-
-  /** A right click as the host sees it, with the spell checker's view of the word under the pointer. */
-  async function contextMenuOf(raw: Partial<RawContextMenu>): Promise<ContextMenuParams> {
-    const flags = (raw.editFlags ?? {}) as Partial<RawContextMenu['editFlags']>;
-    const isEditable = raw.isEditable === true;
-    const word = typeof raw.word === 'string' ? raw.word : '';
-    const verdict = isEditable && word ? await spelling.check(word).catch(() => null) : null;
-    const number = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
-    return {
-      frameUrl: String(raw.frameUrl ?? ''),
-      pageUrl: String(raw.pageUrl ?? ''),
-      isEditable,
-      isMultiline: raw.isMultiline === true,
-      selectionText: String(raw.selectionText ?? ''),
-      misspelledWord: verdict?.misspelled ? word : '',
-      dictionarySuggestions: verdict?.misspelled ? verdict.suggestions : [],
-      editFlags: { canCut: flags.canCut === true, canCopy: flags.canCopy === true, canPaste: flags.canPaste === true, canSelectAll: flags.canSelectAll !== false },
-      x: number(raw.x),
-      y: number(raw.y),
-    };
   }
 
   /** Failed requests of the app page, reported with their address and method. */

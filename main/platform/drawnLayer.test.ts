@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { boxCancelId, createDrawnLayer, drawnBox, drawnMenu, menuItemAt, type LayerWorld } from './drawnLayer';
+import { boxCancelId, contextMenuParams, createDrawnLayer, drawnBox, drawnMenu, menuItemAt, type LayerWorld } from './drawnLayer';
 import type { MenuItem } from './types';
 
 const menu = (clicks: string[]): MenuItem[] => [
@@ -121,5 +121,47 @@ describe('the drawn layer', () => {
   it('a box the page could not draw answers the cancel button', async () => {
     const layer = createDrawnLayer(() => ({ evaluate: () => Promise.reject(new Error('no context')) }));
     expect(await layer.showBox({ message: 'm', buttons: ['Заменить', 'Отмена'] })).toBe(1);
+  });
+});
+
+describe('a right click as the host sees it', () => {
+  const report = {
+    frameUrl: 'https://quorvel.invalid/index.html',
+    pageUrl: 'https://quorvel.invalid/index.html',
+    isEditable: true,
+    isMultiline: true,
+    selectionText: '',
+    word: 'превет',
+    editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true },
+    x: 12,
+    y: 30,
+  };
+
+  it('a misspelled word under the pointer in a field carries its suggestions', async () => {
+    const params = await contextMenuParams(report, async () => ({ misspelled: true, suggestions: ['привет'] }));
+    expect(params).toMatchObject({ misspelledWord: 'превет', dictionarySuggestions: ['привет'], isEditable: true, isMultiline: true, x: 12, y: 30 });
+  });
+
+  it('a correct word, a word outside a field or a failing checker give no misspelling', async () => {
+    const check = vi.fn(async () => ({ misspelled: false, suggestions: [] }));
+    expect((await contextMenuParams(report, check)).misspelledWord).toBe('');
+    expect((await contextMenuParams({ ...report, isEditable: false }, check)).misspelledWord).toBe('');
+    expect(check).toHaveBeenCalledTimes(1);
+    expect((await contextMenuParams(report, () => Promise.reject(new Error('no dictionary')))).misspelledWord).toBe('');
+  });
+
+  it('a malformed report becomes a plain click with nothing to edit', async () => {
+    expect(await contextMenuParams('nonsense', async () => ({ misspelled: true, suggestions: [] }))).toEqual({
+      frameUrl: '',
+      pageUrl: '',
+      isEditable: false,
+      isMultiline: false,
+      selectionText: '',
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: true },
+      x: 0,
+      y: 0,
+    });
   });
 });

@@ -1,8 +1,9 @@
 // The host's side of what the layer draws in the app page (layerWorld.ts): the context menu that a
 // right click opens and the message boxes, each shown to the user and answered by the user's own input.
 // A menu's pick runs the item's click here, in the host; a box answers the button's index.
-import { LAYER_API, type DrawnBox, type DrawnItem } from './layerWorld';
-import type { MenuItem, MessageBoxOptions } from './types';
+import { LAYER_API, type DrawnBox, type DrawnItem, type RawContextMenu } from './layerWorld';
+import type { SpellVerdict } from './spelling';
+import type { ContextMenuParams, MenuItem, MessageBoxOptions } from './types';
 
 /** The isolated world of the app page's top frame: evaluates a script there and gives its value. */
 export interface LayerWorld {
@@ -72,6 +73,30 @@ export function drawnBox(options: MessageBoxOptions): DrawnBox {
     buttons,
     defaultId: valid(options.defaultId) ? options.defaultId : 0,
     cancelId: boxCancelId({ ...options, buttons }),
+  };
+}
+
+/** A right click as the host sees it: the page's report, read field by field, with the spell checker's
+ *  view of the word under the pointer in an editable field. */
+export async function contextMenuParams(data: unknown, check: (word: string) => Promise<SpellVerdict>): Promise<ContextMenuParams> {
+  const raw = (data && typeof data === 'object' ? data : {}) as Partial<RawContextMenu>;
+  const flags = (raw.editFlags && typeof raw.editFlags === 'object' ? raw.editFlags : {}) as Partial<RawContextMenu['editFlags']>;
+  const isEditable = raw.isEditable === true;
+  const word = typeof raw.word === 'string' ? raw.word : '';
+  const verdict = isEditable && word ? await check(word).catch(() => null) : null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const number = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+  return {
+    frameUrl: text(raw.frameUrl),
+    pageUrl: text(raw.pageUrl),
+    isEditable,
+    isMultiline: isEditable && raw.isMultiline === true,
+    selectionText: text(raw.selectionText),
+    misspelledWord: verdict?.misspelled ? word : '',
+    dictionarySuggestions: verdict?.misspelled ? verdict.suggestions.filter((s) => typeof s === 'string') : [],
+    editFlags: { canCut: flags.canCut === true, canCopy: flags.canCopy === true, canPaste: flags.canPaste === true, canSelectAll: flags.canSelectAll !== false },
+    x: number(raw.x),
+    y: number(raw.y),
   };
 }
 
