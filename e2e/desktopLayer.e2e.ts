@@ -192,24 +192,26 @@ describe('the layer on the desktop', () => {
     expect((await app!.shell()).openedPaths).toHaveLength(1);
   });
 
-  it('the browser’s own date and time fields show Russian order and 24-hour time', async () => {
+  it('a bot form’s date and time fields show Russian order and 24-hour time', async () => {
     const { page } = app!;
-    await page.evaluate(() => {
-      for (const [id, type, value] of [['probe-date', 'date', '2026-12-31'], ['probe-time', 'time', '13:05']]) {
-        const el = document.createElement('input');
-        el.id = id!;
-        el.type = type!;
-        el.value = value!;
-        document.body.append(el);
-      }
-    });
+    const pane = await openChat(page, seedOf(app!).chats.project!);
+    await pane.getByRole('button', { name: 'Новая заявка' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая заявка' });
+    await dialog.waitFor();
+    await dialog.getByLabel('Срок').fill('2027-03-31');
+    await dialog.getByLabel('Удобное время').fill('13:05');
+    for (const [label, probe] of [['Срок', 'date'], ['Удобное время', 'time']] as const) {
+      await dialog.getByLabel(label).evaluate((el, name) => el.setAttribute('data-probe', name), probe);
+    }
+    await shot(page, 'layer-bot-form');
+    // What the field shows lives in the browser's own shadow tree, which the protocol lays open.
     const cdp = await page.context().newCDPSession(page);
     type Node = { nodeType: number; nodeValue: string; attributes?: string[]; children?: Node[]; shadowRoots?: Node[] };
     const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: Node };
-    const shown = (id: string): string => {
+    const shown = (probe: string): string => {
       const find = (node: Node): Node | null => {
         const attrs = node.attributes ?? [];
-        if (attrs.includes('id') && attrs[attrs.indexOf('id') + 1] === id) return node;
+        if (attrs.includes('data-probe') && attrs[attrs.indexOf('data-probe') + 1] === probe) return node;
         for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
           const found = find(child);
           if (found) return found;
@@ -220,11 +222,11 @@ describe('the layer on the desktop', () => {
       const input = find(root);
       return input ? (input.shadowRoots ?? []).map(text).join('').replace(/\s+/g, '') : '';
     };
-    expect(shown('probe-date')).toBe('31.12.2026');
-    expect(shown('probe-time')).toBe('13:05');
+    expect(shown('date')).toBe('31.03.2027');
+    expect(shown('time')).toBe('13:05');
     expect(await page.evaluate(() => navigator.language)).toMatch(/^ru/);
     await cdp.detach();
-    await page.evaluate(() => document.querySelectorAll('#probe-date, #probe-time').forEach((el) => el.remove()));
+    await page.keyboard.press('Escape');
   });
 
   it('a window narrowed below its minimum is sized back to 860 × 560', async () => {

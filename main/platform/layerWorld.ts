@@ -361,7 +361,9 @@ function layerWorldMain(origin: string, bindingName: string, apiName: string, fi
       if (event.isTrusted) finishBox(spec.cancelId);
     });
     // Closed otherwise (its document part removed by the page): the box counts as cancelled.
-    dialog.addEventListener('close', () => finishBox(spec.cancelId));
+    dialog.addEventListener('close', () => {
+      if (box?.dialog === dialog) finishBox(spec.cancelId);
+    });
     layerRoot().append(dialog);
     box = { token, dialog, cancelId: spec.cancelId };
     dialog.showModal();
