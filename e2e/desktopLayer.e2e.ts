@@ -4,7 +4,8 @@
 // the browser's own controls speak Russian; the window is never smaller than its minimum.
 // With E2E_SHOTS=<folder> the drawn menu and box are photographed in both themes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
@@ -82,6 +83,18 @@ describe('the layer on the desktop', () => {
     await page.mouse.click(pick.x, pick.y);
     await expect.poll(() => input.inputValue()).toBe('сообщение');
     expect((await drawn()).menu).toBeNull();
+
+    // "Добавить в словарь" keeps a word in the user data folder; it is no misspelling from then on.
+    await input.fill('Кворвелище');
+    await input.click({ button: 'right', position: { x: 30, y: box.height / 2 } });
+    await expect.poll(async () => (await drawn()).menu?.[0]?.map((item) => item.label)).toContain('Добавить в словарь');
+    const add = center((await drawn()).menu![0]!.find((item) => item.label === 'Добавить в словарь')!.rect);
+    await page.mouse.click(add.x, add.y);
+    await expect.poll(() => (existsSync(join(app!.userData, 'spelling-words.txt')) ? readFileSync(join(app!.userData, 'spelling-words.txt'), 'utf8') : '')).toBe('Кворвелище\n');
+    await input.click({ button: 'right', position: { x: 30, y: box.height / 2 } });
+    await expect.poll(async () => (await drawn()).menu?.[0]?.[0]?.label).toBe('Вырезать');
+    await page.keyboard.press('Escape');
+    await input.fill('');
   });
 
   it('the menu goes with the keyboard: arrows and Enter pick, Escape closes; "Копировать" puts the selection on the X clipboard', async () => {
@@ -165,6 +178,10 @@ describe('the layer on the desktop', () => {
     expect(await input.inputValue()).toBe('проба');
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await drawn()).menu).toBeNull();
+    // Nor can it open a menu with a right click of its own.
+    await input.evaluate((el) => el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 30, clientY: 10 })));
+    await page.waitForTimeout(300);
+    expect((await drawn()).menu).toBeNull();
 
     // A box waits for the user: synthetic keys and clicks of a page script do not answer it.
     const first = openProgram(page);

@@ -100,7 +100,13 @@ dialog.box::backdrop { background: var(--backdrop, rgba(14, 18, 25, 0.45)); }
    what it is given. */
 function layerWorldMain(origin: string, bindingName: string, apiName: string, findWord: typeof wordAt, style: string): void {
   const raw = (globalThis as unknown as Record<string, unknown>)[bindingName];
-  if (window !== window.top || location.origin !== origin || typeof raw !== 'function') return;
+  if (window !== window.top || location.origin !== origin || typeof raw !== 'function') {
+    // Other frames and pages get no menu, and not Chromium's own either.
+    addEventListener('contextmenu', (event) => {
+      if (event.isTrusted) event.preventDefault();
+    });
+    return;
+  }
   const send = (kind: string, data: unknown) => {
     try {
       (raw as (text: string) => void)(JSON.stringify([kind, data]));
