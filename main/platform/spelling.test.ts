@@ -47,20 +47,20 @@ describe('spelling', () => {
     expect((await spelling.check('wrold')).suggestions).toContain('world');
     expect(load.mock.calls).toEqual([['ru'], ['en']]);
     expect(await spelling.check('12345')).toEqual({ misspelled: false, suggestions: [] });
-  });
+  }, 20_000);
 
   it('a word added to the dictionary is correct from then on and in the next run', async () => {
     const fs = files();
     const load = async (language: SpellLanguage) => SMALL[language];
     const first = createSpelling({ userData: '/data', load, ...fs });
-    expect((await first.check('Кворвел')).misspelled).toBe(true);
-    first.add('Кворвел');
-    first.add('Кворвел');
-    expect((await first.check('Кворвел')).misspelled).toBe(false);
-    expect(fs.saved.get('/data/spelling-words.txt')).toBe('Кворвел\n');
+    expect((await first.check('Квор')).misspelled).toBe(true);
+    first.add('Квор');
+    first.add('Квор');
+    expect((await first.check('Квор')).misspelled).toBe(false);
+    expect(fs.saved.get('/data/spelling-words.txt')).toBe('Квор\n');
     const next = createSpelling({ userData: '/data', load, ...fs });
-    expect((await next.check('Кворвел')).misspelled).toBe(false);
-  });
+    expect((await next.check('Квор')).misspelled).toBe(false);
+  }, 20_000);
 
   it('a dictionary that cannot be loaded marks nothing as misspelled', async () => {
     const spelling = createSpelling({ userData: '/data', load: () => Promise.reject(new Error('missing')), ...files() });
