@@ -457,6 +457,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
 
   /** What the layer's world in the app page reports: right clicks, and the user's answers to what it drew. */
   function onLayerMessage(kind: string, data: unknown): void {
+    if (kind === 'resize') return void windowRef?.boundsChanged();
     if (kind !== 'context-menu') return drawn.onMessage(kind, data);
     void contextMenuParams(data, (word) => spelling.check(word)).then((params) => {
       menuAt = { x: params.x, y: params.y };
@@ -826,6 +827,11 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (state !== 'normal' && this.state !== 'normal' && this.state !== state) await this.setBounds({ windowState: 'normal' });
       await this.setBounds({ windowState: state });
       this.state = state;
+    }
+
+    /** The page saw its size change: the window's bounds are read now rather than at the next poll. */
+    boundsChanged(): void {
+      void this.pollBounds();
     }
 
     private async pollBounds(): Promise<void> {

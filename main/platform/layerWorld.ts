@@ -395,7 +395,11 @@ function layerWorldMain(origin: string, bindingName: string, apiName: string, fi
     );
   }
   addEventListener('blur', () => closeMenu(''));
-  addEventListener('resize', () => closeMenu(''));
+  addEventListener('resize', () => {
+    closeMenu('');
+    // The layer looks at the window's size at once (it keeps the window at its minimum).
+    send('resize', null);
+  });
 
   // ---- Right clicks ------------------------------------------------------------------------------------
   const textField = (el: Element | null) => {
