@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { handOverCaBundle } from '../main/caBundle';
+import type { DrawnView } from '../main/platform/drawnLayer';
 import type { MenuView, ShellNotification } from '../main/platform/shellState';
 
 export const APP_ORIGIN = 'https://quorvel.invalid';
@@ -69,6 +70,9 @@ export interface ShellSnapshot {
   firstPage: string;
   /** That launch took over the browser the host's first module had started. */
   earlyBrowser: boolean;
+  /** What the layer draws in the page now: the context menu's open levels and the message box, with
+   *  the places of their items in page pixels (to click them as a user would). */
+  drawn: DrawnView;
 }
 
 export interface StartOptions {

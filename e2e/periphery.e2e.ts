@@ -68,12 +68,17 @@ describe('files from messages', () => {
     expect(saveDialog.options).toMatchObject({ title: 'Сохранить файл', defaultPath: join(downloads, 'План запуска.txt'), filters: [{ name: 'Текст (*.txt)', extensions: ['txt'] }, { name: 'Все файлы', extensions: ['*'] }] });
     expect(new Uint8Array(readFileSync(join(downloads, 'План.txt')))).toEqual(expected);
 
-    // A program asks first: declined, nothing is written or opened; accepted, it opens from a temporary folder.
-    expect(await fileOp(page, 'open', 'setup.EXE', url)).toBe('cancelled');
+    // A program asks first, in a box drawn in the window that waits for the user: declined with Escape,
+    // nothing is written or opened; accepted, it opens from a temporary folder.
+    const declined = fileOp(page, 'open', 'setup.EXE', url);
+    await expect.poll(async () => (await app!.shell()).drawn.box?.title).toBe('Открыть файл?');
+    await page.keyboard.press('Escape');
+    expect(await declined).toBe('cancelled');
     let shell = await app.shell();
     const box = shell.dialogs.at(-1)!;
     expect(box.kind).toBe('box');
     expect(box.options).toMatchObject({ title: 'Открыть файл?', message: '«setup.EXE» – программа или сценарий.', buttons: ['Отмена', 'Открыть'] });
+    expect(box.answer).toBe(0);
     expect(shell.openedPaths).toEqual([]);
     await app.answerDialogs({ box: [1] });
     expect(await fileOp(page, 'open', 'setup.EXE', url)).toBe('');

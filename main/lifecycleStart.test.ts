@@ -74,7 +74,7 @@ describe('the host start', () => {
     expect(processListeners).toEqual(['uncaughtException', 'unhandledRejection']);
     expect(platform.state.appUserModelId).toBe('info.quorvel.messenger.desktop');
     expect(platform.state.switches).toEqual([['auth-server-allowlist', '*.quorvel.ru']]);
-    expect(platform.state.grants).toEqual([['app://quorvel', ['local-network-access', 'notifications', 'camera', 'microphone']]]);
+    expect(platform.state.grants).toEqual([['app://quorvel', ['local-network-access', 'notifications', 'camera', 'microphone', 'clipboard-write']]]);
     expect(platform.window?.url()).toBe('app://quorvel/index.html');
     expect(fake.events()[0]).toBe('app.start');
     expect(fake.logs).toContainEqual({ file: 'network.log', line: 'start v0.1.0 linux x64', forward: undefined });

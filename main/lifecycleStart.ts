@@ -34,7 +34,7 @@ import { createMainWindow, type MainWindow } from './window';
 import { createStartScreenStore } from './startScreen';
 
 /** Permissions the page's origin holds from the start (the layer re-applies them after each launch). */
-export const APP_PERMISSIONS = ['local-network-access', 'notifications', 'camera', 'microphone'];
+export const APP_PERMISSIONS = ['local-network-access', 'notifications', 'camera', 'microphone', 'clipboard-write'];
 /** Permission requests granted to the page's own origin; everything else is refused. */
 export const ALLOWED_PERMISSIONS = new Set(['media', 'display-capture', 'notifications', 'clipboard-sanitized-write']);
 

@@ -6,6 +6,8 @@ import { pathToFileURL } from 'node:url';
 import type { StartPage } from './types';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
+/** The interface's language, which the browser's own controls (date fields, 24-hour time) speak too. */
+export const BROWSER_LANGUAGE = 'ru';
 
 /** The switches of a development run's flag list: blank-separated words that begin with "--". */
 export function parseExtraFlags(text: string | undefined): string[] {
@@ -32,6 +34,10 @@ export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
   // short bursts (a chat opened, a list taken in), and with the default growth the panes of chats opened
   // one after another stay around as garbage (over 100 MB after fifty) until the page falls idle.
   '--js-flags=--max-semi-space-size=2 --optimize-for-size',
+  // On Linux Chromium takes its language from the environment (see browserEnv); the switches name it
+  // for the page's languages too.
+  `--lang=${BROWSER_LANGUAGE}`,
+  `--accept-lang=${BROWSER_LANGUAGE}`,
 ]);
 
 /** The app window's first page: the start page when one is kept, shown where the window stood (a window
@@ -80,9 +86,16 @@ export function browserArgs(plan: LaunchPlan): string[] {
   return args;
 }
 
+/** The browser's environment for a command line: Chromium on Linux ignores "--lang" and reads its
+ *  interface language from LANGUAGE, so that follows the switch. */
+export function browserEnv(args: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): Record<string, string | undefined> {
+  const lang = args.find((arg) => arg.startsWith('--lang='))?.slice('--lang='.length);
+  return lang ? { ...env, LANGUAGE: lang } : { ...env };
+}
+
 /** Spawns the browser with its debugging pipe on descriptors 3 (to it) and 4 (from it). */
 export function spawnBrowser(executable: string, args: readonly string[]): ChildProcess {
-  return spawn(executable, [...args, '--remote-debugging-pipe'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  return spawn(executable, [...args, '--remote-debugging-pipe'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: browserEnv(args) });
 }
 
 /** A browser started by the host's first module, for the layer to take over at its launch. */

@@ -29,6 +29,9 @@ export class PageTarget {
   private readonly frames = new Map<string, FrameInfo>();
   /** The main-world script context of each frame, by context id. */
   private readonly contexts = new Map<number, string>();
+  /** The named isolated worlds' script contexts, by context id. */
+  private readonly worlds = new Map<number, { name: string; frameId: string }>();
+  private readonly worldGone = new Set<(name: string) => void>();
   private readonly loadWaiters = new Set<() => void>();
   private readonly stops: (() => void)[] = [];
 
@@ -54,13 +57,24 @@ export class PageTarget {
       for (const waiter of [...this.loadWaiters]) waiter();
     });
     on('Runtime.executionContextCreated', ({ context }) => {
-      const c = (context ?? {}) as { id?: unknown; auxData?: { frameId?: unknown; isDefault?: unknown } };
-      if (typeof c.id === 'number' && c.auxData?.isDefault === true) this.contexts.set(c.id, text(c.auxData.frameId));
+      const c = (context ?? {}) as { id?: unknown; name?: unknown; auxData?: { frameId?: unknown; isDefault?: unknown; type?: unknown } };
+      if (typeof c.id !== 'number') return;
+      if (c.auxData?.isDefault === true) this.contexts.set(c.id, text(c.auxData.frameId));
+      else if (c.auxData?.type === 'isolated' && text(c.name)) this.worlds.set(c.id, { name: text(c.name), frameId: text(c.auxData.frameId) });
     });
     on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (typeof executionContextId === 'number') this.contexts.delete(executionContextId);
+      if (typeof executionContextId !== 'number') return;
+      this.contexts.delete(executionContextId);
+      const world = this.worlds.get(executionContextId);
+      this.worlds.delete(executionContextId);
+      if (world) for (const listener of [...this.worldGone]) listener(world.name);
     });
-    on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      const names = new Set([...this.worlds.values()].map((w) => w.name));
+      this.worlds.clear();
+      for (const name of names) for (const listener of [...this.worldGone]) listener(name);
+    });
   }
 
   /** Takes in the frames the page has now. */
@@ -88,6 +102,24 @@ export class PageTarget {
   frameOfContext(contextId: number): FrameInfo | null {
     const frameId = this.contexts.get(contextId);
     return frameId === undefined ? null : this.frame(frameId);
+  }
+
+  /** The script context of the named isolated world in the page's top frame, or null. */
+  worldContext(name: string): number | null {
+    for (const [id, world] of this.worlds) if (world.name === name && world.frameId === this.targetId) return id;
+    return null;
+  }
+
+  /** Whether a script context is the named isolated world of the page's top frame. */
+  isTopWorld(contextId: number, name: string): boolean {
+    const world = this.worlds.get(contextId);
+    return !!world && world.name === name && world.frameId === this.targetId;
+  }
+
+  /** Calls the listener when a named isolated world's context goes (its document went). */
+  onWorldGone(listener: (name: string) => void): () => void {
+    this.worldGone.add(listener);
+    return () => this.worldGone.delete(listener);
   }
 
   isMainFrame(frame: FrameInfo | null): boolean {
@@ -125,12 +157,12 @@ export class PageTarget {
     await this.session.send('Page.bringToFront');
   }
 
-  /** Runs a script in the page's top frame as a user action (clipboard and editing need one); gives its
+  /** Runs a script in the page's top frame (or the given script context) as a user action (clipboard and editing need one); gives its
    *  value (awaited when it is a promise) or throws what it threw. */
-  async evaluate<T = unknown>(expression: string): Promise<T> {
+  async evaluate<T = unknown>(expression: string, contextId?: number): Promise<T> {
     const answer = await this.session.send<{ result?: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
       'Runtime.evaluate',
-      { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+      { expression, awaitPromise: true, returnByValue: true, userGesture: true, ...(contextId === undefined ? {} : { contextId }) },
     );
     if (answer.exceptionDetails) {
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'the script failed');

@@ -21,6 +21,11 @@ import { startPathSwitch, type PathSwitch } from './pathSwitch';
 import { resolveWithConfig } from './proxyRules';
 import { markZone } from './zoneMark';
 import { cancellableEvent, Listeners } from './listeners';
+import { createLayerClipboard } from './clipboard';
+import { contextMenuParams, createDrawnLayer, type LayerWorld } from './drawnLayer';
+import { LAYER_API, LAYER_BINDING, LAYER_WORLD, layerWorldScript } from './layerWorld';
+import { grantAll, protocolNames } from './permissions';
+import { createSpelling } from './spelling';
 import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, REPLY_HOOK, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
 import { EVENTS_CHANNEL } from '../../bridge/channels';
@@ -140,23 +145,6 @@ export async function startBrowser(executable: string, args: string[], started: 
   return { process: child, client };
 }
 
-/** The protocol's names of web permissions (browsers of different ages name local network access apart). */
-const PERMISSION_NAMES: Readonly<Record<string, readonly string[]>> = {
-  notifications: ['notifications'],
-  camera: ['videoCapture'],
-  microphone: ['audioCapture'],
-  geolocation: ['geolocation'],
-  midi: ['midi'],
-  'midi-sysex': ['midiSysex'],
-  'background-sync': ['backgroundSync'],
-  'clipboard-read': ['clipboardReadWrite'],
-  'clipboard-write': ['clipboardSanitizedWrite'],
-  'local-fonts': ['localFonts'],
-  'local-network-access': ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
-  'storage-access': ['storageAccess'],
-  'screen-wake-lock': ['wakeLockScreen'],
-};
-
 /** Headers as the protocol takes them, with the length of the body when the answer gives none. */
 function headerEntries(headers: Record<string, string>, length: number): { name: string; value: string }[] {
   const entries = Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
@@ -244,7 +232,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   const log = options.log ?? ((line: string) => console.error(`[shell] ${line}`));
   const shell = createShellState();
   const switches: string[] = [];
-  const grants: [string, string[]][] = [];
+  /** The permissions granted to each origin (a grant replaces the origin's whole set). */
+  const grants = new Map<string, Set<string>>();
   let lock: InstanceLock | null = null;
   let bridge: BridgeOptions | null = null;
   let schemeHandler: ((request: SchemeRequest) => Promise<SchemeResponse | null>) | null = null;
@@ -297,6 +286,17 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     resources: options.resources,
   };
   const secure = fileKeyStorage(options.userData);
+  const spelling = createSpelling({ userData: options.userData });
+  /** The layer's isolated world in the window's page. */
+  const layerWorld = (): LayerWorld | null => {
+    const page = windowRef?.page();
+    if (!page || !isAppOrigin(page.url())) return null;
+    const context = page.worldContext(LAYER_WORLD);
+    return context === null ? null : { evaluate: <T>(expression: string) => page.evaluate<T>(expression, context) };
+  };
+  const drawn = createDrawnLayer(layerWorld, log);
+  /** Where the last right click was: the menu for it opens there. */
+  let menuAt = { x: 0, y: 0 };
 
   /** The key the host's IPC answers carry (see pageScript.ts); new for every run of the host. */
   const replyKey = randomBytes(16).toString('hex');
@@ -390,6 +390,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       return;
     }
     if (!Array.isArray(parts)) return;
+    if (params.name === LAYER_BINDING) {
+      if (page === windowRef?.page() && page.isTopWorld(contextId, LAYER_WORLD) && isAppOrigin(page.url())) onLayerMessage(String(parts[0]), parts[1]);
+      return;
+    }
     const sender = senderIn(page, page.frameOfContext(contextId));
     if (params.name === SHELL_BINDING) {
       onShellEvent(sender, String(parts[0]), String(parts[1]));
@@ -428,16 +432,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       case 'window-open':
         reportWindowOpen(data);
         break;
-      case 'context-menu': {
-        let params: ContextMenuParams;
-        try {
-          params = JSON.parse(data) as ContextMenuParams;
-        } catch {
-          return;
-        }
-        windowRef?.emitContextMenu(params);
-        break;
-      }
       case 'input':
         lastInput = Date.now();
         break;
@@ -459,6 +453,16 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         notificationCloses.get(data)?.emit('closed');
         break;
     }
+  }
+
+  /** What the layer's world in the app page reports: right clicks, and the user's answers to what it drew. */
+  function onLayerMessage(kind: string, data: unknown): void {
+    if (kind === 'resize') return void windowRef?.boundsChanged();
+    if (kind !== 'context-menu') return drawn.onMessage(kind, data);
+    void contextMenuParams(data, (word) => spelling.check(word)).then((params) => {
+      menuAt = { x: params.x, y: params.y };
+      windowRef?.emitContextMenu(params);
+    });
   }
 
   /** Failed requests of the app page, reported with their address and method. */
@@ -624,7 +628,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       client
         .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true })
         .catch((error: unknown) => log(`downloads not set up: ${String(error)}`)),
-      ...grants.map(([origin, permissions]) => grantNow(client, origin, permissions)),
+      ...[...grants].map(([origin, permissions]) => grantNow(client, origin, [...permissions])),
     ]);
     let timer: NodeJS.Timeout | undefined;
     const attached = await Promise.race([
@@ -653,6 +657,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       session.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_ORIGIN}/*` }, { urlPattern: '*', resourceType: 'Document' }] }),
       session.send('Runtime.addBinding', { name: SHELL_BINDING }),
       session.send('Runtime.addBinding', { name: IPC_BINDING }),
+      // The drawn layer's binding exists in its own isolated world only, out of page scripts' reach.
+      session.send('Runtime.addBinding', { name: LAYER_BINDING, executionContextName: LAYER_WORLD }),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
       page.readFrames(),
       session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
@@ -689,12 +695,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   }
 
   async function grantNow(client: CdpClient, origin: string, permissions: string[]): Promise<void> {
-    const names = permissions.flatMap((permission) => PERMISSION_NAMES[permission] ?? []);
-    const grant = (list: readonly string[]) => client.send('Browser.grantPermissions', { origin, permissions: list });
-    await grant(names).catch(async () => {
-      // A browser lacks some of the names: grant the ones it knows one by one.
-      for (const name of names) await grant([name]).catch(() => {});
-    });
+    const names = await grantAll((list) => client.send('Browser.grantPermissions', { origin, permissions: list }), protocolNames(permissions));
+    if (names.length < protocolNames(permissions).length) log(`permissions not granted: ${protocolNames(permissions).filter((n) => !names.includes(n)).join(', ')}`);
   }
 
   let first: Promise<Launched> | null = null;
@@ -712,6 +714,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     /** How the window looked before it was hidden (hiding minimizes it). */
     private shownState: 'normal' | 'maximized' = 'normal';
     private normal: Rect;
+    /** The smallest size the window may have: Chromium takes no such hint, so the layer sizes it back. */
+    private readonly minimum: { width: number; height: number };
     private poll: NodeJS.Timeout | null = null;
     private readyShown = false;
     /** Host events not yet taken by the page's bridge, and its waiting request for them. */
@@ -723,7 +727,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       const area = display.workArea;
       const x = options.x ?? Math.round(area.x + (area.width - options.width) / 2);
       const y = options.y ?? Math.round(area.y + (area.height - options.height) / 2);
-      this.normal = { x, y, width: options.width, height: options.height };
+      this.minimum = { width: options.minWidth, height: options.minHeight };
+      this.normal = { x, y, width: Math.max(options.width, options.minWidth), height: Math.max(options.height, options.minHeight) };
     }
 
     page(): PageTarget | null {
@@ -736,6 +741,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       const { session } = page;
       // Added here, not at launch: the bridge is exposed after the browser started and before the window is made.
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(CHROMIUM_ORIGIN, bridge?.script ?? '', replyKey) });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: layerWorldScript(CHROMIUM_ORIGIN), worldName: LAYER_WORLD });
+      page.onWorldGone((name) => {
+        if (name === LAYER_WORLD) drawn.worldGone();
+      });
       session.on('Inspector.targetCrashed', () => this.on.gone.emit({ reason: 'crashed', exitCode: -1 }));
       // A page dialog stays in the window for the user to answer (nothing answers it unseen); the
       // test-control hook can answer it as the user would.
@@ -820,6 +829,11 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       this.state = state;
     }
 
+    /** The page saw its size change: the window's bounds are read now rather than at the next poll. */
+    boundsChanged(): void {
+      void this.pollBounds();
+    }
+
     private async pollBounds(): Promise<void> {
       if (!this.launched) return;
       const answer = await this.cdp<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>(
@@ -827,9 +841,15 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         { windowId: this.launched.windowId },
       );
       if (!answer) return;
-      const { left, top, width, height, windowState } = answer.bounds;
+      const { left, top, windowState } = answer.bounds;
+      let { width, height } = answer.bounds;
       const before = this.state;
       const now = windowState as typeof this.state;
+      if (now === 'normal' && (width < this.minimum.width || height < this.minimum.height)) {
+        width = Math.max(width, this.minimum.width);
+        height = Math.max(height, this.minimum.height);
+        await this.setBounds({ width, height });
+      }
       if (now === 'normal') {
         const moved = left !== this.normal.x || top !== this.normal.y;
         const resized = width !== this.normal.width || height !== this.normal.height;
@@ -968,16 +988,24 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       answer(JSON.stringify(this.events.splice(0)));
     }
     editCommand(command: EditCommand): void {
-      void this.launched?.page.evaluate(PageTarget.call('(c) => document.execCommand(c)', command)).catch(() => {});
+      // The browser's own editing command on the focused element, as its shortcut would run it (a page
+      // cannot paste by script).
+      const session = this.launched?.page.session;
+      if (!session) return;
+      void session
+        .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
+        .then(() => session.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
+        .catch(() => {});
     }
     replaceMisspelling(word: string): void {
-      void this.launched?.page.evaluate(PageTarget.call("(w) => document.execCommand('insertText', false, w)", word)).catch(() => {});
+      void layerWorld()?.evaluate(`globalThis[${JSON.stringify(LAYER_API)}].replaceWord(${JSON.stringify(word)})`).catch(() => {});
     }
-    addWordToSpellCheckerDictionary(): void {
-      // Chromium's own menu keeps the dictionary; the layer has no hook into it.
+    addWordToSpellCheckerDictionary(word: string): void {
+      spelling.add(word);
     }
     popupMenu(items: MenuItem[]): void {
       shell.contextMenu = items;
+      drawn.showMenu(items, menuAt.x, menuAt.y);
     }
     destroy(): void {
       this.destroyed = true;
@@ -1073,6 +1101,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
               open.record.answered = true;
               return true;
             },
+            drawn: () => drawn.view,
+            closeMenu: () => drawn.closeMenu(),
           }).then(({ url }) => {
             console.log(`QUORVEL_TEST_CONTROL=${url}`);
             return url;
@@ -1140,9 +1170,11 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     },
     session: {
       async grantPermissions(origin, permissions) {
-        grants.push([origin, permissions]);
+        const held = grants.get(origin) ?? new Set<string>();
+        for (const permission of permissions) held.add(permission);
+        grants.set(origin, held);
         const launched = await first?.catch(() => null);
-        if (launched) await grantNow(launched.client, origin, permissions);
+        if (launched) await grantNow(launched.client, origin, [...held]);
       },
       setPermissionRequestHandler() {
         // Chromium asks the user itself; the layer grants the app origin's permissions up front.
@@ -1262,38 +1294,19 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         return answer;
       },
       async showMessageBox(boxOptions) {
-        const answer = shell.dialogAnswers.box.length ? shell.dialogAnswers.box.shift()! : (boxOptions.defaultId ?? 0);
-        shell.dialogs.push({ kind: 'box', options: structuredClone(boxOptions), answer });
+        // The box is drawn in the window and waits for the user; a test may have answered it ahead.
+        const record: { kind: 'box'; options: unknown; answer: unknown } = { kind: 'box', options: structuredClone(boxOptions), answer: null };
+        shell.dialogs.push(record);
+        const answer = shell.dialogAnswers.box.length ? shell.dialogAnswers.box.shift()! : await drawn.showBox(boxOptions);
+        record.answer = answer;
         return answer;
       },
     },
-    clipboard: {
-      readText: () => shell.clipboardText,
-      writeText(text) {
-        shell.clipboardText = text;
-        void windowRef
-          ?.page()
-          ?.evaluate(PageTarget.call('(t) => navigator.clipboard.writeText(t)', text))
-          .catch(() => {});
-      },
-      async writeImage(data) {
-        const page = windowRef?.page();
-        if (!page) return false;
-        return page
-          .evaluate<boolean>(
-            PageTarget.call(
-              `async (base64) => {
-                const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-                await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([bytes], { type: 'image/png' }) })]);
-                return true;
-              }`,
-              Buffer.from(data).toString('base64'),
-            ),
-          )
-          .then((done) => done === true)
-          .catch(() => false);
-      },
-    },
+    clipboard: createLayerClipboard({
+      world: layerWorld,
+      remember: (text) => (shell.clipboardText = text),
+      recall: () => shell.clipboardText,
+    }),
     opener: {
       openExternal(url) {
         shell.opened.push(url);

@@ -1,7 +1,7 @@
 // The script the Chromium layer runs in every frame before the page's own scripts. It takes the layer's
 // raw bindings away from page scripts, and in the app's top frame only: reports new-window requests,
-// right clicks, input (for idle time) and theme changes to the layer, stops links to schemes the layer
-// cannot see, then hands the bridge script (run inside this scope) the binding as the constant `__quorvelIpc`.
+// input (for idle time) and theme changes to the layer (right clicks go to the drawn layer, layerWorld.ts),
+// stops links to schemes the layer cannot see, then hands the bridge script (run inside this scope) the binding as the constant `__quorvelIpc`.
 // The raw bindings take one text each: the shell binding a JSON pair [kind, data], the IPC binding a JSON
 // triple [call id, channel, payload]. The host answers an IPC call through the reply hook, which takes the
 // launch's reply key first, so that a page script that finds the hook cannot answer calls in its place.
@@ -37,23 +37,6 @@ export function pageInitScript(origin: string, bridgeScript: string, replyKey: s
   };
   document.addEventListener('click', onLink, true);
   document.addEventListener('auxclick', onLink, true);
-  document.addEventListener('contextmenu', (event) => {
-    const el = event.target instanceof Element ? event.target : null;
-    const field = el ? el.closest('input, textarea, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]') : null;
-    const textual = field && (field.tagName !== 'INPUT' || /^(text|search|email|url|tel|password|number|)$/i.test(field.type));
-    const editable = !!textual && !field.disabled && !field.readOnly;
-    let selection = String(getSelection() || '');
-    if (editable && (field.tagName === 'INPUT' || field.tagName === 'TEXTAREA')) {
-      try { selection = field.value.substring(field.selectionStart ?? 0, field.selectionEnd ?? 0); } catch {}
-    }
-    send('context-menu', JSON.stringify({
-      frameUrl: location.href, pageUrl: location.href, isEditable: editable,
-      isMultiline: editable && field.tagName !== 'INPUT', selectionText: selection,
-      misspelledWord: '', dictionarySuggestions: [],
-      editFlags: { canCut: editable && selection !== '', canCopy: selection !== '', canPaste: editable, canSelectAll: true },
-      x: event.clientX, y: event.clientY,
-    }));
-  }, true);
   let lastInput = 0;
   const input = () => { const now = Date.now(); if (now - lastInput > 2000) { lastInput = now; send('input', ''); } };
   for (const type of ['keydown', 'pointerdown', 'pointermove', 'wheel', 'touchstart']) addEventListener(type, input, { capture: true, passive: true });

@@ -1,6 +1,6 @@
 // The test-control hook of a development run: a loopback HTTP server that lets end-to-end tests read the
 // shell state the Chromium layer keeps (tray, menus, badge, opened addresses, notifications) and act on it.
-//   GET  /state                         → JSON of the state below
+//   GET  /state                         → JSON of the state below (`drawn`: the menu and box drawn in the page)
 //   POST /click   {"menu": "tray"|"app"|"context", "labels": ["Форматирование", "Жирный"]}  → {"ok": bool}
 //   POST /tray-click                    → clicks the tray icon
 //   POST /power   {"event": "resume"|"suspend"|"lock-screen"|"unlock-screen"}
@@ -19,6 +19,10 @@ export interface TestControlActions {
   notificationClick(id: string): boolean;
   /** Answers the oldest page dialog still open, as the user would; false when none is open. */
   answerDialog(accept: boolean, text?: string): Promise<boolean>;
+  /** What the layer draws in the page now (menu and box, with their items' places). */
+  drawn?: () => unknown;
+  /** Closes a drawn menu (its item was clicked through the hook). */
+  closeMenu?: () => void;
 }
 
 const POWER_EVENTS = new Set(['resume', 'suspend', 'lock-screen', 'unlock-screen']);
@@ -65,13 +69,16 @@ export function startTestControl(port: number, actions: TestControlActions): Pro
           pageDialogs: state.pageDialogs,
           firstPage: state.firstPage,
           earlyBrowser: state.earlyBrowser,
+          drawn: actions.drawn?.() ?? null,
         });
       }
       if (route === 'POST /click') {
         const menus = { tray: state.tray.menu, app: state.applicationMenu, context: state.contextMenu };
         const menu = menus[String(body.menu) as keyof typeof menus] ?? null;
         const labels = Array.isArray(body.labels) ? body.labels.map(String) : [];
-        return answer(200, { ok: clickMenuItem(menu, labels) });
+        const ok = clickMenuItem(menu, labels);
+        if (ok && body.menu === 'context') actions.closeMenu?.();
+        return answer(200, { ok });
       }
       if (route === 'POST /tray-click') {
         actions.trayClick();
