@@ -14,6 +14,8 @@ import type { PowerEvent } from './types';
 export interface TestControlActions {
   state: ShellState;
   windowVisible(): boolean;
+  /** The desktop shows the tray icon. */
+  trayShown?(): boolean;
   trayClick(): void;
   power(event: PowerEvent): void;
   notificationClick(id: string): boolean;
@@ -65,6 +67,8 @@ export function startTestControl(port: number, actions: TestControlActions): Pro
           pageDialogs: state.pageDialogs,
           firstPage: state.firstPage,
           earlyBrowser: state.earlyBrowser,
+          title: state.title,
+          trayShown: actions.trayShown?.() ?? false,
         });
       }
       if (route === 'POST /click') {
