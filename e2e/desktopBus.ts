@@ -6,7 +6,7 @@
 //   const app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
 import { spawn, type ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import dbusModule, { type MessageBus } from 'dbus-next';
+import dbusModule, { type Message as BusMessage, type MessageBus } from 'dbus-next';
 
 const dbus = dbusModule as unknown as typeof import('dbus-next');
 const { Variant, Message } = dbus;
@@ -180,7 +180,7 @@ export async function listenLauncher(address: string): Promise<LauncherListener>
   const updates: LauncherListener['updates'] = [];
   const busIface = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
   await busIface.AddMatch("type='signal',interface='com.canonical.Unity.LauncherEntry',member='Update'");
-  bus.on('message', (message) => {
+  bus.on('message', (message: BusMessage) => {
     if (message.interface !== 'com.canonical.Unity.LauncherEntry' || message.member !== 'Update') return;
     const [app, props] = message.body as [string, Record<string, { value: unknown }>];
     updates.push({ app, count: Number(props.count?.value ?? -1), countVisible: props['count-visible']?.value === true });
@@ -205,7 +205,7 @@ export async function startFilePortal(address: string, choose: (call: PortalCall
   const calls: PortalCall[] = [];
   let sender = '';
   // The request object's path is made from the caller's unique name, which the method itself is not given.
-  bus.addMethodHandler((message) => {
+  bus.addMethodHandler((message: BusMessage) => {
     sender = message.sender ?? '';
     return false;
   });

@@ -110,6 +110,7 @@ export function execArguments(value: string): string[] {
     const c = text[i]!;
     if (quoted) {
       if (c === '\\' && i + 1 < text.length && '"`$\\'.includes(text[i + 1]!)) current += text[++i];
+      else if (c === '%' && text[i + 1] === '%') current += text[++i];
       else if (c === '"') quoted = false;
       else current += c;
     } else if (c === '"') {
