@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { execArguments, parseDesktopEntry } from '../main/platform/desktopEntries';
-import { listenLauncher, startFilePortal, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
+import { listenLauncher, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
 import { seedOf, signInByCode, startApp, type App } from './harness';
 
 let app: App | undefined;
@@ -47,7 +47,8 @@ describe('the app on a Linux desktop', () => {
     bus = await startPrivateBus();
     const tray = await startTrayHost(bus.address);
     const launcher = await listenLauncher(bus.address);
-    cleanups.push(() => tray.stop(), () => launcher.stop());
+    const notifications = await startNotifications(bus.address);
+    cleanups.push(() => tray.stop(), () => launcher.stop(), () => notifications.stop());
     app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
     await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
 
@@ -73,6 +74,13 @@ describe('the app on a Linux desktop', () => {
     await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(app.host.exitCode).toBeNull();
+    // The one-time hint comes as a desktop notification.
+    await until(() => notifications.shown.length === 1, 'the tray hint');
+    expect(notifications.shown[0]).toEqual({
+      app: 'Quorvel Messenger',
+      title: 'Quorvel Messenger',
+      body: 'Quorvel Messenger продолжает работать в фоне. Открыть окно или выйти – через значок в трее.',
+    });
     await tray.click('Открыть');
     await app.reconnect();
     await until(async () => (await app!.shell()).windowVisible, 'the window to show again');
@@ -80,8 +88,13 @@ describe('the app on a Linux desktop', () => {
     // The title is the host's again in the new window.
     await until(async () => (await app!.page.title()) === `Quorvel Messenger (${first + 1})`, 'the title after the window came back');
 
-    // A click on the icon shows the window too; "Выйти" quits.
+    // Closed a second time: hidden again, with no second hint; a click on the icon shows it, "Выйти" quits.
+    await app.page.close();
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide again');
     await tray.activate();
+    await app.reconnect();
+    await until(async () => (await app!.shell()).windowVisible, 'the window to show from the icon');
+    expect(notifications.shown).toHaveLength(1);
     const exited = new Promise<number | null>((resolve) => app!.host.once('exit', (code) => resolve(code)));
     await tray.click('Выйти');
     expect(await exited).toBe(0);

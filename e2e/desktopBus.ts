@@ -243,3 +243,39 @@ export async function startFilePortal(address: string, choose: (call: PortalCall
   await bus.requestName('org.freedesktop.portal.Desktop', 0);
   return { calls, stop: () => bus.disconnect() };
 }
+
+export interface NotificationServer {
+  /** Every notification shown: the sending program, its title and its text. */
+  shown: { app: string; title: string; body: string }[];
+  stop(): void;
+}
+
+/** An org.freedesktop.Notifications server that keeps what it was asked to show. */
+export async function startNotifications(address: string): Promise<NotificationServer> {
+  const bus = await connect(address);
+  const shown: NotificationServer['shown'] = [];
+  class Server extends dbus.interface.Interface {
+    Notify(app: string, _replaces: number, _icon: string, title: string, body: string) {
+      shown.push({ app, title, body });
+      return shown.length;
+    }
+    GetCapabilities() {
+      return ['body'];
+    }
+    GetServerInformation() {
+      return ['stand-in', 'quorvel-tests', '1', '1.2'];
+    }
+    CloseNotification() {}
+  }
+  Server.configureMembers({
+    methods: {
+      Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+      GetCapabilities: { outSignature: 'as' },
+      GetServerInformation: { outSignature: 'ssss' },
+      CloseNotification: { inSignature: 'u' },
+    },
+  });
+  bus.export('/org/freedesktop/Notifications', new Server('org.freedesktop.Notifications'));
+  await bus.requestName('org.freedesktop.Notifications', 0);
+  return { shown, stop: () => bus.disconnect() };
+}

@@ -1215,6 +1215,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       },
       displayBalloon(balloon) {
         shell.balloons.push({ ...balloon });
+        // A StatusNotifierItem has no balloons of its own: the desktop's notifications show it.
+        void desktop.notify(balloon.title, balloon.content);
       },
       onClick: (l) => on.trayClick.add(l),
       destroy() {

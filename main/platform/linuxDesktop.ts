@@ -1,7 +1,8 @@
 // What the Chromium layer asks of the Linux desktop around it, each through the desktop's standard
 // interface with the layer's own fallback where the desktop lacks it: the tray icon (StatusNotifierItem),
 // the launcher's unread count (Unity LauncherEntry), save and open dialogs (the FileChooser portal), the
-// chat-link scheme's handler (a desktop entry and xdg-mime) and the start with the system (XDG autostart).
+// chat-link scheme's handler (a desktop entry and xdg-mime), the start with the system (XDG autostart), and
+// the tray's one information balloon as a desktop notification.
 import { join } from 'node:path';
 import { DESKTOP_ID, readAutostart, registerSchemeHandler, setAutostart, type DesktopEntryDeps } from './desktopEntries';
 import { findFilePortal, type FileFilter, type FilePortal } from './filePortal';
@@ -9,6 +10,10 @@ import { startLauncherEntry, type LauncherEntry } from './launcherEntry';
 import { connectSessionBus, sessionBusAddress, type SessionBus } from './sessionBus';
 import { startStatusNotifier, type StatusNotifier } from './statusNotifier';
 import type { MenuItem } from './types';
+
+const APP_NAME = 'Quorvel Messenger';
+const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
+const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -28,6 +33,8 @@ export interface LinuxDesktop {
   tray(update: { image?: Uint8Array | null; toolTip?: string; menu?: MenuItem[] }): void;
   onTrayActivate(listener: () => void): void;
   removeTray(): void;
+  /** A desktop notification (org.freedesktop.Notifications); false when the desktop has none. */
+  notify(title: string, body: string): Promise<boolean>;
   /** The unread count on the launcher. */
   setLauncherCount(count: number): void;
   /** The portal's save dialog: the chosen path, null for a cancel; undefined when there is no portal. */
@@ -59,7 +66,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     return (notifier ??= session().then(async (found) => {
       if (!found) return null;
       try {
-        const item = await startStatusNotifier(found, { title: 'Quorvel Messenger', onActivate: () => activate.forEach((l) => l()), log });
+        const item = await startStatusNotifier(found, { title: APP_NAME, onActivate: () => activate.forEach((l) => l()), log });
         item.setIcon(trayState.image);
         item.setToolTip(trayState.toolTip);
         item.setMenu(trayState.menu);
@@ -70,6 +77,14 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
         return null;
       }
     }));
+  }
+
+  /** The portal's file chooser, looked for again at the next dialog while there is none. */
+  async function filePortal(): Promise<FilePortal | null> {
+    portal ??= session().then((found) => (found ? findFilePortal(found, log) : null));
+    const found = await portal.catch(() => null);
+    if (!found) portal = null;
+    return found;
   }
 
   return {
@@ -93,19 +108,29 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       notifierReady = null;
       notifier = null;
     },
+    async notify(title, body) {
+      const found = await session().catch(() => null);
+      if (!found || !(await found.nameHasOwner(NOTIFICATIONS_NAME))) return false;
+      try {
+        const proxy = await found.bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH);
+        await proxy.getInterface(NOTIFICATIONS_NAME).Notify(APP_NAME, 0, '', title, body, [], {}, -1);
+        return true;
+      } catch (error) {
+        log(`notification: ${String(error)}`);
+        return false;
+      }
+    },
     setLauncherCount(count) {
       launcher ??= session().then((found) => (found ? startLauncherEntry(found, DESKTOP_ID) : null));
       void launcher.then((entry) => entry?.setCount(count)).catch((error: unknown) => log(`launcher: ${String(error)}`));
     },
     async saveFile({ title, defaultPath, filters }) {
-      portal ??= session().then((found) => (found ? findFilePortal(found, log) : null));
-      const chooser = await portal.catch(() => null);
+      const chooser = await filePortal();
       if (!chooser) return undefined;
       return chooser.saveFile({ title, folder: join(defaultPath, '..'), name: defaultPath.split('/').pop() ?? '', filters });
     },
     async openFile(request) {
-      portal ??= session().then((found) => (found ? findFilePortal(found, log) : null));
-      const chooser = await portal.catch(() => null);
+      const chooser = await filePortal();
       if (!chooser) return undefined;
       return chooser.openFile(request);
     },
