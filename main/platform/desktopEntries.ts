@@ -150,7 +150,8 @@ export interface DesktopEntryDeps {
 }
 
 const runXdgMime = (env: Env) => (args: string[]) => {
-  const answer = spawnSync(XDG_MIME, args, { env: { ...env } as NodeJS.ProcessEnv, stdio: 'ignore', timeout: XDG_MIME_MS });
+  // The program's environment over the process's, so that xdg-mime finds its tools and the user's folders.
+  const answer = spawnSync(XDG_MIME, args, { env: { ...process.env, ...env } as NodeJS.ProcessEnv, stdio: 'ignore', timeout: XDG_MIME_MS });
   return answer.status === 0;
 };
 
