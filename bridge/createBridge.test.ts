@@ -52,7 +52,8 @@ describe('server values', () => {
 
   it.each([
     ['a missing current server falls back to the main one', { main: 'https://m.test' }, 'https://m.test', 'win32'],
-    ['an unknown platform counts as Windows', { url: 'https://a.test', main: 'https://m.test', platform: 'linux' }, 'https://a.test', 'win32'],
+    ['Linux is told as it is', { url: 'https://a.test', main: 'https://m.test', platform: 'linux' }, 'https://a.test', 'linux'],
+    ['an unknown platform counts as Windows', { url: 'https://a.test', main: 'https://m.test', platform: 'freebsd' }, 'https://a.test', 'win32'],
     ['a broken answer gives empty texts', 'nonsense', '', 'win32'],
   ])('%s', (_name, answer, url, platform) => {
     const bridge = createBridge(fakeHost(answer).transport);

@@ -1,6 +1,6 @@
 // Builds the page's `quorvel` object over a transport to the host.
 import { FORMATS, IPC, type IpcChannel, type IpcKey } from './channels';
-import type { FormatKind, QuorvelBridge, Unsubscribe } from './types';
+import type { FormatKind, PlatformId, QuorvelBridge, Unsubscribe } from './types';
 
 /** How the bridge reaches the host. */
 export interface BridgeTransport {
@@ -21,11 +21,11 @@ type Listener = (args: unknown[]) => void;
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** The platform id and server pair read from the host's synchronous answer. */
-export function readServerInfo(answer: unknown): { url: string; main: string; platform: 'darwin' | 'win32' } {
+export function readServerInfo(answer: unknown): { url: string; main: string; platform: PlatformId } {
   const record = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
   const main = isText(record.main) ? record.main : '';
   const url = isText(record.url) ? record.url : main;
-  const platform = record.platform === 'darwin' ? 'darwin' : 'win32';
+  const platform = record.platform === 'darwin' || record.platform === 'linux' ? record.platform : 'win32';
   return { url, main, platform };
 }
 

@@ -22,10 +22,13 @@ export interface ServerInfo {
   main: string;
 }
 
+/** The host's operating system: "darwin" (macOS), "win32" (Windows) or "linux". */
+export type PlatformId = 'darwin' | 'win32' | 'linux';
+
 /** What `appInfo()` answers. */
 export interface AppInfo {
   version: string;
-  platform: 'darwin' | 'win32';
+  platform: PlatformId;
   store: boolean;
   beta: boolean;
 }
@@ -84,7 +87,7 @@ export type Unsubscribe = () => void;
 
 /** Every host operation and event the page can reach. */
 export interface QuorvelBridge {
-  readonly platform: 'darwin' | 'win32';
+  readonly platform: PlatformId;
   readonly server: {
     readonly url: string;
     readonly main: string;

@@ -84,7 +84,7 @@ describe('the bridge in Chromium', () => {
         // Neither the binding nor a way to push host events into the bridge is left where page scripts look.
         internals: Object.getOwnPropertyNames(window).filter((name) => /^__quorvel(Ipc|Push)/.test(name)),
       })),
-    ).toEqual({ url: MAIN_SERVER_URL, main: MAIN_SERVER_URL, platform: 'win32', frozen: true, binding: 'undefined', internals: [] });
+    ).toEqual({ url: MAIN_SERVER_URL, main: MAIN_SERVER_URL, platform: 'linux', frozen: true, binding: 'undefined', internals: [] });
   });
 
   it('gives an embedded frame no bridge', async () => {

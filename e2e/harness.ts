@@ -144,9 +144,10 @@ function hostEnv(userData: string, server: DevServer, cdpPort: number, extra: Re
     QUORVEL_TEST_CONTROL_PORT: '0',
     QUORVEL_RECORD_OPENER: '1',
     QUORVEL_HEADLESS: headed ? '0' : '1',
-    // Downloads and autostart entries stay inside the test's folder.
+    // Downloads and desktop entries (autostart, the link handler) stay inside the test's folder.
     XDG_DOWNLOAD_DIR: join(userData, 'Downloads'),
     XDG_CONFIG_HOME: join(userData, 'config'),
+    XDG_DATA_HOME: join(userData, 'data'),
     ...extra,
   });
 }

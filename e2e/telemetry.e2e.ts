@@ -27,7 +27,7 @@ function spool(token: string | null) {
   const time = new FakeTime();
   time.now = Date.now();
   const telemetry = createTelemetry({ userData, appVersion: '1.0.0', now: time.clock, timers: time });
-  telemetry.initTelemetry({ apiBase: () => server.url, getToken: () => token, isMac: false, osVersion: 'Windows 10.0.19045', deviceModel: 'x64 Test CPU' });
+  telemetry.initTelemetry({ apiBase: () => server.url, getToken: () => token, platform: 'win32', osVersion: 'Windows 10.0.19045', deviceModel: 'x64 Test CPU' });
   return { telemetry, time };
 }
 

@@ -47,7 +47,7 @@ function setup(opts: { name?: PlatformName; encryption?: boolean; window?: boole
       return new Response(null, { status: 200 });
     }) as unknown as typeof fetch,
   });
-  telemetry.initTelemetry({ apiBase: servers.currentServer, getToken: tokens.read, isMac: false, osVersion: 'Windows 10', deviceModel: 'x64' });
+  telemetry.initTelemetry({ apiBase: servers.currentServer, getToken: tokens.read, platform: 'win32', osVersion: 'Windows 10', deviceModel: 'x64' });
   const showWindow = vi.fn();
   const showUnread = vi.fn();
   const links = createChatLinkHub({ hasWindow: () => window !== null, pushLink: () => {}, showWindow });
@@ -201,6 +201,7 @@ describe('small operations', () => {
     ['win32', 'yes', false, ['--hidden']],
     ['darwin', true, true, []],
     ['darwin', 1, false, []],
+    ['linux', true, true, ['--hidden']],
   ])('autostart on %s set to %j reads back %j', async (name, value, expected, args) => {
     const { invoke, platform } = setup({ name });
     await expect(invoke('autostartSet', value)).resolves.toBe(expected);
@@ -245,9 +246,10 @@ describe('small operations', () => {
     await expect(invoke('ssoOpen', 'https://erp.quorvel.ru/x')).resolves.toBe(false);
   });
 
-  it('tells the app information', async () => {
-    const { invoke } = setup({ name: 'darwin', extra: { store: true, betaBuild: () => true } });
-    await expect(invoke('appInfo')).resolves.toEqual({ version: '3.1.0', platform: 'darwin', store: true, beta: true });
+  it.each<[PlatformName]>([['darwin'], ['win32'], ['linux']])('tells the app information on %s with its real platform, also in the server read', async (name) => {
+    const { invoke, readSync } = setup({ name, extra: { store: true, betaBuild: () => true } });
+    await expect(invoke('appInfo')).resolves.toEqual({ version: '3.1.0', platform: name, store: true, beta: true });
+    expect(readSync(OWN)).toMatchObject({ platform: name });
   });
 
   it('shows the window', async () => {

@@ -156,7 +156,7 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
     ssoOpen: (url) => openSsoPage(platform.opener, url, ctx.dev),
     appInfo: () => ({
       version: platform.app.version,
-      platform: isMac ? 'darwin' : 'win32',
+      platform: platform.name,
       store: ctx.store,
       beta: ctx.betaBuild?.() ?? false,
     }),
@@ -238,7 +238,7 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
     },
     onReadSync(sender, channel) {
       const main = ctx.servers.main;
-      const platformId = isMac ? 'darwin' : 'win32';
+      const platformId = platform.name;
       if (channel !== IPC.serverGet) return encodeWire(null);
       if (!fromWindowPage(sender)) return encodeWire({ url: main, main, platform: platformId });
       let url = main;

@@ -236,7 +236,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   startTelemetry(telemetry, {
     apiBase: servers.currentServer,
     getToken: () => tokens.read(),
-    isMac: host.isMac,
+    platform: platform.name,
     osRelease: os?.release ?? '',
     arch: platform.arch,
     cpuModel: os?.cpuModel ?? '',

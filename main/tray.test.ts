@@ -113,6 +113,26 @@ describe('the tray', () => {
     expect(platform.callNames()).not.toContain('tray.onClick');
   });
 
+
+  it('on Linux puts the count on the launcher and into the window title, and takes both back for 0', () => {
+    const { platform, tray, window } = setup('linux');
+    tray.createTray();
+    tray.showUnread(7);
+    expect(platform.state.badge).toBe(7);
+    expect(window.title).toBe('Quorvel Messenger (7)');
+    expect(platform.state.tray.toolTip).toBe('Quorvel Messenger – 7 непрочитанных');
+    tray.showUnread(0);
+    expect(platform.state.badge).toBe(0);
+    expect(window.title).toBe('Quorvel Messenger');
+  });
+
+  it('keeps the window title and the launcher of Windows untouched', () => {
+    const { platform, tray } = setup('win32');
+    tray.createTray();
+    tray.showUnread(7);
+    expect(platform.callNames()).not.toContain('window.setTitle');
+    expect(platform.callNames()).not.toContain('dock.setBadgeCount');
+  });
   it('uses the plain icon for the dotted one when the tray file holds no usable picture', () => {
     const empty = mkdtempSync(join(tmpdir(), 'quorvel-res-'));
     dirs.push(empty);

@@ -41,6 +41,12 @@ export function trayToolTip(count: number): string {
   return `${APP_NAME} – ${count} ${plural(count, 'непрочитанное', 'непрочитанных', 'непрочитанных')}`;
 }
 
+/** The window title for an unread count: the program's name, then the count in parentheses. It begins
+ *  with the name, so that the screen picker still knows the program's own window. */
+export function windowTitle(count: number): string {
+  return count > 0 ? `${APP_NAME} (${count})` : APP_NAME;
+}
+
 /** The macOS application menu. */
 export function appMenuItems(deps: Pick<TrayDeps, 'hideWindow' | 'quitApp' | 'showWindow' | 'pushFind' | 'pushFeedback' | 'dev'>): MenuItem[] {
   const sep: MenuItem = { type: 'separator' };
@@ -160,6 +166,11 @@ export function createTrayControl(deps: TrayDeps) {
       platform.tray.setImage(pngOf(n > 0 ? dotted : plain));
     }
     const window = host.mainWindow;
+    // A Linux desktop shows the count on the launcher (its LauncherEntry) and in the window's title.
+    if (platform.name === 'linux') {
+      platform.dock.setBadgeCount(n);
+      if (window && !window.isDestroyed()) window.setTitle(windowTitle(n));
+    }
     if (!window || window.isDestroyed()) return;
     if (n > 0) {
       window.setOverlayIcon(pngOf(overlay(n)), `${UNREAD_DESCRIPTION}${n}`);

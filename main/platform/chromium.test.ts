@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, CHROMIUM_ORIGIN, firstPageFlags, parseExtraFlags, startBrowser } from './chromium';
+import { execArguments, parseDesktopEntry } from './desktopEntries';
 import { startTestControl } from './testControl';
 import { startEarlyBrowser, takeEarlyBrowser } from './browserLaunch';
 
@@ -27,7 +28,16 @@ describe('the Chromium layer without a browser', () => {
     expect(platform.scheme.origin).toBe(CHROMIUM_ORIGIN);
     expect(platform.paths.get('downloads')).toBe('/home/u/Загрузки');
     expect(platform.paths.get('resources')).toBe('/app/resources');
-    expect(platform.app.setAsDefaultProtocolClient('quorvel')).toBe(false);
+  });
+
+  it('registers the chat-link scheme with a desktop entry made the default by xdg-mime', () => {
+    const home = folder();
+    const env = { HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config') };
+    const platform = layer(env);
+    expect(platform.app.setAsDefaultProtocolClient('quorvel', '/usr/bin/node', ['/opt/quorvel/main.js'])).toBe(true);
+    const entry = readFileSync(join(env.XDG_DATA_HOME, 'applications', 'quorvel-messenger.desktop'), 'utf8');
+    expect(entry).toContain('\nExec=/usr/bin/node /opt/quorvel/main.js %u\n');
+    expect(readFileSync(join(env.XDG_CONFIG_HOME, 'mimeapps.list'), 'utf8')).toContain('x-scheme-handler/quorvel=quorvel-messenger.desktop');
   });
 
   it('starts with the system through an XDG autostart entry, and stops again', () => {
@@ -39,7 +49,9 @@ describe('the Chromium layer without a browser', () => {
     expect(platform.loginItems.get().openAtLogin).toBe(true);
     const text = readFileSync(entry, 'utf8');
     expect(text).toContain('[Desktop Entry]');
-    expect(text).toMatch(/^Exec=.* "--hidden" "100%% \\"x\\""$/m);
+    // The quote's backslash is doubled by the entry's string rule; the desktop reads the arguments back whole.
+    expect(text).toMatch(/^Exec=.* --hidden "100%% \\\\"x\\\\""$/m);
+    expect(execArguments(parseDesktopEntry(text).get('Exec')!).slice(-2)).toEqual(['--hidden', '100% "x"']);
     platform.loginItems.set({ openAtLogin: false });
     expect(platform.loginItems.get().openAtLogin).toBe(false);
   });

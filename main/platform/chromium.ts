@@ -1,11 +1,12 @@
 // The Chromium shell layer: Debian's /usr/bin/chromium started as one app window and driven over its
 // debugging pipe with the DevTools protocol (cdpClient.ts). The page's origin is served as the virtual
 // secure origin https://quorvel.invalid by request interception (the Fetch domain).
-// What Linux has no counterpart for here (tray, menus, badge) is kept in memory (shellState.ts) and can be
-// read and clicked through the test-control hook of a development run (testControl.ts).
+// The desktop's own services (tray, launcher count, file dialogs, link handler, autostart) are reached
+// through linuxDesktop.ts; what the layer did is also kept in memory (shellState.ts), where the test-control
+// hook of a development run (testControl.ts) reads it and clicks its menu items.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { copyFile, readFile, rename, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +32,7 @@ import { fileKeyStorage } from './secureStorage';
 import { EVENTS_CHANNEL } from '../../bridge/channels';
 import { writeAppPrefs } from './profilePrefs';
 import { createShellState, type PageDialog, type ShellState } from './shellState';
+import { createLinuxDesktop } from './linuxDesktop';
 import { watchSleep } from './sleepWatch';
 import { startTestControl } from './testControl';
 import type {
@@ -67,7 +69,6 @@ export const CHROMIUM_ORIGIN = 'https://quorvel.invalid';
 const imageText = (image: Uint8Array | string): string | null =>
   typeof image === 'string' ? image || null : image.length ? Buffer.from(image).toString('base64') : null;
 const BOUNDS_POLL_MS = 500;
-const AUTOSTART_FILE = 'quorvel-messenger.desktop';
 
 export interface ChromiumOptions {
   /** The user data folder (the browser profile lives in its "chromium" folder). */
@@ -297,6 +298,11 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   const drawn = createDrawnLayer(layerWorld, log);
   /** Where the last right click was: the menu for it opens there. */
   let menuAt = { x: 0, y: 0 };
+  // --- the Linux desktop's services (tray, launcher, portal, desktop entries) ---
+  const programCommand = [process.execPath, ...process.argv.slice(1, 2)];
+  const desktop = createLinuxDesktop({ env, command: programCommand, log });
+  desktop.onTrayActivate(() => on.trayClick.emit());
+  // --- end of the desktop's services ---
 
   /** The key the host's IPC answers carry (see pageScript.ts); new for every run of the host. */
   const replyKey = randomBytes(16).toString('hex');
@@ -721,6 +727,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     /** Host events not yet taken by the page's bridge, and its waiting request for them. */
     private events: [string, string][] = [];
     private waiting: ((text: string) => void) | null = null;
+    private title = '';
 
     constructor(options: WindowOptions) {
       super();
@@ -771,7 +778,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       // The page's scripts have run and drawn its first screen into the document: the window may show it
       // while pictures, fonts and the parts loaded later still come in.
       session.on('Page.domContentEventFired', () => {
-        if (isAppOrigin(page.url())) this.readyToShow();
+        if (!isAppOrigin(page.url())) return;
+        this.applyTitle();
+        this.readyToShow();
       });
       launched.onGone(() => this.closedByUser(launched));
       // The page need not wait for the window's place: it loads meanwhile (calls on the pipe keep their order).
@@ -960,6 +969,16 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     flashFrame(): void {
       // No task-bar flashing on this platform.
     }
+    setTitle(title: string): void {
+      this.title = title;
+      shell.title = title;
+      this.applyTitle();
+    }
+    /** The page's document carries the window's title: set again on every load of the page. */
+    private applyTitle(): void {
+      if (!this.title) return;
+      void this.launched?.page.evaluate(PageTarget.call('(t) => { document.title = t; }', this.title)).catch(() => {});
+    }
     setOverlayIcon(image: Uint8Array | null, description: string): void {
       shell.overlay = description || null;
       shell.overlayImage = image ? Buffer.from(image).toString('base64') : null;
@@ -1039,8 +1058,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     }
   }
 
-  const autostartPath = () => join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart', AUTOSTART_FILE);
-
   function openWithSystem(target: string): Promise<string> {
     if (options.recordOpener) return Promise.resolve('');
     return new Promise((resolve) => {
@@ -1083,6 +1100,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
           controlUrl = startTestControl(options.testControlPort, {
             state: shell,
             windowVisible: () => windowRef?.isVisible() ?? false,
+            trayShown: () => desktop.trayShown(),
             trayClick: () => on.trayClick.emit(),
             power: (event) => power(event).emit(),
             notificationClick: (id) => {
@@ -1139,9 +1157,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         startPage = page;
       },
       startPagePaintedAt: () => startPaintedAt,
-      setAsDefaultProtocolClient() {
-        // Linux desktops register handlers through installed .desktop files, which this build has none of.
-        return false;
+      setAsDefaultProtocolClient(scheme, executable, args = []) {
+        // A desktop entry for the scheme in the user's applications folder, made the default by xdg-mime.
+        return desktop.registerScheme(scheme, executable ? [executable, ...args] : programCommand);
       },
     },
     guards: {
@@ -1204,30 +1222,38 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       onLogin: (l) => on.login.add(l),
     },
     tray: {
-      // The icon's state is kept for the tests, but no system tray shows it.
-      visible: false,
+      // Shown as a StatusNotifierItem while the desktop has a tray host; the state is kept for the tests too.
+      get visible() {
+        return desktop.trayShown();
+      },
       create(image, toolTip) {
         shell.tray = { ...shell.tray, exists: true, toolTip, image: imageText(image) };
+        desktop.tray({ image: typeof image === 'string' ? null : image, toolTip });
       },
       setImage(image) {
-        // No tray on this platform: the image is only kept for the test hook.
         shell.tray.image = imageText(image);
+        desktop.tray({ image: typeof image === 'string' ? null : image });
       },
       setToolTip(text) {
         shell.tray.toolTip = text;
+        desktop.tray({ toolTip: text });
       },
       setContextMenu(items) {
         shell.tray.menu = items;
+        desktop.tray({ menu: items });
       },
       setTitle(title) {
         shell.tray.title = title;
       },
       displayBalloon(balloon) {
         shell.balloons.push({ ...balloon });
+        // A StatusNotifierItem has no balloons of its own: the desktop's notifications show it.
+        void desktop.notify(balloon.title, balloon.content);
       },
       onClick: (l) => on.trayClick.add(l),
       destroy() {
         shell.tray = { exists: false, toolTip: '', menu: [], title: '', image: null };
+        desktop.removeTray();
       },
     },
     menus: {
@@ -1238,6 +1264,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     dock: {
       setBadgeCount(count) {
         shell.badge = count;
+        desktop.setLauncherCount(count);
       },
       bounce() {
         shell.bounces += 1;
@@ -1286,8 +1313,19 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     },
     dialogs: {
       async showSaveDialog(dialogOptions) {
-        // No dialog toolkit here: files go where the host suggests (the downloads folder), unless a test
-        // answered the dialog ahead through the hook (a path, or null for a cancelled dialog).
+        // The desktop portal's dialog where there is one; else files go where the host suggests (the
+        // downloads folder), unless a test answered the dialog ahead through the hook (a path, or null
+        // for a cancelled dialog).
+        const chosen = shell.dialogAnswers.save.length
+          ? undefined
+          : await desktop
+              .saveFile({ title: dialogOptions.title ?? '', defaultPath: dialogOptions.defaultPath, filters: dialogOptions.filters })
+              .catch((error: unknown) => void log(`save dialog: ${String(error)}`));
+        if (chosen !== undefined) {
+          const answer = chosen ? { canceled: false, filePath: chosen } : { canceled: true };
+          shell.dialogs.push({ kind: 'save', options: structuredClone(dialogOptions), answer });
+          return answer;
+        }
         const given = shell.dialogAnswers.save.length ? shell.dialogAnswers.save.shift() : dialogOptions.defaultPath;
         const answer = given ? { canceled: false, filePath: given } : { canceled: true };
         shell.dialogs.push({ kind: 'save', options: structuredClone(dialogOptions), answer });
@@ -1343,18 +1381,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     },
     secureStorage: secure,
     loginItems: {
-      get: () => ({ openAtLogin: existsSync(autostartPath()), wasOpenedAtLogin: false }),
+      // An XDG autostart entry; the desktop reports no start at login apart from the arguments it gives.
+      get: () => ({ openAtLogin: desktop.autostart(), wasOpenedAtLogin: false }),
       set({ openAtLogin, args = [] }) {
-        const path = autostartPath();
-        if (!openAtLogin) {
-          rmSync(path, { force: true });
-          return;
-        }
-        // Desktop-entry quoting: backslash before " ` $ \ inside double quotes, and % doubled.
-        const quote = (part: string) => `"${part.replace(/(["\\`$])/g, '\\$1').replace(/%/g, '%%')}"`;
-        const command = [process.execPath, ...process.argv.slice(1, 2), ...args].map(quote).join(' ');
-        mkdirSync(join(path, '..'), { recursive: true });
-        writeFileSync(path, `[Desktop Entry]\nType=Application\nName=Quorvel Messenger\nExec=${command}\nX-GNOME-Autostart-enabled=true\n`);
+        desktop.setAutostart(openAtLogin, args);
       },
     },
     paths: {

@@ -110,6 +110,8 @@ export class MemoryWindow extends WindowEvents implements AppWindow {
   titleBarOverlay: WindowOptions['titleBarOverlay'];
   normalBounds: Rect;
   currentUrl = '';
+  /** The title the host set last ("" before). */
+  title = '';
   /** Every event sent to the page: [channel, payload]. */
   readonly pushes: [string, string][] = [];
   /** The last menu popped up. */
@@ -255,6 +257,10 @@ export class MemoryWindow extends WindowEvents implements AppWindow {
   }
   setOverlayIcon(image: Uint8Array | null, description: string): void {
     this.call('setOverlayIcon', image, description);
+  }
+  setTitle(title: string): void {
+    this.call('setTitle', title);
+    this.title = title;
   }
   push(channel: string, payload: string): void {
     this.call('push', channel, payload);

@@ -51,6 +51,8 @@ export interface ShellState {
   firstPage: string;
   /** The last launch took over the browser that the host's first module had started. */
   earlyBrowser: boolean;
+  /** The window title the host set last ("" before). */
+  title: string;
 }
 
 export function createShellState(): ShellState {
@@ -73,6 +75,7 @@ export function createShellState(): ShellState {
     pageDialogs: [],
     firstPage: '',
     earlyBrowser: false,
+    title: '',
   };
 }
 

@@ -14,6 +14,8 @@ import type { PowerEvent } from './types';
 export interface TestControlActions {
   state: ShellState;
   windowVisible(): boolean;
+  /** The desktop shows the tray icon. */
+  trayShown?(): boolean;
   trayClick(): void;
   power(event: PowerEvent): void;
   notificationClick(id: string): boolean;
@@ -70,6 +72,8 @@ export function startTestControl(port: number, actions: TestControlActions): Pro
           firstPage: state.firstPage,
           earlyBrowser: state.earlyBrowser,
           drawn: actions.drawn?.() ?? null,
+          title: state.title,
+          trayShown: actions.trayShown?.() ?? false,
         });
       }
       if (route === 'POST /click') {

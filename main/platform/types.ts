@@ -192,6 +192,8 @@ export interface AppWindow {
   setTitleBarOverlay(overlay: { color: string; symbolColor: string; height: number }): void;
   /** Task-bar flashing (Windows) / urgency hint. */
   flashFrame(on: boolean): void;
+  /** The window's title as the desktop shows it (task bar, window switcher); kept across page loads. */
+  setTitle(title: string): void;
   /** Windows task-bar overlay icon: the layer does it only on the real win32 platform. */
   setOverlayIcon(image: Uint8Array | null, description: string): void;
   /** Sends an event to the page's bridge (the answer to its waiting events request); dropped while no page is loaded. */

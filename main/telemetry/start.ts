@@ -1,4 +1,5 @@
 // The start-up call of the telemetry spool: initialise it and record "app.start".
+import type { PlatformName } from '../platform/types';
 import type { Telemetry } from './telemetry';
 
 export interface StartInfo {
@@ -6,7 +7,8 @@ export interface StartInfo {
   apiBase: () => string;
   /** The current server's stored token, or nothing. */
   getToken: () => string | null | undefined | Promise<string | null | undefined>;
-  isMac: boolean;
+  /** The operating system (the shell layer's answer). */
+  platform: PlatformName;
   /** The operating system's version ("14.5", "10.0.22631"). */
   osRelease: string;
   /** The processor architecture ("x64", "arm64"). */
@@ -22,9 +24,9 @@ export interface StartInfo {
   hidden: boolean;
 }
 
-/** "macOS " or "Windows " and the operating system's version. */
-export function osVersionText(isMac: boolean, release: string): string {
-  return `${isMac ? 'macOS' : 'Windows'} ${release}`;
+/** "macOS ", "Windows " or "Linux " and the operating system's version. */
+export function osVersionText(platform: PlatformName, release: string): string {
+  return `${platform === 'darwin' ? 'macOS' : platform === 'win32' ? 'Windows' : 'Linux'} ${release}`;
 }
 
 /** The architecture, a space and the processor model, trimmed. */
@@ -37,8 +39,8 @@ export function startTelemetry(telemetry: Telemetry, info: StartInfo): void {
   telemetry.initTelemetry({
     apiBase: info.apiBase,
     getToken: info.getToken,
-    isMac: info.isMac,
-    osVersion: osVersionText(info.isMac, info.osRelease),
+    platform: info.platform,
+    osVersion: osVersionText(info.platform, info.osRelease),
     deviceModel: deviceModelText(info.arch, info.cpuModel),
   });
   telemetry.track('info', 'app.start', `запуск ${info.appVersion}`, {

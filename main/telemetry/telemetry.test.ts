@@ -50,7 +50,7 @@ function setup(opts: { dir?: string; answers?: Answer[]; token?: TelemetryOption
     telemetry.initTelemetry({
       apiBase: () => 'https://messenger.quorvel.test',
       getToken: opts.token ?? (() => 'tok-1'),
-      isMac: false,
+      platform: 'win32',
       osVersion: 'Windows 10.0.22631',
       deviceModel: 'x64 Some CPU',
     });
@@ -375,7 +375,7 @@ describe('spool on disk', () => {
     const time = new FakeTime();
     const telemetry = createTelemetry({ userData: '/nowhere', appVersion: '1', fs: failing, now: time.clock, timers: time, randomUUID: () => 'r' });
     expect(() => {
-      telemetry.initTelemetry({ apiBase: () => 'https://h.test', getToken: () => null, isMac: true, osVersion: 'macOS 14', deviceModel: 'arm64 M1' });
+      telemetry.initTelemetry({ apiBase: () => 'https://h.test', getToken: () => null, platform: 'darwin', osVersion: 'macOS 14', deviceModel: 'arm64 M1' });
       telemetry.track('info', 'a', 'b');
       telemetry.saveNow();
       telemetry.appLog('app.log', 'line');
@@ -423,7 +423,7 @@ describe('start', () => {
     startTelemetry(telemetry, {
       apiBase: () => 'https://m.test',
       getToken: () => undefined,
-      isMac: true,
+      platform: 'darwin',
       osRelease: '14.5',
       arch: 'arm64',
       cpuModel: ' Apple M2 ',
@@ -441,5 +441,28 @@ describe('start', () => {
       message: 'запуск 1.4.0',
       fields: { locale: 'ru-RU', arch: 'arm64', shell: 'chromium-1', packaged: false, store: false, hidden: true },
     });
+  });
+  it.each([
+    ['linux', '6.1.0-18-amd64', 'linux', 'Linux 6.1.0-18-amd64'],
+    ['win32', '10.0.22631', 'windows', 'Windows 10.0.22631'],
+    ['darwin', '14.5', 'macos', 'macOS 14.5'],
+  ] as const)('names the system %s in the device record as %s', async (platform, osRelease, name, osVersion) => {
+    const { telemetry, sent } = setup({ init: false });
+    startTelemetry(telemetry, {
+      apiBase: () => 'https://m.test',
+      getToken: () => undefined,
+      platform,
+      osRelease,
+      arch: 'x64',
+      cpuModel: 'CPU',
+      appVersion: '1.4.0',
+      locale: 'ru-RU',
+      shellVersion: 'chromium',
+      packaged: false,
+      store: false,
+      hidden: false,
+    });
+    await telemetry.flush(true);
+    expect(sent[0].body.device).toMatchObject({ platform: name, osVersion });
   });
 });

@@ -1,4 +1,5 @@
 // The telemetry spool: records entries, keeps a bounded queue on disk and sends it in batches to the server.
+import type { PlatformName } from '../platform/types';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
 import { readInstallId } from './installId';
@@ -49,15 +50,21 @@ export interface TelemetryOptions {
   apiBase: () => string;
   /** The current server's token, or nothing. */
   getToken: () => string | null | undefined | Promise<string | null | undefined>;
-  isMac: boolean;
+  /** The operating system the host runs on (the shell layer's answer). */
+  platform: PlatformName;
   osVersion: string;
   deviceModel: string;
+}
+
+/** The device record's platform: "macos", "windows" or "linux". */
+export function devicePlatform(name: PlatformName): DeviceRecord['platform'] {
+  return name === 'darwin' ? 'macos' : name === 'win32' ? 'windows' : 'linux';
 }
 
 /** The device record sent with every batch. */
 export interface DeviceRecord {
   appVersion: string;
-  platform: 'macos' | 'windows';
+  platform: 'macos' | 'windows' | 'linux';
   osVersion: string;
   deviceModel: string;
   installId: string;
@@ -345,7 +352,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
       options = init;
       device = {
         appVersion: deps.appVersion,
-        platform: init.isMac ? 'macos' : 'windows',
+        platform: devicePlatform(init.platform),
         osVersion: cut(init.osVersion, 64),
         deviceModel: cut(init.deviceModel, 64),
         installId: getInstallId(),

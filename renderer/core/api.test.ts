@@ -329,6 +329,7 @@ describe('networkMessage', () => {
     ['auth-required', undefined, 'Нет связи с сервером (auth-required)'],
     ['ERR_CERT_DATE_INVALID', 'darwin', 'Нет связи с сервером: на компьютере неправильные дата или время (ERR_CERT_DATE_INVALID). Исправьте их в настройках macOS'],
     ['ERR_CERT_DATE_INVALID', 'win32', 'Нет связи с сервером: на компьютере неправильные дата или время (ERR_CERT_DATE_INVALID). Исправьте их в настройках Windows'],
+    ['ERR_CERT_DATE_INVALID', 'linux', 'Нет связи с сервером: на компьютере неправильные дата или время (ERR_CERT_DATE_INVALID). Исправьте их в настройках Linux'],
     ['ERR_CERT_AUTHORITY_INVALID', undefined, 'Нет связи с сервером: ошибка сертификата (ERR_CERT_AUTHORITY_INVALID). Возможно, трафик проверяет антивирус или прокси'],
     ['ERR_SSL_PROTOCOL_ERROR', undefined, 'Нет связи с сервером: ошибка сертификата (ERR_SSL_PROTOCOL_ERROR). Возможно, трафик проверяет антивирус или прокси'],
     ['ERR_NAME_NOT_RESOLVED', undefined, 'Нет связи с сервером: не найден адрес сервера (ERR_NAME_NOT_RESOLVED). Проверьте DNS'],

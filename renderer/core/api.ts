@@ -44,7 +44,7 @@ export interface ApiDeps {
   track?: TrackFn;
   /** The host's last network error code, or nothing. */
   lastNetError?: () => Promise<string | null | undefined>;
-  /** The host's platform id ("darwin", "win32"), or nothing without the bridge. */
+  /** The host's platform id ("darwin", "win32", "linux"), or nothing without the bridge. */
   platform?: () => string | undefined;
 }
 
@@ -112,7 +112,7 @@ export function networkMessage(code?: string | null, platform?: string): string 
     return `${head}: прокси не пропускает приложение (${code}). Обратитесь к администратору сети`;
   }
   if (code.includes('CERT_DATE_INVALID')) {
-    const os = platform === 'darwin' ? 'macOS' : 'Windows';
+    const os = platform === 'darwin' ? 'macOS' : platform === 'linux' ? 'Linux' : 'Windows';
     return `${head}: на компьютере неправильные дата или время (${code}). Исправьте их в настройках ${os}`;
   }
   if (code.includes('CERT') || code.includes('SSL')) {

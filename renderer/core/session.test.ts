@@ -410,6 +410,7 @@ describe('small rules', () => {
   it.each([
     [{ version: '1.2.3', platform: 'darwin' }, 'UA', 'Quorvel для macOS 1.2.3'],
     [{ version: '1.2.3', platform: 'win32' }, 'UA', 'Quorvel для Windows 1.2.3'],
+    [{ version: '1.2.3', platform: 'linux' }, 'UA', 'Quorvel для Linux 1.2.3'],
     [undefined, 'M'.repeat(100), 'M'.repeat(64)],
   ])('deviceNameOf(%j)', (info, ua, name) => {
     expect(deviceNameOf(info, ua)).toBe(name);

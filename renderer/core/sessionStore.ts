@@ -106,10 +106,11 @@ export function restoreDelay(attempt: number): number {
   return Math.min(RESTORE_WAIT_MAX, RESTORE_WAIT_STEP * (attempt + 1));
 }
 
-/** The device name sent at login: "Quorvel для macOS 1.2.3", or the user-agent text without app information. */
+/** The device name sent at login: "Quorvel для macOS 1.2.3" (Linux, Windows), or the user-agent text without app information. */
 export function deviceNameOf(info: { version?: unknown; platform?: unknown } | undefined, userAgent: string): string {
   if (info && typeof info.version === 'string') {
-    return `Quorvel для ${info.platform === 'darwin' ? 'macOS' : 'Windows'} ${info.version}`;
+    const os = info.platform === 'darwin' ? 'macOS' : info.platform === 'linux' ? 'Linux' : 'Windows';
+    return `Quorvel для ${os} ${info.version}`;
   }
   return userAgent.slice(0, DEVICE_NAME_MAX);
 }

@@ -45,6 +45,17 @@ describe('application section', () => {
     expect(wrapper.find('[aria-label="Подключение"] [aria-checked="true"]').text()).toBe('Напрямую');
   });
 
+  it.each([
+    ['linux', 'Linux'],
+    ['win32', 'Windows'],
+    ['darwin', 'macOS'],
+  ])('on %s names %s in the theme and the start-with-system rows', (platform, name) => {
+    const { wrapper } = mountWith({ version: '1.0.0', platform });
+    expect(wrapper.findAll('[role="radiogroup"][aria-label="Тема"] [role="radio"]')[0]!.text()).toBe(`Как в ${name}`);
+    expect(wrapper.text()).toContain(`Запускать вместе с ${name}`);
+    for (const other of ['Linux', 'Windows', 'macOS'].filter((n) => n !== name)) expect(wrapper.text()).not.toContain(other);
+  });
+
   it('shows 0 КБ with the clear button disabled in a build without a media cache', async () => {
     const { wrapper } = mountWith();
     await flushPromises();

@@ -76,9 +76,9 @@ export function spyChoice(f: SpyFacts): string | null {
   return chosen;
 }
 
-/** The operating system's name in the settings' texts. */
+/** The operating system's name in the settings' texts: macOS, Linux, else Windows. */
 export function osName(platform: string | undefined): string {
-  return platform === 'darwin' ? 'macOS' : 'Windows';
+  return platform === 'darwin' ? 'macOS' : platform === 'linux' ? 'Linux' : 'Windows';
 }
 
 /** The status line of the network path: "Сейчас: {path} ({proxy note}).{hint}"; empty without a state. */

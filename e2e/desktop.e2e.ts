@@ -1,0 +1,188 @@
+// The built app on a Linux desktop, with a private session bus and our stand-in desktop services: the
+// tray item registers with its tooltip and menu and its "Открыть"/"Выйти" work, the launcher count and
+// the window title follow the unread count, closing the window hides it while a tray host is there (and
+// quits without one), a save goes through the file portal to the path the portal gives, a chat link given
+// to xdg-open reaches the running window, and the autostart entry is written, read back after a restart
+// and removed; the settings name Linux.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { execArguments, parseDesktopEntry } from '../main/platform/desktopEntries';
+import { listenLauncher, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
+import { seedOf, signInByCode, startApp, type App } from './harness';
+
+let app: App | undefined;
+let bus: PrivateBus | undefined;
+const cleanups: (() => void)[] = [];
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  await bus?.stop();
+  bus = undefined;
+});
+
+/** A temporary home with its own XDG folders, as a fresh desktop account has them. */
+function desktopHome(): Record<string, string> {
+  const home = mkdtempSync(join(tmpdir(), 'quorvel-home-'));
+  cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+  const env = { HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_DIRS: join(home, 'none') };
+  mkdirSync(env.XDG_CONFIG_HOME, { recursive: true });
+  return env;
+}
+
+const unreadTotal = (page: Page) =>
+  page.evaluate(() => {
+    const title = document.title;
+    const found = /\((\d+)\)$/.exec(title);
+    return found ? Number(found[1]) : 0;
+  });
+
+describe('the app on a Linux desktop', () => {
+  it('lives in the tray: its menu, the launcher count and the title follow the unread count, closing hides it', async () => {
+    bus = await startPrivateBus();
+    const tray = await startTrayHost(bus.address);
+    const launcher = await listenLauncher(bus.address);
+    const notifications = await startNotifications(bus.address);
+    cleanups.push(() => tray.stop(), () => launcher.stop(), () => notifications.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+
+    // The item is on the bus with the program's tooltip and the menu "Открыть", separator, "Выйти".
+    await until(() => tray.items.length === 1, 'the tray item');
+    expect((await tray.menu()).map((e) => e.label || e.type)).toEqual(['Открыть', 'separator', 'Выйти']);
+    expect(((await tray.itemProperty('IconPixmap')) as unknown[]).length).toBeGreaterThan(0);
+
+    // The unread count: on the launcher, in the window's title and in the tooltip.
+    const first = await until(async () => (await unreadTotal(app!.page)) || null, 'a count in the title');
+    await until(() => launcher.updates.at(-1)?.count === first, `the launcher count ${first}`);
+    expect(launcher.updates.at(-1)).toEqual({ app: 'application://quorvel-messenger.desktop', count: first, countVisible: true });
+    expect(await app.page.title()).toBe(`Quorvel Messenger (${first})`);
+    expect(((await tray.itemProperty('ToolTip')) as string[])[2]).toMatch(new RegExp(`^Quorvel Messenger – ${first} `));
+    const { server } = app;
+    const maria = seedOf(app).users.find((u) => u.displayName.startsWith('Мария'))!.email;
+    server.control.postMessage({ chatId: seedOf(app).chats.directMaria!, from: maria, text: 'Ещё одно непрочитанное' });
+    await until(() => launcher.updates.at(-1)?.count === first + 1, 'the launcher count to grow');
+    await until(async () => (await app!.page.title()) === `Quorvel Messenger (${first + 1})`, 'the title to follow');
+
+    // Closing the window hides it: the host goes on, and "Открыть" in the tray menu brings it back.
+    await app.page.close();
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(app.host.exitCode).toBeNull();
+    // The one-time hint comes as a desktop notification.
+    await until(() => notifications.shown.length === 1, 'the tray hint');
+    expect(notifications.shown[0]).toEqual({
+      app: 'Quorvel Messenger',
+      title: 'Quorvel Messenger',
+      body: 'Quorvel Messenger продолжает работать в фоне. Открыть окно или выйти – через значок в трее.',
+    });
+    await tray.click('Открыть');
+    await app.reconnect();
+    await until(async () => (await app!.shell()).windowVisible, 'the window to show again');
+    await app.page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    // The title is the host's again in the new window.
+    await until(async () => (await app!.page.title()) === `Quorvel Messenger (${first + 1})`, 'the title after the window came back');
+
+    // Closed a second time: hidden again, with no second hint; a click on the icon shows it, "Выйти" quits.
+    await app.page.close();
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide again');
+    await tray.activate();
+    await app.reconnect();
+    await until(async () => (await app!.shell()).windowVisible, 'the window to show from the icon');
+    expect(notifications.shown).toHaveLength(1);
+    const exited = new Promise<number | null>((resolve) => app!.host.once('exit', (code) => resolve(code)));
+    await tray.click('Выйти');
+    expect(await exited).toBe(0);
+  });
+
+  it('quits when the window is closed and no tray host is on the bus', async () => {
+    bus = await startPrivateBus();
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const exited = new Promise<number | null>((resolve) => app!.host.once('exit', (code) => resolve(code)));
+    await app.page.close();
+    expect(await exited).toBe(0);
+  });
+
+  it('saves a file where the portal says, with the proposed name, and writes nothing for a cancel', async () => {
+    bus = await startPrivateBus();
+    const target = mkdtempSync(join(tmpdir(), 'quorvel-chosen-'));
+    cleanups.push(() => rmSync(target, { recursive: true, force: true }));
+    const answers: (string[] | null)[] = [[join(target, 'Мой отчёт.txt')], null];
+    const portal = await startFilePortal(bus.address, () => answers.shift() ?? null);
+    cleanups.push(() => portal.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const save = (name: string) => app!.page.evaluate((n) => window.quorvel!.file.save(n, new TextEncoder().encode('содержимое отчёта')), name);
+    expect(await save('отчёт.txt')).toBe(join(target, 'Мой отчёт.txt'));
+    expect(readFileSync(join(target, 'Мой отчёт.txt'), 'utf8')).toBe('содержимое отчёта');
+    expect(portal.calls[0]).toMatchObject({ method: 'SaveFile', title: 'Сохранить файл', options: { current_name: 'отчёт.txt', modal: true } });
+    expect(Buffer.from(portal.calls[0]!.options.current_folder as Uint8Array).toString()).toBe(`${join(app.userData, 'Downloads')}\0`);
+    expect(await save('второй.txt')).toBeNull();
+    expect(existsSync(join(app.userData, 'Downloads', 'второй.txt'))).toBe(false);
+  });
+
+  it('registers its chat-link scheme, and a link opened with xdg-open opens the chat in the running window', async () => {
+    const home = desktopHome();
+    app = await startApp({ env: { ...home, QUORVEL_REGISTER_PROTOCOL: '1' } });
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const entryPath = join(home.XDG_DATA_HOME, 'applications', 'quorvel-messenger.desktop');
+    await until(() => existsSync(entryPath), 'the desktop entry');
+    const entry = parseDesktopEntry(readFileSync(entryPath, 'utf8'));
+    expect(entry.get('MimeType')).toBe('x-scheme-handler/quorvel;');
+    expect(execArguments(entry.get('Exec')!).at(-1)).toBe('%u');
+    expect(readFileSync(join(home.XDG_CONFIG_HOME, 'mimeapps.list'), 'utf8')).toContain('x-scheme-handler/quorvel=quorvel-messenger.desktop');
+
+    const chatId = seedOf(app).chats.directMaria!;
+    // xdg-open runs the entry's Exec line: a second start, which hands the link to the running one.
+    // A desktop session has a display; xdg-open asks the desktop entries only then.
+    const env = { ...process.env, ...home, DISPLAY: process.env.DISPLAY || ':99', QUORVEL_USER_DATA: app.userData, QUORVEL_DEV_SERVER: app.server.url, QUORVEL_HEADLESS: '1' };
+    await new Promise<void>((resolve, reject) =>
+      execFile('xdg-open', [`quorvel://chat/${chatId}`], { env, timeout: 30_000 }, (error) => (error ? reject(error) : resolve())),
+    );
+    await app.page.locator(`.chat-pane[data-chat-id="${chatId}"]`).waitFor({ timeout: 20_000 });
+  });
+
+  it('does not touch the desktop\'s link handler in a development run unasked', async () => {
+    const home = desktopHome();
+    app = await startApp({ env: home });
+    await app.page.waitForFunction(() => 'quorvel' in window);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(existsSync(join(home.XDG_DATA_HOME, 'applications', 'quorvel-messenger.desktop'))).toBe(false);
+    expect(existsSync(join(home.XDG_CONFIG_HOME, 'mimeapps.list'))).toBe(false);
+  });
+
+  it('names Linux in the settings, and keeps "Запускать вместе с Linux" as an autostart entry across a restart', async () => {
+    app = await startApp();
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const entryPath = join(app.userData, 'config', 'autostart', 'quorvel-messenger.desktop');
+    const openSettings = async () => {
+      await app!.page.getByRole('button', { name: 'Меню' }).click();
+      await app!.page.getByRole('menuitem', { name: /Настройки/ }).click();
+      await app!.page.getByRole('switch', { name: 'Запускать вместе с Linux' }).waitFor();
+    };
+    await openSettings();
+    const page = app.page;
+    expect(await page.getByRole('radiogroup', { name: 'Тема' }).getByRole('radio').first().innerText()).toBe('Как в Linux');
+    expect(await page.locator('body').innerText()).not.toContain('Windows');
+    const autostart = page.getByRole('switch', { name: 'Запускать вместе с Linux' });
+    expect(await autostart.isChecked()).toBe(false);
+    await autostart.click();
+    await expect.poll(() => autostart.isChecked()).toBe(true);
+    const exec = execArguments(parseDesktopEntry(readFileSync(entryPath, 'utf8')).get('Exec')!);
+    expect(exec.at(-1)).toBe('--hidden');
+    expect(exec[0]).toBe(process.execPath);
+
+    await app.restart();
+    await app.page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    await openSettings();
+    const again = app.page.getByRole('switch', { name: 'Запускать вместе с Linux' });
+    await expect.poll(() => again.isChecked()).toBe(true);
+    await again.click();
+    await expect.poll(() => again.isChecked()).toBe(false);
+    expect(existsSync(entryPath)).toBe(false);
+  });
+});

@@ -1,0 +1,281 @@
+// A private session bus for end-to-end tests, with small services of our own that stand in for the
+// desktop: a StatusNotifierWatcher (the tray host), something that hears the launcher's count
+// (LauncherEntry signals) and a FileChooser portal that answers as the user would.
+//   const bus = await startPrivateBus();
+//   const tray = await startTrayHost(bus.address);
+//   const app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+import { spawn, type ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import dbusModule, { type Message as BusMessage, type MessageBus } from 'dbus-next';
+
+const dbus = dbusModule as unknown as typeof import('dbus-next');
+const { Variant, Message } = dbus;
+const WATCHER = 'org.kde.StatusNotifierWatcher';
+const READ = dbus.interface.ACCESS_READ;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `check` gives something truthy, polling; throws with `what` after the timeout. */
+export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+export interface PrivateBus {
+  address: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `dbus-daemon --session --print-address --nofork` and gives its address. */
+export async function startPrivateBus(): Promise<PrivateBus> {
+  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    daemon.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const line = out.split('\n')[0]!.trim();
+      if (out.includes('\n') && line) resolve(line);
+    });
+    daemon.once('error', reject);
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code})`)));
+  });
+  return {
+    address,
+    async stop() {
+      if (daemon.exitCode !== null) return;
+      const ended = new Promise((resolve) => daemon.once('exit', resolve));
+      daemon.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+/** A connection of our own to the private bus. */
+export async function connect(address: string): Promise<MessageBus> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  bus.on('error', () => {});
+  await new Promise<void>((resolve) => bus.once('connect', () => resolve()));
+  return bus;
+}
+
+export interface MenuEntry {
+  id: number;
+  label: string;
+  type: string;
+  enabled: boolean;
+  children: MenuEntry[];
+}
+
+export interface TrayHost {
+  /** The items that registered, as they named themselves. */
+  items: string[];
+  /** A property of the first registered item. */
+  itemProperty(name: string): Promise<unknown>;
+  /** The item's menu read through dbusmenu's GetLayout. */
+  menu(): Promise<MenuEntry[]>;
+  /** Sends dbusmenu's "clicked" event to the item labelled so. */
+  click(label: string): Promise<void>;
+  /** The desktop's primary click on the icon. */
+  activate(): Promise<void>;
+  stop(): void;
+}
+
+function menuEntries(node: [number, Record<string, { value: unknown }>, { value: unknown }[]]): MenuEntry[] {
+  return node[2].map((child) => {
+    const [id, props] = child.value as [number, Record<string, { value: unknown }>, { value: unknown }[]];
+    return {
+      id,
+      label: String(props.label?.value ?? ''),
+      type: String(props.type?.value ?? 'standard'),
+      enabled: props.enabled?.value !== false,
+      children: menuEntries(child.value as never),
+    };
+  });
+}
+
+/** A StatusNotifierWatcher with a host, as a desktop panel runs it. */
+export async function startTrayHost(address: string): Promise<TrayHost> {
+  const bus = await connect(address);
+  const items: string[] = [];
+  class Watcher extends dbus.interface.Interface {
+    get RegisteredStatusNotifierItems() {
+      return items;
+    }
+    get IsStatusNotifierHostRegistered() {
+      return true;
+    }
+    get ProtocolVersion() {
+      return 0;
+    }
+    RegisterStatusNotifierItem(service: string) {
+      items.push(service);
+      this.StatusNotifierItemRegistered(service);
+    }
+    RegisterStatusNotifierHost() {}
+    StatusNotifierItemRegistered(service: string) {
+      return service;
+    }
+    StatusNotifierHostRegistered() {
+      return undefined;
+    }
+  }
+  Watcher.configureMembers({
+    properties: {
+      RegisteredStatusNotifierItems: { signature: 'as', access: READ },
+      IsStatusNotifierHostRegistered: { signature: 'b', access: READ },
+      ProtocolVersion: { signature: 'i', access: READ },
+    },
+    methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
+    signals: { StatusNotifierItemRegistered: { signature: 's' }, StatusNotifierHostRegistered: { signature: '' } },
+  });
+  bus.export('/StatusNotifierWatcher', new Watcher(WATCHER));
+  await bus.requestName(WATCHER, 0);
+
+  const item = async () => {
+    const name = await until(() => items[0], 'a tray item');
+    return bus.getProxyObject(name, '/StatusNotifierItem');
+  };
+  const menuProxy = async () => {
+    const name = await until(() => items[0], 'a tray item');
+    const path = (await (await item()).getInterface('org.freedesktop.DBus.Properties').Get('org.kde.StatusNotifierItem', 'Menu')) as { value: string };
+    return (await bus.getProxyObject(name, path.value)).getInterface('com.canonical.dbusmenu');
+  };
+  const host: TrayHost = {
+    items,
+    async itemProperty(name) {
+      const answer = (await (await item()).getInterface('org.freedesktop.DBus.Properties').Get('org.kde.StatusNotifierItem', name)) as { value: unknown };
+      return answer.value;
+    },
+    async menu() {
+      const [, layout] = (await (await menuProxy()).GetLayout(0, -1, [])) as [number, never];
+      return menuEntries(layout);
+    },
+    async click(label) {
+      const entry = (await host.menu()).find((e) => e.label === label);
+      if (!entry) throw new Error(`no menu item ${label}`);
+      await (await menuProxy()).Event(entry.id, 'clicked', new Variant('s', ''), 0);
+    },
+    async activate() {
+      await (await item()).getInterface('org.kde.StatusNotifierItem').Activate(0, 0);
+    },
+    stop: () => bus.disconnect(),
+  };
+  return host;
+}
+
+export interface LauncherListener {
+  /** Every Update signal heard: the application address and its count properties. */
+  updates: { app: string; count: number; countVisible: boolean }[];
+  stop(): void;
+}
+
+/** Hears com.canonical.Unity.LauncherEntry "Update" signals, as a dock does. */
+export async function listenLauncher(address: string): Promise<LauncherListener> {
+  const bus = await connect(address);
+  const updates: LauncherListener['updates'] = [];
+  const busIface = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+  await busIface.AddMatch("type='signal',interface='com.canonical.Unity.LauncherEntry',member='Update'");
+  bus.on('message', (message: BusMessage) => {
+    if (message.interface !== 'com.canonical.Unity.LauncherEntry' || message.member !== 'Update') return;
+    const [app, props] = message.body as [string, Record<string, { value: unknown }>];
+    updates.push({ app, count: Number(props.count?.value ?? -1), countVisible: props['count-visible']?.value === true });
+  });
+  return { updates, stop: () => bus.disconnect() };
+}
+
+export interface PortalCall {
+  method: 'SaveFile' | 'OpenFile';
+  title: string;
+  options: Record<string, unknown>;
+}
+
+export interface FakePortal {
+  calls: PortalCall[];
+  stop(): void;
+}
+
+/** A FileChooser portal whose user picks what `choose` gives (a path list; null cancels). */
+export async function startFilePortal(address: string, choose: (call: PortalCall) => string[] | null): Promise<FakePortal> {
+  const bus = await connect(address);
+  const calls: PortalCall[] = [];
+  let sender = '';
+  // The request object's path is made from the caller's unique name, which the method itself is not given.
+  bus.addMethodHandler((message: BusMessage) => {
+    sender = message.sender ?? '';
+    return false;
+  });
+  const answerLater = (handle: string, call: PortalCall) => {
+    setTimeout(() => {
+      const chosen = choose(call);
+      const results = chosen ? { uris: new Variant('as', chosen.map((p) => pathToFileURL(p).href)) } : {};
+      bus.send(Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [chosen ? 0 : 1, results]));
+    }, 100);
+  };
+  const plain = (options: Record<string, { value: unknown }>) => Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value]));
+  class Chooser extends dbus.interface.Interface {
+    SaveFile(_parent: string, title: string, options: Record<string, { value: unknown }>) {
+      return this.request('SaveFile', title, options);
+    }
+    OpenFile(_parent: string, title: string, options: Record<string, { value: unknown }>) {
+      return this.request('OpenFile', title, options);
+    }
+    private request(method: PortalCall['method'], title: string, options: Record<string, { value: unknown }>) {
+      const call = { method, title, options: plain(options) };
+      calls.push(call);
+      const token = String(call.options.handle_token ?? 'fallback');
+      const handle = `/org/freedesktop/portal/desktop/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+      answerLater(handle, call);
+      return handle;
+    }
+  }
+  Chooser.configureMembers({
+    methods: {
+      SaveFile: { inSignature: 'ssa{sv}', outSignature: 'o' },
+      OpenFile: { inSignature: 'ssa{sv}', outSignature: 'o' },
+    },
+  });
+  bus.export('/org/freedesktop/portal/desktop', new Chooser('org.freedesktop.portal.FileChooser'));
+  await bus.requestName('org.freedesktop.portal.Desktop', 0);
+  return { calls, stop: () => bus.disconnect() };
+}
+
+export interface NotificationServer {
+  /** Every notification shown: the sending program, its title and its text. */
+  shown: { app: string; title: string; body: string }[];
+  stop(): void;
+}
+
+/** An org.freedesktop.Notifications server that keeps what it was asked to show. */
+export async function startNotifications(address: string): Promise<NotificationServer> {
+  const bus = await connect(address);
+  const shown: NotificationServer['shown'] = [];
+  class Server extends dbus.interface.Interface {
+    Notify(app: string, _replaces: number, _icon: string, title: string, body: string) {
+      shown.push({ app, title, body });
+      return shown.length;
+    }
+    GetCapabilities() {
+      return ['body'];
+    }
+    GetServerInformation() {
+      return ['stand-in', 'quorvel-tests', '1', '1.2'];
+    }
+    CloseNotification() {}
+  }
+  Server.configureMembers({
+    methods: {
+      Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+      GetCapabilities: { outSignature: 'as' },
+      GetServerInformation: { outSignature: 'ssss' },
+      CloseNotification: { inSignature: 'u' },
+    },
+  });
+  bus.export('/org/freedesktop/Notifications', new Server('org.freedesktop.Notifications'));
+  await bus.requestName('org.freedesktop.Notifications', 0);
+  return { shown, stop: () => bus.disconnect() };
+}

@@ -1,0 +1,112 @@
+// The layer's desktop services against a private session bus with our stand-in desktop services.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLinuxDesktop } from '../main/platform/linuxDesktop';
+import { listenLauncher, startFilePortal, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
+
+let bus: PrivateBus;
+const folders: string[] = [];
+beforeAll(async () => {
+  bus = await startPrivateBus();
+});
+afterAll(async () => {
+  await bus.stop();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+const PNG = readFileSync(join(import.meta.dirname, '..', 'resources', 'tray.png'));
+
+describe('the desktop services on the session bus', () => {
+  it('registers the tray item with its icon, tooltip and menu, and runs the menu and the click', async () => {
+    const host = await startTrayHost(bus.address);
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, command: ['/bin/true'] });
+    const clicked: string[] = [];
+    desktop.onTrayActivate(() => clicked.push('activate'));
+    desktop.tray({
+      image: PNG,
+      toolTip: 'Quorvel Messenger',
+      menu: [
+        { label: 'Открыть', click: () => clicked.push('open') },
+        { type: 'separator' },
+        { label: 'Выйти', click: () => clicked.push('quit') },
+      ],
+    });
+    await until(() => desktop.trayShown(), 'the tray to show');
+    expect(host.items).toHaveLength(1);
+    const toolTip = (await host.itemProperty('ToolTip')) as [string, [number, number, Buffer][], string, string];
+    expect(toolTip[2]).toBe('Quorvel Messenger');
+    const pixmaps = (await host.itemProperty('IconPixmap')) as [number, number, Buffer][];
+    expect(pixmaps[0]!.slice(0, 2)).toEqual([16, 16]);
+    expect(pixmaps[0]![2].length).toBe(16 * 16 * 4);
+    expect((await host.menu()).map((e) => [e.label, e.type])).toEqual([
+      ['Открыть', 'standard'],
+      ['', 'separator'],
+      ['Выйти', 'standard'],
+    ]);
+    desktop.tray({ toolTip: 'Quorvel Messenger – 3 непрочитанных' });
+    await until(async () => ((await host.itemProperty('ToolTip')) as string[])[2] === 'Quorvel Messenger – 3 непрочитанных', 'the new tooltip');
+    await host.click('Выйти');
+    await host.click('Открыть');
+    await host.activate();
+    await until(() => clicked.length === 3, 'the clicks');
+    expect(clicked).toEqual(['quit', 'open', 'activate']);
+    desktop.close();
+    host.stop();
+  });
+
+  it('shows no tray without a watcher, and shows it once a watcher comes', async () => {
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, command: ['/bin/true'] });
+    desktop.tray({ image: PNG, toolTip: 'Quorvel Messenger', menu: [] });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(desktop.trayShown()).toBe(false);
+    const host = await startTrayHost(bus.address);
+    await until(() => desktop.trayShown(), 'the tray after the watcher came');
+    host.stop();
+    await until(() => !desktop.trayShown(), 'the tray to go with its watcher');
+    desktop.close();
+  });
+
+  it('has no tray and no portal without a session bus', async () => {
+    const desktop = createLinuxDesktop({ env: {}, command: ['/bin/true'] });
+    desktop.tray({ image: PNG, toolTip: 'x', menu: [] });
+    expect(await desktop.saveFile({ title: 'Сохранить файл', defaultPath: '/tmp/a.txt' })).toBeUndefined();
+    expect(desktop.trayShown()).toBe(false);
+  });
+
+  it('sends the launcher count and whether it shows', async () => {
+    const launcher = await listenLauncher(bus.address);
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, command: ['/bin/true'] });
+    desktop.setLauncherCount(5);
+    desktop.setLauncherCount(0);
+    await until(() => launcher.updates.length >= 2, 'two launcher updates');
+    expect(launcher.updates).toEqual([
+      { app: 'application://quorvel-messenger.desktop', count: 5, countVisible: true },
+      { app: 'application://quorvel-messenger.desktop', count: 0, countVisible: false },
+    ]);
+    desktop.close();
+    launcher.stop();
+  });
+
+  it('asks the portal for the save path with the proposed name, folder and filters; a cancel gives null', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-portal-'));
+    folders.push(folder);
+    const answers: (string[] | null)[] = [[join(folder, 'выбрано здесь.pdf')], null];
+    const portal = await startFilePortal(bus.address, () => answers.shift() ?? null);
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, command: ['/bin/true'] });
+    const request = { title: 'Сохранить файл', defaultPath: '/home/u/Downloads/report.pdf', filters: [{ name: 'PDF (*.pdf)', extensions: ['pdf'] }, { name: 'Все файлы', extensions: ['*'] }] };
+    expect(await desktop.saveFile(request)).toBe(join(folder, 'выбрано здесь.pdf'));
+    expect(await desktop.saveFile(request)).toBeNull();
+    const call = portal.calls[0]!;
+    expect(call.title).toBe('Сохранить файл');
+    expect(call.options.current_name).toBe('report.pdf');
+    expect(Buffer.from(call.options.current_folder as Uint8Array).toString()).toBe('/home/u/Downloads\0');
+    expect(call.options.filters).toEqual([
+      ['PDF (*.pdf)', [[0, '*.pdf']]],
+      ['Все файлы', [[0, '*']]],
+    ]);
+    desktop.close();
+    portal.stop();
+  });
+});

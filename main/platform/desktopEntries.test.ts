@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applicationsFolder,
+  autostartEnabled,
+  autostartEntry,
+  autostartFolder,
+  execArgument,
+  execArguments,
+  execLine,
+  parseDesktopEntry,
+  readAutostart,
+  registerSchemeHandler,
+  schemeHandlerEntry,
+  setAutostart,
+  type EntryFiles,
+} from './desktopEntries';
+
+function memoryFiles() {
+  const files = new Map<string, string>();
+  const port: EntryFiles = {
+    read(path) {
+      const text = files.get(path);
+      if (text === undefined) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      return text;
+    },
+    write: (path, text) => void files.set(path, text),
+    remove: (path) => void files.delete(path),
+  };
+  return { files, port };
+}
+
+describe('Exec arguments', () => {
+  it.each([
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['/opt/Quorvel Messenger/index.js', '"/opt/Quorvel Messenger/index.js"'],
+    ['a"b', '"a\\\\"b"'],
+    ['cost$5', '"cost\\\\$5"'],
+    ['back`tick', '"back\\\\`tick"'],
+    ['C:\\dir', '"C:\\\\\\\\dir"'],
+    ['100%', '"100%%"'],
+    ['50% off', '"50%% off"'],
+    ["it's", '"it\'s"'],
+  ])('%j is written as %j and read back unchanged', (arg, written) => {
+    expect(execArgument(arg)).toBe(written);
+    expect(execArguments(written)).toEqual([arg]);
+  });
+
+  it('refuses an argument with a line break or another control character', () => {
+    expect(execArgument('a\nb')).toBeNull();
+    expect(execArgument('a\tb')).toBeNull();
+    expect(execLine(['/usr/bin/node', 'x\ny'], ['%u'])).toBeNull();
+  });
+
+  it('joins the command and the field codes, and reads them back as the desktop does', () => {
+    const line = execLine(['/usr/bin/node', '/home/me/my app/main.js', '--hidden'], ['%u'])!;
+    expect(line).toBe('/usr/bin/node "/home/me/my app/main.js" --hidden %u');
+    expect(execArguments(line)).toEqual(['/usr/bin/node', '/home/me/my app/main.js', '--hidden', '%u']);
+  });
+});
+
+describe('the entries', () => {
+  it('makes the scheme handler with its MimeType and the link as %u', () => {
+    const text = schemeHandlerEntry(['/usr/bin/node', '/app/index.js'], 'quorvel')!;
+    const keys = parseDesktopEntry(text);
+    expect(text.startsWith('[Desktop Entry]\n')).toBe(true);
+    expect(keys.get('Type')).toBe('Application');
+    expect(keys.get('Name')).toBe('Quorvel Messenger');
+    expect(keys.get('MimeType')).toBe('x-scheme-handler/quorvel;');
+    expect(keys.get('Exec')).toBe('/usr/bin/node /app/index.js %u');
+  });
+
+  it('makes the autostart entry with the hidden start', () => {
+    const keys = parseDesktopEntry(autostartEntry(['/usr/bin/node', '/app/index.js', '--hidden'])!);
+    expect(execArguments(keys.get('Exec')!)).toEqual(['/usr/bin/node', '/app/index.js', '--hidden']);
+    expect(keys.get('X-GNOME-Autostart-enabled')).toBe('true');
+  });
+
+  it('reads only the main group, first value of a key, and skips comments', () => {
+    const keys = parseDesktopEntry('# c\n[Desktop Entry]\nName=A\nName=B\nExec = x\n[Desktop Action new]\nExec=y\n');
+    expect([...keys]).toEqual([
+      ['Name', 'A'],
+      ['Exec', 'x'],
+    ]);
+  });
+
+  it.each([
+    [null, false],
+    ['[Desktop Entry]\nExec=x\n', true],
+    ['[Desktop Entry]\nExec=x\nHidden=true\n', false],
+    ['[Desktop Entry]\nExec=x\nX-GNOME-Autostart-enabled=false\n', false],
+    ['[Desktop Entry]\nName=no command\n', false],
+    ['not an entry at all', false],
+  ])('an autostart text %j starts at login: %s', (text, enabled) => {
+    expect(autostartEnabled(text)).toBe(enabled);
+  });
+
+  it('finds the folders from XDG_DATA_HOME and XDG_CONFIG_HOME, or under the home folder', () => {
+    expect(applicationsFolder({ XDG_DATA_HOME: '/d' })).toBe('/d/applications');
+    expect(applicationsFolder({}, '/home/u')).toBe('/home/u/.local/share/applications');
+    expect(autostartFolder({ XDG_CONFIG_HOME: '/c' })).toBe('/c/autostart');
+    expect(autostartFolder({}, '/home/u')).toBe('/home/u/.config/autostart');
+  });
+});
+
+describe('writing them', () => {
+  it('writes the scheme handler and makes it the default through xdg-mime; false when xdg-mime fails', () => {
+    const { files, port } = memoryFiles();
+    const asked: string[][] = [];
+    const deps = { env: { XDG_DATA_HOME: '/d' }, files: port, xdgMime: (args: string[]) => (asked.push(args), true) };
+    expect(registerSchemeHandler('quorvel', ['/usr/bin/node', '/app/index.js'], deps)).toBe(true);
+    expect(files.get('/d/applications/quorvel-messenger.desktop')).toContain('MimeType=x-scheme-handler/quorvel;');
+    expect(asked).toEqual([['default', 'quorvel-messenger.desktop', 'x-scheme-handler/quorvel']]);
+    expect(registerSchemeHandler('quorvel', ['/usr/bin/node'], { ...deps, xdgMime: () => false })).toBe(false);
+  });
+
+  it('writes, reads back and removes the autostart entry', () => {
+    const { files, port } = memoryFiles();
+    const deps = { env: { XDG_CONFIG_HOME: '/c' }, files: port };
+    expect(readAutostart(deps)).toBe(false);
+    setAutostart(true, ['/usr/bin/node', '/app/index.js', '--hidden'], deps);
+    expect(readAutostart(deps)).toBe(true);
+    expect(files.get('/c/autostart/quorvel-messenger.desktop')).toContain('Exec=/usr/bin/node /app/index.js --hidden\n');
+    setAutostart(false, [], deps);
+    expect(files.size).toBe(0);
+    expect(readAutostart(deps)).toBe(false);
+  });
+});
