@@ -2,6 +2,10 @@
 // needed the layer starts it with this loopback proxy as its only proxy and routes each connection here,
 // by the configuration set now, directly or through an upstream HTTP proxy. Closing the connections makes
 // the browser open new ones on the new path.
+//
+// The switch carries only what the layer allows (anything else is answered 403 and never leaves), gives
+// an upstream proxy the user name and password that its address was written with, and hands a proxy's
+// request for a login (407) on to the browser, which raises its login event.
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -15,8 +19,36 @@ export interface PathSwitch {
   close(): Promise<void>;
 }
 
+export interface PathSwitchOptions {
+  /** Whether a connection to host:port may be made at all (all may, when not given). */
+  allows?(host: string, port: number): boolean;
+  /** The Proxy-Authorization value for the upstream proxy "host:port", or null. */
+  authorization?(proxy: string): string | null;
+  /** The upstream proxy "host:port" asked for a login (its 407 goes on to the browser). */
+  onChallenge?(proxy: string): void;
+}
+
+/** A proxy's refusal that the browser is to see as it is (a request for a login). */
+class ProxyAnswer extends Error {
+  constructor(readonly head: string) {
+    super('the proxy refused the tunnel');
+  }
+}
+
+/** A 407 answer's head as the browser gets it: the status and the proxy's challenges, without a body. */
+function challengeHead(head: string): string {
+  const lines = head.split('\r\n');
+  const challenges = lines.filter((line) => /^proxy-authenticate\s*:/i.test(line));
+  return [lines[0], ...challenges, 'Content-Length: 0', 'Connection: close', '', ''].join('\r\n');
+}
+
+const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
 /** Starts the switch; `choose(address)` answers the proxy list text for an address. */
-export async function startPathSwitch(choose: (address: string) => string): Promise<PathSwitch> {
+export async function startPathSwitch(choose: (address: string) => string, options: PathSwitchOptions = {}): Promise<PathSwitch> {
+  const allows = options.allows ?? (() => true);
+  const proxyName = (via: ProxyTarget) => `${via.host.includes(':') ? `[${via.host}]` : via.host}:${via.port}`;
+  const authorization = (via: ProxyTarget) => options.authorization?.(proxyName(via)) ?? null;
   const open = new Set<Duplex>();
   const track = <T extends Duplex>(socket: T): T => {
     open.add(socket);
@@ -35,7 +67,9 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
         socket.once('connect', () => resolve(socket));
         return;
       }
-      socket.once('connect', () => socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`));
+      const name = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+      const auth = authorization(via);
+      socket.once('connect', () => socket.write(`CONNECT ${name} HTTP/1.1\r\nHost: ${name}\r\n${auth ? `Proxy-Authorization: ${auth}\r\n` : ''}\r\n`));
       let head = Buffer.alloc(0);
       const onData = (chunk: Buffer) => {
         head = Buffer.concat([head, chunk]);
@@ -45,9 +79,12 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
           return;
         }
         socket.off('data', onData);
-        if (!/^HTTP\/1\.[01] 2\d\d/.test(head.toString('latin1', 0, end))) {
+        const text = head.toString('latin1', 0, end);
+        if (!/^HTTP\/1\.[01] 2\d\d/.test(text)) {
           socket.destroy();
-          reject(new Error('the proxy refused the tunnel'));
+          const login = /^HTTP\/1\.[01] 407/.test(text);
+          if (login && via) options.onChallenge?.(proxyName(via));
+          reject(login ? new ProxyAnswer(challengeHead(text)) : new Error('the proxy refused the tunnel'));
           return;
         }
         const rest = head.subarray(end + 4);
@@ -74,6 +111,10 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
       req.socket.destroy();
       return;
     }
+    if (!/^https?:$/.test(target.protocol) || !allows(target.hostname.replace(/^\[|\]$/g, ''), Number(target.port || 80))) {
+      res.writeHead(403, { 'Content-Length': '0', Connection: 'close' }).end();
+      return;
+    }
     const via = route(target.href);
     if (via === 'unsupported') {
       req.socket.destroy();
@@ -81,6 +122,9 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
     }
     const headers = { ...req.headers };
     delete headers['proxy-connection'];
+    delete headers['proxy-authorization'];
+    const auth = via ? authorization(via) : null;
+    if (auth) headers['proxy-authorization'] = auth;
     const upstream = httpRequest({
       host: via ? via.host : target.hostname,
       port: via ? via.port : Number(target.port || 80),
@@ -91,6 +135,7 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
     });
     upstream.on('socket', (socket) => track(socket));
     upstream.on('response', (answer) => {
+      if (answer.statusCode === 407 && via) options.onChallenge?.(proxyName(via));
       res.writeHead(answer.statusCode ?? 502, answer.rawHeaders as unknown as Record<string, string>);
       answer.pipe(res);
       answer.on('error', () => req.socket.destroy());
@@ -108,12 +153,17 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
       client.destroy();
       return;
     }
+    const bare = host.replace(/^\[|\]$/g, '');
+    if (!allows(bare, port)) {
+      client.end(FORBIDDEN);
+      return;
+    }
     const via = route(`${port === 443 ? 'https' : 'http'}://${host}:${port}/`);
     if (via === 'unsupported') {
       client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
       return;
     }
-    tunnel(host.replace(/^\[|\]$/g, ''), port, via).then(
+    tunnel(bare, port, via).then(
       (socket) => {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         if (head.length) socket.write(head);
@@ -122,7 +172,7 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
         socket.once('close', () => client.destroy());
         client.once('close', () => socket.destroy());
       },
-      () => client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'),
+      (error: unknown) => client.end(error instanceof ProxyAnswer ? error.head : 'HTTP/1.1 502 Bad Gateway\r\n\r\n'),
     );
   });
 
