@@ -35,11 +35,19 @@ class ProxyAnswer extends Error {
   }
 }
 
-/** A 407 answer's head as the browser gets it: the status and the proxy's challenges, without a body. */
-function challengeHead(head: string): string {
+/**
+ * A proxy's request for a login as the browser gets it: a 407 with the proxy's challenges and no body. A
+ * CONNECT reaches no server, so a 401 to it is the proxy's own refusal of the login (some proxies answer a
+ * wrong password so): it is handed on as the 407 it stands for. Null for any other answer.
+ */
+export function loginRequestHead(head: string): string | null {
   const lines = head.split('\r\n');
-  const challenges = lines.filter((line) => /^proxy-authenticate\s*:/i.test(line));
-  return [lines[0], ...challenges, 'Content-Length: 0', 'Connection: close', '', ''].join('\r\n');
+  const m = /^HTTP\/1\.[01] (407|401)\b/.exec(lines[0] ?? '');
+  if (!m) return null;
+  const header = m[1] === '407' ? /^proxy-authenticate\s*:/i : /^www-authenticate\s*:/i;
+  const challenges = lines.filter((line) => header.test(line)).map((line) => `Proxy-Authenticate: ${line.slice(line.indexOf(':') + 1).trim()}`);
+  if (challenges.length === 0) return null;
+  return ['HTTP/1.1 407 Proxy Authentication Required', ...challenges, 'Content-Length: 0', 'Connection: close', '', ''].join('\r\n');
 }
 
 const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
@@ -82,9 +90,9 @@ export async function startPathSwitch(choose: (address: string) => string, optio
         const text = head.toString('latin1', 0, end);
         if (!/^HTTP\/1\.[01] 2\d\d/.test(text)) {
           socket.destroy();
-          const login = /^HTTP\/1\.[01] 407/.test(text);
+          const login = via ? loginRequestHead(text) : null;
           if (login && via) options.onChallenge?.(proxyName(via));
-          reject(login ? new ProxyAnswer(challengeHead(text)) : new Error('the proxy refused the tunnel'));
+          reject(login ? new ProxyAnswer(login) : new Error('the proxy refused the tunnel'));
           return;
         }
         const rest = head.subarray(end + 4);
