@@ -265,7 +265,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   const namedProxies: ProxyConfig[] = [{ mode: 'system' }];
   const authorizationFor = (upstream: string) =>
     [proxy, ...namedProxies].reduce<string | null>((found, config) => found ?? proxyAuthorization(config, env, upstream), null);
-  const logins = createLoginWatch((request) => on.login.emit(request), () => pathSwitch?.url ?? null);
+  const logins = createLoginWatch((request) => on.login.emit(request));
   let dark = false;
   let lastInput = Date.now();
   let display: Display = {
@@ -491,7 +491,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     session.on('Network.loadingFailed', ({ requestId, errorText }) => {
       const known = requests.get(String(requestId));
       requests.delete(String(requestId));
-      const afterLogin = logins.failedAfterLogin(String(requestId));
+      const afterLogin = !!known && logins.failedAfterLogin(String(requestId), known.url);
       if (known) on.requestFailed.emit({ ...known, error: typeof errorText === 'string' ? errorText : '', ...(afterLogin ? { afterLogin } : {}) });
     });
   }
@@ -550,7 +550,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       pathSwitch ??= await startPathSwitch((address) => resolveWithConfig(proxy, address, env), {
         allows: policy.allowsHost,
         authorization: authorizationFor,
-        onChallenge: (upstream) => logins.challenged(upstream),
+        onChallenge: (challenge) => logins.challenged(challenge),
       });
       proxyFlags = [`--proxy-server=${pathSwitch.url}`, '--proxy-bypass-list=<-loopback>'];
     } else if (proxy.mode === 'fixed') {

@@ -4,8 +4,9 @@
 // the browser open new ones on the new path.
 //
 // The switch carries only what the layer allows (anything else is answered 403 and never leaves), gives
-// an upstream proxy the user name and password that its address was written with, and hands a proxy's
-// request for a login (407) on to the browser, which raises its login event.
+// an upstream proxy the user name and password that its address was written with, and tells the layer
+// when a proxy asks for a login it has not got. That request then fails at once: handed on, the browser
+// would hold it (and every request before it, such as a cross-origin check) for a login prompt of its own.
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -24,31 +25,45 @@ export interface PathSwitchOptions {
   allows?(host: string, port: number): boolean;
   /** The Proxy-Authorization value for the upstream proxy "host:port", or null. */
   authorization?(proxy: string): string | null;
-  /** The upstream proxy "host:port" asked for a login (its 407 goes on to the browser). */
-  onChallenge?(proxy: string): void;
+  /** The upstream proxy asked for a login for a connection to `target` ("host:port"); the connection fails. */
+  onChallenge?(challenge: ProxyChallenge): void;
 }
 
-/** A proxy's refusal that the browser is to see as it is (a request for a login). */
-class ProxyAnswer extends Error {
-  constructor(readonly head: string) {
-    super('the proxy refused the tunnel');
+/** A proxy's request for a login. */
+export interface ProxyChallenge {
+  /** The proxy, "host:port". */
+  proxy: string;
+  /** The first authentication scheme it offered, lower-cased ("basic", "negotiate"…), or "". */
+  scheme: string;
+  /** Where the refused connection was to go, "host:port". */
+  target: string;
+}
+
+/** A tunnel the proxy refused because it wants a login. */
+class LoginRequested extends Error {
+  constructor(readonly scheme: string) {
+    super('the proxy asks for a login');
   }
 }
 
 /**
- * A proxy's request for a login as the browser gets it: a 407 with the proxy's challenges and no body. A
- * CONNECT reaches no server, so a 401 to it is the proxy's own refusal of the login (some proxies answer a
- * wrong password so): it is handed on as the 407 it stands for. Null for any other answer.
+ * The authentication scheme when a proxy's answer to a tunnel asks for a login ("" when it names none), or
+ * null for any other answer. A CONNECT reaches no server, so a 401 with a challenge is the proxy's own
+ * refusal of the login too (some proxies answer a wrong password so).
  */
-export function loginRequestHead(head: string): string | null {
+export function loginRequested(head: string): string | null {
   const lines = head.split('\r\n');
   const m = /^HTTP\/1\.[01] (407|401)\b/.exec(lines[0] ?? '');
   if (!m) return null;
   const header = m[1] === '407' ? /^proxy-authenticate\s*:/i : /^www-authenticate\s*:/i;
-  const challenges = lines.filter((line) => header.test(line)).map((line) => `Proxy-Authenticate: ${line.slice(line.indexOf(':') + 1).trim()}`);
-  if (challenges.length === 0) return null;
-  return ['HTTP/1.1 407 Proxy Authentication Required', ...challenges, 'Content-Length: 0', 'Connection: close', '', ''].join('\r\n');
+  const challenge = lines.find((line) => header.test(line));
+  if (m[1] === '401' && !challenge) return null;
+  return challenge ? (/^\s*([A-Za-z0-9_-]+)/.exec(challenge.slice(challenge.indexOf(':') + 1))?.[1] ?? '').toLowerCase() : '';
 }
+
+/** The scheme a plain answer's Proxy-Authenticate header offers first, lower-cased ("" when none). */
+const schemeOf = (header: string | string[] | undefined) =>
+  (/^\s*([A-Za-z0-9_-]+)/.exec(Array.isArray(header) ? (header[0] ?? '') : (header ?? ''))?.[1] ?? '').toLowerCase();
 
 const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
@@ -90,9 +105,8 @@ export async function startPathSwitch(choose: (address: string) => string, optio
         const text = head.toString('latin1', 0, end);
         if (!/^HTTP\/1\.[01] 2\d\d/.test(text)) {
           socket.destroy();
-          const login = via ? loginRequestHead(text) : null;
-          if (login && via) options.onChallenge?.(proxyName(via));
-          reject(login ? new ProxyAnswer(login) : new Error('the proxy refused the tunnel'));
+          const scheme = via ? loginRequested(text) : null;
+          reject(scheme === null ? new Error('the proxy refused the tunnel') : new LoginRequested(scheme));
           return;
         }
         const rest = head.subarray(end + 4);
@@ -143,7 +157,12 @@ export async function startPathSwitch(choose: (address: string) => string, optio
     });
     upstream.on('socket', (socket) => track(socket));
     upstream.on('response', (answer) => {
-      if (answer.statusCode === 407 && via) options.onChallenge?.(proxyName(via));
+      if (answer.statusCode === 407 && via) {
+        options.onChallenge?.({ proxy: proxyName(via), scheme: schemeOf(answer.headers['proxy-authenticate']), target: `${target.hostname}:${target.port || 80}` });
+        answer.resume();
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(answer.statusCode ?? 502, answer.rawHeaders as unknown as Record<string, string>);
       answer.pipe(res);
       answer.on('error', () => req.socket.destroy());
@@ -180,7 +199,10 @@ export async function startPathSwitch(choose: (address: string) => string, optio
         socket.once('close', () => client.destroy());
         client.once('close', () => socket.destroy());
       },
-      (error: unknown) => client.end(error instanceof ProxyAnswer ? error.head : 'HTTP/1.1 502 Bad Gateway\r\n\r\n'),
+      (error: unknown) => {
+        if (error instanceof LoginRequested && via) options.onChallenge?.({ proxy: proxyName(via), scheme: error.scheme, target: `${bare}:${port}` });
+        client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      },
     );
   });
 

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { netRequest } from '../netPath';
 import { startEchoServer } from './netFixtures.testing';
-import { startPathSwitch, type PathSwitch, type PathSwitchOptions } from './pathSwitch';
+import { loginRequested, startPathSwitch, type PathSwitch, type PathSwitchOptions, type ProxyChallenge } from './pathSwitch';
 import { proxyAuthorization } from './proxyRules';
 import { createRequestPolicy } from './requestPolicy';
 import { startTinyproxy, tinyproxyMissing, type Tinyproxy } from './tinyproxy.testing';
@@ -80,20 +80,28 @@ describe.skipIf(tinyproxyMissing() !== null)(`against tinyproxy${tinyproxyMissin
   it.each([
     ['no credentials', null],
     ['a wrong password', `Basic ${Buffer.from(`${LOGIN.user}:wrong`).toString('base64')}`],
-  ])('hands a login request on to the browser with %s, and names the proxy that asked', async (_name, authorization) => {
-    const asked: string[] = [];
-    const { echo, tp, sw } = await setup(true, () => ({ authorization: () => authorization, onChallenge: (proxy) => asked.push(proxy) }));
-    const refusal = await tunnelThrough(sw, '127.0.0.1', echo.port).then(
-      () => '',
-      (error: Error) => error.message,
-    );
-    expect(refusal).toMatch(/^HTTP\/1\.1 407 /);
-    expect(refusal).toMatch(/\r\nProxy-Authenticate: Basic realm="[^"]*"\r\n/i);
-    expect(refusal.endsWith('\r\n\r\n')).toBe(true);
-    // A plain request gets the proxy's own answer (tinyproxy refuses a wrong password with a 401).
-    expect([401, 407]).toContain((await viaSwitch(sw, `${echo.url}/plain`)).status);
-    expect(asked[0]).toBe(`127.0.0.1:${tp.port}`);
-    expect(tp.requests()).toEqual([`CONNECT 127.0.0.1:${echo.port}`, `GET ${echo.url}/plain`]);
+  ])('refuses the connection at once when the proxy asks for a login with %s, and names the proxy that asked', async (_name, authorization) => {
+    const asked: ProxyChallenge[] = [];
+    const { echo, tp, sw } = await setup(true, () => ({ authorization: () => authorization, onChallenge: (challenge) => asked.push(challenge) }));
+    await expect(tunnelThrough(sw, '127.0.0.1', echo.port)).rejects.toThrow(/^HTTP\/1\.1 502 /);
+    expect(asked).toEqual([{ proxy: `127.0.0.1:${tp.port}`, scheme: 'basic', target: `127.0.0.1:${echo.port}` }]);
+    if (authorization === null) {
+      // A plain request gets no answer at all (a login prompt of the browser's own would hold it).
+      await expect(viaSwitch(sw, `${echo.url}/plain`)).rejects.toThrow();
+      expect(asked).toHaveLength(2);
+      expect(asked[1]).toEqual({ proxy: `127.0.0.1:${tp.port}`, scheme: 'basic', target: `127.0.0.1:${echo.port}` });
+    }
+    expect(tp.requests()[0]).toBe(`CONNECT 127.0.0.1:${echo.port}`);
+  });
+
+  it.each([
+    ['HTTP/1.0 407 Proxy Authentication Required\r\nProxy-Authenticate: Negotiate\r\nProxy-Authenticate: Basic realm="x"', 'negotiate'],
+    ['HTTP/1.1 407 Proxy Authentication Required', ''],
+    ['HTTP/1.0 401 Unauthorized\r\nWWW-Authenticate: Basic realm="Tinyproxy"', 'basic'],
+    ['HTTP/1.1 401 Unauthorized', null],
+    ['HTTP/1.1 403 Forbidden\r\nProxy-Authenticate: Basic', null],
+  ])('reads a tunnel answer %j as a login request for %j', (head, scheme) => {
+    expect(loginRequested(head)).toBe(scheme);
   });
 
   it('lets the host itself reach the server through a proxy that asks for a login, with the credentials', async () => {
