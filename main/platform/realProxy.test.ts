@@ -64,6 +64,18 @@ async function setup(login: boolean, options: (tp: Tinyproxy) => PathSwitchOptio
   return { echo, tp, sw };
 }
 
+describe('answers of a proxy to a tunnel', () => {
+  it.each([
+    ['HTTP/1.0 407 Proxy Authentication Required\r\nProxy-Authenticate: Negotiate\r\nProxy-Authenticate: Basic realm="x"', 'negotiate'],
+    ['HTTP/1.1 407 Proxy Authentication Required', ''],
+    ['HTTP/1.0 401 Unauthorized\r\nWWW-Authenticate: Basic realm="Tinyproxy"', 'basic'],
+    ['HTTP/1.1 401 Unauthorized', null],
+    ['HTTP/1.1 403 Forbidden\r\nProxy-Authenticate: Basic', null],
+  ])('reads a tunnel answer %j as a login request for %j', (head, scheme) => {
+    expect(loginRequested(head)).toBe(scheme);
+  });
+});
+
 describe.skipIf(tinyproxyMissing() !== null)(`against tinyproxy${tinyproxyMissing() ? ` (skipped: ${tinyproxyMissing()})` : ''}`, () => {
   it('gives a proxy the user name and password written in its address, for tunnels and plain requests', async () => {
     const env = { https_proxy: `http://${LOGIN.user}:${encodeURIComponent(LOGIN.password)}@127.0.0.1:PORT` };
@@ -92,16 +104,6 @@ describe.skipIf(tinyproxyMissing() !== null)(`against tinyproxy${tinyproxyMissin
       expect(asked[1]).toEqual({ proxy: `127.0.0.1:${tp.port}`, scheme: 'basic', target: `127.0.0.1:${echo.port}` });
     }
     expect(tp.requests()[0]).toBe(`CONNECT 127.0.0.1:${echo.port}`);
-  });
-
-  it.each([
-    ['HTTP/1.0 407 Proxy Authentication Required\r\nProxy-Authenticate: Negotiate\r\nProxy-Authenticate: Basic realm="x"', 'negotiate'],
-    ['HTTP/1.1 407 Proxy Authentication Required', ''],
-    ['HTTP/1.0 401 Unauthorized\r\nWWW-Authenticate: Basic realm="Tinyproxy"', 'basic'],
-    ['HTTP/1.1 401 Unauthorized', null],
-    ['HTTP/1.1 403 Forbidden\r\nProxy-Authenticate: Basic', null],
-  ])('reads a tunnel answer %j as a login request for %j', (head, scheme) => {
-    expect(loginRequested(head)).toBe(scheme);
   });
 
   it('lets the host itself reach the server through a proxy that asks for a login, with the credentials', async () => {
