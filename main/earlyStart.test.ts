@@ -30,7 +30,17 @@ function keptScreen(): HostConfig {
   const rendererDir = join(root, 'renderer');
   mkdirSync(join(rendererDir, 'assets'), { recursive: true });
   writeFileSync(join(rendererDir, 'assets', 'style-1.css'), '');
-  const config: HostConfig = { dev: true, version: '1.2.3', userData, rendererDir, headless: false, recordOpener: false, pathSwitch: false, extraFlags: ['--use-fake-ui-for-media-stream'] };
+  const config: HostConfig = {
+    dev: true,
+    version: '1.2.3',
+    userData,
+    rendererDir,
+    headless: false,
+    recordOpener: false,
+    pathSwitch: false,
+    extraFlags: ['--use-fake-ui-for-media-stream'],
+    reachableOrigins: ['https://messenger.quorvel.ru', 'http://127.0.0.1:4100'],
+  };
   const kept = createStartScreenStore({ userData, rendererDir, version: config.version }).save({ markup: '<div class="main-view">Чаты</div>', styles: ['assets/style-1.css'], rootClass: '', theme: null });
   expect(kept).toBe(true);
   writeFileSync(join(userData, WINDOW_STATE_FILE), JSON.stringify({ x: 40, y: 30, width: 1200, height: 780, maximized: false }));
@@ -68,8 +78,10 @@ describe("the host's first steps", () => {
       proxyFlags: [],
       profile: join(config.userData, 'chromium'),
       root: process.getuid?.() === 0,
+      reachableHosts: ['messenger.quorvel.ru', '127.0.0.1'],
     });
     expect(started).toEqual([{ executable: '/usr/bin/chromium', args }]);
+    expect(args).toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE messenger.quorvel.ru, EXCLUDE 127.0.0.1, EXCLUDE localhost');
     expect(args).toContain(`--window-size=1200,780`);
     expect(start.browser?.args).toEqual(args);
   });

@@ -8,6 +8,7 @@ import type { HostConfig } from './hostConfig';
 import { HIDDEN_SWITCH, hostSwitches, RELAUNCH_HIDDEN_FILE } from './lifecycle';
 import { browserArgs, CHROMIUM_PATH, spawnBrowser, startEarlyBrowser, switchFlag, type EarlyBrowser } from './platform/browserLaunch';
 import { writeAppPrefs } from './platform/profilePrefs';
+import { reachableHosts } from './reachableOrigins';
 import { acquireHeldLock, type HeldLock } from './singleInstance';
 import { createStartScreenStore } from './startScreen';
 
@@ -62,6 +63,7 @@ function startBrowserEarly(config: HostConfig, argv: readonly string[], deps: Ea
     proxyFlags: [],
     profile,
     root: process.getuid?.() === 0,
+    reachableHosts: config.reachableOrigins && reachableHosts(config.reachableOrigins),
   });
   return startEarlyBrowser(deps.executable ?? CHROMIUM_PATH, args, deps.spawn);
 }

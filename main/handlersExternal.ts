@@ -14,10 +14,16 @@ function parse(text: unknown): URL | null {
   }
 }
 
-/** Opens an http, https or mailto address with the system's default application; anything else is dropped without a word. */
+/**
+ * Opens an http, https or mailto address with the system's default application; anything else is dropped
+ * without a word. A user name or password before the host is dropped, as the page's links drop it, so the
+ * host that the address shows first is the one opened.
+ */
 export function openExternalSafe(opener: Pick<SystemOpener, 'openExternal'>, url: unknown): void {
   const parsed = parse(url);
   if (parsed === null || !SAFE_EXTERNAL_SCHEMES.has(parsed.protocol)) return;
+  parsed.username = '';
+  parsed.password = '';
   try {
     opener.openExternal(parsed.href);
   } catch {

@@ -25,6 +25,7 @@ export async function runMain(config: HostConfig, early: EarlyStart): Promise<vo
     recordOpener: config.recordOpener,
     pathSwitch: config.pathSwitch,
     extraFlags: config.extraFlags,
+    reachableOrigins: config.reachableOrigins,
     early,
   });
   // Being told to end is a quit like the tray's: before-quit runs, then the browser closes.

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME } from '../common/buildConfig';
 import { parseExtraFlags } from './platform/browserLaunch';
+import { reachableOrigins } from './reachableOrigins';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** The built host lives in dist/node/main; the page in dist/renderer; the bridge in dist/bridge. */
@@ -47,6 +48,8 @@ export interface HostConfig {
   /** The browser starts through the layer's path switch (a proxy may be used). */
   pathSwitch: boolean;
   extraFlags: string[];
+  /** The origins the app window's browser may reach over the network (all, when absent). */
+  reachableOrigins?: string[];
 }
 
 /** This start's configuration from the environment (development settings count only in a source checkout). */
@@ -66,5 +69,6 @@ export function hostConfig(env: NodeJS.ProcessEnv): HostConfig {
     recordOpener: dev && env.QUORVEL_RECORD_OPENER === '1',
     pathSwitch: proxyMayBeUsed(env, dev),
     extraFlags: dev ? parseExtraFlags(env.QUORVEL_CHROMIUM_FLAGS) : [],
+    reachableOrigins: reachableOrigins(env, dev),
   };
 }

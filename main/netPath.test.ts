@@ -220,6 +220,44 @@ describe('the last network error', () => {
       `login requested: proxy=false host=${HOST} scheme=basic`,
     ]);
   });
+
+  it('keeps a proxy login as the reason when the request that asked for it fails, and still counts the failure', async () => {
+    const t = setup();
+    await t.net.initNetMode(HOST, HOST);
+    t.net.watchNetwork();
+    t.platform.fire.login({ isProxy: true, host: '127.0.0.1:3128', scheme: 'basic' });
+    t.platform.fire.requestFailed({ url: `https://${HOST}/v1/auth/code`, method: 'POST', error: 'net::ERR_TUNNEL_CONNECTION_FAILED', afterLogin: true });
+    expect(t.net.lastNetError()).toBe('proxy-auth-required');
+    expect(t.rec.logs.map((l) => l.line)).toEqual([
+      'login requested: proxy=true host=127.0.0.1:3128 scheme=basic',
+      `POST https://${HOST}/v1/auth/code → net::ERR_TUNNEL_CONNECTION_FAILED`,
+    ]);
+    // A later failure of its own is the reason again.
+    fail(t, 'net::ERR_CONNECTION_RESET');
+    expect(t.net.lastNetError()).toBe('net::ERR_CONNECTION_RESET');
+  });
+});
+
+describe("the host's own requests through a proxy", () => {
+  it('give the proxy the credentials the session names for it', async () => {
+    const { createServer } = await import('node:http');
+    const seen: (string | undefined)[] = [];
+    const proxy = createServer((req, res) => {
+      seen.push(req.headers['proxy-authorization']);
+      res.writeHead(200, { 'Content-Length': '2' }).end('ok');
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+    const port = (proxy.address() as { port: number }).port;
+    try {
+      const t = setup({ proxy: `PROXY 127.0.0.1:${port}` });
+      t.platform.answers.proxyAuthorization = (named) => (named === `127.0.0.1:${port}` ? 'Basic dTpw' : null);
+      await t.net.initNetMode(HOST, HOST);
+      const answer = await t.net.fetch('http://updates.example/feed');
+      expect([answer.status, seen]).toEqual([200, ['Basic dTpw']]);
+    } finally {
+      proxy.close();
+    }
+  });
 });
 
 describe('proxy texts', () => {

@@ -242,11 +242,12 @@ export function createNetPath(deps: NetPathDeps) {
 
   function watchNetwork(): void {
     const schemes = dev ? /^(https|wss|http|ws):/i : /^(https|wss):/i;
-    platform.session.onRequestFailed(({ url, method, error }) => {
+    platform.session.onRequestFailed(({ url, method, error, afterLogin }) => {
       if (!schemes.test(url)) return;
       onRequestError(url, error);
       if (error === 'net::ERR_ABORTED') return;
-      lastNetError = error;
+      // A request that failed for want of a login keeps the login as the reason the page is told.
+      if (!afterLogin) lastNetError = error;
       telemetry.logNet(`${method} ${url.split('?')[0]} → ${error}`);
     });
     platform.session.onLogin(({ isProxy, host: asking, scheme }) => {
@@ -271,7 +272,10 @@ export function createNetPath(deps: NetPathDeps) {
     const list = await proxyFor(url);
     const proxy = isDirect(list) ? null : firstProxy(list);
     if (!isDirect(list) && proxy?.kind !== 'PROXY') throw new Error(`unsupported proxy: ${list}`);
-    return netRequest(target, proxy, init);
+    if (!proxy) return netRequest(target, null, init);
+    // The user name and password of the proxy's address go to that proxy only.
+    const authorization = platform.session.proxyAuthorization?.(`${proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host}:${proxy.port}`) ?? undefined;
+    return netRequest(target, { host: proxy.host, port: proxy.port, authorization }, init);
   }
 
   /** The same request as `fetch`, in the shape of the platform's `fetch` (for modules that take one). */
@@ -318,7 +322,7 @@ export const directFetch = platformFetch((url, init) => netRequest(new URL(url),
 /** One HTTP(S) request, directly or through an HTTP proxy (absolute form for http, a CONNECT tunnel for https). */
 export function netRequest(
   target: URL,
-  proxy: { host: string; port: number } | null,
+  proxy: { host: string; port: number; authorization?: string } | null,
   init: NetFetchInit,
   trust: () => TrustOptions = hostTrust,
 ): Promise<NetFetchAnswer> {
@@ -343,7 +347,8 @@ export function netRequest(
       const tls = secure ? trust() : {};
       req = make({ ...options, ...tls, host: target.hostname, port, path: `${target.pathname}${target.search}` }, onAnswer);
     } else if (!secure) {
-      req = httpRequest({ ...options, host: proxy.host, port: proxy.port, path: target.href }, onAnswer);
+      const headers = proxy.authorization ? { ...options.headers, 'proxy-authorization': proxy.authorization } : options.headers;
+      req = httpRequest({ ...options, headers, host: proxy.host, port: proxy.port, path: target.href }, onAnswer);
     } else {
       req = httpsRequest(
         {
@@ -355,7 +360,8 @@ export function netRequest(
           createConnection: (_opts: unknown, ready: (error: Error | null, socket?: import('node:net').Socket) => void) => {
             const raw = connect(proxy.port, proxy.host);
             raw.once('error', (error) => ready(error));
-            raw.once('connect', () => raw.write(`CONNECT ${target.hostname}:${port} HTTP/1.1\r\nHost: ${target.hostname}:${port}\r\n\r\n`));
+            const auth = proxy.authorization ? `Proxy-Authorization: ${proxy.authorization}\r\n` : '';
+            raw.once('connect', () => raw.write(`CONNECT ${target.hostname}:${port} HTTP/1.1\r\nHost: ${target.hostname}:${port}\r\n${auth}\r\n`));
             let head = '';
             const onData = (chunk: Buffer) => {
               head += chunk.toString('latin1');

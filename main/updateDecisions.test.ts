@@ -41,6 +41,15 @@ describe('channel and feed', () => {
   });
 
   it.each([
+    [{ approved: 'true', earlyBuilds: true }, 'stable'],
+    [{ approved: 1, earlyBuilds: 1 }, 'stable'],
+    [{ approved: true, earlyBuilds: 'yes' }, 'stable'],
+    [{ approved: true, earlyBuilds: true }, 'beta'],
+  ])('takes only exactly true fields as given: %j gives %s', (prefs, channel) => {
+    expect(chooseChannel(prefs as unknown as Parameters<typeof chooseChannel>[0])).toBe(channel);
+  });
+
+  it.each([
     ['win32', 'beta', 'https://messenger.quorvel.ru/static/windows-beta/'],
     ['win32', 'stable', 'https://messenger.quorvel.ru/static/windows/'],
     ['darwin', 'beta', 'https://messenger.quorvel.ru/static/mac-beta/'],

@@ -43,9 +43,9 @@ export function nextStep(installed: string, latest: string, downloading?: string
   return downloading ? { kind: 'download', supersede: downloading } : { kind: 'download' };
 }
 
-/** "beta" only when the user is approved and asked for early builds. */
+/** "beta" only when the user is approved and asked for early builds: both fields exactly true. */
 export function chooseChannel(prefs: ChannelPrefs): Channel {
-  return prefs.approved && prefs.earlyBuilds ? 'beta' : 'stable';
+  return prefs.approved === true && prefs.earlyBuilds === true ? 'beta' : 'stable';
 }
 
 /** The feed folder: "mac/", "mac-beta/", "windows/" or "windows-beta/" under the static folder. */

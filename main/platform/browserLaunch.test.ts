@@ -1,11 +1,46 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, browserEnv } from './browserLaunch';
+import { APP_WINDOW_FLAGS, browserArgs, browserEnv, QUIET_FEATURES, resolverRules, type LaunchPlan } from './browserLaunch';
 
-const plan = { start: null, headless: true, switches: [], extraFlags: [], xvfb: false, proxyFlags: [], profile: '/p', root: false };
+const plan = (over: Partial<LaunchPlan> = {}): LaunchPlan => ({
+  start: null,
+  headless: true,
+  switches: [],
+  extraFlags: [],
+  xvfb: false,
+  proxyFlags: [],
+  profile: '/tmp/profile',
+  root: false,
+  ...over,
+});
+
+describe("the app window's command line", () => {
+  it('switches off the services that would talk to outside hosts by themselves', () => {
+    const args = browserArgs(plan());
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--component-updater=url-source=data:,', '--disable-sync', '--disable-domain-reliability', '--no-pings']) {
+      expect(args).toContain(flag);
+    }
+    const disabled = args.filter((arg) => arg.startsWith('--disable-features='));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]!.slice('--disable-features='.length).split(',')).toEqual(expect.arrayContaining(['NetworkTimeServiceQuerying', 'OptimizationHints', 'Translate', 'MediaRouter']));
+    expect(args.slice(0, APP_WINDOW_FLAGS.length)).toEqual(APP_WINDOW_FLAGS);
+  });
+
+  it('merges feature lists of the host and of a development run into one of each, as the browser reads only one', () => {
+    const args = browserArgs(plan({ switches: ['--enable-features=A'], extraFlags: ['--disable-features=WebRtcHideLocalIpsWithMdns,Translate', '--enable-features=B,A'] }));
+    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual([`--disable-features=${[...QUIET_FEATURES, 'WebRtcHideLocalIpsWithMdns'].join(',')}`]);
+    expect(args.filter((arg) => arg.startsWith('--enable-features='))).toEqual(['--enable-features=A,B']);
+  });
+
+  it('lets the browser resolve only the hosts it may reach and this computer', () => {
+    expect(resolverRules(['Messenger.Quorvel.ru', '[::1]', 'messenger.quorvel.ru'])).toBe('MAP * ~NOTFOUND, EXCLUDE messenger.quorvel.ru, EXCLUDE ::1, EXCLUDE localhost, EXCLUDE 127.0.0.1');
+    expect(browserArgs(plan({ reachableHosts: ['a.example'] }))).toContain('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE a.example, EXCLUDE localhost, EXCLUDE 127.0.0.1');
+    expect(browserArgs(plan()).some((arg) => arg.startsWith('--host-resolver-rules'))).toBe(false);
+  });
+});
 
 describe('the browser’s language', () => {
   it('every launch runs the browser in Russian, in its switches and its environment', () => {
-    const args = browserArgs(plan);
+    const args = browserArgs(plan());
     expect(args).toEqual(expect.arrayContaining(['--lang=ru', '--accept-lang=ru']));
     expect(browserEnv(args, { PATH: '/bin', LANGUAGE: 'en_US' })).toEqual({ PATH: '/bin', LANGUAGE: 'ru' });
   });

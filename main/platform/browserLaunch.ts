@@ -19,12 +19,45 @@ export function switchFlag(name: string, value?: string): string {
   return value === undefined ? `--${name}` : `--${name}=${value}`;
 }
 
+/** Browser services that would talk to outside hosts by themselves (time, hints, translation, casting,
+ *  certificate lists, form data, sign-in and the like): the app window makes no request the user did not
+ *  cause, except to the messenger's own servers. */
+export const QUIET_FEATURES: readonly string[] = Object.freeze([
+  'NetworkTimeServiceQuerying',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'OptimizationTargetPrediction',
+  'OptimizationGuideOnDeviceModel',
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'CertificateTransparencyComponentUpdater',
+  'AutofillServerCommunication',
+  'InterestFeedContentSuggestions',
+  'SafeBrowsingEnhancedProtection',
+  'AccountConsistency',
+  'SignInProfileCreation',
+  'PrivacySandboxSettings4',
+]);
+
 /** The flags every launch of the app window gives Chromium (its first page, switches and the debugging
  *  port follow). */
 export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
   '--disable-background-networking',
   '--disable-component-update',
+  // Components installed on demand ask for updates even so: they are given no address to ask.
+  '--component-updater=url-source=data:,',
   '--disable-sync',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--safebrowsing-disable-auto-update',
+  '--disable-breakpad',
+  '--disable-field-trial-config',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--disable-component-extensions-with-background-pages',
   '--no-first-run',
   '--test-type',
   '--disable-background-timer-throttling',
@@ -72,11 +105,47 @@ export interface LaunchPlan {
   profile: string;
   /** The host runs as root (Chromium's sandbox refuses to). */
   root: boolean;
+  /** The hosts the browser may reach by itself (the messenger's servers); absent: any. */
+  reachableHosts?: readonly string[];
+}
+
+/** The host-resolver rule that lets the browser find only the hosts it may reach (and this computer):
+ *  every other name is not found, so nothing reaches an outside host directly. */
+export function resolverRules(hosts: readonly string[]): string {
+  const names = [...new Set([...hosts.map((h) => h.toLowerCase().replace(/^\[|\]$/g, '')), 'localhost', '127.0.0.1'])];
+  return ['MAP * ~NOTFOUND', ...names.map((name) => `EXCLUDE ${name}`)].join(', ');
+}
+
+/** The flags with every feature list ("--disable-features", "--enable-features") merged into one of each,
+ *  where it first stood: the browser reads only one of each. */
+function mergedFeatureFlags(flags: readonly string[]): string[] {
+  const lists = new Map<string, string[]>();
+  const out: string[] = [];
+  for (const flag of flags) {
+    const m = /^(--(?:disable|enable)-features)=(.*)$/.exec(flag);
+    if (!m) {
+      out.push(flag);
+      continue;
+    }
+    const list = lists.get(m[1]!);
+    const names = m[2]!.split(',').filter(Boolean);
+    if (list) list.push(...names.filter((name) => !list.includes(name)));
+    else {
+      lists.set(m[1]!, [...new Set(names)]);
+      out.push(m[1]!);
+    }
+  }
+  return out.map((flag) => (lists.has(flag) ? `${flag}=${lists.get(flag)!.join(',')}` : flag));
 }
 
 /** The browser's command line for a launch (its debugging pipe is added when it is spawned). */
 export function browserArgs(plan: LaunchPlan): string[] {
-  const args = [...APP_WINDOW_FLAGS, ...firstPageFlags(plan.start, plan.headless), ...plan.switches, ...plan.extraFlags];
+  const args = [
+    ...APP_WINDOW_FLAGS,
+    ...firstPageFlags(plan.start, plan.headless),
+    ...mergedFeatureFlags([`--disable-features=${QUIET_FEATURES.join(',')}`, ...plan.switches, ...plan.extraFlags]),
+  ];
+  if (plan.reachableHosts) args.push(`--host-resolver-rules=${resolverRules(plan.reachableHosts)}`);
   if (plan.xvfb && !plan.headless) args.push('--use-angle=swiftshader');
   if (plan.cdpPort !== undefined) args.push(`--remote-debugging-port=${plan.cdpPort}`, '--remote-debugging-address=127.0.0.1');
   args.push(...plan.proxyFlags);

@@ -19,7 +19,10 @@ import { browserArgs, CHROMIUM_PATH, spawnBrowser, switchFlag, takeEarlyBrowser,
 import { contentTypeOf } from './contentType';
 import { safeFileName, unusedPath } from './downloads';
 import { startPathSwitch, type PathSwitch } from './pathSwitch';
-import { resolveWithConfig } from './proxyRules';
+import { proxyAuthorization, resolveWithConfig, withoutCredentials } from './proxyRules';
+import { createRequestPolicy } from './requestPolicy';
+import { createLoginWatch } from './proxyAuth';
+import { reachableHosts } from '../reachableOrigins';
 import { markZone } from './zoneMark';
 import { cancellableEvent, Listeners } from './listeners';
 import { createLayerClipboard } from './clipboard';
@@ -94,6 +97,9 @@ export interface ChromiumOptions {
   log?: (line: string) => void;
   /** More Chromium switches for the app window (development runs only: fake media devices in tests). */
   extraFlags?: readonly string[];
+  /** The origins the browser may reach over the network (the messenger's servers, the update feed); every
+   *  other request of the page or of the browser's own services is refused. Absent: all may be reached. */
+  reachableOrigins?: readonly string[];
   /** What the host's first module did before the layer was loaded: the instance lock it took, and the
    *  browser it started on the kept start screen (taken over when this launch would start it alike). */
   early?: { lock: HeldLock | null; browser: EarlyBrowser | null };
@@ -242,6 +248,14 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   let windowOpenHandler: (url: string) => void = () => {};
   let proxy: ProxyConfig = { mode: 'system' };
   let pathSwitch: PathSwitch | null = null;
+  // Outside requests: only to the host's origins and addresses the user opened (requestPolicy.ts).
+  const policy = createRequestPolicy(options.reachableOrigins, CHROMIUM_ORIGIN);
+  // A proxy's user name and password go to that proxy only, from whichever configuration named it (an
+  // auto-config script that answers the same proxy names none).
+  const namedProxies: ProxyConfig[] = [{ mode: 'system' }];
+  const authorizationFor = (upstream: string) =>
+    [proxy, ...namedProxies].reduce<string | null>((found, config) => found ?? proxyAuthorization(config, env, upstream), null);
+  const logins = createLoginWatch((request) => on.login.emit(request));
   let dark = false;
   let lastInput = Date.now();
   let display: Display = {
@@ -371,6 +385,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       // An empty answer leaves the page as it was; a failed one would put Chromium's error page in its place.
       if (!navigationGuard(url)) return void (await fulfill(204, {}, Buffer.alloc(0)));
     }
+    // A request to a host the app does not talk to never leaves (other schemes are no network requests).
+    if (/^(https?|wss?):/i.test(url) && !policy.allowsUrl(url)) return void (await fail('BlockedByClient'));
     await session.send('Fetch.continueRequest', { requestId });
   }
 
@@ -485,7 +501,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     session.on('Network.loadingFailed', ({ requestId, errorText }) => {
       const known = requests.get(String(requestId));
       requests.delete(String(requestId));
-      if (known) on.requestFailed.emit({ ...known, error: typeof errorText === 'string' ? errorText : '' });
+      const afterLogin = !!known && logins.failedAfterLogin(String(requestId), known.url);
+      if (known) on.requestFailed.emit({ ...known, error: typeof errorText === 'string' ? errorText : '', ...(afterLogin ? { afterLogin } : {}) });
     });
   }
 
@@ -540,10 +557,16 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     let proxyFlags: string[] = [];
     if (options.pathSwitch) {
       // Every connection, loopback ones included, goes through the switch, which routes it by `proxy` now.
-      pathSwitch ??= await startPathSwitch((address) => resolveWithConfig(proxy, address, env));
+      pathSwitch ??= await startPathSwitch((address) => resolveWithConfig(proxy, address, env), {
+        allows: policy.allowsHost,
+        authorization: authorizationFor,
+        onChallenge: (challenge) => logins.challenged(challenge),
+      });
       proxyFlags = [`--proxy-server=${pathSwitch.url}`, '--proxy-bypass-list=<-loopback>'];
     } else if (proxy.mode === 'fixed') {
-      proxyFlags = [`--proxy-server=${proxy.proxyRules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : [])];
+      // The browser cannot use a user name and password given in the address: they stay out of its command line.
+      const rules = (withoutCredentials(proxy) as typeof proxy).proxyRules;
+      proxyFlags = [`--proxy-server=${rules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : [])];
     } else if (proxy.mode === 'direct') {
       proxyFlags = ['--no-proxy-server'];
     } else if (proxy.mode === 'pac') {
@@ -559,6 +582,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       proxyFlags,
       profile,
       root: process.getuid?.() === 0,
+      reachableHosts: options.reachableOrigins && reachableHosts(options.reachableOrigins),
     });
     shell.firstPage = args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
     const executable = options.executablePath ?? CHROMIUM_PATH;
@@ -653,14 +677,16 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       });
     });
     session.on('Runtime.bindingCalled', (params) => void onBinding(page, params));
+    logins.watch(session);
     watchFailures(session);
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Inspector.enable').catch(() => {}),
-      // The app origin is served by the layer; navigations elsewhere pass the navigation guard.
-      session.send('Fetch.enable', { patterns: [{ urlPattern: `${CHROMIUM_ORIGIN}/*` }, { urlPattern: '*', resourceType: 'Document' }] }),
+      // The app origin is served by the layer, navigations elsewhere pass the navigation guard, requests to
+      // outside hosts are refused, and a login that a server or a proxy asks for is reported and cancelled.
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }], handleAuthRequests: true }),
       session.send('Runtime.addBinding', { name: SHELL_BINDING }),
       session.send('Runtime.addBinding', { name: IPC_BINDING }),
       // The drawn layer's binding exists in its own isolated world only, out of page scripts' reach.
@@ -1207,6 +1233,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         // Through the path switch the new configuration holds for the next connection; without it, Chromium
         // takes proxy settings at launch and they apply from the next launch of the window.
         proxy = config;
+        if (config.mode === 'fixed' && !namedProxies.some((known) => JSON.stringify(known) === JSON.stringify(config))) namedProxies.push(config);
       },
       async resolveProxy(url) {
         return resolveWithConfig(proxy, url, env);
@@ -1214,6 +1241,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       async resolveProxyWith(_probe, config, url) {
         return resolveWithConfig(config, url, env);
       },
+      proxyAuthorization: authorizationFor,
       async closeAllConnections() {
         // Only connections through the path switch can be closed from outside Chromium.
         pathSwitch?.closeAll();
@@ -1347,6 +1375,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     }),
     opener: {
       openExternal(url) {
+        policy.permit(url);
         shell.opened.push(url);
         void openWithSystem(url);
       },

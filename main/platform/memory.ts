@@ -73,6 +73,8 @@ export interface MemoryAnswers {
   openPath: string;
   loginItem: { openAtLogin: boolean; wasOpenedAtLogin: boolean };
   proxy: (url: string) => string;
+  /** The Proxy-Authorization value the session names for a proxy ("host:port"). */
+  proxyAuthorization: (proxy: string) => string | null;
   sources: ScreenSource[];
   clipboardImage: boolean;
   protocolClient: boolean;
@@ -330,6 +332,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
     openPath: '',
     loginItem: { openAtLogin: false, wasOpenedAtLogin: false },
     proxy: () => 'DIRECT',
+    proxyAuthorization: () => null,
     sources: [],
     clipboardImage: true,
     protocolClient: true,
@@ -496,6 +499,9 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
       async resolveProxyWith(probe: string, config: ProxyConfig, url: string) {
         rec('session.resolveProxyWith', [probe, config, url]);
         return answers.proxy(url);
+      },
+      proxyAuthorization(proxy: string) {
+        return answers.proxyAuthorization(proxy);
       },
       async closeAllConnections() {
         rec('session.closeAllConnections', []);

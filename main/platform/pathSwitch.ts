@@ -2,6 +2,11 @@
 // needed the layer starts it with this loopback proxy as its only proxy and routes each connection here,
 // by the configuration set now, directly or through an upstream HTTP proxy. Closing the connections makes
 // the browser open new ones on the new path.
+//
+// The switch carries only what the layer allows (anything else is answered 403 and never leaves), gives
+// an upstream proxy the user name and password that its address was written with, and tells the layer
+// when a proxy asks for a login it has not got. That request then fails at once: handed on, the browser
+// would hold it (and every request before it, such as a cross-origin check) for a login prompt of its own.
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -15,8 +20,58 @@ export interface PathSwitch {
   close(): Promise<void>;
 }
 
+export interface PathSwitchOptions {
+  /** Whether a connection to host:port may be made at all (all may, when not given). */
+  allows?(host: string, port: number): boolean;
+  /** The Proxy-Authorization value for the upstream proxy "host:port", or null. */
+  authorization?(proxy: string): string | null;
+  /** The upstream proxy asked for a login for a connection to `target` ("host:port"); the connection fails. */
+  onChallenge?(challenge: ProxyChallenge): void;
+}
+
+/** A proxy's request for a login. */
+export interface ProxyChallenge {
+  /** The proxy, "host:port". */
+  proxy: string;
+  /** The first authentication scheme it offered, lower-cased ("basic", "negotiate"…), or "". */
+  scheme: string;
+  /** Where the refused connection was to go, "host:port". */
+  target: string;
+}
+
+/** A tunnel the proxy refused because it wants a login. */
+class LoginRequested extends Error {
+  constructor(readonly scheme: string) {
+    super('the proxy asks for a login');
+  }
+}
+
+/**
+ * The authentication scheme when a proxy's answer to a tunnel asks for a login ("" when it names none), or
+ * null for any other answer. A CONNECT reaches no server, so a 401 with a challenge is the proxy's own
+ * refusal of the login too (some proxies answer a wrong password so).
+ */
+export function loginRequested(head: string): string | null {
+  const lines = head.split('\r\n');
+  const m = /^HTTP\/1\.[01] (407|401)\b/.exec(lines[0] ?? '');
+  if (!m) return null;
+  const header = m[1] === '407' ? /^proxy-authenticate\s*:/i : /^www-authenticate\s*:/i;
+  const challenge = lines.find((line) => header.test(line));
+  if (m[1] === '401' && !challenge) return null;
+  return challenge ? (/^\s*([A-Za-z0-9_-]+)/.exec(challenge.slice(challenge.indexOf(':') + 1))?.[1] ?? '').toLowerCase() : '';
+}
+
+/** The scheme a plain answer's Proxy-Authenticate header offers first, lower-cased ("" when none). */
+const schemeOf = (header: string | string[] | undefined) =>
+  (/^\s*([A-Za-z0-9_-]+)/.exec(Array.isArray(header) ? (header[0] ?? '') : (header ?? ''))?.[1] ?? '').toLowerCase();
+
+const FORBIDDEN = 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
 /** Starts the switch; `choose(address)` answers the proxy list text for an address. */
-export async function startPathSwitch(choose: (address: string) => string): Promise<PathSwitch> {
+export async function startPathSwitch(choose: (address: string) => string, options: PathSwitchOptions = {}): Promise<PathSwitch> {
+  const allows = options.allows ?? (() => true);
+  const proxyName = (via: ProxyTarget) => `${via.host.includes(':') ? `[${via.host}]` : via.host}:${via.port}`;
+  const authorization = (via: ProxyTarget) => options.authorization?.(proxyName(via)) ?? null;
   const open = new Set<Duplex>();
   const track = <T extends Duplex>(socket: T): T => {
     open.add(socket);
@@ -35,7 +90,9 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
         socket.once('connect', () => resolve(socket));
         return;
       }
-      socket.once('connect', () => socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`));
+      const name = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+      const auth = authorization(via);
+      socket.once('connect', () => socket.write(`CONNECT ${name} HTTP/1.1\r\nHost: ${name}\r\n${auth ? `Proxy-Authorization: ${auth}\r\n` : ''}\r\n`));
       let head = Buffer.alloc(0);
       const onData = (chunk: Buffer) => {
         head = Buffer.concat([head, chunk]);
@@ -45,9 +102,11 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
           return;
         }
         socket.off('data', onData);
-        if (!/^HTTP\/1\.[01] 2\d\d/.test(head.toString('latin1', 0, end))) {
+        const text = head.toString('latin1', 0, end);
+        if (!/^HTTP\/1\.[01] 2\d\d/.test(text)) {
           socket.destroy();
-          reject(new Error('the proxy refused the tunnel'));
+          const scheme = via ? loginRequested(text) : null;
+          reject(scheme === null ? new Error('the proxy refused the tunnel') : new LoginRequested(scheme));
           return;
         }
         const rest = head.subarray(end + 4);
@@ -74,6 +133,10 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
       req.socket.destroy();
       return;
     }
+    if (!/^https?:$/.test(target.protocol) || !allows(target.hostname.replace(/^\[|\]$/g, ''), Number(target.port || 80))) {
+      res.writeHead(403, { 'Content-Length': '0', Connection: 'close' }).end();
+      return;
+    }
     const via = route(target.href);
     if (via === 'unsupported') {
       req.socket.destroy();
@@ -81,6 +144,9 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
     }
     const headers = { ...req.headers };
     delete headers['proxy-connection'];
+    delete headers['proxy-authorization'];
+    const auth = via ? authorization(via) : null;
+    if (auth) headers['proxy-authorization'] = auth;
     const upstream = httpRequest({
       host: via ? via.host : target.hostname,
       port: via ? via.port : Number(target.port || 80),
@@ -91,6 +157,12 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
     });
     upstream.on('socket', (socket) => track(socket));
     upstream.on('response', (answer) => {
+      if (answer.statusCode === 407 && via) {
+        options.onChallenge?.({ proxy: proxyName(via), scheme: schemeOf(answer.headers['proxy-authenticate']), target: `${target.hostname}:${target.port || 80}` });
+        answer.resume();
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(answer.statusCode ?? 502, answer.rawHeaders as unknown as Record<string, string>);
       answer.pipe(res);
       answer.on('error', () => req.socket.destroy());
@@ -108,12 +180,17 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
       client.destroy();
       return;
     }
+    const bare = host.replace(/^\[|\]$/g, '');
+    if (!allows(bare, port)) {
+      client.end(FORBIDDEN);
+      return;
+    }
     const via = route(`${port === 443 ? 'https' : 'http'}://${host}:${port}/`);
     if (via === 'unsupported') {
       client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
       return;
     }
-    tunnel(host.replace(/^\[|\]$/g, ''), port, via).then(
+    tunnel(bare, port, via).then(
       (socket) => {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         if (head.length) socket.write(head);
@@ -122,7 +199,10 @@ export async function startPathSwitch(choose: (address: string) => string): Prom
         socket.once('close', () => client.destroy());
         client.once('close', () => socket.destroy());
       },
-      () => client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'),
+      (error: unknown) => {
+        if (error instanceof LoginRequested && via) options.onChallenge?.({ proxy: proxyName(via), scheme: error.scheme, target: `${bare}:${port}` });
+        client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      },
     );
   });
 

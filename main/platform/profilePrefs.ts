@@ -1,7 +1,9 @@
 // The app window's browser profile settings that the command line cannot give: no form autofill (what
-// the user types, their e-mail included, is not kept in the browser's autofill store) and no offer to
-// translate the page. They are written into the profile's preferences before each launch; everything
-// else the browser keeps there stays as it is.
+// the user types, their e-mail included, is not kept in the browser's autofill store), no offer to
+// translate the page, no browser sign-in, no safe-browsing look-ups and no connections opened ahead of
+// a navigation (the page's own origin is served locally and must never be asked of the network). They
+// are written into the profile's preferences before each launch; everything else the browser keeps there
+// stays as it is.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -11,6 +13,12 @@ export const APP_PROFILE_PREFS = Object.freeze({
   translate: { enabled: false },
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
+  signin: { allowed: false, allowed_on_next_startup: false },
+  safebrowsing: { enabled: false },
+  // 2: never predict.
+  net: { network_prediction_options: 2 },
+  search: { suggest_enabled: false },
+  alternate_error_pages: { enabled: false },
 });
 
 function isRecord(value: unknown): value is Record<string, unknown> {

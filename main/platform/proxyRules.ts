@@ -19,15 +19,47 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h);
 }
 
-/** "PROXY host:port" for one proxy written as "[scheme://]host[:port]". */
-function proxyWord(text: string): string | null {
-  const m = /^(?:([a-z0-9]+):\/\/)?([^\s/:]+|\[[^\]]+\])(?::(\d+))?\/?$/i.exec(text.trim());
+/** One proxy written as "[scheme://][user[:password]@]host[:port][/]". */
+interface ProxyAddress {
+  /** "PROXY host:port" and the like: the proxy list word, never with the credentials. */
+  word: string;
+  /** "host:port" as the list word names it, lower-cased. */
+  hostPort: string;
+  /** The user name and password given in the address ("user:password"), or null. */
+  credentials: string | null;
+}
+
+const PROXY_ADDRESS = /^(?:([a-z0-9]+):\/\/)?(?:([^\s/@:]*)(?::([^\s/@]*))?@)?([^\s/:@]+|\[[^\]\s/@]+\])(?::(\d+))?\/?$/i;
+
+const decoded = (text: string): string | null => {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+};
+
+function proxyAddress(text: string): ProxyAddress | null {
+  const m = PROXY_ADDRESS.exec(text.trim());
   if (!m) return null;
   const scheme = (m[1] ?? 'http').toLowerCase();
   const word = KIND_WORDS[scheme];
   if (!word) return null;
-  const port = m[3] ?? (scheme === 'https' ? '443' : scheme.startsWith('socks') ? '1080' : '80');
-  return `${word} ${m[2]}:${port}`;
+  const port = m[5] ?? (scheme === 'https' ? '443' : scheme.startsWith('socks') ? '1080' : '80');
+  const hostPort = `${m[4]!.toLowerCase()}:${port}`;
+  let credentials: string | null = null;
+  if (m[2] !== undefined) {
+    const user = decoded(m[2]);
+    const password = decoded(m[3] ?? '');
+    if (user === null || password === null) return null;
+    credentials = user || password ? `${user}:${password}` : null;
+  }
+  return { word: `${word} ${m[4]}:${port}`, hostPort, credentials };
+}
+
+/** "PROXY host:port" for one proxy written as "[scheme://][user:password@]host[:port]". */
+function proxyWord(text: string): string | null {
+  return proxyAddress(text)?.word ?? null;
 }
 
 /** Whether the bypass list sends this host directly (loopback implicitly, unless "<-loopback>" is listed). */
@@ -41,6 +73,42 @@ function bypassed(host: string, bypass: string): boolean {
     const pattern = rule.replace(/^\*?\./, '');
     return h === pattern || h.endsWith(`.${pattern}`);
   });
+}
+
+/** The proxy addresses of a configuration, as written: the fixed rules' parts, or the environment's proxy
+ *  variables for the system configuration (auto-config scripts name no credentials). */
+function writtenProxies(config: ProxyConfig, env: Readonly<Record<string, string | undefined>>): string[] {
+  if (config.mode === 'fixed') return config.proxyRules.split(';').map((part) => part.slice(part.indexOf('=') + 1));
+  if (config.mode !== 'system') return [];
+  return ['https_proxy', 'http_proxy', 'all_proxy'].flatMap((name) => [env[name], env[name.toUpperCase()]]).filter((v): v is string => !!v);
+}
+
+/**
+ * The value of a Proxy-Authorization header ("Basic …") for the proxy "host:port" when the configuration
+ * names that very proxy with a user name and password, else null. The credentials go to that proxy only.
+ */
+export function proxyAuthorization(config: ProxyConfig, env: Readonly<Record<string, string | undefined>>, proxy: string): string | null {
+  const wanted = proxy.toLowerCase();
+  for (const written of writtenProxies(config, env)) {
+    const address = proxyAddress(written);
+    if (address?.credentials && address.hostPort === wanted) return `Basic ${Buffer.from(address.credentials, 'utf8').toString('base64')}`;
+  }
+  return null;
+}
+
+/** The configuration as it may be shown or written down: the same, with no user name or password in it. */
+export function withoutCredentials(config: ProxyConfig): ProxyConfig {
+  if (config.mode !== 'fixed') return config;
+  const proxyRules = config.proxyRules
+    .split(';')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const value = part.slice(eq + 1).trim();
+      if (!proxyAddress(value)?.credentials) return part;
+      return `${part.slice(0, eq + 1)}${value.replace(/^((?:[a-z0-9]+:\/\/)?)[^\s/@]*@/i, '$1')}`;
+    })
+    .join(';');
+  return { ...config, proxyRules };
 }
 
 /** The answer of fixed proxy rules ("host:port", "http=a:1;https=b:2") for an address. */

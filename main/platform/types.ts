@@ -285,6 +285,8 @@ export interface RequestFailure {
   method: string;
   /** Platform error code, "net::ERR_…". */
   error: string;
+  /** The request failed because a login it was asked for was not given (the login event came first). */
+  afterLogin?: boolean;
 }
 
 export interface LoginRequest {
@@ -308,6 +310,9 @@ export interface WebSession {
   /** The same question asked of a separate in-memory session (by name) that holds the given configuration,
    *  apart from the page's session and what was set on it. */
   resolveProxyWith(probe: string, config: ProxyConfig, url: string): Promise<string>;
+  /** The Proxy-Authorization value ("Basic …") for the proxy "host:port" when the session's configuration
+   *  names it with a user name and password, else null (absent where the system keeps the credentials). */
+  proxyAuthorization?(proxy: string): string | null;
   closeAllConnections(): Promise<void>;
   onRequestFailed(listener: (failure: RequestFailure) => void): Unsubscribe;
   onLogin(listener: (request: LoginRequest) => void): Unsubscribe;
