@@ -78,6 +78,8 @@ export interface DevControl {
   signIn(email: string, deviceName?: string): { token: string; user: Record<string, unknown> };
   tokenFor(email: string): string;
   user(emailOrId: string): Record<string, unknown> | null;
+  /** Marks a person as from outside the company or as switched off (as the company's directory would). */
+  setUserFlags(emailOrId: string, flags: { isExternal?: boolean; isDeactivated?: boolean }): void;
   postMessage(input: PostAs): Record<string, unknown>;
   injectEvent(input: InjectEvent): number;
   messages(chatId: string): Record<string, unknown>[];
@@ -151,6 +153,11 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
     user: (emailOrId) => {
       const u = find(emailOrId);
       return u ? publicUser(u, app.hub.isOnline(u.id)) : null;
+    },
+    setUserFlags: (emailOrId, flags) => {
+      const u = must(emailOrId);
+      if (flags.isExternal !== undefined) u.isExternal = flags.isExternal;
+      if (flags.isDeactivated !== undefined) u.isDeactivated = flags.isDeactivated;
     },
     postMessage: (input) => {
       const chat = chatOf(input.chatId);
