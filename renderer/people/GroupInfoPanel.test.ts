@@ -107,6 +107,13 @@ describe('the members of the group info panel', () => {
     expect(wrapper.find('.members-title').text()).toBe('Администраторы');
     expect(wrapper.findAll('.member-name').map((n) => n.text())).toEqual(['Анна Смирнова (вы)']);
     expect(wrapper.find('.count').text()).toBe('Канал для всех сотрудников · 250 участников');
+
+    const pagesBefore = queries.filter((q) => q.limit === 50 && !q.cursor).length;
+    chat().channel!.everyone = false;
+    await flushPromises();
+    expect(queries.filter((q) => q.limit === 50 && !q.cursor).length).toBe(pagesBefore + 1);
+    expect(wrapper.find('section.members').attributes('aria-label')).toBe('Участники канала');
+    expect(wrapper.findAll('.member-name').map((n) => n.text())).toEqual(['Анна Смирнова (вы)', 'Юрий']);
   });
 
   it('marks "Исключить" in a member\'s menu with a bin', async () => {
