@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CALL_SERVER_URLS,
+  CHANNELS_ENABLED,
   CHAT_LINK_HOST,
   CHAT_LINK_HOSTS,
   CSP_SERVER_URLS,
@@ -34,5 +35,9 @@ describe('build settings agree with each other', () => {
     expect(STATIC_BASE).toBe(`${MAIN_SERVER_URL}/static/`);
     expect(WIN_DOWNLOAD_URL).toBe(`${STATIC_BASE}QuorvelMessenger-Setup.exe`);
     expect(MAC_DOWNLOAD_URL).toBe(`${STATIC_BASE}QuorvelMessenger.dmg`);
+  });
+
+  it('keeps the channels feature switched off in this build', () => {
+    expect(CHANNELS_ENABLED).toBe(false);
   });
 });

@@ -6,6 +6,12 @@
 /** The product's name, as windows, titles and installers show it. */
 export const APP_NAME = 'Quorvel Messenger';
 
+/**
+ * The channels feature switch. Off in this build: the client announces only forums among its capabilities and
+ * never offers to create a channel; channels that the server delivers are still shown and handled in full.
+ */
+export const CHANNELS_ENABLED: boolean = false;
+
 /** The main messenger server: every user starts here. */
 export const MAIN_SERVER_URL = 'https://messenger.quorvel.ru';
 

@@ -146,4 +146,18 @@ describe('channels', () => {
     expect((await call(server, 'PATCH', `/v1/channels/${made.id}`, { token: ivan, body: { postPolicy: 'admins' } })).status).toBe(403);
     expect((await call(server, 'POST', `/v1/chats/${made.id}/messages`, { token: ivan, body: { type: 'TEXT', content: 'теперь можно' } })).status).toBe(200);
   });
+
+  it('takes the new-chat form\'s body: groups as plain titles or records, and everyone without members', async () => {
+    const made = await data<Channel & { id: string; members: { id: string }[]; channel: { everyone: boolean; comments: boolean } }>(server, 'POST', '/v1/channels', {
+      token: anna,
+      body: { title: 'Для всех', memberIds: [], postPolicy: 'all', comments: true, everyone: true, groups: ['Новости', { title: 'Дни рождения', showInAll: false }] },
+    });
+    expect(made.channel).toMatchObject({ everyone: true, comments: true, postPolicy: 'all', description: '' });
+    expect(made.channel.groups.map((g) => [g.title, g.showInAll])).toEqual([
+      ['Новости', true],
+      ['Дни рождения', false],
+    ]);
+    expect(made.members.length).toBeGreaterThan(10);
+    expect((await data<{ id: string }[]>(server, 'GET', '/v1/chats', { token: ivan })).some((c) => c.id === made.id)).toBe(true);
+  });
 });

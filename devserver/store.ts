@@ -25,6 +25,8 @@ export interface UserRec {
   bio: string;
   isBot: boolean;
   isDeactivated: boolean;
+  /** Someone from outside the company (a contractor, a partner). */
+  isExternal?: boolean;
   nameLocked: boolean;
   canCreateChannels: boolean;
   lastSeen: string;

@@ -78,8 +78,8 @@ export interface DevControl {
   signIn(email: string, deviceName?: string): { token: string; user: Record<string, unknown> };
   tokenFor(email: string): string;
   user(emailOrId: string): Record<string, unknown> | null;
-  /** The company switches a user off (or on again): chats show them as deactivated from the next load. */
-  setDeactivated(emailOrId: string, off?: boolean): void;
+  /** Marks a person as from outside the company or as switched off (as the company's directory would). */
+  setUserFlags(emailOrId: string, flags: { isExternal?: boolean; isDeactivated?: boolean }): void;
   postMessage(input: PostAs): Record<string, unknown>;
   injectEvent(input: InjectEvent): number;
   messages(chatId: string): Record<string, unknown>[];
@@ -154,8 +154,10 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
       const u = find(emailOrId);
       return u ? publicUser(u, app.hub.isOnline(u.id)) : null;
     },
-    setDeactivated: (emailOrId, off = true) => {
-      must(emailOrId).isDeactivated = off;
+    setUserFlags: (emailOrId, flags) => {
+      const u = must(emailOrId);
+      if (flags.isExternal !== undefined) u.isExternal = flags.isExternal;
+      if (flags.isDeactivated !== undefined) u.isDeactivated = flags.isDeactivated;
     },
     postMessage: (input) => {
       const chat = chatOf(input.chatId);
@@ -288,7 +290,7 @@ export function controlRoutes(control: DevControl): Route[] {
     publicRoute('GET', `${TEST_PREFIX}sso`, () => control.ssoLast()),
     publicRoute('GET', `${TEST_PREFIX}client-logs`, () => control.clientLogs()),
     post('sign-in', (b) => control.signIn(textField(b, 'email'), textField(b, 'deviceName') || undefined)),
-    post('deactivate', (b) => control.setDeactivated(textField(b, 'email'), b.off !== false)),
+    post('deactivate', (b) => control.setUserFlags(textField(b, 'email'), { isDeactivated: b.off !== false })),
     post('message', (b) => control.postMessage(b as unknown as PostAs)),
     post('event', (b) => ({ receivers: control.injectEvent(b as unknown as InjectEvent) })),
     post('drop-sockets', () => control.dropSockets()),

@@ -22,6 +22,7 @@ export function publicUser(u: UserRec, online: boolean): Json {
     bio: u.bio,
     isBot: u.isBot,
     isDeactivated: u.isDeactivated,
+    ...(u.isExternal ? { isExternal: true } : {}),
     isOnline: online,
     lastSeen: u.lastSeen,
     inCall: false,

@@ -1,6 +1,6 @@
 // People and groups on the main road, in the built app against the dev server: the new-chat dialog finds
 // colleagues, makes a group with two of them and opens it, and opens a direct chat with one press.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { openChatInfo, seedOf, shot, signInByCode, startApp, type App } from './harness';
@@ -256,5 +256,62 @@ describe('people and groups', () => {
     await people.getByRole('button', { name: /Егорова/ }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toMatch(/Егорова/);
+  });
+
+  it('marks bots, outsiders and switched-off people among a group\'s members, and neither side panel scrolls sideways', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    server.control.setUserFlags('elena.popova@quorvel.test', { isExternal: true });
+    server.control.setUserFlags('dmitry.sokolov@quorvel.test', { isDeactivated: true });
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    const panel = await openChatInfo(page, seed.chats.project);
+    const section = panel.getByRole('region', { name: 'Участники группы' });
+    const members = section.getByRole('list', { name: 'Участники группы' });
+    const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
+    await expect.poll(() => row('Иван Петров').count()).toBe(1);
+    expect(await section.getByRole('heading').innerText()).toBe('7 участников');
+    await shot(page, 'group-info');
+
+    const bot = row('Quorvel Bot').locator('.badge');
+    expect(await bot.innerText()).toBe('бот');
+    expect(await bot.getAttribute('title')).toBe('Бот: отвечает на команды в группе');
+    expect(await row('Елена Попова').locator('.badge').innerText()).toBe('Внешний');
+    expect(await row('Иван Петров').locator('.member-line').last().innerText()).toBe('администратор @ivan_petrov');
+    expect(await row('Дмитрий Соколов').locator('.note').innerText()).toBe('отключён');
+    expect(await row('Мария Кузнецова').locator('.badge, .note').count()).toBe(0);
+    expect(await row('Анна Смирнова').getByRole('button').first().getAttribute('title')).toBe('Мой профиль');
+
+    // A line that does not fit ends in an ellipsis, wherever it is cut.
+    const lines = await members.locator('.member-line').evaluateAll((els) =>
+      els.map((el) => ({ cut: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow === 'ellipsis' && getComputedStyle(el).display === 'block' })),
+    );
+    expect(lines.length).toBeGreaterThan(5);
+    expect(lines.every((l) => l.ellipsis)).toBe(true);
+
+    await row('Мария Кузнецова').getByRole('button', { name: 'Действия' }).click();
+    const kick = page.getByRole('menuitem', { name: 'Исключить' });
+    expect(await kick.locator('svg').count()).toBe(1);
+    await shot(page, 'group-members-menu');
+    await page.keyboard.press('Escape');
+    await kick.waitFor({ state: 'detached' });
+
+    const sideways = (box: Locator) => box.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, panel: el.closest('aside')!.scrollWidth - el.closest('aside')!.clientWidth }));
+    const body = panel.locator('.panel-body');
+    const groupBox = await sideways(body);
+    expect(groupBox.scroll).toBeLessThanOrEqual(groupBox.client);
+    expect(groupBox.panel).toBeLessThanOrEqual(0);
+    await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await shot(page, 'group-members');
+
+    await row('Елена Попова').getByRole('button').first().click();
+    const profile = page.getByRole('complementary', { name: 'Профиль' });
+    await profile.waitFor();
+    await expect.poll(() => profile.innerText()).toContain('Аналитик');
+    const profileBox = await sideways(profile.locator('.panel-body'));
+    expect(profileBox.scroll).toBeLessThanOrEqual(profileBox.client);
+    expect(profileBox.panel).toBeLessThanOrEqual(0);
+    await shot(page, 'profile-panel');
   });
 });

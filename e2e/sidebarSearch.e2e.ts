@@ -26,7 +26,7 @@ beforeAll(async () => {
   found.off = id(server.control.postMessage({ chatId: seed.chats.directDmitry, from: DMITRY, text: 'Передаю северный участок тебе' }));
   for (let i = 0; i < PAGE + 5; i++) server.control.postMessage({ chatId: seed.chats.project, from: MARIA, text: `Альбатрос ${i}` });
   // Dmitry leaves the company: his chat is drawn switched off from the first load on.
-  server.control.setDeactivated(DMITRY);
+  server.control.setUserFlags(DMITRY, { isDeactivated: true });
   await signInByCode(app, seed.mainUserEmail, { list: true });
 }, 90_000);
 

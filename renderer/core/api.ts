@@ -6,11 +6,12 @@ import type { TrackFn } from './apiTelemetry';
 import { bridge } from './bridgeAccess';
 import { mediaUrl } from './content';
 import { SERVER_URL } from './servers';
+import { CHANNELS_ENABLED } from '../../common/buildConfig';
 
 export { ApiError, isApiError } from './apiError';
+export { CHANNELS_ENABLED } from '../../common/buildConfig';
 
 export const API_BASE = SERVER_URL;
-export const CHANNELS_ENABLED = false;
 export const DEFAULT_TIMEOUT = 30_000;
 export const BODY_TIMEOUT_STEP = 32_768;
 export const PATH_TEMPLATE_MAX = 200;

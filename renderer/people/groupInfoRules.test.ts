@@ -38,14 +38,17 @@ describe('group info rules', () => {
     expect(footerActions(chat('GROUP'), 'ADMIN')).toEqual({ leave: true, remove: false });
   });
 
+  // The reason reads the same in a group, a forum and a channel.
   it.each([
-    ['CHANNEL', new ApiError(400, 'everyone_channel', 'x'), 'Не удалось выйти: Из этого канала выйти нельзя – он для всех сотрудников'],
-    ['CHANNEL', new ApiError(403, 'forbidden', 'Недостаточно прав'), 'Не удалось выйти: Вы не участник этого канала'],
-    ['CHANNEL', new ApiError(400, 'odd', ''), 'Не удалось выйти: ошибка'],
-    ['GROUP', new ApiError(403, 'forbidden', 'Недостаточно прав'), 'Не удалось выйти: Недостаточно прав'],
-    ['GROUP', new Error(''), 'Не удалось выйти: ошибка'],
-  ])('the error line in a %s of %s', (type, e, text) => {
-    expect(failLine('Не удалось выйти', e, type)).toBe(text);
+    ['a known code', new ApiError(400, 'everyone_channel', 'x'), 'Не удалось выйти: Из этого канала выйти нельзя – он для всех сотрудников'],
+    ['"forbidden"', new ApiError(403, 'forbidden', 'Недостаточно прав'), 'Не удалось выйти: Вы не участник этого канала'],
+    ['an unknown code', new ApiError(400, 'odd', 'Сервер отказал'), 'Не удалось выйти: Сервер отказал'],
+    ['no code', new ApiError(500, '', 'Сервер временно недоступен'), 'Не удалось выйти: Сервер временно недоступен'],
+    ['an unknown code without a message', new ApiError(400, 'odd', ''), 'Не удалось выйти: ошибка'],
+    ['another failure', new Error('нет сети'), 'Не удалось выйти: нет сети'],
+    ['a failure without a message', new Error(''), 'Не удалось выйти: ошибка'],
+  ])('the error line for %s', (_name, e, text) => {
+    expect(failLine('Не удалось выйти', e)).toBe(text);
   });
 
   it('names the type in every word', () => {

@@ -88,15 +88,15 @@ export function deleteConfirmation(chat: Pick<Chat, 'type' | 'channel' | 'title'
   };
 }
 
-/**
- * The error line after a failed change: the fail text and the reason. The channel texts of error codes speak
- * of a channel, so other chats show the server's own message.
- */
-export function failLine(failText: string, error: unknown, chatType = 'CHANNEL'): string {
-  let reason: string;
-  if (isApiError(error)) reason = chatType === 'CHANNEL' ? channelErrorText(error.code, error.message || 'ошибка') : error.message || 'ошибка';
-  else reason = error instanceof Error && error.message ? error.message : 'ошибка';
-  return `${failText}: ${reason}`;
+/** Why a change failed: the text of a known error code, else the failure's own message, else "ошибка". */
+export function failReason(error: unknown): string {
+  if (isApiError(error)) return channelErrorText(error.code, error.message || 'ошибка');
+  return error instanceof Error && error.message ? error.message : 'ошибка';
+}
+
+/** The error line after a failed change, in a chat of any type: the fail text and the reason. */
+export function failLine(failText: string, error: unknown): string {
+  return `${failText}: ${failReason(error)}`;
 }
 
 /** A failed channel-group change: the group's own wording of the code first, then the channel's. */

@@ -48,6 +48,9 @@ describe('dialog texts', () => {
   it('labels and errors', () => {
     expect(createLabel('group', 0)).toBe('Создать группу');
     expect(createLabel('forum', 2)).toBe('Создать форум (3)');
+    expect(createLabel('channel', 0)).toBe('Создать канал');
+    expect(createLabel('channel', 2)).toBe('Создать канал (3)');
+    expect(createLabel('channel', 2, true)).toBe('Создать канал для всех сотрудников');
     expect(bulkLabel(3)).toBe('Выбрать всех найденных (3)');
     expect(bulkLabel(0)).toBe('Снять выбор у найденных');
     expect(failureText(new Error('Нет связи'), 'Поиск не удался')).toBe('Нет связи');

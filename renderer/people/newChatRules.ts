@@ -1,12 +1,16 @@
 // The new-chat dialog's rules: its modes, the bots invited by default, which people it lists for a search
 // text, bulk selection, and the texts of its title, buttons and errors. Pure functions.
 
+import type { InjectionKey } from 'vue';
 import { withDefaultBots as withBots, type InvitableBot } from '../bots/botTools';
 import { BOT_NAME, isBotUser } from '../core/botIdentity';
 import { personMatches, searchTerm } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
 
 export type NewChatMode = 'direct' | 'group' | 'forum' | 'channel';
+
+/** Where a page may provide its own channels switch to the new-chat dialog (the build's switch otherwise). */
+export const CHANNELS_SWITCH: InjectionKey<boolean> = Symbol('channels switch');
 
 export const SEARCH_DELAY_MS = 300;
 export const ERROR_MS = 6000;
@@ -17,6 +21,8 @@ export const FORUM_TITLE_MAX = 100;
 export const NO_ONE_FOUND = 'Никого не нашли – ищем по ФИО и должности.';
 export const NO_COLLEAGUES = 'Коллег пока нет';
 export const FORUM_HINT = 'Форум – группа с темами: у каждой темы своя переписка, значок-статус (❗ ⚡ ✅) и счётчик. Тема «Общая» создаётся сразу.';
+export const CHANNEL_HINT = 'Канал – лента объявлений: публикации, комментарии и реакции.';
+export const CHANNEL_HINT_PEOPLE = ' Участников можно добавить сейчас или позже.';
 
 export const MODE_TITLES: Record<NewChatMode, string> = {
   direct: 'Новый чат',
@@ -73,10 +79,16 @@ export function bulkLabel(newCount: number): string {
   return newCount > 0 ? `Выбрать всех найденных (${newCount})` : 'Снять выбор у найденных';
 }
 
-/** The create button's label; the count includes the creator. */
-export function createLabel(mode: 'group' | 'forum', selected: number): string {
-  const base = mode === 'group' ? 'Создать группу' : 'Создать форум';
-  return selected > 0 ? `${base} (${selected + 1})` : base;
+const CREATE_LABELS = { group: 'Создать группу', forum: 'Создать форум', channel: 'Создать канал' } as const;
+
+/**
+ * The create button's label: with the number of members, the creator included, once anybody is picked (in a
+ * channel the people picked without bots); a channel for all staff names no number.
+ */
+export function createLabel(mode: 'group' | 'forum' | 'channel', picked: number, everyone = false): string {
+  if (mode === 'channel' && everyone) return 'Создать канал для всех сотрудников';
+  const base = CREATE_LABELS[mode];
+  return picked > 0 ? `${base} (${picked + 1})` : base;
 }
 
 /** The error line's text for a failure: its own message, else the fallback. */

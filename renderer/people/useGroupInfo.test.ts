@@ -48,7 +48,7 @@ describe('the group info panel', () => {
   });
 
   it('a failed rename keeps the editor open, shows why, and the line clears 6 s later', async () => {
-    const { info, fire } = setup({ renameGroup: async () => Promise.reject(new ApiError(403, 'forbidden', 'Недостаточно прав')) });
+    const { info, fire } = setup({ renameGroup: async () => Promise.reject(new ApiError(403, 'title_taken', 'Недостаточно прав')) });
     info.startRename();
     info.titleDraft.value = 'Другое';
     await info.saveTitle();
@@ -95,7 +95,7 @@ describe('the group info panel', () => {
     });
     await info.confirm();
     expect(ran).toBe(1);
-    expect(info.error.value).toBe('Не удалось исключить: Недостаточно прав');
+    expect(info.error.value).toBe('Не удалось исключить: Вы не участник этого канала');
     await info.confirm();
     expect(ran).toBe(1);
   });

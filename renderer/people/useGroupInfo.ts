@@ -45,7 +45,7 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   }
 
   /** Runs one change: busy while it runs, its failure on the error line; never fails itself. */
-  async function run(failText: string, operation: () => Promise<unknown>, line = (e: unknown) => failLine(failText, e, chat.value.type)): Promise<boolean> {
+  async function run(failText: string, operation: () => Promise<unknown>, line = (e: unknown) => failLine(failText, e)): Promise<boolean> {
     saving.value = true;
     showError(null);
     try {
@@ -110,7 +110,7 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
       await deps.updateForum(chat.value.id, policy);
     } catch (e) {
       const topicText = isApiError(e) ? topicErrorText(e.code) : null;
-      showError(topicText ? `Не удалось изменить настройку: ${topicText}` : failLine('Не удалось изменить настройку', e, chat.value.type));
+      showError(topicText ? `Не удалось изменить настройку: ${topicText}` : failLine('Не удалось изменить настройку', e));
     } finally {
       saving.value = false;
     }

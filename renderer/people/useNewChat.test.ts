@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick, ref } from 'vue';
+import type { NewChannel } from '../chats/comments/commentActions';
 import type { User } from '../chats/state/records';
 import { ApiError } from '../core/apiError';
 import { useNewChat, type NewChatDeps } from './useNewChat';
@@ -13,6 +15,8 @@ function setup(overrides: Partial<NewChatDeps> = {}) {
   const timers: { fn: () => void; ms: number; live: boolean }[] = [];
   const searches: { q: string; resolve: (v: User[]) => void; reject: (e: unknown) => void }[] = [];
   const made: { title: string; ids: readonly string[]; policy?: string }[] = [];
+  const channels: NewChannel[] = [];
+  const channelsOn = ref(true);
   const opened: string[] = [];
   const contactCalls: string[] = [];
   const deps: NewChatDeps = {
@@ -22,6 +26,8 @@ function setup(overrides: Partial<NewChatDeps> = {}) {
     openDirect: async (id) => `d-${id}`,
     createGroup: async (title, ids) => (made.push({ title, ids }), 'g-new'),
     createForum: async (title, ids, policy) => (made.push({ title, ids, policy }), 'f-new'),
+    createChannel: async (input) => (channels.push(input), 'c-new'),
+    canChannels: () => channelsOn.value,
     setTimer: (fn, ms) => {
       const t = { fn, ms, live: true };
       timers.push(t);
@@ -43,7 +49,7 @@ function setup(overrides: Partial<NewChatDeps> = {}) {
     d.onQuery();
   };
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { d, timers, searches, made, opened, runTimers, type, settle, contactCalls };
+  return { d, timers, searches, made, channels, channelsOn, opened, runTimers, type, settle, contactCalls };
 }
 
 describe('the new-chat dialog', () => {
@@ -216,5 +222,121 @@ describe('the new-chat dialog menu and contacts', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(d.mode.value).toBe('direct');
     expect(opened).toEqual(['d-i']);
+  });
+
+  describe('a channel', () => {
+    it('is made with nobody picked, bots left out, and the settings of the form', async () => {
+      const { d, channels, opened } = setup();
+      await d.load();
+      d.mode.value = 'channel';
+      expect(d.chipList.value).toEqual([]);
+      d.title.value = '  Новости ИТ ';
+      expect(d.canCreate.value).toBe(true);
+      await d.create();
+      expect(channels).toEqual([{ title: 'Новости ИТ', description: '', memberIds: [], everyone: false, postPolicy: 'admins', comments: true, groups: [] }]);
+      expect(opened).toEqual(['c-new']);
+    });
+
+    it('sends the people picked without bots, the description trimmed and the chosen policies', async () => {
+      const { d, channels } = setup();
+      await d.load();
+      d.mode.value = 'channel';
+      d.pick(people[1]!);
+      d.pick(people[0]!);
+      expect(d.selected.value.map((u) => u.id)).toEqual(['bot', 'i', 'a']);
+      expect(d.chipList.value.map((u) => u.id)).toEqual(['i', 'a']);
+      d.title.value = 'Объявления';
+      d.channel.channelDescription.value = '  Для всех новостей \n';
+      d.channel.postPolicy.value = 'all';
+      d.channel.commentsOn.value = false;
+      await d.create();
+      expect(channels[0]).toMatchObject({ memberIds: ['i', 'a'], description: 'Для всех новостей', postPolicy: 'all', comments: false, everyone: false });
+    });
+
+    it('for all staff sends nobody and hides the people, whose choice comes back once the switch is off', async () => {
+      const { d, channels } = setup();
+      await d.load();
+      d.mode.value = 'channel';
+      d.pick(people[1]!);
+      d.channel.everyone.value = true;
+      expect(d.pickPeople.value).toBe(false);
+      d.title.value = 'Все';
+      await d.create();
+      expect(channels[0]).toMatchObject({ memberIds: [], everyone: true });
+      d.channel.everyone.value = false;
+      expect(d.pickPeople.value).toBe(true);
+      expect(d.chipList.value.map((u) => u.id)).toEqual(['i']);
+    });
+
+    it('makes the groups typed, each once, the switched-off ones as records', async () => {
+      const { d, channels } = setup();
+      d.mode.value = 'channel';
+      d.title.value = 'Канал';
+      d.channel.groupsText.value = 'Новости, Дни рождения; новости';
+      expect(d.channel.channelGroups.value).toEqual(['Новости', 'Дни рождения']);
+      d.channel.toggleShowInAll('Дни рождения', false);
+      await d.create();
+      expect(channels[0]!.groups).toEqual(['Новости', { title: 'Дни рождения', showInAll: false }]);
+    });
+
+    it('keeps a group out of all posts after its title was deleted and typed again', () => {
+      const { d } = setup();
+      d.channel.groupsText.value = 'Обучение';
+      d.channel.toggleShowInAll('Обучение', false);
+      d.channel.groupsText.value = '';
+      d.channel.groupsText.value = 'ОБУЧЕНИЕ';
+      expect(d.channel.showsInAll('ОБУЧЕНИЕ')).toBe(false);
+      expect(d.channel.channelInput('К', []).groups).toEqual([{ title: 'ОБУЧЕНИЕ', showInAll: false }]);
+      d.channel.toggleShowInAll('обучение', true);
+      expect(d.channel.showsInAll('ОБУЧЕНИЕ')).toBe(true);
+    });
+
+    it.each([
+      ['a known code', new ApiError(403, 'channel_create_forbidden', 'Forbidden'), 'Создавать каналы могут сотрудники с разрешением – обратитесь к администратору'],
+      ['another code', new ApiError(400, 'invalid_title', 'Название — от 1 до 100 символов'), 'Название — от 1 до 100 символов'],
+      ['another failure', new Error('нет сети'), 'нет сети'],
+      ['a failure without a message', new Error(''), 'Не удалось создать канал'],
+    ])('a refusal by %s keeps the form and says why', async (_name, failure, text) => {
+      const { d, opened } = setup({ createChannel: async () => Promise.reject(failure) });
+      d.mode.value = 'channel';
+      d.title.value = 'Канал';
+      d.channel.groupsText.value = 'Новости';
+      await d.create();
+      expect(d.error.value).toBe(text);
+      expect(opened).toEqual([]);
+      expect(d.busy.value).toBe(false);
+      expect(d.channel.groupsText.value).toBe('Новости');
+      expect(d.canCreate.value).toBe(true);
+    });
+
+    it('a blank title makes nothing', async () => {
+      const { d, channels } = setup();
+      d.mode.value = 'channel';
+      d.title.value = '   ';
+      expect(d.canCreate.value).toBe(false);
+      await d.create();
+      expect(channels).toEqual([]);
+    });
+
+    it('the title and the settings stay over a switch to another mode and back', () => {
+      const { d } = setup();
+      d.mode.value = 'group';
+      d.title.value = 'Проект';
+      d.mode.value = 'channel';
+      expect(d.title.value).toBe('Проект');
+      d.channel.postPolicy.value = 'all';
+      d.mode.value = 'forum';
+      d.mode.value = 'channel';
+      expect(d.channel.postPolicy.value).toBe('all');
+    });
+
+    it('goes back to the direct mode when the right to make channels goes', async () => {
+      const { d, channelsOn } = setup();
+      d.mode.value = 'channel';
+      channelsOn.value = false;
+      await nextTick();
+      expect(d.canChannels.value).toBe(false);
+      expect(d.mode.value).toBe('direct');
+    });
   });
 });

@@ -1,13 +1,18 @@
 // The new-chat dialog's behaviour: loading contacts and default bots, searching people (only the latest
-// search's answer is applied), picking and bulk picking, opening a direct chat and creating groups and forums.
-import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
+// search's answer is applied), picking and bulk picking, opening a direct chat and creating groups, forums
+// and channels.
+import { computed, getCurrentInstance, onBeforeUnmount, ref, watch } from 'vue';
+import { isApiError } from '../core/apiError';
 import { isBotUser } from '../core/botIdentity';
+import type { NewChannel } from '../chats/comments/commentActions';
+import { channelErrorText } from '../chats/leaving/leaveRules';
 import type { User } from '../chats/state/records';
 import {
   bulkCandidates, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, termOf, uniqueIds, withDefaultBots, type InvitableBot,
   type NewChatMode,
 } from './newChatRules';
 import { peopleSearch } from './peopleSearch';
+import { useChannelForm } from './useChannelForm';
 
 export interface NewChatDeps {
   directory(): Promise<User[]>;
@@ -16,6 +21,9 @@ export interface NewChatDeps {
   openDirect(userId: string): Promise<string | null>;
   createGroup(title: string, memberIds: readonly string[]): Promise<string | null>;
   createForum(title: string, memberIds: readonly string[], topicPolicy: 'all' | 'admins'): Promise<string | null>;
+  createChannel(input: NewChannel): Promise<string | null>;
+  /** The user may create channels (the feature is on and the profile allows it); read reactively. */
+  canChannels(): boolean;
   removeContact(userId: string): Promise<void>;
   addContact(userId: string): Promise<void>;
   /** The store's record of a user, when it holds one. */
@@ -37,6 +45,7 @@ export function useNewChat(deps: NewChatDeps) {
   const error = ref<string | null>(null);
   const title = ref('');
   const topicPolicy = ref<'all' | 'admins'>('all');
+  const channel = useChannelForm();
 
   const menu = ref<{ user: User; x: number; y: number } | null>(null);
   const profileOf = ref<User | null>(null);
@@ -47,13 +56,19 @@ export function useNewChat(deps: NewChatDeps) {
   let errorTimer: unknown = null;
 
   const multi = computed(() => mode.value !== 'direct');
+  const canChannels = computed(() => deps.canChannels());
+  const channelMode = computed(() => mode.value === 'channel');
+  /** The people list, search and chips show, except for a channel for all staff. */
+  const pickPeople = computed(() => !(channelMode.value && channel.everyone.value));
+  const channelMembers = computed(() => selected.value.filter((u) => !isBotUser(u)));
+  const chipList = computed(() => (channelMode.value ? channelMembers.value : selected.value));
   const term = computed(() => termOf(query.value));
   const listed = computed(() => results({ mode: mode.value, people: people.value, injected: injected.value, found: found.value, query: query.value }));
   const candidates = computed(() => bulkCandidates(listed.value));
   const bulkNew = computed(() => candidates.value.filter((u) => !isSelected(u.id)));
   const showBulk = computed(() => multi.value && query.value.trim() !== '' && candidates.value.length >= 2);
   const hasPeople = computed(() => selected.value.some((u) => !isBotUser(u)));
-  const canCreate = computed(() => !busy.value && title.value.trim() !== '' && hasPeople.value);
+  const canCreate = computed(() => !busy.value && title.value.trim() !== '' && (channelMode.value || hasPeople.value));
   const hint = computed(() => {
     if ([...term.value].length >= 2 && listed.value.length === 0 && !error.value) return 'none-found';
     if (query.value.trim() === '' && people.value.length === 0) return 'no-colleagues';
@@ -147,9 +162,25 @@ export function useNewChat(deps: NewChatDeps) {
     }
   }
 
+  async function createChannel(name: string): Promise<void> {
+    busy.value = true;
+    try {
+      const id = await deps.createChannel(channel.channelInput(name, uniqueIds(channelMembers.value)));
+      if (id) deps.opened(id);
+    } catch (e) {
+      const text = isApiError(e) ? channelErrorText(e.code, e.message) : e instanceof Error ? e.message : '';
+      setError(text.trim() !== '' ? text : 'Не удалось создать канал');
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  /** Creates the group, forum or channel of the current mode. */
   async function create(): Promise<void> {
     const name = title.value.trim();
-    if (!name || !hasPeople.value || busy.value) return;
+    if (!name || busy.value || mode.value === 'direct') return;
+    if (channelMode.value) return createChannel(name);
+    if (!hasPeople.value) return;
     busy.value = true;
     const forum = mode.value === 'forum';
     try {
@@ -241,6 +272,11 @@ export function useNewChat(deps: NewChatDeps) {
     return 'dialog';
   }
 
+  // The channel tab goes away with the right to create channels; its mode with it.
+  watch(canChannels, (on) => {
+    if (!on && mode.value === 'channel') mode.value = 'direct';
+  });
+
   function dispose(): void {
     if (undoTimer !== null) deps.clearTimer(undoTimer);
     undoTimer = null;
@@ -251,8 +287,8 @@ export function useNewChat(deps: NewChatDeps) {
   if (getCurrentInstance()) onBeforeUnmount(dispose);
 
   return {
-    mode, query, found, people, injected, selected, busy, error, title, topicPolicy, menu, profileOf, removing, undo,
-    multi, term, listed, bulkNew, showBulk, hasPeople, canCreate, hint,
+    mode, query, found, people, injected, selected, busy, error, title, topicPolicy, channel, menu, profileOf, removing, undo,
+    multi, canChannels, pickPeople, channelMembers, chipList, term, listed, bulkNew, showBulk, hasPeople, canCreate, hint,
     isSelected, isContact, load, onQuery, pick, unselect, toggleAll, create, openMenu, writeTo, showProfile, askRemove, confirmRemove,
     undoRemove, escape, dispose,
   };

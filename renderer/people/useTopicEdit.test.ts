@@ -32,6 +32,8 @@ describe('the topic editor', () => {
 
   it.each<[string, EditedTopic, string, string, TopicPatch | null]>([
     ['no change sends nothing', net, 'Сеть', '💬', null],
+    ['a topic without an icon saved unchanged sends no icon', { id: 't2', title: 'Сеть' }, 'Сеть', '', null],
+    ['a topic without an icon that gets one sends it', { id: 't2', title: 'Сеть', icon: null }, 'Сеть', '❗', { icon: '❗' }],
     ['blanks only at the ends send no title', net, '  Сеть ', '⚡', { icon: '⚡' }],
     ['a stored double blank is sent normalised', { id: 't1', title: 'Сеть  офиса', icon: '💬' }, 'Сеть  офиса', '💬', { title: 'Сеть офиса' }],
     ['the General topic changes only its icon', { id: 'g', title: 'Общая', icon: '💬', isGeneral: true }, '', '✅', { icon: '✅' }],
@@ -42,6 +44,11 @@ describe('the topic editor', () => {
     await e.save();
     expect(calls).toEqual(patch ? [{ update: [topic.id, patch] }] : []);
     expect(events).toEqual(['close']);
+  });
+
+  it('a topic without an icon opens with no icon chosen', () => {
+    expect(setup({ id: 't2', title: 'Сеть' }).e.icon.value).toBe('');
+    expect(setup({ id: 't2', title: 'Сеть', icon: null }).e.icon.value).toBe('');
   });
 
   it('a stored title over 60 code points blocks saving until it is shortened', async () => {

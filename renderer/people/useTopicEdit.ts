@@ -23,7 +23,8 @@ export const SAVE_FAILED = 'Не удалось сохранить тему';
 
 export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicEditDeps) {
   const title = ref(topic?.title ?? '');
-  const icon = ref(topic?.icon || NEW_TOPIC_ICON);
+  // A new topic starts with the status icon; an existing one with its own icon, or none chosen.
+  const icon = ref(topic ? (topic.icon ?? '') : NEW_TOPIC_ICON);
   const busy = ref(false);
   const error = ref<string | null>(null);
 

@@ -65,6 +65,11 @@ function lowerRu(text: string): string {
   return text.toLocaleLowerCase('ru-RU');
 }
 
+/** The folded form of a channel group title (lower case by the Russian rules), by which titles are the same. */
+export function groupKey(title: string): string {
+  return lowerRu(title);
+}
+
 function byPosition<T extends GroupLike>(groups: readonly T[]): T[] {
   return groups
     .map((g, i) => ({ g, i }))

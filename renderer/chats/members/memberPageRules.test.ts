@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  adminsFromPage, dropMember, localMemberPage, membersFromChat, membersQuery, membersTotalLabel, mergeMemberPage, needMore, pagingUnsupported,
-  parseMemberPage, patchMember, sortMembers, transferInList, visibleRange, withAdminRole, type MemberItem, type MemberPage,
+  adminsFromPage, dropMember, localMemberPage, membersFromChat, membersQuery, membersTotalLabel, mergeMemberPage, pagingUnsupported,
+  parseMemberPage, patchMember, sortMembers, transferInList, withAdminRole, type MemberItem, type MemberPage,
 } from './memberPageRules';
 
 describe('member page query', () => {
@@ -82,16 +82,6 @@ describe('joining and changing member pages', () => {
     expect(pagingUnsupported(status)).toBe(yes);
   });
 
-  it.each([
-    [40, { hasMore: true, loading: false }, true],
-    [39, { hasMore: true, loading: false }, false],
-    [49, { hasMore: true, loading: true }, false],
-    [49, { hasMore: false, loading: false }, false],
-    [46, { hasMore: true, loading: false, ahead: 4 }, true],
-    [45, { hasMore: true, loading: false, ahead: 4 }, false],
-  ])('last row %i of 50 with %j asks for more: %s', (last, opts, more) => {
-    expect(needMore(last, 50, opts)).toBe(more);
-  });
 
   it.each([[1, '1 участник'], [3, '3 участника'], [12, '12 участников'], [101, '101 участник']])('%i → %s', (n, text) => {
     expect(membersTotalLabel(n)).toBe(text);
@@ -111,19 +101,5 @@ describe('administrators from pages', () => {
     expect(withAdminRole(admins, { id: 'a', name: 'Анна' }, 'ADMIN', nameOf).map((m) => m.id)).toEqual(['c', 'a', 'b']);
     expect(withAdminRole(admins, { id: 'b' }, 'MEMBER', nameOf).map((m) => m.id)).toEqual(['c']);
     expect(withAdminRole(admins, { id: 'b' }, 'ADMIN', nameOf)).toContainEqual({ id: 'b', name: 'Борис', role: 'ADMIN' });
-  });
-});
-
-describe('visible rows', () => {
-  it.each([
-    [960, 480, 48, 500, 6, { start: 14, end: 36 }],
-    [0, 0, 48, 500, 6, { start: 0, end: 6 }],
-    [100_000, 480, 48, 500, 6, { start: 500, end: 500 }],
-    [-50, 480, 48, 500, 6, { start: 0, end: 15 }],
-    [0, 480, 0, 500, 6, { start: 0, end: 0 }],
-    [0, 480, 48, 0, 6, { start: 0, end: 0 }],
-    [0, -10, 48, 5, 0, { start: 0, end: 0 }],
-  ])('scroll %i, view %i, rows of %i, %i rows, overscan %i', (top, height, row, count, overscan, range) => {
-    expect(visibleRange(top, height, row, count, overscan)).toEqual(range);
   });
 });

@@ -1,6 +1,6 @@
 // Member lists read a page at a time: the page query, the member page record as the server answers it, joining
-// pages, the small changes the member screens apply after a change, order and roles, the local page of a small
-// chat, and the paging and windowing arithmetic of long lists. Pure functions; the store actions are in memberActions.ts.
+// pages, the small changes the member screens apply after a change, order and roles, and the local page of a small
+// chat. Pure functions; the store actions are in memberActions.ts, the windowing of long lists in listWindow.ts.
 
 import { ruPlural } from '../groups/groupTexts';
 import { badAnswer } from '../state/records';
@@ -8,9 +8,7 @@ import { badAnswer } from '../state/records';
 export const MEMBERS_PAGE_LIMIT = 50;
 export const MEMBERS_PAGE_MAX = 100;
 export const MEMBERS_SEARCH_DEBOUNCE_MS = 300;
-export const MEMBERS_LOAD_AHEAD = 10;
 export const MEMBERS_LOCAL_MAX = 100;
-export const OVERSCAN = 6;
 
 /** A member record as received: an object with a non-empty text id, every other field carried along. */
 export interface MemberItem {
@@ -150,12 +148,6 @@ export function pagingUnsupported(status: number | null | undefined): boolean {
   return status === 404 || status === 405;
 }
 
-/** Whether the list should ask for its next page now. */
-export function needMore(lastVisible: number, count: number, options: { hasMore: boolean; loading: boolean; ahead?: number }): boolean {
-  if (!options.hasMore || options.loading) return false;
-  return lastVisible >= count - (options.ahead ?? MEMBERS_LOAD_AHEAD);
-}
-
 /** "{n} участник/участника/участников". */
 export function membersTotalLabel(n: number): string {
   return `${n} ${ruPlural(n, 'участник', 'участника', 'участников')}`;
@@ -174,16 +166,4 @@ export function withAdminRole<T extends MemberItem>(admins: readonly T[], member
   const rest = admins.filter((a) => a.id !== member.id);
   if (memberRole(role) === 'MEMBER') return rest;
   return sortMembers([...rest, { ...(held ?? member), role }], nameOf);
-}
-
-/** The rows of a list of equal rows to draw: those in view plus the overscan on each side. */
-export function visibleRange(scrollTop: number, viewHeight: number, rowHeight: number, count: number, overscan = OVERSCAN): { start: number; end: number } {
-  if (count <= 0 || !(rowHeight > 0)) return { start: 0, end: 0 };
-  const top = Math.max(0, scrollTop);
-  const bottom = Math.max(top, scrollTop + Math.max(0, viewHeight));
-  const first = Math.floor(top / rowHeight);
-  const last = Math.ceil(bottom / rowHeight);
-  const start = Math.min(count, Math.max(0, first - overscan));
-  const end = Math.max(start, Math.min(count, last + overscan));
-  return { start, end };
 }

@@ -1,6 +1,6 @@
 // The chats store's name operations: people, chats, mention labels and system texts, by the short-names setting.
 
-import { fullName, mentionLabel as sharedMentionLabel, mentionName, shortenFullName, shortName } from './nameRules';
+import { fullName, mentionLabel as sharedMentionLabel, mentionName, shortenFullName, shortenNamesIn, shortName } from './nameRules';
 import type { ChatsState } from '../state/chatsState';
 import type { Chat, Message, User } from '../state/records';
 
@@ -9,15 +9,6 @@ export const EVERYONE_ID = 'all';
 export const EVERYONE_LABEL = 'все';
 export const TITLE_FALLBACK: Record<string, string> = { GROUP: 'Группа', CHANNEL: 'Канал', FORUM: 'Форум' };
 export const CHAT_FALLBACK = 'Чат';
-
-/** Every full name in the text replaced by its short form, longest names first. */
-export function shortenNamesIn(text: string, pairs: readonly [string, string][]): string {
-  const todo = pairs.filter(([full, short]) => full !== '' && short !== '' && full !== short);
-  todo.sort((a, b) => b[0].length - a[0].length);
-  let out = text;
-  for (const [full, short] of todo) out = out.split(full).join(short);
-  return out;
-}
 
 /** The name operations bound to the store's users and setting. */
 export function chatNames(s: ChatsState) {
@@ -42,9 +33,7 @@ export function chatNames(s: ChatsState) {
     const people = new Map<string, User>();
     for (const m of s.chatById(chatId)?.members ?? []) people.set(m.id, users[m.id] ?? m);
     for (const u of Object.values(users)) if (!people.has(u.id)) people.set(u.id, u);
-    const pairs: [string, string][] = [];
-    for (const u of people.values()) pairs.push([fullName(u), shortName(u)]);
-    return shortenNamesIn(text, pairs);
+    return shortenNamesIn(text, people.values());
   }
 
   function peerOf(chat: Chat | null | undefined): User | null {

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fullName, mentionLabel, mentionName, shortenFullName, shortName } from './nameRules';
+import { fullName, mentionLabel, mentionName, shortenFullName, shortenNamesIn, shortName, type NamedUser } from './nameRules';
 import { readShortNames, shortNamesSetting, SHORT_NAMES_KEY, writeShortNames } from './shortNames';
 
 describe('display names', () => {
@@ -50,5 +51,72 @@ describe('display names', () => {
     const broken = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('full'); } };
     expect(readShortNames(broken)).toBe(false);
     expect(() => writeShortNames(true, broken)).not.toThrow();
+  });
+});
+
+describe('shortening names in a text', () => {
+  const petr = { displayName: 'Пётр Петров' };
+  const petrovPetr = { displayName: 'Петров Пётр' };
+  const ivan = { displayName: 'Иванов Иван Петрович' };
+  const ivanShort = { displayName: 'Иванов Иван' };
+
+  it.each<[string, string, NamedUser[], string]>([
+    ['a name that the short form of another would make is left alone', 'Петров Пётр Петров добавлен', [petrovPetr, petr], 'Петров П. Петров добавлен'],
+    ['the same two people in the other order', 'Петров Пётр Петров добавлен', [petr, petrovPetr], 'Петров П. Петров добавлен'],
+    ['the longest name that starts at a place wins', 'Иванов Иван Петрович и Иванов Иван', [ivanShort, ivan], 'Иванов И.П. и Иванов И.'],
+    ['every occurrence is replaced', 'Пётр Петров позвал Пётр Петров', [petr], 'Пётр П. позвал Пётр П.'],
+    ['letter case counts', 'пётр петров вышел', [petr], 'пётр петров вышел'],
+    ['no word boundary is needed', 'xПётр Петровy', [petr], 'xПётр П.y'],
+    ['blanks inside a display name count once', 'Анна Смирнова вошла', [{ displayName: ' Анна   Смирнова ' }], 'Анна С. вошла'],
+    ['the first person with a full name sets its short form', 'Анна Смирнова', [{ displayName: 'Анна Смирнова' }, { displayName: 'Анна Смирнова', lastName: 'Смирнова', firstName: 'Анна', middleName: 'Ивановна' }], 'Анна С.'],
+    ['a person without a display name is skipped', '@ivan пришёл', [{ displayName: '', username: 'ivan', lastName: 'Иванов', firstName: 'Иван' }], '@ivan пришёл'],
+    ['a name whose short form is the same changes nothing', 'John Smith left', [{ displayName: 'John Smith' }], 'John Smith left'],
+    ['no people', 'Пётр Петров', [], 'Пётр Петров'],
+  ])('%s', (_name, text, people, expected) => {
+    expect(shortenNamesIn(text, people)).toBe(expected);
+  });
+
+  // The same rule written plainly: at each position try every full name, the longest first.
+  function reference(text: string, people: NamedUser[]): string {
+    const pairs: [string, string][] = [];
+    const taken = new Set<string>();
+    for (const p of people) {
+      const full = (p.displayName ?? '').split(/\s+/u).filter(Boolean).join(' ');
+      if (full === '' || taken.has(full)) continue;
+      taken.add(full);
+      const short = shortName(p);
+      if (short !== '' && short !== full) pairs.push([full, short]);
+    }
+    pairs.sort((a, b) => b[0].length - a[0].length);
+    let out = '';
+    for (let i = 0; i < text.length; ) {
+      const hit = pairs.find(([full]) => text.startsWith(full, i));
+      if (hit) {
+        out += hit[1];
+        i += hit[0].length;
+      } else {
+        out += text[i];
+        i++;
+      }
+    }
+    return out;
+  }
+
+  it('agrees with trying every name at every position, and never reads what it put in', () => {
+    const word = fc.constantFrom('Пётр', 'Петров', 'Иван', 'П.', 'Ив', 'Анна', 'А.');
+    const name = fc.array(word, { minLength: 1, maxLength: 3 }).map((w) => w.join(' '));
+    const person = name.map((displayName) => ({ displayName }));
+    const text = fc.array(fc.oneof(word, fc.constantFrom(' ', ', ', ' добавил ')), { maxLength: 12 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(text, fc.array(person, { maxLength: 4 }), (t, people) => {
+        expect(shortenNamesIn(t, people)).toBe(reference(t, people));
+      }),
+    );
+  });
+
+  it('takes a long text of near matches in one pass', () => {
+    const text = 'Пётр Петро'.repeat(20_000);
+    expect(shortenNamesIn(text, [petr])).toBe(text);
+    expect(shortenNamesIn(`${text}в`, [petr])).toBe(`${'Пётр Петро'.repeat(19_999)}Пётр П.`);
   });
 });

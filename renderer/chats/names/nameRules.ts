@@ -69,3 +69,61 @@ export function mentionName(text: string): string | null {
   const t = text.trim().replace(/^@+/u, '').trim();
   return t === '' ? null : t;
 }
+
+interface NameNode {
+  next: Map<string, NameNode>;
+  /** The short name when a full name ends here. */
+  short?: string;
+}
+
+/**
+ * The text with every full display name of the given people replaced by their short names, in one pass from
+ * left to right: at each position the longest full name that starts there wins, and what was put in is never
+ * read again. Names match exactly as written (letter case counts, no word-boundary test); the first person
+ * with a given full name sets its short form. Linear in the text for names of bounded length.
+ */
+export function shortenNamesIn(text: string, people: Iterable<NamedUser>): string {
+  const root: NameNode = { next: new Map() };
+  let pairs = 0;
+  const taken = new Set<string>();
+  for (const person of people) {
+    const full = words(person.displayName).join(' ');
+    if (full === '' || taken.has(full)) continue;
+    taken.add(full);
+    const short = shortName(person);
+    if (short === '' || short === full) continue;
+    let node = root;
+    for (const ch of full) {
+      let child = node.next.get(ch);
+      if (!child) node.next.set(ch, (child = { next: new Map() }));
+      node = child;
+    }
+    node.short = short;
+    pairs++;
+  }
+  if (pairs === 0) return text;
+  const chars = Array.from(text);
+  let out = '';
+  let i = 0;
+  while (i < chars.length) {
+    let node: NameNode | undefined = root;
+    let matchEnd = -1;
+    let matchShort = '';
+    for (let j = i; j < chars.length; j++) {
+      node = node.next.get(chars[j]!);
+      if (!node) break;
+      if (node.short !== undefined) {
+        matchEnd = j + 1;
+        matchShort = node.short;
+      }
+    }
+    if (matchEnd < 0) {
+      out += chars[i];
+      i++;
+    } else {
+      out += matchShort;
+      i = matchEnd;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,129 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import type { MemberPage, PageQuery } from '../chats/members/memberPageRules';
+import { parseChat, type Chat } from '../chats/state/records';
+import { useChats } from '../chats/useChats';
+import { ApiError } from '../core/apiError';
+import { useSession } from '../core/session';
+import GroupInfoPanel from './GroupInfoPanel.vue';
+
+const BOT_ID = '00000000-0000-0000-0000-000000000001';
+
+type Fetch = (chatId: string, query: PageQuery) => Promise<MemberPage>;
+
+function setup(raw: Record<string, unknown>, fetch?: Fetch) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
+  const chats = useChats();
+  chats.chats = [parseChat({ title: 'Чат', updatedAt: '2024-01-01T00:00:00Z', ...raw })!];
+  vi.spyOn(chats, 'reloadChat').mockResolvedValue(undefined as never);
+  const load = vi.spyOn(chats, 'loadMembersPage').mockImplementation((chatId, query) => (fetch ? fetch(chatId, query as PageQuery) : new Promise(() => {})));
+  const wrapper = mount(GroupInfoPanel, { props: { chat: chats.chats[0]! }, global: { plugins: [pinia] }, attachTo: document.body });
+  return { wrapper, chats, load, chat: () => chats.chats[0] as Chat };
+}
+
+const rowOf = (w: ReturnType<typeof setup>['wrapper'], name: string) => w.findAll('.member-row').find((r) => r.find('.member-name').text().startsWith(name))!;
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the members of the group info panel', () => {
+  it('marks bots, external and switched-off people, and the own row', async () => {
+    const { wrapper } = setup({
+      id: 'g1',
+      type: 'GROUP',
+      members: [
+        { id: 'me', displayName: 'Анна Смирнова', role: 'CREATOR' },
+        { id: BOT_ID, displayName: 'Quorvel Bot' },
+        { id: 'u2', displayName: 'Олег Внешний', isExternal: true, username: 'oleg', position: 'Подрядчик' },
+        { id: 'u3', displayName: 'Пётр Ушедший', isDeactivated: true, role: 'ADMIN' },
+      ],
+    });
+    await flushPromises();
+    expect(wrapper.find('section.members').attributes('aria-label')).toBe('Участники группы');
+    expect(wrapper.find('.members-title').text()).toBe('4 участника');
+    const bot = rowOf(wrapper, 'Quorvel Bot');
+    expect(bot.find('.badge').text()).toBe('бот');
+    expect(bot.find('.badge').attributes('title')).toBe('Бот: отвечает на команды в группе');
+    const external = rowOf(wrapper, 'Олег');
+    expect(external.find('.badge').text()).toBe('Внешний');
+    expect(external.findAll('.member-line').map((l) => l.text())).toEqual(['Подрядчик', '@oleg']);
+    const gone = rowOf(wrapper, 'Пётр');
+    expect(gone.find('.note').text()).toBe('отключён');
+    expect(gone.find('.badge').exists()).toBe(false);
+    expect(gone.find('.member-role').text()).toBe('администратор');
+    const own = rowOf(wrapper, 'Анна');
+    expect(own.find('.member-name').text()).toBe('Анна Смирнова (вы)');
+    expect(own.find('.member').attributes('title')).toBe('Мой профиль');
+    expect(own.find('[aria-label="Действия"]').exists()).toBe(false);
+    expect(own.find('.badge').exists() || own.find('.note').exists()).toBe(false);
+  });
+
+  it('names the search after the chat once there are more than ten members', async () => {
+    const members = [{ id: 'me', role: 'CREATOR' }, ...Array.from({ length: 10 }, (_, i) => ({ id: `u${i}`, displayName: `Участник ${i}` }))];
+    const { wrapper } = setup({ id: 'f1', type: 'FORUM', members, forum: { topics: [] } });
+    await flushPromises();
+    expect(wrapper.find('input[type="search"]').attributes('aria-label')).toBe('Поиск участников форума');
+    expect(wrapper.find('section.members').attributes('aria-label')).toBe('Участники форума');
+  });
+
+  it('says while the members load, then shows a failed page as an alert with the reason and a retry', async () => {
+    let fail!: (e: unknown) => void;
+    let answer!: (p: MemberPage) => void;
+    const pages = [new Promise<MemberPage>((_, reject) => (fail = reject)), new Promise<MemberPage>((resolve) => (answer = resolve))];
+    const { wrapper, load } = setup({ id: 'c1', type: 'CHANNEL', members: [{ id: 'me', role: 'ADMIN' }], channel: {} }, () => pages.shift()!);
+    await nextTick();
+    expect(wrapper.find('[role="status"].quiet').text()).toBe('Загрузка участников…');
+    fail(new ApiError(403, 'forbidden', 'Нет доступа'));
+    await flushPromises();
+    const alert = wrapper.find('.quiet[role="alert"]');
+    expect(alert.text()).toBe('Не удалось загрузить участников: Вы не участник этого канала Повторить');
+    await alert.find('button').trigger('click');
+    answer({ items: [{ id: 'me', displayName: 'Анна Смирнова', role: 'ADMIN' }], nextCursor: null, total: 1 });
+    await flushPromises();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(wrapper.find('.quiet[role="alert"]').exists()).toBe(false);
+    expect(wrapper.findAll('.member-name').map((n) => n.text())).toEqual(['Анна Смирнова (вы)']);
+  });
+
+  it('lists the administrators again when the channel becomes one for all staff', async () => {
+    const queries: PageQuery[] = [];
+    const fetch: Fetch = async (_id, query) => {
+      queries.push(query);
+      if (query.limit === 1) return { items: [{ id: 'me', role: 'CREATOR' }], nextCursor: 'n', total: 250 };
+      return { items: [{ id: 'me', displayName: 'Анна Смирнова', role: 'CREATOR' }, { id: 'u9', displayName: 'Юрий', role: 'MEMBER' }], nextCursor: 'n', total: 250 };
+    };
+    const { wrapper, chat } = setup({ id: 'c1', type: 'CHANNEL', members: [{ id: 'me', role: 'CREATOR' }], channel: { everyone: false } }, fetch);
+    await flushPromises();
+    expect(queries.some((q) => q.limit === 1)).toBe(false);
+    chat().channel!.everyone = true;
+    await flushPromises();
+    expect(queries.filter((q) => q.limit === 1)).toHaveLength(1);
+    expect(wrapper.find('section.members').attributes('aria-label')).toBe('Администраторы канала');
+    expect(wrapper.find('.members-title').text()).toBe('Администраторы');
+    expect(wrapper.findAll('.member-name').map((n) => n.text())).toEqual(['Анна Смирнова (вы)']);
+    expect(wrapper.find('.count').text()).toBe('Канал для всех сотрудников · 250 участников');
+
+    const pagesBefore = queries.filter((q) => q.limit === 50 && !q.cursor).length;
+    chat().channel!.everyone = false;
+    await flushPromises();
+    expect(queries.filter((q) => q.limit === 50 && !q.cursor).length).toBe(pagesBefore + 1);
+    expect(wrapper.find('section.members').attributes('aria-label')).toBe('Участники канала');
+    expect(wrapper.findAll('.member-name').map((n) => n.text())).toEqual(['Анна Смирнова (вы)', 'Юрий']);
+  });
+
+  it('marks "Исключить" in a member\'s menu with a bin', async () => {
+    const { wrapper } = setup({ id: 'g1', type: 'GROUP', members: [{ id: 'me', role: 'CREATOR' }, { id: 'u2', displayName: 'Борис' }] });
+    await flushPromises();
+    await rowOf(wrapper, 'Борис').find('[aria-label="Действия"]').trigger('click');
+    const items = wrapper.find('.member-menu').findAll('[role="menuitem"]');
+    expect(items.map((i) => i.text())).toEqual(['Сделать администратором', 'Передать владельца', 'Исключить']);
+    expect(items[2]!.classes()).toContain('danger');
+    expect(items[2]!.find('svg').exists()).toBe(true);
+    expect(items[0]!.find('svg').exists()).toBe(false);
+  });
+});

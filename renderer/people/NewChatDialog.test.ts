@@ -1,0 +1,111 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { User } from '../chats/state/records';
+import { useChats } from '../chats/useChats';
+import { useSession } from '../core/session';
+import { CHANNELS_SWITCH } from './newChatRules';
+import NewChatDialog from './NewChatDialog.vue';
+
+const colleagues: User[] = [
+  { id: 'u1', displayName: 'Иван Петров', position: 'Инженер', username: 'ivan', statusText: '', lastSeen: '', createdAt: '', isOnline: false },
+  { id: 'u2', displayName: 'Ольга Морозова', position: 'Редактор', username: 'olga', statusText: '', lastSeen: '', createdAt: '', isOnline: false },
+];
+
+function setup(options: { channels?: boolean; canCreate?: boolean } = {}) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  useSession().me = { id: 'me', displayName: 'Анна Смирнова', ...(options.canCreate === undefined ? {} : { canCreateChannels: options.canCreate }) } as never;
+  const chats = useChats();
+  vi.spyOn(chats, 'directory').mockResolvedValue(colleagues);
+  const createChannel = vi.spyOn(chats, 'createChannel').mockResolvedValue('c-new');
+  const provide = options.channels === undefined ? {} : { [CHANNELS_SWITCH as symbol]: options.channels };
+  const wrapper = mount(NewChatDialog, { global: { plugins: [pinia], provide }, attachTo: document.body });
+  return { wrapper, createChannel };
+}
+
+const tabs = (w: ReturnType<typeof setup>['wrapper']) => w.findAll('[role="tab"]').map((t) => t.text());
+const button = (w: ReturnType<typeof setup>['wrapper'], text: RegExp) => w.findAll('button').find((b) => text.test(b.text()))!;
+
+beforeEach(() => {
+  // The invitable bots are asked from the server; here it does not answer.
+  vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.body.innerHTML = '';
+});
+
+describe('the channel tab of the new-chat dialog', () => {
+  it('is not offered by this build, even to a user allowed to make channels', async () => {
+    const { wrapper } = setup({ canCreate: true });
+    await flushPromises();
+    expect(tabs(wrapper)).toEqual(['Личный', 'Группа', 'Форум']);
+  });
+
+  it.each([
+    [true, undefined, ['Личный', 'Группа', 'Форум', 'Канал']],
+    [true, false, ['Личный', 'Группа', 'Форум']],
+    [false, true, ['Личный', 'Группа', 'Форум']],
+  ])('with the switch %s and the right %s shows %j', async (channels, canCreate, expected) => {
+    const { wrapper } = setup({ channels, canCreate });
+    await flushPromises();
+    expect(tabs(wrapper)).toEqual(expected);
+  });
+
+  it('creates a channel with its settings, groups and the people picked', async () => {
+    const { wrapper, createChannel } = setup({ channels: true });
+    await flushPromises();
+    await wrapper.findAll('[role="tab"]')[3]!.trigger('click');
+    expect(wrapper.find('h2').text()).toBe('Новый канал');
+    expect(wrapper.text()).toContain('Канал – лента объявлений: публикации, комментарии и реакции. Участников можно добавить сейчас или позже.');
+    expect(button(wrapper, /^Создать канал/).text()).toBe('Создать канал');
+    expect(button(wrapper, /^Создать канал/).attributes('disabled')).toBeDefined();
+
+    await wrapper.find('[aria-label="Название канала"]').setValue('Новости отдела');
+    await wrapper.find('[aria-label="Описание канала"]').setValue(' Главное за неделю ');
+    await wrapper.find('[role="radiogroup"][aria-label="Кто публикует"]').findAll('[role="radio"]')[1]!.trigger('click');
+    await wrapper.find('[aria-label="Группы канала через запятую"]').setValue('Новости, Дни рождения; новости');
+    const planned = wrapper.find('[aria-label="Будут созданы группы канала"]');
+    expect(planned.findAll('li').map((li) => li.find('.planned-title').text())).toEqual(['Новости', 'Дни рождения']);
+    await planned.findAll('input[role="switch"]')[1]!.setValue(false);
+    const switches = wrapper.find('.card').findAll('input[role="switch"]');
+    await switches[0]!.setValue(false);
+
+    expect(wrapper.findAll('[role="tab"]')[3]!.attributes('aria-selected')).toBe('true');
+    await wrapper.findAll('.people .row').find((r) => r.text().includes('Иван Петров'))!.trigger('click');
+    expect(wrapper.findAll('.chip').map((c) => c.text())).toEqual(['Иван Петров']);
+    expect(button(wrapper, /^Создать канал/).text()).toBe('Создать канал (2)');
+    await button(wrapper, /^Создать канал/).trigger('click');
+    await flushPromises();
+
+    expect(createChannel).toHaveBeenCalledWith({
+      title: 'Новости отдела',
+      description: 'Главное за неделю',
+      memberIds: ['u1'],
+      everyone: false,
+      postPolicy: 'all',
+      comments: false,
+      groups: ['Новости', { title: 'Дни рождения', showInAll: false }],
+    });
+    expect(wrapper.emitted('opened')).toEqual([['c-new']]);
+    expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+
+  it('for all staff hides the people and names the button so', async () => {
+    const { wrapper, createChannel } = setup({ channels: true });
+    await flushPromises();
+    await wrapper.findAll('[role="tab"]')[3]!.trigger('click');
+    await wrapper.find('[aria-label="Название канала"]').setValue('Для всех');
+    await wrapper.findAll('.people .row')[0]!.trigger('click');
+    await wrapper.find('.card').findAll('input[role="switch"]')[1]!.setValue(true);
+    expect(wrapper.find('[aria-label="Поиск людей"]').exists()).toBe(false);
+    expect(wrapper.find('.people').exists()).toBe(false);
+    expect(wrapper.find('.chips').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('Участников можно добавить');
+    await button(wrapper, /^Создать канал/).trigger('click');
+    await flushPromises();
+    expect(createChannel.mock.calls[0]![0]).toMatchObject({ memberIds: [], everyone: true });
+  });
+});
