@@ -75,6 +75,12 @@ class FakeMesh implements MeshLike {
   report() {
     return { participants: 2, connected: 1, sharing: false, outKbps: 100, lossPct: 0, rttMs: 20, limitation: 'none' };
   }
+  senderParams() {
+    return [...this.roster].map((userId) => ({ userId, kind: 'audio' as const, screen: false, active: true, maxBitrate: 32_000, scale: 1, fps: null }));
+  }
+  linkState() {
+    return Object.fromEntries([...this.roster].map((id) => [id, { capKbps: 900, video: false, down: 0, hint: null, target: 900, outKbps: 40, loss: null }]));
+  }
 }
 
 const rec = (id: string, present: string[], extra: Record<string, unknown> = {}) => ({
@@ -90,6 +96,8 @@ const rec = (id: string, present: string[], extra: Record<string, unknown> = {})
 function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?: boolean } = {}) {
   const captures: FakeStream[] = [];
   let visibility: (v: boolean) => void = () => undefined;
+  let focus: () => void = () => undefined;
+  let beforeSignOut: (() => Promise<void>) | null = null;
   const clock = new FakeClock();
   const calls: string[] = [];
   const bodies: Record<string, unknown> = {};
@@ -154,7 +162,12 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
       return s as unknown as MediaStream;
     },
     pageVisible: () => true,
-    onVisibility: (fn) => (visibility = fn),
+    onVisibility: (fn) => {
+      const earlier = visibility;
+      visibility = (v) => (earlier(v), fn(v));
+    },
+    onFocus: (fn) => (focus = fn),
+    beforeSignOut: (fn) => (beforeSignOut = fn),
     privacyHint: 'настройках',
     createMesh: (o) => {
       const m = new FakeMesh(o);
@@ -183,7 +196,7 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
   const g = scope.run(() => createGroupCallState(deps))!;
   const emit = (type: string, payload: Record<string, unknown>) => listener?.({ type, payload });
   const release = (key: string) => held[key]?.();
-  return { g, clock, calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v) };
+  return { g, clock, calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
 }
 
 const invite = (s: ReturnType<typeof setup>, id = 'call-1', extra: Record<string, unknown> = {}) =>
