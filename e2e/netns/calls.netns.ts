@@ -186,7 +186,8 @@ describe('one-to-one calls', () => {
   });
 
   it('signing out from the settings during a call hangs up first: the other side sees the end at once, then the session ends', async () => {
-    await signInByCode(anna, seedOf(anna).mainUserEmail, { list: true });
+    // The test before signs Anna out.
+    if (await anna.page.locator('input[type="email"]').isVisible()) await signInByCode(anna, seedOf(anna).mainUserEmail, { list: true });
     await openChat(anna.page, seedOf(anna).chats.direct);
     await callScreen(ivan.page).waitFor({ state: 'detached', timeout: 15_000 });
     await placeCall('Аудиозвонок');
