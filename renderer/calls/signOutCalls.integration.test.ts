@@ -67,9 +67,9 @@ async function signedInAnna() {
   const storage = { getItem: (k: string) => memory.get(k) ?? null, setItem: (k: string, v: string) => void memory.set(k, v), removeItem: (k: string) => void memory.delete(k) } as unknown as Storage;
   const recorded: SessionDeps['client'] = {
     ...client,
-    api: async (method, path, body, opts) => {
+    api: async <T = unknown>(method: HttpMethod, path: string, body?: unknown, opts?: Parameters<ApiClient['api']>[3]): Promise<T> => {
       try {
-        const answer = await client.api(method, path, body, opts);
+        const answer = await client.api<T>(method, path, body, opts);
         requests.push(`${method} ${path} 200`);
         return answer;
       } catch (e) {
