@@ -273,6 +273,7 @@ describe('group calls', () => {
     const removed = await fetch(`${server.url}/v1/chats/${project}/members/${idOf(MARIA)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${annaToken}` } });
     expect(removed.status).toBe(200);
     await screen(maria.page).getByText('Вы больше не участник этого чата').waitFor(WAIT);
+    await shot(maria.page, 'group-left-chat');
     await screen(maria.page).waitFor({ state: 'detached', ...WAIT });
     await anna.page.waitForFunction(() => !document.querySelector('[role="dialog"][aria-label="Групповой звонок"]')?.textContent?.includes('Мария'), undefined, WAIT);
     expect(presentIds()).toEqual([seedOf(anna).mainUserEmail, IVAN].map(idOf).sort());
