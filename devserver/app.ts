@@ -48,6 +48,10 @@ export interface DevApp {
   refreshNext: { n: number };
   /** Told of every newly stored message of a chat's feed (the dev server's bot listens here). */
   onNewMessage: (chat: ChatRec, m: MessageRec) => void;
+  /** Told when a user stopped being a member of a chat (removed or left), after the member list changed. */
+  onLeftChat: (chat: ChatRec, userId: string) => void;
+  /** Told when a chat is about to be deleted, while it still exists. */
+  onChatDeleted: (chat: ChatRec) => void;
 }
 
 /** The chat when the user is a member; otherwise "not found", so strangers learn nothing of it. */

@@ -299,3 +299,61 @@ describe('recording WHIP endpoint', () => {
     expect(sessionsOf(callId)).toEqual([]);
   });
 });
+
+describe('members who leave the chat', () => {
+  const group = async () => (await data<{ id: string }>(server, 'POST', '/v1/chats/group', { token: tok.anna, body: { title: 'Летучка', memberIds: [id.ivan, id.maria] } })).id;
+
+  it('a removed member leaves the call: the others are told, their frames and WHIP are refused, and they cannot join again', async () => {
+    const chat = await group();
+    const [anna, ivan, maria] = await sockets('anna', 'ivan', 'maria');
+    const rec = await start('anna', { type: 'AUDIO' }, chat);
+    await join('ivan', rec.id);
+    await join('maria', rec.id);
+    await data(server, 'POST', `/v1/calls/group/${rec.id}/recording`, { token: tok.anna });
+    const unused = (await data<{ whipUrl: string }>(server, 'POST', `/v1/calls/group/${rec.id}/recording/whip`, { token: tok.maria })).whipUrl;
+
+    expect((await call(server, 'DELETE', `/v1/chats/${chat}/members/${id.maria}`, { token: tok.anna })).status).toBe(200);
+    expect(await anna.next('group_call_participant_left', (p) => p.userId === id.maria)).toEqual({ callId: rec.id, userId: id.maria });
+    const live = await data<Rec>(server, 'GET', `/v1/chats/${chat}/calls/active`, { token: tok.anna });
+    expect(present(live).sort()).toEqual([id.anna, id.ivan].sort());
+
+    maria.send('group_call_offer', { callId: rec.id, to: id.anna, sdp: 'v=0 removed' });
+    maria.send('group_screen_share', { callId: rec.id, active: true });
+    ivan.send('group_call_offer', { callId: rec.id, to: id.anna, sdp: 'v=0 member' });
+    expect(await anna.next('group_call_offer')).toMatchObject({ from: id.ivan, sdp: 'v=0 member' });
+    expect(anna.frames.some((f) => f.type === 'group_screen_share' || (f.type === 'group_call_offer' && f.payload.from === id.maria))).toBe(false);
+    anna.send('group_call_offer', { callId: rec.id, to: id.maria, sdp: 'v=0 to a stranger' });
+    await ivan.next('group_call_participant_left');
+    expect(maria.frames.some((f) => f.type === 'group_call_offer')).toBe(false);
+
+    expect((await fetch(unused, { method: 'POST', headers: { 'Content-Type': 'application/sdp' }, body: 'v=0 offer' })).status).toBe(404);
+    expect((await post('maria', `/v1/calls/group/${rec.id}/recording/whip`)).status).toBe(404);
+    expect((await post('maria', `/v1/calls/group/${rec.id}/join`)).status).toBe(404);
+    close(anna, ivan, maria);
+  });
+
+  it('a member who leaves the chat leaves its call; removing a member who is not in it leaves the call running', async () => {
+    const chat = await group();
+    const [anna] = await sockets('anna');
+    const rec = await start('ivan', { type: 'AUDIO' }, chat);
+    await join('anna', rec.id);
+    expect((await post('ivan', `/v1/chats/${chat}/leave`)).status).toBe(200);
+    expect(await anna.next('group_call_participant_left')).toEqual({ callId: rec.id, userId: id.ivan });
+    await data(server, 'DELETE', `/v1/chats/${chat}/members/${id.maria}`, { token: tok.anna });
+    expect(server.groupCalls.calls.get(rec.id)?.state).toBe('ACTIVE');
+    close(anna);
+  });
+
+  it('deleting the chat ends its call for everybody with "group_call_ended"', async () => {
+    const chat = await group();
+    const [anna, ivan] = await sockets('anna', 'ivan');
+    const rec = await start('anna', { type: 'AUDIO' }, chat);
+    await join('ivan', rec.id);
+    expect((await call(server, 'DELETE', `/v1/chats/${chat}`, { token: tok.anna })).status).toBe(200);
+    for (const s of [anna, ivan]) expect(await s.next('group_call_ended')).toEqual({ callId: rec.id });
+    const ended = server.groupCalls.calls.get(rec.id)!;
+    expect(ended.state).toBe('ENDED');
+    expect(ended.participants.every((p) => p.leftAt)).toBe(true);
+    close(anna, ivan);
+  });
+});

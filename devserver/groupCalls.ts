@@ -1,6 +1,7 @@
 // Group calls of group and forum chats: the call records, starting, joining, leaving and inviting, the running
 // call of a chat, raised hands stamped with the server's time, recording, and the relay of the mesh's
-// signalling frames between the participants of one call. Only members of the call's chat take part; only
+// signalling frames between the participants of one call. Only members of the call's chat take part (a member
+// who leaves the chat or is removed leaves its call, and a deleted chat's call ends); only
 // present participants signal, raise hands, invite or record; only the chat's creator and admins record or
 // lower another participant's hand. Recording participants publish their microphones through the WHIP
 // endpoint (whip.ts), whose sessions end with the recording or the participant's presence.
@@ -53,6 +54,10 @@ export interface GroupCallBook {
   onFrame(who: SocketIdentity, frame: Frame): boolean;
   /** Takes a user out of a call as the server does when their connection broke, without telling them. */
   dropParticipant(callId: string, userId: string): void;
+  /** The user is no longer a member of the chat (removed or left): they leave its running call. */
+  onLeftChat(chatId: string, userId: string): void;
+  /** The chat is being deleted: its running call ends for everybody (call this while the chat still exists). */
+  onChatDeleted(chatId: string): void;
   /** The recording's WHIP endpoint, where a test attaches its recorder. */
   readonly whip: WhipBook;
   routes(): Route[];
@@ -71,7 +76,9 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
   });
 
   const present = (c: GroupCallRec) => c.participants.filter((p) => !p.leftAt);
-  const isIn = (c: GroupCallRec, userId: string) => present(c).some((p) => p.userId === userId);
+  const isMember = (c: GroupCallRec, userId: string) => !!app.store.chats.get(c.chatId)?.members.some((m) => m.userId === userId);
+  // Taking part needs both: a present participant who is still a member of the call's chat.
+  const isIn = (c: GroupCallRec, userId: string) => present(c).some((p) => p.userId === userId) && isMember(c, userId);
   const memberIds = (chat: ChatRec) => chat.members.map((m) => m.userId);
   const roleOf = (chat: ChatRec, userId: string) => chat.members.find((m) => m.userId === userId)?.role;
   const manages = (chat: ChatRec, userId: string) => ['CREATOR', 'ADMIN'].includes(roleOf(chat, userId) ?? '');
@@ -273,5 +280,15 @@ export function createGroupCallBook(app: DevApp): GroupCallBook {
     if (c && c.state === 'ACTIVE') leaveCall(c, userId, true);
   };
 
-  return { calls, settings, onFrame, dropParticipant, whip, routes };
+  const onLeftChat = (chatId: string, userId: string): void => {
+    const c = running(chatId);
+    if (c) leaveCall(c, userId, true);
+  };
+
+  const onChatDeleted = (chatId: string): void => {
+    const c = running(chatId);
+    if (c) for (const p of present(c)) leaveCall(c, p.userId, false);
+  };
+
+  return { calls, settings, onFrame, dropParticipant, onLeftChat, onChatDeleted, whip, routes };
 }

@@ -68,6 +68,7 @@ export function peopleRoutes(app: DevApp): Route[] {
     const payload = { chatId: chat.id, userId };
     pushToChat(app, chat, 'group_member_removed', payload);
     chat.members = chat.members.filter((m) => m.userId !== userId);
+    app.onLeftChat(chat, userId);
   };
   const target = (ctx: RequestCtx): { chat: ChatRec; member: MemberRec } => {
     const chat = chatForMember(app, ctx.params.chatId, ctx.user);
@@ -151,6 +152,7 @@ export function peopleRoutes(app: DevApp): Route[] {
       const chat = chatForMember(app, ctx.params.chatId, ctx.user);
       groupOnly(chat);
       if (memberOf(chat, ctx.user.id)?.role !== 'CREATOR') throw new HttpError(403, 'forbidden', 'Удалить чат может только владелец');
+      app.onChatDeleted(chat);
       pushToChat(app, chat, 'group_deleted', { chatId: chat.id });
       for (const m of app.store.messages.get(chat.id) ?? []) app.store.messageById.delete(m.id);
       app.store.messages.delete(chat.id);

@@ -214,7 +214,7 @@ export function seedCompany(store: DevStore): SeedInfo {
   readAll(directDmitry, { anna: 1 });
 
   const directBot = addChat('directBot', 'DIRECT', '', [['anna', 'MEMBER'], ['bot', 'MEMBER']], 60);
-  say(directBot, 'bot', ago(7 * 24 * 60), 'Здравствуйте! Я **Quorvel Bot**. Напишите `/help`, чтобы узнать, что я умею');
+  say(directBot, 'bot', ago(7 * 24 * 60), 'Здравствуйте! Я **Quorvel Bot**. Сюда приходят мои служебные сообщения – отвечать на них не нужно. В группе, где я участник, наберите `/`, и появится список моих команд');
   readAll(directBot);
 
   // A project group with mentions of the main user.

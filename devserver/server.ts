@@ -134,6 +134,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     codeAskedAt: new Map(),
     refreshNext: { n: 0 },
     onNewMessage: (chat, m) => bot.onMessage(chat, m),
+    onLeftChat: (chat, userId) => groupCalls.onLeftChat(chat.id, userId),
+    onChatDeleted: (chat) => groupCalls.onChatDeleted(chat.id),
   };
   const bot = createBot(app);
   const calls = createCallBook(app);

@@ -66,7 +66,8 @@ async function bothIdle(): Promise<void> {
 
 beforeAll(async () => {
   if (!loopbackOnly()) throw new Error('the call tests run only inside a loopback-only network namespace (see e2e/calls.e2e.ts)');
-  server = await startDevServer({ log: () => {} });
+  // Anna signs in again after being signed out; a second code at once must not be refused.
+  server = await startDevServer({ log: () => {}, options: { otpCooldownMs: 0 } });
   [anna, ivan] = await Promise.all([startApp({ server, env: { QUORVEL_CHROMIUM_FLAGS: FLAGS } }), startApp({ server, env: { QUORVEL_CHROMIUM_FLAGS: FLAGS } })]);
   await signInByCode(anna, seedOf(anna).mainUserEmail, { list: true });
   await signInByCode(ivan, IVAN, { list: true });
@@ -181,6 +182,25 @@ describe('one-to-one calls', () => {
     server.control.injectEvent({ type: 'force_logout', payload: { reason: 'Сеанс завершён' }, to: [seedOf(anna).mainUserEmail] });
     await stateLine(ivan.page).getByText('Звонок завершён').waitFor(WAIT);
     await anna.page.locator('input[type="email"]').waitFor(WAIT);
+    expect([...server.calls.values()].at(-1)?.state).toBe('ENDED');
+  });
+
+  it('signing out from the settings during a call hangs up first: the other side sees the end at once, then the session ends', async () => {
+    // The test before signs Anna out.
+    if (await anna.page.locator('input[type="email"]').isVisible()) await signInByCode(anna, seedOf(anna).mainUserEmail, { list: true });
+    await openChat(anna.page, seedOf(anna).chats.direct);
+    await callScreen(ivan.page).waitFor({ state: 'detached', timeout: 15_000 });
+    await placeCall('Аудиозвонок');
+    await ivan.page.getByRole('button', { name: 'Принять', exact: true }).click();
+    for (const app of [anna, ivan]) await stateLine(app.page).getByText('Аудиозвонок').waitFor(WAIT);
+    await callScreen(anna.page).getByRole('button', { name: 'Свернуть звонок' }).click();
+    await anna.page.getByRole('button', { name: 'Меню', exact: true }).click();
+    await anna.page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await anna.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await anna.page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    // Without the hang-up before the session ends, Ivan would see the call running until its media failed.
+    await stateLine(ivan.page).getByText('Звонок завершён').waitFor({ timeout: 5000 });
+    await anna.page.getByRole('heading', { name: 'Вход' }).waitFor(WAIT);
     expect([...server.calls.values()].at(-1)?.state).toBe('ENDED');
   });
 });

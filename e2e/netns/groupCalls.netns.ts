@@ -256,4 +256,39 @@ describe('group calls', () => {
     for (const app of [maria, ivan, anna]) await screen(app.page).getByRole('button', { name: 'Выйти из звонка' }).click();
     await allIdle();
   });
+
+  // Last: Maria leaves the project group here, and Ivan signs out.
+  it('a member removed from the group leaves its call on both sides, and one who signs out leaves it before the session ends', async () => {
+    await anna.page.getByRole('button', { name: 'Групповой звонок', exact: true }).click();
+    await anna.page.getByRole('dialog', { name: 'Групповой звонок' }).getByRole('button', { name: /Позвонить всем/ }).click();
+    await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
+    for (const app of [ivan, maria]) await invitation(app.page).getByRole('button', { name: 'Присоединиться' }).click();
+    for (const app of [anna, ivan, maria]) await screen(app.page).locator('audio').nth(1).waitFor({ state: 'attached', ...WAIT });
+    const call = [...server.groupCalls.calls.values()].at(-1)!;
+    const idOf = (email: string) => seedOf(anna).users.find((u) => u.email === email)!.id;
+    const presentIds = () => call.participants.filter((p) => !p.leftAt).map((p) => p.userId).sort();
+    expect(presentIds()).toEqual([seedOf(anna).mainUserEmail, IVAN, MARIA].map(idOf).sort());
+
+    const annaToken = server.control.tokenFor(seedOf(anna).mainUserEmail);
+    const removed = await fetch(`${server.url}/v1/chats/${project}/members/${idOf(MARIA)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${annaToken}` } });
+    expect(removed.status).toBe(200);
+    await screen(maria.page).getByText('Вы больше не участник этого чата').waitFor(WAIT);
+    await shot(maria.page, 'group-left-chat');
+    await screen(maria.page).waitFor({ state: 'detached', ...WAIT });
+    await anna.page.waitForFunction(() => !document.querySelector('[role="dialog"][aria-label="Групповой звонок"]')?.textContent?.includes('Мария'), undefined, WAIT);
+    expect(presentIds()).toEqual([seedOf(anna).mainUserEmail, IVAN].map(idOf).sort());
+
+    await screen(ivan.page).getByRole('button', { name: 'Свернуть звонок' }).click();
+    await ivan.page.getByRole('button', { name: 'Меню', exact: true }).click();
+    await ivan.page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await ivan.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await ivan.page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await ivan.page.getByRole('heading', { name: 'Вход' }).waitFor(WAIT);
+    // The leave was made while the session still held: the server has Ivan out of the call at once.
+    expect(presentIds()).toEqual([idOf(seedOf(anna).mainUserEmail)]);
+    await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
+    await screen(anna.page).getByRole('button', { name: 'Выйти из звонка' }).click();
+    await screen(anna.page).waitFor({ state: 'detached', timeout: 20_000 });
+    expect(call.state).toBe('ENDED');
+  });
 });

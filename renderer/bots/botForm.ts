@@ -2,6 +2,7 @@
 // which fields show, what each kind holds in the dialog, the Russian validation messages, the wire
 // form of a submission, where the server's field errors go, and the buttons under bot messages.
 // Every function here is pure.
+import { ruPlural } from '../core/plural';
 
 export const FIELD_TYPES = ['text', 'textarea', 'date', 'time', 'datetime', 'duration', 'number', 'select', 'multiselect', 'weekdays', 'checkbox'] as const;
 /** Button rows kept per message. */
@@ -265,14 +266,6 @@ export function isEmpty(field: FormField, value: DialogValue | undefined): boole
   return typeof value !== 'string' || value.trim() === '';
 }
 
-/** The Russian plural form for the bound n: one, few or many. */
-export function pluralWord(n: number, one: string, few: string, many: string): string {
-  const a = Math.abs(n);
-  if (a % 10 === 1 && a % 100 !== 11) return one;
-  if ([2, 3, 4].includes(a % 10) && ![12, 13, 14].includes(a % 100)) return few;
-  return many;
-}
-
 function numericBound(bound: Bound | null): number | null {
   if (typeof bound === 'number') return bound;
   if (typeof bound === 'string' && bound.trim() !== '') {
@@ -330,7 +323,7 @@ function numberError(field: FormField, value: string): string | null {
   if (n === null) return FORM_TEXTS.number;
   const duration = field.type === 'duration';
   if (duration && !Number.isInteger(n)) return FORM_TEXTS.wholeMinutes;
-  const unit = (b: number) => (duration ? ` ${pluralWord(b, 'минуты', 'минут', 'минут')}` : '');
+  const unit = (b: number) => (duration ? ` ${ruPlural(b, 'минуты', 'минут', 'минут')}` : '');
   const min = numericBound(field.min);
   const max = numericBound(field.max);
   if (min !== null && n < min) return `Не меньше ${min}${unit(min)}`;
@@ -353,7 +346,7 @@ export function fieldError(field: FormField, value: DialogValue | undefined): st
       const length = String(value).trim().length;
       const min = numericBound(field.min);
       const max = numericBound(field.max);
-      const word = (b: number) => pluralWord(b, 'символа', 'символов', 'символов');
+      const word = (b: number) => ruPlural(b, 'символа', 'символов', 'символов');
       if (min !== null && length < min) return `Не короче ${min} ${word(min)}`;
       if (max !== null && length > max) return `Не длиннее ${max} ${word(max)}`;
       return null;

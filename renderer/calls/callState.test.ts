@@ -24,6 +24,7 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
   const groupBusy = ref(opts.groupBusy ?? false);
   const online = ref(opts.online ?? true);
   let listener: ((f: { type: string; payload?: unknown }) => void) | null = null;
+  let beforeSignOut: (() => void) | null = null;
   const captures: FakeStream[] = [];
   let gumGate: Promise<void> = Promise.resolve();
   const peers: FakePeer[] = [];
@@ -53,6 +54,7 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
     showNotice: (t) => notices.push(t),
     groupBusy: () => groupBusy.value,
     signedIn: () => signedIn.value,
+    beforeSignOut: (fn) => (beforeSignOut = fn),
     createPeer: (config) => {
       const p = new FakePeer(config);
       peers.push(p);
@@ -96,7 +98,7 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
       release();
     };
   };
-  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, captures, holdGum, scope };
+  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, captures, holdGum, scope, signOut: () => beforeSignOut?.() };
 }
 
 /** An incoming call from Ivan, ringing. */
@@ -387,6 +389,22 @@ describe('answering', () => {
     r.signedIn.value = false;
     expect(r.call.phase.value).toBe('ended');
     expect(r.stopped).toEqual(['incoming']);
+  });
+});
+
+describe('signing out', () => {
+  it('hangs up while still signed in, so the "end_call" frame leaves before the session ends; idle sends nothing', async () => {
+    const t = setup();
+    await activeOutgoing(t, false);
+    t.signOut();
+    expect(t.last('end_call')).toEqual({ to: ME_PEER, callId: 'call-1' });
+    expect(t.call.phase.value).toBe('ended');
+    const before = t.sent.length;
+    t.signedIn.value = false;
+    expect(t.sent.length).toBe(before);
+    const idle = setup();
+    idle.signOut();
+    expect(idle.sent).toEqual([]);
   });
 });
 

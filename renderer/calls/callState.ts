@@ -3,7 +3,7 @@
 // (server, socket, devices, WebRTC, host, sounds, clock) comes in through `CallDeps`, so the whole state
 // machine runs in tests against fakes.
 import { computed, ref, shallowRef, watch } from 'vue';
-import { autoHide } from './autoHide';
+import { autoHide } from '../core/autoHide';
 import { openCallMedia, privacyHint, stopTracks, type Capture } from './callMedia';
 import {
   CAMERA,
@@ -37,6 +37,8 @@ export interface CallDeps {
   groupBusy(): boolean;
   /** Whether the user is signed in; an active or ringing call is hung up when this turns false. */
   signedIn(): boolean;
+  /** Registers work that runs when the user signs out, before the session ends on the server. */
+  beforeSignOut?(fn: () => void): void;
   createPeer(config: RTCConfiguration): RTCPeerConnection;
   makeStream(tracks: MediaStreamTrack[]): MediaStream;
   gum: Capture;
@@ -521,6 +523,10 @@ export function createCallState(deps: CallDeps) {
   }
 
   deps.realtime.on(onEvent);
+  // Signing out hangs up while the live connection still carries the "end_call" frame to the other side.
+  deps.beforeSignOut?.(() => {
+    if (busy.value) hangup();
+  });
   watch(
     () => deps.signedIn(),
     (signedIn) => {

@@ -24,6 +24,7 @@ export function pageCallDeps(groupBusy: () => boolean = () => false): CallDeps {
     showNotice: (text) => chats.showNotice(text),
     groupBusy,
     signedIn: () => session.loggedIn,
+    beforeSignOut: (fn) => void session.beforeLogout(fn),
     createPeer: (config) => new RTCPeerConnection(config),
     makeStream: (tracks) => new MediaStream(tracks),
     gum: (constraints) => navigator.mediaDevices.getUserMedia(constraints),

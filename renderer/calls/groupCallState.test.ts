@@ -75,6 +75,12 @@ class FakeMesh implements MeshLike {
   report() {
     return { participants: 2, connected: 1, sharing: false, outKbps: 100, lossPct: 0, rttMs: 20, limitation: 'none' };
   }
+  senderParams() {
+    return [...this.roster].map((userId) => ({ userId, kind: 'audio' as const, screen: false, active: true, maxBitrate: 32_000, scale: 1, fps: null }));
+  }
+  linkState() {
+    return Object.fromEntries([...this.roster].map((id) => [id, { capKbps: 900, video: false, down: 0, hint: null, target: 900, outKbps: 40, loss: null }]));
+  }
 }
 
 const rec = (id: string, present: string[], extra: Record<string, unknown> = {}) => ({
@@ -90,6 +96,8 @@ const rec = (id: string, present: string[], extra: Record<string, unknown> = {})
 function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?: boolean } = {}) {
   const captures: FakeStream[] = [];
   let visibility: (v: boolean) => void = () => undefined;
+  let focus: () => void = () => undefined;
+  let beforeSignOut: (() => Promise<void>) | null = null;
   const clock = new FakeClock();
   const calls: string[] = [];
   const bodies: Record<string, unknown> = {};
@@ -154,7 +162,12 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
       return s as unknown as MediaStream;
     },
     pageVisible: () => true,
-    onVisibility: (fn) => (visibility = fn),
+    onVisibility: (fn) => {
+      const earlier = visibility;
+      visibility = (v) => (earlier(v), fn(v));
+    },
+    onFocus: (fn) => (focus = fn),
+    beforeSignOut: (fn) => (beforeSignOut = fn),
     privacyHint: 'настройках',
     createMesh: (o) => {
       const m = new FakeMesh(o);
@@ -183,7 +196,7 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
   const g = scope.run(() => createGroupCallState(deps))!;
   const emit = (type: string, payload: Record<string, unknown>) => listener?.({ type, payload });
   const release = (key: string) => held[key]?.();
-  return { g, clock, calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v) };
+  return { g, clock, calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
 }
 
 const invite = (s: ReturnType<typeof setup>, id = 'call-1', extra: Record<string, unknown> = {}) =>
@@ -476,6 +489,24 @@ describe('events and roster', () => {
     expect(s.g.phase.value).toBe(phase);
   });
 
+  it('refreshes the running calls when the window gains focus and when the page becomes visible', async () => {
+    const s = setup();
+    s.g.activeByChat['g-2'] = { id: 'x', chatId: 'g-2' };
+    s.routes['GET /v1/chats/g-2/calls/active'] = () => null;
+    const asks = () => s.calls.filter((c) => c.endsWith('/calls/active')).sort();
+    s.focus();
+    await flush();
+    expect(asks()).toEqual([`GET /v1/chats/${CHAT}/calls/active`, 'GET /v1/chats/g-2/calls/active']);
+    expect(s.g.activeByChat['g-2']).toBeUndefined();
+    s.calls.length = 0;
+    s.visible(false);
+    await flush();
+    expect(asks()).toEqual([]);
+    s.visible(true);
+    await flush();
+    expect(asks()).toEqual([`GET /v1/chats/${CHAT}/calls/active`]);
+  });
+
   it('refreshes the open group on reconnection and drops an entry whose call is no longer active', async () => {
     const s = setup();
     s.g.activeByChat[CHAT] = { id: 'old', chatId: CHAT };
@@ -488,6 +519,43 @@ describe('events and roster', () => {
     s.calls.length = 0;
     await s.g.syncActive();
     expect(s.calls).toEqual([]);
+  });
+});
+
+describe('leaving the chat', () => {
+  it.each([
+    ['group_member_removed', { chatId: CHAT, userId: ME }, 'Вы больше не участник этого чата'],
+    ['group_deleted', { chatId: CHAT }, 'Чат удалён'],
+  ])('"%s" for the call’s chat ends the call here, tells the server and forgets the chat’s running call', async (type, payload, text) => {
+    const s = setup();
+    await inCall(s);
+    s.emit(type, payload);
+    await flush();
+    expect(s.g.phase.value).toBe('ended');
+    expect(s.g.endReason.value).toBe(text);
+    expect(s.meshes[0].closed).toBe(true);
+    expect(s.streams[0].getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+    expect(s.calls).toContain('POST /v1/calls/group/call-1/leave');
+    expect(s.g.activeByChat[CHAT]).toBeUndefined();
+  });
+
+  it('keeps the call when another member is removed or another chat goes, and stops a ringing invitation of a chat the user left', async () => {
+    const s = setup();
+    await inCall(s);
+    s.g.activeByChat['g-2'] = { id: 'x', chatId: 'g-2' };
+    s.emit('group_member_removed', { chatId: CHAT, userId: 'u-a' });
+    s.emit('group_member_removed', { chatId: 'g-2', userId: ME });
+    s.emit('group_deleted', { chatId: 'g-3' });
+    expect(s.g.phase.value).toBe('active');
+    expect(s.g.activeByChat['g-2']).toBeUndefined();
+    expect(s.g.activeByChat[CHAT]?.id).toBe('call-1');
+
+    const r = setup();
+    invite(r);
+    r.emit('group_member_removed', { chatId: CHAT, userId: ME });
+    expect(r.sounds).toEqual(['ring incoming', 'stop']);
+    expect(r.g.phase.value).toBe('idle');
+    expect(r.g.activeByChat[CHAT]).toBeUndefined();
   });
 });
 
@@ -626,6 +694,37 @@ describe('sign-out', () => {
     expect(s.g.peerList.value).toEqual([]);
   });
 
+  it('leaves before the session ends: the leave goes out while signed in and signing out waits for its answer, at most 3 s', async () => {
+    const s = setup();
+    await inCall(s);
+    s.routes['POST /v1/calls/group/call-1/leave'] = 'hold' as unknown as Handler;
+    let done = false;
+    void s.signOut()!.then(() => (done = true));
+    await flush();
+    expect(s.calls.filter((c) => c.endsWith('/leave'))).toEqual(['POST /v1/calls/group/call-1/leave']);
+    expect(s.meshes[0].closed).toBe(true);
+    expect(s.g.phase.value).toBe('ended');
+    expect(done).toBe(false);
+    s.release('POST /v1/calls/group/call-1/leave');
+    await flush();
+    expect(done).toBe(true);
+    s.signedIn.value = false;
+    await flush();
+    expect(s.calls.filter((c) => c.endsWith('/leave'))).toHaveLength(1);
+
+    const hung = setup();
+    await inCall(hung);
+    hung.routes['POST /v1/calls/group/call-1/leave'] = 'hold' as unknown as Handler;
+    let given = false;
+    void hung.signOut()!.then(() => (given = true));
+    hung.clock.advance(2999);
+    await flush();
+    expect(given).toBe(false);
+    hung.clock.advance(1);
+    await flush();
+    expect(given).toBe(true);
+  });
+
   it('stops a ringing invitation', async () => {
     const s = setup();
     invite(s);
@@ -689,6 +788,21 @@ describe('screen sharing', () => {
     s.visible(false);
     await flush();
     expect(s.meshes[0].limits.at(-1)).toEqual({ 'u-a': 0, 'u-b': 0 });
+  });
+});
+
+describe('diagnostics', () => {
+  it('gives no mesh snapshot outside a call, and in one the participants, senders, links and report of the mesh', async () => {
+    const s = setup();
+    expect(s.g.meshInfo()).toBeNull();
+    await inCall(s, [ME, 'u-a', 'u-b']);
+    const info = s.g.meshInfo()!;
+    expect(info.participants).toBe(3);
+    expect(info.senders.map((x) => x.userId)).toEqual(['u-a', 'u-b']);
+    expect(Object.keys(info.links)).toEqual(['u-a', 'u-b']);
+    expect(info.report).toEqual(s.meshes[0].report());
+    s.g.leave();
+    expect(s.g.meshInfo()).toBeNull();
   });
 });
 

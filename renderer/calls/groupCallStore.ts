@@ -53,6 +53,8 @@ export function pageGroupCallDeps(): GroupCallDeps {
     displayMedia: (options) => navigator.mediaDevices.getDisplayMedia(options),
     pageVisible: () => document.visibilityState !== 'hidden',
     onVisibility: (fn) => document.addEventListener('visibilitychange', () => fn(document.visibilityState !== 'hidden')),
+    onFocus: (fn) => window.addEventListener('focus', fn),
+    beforeSignOut: (fn) => void session.beforeLogout(fn),
     privacyHint,
     createMesh: (o) => new GroupMesh(o),
     createPublisher: (o) => new RecordingPublisher({ ...o, serverOrigin }),

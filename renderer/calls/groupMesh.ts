@@ -89,6 +89,17 @@ export interface SenderEntry {
   fps: number | null;
 }
 
+/** One connection's controller and link figures, for diagnostics. */
+export interface LinkEntry {
+  capKbps: number;
+  video: boolean;
+  down: number;
+  hint: number | null;
+  target: number;
+  outKbps: number;
+  loss: number | null;
+}
+
 export interface QualityReport {
   participants: number;
   connected: number;
@@ -444,8 +455,8 @@ export class GroupMesh {
   }
 
   /** Each connection's controller and link figures. */
-  linkState(): Record<string, { capKbps: number; video: boolean; down: number; hint: number | null; target: number; outKbps: number; loss: number | null }> {
-    const out: ReturnType<GroupMesh['linkState']> = {};
+  linkState(): Record<string, LinkEntry> {
+    const out: Record<string, LinkEntry> = {};
     for (const p of this.conns.values()) {
       out[p.userId] = { capKbps: p.aimd.capKbps, video: p.aimd.video, down: p.aimd.down, hint: this.hints.get(p.userId) ?? null, target: p.target, outKbps: p.outKbps, loss: p.link?.loss ?? null };
     }

@@ -121,11 +121,11 @@ export function evictionPlan(entries: readonly CacheEntry[], limit: number = MED
   return out;
 }
 
-/** The cache size as the settings show it: "{n} КБ" below 1 MiB, else "{n} МБ". */
+/** The cache size as the settings show it: whole KiB below 1 MiB, MiB with one decimal below 10 MiB and none above, decimal comma. */
 export function formatCacheSize(bytes: number): string {
-  const b = Number.isFinite(bytes) ? bytes : 0;
-  if (b < 1_048_576) return `${Math.max(0, Math.round(b / 1024))} КБ`;
-  const mib = b / 1_048_576;
-  const text = mib < 10 ? mib.toFixed(1) : String(Math.round(mib));
+  const n = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
+  if (n < 1_048_576) return `${Math.round(n / 1024)} КБ`;
+  const mib = n / 1_048_576;
+  const text = mib < 10 ? (Math.round(mib * 10) / 10).toFixed(1) : String(Math.round(mib));
   return `${text.replace('.', ',')} МБ`;
 }

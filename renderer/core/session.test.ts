@@ -373,6 +373,28 @@ describe('ending a session', () => {
     expect(t.session.loggedIn).toBe(false);
   });
 
+  it('logout waits for the registered steps while the session still holds, even when one fails, and skips removed ones', async () => {
+    const t = await signedInSetup();
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    t.session.beforeLogout(() => new Promise<void>((r) => (release = () => (order.push(`leave (signed in: ${t.session.loggedIn})`), r()))));
+    t.session.beforeLogout(() => {
+      order.push('hang up');
+      throw new Error('no socket');
+    });
+    const removed = t.session.beforeLogout(() => void order.push('removed step'));
+    removed();
+    const out = t.session.logout();
+    await Promise.resolve();
+    expect(order).toEqual(['hang up']);
+    expect(t.requests).toEqual([]);
+    release();
+    await out;
+    expect(order).toEqual(['hang up', 'leave (signed in: true)']);
+    expect(t.requests.map((r) => r.method)).toEqual(['DELETE']);
+    expect(t.session.loggedIn).toBe(false);
+  });
+
   it('logout with a token that is not a JSON Web Token sends no delete; on a test server the beta cache stays', async () => {
     const t = await signedInSetup(() => ok(null), 'opaque-token', false);
     await t.session.logout();

@@ -130,6 +130,14 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     // Changes whenever a session begins or ends, so late answers of an older one change nothing.
     let generation = 0;
     let loggingOut = false;
+    // What must happen while the server still holds the session (a running call is left and hung up).
+    const beforeLogoutSteps = new Set<() => Promise<void> | void>();
+
+    /** Registers a step that `logout` runs and waits for before it ends the session; gives its removal. */
+    function beforeLogout(step: () => Promise<void> | void): () => void {
+      beforeLogoutSteps.add(step);
+      return () => beforeLogoutSteps.delete(step);
+    }
 
     client.onRefresh((token) => {
       void deps.tokens.write(token);
@@ -272,6 +280,10 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     }
 
     async function logout(): Promise<void> {
+      if (me.value) {
+        // A step's failure does not keep the user signed in.
+        await Promise.allSettled([...beforeLogoutSteps].map(async (step) => step()));
+      }
       const user = me.value;
       const id = sessionId();
       if (id && user) {
@@ -319,7 +331,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     return {
       me, ready, logoutReason, loggedIn, needsProfile,
       restore, requestCode, verifyCode, signedIn, authMethods, ssoStart, ssoPoll, ssoCancel,
-      updateProfile, uploadAvatar, logout, forget, leaveLocally, sessionId,
+      updateProfile, uploadAvatar, logout, beforeLogout, forget, leaveLocally, sessionId,
     };
   });
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
 import {
   folderFailReason,
-  formatCacheSize,
   navItems,
   netText,
   profileChange,
@@ -59,24 +58,6 @@ describe('network line', () => {
   });
   it('is empty while the state is unknown', () => {
     expect(netText(null)).toBe('');
-  });
-});
-
-describe('media cache size', () => {
-  it.each([
-    [0, '0 КБ'],
-    [-5, '0 КБ'],
-    [511, '0 КБ'],
-    [1536, '2 КБ'],
-    [1024 * 1023, '1023 КБ'],
-    [1024 * 1024, '1,0 МБ'],
-    [2.55 * 1024 * 1024, '2,6 МБ'],
-    [9.9 * 1024 * 1024, '9,9 МБ'],
-    [10 * 1024 * 1024, '10 МБ'],
-    [123.6 * 1024 * 1024, '124 МБ'],
-    [Number.NaN, '0 КБ'],
-  ])('writes %d bytes as %s', (bytes, text) => {
-    expect(formatCacheSize(bytes)).toBe(text);
   });
 });
 

@@ -9,8 +9,6 @@ import type { IconName } from '../shell/widgets/icons';
 
 /** The spy line's height within the content area, measured from its top. */
 export const SPY_LINE = 0.25;
-const KIB = 1024;
-const MIB = 1024 * 1024;
 
 export type SectionId = 'profile' | 'application' | 'sounds' | 'folders' | 'updates' | 'sessions' | 'beta' | 'feedback' | 'about';
 
@@ -91,15 +89,6 @@ export function netText(net: NetState | null | undefined): string {
     hint = net.fellBack ? ' Напрямую подключиться не удалось.' : ' Если напрямую не получится, приложение само переключится на прокси.';
   }
   return `Сейчас: ${path} (${note}).${hint}`;
-}
-
-/** The media cache size: whole KiB below 1 MiB, MiB with one decimal below 10 MiB and none above, decimal comma. */
-export function formatCacheSize(bytes: number): string {
-  const n = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
-  if (n < MIB) return `${Math.round(n / KIB)} КБ`;
-  const mib = n / MIB;
-  const text = mib < 10 ? (Math.round(mib * 10) / 10).toFixed(1) : String(Math.round(mib));
-  return `${text.replace('.', ',')} МБ`;
 }
 
 /** The profile fields the form edits. */

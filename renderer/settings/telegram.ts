@@ -1,6 +1,7 @@
 // The rules of the Telegram reminder link: the server's status and link answers, the delay choices
 // and their labels, the wait for a pending link, and the error texts.
 import { isApiError } from '../core/apiError';
+import { ruPlural } from '../core/plural';
 
 export const DEFAULT_DELAYS: readonly number[] = Object.freeze([5, 10, 30, 60]);
 export const LINK_POLL_MS = 3000;
@@ -70,16 +71,6 @@ export function isTelegramVisible(status: TelegramStatus | null): boolean {
   return !!status && status.available;
 }
 
-/** The Russian plural form of n. */
-export function plural(n: number, one: string, few: string, many: string): string {
-  const m100 = n % 100;
-  const m10 = n % 10;
-  if (m100 >= 11 && m100 <= 14) return many;
-  if (m10 === 1) return one;
-  if (m10 >= 2 && m10 <= 4) return few;
-  return many;
-}
-
 /** A delay's label: whole hours as "1 час", "2 часа", "5 часов", other delays in minutes. */
 export function delayLabel(m: number): string {
   if (m >= 60 && m % 60 === 0) {
@@ -87,7 +78,7 @@ export function delayLabel(m: number): string {
     if (h === 1) return '1 час';
     return h < 5 ? `${h} часа` : `${h} часов`;
   }
-  return `${m} ${plural(m, 'минута', 'минуты', 'минут')}`;
+  return `${m} ${ruPlural(m, 'минута', 'минуты', 'минут')}`;
 }
 
 /** The delays offered: the status's choices with the current delay among them, ascending. */

@@ -83,9 +83,10 @@ describe('mute control', () => {
   });
 });
 
+/** Today (by the page's clock) at the given local time, to the end of its minute. */
 function todayAt(h: number, m: number): string {
   const d = new Date();
-  d.setHours(h, m, 0, 0);
+  d.setHours(h, m, 59, 999);
   return d.toISOString();
 }
 
@@ -117,15 +118,23 @@ describe('mute control in the page', () => {
     expect(showNotice).toHaveBeenCalledWith('Сервер отказал');
   });
 
-  it('shows until when a muted chat stays silent, as a tooltip and in the panel as a line', () => {
-    // An end at 23:59 today (the test does not run in the last minute of the day).
-    const until = todayAt(23, 59);
-    const menu = setupPage(until).wrapper;
-    expect(menu.find('button').text()).toBe('Включить звук');
-    expect(menu.find('button').attributes('title')).toBe('Без звука до 23:59');
-    const panel = setupPage(until, 'panel').wrapper;
-    expect(panel.find('.sub').text()).toBe('Сейчас без звука до 23:59');
-    const forever = setupPage('9999-12-31T23:59:59Z', 'panel').wrapper;
-    expect(forever.find('.sub').text()).toBe('Сейчас без звука навсегда');
+  it.each([
+    ['the morning', 9, 15],
+    ['the last minute of the day', 23, 59],
+  ])('shows until when a muted chat stays silent, as a tooltip and in the panel as a line, in %s', (_when, h, m) => {
+    // The page's clock stands still at a fixed moment, so "today at 23:59" is never already over.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 15, h, m, 30) });
+    try {
+      const until = todayAt(23, 59);
+      const menu = setupPage(until).wrapper;
+      expect(menu.find('button').text()).toBe('Включить звук');
+      expect(menu.find('button').attributes('title')).toBe('Без звука до 23:59');
+      const panel = setupPage(until, 'panel').wrapper;
+      expect(panel.find('.sub').text()).toBe('Сейчас без звука до 23:59');
+      const forever = setupPage('9999-12-31T23:59:59Z', 'panel').wrapper;
+      expect(forever.find('.sub').text()).toBe('Сейчас без звука навсегда');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

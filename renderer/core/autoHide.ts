@@ -1,6 +1,7 @@
-// Clearing a shown message some time after its last change.
+// Clearing a shown message some time after its last change (call errors and notices, settings messages).
 import { getCurrentScope, onScopeDispose, watch, type Ref } from 'vue';
 
+/** How long a shown message stays. */
 export const ERROR_HIDE_MS = 6000;
 
 interface Timers {

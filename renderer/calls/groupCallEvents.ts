@@ -1,0 +1,259 @@
+// What the group call store learns from live events and from the server: the group call frames (queued while
+// the call is being joined and replayed once it is entered), the chats' running calls, the user's leaving a
+// chat (removed, left or deleted) while in its call, the tiles added and removed, and the roster check every
+// 10 s with its re-join when the server has dropped the user.
+import { ApiError } from '../core/apiError';
+import type { GroupCallContext } from './groupCallContext';
+import { activeOutcome, callFullMessage, recordingFromEvent, rosterDiff, syncTargets } from './groupCallRules';
+import { ACTIVE_TIMEOUT_MS, obj, parseGroupCall, presentIds, ROSTER_SYNC_MS, str, type GroupCallRecord, type Payload } from './groupCallTypes';
+import { rosterOutcome } from './pairHealth';
+
+const MESH_FRAMES = ['group_call_offer', 'group_call_answer', 'group_call_ice', 'group_call_reconnect'];
+/** The end text when the user is no longer a member of the call's chat. */
+export const LEFT_CHAT_TEXT = 'Вы больше не участник этого чата';
+/** The end text when the call's chat was deleted. */
+export const CHAT_DELETED_TEXT = 'Чат удалён';
+
+export interface LiveFrame {
+  type: string;
+  payload?: unknown;
+}
+
+/** The parts of the store that the events drive. */
+export interface EventTargets {
+  onInvite(p: Payload, callId: string): void;
+  decline(): void;
+  leave(reason: string): void;
+  onHand(p: Payload): void;
+  applyHand(userId: string, raised: boolean, at: number): boolean;
+  applyRecording(next: ReturnType<typeof recordingFromEvent>): void;
+  takeRecord(rec: GroupCallRecord): void;
+  onShare(p: Payload): void;
+}
+
+/** The live-event and roster part of the group call store. */
+export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
+  const { deps, inner } = ctx;
+  const { phase, callId, chatId, peers, activeByChat, screenOn } = ctx.state;
+  const { me, busy } = ctx.derived;
+  let rosterTimer: unknown = null;
+  let rosterBusy = false;
+  const rosterTouched = new Map<string, number>();
+
+  /** Handles one live frame. */
+  function onEvent(frame: LiveFrame): void {
+    const p = obj(frame.payload);
+    if (!p) return;
+    if (frame.type === 'group_member_removed' || frame.type === 'group_deleted') {
+      onChatGone(frame.type, p);
+      return;
+    }
+    const id = str(p.callId);
+    const mine = id !== '' && id === callId.value;
+    switch (frame.type) {
+      case 'group_call_invite':
+        if (id) to.onInvite(p, id);
+        return;
+      case 'group_call_ended':
+        for (const [c, rec] of Object.entries(activeByChat)) if (rec.id === id) delete activeByChat[c];
+        if (!mine) return;
+        if (phase.value === 'invite') to.decline();
+        else if (busy.value) {
+          ctx.teardown();
+          ctx.finish('Звонок завершён');
+        }
+        return;
+      case 'group_call_answered_elsewhere':
+        if (mine && phase.value === 'invite') to.decline();
+        return;
+      case 'group_call_participant_left':
+        if (!mine) return;
+        rosterTouched.set(str(p.userId), deps.now());
+        removePeer(str(p.userId));
+        return;
+      case 'group_call_participant_joined':
+      case 'call_recording':
+        if (!mine) return;
+        if (phase.value === 'joining') inner.early.push({ type: frame.type, payload: p });
+        else if (phase.value === 'active') {
+          if (frame.type === 'call_recording') to.applyRecording(recordingFromEvent(p));
+          else {
+            const who = str(p.userId);
+            rosterTouched.set(who, deps.now());
+            connectTo(who);
+            if (screenOn.value && who) ctx.send('group_screen_share', { callId: id, active: true, to: who });
+          }
+        }
+        return;
+      case 'group_call_hand':
+        if (mine && phase.value === 'active') to.onHand(p);
+        return;
+      case 'group_call_quality_hint':
+        if (mine && inner.mesh && str(p.from)) inner.mesh.setPeerHint(str(p.from), typeof p.maxKbps === 'number' ? p.maxKbps : null);
+        return;
+      case 'group_screen_share':
+        if (!mine) return;
+        if (phase.value !== 'active') inner.early.push({ type: frame.type, payload: p });
+        else to.onShare(p);
+        return;
+      default:
+        if (!MESH_FRAMES.includes(frame.type) || !mine) return;
+        if (phase.value !== 'active') inner.early.push({ type: frame.type, payload: p });
+        else void inner.mesh?.handle(frame.type, p).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The user was removed from a chat or left it, or the chat was deleted: its running call is forgotten, and
+   * a call of that chat that the user is in, joining or being rung to ends here.
+   */
+  function onChatGone(type: string, p: Payload): void {
+    const forChat = str(p.chatId);
+    if (!forChat) return;
+    const removed = type === 'group_deleted' || (str(p.userId) !== '' && str(p.userId) === me.value);
+    if (!removed) return;
+    delete activeByChat[forChat];
+    if (chatId.value !== forChat) return;
+    if (phase.value === 'invite') to.decline();
+    else if (busy.value) to.leave(type === 'group_deleted' ? CHAT_DELETED_TEXT : LEFT_CHAT_TEXT);
+  }
+
+  /** Adds a tile for the participant and lets the mesh connect; safe to repeat. */
+  function connectTo(userId: string): void {
+    if (!userId || userId === me.value) return;
+    if (!peers.has(userId)) peers.set(userId, { userId, stream: null, hasVideo: false, connected: false, wasConnected: false });
+    inner.mesh?.connectTo(userId);
+  }
+
+  function removePeer(userId: string): void {
+    inner.mesh?.drop(userId, false);
+    peers.delete(userId);
+    ctx.state.sharers.value = ctx.state.sharers.value.filter((x) => x !== userId);
+    to.applyHand(userId, false, 0);
+  }
+
+  // ---- running calls and the roster ----
+  async function askActive(forChatId: string): Promise<{ ok: true; call: unknown } | { ok: false; status: number }> {
+    try {
+      return { ok: true, call: await deps.api('GET', `/v1/chats/${forChatId}/calls/active`, undefined, ACTIVE_TIMEOUT_MS) };
+    } catch (e) {
+      return { ok: false, status: e instanceof ApiError ? e.status : 0 };
+    }
+  }
+
+  /** Asks the server for the chat's running call and updates `activeByChat`. */
+  async function refreshActive(forChatId: string): Promise<void> {
+    const out = activeOutcome(await askActive(forChatId));
+    if (out.do === 'set') {
+      const rec = parseGroupCall(out.call);
+      if (rec) activeByChat[forChatId] = rec;
+    } else if (out.do === 'remove') delete activeByChat[forChatId];
+  }
+
+  /** Refreshes every known running call and the open group or forum chat. */
+  async function syncActive(): Promise<void> {
+    if (!deps.signedIn()) return;
+    const open = deps.openChat();
+    const targets = syncTargets(Object.keys(activeByChat), open?.id ?? null, open?.type === 'GROUP' || open?.type === 'FORUM');
+    await Promise.all(targets.map((id) => refreshActive(id)));
+  }
+
+  function startRosterSync(): void {
+    stopRosterSync();
+    const tick = () => {
+      rosterTimer = deps.setTimer(tick, ROSTER_SYNC_MS);
+      void syncRoster();
+    };
+    rosterTimer = deps.setTimer(tick, ROSTER_SYNC_MS);
+  }
+
+  function stopRosterSync(): void {
+    if (rosterTimer !== null) deps.clearTimer(rosterTimer);
+    rosterTimer = null;
+    rosterTouched.clear();
+  }
+
+  /** Runs one roster check now (the timer runs it every 10 s). */
+  async function syncRoster(): Promise<void> {
+    const id = callId.value;
+    const forChat = chatId.value;
+    if (phase.value !== 'active' || !id || !forChat || !inner.mesh || rosterBusy) return;
+    rosterBusy = true;
+    const asked = deps.now();
+    const m = inner.mesh;
+    try {
+      const res = await askActive(forChat);
+      if (phase.value !== 'active' || callId.value !== id || inner.mesh !== m) return;
+      const out = rosterOutcome(res, id, me.value);
+      if (out.do === 'end') {
+        if (activeByChat[forChat]?.id === id) delete activeByChat[forChat];
+        ctx.teardown();
+        ctx.finish('Звонок завершён');
+      } else if (out.do === 'rejoin') await rejoin(id);
+      else if (out.do === 'sync') {
+        const rec = res.ok ? parseGroupCall(res.call) : null;
+        if (rec) activeByChat[forChat] = rec;
+        applyRoster(out.ids, asked);
+      }
+    } finally {
+      rosterBusy = false;
+    }
+  }
+
+  async function rejoin(id: string): Promise<void> {
+    const asked = deps.now();
+    let rec: GroupCallRecord | null;
+    try {
+      rec = parseGroupCall(await deps.api('POST', `/v1/calls/group/${id}/join`));
+    } catch (e) {
+      if (phase.value !== 'active' || callId.value !== id) return;
+      if (e instanceof ApiError && e.code === 'call_full') {
+        deps.track('warn', 'call.group_full', 'групповой звонок: мест нет (409 call_full)', { kind: 'group' });
+        ctx.teardown();
+        ctx.finish(callFullMessage(e));
+      } else if (e instanceof ApiError && (e.code === 'call_ended' || e.status === 404)) {
+        ctx.teardown();
+        ctx.finish('Звонок завершён');
+      }
+      return;
+    }
+    const m = inner.mesh;
+    if (phase.value !== 'active' || callId.value !== id || !m) {
+      void ctx.postLeave(id);
+      return;
+    }
+    if (!rec) return;
+    deps.track('warn', 'call.rejoin', 'групповой звонок: сервер исключил из звонка при обрыве связи – вошли заново', { kind: 'group', reason: 'not_in_roster' });
+    if (rec.chatId) activeByChat[rec.chatId] = rec;
+    m.rejoined();
+    applyRoster(
+      presentIds(rec).filter((x) => x !== me.value),
+      asked,
+    );
+    to.takeRecord(rec);
+    if (screenOn.value) ctx.send('group_screen_share', { callId: id, active: true });
+  }
+
+  function applyRoster(ids: string[], asked: number): void {
+    const m = inner.mesh;
+    if (!m) return;
+    const skipped = new Set([...rosterTouched].filter(([, at]) => at >= asked).map(([id]) => id));
+    const held = new Set([...peers.keys(), ...m.rosterIds(), ...m.peerIds()]);
+    const diff = rosterDiff(ids, held, skipped);
+    for (const id of diff.remove) removePeer(id);
+    for (const id of ids) if (!skipped.has(id)) connectTo(id);
+    if (diff.add.length || diff.remove.length)
+      deps.track('info', 'call.roster_sync', 'групповой звонок: состав сверен с сервером', { kind: 'group', added: diff.add.length, removed: diff.remove.length });
+  }
+
+  /** Hands the queued early events to the handler in arrival order (after entering). */
+  function replayEarly(): void {
+    const queued = inner.early;
+    inner.early = [];
+    for (const f of queued) onEvent(f);
+  }
+
+  ctx.onTeardown(stopRosterSync);
+
+  return { onEvent, connectTo, refreshActive, syncActive, syncRoster, startRosterSync, replayEarly };
+}

@@ -1,0 +1,141 @@
+// Raised hands and recording in the group call: the hand queue kept by the server's times, the user's own
+// hand and lowering others' (creator and admins), the notices and chimes; the recording that the creator or
+// an admin starts and stops on the server, and the publisher that sends the user's microphone to it while it
+// runs.
+import { ApiError } from '../core/apiError';
+import type { GroupCallContext } from './groupCallContext';
+import { initialHands, planRecording, recordingNotice } from './groupCallRules';
+import { obj, str, type GroupCallRecord, type Payload } from './groupCallTypes';
+import { HandQueue } from './handQueue';
+import { parseRecording, type RecordingRecord } from './recordingPublisher';
+
+/** The hands and recording part of the group call store. */
+export function groupCallHands(ctx: GroupCallContext) {
+  const { deps, inner } = ctx;
+  const { phase, callId, error, localStream, hands, handNotice, recording, recordingNoticeText, recordingOff, recordingBusy } = ctx.state;
+  const { me, myHandRaised, canLowerOthers } = ctx.derived;
+  let publisher: { start(): void; close(): void } | null = null;
+
+  // ---- hands ----
+  /** Raises or lowers a hand in the local queue; whether the queue changed. */
+  function applyHand(userId: string, raised: boolean, at: number): boolean {
+    const q = new HandQueue(hands.value);
+    const changed = raised ? q.raise(userId, at) : q.lower(userId);
+    if (changed) hands.value = q.list();
+    return changed;
+  }
+
+  /** Raises or lowers the user's own hand, or lowers another's, and tells the others. */
+  function setHand(raised: boolean, userId?: string): void {
+    const id = callId.value;
+    if (phase.value !== 'active' || !id) return;
+    const who = userId ?? me.value;
+    applyHand(who, raised, deps.now());
+    const payload: Payload = { callId: id, raised };
+    if (userId && userId !== me.value) payload.userId = userId;
+    ctx.send('group_call_hand', payload);
+  }
+
+  /** Raises the user's hand, or lowers it when raised. */
+  function toggleHand(): void {
+    if (phase.value === 'active') setHand(!myHandRaised.value);
+  }
+
+  /** Lowers a participant's hand: the user's own always, another's only for the creator or an admin. */
+  function lowerHandOf(userId: string): void {
+    if (userId === me.value) setHand(false);
+    else if (canLowerOthers.value) setHand(false, userId);
+  }
+
+  /** A "group_call_hand" frame of the active call. */
+  function onHand(p: Payload): void {
+    const who = str(p.userId);
+    if (!who) return;
+    const raised = p.raised === true;
+    const parsed = typeof p.raisedAt === 'string' ? Date.parse(p.raisedAt) : NaN;
+    const changed = applyHand(who, raised, Number.isNaN(parsed) ? deps.now() : parsed);
+    if (changed && raised && who !== me.value) {
+      handNotice.value = `${ctx.nameOf(who)} поднял(а) руку`;
+      deps.playHandChime();
+    } else if (!raised && who === me.value && typeof p.by === 'string' && p.by && p.by !== me.value) {
+      handNotice.value = `${ctx.nameOf(p.by)} опустил(а) вашу руку`;
+    }
+  }
+
+  // ---- recording ----
+  function closeRecording(): void {
+    publisher?.close();
+    publisher = null;
+  }
+
+  function startPublisher(): void {
+    closeRecording();
+    const id = callId.value;
+    publisher = deps.createPublisher({
+      track: () => localStream.value?.getAudioTracks()[0] ?? null,
+      whipUrl: async () => {
+        const answer = obj(await deps.api('POST', `/v1/calls/group/${id}/recording/whip`));
+        const url = str(answer?.whipUrl);
+        if (!url) throw new Error('пустой whipUrl');
+        return url;
+      },
+      iceServers: () => inner.iceServers,
+      onError: (stage, e) => deps.trackError('call.recording_error', e, { kind: 'group', stage }, 'warn'),
+    });
+    publisher.start();
+  }
+
+  /** Takes a recording state: a new recording starts the publisher and is announced; none stops it. */
+  function applyRecording(next: RecordingRecord | null): void {
+    const plan = planRecording(recording.value, next);
+    recording.value = next;
+    if (plan.stop) closeRecording();
+    if (plan.start && next) {
+      if (phase.value === 'active') startPublisher();
+      recordingNoticeText.value = recordingNotice(next.startedBy, me.value, ctx.nameOf);
+      deps.playRecordingChime();
+    }
+  }
+
+  /** Takes the hand queue and the recording of a call record (on entering and re-joining). */
+  function takeRecord(rec: GroupCallRecord): void {
+    hands.value = initialHands(rec);
+    applyRecording(parseRecording(rec.recording));
+  }
+
+  async function recordingCall(method: 'POST' | 'DELETE', failText: string): Promise<void> {
+    const id = callId.value;
+    if (!id || phase.value !== 'active' || recordingBusy.value) return;
+    recordingBusy.value = true;
+    try {
+      const answer = await deps.api(method, `/v1/calls/group/${id}/recording`);
+      if (callId.value !== id) return;
+      if (method === 'POST') {
+        applyRecording(parseRecording(obj(answer)?.recording));
+      } else applyRecording(null);
+    } catch (e) {
+      if (callId.value !== id) return;
+      const code = e instanceof ApiError ? e.code : '';
+      if (code === 'recording_off') recordingOff.value = true;
+      else if (code === 'already_recording') error.value = 'Запись уже идёт';
+      else if (code === 'not_recording') applyRecording(null);
+      else {
+        deps.trackError('call.recording_error', e, { kind: 'group', stage: method === 'POST' ? 'start' : 'stop' }, 'warn');
+        error.value = e instanceof ApiError && e.status === 403 ? 'Запись звонка могут вести только создатель и админы группы' : failText;
+      }
+    } finally {
+      recordingBusy.value = false;
+    }
+  }
+
+  const startRecording = () => recordingCall('POST', 'Не удалось начать запись');
+  const stopRecording = () => recordingCall('DELETE', 'Не удалось остановить запись');
+
+  ctx.onTeardown(() => {
+    hands.value = [];
+    closeRecording();
+    recording.value = null;
+  });
+
+  return { applyHand, setHand, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, startRecording, stopRecording };
+}

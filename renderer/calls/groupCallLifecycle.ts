@@ -1,0 +1,244 @@
+// The group call's transitions: starting, joining and entering a call, leaving and failing it, and the
+// invitation that rings (its time-out, declining, the return to it after a failed join), the call-join link
+// and inviting more members. Every start or join raises the attempt number; after each wait it goes on only
+// while its attempt is still the latest and the phase still "joining", so a late answer never touches a newer
+// call.
+import { ApiError } from '../core/apiError';
+import type { GroupCallContext } from './groupCallContext';
+import { callFullMessage, isCallFull } from './groupCallRules';
+import { BUSY_ELSEWHERE, GROUP_TITLE, INVITE_TIMEOUT_MS, parseGroupCall, presentIds, str, type GroupCallRecord, type MeshLike, type Payload } from './groupCallTypes';
+import { invitedIds, invitedNotice, inviteErrorText, shouldRing, startCallBody } from './groupHelpers';
+
+/** The parts of the store that the transitions use. */
+export interface LifecycleParts {
+  prepareMedia(video: boolean, stage: string, onFail: (message: string) => void): Promise<number>;
+  fitMedia(video: boolean): Promise<void>;
+  createMesh(id: string): MeshLike;
+  startSampling(): void;
+  takeRecord(rec: GroupCallRecord): void;
+  startRosterSync(): void;
+  connectTo(userId: string): void;
+  replayEarly(): void;
+  refreshActive(forChatId: string): Promise<void>;
+}
+
+/** Starting, joining, leaving and ringing: the transitions of the group call store. */
+export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts) {
+  const { deps, inner } = ctx;
+  const { phase, callId, chatId, startedBy, isVideo, error, startedAt, localStream, minimized, activeByChat, inviting, inviteNotice } = ctx.state;
+  const { busy, me, title, inCall } = ctx.derived;
+
+  /** Ends the call here, then tells the server; resolves once the server answered the leave request. */
+  function leaveCall(reason = 'Вы вышли из звонка'): Promise<void> {
+    const id = callId.value;
+    ctx.teardown();
+    ctx.finish(reason);
+    return id ? ctx.postLeave(id) : Promise.resolve();
+  }
+
+  /** Leaves the call that the user is joining or in. */
+  function leave(reason = 'Вы вышли из звонка'): void {
+    void leaveCall(reason);
+  }
+
+  function fail(failure: unknown): void {
+    const message = failure instanceof Error && failure.message ? failure.message : 'Не удалось подключиться к звонку';
+    deps.trackError('call.error', failure, { kind: 'group', stage: phase.value });
+    const id = callId.value;
+    ctx.teardown();
+    ctx.finish(message);
+    if (id) void ctx.postLeave(id);
+  }
+
+  const fullFallback = (id: string | null) => (id ? activeByChat[id]?.maxParticipants : undefined);
+
+  /** Starts a call in the group or forum chat, for every member or for the picked ones. */
+  async function start(forChatId: string, video: boolean, inviteUserIds?: string[]): Promise<void> {
+    if (busy.value || deps.oneToOneBusy()) return;
+    ctx.stopRinging();
+    ctx.resetState();
+    phase.value = 'joining';
+    chatId.value = forChatId;
+    const n = await parts.prepareMedia(video, 'start', (message) => {
+      ctx.resetState();
+      deps.showNotice(message);
+    });
+    if (!n) return;
+    try {
+      const body = startCallBody(video, inviteUserIds);
+      const answer = parseGroupCall(await deps.api('POST', `/v1/chats/${forChatId}/calls`, body));
+      if (!answer) throw new Error('Не удалось подключиться к звонку');
+      if (body.inviteUserIds) deps.track('info', 'call.group_select', 'групповой звонок выбранным участникам', { kind: 'group', invited: body.inviteUserIds.length });
+      const inside = presentIds(answer).includes(me.value);
+      if (!ctx.stillJoining(n)) {
+        if (inside) void ctx.postLeave(answer.id);
+        return;
+      }
+      if (!inside) callId.value = answer.id;
+      const rec = inside ? answer : parseGroupCall(await deps.api('POST', `/v1/calls/group/${answer.id}/join`));
+      if (!rec) throw new Error('Не удалось подключиться к звонку');
+      await enter(rec, n);
+    } catch (e) {
+      if (n !== inner.attempt || !busy.value) return;
+      if (isCallFull(e)) {
+        deps.track('warn', 'call.group_full', 'групповой звонок: мест нет (409 call_full)', { kind: 'group' });
+        const message = callFullMessage(e, fullFallback(forChatId));
+        ctx.teardown();
+        ctx.resetState();
+        deps.showNotice(message);
+      } else fail(e);
+    }
+  }
+
+  /** Joins the running call of a chat: the one that rings, or the one in the chat's banner. */
+  async function join(id: string, forChatId: string): Promise<void> {
+    if (busy.value || deps.oneToOneBusy()) return;
+    const fromInvite = phase.value === 'invite' && callId.value === id;
+    const invitation = fromInvite ? { startedBy: startedBy.value, isVideo: isVideo.value } : null;
+    const video = invitation ? invitation.isVideo : activeByChat[forChatId]?.type === 'VIDEO';
+    ctx.stopRinging();
+    if (callId.value !== id) ctx.resetState();
+    phase.value = 'joining';
+    callId.value = id;
+    chatId.value = forChatId;
+    const unjoined = (message: string) => {
+      if (invitation) restoreInvite(id, forChatId, invitation.startedBy, invitation.isVideo, message);
+      else {
+        ctx.resetState();
+        deps.showNotice(message);
+      }
+    };
+    const n = await parts.prepareMedia(video, 'join', unjoined);
+    if (!n) return;
+    try {
+      const rec = parseGroupCall(await deps.api('POST', `/v1/calls/group/${id}/join`));
+      if (!rec) throw new Error('Не удалось подключиться к звонку');
+      await enter(rec, n);
+    } catch (e) {
+      if (n !== inner.attempt || !busy.value) return;
+      if (isCallFull(e)) {
+        const message = callFullMessage(e, fullFallback(forChatId));
+        deps.track('warn', 'call.group_full', 'групповой звонок: мест нет (409 call_full)', { kind: 'group' });
+        ctx.teardown();
+        unjoined(message);
+      } else fail(e);
+    }
+  }
+
+  async function enter(rec: GroupCallRecord, n: number): Promise<void> {
+    if (!ctx.stillJoining(n)) return;
+    callId.value = rec.id;
+    chatId.value = rec.chatId || chatId.value;
+    startedBy.value = rec.startedBy || null;
+    isVideo.value = rec.type === 'VIDEO';
+    if (chatId.value) activeByChat[chatId.value] = rec;
+    await parts.fitMedia(isVideo.value);
+    try {
+      const list = await deps.api('GET', '/v1/app/ice-servers');
+      inner.iceServers = Array.isArray(list) ? (list as RTCIceServer[]) : [];
+    } catch {
+      inner.iceServers = [];
+    }
+    if (!ctx.stillJoining(n) || callId.value !== rec.id) return;
+    const mesh = parts.createMesh(rec.id);
+    inner.mesh = mesh;
+    mesh.setLocal(localStream.value);
+    phase.value = 'active';
+    startedAt.value = deps.now();
+    parts.takeRecord(rec);
+    parts.startSampling();
+    parts.startRosterSync();
+    for (const id of presentIds(rec)) if (id !== me.value) parts.connectTo(id);
+    parts.replayEarly();
+  }
+
+  // ---- invitations and links ----
+  function armInviteTimeout(): void {
+    if (inner.inviteTimer !== null) deps.clearTimer(inner.inviteTimer);
+    inner.inviteTimer = deps.setTimer(() => {
+      inner.inviteTimer = null;
+      if (phase.value === 'invite') decline();
+    }, INVITE_TIMEOUT_MS);
+  }
+
+  /** A "group_call_invite" frame: the chat's running call is noted, and the call rings when it is for the user. */
+  function onInvite(p: Payload, id: string): void {
+    const forChat = str(p.chatId);
+    const rec: GroupCallRecord = { id, chatId: forChat, startedBy: str(p.startedBy), type: p.type === 'VIDEO' ? 'VIDEO' : 'AUDIO', state: 'ACTIVE' };
+    if (forChat && activeByChat[forChat]?.id !== id) activeByChat[forChat] = rec;
+    if (!shouldRing(invitedIds(p.invitedUserIds), me.value)) return;
+    if (busy.value || phase.value === 'invite' || deps.oneToOneBusy()) return;
+    ctx.resetState();
+    phase.value = 'invite';
+    callId.value = id;
+    chatId.value = forChat || null;
+    startedBy.value = rec.startedBy || null;
+    isVideo.value = rec.type === 'VIDEO';
+    inner.ringtone = deps.ring('incoming');
+    deps.host?.showWindow();
+    deps.host?.notify(GROUP_TITLE, title.value, forChat);
+    armInviteTimeout();
+  }
+
+  /** Stops the ringing and forgets the invitation; the call goes on for the others. */
+  function decline(): void {
+    ctx.stopRinging();
+    ctx.resetState();
+  }
+
+  function restoreInvite(id: string, forChatId: string, by: string | null, video: boolean, message: string): void {
+    ctx.resetState();
+    phase.value = 'invite';
+    callId.value = id;
+    chatId.value = forChatId;
+    startedBy.value = by;
+    isVideo.value = video;
+    error.value = message;
+    armInviteTimeout();
+  }
+
+  /** Serves a call-join link of a group or forum chat. */
+  async function joinFromLink(forChatId: string): Promise<void> {
+    if (busy.value) {
+      if (chatId.value === forChatId) minimized.value = false;
+      else deps.showNotice(BUSY_ELSEWHERE);
+      return;
+    }
+    if (deps.oneToOneBusy()) {
+      deps.showNotice('Сначала завершите текущий звонок');
+      return;
+    }
+    if (phase.value === 'invite' && chatId.value === forChatId && callId.value) {
+      await join(callId.value, forChatId);
+      return;
+    }
+    deps.track('info', 'call.group_link', 'групповой звонок по ссылке «Присоединиться»', { kind: 'group' });
+    await parts.refreshActive(forChatId);
+    if (busy.value) return;
+    const entry = activeByChat[forChatId];
+    if (entry) await join(entry.id, forChatId);
+    else await start(forChatId, false);
+  }
+
+  /** Invites chat members into the active call; fails with the text to show. */
+  async function invite(userIds: string[]): Promise<void> {
+    const id = callId.value;
+    const skip = inCall.value;
+    const ids = [...new Set(userIds.filter((x) => x && !skip.has(x)))];
+    if (!id || phase.value !== 'active' || ids.length === 0 || inviting.value) return;
+    inviting.value = true;
+    try {
+      await deps.api('POST', `/v1/calls/group/${id}/invite`, { userIds: ids });
+      inviteNotice.value = invitedNotice(ids.map(ctx.nameOf));
+      deps.track('info', 'call.group_invite', 'позвали участников в идущий звонок', { kind: 'group', invited: ids.length });
+    } catch (e) {
+      const text =
+        e instanceof ApiError ? inviteErrorText(e.status, e.code, e.body !== undefined, e.message) : inviteErrorText(0, null, true, '');
+      throw new Error(text);
+    } finally {
+      inviting.value = false;
+    }
+  }
+
+  return { start, join, leave, leaveCall, decline, onInvite, joinFromLink, invite };
+}
