@@ -83,6 +83,20 @@ describe('file batches', () => {
     expect(JSON.parse(two.sent[1]!.content)).toMatchObject({ gi: 1, gn: 2 });
   });
 
+  it('hands videos and documents to the store before any upload, so their messages show at once; a thread still uploads first', async () => {
+    const handed: { type: string; localContent: string; album: unknown }[] = [];
+    const { d, sent } = deps({ sendUpload: vi.fn(async (u, album) => void handed.push({ type: u.type, localContent: u.localContent, album })) });
+    await sendBatch(planBatch([vid('v'), doc('отчёт.pdf')], '', false), '', {}, false, d);
+    expect(d.uploadMedia).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
+    expect(handed.map((h) => [h.type, JSON.parse(h.localContent).u])).toEqual([['VIDEO', ''], ['FILE', '']]);
+    expect(JSON.parse(handed[1]!.localContent)).toMatchObject({ ft: 'file', n: 'отчёт.pdf', m: 'application/pdf' });
+    const thread = deps({ sendUpload: vi.fn(async () => {}) });
+    await sendBatch(planBatch([doc('d')], '', true), '', {}, true, thread.d);
+    expect(thread.d.sendUpload).not.toHaveBeenCalled();
+    expect(thread.sent.map((x) => x.opts.mediaUrl)).toEqual(['/media/d']);
+  });
+
   it('still sends a video whose facts cannot be read', async () => {
     const { d, sent } = deps({ probeVideo: async () => Promise.reject(new Error('Не удалось прочитать видео')) });
     await sendBatch(planBatch([vid('v')], '', false), '', {}, false, d);

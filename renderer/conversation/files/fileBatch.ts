@@ -50,6 +50,11 @@ export interface BatchDeps<F extends BatchFile> {
   sendOut(type: string, content: string, opts: SendOptions): Promise<unknown>;
   /** An uploaded picture through the chats store (it uploads and sends). */
   sendImage(picture: { file: File; localContent: string }, album: SendOptions['album'] | null): Promise<unknown>;
+  /**
+   * A video or document through the chats store, which shows its message at once, keeps it with the
+   * file over a restart, uploads it and sends it. Without it (comments) the file is uploaded first.
+   */
+  sendUpload?(upload: { type: string; file: F; localContent: string }, album: SendOptions['album'] | null): Promise<unknown>;
   playSound(): void;
 }
 
@@ -118,8 +123,15 @@ export async function sendBatch<F extends BatchFile>(
           else await deps.sendImage({ file: picture.file, localContent: picture.localContent }, album);
         } else if (isVideoFile(file)) {
           const facts = await deps.probeVideo(file).catch(() => ({ duration: 0, width: 0, height: 0 }) as VideoFacts);
+          if (deps.sendUpload && !inThread) {
+            await deps.sendUpload({ type: 'VIDEO', file, localContent: encodeVideo(file, '', facts) }, album);
+            continue;
+          }
           const url = await deps.uploadMedia(file);
           await deps.sendOut('VIDEO', encodeVideo(file, url, facts), { ...withAlbum, mediaUrl: url });
+        } else if (deps.sendUpload && !inThread) {
+          const { type, content } = encodeFile(file, '');
+          await deps.sendUpload({ type, file, localContent: content }, album);
         } else {
           const url = await deps.uploadMedia(file);
           const { type, content } = encodeFile(file, url);
