@@ -49,6 +49,13 @@ describe('openLink', () => {
     expect(r.opened).toEqual([]);
   });
 
+  it('asks when told to, even for a text equal to the address', async () => {
+    const r = recorder(true);
+    openLink('https://evil.example/login', { ask: true, text: 'https://evil.example/login' }, r.deps);
+    await settle();
+    expect([r.asked, r.opened]).toEqual([['Открыть ссылку?\nhttps://evil.example/login'], ['https://evil.example/login']]);
+  });
+
   it('waits for an answer that comes later, and opens only on yes', async () => {
     let answer!: (yes: boolean) => void;
     const opened: string[] = [];

@@ -12,6 +12,8 @@ export interface OpenLinkOptions {
   auto?: boolean;
   /** The link's visible text. */
   text?: string;
+  /** Always ask first: what the user saw is not the address (a link card whose site is another host). */
+  ask?: boolean;
 }
 
 export interface LinkDeps {
@@ -91,7 +93,7 @@ export function openLink(url: string, options: OpenLinkOptions = {}, deps: LinkD
   if (!isSafeExternal(url)) return;
   const link = parseLink(url);
   if (!link) return;
-  const hidesAddress = !options.auto && options.text !== undefined && options.text !== '' && options.text !== url;
+  const hidesAddress = options.ask === true || (!options.auto && options.text !== undefined && options.text !== '' && options.text !== url);
   if (!hidesAddress) {
     deps.openExternal(link.target);
     return;
