@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { escapeHidden, isSafeExternal, onChatLink, openLink, parseLink, type LinkDeps } from './links';
+import { escapeHidden, isSafeExternal, linkHref, onChatLink, openLink, parseLink, type LinkDeps } from './links';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -29,6 +29,20 @@ describe('isSafeExternal', () => {
     ['', false],
   ])('%s → %s', (url, safe) => {
     expect(isSafeExternal(url)).toBe(safe);
+  });
+});
+
+describe('linkHref', () => {
+  it.each([
+    ['https://example.org/a', 'https://example.org/a'],
+    ['http://user:pw@example.org', 'http://example.org/'],
+    [`quorvel://chat/${CHAT_ID}`, `quorvel://chat/${CHAT_ID}`],
+    ['quorvel://settings', null],
+    ['mailto:anna@quorvel.ru', null],
+    ['javascript:alert(1)', null],
+    ['example.org', null],
+  ])('%s → %s', (url, href) => {
+    expect(linkHref(url)).toBe(href);
   });
 });
 

@@ -1,6 +1,6 @@
 // The one road by which links leave the page: chat links go to the page's own handler, safe addresses
 // to the system browser through the host, with a question when a link's text hides its address.
-import { parseChatLink, type ChatLink } from '../../common/chatLink';
+import { CHAT_LINK_SCHEME, parseChatLink, type ChatLink } from '../../common/chatLink';
 import { bridge } from './bridgeAccess';
 
 const SAFE_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
@@ -81,6 +81,23 @@ export function isSafeExternal(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The address a link element may carry as its href (what a drag or the browser sees): an http or https
+ * address as the parser reads it, or one of our own app-scheme chat links; nothing for anything else.
+ */
+export function linkHref(url: string): string | null {
+  const trimmed = url.trim();
+  if (trimmed.toLowerCase().startsWith(`${CHAT_LINK_SCHEME}:`)) return parseChatLink(trimmed) ? trimmed : null;
+  let parsed: URL;
+  try {
+    parsed = new URL(trimmed);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return null;
+  return parseLink(trimmed)?.target ?? null;
 }
 
 /** Opens a link: a chat in the page, a safe address in the browser, anything else not at all. */
