@@ -220,4 +220,17 @@ describe('MessageFeed', () => {
     expect(wrapper.text()).toContain('Сообщений пока нет – напишите первым');
     wrapper.unmount();
   });
+
+  it('shows a failed first page as its error with "Повторить" instead of the empty text', async () => {
+    const chats = useChats();
+    chats.feedError.c1 = 'Сервер на обслуживании';
+    const retry = vi.spyOn(chats, 'retryFeed').mockResolvedValue();
+    const wrapper = mount(MessageFeed, { props: { chat: chat(), list: [], emptyText: 'Сообщений пока нет – напишите первым' } });
+    const row = wrapper.find('[role="alert"]');
+    expect(row.text()).toContain('Сервер на обслуживании');
+    expect(wrapper.text()).not.toContain('Сообщений пока нет');
+    await row.find('button').trigger('click');
+    expect(retry).toHaveBeenCalledWith('c1');
+    wrapper.unmount();
+  });
 });
