@@ -64,6 +64,8 @@ interface Upload {
 export interface UploadOptions {
   id?: string;
   album?: Album | null;
+  /** Called once the message is shown and kept in the outbox (with its file when it fits), before the upload. */
+  kept?: () => void;
 }
 
 export interface SendDeps {
@@ -579,6 +581,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       },
       () => marked,
     );
+    void stored.finally(() => options.kept?.());
     await inLane(copy, async () => {
       await stored;
       return uploadThenPost(copy);

@@ -46,9 +46,9 @@ export interface PaneFilesDeps {
   prepareImage(file: File, album?: { id: string; index: number; size: number }): Promise<PreparedImage>;
   probeVideo(file: File): Promise<VideoFacts>;
   uploadMedia(file: File): Promise<string>;
-  sendImage(picture: { file: File; localContent: string }, album: SendOptions['album'] | null): Promise<unknown>;
+  sendImage(picture: { file: File; localContent: string }, album: SendOptions['album'] | null, kept?: () => void): Promise<unknown>;
   /** A video or document shown at once and kept with its file until sent (the chats store's `sendUpload`). */
-  sendUpload?(upload: { type: string; file: File; localContent: string }, album: SendOptions['album'] | null): Promise<unknown>;
+  sendUpload?(upload: { type: string; file: File; localContent: string }, album: SendOptions['album'] | null, kept?: () => void): Promise<unknown>;
   /** Sends a failed message whose file was lost again with the file picked anew (`retryWithFile`). */
   retryWithFile?(m: Message, upload: { type: string; file: File; localContent: string }): Promise<unknown>;
   /** Asks the user for one file; nothing when they cancel. */
