@@ -319,6 +319,25 @@ describe('the stored outbox', () => {
     expect(second.stored()).toEqual([]);
   });
 
+  it('an inline picture on its way comes back to be resent by itself, not as a file to pick again', async () => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    first.bendWith(async (call, real) => {
+      if (call.method === 'POST') throw NO_ANSWER();
+      return real();
+    });
+    const inline = JSON.stringify({ i: 'AAAA', m: 'image/jpeg', w: 2, h: 2 });
+    await first.send.send(CHAT, 'IMAGE', inline);
+    const second = setup(backend, freshHarness(first.h));
+    await second.send.restore();
+    const back = second.s.messages.value[CHAT]![0]!;
+    expect([back.status, second.send.needsFile({ ...back, status: 'FAILED' })]).toEqual(['SENDING', false]);
+    second.h.rt.open();
+    await second.send.resendStuck();
+    await flush(5);
+    expect(second.h.server.messages.get(CHAT)!.map((m) => m.content)).toEqual([inline]);
+  });
+
   it('a cancelled upload drops its message and posts nothing', async () => {
     const t = setup();
     let progress: ((loaded: number, total: number) => void) | undefined;

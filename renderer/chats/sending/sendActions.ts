@@ -101,6 +101,22 @@ function reworded(error: unknown): unknown {
   return new ApiError(error.status, error.code, imageErrorText(error.status, error.code, error.message), error.retryAfter, error.body);
 }
 
+/**
+ * True for an outbox entry of a message sent with an upload: one kept with a file record, or a picture
+ * whose content is an upload's local content (with the "s" key, which inline pictures never carry)
+ * from before file records were kept for every upload.
+ */
+function hasUpload(e: OutboxEntry): boolean {
+  if (e.picture) return true;
+  if (e.message.type !== 'IMAGE' || typeof e.message.content !== 'string') return false;
+  try {
+    const o = JSON.parse(e.message.content) as Record<string, unknown>;
+    return typeof o === 'object' && o !== null && typeof o.s === 'boolean' && !o.u;
+  } catch {
+    return false;
+  }
+}
+
 type Outcome = 'sent' | 'queued';
 
 /** Sending operations over the store's state. */
@@ -597,7 +613,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   function needsFile(m: Message): boolean {
     if (m.status !== 'FAILED' || imageUploads.has(m.id) || m.mediaUrl) return false;
     const entry = entries.get(m.id);
-    return !!entry?.picture && !entry.picture.url && !entry.picture.data;
+    return !!entry && hasUpload(entry) && !entry.picture?.url && !entry.picture?.data;
   }
 
   /** Sends a message whose file was lost again, under its own id, with the file the user picked anew. */
@@ -677,7 +693,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       const m = e.message as unknown as Message;
       entries.set(m.id, { ...e, seq: seq++ });
       // A message with a file: a picture, or any entry that was kept with a file record.
-      const hasFile = m.type === 'IMAGE' || !!e.picture;
+      const hasFile = hasUpload(e);
       if (hasFile && !imageUploads.has(m.id)) {
         const file = e.picture?.data ? dataFile(e.picture.data) : undefined;
         if (e.picture?.url) imageUploads.set(m.id, { file: file ?? new Blob([]), url: e.picture.url });
