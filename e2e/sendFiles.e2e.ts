@@ -161,6 +161,25 @@ describe('files on their way out', () => {
     await expect(bubble.count()).resolves.toBe(1);
   }, 150_000);
 
+  it('cancelling an upload drops its message, here and after a restart, and the server gets nothing', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = seedOf(app).chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    let pane = await openChat(app.page, chatId);
+    app.server.control.delay({ path: '/v1/media', ms: 30_000 });
+    await sendFile(app, pane, { name: 'черновик.pdf', mimeType: 'application/pdf', buffer: pdf(50_000, 67) });
+    const bubble = pane.locator('.wrap').filter({ hasText: 'черновик.pdf' });
+    await bubble.getByRole('button', { name: 'Отменить отправку' }).click();
+    await bubble.waitFor({ state: 'detached' });
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    pane = await openChat(app.page, chatId);
+    await pane.locator('.wrap').first().waitFor();
+    await expect(pane.locator('.wrap').filter({ hasText: 'черновик.pdf' }).count()).resolves.toBe(0);
+    expect(app.server.control.messages(chatId).slice(before)).toEqual([]);
+  }, 120_000);
+
   it('a small but detailed picture is sent (uploaded), not refused as too long', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
