@@ -36,6 +36,62 @@ describe('questions to the user', () => {
     expect((await app().shell()).pageDialogs).toEqual([]);
   });
 
+  it('a link carries its real address, and a middle click goes through the same question instead of a new window', async () => {
+    const { page, server, browser } = app();
+    const chatId = server.control.seed!.chats.project;
+    const pane = await openChat(page, chatId);
+    const posted = server.control.postMessage({ chatId, from: IVAN, text: 'Вот [отчёт](https://example.org/report)' });
+    const link = pane.locator(`[data-mid="${String(posted.id)}"]`).getByText('отчёт', { exact: true });
+    await link.waitFor();
+    expect(await link.getAttribute('href')).toBe('https://example.org/report');
+    const pagesBefore = browser.contexts().flatMap((c) => c.pages()).length;
+    const openedBefore = (await app().shell()).opened.length;
+    await link.click({ button: 'middle' });
+    const question = page.getByRole('alertdialog');
+    await question.waitFor();
+    await expect(question.textContent()).resolves.toContain('https://example.org/report');
+    await question.getByRole('button', { name: 'Отмена' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(pagesBefore);
+    expect((await app().shell()).opened.slice(openedBefore)).toEqual([]);
+    await expect.poll(() => link.getAttribute('href')).toBe('https://example.org/report');
+    // A Ctrl-click asks too, and opens no window of its own.
+    await link.click({ modifiers: ['Control'] });
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Отмена' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect((await app().shell()).opened.slice(openedBefore)).toEqual([]);
+  });
+
+  it("a link card whose site is not its address's host asks first, showing the real address; a true one opens at once", async () => {
+    const { page, server } = app();
+    const chatId = server.control.seed!.chats.project;
+    const pane = await openChat(page, chatId);
+    const card = (sn: string, u: string) => JSON.stringify({ lp: 'link', tx: `Вход: ${u}`, u, ti: 'Сбербанк Онлайн', de: 'Войдите в личный кабинет', sn });
+    const forged = server.control.postMessage({ chatId, from: IVAN, type: 'LINK', content: card('sberbank.ru', 'https://evil.example/login') });
+    const bubble = pane.locator(`[data-mid="${String(forged.id)}"]`);
+    const openedBefore = (await app().shell()).opened.length;
+    await bubble.locator('.link-card').click();
+    const question = page.getByRole('alertdialog');
+    await question.waitFor();
+    await expect(question.textContent()).resolves.toContain('Открыть ссылку?');
+    await expect(question.textContent()).resolves.toContain('https://evil.example/login');
+    await shot(page, 'link-card-question');
+    await question.getByRole('button', { name: 'Отмена' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect((await app().shell()).opened).toHaveLength(openedBefore);
+
+    // A chat card is drawn only for our own chat links: a "chat" mark on another address is an ordinary card.
+    const fakeChat = server.control.postMessage({ chatId, from: IVAN, type: 'LINK', content: JSON.stringify({ lp: 'link', tx: 'чат', u: 'https://evil.example/c/1', ti: 'Чат', k: 'chat' }) });
+    await pane.locator(`[data-mid="${String(fakeChat.id)}"] .link-card`).waitFor();
+    await expect(pane.locator(`[data-mid="${String(fakeChat.id)}"] .chat-card`).count()).resolves.toBe(0);
+
+    const honest = server.control.postMessage({ chatId, from: IVAN, type: 'LINK', content: card('example.org', 'https://example.org/bank') });
+    await pane.locator(`[data-mid="${String(honest.id)}"] .link-card`).click();
+    await expect.poll(async () => (await app().shell()).opened.slice(openedBefore), { timeout: 10_000 }).toEqual(['https://example.org/bank']);
+    await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
+  });
+
   it.each([
     [true, true],
     [false, false],

@@ -3,6 +3,7 @@
 import type { Chat } from '../chats/state/records';
 
 export const LOADING_TEXT = 'Загрузка…';
+export const RETRY_TEXT = 'Повторить';
 export const TYPING_SUFFIX = ' печатает…';
 export const TYPING_ALONE = 'печатает…';
 export const ADMINS_ONLY_HINT = 'Публикуют только администраторы';

@@ -7,6 +7,7 @@ import { bridge } from './bridgeAccess';
 import { mediaUrl } from './content';
 import { SERVER_URL } from './servers';
 import { CHANNELS_ENABLED } from '../../common/buildConfig';
+import { progressFetch, type UploadProgress } from './uploadTransport';
 
 export { ApiError, isApiError } from './apiError';
 export { CHANNELS_ENABLED } from '../../common/buildConfig';
@@ -32,6 +33,8 @@ export type PathValue = string | number | boolean;
 export interface ApiOptions {
   timeout?: number;
   signal?: AbortSignal;
+  /** Reports how much of the body has gone out (uploads); the request then goes through XMLHttpRequest. */
+  onUploadProgress?: UploadProgress;
 }
 
 /** What the client needs from the outside; tests pass fakes. */
@@ -265,7 +268,8 @@ export function createApiClient(deps: ApiDeps): ApiClient {
 
       let response: Response;
       try {
-        response = await doFetch(target, { method, headers, body: payload, credentials: 'same-origin', signal });
+        const send = options.onUploadProgress && !deps.fetch && typeof XMLHttpRequest !== 'undefined' ? progressFetch(options.onUploadProgress) : doFetch;
+        response = await send(target, { method, headers, body: payload, credentials: 'same-origin', signal });
       } catch (error) {
         return noAnswer(error);
       }

@@ -6,6 +6,7 @@ import {
   fitSize,
   imageErrorText,
   INLINE_LIMIT_BYTES,
+  MESSAGE_CONTENT_MAX,
   planImage,
   probeVideo,
   PICTURE_UNREADABLE,
@@ -138,6 +139,47 @@ describe('prepareImage', () => {
     expect(encodes.map((e) => [e.width, e.quality])).toEqual([
       [1600, 0.86], [1600, 0.74], [1600, 0.62], [1600, 0.5], [1200, 0.86], [1200, 0.74], [1200, 0.62],
     ]);
+  });
+
+  it.each([
+    ['a detailed 56 KB PNG whose JPEG comes out at 1.19 MB', 'image/png', 56 * KB, 1_190_000],
+    ['a 50 KB WebP whose JPEG comes out at 760 KB', 'image/webp', 50 * KB, 760_000],
+  ])('uploads %s unchanged, since its inline text would exceed what a message may hold', async (_what, type, size, jpegBytes) => {
+    const encodes: EncodeOptions[] = [];
+    const codec: ImageCodec = {
+      decode: async () => ({ width: 1600, height: 1200 }),
+      // Real bytes: the inline text is the base64 of what the encoder gives.
+      encodeJpeg: async (_source, options) => {
+        encodes.push(options);
+        return new Blob([new Uint8Array(options.width === 1600 ? jpegBytes : 20_000)], { type: 'image/jpeg' });
+      },
+      encodePng: async () => new Blob([], { type: 'image/png' }),
+    };
+    const file = pickedFile('схема', type, size);
+    const result = await createImagePrep(codec, localContent).prepareImage(file, { id: 'al', index: 1, size: 2 });
+    expect(result.mode).toBe('file');
+    if (result.mode !== 'file') return;
+    expect(result.file).toBe(file);
+    expect(JSON.parse(result.localContent)).toMatchObject({ m: type, w: 1600, h: 1200, g: 'al' });
+    expect(encodes.at(-1)).toMatchObject({ width: 640, height: 480, whiteBackground: true });
+  });
+
+  it('keeps inline a picture whose text fits into a message', async () => {
+    const codec: ImageCodec = {
+      decode: async () => ({ width: 800, height: 600 }),
+      encodeJpeg: async () => new Blob([new Uint8Array(700_000)], { type: 'image/jpeg' }),
+      encodePng: async () => new Blob([], { type: 'image/png' }),
+    };
+    const result = await createImagePrep(codec, localContent).prepareImage(pickedFile('a.png', 'image/png', 40 * KB));
+    expect(result.mode).toBe('inline');
+    expect(result.mode === 'inline' && result.content.length).toBeLessThanOrEqual(MESSAGE_CONTENT_MAX);
+  });
+
+  it('uploads a GIF whose base64 would not fit into a message, byte for byte', async () => {
+    const { codec } = fakeCodec(1, { width: 10, height: 10 });
+    const gif = new File([new Uint8Array(900_000)], 'big.gif', { type: 'image/gif' });
+    const result = await createImagePrep(codec, localContent).prepareImage(gif);
+    expect(result.mode === 'file' && result.file).toBe(gif);
   });
 
   it('takes an inline GIF byte for byte', async () => {

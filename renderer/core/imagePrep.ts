@@ -13,6 +13,8 @@ export const ORIGINAL_QUALITY = 0.85;
 export const THUMB_MAX_DIM = 640;
 export const THUMB_QUALITY = 0.8;
 export const IMAGE_MAX_DIM = 1_600;
+/** The longest message content, in text units, that the server stores ("Сообщение слишком длинное" above). */
+export const MESSAGE_CONTENT_MAX = 1_000_000;
 export const VIDEO_THUMB_MAX_DIM = 480;
 export const VIDEO_THUMB_QUALITY = 0.7;
 export const VIDEO_PROBE_TIMEOUT_MS = 15_000;
@@ -123,6 +125,14 @@ export function planImage(f: { mime: string; size: number; width: number; height
   return { mode: 'file', reencode: true };
 }
 
+/** How a picture that does not fit into a message is uploaded: re-encoded or as picked. */
+export function uploadPlan(f: { mime: string; size: number; width: number; height: number }): { mode: 'file'; reencode: boolean } {
+  if (f.size > UPLOAD_MAX_BYTES) return { mode: 'file', reencode: true };
+  if (f.mime === 'image/png' || f.mime === 'image/webp' || f.mime === 'image/gif') return { mode: 'file', reencode: false };
+  if (f.mime === 'image/jpeg') return { mode: 'file', reencode: Math.max(f.width, f.height) > ORIGINAL_MAX_DIM };
+  return { mode: 'file', reencode: true };
+}
+
 /** The size that fits into `max` on its longest side; never enlarged, at least 1 px a side. */
 export function fitSize(w: number, h: number, max: number): { width: number; height: number } {
   const scale = Math.min(1, max / Math.max(w, h, 1));
@@ -228,8 +238,15 @@ export function createImagePrep(codec: ImageCodec, writeLocalContent: LocalImage
   async function prepareImage(file: File, album?: AlbumPart): Promise<PreparedImage> {
     const bitmap = await decodeWithin(file);
     try {
-      const plan = planImage({ mime: file.type, size: file.size, width: bitmap.width, height: bitmap.height });
-      if (plan.mode === 'inline') return { mode: 'inline', content: await encodeInline(file, bitmap, album) };
+      const facts = { mime: file.type, size: file.size, width: bitmap.width, height: bitmap.height };
+      let plan = planImage(facts);
+      if (plan.mode === 'inline') {
+        // A small file can still encode into more text than a message may hold (a detailed picture
+        // becomes a large JPEG): then it is uploaded like a large one.
+        const content = await encodeInline(file, bitmap, album);
+        if (content.length <= MESSAGE_CONTENT_MAX) return { mode: 'inline', content };
+        plan = uploadPlan(facts);
+      }
       const upload = plan.reencode
         ? await reencodeForUpload(file, bitmap)
         : { file, width: bitmap.width, height: bitmap.height };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { escapeHidden, isSafeExternal, onChatLink, openLink, parseLink, type LinkDeps } from './links';
+import { escapeHidden, isSafeExternal, linkHref, onChatLink, openLink, parseLink, type LinkDeps } from './links';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -32,6 +32,20 @@ describe('isSafeExternal', () => {
   });
 });
 
+describe('linkHref', () => {
+  it.each([
+    ['https://example.org/a', 'https://example.org/a'],
+    ['http://user:pw@example.org', 'http://example.org/'],
+    [`quorvel://chat/${CHAT_ID}`, `quorvel://chat/${CHAT_ID}`],
+    ['quorvel://settings', null],
+    ['mailto:anna@quorvel.ru', null],
+    ['javascript:alert(1)', null],
+    ['example.org', null],
+  ])('%s → %s', (url, href) => {
+    expect(linkHref(url)).toBe(href);
+  });
+});
+
 describe('openLink', () => {
   it('opens without a question when the text is the address, and for auto links', () => {
     const r = recorder();
@@ -47,6 +61,13 @@ describe('openLink', () => {
     await settle();
     expect(r.asked).toEqual(['Открыть ссылку?\nhttps://evil.example/']);
     expect(r.opened).toEqual([]);
+  });
+
+  it('asks when told to, even for a text equal to the address', async () => {
+    const r = recorder(true);
+    openLink('https://evil.example/login', { ask: true, text: 'https://evil.example/login' }, r.deps);
+    await settle();
+    expect([r.asked, r.opened]).toEqual([['Открыть ссылку?\nhttps://evil.example/login'], ['https://evil.example/login']]);
   });
 
   it('waits for an answer that comes later, and opens only on yes', async () => {

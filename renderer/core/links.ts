@@ -1,6 +1,6 @@
 // The one road by which links leave the page: chat links go to the page's own handler, safe addresses
 // to the system browser through the host, with a question when a link's text hides its address.
-import { parseChatLink, type ChatLink } from '../../common/chatLink';
+import { CHAT_LINK_SCHEME, parseChatLink, type ChatLink } from '../../common/chatLink';
 import { bridge } from './bridgeAccess';
 
 const SAFE_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
@@ -12,6 +12,8 @@ export interface OpenLinkOptions {
   auto?: boolean;
   /** The link's visible text. */
   text?: string;
+  /** Always ask first: what the user saw is not the address (a link card whose site is another host). */
+  ask?: boolean;
 }
 
 export interface LinkDeps {
@@ -81,6 +83,23 @@ export function isSafeExternal(url: string): boolean {
   }
 }
 
+/**
+ * The address a link element may carry as its href (what a drag or the browser sees): an http or https
+ * address as the parser reads it, or one of our own app-scheme chat links; nothing for anything else.
+ */
+export function linkHref(url: string): string | null {
+  const trimmed = url.trim();
+  if (trimmed.toLowerCase().startsWith(`${CHAT_LINK_SCHEME}:`)) return parseChatLink(trimmed) ? trimmed : null;
+  let parsed: URL;
+  try {
+    parsed = new URL(trimmed);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return null;
+  return parseLink(trimmed)?.target ?? null;
+}
+
 /** Opens a link: a chat in the page, a safe address in the browser, anything else not at all. */
 export function openLink(url: string, options: OpenLinkOptions = {}, deps: LinkDeps = pageDeps): void {
   const chat = chatLinkHandler ? parseChatLink(url) : null;
@@ -91,7 +110,7 @@ export function openLink(url: string, options: OpenLinkOptions = {}, deps: LinkD
   if (!isSafeExternal(url)) return;
   const link = parseLink(url);
   if (!link) return;
-  const hidesAddress = !options.auto && options.text !== undefined && options.text !== '' && options.text !== url;
+  const hidesAddress = options.ask === true || (!options.auto && options.text !== undefined && options.text !== '' && options.text !== url);
   if (!hidesAddress) {
     deps.openExternal(link.target);
     return;

@@ -155,13 +155,59 @@ describe('MarkdownText', () => {
     expect(handled).toEqual([chat]);
   });
 
+  it.each([
+    ['https://example.org/a?b=1', 'https://example.org/a?b=1'],
+    ['https://anna:secret@example.org/', 'https://example.org/'],
+    ['mailto:anna@quorvel.ru', null],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+  ])('a link to %s carries the href %s, and a drag carries the same address', (url, href) => {
+    const { wrapper } = draw({ text: `[ссылка](${url})` });
+    const link = wrapper.find('a.md-link');
+    if (!link.exists()) {
+      // Addresses the parser does not take as links stay text.
+      expect(href).toBeNull();
+      return;
+    }
+    expect(link.attributes('href') ?? null).toBe(href);
+    expect(link.attributes('tabindex')).toBe('0');
+    const data = new Map<string, string>();
+    const drag = new Event('dragstart', { bubbles: true }) as DragEvent;
+    Object.defineProperty(drag, 'dataTransfer', { value: { setData: (k: string, v: string) => void data.set(k, v) } });
+    link.element.dispatchEvent(drag);
+    expect(data.get('text/uri-list') ?? null).toBe(href);
+  });
+
+  it.each([
+    ['a middle press', { button: 1 }],
+    ['a Ctrl press', { button: 0, ctrlKey: true }],
+  ])('%s takes the href away until the click is over, so no new window gets the address', async (_what, init) => {
+    const { wrapper } = draw({ text: '[отчёт](https://example.org/report)' });
+    const link = wrapper.find('a.md-link').element;
+    link.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, ...init }));
+    expect(link.getAttribute('href')).toBeNull();
+    window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, ...init }));
+    vi.advanceTimersByTime(1);
+    expect(link.getAttribute('href')).toBe('https://example.org/report');
+  });
+
+  it('Enter on a link opens it once, through the one link road', async () => {
+    const handled: string[] = [];
+    const chat = '3f2b8c1e-5d4a-4b6e-9c7d-1a2b3c4d5e6f';
+    onChatLink((link) => handled.push(link.chatId));
+    const { wrapper } = draw({ text: `[чат](https://messenger.quorvel.ru/c/${chat})` });
+    const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    wrapper.find('a.md-link').element.dispatchEvent(event);
+    expect([event.defaultPrevented, handled]).toEqual([true, [chat]]);
+  });
+
   it('opens links through the one link road, passing the visible text', async () => {
     const handled: string[] = [];
     const chat = '3f2b8c1e-5d4a-4b6e-9c7d-1a2b3c4d5e6f';
     onChatLink((link) => handled.push(link.chatId));
     const { wrapper } = draw({ text: `[наш чат](https://messenger.quorvel.ru/c/${chat})` });
     const link = wrapper.find('a.md-link');
-    expect(link.attributes('href')).toBe('#');
+    expect(link.attributes('href')).toBe(`https://messenger.quorvel.ru/c/${chat}`);
     expect(link.attributes('data-href')).toBe(`https://messenger.quorvel.ru/c/${chat}`);
     await link.trigger('click');
     expect(handled).toEqual([chat]);
@@ -187,7 +233,7 @@ describe('message text never becomes markup', () => {
     const root = wrapper.find('.md').element;
     expect(root.querySelectorAll('script, img, svg, iframe, [onerror], [onload], [onclick]')).toHaveLength(0);
     for (const a of root.querySelectorAll('a')) {
-      expect(a.getAttribute('href')).toBe('#');
+      expect(a.getAttribute('href') ?? '').toMatch(/^(https?:\/\/|$)/);
       expect(a.getAttribute('data-href') ?? '').not.toMatch(/^(javascript|data):/i);
     }
     expect(root.textContent).toContain(visible);

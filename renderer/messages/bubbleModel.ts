@@ -7,6 +7,9 @@ export const STATUS_TEXTS = {
   read: 'Прочитано',
   retry: 'Повторить',
   retryTitle: 'Не отправлено – повторить',
+  retryFileTitle: 'Файл не сохранился – выберите его ещё раз',
+  uploading: (percent: number) => `Загружается ${percent} %`,
+  cancelUpload: 'Отменить отправку',
   edited: 'изм.',
   forwarded: 'Переслано',
 } as const;
@@ -29,6 +32,15 @@ export function combinedStatus(parts: readonly StatusPart[]): BubbleStatus {
 /** The first failed part, which "Повторить" sends again. */
 export function failedPartOf<T extends StatusPart>(parts: readonly T[]): T | undefined {
   return parts.find((p) => p.status === 'FAILED');
+}
+
+/** The upload of a row: the first part whose file is being uploaded, with its share done in whole percent. */
+export function uploadOf<T extends { id: string }>(parts: readonly T[], progress: (id: string) => number | undefined): { part: T; percent: number } | null {
+  for (const part of parts) {
+    const p = progress(part.id);
+    if (p !== undefined) return { part, percent: Math.max(0, Math.min(100, Math.floor(p * 100))) };
+  }
+  return null;
 }
 
 /** The "изм." mark: never for a bot's message, else when any part was edited. */

@@ -1,6 +1,8 @@
-// What a message bubble reads of the chats store: the service line's text and mention labels.
+// What a message bubble reads of the chats store: the service line's text, mention labels, and the
+// uploads of files being sent.
 // The page reads the store; a test or a preview can provide its own.
 import { inject, type InjectionKey } from 'vue';
+import type { Message } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 
 export interface BubbleSource {
@@ -8,6 +10,12 @@ export interface BubbleSource {
   systemText(chatId: string, text: string): string;
   /** The label of a mentioned user, or nothing for a user nobody knows. */
   mentionLabel(userId: string): string | null | undefined;
+  /** How far the upload of a message's file has got, 0 to 1, while it runs. */
+  uploadProgress?(messageId: string): number | undefined;
+  /** Stops the upload of a message's file and drops the message. */
+  cancelUpload?(message: Message): void;
+  /** A failed message whose file has to be picked again before it can be sent. */
+  needsFile?(message: Message): boolean;
 }
 
 export const BUBBLE_SOURCE: InjectionKey<BubbleSource> = Symbol('bubble-source');
@@ -17,6 +25,9 @@ function storeSource(): BubbleSource {
   return {
     systemText: (chatId, text) => chats.systemText(chatId, text),
     mentionLabel: (userId) => chats.mentionLabel(userId),
+    uploadProgress: (id) => chats.uploadProgress(id),
+    cancelUpload: (m) => void chats.cancelUpload(m),
+    needsFile: (m) => chats.needsFile(m),
   };
 }
 

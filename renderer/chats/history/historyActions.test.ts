@@ -294,3 +294,38 @@ describe('chats that are not open', () => {
     expect(store.hasNewer.c1).toBe(false);
   });
 });
+
+describe('a first page that fails', () => {
+  const firstPage = (c: { method: string; path: string }) => c.method === 'GET' && /\/v1\/chats\/c1\/messages\?limit=20$/.test(c.path);
+
+  it('keeps its error for the feed instead of looking empty, and "Повторить" loads it', async () => {
+    const { store, h } = await withHistory(5);
+    h.server.failNext(firstPage, new ApiError(503, 'maintenance', 'Сервер на обслуживании'));
+    await expect(store.open('c1')).rejects.toThrow('Сервер на обслуживании');
+    expect(store.feedError.c1).toBe('Сервер на обслуживании');
+    expect(store.messages.c1 ?? []).toEqual([]);
+    await store.retryFeed('c1');
+    expect(store.feedError.c1).toBeUndefined();
+    expect(contents(store.messages.c1)).toEqual(['#0', '#1', '#2', '#3', '#4']);
+  });
+
+  it('is loaded again when the connection comes back', async () => {
+    const { store, h } = await withHistory(3);
+    h.server.failNext(firstPage, new ApiError(0, 'network', 'Нет соединения'));
+    await expect(store.open('c1')).rejects.toThrow();
+    expect(store.feedError.c1).toBe('Нет соединения');
+    h.rt.drop();
+    h.rt.open();
+    await flush(10);
+    expect(store.feedError.c1).toBeUndefined();
+    expect(contents(store.messages.c1)).toEqual(['#0', '#1', '#2']);
+  });
+
+  it('a failed older page leaves the loaded feed without an error', async () => {
+    const { store, h } = await withHistory(30);
+    await store.open('c1');
+    h.server.failNext((c) => c.path.includes('before='), new ApiError(503, '', 'Сервер недоступен'));
+    await expect(store.loadMessages('c1')).rejects.toThrow();
+    expect(store.feedError.c1).toBeUndefined();
+  });
+});

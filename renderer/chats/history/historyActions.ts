@@ -9,6 +9,7 @@ import { chatFeed, feedParam, topicParam } from '../state/feedRules';
 import { aroundWindow, latestWindow, newerWindow, olderWindow, recentWindow, serverIds, sortByTime, windowEnd } from '../state/windowRules';
 import { isComment, isPending, parseMessageList, parseMessagePage, timeOf, type Message } from '../state/records';
 import { firstUnreadStart } from './unreadRules';
+import { feedErrorText } from './historyTexts';
 import { readAnswer } from '../state/answerRules';
 
 /** The history and opening actions of the store. */
@@ -69,7 +70,11 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     try {
       raw = await deps.api('GET', base + feedParam(s.chatById(chatId), feed), undefined, opts);
     } catch (e) {
-      if (cursor === null) giveBack(chatId, turn);
+      if (cursor === null) {
+        giveBack(chatId, turn);
+        // A chat that shows nothing yet shows why, so that it does not look empty.
+        if (!s.historyLoaded.has(chatId) && s.feedOf(chatId) === feed) s.feedError.value[chatId] = feedErrorText(e);
+      }
       throw e;
     }
     if (at !== epoch() || s.feedOf(chatId) !== feed) return;
@@ -85,6 +90,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     }
     s.hasMore.value[chatId] = received.length >= PAGE;
     s.historyLoaded.add(chatId);
+    if (chatId in s.feedError.value) delete s.feedError.value[chatId];
   }
 
   /** Loads a window around a message: "stale" when a later load took the window over meanwhile. */
@@ -167,6 +173,12 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     } finally {
       delete s.feedLoading.value[chatId];
     }
+  }
+
+  /** "Повторить" on a failed first page: loads it again; a new failure shows again in the feed. */
+  async function retryFeed(chatId: string): Promise<void> {
+    if (s.feedLoading.value[chatId]) return;
+    await loadFeed(chatId).catch(() => {});
   }
 
   /**
@@ -254,7 +266,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     if (s.shown(chatId)) await s.ops.markRead(chatId);
   }
 
-  return { loadMessages, loadAround, loadNewer, ensureMessage, loadFeed, loadUnreadWindow, setFeed, open };
+  return { loadMessages, loadAround, loadNewer, ensureMessage, loadFeed, retryFeed, loadUnreadWindow, setFeed, open };
 }
 
 export type ChatsHistory = ReturnType<typeof chatsHistory>;

@@ -4,7 +4,7 @@ import type { ApiFn } from '../state/chatsDeps';
 import { createChatsState } from '../state/chatsState';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { withRoutes } from '../testing/chatsRoutes.testing';
-import { chatsPeople } from './peopleActions';
+import { chatsPeople, ENSURE_PARALLEL } from './peopleActions';
 
 const ivan = { id: 'u-ivan', displayName: 'Петров Иван', position: 'Инженер' };
 const olga = { id: 'u-olga', displayName: 'Иванова Ольга', position: 'Бухгалтер' };
@@ -67,6 +67,21 @@ describe('users, contacts and direct chats', () => {
     expect(s.users.value['u-ivan']).toBeUndefined();
     r.routes.set('GET /v1/users/u-olga', () => ({ ...olga, inCall: true }));
     expect(await people.loadUser('u-olga')).toMatchObject({ displayName: 'Иванова Ольга', inCall: true });
+  });
+
+  it('looks many unknown users up a few at a time, each once', async () => {
+    const { h, r, s, people } = setup();
+    for (let i = 0; i < 10; i++) r.routes.set(`GET /v1/users/u-${i}`, () => ({ id: `u-${i}`, displayName: `Бот ${i}` }));
+    const release = r.hold();
+    for (let i = 0; i < 10; i++) people.ensureUser(`u-${i}`);
+    for (let i = 0; i < 10; i++) people.ensureUser(`u-${i}`);
+    await flush();
+    const lookups = () => h.server.calls.filter((c) => c.path.startsWith('/v1/users/u-')).length;
+    expect(lookups()).toBe(ENSURE_PARALLEL);
+    await release();
+    await flush(10);
+    expect(lookups()).toBe(10);
+    expect(Object.keys(s.users.value).filter((id) => id.startsWith('u-')).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `u-${i}`).sort());
   });
 
   it('a direct chat is found or created, kept as opened by the user, and opened only by openDirect', async () => {

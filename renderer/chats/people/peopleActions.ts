@@ -7,6 +7,9 @@ import type { ChatsState } from '../state/chatsState';
 import { parseChat, parseUser, type User } from '../state/records';
 import { matchesNameOrPosition, SEARCH_MIN, searchTerm } from './peopleRules';
 
+/** The most user lookups of `ensureUser` that run at once. */
+export const ENSURE_PARALLEL = 4;
+
 export interface PeopleLinks {
   open(chatId: string): Promise<unknown>;
 }
@@ -51,11 +54,30 @@ export function chatsPeople(s: ChatsState, links: PeopleLinks) {
     return s.users.value[id] ?? null;
   }
 
+  // Lookups wait in line, a few at a time, so that a list full of unknown senders makes no burst.
+  const waitingUsers: string[] = [];
+  let lookups = 0;
+
+  function nextLookup(): void {
+    while (lookups < ENSURE_PARALLEL && waitingUsers.length > 0) {
+      const id = waitingUsers.shift()!;
+      if (id in s.users.value) continue;
+      lookups++;
+      void loadUser(id)
+        .catch(() => {})
+        .finally(() => {
+          lookups--;
+          nextLookup();
+        });
+    }
+  }
+
   /** Looks a user up once while the store lives, unless already known; failures are left for other answers. */
   function ensureUser(id: string): void {
     if (!id || id in s.users.value || asked.has(id)) return;
     asked.add(id);
-    void loadUser(id).catch(() => {});
+    waitingUsers.push(id);
+    nextLookup();
   }
 
   async function addContact(userId: string): Promise<void> {

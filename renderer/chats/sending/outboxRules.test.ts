@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import { ApiError } from '../../core/apiError';
-import { createOutboxStorage, parseOutboxEntry, type OutboxBackend } from '../../core/outboxStorage';
+import { createOutboxStorage, OUTBOX_FILE_MAX, parseOutboxEntry, type OutboxBackend } from '../../core/outboxStorage';
 import type { ApiFn } from '../state/chatsDeps';
 import { flush, freshHarness, harness, ME, type Harness } from '../testing/chatsFakes.testing';
-import { chatsSend, QUEUED_RETRY_MS } from './sendActions';
+import { chatsSend, FILE_LOST_TEXT, QUEUED_RETRY_MS } from './sendActions';
 import { createChatsState } from '../state/chatsState';
 import { createSendLanes, laneOf } from './outboxRules';
 import { parseChat } from '../state/records';
@@ -23,7 +23,7 @@ function memoryBackend(): OutboxBackend & { map: Map<string, string> } {
   };
 }
 
-type Bend = (call: { method: string; path: string; body?: unknown }, real: () => Promise<unknown>) => Promise<unknown>;
+type Bend = (call: { method: string; path: string; body?: unknown; options?: Parameters<ApiFn>[3] }, real: () => Promise<unknown>) => Promise<unknown>;
 
 /** A store state with two loaded chats and its sending, over a fake server and a page storage that outlives it. */
 function setup(backend = memoryBackend(), h: Harness = harness()) {
@@ -35,7 +35,7 @@ function setup(backend = memoryBackend(), h: Harness = harness()) {
   let bend: Bend | null = null;
   const api: ApiFn = (method, path, body, options) => {
     const call = () => real(method, path, body, options);
-    return bend ? bend({ method, path, body }, call) : call();
+    return bend ? bend({ method, path, body, options }, call) : call();
   };
   h.deps.api = api;
   h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
@@ -255,6 +255,114 @@ describe('the stored outbox', () => {
     expect(posted.map((b) => [b.type, b.mediaUrl])).toEqual([['IMAGE', '/media/p1.jpg']]);
     expect(second.h.server.messages.get(CHAT)!).toHaveLength(1);
     expect(second.stored()).toEqual([]);
+  });
+
+  const fileContent = (name: string, size: number) => JSON.stringify({ ft: 'file', au: false, n: name, s: size, m: 'application/pdf', u: '' });
+
+  it('a document is shown and kept with its bytes before its upload ends; after the page dies mid-upload it is uploaded and sent once', async () => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    // The upload never answers: the page ends while it runs.
+    first.bendWith(async (call, real) => (call.path === '/v1/media' ? new Promise(() => {}) : real()));
+    const file = new Blob([new Uint8Array(3000).fill(7)], { type: 'application/pdf' });
+    void first.send.sendUpload(CHAT, { type: 'FILE', file, localContent: fileContent('отчёт.pdf', 3000) });
+    expect(first.s.messages.value[CHAT]!.map((m) => [m.type, m.status])).toEqual([['FILE', 'SENDING']]);
+    await flush(5);
+    expect(first.stored().map((e) => [e.message.status, typeof (e as { picture?: { data?: string } }).picture?.data])).toEqual([['SENDING', 'string']]);
+
+    const second = setup(backend, freshHarness(first.h));
+    const uploads: number[] = [];
+    second.bendWith(async (call, real) => {
+      if (call.path !== '/v1/media') return real();
+      uploads.push(((call.body as FormData).get('blob') as Blob).size);
+      return { url: '/media/doc1.pdf' };
+    });
+    await second.send.restore();
+    second.h.rt.open();
+    await second.send.resendStuck();
+    await flush(5);
+    expect(uploads).toEqual([3000]);
+    const posted = second.h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages')).map((c) => c.body as Record<string, unknown>);
+    expect(posted.map((b) => [b.type, b.mediaUrl])).toEqual([['FILE', '/media/doc1.pdf']]);
+    expect(JSON.parse(posted[0]!.content as string)).toMatchObject({ ft: 'file', n: 'отчёт.pdf', u: '/media/doc1.pdf' });
+    expect(second.h.server.messages.get(CHAT)!).toHaveLength(1);
+    expect(second.stored()).toEqual([]);
+  });
+
+  it('a document too large to keep comes back failed after a restart, and its retry takes the file picked again under the same id', async () => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    first.bendWith(async (call, real) => (call.path === '/v1/media' ? new Promise(() => {}) : real()));
+    const big = new Blob([new Uint8Array(OUTBOX_FILE_MAX + 1)], { type: 'application/pdf' });
+    void first.send.sendUpload(CHAT, { type: 'FILE', file: big, localContent: fileContent('большой.pdf', big.size) });
+    await flush(5);
+    const id = first.s.messages.value[CHAT]![0]!.id;
+    expect(first.stored().map((e) => e.message.status)).toEqual(['SENDING']);
+    expect(backend.map.get(`quorvel.outbox:${ME}`)!.length).toBeLessThan(10_000);
+
+    const second = setup(backend, freshHarness(first.h));
+    second.bendWith(async (call, real) => (call.path === '/v1/media' ? { url: '/media/big.pdf' } : real()));
+    await second.send.restore();
+    second.h.rt.open();
+    await second.send.resendStuck();
+    await flush(5);
+    const lost = second.s.messages.value[CHAT]![0]!;
+    expect([lost.id, lost.status, second.send.needsFile(lost)]).toEqual([id, 'FAILED', true]);
+    await expect(second.send.retry(lost)).rejects.toThrow(FILE_LOST_TEXT);
+    expect(second.h.server.messages.get(CHAT) ?? []).toEqual([]);
+
+    const again = new Blob([new Uint8Array(10)], { type: 'application/pdf' });
+    await second.send.retryWithFile(lost, { type: 'FILE', file: again, localContent: fileContent('большой.pdf', 10) });
+    const posted = second.h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages')).map((c) => c.body as Record<string, unknown>);
+    expect(posted.map((b) => [b.messageId, b.type, b.mediaUrl])).toEqual([[id, 'FILE', '/media/big.pdf']]);
+    expect(second.h.server.messages.get(CHAT)!.map((m) => m.id)).toEqual([id]);
+    expect(second.stored()).toEqual([]);
+  });
+
+  it('an inline picture on its way comes back to be resent by itself, not as a file to pick again', async () => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    first.bendWith(async (call, real) => {
+      if (call.method === 'POST') throw NO_ANSWER();
+      return real();
+    });
+    const inline = JSON.stringify({ i: 'AAAA', m: 'image/jpeg', w: 2, h: 2 });
+    await first.send.send(CHAT, 'IMAGE', inline);
+    const second = setup(backend, freshHarness(first.h));
+    await second.send.restore();
+    const back = second.s.messages.value[CHAT]![0]!;
+    expect([back.status, second.send.needsFile({ ...back, status: 'FAILED' })]).toEqual(['SENDING', false]);
+    second.h.rt.open();
+    await second.send.resendStuck();
+    await flush(5);
+    expect(second.h.server.messages.get(CHAT)!.map((m) => m.content)).toEqual([inline]);
+  });
+
+  it('a cancelled upload drops its message and posts nothing', async () => {
+    const t = setup();
+    let progress: ((loaded: number, total: number) => void) | undefined;
+    let aborted = false;
+    t.bendWith(async ({ path, options }, real) => {
+      if (path !== '/v1/media') return real();
+      progress = options?.onUploadProgress;
+      return new Promise((_resolve, reject) =>
+        options?.signal?.addEventListener('abort', () => {
+          aborted = true;
+          reject(new ApiError(0, 'aborted', 'Отменено'));
+        }),
+      );
+    });
+    const sending = t.send.sendUpload(CHAT, { type: 'FILE', file: new Blob(['abc']), localContent: fileContent('a.txt', 3) });
+    await flush(5);
+    const m = t.s.messages.value[CHAT]![0]!;
+    progress?.(1, 4);
+    expect(t.send.uploadProgress(m.id)).toBe(0.25);
+    expect(t.send.cancelUpload(m)).toBe(true);
+    await sending;
+    expect([aborted, t.s.messages.value[CHAT], t.send.uploadProgress(m.id)]).toEqual([true, [], undefined]);
+    await flush(3);
+    expect(t.stored()).toEqual([]);
+    expect(t.h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages'))).toEqual([]);
   });
 
   it('a restored copy that the server already stored is taken from the server, not posted twice', async () => {

@@ -1,5 +1,7 @@
 // Sending from the chats store: local pending copies, the queued resend of sends that got no answer,
-// the stuck resend, manual retries, pictures (upload, then send), edits, deletes and uploads.
+// the stuck resend, manual retries, files and pictures (shown at once, uploaded, then sent), edits,
+// deletes and uploads.
+import { ref } from 'vue';
 import { apiPath } from '../../core/api';
 import { ApiError, isApiError } from '../../core/apiError';
 import { outgoingContent, withUploadedUrl } from '../../core/content';
@@ -14,6 +16,8 @@ export const SEND_TIMEOUT = 180_000;
 export const QUEUED_RETRY_MS = 4_000;
 export const STUCK_SEND_MS = 8_000;
 export const AUTO_RESEND_MAX = 262_144;
+/** Why a failed message with a lost file can't be retried as it is. */
+export const FILE_LOST_TEXT = 'Файл не сохранился – выберите его ещё раз';
 
 export interface Album {
   albumId: string;
@@ -44,9 +48,24 @@ export interface PreparedPicture {
   localContent: string;
 }
 
+/** A file to upload and send: its message type and the content shown until the upload has its address. */
+export interface PreparedUpload extends PreparedPicture {
+  type: string;
+}
+
 interface Upload {
   file: Blob;
   url?: string;
+  /** Stops the running upload. */
+  abort?: AbortController;
+}
+
+/** Options of a file send: an album, and the id of the message that it sends again. */
+export interface UploadOptions {
+  id?: string;
+  album?: Album | null;
+  /** Called once the message is shown and kept in the outbox (with its file when it fits), before the upload. */
+  kept?: () => void;
 }
 
 export interface SendDeps {
@@ -82,6 +101,22 @@ function reworded(error: unknown): unknown {
   return new ApiError(error.status, error.code, imageErrorText(error.status, error.code, error.message), error.retryAfter, error.body);
 }
 
+/**
+ * True for an outbox entry of a message sent with an upload: one kept with a file record, or a picture
+ * whose content is an upload's local content (with the "s" key, which inline pictures never carry)
+ * from before file records were kept for every upload.
+ */
+function hasUpload(e: OutboxEntry): boolean {
+  if (e.picture) return true;
+  if (e.message.type !== 'IMAGE' || typeof e.message.content !== 'string') return false;
+  try {
+    const o = JSON.parse(e.message.content) as Record<string, unknown>;
+    return typeof o === 'object' && o !== null && typeof o.s === 'boolean' && !o.u;
+  } catch {
+    return false;
+  }
+}
+
 type Outcome = 'sent' | 'queued';
 
 /** Sending operations over the store's state. */
@@ -91,6 +126,14 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const netFailed = new Set<string>();
   const resending = new Set<string>();
   const imageUploads = new Map<string, Upload>();
+  /** How far each running upload has got, 0 to 1, by message id. */
+  const progress = ref<Record<string, number>>({});
+  function setProgress(id: string, value: number | null): void {
+    const next = { ...progress.value };
+    if (value === null) delete next[id];
+    else next[id] = value;
+    progress.value = next;
+  }
   let queuedTimer: unknown = null;
 
   // The ordered lanes, and what the page keeps of every unconfirmed copy.
@@ -352,14 +395,14 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   function retryCopy(m: Message): Message {
     const options = retryOptions(m);
     const copy = localCopy(m.chatId, m.id, m.type, m.content, options);
-    if (m.type === 'IMAGE' && imageUploads.has(m.id)) delete copy.replyQuote;
+    if (imageUploads.has(m.id)) delete copy.replyQuote;
     return copy;
   }
 
   /** One attempt of a retry inside its lane; "taken" takes the stored copy, else stays raised. */
   async function retryInLane(m: Message, copy: Message): Promise<Outcome> {
     try {
-      if (m.type === 'IMAGE' && imageUploads.has(m.id)) return await uploadThenPost(copy);
+      if (imageUploads.has(m.id)) return await uploadThenPost(copy);
       return await attempt(copy);
     } catch (error) {
       if (!(isApiError(error) && error.code === 'message_id_taken')) throw error;
@@ -382,6 +425,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
    * looks again.
    */
   async function retry(m: Message): Promise<void> {
+    // Without its file the message would go out as an empty file: the user picks the file again.
+    if (needsFile(m)) throw new ApiError(0, 'file_lost', FILE_LOST_TEXT);
     const copy = retryCopy(m);
     netFailed.delete(m.id);
     s.upsertMessage(copy);
@@ -429,7 +474,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       for (const m of [...list]) {
         if (resending.has(m.id) || waiting.has(m.id) || netFailed.has(m.id) || m.content.length > AUTO_RESEND_MAX) continue;
         const upload = imageUploads.get(m.id);
-        if (m.status === 'SENDING' && m.type === 'IMAGE' && upload && !upload.url) continue;
+        if (m.status === 'SENDING' && upload && !upload.url) continue;
         if (m.status === 'SENDING' && now - Date.parse(m.timestamp) > STUCK_SEND_MS) {
           resending.add(m.id);
           passes.push(
@@ -448,10 +493,10 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   }
 
   /** Uploads a file and gives the address of the stored file. */
-  async function uploadMedia(file: Blob): Promise<string> {
+  async function uploadMedia(file: Blob, watch: { signal?: AbortSignal; onUploadProgress?: (loaded: number, total: number) => void } = {}): Promise<string> {
     const form = new FormData();
     form.append('blob', file);
-    const answer = (await api('POST', '/v1/media', form)) as { url?: unknown } | null;
+    const answer = (await api('POST', '/v1/media', form, watch)) as { url?: unknown } | null;
     if (!answer || typeof answer.url !== 'string' || answer.url === '') throw new ApiError(0, '', 'Не удалось загрузить файл');
     return answer.url;
   }
@@ -466,16 +511,29 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     if (blockedBehind(id)) return queue(id);
     if (!upload.url) {
       netFailed.delete(id);
+      const abort = new AbortController();
+      upload.abort = abort;
+      setProgress(id, 0);
       try {
-        upload.url = await uploadMedia(upload.file);
+        upload.url = await uploadMedia(upload.file, {
+          signal: abort.signal,
+          onUploadProgress: (loaded, total) => {
+            if (total > 0 && imageUploads.get(id) === upload) setProgress(id, Math.min(1, loaded / total));
+          },
+        });
       } catch (error) {
+        // A cancelled upload leaves nothing behind: `cancelUpload` has removed the message.
+        if (abort.signal.aborted) return 'sent';
         if (isApiError(error) && error.status === 0) return queue(id);
         const now = held(chatId, id);
         if (now) {
           s.upsertMessage({ ...now, status: 'FAILED' });
           note({ ...now, status: 'FAILED' });
         }
-        throw reworded(error);
+        throw copy.type === 'IMAGE' ? reworded(error) : error;
+      } finally {
+        if (upload.abort === abort) upload.abort = undefined;
+        setProgress(id, null);
       }
       const entry = entries.get(id);
       if (entry) {
@@ -488,7 +546,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     try {
       outcome = await attemptPicture(sending);
     } catch (error) {
-      throw reworded(error);
+      throw copy.type === 'IMAGE' ? reworded(error) : error;
     }
     // After the answer is taken over: a picture the server has needs its file no longer.
     lanes.after(laneOf(copy), () => {
@@ -512,30 +570,74 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     await inLane(copy, () => uploadThenPost(copy));
   }
 
-  /** Shows a picture at once, uploads it and sends it. */
-  async function sendImage(chatId: string, picture: PreparedPicture, options: { album?: Album | null } = {}): Promise<void> {
+  /**
+   * Shows a file's message at once and keeps it in the outbox, with the file itself when it is small
+   * enough to keep, then uploads the file and sends the message with the file's address. A message
+   * whose file could not be kept comes back after a restart as failed, and its retry asks for the file.
+   */
+  async function sendUpload(chatId: string, prepared: PreparedUpload, options: UploadOptions = {}): Promise<void> {
     if (!s.deps.myId()) return;
-    const id = newId();
-    imageUploads.set(id, { file: picture.file });
+    const id = options.id ?? newId();
+    imageUploads.set(id, { file: prepared.file });
+    netFailed.delete(id);
     const { groupId, topicId } = target(chatId, {});
-    const copy = localCopy(chatId, id, 'IMAGE', picture.localContent, { album: options.album, groupId, topicId });
+    const copy = localCopy(chatId, id, prepared.type, prepared.localContent, { album: options.album, groupId, topicId });
     delete copy.replyQuote;
     s.upsertMessage(copy);
-    void keep(copy);
-    const stored = pictureData(picture.file).then(
+    // The message is on disk at once, marked as one that has a file; the file follows when it fits.
+    const marked = keep(copy, { mime: prepared.file.type });
+    const stored = pictureData(prepared.file).then(
       (data) => {
         const entry = entries.get(id);
         if (data && entry && !entry.picture?.url) {
           entry.picture = { data };
           return persist();
         }
+        return marked;
       },
-      () => undefined,
+      () => marked,
     );
+    void stored.finally(() => options.kept?.());
     await inLane(copy, async () => {
       await stored;
       return uploadThenPost(copy);
     });
+  }
+
+  /** Shows a picture at once, uploads it and sends it. */
+  function sendImage(chatId: string, picture: PreparedPicture, options: UploadOptions = {}): Promise<void> {
+    return sendUpload(chatId, { ...picture, type: 'IMAGE' }, options);
+  }
+
+  /** True for a failed message whose file is gone (it was too large to keep over a restart). */
+  function needsFile(m: Message): boolean {
+    if (m.status !== 'FAILED' || imageUploads.has(m.id) || m.mediaUrl) return false;
+    const entry = entries.get(m.id);
+    return !!entry && hasUpload(entry) && !entry.picture?.url && !entry.picture?.data;
+  }
+
+  /** Sends a message whose file was lost again, under its own id, with the file the user picked anew. */
+  async function retryWithFile(m: Message, prepared: PreparedUpload): Promise<void> {
+    const options = retryOptions(m);
+    await sendUpload(m.chatId, prepared, { id: m.id, album: options.album ?? null });
+  }
+
+  /** The share of a running upload that has gone out, 0 to 1, or nothing when none runs. */
+  function uploadProgress(id: string): number | undefined {
+    return progress.value[id];
+  }
+
+  /** Stops a running upload and drops its message, which the server never got. */
+  function cancelUpload(m: Message): boolean {
+    const upload = imageUploads.get(m.id);
+    if (!upload || upload.url || !upload.abort) return false;
+    upload.abort.abort();
+    imageUploads.delete(m.id);
+    netFailed.delete(m.id);
+    setProgress(m.id, null);
+    settle(m.id);
+    s.removeMessage(m.chatId, m.id);
+    return true;
   }
 
   /** Changes a sent message; nothing changes locally before the answer. */
@@ -590,13 +692,15 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     for (const e of stored) {
       const m = e.message as unknown as Message;
       entries.set(m.id, { ...e, seq: seq++ });
-      if (m.type === 'IMAGE' && !imageUploads.has(m.id)) {
+      // A message with a file: a picture, or any entry that was kept with a file record.
+      const hasFile = hasUpload(e);
+      if (hasFile && !imageUploads.has(m.id)) {
         const file = e.picture?.data ? dataFile(e.picture.data) : undefined;
         if (e.picture?.url) imageUploads.set(m.id, { file: file ?? new Blob([]), url: e.picture.url });
         else if (file) imageUploads.set(m.id, { file });
       }
-      // A picture whose file could not be kept can only be sent again by the user.
-      const lost = m.type === 'IMAGE' && !imageUploads.has(m.id) && !m.mediaUrl;
+      // A file that could not be kept can only be sent again by the user, who picks it once more.
+      const lost = hasFile && !imageUploads.has(m.id) && !m.mediaUrl;
       const copy: Message = lost ? { ...m, status: 'FAILED' } : m;
       if (!held(m.chatId, m.id)) s.upsertMessage(copy);
       if (copy.status === 'SENDING') {
@@ -622,7 +726,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   }
 
   return {
-    send, retry, sendImage, uploadAndSendImage, resendStuck, edit, remove, removeAlbum, uploadMedia,
+    send, retry, sendImage, sendUpload, retryWithFile, needsFile, uploadProgress, cancelUpload,
+    uploadAndSendImage, resendStuck, edit, remove, removeAlbum, uploadMedia,
     isQueued: (id: string) => netFailed.has(id), restore, clearOutbox, dispose,
   };
 }

@@ -47,7 +47,7 @@ export type ApiFn = (
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   path: string,
   body?: unknown,
-  options?: { timeout?: number; signal?: AbortSignal },
+  options?: { timeout?: number; signal?: AbortSignal; onUploadProgress?: (loaded: number, total: number) => void },
 ) => Promise<unknown>;
 
 export type TrackFn = (level: 'debug' | 'info' | 'warn' | 'error', event: string, message: string, fields?: Record<string, unknown>) => void;

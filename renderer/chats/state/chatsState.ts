@@ -64,6 +64,8 @@ export function createChatsState(deps: ChatsDeps) {
   const channelFeed = ref<Record<string, string | null>>({});
   const postGroup = ref<Record<string, string>>({});
   const feedLoading = ref<Record<string, true>>({});
+  /** Per chat, the error text of its newest page that failed to load (the feed shows it with "Повторить"). */
+  const feedError = ref<Record<string, string>>({});
   const forumTopic = ref<Record<string, string>>({});
   const forumPanel = ref<string | null>(null);
   const searchCarry = ref<SearchCarry | null>(null);
@@ -390,6 +392,7 @@ export function createChatsState(deps: ChatsDeps) {
     channelFeed,
     postGroup,
     feedLoading,
+    feedError,
     forumTopic,
     forumPanel,
     searchCarry,

@@ -5,6 +5,8 @@ import { h, nextTick } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import MessageFeed from './MessageFeed.vue';
+import { BOT_USER_ID } from '../../core/botIdentity';
+import { BOT_SENDER_WAIT_MS } from './botSenders';
 
 const DAY = 24 * 3600 * 1000;
 const T0 = Date.UTC(2026, 2, 1, 9);
@@ -218,6 +220,35 @@ describe('MessageFeed', () => {
   it('shows the empty text of an empty feed', () => {
     const wrapper = mount(MessageFeed, { props: { chat: chat(), list: [], emptyText: 'Сообщений пока нет – напишите первым' } });
     expect(wrapper.text()).toContain('Сообщений пока нет – напишите первым');
+    wrapper.unmount();
+  });
+
+  it('looks up the unknown sender of a bot message in a group once the list has rested', async () => {
+    vi.useFakeTimers();
+    try {
+      const chats = useChats();
+      const ensure = vi.spyOn(chats, 'ensureUser').mockImplementation(() => {});
+      const bot = { ...history(1)[0]!, id: 'b1', senderId: BOT_USER_ID, content: 'Сборка готова' };
+      const wrapper = mount(MessageFeed, { props: { chat: chat(), list: [...history(2), bot] } });
+      expect(ensure).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(BOT_SENDER_WAIT_MS);
+      expect(ensure.mock.calls).toEqual([[BOT_USER_ID]]);
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows a failed first page as its error with "Повторить" instead of the empty text', async () => {
+    const chats = useChats();
+    chats.feedError.c1 = 'Сервер на обслуживании';
+    const retry = vi.spyOn(chats, 'retryFeed').mockResolvedValue();
+    const wrapper = mount(MessageFeed, { props: { chat: chat(), list: [], emptyText: 'Сообщений пока нет – напишите первым' } });
+    const row = wrapper.find('[role="alert"]');
+    expect(row.text()).toContain('Сервер на обслуживании');
+    expect(wrapper.text()).not.toContain('Сообщений пока нет');
+    await row.find('button').trigger('click');
+    expect(retry).toHaveBeenCalledWith('c1');
     wrapper.unmount();
   });
 });

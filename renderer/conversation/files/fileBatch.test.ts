@@ -83,6 +83,38 @@ describe('file batches', () => {
     expect(JSON.parse(two.sent[1]!.content)).toMatchObject({ gi: 1, gn: 2 });
   });
 
+  it('hands videos and documents to the store before any upload, so their messages show at once; a thread still uploads first', async () => {
+    const handed: { type: string; localContent: string; album: unknown }[] = [];
+    const { d, sent } = deps({ sendUpload: vi.fn(async (u, album) => void handed.push({ type: u.type, localContent: u.localContent, album })) });
+    await sendBatch(planBatch([vid('v'), doc('отчёт.pdf')], '', false), '', {}, false, d);
+    expect(d.uploadMedia).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
+    expect(handed.map((h) => [h.type, JSON.parse(h.localContent).u])).toEqual([['VIDEO', ''], ['FILE', '']]);
+    expect(JSON.parse(handed[1]!.localContent)).toMatchObject({ ft: 'file', n: 'отчёт.pdf', m: 'application/pdf' });
+    const thread = deps({ sendUpload: vi.fn(async () => {}) });
+    await sendBatch(planBatch([doc('d')], '', true), '', {}, true, thread.d);
+    expect(thread.d.sendUpload).not.toHaveBeenCalled();
+    expect(thread.sent.map((x) => x.opts.mediaUrl)).toEqual(['/media/d']);
+  });
+
+  it('shows every file of a batch at once: a kept file does not wait for its upload, and a failed upload is reported at the end', async () => {
+    const finish: Array<(error?: Error) => void> = [];
+    const { d, sent } = deps({
+      sendUpload: vi.fn((_u, _album, kept?: () => void) => {
+        kept?.();
+        return new Promise<void>((resolve, reject) => finish.push((error) => (error ? reject(error) : resolve())));
+      }),
+    });
+    const batch = sendBatch(planBatch([doc('a'), doc('b'), doc('c')], 'Подпись', false), 'Подпись', {}, false, d);
+    await vi.waitFor(() => expect(finish).toHaveLength(3));
+    // The caption was handed to the send after the three files, before any upload ended.
+    await vi.waitFor(() => expect(sent.map((x) => x.type)).toEqual(['TEXT']));
+    finish[0]!(new Error('Файл слишком большой – не больше 60 МБ'));
+    finish[1]!();
+    finish[2]!();
+    await expect(batch).resolves.toEqual({ captionQueued: true, error: 'Файл слишком большой – не больше 60 МБ' });
+  });
+
   it('still sends a video whose facts cannot be read', async () => {
     const { d, sent } = deps({ probeVideo: async () => Promise.reject(new Error('Не удалось прочитать видео')) });
     await sendBatch(planBatch([vid('v')], '', false), '', {}, false, d);

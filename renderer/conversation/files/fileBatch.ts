@@ -49,7 +49,12 @@ export interface BatchDeps<F extends BatchFile> {
   /** A message through the pane's one road out. */
   sendOut(type: string, content: string, opts: SendOptions): Promise<unknown>;
   /** An uploaded picture through the chats store (it uploads and sends). */
-  sendImage(picture: { file: File; localContent: string }, album: SendOptions['album'] | null): Promise<unknown>;
+  sendImage(picture: { file: File; localContent: string }, album: SendOptions['album'] | null, kept?: () => void): Promise<unknown>;
+  /**
+   * A video or document through the chats store, which shows its message at once, keeps it with the
+   * file over a restart, uploads it and sends it. Without it (comments) the file is uploaded first.
+   */
+  sendUpload?(upload: { type: string; file: F; localContent: string }, album: SendOptions['album'] | null, kept?: () => void): Promise<unknown>;
   playSound(): void;
 }
 
@@ -99,6 +104,16 @@ export async function sendBatch<F extends BatchFile>(
     ...(extras.replyQuote ? { replyQuote: extras.replyQuote } : {}),
     ...(extras.mentions?.length ? { mentions: extras.mentions } : {}),
   });
+  // Files the store shows and keeps at once go on without waiting for their uploads (their sends keep
+  // the order); the batch reports the first of their failures at its end.
+  const handedOver: Promise<unknown>[] = [];
+  const handOver = async (start: (kept: () => void) => Promise<unknown>): Promise<void> => {
+    let kept!: () => void;
+    const shown = new Promise<void>((resolve) => (kept = resolve));
+    const done = start(kept);
+    handedOver.push(done);
+    await Promise.race([shown, done]);
+  };
   try {
     for (let g = 0; g < plan.groups.length; g++) {
       const group = plan.groups[g]!;
@@ -115,11 +130,19 @@ export async function sendBatch<F extends BatchFile>(
           const ref = album && onlyPictures ? { id: albumId, index: i, size: group.files.length } : undefined;
           const picture = await deps.prepareImage(file, ref);
           if (picture.mode === 'inline') await deps.sendOut('IMAGE', picture.content, withAlbum);
-          else await deps.sendImage({ file: picture.file, localContent: picture.localContent }, album);
+          else await handOver((kept) => deps.sendImage({ file: picture.file, localContent: picture.localContent }, album, kept));
         } else if (isVideoFile(file)) {
           const facts = await deps.probeVideo(file).catch(() => ({ duration: 0, width: 0, height: 0 }) as VideoFacts);
+          if (deps.sendUpload && !inThread) {
+            const upload = { type: 'VIDEO', file, localContent: encodeVideo(file, '', facts) };
+            await handOver((kept) => deps.sendUpload!(upload, album, kept));
+            continue;
+          }
           const url = await deps.uploadMedia(file);
           await deps.sendOut('VIDEO', encodeVideo(file, url, facts), { ...withAlbum, mediaUrl: url });
+        } else if (deps.sendUpload && !inThread) {
+          const { type, content } = encodeFile(file, '');
+          await handOver((kept) => deps.sendUpload!({ type, file, localContent: content }, album, kept));
         } else {
           const url = await deps.uploadMedia(file);
           const { type, content } = encodeFile(file, url);
@@ -138,8 +161,11 @@ export async function sendBatch<F extends BatchFile>(
       captionQueued = true;
       await deps.sendOut('TEXT', caption, captionOpts());
     }
+    for (const outcome of await Promise.allSettled(handedOver)) if (outcome.status === 'rejected') throw outcome.reason;
     return { captionQueued };
   } catch (error) {
+    // Files already handed over go on by themselves; their failures show on their own messages.
+    void Promise.allSettled(handedOver);
     return { captionQueued, error: error instanceof Error && error.message ? error.message : FILE_SEND_TEXTS.failed };
   }
 }

@@ -2,8 +2,8 @@
 // dialog into albums, the drop overlay's state, and the voice recorder with its keys. The composer
 // keeps the text; this sends what is not text.
 import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
-import { encodeVoice } from '../../core/content';
-import type { PreparedImage, VideoFacts } from '../../core/imagePrep';
+import { albumOf, encodeFile, encodeVideo, encodeVoice } from '../../core/content';
+import { isImageFile, isVideoFile, type PreparedImage, type VideoFacts } from '../../core/imagePrep';
 import type { MentionRecord } from '../../core/mentions';
 import { mentionsForSend } from '../../core/mentions';
 import type { Message } from '../../chats/state/records';
@@ -46,9 +46,26 @@ export interface PaneFilesDeps {
   prepareImage(file: File, album?: { id: string; index: number; size: number }): Promise<PreparedImage>;
   probeVideo(file: File): Promise<VideoFacts>;
   uploadMedia(file: File): Promise<string>;
-  sendImage(picture: { file: File; localContent: string }, album: SendOptions['album'] | null): Promise<unknown>;
+  sendImage(picture: { file: File; localContent: string }, album: SendOptions['album'] | null, kept?: () => void): Promise<unknown>;
+  /** A video or document shown at once and kept with its file until sent (the chats store's `sendUpload`). */
+  sendUpload?(upload: { type: string; file: File; localContent: string }, album: SendOptions['album'] | null, kept?: () => void): Promise<unknown>;
+  /** Sends a failed message whose file was lost again with the file picked anew (`retryWithFile`). */
+  retryWithFile?(m: Message, upload: { type: string; file: File; localContent: string }): Promise<unknown>;
+  /** Asks the user for one file; nothing when they cancel. */
+  pickFile?(): Promise<File | null>;
   playSound(): void;
   recorder?: RecorderDeps;
+}
+
+/** Opens the system's chooser for one file. */
+export function pickOneFile(doc: Document = document): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => resolve(null), { once: true });
+    input.click();
+  });
 }
 
 function errorName(error: unknown): string {
@@ -107,6 +124,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
         uploadMedia: (f) => deps.uploadMedia(f),
         sendOut: (type, content, opts) => c.sendOut(deps.chatId, type, content, opts),
         sendImage: deps.sendImage,
+        ...(deps.sendUpload ? { sendUpload: deps.sendUpload } : {}),
         playSound: deps.playSound,
       });
       if (out.error) {
@@ -144,6 +162,39 @@ export function usePaneFiles(deps: PaneFilesDeps) {
       ...(replyQuote && caption !== '' ? { replyQuote } : {}),
       ...(mentions?.length ? { mentions } : {}),
     });
+  }
+
+  /** What a picked file is sent as when it replaces a lost one: its type and the content shown meanwhile. */
+  async function uploadFor(m: Message, file: File): Promise<{ type: string; file: File; localContent: string }> {
+    if (isImageFile(file)) {
+      // The album keys go into the picture's content only where the lost one had them (picture albums).
+      const album = albumOf(m);
+      const ref = album && m.type === 'IMAGE' && m.content.includes('"g"') ? album : undefined;
+      const prepared = await deps.prepareImage(file, ref);
+      // Small pictures are uploaded too: the message keeps its id and its place as a file message.
+      return prepared.mode === 'file'
+        ? { type: 'IMAGE', file: prepared.file, localContent: prepared.localContent }
+        : { type: 'IMAGE', file, localContent: prepared.content };
+    }
+    if (isVideoFile(file)) {
+      const facts = await deps.probeVideo(file).catch(() => ({ duration: 0, width: 0, height: 0 }) as VideoFacts);
+      return { type: 'VIDEO', file, localContent: encodeVideo(file, '', facts) };
+    }
+    const { type, content } = encodeFile(file, '');
+    return { type, file, localContent: content };
+  }
+
+  /** "Повторить" on a message whose file was lost: the user picks the file again and it is sent under the same id. */
+  async function repick(m: Message): Promise<void> {
+    if (!deps.retryWithFile) return;
+    const file = await (deps.pickFile ?? (() => pickOneFile()))();
+    if (!file) return;
+    showError(null);
+    try {
+      await deps.retryWithFile(m, await uploadFor(m, file));
+    } catch (error) {
+      showError(error instanceof Error && error.message ? error.message : FILE_SEND_TEXTS.failed);
+    }
   }
 
   /** A paste that holds files opens the dialog instead of pasting text. */
@@ -238,7 +289,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
 
   return {
     pendingFiles, pendingCaption, dragOver, recorder,
-    previewFiles, cancelFiles, confirmFiles, onPaste, onDragOver, onDragLeave, onDrop, startVoice, finishVoice,
+    previewFiles, cancelFiles, confirmFiles, repick, onPaste, onDragOver, onDragLeave, onDrop, startVoice, finishVoice,
     cancelVoice: () => recorder.cancel(),
   };
 }

@@ -1,0 +1,210 @@
+// Files on their way out, in the built app against the dev server: a document shows its message at
+// once and survives the app being killed in the middle of its upload (host and browser, SIGKILL), to
+// be delivered after the next start; one too large to keep comes back as failed, and its "Повторить"
+// asks for the file again and delivers it; a small but detailed picture reaches the server.
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Locator } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { drawPng } from '../devserver/png';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+const WAIT_MS = 45_000;
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = WAIT_MS): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The ids of a process's descendants, read from /proc. */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirProc()) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = parents.get(ppid) ?? [];
+      list.push(Number(name));
+      parents.set(ppid, list);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of parents.get(pid) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+function readdirProc(): string[] {
+  return readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+}
+
+/** Kills the host and every process it started (its Chromium) at once, as a crash or a power cut would. */
+function killAll(app: App): void {
+  const host = app.host.pid!;
+  const children = descendants(host);
+  for (const pid of [host, ...children]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+interface ServerMessage {
+  id: string;
+  type: string;
+  content: string;
+  mediaUrl: string | null;
+}
+
+const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
+
+async function sendFile(app: App, pane: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await pane.locator('input.composer-file').setInputFiles([file]);
+  const dialog = app.page.getByRole('dialog');
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+function pdf(bytes: number, fill: number): Buffer {
+  const head = Buffer.from('%PDF-1.4\n');
+  return Buffer.concat([head, Buffer.alloc(bytes - head.length, fill)]);
+}
+
+describe('files on their way out', () => {
+  let app: App | undefined;
+
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it('a document being uploaded shows at once and, after the app is killed mid-upload, is delivered after the next start', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = seedOf(app).chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    const pane = await openChat(app.page, chatId);
+    // The upload hangs long enough for the kill.
+    app.server.control.delay({ path: '/v1/media', ms: 120_000 });
+    await sendFile(app, pane, { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: pdf(200_000, 65) });
+    const bubble = pane.locator('.wrap').filter({ hasText: 'отчёт.pdf' });
+    await bubble.locator('[data-status="sending"]').waitFor({ timeout: 10_000 });
+    await expect(bubble.getByRole('button', { name: 'Отменить отправку' }).count()).resolves.toBe(1);
+    await shot(app.page, 'file-uploading');
+    // The outbox write lands within moments of the bubble.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+
+    killAll(app);
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    const stored = await until(
+      () => app!.server.control.messages(chatId).slice(before) as unknown as ServerMessage[],
+      (list) => list.some((m) => m.type === 'FILE'),
+      'the document on the server',
+    );
+    const doc = stored.find((m) => m.type === 'FILE')!;
+    expect(JSON.parse(doc.content)).toMatchObject({ ft: 'file', n: 'отчёт.pdf', s: 200_000, m: 'application/pdf' });
+    expect(doc.mediaUrl).toMatch(/^\/media\//);
+    const token = app.server.control.tokenFor('dmitry.sokolov@quorvel.test');
+    const file = await fetch(app.server.url + doc.mediaUrl!, { headers: { Authorization: `Bearer ${token}` } });
+    expect(Buffer.from(await file.arrayBuffer()).equals(pdf(200_000, 65))).toBe(true);
+    expect(stored.filter((m) => m.type === 'FILE')).toHaveLength(1);
+  }, 150_000);
+
+  it('a document too large to keep comes back failed after a kill, and "Повторить" asks for the file and delivers it', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = seedOf(app).chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    let pane = await openChat(app.page, chatId);
+    app.server.control.delay({ path: '/v1/media', ms: 120_000 });
+    const big = pdf(2_000_000, 66);
+    await sendFile(app, pane, { name: 'большой.pdf', mimeType: 'application/pdf', buffer: big });
+    await pane.locator('.wrap').filter({ hasText: 'большой.pdf' }).locator('[data-status="sending"]').waitFor({ timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+
+    killAll(app);
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    pane = await openChat(app.page, chatId);
+    const bubble = pane.locator('.wrap').filter({ hasText: 'большой.pdf' });
+    const retry = bubble.getByRole('button', { name: 'Повторить' });
+    await retry.waitFor({ timeout: WAIT_MS });
+    expect(await retry.getAttribute('title')).toBe('Файл не сохранился – выберите его ещё раз');
+    await shot(app.page, 'file-lost-after-restart');
+    expect(app.server.control.messages(chatId).slice(before)).toEqual([]);
+
+    const chooser = app.page.waitForEvent('filechooser');
+    await retry.click();
+    await (await chooser).setFiles({ name: 'большой.pdf', mimeType: 'application/pdf', buffer: big });
+    const stored = await until(
+      () => app!.server.control.messages(chatId).slice(before) as unknown as ServerMessage[],
+      (list) => list.length > 0,
+      'the document on the server',
+    );
+    expect(stored.map((m) => [m.type, JSON.parse(m.content).n])).toEqual([['FILE', 'большой.pdf']]);
+    await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (s) => s === 'sent' || s === 'read', 'the bubble confirmed');
+    await expect(bubble.count()).resolves.toBe(1);
+  }, 150_000);
+
+  it('cancelling an upload drops its message, here and after a restart, and the server gets nothing', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = seedOf(app).chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    let pane = await openChat(app.page, chatId);
+    app.server.control.delay({ path: '/v1/media', ms: 30_000 });
+    await sendFile(app, pane, { name: 'черновик.pdf', mimeType: 'application/pdf', buffer: pdf(50_000, 67) });
+    const bubble = pane.locator('.wrap').filter({ hasText: 'черновик.pdf' });
+    await bubble.getByRole('button', { name: 'Отменить отправку' }).click();
+    await bubble.waitFor({ state: 'detached' });
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    pane = await openChat(app.page, chatId);
+    await pane.locator('.wrap').first().waitFor();
+    await expect(pane.locator('.wrap').filter({ hasText: 'черновик.pdf' }).count()).resolves.toBe(0);
+    expect(app.server.control.messages(chatId).slice(before)).toEqual([]);
+  }, 120_000);
+
+  it('a small but detailed picture is sent (uploaded), not refused as too long', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = seedOf(app).chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    const pane = await openChat(app.page, chatId);
+    // Colour noise in a small repeating tile: the PNG stays small, while its JPEG is well over a megabyte.
+    let seed = 12345;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 255;
+    const tile = Array.from({ length: 61 * 7 }, () => [rnd(), rnd(), rnd()] as [number, number, number]);
+    const png = drawPng(1600, 1200, (x, y) => tile[(y % 7) * 61 + (x % 61)]!);
+    expect(png.length).toBeLessThan(61_440);
+    await sendFile(app, pane, { name: 'шум.png', mimeType: 'image/png', buffer: png });
+    const stored = await until(
+      () => app!.server.control.messages(chatId).slice(before) as unknown as ServerMessage[],
+      (list) => list.length > 0,
+      'the picture on the server',
+    );
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.type).toBe('IMAGE');
+    expect(stored[0]!.content.length).toBeLessThanOrEqual(1_000_000);
+    // Uploaded as picked, with its address in the message.
+    expect(JSON.parse(stored[0]!.content).u).toBe(stored[0]!.mediaUrl);
+    expect(stored[0]!.mediaUrl).toMatch(/^\/media\//);
+    expect(await field(pane).inputValue()).toBe('');
+    await expect(pane.locator('[data-status="failed"]').count()).resolves.toBe(0);
+  }, 120_000);
+});

@@ -1,0 +1,32 @@
+// Whether a link card may open its address without a question. The card's site name and title come
+// from the sender, so a card could show one site and lead to another: it opens directly only when the
+// site it shows is the host that the URL parser reads from the address itself.
+
+/** A host name as the URL parser writes it (lower case, international names in their ASCII form), or nothing. */
+export function normalHost(name: string): string | null {
+  const trimmed = name.trim();
+  if (trimmed === '' || /[\s/?#@\\:]/.test(trimmed)) return null;
+  try {
+    return new URL(`https://${trimmed}/`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/** The host of an address, as the URL parser reads it, or nothing. */
+export function addressHost(url: string): string | null {
+  try {
+    const host = new URL(url).hostname;
+    return host === '' ? null : host;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the card's shown site is the address's own host, so a click may open it at once. */
+export function cardOpensDirectly(link: { url: string; site?: string }): boolean {
+  if (!link.site) return false;
+  const shown = normalHost(link.site);
+  const real = addressHost(link.url);
+  return shown !== null && real !== null && shown === real;
+}
