@@ -36,6 +36,7 @@ import { EVENTS_CHANNEL } from '../../bridge/channels';
 import { writeAppPrefs } from './profilePrefs';
 import { createShellState, type PageDialog, type ShellState } from './shellState';
 import { createLinuxDesktop } from './linuxDesktop';
+import { desktopFaces } from './desktopFaces';
 import { watchSleep } from './sleepWatch';
 import { startTestControl } from './testControl';
 import type {
@@ -68,9 +69,6 @@ export { APP_WINDOW_FLAGS, CHROMIUM_PATH, firstPageFlags, parseExtraFlags } from
 
 export const CHROMIUM_ORIGIN = 'https://quorvel.invalid';
 
-/** An image handed to the layer as the test hook shows it: base64 of the bytes, or the path given. */
-const imageText = (image: Uint8Array | string): string | null =>
-  typeof image === 'string' ? image || null : image.length ? Buffer.from(image).toString('base64') : null;
 const BOUNDS_POLL_MS = 500;
 
 export interface ChromiumOptions {
@@ -1249,55 +1247,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       onRequestFailed: (l) => on.requestFailed.add(l),
       onLogin: (l) => on.login.add(l),
     },
-    tray: {
-      // Shown as a StatusNotifierItem while the desktop has a tray host; the state is kept for the tests too.
-      get visible() {
-        return desktop.trayShown();
-      },
-      create(image, toolTip) {
-        shell.tray = { ...shell.tray, exists: true, toolTip, image: imageText(image) };
-        desktop.tray({ image: typeof image === 'string' ? null : image, toolTip });
-      },
-      setImage(image) {
-        shell.tray.image = imageText(image);
-        desktop.tray({ image: typeof image === 'string' ? null : image });
-      },
-      setToolTip(text) {
-        shell.tray.toolTip = text;
-        desktop.tray({ toolTip: text });
-      },
-      setContextMenu(items) {
-        shell.tray.menu = items;
-        desktop.tray({ menu: items });
-      },
-      setTitle(title) {
-        shell.tray.title = title;
-      },
-      displayBalloon(balloon) {
-        shell.balloons.push({ ...balloon });
-        // A StatusNotifierItem has no balloons of its own: the desktop's notifications show it.
-        void desktop.notify(balloon.title, balloon.content);
-      },
-      onClick: (l) => on.trayClick.add(l),
-      destroy() {
-        shell.tray = { exists: false, toolTip: '', menu: [], title: '', image: null };
-        desktop.removeTray();
-      },
-    },
-    menus: {
-      setApplicationMenu(items) {
-        shell.applicationMenu = items;
-      },
-    },
-    dock: {
-      setBadgeCount(count) {
-        shell.badge = count;
-        desktop.setLauncherCount(count);
-      },
-      bounce() {
-        shell.bounces += 1;
-      },
-    },
+    ...desktopFaces({ shell, desktop, drawn, log, onTrayClick: (l) => on.trayClick.add(l) }),
     notifications: {
       isSupported: () => true,
       show(notification) {
@@ -1337,35 +1287,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
               .catch(() => {});
           },
         };
-      },
-    },
-    dialogs: {
-      async showSaveDialog(dialogOptions) {
-        // The desktop portal's dialog where there is one; else files go where the host suggests (the
-        // downloads folder), unless a test answered the dialog ahead through the hook (a path, or null
-        // for a cancelled dialog).
-        const chosen = shell.dialogAnswers.save.length
-          ? undefined
-          : await desktop
-              .saveFile({ title: dialogOptions.title ?? '', defaultPath: dialogOptions.defaultPath, filters: dialogOptions.filters })
-              .catch((error: unknown) => void log(`save dialog: ${String(error)}`));
-        if (chosen !== undefined) {
-          const answer = chosen ? { canceled: false, filePath: chosen } : { canceled: true };
-          shell.dialogs.push({ kind: 'save', options: structuredClone(dialogOptions), answer });
-          return answer;
-        }
-        const given = shell.dialogAnswers.save.length ? shell.dialogAnswers.save.shift() : dialogOptions.defaultPath;
-        const answer = given ? { canceled: false, filePath: given } : { canceled: true };
-        shell.dialogs.push({ kind: 'save', options: structuredClone(dialogOptions), answer });
-        return answer;
-      },
-      async showMessageBox(boxOptions) {
-        // The box is drawn in the window and waits for the user; a test may have answered it ahead.
-        const record: { kind: 'box'; options: unknown; answer: unknown } = { kind: 'box', options: structuredClone(boxOptions), answer: null };
-        shell.dialogs.push(record);
-        const answer = shell.dialogAnswers.box.length ? shell.dialogAnswers.box.shift()! : await drawn.showBox(boxOptions);
-        record.answer = answer;
-        return answer;
       },
     },
     clipboard: createLayerClipboard({
@@ -1409,13 +1330,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       },
     },
     secureStorage: secure,
-    loginItems: {
-      // An XDG autostart entry; the desktop reports no start at login apart from the arguments it gives.
-      get: () => ({ openAtLogin: desktop.autostart(), wasOpenedAtLogin: false }),
-      set({ openAtLogin, args = [] }) {
-        desktop.setAutostart(openAtLogin, args);
-      },
-    },
     paths: {
       get: (name) => paths[name],
     },
