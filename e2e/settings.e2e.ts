@@ -137,8 +137,9 @@ describe('the settings', () => {
 
     await nav(page).getByRole('button', { name: 'К чатам' }).click();
     await page.getByRole('button', { name: 'Меню' }).click();
-    const menu = page.getByRole('menu', { name: 'Меню' });
-    await expect.poll(() => menu.innerText()).toContain('Анна Смирнова-Орлова');
+    // The side menu's card above its items shows the new name.
+    const sideMenu = page.locator('.panel').filter({ has: page.getByRole('menu', { name: 'Меню' }) });
+    await expect.poll(() => sideMenu.innerText()).toContain('Анна Смирнова-Орлова');
     const stored = asUser(app, app.server.control.signIn(email).token);
     expect(await stored('GET', '/v1/users/me')).toMatchObject({ displayName: 'Анна Смирнова-Орлова' });
   });
