@@ -8,7 +8,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { openChat, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 
 const IVAN = 'ivan.petrov@quorvel.test';
 const OLGA = 'olga.morozova@quorvel.test';
@@ -59,15 +59,6 @@ function addPosts(): void {
   for (let i = 1; i <= LONG_THREAD; i++) server.control.postMessage({ chatId, from: people[i % 3]!, text: `Комментарий №${i}.`, threadRootId: long.id });
 }
 
-async function until<T>(get: () => Promise<T> | T, ok: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await get();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 function controlUrl(): string {
   const found = /QUORVEL_TEST_CONTROL=(\S+)/.exec(app.output());

@@ -307,6 +307,18 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   return app;
 }
 
+/** Reads until `ok` holds (every 100 ms), then answers the value; past `ms` it fails naming what it waited for
+ *  and the last value read. */
+export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** The dev server's seeded company (every dev server the harness starts is seeded). */
 export function seedOf(app: App) {
   const seed = app.server.control.seed;

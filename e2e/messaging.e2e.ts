@@ -11,22 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { launchChromium } from './chromium';
-import { openChat as openPane } from './harness';
+import { openChat as openPane, until } from './harness';
 import { signedInApp } from './signedIn';
 import { bundlePage } from './pageBundle';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const IVAN = 'ivan.petrov@quorvel.test';
 
-async function until<T>(get: () => Promise<T> | T, ok: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await get();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** Live events as another signed-in user's connection receives them. */
 async function listenAs(server: DevServer, email: string): Promise<{ frames: { type: string; payload: Record<string, unknown> }[]; close(): void }> {

@@ -3,19 +3,12 @@
 // arrive once, in order, when it is back; a chat list answer of the wrong shape leaves the sidebar and
 // the open chat as they were.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openChat, signInByCode, startApp, type App } from './harness';
+import { openChat, signInByCode, startApp, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = WAIT_MS): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** Waits as long as a file's way out may take here. */
+const until = <T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = WAIT_MS) => untilIn(read, ok, what, ms);
 
 describe('unsent messages and bad answers', () => {
   let app: App | undefined;

@@ -6,19 +6,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { openChat, seedOf, shot, signInByCode, startApp, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
 
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = WAIT_MS): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** Waits as long as a file's way out may take here. */
+const until = <T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = WAIT_MS) => untilIn(read, ok, what, ms);
 
 /** The ids of a process's descendants, read from /proc. */
 function descendants(root: number): number[] {
