@@ -75,3 +75,40 @@ export async function startEchoServer(): Promise<{ url: string; port: number; cl
       }),
   };
 }
+
+/** A plain request through a proxy (the path switch, here) in absolute form: its status and body. */
+export function viaSwitch(sw: { url: string }, url: string): Promise<{ status: number; body: string }> {
+  const proxy = new URL(sw.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: proxy.hostname, port: proxy.port, path: url, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A CONNECT tunnel through a proxy, then one HTTP request inside it: the inner answer's body, or the
+ *  proxy's whole refusal as the error's text. */
+export function tunnelThrough(sw: { url: string }, host: string, port: number): Promise<string> {
+  const proxy = new URL(sw.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(proxy.port), proxy.hostname, () => socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`));
+    let text = '';
+    let tunnelled = false;
+    socket.on('data', (chunk) => {
+      text += chunk.toString();
+      if (!tunnelled && text.includes('\r\n\r\n')) {
+        if (!text.startsWith('HTTP/1.1 200')) return reject(new Error(text));
+        tunnelled = true;
+        text = '';
+        socket.write(`GET /inside HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
+      }
+    });
+    socket.on('end', () => (tunnelled ? resolve(text.split('\r\n\r\n').slice(1).join('')) : reject(new Error(text || 'closed'))));
+    socket.on('error', reject);
+  });
+}

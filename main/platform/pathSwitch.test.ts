@@ -1,9 +1,8 @@
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { netRequest } from '../netPath';
-import { startEchoServer, startTestProxy } from './netFixtures.testing';
-import { startPathSwitch, type PathSwitch } from './pathSwitch';
+import { startEchoServer, startTestProxy, tunnelThrough, viaSwitch } from './netFixtures.testing';
+import { startPathSwitch } from './pathSwitch';
 import { environmentAnswer, firstProxy, fixedRulesAnswer, pacAnswer, resolveWithConfig } from './proxyRules';
 
 const closers: (() => Promise<void>)[] = [];
@@ -11,41 +10,7 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-/** A plain request for an absolute address sent to the switch as a proxy. */
-function viaSwitch(sw: PathSwitch, url: string): Promise<string> {
-  const proxy = new URL(sw.url);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: proxy.hostname, port: proxy.port, path: url, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve(text));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
-/** A CONNECT tunnel through the switch, then one HTTP request inside it. */
-function tunnelThrough(sw: PathSwitch, host: string, port: number): Promise<string> {
-  const proxy = new URL(sw.url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(proxy.port), proxy.hostname, () => socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`));
-    let text = '';
-    let tunnelled = false;
-    socket.on('data', (chunk) => {
-      text += chunk.toString();
-      if (!tunnelled && text.includes('\r\n\r\n')) {
-        if (!text.startsWith('HTTP/1.1 200')) return reject(new Error(text.split('\r\n')[0]));
-        tunnelled = true;
-        text = '';
-        socket.write(`GET /inside HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
-      }
-    });
-    socket.on('end', () => resolve(text.split('\r\n\r\n').slice(1).join('')));
-    socket.on('error', reject);
-  });
-}
 
 describe('the path switch', () => {
   it('routes by the configuration set now: directly, then through the upstream proxy, for plain requests and tunnels', async () => {
@@ -57,12 +22,12 @@ describe('the path switch', () => {
     const sw = await startPathSwitch(() => answer);
     closers.push(sw.close);
 
-    expect(await viaSwitch(sw, `${echo.url}/a?x=1`)).toBe('127.0.0.1 /a?x=1');
+    expect((await viaSwitch(sw, `${echo.url}/a?x=1`)).body).toBe('127.0.0.1 /a?x=1');
     expect(await tunnelThrough(sw, '127.0.0.1', echo.port)).toBe('127.0.0.1 /inside');
     expect(upstream.carried).toEqual([]);
 
     answer = `PROXY 127.0.0.1:${upstream.port}`;
-    expect(await viaSwitch(sw, `${echo.url}/b`)).toBe('127.0.0.2 /b');
+    expect((await viaSwitch(sw, `${echo.url}/b`)).body).toBe('127.0.0.2 /b');
     expect(await tunnelThrough(sw, '127.0.0.1', echo.port)).toBe('127.0.0.2 /inside');
     expect(upstream.carried).toEqual([`GET ${echo.url}/b`, `CONNECT 127.0.0.1:${echo.port}`]);
   });

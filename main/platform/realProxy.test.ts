@@ -1,11 +1,9 @@
 // The path switch and the host's own requests against a real proxy (tinyproxy on loopback): credentials
 // written in the proxy's address, a proxy that asks for a login, and the refusal of outside hosts.
-import { request } from 'node:http';
-import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { netRequest } from '../netPath';
-import { startEchoServer } from './netFixtures.testing';
-import { loginRequested, startPathSwitch, type PathSwitch, type PathSwitchOptions, type ProxyChallenge } from './pathSwitch';
+import { startEchoServer, tunnelThrough, viaSwitch } from './netFixtures.testing';
+import { loginRequested, startPathSwitch, type PathSwitchOptions, type ProxyChallenge } from './pathSwitch';
 import { proxyAuthorization } from './proxyRules';
 import { createRequestPolicy } from './requestPolicy';
 import { startTinyproxy, tinyproxyMissing, type Tinyproxy } from './tinyproxy.testing';
@@ -17,42 +15,7 @@ afterEach(async () => {
 
 const LOGIN = { user: 'quorvel', password: 's3cret-Pw' };
 
-/** A CONNECT through the switch and one request inside the tunnel: the inner answer's body, or the
- *  switch's whole refusal as the error's text. */
-function tunnelThrough(sw: PathSwitch, host: string, port: number): Promise<string> {
-  const proxy = new URL(sw.url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(proxy.port), proxy.hostname, () => socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`));
-    let text = '';
-    let tunnelled = false;
-    socket.on('data', (chunk) => {
-      text += chunk.toString();
-      if (!tunnelled && text.includes('\r\n\r\n')) {
-        if (!text.startsWith('HTTP/1.1 200')) return reject(new Error(text));
-        tunnelled = true;
-        text = '';
-        socket.write(`GET /inside HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);
-      }
-    });
-    socket.on('end', () => (tunnelled ? resolve(text.split('\r\n\r\n').slice(1).join('')) : reject(new Error(text || 'closed'))));
-    socket.on('error', reject);
-  });
-}
 
-/** A plain request for an absolute address sent to the switch as a proxy: status and body. */
-function viaSwitch(sw: PathSwitch, url: string): Promise<{ status: number; body: string }> {
-  const proxy = new URL(sw.url);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: proxy.hostname, port: proxy.port, path: url, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 async function setup(login: boolean, options: (tp: Tinyproxy) => PathSwitchOptions = () => ({})) {
   const echo = await startEchoServer();

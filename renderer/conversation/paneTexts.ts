@@ -1,6 +1,7 @@
 // The chat pane's own texts: the header's subtitle, the empty-feed text and the posting hint.
 
 import type { Chat } from '../chats/state/records';
+import { ruPlural } from '../core/plural';
 
 export const LOADING_TEXT = 'Загрузка…';
 export const RETRY_TEXT = 'Повторить';
@@ -13,17 +14,6 @@ export const MESSAGES_LABEL = 'Сообщения';
 export const MISSING_MESSAGE = 'Сообщение не найдено';
 export const DELETED_MESSAGE = 'Сообщение удалено';
 export const LOAD_MESSAGE_FAILED = 'Не удалось загрузить сообщение';
-
-/** One of three word forms by the Russian plural rule. */
-export function ruPlural(n: number, one: string, few: string, many: string): string {
-  const k = Math.abs(Math.trunc(n));
-  const m100 = k % 100;
-  const m10 = k % 10;
-  if (m100 >= 11 && m100 <= 14) return many;
-  if (m10 === 1) return one;
-  if (m10 >= 2 && m10 <= 4) return few;
-  return many;
-}
 
 /** "{n} участник/участника/участников". */
 export function membersLabel(n: number): string {

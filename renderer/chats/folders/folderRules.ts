@@ -1,7 +1,7 @@
 // The user's chat folders: records, order, the selected folder, badges, the chat picker's rules, titles,
 // texts and error codes. Pure functions; the store is foldersStore.ts.
 
-import { ruPlural } from '../groups/groupTexts';
+import { ruPlural } from '../../core/plural';
 import { badAnswer } from '../state/records';
 
 export const FOLDER_ICONS = ['folder', 'work', 'clients', 'lab', 'person', 'people', 'star', 'bell', 'chat', 'flask', 'briefcase', 'building'] as const;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ALL_POSTS_HINT, DELETE_EXPOSES_WARNING, GROUP_PALETTE, GROUP_POSTING_HINT, canMovePost, composerHint, deleteExposureWarning,
   deleteTargets, dragShift, dropIndex, groupColor, groupErrorText, groupMembersLabel, groupTitleError, groupsCount, groupsForCreate,
-  moveTargets, normalizeGroupTitle, parseExpanded, parseGroupList, postNotifyBody, ruPlural, serializeExpanded, toggleExpanded,
+  moveTargets, normalizeGroupTitle, parseExpanded, parseGroupList, postNotifyBody, serializeExpanded, toggleExpanded,
   type GroupLike,
 } from './groupTexts';
 
@@ -92,7 +92,6 @@ describe('labels and hints', () => {
     [1, 'участник'], [2, 'участника'], [5, 'участников'], [11, 'участников'], [21, 'участник'], [112, 'участников'], [0, 'участников'], [14, 'участников'], [22, 'участника'],
   ])('%i %s', (n, word) => {
     expect(groupMembersLabel(n)).toBe(`${n} ${word}`);
-    expect(ruPlural(n, 'участник', 'участника', 'участников')).toBe(word);
   });
 
   it('counts groups', () => {

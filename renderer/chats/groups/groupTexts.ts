@@ -1,5 +1,6 @@
 // Channel group titles, texts, colours and choices: what the channel screens apply around the group actions,
 // the stored set of channels whose groups are open in the sidebar, and the arithmetic of drag reordering.
+import { ruPlural } from '../../core/plural';
 
 export const GROUP_TITLE_MAX = 40;
 export const MAX_GROUPS = 20;
@@ -39,17 +40,6 @@ const GROUP_ERROR_TEXTS: Record<string, string> = {
   not_channel_member: 'Выбрать можно только участников канала',
   invalid_group: 'Такой группы канала нет – выберите другую',
 };
-
-/** The Russian word form for a count: one (1, 21…), few (2–4, 22…) or many (0, 5–20, 11–14…). */
-export function ruPlural(n: number, one: string, few: string, many: string): string {
-  const k = Math.abs(Math.trunc(Number.isFinite(n) ? n : 0));
-  const mod100 = k % 100;
-  if (mod100 >= 11 && mod100 <= 14) return many;
-  const mod10 = k % 10;
-  if (mod10 === 1) return one;
-  if (mod10 >= 2 && mod10 <= 4) return few;
-  return many;
-}
 
 function wholeCount(n: number): number {
   return Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0;

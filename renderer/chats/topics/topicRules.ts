@@ -1,7 +1,7 @@
 // Forum topics: the forum and topic records, parsing and merging the server's lists, their order, the unread
 // and mention arithmetic, permissions, titles, labels and error texts. Pure functions; the store actions are in topicActions.ts.
 
-import { ruPlural } from '../groups/groupTexts';
+import { ruPlural } from '../../core/plural';
 import { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic } from '../state/feedRules';
 import { timeOf, type Message } from '../state/records';
 

@@ -1,6 +1,6 @@
 // Texts and rules of a post's comments pane. Pure functions.
 
-import { ruPlural } from '../paneTexts';
+import { ruPlural } from '../../core/plural';
 
 export const THREAD_PRELOAD = 500;
 export const THREAD_LOAD_FAILED = 'Не удалось загрузить комментарии';

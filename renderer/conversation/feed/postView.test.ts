@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat, Message, User } from '../../chats/state/records';
 import type { FeedContext } from './feedRows';
-import { commentsLabel, postView } from './postView';
+import { postView } from './postView';
 
 const users: Record<string, User> = { a: { id: 'a', displayName: 'Анна', avatarUrl: '/av/a.png' }, c1: { id: 'c1', displayName: 'Иван' } };
 const ctx = (thread = false): FeedContext => ({
@@ -18,26 +18,6 @@ const channel = (fields: Partial<NonNullable<Chat['channel']>> = {}): Pick<Chat,
   channel: { postPolicy: 'admins', comments: true, everyone: true, description: '', groups: [{ id: 'g1', title: 'Релизы', position: 1, avatarUrl: '/g/1.png' }], ...fields },
 });
 const post = (fields: Partial<Message> = {}): Message => ({ id: 'p', chatId: 'ch', senderId: 'a', type: 'TEXT', content: 'x', status: 'SENT', timestamp: '', ...fields });
-
-describe('commentsLabel', () => {
-  it.each([
-    [0, true, 'Комментировать'],
-    [0, false, ''],
-    [-1, true, 'Комментировать'],
-    [1, true, '1 комментарий'],
-    [21, true, '21 комментарий'],
-    [2, true, '2 комментария'],
-    [22, false, '22 комментария'],
-    [5, true, '5 комментариев'],
-    [11, true, '11 комментариев'],
-    [12, true, '12 комментариев'],
-    [14, true, '14 комментариев'],
-    [111, true, '111 комментариев'],
-    [112, true, '112 комментариев'],
-  ])('%i with commenting %s: "%s"', (n, enabled, text) => {
-    expect(commentsLabel(n, enabled)).toBe(text);
-  });
-});
 
 describe('postView', () => {
   it('describes a post of the all-posts feed with its author, role, group, count and commenters', () => {

@@ -1,7 +1,7 @@
 // A channel post as a card: who wrote it, its channel group tag, the comment count and the last commenters.
 import type { Chat, Message } from '../../chats/state/records';
 import { parseRecentCommenters } from '../../chats/comments/commentCountRules';
-import { groupColor, ruPlural } from '../../chats/groups/groupTexts';
+import { groupColor } from '../../chats/groups/groupTexts';
 import type { FeedContext } from './feedRows';
 
 export interface PostPerson {
@@ -27,12 +27,6 @@ export interface PostRecord extends PostPerson {
 }
 
 const MEMBER = 'Участник';
-
-/** The text of a post's comments row: "Комментировать" for none while commenting is on, else the count and its word. */
-export function commentsLabel(count: number, enabled: boolean): string {
-  if (!(count > 0)) return enabled ? 'Комментировать' : '';
-  return `${count} ${ruPlural(count, 'комментарий', 'комментария', 'комментариев')}`;
-}
 
 function nonEmpty(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
