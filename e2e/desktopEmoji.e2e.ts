@@ -141,16 +141,24 @@ describe('emoji on the Linux desktop', () => {
     const png = await page.screenshot();
     for (const [n, emoji] of reactions.entries()) {
       const chip = row.getByRole('button', { name: new RegExp(`^${emoji} 1`) });
-      const glyph = await chip.evaluate((el, probe) => {
-        // The emoji's own box inside the chip (its first text that is no count), marked for the font query.
-        const text = [el, ...el.querySelectorAll('*')].flatMap((n) => [...n.childNodes]).find((n) => n.nodeType === 3 && n.textContent!.trim() && !/^\d+$/.test(n.textContent!.trim()))!;
-        text.parentElement!.setAttribute('data-probe', probe);
-        const range = document.createRange();
-        range.selectNodeContents(text);
-        const r = range.getBoundingClientRect();
-        return { x: r.x, y: r.y, width: r.width, height: r.height };
-      }, `chip-${n}`);
-      const [drawn] = await fontsOf(page, `[data-probe="chip-${n}"]`);
+      const markChip = () =>
+        chip.evaluate((el, probe) => {
+          // The emoji's own box inside the chip (its first text that is no count), marked for the font query.
+          const text = [el, ...el.querySelectorAll('*')].flatMap((n) => [...n.childNodes]).find((n) => n.nodeType === 3 && n.textContent!.trim() && !/^\d+$/.test(n.textContent!.trim()))!;
+          text.parentElement!.setAttribute('data-probe', probe);
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          const r = range.getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };
+        }, `chip-${n}`);
+      // A live update may draw the chip anew between marking and asking: mark it again until the font query finds it.
+      let glyph = await markChip();
+      let drawn: { label: string; fonts: string[] } | undefined;
+      for (let tries = 0; !drawn && tries < 20; tries++) {
+        [drawn] = await fontsOf(page, `[data-probe="chip-${n}"]`);
+        if (!drawn) glyph = await markChip();
+      }
+      expect(drawn, `${emoji}'s chip found by the font query`).toBeDefined();
       expect(drawn!.fonts.filter((f) => f !== 'Inter'), `${emoji} drawn by the colour font`).toEqual(['Noto Color Emoji']);
       // The family is one picture (a grey tile by the font's design), not three people side by side.
       if (emoji === '👨‍👩‍👧') expect(glyph.width).toBeLessThan(glyph.height * 1.6);
