@@ -2,7 +2,7 @@
 // everything behind it is inert, and closing it gives the focus back to what opened it. Dialogs open over
 // each other as a stack: only the topmost one holds the focus, and closing it hands the focus back to the
 // one below. Escape is each dialog's own business (see escapeKey.ts); this module does not close anything.
-import { onBeforeUnmount, watch, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
 
 /** Marks a surface that stays usable over any dialog (an incoming call, the call screen). */
 export const OVER_MODALS_ATTR = 'data-over-modals';
@@ -24,8 +24,8 @@ const CANDIDATES = [
 const NEVER_INERT = new Set(['SCRIPT', 'STYLE', 'LINK', 'TEMPLATE', 'NOSCRIPT']);
 
 export interface ModalFocusOptions {
-  /** Where the focus goes on close instead of the opener (also when the opener is gone). */
-  returnTo?: () => HTMLElement | null | undefined;
+  /** Where the focus goes on close when the opener is gone (a menu item that closed with its menu). */
+  returnTo?: (dialog: HTMLElement) => HTMLElement | null | undefined;
 }
 
 export interface ModalHandle {
@@ -65,7 +65,7 @@ function reachable(el: HTMLElement, root: HTMLElement): boolean {
   return typeof visible === 'function' ? visible.call(el, { visibilityProperty: true }) : true;
 }
 
-function focusable(el: Element | null): el is HTMLElement {
+function focusable(el: Element | null | undefined): el is HTMLElement {
   return el instanceof HTMLElement && el.isConnected && !el.closest('[inert]');
 }
 
@@ -162,9 +162,11 @@ export function openModal(element: HTMLElement, options: ModalFocusOptions = {})
   stack.push(modal);
   isolate(modal);
   // The dialog may put the focus on a control of its choice as it mounts; otherwise its first control takes it.
-  setTimeout(() => {
-    if (!modal.closed && stack.at(-1) === modal && !element.contains(doc.activeElement)) focusFirst(modal);
-  }, 0);
+  void nextTick()
+    .then(() => nextTick())
+    .then(() => {
+      if (!modal.closed && stack.at(-1) === modal && !element.contains(doc.activeElement)) focusFirst(modal);
+    });
   return { element, close: () => closeModal(modal) };
 }
 
@@ -182,9 +184,9 @@ function closeModal(modal: Modal): void {
   // The focus is only handed back when it is still in the closing dialog or nowhere: an action that
   // closed the dialog may have sent it somewhere on purpose.
   if (active && active !== doc.body && !modal.element.contains(active) && active.isConnected) return;
-  const back = modal.options.returnTo?.() ?? modal.opener;
-  const inTop = (el: HTMLElement): boolean => !top || top.element.contains(el);
-  if (focusable(back) && inTop(back)) back.focus();
+  const usable = (el: Element | null | undefined): el is HTMLElement => focusable(el) && (!top || top.element.contains(el));
+  const back = usable(modal.opener) ? modal.opener : modal.options.returnTo?.(modal.element);
+  if (usable(back)) back.focus();
   else if (top) focusFirst(top);
 }
 
