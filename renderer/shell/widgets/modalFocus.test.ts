@@ -49,9 +49,17 @@ describe('modal focus', () => {
     // In the middle of the dialog the browser moves the focus itself.
     document.getElementById('one')!.focus();
     expect(tab().defaultPrevented).toBe(false);
-    // A focus that lands behind the dialog is pulled back in.
-    document.getElementById('composer')!.focus();
-    expect(dialog.contains(document.activeElement)).toBe(true);
+    // With the focus lost to the page itself, Tab brings it back into the dialog.
+    (document.activeElement as HTMLElement).blur();
+    tab();
+    expect(document.activeElement?.id).toBe('search');
+    // A menu that opened over the dialog keeps its own Tab.
+    const menu = document.createElement('div');
+    menu.innerHTML = '<button id="item">Написать</button>';
+    document.body.append(menu);
+    document.getElementById('item')!.focus();
+    expect(tab().defaultPrevented).toBe(false);
+    menu.remove();
 
     modal.close();
     expect(behind.hasAttribute('inert')).toBe(false);

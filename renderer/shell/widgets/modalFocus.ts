@@ -1,5 +1,6 @@
 // Modal dialogs hold the keyboard focus: while one is open, Tab and Shift+Tab cycle through its controls,
-// everything behind it is inert, and closing it gives the focus back to what opened it. Dialogs open over
+// everything that was behind it when it opened is inert (what opens later over it, such as a menu or a
+// notice, stays usable), and closing it gives the focus back to what opened it. Dialogs open over
 // each other as a stack: only the topmost one holds the focus, and closing it hands the focus back to the
 // one below. Escape is each dialog's own business (see escapeKey.ts); this module does not close anything.
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
@@ -108,13 +109,6 @@ function focusFirst(modal: Modal, last = false): void {
 function onFocusIn(event: FocusEvent): void {
   previousFocus = currentFocus;
   currentFocus = event.target as Element | null;
-  const top = stack.at(-1);
-  const target = event.target;
-  if (!top || !(target instanceof Node) || top.element.contains(target)) return;
-  // Only the page's own content is pulled back: what the desktop layer draws outside the body keeps its focus.
-  if (!top.element.ownerDocument.body.contains(target)) return;
-  if (target instanceof Element && target.closest(`[${OVER_MODALS_ATTR}]`)) return;
-  focusFirst(top);
 }
 
 function onKeyDown(event: KeyboardEvent): void {
@@ -122,13 +116,13 @@ function onKeyDown(event: KeyboardEvent): void {
   if (!top || event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
   const doc = top.element.ownerDocument;
   const active = doc.activeElement;
-  if (active && !doc.body.contains(active) && active !== doc.body) return;
-  if (active instanceof Element && active.closest(`[${OVER_MODALS_ATTR}]`)) return;
+  const lost = !active || active === doc.body;
+  // What opened over the dialog after it (a menu, a notice, the desktop layer's box) keeps its own keys.
+  if (!lost && !top.element.contains(active)) return;
   const list = tabbables(top.element);
-  const inside = !!active && top.element.contains(active);
   const at = active instanceof HTMLElement ? list.indexOf(active) : -1;
   const edge = event.shiftKey ? at === 0 : at === list.length - 1;
-  if (list.length === 0 || !inside || edge) {
+  if (lost || list.length === 0 || edge) {
     event.preventDefault();
     focusFirst(top, event.shiftKey);
   }
