@@ -66,15 +66,32 @@ describe('modal focus', () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('keeps the control that the dialog focused itself and still knows its opener', async () => {
+  it.each([
+    ['focused one of its controls', () => document.getElementById('one')!.focus()],
+    ['dropped the focus', () => (document.activeElement as HTMLElement).blur()],
+  ])('knows its opener when it %s as it mounted', async (_, mounting) => {
     const { opener, dialog } = page();
     opener.focus();
-    document.getElementById('one')!.focus();
+    mounting();
     const modal = openModal(dialog);
     await tick();
-    expect(document.activeElement?.id).toBe('one');
+    expect(dialog.contains(document.activeElement)).toBe(true);
     modal.close();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it('gives the focus to where it was before the opener when the opener has gone with its menu', async () => {
+    const { dialog } = page();
+    const composer = document.getElementById('composer')!;
+    composer.focus();
+    const item = document.createElement('button');
+    document.body.append(item);
+    item.focus();
+    const modal = openModal(dialog);
+    item.remove();
+    await tick();
+    modal.close();
+    expect(document.activeElement).toBe(composer);
   });
 
   it('leaves inert what was inert before it opened', async () => {

@@ -37,15 +37,19 @@ export interface ModalHandle {
 interface Modal {
   element: HTMLElement;
   opener: HTMLElement | null;
+  /** Where the focus was before the dialog opened, newest last: the fallback when the opener is gone. */
+  earlier: Element[];
   options: ModalFocusOptions;
   silenced: HTMLElement[];
   closed: boolean;
 }
 
 const stack: Modal[] = [];
-// The last two elements that took the focus, to find the opener of a dialog that focused itself first.
-let currentFocus: Element | null = null;
-let previousFocus: Element | null = null;
+const HISTORY = 8;
+
+// The last elements that took the focus, newest last: the opener of a dialog that focused itself first,
+// and where the focus goes back when the opener has gone with its menu.
+const history: Element[] = [];
 let watchingFocus = false;
 
 /** The controls in `root` that Tab reaches, in Tab order. */
@@ -107,8 +111,11 @@ function focusFirst(modal: Modal, last = false): void {
 }
 
 function onFocusIn(event: FocusEvent): void {
-  previousFocus = currentFocus;
-  currentFocus = event.target as Element | null;
+  if (!(event.target instanceof Element)) return;
+  const at = history.indexOf(event.target);
+  if (at >= 0) history.splice(at, 1);
+  history.push(event.target);
+  if (history.length > HISTORY) history.shift();
 }
 
 function onKeyDown(event: KeyboardEvent): void {
@@ -142,11 +149,15 @@ if (typeof document !== 'undefined') watchFocus(document);
 export function openModal(element: HTMLElement, options: ModalFocusOptions = {}): ModalHandle {
   const doc = element.ownerDocument;
   watchFocus(doc);
+  const earlier = history.filter((el) => !element.contains(el));
   const active = doc.activeElement;
-  const opener = active && element.contains(active) ? previousFocus : active;
+  // A dialog that took or dropped the focus as it mounted was opened from the last place the focus was.
+  const lost = !active || active === doc.body || element.contains(active);
+  const opener = lost ? earlier.at(-1) : active;
   const modal: Modal = {
     element,
     opener: opener instanceof HTMLElement && opener !== doc.body && !element.contains(opener) ? opener : null,
+    earlier,
     options,
     silenced: [],
     closed: false,
@@ -180,7 +191,9 @@ function closeModal(modal: Modal): void {
   if (active && active !== doc.body && !modal.element.contains(active) && active.isConnected) return;
   const usable = (el: Element | null | undefined): el is HTMLElement => focusable(el) && (!top || top.element.contains(el));
   const back = usable(modal.opener) ? modal.opener : modal.options.returnTo?.(modal.element);
+  const before = modal.earlier.findLast((el) => el !== modal.opener && usable(el));
   if (usable(back)) back.focus();
+  else if (before) (before as HTMLElement).focus();
   else if (top) focusFirst(top);
 }
 
