@@ -130,12 +130,14 @@ describe('modal dialogs hold the focus', () => {
     expect(await tabsStayInside(page, dialog), 'Tab went through the dialog’s controls').toBeGreaterThanOrEqual(fewest);
     // The chat list behind the dialog takes neither the focus nor clicks.
     expect(await page.getByRole('navigation', { name: 'Список чатов' }).evaluate((el) => !!el.closest('[inert]'))).toBe(true);
-    await shot(page, `modal-focus-${name.split(',')[0]!.replace(/\s+/g, '-')}`);
+    const shotName = `modal-focus-${name.split(',')[0]!.replace(/\s+/g, '-')}`;
+    await shot(page, shotName);
 
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(focusIsBack).toBe(true);
     expect(await page.locator('[inert]').count()).toBe(inertBefore);
+    await shot(page, `${shotName}-closed`);
   });
 
   it('a confirmation over the new-chat dialog holds the focus, and closing it hands the focus back to the dialog', async () => {
