@@ -112,6 +112,14 @@ const MODALS: [string, (page: Page) => Promise<Opened>][] = [
     // A closed bot form hands the focus to the composer, to write on.
     return { dialog: page.getByRole('dialog', { name: 'Новая заявка' }), focusIsBack: isFocused(field(pane)) };
   }],
+  ['the calendar’s meeting form, from its button by keyboard', async (page) => {
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('menuitem', { name: /Календарь/ }).click();
+    const button = page.getByRole('region', { name: 'Календарь' }).getByRole('button', { name: 'Назначить ТК' });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    return { dialog: page.getByRole('dialog', { name: 'Новая ТК' }), focusIsBack: isFocused(button) };
+  }],
   ['the new-chat dialog, by keyboard', async (page) => {
     const button = page.getByRole('button', { name: 'Новый чат' }).first();
     await button.focus();
