@@ -69,6 +69,18 @@ async function messageMenu(page: Page): Promise<void> {
   await page.getByRole('menu', { name: 'Действия с сообщением' }).waitFor();
 }
 
+/** Sends a message of the user's own in the group chat and opens the message menu on it. */
+async function ownMessageMenu(page: Page, text: string): Promise<void> {
+  const pane = await openChat(page, seed().chats.project);
+  const field = pane.getByRole('textbox', { name: 'Сообщение' });
+  await field.fill(text);
+  await field.press('Enter');
+  const row = pane.locator('.wrap').filter({ hasText: text }).last();
+  await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+  await row.locator('.bubble').click({ button: 'right' });
+  await page.getByRole('menu', { name: 'Действия с сообщением' }).waitFor();
+}
+
 /** The screens, each opened from the main view. */
 const SCREENS: [string, (page: Page) => Promise<void>][] = [
   ['the main view', async () => {}],
@@ -128,6 +140,23 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
     await page.getByRole('button', { name: 'Меню' }).click();
     await page.getByRole('menuitem', { name: /Календарь/ }).click();
     await page.getByRole('region', { name: 'Календарь' }).locator('[data-day]').first().waitFor();
+  }],
+  ['the message info', async (page) => {
+    await ownMessageMenu(page, 'Кто уже прочитал план?');
+    await page.getByRole('menuitem', { name: /Прочитали/ }).click();
+    await page.getByRole('dialog', { name: 'Прочитали' }).waitFor();
+  }],
+  ['a confirmation', async (page) => {
+    await ownMessageMenu(page, 'Это сообщение я удалю');
+    await page.getByRole('menuitem', { name: 'Удалить' }).click();
+    await page.getByRole('alertdialog').waitFor();
+  }],
+  ['the send-files dialog', async (page) => {
+    const pane = await openChat(page, seed().chats.project);
+    const chooser = page.waitForEvent('filechooser');
+    await pane.getByRole('button', { name: 'Прикрепить файл' }).click();
+    await (await chooser).setFiles({ name: 'отчёт.txt', mimeType: 'text/plain', buffer: Buffer.from('квартальный отчёт') });
+    await page.getByRole('dialog', { name: 'Отправить файл' }).waitFor();
   }],
   ['the calendar’s meeting form', async (page) => {
     await page.getByRole('button', { name: 'Меню' }).click();

@@ -12,7 +12,7 @@ describe('call tile', () => {
     const w = mount(CallTile, { props: { name: 'Иван Петров', seed: 'u1', stream: s, hasVideo: false, status: 'подключается' } });
     expect((w.find('audio').element as HTMLAudioElement).srcObject).toBe(s);
     expect(w.find('video').exists()).toBe(false);
-    expect(w.text()).toContain('ИП');
+    expect(w.find('.initials').attributes('data-initials')).toBe('ИП');
     expect(w.find('.label').text()).toBe('Иван Петров· подключается');
   });
 

@@ -27,7 +27,7 @@ describe('chat rail', () => {
   it('badges 100 as 99+, 99 as 99, greys a muted chat, marks the forum and the active chat', () => {
     const { wrapper } = setup();
     const buttons = wrapper.findAll('.chat');
-    expect(buttons.map((b) => b.attributes('aria-label'))).toEqual(['Отдел', 'Склад', 'Форум']);
+    expect(buttons.map((b) => b.attributes('aria-label'))).toEqual(['Отдел, непрочитанных: 99+', 'Склад, непрочитанных: 99', 'Форум, непрочитанных: 3']);
     expect(buttons.map((b) => b.find('.badge').text())).toEqual(['99+', '99', '3']);
     expect(buttons[2]!.find('.badge').classes()).toContain('muted');
     expect(buttons[2]!.find('.forum-mark').exists()).toBe(true);

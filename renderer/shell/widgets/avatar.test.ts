@@ -65,7 +65,7 @@ describe('avatar marks', () => {
   it('draws the online dot at its floor size on a small avatar', () => {
     const w = mount(Avatar, { props: { name: 'Иван Петров', seed: 'u1', size: 40, online: true } });
     expect(w.find('[data-mark="online"]').attributes('style')).toContain('width: 10px');
-    expect(w.find('.initials').text()).toBe('ИП');
+    expect(w.find('.initials').attributes('data-initials')).toBe('ИП');
     expect(w.find('.initials').attributes('style')).toContain('font-size: 14px');
   });
 
@@ -81,7 +81,7 @@ describe('avatar marks', () => {
   it('falls back to the initials when the picture cannot be loaded', async () => {
     const w = mount(Avatar, { props: { name: 'Мария Ким', seed: 'u2', url: 'https://cdn.test/missing.png' } });
     await w.find('img.picture').trigger('error');
-    expect(w.find('.initials').text()).toBe('МК');
+    expect(w.find('.initials').attributes('data-initials')).toBe('МК');
   });
 
   it('keeps the avatar colour behind a picture', () => {
