@@ -124,10 +124,10 @@ async function scrollThrough(page: Page, chatId: string, ends: { first: string; 
           return r.bottom > box.top && r.top < box.bottom;
         });
         for (const b of onScreen) seen.add(b.closest('[data-mid]')?.getAttribute('data-mid') ?? '');
-        most = Math.max(most, el.querySelectorAll('img').length);
+        most = Math.max(most, el.querySelectorAll('img, canvas').length);
         const ready = onScreen.every((b) => {
           const img = b.querySelector('img');
-          return !!img && img.complete && img.naturalWidth > 0;
+          return !!b.querySelector('canvas.painted') || (!!img && img.complete && img.naturalWidth > 0);
         });
         if (ready || performance.now() > until) return;
       }
@@ -186,6 +186,7 @@ async function stepViewer(page: Page, chatId: string, steps: number): Promise<nu
 interface MediaMemory {
   scrollEnd: number;
   scrollHeld: number;
+  heapHeld: number;
   viewerEnd: number;
   viewerHeld: number;
   pictures: number;
@@ -211,6 +212,8 @@ async function measure(): Promise<MediaMemory> {
     const pid = pids.sort((a, b) => privateMb(b) - privateMb(a))[0];
     if (!pid) throw new Error('no renderer process found under the host');
     const base = privateMb(pid);
+    const heap = () => page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 2 ** 20);
+    const heapBase = await heap();
 
     await openChat(page, chatId);
     const walk = await scrollThrough(page, chatId, ends);
@@ -220,6 +223,7 @@ async function measure(): Promise<MediaMemory> {
     const scrollEnd = privateMb(pid) - base;
     await squeeze(cdp);
     const scrollHeld = privateMb(pid) - base;
+    const heapHeld = (await heap()) - heapBase;
 
     const beforeViewer = privateMb(pid);
     const originals = await stepViewer(page, chatId, STEPS);
@@ -230,7 +234,7 @@ async function measure(): Promise<MediaMemory> {
     await squeeze(cdp);
     const viewerHeld = privateMb(pid) - beforeViewer;
     await cdp.detach().catch(() => {});
-    return { scrollEnd, scrollHeld, viewerEnd, viewerHeld, pictures: walk.pictures, mostImages: walk.most, originals, renderer: base };
+    return { scrollEnd, scrollHeld, heapHeld, viewerEnd, viewerHeld, pictures: walk.pictures, mostImages: walk.most, originals, renderer: base };
   } finally {
     await running.stop();
     await server.close();
@@ -245,12 +249,12 @@ async function run(): Promise<Figure[]> {
     {
       name: 'scroll_pictures_mb',
       ratio: m.scrollEnd,
-      note: `renderer private memory after scrolling ${PICTURES} pictures of ${WIDTH}×${HEIGHT} up and down (${m.pictures} drawn, at most ${m.mostImages} <img> in the feed): ${mb(m.scrollEnd)} over ${Math.round(m.renderer)} MB before; target ≤ ${SCROLL_TARGET_MB}`,
+      note: `renderer private memory after scrolling ${PICTURES} pictures of ${WIDTH}×${HEIGHT} up and down (${m.pictures} drawn, at most ${m.mostImages} pictures in the feed's DOM): ${mb(m.scrollEnd)} over ${Math.round(m.renderer)} MB before; target ≤ ${SCROLL_TARGET_MB}`,
     },
     {
       name: 'scroll_pictures_held_mb',
       ratio: m.scrollHeld,
-      note: `the same after a collection and a critical memory-pressure signal: ${mb(m.scrollHeld)} (what the page itself still holds)`,
+      note: `the same after a collection and a critical memory-pressure signal: ${mb(m.scrollHeld)} (what the page itself still holds; of it ${mb(m.heapHeld)} JS heap, the ${PICTURES} messages loaded into the chat's state among it)`,
     },
     {
       name: 'viewer_steps_mb',

@@ -234,20 +234,16 @@ describe('media in the conversation', () => {
     }
     const first = ids[0]!;
     const last = ids[ids.length - 1]!;
-    const lastPicture = pane.locator(`.wrap[data-mid="${last}"] img`);
+    const lastPicture = pane.locator(`.wrap[data-mid="${last}"] canvas.painted`);
     await lastPicture.waitFor();
     const drawn = () =>
-      lastPicture.evaluate((img: HTMLImageElement) =>
-        img.decode().then(() => ({
-          natural: img.naturalWidth,
-          shown: Math.ceil(img.getBoundingClientRect().width * devicePixelRatio),
-          height: img.closest('button')!.getBoundingClientRect().height,
-          src: img.src,
-        })),
-      );
+      lastPicture.evaluate((c: HTMLCanvasElement) => ({
+        natural: c.width,
+        shown: Math.ceil(c.getBoundingClientRect().width * devicePixelRatio),
+        height: c.closest('button')!.getBoundingClientRect().height,
+      }));
     const before = await drawn();
-    expect(before.src).toMatch(/^blob:/);
-    // Decoded for its box (at most 360 pixels wide), not at the file's 1600 pixels.
+    // Painted for its box (at most 360 pixels wide), not at the file's 1600 pixels.
     expect(before.natural).toBeGreaterThanOrEqual(before.shown - 1);
     expect(before.natural).toBeLessThanOrEqual(before.shown + 1);
     await shot(page, 'media-photos-drawn');
@@ -262,25 +258,31 @@ describe('media in the conversation', () => {
       }
       el.querySelector(`[data-mid="${id}"]`)?.scrollIntoView();
     }, first);
-    await pane.locator(`.wrap[data-mid="${first}"] img`).waitFor();
+    await pane.locator(`.wrap[data-mid="${first}"] canvas.painted`).waitFor();
     expect(await pane.locator(`.wrap[data-mid="${last}"]`).count()).toBe(0);
     await shot(page, 'media-photos-scrolled-up');
 
-    // Back down: the last photo is there as soon as its row is, never an empty box.
+    // Back down, a little at a time: every photo is painted by the time it comes into view, never an empty box.
     const back = await feed.evaluate(async (el, id) => {
       const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-      for (let i = 0; i < 400; i++) {
-        el.scrollTop += el.clientHeight;
+      let blank = 0;
+      let seen = 0;
+      for (let i = 0; i < 2000 && !el.querySelector(`[data-mid="${id}"]`); i++) {
+        el.scrollTop += 120;
         await frame();
-        const row = el.querySelector(`[data-mid="${id}"]`);
-        if (row) {
-          const box = row.querySelector('[aria-label="Открыть фото"]')!.getBoundingClientRect();
-          return { src: row.querySelector('img')?.getAttribute('src') ?? '', height: box.height };
+        const view = el.getBoundingClientRect();
+        for (const box of el.querySelectorAll('[aria-label="Открыть фото"]')) {
+          const r = box.getBoundingClientRect();
+          if (r.bottom <= view.top || r.top >= view.bottom) continue;
+          seen++;
+          if (!box.querySelector('canvas.painted, img')) blank++;
         }
       }
-      return { src: '', height: 0 };
+      const row = el.querySelector(`[data-mid="${id}"]`);
+      return { seen, blank, height: row?.querySelector('[aria-label="Открыть фото"]')?.getBoundingClientRect().height ?? 0 };
     }, last);
-    expect(back.src).toMatch(/^blob:/);
+    expect(back.seen).toBeGreaterThan(40);
+    expect(back.blank).toBe(0);
     // Its box kept its size, so nothing moved.
     expect(back.height).toBe(before.height);
     await shot(page, 'media-photos-scrolled-back');

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { ref } from 'vue';
+import { shallowRef } from 'vue';
 import type { Message } from '../../chats/state/records';
 import MessageBubble from '../MessageBubble.vue';
 import { BUBBLE_SOURCE, type BubbleSource } from '../bubbleSource';
@@ -28,7 +28,7 @@ function actions(over: Partial<MediaActions> = {}): MediaActions {
     openMessageFile: vi.fn(async () => {}),
     downloadMessageFile: vi.fn(async () => ({ path: '/d/x', reveal: () => {} })),
     showNotice: vi.fn(),
-    heldUrl: (path) => ref(path() ? `blob:held${path()}` : ''),
+    heldPicture: (path) => shallowRef(path() ? { blob: new Blob([path()!], { type: 'image/webp' }), width: 10, height: 10 } : null),
     ...over,
   };
 }
@@ -81,10 +81,24 @@ describe('bubble media', () => {
     ['inline data with an address shows as a JPEG preview', { i: 'QUJD', m: 'image/png', u: '/media/p' }, 'data:image/jpeg;base64,QUJD'],
     ['inline data alone shows with its own picture type', { i: 'QUJD', m: 'image/gif' }, 'data:image/gif;base64,QUJD'],
     ['a type that is no picture type shows as JPEG', { i: 'QUJD', m: 'text/html' }, 'data:image/jpeg;base64,QUJD'],
-    ['an address alone shows the held file', { u: '/media/p', w: 10, h: 10 }, 'blob:held/media/p'],
   ])('%s', (_, content, src) => {
     const w = draw({ msg: msg('IMAGE', content) });
     expect(w.find('.image img').attributes('src')).toBe(src);
+  });
+
+  it('paints a picture with an address alone into a canvas of its drawn size, asked for its place', () => {
+    let asked: (() => unknown)[] = [];
+    const act = actions({
+      heldPicture: (path, place) => {
+        asked = [path, place];
+        return shallowRef(null);
+      },
+    });
+    const w = draw({ msg: msg('IMAGE', { u: '/media/p', w: 1600, h: 1200 }) }, act);
+    expect(w.find('.image img').exists()).toBe(false);
+    expect(w.find('.image canvas').exists()).toBe(true);
+    // Once its box is measured the picture is asked for that place, with the file's own size.
+    expect(asked.map((get) => get())).toEqual(['/media/p', { box: expect.objectContaining({ fit: 'contain' }), natural: { width: 1600, height: 1200 } }]);
   });
 
   it('sizes a picture of known size and leaves others free', () => {

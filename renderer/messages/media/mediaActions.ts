@@ -11,8 +11,8 @@ export interface MediaActions {
   openMessageFile(msg: FileMessage): Promise<void>;
   downloadMessageFile(msg: FileMessage): Promise<DownloadResult>;
   showNotice(text: string, action?: NoticeAction): void;
-  /** The address of a media path's picture made for its place, while the calling view shows it. */
-  heldUrl: typeof useDrawnPicture;
+  /** The picture of a media path made for its place, while the calling view shows it. */
+  heldPicture: typeof useDrawnPicture;
 }
 
 export const MEDIA_ACTIONS: InjectionKey<MediaActions> = Symbol('media-actions');
@@ -26,7 +26,7 @@ function pageActions(): MediaActions {
     openMessageFile: pageFiles.openMessageFile,
     downloadMessageFile: pageFiles.downloadMessageFile,
     showNotice: (text, action) => chats.showNotice(text, action),
-    heldUrl: useDrawnPicture,
+    heldPicture: useDrawnPicture,
   };
 }
 

@@ -1,6 +1,6 @@
 // The page's one media cache, for the server the page was loaded for, its pictures made at the size
 // they are drawn, and the holds a view takes on them for as long as it shows them.
-import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
+import { onBeforeUnmount, shallowRef, watch, type Ref } from 'vue';
 import { fetchMedia } from '../../core/api';
 import { SERVER_URL } from '../../core/servers';
 import { createDrawnPictures, type DrawnHold, type DrawnPictures, type ScaledPicture } from './drawnPictures';
@@ -9,6 +9,8 @@ import { drawnSize, type DrawnBox, type PixelSize } from './pictureScale';
 
 /** Quality of the drawn pictures' files. */
 const DRAWN_QUALITY = 0.9;
+/** Types of files that may be animations, which are never scaled into a still. */
+const ANIMATED = /^image\/(gif|apng)$/i;
 
 /** Where a picture is drawn, and its own size when the message gives it. */
 export interface PicturePlace {
@@ -28,6 +30,8 @@ export const mediaCache: MediaCache = createMediaCache({
  * already no larger than its box, or one the decoder cannot read, is given back as it is.
  */
 export async function scalePicture(blob: Blob, box: DrawnBox, natural?: PixelSize): Promise<ScaledPicture> {
+  // An animation is kept whole, as it is, so that it still moves.
+  if (ANIMATED.test(blob.type)) return { blob, width: natural?.width ?? 0, height: natural?.height ?? 0 };
   let bitmap: ImageBitmap | null = null;
   try {
     let size = natural && natural.width > 0 && natural.height > 0 ? natural : undefined;
@@ -58,20 +62,18 @@ export async function scalePicture(blob: Blob, box: DrawnBox, natural?: PixelSiz
 export const drawnPictures: DrawnPictures = createDrawnPictures({
   loadMediaBlob: (path) => mediaCache.loadMediaBlob(path),
   scale: scalePicture,
-  createObjectURL: (b) => URL.createObjectURL(b),
-  revokeObjectURL: (u) => URL.revokeObjectURL(u),
 });
 
 /**
- * The address of a media path's picture made for its place, while the calling component shows it
- * (empty until the place is known and the picture made; at once when it is at hand).
+ * The picture of a media path made for its place, while the calling component shows it (none until the
+ * place is known and the picture made; at once when it is at hand).
  */
 export function useDrawnPicture(
   path: () => string | null | undefined,
   place: () => PicturePlace | null | undefined,
   pictures: DrawnPictures = drawnPictures,
-): Ref<string> {
-  const src = ref('');
+): Ref<ScaledPicture | null> {
+  const picture = shallowRef<ScaledPicture | null>(null);
   let hold: DrawnHold | null = null;
   function drop(): void {
     hold?.release();
@@ -81,14 +83,14 @@ export function useDrawnPicture(
     () => [path(), place()] as const,
     ([next, where]) => {
       drop();
-      src.value = '';
+      picture.value = null;
       if (!next || !where) return;
       const mine = pictures.hold(next, where.box, where.natural);
       hold = mine;
-      src.value = mine.now;
+      picture.value = mine.now;
       mine.ready.then(
-        (url) => {
-          if (hold === mine && url) src.value = url;
+        (made) => {
+          if (hold === mine && made) picture.value = made;
         },
         () => {
           // The picture stays empty; the next showing tries again.
@@ -98,5 +100,5 @@ export function useDrawnPicture(
     { immediate: true },
   );
   onBeforeUnmount(drop);
-  return src;
+  return picture;
 }
