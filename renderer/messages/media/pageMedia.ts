@@ -81,13 +81,15 @@ export function useDrawnPicture(
   }
   watch(
     () => [path(), place()] as const,
-    ([next, where]) => {
+    ([next, where], old) => {
+      const before = old?.[0];
       drop();
-      picture.value = null;
+      // A new place for the same file keeps the picture shown until the one made for it arrives.
+      if (!next || !where || next !== before) picture.value = null;
       if (!next || !where) return;
       const mine = pictures.hold(next, where.box, where.natural);
       hold = mine;
-      picture.value = mine.now;
+      if (mine.now || !picture.value) picture.value = mine.now;
       mine.ready.then(
         (made) => {
           if (hold === mine && made) picture.value = made;
