@@ -101,6 +101,53 @@ describe('bubble media', () => {
     expect(asked.map((get) => get())).toEqual(['/media/p', { box: expect.objectContaining({ fit: 'contain' }), natural: { width: 1600, height: 1200 } }]);
   });
 
+  it('paints a still into its canvas at the size it was made, and empties the canvas when the row goes', async () => {
+    const closed: number[] = [];
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 295, height: 221, close: () => closed.push(1) }));
+    try {
+      const act = actions({ heldPicture: () => shallowRef({ blob: new Blob(['x'], { type: 'image/webp' }), width: 295, height: 221 }) });
+      const w = draw({ msg: msg('IMAGE', { u: '/media/p', w: 1600, h: 1200 }) }, act);
+      await flushPromises();
+      const canvas = w.find('.image canvas');
+      expect(canvas.classes()).toContain('painted');
+      const el = canvas.element as HTMLCanvasElement;
+      expect([el.width, el.height]).toEqual([295, 221]);
+      expect(closed).toEqual([1]);
+      w.unmount();
+      expect([el.width, el.height]).toEqual([0, 0]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['an animation', 'image/gif', false],
+    ['a file the decoder cannot paint', 'image/svg+xml', true],
+  ])('shows %s as it is, from its own address, freed when the row goes', async (_, type, undecodable) => {
+    const made: string[] = [];
+    const freed: string[] = [];
+    const paint = vi.fn(async () => {
+      if (undecodable) throw new Error('undecodable');
+      return { width: 1, height: 1, close: () => {} };
+    });
+    vi.stubGlobal('createImageBitmap', paint);
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => (made.push(`blob:own/${made.length}`), made.at(-1)!));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void freed.push(u));
+    try {
+      const act = actions({ heldPicture: () => shallowRef({ blob: new Blob(['<svg/>'], { type }), width: 0, height: 0 }) });
+      const w = draw({ msg: msg('IMAGE', { u: '/media/p' }) }, act);
+      await flushPromises();
+      expect(w.find('.image img').attributes('src')).toBe(made[0]);
+      expect(paint).toHaveBeenCalledTimes(undecodable ? 1 : 0);
+      w.unmount();
+      expect(freed).toEqual(made);
+    } finally {
+      vi.unstubAllGlobals();
+      create.mockRestore();
+      revoke.mockRestore();
+    }
+  });
+
   it('sizes a picture of known size and leaves others free', () => {
     expect(imageBox(1000, 500)).toEqual({ width: 360, aspect: 2 });
     expect(imageBox(200, 100)).toEqual({ width: 200, aspect: 2 });
