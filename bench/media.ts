@@ -8,7 +8,8 @@
 // Private_Dirty of /proc/<pid>/smaps_rollup, the memory that is the page's alone) over the same page
 // before, read at the end of the walk and again after a collection and a critical memory-pressure signal
 // (CDP HeapProfiler.collectGarbage and Memory.simulatePressureNotification). What is still held after
-// both is held by the page itself. MEDIA_BENCH_PICTURES and MEDIA_BENCH_STEPS change the sizes.
+// both is held by the page itself. MEDIA_BENCH_PICTURES and MEDIA_BENCH_STEPS change the sizes;
+// MEDIA_BENCH_LOG=1 prints the feed's scroll positions on the way.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { drawPng } from '../devserver/png';
