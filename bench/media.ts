@@ -1,7 +1,7 @@
 // Memory of pictures in the built app: a chat of 300 uploaded pictures of 1600×1200 (served by the dev
-// server, too large to travel inline, so every bubble takes its picture from the media cache) is scrolled
-// from the newest message up to the first and back down to the end, a screen at a time, waiting at each
-// screen until its pictures are drawn; then the media viewer is opened on the newest picture and stepped
+// server, too large to travel inline, so every bubble takes its picture from the media cache) opens at its
+// first unread picture and is scrolled down to its end, up to the first picture and back down to the end,
+// a screen at a time, waiting at each screen until its pictures are drawn; then the media viewer is opened on the newest picture and stepped
 // back through 100 pictures, waiting at each until its full-size photo is shown.
 //
 // The figures are in MB: the growth of the page's renderer process's private memory (Private_Clean +
