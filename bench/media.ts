@@ -1,105 +1,273 @@
-// Memory of media: stepping through pictures one after another in the media viewer, and scrolling
-// bubbles with pictures through the view, must keep the number of live object URLs bounded. Each
-// figure compares the largest number of live URLs at two lengths of the walk (400 against 200
-// pictures): bounded memory gives 1.00, a leak gives about 2.
-import { effectScope, nextTick, shallowRef } from 'vue';
-import { createMediaCache } from '../renderer/messages/media/mediaCache';
-import { useMediaViewer, type ViewerMessage } from '../renderer/messages/viewer/useMediaViewer';
+// Memory of pictures in the built app: a chat of 300 uploaded pictures of 1600×1200 (served by the dev
+// server, too large to travel inline, so every bubble takes its picture from the media cache) opens at its
+// first unread picture and is scrolled down to its end, up to the first picture and back down to the end,
+// a screen at a time, waiting at each screen until its pictures are drawn; then the media viewer is opened on the newest picture and stepped
+// back through 100 pictures, waiting at each until its full-size photo is shown.
+//
+// The figures are in MB: the growth of the page's renderer process's private memory (Private_Clean +
+// Private_Dirty of /proc/<pid>/smaps_rollup, the memory that is the page's alone) over the same page
+// before, read at the end of the walk and again after a collection and a critical memory-pressure signal
+// (CDP HeapProfiler.collectGarbage and Memory.simulatePressureNotification). What is still held after
+// both is held by the page itself. MEDIA_BENCH_PICTURES and MEDIA_BENCH_STEPS change the sizes;
+// MEDIA_BENCH_LOG=1 prints the feed's scroll positions on the way.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
+import { drawPng } from '../devserver/png';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { HOST_ENTRY, openChat, shot, signInByCode, startApp } from '../e2e/harness';
 import type { BenchModule, Figure } from './harness';
 
-const PICTURE_BYTES = 1024 * 1024;
-const IN_VIEW = 12;
+const PICTURES = Number(process.env.MEDIA_BENCH_PICTURES ?? 300);
+const STEPS = Number(process.env.MEDIA_BENCH_STEPS ?? 100);
+const WIDTH = 1600;
+const HEIGHT = 1200;
+const SCROLL_TARGET_MB = 120;
+const VIEWER_TARGET_MB = 60;
+const SETTLE_MS = 1500;
+const MARIA = 'maria.kuznetsova@quorvel.test';
 
-function urlCounter() {
-  const live = new Set<string>();
-  let made = 0;
-  let most = 0;
-  return {
-    create: () => {
-      const url = `blob:bench/${++made}`;
-      live.add(url);
-      most = Math.max(most, live.size);
-      return url;
-    },
-    revoke: (url: string) => void live.delete(url),
-    most: () => most,
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A 1600×1200 photo-like PNG: soft colour fields under a mosaic of 16-pixel tiles, about 400 KB, too large to travel inline. */
+function photo(variant: number): Buffer {
+  const tile = (x: number, y: number) => (((x >> 4) * 73856093) ^ ((y >> 4) * 19349663) ^ (variant * 83492791)) >>> 0;
+  return drawPng(WIDTH, HEIGHT, (x, y) => [
+    ((x * 200) / WIDTH + variant * 60 + (tile(x, y) % 64)) & 255,
+    ((y * 200) / HEIGHT + (tile(x, y) % 48)) & 255,
+    (((x + y) * 120) / (WIDTH + HEIGHT) + 80) & 255,
+  ]);
+}
+
+/** Private memory of a process in MB (what no other process shares). */
+function privateMb(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return (kb('Private_Clean') + kb('Private_Dirty')) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The renderer processes under the host (by their parent links in /proc and their --type switch). */
+function renderers(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmd.includes('--type=renderer') && !cmd.includes('--extension-process')) out.push(pid);
+    } catch {
+      // Ended meanwhile.
+    }
+    for (const child of children.get(pid) ?? []) walk(child);
   };
+  walk(root);
+  return out;
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    await Promise.resolve();
-    await nextTick();
+/** Uploads the picture as Maria and posts it to the chat as her picture message. */
+async function seedPictures(server: DevServer, chatId: string, count: number): Promise<{ first: string; last: string }> {
+  const token = server.control.tokenFor(MARIA);
+  const variants = [0, 1, 2, 3].map(photo);
+  console.error(`media bench: ${count} pictures of ${WIDTH}×${HEIGHT}, ${Math.round(variants[0]!.length / 1024)} KB each`);
+  let first = '';
+  let last = '';
+  for (let i = 0; i < count; i++) {
+    const bytes = variants[i % variants.length]!;
+    const form = new FormData();
+    form.append('blob', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), `photo-${i}.png`);
+    const answer = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+    const { data } = (await answer.json()) as { data: { url: string } };
+    const posted = server.control.postMessage({ chatId, from: MARIA, type: 'IMAGE', content: JSON.stringify({ u: data.url, m: 'image/png' }), mediaUrl: data.url });
+    first ||= String(posted.id);
+    last = String(posted.id);
+  }
+  return { first, last };
+}
+
+/** The page's memory is settled: a collection, a critical pressure signal, a moment's rest. */
+async function squeeze(cdp: CDPSession): Promise<void> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => {});
+  await sleep(SETTLE_MS);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await sleep(SETTLE_MS);
+}
+
+/** Scrolls the feed up past its first picture and back down to its end, a screen at a time, pictures drawn at each. */
+async function scrollThrough(page: Page, chatId: string, ends: { first: string; last: string }): Promise<{ most: number; pictures: number; log: string[] }> {
+  const feed = page.locator(`.chat-pane[data-chat-id="${chatId}"] [role="log"]`);
+  await feed.locator('[data-mid]').first().waitFor();
+  return feed.evaluate(async (el, { first, last }) => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const seen = new Set<string>();
+    const log: string[] = [];
+    let most = 0;
+    // Waits until the pictures on screen are drawn (or three seconds have passed).
+    const drawn = async () => {
+      const until = performance.now() + 3000;
+      for (;;) {
+        await frame();
+        const box = el.getBoundingClientRect();
+        const onScreen = [...el.querySelectorAll<HTMLElement>('[aria-label="Открыть фото"]')].filter((b) => {
+          const r = b.getBoundingClientRect();
+          return r.bottom > box.top && r.top < box.bottom;
+        });
+        for (const b of onScreen) seen.add(b.closest('[data-mid]')?.getAttribute('data-mid') ?? '');
+        most = Math.max(most, el.querySelectorAll('img, canvas').length);
+        const ready = onScreen.every((b) => {
+          const img = b.querySelector('img');
+          return !!b.querySelector('canvas.painted') || (!!img && img.complete && img.naturalWidth > 0);
+        });
+        if (ready || performance.now() > until) return;
+      }
+    };
+    const giveUp = performance.now() + 900_000;
+    // Up: the feed loads older pages at the top edge, until the first picture is there.
+    const up = async () => {
+      while (!(el.scrollTop === 0 && el.querySelector(`[data-mid="${first}"]`))) {
+        if (performance.now() > giveUp) throw new Error('scrolling up did not reach the first picture');
+        el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight);
+        await drawn();
+        log.push(`up ${el.scrollTop}/${el.scrollHeight} seen ${seen.size}`);
+        const height = el.scrollHeight;
+        const until = performance.now() + 5000;
+        while (el.scrollTop === 0 && el.scrollHeight === height && performance.now() < until && !el.querySelector(`[data-mid="${first}"]`)) await frame();
+      }
+    };
+    // Down: the feed loads newer pages at the bottom edge, until the last picture is there.
+    const down = async () => {
+      while (!(el.scrollTop + el.clientHeight >= el.scrollHeight - 2 && el.querySelector(`[data-mid="${last}"]`))) {
+        if (performance.now() > giveUp) throw new Error('scrolling down did not reach the last picture');
+        el.scrollTop += el.clientHeight;
+        await drawn();
+        log.push(`down ${el.scrollTop}/${el.scrollHeight} seen ${seen.size}`);
+        const height = el.scrollHeight;
+        const until = performance.now() + 5000;
+        while (el.scrollTop + el.clientHeight >= height - 2 && el.scrollHeight === height && performance.now() < until && !el.querySelector(`[data-mid="${last}"]`)) await frame();
+      }
+    };
+    // The chat opens at its first unread picture: to the end first, then the whole way up and down again.
+    await down();
+    await up();
+    await down();
+    return { most, pictures: seen.size, log };
+  }, ends);
+}
+
+/** Steps the viewer back from the newest picture, waiting at each until its full-size photo is shown. */
+async function stepViewer(page: Page, chatId: string, steps: number): Promise<number> {
+  const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+  await pane.getByRole('button', { name: 'Открыть фото' }).last().click();
+  const viewer = page.getByRole('dialog', { name: 'Просмотр фото' });
+  await viewer.waitFor();
+  let shown = 0;
+  for (let i = 0; i <= steps; i++) {
+    const ok = await viewer
+      .locator('img[data-original]')
+      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth > 0, () => false), undefined, { timeout: 15_000 })
+      .catch(() => false);
+    if (ok) shown++;
+    if (i < steps) await page.keyboard.press('ArrowLeft');
+  }
+  return shown;
+}
+
+interface MediaMemory {
+  scrollEnd: number;
+  scrollHeld: number;
+  heapHeld: number;
+  viewerEnd: number;
+  viewerHeld: number;
+  pictures: number;
+  mostImages: number;
+  originals: number;
+  renderer: number;
+}
+
+async function measure(): Promise<MediaMemory> {
+  const server = await startDevServer({ log: () => {} });
+  const running = await startApp({ server });
+  try {
+    const { page } = running;
+    const seed = server.control.seed!;
+    const chatId = seed.chats.directMaria;
+    const ends = await seedPictures(server, chatId, PICTURES);
+    await signInByCode(running, undefined, { list: true });
+    const cdp = await page.context().newCDPSession(page);
+    await sleep(SETTLE_MS);
+    await squeeze(cdp);
+    // The page's renderer: the one that holds the most (the others are spare or helper pages).
+    const pids = renderers(running.host.pid!);
+    const pid = pids.sort((a, b) => privateMb(b) - privateMb(a))[0];
+    if (!pid) throw new Error('no renderer process found under the host');
+    const base = privateMb(pid);
+    const heap = () => page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 2 ** 20);
+    const heapBase = await heap();
+
+    await openChat(page, chatId);
+    const walk = await scrollThrough(page, chatId, ends);
+    if (process.env.MEDIA_BENCH_LOG) console.error(walk.log.join('\n'));
+    await shot(page, 'bench-media-feed');
+    await sleep(SETTLE_MS);
+    const scrollEnd = privateMb(pid) - base;
+    await squeeze(cdp);
+    const scrollHeld = privateMb(pid) - base;
+    const heapHeld = (await heap()) - heapBase;
+
+    const beforeViewer = privateMb(pid);
+    const originals = await stepViewer(page, chatId, STEPS);
+    await shot(page, 'bench-media-viewer');
+    await sleep(SETTLE_MS);
+    const viewerEnd = privateMb(pid) - beforeViewer;
+    await page.keyboard.press('Escape');
+    await squeeze(cdp);
+    const viewerHeld = privateMb(pid) - beforeViewer;
+    await cdp.detach().catch(() => {});
+    return { scrollEnd, scrollHeld, heapHeld, viewerEnd, viewerHeld, pictures: walk.pictures, mostImages: walk.most, originals, renderer: base };
+  } finally {
+    await running.stop();
+    await server.close();
   }
 }
 
-function pictures(n: number): ViewerMessage[] {
-  return Array.from({ length: n }, (_, i) => ({
-    id: `p${i}`,
-    type: 'IMAGE',
-    timestamp: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
-    content: JSON.stringify({ i: 'QQ==', u: `/media/p${i}`, w: 1600, h: 1200 }),
-  }));
+async function run(): Promise<Figure[]> {
+  if (!existsSync(HOST_ENTRY)) throw new Error(`the built host is missing (${HOST_ENTRY}); run \`npm run build\` first`);
+  const m = await measure();
+  const mb = (x: number) => `${x >= 0 ? '+' : ''}${Math.round(x)} MB`;
+  return [
+    {
+      name: 'scroll_pictures_mb',
+      ratio: m.scrollEnd,
+      note: `renderer private memory after scrolling ${PICTURES} pictures of ${WIDTH}×${HEIGHT} up and down (${m.pictures} drawn, at most ${m.mostImages} pictures in the feed's DOM): ${mb(m.scrollEnd)} over ${Math.round(m.renderer)} MB before; target ≤ ${SCROLL_TARGET_MB}`,
+    },
+    {
+      name: 'scroll_pictures_held_mb',
+      ratio: m.scrollHeld,
+      note: `the same after a collection and a critical memory-pressure signal: ${mb(m.scrollHeld)} (what the page itself still holds; of it ${mb(m.heapHeld)} JS heap, the ${PICTURES} messages loaded into the chat's state among it)`,
+    },
+    {
+      name: 'viewer_steps_mb',
+      ratio: m.viewerEnd,
+      note: `renderer private memory after stepping the viewer through ${STEPS} pictures (${m.originals} full-size photos shown), viewer open: ${mb(m.viewerEnd)}; target ≤ ${VIEWER_TARGET_MB}`,
+    },
+    {
+      name: 'viewer_steps_held_mb',
+      ratio: m.viewerHeld,
+      note: `the same after closing the viewer, a collection and a critical memory-pressure signal: ${mb(m.viewerHeld)}`,
+    },
+  ];
 }
 
-/** The most live object URLs while the viewer walks n pictures from the newest to the oldest. */
-async function viewerWalk(n: number): Promise<number> {
-  const urls = urlCounter();
-  const cache = createMediaCache({ caches: null, server: 'bench', fetchMedia: async () => new Blob([new Uint8Array(16)]), createObjectURL: urls.create, revokeObjectURL: urls.revoke });
-  const items = shallowRef(pictures(n));
-  const scope = effectScope();
-  const viewer = scope.run(() =>
-    useMediaViewer(
-      { items: () => items.value, startId: `p${n - 1}`, chatId: null, close: () => {} },
-      {
-        api: async () => ({ items: [] }),
-        loadMediaBlob: (path, signal) => cache.loadMediaBlob(path, signal),
-        holdMediaUrl: (path) => cache.holdMediaUrl(path),
-        createObjectURL: urls.create,
-        revokeObjectURL: urls.revoke,
-        now: () => 0,
-      },
-    ),
-  )!;
-  for (let i = 0; i < n; i++) {
-    await settle();
-    viewer.prev();
-  }
-  await settle();
-  scope.stop();
-  return urls.most();
-}
-
-/** The most live object URLs while n picture bubbles scroll through a view of twelve. */
-async function feedScroll(n: number): Promise<number> {
-  const urls = urlCounter();
-  const cache = createMediaCache({
-    caches: null,
-    server: 'bench',
-    fetchMedia: async () => new Blob([new Uint8Array(PICTURE_BYTES)]),
-    createObjectURL: urls.create,
-    revokeObjectURL: urls.revoke,
-  });
-  const shown: { release(): void }[] = [];
-  for (let i = 0; i < n; i++) {
-    const hold = cache.holdMediaUrl(`/media/p${i}`);
-    shown.push(hold);
-    await hold.url;
-    if (shown.length > IN_VIEW) shown.shift()!.release();
-  }
-  return urls.most();
-}
-
-const bench: BenchModule = {
-  name: 'media',
-  async run(): Promise<Figure[]> {
-    const [v200, v400] = [await viewerWalk(200), await viewerWalk(400)];
-    const [f200, f400] = [await feedScroll(200), await feedScroll(400)];
-    return [
-      { name: 'viewer_live_urls', ratio: v400 / v200, note: `400 vs 200 pictures viewed one after another: most live object URLs ${v400} vs ${v200}` },
-      { name: 'feed_live_urls', ratio: f400 / f200, note: `400 vs 200 picture bubbles of 1 MiB scrolled by: most live object URLs ${f400} vs ${f200}` },
-    ];
-  },
-};
-
-export default bench;
+export default { name: 'media', run } satisfies BenchModule;

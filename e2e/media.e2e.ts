@@ -213,4 +213,91 @@ describe('media in the conversation', () => {
     expect(await voice.locator('.voice-time').textContent()).not.toBe('Не удалось воспроизвести');
     await shot(page, 'media-voice');
   });
+
+  it('draws uploaded photos at bubble size, shows them again at once when scrolled back, and opens them sharp in the viewer', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directMaria;
+    const pane = await openChat(page, chatId);
+    // Photos of 1600×1200, too large to travel inside the message: every bubble takes its file from the server.
+    const photo = drawPng(1600, 1200, (x, y) => {
+      const tile = (((x >> 4) * 73856093) ^ ((y >> 4) * 19349663)) >>> 0;
+      return [((x * 200) / 1600 + (tile % 64)) & 255, ((y * 200) / 1200 + (tile % 48)) & 255, 140];
+    });
+    const token = server.control.tokenFor(MARIA);
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const form = new FormData();
+      form.append('blob', new Blob([new Uint8Array(photo)], { type: 'image/png' }), `фото-${i}.png`);
+      const answer = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+      const url = ((await answer.json()) as { data: { url: string } }).data.url;
+      ids.push(String(server.control.postMessage({ chatId, from: MARIA, type: 'IMAGE', content: JSON.stringify({ u: url, m: 'image/png' }), mediaUrl: url }).id));
+    }
+    const first = ids[0]!;
+    const last = ids[ids.length - 1]!;
+    const lastPicture = pane.locator(`.wrap[data-mid="${last}"] canvas.painted`);
+    await lastPicture.waitFor();
+    const drawn = () =>
+      lastPicture.evaluate((c: HTMLCanvasElement) => ({
+        natural: c.width,
+        shown: Math.ceil(c.getBoundingClientRect().width * devicePixelRatio),
+        height: c.closest('button')!.getBoundingClientRect().height,
+      }));
+    const before = await drawn();
+    // Painted for its box (at most 360 pixels wide), not at the file's 1600 pixels.
+    expect(before.natural).toBeGreaterThanOrEqual(before.shown - 1);
+    expect(before.natural).toBeLessThanOrEqual(before.shown + 1);
+    await shot(page, 'media-photos-drawn');
+
+    // Up to the first photo: the last one's row leaves the feed's window, its picture with it.
+    const feed = pane.locator('[role="log"]');
+    await feed.evaluate(async (el, id) => {
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      for (let i = 0; i < 400 && !el.querySelector(`[data-mid="${id}"]`); i++) {
+        el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight);
+        for (let f = 0; f < 5; f++) await frame();
+      }
+      el.querySelector(`[data-mid="${id}"]`)?.scrollIntoView();
+    }, first);
+    await pane.locator(`.wrap[data-mid="${first}"] canvas.painted`).waitFor();
+    expect(await pane.locator(`.wrap[data-mid="${last}"]`).count()).toBe(0);
+    await shot(page, 'media-photos-scrolled-up');
+
+    // Back down, a little at a time: every photo is painted by the time it comes into view, never an empty box.
+    const back = await feed.evaluate(async (el, id) => {
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      let blank = 0;
+      let seen = 0;
+      for (let i = 0; i < 2000 && !el.querySelector(`[data-mid="${id}"]`); i++) {
+        el.scrollTop += 120;
+        await frame();
+        const view = el.getBoundingClientRect();
+        for (const box of el.querySelectorAll('[aria-label="Открыть фото"]')) {
+          const r = box.getBoundingClientRect();
+          if (r.bottom <= view.top || r.top >= view.bottom) continue;
+          seen++;
+          if (!box.querySelector('canvas.painted, img')) blank++;
+        }
+      }
+      const row = el.querySelector(`[data-mid="${id}"]`);
+      return { seen, blank, height: row?.querySelector('[aria-label="Открыть фото"]')?.getBoundingClientRect().height ?? 0 };
+    }, last);
+    expect(back.seen).toBeGreaterThan(40);
+    expect(back.blank).toBe(0);
+    // Its box kept its size, so nothing moved.
+    expect(back.height).toBe(before.height);
+    await shot(page, 'media-photos-scrolled-back');
+
+    // The viewer shows the photo at full resolution for its stage.
+    await pane.locator(`.wrap[data-mid="${last}"]`).getByRole('button', { name: 'Открыть фото' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Просмотр фото' });
+    const original = viewer.locator('img[data-original]');
+    await original.waitFor({ timeout: 15_000 });
+    const sharp = await original.evaluate((img: HTMLImageElement) =>
+      img.decode().then(() => ({ natural: img.naturalWidth, shown: Math.round(img.getBoundingClientRect().width * devicePixelRatio) })),
+    );
+    expect(sharp.natural).toBeGreaterThanOrEqual(sharp.shown - 1);
+    await shot(page, 'media-photos-viewer');
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  });
 });

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { ref } from 'vue';
+import { shallowRef } from 'vue';
 import type { Message } from '../../chats/state/records';
 import MessageBubble from '../MessageBubble.vue';
 import { BUBBLE_SOURCE, type BubbleSource } from '../bubbleSource';
@@ -28,7 +28,7 @@ function actions(over: Partial<MediaActions> = {}): MediaActions {
     openMessageFile: vi.fn(async () => {}),
     downloadMessageFile: vi.fn(async () => ({ path: '/d/x', reveal: () => {} })),
     showNotice: vi.fn(),
-    heldUrl: (path) => ref(path() ? `blob:held${path()}` : ''),
+    heldPicture: (path) => shallowRef(path() ? { blob: new Blob([path()!], { type: 'image/webp' }), width: 10, height: 10 } : null),
     ...over,
   };
 }
@@ -81,10 +81,71 @@ describe('bubble media', () => {
     ['inline data with an address shows as a JPEG preview', { i: 'QUJD', m: 'image/png', u: '/media/p' }, 'data:image/jpeg;base64,QUJD'],
     ['inline data alone shows with its own picture type', { i: 'QUJD', m: 'image/gif' }, 'data:image/gif;base64,QUJD'],
     ['a type that is no picture type shows as JPEG', { i: 'QUJD', m: 'text/html' }, 'data:image/jpeg;base64,QUJD'],
-    ['an address alone shows the held file', { u: '/media/p', w: 10, h: 10 }, 'blob:held/media/p'],
   ])('%s', (_, content, src) => {
     const w = draw({ msg: msg('IMAGE', content) });
     expect(w.find('.image img').attributes('src')).toBe(src);
+  });
+
+  it('paints a picture with an address alone into a canvas of its drawn size, asked for its place', () => {
+    let asked: (() => unknown)[] = [];
+    const act = actions({
+      heldPicture: (path, place) => {
+        asked = [path, place];
+        return shallowRef(null);
+      },
+    });
+    const w = draw({ msg: msg('IMAGE', { u: '/media/p', w: 1600, h: 1200 }) }, act);
+    expect(w.find('.image img').exists()).toBe(false);
+    expect(w.find('.image canvas').exists()).toBe(true);
+    // Once its box is measured the picture is asked for that place, with the file's own size.
+    expect(asked.map((get) => get())).toEqual(['/media/p', { box: expect.objectContaining({ fit: 'contain' }), natural: { width: 1600, height: 1200 } }]);
+  });
+
+  it('paints a still into its canvas at the size it was made, and empties the canvas when the row goes', async () => {
+    const closed: number[] = [];
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 295, height: 221, close: () => closed.push(1) }));
+    try {
+      const act = actions({ heldPicture: () => shallowRef({ blob: new Blob(['x'], { type: 'image/webp' }), width: 295, height: 221 }) });
+      const w = draw({ msg: msg('IMAGE', { u: '/media/p', w: 1600, h: 1200 }) }, act);
+      await flushPromises();
+      const canvas = w.find('.image canvas');
+      expect(canvas.classes()).toContain('painted');
+      const el = canvas.element as HTMLCanvasElement;
+      expect([el.width, el.height]).toEqual([295, 221]);
+      expect(closed).toEqual([1]);
+      w.unmount();
+      expect([el.width, el.height]).toEqual([0, 0]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['an animation', 'image/gif', false],
+    ['a file the decoder cannot paint', 'image/svg+xml', true],
+  ])('shows %s as it is, from its own address, freed when the row goes', async (_, type, undecodable) => {
+    const made: string[] = [];
+    const freed: string[] = [];
+    const paint = vi.fn(async () => {
+      if (undecodable) throw new Error('undecodable');
+      return { width: 1, height: 1, close: () => {} };
+    });
+    vi.stubGlobal('createImageBitmap', paint);
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => (made.push(`blob:own/${made.length}`), made.at(-1)!));
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => void freed.push(u));
+    try {
+      const act = actions({ heldPicture: () => shallowRef({ blob: new Blob(['<svg/>'], { type }), width: 0, height: 0 }) });
+      const w = draw({ msg: msg('IMAGE', { u: '/media/p' }) }, act);
+      await flushPromises();
+      expect(w.find('.image img').attributes('src')).toBe(made[0]);
+      expect(paint).toHaveBeenCalledTimes(undecodable ? 1 : 0);
+      w.unmount();
+      expect(freed).toEqual(made);
+    } finally {
+      vi.unstubAllGlobals();
+      create.mockRestore();
+      revoke.mockRestore();
+    }
   });
 
   it('sizes a picture of known size and leaves others free', () => {

@@ -5,14 +5,14 @@ import { useChats } from '../../chats/useChats';
 import type { NoticeAction } from '../../chats/state/chatsState';
 import { hostFiles } from './hostFiles';
 import { createMessageFiles, type DownloadResult, type FileMessage } from './messageFiles';
-import { mediaCache, useHeldMediaUrl } from './pageMedia';
+import { mediaCache, useDrawnPicture } from './pageMedia';
 
 export interface MediaActions {
   openMessageFile(msg: FileMessage): Promise<void>;
   downloadMessageFile(msg: FileMessage): Promise<DownloadResult>;
   showNotice(text: string, action?: NoticeAction): void;
-  /** The object URL of a media path while the calling view shows it. */
-  heldUrl: typeof useHeldMediaUrl;
+  /** The picture of a media path made for its place, while the calling view shows it. */
+  heldPicture: typeof useDrawnPicture;
 }
 
 export const MEDIA_ACTIONS: InjectionKey<MediaActions> = Symbol('media-actions');
@@ -26,7 +26,7 @@ function pageActions(): MediaActions {
     openMessageFile: pageFiles.openMessageFile,
     downloadMessageFile: pageFiles.downloadMessageFile,
     showNotice: (text, action) => chats.showNotice(text, action),
-    heldUrl: useHeldMediaUrl,
+    heldPicture: useDrawnPicture,
   };
 }
 

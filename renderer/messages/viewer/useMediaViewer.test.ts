@@ -15,10 +15,11 @@ function pic(id: string, minute: number, extra: object = {}): ViewerMessage {
 }
 const video = (id: string, minute: number): ViewerMessage => ({ id, type: 'VIDEO', timestamp: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(), content: JSON.stringify({ vt: 'video', u: `/media/${id}` }) });
 
-function setup(items: ViewerMessage[], opts: { startId?: string; chatId?: string | null; api?: ViewerDeps['api']; load?: ViewerDeps['loadMediaBlob']; hold?: ViewerDeps['holdMediaUrl'] } = {}) {
+function setup(items: ViewerMessage[], opts: { startId?: string; chatId?: string | null; api?: ViewerDeps['api']; load?: ViewerDeps['loadMediaBlob']; hold?: ViewerDeps['holdMediaUrl']; fit?: ViewerDeps['fitForStage'] } = {}) {
   const list = shallowRef(items);
   let clock = 0;
   const live = new Set<string>();
+  const shownBlobs = new Map<string, Blob>();
   let made = 0;
   const api = vi.fn(opts.api ?? (async () => ({ items: [], total: items.length })));
   const load = vi.fn(opts.load ?? (async () => new Blob(['x'])));
@@ -26,18 +27,20 @@ function setup(items: ViewerMessage[], opts: { startId?: string; chatId?: string
     api,
     loadMediaBlob: load,
     holdMediaUrl: opts.hold ?? ((path) => ({ url: Promise.resolve(`blob:video${path}`), release: () => {} })),
-    createObjectURL: () => {
+    createObjectURL: (b) => {
       const u = `blob:${++made}`;
       live.add(u);
+      shownBlobs.set(u, b);
       return u;
     },
     revokeObjectURL: (u) => live.delete(u),
     now: () => clock,
+    ...(opts.fit ? { fitForStage: opts.fit } : {}),
   };
   const close = vi.fn();
   const scope = effectScope();
   const v = scope.run(() => useMediaViewer({ items: () => list.value, startId: opts.startId ?? items[items.length - 1]!.id, chatId: opts.chatId === undefined ? 'c1' : opts.chatId, close }, deps))!;
-  return { v, list, api, load, live, close, scope, tick: (ms: number) => (clock += ms) };
+  return { v, list, api, load, live, shownBlobs, close, scope, tick: (ms: number) => (clock += ms) };
 }
 
 const many = (n: number) => Array.from({ length: n }, (_, i) => pic(`p${i}`, 100 + i));
@@ -153,5 +156,28 @@ describe('media viewer state', () => {
     resolvers['/media/v2']!('blob:two');
     await flush();
     expect(t.v.videoSrc.value).toBe('blob:two');
+  });
+
+  it('shows the full-size photos made for the stage and keeps them only around the shown one while stepping through many', async () => {
+    const fitted: string[] = [];
+    const fit = vi.fn(async (_blob: Blob, m: { content?: unknown }) => {
+      const path = JSON.parse(String(m.content)).u as string;
+      fitted.push(path);
+      return new Blob([`stage ${path}`]);
+    });
+    const t = setup(many(40), { chatId: null, fit });
+    let most = 0;
+    for (let i = 0; i < 39; i++) {
+      await flush();
+      most = Math.max(most, t.live.size);
+      t.v.prev();
+    }
+    await flush();
+    const shown = t.v.originals.value[t.v.shown.value!.id]!;
+    expect(await t.shownBlobs.get(shown)!.text()).toBe('stage /media/p0');
+    expect(most).toBeLessThanOrEqual(5);
+    expect(fitted.length).toBe(40);
+    t.scope.stop();
+    expect(t.live.size).toBe(0);
   });
 });

@@ -35,6 +35,8 @@ export interface ViewerDeps {
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
   now(): number;
+  /** The full-size photo made at the size the stage draws it (no larger than the file); as it is when absent. */
+  fitForStage?(blob: Blob, message: ContentMessage): Promise<Blob>;
 }
 
 export interface ViewerInputs<M extends ViewerMessage> {
@@ -158,7 +160,7 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
       delete f[m.id];
       failed.value = f;
     }
-    deps.loadMediaBlob(path, handle.signal).then(
+    deps.loadMediaBlob(path, handle.signal).then(async (blob) => (deps.fitForStage && !handle.signal.aborted ? deps.fitForStage(blob, m) : blob)).then(
       (blob) => {
         if (handle.signal.aborted || !alive) return;
         originals.value = { ...originals.value, [m.id]: deps.createObjectURL(blob) };
