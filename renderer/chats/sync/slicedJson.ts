@@ -9,7 +9,6 @@ export const SLICE_MS = 8;
 const GROUP = 200;
 
 const QUOTE = 34;
-const BACKSLASH = 92;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
 const OPEN_BRACKET = 91;
@@ -70,17 +69,34 @@ export class DataListSplitter {
     const s = this.pending;
     let i = this.pos;
     const n = s.length;
+    let quote = -2;
+    let slash = -2;
     for (; i < n; i++) {
-      const ch = s.charCodeAt(i);
       if (this.inString) {
-        if (this.escaped) this.escaped = false;
-        else if (ch === BACKSLASH) this.escaped = true;
-        else if (ch === QUOTE) {
-          this.inString = false;
-          if (this.mode === 'head' && this.depth === 1) this.lastKey = s.slice(this.stringStart + 1, i);
+        // Inside a string only its closing quote matters: jump to the next quote not escaped.
+        if (this.escaped) {
+          this.escaped = false;
+          continue;
         }
+        // The next quote and backslash are looked for again only once the scan has passed them (none left: -1).
+        if (quote !== -1 && quote < i) quote = s.indexOf('"', i);
+        if (slash !== -1 && slash < i) slash = s.indexOf('\\', i);
+        if (slash >= 0 && (quote < 0 || slash < quote)) {
+          // An escape: the next character is taken as it is.
+          i = slash;
+          this.escaped = true;
+          continue;
+        }
+        if (quote < 0) {
+          i = n;
+          break;
+        }
+        i = quote;
+        this.inString = false;
+        if (this.mode === 'head' && this.depth === 1) this.lastKey = s.slice(this.stringStart + 1, i);
         continue;
       }
+      const ch = s.charCodeAt(i);
       if (ch === QUOTE) {
         this.inString = true;
         this.stringStart = i;
