@@ -474,10 +474,6 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     s.loaded.value = false;
   }
 
-  /**
-   * A chat that a live event changed after the list was asked for may have been answered as it stood
-   * before (the answer and the event travel apart): its record is fetched once more.
-   */
   /** The chats of a list answer, parsed a slice at a time; a list that does not read fails as `readAnswer` says. */
   async function readListInSlices(raw: unknown): Promise<Chat[]> {
     const yieldNow = deps.yieldToPage;
@@ -494,15 +490,20 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     return out;
   }
 
+  /** Takes in the members of a list answer's chats, a slice at a time where the page can be given its turn. */
   async function rememberInSlices(answer: readonly Chat[]): Promise<void> {
     const yieldNow = deps.yieldToPage;
-    const turn = yieldNow ? sliceTurns(yieldNow) : async () => {};
+    const turn = yieldNow ? sliceTurns(yieldNow) : null;
     for (let i = 0; i < answer.length; i++) {
       s.rememberUsers(answer[i]!.members, true);
-      if (i % 64 === 63) await turn();
+      if (turn && i % 64 === 63) await turn();
     }
   }
 
+  /**
+   * A chat that a live event changed after the list was asked for may have been answered as it stood
+   * before (the answer and the event travel apart): its record is fetched once more.
+   */
   function reloadChangedSince(answer: readonly Chat[], askedAt: number, at: number): void {
     const changed = s.eventAt();
     for (const { id } of answer) {
