@@ -1,8 +1,10 @@
 // Quick sends benchmark: in the built app against the dev server on loopback, 100 messages are typed
-// into one chat's composer and sent with Enter as fast as the page takes them. The time runs from the
-// first Enter until the last message is confirmed (the server has every one and the feed shows none
-// pending); the figure is that time over the 3 s target (≤ 1 meets it). The run fails when a message is
-// missing, doubled, or out of the order typed.
+// into one chat's composer with trusted key input (the DevTools protocol's text insertion and key events,
+// through playwright's keyboard) and sent with Enter, one after the other as a user does: each is typed
+// once the previous one has left the field and shows in the feed. The time runs from the first key until
+// the last message is confirmed (the server has every one and the feed shows none pending); the figure is
+// that time over the 3 s target (≤ 1 meets it). The run fails when a message is missing, doubled, or out
+// of the order typed.
 import { existsSync } from 'node:fs';
 import { startDevServer } from '../devserver/server';
 import { HOST_ENTRY, openChat, signInByCode, startApp } from '../e2e/harness';
@@ -24,19 +26,39 @@ async function run(): Promise<Figure[]> {
     await field.waitFor();
     const texts = Array.from({ length: MESSAGES }, (_, i) => `Быстро №${i + 1}`);
     const before = server.control.messages(chatId).length;
-    // Typed in the page itself, one message after another without waiting for anything between them.
-    const typedMs = await field.evaluate((el, list) => {
-      const area = el as HTMLTextAreaElement;
-      const t0 = performance.now();
-      for (const text of list) {
-        area.focus();
-        area.value = text;
-        area.dispatchEvent(new Event('input', { bubbles: true }));
-        area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
-      }
-      return performance.now() - t0;
-    }, texts);
-    const started = Date.now() - Math.round(typedMs);
+    await field.click();
+    const started = Date.now();
+    for (const text of texts) {
+      await app.page.keyboard.insertText(text);
+      await app.page.keyboard.press('Enter');
+      // Sent as the user sees it: the field is empty again and the message is in the feed.
+      await field.evaluate(
+        (el, sent) =>
+          new Promise<void>((resolve) => {
+            const area = el as HTMLTextAreaElement;
+            const pane = area.closest('.chat-pane') ?? document.body;
+            const shown = () => area.value === '' && [...pane.querySelectorAll('[data-mid]')].some((m) => m.textContent?.includes(sent));
+            if (shown()) return resolve();
+            // Looked at on every change in the pane, and every frame for a field emptied without one.
+            let done = false;
+            const check = () => {
+              if (done || !shown()) return;
+              done = true;
+              observer.disconnect();
+              resolve();
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(pane, { childList: true, subtree: true, characterData: true });
+            const frame = () => {
+              check();
+              if (!done) requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+        text,
+      );
+    }
+    const typedMs = Date.now() - started;
     let confirmedAt = 0;
     for (;;) {
       const stored = server.control.messages(chatId).length - before;
@@ -57,7 +79,7 @@ async function run(): Promise<Figure[]> {
       {
         name: 'confirm_100_vs_3s',
         ratio: totalMs / TARGET_MS,
-        note: `${MESSAGES} messages typed in ${Math.round(typedMs)} ms, all confirmed in order after ${totalMs} ms (${(totalMs / MESSAGES).toFixed(1)} ms each); ≤ 1 meets the 3 s target`,
+        note: `${MESSAGES} messages typed with trusted key input and sent one after another in ${typedMs} ms, all confirmed in order after ${totalMs} ms (${(totalMs / MESSAGES).toFixed(1)} ms each); ≤ 1 meets the 3 s target`,
       },
     ];
   } finally {

@@ -1,8 +1,11 @@
 // Sidebar at scale: the built app in Chromium, signed in to a dev server seeded with 1,000 and then
-// 10,000 extra chats. For each size: the time from the page's start to the first chat row painted
-// (median of reloads; on a start with a kept session that is the last known list), and apart from it the
-// time to the server's fresh list drawn; the number of elements on the page once the list is shown; and
-// the longest task while the list is scrolled from the top to the bottom a screen per frame.
+// 10,000 extra chats. For each size, over several reloads (medians): the time from the page's start to the
+// server's fresh list drawn (the headline: the answer asked for, read, taken in and its first rows painted),
+// the same less the server's own time before its answer began (the page's share), and the time to the
+// first chat row of any kind (the last known list kept from the previous run); the longest task from the
+// moment the list answer began to arrive until the list was taken in; the number of elements on the page
+// once the list is shown; and the longest main-thread task while the list is scrolled from the top to the
+// bottom a screen per frame (from a DevTools trace, so tasks under 50 ms count too).
 // SIDEBAR_BENCH_SMALL and SIDEBAR_BENCH_LARGE change the two sizes; SIDEBAR_SHOTS=<folder> keeps a picture.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,9 +23,21 @@ export interface SidebarRun {
   chats: number;
   paintMs: number;
   freshMs: number;
+  /** `freshMs` less the time from asking for the list to the first byte of its answer. */
+  freshPageMs: number;
+  /** The longest task from the list answer's first byte until the list was taken in (median of the reloads). */
+  intakeTaskMs: number;
   elements: number;
   longestTaskMs: number;
   scrolledToEnd: boolean;
+}
+
+interface Watched {
+  firstRowAt?: number;
+  freshRowAt?: number;
+  listAskedAt?: number;
+  listAnsweredAt?: number;
+  tasks?: [number, number][];
 }
 
 function median(values: number[]): number {
@@ -33,11 +48,25 @@ function median(values: number[]): number {
 
 /**
  * Runs in the page before its scripts: notes the moments after the frames that first showed a chat row
- * (of any kind) and a row of the server's list.
+ * (of any kind) and a row of the server's list, when the list was asked for and when its answer began,
+ * and every task over 50 ms.
  */
 function watchFirstRow(): void {
-  const w = window as { firstRowAt?: number; freshRowAt?: number };
+  const w = window as Watched;
   const note = (field: 'firstRowAt' | 'freshRowAt') => requestAnimationFrame(() => setTimeout(() => (w[field] = performance.now())));
+  w.tasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.tasks!.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const realFetch = window.fetch;
+  window.fetch = async (...args: Parameters<typeof fetch>) => {
+    const url = String(args[0] instanceof Request ? args[0].url : args[0]);
+    const list = /\/v1\/chats$/.test(url) && w.listAskedAt === undefined;
+    if (list) w.listAskedAt = performance.now();
+    const answer = await realFetch(...args);
+    if (list) w.listAnsweredAt = performance.now();
+    return answer;
+  };
   let first = false;
   const observer = new MutationObserver(() => {
     if (!first && document.querySelector('nav[aria-label="Список чатов"] .row')) {
@@ -52,43 +81,91 @@ function watchFirstRow(): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-async function paintAfterLoad(page: Page): Promise<{ first: number; fresh: number }> {
+/** How long after the fresh list is drawn the tasks still count as taking the list in. */
+const SETTLE_MS = 1500;
+
+async function paintAfterLoad(page: Page): Promise<{ first: number; fresh: number; freshPage: number; intakeTask: number }> {
   await page.reload({ waitUntil: 'commit' });
-  const at = await page.waitForFunction(
-    () => {
-      const w = window as { firstRowAt?: number; freshRowAt?: number };
-      return w.firstRowAt !== undefined && w.freshRowAt !== undefined ? [w.firstRowAt, w.freshRowAt] : null;
-    },
-    undefined,
-    { timeout: 120_000, polling: 50 },
-  );
-  const [first, fresh] = (await at.jsonValue()) as [number, number];
-  return { first, fresh };
+  await page.waitForFunction(() => (window as Watched).freshRowAt !== undefined && (window as Watched).firstRowAt !== undefined, undefined, {
+    timeout: 120_000,
+    polling: 50,
+  });
+  await page.waitForTimeout(SETTLE_MS);
+  const w = (await page.evaluate(() => {
+    const x = window as Watched;
+    return { firstRowAt: x.firstRowAt, freshRowAt: x.freshRowAt, listAskedAt: x.listAskedAt, listAnsweredAt: x.listAnsweredAt, tasks: x.tasks };
+  })) as Required<Watched>;
+  const serverWait = w.listAnsweredAt !== undefined && w.listAskedAt !== undefined ? w.listAnsweredAt - w.listAskedAt : 0;
+  const from = w.listAnsweredAt ?? 0;
+  const until = w.freshRowAt + SETTLE_MS;
+  let intakeTask = 0;
+  for (const [start, duration] of w.tasks) if (start + duration >= from && start <= until) intakeTask = Math.max(intakeTask, duration);
+  return { first: w.firstRowAt, fresh: w.freshRowAt, freshPage: w.freshRowAt - serverWait, intakeTask };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The durations (ms) of every task of the page's main thread while `fn` runs, from a DevTools trace. */
+async function mainThreadTasks(page: Page, fn: () => Promise<void>): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => {
+    events.push(...(data.value as unknown as TraceEvent[]));
+  });
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  try {
+    await fn();
+  } finally {
+    await cdp.send('Tracing.end');
+    await done;
+    await cdp.detach().catch(() => {});
+  }
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  // The page's renderer is the one whose main thread worked the most.
+  const byThread = new Map<string, number[]>();
+  for (const e of events) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!byThread.has(key)) byThread.set(key, []);
+    byThread.get(key)!.push((e.dur ?? 0) / 1000);
+  }
+  let best: number[] = [];
+  let bestSum = -1;
+  for (const list of byThread.values()) {
+    const sum = list.reduce((a, b) => a + b, 0);
+    if (sum > bestSum) [best, bestSum] = [list, sum];
+  }
+  return best;
 }
 
 /** Scrolls the list from top to bottom a screen per frame; the longest task seen and whether the end came. */
 async function scrollThrough(page: Page): Promise<{ longestTaskMs: number; scrolledToEnd: boolean }> {
-  return page.locator(`${LIST} .vlist`).evaluate(async (el) => {
-    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    let longest = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-    });
-    observer.observe({ type: 'longtask', buffered: false });
-    el.scrollTop = 0;
-    await frame();
-    const giveUp = performance.now() + 120_000;
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 2 && performance.now() < giveUp) {
-      el.scrollTop += el.clientHeight;
+  let scrolledToEnd = false;
+  const tasks = await mainThreadTasks(page, async () => {
+    scrolledToEnd = await page.locator(`${LIST} .vlist`).evaluate(async (el) => {
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      el.scrollTop = 0;
       await frame();
-    }
-    await frame();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    observer.disconnect();
-    const last = el.querySelectorAll('[role="listitem"]');
-    const end = last[last.length - 1]?.getAttribute('aria-posinset') === last[last.length - 1]?.getAttribute('aria-setsize');
-    return { longestTaskMs: longest, scrolledToEnd: end };
+      const giveUp = performance.now() + 120_000;
+      while (el.scrollTop + el.clientHeight < el.scrollHeight - 2 && performance.now() < giveUp) {
+        el.scrollTop += el.clientHeight;
+        await frame();
+      }
+      await frame();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const last = el.querySelectorAll('[role="listitem"]');
+      return last[last.length - 1]?.getAttribute('aria-posinset') === last[last.length - 1]?.getAttribute('aria-setsize');
+    });
   });
+  return { longestTaskMs: Math.max(0, ...tasks), scrolledToEnd };
 }
 
 /** One size: a dev server seeded with `chats` extra chats, the app signed in, then the measurements. */
@@ -103,10 +180,14 @@ export async function sidebarAt(chats: number, shots?: string): Promise<SidebarR
     await app.page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('quorvel.chatListSnapshot')), undefined, { timeout: 30_000 });
     const paints: number[] = [];
     const fresh: number[] = [];
+    const freshPage: number[] = [];
+    const intake: number[] = [];
     for (let i = 0; i < RELOADS; i++) {
       const at = await paintAfterLoad(app.page);
       paints.push(at.first);
       fresh.push(at.fresh);
+      freshPage.push(at.freshPage);
+      intake.push(at.intakeTask);
     }
     await app.page.locator(`${LIST} .row`).first().waitFor();
     const elements = await app.page.evaluate(() => document.getElementsByTagName('*').length);
@@ -116,7 +197,15 @@ export async function sidebarAt(chats: number, shots?: string): Promise<SidebarR
     }
     const scrolled = await scrollThrough(app.page);
     if (shots) await app.page.screenshot({ path: join(shots, `sidebar-${chats}-end.png`) });
-    return { chats, paintMs: median(paints), freshMs: median(fresh), elements, ...scrolled };
+    return {
+      chats,
+      paintMs: median(paints),
+      freshMs: median(fresh),
+      freshPageMs: median(freshPage),
+      intakeTaskMs: median(intake),
+      elements,
+      ...scrolled,
+    };
   } finally {
     await app.stop();
     await server.close();
@@ -131,24 +220,34 @@ async function run(): Promise<Figure[]> {
   const end = large.scrolledToEnd && small.scrolledToEnd ? '' : '; the list did NOT scroll to its end';
   return [
     {
-      name: `paint_${LARGE}_vs_${SMALL}_chats`,
-      ratio: large.paintMs / small.paintMs,
-      note: `page start → first chat row painted, median of ${RELOADS} reloads: ${Math.round(small.paintMs)} ms at ${SMALL}, ${Math.round(large.paintMs)} ms at ${LARGE} chats; target ≤ 1.5`,
-    },
-    {
       name: `fresh_list_${LARGE}_vs_${SMALL}_chats`,
       ratio: large.freshMs / small.freshMs,
-      note: `page start → the server's list drawn (its answer and taking it in included): ${Math.round(small.freshMs)} ms at ${SMALL}, ${Math.round(large.freshMs)} ms at ${LARGE} chats; ≈10 is linear in the list`,
+      note: `page start → the server's list drawn (asked, answered, read, taken in, painted), median of ${RELOADS} reloads: ${Math.round(small.freshMs)} ms at ${SMALL}, ${Math.round(large.freshMs)} ms at ${LARGE} chats; target ≤ 1.5`,
+    },
+    {
+      name: `fresh_list_page_${LARGE}_vs_${SMALL}_chats`,
+      ratio: large.freshPageMs / small.freshPageMs,
+      note: `the same less the server's time before its answer began: ${Math.round(small.freshPageMs)} ms at ${SMALL}, ${Math.round(large.freshPageMs)} ms at ${LARGE} chats`,
+    },
+    {
+      name: `longest_intake_task_ms_at_${LARGE}`,
+      ratio: large.intakeTaskMs,
+      note: `longest task from the list answer's first byte until ${SETTLE_MS} ms after the list is drawn (ms, 0 = none over 50 ms), median of ${RELOADS} reloads: ${Math.round(small.intakeTaskMs)} at ${SMALL}, ${Math.round(large.intakeTaskMs)} at ${LARGE} chats; target 0 (none over 50)`,
+    },
+    {
+      name: `longest_scroll_task_ms_at_${LARGE}`,
+      ratio: large.longestTaskMs,
+      note: `longest main-thread task (DevTools trace) while scrolling the whole list a screen per frame: ${Math.round(small.longestTaskMs)} ms at ${SMALL}, ${Math.round(large.longestTaskMs)} ms at ${LARGE} chats; target ≤ 33${end}`,
+    },
+    {
+      name: `paint_${LARGE}_vs_${SMALL}_chats`,
+      ratio: large.paintMs / small.paintMs,
+      note: `page start → first chat row painted (the last known list from local storage), median of ${RELOADS} reloads: ${Math.round(small.paintMs)} ms at ${SMALL}, ${Math.round(large.paintMs)} ms at ${LARGE} chats; target ≤ 1.5`,
     },
     {
       name: `elements_${LARGE}_vs_${SMALL}_chats`,
       ratio: large.elements / small.elements,
       note: `elements on the page with the list shown: ${small.elements} at ${SMALL}, ${large.elements} at ${LARGE} chats; ≈1 is bounded by the window`,
-    },
-    {
-      name: `longest_scroll_task_ms_at_${LARGE}`,
-      ratio: large.longestTaskMs,
-      note: `longest task while scrolling the whole list a screen per frame (ms, 0 = none over 50 ms): ${Math.round(small.longestTaskMs)} at ${SMALL}, ${Math.round(large.longestTaskMs)} at ${LARGE} chats; target ≤ 50${end}`,
     },
   ];
 }

@@ -18,6 +18,7 @@ import { defineChatsStore } from './chatsStore';
 import { useFolders } from './folders/foldersStore';
 import { createPageNotifier, readNotifyPrefs } from './live/notificationRules';
 import { shortNames } from './names/shortNames';
+import { yieldToPage } from './sync/slicedJson';
 
 /** The page's focus, visibility and network signals. */
 export function pageSignals(win: Window | undefined = globalThis.window): PageSignals {
@@ -97,6 +98,7 @@ export function pageChatsDeps(): ChatsDeps {
     session: { id: () => session.sessionId(), forget: (reason) => session.forget(reason) },
     beta: { onStatusEvent: (payload) => useBeta().onStatusEvent(payload) },
     outbox: pageOutbox(scoped),
+    yieldToPage,
   };
 }
 

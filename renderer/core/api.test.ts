@@ -424,3 +424,19 @@ describe('fetchMedia and absoluteUrl', () => {
     expect(t.client.absoluteUrl(path)).toBe(url);
   });
 });
+
+describe('an answer read by its caller', () => {
+  it('gives the data of the envelope that the caller read, and the error of one it could not read', async () => {
+    const readBody = async (response: Response) => JSON.parse(await response.text()) as unknown;
+    const ok = setup(() => reply(200, { success: true, data: [{ id: 'c1' }] }));
+    expect(await ok.client.api('GET', '/v1/chats', undefined, { readBody })).toEqual([{ id: 'c1' }]);
+
+    const refused = setup(() => reply(403, { success: false, error: 'Нет доступа', errorCode: 'forbidden' }));
+    const denied = await failure(refused.client.api('GET', '/v1/chats', undefined, { readBody }));
+    expect([denied.status, denied.code, denied.message]).toEqual([403, 'forbidden', 'Нет доступа']);
+
+    const broken = setup(() => reply(200, '<html>'));
+    const bad = await failure(broken.client.api('GET', '/v1/chats', undefined, { readBody }));
+    expect([bad.status, bad.message]).toEqual([200, 'Не удалось выполнить запрос']);
+  });
+});

@@ -35,6 +35,8 @@ export interface ApiOptions {
   signal?: AbortSignal;
   /** Reports how much of the body has gone out (uploads); the request then goes through XMLHttpRequest. */
   onUploadProgress?: UploadProgress;
+  /** Reads the answer's body into its JSON value in place of reading it whole (a long list read in slices). */
+  readBody?: (response: Response) => Promise<unknown>;
 }
 
 /** What the client needs from the outside; tests pass fakes. */
@@ -290,7 +292,7 @@ export function createApiClient(deps: ApiDeps): ApiClient {
 
       let envelope: Envelope | undefined;
       try {
-        envelope = asEnvelope(JSON.parse(await response.text()));
+        envelope = asEnvelope(options.readBody ? await options.readBody(response) : JSON.parse(await response.text()));
       } catch {
         // A body cut short by the caller's abort or the time-out is no answer; anything else is not JSON.
         if (options.signal?.aborted || timer.aborted) return noAnswer(undefined);

@@ -47,7 +47,12 @@ export type ApiFn = (
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   path: string,
   body?: unknown,
-  options?: { timeout?: number; signal?: AbortSignal; onUploadProgress?: (loaded: number, total: number) => void },
+  options?: {
+    timeout?: number;
+    signal?: AbortSignal;
+    onUploadProgress?: (loaded: number, total: number) => void;
+    readBody?: (response: Response) => Promise<unknown>;
+  },
 ) => Promise<unknown>;
 
 export type TrackFn = (level: 'debug' | 'info' | 'warn' | 'error', event: string, message: string, fields?: Record<string, unknown>) => void;
@@ -106,6 +111,8 @@ export interface ChatsDeps {
   session?: { id(): string | undefined; forget(reason?: string): unknown };
   /** Where unsent messages are kept across restarts (per user and server); nothing keeps them only in memory. */
   outbox?: OutboxStorage;
+  /** Gives the page its turn between slices of a long piece of work (a long list); without it the work runs at once. */
+  yieldToPage?: () => Promise<void>;
   /** The beta programme store, given the live "beta_status" events. */
   beta?: { onStatusEvent(payload: unknown): void };
 }

@@ -18,9 +18,15 @@ function pinKey(chat: Chat): number {
 
 /** The chats to show: not hidden, pinned first by their order, then each part by latest activity. */
 export function sortChats(chats: readonly Chat[], hiddenChats: Readonly<Record<string, string>>): Chat[] {
-  return chats
-    .filter((c) => !chatHidden(hiddenChats[c.id], c.lastMessage?.timestamp))
-    .map((c, i) => ({ c, i, pinned: c.isPinned === true, pin: pinKey(c), t: activityTime(c) }))
+  // Asked per chat only while some chat is hidden at all: a long list then reads a few fields per chat.
+  const anyHidden = Object.keys(hiddenChats).length > 0;
+  const keyed: { c: Chat; i: number; pinned: boolean; pin: number; t: number }[] = [];
+  for (const c of chats) {
+    if (anyHidden && chatHidden(hiddenChats[c.id], c.lastMessage?.timestamp)) continue;
+    const pinned = c.isPinned === true;
+    keyed.push({ c, i: keyed.length, pinned, pin: pinned ? pinKey(c) : Infinity, t: activityTime(c) });
+  }
+  return keyed
     .sort((a, b) => {
       if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
       if (a.pinned && a.pin !== b.pin) return a.pin === Infinity ? 1 : b.pin === Infinity ? -1 : a.pin - b.pin;
@@ -36,7 +42,11 @@ export function totalUnreadOf(
   isHidden: (c: Chat) => boolean,
 ): number {
   let n = 0;
-  for (const c of chats) if (!isMuted(c) && !isHidden(c)) n += badgeCount(c);
+  // The badge first: most chats count nothing, and need not be asked whether they are muted or hidden.
+  for (const c of chats) {
+    const count = badgeCount(c);
+    if (count > 0 && !isMuted(c) && !isHidden(c)) n += count;
+  }
   return n;
 }
 

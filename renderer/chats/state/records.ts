@@ -250,16 +250,20 @@ export function parseChat(raw: unknown): Chat | null {
 export function parseChatList(raw: unknown): Chat[] {
   if (!Array.isArray(raw)) throw badAnswer('chat list');
   const out: Chat[] = [];
-  const seen = new Set<string>();
-  for (const r of raw) {
-    const c = parseChat(r);
+  parseChatsInto(raw, 0, raw.length, out, new Set());
+  if (raw.length > 0 && out.length === 0) throw badAnswer('chat list');
+  return out;
+}
+
+/** Adds the chats of `raw[from, to)` that parse to `out`, each id only at its first place (`seen` holds the ids so far). */
+export function parseChatsInto(raw: readonly unknown[], from: number, to: number, out: Chat[], seen: Set<string>): void {
+  for (let i = from; i < to && i < raw.length; i++) {
+    const c = parseChat(raw[i]);
     if (c && !seen.has(c.id)) {
       seen.add(c.id);
       out.push(c);
     }
   }
-  if (raw.length > 0 && out.length === 0) throw badAnswer('chat list');
-  return out;
 }
 
 /** Every message of a list that parses and belongs to the chat; a non-list or only strays is refused. */

@@ -21,8 +21,12 @@ import {
 import type { ChatsState } from '../state/chatsState';
 import { feedParam, isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
 import { missingInRange, newestServerMessage, sortByTime } from '../state/windowRules';
-import { isComment, isPending, parseChat, parseChatList, parseMessageList, parseMessagePage, type Chat, type Message } from '../state/records';
+import { isComment, isPending, parseChat, parseChatList, parseChatsInto, parseMessageList, parseMessagePage, type Chat, type Message } from '../state/records';
 import { readAnswer } from '../state/answerRules';
+import { readJsonInSlices, sliceTurns } from './slicedJson';
+
+/** Chats parsed in one slice of a long list answer. */
+const LIST_SLICE = 500;
 
 /** A chat list request on its way, with what is needed to take its answer in order. */
 interface ListAsk {
@@ -71,7 +75,10 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   function askList(): ListAsk {
     const seq = ++listSeq;
     const askedAt = clock.now();
-    const answer = api('GET', '/v1/chats');
+    // A long list is read and parsed a slice at a time where the page can be given its turn.
+    const yieldNow = deps.yieldToPage;
+    const readBody = yieldNow ? (response: Response) => readJsonInSlices(response, { yieldNow, now: () => performance.now() }) : undefined;
+    const answer = api('GET', '/v1/chats', undefined, readBody ? { readBody } : undefined);
     // Awaited (or dropped) later: a failure must not surface as an unhandled rejection meanwhile.
     answer.catch(() => undefined);
     return { seq, askedAt, at: epoch, answer };
@@ -97,7 +104,12 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     const raw = await ask.answer;
     if (at !== epoch || listApplied > seq) return;
     // A list that does not read keeps the one shown and fails like a lost answer.
-    const answer = readAnswer(deps.track, '/v1/chats', () => parseChatList(raw));
+    const answer = await readListInSlices(raw);
+    if (at !== epoch || listApplied > seq) return;
+    // Users first, in slices too; from here on the list is taken in at once, against what is held now,
+    // so that whatever a live event changed meanwhile is merged with the answer and not overwritten.
+    await rememberInSlices(answer);
+    if (at !== epoch || listApplied > seq) return;
     listApplied = seq;
     lastListAt = clock.now();
 
@@ -114,7 +126,6 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     });
     const pinsInFlight = s.ops.localPinList();
     if (pinsInFlight) s.ops.applyPins(pinsInFlight);
-    for (const c of answer) s.rememberUsers(c.members, true);
     reloadChangedSince(answer, askedAt, at);
 
     const open = s.activeId.value;
@@ -461,6 +472,32 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     s.joinCard.value = null;
     s.activeId.value = null;
     s.loaded.value = false;
+  }
+
+  /** The chats of a list answer, parsed a slice at a time; a list that does not read fails as `readAnswer` says. */
+  async function readListInSlices(raw: unknown): Promise<Chat[]> {
+    const yieldNow = deps.yieldToPage;
+    if (!yieldNow || !Array.isArray(raw) || raw.length <= LIST_SLICE) return readAnswer(deps.track, '/v1/chats', () => parseChatList(raw));
+    const out: Chat[] = [];
+    const seen = new Set<string>();
+    const turn = sliceTurns(yieldNow);
+    for (let i = 0; i < raw.length; i += LIST_SLICE) {
+      parseChatsInto(raw, i, i + LIST_SLICE, out, seen);
+      await turn();
+    }
+    // Refused as a whole list is when none of it reads.
+    if (out.length === 0) return readAnswer(deps.track, '/v1/chats', () => parseChatList(raw));
+    return out;
+  }
+
+  /** Takes in the members of a list answer's chats, a slice at a time where the page can be given its turn. */
+  async function rememberInSlices(answer: readonly Chat[]): Promise<void> {
+    const yieldNow = deps.yieldToPage;
+    const turn = yieldNow ? sliceTurns(yieldNow) : null;
+    for (let i = 0; i < answer.length; i++) {
+      s.rememberUsers(answer[i]!.members, true);
+      if (turn && i % 64 === 63) await turn();
+    }
   }
 
   /**

@@ -1,5 +1,5 @@
 // The page's shown chat list for a search text, bound to the chats store and the folders store.
-import { ref, type Ref } from 'vue';
+import { ref, toRaw, type Ref } from 'vue';
 import type { Chat } from '../../chats/state/records';
 import { useChats, useFolders } from '../stores';
 import { composeChatList } from './chatList';
@@ -10,8 +10,10 @@ export function useChatList(query: Ref<string> = ref('')) {
   const folders = useFolders();
   return composeChatList(
     {
+      // The store hands its computed list out wrapped for reactivity; the list itself is new on every
+      // change, so its entries are read without a wrapper (each entry stays reactive).
       get sorted() {
-        return chats.sorted;
+        return toRaw(chats.sorted);
       },
       chatTitle: (c: Chat) => chats.chatTitle(c),
       isMuted: (c: Chat) => chats.isMuted(c),

@@ -1,0 +1,89 @@
+// Taking in a long chat list a slice at a time: the same list as taken in at once, and nothing that
+// happens live meanwhile is lost to the older answer.
+import { describe, expect, it } from 'vitest';
+import { flush, harness, makeStore, type Harness } from '../testing/chatsFakes.testing';
+
+const CHATS = 1800;
+
+function serverWith(n: number): Harness {
+  const h = harness();
+  for (let i = 0; i < n; i++) {
+    h.server.addChat(`c${i}`, i % 7 === 0 ? 'DIRECT' : 'GROUP', `Чат ${i}`, ['u-me', 'u-ivan', i % 3 ? 'u-olga' : `u-${i}`]);
+    if (i % 4 !== 0) h.server.post(`c${i}`, i % 2 ? 'u-ivan' : 'u-olga', `сообщение ${i}`, { live: false });
+  }
+  return h;
+}
+
+/** What the list shows of each chat, in the shown order. */
+function shown(store: ReturnType<typeof makeStore>) {
+  return store.sorted.map((c) => ({ id: c.id, title: c.title, last: c.lastMessage?.id ?? null, unread: c.unreadCount, members: c.members.length }));
+}
+
+describe('a long chat list taken in slices', () => {
+  it('gives the same list, users and order as taking it in at once, and lets the page in between', async () => {
+    const once = serverWith(CHATS);
+    const whole = makeStore(once.deps);
+    await whole.start();
+
+    const sliced = serverWith(CHATS);
+    let turns = 0;
+    const store = makeStore({
+      ...sliced.deps,
+      yieldToPage: async () => {
+        turns++;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    });
+    // Each slice runs its whole budget, so the list is given up between slices.
+    const realNow = performance.now.bind(performance);
+    let extra = 0;
+    performance.now = () => realNow() + (extra += 5);
+    try {
+      await store.start();
+    } finally {
+      performance.now = realNow;
+    }
+    expect(turns).toBeGreaterThan(2);
+    expect(shown(store)).toEqual(shown(whole));
+    expect(store.sorted).toHaveLength(CHATS);
+    expect(Object.keys(store.users).sort()).toEqual(Object.keys(whole.users).sort());
+  });
+
+  it('keeps a message that arrives live while the list is still being taken in', async () => {
+    const h = serverWith(CHATS);
+    let armed = false;
+    let turns = 0;
+    let live: { id: string } | null = null;
+    const store = makeStore({
+      ...h.deps,
+      yieldToPage: async () => {
+        // Halfway through the slices, a message arrives live in a chat far down the list.
+        if (armed && ++turns === 2) live = h.server.post('c1500', 'u-ivan', 'пока список читался');
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    });
+    await store.start();
+    h.rt.open();
+    await flush();
+    const realNow = performance.now.bind(performance);
+    let extra = 0;
+    performance.now = () => realNow() + (extra += 5);
+    // A list asked for before the message was posted: its answer is older than the live event.
+    const held = h.server.hold((c) => c.path === '/v1/chats');
+    armed = true;
+    const refresh = store.refreshList();
+    await flush();
+    await held.release();
+    try {
+      await refresh;
+    } finally {
+      performance.now = realNow;
+    }
+    expect(turns).toBeGreaterThanOrEqual(2);
+    const chat = store.chats.find((c) => c.id === 'c1500')!;
+    expect(chat.lastMessage?.id).toBe(live!.id);
+    expect(chat.unreadCount).toBeGreaterThan(0);
+    // It moved to the top of the list as the newest activity.
+    expect(store.sorted[0]!.id).toBe('c1500');
+  });
+});
