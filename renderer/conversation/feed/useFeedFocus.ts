@@ -2,7 +2,7 @@
 // message, drawing the next one when it lies beyond the drawn part; Enter, Shift+F10 or the
 // context-menu key open the message's menu. The controls inside a message (links, buttons) take the
 // Tab key only while the focus is on that message, so they add no stops to the page's Tab order.
-import { computed, nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { isContextMenuKey, sendContextMenu } from '../../shell/widgets/menuKeys';
 import { messageRowTarget, tabStopRow, type FocusRow } from './feedFocus';
 import type { FeedWindow } from './useFeedWindow';
@@ -19,6 +19,8 @@ export interface FeedFocusDeps {
   scroller: Ref<HTMLElement | null>;
   listEl: Ref<HTMLElement | null>;
   win: Pick<FeedWindow, 'reveal' | 'revealed' | 'rowElement' | 'offsets' | 'rowsTop'>;
+  /** Asks for the page of older (or newer) messages beyond the loaded ones, when there is one. */
+  loadMore?: (older: boolean) => void;
 }
 
 /** Takes the controls inside a message row out of the Tab order (keeping their own tab index). */
@@ -48,6 +50,8 @@ export function useFeedFocus(deps: FeedFocusDeps) {
   let openRow: HTMLElement | null = null;
   let observer: MutationObserver | null = null;
   let frame = 0;
+  // The row that ArrowUp (ArrowDown) left at the top (bottom) of what is loaded: once the next messages come in, the focus goes on.
+  let waiting: { key: string; step: 'ArrowUp' | 'ArrowDown' } | null = null;
 
   const tabStop = computed(() =>
     tabStopRow(deps.drawn.value, current.value, viewBottom.value, (index) => deps.win.rowsTop() + (deps.win.offsets.value[index] ?? 0)),
@@ -107,16 +111,39 @@ export function useFeedFocus(deps: FeedFocusDeps) {
       const el = deps.scroller.value;
       if (el && (event.key === 'ArrowUp' || event.key === 'Home')) {
         event.preventDefault();
+        if (event.key === 'ArrowUp') waiting = { key, step: 'ArrowUp' };
         el.scrollTop = 0;
+        deps.loadMore?.(true);
       } else if (el && (event.key === 'ArrowDown' || event.key === 'End')) {
         event.preventDefault();
+        if (event.key === 'ArrowDown') waiting = { key, step: 'ArrowDown' };
         el.scrollTop = el.scrollHeight;
+        deps.loadMore?.(false);
       }
       return;
     }
     event.preventDefault();
+    waiting = null;
     void focusRow(deps.rows.value[to]!.key);
   }
+
+  watch(
+    deps.rows,
+    (rows) => {
+      const wait = waiting;
+      if (!wait) return;
+      const active = document.activeElement;
+      if (!(active instanceof HTMLElement) || active.dataset.key !== wait.key || !active.hasAttribute(FEED_ITEM_ATTR)) {
+        waiting = null;
+        return;
+      }
+      const to = messageRowTarget(rows, rows.findIndex((r) => r.key === wait.key), wait.step);
+      if (to === null) return;
+      waiting = null;
+      void focusRow(rows[to]!.key);
+    },
+    { flush: 'post' },
+  );
 
   function onFocusin(event: FocusEvent): void {
     const row = rowOf(event.target);

@@ -175,10 +175,13 @@ export function useMenuKeys(options: MenuKeysOptions): MenuKeys {
   }
 
   // Closing with the focus inside: once the menu is gone, the focus goes back unless an item moved it.
+  // (Asked for while the change is still being made, the first tick may come before the redraw.)
   function returnOnceGone(): void {
-    void nextTick(() => {
-      if (lostFocus()) returnFocus();
-    });
+    void nextTick(() =>
+      nextTick(() => {
+        if (lostFocus()) returnFocus();
+      }),
+    );
   }
 
   function focusFirst(): void {
