@@ -132,6 +132,7 @@ describe('the keyboard alone', () => {
     const onIvan = await focused(page);
     expect(onIvan.feedKey).toBe(ivanId);
     expect(onIvan.text).toContain(ivanText);
+    await shot(page, 'keyboard-feed-focus');
 
     // Shift+F10 opens its menu with the focus on the first reaction; the arrows move along the reactions and down the items.
     await page.keyboard.press('Shift+F10');
@@ -190,6 +191,16 @@ describe('the keyboard alone', () => {
     // Tab from the header back into the feed crosses no control inside the messages.
     const toFeed = await pressUntil(page, 'Tab', (f) => f.feedKey !== null, 15);
     expect(toFeed).toBe(toHeader);
+
+    // The controls of a message are reached by Tab from the message itself: the file's buttons, then on out of the feed.
+    await pressUntil(page, 'ArrowUp', (f) => f.text.includes('План запуска.txt'), 20);
+    const fileRow = (await focused(page)).feedKey;
+    await page.keyboard.press('Tab');
+    const inside = await page.evaluate(() => !!document.activeElement?.closest('[data-feed-item]') && !document.activeElement?.hasAttribute('data-feed-item'));
+    expect(inside).toBe(true);
+    expect(await page.evaluate(() => (document.activeElement?.closest('[data-feed-item]') as HTMLElement | null)?.dataset.key)).toBe(fileRow);
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).feedKey).toBe(fileRow);
     await pressUntil(page, 'Shift+Tab', (f) => f.label === 'Меню чата', 15);
 
     // The header menu by Enter: the focus on its first item, End to the mute item, Escape back to the button.
