@@ -171,6 +171,23 @@ describe('the keyboard alone', () => {
       await expect.poll(() => menu.isVisible()).toBe(false);
       expect((await waitFocus(page, (f) => f.feedKey !== null)).feedKey).toBe(ivanId);
     }
+    // The quick bar beside the message, reached by Tab from it: Enter opens it on the first reaction,
+    // the arrows move along it, Enter puts the reaction (on the server), Escape closes it back to its button.
+    await pressUntil(page, 'Tab', (f) => f.label === 'Реакция', 10);
+    await page.keyboard.press('Enter');
+    await waitFocus(page, (f) => f.label === 'Реакция 👍');
+    await page.keyboard.press('ArrowRight');
+    expect((await focused(page)).label).toBe('Реакция ❤️');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => (server.control.messages(chatId).find((m) => m.id === ivanId)?.reactions as { emoji: string }[] | undefined)?.map((r) => r.emoji))
+      .toEqual(['❤️']);
+    await waitFocus(page, (f) => f.label === 'Реакция');
+    await page.keyboard.press('Enter');
+    await waitFocus(page, (f) => f.label === 'Реакция 👍');
+    await page.keyboard.press('Escape');
+    await waitFocus(page, (f) => f.label === 'Реакция');
+    await pressUntil(page, 'Shift+Tab', (f) => f.feedKey === ivanId, 10);
     // Enter opens the menu too; Escape from the composer's reply is not disturbed by it.
     await page.keyboard.press('Enter');
     await menu.waitFor();

@@ -37,8 +37,12 @@ describe('menuMoveTarget', () => {
     expect(menuMoveTarget(key, SPOTS, from)).toBeNull();
   });
 
-  it('moves nothing in a menu without items, and ends on a row by its first item', () => {
+  it('moves nothing in a menu without items or up and down a menu that is one row, and ends on a row by its first item', () => {
     expect(menuMoveTarget('ArrowDown', [], -1)).toBeNull();
+    const bar: MenuSpot[] = [{ row: 0 }, { row: 0 }, { row: 0 }];
+    expect(menuMoveTarget('ArrowDown', bar, 1)).toBeNull();
+    expect(menuMoveTarget('ArrowUp', bar, 1)).toBeNull();
+    expect(menuMoveTarget('ArrowRight', bar, 2)).toBe(0);
     expect(menuMoveTarget('End', [{ row: null }, { row: 1 }, { row: 1 }], 0)).toBe(1);
   });
 });

@@ -23,7 +23,7 @@ function rowStart(items: readonly MenuSpot[], i: number): number {
   return at;
 }
 
-/** The next item (step +1 or −1, wrapping) that is not in the row of item `at`. */
+/** The next item (step +1 or −1, wrapping) that is not in the row of item `at`; −1 when every item is in that row. */
 function stepOutOfRow(items: readonly MenuSpot[], at: number, step: 1 | -1): number {
   const n = items.length;
   const row = items[at]!.row;
@@ -32,7 +32,7 @@ function stepOutOfRow(items: readonly MenuSpot[], at: number, step: 1 | -1): num
     i = (i + step + n) % n;
     if (row === null || items[i]!.row !== row) return i;
   }
-  return at;
+  return -1;
 }
 
 /**
@@ -52,7 +52,11 @@ export function menuMoveTarget(key: string, items: readonly MenuSpot[], at: numb
     case 'ArrowDown':
     case 'ArrowUp':
       if (!focused) return 0;
-      return rowStart(items, stepOutOfRow(items, at, key === 'ArrowDown' ? 1 : -1));
+      {
+        // A menu that is a single row (a bar of reactions) has no other stop up or down.
+        const to = stepOutOfRow(items, at, key === 'ArrowDown' ? 1 : -1);
+        return to < 0 ? null : rowStart(items, to);
+      }
     case 'ArrowLeft':
     case 'ArrowRight': {
       if (!focused || items[at]!.row === null) return null;

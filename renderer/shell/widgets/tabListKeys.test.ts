@@ -5,15 +5,21 @@ describe('tabMoveTarget', () => {
   it.each([
     ['ArrowRight', 0, 1],
     ['ArrowRight', 3, 0],
-    ['ArrowDown', 1, 2],
     ['ArrowLeft', 0, 3],
-    ['ArrowUp', 2, 1],
     ['Home', 2, 0],
     ['End', 0, 3],
     // From outside the tabs (the focus on the list itself) the moves count from the first tab.
     ['ArrowRight', -1, 1],
   ])('%s from tab %i of four goes to tab %i', (key, at, to) => {
     expect(tabMoveTarget(key, at, 4)).toBe(to);
+  });
+
+  it('moves a row of tabs with Left and Right only, a column with Up and Down only', () => {
+    expect(tabMoveTarget('ArrowDown', 1, 4)).toBeNull();
+    expect(tabMoveTarget('ArrowUp', 1, 4)).toBeNull();
+    expect(tabMoveTarget('ArrowDown', 1, 4, true)).toBe(2);
+    expect(tabMoveTarget('ArrowUp', 0, 4, true)).toBe(3);
+    expect(tabMoveTarget('ArrowRight', 1, 4, true)).toBeNull();
   });
 
   it('moves nothing on other keys or without tabs', () => {

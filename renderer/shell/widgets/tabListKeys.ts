@@ -1,16 +1,14 @@
 // The keyboard of a tab list: one Tab stop (the selected tab), the arrow keys moving to the
 // neighbouring tab and choosing it, wrapping at the ends, Home and End to the first and the last.
 
-/** The tab that a key moves to from tab `at` of `n`, or null when the key moves nothing. */
-export function tabMoveTarget(key: string, at: number, n: number): number | null {
+/** The tab that a key moves to from tab `at` of `n` (in a row of tabs, or a column when `vertical`), or null when the key moves nothing. */
+export function tabMoveTarget(key: string, at: number, n: number, vertical = false): number | null {
   if (n === 0) return null;
   const from = at >= 0 && at < n ? at : 0;
   switch (key) {
-    case 'ArrowRight':
-    case 'ArrowDown':
+    case vertical ? 'ArrowDown' : 'ArrowRight':
       return (from + 1) % n;
-    case 'ArrowLeft':
-    case 'ArrowUp':
+    case vertical ? 'ArrowUp' : 'ArrowLeft':
       return (from + n - 1) % n;
     case 'Home':
       return 0;
@@ -36,7 +34,7 @@ export function onTabListKey(event: KeyboardEvent, choose: (index: number) => vo
   if (!list) return;
   const tabs = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]'));
   const at = tabs.findIndex((t) => t === event.target || t.contains(event.target as Node));
-  const to = tabMoveTarget(event.key, at, tabs.length);
+  const to = tabMoveTarget(event.key, at, tabs.length, list.getAttribute('aria-orientation') === 'vertical');
   if (to === null) return;
   event.preventDefault();
   tabs[to]!.focus();
