@@ -117,6 +117,12 @@ describe('MessageFeed', () => {
     row.blur();
     await flushPromises();
     expect(tabbable()).toHaveLength(0);
+    // A control that a drawn message gains later (here the block of the message it answers) stays out of the Tab order too.
+    const drawnLast = wrapper.findAll('[data-feed-item]').at(-1)!.attributes('data-key')!;
+    await wrapper.setProps({ list: list.map((m) => (m.id === drawnLast ? { ...m, replyToId: 'm0' } : m)) });
+    await flushPromises();
+    expect(wrapper.find(`[data-key="${drawnLast}"] button.reply`).exists()).toBe(true);
+    expect(tabbable()).toHaveLength(0);
     wrapper.unmount();
   });
 
