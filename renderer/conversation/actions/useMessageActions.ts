@@ -93,6 +93,8 @@ export function useMessageActions(deps: MessageActionsDeps) {
   const forwarding = ref<string | null>(null);
   const movePopup = usePopupMenu<MoveMenuState>();
   let selectionAtPress: Range | null = null;
+  // The message the last menu was opened on, whose row takes the focus back when the menu closes.
+  let menuFromId: string | null = null;
   const inComments = () => deps.comments?.() === true;
   const replyable = (m: Message) => canReplyTo(deps.chat(), m, inComments(), deps.commentsOn?.() === true);
 
@@ -167,7 +169,15 @@ export function useMessageActions(deps: MessageActionsDeps) {
       const to = found && (found.id === m.id ? m : album?.caption?.id === found.id ? album.caption : null);
       if (found && to && to.status !== 'FAILED' && to.status !== 'SENDING') quote = { to, text: found.text };
     }
+    menuFromId = bubble instanceof HTMLElement ? (bubble.dataset.mid ?? m.id) : m.id;
     menu.value = { msg: m, album, link, selection, quote, x: event.clientX, y: event.clientY };
+  }
+
+  /** The feed's row of the message the last menu was opened on (the focus goes back to it), while it is drawn. */
+  function menuOrigin(): HTMLElement | null {
+    if (!menuFromId) return null;
+    const node = deps.feed()?.querySelector(`[data-mid="${CSS.escape(menuFromId)}"]`);
+    return node?.closest<HTMLElement>('[data-feed-item]') ?? null;
   }
 
   function closeMenu(): void {
@@ -302,6 +312,7 @@ export function useMessageActions(deps: MessageActionsDeps) {
     pinnedIds,
     openMenu,
     closeMenu,
+    menuOrigin,
     react,
     myReactionOf,
     startReply,

@@ -77,7 +77,8 @@ function fakeLayout(rowCount: number) {
   const scrolledTo: { mid: string | undefined; drawn: boolean; marked: string }[] = [];
   spies.push(
     vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
-      const mid = this.dataset.mid;
+      // A message row that the keyboard focuses is scrolled to as its message is.
+      const mid = this.dataset.mid ?? this.dataset.key;
       scrolledTo.push({ mid, drawn: this.isConnected, marked: this.querySelector('mark.md-hit')?.textContent ?? '' });
       if (mid) top = clamp(rowOf(Number(mid.slice(1))) * ROW_PX + ROW_PX / 2 - VIEW_PX / 2);
     }),
@@ -97,6 +98,65 @@ function fakeLayout(rowCount: number) {
 describe('MessageFeed', () => {
   beforeEach(() => setActivePinia(createPinia()));
   afterEach(() => document.body.replaceChildren());
+
+  it('is one Tab stop: the controls inside messages leave the Tab order until their message has the focus', async () => {
+    const list = history(40);
+    const wrapper = mount(MessageFeed, { props: { chat: chat(), list }, attachTo: document.body });
+    await flushPromises();
+    const stops = () => wrapper.findAll('[data-feed-item]').filter((w) => w.attributes('tabindex') === '0');
+    expect(stops()).toHaveLength(1);
+    const tabbable = () => wrapper.findAll('[data-feed-item] button').filter((w) => w.attributes('tabindex') !== '-1');
+    expect(wrapper.findAll('[data-feed-item] button').length).toBeGreaterThan(0);
+    expect(tabbable()).toHaveLength(0);
+    // On a message, its own controls come back into the Tab order; leaving it takes them out again.
+    const row = stops()[0]!.element as HTMLElement;
+    row.focus();
+    await flushPromises();
+    expect(tabbable().length).toBeGreaterThan(0);
+    expect(tabbable().every((b) => row.contains(b.element))).toBe(true);
+    row.blur();
+    await flushPromises();
+    expect(tabbable()).toHaveLength(0);
+    // A control that a drawn message gains later (here the block of the message it answers) stays out of the Tab order too.
+    const drawnLast = wrapper.findAll('[data-feed-item]').at(-1)!.attributes('data-key')!;
+    await wrapper.setProps({ list: list.map((m) => (m.id === drawnLast ? { ...m, replyToId: 'm0' } : m)) });
+    await flushPromises();
+    expect(wrapper.find(`[data-key="${drawnLast}"] button.reply`).exists()).toBe(true);
+    expect(tabbable()).toHaveLength(0);
+    wrapper.unmount();
+  });
+
+  it('steps from message to message with the arrows, drawing the ones beyond the drawn part, and opens the menu with Enter', async () => {
+    const layout = fakeLayout(220);
+    try {
+      const list = history(200);
+      const wrapper = mount(MessageFeed, { props: { chat: chat(), list }, attachTo: document.body });
+      await flushPromises();
+      // The reader is at the end: the newest message is drawn, the one 60 messages above is not.
+      layout.scrollTo(wrapper.get('.scroller').element, 220 * ROW_PX);
+      await flushPromises();
+      expect(wrapper.find('[data-key="m199"]').exists()).toBe(true);
+      expect(wrapper.find('[data-key="m139"]').exists()).toBe(false);
+      (wrapper.get('[data-key="m199"]').element as HTMLElement).focus();
+      const press = async (key: string) => {
+        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        await flushPromises();
+      };
+      for (let i = 1; i <= 60; i++) await press('ArrowUp');
+      // Day rows are passed over; the message 60 above is drawn now, has the focus and holds the Tab stop.
+      expect((document.activeElement as HTMLElement).dataset.key).toBe('m139');
+      expect(wrapper.findAll('[data-feed-item]').filter((w) => w.attributes('tabindex') === '0').map((w) => w.attributes('data-key'))).toEqual(['m139']);
+      await press('ArrowDown');
+      expect((document.activeElement as HTMLElement).dataset.key).toBe('m140');
+      await press('Enter');
+      const menu = wrapper.emitted('menu');
+      expect(menu).toHaveLength(1);
+      expect((menu![0]![1] as Message).id).toBe('m140');
+      wrapper.unmount();
+    } finally {
+      layout.restore();
+    }
+  });
 
   it('draws only a bounded run of consecutive rows of a long history', async () => {
     const list = history(2000);

@@ -42,6 +42,10 @@ describe('side menu', () => {
     expect(label()).toBe('Настройки');
     key('ArrowDown');
     expect(label()).toBe('Календарь');
+    key('End');
+    expect(label()).toBe('Настройки');
+    key('Home');
+    expect(label()).toBe('Календарь');
   });
 
   it('moves from the close button to "Календарь" with either arrow', async () => {

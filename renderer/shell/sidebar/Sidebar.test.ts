@@ -203,6 +203,43 @@ describe('sidebar list at length', () => {
   });
 });
 
+describe('sidebar keys', () => {
+  it('takes the focus into the search field when shown with nothing focused; ArrowDown goes on to the first chat', async () => {
+    const { wrapper } = setup([chatOf('a', 'GROUP', 'Отдел'), chatOf('b', 'DIRECT', 'Мария')]);
+    await flushPromises();
+    const field = wrapper.get('input[type="search"]');
+    expect(document.activeElement).toBe(field.element);
+    await field.trigger('keydown', { key: 'ArrowDown' });
+    await flushPromises();
+    expect((document.activeElement as HTMLElement).dataset.chatId).toBe('a');
+  });
+
+  it('keeps the focus on a chat row that a new message moves to the top of the list', async () => {
+    const { wrapper, chats } = setup([chatOf('a', 'GROUP', 'Отдел'), chatOf('b', 'DIRECT', 'Мария'), chatOf('c', 'GROUP', 'Склад')]);
+    await flushPromises();
+    (wrapper.get('.row[data-chat-id="c"]').element as HTMLElement).focus();
+    const moved = { ...chats.chats[2]!, updatedAt: '2024-03-06T10:00:00Z' };
+    chats.chats = [moved, chats.chats[0]!, chats.chats[1]!];
+    await flushPromises();
+    expect(titles(wrapper)[0]).toBe('Склад');
+    expect((document.activeElement as HTMLElement).dataset.chatId).toBe('c');
+  });
+
+  it('makes the chosen filter the only Tab stop of the tab list and moves it with the arrows', async () => {
+    const { wrapper } = setup([chatOf('a', 'GROUP', 'Отдел'), chatOf('b', 'DIRECT', 'Мария')]);
+    const tabs = () => wrapper.findAll('[role="tab"]');
+    expect(tabs().map((t) => t.attributes('tabindex'))).toEqual(['0', '-1', '-1', '-1']);
+    (tabs()[0]!.element as HTMLElement).focus();
+    await tabs()[0]!.trigger('keydown', { key: 'ArrowRight' });
+    expect(chatFilter.value).toBe('direct');
+    expect(document.activeElement).toBe(tabs()[1]!.element);
+    expect(titles(wrapper)).toEqual(['Мария']);
+    expect(tabs().map((t) => t.attributes('tabindex'))).toEqual(['-1', '0', '-1', '-1']);
+    await tabs()[1]!.trigger('keydown', { key: 'End' });
+    expect(chatFilter.value).toBe('unread');
+  });
+});
+
 describe('the last known chat list', () => {
   const KEY = 'quorvel.chatListSnapshot';
 

@@ -29,6 +29,8 @@ export interface MenuPlacement {
   style: ComputedRef<Record<string, string>>;
   /** Places the menu again now (after its content changed in a way no observer sees). */
   update: () => void;
+  /** The menu has been measured and placed, so it shows (and its items can take the focus). */
+  placed: ComputedRef<boolean>;
 }
 
 /** v limited to the range from min to max. */
@@ -132,5 +134,5 @@ export function useMenuPlacement(
     return { left: `${p.x}px`, top: `${p.y}px`, maxWidth: `${p.maxWidth}px`, maxHeight: `${p.maxHeight}px` };
   });
 
-  return { el, style, update };
+  return { el, style, update, placed: computed(() => placed.value !== null) };
 }

@@ -39,11 +39,13 @@ export function usePopupMenu<T>(): PopupMenu<T> {
 export interface PlacedPopupMenu<T extends Point> extends PopupMenu<T> {
   /** The menu's style: opened at the record's point and kept inside the window. */
   style: ComputedRef<Record<string, string>>;
+  /** The menu is placed and shows. */
+  placed: ComputedRef<boolean>;
 }
 
 /** A pop-up menu opened at the point its record holds (window coordinates), placed inside the window. */
 export function usePlacedPopupMenu<T extends Point>(options: { maxHeight?: number } = {}): PlacedPopupMenu<T> {
   const menu = usePopupMenu<T>();
   const placement = useMenuPlacement(() => (menu.open.value ? { x: menu.open.value.x, y: menu.open.value.y } : null), { ...options, el: menu.el });
-  return { ...menu, style: placement.style };
+  return { ...menu, style: placement.style, placed: placement.placed };
 }

@@ -1,0 +1,347 @@
+// The app by the keyboard alone, as a user without a mouse works it: signing in by code, landing in the
+// sidebar's search field, reaching a chat with the arrows, writing, stepping through the feed's
+// messages, replying from a message's menu opened with Shift+F10, the row menu with its mute list,
+// the header menu, and the chat filter's tabs. Every step goes through `page.keyboard`; results are
+// checked on the dev server. With E2E_SHOTS=<folder> the menus opened by the keyboard are photographed.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedOf, shot, startApp, type App } from './harness';
+
+/** What holds the focus now. */
+interface Focused {
+  tag: string;
+  role: string | null;
+  label: string | null;
+  text: string;
+  chatId: string | null;
+  /** The feed row's key, for a message of the feed. */
+  feedKey: string | null;
+  selected: string | null;
+}
+
+function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      tag: el?.tagName.toLowerCase() ?? '',
+      role: el?.getAttribute('role') ?? null,
+      label: el?.getAttribute('aria-label') ?? null,
+      text: (el?.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 200),
+      chatId: el?.dataset.chatId ?? null,
+      feedKey: el?.hasAttribute('data-feed-item') ? (el.dataset.key ?? null) : null,
+      selected: el?.getAttribute('aria-selected') ?? null,
+    };
+  });
+}
+
+/** Presses `key` until `done` holds for the focused element (at most `max` times); gives the number of presses. */
+async function pressUntil(page: Page, key: string, done: (f: Focused) => boolean, max = 40): Promise<number> {
+  for (let n = 1; n <= max; n++) {
+    await page.keyboard.press(key);
+    if (done(await focused(page))) return n;
+  }
+  throw new Error(`${key} pressed ${max} times, the focus is on ${JSON.stringify(await focused(page))}`);
+}
+
+async function waitFocus(page: Page, done: (f: Focused) => boolean): Promise<Focused> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const now = await focused(page);
+    if (done(now)) return now;
+    if (Date.now() > deadline) throw new Error(`the focus stayed on ${JSON.stringify(now)}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+let app: App;
+const seed = () => seedOf(app);
+const email = (first: string) => seed().users.find((u) => u.displayName.startsWith(first))!.email;
+
+/** Signs in by the e-mail code with the keyboard: the address, Enter, then the six digits typed. */
+async function signInByKeyboard(page: Page): Promise<void> {
+  if (await page.getByRole('navigation', { name: 'Список чатов' }).isVisible()) return;
+  await page.locator('form[data-methods="ready"], form[data-methods="failed"]').waitFor({ timeout: 15_000 });
+  await waitFocus(page, (f) => f.tag === 'input');
+  await page.keyboard.type(seed().mainUserEmail);
+  await page.keyboard.press('Enter');
+  await page.getByText('Код из письма').waitFor();
+  let code: string | null = null;
+  await expect.poll(() => (code = app.server.control.lastCode(seed().mainUserEmail)), { timeout: 15_000 }).toBeTruthy();
+  await waitFocus(page, (f) => f.label === 'Цифра 1');
+  await page.keyboard.type(code ?? '');
+  await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+}
+
+/** From the search field (or a row), the arrows down the chat list to the chat's row. */
+async function arrowToChat(page: Page, chatId: string): Promise<void> {
+  const f = await focused(page);
+  if (f.chatId === chatId) return;
+  if (f.chatId === null && f.label !== 'Поиск по чатам и сообщениям') throw new Error(`not in the chat list: ${JSON.stringify(f)}`);
+  await pressUntil(page, 'ArrowDown', (now) => now.chatId === chatId);
+}
+
+/** Opens a chat as a keyboard user does: the search field, the arrows down to its row, Enter; the composer then has the focus. */
+async function openByKeyboard(page: Page, chatId: string): Promise<void> {
+  await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
+  await arrowToChat(page, chatId);
+  await page.keyboard.press('Enter');
+  await page.locator(`.chat-pane[data-chat-id="${chatId}"]`).waitFor();
+  await waitFocus(page, (f) => f.tag === 'textarea');
+}
+
+beforeAll(async () => {
+  app = await startApp();
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the keyboard alone', () => {
+  it('signs in by code, lands in the search field, opens a chat, sends, and replies to a message from its menu opened with Shift+F10', async () => {
+    const { page, server } = app;
+    await signInByKeyboard(page);
+    const chatId = seed().chats.project!;
+    // Signed in: the focus waits in the sidebar's search field.
+    const start = await waitFocus(page, (f) => f.label === 'Поиск по чатам и сообщениям');
+    expect(start.tag).toBe('input');
+
+    const ivanText = `Кто подготовит отчёт к пятнице? ${Date.now()}`;
+    const ivanId = String(server.control.postMessage({ chatId, from: email('Иван'), text: ivanText }).id);
+
+    // Down the list to the group (once Ivan's message has put it first), Enter opens it, and the composer takes the focus.
+    await page.locator(`.row[data-chat-id="${chatId}"]`).filter({ hasText: ivanText }).waitFor();
+    await arrowToChat(page, chatId);
+    await page.keyboard.press('Enter');
+    const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+    await pane.waitFor();
+    await waitFocus(page, (f) => f.label === null && f.tag === 'textarea');
+    const mine = `Сообщение с клавиатуры ${Date.now()}`;
+    await page.keyboard.type(mine);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => server.control.messages(chatId).some((m) => m.content === mine)).toBe(true);
+    const myId = String(server.control.messages(chatId).find((m) => m.content === mine)!.id);
+    await pane.locator(`[data-mid="${myId}"] [data-status="sent"], [data-mid="${myId}"] [data-status="read"]`).first().waitFor();
+
+    // Back from the composer into the feed: a few stops, and the feed is one of them, on my message.
+    const toFeed = await pressUntil(page, 'Shift+Tab', (f) => f.feedKey !== null, 12);
+    expect(toFeed).toBeLessThanOrEqual(6);
+    expect((await focused(page)).feedKey).toBe(myId);
+    // ArrowUp steps to Ivan's message above it.
+    await page.keyboard.press('ArrowUp');
+    const onIvan = await focused(page);
+    expect(onIvan.feedKey).toBe(ivanId);
+    expect(onIvan.text).toContain(ivanText);
+    await shot(page, 'keyboard-feed-focus');
+
+    // Shift+F10 opens its menu with the focus on the first reaction; the arrows move along the reactions and down the items.
+    await page.keyboard.press('Shift+F10');
+    const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+    await menu.waitFor();
+    expect(await waitFocus(page, (f) => f.role === 'menuitemradio')).toMatchObject({ label: 'Реакция 👍' });
+    await page.keyboard.press('ArrowRight');
+    expect((await focused(page)).label).toBe('Реакция ❤️');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect((await focused(page)).label).toBe('Реакция 🤝');
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).text).toBe('Ответить');
+    await shot(page, 'keyboard-message-menu');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => menu.isVisible()).toBe(false);
+
+    // The composer has the focus with the reply set: the answer goes out as a reply to Ivan's message.
+    await waitFocus(page, (f) => f.tag === 'textarea');
+    const answer = `Отвечаю с клавиатуры ${Date.now()}`;
+    await page.keyboard.type(answer);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => server.control.messages(chatId).find((m) => m.content === answer)?.replyToId).toBe(ivanId);
+
+    // Back in the feed, the focus returns to the message the keyboard was last on.
+    await pressUntil(page, 'Shift+Tab', (f) => f.feedKey !== null, 12);
+    expect((await focused(page)).feedKey).toBe(ivanId);
+    // Escape closes a menu and gives the focus back to the message it was opened on; so does Tab.
+    for (const closing of ['Escape', 'Tab']) {
+      await page.keyboard.press('ContextMenu');
+      await menu.waitFor();
+      await waitFocus(page, (f) => f.role === 'menuitemradio');
+      await page.keyboard.press('End');
+      expect((await focused(page)).role).toBe('menuitem');
+      await page.keyboard.press(closing);
+      await expect.poll(() => menu.isVisible()).toBe(false);
+      expect((await waitFocus(page, (f) => f.feedKey !== null)).feedKey).toBe(ivanId);
+    }
+    // The quick bar beside the message, reached by Tab from it: Enter opens it on the first reaction,
+    // the arrows move along it, Enter puts the reaction (on the server), Escape closes it back to its button.
+    await pressUntil(page, 'Tab', (f) => f.label === 'Реакция', 10);
+    await page.keyboard.press('Enter');
+    await waitFocus(page, (f) => f.label === 'Реакция 👍');
+    await page.keyboard.press('ArrowRight');
+    expect((await focused(page)).label).toBe('Реакция ❤️');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => (server.control.messages(chatId).find((m) => m.id === ivanId)?.reactions as { emoji: string }[] | undefined)?.map((r) => r.emoji))
+      .toEqual(['❤️']);
+    await waitFocus(page, (f) => f.label === 'Реакция');
+    await page.keyboard.press('Enter');
+    await waitFocus(page, (f) => f.label === 'Реакция 👍');
+    await page.keyboard.press('Escape');
+    await waitFocus(page, (f) => f.label === 'Реакция');
+    await pressUntil(page, 'Shift+Tab', (f) => f.feedKey === ivanId, 10);
+    // Enter opens the menu too; Escape from the composer's reply is not disturbed by it.
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await waitFocus(page, (f) => f.role === 'menuitemradio');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    expect((await focused(page)).feedKey).toBe(ivanId);
+  });
+
+  it('keeps the feed one Tab stop, and the header menu a few stops away from it', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    await openByKeyboard(page, seed().chats.directMaria!);
+    await pressUntil(page, 'Shift+Tab', (f) => f.feedKey !== null, 12);
+    // From the feed, Shift+Tab reaches the header's menu button soon.
+    const toHeader = await pressUntil(page, 'Shift+Tab', (f) => f.label === 'Меню чата', 15);
+    expect(toHeader).toBeLessThanOrEqual(8);
+    // Tab from the header back into the feed crosses no control inside the messages.
+    const toFeed = await pressUntil(page, 'Tab', (f) => f.feedKey !== null, 15);
+    expect(toFeed).toBe(toHeader);
+
+    // The controls of a message are reached by Tab from the message itself: the file's buttons, then on out of the feed.
+    await pressUntil(page, 'ArrowUp', (f) => f.text.includes('План запуска.txt'), 20);
+    const fileRow = (await focused(page)).feedKey;
+    await page.keyboard.press('Tab');
+    const inside = await page.evaluate(() => !!document.activeElement?.closest('[data-feed-item]') && !document.activeElement?.hasAttribute('data-feed-item'));
+    expect(inside).toBe(true);
+    expect(await page.evaluate(() => (document.activeElement?.closest('[data-feed-item]') as HTMLElement | null)?.dataset.key)).toBe(fileRow);
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).feedKey).toBe(fileRow);
+    await pressUntil(page, 'Shift+Tab', (f) => f.label === 'Меню чата', 15);
+
+    // The header menu by Enter: the focus on its first item, End to the mute item, Escape back to the button.
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('menu', { name: 'Меню чата' });
+    await menu.waitFor();
+    expect((await waitFocus(page, (f) => f.role === 'menuitem')).text).toBe('Поиск по сообщениям');
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).text).toBe('Скопировать ссылку на чат');
+    await page.keyboard.press('End');
+    expect((await focused(page)).text).toBe('Без звука');
+    // Its list of periods: Enter opens it on "1 час", Escape closes only the list.
+    await page.keyboard.press('Enter');
+    expect((await waitFocus(page, (f) => f.text === '1 час')).role).toBe('menuitem');
+    await shot(page, 'keyboard-header-menu');
+    await page.keyboard.press('Escape');
+    expect((await waitFocus(page, (f) => f.text === 'Без звука')).role).toBe('menuitem');
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    expect((await focused(page)).label).toBe('Меню чата');
+  });
+
+  it('steps through a long history with the arrows, drawing the messages beyond the drawn part', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    const chatId = seed().chats.big!;
+    await openByKeyboard(page, chatId);
+    const pane = page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+    await pressUntil(page, 'Shift+Tab', (f) => f.feedKey !== null, 12);
+    const list = pane.locator('.list[data-drawn]');
+    const drawnBefore = await list.getAttribute('data-drawn');
+    const seen = new Set<string>([(await focused(page)).feedKey!]);
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press('ArrowUp');
+      const now = await waitFocus(page, (f) => f.feedKey !== null && !seen.has(f.feedKey));
+      seen.add(now.feedKey!);
+    }
+    expect(seen.size).toBe(61);
+    // The drawn part followed the focus, and the focused message is in view.
+    expect(await list.getAttribute('data-drawn')).not.toBe(drawnBefore);
+    const inView = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const scroller = el.closest('[role="log"]') as HTMLElement;
+      const a = el.getBoundingClientRect();
+      const b = scroller.getBoundingClientRect();
+      return a.bottom > b.top && a.top < b.bottom;
+    });
+    expect(inView).toBe(true);
+    // End goes to the last message loaded; from there ArrowDown brings the newer pages in, up to the newest message.
+    const newest = String(server().control.messages(chatId).at(-1)!.id);
+    await page.keyboard.press('End');
+    let at = await waitFocus(page, (f) => f.feedKey !== null && !seen.has(f.feedKey));
+    for (let i = 0; i < 200 && at.feedKey !== newest; i++) {
+      const before = at.feedKey;
+      await page.keyboard.press('ArrowDown');
+      at = await waitFocus(page, (f) => f.feedKey !== before);
+    }
+    expect(at.feedKey).toBe(newest);
+  });
+
+  it('opens a chat row\'s menu with Shift+F10, its mute list with Enter, and Escape steps back out', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    const chatId = seed().chats.project!;
+    await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
+    await arrowToChat(page, chatId);
+    await page.keyboard.press('Shift+F10');
+    const menu = page.locator('.row-menu[role="menu"]');
+    await menu.waitFor();
+    const first = await waitFocus(page, (f) => f.role === 'menuitem');
+    expect(first.text).toMatch(/^(Закрепить|Открепить)$/);
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).text).toBe('Без звука');
+    await page.keyboard.press('Enter');
+    await waitFocus(page, (f) => f.text === '1 час');
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).text).toBe('8 часов');
+    await shot(page, 'keyboard-row-menu');
+    await page.keyboard.press('Escape');
+    await waitFocus(page, (f) => f.text === 'Без звука');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    expect((await focused(page)).chatId).toBe(chatId);
+    // The mute chosen from the keyboard lands on the server.
+    await page.keyboard.press('ContextMenu');
+    await menu.waitFor();
+    await waitFocus(page, (f) => f.role === 'menuitem');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await waitFocus(page, (f) => f.text === '1 час');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    await expect.poll(() => app.server.control.chats(seed().mainUserEmail).find((c) => c.id === chatId)?.isMuted).toBe(true);
+  });
+
+  it('moves over the chat filter\'s tabs with the arrows: one Tab stop that chooses as it moves', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
+    // Tab from the search field lands on the chosen tab, "Все".
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ role: 'tab', text: 'Все', selected: 'true' });
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toMatchObject({ role: 'tab', text: 'Личные', selected: 'true' });
+    const nav = page.getByRole('navigation', { name: 'Список чатов' });
+    // Only direct chats are listed now: the project group is gone from the list.
+    await expect.poll(() => nav.locator(`.row[data-chat-id="${seed().chats.project}"]`).count()).toBe(0);
+    await page.keyboard.press('End');
+    expect(await focused(page)).toMatchObject({ text: 'Непрочитанные', selected: 'true' });
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toMatchObject({ text: 'Все', selected: 'true' });
+    await page.keyboard.press('ArrowLeft');
+    expect(await focused(page)).toMatchObject({ text: 'Непрочитанные', selected: 'true' });
+    await page.keyboard.press('Home');
+    expect(await focused(page)).toMatchObject({ text: 'Все', selected: 'true' });
+    // The other tabs are not Tab stops: Tab leaves the tab list at once.
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).role).not.toBe('tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toMatchObject({ role: 'tab', text: 'Все' });
+  });
+});
+
+function server() {
+  return app.server;
+}

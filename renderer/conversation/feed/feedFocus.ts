@@ -1,0 +1,52 @@
+// Which message of the feed the keyboard is on: the feed is one Tab stop, the message that holds it,
+// and the arrow keys step from message to message over the feed's rows (day and unread separators
+// are passed over).
+
+/** The part of a feed row that the keyboard reads. */
+export interface FocusRow {
+  kind: string;
+  key: string;
+}
+
+/** The row of the message that a key moves to from row `from`, or null when there is none that way (or the key moves nothing). */
+export function messageRowTarget(rows: readonly FocusRow[], from: number, key: string): number | null {
+  const isMsg = (i: number) => rows[i]?.kind === 'msg';
+  switch (key) {
+    case 'ArrowUp':
+      for (let i = Math.min(from, rows.length) - 1; i >= 0; i--) if (isMsg(i)) return i;
+      return null;
+    case 'ArrowDown':
+      for (let i = Math.max(from, -1) + 1; i < rows.length; i++) if (isMsg(i)) return i;
+      return null;
+    case 'Home':
+      for (let i = 0; i < rows.length; i++) if (isMsg(i)) return i === from ? null : i;
+      return null;
+    case 'End':
+      for (let i = rows.length - 1; i >= 0; i--) if (isMsg(i)) return i === from ? null : i;
+      return null;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The message row that holds the feed's Tab stop: the one the keyboard was last on while it is drawn,
+ * else the lowest drawn message that starts above the view's bottom edge (`tops` gives a drawn row's top
+ * in the scrolled content), else the last drawn message; none when no message is drawn.
+ */
+export function tabStopRow(
+  drawn: readonly { row: FocusRow; index: number }[],
+  current: string | null,
+  viewBottom: number | null,
+  tops: (index: number) => number,
+): string | null {
+  let last: string | null = null;
+  let inView: string | null = null;
+  for (const { row, index } of drawn) {
+    if (row.kind !== 'msg') continue;
+    if (row.key === current) return current;
+    last = row.key;
+    if (viewBottom !== null && tops(index) < viewBottom) inView = row.key;
+  }
+  return inView ?? last;
+}
