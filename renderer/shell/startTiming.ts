@@ -1,11 +1,16 @@
-// How long the start took as the user saw it: the first time a chat row is drawn in this page's life,
+// How long the start took as the user saw it. The first time a chat row is drawn in this page's life,
 // one telemetry entry gives the moment (epoch milliseconds: the window's start screen when the host
 // painted that first, else the page's own row), the time since the page began loading, and whether the
-// row came from the last known list.
+// row came from the last known list. Two more entries give the moment the screen could first be used:
+// the server's chat list drawn as live rows (they open their chats), or the login form drawn.
 import type { TrackFn } from '../core/apiTelemetry';
 import { askBridge } from '../core/bridgeAccess';
 
 export const LIST_PAINTED_EVENT = 'start.list_painted';
+export const LIST_LIVE_EVENT = 'start.list_live';
+export const LOGIN_PAINTED_EVENT = 'start.login_painted';
+/** How many frames a usable screen is waited for before nothing is reported. */
+export const USABLE_FRAMES_MAX = 600;
 
 let reported = false;
 
@@ -47,7 +52,33 @@ export function reportListPainted(track: TrackFn, fromKnownList: boolean, clock:
   });
 }
 
-/** Forgets that the report was made (tests). */
+const usableReported = new Set<string>();
+
+/**
+ * Reports, once per page and event, the end of the first frame that shows what `drawn()` finds: asked
+ * now (the caller's changes are in the document, not yet drawn) and then after each frame, for at most
+ * USABLE_FRAMES_MAX frames (a hidden window draws none, and reports nothing).
+ */
+export function reportUsable(track: TrackFn, event: typeof LIST_LIVE_EVENT | typeof LOGIN_PAINTED_EVENT, drawn: () => boolean, clock: PaintClock = pageClock): void {
+  if (usableReported.has(event)) return;
+  usableReported.add(event);
+  let frames = 0;
+  const report = () => {
+    const since = clock.sincePageStart();
+    track('info', event, event === LIST_LIVE_EVENT ? 'список чатов готов' : 'форма входа показана', {
+      shownAt: Math.round(clock.pageStart() + since),
+      sincePageStartMs: Math.round(since),
+    });
+  };
+  const check = () => {
+    if (drawn()) clock.afterFrame(report);
+    else if (++frames < USABLE_FRAMES_MAX) clock.afterFrame(check);
+  };
+  check();
+}
+
+/** Forgets that the reports were made (tests). */
 export function resetListPainted(): void {
   reported = false;
+  usableReported.clear();
 }
