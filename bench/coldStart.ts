@@ -27,6 +27,8 @@ import { START_SCREEN_FILE } from '../main/startScreen';
 const RUNS = Math.max(1, Number(process.env.START_BENCH_RUNS) || 7);
 const START_LIMIT_MS = 45_000;
 const HEADED = process.env.E2E_HEADED === '1' && !!process.env.DISPLAY;
+/** START_BENCH_DETAIL=1 prints where each kept-profile start spent its time. */
+const DETAIL = !!process.env.START_BENCH_DETAIL;
 const PAINTED_EVENT = 'start.list_painted';
 const LIVE_EVENT = 'start.list_live';
 const LOGIN_EVENT = 'start.login_painted';
@@ -157,6 +159,15 @@ function appStart(server: DevServer, userData: string): Promise<KeptStart> {
     const painted = momentOf(entries, PAINTED_EVENT, 'paintedAt');
     if (live == null || painted == null) return null;
     const fields = entries.find((e) => e.event === PAINTED_EVENT)!.fields ?? {};
+    if (DETAIL) {
+      const page = entries.find((e) => e.event === LIVE_EVENT)!.fields ?? {};
+      const began = live - Number(page.sincePageStartMs) - start;
+      const at = (name: string) => Math.round(began + Number(page[name]));
+      console.error(
+        `  start: page began ${began} ms, document in ${at('documentMs')}, parsed ${at('interactiveMs')}, painted ${at('documentPaintMs')}, scripts run ${at('contentLoadedMs')}; ` +
+          `first row ${painted - start} ms (start screen: ${fields.startScreen === true}), live list ${live - start} ms`,
+      );
+    }
     return { liveMs: live - start, paintedMs: painted - start, known: fields.knownList === true, startScreen: fields.startScreen === true };
   });
 }

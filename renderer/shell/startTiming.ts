@@ -23,6 +23,21 @@ export interface PaintClock {
   afterFrame(fn: () => void): void;
   /** When the window painted the kept start screen at this start, or null. */
   startScreenAt(): Promise<number | null>;
+  /** The document's own milestones, in milliseconds since the page began loading. */
+  milestones?(): Record<string, number>;
+}
+
+/** When the document had come in, had been parsed, had run its scripts and first painted, as the browser timed them. */
+function documentMilestones(): Record<string, number> {
+  const nav = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+  if (!nav) return {};
+  const painted = performance.getEntriesByName('first-contentful-paint')[0];
+  return {
+    documentMs: Math.round(nav.responseEnd),
+    interactiveMs: Math.round(nav.domInteractive),
+    contentLoadedMs: Math.round(nav.domContentLoadedEventEnd),
+    ...(painted ? { documentPaintMs: Math.round(painted.startTime) } : {}),
+  };
 }
 
 const pageClock: PaintClock = {
@@ -30,6 +45,7 @@ const pageClock: PaintClock = {
   pageStart: () => performance.timeOrigin,
   afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
   startScreenAt: async () => (await askBridge((b) => b.startScreen?.paintedAt())) ?? null,
+  milestones: documentMilestones,
 };
 
 /** Reports the first drawn chat row once per page; later calls do nothing. */
@@ -68,6 +84,7 @@ export function reportUsable(track: TrackFn, event: typeof LIST_LIVE_EVENT | typ
     track('info', event, event === LIST_LIVE_EVENT ? 'список чатов готов' : 'форма входа показана', {
       shownAt: Math.round(clock.pageStart() + since),
       sincePageStartMs: Math.round(since),
+      ...clock.milestones?.(),
     });
   };
   const check = () => {
