@@ -11,8 +11,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,
     assetsDir: 'assets',
-    // One style sheet; the script is split where the page loads a part apart from its first screen.
-    cssCodeSplit: false,
+    // The script and its styles are split alike: a part loaded apart from the first screen brings its own.
+    cssCodeSplit: true,
     chunkSizeWarningLimit: 4096,
   },
 });

@@ -1,12 +1,15 @@
-// Cold start of the built app: from spawning the host to the chat list painted, for a user who is
-// already signed in (one sign-in first; the measured starts reuse its user data folder), side by side
-// with Chromium itself started directly as a process, with the window flags the shell layer gives it,
-// on a trivial local page. Nothing is attached to either start: each tells the moment it painted by its
-// own clock. The bare page gives its first contentful paint by a request to the benchmark's little page
-// server; the app gives its start telemetry entry, which the host sends on to the dev server (its moment
-// is the first contentful paint of the window's kept start screen when that came first, as the start
-// page's own paint record gives it). The host is started as `npm start` starts it, with the extra
-// certificate authorities handed over for its first HTTPS request rather than read by Node at start.
+// Start of the built app, side by side with Chromium itself started directly as a process, with the
+// window flags the shell layer gives it, on a trivial local page. Nothing is attached to either start:
+// each tells its moment by its own clock. The bare page gives its first contentful paint by a request
+// to the benchmark's little page server; the app gives its start telemetry entries, which the host sends
+// on to the dev server. The host is started as `npm start` starts it, with the extra certificate
+// authorities handed over for its first HTTPS request rather than read by Node at start.
+// - A kept profile (one sign-in first; the measured starts reuse its user data folder): from spawning
+//   the host to the end of the first frame that shows the server's chat list as live rows, which open
+//   their chats; the paint of the window's kept start screen (a still picture) is given beside it.
+//   The bare side reuses one profile as well.
+// - A first run (an empty user data folder each time): from spawning the host to the end of the first
+//   frame that shows the login form; the bare side starts on an empty profile each time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -20,10 +23,15 @@ import { AUTH_ALLOWLIST_SWITCH, authAllowlist } from '../main/lifecycle';
 import { APP_WINDOW_FLAGS, CHROMIUM_PATH } from '../main/platform/chromium';
 import { START_SCREEN_FILE } from '../main/startScreen';
 
-const RUNS = 7;
+/** Paired starts of each kind; START_BENCH_RUNS changes it. */
+const RUNS = Math.max(1, Number(process.env.START_BENCH_RUNS) || 7);
 const START_LIMIT_MS = 45_000;
 const HEADED = process.env.E2E_HEADED === '1' && !!process.env.DISPLAY;
+/** START_BENCH_DETAIL=1 prints where each kept-profile start spent its time. */
+const DETAIL = !!process.env.START_BENCH_DETAIL;
 const PAINTED_EVENT = 'start.list_painted';
+const LIVE_EVENT = 'start.list_live';
+const LOGIN_EVENT = 'start.login_painted';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -89,8 +97,10 @@ export async function bareStart(profile: string, pages: Awaited<ReturnType<typeo
   }
 }
 
-/** One start of the built host, signed in already, to the chat list painted; gives its ms. */
-async function appStart(server: DevServer, userData: string): Promise<{ ms: number; known: boolean; startScreen: boolean }> {
+type Entry = { event: string; fields?: Record<string, unknown> };
+
+/** Spawns the host on this user data folder and waits for the telemetry entries `done` asks for. */
+async function hostStart<T>(server: DevServer, userData: string, done: (entries: Entry[], start: number) => T | null): Promise<T> {
   const seen = server.control.clientLogs().length;
   const start = Date.now();
   // Started as the launcher starts it (the extra authorities are read on the host's first HTTPS request).
@@ -107,25 +117,83 @@ async function appStart(server: DevServer, userData: string): Promise<{ ms: numb
     stdio: 'ignore',
   });
   try {
-    // The host sends its first telemetry a few seconds after the start; the entry carries the page's moment.
+    // The host sends its first telemetry a few seconds after the start; the entries carry the page's moments.
     const deadline = start + START_LIMIT_MS;
     for (;;) {
-      const entry = server.control
+      const entries = server.control
         .clientLogs()
         .slice(seen)
-        .map((l) => l.entry)
-        .find((e) => e.event === PAINTED_EVENT);
-      if (entry) {
-        const fields = (entry.fields ?? {}) as { paintedAt?: unknown; knownList?: unknown; startScreen?: unknown };
-        if (typeof fields.paintedAt !== 'number') throw new Error('the start entry carries no moment');
-        return { ms: fields.paintedAt - start, known: fields.knownList === true, startScreen: fields.startScreen === true };
-      }
-      if (host.exitCode !== null) throw new Error('the host ended before it painted its chat list');
-      if (Date.now() > deadline) throw new Error('the host did not report its chat list painted in time');
+        .map((l) => l.entry as Entry);
+      const result = done(entries, start);
+      if (result !== null) return result;
+      if (host.exitCode !== null) throw new Error('the host ended before it reported its start');
+      if (Date.now() > deadline) throw new Error('the host did not report its start in time');
       await sleep(100);
     }
   } finally {
     await stop(host);
+  }
+}
+
+const momentOf = (entries: Entry[], event: string, field: string): number | null | undefined => {
+  const entry = entries.find((e) => e.event === event);
+  if (!entry) return undefined;
+  const at = entry.fields?.[field];
+  if (typeof at !== 'number') throw new Error(`the ${event} entry carries no moment`);
+  return at;
+};
+
+interface KeptStart {
+  /** Spawn → the server's list drawn as live rows. */
+  liveMs: number;
+  /** Spawn → the first chat row painted (the kept start screen's when that came first). */
+  paintedMs: number;
+  known: boolean;
+  startScreen: boolean;
+}
+
+/** One start of the built host, signed in already, to the live chat list drawn. */
+function appStart(server: DevServer, userData: string): Promise<KeptStart> {
+  return hostStart(server, userData, (entries, start) => {
+    const live = momentOf(entries, LIVE_EVENT, 'shownAt');
+    const painted = momentOf(entries, PAINTED_EVENT, 'paintedAt');
+    if (live == null || painted == null) return null;
+    const fields = entries.find((e) => e.event === PAINTED_EVENT)!.fields ?? {};
+    if (DETAIL) {
+      const page = entries.find((e) => e.event === LIVE_EVENT)!.fields ?? {};
+      const began = live - Number(page.sincePageStartMs) - start;
+      const at = (name: string) => Math.round(began + Number(page[name]));
+      console.error(
+        `  start: page began ${began} ms, document in ${at('documentMs')}, parsed ${at('interactiveMs')}, painted ${at('documentPaintMs')}, scripts run ${at('contentLoadedMs')}; ` +
+          `first row ${painted - start} ms (start screen: ${fields.startScreen === true}), live list ${live - start} ms`,
+      );
+    }
+    return { liveMs: live - start, paintedMs: painted - start, known: fields.knownList === true, startScreen: fields.startScreen === true };
+  });
+}
+
+/** One first start of the built host on an empty user data folder, to the login form drawn. */
+async function firstRunStart(server: DevServer): Promise<number> {
+  const userData = mkdtempSync(join(tmpdir(), 'quorvel-bench-first-'));
+  try {
+    return await hostStart(server, userData, (entries, start) => {
+      const shown = momentOf(entries, LOGIN_EVENT, 'shownAt');
+      return shown == null ? null : shown - start;
+    });
+  } finally {
+    await removeLater(userData);
+  }
+}
+
+/** Removes a browser profile once the browser's last helpers have let go of it. */
+export async function removeLater(folder: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      return;
+    } catch {
+      await sleep(250);
+    }
   }
 }
 
@@ -141,15 +209,25 @@ async function storedOnDisk(userData: string, key: string): Promise<void> {
 }
 
 export interface ColdStart {
-  appMs: number;
+  /** Medians of the kept-profile starts: spawn → live list, and spawn → first row painted. */
+  liveMs: number;
+  paintedMs: number;
   emptyMs: number;
+  /** The median of the paired ratios live / bare. */
+  liveRatio: number;
   /** Starts that painted the last known list first. */
   known: number;
   /** Starts whose window painted the kept start screen before the page drew its list. */
   startScreen: number;
+  /** Medians of the first runs: spawn → login form drawn, and bare Chromium on an empty profile. */
+  firstRunMs: number;
+  freshMs: number;
+  firstRunRatio: number;
+  runs: number;
 }
 
-/** Medians of RUNS app starts and RUNS bare Chromium starts, taken in turn so drift hits both alike. */
+/** RUNS kept-profile starts, RUNS first runs and their bare Chromium starts, taken in turn so drift hits
+ *  both sides alike. */
 export async function coldStart(): Promise<ColdStart> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`the built host is missing (${HOST_ENTRY}); run \`npm run build\` first`);
   const server = await startDevServer({ log: () => {} });
@@ -166,18 +244,48 @@ export async function coldStart(): Promise<ColdStart> {
       await first.stop();
     }
     await bareStart(profile, pages); // the bare profile's first run sets it up, as the app's profile already is
-    const app: number[] = [];
+    const live: number[] = [];
+    const painted: number[] = [];
     const empty: number[] = [];
+    const liveRatios: number[] = [];
+    const firstRuns: number[] = [];
+    const fresh: number[] = [];
+    const firstRatios: number[] = [];
     let known = 0;
     let startScreen = 0;
     for (let i = 0; i < RUNS; i++) {
       const started = await appStart(server, userData);
-      app.push(started.ms);
+      live.push(started.liveMs);
+      painted.push(started.paintedMs);
       if (started.known) known++;
       if (started.startScreen) startScreen++;
-      empty.push(await bareStart(profile, pages));
+      const bare = await bareStart(profile, pages);
+      empty.push(bare);
+      liveRatios.push(started.liveMs / bare);
+      const firstRun = await firstRunStart(server);
+      const freshProfile = mkdtempSync(join(tmpdir(), 'quorvel-bench-fresh-'));
+      let bareFresh: number;
+      try {
+        bareFresh = await bareStart(freshProfile, pages);
+      } finally {
+        await removeLater(freshProfile);
+      }
+      firstRuns.push(firstRun);
+      fresh.push(bareFresh);
+      firstRatios.push(firstRun / bareFresh);
     }
-    return { appMs: median(app), emptyMs: median(empty), known, startScreen };
+    return {
+      liveMs: median(live),
+      paintedMs: median(painted),
+      emptyMs: median(empty),
+      liveRatio: median(liveRatios),
+      known,
+      startScreen,
+      firstRunMs: median(firstRuns),
+      freshMs: median(fresh),
+      firstRunRatio: median(firstRatios),
+      runs: RUNS,
+    };
   } finally {
     await pages.close();
     await server.close();

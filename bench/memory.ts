@@ -1,10 +1,12 @@
 // Memory of the built app with 1,000 chats of 100 messages: the summed proportional set size (PSS, from
 // /proc/<pid>/smaps_rollup) of the host and every Chromium process under it, less the same for Chromium
-// started directly as a process on a trivial page. Read after the list has loaded, after opening 50
-// chats one after another, and after a while idle (with a collection first, as an idle page gets).
-// MEMORY_BENCH_CHATS and MEMORY_BENCH_MESSAGES change the seeded sizes.
+// started directly as a process on a trivial page; the private memory (USS: private clean and dirty
+// pages) of the same processes beside it. Read after the list has loaded, after opening 50 chats one
+// after another, and after three minutes of real idle; nothing forces a collection (the page collects as
+// it would for the user). MEMORY_BENCH_CHATS and MEMORY_BENCH_MESSAGES change the seeded sizes,
+// MEMORY_BENCH_IDLE_MS the idle time.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SERVERS_DOMAIN } from '../common/buildConfig';
@@ -12,14 +14,14 @@ import { startDevServer } from '../devserver/server';
 import { HOST_ENTRY, signInByCode, startApp } from '../e2e/harness';
 import { AUTH_ALLOWLIST_SWITCH, authAllowlist } from '../main/lifecycle';
 import { APP_WINDOW_FLAGS, CHROMIUM_PATH } from '../main/platform/chromium';
-import { paintServer, stop } from './coldStart';
+import { paintServer, removeLater, stop } from './coldStart';
 import type { BenchModule, Figure } from './harness';
 
 const CHATS = Number(process.env.MEMORY_BENCH_CHATS ?? 1000);
 const MESSAGES = Number(process.env.MEMORY_BENCH_MESSAGES ?? 100);
 const OPENED = 50;
 const SETTLE_MS = 3000;
-const IDLE_MS = 20_000;
+const IDLE_MS = Math.max(0, Number(process.env.MEMORY_BENCH_IDLE_MS ?? 180_000) || 0);
 const HEADED = process.env.E2E_HEADED === '1' && !!process.env.DISPLAY;
 const LIST = 'nav[aria-label="Список чатов"]';
 
@@ -49,39 +51,38 @@ function tree(root: number): number[] {
   return out;
 }
 
-/** Summed PSS of a process tree, in MB; MEMORY_BENCH_DETAIL=1 prints each process. */
-function pssMb(root: number): number {
-  let kb = 0;
+/** Memory of a process tree in MB: summed PSS, and summed private pages (USS). */
+interface TreeMemory {
+  pss: number;
+  uss: number;
+}
+
+const rollupKb = (rollup: string, field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+
+/** Summed PSS and USS of a process tree, in MB; MEMORY_BENCH_DETAIL=1 prints each process. */
+function treeMemory(root: number): TreeMemory {
+  let pss = 0;
+  let uss = 0;
   for (const pid of tree(root)) {
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) kb += Number(m[1]);
-      if (m && process.env.MEMORY_BENCH_DETAIL) {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const own = rollupKb(rollup, 'Private_Clean') + rollupKb(rollup, 'Private_Dirty');
+      pss += rollupKb(rollup, 'Pss');
+      uss += own;
+      if (process.env.MEMORY_BENCH_DETAIL) {
         const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
         const type = /--type=(\S+)/.exec(cmd)?.[1] ?? (/--utility-sub-type=(\S+)/.exec(cmd)?.[1] || cmd.split(' ')[0]!.split('/').pop());
-        console.error(`  ${pid} ${type}: ${Math.round(Number(m[1]) / 1024)} MB`);
+        console.error(`  ${pid} ${type}: PSS ${Math.round(rollupKb(rollup, 'Pss') / 1024)} MB, USS ${Math.round(own / 1024)} MB`);
       }
     } catch {
       // A process without a readable rollup (ended, or a kernel thread) counts nothing.
     }
   }
-  return kb / 1024;
+  return { pss: pss / 1024, uss: uss / 1024 };
 }
 
-/** Removes a browser profile once the browser's last helpers have let go of it. */
-async function removeLater(folder: string): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    try {
-      rmSync(folder, { recursive: true, force: true });
-      return;
-    } catch {
-      await sleep(250);
-    }
-  }
-}
-
-/** Chromium started directly on a trivial page: its summed PSS once settled. */
-async function bare(): Promise<number> {
+/** Chromium started directly on a trivial page: its memory once settled. */
+async function bare(): Promise<TreeMemory> {
   const pages = await paintServer();
   const profile = mkdtempSync(join(tmpdir(), 'quorvel-bench-mem-'));
   const flags = APP_WINDOW_FLAGS.concat(
@@ -96,7 +97,7 @@ async function bare(): Promise<number> {
   try {
     await Promise.race([painted, sleep(45_000)]);
     await sleep(SETTLE_MS);
-    return pssMb(browser.pid!);
+    return treeMemory(browser.pid!);
   } finally {
     await stop(browser);
     await pages.close();
@@ -105,9 +106,9 @@ async function bare(): Promise<number> {
 }
 
 interface AppMemory {
-  loaded: number;
-  opened: number;
-  idle: number;
+  loaded: TreeMemory;
+  opened: TreeMemory;
+  idle: TreeMemory;
   heapLoaded: number;
   heapIdle: number;
 }
@@ -119,14 +120,11 @@ async function app(): Promise<AppMemory> {
     const { page } = running;
     await signInByCode(running, undefined, { list: true });
     await page.locator(`${LIST} .row[data-chat-id]`).first().waitFor({ timeout: 120_000 });
-    const cdp = await page.context().newCDPSession(page);
-    const heap = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      return ((await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)) as number) / 2 ** 20;
-    };
+    // The page's heap as it stands: no collection is forced, so the figure is what the user's page holds.
+    const heap = async () => ((await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0)) as number) / 2 ** 20;
     await sleep(SETTLE_MS);
     const heapLoaded = await heap();
-    const loaded = pssMb(running.host.pid!);
+    const loaded = treeMemory(running.host.pid!);
     const list = page.locator(`${LIST} .vlist`);
     // Direct chats and groups only: a forum opens its topic list in place of the chat list.
     for (let k = 0, done = 0; done < OPENED; k++) {
@@ -141,18 +139,19 @@ async function app(): Promise<AppMemory> {
       done++;
     }
     await sleep(SETTLE_MS);
-    const opened = pssMb(running.host.pid!);
+    const opened = treeMemory(running.host.pid!);
+    // Real idle: nothing is asked of the page meanwhile.
     await sleep(IDLE_MS);
+    const idle = treeMemory(running.host.pid!);
     const heapIdle = await heap();
-    await sleep(SETTLE_MS);
-    const idle = pssMb(running.host.pid!);
-    await cdp.detach().catch(() => {});
     return { loaded, opened, idle, heapLoaded, heapIdle };
   } finally {
     await running.stop();
     await server.close();
   }
 }
+
+const middle = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1]!;
 
 async function run(): Promise<Figure[]> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`the built host is missing (${HOST_ENTRY}); run \`npm run build\` first`);
@@ -161,14 +160,17 @@ async function run(): Promise<Figure[]> {
   const bares = [await bare(), await bare()];
   const a = await app();
   bares.push(await bare());
-  const base = [...bares].sort((x, y) => x - y)[1]!;
-  const over = (mb: number) => mb - base;
-  const raw = (mb: number) => `${Math.round(mb)} MB app vs ${Math.round(base)} MB bare Chromium (runs ${bares.map(Math.round).join(', ')})`;
+  const base = { pss: middle(bares.map((b) => b.pss)), uss: middle(bares.map((b) => b.uss)) };
+  const mb = (n: number) => `${Math.round(n)} MB`;
+  const raw = (m: TreeMemory) =>
+    `PSS ${mb(m.pss)} app vs ${mb(base.pss)} bare Chromium (runs ${bares.map((b) => Math.round(b.pss)).join(', ')}); ` +
+    `private (USS) ${mb(m.uss)} app vs ${mb(base.uss)} bare, ${mb(m.uss - base.uss)} over`;
+  const idleText = IDLE_MS % 60_000 === 0 ? `${IDLE_MS / 60_000} min` : `${IDLE_MS / 1000} s`;
   return [
-    { name: 'over_bare_mb_after_load', ratio: over(a.loaded), note: `summed PSS, ${CHATS} chats × ${MESSAGES} messages, list loaded: ${raw(a.loaded)}; target ≤ 150` },
-    { name: `over_bare_mb_after_${OPENED}_chats`, ratio: over(a.opened), note: `after opening ${OPENED} chats one after another: ${raw(a.opened)}; target ≤ 150` },
-    { name: 'over_bare_mb_after_idle', ratio: over(a.idle), note: `after ${IDLE_MS / 1000} s idle and a collection: ${raw(a.idle)}; target ≤ 150` },
-    { name: 'js_heap_idle_vs_load', ratio: a.heapIdle / a.heapLoaded, note: `page JS heap after collection: ${a.heapLoaded.toFixed(1)} MB after load, ${a.heapIdle.toFixed(1)} MB after ${OPENED} chats and idle; ≈1 returns near its after-load size` },
+    { name: 'over_bare_mb_after_load', ratio: a.loaded.pss - base.pss, note: `summed PSS over bare, ${CHATS} chats × ${MESSAGES} messages, list loaded: ${raw(a.loaded)}; target ≤ 150` },
+    { name: `over_bare_mb_after_${OPENED}_chats`, ratio: a.opened.pss - base.pss, note: `summed PSS over bare after opening ${OPENED} chats one after another: ${raw(a.opened)}; target ≤ 150` },
+    { name: 'over_bare_mb_after_idle', ratio: a.idle.pss - base.pss, note: `summed PSS over bare after the ${OPENED} chats and ${idleText} of idle, no forced collection: ${raw(a.idle)}; target ≤ 150` },
+    { name: 'js_heap_idle_vs_load', ratio: a.heapIdle / a.heapLoaded, note: `page JS heap in use, no forced collection: ${a.heapLoaded.toFixed(1)} MB after load, ${a.heapIdle.toFixed(1)} MB after ${OPENED} chats and ${idleText} idle; ≈1 returns near its after-load size` },
   ];
 }
 

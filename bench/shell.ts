@@ -1,6 +1,8 @@
 // App shell benchmarks.
-// Cold start (coldStart.ts): the built host started to the chat list painted, over Chromium started
-// directly as a process on a trivial local page with the same flags; medians of seven starts each.
+// Start (coldStart.ts): the built host started on a kept profile to the server's chat list drawn as live
+// rows, and on an empty profile to the login form drawn, each over Chromium started directly as a process
+// on a trivial local page with the same flags (a kept profile and an empty one); medians of paired starts.
+// First screen (firstScreen.ts): what the built page's document loads before its script runs.
 // Sidebar: a list of chats built and kept in order through 100 live reorders (a new message moves a chat
 // to the top), at 200 and 2,000 chats. Each reorder runs the whole road of the sidebar's reactive list:
 // the store's sorted list, the shell's filtered composition and the moved row's preview. The figure is the
@@ -12,6 +14,7 @@ import { composeChatList } from '../renderer/shell/sidebar/chatList';
 import { rowPreview, type RowContext } from '../renderer/shell/sidebar/rowModel';
 import { shortWhen } from '../renderer/shell/timeLabels';
 import { coldStart } from './coldStart';
+import { firstScreenLoad } from './firstScreen';
 import { msPerCall, seededRandom } from './harness';
 import type { BenchModule, Figure } from './harness';
 
@@ -100,12 +103,27 @@ async function run(): Promise<Figure[]> {
     small = Math.min(small, msPerCall(atSmall, 300, 1));
     large = Math.min(large, msPerCall(atLarge, 300, 1));
   }
-  const known = `; the last known list painted first in ${start.known} of the starts, by the window's kept start screen in ${start.startScreen}`;
+  const ms = (n: number) => `${Math.round(n)} ms`;
+  const load = firstScreenLoad();
   return [
     {
-      name: 'cold_start_vs_empty_chromium',
-      ratio: start.appMs / start.emptyMs,
-      note: `median ${Math.round(start.appMs)} ms host spawned → chat list painted vs ${Math.round(start.emptyMs)} ms Chromium spawned → trivial page painted, same flags, nothing attached${known}; target ≤ 1.5`,
+      name: 'start_to_live_list_vs_bare_chromium',
+      ratio: start.liveRatio,
+      note:
+        `median of ${start.runs} paired ratios; medians ${ms(start.liveMs)} host spawned → server's chat list drawn as live rows vs ` +
+        `${ms(start.emptyMs)} Chromium spawned → trivial page painted, kept profiles, same flags, nothing attached; ` +
+        `a still list painted first at ${ms(start.paintedMs)} (the window's kept start screen in ${start.startScreen} of the starts, ` +
+        `the last known list in ${start.known}); target ≤ 1.5`,
+    },
+    {
+      name: 'first_run_to_login_vs_bare_chromium',
+      ratio: start.firstRunRatio,
+      note: `median of ${start.runs} paired ratios; medians ${ms(start.firstRunMs)} host spawned on an empty user data folder → login form drawn vs ${ms(start.freshMs)} Chromium spawned on an empty profile → trivial page painted; target ≤ 1.5`,
+    },
+    {
+      name: 'first_chunk_gzip_kb',
+      ratio: load.entryGzipKb,
+      note: `the page's first script: ${load.entryKb.toFixed(0)} KB, ${load.entryGzipKb.toFixed(1)} KB gzip; before its script runs the document loads ${load.scripts} script(s) and ${load.styles} style sheet(s) of ${load.styleKb.toFixed(0)} KB; target ≤ 100`,
     },
     {
       name: 'sidebar_reorders_10x',

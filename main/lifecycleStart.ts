@@ -340,6 +340,9 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     recordRenderProcessGone(telemetry, details);
     reloadAfterCrash(details);
   });
+  // The window's first calls to the browser (ahead of loading the page) go out before the tray and the
+  // updater are set up, which take a while and need no answer from it.
+  await Promise.resolve();
   // 12.
   later.createTray?.();
   // 13. Not awaited.

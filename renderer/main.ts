@@ -10,53 +10,79 @@ import '@fontsource/inter/cyrillic-700.css';
 import '@fontsource/inter/latin-700.css';
 import './assets/theme.css';
 import { createPinia } from 'pinia';
-import { createApp, defineAsyncComponent } from 'vue';
+import { createApp, defineAsyncComponent, shallowRef } from 'vue';
 import App from './App.vue';
-import { useBotCommands, useBotTools } from './bots/botStores';
-import { useCalendar } from './calendar/calendarStore';
-import { useCall } from './calls/callStore';
-import { useGroupCall } from './calls/groupCallStore';
 import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
 import { applyTheme } from './settings/theme';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
 import { provideNeighbours } from './shell/neighbours';
+import { afterFirstPaint } from './shell/prefetch';
 
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 
-// The parts of the page that plug into the shell. The chat pane (feed, bubbles, text, composer) is loaded
-// apart from the first screen, which is the chat list; its loading starts once the first frame is drawn
-// (or at once when a chat is opened before that).
-// The calendar and the settings load when first opened.
+// The first screen is the chat list (or the login form): every other part of the page is loaded apart
+// from it. The chat pane (feed, bubbles, text, composer) and the call screens are fetched once the first
+// frame is drawn and the page is idle, so that they are there when first needed; the calendar, the
+// settings and the dialogs load when first opened.
 const loadChatPane = () => import('./conversation/ChatPane.vue');
+const loadCallOverlay = () => import('./calls/CallOverlay.vue');
+const loadGroupCallOverlay = () => import('./calls/GroupCallOverlay.vue');
+
+// The call stores listen for calls from the start: their code comes in at once, beside the first
+// screen's, and the chat state starts once they listen (see `listening`).
+type CallStores = {
+  useCall: typeof import('./calls/callStore').useCall;
+  useGroupCall: typeof import('./calls/groupCallStore').useGroupCall;
+};
+const callStores = shallowRef<CallStores | null>(null);
+const listening = Promise.all([import('./calls/callStore'), import('./calls/groupCallStore')]).then(([one, group]) => {
+  // Made after the app has its store registry (this runs after the synchronous start below).
+  one.useCall();
+  group.useGroupCall();
+  callStores.value = { useCall: one.useCall, useGroupCall: group.useGroupCall };
+});
+listening.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'calls_load' }));
+
+/** A store of a lazily loaded part, reset only when that part has been loaded (else it holds nothing). */
+const resetLoaded = (load: () => Promise<{ reset(): void }>) => () => void load().then((store) => store.reset());
+
 provideNeighbours({
   ChatPane: defineAsyncComponent(loadChatPane),
-  resetBotCommands: () => useBotCommands().reset(),
-  resetBotTools: () => useBotTools().reset(),
+  resetBotCommands: resetLoaded(() => import('./bots/botStores').then((m) => m.useBotCommands())),
+  resetBotTools: resetLoaded(() => import('./bots/botStores').then((m) => m.useBotTools())),
   CalendarView: defineAsyncComponent(() => import('./calendar/CalendarView.vue')),
-  resetCalendar: () => useCalendar().reset(),
+  resetCalendar: resetLoaded(() => import('./calendar/calendarStore').then((m) => m.useCalendar())),
   SettingsView: defineAsyncComponent(() => import('./settings/SettingsView.vue')),
   FoldersDialog: defineAsyncComponent(() => import('./settings/FoldersDialog.vue')),
   applyTheme: () => applyTheme(),
   NewChatDialog: defineAsyncComponent(() => import('./people/NewChatDialog.vue')),
   TopicEditDialog: defineAsyncComponent(() => import('./people/TopicEditDialog.vue')),
-  CallOverlay: defineAsyncComponent(() => import('./calls/CallOverlay.vue')),
-  GroupCallOverlay: defineAsyncComponent(() => import('./calls/GroupCallOverlay.vue')),
+  CallOverlay: defineAsyncComponent(loadCallOverlay),
+  GroupCallOverlay: defineAsyncComponent(loadGroupCallOverlay),
   CallButtons: defineAsyncComponent(() => import('./calls/CallButtons.vue')),
   GroupCallButtons: defineAsyncComponent(() => import('./calls/GroupCallButtons.vue')),
   GroupCallBanner: defineAsyncComponent(() => import('./calls/GroupCallBanner.vue')),
   calls: {
-    callBusy: () => useCall().busy,
-    groupCallBusy: () => useGroupCall().busy || useGroupCall().phase === 'invite',
-    activeByChat: () => useGroupCall().activeByChat,
-    joinFromLink: (chatId) => useGroupCall().joinFromLink(chatId),
+    callBusy: () => callStores.value?.useCall().busy ?? false,
+    groupCallBusy: () => {
+      const group = callStores.value?.useGroupCall();
+      return !!group && (group.busy || group.phase === 'invite');
+    },
+    activeByChat: () => callStores.value?.useGroupCall().activeByChat ?? {},
+    joinFromLink: (chatId) => listening.then(() => callStores.value?.useGroupCall().joinFromLink(chatId)),
+    onScreen: () => {
+      const stores = callStores.value;
+      return !!stores && (stores.useCall().phase !== 'idle' || stores.useGroupCall().phase !== 'idle');
+    },
+    listening,
   },
 });
-requestAnimationFrame(() => setTimeout(() => void loadChatPane().catch(() => undefined), 0));
+afterFirstPaint(() => {
+  for (const load of [loadChatPane, loadCallOverlay, loadGroupCallOverlay]) void load().catch(() => undefined);
+});
 
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));
 app.use(createPinia());
-// The group call store listens for invitations from the start.
-useGroupCall();
 app.mount('#app');

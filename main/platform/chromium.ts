@@ -109,6 +109,8 @@ interface Launched {
   windowId: number;
   /** The window opened on the start page: it is on the screen already, to stay there. */
   startShown: boolean;
+  /** When the start page was painted (epoch ms), or null when it was not within START_PAINT_WAIT_MS. */
+  startPainted: Promise<number | null>;
   /** Called once, when the app page or the whole browser has gone. */
   onGone(listener: () => void): void;
   /** Shuts the browser down and settles once its process has ended. */
@@ -192,8 +194,8 @@ export const CHROMIUM_SCREEN_SOURCE = (): ScreenSource => ({
   thumbnail: (thumbnail ??= screenThumbnail()),
 });
 
-/** How long the window's setup waits for the start page to be painted before the app's page replaces it
- *  (it usually paints well within; the app's page, which carries the same screen, is not held longer). */
+/** How long the app's first page waits for the start page to be painted (it usually has been by the
+ *  time the page is asked for: only the navigation waits, the rest of the host's start goes on). */
 const START_PAINT_WAIT_MS = 200;
 
 /** A script for the start page: the moment (epoch ms) its first content was painted, once it has been,
@@ -210,8 +212,8 @@ const startPaintScript = (ms: number) => `new Promise((resolve) => {
   setTimeout(() => { watch.disconnect(); resolve(null); }, ${ms});
 })`;
 
-/** Waits, at most START_PAINT_WAIT_MS, until the window's start page has been painted; gives the moment.
- *  The page may still be coming in when asked (its document then replaces the first one). */
+/** Waits, at most START_PAINT_WAIT_MS, until the window's start page has been painted; gives the moment,
+ *  or null when the app's page replaced it first. The page may still be coming in when asked. */
 async function startPagePainted(page: PageTarget): Promise<number | null> {
   const deadline = Date.now() + START_PAINT_WAIT_MS;
   for (;;) {
@@ -219,10 +221,12 @@ async function startPagePainted(page: PageTarget): Promise<number | null> {
     if (left <= 0) return null;
     try {
       await page.readFrames();
-      if (page.url().startsWith('file:')) {
+      const url = page.url();
+      if (url.startsWith('file:')) {
         const at = await page.evaluate<number | null>(startPaintScript(left));
         return typeof at === 'number' && Number.isFinite(at) ? Math.round(at) : null;
       }
+      if (url !== '' && url !== 'about:blank') return null;
     } catch {
       // The start page's document came in meanwhile: ask it again.
     }
@@ -693,8 +697,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       page.readFrames(),
       session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
     ]);
-    // The start page stays until it has been painted: the app's page replaces it only then.
+    // The start page's paint is watched from now on; the app's first page waits for it (see loadURL).
     const startPainted = withStartPage ? startPagePainted(page) : Promise.resolve(null);
+    void startPainted.then((at) => (startPaintedAt ??= at));
     const windowFound = client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
     windowFound.catch(() => {}); // awaited below, after the page's screen
     const info = await page.evaluate<{ width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean; scale: number }>(
@@ -719,9 +724,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     dark = info.dark;
     const { windowId } = await windowFound;
     await browserWide;
-    const paintedAt = await startPainted;
-    startPaintedAt ??= paintedAt;
-    return { client, page, windowId, close, startShown: withStartPage, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
+    return { client, page, windowId, close, startShown: withStartPage, startPainted, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
   }
 
   async function grantNow(client: CdpClient, origin: string, permissions: string[]): Promise<void> {
@@ -771,8 +774,11 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       const { page } = launched;
       const { session } = page;
       // Added here, not at launch: the bridge is exposed after the browser started and before the window is made.
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(CHROMIUM_ORIGIN, bridge?.script ?? '', replyKey) });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: layerWorldScript(CHROMIUM_ORIGIN), worldName: LAYER_WORLD });
+      // Both go out at once (the browser keeps their order): the page's navigation waits for them.
+      await Promise.all([
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(CHROMIUM_ORIGIN, bridge?.script ?? '', replyKey) }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: layerWorldScript(CHROMIUM_ORIGIN), worldName: LAYER_WORLD }),
+      ]);
       page.onWorldGone((name) => {
         if (name === LAYER_WORLD) drawn.worldGone();
       });
@@ -920,6 +926,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       await this.started;
       const launched = this.launched;
       if (!launched) return;
+      // The window shows the start page until it has been painted: the app's page, which carries the
+      // same screen but paints it later, replaces it only then.
+      await launched.startPainted;
       await launched.page.goto(url).then(
         // The page the window opened on is no place to go back to.
         () => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined),

@@ -14,6 +14,10 @@ export interface ShellCalls {
   activeByChat(): Readonly<Record<string, unknown>>;
   /** Joins (or starts) the chat's group call from a chat link. */
   joinFromLink(chatId: string): unknown;
+  /** A call screen has something to show (a call rings, runs or has just ended). */
+  onScreen?(): boolean;
+  /** Settles once the call stores listen for calls (their code is loaded apart from the first screen). */
+  listening?: Promise<unknown>;
 }
 
 export interface ShellNeighbours {
@@ -26,7 +30,7 @@ export interface ShellNeighbours {
   NewChatDialog: Component | null;
   TopicEditDialog: Component | null;
 
-  // Calls: the overlays, always mounted in the main view, and the call state.
+  // Calls: the overlays, mounted in the main view from the first call on, and the call state.
   CallOverlay: Component | null;
   GroupCallOverlay: Component | null;
   // The voice and video call buttons of a direct chat's header (props: peerId).

@@ -12,6 +12,10 @@ import { CHAT_ROW_PX } from './sidebar/rowHeights';
 /** Layers over the screen that are not part of its picture. */
 const OVERLAYS = '[role="menu"], [role="dialog"], [role="tooltip"], [role="status"]';
 
+/** The style sheets the page's document came with: those of the first screen. The parts loaded later
+ *  bring sheets of their own, which the picture of the first screen has no need of. */
+const firstSheets = typeof document === 'undefined' ? null : new Set([...document.querySelectorAll('link[rel="stylesheet"]')].map((link) => link.getAttribute('href')));
+
 /** The centre with no chat open, as last drawn in this page (a chat may be open at the moment). */
 let emptyCentre: Element | null = null;
 let lastSent = '';
@@ -107,6 +111,7 @@ export function startScreenMarkup(doc: Document, chats: readonly KnownChat[], ro
   for (const layer of frame.querySelectorAll(OVERLAYS)) layer.remove();
   ownPicturesOnly(doc, frame);
   const styles = [...doc.querySelectorAll('link[rel="stylesheet"]')]
+    .filter((link) => doc !== document || !firstSheets?.size || firstSheets.has(link.getAttribute('href')))
     .map((link) => ownAssetPath(doc, link.getAttribute('href') ?? ''))
     .filter((path): path is string => !!path?.endsWith('.css'));
   const theme = doc.documentElement.getAttribute('data-theme');

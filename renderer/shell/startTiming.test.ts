@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TrackFn } from '../core/apiTelemetry';
-import { LIST_PAINTED_EVENT, reportListPainted, resetListPainted } from './startTiming';
+import { LIST_LIVE_EVENT, LIST_PAINTED_EVENT, LOGIN_PAINTED_EVENT, reportListPainted, reportUsable, resetListPainted, USABLE_FRAMES_MAX, type PaintClock } from './startTiming';
 
 afterEach(() => resetListPainted());
 
@@ -30,5 +30,66 @@ describe('the start timing', () => {
     reportListPainted((...args) => void entries.push(args), fromKnown, clock);
     await Promise.resolve();
     expect(entries[0]?.[3]).toMatchObject({ paintedAt, startScreen });
+  });
+
+  describe('the moment a screen can be used', () => {
+    /** A clock whose frames the test draws one by one; the page has run `since` ms when asked. */
+    function frameClock() {
+      const frames: (() => void)[] = [];
+      let since = 300;
+      const clock: PaintClock = {
+        sincePageStart: () => since,
+        pageStart: () => PAGE_START,
+        afterFrame: (fn) => void frames.push(fn),
+        startScreenAt: async () => null,
+        milestones: () => ({ documentMs: 12 }),
+      };
+      const drawFrame = (ms = 16) => {
+        since += ms;
+        const due = frames.splice(0);
+        due.forEach((fn) => fn());
+        return due.length;
+      };
+      return { clock, drawFrame };
+    }
+
+    it('reports the end of the first frame that shows the screen, once per event', () => {
+      const entries: Parameters<TrackFn>[] = [];
+      const { clock, drawFrame } = frameClock();
+      let rows = false;
+      reportUsable((...args) => void entries.push(args), LIST_LIVE_EVENT, () => rows, clock);
+      reportUsable((...args) => void entries.push(args), LIST_LIVE_EVENT, () => true, clock);
+      drawFrame();
+      drawFrame();
+      expect(entries).toEqual([]);
+      rows = true; // drawn into the document after the second frame: the third one shows it
+      drawFrame();
+      expect(entries).toEqual([]);
+      drawFrame();
+      expect(entries).toEqual([['info', LIST_LIVE_EVENT, 'список чатов готов', { shownAt: PAGE_START + 364, sincePageStartMs: 364, documentMs: 12 }]]);
+      expect(drawFrame()).toBe(0);
+    });
+
+    it('reports a screen already in the document after the next frame, and each event on its own', () => {
+      const entries: Parameters<TrackFn>[] = [];
+      const { clock, drawFrame } = frameClock();
+      reportUsable((...args) => void entries.push(args), LOGIN_PAINTED_EVENT, () => true, clock);
+      reportUsable((...args) => void entries.push(args), LIST_LIVE_EVENT, () => true, clock);
+      drawFrame(20);
+      expect(entries.map((e) => [e[1], e[3]?.sincePageStartMs])).toEqual([
+        [LOGIN_PAINTED_EVENT, 320],
+        [LIST_LIVE_EVENT, 320],
+      ]);
+    });
+
+    it('gives up silently when the screen never shows', () => {
+      const entries: Parameters<TrackFn>[] = [];
+      const { clock, drawFrame } = frameClock();
+      reportUsable((...args) => void entries.push(args), LIST_LIVE_EVENT, () => false, clock);
+      let frames = 0;
+      while (drawFrame() > 0) frames++;
+      expect(frames).toBe(USABLE_FRAMES_MAX - 1);
+      expect(entries).toEqual([]);
+    });
   });
 });

@@ -1,11 +1,16 @@
-// How long the start took as the user saw it: the first time a chat row is drawn in this page's life,
+// How long the start took as the user saw it. The first time a chat row is drawn in this page's life,
 // one telemetry entry gives the moment (epoch milliseconds: the window's start screen when the host
 // painted that first, else the page's own row), the time since the page began loading, and whether the
-// row came from the last known list.
+// row came from the last known list. Two more entries give the moment the screen could first be used:
+// the server's chat list drawn as live rows (they open their chats), or the login form drawn.
 import type { TrackFn } from '../core/apiTelemetry';
 import { askBridge } from '../core/bridgeAccess';
 
 export const LIST_PAINTED_EVENT = 'start.list_painted';
+export const LIST_LIVE_EVENT = 'start.list_live';
+export const LOGIN_PAINTED_EVENT = 'start.login_painted';
+/** How many frames a usable screen is waited for before nothing is reported. */
+export const USABLE_FRAMES_MAX = 600;
 
 let reported = false;
 
@@ -18,6 +23,21 @@ export interface PaintClock {
   afterFrame(fn: () => void): void;
   /** When the window painted the kept start screen at this start, or null. */
   startScreenAt(): Promise<number | null>;
+  /** The document's own milestones, in milliseconds since the page began loading. */
+  milestones?(): Record<string, number>;
+}
+
+/** When the document had come in, had been parsed, had run its scripts and first painted, as the browser timed them. */
+function documentMilestones(): Record<string, number> {
+  const nav = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+  if (!nav) return {};
+  const painted = performance.getEntriesByName('first-contentful-paint')[0];
+  return {
+    documentMs: Math.round(nav.responseEnd),
+    interactiveMs: Math.round(nav.domInteractive),
+    contentLoadedMs: Math.round(nav.domContentLoadedEventEnd),
+    ...(painted ? { documentPaintMs: Math.round(painted.startTime) } : {}),
+  };
 }
 
 const pageClock: PaintClock = {
@@ -25,6 +45,7 @@ const pageClock: PaintClock = {
   pageStart: () => performance.timeOrigin,
   afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
   startScreenAt: async () => (await askBridge((b) => b.startScreen?.paintedAt())) ?? null,
+  milestones: documentMilestones,
 };
 
 /** Reports the first drawn chat row once per page; later calls do nothing. */
@@ -47,7 +68,34 @@ export function reportListPainted(track: TrackFn, fromKnownList: boolean, clock:
   });
 }
 
-/** Forgets that the report was made (tests). */
+const usableReported = new Set<string>();
+
+/**
+ * Reports, once per page and event, the end of the first frame that shows what `drawn()` finds: asked
+ * now (the caller's changes are in the document, not yet drawn) and then after each frame, for at most
+ * USABLE_FRAMES_MAX frames (a hidden window draws none, and reports nothing).
+ */
+export function reportUsable(track: TrackFn, event: typeof LIST_LIVE_EVENT | typeof LOGIN_PAINTED_EVENT, drawn: () => boolean, clock: PaintClock = pageClock): void {
+  if (usableReported.has(event)) return;
+  usableReported.add(event);
+  let frames = 0;
+  const report = () => {
+    const since = clock.sincePageStart();
+    track('info', event, event === LIST_LIVE_EVENT ? 'список чатов готов' : 'форма входа показана', {
+      shownAt: Math.round(clock.pageStart() + since),
+      sincePageStartMs: Math.round(since),
+      ...clock.milestones?.(),
+    });
+  };
+  const check = () => {
+    if (drawn()) clock.afterFrame(report);
+    else if (++frames < USABLE_FRAMES_MAX) clock.afterFrame(check);
+  };
+  check();
+}
+
+/** Forgets that the reports were made (tests). */
 export function resetListPainted(): void {
   reported = false;
+  usableReported.clear();
 }

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, onMounted } from 'vue';
+import { defineComponent, h, onMounted, ref } from 'vue';
 import type { UpdateStatus } from '../../../bridge/types';
 import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
@@ -69,6 +69,25 @@ afterEach(() => {
 });
 
 describe('main view', () => {
+  it('mounts the call screens with the first call only, and keeps them after it', async () => {
+    const onScreen = ref(false);
+    const Overlay = defineComponent({ setup: () => () => h('div', { class: 'fake-call' }) });
+    provideNeighbours({
+      CallOverlay: Overlay,
+      calls: { callBusy: () => false, groupCallBusy: () => false, activeByChat: () => ({}), joinFromLink: () => undefined, onScreen: () => onScreen.value },
+    });
+    fakeBridge({ state: 'unsupported' } as UpdateStatus);
+    const { wrapper } = setup();
+    await flushPromises();
+    expect(wrapper.find('.fake-call').exists()).toBe(false);
+    onScreen.value = true;
+    await flushPromises();
+    expect(wrapper.find('.fake-call').exists()).toBe(true);
+    onScreen.value = false;
+    await flushPromises();
+    expect(wrapper.find('.fake-call').exists()).toBe(true);
+  });
+
   it("opens the settings at the feedback section when the host's menu asks for feedback", async () => {
     const scrolled: Array<ScrollIntoViewOptions | boolean | undefined> = [];
     const Settings = defineComponent({
@@ -216,6 +235,8 @@ describe('main view', () => {
     expect(whatsNew.value?.notes).toEqual([]);
     push({ state: 'ready', version: '0.6.0', url: 'https://example.test/setup.exe' });
     await flushPromises();
+    // The dialog's code loads when it is first opened.
+    await vi.waitFor(() => expect(wrapper.findAll('.dialog footer button')).toHaveLength(2));
     await wrapper.findAll('.dialog footer button')[1]!.trigger('click');
     expect(host.update.install).toHaveBeenCalledTimes(1);
     expect(host.openExternal).not.toHaveBeenCalled();
