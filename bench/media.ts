@@ -10,12 +10,13 @@
 // (CDP HeapProfiler.collectGarbage and Memory.simulatePressureNotification). What is still held after
 // both is held by the page itself. MEDIA_BENCH_PICTURES and MEDIA_BENCH_STEPS change the sizes;
 // MEDIA_BENCH_LOG=1 prints the feed's scroll positions on the way.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { drawPng } from '../devserver/png';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { HOST_ENTRY, openChat, shot, signInByCode, startApp } from '../e2e/harness';
 import type { BenchModule, Figure } from './harness';
+import { processTree } from './procTree';
 
 const PICTURES = Number(process.env.MEDIA_BENCH_PICTURES ?? 300);
 const STEPS = Number(process.env.MEDIA_BENCH_STEPS ?? 100);
@@ -51,29 +52,14 @@ function privateMb(pid: number): number {
 
 /** The renderer processes under the host (by their parent links in /proc and their --type switch). */
 function renderers(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
+  return processTree(root).filter((pid) => {
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (cmd.includes('--type=renderer') && !cmd.includes('--extension-process')) out.push(pid);
+      return cmd.includes('--type=renderer') && !cmd.includes('--extension-process');
     } catch {
-      // Ended meanwhile.
+      return false; // Ended meanwhile.
     }
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return out;
+  });
 }
 
 /** Uploads the picture as Maria and posts it to the chat as her picture message. */

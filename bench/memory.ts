@@ -6,7 +6,7 @@
 // it would for the user). MEMORY_BENCH_CHATS and MEMORY_BENCH_MESSAGES change the seeded sizes,
 // MEMORY_BENCH_IDLE_MS the idle time.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SERVERS_DOMAIN } from '../common/buildConfig';
@@ -16,6 +16,7 @@ import { AUTH_ALLOWLIST_SWITCH, authAllowlist } from '../main/lifecycle';
 import { APP_WINDOW_FLAGS, CHROMIUM_PATH } from '../main/platform/chromium';
 import { paintServer, removeLater, stop } from './coldStart';
 import type { BenchModule, Figure } from './harness';
+import { processTree } from './procTree';
 
 const CHATS = Number(process.env.MEMORY_BENCH_CHATS ?? 1000);
 const MESSAGES = Number(process.env.MEMORY_BENCH_MESSAGES ?? 100);
@@ -26,30 +27,6 @@ const HEADED = process.env.E2E_HEADED === '1' && !!process.env.DISPLAY;
 const LIST = 'nav[aria-label="Список чатов"]';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The process and every process under it, by their parent links in /proc. */
-function tree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(parent) ?? [];
-      list.push(Number(name));
-      children.set(parent, list);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return out;
-}
 
 /** Memory of a process tree in MB: summed PSS, and summed private pages (USS). */
 interface TreeMemory {
@@ -63,7 +40,7 @@ const rollupKb = (rollup: string, field: string) => Number(new RegExp(`^${field}
 function treeMemory(root: number): TreeMemory {
   let pss = 0;
   let uss = 0;
-  for (const pid of tree(root)) {
+  for (const pid of processTree(root)) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const own = rollupKb(rollup, 'Private_Clean') + rollupKb(rollup, 'Private_Dirty');
