@@ -78,8 +78,11 @@ provideNeighbours({
     listening,
   },
 });
+// The chats store's later actions (reactions, members, people, search, leaving) are warmed likewise, so
+// that their first use does not wait for their code.
+const loadChatsLater = () => import('./chats/laterActions');
 afterFirstPaint(() => {
-  for (const load of [loadChatPane, loadCallOverlay, loadGroupCallOverlay]) void load().catch(() => undefined);
+  for (const load of [loadChatPane, loadCallOverlay, loadGroupCallOverlay, loadChatsLater]) void load().catch(() => undefined);
 });
 
 const app = createApp(App);
