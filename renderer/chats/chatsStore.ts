@@ -107,7 +107,7 @@ export function setupChats(deps: ChatsDeps) {
   const comments = chatsComments(s, { uploadMedia: sending.uploadMedia, open: history.open });
   const laterPart = lazyPart(
     () => import('./laterActions'),
-    (code): ChatsLater => code.chatsLater(s, { open: history.open, findMessage: comments.findMessage }),
+    (code): ChatsLater => code.chatsLater(s, { open: history.open, findMessage: comments.findMessage, groups }),
   );
   const reactions = {
     react: later(laterPart, 'react'),
@@ -142,6 +142,18 @@ export function setupChats(deps: ChatsDeps) {
     searchAllMessages: later(laterPart, 'searchAllMessages'),
     searchMessages: later(laterPart, 'searchMessages'),
     openFound: later(laterPart, 'openFound'),
+  } satisfies Partial<ChatsLater>;
+  const groupEdits = {
+    createChannelGroup: later(laterPart, 'createChannelGroup'),
+    updateChannelGroup: later(laterPart, 'updateChannelGroup'),
+    deleteChannelGroup: later(laterPart, 'deleteChannelGroup'),
+    loadGroupMembersPage: later(laterPart, 'loadGroupMembersPage'),
+    addGroupMembers: later(laterPart, 'addGroupMembers'),
+    removeGroupMember: later(laterPart, 'removeGroupMember'),
+    uploadChannelGroupAvatar: later(laterPart, 'uploadChannelGroupAvatar'),
+    deleteChannelGroupAvatar: later(laterPart, 'deleteChannelGroupAvatar'),
+    muteChannelGroup: later(laterPart, 'muteChannelGroup'),
+    movePostToGroup: later(laterPart, 'movePostToGroup'),
   } satisfies Partial<ChatsLater>;
   const leave = { leaveGroup: later(laterPart, 'leaveGroup'), deleteGroup: later(laterPart, 'deleteGroup') } satisfies Partial<ChatsLater>;
   const events = chatEvents(s, { refresh, refreshSoon, clearNotifications: reads.clearNotifications });
@@ -318,18 +330,18 @@ export function setupChats(deps: ChatsDeps) {
     postMuted: groups.postMuted,
     openFeed: groups.openFeed,
     composeGroupOf: groups.composeGroupOf,
-    createChannelGroup: groups.createChannelGroup,
-    updateChannelGroup: groups.updateChannelGroup,
-    deleteChannelGroup: groups.deleteChannelGroup,
-    loadGroupMembersPage: groups.loadGroupMembersPage,
+    createChannelGroup: groupEdits.createChannelGroup,
+    updateChannelGroup: groupEdits.updateChannelGroup,
+    deleteChannelGroup: groupEdits.deleteChannelGroup,
+    loadGroupMembersPage: groupEdits.loadGroupMembersPage,
     afterGroupMembers: groups.afterGroupMembers,
-    addGroupMembers: groups.addGroupMembers,
-    removeGroupMember: groups.removeGroupMember,
-    uploadChannelGroupAvatar: groups.uploadChannelGroupAvatar,
-    deleteChannelGroupAvatar: groups.deleteChannelGroupAvatar,
-    muteChannelGroup: groups.muteChannelGroup,
+    addGroupMembers: groupEdits.addGroupMembers,
+    removeGroupMember: groupEdits.removeGroupMember,
+    uploadChannelGroupAvatar: groupEdits.uploadChannelGroupAvatar,
+    deleteChannelGroupAvatar: groupEdits.deleteChannelGroupAvatar,
+    muteChannelGroup: groupEdits.muteChannelGroup,
     applyGroupChange: groups.applyGroupChange,
-    movePostToGroup: groups.movePostToGroup,
+    movePostToGroup: groupEdits.movePostToGroup,
     // Forum topics.
     isForum: topics.isForum,
     topicsById: topics.topicsById,

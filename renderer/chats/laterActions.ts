@@ -1,6 +1,6 @@
 // The chats store's actions that the first screen never calls (reactions and forwarding, members and
-// groups, people and contacts, message search, leaving): made together when first used, apart from the
-// code of the chat list.
+// groups, channel-group edits, people and contacts, message search, leaving): made together when first
+// used, apart from the code of the chat list.
 
 import type { ChatsState } from './state/chatsState';
 import type { Message } from './state/records';
@@ -9,10 +9,13 @@ import { chatsMembers } from './members/memberActions';
 import { chatsPeople } from './people/peopleActions';
 import { chatsSearch } from './search/searchActions';
 import { chatsLeave } from './leaving/leaveActions';
+import { chatsGroupEdits } from './groups/groupEditActions';
+import type { ChatsGroups } from './groups/groupActions';
 
 export interface LaterLinks {
   open(chatId: string, feed?: string | null): Promise<void>;
   findMessage(chatId: string, messageId: string): Message | undefined;
+  groups: ChatsGroups;
 }
 
 /** The later actions over the store's state, bound to the store's own actions they use. */
@@ -23,6 +26,7 @@ export function chatsLater(s: ChatsState, links: LaterLinks) {
     ...chatsPeople(s, { open: links.open }),
     ...chatsSearch(s, { open: links.open }),
     ...chatsLeave(s),
+    ...chatsGroupEdits(s, links.groups),
   };
 }
 
