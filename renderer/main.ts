@@ -78,8 +78,20 @@ provideNeighbours({
     listening,
   },
 });
+// The chats store's later actions (reactions, members, people, search, leaving) and the parts of the
+// chat list drawn on a search, a menu, a question or a forum are warmed likewise, so that their first
+// use does not wait for their code.
+const later = [
+  () => import('./chats/laterActions'),
+  () => import('./shell/sidebar/MessageResults.vue'),
+  () => import('./shell/sidebar/ChatFolderMenu.vue'),
+  () => import('./shell/sidebar/SideMenu.vue'),
+  () => import('./shell/widgets/ConfirmDialog.vue'),
+  () => import('./shell/forum/ChatRail.vue'),
+  () => import('./shell/forum/ForumTopics.vue'),
+];
 afterFirstPaint(() => {
-  for (const load of [loadChatPane, loadCallOverlay, loadGroupCallOverlay]) void load().catch(() => undefined);
+  for (const load of [loadChatPane, loadCallOverlay, loadGroupCallOverlay, ...later]) void load().catch(() => undefined);
 });
 
 const app = createApp(App);

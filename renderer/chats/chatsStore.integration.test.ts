@@ -143,4 +143,23 @@ describe('chats store against the dev server', () => {
     await opened;
     expect(feed()).toEqual(server.control.messages(chat.id).map((m) => m.content));
   }, 30_000);
+
+  it('messages sent before the send code has come in reach the server and the feed in the order they were sent', async () => {
+    const { store } = await devServerStore({
+      server,
+      makeSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as RealtimeSocket,
+      email: ANNA,
+      clock: fastClock(SPEED),
+    });
+    stopAll.push(() => store.stop());
+    const chatId = server.control.seed!.chats.project;
+    const texts = ['первое', 'второе', 'третье', 'четвёртое'];
+    const sends = texts.slice(0, 3).map((text) => store.send(chatId, 'TEXT', text));
+    const started = store.start();
+    sends.push(store.send(chatId, 'TEXT', texts[3]));
+    await Promise.all([...sends, started]);
+    expect(server.control.messages(chatId).map((m) => m.content).slice(-4)).toEqual(texts);
+    const mine = (store.messages[chatId] ?? []).filter((m) => texts.includes(m.content));
+    expect(mine.map((m) => [m.content, m.status])).toEqual(texts.map((text) => [text, 'SENT']));
+  }, 30_000);
 });

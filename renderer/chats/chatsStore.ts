@@ -11,20 +11,19 @@ import { chatsHistory } from './history/historyActions';
 import { chatsLive } from './live/liveActions';
 import { chatEvents } from './live/eventActions';
 import { chatsJoin } from './joins/joinActions';
-import { chatsLeave } from './leaving/leaveActions';
 import { chatsPins } from './pins/pinActions';
-import { chatsSend } from './sending/sendActions';
 import { createChatsState } from './state/chatsState';
 import { chatsSync, type ChatsSync } from './sync/syncActions';
 import { chatsTopics } from './topics/topicActions';
 import { chatsHidden } from './leaving/hideActions';
-import { parseChat, type Chat } from './state/records';
+import { parseChat, type Chat, type Message } from './state/records';
 import { readMarks } from './reads/readMarkActions';
 import { chatsComments } from './comments/commentActions';
-import { chatsReactions } from './reactions/reactionActions';
-import { chatsMembers } from './members/memberActions';
-import { chatsPeople } from './people/peopleActions';
-import { chatsSearch } from './search/searchActions';
+import { applyReaction } from './reactions/reactionRules';
+import { applyRole } from './members/roleRules';
+import { later, laterVoid, lazyPart } from './lazyPart';
+import type { ChatsSend } from './sending/sendActions';
+import type { ChatsLater } from './laterActions';
 
 export const CHATS_STORE_ID = 'chats';
 
@@ -73,15 +72,90 @@ export function setupChats(deps: ChatsDeps) {
   const pins = chatsPins(s);
   const groups = chatsGroups(s, { loadFeed: history.loadFeed, open: history.open, setFeed: history.setFeed });
   const topics = chatsTopics(s, { loadFeed: history.loadFeed, open: history.open });
-  const sending = chatsSend(s, { composeGroupOf: (id) => groups.composeGroupOf(id) });
   const hidden = chatsHidden(s, { setPinned: pins.setPinned });
-  const leave = chatsLeave(s);
   const join = chatsJoin(s, { open: history.open, loadChat });
+
+  // Sending and the outbox come in at the start (the outbox is put back then) but apart from the first
+  // screen's code; the actions the first screen never calls come in on first use. Until a part is there,
+  // nothing of it is pending: its questions answer "none" and its calls wait for it in their order.
+  const sendPart = lazyPart(
+    () => import('./sending/sendActions'),
+    (code): ChatsSend => code.chatsSend(s, { composeGroupOf: (id) => groups.composeGroupOf(id) }),
+  );
+  const sending = {
+    send: later(sendPart, 'send'),
+    retry: later(sendPart, 'retry'),
+    sendImage: later(sendPart, 'sendImage'),
+    sendUpload: later(sendPart, 'sendUpload'),
+    retryWithFile: later(sendPart, 'retryWithFile'),
+    uploadAndSendImage: later(sendPart, 'uploadAndSendImage'),
+    resendStuck: later(sendPart, 'resendStuck'),
+    edit: later(sendPart, 'edit'),
+    remove: later(sendPart, 'remove'),
+    removeAlbum: later(sendPart, 'removeAlbum'),
+    uploadMedia: later(sendPart, 'uploadMedia'),
+    restore: later(sendPart, 'restore'),
+    clearOutbox: later(sendPart, 'clearOutbox'),
+    needsFile: (m: Message): boolean => sendPart.now()?.needsFile(m) ?? false,
+    uploadProgress: (id: string): number | undefined => sendPart.now()?.uploadProgress(id),
+    cancelUpload: (m: Message): boolean => sendPart.now()?.cancelUpload(m) ?? false,
+    isQueued: (id: string): boolean => sendPart.now()?.isQueued(id) ?? false,
+    dispose: (): void => sendPart.now()?.dispose(),
+  } satisfies Partial<ChatsSend>;
+
+  // Comments stay with the list: their live listener and their pending copies are there from the start.
   const comments = chatsComments(s, { uploadMedia: sending.uploadMedia, open: history.open });
-  const reactions = chatsReactions(s, { findMessage: comments.findMessage });
-  const members = chatsMembers(s, { open: history.open });
-  const people = chatsPeople(s, { open: history.open });
-  const search = chatsSearch(s, { open: history.open });
+  const laterPart = lazyPart(
+    () => import('./laterActions'),
+    (code): ChatsLater => code.chatsLater(s, { open: history.open, findMessage: comments.findMessage, groups }),
+  );
+  const reactions = {
+    react: later(laterPart, 'react'),
+    applyReaction: (chatId: string, messageId: string, userId: string, emoji: string): void =>
+      applyReaction(comments.findMessage, chatId, messageId, userId, emoji),
+    forwardMessage: later(laterPart, 'forwardMessage'),
+  } satisfies Partial<ChatsLater>;
+  const members = {
+    loadMembersPage: later(laterPart, 'loadMembersPage'),
+    reloadChat: later(laterPart, 'reloadChat'),
+    renameGroup: later(laterPart, 'renameGroup'),
+    uploadGroupAvatar: later(laterPart, 'uploadGroupAvatar'),
+    addMember: later(laterPart, 'addMember'),
+    addMembers: later(laterPart, 'addMembers'),
+    removeMember: later(laterPart, 'removeMember'),
+    setRole: later(laterPart, 'setRole'),
+    applyRole: (chatId: string, userId: string, role: string): void => applyRole(s, chatId, userId, role),
+    transferOwnership: later(laterPart, 'transferOwnership'),
+    createGroup: later(laterPart, 'createGroup'),
+  } satisfies Partial<ChatsLater>;
+  const people = {
+    searchUsers: later(laterPart, 'searchUsers'),
+    directory: later(laterPart, 'directory'),
+    loadUser: later(laterPart, 'loadUser'),
+    ensureUser: laterVoid(laterPart, 'ensureUser'),
+    addContact: later(laterPart, 'addContact'),
+    removeContact: later(laterPart, 'removeContact'),
+    openDirect: later(laterPart, 'openDirect'),
+    ensureDirect: later(laterPart, 'ensureDirect'),
+  } satisfies Partial<ChatsLater>;
+  const search = {
+    searchAllMessages: later(laterPart, 'searchAllMessages'),
+    searchMessages: later(laterPart, 'searchMessages'),
+    openFound: later(laterPart, 'openFound'),
+  } satisfies Partial<ChatsLater>;
+  const groupEdits = {
+    createChannelGroup: later(laterPart, 'createChannelGroup'),
+    updateChannelGroup: later(laterPart, 'updateChannelGroup'),
+    deleteChannelGroup: later(laterPart, 'deleteChannelGroup'),
+    loadGroupMembersPage: later(laterPart, 'loadGroupMembersPage'),
+    addGroupMembers: later(laterPart, 'addGroupMembers'),
+    removeGroupMember: later(laterPart, 'removeGroupMember'),
+    uploadChannelGroupAvatar: later(laterPart, 'uploadChannelGroupAvatar'),
+    deleteChannelGroupAvatar: later(laterPart, 'deleteChannelGroupAvatar'),
+    muteChannelGroup: later(laterPart, 'muteChannelGroup'),
+    movePostToGroup: later(laterPart, 'movePostToGroup'),
+  } satisfies Partial<ChatsLater>;
+  const leave = { leaveGroup: later(laterPart, 'leaveGroup'), deleteGroup: later(laterPart, 'deleteGroup') } satisfies Partial<ChatsLater>;
   const events = chatEvents(s, { refresh, refreshSoon, clearNotifications: reads.clearNotifications });
   const live = chatsLive(s, {
     refresh,
@@ -203,7 +277,11 @@ export function setupChats(deps: ChatsDeps) {
     noteOpenedDirect: (chatId: string) => void s.openedDirect.add(chatId),
     // Start, stop, polling and resynchronisation.
     start: async () => {
+      // The send code is fetched while the list loads; the outbox is put back once both are there.
+      const sendCode = sendPart.load();
+      sendCode.catch(() => undefined);
       await sync.start();
+      await sendCode;
       await sending.restore();
     },
     stop: () => {
@@ -252,18 +330,18 @@ export function setupChats(deps: ChatsDeps) {
     postMuted: groups.postMuted,
     openFeed: groups.openFeed,
     composeGroupOf: groups.composeGroupOf,
-    createChannelGroup: groups.createChannelGroup,
-    updateChannelGroup: groups.updateChannelGroup,
-    deleteChannelGroup: groups.deleteChannelGroup,
-    loadGroupMembersPage: groups.loadGroupMembersPage,
+    createChannelGroup: groupEdits.createChannelGroup,
+    updateChannelGroup: groupEdits.updateChannelGroup,
+    deleteChannelGroup: groupEdits.deleteChannelGroup,
+    loadGroupMembersPage: groupEdits.loadGroupMembersPage,
     afterGroupMembers: groups.afterGroupMembers,
-    addGroupMembers: groups.addGroupMembers,
-    removeGroupMember: groups.removeGroupMember,
-    uploadChannelGroupAvatar: groups.uploadChannelGroupAvatar,
-    deleteChannelGroupAvatar: groups.deleteChannelGroupAvatar,
-    muteChannelGroup: groups.muteChannelGroup,
+    addGroupMembers: groupEdits.addGroupMembers,
+    removeGroupMember: groupEdits.removeGroupMember,
+    uploadChannelGroupAvatar: groupEdits.uploadChannelGroupAvatar,
+    deleteChannelGroupAvatar: groupEdits.deleteChannelGroupAvatar,
+    muteChannelGroup: groupEdits.muteChannelGroup,
     applyGroupChange: groups.applyGroupChange,
-    movePostToGroup: groups.movePostToGroup,
+    movePostToGroup: groupEdits.movePostToGroup,
     // Forum topics.
     isForum: topics.isForum,
     topicsById: topics.topicsById,

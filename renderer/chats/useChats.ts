@@ -4,10 +4,7 @@ import { api, getToken } from '../core/api';
 import { track } from '../core/apiTelemetry';
 import { BOT_NAME, isBotId, noteBots, onBotIdsChange } from '../core/botIdentity';
 import { askBridge, bridge } from '../core/bridgeAccess';
-import { canvasCodec } from '../core/canvasCodec';
-import { buildLocalImageContent } from '../core/content';
 import { previewText } from '../core/contentText';
-import { createImagePrep } from '../core/imagePrep';
 import { pageOutbox } from '../core/outboxStorage';
 import { scoped } from '../core/servers';
 import { RealtimeClient } from '../core/realtimeClient';
@@ -101,9 +98,6 @@ export function pageChatsDeps(): ChatsDeps {
     yieldToPage,
   };
 }
-
-/** The page's picture preparation for the composer (canvas decoding, local preview content). */
-export const imagePrep = createImagePrep(canvasCodec, buildLocalImageContent);
 
 /** The chats store ("chats"): the page's one model of the user's conversations. */
 export const useChats = defineChatsStore(pageChatsDeps);

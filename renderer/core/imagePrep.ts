@@ -3,6 +3,7 @@
 // and the texts of picture upload errors. Decoding and encoding go through a small codec port so that
 // the planning and quality loops run in tests without a canvas.
 import { pictureSize, withinBudget } from './pictureSize';
+export { imageErrorText } from './imageErrors';
 
 export const INLINE_MAX_BYTES = 61_440;
 export const INLINE_LIMIT_BYTES = 1_200_000;
@@ -165,14 +166,6 @@ export function base64ToBytes(text: string): Uint8Array {
 export function jpegName(name: string): string {
   const dot = name.lastIndexOf('.');
   return (dot > 0 ? name.slice(0, dot) : name) + '.jpg';
-}
-
-/** The user text of a failed picture upload or send. */
-export function imageErrorText(status: number, code: string, fallback: string): string {
-  if (code === 'invalid_image') return 'Не удалось отправить: файл не распознан как картинка';
-  if (status === 413 || code === 'too_large') return 'Файл слишком большой – не больше 60 МБ';
-  if (code === 'media_forbidden' || status === 403) return 'Нет доступа к файлу – выберите фото ещё раз';
-  return fallback !== '' ? fallback : 'Не удалось отправить фото';
 }
 
 function albumKeys(album: AlbumPart | undefined): Record<string, string | number> {

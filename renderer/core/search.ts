@@ -2,7 +2,9 @@
 // of answer pages, the marked stretches of a found text, and the debounced search machine with
 // generations (only the latest search's answer is ever shown), abort and the server's rate limit.
 
-export const GLOBAL_SEARCH_MIN = 2;
+import { GLOBAL_SEARCH_MIN, searchQuery } from './searchQuery';
+
+export { GLOBAL_SEARCH_MIN, searchQuery };
 export const GLOBAL_SEARCH_DELAY = 300;
 export const GLOBAL_SEARCH_LIMIT = 30;
 export const SNIPPET_LENGTH = 60;
@@ -80,11 +82,6 @@ function nonEmpty(v: unknown): v is string {
 function timeOf(m: FoundMessage): number {
   const t = Date.parse(m.timestamp);
   return Number.isFinite(t) ? t : 0;
-}
-
-/** The query of a search field: the text trimmed. */
-export function searchQuery(text: string): string {
-  return typeof text === 'string' ? text.trim() : '';
 }
 
 /** The path of one page of the search across all chats. */

@@ -3,7 +3,7 @@
 import { computed, ref, shallowRef } from 'vue';
 import { isApiError } from '../core/apiError';
 import type { ChannelGroup } from '../chats/groups/groupRules';
-import type { GroupPatch } from '../chats/groups/groupActions';
+import type { GroupPatch } from '../chats/groups/groupEditActions';
 import { groupErrorText, groupTitleError, normalizeGroupTitle } from '../chats/groups/groupTexts';
 import { channelErrorText } from '../chats/leaving/leaveRules';
 import type { User } from '../chats/state/records';

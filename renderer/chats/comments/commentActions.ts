@@ -5,12 +5,13 @@
 import { apiPath, withQuery } from '../../core/api';
 import { ApiError, isApiError } from '../../core/apiError';
 import { outgoingContent, withUploadedUrl } from '../../core/content';
-import { imageErrorText } from '../../core/imagePrep';
+import { imageErrorText } from '../../core/imageErrors';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { parseChat, type Chat, type Mention, type Message } from '../state/records';
-import { SEND_TIMEOUT, type PreparedPicture } from '../sending/sendActions';
+import type { PreparedPicture } from '../sending/sendActions';
+import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
 import { COMMENTS_PAGE, decrementCommentCount, mergeCommentPage, oldestCommentId, parseChannel, parseCommentsPage } from './commentRules';
 

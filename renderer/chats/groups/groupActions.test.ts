@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { chatsGroups } from './groupActions';
+import { chatsGroupEdits } from './groupEditActions';
 import { chatsHistory } from '../history/historyActions';
 import { withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
@@ -23,7 +24,8 @@ function setup() {
   const history = chatsHistory(s, () => 0);
   let refreshes = 0;
   s.ops.refreshSoon = () => void refreshes++;
-  const groups = chatsGroups(s, { loadFeed: history.loadFeed, open: history.open, setFeed: history.setFeed });
+  const held = chatsGroups(s, { loadFeed: history.loadFeed, open: history.open, setFeed: history.setFeed });
+  const groups = { ...held, ...chatsGroupEdits(s, held) };
   for (const id of ['ch', 'g']) s.addChat(parseChat(h.server.chatRecord(id))!);
   const post = (id: string, groupId: string | null, status = 'SENT'): Message => ({
     id, chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: id, status, timestamp: h.server.iso(), groupId,

@@ -1,16 +1,14 @@
 // Channel groups in the store: replacing a channel's groups (and reloading the all-posts feed when its
-// make-up changes), the admins' group actions with their optimistic moves and rollbacks, moving posts
-// between groups, the user's own group mute, and the live events of groups.
+// make-up changes), applying a post's move between groups, and the live events of groups. The admins'
+// group actions and the user's own group mute are in groupEditActions.ts.
 
-import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
 import {
-  allFeedChanged, composeGroup, inFeed, mergeGroupsUpdate, moveGroup, newGroupBody, parseGroupChanged, parseGroupMuted, parseGroup,
-  upsertGroup, withoutGroup, type ChannelGroup, type NewGroupOptions,
+  allFeedChanged, composeGroup, inFeed, mergeGroupsUpdate, parseGroupChanged, parseGroupMuted, parseGroup, upsertGroup,
+  type ChannelGroup,
 } from './groupRules';
 import { groupMuted, groupsOf, topicMuted } from '../state/feedRules';
-import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
-import { isPending, type Chat, type Message, type User } from '../state/records';
+import { isPending, type Chat, type Message } from '../state/records';
 
 /** What the group actions need of the history part of the store. */
 export interface GroupLinks {
@@ -19,22 +17,12 @@ export interface GroupLinks {
   setFeed(chatId: string, feed: string | null): void;
 }
 
-/** A change of a group from the panels. */
-export interface GroupPatch {
-  title?: string;
-  showInAll?: boolean;
-  audience?: 'all' | 'selected';
-  position?: number;
-}
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The channel-group operations of the store. */
 export function chatsGroups(s: ChatsState, links: GroupLinks) {
-  const { api, track } = s.deps;
-
   /** The groups of a held chat (the parsed records the store keeps). */
   function groupsById(chatId: string): ChannelGroup[] {
     return groupsOf(s.chatById(chatId)) as ChannelGroup[];
@@ -93,39 +81,6 @@ export function chatsGroups(s: ChatsState, links: GroupLinks) {
     return composeGroup(groupsById(chatId), s.feedOf(chatId), s.postGroup.value[chatId]);
   }
 
-  /** Creates a group; gives it as held afterwards. */
-  async function createChannelGroup(chatId: string, title: string, options: NewGroupOptions = {}): Promise<ChannelGroup | null> {
-    const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups`, newGroupBody(title, options));
-    setGroups(chatId, upsertGroup(groupsById(chatId), answer));
-    track('info', 'channel.group_create', 'создана группа канала');
-    const list = groupsById(chatId);
-    const id = isObject(answer) && typeof answer.id === 'string' ? answer.id : null;
-    return list.find((g) => g.id === id) ?? list[list.length - 1] ?? null;
-  }
-
-  /** Changes a group; a move shows at once, and the whole list is put back on failure. */
-  async function updateChannelGroup(chatId: string, groupId: string, patch: GroupPatch): Promise<void> {
-    const fallback = groupsById(chatId);
-    if (typeof patch.position === 'number') setGroups(chatId, moveGroup(fallback, groupId, patch.position));
-    try {
-      const answer = await api('PATCH', apiPath`/v1/channels/${chatId}/groups/${groupId}`, patch);
-      setGroups(chatId, upsertGroup(groupsById(chatId), answer));
-    } catch (error) {
-      setGroups(chatId, fallback);
-      throw error;
-    }
-  }
-
-  /** Deletes a group, its posts moved to another group when a target is given. */
-  async function deleteChannelGroup(chatId: string, groupId: string, moveTo?: string | null): Promise<void> {
-    const path = moveTo
-      ? apiPath`/v1/channels/${chatId}/groups/${groupId}?moveTo=${moveTo}`
-      : apiPath`/v1/channels/${chatId}/groups/${groupId}`;
-    await api('DELETE', path);
-    afterGroupsRemoved(chatId, [groupId], withoutGroup(groupsById(chatId), groupId));
-    track('info', 'channel.group_delete', 'удалена группа канала', { moved: !!moveTo });
-  }
-
   function changeGroup(chatId: string, groupId: string, change: (g: ChannelGroup) => ChannelGroup): void {
     setGroups(chatId, groupsById(chatId).map((g) => (g.id === groupId ? change(g) : g)));
   }
@@ -137,60 +92,6 @@ export function chatsGroups(s: ChatsState, links: GroupLinks) {
       return;
     }
     changeGroup(chatId, groupId, (g) => ({ ...g, memberCount: Math.max(0, (Number.isFinite(g.memberCount) ? g.memberCount : 0) + delta) }));
-  }
-
-  /** One page of a group's members; a blank search also tells a restricted group its member count. */
-  async function loadGroupMembersPage(chatId: string, groupId: string, query: PageQuery = {}): Promise<MemberPage> {
-    const page = parseMemberPage(await api('GET', apiPath`/v1/channels/${chatId}/groups/${groupId}/members` + membersQuery(query)));
-    s.rememberUsers(page.items as User[]);
-    const held = groupsById(chatId).find((g) => g.id === groupId);
-    if (held?.audience === 'selected' && (query.search ?? '').trim() === '') {
-      changeGroup(chatId, groupId, (g) => ({ ...g, memberCount: page.total }));
-    }
-    return page;
-  }
-
-  /** Adds channel members to a restricted group. */
-  async function addGroupMembers(chatId: string, groupId: string, userIds: readonly string[]): Promise<void> {
-    if (userIds.length === 0) return;
-    const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups/${groupId}/members`, { userIds: [...userIds] });
-    afterGroupMembers(chatId, groupId, answer, userIds.length);
-  }
-
-  /** Takes a member out of a restricted group. */
-  async function removeGroupMember(chatId: string, groupId: string, userId: string): Promise<void> {
-    const answer = await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/members/${userId}`);
-    afterGroupMembers(chatId, groupId, answer, -1);
-  }
-
-  /** Gives a group a photo. */
-  async function uploadChannelGroupAvatar(chatId: string, groupId: string, file: Blob): Promise<void> {
-    const form = new FormData();
-    form.append('avatar', file, 'avatar.jpg');
-    const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups/${groupId}/avatar`, form);
-    const url = isObject(answer) && typeof answer.avatarUrl === 'string' ? answer.avatarUrl : '';
-    changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: url }));
-  }
-
-  /** Removes a group's photo. */
-  async function deleteChannelGroupAvatar(chatId: string, groupId: string): Promise<void> {
-    await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/avatar`);
-    changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: '' }));
-  }
-
-  /** Mutes or unmutes a group for the user, shown at once; only that flag goes back on failure. */
-  async function muteChannelGroup(chatId: string, groupId: string, muted: boolean): Promise<void> {
-    const held = groupsById(chatId).find((g) => g.id === groupId);
-    if (!held) return;
-    const before = held.muted;
-    changeGroup(chatId, groupId, (g) => ({ ...g, muted }));
-    try {
-      await api('PUT', apiPath`/v1/channels/${chatId}/groups/${groupId}/mute`, { muted });
-    } catch (error) {
-      changeGroup(chatId, groupId, (g) => ({ ...g, muted: before }));
-      throw error;
-    }
-    track('info', 'channel.group_mute', muted ? 'группа канала без уведомлений' : 'уведомления группы канала включены');
   }
 
   /** Applies a post's move to another group (or to none) to what the store holds. */
@@ -212,16 +113,6 @@ export function chatsGroups(s: ChatsState, links: GroupLinks) {
     const chat = s.chatById(chatId);
     if (chat?.lastMessage?.id === messageId) chat.lastMessage = { ...chat.lastMessage, groupId };
     s.ops.refreshSoon();
-  }
-
-  /** Moves posts (an album: all its parts) to a group, one request after another; the first failure stops. */
-  async function movePostToGroup(messages: readonly Message[], groupId: string | null): Promise<void> {
-    for (const m of messages) {
-      const answer = await api('PATCH', apiPath`/v1/messages/${m.id}/group`, { groupId });
-      let applied = groupId;
-      if (isObject(answer) && 'groupId' in answer) applied = typeof answer.groupId === 'string' && answer.groupId !== '' ? answer.groupId : null;
-      applyGroupChange(m.chatId, m.id, applied);
-    }
   }
 
   /** "channel_groups_updated": a channel's full list of groups. */
@@ -247,9 +138,8 @@ export function chatsGroups(s: ChatsState, links: GroupLinks) {
   }
 
   return {
-    groupsById, setGroups, afterGroupsRemoved, groupMuted: isGroupMuted, postMuted, openFeed, composeGroupOf,
-    createChannelGroup, updateChannelGroup, deleteChannelGroup, loadGroupMembersPage, afterGroupMembers, addGroupMembers, removeGroupMember,
-    uploadChannelGroupAvatar, deleteChannelGroupAvatar, muteChannelGroup, applyGroupChange, movePostToGroup,
+    groupsById, setGroups, afterGroupsRemoved, groupMuted: isGroupMuted, postMuted, openFeed, composeGroupOf, changeGroup, afterGroupMembers,
+    applyGroupChange,
     handlers: {
       channel_groups_updated: onGroupsUpdated,
       message_group_changed: onGroupChanged,
@@ -259,3 +149,4 @@ export function chatsGroups(s: ChatsState, links: GroupLinks) {
 }
 
 export type ChatsGroups = ReturnType<typeof chatsGroups>;
+

@@ -6,6 +6,7 @@ import { ApiError } from '../../core/apiError';
 import { latestRequest } from '../state/latestRequest';
 import type { ChatsState } from '../state/chatsState';
 import { parseChat, type User } from '../state/records';
+import { applyRole as applyRoleRule } from './roleRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from './memberPageRules';
 
 export const BAD_CHAT_TEXT = 'Сервер ответил не так, как ожидалось';
@@ -89,13 +90,7 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
     if (chat) chat.members = chat.members.filter((m) => m.id !== userId);
   }
 
-  /** A member's role in the held chat, and the user's own role when it is theirs. */
-  function applyRole(chatId: string, userId: string, role: string): void {
-    const chat = s.chatById(chatId);
-    if (!chat) return;
-    chat.members = chat.members.map((m) => (m.id === userId ? { ...m, role } : m));
-    if (userId === s.myId()) chat.myRole = role;
-  }
+  const applyRole = (chatId: string, userId: string, role: string): void => applyRoleRule(s, chatId, userId, role);
 
   async function setRole(chatId: string, userId: string, role: string): Promise<void> {
     await api('PATCH', apiPath`/v1/chats/${chatId}/members/${userId}/role`, { role });

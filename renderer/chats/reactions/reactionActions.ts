@@ -2,10 +2,11 @@
 // refuses it; a forward goes to several chats at once and brings back a result per chat.
 
 import { apiPath } from '../../core/api';
-import { withReaction, type Reaction } from '../live/eventActions';
+import type { Reaction } from '../live/eventActions';
 import type { ChatsState } from '../state/chatsState';
 import { parseMessage, type Message } from '../state/records';
-import { SEND_TIMEOUT } from '../sending/sendActions';
+import { SEND_TIMEOUT } from '../sending/sendLimits';
+import { applyReaction as applyReactionRule } from './reactionRules';
 import { parseForwardedFrom, parseForwardResponse, type ForwardResponse } from './forwardRules';
 
 export interface ReactionLinks {
@@ -16,11 +17,8 @@ export interface ReactionLinks {
 export function chatsReactions(s: ChatsState, links: ReactionLinks) {
   const { api } = s.deps;
 
-  /** Replaces one user's reaction on a loaded message or comment (an empty emoji removes it). */
-  function applyReaction(chatId: string, messageId: string, userId: string, emoji: string): void {
-    const m = links.findMessage(chatId, messageId);
-    if (m) m.reactions = withReaction(m.reactions, userId, emoji || null);
-  }
+  const applyReaction = (chatId: string, messageId: string, userId: string, emoji: string): void =>
+    applyReactionRule(links.findMessage, chatId, messageId, userId, emoji);
 
   /** Sets or (with an empty emoji) removes the user's reaction; shown at once, undone on a refusal. */
   async function react(msg: Pick<Message, 'id' | 'chatId'>, emoji: string): Promise<void> {

@@ -5,14 +5,15 @@ import { ref } from 'vue';
 import { apiPath } from '../../core/api';
 import { ApiError, isApiError } from '../../core/apiError';
 import { outgoingContent, withUploadedUrl } from '../../core/content';
-import { imageErrorText } from '../../core/imagePrep';
+import { imageErrorText } from '../../core/imageErrors';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { dataFile, pictureData, type OutboxEntry } from '../../core/outboxStorage';
 import type { ChatsState } from '../state/chatsState';
 import { createSendLanes, laneOf } from './outboxRules';
+import { SEND_TIMEOUT } from './sendLimits';
 import { isPending, parseMessagePage, type Message } from '../state/records';
 
-export const SEND_TIMEOUT = 180_000;
+export { SEND_TIMEOUT } from './sendLimits';
 export const QUEUED_RETRY_MS = 4_000;
 export const STUCK_SEND_MS = 8_000;
 export const AUTO_RESEND_MAX = 262_144;

@@ -1,0 +1,132 @@
+// The admins' channel-group actions with their optimistic moves and rollbacks (creating, changing and
+// deleting groups, their members and photos), the user's own group mute, and moving posts between
+// groups: fetched when first used, apart from the chat list's code.
+
+import { apiPath } from '../../core/api';
+import type { ChatsState } from '../state/chatsState';
+import { moveGroup, newGroupBody, upsertGroup, withoutGroup, type ChannelGroup, type NewGroupOptions } from './groupRules';
+import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
+import type { Message, User } from '../state/records';
+import type { ChatsGroups } from './groupActions';
+
+/** A change of a group from the panels. */
+export interface GroupPatch {
+  title?: string;
+  showInAll?: boolean;
+  audience?: 'all' | 'selected';
+  position?: number;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The group edits of the store over its groups part. */
+export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
+  const { api, track } = s.deps;
+  const { groupsById, setGroups, afterGroupsRemoved, changeGroup, afterGroupMembers, applyGroupChange } = groups;
+
+  /** Creates a group; gives it as held afterwards. */
+  async function createChannelGroup(chatId: string, title: string, options: NewGroupOptions = {}): Promise<ChannelGroup | null> {
+    const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups`, newGroupBody(title, options));
+    setGroups(chatId, upsertGroup(groupsById(chatId), answer));
+    track('info', 'channel.group_create', 'создана группа канала');
+    const list = groupsById(chatId);
+    const id = isObject(answer) && typeof answer.id === 'string' ? answer.id : null;
+    return list.find((g) => g.id === id) ?? list[list.length - 1] ?? null;
+  }
+
+  /** Changes a group; a move shows at once, and the whole list is put back on failure. */
+  async function updateChannelGroup(chatId: string, groupId: string, patch: GroupPatch): Promise<void> {
+    const fallback = groupsById(chatId);
+    if (typeof patch.position === 'number') setGroups(chatId, moveGroup(fallback, groupId, patch.position));
+    try {
+      const answer = await api('PATCH', apiPath`/v1/channels/${chatId}/groups/${groupId}`, patch);
+      setGroups(chatId, upsertGroup(groupsById(chatId), answer));
+    } catch (error) {
+      setGroups(chatId, fallback);
+      throw error;
+    }
+  }
+
+  /** Deletes a group, its posts moved to another group when a target is given. */
+  async function deleteChannelGroup(chatId: string, groupId: string, moveTo?: string | null): Promise<void> {
+    const path = moveTo
+      ? apiPath`/v1/channels/${chatId}/groups/${groupId}?moveTo=${moveTo}`
+      : apiPath`/v1/channels/${chatId}/groups/${groupId}`;
+    await api('DELETE', path);
+    afterGroupsRemoved(chatId, [groupId], withoutGroup(groupsById(chatId), groupId));
+    track('info', 'channel.group_delete', 'удалена группа канала', { moved: !!moveTo });
+  }
+
+  /** One page of a group's members; a blank search also tells a restricted group its member count. */
+  async function loadGroupMembersPage(chatId: string, groupId: string, query: PageQuery = {}): Promise<MemberPage> {
+    const page = parseMemberPage(await api('GET', apiPath`/v1/channels/${chatId}/groups/${groupId}/members` + membersQuery(query)));
+    s.rememberUsers(page.items as User[]);
+    const held = groupsById(chatId).find((g) => g.id === groupId);
+    if (held?.audience === 'selected' && (query.search ?? '').trim() === '') {
+      changeGroup(chatId, groupId, (g) => ({ ...g, memberCount: page.total }));
+    }
+    return page;
+  }
+
+  /** Adds channel members to a restricted group. */
+  async function addGroupMembers(chatId: string, groupId: string, userIds: readonly string[]): Promise<void> {
+    if (userIds.length === 0) return;
+    const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups/${groupId}/members`, { userIds: [...userIds] });
+    afterGroupMembers(chatId, groupId, answer, userIds.length);
+  }
+
+  /** Takes a member out of a restricted group. */
+  async function removeGroupMember(chatId: string, groupId: string, userId: string): Promise<void> {
+    const answer = await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/members/${userId}`);
+    afterGroupMembers(chatId, groupId, answer, -1);
+  }
+
+  /** Gives a group a photo. */
+  async function uploadChannelGroupAvatar(chatId: string, groupId: string, file: Blob): Promise<void> {
+    const form = new FormData();
+    form.append('avatar', file, 'avatar.jpg');
+    const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups/${groupId}/avatar`, form);
+    const url = isObject(answer) && typeof answer.avatarUrl === 'string' ? answer.avatarUrl : '';
+    changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: url }));
+  }
+
+  /** Removes a group's photo. */
+  async function deleteChannelGroupAvatar(chatId: string, groupId: string): Promise<void> {
+    await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/avatar`);
+    changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: '' }));
+  }
+
+  /** Mutes or unmutes a group for the user, shown at once; only that flag goes back on failure. */
+  async function muteChannelGroup(chatId: string, groupId: string, muted: boolean): Promise<void> {
+    const held = groupsById(chatId).find((g) => g.id === groupId);
+    if (!held) return;
+    const before = held.muted;
+    changeGroup(chatId, groupId, (g) => ({ ...g, muted }));
+    try {
+      await api('PUT', apiPath`/v1/channels/${chatId}/groups/${groupId}/mute`, { muted });
+    } catch (error) {
+      changeGroup(chatId, groupId, (g) => ({ ...g, muted: before }));
+      throw error;
+    }
+    track('info', 'channel.group_mute', muted ? 'группа канала без уведомлений' : 'уведомления группы канала включены');
+  }
+
+  /** Moves posts (an album: all its parts) to a group, one request after another; the first failure stops. */
+  async function movePostToGroup(messages: readonly Message[], groupId: string | null): Promise<void> {
+    for (const m of messages) {
+      const answer = await api('PATCH', apiPath`/v1/messages/${m.id}/group`, { groupId });
+      let applied = groupId;
+      if (isObject(answer) && 'groupId' in answer) applied = typeof answer.groupId === 'string' && answer.groupId !== '' ? answer.groupId : null;
+      applyGroupChange(m.chatId, m.id, applied);
+    }
+  }
+
+  return {
+    createChannelGroup, updateChannelGroup, deleteChannelGroup, loadGroupMembersPage, addGroupMembers, removeGroupMember,
+    uploadChannelGroupAvatar, deleteChannelGroupAvatar, muteChannelGroup, movePostToGroup,
+  };
+}
+
+export type ChatsGroupEdits = ReturnType<typeof chatsGroupEdits>;
