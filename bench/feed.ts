@@ -4,8 +4,10 @@
 // 10,000 over the times at 1,000 (about 10 means linear; the time spent waiting for the dev server's
 // answers is left out, since that is the server's work and not the feed's) and the largest number of
 // elements the feed held at each size (it draws only the rows near the view, so that stays bounded).
-// FEED_BENCH_SMALL and FEED_BENCH_LARGE change the two sizes for a quicker look.
-import { existsSync } from 'node:fs';
+// FEED_BENCH_SMALL and FEED_BENCH_LARGE change the two sizes for a quicker look; FEED_PROFILE=<folder>
+// keeps a DevTools CPU profile of the larger chat's walk (its paging back ends at the profile's `backEndAt`).
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { HOST_ENTRY, signInByCode, startApp } from '../e2e/harness';
@@ -137,7 +139,20 @@ async function run(): Promise<Figure[]> {
     await signInByCode(app, undefined, { list: true });
     const openMs = await openTime(app.page, opened, openedLast);
     const a = await measure(app.page, small, smallFirst);
+    const profiles = process.env.FEED_PROFILE;
+    const cdp = profiles ? await app.page.context().newCDPSession(app.page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     const b = await measure(app.page, large, largeFirst);
+    if (cdp && profiles) {
+      const { profile } = await cdp.send('Profiler.stop');
+      mkdirSync(profiles, { recursive: true });
+      writeFileSync(join(profiles, `feed-${LARGE}.cpuprofile`), JSON.stringify({ ...profile, backMs: b.backMs }));
+      await cdp.detach().catch(() => {});
+    }
     const runs: Run[] = [
       { ...a, messages: server.control.messages(small).length },
       { ...b, messages: server.control.messages(large).length },

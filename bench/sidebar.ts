@@ -6,8 +6,9 @@
 // moment the list answer began to arrive until the list was taken in; the number of elements on the page
 // once the list is shown; and the longest main-thread task while the list is scrolled from the top to the
 // bottom a screen per frame (from a DevTools trace, so tasks under 50 ms count too).
-// SIDEBAR_BENCH_SMALL and SIDEBAR_BENCH_LARGE change the two sizes; SIDEBAR_SHOTS=<folder> keeps a picture.
-import { existsSync, mkdirSync } from 'node:fs';
+// SIDEBAR_BENCH_SMALL and SIDEBAR_BENCH_LARGE change the two sizes; SIDEBAR_SHOTS=<folder> keeps a picture;
+// SIDEBAR_PROFILE=<folder> keeps a DevTools CPU profile of one more reload at each size.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevServer } from '../devserver/server';
@@ -188,6 +189,18 @@ export async function sidebarAt(chats: number, shots?: string): Promise<SidebarR
       fresh.push(at.fresh);
       freshPage.push(at.freshPage);
       intake.push(at.intakeTask);
+    }
+    const profiles = process.env.SIDEBAR_PROFILE;
+    if (profiles) {
+      mkdirSync(profiles, { recursive: true });
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      await paintAfterLoad(app.page);
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(join(profiles, `sidebar-${chats}.cpuprofile`), JSON.stringify(profile));
+      await cdp.detach().catch(() => {});
     }
     await app.page.locator(`${LIST} .row`).first().waitFor();
     const elements = await app.page.evaluate(() => document.getElementsByTagName('*').length);

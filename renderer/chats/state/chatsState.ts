@@ -2,7 +2,7 @@
 
 import { computed, ref, shallowRef, toRaw, triggerRef, watch } from 'vue';
 import { mergeChat, normalizeChat, chatHidden } from './mergeRules';
-import { connectionStatusOf, mutedAt, sortChats, totalUnreadOf } from './orderRules';
+import { connectionStatusOf, mutedAt, sameEntries, summarizeChats } from './orderRules';
 import { MAX_TIMER_MS, MUTE_WAKE_SLACK_MS, NOTICE_ACTION_MS, NOTICE_MS, TYPING_MS, type ChatsDeps, type Timer } from './chatsDeps';
 import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, postGroupId, topicOf, topicsOf } from './feedRules';
 import { insertByTime, mergeMessage, upsertInWindow } from './windowRules';
@@ -112,9 +112,11 @@ export function createChatsState(deps: ChatsDeps) {
   };
 
   // Chats are looked up by id through an index that is rebuilt whenever it no longer matches the list.
+  // The index is built from the plain list: read through the list's wrapper, a rebuild would observe every
+  // chat for whoever asked. A reader is woken by the entry it got and, when it got none, by the list's length.
   let index = new Map<string, number>();
   function chatIndex(id: string): number {
-    const list = chats.value;
+    const list = toRaw(chats.value);
     const i = index.get(id);
     if (i !== undefined && list[i]?.id === id) return i;
     index = new Map(list.map((c, k) => [c.id, k]));
@@ -124,7 +126,9 @@ export function createChatsState(deps: ChatsDeps) {
   /** The held chat record of an id. */
   function chatById(id: string): Chat | undefined {
     const i = chatIndex(id);
-    return i >= 0 ? chats.value[i] : undefined;
+    if (i >= 0) return chats.value[i];
+    void chats.value.length;
+    return undefined;
   }
 
   function myId(): string {
@@ -292,7 +296,13 @@ export function createChatsState(deps: ChatsDeps) {
   }
 
   // Derived values.
-  const sorted = computed(() => sortChats(chats.value, hiddenChats.value));
+  // The order, the unread total and the mute end come from one pass over the list, which so observes each
+  // chat's fields once. The order keeps its list while only counts changed, so the sidebar is not redrawn.
+  const summary = computed(() => summarizeChats(chats.value, hiddenChats.value, muteNow.value));
+  const sorted = computed<Chat[]>((previous) => {
+    const next = summary.value.sorted;
+    return previous && sameEntries(previous, next) ? previous : next;
+  });
   const active = computed(() => (activeId.value ? (chatById(activeId.value) ?? null) : null));
   const connectionStatus = computed(() =>
     connectionStatusOf({
@@ -303,7 +313,7 @@ export function createChatsState(deps: ChatsDeps) {
       syncing: syncing.value,
     }),
   );
-  const totalUnread = computed(() => totalUnreadOf(chats.value, isMuted, isHidden));
+  const totalUnread = computed(() => summary.value.totalUnread);
 
   watch(
     totalUnread,
@@ -320,14 +330,7 @@ export function createChatsState(deps: ChatsDeps) {
   );
 
   // The mute clock: wakes at the nearest mute end so that chats stop counting as muted without any action.
-  const nextMuteEnd = computed(() => {
-    let next = Infinity;
-    for (const c of chats.value) {
-      const t = typeof c.mutedUntil === 'string' ? Date.parse(c.mutedUntil) : NaN;
-      if (Number.isFinite(t) && t > muteNow.value && t < next) next = t;
-    }
-    return next;
-  });
+  const nextMuteEnd = computed(() => summary.value.nextMuteEnd);
   let muteTimer: Timer | null = null;
   function armMuteClock(): void {
     if (muteTimer !== null) clock.clearTimeout(muteTimer);

@@ -132,8 +132,11 @@ function unreadOf(e: FeedEntry): number {
 
 /** The chat's badge count: its unread count less that of its muted groups or topics, never below 0. */
 export function badgeCount(chat: Chat): number {
-  const entries = chat.type === 'FORUM' ? topicsOf(chat) : groupsOf(chat);
   let n = chat.unreadCount;
+  // Nothing to take off: a chat with nothing unread is not asked for its groups or topics (a long list
+  // read under observation then reads one field of most chats).
+  if (!(n > 0)) return Math.max(0, n);
+  const entries = chat.type === 'FORUM' ? topicsOf(chat) : groupsOf(chat);
   for (const e of entries) if (e.muted === true) n -= unreadOf(e);
   return Math.max(0, n);
 }

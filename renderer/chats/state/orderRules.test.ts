@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectionStatusOf, mutedAt, sortChats, totalUnreadOf } from './orderRules';
+import { connectionStatusOf, mutedAt, sortChats, summarizeChats, totalUnreadOf } from './orderRules';
 import { normalizeChat } from './mergeRules';
 import { parseChat, type Chat } from './records';
 
@@ -38,6 +38,30 @@ describe('chat list order and counts', () => {
       chat('forum', { type: 'FORUM', unreadCount: 4, forum: { topics: [{ id: 't', title: 'Т', muted: true, unreadCount: 1 }, { id: 'u', title: 'У', unreadCount: 3 }] } }),
     ];
     expect(totalUnreadOf(list, (c) => mutedAt(c, T0), (c) => c.id === 'hidden')).toBe(2 + 0 + 3);
+  });
+
+  it('the one-pass summary agrees with the order, the badge and the nearest mute end taken apart', () => {
+    const list = [
+      chat('plain', { unreadCount: 2, ...last(4) }),
+      chat('mutedLater', { unreadCount: 5, isMuted: true, mutedUntil: at(30), ...last(6) }),
+      chat('mutedSooner', { unreadCount: 1, isMuted: true, mutedUntil: at(20) }),
+      chat('muteOver', { unreadCount: 6, isMuted: true, mutedUntil: at(5), ...last(2) }),
+      chat('hidden', { unreadCount: 7, mutedUntil: at(15), ...last(3) }),
+      chat('shownAgain', { unreadCount: 1, ...last(40) }),
+      chat('pinned', { isPinned: true, pinOrder: 1, ...last(1) }),
+      chat('channel', { type: 'CHANNEL', unreadCount: 3, channel: { groups: [{ id: 'g', title: 'Г', muted: true, unreadCount: 3 }] } }),
+    ];
+    const hiddenChats = { hidden: at(10), shownAgain: at(10) };
+    const now = T0 + 10_000;
+    const isHidden = (c: Chat) => c.id === 'hidden';
+    const summary = summarizeChats(list, hiddenChats, now);
+    expect(summary.sorted).toEqual(sortChats(list, hiddenChats));
+    expect(summary.sorted.map((c) => c.id)).not.toContain('hidden');
+    expect(summary.totalUnread).toBe(totalUnreadOf(list, (c) => mutedAt(c, now), isHidden));
+    expect(summary.totalUnread).toBe(2 + 6 + 1);
+    // A hidden chat's mute still ends; one that is over does not count.
+    expect(summary.nextMuteEnd).toBe(T0 + 15_000);
+    expect(summarizeChats(list, {}, T0 + 40_000).nextMuteEnd).toBe(Infinity);
   });
 
   it('a mute end in the past or unparsable is not muted; a chat without an end follows its flag', () => {

@@ -16,23 +16,72 @@ function pinKey(chat: Chat): number {
   return typeof o === 'number' && Number.isFinite(o) ? o : Infinity;
 }
 
+interface SortKey<C> {
+  c: C;
+  i: number;
+  pinned: boolean;
+  pin: number;
+  t: number;
+}
+
+function sortKey<C extends Chat>(c: C, i: number): SortKey<C> {
+  const pinned = c.isPinned === true;
+  return { c, i, pinned, pin: pinned ? pinKey(c) : Infinity, t: activityTime(c) };
+}
+
+function byShownOrder(a: SortKey<Chat>, b: SortKey<Chat>): number {
+  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+  if (a.pinned && a.pin !== b.pin) return a.pin === Infinity ? 1 : b.pin === Infinity ? -1 : a.pin - b.pin;
+  return b.t - a.t || a.i - b.i;
+}
+
 /** The chats to show: not hidden, pinned first by their order, then each part by latest activity. */
 export function sortChats(chats: readonly Chat[], hiddenChats: Readonly<Record<string, string>>): Chat[] {
   // Asked per chat only while some chat is hidden at all: a long list then reads a few fields per chat.
   const anyHidden = Object.keys(hiddenChats).length > 0;
-  const keyed: { c: Chat; i: number; pinned: boolean; pin: number; t: number }[] = [];
+  const keyed: SortKey<Chat>[] = [];
   for (const c of chats) {
     if (anyHidden && chatHidden(hiddenChats[c.id], c.lastMessage?.timestamp)) continue;
-    const pinned = c.isPinned === true;
-    keyed.push({ c, i: keyed.length, pinned, pin: pinned ? pinKey(c) : Infinity, t: activityTime(c) });
+    keyed.push(sortKey(c, keyed.length));
   }
-  return keyed
-    .sort((a, b) => {
-      if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
-      if (a.pinned && a.pin !== b.pin) return a.pin === Infinity ? 1 : b.pin === Infinity ? -1 : a.pin - b.pin;
-      return b.t - a.t || a.i - b.i;
-    })
-    .map((x) => x.c);
+  return keyed.sort(byShownOrder).map((x) => x.c);
+}
+
+/** What the store derives from the whole list: the shown order, the unread badge and the nearest mute end. */
+export interface ListSummary {
+  sorted: Chat[];
+  totalUnread: number;
+  /** The nearest `mutedUntil` after `now` (ms), or Infinity. */
+  nextMuteEnd: number;
+}
+
+/**
+ * The shown order (as `sortChats`), the unread badge (as `totalUnreadOf` with the mute clock at `now`)
+ * and the nearest mute end, in one pass: each chat's fields are read once, so a reactive list of
+ * thousands of chats is observed once for all three and not three times over.
+ */
+export function summarizeChats(chats: readonly Chat[], hiddenChats: Readonly<Record<string, string>>, now: number): ListSummary {
+  const anyHidden = Object.keys(hiddenChats).length > 0;
+  const keyed: SortKey<Chat>[] = [];
+  let totalUnread = 0;
+  let nextMuteEnd = Infinity;
+  for (const c of chats) {
+    const until = c.mutedUntil;
+    const end = typeof until === 'string' ? Date.parse(until) : NaN;
+    if (Number.isFinite(end) && end > now && end < nextMuteEnd) nextMuteEnd = end;
+    const hidden = anyHidden && chatHidden(hiddenChats[c.id], c.lastMessage?.timestamp);
+    const count = badgeCount(c);
+    if (count > 0 && !mutedAt(c, now) && !hidden) totalUnread += count;
+    if (!hidden) keyed.push(sortKey(c, keyed.length));
+  }
+  return { sorted: keyed.sort(byShownOrder).map((x) => x.c), totalUnread, nextMuteEnd };
+}
+
+/** Whether two lists hold the same entries in the same order. */
+export function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The unread badge of the whole page: every chat that is neither muted nor hidden, with its badge count. */
