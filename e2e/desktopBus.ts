@@ -6,6 +6,7 @@
 //   const app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
 import { spawn, type ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
+import { until as untilHolds } from './harness';
 import dbusModule, { type Message as BusMessage, type MessageBus } from 'dbus-next';
 
 const dbus = dbusModule as unknown as typeof import('dbus-next');
@@ -13,17 +14,9 @@ const { Variant, Message } = dbus;
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const READ = dbus.interface.ACCESS_READ;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Waits until `check` gives something truthy, polling; throws with `what` after the timeout. */
 export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
+  return (await untilHolds(check, (value) => !!value, what, timeoutMs)) as NonNullable<T>;
 }
 
 export interface PrivateBus {

@@ -307,6 +307,15 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   return app;
 }
 
+/** A value as a failure message shows it (JSON where it can be written so). */
+function shown(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 /** Reads until `ok` holds (every 100 ms), then answers the value; past `ms` it fails naming what it waited for
  *  and the last value read. */
 export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
@@ -314,7 +323,7 @@ export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boo
   for (;;) {
     const value = await read();
     if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(value)})`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${shown(value)})`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
