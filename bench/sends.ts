@@ -5,7 +5,12 @@
 // the last message is confirmed (the server has every one and the feed shows none pending); the figure is
 // that time over the 3 s target (≤ 1 meets it). The run fails when a message is missing, doubled, or out
 // of the order typed.
-import { existsSync } from 'node:fs';
+//
+// SENDS_BENCH_TRACE=<file> keeps a Chrome trace of the typing (open it in DevTools' performance panel) and
+// prints where the page spent its time per message; SENDS_BENCH_PROFILE=<file> keeps a CPU profile of the
+// page (a .cpuprofile) and prints the functions that took the most of it.
+import { existsSync, writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { startDevServer } from '../devserver/server';
 import { HOST_ENTRY, openChat, signInByCode, startApp } from '../e2e/harness';
 import type { BenchModule, Figure } from './harness';
@@ -13,6 +18,111 @@ import type { BenchModule, Figure } from './harness';
 const MESSAGES = Number(process.env.SENDS_BENCH_MESSAGES ?? 100);
 const TARGET_MS = 3000;
 const LIMIT_MS = 120_000;
+const TRACE_FILE = process.env.SENDS_BENCH_TRACE;
+const PROFILE_FILE = process.env.SENDS_BENCH_PROFILE;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Starts the page's CPU profiler; the returned function stops it and gives the profile. */
+async function startProfile(page: Page): Promise<() => Promise<CpuProfile>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    await cdp.detach();
+    return profile;
+  };
+}
+
+/** The functions with the most self time and the most total time, in ms per message. */
+function profileSummary(profile: CpuProfile, messages: number): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const label = (n: ProfileNode) =>
+    `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop() ?? ''}:${n.callFrame.lineNumber + 1}:${n.callFrame.columnNumber + 1}`;
+  const selfBy = new Map<string, number>();
+  const totalBy = new Map<string, number>();
+  for (const [id, us] of self) {
+    const node = byId.get(id);
+    if (!node) continue;
+    selfBy.set(label(node), (selfBy.get(label(node)) ?? 0) + us);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const key = label(byId.get(at)!);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      totalBy.set(key, (totalBy.get(key) ?? 0) + us);
+    }
+  }
+  const top = (m: Map<string, number>) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 40)
+      .map(([k, us]) => `  ${(us / 1000 / messages).toFixed(2)} ms/message  ${k}`)
+      .join('\n');
+  return `self:\n${top(selfBy)}\ntotal:\n${top(totalBy)}`;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string; frame?: string } };
+}
+
+/** Starts a DevTools timeline trace of the page; the returned function stops it and gives its events. */
+async function startTrace(page: Page): Promise<() => Promise<TraceEvent[]>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data: { value: TraceEvent[] }) => void events.push(...data.value));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', '__metadata'],
+    },
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+    return events;
+  };
+}
+
+/** The page's main-thread time per kind of work, in ms per message, from a timeline trace. */
+function traceSummary(events: TraceEvent[], messages: number): string {
+  const main = events.find((e) => e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain');
+  const own = main ? events.filter((e) => e.pid === main.pid && e.tid === main.tid) : events;
+  const totals = new Map<string, number>();
+  const add = (key: string, us: number) => totals.set(key, (totals.get(key) ?? 0) + us);
+  for (const e of own) {
+    if (e.ph !== 'X' || typeof e.dur !== 'number') continue;
+    if (e.name === 'EventDispatch') add(`EventDispatch ${e.args?.data?.type ?? '?'}`, e.dur);
+    else if (['RunTask', 'Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'ParseHTML', 'HitTest'].includes(e.name)) add(e.name, e.dur);
+  }
+  return [...totals.entries()]
+    .filter(([, us]) => us / 1000 / messages >= 0.05)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, us]) => `  ${k}: ${(us / 1000 / messages).toFixed(2)} ms/message`)
+    .join('\n');
+}
 
 async function run(): Promise<Figure[]> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`the built host is not where the end-to-end harness looks for it (${HOST_ENTRY}); run \`npm run build\` first`);
@@ -27,6 +137,8 @@ async function run(): Promise<Figure[]> {
     const texts = Array.from({ length: MESSAGES }, (_, i) => `Быстро №${i + 1}`);
     const before = server.control.messages(chatId).length;
     await field.click();
+    const stopTrace = TRACE_FILE ? await startTrace(app.page) : null;
+    const stopProfile = PROFILE_FILE ? await startProfile(app.page) : null;
     const started = Date.now();
     for (const text of texts) {
       await app.page.keyboard.insertText(text);
@@ -59,6 +171,16 @@ async function run(): Promise<Figure[]> {
       );
     }
     const typedMs = Date.now() - started;
+    if (stopProfile && PROFILE_FILE) {
+      const profile = await stopProfile();
+      writeFileSync(PROFILE_FILE, JSON.stringify(profile));
+      console.log(`sends: CPU profile kept in ${PROFILE_FILE}\n${profileSummary(profile, MESSAGES)}`);
+    }
+    if (stopTrace && TRACE_FILE) {
+      const events = await stopTrace();
+      writeFileSync(TRACE_FILE, JSON.stringify({ traceEvents: events }));
+      console.log(`sends: trace kept in ${TRACE_FILE}; main-thread time (RunTask is the whole, the rest lies within it):\n${traceSummary(events, MESSAGES)}`);
+    }
     let confirmedAt = 0;
     for (;;) {
       const stored = server.control.messages(chatId).length - before;

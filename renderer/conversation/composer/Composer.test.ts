@@ -204,6 +204,16 @@ describe('the backdrop', () => {
     expect(backdropText(h.wrapper)).toBe('**@Анна** и @все!');
   });
 
+  it('draws a mention given to the text just typed, though the typing already drew that text', async () => {
+    const h = setup();
+    h.field.element.value = '@Анна';
+    h.field.element.dispatchEvent(new Event('input'));
+    h.api.setComposer('@Анна', [{ userId: 'u1', offset: 0, length: 5 }]);
+    await settle();
+    expect(h.wrapper.findAll('.bd-mention').map((p) => p.attributes('data-user'))).toEqual(['u1']);
+    expect(backdropText(h.wrapper)).toBe('@Анна');
+  });
+
   it('a 2500-character text updates 120 ms after the last keystroke', async () => {
     const h = setup();
     vi.useFakeTimers();
