@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { effectScope } from 'vue';
+import { effectScope, watch } from 'vue';
 import { ApiError } from '../../core/apiError';
 import type { ApiFn } from '../state/chatsDeps';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
@@ -42,6 +42,30 @@ describe('sending', () => {
     await pending;
     expect(t.feed()).toEqual([['id-1', 'SENT']]);
     expect(t.posts()[0]!.body).toMatchObject({ messageId: 'id-1', type: 'TEXT', content: 'привет', replyToId: null, mediaUrl: null });
+  });
+
+  it('puts the pending copy into the chat’s list once, not again when its request goes out', async () => {
+    const t = setup();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let asked = false;
+    t.bendWith(async (_call, real) => {
+      asked = true;
+      await answered;
+      return real();
+    });
+    const lists: unknown[] = [];
+    const stop = effectScope();
+    stop.run(() => watch(() => t.s.messages.value[CHAT], (list) => lists.push(list), { flush: 'sync' }));
+    const pending = t.send.send(CHAT, 'TEXT', 'привет');
+    await flush(3);
+    expect(asked).toBe(true);
+    expect(lists).toHaveLength(1);
+    expect(t.feed()).toEqual([['id-1', 'SENDING']]);
+    answer();
+    await pending;
+    expect(t.feed()).toEqual([['id-1', 'SENT']]);
+    stop.stop();
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Sending from the chats store: local pending copies, the queued resend of sends that got no answer,
 // the stuck resend, manual retries, files and pictures (shown at once, uploaded, then sent), edits,
 // deletes and uploads.
-import { ref } from 'vue';
+import { ref, toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { ApiError, isApiError } from '../../core/apiError';
 import { outgoingContent, withUploadedUrl } from '../../core/content';
@@ -343,7 +343,9 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
 
   /** Shows the copy as "SENDING" and posts it, unless an earlier copy of its lane still waits. */
   function attempt(copy: Message): Promise<Outcome> {
-    s.upsertMessage(copy);
+    // A copy that the chat still shows as it was put in is not put in again: that would only redraw the feed.
+    const shown = held(copy.chatId, copy.id);
+    if (!shown || toRaw(shown) !== copy) s.upsertMessage(copy);
     note(copy);
     if (blockedBehind(copy.id)) return Promise.resolve(queue(copy.id));
     return post(copy);
