@@ -5,7 +5,7 @@ import type { ApiFn } from '../state/chatsDeps';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { AUTO_RESEND_MAX, chatsSend, QUEUED_RETRY_MS, STUCK_SEND_MS } from './sendActions';
 import { createChatsState } from '../state/chatsState';
-import { parseChat } from '../state/records';
+import { parseChat, type Message } from '../state/records';
 
 const CHAT = 'c1';
 const NO_ANSWER = () => new ApiError(0, 'network', 'Нет соединения');
@@ -66,6 +66,37 @@ describe('sending', () => {
     await pending;
     expect(t.feed()).toEqual([['id-1', 'SENT']]);
     stop.stop();
+  });
+
+  it('an answer that brings what the live copy already showed leaves the list alone; one that differs is taken', async () => {
+    const t = setup();
+    let lists = 0;
+    const scope = effectScope();
+    scope.run(() => watch(() => t.s.messages.value[CHAT], () => lists++, { flush: 'sync' }));
+    // The live copy arrives before the answer, as the server's own record.
+    t.bendWith(async (_call, real) => {
+      const stored = (await real()) as Message;
+      t.s.upsertMessage({ ...stored, chatId: CHAT });
+      lists = 0;
+      return stored;
+    });
+    await t.send.send(CHAT, 'TEXT', 'привет');
+    expect(lists).toBe(0);
+    expect(t.feed()).toEqual([['id-1', 'SENT']]);
+    // A live copy that is behind the answer (here still without the server's status) is brought up to it.
+    t.bendWith(async (_call, real) => {
+      const stored = (await real()) as Message;
+      t.s.upsertMessage({ ...stored, chatId: CHAT, status: 'SENDING' });
+      lists = 0;
+      return stored;
+    });
+    await t.send.send(CHAT, 'TEXT', 'ещё');
+    expect(lists).toBe(1);
+    expect(t.feed()).toEqual([
+      ['id-1', 'SENT'],
+      ['id-2', 'SENT'],
+    ]);
+    scope.stop();
   });
 
   it.each([

@@ -153,6 +153,21 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     return (s.messages.value[chatId] ?? []).find((m) => m.id === id);
   }
 
+  /** Whether merging `next` over `shown` would change nothing. */
+  function holdsAll(shown: Message, next: Message): boolean {
+    const a = shown as unknown as Record<string, unknown>;
+    const b = next as unknown as Record<string, unknown>;
+    // The merge takes these from the new copy alone, so one that only the held copy has would go.
+    if (('buttons' in a && !('buttons' in b)) || ('mentions' in a && !('mentions' in b))) return false;
+    for (const key of Object.keys(b)) {
+      const x = a[key];
+      const y = b[key];
+      if (x === y) continue;
+      if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null || JSON.stringify(x) !== JSON.stringify(y)) return false;
+    }
+    return true;
+  }
+
   let writing: Promise<void> | null = null;
   let nextWrite: Promise<void> | null = null;
 
@@ -303,7 +318,9 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const record = { chatId, ...(answer as Record<string, unknown>) } as Message;
     if (typeof record.id !== 'string') return;
     record.replyQuote = typeof record.replyQuote === 'string' && record.replyQuote !== '' ? record.replyQuote : undefined;
-    s.upsertMessage(record);
+    // The same message that came live before the answer is there already: merging it again would only redraw.
+    const shown = held(chatId, record.id);
+    if (!shown || !holdsAll(toRaw(shown), record)) s.upsertMessage(record);
     settle(record.id);
   }
 
