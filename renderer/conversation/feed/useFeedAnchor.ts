@@ -47,18 +47,27 @@ export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
   let hold: Hold | null = null;
   /** Where the last redraw put the anchor row, and the scroll offset it left. */
   let placed: (Anchor & { scrollTop: number }) | null = null;
+  /** A move to the bottom waits for its redraw: the redraws meanwhile need not read where the view is. */
+  let goingDown = false;
+  /** The view's height when the layout was last read, for drawing the end without reading it again. */
+  let viewPx = 0;
 
   /** Before a redraw: notes what the view shows, to put it back after. */
   function captureHold(): void {
     const el = els.scroller.value;
     const list = els.listEl.value;
     if (!el || !list) return;
+    if (goingDown) {
+      hold = { bottom: true };
+      return;
+    }
     // A comments pane at its very top keeps showing the post while its comments come in.
     if (deps.startsAtTop() && el.scrollTop < 1 && !deps.loadingOlder.value) {
       hold = { top: true, bottom: false };
       return;
     }
-    if (distanceFromBottom(el.scrollHeight, el.scrollTop, el.clientHeight) <= 1 && !deps.loadingOlder.value) {
+    viewPx = el.clientHeight;
+    if (distanceFromBottom(el.scrollHeight, el.scrollTop, viewPx) <= 1 && !deps.loadingOlder.value) {
       hold = { bottom: true };
       return;
     }
@@ -90,6 +99,7 @@ export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     if (!el || !h) return;
     if (h.bottom) {
       el.scrollTop = el.scrollHeight;
+      viewPx = el.clientHeight;
       return;
     }
     if ('top' in h) {
@@ -108,11 +118,19 @@ export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
 
   /** After the next redraw, scrolls the feed to its very bottom. */
   async function toBottom(): Promise<void> {
-    win.drawEnd();
-    await nextTick();
+    // Asked before the redraw, when the page may be mid-change: the height known from the last layout
+    // serves, since a view that grew since gets its rows drawn once the redraw finds it uncovered.
+    win.drawEnd(viewPx || undefined);
+    goingDown = true;
+    try {
+      await nextTick();
+    } finally {
+      goingDown = false;
+    }
     const el = els.scroller.value;
     if (!el) return;
     el.scrollTop = el.scrollHeight;
+    viewPx = el.clientHeight;
     deps.moved();
   }
 

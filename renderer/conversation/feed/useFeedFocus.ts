@@ -46,6 +46,7 @@ function promote(row: HTMLElement): void {
 export function useFeedFocus(deps: FeedFocusDeps) {
   // The row the keyboard was last on, and the row whose controls are in the Tab order now.
   const current = ref<string | null>(null);
+  // The view's bottom edge measured from the top of the first row, as of the last frame that read it.
   const viewBottom = ref<number | null>(null);
   let openRow: HTMLElement | null = null;
   let observer: MutationObserver | null = null;
@@ -54,7 +55,8 @@ export function useFeedFocus(deps: FeedFocusDeps) {
   let waiting: { key: string; step: 'ArrowUp' | 'ArrowDown' } | null = null;
 
   const tabStop = computed(() =>
-    tabStopRow(deps.drawn.value, current.value, viewBottom.value, (index) => deps.win.rowsTop() + (deps.win.offsets.value[index] ?? 0)),
+    // Rows' tops come from their offsets alone: the layout is read where the view is measured, never in a redraw.
+    tabStopRow(deps.drawn.value, current.value, viewBottom.value, (index) => deps.win.offsets.value[index] ?? 0),
   );
 
   function rowOf(node: EventTarget | null): HTMLElement | null {
@@ -68,7 +70,7 @@ export function useFeedFocus(deps: FeedFocusDeps) {
   function measureView(): void {
     frame = 0;
     const el = deps.scroller.value;
-    viewBottom.value = el ? el.scrollTop + el.clientHeight : null;
+    viewBottom.value = el ? el.scrollTop + el.clientHeight - deps.win.rowsTop() : null;
   }
 
   function onScroll(): void {

@@ -103,9 +103,9 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     return pad ? pad.offsetTop : 0;
   }
 
-  /** Draws the rows at the end of the feed. */
-  function drawEnd(): void {
-    slice.value = sliceAtEnd(offsets.value, viewHeight());
+  /** Draws the rows at the end of the feed (for a view of `height`, by default the view's own). */
+  function drawEnd(height = viewHeight()): void {
+    slice.value = sliceAtEnd(offsets.value, height);
   }
 
   /** Draws the rows around row `index`. */
