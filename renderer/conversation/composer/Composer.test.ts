@@ -311,6 +311,19 @@ describe('what the composer shows', () => {
     expect(wrapper.find('.pick').exists()).toBe(false);
   });
 
+  it('makes the send sound ready once the user first writes, not before and not again', async () => {
+    const preloadSound = vi.fn();
+    const h = setup({ preloadSound });
+    await settle();
+    expect(preloadSound).not.toHaveBeenCalled();
+    await h.type('п');
+    await vi.waitFor(() => expect(preloadSound).toHaveBeenCalledTimes(1));
+    await h.type('пр');
+    await h.type('при');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(preloadSound).toHaveBeenCalledTimes(1);
+  });
+
   it('the attach button hands the chosen files over and is off while editing', async () => {
     const h = setup({ messages: [message('a')], canAttach: true });
     const input = h.wrapper.find('input[type="file"]').element as HTMLInputElement;
