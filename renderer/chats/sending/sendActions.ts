@@ -320,7 +320,9 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     record.replyQuote = typeof record.replyQuote === 'string' && record.replyQuote !== '' ? record.replyQuote : undefined;
     // The same message that came live before the answer is there already: merging it again would only redraw.
     const shown = held(chatId, record.id);
-    if (!shown || !holdsAll(toRaw(shown), record)) s.upsertMessage(record);
+    const last = s.chatById(chatId)?.lastMessage;
+    const current = !!shown && holdsAll(toRaw(shown), record) && (last?.id !== record.id || holdsAll(toRaw(last), record));
+    if (!current) s.upsertMessage(record);
     settle(record.id);
   }
 
