@@ -31,6 +31,21 @@ function defaultObserver(onResize: (targets: Element[]) => void): ResizeObserver
   return new ResizeObserver((entries) => onResize(entries.map((entry) => entry.target)));
 }
 
+/**
+ * How many rows two lists of rows share by key at their start and, after those, at their end:
+ * [at the start, at the end]. Rows kept from one build to the next are the same records, which are
+ * compared first: a long history then costs a pass over the lists' slots, not over every row.
+ */
+export function sharedEnds(before: readonly FeedRow[], now: readonly FeedRow[]): [number, number] {
+  const most = Math.min(before.length, now.length);
+  const same = (a: FeedRow, b: FeedRow) => a === b || a.key === b.key;
+  let head = 0;
+  while (head < most && same(before[head], now[head])) head++;
+  let tail = 0;
+  while (tail < most - head && same(before[before.length - 1 - tail], now[now.length - 1 - tail])) tail++;
+  return [head, tail];
+}
+
 /** The drawn window over `rows`, its spacers and measuring, bound to the feed's elements. */
 export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedElements, options: FeedWindowOptions) {
   const heights = new Map<string, number>();
@@ -49,14 +64,24 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     return guess;
   }
 
-  // The rows' heights in row order, taken anew when the rows change and then kept up to date by each
-  // measurement, so that a row measured in a long history costs no pass over every row's key.
+  // The rows' heights in row order, kept up to date by each measurement, so that a row measured in a
+  // long history costs no pass over every row's key. When the rows change, the rows they share at the
+  // start and at the end with the rows before (an older page put in front, a message added at the end)
+  // keep their heights, and only the others are looked up.
   const heightsTakenAnew = ref(0);
+  let heightsBefore: { rows: readonly FeedRow[]; at: Float64Array; anew: number } | null = null;
   const rowHeights = computed(() => {
-    void heightsTakenAnew.value;
+    const anew = heightsTakenAnew.value;
     const list = rows.value;
+    const before = heightsBefore && heightsBefore.anew === anew ? heightsBefore : null;
     const at = new Float64Array(list.length);
-    for (let i = 0; i < list.length; i++) at[i] = heightOf(list[i]);
+    const [head, tail] = before ? sharedEnds(before.rows, list) : [0, 0];
+    if (before) {
+      at.set(before.at.subarray(0, head), 0);
+      at.set(before.at.subarray(before.rows.length - tail), list.length - tail);
+    }
+    for (let i = head; i < list.length - tail; i++) at[i] = heightOf(list[i]);
+    heightsBefore = { rows: list, at, anew };
     return at;
   });
   const offsets = computed(() => {
