@@ -196,7 +196,8 @@ export function feedRowsOf(list: readonly Message[], days: DayLabels, memo: RowM
       const frontDay = days.key(page[page.length - 1].timestamp);
       // The old first row is the day row of the old first message; one day shared with the page keeps the page's.
       const from = rest[0].kind === 'day' && rest[0].key === `d${frontDay}` ? 1 : 0;
-      const rows = front.concat(from > 0 ? rest.slice(from) : rest);
+      const rows = front.concat(rest);
+      if (from > 0) rows.splice(front.length, from);
       return { list, albums: last.albums, rows };
     }
   }

@@ -105,6 +105,24 @@ describe('the feed’s drawn window', () => {
     expect(win.slice.value.start).toBeGreaterThan(100);
   });
 
+  it('draws the rows of a page put in front of the view at the top in the same redraw, keeping the rows that were in view', async () => {
+    const feed = fakeFeed();
+    const { rows, win, redraw } = setUp(feed);
+    rows.value = messageRows(100, 100);
+    await nextTick();
+    feed.scroller.scrollTop = 0;
+    win.updateSlice();
+    redraw();
+    const inView = keysOf(win).slice(1, 6);
+    rows.value = [...messageRows(20, 80), ...rows.value.slice(1)];
+    await nextTick();
+    const drawn = keysOf(win);
+    // The view follows the rows it showed down by the page's height: the page's last rows come above them.
+    expect(drawn).toEqual(expect.arrayContaining([...inView, 'm99', 'm90']));
+    const { start, end } = win.slice.value;
+    expect(end - start).toBeLessThan(100);
+  });
+
   it('keeps the measured heights of the rows that stay when a page goes in front, a message comes at the end or one leaves', async () => {
     const feed = fakeFeed();
     const { rows, win, redraw } = setUp(feed);

@@ -84,9 +84,11 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     heightsBefore = { rows: list, at, anew };
     return at;
   });
+  /** The offsets as last taken, for the rows before a change. */
+  let offsetsSeen: Float64Array | null = null;
   const offsets = computed(() => {
     void measured.value;
-    return rowOffsets(rowHeights.value);
+    return (offsetsSeen = rowOffsets(rowHeights.value));
   });
 
   /** Puts a measured height into the rows' heights, or has them taken anew when the row is not at hand. */
@@ -113,10 +115,28 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     rows,
     (now, before) => {
       if (before.length === 0) slice.value = options.startsAtTop() ? sliceAround(offsets.value, 0, viewHeight()) : sliceAtEnd(offsets.value, viewHeight());
-      else slice.value = remapSlice(before, now, slice.value, (i) => before[i].kind !== 'day', (r) => r.key);
+      else slice.value = followPage(slice.value, remapSlice(before, now, slice.value, (i) => before[i].kind !== 'day', (r) => r.key));
     },
     { flush: 'pre' },
   );
+
+  /**
+   * Rows put in front of the drawn ones (an older page) push them down, and the view follows them (the
+   * anchor keeps it on the same rows): the rows that the view will show are drawn in the same redraw,
+   * rather than in one more after it. A guess that turns out short is put right by the next redraw.
+   */
+  function followPage(was: Slice, now: Slice): Slice {
+    const el = els.scroller.value;
+    const before = offsetsSeen;
+    if (!el || !before || revealing !== null || now.start <= was.start) return now;
+    if (options.startsAtTop() && el.scrollTop < 1) return now;
+    const viewTop = el.scrollTop - rowsTop();
+    // Only a view over the drawn rows follows them.
+    if (was.end >= before.length || before[was.start] > viewTop + el.clientHeight || before[was.end] < viewTop) return now;
+    const at = offsets.value;
+    const top = viewTop + (at[now.start] - before[was.start]);
+    return sliceCovers(at, now, top, el.clientHeight) ? now : sliceFor(at, top, el.clientHeight);
+  }
 
   function viewHeight(): number {
     return els.scroller.value?.clientHeight || DEFAULT_VIEW_PX;
