@@ -37,6 +37,19 @@ describe('history windows', () => {
     expect(h.server.calls.at(-1)?.path).toMatch(/before=\d+&limit=20$/);
   });
 
+  it('pages back right after its window changed between pages: a message sent, one taken out in place', async () => {
+    const { store, h } = await withHistory(65);
+    await store.loadMessages('c1', true);
+    await store.loadMessages('c1');
+    store.upsertMessage(pending(h, 'f1'));
+    await store.loadMessages('c1');
+    expect(contents(store.messages.c1)).toEqual([...Array.from({ length: 60 }, (_, i) => `#${i + 5}`), 'f1']);
+    // The oldest held message leaves the window in place: the next older page brings it back.
+    store.messages.c1.splice(0, 1);
+    await store.loadMessages('c1');
+    expect(contents(store.messages.c1)).toEqual([...Array.from({ length: 65 }, (_, i) => `#${i}`), 'f1']);
+  });
+
   it('a failed message stays at the end after a reset load and after a window around a message that reaches the end', async () => {
     const { store, h } = await withHistory(30);
     await store.loadMessages('c1', true);

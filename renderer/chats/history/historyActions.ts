@@ -6,7 +6,7 @@ import { isApiError } from '../../core/apiError';
 import { HISTORY_TIMEOUT, PAGE, WINDOW } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { chatFeed, feedParam, topicParam } from '../state/feedRules';
-import { aroundWindow, latestWindow, newerWindow, olderWindow, recentWindow, serverIds, sortByTime, windowEnd } from '../state/windowRules';
+import { aroundWindow, latestWindow, newerWindow, recentWindow, serverIds, sortByTime, windowEnd } from '../state/windowRules';
 import { isComment, isPending, parseMessageList, parseMessagePage, timeOf, type Message } from '../state/records';
 import { firstUnreadStart } from './unreadRules';
 import { feedErrorText } from './historyTexts';
@@ -50,6 +50,28 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     return shapes.get(chatId) ?? 0;
   }
 
+  // The ids of a window that older pages went in front of, kept with that very list: each older page
+  // then looks up its own ids and adds them, instead of taking the ids of the whole window again. A
+  // list shortened in place no longer matches its ids by number, and they are taken anew.
+  const windowIds = new WeakMap<readonly Message[], Set<string>>();
+
+  /** The window after an older page (as `olderWindow`), with its ids kept for the next page. */
+  function withOlderPage(pageOldestFirst: readonly Message[], list: Message[]): Message[] {
+    let ids = windowIds.get(list);
+    if (!ids || ids.size !== list.length) ids = new Set(list.map((m) => m.id));
+    windowIds.delete(list);
+    const fresh: Message[] = [];
+    for (const m of pageOldestFirst) {
+      if (ids.has(m.id)) continue;
+      ids.add(m.id);
+      fresh.push(m);
+    }
+    const next = fresh.concat(list);
+    // A window that held an id twice would count fewer ids than messages: its ids are not kept then.
+    if (ids.size === next.length) windowIds.set(next, ids);
+    return next;
+  }
+
   function replaceWindow(chatId: string, list: Message[]): void {
     s.messages.value[chatId] = list;
     shapes.set(chatId, shapeOf(chatId) + 1);
@@ -86,7 +108,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       s.beyondEnd.delete(chatId);
       replaceWindow(chatId, latestWindow(page, held(chatId), heldAtRequest));
     } else {
-      s.messages.value[chatId] = olderWindow(page, held(chatId));
+      s.messages.value[chatId] = withOlderPage(page, held(chatId));
     }
     s.hasMore.value[chatId] = received.length >= PAGE;
     s.historyLoaded.add(chatId);

@@ -6,13 +6,16 @@ import {
   REPLY_MISSING_COMMENT,
   buildAlbums,
   buildFeedRows,
+  feedRowsOf,
   groupAvatar,
   isBotRow,
   memberRoles,
   replyFor,
   runStart,
   senderName,
+  prependedCount,
   withUnreadRow,
+  withUnreadRowNear,
   type FeedContext,
   type FeedRow,
   type RowMemo,
@@ -150,6 +153,66 @@ describe('feed rows', () => {
     const d = msg({ at: '2026-03-01T10:04:00.000Z', senderId: 'u2' });
     const rows = rowsOf([a, b, sys, c, d]);
     expect(rows.map((_, i) => runStart(ctx(), rows, i))).toEqual([false, true, false, false, true, true]);
+  });
+});
+
+describe('rows of a growing list', () => {
+  const at = (day: number, minute: number) => `2026-03-${String(day).padStart(2, '0')}T10:${String(minute).padStart(2, '0')}:00.000Z`;
+  /** What a row shows, whichever build made it. */
+  const shape = (rows: FeedRow[]) => rows.map((r) => (r.kind === 'msg' ? `${r.key}:${r.msg.id}:${r.ids.join(',')}:${r.album?.items.length ?? '-'}` : r.kind === 'day' ? `${r.key}:${r.label}` : r.key));
+
+  it.each([
+    ['a page of the same day as the first held message', [at(2, 1), at(2, 2)], [at(2, 3), at(2, 4)]],
+    ['a page of an earlier day', [at(1, 1), at(1, 2)], [at(2, 3), at(2, 4)]],
+    ['a page that ends on the held first day', [at(1, 1), at(2, 2)], [at(2, 3), at(3, 4)]],
+  ])('builds only the page for %s, the same rows as a full build', (_, pageTimes, heldTimes) => {
+    const memo: RowMemo = new WeakMap();
+    const held = heldTimes.map((t) => msg({ at: t }));
+    const first = feedRowsOf(held, days, memo, null);
+    const page = pageTimes.map((t) => msg({ at: t }));
+    const list = [...page, ...held];
+    const next = feedRowsOf(list, days, memo, first);
+    expect(shape(next.rows)).toEqual(shape(buildFeedRows(list, buildAlbums(list), days)));
+    // The held messages keep their very rows.
+    expect(next.rows.at(-1)).toBe(first.rows.at(-1));
+  });
+
+  it('builds afresh when the page brings an album member or the list changed otherwise', () => {
+    const memo: RowMemo = new WeakMap();
+    const p0 = picture(0, at(2, 5));
+    const caption = msg({ at: at(2, 6) });
+    const first = feedRowsOf([p0, caption], days, memo, null);
+    // The album's other picture comes with the older page: the album row takes it in.
+    const p1 = picture(1, at(2, 1));
+    const withAlbum = feedRowsOf([p1, p0, caption], days, memo, first);
+    expect(shape(withAlbum.rows)).toEqual(shape(buildFeedRows([p1, p0, caption], buildAlbums([p1, p0, caption]), days)));
+    expect(withAlbum.rows[1]).toMatchObject({ key: 'aal-1', ids: [p0.id, p1.id] });
+    // A message taken out of the middle, and the same messages in a new list.
+    const removed = feedRowsOf([p1, caption], days, memo, withAlbum);
+    expect(shape(removed.rows)).toEqual(shape(buildFeedRows([p1, caption], buildAlbums([p1, caption]), days)));
+    expect(feedRowsOf([p1, caption], days, memo, removed).rows).toBe(removed.rows);
+  });
+
+  it.each([
+    ['put in front', [1, 2], [0, 1, 2], 1],
+    ['the same slots', [1, 2], [1, 2], 0],
+    ['appended', [1, 2], [1, 2, 3], -1],
+    ['changed inside', [1, 2, 3], [0, 1, 9, 3], -1],
+    ['shorter', [1, 2], [2], -1],
+  ])('tells how many items were %s', (_, before, now, count) => {
+    const items = new Map<number, object>();
+    const obj = (n: number) => items.get(n) ?? items.set(n, { n }).get(n)!;
+    expect(prependedCount(before.map(obj), now.map(obj))).toBe(count);
+  });
+
+  it('places the unread row where the hints say when they hold the mark, and looks for it otherwise', () => {
+    const list = [at(1, 1), at(1, 2), at(2, 3)].map((t) => msg({ at: t }));
+    const rows = buildFeedRows(list, new Map(), days);
+    const mark = list[2].id;
+    const expected = kinds(withUnreadRow(rows, mark));
+    for (const hints of [[4], [1, 4], [], [99]]) expect(kinds(withUnreadRowNear(rows, mark, hints).rows)).toEqual(expected);
+    expect(withUnreadRowNear(rows, mark, [0, 1]).at).toBe(4);
+    expect(withUnreadRowNear(rows, 'gone', [4])).toMatchObject({ at: -1 });
   });
 });
 

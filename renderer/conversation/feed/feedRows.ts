@@ -159,6 +159,53 @@ export function buildFeedRows(list: readonly Message[], albums: ReadonlyMap<stri
   return rows;
 }
 
+/**
+ * How many items were put in front of `before` to make `now`: every item of `before` is still there, in
+ * order, at the end of `now`. -1 when `now` is not made that way. Only the lists' slots are compared,
+ * never the items themselves, so a long list costs little.
+ */
+export function prependedCount<T>(before: readonly T[], now: readonly T[]): number {
+  const k = now.length - before.length;
+  if (k < 0) return -1;
+  for (let i = before.length - 1; i >= 0; i--) if (now[k + i] !== before[i]) return -1;
+  return k;
+}
+
+/** The rows of one list with the albums they were built from. */
+export interface FeedRowsBuild {
+  list: readonly Message[];
+  albums: Map<string, Album>;
+  rows: FeedRow[];
+}
+
+const NO_ALBUMS: ReadonlyMap<string, Album> = new Map();
+
+/**
+ * The rows of `list` (as `buildFeedRows` over `buildAlbums`), reusing the last build when the list only
+ * gained messages in front of it that belong to no album (an older page): rows are then made for those
+ * messages alone, and the day row the page and the old first message share is the page's. A page of
+ * a long history so costs the page, not the history.
+ */
+export function feedRowsOf(list: readonly Message[], days: DayLabels, memo: RowMemo, last: FeedRowsBuild | null): FeedRowsBuild {
+  const added = last && last.list !== list ? prependedCount(last.list, list) : -1;
+  if (last && added > 0 && last.rows.length > 0) {
+    const page = list.slice(0, added);
+    if (!page.some((m) => albumOf(m))) {
+      const front = buildFeedRows(page, NO_ALBUMS, days, memo);
+      const rest = last.rows;
+      const frontDay = days.key(page[page.length - 1].timestamp);
+      // The old first row is the day row of the old first message; one day shared with the page keeps the page's.
+      const from = rest[0].kind === 'day' && rest[0].key === `d${frontDay}` ? 1 : 0;
+      const rows = front.concat(rest);
+      if (from > 0) rows.splice(front.length, from);
+      return { list, albums: last.albums, rows };
+    }
+  }
+  if (last && added === 0) return { list, albums: last.albums, rows: last.rows };
+  const albums = buildAlbums(list);
+  return { list, albums, rows: buildFeedRows(list, albums, days, memo) };
+}
+
 /** The rows with the unread separator before the first row that holds the marked message. */
 export function withUnreadRow(rows: readonly FeedRow[], markId: string | null | undefined): FeedRow[] {
   if (!markId) return rows.slice();
@@ -167,6 +214,23 @@ export function withUnreadRow(rows: readonly FeedRow[], markId: string | null | 
   const out = rows.slice();
   out.splice(at, 0, { kind: 'unread', key: UNREAD_KEY });
   return out;
+}
+
+/**
+ * The rows with the unread separator (where `withUnreadRow` puts it), given where it may stand: the
+ * `hints` are tried first, so that a page put in front or a message added at the end does not look
+ * through every row again
+ * (a window holds each message once, so the row at the hint that holds the message is the only one).
+ * Gives the rows and where the separator went (-1: nowhere).
+ */
+export function withUnreadRowNear(rows: readonly FeedRow[], markId: string | null | undefined, hints: readonly number[]): { rows: FeedRow[]; at: number } {
+  if (!markId) return { rows: rows.slice(), at: -1 };
+  const holds = (r: FeedRow | undefined) => !!r && r.kind === 'msg' && r.ids.includes(markId);
+  const at = hints.find((i) => i >= 0 && holds(rows[i])) ?? rows.findIndex(holds);
+  if (at < 0) return { rows: rows.slice(), at: -1 };
+  const out = rows.slice();
+  out.splice(at, 0, { kind: 'unread', key: UNREAD_KEY });
+  return { rows: out, at };
 }
 
 function botId(ctx: FeedContext, id: string): boolean {

@@ -3,7 +3,7 @@
 import { computed, ref, type Ref } from 'vue';
 import type { FeedRow } from './feedRows';
 import { datePillFor } from './feedWindow';
-import type { FeedElements, FeedWindow } from './useFeedWindow';
+import { sharedEnds, type FeedElements, type FeedWindow } from './useFeedWindow';
 
 const PILL_QUIET_MS = 600;
 const PILL_SHOW_MS = 1500;
@@ -15,11 +15,23 @@ export function useDatePill(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedEl
   const on = ref(false);
   let frame: number | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  // The indexes of the day rows; the rows that the rows before share at their start and end keep
+  // theirs (shifted), so an older page put in front looks only through its own rows.
+  let daysBefore: { rows: readonly FeedRow[]; at: number[] } | null = null;
   const dayIndexes = computed(() => {
+    const list = rows.value;
+    const before = daysBefore;
+    const [head, tail] = before ? sharedEnds(before.rows, list) : [0, 0];
     const at: number[] = [];
-    rows.value.forEach((r, i) => {
-      if (r.kind === 'day') at.push(i);
-    });
+    const shift = before ? list.length - before.rows.length : 0;
+    const tailFrom = before ? before.rows.length - tail : 0;
+    for (const i of before?.at ?? []) {
+      if (i >= head) break;
+      at.push(i);
+    }
+    for (let i = head; i < list.length - tail; i++) if (list[i].kind === 'day') at.push(i);
+    for (const i of before?.at ?? []) if (i >= tailFrom) at.push(i + shift);
+    daysBefore = { rows: list, at };
     return at;
   });
 

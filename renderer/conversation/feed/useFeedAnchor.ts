@@ -13,8 +13,8 @@ export const FLASH_MS = 2400;
 export interface FeedAnchorDeps {
   /** The feed opens at its top and keeps showing its head there (a comments pane). */
   startsAtTop: () => boolean;
-  /** An older page is being loaded above. */
-  loadingOlder: Readonly<Ref<boolean>>;
+  /** An older page is being loaded above (or is being drawn there). */
+  loadingOlder: { readonly value: boolean };
   /** The view moved: distances and jump buttons follow. */
   moved: () => void;
   /** Resolves when scrolling has come to rest. */

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick, ref, type EffectScope } from 'vue';
 import type { FeedRow } from './feedRows';
 import { fakeFeed, messageRows, type FakeFeed } from './fakeFeed.testing';
-import { useFeedWindow } from './useFeedWindow';
+import { estimateRow, rowOffsets } from './feedWindow';
+import { sharedEnds, useFeedWindow } from './useFeedWindow';
 
 let scope: EffectScope | null = null;
 afterEach(() => scope?.stop());
@@ -102,5 +103,59 @@ describe('the feed’s drawn window', () => {
     await nextTick();
     expect(keysOf(win)).toEqual(before);
     expect(win.slice.value.start).toBeGreaterThan(100);
+  });
+
+  it('draws the rows of a page put in front of the view at the top in the same redraw, keeping the rows that were in view', async () => {
+    const feed = fakeFeed();
+    const { rows, win, redraw } = setUp(feed);
+    rows.value = messageRows(100, 100);
+    await nextTick();
+    feed.scroller.scrollTop = 0;
+    win.updateSlice();
+    redraw();
+    const inView = keysOf(win).slice(1, 6);
+    rows.value = [...messageRows(20, 80), ...rows.value.slice(1)];
+    await nextTick();
+    const drawn = keysOf(win);
+    // The view follows the rows it showed down by the page's height: the page's last rows come above them.
+    expect(drawn).toEqual(expect.arrayContaining([...inView, 'm99', 'm90']));
+    const { start, end } = win.slice.value;
+    expect(end - start).toBeLessThan(100);
+  });
+
+  it('keeps the measured heights of the rows that stay when a page goes in front, a message comes at the end or one leaves', async () => {
+    const feed = fakeFeed();
+    const { rows, win, redraw } = setUp(feed);
+    rows.value = messageRows(200, 100);
+    await nextTick();
+    const measured = new Map(keysOf(win).map((key, i) => [key, 60 + i]));
+    for (const [key, px] of measured) feed.setHeight(key, px);
+    redraw();
+    win.afterRedraw();
+    /** The offsets a window that looked up every row's height would have. */
+    const expected = () => Array.from(rowOffsets(rows.value.map((r) => measured.get(r.key) ?? estimateRow(r))));
+    expect(Array.from(win.offsets.value)).toEqual(expected());
+    const held = rows.value;
+    const changes: FeedRow[][] = [
+      [...messageRows(20, 80), ...held.slice(1)],
+      [...messageRows(20, 80), ...held.slice(1), ...messageRows(1, 300).slice(1)],
+      [...messageRows(20, 80), ...held.slice(1, 150), ...held.slice(151), ...messageRows(1, 300).slice(1)],
+    ];
+    for (const next of changes) {
+      rows.value = next;
+      await nextTick();
+      expect(Array.from(win.offsets.value)).toEqual(expected());
+    }
+  });
+
+  it.each([
+    ['a page in front', ['d', 'a', 'b'], ['d', 'x', 'y', 'a', 'b'], [1, 2]],
+    ['a row at the end', ['d', 'a', 'b'], ['d', 'a', 'b', 'c'], [3, 0]],
+    ['a row taken out inside', ['d', 'a', 'b', 'c'], ['d', 'a', 'c'], [2, 1]],
+    ['nothing in common', ['a'], ['b', 'c'], [0, 0]],
+    ['the same rows', ['a', 'b'], ['a', 'b'], [2, 0]],
+  ])('finds the rows shared at both ends after %s', (_, before, now, ends) => {
+    const row = (key: string): FeedRow => ({ kind: 'day', key, label: key });
+    expect(sharedEnds(before.map(row), now.map(row))).toEqual(ends);
   });
 });

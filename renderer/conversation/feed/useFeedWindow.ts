@@ -31,6 +31,21 @@ function defaultObserver(onResize: (targets: Element[]) => void): ResizeObserver
   return new ResizeObserver((entries) => onResize(entries.map((entry) => entry.target)));
 }
 
+/**
+ * How many rows two lists of rows share by key at their start and, after those, at their end:
+ * [at the start, at the end]. Rows kept from one build to the next are the same records, which are
+ * compared first: a long history then costs a pass over the lists' slots, not over every row.
+ */
+export function sharedEnds(before: readonly FeedRow[], now: readonly FeedRow[]): [number, number] {
+  const most = Math.min(before.length, now.length);
+  const same = (a: FeedRow, b: FeedRow) => a === b || a.key === b.key;
+  let head = 0;
+  while (head < most && same(before[head], now[head])) head++;
+  let tail = 0;
+  while (tail < most - head && same(before[before.length - 1 - tail], now[now.length - 1 - tail])) tail++;
+  return [head, tail];
+}
+
 /** The drawn window over `rows`, its spacers and measuring, bound to the feed's elements. */
 export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedElements, options: FeedWindowOptions) {
   const heights = new Map<string, number>();
@@ -49,19 +64,31 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     return guess;
   }
 
-  // The rows' heights in row order, taken anew when the rows change and then kept up to date by each
-  // measurement, so that a row measured in a long history costs no pass over every row's key.
+  // The rows' heights in row order, kept up to date by each measurement, so that a row measured in a
+  // long history costs no pass over every row's key. When the rows change, the rows they share at the
+  // start and at the end with the rows before (an older page put in front, a message added at the end)
+  // keep their heights, and only the others are looked up.
   const heightsTakenAnew = ref(0);
+  let heightsBefore: { rows: readonly FeedRow[]; at: Float64Array; anew: number } | null = null;
   const rowHeights = computed(() => {
-    void heightsTakenAnew.value;
+    const anew = heightsTakenAnew.value;
     const list = rows.value;
+    const before = heightsBefore && heightsBefore.anew === anew ? heightsBefore : null;
     const at = new Float64Array(list.length);
-    for (let i = 0; i < list.length; i++) at[i] = heightOf(list[i]);
+    const [head, tail] = before ? sharedEnds(before.rows, list) : [0, 0];
+    if (before) {
+      at.set(before.at.subarray(0, head), 0);
+      at.set(before.at.subarray(before.rows.length - tail), list.length - tail);
+    }
+    for (let i = head; i < list.length - tail; i++) at[i] = heightOf(list[i]);
+    heightsBefore = { rows: list, at, anew };
     return at;
   });
+  /** The offsets as last taken, for the rows before a change. */
+  let offsetsSeen: Float64Array | null = null;
   const offsets = computed(() => {
     void measured.value;
-    return rowOffsets(rowHeights.value);
+    return (offsetsSeen = rowOffsets(rowHeights.value));
   });
 
   /** Puts a measured height into the rows' heights, or has them taken anew when the row is not at hand. */
@@ -88,10 +115,28 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     rows,
     (now, before) => {
       if (before.length === 0) slice.value = options.startsAtTop() ? sliceAround(offsets.value, 0, viewHeight()) : sliceAtEnd(offsets.value, viewHeight());
-      else slice.value = remapSlice(before, now, slice.value, (i) => before[i].kind !== 'day', (r) => r.key);
+      else slice.value = followPage(slice.value, remapSlice(before, now, slice.value, (i) => before[i].kind !== 'day', (r) => r.key));
     },
     { flush: 'pre' },
   );
+
+  /**
+   * Rows put in front of the drawn ones (an older page) push them down, and the view follows them (the
+   * anchor keeps it on the same rows): the rows that the view will show are drawn in the same redraw,
+   * rather than in one more after it. A guess that turns out short is put right by the next redraw.
+   */
+  function followPage(was: Slice, now: Slice): Slice {
+    const el = els.scroller.value;
+    const before = offsetsSeen;
+    if (!el || !before || revealing !== null || now.start <= was.start) return now;
+    if (options.startsAtTop() && el.scrollTop < 1) return now;
+    const viewTop = el.scrollTop - rowsTop();
+    // Only a view over the drawn rows follows them.
+    if (was.end >= before.length || before[was.start] > viewTop + el.clientHeight || before[was.end] < viewTop) return now;
+    const at = offsets.value;
+    const top = viewTop + (at[now.start] - before[was.start]);
+    return sliceCovers(at, now, top, el.clientHeight) ? now : sliceFor(at, top, el.clientHeight);
+  }
 
   function viewHeight(): number {
     return els.scroller.value?.clientHeight || DEFAULT_VIEW_PX;

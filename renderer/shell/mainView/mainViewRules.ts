@@ -18,30 +18,53 @@ export function notesVersionOf(status: UpdateStatus | null | undefined): string 
   return typeof status.version === 'string' && status.version ? status.version : null;
 }
 
+type Status = { status?: string };
+type Windows = Readonly<Record<string, ReadonlyArray<Status> | undefined>>;
+
 /** Whether a call runs (or an invitation shows) and whether any loaded message is unsent. */
-export function busyReport(
-  calls: { call: boolean; groupCall: boolean },
-  messages: Readonly<Record<string, ReadonlyArray<{ status?: string }> | undefined>>,
-): BusyReport {
-  let unsent = false;
-  for (const list of Object.values(messages)) {
-    if (list && holdsUnsent(list)) {
-      unsent = true;
-      break;
-    }
-  }
-  return { call: calls.call || calls.groupCall, unsent };
+export function busyReport(calls: { call: boolean; groupCall: boolean }, messages: Windows, unsent: UnsentCount = unsentCount()): BusyReport {
+  return { call: calls.call || calls.groupCall, unsent: unsent(messages) > 0 };
 }
 
-// The store replaces a chat's list when a message's state changes in it, and removes messages in place:
-// a list of the same length once looked through keeps its answer, so a change in one chat does not look
-// through every other chat's messages again.
-const unsentByList = new WeakMap<object, { length: number; unsent: boolean }>();
+/** The number of unsent messages over every chat's window. */
+export type UnsentCount = (messages: Windows) => number;
 
-function holdsUnsent(list: ReadonlyArray<{ status?: string }>): boolean {
-  const known = unsentByList.get(list);
-  if (known && known.length === list.length) return known.unsent;
-  const unsent = list.some((m) => m.status === 'SENDING' || m.status === 'FAILED');
-  unsentByList.set(list, { length: list.length, unsent });
-  return unsent;
+const isUnsent = (m: Status) => m.status === 'SENDING' || m.status === 'FAILED';
+
+function countUnsent(list: ReadonlyArray<Status>, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) if (isUnsent(list[i])) n++;
+  return n;
+}
+
+/**
+ * Keeps a count of the unsent messages of each chat's window. The store replaces a window when a
+ * message's state changes in it (and removes messages in place): a new window is compared with the one
+ * counted before slot by slot, and only the messages it does not share with it at its start and end
+ * (an older page put in front, a message sent at the end, one replaced inside) are looked at.
+ */
+export function unsentCount(): UnsentCount {
+  const counted = new Map<string, { list: ReadonlyArray<Status>; length: number; count: number }>();
+  return (messages) => {
+    let total = 0;
+    for (const id of counted.keys()) if (!messages[id]) counted.delete(id);
+    for (const [id, list] of Object.entries(messages)) {
+      if (!list) continue;
+      const before = counted.get(id);
+      let count: number;
+      if (before && before.list === list && before.length === list.length) count = before.count;
+      else if (before && before.list !== list) {
+        const old = before.list;
+        const most = Math.min(old.length, list.length);
+        let head = 0;
+        while (head < most && old[head] === list[head]) head++;
+        let tail = 0;
+        while (tail < most - head && old[old.length - 1 - tail] === list[list.length - 1 - tail]) tail++;
+        count = before.count - countUnsent(old, head, old.length - tail) + countUnsent(list, head, list.length - tail);
+      } else count = countUnsent(list, 0, list.length);
+      counted.set(id, { list, length: list.length, count });
+      total += count;
+    }
+    return total;
+  };
 }
