@@ -14,6 +14,12 @@ import type { EarlyStart } from './earlyStart';
 
 export async function runMain(config: HostConfig, early: EarlyStart): Promise<void> {
   const env = config.dev ? process.env : {};
+  let bridgeScript: string | null = null;
+  try {
+    bridgeScript = readFileSync(BRIDGE_SCRIPT, 'utf8');
+  } catch {
+    console.error('quorvel: no bridge script; the page runs without host features');
+  }
   const platform = createChromiumPlatform({
     userData: config.userData,
     resources: join(APP_ROOT, 'resources'),
@@ -27,15 +33,10 @@ export async function runMain(config: HostConfig, early: EarlyStart): Promise<vo
     extraFlags: config.extraFlags,
     reachableOrigins: config.reachableOrigins,
     early,
+    bridgeScript,
   });
   // Being told to end is a quit like the tray's: before-quit runs, then the browser closes.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => platform.app.quit());
-  let bridgeScript: string | null = null;
-  try {
-    bridgeScript = readFileSync(BRIDGE_SCRIPT, 'utf8');
-  } catch {
-    console.error('quorvel: no bridge script; the page runs without host features');
-  }
   // The updater's requests take the host's network path (direct or the system proxy), as the page's do;
   // it is made on first need, after the host has chosen that path.
   let hostFetch: FetchFn = (url, init) => directFetch(url, init);

@@ -130,6 +130,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   });
   const startPage = host.startHidden ? null : startScreen.page();
   if (startPage) platform.app.setStartPage?.(startPage);
+  platform.app.setFirstPage?.(appUrl(origin));
   const ready = platform.app.whenReady();
   ready.catch(() => {});
   const os = options.os?.();
@@ -340,9 +341,10 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     recordRenderProcessGone(telemetry, details);
     reloadAfterCrash(details);
   });
-  // The window's first calls to the browser (ahead of loading the page) go out before the tray and the
-  // updater are set up, which take a while and need no answer from it.
-  await Promise.resolve();
+  // The window's first calls to the browser (ahead of loading the page, or serving the page it began to
+  // load already) go out before the tray and the updater are set up, which take a while and need no
+  // answer from it.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   // 12.
   later.createTray?.();
   // 13. Not awaited.

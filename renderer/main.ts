@@ -17,7 +17,9 @@ import { bridge } from './core/bridgeAccess';
 import { applyTheme } from './settings/theme';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
 import { provideNeighbours } from './shell/neighbours';
+import { restoreBeforeMount } from './shell/pageRoot';
 import { afterFirstPaint } from './shell/prefetch';
+import { useBeta, useChats, useSession } from './shell/stores';
 
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 
@@ -97,4 +99,14 @@ afterFirstPaint(() => {
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));
 app.use(createPinia());
-app.mount('#app');
+// Back to the main server first when a test server is no longer allowed (that reloads the page); then the
+// stored session is restored, its first requests (the user and the chat list) going out before the first
+// screen is mounted, so that the server answers while it is being drawn.
+useBeta().guardServer();
+const session = useSession();
+const chats = useChats();
+void restoreBeforeMount((asked) => {
+  const restoring = session.restore(() => chats.preloadList(), asked);
+  restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
+  return restoring;
+}).then(() => app.mount('#app'));

@@ -6,12 +6,12 @@
 // hook of a development run (testControl.ts) reads it and clicks its menu items.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { copyFile, readFile, rename, unlink } from 'node:fs/promises';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFile, rename, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { connectCdp, type CdpClient, type CdpSession } from './cdpClient';
+import { CdpError, connectCdp, type CdpClient, type CdpSession } from './cdpClient';
 import { PageTarget } from './cdpPage';
 import { encodePng } from '../png';
 import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../singleInstance';
@@ -101,6 +101,9 @@ export interface ChromiumOptions {
   /** What the host's first module did before the layer was loaded: the instance lock it took, and the
    *  browser it started on the kept start screen (taken over when this launch would start it alike). */
   early?: { lock: HeldLock | null; browser: EarlyBrowser | null };
+  /** The bridge script the host will expose (null: none), when it has it before the launch: a window
+   *  without a start page then gets its page scripts at once and begins its first navigation early. */
+  bridgeScript?: string | null;
 }
 
 interface Launched {
@@ -111,6 +114,8 @@ interface Launched {
   startShown: boolean;
   /** When the start page was painted (epoch ms), or null when it was not within START_PAINT_WAIT_MS. */
   startPainted: Promise<number | null>;
+  /** The bridge script the page's documents were given at launch, when they were. */
+  bridgeScript?: string;
   /** Called once, when the app page or the whole browser has gone. */
   onGone(listener: () => void): void;
   /** Shuts the browser down and settles once its process has ended. */
@@ -270,6 +275,11 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   let quitting = false;
   let controlUrl: Promise<string | null> = Promise.resolve(null);
   let startPage: StartPage | null = null;
+  /** The window's first address, when the host gave it before the launch. */
+  let firstUrl: string | null = null;
+  /** The first launch's navigation to `firstUrl`, begun as its window was found, whose requests for the
+   *  page's files wait until the window loads that address (the host has set up what serves them). */
+  let heldFirst: { launched: Promise<Launched> | null; url: string; gate: Promise<void>; open: () => void; navigated: Promise<unknown> } | null = null;
   let earlyBrowser = options.early?.browser ?? null;
   let startPaintedAt: number | null = null;
 
@@ -364,6 +374,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     const fulfill = (status: number, headers: Record<string, string>, body: Buffer) =>
       session.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: headerEntries(headers, body.length), body: body.toString('base64') });
     const fail = (errorReason: 'Failed' | 'BlockedByClient') => session.send('Fetch.failRequest', { requestId, errorReason });
+    // The window's first navigation may have begun before the window was made: it waits for it.
+    if (heldFirst && isAppOrigin(url)) await heldFirst.gate;
     // A navigation of the app window; any other page is a new window the page managed to open.
     const inWindow = page === windowRef?.page();
     if (isAppOrigin(url)) {
@@ -722,9 +734,39 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       scaleFactor: info.scale,
     };
     dark = info.dark;
+    // A window without a start page gets its page scripts and begins its first navigation now, while the
+    // host sets itself up; the page's document waits in the request stage until the window loads that
+    // address (loadURL). Nothing may ask the page itself for anything meanwhile: the browser holds such
+    // calls until the new document is in.
+    let bridgeScript: string | undefined;
+    if (!withStartPage && firstUrl && options.bridgeScript !== undefined) {
+      bridgeScript = options.bridgeScript ?? '';
+      await addPageScripts(session, bridgeScript);
+      holdFirstNavigation(page, firstUrl);
+    }
+    firstUrl = null;
     const { windowId } = await windowFound;
     await browserWide;
-    return { client, page, windowId, close, startShown: withStartPage, startPainted, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
+    return { client, page, windowId, close, startShown: withStartPage, startPainted, bridgeScript, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
+  }
+
+  /** The scripts every document of the app window runs first: the bridge (in the page's world) and the
+   *  drawn layer's (in its own). Both go out at once (the browser keeps their order). */
+  async function addPageScripts(session: CdpSession, script: string): Promise<void> {
+    await Promise.all([
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(CHROMIUM_ORIGIN, script, replyKey) }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: layerWorldScript(CHROMIUM_ORIGIN), worldName: LAYER_WORLD }),
+    ]);
+  }
+
+  function holdFirstNavigation(page: PageTarget, url: string): void {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const navigated = page.session.send<{ errorText?: string }>('Page.navigate', { url }).then((answer) => {
+      if (answer.errorText) throw new CdpError(answer.errorText, 'Page.navigate');
+    });
+    navigated.catch(() => {}); // reported by the window's load
+    heldFirst = { launched: first, url, gate, open, navigated };
   }
 
   async function grantNow(client: CdpClient, origin: string, permissions: string[]): Promise<void> {
@@ -773,12 +815,11 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       this.launched = launched;
       const { page } = launched;
       const { session } = page;
-      // Added here, not at launch: the bridge is exposed after the browser started and before the window is made.
-      // Both go out at once (the browser keeps their order): the page's navigation waits for them.
-      await Promise.all([
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(CHROMIUM_ORIGIN, bridge?.script ?? '', replyKey) }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source: layerWorldScript(CHROMIUM_ORIGIN), worldName: LAYER_WORLD }),
-      ]);
+      // Added here unless the launch did: the bridge is exposed after the browser started and before the
+      // window is made; the page's navigation waits for them.
+      const script = bridge?.script ?? '';
+      if (launched.bridgeScript === undefined) await addPageScripts(session, script);
+      else if (launched.bridgeScript !== script) log('the bridge exposed differs from the one the window was given at launch');
       page.onWorldGone((name) => {
         if (name === LAYER_WORLD) drawn.worldGone();
       });
@@ -832,6 +873,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     private closedByUser(launched: Launched): void {
       if (this.launched !== launched) return;
       this.launched = null;
+      // A navigation held for this browser's window went with it.
+      heldFirst?.open();
+      heldFirst = null;
       this.closing = launched.close().catch(() => {});
       if (this.poll) clearInterval(this.poll);
       this.poll = null;
@@ -926,6 +970,20 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       await this.started;
       const launched = this.launched;
       if (!launched) return;
+      // The first launch may have begun this very navigation: its page's files are served from now on.
+      const held = heldFirst;
+      if (held) {
+        held.open();
+        if (held.url === url && (await held.launched) === launched) {
+          heldFirst = null;
+          await held.navigated.then(
+            () => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined),
+            (error: unknown) => log(`load failed: ${String(error)}`),
+          );
+          return;
+        }
+        heldFirst = null;
+      }
       // The window shows the start page until it has been painted: the app's page, which carries the
       // same screen but paints it later, replaces it only then.
       await launched.startPainted;
@@ -1189,6 +1247,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       setStartPage(page) {
         startPage = page;
       },
+      setFirstPage(url) {
+        firstUrl = url;
+      },
       startPagePaintedAt: () => startPaintedAt,
       setAsDefaultProtocolClient(scheme, executable, args = []) {
         // A desktop entry for the scheme in the user's applications folder, made the default by xdg-mime.
@@ -1213,7 +1274,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       },
       async fetchFile(path) {
         try {
-          return { ok: true, status: 200, body: new Uint8Array(await readFile(path)), contentType: contentTypeOf(path) };
+          // Read at once: the page's own files are small and local, and a read does not then wait behind
+          // whatever else the host does meanwhile (its start-up goes on while the page loads).
+          return { ok: true, status: 200, body: new Uint8Array(readFileSync(path)), contentType: contentTypeOf(path) };
         } catch {
           return { ok: false, status: 404, body: new Uint8Array(), contentType: 'text/plain' };
         }

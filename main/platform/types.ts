@@ -83,6 +83,9 @@ export interface AppLifecycle {
   /** A local page the window shows from the moment it opens, until the page is loaded, and where the
    *  window stands then; must be called before ready. A layer whose window opens with the page need not. */
   setStartPage?(page: StartPage): void;
+  /** The address the window will load first; must be called before ready. A layer may begin that
+   *  navigation as soon as its window exists, holding the page's files until the window loads it. */
+  setFirstPage?(url: string): void;
   /** When the start page was painted (epoch milliseconds), or null when none was shown. */
   startPagePaintedAt?(): number | null;
   /** Registers this program as the system's handler of a scheme (e.g. "quorvel"). */

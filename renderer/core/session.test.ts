@@ -201,6 +201,21 @@ describe('restore', () => {
       expect(e.log).toMatchObject({ started: 1, dropped: 0 });
     });
 
+    it('tells once when its requests have gone out, and at once when nothing is stored', async () => {
+      const t = setup((_m, path) => (path === '/v1/users/me' ? new Promise<Response>(() => {}) : ok([])), { stored: 'stored-token' });
+      const e = early(t);
+      const seen: string[][] = [];
+      void t.session.restore(e.alongside, () => seen.push(t.requests.map((r) => r.path).sort()));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(seen).toEqual([['/v1/chats', '/v1/users/me']]);
+      expect(t.session.ready).toBe(false);
+
+      const empty = setup(() => ok(ANNA));
+      let readyWhenTold: boolean | null = null;
+      await empty.session.restore(undefined, () => (readyWhenTold = empty.session.ready));
+      expect(readyWhenTold).toBe(true);
+    });
+
     it.each([
       ['a refused token (401)', () => fail(401, 'token_expired'), ['auth.logged_out'], false],
       ['an answer that is not transient (403)', () => fail(403, 'forbidden'), ['auth.restore_fail'], true],

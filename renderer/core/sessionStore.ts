@@ -163,11 +163,14 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     /**
      * Restores the stored session. `alongside` starts the requests the signed-in page makes first, at the
      * same time as the user request; they are dropped unless that request brings the user at its first try.
+     * `asked` is called once the first requests have gone out, or once it is known that there is nothing
+     * to restore (the session is then ready already).
      */
-    async function restore(alongside?: () => EarlyRequests): Promise<void> {
+    async function restore(alongside?: () => EarlyRequests, asked?: () => void): Promise<void> {
       const stored = await deps.tokens.read();
       if (!stored || client.getToken()) {
         ready.value = true;
+        asked?.();
         return;
       }
       const mine = ++generation;
@@ -176,7 +179,9 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       const started = deps.now();
       for (let attempt = 0; ; attempt++) {
         try {
-          const answer = await client.api('GET', '/v1/users/me', undefined, { timeout: RESTORE_TIMEOUT });
+          const asking = client.api('GET', '/v1/users/me', undefined, { timeout: RESTORE_TIMEOUT });
+          if (attempt === 0) asked?.();
+          const answer = await asking;
           if (mine !== generation || me.value) break;
           const user = parseUser(answer);
           if (user) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive } from 'vue';
-import { readyToOpen, screenOf, useSessionLifecycle, type SessionLifecycleDeps } from './pageRoot';
+import { readyToOpen, RESTORE_ASK_WAIT_MS, restoreBeforeMount, screenOf, useSessionLifecycle, type SessionLifecycleDeps } from './pageRoot';
 
 function setup(over: Partial<SessionLifecycleDeps> = {}) {
   const session = reactive({ ready: false, loggedIn: false, needsProfile: false, me: null as { id: string } | null });
@@ -75,5 +75,42 @@ describe('page root', () => {
     expect(readyToOpen(session, false)).toBe(false);
     expect(readyToOpen({ ...session, needsProfile: true }, true)).toBe(false);
     expect(readyToOpen({ ...session, loggedIn: false }, true)).toBe(false);
+  });
+});
+
+describe('restoring before the first screen', () => {
+  /** The wait over a restore that the test drives, with the cap's timer held by hand. */
+  function waitOver(restore: (asked: () => void) => Promise<void>) {
+    let cap: (() => void) | null = null;
+    let settled = false;
+    const waiting = restoreBeforeMount(restore, (fn, ms) => {
+      expect(ms).toBe(RESTORE_ASK_WAIT_MS);
+      cap = fn;
+    });
+    void waiting.then(() => (settled = true));
+    return { settled: async () => (await Promise.resolve(), await Promise.resolve(), settled), cap: () => cap?.() };
+  }
+
+  it('settles once the first requests are out, long before the restore ends', async () => {
+    let asked: () => void = () => {};
+    const w = waitOver((a) => ((asked = a), new Promise<void>(() => {})));
+    expect(await w.settled()).toBe(false);
+    asked();
+    expect(await w.settled()).toBe(true);
+  });
+
+  it.each([
+    ['ends without asking (nothing stored)', () => Promise.resolve()],
+    ['fails', () => Promise.reject(new Error('no bridge'))],
+  ])('settles when the restore %s', async (_name, restore) => {
+    const w = waitOver(restore);
+    expect(await w.settled()).toBe(true);
+  });
+
+  it('settles at the cap when the restore neither asks nor ends', async () => {
+    const w = waitOver(() => new Promise<void>(() => {}));
+    expect(await w.settled()).toBe(false);
+    w.cap();
+    expect(await w.settled()).toBe(true);
   });
 });
