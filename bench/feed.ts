@@ -82,6 +82,20 @@ async function measure(page: Page, chatId: string, firstId: string): Promise<Omi
   }, [firstId, SIZE_LIMIT_MS] as const);
 }
 
+/** A new group of the user and these colleagues (by the start of their names); gives its id. */
+async function twinGroup(server: DevServer, colleagues: string[]): Promise<string> {
+  const { users, mainUserEmail } = seedOf(server);
+  const memberIds = colleagues.map((name) => users.find((u) => u.displayName.startsWith(name))!.id);
+  const answer = await fetch(`${server.url}/v1/chats/group`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${server.control.tokenFor(mainUserEmail)}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ title: 'Проект «Юг»', memberIds }),
+  });
+  const body = (await answer.json()) as { data?: { id?: string } };
+  if (!answer.ok || !body.data?.id) throw new Error(`making the group failed: ${answer.status}`);
+  return body.data.id;
+}
+
 /** Fills a chat with n messages from the user and a colleague, and marks it read; gives the first id. */
 async function fill(server: DevServer, chatId: string, colleague: string, n: number): Promise<string> {
   const me = seedOf(server).mainUserEmail;
@@ -127,9 +141,11 @@ async function openTime(page: Page, chatId: string, lastId: string): Promise<num
 async function run(): Promise<Figure[]> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`the built host is not where the end-to-end harness looks for it (${HOST_ENTRY}); run \`npm run build\` first`);
   const server = await startDevServer({ log: () => {} });
-  const small = seedOf(server).chats.directDmitry;
+  // Both chats are groups of the same people written by the same two, so the ratio shows the feed's
+  // growth with the history and not the difference between a direct chat's bubbles and a group's.
   const large = seedOf(server).chats.project;
-  const smallFirst = await fill(server, small, 'Дмитрий', SMALL);
+  const small = await twinGroup(server, ['Иван', 'Мария', 'Дмитрий', 'Елена', 'Павел']);
+  const smallFirst = await fill(server, small, 'Иван', SMALL);
   const largeFirst = await fill(server, large, 'Иван', LARGE);
   const opened = seedOf(server).chats.directMaria;
   await fill(server, opened, 'Мария', 50);
