@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computed, toRaw } from 'vue';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
-import { parseChat, type Chat, type Message } from './records';
+import { parseChat, type Chat, type Message, type User } from './records';
 
 const BOT = '00000000-0000-0000-0000-000000000001';
 
@@ -86,6 +86,30 @@ describe('record functions', () => {
     // A bot's topic text is an ordinary message.
     store.upsertMessage(m(h, { id: 'bot', chatId: 'f', senderId: BOT, type: 'SYSTEM', content: 'создал(а) тему', timestamp: h.server.iso(h.server.tick + 3) }));
     expect(chat('f').lastMessage?.id).toBe('bot');
+  });
+
+  it('rememberUsers wakes the readers of users only when a merge changes something', async () => {
+    const { store } = await setup();
+    store.rememberUsers([{ id: 'u-x', displayName: 'Икс', inCall: false }], true);
+    let wakes = 0;
+    const seen = computed(() => {
+      wakes++;
+      return store.users['u-x'];
+    });
+    void seen.value;
+    const cases: [string, User[], boolean, number, Partial<User> & { lastSeen?: unknown }][] = [
+      ['the same fields again', [{ id: 'u-x', displayName: 'Икс' }], false, 1, { displayName: 'Икс', inCall: false }],
+      ['a snapshot with the call flag it has', [{ id: 'u-x', inCall: false }], true, 1, { inCall: false }],
+      ['a field that was never there, given as undefined', [{ id: 'u-x', lastSeen: undefined }], false, 2, { displayName: 'Икс' }],
+      ['a snapshot without the flag ends the call', [{ id: 'u-x', inCall: true }, { id: 'u-x' }], true, 3, { inCall: false }],
+      ['a changed name', [{ id: 'u-x', displayName: 'Игрек' }], false, 4, { displayName: 'Игрек' }],
+    ];
+    for (const [what, list, snapshot, expected, fields] of cases) {
+      store.rememberUsers(list, snapshot);
+      void seen.value;
+      expect([what, wakes]).toEqual([what, expected]);
+      expect(store.users['u-x']).toMatchObject(fields);
+    }
   });
 
   it('addChat merges by id, keeps the held last message and remembers members; dropChat forgets everything of the chat', async () => {

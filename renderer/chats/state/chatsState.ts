@@ -186,6 +186,8 @@ export function createChatsState(deps: ChatsDeps) {
     for (const u of list) {
       if (!u || typeof u.id !== 'string' || u.id === '') continue;
       const before = held[u.id];
+      // Most records of a list answer repeat what is held: those are found without making a merged copy.
+      if (before && holdsAll(before, u, snapshot)) continue;
       const merged: User = { ...before, ...u };
       if (snapshot) merged.inCall = u.inCall === true;
       if (before && sameFields(before, merged)) continue;
@@ -483,6 +485,16 @@ export function createChatsState(deps: ChatsDeps) {
 }
 
 export type ChatsState = ReturnType<typeof createChatsState>;
+
+/** Whether merging `u` into the held user (a snapshot also setting `inCall`) would change nothing. */
+function holdsAll(held: User, u: User, snapshot: boolean): boolean {
+  const h = held as Record<string, unknown>;
+  for (const k in u) {
+    const v = (u as Record<string, unknown>)[k];
+    if (h[k] !== v || (v === undefined && !(k in h))) return false;
+  }
+  return !snapshot || h.inCall === (u.inCall === true);
+}
 
 /** Whether two records hold the same values in the same fields (compared one level deep). */
 function sameFields(a: object, b: object): boolean {
