@@ -7,7 +7,7 @@
 // once the list is shown; and the longest main-thread task while the list is scrolled from the top to the
 // bottom a screen per frame (from a DevTools trace, so tasks under 50 ms count too).
 // SIDEBAR_BENCH_SMALL and SIDEBAR_BENCH_LARGE change the two sizes; SIDEBAR_SHOTS=<folder> keeps a picture;
-// SIDEBAR_PROFILE=<folder> keeps a DevTools CPU profile of one more reload at each size; SIDEBAR_DETAIL=1 prints
+// SIDEBAR_PROFILE=<folder> keeps DevTools CPU profiles of one more reload and one more scroll at each size; SIDEBAR_DETAIL=1 prints
 // each reload's long tasks.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -215,6 +215,17 @@ export async function sidebarAt(chats: number, shots?: string): Promise<SidebarR
       await app.page.screenshot({ path: join(shots, `sidebar-${chats}.png`) });
     }
     const scrolled = await scrollThrough(app.page);
+    if (profiles) {
+      // One more walk through the list, profiled after the measured one.
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      await scrollThrough(app.page);
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(join(profiles, `sidebar-${chats}-scroll.cpuprofile`), JSON.stringify(profile));
+      await cdp.detach().catch(() => {});
+    }
     if (shots) await app.page.screenshot({ path: join(shots, `sidebar-${chats}-end.png`) });
     return {
       chats,
