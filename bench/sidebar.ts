@@ -7,7 +7,8 @@
 // once the list is shown; and the longest main-thread task while the list is scrolled from the top to the
 // bottom a screen per frame (from a DevTools trace, so tasks under 50 ms count too).
 // SIDEBAR_BENCH_SMALL and SIDEBAR_BENCH_LARGE change the two sizes; SIDEBAR_SHOTS=<folder> keeps a picture;
-// SIDEBAR_PROFILE=<folder> keeps a DevTools CPU profile of one more reload at each size.
+// SIDEBAR_PROFILE=<folder> keeps DevTools CPU profiles of one more reload and one more scroll at each size; SIDEBAR_DETAIL=1 prints
+// each reload's long tasks.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -101,6 +102,11 @@ async function paintAfterLoad(page: Page): Promise<{ first: number; fresh: numbe
   const until = w.freshRowAt + SETTLE_MS;
   let intakeTask = 0;
   for (const [start, duration] of w.tasks) if (start + duration >= from && start <= until) intakeTask = Math.max(intakeTask, duration);
+  if (process.env.SIDEBAR_DETAIL) {
+    const long = w.tasks.filter(([start, duration]) => start + duration >= from && start <= until);
+    const at = (t: number) => Math.round(t - from);
+    console.log(`  reload: answer at ${Math.round(from)} ms, list drawn +${at(w.freshRowAt)} ms; long tasks (start from the answer, length): ${long.map(([t, d]) => `+${at(t)}/${Math.round(d)}`).join(' ') || 'none'}`);
+  }
   return { first: w.firstRowAt, fresh: w.freshRowAt, freshPage: w.freshRowAt - serverWait, intakeTask };
 }
 
@@ -209,6 +215,17 @@ export async function sidebarAt(chats: number, shots?: string): Promise<SidebarR
       await app.page.screenshot({ path: join(shots, `sidebar-${chats}.png`) });
     }
     const scrolled = await scrollThrough(app.page);
+    if (profiles) {
+      // One more walk through the list, profiled after the measured one.
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      await scrollThrough(app.page);
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(join(profiles, `sidebar-${chats}-scroll.cpuprofile`), JSON.stringify(profile));
+      await cdp.detach().catch(() => {});
+    }
     if (shots) await app.page.screenshot({ path: join(shots, `sidebar-${chats}-end.png`) });
     return {
       chats,

@@ -1,7 +1,7 @@
 // The chat list, single chats, read marks, pinned chats and messages, mute and mention lists.
 
 import { chatForMember, pushToChat, type DevApp } from './app';
-import { HttpError, textField } from './envelope';
+import { HttpError, StreamedList, textField } from './envelope';
 import { userRoute, type Route } from './router';
 import { canSee, generalTopicId, inFeed, memberOf, type ChatRec, type Feed, type UserRec } from './store';
 import { chatView, lastMessageOf, mentionsUser, messageView, readTimeOf, unreadOf } from './views';
@@ -93,7 +93,8 @@ export function chatRoutes(app: DevApp): Route[] {
     }),
   });
   return [
-    userRoute('GET', '/v1/chats', (ctx) => chatsOf(app, ctx.user.id).map((c) => chatView(app.store, c, ctx.user.id, online))),
+    // Long lists are made and sent a batch of chats at a time, in the order taken when the request came.
+    userRoute('GET', '/v1/chats', (ctx) => new StreamedList(chatsOf(app, ctx.user.id), (c) => chatView(app.store, c, ctx.user.id, online))),
     userRoute('GET', '/v1/chats/pins', (ctx) => ({ pins: pinListOf(app, ctx.user.id) })),
     userRoute('PUT', '/v1/chats/pins', async (ctx) => {
       const raw = (await ctx.json()).chatIds;

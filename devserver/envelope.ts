@@ -32,9 +32,43 @@ export interface FormPart {
   data: Buffer;
 }
 
+/**
+ * A list answer whose entries are made and written a batch at a time: the first bytes leave at once and
+ * the reader takes in the start while the rest is still being made. The text is the same as one
+ * `JSON.stringify` of the whole envelope would give.
+ */
+export class StreamedList<T> {
+  constructor(
+    readonly items: readonly T[],
+    readonly view: (item: T) => unknown,
+  ) {}
+}
+
+/** Entries made and written between two turns of the event loop. */
+const STREAM_BATCH = 100;
+
 /** Writes a success envelope with the given data. */
 export function sendData(res: ServerResponse, data: unknown, status = 200, headers: Record<string, string> = {}): void {
-  writeJson(res, status, { success: true, data }, headers);
+  if (data instanceof StreamedList) void streamList(res, status, data, headers);
+  else writeJson(res, status, { success: true, data }, headers);
+}
+
+async function streamList<T>(res: ServerResponse, status: number, list: StreamedList<T>, headers: Record<string, string>): Promise<void> {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  let text = '{"success":true,"data":[';
+  const { items } = list;
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0) text += ',';
+    text += JSON.stringify(list.view(items[i]!)) ?? 'null';
+    if ((i + 1) % STREAM_BATCH !== 0 || i + 1 === items.length) continue;
+    const full = !res.write(text);
+    text = '';
+    if (full) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+    else await new Promise<void>((resolve) => setImmediate(resolve));
+    if (res.destroyed) return;
+  }
+  res.end(text + ']}');
 }
 
 /** Writes a failure envelope: `error` for the user, `errorCode` for screens, `retry_after` when a retry must wait. */

@@ -97,11 +97,17 @@ describe('the members of the group info panel', () => {
       if (query.limit === 1) return { items: [{ id: 'me', role: 'CREATOR' }], nextCursor: 'n', total: 250 };
       return { items: [{ id: 'me', displayName: 'Анна Смирнова', role: 'CREATOR' }, { id: 'u9', displayName: 'Юрий', role: 'MEMBER' }], nextCursor: 'n', total: 250 };
     };
-    const { wrapper, chat } = setup({ id: 'c1', type: 'CHANNEL', members: [{ id: 'me', role: 'CREATOR' }], channel: { everyone: false } }, fetch);
+    const { wrapper, chats, chat } = setup({ id: 'c1', type: 'CHANNEL', members: [{ id: 'me', role: 'CREATOR' }], channel: { everyone: false } }, fetch);
+    // A change of the channel is a new record, which the pane hands down.
+    const becomes = async (patch: { everyone: boolean }) => {
+      const next = { ...chat(), channel: { ...chat().channel!, ...patch } };
+      chats.chats = [next];
+      await wrapper.setProps({ chat: next });
+      await flushPromises();
+    };
     await flushPromises();
     expect(queries.some((q) => q.limit === 1)).toBe(false);
-    chat().channel!.everyone = true;
-    await flushPromises();
+    await becomes({ everyone: true });
     expect(queries.filter((q) => q.limit === 1)).toHaveLength(1);
     expect(wrapper.find('section.members').attributes('aria-label')).toBe('Администраторы канала');
     expect(wrapper.find('.members-title').text()).toBe('Администраторы');
@@ -109,8 +115,7 @@ describe('the members of the group info panel', () => {
     expect(wrapper.find('.count').text()).toBe('Канал для всех сотрудников · 250 участников');
 
     const pagesBefore = queries.filter((q) => q.limit === 50 && !q.cursor).length;
-    chat().channel!.everyone = false;
-    await flushPromises();
+    await becomes({ everyone: false });
     expect(queries.filter((q) => q.limit === 50 && !q.cursor).length).toBe(pagesBefore + 1);
     expect(wrapper.find('section.members').attributes('aria-label')).toBe('Участники канала');
     expect(wrapper.findAll('.member-name').map((n) => n.text())).toEqual(['Анна Смирнова (вы)', 'Юрий']);

@@ -278,7 +278,9 @@ export function chatsComments(s: ChatsState, links: CommentLinks) {
     const chat: Chat | undefined = s.chatById(chatId);
     if (chat?.type !== 'CHANNEL' || !chat.channel) return;
     const parsed = parseChannel(isObject(answer) ? answer.channel : undefined);
-    chat.channel = { ...chat.channel, ...(parsed ?? patch), groups: chat.channel.groups };
+    s.editChat(chatId, (c) => {
+      if (c.channel) c.channel = { ...c.channel, ...(parsed ?? patch), groups: c.channel.groups };
+    });
   }
 
   return {

@@ -230,11 +230,11 @@ describe('feeds and badges of the store', () => {
 
   it('a live mute of a group quiets its posts', () => {
     const { s, groups, post } = setup();
-    const chat = s.chatById('ch')!;
-    expect(groups.postMuted(chat, post('x', 'inc'))).toBe(false);
+    const chat = () => s.chatById('ch')!;
+    expect(groups.postMuted(chat(), post('x', 'inc'))).toBe(false);
     groups.handlers.channel_group_muted({ chatId: 'ch', groupId: 'inc', muted: true });
-    expect(groups.groupMuted(chat, post('x', 'inc'))).toBe(true);
-    expect(groups.postMuted(chat, post('y', 'rel'))).toBe(false);
+    expect(groups.groupMuted(chat(), post('x', 'inc'))).toBe(true);
+    expect(groups.postMuted(chat(), post('y', 'rel'))).toBe(false);
     groups.handlers.channel_group_muted({ chatId: 'ch', groupId: 'inc', muted: 'no' });
     expect(groups.groupsById('ch')[0].muted).toBe(true);
   });

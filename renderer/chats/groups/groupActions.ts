@@ -45,7 +45,9 @@ export function chatsGroups(s: ChatsState, links: GroupLinks) {
     const chat = s.chatById(chatId);
     if (!chat?.channel) return;
     const changed = allFeedChanged(chat.channel.groups, groups);
-    chat.channel.groups = groups;
+    s.editChat(chatId, (c) => {
+      if (c.channel) c.channel.groups = groups;
+    });
     if (changed && s.feedOf(chatId) === null) reloadOrForget(chatId);
   }
 
@@ -110,8 +112,12 @@ export function chatsGroups(s: ChatsState, links: GroupLinks) {
     if (pins?.some((p) => p.message.id === messageId)) {
       s.pins.value[chatId] = pins.map((p) => (p.message.id === messageId ? { ...p, message: { ...p.message, groupId } } : p));
     }
-    const chat = s.chatById(chatId);
-    if (chat?.lastMessage?.id === messageId) chat.lastMessage = { ...chat.lastMessage, groupId };
+    const last = s.chatById(chatId)?.lastMessage;
+    if (last?.id === messageId) {
+      s.editChat(chatId, (chat) => {
+        chat.lastMessage = { ...last, groupId };
+      });
+    }
     s.ops.refreshSoon();
   }
 

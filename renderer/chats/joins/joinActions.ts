@@ -175,7 +175,10 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
   /** Sets a group's count of waiting requests. */
   function setPending(chatId: string, count: number): void {
     const chat = s.chatById(chatId);
-    if (chat && isGroupLike(chat.type)) chat.pendingJoinRequests = count;
+    if (!chat || !isGroupLike(chat.type) || chat.pendingJoinRequests === count) return;
+    s.editChat(chatId, (c) => {
+      c.pendingJoinRequests = count;
+    });
   }
 
   /** The admins' list of waiting requests; the chat's count follows it. */

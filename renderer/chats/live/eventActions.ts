@@ -89,27 +89,31 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
 
     if (chat.type === 'FORUM') {
       const read = applyForumRead(topicsOf(chat), p);
-      if (chat.forum) chat.forum.topics = read.topics;
-      chat.unreadCount = read.unreadCount;
-      chat.unreadMentions = read.unreadMentions;
-      if (chat.unreadCount === 0) chat.firstUnreadId = null;
-      chat.unreadReactions = 0;
+      s.editChat(chatId, (c) => {
+        if (c.forum) c.forum.topics = read.topics;
+        c.unreadCount = read.unreadCount;
+        c.unreadMentions = read.unreadMentions;
+        if (c.unreadCount === 0) c.firstUnreadId = null;
+        c.unreadReactions = 0;
+      });
       clearReactionJump(chatId);
       links.clearNotifications(chatId, before);
       return;
     }
 
-    if ((chat.type === 'CHANNEL' && groupsOf(chat).length > 0) || text(p.groupId)) {
-      const read = applyChatRead(groupsOf(chat), chat.unreadCount, p, later.length);
-      if (chat.channel) chat.channel.groups = read.groups;
-      chat.unreadCount = read.unreadCount;
-    } else {
-      chat.unreadCount = later.length;
-    }
-    if (chat.unreadCount === 0) chat.firstUnreadId = null;
-    else if (lastReadAt !== null) chat.firstUnreadId = later[0]?.id ?? null;
-    chat.unreadReactions = 0;
-    chat.unreadMentions = 0;
+    s.editChat(chatId, (c) => {
+      if ((c.type === 'CHANNEL' && groupsOf(c).length > 0) || text(p.groupId)) {
+        const read = applyChatRead(groupsOf(c), c.unreadCount, p, later.length);
+        if (c.channel) c.channel.groups = read.groups;
+        c.unreadCount = read.unreadCount;
+      } else {
+        c.unreadCount = later.length;
+      }
+      if (c.unreadCount === 0) c.firstUnreadId = null;
+      else if (lastReadAt !== null) c.firstUnreadId = later[0]?.id ?? null;
+      c.unreadReactions = 0;
+      c.unreadMentions = 0;
+    });
     clearReactionJump(chatId);
     links.clearNotifications(chatId, before);
   }
@@ -121,8 +125,12 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const { p, chatId, chat } = got;
     const count = finite(p.unreadMentions);
     if (count === null) return;
+    const setMentions = (n: number) =>
+      s.editChat(chatId, (c) => {
+        c.unreadMentions = n;
+      });
     if (chat.type === 'FORUM') {
-      chat.unreadMentions = whole(count);
+      setMentions(whole(count));
       return;
     }
     if (s.activeId.value === chatId) {
@@ -130,11 +138,11 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
       const jumps = s.mentionJump.value[chatId] ?? [];
       if (id && !jumps.includes(id)) s.mentionJump.value[chatId] = [...jumps, id];
       if (deps.page.hasFocus()) {
-        chat.unreadMentions = 0;
+        setMentions(0);
         return;
       }
     }
-    chat.unreadMentions = whole(count);
+    setMentions(whole(count));
   }
 
   /** "chat_unread": the chat's unread count. */
@@ -144,8 +152,10 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const count = finite(got.p.unreadCount);
     if (count === null) return;
     const chat = got.chat;
-    chat.unreadCount = whole(count);
-    if (chat.unreadCount === 0) chat.firstUnreadId = null;
+    s.editChat(got.chatId, (c) => {
+      c.unreadCount = whole(count);
+      if (c.unreadCount === 0) c.firstUnreadId = null;
+    });
     if (chat.type === 'FORUM') links.refreshSoon();
   }
 
@@ -153,13 +163,16 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
   function onReactionUpdate(raw: unknown): void {
     const got = payloadChat(raw);
     if (!got?.chat) return;
-    const { p, chatId, chat } = got;
-    const oldCount = chat.unreadReactions ?? 0;
-    const oldSummary = chat.lastReaction ?? null;
+    const { p, chatId } = got;
+    const oldCount = got.chat.unreadReactions ?? 0;
+    const oldSummary = got.chat.lastReaction ?? null;
     const count = finite(p.unreadReactions) === null ? 0 : whole(p.unreadReactions as number);
     const summary = parseLastReaction(p.lastReaction);
-    chat.unreadReactions = count;
-    chat.lastReaction = summary;
+    const chat =
+      s.editChat(chatId, (c) => {
+        c.unreadReactions = count;
+        c.lastReaction = summary;
+      }) ?? got.chat;
     if (count === 0) clearReactionJump(chatId);
     if (count > 0 && s.activeId.value === chatId && deps.page.hasFocus()) {
       void s.ops.markRead(chatId).catch(() => {});
@@ -182,8 +195,11 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const inThread = !!root && (s.comments.value[root] ?? []).some((c) => c.id === messageId);
     const wasFirstUnread = s.chatById(chatId)?.firstUnreadId === messageId;
     s.removeMessage(chatId, messageId);
-    const chat = s.chatById(chatId);
-    if (chat && wasFirstUnread) chat.firstUnreadId = null;
+    if (wasFirstUnread) {
+      s.editChat(chatId, (chat) => {
+        chat.firstUnreadId = null;
+      });
+    }
     if (root && !inThread) {
       for (const list of Object.values(s.messages.value)) {
         const post = list.find((m) => m.id === root);
@@ -267,7 +283,9 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
       s.dropChat(got.chatId);
       return;
     }
-    if (got.chat) got.chat.members = got.chat.members.filter((u) => u.id !== userId);
+    s.editChat(got.chatId, (chat) => {
+      chat.members = chat.members.filter((u) => u.id !== userId);
+    });
   }
 
   /** "group_role_changed": a member's role, and the user's own. */
@@ -277,22 +295,26 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const userId = text(got.p.userId);
     const role = text(got.p.role);
     if (!userId || !role) return;
-    const chat = got.chat;
-    chat.members = chat.members.map((u) => (u.id === userId ? { ...u, role } : u));
-    if (userId === s.myId()) chat.myRole = role;
+    const mine = userId === s.myId();
+    s.editChat(got.chatId, (chat) => {
+      chat.members = chat.members.map((u) => (u.id === userId ? { ...u, role } : u));
+      if (mine) chat.myRole = role;
+    });
   }
 
   /** "group_info_updated": a chat's title or picture. */
   function onInfoUpdated(raw: unknown): void {
     const got = payloadChat(raw);
     if (!got?.chat) return;
-    const chat = got.chat;
-    if (typeof got.p.title === 'string') chat.title = got.p.title;
-    if (typeof got.p.avatarUrl === 'string') chat.avatarUrl = got.p.avatarUrl;
-    if (chat.type === 'CHANNEL' && isObject(got.p.channel)) {
-      // Parsed like a list record's channel: the groups come from the object when it lists them, else they stay.
-      chat.channel = normalizeChat({ ...chat, channel: got.p.channel as unknown as Chat['channel'] }, chat).channel;
-    }
+    const { p } = got;
+    s.editChat(got.chatId, (chat) => {
+      if (typeof p.title === 'string') chat.title = p.title;
+      if (typeof p.avatarUrl === 'string') chat.avatarUrl = p.avatarUrl;
+      if (chat.type === 'CHANNEL' && isObject(p.channel)) {
+        // Parsed like a list record's channel: the groups come from the object when it lists them, else they stay.
+        chat.channel = normalizeChat({ ...chat, channel: p.channel as unknown as Chat['channel'] }, chat).channel;
+      }
+    });
   }
 
   /** "message_reaction": one user's reaction on a loaded message or comment. */

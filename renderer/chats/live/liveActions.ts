@@ -49,7 +49,8 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
   }
 
   /** Applies a new message from someone else: counts it as unread, or marks the chat read while it is viewed. */
-  function incoming(chat: Chat, m: Message, counted = false): void {
+  function incoming(shown: Chat, m: Message, counted = false): void {
+    let chat = shown;
     clearTyping(chat.id, m.senderId);
     const viewing = s.shown(chat.id) && deps.page.hasFocus() && s.inFeedOf(m);
     if (s.isQuietTopicEvent(chat, m)) {
@@ -66,17 +67,20 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
     }
     if (answerToMe) return;
     if (!counted) {
-      chat.firstUnreadId = nextFirstUnread(chat.firstUnreadId, chat.unreadCount, m.id);
-      chat.unreadCount += 1;
       s.noteUnread(chat.id);
-      if (chat.type === 'CHANNEL' && chat.channel && groupsOf(chat).length > 0) {
-        chat.channel.groups = bumpEntry(groupsOf(chat), postGroupId(m), false);
-      }
-      if (chat.type === 'FORUM' && chat.forum) {
-        const topics = topicsOf(chat);
-        chat.forum.topics = bumpEntry(topics, topicOf(m, generalTopic(topics)?.id ?? null), mentioned);
-      }
-      if (mentioned) chat.unreadMentions += 1;
+      chat =
+        s.editChat(chat.id, (c) => {
+          c.firstUnreadId = nextFirstUnread(c.firstUnreadId, c.unreadCount, m.id);
+          c.unreadCount += 1;
+          if (c.type === 'CHANNEL' && c.channel && groupsOf(c).length > 0) {
+            c.channel.groups = bumpEntry(groupsOf(c), postGroupId(m), false);
+          }
+          if (c.type === 'FORUM' && c.forum) {
+            const topics = topicsOf(c);
+            c.forum.topics = bumpEntry(topics, topicOf(m, generalTopic(topics)?.id ?? null), mentioned);
+          }
+          if (mentioned) c.unreadMentions += 1;
+        }) ?? chat;
     }
     if (!deps.notifyNew || groupMuted(chat, m)) return;
     if ((!s.isMuted(chat) && !topicMuted(chat, m)) || mentioned) deps.notifyNew(chat, m, mentioned);

@@ -51,16 +51,21 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
 
   async function renameGroup(chatId: string, title: string): Promise<void> {
     await api('PATCH', apiPath`/v1/chats/${chatId}`, { title });
-    const chat = s.chatById(chatId);
-    if (chat) chat.title = title;
+    s.editChat(chatId, (chat) => {
+      chat.title = title;
+    });
   }
 
   async function uploadGroupAvatar(chatId: string, file: Blob): Promise<void> {
     const form = new FormData();
     form.append('avatar', file, 'avatar.jpg');
     const answer = await api('POST', apiPath`/v1/chats/${chatId}/avatar`, form);
-    const chat = s.chatById(chatId);
-    if (chat && isObject(answer) && typeof answer.avatarUrl === 'string') chat.avatarUrl = answer.avatarUrl;
+    const url = isObject(answer) && typeof answer.avatarUrl === 'string' ? answer.avatarUrl : null;
+    if (url !== null) {
+      s.editChat(chatId, (chat) => {
+        chat.avatarUrl = url;
+      });
+    }
   }
 
   async function addMember(chatId: string, userId: string): Promise<void> {
@@ -86,8 +91,9 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
 
   async function removeMember(chatId: string, userId: string): Promise<void> {
     await api('DELETE', apiPath`/v1/chats/${chatId}/members/${userId}`);
-    const chat = s.chatById(chatId);
-    if (chat) chat.members = chat.members.filter((m) => m.id !== userId);
+    s.editChat(chatId, (chat) => {
+      chat.members = chat.members.filter((m) => m.id !== userId);
+    });
   }
 
   const applyRole = (chatId: string, userId: string, role: string): void => applyRoleRule(s, chatId, userId, role);

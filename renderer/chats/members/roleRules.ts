@@ -4,9 +4,10 @@
 import type { ChatsState } from '../state/chatsState';
 
 /** A member's role in the held chat, and the user's own role when it is theirs. */
-export function applyRole(s: Pick<ChatsState, 'chatById' | 'myId'>, chatId: string, userId: string, role: string): void {
-  const chat = s.chatById(chatId);
-  if (!chat) return;
-  chat.members = chat.members.map((m) => (m.id === userId ? { ...m, role } : m));
-  if (userId === s.myId()) chat.myRole = role;
+export function applyRole(s: Pick<ChatsState, 'editChat' | 'myId'>, chatId: string, userId: string, role: string): void {
+  const mine = userId === s.myId();
+  s.editChat(chatId, (chat) => {
+    chat.members = chat.members.map((m) => (m.id === userId ? { ...m, role } : m));
+    if (mine) chat.myRole = role;
+  });
 }

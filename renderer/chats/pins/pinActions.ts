@@ -8,7 +8,7 @@ import {
   applyPinEvent, muteBody, muteEnd, optimisticUntil, parsePinList, parsePins, pinFields, pinListOf, samePins, togglePin,
   TOO_MANY_PINS_TEXT, withoutPin, type MuteChoice, type PinEntry,
 } from './pinRules';
-import { parseMessage, type Chat } from '../state/records';
+import { parseMessage } from '../state/records';
 
 export const PINS_TIMEOUT = 15_000;
 
@@ -26,11 +26,19 @@ export function chatsPins(s: ChatsState) {
 
   /** Gives every chat the pin fields of the list (only where they differ). */
   function applyPins(list: readonly string[]): void {
-    for (const chat of s.chats.value) {
+    let changed = false;
+    const next = s.chats.value.map((chat) => {
       const fields = pinFields(chat.id, list);
-      if (chat.isPinned !== fields.isPinned) chat.isPinned = fields.isPinned;
-      if ((chat.pinOrder ?? null) !== fields.pinOrder) chat.pinOrder = fields.pinOrder;
-    }
+      const pinned = chat.isPinned !== fields.isPinned;
+      const order = (chat.pinOrder ?? null) !== fields.pinOrder;
+      if (!pinned && !order) return chat;
+      changed = true;
+      const copy = { ...chat };
+      if (pinned) copy.isPinned = fields.isPinned;
+      if (order) copy.pinOrder = fields.pinOrder;
+      return copy;
+    });
+    if (changed) s.chats.value = next;
     if (inFlight > 0) localPins = [...list];
   }
 
@@ -108,10 +116,12 @@ export function chatsPins(s: ChatsState) {
   }
 
   /** Sets a chat's mute end and re-evaluates mute states now. */
-  function applyMute(chat: Chat, until: string | null): void {
+  function applyMute(chatId: string, until: string | null): void {
     const now = clock.now();
-    chat.mutedUntil = until;
-    chat.isMuted = muteEnd(until, now) !== undefined;
+    s.editChat(chatId, (chat) => {
+      chat.mutedUntil = until;
+      chat.isMuted = muteEnd(until, now) !== undefined;
+    });
     s.muteNow.value = now;
   }
 
@@ -119,22 +129,20 @@ export function chatsPins(s: ChatsState) {
     const chat = s.chatById(chatId);
     if (!chat) return false;
     const had = { mutedUntil: chat.mutedUntil, isMuted: chat.isMuted, hasField: 'mutedUntil' in chat };
-    applyMute(chat, until);
+    applyMute(chatId, until);
     try {
       const answer = await request();
       if (useAnswer) {
-        const again = s.chatById(chatId);
         const end = isRecord(answer) && typeof answer.mutedUntil === 'string' ? answer.mutedUntil : null;
-        if (again) applyMute(again, end);
+        applyMute(chatId, end);
       }
       return true;
     } catch (error) {
-      const again = s.chatById(chatId);
-      if (again) {
+      s.editChat(chatId, (again) => {
         if (had.hasField) again.mutedUntil = had.mutedUntil;
         else delete again.mutedUntil;
         again.isMuted = had.isMuted;
-      }
+      });
       s.muteNow.value = clock.now();
       throw error;
     }
@@ -177,8 +185,7 @@ export function chatsPins(s: ChatsState) {
   /** "chat_muted": the chat's mute changed on another device. */
   function onChatMuted(payload: unknown): void {
     if (!isRecord(payload) || typeof payload.chatId !== 'string') return;
-    const chat = s.chatById(payload.chatId);
-    if (chat) applyMute(chat, typeof payload.mutedUntil === 'string' ? payload.mutedUntil : null);
+    if (s.chatById(payload.chatId)) applyMute(payload.chatId, typeof payload.mutedUntil === 'string' ? payload.mutedUntil : null);
   }
 
   return {

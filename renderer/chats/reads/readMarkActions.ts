@@ -91,30 +91,33 @@ export function readMarks(s: ChatsState) {
       if (!current) return;
       chat = current;
     }
-    if (chat.forum) {
-      if (topic) {
-        const now = topicsOf(chat).find((t) => t.id === topic);
-        const oldCount = num(now?.unreadCount);
-        const oldMentions = num(now?.unreadMentions);
-        chat.forum.topics = topicsOf(chat).map((t) => (t.id === topic ? { ...t, unreadCount: 0, unreadMentions: 0 } : t));
-        chat.unreadCount = Math.max(0, chat.unreadCount - oldCount);
-        chat.unreadMentions = Math.max(0, chat.unreadMentions - oldMentions);
-      } else {
-        const read = applyForumRead(topicsOf(chat), {});
-        chat.forum.topics = read.topics;
-        chat.unreadCount = 0;
-        chat.unreadMentions = 0;
+    s.editChat(chat.id, (c) => {
+      if (c.forum) {
+        if (topic) {
+          const now = topicsOf(c).find((t) => t.id === topic);
+          const oldCount = num(now?.unreadCount);
+          const oldMentions = num(now?.unreadMentions);
+          c.forum.topics = topicsOf(c).map((t) => (t.id === topic ? { ...t, unreadCount: 0, unreadMentions: 0 } : t));
+          c.unreadCount = Math.max(0, c.unreadCount - oldCount);
+          c.unreadMentions = Math.max(0, c.unreadMentions - oldMentions);
+        } else {
+          const read = applyForumRead(topicsOf(c), {});
+          c.forum.topics = read.topics;
+          c.unreadCount = 0;
+          c.unreadMentions = 0;
+        }
       }
-    }
-    if (chat.unreadCount === 0) chat.firstUnreadId = null;
-    chat.unreadReactions = 0;
+      if (c.unreadCount === 0) c.firstUnreadId = null;
+      c.unreadReactions = 0;
+    });
     const answer = await post(chat.id, topic ? { topicId: topic } : undefined);
-    const held = s.chatById(chat.id);
-    if (held?.forum && isObject(answer) && Array.isArray(answer.topics)) {
-      const read = applyForumRead(topicsOf(held), answer);
-      held.forum.topics = read.topics;
-      held.unreadCount = read.unreadCount;
-      held.unreadMentions = read.unreadMentions;
+    if (s.chatById(chat.id)?.forum && isObject(answer) && Array.isArray(answer.topics)) {
+      s.editChat(chat.id, (held) => {
+        const read = applyForumRead(topicsOf(held), answer);
+        if (held.forum) held.forum.topics = read.topics;
+        held.unreadCount = read.unreadCount;
+        held.unreadMentions = read.unreadMentions;
+      });
     }
   }
 
@@ -138,20 +141,21 @@ export function readMarks(s: ChatsState) {
       if (ids.length > 0 && s.activeId.value === chatId) addJumps(chatId, ids);
     }
     // A list answer may have replaced the record during the lookup: the counters go on the one held now.
-    const chat = s.chatById(chatId);
-    if (!chat) return;
-    if (feed && chat.channel) {
-      const old = num(groupsOf(chat).find((g) => g.id === feed)?.unreadCount);
-      chat.channel.groups = groupsOf(chat).map((g) => (g.id === feed ? { ...g, unreadCount: 0 } : g));
-      chat.unreadCount = Math.max(0, chat.unreadCount - old);
-      if (chat.unreadCount === 0) chat.firstUnreadId = null;
-    } else {
-      chat.unreadCount = 0;
-      chat.firstUnreadId = null;
-      if (chat.channel) chat.channel.groups = groupsOf(chat).map((g) => (num(g.unreadCount) > 0 ? { ...g, unreadCount: 0 } : g));
-    }
-    chat.unreadReactions = 0;
-    chat.unreadMentions = 0;
+    const edited = s.editChat(chatId, (chat) => {
+      if (feed && chat.channel) {
+        const old = num(groupsOf(chat).find((g) => g.id === feed)?.unreadCount);
+        chat.channel.groups = groupsOf(chat).map((g) => (g.id === feed ? { ...g, unreadCount: 0 } : g));
+        chat.unreadCount = Math.max(0, chat.unreadCount - old);
+        if (chat.unreadCount === 0) chat.firstUnreadId = null;
+      } else {
+        chat.unreadCount = 0;
+        chat.firstUnreadId = null;
+        if (chat.channel) chat.channel.groups = groupsOf(chat).map((g) => (num(g.unreadCount) > 0 ? { ...g, unreadCount: 0 } : g));
+      }
+      chat.unreadReactions = 0;
+      chat.unreadMentions = 0;
+    });
+    if (!edited) return;
     await post(chatId, feed ? { groupId: feed } : undefined);
   }
 

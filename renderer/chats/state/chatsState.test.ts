@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computed, toRaw } from 'vue';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
-import { parseChat, type Message } from './records';
+import { parseChat, type Chat, type Message, type User } from './records';
 
 const BOT = '00000000-0000-0000-0000-000000000001';
 
@@ -16,7 +16,12 @@ async function setup() {
   await store.start();
   h.rt.open();
   await flush();
-  return { h, store, chat: (id: string) => store.chats.find((c) => c.id === id)! };
+  const chat = (id: string) => store.chats.find((c) => c.id === id)!;
+  // Records are never changed in place: a change is a new record in a new list, as the store's own edits make.
+  const edit = (id: string, patch: Partial<Chat>) => {
+    store.chats = store.chats.map((c) => (c.id === id ? { ...c, ...patch } : c));
+  };
+  return { h, store, chat, edit };
 }
 
 function m(h: ReturnType<typeof harness>, extra: Partial<Message> & { id: string; chatId: string }): Message {
@@ -83,6 +88,30 @@ describe('record functions', () => {
     expect(chat('f').lastMessage?.id).toBe('bot');
   });
 
+  it('rememberUsers wakes the readers of users only when a merge changes something', async () => {
+    const { store } = await setup();
+    store.rememberUsers([{ id: 'u-x', displayName: 'Икс', inCall: false }], true);
+    let wakes = 0;
+    const seen = computed(() => {
+      wakes++;
+      return store.users['u-x'];
+    });
+    void seen.value;
+    const cases: [string, User[], boolean, number, Partial<User> & { lastSeen?: unknown }][] = [
+      ['the same fields again', [{ id: 'u-x', displayName: 'Икс' }], false, 1, { displayName: 'Икс', inCall: false }],
+      ['a snapshot with the call flag it has', [{ id: 'u-x', inCall: false }], true, 1, { inCall: false }],
+      ['a field that was never there, given as undefined', [{ id: 'u-x', lastSeen: undefined }], false, 2, { displayName: 'Икс' }],
+      ['a snapshot without the flag ends the call', [{ id: 'u-x', inCall: true }, { id: 'u-x' }], true, 3, { inCall: false }],
+      ['a changed name', [{ id: 'u-x', displayName: 'Игрек' }], false, 4, { displayName: 'Игрек' }],
+    ];
+    for (const [what, list, snapshot, expected, fields] of cases) {
+      store.rememberUsers(list, snapshot);
+      void seen.value;
+      expect([what, wakes]).toEqual([what, expected]);
+      expect(store.users['u-x']).toMatchObject(fields);
+    }
+  });
+
   it('addChat merges by id, keeps the held last message and remembers members; dropChat forgets everything of the chat', async () => {
     const { store, chat } = await setup();
     await store.open('g');
@@ -102,23 +131,22 @@ describe('record functions', () => {
 
 describe('derived values', () => {
   it('sends the unread total to the host at creation and on every change; muted chats and groups add nothing', async () => {
-    const { h, store, chat } = await setup();
+    const { h, store, chat, edit } = await setup();
     expect(h.unread[0]).toBe(0);
     expect(store.totalUnread).toBe(3);
-    chat('ch').unreadCount = 2;
-    chat('ch').channel!.groups = [{ ...chat('ch').channel!.groups[0], unreadCount: 2 }, chat('ch').channel!.groups[1]];
+    const channel = chat('ch').channel!;
+    edit('ch', { unreadCount: 2, channel: { ...channel, groups: [{ ...channel.groups[0], unreadCount: 2 }, channel.groups[1]] } });
     await flush();
     expect(store.totalUnread).toBe(3);
-    chat('d').unreadCount = 1;
+    edit('d', { unreadCount: 1 });
     await flush();
     expect(h.unread.at(-1)).toBe(4);
   });
 
   it('a chat muted until a time stops counting as muted about half a second after it, by itself', async () => {
-    const { h, store, chat } = await setup();
+    const { h, store, chat, edit } = await setup();
     const end = new Date(h.clock.now() + 30_000).toISOString();
-    chat('g').mutedUntil = end;
-    chat('g').isMuted = true;
+    edit('g', { mutedUntil: end, isMuted: true });
     await flush();
     expect(store.isMuted(chat('g'))).toBe(true);
     expect(store.totalUnread).toBe(0);

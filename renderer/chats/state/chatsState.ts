@@ -51,7 +51,9 @@ export function createChatsState(deps: ChatsDeps) {
   const { clock } = deps;
 
   // Observable state, in the order of the store's interface.
-  const chats = ref<Chat[]>([]);
+  // The chat records are plain: a change of a chat replaces its record (`editChat`) in a new list, so the
+  // list of thousands is never made reactive record by record, and whoever reads a chat reads the list.
+  const chats = shallowRef<Chat[]>([]);
   const messages = ref<Record<string, Message[]>>({});
   const pins = ref<Record<string, PinEntry[]>>({});
   const hasMore = ref<Record<string, boolean>>({});
@@ -112,11 +114,9 @@ export function createChatsState(deps: ChatsDeps) {
   };
 
   // Chats are looked up by id through an index that is rebuilt whenever it no longer matches the list.
-  // The index is built from the plain list: read through the list's wrapper, a rebuild would observe every
-  // chat for whoever asked. A reader is woken by the entry it got and, when it got none, by the list's length.
   let index = new Map<string, number>();
   function chatIndex(id: string): number {
-    const list = toRaw(chats.value);
+    const list = chats.value;
     const i = index.get(id);
     if (i !== undefined && list[i]?.id === id) return i;
     index = new Map(list.map((c, k) => [c.id, k]));
@@ -126,9 +126,26 @@ export function createChatsState(deps: ChatsDeps) {
   /** The held chat record of an id. */
   function chatById(id: string): Chat | undefined {
     const i = chatIndex(id);
-    if (i >= 0) return chats.value[i];
-    void chats.value.length;
-    return undefined;
+    return i >= 0 ? chats.value[i] : undefined;
+  }
+
+  /**
+   * Changes a held chat: `edit` gets a copy of its record (with copies of its channel and forum parts) to
+   * change, and the copy replaces the held record in a new list. Gives the new record, or none when the
+   * chat is not held (then `edit` is not called).
+   */
+  function editChat(id: string, edit: (chat: Chat) => void): Chat | undefined {
+    const i = chatIndex(id);
+    if (i < 0) return undefined;
+    const held = chats.value[i]!;
+    const next: Chat = { ...held };
+    if (held.channel) next.channel = { ...held.channel };
+    if (held.forum) next.forum = { ...held.forum };
+    edit(next);
+    const list = chats.value.slice();
+    list[i] = next;
+    chats.value = list;
+    return next;
   }
 
   function myId(): string {
@@ -169,6 +186,8 @@ export function createChatsState(deps: ChatsDeps) {
     for (const u of list) {
       if (!u || typeof u.id !== 'string' || u.id === '') continue;
       const before = held[u.id];
+      // Most records of a list answer repeat what is held: those are found without making a merged copy.
+      if (before && holdsAll(before, u, snapshot)) continue;
       const merged: User = { ...before, ...u };
       if (snapshot) merged.inCall = u.inCall === true;
       if (before && sameFields(before, merged)) continue;
@@ -184,8 +203,10 @@ export function createChatsState(deps: ChatsDeps) {
     const i = chatIndex(chat.id);
     const held = i >= 0 ? chats.value[i] : undefined;
     normalizeChat(chat, held);
-    if (held) chats.value.splice(i, 1, mergeChat(held, chat));
-    else chats.value.push(chat);
+    const list = chats.value.slice();
+    if (held) list[i] = mergeChat(held, chat);
+    else list.push(chat);
+    chats.value = list;
     rememberUsers(chat.members ?? [], snapshot);
   }
 
@@ -237,20 +258,21 @@ export function createChatsState(deps: ChatsDeps) {
     const merged = known ? mergeMessage(known, m) : m;
     const last = chat.lastMessage;
     const quiet = isQuietTopicEvent(chat, merged) && last?.id !== merged.id;
+    const patch: Partial<Chat> = {};
     if (!quiet && (!last || timeOf(merged.timestamp) >= timeOf(last.timestamp))) {
-      chat.lastMessage = merged;
+      patch.lastMessage = merged;
       lastMessageAt[chatId] = clock.now();
     }
-    if (chat.type === 'CHANNEL' && chat.channel) {
-      const groups = entryWithMessage(groupsOf(chat), postGroupId(merged), merged);
-      if (groups) chat.channel.groups = groups;
-    }
-    if (chat.type === 'FORUM' && chat.forum) {
-      const topics = topicsOf(chat);
-      const topics2 = entryWithMessage(topics, topicOf(merged, generalTopic(topics)?.id ?? null), merged);
-      if (topics2) chat.forum.topics = topics2;
-    }
-    if (chat.lastReaction && timeOf(chat.lastReaction.at) < timeOf(merged.timestamp)) chat.lastReaction = null;
+    const groups = chat.type === 'CHANNEL' && chat.channel ? entryWithMessage(groupsOf(chat), postGroupId(merged), merged) : null;
+    const topics = chat.type === 'FORUM' && chat.forum ? topicsOf(chat) : [];
+    const topics2 = chat.type === 'FORUM' && chat.forum ? entryWithMessage(topics, topicOf(merged, generalTopic(topics)?.id ?? null), merged) : null;
+    if (chat.lastReaction && timeOf(chat.lastReaction.at) < timeOf(merged.timestamp)) patch.lastReaction = null;
+    if (!groups && !topics2 && Object.keys(patch).length === 0) return;
+    editChat(chatId, (c) => {
+      Object.assign(c, patch);
+      if (groups && c.channel) c.channel.groups = groups;
+      if (topics2 && c.forum) c.forum.topics = topics2;
+    });
   }
 
   /** Removes one message (or comment) and repairs the chat's last message. */
@@ -277,16 +299,18 @@ export function createChatsState(deps: ChatsDeps) {
     }
     if (chat.lastMessage?.id === messageId) {
       const rest = messages.value[chatId] ?? [];
-      chat.lastMessage = rest.length > 0 ? rest[rest.length - 1] : null;
+      const last = rest.length > 0 ? toRaw(rest[rest.length - 1]!) : null;
+      editChat(chatId, (c) => {
+        c.lastMessage = last;
+      });
       lastMessageAt[chatId] = clock.now();
-      if (!chat.lastMessage || chat.unreadCount > 0) ops.refreshSoon();
+      if (!last || chat.unreadCount > 0) ops.refreshSoon();
     }
   }
 
   /** Forgets a chat with every loaded thing of it. */
   function dropChat(chatId: string): void {
-    const i = chatIndex(chatId);
-    if (i >= 0) chats.value.splice(i, 1);
+    if (chatIndex(chatId) >= 0) chats.value = chats.value.filter((c) => c.id !== chatId);
     openedDirect.delete(chatId);
     for (const map of [messages, pins, channelFeed, postGroup, forumTopic]) delete map.value[chatId];
     historyLoaded.delete(chatId);
@@ -437,6 +461,7 @@ export function createChatsState(deps: ChatsDeps) {
       eventAt = {};
     },
     chatById,
+    editChat,
     myId,
     feedOf,
     shown,
@@ -460,6 +485,16 @@ export function createChatsState(deps: ChatsDeps) {
 }
 
 export type ChatsState = ReturnType<typeof createChatsState>;
+
+/** Whether merging `u` into the held user (a snapshot also setting `inCall`) would change nothing. */
+function holdsAll(held: User, u: User, snapshot: boolean): boolean {
+  const h = held as Record<string, unknown>;
+  for (const k in u) {
+    const v = (u as Record<string, unknown>)[k];
+    if (h[k] !== v || (v === undefined && !(k in h))) return false;
+  }
+  return !snapshot || h.inCall === (u.inCall === true);
+}
 
 /** Whether two records hold the same values in the same fields (compared one level deep). */
 function sameFields(a: object, b: object): boolean {

@@ -106,4 +106,13 @@ describe('reading a JSON answer in slices', () => {
     expect(splitter.take()).toEqual(['{"id":"b"}']);
     expect(JSON.parse(splitter.rest())).toEqual({ success: true, data: [] });
   });
+
+  it('hands out entries that follow each other as one text, at most 200 of them', () => {
+    const splitter = new DataListSplitter();
+    const entries = Array.from({ length: 450 }, (_, i) => `{"n":${i}}`);
+    splitter.feed(`{"data": [ ${entries.join(' , ')} ]}`);
+    const runs = splitter.take();
+    expect(runs.map((r) => (JSON.parse(`[${r}]`) as unknown[]).length)).toEqual([200, 200, 50]);
+    expect(runs.flatMap((r) => JSON.parse(`[${r}]`) as unknown[])).toEqual(entries.map((e) => JSON.parse(e)));
+  });
 });

@@ -15,6 +15,11 @@ const OPEN_BRACKET = 91;
 const CLOSE_BRACKET = 93;
 const COMMA = 44;
 
+/** Whether a character is white space between JSON tokens. */
+function isBlank(ch: number): boolean {
+  return ch === 32 || ch === 10 || ch === 13 || ch === 9;
+}
+
 export interface SliceDeps {
   /** Gives the page its turn (a new task). */
   yieldNow: () => Promise<void>;
@@ -26,7 +31,9 @@ export interface SliceDeps {
 
 /**
  * Splits a JSON object's text, fed in pieces, into the text around its top-level `data` list and the
- * texts of that list's entries. Anything else (no such list, another shape) is simply kept whole.
+ * texts of that list's entries, handed out as runs: the text of up to `GROUP` entries that follow each
+ * other, with the commas between them, as it stands in the body (so no entry's text is copied apart).
+ * Anything else (no such list, another shape) is simply kept whole.
  */
 export class DataListSplitter {
   /** Text not handed out yet: the head while the list has not started, else from the current entry on. */
@@ -40,7 +47,11 @@ export class DataListSplitter {
   private mode: 'head' | 'entries' | 'tail' = 'head';
   private entryStart = 0;
   private head = '';
-  private entries: string[] = [];
+  private runs: string[] = [];
+  /** The run being gathered in the scanned text: where it starts and ends, and how many entries it has. */
+  private runStart = 0;
+  private runEnd = 0;
+  private runCount = 0;
 
   /** Takes the next piece of text and scans it. */
   feed(text: string): void {
@@ -48,10 +59,10 @@ export class DataListSplitter {
     this.scan();
   }
 
-  /** Entries completed since the last call. */
+  /** Runs of entries completed since the last call: each is the text of one or more entries joined by commas. */
   take(): string[] {
-    const out = this.entries;
-    this.entries = [];
+    const out = this.runs;
+    this.runs = [];
     return out;
   }
 
@@ -110,12 +121,12 @@ export class DataListSplitter {
       } else if (ch === CLOSE_BRACE || ch === CLOSE_BRACKET) {
         this.depth--;
         if (this.mode === 'entries' && this.depth === 1) {
-          this.push(s.slice(this.entryStart, i));
+          this.entryEnds(s, i);
           this.mode = 'tail';
           this.entryStart = i;
         }
       } else if (ch === COMMA && this.mode === 'entries' && this.depth === 2) {
-        this.push(s.slice(this.entryStart, i));
+        this.entryEnds(s, i);
         this.entryStart = i + 1;
       } else if (this.mode === 'head' && this.depth === 1 && ch === COMMA) {
         this.lastKey = null;
@@ -125,14 +136,30 @@ export class DataListSplitter {
       this.pos = i;
       return;
     }
-    // Only the unfinished entry (or the tail) is kept.
+    // Complete entries go out now; only the unfinished entry (or the tail) is kept.
+    this.endRun(s);
     this.pending = s.slice(this.entryStart);
     this.pos = i - this.entryStart;
     this.entryStart = 0;
   }
 
-  private push(entry: string): void {
-    if (entry.trim() !== '') this.entries.push(entry);
+  /** The entry from `entryStart` ends before `end`: it joins the run (an empty one ends the run instead). */
+  private entryEnds(s: string, end: number): void {
+    let k = this.entryStart;
+    while (k < end && isBlank(s.charCodeAt(k))) k++;
+    if (k === end) {
+      this.endRun(s);
+      return;
+    }
+    if (this.runCount === 0) this.runStart = this.entryStart;
+    this.runEnd = end;
+    if (++this.runCount === GROUP) this.endRun(s);
+  }
+
+  private endRun(s: string): void {
+    if (this.runCount === 0) return;
+    this.runs.push(s.slice(this.runStart, this.runEnd));
+    this.runCount = 0;
   }
 }
 
@@ -145,14 +172,10 @@ export async function readJsonInSlices(response: Response, deps: SliceDeps): Pro
   const decoder = new TextDecoder();
   const splitter = new DataListSplitter();
   const values: unknown[] = [];
-  let waiting: string[] = [];
   const turn = sliceTurns(deps.yieldNow, budget, deps.now);
-  const parseWaiting = async (all: boolean) => {
-    waiting.push(...splitter.take());
-    while (waiting.length >= GROUP || (all && waiting.length > 0)) {
-      const group = waiting.slice(0, GROUP);
-      waiting = waiting.slice(GROUP);
-      const parsed = JSON.parse(`[${group.join(',')}]`) as unknown[];
+  const parseRuns = async () => {
+    for (const run of splitter.take()) {
+      const parsed = JSON.parse('[' + run + ']') as unknown[];
       for (const v of parsed) values.push(v);
       await turn();
     }
@@ -165,12 +188,12 @@ export async function readJsonInSlices(response: Response, deps: SliceDeps): Pro
     const PART = 262_144;
     for (let at = 0; at < text.length; at += PART) {
       splitter.feed(text.slice(at, at + PART));
-      await parseWaiting(false);
+      await parseRuns();
       await turn();
     }
   }
   splitter.feed(decoder.decode());
-  await parseWaiting(true);
+  await parseRuns();
   const rest = JSON.parse(splitter.rest()) as unknown;
   if (!splitter.split) return rest;
   // The list was split out of an object's `data` field, so the rest is that object with an empty list.

@@ -498,6 +498,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       s.rememberUsers(answer[i]!.members, true);
       if (turn && i % 64 === 63) await turn();
     }
+    // The list itself is then taken in (and drawn) in one go: on a task of its own, not after a slice's work.
+    if (yieldNow && answer.length > LIST_SLICE) await yieldNow();
   }
 
   /**

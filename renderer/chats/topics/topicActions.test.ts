@@ -36,12 +36,12 @@ function setup() {
 describe('forum reads', () => {
   it('a read of one topic without totals sets the forum to the sums over topics', () => {
     const { s, topics } = setup();
-    const chat = s.chatById('f')!;
-    topics.applyForumCounts(chat, { topicId: 'vpn' });
+    const chat = () => s.chatById('f')!;
+    topics.applyForumCounts(chat(), { topicId: 'vpn' });
     expect(topics.topicsById('f').map((t) => [t.id, t.unreadCount, t.unreadMentions])).toEqual([['general', 2, 0], ['vpn', 0, 0], ['hw', 4, 2]]);
-    expect([chat.unreadCount, chat.unreadMentions]).toEqual([6, 2]);
-    topics.applyForumCounts(chat, {});
-    expect([chat.unreadCount, chat.unreadMentions]).toEqual([0, 0]);
+    expect([chat().unreadCount, chat().unreadMentions]).toEqual([6, 2]);
+    topics.applyForumCounts(chat(), {});
+    expect([chat().unreadCount, chat().unreadMentions]).toEqual([0, 0]);
     expect(topics.topicsById('f').every((t) => t.unreadCount === 0)).toBe(true);
   });
 

@@ -56,18 +56,21 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
 
   /** Replaces a forum's topics, keeping its policy. */
   function setTopics(chatId: string, topics: Topic[]): void {
-    const chat = s.chatById(chatId);
-    if (chat?.type !== 'FORUM') return;
-    chat.forum = { topicPolicy: chat.forum?.topicPolicy ?? 'all', topics };
+    if (s.chatById(chatId)?.type !== 'FORUM') return;
+    s.editChat(chatId, (chat) => {
+      chat.forum = { topicPolicy: chat.forum?.topicPolicy ?? 'all', topics };
+    });
   }
 
   /** Applies a read payload to a forum's topics and counts. */
   function applyForumCounts(chat: Chat, payload: unknown): void {
     const read = applyForumRead(topicsOf(chat), isObject(payload) ? payload : {});
     setTopics(chat.id, read.topics as Topic[]);
-    chat.unreadCount = read.unreadCount;
-    chat.unreadMentions = read.unreadMentions;
-    if (chat.unreadCount === 0) chat.firstUnreadId = null;
+    s.editChat(chat.id, (c) => {
+      c.unreadCount = read.unreadCount;
+      c.unreadMentions = read.unreadMentions;
+      if (c.unreadCount === 0) c.firstUnreadId = null;
+    });
   }
 
   /** Topics gone from a forum: a removed current topic falls back to General, its pins go, the feed reloads. */
@@ -112,10 +115,12 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
   /** Changes who may create topics. */
   async function updateForum(chatId: string, topicPolicy: 'all' | 'admins'): Promise<void> {
     const answer = await api('PATCH', apiPath`/v1/forums/${chatId}`, { topicPolicy });
-    const chat = s.chatById(chatId);
-    if (chat?.type !== 'FORUM') return;
+    if (s.chatById(chatId)?.type !== 'FORUM') return;
     const raw = isObject(answer) && isObject(answer.forum) ? answer.forum : { topicPolicy };
-    chat.forum = parseForum(raw, topicsById(chatId));
+    const forum = parseForum(raw, topicsById(chatId));
+    s.editChat(chatId, (chat) => {
+      chat.forum = forum;
+    });
   }
 
   /** Creates a topic; gives it as held afterwards, or none. */
@@ -172,7 +177,8 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
     const chat = p ? s.chatById(p.chatId) : undefined;
     if (!p || chat?.type !== 'FORUM') return;
     const { topics, removed } = mergeTopicsUpdate(topicsById(p.chatId), p.topics);
-    if (p.topicPolicy) chat.forum = { topicPolicy: p.topicPolicy, topics: topicsById(p.chatId) };
+    const policy = p.topicPolicy;
+    if (policy) s.editChat(p.chatId, (c) => (c.forum = { topicPolicy: policy, topics: topicsById(p.chatId) }));
     if (removed.length > 0) afterTopicsRemoved(p.chatId, removed, topics);
     else setTopics(p.chatId, topics);
   }
