@@ -82,10 +82,10 @@ async function measure(page: Page, chatId: string, firstId: string): Promise<Omi
   }, [firstId, SIZE_LIMIT_MS] as const);
 }
 
-/** A new group of the user and these colleagues (by the start of their names); gives its id. */
+/** A new group of the user and these colleagues (by the start of their e-mail); gives its id. */
 async function twinGroup(server: DevServer, colleagues: string[]): Promise<string> {
   const { users, mainUserEmail } = seedOf(server);
-  const memberIds = colleagues.map((name) => users.find((u) => u.displayName.startsWith(name))!.id);
+  const memberIds = colleagues.map((mail) => users.find((u) => u.email.startsWith(mail))!.id);
   const answer = await fetch(`${server.url}/v1/chats/group`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${server.control.tokenFor(mainUserEmail)}`, 'Content-Type': 'application/json' },
@@ -141,10 +141,19 @@ async function openTime(page: Page, chatId: string, lastId: string): Promise<num
 async function run(): Promise<Figure[]> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`the built host is not where the end-to-end harness looks for it (${HOST_ENTRY}); run \`npm run build\` first`);
   const server = await startDevServer({ log: () => {} });
+  try {
+    return await walk(server);
+  } finally {
+    await server.close();
+  }
+}
+
+/** Fills the chats, signs in and walks both histories. */
+async function walk(server: DevServer): Promise<Figure[]> {
   // Both chats are groups of the same people written by the same two, so the ratio shows the feed's
   // growth with the history and not the difference between a direct chat's bubbles and a group's.
   const large = seedOf(server).chats.project;
-  const small = await twinGroup(server, ['Иван', 'Мария', 'Дмитрий', 'Елена', 'Павел']);
+  const small = await twinGroup(server, ['ivan.', 'maria.', 'dmitry.', 'elena.', 'pavel.']);
   const smallFirst = await fill(server, small, 'Иван', SMALL);
   const largeFirst = await fill(server, large, 'Иван', LARGE);
   const opened = seedOf(server).chats.directMaria;
@@ -198,7 +207,6 @@ async function run(): Promise<Figure[]> {
     ];
   } finally {
     await app.stop();
-    await server.close();
   }
 }
 
