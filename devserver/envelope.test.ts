@@ -30,3 +30,21 @@ describe('a streamed list answer', () => {
     expect(got.text).toBe(JSON.stringify({ success: true, data: items.map(view) }));
   });
 });
+
+describe('a streamed list answer larger than the socket takes at once', () => {
+  it('waits for the reader without piling up listeners on the answer', async () => {
+    const items = Array.from({ length: 3000 }, (_, i) => ({ id: `c${i}`, text: 'ж'.repeat(2000) }));
+    let before = -1;
+    let after = -1;
+    server = createServer((_req, res) => {
+      before = res.listenerCount('close') + res.listenerCount('drain');
+      res.on('finish', () => (after = res.listenerCount('close') + res.listenerCount('drain')));
+      sendData(res, new StreamedList(items, (c) => c));
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const text = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+    expect(JSON.parse(text).data).toHaveLength(3000);
+    expect(after).toBe(before);
+  });
+});

@@ -64,11 +64,22 @@ async function streamList<T>(res: ServerResponse, status: number, list: Streamed
     if ((i + 1) % STREAM_BATCH !== 0 || i + 1 === items.length) continue;
     const full = !res.write(text);
     text = '';
-    if (full) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
+    if (full) await drainedOrClosed(res);
     else await new Promise<void>((resolve) => setImmediate(resolve));
     if (res.destroyed) return;
   }
   res.end(text + ']}');
+}
+
+/** Waits until the answer takes more bytes or is gone, leaving no listener behind either way. */
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done).off('close', done);
+      resolve();
+    };
+    res.on('drain', done).on('close', done);
+  });
 }
 
 /** Writes a failure envelope: `error` for the user, `errorCode` for screens, `retry_after` when a retry must wait. */
