@@ -49,6 +49,22 @@ describe('a long chat list taken in slices', () => {
     expect(Object.keys(store.users).sort()).toEqual(Object.keys(whole.users).sort());
   });
 
+  it('draws a long list on a task after the one that took it in', async () => {
+    const h = serverWith(CHATS);
+    const seen: { held: number; loaded: boolean }[] = [];
+    const store = makeStore({
+      ...h.deps,
+      yieldToPage: async () => {
+        seen.push({ held: store.chats.length, loaded: store.loaded });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    });
+    await store.start();
+    // The page gets its turn once the whole list is held and before the list counts as loaded.
+    expect(seen.at(-1)).toEqual({ held: CHATS, loaded: false });
+    expect(store.loaded).toBe(true);
+  });
+
   it('keeps a message that arrives live while the list is still being taken in', async () => {
     const h = serverWith(CHATS);
     let armed = false;

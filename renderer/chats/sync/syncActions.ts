@@ -429,6 +429,11 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     }
     // Signed out while the first list was loading: stay stopped.
     if (at !== epoch) return;
+    // A long list is drawn on a task after the one that took it in, so the two never add up to one long task.
+    if (deps.yieldToPage && s.chats.value.length > LIST_SLICE) {
+      await deps.yieldToPage();
+      if (at !== epoch) return;
+    }
     loadFolders();
     s.loaded.value = true;
     deps.realtime.start();
