@@ -123,7 +123,7 @@ describe('the feed’s drawn window', () => {
     expect(end - start).toBeLessThan(100);
   });
 
-  it('keeps the measured heights of the rows that stay when a page goes in front, a message comes at the end or one leaves', async () => {
+  it('keeps the measured heights of the rows that stay when a page goes in front, a message comes at the end, one changes in place or one leaves', async () => {
     const feed = fakeFeed();
     const { rows, win, redraw } = setUp(feed);
     rows.value = messageRows(200, 100);
@@ -136,10 +136,15 @@ describe('the feed’s drawn window', () => {
     const expected = () => Array.from(rowOffsets(rows.value.map((r) => measured.get(r.key) ?? estimateRow(r))));
     expect(Array.from(win.offsets.value)).toEqual(expected());
     const held = rows.value;
+    /** The rows with the drawn row `back` rows from the end made anew for a changed copy of its message. */
+    const changedAt = (list: FeedRow[], back: number) =>
+      list.map((r, i) => (i === list.length - back && r.kind === 'msg' ? { ...r, msg: { ...r.msg, status: 'READ' } } : r));
     const changes: FeedRow[][] = [
+      changedAt(held, 3),
       [...messageRows(20, 80), ...held.slice(1)],
       [...messageRows(20, 80), ...held.slice(1), ...messageRows(1, 300).slice(1)],
       [...messageRows(20, 80), ...held.slice(1, 150), ...held.slice(151), ...messageRows(1, 300).slice(1)],
+      changedAt([...messageRows(20, 80), ...held.slice(1, 150), ...held.slice(151), ...messageRows(1, 300).slice(1)], 1),
     ];
     for (const next of changes) {
       rows.value = next;
