@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick, ref, type EffectScope } from 'vue';
 import type { FeedRow } from './feedRows';
 import { fakeFeed, messageRows, type FakeFeed } from './fakeFeed.testing';
-import { estimateRow, rowOffsets } from './feedWindow';
+import { OVERSCAN_PX, OVERSCAN_SLACK_PX, estimateRow, rowOffsets } from './feedWindow';
 import { sharedEnds, useFeedWindow } from './useFeedWindow';
 
 let scope: EffectScope | null = null;
@@ -151,6 +151,30 @@ describe('the feed’s drawn window', () => {
       await nextTick();
       expect(Array.from(win.offsets.value)).toEqual(expected());
     }
+  });
+
+  it('following the end as messages come keeps the rows drawn above until they reach far beyond the view', async () => {
+    const feed = fakeFeed(400);
+    const { rows, win } = setUp(feed);
+    rows.value = messageRows(300);
+    await nextTick();
+    const first = win.slice.value.start;
+    const starts = new Set<number>();
+    for (let i = 300; i < 360; i++) {
+      rows.value = [...rows.value, ...messageRows(1, i).slice(1)];
+      win.followEnd();
+      await nextTick();
+      const { start, end } = win.slice.value;
+      const at = win.offsets.value;
+      // The last row is drawn, the view at the bottom has its slack above, and the drawn part stays bounded.
+      expect(end).toBe(rows.value.length);
+      expect(at[end] - at[start]).toBeGreaterThanOrEqual(400 + OVERSCAN_SLACK_PX);
+      expect(at[end] - at[start]).toBeLessThanOrEqual(400 + 2 * OVERSCAN_PX + estimateRow(rows.value[end - 1]));
+      starts.add(start);
+    }
+    // Sixty rows of about 44 px: the top is let go a few times, not at every message.
+    expect(starts.size).toBeLessThan(8);
+    expect(Math.max(...starts)).toBeGreaterThan(first);
   });
 
   it.each([
