@@ -6,7 +6,10 @@ import {
   REPLY_MISSING_COMMENT,
   buildAlbums,
   buildFeedRows,
+  carryOver,
+  changedItems,
   feedRowsOf,
+  listChange,
   groupAvatar,
   isBotRow,
   memberRoles,
@@ -213,6 +216,76 @@ describe('rows of a growing list', () => {
     for (const hints of [[4], [1, 4], [], [99]]) expect(kinds(withUnreadRowNear(rows, mark, hints).rows)).toEqual(expected);
     expect(withUnreadRowNear(rows, mark, [0, 1]).at).toBe(4);
     expect(withUnreadRowNear(rows, 'gone', [4])).toMatchObject({ at: -1 });
+  });
+});
+
+describe('rows of a list changed at its end or in place', () => {
+  const at = (day: number, minute: number) => `2026-03-${String(day).padStart(2, '0')}T10:${String(minute).padStart(2, '0')}:00.000Z`;
+  const shape = (rows: FeedRow[]) => rows.map((r) => (r.kind === 'msg' ? `${r.key}:${r.msg.id}:${r.ids.join(',')}:${r.album?.items.length ?? '-'}` : r.kind === 'day' ? `${r.key}:${r.label}` : r.key));
+  type Case = [string, (held: Message[]) => Message[], boolean, number?];
+  // Held: two messages of day 1, two of day 2. The third column: the change is built from the rows kept;
+  // the fourth: the held message that carries the unread mark.
+  const cases: Case[] = [
+    ['a message of the same day added at the end', (h) => [...h, msg({ at: at(2, 9) })], true],
+    ['messages of a new day added at the end', (h) => [...h, msg({ at: at(3, 1) }), msg({ at: at(3, 2) })], true],
+    ['a message added after the unread row', (h) => [...h, msg({ at: at(2, 9) })], true, 3],
+    ['a message added after a day opened by the unread row', (h) => [...h, msg({ at: at(2, 9) })], true, 2],
+    ['a status changed in place', (h) => h.map((m, i) => (i === 3 ? { ...m, status: 'READ' } : m)), true],
+    ['an edit of the unread message in place', (h) => h.map((m, i) => (i === 2 ? { ...m, content: 'правка', isEdited: true } : m)), true, 2],
+    ['a day opener replaced by a copy of a later time that day', (h) => h.map((m, i) => (i === 2 ? { ...m, timestamp: at(2, 8) } : m)), true],
+    ['a message replaced by a copy of another day', (h) => h.map((m, i) => (i === 2 ? { ...m, timestamp: at(1, 9) } : m)), false],
+    ['a message replaced by a picture of an album', (h) => h.map((m, i) => (i === 3 ? { ...picture(0, m.timestamp), id: m.id } : m)), false],
+    ['a picture added at the end', (h) => [...h, picture(0, at(2, 9))], false],
+    ['a message taken out', (h) => h.filter((_, i) => i !== 1), false],
+  ];
+
+  it.each(cases)('gives the rows of a full build after %s', (_, change, kept, markAt) => {
+    const memo: RowMemo = new WeakMap();
+    const held = [at(1, 1), at(1, 2), at(2, 3), at(2, 4)].map((t) => msg({ at: t }));
+    const first = feedRowsOf(held, days, memo, null);
+    const list = change(held);
+    const next = feedRowsOf(list, days, memo, first);
+    expect(shape(next.rows)).toEqual(shape(buildFeedRows(list, buildAlbums(list), days)));
+    // Rows built from the kept ones keep the very day rows and albums; a full build makes them anew.
+    expect(next.rows[0] === first.rows[0]).toBe(kept);
+    expect(next.albums === first.albums).toBe(kept);
+    const unchanged = list.filter((m) => held.includes(m));
+    for (const m of kept ? unchanged : []) expect(next.rows).toContain(first.rows.find((r) => r.kind === 'msg' && r.msg === m));
+    // The next build joins to this one as well as to a full build.
+    const more = [...list, msg({ at: at(3, 5) })];
+    expect(shape(feedRowsOf(more, days, memo, next).rows)).toEqual(shape(buildFeedRows(more, buildAlbums(more), days)));
+    if (markAt === undefined) return;
+    // The unread row stays where a look through every row puts it, found at the place it had.
+    const mark = held[markAt].id;
+    const placed = withUnreadRowNear(first.rows, mark, []);
+    const hints = [placed.at + next.rows.length - first.rows.length, placed.at];
+    expect(kinds(withUnreadRowNear(next.rows, mark, hints).rows)).toEqual(kinds(withUnreadRow(next.rows, mark)));
+  });
+
+  it.each([
+    ['the same slots', [1, 2], [1, 2], { kind: 'same' }, []],
+    ['put in front', [1, 2], [0, 1, 2], { kind: 'front', count: 1 }, [0]],
+    ['added at the end', [1, 2], [1, 2, 3, 4], { kind: 'end', count: 2 }, [3, 4]],
+    ['all new after none', [], [1], { kind: 'end', count: 1 }, [1]],
+    ['one replaced by a copy of the same id', [1, 2, 3], [1, -2, 3], { kind: 'replace', at: 1 }, [-2]],
+    ['one replaced by another message', [1, 2, 3], [1, 9, 3], null, [1, 9, 3]],
+    ['two replaced', [1, 2, 3], [-1, 2, -3], null, [-1, 2, -3]],
+    ['added on both ends', [1, 2], [0, 1, 2, 3], null, [0, 1, 2, 3]],
+    ['one taken out', [1, 2, 3], [1, 3], null, [1, 3]],
+  ])('tells how a list changed: %s, and carries over only what the change brought', (_, before, now, expected, brought) => {
+    // A negative number is a new copy of the message of the same id.
+    const items = new Map<number, { id: string; n: number }>();
+    const obj = (n: number) => items.get(n) ?? items.set(n, { id: `m${Math.abs(n)}`, n }).get(n)!;
+    const b = before.map(obj);
+    const c = now.map(obj);
+    const change = listChange(b, c);
+    expect(change).toEqual(expected);
+    const made: number[] = [];
+    const make = (x: { n: number }) => (made.push(x.n), x.n * 10);
+    const out = carryOver(change, b, b.map((x) => x.n * 10), c, make);
+    expect(out).toEqual(now.map((n) => n * 10));
+    expect(made).toEqual(brought);
+    expect(changedItems(change, b, c).map((x) => x.n)).toEqual(brought);
   });
 });
 

@@ -171,39 +171,126 @@ export function prependedCount<T>(before: readonly T[], now: readonly T[]): numb
   return k;
 }
 
+/**
+ * How one list became the next, by its slots: unchanged ("same"), items put in front ("front"), items
+ * added at the end ("end"), or one item replaced in its place by another of the same id ("replace");
+ * null for any other change. Only slots are compared (and the ids of one pair), so a long list costs a
+ * pass over its slots.
+ */
+export type ListChange = { kind: 'same' } | { kind: 'front'; count: number } | { kind: 'end'; count: number } | { kind: 'replace'; at: number } | null;
+
+export function listChange<T extends { id: string }>(before: readonly T[], now: readonly T[]): ListChange {
+  const most = Math.min(before.length, now.length);
+  let head = 0;
+  while (head < most && before[head] === now[head]) head++;
+  if (head === before.length) return head === now.length ? { kind: 'same' } : { kind: 'end', count: now.length - head };
+  let tail = 0;
+  while (tail < most - head && before[before.length - 1 - tail] === now[now.length - 1 - tail]) tail++;
+  if (head === 0 && tail === before.length) return { kind: 'front', count: now.length - before.length };
+  if (now.length === before.length && head + tail === now.length - 1 && now[head].id === before[head].id) return { kind: 'replace', at: head };
+  return null;
+}
+
+/** The items of `now` that a change brought in (none for "same"; every item when the change is no known kind). */
+export function changedItems<T>(change: ListChange, before: readonly T[], now: readonly T[]): readonly T[] {
+  if (!change) return now;
+  if (change.kind === 'same') return [];
+  if (change.kind === 'front') return now.slice(0, change.count);
+  if (change.kind === 'end') return now.slice(before.length);
+  return [now[change.at]];
+}
+
+/**
+ * A list made item by item from `now` (`make` of each), given the one made from `before`: after a known
+ * change only the items it brought are made again. The list made before is left as it was.
+ */
+export function carryOver<T, U>(change: ListChange, before: readonly T[], made: readonly U[], now: readonly T[], make: (item: T) => U): U[] {
+  if (!change) return now.map(make);
+  if (change.kind === 'same') return made.slice();
+  if (change.kind === 'front') return now.slice(0, change.count).map(make).concat(made);
+  if (change.kind === 'end') return made.concat(now.slice(before.length).map(make));
+  const out = made.slice();
+  out[change.at] = make(now[change.at]);
+  return out;
+}
+
 /** The rows of one list with the albums they were built from. */
 export interface FeedRowsBuild {
   list: readonly Message[];
   albums: Map<string, Album>;
   rows: FeedRow[];
+  /** The key of the last day row, null without rows. */
+  lastDay: string | null;
 }
 
 const NO_ALBUMS: ReadonlyMap<string, Album> = new Map();
 
+function lastDayOf(rows: readonly FeedRow[]): string | null {
+  for (let i = rows.length - 1; i >= 0; i--) if (rows[i].kind === 'day') return rows[i].key;
+  return null;
+}
+
 /**
- * The rows of `list` (as `buildFeedRows` over `buildAlbums`), reusing the last build when the list only
- * gained messages in front of it that belong to no album (an older page): rows are then made for those
- * messages alone, and the day row the page and the old first message share is the page's. A page of
- * a long history so costs the page, not the history.
+ * Two runs of rows one after the other, `front`'s last day row being `frontDay`: the day row that opens
+ * `back` goes when it is of that same day, so one day has one day row.
+ */
+function joinRows(front: readonly FeedRow[], frontDay: string | null, back: readonly FeedRow[]): FeedRow[] {
+  const from = back.length > 0 && back[0].kind === 'day' && back[0].key === frontDay ? 1 : 0;
+  return front.concat(from > 0 ? back.slice(from) : back);
+}
+
+/**
+ * The rows of messages that belong to no album, built apart from the rest of the list (an older page
+ * in front of it, or new messages after it); null when one of them belongs to an album, which may join
+ * rows already built.
+ */
+function rowsApart(part: readonly Message[], days: DayLabels, memo: RowMemo): FeedRow[] | null {
+  return part.some((m) => albumOf(m)) ? null : buildFeedRows(part, NO_ALBUMS, days, memo);
+}
+
+/**
+ * The rows of `list` (as `buildFeedRows` over `buildAlbums`), reusing the last build for the changes
+ * that touch a few messages: messages of no album put in front (an older page) or added at the end (an
+ * own send, a live message) get rows of their own joined to the kept rows, the day row shared at the
+ * seam kept once; a message of no album replaced in its place by a copy of the same day (a status, an
+ * edit, reactions) gets a new row in its row's place. Anything else builds every row again. A send or
+ * a page of a long history so costs its own messages, not the history.
  */
 export function feedRowsOf(list: readonly Message[], days: DayLabels, memo: RowMemo, last: FeedRowsBuild | null): FeedRowsBuild {
-  const added = last && last.list !== list ? prependedCount(last.list, list) : -1;
-  if (last && added > 0 && last.rows.length > 0) {
-    const page = list.slice(0, added);
-    if (!page.some((m) => albumOf(m))) {
-      const front = buildFeedRows(page, NO_ALBUMS, days, memo);
-      const rest = last.rows;
-      const frontDay = days.key(page[page.length - 1].timestamp);
-      // The old first row is the day row of the old first message; one day shared with the page keeps the page's.
-      const from = rest[0].kind === 'day' && rest[0].key === `d${frontDay}` ? 1 : 0;
-      const rows = front.concat(rest);
-      if (from > 0) rows.splice(front.length, from);
-      return { list, albums: last.albums, rows };
+  if (last) {
+    const change = last.list === list ? ({ kind: 'same' } as const) : listChange(last.list, list);
+    if (change?.kind === 'same') return { list, albums: last.albums, rows: last.rows, lastDay: last.lastDay };
+    const kept = last.rows.length > 0;
+    if (change?.kind === 'front' && kept) {
+      const page = list.slice(0, change.count);
+      const front = rowsApart(page, days, memo);
+      if (front) return { list, albums: last.albums, rows: joinRows(front, `d${days.key(page[page.length - 1].timestamp)}`, last.rows), lastDay: last.lastDay };
+    }
+    if (change?.kind === 'end' && kept) {
+      const added = list.slice(last.list.length);
+      const back = rowsApart(added, days, memo);
+      if (back) return { list, albums: last.albums, rows: joinRows(last.rows, last.lastDay, back), lastDay: `d${days.key(added[added.length - 1].timestamp)}` };
+    }
+    if (change?.kind === 'replace') {
+      const rows = replacedRow(last, list[change.at], last.list[change.at], days, memo);
+      if (rows) return { list, albums: last.albums, rows, lastDay: last.lastDay };
     }
   }
-  if (last && added === 0) return { list, albums: last.albums, rows: last.rows };
   const albums = buildAlbums(list);
-  return { list, albums, rows: buildFeedRows(list, albums, days, memo) };
+  const rows = buildFeedRows(list, albums, days, memo);
+  return { list, albums, rows, lastDay: lastDayOf(rows) };
+}
+
+/** The rows with the row of `was` made anew for `now`, when nothing else can change: no album, the same day. */
+function replacedRow(last: FeedRowsBuild, now: Message, was: Message, days: DayLabels, memo: RowMemo): FeedRow[] | null {
+  if (albumOf(was) || albumOf(now) || days.key(was.timestamp) !== days.key(now.timestamp)) return null;
+  const row = memo.get(was);
+  // A change is most often near the end (a send confirmed, a reaction to a recent message).
+  const at = row ? last.rows.lastIndexOf(row) : -1;
+  if (at < 0) return null;
+  const rows = last.rows.slice();
+  rows[at] = singleRow(now, memo);
+  return rows;
 }
 
 /** The rows with the unread separator before the first row that holds the marked message. */

@@ -120,7 +120,7 @@ export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
   async function toBottom(): Promise<void> {
     // Asked before the redraw, when the page may be mid-change: the height known from the last layout
     // serves, since a view that grew since gets its rows drawn once the redraw finds it uncovered.
-    win.drawEnd(viewPx || undefined);
+    win.followEnd(viewPx || undefined);
     goingDown = true;
     try {
       await nextTick();

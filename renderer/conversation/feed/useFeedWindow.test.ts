@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick, ref, type EffectScope } from 'vue';
 import type { FeedRow } from './feedRows';
 import { fakeFeed, messageRows, type FakeFeed } from './fakeFeed.testing';
-import { estimateRow, rowOffsets } from './feedWindow';
+import { OVERSCAN_PX, OVERSCAN_SLACK_PX, estimateRow, rowOffsets } from './feedWindow';
 import { sharedEnds, useFeedWindow } from './useFeedWindow';
 
 let scope: EffectScope | null = null;
@@ -123,7 +123,7 @@ describe('the feed’s drawn window', () => {
     expect(end - start).toBeLessThan(100);
   });
 
-  it('keeps the measured heights of the rows that stay when a page goes in front, a message comes at the end or one leaves', async () => {
+  it('keeps the measured heights of the rows that stay when a page goes in front, a message comes at the end, one changes in place or one leaves', async () => {
     const feed = fakeFeed();
     const { rows, win, redraw } = setUp(feed);
     rows.value = messageRows(200, 100);
@@ -136,16 +136,45 @@ describe('the feed’s drawn window', () => {
     const expected = () => Array.from(rowOffsets(rows.value.map((r) => measured.get(r.key) ?? estimateRow(r))));
     expect(Array.from(win.offsets.value)).toEqual(expected());
     const held = rows.value;
+    /** The rows with the drawn row `back` rows from the end made anew for a changed copy of its message. */
+    const changedAt = (list: FeedRow[], back: number) =>
+      list.map((r, i) => (i === list.length - back && r.kind === 'msg' ? { ...r, msg: { ...r.msg, status: 'READ' } } : r));
     const changes: FeedRow[][] = [
+      changedAt(held, 3),
       [...messageRows(20, 80), ...held.slice(1)],
       [...messageRows(20, 80), ...held.slice(1), ...messageRows(1, 300).slice(1)],
       [...messageRows(20, 80), ...held.slice(1, 150), ...held.slice(151), ...messageRows(1, 300).slice(1)],
+      changedAt([...messageRows(20, 80), ...held.slice(1, 150), ...held.slice(151), ...messageRows(1, 300).slice(1)], 1),
     ];
     for (const next of changes) {
       rows.value = next;
       await nextTick();
       expect(Array.from(win.offsets.value)).toEqual(expected());
     }
+  });
+
+  it('following the end as messages come keeps the rows drawn above until they reach far beyond the view', async () => {
+    const feed = fakeFeed(400);
+    const { rows, win } = setUp(feed);
+    rows.value = messageRows(300);
+    await nextTick();
+    const first = win.slice.value.start;
+    const starts = new Set<number>();
+    for (let i = 300; i < 360; i++) {
+      rows.value = [...rows.value, ...messageRows(1, i).slice(1)];
+      win.followEnd();
+      await nextTick();
+      const { start, end } = win.slice.value;
+      const at = win.offsets.value;
+      // The last row is drawn, the view at the bottom has its slack above, and the drawn part stays bounded.
+      expect(end).toBe(rows.value.length);
+      expect(at[end] - at[start]).toBeGreaterThanOrEqual(400 + OVERSCAN_SLACK_PX);
+      expect(at[end] - at[start]).toBeLessThanOrEqual(400 + 2 * OVERSCAN_PX + estimateRow(rows.value[end - 1]));
+      starts.add(start);
+    }
+    // Sixty rows of about 44 px: the top is let go a few times, not at every message.
+    expect(starts.size).toBeLessThan(8);
+    expect(Math.max(...starts)).toBeGreaterThan(first);
   });
 
   it.each([

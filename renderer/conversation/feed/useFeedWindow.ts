@@ -153,6 +153,19 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     slice.value = sliceAtEnd(offsets.value, height);
   }
 
+  /**
+   * Draws the rows at the end of the feed, keeping the rows drawn above while they still cover the view
+   * there: a message added at the end then adds its own row, rather than also taking the top row away at
+   * every message; the rows above are let go once they reach well beyond the overscan.
+   */
+  function followEnd(height = viewHeight()): void {
+    const at = offsets.value;
+    const n = rows.value.length;
+    const kept = { start: Math.min(slice.value.start, n), end: n };
+    const top = Math.max(0, (at[n] ?? 0) - height);
+    slice.value = sliceCovers(at, kept, top, height) ? kept : sliceAtEnd(at, height);
+  }
+
   /** Draws the rows around row `index`. */
   function drawAround(index: number): void {
     slice.value = sliceAround(offsets.value, index, viewHeight());
@@ -289,6 +302,7 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     viewHeight,
     rowsTop,
     drawEnd,
+    followEnd,
     drawAround,
     updateSlice,
     rowElement,
