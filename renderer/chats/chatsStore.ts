@@ -118,6 +118,7 @@ export function setupChats(deps: ChatsDeps) {
         comments,
         pins,
         joinCard: join,
+        topics,
         uploadMedia: sending.uploadMedia,
         loadChat,
       }),
@@ -149,6 +150,14 @@ export function setupChats(deps: ChatsDeps) {
     reloadJoinCard: later(laterPart, 'reloadJoinCard'),
     loadJoinRequests: later(laterPart, 'loadJoinRequests'),
     decideJoinRequest: later(laterPart, 'decideJoinRequest'),
+  } satisfies Partial<ChatsLater>;
+  const topicEdits = {
+    createForum: later(laterPart, 'createForum'),
+    updateForum: later(laterPart, 'updateForum'),
+    createTopic: later(laterPart, 'createTopic'),
+    updateTopic: later(laterPart, 'updateTopic'),
+    deleteTopic: later(laterPart, 'deleteTopic'),
+    muteTopic: later(laterPart, 'muteTopic'),
   } satisfies Partial<ChatsLater>;
   const hidden = chatsHidden(s, { setPinned: pinEdits.setPinned });
   const reactions = {
@@ -398,12 +407,12 @@ export function setupChats(deps: ChatsDeps) {
     applyForumCounts: topics.applyForumCounts,
     afterTopicsRemoved: topics.afterTopicsRemoved,
     openTopic: topics.openTopic,
-    createForum: topics.createForum,
-    updateForum: topics.updateForum,
-    createTopic: topics.createTopic,
-    updateTopic: topics.updateTopic,
-    deleteTopic: topics.deleteTopic,
-    muteTopic: topics.muteTopic,
+    createForum: topicEdits.createForum,
+    updateForum: topicEdits.updateForum,
+    createTopic: topicEdits.createTopic,
+    updateTopic: topicEdits.updateTopic,
+    deleteTopic: topicEdits.deleteTopic,
+    muteTopic: topicEdits.muteTopic,
     // Hidden chats, leaving and deleting, chat links and join requests.
     hideChat: hidden.hideChat,
     unhideChat: hidden.unhideChat,

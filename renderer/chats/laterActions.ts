@@ -1,6 +1,6 @@
 // The chats store's actions that the first screen never calls (reactions and forwarding, members and
 // groups, channel-group edits, people and contacts, message search, leaving, comment threads and
-// channels, pin and mute changes, chat links and join requests): made together when first used, apart
+// channels, pin and mute changes, chat links and join requests, forum and topic edits): made together when first used, apart
 // from the code of the chat list.
 
 import type { ChatsState } from './state/chatsState';
@@ -17,6 +17,8 @@ import type { ChatsComments } from './comments/commentActions';
 import { chatsPinEdits } from './pins/pinEditActions';
 import type { ChatsPins } from './pins/pinActions';
 import { chatsJoin } from './joins/joinActions';
+import { chatsTopicEdits } from './topics/topicEditActions';
+import type { ChatsTopics } from './topics/topicActions';
 import type { ChatsJoinCard } from './joins/joinCard';
 import type { Chat } from './state/records';
 
@@ -27,6 +29,7 @@ export interface LaterLinks {
   comments: ChatsComments;
   pins: ChatsPins;
   joinCard: ChatsJoinCard;
+  topics: ChatsTopics;
   uploadMedia(file: Blob): Promise<string>;
   loadChat(chatId: string, withList?: boolean): Promise<Chat | null>;
 }
@@ -43,6 +46,7 @@ export function chatsLater(s: ChatsState, links: LaterLinks) {
     ...chatsCommentSends(s, links.comments, { uploadMedia: links.uploadMedia, open: links.open }),
     ...chatsPinEdits(s, links.pins),
     ...chatsJoin(s, { open: links.open, loadChat: links.loadChat, card: links.joinCard }),
+    ...chatsTopicEdits(s, links.topics, { open: links.open }),
   };
 }
 
