@@ -334,8 +334,6 @@ export function setupChats(deps: ChatsDeps) {
       await sync.start();
       await sendCode;
       await sending.restore();
-      // The later actions are made once the list is in, so that their first use runs at once.
-      void prepareLater();
     },
     prepareLater,
     stop: () => {
