@@ -16,5 +16,7 @@ export default defineConfig({
     // The script and its styles are split alike: a part loaded apart from the first screen brings its own.
     cssCodeSplit: true,
     chunkSizeWarningLimit: 4096,
+    // The page runs in Chromium only, which preloads modules itself.
+    modulePreload: { polyfill: false },
   },
 });

@@ -80,11 +80,11 @@ provideNeighbours({
     listening,
   },
 });
-// The chats store's later actions (reactions, members, people, search, leaving) and the parts of the
-// chat list drawn on a search, a menu, a question or a forum are warmed likewise, so that their first
-// use does not wait for their code.
+// The chats store's later actions (made with their code, so that their first use runs at once) and the
+// parts of the chat list drawn on a search, a menu, a question or a forum are warmed likewise, so that
+// their first use does not wait for their code.
 const later = [
-  () => import('./chats/laterActions'),
+  () => chats.prepareLater(),
   () => import('./shell/sidebar/MessageResults.vue'),
   () => import('./shell/sidebar/ChatFolderMenu.vue'),
   () => import('./shell/sidebar/SideMenu.vue'),

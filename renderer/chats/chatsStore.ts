@@ -10,7 +10,7 @@ import { chatsGroups } from './groups/groupActions';
 import { chatsHistory } from './history/historyActions';
 import { chatsLive } from './live/liveActions';
 import { chatEvents } from './live/eventActions';
-import { chatsJoin } from './joins/joinActions';
+import { chatsJoinCard } from './joins/joinCard';
 import { chatsPins } from './pins/pinActions';
 import { createChatsState } from './state/chatsState';
 import { chatsSync, type ChatsSync } from './sync/syncActions';
@@ -72,8 +72,6 @@ export function setupChats(deps: ChatsDeps) {
   const pins = chatsPins(s);
   const groups = chatsGroups(s, { loadFeed: history.loadFeed, open: history.open, setFeed: history.setFeed });
   const topics = chatsTopics(s, { loadFeed: history.loadFeed, open: history.open });
-  const hidden = chatsHidden(s, { setPinned: pins.setPinned });
-  const join = chatsJoin(s, { open: history.open, loadChat });
 
   // Sending and the outbox come in at the start (the outbox is put back then) but apart from the first
   // screen's code; the actions the first screen never calls come in on first use. Until a part is there,
@@ -103,12 +101,65 @@ export function setupChats(deps: ChatsDeps) {
     dispose: (): void => sendPart.now()?.dispose(),
   } satisfies Partial<ChatsSend>;
 
-  // Comments stay with the list: their live listener and their pending copies are there from the start.
-  const comments = chatsComments(s, { uploadMedia: sending.uploadMedia, open: history.open });
+  // The join card's live events are there from the start; a card is only shown by the later actions.
+  const join = chatsJoinCard(s, {
+    openJoined: (link) => joins.openJoined(link),
+    reloadJoinCard: () => joins.reloadJoinCard(),
+  });
+  // The held comments stay with the list; loading and sending them come with the later actions.
+  const comments = chatsComments(s);
   const laterPart = lazyPart(
     () => import('./laterActions'),
-    (code): ChatsLater => code.chatsLater(s, { open: history.open, findMessage: comments.findMessage, groups }),
+    (code): ChatsLater =>
+      code.chatsLater(s, {
+        open: history.open,
+        findMessage: comments.findMessage,
+        groups,
+        comments,
+        pins,
+        joinCard: join,
+        topics,
+        uploadMedia: sending.uploadMedia,
+        loadChat,
+      }),
   );
+  /** Makes the later actions now (their code fetched if it is not there); a failed fetch is tried again on first use. */
+  const prepareLater = (): Promise<void> => laterPart.load().then(() => undefined, () => undefined);
+  const commentSends = {
+    loadComments: later(laterPart, 'loadComments'),
+    sendComment: later(laterPart, 'sendComment'),
+    sendCommentImage: later(laterPart, 'sendCommentImage'),
+    uploadCommentImage: later(laterPart, 'uploadCommentImage'),
+    retryComment: later(laterPart, 'retryComment'),
+    createChannel: later(laterPart, 'createChannel'),
+    updateChannel: later(laterPart, 'updateChannel'),
+  } satisfies Partial<ChatsLater>;
+  const pinEdits = {
+    setPinned: later(laterPart, 'setPinned'),
+    reorderPins: later(laterPart, 'reorderPins'),
+    pinMessage: later(laterPart, 'pinMessage'),
+    unpinMessage: later(laterPart, 'unpinMessage'),
+    mute: later(laterPart, 'mute'),
+    unmute: later(laterPart, 'unmute'),
+  } satisfies Partial<ChatsLater>;
+  const joins = {
+    openLink: later(laterPart, 'openLink'),
+    openJoined: later(laterPart, 'openJoined'),
+    sendJoinRequest: later(laterPart, 'sendJoinRequest'),
+    cancelJoinRequest: later(laterPart, 'cancelJoinRequest'),
+    reloadJoinCard: later(laterPart, 'reloadJoinCard'),
+    loadJoinRequests: later(laterPart, 'loadJoinRequests'),
+    decideJoinRequest: later(laterPart, 'decideJoinRequest'),
+  } satisfies Partial<ChatsLater>;
+  const topicEdits = {
+    createForum: later(laterPart, 'createForum'),
+    updateForum: later(laterPart, 'updateForum'),
+    createTopic: later(laterPart, 'createTopic'),
+    updateTopic: later(laterPart, 'updateTopic'),
+    deleteTopic: later(laterPart, 'deleteTopic'),
+    muteTopic: later(laterPart, 'muteTopic'),
+  } satisfies Partial<ChatsLater>;
+  const hidden = chatsHidden(s, { setPinned: pinEdits.setPinned });
   const reactions = {
     react: later(laterPart, 'react'),
     applyReaction: (chatId: string, messageId: string, userId: string, emoji: string): void =>
@@ -284,6 +335,7 @@ export function setupChats(deps: ChatsDeps) {
       await sendCode;
       await sending.restore();
     },
+    prepareLater,
     stop: () => {
       sync.stop();
       sending.dispose();
@@ -315,13 +367,13 @@ export function setupChats(deps: ChatsDeps) {
     clearNotifications: reads.clearNotifications,
     // Pinned chats, pinned messages and mute.
     pinList: pins.pinList,
-    setPinned: pins.setPinned,
-    reorderPins: pins.reorderPins,
+    setPinned: pinEdits.setPinned,
+    reorderPins: pinEdits.reorderPins,
     loadPins: pins.loadPins,
-    pinMessage: pins.pinMessage,
-    unpinMessage: pins.unpinMessage,
-    mute: pins.mute,
-    unmute: pins.unmute,
+    pinMessage: pinEdits.pinMessage,
+    unpinMessage: pinEdits.unpinMessage,
+    mute: pinEdits.mute,
+    unmute: pinEdits.unmute,
     // Channel groups.
     groupsById: groups.groupsById,
     setGroups: groups.setGroups,
@@ -353,12 +405,12 @@ export function setupChats(deps: ChatsDeps) {
     applyForumCounts: topics.applyForumCounts,
     afterTopicsRemoved: topics.afterTopicsRemoved,
     openTopic: topics.openTopic,
-    createForum: topics.createForum,
-    updateForum: topics.updateForum,
-    createTopic: topics.createTopic,
-    updateTopic: topics.updateTopic,
-    deleteTopic: topics.deleteTopic,
-    muteTopic: topics.muteTopic,
+    createForum: topicEdits.createForum,
+    updateForum: topicEdits.updateForum,
+    createTopic: topicEdits.createTopic,
+    updateTopic: topicEdits.updateTopic,
+    deleteTopic: topicEdits.deleteTopic,
+    muteTopic: topicEdits.muteTopic,
     // Hidden chats, leaving and deleting, chat links and join requests.
     hideChat: hidden.hideChat,
     unhideChat: hidden.unhideChat,
@@ -368,13 +420,13 @@ export function setupChats(deps: ChatsDeps) {
     searchAllMessages: search.searchAllMessages,
     searchMessages: search.searchMessages,
     openFound: search.openFound,
-    openLink: join.openLink,
-    sendJoinRequest: join.sendJoinRequest,
-    cancelJoinRequest: join.cancelJoinRequest,
-    reloadJoinCard: join.reloadJoinCard,
+    openLink: joins.openLink,
+    sendJoinRequest: joins.sendJoinRequest,
+    cancelJoinRequest: joins.cancelJoinRequest,
+    reloadJoinCard: joins.reloadJoinCard,
     closeJoinCard: join.closeJoinCard,
-    loadJoinRequests: join.loadJoinRequests,
-    decideJoinRequest: join.decideJoinRequest,
+    loadJoinRequests: joins.loadJoinRequests,
+    decideJoinRequest: joins.decideJoinRequest,
     // Sending, pending messages and retries.
     send: sending.send,
     retry: sending.retry,
@@ -397,14 +449,14 @@ export function setupChats(deps: ChatsDeps) {
     findPost: comments.findPost,
     findMessage: comments.findMessage,
     upsertComment: comments.upsertComment,
-    loadComments: comments.loadComments,
-    sendComment: comments.sendComment,
-    sendCommentImage: comments.sendCommentImage,
-    uploadCommentImage: comments.uploadCommentImage,
-    retryComment: comments.retryComment,
+    loadComments: commentSends.loadComments,
+    sendComment: commentSends.sendComment,
+    sendCommentImage: commentSends.sendCommentImage,
+    uploadCommentImage: commentSends.uploadCommentImage,
+    retryComment: commentSends.retryComment,
     removeComment: comments.removeComment,
-    createChannel: comments.createChannel,
-    updateChannel: comments.updateChannel,
+    createChannel: commentSends.createChannel,
+    updateChannel: commentSends.updateChannel,
     // Reactions and forwarding.
     react: reactions.react,
     applyReaction: reactions.applyReaction,

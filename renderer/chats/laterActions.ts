@@ -1,6 +1,7 @@
 // The chats store's actions that the first screen never calls (reactions and forwarding, members and
-// groups, channel-group edits, people and contacts, message search, leaving): made together when first
-// used, apart from the code of the chat list.
+// groups, channel-group edits, people and contacts, message search, leaving, comment threads and
+// channels, pin and mute changes, chat links and join requests, forum and topic edits): made together when first used, apart
+// from the code of the chat list.
 
 import type { ChatsState } from './state/chatsState';
 import type { Message } from './state/records';
@@ -11,11 +12,26 @@ import { chatsSearch } from './search/searchActions';
 import { chatsLeave } from './leaving/leaveActions';
 import { chatsGroupEdits } from './groups/groupEditActions';
 import type { ChatsGroups } from './groups/groupActions';
+import { chatsCommentSends } from './comments/commentSendActions';
+import type { ChatsComments } from './comments/commentActions';
+import { chatsPinEdits } from './pins/pinEditActions';
+import type { ChatsPins } from './pins/pinActions';
+import { chatsJoin } from './joins/joinActions';
+import { chatsTopicEdits } from './topics/topicEditActions';
+import type { ChatsTopics } from './topics/topicActions';
+import type { ChatsJoinCard } from './joins/joinCard';
+import type { Chat } from './state/records';
 
 export interface LaterLinks {
   open(chatId: string, feed?: string | null): Promise<void>;
   findMessage(chatId: string, messageId: string): Message | undefined;
   groups: ChatsGroups;
+  comments: ChatsComments;
+  pins: ChatsPins;
+  joinCard: ChatsJoinCard;
+  topics: ChatsTopics;
+  uploadMedia(file: Blob): Promise<string>;
+  loadChat(chatId: string, withList?: boolean): Promise<Chat | null>;
 }
 
 /** The later actions over the store's state, bound to the store's own actions they use. */
@@ -27,6 +43,10 @@ export function chatsLater(s: ChatsState, links: LaterLinks) {
     ...chatsSearch(s, { open: links.open }),
     ...chatsLeave(s),
     ...chatsGroupEdits(s, links.groups),
+    ...chatsCommentSends(s, links.comments, { uploadMedia: links.uploadMedia, open: links.open }),
+    ...chatsPinEdits(s, links.pins),
+    ...chatsJoin(s, { open: links.open, loadChat: links.loadChat, card: links.joinCard }),
+    ...chatsTopicEdits(s, links.topics, { open: links.open }),
   };
 }
 

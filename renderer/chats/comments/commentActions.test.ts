@@ -61,6 +61,8 @@ describe('loading comments', () => {
 describe('sending comments', () => {
   it('shows a pending copy, takes the stored one, and counts the user among the recent commenters', async () => {
     const { h, r, store, held, thread } = setup();
+    // Once the store's later actions are there (the page makes them after its first frame), a send starts at once.
+    await store.prepareLater();
     store.comments.p1 = [comment('c1', 1)];
     r.routes.set('POST /v1/messages/p1/comments', (body) => ({ ...comment('n1', 9, { senderId: ME }), content: (body as { content: string }).content, threadRootId: '' }));
     const release = r.hold();
@@ -107,6 +109,8 @@ describe('sending comments', () => {
     ['not loaded', false],
   ])('the live event of the own comment arriving before the answer is not counted twice (thread %s)', async (_name, loaded) => {
     const { h, r, store, held } = setup();
+    // Once the store's later actions are there (the page makes them after its first frame), a send starts at once.
+    await store.prepareLater();
     if (loaded) store.comments.p1 = [comment('c1', 1)];
     h.rt.open();
     r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));

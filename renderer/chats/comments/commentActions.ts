@@ -1,21 +1,10 @@
-// Comment threads and channels in the store: loading a post's comments page by page, sending a comment with a
-// local pending copy (never resent by itself: a failed comment waits for the user's retry), pictures as comments,
-// retrying and removing, finding posts and messages, and creating and changing channels.
+// Comment threads in the store: finding posts and messages, merging a comment into its thread and taking
+// one out. Loading threads, sending comments (with their local pending copies, never resent by themselves)
+// and creating and changing channels are in commentSendActions.ts, fetched with the store's later actions.
 
-import { apiPath, withQuery } from '../../core/api';
-import { ApiError, isApiError } from '../../core/apiError';
-import { outgoingContent, withUploadedUrl } from '../../core/content';
-import { imageErrorText } from '../../core/imageErrors';
-import { quoteAfterFailure, quoteOf } from '../../core/quotes';
-import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
-import { parseChat, type Chat, type Mention, type Message } from '../state/records';
-import type { PreparedPicture } from '../sending/sendActions';
-import { SEND_TIMEOUT } from '../sending/sendLimits';
-import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
-import { COMMENTS_PAGE, decrementCommentCount, mergeCommentPage, oldestCommentId, parseChannel, parseCommentsPage } from './commentRules';
-
-export const BAD_ANSWER_TEXT = 'Сервер ответил не так, как ожидалось';
+import type { Mention, Message } from '../state/records';
+import { decrementCommentCount } from './commentRules';
 
 export interface CommentOptions {
   id?: string;
@@ -37,37 +26,9 @@ export interface NewChannel {
 
 export type ChannelPatch = Partial<{ description: string; postPolicy: 'all' | 'admins'; comments: boolean }>;
 
-export interface CommentLinks {
-  uploadMedia(file: Blob): Promise<string>;
-  open(chatId: string): Promise<unknown>;
-  newId?: () => string;
-}
-
-type PostRef = Pick<Message, 'id' | 'chatId'> & Partial<Message>;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function reworded(error: unknown): unknown {
-  if (!isApiError(error)) return error;
-  return new ApiError(error.status, error.code, imageErrorText(error.status, error.code, error.message), error.retryAfter, error.body);
-}
-
-/** Comment and channel operations over the store's state. */
-export function chatsComments(s: ChatsState, links: CommentLinks) {
-  const { api, clock, track } = s.deps;
-  const newId = links.newId ?? (() => crypto.randomUUID());
+/** The comment operations that the list and the live events need from the start. */
+export function chatsComments(s: ChatsState) {
   const uploads = new Map<string, { file: Blob; url?: string }>();
-  // Own comments in flight, and those of them whose live event already brought the server's count: the
-  // answer must not count them a second time.
-  const inFlight = new Set<string>();
-  const countedLive = new Set<string>();
-  s.deps.realtime.on((frame) => {
-    if (frame.type !== 'channel_comment') return;
-    const event = parseCommentEvent(frame.payload);
-    if (event && event.commentCount !== undefined && inFlight.has(event.comment.id)) countedLive.add(event.comment.id);
-  });
 
   /** The post among every chat's loaded messages (and pinned copies), or none. */
   function findPost(postId: string): Message | undefined {
@@ -89,6 +50,7 @@ export function chatsComments(s: ChatsState, links: CommentLinks) {
     return undefined;
   }
 
+  /** A post's loaded comment, or none. */
   function threadCopy(postId: string, id: string): Message | undefined {
     return (s.comments.value[postId] ?? []).find((c) => c.id === id);
   }
@@ -96,145 +58,6 @@ export function chatsComments(s: ChatsState, links: CommentLinks) {
   /** Merges a comment into its post's loaded thread; one without a loaded thread is dropped. */
   function upsertComment(m: Message): void {
     if (typeof m.threadRootId === 'string' && m.threadRootId !== '') s.upsertMessage(m);
-  }
-
-  /** Loads the newest page of a post's comments, or the page before the oldest loaded one. */
-  async function loadComments(postId: string, older = false): Promise<void> {
-    let before: string | null = null;
-    if (older) {
-      before = oldestCommentId(s.comments.value[postId] ?? []);
-      if (!before) return;
-    }
-    const path = withQuery(apiPath`/v1/messages/${postId}/comments`, { limit: COMMENTS_PAGE, before });
-    const raw = await api('GET', path, undefined, { timeout: HISTORY_TIMEOUT });
-    // A success whose data is not a page is an error for the caller: what is shown stays.
-    if (!isObject(raw) || !Array.isArray(raw.items)) throw new ApiError(0, 'bad_answer', BAD_ANSWER_TEXT);
-    const page = parseCommentsPage(raw, postId);
-    const thread = mergeCommentPage(s.comments.value[postId] ?? [], page.items, before);
-    s.comments.value[postId] = thread;
-    s.commentsHasMore.value[postId] = page.hasMore;
-    const post = findPost(postId);
-    if (post && !page.hasMore && (typeof post.commentCount === 'number' ? post.commentCount : 0) < thread.length) post.commentCount = thread.length;
-  }
-
-  function commentBody(copy: Message): Record<string, unknown> {
-    const body: Record<string, unknown> = { messageId: copy.id, content: outgoingContent(copy.type, copy.content), type: copy.type };
-    if (copy.mediaUrl) body.mediaUrl = copy.mediaUrl;
-    if (copy.replyToId) body.replyToId = copy.replyToId;
-    const quote = quoteOf(copy);
-    if (quote !== '') body.replyQuote = quote;
-    if (copy.mentions && copy.mentions.length > 0) body.mentions = copy.mentions;
-    return body;
-  }
-
-  /** Sends a comment: a pending copy shows at once; any failure leaves it "FAILED" for the user to retry. */
-  async function sendComment(post: PostRef, type: string, content: string, options: CommentOptions = {}): Promise<void> {
-    const me = s.myId();
-    if (!me) return;
-    const id = options.id ?? newId();
-    const quote = options.replyToId && options.replyQuote ? options.replyQuote : undefined;
-    const copy: Message = {
-      id,
-      chatId: post.chatId,
-      senderId: me,
-      type,
-      content,
-      status: 'SENDING',
-      replyToId: options.replyToId ?? null,
-      replyQuote: quote,
-      mediaUrl: options.mediaUrl ?? null,
-      isEdited: false,
-      timestamp: new Date(clock.now()).toISOString(),
-      threadRootId: post.id,
-    };
-    if (options.mentions && options.mentions.length > 0) copy.mentions = options.mentions.map((m) => ({ ...m }));
-    upsertComment(copy);
-    let answer: unknown;
-    inFlight.add(id);
-    try {
-      answer = await api('POST', apiPath`/v1/messages/${post.id}/comments`, commentBody(copy), { timeout: SEND_TIMEOUT });
-    } catch (error) {
-      inFlight.delete(id);
-      countedLive.delete(id);
-      const now = threadCopy(post.id, id);
-      if (now?.status === 'SENDING') {
-        upsertComment({ ...now, status: 'FAILED', replyQuote: quoteAfterFailure(now.replyQuote, isApiError(error) ? error.code : '') });
-      }
-      throw error;
-    }
-    if (isObject(answer) && typeof answer.id === 'string') {
-      const rootId = typeof answer.threadRootId === 'string' && answer.threadRootId !== '' ? answer.threadRootId : post.id;
-      const stored = { chatId: post.chatId, ...answer, threadRootId: rootId } as Message;
-      stored.replyQuote = typeof answer.replyQuote === 'string' && answer.replyQuote !== '' ? answer.replyQuote : undefined;
-      upsertComment(stored);
-    }
-    inFlight.delete(id);
-    const counted = countedLive.delete(id);
-    const target = findPost(post.id) ?? post;
-    const thread = s.comments.value[post.id];
-    const at = isObject(answer) && typeof answer.timestamp === 'string' ? answer.timestamp : copy.timestamp;
-    if (!counted) Object.assign(target, mergeCommentCount(target, undefined, thread?.length, at));
-    const user = s.users.value[me];
-    const commenter = { id: me, displayName: typeof user?.displayName === 'string' ? user.displayName : '', ...(user?.avatarUrl ? { avatarUrl: user.avatarUrl } : {}) };
-    target.recentCommenters = addRecentCommenter(parseRecentCommenters(target.recentCommenters) ?? [], commenter);
-  }
-
-  /** Uploads a comment's picture unless that was done, then sends the comment. */
-  async function uploadCommentImage(post: PostRef, id: string, localContent: string, options: CommentOptions = {}): Promise<void> {
-    const upload = uploads.get(id);
-    if (!upload) return;
-    if (!upload.url) {
-      try {
-        upload.url = await links.uploadMedia(upload.file);
-      } catch (error) {
-        const copy = threadCopy(post.id, id);
-        if (copy) upsertComment({ ...copy, status: 'FAILED' });
-        throw reworded(error);
-      }
-    }
-    await sendComment(post, 'IMAGE', withUploadedUrl(localContent, upload.url), { ...options, id, mediaUrl: upload.url });
-    uploads.delete(id);
-  }
-
-  /** Shows a picture in the thread at once, uploads it and sends it. */
-  async function sendCommentImage(post: PostRef, picture: PreparedPicture, options: Pick<CommentOptions, 'replyToId' | 'mentions'> = {}): Promise<void> {
-    const me = s.myId();
-    if (!me) return;
-    const id = newId();
-    uploads.set(id, { file: picture.file });
-    upsertComment({
-      id,
-      chatId: post.chatId,
-      senderId: me,
-      type: 'IMAGE',
-      content: picture.localContent,
-      status: 'SENDING',
-      replyToId: options.replyToId ?? null,
-      mediaUrl: null,
-      isEdited: false,
-      timestamp: new Date(clock.now()).toISOString(),
-      threadRootId: post.id,
-    });
-    await uploadCommentImage(post, id, picture.localContent, options);
-  }
-
-  /** Sends a failed comment again under its own id. */
-  async function retryComment(comment: Message): Promise<void> {
-    const root = typeof comment.threadRootId === 'string' ? comment.threadRootId : '';
-    if (!root) return;
-    const post: PostRef = findPost(root) ?? { id: root, chatId: comment.chatId };
-    if (comment.type === 'IMAGE' && uploads.has(comment.id)) {
-      await uploadCommentImage(post, comment.id, comment.content, { replyToId: comment.replyToId, mentions: comment.mentions });
-      return;
-    }
-    const quote = quoteOf(comment);
-    await sendComment(post, comment.type, comment.content, {
-      id: comment.id,
-      replyToId: comment.replyToId,
-      ...(quote !== '' ? { replyQuote: quote } : {}),
-      mediaUrl: comment.mediaUrl,
-      mentions: comment.mentions,
-    });
   }
 
   /** Takes a loaded comment out of its thread and lowers its post's count; true when it was found. */
@@ -251,42 +74,7 @@ export function chatsComments(s: ChatsState, links: CommentLinks) {
     return false;
   }
 
-  /** Creates a channel, adds it to the list, opens it and gives its id. */
-  async function createChannel(input: NewChannel): Promise<string | null> {
-    const body: Record<string, unknown> = { title: input.title, memberIds: [...input.memberIds], postPolicy: input.postPolicy, comments: input.comments };
-    const description = (input.description ?? '').trim();
-    if (description !== '') body.description = description;
-    if (input.everyone) body.everyone = true;
-    if (input.groups && input.groups.length > 0) body.groups = [...input.groups];
-    const chat = parseChat(await api('POST', '/v1/channels', body));
-    track('info', 'channel.create', 'создан канал', {
-      members: input.memberIds.length,
-      postPolicy: input.postPolicy,
-      comments: input.comments,
-      everyone: input.everyone === true,
-      groups: input.groups?.length ?? 0,
-    });
-    if (!chat) return null;
-    s.addChat(chat);
-    void links.open(chat.id).catch(() => {});
-    return chat.id;
-  }
-
-  /** Changes a channel's settings; its groups stay. */
-  async function updateChannel(chatId: string, patch: ChannelPatch): Promise<void> {
-    const answer = await api('PATCH', apiPath`/v1/channels/${chatId}`, patch);
-    const chat: Chat | undefined = s.chatById(chatId);
-    if (chat?.type !== 'CHANNEL' || !chat.channel) return;
-    const parsed = parseChannel(isObject(answer) ? answer.channel : undefined);
-    s.editChat(chatId, (c) => {
-      if (c.channel) c.channel = { ...c.channel, ...(parsed ?? patch), groups: c.channel.groups };
-    });
-  }
-
-  return {
-    findPost, findMessage, upsertComment, loadComments, sendComment, sendCommentImage, uploadCommentImage, retryComment, removeComment,
-    createChannel, updateChannel,
-  };
+  return { findPost, findMessage, upsertComment, removeComment, threadCopy, uploads };
 }
 
 export type ChatsComments = ReturnType<typeof chatsComments>;

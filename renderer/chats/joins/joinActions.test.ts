@@ -3,6 +3,7 @@ import { ApiError } from '../../core/apiError';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { chatsHistory } from '../history/historyActions';
 import { chatsJoin } from './joinActions';
+import { chatsJoinCard } from './joinCard';
 import { withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
 import type { JoinCard } from './joinRules';
@@ -30,7 +31,10 @@ function setup() {
       return null;
     }
   };
-  const join = chatsJoin(s, { open: history.open, loadChat });
+  // The card's live events reach the card's actions as the store links them.
+  const cardPart = chatsJoinCard(s, { openJoined: (link) => actions.openJoined(link), reloadJoinCard: () => actions.reloadJoinCard() });
+  const actions = chatsJoin(s, { open: history.open, loadChat, card: cardPart });
+  const join = { ...cardPart, ...actions };
   const card = () => s.joinCard.value as JoinCard | null;
   const refuseChat = (id: string) => h.server.failNext((c) => c.method === 'GET' && c.path === `/v1/chats/${id}`, new ApiError(404, 'chat_not_found', 'Чат не найден'));
   return { h, s, join, routes, card, refuseChat, holdRoutes };

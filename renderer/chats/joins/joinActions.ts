@@ -1,24 +1,22 @@
-// Chat links and join cards in the store: opening a linked chat, or showing the card of a group the user
-// is not in with its request actions; the admins' list of waiting requests; the live events of both sides.
+// Chat links and join cards in the store, the part fetched on first use: opening a linked chat, or showing
+// the card of a group the user is not in with its request actions; the admins' list of waiting requests.
+// The live events of both sides are in joinCard.ts, there from the start.
 
 import type { Ref } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
-import type { Frame } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import {
-  NO_ACCESS_TEXT, OPEN_FAILED_TEXT, isGroupLike, joinCardEvent, joinCardState, parseJoinRequest, parsePreview, parseRequestList,
-  pendingCount, retryAfterOf, withCooldown, type ChatPreview, type JoinCard, type JoinLink, type JoinRequest, type RequestRow,
+  NO_ACCESS_TEXT, OPEN_FAILED_TEXT, isGroupLike, joinCardState, parseJoinRequest, parsePreview, parseRequestList,
+  retryAfterOf, withCooldown, type ChatPreview, type JoinCard, type JoinLink, type JoinRequest, type RequestRow,
 } from './joinRules';
 import { parseChat, type Chat } from '../state/records';
+import type { ChatsJoinCard } from './joinCard';
 
 export interface JoinLinks {
   open(chatId: string, feed?: string | null): Promise<void>;
   loadChat(chatId: string, withList?: boolean): Promise<Chat | null>;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  card: ChatsJoinCard;
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -33,10 +31,7 @@ function refused(error: unknown): boolean {
 export function chatsJoin(s: ChatsState, links: JoinLinks) {
   const { api, clock } = s.deps;
   const card = s.joinCard as Ref<JoinCard | null>;
-
-  function sameChat(a: string, b: string): boolean {
-    return a.toLowerCase() === b.toLowerCase();
-  }
+  const { sameChat, setPending } = links.card;
 
   /** Opens a chat (a forum on the link's topic) and asks the pane to jump to the link's message. */
   async function enter(chat: Chat, link: JoinLink): Promise<void> {
@@ -167,20 +162,6 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     setJoinPreview(shown, { ...preview, joinRequest: request });
   }
 
-  /** Closes the card. */
-  function closeJoinCard(): void {
-    card.value = null;
-  }
-
-  /** Sets a group's count of waiting requests. */
-  function setPending(chatId: string, count: number): void {
-    const chat = s.chatById(chatId);
-    if (!chat || !isGroupLike(chat.type) || chat.pendingJoinRequests === count) return;
-    s.editChat(chatId, (c) => {
-      c.pendingJoinRequests = count;
-    });
-  }
-
   /** The admins' list of waiting requests; the chat's count follows it. */
   async function loadJoinRequests(chatId: string): Promise<RequestRow[]> {
     const rows = parseRequestList(await api('GET', apiPath`/v1/chats/${chatId}/join-requests`));
@@ -196,23 +177,9 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     return api('POST', path);
   }
 
-  /** The live events of join cards and requests; runs before the store's own handling of each event. */
-  function onJoinEvent(frame: Frame): void {
-    const shown = card.value;
-    if (shown) {
-      const meaning = joinCardEvent(shown.link.chatId, s.myId(), frame);
-      if (meaning === 'open') void openJoined(shown.link);
-      else if (meaning === 'reload') void reloadJoinCard();
-    }
-    const p = isObject(frame.payload) ? frame.payload : null;
-    if (!p || typeof p.chatId !== 'string') return;
-    if (frame.type === 'join_requests') setPending(p.chatId, pendingCount(p.pending));
-    if (frame.type === 'group_deleted' && card.value && sameChat(card.value.link.chatId, p.chatId)) card.value = null;
-  }
-
   return {
-    openLink, showJoinCard, openJoined, setJoinPreview, reloadJoinCard, sendJoinRequest, cancelJoinRequest, closeJoinCard,
-    loadJoinRequests, decideJoinRequest, onJoinEvent,
+    openLink, showJoinCard, openJoined, setJoinPreview, reloadJoinCard, sendJoinRequest, cancelJoinRequest, loadJoinRequests,
+    decideJoinRequest,
   };
 }
 

@@ -4,6 +4,7 @@ import { ApiError } from '../../core/apiError';
 import { chatsHistory } from '../history/historyActions';
 import { chatsLeave } from './leaveActions';
 import { chatsPins } from '../pins/pinActions';
+import { chatsPinEdits } from '../pins/pinEditActions';
 import { createChatsState } from '../state/chatsState';
 import { harness, ME } from '../testing/chatsFakes.testing';
 import { chatsHidden, hiddenChatsKey, parseHiddenChats, type HiddenStorage } from './hideActions';
@@ -38,7 +39,7 @@ function setup(stored?: Record<string, string>) {
   const s = createChatsState(h.deps);
   const history = chatsHistory(s, () => 0);
   const pins = chatsPins(s);
-  const hidden = chatsHidden(s, { setPinned: pins.setPinned }, () => storage);
+  const hidden = chatsHidden(s, { setPinned: chatsPinEdits(s, pins).setPinned }, () => storage);
   for (const id of ['d1', 'g1']) s.addChat(parseChat(h.server.chatRecord(id))!);
   // The local clock runs a minute ahead of the server's last message.
   h.clock.t += 60_000;

@@ -4,6 +4,7 @@ import { ApiError } from '../../core/apiError';
 import type { ApiFn } from '../state/chatsDeps';
 import { harness } from '../testing/chatsFakes.testing';
 import { chatsPins } from './pinActions';
+import { chatsPinEdits } from './pinEditActions';
 import { createChatsState } from '../state/chatsState';
 import { TOO_MANY_PINS_TEXT } from './pinRules';
 import type { Chat } from '../state/records';
@@ -31,7 +32,8 @@ function setup(chats: Chat[], answer: (call: Call) => Promise<unknown> = async (
   const { s, pins } = scope.run(() => {
     const s = createChatsState(h.deps);
     s.chats.value = chats;
-    return { s, pins: chatsPins(s) };
+    const state = chatsPins(s);
+    return { s, pins: { ...state, ...chatsPinEdits(s, state) } };
   })!;
   return { s, pins, calls, h };
 }

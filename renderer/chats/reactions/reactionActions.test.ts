@@ -13,7 +13,7 @@ function setup() {
   const r = withRoutes(h);
   const s = createChatsState(h.deps);
   for (const id of ['g', 'd1', 'd2']) s.addChat(parseChat(h.server.chatRecord(id))!);
-  const comments = chatsComments(s, { uploadMedia: async () => '/media/x', open: async () => undefined });
+  const comments = chatsComments(s);
   const reactions = chatsReactions(s, { findMessage: comments.findMessage });
   const msg: Message = {
     id: 'm1', chatId: 'g', senderId: 'u-ivan', type: 'TEXT', content: 'Привет', status: 'SENT', timestamp: h.server.iso(),

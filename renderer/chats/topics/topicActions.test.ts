@@ -5,6 +5,7 @@ import { chatsHistory } from '../history/historyActions';
 import { withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
 import { chatsTopics } from './topicActions';
+import { chatsTopicEdits } from './topicEditActions';
 import { parseChat, type Message } from '../state/records';
 import { parseTopics } from './topicRules';
 
@@ -23,7 +24,8 @@ function setup() {
   const history = chatsHistory(s, () => 0);
   let refreshes = 0;
   s.ops.refreshSoon = () => void refreshes++;
-  const topics = chatsTopics(s, { loadFeed: history.loadFeed, open: history.open });
+  const held = chatsTopics(s, { loadFeed: history.loadFeed, open: history.open });
+  const topics = { ...held, ...chatsTopicEdits(s, held, { open: history.open }) };
   for (const id of ['f', 'g']) s.addChat(parseChat(h.server.chatRecord(id))!);
   expect(topics.topicsById('f')).toEqual(parseTopics(RAW_TOPICS));
   const msg = (id: string, topicId: string | null, status = 'SENT'): Message => ({

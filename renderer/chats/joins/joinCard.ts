@@ -1,0 +1,59 @@
+// The join card's and the join requests' live events, there from the start: a shown card opens its chat
+// or reloads when an event concerns it, and a group's count of waiting requests follows the server. The
+// card's own actions (showing it, asking to join) are in joinActions.ts, fetched on first use.
+
+import type { Ref } from 'vue';
+import type { Frame } from '../state/chatsDeps';
+import type { ChatsState } from '../state/chatsState';
+import { isGroupLike, joinCardEvent, pendingCount, type JoinCard, type JoinLink } from './joinRules';
+
+/** The card actions the live events may call; a card is only ever shown by them. */
+export interface JoinCardLinks {
+  openJoined(link: JoinLink): Promise<void>;
+  reloadJoinCard(): Promise<void>;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The join card's state and live events over the store's state. */
+export function chatsJoinCard(s: ChatsState, links: JoinCardLinks) {
+  const card = s.joinCard as Ref<JoinCard | null>;
+
+  function sameChat(a: string, b: string): boolean {
+    return a.toLowerCase() === b.toLowerCase();
+  }
+
+  /** Closes the card. */
+  function closeJoinCard(): void {
+    card.value = null;
+  }
+
+  /** Sets a group's count of waiting requests. */
+  function setPending(chatId: string, count: number): void {
+    const chat = s.chatById(chatId);
+    if (!chat || !isGroupLike(chat.type) || chat.pendingJoinRequests === count) return;
+    s.editChat(chatId, (c) => {
+      c.pendingJoinRequests = count;
+    });
+  }
+
+  /** The live events of join cards and requests; runs before the store's own handling of each event. */
+  function onJoinEvent(frame: Frame): void {
+    const shown = card.value;
+    if (shown) {
+      const meaning = joinCardEvent(shown.link.chatId, s.myId(), frame);
+      if (meaning === 'open') void links.openJoined(shown.link);
+      else if (meaning === 'reload') void links.reloadJoinCard();
+    }
+    const p = isObject(frame.payload) ? frame.payload : null;
+    if (!p || typeof p.chatId !== 'string') return;
+    if (frame.type === 'join_requests') setPending(p.chatId, pendingCount(p.pending));
+    if (frame.type === 'group_deleted' && card.value && sameChat(card.value.link.chatId, p.chatId)) card.value = null;
+  }
+
+  return { sameChat, setPending, closeJoinCard, onJoinEvent };
+}
+
+export type ChatsJoinCard = ReturnType<typeof chatsJoinCard>;

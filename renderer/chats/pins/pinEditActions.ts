@@ -1,0 +1,119 @@
+// The user's own changes of pinned chats, pinned messages and mute: shown at once, reconciled with the
+// server's answer, rolled back on failure. Fetched with the store's other later actions.
+
+import { apiPath } from '../../core/api';
+import { isApiError, ApiError } from '../../core/apiError';
+import type { ChatsState } from '../state/chatsState';
+import type { ChatsPins } from './pinActions';
+import { muteBody, optimisticUntil, parsePinList, samePins, togglePin, TOO_MANY_PINS_TEXT, withoutPin, type MuteChoice } from './pinRules';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Pin and mute changes over the store's state and its pin state. */
+export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
+  const { api, track, clock } = s.deps;
+  const { pinList, applyPins, loadPins, applyMute, flight } = pins;
+
+  async function change(next: string[], request: () => Promise<unknown>): Promise<void> {
+    const rollback = [...pinList.value];
+    flight.count += 1;
+    applyPins(next);
+    try {
+      const answer = await request();
+      const fromServer = parsePinList(answer);
+      if (fromServer) applyPins(fromServer);
+    } catch (error) {
+      if (flight.local && samePins(flight.local, next)) applyPins(rollback);
+      if (isApiError(error) && error.code === 'pins_mismatch') void reloadPins();
+      throw error;
+    } finally {
+      flight.count -= 1;
+      if (flight.count === 0) flight.local = null;
+    }
+  }
+
+  /** Pins or unpins a chat. */
+  async function setPinned(chatId: string, pinned: boolean): Promise<void> {
+    const next = togglePin(pinList.value, chatId, pinned);
+    if (next === 'too_many_pins') throw new ApiError(409, 'too_many_pins', TOO_MANY_PINS_TEXT);
+    if (samePins(next, pinList.value)) return;
+    await change(next, () => api('PUT', apiPath`/v1/chats/${chatId}/pin`, { pinned }));
+    if (pinned) track('info', 'chat.pin', 'чат закреплён');
+    else track('info', 'chat.unpin', 'чат откреплён');
+  }
+
+  /** Puts the pinned chats into a new order. */
+  async function reorderPins(order: readonly string[]): Promise<void> {
+    if (samePins(order, pinList.value)) return;
+    await change([...order], () => api('PUT', '/v1/chats/pins', { chatIds: order }));
+    track('info', 'chat.pins_order', 'порядок закреплённых изменён');
+  }
+
+  /** Re-reads the user's pin list; failures change nothing. */
+  async function reloadPins(): Promise<void> {
+    try {
+      const list = parsePinList(await api('GET', '/v1/chats/pins'));
+      if (list) applyPins(list);
+    } catch {
+      // The list stays as it was.
+    }
+  }
+
+  /** Pins a message for everyone in the chat, then reloads the chat's pins. */
+  async function pinMessage(chatId: string, messageId: string): Promise<void> {
+    await api('PUT', apiPath`/v1/chats/${chatId}/pins/${messageId}`);
+    await loadPins(chatId);
+  }
+
+  /** Unpins a message. */
+  async function unpinMessage(chatId: string, messageId: string): Promise<void> {
+    await api('DELETE', apiPath`/v1/chats/${chatId}/pins/${messageId}`);
+    const held = s.pins.value[chatId];
+    if (held) s.pins.value = { ...s.pins.value, [chatId]: withoutPin(held, messageId) };
+  }
+
+  async function muteChange(chatId: string, until: string | null, request: () => Promise<unknown>, useAnswer: boolean): Promise<boolean> {
+    const chat = s.chatById(chatId);
+    if (!chat) return false;
+    const had = { mutedUntil: chat.mutedUntil, isMuted: chat.isMuted, hasField: 'mutedUntil' in chat };
+    applyMute(chatId, until);
+    try {
+      const answer = await request();
+      if (useAnswer) {
+        const end = isRecord(answer) && typeof answer.mutedUntil === 'string' ? answer.mutedUntil : null;
+        applyMute(chatId, end);
+      }
+      return true;
+    } catch (error) {
+      s.editChat(chatId, (again) => {
+        if (had.hasField) again.mutedUntil = had.mutedUntil;
+        else delete again.mutedUntil;
+        again.isMuted = had.isMuted;
+      });
+      s.muteNow.value = clock.now();
+      throw error;
+    }
+  }
+
+  /** Mutes a chat for a period or for good. */
+  async function mute(chatId: string, choice: MuteChoice): Promise<void> {
+    const now = clock.now();
+    const done = await muteChange(chatId, optimisticUntil(choice, now), () => api('PUT', apiPath`/v1/chats/${chatId}/mute`, muteBody(choice, now)), true);
+    if (done) {
+      track('info', 'chat.mute', 'чат без звука', {
+        forever: choice === 'forever',
+        hours: choice === 'forever' ? null : Math.round(choice / 3_600_000),
+      });
+    }
+  }
+
+  /** Turns a chat's sound back on. */
+  async function unmute(chatId: string): Promise<void> {
+    const done = await muteChange(chatId, null, () => api('DELETE', apiPath`/v1/chats/${chatId}/mute`), false);
+    if (done) track('info', 'chat.unmute', 'звук чата включён');
+  }
+
+  return { setPinned, reorderPins, reloadPins, pinMessage, unpinMessage, mute, unmute };
+}

@@ -1,0 +1,92 @@
+// Forum and topic edits, fetched on first use: creating forums and topics, changing, muting and deleting
+// topics (optimistic where the screens need it).
+
+import { apiPath } from '../../core/api';
+import type { ChatsState } from '../state/chatsState';
+import { parseChat } from '../state/records';
+import type { ChatsTopics, TopicPatch } from './topicActions';
+import { newTopicBody, parseForum, upsertTopic, withoutTopic, type Topic } from './topicRules';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** What the topic edits need of the rest of the store. */
+export interface TopicEditLinks {
+  open(chatId: string, feed?: string | null): Promise<void>;
+}
+
+/** The forum and topic edits over the store's state and its held topics. */
+export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: TopicEditLinks) {
+  const { api, track } = s.deps;
+  const { topicsById, setTopics, afterTopicsRemoved, changeTopic } = topics;
+
+  /** Creates a forum, adds and opens it; gives its id. */
+  async function createForum(title: string, memberIds: readonly string[], topicPolicy: 'all' | 'admins' = 'all'): Promise<string | null> {
+    const body: Record<string, unknown> = { title, memberIds: [...memberIds] };
+    if (topicPolicy === 'admins') body.topicPolicy = 'admins';
+    const chat = parseChat(await api('POST', '/v1/forums', body));
+    track('info', 'forum.create', 'создан форум', { members: memberIds.length, topicPolicy });
+    if (!chat) return null;
+    s.addChat(chat, true);
+    void links.open(chat.id).catch(() => {});
+    return chat.id;
+  }
+
+  /** Changes who may create topics. */
+  async function updateForum(chatId: string, topicPolicy: 'all' | 'admins'): Promise<void> {
+    const answer = await api('PATCH', apiPath`/v1/forums/${chatId}`, { topicPolicy });
+    if (s.chatById(chatId)?.type !== 'FORUM') return;
+    const raw = isObject(answer) && isObject(answer.forum) ? answer.forum : { topicPolicy };
+    const forum = parseForum(raw, topicsById(chatId));
+    s.editChat(chatId, (chat) => {
+      chat.forum = forum;
+    });
+  }
+
+  /** Creates a topic; gives it as held afterwards, or none. */
+  async function createTopic(chatId: string, title: string, icon?: string | null): Promise<Topic | null> {
+    const answer = await api('POST', apiPath`/v1/forums/${chatId}/topics`, newTopicBody(title, icon));
+    setTopics(chatId, upsertTopic(topicsById(chatId), answer));
+    track('info', 'forum.topic_create', 'создана тема форума');
+    const id = isObject(answer) && typeof answer.id === 'string' ? answer.id : null;
+    return topicsById(chatId).find((t) => t.id === id) ?? null;
+  }
+
+  /** Changes a topic, shown at once; the whole list goes back on failure. */
+  async function updateTopic(chatId: string, topicId: string, patch: TopicPatch): Promise<void> {
+    const fallback = topicsById(chatId);
+    setTopics(chatId, fallback.map((t) => (t.id === topicId ? { ...t, ...patch } : t)));
+    try {
+      const answer = await api('PATCH', apiPath`/v1/forums/${chatId}/topics/${topicId}`, patch);
+      setTopics(chatId, upsertTopic(topicsById(chatId), answer));
+    } catch (error) {
+      setTopics(chatId, fallback);
+      throw error;
+    }
+  }
+
+  /** Deletes a topic. */
+  async function deleteTopic(chatId: string, topicId: string): Promise<void> {
+    await api('DELETE', apiPath`/v1/forums/${chatId}/topics/${topicId}`);
+    afterTopicsRemoved(chatId, [topicId], withoutTopic(topicsById(chatId), topicId));
+    track('info', 'forum.topic_delete', 'удалена тема форума');
+  }
+
+  /** Mutes or unmutes a topic for the user, shown at once; only that flag goes back on failure. */
+  async function muteTopic(chatId: string, topicId: string, muted: boolean): Promise<void> {
+    const held = topicsById(chatId).find((t) => t.id === topicId);
+    if (!held) return;
+    const before = held.muted;
+    changeTopic(chatId, topicId, (t) => ({ ...t, muted }));
+    try {
+      await api('PUT', apiPath`/v1/forums/${chatId}/topics/${topicId}/mute`, { muted });
+    } catch (error) {
+      changeTopic(chatId, topicId, (t) => ({ ...t, muted: before }));
+      throw error;
+    }
+    track('info', 'forum.topic_mute', muted ? 'тема без уведомлений' : 'уведомления темы включены');
+  }
+
+  return { createForum, updateForum, createTopic, updateTopic, deleteTopic, muteTopic };
+}
