@@ -129,6 +129,30 @@ describe('record functions', () => {
   });
 });
 
+describe('the chat list across edits', () => {
+  it('edits of one turn all show, wake readers each time, and never change a list handed out before', async () => {
+    const { h, store } = await setup();
+    const before = toRaw(store.chats);
+    const lastOfG = () => before.find((c) => c.id === 'g')!.lastMessage?.id;
+    const heldLast = lastOfG();
+    const lasts = computed(() => store.chats.map((c) => `${c.id}:${c.lastMessage?.content ?? ''}`));
+    expect(lasts.value).toContain('g:g2');
+    // Two live messages in one turn: the second edit changes the copy the first one made.
+    h.server.post('g', 'u-ivan', 'первое');
+    expect(lasts.value).toContain('g:первое');
+    h.server.post('d', 'u-ivan', 'второе');
+    expect(lasts.value).toEqual(expect.arrayContaining(['g:первое', 'd:второе']));
+    const inTurn = toRaw(store.chats);
+    expect(inTurn).not.toBe(before);
+    expect(lastOfG()).toBe(heldLast);
+    await flush();
+    // A later turn copies again: the list of the earlier turn stays as it was read.
+    h.server.post('g', 'u-ivan', 'третье');
+    expect(lasts.value).toContain('g:третье');
+    expect(inTurn.find((c) => c.id === 'g')!.lastMessage?.content).toBe('первое');
+  });
+});
+
 describe('derived values', () => {
   it('sends the unread total to the host at creation and on every change; muted chats and groups add nothing', async () => {
     const { h, store, chat, edit } = await setup();

@@ -142,10 +142,29 @@ export function createChatsState(deps: ChatsDeps) {
     if (held.channel) next.channel = { ...held.channel };
     if (held.forum) next.forum = { ...held.forum };
     edit(next);
-    const list = chats.value.slice();
+    const list = listForEdit();
     list[i] = next;
-    chats.value = list;
+    commitList(list);
     return next;
+  }
+
+  // The edits of one turn share one copy of the list (a burst of live events over thousands of chats so
+  // copies the list once, not once per event): the first edit copies and replaces it, the later ones
+  // change that copy and wake its readers again. A list replaced in an earlier turn is never changed.
+  let turnCopy: Chat[] | null = null;
+  function listForEdit(): Chat[] {
+    if (turnCopy && chats.value === turnCopy) return turnCopy;
+    const copy = chats.value.slice();
+    turnCopy = copy;
+    queueMicrotask(() => {
+      if (turnCopy === copy) turnCopy = null;
+    });
+    return copy;
+  }
+
+  function commitList(list: Chat[]): void {
+    if (chats.value === list) triggerRef(chats);
+    else chats.value = list;
   }
 
   function myId(): string {
@@ -203,10 +222,10 @@ export function createChatsState(deps: ChatsDeps) {
     const i = chatIndex(chat.id);
     const held = i >= 0 ? chats.value[i] : undefined;
     normalizeChat(chat, held);
-    const list = chats.value.slice();
+    const list = listForEdit();
     if (held) list[i] = mergeChat(held, chat);
     else list.push(chat);
-    chats.value = list;
+    commitList(list);
     rememberUsers(chat.members ?? [], snapshot);
   }
 
