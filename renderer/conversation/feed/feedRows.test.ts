@@ -16,7 +16,6 @@ import {
   replyFor,
   runStart,
   senderName,
-  prependedCount,
   withUnreadRow,
   withUnreadRowNear,
   type FeedContext,
@@ -196,18 +195,6 @@ describe('rows of a growing list', () => {
     expect(feedRowsOf([p1, caption], days, memo, removed).rows).toBe(removed.rows);
   });
 
-  it.each([
-    ['put in front', [1, 2], [0, 1, 2], 1],
-    ['the same slots', [1, 2], [1, 2], 0],
-    ['appended', [1, 2], [1, 2, 3], -1],
-    ['changed inside', [1, 2, 3], [0, 1, 9, 3], -1],
-    ['shorter', [1, 2], [2], -1],
-  ])('tells how many items were %s', (_, before, now, count) => {
-    const items = new Map<number, object>();
-    const obj = (n: number) => items.get(n) ?? items.set(n, { n }).get(n)!;
-    expect(prependedCount(before.map(obj), now.map(obj))).toBe(count);
-  });
-
   it('places the unread row where the hints say when they hold the mark, and looks for it otherwise', () => {
     const list = [at(1, 1), at(1, 2), at(2, 3)].map((t) => msg({ at: t }));
     const rows = buildFeedRows(list, new Map(), days);
@@ -272,6 +259,8 @@ describe('rows of a list changed at its end or in place', () => {
     ['two replaced', [1, 2, 3], [-1, 2, -3], null, [-1, 2, -3]],
     ['added on both ends', [1, 2], [0, 1, 2, 3], null, [0, 1, 2, 3]],
     ['one taken out', [1, 2, 3], [1, 3], null, [1, 3]],
+    ['one taken from the front', [1, 2], [2], null, [2]],
+    ['put in front and changed inside', [1, 2, 3], [0, 1, 9, 3], null, [0, 1, 9, 3]],
   ])('tells how a list changed: %s, and carries over only what the change brought', (_, before, now, expected, brought) => {
     // A negative number is a new copy of the message of the same id.
     const items = new Map<number, { id: string; n: number }>();

@@ -5,6 +5,7 @@
 import { albumOf } from '../../core/content';
 import { isBotId, BOT_NAME } from '../../core/botIdentity';
 import { quoteOf } from '../../core/quotes';
+import { sharedEnds } from '../../core/sharedEnds';
 import type { Message, User } from '../../chats/state/records';
 
 export const UNREAD_KEY = 'unread';
@@ -160,18 +161,6 @@ export function buildFeedRows(list: readonly Message[], albums: ReadonlyMap<stri
 }
 
 /**
- * How many items were put in front of `before` to make `now`: every item of `before` is still there, in
- * order, at the end of `now`. -1 when `now` is not made that way. Only the lists' slots are compared,
- * never the items themselves, so a long list costs little.
- */
-export function prependedCount<T>(before: readonly T[], now: readonly T[]): number {
-  const k = now.length - before.length;
-  if (k < 0) return -1;
-  for (let i = before.length - 1; i >= 0; i--) if (now[k + i] !== before[i]) return -1;
-  return k;
-}
-
-/**
  * How one list became the next, by its slots: unchanged ("same"), items put in front ("front"), items
  * added at the end ("end"), or one item replaced in its place by another of the same id ("replace");
  * null for any other change. Only slots are compared (and the ids of one pair), so a long list costs a
@@ -180,12 +169,8 @@ export function prependedCount<T>(before: readonly T[], now: readonly T[]): numb
 export type ListChange = { kind: 'same' } | { kind: 'front'; count: number } | { kind: 'end'; count: number } | { kind: 'replace'; at: number } | null;
 
 export function listChange<T extends { id: string }>(before: readonly T[], now: readonly T[]): ListChange {
-  const most = Math.min(before.length, now.length);
-  let head = 0;
-  while (head < most && before[head] === now[head]) head++;
+  const [head, tail] = sharedEnds(before, now);
   if (head === before.length) return head === now.length ? { kind: 'same' } : { kind: 'end', count: now.length - head };
-  let tail = 0;
-  while (tail < most - head && before[before.length - 1 - tail] === now[now.length - 1 - tail]) tail++;
   if (head === 0 && tail === before.length) return { kind: 'front', count: now.length - before.length };
   if (now.length === before.length && head + tail === now.length - 1 && now[head].id === before[head].id) return { kind: 'replace', at: head };
   return null;

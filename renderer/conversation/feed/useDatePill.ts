@@ -3,7 +3,7 @@
 import { computed, ref, type Ref } from 'vue';
 import type { FeedRow } from './feedRows';
 import { datePillFor } from './feedWindow';
-import { sharedEnds, type FeedElements, type FeedWindow } from './useFeedWindow';
+import { sharedRowEnds, type FeedElements, type FeedWindow } from './useFeedWindow';
 
 const PILL_QUIET_MS = 600;
 const PILL_SHOW_MS = 1500;
@@ -21,7 +21,7 @@ export function useDatePill(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedEl
   const dayIndexes = computed(() => {
     const list = rows.value;
     const before = daysBefore;
-    const [head, tail] = before ? sharedEnds(before.rows, list) : [0, 0];
+    const [head, tail] = before ? sharedRowEnds(before.rows, list) : [0, 0];
     const at: number[] = [];
     const shift = before ? list.length - before.rows.length : 0;
     const tailFrom = before ? before.rows.length - tail : 0;

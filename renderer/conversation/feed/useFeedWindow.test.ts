@@ -3,7 +3,7 @@ import { effectScope, nextTick, ref, type EffectScope } from 'vue';
 import type { FeedRow } from './feedRows';
 import { fakeFeed, messageRows, type FakeFeed } from './fakeFeed.testing';
 import { OVERSCAN_PX, OVERSCAN_SLACK_PX, estimateRow, rowOffsets } from './feedWindow';
-import { sharedEnds, useFeedWindow } from './useFeedWindow';
+import { sharedRowEnds, useFeedWindow } from './useFeedWindow';
 
 let scope: EffectScope | null = null;
 afterEach(() => scope?.stop());
@@ -185,6 +185,6 @@ describe('the feed’s drawn window', () => {
     ['the same rows', ['a', 'b'], ['a', 'b'], [2, 0]],
   ])('finds the rows shared at both ends after %s', (_, before, now, ends) => {
     const row = (key: string): FeedRow => ({ kind: 'day', key, label: key });
-    expect(sharedEnds(before.map(row), now.map(row))).toEqual(ends);
+    expect(sharedRowEnds(before.map(row), now.map(row))).toEqual(ends);
   });
 });

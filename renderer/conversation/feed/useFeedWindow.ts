@@ -5,6 +5,7 @@
 import { computed, nextTick, ref, shallowRef, watch, type Ref } from 'vue';
 import type { FeedRow } from './feedRows';
 import { estimateRow, remapSlice, rowOffsets, sliceAround, sliceAtEnd, sliceCovers, sliceFor, type Slice } from './feedWindow';
+import { sharedEnds } from '../../core/sharedEnds';
 
 /** The view height assumed before the scroller has one. */
 const DEFAULT_VIEW_PX = 800;
@@ -36,14 +37,8 @@ function defaultObserver(onResize: (targets: Element[]) => void): ResizeObserver
  * [at the start, at the end]. Rows kept from one build to the next are the same records, which are
  * compared first: a long history then costs a pass over the lists' slots, not over every row.
  */
-export function sharedEnds(before: readonly FeedRow[], now: readonly FeedRow[]): [number, number] {
-  const most = Math.min(before.length, now.length);
-  const same = (a: FeedRow, b: FeedRow) => a === b || a.key === b.key;
-  let head = 0;
-  while (head < most && same(before[head], now[head])) head++;
-  let tail = 0;
-  while (tail < most - head && same(before[before.length - 1 - tail], now[now.length - 1 - tail])) tail++;
-  return [head, tail];
+export function sharedRowEnds(before: readonly FeedRow[], now: readonly FeedRow[]): [number, number] {
+  return sharedEnds(before, now, (a, b) => a === b || a.key === b.key);
 }
 
 /** The drawn window over `rows`, its spacers and measuring, bound to the feed's elements. */
@@ -75,7 +70,7 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     const list = rows.value;
     const before = heightsBefore && heightsBefore.anew === anew ? heightsBefore : null;
     const at = new Float64Array(list.length);
-    const [head, tail] = before ? sharedEnds(before.rows, list) : [0, 0];
+    const [head, tail] = before ? sharedRowEnds(before.rows, list) : [0, 0];
     if (before) {
       at.set(before.at.subarray(0, head), 0);
       at.set(before.at.subarray(before.rows.length - tail), list.length - tail);

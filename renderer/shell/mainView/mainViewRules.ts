@@ -1,5 +1,6 @@
 // The main view's derived values: the update controls' versions and the busy report for the host.
 import type { UpdateStatus } from '../../../bridge/types';
+import { sharedEnds } from '../../core/sharedEnds';
 
 export interface BusyReport {
   call: boolean;
@@ -55,11 +56,7 @@ export function unsentCount(): UnsentCount {
       if (before && before.list === list && before.length === list.length) count = before.count;
       else if (before && before.list !== list) {
         const old = before.list;
-        const most = Math.min(old.length, list.length);
-        let head = 0;
-        while (head < most && old[head] === list[head]) head++;
-        let tail = 0;
-        while (tail < most - head && old[old.length - 1 - tail] === list[list.length - 1 - tail]) tail++;
+        const [head, tail] = sharedEnds(old, list);
         count = before.count - countUnsent(old, head, old.length - tail) + countUnsent(list, head, list.length - tail);
       } else count = countUnsent(list, 0, list.length);
       counted.set(id, { list, length: list.length, count });
