@@ -1,10 +1,10 @@
 // The chats store's actions that the first screen never calls (reactions and forwarding, members and
 // groups, channel-group edits, people and contacts, message search, leaving, comment threads and
-// channels, pin and mute changes, chat links and join requests, forum and topic edits): made together when first used, apart
-// from the code of the chat list.
+// channels, pin and mute changes, chat links and join requests, forum and topic edits): made together
+// when first used, apart from the code of the chat list.
 
 import type { ChatsState } from './state/chatsState';
-import type { Message } from './state/records';
+import type { Chat, Message } from './state/records';
 import { chatsReactions } from './reactions/reactionActions';
 import { chatsMembers } from './members/memberActions';
 import { chatsPeople } from './people/peopleActions';
@@ -20,7 +20,6 @@ import { chatsJoin } from './joins/joinActions';
 import { chatsTopicEdits } from './topics/topicEditActions';
 import type { ChatsTopics } from './topics/topicActions';
 import type { ChatsJoinCard } from './joins/joinCard';
-import type { Chat } from './state/records';
 
 export interface LaterLinks {
   open(chatId: string, feed?: string | null): Promise<void>;

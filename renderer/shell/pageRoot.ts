@@ -87,8 +87,9 @@ export const RESTORE_ASK_WAIT_MS = 250;
 /**
  * Starts restoring the session ahead of the first screen and settles once its first requests have gone
  * out, once it is known that there is nothing to restore, when the restore fails, or RESTORE_ASK_WAIT_MS
- * later at the latest (the restore's own failure is the caller's to report). Mounted then, the first screen is drawn while the server answers, and a start
- * without a session draws the login form at once instead of a splash before it.
+ * later at the latest (the restore's own failure is the caller's to report). Mounted then, the first
+ * screen is drawn while the server answers, and a start without a session draws the login form at once
+ * instead of a splash before it.
  */
 export function restoreBeforeMount(restore: (asked: () => void) => Promise<void>, setTimer: (fn: () => void, ms: number) => unknown = setTimeout): Promise<void> {
   return new Promise<void>((resolve) => {
