@@ -19,9 +19,12 @@ import { installErrorReporting, platformClass } from './shell/errorReporting';
 import { provideNeighbours } from './shell/neighbours';
 import { restoreBeforeMount } from './shell/pageRoot';
 import { afterFirstPaint } from './shell/prefetch';
+import { watchFocusHistory } from './shell/widgets/focusHistory';
 import { useBeta, useChats, useSession } from './shell/stores';
 
 document.documentElement.classList.add(platformClass(bridge()?.platform));
+// Where the focus was before a dialog's code is first loaded is where that dialog gives it back.
+watchFocusHistory(document);
 
 // The first screen is the chat list (or the login form): every other part of the page is loaded apart
 // from it. The chat pane (feed, bubbles, text, composer) and the call screens are fetched once the first

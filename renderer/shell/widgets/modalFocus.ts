@@ -4,6 +4,7 @@
 // each other as a stack: only the topmost one holds the focus, and closing it hands the focus back to the
 // one below. Escape is each dialog's own business (see escapeKey.ts); this module does not close anything.
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
+import { recentFocus, watchFocusHistory } from './focusHistory';
 
 /** Marks a surface that stays usable over any dialog (an incoming call, the call screen). */
 export const OVER_MODALS_ATTR = 'data-over-modals';
@@ -45,12 +46,7 @@ interface Modal {
 }
 
 const stack: Modal[] = [];
-const HISTORY = 8;
-
-// The last elements that took the focus, newest last: the opener of a dialog that focused itself first,
-// and where the focus goes back when the opener has gone with its menu.
-const history: Element[] = [];
-let watchingFocus = false;
+let watchingKeys = false;
 
 /** The controls in `root` that Tab reaches, in Tab order. */
 export function tabbables(root: HTMLElement): HTMLElement[] {
@@ -110,14 +106,6 @@ function focusFirst(modal: Modal, last = false): void {
   modal.element.focus();
 }
 
-function onFocusIn(event: FocusEvent): void {
-  if (!(event.target instanceof Element)) return;
-  const at = history.indexOf(event.target);
-  if (at >= 0) history.splice(at, 1);
-  history.push(event.target);
-  if (history.length > HISTORY) history.shift();
-}
-
 function onKeyDown(event: KeyboardEvent): void {
   const top = stack.at(-1);
   if (!top || event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -136,20 +124,19 @@ function onKeyDown(event: KeyboardEvent): void {
 }
 
 function watchFocus(doc: Document): void {
-  if (watchingFocus) return;
-  watchingFocus = true;
-  doc.addEventListener('focusin', onFocusIn, true);
+  watchFocusHistory(doc);
+  if (watchingKeys) return;
+  watchingKeys = true;
   doc.addEventListener('keydown', onKeyDown, true);
 }
 
-// Watched from the start, so that the opener of the first dialog is known too.
 if (typeof document !== 'undefined') watchFocus(document);
 
 /** Makes `element` the topmost modal dialog: it takes the focus and everything behind it turns inert. */
 export function openModal(element: HTMLElement, options: ModalFocusOptions = {}): ModalHandle {
   const doc = element.ownerDocument;
   watchFocus(doc);
-  const earlier = history.filter((el) => !element.contains(el));
+  const earlier = recentFocus().filter((el) => !element.contains(el));
   const active = doc.activeElement;
   // A dialog that took or dropped the focus as it mounted was opened from the last place the focus was.
   const lost = !active || active === doc.body || element.contains(active);
