@@ -41,6 +41,7 @@ export const IPC = {
   netReport: 'net:report',
   startScreenSave: 'start-screen:save',
   startScreenPainted: 'start-screen:painted',
+  quitReady: 'app:quit-ready',
   openChat: 'event:open-chat',
   chatLink: 'event:chat-link',
   composerFormat: 'event:composer-format',
@@ -49,6 +50,7 @@ export const IPC = {
   updateReady: 'event:update-ready',
   netChanged: 'event:net-changed',
   wake: 'event:wake',
+  beforeQuit: 'event:before-quit',
 } as const;
 
 export type IpcKey = keyof typeof IPC;

@@ -215,3 +215,27 @@ describe('events', () => {
     expect(host.errors).toHaveLength(1);
   });
 });
+
+describe('before a quit', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const readies = (host: FakeHost) => host.calls.filter((c) => c.channel === IPC.quitReady).length;
+
+  it('tells the host once every callback settled, also when one fails, and at once when there is none', async () => {
+    const host = fakeHost();
+    const bridge = createBridge(host.transport);
+    host.push(IPC.beforeQuit);
+    await settle();
+    expect(readies(host)).toBe(1);
+
+    let finish: () => void = () => {};
+    bridge.onBeforeQuit(() => new Promise<void>((resolve) => (finish = resolve)));
+    bridge.onBeforeQuit(() => Promise.reject(new Error('storage refused')));
+    host.push(IPC.beforeQuit);
+    await settle();
+    expect(readies(host)).toBe(1);
+    finish();
+    await settle();
+    expect(readies(host)).toBe(2);
+    expect(host.errors).toHaveLength(1);
+  });
+});

@@ -72,6 +72,22 @@ export function createBridge(transport: BridgeTransport): QuorvelBridge {
     };
   }
 
+  // The page's last writes before a quit: the host is told once all of them settled (at once when the
+  // page asked for none), so that it never waits out its whole pause.
+  const beforeQuit = new Set<() => unknown>();
+  listen('beforeQuit', () => {
+    const writes = [...beforeQuit].map(async (callback) => {
+      try {
+        await callback();
+      } catch (error) {
+        transport.reportError?.(error);
+      }
+    });
+    void Promise.all(writes)
+      .then(() => done('quitReady'))
+      .catch(() => undefined);
+  });
+
   const bridge: QuorvelBridge = {
     platform: info.platform,
     server: {
@@ -160,6 +176,11 @@ export function createBridge(transport: BridgeTransport): QuorvelBridge {
     onFind: (callback) => listen('findInChat', () => callback()),
     onOpenFeedback: (callback) => listen('openFeedback', () => callback()),
     onWake: (callback) => listen('wake', ([reason]) => callback(isText(reason) ? reason : 'wake')),
+    onBeforeQuit: (callback) => {
+      const entry = () => callback();
+      beforeQuit.add(entry);
+      return () => void beforeQuit.delete(entry);
+    },
   };
   return deepFreeze(bridge);
 }

@@ -162,6 +162,8 @@ export interface QuorvelBridge {
   onOpenFeedback(callback: () => void): Unsubscribe;
   /** The reason is "resume", "unlock-screen", or "wake" when the host gave none. */
   onWake(callback: (reason: string) => void): Unsubscribe;
+  /** Before the app quits: the host waits (a short while at most) until every callback's promise settled. */
+  onBeforeQuit(callback: () => unknown): Unsubscribe;
 }
 
 declare global {

@@ -23,7 +23,7 @@ export const FOREIGN_SENDER = 'чужой отправитель';
 export const NO_OPERATION = 'операция недоступна';
 
 /** Host events pushed to the page. */
-export type EventKey = 'openChat' | 'chatLink' | 'composerFormat' | 'findInChat' | 'openFeedback' | 'updateStatus' | 'updateReady' | 'netChanged' | 'wake';
+export type EventKey = 'openChat' | 'chatLink' | 'composerFormat' | 'findInChat' | 'openFeedback' | 'updateStatus' | 'updateReady' | 'netChanged' | 'wake' | 'beforeQuit';
 /** Page operations answered by the host. */
 export type OperationKey = Exclude<IpcKey, 'serverGet' | Exclude<EventKey, 'updateStatus'>>;
 export type Work = (...args: unknown[]) => unknown;
@@ -63,6 +63,8 @@ export interface HostContext {
   startScreen?: { save(screen: unknown): boolean; clear(): void; paintedAt(): number | null };
   /** The host's update control; without it every update operation answers as an updater-less build. */
   updates?: Pick<UpdateControl, 'status' | 'readyVersion' | 'checkForUpdates' | 'installUpdate' | 'setChannel'>;
+  /** The page finished its writes before a quit. */
+  quitReady?(): void;
   /** Work of operations served by modules of their own (files, device, network, updates), by key; replaces a default. */
   services?: Partial<Record<OperationKey, Work>>;
 }
@@ -204,6 +206,9 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
     },
     updateChannel: (prefs) => {
       ctx.updates?.setChannel(prefs);
+    },
+    quitReady: () => {
+      ctx.quitReady?.();
     },
     updateBusy: (value) => {
       if (isRecord(value)) busy = { call: value.call === true, unsent: value.unsent === true };

@@ -152,12 +152,12 @@ describe('the end of child processes', () => {
 });
 
 describe('quitting', () => {
-  const setup = (name: 'linux' | 'darwin', installOnQuit: () => boolean = () => false) => {
+  const setup = (name: 'linux' | 'darwin', installOnQuit: () => boolean = () => false, settlePage?: () => Promise<void> | null) => {
     const platform = createMemoryPlatform({ name });
     const host = createHostState(platform);
     const fake = recordingTelemetry();
     let shown = 0;
-    installQuitHandlers({ platform, host, telemetry: fake.telemetry, installOnQuit, showWindow: () => (shown += 1) });
+    installQuitHandlers({ platform, host, telemetry: fake.telemetry, installOnQuit, showWindow: () => (shown += 1), settlePage });
     return { platform, host, fake, shown: () => shown };
   };
 
@@ -167,6 +167,23 @@ describe('quitting', () => {
     expect(host.quitting).toBe(true);
     expect(fake.saves).toBe(1);
     expect(platform.state.quitCompleted).toBe(true);
+  });
+
+  it('a quit waits once for the page to finish its writes, then goes through', async () => {
+    let answer: () => void = () => {};
+    let asked = 0;
+    const { platform, host, fake } = setup('linux', undefined, () => {
+      asked++;
+      return new Promise<void>((resolve) => (answer = resolve));
+    });
+    platform.app.quit();
+    expect(host.quitting).toBe(true);
+    expect(platform.state.quitCompleted).toBe(false);
+    answer();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.state.quitCompleted).toBe(true);
+    expect(asked).toBe(1);
+    expect(fake.saves).toBe(1);
   });
 
   it('a macOS quit with a downloaded update is cancelled once while the installer starts, then goes through', () => {

@@ -153,13 +153,26 @@ export interface QuitDeps {
   /** The updater's install-on-quit step: true when it started installing a downloaded update (macOS). */
   installOnQuit: () => boolean;
   showWindow: () => void;
+  /** Lets the page finish its writes; null when there is no page to wait for. */
+  settlePage?: () => Promise<void> | null;
 }
 
 /** Before-quit, window-all-closed and activate. */
 export function installQuitHandlers(deps: QuitDeps): void {
   const { platform, host, telemetry } = deps;
+  let pageSettled = false;
   platform.app.onBeforeQuit((event) => {
     host.quitting = true;
+    // The quit waits once for the page to finish its writes, then goes on.
+    const settling = pageSettled ? null : deps.settlePage?.();
+    if (settling) {
+      event.preventDefault();
+      void settling.finally(() => {
+        pageSettled = true;
+        platform.app.quit();
+      });
+      return;
+    }
     telemetry.saveNow();
     let installing = false;
     try {

@@ -139,6 +139,10 @@ describe('updates in the running host', () => {
     expect(host!.state.quitting).toBe(true);
 
     platform.app.quit();
+    // The page is asked to finish its writes first, and the quit goes on once it answered.
+    expect(platform.window?.pushes).toContainEqual([IPC.beforeQuit, encodeWire([])]);
+    await invoke(host!, IPC.quitReady);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(platform.state.quitCompleted).toBe(false);
     expect(fake.tracks.at(-1)).toMatchObject({ event: 'update.install', message: 'установка при выходе', fields: { trigger: 'quit' } });
     installingAtQuit = false;

@@ -5,6 +5,7 @@ import type { FilePort } from './atomicFile';
 import { createUpdateControl, type UpdateControl, type Updater, type UpdaterOptions } from './autoUpdate';
 import { createChatLinkHub, linkFromArgv, registerChatLinkProtocol } from './chatLinks';
 import { createEventPusher, registerIpc, type IpcHandlers } from './handlers';
+import { createPageSettle } from './pageSettle';
 import { openExternalSafe } from './handlersExternal';
 import { createHostState, type HostState } from './hostState';
 import {
@@ -229,7 +230,21 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
       host.quitting = quitting;
     },
   });
-  installQuitHandlers({ platform, host, telemetry, installOnQuit: () => updates.installOnQuit(), showWindow: win.showWindow });
+  const pageSettle = createPageSettle({
+    hasPage: () => {
+      const window = host.mainWindow;
+      return !!window && !window.isDestroyed();
+    },
+    ask: () => push('beforeQuit'),
+  });
+  installQuitHandlers({
+    platform,
+    host,
+    telemetry,
+    installOnQuit: () => updates.installOnQuit(),
+    showWindow: win.showWindow,
+    settlePage: () => pageSettle.settle(),
+  });
 
   await ready;
 
@@ -303,6 +318,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     startScreen: { save: startScreen.save, clear: startScreen.clear, paintedAt: firstPaintOnce(() => platform.app.startPagePaintedAt?.() ?? null) },
     betaBuild: options.betaBuild,
     updates,
+    quitReady: () => pageSettle.ready(),
     services: {
       deviceInfo: device.collectDeviceInfo,
       lastNetError: () => net.lastNetError(),

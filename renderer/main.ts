@@ -108,6 +108,8 @@ app.use(createPinia());
 useBeta().guardServer();
 const session = useSession();
 const chats = useChats();
+// A quit waits for the messages the user just sent to be in the page's storage.
+bridge()?.onBeforeQuit(() => chats.outboxSettled());
 void restoreBeforeMount((asked) => {
   const restoring = session.restore(() => chats.preloadList(), asked);
   restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));

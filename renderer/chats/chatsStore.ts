@@ -99,6 +99,8 @@ export function setupChats(deps: ChatsDeps) {
     cancelUpload: (m: Message): boolean => sendPart.now()?.cancelUpload(m) ?? false,
     isQueued: (id: string): boolean => sendPart.now()?.isQueued(id) ?? false,
     dispose: (): void => sendPart.now()?.dispose(),
+    /** Settles once the outbox holds every message sent so far (at once while sending was never loaded). */
+    settled: (): Promise<void> => sendPart.now()?.settled() ?? Promise.resolve(),
   } satisfies Partial<ChatsSend>;
 
   // The join card's live events are there from the start; a card is only shown by the later actions.
@@ -445,6 +447,7 @@ export function setupChats(deps: ChatsDeps) {
     uploadMedia: sending.uploadMedia,
     isQueued: sending.isQueued,
     clearOutbox: sending.clearOutbox,
+    outboxSettled: sending.settled,
     // Channel posts and comments.
     findPost: comments.findPost,
     findMessage: comments.findMessage,

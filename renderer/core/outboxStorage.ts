@@ -133,6 +133,8 @@ export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => st
     const tx = (await open()).transaction(OUTBOX_DB_STORE, mode);
     const result = done(run(tx.objectStore(OUTBOX_DB_STORE)));
     result.catch(() => undefined);
+    // Committed at once rather than at the end of the task: the write is on its way to disk sooner.
+    if (typeof tx.commit === 'function') tx.commit();
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);

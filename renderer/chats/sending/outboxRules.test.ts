@@ -173,25 +173,33 @@ describe('the stored outbox', () => {
     expect(t.stored()).toEqual([]);
   });
 
-  it('changes made while a slow write runs go into one write after it, and the last write holds the final state', async () => {
+  it('writes the changes of one turn together, starts a write without waiting for a slow one, and ends on the final state', async () => {
     const t = setup();
     const inner = t.h.deps.outbox!;
-    let writes = 0;
-    let last: unknown[] = ['unset'];
+    const started: string[][] = [];
+    let running = 0;
+    let overlapped = false;
     t.h.deps.outbox = {
       ...inner,
       write: async (user, entries) => {
-        writes++;
-        await new Promise((resolve) => setTimeout(resolve, 2));
-        last = entries.map((e) => e.message.content);
-        return inner.write(user, entries);
+        started.push(entries.map((e) => String(e.message.content)));
+        overlapped ||= ++running > 1;
+        // The storage lands writes in call order (IndexedDB does); each one is slow to report it.
+        const landed = inner.write(user, entries);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        running--;
+        return landed;
       },
     };
-    await Promise.all(Array.from({ length: 30 }, (_, i) => t.send.send(CHAT, 'TEXT', `m${i}`)));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(t.onServer()).toHaveLength(30);
-    expect(last).toEqual([]);
-    expect(writes).toBeLessThan(30);
+    const texts = Array.from({ length: 30 }, (_, i) => `m${i}`);
+    await Promise.all(texts.map((text) => t.send.send(CHAT, 'TEXT', text)));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(t.onServer()).toEqual(texts);
+    // The thirty copies sent in one turn went to the storage in one write, before any request.
+    expect(started[0]).toEqual(texts);
+    expect(overlapped).toBe(true);
+    expect(started.at(-1)).toEqual([]);
+    expect(t.stored()).toEqual([]);
   });
 
   it('after a restart the unsent copies come back into their feed and go out once, in order, with their own ids', async () => {

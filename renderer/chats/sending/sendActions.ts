@@ -168,36 +168,38 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     return true;
   }
 
-  let writing: Promise<void> | null = null;
-  let nextWrite: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+  let lastWrite: Promise<void> = Promise.resolve();
 
   /** Writes the whole outbox as it stands when the write starts. */
   function writeNow(): Promise<void> {
     const outbox = s.deps.outbox;
     if (!owner || !outbox) return Promise.resolve();
     const list = [...entries.values()].sort((a, b) => a.seq - b.seq);
-    const write = outbox.write(owner, list).then((ok) => {
+    lastWrite = outbox.write(owner, list).then((ok) => {
       if (!ok) s.deps.track('warn', 'outbox.write_fail', 'не удалось сохранить неотправленные сообщения');
     });
-    writing = write;
-    void write.finally(() => {
-      if (writing === write) writing = null;
-    });
-    return write;
+    return lastWrite;
+  }
+
+  /** Settles once every change made so far is written (the writes land in call order). */
+  function settled(): Promise<void> {
+    return queued ?? lastWrite;
   }
 
   /**
    * Writes the outbox; the promise settles once a write holding every change made so far is done.
-   * Changes made while a write runs go together into the one write after it.
+   * The changes of one turn go into one write, which starts at the end of that turn and not after the
+   * writes still running: the storage lands them in call order, and a message sent just before the
+   * window closes is on disk as early as it can be.
    */
   function persist(): Promise<void> {
     if (!owner || !s.deps.outbox) return Promise.resolve();
-    if (!writing) return writeNow();
-    nextWrite ??= writing.then(() => {
-      nextWrite = null;
+    queued ??= Promise.resolve().then(() => {
+      queued = null;
       return writeNow();
     });
-    return nextWrite;
+    return queued;
   }
 
   /** Notes a copy in the outbox at the end of the send order (a retry takes a new place). */
@@ -750,7 +752,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   return {
     send, retry, sendImage, sendUpload, retryWithFile, needsFile, uploadProgress, cancelUpload,
     uploadAndSendImage, resendStuck, edit, remove, removeAlbum, uploadMedia,
-    isQueued: (id: string) => netFailed.has(id), restore, clearOutbox, dispose,
+    isQueued: (id: string) => netFailed.has(id), restore, clearOutbox, settled, dispose,
   };
 }
 
