@@ -94,13 +94,14 @@ export function unreadCount(value: unknown): number {
 
 /** Pushes host events to the page's bridge while the window exists. */
 export function createEventPusher(getWindow: () => AppWindow | null) {
-  return (key: EventKey, ...args: unknown[]): void => {
+  /** True when the event is on its way to the page (a window without one, or a page going away, misses it). */
+  return (key: EventKey, ...args: unknown[]): boolean => {
     const window = getWindow();
-    if (!window || window.isDestroyed()) return;
+    if (!window || window.isDestroyed()) return false;
     try {
-      window.push(IPC[key], encodeWire(args));
+      return window.push(IPC[key], encodeWire(args));
     } catch {
-      // a page that is going away misses the event
+      return false;
     }
   };
 }

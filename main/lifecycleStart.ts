@@ -230,13 +230,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
       host.quitting = quitting;
     },
   });
-  const pageSettle = createPageSettle({
-    hasPage: () => {
-      const window = host.mainWindow;
-      return !!window && !window.isDestroyed();
-    },
-    ask: () => push('beforeQuit'),
-  });
+  const pageSettle = createPageSettle({ ask: () => push('beforeQuit') });
   installQuitHandlers({
     platform,
     host,

@@ -4,7 +4,7 @@ import { createPageSettle } from './pageSettle';
 function setup(hasPage = true) {
   const waits: (() => void)[] = [];
   let asked = 0;
-  const settle = createPageSettle({ hasPage: () => hasPage, ask: () => asked++, wait: (_ms, done) => waits.push(done) });
+  const settle = createPageSettle({ ask: () => (asked++, hasPage), wait: (_ms, done) => waits.push(done) });
   return { settle, waits, asked: () => asked };
 }
 
@@ -23,7 +23,7 @@ describe('waiting for the page before a quit', () => {
     expect(done).toBe(true);
   });
 
-  it('goes on after its pause when the page never answers, and does not wait without a page', async () => {
+  it('goes on after its pause when the page never answers, and does not wait when no page took the question', async () => {
     const t = setup();
     const waiting = t.settle.settle()!;
     t.waits[0]!();

@@ -5,10 +5,8 @@
 export const PAGE_SETTLE_MS = 2000;
 
 export interface PageSettleDeps {
-  /** True when the window holds a page that can be asked. */
-  hasPage(): boolean;
-  /** Asks the page to finish its writes; it answers through `ready`. */
-  ask(): void;
+  /** Asks the page to finish its writes (it answers through `ready`); false when there is no page to ask. */
+  ask(): boolean;
   wait?: (ms: number, done: () => void) => void;
 }
 
@@ -26,15 +24,18 @@ export function createPageSettle(deps: PageSettleDeps, ms = PAGE_SETTLE_MS): Pag
   return {
     settle() {
       if (asking) return asking;
-      if (!deps.hasPage()) return null;
-      asking = new Promise<void>((resolve) => {
-        answered = resolve;
-        wait(ms, resolve);
-      }).finally(() => {
+      let resolveAsked: () => void = () => {};
+      const asked = new Promise<void>((resolve) => (resolveAsked = resolve));
+      answered = resolveAsked;
+      if (!deps.ask()) {
+        answered = null;
+        return null;
+      }
+      wait(ms, resolveAsked);
+      asking = asked.finally(() => {
         answered = null;
         asking = null;
       });
-      deps.ask();
       return asking;
     },
     ready() {

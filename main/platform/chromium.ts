@@ -1074,11 +1074,12 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       shell.overlay = description || null;
       shell.overlayImage = image ? Buffer.from(image).toString('base64') : null;
     }
-    push(channel: string, payload: string): void {
+    push(channel: string, payload: string): boolean {
       const page = this.launched?.page;
-      if (!page || !isAppOrigin(page.url())) return;
+      if (!page || !isAppOrigin(page.url())) return false;
       this.events.push([channel, payload]);
       this.handOver();
+      return true;
     }
 
     /** The next host events for the page's bridge, once there are some (one waiting request at a time). */

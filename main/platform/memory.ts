@@ -264,9 +264,10 @@ export class MemoryWindow extends WindowEvents implements AppWindow {
     this.call('setTitle', title);
     this.title = title;
   }
-  push(channel: string, payload: string): void {
+  push(channel: string, payload: string): boolean {
     this.call('push', channel, payload);
     this.pushes.push([channel, payload]);
+    return !this.isDestroyed();
   }
   editCommand(command: EditCommand): void {
     this.call('editCommand', command);

@@ -199,8 +199,8 @@ export interface AppWindow {
   setTitle(title: string): void;
   /** Windows task-bar overlay icon: the layer does it only on the real win32 platform. */
   setOverlayIcon(image: Uint8Array | null, description: string): void;
-  /** Sends an event to the page's bridge (the answer to its waiting events request); dropped while no page is loaded. */
-  push(channel: string, payload: string): void;
+  /** Sends an event to the page's bridge (the answer to its waiting events request); dropped (false) while no page is loaded. */
+  push(channel: string, payload: string): boolean;
   /** Platform edit commands on the focused element (context menu items). */
   editCommand(command: EditCommand): void;
   replaceMisspelling(word: string): void;
