@@ -8,7 +8,7 @@
 // bottom a screen per frame (from a DevTools trace, so tasks under 50 ms count too).
 // SIDEBAR_BENCH_SMALL and SIDEBAR_BENCH_LARGE change the two sizes; SIDEBAR_SHOTS=<folder> keeps a picture;
 // SIDEBAR_PROFILE=<folder> keeps DevTools CPU profiles of one more reload and one more scroll at each size; SIDEBAR_DETAIL=1 prints
-// each reload's long tasks.
+// each reload's long tasks, and the scroll's longest tasks with what they spent their time on.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -116,7 +116,21 @@ interface TraceEvent {
   pid: number;
   tid: number;
   dur?: number;
+  ts?: number;
   args?: { name?: string };
+}
+
+/** What the five longest tasks of a thread's trace events spent their time on (their own events, by name). */
+function printLongTasks(events: TraceEvent[]): void {
+  const timed = events.filter((e) => e.ph === 'X' && e.ts !== undefined && e.dur !== undefined);
+  const tasks = timed.filter((e) => e.name === 'RunTask').sort((a, b) => b.dur! - a.dur!).slice(0, 5);
+  for (const task of tasks) {
+    const inside = timed.filter((e) => e !== task && e.ts! >= task.ts! && e.ts! + e.dur! <= task.ts! + task.dur! && e.name !== 'RunTask');
+    const byName = new Map<string, number>();
+    for (const e of inside) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur! / 1000);
+    const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 7);
+    console.log(`    task ${(task.dur! / 1000).toFixed(1)} ms: ${top.map(([n, ms]) => `${n} ${ms.toFixed(1)}`).join(', ')}`);
+  }
 }
 
 /** The durations (ms) of every task of the page's main thread while `fn` runs, from a DevTools trace. */
@@ -146,10 +160,12 @@ async function mainThreadTasks(page: Page, fn: () => Promise<void>): Promise<num
   }
   let best: number[] = [];
   let bestSum = -1;
-  for (const list of byThread.values()) {
+  let bestKey = '';
+  for (const [key, list] of byThread) {
     const sum = list.reduce((a, b) => a + b, 0);
-    if (sum > bestSum) [best, bestSum] = [list, sum];
+    if (sum > bestSum) [best, bestSum, bestKey] = [list, sum, key];
   }
+  if (process.env.SIDEBAR_DETAIL) printLongTasks(events.filter((e) => `${e.pid}:${e.tid}` === bestKey));
   return best;
 }
 
@@ -172,6 +188,11 @@ async function scrollThrough(page: Page): Promise<{ longestTaskMs: number; scrol
       return last[last.length - 1]?.getAttribute('aria-posinset') === last[last.length - 1]?.getAttribute('aria-setsize');
     });
   });
+  if (process.env.SIDEBAR_DETAIL) {
+    const sorted = [...tasks].sort((a, b) => b - a);
+    const over = (ms: number) => tasks.filter((t) => t > ms).length;
+    console.log(`  scroll: ${tasks.length} tasks, longest ${sorted.slice(0, 8).map((t) => Math.round(t)).join(' ')} ms; over 16 ms: ${over(16)}, over 33 ms: ${over(33)}`);
+  }
   return { longestTaskMs: Math.max(0, ...tasks), scrolledToEnd };
 }
 
