@@ -236,6 +236,13 @@ export async function sidebarAt(chats: number, shots?: string): Promise<SidebarR
       await app.page.screenshot({ path: join(shots, `sidebar-${chats}.png`) });
     }
     const scrolled = await scrollThrough(app.page);
+    if (process.env.SIDEBAR_DETAIL) {
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      console.log(`  page heap after the scroll, collected: ${(usedSize / 1048576).toFixed(1)} MB`);
+      await cdp.detach().catch(() => {});
+    }
     if (profiles) {
       // One more walk through the list, profiled after the measured one.
       const cdp = await app.page.context().newCDPSession(app.page);

@@ -10,7 +10,7 @@ import { scoped } from '../core/servers';
 import { RealtimeClient } from '../core/realtimeClient';
 import { useSession } from '../core/session';
 import { useBeta } from './beta/betaStore';
-import { realClock, type ChatsDeps, type PageSignals } from './state/chatsDeps';
+import { realClock, SCROLL_QUIET_MS, type ChatsDeps, type PageSignals } from './state/chatsDeps';
 import { defineChatsStore } from './chatsStore';
 import { useFolders } from './folders/foldersStore';
 import { createPageNotifier, readNotifyPrefs } from './live/notificationRules';
@@ -20,11 +20,15 @@ import { yieldToPage } from './sync/slicedJson';
 /** The page's focus, visibility and network signals. */
 export function pageSignals(win: Window | undefined = globalThis.window): PageSignals {
   const doc = win?.document;
+  // Scrolls of any box on the page reach the document's capturing listener.
+  let scrolledAt = Number.NEGATIVE_INFINITY;
+  doc?.addEventListener('scroll', () => (scrolledAt = performance.now()), { capture: true, passive: true });
   return {
     online: () => win?.navigator?.onLine ?? true,
     hasFocus: () => doc?.hasFocus() ?? false,
     visible: () => (doc ? doc.visibilityState !== 'hidden' : true),
     narrow: () => false,
+    scrolling: () => performance.now() - scrolledAt < SCROLL_QUIET_MS,
     listen: (h) => {
       if (!win || !doc) return () => {};
       const onFocus = () => h.focus();

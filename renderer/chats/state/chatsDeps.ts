@@ -12,6 +12,8 @@ export const SYNC_TIMEOUT = 15_000;
 export const HISTORY_TIMEOUT = 90_000;
 export const LIST_RESYNC_MS = 60_000;
 export const LIGHT_RESYNC_MIN_MS = 10_000;
+/** How long the page has to be still after a scroll before a light refresh of the list runs. */
+export const SCROLL_QUIET_MS = 1500;
 export const REFRESH_SOON_MS = 500;
 export const CATCH_UP_LIMIT = 100;
 export const PAGE = 20;
@@ -70,6 +72,8 @@ export interface PageSignals {
   hasFocus(): boolean;
   visible(): boolean;
   narrow(): boolean;
+  /** True while the user is scrolling something on the page (a scroll less than `SCROLL_QUIET_MS` ago). */
+  scrolling?(): boolean;
   /** Subscribes to the page's focus, visibility and network signals; returns the unsubscribe. */
   listen(handlers: { focus(): void; visibility(): void; online(): void; offline(): void }): () => void;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
 import { flush, harness, makeStore, ME, type Harness } from '../testing/chatsFakes.testing';
+import { SCROLL_QUIET_MS } from '../state/chatsDeps';
 
 function seeded(h: Harness, history = 5) {
   h.server.addChat('c1', 'GROUP', 'Отдел');
@@ -431,6 +432,21 @@ describe('the chat list', () => {
     h.page.isVisible = false;
     await h.clock.advance(120_000);
     expect(listCalls(h) - base).toBe(2);
+  });
+
+  it('the light refresh waits while the user scrolls, and runs once the page has been still a moment', async () => {
+    const { h } = await started();
+    const base = listCalls(h);
+    h.page.scrolling = true;
+    await h.clock.advance(60_000);
+    await h.clock.advance(SCROLL_QUIET_MS * 3);
+    expect(listCalls(h) - base).toBe(0);
+    h.page.scrolling = false;
+    await h.clock.advance(SCROLL_QUIET_MS);
+    expect(listCalls(h) - base).toBe(1);
+    // The next one comes on its usual beat, not once per pause.
+    await h.clock.advance(SCROLL_QUIET_MS * 3);
+    expect(listCalls(h) - base).toBe(1);
   });
 
   it('a chat that a live event changed while the list was on its way is fetched again, not left as the list had it', async () => {

@@ -10,6 +10,7 @@ import {
   DOWN_NOTICE_MS,
   HISTORY_TIMEOUT,
   LIGHT_RESYNC_MIN_MS,
+  SCROLL_QUIET_MS,
   LIST_RESYNC_MS,
   PAGE,
   POLL_LIST_EVERY,
@@ -57,6 +58,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   let listApplied = 0;
   let lastListAt = 0;
   let lightTimer: Timer | null = null;
+  let quietTimer: Timer | null = null;
   let soonTimer: Timer | null = null;
   let catchUpTimer: Timer | null = null;
   // Counts stops: an answer to a request made before the last stop belongs to a finished session.
@@ -394,6 +396,14 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   function lightResync(): void {
     if (!s.loaded.value || clock.now() - lastListAt < LIGHT_RESYNC_MIN_MS) return;
     if (!deps.page.visible()) return;
+    // Taking a long list in competes with the frames of a scroll: the refresh waits until the page is still.
+    if (deps.page.scrolling?.()) {
+      quietTimer ??= clock.setTimeout(() => {
+        quietTimer = null;
+        lightResync();
+      }, SCROLL_QUIET_MS);
+      return;
+    }
     lastListAt = clock.now();
     refreshList(true).catch(() => {});
   }
@@ -450,6 +460,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     clearDown();
     if (lightTimer !== null) clock.clearInterval(lightTimer);
     lightTimer = null;
+    if (quietTimer !== null) clock.clearTimeout(quietTimer);
+    quietTimer = null;
     if (soonTimer !== null) clock.clearTimeout(soonTimer);
     soonTimer = null;
     if (catchUpTimer !== null) clock.clearTimeout(catchUpTimer);

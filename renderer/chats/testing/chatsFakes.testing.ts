@@ -377,6 +377,7 @@ export class FakePage {
   focused = false;
   isVisible = true;
   narrow = false;
+  scrolling = false;
   handlers: { focus(): void; visibility(): void; online(): void; offline(): void } | null = null;
 
   signals() {
@@ -385,6 +386,7 @@ export class FakePage {
       hasFocus: () => this.focused,
       visible: () => this.isVisible,
       narrow: () => this.narrow,
+      scrolling: () => this.scrolling,
       listen: (h: { focus(): void; visibility(): void; online(): void; offline(): void }) => {
         this.handlers = h;
         return () => {
