@@ -66,6 +66,20 @@ describe('unsent messages and bad answers', () => {
     expect(app.server.control.messages(chatId).slice(before).map((m) => String(m.content))).toEqual(texts);
   }, 120_000);
 
+  it('a draft typed just before the app is quit is in the composer after the next start', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = app.server.control.seed!.chats.directDmitry;
+    let pane = await openChat(app.page, chatId);
+    const text = 'Черновик перед выходом';
+    // Typed and quit at once, well inside the pause after which the drafts are written anyway.
+    await pane.getByRole('textbox', { name: 'Сообщение' }).fill(text);
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    pane = await openChat(app.page, chatId);
+    await expect(pane.getByRole('textbox', { name: 'Сообщение' }).inputValue()).resolves.toBe(text);
+  }, 90_000);
+
   it.each([
     ['no data', {}],
     ['data null', { data: null }],

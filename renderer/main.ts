@@ -14,6 +14,7 @@ import { createApp, defineAsyncComponent, shallowRef } from 'vue';
 import App from './App.vue';
 import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
+import { useDrafts } from './core/drafts';
 import { applyTheme } from './settings/theme';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
 import { provideNeighbours } from './shell/neighbours';
@@ -108,8 +109,11 @@ app.use(createPinia());
 useBeta().guardServer();
 const session = useSession();
 const chats = useChats();
-// A quit waits for the messages the user just sent to be in the page's storage.
-bridge()?.onBeforeQuit(() => chats.outboxSettled());
+// A quit waits for the messages the user just sent and the drafts just typed to be in the page's storage.
+bridge()?.onBeforeQuit(() => {
+  useDrafts().flushDrafts();
+  return chats.outboxSettled();
+});
 void restoreBeforeMount((asked) => {
   const restoring = session.restore(() => chats.preloadList(), asked);
   restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
