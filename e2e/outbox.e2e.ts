@@ -1,7 +1,7 @@
 // Nothing typed is lost, and a bad answer wipes nothing, in the built app against the dev server:
 // messages sent while the server is unreachable survive a restart of the host and a closed window and
-// arrive once, in order, when it is back; a chat list answer of the wrong shape leaves the sidebar and
-// the open chat as they were.
+// arrive once, in order, when it is back; a draft typed just before a quit is there after the next start;
+// a chat list answer of the wrong shape leaves the sidebar and the open chat as they were.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openChat, signInByCode, startApp, until as untilIn, type App } from './harness';
 
