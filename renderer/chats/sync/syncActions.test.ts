@@ -447,6 +447,12 @@ describe('the chat list', () => {
     // The next one comes on its usual beat, not once per pause.
     await h.clock.advance(SCROLL_QUIET_MS * 3);
     expect(listCalls(h) - base).toBe(1);
+    // A page that never stops scrolling gets it all the same, one beat late.
+    h.page.scrolling = true;
+    await h.clock.advance(60_000);
+    expect(listCalls(h) - base).toBe(1);
+    await h.clock.advance(60_000);
+    expect(listCalls(h) - base).toBe(2);
   });
 
   it('a chat that a live event changed while the list was on its way is fetched again, not left as the list had it', async () => {

@@ -396,8 +396,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   function lightResync(): void {
     if (!s.loaded.value || clock.now() - lastListAt < LIGHT_RESYNC_MIN_MS) return;
     if (!deps.page.visible()) return;
-    // Taking a long list in competes with the frames of a scroll: the refresh waits until the page is still.
-    if (deps.page.scrolling?.()) {
+    // Taking a long list in competes with the frames of a scroll: the refresh waits until the page is still,
+    // though no longer than one more beat (a feed that keeps scrolling to new messages never is).
+    if (deps.page.scrolling?.() && clock.now() - lastListAt < 2 * LIST_RESYNC_MS) {
       quietTimer ??= clock.setTimeout(() => {
         quietTimer = null;
         lightResync();
