@@ -106,6 +106,8 @@ describe('the keyboard alone', () => {
     const start = await waitFocus(page, (f) => f.label === 'Поиск по чатам и сообщениям');
     expect(start.tag).toBe('input');
 
+    // Ivan writes once the page is connected for live events (what comes before only shows with the next list).
+    await expect.poll(() => server.control.socketCount(seedOf(app).mainUserEmail), { timeout: 15_000 }).toBeGreaterThan(0);
     const ivanText = `Кто подготовит отчёт к пятнице? ${Date.now()}`;
     const ivanId = String(server.control.postMessage({ chatId, from: email('Иван'), text: ivanText }).id);
 
