@@ -97,6 +97,9 @@ describe('keys of the composer', () => {
     await nextTick();
     expect(h.sent.map((s) => s.content)).toEqual(['first']);
     expect(h.field.element.value).toBe('');
+    // The sound starts once the frame showing the message is drawn, once for the send.
+    await vi.waitFor(() => expect(h.sound).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 150));
     expect(h.sound).toHaveBeenCalledTimes(1);
 
     await h.type('```js\nconst a = 1;');
