@@ -149,8 +149,11 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   /** Copies that an earlier attempt may have stored although no answer said so. */
   const maybeStored = new Set<string>();
 
+  /** The chat's record of a message, read from the plain list from its end, where the sends are. */
   function held(chatId: string, id: string): Message | undefined {
-    return (s.messages.value[chatId] ?? []).find((m) => m.id === id);
+    const list = toRaw(s.messages.value[chatId]) ?? [];
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return list[i];
+    return undefined;
   }
 
   /** Whether merging `next` over `shown` would change nothing. */

@@ -97,6 +97,9 @@ describe('keys of the composer', () => {
     await nextTick();
     expect(h.sent.map((s) => s.content)).toEqual(['first']);
     expect(h.field.element.value).toBe('');
+    // The sound starts once the frame showing the message is drawn, once for the send.
+    await vi.waitFor(() => expect(h.sound).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 150));
     expect(h.sound).toHaveBeenCalledTimes(1);
 
     await h.type('```js\nconst a = 1;');
@@ -246,15 +249,21 @@ describe('what the composer shows', () => {
     expect(h.wrapper.find('.composer-reopen').exists()).toBe(false);
   });
 
-  it('an empty field shows the voice button; a blank keeps it; a letter turns it into the send button', async () => {
+  it('an empty field shows the voice button; a blank keeps it; a letter turns it into the send button, a send back', async () => {
     const h = setup({ canRecord: true });
+    const shown = () => ['.composer-voice', '.composer-send'].filter((c) => h.wrapper.find(c).isVisible());
     expect(h.wrapper.find('.composer-voice').attributes('aria-label')).toBe('Записать голосовое');
+    expect(shown()).toEqual(['.composer-voice']);
     await h.type('   ');
-    expect(h.wrapper.find('.composer-voice').exists()).toBe(true);
+    expect(shown()).toEqual(['.composer-voice']);
     await h.type('a');
-    expect(h.wrapper.find('.composer-voice').exists()).toBe(false);
+    expect(shown()).toEqual(['.composer-send']);
     expect(h.wrapper.find('.composer-send').attributes('aria-label')).toBe('Отправить');
     expect(h.store.notifyTyping).toHaveBeenCalledWith('c1');
+    await h.press('Enter');
+    await nextTick();
+    expect(h.sent.map((s) => s.content)).toEqual(['a']);
+    expect(shown()).toEqual(['.composer-voice']);
   });
 
   it('a comments pane sends no typing notice', async () => {
@@ -264,12 +273,21 @@ describe('what the composer shows', () => {
   });
 
   it('while editing, a blank field keeps a disabled "Сохранить" button', async () => {
-    const h = setup({ messages: [message('a')] });
+    const h = setup({ messages: [message('a')], canRecord: true });
     await h.press('ArrowUp');
     await h.type('');
     const save = h.wrapper.find('.composer-send');
     expect(save.attributes('aria-label')).toBe('Сохранить');
     expect(save.attributes('disabled')).toBeDefined();
+    expect([save.isVisible(), h.wrapper.find('.composer-voice').isVisible()]).toEqual([true, false]);
+  });
+
+  it('reads the list through a getter when given one: ArrowUp edits the last own message of the list as it is now', async () => {
+    let list = [message('a')];
+    const h = setup({ messages: () => list });
+    list = [message('a'), message('b')];
+    await h.press('ArrowUp');
+    expect(h.field.element.value).toBe('text b');
   });
 
   it('the error line can be closed', async () => {
