@@ -10,7 +10,7 @@ import '@fontsource/inter/cyrillic-700.css';
 import '@fontsource/inter/latin-700.css';
 import './assets/theme.css';
 import { createPinia } from 'pinia';
-import { createApp, defineAsyncComponent, shallowRef } from 'vue';
+import { createApp, defineAsyncComponent, shallowRef, type Component } from 'vue';
 import App from './App.vue';
 import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
@@ -20,6 +20,7 @@ import { provideNeighbours } from './shell/neighbours';
 import { restoreBeforeMount } from './shell/pageRoot';
 import { afterFirstPaint } from './shell/prefetch';
 import { watchFocusHistory } from './shell/widgets/focusHistory';
+import { loadLaterIcons, withLaterIcons } from './shell/widgets/icons';
 import { useBeta, useChats, useSession } from './shell/stores';
 
 document.documentElement.classList.add(platformClass(bridge()?.platform));
@@ -29,10 +30,13 @@ watchFocusHistory(document);
 // The first screen is the chat list (or the login form): every other part of the page is loaded apart
 // from it. The chat pane (feed, bubbles, text, composer) and the call screens are fetched once the first
 // frame is drawn and the page is idle, so that they are there when first needed; the calendar, the
-// settings and the dialogs load when first opened.
-const loadChatPane = () => import('./conversation/ChatPane.vue');
-const loadCallOverlay = () => import('./calls/CallOverlay.vue');
-const loadGroupCallOverlay = () => import('./calls/GroupCallOverlay.vue');
+// settings and the dialogs load when first opened. Each of them comes in with the rest of the icon set,
+// so that none of its icons is drawn late.
+const loadChatPane = withLaterIcons(() => import('./conversation/ChatPane.vue'));
+const loadCallOverlay = withLaterIcons(() => import('./calls/CallOverlay.vue'));
+const loadGroupCallOverlay = withLaterIcons(() => import('./calls/GroupCallOverlay.vue'));
+/** A part of the page loaded on its first use, with the rest of the icon set. */
+const part = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(withLaterIcons(load));
 
 // The call stores listen for calls from the start: their code comes in at once, beside the first
 // screen's, and the chat state starts once they listen (see `listening`).
@@ -56,18 +60,18 @@ provideNeighbours({
   ChatPane: defineAsyncComponent(loadChatPane),
   resetBotCommands: resetLoaded(() => import('./bots/botStores').then((m) => m.useBotCommands())),
   resetBotTools: resetLoaded(() => import('./bots/botStores').then((m) => m.useBotTools())),
-  CalendarView: defineAsyncComponent(() => import('./calendar/CalendarView.vue')),
+  CalendarView: part(() => import('./calendar/CalendarView.vue')),
   resetCalendar: resetLoaded(() => import('./calendar/calendarStore').then((m) => m.useCalendar())),
-  SettingsView: defineAsyncComponent(() => import('./settings/SettingsView.vue')),
-  FoldersDialog: defineAsyncComponent(() => import('./settings/FoldersDialog.vue')),
+  SettingsView: part(() => import('./settings/SettingsView.vue')),
+  FoldersDialog: part(() => import('./settings/FoldersDialog.vue')),
   applyTheme: () => applyTheme(),
-  NewChatDialog: defineAsyncComponent(() => import('./people/NewChatDialog.vue')),
-  TopicEditDialog: defineAsyncComponent(() => import('./people/TopicEditDialog.vue')),
+  NewChatDialog: part(() => import('./people/NewChatDialog.vue')),
+  TopicEditDialog: part(() => import('./people/TopicEditDialog.vue')),
   CallOverlay: defineAsyncComponent(loadCallOverlay),
   GroupCallOverlay: defineAsyncComponent(loadGroupCallOverlay),
-  CallButtons: defineAsyncComponent(() => import('./calls/CallButtons.vue')),
-  GroupCallButtons: defineAsyncComponent(() => import('./calls/GroupCallButtons.vue')),
-  GroupCallBanner: defineAsyncComponent(() => import('./calls/GroupCallBanner.vue')),
+  CallButtons: part(() => import('./calls/CallButtons.vue')),
+  GroupCallButtons: part(() => import('./calls/GroupCallButtons.vue')),
+  GroupCallBanner: part(() => import('./calls/GroupCallBanner.vue')),
   calls: {
     callBusy: () => callStores.value?.useCall().busy ?? false,
     groupCallBusy: () => {
@@ -96,7 +100,7 @@ const later = [
   () => import('./shell/forum/ForumTopics.vue'),
 ];
 afterFirstPaint(() => {
-  for (const load of [loadChatPane, loadCallOverlay, loadGroupCallOverlay, ...later]) void load().catch(() => undefined);
+  for (const load of [loadLaterIcons, loadChatPane, loadCallOverlay, loadGroupCallOverlay, ...later]) void load().catch(() => undefined);
 });
 
 const app = createApp(App);
