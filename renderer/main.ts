@@ -14,6 +14,8 @@ import { createApp, defineAsyncComponent, shallowRef, type Component } from 'vue
 import App from './App.vue';
 import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
+import { LIST_SNAPSHOT_KEY, readListSnapshot } from './core/listSnapshot';
+import { scoped } from './core/servers';
 import { applyTheme } from './settings/theme';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
 import { provideNeighbours } from './shell/neighbours';
@@ -53,10 +55,24 @@ const listening = Promise.all([import('./calls/callStore'), import('./calls/grou
 });
 listening.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'calls_load' }));
 
+// The login form comes in apart from the first screen: a start that restores a session never needs it.
+let loginLoad: Promise<unknown> | null = null;
+function loadLogin(): Promise<unknown> {
+  loginLoad ??= import('./shell/login/LoginView.vue').then(
+    (m) => provideNeighbours({ LoginView: m.default }),
+    (error: unknown) => {
+      loginLoad = null;
+      throw error;
+    },
+  );
+  return loginLoad;
+}
+
 /** A store of a lazily loaded part, reset only when that part has been loaded (else it holds nothing). */
 const resetLoaded = (load: () => Promise<{ reset(): void }>) => () => void load().then((store) => store.reset());
 
 provideNeighbours({
+  loadLogin,
   ChatPane: defineAsyncComponent(loadChatPane),
   resetBotCommands: resetLoaded(() => import('./bots/botStores').then((m) => m.useBotCommands())),
   resetBotTools: resetLoaded(() => import('./bots/botStores').then((m) => m.useBotTools())),
@@ -110,6 +126,9 @@ app.use(createPinia());
 // stored session is restored, its first requests (the user and the chat list) going out before the first
 // screen is mounted, so that the server answers while it is being drawn.
 useBeta().guardServer();
+// Without a last known chat list (a first run, a start after signing out) the login form is the likely
+// first screen: its code is fetched at once, while the stored session (if any) is looked for.
+if (!readListSnapshot(scoped(LIST_SNAPSHOT_KEY))?.chats.length) loadLogin().catch(() => undefined);
 const session = useSession();
 const chats = useChats();
 // A quit waits for the messages the user just sent to be in the page's storage.
@@ -118,4 +137,7 @@ void restoreBeforeMount((asked) => {
   const restoring = session.restore(() => chats.preloadList(), asked);
   restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
   return restoring;
-}).then(() => app.mount('#app'));
+})
+  // With nothing to restore the first screen is the login form, mounted with its code in.
+  .then(() => (session.ready && !session.loggedIn ? loadLogin().catch(() => undefined) : undefined))
+  .then(() => app.mount('#app'));
