@@ -109,6 +109,7 @@ provideNeighbours({
 const later = [
   () => chats.prepareLater(),
   () => import('./shell/sidebar/MessageResults.vue'),
+  () => import('./shell/sidebar/ChatRowMenu.vue'),
   () => import('./shell/sidebar/ChatFolderMenu.vue'),
   () => import('./shell/sidebar/SideMenu.vue'),
   () => import('./shell/widgets/ConfirmDialog.vue'),
