@@ -18,6 +18,8 @@ import { LIST_SNAPSHOT_KEY, readListSnapshot } from './core/listSnapshot';
 import { scoped } from './core/servers';
 import { applyTheme } from './settings/theme';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
+// Notes the document's own style sheets before any part loaded later adds its own.
+import './shell/firstSheets';
 import { provideNeighbours } from './shell/neighbours';
 import { restoreBeforeMount } from './shell/pageRoot';
 import { afterFirstPaint } from './shell/prefetch';
