@@ -105,9 +105,9 @@ provideNeighbours({
     listening,
   },
 });
-// The chats store's later actions (made with their code, so that their first use runs at once) and the
-// parts of the chat list drawn on a search, a menu, a question or a forum are warmed likewise, so that
-// their first use does not wait for their code.
+// The chats store's later actions (made with their code, so that their first use runs at once), the
+// release notes, and the parts of the chat list drawn on a search, a menu, a question or a forum are
+// warmed likewise, so that their first use does not wait for their code.
 const later = [
   () => chats.prepareLater(),
   () => import('./shell/sidebar/MessageResults.vue'),
@@ -115,6 +115,7 @@ const later = [
   () => import('./shell/sidebar/ChatFolderMenu.vue'),
   () => import('./shell/sidebar/SideMenu.vue'),
   () => import('./shell/widgets/ConfirmDialog.vue'),
+  () => import('./shell/releaseNotes/changelog'),
   () => import('./shell/forum/ChatRail.vue'),
   () => import('./shell/forum/ForumTopics.vue'),
 ];
