@@ -1,8 +1,29 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { FOLDER_ICONS } from '../../chats/folders/folderRules';
+import { folderIconName } from '../sidebar/chatList';
 import Icon from './Icon.vue';
 import { FIRST_ICONS, loadLaterIcons, type IconName } from './icons';
 import { LATER_ICONS } from './laterIcons';
+
+/** The screens drawn at the start without a click: the chat list, the folder rail, the title bar, the
+ *  empty main view and the login form. */
+const FIRST_SCREEN: Record<string, string> = import.meta.glob(
+  [
+    '../sidebar/Sidebar.vue',
+    '../sidebar/ChatRow.vue',
+    '../sidebar/ChatKindMark.vue',
+    '../sidebar/KnownChatRow.vue',
+    '../folders/FolderRail.vue',
+    '../mainView/MainView.vue',
+    '../mainView/ConnectionBanner.vue',
+    '../login/LoginView.vue',
+    './Avatar.vue',
+    './GroupMark.vue',
+    './TitleBar.vue',
+  ],
+  { query: '?raw', import: 'default', eager: true },
+);
 
 const ALL_NAMES = [...Object.keys(FIRST_ICONS), ...Object.keys(LATER_ICONS)] as IconName[];
 
@@ -35,6 +56,13 @@ describe('icon set', () => {
     expect(names).toHaveLength(62);
     expect([...ALL_NAMES].sort()).toEqual([...names].sort());
     expect(Object.keys(FIRST_ICONS).filter((name) => name in LATER_ICONS)).toEqual([]);
+  });
+
+  it('has the drawing of every icon that the first screen draws in the first part of the set', () => {
+    const drawn = Object.values(FIRST_SCREEN).flatMap((source) => [...source.matchAll(/<Icon\b[^>]*?\sname="(\w+)"/g)].map((m) => m[1]!));
+    expect(drawn).toEqual(expect.arrayContaining(['menu', 'search', 'chat', 'lock', 'download']));
+    const folders = FOLDER_ICONS.map((key) => folderIconName(key));
+    expect([...drawn, ...folders].filter((name) => !(name in FIRST_ICONS))).toEqual([]);
   });
 
   it('draws "comment" as a filled shape and every other name as outlines, hidden from assistive technology', async () => {
