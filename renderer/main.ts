@@ -10,17 +10,22 @@ import '@fontsource/inter/cyrillic-700.css';
 import '@fontsource/inter/latin-700.css';
 import './assets/theme.css';
 import { createPinia } from 'pinia';
-import { createApp, defineAsyncComponent, shallowRef } from 'vue';
+import { createApp, defineAsyncComponent, shallowRef, type Component } from 'vue';
 import App from './App.vue';
 import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
 import { useDrafts } from './core/drafts';
+import { LIST_SNAPSHOT_KEY, readListSnapshot } from './core/listSnapshot';
+import { scoped } from './core/servers';
 import { applyTheme } from './settings/theme';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
+// Notes the document's own style sheets before any part loaded later adds its own.
+import './shell/firstSheets';
 import { provideNeighbours } from './shell/neighbours';
 import { restoreBeforeMount } from './shell/pageRoot';
 import { afterFirstPaint } from './shell/prefetch';
 import { watchFocusHistory } from './shell/widgets/focusHistory';
+import { loadLaterIcons, withLaterIcons } from './shell/widgets/icons';
 import { useBeta, useChats, useSession } from './shell/stores';
 
 document.documentElement.classList.add(platformClass(bridge()?.platform));
@@ -30,10 +35,13 @@ watchFocusHistory(document);
 // The first screen is the chat list (or the login form): every other part of the page is loaded apart
 // from it. The chat pane (feed, bubbles, text, composer) and the call screens are fetched once the first
 // frame is drawn and the page is idle, so that they are there when first needed; the calendar, the
-// settings and the dialogs load when first opened.
-const loadChatPane = () => import('./conversation/ChatPane.vue');
-const loadCallOverlay = () => import('./calls/CallOverlay.vue');
-const loadGroupCallOverlay = () => import('./calls/GroupCallOverlay.vue');
+// settings and the dialogs load when first opened. Each of them comes in with the rest of the icon set,
+// so that none of its icons is drawn late.
+const loadChatPane = withLaterIcons(() => import('./conversation/ChatPane.vue'));
+const loadCallOverlay = withLaterIcons(() => import('./calls/CallOverlay.vue'));
+const loadGroupCallOverlay = withLaterIcons(() => import('./calls/GroupCallOverlay.vue'));
+/** A part of the page loaded on its first use, with the rest of the icon set. */
+const part = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(withLaterIcons(load));
 
 // The call stores listen for calls from the start: their code comes in at once, beside the first
 // screen's, and the chat state starts once they listen (see `listening`).
@@ -50,25 +58,39 @@ const listening = Promise.all([import('./calls/callStore'), import('./calls/grou
 });
 listening.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'calls_load' }));
 
+// The login form comes in apart from the first screen: a start that restores a session never needs it.
+let loginLoad: Promise<unknown> | null = null;
+function loadLogin(): Promise<unknown> {
+  loginLoad ??= import('./shell/login/LoginView.vue').then(
+    (m) => provideNeighbours({ LoginView: m.default }),
+    (error: unknown) => {
+      loginLoad = null;
+      throw error;
+    },
+  );
+  return loginLoad;
+}
+
 /** A store of a lazily loaded part, reset only when that part has been loaded (else it holds nothing). */
 const resetLoaded = (load: () => Promise<{ reset(): void }>) => () => void load().then((store) => store.reset());
 
 provideNeighbours({
+  loadLogin,
   ChatPane: defineAsyncComponent(loadChatPane),
   resetBotCommands: resetLoaded(() => import('./bots/botStores').then((m) => m.useBotCommands())),
   resetBotTools: resetLoaded(() => import('./bots/botStores').then((m) => m.useBotTools())),
-  CalendarView: defineAsyncComponent(() => import('./calendar/CalendarView.vue')),
+  CalendarView: part(() => import('./calendar/CalendarView.vue')),
   resetCalendar: resetLoaded(() => import('./calendar/calendarStore').then((m) => m.useCalendar())),
-  SettingsView: defineAsyncComponent(() => import('./settings/SettingsView.vue')),
-  FoldersDialog: defineAsyncComponent(() => import('./settings/FoldersDialog.vue')),
+  SettingsView: part(() => import('./settings/SettingsView.vue')),
+  FoldersDialog: part(() => import('./settings/FoldersDialog.vue')),
   applyTheme: () => applyTheme(),
-  NewChatDialog: defineAsyncComponent(() => import('./people/NewChatDialog.vue')),
-  TopicEditDialog: defineAsyncComponent(() => import('./people/TopicEditDialog.vue')),
+  NewChatDialog: part(() => import('./people/NewChatDialog.vue')),
+  TopicEditDialog: part(() => import('./people/TopicEditDialog.vue')),
   CallOverlay: defineAsyncComponent(loadCallOverlay),
   GroupCallOverlay: defineAsyncComponent(loadGroupCallOverlay),
-  CallButtons: defineAsyncComponent(() => import('./calls/CallButtons.vue')),
-  GroupCallButtons: defineAsyncComponent(() => import('./calls/GroupCallButtons.vue')),
-  GroupCallBanner: defineAsyncComponent(() => import('./calls/GroupCallBanner.vue')),
+  CallButtons: part(() => import('./calls/CallButtons.vue')),
+  GroupCallButtons: part(() => import('./calls/GroupCallButtons.vue')),
+  GroupCallBanner: part(() => import('./calls/GroupCallBanner.vue')),
   calls: {
     callBusy: () => callStores.value?.useCall().busy ?? false,
     groupCallBusy: () => {
@@ -84,20 +106,22 @@ provideNeighbours({
     listening,
   },
 });
-// The chats store's later actions (made with their code, so that their first use runs at once) and the
-// parts of the chat list drawn on a search, a menu, a question or a forum are warmed likewise, so that
-// their first use does not wait for their code.
+// The chats store's later actions (made with their code, so that their first use runs at once), the
+// release notes, and the parts of the chat list drawn on a search, a menu, a question or a forum are
+// warmed likewise, so that their first use does not wait for their code.
 const later = [
   () => chats.prepareLater(),
   () => import('./shell/sidebar/MessageResults.vue'),
+  () => import('./shell/sidebar/ChatRowMenu.vue'),
   () => import('./shell/sidebar/ChatFolderMenu.vue'),
   () => import('./shell/sidebar/SideMenu.vue'),
   () => import('./shell/widgets/ConfirmDialog.vue'),
+  () => import('./shell/releaseNotes/changelog'),
   () => import('./shell/forum/ChatRail.vue'),
   () => import('./shell/forum/ForumTopics.vue'),
 ];
 afterFirstPaint(() => {
-  for (const load of [loadChatPane, loadCallOverlay, loadGroupCallOverlay, ...later]) void load().catch(() => undefined);
+  for (const load of [loadLaterIcons, loadChatPane, loadCallOverlay, loadGroupCallOverlay, ...later]) void load().catch(() => undefined);
 });
 
 const app = createApp(App);
@@ -107,6 +131,9 @@ app.use(createPinia());
 // stored session is restored, its first requests (the user and the chat list) going out before the first
 // screen is mounted, so that the server answers while it is being drawn.
 useBeta().guardServer();
+// Without a last known chat list (a first run, a start after signing out) the login form is the likely
+// first screen: its code is fetched at once, while the stored session (if any) is looked for.
+if (!readListSnapshot(scoped(LIST_SNAPSHOT_KEY))?.chats.length) loadLogin().catch(() => undefined);
 const session = useSession();
 const chats = useChats();
 // A quit waits for the messages the user just sent and the drafts just typed to be in the page's storage.
@@ -118,4 +145,7 @@ void restoreBeforeMount((asked) => {
   const restoring = session.restore(() => chats.preloadList(), asked);
   restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
   return restoring;
-}).then(() => app.mount('#app'));
+})
+  // With nothing to restore the first screen is the login form, mounted with its code in.
+  .then(() => (session.ready && !session.loggedIn ? loadLogin().catch(() => undefined) : undefined))
+  .then(() => app.mount('#app'));

@@ -21,6 +21,10 @@ export interface ShellCalls {
 }
 
 export interface ShellNeighbours {
+  // The login form, loaded apart from the first screen (a signed-in start does not need it), and its load.
+  LoginView: Component | null;
+  loadLogin: (() => Promise<unknown>) | null;
+
   // Conversation view: the pane of the open chat (props: chat; events: settings), and the send sound.
   ChatPane: Component | null;
   preloadSounds: (() => Promise<unknown> | void) | null;
@@ -57,6 +61,8 @@ export interface ShellNeighbours {
 
 /** The neighbours the shell knows of in this build. */
 export const neighbours: ShellNeighbours = shallowReactive<ShellNeighbours>({
+  LoginView: null,
+  loadLogin: null,
   ChatPane: null,
   preloadSounds: null,
   NewChatDialog: null,

@@ -7,14 +7,12 @@ import { createApp, h, type Component } from 'vue';
 import type { StartScreenMarkup } from '../../bridge/types';
 import { bridge } from '../core/bridgeAccess';
 import type { KnownChat } from '../core/listSnapshot';
+import { firstSheets } from './firstSheets';
 import { CHAT_ROW_PX } from './sidebar/rowHeights';
 
 /** Layers over the screen that are not part of its picture. */
 const OVERLAYS = '[role="menu"], [role="dialog"], [role="tooltip"], [role="status"]';
 
-/** The style sheets the page's document came with: those of the first screen. The parts loaded later
- *  bring sheets of their own, which the picture of the first screen has no need of. */
-const firstSheets = typeof document === 'undefined' ? null : new Set([...document.querySelectorAll('link[rel="stylesheet"]')].map((link) => link.getAttribute('href')));
 
 /** The centre with no chat open, as last drawn in this page (a chat may be open at the moment). */
 let emptyCentre: Element | null = null;

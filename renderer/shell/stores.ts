@@ -14,7 +14,6 @@ export { isApiError } from '../core/api';
 export { isBotId, isBotUser } from '../core/botIdentity';
 export { isBotMessage } from '../core/contentText';
 export { useSession } from '../core/session';
-export { openSsoPage, SsoLogin, type SsoPhase } from '../core/sso';
 export { useBeta } from '../chats/beta/betaStore';
 export { channelBadgeMuted, postGroupId } from '../chats/groups/groupRules';
 export { canLeave, channelErrorText, deleteNameMatches, strongDeleteConfirm } from '../chats/leaving/leaveRules';

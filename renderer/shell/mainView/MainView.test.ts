@@ -7,7 +7,8 @@ import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import { useSession } from '../../core/session';
 import { neighbours, provideNeighbours, type ShellNeighbours } from '../neighbours';
-import { APP_VERSION, bundledNotes, justUpdated, whatsNew } from '../releaseNotes/changelog';
+import { APP_VERSION, bundledNotes } from '../releaseNotes/changelog';
+import { justUpdated, whatsNew } from '../releaseNotes/launchNotice';
 import MainView from './MainView.vue';
 
 const saved: ShellNeighbours = { ...neighbours };
@@ -223,7 +224,8 @@ describe('main view', () => {
     expect(notes.attributes('aria-label')).toBe('Что нового в 0.6.0');
     expect(notes.attributes('title')).toBe('Что нового в 0.6.0 (скачивается – 42%)');
     await notes.trigger('click');
-    expect(whatsNew.value).toEqual({ version: '0.6.0', notes: ['Из сборки'] });
+    // The notes' reading comes in apart from the first screen.
+    await vi.waitFor(() => expect(whatsNew.value).toEqual({ version: '0.6.0', notes: ['Из сборки'] }));
   });
 
   it('installs from the dialog by the status at that moment, even when it moved from available to ready', async () => {
@@ -231,7 +233,7 @@ describe('main view', () => {
     const { wrapper } = setup();
     await flushPromises();
     await wrapper.find('.notes-btn').trigger('click');
-    expect(whatsNew.value?.action).toBe('download');
+    await vi.waitFor(() => expect(whatsNew.value?.action).toBe('download'));
     expect(whatsNew.value?.notes).toEqual([]);
     push({ state: 'ready', version: '0.6.0', url: 'https://example.test/setup.exe' });
     await flushPromises();
@@ -254,7 +256,7 @@ describe('main view', () => {
     expect(wrapper.find('.toast').exists()).toBe(true);
     await wrapper.find('.toast .btn-link').trigger('click');
     expect(justUpdated.value).toBeNull();
-    expect(whatsNew.value).toEqual({ version: APP_VERSION, notes: bundledNotes(APP_VERSION) });
+    await vi.waitFor(() => expect(whatsNew.value).toEqual({ version: APP_VERSION, notes: bundledNotes(APP_VERSION) }));
     await flushPromises();
     expect(wrapper.find('.toast').exists()).toBe(false);
   });

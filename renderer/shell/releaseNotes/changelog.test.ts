@@ -1,17 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  APP_VERSION,
-  bundledNotes,
-  changelog,
-  decideLaunchNotice,
-  isNewerVersion,
-  justUpdated,
-  manualLinkDue,
-  notesFromMarkdown,
-  parseChangelog,
-  resetLaunchDecision,
-  SEEN_KEY,
-} from './changelog';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_VERSION, bundledNotes, changelog, isNewerVersion, manualLinkDue, notesFromMarkdown, parseChangelog } from './changelog';
+import { decideLaunchNotice, justUpdated, resetLaunchDecision, SEEN_KEY } from './launchNotice';
 
 function memory(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -128,6 +117,12 @@ describe('launch notice', () => {
     resetLaunchDecision();
     decideLaunchNotice(true, memory({ [SEEN_KEY]: '3.0.0' }), '2.0.0', notes);
     expect(justUpdated.value).toBeNull();
+  });
+
+  it('announces this build’s version by the notes built into the page, which load apart from the start', async () => {
+    decideLaunchNotice(true, memory({ [SEEN_KEY]: '0.0.1' }));
+    await vi.waitFor(() => expect(justUpdated.value).toBe(APP_VERSION));
+    expect(bundledNotes(APP_VERSION)?.length).toBeGreaterThan(0);
   });
 
   it('never announces a version without notes, and says nothing when storage fails', () => {

@@ -1,12 +1,9 @@
-// Release notes built into the page: the notes of each version, version comparison, and the one decision
-// per run whether to announce a version that has just been installed.
-import { shallowRef } from 'vue';
-import { version as PACKAGE_VERSION } from '../../../package.json';
+// Release notes built into the page: the notes of each version, read from its release notes document.
+// Loaded apart from the first screen (see launchNotice.ts for what the start decides).
 import document from './releaseNotes.md?raw';
+import { APP_VERSION, isNewerVersion } from './version';
 
-/** The page's version, the application's package version. */
-export const APP_VERSION: string = PACKAGE_VERSION;
-export const SEEN_KEY = 'whats-new-seen';
+export { APP_VERSION, isNewerVersion };
 export const MANUAL_LINK_AFTER_MS = 30 * 60_000;
 
 const FENCE = /^\s*```/;
@@ -19,18 +16,6 @@ export interface ChangelogEntry {
   date: string;
   notes: string[];
 }
-
-/** The content of the what-is-new dialog. */
-export interface WhatsNew {
-  version: string;
-  notes: string[];
-  action?: 'install' | 'download';
-}
-
-/** The what-is-new dialog's content while it is shown. */
-export const whatsNew = shallowRef<WhatsNew | null>(null);
-/** The version that the "updated" toast announces. */
-export const justUpdated = shallowRef<string | null>(null);
 
 const lines = (text: string): string[] => text.replace(/\r\n?/g, '\n').split('\n');
 
@@ -101,58 +86,7 @@ export function bundledNotes(version: string): string[] | null {
   return entryFor(changelog, version)?.notes ?? null;
 }
 
-const part = (text: string | undefined): number => {
-  const digits = /^\d+/.exec(text ?? '');
-  return digits ? Number(digits[0]) : 0;
-};
-
-/** Whether `candidate` is a newer version than `current`. */
-export function isNewerVersion(candidate: string, current: string): boolean {
-  const a = candidate.split('.');
-  const b = current.split('.');
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = part(a[i]);
-    const y = part(b[i]);
-    if (x !== y) return x > y;
-  }
-  return false;
-}
-
 /** Whether the manual download link is due: trouble began more than 30 minutes ago. */
 export function manualLinkDue(troubleSince: number | null | undefined, now: number): boolean {
   return typeof troubleSince === 'number' && now - troubleSince > MANUAL_LINK_AFTER_MS;
-}
-
-/** Opens the what-is-new dialog. */
-export function openWhatsNew(info: WhatsNew): void {
-  whatsNew.value = info;
-}
-
-let decided = false;
-
-/** Decides, once per page load, whether to announce the version that has just been installed. */
-export function decideLaunchNotice(
-  hadSession: boolean,
-  storage: Pick<Storage, 'getItem' | 'setItem'> | null = globalThis.localStorage ?? null,
-  version: string = APP_VERSION,
-  notesOf: (version: string) => string[] | null = bundledNotes,
-): void {
-  if (decided) return;
-  decided = true;
-  let seen: string | null;
-  try {
-    if (!storage) return;
-    seen = storage.getItem(SEEN_KEY);
-    storage.setItem(SEEN_KEY, version);
-  } catch {
-    return;
-  }
-  if (seen === version) return;
-  if (seen === null ? !hadSession : !isNewerVersion(version, seen)) return;
-  if ((notesOf(version)?.length ?? 0) > 0) justUpdated.value = version;
-}
-
-/** Forgets this load's decision (for tests that run several page loads). */
-export function resetLaunchDecision(): void {
-  decided = false;
 }

@@ -103,13 +103,20 @@ describe('sidebar list', () => {
 });
 
 describe('sidebar row menu', () => {
+  /** Right-clicks the first row at a window point; the menu's code comes in apart from the list's. */
+  async function openRowMenu(wrapper: ReturnType<typeof setup>['wrapper'], x: number, y: number): Promise<void> {
+    await wrapper.find('.row').trigger('contextmenu', { clientX: x, clientY: y });
+    await vi.waitFor(() => expect(wrapper.find('.row-menu').exists()).toBe(true));
+    await flushPromises();
+  }
+
   it('pins from the menu, closing it first; a sixth pin shows the limit as a notice', async () => {
     const { wrapper, chats } = setup([chatOf('a', 'GROUP', 'Отдел')]);
     const setPinned = vi.spyOn(chats, 'setPinned').mockImplementation(async () => {
       throw new ApiError(409, 'too_many_pins', 'Закрепить можно не больше 5 чатов');
     });
     const notice = vi.spyOn(chats, 'showNotice');
-    await wrapper.find('.row').trigger('contextmenu', { clientX: 10, clientY: 10 });
+    await openRowMenu(wrapper, 10, 10);
     const pin = wrapper.findAll('.row-menu button').find((b) => b.text() === 'Закрепить')!;
     await pin.trigger('click');
     expect(wrapper.find('.row-menu').exists()).toBe(false);
@@ -123,8 +130,7 @@ describe('sidebar row menu', () => {
     Object.assign(window, { innerWidth: 1200, innerHeight: 800 });
     // The menu measures 250 × 400 here; near the bottom right corner it opens to the left and upwards.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 250, height: 400, x: 0, y: 0, top: 0, left: 0, right: 250, bottom: 400, toJSON: () => ({}) });
-    await wrapper.find('.row').trigger('contextmenu', { clientX: 1190, clientY: 790 });
-    await flushPromises();
+    await openRowMenu(wrapper, 1190, 790);
     const menu = wrapper.find('.row-menu');
     expect(menu.attributes('style')).toContain('left: 940px');
     expect(menu.attributes('style')).toContain('top: 390px');
@@ -142,8 +148,7 @@ describe('sidebar row menu', () => {
     await flushPromises();
     expect(wrapper.find('.row-menu').exists()).toBe(false);
 
-    await wrapper.find('.row').trigger('contextmenu', { clientX: 10, clientY: 2 });
-    await flushPromises();
+    await openRowMenu(wrapper, 10, 2);
     expect(wrapper.find('.row-menu').attributes('style')).toContain('top: 8px');
     vi.restoreAllMocks();
     document.body.click();

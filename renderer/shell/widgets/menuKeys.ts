@@ -4,6 +4,8 @@
 // was opened, and an item that takes the focus with it (a view switched inside the menu) handing it on.
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
 
+export { isContextMenuKey, openContextMenuByKey, sendContextMenu } from './contextMenuKey';
+
 /** The items of a menu: its menu items of every kind, and the buttons of its rows. */
 export const MENU_ITEM_SELECTOR = '[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"], [data-menu-row] > button';
 /** Marks an element whose items stand in a row: Left and Right move along it. */
@@ -95,35 +97,6 @@ export function moveMenuFocus(event: KeyboardEvent, root: HTMLElement, selector 
   if (to === null) return false;
   event.preventDefault();
   items[to]!.focus();
-  return true;
-}
-
-/** The key asks for the context menu of the focused element: the context-menu key, or Shift+F10. */
-export function isContextMenuKey(event: KeyboardEvent): boolean {
-  if (event.altKey || event.ctrlKey || event.metaKey) return false;
-  return event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
-}
-
-/** Sends a context-menu event to `target`, pointed near its top left corner, as a right click there would. */
-export function sendContextMenu(target: Element): void {
-  const box = target.getBoundingClientRect();
-  const x = Math.round(box.left + Math.min(24, box.width / 2));
-  const y = Math.round(box.top + Math.min(24, box.height / 2));
-  target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 2 }));
-}
-
-/**
- * For the context-menu key or Shift+F10: suppresses the key and sends a context-menu event to `at`
- * (the focused element by default), so the menu that a right click opens there opens by the keyboard
- * the same way. True when the key was such a request.
- */
-export function openContextMenuByKey(event: KeyboardEvent, at?: Element | null): boolean {
-  if (!isContextMenuKey(event)) return false;
-  const target = at ?? (event.target instanceof Element ? event.target : null);
-  if (!target) return false;
-  event.preventDefault();
-  event.stopPropagation();
-  sendContextMenu(target);
   return true;
 }
 
