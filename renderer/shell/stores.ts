@@ -35,6 +35,7 @@ export {
   type Folder,
 } from '../chats/folders/folderRules';
 export { useFolders } from '../chats/folders/foldersStore';
+export { groupsOf as feedGroupsOf, topicsOf as feedTopicsOf } from '../chats/state/feedRules';
 export {
   ALL_POSTS_COLOR,
   ALL_POSTS_TITLE,
