@@ -9,7 +9,7 @@ import { imageErrorText } from '../../core/imageErrors';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
-import { parseChat, type Chat, type Message } from '../state/records';
+import { parseChat, pendingCopy, type Chat, type Message } from '../state/records';
 import type { PreparedPicture } from '../sending/sendActions';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
 import type { ChannelPatch, ChatsComments, CommentOptions, NewChannel } from './commentActions';
@@ -84,22 +84,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const me = s.myId();
     if (!me) return;
     const id = options.id ?? newId();
-    const quote = options.replyToId && options.replyQuote ? options.replyQuote : undefined;
-    const copy: Message = {
-      id,
-      chatId: post.chatId,
-      senderId: me,
-      type,
-      content,
-      status: 'SENDING',
-      replyToId: options.replyToId ?? null,
-      replyQuote: quote,
-      mediaUrl: options.mediaUrl ?? null,
-      isEdited: false,
-      timestamp: new Date(clock.now()).toISOString(),
-      threadRootId: post.id,
-    };
-    if (options.mentions && options.mentions.length > 0) copy.mentions = options.mentions.map((m) => ({ ...m }));
+    const copy: Message = { ...pendingCopy(id, post.chatId, me, type, content, options, clock.now()), threadRootId: post.id };
     upsertComment(copy);
     let answer: unknown;
     inFlight.add(id);

@@ -11,7 +11,7 @@ import { dataFile, pictureData, type OutboxEntry } from '../../core/outboxStorag
 import type { ChatsState } from '../state/chatsState';
 import { createSendLanes, laneOf } from './outboxRules';
 import { SEND_TIMEOUT } from './sendLimits';
-import { isPending, parseMessagePage, type Message } from '../state/records';
+import { isPending, parseMessagePage, pendingCopy, type Mention, type Message } from '../state/records';
 
 export { SEND_TIMEOUT } from './sendLimits';
 export const QUEUED_RETRY_MS = 4_000;
@@ -26,11 +26,8 @@ export interface Album {
   albumSize: number;
 }
 
-export interface MentionRange {
-  userId: string;
-  offset: number;
-  length: number;
-}
+/** A mention's place in a message's text. */
+export type MentionRange = Mention;
 
 export interface SendOptions {
   id?: string;
@@ -292,27 +289,13 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   }
 
   function localCopy(chatId: string, id: string, type: string, content: string, options: SendOptions): Message {
-    const quote = options.replyToId && options.replyQuote ? options.replyQuote : undefined;
     const { groupId, topicId } = target(chatId, options);
-    const copy: Message = {
-      id,
-      chatId,
-      senderId: s.deps.myId() ?? '',
-      type,
-      content,
-      status: 'SENDING',
-      replyToId: options.replyToId ?? null,
-      replyQuote: quote,
-      mediaUrl: options.mediaUrl ?? null,
-      isEdited: false,
-      timestamp: new Date(clock.now()).toISOString(),
-    };
+    const copy = pendingCopy(id, chatId, s.deps.myId() ?? '', type, content, options, clock.now());
     if (options.album) {
       copy.albumId = options.album.albumId;
       copy.albumIndex = options.album.albumIndex;
       copy.albumSize = options.album.albumSize;
     }
-    if (options.mentions && options.mentions.length > 0) copy.mentions = options.mentions.map((m) => ({ ...m }));
     if (groupId) copy.groupId = groupId;
     if (topicId) copy.topicId = topicId;
     return copy;
