@@ -199,6 +199,10 @@ export const CHROMIUM_SCREEN_SOURCE = (): ScreenSource => ({
   thumbnail: (thumbnail ??= screenThumbnail()),
 });
 
+/** The network events the layer takes, with no buffer for answer bodies: by default the browser keeps up
+ *  to 100 MB of them in the page's process for a debugger to read, which the layer never does. */
+export const NETWORK_WATCH = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 } as const;
+
 /** How long the app's first page waits for the start page to be painted (it usually has been by the
  *  time the page is asked for: only the navigation waits, the rest of the host's start goes on). */
 const START_PAINT_WAIT_MS = 200;
@@ -696,7 +700,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      session.send('Network.enable'),
+      // Only the requests' ends are watched (watchFailures): the browser keeps no copy of their bodies.
+      session.send('Network.enable', NETWORK_WATCH),
       session.send('Inspector.enable').catch(() => {}),
       // The app origin is served by the layer, navigations elsewhere pass the navigation guard, requests to
       // outside hosts are refused, and a login that a server or a proxy asks for is reported and cancelled.
