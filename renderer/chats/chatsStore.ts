@@ -21,7 +21,7 @@ import { readMarks } from './reads/readMarkActions';
 import { chatsComments } from './comments/commentActions';
 import { applyReaction } from './reactions/reactionRules';
 import { applyRole } from './members/roleRules';
-import { later, laterVoid, lazyPart } from './lazyPart';
+import { later, laterVoid, lazyPart } from '../core/lazyPart';
 import type { ChatsSend } from './sending/sendActions';
 import type { ChatsLater } from './laterActions';
 

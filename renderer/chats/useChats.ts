@@ -4,7 +4,7 @@ import { api, getToken } from '../core/api';
 import { track } from '../core/apiTelemetry';
 import { BOT_NAME, isBotId, noteBots, onBotIdsChange } from '../core/botIdentity';
 import { askBridge, bridge } from '../core/bridgeAccess';
-import { previewText } from '../core/contentText';
+import { loadPreviews, previewText } from '../core/messagePreviews';
 import { pageOutbox } from '../core/outboxStorage';
 import { scoped } from '../core/servers';
 import { RealtimeClient } from '../core/realtimeClient';
@@ -77,6 +77,8 @@ function pageNotifier() {
 export function pageChatsDeps(): ChatsDeps {
   const session = useSession();
   const notifier = pageNotifier();
+  // The previews' code is fetched now, beside the session's restore and the first chat list.
+  void loadPreviews();
   return {
     api: (method, path, body, options) => api(method, path, body, options),
     realtime: new RealtimeClient(getToken),
@@ -92,6 +94,7 @@ export function pageChatsDeps(): ChatsDeps {
     },
     bots: { isBotId, noteBots, botName: BOT_NAME, onChange: onBotIdsChange },
     previewText: (m, mentionName) => previewText(m, mentionName),
+    previewsReady: loadPreviews,
     shortNames: shortNames(),
     notifyNew: (chat, m, mentioned) => notifier.notifyNew(chat, m, mentioned),
     notifyReaction: (chat, reaction) => notifier.notifyReaction(chat, reaction),

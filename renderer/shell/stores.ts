@@ -11,8 +11,7 @@ import type { useChats } from '../chats/useChats';
 import { useDrafts } from '../core/drafts';
 
 export { isApiError } from '../core/api';
-export { isBotId, isBotUser } from '../core/botIdentity';
-export { isBotMessage } from '../core/contentText';
+export { isBotId, isBotMessage, isBotUser } from '../core/botIdentity';
 export { useSession } from '../core/session';
 export { useBeta } from '../chats/beta/betaStore';
 export { channelBadgeMuted, postGroupId } from '../chats/groups/groupRules';

@@ -445,6 +445,11 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       await deps.yieldToPage();
       if (at !== epoch) return;
     }
+    // The list is drawn live with its previews, so it waits for their code (asked for beside the list).
+    if (deps.previewsReady) {
+      await deps.previewsReady();
+      if (at !== epoch) return;
+    }
     loadFolders();
     s.loaded.value = true;
     deps.realtime.start();
