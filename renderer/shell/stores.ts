@@ -47,7 +47,7 @@ export {
   parseExpanded,
   serializeExpanded,
   toggleExpanded,
-} from '../chats/groups/groupTexts';
+} from '../chats/groups/groupListRules';
 export { chatPinErrorText, mergeSubsetOrder, movePin, MUTE_OPTIONS, muteHint, type MuteChoice } from '../chats/pins/pinRules';
 export { canCreateTopic, forumSubtitle, recentTopics, splitTopics, TOPIC_CREATE_ADMINS_HINT } from '../chats/topics/topicRules';
 export { cooldownLabel, joinCardState, joinCardText, type JoinCard } from '../chats/joins/joinRules';
