@@ -20,6 +20,7 @@ export const PREVIEW_FILE = 'Файл';
 /** A function from a user id to the label of their mention, or nothing when unknown. */
 export type MentionLabel = (userId: string) => string | null | undefined;
 
+// Whether a bot wrote a message is read by the bot ids alone (the chat list reads it without these texts).
 export { isBotMessage };
 
 /** True for messages whose text is markup: text messages and every message of a bot. */
