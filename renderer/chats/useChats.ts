@@ -77,8 +77,6 @@ function pageNotifier() {
 export function pageChatsDeps(): ChatsDeps {
   const session = useSession();
   const notifier = pageNotifier();
-  // The previews' code is fetched now, beside the session's restore and the first chat list.
-  void loadPreviews();
   return {
     api: (method, path, body, options) => api(method, path, body, options),
     realtime: new RealtimeClient(getToken),

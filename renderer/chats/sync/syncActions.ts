@@ -91,6 +91,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
    * used only while the returned handle has not been dropped (drop it when the session turns out bad).
    */
   function preloadList(): { drop(): void } {
+    // The previews' code is fetched beside the list, to be there when the list is drawn.
+    void deps.previewsReady?.();
     const ask = askList();
     early = ask;
     return {
@@ -422,6 +424,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   async function start(): Promise<void> {
     wasConnected = false;
     const at = epoch;
+    const previews = deps.previewsReady?.();
     const preloaded = early?.at === epoch ? early : null;
     early = null;
     try {
@@ -446,8 +449,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       if (at !== epoch) return;
     }
     // The list is drawn live with its previews, so it waits for their code (asked for beside the list).
-    if (deps.previewsReady) {
-      await deps.previewsReady();
+    if (previews) {
+      await previews;
       if (at !== epoch) return;
     }
     loadFolders();
