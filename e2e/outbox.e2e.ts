@@ -3,7 +3,7 @@
 // arrive once, in order, when it is back; a draft typed just before a quit is there after the next start;
 // a chat list answer of the wrong shape leaves the sidebar and the open chat as they were.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openChat, signInByCode, startApp, until as untilIn, type App } from './harness';
+import { openChat, shot, signInByCode, startApp, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
 
@@ -75,7 +75,11 @@ describe('unsent messages and bad answers', () => {
     // Typed and quit at once, well inside the pause after which the drafts are written anyway.
     await pane.getByRole('textbox', { name: 'Сообщение' }).fill(text);
     await app.restart();
-    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    const row = app.page.locator(`.row[data-chat-id="${chatId}"]`);
+    await row.waitFor({ timeout: WAIT_MS });
+    // The chat's row in the list shows the kept draft.
+    await until(() => row.locator('.preview').first().innerText(), (shown) => shown.replace(/\s+/g, ' ') === `Черновик: ${text}`, 'the draft in the row');
+    await shot(app.page, 'draft-after-restart');
     pane = await openChat(app.page, chatId);
     await expect(pane.getByRole('textbox', { name: 'Сообщение' }).inputValue()).resolves.toBe(text);
   }, 90_000);

@@ -7,7 +7,6 @@ import { chatNames } from './names/nameActions';
 import { badgeCount, groupsOf, topicsOf } from './state/feedRules';
 import type { ChatsDeps } from './state/chatsDeps';
 import { chatsGroups } from './groups/groupActions';
-import { chatsHistory } from './history/historyActions';
 import { chatsLive } from './live/liveActions';
 import { chatEvents } from './live/eventActions';
 import { chatsJoinCard } from './joins/joinCard';
@@ -21,7 +20,8 @@ import { readMarks } from './reads/readMarkActions';
 import { chatsComments } from './comments/commentActions';
 import { applyReaction } from './reactions/reactionRules';
 import { applyRole } from './members/roleRules';
-import { later, laterVoid, lazyPart } from './lazyPart';
+import { later, laterVoid, lazyPart } from '../core/lazyPart';
+import type { ChatsHistory } from './history/historyActions';
 import type { ChatsSend } from './sending/sendActions';
 import type { ChatsLater } from './laterActions';
 
@@ -55,7 +55,23 @@ export function setupChats(deps: ChatsDeps) {
   const s = createChatsState(deps);
   const names = chatNames(s);
   let sync: ChatsSync | null = null;
-  const history = chatsHistory(s, () => sync?.epoch() ?? 0);
+  // The message history (windows of messages, opening a chat) comes in at the start beside the list,
+  // apart from the first screen's code, which only draws the list. A call made before it is there waits
+  // for it; calls run in the order they were made.
+  const historyPart = lazyPart(
+    () => import('./history/historyActions'),
+    (code): ChatsHistory => code.chatsHistory(s, () => sync?.epoch() ?? 0),
+  );
+  const history = {
+    loadMessages: later(historyPart, 'loadMessages'),
+    loadAround: later(historyPart, 'loadAround'),
+    loadNewer: later(historyPart, 'loadNewer'),
+    ensureMessage: later(historyPart, 'ensureMessage'),
+    loadFeed: later(historyPart, 'loadFeed'),
+    retryFeed: later(historyPart, 'retryFeed'),
+    open: later(historyPart, 'open'),
+    setFeed: laterVoid(historyPart, 'setFeed'),
+  } satisfies Partial<ChatsHistory>;
   sync = chatsSync(s, history);
   const reads = readMarks(s);
   const { refresh, refreshSoon } = sync;
@@ -330,10 +346,13 @@ export function setupChats(deps: ChatsDeps) {
     noteOpenedDirect: (chatId: string) => void s.openedDirect.add(chatId),
     // Start, stop, polling and resynchronisation.
     start: async () => {
-      // The send code is fetched while the list loads; the outbox is put back once both are there.
+      // The send and history code is fetched while the list loads; the outbox is put back once the list
+      // and the send code are there.
       const sendCode = sendPart.load();
       sendCode.catch(() => undefined);
+      const historyCode = historyPart.load().catch(() => undefined);
       await sync.start();
+      await historyCode;
       await sendCode;
       await sending.restore();
     },

@@ -4,7 +4,7 @@ import { api, getToken } from '../core/api';
 import { track } from '../core/apiTelemetry';
 import { BOT_NAME, isBotId, noteBots, onBotIdsChange } from '../core/botIdentity';
 import { askBridge, bridge } from '../core/bridgeAccess';
-import { previewText } from '../core/contentText';
+import { loadPreviews, previewText } from '../core/messagePreviews';
 import { pageOutbox } from '../core/outboxStorage';
 import { scoped } from '../core/servers';
 import { RealtimeClient } from '../core/realtimeClient';
@@ -92,6 +92,7 @@ export function pageChatsDeps(): ChatsDeps {
     },
     bots: { isBotId, noteBots, botName: BOT_NAME, onChange: onBotIdsChange },
     previewText: (m, mentionName) => previewText(m, mentionName),
+    previewsReady: loadPreviews,
     shortNames: shortNames(),
     notifyNew: (chat, m, mentioned) => notifier.notifyNew(chat, m, mentioned),
     notifyReaction: (chat, reaction) => notifier.notifyReaction(chat, reaction),

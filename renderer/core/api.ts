@@ -4,7 +4,7 @@ import { createMediaSources } from './mediaSources';
 import { track as pageTrack } from './apiTelemetry';
 import type { TrackFn } from './apiTelemetry';
 import { bridge } from './bridgeAccess';
-import { mediaUrl } from './content';
+import { mediaUrl } from './mediaPaths';
 import { SERVER_URL } from './servers';
 import { CHANNELS_ENABLED } from '../../common/buildConfig';
 import { progressFetch, type UploadProgress } from './uploadTransport';

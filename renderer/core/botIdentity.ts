@@ -34,6 +34,11 @@ export function noteBots(users: readonly (BotFlagged | null | undefined)[] | nul
   }
 }
 
+/** True when the message was written by a bot. */
+export function isBotMessage(msg: { senderId?: unknown }): boolean {
+  return isBotId(msg.senderId);
+}
+
 /** True for the system bot's id and every id noted as a bot. */
 export function isBotId(id: unknown): boolean {
   return typeof id === 'string' && id !== '' && (id === BOT_USER_ID || ids.has(id));

@@ -2,6 +2,13 @@
 // link previews carry, its writers, and `parseContent`, which reads any message into one typed
 // record. A content that does not read as its kind is shown as its raw text; nothing fails.
 import { parseChatLink } from '../../common/chatLink';
+import { albumOf, type AlbumRef } from './albums';
+import { contentJson, type Json } from './contentJson';
+import { isMediaPath } from './mediaPaths';
+
+// Read apart from the rest of the content's code (the chat list and the server client need only these).
+export { albumOf, contentJson, isMediaPath, type AlbumRef };
+export { mediaUrl } from './mediaPaths';
 
 /** Message types. */
 export const MESSAGE_TYPES = Object.freeze(['TEXT', 'IMAGE', 'AUDIO', 'FILE', 'VIDEO', 'LINK', 'SYSTEM'] as const);
@@ -80,12 +87,6 @@ export interface LinkContent {
 }
 export type ParsedContent = TextContent | ImageContent | FileContent | VoiceContent | VideoContent | LinkContent;
 
-export interface AlbumRef {
-  id: string;
-  index: number;
-  size: number;
-}
-
 /** A picked file as the writers need it (a DOM File fits). */
 export interface PickedFile {
   name: string;
@@ -109,19 +110,6 @@ export interface LinkPreviewInput {
   description?: string | null;
   imageBase64?: string | null;
   site?: string | null;
-}
-
-type Json = Record<string, unknown>;
-
-/** The content's JSON object: only when the very first character is "{" and it parses to an object. */
-export function contentJson(content: unknown): Json | null {
-  if (typeof content !== 'string' || content.charCodeAt(0) !== 0x7b) return null;
-  try {
-    const value: unknown = JSON.parse(content);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
-  } catch {
-    return null;
-  }
 }
 
 const text = (o: Json, k: string): string | undefined => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
@@ -320,62 +308,6 @@ export function encodeLink(preview: LinkPreviewInput): string {
   if (preview.site) o.sn = preview.site;
   if (parseChatLink(preview.url)) o.k = 'chat';
   return JSON.stringify(o);
-}
-
-const albumMemo = new WeakMap<object, { content: unknown; album: AlbumRef | null }>();
-
-/** The album that a message belongs to, or null. */
-export function albumOf(msg: ContentMessage | null | undefined): AlbumRef | null {
-  if (!msg) return null;
-  if (typeof msg.albumId === 'string' && msg.albumId !== '' && typeof msg.albumIndex === 'number' && typeof msg.albumSize === 'number') {
-    return { id: msg.albumId.toLowerCase(), index: msg.albumIndex, size: msg.albumSize };
-  }
-  if (msg.type !== 'IMAGE') return null;
-  const memo = albumMemo.get(msg);
-  if (memo && memo.content === msg.content) return memo.album;
-  let album: AlbumRef | null = null;
-  if (typeof msg.content === 'string' && msg.content.includes('"g"')) {
-    const o = contentJson(msg.content);
-    if (o && typeof o.g === 'string' && typeof o.gi === 'number' && typeof o.gn === 'number' && o.gn > 0) {
-      album = { id: o.g.toLowerCase(), index: o.gi, size: o.gn };
-    }
-  }
-  albumMemo.set(msg, { content: msg.content, album });
-  return album;
-}
-
-/** Stands for the server when only the form of a media path is asked about. */
-const ANY_SERVER = 'https://server.invalid';
-/** Percent-encoded "/", "\\" and ".": a server that decodes them would read another path. */
-const ENCODED_SEPARATOR = /%(2f|5c|2e)/i;
-
-/**
- * The full address of a media path on the server, as the URL parser resolves it, or undefined when the
- * parser's view is anything but one file right under "/media/" of that server: the parser reads "\\" as
- * "/" and resolves "." and ".." segments (also encoded), so the raw text alone proves nothing.
- */
-export function mediaUrl(base: string, u: unknown): string | undefined {
-  if (typeof u !== 'string' || !/^\/media\/[^/?#\s]+$/.test(u) || u.includes('\\') || ENCODED_SEPARATOR.test(u)) return undefined;
-  let server: URL;
-  let url: URL;
-  try {
-    server = new URL(base);
-    const prefix = server.pathname.replace(/\/+$/, '');
-    url = new URL(prefix + u, server.origin);
-    if (url.origin !== server.origin || url.search !== '' || url.hash !== '' || !url.pathname.startsWith(`${prefix}/`)) return undefined;
-    const segments = url.pathname.slice(prefix.length).split('/');
-    const name = segments[2] ?? '';
-    if (segments.length !== 3 || segments[0] !== '' || segments[1] !== 'media') return undefined;
-    if (name === '' || name === '.' || name === '..' || name.includes('\\') || ENCODED_SEPARATOR.test(name)) return undefined;
-  } catch {
-    return undefined;
-  }
-  return url.href;
-}
-
-/** True for a server media path: "/media/" and one file name, also in the URL parser's view (`mediaUrl`). */
-export function isMediaPath(u: unknown): boolean {
-  return mediaUrl(ANY_SERVER, u) !== undefined;
 }
 
 /** True for a picture that opens in the media viewer: not a sticker, with its own data or a media path. */

@@ -1,6 +1,6 @@
 // Texts derived from a message's content that many screens share: the one-line preview (chat
 // list, notifications, drafts, reply bars), the text that "copy" takes, durations and sizes.
-import { isBotId } from './botIdentity';
+import { isBotMessage } from './botIdentity';
 import { albumOf, parseContent } from './content';
 import type { ContentMessage } from './content';
 import { parse, plainText, preview, previewOf } from './markup';
@@ -20,10 +20,8 @@ export const PREVIEW_FILE = 'Файл';
 /** A function from a user id to the label of their mention, or nothing when unknown. */
 export type MentionLabel = (userId: string) => string | null | undefined;
 
-/** True when the message was written by a bot. */
-export function isBotMessage(msg: ContentMessage): boolean {
-  return isBotId(msg.senderId);
-}
+// Whether a bot wrote a message is read by the bot ids alone (the chat list reads it without these texts).
+export { isBotMessage };
 
 /** True for messages whose text is markup: text messages and every message of a bot. */
 export function hasMarkup(msg: ContentMessage): boolean {

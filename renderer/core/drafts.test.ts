@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { scopedKey } from '../../common/serverAddress';
 import { EDIT_PREFIX, PREFIX, SAVE_DELAY, createDraftsStore, draftKey, onPageLeave, useDrafts } from './drafts';
 import type { DraftStorage, DraftsDeps } from './drafts';
+import { previewText } from './contentText';
 import { FakeClock } from './fakeClock.testing';
 
 const MAIN = 'https://messenger.quorvel.ru';
@@ -50,6 +51,7 @@ function harness(server = MAIN, storage = new MemoryStorage()): Harness {
         leave = () => {};
       };
     },
+    previewText,
   };
   const store = createDraftsStore(() => deps)();
   return { clock, storage, leave: () => leave(), store };

@@ -3,8 +3,9 @@
 // when the page goes away, so nothing typed is lost.
 import { defineStore } from 'pinia';
 import { onScopeDispose, ref } from 'vue';
-import { previewText } from './contentText';
+import type { ContentMessage } from './content';
 import type { MentionLabel } from './contentText';
+import { previewText } from './messagePreviews';
 import type { MentionRecord } from './mentions';
 import { draftQuote } from './quotes';
 import { scoped } from './servers';
@@ -51,6 +52,8 @@ export interface DraftsDeps {
   clearTimeout: (id: unknown) => void;
   /** Calls `flush` whenever the page is about to go away; gives the function that stops it. */
   onPageLeave: (flush: () => void) => () => void;
+  /** The one-line preview of a message's text. */
+  previewText: (msg: ContentMessage, mentionName?: MentionLabel | null) => string;
 }
 
 function pageStorage(): DraftStorage | undefined {
@@ -86,6 +89,7 @@ export function pageDraftsDeps(): DraftsDeps {
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
     onPageLeave,
+    previewText,
   };
 }
 
@@ -286,7 +290,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
     function draftPreview(key: string, mentionLabel?: MentionLabel | null): string {
       const draft = drafts.value[key];
       if (!draft || draft.text.trim() === '') return '';
-      return previewText({ type: 'TEXT', content: draft.text, mentions: draft.mentions }, mentionLabel);
+      return deps.previewText({ type: 'TEXT', content: draft.text, mentions: draft.mentions }, mentionLabel);
     }
 
     const stopLeave = deps.onPageLeave(flushDrafts);

@@ -7,6 +7,7 @@ import type { TrackLevel } from './apiTelemetry';
 import { createSessionStore, deviceNameOf, parseAuthMethods, restoreDelay } from './sessionStore';
 import type { SessionDeps } from './sessionStore';
 import { localTokenStorage, sessionIdOf } from './sessionToken';
+import { previewText } from './contentText';
 
 const BASE = 'https://messenger.quorvel.ru';
 const ANNA = { id: 'u-anna', displayName: 'Анна Смирнова', canCreateChannels: true };
@@ -476,6 +477,7 @@ describe('drafts across the end of a session (with the drafts store)', () => {
       setTimeout: clock.setTimeout,
       clearTimeout: clock.clearTimeout,
       onPageLeave: () => () => {},
+      previewText,
     }))();
     const client = createApiClient({
       base: BASE,

@@ -11,8 +11,7 @@ import type { useChats } from '../chats/useChats';
 import { useDrafts } from '../core/drafts';
 
 export { isApiError } from '../core/api';
-export { isBotId, isBotUser } from '../core/botIdentity';
-export { isBotMessage } from '../core/contentText';
+export { isBotId, isBotMessage, isBotUser } from '../core/botIdentity';
 export { useSession } from '../core/session';
 export { useBeta } from '../chats/beta/betaStore';
 export { channelBadgeMuted, postGroupId } from '../chats/groups/groupRules';
@@ -48,7 +47,7 @@ export {
   parseExpanded,
   serializeExpanded,
   toggleExpanded,
-} from '../chats/groups/groupTexts';
+} from '../chats/groups/groupListRules';
 export { chatPinErrorText, mergeSubsetOrder, movePin, MUTE_OPTIONS, muteHint, type MuteChoice } from '../chats/pins/pinRules';
 export { canCreateTopic, forumSubtitle, recentTopics, splitTopics, TOPIC_CREATE_ADMINS_HINT } from '../chats/topics/topicRules';
 export { cooldownLabel, joinCardState, joinCardText, type JoinCard } from '../chats/joins/joinRules';

@@ -1,20 +1,32 @@
-// Channel group titles, texts, colours and choices: what the channel screens apply around the group actions,
-// the stored set of channels whose groups are open in the sidebar, and the arithmetic of drag reordering.
-import { ruPlural } from '../../core/plural';
+// Channel group titles, texts and choices: what the channel screens apply around the group actions. The
+// rules the chat list draws a channel's groups by (colours, counts, the open set, drag arithmetic) are in
+// groupListRules.ts and read from here as well.
+import { groupMembersLabel, groupsCount } from './groupListRules';
+
+export {
+  ALL_POSTS_COLOR,
+  ALL_POSTS_TITLE,
+  dragShift,
+  dropIndex,
+  EXPANDED_ID_MAX,
+  EXPANDED_KEY,
+  EXPANDED_MAX,
+  GROUP_PALETTE,
+  groupColor,
+  groupColorIndex,
+  groupMembersLabel,
+  groupsCount,
+  parseExpanded,
+  serializeExpanded,
+  toggleExpanded,
+} from './groupListRules';
 
 export const GROUP_TITLE_MAX = 40;
 export const MAX_GROUPS = 20;
-export const ALL_POSTS_TITLE = 'Все публикации';
-export const ALL_POSTS_COLOR = '#5b6573';
-export const GROUP_PALETTE = ['#2a6fb1', '#a8530a', '#2e7d4f', '#6b4fbb', '#0f7a80', '#b03a6e'] as const;
 export const HIDDEN_FROM_ALL_NOTE = 'не в «Все публикации»';
 export const DELETE_EXPOSES_WARNING = 'Публикации этой группы увидят все участники канала';
 export const GROUP_POSTING_HINT = 'Публикуют только администраторы';
 export const ALL_POSTS_HINT = 'Публикации – в группах канала';
-export const EXPANDED_KEY = 'quorvel.channelGroups.expanded';
-/** Longest chat id kept in the expanded set, and the most ids kept. */
-export const EXPANDED_ID_MAX = 64;
-export const EXPANDED_MAX = 500;
 
 /** A menu choice: a group id (or none) and its title. */
 export interface GroupChoice {
@@ -40,10 +52,6 @@ const GROUP_ERROR_TEXTS: Record<string, string> = {
   not_channel_member: 'Выбрать можно только участников канала',
   invalid_group: 'Такой группы канала нет – выберите другую',
 };
-
-function wholeCount(n: number): number {
-  return Number.isFinite(n) ? Math.max(0, Math.trunc(n)) : 0;
-}
 
 function codePoints(text: string): number {
   let n = 0;
@@ -148,18 +156,6 @@ export function canMovePost(
   return !(typeof message.threadRootId === 'string' && message.threadRootId !== '');
 }
 
-/** "N участник/участника/участников". */
-export function groupMembersLabel(n: number): string {
-  const k = wholeCount(n);
-  return `${k} ${ruPlural(k, 'участник', 'участника', 'участников')}`;
-}
-
-/** "N группа канала/группы канала/групп канала". */
-export function groupsCount(n: number): string {
-  const k = wholeCount(n);
-  return `${k} ${ruPlural(k, 'группа канала', 'группы канала', 'групп канала')}`;
-}
-
 /** The channel header's subtitle for a feed. */
 export function feedSubtitle(channelTitle: string, feed: string | null | undefined, groupCount: number): string {
   return feed ? `${channelTitle} · группа канала` : `${channelTitle} · ${groupsCount(groupCount)}`;
@@ -185,61 +181,4 @@ export function postNotifyBody(groupTitle: string | null | undefined, sender: st
 /** Who sees a group. */
 export function audienceHint(group: Pick<GroupLike, 'audience' | 'memberCount'>): string {
   return group.audience === 'selected' ? `Выбранные участники: ${groupMembersLabel(group.memberCount ?? 0)}` : 'Все участники канала';
-}
-
-/** The palette index of a group position (0..5, negatives wrap upward). */
-export function groupColorIndex(position: number | null | undefined): number {
-  const p = typeof position === 'number' && Number.isFinite(position) ? Math.trunc(position) : 0;
-  return ((p % GROUP_PALETTE.length) + GROUP_PALETTE.length) % GROUP_PALETTE.length;
-}
-
-/** The colour of a group at a position. */
-export function groupColor(position: number | null | undefined): string {
-  return GROUP_PALETTE[groupColorIndex(position)];
-}
-
-/** The stored set of channels whose groups are open in the sidebar. */
-export function parseExpanded(stored: string | null | undefined): Set<string> {
-  if (!stored) return new Set();
-  let raw: unknown;
-  try {
-    raw = JSON.parse(stored);
-  } catch {
-    return new Set();
-  }
-  if (!Array.isArray(raw)) return new Set();
-  const out = new Set<string>();
-  for (const v of raw) {
-    if (out.size >= EXPANDED_MAX) break;
-    if (typeof v === 'string' && v.length >= 1 && v.length <= EXPANDED_ID_MAX) out.add(v);
-  }
-  return out;
-}
-
-/** The expanded set as stored: a JSON array, each id once, at most 500. */
-export function serializeExpanded(ids: Iterable<string>): string {
-  return JSON.stringify([...new Set(ids)].slice(0, EXPANDED_MAX));
-}
-
-/** A new set with the chat added when absent, removed when present. */
-export function toggleExpanded(ids: Iterable<string>, chatId: string): Set<string> {
-  const out = new Set(ids);
-  if (out.has(chatId)) out.delete(chatId);
-  else out.add(chatId);
-  return out;
-}
-
-/** Where a dragged row lands: the number of other rows whose midpoint lies above the dragged row's centre. */
-export function dropIndex(mids: readonly number[], from: number, center: number): number {
-  let n = 0;
-  for (let i = 0; i < mids.length; i++) if (i !== from && mids[i] < center) n++;
-  return n;
-}
-
-/** The offset of row i while row `from` is dragged to `to`. */
-export function dragShift(i: number, from: number, to: number, size: number): number {
-  if (i === from) return 0;
-  if (to > from && i > from && i <= to) return -size;
-  if (to < from && i >= to && i < from) return size;
-  return 0;
 }

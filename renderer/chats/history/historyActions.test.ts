@@ -23,6 +23,25 @@ function pending(h: Harness, id: string, status: 'SENDING' | 'FAILED' = 'FAILED'
 }
 
 describe('history windows', () => {
+  it('calls made before the history code has come in (a start just begun) wait for it and run in the order made', async () => {
+    const h = harness();
+    h.server.addChat('c1', 'GROUP', 'Отдел');
+    h.server.addChat('c2', 'GROUP', 'Склад');
+    for (let i = 0; i < 30; i++) h.server.post('c1', 'u-ivan', `#${i}`, { live: false });
+    h.server.post('c2', 'u-ivan', 'склад', { live: false });
+    h.server.chats.get('c1')!.readAt = 29;
+    h.server.chats.get('c2')!.readAt = 0;
+    const store = makeStore(h.deps);
+    const starting = store.start();
+    // Opened at once, then another chat: the last one opened is the active one, each with its newest page.
+    await Promise.all([store.open('c1'), store.open('c2'), starting]);
+    expect(store.activeId).toBe('c2');
+    expect(contents(store.messages.c2)).toEqual(['склад']);
+    expect(contents(store.messages.c1)).toEqual(Array.from({ length: 20 }, (_, i) => `#${i + 10}`));
+    const pages = h.server.calls.filter((c) => c.path.includes('/messages')).map((c) => c.path);
+    expect(pages).toEqual(['/v1/chats/c1/messages?limit=20', '/v1/chats/c2/messages?limit=20']);
+  });
+
   it('pages back to the start of a long history without repeats, then clears hasMore', async () => {
     const { store, h } = await withHistory(65);
     await store.loadMessages('c1', true);

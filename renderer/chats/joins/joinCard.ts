@@ -5,7 +5,8 @@
 import type { Ref } from 'vue';
 import type { Frame } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
-import { isGroupLike, joinCardEvent, pendingCount, type JoinCard, type JoinLink } from './joinRules';
+import { isGroupLike, joinCardEvent, pendingCount } from './joinEventRules';
+import type { JoinCard, JoinLink } from './joinRules';
 
 /** The card actions the live events may call; a card is only ever shown by them. */
 export interface JoinCardLinks {

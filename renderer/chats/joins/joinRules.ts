@@ -1,5 +1,8 @@
 // Join requests and join cards: the records, the cooldown after a refusal, the card's state and texts,
-// what a live event means for a shown card, and the small rules around group-like chats. Pure functions.
+// and the small rules around group-like chats. Pure functions.
+import { isGroupLike, pendingCount } from './joinEventRules';
+
+export { isGroupLike, joinCardEvent, pendingCount } from './joinEventRules';
 
 export const JOIN_COOLDOWN_MS = 600_000;
 export const STATUSES = ['pending', 'approved', 'rejected', 'cancelled'] as const;
@@ -183,28 +186,9 @@ export function withoutRequest<T extends { id: string }>(items: readonly T[], id
   return items.filter((r) => r.id !== id);
 }
 
-/** A positive finite count rounded down, else 0. */
-export function pendingCount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
-}
-
-/** Whether a chat type can be joined by request. */
-export function isGroupLike(type: string | null | undefined): boolean {
-  return type === 'GROUP' || type === 'FORUM';
-}
-
 /** Whether the group's info panel shows the row of waiting requests. */
 export function showRequestsRow(chat: { type: string; myRole?: string; pendingJoinRequests?: number }): boolean {
   return isGroupLike(chat.type) && (chat.myRole === 'CREATOR' || chat.myRole === 'ADMIN') && pendingCount(chat.pendingJoinRequests) > 0;
-}
-
-/** What a live event means for the card of a chat: open it, reload it, or nothing. */
-export function joinCardEvent(cardChatId: string, myId: string | null | undefined, event: { type: string; payload?: unknown }): 'open' | 'reload' | null {
-  const p = isObject(event.payload) ? event.payload : {};
-  if (typeof p.chatId !== 'string' || p.chatId.toLowerCase() !== cardChatId.toLowerCase()) return null;
-  if (event.type === 'join_request') return p.status === 'approved' ? 'open' : 'reload';
-  if (event.type === 'group_member_added') return !!myId && p.userId === myId ? 'open' : null;
-  return null;
 }
 
 /** Whether a message is drawn in the bot's style. */

@@ -1,6 +1,6 @@
 // Which new messages, reactions and comments become system notifications, and what they say.
 // The host shows them; a click comes back as a request to open the chat, feed or post.
-import { albumOf } from '../../core/content';
+import { albumOf } from '../../core/albums';
 import { generalTopic, groupsOf, postGroupId, topicOf, topicsOf } from '../state/feedRules';
 import { timeOf, type Chat, type LastReaction, type Message, type User } from '../state/records';
 

@@ -104,6 +104,8 @@ export interface ChatsDeps {
   };
   /** The one-line preview text of a message. */
   previewText(m: Message, mentionName: (userId: string) => string | null): string;
+  /** Settles once `previewText` names previews (its code may come apart from the store's, fetched on the first call); never rejects. */
+  previewsReady?(): Promise<void>;
   shortNames: Ref<boolean>;
   /** Asks for a page notification of a new message (the notification rules decide the rest). */
   notifyNew?(chat: Chat, m: Message, mentioned?: boolean): void;

@@ -142,6 +142,35 @@ describe('start, stop and the lost connection', () => {
     expect(h.rt.started).toBe(false);
   });
 
+  it('the list is drawn live (loaded, connection started) only once the previews can be named; a sign-out meanwhile stays stopped', async () => {
+    const waitingStart = async () => {
+      const h = harness();
+      seeded(h);
+      let ready!: () => void;
+      h.deps.previewsReady = () => new Promise<void>((resolve) => (ready = resolve));
+      const store = makeStore(h.deps);
+      const starting = store.start();
+      await flush(3);
+      return { h, store, starting, ready: () => ready() };
+    };
+
+    const first = await waitingStart();
+    expect(first.store.chats.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+    expect(first.store.loaded).toBe(false);
+    expect(first.h.rt.started).toBe(false);
+    first.ready();
+    await first.starting;
+    expect(first.store.loaded).toBe(true);
+    expect(first.h.rt.started).toBe(true);
+
+    const second = await waitingStart();
+    second.store.stop();
+    second.ready();
+    await second.starting;
+    expect(second.store.loaded).toBe(false);
+    expect(second.h.rt.started).toBe(false);
+  });
+
   describe('a chat list asked for before the start', () => {
     it('is taken in by the start without asking again, even when it answers only after the start began', async () => {
       const h = harness();

@@ -91,6 +91,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
    * used only while the returned handle has not been dropped (drop it when the session turns out bad).
    */
   function preloadList(): { drop(): void } {
+    // The previews' code is fetched beside the list, to be there when the list is drawn.
+    void deps.previewsReady?.();
     const ask = askList();
     early = ask;
     return {
@@ -422,6 +424,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   async function start(): Promise<void> {
     wasConnected = false;
     const at = epoch;
+    const previews = deps.previewsReady?.();
     const preloaded = early?.at === epoch ? early : null;
     early = null;
     try {
@@ -443,6 +446,11 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     // A long list is drawn on a task after the one that took it in, so the two never add up to one long task.
     if (deps.yieldToPage && s.chats.value.length > LIST_SLICE) {
       await deps.yieldToPage();
+      if (at !== epoch) return;
+    }
+    // The list is drawn live with its previews, so it waits for their code (asked for beside the list).
+    if (previews) {
+      await previews;
       if (at !== epoch) return;
     }
     loadFolders();

@@ -7,6 +7,7 @@ import { FakeClock } from '../../core/fakeClock.testing';
 import type { EditableMessage } from './composerRules';
 import { createSubmitter, type ComposerSendStore, type SendOptions, type SubmitDeps } from './composerSend';
 import { createComposerState } from './replyEdit';
+import { previewText } from '../../core/contentText';
 
 const ME = 'me';
 
@@ -51,6 +52,7 @@ function setup(over: Partial<SubmitDeps<Msg, Preview>> = {}, list: Msg[] = [{ id
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
     onPageLeave: () => () => {},
+    previewText,
   }))();
   drafts.loadDrafts(ME);
   const calls: Call[] = [];

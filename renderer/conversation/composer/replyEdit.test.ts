@@ -5,6 +5,7 @@ import { createDraftsStore, draftKey, type DraftStorage } from '../../core/draft
 import { FakeClock } from '../../core/fakeClock.testing';
 import type { EditableMessage } from './composerRules';
 import { ERROR_HIDE_MS, createComposerState } from './replyEdit';
+import { previewText } from '../../core/contentText';
 
 const ME = 'me';
 const KEY = 'chat-1';
@@ -42,6 +43,7 @@ function drafts() {
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
     onPageLeave: () => () => {},
+    previewText,
   }))();
   store.loadDrafts(ME);
   return store;

@@ -1,9 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { parseChat, type Chat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
+import { loadPreviews } from '../../core/messagePreviews';
 import { useSession } from '../../core/session';
 import { neighbours, provideNeighbours } from '../neighbours';
 import ForumTopics from './ForumTopics.vue';
@@ -32,6 +33,9 @@ function setup(chat: Chat) {
   const wrapper = mount(ForumTopics, { props: { chat: chats.chats[0]! }, global: { plugins: [pinia] }, attachTo: document.body });
   return { wrapper, openTopic };
 }
+
+// The page draws a forum's topics once the chat list is live, which waits for the previews' code.
+beforeAll(() => loadPreviews());
 
 afterEach(() => {
   provideNeighbours(saved);

@@ -1,5 +1,5 @@
-// A part of the chats store whose code is fetched on its first use (or when the page warms it after the
-// first frame), so that the first screen does not carry it. Calls made before it is there wait for it and
+// A part of a store whose code is fetched on its first use (or when the page warms it after the first
+// frame), so that the first screen does not carry it. Calls made before it is there wait for it and
 // run in the order they were made; calls after it is there run at once, as if it had always been.
 
 import { shallowRef } from 'vue';
