@@ -83,6 +83,35 @@ describe('message actions', () => {
     expect(await row.getByRole('button', { name: /^👍 1/ }).getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('keeps the quick bar of my own message inside the chat in a narrow window', async () => {
+    const { page, server } = app();
+    const before = page.viewportSize();
+    await page.setViewportSize({ width: 720, height: 600 });
+    try {
+      const pane = await openChat(page, seed().chats.project!);
+      await field(pane).fill('Ок');
+      await field(pane).press('Enter');
+      const row = await bubble(pane, 'Ок');
+      await row.hover();
+      await row.getByRole('button', { name: 'Реакция', exact: true }).click();
+      const bar = row.getByRole('menu', { name: 'Реакции' });
+      await bar.waitFor();
+      await shot(page, 'actions-quickbar-narrow');
+      const [paneBox, barBox] = [await pane.boundingBox(), await bar.boundingBox()];
+      // The bar is wider than this chat's pane: it wraps inside it rather than reaching under the chat list
+      // or past the window's edge, and its first and last reactions take real clicks.
+      expect(barBox!.x).toBeGreaterThanOrEqual(paneBox!.x);
+      expect(barBox!.x + barBox!.width).toBeLessThanOrEqual(paneBox!.x + paneBox!.width);
+      await bar.getByRole('menuitem').first().click({ trial: true, timeout: 5000 });
+      await bar.getByRole('menuitem').last().click({ timeout: 5000 });
+      await expect
+        .poll(() => (server.control.messages(seed().chats.project!).find((m) => m.content === 'Ок')?.reactions as unknown[] | undefined)?.length ?? 0)
+        .toBe(1);
+    } finally {
+      if (before) await page.setViewportSize(before);
+    }
+  });
+
   it('replies from the menu and shows the reply block', async () => {
     const { page } = app();
     post('project', 'Мария', 'Выложила новые иконки в папку');
