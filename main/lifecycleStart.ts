@@ -33,6 +33,7 @@ import { createNetPath, directFetch, type NetPath } from './netPath';
 import { createTrayControl } from './tray';
 import { createMainWindow, type MainWindow } from './window';
 import { createStartScreenStore } from './startScreen';
+import { startTrace } from './startTrace';
 
 /** Permissions the page's origin holds from the start (the layer re-applies them after each launch). */
 export const APP_PERMISSIONS = ['local-network-access', 'notifications', 'camera', 'microphone', 'clipboard-write'];
@@ -240,7 +241,9 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     settlePage: () => pageSettle.settle(),
   });
 
+  startTrace('host set up, waiting for the browser');
   await ready;
+  startTrace('browser ready');
 
   // Ready: 1. telemetry, 2. the start line.
   startTelemetry(telemetry, {
@@ -333,12 +336,14 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   if (options.bridgeScript !== null) {
     platform.exposeBridge({ script: options.bridgeScript, onInvoke: handlers.onInvoke, onReadSync: handlers.onReadSync });
   }
+  startTrace('bridge exposed');
   // 9.
   registerChatLinkProtocol({ app: platform.app, env });
   // 10.
   later.createAppMenu?.();
   // 11. The window (shown when ready unless the start is hidden).
   win.createWindow();
+  startTrace('window made');
   const reloadAfterCrash = createCrashReload({
     reload: () => host.mainWindow?.reload(),
     log: (line) => {

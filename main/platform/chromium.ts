@@ -39,6 +39,7 @@ import { createLinuxDesktop } from './linuxDesktop';
 import { desktopFaces } from './desktopFaces';
 import { watchSleep } from './sleepWatch';
 import { startTestControl } from './testControl';
+import { startTrace, tracing } from '../startTrace';
 import type {
   AppWindow,
   BridgeOptions,
@@ -374,8 +375,12 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     const fulfill = (status: number, headers: Record<string, string>, body: Buffer) =>
       session.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: headerEntries(headers, body.length), body: body.toString('base64') });
     const fail = (errorReason: 'Failed' | 'BlockedByClient') => session.send('Fetch.failRequest', { requestId, errorReason });
+    if (tracing) startTrace(`paused ${url.slice(0, 90)}`);
     // The window's first navigation may have begun before the window was made: it waits for it.
-    if (heldFirst && isAppOrigin(url)) await heldFirst.gate;
+    if (heldFirst && isAppOrigin(url)) {
+      await heldFirst.gate;
+      if (tracing) startTrace(`  gate open for ${url.slice(0, 90)}`);
+    }
     // A navigation of the app window; any other page is a new window the page managed to open.
     const inWindow = page === windowRef?.page();
     if (isAppOrigin(url)) {
@@ -384,6 +389,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         try {
           const channel = decodeURIComponent(path.slice(SYNC_PREFIX.length));
           const body = bridge ? bridge.onReadSync(senderIn(page, page.frame(request.frameId)), channel) : 'null';
+          if (tracing) startTrace(`  sync read ${channel}${bridge ? '' : ' (no bridge yet)'}`);
           return void (await fulfill(200, { 'Content-Type': 'application/json' }, Buffer.from(body)));
         } catch {
           return void (await fulfill(500, { 'Content-Type': 'text/plain' }, Buffer.from('error')));
@@ -392,7 +398,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (request.isNavigation && !inWindow) return refuseNewWindow(page, request);
       const answer = schemeHandler ? await schemeHandler({ url, method: request.method }).catch(() => null) : null;
       if (!answer) return void (await fail('Failed'));
-      return void (await fulfill(answer.status, answer.headers ?? {}, typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body)));
+      await fulfill(answer.status, answer.headers ?? {}, typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body));
+      if (tracing) startTrace(`  fulfilled ${url.slice(0, 90)}`);
+      return;
     }
     if (request.isNavigation) {
       if (!inWindow) return refuseNewWindow(page, request);
@@ -402,6 +410,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     // A request to a host the app does not talk to never leaves (other schemes are no network requests).
     if (/^(https?|wss?):/i.test(url) && !policy.allowsUrl(url)) return void (await fail('BlockedByClient'));
     await session.send('Fetch.continueRequest', { requestId });
+    if (tracing) startTrace(`  continued ${url.slice(0, 90)}`);
   }
 
   async function refuseNewWindow(page: PageTarget, request: PausedRequest): Promise<void> {
@@ -437,6 +446,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     }
     if (params.name !== IPC_BINDING || typeof parts[0] !== 'number') return;
     const [id, channel, payload] = [parts[0], String(parts[1]), String(parts[2])];
+    if (tracing && channel !== EVENTS_CHANNEL) startTrace(`bridge call ${channel}${bridge ? '' : ' (no bridge yet)'}`);
     let ok = true;
     let value: string;
     try {
@@ -604,7 +614,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     const early = await takeEarlyBrowser(earlyBrowser, executable, args);
     earlyBrowser = null;
     shell.earlyBrowser = early !== null;
+    startTrace(`launch: ${early ? 'early browser taken' : 'browser spawned'}`);
     const started = await startBrowser(executable, args, early);
+    startTrace('browser answers on its pipe');
     const { client } = started;
     // A host that ends without shutting its browser down (a crash, a test process ending) takes it along.
     const killOnExit = () => started.process.kill('SIGKILL');
@@ -681,8 +693,22 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         timer = setTimeout(() => reject(new Error('Chromium opened no window')), BROWSER_START_MS);
       }),
     ]).finally(() => clearTimeout(timer));
+    startTrace('page target attached');
     const session = client.session(attached.sessionId);
     const page = new PageTarget(session, attached.targetId);
+    if (tracing) {
+      session.on('Network.requestWillBeSent', ({ request, wallTime }) => {
+        const r = (request ?? {}) as { url?: unknown };
+        if (typeof wallTime === 'number') startTrace(`request sent ${String(r.url ?? '').slice(0, 90)}`, wallTime * 1000);
+      });
+      session.on('Page.domContentEventFired', () => startTrace(`DOMContentLoaded ${page.url().slice(0, 60)}`));
+      session.on('Network.responseReceived', ({ response }) => {
+        const r = (response ?? {}) as { url?: unknown };
+        if (/^https?:\/\/127/.test(String(r.url))) startTrace(`response ${String(r.url ?? '').slice(0, 90)}`);
+      });
+      session.on('Network.loadingFinished', ({ requestId }) => startTrace(`finished ${String(requestId)}`));
+      session.on('Page.frameNavigated', ({ frame }) => startTrace(`frame navigated ${String((frame as { url?: unknown })?.url ?? '').slice(0, 60)}`));
+    }
     session.on('Fetch.requestPaused', (params) => {
       const request = pausedRequest(params);
       if (!request) return;
@@ -709,8 +735,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       page.readFrames(),
       session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
     ]);
+    startTrace('page set up (interception on)');
     // The start page's paint is watched from now on; the app's first page waits for it (see loadURL).
     const startPainted = withStartPage ? startPagePainted(page) : Promise.resolve(null);
+    if (tracing) void startPainted.then((at) => (at === null ? startTrace('start page: no paint seen') : startTrace('start page painted', at)));
     void startPainted.then((at) => (startPaintedAt ??= at));
     const windowFound = client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
     windowFound.catch(() => {}); // awaited below, after the page's screen
@@ -743,10 +771,12 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       bridgeScript = options.bridgeScript ?? '';
       await addPageScripts(session, bridgeScript);
       holdFirstNavigation(page, firstUrl);
+      startTrace('first navigation sent (held)');
     }
     firstUrl = null;
     const { windowId } = await windowFound;
     await browserWide;
+    startTrace('launch done');
     return { client, page, windowId, close, startShown: withStartPage, startPainted, bridgeScript, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
   }
 
@@ -967,6 +997,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
 
     async loadURL(url: string): Promise<void> {
       this.lastUrl = url;
+      startTrace('loadURL');
       await this.started;
       const launched = this.launched;
       if (!launched) return;
@@ -987,6 +1018,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       // The window shows the start page until it has been painted: the app's page, which carries the
       // same screen but paints it later, replaces it only then.
       await launched.startPainted;
+      startTrace('navigation sent');
       await launched.page.goto(url).then(
         // The page the window opened on is no place to go back to.
         () => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined),
