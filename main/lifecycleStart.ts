@@ -131,7 +131,8 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     log: (line) => telemetry.appLog('app.log', line),
   });
   const startPage = host.startHidden ? null : startScreen.page();
-  if (startPage) platform.app.setStartPage?.(startPage);
+  // The page's document is served with the kept screen in it (registerAppProtocol below).
+  if (startPage) platform.app.setStartPage?.({ ...startPage, screenInDocument: startScreen.screen() !== null });
   platform.app.setFirstPage?.(appUrl(origin));
   const ready = platform.app.whenReady();
   ready.catch(() => {});

@@ -240,6 +240,26 @@ async function startPagePainted(page: PageTarget): Promise<number | null> {
   }
 }
 
+/** How long the app's document that carries the start screen is watched for its first paint. */
+const DOCUMENT_PAINT_WAIT_MS = 5000;
+
+/** When the window's document (the app's, carrying the start screen) first painted, or null. */
+async function documentPainted(page: PageTarget): Promise<number | null> {
+  const deadline = Date.now() + DOCUMENT_PAINT_WAIT_MS;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return null;
+    try {
+      // Asked of the start page while it is still there, it answers -1: asked again.
+      const at = await page.evaluate<number | null>(`location.protocol === 'file:' ? -1 : ${startPaintScript(left)}`);
+      if (at !== -1) return typeof at === 'number' && Number.isFinite(at) ? Math.round(at) : null;
+    } catch {
+      // The app's document came in meanwhile: ask it again.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** The Chromium layer for this machine (Linux). */
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
   const env = options.env ?? process.env;
@@ -637,7 +657,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       client.close();
     };
     try {
-      return await driveWindow(client, closeBrowser, !!start);
+      return await driveWindow(client, closeBrowser, !!start, start?.screenInDocument === true);
     } catch (error) {
       started.process.kill('SIGKILL');
       client.close();
@@ -646,7 +666,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   }
 
   /** Takes the browser's first page as the app window and sets the layer up on it. */
-  async function driveWindow(client: CdpClient, close: () => Promise<void>, withStartPage: boolean): Promise<Launched> {
+  async function driveWindow(client: CdpClient, close: () => Promise<void>, withStartPage: boolean, screenInDocument: boolean): Promise<Launched> {
     const downloads = join(options.userData, 'chromium-downloads');
     mkdirSync(downloads, { recursive: true });
     watchDownloads(client, downloads);
@@ -736,12 +756,17 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
     ]);
     startTrace('page set up (interception on)');
-    // The start page's paint is watched from now on; the app's first page waits for it (see loadURL).
-    const startPainted = withStartPage ? startPagePainted(page) : Promise.resolve(null);
-    if (tracing) void startPainted.then((at) => (at === null ? startTrace('start page: no paint seen') : startTrace('start page painted', at)));
-    void startPainted.then((at) => (startPaintedAt ??= at));
+    // A window without a start page, or on one whose screen the app's document carries too, begins its
+    // first navigation at once (below); otherwise the app's first page waits for the start page's paint,
+    // which is watched from now on (see loadURL).
+    const navigateNow = (!withStartPage || screenInDocument) && firstUrl !== null && options.bridgeScript !== undefined;
+    let startPainted = withStartPage && !navigateNow ? startPagePainted(page) : Promise.resolve(null);
     const windowFound = client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
     windowFound.catch(() => {}); // awaited below, after the page's screen
+    // The page scripts go out together with the question about the screen (the browser keeps their order).
+    const bridgeScript = navigateNow ? (options.bridgeScript ?? '') : undefined;
+    const scriptsAdded = bridgeScript === undefined ? Promise.resolve() : addPageScripts(session, bridgeScript);
+    scriptsAdded.catch(() => {}); // awaited below, after the page's screen
     const info = await page.evaluate<{ width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean; scale: number }>(
       `({
         width: screen.width,
@@ -762,17 +787,19 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       scaleFactor: info.scale,
     };
     dark = info.dark;
-    // A window without a start page gets its page scripts and begins its first navigation now, while the
-    // host sets itself up; the page's document waits in the request stage until the window loads that
-    // address (loadURL). Nothing may ask the page itself for anything meanwhile: the browser holds such
-    // calls until the new document is in.
-    let bridgeScript: string | undefined;
-    if (!withStartPage && firstUrl && options.bridgeScript !== undefined) {
-      bridgeScript = options.bridgeScript ?? '';
-      await addPageScripts(session, bridgeScript);
-      holdFirstNavigation(page, firstUrl);
+    // Such a window gets its page scripts and begins its first navigation now, while the host sets itself
+    // up; the page's document waits in the request stage until the window loads that address (loadURL).
+    // Nothing may ask the page itself for anything meanwhile: the browser holds such calls until the new
+    // document is in. A start page is then replaced before it painted, and the kept screen is first
+    // painted by the app's document, which carries it.
+    await scriptsAdded;
+    if (navigateNow && firstUrl) {
+      const navigated = holdFirstNavigation(page, firstUrl);
       startTrace('first navigation sent (held)');
+      if (withStartPage) startPainted = navigated.then(() => documentPainted(page), () => null);
     }
+    if (tracing) void startPainted.then((at) => (at === null ? startTrace('start screen: no paint seen') : startTrace('start screen painted', at)));
+    void startPainted.then((at) => (startPaintedAt ??= at));
     firstUrl = null;
     const { windowId } = await windowFound;
     await browserWide;
@@ -789,7 +816,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     ]);
   }
 
-  function holdFirstNavigation(page: PageTarget, url: string): void {
+  function holdFirstNavigation(page: PageTarget, url: string): Promise<unknown> {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     const navigated = page.session.send<{ errorText?: string }>('Page.navigate', { url }).then((answer) => {
@@ -797,6 +824,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     });
     navigated.catch(() => {}); // reported by the window's load
     heldFirst = { launched: first, url, gate, open, navigated };
+    return navigated;
   }
 
   async function grantNow(client: CdpClient, origin: string, permissions: string[]): Promise<void> {
