@@ -50,6 +50,8 @@ export interface LaterParts {
   recheckProxy?: (reason: PowerEvent) => void;
   createAppMenu?: () => void;
   createTray?: () => void;
+  /** Makes the tray's images ahead (while the host waits for the browser). */
+  prepareTray?: () => void;
   showTrayHintOnce?: () => void;
 }
 
@@ -173,6 +175,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
       recheckProxy: (reason: PowerEvent) => void net.recheck(reason),
       createAppMenu: tray.createAppMenu,
       createTray: tray.createTray,
+      prepareTray: tray.prepareImages,
       showTrayHintOnce: tray.showTrayHintOnce,
     },
     options.later,
@@ -242,6 +245,8 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     settlePage: () => pageSettle.settle(),
   });
 
+  // The host has nothing else to do until the browser is up.
+  later.prepareTray?.();
   startTrace('host set up, waiting for the browser');
   await ready;
   startTrace('browser ready');

@@ -490,6 +490,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       .catch(() => {
         // The page that asked has gone (reloaded or closed).
       });
+    if (tracing && channel !== EVENTS_CHANNEL) startTrace(`  bridge answered ${channel}`);
   }
 
   function onShellEvent(sender: BridgeSender, kind: string, data: string): void {
