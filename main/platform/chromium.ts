@@ -12,7 +12,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpError, connectCdp, type CdpClient, type CdpSession } from './cdpClient';
-import { PageTarget } from './cdpPage';
+import { NAVIGATION_MS, PageTarget } from './cdpPage';
 import { encodePng } from '../png';
 import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../singleInstance';
 import { browserArgs, CHROMIUM_PATH, spawnBrowser, switchFlag, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
@@ -833,6 +833,23 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     ]);
   }
 
+  /** Settles once the window's main frame holds a document of the app's origin (at most NAVIGATION_MS). */
+  function appPageIn(page: PageTarget): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (isAppOrigin(page.url())) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = setTimeout(done, NAVIGATION_MS);
+      const stop = page.session.on('Page.frameNavigated', ({ frame }) => {
+        const f = (frame ?? {}) as { parentId?: unknown; url?: unknown };
+        if (!f.parentId && typeof f.url === 'string' && isAppOrigin(f.url)) done();
+      });
+    });
+  }
+
   function holdFirstNavigation(page: PageTarget, url: string): Promise<unknown> {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
@@ -1053,7 +1070,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         if (held.url === url && (await held.launched) === launched) {
           heldFirst = null;
           await held.navigated.then(
-            () => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined),
+            // The browser may answer the navigation before its document is in, while the start page is
+            // still the window's entry: the history is cleared once the app's page is.
+            () => appPageIn(launched.page).then(() => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined)),
             (error: unknown) => log(`load failed: ${String(error)}`),
           );
           return;
