@@ -11,6 +11,7 @@ import { writeAppPrefs } from './platform/profilePrefs';
 import { reachableHosts } from './reachableOrigins';
 import { acquireHeldLock, type HeldLock } from './singleInstance';
 import { createStartScreenStore } from './startScreen';
+import { startTrace } from './startTrace';
 
 export interface EarlyStart {
   /** The instance lock, or null when it could not be taken here (the layer then takes it itself). */
@@ -36,7 +37,10 @@ export async function startEarly(config: HostConfig, deps: EarlyDeps = {}): Prom
     // The layer tries again and reports what fails.
     return { lock: null, browser: null };
   }
-  return { lock, browser: lock.acquired ? startBrowserEarly(config, argv, deps) : null };
+  startTrace('lock taken');
+  const browser = lock.acquired ? startBrowserEarly(config, argv, deps) : null;
+  if (browser) startTrace(`browser spawned early (start page: ${browser.args.some((arg) => arg.startsWith('--app=file:'))})`);
+  return { lock, browser };
 }
 
 function startBrowserEarly(config: HostConfig, argv: readonly string[], deps: EarlyDeps): EarlyBrowser | null {

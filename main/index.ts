@@ -18,6 +18,9 @@ import { createRequire } from 'node:module';
 import { startEarly, type EarlyStart } from './earlyStart';
 import { hostConfig } from './hostConfig';
 import { reportStartFailure } from './startFailure';
+import { startTrace } from './startTrace';
+
+startTrace('host module runs');
 
 /** Loads the rest of the host: a file of its own in the build, read only once the browser is starting. */
 const loadHost = () => createRequire(import.meta.url)('./host.js') as typeof import('./host');
@@ -27,7 +30,9 @@ let early: EarlyStart | null = null;
 
 async function main(): Promise<void> {
   early = await startEarly(config);
-  await loadHost().runMain(config, early);
+  const host = loadHost();
+  startTrace('host loaded');
+  await host.runMain(config, early);
 }
 
 main().catch(async (error: unknown) => {

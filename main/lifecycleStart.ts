@@ -33,6 +33,7 @@ import { createNetPath, directFetch, type NetPath } from './netPath';
 import { createTrayControl } from './tray';
 import { createMainWindow, type MainWindow } from './window';
 import { createStartScreenStore } from './startScreen';
+import { startTrace } from './startTrace';
 
 /** Permissions the page's origin holds from the start (the layer re-applies them after each launch). */
 export const APP_PERMISSIONS = ['local-network-access', 'notifications', 'camera', 'microphone', 'clipboard-write'];
@@ -49,6 +50,8 @@ export interface LaterParts {
   recheckProxy?: (reason: PowerEvent) => void;
   createAppMenu?: () => void;
   createTray?: () => void;
+  /** Makes the tray's images ahead (while the host waits for the browser). */
+  prepareTray?: () => void;
   showTrayHintOnce?: () => void;
 }
 
@@ -130,7 +133,8 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     log: (line) => telemetry.appLog('app.log', line),
   });
   const startPage = host.startHidden ? null : startScreen.page();
-  if (startPage) platform.app.setStartPage?.(startPage);
+  // The page's document is served with the kept screen in it (registerAppProtocol below).
+  if (startPage) platform.app.setStartPage?.({ ...startPage, screenInDocument: startScreen.screen() !== null });
   platform.app.setFirstPage?.(appUrl(origin));
   const ready = platform.app.whenReady();
   ready.catch(() => {});
@@ -171,6 +175,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
       recheckProxy: (reason: PowerEvent) => void net.recheck(reason),
       createAppMenu: tray.createAppMenu,
       createTray: tray.createTray,
+      prepareTray: tray.prepareImages,
       showTrayHintOnce: tray.showTrayHintOnce,
     },
     options.later,
@@ -240,7 +245,11 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     settlePage: () => pageSettle.settle(),
   });
 
+  // The host has nothing else to do until the browser is up.
+  later.prepareTray?.();
+  startTrace('host set up, waiting for the browser');
   await ready;
+  startTrace('browser ready');
 
   // Ready: 1. telemetry, 2. the start line.
   startTelemetry(telemetry, {
@@ -333,12 +342,14 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   if (options.bridgeScript !== null) {
     platform.exposeBridge({ script: options.bridgeScript, onInvoke: handlers.onInvoke, onReadSync: handlers.onReadSync });
   }
+  startTrace('bridge exposed');
   // 9.
   registerChatLinkProtocol({ app: platform.app, env });
   // 10.
   later.createAppMenu?.();
   // 11. The window (shown when ready unless the start is hidden).
   win.createWindow();
+  startTrace('window made');
   const reloadAfterCrash = createCrashReload({
     reload: () => host.mainWindow?.reload(),
     log: (line) => {

@@ -76,6 +76,41 @@ describe('the tray', () => {
     expect(window).toBeTruthy();
   });
 
+  it('makes its images ahead: the tray and a count then read no icon file, and show what they would have made', () => {
+    const made = setup('linux');
+    made.tray.createTray();
+    made.tray.showUnread(1);
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-tray-'));
+    dirs.push(userData);
+    const platform = createMemoryPlatform({ name: 'linux', paths: { userData, resources: RESOURCES } });
+    const host = createHostState(platform);
+    host.mainWindow = platform.createWindow({ title: 'Quorvel Messenger' } as WindowOptions);
+    const read: string[] = [];
+    const noop = () => {};
+    const tray = createTrayControl({
+      platform,
+      host,
+      showWindow: noop,
+      hideWindow: noop,
+      quitApp: noop,
+      pushFind: noop,
+      pushFeedback: noop,
+      unread: () => 0,
+      dev: true,
+      readFile: (path) => (read.push(path), new Uint8Array(readFileSync(path))),
+    });
+    tray.prepareImages();
+    const ahead = read.length;
+    expect(ahead).toBeGreaterThan(0);
+    tray.createTray();
+    tray.showUnread(1);
+    expect(read).toHaveLength(ahead);
+    expect(platform.state.tray.image).toEqual(made.platform.state.tray.image);
+    const badge = (calls: typeof platform.calls) => calls.filter((c) => c.name === 'window.setOverlayIcon').at(-1)?.args;
+    expect(badge(platform.calls)).toEqual(badge(made.platform.calls));
+    expect(badge(platform.calls)?.[1]).toBe('Непрочитанных: 1');
+  });
+
   it('shows the dotted icon and the task-bar badge for a count, and clears both for 0', () => {
     const { platform, tray, window } = setup('win32');
     tray.createTray();

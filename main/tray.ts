@@ -154,6 +154,14 @@ export function createTrayControl(deps: TrayDeps) {
     return icons;
   }
 
+  /** Makes the tray's images and a count badge ahead, while the host waits for the browser, so that
+   *  neither the tray nor the page's first unread count is drawn while the page loads. */
+  function prepareImages(): void {
+    if (isMac) return;
+    trayIcons();
+    overlay(1);
+  }
+
   function showUnread(n: number): void {
     if (trayMade) platform.tray.setToolTip(trayToolTip(n));
     if (isMac) {
@@ -212,7 +220,7 @@ export function createTrayControl(deps: TrayDeps) {
     platform.menus.setApplicationMenu(isMac ? appMenuItems(deps) : null);
   }
 
-  return { createTray, showUnread, showTrayHintOnce, createAppMenu };
+  return { createTray, prepareImages, showUnread, showTrayHintOnce, createAppMenu };
 }
 
 export type TrayControl = ReturnType<typeof createTrayControl>;

@@ -12,7 +12,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpError, connectCdp, type CdpClient, type CdpSession } from './cdpClient';
-import { PageTarget } from './cdpPage';
+import { NAVIGATION_MS, PageTarget } from './cdpPage';
 import { encodePng } from '../png';
 import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../singleInstance';
 import { browserArgs, CHROMIUM_PATH, spawnBrowser, switchFlag, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
@@ -39,6 +39,7 @@ import { createLinuxDesktop } from './linuxDesktop';
 import { desktopFaces } from './desktopFaces';
 import { watchSleep } from './sleepWatch';
 import { startTestControl } from './testControl';
+import { startTrace, tracing } from '../startTrace';
 import type {
   AppWindow,
   BridgeOptions,
@@ -243,6 +244,29 @@ async function startPagePainted(page: PageTarget): Promise<number | null> {
   }
 }
 
+/** How long the scripts of the app's document that carries the start screen wait for its first paint. */
+const SCRIPTS_BEHIND_SCREEN_MS = 120;
+
+/** How long the app's document that carries the start screen is watched for its first paint. */
+const DOCUMENT_PAINT_WAIT_MS = 5000;
+
+/** When the window's document (the app's, carrying the start screen) first painted, or null. */
+async function documentPainted(page: PageTarget): Promise<number | null> {
+  const deadline = Date.now() + DOCUMENT_PAINT_WAIT_MS;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return null;
+    try {
+      // Asked of the start page while it is still there, it answers -1: asked again.
+      const at = await page.evaluate<number | null>(`location.protocol === 'file:' ? -1 : ${startPaintScript(left)}`);
+      if (at !== -1) return typeof at === 'number' && Number.isFinite(at) ? Math.round(at) : null;
+    } catch {
+      // The app's document came in meanwhile: ask it again.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** The Chromium layer for this machine (Linux). */
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
   const env = options.env ?? process.env;
@@ -286,6 +310,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   let heldFirst: { launched: Promise<Launched> | null; url: string; gate: Promise<void>; open: () => void; navigated: Promise<unknown> } | null = null;
   let earlyBrowser = options.early?.browser ?? null;
   let startPaintedAt: number | null = null;
+  /** While the app's first document, which carries the kept screen, has not painted: its scripts wait
+   *  for that paint (at most SCRIPTS_BEHIND_SCREEN_MS), so that the screen is drawn before they run. */
+  let screenPaint: Promise<unknown> | null = null;
 
   const on = {
     secondInstance: new Listeners<[string[], string]>(),
@@ -378,8 +405,16 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     const fulfill = (status: number, headers: Record<string, string>, body: Buffer) =>
       session.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: headerEntries(headers, body.length), body: body.toString('base64') });
     const fail = (errorReason: 'Failed' | 'BlockedByClient') => session.send('Fetch.failRequest', { requestId, errorReason });
+    if (tracing) startTrace(`paused ${url.slice(0, 90)}`);
     // The window's first navigation may have begun before the window was made: it waits for it.
-    if (heldFirst && isAppOrigin(url)) await heldFirst.gate;
+    if (heldFirst && isAppOrigin(url)) {
+      await heldFirst.gate;
+      if (tracing) startTrace(`  gate open for ${url.slice(0, 90)}`);
+    }
+    if (screenPaint && isAppOrigin(url) && /\.js$/.test(new URL(url).pathname)) {
+      await Promise.race([screenPaint, new Promise((resolve) => setTimeout(resolve, SCRIPTS_BEHIND_SCREEN_MS))]);
+      if (tracing) startTrace(`  script let go after the screen's paint: ${url.slice(0, 90)}`);
+    }
     // A navigation of the app window; any other page is a new window the page managed to open.
     const inWindow = page === windowRef?.page();
     if (isAppOrigin(url)) {
@@ -388,6 +423,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         try {
           const channel = decodeURIComponent(path.slice(SYNC_PREFIX.length));
           const body = bridge ? bridge.onReadSync(senderIn(page, page.frame(request.frameId)), channel) : 'null';
+          if (tracing) startTrace(`  sync read ${channel}${bridge ? '' : ' (no bridge yet)'}`);
           return void (await fulfill(200, { 'Content-Type': 'application/json' }, Buffer.from(body)));
         } catch {
           return void (await fulfill(500, { 'Content-Type': 'text/plain' }, Buffer.from('error')));
@@ -396,7 +432,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (request.isNavigation && !inWindow) return refuseNewWindow(page, request);
       const answer = schemeHandler ? await schemeHandler({ url, method: request.method }).catch(() => null) : null;
       if (!answer) return void (await fail('Failed'));
-      return void (await fulfill(answer.status, answer.headers ?? {}, typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body)));
+      await fulfill(answer.status, answer.headers ?? {}, typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body));
+      if (tracing) startTrace(`  fulfilled ${url.slice(0, 90)}`);
+      return;
     }
     if (request.isNavigation) {
       if (!inWindow) return refuseNewWindow(page, request);
@@ -406,6 +444,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     // A request to a host the app does not talk to never leaves (other schemes are no network requests).
     if (/^(https?|wss?):/i.test(url) && !policy.allowsUrl(url)) return void (await fail('BlockedByClient'));
     await session.send('Fetch.continueRequest', { requestId });
+    if (tracing) startTrace(`  continued ${url.slice(0, 90)}`);
   }
 
   async function refuseNewWindow(page: PageTarget, request: PausedRequest): Promise<void> {
@@ -441,6 +480,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     }
     if (params.name !== IPC_BINDING || typeof parts[0] !== 'number') return;
     const [id, channel, payload] = [parts[0], String(parts[1]), String(parts[2])];
+    if (tracing && channel !== EVENTS_CHANNEL) startTrace(`bridge call ${channel}${bridge ? '' : ' (no bridge yet)'}`);
     let ok = true;
     let value: string;
     try {
@@ -464,6 +504,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       .catch(() => {
         // The page that asked has gone (reloaded or closed).
       });
+    if (tracing && channel !== EVENTS_CHANNEL) startTrace(`  bridge answered ${channel}`);
   }
 
   function onShellEvent(sender: BridgeSender, kind: string, data: string): void {
@@ -608,7 +649,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     const early = await takeEarlyBrowser(earlyBrowser, executable, args);
     earlyBrowser = null;
     shell.earlyBrowser = early !== null;
+    startTrace(`launch: ${early ? 'early browser taken' : 'browser spawned'}`);
     const started = await startBrowser(executable, args, early);
+    startTrace('browser answers on its pipe');
     const { client } = started;
     // A host that ends without shutting its browser down (a crash, a test process ending) takes it along.
     const killOnExit = () => started.process.kill('SIGKILL');
@@ -629,7 +672,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       client.close();
     };
     try {
-      return await driveWindow(client, closeBrowser, !!start);
+      return await driveWindow(client, closeBrowser, !!start, start?.screenInDocument === true);
     } catch (error) {
       started.process.kill('SIGKILL');
       client.close();
@@ -638,7 +681,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   }
 
   /** Takes the browser's first page as the app window and sets the layer up on it. */
-  async function driveWindow(client: CdpClient, close: () => Promise<void>, withStartPage: boolean): Promise<Launched> {
+  async function driveWindow(client: CdpClient, close: () => Promise<void>, withStartPage: boolean, screenInDocument: boolean): Promise<Launched> {
     const downloads = join(options.userData, 'chromium-downloads');
     mkdirSync(downloads, { recursive: true });
     watchDownloads(client, downloads);
@@ -685,8 +728,22 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         timer = setTimeout(() => reject(new Error('Chromium opened no window')), BROWSER_START_MS);
       }),
     ]).finally(() => clearTimeout(timer));
+    startTrace('page target attached');
     const session = client.session(attached.sessionId);
     const page = new PageTarget(session, attached.targetId);
+    if (tracing) {
+      session.on('Network.requestWillBeSent', ({ request, wallTime }) => {
+        const r = (request ?? {}) as { url?: unknown };
+        if (typeof wallTime === 'number') startTrace(`request sent ${String(r.url ?? '').slice(0, 90)}`, wallTime * 1000);
+      });
+      session.on('Page.domContentEventFired', () => startTrace(`DOMContentLoaded ${page.url().slice(0, 60)}`));
+      session.on('Network.responseReceived', ({ response }) => {
+        const r = (response ?? {}) as { url?: unknown };
+        if (/^https?:\/\/127/.test(String(r.url))) startTrace(`response ${String(r.url ?? '').slice(0, 90)}`);
+      });
+      session.on('Network.loadingFinished', ({ requestId }) => startTrace(`finished ${String(requestId)}`));
+      session.on('Page.frameNavigated', ({ frame }) => startTrace(`frame navigated ${String((frame as { url?: unknown })?.url ?? '').slice(0, 60)}`));
+    }
     session.on('Fetch.requestPaused', (params) => {
       const request = pausedRequest(params);
       if (!request) return;
@@ -714,11 +771,18 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       page.readFrames(),
       session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
     ]);
-    // The start page's paint is watched from now on; the app's first page waits for it (see loadURL).
-    const startPainted = withStartPage ? startPagePainted(page) : Promise.resolve(null);
-    void startPainted.then((at) => (startPaintedAt ??= at));
+    startTrace('page set up (interception on)');
+    // A window without a start page, or on one whose screen the app's document carries too, begins its
+    // first navigation at once (below); otherwise the app's first page waits for the start page's paint,
+    // which is watched from now on (see loadURL).
+    const navigateNow = (!withStartPage || screenInDocument) && firstUrl !== null && options.bridgeScript !== undefined;
+    let startPainted = withStartPage && !navigateNow ? startPagePainted(page) : Promise.resolve(null);
     const windowFound = client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
     windowFound.catch(() => {}); // awaited below, after the page's screen
+    // The page scripts go out together with the question about the screen (the browser keeps their order).
+    const bridgeScript = navigateNow ? (options.bridgeScript ?? '') : undefined;
+    const scriptsAdded = bridgeScript === undefined ? Promise.resolve() : addPageScripts(session, bridgeScript);
+    scriptsAdded.catch(() => {}); // awaited below, after the page's screen
     const info = await page.evaluate<{ width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean; scale: number }>(
       `({
         width: screen.width,
@@ -739,19 +803,29 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       scaleFactor: info.scale,
     };
     dark = info.dark;
-    // A window without a start page gets its page scripts and begins its first navigation now, while the
-    // host sets itself up; the page's document waits in the request stage until the window loads that
-    // address (loadURL). Nothing may ask the page itself for anything meanwhile: the browser holds such
-    // calls until the new document is in.
-    let bridgeScript: string | undefined;
-    if (!withStartPage && firstUrl && options.bridgeScript !== undefined) {
-      bridgeScript = options.bridgeScript ?? '';
-      await addPageScripts(session, bridgeScript);
-      holdFirstNavigation(page, firstUrl);
+    // Such a window gets its page scripts and begins its first navigation now, while the host sets itself
+    // up; the page's document waits in the request stage until the window loads that address (loadURL).
+    // Nothing may ask the page itself for anything meanwhile: the browser holds such calls until the new
+    // document is in. A start page is then replaced before it painted, and the kept screen is first
+    // painted by the app's document, which carries it.
+    await scriptsAdded;
+    if (navigateNow && firstUrl) {
+      const navigated = holdFirstNavigation(page, firstUrl);
+      startTrace('first navigation sent (held)');
+      if (withStartPage) {
+        startPainted = navigated.then(() => documentPainted(page), () => null);
+        const painted = startPainted;
+        screenPaint = painted.finally(() => {
+          if (screenPaint === painted) screenPaint = null;
+        });
+      }
     }
+    if (tracing) void startPainted.then((at) => (at === null ? startTrace('start screen: no paint seen') : startTrace('start screen painted', at)));
+    void startPainted.then((at) => (startPaintedAt ??= at));
     firstUrl = null;
     const { windowId } = await windowFound;
     await browserWide;
+    startTrace('launch done');
     return { client, page, windowId, close, startShown: withStartPage, startPainted, bridgeScript, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
   }
 
@@ -764,7 +838,24 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     ]);
   }
 
-  function holdFirstNavigation(page: PageTarget, url: string): void {
+  /** Settles once the window's main frame holds a document of the app's origin (at most NAVIGATION_MS). */
+  function appPageIn(page: PageTarget): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (isAppOrigin(page.url())) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = setTimeout(done, NAVIGATION_MS);
+      const stop = page.session.on('Page.frameNavigated', ({ frame }) => {
+        const f = (frame ?? {}) as { parentId?: unknown; url?: unknown };
+        if (!f.parentId && typeof f.url === 'string' && isAppOrigin(f.url)) done();
+      });
+    });
+  }
+
+  function holdFirstNavigation(page: PageTarget, url: string): Promise<unknown> {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     const navigated = page.session.send<{ errorText?: string }>('Page.navigate', { url }).then((answer) => {
@@ -772,6 +863,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     });
     navigated.catch(() => {}); // reported by the window's load
     heldFirst = { launched: first, url, gate, open, navigated };
+    return navigated;
   }
 
   async function grantNow(client: CdpClient, origin: string, permissions: string[]): Promise<void> {
@@ -972,6 +1064,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
 
     async loadURL(url: string): Promise<void> {
       this.lastUrl = url;
+      startTrace('loadURL');
       await this.started;
       const launched = this.launched;
       if (!launched) return;
@@ -982,7 +1075,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         if (held.url === url && (await held.launched) === launched) {
           heldFirst = null;
           await held.navigated.then(
-            () => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined),
+            // The browser may answer the navigation before its document is in, while the start page is
+            // still the window's entry: the history is cleared once the app's page is.
+            () => appPageIn(launched.page).then(() => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined)),
             (error: unknown) => log(`load failed: ${String(error)}`),
           );
           return;
@@ -992,6 +1087,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       // The window shows the start page until it has been painted: the app's page, which carries the
       // same screen but paints it later, replaces it only then.
       await launched.startPainted;
+      startTrace('navigation sent');
       await launched.page.goto(url).then(
         // The page the window opened on is no place to go back to.
         () => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined),

@@ -51,6 +51,9 @@ export interface StartPage {
   /** The window's bounds as they were kept; absent parts are the layer's own. */
   bounds?: { x?: number; y?: number; width: number; height: number };
   maximized?: boolean;
+  /** The app's first document carries this same screen until its script has run: the window then goes
+   *  on to it at once rather than after this page has painted. */
+  screenInDocument?: boolean;
 }
 
 export interface AppLifecycle {

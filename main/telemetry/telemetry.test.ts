@@ -290,7 +290,13 @@ describe('sending', () => {
   it('flushes 5 s after initialisation (forced) and every 60 s, and on focus at most every 30 s', async () => {
     const { telemetry, time, sent } = setup({ answers: [503] });
     fill(telemetry, 1);
-    time.advance(5000);
+    // The window is focused while the host is still starting: that sends nothing before the first send.
+    telemetry.onForeground();
+    time.advance(4000);
+    telemetry.onForeground();
+    await settle();
+    expect(sent).toHaveLength(0);
+    time.advance(1000);
     await settle();
     expect(sent).toHaveLength(1); // forced first send; it failed: next allowed in 60 s
     time.advance(55_000); // the interval fires at 60 s, but the back-off ends at 65 s

@@ -143,6 +143,9 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
   let nextAttemptAt = 0;
   let saveTimer: unknown;
   let lastForegroundFlush = Number.NEGATIVE_INFINITY;
+  /** Until the first send, a window coming to the front sends nothing: the host and its page are still
+   *  starting then (the window is first focused while its page loads), and the first send comes soon. */
+  let firstSendAt = Number.POSITIVE_INFINITY;
   let loaded = false;
   let inflight: Promise<void> = Promise.resolve();
   const sendTimers: unknown[] = [];
@@ -332,7 +335,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
 
   function onForeground(): void {
     const at = now();
-    if (at - lastForegroundFlush < FOREGROUND_FLUSH_MS) return;
+    if (at < firstSendAt || at - lastForegroundFlush < FOREGROUND_FLUSH_MS) return;
     lastForegroundFlush = at;
     void flush(false);
   }
@@ -358,6 +361,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
         installId: getInstallId(),
       };
       ensureLoaded();
+      firstSendAt = now() + FIRST_FLUSH_MS;
       sendTimers.push(timers.setInterval(() => void flush(false), FLUSH_MS));
       sendTimers.push(timers.setTimeout(() => void flush(true), FIRST_FLUSH_MS));
     } catch {
