@@ -28,6 +28,13 @@ describe('shared ends of lists', () => {
     expect(noted.calls.n).toBe(0);
   });
 
+  it('gives a copy noted as a page put in front that brought nothing as the same list', () => {
+    const before = items(5);
+    const copy = before.slice();
+    noteSharedEnds(before, copy, 0, before.length);
+    expect(sharedEnds(before, copy)).toEqual([5, 0]);
+  });
+
   it('scans a noted list against another list, after its length changed, and gives a list against itself at once', () => {
     const before = items(6);
     const now = [...items(2), ...before];

@@ -20,7 +20,10 @@ const noted = new WeakMap<readonly unknown[], Noted>();
  * that without a scan. A long list that a page is put in front of so costs the page, not the list.
  */
 export function noteSharedEnds<T>(before: readonly T[], now: readonly T[], head: number, tail: number): void {
-  noted.set(now, { before, beforeLength: before.length, length: now.length, head, tail });
+  // A list that keeps every slot of one as long (a page that brought nothing new) is the same list, as
+  // a scan would find it.
+  const all = now.length === before.length && head + tail >= now.length;
+  noted.set(now, { before, beforeLength: before.length, length: now.length, head: all ? now.length : head, tail: all ? 0 : tail });
 }
 
 /**

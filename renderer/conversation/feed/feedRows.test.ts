@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Message, User } from '../../chats/state/records';
 import { BOT_USER_ID } from '../../core/botIdentity';
-import { sharedEnds } from '../../core/sharedEnds';
+import { noteSharedEnds, sharedEnds } from '../../core/sharedEnds';
 import {
   REPLY_MISSING,
   REPLY_MISSING_COMMENT,
@@ -182,6 +182,17 @@ describe('rows of a growing list', () => {
     const ends = sharedEnds(first.rows, next.rows, (a, b) => (compared++, a === b));
     expect(ends).toEqual(sharedEnds(first.rows.slice(), next.rows.slice()));
     expect(compared).toBe(0);
+  });
+
+  it('keeps the rows when an older page brought no message the list did not hold', () => {
+    const memo: RowMemo = new WeakMap();
+    const held = [at(2, 1), at(2, 2)].map((t) => msg({ at: t }));
+    const first = feedRowsOf(held, days, memo, null);
+    // The window after such a page is a copy, noted as the held list with nothing put in front.
+    const copy = held.slice();
+    noteSharedEnds(held, copy, 0, held.length);
+    expect(listChange(held, copy)).toEqual({ kind: 'same' });
+    expect(feedRowsOf(copy, days, memo, first).rows).toBe(first.rows);
   });
 
   it('builds afresh when the page brings an album member or the list changed otherwise', () => {
