@@ -2,7 +2,8 @@
 // between them (an older page put in front, a message added at the end, one replaced inside).
 
 interface Noted {
-  before: readonly unknown[];
+  /** Held weakly: a chain of lists each holding the one before would keep every list ever made. */
+  before: WeakRef<readonly unknown[]>;
   beforeLength: number;
   length: number;
   head: number;
@@ -23,7 +24,7 @@ export function noteSharedEnds<T>(before: readonly T[], now: readonly T[], head:
   // A list that keeps every slot of one as long (a page that brought nothing new) is the same list, as
   // a scan would find it.
   const all = now.length === before.length && head + tail >= now.length;
-  noted.set(now, { before, beforeLength: before.length, length: now.length, head: all ? now.length : head, tail: all ? 0 : tail });
+  noted.set(now, { before: new WeakRef(before), beforeLength: before.length, length: now.length, head: all ? now.length : head, tail: all ? 0 : tail });
 }
 
 /**
@@ -35,7 +36,7 @@ export function noteSharedEnds<T>(before: readonly T[], now: readonly T[], head:
 export function sharedEnds<T>(before: readonly T[], now: readonly T[], same: (a: T, b: T) => boolean = (a, b) => a === b): [number, number] {
   if (before === now) return [now.length, 0];
   const known = noted.get(now);
-  if (known && known.before === before && known.beforeLength === before.length && known.length === now.length) return [known.head, known.tail];
+  if (known && known.beforeLength === before.length && known.length === now.length && known.before.deref() === before) return [known.head, known.tail];
   const most = Math.min(before.length, now.length);
   let head = 0;
   while (head < most && same(before[head], now[head])) head++;

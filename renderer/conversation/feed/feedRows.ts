@@ -230,8 +230,10 @@ function lastDayOf(rows: readonly FeedRow[]): string | null {
  * `back` goes when it is of that same day, so one day has one day row.
  */
 function joinRows(front: readonly FeedRow[], frontDay: string | null, back: readonly FeedRow[]): FeedRow[] {
-  const from = back.length > 0 && back[0].kind === 'day' && back[0].key === frontDay ? 1 : 0;
-  return front.concat(from > 0 ? back.slice(from) : back);
+  const rows = front.concat(back);
+  // Taken out in place: a copy of a long `back` without its first row would be one more list as long.
+  if (back.length > 0 && back[0].kind === 'day' && back[0].key === frontDay) rows.splice(front.length, 1);
+  return rows;
 }
 
 /** The rows of `fresh` put in front of the kept rows, noted as keeping them. */
