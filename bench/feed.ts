@@ -5,7 +5,9 @@
 // answers is left out, since that is the server's work and not the feed's) and the largest number of
 // elements the feed held at each size (it draws only the rows near the view, so that stays bounded).
 // FEED_BENCH_SMALL and FEED_BENCH_LARGE change the two sizes for a quicker look; FEED_PROFILE=<folder>
-// keeps a DevTools CPU profile of the larger chat's walk (its paging back ends at the profile's `backEndAt`).
+// keeps a DevTools CPU profile of the larger chat's walk (its paging back ends at the profile's `backEndAt`);
+// FEED_HEAP=<folder> keeps a sampled profile of what the larger chat's walk allocated, the
+// collected garbage included.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -171,7 +173,19 @@ async function walk(server: DevServer): Promise<Figure[]> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
       await cdp.send('Profiler.start');
     }
+    const heaps = process.env.FEED_HEAP;
+    const heapCdp = heaps ? await app.page.context().newCDPSession(app.page) : null;
+    if (heapCdp) {
+      await heapCdp.send('HeapProfiler.enable');
+      await heapCdp.send('HeapProfiler.startSampling', { samplingInterval: 16_384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    }
     const b = await measure(app.page, large, largeFirst);
+    if (heapCdp && heaps) {
+      const { profile } = await heapCdp.send('HeapProfiler.stopSampling');
+      mkdirSync(heaps, { recursive: true });
+      writeFileSync(join(heaps, `feed-${LARGE}.heapprofile`), JSON.stringify(profile));
+      await heapCdp.detach().catch(() => {});
+    }
     if (cdp && profiles) {
       const { profile } = await cdp.send('Profiler.stop');
       mkdirSync(profiles, { recursive: true });

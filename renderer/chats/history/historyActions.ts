@@ -11,6 +11,7 @@ import { isComment, isPending, parseMessageList, parseMessagePage, timeOf, type 
 import { firstUnreadStart } from './unreadRules';
 import { feedErrorText } from './historyTexts';
 import { readAnswer } from '../state/answerRules';
+import { noteSharedEnds } from '../../core/sharedEnds';
 
 /** The history and opening actions of the store. */
 export function chatsHistory(s: ChatsState, epoch: () => number) {
@@ -67,6 +68,9 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       fresh.push(m);
     }
     const next = fresh.concat(list);
+    // The views of the window (the feed's rows, the count of unsent messages) then see the page put in
+    // front without comparing the whole window again.
+    noteSharedEnds(list, next, 0, list.length);
     // A window that held an id twice would count fewer ids than messages: its ids are not kept then.
     if (ids.size === next.length) windowIds.set(next, ids);
     return next;

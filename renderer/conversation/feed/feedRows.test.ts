@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Message, User } from '../../chats/state/records';
 import { BOT_USER_ID } from '../../core/botIdentity';
+import { noteSharedEnds, sharedEnds } from '../../core/sharedEnds';
 import {
   REPLY_MISSING,
   REPLY_MISSING_COMMENT,
@@ -175,8 +176,23 @@ describe('rows of a growing list', () => {
     const list = [...page, ...held];
     const next = feedRowsOf(list, days, memo, first);
     expect(shape(next.rows)).toEqual(shape(buildFeedRows(list, buildAlbums(list), days)));
-    // The held messages keep their very rows.
+    // The held messages keep their very rows, and the rows say so without a scan over them.
     expect(next.rows.at(-1)).toBe(first.rows.at(-1));
+    let compared = 0;
+    const ends = sharedEnds(first.rows, next.rows, (a, b) => (compared++, a === b));
+    expect(ends).toEqual(sharedEnds(first.rows.slice(), next.rows.slice()));
+    expect(compared).toBe(0);
+  });
+
+  it('keeps the rows when an older page brought no message the list did not hold', () => {
+    const memo: RowMemo = new WeakMap();
+    const held = [at(2, 1), at(2, 2)].map((t) => msg({ at: t }));
+    const first = feedRowsOf(held, days, memo, null);
+    // The window after such a page is a copy, noted as the held list with nothing put in front.
+    const copy = held.slice();
+    noteSharedEnds(held, copy, 0, held.length);
+    expect(listChange(held, copy)).toEqual({ kind: 'same' });
+    expect(feedRowsOf(copy, days, memo, first).rows).toBe(first.rows);
   });
 
   it('builds afresh when the page brings an album member or the list changed otherwise', () => {
@@ -271,9 +287,14 @@ describe('rows of a list changed at its end or in place', () => {
     expect(change).toEqual(expected);
     const made: number[] = [];
     const make = (x: { n: number }) => (made.push(x.n), x.n * 10);
-    const out = carryOver(change, b, b.map((x) => x.n * 10), c, make);
+    const kept = b.map((x) => x.n * 10);
+    const out = carryOver(change, b, kept, c, make);
     expect(out).toEqual(now.map((n) => n * 10));
     expect(made).toEqual(brought);
+    // What the carried list keeps of the list before is known without a scan.
+    let compared = 0;
+    expect(sharedEnds(kept, out, (x, y) => (compared++, x === y))).toEqual(sharedEnds(kept.slice(), out.slice()));
+    expect(compared === 0).toBe(change !== null);
     expect(changedItems(change, b, c).map((x) => x.n)).toEqual(brought);
   });
 });

@@ -5,7 +5,7 @@
 import { albumOf } from '../../core/content';
 import { isBotId, BOT_NAME } from '../../core/botIdentity';
 import { quoteOf } from '../../core/quotes';
-import { sharedEnds } from '../../core/sharedEnds';
+import { noteSharedEnds, sharedEnds } from '../../core/sharedEnds';
 import type { Message, User } from '../../chats/state/records';
 
 export const UNREAD_KEY = 'unread';
@@ -191,11 +191,21 @@ export function changedItems<T>(change: ListChange, before: readonly T[], now: r
  */
 export function carryOver<T, U>(change: ListChange, before: readonly T[], made: readonly U[], now: readonly T[], make: (item: T) => U): U[] {
   if (!change) return now.map(make);
-  if (change.kind === 'same') return made.slice();
-  if (change.kind === 'front') return now.slice(0, change.count).map(make).concat(made);
-  if (change.kind === 'end') return made.concat(now.slice(before.length).map(make));
-  const out = made.slice();
-  out[change.at] = make(now[change.at]);
+  let out: U[];
+  if (change.kind === 'same') {
+    out = made.slice();
+    noteSharedEnds(made, out, out.length, 0);
+  } else if (change.kind === 'front') {
+    out = now.slice(0, change.count).map(make).concat(made);
+    noteSharedEnds(made, out, 0, made.length);
+  } else if (change.kind === 'end') {
+    out = made.concat(now.slice(before.length).map(make));
+    noteSharedEnds(made, out, made.length, 0);
+  } else {
+    out = made.slice();
+    out[change.at] = make(now[change.at]);
+    noteSharedEnds(made, out, change.at, out.length - change.at - 1);
+  }
   return out;
 }
 
@@ -220,8 +230,24 @@ function lastDayOf(rows: readonly FeedRow[]): string | null {
  * `back` goes when it is of that same day, so one day has one day row.
  */
 function joinRows(front: readonly FeedRow[], frontDay: string | null, back: readonly FeedRow[]): FeedRow[] {
-  const from = back.length > 0 && back[0].kind === 'day' && back[0].key === frontDay ? 1 : 0;
-  return front.concat(from > 0 ? back.slice(from) : back);
+  const rows = front.concat(back);
+  // Taken out in place: a copy of a long `back` without its first row would be one more list as long.
+  if (back.length > 0 && back[0].kind === 'day' && back[0].key === frontDay) rows.splice(front.length, 1);
+  return rows;
+}
+
+/** The rows of `fresh` put in front of the kept rows, noted as keeping them. */
+function rowsInFront(fresh: readonly FeedRow[], freshDay: string | null, kept: readonly FeedRow[]): FeedRow[] {
+  const rows = joinRows(fresh, freshDay, kept);
+  noteSharedEnds(kept, rows, 0, rows.length - fresh.length);
+  return rows;
+}
+
+/** The kept rows with the rows of `fresh` after them, noted as keeping them. */
+function rowsAtEnd(kept: readonly FeedRow[], keptDay: string | null, fresh: readonly FeedRow[]): FeedRow[] {
+  const rows = joinRows(kept, keptDay, fresh);
+  noteSharedEnds(kept, rows, kept.length, 0);
+  return rows;
 }
 
 /**
@@ -249,12 +275,12 @@ export function feedRowsOf(list: readonly Message[], days: DayLabels, memo: RowM
     if (change?.kind === 'front' && kept) {
       const page = list.slice(0, change.count);
       const front = rowsApart(page, days, memo);
-      if (front) return { list, albums: last.albums, rows: joinRows(front, `d${days.key(page[page.length - 1].timestamp)}`, last.rows), lastDay: last.lastDay };
+      if (front) return { list, albums: last.albums, rows: rowsInFront(front, `d${days.key(page[page.length - 1].timestamp)}`, last.rows), lastDay: last.lastDay };
     }
     if (change?.kind === 'end' && kept) {
       const added = list.slice(last.list.length);
       const back = rowsApart(added, days, memo);
-      if (back) return { list, albums: last.albums, rows: joinRows(last.rows, last.lastDay, back), lastDay: `d${days.key(added[added.length - 1].timestamp)}` };
+      if (back) return { list, albums: last.albums, rows: rowsAtEnd(last.rows, last.lastDay, back), lastDay: `d${days.key(added[added.length - 1].timestamp)}` };
     }
     if (change?.kind === 'replace') {
       const rows = replacedRow(last, list[change.at], last.list[change.at], days, memo);
@@ -275,6 +301,7 @@ function replacedRow(last: FeedRowsBuild, now: Message, was: Message, days: DayL
   if (at < 0) return null;
   const rows = last.rows.slice();
   rows[at] = singleRow(now, memo);
+  noteSharedEnds(last.rows, rows, at, rows.length - at - 1);
   return rows;
 }
 
