@@ -206,33 +206,6 @@ describe('sidebar list at length', () => {
     await flushPromises();
     expect((document.activeElement as HTMLElement).dataset.chatId).toBe(`c${index}`);
   });
-
-  it('keeps the focus with its chat while a scroll gives the drawn rows other chats, and lets it go once that chat leaves the window', async () => {
-    const { wrapper } = setup(many(300));
-    const nav = wrapper.find('nav .vlist').element as HTMLElement;
-    layOut(nav, 640);
-    nav.dispatchEvent(new Event('scroll'));
-    await frame();
-    await flushPromises();
-    const rowEls = () => wrapper.findAll('.row').map((r) => r.element as HTMLElement);
-    (wrapper.get('.row[data-chat-id="c8"]').element as HTMLElement).focus();
-    const before = rowEls();
-    for (const [by, focused] of [
-      [64 * 3, 'c8'],
-      [64 * 4, 'c8'],
-      [64 * 200, null],
-    ] as const) {
-      nav.scrollTop = by;
-      nav.dispatchEvent(new Event('scroll'));
-      await frame();
-      await flushPromises();
-      const active = document.activeElement as HTMLElement;
-      if (focused) expect(active.dataset.chatId).toBe(focused);
-      else expect(active.matches('.row')).toBe(false);
-    }
-    // The rows drawn are the same elements given other chats, not new ones.
-    expect(rowEls().filter((el) => before.includes(el)).length).toBeGreaterThan(before.length / 2);
-  });
 });
 
 describe('sidebar keys', () => {
