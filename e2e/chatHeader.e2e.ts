@@ -32,8 +32,18 @@ describe('the chat header', () => {
     await menu.waitFor({ state: 'detached' });
     await pane.getByRole('button', { name: 'Меню чата' }).click();
     await menu.getByRole('menuitem', { name: 'Скопировать ссылку на чат' }).waitFor();
-    await pane.getByRole('log', { name: 'Сообщения' }).click({ position: { x: 20, y: 20 } });
+    // A click on the feed's edge, beside the senders' pictures.
+    await pane.getByRole('log', { name: 'Сообщения' }).click({ position: { x: 6, y: 20 } });
     await menu.waitFor({ state: 'detached' });
+    // A click that the feed keeps to itself (a sender's picture opens the profile) closes it too.
+    await pane.getByRole('button', { name: 'Меню чата' }).click();
+    await menu.waitFor();
+    await pane.locator('.avatar-btn').first().click();
+    await menu.waitFor({ state: 'detached' });
+    const profile = page.getByRole('complementary', { name: 'Профиль' });
+    await profile.waitFor();
+    await profile.getByRole('button', { name: 'Закрыть' }).click();
+    await profile.waitFor({ state: 'detached' });
   });
 
   it('opens the in-chat search from the header button and from the menu, and Escape closes it', async () => {

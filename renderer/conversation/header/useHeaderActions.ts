@@ -131,7 +131,14 @@ export function useHeaderActions(deps: HeaderActionDeps) {
     deps.store.showNotice(topic ? 'Ссылка на тему скопирована' : 'Ссылка на чат скопирована');
   }
 
-  // The menu closes on any click elsewhere in the window and on Escape while it is open.
+  // The menu closes on any click elsewhere in the window, also on one that the control clicked keeps to
+  // itself (a sender's avatar opening the profile), and on Escape while it is open. Its own items close it
+  // as they act, and its button toggles it.
+  function onWindowClick(ev: MouseEvent): void {
+    if (!headMenu.value) return;
+    if (ev.target instanceof Element && ev.target.closest('.head-menu, .head-menu-btn')) return;
+    closeMenu();
+  }
   function onWindowKey(ev: KeyboardEvent): void {
     if (ev.key === 'Escape' && headMenu.value) {
       closeMenu();
@@ -139,11 +146,11 @@ export function useHeaderActions(deps: HeaderActionDeps) {
     }
   }
   onMounted(() => {
-    window.addEventListener('click', closeMenu);
+    window.addEventListener('click', onWindowClick, true);
     window.addEventListener('keydown', onWindowKey);
   });
   onBeforeUnmount(() => {
-    window.removeEventListener('click', closeMenu);
+    window.removeEventListener('click', onWindowClick, true);
     window.removeEventListener('keydown', onWindowKey);
   });
 
