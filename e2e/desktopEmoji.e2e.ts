@@ -65,10 +65,15 @@ async function fontsOf(page: Page, selector: string): Promise<{ label: string; f
     const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector });
     const out: { label: string; fonts: string[] }[] = [];
     for (const nodeId of nodeIds) {
-      const { attributes } = await cdp.send('DOM.getAttributes', { nodeId });
-      const label = attributes[attributes.indexOf('aria-label') + 1] ?? '';
-      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-      out.push({ label, fonts: fonts.map((f) => f.familyName) });
+      try {
+        const { attributes } = await cdp.send('DOM.getAttributes', { nodeId });
+        const label = attributes[attributes.indexOf('aria-label') + 1] ?? '';
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        out.push({ label, fonts: fonts.map((f) => f.familyName) });
+      } catch (error) {
+        // The node was drawn anew since it was found: it is left out, and the caller asks again.
+        if (!/Could not find node/.test(String(error))) throw error;
+      }
     }
     return out;
   } finally {

@@ -167,8 +167,8 @@ describe('media in the conversation', () => {
     const expected = new Uint8Array(await (await fetch(`${app().server.url}${stored.mediaUrl}`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
     for (const name of ['План запуска.txt', 'План запуска (1).txt']) {
       await row.getByRole('button', { name: 'Скачать' }).click();
-      await expect.poll(() => existsSync(join(downloads, name)), { timeout: 15_000 }).toBe(true);
-      expect(new Uint8Array(readFileSync(join(downloads, name)))).toEqual(expected);
+      // The file is there under its name from its first byte on: it is read once all of it is written.
+      await expect.poll(() => (existsSync(join(downloads, name)) ? new Uint8Array(readFileSync(join(downloads, name))) : null), { timeout: 15_000 }).toEqual(expected);
     }
   });
 
