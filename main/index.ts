@@ -14,6 +14,7 @@
 //   QUORVEL_CHROMIUM_FLAGS     more Chromium switches for the app window, blank-separated ("--use-fake-device-for-media-stream …")
 //   QUORVEL_UPDATE_FEED        a local update feed (http to 127.0.0.1 or localhost, or https)
 //   QUORVEL_UPDATE_PUBLIC_KEY  the public key (PEM) that feed signs its manifests with
+//   QUORVEL_START_TRACE        a file the host writes a timeline of its start to (QUORVEL_START_PROFILE=1: and a CPU profile)
 import { createRequire } from 'node:module';
 import { startEarly, type EarlyStart } from './earlyStart';
 import { hostConfig } from './hostConfig';
