@@ -110,8 +110,7 @@ describe.skipIf(tinyproxyMissing() !== null)(`the app behind a company proxy${ti
     await expect.poll(() => server.control.socketCount(seedOf(app!).mainUserEmail), { timeout: 30_000 }).toBeGreaterThan(0);
     const carried = proxy.requests().filter((line) => line.includes(`127.0.0.1:${server.port}`));
     expect(carried.length).toBeGreaterThan(0);
-    // A refused login shows as a 407 answer (not the milliseconds of a log line's time).
-    expect(proxy.log()).not.toMatch(/(?<![.\d])407\b|Unauthorized|Authentication Required/);
+    expect(proxy.refused()).toBe(0);
     expect(await page.evaluate(() => window.quorvel!.lastNetError())).not.toBe('proxy-auth-required');
     // The host's reports leave through the same proxy with the same login.
     await page.evaluate(() => window.quorvel!.flushTelemetry());

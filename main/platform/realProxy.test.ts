@@ -49,7 +49,7 @@ describe.skipIf(tinyproxyMissing() !== null)(`against tinyproxy${tinyproxyMissin
     expect(await tunnelThrough(sw, '127.0.0.1', echo.port)).toBe('127.0.0.1 /inside');
     expect(await viaSwitch(sw, `${echo.url}/plain`)).toEqual({ status: 200, body: '127.0.0.1 /plain' });
     expect(tp.requests()).toEqual([`CONNECT 127.0.0.1:${echo.port}`, `GET ${echo.url}/plain`]);
-    expect(tp.log()).not.toMatch(/407|denied/i);
+    expect(tp.refused()).toBe(0);
   });
 
   it.each([

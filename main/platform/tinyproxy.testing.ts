@@ -21,6 +21,9 @@ export interface Tinyproxy {
   requests(): string[];
   /** The host names asked for, each once. */
   hosts(): string[];
+  /** Requests the proxy took in but did not carry on (a refused login or a denied host): it logs the
+   *  request line, answers 407 or 403 and writes nothing more about it. */
+  refused(): number;
   close(): Promise<void>;
 }
 
@@ -102,6 +105,8 @@ export async function startTinyproxy(options: { login?: { user: string; password
           }),
         ),
       ],
+    // Each request it carries on opens its own connection to the target: a request without one was refused.
+    refused: () => requests().length - [...log().matchAll(/Established connection to host/g)].length,
     close: async () => {
       if (child.exitCode === null) {
         const ended = new Promise((resolve) => child.once('exit', resolve));
