@@ -838,21 +838,22 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     ]);
   }
 
-  /** Settles once the window's main frame holds a document of the app's origin (at most NAVIGATION_MS). */
-  function appPageIn(page: PageTarget): Promise<void> {
-    return new Promise<void>((resolve) => {
-      if (isAppOrigin(page.url())) return resolve();
-      const done = () => {
-        clearTimeout(timer);
-        stop();
-        resolve();
-      };
-      const timer = setTimeout(done, NAVIGATION_MS);
-      const stop = page.session.on('Page.frameNavigated', ({ frame }) => {
-        const f = (frame ?? {}) as { parentId?: unknown; url?: unknown };
-        if (!f.parentId && typeof f.url === 'string' && isAppOrigin(f.url)) done();
-      });
-    });
+  /** Clears the window's history once its current entry is the app's page (at most NAVIGATION_MS): the
+   *  page the window opened on is no place to go back to. The history itself is read, as the browser may
+   *  answer the navigation, and tell the page's new address, before that entry is in. */
+  async function forgetStartPage(page: PageTarget): Promise<void> {
+    const deadline = Date.now() + NAVIGATION_MS;
+    while (Date.now() < deadline) {
+      const history = await page.session
+        .send<{ currentIndex: number; entries: { url: string }[] }>('Page.getNavigationHistory')
+        // Unread while the page is between documents ("not attached to an active page"): asked again.
+        .catch(() => null);
+      if (history && isAppOrigin(history.entries[history.currentIndex]?.url ?? '')) {
+        if (history.entries.length > 1) await page.session.send('Page.resetNavigationHistory').catch(() => undefined);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   function holdFirstNavigation(page: PageTarget, url: string): Promise<unknown> {
@@ -1075,9 +1076,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         if (held.url === url && (await held.launched) === launched) {
           heldFirst = null;
           await held.navigated.then(
-            // The browser may answer the navigation before its document is in, while the start page is
-            // still the window's entry: the history is cleared once the app's page is.
-            () => appPageIn(launched.page).then(() => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined)),
+            () => forgetStartPage(launched.page),
             (error: unknown) => log(`load failed: ${String(error)}`),
           );
           return;
