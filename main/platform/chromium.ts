@@ -222,26 +222,38 @@ const startPaintScript = (ms: number) => `new Promise((resolve) => {
   setTimeout(() => { watch.disconnect(); resolve(null); }, ${ms});
 })`;
 
-/** Waits, at most START_PAINT_WAIT_MS, until the window's start page has been painted; gives the moment,
- *  or null when the app's page replaced it first. The page may still be coming in when asked. */
-async function startPagePainted(page: PageTarget): Promise<number | null> {
-  const deadline = Date.now() + START_PAINT_WAIT_MS;
+/**
+ * Asks `attempt` (given the milliseconds left) again every `everyMs` until it answers (anything but
+ * undefined) or `ms` have passed (null). An attempt that fails is asked again: the page it asks may be
+ * between documents.
+ */
+async function askUntil<T>(ms: number, everyMs: number, attempt: (left: number) => Promise<T | undefined>): Promise<T | null> {
+  const deadline = Date.now() + ms;
   for (;;) {
     const left = deadline - Date.now();
     if (left <= 0) return null;
     try {
-      await page.readFrames();
-      const url = page.url();
-      if (url.startsWith('file:')) {
-        const at = await page.evaluate<number | null>(startPaintScript(left));
-        return typeof at === 'number' && Number.isFinite(at) ? Math.round(at) : null;
-      }
-      if (url !== '' && url !== 'about:blank') return null;
+      const answer = await attempt(left);
+      if (answer !== undefined) return answer;
     } catch {
-      // The start page's document came in meanwhile: ask it again.
+      // Asked again.
     }
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
+}
+
+/** The paint moment `startPaintScript` gave, or null. */
+const paintMoment = (at: unknown): number | null => (typeof at === 'number' && Number.isFinite(at) ? Math.round(at) : null);
+
+/** Waits, at most START_PAINT_WAIT_MS, until the window's start page has been painted; gives the moment,
+ *  or null when the app's page replaced it first. The page may still be coming in when asked. */
+function startPagePainted(page: PageTarget): Promise<number | null> {
+  return askUntil(START_PAINT_WAIT_MS, 10, async (left) => {
+    await page.readFrames();
+    const url = page.url();
+    if (url.startsWith('file:')) return paintMoment(await page.evaluate<number | null>(startPaintScript(left)));
+    return url !== '' && url !== 'about:blank' ? null : undefined;
+  });
 }
 
 /** How long the scripts of the app's document that carries the start screen wait for its first paint. */
@@ -251,20 +263,12 @@ const SCRIPTS_BEHIND_SCREEN_MS = 120;
 const DOCUMENT_PAINT_WAIT_MS = 5000;
 
 /** When the window's document (the app's, carrying the start screen) first painted, or null. */
-async function documentPainted(page: PageTarget): Promise<number | null> {
-  const deadline = Date.now() + DOCUMENT_PAINT_WAIT_MS;
-  for (;;) {
-    const left = deadline - Date.now();
-    if (left <= 0) return null;
-    try {
-      // Asked of the start page while it is still there, it answers -1: asked again.
-      const at = await page.evaluate<number | null>(`location.protocol === 'file:' ? -1 : ${startPaintScript(left)}`);
-      if (at !== -1) return typeof at === 'number' && Number.isFinite(at) ? Math.round(at) : null;
-    } catch {
-      // The app's document came in meanwhile: ask it again.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+function documentPainted(page: PageTarget): Promise<number | null> {
+  return askUntil(DOCUMENT_PAINT_WAIT_MS, 10, async (left) => {
+    // Asked of the start page while it is still there, it answers -1: asked again.
+    const at = await page.evaluate<number | null>(`location.protocol === 'file:' ? -1 : ${startPaintScript(left)}`);
+    return at === -1 ? undefined : paintMoment(at);
+  });
 }
 
 /** The Chromium layer for this machine (Linux). */
@@ -842,18 +846,13 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
    *  page the window opened on is no place to go back to. The history itself is read, as the browser may
    *  answer the navigation, and tell the page's new address, before that entry is in. */
   async function forgetStartPage(page: PageTarget): Promise<void> {
-    const deadline = Date.now() + NAVIGATION_MS;
-    while (Date.now() < deadline) {
-      const history = await page.session
-        .send<{ currentIndex: number; entries: { url: string }[] }>('Page.getNavigationHistory')
-        // Unread while the page is between documents ("not attached to an active page"): asked again.
-        .catch(() => null);
-      if (history && isAppOrigin(history.entries[history.currentIndex]?.url ?? '')) {
-        if (history.entries.length > 1) await page.session.send('Page.resetNavigationHistory').catch(() => undefined);
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    // Unread while the page is between documents ("not attached to an active page"): asked again.
+    await askUntil(NAVIGATION_MS, 25, async () => {
+      const history = await page.session.send<{ currentIndex: number; entries: { url: string }[] }>('Page.getNavigationHistory');
+      if (!isAppOrigin(history.entries[history.currentIndex]?.url ?? '')) return undefined;
+      if (history.entries.length > 1) await page.session.send('Page.resetNavigationHistory').catch(() => undefined);
+      return true;
+    });
   }
 
   function holdFirstNavigation(page: PageTarget, url: string): Promise<unknown> {
