@@ -137,6 +137,10 @@ async function run(): Promise<Figure[]> {
     const texts = Array.from({ length: MESSAGES }, (_, i) => `Быстро №${i + 1}`);
     const before = server.control.messages(chatId).length;
     await field.click();
+    // The field is found once: the role lookup a locator repeats at every use walks the whole page, work
+    // of the benchmark's own that no user's typing causes.
+    const fieldHandle = await field.elementHandle();
+    if (!fieldHandle) throw new Error('the message field is not on the page');
     const stopTrace = TRACE_FILE ? await startTrace(app.page) : null;
     const stopProfile = PROFILE_FILE ? await startProfile(app.page) : null;
     const started = Date.now();
@@ -144,10 +148,11 @@ async function run(): Promise<Figure[]> {
       await app.page.keyboard.insertText(text);
       await app.page.keyboard.press('Enter');
       // Sent as the user sees it: the field is empty again and the message is in the feed.
-      await field.evaluate(
+      await fieldHandle.evaluate(
         (el, sent) =>
           new Promise<void>((resolve) => {
             const area = el as HTMLTextAreaElement;
+            if (!area.isConnected) throw new Error('the message field was replaced while sending');
             const pane = area.closest('.chat-pane') ?? document.body;
             const shown = () => area.value === '' && [...pane.querySelectorAll('[data-mid]')].some((m) => m.textContent?.includes(sent));
             if (shown()) return resolve();
