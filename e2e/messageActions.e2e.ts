@@ -72,8 +72,17 @@ describe('message actions', () => {
     expect(await chip.getAttribute('aria-pressed')).toBe('true');
     await shot(page, 'actions-chips');
 
-    // The quick bar beside the bubble: choosing my own reaction again takes it back.
+    // Pointing at the message brings its reaction button into sight; a message not pointed at keeps its own unseen.
     await row.hover();
+    const inSight = (button: Locator) =>
+      button.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return style.opacity !== '0' && style.color !== 'rgba(0, 0, 0, 0)';
+      });
+    await expect.poll(() => inSight(row.getByRole('button', { name: 'Реакция', exact: true }))).toBe(true);
+    await expect.poll(() => inSight(pane.locator('.wrap').first().getByRole('button', { name: 'Реакция', exact: true }))).toBe(false);
+
+    // The quick bar beside the bubble: choosing my own reaction again takes it back.
     await row.getByRole('button', { name: 'Реакция', exact: true }).click();
     const bar = row.getByRole('menu', { name: 'Реакции' });
     await bar.waitFor();

@@ -230,6 +230,25 @@ describe('the backdrop', () => {
     await nextTick();
     expect(backdropText(h.wrapper)).toBe(`${long}б`);
   });
+  it('a send empties the backdrop with the field, and a build still waiting for a long text does not bring it back', async () => {
+    const h = setup();
+    h.api.setComposer('**@Анна** привет', [{ userId: 'u1', offset: 2, length: 5 }]);
+    await settle();
+    await h.press('Enter');
+    expect(h.field.element.value).toBe('');
+    expect(backdropText(h.wrapper)).toBe(ZERO_WIDTH_SPACE);
+    expect(h.wrapper.findAll('.bd-mention')).toHaveLength(0);
+
+    vi.useFakeTimers();
+    const long = 'а'.repeat(2500);
+    await h.type(long);
+    await h.press('Enter');
+    expect(h.field.element.value).toBe('');
+    vi.advanceTimersByTime(200);
+    await nextTick();
+    expect(backdropText(h.wrapper)).toBe(ZERO_WIDTH_SPACE);
+    expect(h.sent.map((s) => s.content)).toEqual(['**@Анна** привет', long]);
+  });
 });
 
 describe('what the composer shows', () => {

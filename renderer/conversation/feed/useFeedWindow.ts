@@ -219,9 +219,10 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     const list = els.listEl.value;
     if (!list) return false;
     const fresh: HTMLElement[] = [];
+    // The rows already followed are passed over before their attributes are read: a redraw adds a row or two.
     for (const child of list.children) {
       const node = child as HTMLElement;
-      if (node.dataset?.key && !observed.has(node)) fresh.push(node);
+      if (!observed.has(node) && node.dataset?.key) fresh.push(node);
     }
     // Every read before the observer is told of the rows: a read after a change would lay out again.
     const changed = takeHeights(fresh);
