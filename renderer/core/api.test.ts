@@ -440,3 +440,23 @@ describe('an answer read by its caller', () => {
     expect([bad.status, bad.message]).toEqual([200, 'Не удалось выполнить запрос']);
   });
 });
+
+describe('the answer’s head', () => {
+  it('is told before the body is read, for a failure as for a success, and never when no answer came', async () => {
+    const log: string[] = [];
+    const readBody = async (response: Response) => {
+      log.push('body');
+      return JSON.parse(await response.text()) as unknown;
+    };
+    const onAnswer = () => log.push('head');
+    const ok = setup(() => reply(200, { success: true, data: 1 }));
+    expect(await ok.client.api('POST', '/v1/chats/c1/messages', {}, { readBody, onAnswer })).toBe(1);
+    const refused = setup(() => reply(400, { success: false, errorCode: 'empty_message' }));
+    expect((await failure(refused.client.api('POST', '/v1/chats/c1/messages', {}, { readBody, onAnswer }))).code).toBe('empty_message');
+    expect(log).toEqual(['head', 'body', 'head', 'body']);
+
+    const offline = setup(() => Promise.reject(new TypeError('Failed to fetch')));
+    expect((await failure(offline.client.api('POST', '/v1/chats/c1/messages', {}, { onAnswer }))).status).toBe(0);
+    expect(log).toHaveLength(4);
+  });
+});

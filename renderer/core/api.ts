@@ -37,6 +37,8 @@ export interface ApiOptions {
   onUploadProgress?: UploadProgress;
   /** Reads the answer's body into its JSON value in place of reading it whole (a long list read in slices). */
   readBody?: (response: Response) => Promise<unknown>;
+  /** Told as soon as the answer's head has come, before its body is read: the server is done with the request. */
+  onAnswer?: () => void;
 }
 
 /** What the client needs from the outside; tests pass fakes. */
@@ -276,6 +278,11 @@ export function createApiClient(deps: ApiDeps): ApiClient {
         return noAnswer(error);
       }
 
+      try {
+        options.onAnswer?.();
+      } catch {
+        // The caller's listener does not change the answer.
+      }
       const ok = response.status >= 200 && response.status < 300;
       if (ok) {
         const refreshed = response.headers.get('X-Refresh-Token');

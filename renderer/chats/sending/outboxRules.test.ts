@@ -96,6 +96,25 @@ describe('send lanes', () => {
     expect(log.at(-1)).toBe('at once');
   });
 
+  it('a job that lets its lane go on is followed at once, and the lane moves on only once for it', async () => {
+    const lanes = createSendLanes();
+    const log: string[] = [];
+    let finish!: () => void;
+    const first = lanes.run('a', (release) => {
+      release();
+      release();
+      return new Promise<string>((resolve) => (finish = () => resolve('first done')));
+    });
+    const second = lanes.run('a', () => void log.push('second'));
+    const third = lanes.run('a', () => void log.push('third'));
+    await Promise.all([second, third]);
+    expect(log).toEqual(['second', 'third']);
+    finish();
+    expect(await first).toBe('first done');
+    await flush();
+    expect(lanes.busy('a')).toBe(false);
+  });
+
   it.each([
     [{ chatId: 'c' }, 'c'],
     [{ chatId: 'c', topicId: 't' }, 'c/t'],
@@ -146,6 +165,31 @@ describe('order of sends', () => {
     const sends = Array.from({ length: 30 }, (_, i) => t.send.send(CHAT, 'TEXT', `m${i}`));
     await Promise.all(sends);
     expect(t.onServer()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`));
+  });
+
+  it('the next message goes out once the server has answered the one before, without waiting for that answer to be read', async () => {
+    const t = setup();
+    let readFirst!: () => void;
+    const firstRead = new Promise<void>((resolve) => (readFirst = resolve));
+    let posts = 0;
+    t.bendWith(async (call, real) => {
+      if (call.method !== 'POST') return real();
+      const answer = await real();
+      call.options?.onAnswer?.();
+      if (++posts === 1) await firstRead;
+      return answer;
+    });
+    const first = t.send.send(CHAT, 'TEXT', 'раз');
+    const second = t.send.send(CHAT, 'TEXT', 'два');
+    await second;
+    expect(t.onServer()).toEqual(['раз', 'два']);
+    expect(t.s.messages.value[CHAT]!.map((m) => [m.content, m.status])).toEqual([
+      ['раз', 'SENDING'],
+      ['два', 'SENT'],
+    ]);
+    readFirst();
+    await first;
+    expect(t.s.messages.value[CHAT]!.map((m) => m.status)).toEqual(['SENT', 'SENT']);
   });
 
   it('a failed copy does not hold the chat: later ones go out, and its retry takes a place at the end', async () => {

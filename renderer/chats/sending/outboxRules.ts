@@ -1,5 +1,6 @@
 // The send lanes: one ordered queue per chat (and forum topic). A job starts when the lane's previous
-// job has finished, whether it succeeded or not, so messages reach the server in the order the user
+// job has finished, whether it succeeded or not, or has let the lane go on (a send does once the server
+// has answered, before the answer's body is read), so messages reach the server in the order the user
 // sent them; lanes of different chats run side by side. Work that only shows a finished job's result
 // (`after`) waits until the lane's next job has started, so drawing an answer never holds up the next
 // message.
@@ -10,8 +11,11 @@ export function laneOf(m: { chatId: string; topicId?: unknown }): string {
 }
 
 export interface SendLanes {
-  /** Appends a job to a lane; its promise settles as the job does, after the lane's `after` work. */
-  run<T>(lane: string, job: () => Promise<T> | T): Promise<T>;
+  /**
+   * Appends a job to a lane; its promise settles as the job does, after the lane's `after` work. The job
+   * may call the `release` it is given to let the lane's next job start before it has finished itself.
+   */
+  run<T>(lane: string, job: (release: () => void) => Promise<T> | T): Promise<T>;
   /** Runs `fn` once the lane's next job has started, or when the lane has nothing more to do. */
   after(lane: string, fn: () => void): void;
   /** True while a lane has jobs not finished yet. */
@@ -53,7 +57,7 @@ export function createSendLanes(): SendLanes {
   }
 
   return {
-    run<T>(key: string, job: () => Promise<T> | T): Promise<T> {
+    run<T>(key: string, job: (release: () => void) => Promise<T> | T): Promise<T> {
       let lane = lanes.get(key);
       if (!lane) {
         lane = { jobs: [], running: false, after: [] };
@@ -62,17 +66,21 @@ export function createSendLanes(): SendLanes {
       const own = lane;
       return new Promise<T>((resolve, reject) => {
         own.jobs.push(() => {
+          let finished = false;
+          // The lane moves on once: when the job lets it or ends, whichever comes first.
+          const done = (): void => {
+            if (finished) return;
+            finished = true;
+            own.running = false;
+            pump(key);
+          };
           let result: Promise<T>;
           try {
-            result = Promise.resolve(job());
+            result = Promise.resolve(job(done));
           } catch (error) {
             result = Promise.reject(error);
           }
           // The lane moves on first; the caller hears of the result after that.
-          const done = (): void => {
-            own.running = false;
-            pump(key);
-          };
           result.then(done, done);
           result.then(resolve, reject);
         });

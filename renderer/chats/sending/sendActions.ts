@@ -314,17 +314,31 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     settle(record.id);
   }
 
-  /** Posts a copy once: sent, queued when no answer came, or "FAILED" and raised. */
-  async function post(copy: Message): Promise<Outcome> {
+  /**
+   * Posts a copy once: sent, queued when no answer came, or "FAILED" and raised. Given the lane's
+   * `release`, it lets the lane go on as soon as the server has answered: the server is done with this
+   * message then, so the next one cannot overtake it, and it need not wait for this answer to be read.
+   */
+  async function post(copy: Message, release?: () => void): Promise<Outcome> {
     const { chatId, id, content } = copy;
     inFlight.add(id);
+    let released = false;
+    const onAnswer = release
+      ? () => {
+          released = true;
+          release();
+        }
+      : undefined;
     try {
-      const answer = await api('POST', apiPath`/v1/chats/${chatId}/messages`, postBody(copy), { timeout: SEND_TIMEOUT });
-      // The server has it, so the lane may go on: the answer is taken over once the next message is on its way.
-      lanes.after(laneOf(copy), () => {
+      const answer = await api('POST', apiPath`/v1/chats/${chatId}/messages`, postBody(copy), { timeout: SEND_TIMEOUT, onAnswer });
+      const take = () => {
         acceptAnswer(answer, chatId);
         settle(id);
-      });
+      };
+      // The server has it, so the lane may go on: the answer is taken over once the next message is on its
+      // way (at once when the lane went on at the answer's head).
+      if (released) take();
+      else lanes.after(laneOf(copy), take);
       return 'sent';
     } catch (error) {
       if (settleIfStored(chatId, id)) return 'sent';
@@ -349,21 +363,21 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   }
 
   /** Shows the copy as "SENDING" and posts it, unless an earlier copy of its lane still waits. */
-  function attempt(copy: Message): Promise<Outcome> {
+  function attempt(copy: Message, release?: () => void): Promise<Outcome> {
     // A copy that the chat still shows as it was put in is not put in again: that would only redraw the feed.
     const shown = held(copy.chatId, copy.id);
     if (!shown || toRaw(shown) !== copy) s.upsertMessage(copy);
     note(copy);
     if (blockedBehind(copy.id)) return Promise.resolve(queue(copy.id));
-    return post(copy);
+    return post(copy, release);
   }
 
-  /** Puts a job for a copy into its lane. */
-  function inLane<T>(copy: Message, job: () => Promise<T>): Promise<T> {
+  /** Puts a job for a copy into its lane; the job may let the lane go on early (see `post`). */
+  function inLane<T>(copy: Message, job: (release: () => void) => Promise<T>): Promise<T> {
     waiting.add(copy.id);
-    return lanes.run(laneOf(copy), () => {
+    return lanes.run(laneOf(copy), (release) => {
       waiting.delete(copy.id);
-      return job();
+      return job(release);
     });
   }
 
@@ -376,7 +390,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     netFailed.delete(id);
     // The copy is on disk before its first request goes out.
     const saved = afterSaved(keep(copy));
-    await inLane(copy, () => saved(() => attempt(copy)));
+    await inLane(copy, (release) => saved(() => attempt(copy, release)));
   }
 
   /** Runs a step once the write has landed: at once (without a pause) when it already has. */

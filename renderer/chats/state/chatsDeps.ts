@@ -54,6 +54,8 @@ export type ApiFn = (
     signal?: AbortSignal;
     onUploadProgress?: (loaded: number, total: number) => void;
     readBody?: (response: Response) => Promise<unknown>;
+    /** Told once the answer's head has come, before its body is read. */
+    onAnswer?: () => void;
   },
 ) => Promise<unknown>;
 
