@@ -17,17 +17,23 @@ import { bridge } from './core/bridgeAccess';
 import { useDrafts } from './core/drafts';
 import { LIST_SNAPSHOT_KEY, readListSnapshot } from './core/listSnapshot';
 import { scoped } from './core/servers';
+import { readTokenEarly } from './core/sessionToken';
 import { applyTheme } from './settings/theme';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
 // Notes the document's own style sheets before any part loaded later adds its own.
 import './shell/firstSheets';
-import { provideNeighbours } from './shell/neighbours';
-import { restoreBeforeMount } from './shell/pageRoot';
+import { neighbours, provideNeighbours } from './shell/neighbours';
+import { LIVE_MOUNT_WAIT_MS, restoreBeforeMount, settledScreen, untilOr, useSessionLifecycle } from './shell/pageRoot';
 import { afterFirstPaint } from './shell/prefetch';
 import { watchFocusHistory } from './shell/widgets/focusHistory';
 import { loadLaterIcons, withLaterIcons } from './shell/widgets/icons';
-import { useBeta, useChats, useSession } from './shell/stores';
+import { decideLaunchNotice } from './shell/releaseNotes/launchNotice';
+import { noteStartScreen } from './shell/startTiming';
+import { loadDrafts, useBeta, useChats, useSession } from './shell/stores';
 
+// The stored token is asked for first: the host answers while the page sets itself up, and the session's
+// first requests go out as soon as the stores exist.
+readTokenEarly();
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 // Where the focus was before a dialog's code is first loaded is where that dialog gives it back.
 watchFocusHistory(document);
@@ -141,11 +147,46 @@ bridge()?.onBeforeQuit(() => {
   useDrafts().flushDrafts();
   return chats.outboxSettled();
 });
-void restoreBeforeMount((asked) => {
-  const restoring = session.restore(() => chats.preloadList(), asked);
-  restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
-  return restoring;
-})
+
+// The chat state (and with it the live connection) starts once the call stores listen, so that no call
+// that rings meanwhile goes unheard; their code comes in beside the first screen's, well before.
+let starts = 0;
+function startChats(): unknown {
+  const start = ++starts;
+  const go = () => (start === starts && session.loggedIn ? chats.start() : undefined);
+  return listening.then(go, go);
+}
+const timezone = () => import('./core/timezone');
+// Registered before the session is restored, so that a restored session starts the chat state at once,
+// whether or not the first screen is mounted yet.
+useSessionLifecycle({
+  session,
+  refreshBeta: () => useBeta().refresh(),
+  startChats,
+  stopChats: () => {
+    starts++;
+    return chats.stop();
+  },
+  // Loaded with its first use (after sign-in), apart from the first screen; a stop follows its start.
+  startTimezoneReporting: () => timezone().then((m) => m.startTimezoneReporting()),
+  stopTimezoneReporting: () => timezone().then((m) => m.stopTimezoneReporting()),
+  resets: [neighbours.resetCalendar, neighbours.resetBotCommands, neighbours.resetBotTools],
+  loadDrafts,
+  decideLaunchNotice,
+});
+
+// Until the mount the document shows the window's kept start screen, when there is one.
+const stillShown = !!document.getElementById('app')?.firstElementChild;
+noteStartScreen(stillShown);
+void Promise.all([
+  restoreBeforeMount((asked) => {
+    const restoring = session.restore(() => chats.preloadList(), asked);
+    restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
+    return restoring;
+  }),
+  // Over the still picture, the first screen waits a moment for the server's list (see LIVE_MOUNT_WAIT_MS).
+  stillShown ? untilOr(() => settledScreen(session, chats.loaded), LIVE_MOUNT_WAIT_MS) : null,
+])
   // With nothing to restore the first screen is the login form, mounted with its code in.
   .then(() => (session.ready && !session.loggedIn ? loadLogin().catch(() => undefined) : undefined))
   .then(() => app.mount('#app'));
