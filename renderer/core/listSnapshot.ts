@@ -1,5 +1,5 @@
 // The last known chat list of the signed-in user on this server: the titles and the order of the
-// first chats, kept in the page's storage so that a start can paint the list at once and refresh it
+// first chats (and which rows show a forum's topics line, which makes them taller), kept in the page's storage so that a start can paint the list at once and refresh it
 // when the server answers. It holds nothing else (no messages, no counters) and is removed at log-out.
 
 export const LIST_SNAPSHOT_KEY = 'quorvel.chatListSnapshot';
@@ -12,6 +12,8 @@ export interface KnownChat {
   id: string;
   type: string;
   title: string;
+  /** Set when the row also shows a line of the forum's recent topics (a taller row). */
+  topics?: true;
 }
 
 export interface ListSnapshot {
@@ -41,7 +43,7 @@ export function parseListSnapshot(text: string | null | undefined): ListSnapshot
     if (chats.length >= LIST_SNAPSHOT_MAX) break;
     if (!isRecord(c) || typeof c.id !== 'string' || c.id === '' || seen.has(c.id) || typeof c.title !== 'string') continue;
     seen.add(c.id);
-    chats.push({ id: c.id, type: typeof c.type === 'string' ? c.type : 'GROUP', title: c.title.slice(0, TITLE_MAX) });
+    chats.push({ id: c.id, type: typeof c.type === 'string' ? c.type : 'GROUP', title: c.title.slice(0, TITLE_MAX), ...(c.topics === true ? { topics: true as const } : {}) });
   }
   return { userId: raw.userId, chats };
 }
@@ -50,7 +52,7 @@ export function parseListSnapshot(text: string | null | undefined): ListSnapshot
 export function listSnapshotText(userId: string, chats: readonly KnownChat[]): string {
   return JSON.stringify({
     userId,
-    chats: chats.slice(0, LIST_SNAPSHOT_MAX).map((c) => ({ id: c.id, type: c.type, title: c.title.slice(0, TITLE_MAX) })),
+    chats: chats.slice(0, LIST_SNAPSHOT_MAX).map((c) => ({ id: c.id, type: c.type, title: c.title.slice(0, TITLE_MAX), ...(c.topics ? { topics: true } : {}) })),
   });
 }
 
