@@ -126,9 +126,11 @@ const later = [
   () => import('./shell/forum/ChatRail.vue'),
   () => import('./shell/forum/ForumTopics.vue'),
 ];
-afterFirstPaint(() => {
-  for (const load of [loadLaterIcons, loadChatPane, loadCallOverlay, loadGroupCallOverlay, ...later]) void load().catch(() => undefined);
-});
+/** Fetches the parts above once the first screen has been drawn (not the window's still picture before it). */
+const prefetchLater = () =>
+  afterFirstPaint(() => {
+    for (const load of [loadLaterIcons, loadChatPane, loadCallOverlay, loadGroupCallOverlay, ...later]) void load().catch(() => undefined);
+  });
 
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));
@@ -189,4 +191,7 @@ void Promise.all([
 ])
   // With nothing to restore the first screen is the login form, mounted with its code in.
   .then(() => (session.ready && !session.loggedIn ? loadLogin().catch(() => undefined) : undefined))
-  .then(() => app.mount('#app'));
+  .then(() => {
+    app.mount('#app');
+    prefetchLater();
+  });
