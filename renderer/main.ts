@@ -23,7 +23,7 @@ import { installErrorReporting, platformClass } from './shell/errorReporting';
 // Notes the document's own style sheets before any part loaded later adds its own.
 import './shell/firstSheets';
 import { neighbours, provideNeighbours } from './shell/neighbours';
-import { LIVE_MOUNT_WAIT_MS, restoreBeforeMount, settledScreen, untilOr, useSessionLifecycle } from './shell/pageRoot';
+import { LIVE_MOUNT_WAIT_MS, restoreBeforeMount, settledScreen, untilOr, useSessionLifecycle, waitsForLiveList } from './shell/pageRoot';
 import { afterFirstPaint } from './shell/prefetch';
 import { watchFocusHistory } from './shell/widgets/focusHistory';
 import { loadLaterIcons, withLaterIcons } from './shell/widgets/icons';
@@ -141,7 +141,8 @@ app.use(createPinia());
 useBeta().guardServer();
 // Without a last known chat list (a first run, a start after signing out) the login form is the likely
 // first screen: its code is fetched at once, while the stored session (if any) is looked for.
-if (!readListSnapshot(scoped(LIST_SNAPSHOT_KEY))?.chats.length) loadLogin().catch(() => undefined);
+const knownList = readListSnapshot(scoped(LIST_SNAPSHOT_KEY));
+if (!knownList?.chats.length) loadLogin().catch(() => undefined);
 const session = useSession();
 const chats = useChats();
 // A quit waits for the messages the user just sent and the drafts just typed to be in the page's storage.
@@ -180,6 +181,7 @@ useSessionLifecycle({
 // Until the mount the document shows the window's kept start screen, when there is one.
 const stillShown = !!document.getElementById('app')?.firstElementChild;
 noteStartScreen(stillShown);
+const waitForList = waitsForLiveList(stillShown, knownList?.total);
 void Promise.all([
   restoreBeforeMount((asked) => {
     const restoring = session.restore(() => chats.preloadList(), asked);
@@ -187,7 +189,7 @@ void Promise.all([
     return restoring;
   }),
   // Over the still picture, the first screen waits a moment for the server's list (see LIVE_MOUNT_WAIT_MS).
-  stillShown ? untilOr(() => settledScreen(session, chats.loaded), LIVE_MOUNT_WAIT_MS) : null,
+  waitForList ? untilOr(() => settledScreen(session, chats.loaded), LIVE_MOUNT_WAIT_MS) : null,
 ])
   // With nothing to restore the first screen is the login form, mounted with its code in.
   .then(() => (session.ready && !session.loggedIn ? loadLogin().catch(() => undefined) : undefined))

@@ -59,6 +59,19 @@ describe('the last known chat list', () => {
     expect(parseListSnapshot(odd)!.chats.map((c) => 'topics' in c)).toEqual([false, false]);
   });
 
+  it('keeps how many chats the whole list held, and drops a count that cannot be one', () => {
+    const storage = memoryStorage();
+    writeListSnapshot('k', 'u', [{ id: 'a', type: 'GROUP', title: 'А' }], storage, 1200);
+    expect(readListSnapshot('k', storage)!.total).toBe(1200);
+    writeListSnapshot('k', 'u', [{ id: 'a', type: 'GROUP', title: 'А' }], storage);
+    expect(readListSnapshot('k', storage)).not.toHaveProperty('total');
+    const chats = [{ id: 'a', title: 'А' }, { id: 'b', title: 'Б' }];
+    for (const total of [-1, 1, 2.5, '40', null, Number.MAX_VALUE]) {
+      expect(parseListSnapshot(JSON.stringify({ userId: 'u', chats, total }))).not.toHaveProperty('total');
+    }
+    expect(parseListSnapshot(JSON.stringify({ userId: 'u', chats, total: 2 }))!.total).toBe(2);
+  });
+
   it('survives a storage that refuses to write', () => {
     const full = { getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); }, removeItem: () => {} };
     expect(() => writeListSnapshot('k', 'u', [{ id: 'a', type: 'GROUP', title: 'A' }], full)).not.toThrow();

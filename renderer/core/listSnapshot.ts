@@ -19,6 +19,8 @@ export interface KnownChat {
 export interface ListSnapshot {
   userId: string;
   chats: KnownChat[];
+  /** How many chats the whole list held (absent in snapshots kept before it was noted). */
+  total?: number;
 }
 
 export type SnapshotStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -45,13 +47,15 @@ export function parseListSnapshot(text: string | null | undefined): ListSnapshot
     seen.add(c.id);
     chats.push({ id: c.id, type: typeof c.type === 'string' ? c.type : 'GROUP', title: c.title.slice(0, TITLE_MAX), ...(c.topics === true ? { topics: true as const } : {}) });
   }
-  return { userId: raw.userId, chats };
+  const total = raw.total;
+  return { userId: raw.userId, chats, ...(typeof total === 'number' && Number.isSafeInteger(total) && total >= chats.length ? { total } : {}) };
 }
 
-/** The text to store for a user's list: its first chats with their shown titles. */
-export function listSnapshotText(userId: string, chats: readonly KnownChat[]): string {
+/** The text to store for a user's list: its first chats with their shown titles, and its length when given. */
+export function listSnapshotText(userId: string, chats: readonly KnownChat[], total?: number): string {
   return JSON.stringify({
     userId,
+    ...(total === undefined ? {} : { total }),
     chats: chats.slice(0, LIST_SNAPSHOT_MAX).map((c) => ({ id: c.id, type: c.type, title: c.title.slice(0, TITLE_MAX), ...(c.topics ? { topics: true } : {}) })),
   });
 }
@@ -74,9 +78,9 @@ export function readListSnapshot(key: string, storage: SnapshotStorage | undefin
 }
 
 /** Keeps a user's list under a key; writes only when it changed. A full storage is no failure. */
-export function writeListSnapshot(key: string, userId: string, chats: readonly KnownChat[], storage: SnapshotStorage | undefined = pageStorage()): void {
+export function writeListSnapshot(key: string, userId: string, chats: readonly KnownChat[], storage: SnapshotStorage | undefined = pageStorage(), total?: number): void {
   try {
-    const text = listSnapshotText(userId, chats);
+    const text = listSnapshotText(userId, chats, total);
     if (storage?.getItem(key) !== text) storage?.setItem(key, text);
   } catch {
     // The snapshot only speeds up the next start.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive } from 'vue';
-import { LIVE_MOUNT_WAIT_MS, readyToOpen, RESTORE_ASK_WAIT_MS, restoreBeforeMount, screenOf, settledScreen, untilOr, useSessionLifecycle, type SessionLifecycleDeps } from './pageRoot';
+import { LIVE_MOUNT_MAX_CHATS, LIVE_MOUNT_WAIT_MS, readyToOpen, RESTORE_ASK_WAIT_MS, restoreBeforeMount, screenOf, settledScreen, untilOr, useSessionLifecycle, waitsForLiveList, type SessionLifecycleDeps } from './pageRoot';
 
 function setup(over: Partial<SessionLifecycleDeps> = {}) {
   const session = reactive({ ready: false, loggedIn: false, needsProfile: false, me: null as { id: string } | null });
@@ -124,6 +124,16 @@ describe('waiting over the kept start screen', () => {
     ['signed in, list loaded', { ready: true, loggedIn: true, needsProfile: false }, true, true],
   ])('the first screen is settled when %s: %s', (_name, session, loaded, settled) => {
     expect(settledScreen(session, loaded)).toBe(settled);
+  });
+
+  it.each([
+    ['a short list over the start screen', true, 12, true],
+    ['the longest list it waits for', true, LIVE_MOUNT_MAX_CHATS, true],
+    ['a longer list (its intake outlasts the wait)', true, LIVE_MOUNT_MAX_CHATS + 1, false],
+    ['a list of unknown length', true, undefined, false],
+    ['no start screen shown', false, 12, false],
+  ])('waits for the live list with %s: %s', (_name, still, total, waits) => {
+    expect(waitsForLiveList(still, total)).toBe(waits);
   });
 
   /** `untilOr` over a reactive flag, with its cap's timer held by hand. */

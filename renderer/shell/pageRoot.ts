@@ -112,6 +112,17 @@ export function restoreBeforeMount(restore: (asked: () => void) => Promise<void>
  * it is drawn live at once instead of first as the last known list and again a moment later.
  */
 export const LIVE_MOUNT_WAIT_MS = 250;
+/**
+ * The longest last known list over which the first screen waits for the server's: a longer list comes
+ * in and is taken in over more time than the wait, and a mount then would land among the slices of its
+ * intake; its first screen is mounted at once, with the last known list.
+ */
+export const LIVE_MOUNT_MAX_CHATS = 300;
+
+/** Whether the first screen waits for the server's list over the kept start screen (see LIVE_MOUNT_WAIT_MS). */
+export function waitsForLiveList(stillShown: boolean, knownTotal: number | undefined): boolean {
+  return stillShown && knownTotal !== undefined && knownTotal <= LIVE_MOUNT_MAX_CHATS;
+}
 
 /** Settles once `holds()` is true (followed as a reactive value) or `ms` later, whichever comes first. */
 export function untilOr(holds: () => boolean, ms: number, setTimer: (fn: () => void, ms: number) => unknown = setTimeout): Promise<void> {

@@ -59,11 +59,11 @@ export function useKnownList(src: KnownListSources) {
         timer = null;
         const id = src.meId();
         if (!id || !src.loaded()) return;
-        const first = src
-          .sorted()
+        const sorted = src.sorted();
+        const first = sorted
           .slice(0, LIST_SNAPSHOT_MAX)
           .map((c): KnownChat => ({ id: c.id, type: c.type, title: src.chatTitle(c), ...(src.hasTopics?.(c) ? { topics: true } : {}) }));
-        writeListSnapshot(key, id, first);
+        writeListSnapshot(key, id, first, undefined, sorted.length);
         src.keepStartScreen?.(first);
       }, SNAPSHOT_WRITE_MS);
     },
