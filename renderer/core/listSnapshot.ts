@@ -1,6 +1,7 @@
 // The last known chat list of the signed-in user on this server: the titles and the order of the
-// first chats (and which rows show a forum's topics line, which makes them taller), kept in the page's storage so that a start can paint the list at once and refresh it
-// when the server answers. It holds nothing else (no messages, no counters) and is removed at log-out.
+// first chats (and which rows show a forum's topics line, which makes them taller) and the length of the
+// whole list, kept in the page's storage so that a start can paint the list at once and refresh it when
+// the server answers. It holds nothing else (no messages, no unread counters) and is removed at log-out.
 
 export const LIST_SNAPSHOT_KEY = 'quorvel.chatListSnapshot';
 /** The chats kept: more than any window shows at once. */
