@@ -17,17 +17,23 @@ import { bridge } from './core/bridgeAccess';
 import { useDrafts } from './core/drafts';
 import { LIST_SNAPSHOT_KEY, readListSnapshot } from './core/listSnapshot';
 import { scoped } from './core/servers';
+import { readTokenEarly } from './core/sessionToken';
 import { applyTheme } from './settings/theme';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
 // Notes the document's own style sheets before any part loaded later adds its own.
 import './shell/firstSheets';
-import { provideNeighbours } from './shell/neighbours';
-import { restoreBeforeMount } from './shell/pageRoot';
+import { neighbours, provideNeighbours } from './shell/neighbours';
+import { LIVE_MOUNT_WAIT_MS, restoreBeforeMount, settledScreen, untilOr, useSessionLifecycle, waitsForLiveList } from './shell/pageRoot';
 import { afterFirstPaint } from './shell/prefetch';
 import { watchFocusHistory } from './shell/widgets/focusHistory';
 import { loadLaterIcons, withLaterIcons } from './shell/widgets/icons';
-import { useBeta, useChats, useSession } from './shell/stores';
+import { decideLaunchNotice } from './shell/releaseNotes/launchNotice';
+import { noteStartScreen } from './shell/startTiming';
+import { loadDrafts, useBeta, useChats, useSession } from './shell/stores';
 
+// The stored token is asked for first: the host answers while the page sets itself up, and the session's
+// first requests go out as soon as the stores exist.
+readTokenEarly();
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 // Where the focus was before a dialog's code is first loaded is where that dialog gives it back.
 watchFocusHistory(document);
@@ -120,9 +126,11 @@ const later = [
   () => import('./shell/forum/ChatRail.vue'),
   () => import('./shell/forum/ForumTopics.vue'),
 ];
-afterFirstPaint(() => {
-  for (const load of [loadLaterIcons, loadChatPane, loadCallOverlay, loadGroupCallOverlay, ...later]) void load().catch(() => undefined);
-});
+/** Fetches the parts above once the first screen has been drawn (not the window's still picture before it). */
+const prefetchLater = () =>
+  afterFirstPaint(() => {
+    for (const load of [loadLaterIcons, loadChatPane, loadCallOverlay, loadGroupCallOverlay, ...later]) void load().catch(() => undefined);
+  });
 
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));
@@ -133,7 +141,8 @@ app.use(createPinia());
 useBeta().guardServer();
 // Without a last known chat list (a first run, a start after signing out) the login form is the likely
 // first screen: its code is fetched at once, while the stored session (if any) is looked for.
-if (!readListSnapshot(scoped(LIST_SNAPSHOT_KEY))?.chats.length) loadLogin().catch(() => undefined);
+const knownList = readListSnapshot(scoped(LIST_SNAPSHOT_KEY));
+if (!knownList?.chats.length) loadLogin().catch(() => undefined);
 const session = useSession();
 const chats = useChats();
 // A quit waits for the messages the user just sent and the drafts just typed to be in the page's storage.
@@ -141,11 +150,50 @@ bridge()?.onBeforeQuit(() => {
   useDrafts().flushDrafts();
   return chats.outboxSettled();
 });
-void restoreBeforeMount((asked) => {
-  const restoring = session.restore(() => chats.preloadList(), asked);
-  restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
-  return restoring;
-})
+
+// The chat state (and with it the live connection) starts once the call stores listen, so that no call
+// that rings meanwhile goes unheard; their code comes in beside the first screen's, well before.
+let starts = 0;
+function startChats(): unknown {
+  const start = ++starts;
+  const go = () => (start === starts && session.loggedIn ? chats.start() : undefined);
+  return listening.then(go, go);
+}
+const timezone = () => import('./core/timezone');
+// Registered before the session is restored, so that a restored session starts the chat state at once,
+// whether or not the first screen is mounted yet.
+useSessionLifecycle({
+  session,
+  refreshBeta: () => useBeta().refresh(),
+  startChats,
+  stopChats: () => {
+    starts++;
+    return chats.stop();
+  },
+  // Loaded with its first use (after sign-in), apart from the first screen; a stop follows its start.
+  startTimezoneReporting: () => timezone().then((m) => m.startTimezoneReporting()),
+  stopTimezoneReporting: () => timezone().then((m) => m.stopTimezoneReporting()),
+  resets: [neighbours.resetCalendar, neighbours.resetBotCommands, neighbours.resetBotTools],
+  loadDrafts,
+  decideLaunchNotice,
+});
+
+// Until the mount the document shows the window's kept start screen, when there is one.
+const stillShown = !!document.getElementById('app')?.firstElementChild;
+noteStartScreen(stillShown);
+const waitForList = waitsForLiveList(stillShown, knownList?.total);
+void Promise.all([
+  restoreBeforeMount((asked) => {
+    const restoring = session.restore(() => chats.preloadList(), asked);
+    restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
+    return restoring;
+  }),
+  // Over the still picture, the first screen waits a moment for the server's list (see LIVE_MOUNT_WAIT_MS).
+  waitForList ? untilOr(() => settledScreen(session, chats.loaded), LIVE_MOUNT_WAIT_MS) : null,
+])
   // With nothing to restore the first screen is the login form, mounted with its code in.
   .then(() => (session.ready && !session.loggedIn ? loadLogin().catch(() => undefined) : undefined))
-  .then(() => app.mount('#app'));
+  .then(() => {
+    app.mount('#app');
+    prefetchLater();
+  });

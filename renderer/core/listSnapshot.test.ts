@@ -48,6 +48,30 @@ describe('the last known chat list', () => {
     expect(back.chats[1]!.title).toHaveLength(200);
   });
 
+  it("keeps which rows show a forum's topics line, and nothing but true for it", () => {
+    const storage = memoryStorage();
+    writeListSnapshot('k', 'u', [{ id: 'f', type: 'FORUM', title: 'Форум', topics: true }, { id: 'g', type: 'GROUP', title: 'Группа' }], storage);
+    expect(readListSnapshot('k', storage)!.chats).toEqual([
+      { id: 'f', type: 'FORUM', title: 'Форум', topics: true },
+      { id: 'g', type: 'GROUP', title: 'Группа' },
+    ]);
+    const odd = JSON.stringify({ userId: 'u', chats: [{ id: 'a', title: 'А', topics: 'yes' }, { id: 'b', title: 'Б', topics: 1 }] });
+    expect(parseListSnapshot(odd)!.chats.map((c) => 'topics' in c)).toEqual([false, false]);
+  });
+
+  it('keeps how many chats the whole list held, and drops a count that cannot be one', () => {
+    const storage = memoryStorage();
+    writeListSnapshot('k', 'u', [{ id: 'a', type: 'GROUP', title: 'А' }], storage, 1200);
+    expect(readListSnapshot('k', storage)!.total).toBe(1200);
+    writeListSnapshot('k', 'u', [{ id: 'a', type: 'GROUP', title: 'А' }], storage);
+    expect(readListSnapshot('k', storage)).not.toHaveProperty('total');
+    const chats = [{ id: 'a', title: 'А' }, { id: 'b', title: 'Б' }];
+    for (const total of [-1, 1, 2.5, '40', null, Number.MAX_VALUE]) {
+      expect(parseListSnapshot(JSON.stringify({ userId: 'u', chats, total }))).not.toHaveProperty('total');
+    }
+    expect(parseListSnapshot(JSON.stringify({ userId: 'u', chats, total: 2 }))!.total).toBe(2);
+  });
+
   it('survives a storage that refuses to write', () => {
     const full = { getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); }, removeItem: () => {} };
     expect(() => writeListSnapshot('k', 'u', [{ id: 'a', type: 'GROUP', title: 'A' }], full)).not.toThrow();

@@ -1,6 +1,7 @@
 // The last known chat list of the signed-in user on this server: the titles and the order of the
-// first chats, kept in the page's storage so that a start can paint the list at once and refresh it
-// when the server answers. It holds nothing else (no messages, no counters) and is removed at log-out.
+// first chats (and which rows show a forum's topics line, which makes them taller) and the length of the
+// whole list, kept in the page's storage so that a start can paint the list at once and refresh it when
+// the server answers. It holds nothing else (no messages, no unread counters) and is removed at log-out.
 
 export const LIST_SNAPSHOT_KEY = 'quorvel.chatListSnapshot';
 /** The chats kept: more than any window shows at once. */
@@ -12,11 +13,15 @@ export interface KnownChat {
   id: string;
   type: string;
   title: string;
+  /** Set when the row also shows a line of the forum's recent topics (a taller row). */
+  topics?: true;
 }
 
 export interface ListSnapshot {
   userId: string;
   chats: KnownChat[];
+  /** How many chats the whole list held (absent in snapshots kept before it was noted). */
+  total?: number;
 }
 
 export type SnapshotStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -41,16 +46,18 @@ export function parseListSnapshot(text: string | null | undefined): ListSnapshot
     if (chats.length >= LIST_SNAPSHOT_MAX) break;
     if (!isRecord(c) || typeof c.id !== 'string' || c.id === '' || seen.has(c.id) || typeof c.title !== 'string') continue;
     seen.add(c.id);
-    chats.push({ id: c.id, type: typeof c.type === 'string' ? c.type : 'GROUP', title: c.title.slice(0, TITLE_MAX) });
+    chats.push({ id: c.id, type: typeof c.type === 'string' ? c.type : 'GROUP', title: c.title.slice(0, TITLE_MAX), ...(c.topics === true ? { topics: true as const } : {}) });
   }
-  return { userId: raw.userId, chats };
+  const total = raw.total;
+  return { userId: raw.userId, chats, ...(typeof total === 'number' && Number.isSafeInteger(total) && total >= chats.length ? { total } : {}) };
 }
 
-/** The text to store for a user's list: its first chats with their shown titles. */
-export function listSnapshotText(userId: string, chats: readonly KnownChat[]): string {
+/** The text to store for a user's list: its first chats with their shown titles, and its length when given. */
+export function listSnapshotText(userId: string, chats: readonly KnownChat[], total?: number): string {
   return JSON.stringify({
     userId,
-    chats: chats.slice(0, LIST_SNAPSHOT_MAX).map((c) => ({ id: c.id, type: c.type, title: c.title.slice(0, TITLE_MAX) })),
+    ...(total === undefined ? {} : { total }),
+    chats: chats.slice(0, LIST_SNAPSHOT_MAX).map((c) => ({ id: c.id, type: c.type, title: c.title.slice(0, TITLE_MAX), ...(c.topics ? { topics: true } : {}) })),
   });
 }
 
@@ -72,9 +79,9 @@ export function readListSnapshot(key: string, storage: SnapshotStorage | undefin
 }
 
 /** Keeps a user's list under a key; writes only when it changed. A full storage is no failure. */
-export function writeListSnapshot(key: string, userId: string, chats: readonly KnownChat[], storage: SnapshotStorage | undefined = pageStorage()): void {
+export function writeListSnapshot(key: string, userId: string, chats: readonly KnownChat[], storage: SnapshotStorage | undefined = pageStorage(), total?: number): void {
   try {
-    const text = listSnapshotText(userId, chats);
+    const text = listSnapshotText(userId, chats, total);
     if (storage?.getItem(key) !== text) storage?.setItem(key, text);
   } catch {
     // The snapshot only speeds up the next start.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuorvelBridge } from './bridgeAccess';
-import { hostTokenStorage, localTokenStorage, pageTokenStorage, SESSION_KEY } from './sessionToken';
+import { hostTokenStorage, localTokenStorage, pageTokenStorage, readTokenEarly, SESSION_KEY } from './sessionToken';
 
 afterEach(() => {
   localStorage.clear();
@@ -34,6 +34,37 @@ describe('token storage', () => {
     expect(localStorage.length).toBe(0);
     await tokens.remove();
     expect(await tokens.read()).toBeUndefined();
+  });
+
+  it('takes the token asked for early once, and asks again after that or after a write', async () => {
+    let stored: string | null = 'kept';
+    let asked = 0;
+    const bridge = host({
+      get: async () => {
+        asked++;
+        return stored;
+      },
+      set: async (t) => {
+        stored = t;
+        return true;
+      },
+      clear: async () => true,
+    });
+    readTokenEarly(bridge);
+    readTokenEarly(bridge);
+    expect(asked).toBe(1);
+    // Changed on the host after the early answer: the first read still gives the early one, the next asks.
+    stored = 'later';
+    const tokens = pageTokenStorage(bridge);
+    expect(await tokens.read()).toBe('kept');
+    expect(await tokens.read()).toBe('later');
+    expect(asked).toBe(2);
+
+    // A write before the first read drops the early answer, which would be stale.
+    stored = 'kept';
+    readTokenEarly(bridge);
+    await tokens.write('fresh');
+    expect(await tokens.read()).toBe('fresh');
   });
 
   it('reads a failing or odd host answer as no token and swallows failed writes', async () => {

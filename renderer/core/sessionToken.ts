@@ -97,7 +97,38 @@ function pageStorage(): Storage | undefined {
   }
 }
 
+function storageOf(host: QuorvelBridge | undefined): TokenStorage {
+  return host ? hostTokenStorage(host) : localTokenStorage(pageStorage(), scoped(SESSION_KEY));
+}
+
+// The stored token asked for as the page's script starts, for the first read to take.
+let early: Promise<string | undefined> | null = null;
+
+/**
+ * Starts reading the stored token at once (the host answers while the page sets itself up); the next
+ * read of the page's token storage takes this answer instead of asking again. A write or a removal
+ * before that read drops it.
+ */
+export function readTokenEarly(host: QuorvelBridge | undefined = bridge()): void {
+  early ??= storageOf(host).read();
+}
+
 /** The page's token storage: the host's with the bridge, else "quorvel.session" scoped to this server. */
 export function pageTokenStorage(host: QuorvelBridge | undefined = bridge()): TokenStorage {
-  return host ? hostTokenStorage(host) : localTokenStorage(pageStorage(), scoped(SESSION_KEY));
+  const storage = storageOf(host);
+  return {
+    read() {
+      const asked = early;
+      early = null;
+      return asked ?? storage.read();
+    },
+    write(token) {
+      early = null;
+      return storage.write(token);
+    },
+    remove() {
+      early = null;
+      return storage.remove();
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, reactive } from 'vue';
-import { readyToOpen, RESTORE_ASK_WAIT_MS, restoreBeforeMount, screenOf, useSessionLifecycle, type SessionLifecycleDeps } from './pageRoot';
+import { LIVE_MOUNT_MAX_CHATS, LIVE_MOUNT_WAIT_MS, readyToOpen, RESTORE_ASK_WAIT_MS, restoreBeforeMount, screenOf, settledScreen, untilOr, useSessionLifecycle, waitsForLiveList, type SessionLifecycleDeps } from './pageRoot';
 
 function setup(over: Partial<SessionLifecycleDeps> = {}) {
   const session = reactive({ ready: false, loggedIn: false, needsProfile: false, me: null as { id: string } | null });
@@ -111,6 +111,67 @@ describe('restoring before the first screen', () => {
     const w = waitOver(() => new Promise<void>(() => {}));
     expect(await w.settled()).toBe(false);
     w.cap();
+    expect(await w.settled()).toBe(true);
+  });
+});
+
+describe('waiting over the kept start screen', () => {
+  it.each([
+    ['restoring', { ready: false, loggedIn: true, needsProfile: false }, true, false],
+    ['signed out', { ready: true, loggedIn: false, needsProfile: false }, false, true],
+    ['signed in, profile to set up', { ready: true, loggedIn: true, needsProfile: true }, false, true],
+    ['signed in, list loading', { ready: true, loggedIn: true, needsProfile: false }, false, false],
+    ['signed in, list loaded', { ready: true, loggedIn: true, needsProfile: false }, true, true],
+  ])('the first screen is settled when %s: %s', (_name, session, loaded, settled) => {
+    expect(settledScreen(session, loaded)).toBe(settled);
+  });
+
+  it.each([
+    ['a short list over the start screen', true, 12, true],
+    ['the longest list it waits for', true, LIVE_MOUNT_MAX_CHATS, true],
+    ['a longer list (its intake outlasts the wait)', true, LIVE_MOUNT_MAX_CHATS + 1, false],
+    ['a list of unknown length', true, undefined, false],
+    ['no start screen shown', false, 12, false],
+  ])('waits for the live list with %s: %s', (_name, still, total, waits) => {
+    expect(waitsForLiveList(still, total)).toBe(waits);
+  });
+
+  /** `untilOr` over a reactive flag, with its cap's timer held by hand. */
+  function waitFor(initially: boolean) {
+    const state = reactive({ ok: initially });
+    let cap: (() => void) | null = null;
+    let settled = false;
+    void untilOr(
+      () => state.ok,
+      LIVE_MOUNT_WAIT_MS,
+      (fn, ms) => {
+        expect(ms).toBe(LIVE_MOUNT_WAIT_MS);
+        cap = fn;
+      },
+    ).then(() => (settled = true));
+    return { state, armed: () => cap !== null, cap: () => cap?.(), settled: async () => (await nextTick(), await Promise.resolve(), settled) };
+  }
+
+  it('settles at once when the screen is settled already, and arms no cap', async () => {
+    const w = waitFor(true);
+    expect(await w.settled()).toBe(true);
+    expect(w.armed()).toBe(false);
+  });
+
+  it('settles when the screen settles, not before', async () => {
+    const w = waitFor(false);
+    expect(await w.settled()).toBe(false);
+    w.state.ok = true;
+    expect(await w.settled()).toBe(true);
+  });
+
+  it('settles at the cap when the screen does not settle', async () => {
+    const w = waitFor(false);
+    expect(await w.settled()).toBe(false);
+    w.cap();
+    expect(await w.settled()).toBe(true);
+    // Settling later changes nothing.
+    w.state.ok = true;
     expect(await w.settled()).toBe(true);
   });
 });

@@ -76,6 +76,14 @@ export function useSessionLifecycle(deps: SessionLifecycleDeps): void {
   );
 }
 
+/**
+ * Whether the first screen would be drawn as it stays: the session is known to be signed out (the login
+ * form) or signed in with a profile to set up, or the chat list has loaded.
+ */
+export function settledScreen(session: RootSession, chatsLoaded: boolean): boolean {
+  return session.ready && (!session.loggedIn || session.needsProfile || chatsLoaded);
+}
+
 /** Whether held chat opening requests may be carried out: signed in, profile complete, list loaded. */
 export function readyToOpen(session: RootSession, chatsLoaded: boolean): boolean {
   return session.loggedIn && !session.needsProfile && chatsLoaded;
@@ -95,5 +103,41 @@ export function restoreBeforeMount(restore: (asked: () => void) => Promise<void>
   return new Promise<void>((resolve) => {
     setTimer(resolve, RESTORE_ASK_WAIT_MS);
     restore(resolve).then(resolve, resolve);
+  });
+}
+
+/**
+ * The longest the first screen waits for the server's chat list while the document still shows the
+ * window's kept start screen (a still picture of the last known list): mounted once the list has loaded,
+ * it is drawn live at once instead of first as the last known list and again a moment later.
+ */
+export const LIVE_MOUNT_WAIT_MS = 250;
+/**
+ * The longest last known list over which the first screen waits for the server's: a longer list comes
+ * in and is taken in over more time than the wait, and a mount then would land among the slices of its
+ * intake; its first screen is mounted at once, with the last known list.
+ */
+export const LIVE_MOUNT_MAX_CHATS = 300;
+
+/** Whether the first screen waits for the server's list over the kept start screen (see LIVE_MOUNT_WAIT_MS). */
+export function waitsForLiveList(stillShown: boolean, knownTotal: number | undefined): boolean {
+  return stillShown && knownTotal !== undefined && knownTotal <= LIVE_MOUNT_MAX_CHATS;
+}
+
+/** Settles once `holds()` is true (followed as a reactive value) or `ms` later, whichever comes first. */
+export function untilOr(holds: () => boolean, ms: number, setTimer: (fn: () => void, ms: number) => unknown = setTimeout): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (holds()) {
+      resolve();
+      return;
+    }
+    const stop = watch(holds, (ok) => {
+      if (ok) finish();
+    });
+    function finish(): void {
+      stop();
+      resolve();
+    }
+    setTimer(finish, ms);
   });
 }

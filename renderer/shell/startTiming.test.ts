@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TrackFn } from '../core/apiTelemetry';
-import { LIST_LIVE_EVENT, LIST_PAINTED_EVENT, LOGIN_PAINTED_EVENT, reportListPainted, reportUsable, resetListPainted, USABLE_FRAMES_MAX, type PaintClock } from './startTiming';
+import { LIST_LIVE_EVENT, LIST_PAINTED_EVENT, LOGIN_PAINTED_EVENT, noteStartScreen, reportListPainted, reportUsable, resetListPainted, USABLE_FRAMES_MAX, type PaintClock } from './startTiming';
 
 afterEach(() => resetListPainted());
 
@@ -24,8 +24,11 @@ describe('the start timing', () => {
     ['the start screen painted before the page', true, PAGE_START - 250, PAGE_START - 250, true],
     ['a start screen moment after the page drew its row', true, PAGE_START + 900, PAGE_START + 412, false],
     ['a first row of the fresh list (the start screen showed another)', false, PAGE_START - 250, PAGE_START + 412, false],
-  ])('takes the earlier moment: %s', async (_name, fromKnown, shown, paintedAt, startScreen) => {
+    ['a first row of the fresh list drawn over the kept start screen', 'over the start screen', PAGE_START - 250, PAGE_START - 250, true],
+  ] as const)('takes the earlier moment: %s', async (_name, from, shown, paintedAt, startScreen) => {
     const entries: Parameters<TrackFn>[] = [];
+    noteStartScreen(from === 'over the start screen');
+    const fromKnown = from === true;
     const clock = { sincePageStart: () => 412, pageStart: () => PAGE_START, afterFrame: (fn: () => void) => fn(), startScreenAt: async () => shown };
     reportListPainted((...args) => void entries.push(args), fromKnown, clock);
     await Promise.resolve();

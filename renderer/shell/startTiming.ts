@@ -13,6 +13,13 @@ export const LOGIN_PAINTED_EVENT = 'start.login_painted';
 export const USABLE_FRAMES_MAX = 600;
 
 let reported = false;
+// Whether the page's document showed the window's kept start screen (the last known list) until the mount.
+let startScreenCarried = false;
+
+/** Notes whether the document showed the kept start screen before the page drew its own first screen. */
+export function noteStartScreen(shown: boolean): void {
+  startScreenCarried = shown;
+}
 
 export interface PaintClock {
   /** Milliseconds since the page began loading. */
@@ -48,10 +55,14 @@ const pageClock: PaintClock = {
   milestones: documentMilestones,
 };
 
-/** Reports the first drawn chat row once per page; later calls do nothing. */
-export function reportListPainted(track: TrackFn, fromKnownList: boolean, clock: PaintClock = pageClock): void {
+/**
+ * Reports the first drawn chat row once per page; later calls do nothing. A row drawn over the kept start
+ * screen came after that screen's rows of the last known list.
+ */
+export function reportListPainted(track: TrackFn, knownRows: boolean, clock: PaintClock = pageClock): void {
   if (reported) return;
   reported = true;
+  const fromKnownList = knownRows || startScreenCarried;
   clock.afterFrame(() => {
     const since = clock.sincePageStart();
     const drawn = Math.round(clock.pageStart() + since);
@@ -97,5 +108,6 @@ export function reportUsable(track: TrackFn, event: typeof LIST_LIVE_EVENT | typ
 /** Forgets that the reports were made (tests). */
 export function resetListPainted(): void {
   reported = false;
+  startScreenCarried = false;
   usableReported.clear();
 }

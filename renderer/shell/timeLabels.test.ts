@@ -54,6 +54,21 @@ describe('labels in Moscow (UTC+3, no summer time)', () => {
     expect(shortWhen(tue, local(2024, 3, 11, 11, 0))).toBe('05.03.24');
   });
 
+  it('names every weekday and month as the locale data of "ru-RU" does', () => {
+    const weekday = new Intl.DateTimeFormat('ru-RU', { weekday: 'short' });
+    const month = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
+    // 3 to 9 March 2024 are Sunday to Saturday, each labelled two days later.
+    for (let d = 3; d <= 9; d++) {
+      const day = local(2024, 3, d, 12);
+      const name = weekday.format(day).replace('.', '');
+      expect(shortWhen(day.toISOString(), local(2024, 3, d + 2, 11))).toBe(name.charAt(0).toUpperCase() + name.slice(1));
+    }
+    for (let m = 1; m <= 12; m++) {
+      const day = local(2024, m, 5, 12);
+      expect(dayLabel(day.toISOString(), local(2024, 12, 31, 12))).toBe(month.format(day));
+    }
+  });
+
   it('crosses the year boundary', () => {
     const newYear = local(2024, 1, 1, 10, 0);
     expect(dayLabel(local(2023, 12, 31, 22, 0).toISOString(), newYear)).toBe('Вчера');

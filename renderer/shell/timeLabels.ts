@@ -4,27 +4,13 @@ const DAY_MS = 86_400_000;
 const WEEKDAY_WINDOW_MS = 6 * DAY_MS;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
-const LOCALE = 'ru-RU';
-
-// Names come from the locale data once; the calendar numbers come from the Date's local getters,
-// so a change of the computer's time zone is followed at once.
-function localeNames(): { weekdays: string[]; months: string[] } {
-  const weekdayFmt = new Intl.DateTimeFormat(LOCALE, { weekday: 'short', timeZone: 'UTC' });
-  const monthFmt = new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'long', timeZone: 'UTC' });
-  // 7 January 2024 is a Sunday, so index 0 is Sunday as in Date.getDay().
-  const weekdays = Array.from({ length: 7 }, (_, i) => weekdayFmt.format(new Date(Date.UTC(2024, 0, 7 + i))).replace('.', ''));
-  const months = Array.from({ length: 12 }, (_, m) => {
-    const part = monthFmt.formatToParts(new Date(Date.UTC(2024, m, 5))).find((p) => p.type === 'month');
-    return part?.value ?? '';
-  });
-  return { weekdays, months };
-}
-
-let names: ReturnType<typeof localeNames> | null = null;
-function getNames(): ReturnType<typeof localeNames> {
-  names ??= localeNames();
-  return names;
-}
+// The names of the Russian locale ("ru-RU") as its CLDR data gives them: the abbreviated weekdays, from
+// Sunday as in Date.getDay(), and the months in the genitive. Written out rather than read from the
+// locale formatter, whose first use loads the locale data: tens of milliseconds on the first screen,
+// which labels its rows with them. The calendar numbers come from the Date's local getters, so a change
+// of the computer's time zone is followed at once.
+const WEEKDAYS: readonly string[] = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'];
+const MONTHS: readonly string[] = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
 
 type TimeInput = string | number | Date | null | undefined;
 
@@ -61,7 +47,7 @@ export function shortWhen(iso: TimeInput, now: Date = new Date()): string {
   if (sameDay(d, now)) return timeHM(d);
   if (sameDay(d, yesterdayOf(now))) return 'Вчера';
   if (now.getTime() - d.getTime() < WEEKDAY_WINDOW_MS) {
-    const wd = getNames().weekdays[d.getDay()] ?? '';
+    const wd = WEEKDAYS[d.getDay()] ?? '';
     return wd.charAt(0).toUpperCase() + wd.slice(1);
   }
   return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${pad2(d.getFullYear() % 100)}`;
@@ -73,7 +59,7 @@ export function dayLabel(iso: TimeInput, now: Date = new Date()): string {
   if (!d) return '';
   if (sameDay(d, now)) return 'Сегодня';
   if (sameDay(d, yesterdayOf(now))) return 'Вчера';
-  const base = `${d.getDate()} ${getNames().months[d.getMonth()]}`;
+  const base = `${d.getDate()} ${MONTHS[d.getMonth()]}`;
   return d.getFullYear() === now.getFullYear() ? base : `${base} ${d.getFullYear()} г.`;
 }
 

@@ -11,6 +11,13 @@ import { APP_VERSION, bundledNotes } from '../releaseNotes/changelog';
 import { justUpdated, whatsNew } from '../releaseNotes/launchNotice';
 import MainView from './MainView.vue';
 
+// What the live-list report finds at each moment it is asked to look (the rows drawn or not yet).
+const liveLooks = vi.hoisted(() => [] as boolean[]);
+vi.mock('../startTiming', async (original) => ({
+  ...(await original<typeof import('../startTiming')>()),
+  reportUsable: (_track: unknown, _event: unknown, drawn: () => boolean) => void liveLooks.push(drawn()),
+}));
+
 const saved: ShellNeighbours = { ...neighbours };
 let paneMounts = 0;
 const FakePane = defineComponent({
@@ -67,6 +74,7 @@ afterEach(() => {
   delete (globalThis as { quorvel?: unknown }).quorvel;
   document.body.innerHTML = '';
   paneMounts = 0;
+  liveLooks.length = 0;
 });
 
 describe('main view', () => {
@@ -272,5 +280,23 @@ describe('main view', () => {
     whatsNew.value = null;
     await flushPromises();
     expect(wrapper.find('.toast').exists()).toBe(false);
+  });
+
+  it('looks for the live rows once they are in the document, whether the list loaded before the mount or after it', async () => {
+    fakeBridge({ state: 'unsupported' } as UpdateStatus);
+    setup();
+    expect(liveLooks).toEqual([true]);
+
+    document.body.innerHTML = '';
+    liveLooks.length = 0;
+    setActivePinia(createPinia());
+    useSession().me = { id: 'me', displayName: 'Анна' } as never;
+    const chats = useChats();
+    mount(MainView, { attachTo: document.body });
+    expect(liveLooks).toEqual([]);
+    chats.chats = [parseChat({ id: 'a', type: 'GROUP', title: 'Отдел', members: [], unreadCount: 0 })!];
+    chats.loaded = true;
+    await flushPromises();
+    expect(liveLooks).toEqual([true]);
   });
 });

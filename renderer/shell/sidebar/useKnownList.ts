@@ -17,6 +17,8 @@ export interface KnownListSources {
   loaded(): boolean;
   sorted(): readonly Chat[];
   chatTitle(chat: Chat): string;
+  /** Whether the chat's row shows a line of recent topics. */
+  hasTopics?(chat: Chat): boolean;
   meId(): string | undefined;
   query: Ref<string>;
   /** Whether the server's list draws rows now. */
@@ -57,8 +59,11 @@ export function useKnownList(src: KnownListSources) {
         timer = null;
         const id = src.meId();
         if (!id || !src.loaded()) return;
-        const first = src.sorted().slice(0, LIST_SNAPSHOT_MAX).map((c) => ({ id: c.id, type: c.type, title: src.chatTitle(c) }));
-        writeListSnapshot(key, id, first);
+        const sorted = src.sorted();
+        const first = sorted
+          .slice(0, LIST_SNAPSHOT_MAX)
+          .map((c): KnownChat => ({ id: c.id, type: c.type, title: src.chatTitle(c), ...(src.hasTopics?.(c) ? { topics: true } : {}) }));
+        writeListSnapshot(key, id, first, undefined, sorted.length);
         src.keepStartScreen?.(first);
       }, SNAPSHOT_WRITE_MS);
     },
