@@ -222,7 +222,7 @@ describe('the app shell', () => {
       await document.fonts.ready;
       const entry = (document.querySelector('script[type="module"][src]') as HTMLScriptElement).src;
       return {
-        entryIn: performance.getEntriesByName(entry)[0]!.responseEnd,
+        entryIn: (performance.getEntriesByName(entry)[0] as PerformanceResourceTiming).responseEnd,
         files: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
       };
     });
