@@ -40,14 +40,17 @@ function fakeHost(serverAnswer: unknown = { url: 'https://test.quorvel.test', ma
 }
 
 describe('server values', () => {
-  it('reads the pair and the platform once, synchronously, while building', () => {
+  it('asks for the pair ahead while building and reads it once, when the page first needs it', () => {
     const readSync = vi.fn(() => ({ url: 'https://a.test', main: 'https://m.test', platform: 'darwin' }));
+    const readAhead = vi.fn();
     const host = fakeHost();
-    const bridge = createBridge({ ...host.transport, readSync });
-    expect(readSync).toHaveBeenCalledTimes(1);
+    const bridge = createBridge({ ...host.transport, readSync, readAhead });
+    expect(readAhead).toHaveBeenCalledWith(IPC.serverGet);
+    expect(readSync).not.toHaveBeenCalled();
     expect(bridge.server.url).toBe('https://a.test');
     expect(bridge.server.main).toBe('https://m.test');
     expect(bridge.platform).toBe('darwin');
+    expect(readSync).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -61,16 +64,16 @@ describe('server values', () => {
     expect(bridge.platform).toBe(platform);
   });
 
-  it('does not build when the synchronous read fails', () => {
+  it('gives empty texts for good when the synchronous read fails, and reports the failure', () => {
     const host = fakeHost();
-    expect(() =>
-      createBridge({
-        ...host.transport,
-        readSync: () => {
-          throw new Error('no host');
-        },
-      }),
-    ).toThrow('no host');
+    const readSync = vi.fn(() => {
+      throw new Error('no host');
+    });
+    const bridge = createBridge({ ...host.transport, readSync });
+    expect([bridge.server.url, bridge.server.main, bridge.platform]).toEqual(['', '', 'win32']);
+    expect(bridge.server.url).toBe('');
+    expect(readSync).toHaveBeenCalledTimes(1);
+    expect(host.errors).toEqual([new Error('no host')]);
   });
 });
 

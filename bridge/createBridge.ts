@@ -8,6 +8,9 @@ export interface BridgeTransport {
   invoke(channel: IpcChannel, args: unknown[]): Promise<unknown>;
   /** The one synchronous request; throws when the host cannot be reached. */
   readSync(channel: IpcChannel): unknown;
+  /** Asks for the synchronous request's answer ahead, without waiting: a later `readSync` that finds it
+   *  come in takes it instead of blocking the page. */
+  readAhead?(channel: IpcChannel): void;
   /** Registers the single receiver of the host's pushed events. */
   onPush(receiver: (channel: string, args: unknown[]) => void): void;
   /** The current time in milliseconds since the Unix epoch. */
@@ -35,9 +38,22 @@ export function stampEntry(entry: unknown, now: number): unknown {
   return { ...(entry as Record<string, unknown>), ts: now };
 }
 
-/** The page's `quorvel` object; reads the server pair synchronously first. */
+/** The page's `quorvel` object. The server pair is asked for at once and read, synchronously, when the
+ *  page first needs it: the page's document is not held while the host answers. A read that fails gives
+ *  empty texts (the page then uses its built-in main server); the first answer stays for the page's life. */
 export function createBridge(transport: BridgeTransport): QuorvelBridge {
-  const info = readServerInfo(transport.readSync(IPC.serverGet));
+  transport.readAhead?.(IPC.serverGet);
+  let read: ReturnType<typeof readServerInfo> | null = null;
+  const info = () => {
+    if (read) return read;
+    let answer: unknown = null;
+    try {
+      answer = transport.readSync(IPC.serverGet);
+    } catch (error) {
+      transport.reportError?.(error);
+    }
+    return (read = readServerInfo(answer));
+  };
   const listeners = new Map<string, Set<Listener>>();
 
   transport.onPush((channel, args) => {
@@ -89,10 +105,16 @@ export function createBridge(transport: BridgeTransport): QuorvelBridge {
   });
 
   const bridge: QuorvelBridge = {
-    platform: info.platform,
+    get platform() {
+      return info().platform;
+    },
     server: {
-      url: info.url,
-      main: info.main,
+      get url() {
+        return info().url;
+      },
+      get main() {
+        return info().main;
+      },
       set: (url) => call('serverSet', url) as Promise<boolean>,
     },
     token: {
@@ -185,9 +207,11 @@ export function createBridge(transport: BridgeTransport): QuorvelBridge {
   return deepFreeze(bridge);
 }
 
+/** Freezes the object and the objects it holds; getters are left unread (the server pair is read late). */
 function deepFreeze<T extends object>(value: T): T {
-  for (const member of Object.values(value)) {
-    if (member !== null && typeof member === 'object') deepFreeze(member as object);
+  for (const descriptor of Object.values(Object.getOwnPropertyDescriptors(value))) {
+    const member: unknown = descriptor.value;
+    if (member !== null && typeof member === 'object') deepFreeze(member);
   }
   return Object.freeze(value);
 }

@@ -41,13 +41,6 @@ afterEach(() => {
 });
 
 describe('bridge script', () => {
-  it('leaves the page without a bridge when the host does not answer the server read', async () => {
-    vi.stubGlobal('XMLHttpRequest', fakeSyncXhr(403, '', []));
-    scope[BINDING_NAME] = vi.fn();
-    await loadBridgeScript();
-    expect(window.quorvel).toBeUndefined();
-  });
-
   it('does nothing without the binding', async () => {
     const seenUrls: string[] = [];
     vi.stubGlobal('XMLHttpRequest', fakeSyncXhr(200, encodeWire({ url: 'x', main: 'y' }), seenUrls));
@@ -59,6 +52,12 @@ describe('bridge script', () => {
   it('takes the binding away from the page, reads the server and serves operations and pushes', async () => {
     const seenUrls: string[] = [];
     vi.stubGlobal('XMLHttpRequest', fakeSyncXhr(200, encodeWire({ url: 'https://a.test', main: 'https://m.test', platform: 'win32' }), seenUrls));
+    // The answer asked for ahead has not come in when the page first reads the server: it is read synchronously.
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      asked.push(url);
+      return new Promise(() => {});
+    });
     let deliver!: (text: string) => void;
     const binding = vi.fn(async (channel: string, payload: string) => {
       if (channel === EVENTS_CHANNEL) return new Promise<string>((resolve) => (deliver = resolve));
@@ -70,9 +69,14 @@ describe('bridge script', () => {
     await loadBridgeScript();
 
     expect(scope[BINDING_NAME]).toBeUndefined();
-    expect(seenUrls).toEqual([SYNC_PATH + encodeURIComponent(IPC.serverGet)]);
+    const serverRead = SYNC_PATH + encodeURIComponent(IPC.serverGet);
+    expect(asked).toEqual([serverRead]);
+    // The document is not held for the host's answer: the server is read when the page first needs it, once.
+    expect(seenUrls).toEqual([]);
     const quorvel = window.quorvel!;
     expect(quorvel.server.url).toBe('https://a.test');
+    expect([quorvel.server.main, quorvel.platform]).toEqual(['https://m.test', 'win32']);
+    expect(seenUrls).toEqual([serverRead]);
     await expect(quorvel.file.save('a.bin', new Uint8Array(5))).resolves.toBe('saved 5');
 
     const chats: string[] = [];

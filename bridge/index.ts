@@ -38,9 +38,21 @@ function install(): void {
   const send = binding as Binding;
 
   let receiver: (channel: string, args: unknown[]) => void = () => {};
+  /** Answers of the synchronous path asked for ahead, once they came in. */
+  const ahead = new Map<string, string>();
   const transport: BridgeTransport = {
     invoke: async (channel, args) => decodeWire(await send(channel, encodeWire(await withUploads(args, send)))),
+    readAhead: (channel) => {
+      fetch(SYNC_PATH + encodeURIComponent(channel))
+        .then((answer) => (answer.ok ? answer.text() : null))
+        .then((text) => {
+          if (text !== null && !ahead.has(channel)) ahead.set(channel, text);
+        })
+        .catch(() => undefined);
+    },
     readSync: (channel) => {
+      const early = ahead.get(channel);
+      if (early !== undefined) return decodeWire(early);
       const request = new XMLHttpRequest();
       request.open('GET', SYNC_PATH + encodeURIComponent(channel), false);
       request.send();
@@ -58,13 +70,7 @@ function install(): void {
     },
   };
 
-  let bridge;
-  try {
-    bridge = createBridge(transport);
-  } catch {
-    // Without the host's answer the page runs as in a plain browser.
-    return;
-  }
+  const bridge = createBridge(transport);
   Object.defineProperty(window, 'quorvel', { value: bridge, enumerable: true, configurable: false, writable: false });
   // Host events: asked for one answer at a time on the bridge's own channel.
   const pull = async (): Promise<void> => {

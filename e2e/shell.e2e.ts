@@ -212,6 +212,37 @@ describe('the app shell', () => {
     await expect.poll(() => list(page).locator('.row').count()).toBe(1);
   });
 
+  it('has a start without a kept session fetch the login form\'s code, style sheet and fonts once each, as its document asks', async () => {
+    app = await startApp();
+    await app.page.locator('.full-screen form.card').waitFor();
+    const listed = JSON.parse(readFileSync(new URL('../dist/renderer/login-preload.json', import.meta.url), 'utf8')) as Record<'scripts' | 'styles' | 'fonts', string[]>;
+    expect(listed.scripts.some((file) => /\/LoginView-[^/]+\.js$/.test(file))).toBe(true);
+    expect(listed.fonts.length).toBeGreaterThan(0);
+    const fetched = await app.page.evaluate(async () => {
+      await document.fonts.ready;
+      const entry = (document.querySelector('script[type="module"][src]') as HTMLScriptElement).src;
+      return {
+        entryIn: (performance.getEntriesByName(entry)[0] as PerformanceResourceTiming).responseEnd,
+        files: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+      };
+    });
+    // Asked by the document before the page's first script had even come in, and fetched once: the
+    // page's own requests (the import, the style sheet, the faces) took the answers asked for ahead.
+    for (const file of [...listed.scripts, ...listed.styles, ...listed.fonts]) {
+      const requests = fetched.files.filter((e) => e.path === `/${file}`);
+      expect(requests, file).toHaveLength(1);
+      expect(requests[0]!.at, file).toBeLessThan(fetched.entryIn);
+    }
+    // With a kept session the document asks for none of it.
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(app.page).locator('.row[data-chat-id]').first().waitFor();
+    await app.restart();
+    await list(app.page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
+    const served = await app.page.evaluate(() => fetch('/index.html').then((answer) => answer.text()));
+    expect(served).toContain('<div id="app"');
+    expect(served).not.toMatch(/rel="(modulepreload|preload)"/);
+  });
+
   it('asks for the chat list together with the user on a start with a kept session', async () => {
     const answered: string[] = [];
     const server = await startDevServer({ logRequests: true, log: (line) => answered.push(line) });

@@ -8,6 +8,8 @@ import {
   appUrl,
   createAppSchemeHandler,
   documentPolicy,
+  LOGIN_PRELOAD_FILE,
+  parsePreloads,
   resolveAppPath,
   isOwnUrl,
   isSsoUrl,
@@ -170,6 +172,64 @@ describe('serving the page through the app scheme', () => {
     expect(policy).toContain(`connect-src 'self' ${MAIN_SERVER_URL}`);
     expect(policy).toMatch(/connect-src [^;]*http:\/\/127\.0\.0\.1:5180 ws:\/\/127\.0\.0\.1:5180/);
     expect(bodyText(await handle('app://quorvel/assets/index-abc.js'))).toBe('console.log(1)');
+  });
+});
+
+describe('the login form asked for ahead', () => {
+  const LIST = { scripts: ['assets/LoginView-a1.js'], styles: ['assets/LoginView-b2.css'], fonts: ['assets/inter-latin-400-normal-c3.woff2'] };
+
+  function serveSignedOut(signedOut: boolean, list: string | null) {
+    const files = new Map<string, string>([[path.posix.join(ROOT, 'index.html'), PAGE]]);
+    if (list !== null) files.set(path.posix.join(ROOT, LOGIN_PRELOAD_FILE), list);
+    const asked: string[] = [];
+    const handler = createAppSchemeHandler({
+      rendererDir: ROOT,
+      paths: path.posix,
+      signedOut: () => signedOut,
+      fetchFile: async (file) => {
+        asked.push(file);
+        const body = files.get(file);
+        return body === undefined
+          ? { ok: false, status: 404, body: new Uint8Array(), contentType: '' }
+          : { ok: true, status: 200, body: new TextEncoder().encode(body), contentType: 'text/html' };
+      },
+    });
+    return { asked, page: async (url = 'app://quorvel/index.html') => bodyText(await handler({ url, method: 'GET' })) };
+  }
+
+  it('has the document of a start without a kept sign-in ask for the login form\'s code, style sheet and fonts', async () => {
+    const { page, asked } = serveSignedOut(true, JSON.stringify(LIST));
+    const html = (await page()) ?? '';
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toContain('<link rel="modulepreload" crossorigin href="./assets/LoginView-a1.js">');
+    expect(head).toContain('<link rel="preload" as="style" crossorigin href="./assets/LoginView-b2.css">');
+    expect(head).toContain('<link rel="preload" as="font" type="font/woff2" crossorigin href="./assets/inter-latin-400-normal-c3.woff2">');
+    expect(html.replace(/<link rel="(modulepreload|preload)"[^>]*>/g, '')).toBe(PAGE);
+    // A page route is the same document; the list is read once.
+    expect(await page('app://quorvel/chat/1')).toBe(html);
+    expect(asked.filter((file) => file.endsWith(LOGIN_PRELOAD_FILE))).toHaveLength(1);
+  });
+
+  it.each([
+    ['a kept sign-in', false, JSON.stringify(LIST)],
+    ['no list in the page\'s folder', true, null],
+    ['a list that is no JSON', true, '{'],
+    ['a list naming a file outside the assets', true, JSON.stringify({ ...LIST, scripts: ['../main/host.js'] })],
+  ])('leaves the document as built with %s', async (_what, signedOut, list) => {
+    expect(await serveSignedOut(signedOut, list).page()).toBe(PAGE);
+  });
+
+  it.each([
+    ['the list as built', LIST, LIST],
+    ['a kind left out', { scripts: ['assets/a.js'] }, { scripts: ['assets/a.js'], styles: [], fonts: [] }],
+    ['a file named twice', { ...LIST, fonts: ['assets/f.woff2', 'assets/f.woff2'] }, { ...LIST, fonts: ['assets/f.woff2'] }],
+    ['a style sheet among the scripts', { ...LIST, scripts: ['assets/a.css'] }, null],
+    ['markup in a name', { ...LIST, styles: ['assets/a.css"><script>x</script>'] }, null],
+    ['an address', { ...LIST, fonts: ['https://elsewhere.test/f.woff2'] }, null],
+    ['a list that is no record', ['assets/a.js'], null],
+    ['far too many files', { scripts: Array.from({ length: 41 }, (_, i) => `assets/a${i}.js`) }, null],
+  ])('reads %s', (_what, value, parsed) => {
+    expect(parsePreloads(value)).toEqual(parsed);
   });
 });
 

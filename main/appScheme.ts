@@ -17,11 +17,17 @@ export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 /** The page document inside the page's folder. */
 export const PAGE_DOCUMENT = 'index.html';
 
+/** The list, in the page's folder, of the files the login form needs besides the page's first script
+ *  (its code, style sheets and fonts), written by the page's build. */
+export const LOGIN_PRELOAD_FILE = 'login-preload.json';
+
 const NOT_FOUND = 'Not found';
 const FORBIDDEN = 'Forbidden';
 const HAS_EXTENSION = /\.[A-Za-z0-9]+$/;
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
 const CSP_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
+const PRELOAD_LIMIT = 40;
+const ASSET_PATHS = { scripts: /^assets\/[A-Za-z0-9_.-]+\.js$/, styles: /^assets\/[A-Za-z0-9_.-]+\.css$/, fonts: /^assets\/[A-Za-z0-9_.-]+\.woff2$/ };
 
 /** The page's address at the given origin. */
 export function appUrl(origin: string = APP_ORIGIN): string {
@@ -112,6 +118,40 @@ export function admitServers(html: string, extraServers: readonly string[]): str
   return html.replace(CSP_META, (_all, start: string, _policy: string, end: string) => start + pageContentSecurityPolicy(extraServers) + end);
 }
 
+/** Files of the page's folder that a document asks for ahead of its scripts' asking. */
+export interface Preloads {
+  scripts: string[];
+  styles: string[];
+  fonts: string[];
+}
+
+/** The preload list as the page's build wrote it, or null when it is not one: every entry must be a
+ *  file of the page's assets of its kind. */
+export function parsePreloads(value: unknown): Preloads | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const list = (kind: keyof Preloads): string[] | null => {
+    const items = record[kind] ?? [];
+    if (!Array.isArray(items) || items.length > PRELOAD_LIMIT) return null;
+    return items.every((item) => typeof item === 'string' && ASSET_PATHS[kind].test(item)) ? [...new Set(items as string[])] : null;
+  };
+  const [scripts, styles, fonts] = [list('scripts'), list('styles'), list('fonts')];
+  return scripts && styles && fonts ? { scripts, styles, fonts } : null;
+}
+
+/** The page document asking for the given files as it loads: the browser fetches them beside the
+ *  page's first script instead of once that script has run and asked (module, style sheet and font
+ *  requests are made the way the page makes them, so the answers are taken from the preloads). */
+export function documentWithPreloads(html: string, preloads: Preloads | null): string {
+  if (!preloads || !html.includes('</head>')) return html;
+  const links = [
+    ...preloads.scripts.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
+    ...preloads.styles.map((file) => `<link rel="preload" as="style" crossorigin href="./${file}">`),
+    ...preloads.fonts.map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="./${file}">`),
+  ];
+  return links.length === 0 ? html : html.replace('</head>', () => `${links.join('')}</head>`);
+}
+
 export interface AppSchemeOptions {
   /** The page's built output (index.html and assets/). */
   rendererDir: string;
@@ -124,6 +164,9 @@ export interface AppSchemeOptions {
   paths?: path.PlatformPath;
   /** The first screen the page document carries until the page's script has run (the last known one). */
   firstScreen?: () => StartScreen | null;
+  /** No sign-in is kept for the page's server: its first screen is the login form, whose files the
+   *  page document then asks for at once (LOGIN_PRELOAD_FILE). */
+  signedOut?: () => boolean;
 }
 
 function text(status: number, body: string): SchemeResponse {
@@ -135,14 +178,25 @@ export function createAppSchemeHandler(options: AppSchemeOptions): (request: Sch
   const origin = options.origin ?? APP_ORIGIN;
   const extra = (options.extraServers ?? []).filter((server) => !CSP_SERVER_URLS.includes(server));
 
+  const paths = options.paths ?? path;
+  let loginPreloads: Promise<Preloads | null> | null = null;
+  /** The login form's files, read once from the page's folder (a page built without the list has none). */
+  const readLoginPreloads = () =>
+    (loginPreloads ??= Promise.resolve()
+      .then(() => options.fetchFile(paths.join(paths.resolve(options.rendererDir), LOGIN_PRELOAD_FILE)))
+      .then((result) => (result.ok ? parsePreloads(JSON.parse(new TextDecoder().decode(result.body))) : null))
+      .catch(() => null));
+
   const read = async (file: string, relative: string): Promise<SchemeResponse | null> => {
     try {
       const result = await options.fetchFile(file);
       if (!result.ok || result.status < 200 || result.status > 299) return null;
       const headers = { 'Content-Type': result.contentType };
       const screen = relative === PAGE_DOCUMENT ? (options.firstScreen?.() ?? null) : null;
-      if (relative === PAGE_DOCUMENT && (extra.length > 0 || screen)) {
-        return { status: result.status, headers, body: documentWithScreen(admitServers(new TextDecoder().decode(result.body), extra), screen) };
+      const preloads = relative === PAGE_DOCUMENT && !screen && options.signedOut?.() ? await readLoginPreloads() : null;
+      if (relative === PAGE_DOCUMENT && (extra.length > 0 || screen || preloads)) {
+        const html = admitServers(new TextDecoder().decode(result.body), extra);
+        return { status: result.status, headers, body: documentWithPreloads(documentWithScreen(html, screen), preloads) };
       }
       return { status: result.status, headers, body: result.body };
     } catch {
@@ -158,7 +212,6 @@ export function createAppSchemeHandler(options: AppSchemeOptions): (request: Sch
     const found = await read(target.file, target.relative);
     if (found !== null) return found;
     if (HAS_EXTENSION.test(target.relative)) return text(404, NOT_FOUND);
-    const paths = options.paths ?? path;
     return (await read(paths.join(paths.resolve(options.rendererDir), PAGE_DOCUMENT), PAGE_DOCUMENT)) ?? text(404, NOT_FOUND);
   };
 }
@@ -169,6 +222,7 @@ export function registerAppProtocol(
   rendererDir: string,
   extraServers: readonly string[] = [],
   firstScreen?: () => StartScreen | null,
+  signedOut?: () => boolean,
 ): void {
-  scheme.handle(createAppSchemeHandler({ rendererDir, origin: scheme.origin, fetchFile: (file) => scheme.fetchFile(file), extraServers, firstScreen }));
+  scheme.handle(createAppSchemeHandler({ rendererDir, origin: scheme.origin, fetchFile: (file) => scheme.fetchFile(file), extraServers, firstScreen, signedOut }));
 }

@@ -285,7 +285,8 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
   let takeScreenChoice: () => string | null = () => null;
   await hardenSession(platform, own, () => takeScreenChoice());
   // 7. The page's files; before the window loads them.
-  registerAppProtocol(platform.scheme, options.rendererDir, [servers.main], startScreen.screen);
+  // Without a kept sign-in the page's first screen is the login form: its document asks for its files at once.
+  registerAppProtocol(platform.scheme, options.rendererDir, [servers.main], startScreen.screen, () => tokens.read() === null);
   // 8. The bridge's operations; before the page loads (it reads the server pair while it loads).
   const notifier = createNotifier({
     notifications: platform.notifications,

@@ -436,6 +436,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       if (request.isNavigation && !inWindow) return refuseNewWindow(page, request);
       const answer = schemeHandler ? await schemeHandler({ url, method: request.method }).catch(() => null) : null;
       if (!answer) return void (await fail('Failed'));
+      if (tracing) startTrace(`  answered ${url.slice(0, 90)}`);
       await fulfill(answer.status, answer.headers ?? {}, typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body));
       if (tracing) startTrace(`  fulfilled ${url.slice(0, 90)}`);
       return;
