@@ -34,6 +34,11 @@ export interface SliceDeps {
   now: () => number;
   /** How long one slice may run (ms). */
   budgetMs?: number;
+  /**
+   * Told of the entries of the `data` list as they are parsed: the list so far (the very list that the
+   * value will hold when the list is the value's `data`) and where the new entries start in it.
+   */
+  onEntries?: (list: unknown[], from: number) => void;
 }
 
 /** Joins two byte arrays into a new one. */
@@ -245,7 +250,9 @@ export async function readJsonInSlices(response: Response, deps: SliceDeps): Pro
   const parseRuns = async () => {
     for (const run of splitter.take()) {
       const parsed = JSON.parse(run) as unknown[];
+      const from = values.length;
       for (let k = 0; k < parsed.length; k++) values.push(parsed[k]);
+      deps.onEntries?.(values, from);
       await turn();
     }
   };

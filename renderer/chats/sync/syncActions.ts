@@ -71,6 +71,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   let linkChanges = 0;
 
 
+  // The chats read from a list answer's entries while its body was read, by the answer's list.
+  const readAhead = new WeakMap<unknown[], Chat[]>();
+
   // The chat list asked for before the session was known to be good (at start, beside the user request).
   let early: ListAsk | null = null;
 
@@ -79,7 +82,18 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     const askedAt = clock.now();
     // A long list is read and parsed a slice at a time where the page can be given its turn.
     const yieldNow = deps.yieldToPage;
-    const readBody = yieldNow ? (response: Response) => readJsonInSlices(response, { yieldNow, now: () => performance.now() }) : undefined;
+    // The chats are read from the list's entries as they come in, for `readListInSlices` to take.
+    const readBody = yieldNow
+      ? (response: Response) => {
+          const out: Chat[] = [];
+          const seen = new Set<string>();
+          const onEntries = (list: unknown[], from: number) => {
+            readAhead.set(list, out);
+            parseChatsInto(list, from, list.length, out, seen);
+          };
+          return readJsonInSlices(response, { yieldNow, now: () => performance.now(), onEntries });
+        }
+      : undefined;
     const answer = api('GET', '/v1/chats', undefined, readBody ? { readBody } : undefined);
     // Awaited (or dropped) later: a failure must not surface as an unhandled rejection meanwhile.
     answer.catch(() => undefined);
@@ -502,6 +516,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
 
   /** The chats of a list answer, parsed a slice at a time; a list that does not read fails as `readAnswer` says. */
   async function readListInSlices(raw: unknown): Promise<Chat[]> {
+    const read = Array.isArray(raw) ? readAhead.get(raw) : undefined;
+    // Refused as a whole list is when none of it reads.
+    if (read && read.length > 0) return read;
     const yieldNow = deps.yieldToPage;
     if (!yieldNow || !Array.isArray(raw) || raw.length <= LIST_SLICE) return readAnswer(deps.track, '/v1/chats', () => parseChatList(raw));
     const out: Chat[] = [];
