@@ -4,7 +4,7 @@
 import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
-import { mergeChatList } from '../state/mergeRules';
+import { foldMembers, mergeChatList } from '../state/mergeRules';
 import {
   CATCH_UP_LIMIT,
   DOWN_NOTICE_MS,
@@ -22,12 +22,14 @@ import {
 import type { ChatsState } from '../state/chatsState';
 import { feedParam, isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
 import { missingInRange, newestServerMessage, sortByTime } from '../state/windowRules';
-import { isComment, isPending, parseChat, parseChatList, parseChatsInto, parseMessageList, parseMessagePage, type Chat, type Message } from '../state/records';
+import { isComment, isPending, parseChat, parseChatList, parseChatsInto, parseMessageList, parseMessagePage, type Chat, type Message, type User } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 import { readJsonInSlices, sliceTurns } from './slicedJson';
 
 /** Chats parsed in one slice of a long list answer. */
 const LIST_SLICE = 500;
+/** Chats whose members are gathered between two looks at the clock. */
+const MEMBER_SLICE = 64;
 
 /** A chat list request on its way, with what is needed to take its answer in order. */
 interface ListAsk {
@@ -537,10 +539,13 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   async function rememberInSlices(answer: readonly Chat[]): Promise<void> {
     const yieldNow = deps.yieldToPage;
     const turn = yieldNow ? sliceTurns(yieldNow) : null;
-    for (let i = 0; i < answer.length; i++) {
-      s.rememberUsers(answer[i]!.members, true);
-      if (turn && i % 64 === 63) await turn();
+    // Gathered from the last chat back, so that each user is merged once, as the last mention leaves them.
+    const folded = new Map<string, User>();
+    for (let to = answer.length; to > 0; to -= MEMBER_SLICE) {
+      foldMembers(answer, Math.max(0, to - MEMBER_SLICE), to, folded);
+      if (turn) await turn();
     }
+    s.rememberFolded(folded, answer);
     // The list itself is then taken in (and drawn) in one go: on a task of its own, not after a slice's work.
     if (yieldNow && answer.length > LIST_SLICE) await yieldNow();
   }
