@@ -231,7 +231,7 @@ export function createChatsState(deps: ChatsDeps) {
       changed = true;
     }
     if (changed) triggerRef(users);
-    for (const chat of chats) if (chat.members.length > 0) deps.bots.noteBots(chat.members);
+    deps.bots.noteBots(chats.flatMap((chat) => chat.members));
   }
 
   /** Inserts or merges one server chat record. */

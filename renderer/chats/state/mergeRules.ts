@@ -137,8 +137,8 @@ export function foldMembers(chats: readonly { members: readonly User[] }[], from
         folded.set(u.id, first);
         continue;
       }
-      for (const k of Object.keys(u)) {
-        if (Object.prototype.hasOwnProperty.call(f, k)) continue;
+      for (const k in u) {
+        if (Object.hasOwn(f, k) || !Object.hasOwn(u, k)) continue;
         Object.defineProperty(f, k, { value: (u as Record<string, unknown>)[k], enumerable: true, writable: true, configurable: true });
       }
     }
