@@ -156,6 +156,12 @@ describe('reading a JSON answer in slices', () => {
     await expect(readJsonInSlices(streamed(cut(text, [0.5])), noWait)).rejects.toThrow(SyntaxError);
   });
 
+  it('keeps a long text after the list, fed in many pieces', async () => {
+    const text = JSON.stringify({ data: [1, 2], after: Array.from({ length: 2000 }, (_, i) => ({ i, s: 'ж' })) });
+    const pieces = Array.from({ length: Math.ceil(text.length / 100) }, (_, k) => text.slice(k * 100, k * 100 + 100));
+    expect(await readJsonInSlices(streamed(pieces), noWait)).toEqual(JSON.parse(text));
+  });
+
   it('hands entries out as soon as they are complete', () => {
     const splitter = new DataListSplitter();
     const feed = (text: string) => {

@@ -50,6 +50,18 @@ function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
+/** The bytes of several arrays one after another, copied once. */
+function concatenated(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /**
  * Splits the UTF-8 bytes of a JSON object, fed in pieces, into the text around its top-level `data` list
  * and the texts of that list's entries, handed out as runs: a list (with its brackets) of up to `GROUP`
@@ -203,7 +215,7 @@ export class DataListSplitter {
    */
   rest(): { head: string; tail: string } {
     if (this.mode === 'head') return { head: new TextDecoder().decode(this.buf.subarray(0, this.used)), tail: '' };
-    const tail = this.mode === 'tail' ? this.tail.reduce(joined, EMPTY) : this.buf.subarray(0, this.used);
+    const tail = this.mode === 'tail' ? concatenated(this.tail) : this.buf.subarray(0, this.used);
     return { head: new TextDecoder().decode(this.head), tail: this.runDecoder.decode(tail) };
   }
 
