@@ -1,6 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { computed, toRaw } from 'vue';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
+import { createChatsState } from './chatsState';
+import { foldMembers } from './mergeRules';
 import { parseChat, type Chat, type Message, type User } from './records';
 
 const BOT = '00000000-0000-0000-0000-000000000001';
@@ -317,5 +320,36 @@ describe('live messages', () => {
     await flush();
     expect(h.server.calls.filter((c) => c.path === '/v1/chats').length).toBe(lists + 1);
     expect(store.chats.map((c) => c.id)).toContain('mine');
+  });
+});
+
+describe('members of a long list taken in at once', () => {
+  it('leave the same users as merging each chat in turn', () => {
+    const user = fc.record(
+      {
+        id: fc.constantFrom('u1', 'u2', 'u3', ''),
+        displayName: fc.constantFrom('Иван', 'Ольга'),
+        role: fc.constantFrom('MEMBER', 'CREATOR'),
+        inCall: fc.constantFrom(true, false, 'yes', undefined),
+        isOnline: fc.boolean(),
+        extra: fc.constantFrom(1, undefined),
+      },
+      { requiredKeys: ['id'] },
+    );
+    const chats = fc.array(fc.record({ members: fc.array(user, { maxLength: 4 }) }), { maxLength: 12 });
+    fc.assert(
+      fc.property(fc.array(user, { maxLength: 3 }), chats, fc.integer({ min: 1, max: 5 }), (held, list, slice) => {
+        const one = createChatsState(harness().deps);
+        const other = createChatsState(harness().deps);
+        one.rememberUsers(structuredClone(held) as User[]);
+        other.rememberUsers(structuredClone(held) as User[]);
+        for (const chat of list) one.rememberUsers(chat.members as User[], true);
+        const folded = new Map<string, User>();
+        for (let to = list.length; to > 0; to -= slice) foldMembers(list as { members: User[] }[], Math.max(0, to - slice), to, folded);
+        other.rememberFolded(folded, list as { members: User[] }[]);
+        expect(toRaw(other.users.value)).toEqual(toRaw(one.users.value));
+      }),
+      { numRuns: 300 },
+    );
   });
 });

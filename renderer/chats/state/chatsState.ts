@@ -217,6 +217,23 @@ export function createChatsState(deps: ChatsDeps) {
     deps.bots.noteBots(list);
   }
 
+  /**
+   * Merges users gathered by `foldMembers` into `users` as snapshots, and notes the bots among the
+   * members of the chats they were gathered from: the same as `rememberUsers` of each chat's members in turn.
+   */
+  function rememberFolded(folded: ReadonlyMap<string, User>, chats: readonly { members: readonly User[] }[]): void {
+    const held = toRaw(users.value);
+    let changed = false;
+    for (const [id, u] of folded) {
+      const before = held[id];
+      if (before && holdsAll(before, u, true)) continue;
+      held[id] = { ...before, ...u };
+      changed = true;
+    }
+    if (changed) triggerRef(users);
+    deps.bots.noteBots(chats.flatMap((chat) => chat.members));
+  }
+
   /** Inserts or merges one server chat record. */
   function addChat(chat: Chat, snapshot = false): void {
     const i = chatIndex(chat.id);
@@ -488,6 +505,7 @@ export function createChatsState(deps: ChatsDeps) {
     isMuted,
     isQuietTopicEvent,
     rememberUsers,
+    rememberFolded,
     addChat,
     upsertMessage,
     removeMessage,

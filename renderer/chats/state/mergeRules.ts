@@ -2,7 +2,7 @@
 
 import { channelGroupsFrom, type ChannelGroup } from '../groups/groupRules';
 import { parseForum, type Topic } from '../topics/topicRules';
-import { isPending, timeOf, type ChannelInfo, type Chat, type FeedEntry, type ForumInfo } from './records';
+import { isPending, timeOf, type ChannelInfo, type Chat, type FeedEntry, type ForumInfo, type User } from './records';
 
 export interface ListMergeInput {
   /** The answer's chats, in the answer's order. */
@@ -116,4 +116,31 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
   }
   const kept = keptChats(held, serverIds, { opened: input.openedDirect, askedAt, changedAt });
   return [...out, ...kept];
+}
+
+/**
+ * Gathers the members of `chats[from, to)` into `folded`, one record per user, as merging them in turn
+ * as snapshots would leave it: the fields of a user's last mention win, earlier mentions add only the
+ * fields that later ones lack, and `inCall` is the last mention's. Call it on ranges from the end of the
+ * list back to its start.
+ */
+export function foldMembers(chats: readonly { members: readonly User[] }[], from: number, to: number, folded: Map<string, User>): void {
+  for (let i = Math.min(to, chats.length) - 1; i >= from; i--) {
+    const list = chats[i]!.members;
+    for (let j = list.length - 1; j >= 0; j--) {
+      const u = list[j];
+      if (!u || typeof u.id !== 'string' || u.id === '') continue;
+      const f = folded.get(u.id) as Record<string, unknown> | undefined;
+      if (!f) {
+        const first: User = { ...u };
+        first.inCall = u.inCall === true;
+        folded.set(u.id, first);
+        continue;
+      }
+      for (const k in u) {
+        if (Object.hasOwn(f, k) || !Object.hasOwn(u, k)) continue;
+        Object.defineProperty(f, k, { value: (u as Record<string, unknown>)[k], enumerable: true, writable: true, configurable: true });
+      }
+    }
+  }
 }

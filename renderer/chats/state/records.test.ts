@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BAD_ANSWER_TEXT, isBadAnswer, isPending, parseChat, parseChatList, parseLiveMessage, parseMessage, parseMessagePage, parseUser } from './records';
+import { BAD_ANSWER_TEXT, isBadAnswer, isPending, parseChat, parseChatList, parseChatsInto, parseLiveMessage, parseMessage, parseMessagePage, parseUser } from './records';
 
 describe('server records', () => {
   it.each([null, 7, 'x', [], {}, { id: 'm' }, { id: '', chatId: 'c' }, { id: 1, chatId: 'c' }])('a message without ids is dropped: %j', (raw) => {
@@ -19,6 +20,40 @@ describe('server records', () => {
     expect(parseChatList([{ id: 'a' }, { id: 'a' }, null, { id: 'b' }]).map((x) => x.id)).toEqual(['a', 'b']);
     expect(() => parseChatList({ not: 'a list' })).toThrow(BAD_ANSWER_TEXT);
     expect(parseChatList([])).toEqual([]);
+  });
+
+  it('a list answer read in place gives the records that reading each chat apart gives', () => {
+    const odd = [
+      { id: 'c1', type: '', title: 7, members: [{ id: 'u1', role: 'CREATOR' }, { id: '' }, null, 'u2', { id: 'u3', extra: [1] }], lastMessage: { id: 'm', chatId: 'c1', mentions: 'no', isEdited: 1 } },
+      { id: 'c2', members: 'none', lastMessage: { id: 'm2' }, lastReaction: { emoji: '👍' }, isPinned: 'yes', mutedUntil: 5, firstUnreadId: 3 },
+      { id: 'c1', title: 'повтор' },
+      { id: '', title: 'без id' },
+      { id: 'c3', lastMessage: { id: 'm3', chatId: 'c3', mentions: [{ userId: 'u', offset: 0, length: 1 }, { userId: 'u', offset: 0, length: 0 }] }, updatedAt: null, unreadCount: 4.5 },
+      null,
+      [{ id: 'c4' }],
+    ];
+    const check = (list: unknown[]) => {
+      const apart: ReturnType<typeof parseChat>[] = [];
+      const ids = new Set<string>();
+      for (const raw of structuredClone(list)) {
+        const c = parseChat(raw);
+        if (c && !ids.has(c.id)) {
+          ids.add(c.id);
+          apart.push(c);
+        }
+      }
+      const inPlace: NonNullable<ReturnType<typeof parseChat>>[] = [];
+      const copy = structuredClone(list);
+      parseChatsInto(copy, 0, 3, inPlace, new Set());
+      parseChatsInto(copy, 3, copy.length, inPlace, new Set(inPlace.map((c) => c.id)));
+      expect(inPlace).toEqual(apart);
+      expect(inPlace.map((c) => Object.keys(c))).toEqual(apart.map((c) => Object.keys(c!)));
+    };
+    check(odd);
+    fc.assert(
+      fc.property(fc.array(fc.record({ id: fc.constantFrom('a', 'b', '', 7), members: fc.anything(), lastMessage: fc.anything(), title: fc.anything(), isPinned: fc.anything() }, { requiredKeys: [] })), (list) => check(list)),
+      { numRuns: 200 },
+    );
   });
 
   it('message pages accept records and plain lists, and drop messages of other chats', () => {

@@ -201,25 +201,26 @@ export function parseLiveMessage(raw: unknown): Message | null {
 
 /** A message record from a server object, or nothing when it lacks an id or a chat id. */
 export function parseMessage(raw: unknown): Message | null {
-  if (!isObject(raw)) return null;
+  return isObject(raw) ? fillMessage(raw, { ...raw }) : null;
+}
+
+/** Makes `m`, a copy of `raw` or `raw` itself, into the message record of `raw`; nothing when it has no ids. */
+function fillMessage(raw: Raw, m: Raw): Message | null {
   const id = raw.id;
   const chatId = raw.chatId;
   if (typeof id !== 'string' || id === '' || typeof chatId !== 'string' || chatId === '') return null;
-  const m: Message = {
-    ...raw,
-    id,
-    chatId,
-    senderId: text(raw.senderId),
-    type: text(raw.type, 'TEXT') || 'TEXT',
-    content: text(raw.content),
-    status: text(raw.status),
-    timestamp: text(raw.timestamp),
-  };
+  m.id = id;
+  m.chatId = chatId;
+  m.senderId = text(raw.senderId);
+  m.type = text(raw.type, 'TEXT') || 'TEXT';
+  m.content = text(raw.content);
+  m.status = text(raw.status);
+  m.timestamp = text(raw.timestamp);
   if ('isEdited' in raw) m.isEdited = raw.isEdited === true;
   const mentions = parseMentions(raw.mentions);
   if (mentions) m.mentions = mentions;
-  else delete m.mentions;
-  return m;
+  else if ('mentions' in m) delete m.mentions;
+  return m as Message;
 }
 
 /** A user record from a server object, or nothing without a text id. */
@@ -244,25 +245,32 @@ export function parseLastReaction(raw: unknown): LastReaction | null {
 
 /** A chat record from a server object (before `normalizeChat`), or nothing without a text id. */
 export function parseChat(raw: unknown): Chat | null {
-  if (!isObject(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
+  return isObject(raw) ? fillChat(raw, { ...raw }, false) : null;
+}
+
+/**
+ * Makes `chat`, a copy of `raw` or `raw` itself, into the chat record of `raw`; nothing without a text id.
+ * With `adopt`, the members and the last message are made of their own objects too: only for records
+ * that nothing else holds (those just read from an answer), which spares copying tens of thousands of them.
+ */
+function fillChat(raw: Raw, chat: Raw, adopt: boolean): Chat | null {
+  if (typeof raw.id !== 'string' || raw.id === '') return null;
   const members: User[] = [];
   if (Array.isArray(raw.members)) {
     for (const r of raw.members) {
-      const u = parseUser(r);
+      const u = adopt ? (isObject(r) && typeof r.id === 'string' && r.id !== '' ? (r as User) : null) : parseUser(r);
       if (u) members.push(u);
     }
   }
-  const chat: Chat = {
-    ...raw,
-    id: raw.id,
-    type: text(raw.type, 'DIRECT') || 'DIRECT',
-    title: text(raw.title),
-    members,
-    lastMessage: parseMessage(raw.lastMessage),
-    unreadCount: count(raw.unreadCount),
-    unreadMentions: count(raw.unreadMentions),
-    unreadReactions: count(raw.unreadReactions),
-  };
+  chat.id = raw.id;
+  chat.type = text(raw.type, 'DIRECT') || 'DIRECT';
+  chat.title = text(raw.title);
+  chat.members = members;
+  const last = raw.lastMessage;
+  chat.lastMessage = !isObject(last) ? null : adopt ? fillMessage(last, last) : parseMessage(last);
+  chat.unreadCount = count(raw.unreadCount);
+  chat.unreadMentions = count(raw.unreadMentions);
+  chat.unreadReactions = count(raw.unreadReactions);
   if ('lastReaction' in raw) chat.lastReaction = parseLastReaction(raw.lastReaction);
   if ('firstUnreadId' in raw) chat.firstUnreadId = typeof raw.firstUnreadId === 'string' ? raw.firstUnreadId : null;
   if ('isPinned' in raw) chat.isPinned = raw.isPinned === true;
@@ -270,7 +278,7 @@ export function parseChat(raw: unknown): Chat | null {
   if ('isBlocked' in raw) chat.isBlocked = raw.isBlocked === true;
   if ('updatedAt' in raw) chat.updatedAt = text(raw.updatedAt);
   if ('mutedUntil' in raw) chat.mutedUntil = typeof raw.mutedUntil === 'string' ? raw.mutedUntil : null;
-  return chat;
+  return chat as Chat;
 }
 
 /** Every chat of a list answer that parses; anything but a list gives none. */
@@ -282,11 +290,16 @@ export function parseChatList(raw: unknown): Chat[] {
   return out;
 }
 
-/** Adds the chats of `raw[from, to)` that parse to `out`, each id only at its first place (`seen` holds the ids so far). */
+/**
+ * Adds the chats of `raw[from, to)` that parse to `out`, each id only at its first place (`seen` holds the
+ * ids so far). The entries become the records themselves: `raw` must be a list that nothing else holds.
+ */
 export function parseChatsInto(raw: readonly unknown[], from: number, to: number, out: Chat[], seen: Set<string>): void {
   for (let i = from; i < to && i < raw.length; i++) {
-    const c = parseChat(raw[i]);
-    if (c && !seen.has(c.id)) {
+    const r = raw[i];
+    if (!isObject(r) || typeof r.id !== 'string' || seen.has(r.id)) continue;
+    const c = fillChat(r, r, true);
+    if (c) {
       seen.add(c.id);
       out.push(c);
     }

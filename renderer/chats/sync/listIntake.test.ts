@@ -1,6 +1,7 @@
 // Taking in a long chat list a slice at a time: the same list as taken in at once, and nothing that
 // happens live meanwhile is lost to the older answer.
 import { describe, expect, it } from 'vitest';
+import type { ChatsDeps } from '../state/chatsDeps';
 import { flush, harness, makeStore, type Harness } from '../testing/chatsFakes.testing';
 
 const CHATS = 1800;
@@ -47,6 +48,41 @@ describe('a long chat list taken in slices', () => {
     expect(shown(store)).toEqual(shown(whole));
     expect(store.sorted).toHaveLength(CHATS);
     expect(Object.keys(store.users).sort()).toEqual(Object.keys(whole.users).sort());
+  });
+
+  it('gives the same list when the chats are read from the body of the answer as it arrives', async () => {
+    const once = serverWith(CHATS);
+    const whole = makeStore(once.deps);
+    await whole.start();
+
+    // The list answer comes as a body, in pieces, and is read by the store's own reader.
+    const sliced = serverWith(CHATS);
+    const api: ChatsDeps['api'] = async (method, path, body, options) => {
+      const data = await sliced.deps.api(method, path, body, options);
+      if (!options?.readBody) return data;
+      const bytes = new TextEncoder().encode(JSON.stringify({ success: true, data }));
+      let at = 0;
+      const stream = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at >= bytes.length) return controller.close();
+          controller.enqueue(bytes.slice(at, (at += 40_000)));
+        },
+      });
+      return ((await options.readBody(new Response(stream))) as { data: unknown }).data as never;
+    };
+    let turns = 0;
+    const store = makeStore({
+      ...sliced.deps,
+      api,
+      yieldToPage: async () => {
+        turns++;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    });
+    await store.start();
+    expect(turns).toBeGreaterThan(0);
+    expect(shown(store)).toEqual(shown(whole));
+    expect(store.users).toEqual(whole.users);
   });
 
   it('draws a long list on a task after the one that took it in', async () => {

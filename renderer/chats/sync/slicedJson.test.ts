@@ -62,6 +62,20 @@ describe('reading a JSON answer in slices', () => {
     );
   });
 
+  it('gives what JSON.parse gives for any list of values, cut anywhere', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.jsonValue(), { maxLength: 30 }),
+        fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 6 }),
+        async (list, points) => {
+          const text = JSON.stringify({ success: true, data: list }, null, list.length % 3);
+          expect(await readJsonInSlices(streamed(cut(text, points)), noWait)).toEqual(JSON.parse(text));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it.each([
     ['a bare list', '[{"id":"a"},{"id":"b"}]'],
     ['an error envelope', '{"success":false,"error":"Нет доступа","errorCode":"forbidden"}'],
@@ -98,21 +112,88 @@ describe('reading a JSON answer in slices', () => {
     expect(yields).toBeGreaterThanOrEqual(3000 / 200);
   });
 
-  it('hands entries out as soon as they are complete', () => {
-    const splitter = new DataListSplitter();
-    splitter.feed('{"success":true,"data":[{"id":"a"},{"id"');
-    expect(splitter.take()).toEqual(['{"id":"a"}']);
-    splitter.feed(':"b"}]}');
-    expect(splitter.take()).toEqual(['{"id":"b"}']);
-    expect(JSON.parse(splitter.rest())).toEqual({ success: true, data: [] });
+  it.each([
+    ['escaped quotes and backslashes around brackets', '{"data":["a\\\\", "b\\"],[", "\\\\\\"}", {"k":"\\\\"}, "]"],"x":"\\""}'],
+    ['a string ending in a backslash before a bracket', '{"data":[{"p":"c:\\\\"},{"p":"]\\\\"}]}'],
+    ['unicode escapes and raw multi-byte text', '{"data":["\\u0022]", "Ёжик 😀", {"t":"中文,[{"}],"n":"ß"}'],
+    ['white space everywhere', ' \n{ "success" : true ,\t"data" :\r\n[ {"a" : [ 1 , 2 ] } ,\n 3 ] \n, "z": [] } \n'],
+    ['data as a value, not a key', '{"k":"data","other":[1,2],"data":[3]}'],
+    ['a key that only looks like data', '{"datum":[1],"dat":[2],"data2":[3]}'],
+    ['data nested below the top', '{"a":{"data":[1,2]},"data":[[{"data":[0]}]]}'],
+    ['data named again after the list', '{"data":[1,2],"data":[3]}'],
+    ['data named again with an escape', '{"data":[1,2],"d\\u0061ta":"x"}'],
+    ['data named again, as an empty list', '{"data":[1,2],"data":[]}'],
+    ['data named again, as null', '{"data":[1,2],"data":null}'],
+    ['data named before the list', '{"data":null,"data":[{"id":"z"}]}'],
+    ['a byte order mark before the body', '\ufeff{"data":[1]}'],
+    ['an empty string and empty containers as entries', '{"data":["",{},[],[{}],"\\\\"]}'],
+  ])('keeps %s exactly, however it is cut', async (_, text) => {
+    const bytes = new TextEncoder().encode(text).length;
+    for (let cutAt = 0; cutAt <= bytes; cutAt++) {
+      // Every cut of the bytes, inside multi-byte characters and escapes too.
+      const whole = new TextEncoder().encode(text);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(whole.slice(0, cutAt));
+          controller.enqueue(whole.slice(cutAt));
+          controller.close();
+        },
+      });
+      expect(await readJsonInSlices(new Response(body), noWait)).toEqual(JSON.parse(text.replace(/^\ufeff/, '')));
+    }
   });
 
-  it('hands out entries that follow each other as one text, at most 200 of them', () => {
+  it.each([
+    ['an empty entry between two', '{"data":[1,,2]}'],
+    ['a comma after the last entry', '{"data":[1,2,]}'],
+    ['a comma before the first entry', '{"data":[,1]}'],
+    ['a lone comma', '{"data":[,]}'],
+    ['a list closed by a brace', '{"data":[1,2}'],
+    ['a string left open', '{"data":["a\\"]}'],
+    ['a stray byte order mark in an entry', '{"data":[\ufeff1]}'],
+  ])('refuses %s as JSON.parse does', async (_, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    await expect(readJsonInSlices(streamed(cut(text, [0.5])), noWait)).rejects.toThrow(SyntaxError);
+  });
+
+  it('keeps a long text after the list, fed in many pieces', async () => {
+    const text = JSON.stringify({ data: [1, 2], after: Array.from({ length: 2000 }, (_, i) => ({ i, s: 'ж' })) });
+    const pieces = Array.from({ length: Math.ceil(text.length / 100) }, (_, k) => text.slice(k * 100, k * 100 + 100));
+    expect(await readJsonInSlices(streamed(pieces), noWait)).toEqual(JSON.parse(text));
+  });
+
+  it('hands entries out as soon as they are complete', () => {
+    const splitter = new DataListSplitter();
+    const feed = (text: string) => {
+      splitter.feed(new TextEncoder().encode(text));
+      splitter.scan();
+    };
+    feed('{"success":true,"data":[{"id":"a"},{"id"');
+    expect(splitter.take()).toEqual(['[{"id":"a"}]']);
+    feed(':"b"}]}');
+    expect(splitter.take()).toEqual(['[{"id":"b"}]']);
+    const { head, tail } = splitter.rest();
+    expect(JSON.parse(head + tail)).toEqual({ success: true, data: [] });
+  });
+
+  it('hands out entries that follow each other as one list, at most 200 of them', () => {
     const splitter = new DataListSplitter();
     const entries = Array.from({ length: 450 }, (_, i) => `{"n":${i}}`);
-    splitter.feed(`{"data": [ ${entries.join(' , ')} ]}`);
+    splitter.feed(new TextEncoder().encode(`{"data": [ ${entries.join(' , ')} ]}`));
+    splitter.scan();
     const runs = splitter.take();
-    expect(runs.map((r) => (JSON.parse(`[${r}]`) as unknown[]).length)).toEqual([200, 200, 50]);
-    expect(runs.flatMap((r) => JSON.parse(`[${r}]`) as unknown[])).toEqual(entries.map((e) => JSON.parse(e)));
+    expect(runs.map((r) => (JSON.parse(r) as unknown[]).length)).toEqual([200, 200, 50]);
+    expect(runs.flatMap((r) => JSON.parse(r) as unknown[])).toEqual(entries.map((e) => JSON.parse(e)));
+  });
+
+  it('scans a big piece a part at a time', () => {
+    const splitter = new DataListSplitter();
+    const text = JSON.stringify({ data: Array.from({ length: 100 }, (_, i) => ({ n: i, s: 'ё'.repeat(20) })) });
+    splitter.feed(new TextEncoder().encode(text));
+    let parts = 1;
+    while (splitter.scan(256)) parts++;
+    expect(parts).toBeGreaterThan(10);
+    const values = splitter.take().flatMap((r) => JSON.parse(r) as unknown[]);
+    expect(values).toEqual(JSON.parse(text).data);
   });
 });

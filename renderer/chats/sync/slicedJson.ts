@@ -1,21 +1,28 @@
-// Reading a large JSON answer without one long task: the body is decoded as it arrives and the entries
-// of its `data` list are parsed a group at a time, the page getting its turn between groups. The value
-// given is exactly what `JSON.parse` gives for the whole text; a text that is not JSON is refused the
-// same way.
+// Reading a large JSON answer without one long task: the bytes of the body are scanned as they arrive,
+// and the entries of its `data` list are decoded and parsed a group at a time, the page getting its turn
+// between groups. The value given is exactly what `JSON.parse` gives for the whole text; a text that is
+// not JSON is refused the same way.
 
 /** How long one slice of reading may keep the page busy before it yields (ms). */
 export const SLICE_MS = 8;
-/** Entries parsed with one `JSON.parse` call. */
+/** Entries decoded and parsed with one `JSON.parse` call. */
 const GROUP = 200;
+/** Bytes scanned between two looks at the clock. */
+const PART = 262_144;
 
 const QUOTE = 34;
+const BACKSLASH = 92;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
 const OPEN_BRACKET = 91;
 const CLOSE_BRACKET = 93;
 const COMMA = 44;
+/** The bytes of the key whose list is split out: `data`. */
+const DATA_KEY = [100, 97, 116, 97];
 
-/** Whether a character is white space between JSON tokens. */
+const EMPTY = new Uint8Array(0);
+
+/** Whether a byte is white space between JSON tokens. */
 function isBlank(ch: number): boolean {
   return ch === 32 || ch === 10 || ch === 13 || ch === 9;
 }
@@ -27,39 +34,170 @@ export interface SliceDeps {
   now: () => number;
   /** How long one slice may run (ms). */
   budgetMs?: number;
+  /**
+   * Told of the entries of the `data` list as they are parsed: the list so far (the very list that the
+   * value will hold when the list is the value's `data`) and where the new entries start in it.
+   */
+  onEntries?: (list: unknown[], from: number) => void;
+}
+
+/** Joins two byte arrays into a new one. */
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/** The bytes of several arrays one after another, copied once. */
+function concatenated(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 /**
- * Splits a JSON object's text, fed in pieces, into the text around its top-level `data` list and the
- * texts of that list's entries, handed out as runs: the text of up to `GROUP` entries that follow each
- * other, with the commas between them, as it stands in the body (so no entry's text is copied apart).
- * Anything else (no such list, another shape) is simply kept whole.
+ * Splits the UTF-8 bytes of a JSON object, fed in pieces, into the text around its top-level `data` list
+ * and the texts of that list's entries, handed out as runs: a list (with its brackets) of up to `GROUP`
+ * entries that follow each other, as they stand in the body. Every character that matters to the split
+ * (quotes, backslashes, brackets, commas) is a single byte that never occurs inside a multi-byte
+ * character, so the bytes are scanned as they are and only whole runs are decoded. Anything else (no
+ * such list, another shape) is simply kept whole.
  */
 export class DataListSplitter {
-  /** Text not handed out yet: the head while the list has not started, else from the current entry on. */
-  private pending = '';
+  /** The bytes being scanned: all of them before the list starts, else from the separator before the current entry on. */
+  private buf: Uint8Array = EMPTY;
+  private used = 0;
   private pos = 0;
   private depth = 0;
   private inString = false;
   private escaped = false;
+  /** Where the string being scanned at the top level began (before the list starts), and whether the last one was `"data"`. */
   private stringStart = -1;
-  private lastKey: string | null = null;
+  private dataKey = false;
   private mode: 'head' | 'entries' | 'tail' = 'head';
+  /** The entry being scanned starts here, just after its separator (the list's bracket or a comma). */
   private entryStart = 0;
-  private head = '';
+  private entries = 0;
+  private head: Uint8Array = EMPTY;
+  private tail: Uint8Array[] = [];
   private runs: string[] = [];
-  /** The run being gathered in the scanned text: where it starts and ends, and how many entries it has. */
+  /** The run being gathered in the scanned bytes: where its first entry starts, where it ends, and how many entries it has. */
   private runStart = 0;
   private runEnd = 0;
   private runCount = 0;
+  private readonly runDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
-  /** Takes the next piece of text and scans it. */
-  feed(text: string): void {
-    this.pending += text;
-    this.scan();
+  /** Takes the next piece of the body (kept as it is); it is scanned by `scan`. */
+  feed(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    if (this.mode === 'tail') {
+      this.tail.push(bytes);
+      return;
+    }
+    if (this.mode === 'entries') {
+      // Only the unfinished entry is kept from before: the new bytes go after it.
+      this.buf = joined(this.buf.subarray(0, this.used), bytes);
+      this.used = this.buf.length;
+      return;
+    }
+    // Before the list, everything is kept (it is the whole body when no list comes).
+    if (this.used + bytes.length > this.buf.length) {
+      const grown = new Uint8Array(Math.max(this.used + bytes.length, this.buf.length * 2));
+      grown.set(this.buf.subarray(0, this.used));
+      this.buf = grown;
+    }
+    this.buf.set(bytes, this.used);
+    this.used += bytes.length;
   }
 
-  /** Runs of entries completed since the last call: each is the text of one or more entries joined by commas. */
+  /** Scans up to `limit` more of the fed bytes; whether any are left to scan. */
+  scan(limit = Infinity): boolean {
+    if (this.mode === 'tail') return false;
+    const b = this.buf;
+    const n = Math.min(this.used, this.pos + limit);
+    let i = this.pos;
+    let depth = this.depth;
+    let inString = this.inString;
+    if (this.escaped && i < n) {
+      // The character after a backslash at the end of the last piece is taken as it is.
+      this.escaped = false;
+      i++;
+    }
+    while (i < n) {
+      if (inString) {
+        // Inside a string only its closing quote matters, and a backslash hides the character after it.
+        let c = b[i]!;
+        while (c !== QUOTE) {
+          if (c === BACKSLASH) i++;
+          if (++i >= n) break;
+          c = b[i]!;
+        }
+        if (i >= n) {
+          // A backslash was the last byte scanned: its character lies beyond.
+          if (i > n) this.escaped = true;
+          i = n;
+          break;
+        }
+        inString = false;
+        if (this.mode === 'head' && depth === 1) this.dataKey = this.isDataKey(this.stringStart + 1, i);
+        i++;
+        continue;
+      }
+      const ch = b[i]!;
+      if (ch === QUOTE) {
+        inString = true;
+        this.stringStart = i;
+      } else if (ch === OPEN_BRACE || ch === OPEN_BRACKET) {
+        if (this.mode === 'head' && depth === 1 && ch === OPEN_BRACKET && this.dataKey) {
+          this.mode = 'entries';
+          this.head = b.slice(0, i + 1);
+          this.entryStart = i + 1;
+        }
+        depth++;
+      } else if (ch === CLOSE_BRACE || ch === CLOSE_BRACKET) {
+        depth--;
+        if (this.mode === 'entries' && depth === 1) {
+          this.entryEnds(b, i, true);
+          this.endRun(b);
+          this.mode = 'tail';
+          this.tail.push(b.subarray(i, this.used));
+          this.buf = EMPTY;
+          this.used = 0;
+          this.pos = 0;
+          return false;
+        }
+      } else if (ch === COMMA) {
+        if (this.mode === 'entries' && depth === 2) {
+          this.entryEnds(b, i, false);
+          this.entryStart = i + 1;
+        } else if (this.mode === 'head' && depth === 1) this.dataKey = false;
+      }
+      i++;
+    }
+    this.depth = depth;
+    this.inString = inString;
+    if (this.mode === 'head') {
+      this.pos = i;
+      return i < this.used;
+    }
+    // Complete entries go out now; only the unfinished entry (with its separator) is kept.
+    this.endRun(b);
+    const from = this.entryStart - 1;
+    this.buf = b.subarray(from, this.used);
+    this.used -= from;
+    this.pos = i - from;
+    this.entryStart = 1;
+    return this.pos < this.used;
+  }
+
+  /** Runs of entries completed since the last call: each is the text of a list of one or more entries. */
   take(): string[] {
     const out = this.runs;
     this.runs = [];
@@ -71,94 +209,43 @@ export class DataListSplitter {
     return this.mode !== 'head';
   }
 
-  /** The text with the `data` list left empty, once everything was fed (or the whole text when not split). */
-  rest(): string {
-    return this.mode === 'head' ? this.pending : this.head + this.pending;
+  /**
+   * Once everything was fed and scanned: the text before the `data` list (up to its opening bracket) and
+   * after it (from its closing bracket on); when the list was not found, the whole text is the first.
+   */
+  rest(): { head: string; tail: string } {
+    if (this.mode === 'head') return { head: new TextDecoder().decode(this.buf.subarray(0, this.used)), tail: '' };
+    const tail = this.mode === 'tail' ? concatenated(this.tail) : this.buf.subarray(0, this.used);
+    return { head: new TextDecoder().decode(this.head), tail: this.runDecoder.decode(tail) };
   }
 
-  private scan(): void {
-    const s = this.pending;
-    let i = this.pos;
-    const n = s.length;
-    let quote = -2;
-    let slash = -2;
-    for (; i < n; i++) {
-      if (this.inString) {
-        // Inside a string only its closing quote matters: jump to the next quote not escaped.
-        if (this.escaped) {
-          this.escaped = false;
-          continue;
-        }
-        // The next quote and backslash are looked for again only once the scan has passed them (none left: -1).
-        if (quote !== -1 && quote < i) quote = s.indexOf('"', i);
-        if (slash !== -1 && slash < i) slash = s.indexOf('\\', i);
-        if (slash >= 0 && (quote < 0 || slash < quote)) {
-          // An escape: the next character is taken as it is.
-          i = slash;
-          this.escaped = true;
-          continue;
-        }
-        if (quote < 0) {
-          i = n;
-          break;
-        }
-        i = quote;
-        this.inString = false;
-        if (this.mode === 'head' && this.depth === 1) this.lastKey = s.slice(this.stringStart + 1, i);
-        continue;
-      }
-      const ch = s.charCodeAt(i);
-      if (ch === QUOTE) {
-        this.inString = true;
-        this.stringStart = i;
-      } else if (ch === OPEN_BRACE || ch === OPEN_BRACKET) {
-        if (this.mode === 'head' && this.depth === 1 && ch === OPEN_BRACKET && this.lastKey === 'data') {
-          this.mode = 'entries';
-          this.head = s.slice(0, i + 1);
-          this.entryStart = i + 1;
-        }
-        this.depth++;
-      } else if (ch === CLOSE_BRACE || ch === CLOSE_BRACKET) {
-        this.depth--;
-        if (this.mode === 'entries' && this.depth === 1) {
-          this.entryEnds(s, i);
-          this.mode = 'tail';
-          this.entryStart = i;
-        }
-      } else if (ch === COMMA && this.mode === 'entries' && this.depth === 2) {
-        this.entryEnds(s, i);
-        this.entryStart = i + 1;
-      } else if (this.mode === 'head' && this.depth === 1 && ch === COMMA) {
-        this.lastKey = null;
-      }
-    }
-    if (this.mode === 'head') {
-      this.pos = i;
-      return;
-    }
-    // Complete entries go out now; only the unfinished entry (or the tail) is kept.
-    this.endRun(s);
-    this.pending = s.slice(this.entryStart);
-    this.pos = i - this.entryStart;
-    this.entryStart = 0;
+  /** Whether the bytes from `start` to `end` (a string's content) are `data` as written. */
+  private isDataKey(start: number, end: number): boolean {
+    if (end - start !== DATA_KEY.length) return false;
+    for (let k = 0; k < DATA_KEY.length; k++) if (this.buf[start + k] !== DATA_KEY[k]) return false;
+    return true;
   }
 
-  /** The entry from `entryStart` ends before `end`: it joins the run (an empty one ends the run instead). */
-  private entryEnds(s: string, end: number): void {
+  /** The entry from `entryStart` ends before `end`: it joins the run. Only a list with no entry at all may have an empty one. */
+  private entryEnds(b: Uint8Array, end: number, last: boolean): void {
     let k = this.entryStart;
-    while (k < end && isBlank(s.charCodeAt(k))) k++;
+    while (k < end && isBlank(b[k]!)) k++;
     if (k === end) {
-      this.endRun(s);
-      return;
+      if (last && this.entries === 0) return;
+      throw new SyntaxError(`Unexpected token '${String.fromCharCode(b[end]!)}' in JSON: a list entry is missing`);
     }
+    this.entries++;
     if (this.runCount === 0) this.runStart = this.entryStart;
     this.runEnd = end;
-    if (++this.runCount === GROUP) this.endRun(s);
+    if (++this.runCount === GROUP) this.endRun(b);
   }
 
-  private endRun(s: string): void {
+  /** Hands out the gathered run as the text of a list: its separators on either side become its brackets. */
+  private endRun(b: Uint8Array): void {
     if (this.runCount === 0) return;
-    this.runs.push(s.slice(this.runStart, this.runEnd));
+    b[this.runStart - 1] = OPEN_BRACKET;
+    b[this.runEnd] = CLOSE_BRACKET;
+    this.runs.push(this.runDecoder.decode(b.subarray(this.runStart - 1, this.runEnd + 1)));
     this.runCount = 0;
   }
 }
@@ -169,36 +256,49 @@ export async function readJsonInSlices(response: Response, deps: SliceDeps): Pro
   const body = response.body;
   if (!body) return JSON.parse(await response.text());
   const reader = body.getReader();
-  const decoder = new TextDecoder();
   const splitter = new DataListSplitter();
   const values: unknown[] = [];
   const turn = sliceTurns(deps.yieldNow, budget, deps.now);
   const parseRuns = async () => {
     for (const run of splitter.take()) {
-      const parsed = JSON.parse('[' + run + ']') as unknown[];
-      for (const v of parsed) values.push(v);
+      const parsed = JSON.parse(run) as unknown[];
+      const from = values.length;
+      for (let k = 0; k < parsed.length; k++) values.push(parsed[k]);
+      deps.onEntries?.(values, from);
       await turn();
     }
   };
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    // A big piece is decoded and scanned in parts, so that no part keeps the page long.
-    const text = decoder.decode(value, { stream: true });
-    const PART = 262_144;
-    for (let at = 0; at < text.length; at += PART) {
-      splitter.feed(text.slice(at, at + PART));
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      splitter.feed(value);
+      // A big piece is scanned in parts, so that no part keeps the page long.
+      while (splitter.scan(PART)) {
+        await parseRuns();
+        await turn();
+      }
       await parseRuns();
       await turn();
     }
+  } catch (error) {
+    // A body refused halfway is not read further.
+    reader.cancel().catch(() => {});
+    throw error;
   }
-  splitter.feed(decoder.decode());
-  await parseRuns();
-  const rest = JSON.parse(splitter.rest()) as unknown;
-  if (!splitter.split) return rest;
-  // The list was split out of an object's `data` field, so the rest is that object with an empty list.
-  (rest as { data: unknown[] }).data = values;
-  return rest;
+  const { head, tail } = splitter.rest();
+  const whole = JSON.parse(head + tail) as unknown;
+  if (!splitter.split) return whole;
+  // The list was split out of an object's `data` field, so the rest is that object with an empty list;
+  // unless the object names `data` once more after it (JSON keeps the last field of a name): then the
+  // rest read with something else in the list's place tells which one counts.
+  if (/data|\\/.test(tail)) {
+    const kept = (whole as { data?: unknown }).data;
+    const other = (JSON.parse(head.slice(0, -1) + 'null' + tail.slice(1)) as { data?: unknown }).data;
+    if (!(other === null && Array.isArray(kept) && kept.length === 0)) return whole;
+  }
+  (whole as { data: unknown[] }).data = values;
+  return whole;
 }
 
 /** A check to await between small steps of a long piece of work: it yields once a slice has run its budget. */

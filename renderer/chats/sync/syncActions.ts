@@ -4,7 +4,7 @@
 import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
-import { mergeChatList } from '../state/mergeRules';
+import { foldMembers, mergeChatList } from '../state/mergeRules';
 import {
   CATCH_UP_LIMIT,
   DOWN_NOTICE_MS,
@@ -22,12 +22,14 @@ import {
 import type { ChatsState } from '../state/chatsState';
 import { feedParam, isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
 import { missingInRange, newestServerMessage, sortByTime } from '../state/windowRules';
-import { isComment, isPending, parseChat, parseChatList, parseChatsInto, parseMessageList, parseMessagePage, type Chat, type Message } from '../state/records';
+import { isComment, isPending, parseChat, parseChatList, parseChatsInto, parseMessageList, parseMessagePage, type Chat, type Message, type User } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 import { readJsonInSlices, sliceTurns } from './slicedJson';
 
 /** Chats parsed in one slice of a long list answer. */
 const LIST_SLICE = 500;
+/** Chats whose members are gathered between two looks at the clock. */
+const MEMBER_SLICE = 64;
 
 /** A chat list request on its way, with what is needed to take its answer in order. */
 interface ListAsk {
@@ -71,6 +73,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   let linkChanges = 0;
 
 
+  // The chats read from a list answer's entries while its body was read, by the answer's list.
+  const readAhead = new WeakMap<unknown[], Chat[]>();
+
   // The chat list asked for before the session was known to be good (at start, beside the user request).
   let early: ListAsk | null = null;
 
@@ -79,7 +84,18 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     const askedAt = clock.now();
     // A long list is read and parsed a slice at a time where the page can be given its turn.
     const yieldNow = deps.yieldToPage;
-    const readBody = yieldNow ? (response: Response) => readJsonInSlices(response, { yieldNow, now: () => performance.now() }) : undefined;
+    // The chats are read from the list's entries as they come in, for `readListInSlices` to take.
+    const readBody = yieldNow
+      ? (response: Response) => {
+          const out: Chat[] = [];
+          const seen = new Set<string>();
+          const onEntries = (list: unknown[], from: number) => {
+            readAhead.set(list, out);
+            parseChatsInto(list, from, list.length, out, seen);
+          };
+          return readJsonInSlices(response, { yieldNow, now: () => performance.now(), onEntries });
+        }
+      : undefined;
     const answer = api('GET', '/v1/chats', undefined, readBody ? { readBody } : undefined);
     // Awaited (or dropped) later: a failure must not surface as an unhandled rejection meanwhile.
     answer.catch(() => undefined);
@@ -502,6 +518,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
 
   /** The chats of a list answer, parsed a slice at a time; a list that does not read fails as `readAnswer` says. */
   async function readListInSlices(raw: unknown): Promise<Chat[]> {
+    const read = Array.isArray(raw) ? readAhead.get(raw) : undefined;
+    // Refused as a whole list is when none of it reads.
+    if (read && read.length > 0) return read;
     const yieldNow = deps.yieldToPage;
     if (!yieldNow || !Array.isArray(raw) || raw.length <= LIST_SLICE) return readAnswer(deps.track, '/v1/chats', () => parseChatList(raw));
     const out: Chat[] = [];
@@ -520,10 +539,13 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   async function rememberInSlices(answer: readonly Chat[]): Promise<void> {
     const yieldNow = deps.yieldToPage;
     const turn = yieldNow ? sliceTurns(yieldNow) : null;
-    for (let i = 0; i < answer.length; i++) {
-      s.rememberUsers(answer[i]!.members, true);
-      if (turn && i % 64 === 63) await turn();
+    // Gathered from the last chat back, so that each user is merged once, as the last mention leaves them.
+    const folded = new Map<string, User>();
+    for (let to = answer.length; to > 0; to -= MEMBER_SLICE) {
+      foldMembers(answer, Math.max(0, to - MEMBER_SLICE), to, folded);
+      if (turn) await turn();
     }
+    s.rememberFolded(folded, answer);
     // The list itself is then taken in (and drawn) in one go: on a task of its own, not after a slice's work.
     if (yieldNow && answer.length > LIST_SLICE) await yieldNow();
   }
