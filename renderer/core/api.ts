@@ -7,7 +7,7 @@ import { bridge } from './bridgeAccess';
 import { mediaUrl } from './mediaPaths';
 import { SERVER_URL } from './servers';
 import { CHANNELS_ENABLED } from '../../common/buildConfig';
-import { progressFetch, type UploadProgress } from './uploadTransport';
+import type { UploadProgress } from './uploadTransport';
 
 export { ApiError, isApiError } from './apiError';
 export { CHANNELS_ENABLED } from '../../common/buildConfig';
@@ -272,7 +272,11 @@ export function createApiClient(deps: ApiDeps): ApiClient {
 
       let response: Response;
       try {
-        const send = options.onUploadProgress && !deps.fetch && typeof XMLHttpRequest !== 'undefined' ? progressFetch(options.onUploadProgress) : doFetch;
+        // The upload transport is its own part of the page, fetched with the first upload that shows progress.
+        const send =
+          options.onUploadProgress && !deps.fetch && typeof XMLHttpRequest !== 'undefined'
+            ? (await import('./uploadTransport')).progressFetch(options.onUploadProgress)
+            : doFetch;
         response = await send(target, { method, headers, body: payload, credentials: 'same-origin', signal });
       } catch (error) {
         return noAnswer(error);
