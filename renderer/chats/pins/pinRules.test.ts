@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  applyPinEvent, mergeSubsetOrder, movePin, muteBody, muteHint, nextPinIndex, optimisticUntil, parsePinList, parsePins,
-  pinCounter, pinListOf, togglePin, TOO_MANY_PINS_TEXT, chatPinErrorText, pinErrorText, type PinEntry,
+  applyPinEvent, mergeSubsetOrder, movePin, muteBody, muteHint, optimisticUntil, parsePinList, parsePins,
+  pinListOf, togglePin, TOO_MANY_PINS_TEXT, chatPinErrorText, type PinEntry,
 } from './pinRules';
+import { nextPinIndex, pinCounter, pinErrorText } from './messagePinRules';
 import { parseMessage, type Chat, type Message } from '../state/records';
 
 function chat(id: string, fields: Partial<Chat> = {}): Chat {

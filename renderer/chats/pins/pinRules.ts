@@ -1,4 +1,4 @@
-// Rules of pinned chats, pinned messages and mute: list arithmetic, record readers, texts and times.
+// Rules of pinned chats, the pinned messages of a chat as the server lists them, and mute: list arithmetic, record readers, texts and times.
 import type { Chat, Message } from '../state/records';
 
 export const CHAT_PIN_LIMIT = 5;
@@ -113,14 +113,6 @@ export function chatPinErrorText(code: string, fallback: string): string {
   return fallback !== '' ? fallback : 'Не удалось изменить закреплённые чаты';
 }
 
-/** The user text of a failed message pin change. */
-export function pinErrorText(code: string, fallback = 'Не удалось выполнить действие'): string {
-  if (code === 'pin_forbidden') return 'Не удалось изменить закреп: недостаточно прав';
-  if (code === 'pin_limit') return `В чате уже ${PIN_LIMIT} закреплённых сообщений. Открепите ненужные`;
-  if (code === 'invalid_type') return 'Системное сообщение закрепить нельзя';
-  return fallback !== '' ? fallback : 'Не удалось выполнить действие';
-}
-
 /** The pinned messages of a chat from the pins answer: unique, latest pin first, at most 20. */
 export function parsePins(raw: unknown, readMessage: (raw: unknown) => Message | null): PinEntry[] {
   const list = isRecord(raw) && Array.isArray(raw.pins) ? raw.pins : [];
@@ -150,11 +142,6 @@ export function parsePins(raw: unknown, readMessage: (raw: unknown) => Message |
     .map(({ entry }) => entry);
 }
 
-/** Whether a message may be pinned. */
-export function canPinMessage(message: Pick<Message, 'type' | 'status'>): boolean {
-  return message.type !== 'SYSTEM' && message.status !== 'SENDING' && message.status !== 'FAILED';
-}
-
 /** The entries without a message's pin; the same list when it has none. */
 export function withoutPin(entries: PinEntry[], messageId: string): PinEntry[] {
   return entries.some((e) => e.message.id === messageId) ? entries.filter((e) => e.message.id !== messageId) : entries;
@@ -166,24 +153,6 @@ export function applyPinEvent(entries: PinEntry[], payload: unknown): { entries:
   if (payload.pinned === false) return { entries: withoutPin(entries, payload.messageId), reload: false };
   if (payload.pinned === true) return { entries, reload: true };
   return { entries, reload: false };
-}
-
-/** The index clamped to the list of pins. */
-export function clampPinIndex(index: number, count: number): number {
-  if (count <= 0) return 0;
-  return Math.min(Math.max(0, Math.trunc(index) || 0), count - 1);
-}
-
-/** The next pin to show, wrapping after the last. */
-export function nextPinIndex(index: number, count: number): number {
-  if (count <= 1) return 0;
-  const next = clampPinIndex(index, count) + 1;
-  return next >= count ? 0 : next;
-}
-
-/** "2 из 5" when there is more than one pin, else the empty text. */
-export function pinCounter(index: number, count: number): string {
-  return count > 1 ? `${clampPinIndex(index, count) + 1} из ${count}` : '';
 }
 
 /** The mute end as a time when it is valid now, else nothing. */

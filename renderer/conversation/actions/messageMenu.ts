@@ -1,6 +1,6 @@
 // What the message menu offers for one message: its items in order, each shown only where it applies.
 import type { Chat, Message } from '../../chats/state/records';
-import { canPinMessage } from '../../chats/pins/pinRules';
+import { canPinMessage } from '../../chats/pins/messagePinRules';
 import { canForward } from '../../chats/reactions/forwardRules';
 import { copyableText } from '../../core/contentText';
 import { parseContent } from '../../core/content';

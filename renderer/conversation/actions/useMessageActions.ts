@@ -5,7 +5,7 @@
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
 import type { PinEntry } from '../../chats/pins/pinRules';
-import { clampPinIndex, nextPinIndex, pinCounter, pinErrorText } from '../../chats/pins/pinRules';
+import { clampPinIndex, nextPinIndex, pinCounter, pinErrorText } from '../../chats/pins/messagePinRules';
 import { forwardMessageId } from '../../chats/reactions/forwardRules';
 import { isApiError } from '../../core/apiError';
 import { groupErrorText } from '../../chats/groups/groupTexts';
