@@ -225,8 +225,12 @@ function fillMessage(raw: Raw, m: Raw): Message | null {
 
 /** A user record from a server object, or nothing without a text id. */
 export function parseUser(raw: unknown): User | null {
-  if (!isObject(raw) || typeof raw.id !== 'string' || raw.id === '') return null;
-  return { ...raw, id: raw.id };
+  return isUserRecord(raw) ? { ...raw, id: raw.id } : null;
+}
+
+/** Whether a server object reads as a user: it has a text id. */
+function isUserRecord(raw: unknown): raw is Raw & { id: string } {
+  return isObject(raw) && typeof raw.id === 'string' && raw.id !== '';
 }
 
 /** The latest reaction summary, or nothing when its emoji, message or time is missing. */
@@ -258,7 +262,7 @@ function fillChat(raw: Raw, chat: Raw, adopt: boolean): Chat | null {
   const members: User[] = [];
   if (Array.isArray(raw.members)) {
     for (const r of raw.members) {
-      const u = adopt ? (isObject(r) && typeof r.id === 'string' && r.id !== '' ? (r as User) : null) : parseUser(r);
+      const u = adopt ? (isUserRecord(r) ? (r as User) : null) : parseUser(r);
       if (u) members.push(u);
     }
   }
