@@ -110,7 +110,8 @@ describe.skipIf(tinyproxyMissing() !== null)(`the app behind a company proxy${ti
     await expect.poll(() => server.control.socketCount(seedOf(app!).mainUserEmail), { timeout: 30_000 }).toBeGreaterThan(0);
     const carried = proxy.requests().filter((line) => line.includes(`127.0.0.1:${server.port}`));
     expect(carried.length).toBeGreaterThan(0);
-    expect(proxy.refused()).toBe(0);
+    // A request still on its way is logged before its connection: it is counted once its connection is in.
+    await expect.poll(() => proxy!.refused(), { timeout: 5_000 }).toBe(0);
     expect(await page.evaluate(() => window.quorvel!.lastNetError())).not.toBe('proxy-auth-required');
     // The host's reports leave through the same proxy with the same login.
     await page.evaluate(() => window.quorvel!.flushTelemetry());
