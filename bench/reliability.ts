@@ -1,6 +1,7 @@
 // The reliability run at a larger size than the test suite's: two users with real chats stores write
 // into one group on the dev server while it drops sockets, loses answers after storing the message,
-// answers 503 and answers slowly (one message in 15 is a picture: uploaded, then sent). The figure is the
+// answers 503 and answers slowly (one message in 15 is a picture: uploaded, then sent); the stores send
+// their message posts through the send relay, as the page does. The figure is the
 // share of sent messages that are on the server exactly once (1.00); the run fails when anything is lost,
 // doubled, or a store's feed differs from the server's.
 import WebSocket from 'ws';
@@ -24,6 +25,7 @@ export default {
         peerMessages: PEER_MESSAGES,
         pictureEvery: 15,
         seed: 2026,
+        relay: true,
         settleMs: 60_000,
         log: (line) => console.log(`reliability: ${line}`),
       });

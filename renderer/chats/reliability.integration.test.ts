@@ -34,9 +34,12 @@ async function waitFor(check: () => boolean, what: string, ms = 8000): Promise<v
 }
 
 describe('sending under faults of the real server', () => {
-  it('300 messages (20 of them pictures) under dropped sockets, lost answers, 503s and slow answers: none lost, none doubled, both feeds equal the server', async () => {
+  it.each([
+    ['from the page', false],
+    ['through the send relay', true],
+  ])('300 messages (20 of them pictures) sent %s under dropped sockets, lost answers, 503s and slow answers: none lost, none doubled, both feeds equal the server', async (_how, relay) => {
     const lines: string[] = [];
-    const report = await runReliability({ server, makeSocket, messages: 300, peerMessages: 60, pictureEvery: 15, seed: 11, log: (line) => lines.push(line) });
+    const report = await runReliability({ server, makeSocket, messages: 300, peerMessages: 60, pictureEvery: 15, seed: 11, relay, log: (line) => lines.push(line) });
     console.log(lines.join('\n'));
     expect(Object.values(report.faults).reduce((a, b) => a + b, 0)).toBeGreaterThan(10);
     expect(report.mismatches).toEqual([]);

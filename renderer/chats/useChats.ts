@@ -16,6 +16,7 @@ import { useFolders } from './folders/foldersStore';
 import { createPageNotifier, readNotifyPrefs } from './live/notificationRules';
 import { shortNames } from './names/shortNames';
 import { yieldToPage } from './sync/slicedJson';
+import { startWorkerRelay } from './sending/sendRelay';
 
 /** The page's focus, visibility and network signals. */
 export function pageSignals(win: Window | undefined = globalThis.window): PageSignals {
@@ -100,6 +101,7 @@ export function pageChatsDeps(): ChatsDeps {
     session: { id: () => session.sessionId(), forget: (reason) => session.forget(reason) },
     beta: { onStatusEvent: (payload) => useBeta().onStatusEvent(payload) },
     outbox: pageOutbox(scoped),
+    sendRelay: startWorkerRelay,
     yieldToPage,
   };
 }

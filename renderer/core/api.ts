@@ -39,6 +39,8 @@ export interface ApiOptions {
   readBody?: (response: Response) => Promise<unknown>;
   /** Told as soon as the answer's head has come, before its body is read: the server is done with the request. */
   onAnswer?: () => void;
+  /** Sends the request in place of the client's fetch (a relay that keeps posts in order); the rest is as for any request. */
+  via?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
 /** What the client needs from the outside; tests pass fakes. */
@@ -274,9 +276,10 @@ export function createApiClient(deps: ApiDeps): ApiClient {
       try {
         // The upload transport is its own part of the page, fetched with the first upload that shows progress.
         const send =
-          options.onUploadProgress && !deps.fetch && typeof XMLHttpRequest !== 'undefined'
+          options.via ??
+          (options.onUploadProgress && !deps.fetch && typeof XMLHttpRequest !== 'undefined'
             ? (await import('./uploadTransport')).progressFetch(options.onUploadProgress)
-            : doFetch;
+            : doFetch);
         response = await send(target, { method, headers, body: payload, credentials: 'same-origin', signal });
       } catch (error) {
         return noAnswer(error);

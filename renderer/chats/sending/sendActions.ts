@@ -10,6 +10,7 @@ import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { dataFile, pictureData, type OutboxEntry } from '../../core/outboxStorage';
 import type { ChatsState } from '../state/chatsState';
 import { createSendLanes, laneOf } from './outboxRules';
+import type { SendRelay } from './sendRelay';
 import { SEND_TIMEOUT } from './sendLimits';
 import { isPending, parseMessagePage, pendingCopy, type Mention, type Message } from '../state/records';
 
@@ -145,6 +146,22 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const inFlight = new Set<string>();
   /** Copies that an earlier attempt may have stored although no answer said so. */
   const maybeStored = new Set<string>();
+  /** Copies handed to the send relay that have not left yet. */
+  const unsent = new Set<string>();
+  let relay: SendRelay | null | undefined;
+
+  /** The send relay, started on the first post; nothing without one or once it has broken. */
+  function relayNow(): SendRelay | null {
+    if (relay === undefined) {
+      try {
+        relay = s.deps.sendRelay?.() ?? null;
+      } catch {
+        relay = null;
+      }
+    }
+    if (relay && !relay.working) relay = null;
+    return relay;
+  }
 
   /** The chat's record of a message, read from the plain list from its end, where the sends are. */
   function held(chatId: string, id: string): Message | undefined {
@@ -321,16 +338,41 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
    */
   async function post(copy: Message, release?: () => void): Promise<Outcome> {
     const { chatId, id, content } = copy;
+    const lane = laneOf(copy);
     inFlight.add(id);
     let released = false;
-    const onAnswer = release
+    const letGo = release
       ? () => {
           released = true;
           release();
         }
       : undefined;
+    // Through the relay the post has its place in the lane once it is handed over, so the lane goes on
+    // then; without it, once the server has answered.
+    const through = relayNow();
+    let placed = false;
+    let dropped = false;
+    let failed = false;
+    const stop = through ? new AbortController() : null;
+    const via = through?.fetchIn(lane, id, {
+      placed: () => {
+        placed = true;
+        unsent.add(id);
+      },
+      left: () => unsent.delete(id),
+      dropped: () => {
+        dropped = true;
+        stop?.abort();
+      },
+    });
     try {
-      const answer = await api('POST', apiPath`/v1/chats/${chatId}/messages`, postBody(copy), { timeout: SEND_TIMEOUT, onAnswer });
+      const answering = api('POST', apiPath`/v1/chats/${chatId}/messages`, postBody(copy), {
+        timeout: SEND_TIMEOUT,
+        onAnswer: letGo,
+        ...(via && stop ? { via, signal: stop.signal } : {}),
+      });
+      if (placed) letGo?.();
+      const answer = await answering;
       const take = () => {
         acceptAnswer(answer, chatId);
         settle(id);
@@ -338,9 +380,12 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       // The server has it, so the lane may go on: the answer is taken over once the next message is on its
       // way (at once when the lane went on at the answer's head).
       if (released) take();
-      else lanes.after(laneOf(copy), take);
+      else lanes.after(lane, take);
       return 'sent';
     } catch (error) {
+      failed = true;
+      // Taken out of the relay unsent, behind an earlier copy that now waits for its resend.
+      if (dropped) return queue(id);
       if (settleIfStored(chatId, id)) return 'sent';
       const now = held(chatId, id);
       if (now && now.status !== 'SENDING') return 'sent';
@@ -353,12 +398,15 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
         if ((await reconcile(chatId, id)) && settleIfStored(chatId, id)) return 'sent';
       }
       const code = isApiError(error) ? error.code : '';
-      const failed = { ...copy, status: 'FAILED', replyQuote: quoteAfterFailure(copy.replyQuote, code) };
-      s.upsertMessage(failed);
-      note(failed);
+      const marked = { ...copy, status: 'FAILED', replyQuote: quoteAfterFailure(copy.replyQuote, code) };
+      s.upsertMessage(marked);
+      note(marked);
       throw error;
     } finally {
       inFlight.delete(id);
+      unsent.delete(id);
+      // The posts held behind this one go on, but not those that must now wait behind a queued copy.
+      if (through && failed && !dropped) through.resume(lane, (tag) => blockedBehind(tag));
     }
   }
 
@@ -496,7 +544,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const now = clock.now();
     for (const list of Object.values(s.messages.value)) {
       for (const m of [...list]) {
-        if (resending.has(m.id) || waiting.has(m.id) || netFailed.has(m.id) || m.content.length > AUTO_RESEND_MAX) continue;
+        if (resending.has(m.id) || waiting.has(m.id) || unsent.has(m.id) || netFailed.has(m.id) || m.content.length > AUTO_RESEND_MAX) continue;
         const upload = imageUploads.get(m.id);
         if (m.status === 'SENDING' && upload && !upload.url) continue;
         if (m.status === 'SENDING' && now - Date.parse(m.timestamp) > STUCK_SEND_MS) {

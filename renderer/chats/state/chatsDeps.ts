@@ -3,6 +3,7 @@
 
 import type { Ref } from 'vue';
 import type { OutboxStorage } from '../../core/outboxStorage';
+import type { SendRelay } from '../sending/sendRelay';
 import type { Chat, LastReaction, Message, User } from './records';
 
 export const DOWN_NOTICE_MS = 2000;
@@ -56,6 +57,8 @@ export type ApiFn = (
     readBody?: (response: Response) => Promise<unknown>;
     /** Told once the answer's head has come, before its body is read. */
     onAnswer?: () => void;
+    /** Sends the request in place of the client's fetch (the send relay). */
+    via?: (url: string, init: RequestInit) => Promise<Response>;
   },
 ) => Promise<unknown>;
 
@@ -119,6 +122,11 @@ export interface ChatsDeps {
   session?: { id(): string | undefined; forget(reason?: string): unknown };
   /** Where unsent messages are kept across restarts (per user and server); nothing keeps them only in memory. */
   outbox?: OutboxStorage;
+  /**
+   * Starts the relay that sends each chat's message posts one after another off the page's main thread;
+   * called once, on the first send. Without it (or when it gives nothing) posts go out from the page.
+   */
+  sendRelay?: () => SendRelay | null;
   /** Gives the page its turn between slices of a long piece of work (a long list); without it the work runs at once. */
   yieldToPage?: () => Promise<void>;
   /** The beta programme store, given the live "beta_status" events. */

@@ -11,6 +11,7 @@ import type { RealtimeConfig, RealtimeSocket } from '../../core/realtimeCore';
 import type { ChatsDeps, Clock } from '../state/chatsDeps';
 import { makeStore, type TestStore } from './chatsFakes.testing';
 import { parseUser } from '../state/records';
+import { threadRelay } from '../sending/relayPorts.testing';
 
 export const ANNA = 'anna.smirnova@quorvel.test';
 export const IVAN = 'ivan.petrov@quorvel.test';
@@ -119,6 +120,8 @@ export interface DevServerStoreOptions {
   track?: ChatsDeps['track'];
   /** Wraps the store's requests (a test may record them or bend what the network does with them). */
   wrapApi?: (api: ChatsDeps['api']) => ChatsDeps['api'];
+  /** Sends message posts through a send relay (its lanes in this thread), as the page does with its worker. */
+  relay?: boolean;
 }
 
 export interface DevServerStore {
@@ -160,5 +163,6 @@ export async function devServerStore(options: DevServerStoreOptions): Promise<De
     track: options.track,
     folders: options.folders,
   });
+  if (options.relay) deps.sendRelay = () => threadRelay((url, init) => fetch(url, init)).relay;
   return { email, userId, client, realtime, store: makeStore(deps) };
 }

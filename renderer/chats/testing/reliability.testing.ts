@@ -52,6 +52,8 @@ export interface ReliabilityOptions {
   pictureEvery?: number;
   /** The faults to inject (all of `FAULTS` by default). */
   faults?: readonly Fault[];
+  /** The stores send their message posts through a send relay, as the page does. */
+  relay?: boolean;
   log?: (line: string) => void;
 }
 
@@ -97,7 +99,7 @@ export type Side = DevServerStore;
 
 /** A signed-in user with a started chats store over the real API client and live connection. */
 export async function startSide(
-  opts: Pick<ReliabilityOptions, 'server' | 'makeSocket'>,
+  opts: Pick<ReliabilityOptions, 'server' | 'makeSocket' | 'relay'>,
   email: string,
   speed: number,
   /** Wraps the store's requests (a test may bend what the network does with them). */
@@ -108,6 +110,7 @@ export async function startSide(
     makeSocket: opts.makeSocket,
     email,
     clock: fastClock(speed),
+    relay: opts.relay,
     // API time-outs follow the stores' clock, so a 180 s send time-out is 180 s of store time.
     timeoutScale: speed,
     realtime: { heartbeatMs: 1000, pongTimeoutMs: 800, connectTimeoutMs: 2000, backoffBaseMs: 30, backoffMaxMs: 150 },

@@ -1,0 +1,137 @@
+// The send relay's lanes, run off the page's main thread (in a worker): message posts of one lane leave
+// one at a time, the next as soon as the previous one's answer has its head, so a busy page (keys being
+// typed) never holds the next message up. The page hands each post over once its place in the lane is
+// decided; the relay keeps that order:
+// - a post leaves when every earlier post of its lane has been answered (any status: the server is done
+//   with it then);
+// - a post that ends without an answer (no connection, a time-out, cancelled by the page) stops its lane:
+//   the posts behind it wait until the page, having taken that failure in, says which of them still go
+//   (`resume`); the others are taken out unsent;
+// - a post cancelled before it left never leaves.
+
+/** What the page asks of the relay. */
+export type RelayAsk =
+  | { t: 'send'; id: number; lane: string; url: string; method: string; headers: Record<string, string>; body?: string }
+  | { t: 'cancel'; id: number }
+  | { t: 'resume'; lane: string; drop: number[] };
+
+/** What the relay tells the page about one post. */
+export type RelayTell =
+  | { t: 'left'; id: number }
+  | { t: 'answer'; id: number; status: number; statusText: string; headers: Array<[string, string]>; body: string }
+  /** No answer: `sent` when the post had left (the server may have stored it). */
+  | { t: 'lost'; id: number; sent: boolean; error: string }
+  /** Taken out unsent at the page's word. */
+  | { t: 'dropped'; id: number };
+
+interface Post {
+  id: number;
+  url: string;
+  init: { method: string; headers: Record<string, string>; body?: string };
+}
+
+interface Lane {
+  held: Post[];
+  /** A post of the lane has left and its answer's head has not come yet. */
+  open: boolean;
+  /** A post ended without an answer: nothing leaves until the page resumes the lane. */
+  stopped: boolean;
+}
+
+export interface RelayDeps {
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  tell(message: RelayTell): void;
+}
+
+/** The relay's lanes; `ask` takes one message of the page. */
+export function createRelayLanes(deps: RelayDeps): { ask(message: RelayAsk): void } {
+  const lanes = new Map<string, Lane>();
+  /** The posts on their way, by id: their lane and how to stop them. */
+  const going = new Map<number, { lane: string; abort: AbortController }>();
+
+  function laneOf(key: string): Lane {
+    let lane = lanes.get(key);
+    if (!lane) {
+      lane = { held: [], open: false, stopped: false };
+      lanes.set(key, lane);
+    }
+    return lane;
+  }
+
+  function forget(key: string): void {
+    const lane = lanes.get(key);
+    if (lane && !lane.open && !lane.stopped && lane.held.length === 0) lanes.delete(key);
+  }
+
+  function pump(key: string): void {
+    const lane = lanes.get(key);
+    if (!lane || lane.open || lane.stopped) return;
+    const post = lane.held.shift();
+    if (!post) return forget(key);
+    lane.open = true;
+    const abort = new AbortController();
+    going.set(post.id, { lane: key, abort });
+    deps.tell({ t: 'left', id: post.id });
+    let headed = false;
+    deps
+      .fetch(post.url, { ...post.init, credentials: 'same-origin', signal: abort.signal })
+      .then(async (response) => {
+        headed = true;
+        lane.open = false;
+        pump(key);
+        const body = await response.text();
+        const headers: Array<[string, string]> = [];
+        response.headers.forEach((value, name) => headers.push([name, value]));
+        deps.tell({ t: 'answer', id: post.id, status: response.status, statusText: response.statusText, headers, body });
+      })
+      .catch((error: unknown) => {
+        if (!headed) {
+          lane.open = false;
+          lane.stopped = true;
+        }
+        deps.tell({ t: 'lost', id: post.id, sent: true, error: errorName(error) });
+      })
+      .finally(() => {
+        going.delete(post.id);
+        forget(key);
+      });
+  }
+
+  return {
+    ask(message) {
+      if (message.t === 'send') {
+        const init = { method: message.method, headers: message.headers, ...(message.body !== undefined ? { body: message.body } : {}) };
+        laneOf(message.lane).held.push({ id: message.id, url: message.url, init });
+        pump(message.lane);
+      } else if (message.t === 'cancel') {
+        const on = going.get(message.id);
+        if (on) return on.abort.abort();
+        for (const [key, lane] of lanes) {
+          const at = lane.held.findIndex((p) => p.id === message.id);
+          if (at < 0) continue;
+          lane.held.splice(at, 1);
+          // Those behind it wait for the page's word, as behind any post that got no answer.
+          lane.stopped = true;
+          deps.tell({ t: 'lost', id: message.id, sent: false, error: 'AbortError' });
+          forget(key);
+          return;
+        }
+      } else if (message.t === 'resume') {
+        const lane = lanes.get(message.lane);
+        if (!lane) return;
+        const drop = new Set(message.drop);
+        lane.stopped = false;
+        lane.held = lane.held.filter((post) => {
+          if (!drop.has(post.id)) return true;
+          deps.tell({ t: 'dropped', id: post.id });
+          return false;
+        });
+        pump(message.lane);
+      }
+    },
+  };
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? error.name : 'TypeError';
+}

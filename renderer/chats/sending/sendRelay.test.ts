@@ -1,0 +1,249 @@
+import { describe, expect, it } from 'vitest';
+import { effectScope } from 'vue';
+import { createApiClient } from '../../core/api';
+import { ApiError, isApiError } from '../../core/apiError';
+import { createOutboxStorage, type OutboxBackend } from '../../core/outboxStorage';
+import { createChatsState } from '../state/chatsState';
+import { parseChat } from '../state/records';
+import { flush, harness, ME } from '../testing/chatsFakes.testing';
+import { createRelayLanes, type RelayAsk, type RelayTell } from './relayLanes';
+import { threadRelay } from './relayPorts.testing';
+import { chatsSend, QUEUED_RETRY_MS } from './sendActions';
+
+const CHAT = 'c1';
+const BASE = 'http://server.test';
+
+// ---- the relay's lanes by themselves ----
+
+/** A fetch whose answers the test gives out one by one: a head first, its body when `finish` is called. */
+function scriptedFetch() {
+  const calls: Array<{
+    url: string;
+    init: RequestInit;
+    answer(status?: number): void;
+    fail(error?: unknown): void;
+    finish(body?: string): void;
+  }> = [];
+  const fetch = (url: string, init: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      let body!: (text: string) => void;
+      let cut!: (error: unknown) => void;
+      const text = new Promise<string>((r, no) => ((body = r), (cut = no)));
+      text.catch(() => {});
+      init.signal?.addEventListener(
+        'abort',
+        () => {
+          reject(new DOMException('stopped', 'AbortError'));
+          cut(new DOMException('stopped', 'AbortError'));
+        },
+        { once: true },
+      );
+      calls.push({
+        url,
+        init,
+        answer: (status = 200) => resolve({ status, statusText: '', headers: new Headers({ 'x-post': url.slice(url.lastIndexOf('/') + 1) }), text: () => text } as unknown as Response),
+        fail: (error = new TypeError('Failed to fetch')) => reject(error),
+        finish: (b = '{}') => body(b),
+      });
+    });
+  return { fetch, calls };
+}
+
+function lanesOver() {
+  const f = scriptedFetch();
+  const told: RelayTell[] = [];
+  const lanes = createRelayLanes({ fetch: f.fetch, tell: (m) => void told.push(m) });
+  const send = (id: number, lane = 'a'): RelayAsk => ({ t: 'send', id, lane, url: `${BASE}/${lane}/${id}`, method: 'POST', headers: { a: '1' }, body: `b${id}` });
+  const kinds = () => told.map((m) => `${m.t} ${m.id}`);
+  return { ...f, lanes, told, send, kinds };
+}
+
+describe('the relay’s lanes', () => {
+  it('send a lane’s posts one at a time, the next at the previous answer’s head, and other lanes beside them', async () => {
+    const t = lanesOver();
+    for (const ask of [t.send(1), t.send(2), t.send(3), t.send(9, 'b')]) t.lanes.ask(ask);
+    expect(t.calls.map((c) => c.url)).toEqual([`${BASE}/a/1`, `${BASE}/b/9`]);
+    expect(t.calls[0]!.init).toMatchObject({ method: 'POST', headers: { a: '1' }, body: 'b1', credentials: 'same-origin' });
+    t.calls[0]!.answer(503);
+    await flush();
+    // The second leaves before the first answer's body is read, whatever its status.
+    expect(t.calls.map((c) => c.url)).toEqual([`${BASE}/a/1`, `${BASE}/b/9`, `${BASE}/a/2`]);
+    t.calls[0]!.finish('{"x":1}');
+    await flush();
+    expect(t.told.find((m) => m.t === 'answer' && m.id === 1)).toMatchObject({ status: 503, body: '{"x":1}', headers: [['x-post', '1']] });
+    t.calls[2]!.answer();
+    await flush();
+    expect(t.calls.map((c) => c.url).at(-1)).toBe(`${BASE}/a/3`);
+    expect(t.kinds().filter((k) => k.startsWith('left'))).toEqual(['left 1', 'left 9', 'left 2', 'left 3']);
+  });
+
+  it('hold the posts behind one that got no answer until the page resumes the lane, dropping those it names', async () => {
+    const t = lanesOver();
+    for (const id of [1, 2, 3, 4]) t.lanes.ask(t.send(id));
+    t.calls[0]!.fail();
+    await flush();
+    expect(t.calls).toHaveLength(1);
+    expect(t.told.at(-1)).toEqual({ t: 'lost', id: 1, sent: true, error: 'TypeError' });
+    // A post handed over meanwhile waits too.
+    t.lanes.ask(t.send(5));
+    await flush();
+    expect(t.calls).toHaveLength(1);
+    t.lanes.ask({ t: 'resume', lane: 'a', drop: [2, 4] });
+    await flush();
+    expect(t.kinds().filter((k) => k.startsWith('dropped'))).toEqual(['dropped 2', 'dropped 4']);
+    expect(t.calls.map((c) => c.url)).toEqual([`${BASE}/a/1`, `${BASE}/a/3`]);
+    t.calls[1]!.answer();
+    await flush();
+    expect(t.calls.map((c) => c.url).at(-1)).toBe(`${BASE}/a/5`);
+  });
+
+  it('never send a post cancelled before it left, and hold the lane behind it; stop one on its way', async () => {
+    const t = lanesOver();
+    for (const id of [1, 2, 3]) t.lanes.ask(t.send(id));
+    t.lanes.ask({ t: 'cancel', id: 2 });
+    expect(t.told.at(-1)).toEqual({ t: 'lost', id: 2, sent: false, error: 'AbortError' });
+    t.calls[0]!.answer();
+    await flush();
+    expect(t.calls).toHaveLength(1);
+    t.lanes.ask({ t: 'resume', lane: 'a', drop: [] });
+    expect(t.calls.map((c) => c.url)).toEqual([`${BASE}/a/1`, `${BASE}/a/3`]);
+    t.lanes.ask({ t: 'cancel', id: 3 });
+    await flush();
+    expect(t.told.at(-1)).toEqual({ t: 'lost', id: 3, sent: true, error: 'AbortError' });
+    // A body cut short after the head does not hold the lane: the server was done with the post.
+    t.lanes.ask(t.send(4));
+    t.lanes.ask(t.send(5));
+    t.lanes.ask({ t: 'resume', lane: 'a', drop: [] });
+    t.calls[2]!.answer();
+    await flush();
+    t.lanes.ask({ t: 'cancel', id: 4 });
+    await flush();
+    expect(t.told.at(-1)).toEqual({ t: 'lost', id: 4, sent: true, error: 'AbortError' });
+    t.calls[3]!.answer();
+    t.lanes.ask(t.send(6));
+    await flush();
+    expect(t.calls.map((c) => c.url).slice(2)).toEqual([`${BASE}/a/4`, `${BASE}/a/5`, `${BASE}/a/6`]);
+  });
+});
+
+// ---- a chats store sending through the relay ----
+
+function memoryBackend(): OutboxBackend & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
+}
+
+/** A store's sending over the real API client, whose requests the fake server answers as a network would. */
+function setup(relayed: 'thread' | 'none' = 'thread') {
+  const h = harness();
+  h.server.addChat(CHAT);
+  const fetch = async (url: string, init: RequestInit): Promise<Response> => {
+    const path = url.slice(BASE.length);
+    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+    try {
+      const data = await h.server.api(init.method as 'POST', path, body);
+      return new Response(JSON.stringify({ success: true, data }), { status: 200 });
+    } catch (error) {
+      if (!isApiError(error) || error.status === 0) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify({ success: false, errorCode: error.code, error: error.message }), { status: error.status });
+    }
+  };
+  const client = createApiClient({ base: BASE, fetch, track: () => {}, timeoutSignal: () => new AbortController().signal });
+  const relay = threadRelay(fetch);
+  h.deps.api = (method, path, body, options) => client.api(method, path, body, options);
+  const backend = memoryBackend();
+  h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+  h.deps.sendRelay = relayed === 'thread' ? () => relay.relay : () => null;
+  let seq = 0;
+  const scope = effectScope();
+  const { s, send } = scope.run(() => {
+    const s = createChatsState(h.deps);
+    s.addChat(parseChat(h.server.chatRecord(CHAT))!);
+    s.messages.value[CHAT] = [];
+    return { s, send: chatsSend(s, { composeGroupOf: () => null, newId: () => `m-${++seq}` }) };
+  })!;
+  const onServer = () => (h.server.messages.get(CHAT) ?? []).map((m) => m.content);
+  const shown = () => s.messages.value[CHAT]!.map((m) => `${m.content} ${m.status}`);
+  const kept = () => JSON.parse(backend.map.get(`quorvel.outbox:${ME}`) ?? '[]') as unknown[];
+  const handed = () => relay.asked.filter((a) => a.t === 'send').length;
+  return { h, s, send, relay, onServer, shown, kept, handed };
+}
+
+const posts = (c: { method: string; path: string }) => c.method === 'POST' && c.path.endsWith('/messages');
+
+describe('sending through the relay', () => {
+  it('hands each message over without waiting for the previous answer, and the server gets them once, in order', async () => {
+    const t = setup();
+    const hold = t.h.server.hold(posts);
+    const sends = ['раз', 'два', 'три'].map((text) => t.send.send(CHAT, 'TEXT', text));
+    await flush(5);
+    // All three are in the relay's lane while the first one's answer is still out.
+    expect(t.handed()).toBe(3);
+    expect(hold.count).toBe(1);
+    await hold.release();
+    await Promise.all(sends);
+    await flush(5);
+    expect(t.onServer()).toEqual(['раз', 'два', 'три']);
+    expect(t.shown()).toEqual(['раз SENT', 'два SENT', 'три SENT']);
+    expect(t.kept()).toEqual([]);
+  });
+
+  it('a message that got no answer holds the ones handed over behind it, and the resend sends them all in order', async () => {
+    const t = setup();
+    t.h.rt.open();
+    const hold = t.h.server.hold(posts);
+    t.h.server.loseNext(posts);
+    const sends = ['первое', 'второе', 'третье'].map((text) => t.send.send(CHAT, 'TEXT', text));
+    await flush(5);
+    expect(t.handed()).toBe(3);
+    await hold.release();
+    await Promise.all(sends);
+    await flush(5);
+    // The first was stored but its answer lost; the others never left.
+    expect(t.onServer()).toEqual(['первое']);
+    expect(t.shown()).toEqual(['первое SENDING', 'второе SENDING', 'третье SENDING']);
+    expect(t.kept()).toHaveLength(3);
+    await t.send.send(CHAT, 'TEXT', 'четвёртое');
+    t.h.clock.advance(QUEUED_RETRY_MS);
+    await flush(20);
+    expect(t.onServer()).toEqual(['первое', 'второе', 'третье', 'четвёртое']);
+    expect(t.shown()).toEqual(['первое SENT', 'второе SENT', 'третье SENT', 'четвёртое SENT']);
+    expect(t.kept()).toEqual([]);
+  });
+
+  it('a refused message fails for the user while the ones behind it go on', async () => {
+    const t = setup();
+    const hold = t.h.server.hold(posts);
+    t.h.server.failNext(posts, new ApiError(503, 'unavailable', 'Сервер временно недоступен'));
+    const sends = ['а', 'б', 'в'].map((text) => t.send.send(CHAT, 'TEXT', text));
+    await flush(5);
+    await hold.release();
+    const settled = await Promise.allSettled(sends);
+    expect(settled.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(t.onServer()).toEqual(['б', 'в']);
+    expect(t.shown()).toEqual(['а FAILED', 'б SENT', 'в SENT']);
+  });
+
+  it('without a relay, and after the relay broke, messages go out from the page in order, none lost or doubled', async () => {
+    const none = setup('none');
+    await Promise.all(['x', 'y'].map((text) => none.send.send(CHAT, 'TEXT', text)));
+    expect(none.onServer()).toEqual(['x', 'y']);
+    expect(none.handed()).toBe(0);
+
+    const t = setup();
+    t.h.rt.open();
+    const hold = t.h.server.hold(posts);
+    const sends = ['один', 'два', 'три'].map((text) => t.send.send(CHAT, 'TEXT', text));
+    await flush(5);
+    // The first one has reached the server when the worker dies.
+    t.relay.crash();
+    await Promise.all(sends);
+    await hold.release();
+    await t.send.send(CHAT, 'TEXT', 'четыре');
+    t.h.clock.advance(QUEUED_RETRY_MS);
+    await flush(20);
+    expect(t.onServer()).toEqual(['один', 'два', 'три', 'четыре']);
+    expect(t.shown()).toEqual(['один SENT', 'два SENT', 'три SENT', 'четыре SENT']);
+    expect(t.handed()).toBe(3);
+  });
+});

@@ -1,0 +1,139 @@
+// The page's side of the send relay (see relayLanes.ts): message posts handed to a worker that sends
+// each lane's posts one after another at the pace of the server's answers, not of the page's main
+// thread. Without a worker (or once it has broken) there is no relay and posts go out as before.
+import type { RelayAsk, RelayTell } from './relayLanes';
+
+/** The two ends a relay talks through: a worker, or the lanes themselves in a test. */
+export interface RelayPort {
+  postMessage(message: RelayAsk): void;
+  onmessage: ((event: { data: RelayTell }) => void) | null;
+  onerror?: ((event: unknown) => void) | null;
+}
+
+/** What a post tells its sender on the way. */
+export interface RelayEvents {
+  /** The post has its place in the lane: later posts of the lane leave after it. */
+  placed?(): void;
+  /** The post has left for the server. */
+  left?(): void;
+  /** The post was taken out unsent at the page's word (see `resume`); its fetch then fails. */
+  dropped?(): void;
+}
+
+export type RelayFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface SendRelay {
+  /** True until the relay breaks; a broken relay takes no more posts. */
+  readonly working: boolean;
+  /** A fetch that sends one post of `lane` through the relay, `tag` naming it for `resume`. */
+  fetchIn(lane: string, tag: string, events?: RelayEvents): RelayFetch;
+  /**
+   * Lets a lane go on after one of its posts got no answer and the page has taken that in: the posts
+   * held behind it leave in their order, but those for which `drop(tag)` is true are taken out unsent.
+   */
+  resume(lane: string, drop: (tag: string) => boolean): void;
+}
+
+interface Pending {
+  lane: string;
+  tag: string;
+  events: RelayEvents;
+  resolve(response: Response): void;
+  reject(error: unknown): void;
+}
+
+const NO_BODY = new Set([101, 204, 205, 304]);
+
+/** A relay over a port. */
+export function createSendRelay(port: RelayPort): SendRelay {
+  let working = true;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  function breakDown(): void {
+    if (!working) return;
+    working = false;
+    port.onmessage = null;
+    // Whatever was on its way may have reached the server: its sender treats it as unanswered.
+    const all = [...pending.values()];
+    pending.clear();
+    for (const p of all) p.reject(new TypeError('Failed to fetch'));
+  }
+
+  port.onmessage = (event) => {
+    const tell = event.data;
+    const p = pending.get(tell.id);
+    if (!p) return;
+    if (tell.t === 'left') return void p.events.left?.();
+    pending.delete(tell.id);
+    if (tell.t === 'answer') {
+      p.resolve(new Response(NO_BODY.has(tell.status) ? null : tell.body, { status: tell.status, statusText: tell.statusText, headers: tell.headers }));
+    } else if (tell.t === 'dropped') {
+      p.events.dropped?.();
+      p.reject(new DOMException('The post was taken out of its lane.', 'AbortError'));
+    } else {
+      p.reject(tell.error === 'AbortError' || tell.error === 'TimeoutError' ? new DOMException('The post was stopped.', tell.error) : new TypeError('Failed to fetch'));
+    }
+  };
+  port.onerror = () => breakDown();
+
+  return {
+    get working() {
+      return working;
+    },
+    fetchIn(lane, tag, events = {}) {
+      return (url, init) =>
+        new Promise<Response>((resolve, reject) => {
+          const signal = init.signal ?? undefined;
+          if (!working) return reject(new TypeError('Failed to fetch'));
+          if (signal?.aborted) return reject(signal.reason);
+          if (init.body !== undefined && init.body !== null && typeof init.body !== 'string') return reject(new TypeError('The relay sends text bodies only'));
+          const id = nextId++;
+          pending.set(id, { lane, tag, events, resolve, reject });
+          signal?.addEventListener(
+            'abort',
+            () => {
+              if (pending.has(id)) port.postMessage({ t: 'cancel', id });
+            },
+            { once: true },
+          );
+          const headers: Record<string, string> = {};
+          new Headers(init.headers).forEach((value, name) => (headers[name] = value));
+          try {
+            port.postMessage({ t: 'send', id, lane, url, method: init.method ?? 'GET', headers, ...(typeof init.body === 'string' ? { body: init.body } : {}) });
+          } catch (error) {
+            pending.delete(id);
+            breakDown();
+            return reject(error);
+          }
+          events.placed?.();
+        });
+    },
+    resume(lane, drop) {
+      if (!working) return;
+      const ids: number[] = [];
+      for (const [id, p] of pending) {
+        if (p.lane !== lane) continue;
+        let out = false;
+        try {
+          out = drop(p.tag);
+        } catch {
+          out = false;
+        }
+        if (out) ids.push(id);
+      }
+      port.postMessage({ t: 'resume', lane, drop: ids });
+    },
+  };
+}
+
+/** The page's relay in a worker of its own, or nothing where the page can't start one. */
+export function startWorkerRelay(): SendRelay | null {
+  if (typeof Worker === 'undefined') return null;
+  try {
+    const worker = new Worker(new URL('./sendRelay.worker.ts', import.meta.url), { type: 'module', name: 'send-relay' });
+    return createSendRelay(worker as unknown as RelayPort);
+  } catch {
+    return null;
+  }
+}
