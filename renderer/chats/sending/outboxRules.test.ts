@@ -217,6 +217,19 @@ describe('the stored outbox', () => {
     expect(t.stored()).toEqual([]);
   });
 
+  it('writes a sent copy once before its post and once when the server has it, with no write of the same copy between', async () => {
+    const t = setup();
+    const inner = t.h.deps.outbox!;
+    const writes: string[][] = [];
+    t.h.deps.outbox = { ...inner, write: (user, entries) => (writes.push(entries.map((e) => `${String(e.message.content)} ${String(e.message.status)}`)), inner.write(user, entries)) };
+    t.h.server.failNext((c) => c.method === 'POST', new ApiError(400, 'bad', 'Нельзя'));
+    await expect(t.send.send(CHAT, 'TEXT', 'отказано')).rejects.toThrow();
+    await t.send.send(CHAT, 'TEXT', 'принято');
+    await flush(3);
+    // A changed copy (the failed one) is written again; one that goes out as kept is not.
+    expect(writes).toEqual([['отказано SENDING'], ['отказано FAILED'], ['отказано FAILED', 'принято SENDING'], ['отказано FAILED']]);
+  });
+
   it('writes the changes of one turn together, starts a write without waiting for a slow one, and ends on the final state', async () => {
     const t = setup();
     const inner = t.h.deps.outbox!;

@@ -118,6 +118,14 @@ function hasUpload(e: OutboxEntry): boolean {
 
 type Outcome = 'sent' | 'queued';
 
+/** True when two records have the same fields with the same values (nested values by reference). */
+function sameFields(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => k in y && x[k] === y[k]);
+}
+
 /** Sending operations over the store's state. */
 export function chatsSend(s: ChatsState, deps: SendDeps) {
   const { api, clock, realtime } = s.deps;
@@ -234,7 +242,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
 
   function note(copy: Message): void {
     const entry = entries.get(copy.id);
-    if (!entry) return;
+    if (!entry || sameFields(entry.message, copy)) return;
     entry.message = { ...copy };
     void persist();
   }
