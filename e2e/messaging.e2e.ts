@@ -117,6 +117,37 @@ describe('messaging in the app', () => {
     expect(server.control.messages(chatId).filter((m) => m.content === 'Ответ потерялся, сообщение нет')).toHaveLength(1);
   });
 
+  it('messages typed quickly while the server answers slowly or loses an answer go out from the send worker and arrive once, in the order typed', async () => {
+    const { server, page } = app();
+    const chatId = server.control.seed!.chats.project;
+    const pane = await openChat(chatId);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    const texts = ['Быстро 1', 'Быстро 2', 'Быстро 3', 'Быстро 4', 'Быстро 5', 'Быстро 6'];
+    // The first answer is slow, so the next ones wait in the worker's lane; the next one the server gets
+    // after that is stored but its answer lost, so those behind it wait for the resend.
+    server.control.delay({ ms: 600, path: '/messages', method: 'POST' });
+    for (const [i, text] of texts.entries()) {
+      if (i === 3) server.control.loseNextAnswer({ path: '/messages', method: 'POST' });
+      await field.fill(text);
+      await field.press('Enter');
+      await pane.locator('.wrap').filter({ hasText: text }).last().waitFor();
+    }
+    const stored = await until(
+      () => server.control.messages(chatId).map((m) => String(m.content)).filter((c) => c.startsWith('Быстро ')),
+      (list) => list.length >= texts.length,
+      'every message on the server',
+      20_000,
+    );
+    expect(stored).toEqual(texts);
+    await pane.locator('[data-status="sending"], [data-status="failed"]').first().waitFor({ state: 'detached', timeout: 20_000 });
+    await expect(pane.locator('.wrap').filter({ hasText: /Быстро \d/ }).count()).resolves.toBe(texts.length);
+    // The posts left from the page's send worker, not from the page.
+    const worker = page.workers().find((w) => w.url().includes('sendRelay.worker'));
+    expect(worker).toBeDefined();
+    const sentFromWorker = await worker!.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/messages')).length);
+    expect(sentFromWorker).toBeGreaterThanOrEqual(texts.length);
+  });
+
   it('a send refused with 503 is marked failed, and the retry button delivers it under the same id', async () => {
     const { server } = app();
     const chatId = server.control.seed!.chats.project;
