@@ -7,7 +7,9 @@
 // - a post that ends without an answer (no connection, a time-out, cancelled by the page) stops its lane:
 //   the posts behind it wait until the page, having taken that failure in, says which of them still go
 //   (`resume`); the others are taken out unsent;
-// - a post cancelled before it left never leaves.
+// - a post cancelled before it left never leaves;
+// - the relay sends message posts only (POST to a chat's messages over http or https): the worker runs
+//   without the page's content policy, so it refuses anything else it is asked to send.
 
 /** What the page asks of the relay. */
 export type RelayAsk =
@@ -36,6 +38,19 @@ interface Lane {
   open: boolean;
   /** A post ended without an answer: nothing leaves until the page resumes the lane. */
   stopped: boolean;
+}
+
+const MESSAGE_POST = /^\/v1\/chats\/[^/?#]+\/messages$/;
+
+/** True for what the relay may send: a message post to a chat over http or https. */
+export function isMessagePost(url: string, method: string): boolean {
+  if (method !== 'POST') return false;
+  try {
+    const target = new URL(url);
+    return (target.protocol === 'https:' || target.protocol === 'http:') && target.search === '' && MESSAGE_POST.test(target.pathname);
+  } catch {
+    return false;
+  }
 }
 
 export interface RelayDeps {
@@ -100,6 +115,7 @@ export function createRelayLanes(deps: RelayDeps): { ask(message: RelayAsk): voi
   return {
     ask(message) {
       if (message.t === 'send') {
+        if (!isMessagePost(message.url, message.method)) return deps.tell({ t: 'lost', id: message.id, sent: false, error: 'TypeError' });
         const init = { method: message.method, headers: message.headers, ...(message.body !== undefined ? { body: message.body } : {}) };
         laneOf(message.lane).held.push({ id: message.id, url: message.url, init });
         pump(message.lane);

@@ -41,7 +41,7 @@ function scriptedFetch() {
       calls.push({
         url,
         init,
-        answer: (status = 200) => resolve({ status, statusText: '', headers: new Headers({ 'x-post': url.slice(url.lastIndexOf('/') + 1) }), text: () => text } as unknown as Response),
+        answer: (status = 200) => resolve({ status, statusText: '', headers: new Headers({ 'x-post': String(init.body) }), text: () => text } as unknown as Response),
         fail: (error = new TypeError('Failed to fetch')) => reject(error),
         finish: (b = '{}') => body(b),
       });
@@ -53,27 +53,30 @@ function lanesOver() {
   const f = scriptedFetch();
   const told: RelayTell[] = [];
   const lanes = createRelayLanes({ fetch: f.fetch, tell: (m) => void told.push(m) });
-  const send = (id: number, lane = 'a'): RelayAsk => ({ t: 'send', id, lane, url: `${BASE}/${lane}/${id}`, method: 'POST', headers: { a: '1' }, body: `b${id}` });
+  const send = (id: number, lane = 'a'): RelayAsk => ({ t: 'send', id, lane, url: `${BASE}/v1/chats/${lane}/messages`, method: 'POST', headers: { a: '1' }, body: `${lane}${id}` });
   const kinds = () => told.map((m) => `${m.t} ${m.id}`);
-  return { ...f, lanes, told, send, kinds };
+  /** The posts sent so far, by lane and id. */
+  const sent = () => f.calls.map((c) => String(c.init.body));
+  return { ...f, lanes, told, send, kinds, sent };
 }
 
 describe('the relay’s lanes', () => {
   it('send a lane’s posts one at a time, the next at the previous answer’s head, and other lanes beside them', async () => {
     const t = lanesOver();
     for (const ask of [t.send(1), t.send(2), t.send(3), t.send(9, 'b')]) t.lanes.ask(ask);
-    expect(t.calls.map((c) => c.url)).toEqual([`${BASE}/a/1`, `${BASE}/b/9`]);
-    expect(t.calls[0]!.init).toMatchObject({ method: 'POST', headers: { a: '1' }, body: 'b1', credentials: 'same-origin' });
+    expect(t.sent()).toEqual(['a1', 'b9']);
+    expect(t.calls[0]!.init).toMatchObject({ method: 'POST', headers: { a: '1' }, body: 'a1', credentials: 'same-origin' });
+    expect(t.calls[0]!.url).toBe(`${BASE}/v1/chats/a/messages`);
     t.calls[0]!.answer(503);
     await flush();
     // The second leaves before the first answer's body is read, whatever its status.
-    expect(t.calls.map((c) => c.url)).toEqual([`${BASE}/a/1`, `${BASE}/b/9`, `${BASE}/a/2`]);
+    expect(t.sent()).toEqual(['a1', 'b9', 'a2']);
     t.calls[0]!.finish('{"x":1}');
     await flush();
-    expect(t.told.find((m) => m.t === 'answer' && m.id === 1)).toMatchObject({ status: 503, body: '{"x":1}', headers: [['x-post', '1']] });
+    expect(t.told.find((m) => m.t === 'answer' && m.id === 1)).toMatchObject({ status: 503, body: '{"x":1}', headers: [['x-post', 'a1']] });
     t.calls[2]!.answer();
     await flush();
-    expect(t.calls.map((c) => c.url).at(-1)).toBe(`${BASE}/a/3`);
+    expect(t.sent().at(-1)).toBe('a3');
     expect(t.kinds().filter((k) => k.startsWith('left'))).toEqual(['left 1', 'left 9', 'left 2', 'left 3']);
   });
 
@@ -91,10 +94,26 @@ describe('the relay’s lanes', () => {
     t.lanes.ask({ t: 'resume', lane: 'a', drop: [2, 4] });
     await flush();
     expect(t.kinds().filter((k) => k.startsWith('dropped'))).toEqual(['dropped 2', 'dropped 4']);
-    expect(t.calls.map((c) => c.url)).toEqual([`${BASE}/a/1`, `${BASE}/a/3`]);
+    expect(t.sent()).toEqual(['a1', 'a3']);
     t.calls[1]!.answer();
     await flush();
-    expect(t.calls.map((c) => c.url).at(-1)).toBe(`${BASE}/a/5`);
+    expect(t.sent().at(-1)).toBe('a5');
+  });
+
+  it.each([
+    ['GET', `${BASE}/v1/chats/a/messages`],
+    ['POST', `${BASE}/v1/chats/a/messages?x=1`],
+    ['POST', `${BASE}/v1/auth/otp/verify`],
+    ['POST', `${BASE}/v1/chats/a/messages/b`],
+    ['POST', 'file:///v1/chats/a/messages'],
+    ['POST', 'not a url'],
+  ])('refuse to send anything but a message post (%s %s), without holding the lane', async (method, url) => {
+    const t = lanesOver();
+    t.lanes.ask({ ...t.send(1), method, url } as RelayAsk);
+    t.lanes.ask(t.send(2));
+    await flush();
+    expect(t.told[0]).toEqual({ t: 'lost', id: 1, sent: false, error: 'TypeError' });
+    expect(t.sent()).toEqual(['a2']);
   });
 
   it('never send a post cancelled before it left, and hold the lane behind it; stop one on its way', async () => {
@@ -106,7 +125,7 @@ describe('the relay’s lanes', () => {
     await flush();
     expect(t.calls).toHaveLength(1);
     t.lanes.ask({ t: 'resume', lane: 'a', drop: [] });
-    expect(t.calls.map((c) => c.url)).toEqual([`${BASE}/a/1`, `${BASE}/a/3`]);
+    expect(t.sent()).toEqual(['a1', 'a3']);
     t.lanes.ask({ t: 'cancel', id: 3 });
     await flush();
     expect(t.told.at(-1)).toEqual({ t: 'lost', id: 3, sent: true, error: 'AbortError' });
@@ -122,7 +141,7 @@ describe('the relay’s lanes', () => {
     t.calls[3]!.answer();
     t.lanes.ask(t.send(6));
     await flush();
-    expect(t.calls.map((c) => c.url).slice(2)).toEqual([`${BASE}/a/4`, `${BASE}/a/5`, `${BASE}/a/6`]);
+    expect(t.sent().slice(2)).toEqual(['a4', 'a5', 'a6']);
   });
 });
 
@@ -148,7 +167,7 @@ function setup(relayed: 'thread' | 'none' = 'thread') {
       return new Response(JSON.stringify({ success: false, errorCode: error.code, error: error.message }), { status: error.status });
     }
   };
-  const client = createApiClient({ base: BASE, fetch, track: () => {}, timeoutSignal: () => new AbortController().signal });
+  const client = createApiClient({ base: BASE, fetch: (input, init) => fetch(String(input), init ?? {}), track: () => {}, timeoutSignal: () => new AbortController().signal });
   const relay = threadRelay(fetch);
   h.deps.api = (method, path, body, options) => client.api(method, path, body, options);
   const backend = memoryBackend();
