@@ -5,8 +5,9 @@
 // - a post leaves when every earlier post of its lane has been answered (any status: the server is done
 //   with it then);
 // - a post that ends without an answer (no connection, a time-out, cancelled by the page) stops its lane:
-//   the posts behind it wait until the page, having taken that failure in, says which of them still go
-//   (`resume`); the others are taken out unsent;
+//   the posts behind it wait until the page, having taken that failure in, resumes the lane after it and
+//   says which of them still go (`resume`); the others are taken out unsent. A lane stopped by several
+//   posts goes on once the page has resumed it after each of them;
 // - a post cancelled before it left never leaves;
 // - the relay sends message posts only (POST to a chat's messages over http or https): the worker runs
 //   without the page's content policy, so it refuses anything else it is asked to send.
@@ -15,7 +16,7 @@
 export type RelayAsk =
   | { t: 'send'; id: number; lane: string; url: string; method: string; headers: Record<string, string>; body?: string }
   | { t: 'cancel'; id: number }
-  | { t: 'resume'; lane: string; drop: number[] };
+  | { t: 'resume'; lane: string; drop: number[]; after: number[] };
 
 /** What the relay tells the page about one post. */
 export type RelayTell =
@@ -36,8 +37,8 @@ interface Lane {
   held: Post[];
   /** A post of the lane has left and its answer's head has not come yet. */
   open: boolean;
-  /** A post ended without an answer: nothing leaves until the page resumes the lane. */
-  stopped: boolean;
+  /** The posts that ended without an answer and that the page has not resumed the lane after: while there are any, nothing leaves. */
+  stoppedBy: Set<number>;
 }
 
 const MESSAGE_POST = /^\/v1\/chats\/[^/?#]+\/messages$/;
@@ -67,7 +68,7 @@ export function createRelayLanes(deps: RelayDeps): { ask(message: RelayAsk): voi
   function laneOf(key: string): Lane {
     let lane = lanes.get(key);
     if (!lane) {
-      lane = { held: [], open: false, stopped: false };
+      lane = { held: [], open: false, stoppedBy: new Set() };
       lanes.set(key, lane);
     }
     return lane;
@@ -75,12 +76,12 @@ export function createRelayLanes(deps: RelayDeps): { ask(message: RelayAsk): voi
 
   function forget(key: string): void {
     const lane = lanes.get(key);
-    if (lane && !lane.open && !lane.stopped && lane.held.length === 0) lanes.delete(key);
+    if (lane && !lane.open && lane.stoppedBy.size === 0 && lane.held.length === 0) lanes.delete(key);
   }
 
   function pump(key: string): void {
     const lane = lanes.get(key);
-    if (!lane || lane.open || lane.stopped) return;
+    if (!lane || lane.open || lane.stoppedBy.size > 0) return;
     const post = lane.held.shift();
     if (!post) return forget(key);
     lane.open = true;
@@ -102,7 +103,7 @@ export function createRelayLanes(deps: RelayDeps): { ask(message: RelayAsk): voi
       .catch((error: unknown) => {
         if (!headed) {
           lane.open = false;
-          lane.stopped = true;
+          lane.stoppedBy.add(post.id);
         }
         deps.tell({ t: 'lost', id: post.id, sent: true, error: errorName(error) });
       })
@@ -127,7 +128,7 @@ export function createRelayLanes(deps: RelayDeps): { ask(message: RelayAsk): voi
           if (at < 0) continue;
           lane.held.splice(at, 1);
           // Those behind it wait for the page's word, as behind any post that got no answer.
-          lane.stopped = true;
+          lane.stoppedBy.add(message.id);
           deps.tell({ t: 'lost', id: message.id, sent: false, error: 'AbortError' });
           forget(key);
           return;
@@ -136,7 +137,7 @@ export function createRelayLanes(deps: RelayDeps): { ask(message: RelayAsk): voi
         const lane = lanes.get(message.lane);
         if (!lane) return;
         const drop = new Set(message.drop);
-        lane.stopped = false;
+        for (const id of message.after) lane.stoppedBy.delete(id);
         lane.held = lane.held.filter((post) => {
           if (!drop.has(post.id)) return true;
           deps.tell({ t: 'dropped', id: post.id });

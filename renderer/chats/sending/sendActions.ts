@@ -414,7 +414,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       inFlight.delete(id);
       unsent.delete(id);
       // The posts held behind this one go on, but not those that must now wait behind a queued copy.
-      if (through && failed && !dropped) through.resume(lane, (tag) => blockedBehind(tag));
+      if (through && failed && !dropped) through.resume(lane, (tag) => blockedBehind(tag), id);
     }
   }
 

@@ -91,13 +91,30 @@ describe('the relay’s lanes', () => {
     t.lanes.ask(t.send(5));
     await flush();
     expect(t.calls).toHaveLength(1);
-    t.lanes.ask({ t: 'resume', lane: 'a', drop: [2, 4] });
+    t.lanes.ask({ t: 'resume', lane: 'a', drop: [2, 4], after: [1] });
     await flush();
     expect(t.kinds().filter((k) => k.startsWith('dropped'))).toEqual(['dropped 2', 'dropped 4']);
     expect(t.sent()).toEqual(['a1', 'a3']);
     t.calls[1]!.answer();
     await flush();
     expect(t.sent().at(-1)).toBe('a5');
+  });
+
+  it('go on only once the page has resumed the lane after the post that stopped it, not after an earlier failure', async () => {
+    const t = lanesOver();
+    for (const id of [1, 2, 3]) t.lanes.ask(t.send(id));
+    // The first is refused (it has an answer), the second then leaves and gets none.
+    t.calls[0]!.answer(503);
+    await flush();
+    t.calls[1]!.fail();
+    await flush();
+    // The page's word on the refused one comes late: the lane still waits for its word on the second.
+    t.lanes.ask({ t: 'resume', lane: 'a', drop: [], after: [1] });
+    await flush();
+    expect(t.sent()).toEqual(['a1', 'a2']);
+    t.lanes.ask({ t: 'resume', lane: 'a', drop: [], after: [2] });
+    await flush();
+    expect(t.sent()).toEqual(['a1', 'a2', 'a3']);
   });
 
   it.each([
@@ -124,7 +141,7 @@ describe('the relay’s lanes', () => {
     t.calls[0]!.answer();
     await flush();
     expect(t.calls).toHaveLength(1);
-    t.lanes.ask({ t: 'resume', lane: 'a', drop: [] });
+    t.lanes.ask({ t: 'resume', lane: 'a', drop: [], after: [2] });
     expect(t.sent()).toEqual(['a1', 'a3']);
     t.lanes.ask({ t: 'cancel', id: 3 });
     await flush();
@@ -132,7 +149,7 @@ describe('the relay’s lanes', () => {
     // A body cut short after the head does not hold the lane: the server was done with the post.
     t.lanes.ask(t.send(4));
     t.lanes.ask(t.send(5));
-    t.lanes.ask({ t: 'resume', lane: 'a', drop: [] });
+    t.lanes.ask({ t: 'resume', lane: 'a', drop: [], after: [3] });
     t.calls[2]!.answer();
     await flush();
     t.lanes.ask({ t: 'cancel', id: 4 });

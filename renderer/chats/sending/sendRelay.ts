@@ -28,10 +28,11 @@ export interface SendRelay {
   /** A fetch that sends one post of `lane` through the relay, `tag` naming it for `resume`. */
   fetchIn(lane: string, tag: string, events?: RelayEvents): RelayFetch;
   /**
-   * Lets a lane go on after one of its posts got no answer and the page has taken that in: the posts
-   * held behind it leave in their order, but those for which `drop(tag)` is true are taken out unsent.
+   * Lets a lane go on after the post named `tag` got no answer and the page has taken that in: the
+   * posts held behind it leave in their order, but those for which `drop(tag)` is true are taken out
+   * unsent. A lane that another post stopped meanwhile waits for that post's resume too.
    */
-  resume(lane: string, drop: (tag: string) => boolean): void;
+  resume(lane: string, drop: (tag: string) => boolean, tag: string): void;
 }
 
 interface Pending {
@@ -49,6 +50,8 @@ export function createSendRelay(port: RelayPort): SendRelay {
   let working = true;
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  /** The ids of the posts of each tag that ended without an answer, until the lane is resumed after them. */
+  const lost = new Map<string, number[]>();
 
   function breakDown(): void {
     if (!working) return;
@@ -66,6 +69,7 @@ export function createSendRelay(port: RelayPort): SendRelay {
     if (!p) return;
     if (tell.t === 'left') return void p.events.left?.();
     pending.delete(tell.id);
+    if (tell.t === 'lost') lost.set(p.tag, [...(lost.get(p.tag) ?? []), tell.id]);
     if (tell.t === 'answer') {
       p.resolve(new Response(NO_BODY.has(tell.status) ? null : tell.body, { status: tell.status, statusText: tell.statusText, headers: tell.headers }));
     } else if (tell.t === 'dropped') {
@@ -109,7 +113,9 @@ export function createSendRelay(port: RelayPort): SendRelay {
           events.placed?.();
         });
     },
-    resume(lane, drop) {
+    resume(lane, drop, tag) {
+      const after = lost.get(tag) ?? [];
+      lost.delete(tag);
       if (!working) return;
       const ids: number[] = [];
       for (const [id, p] of pending) {
@@ -122,7 +128,7 @@ export function createSendRelay(port: RelayPort): SendRelay {
         }
         if (out) ids.push(id);
       }
-      port.postMessage({ t: 'resume', lane, drop: ids });
+      port.postMessage({ t: 'resume', lane, drop: ids, after });
     },
   };
 }
