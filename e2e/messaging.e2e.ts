@@ -5,6 +5,8 @@
 // clicking it opens that chat, and reading a chat withdraws its notification. In a page of its own, a
 // 3000×2000 JPEG goes through the real canvas preparation, upload and send of the chats store, and a
 // recorded video is probed on a real video element.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -146,6 +148,45 @@ describe('messaging in the app', () => {
     expect(worker).toBeDefined();
     const sentFromWorker = await worker!.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/messages')).length);
     expect(sentFromWorker).toBeGreaterThanOrEqual(texts.length);
+  });
+
+  it('the send worker reaches no host the app does not talk to: a post it is asked to send there never leaves', async () => {
+    const { server, page } = app();
+    const reached: string[] = [];
+    const outside = createServer((req, res) => {
+      reached.push(`${req.method} ${req.url}`);
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.end('{}');
+    });
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const port = (outside.address() as AddressInfo).port;
+      const pane = await openChat(server.control.seed!.chats.project);
+      const field = pane.getByRole('textbox', { name: 'Сообщение' });
+      await field.fill('Запускает отправку');
+      await field.press('Enter');
+      await pane.locator('.wrap').filter({ hasText: 'Запускает отправку' }).last().waitFor();
+      const workerUrl = await until(
+        () => page.workers().find((w) => w.url().includes('sendRelay.worker'))?.url() ?? '',
+        (url) => url !== '',
+        'the send worker',
+      );
+      const told = await page.evaluate(
+        ({ workerUrl, target }) =>
+          new Promise<unknown>((resolve) => {
+            const worker = new Worker(workerUrl, { type: 'module' });
+            worker.onmessage = (e: MessageEvent<{ t: string }>) => {
+              if (e.data.t === 'lost' || e.data.t === 'answer') resolve(e.data);
+            };
+            worker.postMessage({ t: 'send', id: 1, lane: 'x', url: target, method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+          }),
+        { workerUrl, target: `http://localhost:${port}/v1/chats/x/messages` },
+      );
+      expect(told).toMatchObject({ t: 'lost', id: 1, sent: true });
+      expect(reached).toEqual([]);
+    } finally {
+      outside.close();
+    }
   });
 
   it('a send refused with 503 is marked failed, and the retry button delivers it under the same id', async () => {
