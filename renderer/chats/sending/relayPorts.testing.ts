@@ -1,6 +1,6 @@
 // The send relay without a worker: the relay's lanes in this thread behind a port that, like a worker's,
 // copies every message and hands it over in a later task.
-import { createRelayLanes, type RelayAsk, type RelayTell } from './relayLanes';
+import { createRelayLanes, type RelayAsk, type RelayTell } from './relayRules';
 import { createSendRelay, type RelayPort, type SendRelay } from './sendRelay';
 
 export interface ThreadRelay {

@@ -1,5 +1,5 @@
-// The send relay's worker: the lanes of relayLanes.ts over the worker's own fetch.
-import { createRelayLanes, type RelayAsk, type RelayTell } from './relayLanes';
+// The send relay's worker: the lanes of relayRules.ts over the worker's own fetch.
+import { createRelayLanes, type RelayAsk, type RelayTell } from './relayRules';
 
 const scope = self as unknown as { postMessage(message: RelayTell): void; onmessage: ((event: MessageEvent<RelayAsk>) => void) | null };
 const lanes = createRelayLanes({
