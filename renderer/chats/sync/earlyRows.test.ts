@@ -24,7 +24,7 @@ function serverWith(n: number): Harness {
 /** A list answer's body that the test lets through piece by piece, ends, breaks or spoils. */
 class HeldBody {
   private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
-  private bytes = new Uint8Array(0);
+  private bytes: Uint8Array = new Uint8Array(0);
   private sent = 0;
   /** Set once the store has asked and the body exists. */
   asked = false;
