@@ -381,7 +381,6 @@ export function setupChats(deps: ChatsDeps) {
       sync.holdEarly(args[0]);
       return history.open(...args);
     },
-    holdEarly: sync.holdEarly,
     setFeed: history.setFeed,
     loadChat,
     // Live events and read marks.

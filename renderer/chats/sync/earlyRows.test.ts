@@ -165,19 +165,25 @@ describe('the first rows of a list answer that still arrives', () => {
     body.give(0.4);
     await until(() => store.earlyRows !== null, 'the first rows');
 
-    const row = store.earlyRows![2]!;
+    // The user clicks the row: the window has the focus.
+    h.page.focused = true;
+    const at = store.earlyRows!.findIndex((c) => c.unreadCount > 0);
+    const row = store.earlyRows![at]!;
+    expect(at).toBeGreaterThanOrEqual(0);
     await store.open(row.id);
     expect(store.activeId).toBe(row.id);
     expect(store.active).toMatchObject({ id: row.id, title: row.title, members: row.members, lastMessage: { id: row.lastMessage!.id } });
     // Its messages were loaded and read; its row shows the record the store holds, in the same place.
     expect(store.messages[row.id]?.length).toBeGreaterThan(0);
-    expect(store.earlyRows![2]).toBe(store.active);
-    expect(store.earlyRows![2]!.unreadCount).toBe(0);
+    expect(store.earlyRows![at]).toBe(store.active);
+    expect(store.earlyRows![at]!.unreadCount).toBe(0);
 
     body.end();
     await start;
     expect(store.activeId).toBe(row.id);
     expect(store.chats.filter((c) => c.id === row.id)).toHaveLength(1);
+    // The answer counted its messages as unread when it was asked for; the open chat, on screen, is read again.
+    await until(() => store.active?.unreadCount === 0, 'the open chat read');
     expect(store.sorted.map((c) => c.id)).toEqual(whole.sorted.map((c) => c.id));
   });
 

@@ -1,5 +1,6 @@
 // Keeping the chats store in step with the server: start and stop, the lost state with polling,
-// resynchronisation after a reconnect, list loads with sequence numbers, catch-up and reconciliation.
+// resynchronisation after a reconnect, list loads with sequence numbers (the first rows of a start's list
+// shown while its answer still arrives), catch-up and reconciliation.
 
 import { shallowRef, toRaw, watch } from 'vue';
 import { apiPath } from '../../core/api';
