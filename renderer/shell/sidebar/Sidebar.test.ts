@@ -252,8 +252,9 @@ describe('the first rows of a list still coming in', () => {
     await flushPromises();
     expect(titles(wrapper)).toEqual(['Отдел', 'Мария']);
     expect(wrapper.find('.row[data-chat-id="a"]').text()).toContain('3');
-    // Nothing is said about an empty list while it comes in.
+    // Nothing is said about an empty list while it comes in, and the list is announced as busy.
     expect(wrapper.find('.empty').exists()).toBe(false);
+    expect(wrapper.find('.vlist[aria-busy="true"]').exists()).toBe(true);
     await wrapper.find('.row[data-chat-id="b"]').trigger('click');
     expect(wrapper.emitted('open')).toEqual([['b']]);
     await wrapper.find('.row[data-chat-id="a"]').trigger('contextmenu');
