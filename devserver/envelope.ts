@@ -47,13 +47,13 @@ export class StreamedList<T> {
 /** Entries made and written between two turns of the event loop. */
 const STREAM_BATCH = 100;
 
-/** Writes a success envelope with the given data. */
-export function sendData(res: ServerResponse, data: unknown, status = 200, headers: Record<string, string> = {}): void {
-  if (data instanceof StreamedList) void streamList(res, status, data, headers);
+/** Writes a success envelope with the given data; a streamed list pauses `pauseMs` between its pieces when given. */
+export function sendData(res: ServerResponse, data: unknown, status = 200, headers: Record<string, string> = {}, pauseMs = 0): void {
+  if (data instanceof StreamedList) void streamList(res, status, data, headers, pauseMs);
   else writeJson(res, status, { success: true, data }, headers);
 }
 
-async function streamList<T>(res: ServerResponse, status: number, list: StreamedList<T>, headers: Record<string, string>): Promise<void> {
+async function streamList<T>(res: ServerResponse, status: number, list: StreamedList<T>, headers: Record<string, string>, pauseMs: number): Promise<void> {
   if (res.headersSent || res.destroyed) return;
   res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   let text = '{"success":true,"data":[';
@@ -65,7 +65,8 @@ async function streamList<T>(res: ServerResponse, status: number, list: Streamed
     const full = !res.write(text);
     text = '';
     if (full) await drainedOrClosed(res);
-    else await new Promise<void>((resolve) => setImmediate(resolve));
+    if (pauseMs > 0) await new Promise<void>((resolve) => setTimeout(resolve, pauseMs));
+    else if (!full) await new Promise<void>((resolve) => setImmediate(resolve));
     if (res.destroyed) return;
   }
   res.end(text + ']}');

@@ -57,6 +57,8 @@ class RuleList<T extends FaultMatch> {
 export class Faults {
   readonly fail = new RuleList<FailRule>();
   readonly delay = new RuleList<DelayRule>();
+  /** Answers whose long lists come slowly: a pause of `ms` between two pieces of the body. */
+  readonly slowBody = new RuleList<DelayRule>();
   /** Requests that are carried out but whose answer never reaches the caller. */
   readonly lose = new RuleList<FaultMatch>();
   /** Requests whose connection is cut before anything is done, as when the server cannot be reached. */
@@ -80,6 +82,7 @@ export class Faults {
     this.onlyFrom = null;
     this.fail.clear();
     this.delay.clear();
+    this.slowBody.clear();
     this.lose.clear();
     this.drop.clear();
     this.odd.clear();

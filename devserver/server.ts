@@ -161,6 +161,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname;
     const isTest = path.startsWith(TEST_PREFIX);
+    let slow = 0;
     if (isTest && !testRequestAllowed(req.headers, method, { port: listeningPort, secret: testSecret })) {
       return sendError(res, 403, 'forbidden', 'Управление тестами доступно только с этой машины');
     }
@@ -172,6 +173,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       }
       const delay = faults.delay.take(method, path);
       if (delay) await sleep(delay.ms);
+      slow = faults.slowBody.take(method, path)?.ms ?? 0;
       const fail = faults.fail.take(method, path);
       if (fail) {
         await readBody(req, MAX_FORM_BYTES).catch(() => undefined);
@@ -246,7 +248,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       if (forced) app.refreshNext.n--;
       if (forced || tokens.wantsRefresh(issuedAt)) headers['X-Refresh-Token'] = tokens.issue(session);
     }
-    sendData(res, result === undefined ? null : result, 200, headers);
+    sendData(res, result === undefined ? null : result, 200, headers, slow);
   };
 
   const server = createServer((req, res) => {

@@ -92,6 +92,8 @@ export interface DevControl {
   socketCount(emailOrId?: string): number;
   failNext(rule: FailRule): void;
   delay(rule: DelayRule): void;
+  /** The next matching answers that carry a long list send it slowly: a pause of `ms` between its pieces. */
+  slowBody(rule: DelayRule): void;
   loseNextAnswer(rule?: FaultMatch): void;
   dropRequests(rule?: FaultMatch): void;
   /** The next matching requests are answered "success" with `data` of the wrong shape (none when absent). */
@@ -216,6 +218,10 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
       if (!Number.isFinite(rule.ms) || rule.ms < 0) throw new HttpError(400, 'invalid_rule', 'Нужна задержка в мс');
       faults.delay.add(rule);
     },
+    slowBody: (rule) => {
+      if (!Number.isFinite(rule.ms) || rule.ms < 0) throw new HttpError(400, 'invalid_rule', 'Нужна задержка в мс');
+      faults.slowBody.add(rule);
+    },
     loseNextAnswer: (rule = {}) => faults.lose.add(rule),
     dropRequests: (rule = {}) => faults.drop.add(rule),
     answerOddly: (rule) => faults.odd.add(rule),
@@ -300,6 +306,7 @@ export function controlRoutes(control: DevControl): Route[] {
     post('ws/freeze', (b) => control.freezeWs(b.on !== false)),
     post('fail', (b) => control.failNext({ ...match(b), status: num(b, 'status') ?? 500, errorCode: textField(b, 'errorCode') || undefined, error: textField(b, 'error') || undefined, retryAfter: num(b, 'retryAfter') })),
     post('delay', (b) => control.delay({ ...match(b), ms: num(b, 'ms') ?? 0 })),
+    post('slow-body', (b) => control.slowBody({ ...match(b), ms: num(b, 'ms') ?? 0 })),
     post('lose-answer', (b) => control.loseNextAnswer(match(b))),
     post('drop-requests', (b) => control.dropRequests(match(b))),
     post('odd-answer', (b) => control.answerOddly('data' in b ? { ...match(b), data: b.data } : match(b))),

@@ -313,6 +313,7 @@ export function setupChats(deps: ChatsDeps) {
     hiddenChats: s.hiddenChats,
     // Derived.
     sorted: s.sorted,
+    earlyRows: sync.earlyRows,
     active: s.active,
     connectionStatus: s.connectionStatus,
     totalUnread: s.totalUnread,
@@ -375,7 +376,11 @@ export function setupChats(deps: ChatsDeps) {
     loadNewer: history.loadNewer,
     ensureMessage: history.ensureMessage,
     loadFeed: history.loadFeed,
-    open: history.open,
+    // A row shown before the list has loaded opens its chat: its record is taken into the store first.
+    open: (...args: Parameters<typeof history.open>) => {
+      sync.holdEarly(args[0]);
+      return history.open(...args);
+    },
     setFeed: history.setFeed,
     loadChat,
     // Live events and read marks.

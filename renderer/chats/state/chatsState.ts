@@ -375,8 +375,10 @@ export function createChatsState(deps: ChatsDeps) {
   );
   const totalUnread = computed(() => summary.value.totalUnread);
 
+  // The host's badge counts the list once it is taken in: before that the store may hold a few chats of
+  // it (opened from its first rows), and their sum is not the user's unread total.
   watch(
-    totalUnread,
+    () => (loaded.value ? totalUnread.value : 0),
     (n) => {
       const host = deps.host();
       if (!host) return;

@@ -1,10 +1,12 @@
 // Keeping the chats store in step with the server: start and stop, the lost state with polling,
-// resynchronisation after a reconnect, list loads with sequence numbers, catch-up and reconciliation.
+// resynchronisation after a reconnect, list loads with sequence numbers (the first rows of a start's list
+// shown while its answer still arrives), catch-up and reconciliation.
 
-import { toRaw } from 'vue';
+import { shallowRef, toRaw, watch } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import { foldMembers, mergeChatList } from '../state/mergeRules';
+import { sortChats } from '../state/orderRules';
 import {
   CATCH_UP_LIMIT,
   DOWN_NOTICE_MS,
@@ -25,6 +27,7 @@ import { missingInRange, newestServerMessage, sortByTime } from '../state/window
 import { isComment, isPending, parseChat, parseChatList, parseChatsInto, parseMessageList, parseMessagePage, type Chat, type Message, type User } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 import { readJsonInSlices, sliceTurns } from './slicedJson';
+import { EarlyRows, withHeld } from './earlyRows';
 
 /** Chats parsed in one slice of a long list answer. */
 const LIST_SLICE = 500;
@@ -79,27 +82,88 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   // The chat list asked for before the session was known to be good (at start, beside the user request).
   let early: ListAsk | null = null;
 
-  function askList(): ListAsk {
+  // The first list of a start may be shown by its first rows while the rest of it still arrives: the
+  // chats read so far (`earlyChats`), shown until the store has loaded. The ask whose rows they are.
+  let earlyAsk: ListAsk | null = null;
+  let earlyChats: Chat[] | null = null;
+  /** The rows to show before the list has loaded: the chats read so far of the start's list, in the shown order. */
+  const earlyRows = shallowRef<Chat[] | null>(null);
+  function sortEarly(): void {
+    if (earlyChats) earlyRows.value = sortChats(withHeld(earlyChats, s.chats.value), s.hiddenChats.value);
+  }
+  // A chat opened from the rows is held, and changes there (read, written in): its row follows it. Once
+  // the answer is applied the rows stay as they are until the list counts as loaded, a moment later.
+  watch([s.chats, s.hiddenChats], () => {
+    if (earlyAsk && earlyRows.value) sortEarly();
+  });
+
+  function forgetEarly(ask?: ListAsk): void {
+    if (ask && earlyAsk !== ask) return;
+    earlyAsk = null;
+    earlyChats = null;
+    earlyRows.value = null;
+  }
+
+  /** Gives the rows read so far of a start's list to show, while that list is still the one to take in. */
+  function showEarly(ask: ListAsk, rows: EarlyRows): void {
+    if (earlyAsk !== ask || ask.at !== epoch || s.loaded.value || listApplied >= ask.seq || !rows.due()) return;
+    const before = earlyChats?.length ?? 0;
+    const read = rows.take();
+    // Their rows name their members (a direct chat's peer, a preview's sender) as the whole list will.
+    for (let i = before; i < read.length; i++) s.rememberUsers(read[i]!.members, true);
+    earlyChats = read;
+    sortEarly();
+  }
+
+  function askList(withEarlyRows = false): ListAsk {
     const seq = ++listSeq;
     const askedAt = clock.now();
     // A long list is read and parsed a slice at a time where the page can be given its turn.
     const yieldNow = deps.yieldToPage;
+    const ask: ListAsk = { seq, askedAt, at: epoch, answer: Promise.resolve() };
     // The chats are read from the list's entries as they come in, for `readListInSlices` to take.
     const readBody = yieldNow
       ? (response: Response) => {
           const out: Chat[] = [];
           const seen = new Set<string>();
+          const now = () => performance.now();
+          const rows = withEarlyRows ? new EarlyRows(now) : null;
+          // The rows are drawn with their previews, so they wait for the previews' code too.
+          const previews = rows ? (deps.previewsReady?.() ?? Promise.resolve()) : null;
+          let showing = false;
           const onEntries = (list: unknown[], from: number) => {
             readAhead.set(list, out);
+            const had = out.length;
             parseChatsInto(list, from, list.length, out, seen);
+            if (!rows) return;
+            rows.add(out, had);
+            if (showing || !rows.due()) return;
+            // Drawn on a task of its own, not on top of a slice of reading.
+            showing = true;
+            void previews!
+              .then(() => yieldNow())
+              .then(() => {
+                showing = false;
+                showEarly(ask, rows);
+              });
           };
-          return readJsonInSlices(response, { yieldNow, now: () => performance.now(), onEntries });
+          return readJsonInSlices(response, { yieldNow, now, onEntries });
         }
       : undefined;
-    const answer = api('GET', '/v1/chats', undefined, readBody ? { readBody } : undefined);
+    ask.answer = api('GET', '/v1/chats', undefined, readBody ? { readBody } : undefined);
     // Awaited (or dropped) later: a failure must not surface as an unhandled rejection meanwhile.
-    answer.catch(() => undefined);
-    return { seq, askedAt, at: epoch, answer };
+    ask.answer.catch(() => undefined);
+    if (withEarlyRows) earlyAsk = ask;
+    return ask;
+  }
+
+  /** Takes a chat of the rows shown before the list has loaded into the store, to open it; whether it is held. */
+  function holdEarly(chatId: string): boolean {
+    if (s.chatById(chatId)) return true;
+    const chat = earlyRows.value?.find((c) => c.id === chatId);
+    if (!chat) return false;
+    s.addChat({ ...chat }, true);
+    return true;
   }
 
   /**
@@ -109,11 +173,12 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   function preloadList(): { drop(): void } {
     // The previews' code is fetched beside the list, to be there when the list is drawn.
     void deps.previewsReady?.();
-    const ask = askList();
+    const ask = askList(true);
     early = ask;
     return {
       drop: () => {
         if (early === ask) early = null;
+        forgetEarly(ask);
       },
     };
   }
@@ -121,10 +186,18 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   /** Loads the chat list and takes it in, unless a newer list answer was applied meanwhile. */
   async function refreshList(notify = false, ask: ListAsk = askList()): Promise<void> {
     const { seq, askedAt, at } = ask;
-    const raw = await ask.answer;
-    if (at !== epoch || listApplied > seq) return;
-    // A list that does not read keeps the one shown and fails like a lost answer.
-    const answer = await readListInSlices(raw);
+    let raw: unknown;
+    let answer: Chat[];
+    try {
+      raw = await ask.answer;
+      if (at !== epoch || listApplied > seq) return;
+      // A list that does not read keeps the one shown and fails like a lost answer.
+      answer = await readListInSlices(raw);
+    } catch (error) {
+      // The rows shown of a list that failed go: what was shown before it comes back.
+      forgetEarly(ask);
+      throw error;
+    }
     if (at !== epoch || listApplied > seq) return;
     // Users first, in slices too; from here on the list is taken in at once, against what is held now,
     // so that whatever a live event changed meanwhile is merged with the answer and not overwritten.
@@ -133,6 +206,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     listApplied = seq;
     lastListAt = clock.now();
 
+    // The rows shown of this answer stay until the list counts as loaded; no more of them are given.
+    if (earlyAsk === ask) earlyAsk = null;
     const held = toRaw(s.chats.value).slice();
     const heldById = new Map(held.map((c) => [c.id, c]));
     const canNotify = s.loaded.value && held.length > 0;
@@ -450,9 +525,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
           await refreshList(false, preloaded);
         } catch {
           if (at !== epoch) return;
-          await refreshList(false);
+          await refreshList(false, askList(true));
         }
-      } else await refreshList(false);
+      } else await refreshList(false, askList(true));
       listFresh = true;
     } catch {
       listFresh = false;
@@ -471,6 +546,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     }
     loadFolders();
     s.loaded.value = true;
+    forgetEarly();
     deps.realtime.start();
     armDown();
     if (lightTimer === null) lightTimer = clock.setInterval(lightResync, LIST_RESYNC_MS);
@@ -480,6 +556,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   function stop(): void {
     epoch++;
     early = null;
+    forgetEarly();
     downAnchors.clear();
     deps.realtime.stop();
     clearDown();
@@ -589,6 +666,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     reconnectNow,
     refreshList,
     preloadList,
+    earlyRows,
+    holdEarly,
     catchUp,
     reconcileLatest,
     resync,

@@ -245,6 +245,24 @@ describe('sidebar keys', () => {
   });
 });
 
+describe('the first rows of a list still coming in', () => {
+  it('are live rows that open their chats, with no row menu until the whole list is in', async () => {
+    const { wrapper, chats } = setup([], false);
+    chats.earlyRows = [chatOf('a', 'GROUP', 'Отдел', 3), chatOf('b', 'DIRECT', 'Мария')];
+    await flushPromises();
+    expect(titles(wrapper)).toEqual(['Отдел', 'Мария']);
+    expect(wrapper.find('.row[data-chat-id="a"]').text()).toContain('3');
+    // Nothing is said about an empty list while it comes in, and the list is announced as busy.
+    expect(wrapper.find('.empty').exists()).toBe(false);
+    expect(wrapper.find('.vlist[aria-busy="true"]').exists()).toBe(true);
+    await wrapper.find('.row[data-chat-id="b"]').trigger('click');
+    expect(wrapper.emitted('open')).toEqual([['b']]);
+    await wrapper.find('.row[data-chat-id="a"]').trigger('contextmenu');
+    await flushPromises();
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+  });
+});
+
 describe('the last known chat list', () => {
   const KEY = 'quorvel.chatListSnapshot';
 
@@ -264,6 +282,27 @@ describe('the last known chat list', () => {
       expect(JSON.parse(localStorage.getItem(KEY)!).chats.map((c: { id: string }) => c.id)).toEqual(['a', 'c']);
     } finally {
       vi.useRealTimers();
+      localStorage.clear();
+    }
+  });
+
+  it('gives way to the first rows of the server list once they hold every kept chat, and comes back when that answer fails', async () => {
+    localStorage.setItem(KEY, JSON.stringify({ userId: 'me', chats: [{ id: 'b', type: 'DIRECT', title: 'Мария' }, { id: 'a', type: 'GROUP', title: 'Отдел' }] }));
+    try {
+      const { wrapper, chats } = setup([], false);
+      // The kept chat "Мария" has not come yet: the kept list stays, so that its row does not go and come back.
+      chats.earlyRows = [chatOf('a', 'GROUP', 'Отдел'), chatOf('c', 'GROUP', 'Новый чат')];
+      await flushPromises();
+      expect(wrapper.findAll('.known .title').map((t) => t.text())).toEqual(['Мария', 'Отдел']);
+      chats.earlyRows = [chatOf('a', 'GROUP', 'Отдел'), chatOf('b', 'DIRECT', 'Мария'), chatOf('c', 'GROUP', 'Новый чат')];
+      await flushPromises();
+      expect(wrapper.find('.known').exists()).toBe(false);
+      expect(titles(wrapper)).toEqual(['Отдел', 'Мария', 'Новый чат']);
+      // The answer failed: what was shown before it is back.
+      chats.earlyRows = null;
+      await flushPromises();
+      expect(wrapper.findAll('.known .title').map((t) => t.text())).toEqual(['Мария', 'Отдел']);
+    } finally {
       localStorage.clear();
     }
   });

@@ -51,6 +51,8 @@ interface ListChat {
 /** What the composition reads of the chats store. */
 export interface ChatListChats<C extends ListChat> {
   readonly sorted: readonly C[];
+  /** The chats to list when they are not `sorted`: the first rows of a list still coming in. */
+  readonly rows?: readonly C[];
   chatTitle(chat: C): string;
   isMuted(chat: C): boolean;
   unreadOfChat(chat: C): number;
@@ -93,7 +95,7 @@ export function composeChatList<C extends ListChat>(
     const folder = folders.current;
     const ids = folder ? new Set(folder.chatIds) : null;
     const needle = query.value.trim().toLowerCase();
-    return chats.sorted.filter((chat) => {
+    return (chats.rows ?? chats.sorted).filter((chat) => {
       if (ids ? !ids.has(chat.id) : !passesFilter(chat, filter.value)) return false;
       return !needle || chats.chatTitle(chat).toLowerCase().includes(needle);
     });

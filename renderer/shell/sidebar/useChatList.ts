@@ -15,6 +15,11 @@ export function useChatList(query: Ref<string> = ref('')) {
       get sorted() {
         return toRaw(chats.sorted);
       },
+      // Before the list has loaded, the rows read so far of the list coming in (the badges of folders
+      // follow only the list taken in).
+      get rows() {
+        return chats.earlyRows ? toRaw(chats.earlyRows) : undefined;
+      },
       chatTitle: (c: Chat) => chats.chatTitle(c),
       isMuted: (c: Chat) => chats.isMuted(c),
       unreadOfChat: (c: Chat) => chats.unreadOfChat(c),

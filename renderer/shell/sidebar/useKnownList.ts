@@ -1,7 +1,8 @@
-// The sidebar's last known chat list: shown until the server's list has loaded, kept up to date for the
-// next start a moment after the list settles (with the first screen for the host to show at once),
-// dropped when another user signs in, and the first drawn row of the page's life reported as the moment
-// of the start.
+// The sidebar's last known chat list: shown until the server's list has loaded (or until the first rows
+// of that list, read while it still arrives, hold every chat it shows), kept up to date for the next
+// start a moment after the list settles (with the first screen for the host to show at once), dropped
+// when another user signs in, and the first drawn row of the page's life reported as the moment of the
+// start.
 import { computed, onBeforeUnmount, shallowRef, watch, type Ref } from 'vue';
 import type { Chat } from '../../chats/state/records';
 import { track } from '../../core/apiTelemetry';
@@ -20,6 +21,8 @@ export interface KnownListSources {
   /** Whether the chat's row shows a line of recent topics. */
   hasTopics?(chat: Chat): boolean;
   meId(): string | undefined;
+  /** The first rows of the server's list read so far, before it has loaded; none when there are none. */
+  early?(): readonly { id: string }[] | null;
   query: Ref<string>;
   /** Whether the server's list draws rows now. */
   drawsRows(): boolean;
@@ -27,7 +30,17 @@ export interface KnownListSources {
   keepStartScreen?(chats: KnownChat[]): void;
 }
 
-/** The rows of the last known list to show now (none once the server's list has loaded). */
+/**
+ * Whether the first rows of the server's list may take the place of the last known list: they hold every
+ * chat that it shows, so that no row the user sees goes away and comes back when the rest is read.
+ */
+export function earlyRowsCover(known: readonly KnownChat[], early: readonly { id: string }[]): boolean {
+  if (early.length === 0) return false;
+  const ids = new Set(early.map((c) => c.id));
+  return known.every((c) => ids.has(c.id));
+}
+
+/** The rows of the last known list to show now (none once the server's list, or enough of it, is drawn). */
 export function useKnownList(src: KnownListSources) {
   const key = scoped(LIST_SNAPSHOT_KEY);
   const known = shallowRef(readListSnapshot(key));
@@ -35,11 +48,14 @@ export function useKnownList(src: KnownListSources) {
     const list = known.value;
     if (src.loaded() || !list || src.query.value.trim()) return [];
     const me = src.meId();
-    return !me || me === list.userId ? list.chats : [];
+    if (me && me !== list.userId) return [];
+    const early = src.early?.();
+    if (early && earlyRowsCover(list.chats, early)) return [];
+    return list.chats;
   });
 
   watch(
-    () => rows.value.length > 0 || (src.loaded() && src.drawsRows()),
+    () => rows.value.length > 0 || ((src.loaded() || !!src.early?.()) && src.drawsRows()),
     (drawn) => {
       if (drawn) reportListPainted(track, rows.value.length > 0);
     },
