@@ -9,7 +9,8 @@ export default defineConfig({
   base: './',
   plugins: [vue()],
   // Every component is written with <script setup>: the runtime leaves out its support of the options API.
-  define: { __VUE_OPTIONS_API__: 'false' },
+  // The page's own document is never handed over by the login form's (see vite.login.config.ts).
+  define: { __VUE_OPTIONS_API__: 'false', __LOGIN_DOCUMENT__: 'false' },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,

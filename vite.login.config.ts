@@ -26,6 +26,7 @@ function loginPreload(): Plugin {
 // the page's own document keeps its first script whole; the two share only files of equal content.
 export default mergeConfig(page, {
   plugins: [loginPreload()],
+  define: { __LOGIN_DOCUMENT__: 'true' },
   build: {
     emptyOutDir: false,
     rollupOptions: { input: fileURLToPath(new URL('./renderer/login.html', import.meta.url)) },

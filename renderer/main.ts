@@ -23,7 +23,7 @@ import { installErrorReporting, platformClass } from './shell/errorReporting';
 // Notes the document's own style sheets before any part loaded later adds its own.
 import './shell/firstSheets';
 import { neighbours, provideNeighbours } from './shell/neighbours';
-import { LIVE_MOUNT_WAIT_MS, restoreBeforeMount, settledScreen, untilOr, useSessionLifecycle, waitsForLiveList } from './shell/pageRoot';
+import { LIVE_MOUNT_WAIT_MS, restoreBeforeMount, settledScreen, untilOr, useSessionLifecycle, waitsForLiveList, type RootSession } from './shell/pageRoot';
 import { takeHandoff } from './shell/loginHandoff';
 import { afterFirstPaint } from './shell/prefetch';
 import { watchFocusHistory } from './shell/widgets/focusHistory';
@@ -33,7 +33,7 @@ import { noteStartScreen } from './shell/startTiming';
 import { loadDrafts, useBeta, useChats, useSession } from './shell/stores';
 
 // A page started on the login form alone (login.ts) is handed over with its stores, the session in them.
-const handoff = takeHandoff();
+const handoff = __LOGIN_DOCUMENT__ ? takeHandoff() : null;
 // The stored token is asked for first: the host answers while the page sets itself up, and the session's
 // first requests go out as soon as the stores exist.
 if (!handoff) readTokenEarly();
@@ -165,8 +165,28 @@ function startChats(): unknown {
 const timezone = () => import('./core/timezone');
 // Registered before the session is restored, so that a restored session starts the chat state at once,
 // whether or not the first screen is mounted yet.
+// Handed over, the app follows the session from the moment it takes the page: a user signed in already
+// (before the app's code came in) is a sign-in it sees then, and its services start.
+const taken = shallowRef(!handoff);
+const followed: RootSession =
+  __LOGIN_DOCUMENT__ && handoff
+    ? {
+        get ready() {
+          return session.ready;
+        },
+        get loggedIn() {
+          return taken.value && session.loggedIn;
+        },
+        get needsProfile() {
+          return session.needsProfile;
+        },
+        get me() {
+          return session.me;
+        },
+      }
+    : session;
 useSessionLifecycle({
-  session,
+  session: followed,
   refreshBeta: () => useBeta().refresh(),
   startChats,
   stopChats: () => {
@@ -196,6 +216,7 @@ if (handoff) {
   const takeOver = () => {
     handoff.leave();
     mount();
+    taken.value = true;
   };
   if (session.loggedIn) takeOver();
   else {

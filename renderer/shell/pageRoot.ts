@@ -47,25 +47,20 @@ function quietly(run: () => unknown): void {
 /** Registers the session watchers; call inside the root's setup. */
 export function useSessionLifecycle(deps: SessionLifecycleDeps): void {
   const { session } = deps;
-  // A session starts signed out while it restores: nothing stops at creation. A page handed over by the
-  // login form may be signed in already: its session's services start at once.
-  let created = false;
+  // Not run at creation: the session always starts signed out while it restores.
   watch(
     () => session.loggedIn,
     (signedIn) => {
-      const atCreation = !created;
-      created = true;
       if (signedIn) {
         quietly(deps.refreshBeta);
         quietly(deps.startChats);
         quietly(deps.startTimezoneReporting);
-      } else if (!atCreation) {
+      } else {
         quietly(deps.stopChats);
         quietly(deps.stopTimezoneReporting);
         for (const reset of deps.resets) if (reset) quietly(reset);
       }
     },
-    { immediate: true },
   );
   watch(
     () => session.ready,
