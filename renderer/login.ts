@@ -69,8 +69,8 @@ watch(
   },
 );
 
-// The host serves this document only when it keeps no sign-in: the form is drawn at once, while the
-// stored session is still looked for (should one turn up after all, the app takes the page at once).
+// The host serves this document only when it keeps no sign-in: the form is drawn once the page's own
+// look for a stored session has answered (should one turn up after all, the app takes the page at once).
 void restoreBeforeMount((asked) => {
   const restoring = session.restore(undefined, asked);
   restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));

@@ -163,8 +163,6 @@ function startChats(): unknown {
   return listening.then(go, go);
 }
 const timezone = () => import('./core/timezone');
-// Registered before the session is restored, so that a restored session starts the chat state at once,
-// whether or not the first screen is mounted yet.
 // Handed over, the app follows the session from the moment it takes the page: a user signed in already
 // (before the app's code came in) is a sign-in it sees then, and its services start.
 const taken = shallowRef(!handoff);
@@ -185,6 +183,8 @@ const followed: RootSession =
         },
       }
     : session;
+// Registered before the session is restored, so that a restored session starts the chat state at once,
+// whether or not the first screen is mounted yet.
 useSessionLifecycle({
   session: followed,
   refreshBeta: () => useBeta().refresh(),
