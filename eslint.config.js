@@ -49,7 +49,7 @@ export default tseslint.config(
   },
   {
     files: ['renderer/**/*.ts'],
-    ignores: ['renderer/**/*.test.ts', 'renderer/main.ts'],
+    ignores: ['renderer/**/*.test.ts', 'renderer/main.ts', 'renderer/login.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [
         { group: [...anyDepth('main'), ...anyDepth('devserver'), 'node:*'], message: 'The page never imports the host, the dev server or Node modules.' },

@@ -178,7 +178,16 @@ async function firstRunStart(server: DevServer): Promise<number> {
   try {
     return await hostStart(server, userData, (entries, start) => {
       const shown = momentOf(entries, LOGIN_EVENT, 'shownAt');
-      return shown == null ? null : shown - start;
+      if (shown == null) return null;
+      if (DETAIL) {
+        const page = entries.find((e) => e.event === LOGIN_EVENT)!.fields ?? {};
+        const began = shown - Number(page.sincePageStartMs) - start;
+        const at = (name: string) => Math.round(began + Number(page[name]));
+        console.error(
+          `  first run: page began ${began} ms, document in ${at('documentMs')}, parsed ${at('interactiveMs')}, scripts run ${at('contentLoadedMs')}; login form ${shown - start} ms`,
+        );
+      }
+      return shown - start;
     });
   } finally {
     await removeLater(userData);

@@ -212,35 +212,58 @@ describe('the app shell', () => {
     await expect.poll(() => list(page).locator('.row').count()).toBe(1);
   });
 
-  it('has a start without a kept session fetch the login form\'s code, style sheet and fonts once each, as its document asks', async () => {
+  it('draws a first run\'s login form before the rest of the app is fetched, and signs in from it to the chat list without a reload', async () => {
     app = await startApp();
-    await app.page.locator('.full-screen form.card').waitFor();
-    const listed = JSON.parse(readFileSync(new URL('../dist/renderer/login-preload.json', import.meta.url), 'utf8')) as Record<'scripts' | 'styles' | 'fonts', string[]>;
-    expect(listed.scripts.some((file) => /\/LoginView-[^/]+\.js$/.test(file))).toBe(true);
-    expect(listed.fonts.length).toBeGreaterThan(0);
-    const fetched = await app.page.evaluate(async () => {
+    const { page } = app;
+    await page.locator('.full-screen form.card').waitFor();
+    const built = (name: string) => readFileSync(new URL(`../dist/renderer/${name}`, import.meta.url), 'utf8');
+    const scriptsOf = (html: string) => [...html.matchAll(/<(?:script type="module"|link rel="modulepreload") crossorigin (?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]!);
+    // The whole app's first script as the login form's script loads it (named among its imports).
+    const entry = scriptsOf(built('login.html'))[0]!;
+    const appOnly = [...built(entry).matchAll(/"\.\/(main-[A-Za-z0-9_-]+\.js)"/g)].map((m) => `assets/${m[1]!}`);
+    expect(appOnly).toHaveLength(1);
+    const fonts = (JSON.parse(built('login-preload.json')) as { fonts: string[] }).fonts;
+    expect(fonts.length).toBeGreaterThan(0);
+    await page.evaluate(() => ((window as unknown as { marked?: boolean }).marked = true));
+    // The rest of the app comes in once the form is drawn.
+    const fetchedPaths = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    await expect.poll(async () => {
+      const paths = await fetchedPaths();
+      return appOnly.filter((file) => !paths.includes(`/${file}`));
+    }, { timeout: 10_000 }).toEqual([]);
+    const timing = await page.evaluate(async () => {
       await document.fonts.ready;
       const entry = (document.querySelector('script[type="module"][src]') as HTMLScriptElement).src;
       return {
+        formDrawn: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
         entryIn: (performance.getEntriesByName(entry)[0] as PerformanceResourceTiming).responseEnd,
         files: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
       };
     });
-    // Asked by the document before the page's first script had even come in, and fetched once: the
-    // page's own requests (the import, the style sheet, the faces) took the answers asked for ahead.
-    for (const file of [...listed.scripts, ...listed.styles, ...listed.fonts]) {
-      const requests = fetched.files.filter((e) => e.path === `/${file}`);
+    for (const file of appOnly) {
+      const requests = timing.files.filter((e) => e.path === `/${file}`);
       expect(requests, file).toHaveLength(1);
-      expect(requests[0]!.at, file).toBeLessThan(fetched.entryIn);
+      expect(requests[0]!.at, file).toBeGreaterThan(timing.formDrawn);
     }
-    // With a kept session the document asks for none of it.
+    // Nor is the page document's own first script (the whole app in one) fetched.
+    for (const file of scriptsOf(built('index.html'))) expect(timing.files.some((e) => e.path === `/${file}`), file).toBe(false);
+    // The faces are asked for by the document before its script has even come in, and fetched once.
+    for (const file of fonts) {
+      const requests = timing.files.filter((e) => e.path === `/${file}`);
+      expect(requests, file).toHaveLength(1);
+      expect(requests[0]!.at, file).toBeLessThan(timing.entryIn);
+    }
+    // Signed in from that form, the same page shows the chat list.
     await signInByCode(app, seedOf(app).mainUserEmail);
-    await list(app.page).locator('.row[data-chat-id]').first().waitFor();
+    await list(page).locator(`.row[data-chat-id="${seedOf(app).chats.direct}"]`).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { marked?: boolean }).marked)).toBe(true);
+    expect(await page.locator('.full-screen form.card').count()).toBe(0);
+    // With a kept session the page document is served, asking for none of the login form's files.
     await app.restart();
     await list(app.page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
     const served = await app.page.evaluate(() => fetch('/index.html').then((answer) => answer.text()));
-    expect(served).toContain('<div id="app"');
-    expect(served).not.toMatch(/rel="(modulepreload|preload)"/);
+    expect(scriptsOf(served)).toEqual(scriptsOf(built('index.html')));
+    expect(served).not.toMatch(/rel="preload"/);
   });
 
   it('asks for the chat list together with the user on a start with a kept session', async () => {

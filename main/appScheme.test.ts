@@ -8,6 +8,7 @@ import {
   appUrl,
   createAppSchemeHandler,
   documentPolicy,
+  LOGIN_DOCUMENT,
   LOGIN_PRELOAD_FILE,
   parsePreloads,
   resolveAppPath,
@@ -178,9 +179,12 @@ describe('serving the page through the app scheme', () => {
 describe('the login form asked for ahead', () => {
   const LIST = { scripts: ['assets/LoginView-a1.js'], styles: ['assets/LoginView-b2.css'], fonts: ['assets/inter-latin-400-normal-c3.woff2'] };
 
-  function serveSignedOut(signedOut: boolean, list: string | null) {
+  const LOGIN_PAGE = PAGE.replace('<head>', '<head><title>login</title>');
+
+  function serveSignedOut(signedOut: boolean, list: string | null, loginPage: string | null = null) {
     const files = new Map<string, string>([[path.posix.join(ROOT, 'index.html'), PAGE]]);
     if (list !== null) files.set(path.posix.join(ROOT, LOGIN_PRELOAD_FILE), list);
+    if (loginPage !== null) files.set(path.posix.join(ROOT, LOGIN_DOCUMENT), loginPage);
     const asked: string[] = [];
     const handler = createAppSchemeHandler({
       rendererDir: ROOT,
@@ -208,6 +212,21 @@ describe('the login form asked for ahead', () => {
     // A page route is the same document; the list is read once.
     expect(await page('app://quorvel/chat/1')).toBe(html);
     expect(asked.filter((file) => file.endsWith(LOGIN_PRELOAD_FILE))).toHaveLength(1);
+  });
+
+  it('serves the login form\'s own document, with its fonts asked for ahead, for the page and its routes', async () => {
+    const fonts = { fonts: LIST.fonts };
+    const { page } = serveSignedOut(true, JSON.stringify(fonts), LOGIN_PAGE);
+    const html = (await page()) ?? '';
+    expect(html).toContain('<link rel="preload" as="font" type="font/woff2" crossorigin href="./assets/inter-latin-400-normal-c3.woff2">');
+    expect(html.replace(/<link rel="preload"[^>]*>/g, '')).toBe(LOGIN_PAGE);
+    expect(await page('app://quorvel/chat/1')).toBe(html);
+    // Without a list the document is served as built.
+    expect(await serveSignedOut(true, null, LOGIN_PAGE).page()).toBe(LOGIN_PAGE);
+  });
+
+  it('serves the page document, not the login form\'s, on a start with a kept sign-in', async () => {
+    expect(await serveSignedOut(false, JSON.stringify(LIST), LOGIN_PAGE).page()).toBe(PAGE);
   });
 
   it.each([
@@ -262,6 +281,12 @@ describe('the page document', () => {
 
   it('carries the policy made from the build settings', () => {
     expect(documentPolicy(html)).toBe(pageContentSecurityPolicy());
+  });
+
+  it('is the login form\'s document but for its script', () => {
+    const login = readFileSync(new URL('../renderer/login.html', import.meta.url), 'utf8');
+    expect(login.match(/<script type="module" src="\.\/login\.ts"><\/script>/g)).toHaveLength(1);
+    expect(login.replace('./login.ts', './main.ts')).toBe(html);
   });
 
   it('admits every server the host lets the page choose, and nothing else beyond its own origin', () => {

@@ -17,8 +17,12 @@ export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 /** The page document inside the page's folder. */
 export const PAGE_DOCUMENT = 'index.html';
 
-/** The list, in the page's folder, of the files the login form needs besides the page's first script
- *  (its code, style sheets and fonts), written by the page's build. */
+/** The document, in the page's folder, of a start without a kept sign-in: the login form alone, the rest
+ *  of the page loaded once the form is drawn. Served in place of the page document then. */
+export const LOGIN_DOCUMENT = 'login.html';
+
+/** The list, in the page's folder, of the files the login form needs besides the ones its document names
+ *  (its fonts), written by the page's build. */
 export const LOGIN_PRELOAD_FILE = 'login-preload.json';
 
 const NOT_FOUND = 'Not found';
@@ -164,8 +168,8 @@ export interface AppSchemeOptions {
   paths?: path.PlatformPath;
   /** The first screen the page document carries until the page's script has run (the last known one). */
   firstScreen?: () => StartScreen | null;
-  /** No sign-in is kept for the page's server: its first screen is the login form, whose files the
-   *  page document then asks for at once (LOGIN_PRELOAD_FILE). */
+  /** No sign-in is kept for the page's server: its first screen is the login form, whose own document
+   *  (LOGIN_DOCUMENT) is then served, asking for the form's files at once (LOGIN_PRELOAD_FILE). */
   signedOut?: () => boolean;
 }
 
@@ -189,12 +193,16 @@ export function createAppSchemeHandler(options: AppSchemeOptions): (request: Sch
 
   const read = async (file: string, relative: string): Promise<SchemeResponse | null> => {
     try {
-      const result = await options.fetchFile(file);
+      const page = relative === PAGE_DOCUMENT;
+      const screen = page ? (options.firstScreen?.() ?? null) : null;
+      const signedOut = page && !screen && !!options.signedOut?.();
+      // The login form's own document when the build has one, else the page document with the form's files.
+      const login = signedOut ? await options.fetchFile(paths.join(paths.resolve(options.rendererDir), LOGIN_DOCUMENT)).catch(() => null) : null;
+      const result = login?.ok && login.status >= 200 && login.status <= 299 ? login : await options.fetchFile(file);
       if (!result.ok || result.status < 200 || result.status > 299) return null;
       const headers = { 'Content-Type': result.contentType };
-      const screen = relative === PAGE_DOCUMENT ? (options.firstScreen?.() ?? null) : null;
-      const preloads = relative === PAGE_DOCUMENT && !screen && options.signedOut?.() ? await readLoginPreloads() : null;
-      if (relative === PAGE_DOCUMENT && (extra.length > 0 || screen || preloads)) {
+      const preloads = signedOut ? await readLoginPreloads() : null;
+      if (page && (extra.length > 0 || screen || preloads)) {
         const html = admitServers(new TextDecoder().decode(result.body), extra);
         return { status: result.status, headers, body: documentWithPreloads(documentWithScreen(html, screen), preloads) };
       }

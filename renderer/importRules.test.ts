@@ -1,5 +1,5 @@
 // The whole page keeps one direction of imports: core/ is the bottom layer and imports nothing above it,
-// stores and models (plain modules) never import screens (the page's entry, main.ts, mounts them), and no modules import each other in a circle.
+// stores and models (plain modules) never import screens (the page's entries, main.ts and login.ts, mount them), and no modules import each other in a circle.
 import { describe, expect, it } from 'vitest';
 import { findCircle, importGraph } from './importGraph.testing';
 
@@ -11,8 +11,9 @@ const SOURCES: Record<string, string> = import.meta.glob(
 
 const GRAPH = importGraph(SOURCES);
 
-/** The page's entry, which mounts the root screen and loads the others' chunks. */
-const ENTRY = './main.ts';
+/** The page's entries, which mount the root screen and load the others' chunks: the whole app, and the
+ *  login form alone (the document of a start without a kept sign-in). */
+const ENTRIES = ['./main.ts', './login.ts'];
 
 /** The imports of the graph that break `rule`, as "from → to" lines. */
 function offending(rule: (from: string, to: string) => boolean): string[] {
@@ -35,6 +36,6 @@ describe('the page’s imports', () => {
   });
 
   it('never has a plain module import a screen', () => {
-    expect(offending((from, to) => from !== ENTRY && from.endsWith('.ts') && to.endsWith('.vue'))).toEqual([]);
+    expect(offending((from, to) => !ENTRIES.includes(from) && from.endsWith('.ts') && to.endsWith('.vue'))).toEqual([]);
   });
 });

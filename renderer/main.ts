@@ -10,7 +10,7 @@ import '@fontsource/inter/cyrillic-700.css';
 import '@fontsource/inter/latin-700.css';
 import './assets/theme.css';
 import { createPinia } from 'pinia';
-import { createApp, defineAsyncComponent, shallowRef, type Component } from 'vue';
+import { createApp, defineAsyncComponent, shallowRef, watch, type Component } from 'vue';
 import App from './App.vue';
 import { trackError } from './core/apiTelemetry';
 import { bridge } from './core/bridgeAccess';
@@ -23,7 +23,8 @@ import { installErrorReporting, platformClass } from './shell/errorReporting';
 // Notes the document's own style sheets before any part loaded later adds its own.
 import './shell/firstSheets';
 import { neighbours, provideNeighbours } from './shell/neighbours';
-import { LIVE_MOUNT_WAIT_MS, restoreBeforeMount, settledScreen, untilOr, useSessionLifecycle, waitsForLiveList } from './shell/pageRoot';
+import { LIVE_MOUNT_WAIT_MS, restoreBeforeMount, settledScreen, untilOr, useSessionLifecycle, waitsForLiveList, type RootSession } from './shell/pageRoot';
+import { takeHandoff } from './shell/loginHandoff';
 import { afterFirstPaint } from './shell/prefetch';
 import { watchFocusHistory } from './shell/widgets/focusHistory';
 import { loadLaterIcons, withLaterIcons } from './shell/widgets/icons';
@@ -31,9 +32,11 @@ import { decideLaunchNotice } from './shell/releaseNotes/launchNotice';
 import { noteStartScreen } from './shell/startTiming';
 import { loadDrafts, useBeta, useChats, useSession } from './shell/stores';
 
+// A page started on the login form alone (login.ts) is handed over with its stores, the session in them.
+const handoff = __LOGIN_DOCUMENT__ ? takeHandoff() : null;
 // The stored token is asked for first: the host answers while the page sets itself up, and the session's
 // first requests go out as soon as the stores exist.
-readTokenEarly();
+if (!handoff) readTokenEarly();
 document.documentElement.classList.add(platformClass(bridge()?.platform));
 // Where the focus was before a dialog's code is first loaded is where that dialog gives it back.
 watchFocusHistory(document);
@@ -134,11 +137,11 @@ const prefetchLater = () =>
 
 const app = createApp(App);
 installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));
-app.use(createPinia());
+app.use(handoff?.pinia ?? createPinia());
 // Back to the main server first when a test server is no longer allowed (that reloads the page); then the
 // stored session is restored, its first requests (the user and the chat list) going out before the first
-// screen is mounted, so that the server answers while it is being drawn.
-useBeta().guardServer();
+// screen is mounted, so that the server answers while it is being drawn. The login form did both already.
+if (!handoff) useBeta().guardServer();
 // Without a last known chat list (a first run, a start after signing out) the login form is the likely
 // first screen: its code is fetched at once, while the stored session (if any) is looked for.
 const knownList = readListSnapshot(scoped(LIST_SNAPSHOT_KEY));
@@ -160,10 +163,30 @@ function startChats(): unknown {
   return listening.then(go, go);
 }
 const timezone = () => import('./core/timezone');
+// Handed over, the app follows the session from the moment it takes the page: a user signed in already
+// (before the app's code came in) is a sign-in it sees then, and its services start.
+const taken = shallowRef(!handoff);
+const followed: RootSession =
+  __LOGIN_DOCUMENT__ && handoff
+    ? {
+        get ready() {
+          return session.ready;
+        },
+        get loggedIn() {
+          return taken.value && session.loggedIn;
+        },
+        get needsProfile() {
+          return session.needsProfile;
+        },
+        get me() {
+          return session.me;
+        },
+      }
+    : session;
 // Registered before the session is restored, so that a restored session starts the chat state at once,
 // whether or not the first screen is mounted yet.
 useSessionLifecycle({
-  session,
+  session: followed,
   refreshBeta: () => useBeta().refresh(),
   startChats,
   stopChats: () => {
@@ -178,22 +201,45 @@ useSessionLifecycle({
   decideLaunchNotice,
 });
 
+/** Mounts the first screen and fetches the later parts once it is drawn. */
+function mount(): void {
+  app.mount('#app');
+  prefetchLater();
+}
+
 // Until the mount the document shows the window's kept start screen, when there is one.
-const stillShown = !!document.getElementById('app')?.firstElementChild;
+const stillShown = !handoff && !!document.getElementById('app')?.firstElementChild;
 noteStartScreen(stillShown);
 const waitForList = waitsForLiveList(stillShown, knownList?.total);
-void Promise.all([
-  restoreBeforeMount((asked) => {
-    const restoring = session.restore(() => chats.preloadList(), asked);
-    restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
-    return restoring;
-  }),
-  // Over the still picture, the first screen waits a moment for the server's list (see LIVE_MOUNT_WAIT_MS).
-  waitForList ? untilOr(() => settledScreen(session, chats.loaded), LIVE_MOUNT_WAIT_MS) : null,
-])
-  // With nothing to restore the first screen is the login form, mounted with its code in.
-  .then(() => (session.ready && !session.loggedIn ? loadLogin().catch(() => undefined) : undefined))
-  .then(() => {
-    app.mount('#app');
-    prefetchLater();
-  });
+if (handoff) {
+  // The login form stays until the user is in; the app then replaces it in the same task.
+  const takeOver = () => {
+    handoff.leave();
+    mount();
+    taken.value = true;
+  };
+  if (session.loggedIn) takeOver();
+  else {
+    const stop = watch(
+      () => session.loggedIn,
+      (signedIn) => {
+        if (!signedIn) return;
+        stop();
+        takeOver();
+      },
+    );
+  }
+} else {
+  void Promise.all([
+    restoreBeforeMount((asked) => {
+      const restoring = session.restore(() => chats.preloadList(), asked);
+      restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
+      return restoring;
+    }),
+    // Over the still picture, the first screen waits a moment for the server's list (see LIVE_MOUNT_WAIT_MS).
+    waitForList ? untilOr(() => settledScreen(session, chats.loaded), LIVE_MOUNT_WAIT_MS) : null,
+  ])
+    // With nothing to restore the first screen is the login form, mounted with its code in.
+    .then(() => (session.ready && !session.loggedIn ? loadLogin().catch(() => undefined) : undefined))
+    .then(mount);
+}

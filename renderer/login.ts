@@ -1,0 +1,81 @@
+// The page's entry on a start without a kept sign-in (the host serves login.html then): the login form
+// alone, with the styles and faces it draws with, drawn before the rest of the app is loaded. The app
+// (main.ts) is fetched once the form is drawn and takes the page over when the user is in, with the
+// same store registry and so the same session; it is never reloaded.
+import '@fontsource/inter/cyrillic-400.css';
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/cyrillic-500.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/cyrillic-600.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/cyrillic-700.css';
+import '@fontsource/inter/latin-700.css';
+import './assets/theme.css';
+import { createPinia } from 'pinia';
+import { createApp, watch } from 'vue';
+import { useBeta } from './chats/beta/betaStore';
+import { trackError } from './core/apiTelemetry';
+import { bridge } from './core/bridgeAccess';
+import { useSession } from './core/session';
+import { readTokenEarly } from './core/sessionToken';
+import { installErrorReporting, platformClass } from './shell/errorReporting';
+import LoginRoot from './shell/login/LoginRoot.vue';
+import { offerHandoff } from './shell/loginHandoff';
+import { restoreBeforeMount } from './shell/pageRoot';
+import { afterFirstPaint } from './shell/prefetch';
+import { decideLaunchNotice } from './shell/releaseNotes/launchNotice';
+
+readTokenEarly();
+document.documentElement.classList.add(platformClass(bridge()?.platform));
+
+const app = createApp(LoginRoot);
+const stopReporting = installErrorReporting(app, (event, error, fields, level) => trackError(event, error, fields, level));
+const pinia = createPinia();
+app.use(pinia);
+// Back to the main server first when a test server is no longer allowed (that reloads the page).
+useBeta().guardServer();
+const session = useSession();
+
+offerHandoff({
+  pinia,
+  leave: () => {
+    stopReporting();
+    app.unmount();
+  },
+});
+
+let loading: Promise<unknown> | null = null;
+/** Loads the whole app, once (again after a failed load). */
+function loadApp(): void {
+  loading ??= import('./main').catch((error: unknown) => {
+    loading = null;
+    trackError('error.unhandled', error, { kind: 'app_load' });
+  });
+}
+
+// Decided once per run, as the session turned out at the start.
+watch(
+  () => session.ready,
+  (ready) => {
+    if (ready) decideLaunchNotice(session.loggedIn);
+  },
+  { immediate: true },
+);
+// Signed in (or a session found after all): the app is wanted now.
+watch(
+  () => session.loggedIn,
+  (signedIn) => {
+    if (signedIn) loadApp();
+  },
+);
+
+// The host serves this document only when it keeps no sign-in: the form is drawn once the page's own
+// look for a stored session has answered (should one turn up after all, the app takes the page at once).
+void restoreBeforeMount((asked) => {
+  const restoring = session.restore(undefined, asked);
+  restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
+  return restoring;
+}).then(() => {
+  app.mount('#app');
+  afterFirstPaint(loadApp);
+});
