@@ -7,7 +7,8 @@
 // FEED_BENCH_SMALL and FEED_BENCH_LARGE change the two sizes for a quicker look; FEED_PROFILE=<folder>
 // keeps a DevTools CPU profile of the larger chat's walk (its paging back ends at the profile's `backEndAt`);
 // FEED_HEAP=<folder> keeps a sampled profile of what the larger chat's walk allocated, the
-// collected garbage included.
+// collected garbage included; FEED_PAGES=<folder> keeps each older page's time (without the server's
+// answer) and frames at both sizes, to see whether a page costs more the more history is loaded.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -27,8 +28,16 @@ function seedOf(server: DevServer) {
   return found;
 }
 
+/** One older page of the walk back: its time without the server's answer, and the frames it took. */
+interface PageTime {
+  ms: number;
+  frames: number;
+}
+
 interface Run {
   backMs: number;
+  /** Each page's time, when FEED_PAGES asks for them. */
+  pages: PageTime[];
   downMs: number;
   maxNodes: number;
   messages: number;
@@ -36,12 +45,12 @@ interface Run {
 
 
 /** Opens the chat, pages back to its first message, then scrolls down to its end. */
-async function measure(page: Page, chatId: string, firstId: string): Promise<Omit<Run, 'messages'>> {
+async function measure(page: Page, chatId: string, firstId: string, perPage = false): Promise<Omit<Run, 'messages'>> {
   await page.locator(`.row[data-chat-id="${chatId}"]`).click();
   const feed = page.locator(`.chat-pane[data-chat-id="${chatId}"] [role="log"]`);
   await feed.waitFor();
   await feed.locator('[data-mid]').first().waitFor();
-  return feed.evaluate(async (el, [first, limit]) => {
+  return feed.evaluate(async (el, [first, limit, keepPages]) => {
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     // The time spent waiting for the dev server's answers is not the feed's: it is measured apart.
     let waiting = 0;
@@ -58,18 +67,25 @@ async function measure(page: Page, chatId: string, firstId: string): Promise<Omi
     };
     const nodes = () => el.getElementsByTagName('*').length;
     let maxNodes = nodes();
+    const pages: { ms: number; frames: number }[] = [];
     const t0 = performance.now();
     const giveUp = t0 + limit;
     for (;;) {
       if (performance.now() > giveUp) throw new Error(`paging back did not reach the first message (${el.scrollHeight} px so far)`);
+      const pageAt = keepPages ? performance.now() - waiting : 0;
+      let frames = 1;
       el.scrollTop = 0;
       await frame();
       maxNodes = Math.max(maxNodes, nodes());
       if (el.scrollTop === 0 && el.querySelector(`[data-mid="${first}"]`)) break;
       const height = el.scrollHeight;
       const until = performance.now() + 5000;
-      while (el.scrollHeight === height && performance.now() < until && !el.querySelector(`[data-mid="${first}"]`)) await frame();
+      while (el.scrollHeight === height && performance.now() < until && !el.querySelector(`[data-mid="${first}"]`)) {
+        await frame();
+        frames++;
+      }
       if (performance.now() >= until) throw new Error('the older page did not arrive');
+      if (keepPages) pages.push({ ms: performance.now() - waiting - pageAt, frames });
     }
     const backMs = performance.now() - t0 - waiting;
     window.fetch = realFetch;
@@ -80,8 +96,8 @@ async function measure(page: Page, chatId: string, firstId: string): Promise<Omi
       maxNodes = Math.max(maxNodes, nodes());
     }
     const downMs = performance.now() - t1;
-    return { backMs, downMs, maxNodes };
-  }, [firstId, SIZE_LIMIT_MS] as const);
+    return { backMs, pages, downMs, maxNodes };
+  }, [firstId, SIZE_LIMIT_MS, perPage] as const);
 }
 
 /** A new group of the user and these colleagues (by the start of their e-mail); gives its id. */
@@ -165,7 +181,8 @@ async function walk(server: DevServer): Promise<Figure[]> {
   try {
     await signInByCode(app, undefined, { list: true });
     const openMs = await openTime(app.page, opened, openedLast);
-    const a = await measure(app.page, small, smallFirst);
+    const pageTimes = process.env.FEED_PAGES;
+    const a = await measure(app.page, small, smallFirst, !!pageTimes);
     const profiles = process.env.FEED_PROFILE;
     const cdp = profiles ? await app.page.context().newCDPSession(app.page) : null;
     if (cdp) {
@@ -179,7 +196,11 @@ async function walk(server: DevServer): Promise<Figure[]> {
       await heapCdp.send('HeapProfiler.enable');
       await heapCdp.send('HeapProfiler.startSampling', { samplingInterval: 16_384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
     }
-    const b = await measure(app.page, large, largeFirst);
+    const b = await measure(app.page, large, largeFirst, !!pageTimes);
+    if (pageTimes) {
+      mkdirSync(pageTimes, { recursive: true });
+      writeFileSync(join(pageTimes, `feed-pages.json`), JSON.stringify({ [SMALL]: a.pages, [LARGE]: b.pages }));
+    }
     if (heapCdp && heaps) {
       const { profile } = await heapCdp.send('HeapProfiler.stopSampling');
       mkdirSync(heaps, { recursive: true });

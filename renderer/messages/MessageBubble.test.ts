@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, reactive } from 'vue';
 import type { Message } from '../chats/state/records';
 import MessageBubble from './MessageBubble.vue';
 import { combinedStatus, failedPartOf, forwardedLabel, isEditedRow, metaWidthOf, parseForwardedFrom } from './bubbleModel';
@@ -77,6 +77,23 @@ describe('MessageBubble', () => {
     expect(wrapper.find('[data-status]').attributes('title')).toBe('Отправлено');
     await wrapper.setProps({ msg: msg({ status: 'READ' }) } as never);
     expect(wrapper.find('[data-status]').attributes('title')).toBe('Прочитано');
+  });
+
+  it('follows the fields the store changes in place in its record: a status, reactions', async () => {
+    const record = reactive(msg({ status: 'SENDING' }));
+    const wrapper = draw({ mine: true, msg: record, nameOf: () => 'Иван' });
+    expect(wrapper.find('[data-status]').attributes('title')).toBe('Отправляется');
+    record.status = 'READ';
+    await nextTick();
+    expect(wrapper.find('[data-status]').attributes('title')).toBe('Прочитано');
+    // A field the record did not have yet.
+    record.reactions = [{ userId: 'u2', emoji: '👍' }];
+    await nextTick();
+    expect(wrapper.findAll('.chip').map((c) => c.attributes('aria-label'))).toEqual(['👍 1: Иван']);
+    record.reactions = [];
+    await nextTick();
+    expect(wrapper.findAll('.chip')).toHaveLength(0);
+
   });
 
   it('offers "Повторить" on a failed own message and reports that message', async () => {

@@ -168,6 +168,36 @@ describe('the floating date', () => {
   it('shows nothing without day rows', () => {
     expect(datePillFor([], 100)).toBeNull();
   });
+
+  // Every day row looked at in order: the pill as the feed showed it before it halved the rows.
+  function walkedPill(list: readonly { top: number; label: string }[], scrollTop: number) {
+    const line = scrollTop + 8;
+    let label = list[0].label;
+    let near = false;
+    for (const day of list) {
+      if (Math.abs(day.top - scrollTop) < 44) near = true;
+      if (day.top <= line) label = day.label;
+      else break;
+    }
+    return { label, on: !near };
+  }
+
+  it('finds in a long history the pill that a walk over every day row finds, rows close together and at equal tops included', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let round = 0; round < 40; round++) {
+      const list: { top: number; label: string }[] = [];
+      let top = Math.floor(next() * 100);
+      for (let i = 0; i < 1 + Math.floor(next() * 300); i++) {
+        list.push({ top, label: `д${i}` });
+        // Days of one message (40 px), of none between equal tops, and of long ones.
+        top += [0, 40, 30, 900, 5000][Math.floor(next() * 5)];
+      }
+      for (const at of [0, list[0].top - 50, list[0].top, top, top + 100, ...list.flatMap((d) => [d.top - 44, d.top - 43, d.top - 8, d.top - 7, d.top + 43, d.top + 44])]) {
+        expect(datePillFor(list, at)).toEqual(walkedPill(list, at));
+      }
+    }
+  });
 });
 
 describe('the drawn part after changes', () => {

@@ -184,16 +184,29 @@ export interface DatePill {
 
 /** The pill for day rows at `tops` (content coordinates, in order) with labels, at scroll offset `scrollTop`. */
 export function datePillFor(days: readonly { top: number; label: string }[], scrollTop: number): DatePill | null {
-  if (days.length === 0) return null;
+  return datePillAt(days.length, (i) => days[i].top, (i) => days[i].label, scrollTop);
+}
+
+/**
+ * The pill for `count` day rows whose tops (content coordinates, in order) and labels `top` and `label`
+ * give: the label of the last day row at or above the line just under the top edge (the first day's
+ * above them all), hidden while a day row is near the top edge. The rows are halved, not walked, so the
+ * days of a long history cost a few looks at each scroll.
+ */
+export function datePillAt(count: number, top: (i: number) => number, label: (i: number) => string, scrollTop: number): DatePill | null {
+  if (count === 0) return null;
   const line = scrollTop + PILL_LOOKAHEAD_PX;
-  let label = days[0].label;
-  let near = false;
-  for (const day of days) {
-    if (Math.abs(day.top - scrollTop) < PILL_HIDE_NEAR_PX) near = true;
-    if (day.top <= line) label = day.label;
-    else break;
+  // The last day row at or above the line, −1 for none.
+  let lo = -1;
+  let hi = count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (top(mid) <= line) lo = mid;
+    else hi = mid - 1;
   }
-  return { label, on: !near };
+  // The day rows nearest the top edge are that one and the next: the others are further from it.
+  const near = (i: number) => i >= 0 && i < count && Math.abs(top(i) - scrollTop) < PILL_HIDE_NEAR_PX;
+  return { label: label(Math.max(0, lo)), on: !(near(lo) || near(lo + 1)) };
 }
 
 /** The badge text of a counter: the number, "99+" above 99, nothing at 0. */

@@ -2,7 +2,7 @@
 // reader scrolls and hidden a moment after, never in the first moments after the feed opens.
 import { computed, ref, type Ref } from 'vue';
 import type { FeedRow } from './feedRows';
-import { datePillFor } from './feedWindow';
+import { datePillAt } from './feedWindow';
 import { sharedRowEnds, type FeedElements, type FeedWindow } from './useFeedWindow';
 
 const PILL_QUIET_MS = 600;
@@ -44,11 +44,10 @@ export function useDatePill(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedEl
       if (!el) return;
       const base = win.rowsTop();
       const offsets = win.offsets.value;
-      const days = dayIndexes.value.map((i) => {
-        const row = rows.value[i] as Extract<FeedRow, { kind: 'day' }>;
-        return { top: base + offsets[i], label: row.label };
-      });
-      const pill = datePillFor(days, el.scrollTop);
+      // The day rows are looked up by halving, not listed: a long history has many days.
+      const at = dayIndexes.value;
+      const list = rows.value;
+      const pill = datePillAt(at.length, (k) => base + offsets[at[k]], (k) => (list[at[k]] as Extract<FeedRow, { kind: 'day' }>).label, el.scrollTop);
       if (!pill) return;
       label.value = pill.label;
       on.value = pill.on;
