@@ -30,7 +30,7 @@ import { watchFocusHistory } from './shell/widgets/focusHistory';
 import { loadLaterIcons, withLaterIcons } from './shell/widgets/icons';
 import { decideLaunchNotice } from './shell/releaseNotes/launchNotice';
 import { noteStartScreen } from './shell/startTiming';
-import { loadDrafts, useBeta, useChats, useSession } from './shell/stores';
+import { loadDrafts, notifierCode, sendRelayCode, useBeta, useChats, useSession } from './shell/stores';
 
 // A page started on the login form alone (login.ts) is handed over with its stores, the session in them.
 const handoff = __LOGIN_DOCUMENT__ ? takeHandoff() : null;
@@ -116,10 +116,13 @@ provideNeighbours({
   },
 });
 // The chats store's later actions (made with their code, so that their first use runs at once), the
-// release notes, and the parts of the chat list drawn on a search, a menu, a question or a forum are
-// warmed likewise, so that their first use does not wait for their code.
+// send relay, what notifications say, the release notes, and the parts of the chat list drawn on a
+// search, a menu, a question or a forum are warmed likewise, so that their first use does not wait for
+// their code.
 const later = [
   () => chats.prepareLater(),
+  () => sendRelayCode.load(),
+  () => notifierCode.load(),
   () => import('./shell/sidebar/MessageResults.vue'),
   () => import('./shell/sidebar/ChatRowMenu.vue'),
   () => import('./shell/sidebar/ChatFolderMenu.vue'),

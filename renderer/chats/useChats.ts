@@ -4,6 +4,7 @@ import { api, getToken } from '../core/api';
 import { track } from '../core/apiTelemetry';
 import { BOT_NAME, isBotId, noteBots, onBotIdsChange } from '../core/botIdentity';
 import { askBridge, bridge } from '../core/bridgeAccess';
+import { lazyPart, laterVoid } from '../core/lazyPart';
 import { loadPreviews, previewText } from '../core/messagePreviews';
 import { pageOutbox } from '../core/outboxStorage';
 import { scoped } from '../core/servers';
@@ -13,10 +14,15 @@ import { useBeta } from './beta/betaStore';
 import { realClock, SCROLL_QUIET_MS, type ChatsDeps, type PageSignals } from './state/chatsDeps';
 import { defineChatsStore } from './chatsStore';
 import { useFolders } from './folders/foldersStore';
-import { createPageNotifier, readNotifyPrefs } from './live/notificationRules';
+import { readNotifyPrefs } from './live/notificationRules';
 import { shortNames } from './names/shortNames';
 import { yieldToPage } from './sync/slicedJson';
-import { startWorkerRelay } from './sending/sendRelay';
+
+/** The send relay's code: fetched after the first screen is drawn (main.ts) or with the first send. */
+export const sendRelayCode = lazyPart(
+  () => import('./sending/sendRelay'),
+  (code) => code.startWorkerRelay,
+);
 
 /** The page's focus, visibility and network signals. */
 export function pageSignals(win: Window | undefined = globalThis.window): PageSignals {
@@ -58,9 +64,14 @@ function pageStorage(): Storage | undefined {
   }
 }
 
-/** The page's notification requests, named by the chats store and shown by the host. */
-function pageNotifier() {
-  return createPageNotifier({
+/**
+ * The page's notification requests, named by the chats store and shown by the host. Their code is
+ * fetched after the first screen is drawn (main.ts) or with the first notification; requests made
+ * before it is there are made once it is, in their order.
+ */
+export const notifierCode = lazyPart(
+  () => import('./live/pageNotifier'),
+  (code) => code.createPageNotifier({
     prefs: () => readNotifyPrefs(pageStorage()),
     users: () => useChats().users,
     isBotId,
@@ -71,13 +82,12 @@ function pageNotifier() {
     notify: (request) => void askBridge((b) => b.notify(request)),
     clear: (request) => void askBridge((b) => b.clearNotifications(request)),
     now: () => Date.now(),
-  });
-}
+  }),
+);
 
 /** The chats store's dependencies in the page. */
 export function pageChatsDeps(): ChatsDeps {
   const session = useSession();
-  const notifier = pageNotifier();
   return {
     api: (method, path, body, options) => api(method, path, body, options),
     realtime: new RealtimeClient(getToken),
@@ -95,13 +105,18 @@ export function pageChatsDeps(): ChatsDeps {
     previewText: (m, mentionName) => previewText(m, mentionName),
     previewsReady: loadPreviews,
     shortNames: shortNames(),
-    notifyNew: (chat, m, mentioned) => notifier.notifyNew(chat, m, mentioned),
-    notifyReaction: (chat, reaction) => notifier.notifyReaction(chat, reaction),
-    notifyComment: (chat, comment) => notifier.notifyComment(chat, comment),
+    notifyNew: laterVoid(notifierCode, 'notifyNew'),
+    notifyReaction: laterVoid(notifierCode, 'notifyReaction'),
+    notifyComment: laterVoid(notifierCode, 'notifyComment'),
     session: { id: () => session.sessionId(), forget: (reason) => session.forget(reason) },
     beta: { onStatusEvent: (payload) => useBeta().onStatusEvent(payload) },
     outbox: pageOutbox(scoped),
-    sendRelay: startWorkerRelay,
+    sendRelay: () => {
+      const start = sendRelayCode.now();
+      if (start) return start();
+      sendRelayCode.load().catch(() => undefined);
+      return undefined;
+    },
     yieldToPage,
   };
 }

@@ -51,7 +51,7 @@ export {
 export { chatPinErrorText, mergeSubsetOrder, movePin, MUTE_OPTIONS, muteHint, type MuteChoice } from '../chats/pins/pinRules';
 export { canCreateTopic, forumSubtitle, recentTopics, splitTopics, TOPIC_CREATE_ADMINS_HINT } from '../chats/topics/topicRules';
 export { cooldownLabel, joinCardState, joinCardText, type JoinCard } from '../chats/joins/joinRules';
-export { useChats } from '../chats/useChats';
+export { notifierCode, sendRelayCode, useChats } from '../chats/useChats';
 
 type ChatsStore = ReturnType<typeof useChats>;
 type AnyOp = (...args: never[]) => unknown;

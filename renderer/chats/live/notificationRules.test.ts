@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createPageNotifier, DEFAULT_NOTIFY_PREFS, readNotifyPrefs, shouldNotifyComment, type NotifyPrefs, type NotifyRequest,
-} from './notificationRules';
+import { DEFAULT_NOTIFY_PREFS, readNotifyPrefs, shouldNotifyComment, type NotifyPrefs, type NotifyRequest } from './notificationRules';
+import { createPageNotifier } from './pageNotifier';
 import type { Chat, LastReaction, Message, User } from '../state/records';
 
 const BOT = '00000000-0000-0000-0000-000000000001';

@@ -1,12 +1,8 @@
-// Which new messages, reactions and comments become system notifications, and what they say.
-// The host shows them; a click comes back as a request to open the chat, feed or post.
-import { albumOf } from '../../core/albums';
-import { generalTopic, groupsOf, postGroupId, topicOf, topicsOf } from '../state/feedRules';
-import { timeOf, type Chat, type LastReaction, type Message, type User } from '../state/records';
+// The notification settings, the request the host turns into a system notification, and whether a
+// comment deserves one. What a notification says is pageNotifier.ts's, fetched after the first screen.
 
 export const NOTIFY_PREFS_KEY = 'prefs-notifications';
 export const REACTION_PREVIEW_MAX = 60;
-const BOT_NAME = 'Quorvel Bot';
 
 export interface NotifyPrefs {
   notifications: boolean;
@@ -35,20 +31,6 @@ export interface CommentFacts {
   participated: boolean;
   muted: boolean;
   threadVisible: boolean;
-}
-
-export interface NotifierContext {
-  prefs(): NotifyPrefs;
-  users(): Readonly<Record<string, User>>;
-  isBotId(id: string): boolean;
-  userName(user: User): string;
-  /** A name as the short-names setting shows it. */
-  nameText(name: string): string;
-  chatTitle(chat: Chat): string;
-  messagePreview(m: Message): string;
-  notify(request: NotifyRequest): void;
-  clear(request: { messageId: string }): void;
-  now(): number;
 }
 
 /** The notification settings from storage, laid over the defaults field by field. */
@@ -84,102 +66,3 @@ export function shouldNotifyComment(f: CommentFacts): boolean {
   if (f.muted || f.threadVisible) return false;
   return f.postSender === f.me || f.participated;
 }
-
-function atOf(iso: string | undefined, now: number): number {
-  return timeOf(iso) || now;
-}
-
-function titleOf(entry: { [key: string]: unknown } | undefined): string {
-  return typeof entry?.title === 'string' ? entry.title : '';
-}
-
-/** The page's notification requests over the store's names and the host. */
-export function createPageNotifier(ctx: NotifierContext) {
-  const notifiedAlbums = new Set<string>();
-
-  function senderName(senderId: string): string {
-    const user = ctx.users()[senderId];
-    if (user) return ctx.userName(user);
-    return ctx.isBotId(senderId) ? BOT_NAME : '';
-  }
-
-  /** Asks for a notification of a new message. */
-  function notifyNew(chat: Chat, m: Message, mentioned = false): void {
-    const prefs = ctx.prefs();
-    if (!prefs.notifications) return;
-    const album = albumOf(m);
-    if (album) {
-      if (notifiedAlbums.has(album.id) && !mentioned) return;
-      notifiedAlbums.add(album.id);
-    }
-    const name = senderName(m.senderId);
-    const direct = chat.type === 'DIRECT';
-    const title = direct ? name || ctx.chatTitle(chat) : ctx.chatTitle(chat);
-
-    const groupId = chat.type === 'CHANNEL' ? postGroupId(m) : null;
-    const group = groupId ? groupsOf(chat).find((g) => g.id === groupId) : undefined;
-    const topics = chat.type === 'FORUM' ? topicsOf(chat) : [];
-    const topicId = chat.type === 'FORUM' ? topicOf(m, generalTopic(topics)?.id ?? null) : null;
-    const topic = topicId ? topics.find((t) => t.id === topicId) : undefined;
-
-    const preview = ctx.messagePreview(m);
-    let text: string;
-    if (mentioned && !ctx.isBotId(m.senderId)) text = `${name || 'Участник'} упомянул(а) вас: ${preview}`;
-    else if (group) text = `${titleOf(group)} · ${name ? `${name}: ` : ''}${preview}`;
-    else text = `${!direct && name ? `${name}: ` : ''}${preview}`;
-    const body = topic ? `${titleOf(topic)} · ${text}` : text;
-
-    const request: NotifyRequest = {
-      title,
-      body,
-      chatId: chat.id,
-      silent: !prefs.notifySound,
-      messageId: m.id,
-      at: atOf(m.timestamp, ctx.now()),
-    };
-    const feed = group?.id ?? topic?.id;
-    if (feed) request.groupId = feed;
-    ctx.notify(request);
-  }
-
-  /** Asks for a notification of a reaction, withdrawing the earlier one of the same message. */
-  function notifyReaction(chat: Chat, reaction: LastReaction): void {
-    const prefs = ctx.prefs();
-    if (!prefs.notifications) return;
-    const user = reaction.userId ? ctx.users()[reaction.userId] : undefined;
-    const who = user ? ctx.userName(user) : reaction.userName ? ctx.nameText(reaction.userName) : 'Собеседник';
-    const preview =
-      reaction.messagePreview.length > REACTION_PREVIEW_MAX ? `${reaction.messagePreview.slice(0, REACTION_PREVIEW_MAX - 1)}…` : reaction.messagePreview;
-    ctx.clear({ messageId: reaction.messageId });
-    ctx.notify({
-      title: chat.type === 'DIRECT' ? who : ctx.chatTitle(chat),
-      body: `${who} отреагировал(а) ${reaction.emoji} на «${preview}»`,
-      chatId: chat.id,
-      silent: !prefs.notifySound,
-      messageId: reaction.messageId,
-      at: atOf(reaction.at, ctx.now()),
-    });
-  }
-
-  /** Asks for a notification of a comment under a channel post. */
-  function notifyComment(chat: Chat, comment: Message): void {
-    const prefs = ctx.prefs();
-    const postId = typeof comment.threadRootId === 'string' ? comment.threadRootId : '';
-    if (!prefs.notifications || postId === '') return;
-    const user = ctx.users()[comment.senderId];
-    const who = user ? ctx.userName(user) : 'Участник';
-    ctx.notify({
-      title: ctx.chatTitle(chat),
-      body: `${who} прокомментировал(а): ${ctx.messagePreview(comment)}`,
-      chatId: chat.id,
-      silent: !prefs.notifySound,
-      messageId: comment.id,
-      at: atOf(comment.timestamp, ctx.now()),
-      postId,
-    });
-  }
-
-  return { notifyNew, notifyReaction, notifyComment };
-}
-
-export type PageNotifier = ReturnType<typeof createPageNotifier>;

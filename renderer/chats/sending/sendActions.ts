@@ -158,17 +158,20 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const unsent = new Set<string>();
   let relay: SendRelay | null | undefined;
 
-  /** The send relay, started on the first post; nothing without one or once it has broken. */
+  /**
+   * The send relay, started on the first post once its code is there (posts before that go out from the
+   * page: a lane may move on to the relay, never back); nothing without one or once it has broken.
+   */
   function relayNow(): SendRelay | null {
     if (relay === undefined) {
       try {
-        relay = s.deps.sendRelay?.() ?? null;
+        relay = s.deps.sendRelay ? s.deps.sendRelay() : null;
       } catch {
         relay = null;
       }
     }
     if (relay && !relay.working) relay = null;
-    return relay;
+    return relay ?? null;
   }
 
   /** The chat's record of a message, read from the plain list from its end, where the sends are. */

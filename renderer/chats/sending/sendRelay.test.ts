@@ -18,7 +18,7 @@ function memoryBackend(): OutboxBackend & { map: Map<string, string> } {
 }
 
 /** A store's sending over the real API client, whose requests the fake server answers as a network would. */
-function setup(relayed: 'thread' | 'none' = 'thread') {
+function setup(relayed: 'thread' | 'none' | 'later' = 'thread') {
   const h = harness();
   h.server.addChat(CHAT);
   const fetch = async (url: string, init: RequestInit): Promise<Response> => {
@@ -37,7 +37,9 @@ function setup(relayed: 'thread' | 'none' = 'thread') {
   h.deps.api = (method, path, body, options) => client.api(method, path, body, options);
   const backend = memoryBackend();
   h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
-  h.deps.sendRelay = relayed === 'thread' ? () => relay.relay : () => null;
+  // 'later': the relay's code comes in only once `relayIn` says so; until then there is none yet.
+  const code = { in: relayed === 'thread' };
+  h.deps.sendRelay = relayed === 'none' ? () => null : () => (code.in ? relay.relay : undefined);
   let seq = 0;
   const scope = effectScope();
   const { s, send } = scope.run(() => {
@@ -50,7 +52,7 @@ function setup(relayed: 'thread' | 'none' = 'thread') {
   const shown = () => s.messages.value[CHAT]!.map((m) => `${m.content} ${m.status}`);
   const kept = () => JSON.parse(backend.map.get(`quorvel.outbox:${ME}`) ?? '[]') as unknown[];
   const handed = () => relay.asked.filter((a) => a.t === 'send').length;
-  return { h, s, send, relay, onServer, shown, kept, handed };
+  return { h, s, send, relay, onServer, shown, kept, handed, relayIn: () => (code.in = true) };
 }
 
 const posts = (c: { method: string; path: string }) => c.method === 'POST' && c.path.endsWith('/messages');
@@ -106,6 +108,27 @@ describe('sending through the relay', () => {
     expect(settled.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
     expect(t.onServer()).toEqual(['б', 'в']);
     expect(t.shown()).toEqual(['а FAILED', 'б SENT', 'в SENT']);
+  });
+
+  it('a message whose turn comes before the relay is there goes out from the page, the ones after through the relay, all in order', async () => {
+    const t = setup('later');
+    const hold = t.h.server.hold(posts);
+    const early = ['раз', 'два'].map((text) => t.send.send(CHAT, 'TEXT', text));
+    await flush(5);
+    expect(t.handed()).toBe(0);
+    t.relayIn();
+    const late = ['три', 'четыре'].map((text) => t.send.send(CHAT, 'TEXT', text));
+    await flush(5);
+    // Only the first post is out: the second waits for its answer on the page, and the relay's posts behind it.
+    expect(hold.count).toBe(1);
+    expect(t.handed()).toBe(0);
+    await hold.release();
+    await Promise.all([...early, ...late]);
+    await flush(5);
+    expect(t.onServer()).toEqual(['раз', 'два', 'три', 'четыре']);
+    expect(t.shown()).toEqual(['раз SENT', 'два SENT', 'три SENT', 'четыре SENT']);
+    // A message takes its way when its turn comes: only the first left before the relay was there.
+    expect(t.handed()).toBe(3);
   });
 
   it('without a relay, and after the relay broke, messages go out from the page in order, none lost or doubled', async () => {

@@ -124,9 +124,10 @@ export interface ChatsDeps {
   outbox?: OutboxStorage;
   /**
    * Starts the relay that sends each chat's message posts one after another off the page's main thread;
-   * called once, on the first send. Without it (or when it gives nothing) posts go out from the page.
+   * called on the first send, and on each later one while it gives `undefined` (its code is not there
+   * yet). Without it (or when it gives null) posts go out from the page.
    */
-  sendRelay?: () => SendRelay | null;
+  sendRelay?: () => SendRelay | null | undefined;
   /** Gives the page its turn between slices of a long piece of work (a long list); without it the work runs at once. */
   yieldToPage?: () => Promise<void>;
   /** The beta programme store, given the live "beta_status" events. */
