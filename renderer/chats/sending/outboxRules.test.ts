@@ -1,27 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { effectScope } from 'vue';
 import { ApiError } from '../../core/apiError';
-import { createOutboxStorage, OUTBOX_FILE_MAX, parseOutboxEntry, type OutboxBackend } from '../../core/outboxStorage';
+import { createOutboxStorage, OUTBOX_FILE_MAX, parseOutboxEntry } from '../../core/outboxStorage';
 import type { ApiFn } from '../state/chatsDeps';
 import { flush, freshHarness, harness, ME, type Harness } from '../testing/chatsFakes.testing';
-import { chatsSend, FILE_LOST_TEXT, QUEUED_RETRY_MS } from './sendActions';
-import { createChatsState } from '../state/chatsState';
+import { memoryBackend, sendingState } from './sending.testing';
+import { FILE_LOST_TEXT, QUEUED_RETRY_MS } from './sendActions';
 import { createSendLanes, laneOf } from './outboxRules';
-import { parseChat } from '../state/records';
 
 const CHAT = 'c1';
 const OTHER = 'c2';
 const NO_ANSWER = () => new ApiError(0, 'network', 'Нет соединения');
-
-function memoryBackend(): OutboxBackend & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  };
-}
 
 type Bend = (call: { method: string; path: string; body?: unknown; options?: Parameters<ApiFn>[3] }, real: () => Promise<unknown>) => Promise<unknown>;
 
@@ -39,17 +27,8 @@ function setup(backend = memoryBackend(), h: Harness = harness()) {
   };
   h.deps.api = api;
   h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
-  let seq = 0;
   const prefix = `r${Math.random().toString(36).slice(2, 6)}-`;
-  const scope = effectScope();
-  const { s, send } = scope.run(() => {
-    const s = createChatsState(h.deps);
-    for (const id of [CHAT, OTHER]) {
-      s.addChat(parseChat(h.server.chatRecord(id))!);
-      s.messages.value[id] = [];
-    }
-    return { s, send: chatsSend(s, { composeGroupOf: () => null, newId: () => `${prefix}${++seq}` }) };
-  })!;
+  const { s, send } = sendingState(h, [CHAT, OTHER], prefix);
   const onServer = (chatId = CHAT) => (h.server.messages.get(chatId) ?? []).map((m) => m.content);
   const stored = () => JSON.parse(backend.map.get(`quorvel.outbox:${ME}`) ?? '[]') as { message: { content: string; status: string } }[];
   return { h, s, send, backend, onServer, stored, bendWith: (fn: Bend | null) => (bend = fn) };

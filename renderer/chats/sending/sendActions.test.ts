@@ -3,9 +3,9 @@ import { effectScope, watch } from 'vue';
 import { ApiError } from '../../core/apiError';
 import type { ApiFn } from '../state/chatsDeps';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
-import { AUTO_RESEND_MAX, chatsSend, QUEUED_RETRY_MS, STUCK_SEND_MS } from './sendActions';
-import { createChatsState } from '../state/chatsState';
-import { parseChat, type Message } from '../state/records';
+import { sendingState } from './sending.testing';
+import { AUTO_RESEND_MAX, QUEUED_RETRY_MS, STUCK_SEND_MS } from './sendActions';
+import type { Message } from '../state/records';
 
 const CHAT = 'c1';
 const NO_ANSWER = () => new ApiError(0, 'network', 'Нет соединения');
@@ -21,14 +21,7 @@ function setup() {
     return bend ? bend({ method, path, body }, call) : call();
   };
   h.deps.api = api;
-  let seq = 0;
-  const scope = effectScope();
-  const { s, send } = scope.run(() => {
-    const s = createChatsState(h.deps);
-    s.addChat(parseChat(h.server.chatRecord(CHAT))!);
-    s.messages.value[CHAT] = [];
-    return { s, send: chatsSend(s, { composeGroupOf: () => null, newId: () => `id-${++seq}` }) };
-  })!;
+  const { s, send } = sendingState(h, [CHAT], 'id-');
   const feed = () => (s.messages.value[CHAT] ?? []).map((m) => [m.id, m.status]);
   const posts = () => h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages'));
   return { h, s, send, feed, posts, bendWith: (fn: typeof bend) => (bend = fn) };

@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { effectScope } from 'vue';
 import { createApiClient } from '../../core/api';
 import { ApiError, isApiError } from '../../core/apiError';
-import { createOutboxStorage, type OutboxBackend } from '../../core/outboxStorage';
-import { createChatsState } from '../state/chatsState';
-import { parseChat } from '../state/records';
+import { createOutboxStorage } from '../../core/outboxStorage';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { threadRelay } from './relayPorts.testing';
-import { chatsSend, QUEUED_RETRY_MS } from './sendActions';
+import { memoryBackend, sendingState } from './sending.testing';
+import { QUEUED_RETRY_MS } from './sendActions';
 
 const CHAT = 'c1';
 const BASE = 'http://server.test';
-
-function memoryBackend(): OutboxBackend & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
-}
 
 /** A store's sending over the real API client, whose requests the fake server answers as a network would. */
 function setup(relayed: 'thread' | 'none' | 'later' = 'thread') {
@@ -40,14 +33,7 @@ function setup(relayed: 'thread' | 'none' | 'later' = 'thread') {
   // 'later': the relay's code comes in only once `relayIn` says so; until then there is none yet.
   const code = { in: relayed === 'thread' };
   h.deps.sendRelay = relayed === 'none' ? () => null : () => (code.in ? relay.relay : undefined);
-  let seq = 0;
-  const scope = effectScope();
-  const { s, send } = scope.run(() => {
-    const s = createChatsState(h.deps);
-    s.addChat(parseChat(h.server.chatRecord(CHAT))!);
-    s.messages.value[CHAT] = [];
-    return { s, send: chatsSend(s, { composeGroupOf: () => null, newId: () => `m-${++seq}` }) };
-  })!;
+  const { s, send } = sendingState(h, [CHAT], 'm-');
   const onServer = () => (h.server.messages.get(CHAT) ?? []).map((m) => m.content);
   const shown = () => s.messages.value[CHAT]!.map((m) => `${m.content} ${m.status}`);
   const kept = () => JSON.parse(backend.map.get(`quorvel.outbox:${ME}`) ?? '[]') as unknown[];
