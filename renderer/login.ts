@@ -2,15 +2,7 @@
 // alone, with the styles and faces it draws with, drawn before the rest of the app is loaded. The app
 // (main.ts) is fetched once the form is drawn and takes the page over when the user is in, with the
 // same store registry and so the same session; it is never reloaded.
-import '@fontsource/inter/cyrillic-400.css';
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/cyrillic-500.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/cyrillic-600.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/cyrillic-700.css';
-import '@fontsource/inter/latin-700.css';
-import './assets/theme.css';
+import './pageStyles';
 import { createPinia } from 'pinia';
 import { createApp, watch } from 'vue';
 import { useBeta } from './chats/beta/betaStore';

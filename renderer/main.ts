@@ -1,14 +1,4 @@
-// Only the weights the page draws with, in the scripts of its texts (Cyrillic and Latin); a face is
-// fetched only once text on the screen uses it.
-import '@fontsource/inter/cyrillic-400.css';
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/cyrillic-500.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/cyrillic-600.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/cyrillic-700.css';
-import '@fontsource/inter/latin-700.css';
-import './assets/theme.css';
+import './pageStyles';
 import { createPinia } from 'pinia';
 import { createApp, defineAsyncComponent, shallowRef, watch, type Component } from 'vue';
 import App from './App.vue';
