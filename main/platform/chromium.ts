@@ -256,9 +256,6 @@ function startPagePainted(page: PageTarget): Promise<number | null> {
   });
 }
 
-/** How long the scripts of the app's document that carries the start screen wait for its first paint. */
-const SCRIPTS_BEHIND_SCREEN_MS = 120;
-
 /** How long the app's document that carries the start screen is watched for its first paint. */
 const DOCUMENT_PAINT_WAIT_MS = 5000;
 
@@ -314,9 +311,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   let heldFirst: { launched: Promise<Launched> | null; url: string; gate: Promise<void>; open: () => void; navigated: Promise<unknown> } | null = null;
   let earlyBrowser = options.early?.browser ?? null;
   let startPaintedAt: number | null = null;
-  /** While the app's first document, which carries the kept screen, has not painted: its scripts wait
-   *  for that paint (at most SCRIPTS_BEHIND_SCREEN_MS), so that the screen is drawn before they run. */
-  let screenPaint: Promise<unknown> | null = null;
 
   const on = {
     secondInstance: new Listeners<[string[], string]>(),
@@ -414,10 +408,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     if (heldFirst && isAppOrigin(url)) {
       await heldFirst.gate;
       if (tracing) startTrace(`  gate open for ${url.slice(0, 90)}`);
-    }
-    if (screenPaint && isAppOrigin(url) && /\.js$/.test(new URL(url).pathname)) {
-      await Promise.race([screenPaint, new Promise((resolve) => setTimeout(resolve, SCRIPTS_BEHIND_SCREEN_MS))]);
-      if (tracing) startTrace(`  script let go after the screen's paint: ${url.slice(0, 90)}`);
     }
     // A navigation of the app window; any other page is a new window the page managed to open.
     const inWindow = page === windowRef?.page();
@@ -817,13 +807,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     if (navigateNow && firstUrl) {
       const navigated = holdFirstNavigation(page, firstUrl);
       startTrace('first navigation sent (held)');
-      if (withStartPage) {
-        startPainted = navigated.then(() => documentPainted(page), () => null);
-        const painted = startPainted;
-        screenPaint = painted.finally(() => {
-          if (screenPaint === painted) screenPaint = null;
-        });
-      }
+      if (withStartPage) startPainted = navigated.then(() => documentPainted(page), () => null);
     }
     if (tracing) void startPainted.then((at) => (at === null ? startTrace('start screen: no paint seen') : startTrace('start screen painted', at)));
     void startPainted.then((at) => (startPaintedAt ??= at));
