@@ -180,6 +180,7 @@ export function authRoutes(app: DevApp): Route[] {
     userRoute('PUT', '/v1/users/me/timezone', async (ctx) => {
       const zone = textField(await ctx.json(), 'timezone');
       if (!validZone(zone)) throw new HttpError(400, 'invalid_timezone', 'Неизвестный часовой пояс');
+      (ctx.user.zoneReports ??= []).push(zone);
       return null;
     }),
   ];

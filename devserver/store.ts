@@ -30,6 +30,8 @@ export interface UserRec {
   nameLocked: boolean;
   canCreateChannels: boolean;
   lastSeen: string;
+  /** The time zones the user's clients reported, in order. */
+  zoneReports?: string[];
 }
 
 export interface MemberRec {

@@ -78,6 +78,8 @@ export interface DevControl {
   signIn(email: string, deviceName?: string): { token: string; user: Record<string, unknown> };
   tokenFor(email: string): string;
   user(emailOrId: string): Record<string, unknown> | null;
+  /** The time zones this user's clients reported, in order. */
+  zoneReports(emailOrId: string): string[];
   /** Marks a person as from outside the company or as switched off (as the company's directory would). */
   setUserFlags(emailOrId: string, flags: { isExternal?: boolean; isDeactivated?: boolean }): void;
   postMessage(input: PostAs): Record<string, unknown>;
@@ -156,6 +158,7 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
       const u = find(emailOrId);
       return u ? publicUser(u, app.hub.isOnline(u.id)) : null;
     },
+    zoneReports: (emailOrId) => [...(must(emailOrId).zoneReports ?? [])],
     setUserFlags: (emailOrId, flags) => {
       const u = must(emailOrId);
       if (flags.isExternal !== undefined) u.isExternal = flags.isExternal;

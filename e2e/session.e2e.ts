@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInByCode, startApp, type App } from './harness';
+import { seedOf, signInByCode, startApp, until, type App } from './harness';
 
 let app: App;
 
@@ -43,5 +43,16 @@ describe('the session', () => {
     const token = held as string;
     expect(token.split('.')).toHaveLength(3);
     for (const secret of [token, token.split('.')[1]!]) expect(stored.includes(Buffer.from(secret))).toBe(false);
+  });
+
+  it("tells the server the computer's time zone once the list is up, and again at the next start", async () => {
+    const email = seedOf(app).mainUserEmail;
+    const zone = await app.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(zone).not.toBe('');
+    const before = app.server.control.zoneReports(email).length;
+    await app.restart();
+    await chatList(app).waitFor();
+    const reports = await until(() => app.server.control.zoneReports(email), (r) => r.length > before, 'the time zone reported after the restart');
+    expect(reports.slice(before)).toEqual([zone]);
   });
 });

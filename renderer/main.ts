@@ -15,7 +15,7 @@ import './shell/firstSheets';
 import { neighbours, provideNeighbours } from './shell/neighbours';
 import { LIVE_MOUNT_WAIT_MS, restoreBeforeMount, settledScreen, untilOr, useSessionLifecycle, waitsForLiveList, type RootSession } from './shell/pageRoot';
 import { takeHandoff } from './shell/loginHandoff';
-import { afterFirstPaint } from './shell/prefetch';
+import { afterFirstPaint, atIdle } from './shell/prefetch';
 import { watchFocusHistory } from './shell/widgets/focusHistory';
 import { loadLaterIcons, withLaterIcons } from './shell/widgets/icons';
 import { decideLaunchNotice } from './shell/releaseNotes/launchNotice';
@@ -156,6 +156,19 @@ function startChats(): unknown {
   return listening.then(go, go);
 }
 const timezone = () => import('./core/timezone');
+// The zone is first read at an idle moment: the platform's first look at it takes a frame or two, which
+// a start would otherwise spend before drawing its list. A stop before that moment cancels the start.
+let zoneStarts = 0;
+function startTimezoneReporting(): void {
+  const start = ++zoneStarts;
+  atIdle(() => {
+    if (start === zoneStarts) void timezone().then((m) => (start === zoneStarts ? m.startTimezoneReporting() : undefined));
+  });
+}
+function stopTimezoneReporting(): Promise<void> {
+  zoneStarts++;
+  return timezone().then((m) => m.stopTimezoneReporting());
+}
 // Handed over, the app follows the session from the moment it takes the page: a user signed in already
 // (before the app's code came in) is a sign-in it sees then, and its services start.
 const taken = shallowRef(!handoff);
@@ -187,8 +200,8 @@ useSessionLifecycle({
     return chats.stop();
   },
   // Loaded with its first use (after sign-in), apart from the first screen; a stop follows its start.
-  startTimezoneReporting: () => timezone().then((m) => m.startTimezoneReporting()),
-  stopTimezoneReporting: () => timezone().then((m) => m.stopTimezoneReporting()),
+  startTimezoneReporting,
+  stopTimezoneReporting,
   resets: [neighbours.resetCalendar, neighbours.resetBotCommands, neighbours.resetBotTools],
   loadDrafts,
   decideLaunchNotice,

@@ -20,3 +20,8 @@ const pageClock: IdleClock = {
 export function afterFirstPaint(fn: () => void, clock: IdleClock = pageClock): void {
   clock.afterFrame(() => clock.whenIdle(fn, PREFETCH_WAIT_MS));
 }
+
+/** Runs `fn` at the page's next idle moment (at most PREFETCH_WAIT_MS from now, drawn frames or not). */
+export function atIdle(fn: () => void, clock: IdleClock = pageClock): void {
+  clock.whenIdle(fn, PREFETCH_WAIT_MS);
+}
