@@ -285,6 +285,29 @@ describe('what the composer shows', () => {
     expect(shown()).toEqual(['.composer-voice']);
   });
 
+  it('shows the kept draft in the field, also in a field drawn anew after a recording, and tells the popups whether it is blank', async () => {
+    useDrafts().setDraft('c1', { text: 'черновик', replyToId: null, replyQuote: null, mentions: [] });
+    const blanks: boolean[] = [];
+    wrapper = mount(Composer, {
+      props: { chat: chat(), draftKey: 'c1', messages: [message('a')], me: ME, store: { send: vi.fn(async () => {}), edit: vi.fn(async () => {}) }, sound: vi.fn(), mac: false },
+      slots: { popups: (p: { blank: boolean }) => (blanks.push(p.blank), []) },
+      attachTo: document.body,
+    });
+    await settle();
+    const field = () => wrapper!.find('textarea').element as HTMLTextAreaElement;
+    expect(field().value).toBe('черновик');
+    expect(blanks.at(-1)).toBe(false);
+    await wrapper.setProps({ recording: true });
+    expect(wrapper.find('textarea').exists()).toBe(false);
+    await wrapper.setProps({ recording: false });
+    await settle();
+    expect(field().value).toBe('черновик');
+    (wrapper.vm as unknown as Api).setComposer('');
+    await settle();
+    expect(field().value).toBe('');
+    expect(blanks.at(-1)).toBe(true);
+  });
+
   it('a comments pane sends no typing notice', async () => {
     const h = setup({ threadPost: message('post', { senderId: 'u1' }), draftKey: 'thread:post' });
     await h.type('комментарий');
