@@ -285,6 +285,29 @@ describe('what the composer shows', () => {
     expect(shown()).toEqual(['.composer-voice']);
   });
 
+  it('shows the kept draft in the field, also in a field drawn anew after a recording, and tells the popups whether it is blank', async () => {
+    useDrafts().setDraft('c1', { text: 'черновик', replyToId: null, replyQuote: null, mentions: [] });
+    const blanks: boolean[] = [];
+    wrapper = mount(Composer, {
+      props: { chat: chat(), draftKey: 'c1', messages: [message('a')], me: ME, store: { send: vi.fn(async () => {}), edit: vi.fn(async () => {}) }, sound: vi.fn(), mac: false },
+      slots: { popups: (p: { blank: boolean }) => (blanks.push(p.blank), []) },
+      attachTo: document.body,
+    });
+    await settle();
+    const field = () => wrapper!.find('textarea').element as HTMLTextAreaElement;
+    expect(field().value).toBe('черновик');
+    expect(blanks.at(-1)).toBe(false);
+    await wrapper.setProps({ recording: true });
+    expect(wrapper.find('textarea').exists()).toBe(false);
+    await wrapper.setProps({ recording: false });
+    await settle();
+    expect(field().value).toBe('черновик');
+    (wrapper.vm as unknown as Api).setComposer('');
+    await settle();
+    expect(field().value).toBe('');
+    expect(blanks.at(-1)).toBe(true);
+  });
+
   it('a comments pane sends no typing notice', async () => {
     const h = setup({ threadPost: message('post', { senderId: 'u1' }), draftKey: 'thread:post' });
     await h.type('комментарий');
@@ -357,6 +380,20 @@ describe('what the composer shows', () => {
     await vi.waitFor(() => expect(preloadSound).toHaveBeenCalledTimes(1));
     await h.type('пр');
     await h.type('при');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(preloadSound).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes the send sound ready once the field takes the focus, before the first letter, and not again', async () => {
+    const preloadSound = vi.fn();
+    const h = setup({ preloadSound });
+    await settle();
+    expect(preloadSound).not.toHaveBeenCalled();
+    (h.field.element as HTMLTextAreaElement).focus();
+    await vi.waitFor(() => expect(preloadSound).toHaveBeenCalledTimes(1));
+    (h.field.element as HTMLTextAreaElement).blur();
+    (h.field.element as HTMLTextAreaElement).focus();
+    await h.type('п');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(preloadSound).toHaveBeenCalledTimes(1);
   });

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { h, nextTick } from 'vue';
+import { h, nextTick, shallowRef } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import MessageFeed from './MessageFeed.vue';
@@ -312,6 +312,28 @@ describe('MessageFeed', () => {
   it('shows the empty text of an empty feed', () => {
     const wrapper = mount(MessageFeed, { props: { chat: chat(), list: [], emptyText: 'Сообщений пока нет – напишите первым' } });
     expect(wrapper.text()).toContain('Сообщений пока нет – напишите первым');
+    wrapper.unmount();
+  });
+
+  it('follows a list handed over as a getter: the empty text, then each message added at the end', async () => {
+    const messages = shallowRef<Message[]>([]);
+    const wrapper = mount(MessageFeed, {
+      props: { chat: chat(), list: () => messages.value, emptyText: 'Сообщений пока нет – напишите первым' },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    expect(wrapper.text()).toContain('Сообщений пока нет – напишите первым');
+    const all = history(3);
+    for (let n = 1; n <= all.length; n++) {
+      messages.value = all.slice(0, n);
+      await flushPromises();
+      expect(wrapper.findAll('[data-mid]').map((w) => w.attributes('data-mid'))).toEqual(all.slice(0, n).map((m) => m.id));
+    }
+    expect(wrapper.text()).not.toContain('Сообщений пока нет');
+    // A message put in another's place (the server's copy of a sent one) is drawn from the new record.
+    messages.value = [...all.slice(0, 2), { ...all[2]!, content: 'Исправлено' }];
+    await flushPromises();
+    expect(wrapper.get('[data-mid="m2"]').text()).toContain('Исправлено');
     wrapper.unmount();
   });
 
