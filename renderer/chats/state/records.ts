@@ -157,6 +157,22 @@ function text(v: unknown, fallback = ''): string {
   return typeof v === 'string' ? v : fallback;
 }
 
+// The texts that most messages of a history repeat (their sender, type and status) are kept once: each
+// answer's parse makes its own copy of every text, and a long history held them all once per message.
+// The table is bounded: past its size it starts again, which only makes later copies their own again.
+const SHARED_TEXTS_MAX = 512;
+const sharedTexts = new Map<string, string>();
+
+/** The one kept copy of a short repeated text (the text itself the first time). */
+function shared(v: string): string {
+  if (v.length > 64) return v;
+  const kept = sharedTexts.get(v);
+  if (kept !== undefined) return kept;
+  if (sharedTexts.size >= SHARED_TEXTS_MAX) sharedTexts.clear();
+  sharedTexts.set(v, v);
+  return v;
+}
+
 function count(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
 }
@@ -210,11 +226,11 @@ function fillMessage(raw: Raw, m: Raw): Message | null {
   const chatId = raw.chatId;
   if (typeof id !== 'string' || id === '' || typeof chatId !== 'string' || chatId === '') return null;
   m.id = id;
-  m.chatId = chatId;
-  m.senderId = text(raw.senderId);
-  m.type = text(raw.type, 'TEXT') || 'TEXT';
+  m.chatId = shared(chatId);
+  m.senderId = shared(text(raw.senderId));
+  m.type = shared(text(raw.type, 'TEXT') || 'TEXT');
   m.content = text(raw.content);
-  m.status = text(raw.status);
+  m.status = shared(text(raw.status));
   m.timestamp = text(raw.timestamp);
   if ('isEdited' in raw) m.isEdited = raw.isEdited === true;
   const mentions = parseMentions(raw.mentions);

@@ -14,6 +14,7 @@ import {
   groupAvatar,
   isBotRow,
   memberRoles,
+  quarterDayKeys,
   replyFor,
   runStart,
   senderName,
@@ -371,5 +372,50 @@ describe('reply blocks', () => {
 
   it('has no block for a message that replies to nothing', () => {
     expect(replyFor(ctx(), msg({ at: '2026-03-01T11:00:00.000Z' }), held)).toBeUndefined();
+  });
+});
+
+describe('day keys kept per quarter of an hour', () => {
+  const DAY = 86_400_000;
+  const MIN = 60_000;
+  /** The day key of a zone whose offset from UTC `offsetAt` gives for an instant, with the calls counted. */
+  function zone(offsetAt: (t: number) => number) {
+    const calls = { n: 0 };
+    const key = (at: string | number) => {
+      calls.n++;
+      const t = typeof at === 'number' ? at : Date.parse(at);
+      return String(Math.floor((t + offsetAt(t)) / DAY));
+    };
+    return { key, calls };
+  }
+  const at = (iso: string, plusMs = 0) => new Date(Date.parse(iso) + plusMs).toISOString();
+
+  it.each([
+    ['UTC', () => 0],
+    ['a zone of +5:45', () => (5 * 60 + 45) * MIN],
+    ['a zone of −3:30', () => -(3 * 60 + 30) * MIN],
+    // Summer time begins at 01:00 UTC: the offset goes from +1 to +2 hours in the middle of the night.
+    ['a zone whose offset changes at night', (t: number) => (t < Date.parse('2026-03-29T01:00:00.000Z') ? 60 : 120) * MIN],
+    // An old offset of twenty minutes: its days begin inside a quarter, which is then not kept.
+    ['a zone of +0:20', () => 20 * MIN],
+  ])('gives the zone’s own day key for every minute around its midnights in %s', (_, offsetAt) => {
+    const { key } = zone(offsetAt);
+    const keys = quarterDayKeys(key);
+    for (const start of ['2026-03-28T18:00:00.000Z', '2026-03-29T18:00:00.000Z', '2026-03-30T01:00:00.000Z']) {
+      for (let m = 0; m < 10 * 60; m += 1) {
+        const iso = at(start, m * MIN + 7_000);
+        expect(keys(iso), iso).toBe(key(iso));
+      }
+    }
+  });
+
+  it('works out a quarter once however many messages it holds, and leaves texts that are no time to the day key', () => {
+    const { key, calls } = zone(() => 3 * 60 * MIN);
+    const keys = quarterDayKeys(key);
+    for (let i = 0; i < 1000; i++) keys(at('2026-03-01T10:00:00.000Z', i * 2000));
+    // 1,000 messages two seconds apart lie in three quarters: each quarter's first and last instant, nothing per message.
+    expect(calls.n).toBe(6);
+    expect(keys('')).toBe(key(''));
+    expect(keys('not a time')).toBe(key('not a time'));
   });
 });

@@ -111,6 +111,29 @@ export interface DayLabels {
   label(iso: string): string;
 }
 
+const QUARTER_MS = 15 * 60_000;
+
+/**
+ * A day key function (`dayKey` of an instant) that keeps its keys per quarter of an hour: a time zone's
+ * offset is a whole number of quarter hours, so its days begin and end at a quarter's edge and a whole
+ * quarter has one key, which its first and last instants confirm before it is kept. A long history then
+ * keeps one key per quarter in which something was written, not one per message.
+ */
+export function quarterDayKeys(dayKey: (at: string | number) => string): (iso: string) => string {
+  const kept = new Map<number, string>();
+  return (iso) => {
+    const t = Date.parse(iso);
+    if (!Number.isFinite(t)) return dayKey(iso);
+    const quarter = Math.floor(t / QUARTER_MS);
+    const known = kept.get(quarter);
+    if (known !== undefined) return known;
+    const first = dayKey(quarter * QUARTER_MS);
+    if (first !== dayKey((quarter + 1) * QUARTER_MS - 1)) return dayKey(iso);
+    kept.set(quarter, first);
+    return first;
+  };
+}
+
 /**
  * Rows of single messages kept by their record between builds of one feed: a list change then makes
  * rows only for the records it brought, which matters for a long history paged back a page at a time.

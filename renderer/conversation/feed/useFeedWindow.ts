@@ -86,10 +86,18 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     return (offsetsSeen = rowOffsets(rowHeights.value));
   });
 
-  /** Puts a measured height into the rows' heights, or has them taken anew when the row is not at hand. */
+  /**
+   * Keeps a measured height and puts it into the rows' heights, or has them taken anew when the row is
+   * not at hand. The height is kept under the row's own key rather than the element's copy of it: the
+   * page's copy of an attribute is a text of its own, and a long history would keep one for every row.
+   * A measured row's guess is not needed again.
+   */
   function noteHeight(key: string, height: number, at: ReadonlyMap<string, number>): void {
     const index = at.get(key);
-    if (index !== undefined && rows.value[index]?.key === key) rowHeights.value[index] = height;
+    const row = index !== undefined ? rows.value[index] : undefined;
+    heights.set(row?.key === key ? row.key : key, height);
+    estimates.delete(key);
+    if (index !== undefined && row?.key === key) rowHeights.value[index] = height;
     else heightsTakenAnew.value++;
   }
 
@@ -202,7 +210,6 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
       if (!key || !node.isConnected) continue;
       const height = node.offsetHeight;
       if (height > 0 && heights.get(key) !== height) {
-        heights.set(key, height);
         drawnAt ??= new Map(drawn.value.map(({ row, index }) => [row.key, index]));
         noteHeight(key, height, drawnAt);
         changed = true;
