@@ -117,6 +117,7 @@ describe('a long chat list', () => {
     const farRow = list().locator(`.row[data-chat-id="${farId}"]`);
     expect(await farRow.getAttribute('class')).toContain('active');
     if (farChat.type !== 'DIRECT') expect(await farRow.innerText()).toContain(farChat.title);
+    await shot(app.page, 'long-chat-list-far');
 
     // Pressed on a row near the top, a message comes in a chat far down the list before the button comes
     // up: that chat goes to the top, and the row under the pointer shows the chat that was above it.
