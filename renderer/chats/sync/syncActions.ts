@@ -150,6 +150,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       ? (response: Response) => {
           const out: Chat[] = [];
           const seen = new Set<string>();
+          const texts = new Map<string, string>();
           const now = () => performance.now();
           const rows = withEarlyRows ? new EarlyRows(now) : null;
           // The rows are drawn with their previews, so they wait for the previews' code too.
@@ -158,7 +159,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
           const onEntries = (list: unknown[], from: number) => {
             readAhead.set(list, out);
             const had = out.length;
-            parseChatsInto(list, from, list.length, out, seen);
+            parseChatsInto(list, from, list.length, out, seen, texts);
             if (!rows) return;
             rows.add(out, had);
             if (showing || !rows.due()) return;
@@ -630,9 +631,10 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     if (!yieldNow || !Array.isArray(raw) || raw.length <= LIST_SLICE) return readAnswer(deps.track, '/v1/chats', () => parseChatList(raw));
     const out: Chat[] = [];
     const seen = new Set<string>();
+    const texts = new Map<string, string>();
     const turn = sliceTurns(yieldNow);
     for (let i = 0; i < raw.length; i += LIST_SLICE) {
-      parseChatsInto(raw, i, i + LIST_SLICE, out, seen);
+      parseChatsInto(raw, i, i + LIST_SLICE, out, seen, texts);
       await turn();
     }
     // Refused as a whole list is when none of it reads.
