@@ -1,9 +1,11 @@
 // A long chat list in the built app against a dev server with many chats: the list answer is read as
 // its body arrives, a piece at a time, and every chat of it reaches the sidebar with its members, down
 // to the last one the server sent. While a slow answer still arrives, its top chats are already live rows
-// that open their chats.
+// that open their chats. Scrolled far down, the rows show and open the chats under them, and a press
+// whose row shows another chat by the time the button comes up (the list moved) opens nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { call } from '../devserver/testSupport';
 import { seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 const CHATS = 1500;
@@ -91,5 +93,57 @@ describe('a long chat list', () => {
     await pane.waitFor();
     expect(await row.getAttribute('class')).toContain('active');
     await shot(app.page, 'long-chat-list-whole');
+  });
+
+  it('opens the chat a row shows far down the list, and nothing when the list moves between the press and the release', async () => {
+    const scroller = list().locator('.vlist');
+    const scrollTo = async (top: number) => {
+      await scroller.evaluate((el, y) => {
+        el.scrollTop = y;
+      }, top);
+      // The window follows the scroll on the next frame.
+      await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    };
+    await scrollTo(64 * 900);
+    const drawn = list().locator('.row[data-chat-id]');
+    const far = drawn.nth(3);
+    const farId = (await far.getAttribute('data-chat-id'))!;
+    const farChat = listed.find((c) => c.id === farId)!;
+    expect(farChat).toBeDefined();
+    await far.click();
+    const pane = app.page.locator('.chat-pane');
+    await app.page.locator(`.chat-pane[data-chat-id="${farId}"]`).waitFor();
+    // The row shows the chat it opened, by the title the server gave it.
+    const farRow = list().locator(`.row[data-chat-id="${farId}"]`);
+    expect(await farRow.getAttribute('class')).toContain('active');
+    if (farChat.type !== 'DIRECT') expect(await farRow.innerText()).toContain(farChat.title);
+    await shot(app.page, 'long-chat-list-far');
+
+    // Pressed on a row near the top, a message comes in a chat far down the list before the button comes
+    // up: that chat goes to the top, and the row under the pointer shows the chat that was above it.
+    await scrollTo(0);
+    const pressed = drawn.nth(4);
+    const pressedId = (await pressed.getAttribute('data-chat-id'))!;
+    const box = (await pressed.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const underPointer = () => app.page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest<HTMLElement>('.row')?.dataset.chatId ?? null, [x, y]);
+    expect(await underPointer()).toBe(pressedId);
+    const moved = listed.slice(600).find((c) => c.type === 'GROUP' && c.id !== farId)!;
+    await app.page.mouse.move(x, y);
+    await app.page.mouse.down();
+    const token = server.control.tokenFor(seedOf(app).mainUserEmail);
+    const sent = await call(server, 'POST', `/v1/chats/${moved.id}/messages`, { token, body: { messageId: crypto.randomUUID(), type: 'TEXT', content: 'Поднимает чат наверх' } });
+    expect(sent.status).toBe(200);
+    await list().locator(`.row[data-chat-id="${moved.id}"]`).waitFor();
+    await app.page.waitForFunction(
+      ([px, py, id]) => document.elementFromPoint(Number(px), Number(py))?.closest<HTMLElement>('.row')?.dataset.chatId !== id,
+      [x, y, pressedId] as const,
+    );
+    const nowUnder = await underPointer();
+    expect(nowUnder).not.toBeNull();
+    expect(nowUnder).not.toBe(pressedId);
+    await app.page.mouse.up();
+    await app.page.waitForTimeout(300);
+    expect(await pane.getAttribute('data-chat-id')).toBe(farId);
   });
 });

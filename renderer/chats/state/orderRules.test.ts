@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectionStatusOf, mutedAt, sortChats, summarizeChats, totalUnreadOf } from './orderRules';
+import { connectionStatusOf, GrowingOrder, mutedAt, sortChats, summarizeChats, totalUnreadOf } from './orderRules';
 import { normalizeChat } from './mergeRules';
 import { parseChat, type Chat } from './records';
 
@@ -81,5 +81,31 @@ describe('chat list order and counts', () => {
     [{ loaded: true, connected: true, netOnline: false, connectionLost: false, syncing: false }, 'online'],
   ])('connection status of %j is %s', (s, expected) => {
     expect(connectionStatusOf(s)).toBe(expected);
+  });
+});
+
+describe('the shown order of a list read in steps', () => {
+  // Pinned with and without an order, equal times (kept in list order), chats without a time, hidden ones.
+  const list = Array.from({ length: 60 }, (_, i) =>
+    chat(`c${i}`, {
+      ...(i % 7 === 0 ? { isPinned: true, ...(i % 14 === 0 ? { pinOrder: 60 - i } : {}) } : {}),
+      ...(i % 5 === 4 ? {} : last(i % 9)),
+    }),
+  );
+  const hidden = { c3: at(100), c8: at(100), c13: at(0) };
+
+  it.each([
+    ['one chat at a time', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 20, 30, 40, 50, 60]],
+    ['uneven steps', [0, 13, 13, 29, 60]],
+    ['the whole list at once', [60]],
+  ])('is that of sorting the whole list read so far at every step, %s', (_, steps) => {
+    for (const hiddenChats of [{}, hidden]) {
+      const order = new GrowingOrder(hiddenChats);
+      for (const n of steps) {
+        const read = list.slice(0, n);
+        expect(order.grow(read).map((c) => c.id)).toEqual(sortChats(read, hiddenChats).map((c) => c.id));
+        expect(order.count).toBe(n);
+      }
+    }
   });
 });

@@ -47,6 +47,48 @@ export function sortChats(chats: readonly Chat[], hiddenChats: Readonly<Record<s
   return keyed.sort(byShownOrder).map((x) => x.c);
 }
 
+/**
+ * The shown order (as `sortChats`) of a list that only grows at its end, kept as it grows: the chats added
+ * are sorted on their own and merged into the order so far, so that a list read in steps is not sorted
+ * whole again at each step. The order is the same as `sortChats` of the whole list with the same hidden chats.
+ */
+export class GrowingOrder {
+  private keyed: SortKey<Chat>[] = [];
+  private taken = 0;
+
+  constructor(readonly hiddenChats: Readonly<Record<string, string>>) {}
+
+  /** How many chats of the list have been taken. */
+  get count(): number {
+    return this.taken;
+  }
+
+  /** Takes `chats[count…]` (`chats` begins with the chats taken before) and gives the whole list in the shown order. */
+  grow(chats: readonly Chat[]): Chat[] {
+    const anyHidden = Object.keys(this.hiddenChats).length > 0;
+    const added: SortKey<Chat>[] = [];
+    let i = this.keyed.length;
+    for (let k = this.taken; k < chats.length; k++) {
+      const c = chats[k]!;
+      if (anyHidden && chatHidden(this.hiddenChats[c.id], c.lastMessage?.timestamp)) continue;
+      added.push(sortKey(c, i++));
+    }
+    this.taken = Math.max(this.taken, chats.length);
+    if (added.length > 0) {
+      added.sort(byShownOrder);
+      const was = this.keyed;
+      const merged: SortKey<Chat>[] = new Array(was.length + added.length);
+      let a = 0;
+      let b = 0;
+      for (let k = 0; k < merged.length; k++) {
+        merged[k] = b >= added.length || (a < was.length && byShownOrder(was[a]!, added[b]!) <= 0) ? was[a++]! : added[b++]!;
+      }
+      this.keyed = merged;
+    }
+    return this.keyed.map((x) => x.c);
+  }
+}
+
 /** What the store derives from the whole list: the shown order, the unread badge and the nearest mute end. */
 export interface ListSummary {
   sorted: Chat[];

@@ -273,13 +273,15 @@ export function parseChat(raw: unknown): Chat | null {
  * With `adopt`, the members and the last message are made of their own objects too: only for records
  * that nothing else holds (those just read from an answer), which spares copying tens of thousands of them.
  */
-function fillChat(raw: Raw, chat: Raw, adopt: boolean): Chat | null {
+function fillChat(raw: Raw, chat: Raw, adopt: boolean, texts?: Map<string, string>): Chat | null {
   if (typeof raw.id !== 'string' || raw.id === '') return null;
   const members: User[] = [];
   if (Array.isArray(raw.members)) {
     for (const r of raw.members) {
       const u = adopt ? (isUserRecord(r) ? (r as User) : null) : parseUser(r);
-      if (u) members.push(u);
+      if (!u) continue;
+      if (texts) shareTexts(u as unknown as Raw, texts);
+      members.push(u);
     }
   }
   chat.id = raw.id;
@@ -301,6 +303,21 @@ function fillChat(raw: Raw, chat: Raw, adopt: boolean): Chat | null {
   return chat as Chat;
 }
 
+/**
+ * Gives the text fields of a member record the strings that `texts` holds for the same texts (and adds
+ * those it lacks): the members of a long answer repeat the same users (the user in every chat of theirs),
+ * and each repeat otherwise holds its own copy of every text.
+ */
+function shareTexts(u: Raw, texts: Map<string, string>): void {
+  for (const k in u) {
+    const v = u[k];
+    if (typeof v !== 'string') continue;
+    const held = texts.get(v);
+    if (held === undefined) texts.set(v, v);
+    else u[k] = held;
+  }
+}
+
 /** Every chat of a list answer that parses; anything but a list gives none. */
 export function parseChatList(raw: unknown): Chat[] {
   if (!Array.isArray(raw)) throw badAnswer('chat list');
@@ -314,11 +331,18 @@ export function parseChatList(raw: unknown): Chat[] {
  * Adds the chats of `raw[from, to)` that parse to `out`, each id only at its first place (`seen` holds the
  * ids so far). The entries become the records themselves: `raw` must be a list that nothing else holds.
  */
-export function parseChatsInto(raw: readonly unknown[], from: number, to: number, out: Chat[], seen: Set<string>): void {
+export function parseChatsInto(
+  raw: readonly unknown[],
+  from: number,
+  to: number,
+  out: Chat[],
+  seen: Set<string>,
+  texts: Map<string, string> = new Map(),
+): void {
   for (let i = from; i < to && i < raw.length; i++) {
     const r = raw[i];
     if (!isObject(r) || typeof r.id !== 'string' || seen.has(r.id)) continue;
-    const c = fillChat(r, r, true);
+    const c = fillChat(r, r, true, texts);
     if (c) {
       seen.add(c.id);
       out.push(c);

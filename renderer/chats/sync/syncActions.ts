@@ -6,7 +6,7 @@ import { shallowRef, toRaw, watch } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import { foldMembers, mergeChatList } from '../state/mergeRules';
-import { sortChats } from '../state/orderRules';
+import { GrowingOrder, sortChats } from '../state/orderRules';
 import {
   CATCH_UP_LIMIT,
   DOWN_NOTICE_MS,
@@ -88,8 +88,20 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   let earlyChats: Chat[] | null = null;
   /** The rows to show before the list has loaded: the chats read so far of the start's list, in the shown order. */
   const earlyRows = shallowRef<Chat[] | null>(null);
+  // The rows' order as the chats are read: while no chat is held, each step merges the chats read since
+  // the last one into it, instead of sorting all the chats read so far again.
+  let earlyOrder: GrowingOrder | null = null;
   function sortEarly(): void {
-    if (earlyChats) earlyRows.value = sortChats(withHeld(earlyChats, s.chats.value), s.hiddenChats.value);
+    if (!earlyChats) return;
+    const held = s.chats.value;
+    const hidden = s.hiddenChats.value;
+    if (held.length > 0) {
+      earlyOrder = null;
+      earlyRows.value = sortChats(withHeld(earlyChats, held), hidden);
+      return;
+    }
+    if (!earlyOrder || earlyOrder.hiddenChats !== hidden || earlyOrder.count > earlyChats.length) earlyOrder = new GrowingOrder(hidden);
+    earlyRows.value = earlyOrder.grow(earlyChats);
   }
   // A chat opened from the rows is held, and changes there (read, written in): its row follows it. Once
   // the answer is applied the rows stay as they are until the list counts as loaded, a moment later.
@@ -101,16 +113,28 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     if (ask && earlyAsk !== ask) return;
     earlyAsk = null;
     earlyChats = null;
+    earlyOrder = null;
     earlyRows.value = null;
   }
 
-  /** Gives the rows read so far of a start's list to show, while that list is still the one to take in. */
-  function showEarly(ask: ListAsk, rows: EarlyRows): void {
-    if (earlyAsk !== ask || ask.at !== epoch || s.loaded.value || listApplied >= ask.seq || !rows.due()) return;
+  /** Whether the rows read of a start's list may still be shown: that list is still the one to take in. */
+  function earlyStands(ask: ListAsk): boolean {
+    return earlyAsk === ask && ask.at === epoch && !s.loaded.value && listApplied < ask.seq;
+  }
+
+  /** The chats read so far of a start's list, with the members of those not yet shown merged; none when not due. */
+  function takeEarly(ask: ListAsk, rows: EarlyRows): Chat[] | null {
+    if (!earlyStands(ask) || !rows.due()) return null;
     const before = earlyChats?.length ?? 0;
     const read = rows.take();
     // Their rows name their members (a direct chat's peer, a preview's sender) as the whole list will.
     for (let i = before; i < read.length; i++) s.rememberUsers(read[i]!.members, true);
+    return read;
+  }
+
+  /** Shows the chats read so far of a start's list, while that list is still the one to take in. */
+  function showEarly(ask: ListAsk, read: Chat[]): void {
+    if (!earlyStands(ask) || read.length < (earlyChats?.length ?? 0)) return;
     earlyChats = read;
     sortEarly();
   }
@@ -126,6 +150,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       ? (response: Response) => {
           const out: Chat[] = [];
           const seen = new Set<string>();
+          const texts = new Map<string, string>();
           const now = () => performance.now();
           const rows = withEarlyRows ? new EarlyRows(now) : null;
           // The rows are drawn with their previews, so they wait for the previews' code too.
@@ -134,17 +159,21 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
           const onEntries = (list: unknown[], from: number) => {
             readAhead.set(list, out);
             const had = out.length;
-            parseChatsInto(list, from, list.length, out, seen);
+            parseChatsInto(list, from, list.length, out, seen, texts);
             if (!rows) return;
             rows.add(out, had);
             if (showing || !rows.due()) return;
-            // Drawn on a task of its own, not on top of a slice of reading.
+            // Drawn on a task of its own, not on top of a slice of reading, and after the one that
+            // merged their members.
             showing = true;
             void previews!
               .then(() => yieldNow())
               .then(() => {
+                const read = takeEarly(ask, rows);
+                return read ? yieldNow().then(() => showEarly(ask, read)) : undefined;
+              })
+              .finally(() => {
                 showing = false;
-                showEarly(ask, rows);
               });
           };
           return readJsonInSlices(response, { yieldNow, now, onEntries });
@@ -602,9 +631,10 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     if (!yieldNow || !Array.isArray(raw) || raw.length <= LIST_SLICE) return readAnswer(deps.track, '/v1/chats', () => parseChatList(raw));
     const out: Chat[] = [];
     const seen = new Set<string>();
+    const texts = new Map<string, string>();
     const turn = sliceTurns(yieldNow);
     for (let i = 0; i < raw.length; i += LIST_SLICE) {
-      parseChatsInto(raw, i, i + LIST_SLICE, out, seen);
+      parseChatsInto(raw, i, i + LIST_SLICE, out, seen, texts);
       await turn();
     }
     // Refused as a whole list is when none of it reads.
@@ -633,6 +663,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
    */
   function reloadChangedSince(answer: readonly Chat[], askedAt: number, at: number): void {
     const changed = s.eventAt();
+    // Most lists come with no live event since they were asked for: a long answer is then not walked.
+    if (!Object.values(changed).some((changedAt) => changedAt >= askedAt)) return;
     for (const { id } of answer) {
       const changedAt = changed[id];
       if (!changedAt || changedAt < askedAt) continue;

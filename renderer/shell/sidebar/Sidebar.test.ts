@@ -206,6 +206,63 @@ describe('sidebar list at length', () => {
     await flushPromises();
     expect((document.activeElement as HTMLElement).dataset.chatId).toBe(`c${index}`);
   });
+
+  it('keeps the focus with its chat while a scroll gives the drawn rows other chats, and lets it go once that chat leaves the window', async () => {
+    const { wrapper } = setup(many(300));
+    const nav = wrapper.find('nav .vlist').element as HTMLElement;
+    layOut(nav, 640);
+    nav.dispatchEvent(new Event('scroll'));
+    await frame();
+    await flushPromises();
+    const rowEls = () => wrapper.findAll('.row').map((r) => r.element as HTMLElement);
+    (wrapper.get('.row[data-chat-id="c8"]').element as HTMLElement).focus();
+    const before = rowEls();
+    for (const [by, focused] of [
+      [64 * 3, 'c8'],
+      [64 * 4, 'c8'],
+      [64 * 200, null],
+    ] as const) {
+      nav.scrollTop = by;
+      nav.dispatchEvent(new Event('scroll'));
+      await frame();
+      await flushPromises();
+      const active = document.activeElement as HTMLElement;
+      if (focused) expect(active.dataset.chatId).toBe(focused);
+      else expect(active.matches('.row')).toBe(false);
+    }
+    // The rows drawn are the same elements given other chats, not new ones.
+    expect(rowEls().filter((el) => before.includes(el)).length).toBeGreaterThan(before.length / 2);
+  });
+
+  it('opens the pressed chat on a click, and nothing when the row under the press shows another chat by the click', async () => {
+    const { wrapper } = setup(many(300));
+    const nav = wrapper.find('nav .vlist').element as HTMLElement;
+    layOut(nav, 640);
+    nav.dispatchEvent(new Event('scroll'));
+    await frame();
+    await flushPromises();
+    const row = wrapper.get('.row[data-chat-id="c2"]').element as HTMLElement;
+    const press = () => row.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+    const click = () => row.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    press();
+    click();
+    expect(wrapper.emitted('open')).toEqual([['c2']]);
+    // Pressed on c2, then the list scrolls on by a screen under the pointer before the button comes up.
+    press();
+    nav.scrollTop = 64 * 12;
+    nav.dispatchEvent(new Event('scroll'));
+    await frame();
+    await flushPromises();
+    expect(row.isConnected).toBe(true);
+    expect(row.dataset.chatId).not.toBe('c2');
+    click();
+    expect(wrapper.emitted('open')).toHaveLength(1);
+    // A press and a click on the chat the row shows now open it; so does a click from the keyboard.
+    press();
+    click();
+    row.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    expect(wrapper.emitted('open')!.slice(1)).toEqual([[row.dataset.chatId], [row.dataset.chatId]]);
+  });
 });
 
 describe('sidebar keys', () => {

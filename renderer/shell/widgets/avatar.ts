@@ -34,3 +34,34 @@ export function avatarMarkSizes(size: number): { dot: number; call: number; font
   const dot = Math.max(10, size * 0.24);
   return { dot, call: Math.round(dot * 1.45), font: Math.round(size * 0.36) };
 }
+
+/** The styles of an avatar's box and marks, in pixels. */
+export interface AvatarMarks {
+  box: { width: string; height: string };
+  font: { fontSize: string };
+  botLogo: number;
+  dot: { width: string; height: string };
+  call: { width: string; height: string };
+  callIcon: number;
+}
+
+// Made once per size: every avatar of a size shares them (they are only read).
+const MARKS = new Map<number, Readonly<AvatarMarks>>();
+
+/** The styles of an avatar of the given size's box and marks. */
+export function avatarMarks(size: number): Readonly<AvatarMarks> {
+  let marks = MARKS.get(size);
+  if (!marks) {
+    const m = avatarMarkSizes(size);
+    marks = {
+      box: { width: `${size}px`, height: `${size}px` },
+      font: { fontSize: `${m.font}px` },
+      botLogo: Math.round(size * 0.7),
+      dot: { width: `${m.dot}px`, height: `${m.dot}px` },
+      call: { width: `${m.call}px`, height: `${m.call}px` },
+      callIcon: Math.max(8, Math.round(m.call * 0.58)),
+    };
+    MARKS.set(size, marks);
+  }
+  return marks;
+}
