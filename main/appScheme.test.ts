@@ -19,6 +19,7 @@ import {
 } from './appScheme';
 import { createMemoryPlatform } from './platform/memory';
 import type { FileFetchResult, SchemeResponse } from './platform/types';
+import type { StartScreen } from './startScreen';
 
 const CHROMIUM_ORIGIN = 'https://quorvel.invalid';
 
@@ -181,7 +182,7 @@ describe('the login form asked for ahead', () => {
 
   const LOGIN_PAGE = PAGE.replace('<head>', '<head><title>login</title>');
 
-  function serveSignedOut(signedOut: boolean, list: string | null, loginPage: string | null = null) {
+  function serveSignedOut(signedOut: boolean, list: string | null, loginPage: string | null = null, screen: StartScreen | null = null) {
     const files = new Map<string, string>([[path.posix.join(ROOT, 'index.html'), PAGE]]);
     if (list !== null) files.set(path.posix.join(ROOT, LOGIN_PRELOAD_FILE), list);
     if (loginPage !== null) files.set(path.posix.join(ROOT, LOGIN_DOCUMENT), loginPage);
@@ -190,6 +191,7 @@ describe('the login form asked for ahead', () => {
       rendererDir: ROOT,
       paths: path.posix,
       signedOut: () => signedOut,
+      firstScreen: () => screen,
       fetchFile: async (file) => {
         asked.push(file);
         const body = files.get(file);
@@ -223,6 +225,14 @@ describe('the login form asked for ahead', () => {
     expect(await page('app://quorvel/chat/1')).toBe(html);
     // Without a list the document is served as built.
     expect(await serveSignedOut(true, null, LOGIN_PAGE).page()).toBe(LOGIN_PAGE);
+  });
+
+  it('has the document that carries the kept screen ask for the faces it is drawn with, and nothing else', async () => {
+    const screen: StartScreen = { markup: '<div class="known">Проект</div>', styles: ['assets/index-a.css'], rootClass: '', theme: null };
+    const html = (await serveSignedOut(false, JSON.stringify(LIST), LOGIN_PAGE, screen).page()) ?? '';
+    const links = html.match(/<link rel="(modulepreload|preload)"[^>]*>/g) ?? [];
+    expect(links).toEqual(['<link rel="preload" as="font" type="font/woff2" crossorigin href="./assets/inter-latin-400-normal-c3.woff2">']);
+    expect(html).not.toContain('<title>login</title>');
   });
 
   it('serves the page document, not the login form\'s, on a start with a kept sign-in', async () => {

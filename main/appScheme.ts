@@ -156,6 +156,9 @@ export function documentWithPreloads(html: string, preloads: Preloads | null): s
   return links.length === 0 ? html : html.replace('</head>', () => `${links.join('')}</head>`);
 }
 
+/** Only the faces of a preload list. */
+const facesOf = (preloads: Preloads | null): Preloads | null => (preloads ? { scripts: [], styles: [], fonts: preloads.fonts } : null);
+
 export interface AppSchemeOptions {
   /** The page's built output (index.html and assets/). */
   rendererDir: string;
@@ -201,7 +204,9 @@ export function createAppSchemeHandler(options: AppSchemeOptions): (request: Sch
       const result = login?.ok && login.status >= 200 && login.status <= 299 ? login : await options.fetchFile(file);
       if (!result.ok || result.status < 200 || result.status > 299) return null;
       const headers = { 'Content-Type': result.contentType };
-      const preloads = signedOut ? await readLoginPreloads() : null;
+      // A kept screen is drawn with the login form's faces (the title bar's and the list's texts): asked
+      // for with the document, they are in for its first layout, which then needs no second one.
+      const preloads = signedOut ? await readLoginPreloads() : screen ? facesOf(await readLoginPreloads()) : null;
       if (page && (extra.length > 0 || screen || preloads)) {
         const html = admitServers(new TextDecoder().decode(result.body), extra);
         return { status: result.status, headers, body: documentWithPreloads(documentWithScreen(html, screen), preloads) };
