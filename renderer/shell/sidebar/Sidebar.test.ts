@@ -234,6 +234,23 @@ describe('sidebar list at length', () => {
     expect(rowEls().filter((el) => before.includes(el)).length).toBeGreaterThan(before.length / 2);
   });
 
+  it('moves the elements of drawn chats with them when the list is reordered, giving none of them another chat', async () => {
+    const list = many(300);
+    const { wrapper, chats } = setup(list);
+    const nav = wrapper.find('nav .vlist').element as HTMLElement;
+    layOut(nav, 640);
+    nav.dispatchEvent(new Event('scroll'));
+    await frame();
+    await flushPromises();
+    const elementOf = (id: string) => wrapper.get(`.row[data-chat-id="${id}"]`).element;
+    const before = new Map(['c0', 'c3', 'c5'].map((id) => [id, elementOf(id)]));
+    // A new message lifts c5 to the top, as a live event does while a click is aimed.
+    chats.chats = [list[5]!, ...list.slice(0, 5), ...list.slice(6)];
+    await flushPromises();
+    expect(titles(wrapper)[0]).toBe('Чат 5');
+    for (const [id, el] of before) expect(elementOf(id)).toBe(el);
+  });
+
   it('opens the pressed chat on a click, and nothing when the row under the press shows another chat by the click', async () => {
     const { wrapper } = setup(many(300));
     const nav = wrapper.find('nav .vlist').element as HTMLElement;
