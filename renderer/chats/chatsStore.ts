@@ -16,7 +16,7 @@ import { chatsSync, type ChatsSync } from './sync/syncActions';
 import { chatsTopics } from './topics/topicActions';
 import { chatsHidden } from './leaving/hideActions';
 import { parseChat, type Chat, type Message } from './state/records';
-import { readMarks } from './reads/readMarkActions';
+import { notificationClearer } from './reads/notificationClearer';
 import { chatsComments } from './comments/commentActions';
 import { applyReaction } from './reactions/reactionRules';
 import { applyRole } from './members/roleRules';
@@ -24,6 +24,7 @@ import { later, laterVoid, lazyPart } from '../core/lazyPart';
 import type { ChatsHistory } from './history/historyActions';
 import type { ChatsSend } from './sending/sendActions';
 import type { ChatsLater } from './laterActions';
+import type { readMarks } from './reads/readMarkActions';
 
 export const CHATS_STORE_ID = 'chats';
 
@@ -73,7 +74,12 @@ export function setupChats(deps: ChatsDeps) {
     setFeed: laterVoid(historyPart, 'setFeed'),
   } satisfies Partial<ChatsHistory>;
   sync = chatsSync(s, history);
-  const reads = readMarks(s);
+  // Marking read comes in apart from the first screen, with the later actions; closing notifications is there from the start.
+  const readPart = lazyPart(
+    () => import('./reads/readMarkActions'),
+    (code): ReturnType<typeof readMarks> => code.readMarks(s),
+  );
+  const reads = { markRead: later(readPart, 'markRead'), clearNotifications: notificationClearer(s) };
   const { refresh, refreshSoon } = sync;
 
   async function loadChat(chatId: string, withList = false): Promise<Chat | null> {
@@ -142,7 +148,7 @@ export function setupChats(deps: ChatsDeps) {
       }),
   );
   /** Makes the later actions now (their code fetched if it is not there); a failed fetch is tried again on first use. */
-  const prepareLater = (): Promise<void> => laterPart.load().then(() => undefined, () => undefined);
+  const prepareLater = (): Promise<void> => Promise.all([laterPart.load(), readPart.load()]).then(() => undefined, () => undefined);
   const commentSends = {
     loadComments: later(laterPart, 'loadComments'),
     sendComment: later(laterPart, 'sendComment'),

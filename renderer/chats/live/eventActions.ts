@@ -9,7 +9,7 @@ import type { ChatsState } from '../state/chatsState';
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from '../comments/commentCountRules';
 import { groupsOf, topicsOf } from '../state/feedRules';
 import { shouldNotifyComment } from './notificationRules';
-import { applyForumRead } from '../reads/readMarkActions';
+import { applyForumRead } from '../reads/forumRead';
 import { isPending, parseChat, parseLastReaction, parseUser, timeOf, type Chat, type Message } from '../state/records';
 
 export interface EventLinks {

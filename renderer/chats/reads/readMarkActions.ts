@@ -1,57 +1,18 @@
-// Marking what the store shows of a chat as read: host notifications, local counters, jump lists and the read mark.
+// Marking what the store shows of a chat as read: host notifications, local counters, jump lists and the
+// read mark. The page loads it apart from the first screen, which marks nothing read.
 
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
 import { groupsOf, topicsOf } from '../state/feedRules';
-import type { Chat, FeedEntry } from '../state/records';
-
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Topic counters after a forum read answer: listed topics take its counts, the rest are read when no topic is named. */
-export function applyForumRead(
-  topics: FeedEntry[],
-  answer: Record<string, unknown>,
-): { topics: FeedEntry[]; unreadCount: number; unreadMentions: number } {
-  const listed = new Map<string, { unreadCount: number; unreadMentions: number }>();
-  if (Array.isArray(answer.topics)) {
-    for (const t of answer.topics) {
-      if (isObject(t) && typeof t.id === 'string') listed.set(t.id, { unreadCount: num(t.unreadCount), unreadMentions: num(t.unreadMentions) });
-    }
-  }
-  const named = typeof answer.topicId === 'string' ? answer.topicId : null;
-  const next = topics.map((t) => {
-    const got = listed.get(t.id);
-    if (got) return { ...t, ...got };
-    if (!named || named === t.id) return { ...t, unreadCount: 0, unreadMentions: 0 };
-    return t;
-  });
-  const sum = (k: 'unreadCount' | 'unreadMentions') => next.reduce((n, t) => n + num(t[k]), 0);
-  return {
-    topics: next,
-    unreadCount: typeof answer.unreadCount === 'number' ? num(answer.unreadCount) : sum('unreadCount'),
-    unreadMentions: typeof answer.unreadMentions === 'number' ? num(answer.unreadMentions) : sum('unreadMentions'),
-  };
-}
+import type { Chat } from '../state/records';
+import { applyForumRead, isObject, num } from './forumRead';
+import { notificationClearer } from './notificationClearer';
 
 /** The read-mark actions of the store. */
 export function readMarks(s: ChatsState) {
   const { deps } = s;
 
-  /** Closes the host's notifications of the chat (those at or before `before` when given). */
-  function clearNotifications(chatId: string, before?: number): void {
-    try {
-      const req = before === undefined ? { chatId } : { chatId, before };
-      void Promise.resolve(deps.host()?.clearNotifications(req)).catch(() => {});
-    } catch {
-      // Without a working host there is nothing to close.
-    }
-  }
+  const clearNotifications = notificationClearer(s);
 
   async function mentionIds(chatId: string, topicId: string | null): Promise<string[]> {
     try {
@@ -159,5 +120,5 @@ export function readMarks(s: ChatsState) {
     await post(chatId, feed ? { groupId: feed } : undefined);
   }
 
-  return { markRead, clearNotifications };
+  return { markRead };
 }

@@ -1,7 +1,7 @@
 // Forum topics in the store: the forum's topics and their counts, and the live events of topics. Creating
 // forums and topics, changing, muting and deleting topics are in topicEditActions.ts, fetched on first use.
 
-import { applyForumRead } from '../reads/readMarkActions';
+import { applyForumRead } from '../reads/forumRead';
 import type { ChatsState } from '../state/chatsState';
 import { generalTopic, topicMuted, topicOf, topicsOf } from '../state/feedRules';
 import { isPending, type Chat, type Message } from '../state/records';

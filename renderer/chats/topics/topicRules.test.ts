@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyForumRead } from '../reads/readMarkActions';
+import { applyForumRead } from '../reads/forumRead';
 import type { Message } from '../state/records';
 import {
   applyTopicMessage, canCloseTopic, canCreateTopic, canDeleteTopic, canEditTopic, canWriteTopic, forumSubtitle,
