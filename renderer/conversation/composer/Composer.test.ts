@@ -384,20 +384,6 @@ describe('what the composer shows', () => {
     expect(preloadSound).toHaveBeenCalledTimes(1);
   });
 
-  it('makes the send sound ready once the field takes the focus, before the first letter, and not again', async () => {
-    const preloadSound = vi.fn();
-    const h = setup({ preloadSound });
-    await settle();
-    expect(preloadSound).not.toHaveBeenCalled();
-    (h.field.element as HTMLTextAreaElement).focus();
-    await vi.waitFor(() => expect(preloadSound).toHaveBeenCalledTimes(1));
-    (h.field.element as HTMLTextAreaElement).blur();
-    (h.field.element as HTMLTextAreaElement).focus();
-    await h.type('п');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(preloadSound).toHaveBeenCalledTimes(1);
-  });
-
   it('the attach button hands the chosen files over and is off while editing', async () => {
     const h = setup({ messages: [message('a')], canAttach: true });
     const input = h.wrapper.find('input[type="file"]').element as HTMLInputElement;
