@@ -371,16 +371,20 @@ describe('what the composer shows', () => {
     expect(wrapper.find('.pick').exists()).toBe(false);
   });
 
-  it('makes the send sound ready once the user first writes, not before and not again', async () => {
+  it('makes the send sound ready at the first pause in the writing, not before and not again', async () => {
     const preloadSound = vi.fn();
     const h = setup({ preloadSound });
     await settle();
     expect(preloadSound).not.toHaveBeenCalled();
-    await h.type('п');
-    await vi.waitFor(() => expect(preloadSound).toHaveBeenCalledTimes(1));
-    await h.type('пр');
-    await h.type('при');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Letters that keep coming put it off.
+    for (const text of ['п', 'пр', 'при']) {
+      await h.type(text);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    expect(preloadSound).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(preloadSound).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    await h.type('прив');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(preloadSound).toHaveBeenCalledTimes(1);
   });
 

@@ -135,6 +135,25 @@ describe('the send sound', () => {
     expect(h.players[0].plays).toBe(1);
   });
 
+  it('a send before anything was made ready plays through the fallback player and makes the context only once sends pause', async () => {
+    let made = 0;
+    const ctx = new FakeContext();
+    const h = harness({ createContext: () => (made++, ctx) });
+    h.sound.playSendSound();
+    h.clock.advance(IDLE_SUSPEND_MS - 1);
+    h.sound.playSendSound();
+    h.clock.advance(IDLE_SUSPEND_MS - 1);
+    expect(made).toBe(0);
+    expect(h.players[0].plays).toBe(2);
+    h.clock.advance(1);
+    expect(made).toBe(1);
+    h.release();
+    await h.sound.preloadSounds();
+    h.sound.playSendSound();
+    expect(ctx.started).toBe(1);
+    expect(made).toBe(1);
+  });
+
   it('no audio at all never breaks a send', async () => {
     const h = harness({ createContext: () => null, createPlayer: () => null });
     await h.sound.preloadSounds();

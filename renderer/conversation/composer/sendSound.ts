@@ -66,6 +66,7 @@ export function createSendSound(env: SoundEnv): SendSound {
   let playerMade = false;
   let idle: unknown = null;
   let preloading: Promise<void> | null = null;
+  let waiting: unknown = null;
 
   function preparePlayer(): SoundPlayer | null {
     if (playerMade) return player;
@@ -100,8 +101,19 @@ export function createSendSound(env: SoundEnv): SendSound {
   }
 
   function preloadSounds(): Promise<void> {
+    if (waiting !== null) env.clearTimeout(waiting);
+    waiting = null;
     preloading ??= prepare();
     return preloading;
+  }
+
+  /** Prepares the sound once no send has come for IDLE_SUSPEND_MS. */
+  function preloadAfterPause(): void {
+    if (waiting !== null) env.clearTimeout(waiting);
+    waiting = env.setTimeout(() => {
+      waiting = null;
+      void preloadSounds();
+    }, IDLE_SUSPEND_MS);
   }
 
   function restartIdle(): void {
@@ -124,7 +136,9 @@ export function createSendSound(env: SoundEnv): SendSound {
         restartIdle();
         return;
       }
-      if (!preloading) void preloadSounds();
+      // Not made ready yet: the plain player plays, and the audio context is made once sends have
+      // paused (making it holds the page for tens of milliseconds, which the user would feel mid-typing).
+      if (!preloading) preloadAfterPause();
       const fallback = preparePlayer();
       if (!fallback) return;
       fallback.currentTime = 0;
