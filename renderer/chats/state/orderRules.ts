@@ -35,16 +35,22 @@ function byShownOrder(a: SortKey<Chat>, b: SortKey<Chat>): number {
   return b.t - a.t || a.i - b.i;
 }
 
-/** The chats to show: not hidden, pinned first by their order, then each part by latest activity. */
-export function sortChats(chats: readonly Chat[], hiddenChats: Readonly<Record<string, string>>): Chat[] {
+/** The sort keys of the shown chats of `chats[from…]`, numbered on from `first`. */
+function shownKeys(chats: readonly Chat[], from: number, hiddenChats: Readonly<Record<string, string>>, first: number): SortKey<Chat>[] {
   // Asked per chat only while some chat is hidden at all: a long list then reads a few fields per chat.
   const anyHidden = Object.keys(hiddenChats).length > 0;
   const keyed: SortKey<Chat>[] = [];
-  for (const c of chats) {
+  for (let k = from; k < chats.length; k++) {
+    const c = chats[k]!;
     if (anyHidden && chatHidden(hiddenChats[c.id], c.lastMessage?.timestamp)) continue;
-    keyed.push(sortKey(c, keyed.length));
+    keyed.push(sortKey(c, first + keyed.length));
   }
-  return keyed.sort(byShownOrder).map((x) => x.c);
+  return keyed;
+}
+
+/** The chats to show: not hidden, pinned first by their order, then each part by latest activity. */
+export function sortChats(chats: readonly Chat[], hiddenChats: Readonly<Record<string, string>>): Chat[] {
+  return shownKeys(chats, 0, hiddenChats, 0).sort(byShownOrder).map((x) => x.c);
 }
 
 /**
@@ -65,14 +71,7 @@ export class GrowingOrder {
 
   /** Takes `chats[count…]` (`chats` begins with the chats taken before) and gives the whole list in the shown order. */
   grow(chats: readonly Chat[]): Chat[] {
-    const anyHidden = Object.keys(this.hiddenChats).length > 0;
-    const added: SortKey<Chat>[] = [];
-    let i = this.keyed.length;
-    for (let k = this.taken; k < chats.length; k++) {
-      const c = chats[k]!;
-      if (anyHidden && chatHidden(this.hiddenChats[c.id], c.lastMessage?.timestamp)) continue;
-      added.push(sortKey(c, i++));
-    }
+    const added = shownKeys(chats, this.taken, this.hiddenChats, this.keyed.length);
     this.taken = Math.max(this.taken, chats.length);
     if (added.length > 0) {
       added.sort(byShownOrder);

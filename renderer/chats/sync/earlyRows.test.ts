@@ -79,6 +79,15 @@ async function until(holds: () => boolean, what: string): Promise<void> {
 }
 
 /** What the list shows of each chat, in the shown order. */
+/** A store whose start asks the server for its list, the answer's body held back, once that list is asked for. */
+async function startOverHeldBody(h: Harness) {
+  const body = new HeldBody();
+  const store = makeStore(withHeldList(h, body));
+  const start = store.start();
+  await until(() => body.asked, 'the list asked for');
+  return { body, store, start };
+}
+
 function shown(list: readonly Chat[]) {
   return list.map((c) => ({ id: c.id, title: c.title, last: c.lastMessage?.id ?? null, unread: c.unreadCount, pinned: c.isPinned === true }));
 }
@@ -93,11 +102,10 @@ describe('the first rows of a list answer that still arrives', () => {
   it('shows the top of what has arrived before the body ends, and applies the whole answer as taking it in at once does', async () => {
     const whole = await takenAtOnce();
     const h = serverWith(CHATS);
-    const body = new HeldBody();
-    const store = makeStore(withHeldList(h, body));
+    const held = await startOverHeldBody(h);
+    const { body, store } = held;
     let started = false;
-    const start = store.start().then(() => (started = true));
-    await until(() => body.asked, 'the list asked for');
+    const start = held.start.then(() => (started = true));
 
     body.give(0.4);
     await until(() => store.earlyRows !== null, 'the first rows');
@@ -138,10 +146,7 @@ describe('the first rows of a list answer that still arrives', () => {
     ['the rest is not JSON', (body: HeldBody) => body.spoil()],
   ])('leaves no partial list behind when %s halfway', async (_case, failHalfway) => {
     const h = serverWith(CHATS);
-    const body = new HeldBody();
-    const store = makeStore(withHeldList(h, body));
-    const start = store.start();
-    await until(() => body.asked, 'the list asked for');
+    const { body, store, start } = await startOverHeldBody(h);
     body.give(0.5);
     await until(() => store.earlyRows !== null, 'the first rows');
 
@@ -158,10 +163,7 @@ describe('the first rows of a list answer that still arrives', () => {
   it('opens a chat from its early row with its whole record, and keeps it open through the whole list', async () => {
     const whole = await takenAtOnce();
     const h = serverWith(CHATS);
-    const body = new HeldBody();
-    const store = makeStore(withHeldList(h, body));
-    const start = store.start();
-    await until(() => body.asked, 'the list asked for');
+    const { body, store, start } = await startOverHeldBody(h);
     body.give(0.4);
     await until(() => store.earlyRows !== null, 'the first rows');
 
@@ -189,10 +191,7 @@ describe('the first rows of a list answer that still arrives', () => {
 
   it('a list shorter than the first rows shows none of them before it is whole', async () => {
     const h = serverWith(EARLY_ROWS_MIN - 20);
-    const body = new HeldBody();
-    const store = makeStore(withHeldList(h, body));
-    const start = store.start();
-    await until(() => body.asked, 'the list asked for');
+    const { body, store, start } = await startOverHeldBody(h);
     body.give(0.9);
     await sleep(50);
     expect(store.earlyRows).toBeNull();

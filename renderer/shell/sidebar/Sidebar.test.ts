@@ -168,6 +168,16 @@ describe('sidebar list at length', () => {
   }
   const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
   const many = (n: number) => Array.from({ length: n }, (_, i) => chatOf(`c${i}`, i % 3 ? 'GROUP' : 'DIRECT', `Чат ${i}`));
+  /** A sidebar over these chats, laid out 640 px high and drawn. */
+  async function drawn(list: Chat[]) {
+    const made = setup(list);
+    const nav = made.wrapper.find('nav .vlist').element as HTMLElement;
+    layOut(nav, 640);
+    nav.dispatchEvent(new Event('scroll'));
+    await frame();
+    await flushPromises();
+    return { ...made, nav };
+  }
 
   it('draws only the rows in view and a margin, whatever the length, as items of a named list', async () => {
     const { wrapper } = setup(many(10_000));
@@ -188,12 +198,7 @@ describe('sidebar list at length', () => {
   });
 
   it('moves the focus down with ArrowDown past the drawn rows, scrolling the next row into view', async () => {
-    const { wrapper } = setup(many(300));
-    const nav = wrapper.find('nav .vlist').element as HTMLElement;
-    layOut(nav, 640);
-    nav.dispatchEvent(new Event('scroll'));
-    await frame();
-    await flushPromises();
+    const { wrapper, nav } = await drawn(many(300));
     const last = wrapper.findAll('.row').at(-1)!;
     const index = Number(last.attributes('data-chat-id')!.slice(1));
     (last.element as HTMLElement).focus();
@@ -208,12 +213,7 @@ describe('sidebar list at length', () => {
   });
 
   it('keeps the focus with its chat while a scroll gives the drawn rows other chats, and lets it go once that chat leaves the window', async () => {
-    const { wrapper } = setup(many(300));
-    const nav = wrapper.find('nav .vlist').element as HTMLElement;
-    layOut(nav, 640);
-    nav.dispatchEvent(new Event('scroll'));
-    await frame();
-    await flushPromises();
+    const { wrapper, nav } = await drawn(many(300));
     const rowEls = () => wrapper.findAll('.row').map((r) => r.element as HTMLElement);
     (wrapper.get('.row[data-chat-id="c8"]').element as HTMLElement).focus();
     const before = rowEls();
@@ -236,12 +236,7 @@ describe('sidebar list at length', () => {
 
   it('moves the elements of drawn chats with them when the list is reordered, giving none of them another chat', async () => {
     const list = many(300);
-    const { wrapper, chats } = setup(list);
-    const nav = wrapper.find('nav .vlist').element as HTMLElement;
-    layOut(nav, 640);
-    nav.dispatchEvent(new Event('scroll'));
-    await frame();
-    await flushPromises();
+    const { wrapper, chats } = await drawn(list);
     const elementOf = (id: string) => wrapper.get(`.row[data-chat-id="${id}"]`).element;
     const before = new Map(['c0', 'c3', 'c5'].map((id) => [id, elementOf(id)]));
     // A new message lifts c5 to the top, as a live event does while a click is aimed.
@@ -252,12 +247,7 @@ describe('sidebar list at length', () => {
   });
 
   it('opens the pressed chat on a click, and nothing when the row under the press shows another chat by the click', async () => {
-    const { wrapper } = setup(many(300));
-    const nav = wrapper.find('nav .vlist').element as HTMLElement;
-    layOut(nav, 640);
-    nav.dispatchEvent(new Event('scroll'));
-    await frame();
-    await flushPromises();
+    const { wrapper, nav } = await drawn(many(300));
     const row = wrapper.get('.row[data-chat-id="c2"]').element as HTMLElement;
     const press = () => row.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
     const click = () => row.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
