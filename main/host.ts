@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { cpus, release } from 'node:os';
 import { join } from 'node:path';
-import { runHost } from './lifecycleStart';
+import { APP_PERMISSIONS, runHost } from './lifecycleStart';
 import { directFetch } from './netPath';
 import { createChromiumPlatform } from './platform/chromium';
 import { isBetaBuild } from './updateDecisions';
@@ -34,6 +34,7 @@ export async function runMain(config: HostConfig, early: EarlyStart): Promise<vo
     reachableOrigins: config.reachableOrigins,
     early,
     bridgeScript,
+    originPermissions: APP_PERMISSIONS,
   });
   // Being told to end is a quit like the tray's: before-quit runs, then the browser closes.
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => platform.app.quit());

@@ -31,6 +31,7 @@ export function recordingTelemetry() {
       foreground += 1;
     },
     initTelemetry: () => {},
+    readStored: () => {},
     getInstallId: () => 'install',
     appLog: (file, line, forward) => {
       logs.push({ file, line, forward });

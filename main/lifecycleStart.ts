@@ -245,8 +245,9 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     settlePage: () => pageSettle.settle(),
   });
 
-  // The host has nothing else to do until the browser is up.
+  // The host has nothing else to do until the browser is up: what telemetry starts with is read meanwhile.
   later.prepareTray?.();
+  telemetry.readStored();
   startTrace('host set up, waiting for the browser');
   await ready;
   startTrace('browser ready');

@@ -105,6 +105,9 @@ export interface ChromiumOptions {
   /** The bridge script the host will expose (null: none), when it has it before the launch: a window
    *  without a start page then gets its page scripts at once and begins its first navigation early. */
   bridgeScript?: string | null;
+  /** The permissions the host grants the app's own origin at its start: the launch grants them already,
+   *  so that the host's grant finds them in place rather than waiting for the busy browser. */
+  originPermissions?: readonly string[];
 }
 
 interface Launched {
@@ -175,6 +178,19 @@ async function moveFile(from: string, to: string): Promise<void> {
     await unlink(from);
   }
 }
+
+/** What the window's display is like, as the page's current document sees it. */
+type ScreenInfo = { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean; scale: number };
+const SCREEN_EXPRESSION = `({
+  width: screen.width,
+  height: screen.height,
+  availLeft: screen.availLeft ?? 0,
+  availTop: screen.availTop ?? 0,
+  availWidth: screen.availWidth,
+  availHeight: screen.availHeight,
+  dark: matchMedia('(prefers-color-scheme: dark)').matches,
+  scale: devicePixelRatio || 1,
+})`;
 
 /** A plain preview of a screen: a dark frame around a light-grey picture, 160 by 100. */
 function screenThumbnail(): string {
@@ -277,6 +293,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   const switches: string[] = [];
   /** The permissions granted to each origin (a grant replaces the origin's whole set). */
   const grants = new Map<string, Set<string>>();
+  if (options.originPermissions?.length) grants.set(CHROMIUM_ORIGIN, new Set(options.originPermissions));
+  /** What the running browser was last asked to grant each origin, and that grant's answer. */
+  const asked = new Map<string, { client: CdpClient; names: string; done: Promise<void> }>();
   let lock: InstanceLock | null = null;
   let bridge: BridgeOptions | null = null;
   let schemeHandler: ((request: SchemeRequest) => Promise<SchemeResponse | null>) | null = null;
@@ -714,7 +733,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       client
         .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true })
         .catch((error: unknown) => log(`downloads not set up: ${String(error)}`)),
-      ...[...grants].map(([origin, permissions]) => grantNow(client, origin, [...permissions])),
+      ...[...grants].map(([origin, permissions]) => grantOnce(client, origin, permissions)),
     ]);
     let timer: NodeJS.Timeout | undefined;
     const attached = await Promise.race([
@@ -749,6 +768,12 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     session.on('Runtime.bindingCalled', (params) => void onBinding(page, params));
     logins.watch(session);
     watchFailures(session);
+    // A window without a start page, or on one whose screen the app's document carries too, begins its
+    // first navigation at once (below); otherwise the app's first page waits for the start page's paint,
+    // which is watched once the page is set up (see loadURL).
+    const navigateNow = (!withStartPage || screenInDocument) && firstUrl !== null && options.bridgeScript !== undefined;
+    const bridgeScript = navigateNow ? (options.bridgeScript ?? '') : undefined;
+    let screenInfo: ScreenInfo | null = null;
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -763,33 +788,31 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       // The drawn layer's binding exists in its own isolated world only, out of page scripts' reach.
       session.send('Runtime.addBinding', { name: LAYER_BINDING, executionContextName: LAYER_WORLD }),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
+      // The page scripts go out with the set-up, after the bindings they take (the browser keeps their
+      // order): the current document answers them before it is busy with its own loading. They run in
+      // the app's documents only.
+      bridgeScript === undefined ? null : addPageScripts(session, bridgeScript),
+      // The display is read from whichever document the window has at this moment (its first empty one
+      // or the start page); asked again below when that document went away meanwhile.
+      page.evaluate<ScreenInfo>(SCREEN_EXPRESSION).then((info) => (screenInfo = info), () => null),
       page.readFrames(),
       session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
     ]);
     startTrace('page set up (interception on)');
-    // A window without a start page, or on one whose screen the app's document carries too, begins its
-    // first navigation at once (below); otherwise the app's first page waits for the start page's paint,
-    // which is watched from now on (see loadURL).
-    const navigateNow = (!withStartPage || screenInDocument) && firstUrl !== null && options.bridgeScript !== undefined;
     let startPainted = withStartPage && !navigateNow ? startPagePainted(page) : Promise.resolve(null);
     const windowFound = client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
     windowFound.catch(() => {}); // awaited below, after the page's screen
-    // The page scripts go out together with the question about the screen (the browser keeps their order).
-    const bridgeScript = navigateNow ? (options.bridgeScript ?? '') : undefined;
-    const scriptsAdded = bridgeScript === undefined ? Promise.resolve() : addPageScripts(session, bridgeScript);
-    scriptsAdded.catch(() => {}); // awaited below, after the page's screen
-    const info = await page.evaluate<{ width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean; scale: number }>(
-      `({
-        width: screen.width,
-        height: screen.height,
-        availLeft: screen.availLeft ?? 0,
-        availTop: screen.availTop ?? 0,
-        availWidth: screen.availWidth,
-        availHeight: screen.availHeight,
-        dark: matchMedia('(prefers-color-scheme: dark)').matches,
-        scale: devicePixelRatio || 1,
-      })`,
-    );
+    const info = screenInfo ?? (await page.evaluate<ScreenInfo>(SCREEN_EXPRESSION));
+    // Such a window begins its first navigation now, while the host sets itself up; the page's document
+    // waits in the request stage until the window loads that address (loadURL). Nothing may ask the page
+    // itself for anything meanwhile: the browser holds such calls until the new document is in. A start
+    // page is then replaced before it painted, and the kept screen is first painted by the app's
+    // document, which carries it.
+    if (navigateNow && firstUrl) {
+      const navigated = holdFirstNavigation(page, firstUrl);
+      startTrace('first navigation sent (held)');
+      if (withStartPage) startPainted = navigated.then(() => documentPainted(page), () => null);
+    }
     display = {
       id: '1',
       bounds: { x: 0, y: 0, width: info.width, height: info.height },
@@ -798,17 +821,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       scaleFactor: info.scale,
     };
     dark = info.dark;
-    // Such a window gets its page scripts and begins its first navigation now, while the host sets itself
-    // up; the page's document waits in the request stage until the window loads that address (loadURL).
-    // Nothing may ask the page itself for anything meanwhile: the browser holds such calls until the new
-    // document is in. A start page is then replaced before it painted, and the kept screen is first
-    // painted by the app's document, which carries it.
-    await scriptsAdded;
-    if (navigateNow && firstUrl) {
-      const navigated = holdFirstNavigation(page, firstUrl);
-      startTrace('first navigation sent (held)');
-      if (withStartPage) startPainted = navigated.then(() => documentPainted(page), () => null);
-    }
     if (tracing) void startPainted.then((at) => (at === null ? startTrace('start screen: no paint seen') : startTrace('start screen painted', at)));
     void startPainted.then((at) => (startPaintedAt ??= at));
     firstUrl = null;
@@ -849,6 +861,16 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     navigated.catch(() => {}); // reported by the window's load
     heldFirst = { launched: first, url, gate, open, navigated };
     return navigated;
+  }
+
+  /** Grants an origin its permissions, unless this browser was asked for that very set already. */
+  function grantOnce(client: CdpClient, origin: string, permissions: ReadonlySet<string>): Promise<void> {
+    const names = [...permissions].sort().join(' ');
+    const last = asked.get(origin);
+    if (last && last.client === client && last.names === names) return last.done;
+    const done = grantNow(client, origin, [...permissions]);
+    asked.set(origin, { client, names, done });
+    return done;
   }
 
   async function grantNow(client: CdpClient, origin: string, permissions: string[]): Promise<void> {
@@ -1373,7 +1395,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         for (const permission of permissions) held.add(permission);
         grants.set(origin, held);
         const launched = await first?.catch(() => null);
-        if (launched) await grantNow(launched.client, origin, [...held]);
+        if (launched) await grantOnce(launched.client, origin, held);
       },
       setPermissionRequestHandler() {
         // Chromium asks the user itself; the layer grants the app origin's permissions up front.

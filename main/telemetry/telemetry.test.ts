@@ -341,6 +341,22 @@ describe('spool on disk', () => {
     expect(second.queued().map((e) => e.event)).toEqual(['stored.one', 'stored.two', 'new.one']);
   });
 
+  it('reads the spool and the install id ahead of initialisation, once, keeping what is recorded meanwhile', () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'logs'), { recursive: true });
+    writeFileSync(join(dir, 'logs', 'telemetry-queue.json'), JSON.stringify([{ level: 'info', event: 'stored.one', message: 'a', ts: 1 }]));
+    writeFileSync(join(dir, 'install-id'), 'install-kept');
+    const early = setup({ dir, init: false });
+    early.telemetry.readStored();
+    // What the start reads later is what was there when it was read ahead.
+    rmSync(join(dir, 'logs', 'telemetry-queue.json'));
+    writeFileSync(join(dir, 'install-id'), 'install-other');
+    early.telemetry.track('info', 'new.one', 'b');
+    early.telemetry.initTelemetry({ apiBase: () => 'https://messenger.quorvel.test', getToken: () => 't', platform: 'linux', osVersion: 'Linux 6', deviceModel: 'x64' });
+    expect(early.queued().map((e) => e.event)).toEqual(['stored.one', 'new.one']);
+    expect(early.telemetry.getInstallId()).toBe('install-kept');
+  });
+
   it('drops invalid stored entries one by one and ignores a malformed file', () => {
     const dir = tempDir();
     mkdirSync(join(dir, 'logs'));

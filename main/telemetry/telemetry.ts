@@ -81,6 +81,9 @@ export interface Telemetry {
   saveNow(): void;
   onForeground(): void;
   initTelemetry(options: TelemetryOptions): void;
+  /** Reads the install id and the entries spooled by earlier runs, ahead of `initTelemetry` (which reads
+   *  them itself when this was not called): a start does it while it waits for the browser. */
+  readStored(): void;
   getInstallId(): string;
   appLog(file: string, line: string, forward?: boolean): void;
   logNet(line: string): void;
@@ -415,6 +418,14 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     saveNow,
     onForeground,
     initTelemetry,
+    readStored: () => {
+      try {
+        getInstallId();
+        ensureLoaded();
+      } catch {
+        // read again (or started afresh) by initTelemetry
+      }
+    },
     getInstallId,
     appLog,
     logNet: (line) => appLog('network.log', line),
