@@ -4,7 +4,7 @@
 // and to stderr (the log folder may be unwritable too); it tries the log as well.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { browserArgs, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
@@ -92,15 +92,31 @@ export interface StartFailureDeps {
   now?: () => Date;
 }
 
-/** Ends the browser once its last page is gone (the user closed the window); a headless one lives on otherwise. */
+/** How long a browser told to close may take before it is killed. */
+const CLOSE_WAIT_MS = 5000;
+/** How long after the browser has ended its throw-away profile is looked at once more. */
+const HELPERS_WAIT_MS = 300;
+
+/** Ends the browser once its last page is gone (the user closed the window); a headless one lives on otherwise.
+ *  It is asked to close rather than killed: a killed browser leaves its helpers writing the throw-away
+ *  profile for a moment after it has gone, so that the profile could not be removed. */
 function endWithLastPage(child: ChildProcess): void {
   const client = connectCdp({ toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable });
   client.onClose(() => {});
+  const kill = () => child.kill('SIGKILL');
+  let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    const timer = setTimeout(kill, CLOSE_WAIT_MS);
+    child.once('exit', () => clearTimeout(timer));
+    void client.send('Browser.close').catch(kill);
+  };
   const check = async () => {
     const { targetInfos } = await client.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
-    if (!targetInfos.some((t) => t.type === 'page')) child.kill('SIGKILL');
+    if (!targetInfos.some((t) => t.type === 'page')) close();
   };
-  client.on('Target.targetDestroyed', () => void check().catch(() => child.kill('SIGKILL')));
+  client.on('Target.targetDestroyed', () => void check().catch(kill));
   void client.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
 }
 
@@ -126,16 +142,25 @@ export function showFailurePage(html: string, config: HostConfig, run: typeof sp
   });
   return new Promise((resolve) => {
     let child: ChildProcess;
-    const done = () => {
-      process.removeListener('SIGTERM', stop);
-      process.removeListener('SIGINT', stop);
+    const remove = () => {
       try {
-        // The browser's helpers may still be writing the profile for a moment.
         rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       } catch {
         // a stray folder in the temporary folder
       }
-      resolve();
+    };
+    let ended = false;
+    const done = () => {
+      if (ended) return;
+      ended = true;
+      process.removeListener('SIGTERM', stop);
+      process.removeListener('SIGINT', stop);
+      remove();
+      // The browser's helpers may still be writing the profile for a moment after it has gone.
+      setTimeout(() => {
+        if (existsSync(folder)) remove();
+        resolve();
+      }, HELPERS_WAIT_MS);
     };
     const stop = () => child.kill('SIGKILL');
     try {
