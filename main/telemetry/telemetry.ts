@@ -423,7 +423,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
         getInstallId();
         ensureLoaded();
       } catch {
-        // read again (or started afresh) by initTelemetry
+        // telemetry never fails its callers
       }
     },
     getInstallId,
