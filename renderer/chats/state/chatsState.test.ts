@@ -301,6 +301,23 @@ describe('live messages', () => {
     expect(chat('g').unreadCount).toBe(0);
   });
 
+  it('the same message again leaves the window and the chat as they are; a changed copy replaces them', async () => {
+    const { store, chat } = await setup();
+    await store.open('g');
+    const held = toRaw(store.messages.g).at(-1)!;
+    const list = toRaw(store.messages.g);
+    const record = toRaw(chat('g'));
+    // Its live copy: equal data in another object, keys in another order.
+    const again = Object.fromEntries(Object.entries(structuredClone(held)).reverse()) as Message;
+    store.upsertMessage(again);
+    expect(toRaw(store.messages.g)).toBe(list);
+    expect(toRaw(chat('g'))).toBe(record);
+    store.upsertMessage({ ...again, reactions: [{ emoji: '👍', count: 1, userIds: [ME] }] });
+    expect(toRaw(store.messages.g)).not.toBe(list);
+    expect(store.messages.g.at(-1)?.reactions).toEqual([{ emoji: '👍', count: 1, userIds: [ME] }]);
+    expect(chat('g').lastMessage?.reactions).toEqual([{ emoji: '👍', count: 1, userIds: [ME] }]);
+  });
+
   it('a foreign message for a chat not in the list fetches the chat once and does not count twice', async () => {
     const { h, store } = await setup();
     h.server.addChat('new', 'GROUP', 'Новая');

@@ -5,6 +5,7 @@ import { mergeChat, normalizeChat, chatHidden } from './mergeRules';
 import { connectionStatusOf, mutedAt, sameEntries, summarizeChats } from './orderRules';
 import { MAX_TIMER_MS, MUTE_WAKE_SLACK_MS, NOTICE_ACTION_MS, NOTICE_MS, TYPING_MS, type ChatsDeps, type Timer } from './chatsDeps';
 import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, postGroupId, topicOf, topicsOf } from './feedRules';
+import { sameData } from '../../core/sameData';
 import { insertByTime, mergeMessage, upsertInWindow } from './windowRules';
 import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
@@ -252,8 +253,13 @@ export function createChatsState(deps: ChatsDeps) {
     if (!list) return;
     const i = list.findIndex((x) => x.id === m.id);
     // A new list, as for a chat's window: the feed watches the list as a whole, not its entries.
-    if (i >= 0) comments.value[root] = [...list.slice(0, i), mergeMessage(list[i], m), ...list.slice(i + 1)];
-    else comments.value[root] = insertByTime(list, m);
+    if (i < 0) {
+      comments.value[root] = insertByTime(list, m);
+      return;
+    }
+    const merged = mergeMessage(list[i], m);
+    // The same comment again (a repeated event) leaves the thread as it is.
+    if (!sameData(merged, list[i])) comments.value[root] = [...list.slice(0, i), merged, ...list.slice(i + 1)];
   }
 
   function entryWithMessage(entries: FeedEntry[], entryId: string | null, m: Message): FeedEntry[] | null {
@@ -295,7 +301,8 @@ export function createChatsState(deps: ChatsDeps) {
     const last = chat.lastMessage;
     const quiet = isQuietTopicEvent(chat, merged) && last?.id !== merged.id;
     const patch: Partial<Chat> = {};
-    if (!quiet && (!last || timeOf(merged.timestamp) >= timeOf(last.timestamp))) {
+    // The chat's last message already as it is now (a repeated event) is left as it stands.
+    if (!quiet && (!last || timeOf(merged.timestamp) >= timeOf(last.timestamp)) && !(last && sameData(last, merged))) {
       patch.lastMessage = merged;
       lastMessageAt[chatId] = clock.now();
     }

@@ -1,6 +1,8 @@
 // A chat's loaded window of messages: one list ascending by time, each id once, pending own copies last.
-// Every function here returns a new list and leaves its arguments untouched.
+// Every function here leaves its arguments untouched and returns a new list, except where a merge
+// changes nothing: that gives the list it was given, which the store then does not replace.
 
+import { sameData } from '../../core/sameData';
 import { isPending, timeOf, type Message } from './records';
 
 /** The list sorted by parsed time; equal times keep their order. */
@@ -70,6 +72,8 @@ export function upsertInWindow(
   if (idx >= 0) {
     const held = list[idx];
     const merged = mergeMessage(held, m);
+    // The same message again (its live copy after the send's answer, a replay): the held copy stays.
+    if (sameData(merged, held)) return { list: list as Message[], held, merged: held, added: false };
     let out = list.slice();
     if (!belongs(merged)) {
       out.splice(idx, 1);

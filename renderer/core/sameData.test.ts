@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { sameData } from './sameData';
+
+describe('sameData', () => {
+  it.each([
+    ['equal records in another key order', { a: 1, b: { c: [1, 'x', null] } }, { b: { c: [1, 'x', null] }, a: 1 }, true],
+    ['NaN and NaN', Number.NaN, Number.NaN, true],
+    ['a changed nested value', { a: { b: [1, 2] } }, { a: { b: [1, 3] } }, false],
+    ['an extra key', { a: 1 }, { a: 1, b: 2 }, false],
+    ['a key held as undefined against a missing one', { a: 1, b: undefined }, { a: 1, c: undefined }, false],
+    ['an array against an object with its indexes', [1], { 0: 1 }, false],
+    ['arrays of other lengths', [1, 2], [1], false],
+    ['null against an empty object', null, {}, false],
+    ['a number against its text', 1, '1', false],
+  ])('%s', (_what, a, b, same) => {
+    expect(sameData(a, b)).toBe(same);
+    expect(sameData(b, a)).toBe(same);
+  });
+});
