@@ -25,8 +25,9 @@ interface PingServer {
 function startPingServer(): Promise<PingServer> {
   const hits: string[] = [];
   const server = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    res.writeHead(200, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': CHROMIUM_ORIGIN });
+    hits.push(`${req.method} ${req.url ?? ''}`);
+    // "/closed" is an answer the page's origin may not read.
+    res.writeHead(200, { 'Content-Type': 'text/plain', ...(req.url === '/closed' ? {} : { 'Access-Control-Allow-Origin': CHROMIUM_ORIGIN }) });
     res.end('pong');
   });
   return new Promise((resolve) => {
@@ -105,7 +106,21 @@ describe('the page in Chromium', () => {
     }, [admitted.origin, stranger.origin]);
     expect(outcome.answers).toEqual(['pong', 'blocked']);
     expect(outcome.violations).toEqual([`connect-src ${stranger.origin}/ping`]);
-    expect(admitted.hits).toEqual(['/ping']);
+    expect(admitted.hits).toEqual(['GET /ping']);
     expect(stranger.hits).toEqual([]);
+  });
+
+  it('answers the page\'s preflights itself: the server gets the requests alone, and its answers still say what the page may read', async () => {
+    admitted.hits.length = 0;
+    const answers = await page.evaluate(async (ok) => {
+      const ask = (path: string) =>
+        fetch(`${ok}${path}`, { method: 'PUT', headers: { Authorization: 'Bearer token', 'Content-Type': 'application/json' }, body: '{}' }).then(
+          (r) => r.text(),
+          () => 'unread',
+        );
+      return [await ask('/ping'), await ask('/closed')];
+    }, admitted.origin);
+    expect(answers).toEqual(['pong', 'unread']);
+    expect(admitted.hits).toEqual(['PUT /ping', 'PUT /closed']);
   });
 });

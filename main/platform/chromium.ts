@@ -20,6 +20,7 @@ import { contentTypeOf } from './contentType';
 import { safeFileName, unusedPath } from './downloads';
 import { startPathSwitch, type PathSwitch } from './pathSwitch';
 import { proxyAuthorization, resolveWithConfig, withoutCredentials } from './proxyRules';
+import { preflightAnswer } from './preflight';
 import { createRequestPolicy } from './requestPolicy';
 import { createLoginWatch } from './proxyAuth';
 import { reachableHosts } from '../reachableOrigins';
@@ -399,17 +400,20 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     requestId: string;
     url: string;
     method: string;
+    headers: Record<string, string>;
     frameId: string;
     isNavigation: boolean;
   }
 
   function pausedRequest(params: Record<string, unknown>): PausedRequest | null {
-    const request = (params.request ?? {}) as { url?: unknown; method?: unknown };
+    const request = (params.request ?? {}) as { url?: unknown; method?: unknown; headers?: unknown };
     if (typeof params.requestId !== 'string' || typeof request.url !== 'string') return null;
+    const headers = request.headers && typeof request.headers === 'object' ? (request.headers as Record<string, unknown>) : {};
     return {
       requestId: params.requestId,
       url: request.url,
       method: typeof request.method === 'string' ? request.method : 'GET',
+      headers: Object.fromEntries(Object.entries(headers).filter((entry): entry is [string, string] => typeof entry[1] === 'string')),
       frameId: typeof params.frameId === 'string' ? params.frameId : '',
       isNavigation: params.resourceType === 'Document',
     };
@@ -457,6 +461,12 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     }
     // A request to a host the app does not talk to never leaves (other schemes are no network requests).
     if (/^(https?|wss?):/i.test(url) && !policy.allowsUrl(url)) return void (await fail('BlockedByClient'));
+    // The app page's own preflights are answered here: the server is asked once, with the request itself.
+    const preflight = inWindow && isAppOrigin(page.url()) ? preflightAnswer(request, CHROMIUM_ORIGIN) : null;
+    if (preflight) {
+      if (tracing) startTrace(`  preflight answered ${url.slice(0, 90)}`);
+      return void (await fulfill(204, preflight, Buffer.alloc(0)));
+    }
     await session.send('Fetch.continueRequest', { requestId });
     if (tracing) startTrace(`  continued ${url.slice(0, 90)}`);
   }
