@@ -422,6 +422,9 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
       try {
         getInstallId();
         ensureLoaded();
+        // The cleaning's patterns are compiled on their first use and compiled again, to machine code, on
+        // their second: both uses come here, while the start waits, rather than in its first entry's step.
+        for (let i = 0; i < 2; i++) sanitizeEntry({ level: 'info', event: 'app.start', message: 'запуск', fields: { locale: 'ru-RU' } }, now());
       } catch {
         // telemetry never fails its callers
       }
