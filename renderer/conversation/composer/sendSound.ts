@@ -57,6 +57,25 @@ function quietly(run: () => Promise<void> | void): void {
   }
 }
 
+/** A timer that runs `run` once `ms` have passed since it was last started; a start restarts it. */
+function quietTimer(env: Pick<SoundEnv, 'setTimeout' | 'clearTimeout'>, ms: number, run: () => void) {
+  let handle: unknown = null;
+  const stop = (): void => {
+    if (handle !== null) env.clearTimeout(handle);
+    handle = null;
+  };
+  return {
+    stop,
+    start(): void {
+      stop();
+      handle = env.setTimeout(() => {
+        handle = null;
+        run();
+      }, ms);
+    },
+  };
+}
+
 /** The send sound over the given environment. */
 export function createSendSound(env: SoundEnv): SendSound {
   let context: SoundContext | null = null;
@@ -64,9 +83,13 @@ export function createSendSound(env: SoundEnv): SendSound {
   let decoded: unknown = null;
   let player: SoundPlayer | null = null;
   let playerMade = false;
-  let idle: unknown = null;
   let preloading: Promise<void> | null = null;
-  let waiting: unknown = null;
+  // The audio context is suspended once nothing has played for a while.
+  const idle = quietTimer(env, IDLE_SUSPEND_MS, () => {
+    if (context && context.state === 'running') quietly(() => context!.suspend());
+  });
+  // Not made ready yet, the sound is prepared once no send has come for a while.
+  const waiting = quietTimer(env, IDLE_SUSPEND_MS, () => void preloadSounds());
 
   function preparePlayer(): SoundPlayer | null {
     if (playerMade) return player;
@@ -101,27 +124,9 @@ export function createSendSound(env: SoundEnv): SendSound {
   }
 
   function preloadSounds(): Promise<void> {
-    if (waiting !== null) env.clearTimeout(waiting);
-    waiting = null;
+    waiting.stop();
     preloading ??= prepare();
     return preloading;
-  }
-
-  /** Prepares the sound once no send has come for IDLE_SUSPEND_MS. */
-  function preloadAfterPause(): void {
-    if (waiting !== null) env.clearTimeout(waiting);
-    waiting = env.setTimeout(() => {
-      waiting = null;
-      void preloadSounds();
-    }, IDLE_SUSPEND_MS);
-  }
-
-  function restartIdle(): void {
-    if (idle !== null) env.clearTimeout(idle);
-    idle = env.setTimeout(() => {
-      idle = null;
-      if (context && context.state === 'running') quietly(() => context!.suspend());
-    }, IDLE_SUSPEND_MS);
   }
 
   function playSent(): void {
@@ -133,12 +138,12 @@ export function createSendSound(env: SoundEnv): SendSound {
         source.buffer = decoded;
         source.connect(gain);
         source.start();
-        restartIdle();
+        idle.start();
         return;
       }
       // Not made ready yet: the plain player plays, and the audio context is made once sends have
       // paused (making it holds the page for tens of milliseconds, which the user would feel mid-typing).
-      if (!preloading) preloadAfterPause();
+      if (!preloading) waiting.start();
       const fallback = preparePlayer();
       if (!fallback) return;
       fallback.currentTime = 0;
