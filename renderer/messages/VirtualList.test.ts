@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import VirtualList from './VirtualList.vue';
 
@@ -36,8 +36,29 @@ function mountList(props: { items: Item[]; rowHeight?: number; [key: string]: un
 
 const drawn = (w: { findAll(s: string): { text(): string }[] }) => w.findAll('.cell').map((c) => c.text());
 
+// The test DOM lays nothing out, so its size observers never report: these report when a test says the
+// first frame has been laid out, as the browser's do once for every observer after its first layout.
+let reports: (() => void)[] = [];
+class FirstFrameObserver {
+  constructor(callback: ResizeObserverCallback) {
+    reports.push(() => callback([], this as unknown as ResizeObserver));
+  }
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+}
+const laidOut = () => {
+  for (const report of reports.splice(0)) report();
+};
+
+beforeEach(() => {
+  reports = [];
+  vi.stubGlobal('ResizeObserver', FirstFrameObserver);
+});
+
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.unstubAllGlobals();
 });
 
 describe('VirtualList', () => {
@@ -73,11 +94,24 @@ describe('VirtualList', () => {
     expect(drawn(wrapper)[0]).toBe('94:r94');
   });
 
-  it('asks for more at once for an empty list that has more, and not while loading', async () => {
+  it('draws the rows of a window-high view at once, and measures the real view with the first layout', async () => {
+    const { wrapper, outer, box } = mountList({ items: items(1000) });
+    // Before any layout: rows from the top down to the window's height, and six more.
+    expect(drawn(wrapper)).toHaveLength(Math.ceil(window.innerHeight / 52) + 6);
+    layOut(outer, box, 260);
+    laidOut();
+    await nextTick();
+    expect(drawn(wrapper)).toHaveLength(5 + 6);
+  });
+
+  it('asks for more with the first layout for an empty list that has more, and not while loading', async () => {
     const empty = mountList({ items: [], hasMore: true });
+    expect(empty.wrapper.emitted('more')).toBeUndefined();
+    laidOut();
     expect(empty.wrapper.emitted('more')).toHaveLength(1);
     expect(empty.box.style.height).toBe('0px');
     const busy = mountList({ items: [], hasMore: true, loading: true });
+    laidOut();
     expect(busy.wrapper.emitted('more')).toBeUndefined();
   });
 
@@ -102,7 +136,8 @@ describe('VirtualList', () => {
     const wrapper = mount(Owner, { attachTo: document.body });
     const outer = wrapper.find('.vlist').element as HTMLElement;
     layOut(outer, wrapper.find('[role="list"]').element as HTMLElement, 520);
-    // The first measurement ran before the layout was faked (view height 0): one ask; each load asks again.
+    // The first measurement comes with the first layout: one ask; each load asks again.
+    laidOut();
     for (let i = 0; i < 10; i++) {
       await nextTick();
       await frame();
