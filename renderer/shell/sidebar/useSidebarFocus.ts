@@ -44,9 +44,13 @@ export function useSidebarFocus(deps: SidebarFocusDeps) {
     if (id && (!active || active === document.body)) rowOf(id)?.focus({ preventScroll: true });
   });
 
+  // Taken with the first frame: a focus asks for the page's layout at once, which in the middle of the
+  // mount would be laid out there and then again for the frame.
   onMounted(() => {
-    const active = document.activeElement;
-    if (!active || active === document.body) deps.searchEl.value?.focus();
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) deps.searchEl.value?.focus();
+    });
   });
 
   return { rowOf, fromSearch };
