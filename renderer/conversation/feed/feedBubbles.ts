@@ -1,5 +1,6 @@
 // The bubbles' inputs of the drawn rows are compared with the last ones drawn: an unchanged row keeps
 // its very record, so scrolling and measuring redraw only the rows that come into view, not every bubble.
+import { sameData } from '../../core/sameData';
 
 /** The parts of a bubble's inputs that are compared apart from the flat fields. */
 export interface BubbleShape {
@@ -24,7 +25,7 @@ export function sameInputs<T extends BubbleShape>(a: T, b: T): boolean {
   const { groupAvatar: gb, reply: rb, album: ab, post: pb, ...restB } = b;
   if (!sameRecord(restA, restB) || !sameRecord(ga, gb) || !sameRecord(ra, rb)) return false;
   // A post card is a small record made anew for every row: equal contents count as the same.
-  if (pa !== pb && (!pa || !pb || JSON.stringify(pa) !== JSON.stringify(pb))) return false;
+  if (!sameData(pa, pb)) return false;
   if (!aa || !ab) return aa === ab;
   return aa.caption === ab.caption && aa.items.length === ab.items.length && aa.items.every((m, i) => m === ab.items[i]);
 }
