@@ -4,6 +4,9 @@
 // 10,000 over the times at 1,000 (about 10 means linear; the time spent waiting for the dev server's
 // answers is left out, since that is the server's work and not the feed's) and the largest number of
 // elements the feed held at each size (it draws only the rows near the view, so that stays bounded).
+// The smaller size is walked twice, in two chats alike, once before the larger walk and once after it:
+// its time is the mean of the two. A single walk of 50 pages moves by several per cent from run to run
+// (as much as the page and the machine drift over the larger walk), which alone moved the ratio by ±0.6.
 // FEED_BENCH_SMALL and FEED_BENCH_LARGE change the two sizes for a quicker look; FEED_PROFILE=<folder>
 // keeps a DevTools CPU profile of the larger chat's walk (its paging back ends at the profile's `backEndAt`);
 // FEED_HEAP=<folder> keeps a sampled profile of what the larger chat's walk allocated, the
@@ -34,18 +37,17 @@ interface PageTime {
   frames: number;
 }
 
-interface Run {
+/** One walk of a chat's history. */
+interface Walk {
   backMs: number;
   /** Each page's time, when FEED_PAGES asks for them. */
   pages: PageTime[];
   downMs: number;
   maxNodes: number;
-  messages: number;
 }
 
-
 /** Opens the chat, pages back to its first message, then scrolls down to its end. */
-async function measure(page: Page, chatId: string, firstId: string, perPage = false): Promise<Omit<Run, 'messages'>> {
+async function measure(page: Page, chatId: string, firstId: string, perPage = false): Promise<Walk> {
   await page.locator(`.row[data-chat-id="${chatId}"]`).click();
   const feed = page.locator(`.chat-pane[data-chat-id="${chatId}"] [role="log"]`);
   await feed.waitFor();
@@ -99,6 +101,9 @@ async function measure(page: Page, chatId: string, firstId: string, perPage = fa
     return { backMs, pages, downMs, maxNodes };
   }, [firstId, SIZE_LIMIT_MS, perPage] as const);
 }
+
+/** The colleagues of the smaller chats, the members of the seeded project group but its bot. */
+const TWINS = ['ivan.', 'maria.', 'dmitry.', 'elena.', 'pavel.'];
 
 /** A new group of the user and these colleagues (by the start of their e-mail); gives its id. */
 async function twinGroup(server: DevServer, colleagues: string[]): Promise<string> {
@@ -171,8 +176,10 @@ async function walk(server: DevServer): Promise<Figure[]> {
   // Both chats are groups of the same people written by the same two, so the ratio shows the feed's
   // growth with the history and not the difference between a direct chat's bubbles and a group's.
   const large = seedOf(server).chats.project;
-  const small = await twinGroup(server, ['ivan.', 'maria.', 'dmitry.', 'elena.', 'pavel.']);
+  const small = await twinGroup(server, TWINS);
   const smallFirst = await fill(server, small, 'Иван', SMALL);
+  const smallAfter = await twinGroup(server, TWINS);
+  const smallAfterFirst = await fill(server, smallAfter, 'Иван', SMALL);
   const largeFirst = await fill(server, large, 'Иван', LARGE);
   const opened = seedOf(server).chats.directMaria;
   await fill(server, opened, 'Мария', 50);
@@ -197,10 +204,6 @@ async function walk(server: DevServer): Promise<Figure[]> {
       await heapCdp.send('HeapProfiler.startSampling', { samplingInterval: 16_384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
     }
     const b = await measure(app.page, large, largeFirst, !!pageTimes);
-    if (pageTimes) {
-      mkdirSync(pageTimes, { recursive: true });
-      writeFileSync(join(pageTimes, `feed-pages.json`), JSON.stringify({ [SMALL]: a.pages, [LARGE]: b.pages }));
-    }
     if (heapCdp && heaps) {
       const { profile } = await heapCdp.send('HeapProfiler.stopSampling');
       mkdirSync(heaps, { recursive: true });
@@ -213,11 +216,19 @@ async function walk(server: DevServer): Promise<Figure[]> {
       writeFileSync(join(profiles, `feed-${LARGE}.cpuprofile`), JSON.stringify({ ...profile, backMs: b.backMs }));
       await cdp.detach().catch(() => {});
     }
-    const runs: Run[] = [
-      { ...a, messages: server.control.messages(small).length },
-      { ...b, messages: server.control.messages(large).length },
-    ];
-    const [s, l] = runs;
+    const c = await measure(app.page, smallAfter, smallAfterFirst, !!pageTimes);
+    if (pageTimes) {
+      mkdirSync(pageTimes, { recursive: true });
+      writeFileSync(join(pageTimes, `feed-pages.json`), JSON.stringify({ [SMALL]: a.pages, [LARGE]: b.pages, [`${SMALL} after`]: c.pages }));
+    }
+    const s = {
+      backMs: (a.backMs + c.backMs) / 2,
+      downMs: (a.downMs + c.downMs) / 2,
+      maxNodes: Math.max(a.maxNodes, c.maxNodes),
+      messages: server.control.messages(small).length,
+    };
+    const l = { ...b, messages: server.control.messages(large).length };
+    const both = (before: number, after: number) => `${Math.round((before + after) / 2)} ms at ${s.messages} (${Math.round(before)} before, ${Math.round(after)} after)`;
     return [
       {
         name: 'open_chat_ms',
@@ -227,12 +238,12 @@ async function walk(server: DevServer): Promise<Figure[]> {
       {
         name: 'page_back_10x',
         ratio: l.backMs / s.backMs,
-        note: `paging back to the first message (without the server's answer time): ${Math.round(s.backMs)} ms at ${s.messages}, ${Math.round(l.backMs)} ms at ${l.messages} messages; ≈10 is linear`,
+        note: `paging back to the first message (without the server's answer time): ${both(a.backMs, c.backMs)}, ${Math.round(l.backMs)} ms at ${l.messages} messages; ≈10 is linear`,
       },
       {
         name: 'scroll_down_10x',
         ratio: l.downMs / s.downMs,
-        note: `scrolling the whole history down: ${Math.round(s.downMs)} ms at ${s.messages}, ${Math.round(l.downMs)} ms at ${l.messages} messages; ≈10 is linear`,
+        note: `scrolling the whole history down: ${both(a.downMs, c.downMs)}, ${Math.round(l.downMs)} ms at ${l.messages} messages; ≈10 is linear`,
       },
       {
         name: 'dom_nodes_10x',
