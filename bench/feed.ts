@@ -8,7 +8,7 @@
 // its time is the mean of the two. A single walk of 50 pages moves by several per cent from run to run
 // (as much as the page and the machine drift over the larger walk), which alone moved the ratio by ±0.6.
 // FEED_BENCH_SMALL and FEED_BENCH_LARGE change the two sizes for a quicker look; FEED_PROFILE=<folder>
-// keeps a DevTools CPU profile of the larger chat's walk (its paging back ends at the profile's `backEndAt`);
+// keeps a DevTools CPU profile of the larger chat's walk (with its paging back's time as `backMs`);
 // FEED_HEAP=<folder> keeps a sampled profile of what the larger chat's walk allocated, the
 // collected garbage included; FEED_PAGES=<folder> keeps each older page's time (without the server's
 // answer) and frames at both sizes, to see whether a page costs more the more history is loaded.
