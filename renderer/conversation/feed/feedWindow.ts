@@ -72,9 +72,13 @@ export function estimateRow(row: FeedRow): number {
   return BUBBLE_BASE_PX + Math.max(0, lines - 1) * LINE_PX;
 }
 
-/** Prefix sums of the rows' heights: `at[i]` is the top of row i, `at[n]` the total. */
-export function rowOffsets(heights: ArrayLike<number>): Float64Array {
-  const at = new Float64Array(heights.length + 1);
+/**
+ * Prefix sums of the rows' heights: `at[i]` is the top of row i, `at[n]` the total. Written into `into`
+ * when given (it must hold n + 1 numbers), else into a new array.
+ */
+export function rowOffsets(heights: ArrayLike<number>, into?: Float64Array): Float64Array {
+  const at = into ?? new Float64Array(heights.length + 1);
+  at[0] = 0;
   for (let i = 0; i < heights.length; i++) at[i + 1] = at[i] + heights[i];
   return at;
 }

@@ -6,6 +6,7 @@ import { computed, nextTick, ref, shallowRef, watch, type Ref } from 'vue';
 import type { FeedRow } from './feedRows';
 import { estimateRow, remapSlice, rowOffsets, sliceAround, sliceAtEnd, sliceCovers, sliceFor, type Slice } from './feedWindow';
 import { sharedEnds } from '../../core/sharedEnds';
+import { bufferPair } from '../../core/bufferPair';
 
 /** The view height assumed before the scroller has one. */
 const DEFAULT_VIEW_PX = 800;
@@ -65,11 +66,15 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
   // keep their heights, and only the others are looked up.
   const heightsTakenAnew = ref(0);
   let heightsBefore: { rows: readonly FeedRow[]; at: Float64Array; anew: number } | null = null;
+  // Each list of heights is written from the one before, and the offsets are compared with the ones
+  // before a change: both lists are kept in buffers used in turn rather than made anew at every change.
+  const heightBuffers = bufferPair();
+  const offsetBuffers = bufferPair();
   const rowHeights = computed(() => {
     const anew = heightsTakenAnew.value;
     const list = rows.value;
     const before = heightsBefore && heightsBefore.anew === anew ? heightsBefore : null;
-    const at = new Float64Array(list.length);
+    const at = heightBuffers(list.length);
     const [head, tail] = before ? sharedRowEnds(before.rows, list) : [0, 0];
     if (before) {
       at.set(before.at.subarray(0, head), 0);
@@ -83,7 +88,8 @@ export function useFeedWindow(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
   let offsetsSeen: Float64Array | null = null;
   const offsets = computed(() => {
     void measured.value;
-    return (offsetsSeen = rowOffsets(rowHeights.value));
+    const heights = rowHeights.value;
+    return (offsetsSeen = rowOffsets(heights, offsetBuffers(heights.length + 1)));
   });
 
   /**
