@@ -7,6 +7,7 @@ import { useChats } from '../../chats/useChats';
 import MessageFeed from './MessageFeed.vue';
 import { BOT_USER_ID } from '../../core/botIdentity';
 import { BOT_SENDER_WAIT_MS } from './botSenders';
+import { LOADING_LINE_DELAY_MS } from './feedWindow';
 
 const DAY = 24 * 3600 * 1000;
 const T0 = Date.UTC(2026, 2, 1, 9);
@@ -173,36 +174,51 @@ describe('MessageFeed', () => {
     wrapper.unmount();
   });
 
-  it('takes the loading line away with the redraw that draws the older page, and a next page keeps its own line', async () => {
-    const all = history(60);
-    const chats = useChats();
-    const wrapper = mount(MessageFeed, { props: { chat: chat(), list: all.slice(40), hasOlder: true }, attachTo: document.body });
-    await nextTick();
-    const settles: (() => void)[] = [];
-    const loads = vi.spyOn(chats, 'loadMessages').mockImplementation(async () => {
-      // The page goes into the list first; the store's call ends a moment later.
-      if (loads.mock.calls.length === 1) await wrapper.setProps({ list: all.slice(20) });
-      await new Promise<void>((resolve) => settles.push(resolve));
-    });
-    const loading = () => wrapper.findAll('.line-row .chip').some((c) => c.text() === 'Загрузка…');
-    const scroller = wrapper.get('[role="log"]');
-    await scroller.trigger('scroll');
-    await flushPromises();
-    expect(loads).toHaveBeenCalledTimes(1);
-    expect(wrapper.get('.list').attributes('data-rows')).toBe(String(40 + 4));
-    expect(loading()).toBe(false);
-    // The next page is asked for at once, and the end of the first call does not end it.
-    await scroller.trigger('scroll');
-    await nextTick();
-    expect(loads).toHaveBeenCalledTimes(2);
-    expect(loading()).toBe(true);
-    settles[0]();
-    await flushPromises();
-    expect(loading()).toBe(true);
-    settles[1]();
-    await flushPromises();
-    expect(loading()).toBe(false);
-    wrapper.unmount();
+  it('shows the loading line only for a page that takes a while, and takes it away with the redraw that draws the page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const all = history(60);
+      const chats = useChats();
+      const wrapper = mount(MessageFeed, { props: { chat: chat(), list: all.slice(40), hasOlder: true }, attachTo: document.body });
+      await nextTick();
+      const settles: (() => void)[] = [];
+      const loads = vi.spyOn(chats, 'loadMessages').mockImplementation(async () => {
+        // The page goes into the list first; the store's call ends a moment later.
+        if (loads.mock.calls.length === 1) await wrapper.setProps({ list: all.slice(20) });
+        await new Promise<void>((resolve) => settles.push(resolve));
+      });
+      const loading = () => wrapper.findAll('.line-row .chip').some((c) => c.text() === 'Загрузка…');
+      const scroller = wrapper.get('[role="log"]');
+      await scroller.trigger('scroll');
+      await flushPromises();
+      expect(loads).toHaveBeenCalledTimes(1);
+      expect(wrapper.get('.list').attributes('data-rows')).toBe(String(40 + 4));
+      // A page that came in at once never showed the line, nor does it later.
+      vi.advanceTimersByTime(LOADING_LINE_DELAY_MS * 2);
+      await nextTick();
+      expect(loading()).toBe(false);
+      // The next page is asked for at once, and the end of the first call does not end it; its line
+      // shows once it has taken a while.
+      await scroller.trigger('scroll');
+      await nextTick();
+      expect(loads).toHaveBeenCalledTimes(2);
+      expect(loading()).toBe(false);
+      vi.advanceTimersByTime(LOADING_LINE_DELAY_MS - 1);
+      await nextTick();
+      expect(loading()).toBe(false);
+      vi.advanceTimersByTime(1);
+      await nextTick();
+      expect(loading()).toBe(true);
+      settles[0]();
+      await flushPromises();
+      expect(loading()).toBe(true);
+      settles[1]();
+      await flushPromises();
+      expect(loading()).toBe(false);
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('puts the unread separator before the first unread message and names the sender at the start of each run', async () => {
