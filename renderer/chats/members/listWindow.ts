@@ -44,13 +44,9 @@ export function lastVisibleRow(viewTop: number, viewHeight: number, rowHeight: n
   return Math.min(count, Math.ceil((viewTop + viewHeight) / rowHeight)) - 1;
 }
 
-/**
- * The top edges of rows of the given heights, with the whole height as the last entry (n + 1 numbers).
- * Written into `into` when given (it must hold n + 1 numbers), else into a new array.
- */
-export function rowTops(heights: ArrayLike<number>, into?: Float64Array): Float64Array {
-  const tops = into ?? new Float64Array(heights.length + 1);
-  tops[0] = 0;
+/** The top edges of rows of the given heights, with the whole height as the last entry (n + 1 numbers). */
+export function rowTops(heights: ArrayLike<number>): Float64Array {
+  const tops = new Float64Array(heights.length + 1);
   for (let i = 0; i < heights.length; i++) tops[i + 1] = tops[i]! + Math.max(0, heights[i]!);
   return tops;
 }
