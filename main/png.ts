@@ -1,9 +1,10 @@
 // PNG encoding and decoding of the host's own pixel buffers (tray icons and unread badges). Encoding takes
 // the bitmaps the host draws: blue, green, red, alpha per pixel, colours already multiplied by alpha.
 // Decoding reads 8-bit truecolour images without interlacing (the host's own icon files), and nothing else.
+// The dev server writes its seeded pictures with the same file writer.
 import { deflateSync, inflateSync } from 'node:zlib';
 
-const SIGNATURE = Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10]);
+const PNG_SIGNATURE = Uint8Array.from([137, 80, 78, 71, 13, 10, 26, 10]);
 
 export interface Bitmap {
   width: number;
@@ -11,6 +12,9 @@ export interface Bitmap {
   /** 4 bytes per pixel: blue, green, red, alpha; colours premultiplied; rows top to bottom. */
   data: Uint8Array;
 }
+
+/** Truecolour without alpha (3 bytes a pixel) or with it (4 bytes a pixel). */
+type PngColour = 'rgb' | 'rgba';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -37,6 +41,17 @@ function chunk(type: string, body: Uint8Array): Buffer {
   return Buffer.concat([head, body, crc]);
 }
 
+/** A whole 8-bit truecolour PNG file of `rows`, each row a filter byte and then its pixels (3 or 4 bytes
+ *  a pixel, as `colour` says). */
+export function pngFile(width: number, height: number, colour: PngColour, rows: Uint8Array): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = colour === 'rgba' ? 6 : 2;
+  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', new Uint8Array())]);
+}
+
 /** A PNG file (8-bit RGBA, straight alpha) of a premultiplied BGRA bitmap. */
 export function encodePng(bitmap: Bitmap): Uint8Array {
   const { width, height, data } = bitmap;
@@ -54,12 +69,7 @@ export function encodePng(bitmap: Bitmap): Uint8Array {
       raw[o + 3] = a;
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  return new Uint8Array(Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array())]));
+  return new Uint8Array(pngFile(width, height, 'rgba', raw));
 }
 
 function paeth(a: number, b: number, c: number): number {
@@ -74,7 +84,7 @@ function paeth(a: number, b: number, c: number): number {
 export function decodePng(file: Uint8Array): Bitmap | null {
   try {
     const buf = Buffer.from(file);
-    if (buf.length < 8 || !buf.subarray(0, 8).equals(Buffer.from(SIGNATURE))) return null;
+    if (buf.length < 8 || !buf.subarray(0, 8).equals(Buffer.from(PNG_SIGNATURE))) return null;
     let at = 8;
     let width = 0;
     let height = 0;
