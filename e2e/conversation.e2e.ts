@@ -273,6 +273,36 @@ describe('the conversation', () => {
     }
   });
 
+  it('lets a left chat go from the page\'s memory once another one is open', async () => {
+    const { page } = app();
+    const left = await openChat(page, seed().chats.project);
+    // The composer takes the focus, as it does when the user starts writing.
+    await field(left).click();
+    await expect.poll(() => field(left).evaluate((el) => el === document.activeElement)).toBe(true);
+    const pane = await openChat(page, seed().chats.directMaria);
+    await field(pane).click();
+    // The composer fields the page still holds that are no longer in it, after a full collection. What
+    // the query hands over is let go again before the next one, so that it holds nothing itself.
+    const session = await page.context().newCDPSession(page);
+    try {
+      const strayFields = async () => {
+        await session.send('HeapProfiler.collectGarbage');
+        const { result: prototype } = await session.send('Runtime.evaluate', { expression: 'HTMLTextAreaElement.prototype', objectGroup: 'stray' });
+        const { objects } = await session.send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId!, objectGroup: 'stray' });
+        const { result } = await session.send('Runtime.callFunctionOn', {
+          objectId: objects.objectId!,
+          functionDeclaration: 'function () { return this.filter((el) => el.matches(".composer-input") && !el.isConnected).length; }',
+          returnByValue: true,
+        });
+        await session.send('Runtime.releaseObjectGroup', { objectGroup: 'stray' });
+        return result.value as number;
+      };
+      await expect.poll(strayFields, { timeout: 10_000 }).toBe(0);
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  });
+
   it.runIf(!!SHOTS)('photographs the pane of a group at a desktop window size', async () => {
     const { page } = app();
     await page.setViewportSize({ width: 1280, height: 820 });

@@ -2,16 +2,22 @@
 // one outside it (the dialog may have focused itself first), and closing it falls back on the earlier
 // ones when its opener has gone with its menu. Watched from the page's start, so that the opener of a
 // dialog whose code loads on its first opening is known too.
+// The elements are held weakly: a chat pane that is closed takes its composer's field out of the page,
+// and a strong hold on that field would keep the whole pane (its messages and its drawn rows) alive
+// until eight more focus changes had pushed it out.
 
 const HISTORY = 8;
-const history: Element[] = [];
+const history: WeakRef<Element>[] = [];
 const watched = new WeakSet<Document>();
 
 function onFocusIn(event: FocusEvent): void {
-  if (!(event.target instanceof Element)) return;
-  const at = history.indexOf(event.target);
-  if (at >= 0) history.splice(at, 1);
-  history.push(event.target);
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  for (let i = history.length - 1; i >= 0; i--) {
+    const el = history[i]!.deref();
+    if (!el || el === target) history.splice(i, 1);
+  }
+  history.push(new WeakRef(target));
   if (history.length > HISTORY) history.shift();
 }
 
@@ -22,7 +28,12 @@ export function watchFocusHistory(doc: Document): void {
   doc.addEventListener('focusin', onFocusIn, true);
 }
 
-/** The elements that last took the focus, newest last. */
-export function recentFocus(): readonly Element[] {
-  return history;
+/** The elements that last took the focus and are still about, newest last. */
+export function recentFocus(): Element[] {
+  const out: Element[] = [];
+  for (const ref of history) {
+    const el = ref.deref();
+    if (el) out.push(el);
+  }
+  return out;
 }
