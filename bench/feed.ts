@@ -4,6 +4,9 @@
 // 10,000 over the times at 1,000 (about 10 means linear; the time spent waiting for the dev server's
 // answers is left out, since that is the server's work and not the feed's) and the largest number of
 // elements the feed held at each size (it draws only the rows near the view, so that stays bounded).
+// Paging back is compared by the time per older page, times 10: the newest page comes with the opening
+// of the chat, so the walks load 49 and 500 older pages, and their plain ratio would be 10.2 for a feed
+// whose every page costs the same. Both the plain ratio and the page counts are printed beside it.
 // The smaller size is walked twice, in two chats alike, once before the larger walk and once after it:
 // its time is the mean of the two. A single walk of 50 pages moves by several per cent from run to run
 // (as much as the page and the machine drift over the larger walk), which alone moved the ratio by ±0.6.
@@ -40,6 +43,8 @@ interface PageTime {
 /** One walk of a chat's history. */
 interface Walk {
   backMs: number;
+  /** The older pages that came in on the way back. */
+  walked: number;
   /** Each page's time, when FEED_PAGES asks for them. */
   pages: PageTime[];
   downMs: number;
@@ -70,6 +75,7 @@ async function measure(page: Page, chatId: string, firstId: string, perPage = fa
     const nodes = () => el.getElementsByTagName('*').length;
     let maxNodes = nodes();
     const pages: { ms: number; frames: number }[] = [];
+    let walked = 0;
     const t0 = performance.now();
     const giveUp = t0 + limit;
     for (;;) {
@@ -87,6 +93,7 @@ async function measure(page: Page, chatId: string, firstId: string, perPage = fa
         frames++;
       }
       if (performance.now() >= until) throw new Error('the older page did not arrive');
+      walked++;
       if (keepPages) pages.push({ ms: performance.now() - waiting - pageAt, frames });
     }
     const backMs = performance.now() - t0 - waiting;
@@ -98,7 +105,7 @@ async function measure(page: Page, chatId: string, firstId: string, perPage = fa
       maxNodes = Math.max(maxNodes, nodes());
     }
     const downMs = performance.now() - t1;
-    return { backMs, pages, downMs, maxNodes };
+    return { backMs, walked, pages, downMs, maxNodes };
   }, [firstId, SIZE_LIMIT_MS, perPage] as const);
 }
 
@@ -223,6 +230,7 @@ async function walk(server: DevServer): Promise<Figure[]> {
     }
     const s = {
       backMs: (a.backMs + c.backMs) / 2,
+      walked: (a.walked + c.walked) / 2,
       downMs: (a.downMs + c.downMs) / 2,
       maxNodes: Math.max(a.maxNodes, c.maxNodes),
       messages: server.control.messages(small).length,
@@ -237,8 +245,11 @@ async function walk(server: DevServer): Promise<Figure[]> {
       },
       {
         name: 'page_back_10x',
-        ratio: l.backMs / s.backMs,
-        note: `paging back to the first message (without the server's answer time): ${both(a.backMs, c.backMs)}, ${Math.round(l.backMs)} ms at ${l.messages} messages; ≈10 is linear`,
+        ratio: (10 * (l.backMs / l.walked)) / (s.backMs / s.walked),
+        note:
+          `10 × the time per older page at ${l.messages} over that at ${s.messages} messages, paging back to the first message ` +
+          `(without the server's answer time): ${both(a.backMs, c.backMs)} for ${s.walked} pages, ${Math.round(l.backMs)} ms for ${l.walked} pages ` +
+          `(plain ratio ${(l.backMs / s.backMs).toFixed(2)}); ≈10 is linear, target ≤ 10`,
       },
       {
         name: 'scroll_down_10x',
