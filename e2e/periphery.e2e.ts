@@ -1,7 +1,7 @@
 // The host's periphery in the built app: a message's file saved into the Downloads folder under a safe,
 // numbered name and revealed; a program asks before it opens; the unread count of a new message on the
 // tray and the task-bar badge; and the network path falling back to the system proxy when the server cannot
-// be reached directly, and back again.
+// be reached directly, and back again, with the page's failed requests still told after a long session.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -135,6 +135,24 @@ describe('the unread count', () => {
 });
 
 describe('the network path', () => {
+  it('still tells the page why its request failed after more requests than the host\'s network watch keeps', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    // More requests than the watch takes before it is started afresh (which drops the browser's records).
+    const answered = await page.evaluate(async (url) => {
+      let ok = 0;
+      for (let i = 0; i < 2100; i++) if ((await fetch(`${url}/v1/auth/methods?n=${i}`)).ok) ok++;
+      return ok;
+    }, server.url);
+    expect(answered).toBe(2100);
+    expect(await page.evaluate(() => window.quorvel!.lastNetError())).toBeNull();
+    // The server stops answering this machine: the next request fails and its error reaches the host.
+    server.control.onlyFrom('127.0.0.2');
+    expect(await page.evaluate((url) => fetch(url).then(() => 'answered', () => 'failed'), `${server.url}/v1/chats`)).toBe('failed');
+    await expect.poll(() => page.evaluate(() => window.quorvel!.lastNetError())).toMatch(/^net::ERR_/);
+  });
+
   it('falls back to the system proxy when the server cannot be reached directly, and returns', async () => {
     proxy = await startTestProxy('127.0.0.2');
     app = await startApp({ env: { QUORVEL_TEST_SYSTEM_PROXY: proxy.url } });

@@ -1,29 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CdpSession } from './cdpClient';
 import { PageTarget } from './cdpPage';
-
-/** A page session whose events the test fires and whose calls it answers. */
-function fakeSession(answers: Record<string, unknown> = {}) {
-  const listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
-  const calls: [string, Record<string, unknown> | undefined][] = [];
-  const session: CdpSession = {
-    id: 'S',
-    send: async <T,>(method: string, params?: Record<string, unknown>) => {
-      calls.push([method, params]);
-      const answer = answers[method];
-      if (answer instanceof Error) throw answer;
-      return (typeof answer === 'function' ? (answer as () => unknown)() : (answer ?? {})) as T;
-    },
-    on(method, listener) {
-      listeners.set(method, [...(listeners.get(method) ?? []), listener]);
-      return () => listeners.set(method, (listeners.get(method) ?? []).filter((l) => l !== listener));
-    },
-  };
-  const fire = (method: string, params: Record<string, unknown> = {}) => {
-    for (const listener of listeners.get(method) ?? []) listener(params);
-  };
-  return { session, calls, fire };
-}
+import { fakeSession } from './fakeCdpSession.testing';
 
 const tree = {
   frameTree: {

@@ -12,6 +12,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpError, connectCdp, type CdpClient, type CdpSession } from './cdpClient';
+import { NETWORK_WATCH, watchRequestFailures } from './networkWatch';
 import { NAVIGATION_MS, PageTarget } from './cdpPage';
 import { encodePng } from '../png';
 import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../singleInstance';
@@ -216,10 +217,6 @@ export const CHROMIUM_SCREEN_SOURCE = (): ScreenSource => ({
   kind: 'screen',
   thumbnail: (thumbnail ??= screenThumbnail()),
 });
-
-/** The network events the layer takes, with no buffer for answer bodies: by default the browser keeps up
- *  to 100 MB of them in the page's process for a debugger to read, which the layer never does. */
-export const NETWORK_WATCH = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 } as const;
 
 /** How long the app's first page waits for the start page to be painted (it usually has been by the
  *  time the page is asked for: only the navigation waits, the rest of the host's start goes on). */
@@ -572,20 +569,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
 
   /** Failed requests of the app page, reported with their address and method. */
   function watchFailures(session: CdpSession): void {
-    const requests = new Map<string, { url: string; method: string }>();
-    session.on('Network.requestWillBeSent', ({ requestId, request }) => {
-      const r = (request ?? {}) as { url?: unknown; method?: unknown };
-      if (typeof requestId !== 'string') return;
-      requests.set(requestId, { url: String(r.url ?? ''), method: String(r.method ?? 'GET') });
-      // Requests that never end (kept open) are forgotten oldest first.
-      if (requests.size > 5000) requests.delete(requests.keys().next().value!);
-    });
-    session.on('Network.loadingFinished', ({ requestId }) => void requests.delete(String(requestId)));
-    session.on('Network.loadingFailed', ({ requestId, errorText }) => {
-      const known = requests.get(String(requestId));
-      requests.delete(String(requestId));
-      const afterLogin = !!known && logins.failedAfterLogin(String(requestId), known.url);
-      if (known) on.requestFailed.emit({ ...known, error: typeof errorText === 'string' ? errorText : '', ...(afterLogin ? { afterLogin } : {}) });
+    watchRequestFailures(session, ({ url, method, requestId, error }) => {
+      const afterLogin = logins.failedAfterLogin(requestId, url);
+      on.requestFailed.emit({ url, method, error, ...(afterLogin ? { afterLogin } : {}) });
     });
   }
 
