@@ -253,6 +253,7 @@ export function setupChats(deps: ChatsDeps) {
   });
 
   s.ops.refreshSoon = refreshSoon;
+  s.ops.keepRecent = laterVoid(historyPart, 'keepRecent');
   s.ops.markRead = reads.markRead;
   s.ops.loadPins = pins.loadPins;
   s.ops.localPinList = pins.localPinList;

@@ -325,6 +325,34 @@ describe('chats that are not open', () => {
     expect(contents(store.messages.c1).at(-1)).toBe('#199');
     expect(store.hasNewer.c1).toBe(false);
   });
+
+  it('keep only their newest messages however many come in live, and page back to all of them when opened', async () => {
+    const { store, h } = await withHistory(30);
+    h.server.addChat('c2', 'GROUP', 'Бухгалтерия');
+    h.server.post('c2', 'u-ivan', 'привет', { live: false });
+    await store.refreshList(false);
+    await store.open('c1');
+    await store.open('c2');
+    store.upsertMessage(pending(h, 'f1'));
+    for (let i = 0; i < 500; i++) h.server.post('c1', 'u-olga', `живое ${i}`);
+    await flush(3);
+    // The open chat is never cut: everything that came to it live stays.
+    for (let i = 0; i < 150; i++) h.server.post('c2', 'u-olga', `сюда ${i}`);
+    await flush(3);
+    expect(store.messages.c2).toHaveLength(151);
+    expect(store.messages.c1.length).toBeLessThanOrEqual(101);
+    expect(contents(store.messages.c1).at(-1)).toBe('живое 499');
+    // The user's unsent copy stays, for the resend.
+    expect(store.messages.c1.map((m) => m.id)).toContain('f1');
+    expect(store.hasMore.c1).toBe(true);
+    // Opened at its first unread message (which is no longer held), then walked to both ends.
+    await store.open('c1');
+    for (let i = 0; i < 40 && store.hasNewer.c1; i++) await store.loadNewer('c1');
+    for (let i = 0; i < 40 && store.hasMore.c1; i++) await store.loadMessages('c1');
+    const held = store.messages.c1.map((m) => m.id);
+    expect(held.filter((id) => id !== 'f1')).toEqual(h.server.messages.get('c1')!.map((m) => m.id));
+    expect(held).toContain('f1');
+  });
 });
 
 describe('a first page that fails', () => {

@@ -292,7 +292,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     if (s.shown(chatId)) await s.ops.markRead(chatId);
   }
 
-  return { loadMessages, loadAround, loadNewer, ensureMessage, loadFeed, retryFeed, loadUnreadWindow, setFeed, open };
+  return { loadMessages, loadAround, loadNewer, ensureMessage, loadFeed, retryFeed, loadUnreadWindow, setFeed, open, keepRecent };
 }
 
 export type ChatsHistory = ReturnType<typeof chatsHistory>;

@@ -3,7 +3,7 @@
 import { computed, ref, shallowRef, toRaw, triggerRef, watch } from 'vue';
 import { mergeChat, normalizeChat, chatHidden } from './mergeRules';
 import { connectionStatusOf, mutedAt, sameEntries, summarizeChats } from './orderRules';
-import { MAX_TIMER_MS, MUTE_WAKE_SLACK_MS, NOTICE_ACTION_MS, NOTICE_MS, TYPING_MS, type ChatsDeps, type Timer } from './chatsDeps';
+import { MAX_TIMER_MS, MUTE_WAKE_SLACK_MS, NOTICE_ACTION_MS, NOTICE_MS, TYPING_MS, WINDOW, type ChatsDeps, type Timer } from './chatsDeps';
 import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, postGroupId, topicOf, topicsOf } from './feedRules';
 import { sameData } from '../../core/sameData';
 import { insertByTime, mergeMessage, upsertInWindow } from './windowRules';
@@ -38,6 +38,8 @@ export interface SearchCarry {
 /** Operations that later parts of the store plug in (read marks, pins, resending, the delayed refresh). */
 export interface LateOps {
   refreshSoon(): void;
+  /** Cuts a chat that is not open down to its newest messages, as leaving it does. */
+  keepRecent(chatId: string): void;
   /** With `force` the read mark goes to the server even when nothing is counted locally. */
   markRead(chatId: string, force?: boolean): Promise<void>;
   loadPins(chatId: string): Promise<unknown>;
@@ -107,6 +109,7 @@ export function createChatsState(deps: ChatsDeps) {
 
   const ops: LateOps = {
     refreshSoon: () => {},
+    keepRecent: () => {},
     markRead: async () => {},
     loadPins: async () => undefined,
     localPinList: () => null,
@@ -289,6 +292,8 @@ export function createChatsState(deps: ChatsDeps) {
     const list = toRaw(messages.value[chatId]) ?? [];
     const result = upsertInWindow(list, m, (x) => inChatFeed(x, chat, feed), hasNewer.value[chatId] === true, !onlyHeld, hasMore.value[chatId] === true);
     if (result.held || result.added) messages.value[chatId] = result.list;
+    // A chat that is not open keeps only its newest messages, however many come in live meanwhile.
+    if (result.added && activeId.value !== chatId && result.list.length > 2 * WINDOW) ops.keepRecent(chatId);
     if (result.added && hasNewer.value[chatId]) {
       const ids = beyondEnd.get(chatId) ?? new Set<string>();
       ids.add(m.id);
