@@ -50,5 +50,15 @@ export default defineConfig({
     assetsInlineLimit: (file: string) => (file.endsWith('/assets/logo.svg') ? false : undefined),
     // The page runs in Chromium only, which preloads modules itself.
     modulePreload: { polyfill: false },
+    // The first script names every part it may load, in its import list and again in its preload list.
+    // Seven characters of hash, the fewest the bundler takes for this many parts, tell the builds of one
+    // part apart, and each name is shorter.
+    rollupOptions: {
+      output: {
+        entryFileNames: 'assets/[name]-[hash:7].js',
+        chunkFileNames: 'assets/[name]-[hash:7].js',
+        assetFileNames: 'assets/[name]-[hash:7][extname]',
+      },
+    },
   },
 });

@@ -13,10 +13,8 @@ const watched = new WeakSet<Document>();
 function onFocusIn(event: FocusEvent): void {
   const target = event.target;
   if (!(target instanceof Element)) return;
-  for (let i = history.length - 1; i >= 0; i--) {
-    const el = history[i]!.deref();
-    if (!el || el === target) history.splice(i, 1);
-  }
+  const at = history.findIndex((ref) => ref.deref() === target);
+  if (at >= 0) history.splice(at, 1);
   history.push(new WeakRef(target));
   if (history.length > HISTORY) history.shift();
 }
@@ -30,10 +28,5 @@ export function watchFocusHistory(doc: Document): void {
 
 /** The elements that last took the focus and are still about, newest last. */
 export function recentFocus(): Element[] {
-  const out: Element[] = [];
-  for (const ref of history) {
-    const el = ref.deref();
-    if (el) out.push(el);
-  }
-  return out;
+  return history.map((ref) => ref.deref()).filter((el) => el !== undefined);
 }
