@@ -35,7 +35,7 @@ export interface SearchCarry {
   messageId: string;
 }
 
-/** Operations that later parts of the store plug in (read marks, pins, resending, the delayed refresh). */
+/** Operations that later parts of the store plug in (read marks, pins, resending, the delayed refresh, the cut of a window). */
 export interface LateOps {
   refreshSoon(): void;
   /** Cuts a chat that is not open down to its newest messages, as leaving it does. */
