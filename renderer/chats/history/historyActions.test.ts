@@ -294,12 +294,18 @@ describe('overlapping window loads', () => {
 });
 
 describe('chats that are not open', () => {
-  it('keep only their newest window once another chat opens, and page back again when reopened', async () => {
-    const { store, h } = await withHistory(120);
+  /** A chat of `n` messages and a second chat of one, both in the list, the first one open. */
+  async function withSecondChat(n: number) {
+    const { store, h } = await withHistory(n);
     h.server.addChat('c2', 'GROUP', 'Бухгалтерия');
     h.server.post('c2', 'u-ivan', 'привет', { live: false });
     await store.refreshList(false);
     await store.open('c1');
+    return { store, h };
+  }
+
+  it('keep only their newest window once another chat opens, and page back again when reopened', async () => {
+    const { store, h } = await withSecondChat(120);
     while (store.messages.c1.length < 100) await store.loadMessages('c1');
     store.upsertMessage(pending(h, 'f1'));
     await store.open('c2');
@@ -327,11 +333,7 @@ describe('chats that are not open', () => {
   });
 
   it('keep only their newest messages however many come in live, and page back to all of them when opened', async () => {
-    const { store, h } = await withHistory(30);
-    h.server.addChat('c2', 'GROUP', 'Бухгалтерия');
-    h.server.post('c2', 'u-ivan', 'привет', { live: false });
-    await store.refreshList(false);
-    await store.open('c1');
+    const { store, h } = await withSecondChat(30);
     await store.open('c2');
     store.upsertMessage(pending(h, 'f1'));
     for (let i = 0; i < 500; i++) h.server.post('c1', 'u-olga', `живое ${i}`);
