@@ -15,6 +15,9 @@ export interface FeedAnchorDeps {
   startsAtTop: () => boolean;
   /** An older page is being loaded above (or is being drawn there). */
   loadingOlder: { readonly value: boolean };
+  /** A newer page is being loaded below (or is being drawn there): the view at the bottom of a window
+   *  short of the chat's end stays on its rows and reads on into the page. */
+  loadingNewer?: { readonly value: boolean };
   /** The view moved: distances and jump buttons follow. */
   moved: () => void;
   /** Resolves when scrolling has come to rest. */
@@ -67,7 +70,7 @@ export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
       return;
     }
     viewPx = el.clientHeight;
-    if (distanceFromBottom(el.scrollHeight, el.scrollTop, viewPx) <= 1 && !deps.loadingOlder.value) {
+    if (distanceFromBottom(el.scrollHeight, el.scrollTop, viewPx) <= 1 && !deps.loadingOlder.value && !deps.loadingNewer?.value) {
       hold = { bottom: true };
       return;
     }
