@@ -1,8 +1,9 @@
 // Message feed benchmark: the built app in Chromium opens a chat holding 1,000 and then one holding
 // 10,000 messages, pages back to the first message by scrolling to the top edge again and again, and
-// then scrolls the whole history down to the end a screen at a time. The figures are the times at
-// 10,000 over the times at 1,000 (about 10 means linear; the time spent waiting for the dev server's
-// answers is left out, since that is the server's work and not the feed's) and the largest number of
+// then scrolls the whole history down to its newest message a screen at a time (the feed loads the newer
+// pages of a history too long to be held whole on the way). The figures are the times at 10,000 over the
+// times at 1,000 (about 10 means linear; the time spent waiting for the dev server's answers is left
+// out, since that is the server's work and not the feed's) and the largest number of
 // elements the feed held at each size (it draws only the rows near the view, so that stays bounded).
 // Paging back is compared by the time per older page, times 10: the newest page comes with the opening
 // of the chat, so the walks load 49 and 500 older pages, and their plain ratio would be 10.2 for a feed
@@ -51,13 +52,13 @@ interface Walk {
   maxNodes: number;
 }
 
-/** Opens the chat, pages back to its first message, then scrolls down to its end. */
-async function measure(page: Page, chatId: string, firstId: string, perPage = false): Promise<Walk> {
+/** Opens the chat, pages back to its first message, then scrolls down to its newest. */
+async function measure(page: Page, chatId: string, firstId: string, lastId: string, perPage = false): Promise<Walk> {
   await page.locator(`.row[data-chat-id="${chatId}"]`).click();
   const feed = page.locator(`.chat-pane[data-chat-id="${chatId}"] [role="log"]`);
   await feed.waitFor();
   await feed.locator('[data-mid]').first().waitFor();
-  return feed.evaluate(async (el, [first, limit, keepPages]) => {
+  return feed.evaluate(async (el, [first, last, limit, keepPages]) => {
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     // The time spent waiting for the dev server's answers is not the feed's: it is measured apart.
     let waiting = 0;
@@ -97,16 +98,27 @@ async function measure(page: Page, chatId: string, firstId: string, perPage = fa
       if (keepPages) pages.push({ ms: performance.now() - waiting - pageAt, frames });
     }
     const backMs = performance.now() - t0 - waiting;
-    window.fetch = realFetch;
+    // Down to the newest message: a long history paged back holds its oldest part only, and the feed
+    // loads the newer pages on the way as the user's scrolling would.
     const t1 = performance.now();
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
+    const waitedBefore = waiting;
+    const atEnd = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+    for (;;) {
+      if (performance.now() > giveUp + limit) throw new Error('scrolling down did not reach the newest message');
       el.scrollTop += el.clientHeight;
       await frame();
       maxNodes = Math.max(maxNodes, nodes());
+      if (!atEnd()) continue;
+      if (el.querySelector(`[data-mid="${last}"]`)) break;
+      const height = el.scrollHeight;
+      const until = performance.now() + 5000;
+      while (el.scrollHeight === height && performance.now() < until && !el.querySelector(`[data-mid="${last}"]`)) await frame();
+      if (performance.now() >= until) throw new Error('the newer page did not arrive');
     }
-    const downMs = performance.now() - t1;
+    const downMs = performance.now() - t1 - (waiting - waitedBefore);
+    window.fetch = realFetch;
     return { backMs, walked, pages, downMs, maxNodes };
-  }, [firstId, SIZE_LIMIT_MS, perPage] as const);
+  }, [firstId, lastId, SIZE_LIMIT_MS, perPage] as const);
 }
 
 /** The colleagues of the smaller chats, the members of the seeded project group but its bot. */
@@ -143,6 +155,9 @@ async function fill(server: DevServer, chatId: string, colleague: string, n: num
   if (!answer.ok) throw new Error(`marking the chat read failed: ${answer.status}`);
   return String(server.control.messages(chatId)[0]?.id ?? '');
 }
+
+/** The id of the chat's newest message on the server. */
+const newestOf = (server: DevServer, chatId: string) => String(server.control.messages(chatId).at(-1)?.id ?? '');
 
 /** Times opening a chat from its row in the page: the click to its newest message drawn, in ms. */
 async function openTime(page: Page, chatId: string, lastId: string): Promise<number> {
@@ -190,13 +205,13 @@ async function walk(server: DevServer): Promise<Figure[]> {
   const largeFirst = await fill(server, large, 'Иван', LARGE);
   const opened = seedOf(server).chats.directMaria;
   await fill(server, opened, 'Мария', 50);
-  const openedLast = String(server.control.messages(opened).at(-1)?.id ?? '');
+  const openedLast = newestOf(server, opened);
   const app = await startApp({ server });
   try {
     await signInByCode(app, undefined, { list: true });
     const openMs = await openTime(app.page, opened, openedLast);
     const pageTimes = process.env.FEED_PAGES;
-    const a = await measure(app.page, small, smallFirst, !!pageTimes);
+    const a = await measure(app.page, small, smallFirst, newestOf(server, small), !!pageTimes);
     const profiles = process.env.FEED_PROFILE;
     const cdp = profiles ? await app.page.context().newCDPSession(app.page) : null;
     if (cdp) {
@@ -210,7 +225,7 @@ async function walk(server: DevServer): Promise<Figure[]> {
       await heapCdp.send('HeapProfiler.enable');
       await heapCdp.send('HeapProfiler.startSampling', { samplingInterval: 16_384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
     }
-    const b = await measure(app.page, large, largeFirst, !!pageTimes);
+    const b = await measure(app.page, large, largeFirst, newestOf(server, large), !!pageTimes);
     if (heapCdp && heaps) {
       const { profile } = await heapCdp.send('HeapProfiler.stopSampling');
       mkdirSync(heaps, { recursive: true });
@@ -223,7 +238,7 @@ async function walk(server: DevServer): Promise<Figure[]> {
       writeFileSync(join(profiles, `feed-${LARGE}.cpuprofile`), JSON.stringify({ ...profile, backMs: b.backMs }));
       await cdp.detach().catch(() => {});
     }
-    const c = await measure(app.page, smallAfter, smallAfterFirst, !!pageTimes);
+    const c = await measure(app.page, smallAfter, smallAfterFirst, newestOf(server, smallAfter), !!pageTimes);
     if (pageTimes) {
       mkdirSync(pageTimes, { recursive: true });
       writeFileSync(join(pageTimes, `feed-pages.json`), JSON.stringify({ [SMALL]: a.pages, [LARGE]: b.pages, [`${SMALL} after`]: c.pages }));

@@ -5,6 +5,7 @@
 // the chat pane is photographed in both themes.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { call } from '../devserver/testSupport';
 import { openChat, seedOf, shot, type App } from './harness';
 import { signedInApp } from './signedIn';
 
@@ -63,6 +64,52 @@ describe('the conversation', () => {
     expect(await feed(pane).locator('[data-mid]').count()).toBeLessThan(120);
     await shot(page, 'conv-history');
   });
+
+  it('reads a history too long to hold whole from its first message down to its newest, each message once and in order', async () => {
+    const { page, server } = app();
+    const { mainUserEmail, users } = seed();
+    const token = server.control.tokenFor(mainUserEmail);
+    const ivan = users.find((u) => u.displayName.startsWith('Иван'))!;
+    const made = await call(server, 'POST', '/v1/chats/group', { token, body: { title: 'Архив переписки', memberIds: [ivan.id] } });
+    const chatId = String((made.body as { data?: { id?: unknown } })?.data?.id ?? '');
+    for (let i = 1; i <= 1100; i++) {
+      server.control.postMessage({ chatId, from: i % 3 === 0 ? mainUserEmail : ivan.email, text: i % 7 === 0 ? `Запись №${i}: строка подлиннее, чтобы сообщение заняло две строки в ленте` : `Запись №${i}` });
+    }
+    expect((await call(server, 'POST', `/v1/chats/${chatId}/read`, { token, body: {} })).status).toBe(200);
+    const onServer = server.control.messages(chatId).map((m) => String(m.id));
+    const pane = await openChat(page, chatId);
+    await feed(pane).locator(`[data-mid="${onServer.at(-1)}"]`).waitFor();
+    // Up to the first message page by page, then down a half screen at a time to the newest: the rows
+    // that come into view on the way are the whole history, the pages let go of and loaded again included.
+    const seen = await feed(pane).evaluate(async (el, [first, last]) => {
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const giveUp = performance.now() + 90_000;
+      while (!el.querySelector(`[data-mid="${first}"]`) && performance.now() < giveUp) {
+        el.scrollTop = 0;
+        await sleep(50);
+      }
+      el.scrollTop = 0;
+      await sleep(100);
+      const order: string[] = [];
+      const known = new Set<string>();
+      for (;;) {
+        const view = el.getBoundingClientRect();
+        for (const row of el.querySelectorAll<HTMLElement>('[data-mid]')) {
+          const box = row.getBoundingClientRect();
+          const id = row.dataset.mid ?? '';
+          if (box.bottom > view.top && box.top < view.bottom && !known.has(id)) {
+            known.add(id);
+            order.push(id);
+          }
+        }
+        if (known.has(last) && el.scrollTop + el.clientHeight >= el.scrollHeight - 2) return order;
+        if (performance.now() > giveUp) return order;
+        el.scrollTop += el.clientHeight / 2;
+        await sleep(40);
+      }
+    }, [onServer[0]!, onServer.at(-1)!] as const);
+    expect(seen).toEqual(onServer);
+  }, 150_000);
 
   it('sends formatted text and shows it formatted, with its sending status turning into sent', async () => {
     const { page } = app();

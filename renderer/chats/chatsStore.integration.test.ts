@@ -8,6 +8,7 @@ import { startDevServer, type DevServer } from '../../devserver/server';
 import type { RealtimeSocket } from '../core/realtimeCore';
 import { ANNA, apiClientFor, devServerStore, fastClock, IVAN, waitFor } from './testing/devServerStore.testing';
 import { parseChat } from './state/records';
+import { HELD_MOST } from './state/chatsDeps';
 
 /** The store's clock runs this many times faster than the wall clock (2 s of grace pass in 0.2 s). */
 const SPEED = 10;
@@ -60,14 +61,26 @@ describe('chats store against the dev server', () => {
     await store.open(seed.chats.big);
     expect(store.unreadMark[seed.chats.big]).toBe(firstUnread);
     expect(store.messages[seed.chats.big].some((m) => m.id === firstUnread)).toBe(true);
+    const ids = () => store.messages[seed.chats.big].map((m) => m.id);
     let pages = 0;
-    while (store.hasMore[seed.chats.big] && pages++ < 500) await store.loadMessages(seed.chats.big);
-    while (store.hasNewer[seed.chats.big] && pages++ < 600) await store.loadNewer(seed.chats.big);
-    const held = store.messages[seed.chats.big].map((m) => m.id);
-    const onServer = server.control.messages(seed.chats.big).map((m) => String(m.id));
-    expect(held).toEqual(onServer);
-    expect(held).toHaveLength(3000);
+    let most = 0;
+    while (store.hasMore[seed.chats.big] && pages++ < 500) {
+      await store.loadMessages(seed.chats.big);
+      most = Math.max(most, ids().length);
+    }
     expect(store.messages[seed.chats.big][0].content).toContain('(№1)');
+    // A history this long is held a part at a time: walking down again from its first message meets each one once.
+    const seen = ids();
+    while (store.hasNewer[seed.chats.big] && pages++ < 600) {
+      const last = seen.at(-1)!;
+      await store.loadNewer(seed.chats.big);
+      most = Math.max(most, ids().length);
+      seen.push(...ids().slice(ids().indexOf(last) + 1));
+    }
+    const onServer = server.control.messages(seed.chats.big).map((m) => String(m.id));
+    expect(onServer).toHaveLength(3000);
+    expect(seen).toEqual(onServer);
+    expect(most).toBeLessThanOrEqual(HELD_MOST);
   }, 60_000);
 
   it('a lost connection shows "connecting" after the grace time, polls every 5 s and resynchronises on return', async () => {

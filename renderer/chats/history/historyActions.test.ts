@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
 import { flush, harness, makeStore, ME, type Harness } from '../testing/chatsFakes.testing';
+import { HELD_MOST } from '../state/chatsDeps';
 import type { Message } from '../state/records';
 
 async function withHistory(n: number, unreadFromEnd = 0) {
@@ -354,6 +355,57 @@ describe('chats that are not open', () => {
     const held = store.messages.c1.map((m) => m.id);
     expect(held.filter((id) => id !== 'f1')).toEqual(h.server.messages.get('c1')!.map((m) => m.id));
     expect(held).toContain('f1');
+  });
+});
+
+describe('a long history paged through', () => {
+  const stored = (l: Message[] | undefined) => (l ?? []).filter((m) => m.status !== 'FAILED');
+
+  it('holds at most its bound at any time, and paging back then down again meets every message once, in order', async () => {
+    const { store, h } = await withHistory(2600);
+    await store.open('c1');
+    store.upsertMessage(pending(h, 'f1'));
+    const server = h.server.messages.get('c1')!.map((m) => m.id);
+    let most = 0;
+    const seen: string[] = [];
+    while (store.hasMore.c1) {
+      await store.loadMessages('c1');
+      most = Math.max(most, stored(store.messages.c1).length);
+    }
+    // At the first message: the newest ones went, the unsent copy stayed at the end.
+    expect(contents(store.messages.c1)[0]).toBe('#0');
+    expect(store.hasNewer.c1).toBe(true);
+    expect(store.messages.c1.at(-1)!.id).toBe('f1');
+    seen.push(...stored(store.messages.c1).map((m) => m.id));
+    // Paging down again asks after the newest stored message, never after the unsent copy.
+    while (store.hasNewer.c1) {
+      const last = seen.at(-1)!;
+      await store.loadNewer('c1');
+      most = Math.max(most, stored(store.messages.c1).length);
+      const ids = stored(store.messages.c1).map((m) => m.id);
+      seen.push(...ids.slice(ids.indexOf(last) + 1));
+    }
+    expect(most).toBeLessThanOrEqual(HELD_MOST);
+    expect(seen).toEqual(server);
+    expect(store.messages.c1.at(-1)!.id).toBe('f1');
+    // The oldest went on the way down: paging back from here brings them in again.
+    expect(store.hasMore.c1).toBe(true);
+    await store.loadMessages('c1');
+    const ids = stored(store.messages.c1).map((m) => m.id);
+    expect(ids).toEqual(server.slice(server.length - ids.length));
+  });
+
+  it('takes no live messages from others while its newest are let go, and "to the newest" loads them again', async () => {
+    const { store, h } = await withHistory(1200);
+    await store.open('c1');
+    while (store.hasMore.c1) await store.loadMessages('c1');
+    expect(store.hasNewer.c1).toBe(true);
+    h.server.post('c1', 'u-olga', 'пока листали');
+    await flush(3);
+    expect(contents(store.messages.c1)).not.toContain('пока листали');
+    await store.loadMessages('c1', true);
+    expect(store.hasNewer.c1).toBe(false);
+    expect(contents(store.messages.c1).at(-1)).toBe('пока листали');
   });
 });
 

@@ -3,10 +3,10 @@
 import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
-import { HISTORY_TIMEOUT, PAGE, WINDOW } from '../state/chatsDeps';
+import { HELD_KEEP, HELD_MOST, HISTORY_TIMEOUT, PAGE, WINDOW } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { chatFeed, feedParam, topicParam } from '../state/feedRules';
-import { aroundWindow, latestWindow, newerWindow, recentWindow, serverIds, sortByTime, windowEnd } from '../state/windowRules';
+import { aroundWindow, earliestWindow, latestWindow, newerWindow, recentWindow, serverIds, sortByTime, windowEnd } from '../state/windowRules';
 import { isComment, isPending, parseMessageList, parseMessagePage, timeOf, type Message } from '../state/records';
 import { firstUnreadStart } from './unreadRules';
 import { feedErrorText } from './historyTexts';
@@ -113,6 +113,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       replaceWindow(chatId, latestWindow(page, held(chatId), heldAtRequest));
     } else {
       s.messages.value[chatId] = withOlderPage(page, held(chatId));
+      letNewestGo(chatId);
     }
     s.hasMore.value[chatId] = received.length >= PAGE;
     s.historyLoaded.add(chatId);
@@ -174,6 +175,27 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     s.messages.value[chatId] = newerWindow(held(chatId), page.items.filter((m) => !isComment(m)));
     s.hasNewer.value[chatId] = page.hasMoreAfter;
     if (!page.hasMoreAfter) s.beyondEnd.delete(chatId);
+    letOldestGo(chatId);
+  }
+
+  // A window paged on past HELD_MOST stored messages lets its far end go: the newest messages after an
+  // older page, the oldest after a newer one. Paging the other way loads them again, as for a window
+  // around a message; the pending own copies stay (past the window's end when its newest went).
+  function letNewestGo(chatId: string): void {
+    const list = held(chatId);
+    const kept = list.length > HELD_MOST ? earliestWindow(list, HELD_KEEP) : null;
+    if (!kept) return;
+    replaceWindow(chatId, kept);
+    s.hasNewer.value[chatId] = true;
+    s.beyondEnd.set(chatId, new Set(kept.filter(isPending).map((m) => m.id)));
+  }
+
+  function letOldestGo(chatId: string): void {
+    const list = held(chatId);
+    const kept = list.length > HELD_MOST ? recentWindow(list, HELD_KEEP) : null;
+    if (!kept) return;
+    replaceWindow(chatId, kept);
+    s.hasMore.value[chatId] = true;
   }
 
   /**
