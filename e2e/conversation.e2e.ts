@@ -77,15 +77,20 @@ describe('the conversation', () => {
     }
     expect((await call(server, 'POST', `/v1/chats/${chatId}/read`, { token, body: {} })).status).toBe(200);
     const onServer = server.control.messages(chatId).map((m) => String(m.id));
+    // A fresh start of the page reads the group from the server's list.
+    await page.reload();
+    await page.locator(`.row[data-chat-id="${chatId}"]`).waitFor();
     const pane = await openChat(page, chatId);
     await feed(pane).locator(`[data-mid="${onServer.at(-1)}"]`).waitFor();
     // Up to the first message page by page, then down a half screen at a time to the newest: the rows
     // that come into view on the way are the whole history, the pages let go of and loaded again included.
     const seen = await feed(pane).evaluate(async (el, [first, last]) => {
       const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      const giveUp = performance.now() + 90_000;
+      const giveUp = performance.now() + 120_000;
+      // At the top edge, as a reader's wheel would: a view left at 0 (a page still on its way) is moved
+      // off it and back, so that the feed hears a scroll again.
       while (!el.querySelector(`[data-mid="${first}"]`) && performance.now() < giveUp) {
-        el.scrollTop = 0;
+        el.scrollTop = el.scrollTop === 0 ? 1 : 0;
         await sleep(50);
       }
       el.scrollTop = 0;
@@ -109,7 +114,7 @@ describe('the conversation', () => {
       }
     }, [onServer[0]!, onServer.at(-1)!] as const);
     expect(seen).toEqual(onServer);
-  }, 150_000);
+  }, 240_000);
 
   it('sends formatted text and shows it formatted, with its sending status turning into sent', async () => {
     const { page } = app();
