@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { HOST_ENTRY, signInByCode, startApp } from '../e2e/harness';
+import { HELD_MOST } from '../renderer/chats/state/chatsDeps';
 import type { BenchModule, Figure } from './harness';
 
 const SMALL = Number(process.env.FEED_BENCH_SMALL ?? 1000);
@@ -49,6 +50,8 @@ interface Walk {
   /** Each page's time, when FEED_PAGES asks for them. */
   pages: PageTime[];
   downMs: number;
+  /** The newer pages that came in on the way down (a history held whole needs none). */
+  newer: number;
   maxNodes: number;
 }
 
@@ -63,10 +66,12 @@ async function measure(page: Page, chatId: string, firstId: string, lastId: stri
     // The time spent waiting for the dev server's answers is not the feed's: it is measured apart.
     let waiting = 0;
     let inFlight = 0;
+    let newer = 0;
     let since = 0;
     const realFetch = window.fetch;
     window.fetch = async (...args: Parameters<typeof fetch>) => {
       if (inFlight++ === 0) since = performance.now();
+      if (String(args[0] instanceof Request ? args[0].url : args[0]).includes('after=')) newer++;
       try {
         return await realFetch(...args);
       } finally {
@@ -102,6 +107,7 @@ async function measure(page: Page, chatId: string, firstId: string, lastId: stri
     // loads the newer pages on the way as the user's scrolling would.
     const t1 = performance.now();
     const waitedBefore = waiting;
+    newer = 0;
     const atEnd = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
     for (;;) {
       if (performance.now() > giveUp + limit) throw new Error('scrolling down did not reach the newest message');
@@ -117,7 +123,7 @@ async function measure(page: Page, chatId: string, firstId: string, lastId: stri
     }
     const downMs = performance.now() - t1 - (waiting - waitedBefore);
     window.fetch = realFetch;
-    return { backMs, walked, pages, downMs, maxNodes };
+    return { backMs, walked, pages, downMs, newer, maxNodes };
   }, [firstId, lastId, SIZE_LIMIT_MS, perPage] as const);
 }
 
@@ -247,6 +253,7 @@ async function walk(server: DevServer): Promise<Figure[]> {
       backMs: (a.backMs + c.backMs) / 2,
       walked: (a.walked + c.walked) / 2,
       downMs: (a.downMs + c.downMs) / 2,
+      newer: (a.newer + c.newer) / 2,
       maxNodes: Math.max(a.maxNodes, c.maxNodes),
       messages: server.control.messages(small).length,
     };
@@ -269,7 +276,9 @@ async function walk(server: DevServer): Promise<Figure[]> {
       {
         name: 'scroll_down_10x',
         ratio: l.downMs / s.downMs,
-        note: `scrolling the whole history down: ${both(a.downMs, c.downMs)}, ${Math.round(l.downMs)} ms at ${l.messages} messages; ≈10 is linear`,
+        note:
+          `scrolling the whole history down: ${both(a.downMs, c.downMs)} with ${s.newer} newer pages loaded on the way, ` +
+          `${Math.round(l.downMs)} ms at ${l.messages} messages with ${l.newer} (the open chat holds ${HELD_MOST} messages at most); ≈10 is linear`,
       },
       {
         name: 'dom_nodes_10x',
