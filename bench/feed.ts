@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { HOST_ENTRY, signInByCode, startApp } from '../e2e/harness';
-import { HELD_MOST } from '../renderer/chats/state/chatsDeps';
+import { HELD_MOST } from '../renderer/chats/history/heldWindow';
 import type { BenchModule, Figure } from './harness';
 
 const SMALL = Number(process.env.FEED_BENCH_SMALL ?? 1000);

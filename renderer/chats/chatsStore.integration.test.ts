@@ -8,7 +8,7 @@ import { startDevServer, type DevServer } from '../../devserver/server';
 import type { RealtimeSocket } from '../core/realtimeCore';
 import { ANNA, apiClientFor, devServerStore, fastClock, IVAN, waitFor } from './testing/devServerStore.testing';
 import { parseChat } from './state/records';
-import { HELD_MOST } from './state/chatsDeps';
+import { HELD_MOST } from './history/heldWindow';
 
 /** The store's clock runs this many times faster than the wall clock (2 s of grace pass in 0.2 s). */
 const SPEED = 10;

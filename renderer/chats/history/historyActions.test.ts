@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
 import { flush, harness, makeStore, ME, type Harness } from '../testing/chatsFakes.testing';
-import { HELD_MOST } from '../state/chatsDeps';
+import { HELD_MOST } from './heldWindow';
 import type { Message } from '../state/records';
 
 async function withHistory(n: number, unreadFromEnd = 0) {

@@ -3,10 +3,11 @@
 import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
-import { HELD_KEEP, HELD_MOST, HISTORY_TIMEOUT, PAGE, WINDOW } from '../state/chatsDeps';
+import { HISTORY_TIMEOUT, PAGE, WINDOW } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { chatFeed, feedParam, topicParam } from '../state/feedRules';
-import { aroundWindow, earliestWindow, latestWindow, newerWindow, recentWindow, serverIds, sortByTime, windowEnd } from '../state/windowRules';
+import { aroundWindow, latestWindow, newerWindow, serverIds, sortByTime, windowEnd } from '../state/windowRules';
+import { earliestWindow, HELD_KEEP, HELD_MOST, recentWindow } from './heldWindow';
 import { isComment, isPending, parseMessageList, parseMessagePage, timeOf, type Message } from '../state/records';
 import { firstUnreadStart } from './unreadRules';
 import { feedErrorText } from './historyTexts';

@@ -19,10 +19,6 @@ export const REFRESH_SOON_MS = 500;
 export const CATCH_UP_LIMIT = 100;
 export const PAGE = 20;
 export const WINDOW = 50;
-/** The most stored messages the open chat's window holds: paging on past it lets the far end go (paging
- *  the other way brings it back), down to HELD_KEEP, so a long history costs this much memory at most. */
-export const HELD_MOST = 1000;
-export const HELD_KEEP = 800;
 export const TYPING_MS = 5000;
 export const NOTICE_MS = 4000;
 export const NOTICE_ACTION_MS = 6000;

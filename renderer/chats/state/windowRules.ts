@@ -184,23 +184,3 @@ function dedupe(list: readonly Message[]): Message[] {
   }
   return out;
 }
-
-/**
- * The window a chat keeps while it is not open: its newest `keep` stored messages and every pending own
- * copy; none when it holds no more than that already.
- */
-export function recentWindow(list: readonly Message[], keep: number): Message[] | null {
-  return windowPart(list, keep, 'newest');
-}
-
-/** The window with only its oldest `keep` stored messages and every pending own copy; none when it holds no more. */
-export function earliestWindow(list: readonly Message[], keep: number): Message[] | null {
-  return windowPart(list, keep, 'oldest');
-}
-
-function windowPart(list: readonly Message[], keep: number, end: 'newest' | 'oldest'): Message[] | null {
-  const stored = list.filter((m) => !isPending(m));
-  if (stored.length <= keep) return null;
-  const kept = new Set(end === 'newest' ? stored.slice(stored.length - keep) : stored.slice(0, keep));
-  return list.filter((m) => isPending(m) || kept.has(m));
-}
