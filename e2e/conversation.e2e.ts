@@ -84,7 +84,7 @@ describe('the conversation', () => {
     await feed(pane).locator(`[data-mid="${onServer.at(-1)}"]`).waitFor();
     // Up to the first message page by page, then down a half screen at a time to the newest: the rows
     // that come into view on the way are the whole history, the pages let go of and loaded again included.
-    const seen = await feed(pane).evaluate(async (el, [first, last]) => {
+    const walk = await feed(pane).evaluate(async (el, [first, last]) => {
       const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
       const giveUp = performance.now() + 120_000;
       // At the top edge, as a reader's wheel would: a view left at 0 (a page still on its way) is moved
@@ -95,6 +95,8 @@ describe('the conversation', () => {
       }
       el.scrollTop = 0;
       await sleep(100);
+      // Letting the newest messages go brought no new one: the jump button counts none.
+      const badge = el.closest('.chat-pane')?.querySelector('.jump-badge')?.textContent ?? '';
       const order: string[] = [];
       const known = new Set<string>();
       for (;;) {
@@ -107,13 +109,14 @@ describe('the conversation', () => {
             order.push(id);
           }
         }
-        if (known.has(last) && el.scrollTop + el.clientHeight >= el.scrollHeight - 2) return order;
-        if (performance.now() > giveUp) return order;
+        if (known.has(last) && el.scrollTop + el.clientHeight >= el.scrollHeight - 2) return { order, badge };
+        if (performance.now() > giveUp) return { order, badge };
         el.scrollTop += el.clientHeight / 2;
         await sleep(40);
       }
     }, [onServer[0]!, onServer.at(-1)!] as const);
-    expect(seen).toEqual(onServer);
+    expect(walk.badge).toBe('');
+    expect(walk.order).toEqual(onServer);
   }, 240_000);
 
   it('sends formatted text and shows it formatted, with its sending status turning into sent', async () => {
