@@ -82,13 +82,23 @@ export function setupChats(deps: ChatsDeps) {
   const reads = { markRead: later(readPart, 'markRead'), clearNotifications: notificationClearer(s) };
   const { refresh, refreshSoon } = sync;
 
+  // A chat asked for while it is on its way already (a burst of messages into a new chat) waits for that answer.
+  const chatsOnTheWay = new Map<string, Promise<Chat | null>>();
+
   async function loadChat(chatId: string, withList = false): Promise<Chat | null> {
-    return ensureChat(chatId, {
+    const held = s.chatById(chatId);
+    if (held) return held;
+    const key = `${withList}:${chatId}`;
+    const going = chatsOnTheWay.get(key);
+    if (going) return going;
+    const loading = ensureChat(chatId, {
       find: (id) => s.chatById(id),
       refresh: withList ? refresh : undefined,
       fetch: async (id) => parseChat(await deps.api('GET', apiPath`/v1/chats/${id}`)),
       add: (chat) => s.addChat(chat, true),
-    });
+    }).finally(() => chatsOnTheWay.delete(key));
+    chatsOnTheWay.set(key, loading);
+    return loading;
   }
 
   const pins = chatsPins(s);

@@ -4,7 +4,7 @@ import { toRaw } from 'vue';
 import { TYPING_MS } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { groupMuted, groupsOf, postGroupId, topicMuted, topicOf, generalTopic, topicsOf } from '../state/feedRules';
-import { isComment, parseLiveMessage, type Chat, type Message } from '../state/records';
+import { isComment, parseLiveMessage, timeOf, type Chat, type Message } from '../state/records';
 import { nextFirstUnread } from '../history/unreadRules';
 
 export const TYPING_SEND_MS = 3000;
@@ -115,8 +115,12 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
     if (!known) {
       const chat = await links.loadChat(m.chatId);
       if (!chat) return;
+      // The fetched record counts the messages up to its last one; one that came while the chat was on
+      // its way (a burst into a new chat waits for one answer) is counted here.
+      const last = (s.chatById(m.chatId) ?? chat).lastMessage;
+      const counted = !!last && (last.id === m.id || timeOf(m.timestamp) <= timeOf(last.timestamp));
       s.upsertMessage(m);
-      incoming(s.chatById(m.chatId) ?? chat, m, true);
+      incoming(s.chatById(m.chatId) ?? chat, m, counted);
       return;
     }
     if (fresh) {

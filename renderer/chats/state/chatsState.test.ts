@@ -329,6 +329,17 @@ describe('live messages', () => {
     expect(h.notified.filter((n) => n.m.content === 'первое')).toHaveLength(1);
   });
 
+  it('a burst of messages for a chat not in the list fetches the chat once and counts each message once', async () => {
+    const { h, store } = await setup();
+    h.server.addChat('new', 'GROUP', 'Новая');
+    for (let i = 1; i <= 20; i++) h.server.post('new', 'u-olga', `сообщение ${i}`);
+    await flush(5);
+    expect(h.server.calls.filter((c) => c.path === '/v1/chats/new')).toHaveLength(1);
+    const fresh = store.chats.find((c) => c.id === 'new')!;
+    expect(fresh.unreadCount).toBe(20);
+    expect(fresh.lastMessage?.content).toBe('сообщение 20');
+  });
+
   it('my own message from another device for a chat not in the list runs a full refresh', async () => {
     const { h, store } = await setup();
     h.server.addChat('mine', 'GROUP', 'Моя');
