@@ -85,19 +85,18 @@ export function setupChats(deps: ChatsDeps) {
   // A chat asked for while it is on its way already (a burst of messages into a new chat) waits for that answer.
   const chatsOnTheWay = new Map<string, Promise<Chat | null>>();
 
-  async function loadChat(chatId: string, withList = false): Promise<Chat | null> {
-    const held = s.chatById(chatId);
-    if (held) return held;
+  function loadChat(chatId: string, withList = false): Promise<Chat | null> {
     const key = `${withList}:${chatId}`;
-    const going = chatsOnTheWay.get(key);
-    if (going) return going;
-    const loading = ensureChat(chatId, {
-      find: (id) => s.chatById(id),
-      refresh: withList ? refresh : undefined,
-      fetch: async (id) => parseChat(await deps.api('GET', apiPath`/v1/chats/${id}`)),
-      add: (chat) => s.addChat(chat, true),
-    }).finally(() => chatsOnTheWay.delete(key));
-    chatsOnTheWay.set(key, loading);
+    let loading = chatsOnTheWay.get(key);
+    if (!loading) {
+      loading = ensureChat(chatId, {
+        find: (id) => s.chatById(id),
+        refresh: withList ? refresh : undefined,
+        fetch: async (id) => parseChat(await deps.api('GET', apiPath`/v1/chats/${id}`)),
+        add: (chat) => s.addChat(chat, true),
+      }).finally(() => chatsOnTheWay.delete(key));
+      chatsOnTheWay.set(key, loading);
+    }
     return loading;
   }
 

@@ -196,10 +196,24 @@ function picture(n: number): PreparedPicture {
   return { file: new Blob([bytes], { type: 'image/jpeg' }), localContent: buildLocalImageContent('AAAA', 64 + n, 48, 'image/jpeg') };
 }
 
-/** Loads the rest of the chat into the store's window: older pages, then newer ones. */
-async function loadWhole(store: TestStore, chatId: string): Promise<void> {
-  for (let i = 0; i < 200 && store.hasMore[chatId]; i++) await store.loadMessages(chatId);
-  for (let i = 0; i < 200 && store.hasNewer[chatId]; i++) await store.loadNewer(chatId);
+/**
+ * The chat's whole feed as the store walks it: older pages back to its first message, then newer ones to
+ * its end, each message as last seen (the window of a long history holds a part of it at a time), with
+ * the copies still pending last.
+ */
+async function wholeFeed(store: TestStore, chatId: string): Promise<Message[]> {
+  for (let i = 0; i < 400 && store.hasMore[chatId]; i++) await store.loadMessages(chatId);
+  const seen = new Map<string, Message>();
+  const take = () => {
+    for (const m of store.messages[chatId] ?? []) seen.set(m.id, m);
+  };
+  take();
+  for (let i = 0; i < 400 && store.hasNewer[chatId]; i++) {
+    await store.loadNewer(chatId);
+    take();
+  }
+  const all = [...seen.values()];
+  return [...all.filter((m) => !isPending(m)), ...all.filter(isPending)];
 }
 
 function feedDifference(who: string, held: readonly Message[], onServer: readonly Record<string, unknown>[]): string[] {
@@ -348,8 +362,7 @@ export async function runReliability(opts: ReliabilityOptions): Promise<Reliabil
     const mismatches: string[] = [];
     if (!settled) mismatches.push('the stores did not settle: copies stayed pending');
     for (const side of sides) {
-      await loadWhole(side.store, chatId);
-      mismatches.push(...feedDifference(side.email, side.store.messages[chatId] ?? [], onServer));
+      mismatches.push(...feedDifference(side.email, await wholeFeed(side.store, chatId), onServer));
     }
     const mine = tally(onServer, texts.me);
     const theirs = tally(onServer, texts.peer);
