@@ -114,7 +114,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       replaceWindow(chatId, latestWindow(page, held(chatId), heldAtRequest));
     } else {
       s.messages.value[chatId] = withOlderPage(page, held(chatId));
-      letNewestGo(chatId);
+      letFarEndGo(chatId, 'newest');
     }
     s.hasMore.value[chatId] = received.length >= PAGE;
     s.historyLoaded.add(chatId);
@@ -176,27 +176,24 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     s.messages.value[chatId] = newerWindow(held(chatId), page.items.filter((m) => !isComment(m)));
     s.hasNewer.value[chatId] = page.hasMoreAfter;
     if (!page.hasMoreAfter) s.beyondEnd.delete(chatId);
-    letOldestGo(chatId);
+    letFarEndGo(chatId, 'oldest');
   }
 
   // A window paged on past HELD_MOST stored messages lets its far end go: the newest messages after an
   // older page, the oldest after a newer one. Paging the other way loads them again, as for a window
   // around a message; the pending own copies stay (past the window's end when its newest went).
-  function letNewestGo(chatId: string): void {
+  function letFarEndGo(chatId: string, far: 'newest' | 'oldest'): void {
     const list = held(chatId);
-    const kept = list.length > HELD_MOST ? earliestWindow(list, HELD_KEEP) : null;
+    if (list.length <= HELD_MOST) return;
+    const kept = far === 'newest' ? earliestWindow(list, HELD_KEEP) : recentWindow(list, HELD_KEEP);
     if (!kept) return;
     replaceWindow(chatId, kept);
+    if (far === 'oldest') {
+      s.hasMore.value[chatId] = true;
+      return;
+    }
     s.hasNewer.value[chatId] = true;
     s.beyondEnd.set(chatId, new Set(kept.filter(isPending).map((m) => m.id)));
-  }
-
-  function letOldestGo(chatId: string): void {
-    const list = held(chatId);
-    const kept = list.length > HELD_MOST ? recentWindow(list, HELD_KEEP) : null;
-    if (!kept) return;
-    replaceWindow(chatId, kept);
-    s.hasMore.value[chatId] = true;
   }
 
   /**
