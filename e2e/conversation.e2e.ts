@@ -6,6 +6,7 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
+import { HELD_MOST } from '../renderer/chats/history/heldWindow';
 import { openChat, seedOf, shot, type App } from './harness';
 import { signedInApp } from './signedIn';
 
@@ -117,6 +118,45 @@ describe('the conversation', () => {
     }, [onServer[0]!, onServer.at(-1)!] as const);
     expect(walk.badge).toBe('');
     expect(walk.order).toEqual(onServer);
+    // A busy stretch read at the end: the view follows every live message, and scrolling back up
+    // afterwards still meets each message once, those the window let go of on the way included.
+    for (let i = 1; i <= 300; i++) server.control.postMessage({ chatId, from: ivan.email, text: `Живая запись №${i}` });
+    const now = server.control.messages(chatId).map((m) => String(m.id));
+    const newest = feed(pane).locator(`[data-mid="${now.at(-1)}"]`);
+    await newest.waitFor();
+    await expect.poll(() => feed(pane).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
+    // The window let its oldest messages go on the way: it holds no more than its bound.
+    const held = await page.evaluate((id) => {
+      type Stores = { state: { value: { chats?: { messages?: Record<string, unknown[]> } } } };
+      const root = document.querySelector('#app') as unknown as { __vue_app__?: { config: { globalProperties: { $pinia?: Stores } } } };
+      return root.__vue_app__?.config.globalProperties.$pinia?.state.value.chats?.messages?.[id]?.length ?? -1;
+    }, chatId);
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThanOrEqual(HELD_MOST);
+    const back = now.slice(now.length - 1300);
+    const up = await feed(pane).evaluate(async (el, oldest) => {
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const giveUp = performance.now() + 120_000;
+      const order: string[] = [];
+      const known = new Set<string>();
+      while (!known.has(oldest) && performance.now() < giveUp) {
+        const view = el.getBoundingClientRect();
+        const rows = [...el.querySelectorAll<HTMLElement>('[data-mid]')].reverse();
+        for (const row of rows) {
+          const box = row.getBoundingClientRect();
+          const id = row.dataset.mid ?? '';
+          if (box.bottom > view.top && box.top < view.bottom && !known.has(id)) {
+            known.add(id);
+            order.push(id);
+          }
+        }
+        el.scrollTop = Math.max(el.scrollTop === 0 ? 1 : 0, el.scrollTop - el.clientHeight / 2);
+        await sleep(40);
+      }
+      // The rows drawn above the oldest in its last view are past the stretch read.
+      return order.slice(0, order.indexOf(oldest) + 1);
+    }, back[0]!);
+    expect(up).toEqual([...back].reverse());
   }, 240_000);
 
   it('sends formatted text and shows it formatted, with its sending status turning into sent', async () => {

@@ -67,6 +67,7 @@ export function setupChats(deps: ChatsDeps) {
     loadMessages: later(historyPart, 'loadMessages'),
     loadAround: later(historyPart, 'loadAround'),
     loadNewer: later(historyPart, 'loadNewer'),
+    letOldestGo: laterVoid(historyPart, 'letOldestGo'),
     ensureMessage: later(historyPart, 'ensureMessage'),
     loadFeed: later(historyPart, 'loadFeed'),
     retryFeed: later(historyPart, 'retryFeed'),
@@ -390,6 +391,7 @@ export function setupChats(deps: ChatsDeps) {
     loadMessages: history.loadMessages,
     loadAround: history.loadAround,
     loadNewer: history.loadNewer,
+    letOldestGo: history.letOldestGo,
     ensureMessage: history.ensureMessage,
     loadFeed: history.loadFeed,
     // A row shown before the list has loaded opens its chat: its record is taken into the store first.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
 import { flush, harness, makeStore, ME, type Harness } from '../testing/chatsFakes.testing';
-import { HELD_MOST } from './heldWindow';
+import { HELD_KEEP, HELD_MOST } from './heldWindow';
 import type { Message } from '../state/records';
 
 async function withHistory(n: number, unreadFromEnd = 0) {
@@ -406,6 +406,35 @@ describe('a long history paged through', () => {
     await store.loadMessages('c1', true);
     expect(store.hasNewer.c1).toBe(false);
     expect(contents(store.messages.c1).at(-1)).toBe('пока листали');
+  });
+
+  it('lets its oldest go when live messages take a window at the end past its bound, and pages them back', async () => {
+    const { store, h } = await withHistory(HELD_MOST);
+    await store.open('c1');
+    while (store.hasMore.c1) await store.loadMessages('c1');
+    store.letOldestGo('c1');
+    expect(stored(store.messages.c1)).toHaveLength(HELD_MOST);
+    for (let i = 0; i < 5; i++) h.server.post('c1', 'u-olga', `живое ${i}`);
+    await flush(3);
+    store.upsertMessage(pending(h, 'f1'));
+    store.letOldestGo('c1');
+    const server = h.server.messages.get('c1')!.map((m) => m.id);
+    expect(stored(store.messages.c1).map((m) => m.id)).toEqual(server.slice(server.length - HELD_KEEP));
+    expect(store.messages.c1.at(-1)!.id).toBe('f1');
+    expect(store.hasMore.c1).toBe(true);
+    await store.loadMessages('c1');
+    expect(stored(store.messages.c1).map((m) => m.id)).toEqual(server.slice(server.length - HELD_KEEP - 20));
+  });
+
+  it('keeps a window short of the end whole: its reader is not at the end', async () => {
+    const { store } = await withHistory(1200);
+    await store.open('c1');
+    while (store.hasMore.c1) await store.loadMessages('c1');
+    await store.loadNewer('c1');
+    const before = stored(store.messages.c1).map((m) => m.id);
+    expect(store.hasNewer.c1).toBe(true);
+    store.letOldestGo('c1');
+    expect(stored(store.messages.c1).map((m) => m.id)).toEqual(before);
   });
 });
 

@@ -197,6 +197,14 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   }
 
   /**
+   * Lets the oldest messages of a window that reaches the chat's end go once live messages took it past
+   * HELD_MOST. The feed asks for it while its reader follows the end, far below the rows that go.
+   */
+  function letOldestGo(chatId: string): void {
+    if (!s.hasNewer.value[chatId]) letFarEndGo(chatId, 'oldest');
+  }
+
+  /**
    * True when the message is held or could be loaded around. A window that is not loaded yet (the
    * messages that came live before the chat was opened) is not relied on: its load may still replace it.
    */
@@ -312,7 +320,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     if (s.shown(chatId)) await s.ops.markRead(chatId);
   }
 
-  return { loadMessages, loadAround, loadNewer, ensureMessage, loadFeed, retryFeed, loadUnreadWindow, setFeed, open, keepRecent };
+  return { loadMessages, loadAround, loadNewer, letOldestGo, ensureMessage, loadFeed, retryFeed, loadUnreadWindow, setFeed, open, keepRecent };
 }
 
 export type ChatsHistory = ReturnType<typeof chatsHistory>;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick, shallowRef } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
+import { useSession } from '../../core/session';
 import MessageFeed from './MessageFeed.vue';
 import { BOT_USER_ID } from '../../core/botIdentity';
 import { BOT_SENDER_WAIT_MS } from './botSenders';
@@ -351,6 +352,37 @@ describe('MessageFeed', () => {
     await flushPromises();
     expect(wrapper.get('[data-mid="m2"]').text()).toContain('Исправлено');
     wrapper.unmount();
+  });
+
+  it('lets the oldest messages go only while it follows the end: not under a reader further up, unless they send', async () => {
+    const layout = fakeLayout(rowOf(300));
+    try {
+      useSession().me = { id: 'u1', displayName: 'Иван Петров' } as never;
+      const chats = useChats();
+      const letGo = vi.spyOn(chats, 'letOldestGo').mockImplementation(() => {});
+      const messages = shallowRef(history(300));
+      const wrapper = mount(MessageFeed, { props: { chat: chat(), list: () => messages.value }, attachTo: document.body });
+      await flushPromises();
+      const scroller = wrapper.get('.scroller').element;
+      const arrive = async (senderId: string) => {
+        const last = messages.value.at(-1)!;
+        const next = { ...last, id: `live${messages.value.length}`, senderId, timestamp: new Date(Date.parse(last.timestamp) + 1000).toISOString() };
+        messages.value = [...messages.value, next];
+        await flushPromises();
+      };
+      layout.scrollTo(scroller, rowOf(300) * ROW_PX);
+      await arrive('u2');
+      expect(letGo.mock.calls).toEqual([['c1']]);
+      layout.scrollTo(scroller, 0);
+      await arrive('u2');
+      expect(letGo).toHaveBeenCalledTimes(1);
+      // The user's own message takes the view to the end.
+      await arrive('u1');
+      expect(letGo).toHaveBeenCalledTimes(2);
+      wrapper.unmount();
+    } finally {
+      layout.restore();
+    }
   });
 
   it('looks up the unknown sender of a bot message in a group once the list has rested', async () => {
