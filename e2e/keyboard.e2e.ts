@@ -87,6 +87,8 @@ async function openByKeyboard(page: Page, chatId: string): Promise<void> {
   await page.keyboard.press('Enter');
   await page.locator(`.chat-pane[data-chat-id="${chatId}"]`).waitFor();
   await waitFocus(page, (f) => f.tag === 'textarea');
+  // The feed is a Tab stop once its messages are drawn, as the user sees them before stepping back into them.
+  await page.locator(`.chat-pane[data-chat-id="${chatId}"] [data-mid]`).first().waitFor();
 }
 
 beforeAll(async () => {

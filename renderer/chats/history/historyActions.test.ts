@@ -425,17 +425,6 @@ describe('a long history paged through', () => {
     await store.loadMessages('c1');
     expect(stored(store.messages.c1).map((m) => m.id)).toEqual(server.slice(server.length - HELD_KEEP - 20));
   });
-
-  it('keeps a window short of the end whole: its reader is not at the end', async () => {
-    const { store } = await withHistory(1200);
-    await store.open('c1');
-    while (store.hasMore.c1) await store.loadMessages('c1');
-    await store.loadNewer('c1');
-    const before = stored(store.messages.c1).map((m) => m.id);
-    expect(store.hasNewer.c1).toBe(true);
-    store.letOldestGo('c1');
-    expect(stored(store.messages.c1).map((m) => m.id)).toEqual(before);
-  });
 });
 
 describe('a first page that fails', () => {

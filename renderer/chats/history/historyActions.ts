@@ -197,11 +197,11 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   }
 
   /**
-   * Lets the oldest messages of a window that reaches the chat's end go once live messages took it past
-   * HELD_MOST. The feed asks for it while its reader follows the end, far below the rows that go.
+   * Lets the window's oldest messages go once live messages took it past HELD_MOST. The feed asks for it
+   * while its reader follows the end, far below the rows that go.
    */
   function letOldestGo(chatId: string): void {
-    if (!s.hasNewer.value[chatId]) letFarEndGo(chatId, 'oldest');
+    letFarEndGo(chatId, 'oldest');
   }
 
   /**
