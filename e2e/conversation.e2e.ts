@@ -3,7 +3,7 @@
 // put, formatted text, a live message from another user, replies, editing with ArrowUp, the draft
 // after a reload, quick sends in order, and hostile texts that must stay text. With E2E_SHOTS=<folder>
 // the chat pane is photographed in both themes.
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
 import { HELD_MOST } from '../renderer/chats/history/heldWindow';
@@ -27,6 +27,15 @@ async function bubble(pane: Locator, text: string): Promise<Locator> {
   const found = pane.locator('.wrap').filter({ hasText: text }).last();
   await found.waitFor();
   return found;
+}
+
+/** The ids of the messages the page's store holds for a chat, in order. */
+async function heldIds(page: Page, chatId: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    type Stores = { state: { value: { chats?: { messages?: Record<string, { id: string }[]> } } } };
+    const root = document.querySelector('#app') as unknown as { __vue_app__?: { config: { globalProperties: { $pinia?: Stores } } } };
+    return (root.__vue_app__?.config.globalProperties.$pinia?.state.value.chats?.messages?.[id] ?? []).map((m) => m.id);
+  }, chatId);
 }
 
 describe('the conversation', () => {
@@ -118,22 +127,35 @@ describe('the conversation', () => {
     }, [onServer[0]!, onServer.at(-1)!] as const);
     expect(walk.badge).toBe('');
     expect(walk.order).toEqual(onServer);
-    // A busy stretch read at the end: the view follows every live message, and scrolling back up
-    // afterwards still meets each message once, those the window let go of on the way included.
+    // A busy stretch read at the end: the view follows every live message, and the window lets its
+    // oldest messages go on the way, holding no more than its bound.
     for (let i = 1; i <= 300; i++) server.control.postMessage({ chatId, from: ivan.email, text: `Живая запись №${i}` });
-    const now = server.control.messages(chatId).map((m) => String(m.id));
-    const newest = feed(pane).locator(`[data-mid="${now.at(-1)}"]`);
-    await newest.waitFor();
+    const followed = server.control.messages(chatId).map((m) => String(m.id));
+    await feed(pane).locator(`[data-mid="${followed.at(-1)}"]`).waitFor();
     await expect.poll(() => feed(pane).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);
-    // The window let its oldest messages go on the way: it holds no more than its bound.
-    const held = await page.evaluate((id) => {
-      type Stores = { state: { value: { chats?: { messages?: Record<string, unknown[]> } } } };
-      const root = document.querySelector('#app') as unknown as { __vue_app__?: { config: { globalProperties: { $pinia?: Stores } } } };
-      return root.__vue_app__?.config.globalProperties.$pinia?.state.value.chats?.messages?.[id]?.length ?? -1;
-    }, chatId);
-    expect(held).toBeGreaterThan(0);
-    expect(held).toBeLessThanOrEqual(HELD_MOST);
-    const back = now.slice(now.length - 1300);
+    expect((await heldIds(page, chatId)).length).toBeLessThanOrEqual(HELD_MOST);
+    // A reader a few screens up while more come: the window lets go of none of the rows they see, and
+    // those stay where they are.
+    const seen = await feed(pane).evaluate(async (el) => {
+      el.scrollTop -= 3 * el.clientHeight;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const view = el.getBoundingClientRect();
+      const row = [...el.querySelectorAll<HTMLElement>('[data-mid]')].find((r) => r.getBoundingClientRect().top >= view.top)!;
+      return { id: row.dataset.mid ?? '', top: row.getBoundingClientRect().top - view.top };
+    });
+    for (let i = 1; i <= 300; i++) server.control.postMessage({ chatId, from: ivan.email, text: `Ещё запись №${i}` });
+    const now = server.control.messages(chatId).map((m) => String(m.id));
+    await expect.poll(async () => (await heldIds(page, chatId)).at(-1), { timeout: 20_000 }).toBe(now.at(-1));
+    const held = await heldIds(page, chatId);
+    expect(held.length).toBeLessThanOrEqual(HELD_MOST);
+    expect(held).toContain(seen.id);
+    const row = feed(pane).locator(`[data-mid="${seen.id}"]`);
+    expect(await row.evaluate((el) => el.getBoundingClientRect().top - el.closest('[role="log"]')!.getBoundingClientRect().top)).toBeCloseTo(seen.top, 0);
+    // Scrolling back up from the newest message still meets each message once, those the window let
+    // go of on the way included.
+    await feed(pane).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await feed(pane).locator(`[data-mid="${now.at(-1)}"]`).waitFor();
+    const back = now.slice(now.length - 1500);
     const up = await feed(pane).evaluate(async (el, oldest) => {
       const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
       const giveUp = performance.now() + 120_000;

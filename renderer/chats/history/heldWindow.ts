@@ -21,6 +21,14 @@ export function earliestWindow(list: readonly Message[], keep: number): Message[
   return windowPart(list, keep, 'oldest');
 }
 
+/** How many stored messages the list holds from the earliest of these on to its end: 0 when it holds none of them. */
+export function storedFrom(list: readonly Message[], ids: readonly string[]): number {
+  const stored = list.filter((m) => !isPending(m));
+  const wanted = new Set(ids);
+  const at = stored.findIndex((m) => wanted.has(m.id));
+  return at < 0 ? 0 : stored.length - at;
+}
+
 function windowPart(list: readonly Message[], keep: number, end: 'newest' | 'oldest'): Message[] | null {
   const stored = list.filter((m) => !isPending(m));
   if (stored.length <= keep) return null;

@@ -425,6 +425,20 @@ describe('a long history paged through', () => {
     await store.loadMessages('c1');
     expect(stored(store.messages.c1).map((m) => m.id)).toEqual(server.slice(server.length - HELD_KEEP - 20));
   });
+
+  it.each([
+    ['near the top of the window', 100, 1005 - 100],
+    ['further down than the rows that go', 600, HELD_KEEP],
+  ])('keeps the rows a reader %s is shown', async (_, drawnAt, kept) => {
+    const { store, h } = await withHistory(HELD_MOST);
+    await store.open('c1');
+    while (store.hasMore.c1) await store.loadMessages('c1');
+    for (let i = 0; i < 5; i++) h.server.post('c1', 'u-olga', `живое ${i}`);
+    await flush(3);
+    const server = h.server.messages.get('c1')!.map((m) => m.id);
+    store.letOldestGo('c1', [server[drawnAt]!, server[drawnAt + 1]!]);
+    expect(stored(store.messages.c1).map((m) => m.id)).toEqual(server.slice(server.length - kept));
+  });
 });
 
 describe('a first page that fails', () => {

@@ -7,7 +7,7 @@ import { HISTORY_TIMEOUT, PAGE, WINDOW } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { chatFeed, feedParam, topicParam } from '../state/feedRules';
 import { aroundWindow, latestWindow, newerWindow, serverIds, sortByTime, windowEnd } from '../state/windowRules';
-import { earliestWindow, HELD_KEEP, HELD_MOST, recentWindow } from './heldWindow';
+import { earliestWindow, HELD_KEEP, HELD_MOST, recentWindow, storedFrom } from './heldWindow';
 import { isComment, isPending, parseMessageList, parseMessagePage, timeOf, type Message } from '../state/records';
 import { firstUnreadStart } from './unreadRules';
 import { feedErrorText } from './historyTexts';
@@ -182,10 +182,11 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   // A window paged on past HELD_MOST stored messages lets its far end go: the newest messages after an
   // older page, the oldest after a newer one. Paging the other way loads them again, as for a window
   // around a message; the pending own copies stay (past the window's end when its newest went).
-  function letFarEndGo(chatId: string, far: 'newest' | 'oldest'): void {
+  function letFarEndGo(chatId: string, far: 'newest' | 'oldest', keepAtLeast = 0): void {
     const list = held(chatId);
     if (list.length <= HELD_MOST) return;
-    const kept = far === 'newest' ? earliestWindow(list, HELD_KEEP) : recentWindow(list, HELD_KEEP);
+    const keep = Math.max(HELD_KEEP, keepAtLeast);
+    const kept = far === 'newest' ? earliestWindow(list, keep) : recentWindow(list, keep);
     if (!kept) return;
     replaceWindow(chatId, kept);
     if (far === 'oldest') {
@@ -197,11 +198,12 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   }
 
   /**
-   * Lets the window's oldest messages go once live messages took it past HELD_MOST. The feed asks for it
-   * while its reader follows the end, far below the rows that go.
+   * Lets the window's oldest messages go once live messages took it past HELD_MOST, none of `drawn` or
+   * after them: the feed names the messages of its first drawn row, so that no row its reader may see
+   * goes (paging back brings the others again).
    */
-  function letOldestGo(chatId: string): void {
-    letFarEndGo(chatId, 'oldest');
+  function letOldestGo(chatId: string, drawn: readonly string[] = []): void {
+    letFarEndGo(chatId, 'oldest', storedFrom(held(chatId), drawn));
   }
 
   /**

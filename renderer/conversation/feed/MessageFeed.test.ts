@@ -354,7 +354,7 @@ describe('MessageFeed', () => {
     wrapper.unmount();
   });
 
-  it('lets the oldest messages go only while it follows the end: not under a reader further up, unless they send', async () => {
+  it('lets the oldest messages go as live ones come, none of those drawn for a reader further up', async () => {
     const layout = fakeLayout(rowOf(300));
     try {
       useSession().me = { id: 'u1', displayName: 'Иван Петров' } as never;
@@ -372,13 +372,17 @@ describe('MessageFeed', () => {
       };
       layout.scrollTo(scroller, rowOf(300) * ROW_PX);
       await arrive('u2');
-      expect(letGo.mock.calls).toEqual([['c1']]);
-      layout.scrollTo(scroller, 0);
+      expect(letGo.mock.calls).toEqual([['c1', []]]);
+      // A reader further up: the messages from the first drawn row on stay.
+      layout.scrollTo(scroller, rowOf(100) * ROW_PX);
+      await flushPromises();
+      const firstDrawn = wrapper.find('[data-mid]').attributes('data-mid');
+      expect(Number(firstDrawn?.slice(1))).toBeLessThanOrEqual(100);
       await arrive('u2');
-      expect(letGo).toHaveBeenCalledTimes(1);
+      expect(letGo.mock.calls[1]).toEqual(['c1', [firstDrawn]]);
       // The user's own message takes the view to the end.
       await arrive('u1');
-      expect(letGo).toHaveBeenCalledTimes(2);
+      expect(letGo.mock.calls[2]).toEqual(['c1', []]);
       wrapper.unmount();
     } finally {
       layout.restore();
