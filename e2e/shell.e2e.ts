@@ -235,7 +235,9 @@ describe('the app shell', () => {
       await document.fonts.ready;
       const entry = (document.querySelector('script[type="module"][src]') as HTMLScriptElement).src;
       return {
-        formDrawn: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+        // When the form's frame was painted; its start time is when the display showed it, which a busy
+        // compositor can put after the page's next idle moment.
+        formDrawn: ((paint) => paint.paintTime ?? paint.startTime)(performance.getEntriesByName('first-contentful-paint')[0] as PerformanceEntry & { paintTime?: number }),
         entryIn: (performance.getEntriesByName(entry)[0] as PerformanceResourceTiming).responseEnd,
         files: performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
       };
