@@ -1,5 +1,6 @@
 // How much of a chat's history its window holds: the newest messages of a chat that is not open, and
-// at most HELD_MOST stored messages of the open one, whose far end goes as the user pages on.
+// at most HELD_MOST stored messages of the open one, whose far end goes as the user pages on or as live
+// messages come in.
 
 import { isPending, type Message } from '../state/records';
 

@@ -203,7 +203,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
    * goes (paging back brings the others again).
    */
   function letOldestGo(chatId: string, drawn: readonly string[] = []): void {
-    letFarEndGo(chatId, 'oldest', storedFrom(held(chatId), drawn));
+    if (held(chatId).length > HELD_MOST) letFarEndGo(chatId, 'oldest', storedFrom(held(chatId), drawn));
   }
 
   /**
