@@ -203,7 +203,8 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
    * goes (paging back brings the others again).
    */
   function letOldestGo(chatId: string, drawn: readonly string[] = []): void {
-    if (held(chatId).length > HELD_MOST) letFarEndGo(chatId, 'oldest', storedFrom(held(chatId), drawn));
+    const list = held(chatId);
+    if (list.length > HELD_MOST) letFarEndGo(chatId, 'oldest', storedFrom(list, drawn));
   }
 
   /**
