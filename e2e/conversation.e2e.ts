@@ -29,13 +29,79 @@ async function bubble(pane: Locator, text: string): Promise<Locator> {
   return found;
 }
 
+/** The ids of the messages the page's store holds for a chat, in order, and whether newer ones wait past them. */
+async function heldWindow(page: Page, chatId: string): Promise<{ ids: string[]; hasNewer: boolean }> {
+  return page.evaluate((id) => {
+    type Chats = { messages?: Record<string, { id: string }[]>; hasNewer?: Record<string, boolean> };
+    type Stores = { state: { value: { chats?: Chats } } };
+    const root = document.querySelector('#app') as unknown as { __vue_app__?: { config: { globalProperties: { $pinia?: Stores } } } };
+    const chats = root.__vue_app__?.config.globalProperties.$pinia?.state.value.chats;
+    return { ids: (chats?.messages?.[id] ?? []).map((m) => m.id), hasNewer: chats?.hasNewer?.[id] === true };
+  }, chatId);
+}
+
 /** The ids of the messages the page's store holds for a chat, in order. */
 async function heldIds(page: Page, chatId: string): Promise<string[]> {
-  return page.evaluate((id) => {
-    type Stores = { state: { value: { chats?: { messages?: Record<string, { id: string }[]> } } } };
-    const root = document.querySelector('#app') as unknown as { __vue_app__?: { config: { globalProperties: { $pinia?: Stores } } } };
-    return (root.__vue_app__?.config.globalProperties.$pinia?.state.value.chats?.messages?.[id] ?? []).map((m) => m.id);
-  }, chatId);
+  return (await heldWindow(page, chatId)).ids;
+}
+
+/** A group of the main user and Ivan with `count` read messages, opened after a fresh start of the page. */
+async function longGroup(count: number): Promise<{ chatId: string; ivan: { email: string } }> {
+  const { page, server } = app();
+  const { mainUserEmail, users } = seed();
+  const token = server.control.tokenFor(mainUserEmail);
+  const ivan = users.find((u) => u.displayName.startsWith('Иван'))!;
+  const made = await call(server, 'POST', '/v1/chats/group', { token, body: { title: 'Архив переписки', memberIds: [ivan.id] } });
+  const chatId = String((made.body as { data?: { id?: unknown } })?.data?.id ?? '');
+  for (let i = 1; i <= count; i++) {
+    server.control.postMessage({ chatId, from: i % 3 === 0 ? mainUserEmail : ivan.email, text: i % 7 === 0 ? `Запись №${i}: строка подлиннее, чтобы сообщение заняло две строки в ленте` : `Запись №${i}` });
+  }
+  expect((await call(server, 'POST', `/v1/chats/${chatId}/read`, { token, body: {} })).status).toBe(200);
+  // A fresh start of the page reads the group from the server's list.
+  await page.reload();
+  await page.locator(`.row[data-chat-id="${chatId}"]`).waitFor();
+  return { chatId, ivan };
+}
+
+/** Scrolls the feed up page by page until the chat's first message is drawn, and leaves the view at its top. */
+async function upToFirst(pane: Locator, first: string): Promise<void> {
+  await feed(pane).evaluate(async (el, id) => {
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const giveUp = performance.now() + 120_000;
+    // At the top edge, as a reader's wheel would: a view left at 0 (a page still on its way) is moved
+    // off it and back, so that the feed hears a scroll again.
+    while (!el.querySelector(`[data-mid="${id}"]`) && performance.now() < giveUp) {
+      el.scrollTop = el.scrollTop === 0 ? 1 : 0;
+      await sleep(50);
+    }
+    el.scrollTop = 0;
+    await sleep(100);
+  }, first);
+}
+
+/** Scrolls the feed down half a screen at a time to the bottom past `last`: the messages that came into view, in order. */
+function readDown(pane: Locator, last: string): Promise<string[]> {
+  return feed(pane).evaluate(async (el, id) => {
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const giveUp = performance.now() + 120_000;
+    const order: string[] = [];
+    const known = new Set<string>();
+    for (;;) {
+      const view = el.getBoundingClientRect();
+      for (const row of el.querySelectorAll<HTMLElement>('[data-mid]')) {
+        const box = row.getBoundingClientRect();
+        const mid = row.dataset.mid ?? '';
+        if (box.bottom > view.top && box.top < view.bottom && !known.has(mid)) {
+          known.add(mid);
+          order.push(mid);
+        }
+      }
+      if (known.has(id) && el.scrollTop + el.clientHeight >= el.scrollHeight - 2) return order;
+      if (performance.now() > giveUp) return order;
+      el.scrollTop += el.clientHeight / 2;
+      await sleep(40);
+    }
+  }, last);
 }
 
 describe('the conversation', () => {
@@ -77,56 +143,16 @@ describe('the conversation', () => {
 
   it('reads a history too long to hold whole from its first message down to its newest, each message once and in order', async () => {
     const { page, server } = app();
-    const { mainUserEmail, users } = seed();
-    const token = server.control.tokenFor(mainUserEmail);
-    const ivan = users.find((u) => u.displayName.startsWith('Иван'))!;
-    const made = await call(server, 'POST', '/v1/chats/group', { token, body: { title: 'Архив переписки', memberIds: [ivan.id] } });
-    const chatId = String((made.body as { data?: { id?: unknown } })?.data?.id ?? '');
-    for (let i = 1; i <= 1100; i++) {
-      server.control.postMessage({ chatId, from: i % 3 === 0 ? mainUserEmail : ivan.email, text: i % 7 === 0 ? `Запись №${i}: строка подлиннее, чтобы сообщение заняло две строки в ленте` : `Запись №${i}` });
-    }
-    expect((await call(server, 'POST', `/v1/chats/${chatId}/read`, { token, body: {} })).status).toBe(200);
+    const { chatId, ivan } = await longGroup(1100);
     const onServer = server.control.messages(chatId).map((m) => String(m.id));
-    // A fresh start of the page reads the group from the server's list.
-    await page.reload();
-    await page.locator(`.row[data-chat-id="${chatId}"]`).waitFor();
     const pane = await openChat(page, chatId);
     await feed(pane).locator(`[data-mid="${onServer.at(-1)}"]`).waitFor();
     // Up to the first message page by page, then down a half screen at a time to the newest: the rows
     // that come into view on the way are the whole history, the pages let go of and loaded again included.
-    const walk = await feed(pane).evaluate(async (el, [first, last]) => {
-      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      const giveUp = performance.now() + 120_000;
-      // At the top edge, as a reader's wheel would: a view left at 0 (a page still on its way) is moved
-      // off it and back, so that the feed hears a scroll again.
-      while (!el.querySelector(`[data-mid="${first}"]`) && performance.now() < giveUp) {
-        el.scrollTop = el.scrollTop === 0 ? 1 : 0;
-        await sleep(50);
-      }
-      el.scrollTop = 0;
-      await sleep(100);
-      // Letting the newest messages go brought no new one: the jump button counts none.
-      const badge = el.closest('.chat-pane')?.querySelector('.jump-badge')?.textContent ?? '';
-      const order: string[] = [];
-      const known = new Set<string>();
-      for (;;) {
-        const view = el.getBoundingClientRect();
-        for (const row of el.querySelectorAll<HTMLElement>('[data-mid]')) {
-          const box = row.getBoundingClientRect();
-          const id = row.dataset.mid ?? '';
-          if (box.bottom > view.top && box.top < view.bottom && !known.has(id)) {
-            known.add(id);
-            order.push(id);
-          }
-        }
-        if (known.has(last) && el.scrollTop + el.clientHeight >= el.scrollHeight - 2) return { order, badge };
-        if (performance.now() > giveUp) return { order, badge };
-        el.scrollTop += el.clientHeight / 2;
-        await sleep(40);
-      }
-    }, [onServer[0]!, onServer.at(-1)!] as const);
-    expect(walk.badge).toBe('');
-    expect(walk.order).toEqual(onServer);
+    await upToFirst(pane, onServer[0]!);
+    // Letting the newest messages go brought no new one: the jump button counts none.
+    expect(await feed(pane).evaluate((el) => el.closest('.chat-pane')?.querySelector('.jump-badge')?.textContent ?? '')).toBe('');
+    expect(await readDown(pane, onServer.at(-1)!)).toEqual(onServer);
     // A busy stretch read at the end: the view follows every live message, and the window lets its
     // oldest messages go on the way, holding no more than its bound.
     for (let i = 1; i <= 300; i++) server.control.postMessage({ chatId, from: ivan.email, text: `Живая запись №${i}` });
@@ -180,6 +206,35 @@ describe('the conversation', () => {
     }, back[0]!);
     expect(up).toEqual([...back].reverse());
   }, 240_000);
+
+  it("keeps a reader at a busy chat's first message where they are, and brings the live messages on the way down", async () => {
+    const { page, server } = app();
+    const { chatId, ivan } = await longGroup(950);
+    const first = server.control.messages(chatId).map((m) => String(m.id));
+    const pane = await openChat(page, chatId);
+    await feed(pane).locator(`[data-mid="${first.at(-1)}"]`).waitFor();
+    await upToFirst(pane, first[0]!);
+    const offset = () =>
+      feed(pane).evaluate((el, id) => {
+        const row = el.querySelector(`[data-mid="${id}"]`);
+        return row ? row.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
+      }, first[0]!);
+    const before = await offset();
+    expect(before).not.toBeNull();
+    // No older page comes to cut this window: past its bound, it stops before the newest messages.
+    // The jump button counts every one of them, those past the window's end included.
+    for (let i = 1; i <= 60; i++) server.control.postMessage({ chatId, from: ivan.email, text: `Живая запись №${i}` });
+    await expect.poll(() => pane.locator('.jump-badge').textContent(), { timeout: 20_000 }).toBe('60');
+    expect((await heldWindow(page, chatId)).hasNewer).toBe(true);
+    const held = await heldIds(page, chatId);
+    expect(held.length).toBeLessThanOrEqual(HELD_MOST);
+    expect(held[0]).toBe(first[0]);
+    expect(await offset()).toBeCloseTo(before!, 0);
+    await shot(page, 'conv-first-busy');
+    const all = server.control.messages(chatId).map((m) => String(m.id));
+    expect(await readDown(pane, all.at(-1)!)).toEqual(all);
+    expect((await heldIds(page, chatId)).length).toBeLessThanOrEqual(HELD_MOST);
+  }, 120_000);
 
   it('sends formatted text and shows it formatted, with its sending status turning into sent', async () => {
     const { page } = app();

@@ -67,7 +67,7 @@ export function setupChats(deps: ChatsDeps) {
     loadMessages: later(historyPart, 'loadMessages'),
     loadAround: later(historyPart, 'loadAround'),
     loadNewer: later(historyPart, 'loadNewer'),
-    letOldestGo: laterVoid(historyPart, 'letOldestGo'),
+    boundWindow: laterVoid(historyPart, 'boundWindow'),
     ensureMessage: later(historyPart, 'ensureMessage'),
     loadFeed: later(historyPart, 'loadFeed'),
     retryFeed: later(historyPart, 'retryFeed'),
@@ -342,6 +342,8 @@ export function setupChats(deps: ChatsDeps) {
     isMuted: s.isMuted,
     isHidden: s.isHidden,
     feedOf: s.feedOf,
+    /** The chat's last message as the chat list has it (the open pane's record may lag behind it). */
+    lastMessageOf: (chatId: string) => s.chatById(chatId)?.lastMessage ?? null,
     groupsOf: (chatId: string) => groupsOf(s.chatById(chatId)),
     topicsOf: (chatId: string) => topicsOf(s.chatById(chatId)),
     unreadOfChat: (chat: Chat) => badgeCount(chat),
@@ -391,7 +393,7 @@ export function setupChats(deps: ChatsDeps) {
     loadMessages: history.loadMessages,
     loadAround: history.loadAround,
     loadNewer: history.loadNewer,
-    letOldestGo: history.letOldestGo,
+    boundWindow: history.boundWindow,
     ensureMessage: history.ensureMessage,
     loadFeed: history.loadFeed,
     // A row shown before the list has loaded opens its chat: its record is taken into the store first.

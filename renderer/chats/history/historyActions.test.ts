@@ -412,12 +412,12 @@ describe('a long history paged through', () => {
     const { store, h } = await withHistory(HELD_MOST);
     await store.open('c1');
     while (store.hasMore.c1) await store.loadMessages('c1');
-    store.letOldestGo('c1');
+    store.boundWindow('c1');
     expect(stored(store.messages.c1)).toHaveLength(HELD_MOST);
     for (let i = 0; i < 5; i++) h.server.post('c1', 'u-olga', `живое ${i}`);
     await flush(3);
     store.upsertMessage(pending(h, 'f1'));
-    store.letOldestGo('c1');
+    store.boundWindow('c1');
     const server = h.server.messages.get('c1')!.map((m) => m.id);
     expect(stored(store.messages.c1).map((m) => m.id)).toEqual(server.slice(server.length - HELD_KEEP));
     expect(store.messages.c1.at(-1)!.id).toBe('f1');
@@ -436,8 +436,29 @@ describe('a long history paged through', () => {
     for (let i = 0; i < 5; i++) h.server.post('c1', 'u-olga', `живое ${i}`);
     await flush(3);
     const server = h.server.messages.get('c1')!.map((m) => m.id);
-    store.letOldestGo('c1', [server[drawnAt]!, server[drawnAt + 1]!]);
+    store.boundWindow('c1', [server[drawnAt]!, server[drawnAt + 1]!]);
     expect(stored(store.messages.c1).map((m) => m.id)).toEqual(server.slice(server.length - kept));
+  });
+
+  it('lets its newest go instead for a reader on the chat\'s first messages, and reads them in again on the way down', async () => {
+    const { store, h } = await withHistory(HELD_MOST);
+    await store.open('c1');
+    while (store.hasMore.c1) await store.loadMessages('c1');
+    for (let i = 0; i < 5; i++) h.server.post('c1', 'u-olga', `живое ${i}`);
+    await flush(3);
+    const server = () => h.server.messages.get('c1')!.map((m) => m.id);
+    store.boundWindow('c1', [server()[2]!]);
+    expect(stored(store.messages.c1).map((m) => m.id)).toEqual(server().slice(0, HELD_KEEP));
+    expect(store.hasNewer.c1).toBe(true);
+    // Live messages wait past the window's end now, so it stays bound however long the reader stays.
+    h.server.post('c1', 'u-olga', 'ещё живое');
+    await flush(3);
+    expect(stored(store.messages.c1)).toHaveLength(HELD_KEEP);
+    while (store.hasNewer.c1) await store.loadNewer('c1');
+    const ids = stored(store.messages.c1).map((m) => m.id);
+    expect(ids.length).toBeLessThanOrEqual(HELD_MOST);
+    expect(ids).toEqual(server().slice(server().length - ids.length));
+    expect(contents(store.messages.c1).at(-1)).toBe('ещё живое');
   });
 });
 

@@ -198,13 +198,23 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   }
 
   /**
-   * Lets the window's oldest messages go once live messages took it past HELD_MOST, none of `drawn` or
-   * after them: the feed names the messages of its first drawn row, so that no row its reader may see
-   * goes (paging back brings the others again).
+   * Keeps the open chat's window within HELD_MOST once live messages took it past, letting none of
+   * `drawn` or after them go: the feed names the messages of its first drawn row. The oldest messages go;
+   * for a reader so far up that this would keep the window past its bound (at the chat's first messages,
+   * where no older page comes to cut it), the newest go instead, as after an older page: the window then
+   * stops before them, and they come back by reading on down or with "to the newest".
    */
-  function letOldestGo(chatId: string, drawn: readonly string[] = []): void {
+  function boundWindow(chatId: string, drawn: readonly string[] = []): void {
     const list = held(chatId);
-    if (list.length > HELD_MOST) letFarEndGo(chatId, 'oldest', storedFrom(list, drawn));
+    if (list.length <= HELD_MOST) return;
+    const shown = storedFrom(list, drawn);
+    if (shown <= HELD_MOST) {
+      letFarEndGo(chatId, 'oldest', shown);
+      return;
+    }
+    // What stays below the first drawn row is a few screens at least, whatever stands above it.
+    const above = list.filter((m) => !isPending(m)).length - shown;
+    letFarEndGo(chatId, 'newest', above + HELD_MOST - HELD_KEEP);
   }
 
   /**
@@ -323,7 +333,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     if (s.shown(chatId)) await s.ops.markRead(chatId);
   }
 
-  return { loadMessages, loadAround, loadNewer, letOldestGo, ensureMessage, loadFeed, retryFeed, loadUnreadWindow, setFeed, open, keepRecent };
+  return { loadMessages, loadAround, loadNewer, boundWindow, ensureMessage, loadFeed, retryFeed, loadUnreadWindow, setFeed, open, keepRecent };
 }
 
 export type ChatsHistory = ReturnType<typeof chatsHistory>;

@@ -359,7 +359,7 @@ describe('MessageFeed', () => {
     try {
       useSession().me = { id: 'u1', displayName: 'Иван Петров' } as never;
       const chats = useChats();
-      const letGo = vi.spyOn(chats, 'letOldestGo').mockImplementation(() => {});
+      const letGo = vi.spyOn(chats, 'boundWindow').mockImplementation(() => {});
       const messages = shallowRef(history(300));
       const wrapper = mount(MessageFeed, { props: { chat: chat(), list: () => messages.value }, attachTo: document.body });
       await flushPromises();
@@ -383,6 +383,47 @@ describe('MessageFeed', () => {
       // The user's own message takes the view to the end.
       await arrive('u1');
       expect(letGo.mock.calls[2]).toEqual(['c1', []]);
+      wrapper.unmount();
+    } finally {
+      layout.restore();
+    }
+  });
+
+  it('counts each new message below the reader once, also those that wait past a window stopped before the newest', async () => {
+    const layout = fakeLayout(rowOf(300));
+    try {
+      useSession().me = { id: 'u1', displayName: 'Иван Петров' } as never;
+      const chats = useChats();
+      vi.spyOn(chats, 'boundWindow').mockImplementation(() => {});
+      const messages = shallowRef(history(300));
+      // The chat list's record of the chat, whose last message each live one becomes.
+      const lastIs = (m: Message) => (chats.chats = [{ ...chat(), lastMessage: m }]);
+      lastIs(messages.value.at(-1)!);
+      const wrapper = mount(MessageFeed, { props: { chat: chat(), list: () => messages.value }, attachTo: document.body });
+      await flushPromises();
+      layout.scrollTo(wrapper.get('.scroller').element, rowOf(100) * ROW_PX);
+      await flushPromises();
+      const badge = () => wrapper.find('.jump-badge').text();
+      let at = Date.parse(messages.value.at(-1)!.timestamp);
+      const live = (senderId: string): Message => ({ ...messages.value[0]!, id: `live${at}`, senderId, timestamp: new Date((at += 1000)).toISOString() });
+      // One that joins the window: seen both as the window's end and as the chat's last message.
+      const first = live('u2');
+      messages.value = [...messages.value, first];
+      lastIs(first);
+      await flushPromises();
+      expect(badge()).toBe('1');
+      // The next one takes the window past its bound and its newest go: the window ends earlier now.
+      messages.value = messages.value.slice(0, 200);
+      lastIs(live('u2'));
+      await wrapper.setProps({ hasNewer: true });
+      await flushPromises();
+      expect(badge()).toBe('2');
+      // Then they only come as the chat's last message; the user's own is not counted.
+      for (const sender of ['u2', 'u1', 'u2']) {
+        lastIs(live(sender));
+        await flushPromises();
+      }
+      expect(badge()).toBe('4');
       wrapper.unmount();
     } finally {
       layout.restore();
