@@ -45,8 +45,11 @@ async function heldIds(page: Page, chatId: string): Promise<string[]> {
   return (await heldWindow(page, chatId)).ids;
 }
 
-/** A group of the main user and Ivan with `count` read messages, opened after a fresh start of the page. */
-async function longGroup(count: number): Promise<{ chatId: string; ivan: { email: string } }> {
+/**
+ * A group of the main user and Ivan with `count` read messages, opened at its newest message after a
+ * fresh start of the page; with its messages' ids on the server, in order.
+ */
+async function longGroup(count: number): Promise<{ chatId: string; ivan: { email: string }; pane: Locator; ids: string[] }> {
   const { page, server } = app();
   const { mainUserEmail, users } = seed();
   const token = server.control.tokenFor(mainUserEmail);
@@ -60,7 +63,10 @@ async function longGroup(count: number): Promise<{ chatId: string; ivan: { email
   // A fresh start of the page reads the group from the server's list.
   await page.reload();
   await page.locator(`.row[data-chat-id="${chatId}"]`).waitFor();
-  return { chatId, ivan };
+  const ids = server.control.messages(chatId).map((m) => String(m.id));
+  const pane = await openChat(page, chatId);
+  await feed(pane).locator(`[data-mid="${ids.at(-1)}"]`).waitFor();
+  return { chatId, ivan, pane, ids };
 }
 
 /** Scrolls the feed up page by page until the chat's first message is drawn, and leaves the view at its top. */
@@ -143,10 +149,7 @@ describe('the conversation', () => {
 
   it('reads a history too long to hold whole from its first message down to its newest, each message once and in order', async () => {
     const { page, server } = app();
-    const { chatId, ivan } = await longGroup(1100);
-    const onServer = server.control.messages(chatId).map((m) => String(m.id));
-    const pane = await openChat(page, chatId);
-    await feed(pane).locator(`[data-mid="${onServer.at(-1)}"]`).waitFor();
+    const { chatId, ivan, pane, ids: onServer } = await longGroup(1100);
     // Up to the first message page by page, then down a half screen at a time to the newest: the rows
     // that come into view on the way are the whole history, the pages let go of and loaded again included.
     await upToFirst(pane, onServer[0]!);
@@ -209,10 +212,7 @@ describe('the conversation', () => {
 
   it("keeps a reader at a busy chat's first message where they are, and brings the live messages on the way down", async () => {
     const { page, server } = app();
-    const { chatId, ivan } = await longGroup(950);
-    const first = server.control.messages(chatId).map((m) => String(m.id));
-    const pane = await openChat(page, chatId);
-    await feed(pane).locator(`[data-mid="${first.at(-1)}"]`).waitFor();
+    const { chatId, ivan, pane, ids: first } = await longGroup(950);
     await upToFirst(pane, first[0]!);
     const offset = () =>
       feed(pane).evaluate((el, id) => {
