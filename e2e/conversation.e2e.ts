@@ -316,6 +316,62 @@ describe('the conversation', () => {
     await expect.poll(() => button.count()).toBe(0);
   });
 
+  it('keeps the newest message in view as the composer grows with its text and as the window gets smaller', async () => {
+    const { page, browser } = app();
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string; type: string }[] };
+    const target = targetInfos.find((t) => t.type === 'page' && t.url === page.url())!;
+    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as {
+      windowId: number;
+      bounds: { width: number; height: number };
+    };
+    const resize = async (width: number, height: number) => {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    };
+    const pane = await openChat(page, seed().chats.big);
+    try {
+      await resize(1100, 900);
+      const viewHeight = () => feed(pane).evaluate((el) => el.clientHeight);
+      await expect.poll(viewHeight).toBeGreaterThan(600);
+      // Read down to the newest message, as with the wheel.
+      await expect
+        .poll(async () => {
+          await feed(pane).evaluate((el) => (el.scrollTop = el.scrollHeight));
+          return distanceFromBottom(pane);
+        })
+        .toBeLessThan(2);
+      await page.waitForTimeout(200);
+      const newest = feed(pane).locator('[data-mid]').last();
+      const inView = () =>
+        newest.evaluate((row) => {
+          const view = row.closest('[role="log"]')!.getBoundingClientRect();
+          const box = row.getBoundingClientRect();
+          return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+        });
+
+      const tall = await viewHeight();
+      await field(pane).click();
+      for (let i = 1; i <= 6; i++) {
+        await page.keyboard.type(`Строка ${i} черновика`);
+        if (i < 6) await page.keyboard.press('Shift+Enter');
+      }
+      await expect.poll(viewHeight).toBeLessThan(tall - 60);
+      await expect.poll(() => distanceFromBottom(pane)).toBeLessThan(2);
+      expect(await inView()).toBe(true);
+
+      const composed = await viewHeight();
+      await resize(860, 560);
+      await expect.poll(viewHeight).toBeLessThan(composed - 150);
+      await expect.poll(() => distanceFromBottom(pane)).toBeLessThan(2);
+      expect(await inView()).toBe(true);
+    } finally {
+      await field(pane).fill('');
+      await resize(bounds.width, bounds.height);
+      await cdp.detach();
+    }
+  });
+
   it('edits the last own message with ArrowUp', async () => {
     const { page, server } = app();
     const chatId = seed().chats.direct;

@@ -13,13 +13,16 @@ export interface FakeFeed {
   /** The height each drawn row has in the page. */
   heightOf: (key: string) => number;
   setHeight(key: string, px: number): void;
-  scroller: { scrollTop: number; clientHeight: number; readonly scrollHeight: number };
+  /** Makes the view `px` high; the scroll offset stays unless the new height clamps it, as in a browser. */
+  resizeView(px: number): void;
+  scroller: { scrollTop: number; readonly clientHeight: number; readonly scrollHeight: number };
   /** The top of the drawn row `key` in the view (0 is the view's top), or null. */
   topInView(key: string): number | null;
 }
 
 /** A fake feed with a view `view` px high whose rows are `rowPx` px high unless set otherwise. */
-export function fakeFeed(view = 400, rowPx = 50): FakeFeed {
+export function fakeFeed(initialView = 400, rowPx = 50): FakeFeed {
+  let view = initialView;
   const heights = new Map<string, number>();
   const heightOf = (key: string) => heights.get(key) ?? rowPx;
   let drawnKeys: string[] = [];
@@ -57,7 +60,9 @@ export function fakeFeed(view = 400, rowPx = 50): FakeFeed {
     set scrollTop(v: number) {
       scrollTop = clamp(v);
     },
-    clientHeight: view,
+    get clientHeight() {
+      return view;
+    },
     get scrollHeight() {
       return Math.max(view, contentHeight());
     },
@@ -86,6 +91,10 @@ export function fakeFeed(view = 400, rowPx = 50): FakeFeed {
     },
     heightOf,
     setHeight: (key, px) => heights.set(key, px),
+    resizeView(px) {
+      view = px;
+      scrollTop = clamp(scrollTop);
+    },
     scroller,
     topInView: (key) => {
       const top = topOf(key);

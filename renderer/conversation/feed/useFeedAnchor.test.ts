@@ -99,6 +99,75 @@ describe('keeping the view in place across redraws', () => {
   });
 });
 
+describe('keeping the bottom as the view changes size', () => {
+  const distance = (feed: FakeFeed) => feed.scroller.scrollHeight - feed.scroller.scrollTop - feed.scroller.clientHeight;
+  /** The view changes size as the feed sees it: it noted its distance after the last scroll, then the observer reports. */
+  const resize = (feed: FakeFeed, anchor: { noteDistance(d: number): void; viewResized(): void }, px: number, change: () => void = () => {}) => {
+    anchor.noteDistance(distance(feed));
+    change();
+    feed.resizeView(px);
+    anchor.viewResized();
+  };
+
+  it.each([
+    ['the view shrinks', span(0, 20), () => {}],
+    ['the view shrinks as rows above wrap into more lines', span(0, 20), (feed: FakeFeed) => feed.setHeight('m15', 180)],
+    ['a short chat that fitted its view no longer does', span(0, 5), () => {}],
+  ])('a view at the very bottom stays there when %s', async (_case, first, change) => {
+    const feed = fakeFeed(400, 50);
+    const { anchor } = await setUp(feed, first);
+    feed.scroller.scrollTop = feed.scroller.scrollHeight;
+    resize(feed, anchor, 220, () => change(feed));
+    expect(distance(feed)).toBe(0);
+    expect(feed.topInView(first[first.length - 1]!.key)).toBe(220 - 50);
+  });
+
+  it('a view at the very bottom stays there when the browser scrolled it as the view shrank, before the size was reported', async () => {
+    const feed = fakeFeed(400, 50);
+    const { anchor } = await setUp(feed, span(0, 20));
+    anchor.viewResized();
+    feed.scroller.scrollTop = feed.scroller.scrollHeight;
+    anchor.noteDistance(distance(feed));
+    // Narrower: rows wrap and the browser keeps the first row in view in place, then the scroll is reported.
+    feed.resizeView(220);
+    feed.setHeight('m3', 120);
+    feed.scroller.scrollTop += 70;
+    anchor.noteDistance(distance(feed));
+    anchor.viewResized();
+    expect(distance(feed)).toBe(0);
+  });
+
+  it('a reader further up keeps the rows in view where they were', async () => {
+    const feed = fakeFeed(400, 50);
+    const { anchor } = await setUp(feed, span(0, 20));
+    feed.scroller.scrollTop = 300;
+    const before = feed.topInView('m8');
+    resize(feed, anchor, 220);
+    expect(feed.scroller.scrollTop).toBe(300);
+    expect(feed.topInView('m8')).toBe(before);
+  });
+
+  it('a comments pane at its top keeps showing the post', async () => {
+    const feed = fakeFeed(400, 50);
+    const { anchor } = await setUp(feed, span(0, 5), true);
+    resize(feed, anchor, 200);
+    expect(feed.scroller.scrollTop).toBe(0);
+  });
+
+  it('draws the rows a taller view now covers', async () => {
+    const feed = fakeFeed(400, 50);
+    const { anchor } = await setUp(feed, span(0, 400));
+    feed.scroller.scrollTop = 5000;
+    anchor.viewResized();
+    await nextTick();
+    resize(feed, anchor, 1200);
+    await nextTick();
+    // Rows are 50 px and the day row comes first: the view's last row is m{(5000 + 1200) / 50 - 2}.
+    expect(feed.topInView('m122')).not.toBeNull();
+    expect(feed.scroller.scrollTop).toBe(5000);
+  });
+});
+
 describe('placing the first unread message', () => {
   const withUnread = (rows: FeedRow[], beforeId: string): FeedRow[] => {
     const at = rows.findIndex((r) => r.key === beforeId);

@@ -1,5 +1,6 @@
 // Where the feed keeps the reader: in place across redraws (the first row reaching into the view stays
-// where it was, or the view stays at the very bottom when it was there), at the first unread message
+// where it was, or the view stays at the very bottom when it was there), at the very bottom when it was
+// there as the view itself changes size, at the first unread message
 // on opening, at the bottom on request, and on a message a jump asks for, which is loaded when needed,
 // centred and marked (its quoted words, or a short flash of the row).
 import { nextTick, ref, type Ref } from 'vue';
@@ -119,6 +120,35 @@ export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     placed = { key: h.key, offset: h.offset, scrollTop: el.scrollTop };
   }
 
+  // Keeping the bottom as the view changes size. A view that shrinks (the window made smaller, the
+  // composer growing with its text, a bar coming in above the feed) keeps its scroll offset, which would
+  // leave the newest messages below it; so would rows growing as a narrower window wraps their text.
+  /** The view was at the very bottom when it was last looked at. */
+  let atBottom = false;
+  /** The view's size as the observer last reported it (none yet: -1). */
+  let viewWidth = -1;
+  let viewHeight = -1;
+
+  /** Notes how far from the bottom the view is (after each scroll, and after each move the feed makes). */
+  function noteDistance(distance: number): void {
+    const el = els.scroller.value;
+    // The browser's own scroll as the view changes size (keeping a row in place while the rows rewrap)
+    // comes before the observer reports that change: where the view was before it is what counts.
+    if (el && viewHeight >= 0 && (el.clientWidth !== viewWidth || el.clientHeight !== viewHeight)) return;
+    atBottom = distance <= 1;
+  }
+
+  /** The view changed size: one that was at the very bottom is put back there (a comments pane at its
+   *  top keeps showing the post), and the rows the view now covers are drawn. */
+  function viewResized(): void {
+    const el = els.scroller.value;
+    if (!el || goingDown) return;
+    if (atBottom && !(deps.startsAtTop() && el.scrollTop < 1)) el.scrollTop = el.scrollHeight;
+    viewWidth = el.clientWidth;
+    viewHeight = viewPx = el.clientHeight;
+    win.updateSlice();
+  }
+
   /** After the next redraw, scrolls the feed to its very bottom. */
   async function toBottom(): Promise<void> {
     // Asked before the redraw, when the page may be mid-change: the height known from the last layout
@@ -137,7 +167,7 @@ export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     deps.moved();
   }
 
-  return { captureHold, restoreHold, toBottom };
+  return { captureHold, restoreHold, toBottom, noteDistance, viewResized };
 }
 
 /** Places the view at the chat's first unread message once its row is in the feed (or at the bottom without one). */
