@@ -108,7 +108,7 @@ provideNeighbours({
 // The chats store's later actions (made with their code, so that their first use runs at once), the
 // send relay, what notifications say, the release notes, and the parts of the chat list drawn on a
 // search, a menu, a question or a forum are warmed likewise, so that their first use does not wait for
-// their code.
+// their code; and the clock that moves the time labels on to a new day starts.
 const later = [
   () => chats.prepareLater(),
   () => sendRelayCode.load(),
@@ -121,6 +121,7 @@ const later = [
   () => import('./shell/releaseNotes/changelog'),
   () => import('./shell/forum/ChatRail.vue'),
   () => import('./shell/forum/ForumTopics.vue'),
+  () => import('./shell/labelClock').then((m) => m.startLabelClock()),
 ];
 /** Fetches the parts above once the first screen has been drawn (not the window's still picture before it). */
 const prefetchLater = () =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { QUOTE_MAX, clipQuote, draftQuote, findQuoteSpan, quoteAfterFailure, quoteOf, replyBlockText } from './quotes';
+import { QUOTE_MAX, clipQuote, draftQuote, quoteAfterFailure, quoteOf, replyBlockText } from './quotes';
 
 const words = (n: number) => Array.from({ length: n }, () => 'word').join(' ');
 
@@ -26,16 +26,6 @@ describe('clipQuote', () => {
   it('reads an absent text as empty', () => {
     expect(clipQuote(undefined)).toBe('');
   });
-});
-
-describe('findQuoteSpan', () => {
-  it.each<[string, string, { start: number; end: number } | null]>([
-    ['xa\n b', 'a b', { start: 1, end: 5 }],
-    ['abc', '  ', null],
-    ['abc', 'd', null],
-    ['ab ab', 'ab', { start: 0, end: 2 }],
-    ['  hello   world  ', 'hello\nworld', { start: 2, end: 15 }],
-  ])('finds %j in %j', (t, q, out) => expect(findQuoteSpan(t, q)).toEqual(out));
 });
 
 describe('quote of a message, reply header, failures and drafts', () => {

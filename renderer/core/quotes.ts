@@ -1,22 +1,18 @@
-// Quotes of replies: the quoted stretch's limit, where it stands in the answered message, and
-// what a draft or a failed message keeps of it.
+// Quotes of replies: the quoted stretch's limit and what a draft or a failed message keeps of it (where
+// it stands in the answered message is found by the feed's marking, quoteHighlight.ts).
 
 /** The most code points that a quote keeps. */
 export const QUOTE_MAX = 1000;
 /** The server's error code when it refuses the quote of a message being sent. */
 export const INVALID_QUOTE = 'invalid_quote';
 
-export interface QuoteSpan {
-  start: number;
-  end: number;
-}
-
 export interface ReplyBlock {
   text: string;
   quoted: boolean;
 }
 
-const SPACE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
+/** One character of white space, as a quote's comparisons read it. */
+export const SPACE = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]/;
 const TRIM_START = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/;
 const TRIM_END = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/;
 
@@ -35,23 +31,6 @@ export function clipQuote(text: string | null | undefined): string {
     if (k >= 0) cut = k + 1;
   }
   return points.slice(0, cut).join('').replace(TRIM_END, '');
-}
-
-/** Where the quote stands in the text, ignoring all whitespace, as UTF-16 offsets [start, end); null when absent. */
-export function findQuoteSpan(text: string, quote: string): QuoteSpan | null {
-  if (typeof text !== 'string' || typeof quote !== 'string') return null;
-  const needle = quote.split('').filter((ch) => !SPACE.test(ch)).join('');
-  if (needle === '') return null;
-  let squeezed = '';
-  const index: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    if (SPACE.test(text[i])) continue;
-    squeezed += text[i];
-    index.push(i);
-  }
-  const at = squeezed.indexOf(needle);
-  if (at < 0) return null;
-  return { start: index[at], end: index[at + needle.length - 1] + 1 };
 }
 
 /** The message's quote, trimmed; empty without a reply or a text quote. */

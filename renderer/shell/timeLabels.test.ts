@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayKey, dayLabel, lastSeenLabel, shortWhen, timeHM } from './timeLabels';
+import { lastSeenLabel } from './presenceLabel';
+import { dayKey, dayLabel, shortWhen, timeHM } from './timeLabels';
 
 // Every label is read in the computer's time zone; these tests switch it per block.
 function inZone(zone: string): void {

@@ -1,9 +1,8 @@
 // Russian time and day labels of the interface, read in the computer's own time zone.
+import { ref } from 'vue';
 
 const DAY_MS = 86_400_000;
 const WEEKDAY_WINDOW_MS = 6 * DAY_MS;
-const MINUTE_MS = 60_000;
-const HOUR_MS = 3_600_000;
 // The names of the Russian locale ("ru-RU") as its CLDR data gives them: the abbreviated weekdays, from
 // Sunday as in Date.getDay(), and the months in the genitive. Written out rather than read from the
 // locale formatter, whose first use loads the locale data: tens of milliseconds on the first screen,
@@ -12,9 +11,10 @@ const HOUR_MS = 3_600_000;
 const WEEKDAYS: readonly string[] = ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'];
 const MONTHS: readonly string[] = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
 
-type TimeInput = string | number | Date | null | undefined;
+export type TimeInput = string | number | Date | null | undefined;
 
-function toDate(value: TimeInput): Date | null {
+/** The instant a label reads (a copy of a given date), or null for an unreadable time. */
+export function toDate(value: TimeInput): Date | null {
   if (value === null || value === undefined || value === '') return null;
   const d = value instanceof Date ? new Date(value.getTime()) : new Date(value);
   return Number.isFinite(d.getTime()) ? d : null;
@@ -70,14 +70,12 @@ export function dayKey(iso: TimeInput): string {
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 }
 
-/** The presence line of a person. */
-export function lastSeenLabel(online: boolean, iso: TimeInput, now: Date = new Date()): string {
-  if (online) return 'в сети';
-  const d = toDate(iso);
-  if (!d) return 'не в сети';
-  const ago = now.getTime() - d.getTime();
-  if (ago < MINUTE_MS) return 'был(а) только что';
-  if (ago < HOUR_MS) return `был(а) ${Math.floor(ago / MINUTE_MS)} мин назад`;
-  if (sameDay(d, now)) return `был(а) в ${timeHM(d)}`;
-  return `был(а) ${shortWhen(d, now).toLowerCase()} в ${timeHM(d)}`;
+/** The local day's key as the page's clock (labelClock.ts) last saw it: it moves on at midnight. */
+export const today = ref(dayKey(Date.now()));
+
+/** Now, for a label that names the day ("Сегодня", a row's time or weekday): read inside a computed
+ *  value or a render, that is done again when the day changes. */
+export function dayNow(): Date {
+  void today.value;
+  return new Date();
 }

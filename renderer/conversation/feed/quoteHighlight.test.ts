@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { highlightQuote, quoteRange, QUOTE_HIGHLIGHT } from './quoteHighlight';
+import { findQuoteSpan, highlightQuote, quoteRange, QUOTE_HIGHLIGHT } from './quoteHighlight';
 
 function block(html: string): Element {
   const root = document.createElement('div');
@@ -46,4 +46,14 @@ describe('marking the quote', () => {
     expect(highlightQuote(root, 'нет такого', 2000, support)).toBe(false);
     expect(highlightQuote(root, 'готов', 2000, null)).toBe(false);
   });
+});
+
+describe('findQuoteSpan', () => {
+  it.each<[string, string, { start: number; end: number } | null]>([
+    ['xa\n b', 'a b', { start: 1, end: 5 }],
+    ['abc', '  ', null],
+    ['abc', 'd', null],
+    ['ab ab', 'ab', { start: 0, end: 2 }],
+    ['  hello   world  ', 'hello\nworld', { start: 2, end: 15 }],
+  ])('finds %j in %j', (t, q, out) => expect(findQuoteSpan(t, q)).toEqual(out));
 });

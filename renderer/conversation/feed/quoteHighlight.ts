@@ -1,13 +1,35 @@
 // Marking a reply's quoted words inside the answered message, with the platform's named text
 // highlights: the quote is found in the message's shown text (white space aside, mention chips whole)
 // and marked for a moment. Without named highlights nothing is marked and the caller flashes the row.
-import { findQuoteSpan } from '../../core/quotes';
+import { SPACE } from '../../core/quotes';
 
 /** The name of the text highlight that marks a found quote. */
 export const QUOTE_HIGHLIGHT = 'reply-quote';
 const NOT_TEXT = '.md-pre-head, .md-meta-space, [aria-hidden="true"]';
 const TEXT_BLOCK = '.msg-text';
 const BLOCK_TAGS = new Set(['DIV', 'PRE', 'P', 'BLOCKQUOTE', 'LI']);
+
+export interface QuoteSpan {
+  start: number;
+  end: number;
+}
+
+/** Where the quote stands in the text, ignoring all whitespace, as UTF-16 offsets [start, end); null when absent. */
+export function findQuoteSpan(text: string, quote: string): QuoteSpan | null {
+  if (typeof text !== 'string' || typeof quote !== 'string') return null;
+  const needle = quote.split('').filter((ch) => !SPACE.test(ch)).join('');
+  if (needle === '') return null;
+  let squeezed = '';
+  const index: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (SPACE.test(text[i])) continue;
+    squeezed += text[i];
+    index.push(i);
+  }
+  const at = squeezed.indexOf(needle);
+  if (at < 0) return null;
+  return { start: index[at], end: index[at + needle.length - 1] + 1 };
+}
 
 interface Part {
   /** Where the part starts in the visible text. */

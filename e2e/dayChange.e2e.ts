@@ -1,0 +1,33 @@
+// Time labels across midnight in the built app: a messenger left open overnight names the last day's
+// messages "Вчера", both the chat row's time and the open chat's day row, once its clock has passed
+// midnight (the page runs on a clock set to just before the coming midnight).
+import { describe, expect, it } from 'vitest';
+import { openChat, seedOf } from './harness';
+import { signedInApp } from './signedIn';
+
+const app = signedInApp();
+
+describe('the day changing while the messenger is open', () => {
+  it('turns the chat row\'s time and the open chat\'s "Сегодня" into "Вчера"', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.direct;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    server.control.postMessage({ chatId, from: ivan.email, text: 'Последнее сообщение этого дня' });
+    const now = new Date();
+    await page.clock.install({ time: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 0) });
+    await page.reload();
+    const pane = await openChat(page, chatId);
+    const feed = pane.getByRole('log', { name: 'Сообщения' });
+    await feed.getByText('Последнее сообщение этого дня').waitFor();
+    const rowTime = page.locator(`.row[data-chat-id="${chatId}"] .time`);
+    const dayRows = () => feed.locator('.day-row').allInnerTexts();
+    await expect.poll(() => rowTime.innerText()).toMatch(/^\d\d:\d\d$/);
+    expect((await dayRows()).at(-1)).toBe('Сегодня');
+
+    await page.clock.fastForward('02:00');
+    await expect.poll(() => rowTime.innerText()).toBe('Вчера');
+    await expect.poll(async () => (await dayRows()).at(-1)).toBe('Вчера');
+    expect(await dayRows()).not.toContain('Сегодня');
+  });
+});

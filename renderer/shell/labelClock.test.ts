@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
+
+afterEach(() => vi.useRealTimers());
+
+/** The clock and the labels as a page that has just loaded has them (the clock runs once per page). */
+async function freshPage() {
+  vi.resetModules();
+  const [clock, presence, labels] = await Promise.all([import('./labelClock'), import('./presenceLabel'), import('./timeLabels')]);
+  return { ...clock, ...presence, ...labels };
+}
+
+const local = (d: number, h: number, m = 0, s = 0) => new Date(2026, 11, d, h, m, s);
+
+describe('the clock of the time labels', () => {
+  it('draws a label that names the day again when the day changes, and only then', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(local(31, 23, 58, 30));
+    const { startLabelClock, shortWhen, dayNow } = await freshPage();
+    startLabelClock();
+    let reads = 0;
+    const label = computed(() => {
+      reads++;
+      return shortWhen(local(31, 23, 0).toISOString(), dayNow());
+    });
+    expect(label.value).toBe('23:00');
+    vi.advanceTimersByTime(60_000);
+    expect(label.value).toBe('23:00');
+    expect(reads).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    expect(label.value).toBe('Вчера');
+    expect(reads).toBe(2);
+  });
+
+  it('counts the minutes of a presence line on', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(local(30, 12, 10, 5));
+    const { lastSeenLabel } = await freshPage();
+    const seen = local(30, 12, 8).toISOString();
+    const line = computed(() => lastSeenLabel(false, seen));
+    expect(line.value).toBe('был(а) 2 мин назад');
+    vi.advanceTimersByTime(60_000);
+    expect(line.value).toBe('был(а) 3 мин назад');
+  });
+
+  it('catches up on the round after the computer slept through midnight', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(local(29, 22, 0));
+    const { startLabelClock, shortWhen, dayNow } = await freshPage();
+    startLabelClock();
+    const label = computed(() => shortWhen(local(29, 21, 0).toISOString(), dayNow()));
+    expect(label.value).toBe('21:00');
+    // Asleep: the wall clock moved on to the morning while the timer stood still.
+    vi.setSystemTime(local(30, 7, 0));
+    expect(label.value).toBe('21:00');
+    vi.advanceTimersByTime(61_000);
+    expect(label.value).toBe('Вчера');
+  });
+});
