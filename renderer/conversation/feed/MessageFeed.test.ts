@@ -9,7 +9,7 @@ import MessageFeed from './MessageFeed.vue';
 import { BOT_USER_ID } from '../../core/botIdentity';
 import { BOT_SENDER_WAIT_MS } from './botSenders';
 import { LOADING_LINE_DELAY_MS } from './feedWindow';
-import { dayKey, today } from '../../shell/timeLabels';
+import { pageClockAt, realPageClock } from '../../shell/labelClock.testing';
 
 const DAY = 24 * 3600 * 1000;
 const T0 = Date.UTC(2026, 2, 1, 9);
@@ -356,14 +356,8 @@ describe('MessageFeed', () => {
   });
 
   it('names its day rows anew when the day changes: yesterday\'s messages come under "Вчера", the new day\'s under "Сегодня"', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    /** The moment the page's clock (and so every label) reads. */
-    const clockAt = (moment: Date) => {
-      vi.setSystemTime(moment);
-      today.value = dayKey(moment);
-    };
     try {
-      clockAt(new Date(2026, 11, 31, 23, 50));
+      pageClockAt(new Date(2026, 11, 31, 23, 50));
       const at = (d: number, h: number, m: number) => new Date(2026, 11, d, h, m).toISOString();
       const evening = history(2).map((m, i) => ({ ...m, timestamp: at(31, 23, 40 + i) }));
       const messages = shallowRef<Message[]>(evening);
@@ -372,7 +366,7 @@ describe('MessageFeed', () => {
       const days = () => wrapper.findAll('.day-row').map((w) => w.text());
       expect(days()).toEqual(['Сегодня']);
       // Past midnight the page's clock moves the day on; then a message of the new day comes.
-      clockAt(new Date(2027, 0, 1, 0, 5));
+      pageClockAt(new Date(2027, 0, 1, 0, 5));
       await flushPromises();
       expect(days()).toEqual(['Вчера']);
       messages.value = [...evening, { ...history(3)[2]!, timestamp: new Date(2027, 0, 1, 0, 4).toISOString() }];
@@ -380,8 +374,7 @@ describe('MessageFeed', () => {
       expect(days()).toEqual(['Вчера', 'Сегодня']);
       wrapper.unmount();
     } finally {
-      vi.useRealTimers();
-      today.value = dayKey(Date.now());
+      realPageClock();
     }
   });
 

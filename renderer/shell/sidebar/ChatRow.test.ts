@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { dayKey, today } from '../timeLabels';
+import { pageClockAt, realPageClock } from '../labelClock.testing';
 import type { Chat } from '../../chats/state/records';
 import { badgeText } from '../../chats/folders/folderRules';
 import ChatRow, { type RowLook } from './ChatRow.vue';
@@ -75,22 +75,16 @@ function row(c: Chat, context: RowContext = ctx(), l: RowLook = look()) {
 
 describe('chat row time', () => {
   it('turns the time of a message written today into "Вчера" once the page\'s clock moves on to the next day', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const clockAt = (moment: Date) => {
-      vi.setSystemTime(moment);
-      today.value = dayKey(moment);
-    };
     try {
-      clockAt(new Date(2026, 11, 31, 23, 50));
+      pageClockAt(new Date(2026, 11, 31, 23, 50));
       const last = { ...chat().lastMessage!, timestamp: new Date(2026, 11, 31, 23, 40).toISOString() };
       const wrapper = row(chat({ lastMessage: last }));
       expect(wrapper.find('.time').text()).toBe('23:40');
-      clockAt(new Date(2027, 0, 1, 0, 1));
+      pageClockAt(new Date(2027, 0, 1, 0, 1));
       await nextTick();
       expect(wrapper.find('.time').text()).toBe('Вчера');
     } finally {
-      vi.useRealTimers();
-      today.value = dayKey(Date.now());
+      realPageClock();
     }
   });
 });
