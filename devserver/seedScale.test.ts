@@ -37,6 +37,20 @@ describe('a company at scale', () => {
     expect(colleague.length).toBeLessThan(40);
   });
 
+  it("names each colleague with the surname's form that goes with the first name", async () => {
+    server = await startDevServer({ log: () => {}, scale: { chats: 80, messagesPerChat: 1, users: 40 } });
+    const names = new Set<string>();
+    for (const chat of await chatsOf(server, server.control.seed!.mainUserEmail)) {
+      for (const m of (chat.members as { displayName?: string }[]) ?? []) if (/ \d+$/.test(m.displayName ?? '')) names.add(m.displayName!);
+    }
+    expect(names.size).toBeGreaterThan(20);
+    const women = new Set(['Ирина', 'Светлана', 'Юлия', 'Ксения', 'Вера']);
+    for (const name of names) {
+      const [first, last] = name.split(' ');
+      expect(last!.endsWith('а'), name).toBe(women.has(first!));
+    }
+  });
+
   it.each([
     [{ chats: 10.7, messagesPerChat: -3, users: '5' }, { chats: 10, messagesPerChat: 0, users: 0 }],
     [{ chats: Number.NaN, messagesPerChat: 1e9, users: 2 }, { chats: 0, messagesPerChat: 100_000, users: 2 }],

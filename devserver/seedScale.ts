@@ -10,8 +10,21 @@ const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 /** The span of time the added histories are laid out over, ending now. */
 const SPAN_MS = 90 * DAY;
+// First names alternate a man's and a woman's; each surname is given in both forms, the one that goes
+// with the first name being taken.
 const FIRST_NAMES = ['Андрей', 'Ирина', 'Михаил', 'Светлана', 'Николай', 'Юлия', 'Артём', 'Ксения', 'Григорий', 'Вера'];
-const LAST_NAMES = ['Орлов', 'Зайцева', 'Белов', 'Комарова', 'Титов', 'Голубева', 'Медведев', 'Киселёва', 'Макаров', 'Андреева'];
+const LAST_NAMES: readonly (readonly [string, string])[] = [
+  ['Орлов', 'Орлова'],
+  ['Зайцев', 'Зайцева'],
+  ['Белов', 'Белова'],
+  ['Комаров', 'Комарова'],
+  ['Титов', 'Титова'],
+  ['Голубев', 'Голубева'],
+  ['Медведев', 'Медведева'],
+  ['Киселёв', 'Киселёва'],
+  ['Макаров', 'Макарова'],
+  ['Андреев', 'Андреева'],
+];
 const LINES = ['Добрый день!', 'Посмотрю и отвечу', 'Отправил документы', 'Спасибо, принято', 'Созвонимся в 16:00?', 'Готово, проверьте', 'Нужна ваша подпись', 'Перенесли на завтра'];
 
 /** How much to add: chats of the main user, messages in each, and colleagues. */
@@ -51,7 +64,7 @@ export function seedScale(store: DevStore, info: SeedInfo, scale: SeedScale): vo
   const people: UserRec[] = [];
   for (let i = 0; i < scale.users; i++) {
     const first = FIRST_NAMES[i % FIRST_NAMES.length]!;
-    const last = LAST_NAMES[Math.floor(i / FIRST_NAMES.length) % LAST_NAMES.length]!;
+    const last = LAST_NAMES[Math.floor(i / FIRST_NAMES.length) % LAST_NAMES.length]![i % 2];
     const user: UserRec = {
       ...me,
       id: uuid(rand),
