@@ -1,8 +1,8 @@
 // Where the feed keeps the reader: in place across redraws (the first row reaching into the view stays
-// where it was, or the view stays at the very bottom when it was there), at the very bottom when it was
-// there as the view itself changes size, at the first unread message
-// on opening, at the bottom on request, and on a message a jump asks for, which is loaded when needed,
-// centred and marked (its quoted words, or a short flash of the row).
+// where it was, or the view stays at the very bottom when it was there), at the very bottom while the
+// view itself changes size when it was there, at the first unread message on opening, at the bottom on
+// request, and on a message a jump asks for, which is loaded when needed, centred and marked (its quoted
+// words, or a short flash of the row).
 import { nextTick, ref, type Ref } from 'vue';
 import { rowIndexOf, type FeedRow } from './feedRows';
 import { anchoredScrollTop, distanceFromBottom, pickAnchor, unreadTop, type Anchor } from './feedWindow';
