@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import { dayKey, today } from './timeLabels';
 
-/** Puts the page's clock at `moment` (the first call fakes the Date until `realPageClock`). */
+/** Puts the page's clock at `moment`, the Date faked until `realPageClock`. */
 export function pageClockAt(moment: Date): void {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(moment);

@@ -10,13 +10,14 @@
 import { ref } from 'vue';
 import { dayKey, today } from './timeLabels';
 
-const MINUTE_MS = 60_000;
+export const MINUTE_MS = 60_000;
 
 const minute = ref(Math.floor(Date.now() / MINUTE_MS));
 let started = false;
 
-/** Moves the clock on to this moment (the day only when it changed, so that day labels stay put). */
-function checkClock(at: number = Date.now()): void {
+/** Moves the clock on to now (the day only when it changed, so that day labels stay put). */
+function checkClock(): void {
+  const at = Date.now();
   minute.value = Math.floor(at / MINUTE_MS);
   today.value = dayKey(at);
 }

@@ -1,10 +1,9 @@
 // The presence line of a person ("в сети", "был(а) 5 мин назад", "был(а) вчера в 22:10"), read by default
 // against the page's minute clock, so that a line on screen counts on.
-import { minuteNow } from './labelClock';
+import { MINUTE_MS, minuteNow } from './labelClock';
 import { sameDay, shortWhen, timeHM, toDate, type TimeInput } from './timeLabels';
 
-const MINUTE_MS = 60_000;
-const HOUR_MS = 3_600_000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 /** The presence line of a person. */
 export function lastSeenLabel(online: boolean, iso: TimeInput, now: Date = minuteNow()): string {
