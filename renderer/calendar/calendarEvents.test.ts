@@ -43,6 +43,7 @@ describe('reading meetings', () => {
         { chatId: 'abc', startsAt: '2026-01-05T09:00:00Z', endsAt: '2026-01-05T08:00:00Z', title: '  ' },
         { id: 'x', chatId: '', startsAt: '2026-01-05T10:00:00Z' },
         { id: 'y', chatId: 'c', startsAt: 'not a date' },
+        { id: 'z', chatId: 'c', startsAt: '+275760-09-13T00:00:00.000Z' },
         { id: 'ev:1767607200', chatId: 'abc', startsAt: '2026-01-05T11:00:00Z', title: 'повтор' },
         'junk',
       ],

@@ -135,6 +135,17 @@ describe('the calendar store', () => {
     expect([w.store.monthEvents.length, w.store.loaded, w.store.canSchedule]).toEqual([0, false, false]);
   });
 
+  it('a meeting dated at the far edge of time is dropped and the rest of the answer shows', async () => {
+    const w = world();
+    w.store.show();
+    await w.answerAll([
+      { id: 'edge', chatId: 'c', startsAt: '+275760-09-13T00:00:00.000Z' },
+      { id: 'x', chatId: 'c', startsAt: '2026-01-20T10:00:00Z' },
+    ]);
+    expect([w.store.loaded, w.store.loading, w.store.error]).toEqual([true, false, null]);
+    expect(w.store.monthEvents.map((e) => e.id)).toEqual(['x']);
+  });
+
   it.each([
     [new ApiError(404, 'not_found', 'Не найдено'), 'Календарь появится после обновления сервера', true],
     [new ApiError(0, 'network', 'Нет соединения'), 'Нет соединения', false],
