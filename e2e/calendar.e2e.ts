@@ -70,4 +70,32 @@ describe('the calendar', () => {
     expect(await calendar.locator('.meeting[data-phase="cancelled"]').filter({ hasText: 'Планёрка' }).count()).toBe(1);
     await shot(page, 'calendar-cancelled');
   });
+
+  it('wraps a meeting\'s long unbroken title and group name inside its row', async () => {
+    const { page } = app();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    const word = 'Квартальнаяретроспективаотделаразработкиипланированиевсехкомандбезединогопробела';
+    await page.route('**/v1/events?**', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { data: unknown[] | { items: unknown[] } };
+      const items = Array.isArray(body.data) ? body.data : body.data.items;
+      const at = Date.now() + 2 * 3600_000;
+      items.push({ id: 'long-title', chatId: 'a0000000-0000-4000-8000-00000000f00d', chatTitle: word, title: word, startsAt: new Date(at).toISOString() });
+      await route.fulfill({ response: res, json: body });
+    });
+    try {
+      await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
+      await calendar.getByRole('button', { name: 'Сегодня' }).click();
+      const row = calendar.locator('[data-event="long-title"]');
+      await row.waitFor({ timeout: 10_000 });
+      const fits = await row.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return [...el.querySelectorAll('.meeting-title, .meeting-sub')].every((part) => part.scrollWidth <= part.clientWidth && part.getBoundingClientRect().right <= box.right);
+      });
+      expect(fits).toBe(true);
+      expect(await calendar.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    } finally {
+      await page.unroute('**/v1/events?**');
+    }
+  });
 });
