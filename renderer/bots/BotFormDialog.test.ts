@@ -116,4 +116,22 @@ describe('the bot form dialog', () => {
     await flushPromises();
     expect(submit).toHaveBeenCalledWith({ days: [1, 3] });
   });
+
+  it('starts a picker or number box whose default it cannot show empty, so the form still sends what the user sees', async () => {
+    const submit = vi.fn().mockResolvedValue(undefined);
+    const form = formOf([
+      { name: 'when', type: 'datetime', label: 'Когда', default: 12345 },
+      { name: 'day', type: 'date', label: 'День', default: '2023-02-29' },
+      { name: 'at', type: 'time', label: 'Во сколько', default: '9:05' },
+      { name: 'count', type: 'number', label: 'Сколько', default: 'много' },
+      { name: 'share', type: 'number', label: 'Доля', default: '12,5' },
+      { name: 'length', type: 'duration', label: 'Минут', default: true },
+    ]);
+    const { w } = open(form, submit);
+    const shown = (name: string) => (w.find(`[data-field="${name}"] input`).element as HTMLInputElement).value;
+    expect(['when', 'day', 'at', 'count', 'share', 'length'].map(shown)).toEqual(['', '', '09:05', '', '12.5', '']);
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(submit).toHaveBeenCalledWith({ at: '09:05', share: 12.5 });
+  });
 });

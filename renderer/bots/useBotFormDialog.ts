@@ -21,15 +21,42 @@ export const SEND_FAILED = 'Не удалось отправить';
 /** Option labels up to this length (UTF-16 units) can show as chips. */
 const SEGMENT_LABEL_MAX = 18;
 const SEGMENT_OPTIONS_MAX = 4;
+/** A number as a number box holds it (the browser clears any other text). */
+const NUMBER_BOX_TEXT = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][-+]?\d+)?$/;
 
 /** A choice field shows as a row of chips when it has 1 to 4 short options. */
 export function isSegmented(field: FormField): boolean {
   return field.options.length >= 1 && field.options.length <= SEGMENT_OPTIONS_MAX && field.options.every((o) => o.label.length <= SEGMENT_LABEL_MAX);
 }
 
+/**
+ * The value a field starts with as its control can show it: a picker or number box shows nothing for
+ * a text it cannot hold, so such a default starts empty rather than as an invisible value that fails
+ * its check ("12,5" becomes 12.5 in a number box).
+ */
+export function shownValue(field: FormField, value: DialogValue | undefined): DialogValue | undefined {
+  if (typeof value !== 'string' || value === '') return value;
+  if (field.type === 'date' || field.type === 'time' || field.type === 'datetime') {
+    return fieldError({ ...field, required: false, min: null, max: null }, value) === null ? value : '';
+  }
+  if (field.type === 'number' || (field.type === 'duration' && field.options.length === 0)) {
+    const text = value.trim();
+    if (NUMBER_BOX_TEXT.test(text)) return text;
+    const pointed = text.replace(',', '.');
+    return NUMBER_BOX_TEXT.test(pointed) ? pointed : '';
+  }
+  return value;
+}
+
+function startValues(form: BotForm): DialogValues {
+  const values = initialValues(form);
+  for (const field of form.fields) values[field.name] = shownValue(field, values[field.name]);
+  return values;
+}
+
 /** The dialog state and its operations for one form. */
 export function useBotFormDialog(form: BotForm, submit: (values: Record<string, WireValue>) => Promise<unknown>, hooks: { close(): void; focusInvalid(): void }) {
-  const values = reactive<DialogValues>(initialValues(form));
+  const values = reactive<DialogValues>(startValues(form));
   const errors = reactive<Record<string, string>>({});
   const touched = reactive(new Set<string>());
   const general = ref('');
