@@ -98,4 +98,40 @@ describe('the calendar', () => {
       await page.unroute('**/v1/events?**');
     }
   });
+
+  it('keeps the group picker inside the window with many groups, its list scrolling to the last one', async () => {
+    const { page } = app();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    await page.route('**/v1/events/groups', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { data: unknown[] | { items: unknown[] } };
+      const list = Array.isArray(body.data) ? body.data : body.data.items;
+      for (let i = 0; i < 40; i++) list.push({ chatId: `b0000000-0000-4000-8000-0000000000${String(i).padStart(2, '0')}`, title: `Группа ${i}` });
+      await route.fulfill({ response: res, json: body });
+    });
+    try {
+      await calendar.getByRole('button', { name: 'Назначить ТК' }).click();
+      const picker = page.getByRole('dialog', { name: 'Назначить ТК' });
+      await picker.waitFor();
+      const box = await picker.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, height: innerHeight };
+      });
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.bottom).toBeLessThanOrEqual(box.height);
+      const last = picker.getByRole('button', { name: 'Группа 39' });
+      await last.scrollIntoViewIfNeeded();
+      const inside = await last.evaluate((row) => {
+        const r = row.getBoundingClientRect();
+        const p = row.closest('[role="dialog"]')!.getBoundingClientRect();
+        return r.top >= p.top && r.bottom <= p.bottom;
+      });
+      expect(inside).toBe(true);
+      expect(await picker.getByRole('button', { name: 'Закрыть' }).isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
+    } finally {
+      await page.unroute('**/v1/events/groups');
+    }
+  });
 });
