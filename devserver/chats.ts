@@ -101,7 +101,7 @@ export function chatRoutes(app: DevApp): Route[] {
       if (!Array.isArray(raw) || !raw.every((x) => typeof x === 'string')) throw new HttpError(400, 'invalid_pins', 'Некорректный список');
       const current = pinListOf(app, ctx.user.id);
       const ids = [...new Set(raw as string[])];
-      if (ids.length !== current.length || !ids.every((id) => current.includes(id))) throw new HttpError(409, 'pins_changed', 'Список закреплённых изменился');
+      if (ids.length !== current.length || !ids.every((id) => current.includes(id))) throw new HttpError(409, 'pins_mismatch', 'Список закреплённых изменился');
       return { pins: setPinList(app, ctx.user, ids) };
     }),
     userRoute('GET', '/v1/chats/:chatId', (ctx) => chatView(app.store, chatForMember(app, ctx.params.chatId, ctx.user), ctx.user.id, online)),
