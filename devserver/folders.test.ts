@@ -52,4 +52,27 @@ describe('folders', () => {
     const f = await data<Folder>(server, 'POST', '/v1/folders', { token, body: { title: 'Проверка' } });
     expect((await call(server, 'POST', `/v1/folders/${f.id}/chats`, { token, body: { chatId: chats.accounting } })).status).toBe(404);
   });
+
+  it('takes a chat out of the folders of whoever is removed from it, leaves it or sees it deleted, and tells their devices', async () => {
+    const userId = (email: string) => String(server.control.user(email)?.id);
+    const ivan = server.control.tokenFor('ivan.petrov@quorvel.test');
+    const maria = server.control.tokenFor('maria.kuznetsova@quorvel.test');
+    const group = (title: string) => data<{ id: string }>(server, 'POST', '/v1/chats/group', { token, body: { title, memberIds: [userId('ivan.petrov@quorvel.test'), userId('maria.kuznetsova@quorvel.test')] } });
+    const [kicked, left, deleted] = [await group('Исключат'), await group('Уйдут'), await group('Удалят')];
+    const all = [kicked.id, left.id, deleted.id, chats.direct];
+    const ivanFolder = await data<Folder>(server, 'POST', '/v1/folders', { token: ivan, body: { title: 'Все мои', chatIds: all } });
+    const mariaFolder = await data<Folder>(server, 'POST', '/v1/folders', { token: maria, body: { title: 'Группы', chatIds: [deleted.id] } });
+    const ivanSocket = await openSocket(server, ivan);
+    const chatIdsOf = async (t: string, id: string) => (await data<{ items: Folder[] }>(server, 'GET', '/v1/folders', { token: t })).items.find((f) => f.id === id)?.chatIds;
+
+    await data(server, 'DELETE', `/v1/chats/${kicked.id}/members/${userId('ivan.petrov@quorvel.test')}`, { token });
+    expect(await ivanSocket.next('folders_updated', (p) => !(p.items as Folder[])[0]!.chatIds.includes(kicked.id))).toBeTruthy();
+    await data(server, 'POST', `/v1/chats/${left.id}/leave`, { token: ivan });
+    await data(server, 'DELETE', `/v1/chats/${deleted.id}`, { token });
+    expect(await chatIdsOf(ivan, ivanFolder.id)).toEqual([chats.direct]);
+    expect(await chatIdsOf(maria, mariaFolder.id)).toEqual([]);
+    // The folder is changed again with the chats it holds now.
+    expect((await call(server, 'PATCH', `/v1/folders/${ivanFolder.id}`, { token: ivan, body: { title: 'Мои', chatIds: [chats.direct] } })).status).toBe(200);
+    ivanSocket.ws.close();
+  });
 });

@@ -36,8 +36,15 @@ function folderIcon(raw: unknown): string {
   return raw;
 }
 
-/** Routes of the folders service. */
-export function folderRoutes(app: DevApp): Route[] {
+/** The folders service: its routes, and the rule that a chat leaves the folders of whoever is no longer in it. */
+export interface FolderBook {
+  routes: Route[];
+  /** These users are no longer members of the chat (removed, left, or the chat is gone): it leaves their folders. */
+  forgetChat(chatId: string, userIds: Iterable<string>): void;
+}
+
+/** The folders of every user, with the routes that change them. */
+export function createFolderBook(app: DevApp): FolderBook {
   const states = new Map<string, FolderState>();
   const stateOf = (userId: string): FolderState => {
     let s = states.get(userId);
@@ -45,10 +52,20 @@ export function folderRoutes(app: DevApp): Route[] {
     return s;
   };
   const view = (s: FolderState): FolderState => ({ enabled: s.enabled, items: s.items.map((f) => ({ ...f, chatIds: [...f.chatIds] })) });
-  const changed = (ctx: RequestCtx, s: FolderState): void => {
+  const changedFor = (userId: string, s: FolderState): void => {
     s.items.sort((a, b) => a.position - b.position);
     s.items.forEach((f, i) => (f.position = i));
-    app.hub.pushToUsers([ctx.user.id], 'folders_updated', view(s));
+    app.hub.pushToUsers([userId], 'folders_updated', view(s));
+  };
+  const changed = (ctx: RequestCtx, s: FolderState): void => changedFor(ctx.user.id, s);
+  const forgetChat = (chatId: string, userIds: Iterable<string>): void => {
+    for (const userId of userIds) {
+      const s = states.get(userId);
+      const holding = s?.items.filter((f) => f.chatIds.includes(chatId)) ?? [];
+      if (!s || holding.length === 0) continue;
+      for (const f of holding) f.chatIds = f.chatIds.filter((id) => id !== chatId);
+      changedFor(userId, s);
+    }
   };
   const chatIdsOf = (ctx: RequestCtx, raw: unknown): string[] => {
     if (raw === undefined) return [];
@@ -67,7 +84,7 @@ export function folderRoutes(app: DevApp): Route[] {
     if (!f) throw new HttpError(404, 'folder_not_found', 'Папка не найдена');
     return { s, f };
   };
-  return [
+  const routes = [
     userRoute('GET', '/v1/folders', (ctx) => view(stateOf(ctx.user.id))),
     userRoute('PUT', '/v1/folders/enabled', async (ctx) => {
       const body = await ctx.json();
@@ -128,4 +145,5 @@ export function folderRoutes(app: DevApp): Route[] {
       return { ...f };
     }),
   ];
+  return { routes, forgetChat };
 }

@@ -20,7 +20,7 @@ import { commentRoutes } from './comments';
 import { linkPreviewRoutes } from './linkPreviews';
 import { applyCors, HttpError, MAX_FORM_BYTES, MAX_JSON_BYTES, originAllowed, parseJsonBody, parseMultipart, readBody, sendData, sendError, writeJson } from './envelope';
 import { Faults } from './faults';
-import { folderRoutes } from './folders';
+import { createFolderBook } from './folders';
 import { forumRoutes } from './forums';
 import { joinRoutes } from './joins';
 import { messageRoutes } from './messages';
@@ -134,12 +134,19 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     codeAskedAt: new Map(),
     refreshNext: { n: 0 },
     onNewMessage: (chat, m) => bot.onMessage(chat, m),
-    onLeftChat: (chat, userId) => groupCalls.onLeftChat(chat.id, userId),
-    onChatDeleted: (chat) => groupCalls.onChatDeleted(chat.id),
+    onLeftChat: (chat, userId) => {
+      groupCalls.onLeftChat(chat.id, userId);
+      folders.forgetChat(chat.id, [userId]);
+    },
+    onChatDeleted: (chat) => {
+      groupCalls.onChatDeleted(chat.id);
+      folders.forgetChat(chat.id, chat.members.map((m) => m.userId));
+    },
   };
   const bot = createBot(app);
   const calls = createCallBook(app);
   const groupCalls = createGroupCallBook(app);
+  const folders = createFolderBook(app);
   const seed: SeedInfo | null = opts.seed === false ? null : seedCompany(store);
   if (seed && opts.scale) seedScale(store, seed, parseSeedScale(opts.scale));
   const faults = new Faults();
@@ -149,7 +156,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const telegram = new TelegramBook(app);
   const feedback = new FeedbackBook(app);
   const control = createControl({ app, faults, sso, beta, telegram, feedback, logs, seed });
-  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...linkPreviewRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folderRoutes(app), ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app), ...calls.routes(), ...groupCalls.routes(), ...messageInfoRoutes(app)]);
+  const api = createRouter([...authRoutes(app), ...betaRoutes(app, beta), ...telegramRoutes(telegram), ...feedbackRoutes(feedback), ...ssoRoutes(app, sso), ...chatRoutes(app), ...messageRoutes(app), ...searchRoutes(app), ...commentRoutes(app), ...linkPreviewRoutes(app), ...reactionRoutes(app), ...peopleRoutes(app), ...forumRoutes(app), ...channelRoutes(app), ...folders.routes, ...joinRoutes(app), ...clientLogRoutes(app, logs), ...botFormRoutes(app), ...eventRoutes(app), ...calls.routes(), ...groupCalls.routes(), ...messageInfoRoutes(app)]);
   const host = opts.host ?? '127.0.0.1';
   // Test control hands out tokens, so it is offered only where nothing but this machine can reach it.
   const loopback = host === '127.0.0.1' || host === '::1' || host === 'localhost';
