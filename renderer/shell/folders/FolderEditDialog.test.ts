@@ -55,6 +55,16 @@ describe('folder edit dialog', () => {
     expect(wrapper.emitted('close')).toHaveLength(1);
   });
 
+  it('cuts a pasted title of 30 emoji to the 24 that the title rule allows and saves them', async () => {
+    const { wrapper, create } = setup({ preset: 'b' });
+    const field = wrapper.find('input[type="text"]');
+    await field.setValue('\u{1F680}'.repeat(30));
+    expect((field.element as HTMLInputElement).value).toBe('\u{1F680}'.repeat(24));
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(create).toHaveBeenCalledWith({ title: '\u{1F680}'.repeat(24), icon: 'folder', chatIds: ['b'] });
+  });
+
   it('keeps chats of an existing folder that the list never shows, and sends them back', async () => {
     const folder = { id: 'f1', title: 'Работа', icon: 'work', position: 0, chatIds: ['ch', 'a'] };
     const { wrapper, update } = setup({ folder });

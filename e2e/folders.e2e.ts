@@ -1,0 +1,71 @@
+// Chat folders in the built app against the dev server: a title of emoji is limited by characters as the
+// title rule counts them and never cut inside an emoji; a folder that held a group the user was removed
+// from can still be changed, holding what the user is still in.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call } from '../devserver/testSupport';
+import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+const FAMILY = '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+const ROCKET = '\u{1F680}';
+
+const apps: App[] = [];
+
+afterEach(async () => {
+  for (const a of apps.splice(0).reverse()) await a.stop();
+});
+
+/** The app signed in with folders on, holding the folders made from the seeded chats. */
+async function withFolders(made: (chats: Record<string, string>) => { title: string; chatIds: string[] }[] = () => []) {
+  const app = await startApp();
+  apps.push(app);
+  const seed = seedOf(app);
+  const token = app.server.control.tokenFor(seed.mainUserEmail);
+  await call(app.server, 'PUT', '/v1/folders/enabled', { token, body: { enabled: true } });
+  for (const body of made(seed.chats)) await call(app.server, 'POST', '/v1/folders', { token, body });
+  await signInByCode(app, seed.mainUserEmail, { list: true });
+  const folders = async () => (await call(app.server, 'GET', '/v1/folders', { token })).body?.data as { items: { title: string; chatIds: string[] }[] };
+  return { app, page: app.page, seed, folders };
+}
+
+const rail = (page: Page) => page.getByRole('navigation', { name: 'Папки' });
+
+describe('chat folders', () => {
+  it('limits a title to 24 characters without cutting an emoji, and saves 24 emoji whole', async () => {
+    const { page, seed, folders } = await withFolders();
+    await rail(page).getByRole('button', { name: 'Настроить' }).click();
+    await page.getByRole('button', { name: /Новая папка/ }).click();
+    const editor = page.getByRole('dialog', { name: 'Новая папка' });
+    const title = editor.getByPlaceholder('Например, Закупки');
+    // "Семья " and three families is 27 characters: the third family does not fit and is left out whole.
+    await title.focus();
+    await page.keyboard.insertText(`Семья ${FAMILY}${FAMILY}${FAMILY}`);
+    expect(await title.inputValue()).toBe(`Семья ${FAMILY}${FAMILY}`);
+    await title.fill('');
+    await page.keyboard.insertText(ROCKET.repeat(30));
+    expect(await title.inputValue()).toBe(ROCKET.repeat(24));
+    await editor.getByRole('checkbox', { name: 'Общий чат' }).check();
+    await shot(page, 'folder-emoji-title');
+    await editor.getByRole('button', { name: 'Создать папку' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await folders()).items.map((f) => f.title)).toEqual([ROCKET.repeat(24)]);
+    expect((await folders()).items[0]!.chatIds).toEqual([seed.chats.big]);
+  });
+
+  it('changes a folder that held a group the user was removed from, with the chats the user is still in', async () => {
+    const { app, page, seed, folders } = await withFolders((chats) => [{ title: 'Работа', chatIds: [chats.project!, chats.big!] }]);
+    const olga = app.server.control.tokenFor('olga.morozova@quorvel.test');
+    const anna = seed.users.find((u) => u.email === seed.mainUserEmail)!;
+    await expect.poll(() => app.server.control.socketCount(seed.mainUserEmail)).toBeGreaterThan(0);
+    await call(app.server, 'DELETE', `/v1/chats/${seed.chats.big}/members/${anna.id}`, { token: olga });
+    await expect.poll(() => page.locator(`.row[data-chat-id="${seed.chats.big}"]`).count()).toBe(0);
+
+    await rail(page).getByRole('button', { name: 'Работа' }).click({ button: 'right' });
+    const editor = page.getByRole('dialog', { name: 'Изменить папку' });
+    await expect.poll(() => editor.getByText('выбрано 1').count()).toBe(1);
+    await editor.getByPlaceholder('Например, Закупки').fill('Работа и проекты');
+    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await folders()).items.map((f) => [f.title, f.chatIds])).toEqual([['Работа и проекты', [seed.chats.project]]]);
+  });
+});
