@@ -52,6 +52,29 @@ describe('chat folders', () => {
     expect((await folders()).items[0]!.chatIds).toEqual([seed.chats.big]);
   });
 
+  it('in the folders dialog over the chats, a refused move puts the order back and reads as an error', async () => {
+    const { app, page, folders } = await withFolders((chats) => ['Один', 'Два'].map((title) => ({ title, chatIds: [chats.big!] })));
+    await rail(page).getByRole('button', { name: 'Настроить' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Папки' });
+    app.server.control.failNext({ method: 'PATCH', path: '/v1/folders/', status: 500, error: 'Сервер не ответил' });
+    await dialog.getByRole('button', { name: 'Переместить папку «Два»' }).press('ArrowUp');
+    const alert = dialog.getByRole('alert');
+    await expect.poll(() => alert.innerText()).toBe('Не удалось переставить папку: Сервер не ответил');
+    expect(await dialog.getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining('Один'), expect.stringContaining('Два')]);
+    expect((await folders()).items.map((f) => f.title)).toEqual(['Один', 'Два']);
+    // Drawn in the danger colour on its tint, as the settings draw their errors.
+    const [color, danger] = await alert.evaluate((el) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--danger)';
+      el.append(probe);
+      const wanted = getComputedStyle(probe).color;
+      probe.remove();
+      return [getComputedStyle(el).color, wanted];
+    });
+    expect(color).toBe(danger);
+    await shot(page, 'folders-dialog-error');
+  });
+
   it('changes a folder that held a group the user was removed from, with the chats the user is still in', async () => {
     const { app, page, seed, folders } = await withFolders((chats) => [{ title: 'Работа', chatIds: [chats.project!, chats.big!] }]);
     const olga = app.server.control.tokenFor('olga.morozova@quorvel.test');
