@@ -65,6 +65,26 @@ describe('folder edit dialog', () => {
     expect(create).toHaveBeenCalledWith({ title: '\u{1F680}'.repeat(24), icon: 'folder', chatIds: ['b'] });
   });
 
+  it('draws only the chat rows in view of thousands, and "select all" still picks from all of them', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => group(`g${i}`, `Группа ${i}`, i));
+    const { wrapper, create } = setup({}, many);
+    await flushPromises();
+    const drawn = wrapper.findAll('.chat').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(100);
+    expect(wrapper.find('[role="list"]').attributes('style')).toContain(`height: ${3000 * 44}px`);
+    await wrapper.find('input[type="search"]').setValue('Группа 2999');
+    expect(wrapper.findAll('.chat').map((row) => row.text())).toEqual(['Группа 2999']);
+    await wrapper.find('input[type="search"]').setValue('');
+    await wrapper.find('input[type="text"]').setValue('Все группы');
+    await wrapper.find('.all input').setValue(true);
+    // As many as a folder holds, the drawn rows or not.
+    expect(wrapper.find('.count').text()).toBe('· выбрано 500');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(create.mock.calls[0]![0].chatIds).toHaveLength(500);
+  });
+
   it('keeps chats of an existing folder that the list never shows, and sends them back', async () => {
     const folder = { id: 'f1', title: 'Работа', icon: 'work', position: 0, chatIds: ['ch', 'a'] };
     const { wrapper, update } = setup({ folder });
