@@ -5,11 +5,11 @@ import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
 import ChatRail from './ChatRail.vue';
 
-function setup() {
+function setup(list?: ReturnType<typeof parseChat>[]) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const chats = useChats();
-  chats.chats = [
+  chats.chats = list ? list.map((c) => c!) : [
     parseChat({ id: 'a', type: 'GROUP', title: 'Отдел', members: [], unreadCount: 100, updatedAt: '2024-01-03T00:00:00Z' })!,
     parseChat({ id: 'b', type: 'GROUP', title: 'Склад', members: [], unreadCount: 99, updatedAt: '2024-01-02T00:00:00Z' })!,
     parseChat({ id: 'c', type: 'FORUM', title: 'Форум', members: [], unreadCount: 3, updatedAt: '2024-01-01T00:00:00Z', isMuted: true })!,
@@ -65,5 +65,29 @@ describe('chat rail', () => {
     chats.chats = chats.chats.filter((c) => c.id !== 'a');
     await flushPromises();
     expect(wrapper.find('.ctx').exists()).toBe(false);
+  });
+
+  it('draws only the avatars in view of thousands of chats, and a click on a far one opens it', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => parseChat({ id: `g${i}`, type: 'GROUP', title: `Группа ${i}`, members: [], unreadCount: 0, updatedAt: new Date(Date.UTC(2024, 0, 1, 0, 0, 3000 - i)).toISOString() }));
+    const { wrapper } = setup(many);
+    await flushPromises();
+    const drawn = wrapper.findAll('.chat');
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(100);
+    expect(wrapper.find('[role="list"]').attributes('style')).toContain(`height: ${3000 * 60}px`);
+    // Scrolled to its end, the rail draws the oldest chat there.
+    const scroller = wrapper.find('.rows').element as HTMLElement;
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 600 });
+    scroller.scrollTop = 3000 * 60 - 600;
+    scroller.getBoundingClientRect = () => ({ top: 0, bottom: 600, left: 0, right: 72, width: 72, height: 600, x: 0, y: 0, toJSON: () => ({}) });
+    const box = wrapper.find('[role="list"]').element as HTMLElement;
+    box.getBoundingClientRect = () => ({ top: -(3000 * 60 - 600), bottom: 600, left: 0, right: 72, width: 72, height: 3000 * 60, x: 0, y: 0, toJSON: () => ({}) });
+    scroller.dispatchEvent(new Event('scroll'));
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    await flushPromises();
+    const last = wrapper.find('.chat[data-chat-id="g2999"]');
+    expect(last.exists()).toBe(true);
+    await last.trigger('click');
+    expect(wrapper.emitted('open')).toEqual([['g2999']]);
   });
 });
