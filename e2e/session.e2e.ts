@@ -1,9 +1,10 @@
 // Staying signed in: a user who signed in with the e-mail code is still signed in after a reload of the
 // page and after a restart of the whole host, and the token that makes this possible is kept on disk
-// encrypted and readable by the owner only.
+// encrypted and readable by the owner only. A session ended elsewhere leaves nothing of the user shown.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from '../devserver/testSupport';
 import { seedOf, signInByCode, startApp, until, type App } from './harness';
 
 let app: App;
@@ -54,5 +55,27 @@ describe('the session', () => {
     await chatList(app).waitFor();
     const reports = await until(() => app.server.control.zoneReports(email), (r) => r.length > before, 'the time zone reported after the restart');
     expect(reports.slice(before)).toEqual([zone]);
+  });
+
+  it('a session ended from another device withdraws the system notifications it showed', async () => {
+    const seed = seedOf(app);
+    const anna = seed.mainUserEmail;
+    const ivan = seed.users.find((u) => u.email.startsWith('ivan.'))!.email;
+    await chatList(app).locator('.row[data-chat-id]').first().waitFor();
+    await app.page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const before = (await app.shell()).notifications.length;
+    app.server.control.postMessage({ chatId: seed.chats.direct, from: ivan, text: 'Только для Анны' });
+    const shown = await until(() => app.shell(), (s) => s.notifications.length > before, 'the notification');
+    const note = shown.notifications.at(-1)!;
+    expect(note).toMatchObject({ body: 'Только для Анны', closed: false });
+
+    const token = (await app.page.evaluate(() => (window as unknown as { quorvel: { token: { get(): Promise<string> } } }).quorvel.token.get()));
+    const jti = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).jti as string;
+    const elsewhere = app.server.control.signIn(anna);
+    expect((await call(app.server, 'DELETE', `/v1/auth/sessions/${jti}`, { token: elsewhere.token })).status).toBe(200);
+    await app.page.getByRole('heading', { name: 'Вход' }).waitFor();
+    // Whoever signs in next on this computer finds none of the texts of the user who left.
+    await until(() => app.shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification to be withdrawn');
+    expect((await app.shell()).badge).toBe(0);
   });
 });

@@ -303,13 +303,16 @@ describe('small operations', () => {
     expect(updates.setChannel).toHaveBeenCalledWith({ approved: true, earlyBuilds: true });
   });
 
-  it('passes notifications to the notifier', async () => {
-    const notifier = { notify: vi.fn(), clearNotifications: vi.fn() };
+  it('passes notifications to the notifier, and withdraws them all when the token is cleared', async () => {
+    const notifier = { notify: vi.fn(), clearNotifications: vi.fn(), clearAllNotifications: vi.fn() };
     const { invoke } = setup({ extra: { notifier } });
     await invoke('notify', { title: 'Анна', body: 'Привет', chatId: 'c1' });
     await invoke('notifyClear', { chatId: 'c1' });
     expect(notifier.notify).toHaveBeenCalledWith({ title: 'Анна', body: 'Привет', chatId: 'c1' });
     expect(notifier.clearNotifications).toHaveBeenCalledWith({ chatId: 'c1' });
+    expect(notifier.clearAllNotifications).not.toHaveBeenCalled();
+    await invoke('tokenClear');
+    expect(notifier.clearAllNotifications).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -55,7 +55,7 @@ export interface HostContext {
   showUnread?(count: number): void;
   /** True for a beta build. */
   betaBuild?(): boolean;
-  notifier?: Pick<Notifier, 'notify' | 'clearNotifications'>;
+  notifier?: Pick<Notifier, 'notify' | 'clearNotifications' | 'clearAllNotifications'>;
   /** The operating system's kernel release ("24.1.0"). */
   kernelRelease?: string;
   now?(): number;
@@ -127,9 +127,11 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
   const work: Partial<Record<OperationKey, Work>> = {
     tokenGet: () => ctx.tokens.read(),
     tokenSet: (token) => ctx.tokens.store(token),
-    // A log-out takes the kept start screen along, as a change of server does (its list is another one).
+    // A log-out takes the kept start screen along, as a change of server does (its list is another one),
+    // and withdraws the notifications still shown: their texts and chats are the user's who left.
     tokenClear: () => {
       ctx.startScreen?.clear();
+      ctx.notifier?.clearAllNotifications();
       return ctx.tokens.clear();
     },
     serverSet: (url) =>

@@ -121,6 +121,17 @@ describe('showing and withdrawing', () => {
     expect(shown[0]!.closed).toBe(false);
   });
 
+  it('withdraws every notification still shown at once, with or without a chat, and remembers none after', () => {
+    const { notifier, shown } = setup();
+    notifier.notify({ title: 'A', chatId: CHAT, messageId: 'm1' });
+    notifier.notify({ title: 'B', chatId: 'c2' });
+    notifier.notify({ title: 'C' });
+    shown[1]!.systemClose('userCanceled');
+    notifier.clearAllNotifications();
+    expect(shown.map((n) => n.closed)).toEqual([true, false, true]);
+    expect(notifier.size).toBe(0);
+  });
+
   it('a notification that timed out stays withdrawable; one closed by the user is forgotten', () => {
     const { notifier, shown } = setup();
     notifier.notify({ title: 'A', chatId: CHAT });

@@ -170,9 +170,15 @@ export function createNotifier(deps: NotifierDeps) {
     }
   }
 
+  /** Withdraws every notification still shown (the signed-in user has left). */
+  function clearAllNotifications(): void {
+    for (const note of remembered.splice(0)) note.shown.close();
+  }
+
   return {
     notify,
     clearNotifications,
+    clearAllNotifications,
     /** How many notifications can still be withdrawn. */
     get size(): number {
       return remembered.length;
