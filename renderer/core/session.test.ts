@@ -283,6 +283,22 @@ describe('sign-in by code', () => {
     expect(t.tracked[0].fields).toEqual({ method: 'otp', status: 401, errorCode: 'invalid_code' });
   });
 
+  it.each([
+    ['no data at all', null],
+    ['a token without a user', { token: 'tok' }],
+    ['a user without a token', { user: ANNA }],
+    ['an empty token', { token: '', user: ANNA }],
+    ['a user without an id', { token: 'tok', user: { displayName: 'Анна' } }],
+  ])('fails a successful answer with %s, signing nobody in and storing nothing', async (_name, data) => {
+    const t = setup(() => ok(data));
+    await expect(t.session.verifyCode('anna@quorvel.test', '111111')).rejects.toMatchObject({ name: 'LoginAnswerError', message: '' });
+    expect([t.session.loggedIn, t.client.getToken(), t.storage.has('quorvel.session')]).toEqual([false, undefined, false]);
+    expect(t.tracked).toEqual([{ level: 'warn', event: 'auth.login_fail', message: 'неудачный вход по коду', fields: { method: 'otp', status: -1, errorCode: 'LoginAnswerError' } }]);
+    // The same answer by single sign-on fails its flow instead of leaving it "approved" with nobody signed in.
+    await expect(t.session.signedIn({ status: 'approved', ...(data ?? {}) }, 'erp')).rejects.toMatchObject({ name: 'LoginAnswerError' });
+    expect(t.session.loggedIn).toBe(false);
+  });
+
   it('passes a code-request cool-down on with its retry-after', async () => {
     const t = setup(() => fail(429, 'cooldown'));
     await expect(t.session.requestCode('a@b')).rejects.toMatchObject({ code: 'cooldown' });

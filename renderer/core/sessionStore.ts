@@ -93,6 +93,15 @@ export function parseUser(raw: unknown): User | undefined {
   return isRecord(raw) && typeof raw.id === 'string' && raw.id ? (raw as User) : undefined;
 }
 
+/** A login answer that brings no token or no user: the sign-in did not happen, whatever the answer said.
+ *  It carries no message of its own, so each login screen shows its own text for a failed sign-in. */
+export class LoginAnswerError extends Error {
+  constructor() {
+    super('');
+    this.name = 'LoginAnswerError';
+  }
+}
+
 /** The login methods of the server's answer; a missing field offers the code login and no single sign-on. */
 export function parseAuthMethods(raw: unknown): AuthMethods {
   const data = isRecord(raw) ? raw : {};
@@ -224,18 +233,21 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       let answer: unknown;
       try {
         answer = await client.api('POST', '/v1/auth/otp/verify', { email, code, deviceName: await deps.deviceName() });
+        await signedIn(isRecord(answer) ? answer : {}, 'otp');
       } catch (error) {
         deps.track('warn', 'auth.login_fail', 'неудачный вход по коду', { method: 'otp', ...failReason(error) });
         throw error;
       }
-      await signedIn(isRecord(answer) ? answer : {}, 'otp');
     }
 
     async function signedIn(answer: LoginAnswer, method: string = 'otp'): Promise<void> {
       const token = typeof answer.token === 'string' && answer.token ? answer.token : undefined;
+      const user = parseUser(answer.user);
+      // Taking such an answer over would leave the login form with nobody signed in and nothing said.
+      if (!token || !user) throw new LoginAnswerError();
       // The token is stored before the page switches to it, so no request runs under a token that the
       // host does not hold yet. A refused store is logged; the session then lasts until the page reloads.
-      if (token && !(await deps.tokens.write(token))) {
+      if (!(await deps.tokens.write(token))) {
         deps.track('warn', 'auth.token_store_fail', 'хост не сохранил токен входа', { method });
       }
       deps.track('info', 'auth.login_ok', `вход выполнен (${method})`, { method });
@@ -243,7 +255,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       generation++;
       client.setToken(token);
       logoutReason.value = undefined;
-      me.value = parseUser(answer.user);
+      me.value = user;
     }
 
     async function authMethods(): Promise<AuthMethods> {

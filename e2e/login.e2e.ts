@@ -1,0 +1,58 @@
+// The login form under answers it cannot use: a server that says "success" at the code check or at the
+// single sign-on's approval but hands over no session leaves nobody signed in, so the form says the
+// sign-in failed, stays usable, and the next good answer signs the user in.
+import { afterEach, describe, expect, it } from 'vitest';
+import { seedOf, startApp, until, type App } from './harness';
+
+let app: App | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const cells = (a: App) => a.page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('input[aria-label^="Цифра"]')].map((cell) => cell.value));
+
+describe('the login form', () => {
+  it('tells that the code check failed when the server answers it without a session, and signs in with the next code', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await page.locator('input[type="email"]').fill(email);
+    await page.getByRole('button', { name: 'Получить код' }).click();
+    await page.getByText('Код из письма').waitFor();
+    const code = await until(() => server.control.lastCode(email), (c) => !!c, 'the code');
+
+    server.control.answerOddly({ path: '/v1/auth/otp/verify' });
+    await page.getByLabel('Цифра 1').fill(code!);
+    await page.getByRole('alert').filter({ hasText: 'Не удалось проверить код' }).waitFor();
+    expect(await cells(app)).toEqual(['', '', '', '', '', '']);
+    expect(await page.getByLabel('Цифра 1').isDisabled()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { quorvel: { token: { get(): Promise<string | null> } } }).quorvel.token.get())).toBeNull();
+
+    // The odd answer never reached the real check: the same code is still good.
+    await page.getByLabel('Цифра 1').fill(code!);
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+  });
+
+  it('tells that the single sign-on failed when its approval carries no session, and the next attempt signs in', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await page.getByRole('button', { name: 'Войти через ERP' }).click();
+    await page.getByText('Ожидаем подтверждения в браузере…').waitFor();
+    const first = server.control.ssoLast()!.flowId;
+
+    server.control.answerOddly({ path: '/v1/auth/sso/poll', data: { status: 'approved' } });
+    await page.getByRole('alert').filter({ hasText: 'Не удалось выполнить запрос' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('button', { name: 'Войти через ERP' }).isEnabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Войти через ERP' }).click();
+    await page.getByText('Ожидаем подтверждения в браузере…').waitFor();
+    await until(() => server.control.ssoLast(), (flow) => !!flow && flow.flowId !== first, 'the new flow');
+    expect(server.control.ssoApprove(email)).toBe(true);
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor({ timeout: 15_000 });
+  });
+});
