@@ -1,8 +1,9 @@
 // The login form under answers it cannot use: a server that says "success" at the code check or at the
 // single sign-on's approval but hands over no session leaves nobody signed in, so the form says the
-// sign-in failed, stays usable, and the next good answer signs the user in.
+// sign-in failed, stays usable, and the next good answer signs the user in. A reason for the end of a
+// session longer than the window leaves every part of the form within reach of the scroll.
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedOf, startApp, until, type App } from './harness';
+import { seedOf, signInByCode, startApp, until, type App } from './harness';
 
 let app: App | undefined;
 
@@ -54,5 +55,27 @@ describe('the login form', () => {
     await until(() => server.control.ssoLast(), (flow) => !!flow && flow.flowId !== first, 'the new flow');
     expect(server.control.ssoApprove(email)).toBe(true);
     await page.getByRole('navigation', { name: 'Список чатов' }).waitFor({ timeout: 15_000 });
+  });
+
+  it('keeps the top of the card and its last button within reach when a long reason makes it taller than the window', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const reason = `Сеанс завершён администратором. ${'Подробности причины. '.repeat(120)}`;
+    server.control.injectEvent({ type: 'force_logout', payload: { reason }, to: [email] });
+    await page.getByRole('heading', { name: 'Вход' }).waitFor();
+    const notice = page.getByRole('alert').filter({ hasText: 'Сеанс завершён администратором.' });
+    await notice.waitFor();
+
+    const pane = page.locator('.centered-pane');
+    expect(await pane.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await pane.evaluate((el) => el.scrollTo(0, 0));
+    const [paneBox, noticeBox] = [await pane.boundingBox(), await notice.boundingBox()];
+    expect(noticeBox!.y).toBeGreaterThanOrEqual(paneBox!.y);
+    await pane.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const button = await page.getByRole('button', { name: 'Получить код' }).boundingBox();
+    expect(button!.y + button!.height).toBeLessThanOrEqual(paneBox!.y + paneBox!.height);
   });
 });
