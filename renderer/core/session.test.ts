@@ -4,7 +4,7 @@ import { createApiClient } from './api';
 import { createDraftsStore } from './drafts';
 import { FakeClock } from './fakeClock.testing';
 import type { TrackLevel } from './apiTelemetry';
-import { createSessionStore, deviceNameOf, parseAuthMethods, restoreDelay } from './sessionStore';
+import { createSessionStore, deviceNameOf, LOGOUT_WAIT_MS, parseAuthMethods, restoreDelay } from './sessionStore';
 import type { SessionDeps } from './sessionStore';
 import { localTokenStorage, sessionIdOf } from './sessionToken';
 import { previewText } from './contentText';
@@ -403,6 +403,22 @@ describe('ending a session', () => {
     expect(t.draftsCalls).toEqual(['clear:u-anna', 'outbox:u-anna']);
     expect(t.events()).toEqual([]);
     expect(t.session.loggedIn).toBe(false);
+  });
+
+  it('logout signs out after a short wait when the server does not answer the delete, and its late refusal ends no later session', async () => {
+    let refuse: (answer: Response) => void = () => undefined;
+    const t = await signedInSetup((method) => (method === 'DELETE' ? new Promise<Response>((resolve) => (refuse = resolve)) : ok(null)));
+    await t.session.logout();
+    expect(t.sleeps.map((s) => s.ms)).toEqual([LOGOUT_WAIT_MS]);
+    expect(t.requests.map((r) => r.method)).toEqual(['DELETE']);
+    expect([t.session.loggedIn, t.storage.has('quorvel.session')]).toEqual([false, false]);
+    expect(t.draftsCalls).toEqual(['clear:u-anna', 'outbox:u-anna']);
+
+    await t.session.verifyCode('anna@quorvel.test', '2');
+    refuse(fail(401, 'token_revoked'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.session.loggedIn).toBe(true);
+    expect(t.events()).not.toContain('auth.logged_out');
   });
 
   it('logout waits for the registered steps while the session still holds, even when one fails, and skips removed ones', async () => {

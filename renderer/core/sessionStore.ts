@@ -16,6 +16,8 @@ export const RESTORE_WAIT_STEP = 1_000;
 export const RESTORE_WAIT_MAX = 5_000;
 export const DEVICE_NAME_MAX = 64;
 export const SSO_DEFAULT_LABEL = 'Войти через ERP';
+/** The longest a log-out waits for the server to end the session before it signs out here anyway. */
+export const LOGOUT_WAIT_MS = 3_000;
 
 /** The signed-in user as the server sends it; the store relies on `id`, `displayName` and `canCreateChannels`. */
 export interface User {
@@ -305,20 +307,22 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       const id = sessionId();
       if (id && user) {
         loggingOut = true;
-        try {
-          await client.api('DELETE', apiPath`/v1/auth/sessions/${id}`);
-        } catch {
-          // Signing out here does not depend on the server.
-        } finally {
-          loggingOut = false;
-        }
+        // Signing out here does not depend on the server: a failure is ignored, and a server slow to
+        // answer is not waited for past LOGOUT_WAIT_MS. The request runs on under its own time-out; its
+        // late answer belongs to the ended session, which the API client no longer acts on.
+        const ended = client.api('DELETE', apiPath`/v1/auth/sessions/${id}`).catch(() => undefined);
+        await Promise.race([ended, deps.sleep(LOGOUT_WAIT_MS)]);
       }
-      if (user) deps.drafts().clearDrafts(user.id);
-      // Logging out on purpose gives up the messages that never reached the server.
-      if (user) await deps.clearOutbox?.(user.id);
-      if (deps.onMainServer) deps.clearBetaCache();
-      deps.clearListSnapshot?.();
-      endInMemory();
+      try {
+        if (user) deps.drafts().clearDrafts(user.id);
+        // Logging out on purpose gives up the messages that never reached the server.
+        if (user) await deps.clearOutbox?.(user.id);
+        if (deps.onMainServer) deps.clearBetaCache();
+        deps.clearListSnapshot?.();
+        endInMemory();
+      } finally {
+        loggingOut = false;
+      }
       await deps.tokens.remove();
     }
 
