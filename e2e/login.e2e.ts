@@ -1,7 +1,8 @@
 // The login form under answers it cannot use: a server that says "success" at the code check or at the
 // single sign-on's approval but hands over no session leaves nobody signed in, so the form says the
-// sign-in failed, stays usable, and the next good answer signs the user in. A reason for the end of a
-// session longer than the window leaves every part of the form within reach of the scroll.
+// sign-in failed, stays usable, and the next good answer signs the user in. The same holds for a saved
+// profile that comes back without the user's record. A reason for the end of a session longer than the
+// window leaves every part of the form within reach of the scroll.
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedOf, signInByCode, startApp, until, type App } from './harness';
 
@@ -77,5 +78,39 @@ describe('the login form', () => {
     await pane.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const button = await page.getByRole('button', { name: 'Получить код' }).boundingBox();
     expect(button!.y + button!.height).toBeLessThanOrEqual(paneBox!.y + paneBox!.height);
+  });
+
+  it('keeps what was typed and says the profile was not saved when the save is answered without the user', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const pavel = seedOf(app).firstSignInEmail;
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await page.getByRole('button', { name: 'Войти через ERP' }).click();
+    await until(() => server.control.ssoLast(), (flow) => !!flow, 'the flow');
+    expect(server.control.ssoApprove(pavel)).toBe(true);
+    await page.getByRole('heading', { name: 'Расскажите о себе' }).waitFor({ timeout: 15_000 });
+    await page.locator('input[name="name"]').fill('Павел Новиков');
+    await page.locator('input[name="username"]').fill('pavel_n');
+
+    server.control.answerOddly({ exactPath: '/v1/users/me', method: 'PATCH' });
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Не удалось сохранить профиль' }).waitFor();
+    expect(await page.locator('input[name="name"]').inputValue()).toBe('Павел Новиков');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    expect(server.control.user(pavel)).toMatchObject({ displayName: 'Павел Новиков', username: 'pavel_n' });
+
+    // In the settings an answer without the user is no "Сохранено", and the typed name stays in its field.
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    const profile = page.locator('section#profile');
+    const name = profile.getByLabel('Имя', { exact: true });
+    await name.fill('Павел Романович');
+    server.control.answerOddly({ exactPath: '/v1/users/me', method: 'PATCH' });
+    await profile.getByRole('button', { name: 'Сохранить' }).click();
+    await profile.getByRole('alert').filter({ hasText: 'Не удалось сохранить' }).waitFor();
+    expect(await profile.getByText('Сохранено').count()).toBe(0);
+    expect(await name.inputValue()).toBe('Павел Романович');
+    expect(server.control.user(pavel)).toMatchObject({ displayName: 'Павел Новиков' });
   });
 });

@@ -291,11 +291,11 @@ describe('sign-in by code', () => {
     ['a user without an id', { token: 'tok', user: { displayName: 'Анна' } }],
   ])('fails a successful answer with %s, signing nobody in and storing nothing', async (_name, data) => {
     const t = setup(() => ok(data));
-    await expect(t.session.verifyCode('anna@quorvel.test', '111111')).rejects.toMatchObject({ name: 'LoginAnswerError', message: '' });
+    await expect(t.session.verifyCode('anna@quorvel.test', '111111')).rejects.toMatchObject({ name: 'UnusableAnswerError', message: '' });
     expect([t.session.loggedIn, t.client.getToken(), t.storage.has('quorvel.session')]).toEqual([false, undefined, false]);
-    expect(t.tracked).toEqual([{ level: 'warn', event: 'auth.login_fail', message: 'неудачный вход по коду', fields: { method: 'otp', status: -1, errorCode: 'LoginAnswerError' } }]);
+    expect(t.tracked).toEqual([{ level: 'warn', event: 'auth.login_fail', message: 'неудачный вход по коду', fields: { method: 'otp', status: -1, errorCode: 'UnusableAnswerError' } }]);
     // The same answer by single sign-on fails its flow instead of leaving it "approved" with nobody signed in.
-    await expect(t.session.signedIn({ status: 'approved', ...(data ?? {}) }, 'erp')).rejects.toMatchObject({ name: 'LoginAnswerError' });
+    await expect(t.session.signedIn({ status: 'approved', ...(data ?? {}) }, 'erp')).rejects.toMatchObject({ name: 'UnusableAnswerError' });
     expect(t.session.loggedIn).toBe(false);
   });
 
@@ -315,6 +315,18 @@ describe('sign-in by code', () => {
 });
 
 describe('profile', () => {
+  it.each([
+    ['no data', null],
+    ['a record without an id', { displayName: 'Анна Новая' }],
+    ['a list', [ANNA]],
+  ])('fails a profile change or an avatar answered with %s and keeps the user as they were', async (_name, data) => {
+    const t = setup((_m, path) => (path === '/v1/auth/otp/verify' ? ok({ token: 'tok', user: ANNA }) : ok(data)));
+    await t.session.verifyCode('anna@quorvel.test', '1');
+    await expect(t.session.updateProfile({ displayName: 'Анна Новая' })).rejects.toMatchObject({ name: 'UnusableAnswerError', message: '' });
+    await expect(t.session.uploadAvatar(new Blob(['x']))).rejects.toMatchObject({ name: 'UnusableAnswerError' });
+    expect(t.session.me).toEqual(ANNA);
+  });
+
   it('carries canCreateChannels over a profile answer that lacks it, but not over an avatar answer', async () => {
     const t = setup((method, path) => {
       if (path === '/v1/users/me/avatar') return ok({ id: 'u-anna', displayName: 'Анна', avatarUrl: '/media/a.png' });

@@ -95,12 +95,13 @@ export function parseUser(raw: unknown): User | undefined {
   return isRecord(raw) && typeof raw.id === 'string' && raw.id ? (raw as User) : undefined;
 }
 
-/** A login answer that brings no token or no user: the sign-in did not happen, whatever the answer said.
- *  It carries no message of its own, so each login screen shows its own text for a failed sign-in. */
-export class LoginAnswerError extends Error {
+/** A success answer the store cannot take: a login without a token or a user, a profile change without
+ *  the user record. Nothing happened, whatever the answer said; the error carries no message of its own,
+ *  so each screen shows its own text for the failed step. */
+export class UnusableAnswerError extends Error {
   constructor() {
     super('');
-    this.name = 'LoginAnswerError';
+    this.name = 'UnusableAnswerError';
   }
 }
 
@@ -246,7 +247,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       const token = typeof answer.token === 'string' && answer.token ? answer.token : undefined;
       const user = parseUser(answer.user);
       // Taking such an answer over would leave the login form with nobody signed in and nothing said.
-      if (!token || !user) throw new LoginAnswerError();
+      if (!token || !user) throw new UnusableAnswerError();
       // The token is stored before the page switches to it, so no request runs under a token that the
       // host does not hold yet. A refused store is logged; the session then lasts until the page reloads.
       if (!(await deps.tokens.write(token))) {
@@ -283,7 +284,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     async function updateProfile(patch: ProfilePatch): Promise<void> {
       const previous = me.value;
       const user = parseUser(await client.api('PATCH', '/v1/users/me', patch));
-      if (!user) return;
+      if (!user) throw new UnusableAnswerError();
       if (!('canCreateChannels' in user) && previous && 'canCreateChannels' in previous) {
         me.value = { ...user, canCreateChannels: previous.canCreateChannels };
       } else {
@@ -295,7 +296,8 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       const form = new FormData();
       form.append('avatar', file);
       const user = parseUser(await client.api('POST', '/v1/users/me/avatar', form));
-      if (user) me.value = user;
+      if (!user) throw new UnusableAnswerError();
+      me.value = user;
     }
 
     async function logout(): Promise<void> {
