@@ -1,7 +1,8 @@
 // The app shell on the main road, in the built app against the dev server: sign-in by e-mail code and by
 // single sign-on through the dev server's confirm page, the first-time profile, the chat list as seeded,
-// the connection banner while the live connection is down and back, and a chat link that arrives
-// before the list is loaded. With E2E_SHOTS=<folder> every screen is also photographed in both themes.
+// the connection banner while the live connection is down and back, a chat link that arrives before
+// the list is loaded, and the kept first screen across a log-out and the next sign-in. With
+// E2E_SHOTS=<folder> every screen is also photographed in both themes.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -388,5 +389,28 @@ describe('the app shell', () => {
     await app.page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
     await app.page.getByRole('heading', { name: 'Вход' }).waitFor();
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('keeps the first screen again when the same user signs in after a log-out, for the next start to open on', async () => {
+    app = await startApp();
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email);
+    const file = join(app.userData, 'start-screen.html');
+    await expect.poll(() => existsSync(file), { timeout: 15_000 }).toBe(true);
+    await app.page.getByRole('button', { name: 'Меню' }).click();
+    await app.page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await app.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await app.page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await app.page.locator('form[data-methods="ready"]').waitFor();
+    expect(existsSync(file)).toBe(false);
+
+    // The same list as before the log-out, in the same page: the host has dropped its picture all the same.
+    await app.page.getByRole('button', { name: 'Войти через ERP' }).click();
+    await expect.poll(() => app!.server.control.ssoLast()?.status).toBe('pending');
+    expect(app.server.control.ssoApprove(email)).toBe(true);
+    await list(app.page).locator('.row[data-chat-id]').first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => existsSync(file), { timeout: 15_000 }).toBe(true);
+    await app.restart();
+    expect((await app.shell()).firstPage).toBe(pathToFileURL(file).href);
   });
 });

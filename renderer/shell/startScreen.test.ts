@@ -120,4 +120,17 @@ describe('the start screen picture', () => {
     keepStartScreen([...KNOWN].reverse(), KnownChatRow);
     expect(save.mock.calls.map(([screen]) => screen.theme)).toEqual(['dark', 'dark', 'light']);
   });
+
+  it('sends the same picture again for the sidebar of a new session, whose log-out made the host drop it', async () => {
+    await setup();
+    const save = vi.fn(async () => undefined);
+    (globalThis as { quorvel?: unknown }).quorvel = { startScreen: { save } };
+    const [firstSession, nextSession] = [{}, {}];
+    keepStartScreen(KNOWN, KnownChatRow, document, firstSession);
+    keepStartScreen(KNOWN, KnownChatRow, document, firstSession);
+    expect(save).toHaveBeenCalledTimes(1);
+    keepStartScreen(KNOWN, KnownChatRow, document, nextSession);
+    keepStartScreen(KNOWN, KnownChatRow, document, nextSession);
+    expect(save).toHaveBeenCalledTimes(2);
+  });
 });

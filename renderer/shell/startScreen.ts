@@ -17,6 +17,7 @@ const OVERLAYS = '[role="menu"], [role="dialog"], [role="tooltip"], [role="statu
 /** The centre with no chat open, as last drawn in this page (a chat may be open at the moment). */
 let emptyCentre: Element | null = null;
 let lastSent = '';
+let lastSender: object | null = null;
 
 const scopeOf = (el: Element) => el.getAttributeNames().filter((name) => name.startsWith('data-v-'));
 
@@ -121,15 +122,20 @@ export function startScreenMarkup(doc: Document, chats: readonly KnownChat[], ro
   };
 }
 
-/** Sends the first screen with these chats to the host, unless it has it already. */
-export function keepStartScreen(chats: readonly KnownChat[], row: Component, doc: Document = document): void {
+/**
+ * Sends the first screen with these chats to the host, unless it has it already. `sender` stands for
+ * the screen that sends (one per session's sidebar): the host drops its picture at every log-out, so a
+ * new sender's first picture is sent even when it looks like the last one.
+ */
+export function keepStartScreen(chats: readonly KnownChat[], row: Component, doc: Document = document, sender: object = doc): void {
   const host = bridge();
   if (!host?.startScreen) return;
   const key = JSON.stringify([chats, doc.documentElement.className, doc.documentElement.getAttribute('data-theme')]);
-  if (key === lastSent) return;
+  if (key === lastSent && sender === lastSender) return;
   const screen = startScreenMarkup(doc, chats, row);
   if (!screen) return;
   lastSent = key;
+  lastSender = sender;
   host.startScreen.save(screen).catch(() => {
     lastSent = '';
   });
@@ -139,4 +145,5 @@ export function keepStartScreen(chats: readonly KnownChat[], row: Component, doc
 export function resetStartScreen(): void {
   emptyCentre = null;
   lastSent = '';
+  lastSender = null;
 }
