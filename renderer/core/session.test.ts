@@ -305,6 +305,16 @@ describe('sign-in by code', () => {
     expect(t.events()).toEqual(['auth.code_request_fail']);
   });
 
+  it.each([
+    ['a number', 42],
+    ['a record', { first: 'Анна' }],
+    ['null', null],
+  ])('takes a user whose name is %s as needing a profile, without failing', async (_name, displayName) => {
+    const t = setup(() => ok({ token: 't', user: { id: 'u-anna', displayName } }));
+    await t.session.verifyCode('anna@quorvel.test', '1');
+    expect([t.session.loggedIn, t.session.needsProfile]).toEqual([true, true]);
+  });
+
   it('marks a user with a blank name as needing a profile until a name is saved', async () => {
     const t = setup((method) => (method === 'PATCH' ? ok({ id: 'u-pavel', displayName: 'Павел' }) : ok({ token: 't', user: { id: 'u-pavel', displayName: '  ' } })));
     await t.session.verifyCode('pavel@quorvel.test', '1');

@@ -137,7 +137,8 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     const ready = ref(false);
     const logoutReason = ref<string | undefined>(undefined);
     const loggedIn = computed(() => !!me.value);
-    const needsProfile = computed(() => !!me.value && !(me.value.displayName ?? '').trim());
+    // A name that is not text is no name: the user is asked for one instead of the page failing on it.
+    const needsProfile = computed(() => !!me.value && !(typeof me.value.displayName === 'string' ? me.value.displayName.trim() : ''));
 
     // Changes whenever a session begins or ends, so late answers of an older one change nothing.
     let generation = 0;
