@@ -7,6 +7,7 @@ import {
   profileChange,
   profileSaveBlock,
   sessionLine,
+  sessionTitle,
   spyChoice,
   type ProfileForm,
 } from './settingsRules';
@@ -106,6 +107,15 @@ describe('session rows', () => {
     ['no place: the address', { location: '', ip: '10.0.0.1', lastSeenAt: new Date(2026, 10, 2, 8, 0).toISOString() }, '10.0.0.1 · 02.11.26 08:00'],
   ])('%s', (_name, session, line) => {
     expect(sessionLine(session, now)).toBe(line);
+  });
+  it.each([
+    ['its name', 'Quorvel для Windows 1.0.0', 'Quorvel для Windows 1.0.0'],
+    ['an empty name', '', 'Устройство'],
+    ['no name', undefined, 'Устройство'],
+    ['a name that is a record', { x: 1 }, 'Устройство'],
+    ['a name that is a number', 7, 'Устройство'],
+  ])('a session with %s is titled by what a user can read', (_name, deviceName, title) => {
+    expect(sessionTitle({ deviceName })).toBe(title);
   });
 });
 

@@ -141,6 +141,11 @@ export function sessionWhen(iso: string, now: Date = new Date()): string {
   return `${shortWhen(iso, now)} ${timeHM(iso)}`;
 }
 
+/** A session row's title: the device's name, or "Устройство" when it has none that is text. */
+export function sessionTitle(s: { deviceName?: unknown }): string {
+  return typeof s.deviceName === 'string' && s.deviceName ? s.deviceName : 'Устройство';
+}
+
 /** A session row's second line: the place (or the address), " · " and when it was last active. */
 export function sessionLine(s: { location?: unknown; ip?: unknown; lastSeenAt?: unknown }, now: Date = new Date()): string {
   const place = typeof s.location === 'string' && s.location ? s.location : typeof s.ip === 'string' ? s.ip : '';
