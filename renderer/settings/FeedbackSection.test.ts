@@ -77,4 +77,30 @@ describe('feedback section', () => {
     await flushPromises();
     expect(wrapper.text()).toContain('Будут отправлены: ПК, Quorvel Messenger');
   });
+
+  it('lists the own reports when some of their fields come with the wrong types', async () => {
+    const reports = [
+      { id: 1, number: 5, type: 'bug', status: 'new', text: 'Не открывается чат', createdAt: '2026-12-30T10:00:00Z', attachments: [] },
+      { id: 2, number: 6, type: 'idea', status: 'done', text: 123, createdAt: 'вчера', attachments: 'abc' },
+      { id: 3, number: 7, type: 7, status: { a: 1 }, text: { t: 1 }, createdAt: 5, attachments: [7, null, '/media/p', '/media/p'], adminComment: { x: 1 } },
+      { id: 8, number: 8, text: 'Без картинок', attachments: {} },
+      { id: 1, number: 9, text: 'Второй с тем же id' },
+      { number: 10, text: 'Без id' },
+    ];
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      const data = String(url).includes('/v1/feedback') ? reports : null;
+      return new Response(JSON.stringify({ success: true, data }), { headers: { 'Content-Type': 'application/json' } });
+    }));
+    const wrapper = setup();
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('Не удалось загрузить ваши обращения.');
+    const rows = wrapper.findAll('.report');
+    expect(rows.map((r) => r.find('.num').text())).toEqual(['№5', '№6', '№7', '№8']);
+    expect(rows.map((r) => r.find('.text').text())).toEqual(['Не открывается чат', '', '', 'Без картинок']);
+    expect(rows[1].text()).not.toContain('[object');
+    expect(rows[2].findAll('.thumb').map((b) => b.attributes('aria-label'))).toEqual(['Картинка 1 из 1']);
+    expect(rows[2].find('.answer').exists()).toBe(false);
+    expect(rows[2].find('.meta').text()).toBe('Другое ·');
+    expect(rows[2].find('.chip').exists()).toBe(false);
+  });
 });

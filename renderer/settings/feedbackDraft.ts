@@ -51,10 +51,40 @@ export interface FeedbackState {
   thumbs: Record<string, string>;
 }
 
-function parseReports(raw: unknown): FeedbackReport[] {
+const textOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+/** One report of the list with its fields of the right types, or none without a usable id. */
+export function parseFeedbackReport(raw: unknown): FeedbackReport | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  const id = r.id;
+  if (!(typeof id === 'string' && id !== '') && !(typeof id === 'number' && Number.isFinite(id))) return null;
+  const attachments = Array.isArray(r.attachments) ? [...new Set(r.attachments.filter((p): p is string => typeof p === 'string' && p !== ''))] : [];
+  return {
+    id,
+    ...(typeof r.number === 'number' && Number.isFinite(r.number) ? { number: r.number } : {}),
+    type: textOf(r.type),
+    status: textOf(r.status),
+    text: textOf(r.text) ?? '',
+    createdAt: textOf(r.createdAt),
+    attachments,
+    adminComment: textOf(r.adminComment)?.trim() || undefined,
+  };
+}
+
+/** The list of reports: records that do not validate are dropped, and so is a second report with the same id. */
+export function parseReports(raw: unknown): FeedbackReport[] {
   if (raw === null || raw === undefined) return [];
   if (!Array.isArray(raw)) throw new Error('bad list');
-  return raw.filter((r): r is FeedbackReport => !!r && typeof r === 'object' && (typeof r.id === 'string' || typeof r.id === 'number'));
+  const seen = new Set<string>();
+  const list: FeedbackReport[] = [];
+  for (const item of raw) {
+    const report = parseFeedbackReport(item);
+    if (!report || seen.has(String(report.id))) continue;
+    seen.add(String(report.id));
+    list.push(report);
+  }
+  return list;
 }
 
 /** The feedback section over its dependencies. */
@@ -126,7 +156,7 @@ export function createFeedback(deps: FeedbackDeps) {
       if (gone) return;
       state.reports = list;
       state.listError = false;
-      for (const r of list) for (const path of r.attachments ?? []) if (typeof path === 'string') void loadThumb(path);
+      for (const r of list) for (const path of r.attachments ?? []) void loadThumb(path);
     } catch {
       if (state.reports === null) {
         state.listError = true;
