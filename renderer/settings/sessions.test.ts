@@ -33,6 +33,20 @@ describe('sessions', () => {
     expect(s.sessions.value).toHaveLength(count);
   });
 
+  it('keeps of an odd record only its usable texts, so the row reads "Устройство" and no raw value', async () => {
+    const s = useSessions(fake([
+      { id: 'a', deviceName: { name: 'x' }, isCurrent: 'true', location: 5, ip: ' 10.0.0.3 ', lastSeenAt: 17 },
+      { id: 'b', deviceName: '   ', location: '  ', ip: '10.0.0.4', lastSeenAt: '2026-12-29T10:00:00Z' },
+      { id: 7, deviceName: 'без id' },
+      null,
+    ]).deps);
+    await s.loadSessions();
+    expect(s.sessions.value).toEqual([
+      { id: 'a', deviceName: undefined, isCurrent: false, location: undefined, ip: '10.0.0.3', lastSeenAt: undefined },
+      { id: 'b', deviceName: undefined, isCurrent: false, location: undefined, ip: '10.0.0.4', lastSeenAt: '2026-12-29T10:00:00Z' },
+    ]);
+  });
+
   it('ends one session and reloads, also when ending failed', async () => {
     const { deps, calls } = fake(LIST);
     const s = useSessions(deps);

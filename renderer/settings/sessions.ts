@@ -12,6 +12,23 @@ export interface SessionEntry {
   lastSeenAt?: string;
 }
 
+const textOf = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined);
+
+/** One session with its texts as texts (a blank or non-text one left out), or none without an id. */
+export function parseSession(raw: unknown): SessionEntry | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.id !== 'string' || r.id === '') return null;
+  return {
+    id: r.id,
+    deviceName: textOf(r.deviceName),
+    isCurrent: r.isCurrent === true,
+    location: textOf(r.location),
+    ip: textOf(r.ip),
+    lastSeenAt: textOf(r.lastSeenAt),
+  };
+}
+
 export interface SessionsDeps {
   api(method: 'GET' | 'DELETE', path: string): Promise<unknown>;
   /** Asks the user under a heading, with the caption of the yes button; resolves true for yes. */
@@ -27,9 +44,7 @@ export function useSessions(deps: SessionsDeps) {
   async function loadSessions(): Promise<void> {
     try {
       const answer = await deps.api('GET', '/v1/auth/sessions');
-      sessions.value = Array.isArray(answer)
-        ? answer.filter((s): s is SessionEntry => !!s && typeof s === 'object' && typeof (s as SessionEntry).id === 'string')
-        : [];
+      sessions.value = Array.isArray(answer) ? answer.map(parseSession).filter((s): s is SessionEntry => s !== null) : [];
     } catch {
       sessions.value = [];
     }
