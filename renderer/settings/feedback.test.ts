@@ -193,6 +193,20 @@ describe('feedback draft', () => {
     expect(calls).toContain('GET /v1/feedback');
   });
 
+  it.each([
+    ['no data', null],
+    ['a record without an id', { number: 0, text: 'Падает' }],
+    ['a list', [{ id: 'r1', number: 17 }]],
+  ])('keeps text and pictures and says so when the report is answered with %s', async (_name, answer) => {
+    const { fb } = draft({ api: async (_method, path) => (path === '/v1/media' ? { url: '/media/1' } : path === '/v1/feedback' ? answer : []) });
+    await fb.loadDevice();
+    fb.state.text = 'Падает при входе';
+    await fb.addFiles([pic()]);
+    await fb.send();
+    expect([fb.state.success, fb.state.error]).toEqual([null, 'Сервер прислал ответ, который не удалось прочитать']);
+    expect([fb.state.text, fb.state.images.length, fb.state.sending]).toEqual(['Падает при входе', 1, false]);
+  });
+
   it('keeps text and pictures when an upload fails, and posts nothing', async () => {
     let uploads = 0;
     const { fb, calls } = draft({

@@ -3,6 +3,7 @@
 // with their thumbnails.
 import { computed, reactive } from 'vue';
 import type { DeviceInfo } from '../../bridge/types';
+import { badAnswer } from '../chats/state/records';
 import {
   canSendFeedback, FEEDBACK_MAX_IMAGES, FeedbackImageError, feedbackNumber, normalizeDevice, sendErrorText, type FeedbackType,
 } from './feedback';
@@ -183,12 +184,15 @@ export function createFeedback(deps: FeedbackDeps) {
         paths.push(answer.url);
       }
       state.progress = { label: 'Отправляем обращение…', done: images.length, total };
-      const report = (await deps.api('POST', '/v1/feedback', {
+      const answer = await deps.api('POST', '/v1/feedback', {
         type: state.type,
         text: state.text.trim(),
         device: state.device ?? {},
         attachments: paths,
-      })) as FeedbackReport | null;
+      });
+      // Only the stored report tells that the report was taken; without it the draft stays for another try.
+      const report = parseFeedbackReport(answer);
+      if (!report) throw badAnswer('feedback');
       const number = feedbackNumber(report);
       state.success = number ? `Спасибо! Обращение №${number} отправлено` : 'Спасибо! Обращение отправлено';
       state.text = '';
