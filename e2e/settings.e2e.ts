@@ -349,4 +349,44 @@ describe('the settings', () => {
     await viewer.waitFor({ state: 'detached' });
     expect(await page.getByRole('navigation', { name: 'Разделы настроек' }).count()).toBe(1);
   });
+
+  it('keeps what the user typed when the server answers without the stored record, and lists odd reports', async () => {
+    const app = await started();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    server.control.answerOddly({ exactPath: '/v1/feedback', method: 'GET', n: Infinity, data: [
+      { id: 1, number: 4, type: 'bug', status: 'done', text: 'Не открывается чат', createdAt: '2026-12-30T10:00:00Z' },
+      { id: 2, number: 5, type: 'idea', status: 'new', text: { html: '<b>?</b>' }, attachments: { 0: '/media/x' } },
+    ] });
+    await openSettings(page);
+    const unreadable = 'Сервер прислал ответ, который не удалось прочитать';
+
+    // The profile: nothing was stored, so nothing reads as saved and the new name stays in the field.
+    const name = page.getByRole('textbox', { name: 'Имя' });
+    const before = server.control.user(email)?.displayName;
+    server.control.answerOddly({ exactPath: '/v1/users/me', method: 'PATCH', data: null });
+    await name.fill('Анна Новая');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => page.locator('#profile').getByRole('alert').innerText()).toBe('Не удалось сохранить');
+    expect(await page.locator('#profile .saved').count()).toBe(0);
+    expect(await name.inputValue()).toBe('Анна Новая');
+    expect(server.control.user(email)?.displayName).toBe(before);
+
+    // The report list shows both reports; a report answered without the stored record keeps its text.
+    await nav(page).getByRole('button', { name: 'Сообщить о проблеме' }).click();
+    const section = page.locator('#feedback');
+    await expect.poll(() => section.locator('.report .num').allInnerTexts()).toEqual(['№4', '№5']);
+    server.control.answerOddly({ exactPath: '/v1/feedback', method: 'POST', data: null });
+    const text = section.getByRole('textbox', { name: 'Текст обращения' });
+    await text.fill('Падает при входе');
+    await section.getByRole('button', { name: 'Отправить' }).click();
+    await expect.poll(() => section.getByRole('alert').innerText()).toBe(unreadable);
+    expect(await text.inputValue()).toBe('Падает при входе');
+    expect(server.control.feedbackReport(1)).toBeNull();
+    // Sent again, it is stored.
+    await section.getByRole('button', { name: 'Отправить' }).click();
+    await section.getByText('Спасибо! Обращение №1 отправлено').waitFor();
+    expect(server.control.feedbackReport(1)).toMatchObject({ text: 'Падает при входе' });
+  });
 });
