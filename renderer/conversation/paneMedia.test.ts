@@ -74,6 +74,20 @@ describe('the pane and its viewer', () => {
     scope.stop();
   });
 
+  it.each([
+    ['a picture being sent', m('p', 'IMAGE', { i: 'QQ==' }, 'SENDING'), null],
+    ['a sticker', m('p', 'IMAGE', { i: 'QQ==', s: true }), null],
+    ['a picture whose file is on another site', m('p', 'IMAGE', { u: 'javascript:alert(1)' }), null],
+    ['a sent picture', m('p', 'IMAGE', { i: 'QQ==' }), 'p'],
+    ['a failed picture', m('p', 'IMAGE', { i: 'QQ==' }, 'FAILED'), 'p'],
+    ['a video', m('p', 'VIDEO', { vt: 'video' }), 'p'],
+  ])('opens the viewer for %s only when the viewer walks through it', (_, msg, start) => {
+    const media = usePaneMedia(deps());
+    media.openViewer(msg);
+    expect(media.viewerStart.value).toBe(start);
+    expect(mediaList([msg]).map((x) => x.id)).toEqual(start ? [start] : []);
+  });
+
   it('copies a picture through the host and says so', async () => {
     const d = deps();
     await usePaneMedia(d).copy(m('a', 'IMAGE', { u: '/media/a', i: 'QQ==' }));

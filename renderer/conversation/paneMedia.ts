@@ -68,7 +68,10 @@ function messageOf(error: unknown, fallback: string): string {
 export function usePaneMedia(deps: PaneMediaDeps) {
   const viewerStart = ref<string | null>(null);
 
+  /** Opens the viewer at a message it walks through; a sticker, a picture still being sent or one
+   *  without a viewable file is not among them, and would open an empty viewer. */
   function openViewer(m: Message): void {
+    if (!counts(m)) return;
     viewerStart.value = m.id;
   }
 
