@@ -300,4 +300,50 @@ describe('media in the conversation', () => {
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
   });
+
+  it('leaves pictures and stills that cannot be decoded out, in the bubble and in the viewer, and opens no viewer for a picture being sent', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directMaria;
+    const pane = await openChat(page, chatId);
+    const form = new FormData();
+    form.append('blob', new Blob([new TextEncoder().encode('not a picture, nor a video')], { type: 'video/mp4' }), 'битый.mp4');
+    const upload = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(MARIA)}` }, body: form });
+    const broken = ((await upload.json()) as { data: { url: string } }).data.url;
+    const garbage = Buffer.from('not a picture').toString('base64');
+    const post = (type: string, content: object, mediaUrl?: string) =>
+      String(server.control.postMessage({ chatId, from: MARIA, type, content: JSON.stringify(content), ...(mediaUrl ? { mediaUrl } : {}) }).id);
+    const pictureId = post('IMAGE', { i: garbage, m: 'image/png', w: 200, h: 120 });
+    const video = post('VIDEO', { vt: 'video', d: 5, w: 320, h: 180, t: garbage, u: broken }, broken);
+
+    // No broken-picture mark anywhere: the boxes stay empty, the video keeps its play mark.
+    const brokenShown = (id: string) =>
+      pane.locator(`.wrap[data-mid="${id}"] img`).evaluateAll((imgs: HTMLImageElement[]) =>
+        imgs.filter((img) => img.complete && img.naturalWidth === 0 && getComputedStyle(img).visibility !== 'hidden').length,
+      );
+    await pane.locator(`.wrap[data-mid="${video}"] .play`).waitFor();
+    await expect.poll(() => brokenShown(pictureId)).toBe(0);
+    await expect.poll(() => brokenShown(video)).toBe(0);
+    await shot(page, 'media-undecodable');
+
+    await pane.locator(`.wrap[data-mid="${pictureId}"]`).getByRole('button', { name: 'Открыть фото' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Просмотр фото' });
+    await viewer.getByText('Не удалось загрузить фото').waitFor();
+    expect(await viewer.locator('.photo img').count()).toBe(0);
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('dialog', { name: 'Просмотр видео' }).getByText('Не удалось загрузить видео').waitFor({ timeout: 15_000 });
+    expect(await page.locator('video.player').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // A picture of the user's own still on its way has nothing to show in the viewer yet.
+    server.control.delay({ path: '/v1/media', ms: 15_000 });
+    await pane.locator('input.composer-file').setInputFiles([{ name: 'в пути.png', mimeType: 'image/png', buffer: picture(1200, 900, true) }]);
+    const dialog = page.getByRole('dialog', { name: 'Отправить фото' });
+    await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const sending = pane.locator('.wrap').filter({ has: page.locator('[data-status="sending"]') }).last();
+    await sending.getByRole('button', { name: 'Открыть фото' }).click();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
 });

@@ -128,6 +128,25 @@ describe('media viewer state', () => {
     expect(t.v.failed.value.p1).toBeUndefined();
   });
 
+  it('counts a full-size photo that cannot be decoded as failed, frees its address and tries it again at the next step', async () => {
+    const t = setup(many(2), { chatId: null });
+    await flush();
+    const url = t.v.originals.value.p1!;
+    t.v.originalUnreadable('p1');
+    expect([t.v.originals.value.p1, t.v.failed.value.p1, t.live.has(url)]).toEqual([undefined, true, false]);
+    t.v.prev();
+    await flush();
+    expect([t.v.originals.value.p1, t.v.failed.value.p1]).toEqual([expect.stringMatching(/^blob:/), undefined]);
+  });
+
+  it('shows the video error for a video whose file does not play', async () => {
+    const t = setup([video('v1', 1)], { chatId: null });
+    await flush();
+    expect(t.v.videoSrc.value).toBe('blob:video/media/v1');
+    t.v.videoUnplayable();
+    expect([t.v.videoSrc.value, t.v.videoError.value, t.v.videoLoading.value]).toEqual([null, 'Не удалось загрузить видео', false]);
+  });
+
   it('shows the item that took the place of a removed one, then closes when all are gone', async () => {
     const t = setup(many(3), { startId: 'p1', chatId: null });
     t.list.value = [t.list.value[0]!, t.list.value[2]!];

@@ -174,6 +174,17 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
     });
   }
 
+  /** A full-size photo that arrived but cannot be decoded counts as one that failed to arrive. */
+  function originalUnreadable(id: string): void {
+    const url = originals.value[id];
+    if (!url) return;
+    deps.revokeObjectURL(url);
+    const o = { ...originals.value };
+    delete o[id];
+    originals.value = o;
+    failed.value = { ...failed.value, [id]: true };
+  }
+
   function syncOriginals(): void {
     const p = position.value;
     if (p < 0) return;
@@ -221,6 +232,13 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
     { immediate: true },
   );
 
+  /** A video whose file arrived but does not play shows the video error instead of a dead player. */
+  function videoUnplayable(): void {
+    if (!videoSrc.value) return;
+    videoSrc.value = null;
+    videoError.value = VIDEO_FAILED;
+  }
+
   void loadOlder(1);
 
   onScopeDispose(() => {
@@ -236,6 +254,8 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
     total: total as Readonly<Ref<number | undefined>>,
     prev: () => step(-1),
     next: () => step(1),
+    originalUnreadable,
+    videoUnplayable,
     downloadsRunning: () => downloads.size,
   };
 }
