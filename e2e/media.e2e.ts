@@ -346,4 +346,25 @@ describe('media in the conversation', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
+
+  it('names a picture or video that cannot be previewed in the send files dialog, with its remove button whole', async () => {
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.directMaria);
+    const dialog = page.getByRole('dialog');
+    for (const file of [
+      { name: 'битая.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
+      { name: 'битое.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not a video') },
+    ]) {
+      await pane.locator('input.composer-file').setInputFiles([file]);
+      const cell = dialog.locator('.sf-cell');
+      await cell.getByText(file.name).waitFor();
+      expect(await dialog.locator('img, video').count()).toBe(0);
+      const [outer, remove] = [await cell.boundingBox(), await cell.getByRole('button', { name: 'Убрать' }).boundingBox()];
+      expect(remove!.y).toBeGreaterThanOrEqual(outer!.y);
+      expect(remove!.y + remove!.height).toBeLessThanOrEqual(outer!.y + outer!.height);
+      await shot(page, `send-unreadable-${file.mimeType.split('/')[0]}`);
+      await dialog.getByRole('button', { name: 'Отмена', exact: true }).first().click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+  });
 });
