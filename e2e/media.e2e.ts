@@ -301,7 +301,7 @@ describe('media in the conversation', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
-  it('leaves pictures and stills that cannot be decoded out, in the bubble and in the viewer, and opens no viewer for a picture being sent', async () => {
+  it('leaves pictures, stills and reply pictures that cannot be decoded out, in the bubble and in the viewer, and opens no viewer for a picture being sent', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directMaria;
     const pane = await openChat(page, chatId);
@@ -314,6 +314,7 @@ describe('media in the conversation', () => {
       String(server.control.postMessage({ chatId, from: MARIA, type, content: JSON.stringify(content), ...(mediaUrl ? { mediaUrl } : {}) }).id);
     const pictureId = post('IMAGE', { i: garbage, m: 'image/png', w: 200, h: 120 });
     const video = post('VIDEO', { vt: 'video', d: 5, w: 320, h: 180, t: garbage, u: broken }, broken);
+    const reply = String(server.control.postMessage({ chatId, from: MARIA, text: 'Что это за фото?', replyToId: pictureId }).id);
 
     // No broken-picture mark anywhere: the boxes stay empty, the video keeps its play mark.
     const brokenShown = (id: string) =>
@@ -323,6 +324,8 @@ describe('media in the conversation', () => {
     await pane.locator(`.wrap[data-mid="${video}"] .play`).waitFor();
     await expect.poll(() => brokenShown(pictureId)).toBe(0);
     await expect.poll(() => brokenShown(video)).toBe(0);
+    await pane.locator(`.wrap[data-mid="${reply}"] .reply`).getByText('Фото').waitFor();
+    await expect.poll(() => brokenShown(reply)).toBe(0);
     await shot(page, 'media-undecodable');
 
     await pane.locator(`.wrap[data-mid="${pictureId}"]`).getByRole('button', { name: 'Открыть фото' }).click();
