@@ -2,7 +2,9 @@
 // once and survives the app being killed in the middle of its upload (host and browser, SIGKILL), to
 // be delivered after the next start; one too large to keep comes back as failed, and its "Повторить"
 // asks for the file again and delivers it; a small but detailed picture reaches the server.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
@@ -199,5 +201,47 @@ describe('files on their way out', () => {
     expect(stored[0]!.mediaUrl).toMatch(/^\/media\//);
     expect(await field(pane).inputValue()).toBe('');
     await expect(pane.locator('[data-status="failed"]').count()).resolves.toBe(0);
+  }, 120_000);
+
+  it('a document whose file is deleted after it was picked fails at once with "Повторить" that asks for it, and is delivered with the file picked again', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = seedOf(app).chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    const pane = await openChat(app.page, chatId);
+    // Picked from the disk (the browser reads it only when it sends it), then deleted before the send.
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-picked-'));
+    const path = join(folder, 'удалённый.pdf');
+    writeFileSync(path, pdf(3000, 68));
+    try {
+      const cdp = await app.page.context().newCDPSession(app.page);
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `.chat-pane[data-chat-id="${chatId}"] input.composer-file` });
+      await cdp.send('DOM.setFileInputFiles', { files: [path], nodeId });
+      const dialog = app.page.getByRole('dialog');
+      await dialog.getByText('удалённый.pdf').waitFor();
+      unlinkSync(path);
+      await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    const bubble = pane.locator('.wrap').filter({ hasText: 'удалённый.pdf' });
+    await bubble.locator('[data-status="failed"]').waitFor({ timeout: 10_000 });
+    await pane.getByRole('alert').filter({ hasText: 'Файл не сохранился – выберите его ещё раз' }).waitFor();
+    const retry = bubble.getByRole('button', { name: 'Повторить' });
+    expect(await retry.getAttribute('title')).toBe('Файл не сохранился – выберите его ещё раз');
+    expect(app.server.control.messages(chatId).slice(before)).toEqual([]);
+
+    const chooser = app.page.waitForEvent('filechooser');
+    await retry.click();
+    await (await chooser).setFiles({ name: 'удалённый.pdf', mimeType: 'application/pdf', buffer: pdf(3000, 68) });
+    const stored = await until(
+      () => app!.server.control.messages(chatId).slice(before) as unknown as ServerMessage[],
+      (list) => list.length > 0,
+      'the document on the server',
+    );
+    expect(stored.map((m) => [m.type, JSON.parse(m.content).n])).toEqual([['FILE', 'удалённый.pdf']]);
+    await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (s) => s === 'sent' || s === 'read', 'the bubble confirmed');
   }, 120_000);
 });

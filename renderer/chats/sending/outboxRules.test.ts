@@ -363,6 +363,63 @@ describe('the stored outbox', () => {
     expect(second.stored()).toEqual([]);
   });
 
+  /** A picked file that can be read until `gone` is set, as one moved or deleted after it was picked. */
+  class PickedFile extends File {
+    static gone = false;
+    override arrayBuffer(): Promise<ArrayBuffer> {
+      return PickedFile.gone ? Promise.reject(new DOMException('A requested file could not be found', 'NotFoundError')) : super.arrayBuffer();
+    }
+    override slice(start?: number, end?: number): Blob {
+      return new PickedFile([super.slice(start, end)], this.name);
+    }
+  }
+
+  it('a document whose file is gone before its upload fails at once and asks for the file, instead of waiting to be resent for ever', async () => {
+    PickedFile.gone = true;
+    const t = setup();
+    t.h.rt.open();
+    let uploads = 0;
+    t.bendWith(async (call, real) => {
+      if (call.path !== '/v1/media') return real();
+      uploads++;
+      throw NO_ANSWER();
+    });
+    const file = new PickedFile([new Uint8Array(3000)], 'пропал.pdf', { type: 'application/pdf' });
+    await expect(t.send.sendUpload(CHAT, { type: 'FILE', file, localContent: fileContent('пропал.pdf', 3000) })).rejects.toThrow(FILE_LOST_TEXT);
+    const m = t.s.messages.value[CHAT]![0]!;
+    expect([m.status, t.send.needsFile(m), t.send.isQueued(m.id)]).toEqual(['FAILED', true, false]);
+    expect(t.stored().map((e) => e.message.status)).toEqual(['FAILED']);
+    await t.send.resendStuck();
+    await flush(5);
+    expect(uploads).toBe(1);
+    await expect(t.send.retry(m)).rejects.toThrow(FILE_LOST_TEXT);
+  });
+
+  it('a document whose file is gone after it was kept is uploaded from the kept copy', async () => {
+    PickedFile.gone = false;
+    const t = setup();
+    t.h.rt.open();
+    const uploads: number[] = [];
+    t.bendWith(async (call, real) => {
+      if (call.path !== '/v1/media') return real();
+      // The file goes away while its first upload runs, which then gets no answer.
+      PickedFile.gone = true;
+      const blob = (call.body as FormData).get('blob') as Blob;
+      if (uploads.push(blob.size) === 1) throw NO_ANSWER();
+      expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array(3000).fill(5));
+      return { url: '/media/kept.pdf' };
+    });
+    const file = new PickedFile([new Uint8Array(3000).fill(5)], 'скопирован.pdf', { type: 'application/pdf' });
+    await t.send.sendUpload(CHAT, { type: 'FILE', file, localContent: fileContent('скопирован.pdf', 3000) });
+    const m = t.s.messages.value[CHAT]![0]!;
+    expect([m.status, t.send.isQueued(m.id)]).toEqual(['SENDING', true]);
+    await t.send.resendStuck();
+    await flush(5);
+    expect(uploads).toEqual([3000, 3000]);
+    expect(t.h.server.messages.get(CHAT)!.map((x) => JSON.parse(x.content).u)).toEqual(['/media/kept.pdf']);
+    PickedFile.gone = false;
+  });
+
   it('an inline picture on its way comes back to be resent by itself, not as a file to pick again', async () => {
     const backend = memoryBackend();
     const first = setup(backend);

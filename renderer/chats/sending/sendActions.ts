@@ -7,7 +7,7 @@ import { ApiError, isApiError } from '../../core/apiError';
 import { outgoingContent, withUploadedUrl } from '../../core/content';
 import { imageErrorText } from '../../core/imageErrors';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
-import { dataFile, pictureData, type OutboxEntry } from '../../core/outboxStorage';
+import { dataFile, fileReadable, pictureData, type OutboxEntry } from '../../core/outboxStorage';
 import type { ChatsState } from '../state/chatsState';
 import { createSendLanes, laneOf } from './outboxRules';
 import type { SendRelay } from './sendRelay';
@@ -607,7 +607,24 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       } catch (error) {
         // A cancelled upload leaves nothing behind: `cancelUpload` has removed the message.
         if (abort.signal.aborted) return 'sent';
-        if (isApiError(error) && error.status === 0) return queue(id);
+        if (isApiError(error) && error.status === 0) {
+          if (await fileReadable(upload.file)) return queue(id);
+          // The picked file is gone (moved, deleted, its drive removed): no resend can upload it. The
+          // copy kept in the outbox takes its place, or else the message fails and asks for the file.
+          const kept = entries.get(id)?.picture?.data;
+          const copyOfFile = kept ? dataFile(kept) : undefined;
+          if (copyOfFile) {
+            upload.file = copyOfFile;
+            return queue(id);
+          }
+          imageUploads.delete(id);
+          const now = held(chatId, id);
+          if (now) {
+            s.upsertMessage({ ...now, status: 'FAILED' });
+            note({ ...now, status: 'FAILED' });
+          }
+          throw new ApiError(0, 'file_lost', FILE_LOST_TEXT);
+        }
         const now = held(chatId, id);
         if (now) {
           s.upsertMessage({ ...now, status: 'FAILED' });
