@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -228,6 +228,16 @@ describe('opening', () => {
     expect(platform.state.openedPaths).toEqual([path]);
     expect(readFileSync(path, 'utf8')).toBe('zip');
     expect(platform.callNames()).not.toContain('dialogs.showMessageBox');
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps opened files where no other account of the computer can read them', async () => {
+    const { ops, platform, temp } = setup();
+    // The shared folder may be there already, open to all, as another start left it.
+    mkdirSync(join(temp, 'Quorvel Messenger'), { recursive: true, mode: 0o755 });
+    expect(await ops.open('договор.pdf', bytes('secret'))).toBe('');
+    const folder = join(temp, 'Quorvel Messenger', 'uuid-1');
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(platform.state.openedPaths).toEqual([join(folder, 'договор.pdf')]);
   });
 
   it.each(['setup.EXE', 'x.settingcontent-ms', 'run.sh'])('asks before opening %j', async (name) => {

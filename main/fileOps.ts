@@ -11,6 +11,8 @@ import type { AppWindow, Platform } from './platform/types';
 export const BAD_FILE = 'Некорректный файл';
 export const OPEN_CANCELLED = 'cancelled';
 export const TEMP_FOLDER = 'Quorvel Messenger';
+/** The folders of opened files: the system's temporary folder is shared by every account of the computer. */
+export const PRIVATE_FOLDER_MODE = 0o700;
 export const DOWNLOAD_ERRORS = {
   tooMany: 'В папке «Загрузки» слишком много файлов с таким именем',
   noSpace: 'Не удалось скачать: на диске нет места',
@@ -27,7 +29,8 @@ export interface FileDisk {
   rename(from: string, to: string): Promise<void>;
   /** Creates the file only when it does not exist yet; fails with EEXIST otherwise. */
   createExclusive(path: string, data: Uint8Array): Promise<void>;
-  mkdir(path: string): Promise<void>;
+  /** Creates the folder and any missing parents, with the given permissions where the system has them. */
+  mkdir(path: string, mode?: number): Promise<void>;
   remove(path: string): Promise<void>;
   exists(path: string): boolean;
 }
@@ -50,8 +53,8 @@ export const realDisk: FileDisk = {
       await handle.close();
     }
   },
-  mkdir: async (path) => {
-    await mkdir(path, { recursive: true });
+  mkdir: async (path, mode) => {
+    await mkdir(path, mode === undefined ? { recursive: true } : { recursive: true, mode });
   },
   remove: (path) => rm(path, { force: true }),
   exists: (path) => existsSync(path),
@@ -190,7 +193,8 @@ export function createFileOps(deps: FileOpsDeps) {
     const folder = join(platform.paths.get('temp'), TEMP_FOLDER, uuid());
     const path = insideFolder(folder, file.name);
     try {
-      await disk.mkdir(folder);
+      // Only this user may look into it: other accounts read the same temporary folder.
+      await disk.mkdir(folder, PRIVATE_FOLDER_MODE);
       await disk.writeFile(path, file.data);
     } catch (error) {
       return openError(error);
