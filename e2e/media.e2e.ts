@@ -370,4 +370,14 @@ describe('media in the conversation', () => {
       await dialog.waitFor({ state: 'detached' });
     }
   });
+
+  it('shows a picked file name with a direction mark escaped in the send files dialog, so a program never reads as a document', async () => {
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.directMaria);
+    await pane.locator('input.composer-file').setInputFiles([{ name: 'отчёт\u202Efdp.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') }]);
+    const dialog = page.getByRole('dialog', { name: 'Отправить файл' });
+    expect(await dialog.locator('.sf-name').innerText()).toBe('отчёт\\u{202E}fdp.exe');
+    await dialog.getByRole('button', { name: 'Отмена', exact: true }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  });
 });
