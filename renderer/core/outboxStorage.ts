@@ -202,16 +202,6 @@ export async function pictureData(file: Blob): Promise<string | undefined> {
   return `data:${file.type || 'application/octet-stream'};base64,${btoa(binary)}`;
 }
 
-/** Whether a picked file can still be read: one moved or deleted since, or on a drive now gone, cannot. */
-export async function fileReadable(file: Blob): Promise<boolean> {
-  try {
-    await file.slice(0, 1).arrayBuffer();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The file of a data address. */
 export function dataFile(data: string): Blob | undefined {
   const match = /^data:([^;,]*);base64,(.*)$/s.exec(data);

@@ -7,7 +7,7 @@ import { ApiError, isApiError } from '../../core/apiError';
 import { outgoingContent, withUploadedUrl } from '../../core/content';
 import { imageErrorText } from '../../core/imageErrors';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
-import { dataFile, fileReadable, pictureData, type OutboxEntry } from '../../core/outboxStorage';
+import { dataFile, pictureData, type OutboxEntry } from '../../core/outboxStorage';
 import type { ChatsState } from '../state/chatsState';
 import { createSendLanes, laneOf } from './outboxRules';
 import type { SendRelay } from './sendRelay';
@@ -111,6 +111,16 @@ function hasUpload(e: OutboxEntry): boolean {
   try {
     const o = JSON.parse(e.message.content) as Record<string, unknown>;
     return typeof o === 'object' && o !== null && typeof o.s === 'boolean' && !o.u;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a picked file can still be read: one moved or deleted since, or on a drive now gone, cannot. */
+async function fileReadable(file: Blob): Promise<boolean> {
+  try {
+    await file.slice(0, 1).arrayBuffer();
+    return true;
   } catch {
     return false;
   }
