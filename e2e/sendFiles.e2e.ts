@@ -156,6 +156,37 @@ describe('files on their way out', () => {
     await expect(bubble.count()).resolves.toBe(1);
   }, 150_000);
 
+  it('a large document made in the page is uploaded and delivered, and the app stays open', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = seedOf(app).chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    const pane = await openChat(app.page, chatId);
+    // Made in the page, the file is held in its memory, as a pasted or re-encoded one is: the browser puts
+    // such a body into the event that holds its request, here far past what the pipe takes as one message.
+    await pane.getByRole('log', { name: 'Сообщения' }).evaluate((el) => {
+      const bytes = new Uint8Array(45 * 1024 * 1024).fill(7);
+      bytes.set(new TextEncoder().encode('%PDF-1.4\n'));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'отчёт.pdf', { type: 'application/pdf' }));
+      el.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data }));
+      el.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    const dialog = app.page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const stored = await until(
+      () => app!.server.control.messages(chatId).slice(before) as unknown as ServerMessage[],
+      (list) => list.length > 0,
+      'the document on the server',
+      120_000,
+    );
+    expect(stored.map((m) => [m.type, JSON.parse(m.content).n])).toEqual([['FILE', 'отчёт.pdf']]);
+    const bubble = pane.locator('.wrap').filter({ hasText: 'отчёт.pdf' });
+    await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (s) => s === 'sent' || s === 'read', 'the bubble confirmed');
+    expect(app.host.exitCode).toBeNull();
+  }, 180_000);
+
   it('cancelling an upload drops its message, here and after a restart, and the server gets nothing', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });

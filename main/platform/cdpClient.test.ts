@@ -79,6 +79,39 @@ describe('the DevTools pipe client', () => {
     expect(logged).toEqual(['unreadable protocol message dropped']);
   });
 
+  it('reads a held request carrying a body of any size from its ends, and takes other long messages whole', async () => {
+    const fake = fakePipe();
+    const logged: string[] = [];
+    const client = connectCdp(fake.pipe, { log: (line) => logged.push(line) });
+    const paused: Record<string, unknown>[] = [];
+    client.session('S1').on('Fetch.requestPaused', (p) => paused.push(p));
+    // As the browser writes it: the body twice (as text and in base64), then the frame, the kind and the session.
+    const body = 'x'.repeat(3 * 1024 * 1024);
+    const held = (id: string, url: string) =>
+      `{"method":"Fetch.requestPaused","params":{"requestId":"${id}","request":{"url":"${url}","method":"POST",` +
+      `"headers":{"Content-Type":"multipart/form-data","postData":"a header of that name"},"postData":"${body}",` +
+      `"postDataEntries":[{"bytes":"${Buffer.from(body).toString('base64')}"}],"initialPriority":"High"},` +
+      `"frameId":"F1","resourceType":"Fetch"},"sessionId":"S1"}\u0000`;
+    const bytes = Buffer.from(held('job-1.0', 'https://chat.example/v1/media') + held('job-2.0', 'https://chat.example/v1/media?again'));
+    for (let at = 0; at < bytes.length; at += 65536) fake.reply(bytes.subarray(at, at + 65536));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(paused).toEqual(
+      ['job-1.0', 'job-2.0'].map((requestId, k) => ({
+        requestId,
+        request: { url: `https://chat.example/v1/media${k ? '?again' : ''}`, method: 'POST', headers: { 'Content-Type': 'multipart/form-data', postData: 'a header of that name' } },
+        frameId: 'F1',
+        resourceType: 'Fetch',
+      })),
+    );
+    // A long answer to a call is no held request: it arrives whole, and the connection goes on.
+    const shot = client.send('Page.captureScreenshot');
+    const sent = await fake.nextSent();
+    const picture = Buffer.from(`${JSON.stringify({ id: sent.id, result: { data: 'P'.repeat(2 * 1024 * 1024) } })}\u0000`);
+    for (let at = 0; at < picture.length; at += 65536) fake.reply(picture.subarray(at, at + 65536));
+    expect(((await shot) as { data: string }).data).toHaveLength(2 * 1024 * 1024);
+    expect([client.isClosed(), logged]).toEqual([false, []]);
+  });
+
   it('fails pending calls of a detached session, and every pending call when the pipe closes', async () => {
     const fake = fakePipe();
     const client = connectCdp(fake.pipe);

@@ -2,6 +2,7 @@
 // (`--remote-debugging-pipe`: the host writes to the browser's descriptor 3 and reads its descriptor 4,
 // each message one JSON text followed by a NUL byte). Calls are matched to answers by id; sessions of
 // attached targets (Target.attachToTarget with flatten) share the pipe and are told apart by sessionId.
+import { PAUSED_PREFIX, SKIM_FROM_BYTES, SKIM_HEAD_BYTES, SKIM_TAIL_BYTES, skimmedPause } from './pausedSkim';
 
 /** A call the browser answered with an error, or one that got no answer. */
 export class CdpError extends Error {
@@ -44,7 +45,8 @@ export interface PipeEnds {
 }
 
 export const DEFAULT_CALL_MS = 30_000;
-/** A message this long without its NUL end is no protocol any more: the connection is given up. */
+/** A message this long without its NUL end is no protocol any more: the connection is given up (a held
+ *  request's event, which may carry a body of any size, is read from its ends instead: see pausedSkim). */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 interface Pending {
@@ -53,6 +55,12 @@ interface Pending {
   resolve(value: Params): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
+}
+
+/** The last SKIM_TAIL_BYTES of what was kept followed by what came now. */
+function lastBytes(kept: Buffer, more: Buffer): Buffer {
+  if (more.length >= SKIM_TAIL_BYTES) return Buffer.from(more.subarray(-SKIM_TAIL_BYTES));
+  return Buffer.concat([kept, more]).subarray(-SKIM_TAIL_BYTES);
 }
 
 const asRecord = (value: unknown): Params | null =>
@@ -68,6 +76,10 @@ export function connectCdp(pipe: PipeEnds, options: { timeoutMs?: number; log?: 
   let closed: Error | null = null;
   let buffered: Buffer[] = [];
   let bufferedBytes = 0;
+  // The message being read is past SKIM_FROM_BYTES and was looked at; a held request's event is then
+  // read as its first and last bytes only.
+  let checkedLong = false;
+  let skim: { head: Buffer; tail: Buffer } | null = null;
 
   const key = (sessionId: string, method: string) => `${sessionId}\u0000${method}`;
 
@@ -124,35 +136,69 @@ export function connectCdp(pipe: PipeEnds, options: { timeoutMs?: number; log?: 
       return;
     }
     if (typeof message.method !== 'string') return;
-    const params = asRecord(message.params) ?? {};
-    for (const listener of [...(listeners.get(key(sessionId, message.method)) ?? [])]) {
+    emit(sessionId, message.method, asRecord(message.params) ?? {});
+  }
+
+  function emit(sessionId: string, method: string, params: Params): void {
+    for (const listener of [...(listeners.get(key(sessionId, method)) ?? [])]) {
       try {
         listener(params);
       } catch (error) {
-        options.log?.(`${message.method} listener failed: ${String(error)}`);
+        options.log?.(`${method} listener failed: ${String(error)}`);
       }
     }
-    if (message.method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') failSession(params.sessionId);
+    if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') failSession(params.sessionId);
+  }
+
+  /** A held request's event taken as its first and last bytes (see pausedSkim), given on without its body. */
+  function emitSkimmed(head: Buffer, tail: Buffer): void {
+    const read = skimmedPause(head.toString('utf8'), tail.toString('utf8'));
+    if (read) emit(read.sessionId, 'Fetch.requestPaused', read.params);
+    else options.log?.('an overlong held request was dropped');
   }
 
   function receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       const part = chunk.subarray(start, end);
-      const whole = buffered.length ? Buffer.concat([...buffered, part]) : part;
-      buffered = [];
-      bufferedBytes = 0;
       start = end + 1;
-      dispatch(whole.toString('utf8'));
+      if (skim) {
+        const { head, tail } = skim;
+        skim = null;
+        checkedLong = false;
+        emitSkimmed(head, lastBytes(tail, part));
+      } else {
+        const whole = buffered.length ? Buffer.concat([...buffered, part]) : part;
+        buffered = [];
+        bufferedBytes = 0;
+        checkedLong = false;
+        dispatch(whole.toString('utf8'));
+      }
       if (closed) return;
     }
-    if (start < chunk.length) {
-      buffered.push(chunk.subarray(start));
-      bufferedBytes += chunk.length - start;
-      if (bufferedBytes > MAX_MESSAGE_BYTES) {
+    if (start >= chunk.length) return;
+    const rest = chunk.subarray(start);
+    if (skim) {
+      skim.tail = lastBytes(skim.tail, rest);
+      return;
+    }
+    buffered.push(rest);
+    bufferedBytes += rest.length;
+    if (bufferedBytes > SKIM_FROM_BYTES && !checkedLong) {
+      // Once per long message: a held request's event is kept as its ends, anything else whole.
+      checkedLong = true;
+      const sofar = Buffer.concat(buffered);
+      if (sofar.subarray(0, PAUSED_PREFIX.length).toString('utf8') === PAUSED_PREFIX) {
+        skim = { head: Buffer.from(sofar.subarray(0, SKIM_HEAD_BYTES)), tail: Buffer.from(sofar.subarray(-SKIM_TAIL_BYTES)) };
         buffered = [];
-        shut(new Error('the browser sent an overlong message'));
+        bufferedBytes = 0;
+        return;
       }
+      buffered = [sofar];
+    }
+    if (bufferedBytes > MAX_MESSAGE_BYTES) {
+      buffered = [];
+      shut(new Error('the browser sent an overlong message'));
     }
   }
 
