@@ -191,6 +191,35 @@ describe('comments of a channel post', () => {
     await thread.waitFor({ state: 'detached' });
   });
 
+  it('keeps the comments pane in step with its post edited and then deleted elsewhere, the typed comment kept as a draft', async () => {
+    const { page, server } = app;
+    const channelId = seedOf(app).chats.channel;
+    const post = server.control.postMessage({ chatId: channelId, from: OLGA, text: 'Планёрка переносится на среду' }) as { id: string };
+    const pane = await openChannelAfresh();
+    await pane.locator('.msg-row').filter({ hasText: 'Планёрка переносится на среду' }).locator('.post-comments').click();
+    const thread = page.locator(`.chat-pane[data-thread="${post.id}"]`);
+    const head = thread.locator('.thread-head');
+    await thread.getByRole('separator').filter({ hasText: 'Комментариев пока нет' }).waitFor();
+    // An empty thread says so once, under the post, and never that the channel has no posts.
+    expect(await thread.getByText(/Публикаций пока нет/).count()).toBe(0);
+    const field = thread.getByRole('textbox', { name: 'Сообщение' });
+    await field.click();
+    await field.pressSequentially('А в какой переговорке?');
+
+    const edited = await call(server, 'PATCH', `/v1/messages/${post.id}`, { token: server.control.tokenFor(OLGA), body: { content: 'Планёрка переносится на четверг' } });
+    expect(edited.status).toBe(200);
+    await head.getByText('Планёрка переносится на четверг').waitFor();
+    await head.getByText('изм.', { exact: false }).waitFor();
+    expect(await head.getByText('Планёрка переносится на среду').count()).toBe(0);
+    expect(await field.inputValue()).toBe('А в какой переговорке?');
+
+    const removed = await call(server, 'DELETE', `/v1/messages/${post.id}`, { token: server.control.tokenFor(OLGA) });
+    expect(removed.status).toBe(200);
+    await thread.waitFor({ state: 'detached' });
+    const drafts = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('drafts')).map((k) => localStorage.getItem(k) ?? '').join(''));
+    await expect.poll(drafts).toContain('А в какой переговорке?');
+  });
+
   it('loads older comments near the separator under the post and keeps the comments in view in place', async () => {
     const { page } = app;
     const pane = await openChannelAfresh();

@@ -37,21 +37,22 @@ export interface HostDeps {
 
 /** The chat pane's side: the post whose comments pane is open. */
 export function useThreadHost(d: HostDeps) {
-  const thread = ref<Message | null>(null) as Ref<Message | null>;
+  const opened = ref<Message | null>(null) as Ref<Message | null>;
+  const find = (id: string) => (d.store.messages[d.chat().id] ?? []).find((m) => m.id === id);
+  /** The post as the chat holds it now (edited, reacted to, recounted), else as it was when opened. */
+  const thread = computed(() => (opened.value ? (find(opened.value.id) ?? opened.value) : null));
 
   function openThreadFor(m: Message): void {
     if (d.isThread() || m.status === 'SENDING' || m.status === 'FAILED') return;
     d.onOpen?.();
-    thread.value = m;
+    opened.value = m;
   }
 
   function closeThread(): void {
-    if (!thread.value) return;
-    thread.value = null;
+    if (!opened.value) return;
+    opened.value = null;
     void nextTick(() => d.focusComposer());
   }
-
-  const find = (id: string) => (d.store.messages[d.chat().id] ?? []).find((m) => m.id === id);
 
   async function takeRequest(): Promise<void> {
     const req = d.store.threadRequest;
