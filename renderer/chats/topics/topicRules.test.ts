@@ -7,6 +7,7 @@ import {
   readTopicLocally, recentTopics, sortTopics, splitTopics, topicErrorText, topicOf, topicStatus, topicTitleError, topicsCount,
   upsertTopic, validTopic, type Topic,
 } from './topicRules';
+import { shownIcon } from './topicIcon';
 
 const at = (h: number) => `2026-01-01T${String(h).padStart(2, '0')}:00:00.000Z`;
 
@@ -161,6 +162,20 @@ describe('titles and texts', () => {
     ['😀'.repeat(60), null],
   ])('title %j → %j', (title, code) => {
     expect(topicTitleError(title)).toBe(code);
+  });
+
+  it.each([
+    ['⚡', '⚡'],
+    ['👨‍👩‍👧‍👦🎉🔥', '👨‍👩‍👧‍👦'],
+    ['🇷🇺🇷🇺', '🇷🇺'],
+    ['❤️', '❤️'],
+    ['ABCDEFGH', 'A'],
+    ['\u202e\u0007⚡✅', '⚡'],
+    ['\u0000\u200f', '💬'],
+    ['   ', '💬'],
+    ['', '💬'],
+  ])('the square of icon %j shows %j', (icon, shown) => {
+    expect(shownIcon(icon)).toBe(shown);
   });
 
   it('builds the create body', () => {

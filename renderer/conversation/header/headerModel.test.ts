@@ -63,6 +63,11 @@ describe('headerModel titles and pictures', () => {
     expect(headerModel(f).menuLabel).toBe('Меню темы');
     expect(headerModel(f).picture).toEqual({ kind: 'topic', icon: '⚡' });
   });
+
+  it("shows one character of a topic's icon however long the server's icon is", () => {
+    const f = facts({ chat: chat('FORUM'), feed: 't1', topics: [topic({ icon: 'ABCDEFGH' })] });
+    expect(headerModel(f).picture).toEqual({ kind: 'topic', icon: 'A' });
+  });
 });
 
 describe('headerModel topic rights', () => {

@@ -6,6 +6,7 @@ import type { ChannelGroup } from '../../chats/groups/groupRules';
 import type { Topic } from '../../chats/topics/topicRules';
 import { ALL_POSTS_COLOR, ALL_POSTS_TITLE, feedSubtitle, groupColor } from '../../chats/groups/groupTexts';
 import { canCloseTopic, canDeleteTopic, canEditTopic, canWriteTopic, topicSubtitle } from '../../chats/topics/topicRules';
+import { shownIcon } from '../../chats/topics/topicIcon';
 import { paneSubtitle } from '../paneTexts';
 import { isBotUser } from '../../core/botIdentity';
 
@@ -72,7 +73,7 @@ export function headerModel(f: HeaderFacts): HeaderModel {
 
   let picture: HeaderPicture;
   if (hasGroups) picture = { kind: 'group', color: group ? groupColor(group.position) : ALL_POSTS_COLOR, url: group?.avatarUrl || null };
-  else if (topic) picture = { kind: 'topic', icon: topic.icon };
+  else if (topic) picture = { kind: 'topic', icon: shownIcon(topic.icon) };
   else {
     const peer = f.peer;
     const off = peer?.isDeactivated === true;
