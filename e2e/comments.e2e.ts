@@ -15,7 +15,7 @@ const OLGA = 'olga.morozova@quorvel.test';
 const LONG_THREAD = 620;
 let app: App;
 /** The posts this file adds to the company channel before signing in. */
-const posts = { album: '', long: '', office: '', proposal: '', gone: '', orphan: '' };
+const posts = { album: '', long: '', office: '', proposal: '', gone: '', orphan: '', atTop: '' };
 const pictures: string[] = [];
 
 /** A small picture that travels inside its message, in its own colours. */
@@ -57,6 +57,9 @@ function addPosts(): void {
   posts.orphan = String(server.control.postMessage({ chatId, from: 'dmitry.sokolov@quorvel.test', text: 'Согласен с этим', threadRootId: office.id, replyToId: posts.gone }).id);
   const people = [IVAN, 'dmitry.sokolov@quorvel.test', 'maria.kuznetsova@quorvel.test'];
   for (let i = 1; i <= LONG_THREAD; i++) server.control.postMessage({ chatId, from: people[i % 3]!, text: `Комментарий №${i}.`, threadRootId: long.id });
+  const atTop = server.control.postMessage({ chatId, from: OLGA, text: 'Опрос о столовой' }) as { id: string };
+  posts.atTop = atTop.id;
+  for (let i = 1; i <= 560; i++) server.control.postMessage({ chatId, from: people[i % 3]!, text: `Отзыв №${i}.`, threadRootId: atTop.id });
 }
 
 
@@ -218,6 +221,24 @@ describe('comments of a channel post', () => {
     await thread.waitFor({ state: 'detached' });
     const drafts = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('drafts')).map((k) => localStorage.getItem(k) ?? '').join(''));
     await expect.poll(drafts).toContain('А в какой переговорке?');
+  });
+
+  it('loads older comments when the reader turns the wheel up at the top where the pane opens', async () => {
+    const { page } = app;
+    const pane = await openChannelAfresh();
+    await pane.locator('.msg-row').filter({ hasText: 'Опрос о столовой' }).locator('.post-comments').click();
+    const thread = page.locator(`.chat-pane[data-thread="${posts.atTop}"]`);
+    const log = thread.getByRole('log', { name: 'Сообщения' });
+    const rows = () => thread.locator('.list').getAttribute('data-rows').then(Number);
+    await expect.poll(() => thread.locator('.msg-row').first().innerText(), { timeout: 20_000 }).toContain('Отзыв №61.');
+    await thread.getByRole('status', { name: 'Обновляем' }).waitFor({ state: 'detached' });
+    expect(await log.evaluate((el) => el.scrollTop)).toBe(0);
+    const before = await rows();
+    await log.hover();
+    await page.mouse.wheel(0, -300);
+    await expect.poll(rows, { timeout: 15_000 }).toBe(before + 50);
+    await page.keyboard.press('Escape');
+    await thread.waitFor({ state: 'detached' });
   });
 
   it('loads older comments near the separator under the post and keeps the comments in view in place', async () => {

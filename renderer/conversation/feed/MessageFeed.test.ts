@@ -258,6 +258,27 @@ describe('MessageFeed', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    ['up at the very top', 0, -120, 1],
+    ['down at the very top', 0, 120, 0],
+    ['up below the top (its scroll event asks)', 200, -120, 0],
+  ])('in a comments pane a wheel turned %s asks for older comments accordingly', async (_, scrollTop, deltaY, calls) => {
+    const older = vi.fn(async () => {});
+    const wrapper = mount(MessageFeed, {
+      props: { chat: chat(), list: history(40), hasOlder: true, olderComments: older },
+      slots: { head: () => [h('div', { class: 'post' }), h('div', { 'data-thread-separator': '' })] },
+      attachTo: document.body,
+    });
+    await nextTick();
+    Object.defineProperty(wrapper.get('[data-thread-separator]').element, 'offsetTop', { value: 300 });
+    const scroller = wrapper.get('[role="log"]').element as HTMLElement;
+    Object.defineProperty(scroller, 'scrollTop', { get: () => scrollTop, set: () => {}, configurable: true });
+    scroller.dispatchEvent(new WheelEvent('wheel', { deltaY }));
+    await nextTick();
+    expect(older).toHaveBeenCalledTimes(calls);
+    wrapper.unmount();
+  });
+
   it("draws no unread row of the chat's in a comments pane", async () => {
     useChats().unreadMark.c1 = 'm4';
     const wrapper = mount(MessageFeed, { props: { chat: chat(), list: history(12), olderComments: async () => {} }, attachTo: document.body });
