@@ -223,6 +223,25 @@ describe('comments of a channel post', () => {
     await expect.poll(drafts).toContain('А в какой переговорке?');
   });
 
+  it("counts a colleague's new comment on the post's card while the channel is in view", async () => {
+    const { server } = app;
+    const channelId = seedOf(app).chats.channel;
+    const post = server.control.postMessage({ chatId: channelId, from: OLGA, text: 'Кто едет на конференцию?' }) as { id: string };
+    const pane = await openChannelAfresh();
+    const footer = pane.locator('.msg-row').filter({ hasText: 'Кто едет на конференцию?' }).locator('.post-comments');
+    await expect.poll(() => footer.innerText()).toContain('Комментировать');
+    for (const [text, label] of [['Я еду', '1 комментарий'], ['И я', '2 комментария']] as const) {
+      const res = await call(server, 'POST', `/v1/messages/${post.id}/comments`, {
+        token: server.control.tokenFor(IVAN),
+        body: { messageId: crypto.randomUUID(), type: 'TEXT', content: text },
+      });
+      expect(res.status).toBe(200);
+      await expect.poll(() => footer.innerText()).toContain(label);
+    }
+    // The commenter's avatar comes with the count.
+    expect(await footer.locator('.faces > .face').count()).toBe(1);
+  });
+
   it('loads older comments when the reader turns the wheel up at the top where the pane opens', async () => {
     const { page } = app;
     const pane = await openChannelAfresh();
