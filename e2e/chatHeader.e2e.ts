@@ -105,4 +105,21 @@ describe('the chat header', () => {
     await pane.getByRole('textbox', { name: 'Сообщение' }).waitFor();
     await shot(page, 'header-topic');
   });
+
+  it("draws one character of a topic's icon when the server's icon holds several, in the topic list and the header", async () => {
+    const { page, server } = app();
+    const forum = seedOf(app()).chats.forum;
+    const made = await fetch(`${server.url}/v1/forums/${forum}/topics`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.control.tokenFor('sergey.volkov@quorvel.test')}` },
+      body: JSON.stringify({ title: 'Квартальный отчёт', icon: '🎉🔥OK' }),
+    });
+    expect(made.ok).toBe(true);
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    if ((await topics.count()) === 0) await page.locator(`.row[data-chat-id="${forum}"]`).click();
+    const row = topics.locator('.topic').filter({ hasText: 'Квартальный отчёт' });
+    await expect.poll(() => row.locator('.square').textContent()).toBe('🎉');
+    const pane = await openTopic(page, 'Квартальный отчёт');
+    expect(await pane.locator('.head-topic').textContent()).toBe('🎉');
+  });
 });
