@@ -78,6 +78,8 @@ describe('findMatches and snippet', () => {
     ['aaa', 'aa', [[0, 2]]],
     ['ОТЧЁТ готов', 'отчёт', [[0, 5]]],
     ['İx ab AB', 'ab', [[3, 5], [6, 8]]],
+    ['İstanbul и İSTANBUL', 'İstanbul', [[0, 8], [11, 19]]],
+    ['в İstanbul', 'İST', [[2, 5]]],
     ['', 'a', []],
     ['abc', '', []],
   ])('%j with %j', (text, query, expected) => {

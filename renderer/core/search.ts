@@ -179,11 +179,13 @@ export function findMatches(text: string, query: string): [number, number][] {
     for (let at = lower.indexOf(q); at >= 0; at = lower.indexOf(q, at + step)) out.push([at, at + q.length]);
     return out;
   }
-  // Lower case changed the length: compare windows of the original text one by one.
-  for (let at = 0; at + q.length <= text.length; ) {
-    if (text.slice(at, at + q.length).toLowerCase() === q) {
-      out.push([at, at + q.length]);
-      at += step;
+  // Lower case changed the length: compare windows of the original text one by one, each as long as
+  // the query as typed (a query with "İ" is longer once lower-cased than the letters it matches).
+  const width = Math.max(1, query.length);
+  for (let at = 0; at + width <= text.length; ) {
+    if (text.slice(at, at + width).toLowerCase() === q) {
+      out.push([at, at + width]);
+      at += width;
     } else at++;
   }
   return out;
