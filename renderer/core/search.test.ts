@@ -95,6 +95,18 @@ describe('findMatches and snippet', () => {
     expect(pieces.map((p) => p.text).join('').length).toBeLessThan(90);
   });
 
+  it.each([
+    ['a cut before the match inside a pair of surrogates', `a${'😀'.repeat(30)}xотчёт`],
+    ['a cut after the match inside a pair of surrogates', `отчёт a${'😀'.repeat(40)}`],
+    ['a cut inside a joined emoji sequence', `a${'👨‍👩‍👧'.repeat(10)}отчёт`],
+  ])('never splits a letter as drawn: %s', (_, text) => {
+    const shown = snippet(text, 'отчёт').map((p) => p.text).join('');
+    const whole = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((g) => g.segment);
+    const pieces = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(shown.replace(/…/g, ''))].map((g) => g.segment);
+    expect(pieces.every((g) => whole.includes(g))).toBe(true);
+    expect(shown).toContain('отчёт');
+  });
+
   it('builds the request path with the query and cursor escaped', () => {
     expect(globalSearchPath('a b&c', 'x/y')).toBe('/v1/messages/search?q=a%20b%26c&limit=30&before=x%2Fy');
     expect(globalSearchPath('ab')).toBe('/v1/messages/search?q=ab&limit=30');

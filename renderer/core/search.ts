@@ -191,6 +191,20 @@ export function findMatches(text: string, query: string): [number, number][] {
   return out;
 }
 
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The start of the letter as drawn (grapheme) that holds the offset. */
+function graphemeStart(text: string, at: number): number {
+  if (at <= 0 || at >= text.length) return at;
+  return GRAPHEMES.segment(text).containing(at)?.index ?? at;
+}
+
+/** The offset itself when a letter as drawn starts there, else the end of the letter that holds it. */
+function graphemeEnd(text: string, at: number): number {
+  const seg = at > 0 && at < text.length ? GRAPHEMES.segment(text).containing(at) : undefined;
+  return seg && seg.index < at ? seg.index + seg.segment.length : at;
+}
+
 /** The fragment of a found text for a result row: about SNIPPET_LENGTH characters around the first match, the matches marked. */
 export function snippet(text: string, query: string): SnippetPiece[] {
   const flat = (text ?? '').replace(/\s+/g, ' ').trim();
@@ -202,7 +216,10 @@ export function snippet(text: string, query: string): SnippetPiece[] {
     const space = flat.indexOf(' ', from);
     if (space >= 0 && space < matches[0][0]) from = space + 1;
   }
-  const to = Math.min(flat.length, Math.max(from + SNIPPET_LENGTH, matches[0]?.[1] ?? 0));
+  let to = Math.min(flat.length, Math.max(from + SNIPPET_LENGTH, matches[0]?.[1] ?? 0));
+  // Both cuts fall between letters as drawn: half an emoji would show as a broken sign.
+  from = graphemeStart(flat, from);
+  if (to < flat.length) to = graphemeEnd(flat, to);
   const pieces: SnippetPiece[] = [];
   if (from > 0) pieces.push({ text: '…', match: false });
   let at = from;
