@@ -89,6 +89,47 @@ describe('sidebar message search', () => {
     await field().fill('');
   });
 
+  it('walks from the chat rows into the found messages and back with the arrow keys, and Enter opens one', async () => {
+    const { page } = app;
+    const seed = seedOf(app);
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.dataset.foundId ?? (el?.dataset.chatId ? `chat:${el.dataset.chatId}` : (el?.getAttribute('aria-label') ?? ''));
+    });
+    const foundIds = () => section().locator('.found-row').evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.foundId));
+    await field().fill('север');
+    await section().locator(`.found-row[data-found-id="${found.channel}"]`).waitFor({ timeout: 15_000 });
+    const chatRows = await list().locator('.row[data-chat-id]').evaluateAll((els) => els.map((el) => `chat:${(el as HTMLElement).dataset.chatId}`));
+    const ids = await foundIds();
+    expect(chatRows).toContain(`chat:${seed.chats.project}`);
+    await field().press('ArrowDown');
+    for (const row of chatRows.slice(1)) {
+      await page.keyboard.press('ArrowDown');
+      expect(await focused()).toBe(row);
+    }
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(ids[0]);
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe(ids[1]);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe(chatRows.at(-1));
+
+    // No chat is called so: the field leads straight to the found messages, and back.
+    await field().fill('альбатрос');
+    await expect.poll(() => section().locator('.found-row').count(), { timeout: 15_000 }).toBe(PAGE);
+    expect(await list().locator('.row[data-chat-id]').count()).toBe(0);
+    const first = (await foundIds())[0];
+    await field().press('ArrowDown');
+    expect(await focused()).toBe(first);
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('Поиск по чатам и сообщениям');
+    await field().press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.locator(`.chat-pane[data-chat-id="${seed.chats.project}"] .wrap[data-mid="${first}"] mark.md-hit`).first().waitFor({ timeout: 15_000 });
+    await field().fill('');
+  });
+
   it('loads the next page of results only once the list is scrolled near its end', async () => {
     const { page } = app;
     await field().fill('альбатрос');
