@@ -372,6 +372,26 @@ describe('the conversation', () => {
     }
   });
 
+  it('drops the reply when its message is deleted meanwhile, keeping the text for a plain message', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.project;
+    const pane = await openChat(page, chatId);
+    const ivan = seed().users.find((u) => u.displayName.startsWith('Иван'))!;
+    const answered = server.control.postMessage({ chatId, from: ivan.email, text: 'Сейчас это удалю' }) as { id: string };
+    await (await bubble(pane, 'Сейчас это удалю')).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Ответить' }).click();
+    await field(pane).pressSequentially('ответ на удалённое');
+    const bar = pane.locator('.composer-bar');
+    await bar.waitFor();
+    expect((await call(server, 'DELETE', `/v1/messages/${answered.id}`, { token: server.control.tokenFor(ivan.email) })).status).toBe(200);
+    await pane.getByRole('alert').filter({ hasText: 'Сообщение удалено' }).waitFor();
+    await bar.waitFor({ state: 'detached' });
+    expect(await field(pane).inputValue()).toBe('ответ на удалённое');
+    await field(pane).press('Enter');
+    await expect.poll(() => server.control.messages(chatId).find((m) => m.content === 'ответ на удалённое')?.status).toBe('SENT');
+    expect(server.control.messages(chatId).find((m) => m.content === 'ответ на удалённое')?.replyToId).toBeNull();
+  });
+
   it('edits the last own message with ArrowUp', async () => {
     const { page, server } = app();
     const chatId = seed().chats.direct;

@@ -17,6 +17,7 @@ export interface EditableMessage {
   content?: unknown;
   status?: string;
   mentions?: readonly MentionRecord[] | null;
+  timestamp?: string;
 }
 
 /** What a stored edit becomes when the pane's list is known: the message to edit, or a decision. */
@@ -24,6 +25,17 @@ export type EditDraftOutcome<M> = M | 'drop' | 'wait';
 
 const LEADING_SPACE = /^\s*/u;
 const BOT_COMMAND = /^\/[\p{L}\p{N}_]+(?:\s|$)/u;
+
+/**
+ * True when the replied message has left a list that still covers its time, so it was deleted rather
+ * than left out of the loaded window. `newer`: the list does not reach the chat's newest messages.
+ */
+export function replyGone(list: readonly EditableMessage[], reply: EditableMessage, newer: boolean): boolean {
+  if (list.length === 0 || list.some((m) => m.id === reply.id)) return false;
+  const at = Date.parse(reply.timestamp ?? '');
+  if (!(at >= Date.parse(list[0]!.timestamp ?? ''))) return false;
+  return !newer || at <= Date.parse(list[list.length - 1]!.timestamp ?? '');
+}
 
 /** The link message body of a content text, or null. */
 export function linkBody(content: unknown): Record<string, unknown> | null {

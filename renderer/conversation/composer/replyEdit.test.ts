@@ -4,7 +4,7 @@ import { effectScope, nextTick, shallowRef, type EffectScope } from 'vue';
 import { createDraftsStore, draftKey, type DraftStorage } from '../../core/drafts';
 import { FakeClock } from '../../core/fakeClock.testing';
 import type { EditableMessage } from './composerRules';
-import { ERROR_HIDE_MS, createComposerState } from './replyEdit';
+import { ERROR_HIDE_MS, REPLY_GONE_TEXT, createComposerState } from './replyEdit';
 import { previewText } from '../../core/contentText';
 
 const ME = 'me';
@@ -49,12 +49,12 @@ function drafts() {
   return store;
 }
 
-function open(store: ReturnType<typeof drafts>, initial: Msg[] = [], key = KEY) {
+function open(store: ReturnType<typeof drafts>, initial: Msg[] = [], key = KEY, hasNewer = () => false) {
   const list = shallowRef<Msg[]>(initial);
   const clock = new FakeClock();
   scope = effectScope();
   const state = scope.run(() =>
-    createComposerState<Msg>({ key, drafts: store, list: () => list.value, me: () => ME, afterRender: (fn) => fn(), timers: clock }),
+    createComposerState<Msg>({ key, drafts: store, list: () => list.value, me: () => ME, hasNewer, afterRender: (fn) => fn(), timers: clock }),
   )!;
   return { state, list, clock };
 }
@@ -200,6 +200,31 @@ describe('editing', () => {
     expect(state.pendingReply()).toBeNull();
     expect(state.replyTo.value?.id).toBe('q');
     expect(state.replyQuote.value).toBe('part');
+  });
+});
+
+describe('a reply whose message leaves the list', () => {
+  const at = (id: string, minute: number) => msg(id, { senderId: 'other', timestamp: `2027-01-01T10:${String(minute).padStart(2, '0')}:00.000Z` });
+  const [a, b, c, d] = [at('a', 1), at('b', 2), at('c', 3), at('d', 4)];
+
+  it.each([
+    { what: 'deleted from the middle', after: [a, c], newer: false, gone: true },
+    { what: 'deleted as the newest message', after: [a], newer: false, gone: true },
+    { what: 'deleted inside a window that does not reach the newest', after: [a, c], newer: true, gone: true },
+    { what: 'left behind as the window moved to newer messages', after: [c, d], newer: false, gone: false },
+    { what: 'left ahead as the window moved to older messages', after: [a], newer: true, gone: false },
+  ])('$what: the reply is dropped only when deleted ($gone)', async ({ after, newer, gone }) => {
+    const store = drafts();
+    const { state, list } = open(store, [a, b, c], KEY, () => newer);
+    state.startReply(b, 'кусок');
+    state.draft.value = 'ответ';
+    await nextTick();
+    list.value = after;
+    await nextTick();
+    expect(state.draft.value).toBe('ответ');
+    expect(state.replyTo.value?.id ?? null).toBe(gone ? null : 'b');
+    expect(state.error.value).toBe(gone ? REPLY_GONE_TEXT : null);
+    expect(store.drafts[KEY]).toEqual(gone ? { text: 'ответ' } : { text: 'ответ', replyToId: 'b', replyQuote: 'кусок' });
   });
 });
 

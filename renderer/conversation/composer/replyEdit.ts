@@ -4,10 +4,12 @@
 import { getCurrentScope, nextTick, onScopeDispose, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { Draft, DraftInput, EditDraft, EditInput } from '../../core/drafts';
 import { shiftMentions, type MentionRecord } from '../../core/mentions';
-import { editText, resolveEditDraft, type EditableMessage } from './composerRules';
+import { editText, replyGone, resolveEditDraft, type EditableMessage } from './composerRules';
 
 /** The pane's error line hides itself this long after it was last set. */
 export const ERROR_HIDE_MS = 6000;
+/** Said when the message being answered is deleted while the reply is being written. */
+export const REPLY_GONE_TEXT = 'Сообщение удалено';
 
 /** The part of the drafts store that the composer uses (the store itself fits). */
 export interface DraftsAccess {
@@ -30,6 +32,8 @@ export interface ComposerStateDeps<M extends EditableMessage> {
   list: () => readonly M[];
   /** The signed-in user's id. */
   me: () => string | null | undefined;
+  /** True while the list does not reach the conversation's newest messages. */
+  hasNewer?: () => boolean;
   afterRender?: (fn: () => void) => void;
   timers?: ComposerTimers;
 }
@@ -155,6 +159,14 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     else saveDraft();
   }
 
+  // A reply to a message deleted meanwhile could only fail, and again on every retry.
+  function dropGoneReply(): void {
+    const reply = replyTo.value;
+    if (!reply || !replyGone(deps.list(), reply, deps.hasNewer?.() === true)) return;
+    setReply(null);
+    setError(REPLY_GONE_TEXT);
+  }
+
   function restoreDraft(): void {
     const stored = drafts.drafts[key];
     setReply(null);
@@ -230,6 +242,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     () => {
       resolveReply();
       resolveEdit();
+      dropGoneReply();
     },
   );
 
