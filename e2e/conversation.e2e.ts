@@ -409,6 +409,29 @@ describe('the conversation', () => {
     expect(server.control.messages(chatId).some((m) => m.content === 'Исправленный текст' && m.isEdited === true)).toBe(true);
   });
 
+  it('keeps the mention of an own message written elsewhere with CR LF when it is edited here', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.project;
+    const pane = await openChat(page, chatId);
+    const ivan = seed().users.find((u) => u.displayName.startsWith('Иван'))!;
+    const mine = server.control.postMessage({
+      chatId,
+      from: seed().mainUserEmail,
+      text: 'Первая строка\r\nвторая @Иван Петров конец',
+      mentions: [{ userId: ivan.id, offset: 22, length: 12 }],
+    }) as { id: string };
+    await bubble(pane, 'вторая');
+    await field(pane).fill('');
+    await field(pane).press('ArrowUp');
+    await expect.poll(() => field(pane).inputValue()).toBe('Первая строка\nвторая @Иван Петров конец');
+    await field(pane).press('End');
+    await field(pane).pressSequentially('!');
+    await field(pane).press('Enter');
+    const stored = () => server.control.messages(chatId).find((m) => m.id === mine.id) as { content: string; mentions?: unknown } | undefined;
+    await expect.poll(() => stored()?.content).toBe('Первая строка\nвторая @Иван Петров конец!');
+    expect(stored()?.mentions).toEqual([{ userId: ivan.id, offset: 21, length: 12 }]);
+  });
+
   it('sends two quick messages in their order', async () => {
     const { page, server } = app();
     const chatId = seed().chats.direct;

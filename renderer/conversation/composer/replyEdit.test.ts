@@ -165,6 +165,17 @@ describe('editing', () => {
     expect(state.editing.value?.id).toBe('a');
   });
 
+  it('editing a message written with CR LF keeps its mention when the user types at the end', async () => {
+    const store = drafts();
+    const m = msg('a', { content: 'раз\r\nдва @Иван конец', mentions: [{ userId: 'i', offset: 9, length: 5 }] });
+    const { state } = open(store, [m]);
+    state.startEdit(m);
+    expect(state.draft.value).toBe('раз\nдва @Иван конец');
+    // What the field gives back on the next keystroke: its own text plus the new character.
+    state.draft.value = 'раз\nдва @Иван конец!';
+    expect(state.mentionRanges.value).toEqual([{ userId: 'i', offset: 8, length: 5 }]);
+  });
+
   it('an unfinished edit comes back when its message is loaded and still editable', async () => {
     const store = drafts();
     store.setEditDraft(KEY, { messageId: 'b', text: 'half done' });

@@ -5,6 +5,7 @@ import { getCurrentScope, nextTick, onScopeDispose, ref, shallowRef, watch, type
 import type { Draft, DraftInput, EditDraft, EditInput } from '../../core/drafts';
 import { shiftMentions, type MentionRecord } from '../../core/mentions';
 import { editText, replyGone, resolveEditDraft, type EditableMessage } from './composerRules';
+import { asFieldText } from './lineBreaks';
 
 /** The pane's error line hides itself this long after it was last set. */
 export const ERROR_HIDE_MS = 6000;
@@ -120,9 +121,10 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
   }
 
   function setComposer(text: string, mentions?: readonly MentionRecord[] | null): void {
-    lastMentionText = text;
-    mentionRanges.value = (mentions ?? []).map((m) => ({ userId: m.userId, offset: m.offset, length: m.length }));
-    draft.value = text;
+    const field = asFieldText(text, mentions ?? []);
+    lastMentionText = field.text;
+    mentionRanges.value = field.mentions;
+    draft.value = field.text;
   }
 
   function setReply(message: M | null, quote?: string | null): void {

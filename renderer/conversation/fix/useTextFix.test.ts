@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { ApiError } from '../../core/apiError';
 import type { MentionRecord } from '../../core/mentions';
+import { asFieldText } from '../composer/lineBreaks';
 import { FIX_REVERT_MS } from './fixRules';
 import { useTextFix, type FixComposer } from './useTextFix';
 
-function setup(request: (text: string) => Promise<unknown>) {
+function setup(request: (text: string) => Promise<unknown>, fieldForm = false) {
   const draft = ref('');
   const ranges = ref<MentionRecord[]>([]);
   const errors: string[] = [];
@@ -15,8 +16,9 @@ function setup(request: (text: string) => Promise<unknown>) {
     draft: () => draft.value,
     ranges: () => ranges.value,
     setComposer: (t, r) => {
-      ranges.value = r.map((x) => ({ ...x }));
-      draft.value = t;
+      const put = fieldForm ? asFieldText(t, r) : { text: t, mentions: r };
+      ranges.value = put.mentions.map((x) => ({ ...x }));
+      draft.value = put.text;
     },
     setError: (t) => void errors.push(t),
     field: () => null,
@@ -56,6 +58,17 @@ describe('useTextFix', () => {
     expect(draft.value).toBe('привет @Иван и @Мария');
     expect(ranges.value).toHaveLength(2);
     expect(fix.fixUndo.value).toBeNull();
+  });
+
+  it("keeps the undo when the answer's line breaks are CR LF and the composer stores them as LF", async () => {
+    const { draft, fix } = setup(async () => ({ text: 'Раз\r\nдва.' }), true);
+    draft.value = 'раз\nдва';
+    await fix.fixDraft();
+    await nextTick();
+    expect(draft.value).toBe('Раз\nдва.');
+    expect(fix.fixUndo.value).not.toBeNull();
+    fix.revertFix();
+    expect(draft.value).toBe('раз\nдва');
   });
 
   it('drops the answer silently when the user typed during the request', async () => {

@@ -81,7 +81,8 @@ export function useTextFix(deps: FixDeps): TextFix {
       else if (result.kind === 'same') deps.notice(FIX_ALREADY_GOOD);
       else {
         now.setComposer(result.text, result.mentions);
-        fixUndo.value = { text: draft, mentions, fixed: result.text };
+        // The composer may have brought the line breaks to the field's form.
+        fixUndo.value = { text: draft, mentions, fixed: now.draft() };
         timer = setTimeout(clearFixUndo, FIX_REVERT_MS);
         focusEnd(now);
       }
