@@ -79,6 +79,35 @@ describe('the composer helpers', () => {
     await f.fill('');
   });
 
+  it('gives the mentions back with the text when a formatting step is undone, and sends them', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.project;
+    const pane = await openChat(page, chatId);
+    const f = field(pane);
+    await f.fill('');
+    await f.click();
+    const list = pane.getByRole('listbox', { name: 'Упомянуть участника' });
+    await f.pressSequentially('@Ив');
+    await list.waitFor();
+    await f.press('Tab');
+    await f.pressSequentially('и @Ма');
+    await list.waitFor();
+    await f.press('Tab');
+    await f.pressSequentially('смотрите');
+    const text = '@Иван Андреевич и @Мария Олеговна смотрите';
+    await f.press('Control+a');
+    await f.press('Control+b');
+    await expect.poll(() => f.inputValue()).toBe(`**${text}**`);
+    await f.press('Control+z');
+    await expect.poll(() => f.inputValue()).toBe(text);
+    await f.press('Enter');
+    const sent = () => server.control.messages(chatId).find((m) => m.content === text) as { mentions?: { offset: number; length: number }[] } | undefined;
+    await expect.poll(() => sent()?.mentions?.map((m) => [m.offset, m.length])).toEqual([
+      [0, 15],
+      [18, 15],
+    ]);
+  });
+
   it('shows the preview strip of a pasted address, sends it as a link message, and can drop it', async () => {
     const pane = await openChat(app().page, seedOf(app()).chats.project);
     const f = field(pane);

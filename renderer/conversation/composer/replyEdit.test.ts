@@ -120,6 +120,25 @@ describe('saving drafts', () => {
     expect(store.drafts[KEY]).toEqual({ text: 'hi @Ana x' });
   });
 
+  it("the field's undo of a formatting step brings back the mentions that the formatting dropped", async () => {
+    const store = drafts();
+    const { state } = open(store, [msg('a')]);
+    const picked = [{ userId: 'i', offset: 0, length: 5 }, { userId: 'm', offset: 8, length: 6 }];
+    state.setComposer('@Иван и @Мария ', picked);
+    state.draft.value = '**@Иван и @Мария **';
+    expect(state.mentionRanges.value).toEqual([]);
+    state.draft.value = '@Иван и @Мария ';
+    expect(state.mentionRanges.value).toEqual([]);
+    state.recallMentions();
+    expect(state.mentionRanges.value).toEqual(picked);
+    await nextTick();
+    expect(store.drafts[KEY]?.mentions).toEqual(picked);
+    // A text that never held mentions gets none from a recall.
+    state.draft.value = '@Ива и';
+    state.recallMentions();
+    expect(state.mentionRanges.value).toEqual([]);
+  });
+
   it('the General topic shares the forum chat’s draft; another topic has its own', async () => {
     const store = drafts();
     const forum = open(store, [msg('a')], draftKey('forum'));

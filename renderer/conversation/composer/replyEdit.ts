@@ -11,6 +11,8 @@ import { asFieldText } from './lineBreaks';
 export const ERROR_HIDE_MS = 6000;
 /** Said when the message being answered is deleted while the reply is being written. */
 export const REPLY_GONE_TEXT = 'Сообщение удалено';
+/** How many texts with mentions the composer remembers for the field's undo and redo. */
+const MENTION_MEMORY = 50;
 
 /** The part of the drafts store that the composer uses (the store itself fits). */
 export interface DraftsAccess {
@@ -57,6 +59,8 @@ export interface ComposerState<M extends EditableMessage> {
   /** The mention ranges moved onto a text (the ranges themselves when it is the current one). */
   mentionsFor(text: string): MentionRecord[];
   setComposer(text: string, mentions?: readonly MentionRecord[] | null): void;
+  /** After the field's undo or redo: the mentions that the text now shown held when it was last there. */
+  recallMentions(): void;
   setReply(message: M | null, quote?: string | null): void;
   restoreDraft(): void;
   saveDraft(): void;
@@ -105,6 +109,15 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
   let editSettled = false;
   let errorTimer: unknown = null;
 
+  // Texts that held mentions, oldest first, so that the field's undo and redo find their mentions again.
+  const withMentions = new Map<string, MentionRecord[]>();
+  function remember(text: string, ranges: readonly MentionRecord[]): void {
+    if (ranges.length === 0) return;
+    withMentions.delete(text);
+    withMentions.set(text, ranges.map((m) => ({ ...m })));
+    if (withMentions.size > MENTION_MEMORY) withMentions.delete(withMentions.keys().next().value!);
+  }
+
   // Every change of the text moves the ranges along before anything else reads them.
   watch(
     draft,
@@ -112,9 +125,15 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
       if (next === lastMentionText) return;
       mentionRanges.value = shiftMentions(lastMentionText, next, mentionRanges.value);
       lastMentionText = next;
+      remember(next, mentionRanges.value);
     },
     { flush: 'sync' },
   );
+
+  function recallMentions(): void {
+    const known = withMentions.get(draft.value);
+    if (known && draft.value === lastMentionText) mentionRanges.value = known.map((m) => ({ ...m }));
+  }
 
   function mentionsFor(text: string): MentionRecord[] {
     return text === lastMentionText ? mentionRanges.value : shiftMentions(lastMentionText, text, mentionRanges.value);
@@ -124,6 +143,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     const field = asFieldText(text, mentions ?? []);
     lastMentionText = field.text;
     mentionRanges.value = field.mentions;
+    remember(field.text, field.mentions);
     draft.value = field.text;
   }
 
@@ -268,6 +288,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     view,
     mentionsFor,
     setComposer,
+    recallMentions,
     setReply,
     restoreDraft,
     saveDraft,
