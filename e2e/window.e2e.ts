@@ -37,6 +37,27 @@ describe('the window', () => {
     }
   });
 
+  it.each([
+    ['kept from a larger display', { x: 0, y: 0, width: 5000, height: 4000, maximized: false }],
+    ['far beyond any screen', { x: 0, y: 0, width: 90000, height: 90000, maximized: false }],
+  ])('a saved size %s opens the page in a window that fits the screen', async (_name, saved) => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-e2e-size-'));
+    writeFileSync(join(userData, 'window-state.json'), JSON.stringify(saved));
+    try {
+      app = await startApp({ userData });
+      const { page } = app;
+      await expect.poll(async () => (await app!.shell()).windowVisible).toBe(true);
+      const room = await page.evaluate(() => ({ width: Math.max(screen.availWidth, 860), height: Math.max(screen.availHeight, 560) }));
+      await expect.poll(() => page.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual(room);
+      // The size the window now has is what the next start opens with.
+      await expect.poll(() => JSON.parse(readFileSync(join(userData, 'window-state.json'), 'utf8'))).toMatchObject(room);
+    } finally {
+      await app?.stop();
+      app = undefined;
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
   it('a right click on selected text in a multi-line field offers the format submenu, whose items reach the page', async () => {
     app = await startApp();
     const { page } = app;

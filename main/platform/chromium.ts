@@ -67,6 +67,7 @@ import type {
   WindowOptions,
 } from './types';
 import { WindowEvents } from './windowEvents';
+import { windowPlace } from './windowPlace';
 
 export { APP_WINDOW_FLAGS, CHROMIUM_PATH, firstPageFlags, parseExtraFlags } from './browserLaunch';
 
@@ -900,11 +901,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
 
     constructor(options: WindowOptions) {
       super();
-      const area = display.workArea;
-      const x = options.x ?? Math.round(area.x + (area.width - options.width) / 2);
-      const y = options.y ?? Math.round(area.y + (area.height - options.height) / 2);
       this.minimum = { width: options.minWidth, height: options.minHeight };
-      this.normal = { x, y, width: Math.max(options.width, options.minWidth), height: Math.max(options.height, options.minHeight) };
+      this.normal = windowPlace(options, display.workArea);
     }
 
     page(): PageTarget | null {
