@@ -100,6 +100,29 @@ describe('the app on a Linux desktop', () => {
     expect(await exited).toBe(0);
   });
 
+  it('shows the window closed into the tray again when the tray host goes away for good, not while a panel restarts', async () => {
+    bus = await startPrivateBus();
+    let tray = await startTrayHost(bus.address);
+    cleanups.push(() => tray.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    await until(() => tray.items.length === 1, 'the tray item');
+    await app.page.close();
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide');
+
+    // The panel restarts: its watcher is back within a moment and takes the item again; the window stays hidden.
+    tray.stop();
+    tray = await startTrayHost(bus.address);
+    await until(() => tray.items.length === 1, 'the item on the restarted panel');
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    expect((await app.shell()).windowVisible).toBe(false);
+
+    // The panel ends for good: with no icon to bring it back, the window comes back by itself.
+    tray.stop();
+    await app.reconnect();
+    await until(async () => (await app!.shell()).windowVisible, 'the window to show without a tray');
+    expect(app.host.exitCode).toBeNull();
+  });
+
   it('quits when the window is closed and no tray host is on the bus', async () => {
     bus = await startPrivateBus();
     app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });

@@ -4,7 +4,7 @@ import { manualTimers } from './hostFakes.testing';
 import { createMemoryFiles } from './memoryFiles';
 import { createMemoryPlatform, type MemoryWindow } from './platform/memory';
 import type { PlatformName } from './platform/types';
-import { createMainWindow } from './window';
+import { createMainWindow, TRAY_RETURN_MS } from './window';
 import { WINDOW_STATE_FILE } from './windowState';
 
 const STATE = `/data/${WINDOW_STATE_FILE}`;
@@ -129,6 +129,45 @@ describe('showing, hiding and closing', () => {
     expect(platform.callNames()).toContain('app.quit');
     expect(JSON.parse(files.text(STATE) as string)).toMatchObject({ maximized: false });
     expect(hints()).toBe(0);
+  });
+
+  it('a window hidden into the tray comes back when the tray icon goes away and does not return', () => {
+    const { window, platform, timers } = setup();
+    window.fire.readyToShow();
+    window.fire.close();
+    expect(window.visible).toBe(false);
+    platform.fire.trayVisible(false);
+    timers.advance(TRAY_RETURN_MS - 1);
+    expect(window.visible).toBe(false);
+    timers.advance(1);
+    expect([window.visible, window.focused]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['the icon comes back in time (the panel restarted)', (p: ReturnType<typeof setup>) => p.platform.fire.trayVisible(true)],
+    ['the user quits meanwhile', (p: ReturnType<typeof setup>) => p.win.quitApp()],
+    ['the window is shown meanwhile', (p: ReturnType<typeof setup>) => p.win.showWindow()],
+  ])('a tray icon that goes away leaves the window as it is when %s', (_name, meanwhile) => {
+    const parts = setup();
+    const { window, platform, timers } = parts;
+    window.fire.readyToShow();
+    window.fire.close();
+    platform.fire.trayVisible(false);
+    meanwhile(parts);
+    const shownBefore = window.visible;
+    platform.calls.length = 0;
+    timers.advance(TRAY_RETURN_MS);
+    expect(window.visible).toBe(shownBefore);
+    expect(platform.callNames()).not.toContain('window.show');
+  });
+
+  it('on macOS a tray icon that goes away does not show the hidden window: the Dock brings it back', () => {
+    const { window, platform, timers } = setup({ name: 'darwin' });
+    window.fire.readyToShow();
+    window.fire.close();
+    platform.fire.trayVisible(false);
+    timers.advance(TRAY_RETURN_MS);
+    expect(window.visible).toBe(false);
   });
 
   it('on macOS without a tray icon closing still hides: the Dock brings the window back', () => {

@@ -7,10 +7,13 @@ import type { FilePort } from './atomicFile';
 import { buildContextMenu, type FormatKind } from './contextMenu';
 import type { HostState } from './hostState';
 import type { ContextMenuParams, Platform, WindowOptions } from './platform/types';
-import { createStateSaver, initialWindowState, MIN_HEIGHT, MIN_WIDTH, readWindowState, type Timers } from './windowState';
+import { createStateSaver, initialWindowState, MIN_HEIGHT, MIN_WIDTH, readWindowState, realTimers, type Timers } from './windowState';
 
 export const TITLE_BAR_HEIGHT = 40;
 export const WINDOW_ICON = 'tray@2x.png';
+/** How long a tray icon that went away may take to come back (a panel restarting) before a hidden
+ *  window is shown, as nothing else could bring it back. */
+export const TRAY_RETURN_MS = 5000;
 
 /** Title bar and window background, and the window buttons' colour, per theme. */
 export const THEME_COLORS = {
@@ -55,7 +58,9 @@ export function titleBarColors(dark: boolean): { color: string; symbolColor: str
 export function createMainWindow(deps: WindowDeps): MainWindow {
   const { platform, host } = deps;
   const userData = platform.paths.get('userData');
-  const saver = createStateSaver({ userData, getWindow: () => host.mainWindow, files: deps.files, timers: deps.timers });
+  const timers = deps.timers ?? realTimers;
+  const saver = createStateSaver({ userData, getWindow: () => host.mainWindow, files: deps.files, timers });
+  let trayGone: unknown = null;
 
   // A hidden start whose stored state is maximized maximizes the window at its first showing.
   let maximizeOnFirstShow = false;
@@ -160,6 +165,16 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
       deps.onForeground();
     });
     window.onContextMenu(showContextMenu);
+    // The tray icon went away (the panel ended): a window hidden into it comes back unless the icon does.
+    platform.tray.onVisibleChange((visible) => {
+      if (trayGone !== null) timers.clearTimeout(trayGone);
+      trayGone = null;
+      if (visible || host.isMac) return;
+      trayGone = timers.setTimeout(() => {
+        trayGone = null;
+        if (!platform.tray.visible && !host.quitting && !window.isDestroyed() && !window.isVisible()) showWindow();
+      }, TRAY_RETURN_MS);
+    });
     void window.loadURL(deps.pageUrl());
   };
 

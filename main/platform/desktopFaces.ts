@@ -54,6 +54,7 @@ export function desktopFaces(options: DesktopFacesOptions): { tray: Tray; menus:
       void desktop.notify(balloon.title, balloon.content);
     },
     onClick: onTrayClick,
+    onVisibleChange: (listener) => desktop.onTrayShownChange(listener),
     destroy() {
       shell.tray = { exists: false, toolTip: '', menu: [], title: '', image: null };
       desktop.removeTray();

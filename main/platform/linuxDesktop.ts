@@ -32,6 +32,8 @@ export interface LinuxDesktop {
   /** Puts the tray icon on the desktop, when it has a tray; later calls change it. */
   tray(update: { image?: Uint8Array | null; toolTip?: string; menu?: MenuItem[] }): void;
   onTrayActivate(listener: () => void): void;
+  /** Called when the desktop starts or stops showing the tray icon. */
+  onTrayShownChange(listener: (shown: boolean) => void): () => void;
   removeTray(): void;
   /** A desktop notification (org.freedesktop.Notifications); false when the desktop has none. */
   notify(title: string, body: string): Promise<boolean>;
@@ -59,6 +61,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   let notifierReady: StatusNotifier | null = null;
   const trayState: { image: Uint8Array | null; toolTip: string; menu: MenuItem[] } = { image: null, toolTip: '', menu: [] };
   const activate: (() => void)[] = [];
+  const shownListeners = new Set<(shown: boolean) => void>();
   let launcher: Promise<LauncherEntry | null> | null = null;
   let portal: Promise<FilePortal | null> | null = null;
 
@@ -70,6 +73,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
         item.setIcon(trayState.image);
         item.setToolTip(trayState.toolTip);
         item.setMenu(trayState.menu);
+        item.onShownChange((shown) => shownListeners.forEach((l) => l(shown)));
         notifierReady = item;
         return item;
       } catch (error) {
@@ -102,6 +106,10 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     },
     onTrayActivate(listener) {
       activate.push(listener);
+    },
+    onTrayShownChange(listener) {
+      shownListeners.add(listener);
+      return () => void shownListeners.delete(listener);
     },
     removeTray() {
       notifierReady?.close();

@@ -388,9 +388,11 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
     requestFailed: new Listeners<[RequestFailure]>(),
     login: new Listeners<[LoginRequest]>(),
     trayClick: new Listeners<[]>(),
+    trayVisible: new Listeners<[boolean]>(),
     power: new Map<PowerEvent, Listeners<[]>>(),
     theme: new Listeners<[]>(),
   };
+  let trayVisible = options.tray ?? true;
   const powerListeners = (event: PowerEvent) => {
     let list = on.power.get(event);
     if (!list) on.power.set(event, (list = new Listeners<[]>()));
@@ -512,7 +514,9 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
       onLogin: (l: (r: LoginRequest) => void) => on.login.add(l),
     },
     tray: {
-      visible: options.tray ?? true,
+      get visible() {
+        return trayVisible;
+      },
       create(image: Uint8Array | string, toolTip: string) {
         rec('tray.create', [image, toolTip]);
         state.tray = { ...state.tray, exists: true, image, toolTip };
@@ -538,6 +542,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
         state.balloons.push(balloon);
       },
       onClick: (l: () => void) => on.trayClick.add(l),
+      onVisibleChange: (l: (visible: boolean) => void) => on.trayVisible.add(l),
       destroy() {
         rec('tray.destroy', []);
         state.tray = { exists: false, image: null, toolTip: '', menu: [], title: '' };
@@ -699,6 +704,11 @@ export function createMemoryPlatform(options: MemoryOptions = {}) {
     requestFailed: (failure: RequestFailure) => on.requestFailed.emit(failure),
     login: (request: LoginRequest) => on.login.emit(request),
     trayClick: () => on.trayClick.emit(),
+    /** The system starts or stops showing the tray icon. */
+    trayVisible: (visible: boolean) => {
+      trayVisible = visible;
+      on.trayVisible.emit(visible);
+    },
     power: (event: PowerEvent) => powerListeners(event).emit(),
     /** A navigation of the page: answers whether it went ahead. */
     navigate: (url: string): boolean => navigationGuard(url),

@@ -354,6 +354,8 @@ export interface Tray {
   /** An information balloon from the icon. */
   displayBalloon(balloon: { title: string; content: string }): void;
   onClick(listener: () => void): Unsubscribe;
+  /** Called when the system starts or stops showing the icon (a Linux panel that restarts or goes away). */
+  onVisibleChange(listener: (visible: boolean) => void): Unsubscribe;
   destroy(): void;
 }
 
