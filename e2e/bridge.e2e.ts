@@ -46,7 +46,7 @@ describe('the bridge in Chromium', () => {
     const servers = createServerStore({ userData, main: MAIN_SERVER_URL, dev: true });
     const tokens = createTokenStore({ userData, main: servers.main, currentServer: servers.currentServer, secure: platform.secureStorage });
     telemetry = createTelemetry({ userData, appVersion: '0.0.0' });
-    const links = createChatLinkHub({ hasWindow: () => true, pushLink: () => {}, showWindow: () => {} });
+    const links = createChatLinkHub({ hasWindow: () => true, pushLink: () => true, showWindow: () => {} });
     const ipc = registerIpc({
       platform,
       getWindow: () => appWindow ?? null,

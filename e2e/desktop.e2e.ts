@@ -123,6 +123,21 @@ describe('the app on a Linux desktop', () => {
     expect(app.host.exitCode).toBeNull();
   });
 
+  it('opens the chat of a link that comes while the window is closed into the tray, once the window is back', async () => {
+    bus = await startPrivateBus();
+    const tray = await startTrayHost(bus.address);
+    cleanups.push(() => tray.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const chatId = seedOf(app).chats.directMaria!;
+    await until(() => tray.items.length === 1, 'the tray item');
+    await app.page.close();
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide');
+    expect((await app.runSecond([`quorvel://chat/${chatId}`])).code).toBe(0);
+    await app.reconnect();
+    await app.page.locator(`.chat-pane[data-chat-id="${chatId}"]`).waitFor();
+  });
+
   it('quits when the window is closed and no tray host is on the bus', async () => {
     bus = await startPrivateBus();
     app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });

@@ -20,7 +20,7 @@ describe('linkFromArgv', () => {
 });
 
 function hub(hasWindow = true) {
-  const port = { hasWindow: vi.fn(() => hasWindow), pushLink: vi.fn(), showWindow: vi.fn() };
+  const port = { hasWindow: vi.fn(() => hasWindow), pushLink: vi.fn(() => true), showWindow: vi.fn() };
   return { port, links: createChatLinkHub(port) };
 }
 
@@ -66,6 +66,21 @@ describe('chat-link hand-over', () => {
     links.deliverChatLink(LINK_A);
     expect(port.pushLink).not.toHaveBeenCalled();
     expect(links.pending()).toBe(LINK_A);
+  });
+
+  it('keeps the link for the next page when the window has no page to push it to, and pushes the next one again', () => {
+    const { port, links } = hub();
+    links.take();
+    port.pushLink.mockReturnValueOnce(false);
+    links.deliverChatLink(LINK_A);
+    expect(port.showWindow).toHaveBeenCalledOnce();
+    expect(links.pending()).toBe(LINK_A);
+    // The page loaded as the window came back takes it once.
+    expect(links.take()).toBe(LINK_A);
+    expect(links.take()).toBeNull();
+    links.deliverChatLink(LINK_B);
+    expect(port.pushLink).toHaveBeenLastCalledWith(LINK_B);
+    expect(links.pending()).toBeNull();
   });
 
   it('takes the link of its own command line as pending without showing the window', () => {

@@ -9,8 +9,9 @@ import type { AppLifecycle } from './platform/types';
 export interface ChatLinkHubOptions {
   /** Whether the application window exists. */
   hasWindow(): boolean;
-  /** Pushes the `chatLink` event with the text to the page. */
-  pushLink(text: string): void;
+  /** Pushes the `chatLink` event with the text to the page: false when no page is there to take it
+   *  (the window closed into the tray has none until it is shown again). */
+  pushLink(text: string): boolean;
   /** Restores, shows and focuses the window (does nothing while there is none). */
   showWindow(): void;
 }
@@ -18,7 +19,7 @@ export interface ChatLinkHubOptions {
 export interface ChatLinkHub {
   /** Keeps a link for the page without showing the window (the program's own command line at load). */
   setPending(text: string | null): void;
-  /** Hands a link over: dropped when it is no chat link; else pushed to the page, or kept until the page takes links; the window is shown. */
+  /** Hands a link over: dropped when it is no chat link; else pushed to the page, or kept until the page takes links (or, without a page, until the next page does); the window is shown. */
   deliverChatLink(text: unknown): void;
   /** The page's `chatLink.take()`: from now on links go straight to the page; answers the waiting link once. */
   take(): string | null;
@@ -47,8 +48,8 @@ export function createChatLinkHub(options: ChatLinkHubOptions): ChatLinkHub {
     },
     deliverChatLink(text) {
       if (typeof text !== 'string' || parseChatLink(text) === null) return;
-      if (takesLinks && options.hasWindow()) options.pushLink(text);
-      else pendingChatLink = text;
+      // A window without its page (closed into the tray) loads a new one as it is shown, which takes the link.
+      if (!(takesLinks && options.hasWindow() && options.pushLink(text))) pendingChatLink = text;
       options.showWindow();
     },
     take() {

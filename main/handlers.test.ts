@@ -50,7 +50,7 @@ function setup(opts: { name?: PlatformName; encryption?: boolean; window?: boole
   telemetry.initTelemetry({ apiBase: servers.currentServer, getToken: tokens.read, platform: 'win32', osVersion: 'Windows 10', deviceModel: 'x64' });
   const showWindow = vi.fn();
   const showUnread = vi.fn();
-  const links = createChatLinkHub({ hasWindow: () => window !== null, pushLink: () => {}, showWindow });
+  const links = createChatLinkHub({ hasWindow: () => window !== null, pushLink: () => true, showWindow });
   const ipc = registerIpc({
     platform,
     getWindow: () => window,
