@@ -32,6 +32,16 @@ describe('the single-instance lock', () => {
     await expect.poll(() => received).toEqual([{ argv: ['quorvel', '--hidden', 'quorvel://chat/x'], cwd: '/home' }]);
   });
 
+  it('a second start whose command line holds an argument of many kilobytes still hands over the rest', async () => {
+    const userData = folder();
+    const received: HandOver[] = [];
+    locks.push(await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, (h) => received.push(h)));
+    const long = `quorvel://chat/${'x'.repeat(100_000)}`;
+    const second = await acquireInstanceLock(userData, { argv: ['quorvel', long, 'quorvel://chat/y', 'a'.repeat(70_000)], cwd: '/home' }, () => {});
+    expect(second.acquired).toBe(false);
+    await expect.poll(() => received).toEqual([{ argv: ['quorvel', 'quorvel://chat/y'], cwd: '/home' }]);
+  });
+
   it('a lock held before anybody listens keeps the hand-overs that came meanwhile for its listener', async () => {
     const userData = folder();
     const held = await acquireHeldLock(userData, { argv: ['quorvel'], cwd: '/' });

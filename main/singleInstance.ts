@@ -51,6 +51,20 @@ export function parseHandOver(text: string): HandOver | null {
   return { argv: argv as string[], cwd: typeof cwd === 'string' ? cwd : '' };
 }
 
+/** The hand-over's line as the first instance reads it: the longest arguments after the program's own
+ *  path are left out while the line would be longer than the first instance takes, so that an argument
+ *  no chat link could be (a text of many kilobytes) does not cost the start the window and its link. */
+export function handOverLine(handOver: HandOver): string {
+  const argv = [...handOver.argv];
+  let line = JSON.stringify({ ...handOver, argv });
+  while (line.length > MESSAGE_MAX - 1 && argv.length > 1) {
+    const longest = argv.slice(1).reduce((at, arg, i) => (arg.length > argv[at]!.length ? i + 1 : at), 1);
+    argv.splice(longest, 1);
+    line = JSON.stringify({ ...handOver, argv });
+  }
+  return `${line}\n`;
+}
+
 /**
  * Takes the lock for a user data folder. When another instance holds it, passes it this start's command
  * line and answers `acquired: false`; otherwise listens and calls `onSecondInstance` for every later start.
@@ -168,7 +182,7 @@ function sendHandOver(net: NonNullable<LockDeps['net']>, path: string, handOver:
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
-      socket.write(`${JSON.stringify(handOver)}\n`);
+      socket.write(handOverLine(handOver));
     });
     socket.on('data', (chunk: string) => {
       answer += chunk;
