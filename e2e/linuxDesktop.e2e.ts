@@ -1,8 +1,10 @@
 // The layer's desktop services against a private session bus with our stand-in desktop services.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { autostartEntry, schemeHandlerEntry } from '../main/platform/desktopEntries';
 import { createLinuxDesktop } from '../main/platform/linuxDesktop';
 import { listenLauncher, startFilePortal, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
 
@@ -109,4 +111,26 @@ describe('the desktop services on the session bus', () => {
     desktop.close();
     portal.stop();
   });
+
+  const gio = ['/usr/bin/gio', '/bin/gio'].find((path) => existsSync(path));
+  it.skipIf(!gio).each(['my apps', 'say "hi"', 'cost $HOME', '100% done', 'back\\slash', "it's `here`"])(
+    'the entries start a program in a folder named %j with their arguments, as GLib reads them',
+    async (name) => {
+      const folder = mkdtempSync(join(tmpdir(), 'quorvel-exec-'));
+      folders.push(folder);
+      const program = join(folder, name, 'quorvel');
+      mkdirSync(join(folder, name));
+      const out = join(folder, 'args.txt');
+      writeFileSync(program, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${out}'\n`);
+      chmodSync(program, 0o755);
+      const started = async (entry: string, ...args: string[]) => {
+        rmSync(out, { force: true });
+        writeFileSync(join(folder, 'entry.desktop'), entry);
+        execFileSync(gio!, ['launch', join(folder, 'entry.desktop'), ...args], { stdio: 'ignore', timeout: 5000 });
+        return String(await until(() => existsSync(out) && readFileSync(out, 'utf8'), 'the program to start')).split('\n').slice(0, -1);
+      };
+      expect(await started(autostartEntry([program, '--hidden', '50% off'])!)).toEqual(['--hidden', '50% off']);
+      expect(await started(schemeHandlerEntry([program], 'quorvel')!, 'quorvel://chat/a?m=%41')).toEqual(['quorvel://chat/a?m=%41']);
+    },
+  );
 });

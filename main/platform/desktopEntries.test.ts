@@ -56,6 +56,12 @@ describe('Exec arguments', () => {
     expect(line).toBe('/usr/bin/node "/home/me/my app/main.js" --hidden %u');
     expect(execArguments(line)).toEqual(['/usr/bin/node', '/home/me/my app/main.js', '--hidden', '%u']);
   });
+
+  it('starts a program whose path holds "%" through the shell, which the desktop finds where it looks', () => {
+    const line = execLine(['/opt/100% app/quorvel', '--hidden'], ['%u'])!;
+    expect(execArguments(line)).toEqual(['/bin/sh', '-c', 'exec "$0" "$@"', '/opt/100% app/quorvel', '--hidden', '%u']);
+    expect(execArguments(execLine(['/opt/app/quorvel', '100%'])!)).toEqual(['/opt/app/quorvel', '100%']);
+  });
 });
 
 describe('the entries', () => {

@@ -11,6 +11,9 @@ export const DESKTOP_ID = 'quorvel-messenger.desktop';
 export const APP_TITLE = 'Quorvel Messenger';
 const XDG_MIME = 'xdg-mime';
 const XDG_MIME_MS = 10_000;
+/** Starts the program named after it with the arguments that follow (GLib looks for an Exec line's
+ *  program before it reads "%%" as "%", so a program path holding "%" is started through the shell). */
+const SHELL_START = ['/bin/sh', '-c', 'exec "$0" "$@"'];
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -49,7 +52,7 @@ export function execArgument(arg: string): string | null {
 
 /** The Exec value for a command (program and arguments) followed by field codes such as "%u"; null when an argument cannot be carried. */
 export function execLine(command: readonly string[], fieldCodes: readonly string[] = []): string | null {
-  const parts = command.map(execArgument);
+  const parts = (command[0]?.includes('%') ? [...SHELL_START, ...command] : command).map(execArgument);
   if (parts.length === 0 || parts.some((part) => part === null)) return null;
   return [...parts, ...fieldCodes].join(' ');
 }
