@@ -138,6 +138,39 @@ describe('the app on a Linux desktop', () => {
     await app.page.locator(`.chat-pane[data-chat-id="${chatId}"]`).waitFor();
   });
 
+  it('shows message notifications through the desktop under its own name; a click opens the chat, reading withdraws one', async () => {
+    bus = await startPrivateBus();
+    const notifications = await startNotifications(bus.address, ['body', 'body-markup', 'actions']);
+    cleanups.push(() => notifications.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const { page, server } = app;
+    // The user switches to another application.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const maria = seed.users.find((u) => u.email.startsWith('maria.'))!.email;
+    server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text: 'Смотри <b>тут</b> & там\u0000, потом\u0007 ответь' });
+    const note = await until(() => notifications.sent.find((n) => n.title === 'Мария Кузнецова'), 'the notification on the desktop');
+    expect(notifications.shown.find((n) => n.title === note.title)?.app).toBe('Quorvel Messenger');
+    // The server reads markup in the body: the text is escaped, whole, without its control characters.
+    expect(note.body).toBe('Смотри &lt;b&gt;тут&lt;/b&gt; &amp; там, потом ответь');
+    expect(note.actions).toContain('default');
+    expect(note.hints['desktop-entry']).toBe('quorvel-messenger');
+    notifications.click(note.id);
+    await page.locator(`.chat-pane[data-chat-id="${seed.chats.directMaria}"]`).waitFor();
+
+    // A notification of a chat that the user then reads is withdrawn from the desktop.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!.email;
+    const chatId = seed.chats.direct!;
+    server.control.postMessage({ chatId, from: ivan, text: 'Зайди, пожалуйста' });
+    const second = await until(() => notifications.sent.find((n) => n.body.includes('Зайди, пожалуйста')), 'the second notification');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.locator(`.row[data-chat-id="${chatId}"]`).click();
+    await until(() => notifications.withdrawn.includes(second.id), 'the notification to be withdrawn');
+  });
+
   it('quits when the window is closed and no tray host is on the bus', async () => {
     bus = await startPrivateBus();
     app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });

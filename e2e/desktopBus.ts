@@ -240,25 +240,46 @@ export async function startFilePortal(address: string, choose: (call: PortalCall
 export interface NotificationServer {
   /** Every notification shown: the sending program, its title and its text. */
   shown: { app: string; title: string; body: string }[];
+  /** The same with the id the server gave, the actions and the hints. */
+  sent: { id: number; title: string; body: string; actions: string[]; hints: Record<string, unknown> }[];
+  /** Ids withdrawn by the program (CloseNotification). */
+  withdrawn: number[];
+  /** The user clicks the notification (its "default" action). */
+  click(id: number): void;
+  /** The server closes it: 1 expired, 2 dismissed by the user. */
+  close(id: number, reason: number): void;
   stop(): void;
 }
 
 /** An org.freedesktop.Notifications server that keeps what it was asked to show. */
-export async function startNotifications(address: string): Promise<NotificationServer> {
+export async function startNotifications(address: string, capabilities: string[] = ['body']): Promise<NotificationServer> {
   const bus = await connect(address);
   const shown: NotificationServer['shown'] = [];
+  const sent: NotificationServer['sent'] = [];
+  const withdrawn: number[] = [];
   class Server extends dbus.interface.Interface {
-    Notify(app: string, _replaces: number, _icon: string, title: string, body: string) {
+    Notify(app: string, _replaces: number, _icon: string, title: string, body: string, actions: string[], hints: Record<string, { value: unknown }>) {
       shown.push({ app, title, body });
-      return shown.length;
+      const id = shown.length;
+      sent.push({ id, title, body, actions, hints: Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value])) });
+      return id;
     }
     GetCapabilities() {
-      return ['body'];
+      return capabilities;
     }
     GetServerInformation() {
       return ['stand-in', 'quorvel-tests', '1', '1.2'];
     }
-    CloseNotification() {}
+    CloseNotification(id: number) {
+      withdrawn.push(id);
+      this.NotificationClosed(id, 3);
+    }
+    ActionInvoked(id: number, action: string) {
+      return [id, action];
+    }
+    NotificationClosed(id: number, reason: number) {
+      return [id, reason];
+    }
   }
   Server.configureMembers({
     methods: {
@@ -267,8 +288,17 @@ export async function startNotifications(address: string): Promise<NotificationS
       GetServerInformation: { outSignature: 'ssss' },
       CloseNotification: { inSignature: 'u' },
     },
+    signals: { ActionInvoked: { signature: 'us' }, NotificationClosed: { signature: 'uu' } },
   });
-  bus.export('/org/freedesktop/Notifications', new Server('org.freedesktop.Notifications'));
+  const server = new Server('org.freedesktop.Notifications');
+  bus.export('/org/freedesktop/Notifications', server);
   await bus.requestName('org.freedesktop.Notifications', 0);
-  return { shown, stop: () => bus.disconnect() };
+  return {
+    shown,
+    sent,
+    withdrawn,
+    click: (id) => server.ActionInvoked(id, 'default'),
+    close: (id, reason) => server.NotificationClosed(id, reason),
+    stop: () => bus.disconnect(),
+  };
 }

@@ -1434,30 +1434,46 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         closes.add(() => {
           record.closed = true;
         });
-        void windowRef
-          ?.page()
-          ?.evaluate(
-            PageTarget.call(
-              '(hook, id, title, body, tag, silent) => window[hook]?.(id, title, { body, tag: tag || undefined, silent })',
-              NOTIFY_HOOK,
-              id,
-              notification.title,
-              notification.body,
-              notification.tag ?? '',
-              notification.silent ?? false,
-            ),
-          )
-          .catch(() => {});
+        // The desktop's notification server where there is one; else the browser's own notification.
+        const onDesktop = desktop.showNote(
+          { title: notification.title, body: notification.body, silent: notification.silent ?? false },
+          { click: () => clicks.emit(), close: (reason) => closes.emit(reason) },
+        );
+        const inPage = onDesktop.then((shown) => {
+          if (shown) {
+            if (record.closed) shown.close();
+            return false;
+          }
+          void windowRef
+            ?.page()
+            ?.evaluate(
+              PageTarget.call(
+                '(hook, id, title, body, tag, silent) => window[hook]?.(id, title, { body, tag: tag || undefined, silent })',
+                NOTIFY_HOOK,
+                id,
+                notification.title,
+                notification.body,
+                notification.tag ?? '',
+                notification.silent ?? false,
+              ),
+            )
+            .catch(() => {});
+          return true;
+        });
         return {
           id,
           onClick: (l) => clicks.add(l),
           onClose: (l) => closes.add(l),
           close() {
             record.closed = true;
-            void windowRef
-              ?.page()
-              ?.evaluate(PageTarget.call('(hook, id) => window[hook]?.(id, null)', NOTIFY_HOOK, id))
-              .catch(() => {});
+            void onDesktop.then((shown) => shown?.close());
+            void inPage.then((page) => {
+              if (!page) return;
+              void windowRef
+                ?.page()
+                ?.evaluate(PageTarget.call('(hook, id) => window[hook]?.(id, null)', NOTIFY_HOOK, id))
+                .catch(() => {});
+            });
           },
         };
       },

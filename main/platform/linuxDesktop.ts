@@ -5,6 +5,7 @@
 // the tray's one information balloon as a desktop notification.
 import { join } from 'node:path';
 import { DESKTOP_ID, readAutostart, registerSchemeHandler, setAutostart, type DesktopEntryDeps } from './desktopEntries';
+import { createDesktopNotes, type DesktopNote, type DesktopNoteEvents } from './desktopNotes';
 import { findFilePortal, type FileFilter, type FilePortal } from './filePortal';
 import { startLauncherEntry, type LauncherEntry } from './launcherEntry';
 import { connectSessionBus, sessionBusAddress, type SessionBus } from './sessionBus';
@@ -37,6 +38,8 @@ export interface LinuxDesktop {
   removeTray(): void;
   /** A desktop notification (org.freedesktop.Notifications); false when the desktop has none. */
   notify(title: string, body: string): Promise<boolean>;
+  /** A message notification under the program's name; null when the desktop has no notification server. */
+  showNote(note: { title: string; body: string; silent: boolean }, on: DesktopNoteEvents): Promise<DesktopNote | null>;
   /** The unread count on the launcher. */
   setLauncherCount(count: number): void;
   /** The portal's save dialog: the chosen path, null for a cancel; undefined when there is no portal. */
@@ -64,6 +67,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   const shownListeners = new Set<(shown: boolean) => void>();
   let launcher: Promise<LauncherEntry | null> | null = null;
   let portal: Promise<FilePortal | null> | null = null;
+  const notes = createDesktopNotes(session, log);
 
   function startTray(): Promise<StatusNotifier | null> {
     return (notifier ??= session().then(async (found) => {
@@ -128,6 +132,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
         return false;
       }
     },
+    showNote: (note, on) => notes.show(note, on),
     setLauncherCount(count) {
       launcher ??= session().then((found) => (found ? startLauncherEntry(found, DESKTOP_ID) : null));
       void launcher.then((entry) => entry?.setCount(count)).catch((error: unknown) => log(`launcher: ${String(error)}`));

@@ -1,0 +1,81 @@
+// Message notifications on a Linux desktop, sent by the layer itself over the session bus
+// (org.freedesktop.Notifications) under the program's own name, as the tray hint is: a click on one
+// (its "default" action) and its closing come back by its id, and it can be withdrawn. The browser's
+// own notifications would name "Chromium" and put the page's virtual origin above every text.
+import type { SessionBus } from './sessionBus';
+
+export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
+export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
+const APP_NAME = 'Quorvel Messenger';
+const DESKTOP_ENTRY = 'quorvel-messenger';
+/** The protocol's close reasons: 1 expired, 2 dismissed, 3 closed by a call; anything else is unknown. */
+const CLOSE_REASONS: Record<number, string> = { 1: 'timedOut', 2: 'closed', 3: 'closed' };
+
+export interface DesktopNote {
+  close(): void;
+}
+
+export interface DesktopNoteEvents {
+  click(): void;
+  close(reason: string): void;
+}
+
+/** A text as a notification can carry it: without control characters (a D-Bus string holds no NUL),
+ *  and with markup escaped for a server that reads markup in the body. */
+export function noteText(text: string, markup: boolean): string {
+  const plain = text.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '');
+  return markup ? plain.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : plain;
+}
+
+/** The notification server of the session, asked on first need: null while the desktop has none. */
+export function createDesktopNotes(session: () => Promise<SessionBus | null>, log: (line: string) => void = () => {}) {
+  const events = new Map<number, DesktopNoteEvents>();
+  let server: Promise<{ iface: Record<string, (...args: unknown[]) => Promise<unknown>>; markup: boolean } | null> | null = null;
+
+  const connect = () =>
+    (server ??= session().then(async (found) => {
+      if (!found || !(await found.nameHasOwner(NOTIFICATIONS_NAME))) return null;
+      const proxy = await found.bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH);
+      const iface = proxy.getInterface(NOTIFICATIONS_NAME);
+      iface.on('ActionInvoked', (id: number, action: string) => {
+        if (action === 'default') events.get(id)?.click();
+      });
+      iface.on('NotificationClosed', (id: number, reason: number) => {
+        const note = events.get(id);
+        events.delete(id);
+        note?.close(CLOSE_REASONS[reason] ?? 'unknown');
+      });
+      const capabilities = (await iface.GetCapabilities().catch(() => [])) as string[];
+      return { iface: iface as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>, markup: capabilities.includes('body-markup') };
+    }).catch((error: unknown) => {
+      log(`notifications: ${String(error)}`);
+      return null;
+    }).then((found) => {
+      // Looked for again at the next notification while there is none.
+      if (!found) server = null;
+      return found;
+    }));
+
+  return {
+    /** Shows the notification; null when the desktop has no notification server or refused it. */
+    async show(note: { title: string; body: string; silent: boolean }, on: DesktopNoteEvents): Promise<DesktopNote | null> {
+      const found = await connect();
+      if (!found) return null;
+      const { Variant } = (await session())!.dbus;
+      const hints: Record<string, unknown> = { 'desktop-entry': new Variant('s', DESKTOP_ENTRY), category: new Variant('s', 'im.received') };
+      if (note.silent) hints['suppress-sound'] = new Variant('b', true);
+      try {
+        const id = (await found.iface.Notify!(APP_NAME, 0, '', noteText(note.title, false), noteText(note.body, found.markup), ['default', 'Открыть'], hints, -1)) as number;
+        events.set(id, on);
+        return {
+          close() {
+            void found.iface.CloseNotification!(id).catch(() => {});
+          },
+        };
+      } catch (error) {
+        log(`notification: ${String(error)}`);
+        return null;
+      }
+    },
+  };
+}
