@@ -171,6 +171,27 @@ describe('the app on a Linux desktop', () => {
     await until(() => notifications.withdrawn.includes(second.id), 'the notification to be withdrawn');
   });
 
+  it('a notification clicked after the window was closed into the tray shows the window with its chat', async () => {
+    bus = await startPrivateBus();
+    const tray = await startTrayHost(bus.address);
+    const notifications = await startNotifications(bus.address, ['body', 'actions', 'persistence']);
+    cleanups.push(() => tray.stop(), () => notifications.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await app.page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const maria = seed.users.find((u) => u.email.startsWith('maria.'))!.email;
+    app.server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text: 'Посмотри, когда вернёшься' });
+    const note = await until(() => notifications.sent.find((n) => n.body.includes('Посмотри, когда вернёшься')), 'the notification');
+    await app.page.close();
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide');
+    // The notification is still in the desktop's list; the user clicks it there.
+    notifications.click(note.id);
+    await app.reconnect();
+    await app.page.locator(`.chat-pane[data-chat-id="${seed.chats.directMaria}"]`).waitFor();
+  });
+
   it('quits when the window is closed and no tray host is on the bus', async () => {
     bus = await startPrivateBus();
     app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });

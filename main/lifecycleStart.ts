@@ -1,5 +1,6 @@
 // The host's start: what it does while it loads (before the platform is ready), then the start-up
 // sequence once the platform is ready, strictly in order. Everything reaches the system through `platform`.
+import { CHAT_LINK_SCHEME } from '../common/chatLink';
 import { appUrl, isOwnUrl, registerAppProtocol } from './appScheme';
 import type { FilePort } from './atomicFile';
 import { createUpdateControl, type UpdateControl, type Updater, type UpdaterOptions } from './autoUpdate';
@@ -296,7 +297,11 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     getWindow: () => host.mainWindow,
     showWindow: win.showWindow,
     // The event carries positional values: chat id, post id, group id.
-    pushOpenChat: (target) => push('openChat', target.chatId, target.postId, target.groupId),
+    pushOpenChat: (target) => {
+      // A window closed into the tray has no page until it is shown again: the page it then loads takes
+      // the chat as a link (a notification stays on the desktop after the window went).
+      if (!push('openChat', target.chatId, target.postId, target.groupId)) links.deliverChatLink(`${CHAT_LINK_SCHEME}://chat/${target.chatId}`);
+    },
   });
   const device = createDeviceInfo({
     platform,
