@@ -2,9 +2,9 @@
 // members show in the list and in one newcomer's own chat list, a member becomes an administrator and then
 // the owner; a channel's groups are reordered by dragging (kept after a reload), and a refused move puts
 // the order back.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openChatInfo, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { dragBy, openChatInfo, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 const apps: App[] = [];
 
@@ -14,16 +14,6 @@ afterEach(async () => {
 
 const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
 
-async function dragBy(page: Page, handle: Locator, dy: number): Promise<void> {
-  await handle.scrollIntoViewIfNeeded();
-  const box = (await handle.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (dy * i) / 8);
-  await page.mouse.up();
-}
 
 describe('managing members and channel groups', () => {
   it('adds two members who then see the group, makes one an administrator and hands ownership to the other', async () => {

@@ -316,6 +316,18 @@ function shown(value: unknown): string {
   }
 }
 
+/** Drags a handle by `dy` pixels with the mouse, in eight steps, as a user's drag goes. */
+export async function dragBy(page: Page, handle: Locator, dy: number): Promise<void> {
+  await handle.scrollIntoViewIfNeeded();
+  const box = (await handle.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (dy * i) / 8);
+  await page.mouse.up();
+}
+
 /** Reads until `ok` holds (every 100 ms), then answers the value; past `ms` it fails naming what it waited for
  *  and the last value read. */
 export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {

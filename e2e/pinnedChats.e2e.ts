@@ -1,10 +1,10 @@
 // Pinned chats in the built app against the dev server: a reorder by dragging that the server refuses
 // because the pins changed on another device (whose live event never came) tells the user so and shows
 // the pins as the server holds them.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { dragBy, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 const apps: App[] = [];
 
@@ -14,15 +14,6 @@ afterEach(async () => {
 
 const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
 
-async function dragBy(page: Page, handle: Locator, dy: number): Promise<void> {
-  const box = (await handle.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y + (dy * i) / 8);
-  await page.mouse.up();
-}
 
 describe('pinned chats', () => {
   it('a reorder refused because the pins changed elsewhere says so and shows the server\u2019s pins', async () => {

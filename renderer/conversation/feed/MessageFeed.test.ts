@@ -237,11 +237,8 @@ describe('MessageFeed', () => {
     wrapper.unmount();
   });
 
-  it.each([
-    ['the view reaches 80 px below the separator', 380, false, 1],
-    ['the view is further down', 381, false, 0],
-    ['the comments are still loading in full', 300, true, 0],
-  ])('in a comments pane asks for older comments when %s', async (_, scrollTop, fullLoad, calls) => {
+  /** A comments pane with older comments to load, its post 300 px high, its view held at `scrollTop`. */
+  async function commentsPane(scrollTop: number, fullLoad = false) {
     const older = vi.fn(async () => {});
     const wrapper = mount(MessageFeed, {
       props: { chat: chat(), list: history(40), hasOlder: true, olderComments: older, fullLoad },
@@ -251,8 +248,16 @@ describe('MessageFeed', () => {
     await nextTick();
     // The page has no layout here: the post above the separator is given a height of 300 px.
     Object.defineProperty(wrapper.get('[data-thread-separator]').element, 'offsetTop', { value: 300 });
-    const scroller = wrapper.get('[role="log"]').element as HTMLElement;
-    Object.defineProperty(scroller, 'scrollTop', { get: () => scrollTop, set: () => {}, configurable: true });
+    Object.defineProperty(wrapper.get('[role="log"]').element, 'scrollTop', { get: () => scrollTop, set: () => {}, configurable: true });
+    return { older, wrapper };
+  }
+
+  it.each([
+    ['the view reaches 80 px below the separator', 380, false, 1],
+    ['the view is further down', 381, false, 0],
+    ['the comments are still loading in full', 300, true, 0],
+  ])('in a comments pane asks for older comments when %s', async (_, scrollTop, fullLoad, calls) => {
+    const { older, wrapper } = await commentsPane(scrollTop, fullLoad);
     await wrapper.get('[role="log"]').trigger('scroll');
     expect(older).toHaveBeenCalledTimes(calls);
     wrapper.unmount();
@@ -263,17 +268,8 @@ describe('MessageFeed', () => {
     ['down at the very top', 0, 120, 0],
     ['up below the top (its scroll event asks)', 200, -120, 0],
   ])('in a comments pane a wheel turned %s asks for older comments accordingly', async (_, scrollTop, deltaY, calls) => {
-    const older = vi.fn(async () => {});
-    const wrapper = mount(MessageFeed, {
-      props: { chat: chat(), list: history(40), hasOlder: true, olderComments: older },
-      slots: { head: () => [h('div', { class: 'post' }), h('div', { 'data-thread-separator': '' })] },
-      attachTo: document.body,
-    });
-    await nextTick();
-    Object.defineProperty(wrapper.get('[data-thread-separator]').element, 'offsetTop', { value: 300 });
-    const scroller = wrapper.get('[role="log"]').element as HTMLElement;
-    Object.defineProperty(scroller, 'scrollTop', { get: () => scrollTop, set: () => {}, configurable: true });
-    scroller.dispatchEvent(new WheelEvent('wheel', { deltaY }));
+    const { older, wrapper } = await commentsPane(scrollTop);
+    wrapper.get('[role="log"]').element.dispatchEvent(new WheelEvent('wheel', { deltaY }));
     await nextTick();
     expect(older).toHaveBeenCalledTimes(calls);
     wrapper.unmount();
