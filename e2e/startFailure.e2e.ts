@@ -40,8 +40,14 @@ describe('a start whose user data folder cannot be used', () => {
       expect(message).toBe(`Программе нужна папка данных «${userData}», но на её месте или на пути к ней лежит файл, а не папка.`);
       await shot(page, 'start-failure');
       expect(stderr).toContain(message!);
-      // The user closes the window: the host ends.
-      await page.getByRole('button', { name: 'Закрыть' }).click();
+      // The user closes the window: the host ends. The window may be gone before the click is reported
+      // back, which is the click's very effect.
+      await page
+        .getByRole('button', { name: 'Закрыть' })
+        .click()
+        .catch((error: unknown) => {
+          if (!/closed/.test(String(error))) throw error;
+        });
       expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000))])).toBe(1);
     } finally {
       await browser?.close().catch(() => {});
