@@ -123,6 +123,48 @@ describe('the app on a Linux desktop', () => {
     expect(app.host.exitCode).toBeNull();
   });
 
+  it('keeps the page of a window closed with its close button into the tray: messages still notify, and the window comes back as it was', async () => {
+    bus = await startPrivateBus();
+    const tray = await startTrayHost(bus.address);
+    const notifications = await startNotifications(bus.address, ['body', 'actions']);
+    cleanups.push(() => tray.stop(), () => notifications.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    await until(() => tray.items.length === 1, 'the tray item');
+    const { page, server } = app;
+    // A mark in the page as it runs: only this very page has it.
+    await page.evaluate(() => ((window as unknown as { runMark?: string }).runMark = 'до закрытия'));
+
+    // The window manager's close button: the browser asks whether to leave the page, which only the layer answers.
+    page.on('dialog', () => {});
+    await page.close({ runBeforeUnload: true });
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(page.isClosed()).toBe(false);
+    expect((await app.shell()).pageDialogs).toEqual([]);
+
+    // The page goes on in the tray: a new message comes as a desktop notification, whose click shows its chat.
+    const maria = seed.users.find((u) => u.email.startsWith('maria.'))!.email;
+    server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text: 'Пока окно в трее' });
+    const note = await until(() => notifications.sent.find((n) => n.body.includes('Пока окно в трее')), 'the notification while in the tray');
+    notifications.click(note.id);
+    await until(async () => (await app!.shell()).windowVisible, 'the window to show from the notification');
+    await page.locator(`.chat-pane[data-chat-id="${seed.chats.directMaria}"]`).waitFor();
+    // The same page, never reloaded.
+    expect(await page.evaluate(() => (window as unknown as { runMark?: string }).runMark)).toBe('до закрытия');
+  });
+
+  it('quits on the close button when there is no tray to hide the window into', async () => {
+    bus = await startPrivateBus();
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const exited = new Promise<number | null>((resolve) => app!.host.once('exit', (code) => resolve(code)));
+    app.page.on('dialog', () => {});
+    await app.page.close({ runBeforeUnload: true });
+    expect(await exited).toBe(0);
+  });
+
   it('opens the chat of a link that comes while the window is closed into the tray, once the window is back', async () => {
     bus = await startPrivateBus();
     const tray = await startTrayHost(bus.address);

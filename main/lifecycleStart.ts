@@ -298,8 +298,8 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     showWindow: win.showWindow,
     // The event carries positional values: chat id, post id, group id.
     pushOpenChat: (target) => {
-      // A window closed into the tray has no page until it is shown again: the page it then loads takes
-      // the chat as a link (a notification stays on the desktop after the window went).
+      // A window whose page went (its browser ended) has none until it is shown again: the page it then
+      // loads takes the chat as a link (a notification stays on the desktop after the window went).
       if (!push('openChat', target.chatId, target.postId, target.groupId)) links.deliverChatLink(`${CHAT_LINK_SCHEME}://chat/${target.chatId}`);
     },
   });

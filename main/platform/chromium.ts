@@ -29,6 +29,7 @@ import { markZone } from './zoneMark';
 import { cancellableEvent, Listeners } from './listeners';
 import { createLayerClipboard } from './clipboard';
 import { contextMenuParams, createDrawnLayer, type LayerWorld } from './drawnLayer';
+import { ARM_EXPRESSION, closeGuardScript, watchCloseRequests } from './closeGuard';
 import { LAYER_API, LAYER_BINDING, LAYER_WORLD, layerWorldScript } from './layerWorld';
 import { grantAll, protocolNames } from './permissions';
 import { createSpelling } from './spelling';
@@ -833,6 +834,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     await Promise.all([
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(CHROMIUM_ORIGIN, script, replyKey) }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: layerWorldScript(CHROMIUM_ORIGIN), worldName: LAYER_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(CHROMIUM_ORIGIN), worldName: LAYER_WORLD }),
     ]);
   }
 
@@ -883,6 +885,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     /** The browser of a closed window shutting down; a relaunch waits for it (one profile, one browser). */
     private closing: Promise<void> = Promise.resolve();
     private visible = false;
+    /** The close button's close was let through: the window's end needs no second asking. */
+    private closeDecided = false;
     private focused = false;
     private destroyed = false;
     private lastUrl = '';
@@ -925,6 +929,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       // A page dialog stays in the window for the user to answer (nothing answers it unseen); the
       // test-control hook can answer it as the user would.
       session.on('Page.javascriptDialogOpening', ({ type, message, defaultPrompt }) => {
+        // The leave-page question is the layer's own (closeGuard.ts).
+        if (type === 'beforeunload') return;
         const record: PageDialog = {
           type: String(type ?? 'alert'),
           message: String(message ?? ''),
@@ -950,7 +956,11 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         if (!isAppOrigin(page.url())) return;
         this.applyTitle();
         this.readyToShow();
+        // The close guard's question is asked only of a document with a user action: it gets the layer's.
+        const world = page.worldContext(LAYER_WORLD);
+        if (world !== null) void page.evaluate(ARM_EXPRESSION, world).catch(() => {});
       });
+      watchCloseRequests(session, page.targetId, { closeAsked: () => this.closeAsked(launched), log });
       launched.onGone(() => this.closedByUser(launched));
       // The page need not wait for the window's place: it loads meanwhile (calls on the pipe keep their order).
       void (async () => {
@@ -968,6 +978,17 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       this.on.readyToShow.emit();
     }
 
+    /** The window's close button, with the page still in it: true when the host hides the window instead. */
+    private closeAsked(launched: Launched): boolean {
+      if (this.launched !== launched || this.destroyed || quitting) return false;
+      const event = cancellableEvent();
+      this.on.close.emit(event);
+      if (event.defaultPrevented) return true;
+      // The window closes now; the app ends with it (the host has decided so already).
+      this.closeDecided = true;
+      return false;
+    }
+
     private closedByUser(launched: Launched): void {
       if (this.launched !== launched) return;
       this.launched = null;
@@ -979,9 +1000,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       this.poll = null;
       this.visible = false;
       if (this.destroyed) return;
-      // The app window is gone; the host decides whether that is a hide (it comes back on show) or the end.
+      // The app window is gone; the host decides whether that is a hide (it comes back on show) or the end,
+      // unless it decided at the close button already.
       const event = cancellableEvent();
-      this.on.close.emit(event);
+      if (!this.closeDecided) this.on.close.emit(event);
       if (!event.defaultPrevented) {
         this.destroyed = true;
         on.windowAllClosed.emit();
