@@ -29,6 +29,15 @@ describe('groupReactions', () => {
   ])('keeps exact comparisons: %s', (_, list, me, groups) => {
     expect(groupReactions(list as Reaction[] | undefined, me)).toEqual(groups);
   });
+
+  it('passes over entries of the server\'s list that are no reaction, for the chips and for my own reaction', () => {
+    const list = [null, 5, 'x', [], { emoji: 7, userId: 'a' }, { emoji: '👍' }, { emoji: '', userId: 'me' }, r('b', '👍'), { userId: 'me', emoji: '🔥', count: 3 }];
+    expect(groupReactions(list as unknown as Reaction[], 'me')).toEqual([
+      { emoji: '👍', count: 1, mine: false, userIds: ['b'] },
+      { emoji: '🔥', count: 1, mine: true, userIds: ['me'] },
+    ]);
+    expect(myReaction(list as unknown as Reaction[], 'me')).toBe('🔥');
+  });
 });
 
 describe('choosing and describing reactions', () => {

@@ -19,10 +19,19 @@ export interface ReactionGroup {
 
 export type ChipAnim = 'mine' | 'other';
 
+// A message's reactions come as the server sent them: an entry that is no reaction (not an object, or
+// without a text user or emoji) is passed over rather than breaking the bubble or the menu that reads it.
+function isReaction(r: unknown): r is Reaction {
+  if (typeof r !== 'object' || r === null) return false;
+  const { userId, emoji } = r as Record<string, unknown>;
+  return typeof userId === 'string' && typeof emoji === 'string' && emoji !== '';
+}
+
 /** One group per emoji, in the order of each emoji's first reaction, with its count, users and whether one is mine. */
 export function groupReactions(list: readonly Reaction[] | null | undefined, me: string): ReactionGroup[] {
   const groups: ReactionGroup[] = [];
   for (const r of list ?? []) {
+    if (!isReaction(r)) continue;
     let group = groups.find((g) => g.emoji === r.emoji);
     if (!group) {
       group = { emoji: r.emoji, count: 0, mine: false, userIds: [] };
@@ -37,7 +46,7 @@ export function groupReactions(list: readonly Reaction[] | null | undefined, me:
 
 /** The emoji of my reaction among the reactions, or none. */
 export function myReaction(list: readonly Reaction[] | null | undefined, me: string): string | null {
-  return (list ?? []).find((r) => r.userId === me)?.emoji ?? null;
+  return (list ?? []).find((r) => isReaction(r) && r.userId === me)?.emoji ?? null;
 }
 
 /** What choosing an emoji sends: none when it is already my reaction (which takes it back), else the emoji. */

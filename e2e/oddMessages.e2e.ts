@@ -1,0 +1,73 @@
+// Messages as a careless server or a hostile sender makes them, in the built app: history records whose
+// reactions hold entries that are no reactions or a reaction of a long text. Each is looked at where the
+// user meets it: the drawn row, its chips, its menu. With E2E_SHOTS=<folder> the rows are photographed.
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot } from './harness';
+import { signedInApp } from './signedIn';
+
+const app = signedInApp();
+const seed = () => seedOf(app());
+const user = (first: string) => seed().users.find((u) => u.displayName.startsWith(first))!;
+
+/** The row of a message, scrolled to the middle of the feed once it is drawn. */
+async function rowOf(pane: Locator, id: string): Promise<Locator> {
+  const row = pane.locator(`.wrap[data-mid="${id}"]`);
+  const feed = pane.getByRole('log', { name: 'Сообщения' });
+  await expect
+    .poll(
+      async () => {
+        if ((await row.count()) > 0) return true;
+        await feed.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  return row;
+}
+
+describe('odd and hostile messages', () => {
+  it('draws messages whose reactions hold entries that are no reactions or a long text, with the chips and the menu of the real ones', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.directDmitry!;
+    const dmitry = user('Дмитрий');
+    const me = seed().users.find((u) => u.email === seed().mainUserEmail)!;
+    const at = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
+    const record = (id: string, content: string, min: number, reactions: unknown) => ({ id, chatId, senderId: dmitry.id, type: 'TEXT', content, status: 'SENT', timestamp: at(min), reactions });
+    // Newest first, as the server pages its history.
+    const page1 = [
+      record('odd-after', 'Сообщение после', 1, []),
+      record('odd-long', 'Длинная реакция', 2, [{ userId: dmitry.id, emoji: 'реакция'.repeat(60) }]),
+      record('odd-reactions', 'Реакции с мусором', 3, [null, 5, 'x', { emoji: 7, userId: 'u-1' }, { emoji: '👍' }, { userId: dmitry.id, emoji: '👍' }, { userId: me.id, emoji: '🔥' }]),
+      record('odd-before', 'Сообщение до', 4, []),
+    ];
+    server.control.answerOddly({ path: `/v1/chats/${chatId}/messages`, method: 'GET', n: Infinity, data: page1 });
+    try {
+      const pane = await openChat(page, chatId);
+      await rowOf(pane, 'odd-after');
+      const row = await rowOf(pane, 'odd-reactions');
+      await expect.poll(() => row.locator('.msg-text').innerText()).toContain('Реакции с мусором');
+      // The chips of the two real reactions, mine pressed.
+      await expect.poll(() => row.locator('.chip').evaluateAll((els) => els.map((el) => `${el.getAttribute('data-emoji')}:${el.getAttribute('aria-pressed')}`))).toEqual(['👍:false', '🔥:true']);
+      await shot(page, 'odd-reactions');
+      await row.locator('.bubble').click({ button: 'right' });
+      const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+      await menu.waitFor();
+      expect(await menu.getByRole('menuitemradio', { name: 'Реакция 🔥' }).getAttribute('aria-checked')).toBe('true');
+      await page.keyboard.press('Escape');
+      // A reaction of a long text (past what a server takes) is cut inside its chip, and the chip stays under the bubble.
+      const long = await rowOf(pane, 'odd-long');
+      const chip = long.locator('.chip');
+      await chip.waitFor();
+      const [chipBox, box] = [(await chip.boundingBox())!, (await long.locator('.box').boundingBox())!];
+      await shot(page, 'odd-long-reaction');
+      expect(chipBox.x).toBeGreaterThanOrEqual(box.x);
+      expect(chipBox.x + chipBox.width).toBeLessThanOrEqual(box.x + box.width);
+      expect(await chip.getAttribute('aria-label')).toContain('реакция'.repeat(60));
+    } finally {
+      server.control.reset();
+    }
+  });
+});
