@@ -1,6 +1,7 @@
 // Messages as a careless server or a hostile sender makes them, in the built app: history records whose
-// reactions hold entries that are no reactions or a reaction of a long text. Each is looked at where the
-// user meets it: the drawn row, its chips, its menu. With E2E_SHOTS=<folder> the rows are photographed.
+// reactions hold entries that are no reactions or a reaction of a long text, and a text of stacked
+// combining marks. Each is looked at where the user meets it: the drawn row, its
+// chips, its menu, the pixels around its bubble. With E2E_SHOTS=<folder> the rows are photographed.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openChat, seedOf, shot } from './harness';
@@ -69,5 +70,27 @@ describe('odd and hostile messages', () => {
     } finally {
       server.control.reset();
     }
+  });
+
+  it('paints stacked combining marks inside their own bubble, not over the message above', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.project!;
+    const ivan = user('Иван');
+    server.control.postMessage({ chatId, from: ivan.email, text: 'Сообщение над меткой' });
+    const id = String(server.control.postMessage({ chatId, from: ivan.email, text: `Z${'\u0301\u0311\u0300'.repeat(120)}algo и${'\u0316\u0317'.repeat(120)} текст` }).id);
+    const pane = await openChat(page, chatId);
+    const row = await rowOf(pane, id);
+    await page.mouse.move(1, 1);
+    const bubble = (await row.locator('.bubble').boundingBox())!;
+    // The band above the bubble, over the row before it.
+    const band = { x: Math.round(bubble.x), y: Math.round(bubble.y - 80), width: Math.round(bubble.width), height: 78 };
+    const text = row.locator('.msg-text');
+    await text.waitFor();
+    const drawn = await page.screenshot({ clip: band });
+    await text.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+    const without = await page.screenshot({ clip: band });
+    await text.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+    await shot(page, 'odd-combining-marks');
+    expect(drawn.equals(without)).toBe(true);
   });
 });
