@@ -57,6 +57,7 @@ describe('odd and hostile messages', () => {
       const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
       await menu.waitFor();
       expect(await menu.getByRole('menuitemradio', { name: 'Реакция 🔥' }).getAttribute('aria-checked')).toBe('true');
+      expect(await menu.locator('[data-item="reactions-info"] .count').innerText()).toBe('2');
       await page.keyboard.press('Escape');
       // A reaction of a long text (past what a server takes) is cut inside its chip, and the chip stays under the bubble.
       const long = await rowOf(pane, 'odd-long');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REACTIONS, chipAnimations, chipLabel, chipTooltip, groupReactions, myReaction, reactionChoice, type Reaction } from './reactions';
+import { REACTIONS, chipAnimations, chipLabel, chipTooltip, groupReactions, myReaction, reactionChoice, reactionCount, type Reaction } from './reactions';
 
 const r = (userId: string, emoji: string): Reaction => ({ userId, emoji });
 
@@ -37,6 +37,7 @@ describe('groupReactions', () => {
       { emoji: '🔥', count: 1, mine: true, userIds: ['me'] },
     ]);
     expect(myReaction(list as unknown as Reaction[], 'me')).toBe('🔥');
+    expect([reactionCount(list), reactionCount([null]), reactionCount({ length: 3 }), reactionCount(undefined)]).toEqual([2, 0, 0, 0]);
   });
 });
 

@@ -49,6 +49,11 @@ export function myReaction(list: readonly Reaction[] | null | undefined, me: str
   return (list ?? []).find((r) => isReaction(r) && r.userId === me)?.emoji ?? null;
 }
 
+/** How many reactions a message's list holds, entries that are no reaction left out. */
+export function reactionCount(list: unknown): number {
+  return Array.isArray(list) ? list.filter(isReaction).length : 0;
+}
+
 /** What choosing an emoji sends: none when it is already my reaction (which takes it back), else the emoji. */
 export function reactionChoice(current: string | null, emoji: string): string | null {
   return current === emoji ? null : emoji;

@@ -7,6 +7,7 @@ import { parseContent } from '../../core/content';
 import { canMovePost } from '../../chats/groups/groupTexts';
 import { postMenu } from '../../chats/comments/commentRules';
 import { menuEditTarget } from '../composer/composerRules';
+import { reactionCount } from '../../messages/reactions';
 
 export interface MenuAlbum {
   items: Message[];
@@ -139,7 +140,7 @@ export function menuItems(menu: MessageMenuState, f: MenuFacts): MenuItemKey[] {
   if (!failed && !comments) out.push('message-link');
   if (hasFile(msg)) out.push('open-file', 'save-file');
   if (showReadRow(msg, f.me, comments)) out.push('read');
-  if (Array.isArray(msg.reactions) && msg.reactions.length > 0) out.push('reactions-info');
+  if (reactionCount(msg.reactions) > 0) out.push('reactions-info');
   if (canForward(msg)) out.push('forward');
   const edit = menuEditTarget(msg, menu.album?.caption ?? null, f.me);
   if (edit) out.push(edit.id === msg.id ? 'edit' : 'edit-caption');
