@@ -79,6 +79,24 @@ describe('the member list', () => {
     expect(list.items.value.map((x) => x.role)).toEqual(['ADMIN', 'CREATOR']);
   });
 
+  it.each([
+    ['repeats the members already loaded with the same cursor', { items: [m('a'), m('b')], nextCursor: 'c1', total: 80 }],
+    ['brings no members but another cursor', { items: [], nextCursor: 'c2', total: 80 }],
+  ])('a next page that %s ends the paging instead of being asked for again and again', async (_, repeat) => {
+    const { list, asks, settle } = setup();
+    void list.reload();
+    asks[0].resolve({ items: [m('a'), m('b')], nextCursor: 'c1', total: 80 });
+    await settle();
+    void list.loadMore();
+    asks[1].resolve(repeat);
+    await settle();
+    expect(list.hasMore.value).toBe(false);
+    void list.loadMore();
+    expect(asks).toHaveLength(2);
+    expect(list.items.value.map((x) => x.id)).toEqual(['a', 'b']);
+    expect(list.error.value).toBeNull();
+  });
+
   it('a 405 on the first page turns the list to its fallback for good, without an error', async () => {
     const members = Array.from({ length: 80 }, (_, i) => m(`u${i}`, { displayName: i < 3 ? `Петров ${i}` : `Иванов ${i}` }));
     const { list, asks, settle } = setup({

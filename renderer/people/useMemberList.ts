@@ -20,6 +20,16 @@ export interface MemberSource {
   clearTimer?(t: unknown): void;
 }
 
+/**
+ * The loaded pages with the next page joined. A next page that brings nobody new ends the paging: a server
+ * that repeats its cursor or its members would otherwise be asked again at once for as long as the end of
+ * the list is in view.
+ */
+function nextPageMerged(held: MemberPage, page: MemberPage): MemberPage {
+  const merged = mergeMemberPage(held, page);
+  return merged.items.length > held.items.length ? merged : { ...merged, nextCursor: null };
+}
+
 export function useMemberList(source: MemberSource) {
   const remote = shallowRef<MemberPage>(emptyMemberList());
   const loading = ref(false);
@@ -83,7 +93,7 @@ export function useMemberList(source: MemberSource) {
     error.value = null;
     try {
       const page = await source.fetch({ cursor: remote.value.nextCursor, search: applied.value, limit: MEMBERS_PAGE_LIMIT });
-      if (mine === seq && page) remote.value = mergeMemberPage(remote.value, page);
+      if (mine === seq && page) remote.value = nextPageMerged(remote.value, page);
     } catch (e) {
       if (mine === seq) error.value = errorOf(e);
     } finally {

@@ -1,0 +1,79 @@
+// A group of thousands in the built app against the dev server: its info panel lists the members a page at a
+// time as the user scrolls, and keeps to what the server gives when its pages go wrong.
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { openChatInfo, shot, signInByCode, startApp, until, type App } from './harness';
+
+const COLLEAGUES = 3000;
+
+let app: App | undefined;
+let server: DevServer | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  await server?.close();
+  app = undefined;
+  server = undefined;
+});
+
+/** A dev server whose main user made a group of every one of its `COLLEAGUES` extra colleagues; gives its id. */
+async function bigGroup(): Promise<{ server: DevServer; chatId: string; email: string }> {
+  const started = await startDevServer({ log: () => {}, scale: { users: COLLEAGUES } });
+  server = started;
+  const email = started.control.seed!.mainUserEmail;
+  const memberIds = Array.from({ length: COLLEAGUES }, (_, i) => String(started.control.user(`colleague${i + 1}@quorvel.test`)!.id));
+  const answer = await fetch(`${started.url}/v1/chats/group`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${started.control.tokenFor(email)}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ title: 'Все филиалы', memberIds }),
+  });
+  const chatId = ((await answer.json()) as { data: { id: string } }).data.id;
+  return { server: started, chatId, email };
+}
+
+describe('a group of thousands', () => {
+  it('pages its members in as the list scrolls, and stops asking when a page brings nobody new', async () => {
+    const big = await bigGroup();
+    app = await startApp({ server: big.server });
+    const { page } = app;
+    await signInByCode(app, big.email, { list: true });
+    const asked: string[] = [];
+    const answered: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes(`/v1/chats/${big.chatId}/members`)) asked.push(r.url());
+    });
+    page.on('response', (r) => {
+      if (r.url().includes(`/v1/chats/${big.chatId}/members`)) answered.push(r.url());
+    });
+    const panel = await openChatInfo(page, big.chatId);
+    const body = panel.locator('.panel-body');
+    const rows = panel.getByRole('list', { name: 'Участники' }).getByRole('listitem');
+    await expect.poll(() => panel.locator('.members-title').innerText()).toBe(`${COLLEAGUES + 1} участник`);
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    // The list holds only the rows in view, however many are loaded.
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await until(() => answered.length, (n) => n >= 2, 'a second page');
+    expect(asked[1]).toContain('cursor=');
+    expect(await rows.count()).toBeLessThan(40);
+
+    // A server that answers every next page with the same member under the same cursor: new the first time,
+    // the page after it brings nobody new.
+    big.server.control.answerOddly({ path: `/v1/chats/${big.chatId}/members`, method: 'GET', n: Infinity, data: { items: [{ id: 'колесо', displayName: 'Тот же самый' }], nextCursor: 'тот-же', total: 5000 } });
+    const before = asked.length;
+    expect(before).toBe(answered.length);
+    await until(async () => {
+      await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      return big.server.control.oddAnswers();
+    }, (n) => n >= 2, 'an answer that repeats its cursor');
+    await panel.getByRole('status', { name: 'Загрузка участников…' }).waitFor({ state: 'detached' }).catch(() => {});
+    for (let i = 0; i < 5; i++) {
+      await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    }
+    await page.waitForTimeout(500);
+    await shot(page, 'big-group-end');
+    expect(big.server.control.oddAnswers()).toBe(2);
+    expect(asked.length - before).toBe(2);
+    expect(await panel.getByText('Тот же самый').count()).toBe(1);
+  });
+});
