@@ -63,6 +63,25 @@ describe('the members of the group info panel', () => {
     expect(own.find('.badge').exists() || own.find('.note').exists()).toBe(false);
   });
 
+  it('reads a member record whose user name or flags are of the wrong type as having none of them', async () => {
+    const { wrapper } = setup({
+      id: 'g2',
+      type: 'GROUP',
+      members: [
+        { id: 'me', displayName: 'Анна Смирнова', role: 'CREATOR' },
+        { id: 'u1', displayName: 'Олег Объект', username: { name: 'oleg' }, isExternal: 1, isDeactivated: 'yes' },
+        { id: 'u2', displayName: 'Инна Пробел', username: '   ', isExternal: 'false', role: 'ADMIN' },
+      ],
+    });
+    await flushPromises();
+    const odd = rowOf(wrapper, 'Олег');
+    expect(odd.findAll('.member-line')).toHaveLength(0);
+    expect(odd.find('.badge').exists() || odd.find('.note').exists()).toBe(false);
+    const blank = rowOf(wrapper, 'Инна');
+    expect(blank.findAll('.member-line').map((l) => l.text())).toEqual(['администратор']);
+    expect(blank.find('.badge').exists()).toBe(false);
+  });
+
   it('names the search after the chat once there are more than ten members', async () => {
     const members = [{ id: 'me', role: 'CREATOR' }, ...Array.from({ length: 10 }, (_, i) => ({ id: `u${i}`, displayName: `Участник ${i}` }))];
     const { wrapper } = setup({ id: 'f1', type: 'FORUM', members, forum: { topics: [] } });

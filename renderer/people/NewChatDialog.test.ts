@@ -109,3 +109,21 @@ describe('the channel tab of the new-chat dialog', () => {
     expect(createChannel.mock.calls[0]![0]).toMatchObject({ memberIds: [], everyone: true });
   });
 });
+
+describe('the people of the new-chat dialog', () => {
+  it('shows a colleague whose user name or flags are of the wrong type without them', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
+    const odd = { id: 'u3', displayName: 'Олег Объект', position: 'Инженер', username: { name: 'oleg' }, isExternal: 'no', isDeactivated: 1 } as unknown as User;
+    vi.spyOn(useChats(), 'directory').mockResolvedValue([...colleagues, odd]);
+    const wrapper = mount(NewChatDialog, { global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    const row = wrapper.findAll('button').find((b) => b.text().startsWith('Олег Объект'))!;
+    expect(row.findAll('.sub').map((s) => s.text())).toEqual(['Инженер']);
+    expect(row.find('.badge').exists()).toBe(false);
+    expect(row.find('.name').classes()).not.toContain('off');
+    const ivan = wrapper.findAll('button').find((b) => b.text().startsWith('Иван Петров'))!;
+    expect(ivan.findAll('.sub').map((s) => s.text())).toEqual(['Инженер', '@ivan']);
+  });
+});

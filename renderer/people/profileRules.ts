@@ -28,6 +28,11 @@ export function phoneOf(user: Record_): string | null {
   return typeof user.phone === 'string' && user.phone.trim() !== '' ? user.phone.trim() : null;
 }
 
+/** The user name as shown after "@": none when it is blank or not a text. */
+export function usernameOf(user: Record_): string | null {
+  return filled(user.username);
+}
+
 /** The e-mail as shown: trimmed, none when blank. */
 export function emailOf(user: Record_): string | null {
   return typeof user.email === 'string' && user.email.trim() !== '' ? user.email.trim() : null;
@@ -53,7 +58,7 @@ export function profileRows(user: Record_): ProfileRow[] {
   plain('position', 'briefcase', 'Должность', user.position);
   plain('unit', 'group', 'Подразделение', user.structuralUnit);
   plain('office', 'building', 'Офис', user.office);
-  const username = filled(user.username);
+  const username = usernameOf(user);
   if (username) rows.push({ key: 'username', icon: 'at', label: 'Имя пользователя', value: `@${username}`, copies: true });
   const phone = phoneOf(user);
   if (phone) rows.push({ key: 'phone', icon: 'phone', label: 'Телефон', value: phone, copies: true });
