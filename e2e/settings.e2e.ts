@@ -144,6 +144,25 @@ describe('the settings', () => {
     expect(await stored('GET', '/v1/users/me')).toMatchObject({ displayName: 'Анна Смирнова-Орлова' });
   });
 
+  it('shows and saves the profile of a server that sends the phone as a number', async () => {
+    const app = await started();
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    const me = app.server.control.user(email)!;
+    app.server.control.answerOddly({ exactPath: '/v1/users/me', method: 'GET', n: Infinity, data: { ...me, phone: 79001234567, username: { name: 'anna' } } });
+    await app.restart();
+    const { page } = app;
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    await openSettings(page);
+    const name = page.getByRole('textbox', { name: 'Имя' });
+    await name.fill('Анна Числова');
+    expect(await page.locator('#profile input[type="tel"]').inputValue()).toBe('');
+    await shot(page, 'settings-profile-odd');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByText('Сохранено').waitFor();
+    expect(app.server.control.user(email)).toMatchObject({ displayName: 'Анна Числова' });
+  });
+
   it('ends the session of another signed-in computer, which is signed out at once', async () => {
     // Both computers ask for a code within a minute, so the server lets codes come without a pause.
     const server = await startDevServer({ log: () => {}, options: { otpCooldownMs: 0 } });

@@ -85,4 +85,19 @@ describe('profile section', () => {
     expect(label()).toBe('Email для входа · виден только вам');
     expect(wrapper.find('[role="alert"]').exists()).toBe(false);
   });
+
+  it('takes a profile whose fields are of the wrong type as one without them, and still saves it', async () => {
+    const { wrapper, session } = setup({ ...ME, phone: 79001234567, username: { name: 'anna' }, bio: 5, phoneHidden: 'yes' });
+    const update = vi.spyOn(session, 'updateProfile').mockImplementation(async () => {
+      session.me = { ...ME, phone: 79001234567 } as unknown as typeof session.me;
+    });
+    const fields = wrapper.findAll('input.field').map((f) => (f.element as HTMLInputElement).value);
+    expect(fields).toEqual(['Анна Смирнова', '', '', '']);
+    expect(wrapper.find('.who-user').exists()).toBe(false);
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(update).toHaveBeenCalledWith({ displayName: 'Анна Смирнова', username: '', bio: '', phone: '', phoneHidden: false });
+    expect(wrapper.find('.saved').text()).toBe('Сохранено');
+    expect((wrapper.find('input[type="tel"]').element as HTMLInputElement).value).toBe('');
+  });
 });

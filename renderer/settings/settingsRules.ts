@@ -100,6 +100,19 @@ export interface ProfileForm {
   phoneHidden: boolean;
 }
 
+const formText = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The form as the profile fills it: each field the profile's text, or empty when it has none that is text. */
+export function profileForm(profile: { readonly [key: string]: unknown } | null | undefined): ProfileForm {
+  return {
+    displayName: formText(profile?.displayName),
+    username: formText(profile?.username),
+    bio: formText(profile?.bio),
+    phone: formText(profile?.phone),
+    phoneHidden: profile?.phoneHidden === true,
+  };
+}
+
 /** The stored profile's values that decide what a save sends. */
 export interface ProfileFacts {
   phone?: unknown;
