@@ -4,7 +4,7 @@
 // the order back.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dragBy, openChatInfo, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { dragBy, openChatInfo, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 
 const apps: App[] = [];
 
@@ -59,6 +59,23 @@ describe('managing members and channel groups', () => {
     // No longer the owner: the creator's own controls are gone, and the panel reports no failure.
     await expect.poll(() => panel.getByRole('button', { name: 'Удалить группу' }).count()).toBe(0);
     expect(await panel.getByRole('alert').count()).toBe(0);
+  });
+
+  it('lists and counts each member once when the server names a member twice in the chat record', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const chat = server.control.chats(seed.mainUserEmail).find((c) => c.id === seed.chats.project) as { members: { id: string; role?: string }[] };
+    const twice = [...chat.members, chat.members[1]!, { ...chat.members[2]!, role: 'ADMIN' }];
+    server.control.answerOddly({ exactPath: `/v1/chats/${seed.chats.project}`, method: 'GET', n: Infinity, data: { ...chat, members: twice } });
+    const panel = await openChatInfo(page, seed.chats.project);
+    await until(() => server.control.oddAnswers(), (n) => n >= 1, 'the chat record naming members twice');
+    const rows = panel.getByRole('list', { name: 'Участники' }).getByRole('listitem');
+    await expect.poll(() => rows.count()).toBe(chat.members.length);
+    expect(await panel.locator('.members-title').innerText()).toBe(`${chat.members.length} участников`);
+    await shot(page, 'group-members-named-twice');
   });
 
   it('reorders a channel\u2019s groups by dragging, keeps the order after a reload, and puts it back when the server refuses a move', async () => {

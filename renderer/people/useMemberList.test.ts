@@ -117,6 +117,15 @@ describe('the member list', () => {
     expect(asks).toHaveLength(1);
   });
 
+  it('a held list that names a member twice shows and counts each member once, as first named', async () => {
+    const held = [m('a', { role: 'ADMIN' }), m('b'), m('a', { role: 'MEMBER' }), m('b'), m('c')];
+    const { list, asks } = setup({ local: () => held, nameOf: (x) => String(x.displayName) });
+    await list.reload();
+    expect(asks).toHaveLength(0);
+    expect(list.items.value.map((x) => [x.id, x.role])).toEqual([['a', 'ADMIN'], ['b', undefined], ['c', undefined]]);
+    expect(list.total.value).toBe(3);
+  });
+
   it('a search-only list with a blank search holds nothing and asks nothing', async () => {
     const { list, asks } = setup({ searchOnly: () => true });
     list.search.value = '   ';

@@ -5,7 +5,7 @@ import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef, watch }
 import { isApiError } from '../core/apiError';
 import {
   dropMember, emptyMemberList, localMemberPage, MEMBERS_PAGE_LIMIT, MEMBERS_SEARCH_DEBOUNCE_MS, mergeMemberPage, pagingUnsupported, patchMember,
-  transferInList, type MemberItem, type MemberPage, type PageQuery,
+  transferInList, validItems, type MemberItem, type MemberPage, type PageQuery,
 } from '../chats/members/memberPageRules';
 
 export interface MemberSource {
@@ -43,7 +43,11 @@ export function useMemberList(source: MemberSource) {
   const setTimer = source.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = source.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
 
-  const held = computed<MemberItem[] | null>(() => source.local?.() ?? (unsupported.value ? (source.fallback?.() ?? []) : null));
+  const held = computed<MemberItem[] | null>(() => {
+    const list = source.local?.() ?? (unsupported.value ? (source.fallback?.() ?? []) : null);
+    // A chat record may name a member twice: the held list shows each member once, as first named.
+    return list ? (validItems(list) ?? []) : null;
+  });
   const isLocal = computed(() => held.value !== null);
   const matches = (m: MemberItem, q: string) => source.matches?.(m, q) ?? true;
   const nameOf = (m: MemberItem) => source.nameOf?.(m) ?? String(m.displayName ?? '');
