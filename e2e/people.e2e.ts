@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
-import { openChatInfo, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { openChatInfo, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 
 let app: App | undefined;
 
@@ -51,6 +51,28 @@ describe('people and groups', () => {
     const ids = seed.users.filter((u) => emails.includes(u.email)).map((u) => u.id);
     expect(made?.members.map((m) => m.id)).toEqual(expect.arrayContaining([...ids, '00000000-0000-0000-0000-000000000001']));
     await shot(page, 'new-group-opened');
+  });
+
+  it('New chat: a person the server finds twice is listed once, and a search answer that is no list reads as a failed search', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const ivan = server.control.user('ivan.petrov@quorvel.test')!;
+    server.control.answerOddly({ path: '/v1/users/search', method: 'GET', n: 1, data: [ivan, ivan, { ...ivan, position: 'Другой' }] });
+    const dialog = await openNewChat(page);
+    await dialog.getByRole('tab', { name: 'Группа' }).click();
+    const search = dialog.getByLabel('Поиск людей');
+    await search.fill('Иван');
+    const people = dialog.getByRole('list', { name: 'Люди' });
+    await until(() => server.control.oddAnswers(), (n) => n >= 1, 'the search answering Ivan twice');
+    await expect.poll(() => people.getByRole('listitem').filter({ hasText: 'Иван Петров' }).count()).toBe(1);
+    expect(await people.getByRole('listitem').count()).toBe(1);
+
+    server.control.answerOddly({ path: '/v1/users/search', method: 'GET', n: 1, data: { items: [ivan] } });
+    await search.fill('Петр');
+    await expect.poll(() => dialog.getByRole('alert').innerText().catch(() => '')).toBe('Сервер прислал ответ, который не удалось прочитать');
+    expect(await dialog.getByText('Никого не нашли – ищем по ФИО и должности.').count()).toBe(0);
+    await shot(page, 'new-chat-odd-search');
   });
 
   it('creates a topic in a forum and opens it', async () => {

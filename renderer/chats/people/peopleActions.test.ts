@@ -34,6 +34,25 @@ describe('user search', () => {
     expect(Object.keys(s.users.value).sort()).toEqual([ME, 'u-ivan', 'u-olga', 'u-x'].sort());
   });
 
+  it('lists a person the answer names twice once, as first named', async () => {
+    const { r, people } = setup();
+    r.routes.set('GET /v1/users/search?q=%D0%98%D0%B2&fields=name%2Cposition', () => [ivan, olga, { ...ivan, position: 'Другой' }, ivan]);
+    r.routes.set('GET /v1/users/directory', () => [olga, ivan, olga]);
+    expect((await people.searchUsers('Ив'))?.map((u) => [u.id, u.position])).toEqual([['u-ivan', 'Инженер'], ['u-olga', 'Бухгалтер']]);
+    expect((await people.directory()).map((u) => u.id)).toEqual(['u-olga', 'u-ivan']);
+  });
+
+  it.each([
+    ['an object', { items: [ivan] }],
+    ['a text', 'Иван'],
+  ])('refuses a search or directory answer that is %s instead of a list', async (_, answer) => {
+    const { r, people } = setup();
+    r.routes.set('GET /v1/users/search?q=%D0%98%D0%B2&fields=name%2Cposition', () => answer);
+    r.routes.set('GET /v1/users/directory', () => answer);
+    await expect(people.searchUsers('Ив')).rejects.toMatchObject({ code: 'bad_answer' });
+    await expect(people.directory()).rejects.toMatchObject({ code: 'bad_answer' });
+  });
+
   it('an earlier search answering last is not applied', async () => {
     const { h, s } = setup();
     const pending: ((v: unknown) => void)[] = [];

@@ -4,7 +4,7 @@
 import { apiPath, withQuery } from '../../core/api';
 import { latestRequest } from '../state/latestRequest';
 import type { ChatsState } from '../state/chatsState';
-import { parseChat, parseUser, type User } from '../state/records';
+import { badAnswer, parseChat, parseUser, type User } from '../state/records';
 import { matchesNameOrPosition, SEARCH_MIN, searchTerm } from './peopleRules';
 
 /** The most user lookups of `ensureUser` that run at once. */
@@ -14,8 +14,18 @@ export interface PeopleLinks {
   open(chatId: string): Promise<unknown>;
 }
 
-function usersOf(raw: unknown): User[] {
-  return Array.isArray(raw) ? raw.map(parseUser).filter((u): u is User => u !== null) : [];
+/** The users of a list answer, each once as first listed; an answer that is no list is refused. */
+function usersOf(raw: unknown, what: string): User[] {
+  if (!Array.isArray(raw)) throw badAnswer(what);
+  const seen = new Set<string>();
+  const out: User[] = [];
+  for (const r of raw) {
+    const u = parseUser(r);
+    if (!u || seen.has(u.id)) continue;
+    seen.add(u.id);
+    out.push(u);
+  }
+  return out;
 }
 
 /** People operations over the store's state. */
@@ -34,7 +44,7 @@ export function chatsPeople(s: ChatsState, links: PeopleLinks) {
     if (term.length < SEARCH_MIN) return [];
     const raw = await api('GET', withQuery('/v1/users/search', { q: term, fields: 'name,position' }));
     if (!isLatest()) return null;
-    const found = usersOf(raw);
+    const found = usersOf(raw, 'user search');
     s.rememberUsers(found);
     const me = s.myId();
     return found.filter((u) => u.id !== me && matchesNameOrPosition(u, term));
@@ -42,7 +52,7 @@ export function chatsPeople(s: ChatsState, links: PeopleLinks) {
 
   /** The staff directory, remembered in the users table. */
   async function directory(): Promise<User[]> {
-    const list = usersOf(await api('GET', '/v1/users/directory'));
+    const list = usersOf(await api('GET', '/v1/users/directory'), 'staff directory');
     s.rememberUsers(list);
     return list;
   }
