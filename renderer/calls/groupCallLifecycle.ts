@@ -3,6 +3,7 @@
 // and inviting more members. Every start or join raises the attempt number; after each wait it goes on only
 // while its attempt is still the latest and the phase still "joining", so a late answer never touches a newer
 // call.
+import { watch } from 'vue';
 import { ApiError } from '../core/apiError';
 import type { GroupCallContext } from './groupCallContext';
 import { callFullMessage, isCallFull } from './groupCallRules';
@@ -185,6 +186,17 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     ctx.stopRinging();
     ctx.resetState();
   }
+
+  // A one-to-one call that rings, dials or runs takes the user: a ringing invitation is dropped with it, so
+  // that neither its ringtone nor its panel (whose join could not go ahead) stays over that call. The chat
+  // keeps its running call, to be joined from its banner afterwards.
+  watch(
+    () => deps.oneToOneBusy(),
+    (oneBusy) => {
+      if (oneBusy && phase.value === 'invite') decline();
+    },
+    { flush: 'sync' },
+  );
 
   function restoreInvite(id: string, forChatId: string, by: string | null, video: boolean, message: string): void {
     ctx.resetState();

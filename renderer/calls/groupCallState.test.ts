@@ -354,6 +354,19 @@ describe('invitations', () => {
     expect(s.g.phase.value).toBe('idle');
   });
 
+  it('drops a ringing invitation once a one-to-one call rings, dials or runs, and keeps the chat’s entry', async () => {
+    const s = setup();
+    invite(s);
+    s.oneBusy.value = true;
+    await flush();
+    expect(s.g.phase.value).toBe('idle');
+    expect(s.sounds).toEqual(['ring incoming', 'stop']);
+    expect(s.calls).toEqual([]);
+    expect(s.g.activeByChat[CHAT]).toMatchObject({ id: 'call-1' });
+    s.clock.advance(INVITE_TIMEOUT_MS);
+    expect(s.sounds).toEqual(['ring incoming', 'stop']);
+  });
+
   it('clears a ringing invitation on "group_call_ended"', () => {
     const s = setup();
     invite(s);
