@@ -12,7 +12,7 @@ const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
-function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupBusy?: boolean; iceFails?: boolean } = {}) {
+function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupBusy?: boolean; iceFails?: boolean; ice?: unknown } = {}) {
   const clock = new FakeClock();
   const sent: Frame[] = [];
   const apiCalls: string[] = [];
@@ -33,7 +33,7 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
       apiCalls.push(`${method} ${path}`);
       if (path === '/v1/app/ice-servers') {
         if (opts.iceFails) throw new Error('down');
-        return [];
+        return 'ice' in opts ? opts.ice : [];
       }
       return null;
     },
@@ -189,6 +189,28 @@ describe('placing a call', () => {
     await t.call.start(ME_PEER, false);
     expect(t.peers[0].config).toEqual({ iceServers: [] });
     expect(t.call.phase.value).toBe('outgoing');
+  });
+
+  const STUN = { urls: 'stun:stun.example.org:3478' };
+  it.each([
+    ['a text among the entries', ['stun:x', STUN], [STUN]],
+    ['an entry without addresses', [{}, { urls: [] }, { urls: 5 }, STUN], [STUN]],
+    ['an address the web view cannot read', [{ urls: 'http://x' }, STUN], []],
+    ['a relay without its password', [{ urls: 'turn:relay.example.org', username: 'u' }], []],
+    ['no list at all', { urls: 'stun:x' }, []],
+  ])('places and answers calls when the ICE server list has %s, with what of it the web view takes', async (_n, ice, used) => {
+    const t = setup({ ice });
+    await t.call.start(ME_PEER, false);
+    expect(t.call.phase.value).toBe('outgoing');
+    expect(t.last('offer')).toMatchObject({ callId: 'call-1' });
+    expect(t.peers[0].config).toEqual({ iceServers: used });
+    t.call.hangup();
+    t.clock.advance(3000);
+    ringing(t);
+    await t.call.accept(false);
+    await flush();
+    expect(t.call.phase.value).toBe('connecting');
+    expect(t.last('answer')).toMatchObject({ callId: 'in-1' });
   });
 
   it('a new call during the end screen is not reset by the old end screen', async () => {

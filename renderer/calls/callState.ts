@@ -17,6 +17,7 @@ import {
   TEXTS,
   type CallPhase,
 } from './callTexts';
+import { peerWithServers, readIceServers } from './iceServers';
 import { Renegotiator } from './renegotiator';
 import type { SoundHandle } from './sounds';
 import { remoteVideoTrack, sendVideo, stopVideo } from './transceivers';
@@ -209,8 +210,7 @@ export function createCallState(deps: CallDeps) {
 
   async function iceServers(): Promise<RTCIceServer[]> {
     try {
-      const list = await deps.api('GET', '/v1/app/ice-servers');
-      return Array.isArray(list) ? (list as RTCIceServer[]) : [];
+      return readIceServers(await deps.api('GET', '/v1/app/ice-servers'));
     } catch {
       return [];
     }
@@ -220,9 +220,10 @@ export function createCallState(deps: CallDeps) {
   async function createPeer(id: string): Promise<RTCPeerConnection | null> {
     const servers = await iceServers();
     if (callId.value !== id || !busy.value) return null;
-    iceServerCount = servers.length;
     closePeer();
-    const conn = deps.createPeer({ iceServers: servers });
+    const made = peerWithServers(deps.createPeer, servers);
+    const conn = made.pc;
+    iceServerCount = made.servers.length;
     pc = conn;
     neg = new Renegotiator(conn, !isCaller, (type, sdp) => {
       const payload: Record<string, unknown> = { to: peerId.value, callId: callId.value };

@@ -84,6 +84,20 @@ const kindsOf = (sdp: string | undefined): Kind[] =>
     .split(',')
     .filter((k): k is Kind => k === 'audio' || k === 'video');
 
+/** Throws as the web view's peer connection constructor does for a list it cannot use. */
+function refuseIceServers(list: readonly unknown[]): void {
+  for (const entry of list) {
+    if (entry === null || typeof entry !== 'object') throw new TypeError('Malformed RTCIceServer');
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    const all = typeof urls === 'string' ? [urls] : Array.isArray(urls) ? urls : [];
+    if (all.length === 0) throw new SyntaxError('ICE server parsing failed: Empty uri.');
+    for (const url of all) {
+      if (typeof url !== 'string' || !/^(stuns?|turns?):[^\s:]+(:\d+)?$/.test(url)) throw new SyntaxError(`'${String(url)}' is not a valid stun or turn URL.`);
+      if (/^turns?:/.test(url) && (typeof username !== 'string' || typeof credential !== 'string')) throw new DOMException('Both username and credential are required', 'InvalidAccessError');
+    }
+  }
+}
+
 export class FakePeer {
   static all: FakePeer[] = [];
   signalingState: RTCSignalingState = 'stable';
@@ -102,6 +116,7 @@ export class FakePeer {
   private counter = 0;
 
   constructor(readonly config: RTCConfiguration) {
+    refuseIceServers(config.iceServers ?? []);
     FakePeer.all.push(this);
   }
 

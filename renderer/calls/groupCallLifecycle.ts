@@ -8,6 +8,7 @@ import { ApiError } from '../core/apiError';
 import type { GroupCallContext } from './groupCallContext';
 import { callFullMessage, isCallFull } from './groupCallRules';
 import { BUSY_ELSEWHERE, GROUP_TITLE, INVITE_TIMEOUT_MS, parseGroupCall, presentIds, str, type GroupCallRecord, type MeshLike, type Payload } from './groupCallTypes';
+import { readIceServers } from './iceServers';
 import { invitedIds, invitedNotice, inviteErrorText, shouldRing, startCallBody } from './groupHelpers';
 
 /** The parts of the store that the transitions use. */
@@ -135,8 +136,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     if (chatId.value) activeByChat[chatId.value] = rec;
     await parts.fitMedia(isVideo.value);
     try {
-      const list = await deps.api('GET', '/v1/app/ice-servers');
-      inner.iceServers = Array.isArray(list) ? (list as RTCIceServer[]) : [];
+      inner.iceServers = readIceServers(await deps.api('GET', '/v1/app/ice-servers'));
     } catch {
       inner.iceServers = [];
     }

@@ -119,7 +119,7 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
       const key = `${method} ${path}`;
       calls.push(key);
       bodies[key] = body;
-      if (path === '/v1/app/ice-servers') return [];
+      if (path === '/v1/app/ice-servers') return routes[key] ? routes[key](body) : [];
       if ((routes[key] as unknown) === 'hold') await new Promise<void>((r) => (held[key] = r));
       const h = routes[key];
       if (!h || (h as unknown) === 'hold') return null;
@@ -273,6 +273,15 @@ describe('starting and joining', () => {
     expect(s.streams[0].getTracks().every((t) => t.readyState === 'ended')).toBe(true);
     expect(s.calls.some((c) => c.endsWith('/leave'))).toBe(false);
     expect(s.events).toContain('warn call.group_full');
+  });
+
+  it('hands the mesh and the recording only the usable entries of the ICE server list', async () => {
+    const s = setup();
+    const stun = { urls: ['stun:stun.example.org'], username: 'u' };
+    s.routes['GET /v1/app/ice-servers'] = () => ['stun:x', null, { urls: 7 }, { ...stun, credential: 3 }];
+    await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
+    expect(s.meshes[0].opts.iceServers()).toEqual([stun]);
+    expect((s.publishers[0].opts as PublisherOptions).iceServers()).toEqual([stun]);
   });
 
   it('ends a call whose join failed with the server’s text and sends a leave request', async () => {

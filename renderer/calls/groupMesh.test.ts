@@ -8,7 +8,7 @@ const flush = async () => {
 };
 
 /** Meshes of several users wired to each other through a relay that sets `from`. */
-function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean } = {}) {
+function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice?: RTCIceServer[] } = {}) {
   const clock = new FakeClock();
   const meshes = new Map<string, GroupMesh>();
   const frames: { from: string; type: string; payload: Record<string, unknown> }[] = [];
@@ -27,7 +27,7 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean } = 
     const mesh = new GroupMesh({
       me,
       callId: 'g1',
-      iceServers: () => [],
+      iceServers: () => opts.ice ?? [],
       send: (type, payload) => {
         const f = { from: me, type, payload };
         frames.push(f);
@@ -65,6 +65,19 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean } = 
 }
 
 describe('group mesh: connecting', () => {
+  it('connects every pair without ICE servers when the web view refuses the list the call was given', async () => {
+    const n = network(['a', 'b', 'c'], { ice: [{ urls: 'http://relay.example.org' }] });
+    n.connectAll();
+    await flush();
+    n.upAll();
+    await flush();
+    expect(n.errors).toEqual([]);
+    for (const id of ['a', 'b', 'c']) {
+      expect(n.current(id).map((p) => p.config)).toEqual([{ iceServers: [] }, { iceServers: [] }]);
+      for (const v of n.views.get(id)!.values()) expect(v?.connected).toBe(true);
+    }
+  });
+
   it('three participants connect pairwise, each pair offered by the smaller id', async () => {
     const n = network(['a', 'b', 'c']);
     n.connectAll();

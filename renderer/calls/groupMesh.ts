@@ -6,6 +6,7 @@
 import { audioEncoding, cameraEncoding, dominantLimitation, readStats, screenEncoding, type EncodingChoice } from './meshQuality';
 import { acceptReconnect, closesConn, decidePair, WATCH_MS } from './pairHealth';
 import { Renegotiator } from './renegotiator';
+import { peerWithServers } from './iceServers';
 import {
   ADAPT_MS,
   aimdStep,
@@ -499,7 +500,7 @@ export class GroupMesh {
 
   private createPeer(userId: string): Peer {
     const pair = this.pairOf(userId);
-    const pc = this.newPeer({ iceServers: this.o.iceServers() });
+    const { pc } = peerWithServers(this.newPeer, this.o.iceServers());
     const peer: Peer = {
       userId,
       pc,

@@ -89,6 +89,7 @@ interface Setup {
   fetchRejects?: boolean;
   whipFails?: boolean;
   rejectAnswer?: boolean;
+  ice?: RTCIceServer[];
 }
 
 function setup(o: Setup = {}) {
@@ -118,11 +119,13 @@ function setup(o: Setup = {}) {
       if (o.whipFails) throw new Error('адрес записи не выдан');
       return o.url ?? `https://rec.example/whip/${addresses}`;
     },
-    iceServers: () => [{ urls: 'stun:x' }],
+    iceServers: () => o.ice ?? [{ urls: 'stun:x' }],
     onError: (stage, e) => errors.push([stage, (e as Error).message]),
     fetchFn,
     serverOrigin: 'http://127.0.0.1:4000',
     createPeer: (c) => {
+      // The web view's constructor refuses an address that is no stun or turn one.
+      if (c.iceServers?.some((x) => !/^(stun|turn)s?:/.test(String(x.urls)))) throw new SyntaxError('not a valid stun or turn URL');
       const p = new Peer(c, o.offer ?? 'v=0 offer');
       if (o.gathering) p.iceGatheringState = o.gathering;
       p.rejectAnswer = !!o.rejectAnswer;
@@ -151,6 +154,15 @@ describe('recording publisher', () => {
     expect(p.remote).toBe('v=0 answer');
     expect(s.errors).toEqual([]);
     expect(s.pub.active).toBe(true);
+  });
+
+  it('publishes without ICE servers when the web view refuses the list the call was given', async () => {
+    const s = setup({ ice: [{ urls: 'https://relay.example' }] });
+    s.pub.start();
+    await s.clock.advance(0);
+    expect(s.peers.map((p) => p.config)).toEqual([{ bundlePolicy: 'max-bundle', iceServers: [] }]);
+    expect(s.posts).toHaveLength(1);
+    expect(s.errors).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Publishes the user's microphone to the server's recording endpoint over WHIP: one send-only connection
 // whose offer is posted over HTTP, kept up through a limited number of reconnections. Every asynchronous
 // step of an attempt checks its attempt number after each wait, so a closed or replaced attempt ends quietly.
+import { peerWithServers } from './iceServers';
 
 export const ICE_WAIT_MS = 3000;
 export const MAX_RECONNECTS = 3;
@@ -163,7 +164,7 @@ export class RecordingPublisher {
       if (stale()) return;
       if (!whipAllowed(url, this.opts.serverOrigin)) throw new Error('адрес записи не https');
       const create = this.opts.createPeer ?? ((c: RTCConfiguration) => new RTCPeerConnection(c) as unknown as WhipPeer);
-      const pc = create({ iceServers: this.opts.iceServers(), bundlePolicy: 'max-bundle' });
+      const { pc } = peerWithServers(create, this.opts.iceServers(), { bundlePolicy: 'max-bundle' });
       this.pc = pc;
       const tr = pc.addTransceiver(track, { direction: 'sendonly' });
       this.preferOpus(tr);
