@@ -2,6 +2,7 @@
 // queue of early events, the attempt number, the ICE servers, the ringing), the values derived from them, and
 // the three transitions that every part of the store uses: resetting, tearing down and finishing a call.
 // The other parts of the store add their own clean-up to the teardown.
+import { apiPath } from '../core/api';
 import { computed, reactive, ref, shallowRef } from 'vue';
 import { autoHide } from '../core/autoHide';
 import { stopTracks } from './callMedia';
@@ -145,7 +146,7 @@ export function createGroupCallContext(deps: GroupCallDeps) {
 
   /** Tells the server that the user left the call; resolves when it answered, whatever the answer. */
   const postLeave = (id: string): Promise<void> =>
-    deps.api('POST', `/v1/calls/group/${id}/leave`).then(
+    deps.api('POST', apiPath`/v1/calls/group/${id}/leave`).then(
       () => undefined,
       () => undefined,
     );

@@ -2,6 +2,7 @@
 // the call is being joined and replayed once it is entered), the chats' running calls, the user's leaving a
 // chat (removed, left or deleted) while in its call, the tiles added and removed, and the roster check every
 // 10 s with its re-join when the server has dropped the user.
+import { apiPath } from '../core/api';
 import { ApiError } from '../core/apiError';
 import type { GroupCallContext } from './groupCallContext';
 import { activeOutcome, callFullMessage, recordingFromEvent, rosterDiff, syncTargets } from './groupCallRules';
@@ -135,7 +136,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
   // ---- running calls and the roster ----
   async function askActive(forChatId: string): Promise<{ ok: true; call: unknown } | { ok: false; status: number }> {
     try {
-      return { ok: true, call: await deps.api('GET', `/v1/chats/${forChatId}/calls/active`, undefined, ACTIVE_TIMEOUT_MS) };
+      return { ok: true, call: await deps.api('GET', apiPath`/v1/chats/${forChatId}/calls/active`, undefined, ACTIVE_TIMEOUT_MS) };
     } catch (e) {
       return { ok: false, status: e instanceof ApiError ? e.status : 0 };
     }
@@ -204,7 +205,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
     const asked = deps.now();
     let rec: GroupCallRecord | null;
     try {
-      rec = parseGroupCall(await deps.api('POST', `/v1/calls/group/${id}/join`));
+      rec = parseGroupCall(await deps.api('POST', apiPath`/v1/calls/group/${id}/join`));
     } catch (e) {
       if (phase.value !== 'active' || callId.value !== id) return;
       if (e instanceof ApiError && e.code === 'call_full') {

@@ -2,6 +2,7 @@
 // hand and lowering others' (creator and admins), the notices and chimes; the recording that the creator or
 // an admin starts and stops on the server, and the publisher that sends the user's microphone to it while it
 // runs.
+import { apiPath } from '../core/api';
 import { ApiError } from '../core/apiError';
 import type { GroupCallContext } from './groupCallContext';
 import { initialHands, planRecording, recordingNotice } from './groupCallRules';
@@ -74,7 +75,8 @@ export function groupCallHands(ctx: GroupCallContext) {
     publisher = deps.createPublisher({
       track: () => localStream.value?.getAudioTracks()[0] ?? null,
       whipUrl: async () => {
-        const answer = obj(await deps.api('POST', `/v1/calls/group/${id}/recording/whip`));
+        if (!id) throw new Error('нет звонка');
+        const answer = obj(await deps.api('POST', apiPath`/v1/calls/group/${id}/recording/whip`));
         const url = str(answer?.whipUrl);
         if (!url) throw new Error('пустой whipUrl');
         return url;
@@ -108,7 +110,7 @@ export function groupCallHands(ctx: GroupCallContext) {
     if (!id || phase.value !== 'active' || recordingBusy.value) return;
     recordingBusy.value = true;
     try {
-      const answer = await deps.api(method, `/v1/calls/group/${id}/recording`);
+      const answer = await deps.api(method, apiPath`/v1/calls/group/${id}/recording`);
       if (callId.value !== id) return;
       if (method === 'POST') {
         applyRecording(parseRecording(obj(answer)?.recording));

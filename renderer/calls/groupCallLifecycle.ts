@@ -3,6 +3,7 @@
 // and inviting more members. Every start or join raises the attempt number; after each wait it goes on only
 // while its attempt is still the latest and the phase still "joining", so a late answer never touches a newer
 // call.
+import { apiPath } from '../core/api';
 import { watch } from 'vue';
 import { ApiError } from '../core/apiError';
 import type { GroupCallContext } from './groupCallContext';
@@ -68,7 +69,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     if (!n) return;
     try {
       const body = startCallBody(video, inviteUserIds);
-      const answer = parseGroupCall(await deps.api('POST', `/v1/chats/${forChatId}/calls`, body));
+      const answer = parseGroupCall(await deps.api('POST', apiPath`/v1/chats/${forChatId}/calls`, body));
       if (!answer) throw new Error('Не удалось подключиться к звонку');
       if (body.inviteUserIds) deps.track('info', 'call.group_select', 'групповой звонок выбранным участникам', { kind: 'group', invited: body.inviteUserIds.length });
       const inside = presentIds(answer).includes(me.value);
@@ -77,7 +78,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
         return;
       }
       if (!inside) callId.value = answer.id;
-      const rec = inside ? answer : parseGroupCall(await deps.api('POST', `/v1/calls/group/${answer.id}/join`));
+      const rec = inside ? answer : parseGroupCall(await deps.api('POST', apiPath`/v1/calls/group/${answer.id}/join`));
       if (!rec) throw new Error('Не удалось подключиться к звонку');
       await enter(rec, n);
     } catch (e) {
@@ -113,7 +114,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     const n = await parts.prepareMedia(video, 'join', unjoined);
     if (!n) return;
     try {
-      const rec = parseGroupCall(await deps.api('POST', `/v1/calls/group/${id}/join`));
+      const rec = parseGroupCall(await deps.api('POST', apiPath`/v1/calls/group/${id}/join`));
       if (!rec) throw new Error('Не удалось подключиться к звонку');
       await enter(rec, n);
     } catch (e) {
@@ -240,7 +241,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     if (!id || phase.value !== 'active' || ids.length === 0 || inviting.value) return;
     inviting.value = true;
     try {
-      await deps.api('POST', `/v1/calls/group/${id}/invite`, { userIds: ids });
+      await deps.api('POST', apiPath`/v1/calls/group/${id}/invite`, { userIds: ids });
       inviteNotice.value = invitedNotice(ids.map(ctx.nameOf));
       deps.track('info', 'call.group_invite', 'позвали участников в идущий звонок', { kind: 'group', invited: ids.length });
     } catch (e) {

@@ -284,6 +284,30 @@ describe('starting and joining', () => {
     expect((s.publishers[0].opts as PublisherOptions).iceServers()).toEqual([stun]);
   });
 
+  it('puts ids from live events and answers into request paths percent-encoded', async () => {
+    const s = setup({ role: 'CREATOR' });
+    const odd = '../../../chats/g-2/messages?x=';
+    const enc = encodeURIComponent(odd);
+    invite(s, odd);
+    s.routes[`POST /v1/calls/group/${enc}/join`] = () => ({ ...rec(odd, [ME, 'u-a']), recording: { id: 'r1', startedBy: 'u-a' } });
+    await s.g.join(odd, CHAT);
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    await s.g.invite(['u-b']);
+    await s.g.stopRecording();
+    await (s.publishers[0].opts as PublisherOptions).whipUrl().catch(() => undefined);
+    s.g.leave();
+    await flush();
+    const asked = s.calls.filter((c) => !c.endsWith('/ice-servers'));
+    expect(asked).toEqual([
+      `POST /v1/calls/group/${enc}/join`,
+      `POST /v1/calls/group/${enc}/invite`,
+      `DELETE /v1/calls/group/${enc}/recording`,
+      `POST /v1/calls/group/${enc}/recording/whip`,
+      `POST /v1/calls/group/${enc}/leave`,
+    ]);
+  });
+
   it('ends a call whose join failed with the server’s text and sends a leave request', async () => {
     const s = setup();
     s.routes['POST /v1/calls/group/call-9/join'] = () => {
