@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { defineComponent, h, markRaw, reactive } from 'vue';
+import { defineComponent, h, markRaw, nextTick, reactive } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SCREEN_UNAVAILABLE } from './callTexts';
 import { useCallScreen } from './useCallScreen';
@@ -87,6 +87,20 @@ describe('the call screen', () => {
     const sharing = fakeCall({ screenOn: true });
     await withScreen(sharing.call).toggleScreen();
     expect(sharing.calls).toEqual([['stop']]);
+  });
+
+  it.each(['ended', 'idle'])('the screen picker closes when the call leaves "active" (%s) and does not come back with the next call', async (left) => {
+    const { call, calls } = fakeCall();
+    const s = withScreen(call);
+    await s.toggleScreen();
+    expect(s.picking.value).toBe(true);
+    call.phase = left;
+    await nextTick();
+    expect(s.picking.value).toBe(false);
+    call.phase = 'outgoing';
+    await nextTick();
+    expect(s.picking.value).toBe(false);
+    expect(calls).toEqual([]);
   });
 
   it('the local preview shows the screen while sharing, else the camera only when it is on and exists', () => {

@@ -43,6 +43,14 @@ export function useCallScreen(call: CallStore) {
     { flush: 'post', immediate: true },
   );
 
+  // The picker serves the call that is active: it closes when that call ends, and is not left open for the next one.
+  watch(
+    () => call.phase,
+    (phase) => {
+      if (phase !== 'active') picking.value = false;
+    },
+  );
+
   async function toggleScreen(): Promise<void> {
     if (call.screenOn) return call.stopScreen();
     if (!call.canShareScreen) {
@@ -56,7 +64,7 @@ export function useCallScreen(call: CallStore) {
       system = false;
     }
     if (system) return call.startScreen(null);
-    picking.value = true;
+    if (call.phase === 'active') picking.value = true;
   }
 
   function onPick(id: string): void {
