@@ -1,6 +1,6 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useChats } from '../chats/useChats';
 import type { Chat } from '../chats/state/records';
 import GroupCallOverlay from './GroupCallOverlay.vue';
@@ -40,5 +40,25 @@ describe('group call screen', () => {
     await flushPromises();
     expect(w.find('[aria-label="Групповой звонок"]').exists()).toBe(true);
     expect(asked()).toEqual([]);
+  });
+
+  it('keeps the collapsed bar’s leave button off once the call has ended, so the end text stays and no leave goes out', async () => {
+    const slot = document.createElement('div');
+    slot.id = 'titlebar-calls';
+    document.body.append(slot);
+    const { w, group } = setup();
+    const leave = vi.spyOn(group, 'leave');
+    group.minimized = true;
+    group.phase = 'ended';
+    group.endReason = 'Звонок завершён';
+    await flushPromises();
+    const button = slot.querySelector<HTMLButtonElement>('button[aria-label="Выйти из звонка"]')!;
+    button.click();
+    await flushPromises();
+    expect(leave).not.toHaveBeenCalled();
+    expect(button.disabled).toBe(true);
+    expect(slot.textContent).toContain('Звонок завершён');
+    w.unmount();
+    slot.remove();
   });
 });
