@@ -59,6 +59,28 @@ describe('updates from the local feed', () => {
     expect(await page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' }).count()).toBe(1);
   });
 
+  it('keeps the ready version installable when a newer one is taken back from the feed while it downloads', async () => {
+    publishWindowsRelease(feed, '99.0.0');
+    app = await startApp({ env: feedEnv() });
+    const { page } = app;
+    await signInByCode(app, undefined, { list: true });
+    await page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' }).waitFor({ timeout: 60_000 });
+
+    publishWindowsRelease(feed, '99.0.1');
+    feed.fault('Quorvel-Setup-99.0.1.exe', { kind: 'delay', ms: 1500 });
+    const checked = page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check());
+    await expect.poll(() => feed.requests.some((r) => r.path.endsWith('Quorvel-Setup-99.0.1.exe'))).toBe(true);
+    publishWindowsRelease(feed, '99.0.0');
+    await checked;
+    await expect.poll(updateLog, { timeout: 30_000 }).toContain('не совпал с подписанным (99.0.1)');
+    const button = page.getByRole('button', { name: 'Обновление 99.0.0 – перезапустить' });
+    await button.waitFor();
+    await button.click();
+    // Only the platform's refusal is left: the ready installer itself is still the one handed over.
+    await expect.poll(updateLog, { timeout: 15_000 }).toContain('не удалось запустить установку: Error: на этой системе установщика нет');
+    expect(updateLog()).not.toContain('установщик 99.0.0 не совпал');
+  });
+
   it('refuses a manifest changed in one byte, and never asks for a manifest whose signature is missing', async () => {
     publishWindowsRelease(feed, '99.0.1');
     const text = Buffer.from(`${readFeed(feed, 'latest.yml')}\n`);

@@ -206,6 +206,29 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
     expect(s.errors.at(-1)).toEqual(['check', 'latest.yml.sig HTTP 500']);
   });
 
+  it('keeps a ready version installable when the hand-over of a newer one fails', async () => {
+    publish('1.3.0');
+    const s = setup();
+    await s.updater.check();
+    await s.until('ready');
+    // The feed takes 1.4.0 back while it downloads: the library's own look at the feed finds 1.3.0.
+    publish('1.4.0');
+    const check = s.script.check;
+    s.script.check = async () => ({ available: true, info: { version: '1.3.0', files: [{ url: 'Quorvel-Setup-1.3.0.exe', sha512: sha(installerOf('1.3.0')) }] } });
+    await s.updater.check();
+    await s.until('ready', 2);
+    expect(s.errors).toEqual([['download', 'манифест fake-updater (1.3.0) не совпал с подписанным (1.4.0)']]);
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'ready', version: '1.3.0' });
+    expect(JSON.parse(readFileSync(join(s.cacheDir, 'pending', 'update-info.json'), 'utf8'))).toMatchObject({
+      fileName: 'Quorvel-Setup-1.3.0.exe',
+      sha512: sha(installerOf('1.3.0')),
+    });
+    s.script.check = check;
+    s.updater.install();
+    await vi.waitFor(() => expect(s.calls).toContain('install true true'), WAIT);
+    expect(s.errors).toHaveLength(1);
+  });
+
   it('drops a running download for a newer version and keeps the first start time', async () => {
     publish('1.3.0');
     feed.fault('Quorvel-Setup-1.3.0.exe', { kind: 'stall', afterBytes: 1000 }, Infinity);

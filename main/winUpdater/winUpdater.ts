@@ -97,6 +97,8 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
   let checking = false;
   let job: { version: string; controller: AbortController; done: Promise<void> } | null = null;
   let ready: WinTarget | null = null;
+  /** The ready installer's file name in the pending folder. */
+  let readyFile: string | null = null;
   let failures = 0;
   let retryTimer: unknown = null;
   let lastError: string | undefined;
@@ -178,7 +180,25 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
         await rm(file, { force: true });
       }
     }
-    await writeFile(join(pendingDir, 'update-info.json'), JSON.stringify({ fileName: name, sha512: target.sha512, isAdminRightsRequired: target.admin }));
+    await writePendingInfo(name, target);
+    try {
+      await handOver(target, dest);
+    } catch (error) {
+      // The version that was ready stays the one the library is given, so that it can still be installed.
+      if (ready && readyFile && ready !== target) await writePendingInfo(readyFile, ready).catch(() => undefined);
+      throw error;
+    }
+    for (const entry of await readdir(pendingDir)) {
+      if (entry !== name && !KEPT_IN_PENDING.includes(entry)) await rm(join(pendingDir, entry), { recursive: true, force: true });
+    }
+  }
+
+  function writePendingInfo(fileName: string, target: WinTarget): Promise<void> {
+    return writeFile(join(pendingDir, 'update-info.json'), JSON.stringify({ fileName, sha512: target.sha512, isAdminRightsRequired: target.admin }));
+  }
+
+  /** The library's own check and download of the installer placed at `dest`; fails unless it takes that very file. */
+  async function handOver(target: WinTarget, dest: string): Promise<void> {
     const found = await library.checkForUpdates();
     const info = found?.info;
     if (info && isNewerVersion(info.version, target.version)) {
@@ -206,9 +226,6 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
       if (!paths?.[0] || resolve(paths[0]) !== resolve(dest)) throw new Error(`${library.name} не принял скачанный файл`);
     } finally {
       off();
-    }
-    for (const entry of await readdir(pendingDir)) {
-      if (entry !== name && !KEPT_IN_PENDING.includes(entry)) await rm(join(pendingDir, entry), { recursive: true, force: true });
     }
   }
 
@@ -269,6 +286,7 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
         await adopt(target, file);
         if (controller.signal.aborted) return;
         ready = target;
+        readyFile = basename(file);
         failures = 0;
         lastError = undefined;
         lastErrorAt = undefined;
