@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,6 +149,26 @@ describe('the macOS updater', { timeout: 60_000 }, () => {
     expect(s.statuses.at(-1)).toEqual({ state: 'error', checkedAt: expect.any(Number) });
     expect(s.statuses.every((status) => (status.percent ?? 0) <= 99)).toBe(true);
     expect(s.lines.at(-1)).toMatch(/^ошибка: \w*Error: /);
+  });
+
+  it('ends a download whose archive cannot be written, and checks again afterwards', async () => {
+    const big = Buffer.alloc(1 << 20, 7);
+    publish(manifest({ sha512: sha(big), size: big.length }), big);
+    const s: ReturnType<typeof setup> = setup({
+      // The disk fills up as the download begins.
+      log: (line) => {
+        s.lines.push(line);
+        if (line === 'скачиваем 1.3.0') symlinkSync('/dev/full', join(s.temp, 'quorvel-update', '1.3.0', 'update.zip'));
+      },
+    });
+    const first = s.updater.check();
+    await vi.waitFor(() => expect(s.errors).toEqual([['download', expect.stringContaining('ENOSPC')]]), WAIT);
+    await first;
+    expect(s.lines).toEqual(['скачиваем 1.3.0', expect.stringMatching(/^ошибка: Error: ENOSPC/)]);
+    expect(s.statuses.at(-1)).toEqual({ state: 'error', checkedAt: expect.any(Number) });
+    publish(manifest({ version: '1.2.0' }));
+    await s.updater.check();
+    expect(s.statuses.at(-1)).toMatchObject({ state: 'latest' });
   });
 
   it('ends a download that stops delivering data', async () => {

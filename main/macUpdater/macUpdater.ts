@@ -124,7 +124,8 @@ export function createMacUpdater(deps: MacUpdaterDeps): Updater {
           received += value.length;
           if (received > release.size) throw new Error(`архив больше ${release.size} байт`);
           hash.update(value);
-          if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+          // A file that fails (the disk full) never drains: its error, or the stall limit, ends the wait.
+          if (!out.write(value)) await raceAbort(Promise.race([new Promise<void>((resolve) => out.once('drain', () => resolve())), closed]), request.signal);
           const percent = Math.min(Math.floor((received / release.size) * 100), 99);
           if (percent !== lastPercent) {
             lastPercent = percent;
