@@ -81,7 +81,20 @@ export function setupChats(deps: ChatsDeps) {
     (code): ReturnType<typeof readMarks> => code.readMarks(s),
   );
   const reads = { markRead: later(readPart, 'markRead'), clearNotifications: notificationClearer(s) };
-  const { refresh, refreshSoon } = sync;
+  const { refresh, refreshSoon, epoch } = sync;
+
+  // A live event for a chat the list does not know asks for the full refresh; a burst of them (thousands
+  // in a second) shares the one on its way, and those that came while it ran share one more after it
+  // (unless the user signed out meanwhile).
+  let refreshing: Promise<void> | null = null;
+  let refreshNext: Promise<void> | null = null;
+  function refreshForEvent(): Promise<void> {
+    if (!refreshing) return (refreshing = refresh().finally(() => (refreshing = null)));
+    const at = epoch();
+    return (refreshNext ??= refreshing
+      .catch(() => {})
+      .then(() => ((refreshNext = null), at === epoch() ? refreshForEvent() : undefined)));
+  }
 
   // A chat asked for while it is on its way already (a burst of messages into a new chat) waits for that answer.
   const chatsOnTheWay = new Map<string, Promise<Chat | null>>();
@@ -241,9 +254,9 @@ export function setupChats(deps: ChatsDeps) {
     movePostToGroup: later(laterPart, 'movePostToGroup'),
   } satisfies Partial<ChatsLater>;
   const leave = { leaveGroup: later(laterPart, 'leaveGroup'), deleteGroup: later(laterPart, 'deleteGroup') } satisfies Partial<ChatsLater>;
-  const events = chatEvents(s, { refresh, refreshSoon, clearNotifications: reads.clearNotifications });
+  const events = chatEvents(s, { refresh: refreshForEvent, refreshSoon, clearNotifications: reads.clearNotifications });
   const live = chatsLive(s, {
-    refresh,
+    refresh: refreshForEvent,
     loadChat: (id, withList) => loadChat(id, withList),
     handlers: {
       ...events,

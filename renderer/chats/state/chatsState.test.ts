@@ -7,6 +7,7 @@ import { foldMembers } from './mergeRules';
 import { parseChat, type Chat, type Message, type User } from './records';
 
 const BOT = '00000000-0000-0000-0000-000000000001';
+const BASE_TIME = Date.parse('2026-03-01T10:00:00Z');
 
 async function setup() {
   const h = harness();
@@ -348,6 +349,26 @@ describe('live messages', () => {
     await flush();
     expect(h.server.calls.filter((c) => c.path === '/v1/chats').length).toBe(lists + 1);
     expect(store.chats.map((c) => c.id)).toContain('mine');
+  });
+
+  it.each([
+    ['my own messages from another device', (chatId: string, i: number) => ({ type: 'message', payload: { id: `own-${i}`, chatId, senderId: ME, type: 'TEXT', content: 'сам', status: 'SENT', timestamp: new Date(BASE_TIME + i).toISOString() } })],
+    ['edits', (chatId: string, i: number) => ({ type: 'message_edited', payload: { id: `ed-${i}`, chatId, senderId: 'u-ivan', type: 'TEXT', content: 'правка', status: 'SENT', timestamp: new Date(BASE_TIME + i).toISOString() } })],
+    ['members joining', (chatId: string) => ({ type: 'group_member_added', payload: { chatId, userId: 'u-ivan' } })],
+  ])('a flood of %s for chats not in the list shares one refresh, and one more for those that came during it', async (_what, event) => {
+    const { h, store } = await setup();
+    const lists = () => h.server.calls.filter((c) => c.path === '/v1/chats').length;
+    const before = lists();
+    const held = h.server.hold((c) => c.path === '/v1/chats');
+    for (let i = 0; i < 1000; i++) h.rt.deliver(event(`gone-${i % 7}`, i));
+    expect(lists()).toBe(before + 1);
+    // A chat that appears while that list is on its way is taken in by the one after it.
+    h.server.addChat('late', 'GROUP', 'Поздняя');
+    for (let i = 0; i < 1000; i++) h.rt.deliver(event('late', i));
+    await held.release();
+    await flush(5);
+    expect(lists()).toBe(before + 2);
+    expect(store.chats.map((c) => c.id)).toContain('late');
   });
 });
 
