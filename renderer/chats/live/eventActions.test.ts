@@ -87,6 +87,36 @@ describe('read on another device ("chat_read")', () => {
     expect(chat('f').forum!.topics.map((t) => [t.id, t.unreadCount])).toEqual([['gen', 2], ['t1', 0]]);
     expect(chat('f')).toMatchObject({ unreadCount: 2, unreadMentions: 1, unreadReactions: 0 });
   });
+
+  it('an older read mark that arrives after a newer one counts nothing again; a newer one after it still applies', async () => {
+    const { h, store, chat, send } = await setup();
+    const a = h.server.post('g', 'u-ivan', 'a', { live: false });
+    h.server.post('g', 'u-olga', 'b', { live: false });
+    const c = h.server.post('g', 'u-ivan', 'c', { live: false });
+    await store.open('g');
+    store.activeId = null;
+    send('chat_read', { chatId: 'g', lastReadAt: Date.parse(c.timestamp), unreadCount: 0 });
+    send('chat_read', { chatId: 'g', lastReadAt: Date.parse(a.timestamp), unreadCount: 2 });
+    expect(chat('g')).toMatchObject({ unreadCount: 0, firstUnreadId: null });
+    const d = h.server.post('g', 'u-olga', 'd');
+    await flush();
+    expect(chat('g')).toMatchObject({ unreadCount: 1, firstUnreadId: d.id });
+    send('chat_read', { chatId: 'g', lastReadAt: Date.parse(c.timestamp), unreadCount: 1 });
+    expect(chat('g').unreadCount).toBe(1);
+    send('chat_read', { chatId: 'g', lastReadAt: Date.parse(d.timestamp), unreadCount: 0 });
+    expect(chat('g')).toMatchObject({ unreadCount: 0, firstUnreadId: null });
+  });
+
+  it('read marks go forward per feed: an older mark of one forum topic is dropped, another topic\'s still applies', async () => {
+    const { chat, send } = await setup();
+    const topics = (t1: number, gen: number) => [{ id: 'gen', unreadCount: gen, unreadMentions: 0 }, { id: 't1', unreadCount: t1, unreadMentions: 0 }];
+    send('chat_read', { chatId: 'f', lastReadAt: 2000, topicId: 't1', topics: topics(0, 2) });
+    send('chat_read', { chatId: 'f', lastReadAt: 1000, topicId: 't1', topics: topics(4, 2) });
+    expect(chat('f').forum!.topics.map((t) => [t.id, t.unreadCount])).toEqual([['gen', 2], ['t1', 0]]);
+    send('chat_read', { chatId: 'f', lastReadAt: 1000, topicId: 'gen', topics: topics(0, 0) });
+    expect(chat('f').forum!.topics.map((t) => [t.id, t.unreadCount])).toEqual([['gen', 0], ['t1', 0]]);
+    expect(chat('f').unreadCount).toBe(0);
+  });
 });
 
 describe('counters', () => {

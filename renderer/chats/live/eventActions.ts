@@ -69,6 +69,10 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     return { p, chatId, chat: s.chatById(chatId) };
   }
 
+  // The newest read time taken per user, chat and feed: the server's read marks only move forward, so an
+  // older one that arrives late (events crossing, a delayed device) is no reason to count messages again.
+  const readUpTo = new Map<string, number>();
+
   function clearReactionJump(chatId: string): void {
     if (chatId in s.reactionJump.value) delete s.reactionJump.value[chatId];
   }
@@ -83,6 +87,11 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     if (!chat) {
       links.clearNotifications(chatId, before);
       return;
+    }
+    if (lastReadAt !== null) {
+      const key = [s.myId(), chatId, text(p.groupId) ?? '', text(p.topicId) ?? ''].join('\n');
+      if (lastReadAt < (readUpTo.get(key) ?? -Infinity)) return;
+      readUpTo.set(key, lastReadAt);
     }
     const loaded = s.historyLoaded.has(chatId) ? (s.messages.value[chatId] ?? []) : [];
     const later = lastReadAt === null ? [] : unreadAfter(loaded, s.myId(), lastReadAt);
