@@ -158,6 +158,21 @@ describe('test control of the socket', () => {
     (await openSocket(server, token)).ws.close();
   });
 
+  it('closes each accepted socket at once with the code asked for, counts them, and keeps sockets open again after', async () => {
+    const token = server.control.tokenFor(MAIN_USER_EMAIL);
+    const before = server.control.wsAccepted();
+    server.control.closeWsOnOpen(1013, 'перегрузка');
+    expect(await (await openSocket(server, token)).closed).toBe(1013);
+    expect(await (await openSocket(server, token)).closed).toBe(1013);
+    expect(server.control.wsAccepted()).toBe(before + 2);
+    expect(() => server.control.closeWsOnOpen(1006)).toThrow();
+    server.control.closeWsOnOpen(null);
+    const s = await openSocket(server, token);
+    s.send('ping', {});
+    await s.next('pong');
+    s.ws.close();
+  });
+
   it('goes silent while frozen: no pong and no pushes', async () => {
     const s = await openSocket(server, server.control.tokenFor(MAIN_USER_EMAIL));
     server.control.freezeWs(true);

@@ -46,6 +46,8 @@ export class RealtimeHub {
   private refuse = 0;
   private stopped = false;
   private frozen = false;
+  private closeOnOpen: { code: number; reason: string } | null = null;
+  private acceptedCount = 0;
 
   constructor(private readonly deps: HubDeps) {}
 
@@ -82,6 +84,11 @@ export class RealtimeHub {
   }
 
   private welcome(ws: WebSocket, who: SocketIdentity, caps: string): void {
+    this.acceptedCount++;
+    if (this.closeOnOpen) {
+      ws.close(this.closeOnOpen.code, this.closeOnOpen.reason);
+      return;
+    }
     const wasOnline = this.isOnline(who.userId);
     const client: Client = { ws, who, caps, present: true };
     this.clients.add(client);
@@ -168,6 +175,16 @@ export class RealtimeHub {
   /** Refuses the next n connection attempts. */
   refuseNext(n: number): void {
     this.refuse = Math.max(0, Math.floor(n));
+  }
+
+  /** Every socket from now on is accepted and closed at once with this code (none: kept open again). */
+  closeAfterAccept(close: { code: number; reason?: string } | null): void {
+    this.closeOnOpen = close ? { code: close.code, reason: close.reason ?? '' } : null;
+  }
+
+  /** Sockets accepted since the hub was made, also those closed at once. */
+  accepted(): number {
+    return this.acceptedCount;
   }
 
   /** Stops accepting sockets and cuts the open ones. */

@@ -91,6 +91,10 @@ export interface DevControl {
   stopWs(): void;
   startWs(): void;
   freezeWs(on: boolean): void;
+  /** Every socket from now on is accepted and closed at once with this close code (null: kept open again). */
+  closeWsOnOpen(code: number | null, reason?: string): void;
+  /** Sockets the server accepted since it started, also those it closed at once. */
+  wsAccepted(): number;
   socketCount(emailOrId?: string): number;
   failNext(rule: FailRule): void;
   delay(rule: DelayRule): void;
@@ -212,6 +216,11 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
     stopWs: () => app.hub.stop(),
     startWs: () => app.hub.start(),
     freezeWs: (on) => app.hub.freeze(on),
+    closeWsOnOpen: (code, reason) => {
+      if (code !== null && !sendableCloseCode(code)) throw new HttpError(400, 'invalid_rule', 'Нужен код закрытия WebSocket');
+      app.hub.closeAfterAccept(code === null ? null : { code, reason });
+    },
+    wsAccepted: () => app.hub.accepted(),
     socketCount: (emailOrId) => app.hub.count(emailOrId === undefined ? undefined : must(emailOrId).id),
     failNext: (rule) => {
       if (!Number.isInteger(rule.status) || rule.status < 400 || rule.status > 599) throw new HttpError(400, 'invalid_rule', 'Статус от 400 до 599');
@@ -261,11 +270,19 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
       faults.clear();
       app.hub.start();
       app.hub.freeze(false);
+      app.hub.closeAfterAccept(null);
       app.hub.refuseNext(0);
       app.refreshNext.n = 0;
     },
   };
   return control;
+}
+
+/** A close code a server may send: the protocol's own that are not reserved, and those of applications. */
+function sendableCloseCode(code: number): boolean {
+  if (!Number.isInteger(code)) return false;
+  if (code >= 3000 && code <= 4999) return true;
+  return code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006;
 }
 
 function num(body: Record<string, unknown>, key: string): number | undefined {
@@ -307,6 +324,8 @@ export function controlRoutes(control: DevControl): Route[] {
     post('ws/stop', () => control.stopWs()),
     post('ws/start', () => control.startWs()),
     post('ws/freeze', (b) => control.freezeWs(b.on !== false)),
+    post('ws/close-on-open', (b) => control.closeWsOnOpen(num(b, 'code') ?? null, textField(b, 'reason') || undefined)),
+    publicRoute('GET', `${TEST_PREFIX}ws/accepted`, () => ({ count: control.wsAccepted() })),
     post('fail', (b) => control.failNext({ ...match(b), status: num(b, 'status') ?? 500, errorCode: textField(b, 'errorCode') || undefined, error: textField(b, 'error') || undefined, retryAfter: num(b, 'retryAfter') })),
     post('delay', (b) => control.delay({ ...match(b), ms: num(b, 'ms') ?? 0 })),
     post('slow-body', (b) => control.slowBody({ ...match(b), ms: num(b, 'ms') ?? 0 })),

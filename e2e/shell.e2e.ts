@@ -124,6 +124,24 @@ describe('the app shell', () => {
     expect(await page.locator('.head .title').innerText()).toBe('Чаты');
   });
 
+  it('shows the banner while the server closes every live connection it accepts, instead of reconnecting twice a second behind a quiet screen', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(page).waitFor();
+    await expect.poll(() => page.locator('.foot .me-status').innerText()).toBe('в сети');
+
+    server.control.closeWsOnOpen(1013, 'try again later');
+    server.control.dropSockets();
+    const banner = page.getByRole('status').filter({ hasText: 'Нет соединения с сервером – переподключаемся…' });
+    await banner.waitFor({ timeout: 20_000 });
+    await shot(page, 'banner-closed-on-open');
+
+    server.control.closeWsOnOpen(null);
+    await page.getByText('Соединение восстановлено').waitFor({ timeout: 20_000 });
+    await expect.poll(() => server.control.socketCount(seedOf(app!).mainUserEmail), { timeout: 10_000 }).toBe(1);
+  });
+
   it('opens a chat link given before sign-in once the chat list has loaded', async () => {
     const first = await startApp();
     const chatId = seedOf(first).chats.channel;

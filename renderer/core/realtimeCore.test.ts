@@ -137,7 +137,7 @@ describe('connecting and reconnecting', () => {
     }]);
   });
 
-  it('backs off 500, 1000, 2000, 4000, 5000, 5000 ms while the server refuses, and starts over after an open', () => {
+  it('backs off 500, 1000, 2000, 4000, 5000, 5000 ms while the server refuses, and starts over after an open that lasted', () => {
     const t = setup();
     t.core.start();
     const waits: number[] = [];
@@ -148,9 +148,46 @@ describe('connecting and reconnecting', () => {
     }
     expect(waits).toEqual([500, 1000, 2000, 4000, 5000, 5000]);
     t.last().serverOpen();
+    t.clock.advance(REALTIME_DEFAULTS.heartbeatMs);
     t.last().serverClose(1006);
     expect(t.clock.delays()).toEqual([500]);
     expect(t.results.slice(0, 2)).toEqual([[false, '1006'], [false, '1006']]);
+  });
+
+  it.each([
+    ['at once', 0],
+    ['with "try again later"', 1013],
+    ['as a policy violation', 1008],
+    ['with a code of its own', 4000],
+  ])('keeps backing off when the server closes every socket it accepts (%s), and starts over once one lasts', (_what, code) => {
+    const t = setup();
+    t.core.start();
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      t.last().serverOpen();
+      t.clock.advance(100);
+      t.last().serverClose(code || 1006, '', code !== 0);
+      waits.push(...t.clock.delays());
+      t.clock.advance(t.clock.delays()[0]);
+    }
+    expect(waits).toEqual([500, 1000, 2000, 4000, 5000, 5000]);
+    expect(t.states).toEqual([true, false, true, false, true, false, true, false, true, false, true, false]);
+    // A probe (a successful poll, the window's focus) does not cut the wait short: the server is reachable.
+    t.last().serverOpen();
+    t.last().serverClose(code || 1006);
+    t.clock.advance(1000);
+    t.core.checkNow('poll_ok');
+    t.core.checkNow('focus');
+    expect(t.sockets).toHaveLength(7);
+    expect(t.clock.delays()).toEqual([4000]);
+    t.clock.advance(4000);
+    t.last().serverOpen();
+    t.clock.advance(REALTIME_DEFAULTS.heartbeatMs);
+    t.last().serverClose(1006);
+    expect(t.clock.delays()).toEqual([500]);
+    // A connection that lasted: a probe during the wait connects at once again.
+    t.core.checkNow('poll_ok');
+    expect(t.sockets).toHaveLength(9);
   });
 
   it('drops an attempt that does not open within 5 s as "connect_timeout" and tries again', () => {

@@ -112,6 +112,10 @@ export class RealtimeCore {
   private readonly stateListeners: StateListener[] = [];
   private stopped = true;
   private retry = 0;
+  // Open connections lost in a row before their first heart-beat: the back-off goes on growing with them,
+  // and a probe (focus, a successful poll) does not cut its wait short, so that a server that closes every
+  // socket it accepts is not asked again twice a second. Cleared by a connection that lasts, and by `start`.
+  private quickLosses = 0;
   private reconnectTimer: unknown = null;
   private connectTimer: unknown = null;
   private heartbeat: unknown = null;
@@ -172,6 +176,7 @@ export class RealtimeCore {
   start(): void {
     this.stopped = false;
     this.retry = 0;
+    this.quickLosses = 0;
     this.open('retry');
   }
 
@@ -215,6 +220,8 @@ export class RealtimeCore {
       return;
     }
     if (this.socket) return;
+    // The server took the last connections and closed them at once: the way there works, the wait stands.
+    if (this.quickLosses > 0 && this.reconnectTimer !== null) return;
     this.cancelReconnect();
     this.retry = 0;
     this.open(reason);
@@ -341,7 +348,8 @@ export class RealtimeCore {
 
   private drop(s: RealtimeSocket, code: number, reason: string, wasClean: boolean, reconnect: boolean): void {
     if (s !== this.socket) return;
-    const wasOpen = this.openedAt > 0;
+    const openedAt = this.openedAt;
+    const wasOpen = openedAt > 0;
     this.detach(s);
     try {
       s.close();
@@ -351,6 +359,8 @@ export class RealtimeCore {
     this.logClose(wasOpen, code, reason, wasClean);
     if (!wasOpen && reconnect) this.report(false, reason || String(code));
     if (wasOpen) {
+      if (this.now() - openedAt >= this.cfg.heartbeatMs) this.quickLosses = 0;
+      else this.retry = Math.max(this.retry, this.quickLosses++);
       this.downSince = this.now();
       this.emitState(false);
     } else if (!this.downSince) {
