@@ -185,4 +185,26 @@ describe('marking a chat read', () => {
     expect(chat('g2').unreadCount).toBe(1);
     expect(reads('g2')).toHaveLength(before + 1);
   });
+
+  it('a flood of messages into the chat being viewed sends one read mark on its way and one more after it, covering the last', async () => {
+    const { h, store, chat, reads } = await setup();
+    await store.open('g2');
+    h.page.focused = true;
+    const before = reads('g2').length;
+    const held = h.server.hold((c) => c.method === 'POST' && c.path === '/v1/chats/g2/read');
+    for (let i = 0; i < 1000; i++) h.server.post('g2', i % 2 ? 'u-ivan' : 'u-olga', `поток ${i}`);
+    await flush(3);
+    expect(reads('g2')).toHaveLength(before + 1);
+    await held.release();
+    await flush(3);
+    expect(reads('g2')).toHaveLength(before + 2);
+    // The last mark went out after the last message: the server counts nothing unread.
+    expect(h.server.chatRecord('g2').unreadCount).toBe(0);
+    expect(chat('g2').unreadCount).toBe(0);
+    // Another chat's mark is not held back by this one's.
+    await store.open('g');
+    h.server.post('g', 'u-ivan', 'рядом');
+    await flush(3);
+    expect(reads('g').length).toBeGreaterThan(0);
+  });
 });

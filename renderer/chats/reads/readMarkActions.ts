@@ -30,12 +30,30 @@ export function readMarks(s: ChatsState) {
     s.mentionJump.value[chatId] = [...new Set([...old, ...ids])];
   }
 
-  async function post(chatId: string, body?: Record<string, string>): Promise<unknown> {
+  async function send(chatId: string, body?: Record<string, string>): Promise<unknown> {
     try {
       return await deps.api('POST', apiPath`/v1/chats/${chatId}/read`, body);
     } catch {
       return undefined;
     }
+  }
+
+  // One read mark on its way per chat and feed. Marks asked for meanwhile (a flood of messages into the
+  // chat being viewed asks for one each) share one more, sent when it is answered: that one covers
+  // everything that came until then. Each caller gets the answer of the mark that covers its ask.
+  const sending = new Map<string, { done: Promise<unknown>; next: Promise<unknown> | null }>();
+
+  function post(chatId: string, body?: Record<string, string>): Promise<unknown> {
+    const key = [chatId, body?.groupId ?? '', body?.topicId ?? ''].join('\n');
+    const running = sending.get(key);
+    if (running) return (running.next ??= running.done.then(() => post(chatId, body)));
+    const entry = { done: send(chatId, body), next: null };
+    sending.set(key, entry);
+    // Registered first, so the mark that follows no longer finds this one on its way.
+    void entry.done.finally(() => {
+      if (sending.get(key) === entry) sending.delete(key);
+    });
+    return entry.done;
   }
 
   async function markTopicRead(shown: Chat, force = false): Promise<void> {
