@@ -21,6 +21,7 @@ import { chatsComments } from './comments/commentActions';
 import { applyReaction } from './reactions/reactionRules';
 import { applyRole } from './members/roleRules';
 import { later, laterVoid, lazyPart } from '../core/lazyPart';
+import { oneAtATime } from './state/oneAtATime';
 import type { ChatsHistory } from './history/historyActions';
 import type { ChatsSend } from './sending/sendActions';
 import type { ChatsLater } from './laterActions';
@@ -81,20 +82,12 @@ export function setupChats(deps: ChatsDeps) {
     (code): ReturnType<typeof readMarks> => code.readMarks(s),
   );
   const reads = { markRead: later(readPart, 'markRead'), clearNotifications: notificationClearer(s) };
-  const { refresh, refreshSoon, epoch } = sync;
+  const { refresh, refreshSoon } = sync;
 
-  // A live event for a chat the list does not know asks for the full refresh; a burst of them (thousands
-  // in a second) shares the one on its way, and those that came while it ran share one more after it
-  // (unless the user signed out meanwhile).
-  let refreshing: Promise<void> | null = null;
-  let refreshNext: Promise<void> | null = null;
-  function refreshForEvent(): Promise<void> {
-    if (!refreshing) return (refreshing = refresh().finally(() => (refreshing = null)));
-    const at = epoch();
-    return (refreshNext ??= refreshing
-      .catch(() => {})
-      .then(() => ((refreshNext = null), at === epoch() ? refreshForEvent() : undefined)));
-  }
+  // A live event for a chat the list does not know asks for the full refresh; a burst of them shares one
+  // (none after a sign-out).
+  const eventRequests = oneAtATime<void>();
+  const refreshForEvent = () => eventRequests('list', async () => (s.loaded.value ? refresh() : undefined));
 
   // A chat asked for while it is on its way already (a burst of messages into a new chat) waits for that answer.
   const chatsOnTheWay = new Map<string, Promise<Chat | null>>();

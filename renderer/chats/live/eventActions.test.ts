@@ -119,6 +119,29 @@ describe('read on another device ("chat_read")', () => {
   });
 });
 
+describe('floods of events for a known chat', () => {
+  it.each([
+    ['members joining', '/v1/chats/g', (i: number) => ({ type: 'group_member_added', payload: { chatId: 'g', userId: `u-new-${i}` } })],
+    ['messages pinned', '/v1/chats/g/pins', (i: number) => ({ type: 'message_pinned', payload: { chatId: 'g', messageId: `m-pin-${i}`, pinned: true } })],
+  ])('%s: one reload on its way, and one more after it for the events that came meanwhile', async (_what, path, event) => {
+    const { h, store } = await setup();
+    await store.open('g');
+    const asked = () => h.server.calls.filter((c) => c.method === 'GET' && c.path === path).length;
+    const before = asked();
+    const held = h.server.hold((c) => c.method === 'GET' && c.path === path);
+    for (let i = 0; i < 1000; i++) h.rt.deliver(event(i));
+    await flush(3);
+    expect(asked()).toBe(before + 1);
+    await held.release();
+    await flush(3);
+    expect(asked()).toBe(before + 2);
+    // Once those are answered, the next event reloads at once again.
+    h.rt.deliver(event(1000));
+    await flush(3);
+    expect(asked()).toBe(before + 3);
+  });
+});
+
 describe('counters', () => {
   it('"chat_mention": the active chat in the focused window stays at 0 but remembers the message for the jump', async () => {
     const { h, store, chat, send } = await setup();

@@ -10,6 +10,7 @@ import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCo
 import { groupsOf, topicsOf } from '../state/feedRules';
 import { shouldNotifyComment } from './notificationRules';
 import { applyForumRead } from '../reads/forumRead';
+import { oneAtATime } from '../state/oneAtATime';
 import { isPending, parseChat, parseLastReaction, parseUser, timeOf, type Chat, type Message } from '../state/records';
 
 export interface EventLinks {
@@ -261,6 +262,9 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     if (user) s.rememberUsers([user]);
   }
 
+  // A burst of membership events for one chat shares its reloads.
+  const reloads = oneAtATime<void>();
+
   async function reloadChat(chatId: string): Promise<void> {
     try {
       const chat = parseChat(await deps.api('GET', apiPath`/v1/chats/${chatId}`));
@@ -279,7 +283,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
       void links.refresh().catch(() => {});
       return;
     }
-    void reloadChat(got.chatId);
+    void reloads(got.chatId, () => reloadChat(got.chatId));
   }
 
   /** "group_member_removed": the user left (the chat goes) or someone else did. */

@@ -6,6 +6,7 @@ import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
 import { applyPinEvent, muteEnd, parsePinList, parsePins, pinFields, pinListOf, samePins, type PinEntry } from './pinRules';
 import { parseMessage } from '../state/records';
+import { oneAtATime } from '../state/oneAtATime';
 
 export const PINS_TIMEOUT = 15_000;
 
@@ -26,6 +27,7 @@ export function chatsPins(s: ChatsState) {
   const flight: PinFlight = { count: 0, local: null };
 
   const pinList = computed(() => pinListOf(s.chats.value));
+  const pinReloads = oneAtATime<void>();
 
   /** Gives every chat the pin fields of the list (only where they differ). */
   function applyPins(list: readonly string[]): void {
@@ -83,7 +85,8 @@ export function chatsPins(s: ChatsState) {
     const held: PinEntry[] | undefined = s.pins.value[chatId];
     const result = applyPinEvent(held ?? [], payload);
     if (held) s.pins.value = { ...s.pins.value, [chatId]: result.entries };
-    if (result.reload && (held || s.activeId.value === chatId)) void loadPins(chatId);
+    // A burst of pin events shares its reloads, and an older answer never lands after a newer one.
+    if (result.reload && (held || s.activeId.value === chatId)) void pinReloads(chatId, () => loadPins(chatId));
   }
 
   /** "chat_muted": the chat's mute changed on another device. */

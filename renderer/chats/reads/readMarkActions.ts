@@ -7,6 +7,7 @@ import { groupsOf, topicsOf } from '../state/feedRules';
 import type { Chat } from '../state/records';
 import { applyForumRead, isObject, num } from './forumRead';
 import { notificationClearer } from './notificationClearer';
+import { oneAtATime } from '../state/oneAtATime';
 
 /** The read-mark actions of the store. */
 export function readMarks(s: ChatsState) {
@@ -38,23 +39,11 @@ export function readMarks(s: ChatsState) {
     }
   }
 
-  // One read mark on its way per chat and feed. Marks asked for meanwhile (a flood of messages into the
-  // chat being viewed asks for one each) share one more, sent when it is answered: that one covers
-  // everything that came until then. Each caller gets the answer of the mark that covers its ask.
-  const sending = new Map<string, { done: Promise<unknown>; next: Promise<unknown> | null }>();
-
-  function post(chatId: string, body?: Record<string, string>): Promise<unknown> {
-    const key = [chatId, body?.groupId ?? '', body?.topicId ?? ''].join('\n');
-    const running = sending.get(key);
-    if (running) return (running.next ??= running.done.then(() => post(chatId, body)));
-    const entry = { done: send(chatId, body), next: null };
-    sending.set(key, entry);
-    // Registered first, so the mark that follows no longer finds this one on its way.
-    void entry.done.finally(() => {
-      if (sending.get(key) === entry) sending.delete(key);
-    });
-    return entry.done;
-  }
+  // One read mark on its way per chat and feed: a flood of messages into the chat being viewed asks for
+  // one each, and those asked for meanwhile share one more, which covers everything that came until then.
+  const marks = oneAtATime<unknown>();
+  const post = (chatId: string, body?: Record<string, string>) =>
+    marks([chatId, body?.groupId ?? '', body?.topicId ?? ''].join('\n'), () => send(chatId, body));
 
   async function markTopicRead(shown: Chat, force = false): Promise<void> {
     let chat = shown;
