@@ -1,0 +1,43 @@
+// Keeping the chats in step over the live connection, in the built app against the dev server: read marks
+// from the user's other devices that arrive out of order.
+import { afterEach, describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+let app: App | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+describe('read marks from another device', () => {
+  it('an older mark that arrives after a newer one brings back no unread count', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const project = seed.chats.project!;
+    const row = page.locator(`.row[data-chat-id="${project}"]`);
+    const counter = row.locator('.counter');
+    // The chat's history is loaded, then another chat is opened: new messages count as unread.
+    await openChat(page, project);
+    await openChat(page, seed.chats.direct!);
+    await expect.poll(() => counter.count()).toBe(0);
+
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const sent = ['Первое', 'Второе', 'Третье'].map((text) => server.control.postMessage({ chatId: project, from: ivan.email, text }));
+    await expect.poll(() => counter.innerText().catch(() => '')).toBe('3');
+
+    const at = (m: Record<string, unknown>) => Date.parse(String(m.timestamp));
+    const mark = (lastReadAt: number) => server.control.injectEvent({ type: 'chat_read', to: [seed.mainUserEmail], payload: { chatId: project, lastReadAt } });
+    mark(at(sent[2]!));
+    await expect.poll(() => counter.count()).toBe(0);
+    // The mark of an earlier read on that device, delivered late.
+    mark(at(sent[0]!) - 1);
+    // A newer event after it shows that the late mark was taken in (or not) before it.
+    server.control.injectEvent({ type: 'chat_mention', to: [seed.mainUserEmail], payload: { chatId: project, unreadMentions: 1 } });
+    await expect.poll(() => row.getByLabel('Вас упомянули').count()).toBe(1);
+    expect(await counter.count()).toBe(0);
+    await shot(page, 'late-read-mark');
+  });
+});
