@@ -1,6 +1,7 @@
 // Nothing typed is lost, and a bad answer wipes nothing, in the built app against the dev server:
 // messages sent while the server is unreachable survive a restart of the host and a closed window and
-// arrive once, in order, when it is back; a draft typed just before a quit is there after the next start;
+// arrive once, in order, when it is back; a send answered without its message is sent again, across a
+// restart too; a draft typed just before a quit is there after the next start;
 // a chat list answer of the wrong shape leaves the sidebar and the open chat as they were.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openChat, shot, signInByCode, startApp, until as untilIn, type App } from './harness';
@@ -64,6 +65,37 @@ describe('unsent messages and bad answers', () => {
     await app.page.reload();
     await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
     expect(app.server.control.messages(chatId).slice(before).map((m) => String(m.content))).toEqual(texts);
+  }, 120_000);
+
+  it('a send answered without its message is stored once, and survives a restart meanwhile', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const { server } = app;
+    const chatId = server.control.seed!.chats.directDmitry;
+    const before = server.control.messages(chatId).length;
+    let pane = await openChat(app.page, chatId);
+    const sent = () => server.control.messages(chatId).slice(before).map((m) => String(m.content));
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    // First alone, then with a restart at once: the server says "success" but names no message and stores nothing.
+    server.control.answerOddly({ path: `/v1/chats/${chatId}/messages`, method: 'POST', n: 1, data: { ok: true } });
+    await field.fill('Ответ без сообщения');
+    await field.press('Enter');
+    await until(sent, (list) => list.length >= 1, 'the message on the server');
+    const bubble = pane.locator('.wrap').filter({ hasText: 'Ответ без сообщения' });
+    await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (st) => st === 'sent' || st === 'read', 'the message confirmed');
+
+    server.control.answerOddly({ path: `/v1/chats/${chatId}/messages`, method: 'POST', n: 1, data: { ok: true } });
+    await field.fill('Перед перезапуском');
+    await field.press('Enter');
+    await until(() => server.control.oddAnswers(), (n) => n >= 2, 'the second odd answer');
+    server.control.offline();
+    await app.restart();
+    server.control.online();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    pane = await openChat(app.page, chatId);
+    await until(sent, (list) => list.length >= 2, 'the second message on the server');
+    expect(sent()).toEqual(['Ответ без сообщения', 'Перед перезапуском']);
+    await expect(pane.locator('.wrap').filter({ hasText: 'Перед перезапуском' }).count()).resolves.toBe(1);
   }, 120_000);
 
   it('a draft typed just before the app is quit is in the composer after the next start', async () => {

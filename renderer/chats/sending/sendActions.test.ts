@@ -117,6 +117,30 @@ describe('sending', () => {
     expect(t.feed()).toEqual([['id-1', 'SENT']]);
   });
 
+  it.each([
+    ['no data', undefined],
+    ['data null', null],
+    ['a text', 'ok'],
+    ['a record without an id', { status: 'SENT' }],
+    ['a number for the id', { id: 7, status: 'SENT' }],
+  ])('a send answered with %s stays "SENDING", is queued and is stored once by the resend under its own id', async (_what, odd) => {
+    const t = setup();
+    t.h.rt.open();
+    let bent = true;
+    t.bendWith(async (call, real) => {
+      if (!bent || call.method !== 'POST') return real();
+      bent = false;
+      return odd;
+    });
+    await t.send.send(CHAT, 'TEXT', 'странный ответ');
+    expect(t.feed()).toEqual([['id-1', 'SENDING']]);
+    expect(t.send.isQueued('id-1')).toBe(true);
+    t.h.clock.advance(QUEUED_RETRY_MS);
+    await flush(5);
+    expect(t.feed()).toEqual([['id-1', 'SENT']]);
+    expect(t.h.server.messages.get(CHAT)!.map((m) => m.id)).toEqual(['id-1']);
+  });
+
   it('a queued message is resent with the same id about 4 s later while connected, and not while down', async () => {
     const t = setup();
     let lose = true;

@@ -12,7 +12,7 @@ import type { ChatsState } from '../state/chatsState';
 import { createSendLanes, laneOf } from './outboxRules';
 import type { SendRelay } from './sendRelay';
 import { SEND_TIMEOUT } from './sendLimits';
-import { isPending, parseMessagePage, pendingCopy, type Mention, type Message } from '../state/records';
+import { badAnswer, isPending, parseMessagePage, pendingCopy, type Mention, type Message } from '../state/records';
 
 export { SEND_TIMEOUT } from './sendLimits';
 export const QUEUED_RETRY_MS = 4_000;
@@ -127,6 +127,10 @@ async function fileReadable(file: Blob): Promise<boolean> {
 }
 
 type Outcome = 'sent' | 'queued';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
 
 /** True when two records have the same fields with the same values (nested values by reference). */
 function sameFields(a: object, b: object): boolean {
@@ -394,6 +398,12 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       });
       if (placed) letGo?.();
       const answer = await answering;
+      // An answer that does not name the message says nothing about whether the server stored it: the
+      // copy is handled as one that got no answer, kept in the outbox and sent again under its own id.
+      if (!isObject(answer) || typeof answer.id !== 'string' || answer.id === '') {
+        s.deps.track('warn', 'api.bad_answer', 'ответ сервера не того вида', { path: '/v1/chats/messages' });
+        throw badAnswer('sent message');
+      }
       const take = () => {
         acceptAnswer(answer, chatId);
         settle(id);
