@@ -1,7 +1,8 @@
 // Nothing typed is lost, and a bad answer wipes nothing, in the built app against the dev server:
 // messages sent while the server is unreachable survive a restart of the host and a closed window and
 // arrive once, in order, when it is back; a send answered without its message is sent again, across a
-// restart too; a draft typed just before a quit is there after the next start;
+// restart too; an edit answered without its message stays open;
+// a draft typed just before a quit is there after the next start;
 // a chat list answer of the wrong shape leaves the sidebar and the open chat as they were.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openChat, shot, signInByCode, startApp, until as untilIn, type App } from './harness';
@@ -97,6 +98,33 @@ describe('unsent messages and bad answers', () => {
     expect(sent()).toEqual(['Ответ без сообщения', 'Перед перезапуском']);
     await expect(pane.locator('.wrap').filter({ hasText: 'Перед перезапуском' }).count()).resolves.toBe(1);
   }, 120_000);
+
+  it('an edit answered without its message stays open with its text and an error, and a second try saves it', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const { page, server } = app;
+    const chatId = server.control.seed!.chats.directDmitry;
+    const pane = await openChat(page, chatId);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Исходный текст');
+    await field.press('Enter');
+    const row = pane.locator('.wrap').filter({ hasText: 'Исходный текст' });
+    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+    const id = String(server.control.messages(chatId).at(-1)!.id);
+    server.control.answerOddly({ exactPath: `/v1/messages/${id}`, method: 'PATCH', n: 1, data: { ok: true } });
+    await row.locator('.bubble').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Изменить' }).click();
+    await field.fill('Исправленный текст');
+    await field.press('Enter');
+    await pane.getByRole('alert').filter({ hasText: 'Сервер прислал ответ, который не удалось прочитать' }).waitFor();
+    await shot(page, 'edit-odd-answer');
+    await expect(field.inputValue()).resolves.toBe('Исправленный текст');
+    expect(server.control.messages(chatId).find((m) => m.id === id)?.content).toBe('Исходный текст');
+    await field.press('Enter');
+    await until(() => server.control.messages(chatId).find((m) => m.id === id)?.content, (c) => c === 'Исправленный текст', 'the edit on the server');
+    await pane.locator('.wrap').filter({ hasText: 'Исправленный текст' }).waitFor();
+    await until(() => field.inputValue(), (v) => v === '', 'the composer to be left');
+  }, 90_000);
 
   it('a draft typed just before the app is quit is in the composer after the next start', async () => {
     app = await startApp();

@@ -141,6 +141,24 @@ describe('sending', () => {
     expect(t.h.server.messages.get(CHAT)!.map((m) => m.id)).toEqual(['id-1']);
   });
 
+  it.each([
+    ['the changed message', (m: Message) => ({ ...m, content: 'исправлено', isEdited: true }), 'исправлено'],
+    ['no data', () => undefined, null],
+    ['data null', () => null, null],
+    ['a record without an id', () => ({ content: 'исправлено' }), null],
+    ['another message', (m: Message) => ({ ...m, id: 'other', content: 'исправлено' }), null],
+  ])('an edit answered with %s', async (_what, answer, shown) => {
+    const t = setup();
+    await t.send.send(CHAT, 'TEXT', 'было');
+    const sent = t.s.messages.value[CHAT]![0]!;
+    t.bendWith(async (call, real) => (call.method === 'PATCH' ? answer(sent) : real()));
+    const edit = t.send.edit(sent, 'исправлено');
+    // The edit is taken only from an answer that names the message; any other is raised and changes nothing.
+    if (shown) await edit;
+    else await expect(edit).rejects.toMatchObject({ code: 'bad_answer' });
+    expect(t.s.messages.value[CHAT]!.map((m) => m.content)).toEqual([shown ?? 'было']);
+  });
+
   it('a queued message is resent with the same id about 4 s later while connected, and not while down', async () => {
     const t = setup();
     let lose = true;

@@ -763,6 +763,12 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   /** Changes a sent message; nothing changes locally before the answer. */
   async function edit(m: Message, content: string, mentions: readonly MentionRange[] = []): Promise<void> {
     const answer = await api('PATCH', apiPath`/v1/messages/${m.id}`, { content, mentions }, { timeout: SEND_TIMEOUT });
+    // An answer without the changed message does not say that the change was made: the user hears of
+    // it and keeps the edit, instead of seeing it close over the old text.
+    if (!isObject(answer) || answer.id !== m.id) {
+      s.deps.track('warn', 'api.bad_answer', 'ответ сервера не того вида', { path: '/v1/messages' });
+      throw badAnswer('edited message');
+    }
     acceptAnswer(answer, m.chatId);
   }
 
