@@ -1,7 +1,7 @@
 // Nothing typed is lost, and a bad answer wipes nothing, in the built app against the dev server:
 // messages sent while the server is unreachable survive a restart of the host and a closed window and
 // arrive once, in order, when it is back; a send answered without its message is sent again, across a
-// restart too; an edit answered without its message stays open;
+// restart too; a hung send does not hold the messages after it; an edit answered without its message stays open;
 // a draft typed just before a quit is there after the next start;
 // a chat list answer of the wrong shape leaves the sidebar and the open chat as they were.
 import { afterEach, describe, expect, it } from 'vitest';
@@ -98,6 +98,33 @@ describe('unsent messages and bad answers', () => {
     expect(sent()).toEqual(['Ответ без сообщения', 'Перед перезапуском']);
     await expect(pane.locator('.wrap').filter({ hasText: 'Перед перезапуском' }).count()).resolves.toBe(1);
   }, 120_000);
+
+  it('a send whose request hangs is sent again, and the messages typed after it arrive after it, long before its time-out', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const { server } = app;
+    const chatId = server.control.seed!.chats.directDmitry;
+    const before = server.control.messages(chatId).length;
+    const pane = await openChat(app.page, chatId);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    // The first post gets no answer for far longer than the test runs; the server takes the rest at once.
+    server.control.delay({ path: `/v1/chats/${chatId}/messages`, method: 'POST', n: 1, ms: 10 * 60_000 });
+    const texts = ['Запрос завис', 'Следом первое', 'Следом второе'];
+    for (const text of texts) {
+      await field.fill(text);
+      await field.press('Enter');
+    }
+    const stored = await until(
+      () => server.control.messages(chatId).slice(before).map((m) => String(m.content)),
+      (list) => list.length >= 3,
+      'the messages on the server',
+    );
+    expect(stored).toEqual(texts);
+    for (const text of texts) {
+      const bubble = pane.locator('.wrap').filter({ hasText: text });
+      await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (st) => st === 'sent' || st === 'read', `"${text}" confirmed`);
+    }
+  }, 90_000);
 
   it('an edit answered without its message stays open with its text and an error, and a second try saves it', async () => {
     app = await startApp();

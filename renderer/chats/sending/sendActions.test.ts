@@ -15,10 +15,10 @@ function setup() {
   const h = harness();
   h.server.addChat(CHAT);
   const real = h.server.api;
-  let bend: ((call: { method: string; path: string; body?: unknown }, real: () => Promise<unknown>) => Promise<unknown>) | null = null;
+  let bend: ((call: { method: string; path: string; body?: unknown; signal?: AbortSignal }, real: () => Promise<unknown>) => Promise<unknown>) | null = null;
   const api: ApiFn = (method, path, body, options) => {
     const call = () => real(method, path, body, options);
-    return bend ? bend({ method, path, body }, call) : call();
+    return bend ? bend({ method, path, body, signal: options?.signal }, call) : call();
   };
   h.deps.api = api;
   const { s, send } = sendingState(h, [CHAT], 'id-');
@@ -195,6 +195,26 @@ describe('sending', () => {
     await gate.release();
     await pass;
     expect(t.h.server.messages.get(CHAT)!.map((m) => m.id)).toEqual(['id-1']);
+  });
+
+  it('a post that hangs is posted again once stuck, and the messages behind it go on in their order', async () => {
+    const t = setup();
+    t.h.rt.open();
+    let first = true;
+    t.bendWith((call, real) => {
+      if (call.method !== 'POST' || !first) return real();
+      first = false;
+      // Never answered; only the page's own stop ends it.
+      return new Promise((_resolve, reject) => call.signal?.addEventListener('abort', () => reject(new ApiError(0, 'aborted', 'Запрос отменён'))));
+    });
+    const sends = [t.send.send(CHAT, 'TEXT', 'завис'), t.send.send(CHAT, 'TEXT', 'следом')];
+    await flush(5);
+    expect(t.feed()).toEqual([['id-1', 'SENDING'], ['id-2', 'SENDING']]);
+    t.h.clock.advance(STUCK_SEND_MS + 1);
+    await flush(10);
+    expect(t.feed()).toEqual([['id-1', 'SENT'], ['id-2', 'SENT']]);
+    expect(t.h.server.messages.get(CHAT)!.map((m) => m.id)).toEqual(['id-1', 'id-2']);
+    await Promise.all(sends);
   });
 
   it('"invalid_quote" leaves the failed copy without its quote, and the retry sends none', async () => {

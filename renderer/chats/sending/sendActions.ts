@@ -170,6 +170,12 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const maybeStored = new Set<string>();
   /** Copies handed to the send relay that have not left yet. */
   const unsent = new Set<string>();
+  /**
+   * How to stop the open post of each copy. A post that hangs holds its lane (the next messages wait
+   * behind it to keep their order): once a resend of the same message has been stored, the hung post
+   * is stopped so that the lane goes on.
+   */
+  const openPosts = new Map<string, AbortController>();
   let relay: SendRelay | null | undefined;
 
   /**
@@ -378,7 +384,13 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     let placed = false;
     let dropped = false;
     let failed = false;
-    const stop = through ? new AbortController() : null;
+    const stop = new AbortController();
+    openPosts.set(id, stop);
+    // A post still open after the stuck age is posted again by a resend pass, so that a hung request
+    // does not hold the message, and those behind it, until its time-out.
+    const stuckTimer = clock.setTimeout(() => {
+      if (openPosts.get(id) === stop && realtime.connected) void resendStuck();
+    }, STUCK_SEND_MS + 1);
     const via = through?.fetchIn(lane, id, {
       placed: () => {
         placed = true;
@@ -387,14 +399,15 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       left: () => unsent.delete(id),
       dropped: () => {
         dropped = true;
-        stop?.abort();
+        stop.abort();
       },
     });
     try {
       const answering = api('POST', apiPath`/v1/chats/${chatId}/messages`, postBody(copy), {
         timeout: SEND_TIMEOUT,
         onAnswer: letGo,
-        ...(via && stop ? { via, signal: stop.signal } : {}),
+        signal: stop.signal,
+        ...(via ? { via } : {}),
       });
       if (placed) letGo?.();
       const answer = await answering;
@@ -434,6 +447,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       note(marked);
       throw error;
     } finally {
+      clock.clearTimeout(stuckTimer);
+      if (openPosts.get(id) === stop) openPosts.delete(id);
       inFlight.delete(id);
       unsent.delete(id);
       // The posts held behind this one go on, but not those that must now wait behind a queued copy.
@@ -587,7 +602,12 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
                 // The first request may have been stored while its answer got lost.
                 if (isApiError(error) && error.code === 'message_id_taken') await reconcile(m.chatId, m.id);
               })
-              .finally(() => resending.delete(m.id)),
+              .finally(() => {
+                resending.delete(m.id);
+                // The server has the message now: a first post still hanging only holds up its lane.
+                const now = held(m.chatId, m.id);
+                if (now && !isPending(now)) openPosts.get(m.id)?.abort();
+              }),
           );
         }
       }
