@@ -52,9 +52,9 @@ export interface CloseRequests {
 /**
  * Answers the leave-page questions of the window's page: yes for a navigation of its top frame that began
  * a moment before and is not in yet, and for a close the host lets go through; no for a close the host
- * turns into a hide. Gives the way to stop watching.
+ * turns into a hide. It watches for as long as the session lasts.
  */
-export function watchCloseRequests(session: CdpSession, topFrameId: string, requests: CloseRequests): () => void {
+export function watchCloseRequests(session: CdpSession, topFrameId: string, requests: CloseRequests): void {
   const now = requests.now ?? (() => performance.now());
   let navigationAt = -Infinity;
   const answer = (accept: boolean) =>
@@ -62,22 +62,17 @@ export function watchCloseRequests(session: CdpSession, topFrameId: string, requ
       // Another client of the page (a test's connection) answered first.
       requests.log?.(`leave-page question not answered: ${String(error)}`);
     });
-  const stops = [
-    // A navigation to another document; the question it raises comes before its document is in.
-    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
-      if (frameId === topFrameId && !SAME_DOCUMENT.has(String(navigationType))) navigationAt = now();
-    }),
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if ((frame as { id?: unknown } | undefined)?.id === topFrameId) navigationAt = -Infinity;
-    }),
-    session.on('Page.javascriptDialogOpening', ({ type, frameId }) => {
-      if (type !== 'beforeunload') return;
-      if (frameId !== undefined && frameId !== topFrameId) return void answer(true);
-      if (now() - navigationAt < NAVIGATION_UNLOAD_MS) return void answer(true);
-      void answer(!requests.closeAsked());
-    }),
-  ];
-  return () => {
-    for (const stop of stops) stop();
-  };
+  // A navigation to another document; the question it raises comes before its document is in.
+  session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+    if (frameId === topFrameId && !SAME_DOCUMENT.has(String(navigationType))) navigationAt = now();
+  });
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if ((frame as { id?: unknown } | undefined)?.id === topFrameId) navigationAt = -Infinity;
+  });
+  session.on('Page.javascriptDialogOpening', ({ type, frameId }) => {
+    if (type !== 'beforeunload') return;
+    if (frameId !== undefined && frameId !== topFrameId) return void answer(true);
+    if (now() - navigationAt < NAVIGATION_UNLOAD_MS) return void answer(true);
+    void answer(!requests.closeAsked());
+  });
 }

@@ -34,4 +34,14 @@ describe('oneAtATime', () => {
     runs[1]!.resolve('second');
     expect(await a2).toBe('second');
   });
+
+  it('runs, after the one on its way, what the last ask brought', async () => {
+    const ask = oneAtATime<string>();
+    const first = deferred();
+    void ask('a', () => first.promise);
+    const second = ask('a', () => Promise.resolve('older ask'));
+    void ask('a', () => Promise.resolve('newest ask'));
+    first.resolve('first');
+    expect(await second).toBe('newest ask');
+  });
 });

@@ -3,11 +3,16 @@
 // last of them, so it sees whatever they were about; each caller gets the answer of the run that covers it.
 
 export function oneAtATime<T>(): (key: string, run: () => Promise<T>) => Promise<T> {
-  const runs = new Map<string, { done: Promise<T>; next: Promise<T> | null }>();
+  type Entry = { done: Promise<T>; next: Promise<T> | null; nextRun: () => Promise<T> };
+  const runs = new Map<string, Entry>();
   function ask(key: string, run: () => Promise<T>): Promise<T> {
     const running = runs.get(key);
-    if (running) return (running.next ??= running.done.catch(() => undefined).then(() => ask(key, run)));
-    const entry: { done: Promise<T>; next: Promise<T> | null } = { done: run(), next: null };
+    if (running) {
+      // The run that follows is the one the last of them asked for.
+      running.nextRun = run;
+      return (running.next ??= running.done.catch(() => undefined).then(() => ask(key, running.nextRun)));
+    }
+    const entry: Entry = { done: run(), next: null, nextRun: run };
     runs.set(key, entry);
     // Registered first, so the run that follows no longer finds this one on its way.
     const forget = () => {
