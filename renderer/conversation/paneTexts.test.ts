@@ -29,6 +29,11 @@ describe('the chat pane texts', () => {
     expect(paneSubtitle({ chat: chat({ type: 'CHANNEL', members: members(3) }), typingNames: [] })).toBe('Канал · 3 участника');
   });
 
+  it('counts a member the chat record names twice once', () => {
+    const twice = [...members(2), { id: 'u0' }, { id: 'u1' }, { id: 'u0' }];
+    expect(paneSubtitle({ chat: chat({ members: twice }), typingNames: [] })).toBe('2 участника');
+  });
+
   const channel = (policy: 'all' | 'admins', myRole = 'MEMBER') =>
     chat({ type: 'CHANNEL', myRole, channel: { postPolicy: policy, comments: true, everyone: false, description: '', groups: [] } });
 

@@ -40,7 +40,8 @@ export function paneSubtitle(f: SubtitleFacts): string {
   const group = chat.type === 'GROUP' || chat.type === 'FORUM';
   if (f.typingNames.length > 0) return group ? `${f.typingNames.join(', ')}${TYPING_SUFFIX}` : TYPING_ALONE;
   if (chat.type === 'DIRECT') return f.presence ?? '';
-  const n = chat.members?.length ?? 0;
+  // A member the record names twice is one member.
+  const n = new Set((chat.members ?? []).map((member) => member.id)).size;
   return chat.type === 'CHANNEL' ? `Канал · ${membersLabel(n)}` : membersLabel(n);
 }
 
