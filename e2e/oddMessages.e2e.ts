@@ -73,6 +73,47 @@ describe('odd and hostile messages', () => {
     }
   });
 
+  it('keeps long voice durations and link cards inside their bubbles, and says "Сообщение" for a body with nothing to show', async () => {
+    const { page, server } = app();
+    // A chat not opened before in this file, so that its history is asked for again.
+    const chatId = seed().chats.direct!;
+    const ivan = user('Иван');
+    const at = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
+    const record = (id: string, type: string, content: string, min: number) => ({ id, chatId, senderId: ivan.id, type, content, status: 'SENT', timestamp: at(min), reactions: [] });
+    const long = 'Б'.repeat(5000);
+    const page1 = [
+      record('odd-v-hours', 'AUDIO', JSON.stringify({ d: 36_000, a: 'AAAA' }), 1),
+      record('odd-v-huge', 'AUDIO', JSON.stringify({ d: 1e12, a: 'AAAA' }), 2),
+      record('odd-v-negative', 'AUDIO', JSON.stringify({ d: -5, a: 'AAAA' }), 3),
+      record('odd-card', 'LINK', JSON.stringify({ lp: 'link', tx: 'ссылка https://example.com', u: 'https://example.com', ti: long, de: long, sn: long }), 4),
+      record('odd-unknown', 'POLL', '', 5),
+      record('odd-empty', 'TEXT', '', 6),
+      record('odd-blank', 'TEXT', '  \n ', 7),
+    ];
+    server.control.answerOddly({ path: `/v1/chats/${chatId}/messages`, method: 'GET', n: Infinity, data: page1 });
+    try {
+      const pane = await openChat(page, chatId);
+      for (const id of ['odd-v-hours', 'odd-v-huge', 'odd-v-negative', 'odd-card']) {
+        const row = await rowOf(pane, id);
+        const bubble = row.locator('.bubble');
+        await shot(page, id);
+        const [width, content] = await bubble.evaluate((el) => [el.clientWidth, el.scrollWidth]);
+        expect(content, id).toBeLessThanOrEqual(width);
+        for (const part of await bubble.locator('.voice-time, .card-site, .card-title, .card-desc').all()) {
+          const [partBox, box] = [(await part.boundingBox())!, (await bubble.boundingBox())!];
+          expect(partBox.x + partBox.width, id).toBeLessThanOrEqual(box.x + box.width + 0.5);
+        }
+      }
+      for (const id of ['odd-unknown', 'odd-empty', 'odd-blank']) {
+        const row = await rowOf(pane, id);
+        await expect.poll(() => row.locator('.msg-text').innerText()).toContain('Сообщение');
+      }
+      await shot(page, 'odd-empty-bodies');
+    } finally {
+      server.control.reset();
+    }
+  });
+
   it('paints stacked combining marks inside their own bubble, not over the message above', async () => {
     const { page, server } = app();
     const chatId = seed().chats.project!;
