@@ -126,6 +126,43 @@ describe('unsent messages and bad answers', () => {
     }
   }, 90_000);
 
+  it.each([
+    ['queued while the server is unreachable', (a: App) => a.server.control.offline()],
+    ['whose post hangs', (a: App, chatId: string) => a.server.control.delay({ path: `/v1/chats/${chatId}/messages`, method: 'POST', n: 1, ms: 10 * 60_000 })],
+  ])('a message %s is deleted from its menu and never arrives, also after a restart', async (_how, fault) => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const { server } = app;
+    const chatId = server.control.seed!.chats.directDmitry;
+    const before = server.control.messages(chatId).length;
+    let pane = await openChat(app.page, chatId);
+    fault(app, chatId);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Передумал отправлять');
+    await field.press('Enter');
+    const row = pane.locator('.wrap').filter({ hasText: 'Передумал отправлять' });
+    await row.locator('[data-status="sending"]').waitFor();
+    await row.locator('.bubble').click({ button: 'right' });
+    const menu = app.page.getByRole('menu', { name: 'Действия с сообщением' });
+    await menu.waitFor();
+    await shot(app.page, 'stuck-message-menu');
+    await menu.getByRole('menuitem', { name: 'Удалить' }).click();
+    const ask = app.page.getByRole('alertdialog').filter({ hasText: 'Удалить сообщение у всех участников?' });
+    await ask.getByRole('button', { name: 'Удалить' }).click();
+    await row.waitFor({ state: 'detached' });
+    await app.restart();
+    server.control.reset();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    pane = await openChat(app.page, chatId);
+    // A message sent after the restart arrives: the removed one would have gone out before it.
+    const next = pane.getByRole('textbox', { name: 'Сообщение' });
+    await next.fill('Следующее');
+    await next.press('Enter');
+    await until(() => server.control.messages(chatId).slice(before).map((m) => String(m.content)), (list) => list.includes('Следующее'), 'the next message on the server');
+    expect(server.control.messages(chatId).slice(before).map((m) => String(m.content))).toEqual(['Следующее']);
+    await expect(pane.locator('.wrap').filter({ hasText: 'Передумал отправлять' }).count()).resolves.toBe(0);
+  }, 120_000);
+
   it('an edit answered without its message stays open with its text and an error, and a second try saves it', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });

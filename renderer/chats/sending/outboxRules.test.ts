@@ -537,4 +537,93 @@ describe('deleting a pending copy', () => {
     expect(t.s.messages.value[CHAT]).toEqual([]);
     expect(t.stored()).toEqual([]);
   });
+
+  /** A post that stays open until it is stopped; `store` says whether the server keeps it meanwhile, and when. */
+  function hangingPosts(t: ReturnType<typeof setup>, store: 'before' | 'after-delete' | 'never') {
+    let late: (() => Promise<unknown>) | null = null;
+    const posted: string[] = [];
+    t.bendWith(async (call, real) => {
+      if (call.method !== 'POST') return real();
+      posted.push(String((call.body as { content: string }).content));
+      if (store === 'before') await real();
+      if (store === 'after-delete') {
+        // The server takes the post only after the delete has been answered, and answers it.
+        return new Promise((resolve) => (late = () => real().then(resolve)));
+      }
+      return new Promise((_, reject) => call.options?.signal?.addEventListener('abort', () => reject(new ApiError(0, 'aborted', 'Прервано'))));
+    });
+    return { posted, land: () => late?.() };
+  }
+
+  it.each([
+    ['the server never got it', 'never' as const],
+    ['the server stored it before the removal', 'before' as const],
+    ['the server stores it only after the delete was answered', 'after-delete' as const],
+  ])('a copy whose post is open is gone at once, from the feed, the outbox and the server, and never sent again, also after a restart: %s', async (_what, store) => {
+    const backend = memoryBackend();
+    const t = setup(backend);
+    const posts = hangingPosts(t, store);
+    void t.send.send(CHAT, 'TEXT', 'повисло').catch(() => {});
+    await flush(3);
+    expect(posts.posted).toEqual(['повисло']);
+    const copy = t.s.messages.value[CHAT]![0]!;
+    expect(copy.status).toBe('SENDING');
+    await t.send.remove(copy);
+    expect(t.s.messages.value[CHAT]).toEqual([]);
+    await posts.land();
+    await flush(5);
+    await t.send.settled();
+    expect(t.s.messages.value[CHAT]).toEqual([]);
+    expect(t.onServer()).toEqual([]);
+    expect(t.stored()).toEqual([]);
+    t.h.rt.open();
+    t.h.clock.advance(QUEUED_RETRY_MS * 3);
+    await t.send.resendStuck();
+    const second = setup(backend, freshHarness(t.h));
+    await second.send.restore();
+    second.h.rt.open();
+    await second.send.resendStuck();
+    await flush(5);
+    expect(posts.posted).toEqual(['повисло']);
+    expect(second.s.messages.value[CHAT]).toEqual([]);
+    expect(second.onServer()).toEqual([]);
+  });
+
+  it('a copy waiting behind a hung one is removed without a request and never posted; the hung one still goes', async () => {
+    const t = setup();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const calls: string[] = [];
+    t.bendWith(async (call, real) => {
+      calls.push(`${call.method} ${String((call.body as { content?: string } | undefined)?.content ?? call.path)}`);
+      if (call.method === 'POST') await gate;
+      return real();
+    });
+    void t.send.send(CHAT, 'TEXT', 'первое');
+    const behind = t.send.send(CHAT, 'TEXT', 'второе');
+    await flush(3);
+    const waiting = t.s.messages.value[CHAT]!.find((m) => m.content === 'второе')!;
+    await t.send.remove(waiting);
+    open();
+    await behind;
+    await flush(5);
+    expect(calls).toEqual(['POST первое']);
+    expect(t.onServer()).toEqual(['первое']);
+    expect(t.s.messages.value[CHAT]!.map((m) => [m.content, m.status])).toEqual([['первое', 'SENT']]);
+  });
+
+  it('when the delete of a copy that the server stored fails, the message is shown as the server has it and the error is raised', async () => {
+    const t = setup();
+    hangingPosts(t, 'before');
+    void t.send.send(CHAT, 'TEXT', 'на сервере').catch(() => {});
+    await flush(3);
+    const bend = t.bendWith;
+    bend(async (call, real) => {
+      if (call.method === 'DELETE') throw new ApiError(503, 'unavailable', 'Сервер недоступен');
+      return real();
+    });
+    await expect(t.send.remove(t.s.messages.value[CHAT]![0]!)).rejects.toThrow('Сервер недоступен');
+    expect(t.s.messages.value[CHAT]!.map((m) => [m.content, m.status])).toEqual([['на сервере', 'SENT']]);
+    expect(t.onServer()).toEqual(['на сервере']);
+  });
 });

@@ -176,6 +176,10 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
    * is stopped so that the lane goes on.
    */
   const openPosts = new Map<string, AbortController>();
+  /** Copies the user removed while they were still on their way: never posted again, nor put back. */
+  const removed = new Set<string>();
+  /** Deletes of removed copies that could not reach the server, by message id: sent again by the next resend pass. */
+  const laterDeletes = new Map<string, string>();
   let relay: SendRelay | null | undefined;
 
   /**
@@ -418,6 +422,11 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
         throw badAnswer('sent message');
       }
       const take = () => {
+        if (removed.has(id)) {
+          // Removed while its post was open, but the server stored it: it is deleted as a sent message would be.
+          void dropStored(chatId, id);
+          return;
+        }
         acceptAnswer(answer, chatId);
         settle(id);
       };
@@ -428,6 +437,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       return 'sent';
     } catch (error) {
       failed = true;
+      // Removed by the user meanwhile: nothing is queued, marked or raised.
+      if (removed.has(id)) return 'sent';
       // Taken out of the relay unsent, behind an earlier copy that now waits for its resend.
       if (dropped) return queue(id);
       if (settleIfStored(chatId, id)) return 'sent';
@@ -458,6 +469,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
 
   /** Shows the copy as "SENDING" and posts it, unless an earlier copy of its lane still waits. */
   function attempt(copy: Message, release?: () => void): Promise<Outcome> {
+    if (removed.has(copy.id)) return Promise.resolve('sent');
     // A copy that the chat still shows as it was put in is not put in again: that would only redraw the feed.
     const shown = held(copy.chatId, copy.id);
     if (!shown || toRaw(shown) !== copy) s.upsertMessage(copy);
@@ -584,6 +596,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   /** One resend pass: every lane's queued copies in order, and stuck posts posted again. */
   async function resendStuck(): Promise<void> {
     const passes: Promise<void>[] = [];
+    for (const [id, chatId] of [...laterDeletes]) passes.push(dropStored(chatId, id).catch(() => {}));
     const queuedLanes = new Set<string>();
     for (const e of entries.values()) if (netFailed.has(e.message.id)) queuedLanes.add(laneOf(e.message));
     for (const lane of queuedLanes) passes.push(lanes.run(lane, () => resendLane(lane)));
@@ -597,7 +610,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
           resending.add(m.id);
           passes.push(
             api('POST', apiPath`/v1/chats/${m.chatId}/messages`, postBody(m), { timeout: SEND_TIMEOUT })
-              .then((answer) => acceptAnswer(answer, m.chatId))
+              .then((answer) => (removed.has(m.id) ? dropStored(m.chatId, m.id) : acceptAnswer(answer, m.chatId)))
               .catch(async (error: unknown) => {
                 // The first request may have been stored while its answer got lost.
                 if (isApiError(error) && error.code === 'message_id_taken') await reconcile(m.chatId, m.id);
@@ -697,6 +710,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   }
 
   function attemptPicture(copy: Message): Promise<Outcome> {
+    if (removed.has(copy.id)) return Promise.resolve('sent');
     s.upsertMessage(copy);
     note(copy);
     return post(copy);
@@ -799,18 +813,62 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
    */
   async function remove(m: Message): Promise<void> {
     const queued = netFailed.has(m.id) && m.status === 'SENDING';
+    if (m.status === 'SENDING' && !queued) return removeOnItsWay(m);
     const local = m.status === 'FAILED' || queued;
-    if (!local || maybeStored.has(m.id)) {
-      try {
-        await api('DELETE', apiPath`/v1/messages/${m.id}`);
-      } catch (error) {
-        if (!(local && isApiError(error) && error.status === 404)) throw error;
-      }
+    if (local && maybeStored.has(m.id)) {
+      // An earlier attempt may have been stored: deleted there too, later when the server can't be reached now.
+      removed.add(m.id);
+      await dropStored(m.chatId, m.id);
+    } else if (!local) {
+      await api('DELETE', apiPath`/v1/messages/${m.id}`);
     }
     netFailed.delete(m.id);
     imageUploads.delete(m.id);
     settle(m.id);
     s.removeMessage(m.chatId, m.id);
+  }
+
+  /**
+   * Deletes on the server a copy that the user removed while a post of it may have reached the server.
+   * A 404 says that the server never had it; without an answer the delete is sent again by the next
+   * resend pass; on any other failure the server may keep it, so the copy is shown again as the server
+   * has it, and the user may delete it once more.
+   */
+  async function dropStored(chatId: string, id: string): Promise<void> {
+    try {
+      await api('DELETE', apiPath`/v1/messages/${id}`);
+      laterDeletes.delete(id);
+    } catch (error) {
+      if (isApiError(error) && error.status === 0) {
+        laterDeletes.set(id, chatId);
+        return;
+      }
+      laterDeletes.delete(id);
+      if (isApiError(error) && error.status === 404) return;
+      removed.delete(id);
+      await reconcile(chatId, id);
+      throw error;
+    }
+  }
+
+  /**
+   * Removes a copy that is still on its way (waiting in its chat's order, or with its post open): it goes
+   * from the feed and the outbox at once and is never posted again. When a post of it may have reached
+   * the server, that post is stopped and the message deleted there too.
+   */
+  async function removeOnItsWay(m: Message): Promise<void> {
+    const { chatId, id } = m;
+    // A copy still waiting behind an earlier one has not been posted, unless an earlier attempt may have been stored.
+    const reached = !waiting.has(id) || maybeStored.has(id);
+    removed.add(id);
+    openPosts.get(id)?.abort();
+    netFailed.delete(id);
+    imageUploads.get(id)?.abort?.abort();
+    imageUploads.delete(id);
+    setProgress(id, null);
+    settle(id);
+    s.removeMessage(chatId, id);
+    if (reached) await dropStored(chatId, id);
   }
 
   /** Deletes the parts of an album one after another; the first failure stops the rest. */

@@ -328,6 +328,15 @@ export class FakeServer {
     const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
     const q = url.searchParams;
     if (method === 'GET' && parts.length === 2 && parts[1] === 'chats') return this.chatList();
+    if (method === 'DELETE' && parts[1] === 'messages' && parts[2]) {
+      for (const list of this.messages.values()) {
+        const i = list.findIndex((m) => m.id === parts[2]);
+        if (i < 0) continue;
+        list.splice(i, 1);
+        return {};
+      }
+      throw new ApiError(404, 'message_not_found', 'Сообщение не найдено');
+    }
     if (parts[1] !== 'chats' || !parts[2]) throw new ApiError(404, 'not_found', 'Не найдено');
     const chatId = parts[2];
     if (!this.chats.has(chatId)) throw new ApiError(404, 'chat_not_found', 'Чат не найден');

@@ -127,9 +127,11 @@ export function menuItems(menu: MessageMenuState, f: MenuFacts): MenuItemKey[] {
   const comments = f.comments === true;
   const out: MenuItemKey[] = [];
   const failed = msg.status === 'FAILED';
-  if (!failed) out.push('reactions');
+  // A message still on its way has nothing on the server to react to, answer or link to yet.
+  const sending = msg.status === 'SENDING';
+  if (!failed && !sending) out.push('reactions');
   if (menu.quote) out.push('quote');
-  if (canReplyTo(f.chat, msg, comments, f.commentsOn === true)) out.push('reply');
+  if (!sending && canReplyTo(f.chat, msg, comments, f.commentsOn === true)) out.push('reply');
   else if (!comments && f.chat.type === 'CHANNEL' && postMenu(f.chat, msg, f.me).includes('comment')) out.push('comments');
   if (f.chat.type === 'CHANNEL' && !comments && canMovePost(isChannelAdmin(f.chat), Array.from({ length: f.groups ?? 0 }), msg)) out.push('move');
   if (!comments && canPinMessage(msg) && canPinIn(f.chat)) out.push(f.pinned ? 'unpin' : 'pin');
@@ -137,7 +139,7 @@ export function menuItems(menu: MessageMenuState, f: MenuFacts): MenuItemKey[] {
   if (menu.selection) out.push('copy-selection');
   else if (canCopy(msg)) out.push('copy');
   if (captionOf(menu)) out.push('copy-caption');
-  if (!failed && !comments) out.push('message-link');
+  if (!failed && !sending && !comments) out.push('message-link');
   if (hasFile(msg)) out.push('open-file', 'save-file');
   if (showReadRow(msg, f.me, comments)) out.push('read');
   if (reactionCount(msg.reactions) > 0) out.push('reactions-info');

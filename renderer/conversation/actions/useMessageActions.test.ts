@@ -160,10 +160,10 @@ describe('message actions', () => {
     expect(errors).toEqual(['Не удалось скопировать']);
   });
 
-  it('gives no menu to a message still sending, and starts a forward of an album by its first item', () => {
+  it('opens the menu of a message still sending (it can be removed from there), and starts a forward of an album by its first item', () => {
     const { actions } = setup();
     actions.openMenu(msg('a', { status: 'SENDING' }), new MouseEvent('contextmenu', { clientX: 5, clientY: 5 }));
-    expect(actions.menu.value).toBeNull();
+    expect(actions.menu.value).toMatchObject({ msg: { id: 'a', status: 'SENDING' }, x: 5, y: 5 });
     actions.openMenu(msg('a'), new MouseEvent('contextmenu', { clientX: 5, clientY: 6 }));
     expect(actions.menu.value).toMatchObject({ x: 5, y: 6, link: null, selection: null, quote: null });
     actions.startForward(msg('cap'), { items: [msg('i1'), msg('i2')], caption: msg('cap') });

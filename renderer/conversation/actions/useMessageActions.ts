@@ -146,7 +146,6 @@ export function useMessageActions(deps: MessageActionsDeps) {
   }
 
   function openMenu(m: Message, event: MouseEvent, album: MenuAlbum | null = null): void {
-    if (m.status === 'SENDING') return;
     const target = event.target instanceof Element ? event.target : null;
     const link = target?.closest<HTMLElement>('[data-href]')?.dataset.href ?? null;
     menuReadCount.value = null;
