@@ -238,6 +238,26 @@ describe('messaging in the app', () => {
     await openChat(seed.chats.directMaria);
     await until(() => app().shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification to be withdrawn');
   });
+
+  it('a flood of messages into a chat in the background ends in one notification of its last message, not one each', async () => {
+    const { server, page } = app();
+    const seed = server.control.seed!;
+    await openChat(seed.chats.project);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const before = (await app().shell()).notifications.length;
+    const flood = 300;
+    for (let i = 1; i <= flood; i += 1) server.control.postMessage({ chatId: seed.chats.direct, from: IVAN, text: `Поток ${i} из ${flood}` });
+    const last = `Поток ${flood} из ${flood}`;
+    const shell = await until(
+      () => app().shell(),
+      (s) => s.notifications.slice(before).some((n) => n.body.includes(last)),
+      'the notification of the last message',
+    );
+    const ours = shell.notifications.slice(before).filter((n) => n.tag === seed.chats.direct);
+    expect(ours.length).toBeLessThan(10);
+    // What stays on the screen is one notification of that chat: the one of the last message.
+    expect(ours.filter((n) => !n.closed).map((n) => n.body)).toEqual([expect.stringContaining(last)]);
+  });
 });
 
 // ---- the picture path in a page of its own ----

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNotifier, MAX_SHOWN_NOTES, parseNotify, type OpenChatTarget } from './notifications.ts';
+import { createNotifier, MAX_SHOWN_NOTES, NOTE_BURST_MS, parseNotify, type OpenChatTarget } from './notifications.ts';
 import type { AppWindow, NotificationOptions, PlatformName, ShownNotification } from './platform/types.ts';
 
 interface FakeNote extends ShownNotification {
@@ -14,10 +14,12 @@ function setup(opts: { visible?: boolean; focused?: boolean; platformName?: Plat
   const opened: OpenChatTarget[] = [];
   const calls: string[] = [];
   let clock = 1_000;
+  let focused = opts.focused ?? false;
+  const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
   const window = {
     isDestroyed: () => false,
     isVisible: () => opts.visible ?? true,
-    isFocused: () => opts.focused ?? false,
+    isFocused: () => focused,
     flashFrame: (on: boolean) => calls.push(`flash:${on}`),
   } as unknown as AppWindow;
   const notifier = createNotifier({
@@ -48,8 +50,27 @@ function setup(opts: { visible?: boolean; focused?: boolean; platformName?: Plat
     showWindow: () => calls.push('show'),
     pushOpenChat: (target) => opened.push(target),
     now: () => clock,
+    later: (run, ms) => {
+      const timer = { at: clock + ms, run, cancelled: false };
+      timers.push(timer);
+      return () => (timer.cancelled = true);
+    },
   });
-  return { notifier, shown, opened, calls, tick: (ms: number) => (clock += ms) };
+  /** Moves the clock on, running the timers that fall due on the way. */
+  function tick(ms: number): void {
+    const end = clock + ms;
+    for (;;) {
+      const due = timers.filter((t) => !t.cancelled && t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      clock = Math.max(clock, due.at);
+      due.cancelled = true;
+      due.run();
+    }
+    clock = end;
+  }
+  const focus = (on: boolean) => (focused = on);
+  const waiting = () => timers.filter((t) => !t.cancelled).length;
+  return { notifier, shown, opened, calls, tick, focus, waiting };
 }
 
 const CHAT = 'c1';
@@ -84,8 +105,9 @@ describe('showing and withdrawing', () => {
   });
 
   it('groups by chat and withdraws by chat with an inclusive time bound', () => {
-    const { notifier, shown } = setup();
+    const { notifier, shown, tick } = setup();
     notifier.notify({ title: 'A', chatId: CHAT, at: 5_000 });
+    tick(NOTE_BURST_MS);
     notifier.notify({ title: 'B', chatId: CHAT, at: 6_000 });
     expect(shown[0]!.options.tag).toBe(CHAT);
     notifier.clearNotifications({ chatId: CHAT, before: 4_999 });
@@ -95,8 +117,9 @@ describe('showing and withdrawing', () => {
   });
 
   it('withdraws by message id only, ignoring the chat, and ignores a clear with only a time', () => {
-    const { notifier, shown } = setup();
+    const { notifier, shown, tick } = setup();
     notifier.notify({ title: 'A', chatId: CHAT, messageId: 'm1' });
+    tick(NOTE_BURST_MS);
     notifier.notify({ title: 'B', chatId: CHAT, messageId: 'm2' });
     notifier.clearNotifications({ before: Number.MAX_SAFE_INTEGER });
     expect(notifier.size).toBe(2);
@@ -113,9 +136,13 @@ describe('showing and withdrawing', () => {
   });
 
   it('keeps only the newest 200 for withdrawing', () => {
-    const { notifier, shown } = setup();
+    const { notifier, shown, tick } = setup();
     notifier.notify({ title: 'first', chatId: 'old' });
-    for (let i = 0; i < MAX_SHOWN_NOTES; i += 1) notifier.notify({ title: `n${i}`, chatId: CHAT });
+    for (let i = 0; i < MAX_SHOWN_NOTES; i += 1) {
+      tick(NOTE_BURST_MS);
+      notifier.notify({ title: `n${i}`, chatId: CHAT });
+    }
+    expect(shown).toHaveLength(MAX_SHOWN_NOTES + 1);
     expect(notifier.size).toBe(MAX_SHOWN_NOTES);
     notifier.clearNotifications({ chatId: 'old' });
     expect(shown[0]!.closed).toBe(false);
@@ -133,14 +160,85 @@ describe('showing and withdrawing', () => {
   });
 
   it('a notification that timed out stays withdrawable; one closed by the user is forgotten', () => {
-    const { notifier, shown } = setup();
+    const { notifier, shown, tick } = setup();
     notifier.notify({ title: 'A', chatId: CHAT });
+    tick(NOTE_BURST_MS);
     notifier.notify({ title: 'B', chatId: CHAT });
     shown[0]!.systemClose('timedOut');
     shown[1]!.systemClose('userCanceled');
     expect(notifier.size).toBe(1);
     notifier.clearNotifications({ chatId: CHAT });
     expect(shown[0]!.closed).toBe(true);
+  });
+});
+
+describe('a burst of notifications of one chat', () => {
+  /** 500 messages of a chat, one every 20 ms: ten seconds of them. */
+  function flood(notifier: ReturnType<typeof setup>['notifier'], tick: (ms: number) => void, chatId = CHAT, count = 500): void {
+    for (let i = 1; i <= count; i += 1) {
+      notifier.notify({ title: 'Иван', body: `сообщение ${i}`, chatId, messageId: `${chatId}-m${i}`, at: 10_000 + i });
+      if (i < count) tick(20);
+    }
+  }
+
+  it('becomes a few notifications, each in place of the one before, and the last message is shown once the burst time is up', () => {
+    const { notifier, shown, tick } = setup();
+    flood(notifier, tick);
+    tick(NOTE_BURST_MS);
+    expect(shown.length).toBeLessThanOrEqual(Math.ceil((500 * 20) / NOTE_BURST_MS) + 1);
+    expect(shown[0]!.options.body).toBe('сообщение 1');
+    expect(shown.filter((n) => !n.closed).map((n) => n.options.body)).toEqual(['сообщение 500']);
+    expect(notifier.size).toBe(1);
+    // The shown one is withdrawn by its own message.
+    notifier.clearNotifications({ messageId: `${CHAT}-m500` });
+    expect(shown.at(-1)!.closed).toBe(true);
+    // Once the chat has been quiet for the burst time, its next message is shown at once.
+    tick(NOTE_BURST_MS);
+    const before = shown.length;
+    notifier.notify({ title: 'Иван', body: 'потом', chatId: CHAT });
+    expect(shown.slice(before).map((n) => n.options.body)).toEqual(['потом']);
+  });
+
+  it('does not hold back another chat, or a notification without a chat', () => {
+    const { notifier, shown, tick } = setup();
+    notifier.notify({ title: 'A', chatId: CHAT });
+    notifier.notify({ title: 'B', chatId: CHAT });
+    notifier.notify({ title: 'C', chatId: 'c2' });
+    notifier.notify({ title: 'D' });
+    notifier.notify({ title: 'E' });
+    expect(shown.map((n) => n.options.title)).toEqual(['A', 'C', 'D', 'E']);
+    tick(NOTE_BURST_MS);
+    expect(shown.map((n) => n.options.title)).toEqual(['A', 'C', 'D', 'E', 'B']);
+    expect(shown.map((n) => n.closed)).toEqual([true, false, false, false, false]);
+  });
+
+  it.each([
+    ['the chat is read up to it', { chatId: CHAT, before: 10_000 + 2 }, false],
+    ['the chat is read up to an earlier message', { chatId: CHAT, before: 10_000 + 1 }, true],
+    ['its message is deleted', { messageId: `${CHAT}-m2` }, false],
+    ['another message is deleted', { messageId: `${CHAT}-m1` }, true],
+    ['another chat is read', { chatId: 'c2' }, true],
+  ])('a waiting notification is dropped when %s, else shown', (_name, clear, stays) => {
+    const { notifier, shown, tick } = setup();
+    flood(notifier, tick, CHAT, 2);
+    notifier.clearNotifications(clear);
+    tick(NOTE_BURST_MS);
+    expect(shown.some((n) => n.options.body === 'сообщение 2')).toBe(stays);
+  });
+
+  it('a waiting notification is not shown when the user is looking at the window by then, or has signed out', () => {
+    const looking = setup();
+    flood(looking.notifier, looking.tick, CHAT, 2);
+    looking.focus(true);
+    looking.tick(NOTE_BURST_MS);
+    expect(looking.shown.map((n) => n.options.body)).toEqual(['сообщение 1']);
+
+    const left = setup();
+    flood(left.notifier, left.tick, CHAT, 2);
+    left.notifier.clearAllNotifications();
+    expect(left.waiting()).toBe(0);
+    left.tick(NOTE_BURST_MS);
+    expect(left.shown.map((n) => n.closed)).toEqual([true]);
   });
 });
 

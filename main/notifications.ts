@@ -8,6 +8,11 @@ export const MAX_SHOWN_NOTES = 200;
 export const TITLE_MAX = 120;
 export const BODY_MAX = 300;
 export const ID_MAX = 64;
+/**
+ * A chat's notifications come at most once in this time: what arrives sooner waits, only the latest of it
+ * is kept, and it is shown when the time is up in place of the chat's notification before it.
+ */
+export const NOTE_BURST_MS = 3_000;
 
 /** A notification request as the host keeps it after checking: body and silence always set. */
 export interface NotifyRequest extends PageNotifyRequest {
@@ -41,6 +46,21 @@ export interface NotifierDeps {
   showWindow(): void;
   pushOpenChat(target: OpenChatTarget): void;
   now?: () => number;
+  /** Runs `run` once after `ms`; the answer cancels it. */
+  later?: (run: () => void, ms: number) => () => void;
+}
+
+/** A chat's last shown notification and the latest request that waits for the chat's burst time to end. */
+interface ChatBurst {
+  shownAt: number;
+  note?: RememberedNote;
+  waiting?: { request: NotifyRequest; at: number };
+  cancel?: () => void;
+}
+
+function realLater(run: () => void, ms: number): () => void {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -95,7 +115,7 @@ export function parseNotifyClear(request: unknown): NotifyClearRequest | undefin
 }
 
 /** Whether a remembered notification is withdrawn by a clear request. */
-export function noteMatches(note: RememberedNote, request: NotifyClearRequest): boolean {
+export function noteMatches(note: Pick<RememberedNote, 'chatId' | 'messageId' | 'at'>, request: NotifyClearRequest): boolean {
   if (request.messageId !== undefined) return note.messageId === request.messageId;
   if (request.chatId === undefined || note.chatId !== request.chatId) return false;
   return request.before === undefined || note.at <= request.before;
@@ -109,7 +129,9 @@ export function forgetOnClose(reason: string): boolean {
 /** The host's notifier: shows, remembers and withdraws the page's notifications. */
 export function createNotifier(deps: NotifierDeps) {
   const now = deps.now ?? Date.now;
+  const later = deps.later ?? realLater;
   const remembered: RememberedNote[] = [];
+  const bursts = new Map<string, ChatBurst>();
 
   function rememberNotification(note: RememberedNote): void {
     remembered.push(note);
@@ -127,20 +149,56 @@ export function createNotifier(deps: NotifierDeps) {
     else if (deps.platformName === 'win32' && window && !window.isDestroyed()) window.flashFrame(true);
   }
 
+  function looking(window: AppWindow | null): boolean {
+    return window !== null && !window.isDestroyed() && window.isVisible() && window.isFocused();
+  }
+
   function notify(raw: unknown): void {
     const request = parseNotify(raw);
     if (!request || !deps.notifications.isSupported()) return;
-    const window = deps.getWindow();
-    const looking = window !== null && !window.isDestroyed() && window.isVisible() && window.isFocused();
-    if (looking) return;
+    if (looking(deps.getWindow())) return;
+    const chatId = request.chatId;
+    if (chatId === undefined) {
+      show(request);
+      return;
+    }
+    const burst = bursts.get(chatId);
+    const wait = burst ? burst.shownAt + NOTE_BURST_MS - now() : 0;
+    if (!burst || wait <= 0) {
+      burst?.cancel?.();
+      bursts.set(chatId, { shownAt: now(), note: show(request) });
+      return;
+    }
+    burst.waiting = { request, at: request.at ?? now() };
+    burst.cancel ??= later(() => showWaiting(chatId), wait);
+  }
 
+  /** Shows the latest request that waited for its chat, in place of the chat's notification before it. */
+  function showWaiting(chatId: string): void {
+    const burst = bursts.get(chatId);
+    if (!burst) return;
+    const waiting = burst.waiting;
+    burst.cancel = undefined;
+    burst.waiting = undefined;
+    if (!waiting || !deps.notifications.isSupported() || looking(deps.getWindow())) return;
+    const earlier = burst.note;
+    if (earlier && remembered.includes(earlier)) {
+      forgetNotification(earlier);
+      earlier.shown.close();
+    }
+    burst.shownAt = now();
+    burst.note = show(waiting.request, waiting.at);
+  }
+
+  function show(request: NotifyRequest, at = request.at ?? now()): RememberedNote {
+    const window = deps.getWindow();
     const shown = deps.notifications.show({
       title: request.title,
       body: request.body,
       silent: request.silent,
       ...(request.chatId !== undefined ? { tag: request.chatId } : {}),
     });
-    const note: RememberedNote = { shown, at: request.at ?? now() };
+    const note: RememberedNote = { shown, at };
     if (request.chatId !== undefined) note.chatId = request.chatId;
     if (request.messageId !== undefined) note.messageId = request.messageId;
 
@@ -158,11 +216,26 @@ export function createNotifier(deps: NotifierDeps) {
     });
     rememberNotification(note);
     drawAttention(window);
+    return note;
+  }
+
+  /** Drops the waiting requests that a clear request would have withdrawn had they been shown. */
+  function dropWaiting(request: NotifyClearRequest): void {
+    for (const burst of bursts.values()) {
+      const waiting = burst.waiting;
+      if (!waiting) continue;
+      const { chatId, messageId } = waiting.request;
+      if (!noteMatches({ chatId, messageId, at: waiting.at }, request)) continue;
+      burst.waiting = undefined;
+      burst.cancel?.();
+      burst.cancel = undefined;
+    }
   }
 
   function clearNotifications(raw: unknown): void {
     const request = parseNotifyClear(raw);
     if (!request) return;
+    dropWaiting(request);
     for (const note of [...remembered]) {
       if (!noteMatches(note, request)) continue;
       forgetNotification(note);
@@ -172,6 +245,8 @@ export function createNotifier(deps: NotifierDeps) {
 
   /** Withdraws every notification still shown (the signed-in user has left). */
   function clearAllNotifications(): void {
+    for (const burst of bursts.values()) burst.cancel?.();
+    bursts.clear();
     for (const note of remembered.splice(0)) note.shown.close();
   }
 
