@@ -88,6 +88,19 @@ describe('hiding chats', () => {
     expect(s.isHidden(chat)).toBe(true);
   });
 
+  it('stays hidden when the local clock is behind the server, and comes back with the next message', () => {
+    const { s, hidden, h } = setup();
+    // The server's clock runs five minutes ahead of this computer's: its last message is "in the future".
+    const chat = s.chatById('d1')!;
+    const serverNow = h.clock.now() + 5 * 60_000;
+    chat.lastMessage = { ...chat.lastMessage!, timestamp: new Date(serverNow).toISOString() };
+    hidden.hideChat('d1');
+    expect(s.isHidden(chat)).toBe(true);
+    expect(s.sorted.value.map((c) => c.id)).toEqual(['g1']);
+    chat.lastMessage = { ...chat.lastMessage!, id: 'm-next', timestamp: new Date(serverNow + 1_000).toISOString() };
+    expect(s.isHidden(chat)).toBe(false);
+  });
+
   it('clears the active chat and unpins a pinned chat, ignoring a refused unpin', async () => {
     const { s, hidden, h } = setup();
     s.activeId.value = 'g1';

@@ -82,8 +82,12 @@ export function chatsHidden(s: ChatsState, links: HiddenLinks, storage: () => Hi
 
   /** Hides a chat from the user's list until something newer is written in it or it is opened. */
   function hideChat(chatId: string): void {
-    s.hiddenChats.value[chatId] = new Date(deps.clock.now()).toISOString();
     const chat = s.chatById(chatId);
+    // Never before the chat's last message as the server dated it: with this computer's clock behind the
+    // server's, that message would otherwise count as newer and bring the chat straight back.
+    const last = Date.parse(chat?.lastMessage?.timestamp ?? '');
+    const now = deps.clock.now();
+    s.hiddenChats.value[chatId] = new Date(Number.isFinite(last) && last > now ? last : now).toISOString();
     if (chat?.isPinned === true) {
       try {
         void Promise.resolve(links.setPinned(chatId, false)).catch(() => {});
