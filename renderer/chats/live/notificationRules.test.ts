@@ -90,6 +90,35 @@ describe('message notifications', () => {
   });
 });
 
+describe('names that carry text direction', () => {
+  const FSI = '\u2068';
+  const PDI = '\u2069';
+  const override = { id: 'rlo', displayName: '\u202EИван' };
+  const hebrew = { id: 'he', displayName: 'דוד' };
+
+  it.each([
+    ['a right-to-left override', override, `${FSI}\u202EИван${PDI}: в 14:30 созвон`],
+    ['right-to-left letters', hebrew, `${FSI}דוד${PDI}: в 14:30 созвон`],
+    ['left-to-right letters only', users.ivan!, 'Иван Петров: в 14:30 созвон'],
+  ])('a group message from a sender with %s sets the name apart from the text after it', (_name, user, body) => {
+    users[user.id] = user;
+    const { notifier, sent } = setup();
+    notifier.notifyNew(chat('g', 'GROUP'), message('m1', { senderId: user.id, content: 'в 14:30 созвон' }));
+    notifier.notifyNew(chat('g', 'GROUP'), message('m2', { senderId: user.id, content: 'в 14:30 созвон', mentions: [] }), true);
+    notifier.notifyComment(chat('c', 'CHANNEL'), message('m3', { senderId: user.id, threadRootId: 'p1' }));
+    const name = body.slice(0, body.indexOf(':'));
+    expect(sent.map((r) => r.body)).toEqual([body, `${name} упомянул(а) вас: в 14:30 созвон`, `${name} прокомментировал(а): текст m3`]);
+  });
+
+  it('a forum topic and a reaction author with an override are set apart too', () => {
+    const { notifier, sent } = setup();
+    const forum = chat('f', 'FORUM', { forum: { topicPolicy: 'all', topics: [{ id: 't1', title: '\u202EИтоги' }] } });
+    notifier.notifyNew(forum, message('m1', { topicId: 't1' }));
+    notifier.notifyReaction(chat('g', 'GROUP'), { emoji: '🔥', userId: 'x', userName: '\u202EМария', messageId: 'm9', messagePreview: 'план', at: '2026-03-01T10:00:00Z' });
+    expect(sent.map((r) => r.body)).toEqual([`${FSI}\u202EИтоги${PDI} · Иван Петров: текст m1`, `${FSI}\u202EМария${PDI} отреагировал(а) 🔥 на «план»`]);
+  });
+});
+
 describe('reaction and comment notifications', () => {
   it.each([
     [60, 'а'.repeat(60)],

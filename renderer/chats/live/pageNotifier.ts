@@ -25,8 +25,19 @@ function atOf(iso: string | undefined, now: number): number {
   return timeOf(iso) || now;
 }
 
+// Direction marks, embeddings, overrides and isolates, and right-to-left letters.
+const BIDI = /[\u0590-\u08ff\u200e\u200f\u202a-\u202e\u2066-\u2069\ufb1d-\ufdff\ufe70-\ufefc]/u;
+
+/**
+ * A name or title as a part of a longer text: set apart in a first-strong isolate when it could reorder
+ * the text after it (an unclosed right-to-left override would turn the whole message round).
+ */
+export function isolated(name: string): string {
+  return BIDI.test(name) ? `\u2068${name}\u2069` : name;
+}
+
 function titleOf(entry: { [key: string]: unknown } | undefined): string {
-  return typeof entry?.title === 'string' ? entry.title : '';
+  return typeof entry?.title === 'string' ? isolated(entry.title) : '';
 }
 
 /** The page's notification requests over the store's names and the host. */
@@ -59,10 +70,11 @@ export function createPageNotifier(ctx: NotifierContext) {
     const topic = topicId ? topics.find((t) => t.id === topicId) : undefined;
 
     const preview = ctx.messagePreview(m);
+    const who = isolated(name);
     let text: string;
-    if (mentioned && !ctx.isBotId(m.senderId)) text = `${name || 'Участник'} упомянул(а) вас: ${preview}`;
-    else if (group) text = `${titleOf(group)} · ${name ? `${name}: ` : ''}${preview}`;
-    else text = `${!direct && name ? `${name}: ` : ''}${preview}`;
+    if (mentioned && !ctx.isBotId(m.senderId)) text = `${who || 'Участник'} упомянул(а) вас: ${preview}`;
+    else if (group) text = `${titleOf(group)} · ${name ? `${who}: ` : ''}${preview}`;
+    else text = `${!direct && name ? `${who}: ` : ''}${preview}`;
     const body = topic ? `${titleOf(topic)} · ${text}` : text;
 
     const request: NotifyRequest = {
@@ -89,7 +101,7 @@ export function createPageNotifier(ctx: NotifierContext) {
     ctx.clear({ messageId: reaction.messageId });
     ctx.notify({
       title: chat.type === 'DIRECT' ? who : ctx.chatTitle(chat),
-      body: `${who} отреагировал(а) ${reaction.emoji} на «${preview}»`,
+      body: `${isolated(who)} отреагировал(а) ${reaction.emoji} на «${preview}»`,
       chatId: chat.id,
       silent: !prefs.notifySound,
       messageId: reaction.messageId,
@@ -106,7 +118,7 @@ export function createPageNotifier(ctx: NotifierContext) {
     const who = user ? ctx.userName(user) : 'Участник';
     ctx.notify({
       title: ctx.chatTitle(chat),
-      body: `${who} прокомментировал(а): ${ctx.messagePreview(comment)}`,
+      body: `${isolated(who)} прокомментировал(а): ${ctx.messagePreview(comment)}`,
       chatId: chat.id,
       silent: !prefs.notifySound,
       messageId: comment.id,

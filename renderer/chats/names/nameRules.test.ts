@@ -15,6 +15,17 @@ describe('display names', () => {
     expect(shortenFullName(text)).toBe(expected);
   });
 
+  it.each([
+    ['a bell and an escape', { displayName: 'Иван\u0007 Петров\u001b[31m' }, 'Иван Петров[31m', 'Иван П.'],
+    ['C1 controls', { displayName: '\u0085Иван \u009bПетров' }, 'Иван Петров', 'Иван П.'],
+    ['a tab and a new line between the words', { displayName: 'Иван\tПетров\n' }, 'Иван Петров', 'Иван П.'],
+    ['a right-to-left override, which stays', { displayName: '\u202EИван' }, '\u202EИван', '\u202EИван'],
+    ['controls in the name parts', { displayName: 'x', lastName: 'Петрова\u0000', firstName: '\u0007Анна' }, 'x', 'Петрова А.'],
+  ])('a name with %s loses its control characters only', (_name, user, full, short) => {
+    expect(fullName(user)).toBe(full);
+    expect(shortName(user)).toBe(short);
+  });
+
   it('names from parts win over the display name', () => {
     const u = { displayName: 'Whatever Else', lastName: 'Петрова', firstName: 'Анна', middleName: 'Сергеевна' };
     expect(shortName(u)).toBe('Петрова А.С.');

@@ -6,8 +6,9 @@ export type NamedUser = Pick<User, 'displayName' | 'username' | 'firstName' | 'm
 
 const INITIAL = /^(?:\p{L}\.)+$/u;
 
+// Control characters other than white space are dropped from names.
 function words(text: unknown): string[] {
-  return typeof text === 'string' ? text.split(/\s+/u).filter((w) => w !== '') : [];
+  return typeof text === 'string' ? text.replace(/(?!\s)\p{Cc}/gu, '').split(/\s+/u).filter((w) => w !== '') : [];
 }
 
 function isCyrillic(word: string): boolean {
