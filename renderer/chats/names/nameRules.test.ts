@@ -19,7 +19,8 @@ describe('display names', () => {
     ['a bell and an escape', { displayName: 'Иван\u0007 Петров\u001b[31m' }, 'Иван Петров[31m', 'Иван П.'],
     ['C1 controls', { displayName: '\u0085Иван \u009bПетров' }, 'Иван Петров', 'Иван П.'],
     ['a tab and a new line between the words', { displayName: 'Иван\tПетров\n' }, 'Иван Петров', 'Иван П.'],
-    ['a right-to-left override, which stays', { displayName: '\u202EИван' }, '\u202EИван', '\u202EИван'],
+    ['a right-to-left override and an open isolate', { displayName: '\u202EИван \u2067Петров' }, 'Иван Петров', 'Иван П.'],
+    ['right-to-left letters, which stay', { displayName: 'שרה כהן' }, 'שרה כהן', 'שרה כהן'],
     ['controls in the name parts', { displayName: 'x', lastName: 'Петрова\u0000', firstName: '\u0007Анна' }, 'x', 'Петрова А.'],
   ])('a name with %s loses its control characters only', (_name, user, full, short) => {
     expect(fullName(user)).toBe(full);

@@ -6,9 +6,10 @@ export type NamedUser = Pick<User, 'displayName' | 'username' | 'firstName' | 'm
 
 const INITIAL = /^(?:\p{L}\.)+$/u;
 
-// Control characters other than white space are dropped from names.
+// Control characters other than white space are dropped from names, and so are the marks that embed,
+// override or isolate a text direction: one left open would turn round what is drawn after the name.
 function words(text: unknown): string[] {
-  return typeof text === 'string' ? text.replace(/(?!\s)\p{Cc}/gu, '').split(/\s+/u).filter((w) => w !== '') : [];
+  return typeof text === 'string' ? text.replace(/(?!\s)[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, '').split(/\s+/u).filter((w) => w !== '') : [];
 }
 
 function isCyrillic(word: string): boolean {
