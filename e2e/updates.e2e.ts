@@ -100,6 +100,25 @@ describe('updates from the local feed', () => {
     expect(feed.requests.map((r) => r.path)).toEqual(['/static/windows/latest.yml.sig']);
     expect(await page.getByRole('button', { name: /^Обновление/ }).count()).toBe(0);
   });
+
+  it('announces the version just installed once, at the first start after the update, and opens its notes', async () => {
+    app = await startApp();
+    const { page } = app;
+    await signInByCode(app, undefined, { list: true });
+    // The version the user saw last is an older one: the next start is the first after an update.
+    await page.evaluate(() => localStorage.setItem('whats-new-seen', '0.0.1'));
+    await page.reload();
+    const version = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
+    const toast = page.getByRole('status').filter({ hasText: `Обновлено до ${version}` });
+    await toast.waitFor();
+    await toast.getByRole('button', { name: 'Что нового' }).click();
+    await page.getByRole('dialog').getByText(version).first().waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('whats-new-seen'))).toBe(version);
+    await page.reload();
+    await page.locator('.row').first().waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.getByText(`Обновлено до ${version}`).count()).toBe(0);
+  });
 });
 
 /** The text a feed serves under a name. */

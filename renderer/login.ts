@@ -15,7 +15,7 @@ import LoginRoot from './shell/login/LoginRoot.vue';
 import { offerHandoff } from './shell/loginHandoff';
 import { restoreBeforeMount } from './shell/pageRoot';
 import { afterFirstPaint } from './shell/prefetch';
-import { decideLaunchNotice } from './shell/releaseNotes/launchNotice';
+import { decideLaunchNotice } from './shell/releaseNotes/launchDecision';
 
 readTokenEarly();
 document.documentElement.classList.add(platformClass(bridge()?.platform));

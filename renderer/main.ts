@@ -18,7 +18,6 @@ import { takeHandoff } from './shell/loginHandoff';
 import { afterFirstPaint, atIdle } from './shell/prefetch';
 import { watchFocusHistory } from './shell/widgets/focusHistory';
 import { loadLaterIcons, withLaterIcons } from './shell/widgets/icons';
-import { decideLaunchNotice } from './shell/releaseNotes/launchNotice';
 import { noteStartScreen } from './shell/startTiming';
 import { loadDrafts, notifierCode, sendRelayCode, useBeta, useChats, useSession } from './shell/stores';
 
@@ -205,7 +204,8 @@ useSessionLifecycle({
   stopTimezoneReporting,
   resets: [neighbours.resetCalendar, neighbours.resetBotCommands, neighbours.resetBotTools],
   loadDrafts,
-  decideLaunchNotice,
+  // Loaded apart from the first screen, as the release notes are.
+  decideLaunchNotice: (hadSession) => import('./shell/releaseNotes/launchDecision').then((m) => m.decideLaunchNotice(hadSession), () => undefined),
 });
 
 /** Mounts the first screen and fetches the later parts once it is drawn. */

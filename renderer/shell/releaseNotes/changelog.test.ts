@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION, bundledNotes, changelog, isNewerVersion, manualLinkDue, notesFromMarkdown, parseChangelog } from './changelog';
-import { decideLaunchNotice, justUpdated, resetLaunchDecision, SEEN_KEY } from './launchNotice';
+import { decideLaunchNotice, resetLaunchDecision, SEEN_KEY } from './launchDecision';
+import { justUpdated } from './launchNotice';
 
 function memory(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
