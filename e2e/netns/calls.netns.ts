@@ -175,6 +175,60 @@ describe('one-to-one calls', () => {
     await bothIdle();
   });
 
+  it('a peer that vanishes right after answering: the call gives up connecting after 30 s with a clear end, and a new call connects', async () => {
+    // Ivan's app goes silent once its answer is out: its connection closes and no further call frame leaves,
+    // as when the app is killed, so Anna gets neither candidates nor a hang-up. Both clocks were installed
+    // by the test before.
+    await ivan.page.evaluate(() => {
+      const w = window as unknown as { __vanish?: { on: boolean; pcs: RTCPeerConnection[]; send: WebSocket['send']; Peer: typeof RTCPeerConnection } };
+      const state = { on: false, pcs: [] as RTCPeerConnection[], send: WebSocket.prototype.send, Peer: RTCPeerConnection };
+      w.__vanish = state;
+      window.RTCPeerConnection = class extends state.Peer {
+        constructor(config?: RTCConfiguration) {
+          super(config);
+          state.pcs.push(this);
+        }
+      };
+      WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+        const type = typeof data === 'string' ? (JSON.parse(data) as { type?: string }).type : '';
+        if (state.on && ['offer', 'answer', 'ice_candidate', 'end_call'].includes(type ?? '')) return;
+        state.send.call(this, data);
+        if (type === 'answer') {
+          state.on = true;
+          for (const pc of state.pcs) pc.close();
+        }
+      };
+    });
+    await placeCall('Аудиозвонок');
+    await ivan.page.getByRole('button', { name: 'Принять', exact: true }).click();
+    await stateLine(anna.page).getByText('Соединение…').waitFor(WAIT);
+    await anna.page.clock.fastForward(25_000);
+    expect(await stateLine(anna.page).textContent()).toBe('Соединение…');
+    await anna.page.clock.fastForward(6_000);
+    await stateLine(anna.page).getByText('Не удалось установить соединение').waitFor(WAIT);
+    await shot(anna.page, 'call-connect-timeout');
+    expect(await callScreen(anna.page).getByRole('button', { name: 'Завершить звонок' }).isDisabled()).toBe(true);
+    // Anna's hang-up reaches the server and Ivan, whose side ends as well.
+    await stateLine(ivan.page).getByText('Звонок завершён').waitFor(WAIT);
+    expect([...server.calls.values()].at(-1)?.state).toBe('ENDED');
+    for (const app of [anna, ivan]) await app.page.clock.fastForward(3_000);
+    await bothIdle();
+
+    await ivan.page.evaluate(() => {
+      const w = window as unknown as { __vanish?: { send: WebSocket['send']; Peer: typeof RTCPeerConnection } };
+      if (!w.__vanish) return;
+      WebSocket.prototype.send = w.__vanish.send;
+      window.RTCPeerConnection = w.__vanish.Peer;
+    });
+    await placeCall('Аудиозвонок');
+    await ivan.page.getByRole('button', { name: 'Принять', exact: true }).click();
+    for (const app of [anna, ivan]) await stateLine(app.page).getByText('Аудиозвонок').waitFor(WAIT);
+    await anna.page.getByRole('button', { name: 'Завершить звонок' }).click();
+    await stateLine(ivan.page).getByText('Звонок завершён').waitFor(WAIT);
+    for (const app of [anna, ivan]) await app.page.clock.fastForward(3_000);
+    await bothIdle();
+  });
+
   it('signing out during a call hangs it up: the other side sees the end text and the server the end of the call', async () => {
     await placeCall('Видеозвонок');
     await ivan.page.getByRole('button', { name: 'Принять с видео' }).click();

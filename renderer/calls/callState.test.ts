@@ -298,6 +298,32 @@ describe('the phase table', () => {
       t.sent.length = 0;
       t.call.hangup();
     }, 'ended', 'Звонок завершён', ['end_call']],
+    ['caller: the other side answers and then never connects', async (t) => {
+      await t.call.start(ME_PEER, false);
+      t.emit('answer', { callId: 'call-1', sdp: 'a', caps: [] });
+      await flush();
+      t.sent.length = 0;
+      t.clock.advance(29_999);
+      expect(t.call.phase.value).toBe('connecting');
+      t.clock.advance(1);
+      expect(t.events).toContain('error call.connect_timeout');
+    }, 'ended', 'Не удалось установить соединение', ['end_call']],
+    ['callee: answered, and the caller never connects', async (t) => {
+      ringing(t);
+      await t.call.accept(false);
+      await flush();
+      t.sent.length = 0;
+      t.clock.advance(30_000);
+    }, 'ended', 'Не удалось установить соединение', ['end_call']],
+    ['connecting: the connection comes up just in time and stays up', async (t) => {
+      await t.call.start(ME_PEER, false);
+      t.emit('answer', { callId: 'call-1', sdp: 'a', caps: [] });
+      await flush();
+      t.clock.advance(29_000);
+      t.peers[0].setState('connected');
+      t.sent.length = 0;
+      t.clock.advance(10 * 60_000);
+    }, 'active', null, []],
     ['ended: 2.5 s later the store is idle', async (t) => {
       await t.call.start(ME_PEER, false);
       t.call.hangup();

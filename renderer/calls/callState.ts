@@ -8,6 +8,7 @@ import { openCallMedia, privacyHint, stopTracks, type Capture } from './callMedi
 import {
   CAMERA,
   CAPS,
+  CONNECT_TIMEOUT_MS,
   END_SCREEN_MS,
   endedText,
   parseCallFrame,
@@ -105,12 +106,30 @@ export function createCallState(deps: CallDeps) {
     ringTimer = null;
   }
 
-  function armRing(onTimeout: () => void): void {
+  function armRing(onTimeout: () => void, ms: number = RING_TIMEOUT_MS): void {
     if (ringTimer !== null) deps.clearTimer(ringTimer);
     ringTimer = deps.setTimer(() => {
       ringTimer = null;
       onTimeout();
-    }, RING_TIMEOUT_MS);
+    }, ms);
+  }
+
+  /**
+   * An answered call whose media never come up is given up: a peer whose app vanished after answering
+   * sends neither candidates nor a hang-up, and its connection never reaches "connected" or "failed".
+   * The timer shares the ring timer's slot, so reaching "connected" or finishing cancels it.
+   */
+  function armConnect(id: string): void {
+    armRing(() => {
+      if (callId.value !== id || phase.value !== 'connecting') return;
+      deps.track('error', 'call.connect_timeout', 'соединение звонка не установилось', {
+        ice: pc?.iceConnectionState ?? null,
+        servers: iceServerCount,
+        video: isVideo.value,
+        caller: isCaller,
+      });
+      hangup(TEXTS.failed);
+    }, CONNECT_TIMEOUT_MS);
   }
 
   function reset(): void {
@@ -351,6 +370,7 @@ export function createCallState(deps: CallDeps) {
       return;
     }
     takeMedia(stream);
+    armConnect(id);
     try {
       await deps.api('POST', `/v1/calls/${encodeURIComponent(id)}/accept`).catch(() => undefined);
       if (callId.value !== id || !busy.value) return;
@@ -515,6 +535,7 @@ export function createCallState(deps: CallDeps) {
     const conn = pc;
     stopRinging();
     phase.value = 'connecting';
+    if (callId.value) armConnect(callId.value);
     conn
       .setRemoteDescription({ type: 'answer', sdp: f.sdp })
       .then(() => flushIce())

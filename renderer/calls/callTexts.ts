@@ -2,6 +2,8 @@
 
 export const RING_TIMEOUT_MS = 45_000;
 export const END_SCREEN_MS = 2500;
+/** How long an answered call may stay "connecting" before it is given up. */
+export const CONNECT_TIMEOUT_MS = 30_000;
 export const CAPS: readonly string[] = ['renegotiate'];
 export const CAMERA: MediaTrackConstraints = { width: { ideal: 1280 }, height: { ideal: 720 } };
 export const SCREEN_CAPTURE: DisplayMediaStreamOptions = {
