@@ -405,6 +405,30 @@ describe('answering', () => {
     expect(t.call.peerId.value).toBe(ME_PEER);
   });
 
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void>]>([
+    ['the user declined it', async (t) => t.call.decline()],
+    ['the caller gave up', async (t) => t.emit('call_ended', { callId: 'in-1' })],
+    ['it rang out', async (t) => t.clock.advance(45_000)],
+    ['it was answered and hung up', async (t) => {
+      await t.call.accept(false);
+      t.peers[0].setState('connected');
+      t.call.hangup();
+    }],
+  ])('does not ring again for a call that has ended (%s) when its offer comes a second time', async (_, end) => {
+    const t = setup();
+    ringing(t);
+    await end(t);
+    expect(t.call.phase.value).toBe('ended');
+    for (const wait of [0, 5000]) {
+      t.clock.advance(wait);
+      ringing(t);
+      expect(t.call.phase.value).toBe(wait ? 'idle' : 'ended');
+    }
+    expect(t.rings).toEqual(['incoming']);
+    ringing(t, { callId: 'in-2' });
+    expect(t.call.phase.value).toBe('incoming');
+  });
+
   it('declines a call while a group call is busy', async () => {
     const t = setup({ groupBusy: true });
     ringing(t);

@@ -59,6 +59,8 @@ export interface CallDeps {
   trackError(event: string, error: unknown, fields?: Record<string, unknown>, level?: 'warn' | 'error'): void;
 }
 
+const ENDED_IDS_KEPT = 20;
+
 type Candidate = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
 
 /** The call state and actions; call inside a store's setup (or an effect scope in tests). */
@@ -96,6 +98,8 @@ export function createCallState(deps: CallDeps) {
   let sound: SoundHandle | null = null;
   let iceServerCount = 0;
   let screenEnded: (() => void) | null = null;
+  /** Ids of the calls that ended here lately: a repeated offer of one of them must not ring again. */
+  const endedIds: string[] = [];
 
   const send = (type: string, payload: Record<string, unknown>) => deps.realtime.send(type, payload);
 
@@ -184,6 +188,10 @@ export function createCallState(deps: CallDeps) {
     endReason.value = reason;
     phase.value = 'ended';
     const endedCall = callId.value;
+    if (endedCall && !endedIds.includes(endedCall)) {
+      endedIds.push(endedCall);
+      if (endedIds.length > ENDED_IDS_KEPT) endedIds.shift();
+    }
     deps.setTimer(() => {
       if (phase.value === 'ended' && callId.value === endedCall) reset();
     }, END_SCREEN_MS);
@@ -506,7 +514,7 @@ export function createCallState(deps: CallDeps) {
       if (f.callId && f.callId !== callId.value) void deps.api('POST', `/v1/calls/${encodeURIComponent(f.callId)}/decline`).catch(() => undefined);
       return;
     }
-    if (!f.callId || !f.from) return;
+    if (!f.callId || !f.from || endedIds.includes(f.callId)) return;
     if (phase.value === 'ended') stopRinging();
     reset();
     callId.value = f.callId;
