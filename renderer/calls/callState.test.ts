@@ -28,6 +28,8 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
   const captures: FakeStream[] = [];
   let gumGate: Promise<void> = Promise.resolve();
   const peers: FakePeer[] = [];
+  /** A description step that fails on the next connection made. */
+  const peerFaults: { next: string | null } = { next: null };
   const deps: CallDeps = {
     api: async (method, path) => {
       apiCalls.push(`${method} ${path}`);
@@ -57,6 +59,8 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
     beforeSignOut: (fn) => (beforeSignOut = fn),
     createPeer: (config) => {
       const p = new FakePeer(config);
+      p.failNext = peerFaults.next;
+      peerFaults.next = null;
       peers.push(p);
       return p as unknown as RTCPeerConnection;
     },
@@ -98,7 +102,7 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
       release();
     };
   };
-  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, captures, holdGum, scope, signOut: () => beforeSignOut?.() };
+  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, peerFaults, captures, holdGum, scope, signOut: () => beforeSignOut?.() };
 }
 
 /** An incoming call from Ivan, ringing. */
@@ -286,13 +290,29 @@ describe('the phase table', () => {
       t.peers[0].setState('failed');
       expect(t.events).toContain('error call.ice_failed');
     }, 'ended', 'Соединение потеряно', ['end_call']],
+    // The web view's own wording of a refused description (English, with bits of the other side's SDP) is
+    // for the log, not for the end screen.
     ['outgoing: the answer cannot be applied', async (t) => {
       await t.call.start(ME_PEER, false);
       t.sent.length = 0;
       t.peers[0].failNext = 'setRemoteDescription';
       t.emit('answer', { callId: 'call-1', sdp: 'a' });
       await flush();
-    }, 'ended', 'setRemoteDescription failed', ['end_call']],
+      expect(t.events).toContain('error call.error');
+    }, 'ended', 'Не удалось установить соединение', ['end_call']],
+    ['callee: the offer cannot be applied', async (t) => {
+      ringing(t, { sdp: 'v=0 garbage' });
+      t.sent.length = 0;
+      t.peerFaults.next = 'setRemoteDescription';
+      await t.call.accept(false);
+      await flush();
+    }, 'ended', 'Не удалось установить соединение', ['end_call']],
+    ['callee: the offer came without a description', async (t) => {
+      ringing(t, { sdp: '' });
+      t.sent.length = 0;
+      await t.call.accept(false);
+      await flush();
+    }, 'ended', 'Звонок уже завершён', ['end_call']],
     ['any: the user hangs up', async (t) => {
       await activeOutgoing(t, true);
       t.sent.length = 0;

@@ -61,6 +61,9 @@ export interface CallDeps {
 
 const ENDED_IDS_KEPT = 20;
 
+/** A failure whose message is written for the user; any other failure ends the call with the general text. */
+class CallFailure extends Error {}
+
 type Candidate = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
 
 /** The call state and actions; call inside a store's setup (or an effect scope in tests). */
@@ -207,7 +210,9 @@ export function createCallState(deps: CallDeps) {
   }
 
   function fail(e: unknown): void {
-    const text = e instanceof Error && e.message ? e.message : TEXTS.failed;
+    // The web view's own failures (a refused description, a closed connection) speak English and may
+    // quote the other side's SDP: they go to the log only.
+    const text = e instanceof CallFailure && e.message ? e.message : TEXTS.failed;
     deps.trackError('call.error', e, { stage: phase.value, video: isVideo.value, caller: isCaller });
     if (phase.value !== 'incoming') sendEnd();
     finish(text);
@@ -348,7 +353,7 @@ export function createCallState(deps: CallDeps) {
       await conn.setLocalDescription(offer);
       if (!still()) return;
       const sent = send('offer', { to: toUserId, callId: id, isVideo: video, sdp: conn.localDescription?.sdp ?? offer.sdp ?? '', caps: [...CAPS] });
-      if (!sent) throw new Error(TEXTS.noServer);
+      if (!sent) throw new CallFailure(TEXTS.noServer);
       sound = deps.ring('outgoing');
       armRing(() => hangup(TEXTS.noAnswer));
     } catch (e) {
@@ -385,7 +390,7 @@ export function createCallState(deps: CallDeps) {
       const conn = await createPeer(id);
       if (!conn) return;
       const offer = pendingOffer;
-      if (!offer) throw new Error(TEXTS.gone);
+      if (!offer) throw new CallFailure(TEXTS.gone);
       await conn.setRemoteDescription({ type: 'offer', sdp: offer });
       pendingOffer = null;
       for (const t of stream.getTracks()) conn.addTrack(t, stream);
