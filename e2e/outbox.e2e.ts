@@ -20,6 +20,15 @@ describe('unsent messages and bad answers', () => {
     app = undefined;
   });
 
+  /** Starts the app signed in, with the chat with Dmitry open: its id, the number of its messages so far and its pane. */
+  async function inDmitrysChat(): Promise<{ app: App; chatId: string; before: number; pane: Awaited<ReturnType<typeof openChat>> }> {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = app.server.control.seed!.chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    return { app, chatId, before, pane: await openChat(app.page, chatId) };
+  }
+
   it.each([
     ['a restart of the host', async (a: App) => a.restart()],
     [
@@ -69,12 +78,10 @@ describe('unsent messages and bad answers', () => {
   }, 120_000);
 
   it('a send answered without its message is stored once, and survives a restart meanwhile', async () => {
-    app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const { server } = app;
-    const chatId = server.control.seed!.chats.directDmitry;
-    const before = server.control.messages(chatId).length;
-    let pane = await openChat(app.page, chatId);
+    const opened = await inDmitrysChat();
+    const { app: started, chatId, before } = opened;
+    const { server } = started;
+    let { pane } = opened;
     const sent = () => server.control.messages(chatId).slice(before).map((m) => String(m.content));
     const field = pane.getByRole('textbox', { name: 'Сообщение' });
     // First alone, then with a restart at once: the server says "success" but names no message and stores nothing.
@@ -90,22 +97,18 @@ describe('unsent messages and bad answers', () => {
     await field.press('Enter');
     await until(() => server.control.oddAnswers(), (n) => n >= 2, 'the second odd answer');
     server.control.offline();
-    await app.restart();
+    await started.restart();
     server.control.online();
-    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
-    pane = await openChat(app.page, chatId);
+    await started.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    pane = await openChat(started.page, chatId);
     await until(sent, (list) => list.length >= 2, 'the second message on the server');
     expect(sent()).toEqual(['Ответ без сообщения', 'Перед перезапуском']);
     await expect(pane.locator('.wrap').filter({ hasText: 'Перед перезапуском' }).count()).resolves.toBe(1);
   }, 120_000);
 
   it('a send whose request hangs is sent again, and the messages typed after it arrive after it, long before its time-out', async () => {
-    app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const { server } = app;
-    const chatId = server.control.seed!.chats.directDmitry;
-    const before = server.control.messages(chatId).length;
-    const pane = await openChat(app.page, chatId);
+    const { app: started, chatId, before, pane } = await inDmitrysChat();
+    const { server } = started;
     const field = pane.getByRole('textbox', { name: 'Сообщение' });
     // The first post gets no answer for far longer than the test runs; the server takes the rest at once.
     server.control.delay({ path: `/v1/chats/${chatId}/messages`, method: 'POST', n: 1, ms: 10 * 60_000 });
@@ -130,30 +133,28 @@ describe('unsent messages and bad answers', () => {
     ['queued while the server is unreachable', (a: App) => a.server.control.offline()],
     ['whose post hangs', (a: App, chatId: string) => a.server.control.delay({ path: `/v1/chats/${chatId}/messages`, method: 'POST', n: 1, ms: 10 * 60_000 })],
   ])('a message %s is deleted from its menu and never arrives, also after a restart', async (_how, fault) => {
-    app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const { server } = app;
-    const chatId = server.control.seed!.chats.directDmitry;
-    const before = server.control.messages(chatId).length;
-    let pane = await openChat(app.page, chatId);
-    fault(app, chatId);
+    const opened = await inDmitrysChat();
+    const { app: started, chatId, before } = opened;
+    const { server } = started;
+    let { pane } = opened;
+    fault(started, chatId);
     const field = pane.getByRole('textbox', { name: 'Сообщение' });
     await field.fill('Передумал отправлять');
     await field.press('Enter');
     const row = pane.locator('.wrap').filter({ hasText: 'Передумал отправлять' });
     await row.locator('[data-status="sending"]').waitFor();
     await row.locator('.bubble').click({ button: 'right' });
-    const menu = app.page.getByRole('menu', { name: 'Действия с сообщением' });
+    const menu = started.page.getByRole('menu', { name: 'Действия с сообщением' });
     await menu.waitFor();
-    await shot(app.page, 'stuck-message-menu');
+    await shot(started.page, 'stuck-message-menu');
     await menu.getByRole('menuitem', { name: 'Удалить' }).click();
-    const ask = app.page.getByRole('alertdialog').filter({ hasText: 'Удалить сообщение у всех участников?' });
+    const ask = started.page.getByRole('alertdialog').filter({ hasText: 'Удалить сообщение у всех участников?' });
     await ask.getByRole('button', { name: 'Удалить' }).click();
     await row.waitFor({ state: 'detached' });
-    await app.restart();
+    await started.restart();
     server.control.reset();
-    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
-    pane = await openChat(app.page, chatId);
+    await started.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    pane = await openChat(started.page, chatId);
     // A message sent after the restart arrives: the removed one would have gone out before it.
     const next = pane.getByRole('textbox', { name: 'Сообщение' });
     await next.fill('Следующее');
