@@ -153,6 +153,29 @@ describe('restore', () => {
     expect(t.session.me?.id).toBe('u-anna');
   });
 
+  it.each([
+    ['the user came', () => ok(ANNA)],
+    ['the token was refused', () => fail(401)],
+    ['the answer was not transient', () => fail(403)],
+  ])('counts as restoring from the first request until the restore has ended (%s)', async (_case, answer) => {
+    const seen: boolean[] = [];
+    const t = setup((_m, path) => {
+      if (path !== '/v1/users/me') return ok(null);
+      seen.push(t.session.restoring);
+      return seen.length === 1 ? 'offline' : answer();
+    }, { stored: 'stored-token' });
+    expect(t.session.restoring).toBe(false);
+    await t.session.restore();
+    expect(seen).toEqual([true, true]);
+    expect(t.session.restoring).toBe(false);
+  });
+
+  it('never counts as restoring without a stored token', async () => {
+    const t = setup(() => ok(ANNA));
+    await t.session.restore();
+    expect(t.session.restoring).toBe(false);
+  });
+
   it('stops retrying when the user signs in meanwhile, and a late answer never replaces that user', async () => {
     let release: (r: Response) => void = () => {};
     let calls = 0;

@@ -135,6 +135,8 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
 
     const me = shallowRef<User | undefined>(undefined);
     const ready = ref(false);
+    // A stored session is being restored: the user request has not yet brought the user or ended it.
+    const restoring = ref(false);
     const logoutReason = ref<string | undefined>(undefined);
     const loggedIn = computed(() => !!me.value);
     // A name that is not text is no name: the user is asked for one instead of the page failing on it.
@@ -190,6 +192,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       client.setToken(stored);
       early = alongside?.() ?? null;
       const started = deps.now();
+      restoring.value = true;
       for (let attempt = 0; ; attempt++) {
         try {
           const asking = client.api('GET', '/v1/users/me', undefined, { timeout: RESTORE_TIMEOUT });
@@ -221,6 +224,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
           if (mine !== generation) break;
         }
       }
+      restoring.value = false;
       ready.value = true;
     }
 
@@ -353,7 +357,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     }
 
     return {
-      me, ready, logoutReason, loggedIn, needsProfile,
+      me, ready, restoring, logoutReason, loggedIn, needsProfile,
       restore, requestCode, verifyCode, signedIn, authMethods, ssoStart, ssoPoll, ssoCancel,
       updateProfile, uploadAvatar, logout, beforeLogout, forget, leaveLocally, sessionId,
     };

@@ -5,6 +5,8 @@ export type Screen = 'splash' | 'login' | 'profile' | 'main';
 
 export interface RootSession {
   readonly ready: boolean;
+  /** A stored session is still being restored (also past the splash's time, while the server is away). */
+  readonly restoring?: boolean;
   readonly loggedIn: boolean;
   readonly needsProfile: boolean;
   readonly me?: { id: string } | null;
@@ -26,9 +28,11 @@ export interface SessionLifecycleDeps {
 
 /**
  * The screen for the session: while it restores, the main view when the last known chat list can be
- * painted at once, else a splash; then login, profile set-up or the main view.
+ * painted at once (for as long as the restore goes on), else a splash; then login, profile set-up or the
+ * main view.
  */
 export function screenOf(session: RootSession, knownList = false): Screen {
+  if (knownList && session.restoring) return 'main';
   if (!session.ready) return knownList ? 'main' : 'splash';
   if (!session.loggedIn) return 'login';
   if (session.needsProfile) return 'profile';

@@ -1,0 +1,58 @@
+// A start with a kept session while the server cannot be reached or keeps failing: the window shows the
+// last known chat list for as long as the stored session is being restored, however long the server is
+// away, and the live list once the server answers again, without a new sign-in or a restart. A session
+// that the server really ended still leads to the login form.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RESTORE_SPLASH_MS } from '../renderer/core/sessionStore';
+import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+let app: App;
+
+const list = (a: App) => a.page.getByRole('navigation', { name: 'Список чатов' });
+const loginHeading = (a: App) => a.page.getByRole('heading', { name: 'Вход' });
+
+beforeAll(async () => {
+  app = await startApp();
+  await signInByCode(app, seedOf(app).mainUserEmail);
+  await list(app).locator('.row[data-chat-id]').first().waitFor();
+  // The list is kept a moment after it settles.
+  await app.page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('quorvel.chatListSnapshot')), undefined, { timeout: 15_000 });
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('a start with a kept session while the server is away', () => {
+  it.each([
+    ['cannot be reached', (a: App) => a.server.control.offline()],
+    ['answers 502 to everything', (a: App) => a.server.control.failNext({ path: '/v1/', status: 502, n: Infinity })],
+  ])('shows the last known list while the server %s, past the splash time, then the live list', { timeout: 90_000 }, async (name, fault) => {
+    app.server.control.reset();
+    fault(app);
+    await app.restart();
+    const known = list(app).locator('.known');
+    await known.first().waitFor({ timeout: 15_000 });
+    expect(await list(app).locator('.known .title').allTextContents()).toContain('Проект «Север»');
+    // Well past the longest time a splash would wait for the restore.
+    await app.page.waitForTimeout(RESTORE_SPLASH_MS + 3000);
+    await shot(app.page, `offline-start-${name.split(' ')[0]}`);
+    expect(await loginHeading(app).count()).toBe(0);
+    expect(await list(app).locator('.known .title').allTextContents()).toContain('Проект «Север»');
+
+    app.server.control.reset();
+    await list(app).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
+    expect(await known.count()).toBe(0);
+    expect(await list(app).locator('.row[data-chat-id] .title').allTextContents()).toContain('Проект «Север»');
+    expect(await loginHeading(app).count()).toBe(0);
+  });
+
+  it('shows the login form when the server refused the kept session', { timeout: 60_000 }, async () => {
+    app.server.control.reset();
+    app.server.control.failNext({ exactPath: '/v1/users/me', status: 401, n: Infinity });
+    await app.restart();
+    await loginHeading(app).waitFor({ timeout: 15_000 });
+    expect(await list(app).count()).toBe(0);
+    app.server.control.reset();
+  });
+});
