@@ -13,8 +13,6 @@ export const ALL_CHATS_TITLE = 'Все чаты';
 export const SELECTED_KEY = 'quorvel.folders.selected';
 export const FOLDERS_TIMEOUT = 15_000;
 export const EMPTY_FOLDER_TEXT = 'В папке пока нет чатов. Правый клик по чату → «Добавить в папку»';
-export const FOLDERS_INTRO =
-  'Папки видите только вы – на всех своих устройствах. Порядок задаёте вы: перетащите папку за ручку – так же они встанут слева от списка чатов и на телефоне.';
 
 export type FolderIcon = (typeof FOLDER_ICONS)[number];
 export type PickFilter = 'all' | 'direct' | 'group' | 'forum' | 'bot';
