@@ -1,7 +1,8 @@
 // A start with a kept session while the server cannot be reached or keeps failing: the window shows the
 // last known chat list for as long as the stored session is being restored, however long the server is
-// away, and the live list once the server answers again, without a new sign-in or a restart. A session
-// that the server really ended still leads to the login form.
+// away, with the connection banner saying that it reconnects, and the live list once the server answers
+// again, without a new sign-in or a restart. A session that the server really ended still leads to the
+// login form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESTORE_SPLASH_MS } from '../renderer/core/sessionStore';
 import { seedOf, shot, signInByCode, startApp, type App } from './harness';
@@ -39,9 +40,12 @@ describe('a start with a kept session while the server is away', () => {
     await shot(app.page, `offline-start-${name.split(' ')[0]}`);
     expect(await loginHeading(app).count()).toBe(0);
     expect(await list(app).locator('.known .title').allTextContents()).toContain('Проект «Север»');
+    const banner = app.page.getByRole('status').filter({ hasText: 'Нет соединения с сервером – переподключаемся…' });
+    expect(await banner.count()).toBe(1);
 
     app.server.control.reset();
     await list(app).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
+    await banner.waitFor({ state: 'detached', timeout: 10_000 });
     expect(await known.count()).toBe(0);
     expect(await list(app).locator('.row[data-chat-id] .title').allTextContents()).toContain('Проект «Север»');
     expect(await loginHeading(app).count()).toBe(0);

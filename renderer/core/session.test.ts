@@ -164,16 +164,29 @@ describe('restore', () => {
       seen.push(t.session.restoring);
       return seen.length === 1 ? 'offline' : answer();
     }, { stored: 'stored-token' });
-    expect(t.session.restoring).toBe(false);
+    expect(t.session.restoring).toBe(0);
     await t.session.restore();
-    expect(seen).toEqual([true, true]);
-    expect(t.session.restoring).toBe(false);
+    expect(seen).toEqual([1, 1]);
+    expect(t.session.restoring).toBe(0);
+  });
+
+  it('tells a restore that keeps failing for want of the server from one just under way', async () => {
+    const seen: number[] = [];
+    const t = setup(() => {
+      seen.push(t.session.restoring);
+      return seen.length <= 4 ? 'offline' : ok(ANNA);
+    }, { stored: 'stored-token' });
+    await t.session.restore();
+    // Asked at 0, 1, 3, 6 and 10 s: the failure at 3 s is the first more than 2 s in.
+    expect(seen).toEqual([1, 1, 1, 2, 2]);
+    expect(t.session.restoring).toBe(0);
+    expect(t.session.me?.id).toBe('u-anna');
   });
 
   it('never counts as restoring without a stored token', async () => {
     const t = setup(() => ok(ANNA));
     await t.session.restore();
-    expect(t.session.restoring).toBe(false);
+    expect(t.session.restoring).toBe(0);
   });
 
   it('stops retrying when the user signs in meanwhile, and a late answer never replaces that user', async () => {

@@ -11,6 +11,8 @@ import type { TokenStorage } from './sessionToken';
 export { sessionIdOf } from './sessionToken';
 
 export const RESTORE_SPLASH_MS = 15_000;
+/** How long a restore that fails for want of the server goes on before the page says the server is away. */
+export const RESTORE_NOTICE_MS = 2_000;
 export const RESTORE_TIMEOUT = 10_000;
 export const RESTORE_WAIT_STEP = 1_000;
 export const RESTORE_WAIT_MAX = 5_000;
@@ -135,8 +137,9 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
 
     const me = shallowRef<User | undefined>(undefined);
     const ready = ref(false);
-    // A stored session is being restored: the user request has not yet brought the user or ended it.
-    const restoring = ref(false);
+    // How far the restore of a stored session is: 0 not under way (none stored, or it has ended), 1 asking
+    // for the user, 2 still asking after a failure for want of the server more than RESTORE_NOTICE_MS in.
+    const restoring = ref(0);
     const logoutReason = ref<string | undefined>(undefined);
     const loggedIn = computed(() => !!me.value);
     // A name that is not text is no name: the user is asked for one instead of the page failing on it.
@@ -192,7 +195,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       client.setToken(stored);
       early = alongside?.() ?? null;
       const started = deps.now();
-      restoring.value = true;
+      restoring.value = 1;
       for (let attempt = 0; ; attempt++) {
         try {
           const asking = client.api('GET', '/v1/users/me', undefined, { timeout: RESTORE_TIMEOUT });
@@ -219,12 +222,13 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
             break;
           }
           if (attempt === 0) deps.track('warn', 'auth.restore_retry', 'нет связи при восстановлении сессии — повторяем', failReason(error));
+          if (deps.now() - started > RESTORE_NOTICE_MS) restoring.value = 2;
           if (deps.now() - started > RESTORE_SPLASH_MS) ready.value = true;
           await deps.sleep(restoreDelay(attempt));
           if (mine !== generation) break;
         }
       }
-      restoring.value = false;
+      restoring.value = 0;
       ready.value = true;
     }
 

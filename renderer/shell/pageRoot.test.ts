@@ -35,12 +35,12 @@ describe('page root', () => {
   // With a last known chat list: the list stays for as long as the stored session is being restored,
   // also once the restore has outlasted the splash's time; a restore that ended without a user signs out.
   it.each([
-    [{ ready: false, restoring: true, loggedIn: false, needsProfile: false }, true, 'main'],
-    [{ ready: true, restoring: true, loggedIn: false, needsProfile: false }, true, 'main'],
-    [{ ready: true, restoring: true, loggedIn: false, needsProfile: false }, false, 'login'],
-    [{ ready: false, restoring: true, loggedIn: false, needsProfile: false }, false, 'splash'],
-    [{ ready: true, restoring: false, loggedIn: false, needsProfile: false }, true, 'login'],
-    [{ ready: true, restoring: false, loggedIn: true, needsProfile: true }, true, 'profile'],
+    [{ ready: false, restoring: 1, loggedIn: false, needsProfile: false }, true, 'main'],
+    [{ ready: true, restoring: 2, loggedIn: false, needsProfile: false }, true, 'main'],
+    [{ ready: true, restoring: 2, loggedIn: false, needsProfile: false }, false, 'login'],
+    [{ ready: false, restoring: 1, loggedIn: false, needsProfile: false }, false, 'splash'],
+    [{ ready: true, restoring: 0, loggedIn: false, needsProfile: false }, true, 'login'],
+    [{ ready: true, restoring: 0, loggedIn: true, needsProfile: true }, true, 'profile'],
   ])('%o with a known list %s → %s', (session, knownList, screen) => expect(screenOf(session, knownList)).toBe(screen));
 
   it('starts nothing at creation, starts the chat state on sign-in and stops it all on sign-out', async () => {

@@ -5,8 +5,8 @@ export type Screen = 'splash' | 'login' | 'profile' | 'main';
 
 export interface RootSession {
   readonly ready: boolean;
-  /** A stored session is still being restored (also past the splash's time, while the server is away). */
-  readonly restoring?: boolean;
+  /** Non-zero while a stored session is still being restored (also past the splash's time, while the server is away). */
+  readonly restoring?: number;
   readonly loggedIn: boolean;
   readonly needsProfile: boolean;
   readonly me?: { id: string } | null;
