@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiClient } from './api';
 import { createDraftsStore } from './drafts';
 import { FakeClock } from './fakeClock.testing';
@@ -29,7 +29,7 @@ function fail(status: number, errorCode = '', error = ''): Response {
 }
 
 /** A session store over a scripted server, a memory token store, recorded drafts calls and a hand-driven clock. */
-function setup(route: Route, opts: { stored?: string; onMainServer?: boolean } = {}) {
+function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sleep?: (ms: number) => Promise<void> } = {}) {
   const requests: { method: string; path: string; body?: unknown }[] = [];
   const tracked: { level: TrackLevel; event: string; message: string; fields?: Record<string, unknown> }[] = [];
   const draftsCalls: string[] = [];
@@ -69,6 +69,7 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean } =
     now: () => clock,
     sleep: async (ms) => {
       sleeps.push({ ms, ready: session.ready });
+      if (opts.sleep) return opts.sleep(ms);
       clock += ms;
     },
     deviceName: async () => 'Quorvel для Windows 1.0.0',
@@ -181,6 +182,21 @@ describe('restore', () => {
     expect(seen).toEqual([1, 1, 1, 2, 2]);
     expect(t.session.restoring).toBe(0);
     expect(t.session.me?.id).toBe('u-anna');
+  });
+
+  it('asks again at once when the user retries while the restore waits, and a retry with no wait changes nothing', async () => {
+    let calls = 0;
+    const t = setup(() => (++calls === 1 ? 'offline' : ok(ANNA)), { stored: 'stored-token', sleep: () => new Promise(() => {}) });
+    t.session.retryRestore();
+    const restoring = t.session.restore();
+    await vi.waitFor(() => expect(t.sleeps).toHaveLength(1));
+    expect(calls).toBe(1);
+    t.session.retryRestore();
+    await restoring;
+    expect(calls).toBe(2);
+    expect(t.session.me?.id).toBe('u-anna');
+    t.session.retryRestore();
+    expect(calls).toBe(2);
   });
 
   it('never counts as restoring without a stored token', async () => {

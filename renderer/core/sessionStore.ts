@@ -224,12 +224,20 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
           if (attempt === 0) deps.track('warn', 'auth.restore_retry', 'нет связи при восстановлении сессии — повторяем', failReason(error));
           if (deps.now() - started > RESTORE_NOTICE_MS) restoring.value = 2;
           if (deps.now() - started > RESTORE_SPLASH_MS) ready.value = true;
-          await deps.sleep(restoreDelay(attempt));
+          await Promise.race([deps.sleep(restoreDelay(attempt)), new Promise<void>((resolve) => (wakeRestore = resolve))]);
+          wakeRestore = null;
           if (mine !== generation) break;
         }
       }
       restoring.value = 0;
       ready.value = true;
+    }
+
+    // Ends the wait before the restore's next attempt; set while it waits.
+    let wakeRestore: (() => void) | null = null;
+    /** Asks for the user again at once when the restore waits after a failure (the user asked to retry). */
+    function retryRestore(): void {
+      wakeRestore?.();
     }
 
     async function requestCode(email: string): Promise<void> {
@@ -362,7 +370,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
 
     return {
       me, ready, restoring, logoutReason, loggedIn, needsProfile,
-      restore, requestCode, verifyCode, signedIn, authMethods, ssoStart, ssoPoll, ssoCancel,
+      restore, retryRestore, requestCode, verifyCode, signedIn, authMethods, ssoStart, ssoPoll, ssoCancel,
       updateProfile, uploadAvatar, logout, beforeLogout, forget, leaveLocally, sessionId,
     };
   });
