@@ -51,6 +51,24 @@ describe('a start with a kept session while the server is away', () => {
     expect(await loginHeading(app).count()).toBe(0);
   });
 
+  it('keeps the last known list when only the chat list fails at start, and draws the server\'s once it answers', { timeout: 60_000 }, async () => {
+    app.server.control.reset();
+    app.server.control.failNext({ exactPath: '/v1/chats', method: 'GET', status: 500, n: Infinity });
+    await app.restart();
+    const known = list(app).locator('.known');
+    await known.first().waitFor({ timeout: 15_000 });
+    // The session is good and the live connection up: only the list is missing, and "no chats" is no answer.
+    await app.page.waitForTimeout(3000);
+    await shot(app.page, 'start-list-failing');
+    expect(await list(app).locator('.known .title').allTextContents()).toContain('Проект «Север»');
+    expect(await list(app).getByText('Пока нет чатов').count()).toBe(0);
+    app.server.control.reset();
+    // Asked again within seconds, not at the next minute's refresh.
+    await list(app).locator('.row[data-chat-id]').first().waitFor({ timeout: 20_000 });
+    expect(await known.count()).toBe(0);
+    expect(await list(app).locator('.row[data-chat-id] .title').allTextContents()).toContain('Проект «Север»');
+  });
+
   it('shows the login form when the server refused the kept session', { timeout: 60_000 }, async () => {
     app.server.control.reset();
     app.server.control.failNext({ exactPath: '/v1/users/me', status: 401, n: Infinity });

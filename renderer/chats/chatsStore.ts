@@ -337,6 +337,7 @@ export function setupChats(deps: ChatsDeps) {
     // Derived.
     sorted: s.sorted,
     earlyRows: sync.earlyRows,
+    listMissing: sync.listMissing,
     active: s.active,
     connectionStatus: s.connectionStatus,
     totalUnread: s.totalUnread,

@@ -16,6 +16,9 @@ export const LIGHT_RESYNC_MIN_MS = 10_000;
 /** How long the page has to be still after a scroll before a light refresh of the list runs. */
 export const SCROLL_QUIET_MS = 1500;
 export const REFRESH_SOON_MS = 500;
+/** The first wait before a chat list that failed at start is asked for again; it doubles up to the most. */
+export const MISSING_LIST_RETRY_MS = 2_000;
+export const MISSING_LIST_RETRY_MAX_MS = 30_000;
 export const CATCH_UP_LIMIT = 100;
 export const PAGE = 20;
 export const WINDOW = 50;

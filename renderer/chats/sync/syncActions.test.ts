@@ -42,6 +42,48 @@ describe('start, stop and the lost connection', () => {
     expect(h2.tracked.find((t) => t.event === 'ws.catchup')?.fields).toMatchObject({ reason: 'connect', ok: true });
   });
 
+  it('a start list that fails is asked for again, sooner each time than the light refresh, and counts as missing until one is read', async () => {
+    const h = harness();
+    seeded(h);
+    h.server.failNext((c) => c.path === '/v1/chats', new ApiError(500, '', 'Внутренняя ошибка сервера'), 4);
+    const store = makeStore(h.deps);
+    await store.start();
+    // The live connection is up (its first resynchronisation asks for the list too, and fails).
+    h.rt.open();
+    await flush();
+    expect([store.loaded, store.listMissing, store.chats.length]).toEqual([true, true, 0]);
+    const atStart = listCalls(h);
+    expect(atStart).toBe(2);
+    // Asked again 2 s after the start, then 4 s and 8 s after that: the fourth failure is the last.
+    const asked: number[] = [];
+    for (const step of [1999, 1, 3999, 1, 7999, 1]) {
+      await h.clock.advance(step);
+      await flush();
+      asked.push(listCalls(h) - atStart);
+    }
+    expect(asked).toEqual([0, 1, 1, 2, 2, 3]);
+    // Read at the third try: no longer missing, and the light refresh takes over.
+    expect(store.listMissing).toBe(false);
+    expect(store.chats.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+    const read = listCalls(h);
+    await h.clock.advance(30_000);
+    expect(listCalls(h)).toBe(read);
+  });
+
+  it('a stop ends the asking again for a missing start list', async () => {
+    const h = harness();
+    seeded(h);
+    h.server.failNext((c) => c.path === '/v1/chats', new ApiError(503, '', 'Сервер временно недоступен'), 10);
+    const store = makeStore(h.deps);
+    await store.start();
+    expect(store.listMissing).toBe(true);
+    store.stop();
+    expect(store.listMissing).toBe(false);
+    const before = listCalls(h);
+    await h.clock.advance(60_000);
+    expect(listCalls(h)).toBe(before);
+  });
+
   it('a break of one second shows nothing and resynchronises once with "reconnect", never "updating"', async () => {
     const { h, store } = await started();
     const statuses: string[] = [];

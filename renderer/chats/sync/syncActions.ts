@@ -18,6 +18,8 @@ import {
   POLL_LIST_EVERY,
   POLL_MS,
   REFRESH_SOON_MS,
+  MISSING_LIST_RETRY_MS,
+  MISSING_LIST_RETRY_MAX_MS,
   SYNC_TIMEOUT,
   type Timer,
 } from '../state/chatsDeps';
@@ -66,6 +68,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   let quietTimer: Timer | null = null;
   let soonTimer: Timer | null = null;
   let catchUpTimer: Timer | null = null;
+  let missingTimer: Timer | null = null;
+  /** The start's chat list failed and none has been read since: what the list showed before stays shown. */
+  const listMissing = shallowRef(false);
   // Counts stops: an answer to a request made before the last stop belongs to a finished session.
   let epoch = 0;
   // Where each held window's catch-up starts, as it stood when the connection went down: messages that
@@ -234,6 +239,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     if (at !== epoch || listApplied > seq) return;
     listApplied = seq;
     lastListAt = clock.now();
+    listMissing.value = false;
 
     // The rows shown of this answer stay until the list counts as loaded; no more of them are given.
     if (earlyAsk === ask) earlyAsk = null;
@@ -540,6 +546,14 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     }, REFRESH_SOON_MS);
   }
 
+  /** Asks again, and again later while it fails, for the list that the start could not read. */
+  function retryMissing(wait: number): void {
+    missingTimer = clock.setTimeout(() => {
+      missingTimer = null;
+      if (listMissing.value) refreshList(false).catch(() => listMissing.value && retryMissing(Math.min(2 * wait, MISSING_LIST_RETRY_MAX_MS)));
+    }, wait);
+  }
+
   /** Loads the list and starts the live connection. */
   async function start(): Promise<void> {
     wasConnected = false;
@@ -574,6 +588,10 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       if (at !== epoch) return;
     }
     loadFolders();
+    if (!listFresh) {
+      listMissing.value = true;
+      retryMissing(MISSING_LIST_RETRY_MS);
+    }
     s.loaded.value = true;
     forgetEarly();
     deps.realtime.start();
@@ -597,6 +615,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     soonTimer = null;
     if (catchUpTimer !== null) clock.clearTimeout(catchUpTimer);
     catchUpTimer = null;
+    if (missingTimer !== null) clock.clearTimeout(missingTimer);
+    missingTimer = null;
+    listMissing.value = false;
     s.clearLastMessageAt();
     s.openedDirect.clear();
     s.chats.value = [];
@@ -699,6 +720,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     refreshList,
     preloadList,
     earlyRows,
+    listMissing,
     holdEarly,
     catchUp,
     reconcileLatest,
