@@ -112,6 +112,25 @@ describe('pinned messages', () => {
     expect(calls).toHaveLength(1);
   });
 
+  const pinOf = (id: string) => ({ message: { id, chatId: 'c1', senderId: 'u', type: 'TEXT', content: id, timestamp: '2026-01-01T00:00:00Z' }, pinnedAt: '2026-01-01T00:00:00Z' });
+
+  it.each([
+    ['a list', [pinOf('m2')]],
+    ['a text', 'pins'],
+    ['nothing', undefined],
+    ['pins that are not a list', { pins: { m2: pinOf('m2') } }],
+  ])('a pins answer that is %s keeps the pins shown', async (_, odd) => {
+    let answer: unknown = { pins: [pinOf('m1')] };
+    const { s, pins } = setup([chat('c1')], async () => answer);
+    await pins.loadPins('c1');
+    answer = odd;
+    await pins.loadPins('c1');
+    expect(s.pins.value.c1!.map((e) => e.message.id)).toEqual(['m1']);
+    answer = { pins: [] };
+    await pins.loadPins('c1');
+    expect(s.pins.value.c1).toEqual([]);
+  });
+
   it('percent-encodes ids placed into paths', async () => {
     const { pins, calls } = setup([chat('c1')]);
     await pins.unpinMessage('c/1', 'm?1');

@@ -52,11 +52,13 @@ export function chatsPins(s: ChatsState) {
     return flight.local ? [...flight.local] : null;
   }
 
-  /** Loads a chat's pinned messages; failures keep what was there. */
+  /** Loads a chat's pinned messages; failures and answers of another shape keep what was there. */
   async function loadPins(chatId: string): Promise<void> {
     try {
       const answer = await api('GET', apiPath`/v1/chats/${chatId}/pins`, undefined, { timeout: PINS_TIMEOUT });
-      s.pins.value = { ...s.pins.value, [chatId]: parsePins(answer, parseMessage) };
+      const list = parsePins(answer, parseMessage);
+      // An answer of another shape says nothing about the pins: the bar keeps what it shows.
+      if (list) s.pins.value = { ...s.pins.value, [chatId]: list };
     } catch {
       // Pinned messages stay as they were.
     }

@@ -73,7 +73,7 @@ describe('pinned messages', () => {
       pinnedAt: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
     }));
     pins.push({ ...pins[24]!, pinnedAt: '2027-01-01T00:00:00Z' });
-    const entries = parsePins({ pins: [...pins, 'junk', { message: { id: 5 } }] }, parseMessage);
+    const entries = parsePins({ pins: [...pins, 'junk', { message: { id: 5 } }] }, parseMessage)!;
     expect(entries).toHaveLength(20);
     expect(entries[0]!.message.id).toBe('m24');
     expect(entries.at(-1)!.message.id).toBe('m5');

@@ -113,9 +113,10 @@ export function chatPinErrorText(code: string, fallback: string): string {
   return fallback !== '' ? fallback : 'Не удалось изменить закреплённые чаты';
 }
 
-/** The pinned messages of a chat from the pins answer: unique, latest pin first, at most 20. */
-export function parsePins(raw: unknown, readMessage: (raw: unknown) => Message | null): PinEntry[] {
-  const list = isRecord(raw) && Array.isArray(raw.pins) ? raw.pins : [];
+/** The pinned messages of a chat from the pins answer: unique, latest pin first, at most 20; none for an answer that is not a pins answer. */
+export function parsePins(raw: unknown, readMessage: (raw: unknown) => Message | null): PinEntry[] | null {
+  const list: unknown = isRecord(raw) ? (raw.pins ?? []) : null;
+  if (!Array.isArray(list)) return null;
   const seen = new Set<string>();
   const entries: PinEntry[] = [];
   for (const item of list) {
