@@ -238,6 +238,41 @@ describe('message actions', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('keeps the readers shown, and the menu\'s count unknown, when the info answer comes in another shape', async () => {
+    const { page, server } = app();
+    const pane = await openChat(page, seed().chats.direct!);
+    await field(pane).fill('Отчёт для проверки ответа');
+    await field(pane).press('Enter');
+    const row = await bubble(pane, 'Отчёт для проверки ответа');
+    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+    const ivan = server.control.tokenFor(email('Иван'));
+    await call(server, 'POST', `/v1/chats/${seed().chats.direct}/read`, { token: ivan, body: {} });
+    server.control.answerOddly({ path: '/info', data: { readBy: 'Иван' } });
+    let menu = await menuOn(page, row);
+    const read = menu.getByRole('menuitem', { name: /Прочитали/ });
+    await expect.poll(() => server.control.oddAnswers()).toBeGreaterThan(0);
+    // The next answer is the server's own: only a menu opened after it shows the count.
+    expect(await read.innerText()).toContain('…');
+    await page.keyboard.press('Escape');
+    menu = await menuOn(page, row);
+    await expect.poll(() => menu.getByRole('menuitem', { name: /Прочитали/ }).innerText()).toContain('1');
+    await menu.getByRole('menuitem', { name: /Прочитали/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Прочитали' });
+    await dialog.locator('[data-row="read"]').filter({ hasText: 'Иван' }).waitFor();
+    // A reload that a live read asks for is answered with a text: the failure is said, the reader kept.
+    const before = server.control.oddAnswers();
+    server.control.answerOddly({ path: '/info', data: 'readBy' });
+    server.control.injectEvent({ type: 'messages_read', payload: { chatId: seed().chats.direct }, to: [seed().mainUserEmail] });
+    await expect.poll(() => server.control.oddAnswers()).toBe(before + 1);
+    await dialog.getByRole('alert').filter({ hasText: 'Не удалось загрузить' }).waitFor();
+    expect(await dialog.innerText()).not.toContain('Ещё никто не прочитал');
+    await shot(page, 'actions-info-odd');
+    await dialog.getByRole('button', { name: 'Повторить' }).click();
+    await dialog.locator('[data-row="read"]').filter({ hasText: 'Иван' }).waitFor();
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('forwards a message to three chats and says "Переслано в 3 чата"', async () => {
     const { page, server } = app();
     post('project', 'Иван', 'Новости для всех команд');

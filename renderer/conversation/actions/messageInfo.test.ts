@@ -54,8 +54,15 @@ describe('parseMessageInfo', () => {
     const info = parseMessageInfo({ readBy: [{ userId: 'b', at: '2026-01-02T10:00:00Z' }, { userId: 'a', at: '2026-01-01T10:00:00Z' }, { userId: 3 }] });
     expect(info.readBy.map((r) => r.userId)).toEqual(['a', 'b']);
     expect(info.reactions).toEqual([]);
-    expect(parseMessageInfo('nonsense')).toEqual({ readBy: [], reactions: [] });
+    expect(parseMessageInfo({})).toEqual({ readBy: [], reactions: [] });
   });
+
+  it.each([['nonsense'], [[{ userId: 'a', at: '2026-01-01T10:00:00Z' }]], [null], [{ readBy: 'a' }], [{ readBy: [], reactions: { a: '👍' } }]])(
+    'reads %j as no info answer at all',
+    (raw) => {
+      expect(parseMessageInfo(raw)).toBeNull();
+    },
+  );
 
   it.each([
     [{ type: 'messages_read', payload: { chatId: 'c1', topicId: 't' } }, true],
@@ -109,6 +116,19 @@ describe('useMessageInfo', () => {
     t.loads[1]!.resolve({});
     await flush();
     expect([t.model().loading.value, t.model().error.value]).toEqual([false, null]);
+    t.wrapper.unmount();
+  });
+
+  it('an answer of another shape on a reload shows the failure and keeps the readers it had', async () => {
+    const t = setup();
+    t.loads[0]!.resolve({ readBy: [{ userId: 'a', at: '2026-01-01T10:00:00Z' }] });
+    await flush();
+    t.fire({ type: 'messages_read', payload: { chatId: 'c1' } });
+    t.timers[0]!.fn();
+    t.loads[1]!.resolve('garbage');
+    await flush();
+    expect(t.model().error.value).toBe('Не удалось загрузить');
+    expect(t.model().info.value?.readBy.map((r) => r.userId)).toEqual(['a']);
     t.wrapper.unmount();
   });
 

@@ -36,14 +36,21 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The info answer: read marks sorted by time, earliest first, and the reactions in the server's order; bad entries dropped. */
-export function parseMessageInfo(raw: unknown): MessageInfo {
-  const body = isObject(raw) ? raw : {};
-  const readBy = (Array.isArray(body.readBy) ? body.readBy : [])
+/**
+ * The info answer: read marks sorted by time, earliest first, and the reactions in the server's order; bad
+ * entries dropped, a missing list empty. None for an answer of another shape (not an object, or a list
+ * that is not a list), which says nothing about the readers.
+ */
+export function parseMessageInfo(raw: unknown): MessageInfo | null {
+  if (!isObject(raw)) return null;
+  const readList = raw.readBy ?? [];
+  const reactionList = raw.reactions ?? [];
+  if (!Array.isArray(readList) || !Array.isArray(reactionList)) return null;
+  const readBy = readList
     .filter((r): r is ReadMark => isObject(r) && typeof r.userId === 'string' && r.userId !== '' && typeof r.at === 'string')
     .map((r) => ({ userId: r.userId, at: r.at }))
     .sort((a, b) => timeOf(a.at) - timeOf(b.at));
-  const reactions = (Array.isArray(body.reactions) ? body.reactions : [])
+  const reactions = reactionList
     .filter((r): r is { userId: string; emoji: string } => isObject(r) && typeof r.userId === 'string' && typeof r.emoji === 'string')
     .map((r) => ({ userId: r.userId, emoji: r.emoji }));
   return { readBy, reactions };
@@ -75,7 +82,9 @@ export function useMessageInfo(deps: MessageInfoDeps) {
     try {
       const answer = parseMessageInfo(await deps.load(deps.messageId));
       if (closed || mine !== seq) return;
-      info.value = answer;
+      // An answer of another shape is a failed load: the rows shown are not replaced by an empty list.
+      if (!answer) error.value = INFO_FAILED;
+      else info.value = answer;
     } catch (e) {
       if (closed || mine !== seq) return;
       error.value = e instanceof Error && e.message ? e.message : INFO_FAILED;
