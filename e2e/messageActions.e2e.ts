@@ -273,6 +273,34 @@ describe('message actions', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('lists 3,000 readers drawing only the rows in view, down to the last reader', async () => {
+    const { page, server } = app();
+    const pane = await openChat(page, seed().chats.direct!);
+    await field(pane).fill('Объявление для всей компании');
+    await field(pane).press('Enter');
+    const row = await bubble(pane, 'Объявление для всей компании');
+    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+    // The readers of a message in a company-wide chat; Ivan read it last.
+    const start = Date.now() - 3 * 3_600_000;
+    const readBy = Array.from({ length: 2999 }, (_, i) => ({ userId: `reader-${i}`, at: new Date(start + i * 1000).toISOString() }));
+    readBy.push({ userId: seed().users.find((u) => u.displayName.startsWith('Иван'))!.id, at: new Date().toISOString() });
+    server.control.answerOddly({ path: '/info', n: 2, data: { readBy: readBy.reverse(), reactions: [] } });
+    const menu = await menuOn(page, row);
+    const read = menu.getByRole('menuitem', { name: /Прочитали/ });
+    await expect.poll(() => read.innerText()).toContain('3000');
+    await read.click();
+    const dialog = page.getByRole('dialog', { name: 'Прочитали' });
+    const rows = dialog.locator('[data-row="read"]');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeLessThan(100);
+    await dialog.locator('.body').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await rows.filter({ hasText: 'Иван' }).waitFor();
+    expect(await rows.count()).toBeLessThan(100);
+    await shot(page, 'actions-info-many');
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('forwards a message to three chats and says "Переслано в 3 чата"', async () => {
     const { page, server } = app();
     post('project', 'Иван', 'Новости для всех команд');
