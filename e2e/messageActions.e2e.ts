@@ -356,6 +356,26 @@ describe('message actions', () => {
     expect(server.control.messages(seed().chats.direct!).some((m) => m.content === 'Сообщение на удаление')).toBe(false);
   });
 
+  it('takes the menu away when its message is deleted on another device meanwhile', async () => {
+    const { page, server } = app();
+    const id = post('project', 'Иван', 'Это сообщение сейчас удалят');
+    post('project', 'Иван', 'А это останется');
+    const pane = await openChat(page, seed().chats.project!);
+    const row = await bubble(pane, 'Это сообщение сейчас удалят');
+    const menu = await menuOn(page, row);
+    await call(server, 'DELETE', `/v1/messages/${id}`, { token: server.control.tokenFor(email('Иван')) });
+    await row.waitFor({ state: 'detached' });
+    await menu.waitFor({ state: 'hidden' });
+    // Another message's menu stays while a third message goes.
+    const other = post('project', 'Иван', 'И это удалят');
+    const gone = await bubble(pane, 'И это удалят');
+    const kept = await menuOn(page, await bubble(pane, 'А это останется'));
+    await call(server, 'DELETE', `/v1/messages/${other}`, { token: server.control.tokenFor(email('Иван')) });
+    await gone.waitFor({ state: 'detached' });
+    expect(await kept.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+  });
+
   it('inserts emoji from the picker at the caret, joiner sequences whole, and lists them as recent', async () => {
     const { page } = app();
     const pane = await openChat(page, seed().chats.direct!);

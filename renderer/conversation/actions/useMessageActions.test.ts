@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, reactive } from 'vue';
+import { defineComponent, h, nextTick, reactive } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
 import type { PinEntry } from '../../chats/pins/pinRules';
 import { ApiError } from '../../core/apiError';
@@ -168,6 +168,18 @@ describe('message actions', () => {
     expect(actions.menu.value).toMatchObject({ x: 5, y: 6, link: null, selection: null, quote: null });
     actions.startForward(msg('cap'), { items: [msg('i1'), msg('i2')], caption: msg('cap') });
     expect(actions.forwarding.value).toBe('i1');
+  });
+
+  it('closes the menu when its message leaves the list, and keeps it for another message going', async () => {
+    const list = reactive(['a', 'b']);
+    const { actions } = setup({}, { present: (id) => list.includes(id) });
+    actions.openMenu(msg('a'), new MouseEvent('contextmenu', { clientX: 5, clientY: 5 }));
+    list.splice(list.indexOf('b'), 1);
+    await nextTick();
+    expect(actions.menu.value?.msg.id).toBe('a');
+    list.splice(list.indexOf('a'), 1);
+    await nextTick();
+    expect(actions.menu.value).toBeNull();
   });
 
   it('moves every part of an album post to the chosen group, and tells a refusal by its code', async () => {

@@ -77,6 +77,8 @@ export interface MessageActionsDeps {
   /** The forum's General topic, which holds the messages without a topic. */
   generalId?: () => string | null;
   writeText?: (text: string) => Promise<void>;
+  /** Whether the message is still in the pane's list (a live event may delete it while its menu is open). */
+  present?: (messageId: string) => boolean;
 }
 
 function failureText(error: unknown, fallback: string): string {
@@ -182,6 +184,20 @@ export function useMessageActions(deps: MessageActionsDeps) {
   function closeMenu(): void {
     popup.close();
   }
+
+  // A message deleted (here or on another device) while its menu or move menu is open takes them away:
+  // their items would act on a message that is no longer there.
+  watch(
+    () => {
+      const open = menu.value?.msg ?? movePopup.open.value?.parts[0];
+      return !open || !deps.present || deps.present(open.id);
+    },
+    (there) => {
+      if (there) return;
+      popup.close();
+      movePopup.close();
+    },
+  );
 
   async function react(m: Message, emoji: string | null): Promise<void> {
     try {
