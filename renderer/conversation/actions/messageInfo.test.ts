@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { infoEventRelevant, parseMessageInfo, useMessageInfo, type LiveFrame, type MessageInfoDeps } from './messageInfo';
+import { infoEventRelevant, parseMessageInfo, readTimeLabel, useMessageInfo, type LiveFrame, type MessageInfoDeps } from './messageInfo';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -72,6 +72,29 @@ describe('parseMessageInfo', () => {
     [{ type: 'message', payload: { chatId: 'c1' } }, false],
   ])('finds %j relevant: %s', (frame, ok) => {
     expect(infoEventRelevant(frame, 'c1', 'm1')).toBe(ok);
+  });
+});
+
+describe('readers with odd times', () => {
+  it('keeps a reader whose time is a number or unreadable, after the others and without a time', () => {
+    const info = parseMessageInfo({
+      readBy: [{ userId: 'text', at: 'вчера' }, { userId: 'number', at: 1767300000000 }, { userId: 'late', at: '2026-01-02T10:00:00Z' }, { userId: 'early', at: '2026-01-01T10:00:00Z' }, { at: '2026-01-01T09:00:00Z' }],
+    })!;
+    expect(info.readBy).toEqual([
+      { userId: 'early', at: '2026-01-01T10:00:00Z' },
+      { userId: 'late', at: '2026-01-02T10:00:00Z' },
+      { userId: 'text', at: '' },
+      { userId: 'number', at: '' },
+    ]);
+  });
+
+  it.each([
+    ['2026-03-10T09:05:00', 'сегодня в 09:05'],
+    ['2026-03-09T18:40:00', 'вчера в 18:40'],
+    ['', ''],
+    ['вчера', ''],
+  ])('labels the reading time %j as %j', (iso, label) => {
+    expect(readTimeLabel(iso, new Date('2026-03-10T12:00:00'))).toBe(label);
   });
 });
 

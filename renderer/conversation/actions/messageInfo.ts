@@ -3,6 +3,7 @@
 // answer of the load started last is shown, so an older answer arriving late never wins.
 import { onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import { timeOf } from '../../chats/state/records';
+import { dayLabel, timeHM } from '../../shell/timeLabels';
 
 export const INFO_RELOAD_MS = 300;
 export const INFO_FAILED = 'Не удалось загрузить';
@@ -46,14 +47,21 @@ export function parseMessageInfo(raw: unknown): MessageInfo | null {
   const readList = raw.readBy ?? [];
   const reactionList = raw.reactions ?? [];
   if (!Array.isArray(readList) || !Array.isArray(reactionList)) return null;
+  // A reader whose time cannot be read is still a reader: listed after the others, without a time.
   const readBy = readList
-    .filter((r): r is ReadMark => isObject(r) && typeof r.userId === 'string' && r.userId !== '' && typeof r.at === 'string')
-    .map((r) => ({ userId: r.userId, at: r.at }))
-    .sort((a, b) => timeOf(a.at) - timeOf(b.at));
+    .filter((r): r is { userId: string; at?: unknown } => isObject(r) && typeof r.userId === 'string' && r.userId !== '')
+    .map((r) => ({ userId: r.userId, at: typeof r.at === 'string' && timeOf(r.at) !== 0 ? r.at : '' }))
+    .sort((a, b) => (a.at === '' || b.at === '' ? Number(a.at === '') - Number(b.at === '') : timeOf(a.at) - timeOf(b.at)));
   const reactions = reactionList
     .filter((r): r is { userId: string; emoji: string } => isObject(r) && typeof r.userId === 'string' && typeof r.emoji === 'string')
     .map((r) => ({ userId: r.userId, emoji: r.emoji }));
   return { readBy, reactions };
+}
+
+/** "сегодня в 09:05": the lower-case day label and the time; empty for a time that cannot be read. */
+export function readTimeLabel(iso: string, now: Date = new Date()): string {
+  const day = dayLabel(iso, now);
+  return day ? `${day.toLowerCase()} в ${timeHM(iso)}` : '';
 }
 
 /** Whether a live event changes the message's readers or reactions. */
