@@ -101,6 +101,22 @@ describe('the pins bar', () => {
     expect(asked).toEqual(['post']);
   });
 
+  it('shows the count of the menu opened last, when an earlier menu\'s answer for the same message comes late', async () => {
+    const answers: ((n: number) => void)[] = [];
+    const readCount = () => new Promise<number>((resolve) => answers.push(resolve));
+    const event = { target: null, clientX: 0, clientY: 0 } as unknown as MouseEvent;
+    const { actions } = setup({}, { readCount });
+    const own = msg('own', { senderId: 'me' });
+    actions.openMenu(own, event);
+    actions.closeMenu();
+    actions.openMenu(own, event);
+    answers[1]!(2);
+    await Promise.resolve();
+    answers[0]!(1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(actions.menuReadCount.value).toBe(2);
+  });
+
   it('unpins a pinned message and tells a refused pin by its code', async () => {
     const calls: string[] = [];
     const { actions, errors } = setup({}, {}, {

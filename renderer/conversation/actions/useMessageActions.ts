@@ -97,6 +97,7 @@ export function useMessageActions(deps: MessageActionsDeps) {
   let selectionAtPress: Range | null = null;
   // The message the last menu was opened on, whose row takes the focus back when the menu closes.
   let menuFromId: string | null = null;
+  let menuOpenings = 0;
   const inComments = () => deps.comments?.() === true;
   const replyable = (m: Message) => canReplyTo(deps.chat(), m, inComments(), deps.commentsOn?.() === true);
 
@@ -151,11 +152,14 @@ export function useMessageActions(deps: MessageActionsDeps) {
     const target = event.target instanceof Element ? event.target : null;
     const link = target?.closest<HTMLElement>('[data-href]')?.dataset.href ?? null;
     menuReadCount.value = null;
+    // Only the answer asked for by this opening counts: one asked for by an earlier menu on the same
+    // message may come after it, with readers since outdated.
+    const opening = ++menuOpenings;
     if (showReadRow(m, deps.me(), inComments())) {
       deps
         .readCount(m.id)
         .then((n) => {
-          if (menu.value?.msg.id === m.id) menuReadCount.value = n;
+          if (opening === menuOpenings && menu.value?.msg.id === m.id) menuReadCount.value = n;
         })
         .catch(() => {});
     }
