@@ -51,7 +51,7 @@ function setup() {
 
 describe('parseMessageInfo', () => {
   it('sorts the readers earliest first and reads missing lists as empty', () => {
-    const info = parseMessageInfo({ readBy: [{ userId: 'b', at: '2026-01-02T10:00:00Z' }, { userId: 'a', at: '2026-01-01T10:00:00Z' }, { userId: 3 }] });
+    const info = parseMessageInfo({ readBy: [{ userId: 'b', at: '2026-01-02T10:00:00Z' }, { userId: 'a', at: '2026-01-01T10:00:00Z' }, { userId: 3 }] })!;
     expect(info.readBy.map((r) => r.userId)).toEqual(['a', 'b']);
     expect(info.reactions).toEqual([]);
     expect(parseMessageInfo({})).toEqual({ readBy: [], reactions: [] });
