@@ -143,9 +143,9 @@ export function chatRoutes(app: DevApp): Route[] {
       const chat = chatForMember(app, ctx.params.chatId, ctx.user);
       const m = app.store.messageById.get(ctx.params.messageId);
       if (!m || m.chatId !== chat.id || m.threadRootId) throw new HttpError(404, 'message_not_found', 'Сообщение не найдено');
-      if (chat.type === 'CHANNEL' && memberOf(chat, ctx.user.id)?.role === 'MEMBER') throw new HttpError(403, 'forbidden', 'Недостаточно прав');
+      if (chat.type === 'CHANNEL' && memberOf(chat, ctx.user.id)?.role === 'MEMBER') throw new HttpError(403, 'pin_forbidden', 'Недостаточно прав');
       if (!chat.pins.some((p) => p.messageId === m.id)) {
-        if (chat.pins.length >= PIN_LIMIT) throw new HttpError(400, 'too_many_pins', `Закрепить можно не больше ${PIN_LIMIT} сообщений`);
+        if (chat.pins.length >= PIN_LIMIT) throw new HttpError(400, 'pin_limit', `Закрепить можно не больше ${PIN_LIMIT} сообщений`);
         chat.pins.unshift({ messageId: m.id, pinnedBy: ctx.user.id, pinnedAt: new Date(app.store.now()).toISOString() });
         pushToChat(app, chat, 'message_pinned', { chatId: chat.id, messageId: m.id, pinned: true });
       }

@@ -41,3 +41,16 @@ describe('message info', () => {
     expect(a.status).toBe(404);
   });
 });
+
+describe('pinned messages', () => {
+  it('refuses a pin over the limit with the code "pin_limit", and keeps the pins as they were', async () => {
+    const token = server.control.tokenFor(MAIN_USER_EMAIL);
+    const sent = Array.from({ length: 21 }, (_, i) => server.control.postMessage({ chatId: chats.direct, from: MAIN_USER_EMAIL, text: `№${i}` }) as { id: string });
+    for (const m of sent.slice(0, 20)) await data(server, 'PUT', `/v1/chats/${chats.direct}/pins/${m.id}`, { token });
+    const over = await call(server, 'PUT', `/v1/chats/${chats.direct}/pins/${sent[20]!.id}`, { token });
+    expect([over.status, (over.body as { errorCode?: string }).errorCode]).toEqual([400, 'pin_limit']);
+    const pins = await data<{ pins: { messageId: string }[] }>(server, 'GET', `/v1/chats/${chats.direct}/pins`, { token });
+    expect(pins.pins.map((p) => p.messageId)).not.toContain(sent[20]!.id);
+    expect(pins.pins).toHaveLength(20);
+  });
+});
