@@ -69,6 +69,12 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
         return;
       case 'group_call_participant_left':
         if (!mine) return;
+        // While the join runs, a leave waits in the queue behind the join it follows, and after the join
+        // answer, which may still list the participant.
+        if (phase.value === 'joining') {
+          inner.early.push({ type: frame.type, payload: p });
+          return;
+        }
         rosterTouched.set(str(p.userId), deps.now());
         removePeer(str(p.userId));
         return;

@@ -475,6 +475,24 @@ describe('events and roster', () => {
     expect(s.meshes[0].log).toEqual(['local stream', 'connect u-a', 'group_call_offer 1', 'connect u-c', 'group_call_ice 2']);
   });
 
+  it.each([
+    ['joined and left while the join request ran', ['u-a', ME], true],
+    ['left after the join answer had been made, before it arrived', ['u-a', 'u-c', ME], false],
+  ])('shows no tile for a participant who %s', async (_name, present, joinedEvent) => {
+    const s = setup();
+    s.routes['POST /v1/calls/group/call-1/join'] = 'hold' as unknown as Handler;
+    const run = s.g.join('call-1', CHAT);
+    await flush();
+    if (joinedEvent) s.emit('group_call_participant_joined', { callId: 'call-1', userId: 'u-c' });
+    s.emit('group_call_participant_left', { callId: 'call-1', userId: 'u-c' });
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', present);
+    s.release('POST /v1/calls/group/call-1/join');
+    await run;
+    await flush();
+    expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-a']);
+    expect(s.meshes[0].rosterIds()).toEqual(['u-a']);
+  });
+
   it('ends the call on "group_call_ended" and removes the entries of other calls', async () => {
     const s = setup();
     await inCall(s);
