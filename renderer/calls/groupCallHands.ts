@@ -109,14 +109,16 @@ export function groupCallHands(ctx: GroupCallContext) {
     const id = callId.value;
     if (!id || phase.value !== 'active' || recordingBusy.value) return;
     recordingBusy.value = true;
+    // A call that ended while the request ran keeps its end screen: no late notice, chime or error on it.
+    const gone = () => callId.value !== id || phase.value !== 'active';
     try {
       const answer = await deps.api(method, apiPath`/v1/calls/group/${id}/recording`);
-      if (callId.value !== id) return;
+      if (gone()) return;
       if (method === 'POST') {
         applyRecording(parseRecording(obj(answer)?.recording));
       } else applyRecording(null);
     } catch (e) {
-      if (callId.value !== id) return;
+      if (gone()) return;
       const code = e instanceof ApiError ? e.code : '';
       if (code === 'recording_off') recordingOff.value = true;
       else if (code === 'already_recording') error.value = 'Запись уже идёт';

@@ -700,6 +700,29 @@ describe('hands and recording', () => {
     expect(s.g.recordingBusy.value).toBe(false);
   });
 
+  it.each([
+    ['a start answered with the recording', 'POST', 'startRecording', () => ({ recording: { id: 'r1', startedBy: ME } })],
+    ['a start that failed', 'POST', 'startRecording', () => { throw new ApiError(500, 'boom', 'x'); }],
+    ['a stop that failed', 'DELETE', 'stopRecording', () => { throw new ApiError(404, 'call_ended', 'x'); }],
+  ] as const)('changes nothing when the call ends before %s', async (_name, method, action, answer) => {
+    const s = setup({ role: 'CREATOR' });
+    await inCall(s, [ME, 'u-a'], method === 'DELETE' ? { recording: { id: 'r0', startedBy: 'u-a' } } : {});
+    s.g.recordingNoticeText.value = null;
+    const chimes = s.sounds.length;
+    let reply: () => void = () => undefined;
+    s.routes[`${method} /v1/calls/group/call-1/recording`] = () =>
+      new Promise((resolve, reject) => (reply = () => Promise.resolve().then(answer).then(resolve, reject)));
+    const run = s.g[action]();
+    await flush();
+    s.emit('group_call_ended', { callId: 'call-1' });
+    reply();
+    await run.catch(() => undefined);
+    expect(s.g.phase.value).toBe('ended');
+    expect({ recording: s.g.recording.value, notice: s.g.recordingNoticeText.value, error: s.g.error.value }).toEqual({ recording: null, notice: null, error: null });
+    expect(s.sounds.slice(chimes)).toEqual([]);
+    expect(s.publishers.filter((p) => !p.closed)).toEqual([]);
+  });
+
   it('publishes the call’s microphone to the address the server hands out, and writes the publisher’s failures as telemetry', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
