@@ -26,6 +26,13 @@ export function groupCallHands(ctx: GroupCallContext) {
     return changed;
   }
 
+  function retime(userId: string, at: number): void {
+    if (hands.value.some((h) => h.userId === userId && h.raisedAt === at)) return;
+    const q = new HandQueue(hands.value.filter((h) => h.userId !== userId));
+    q.raise(userId, at);
+    hands.value = q.list();
+  }
+
   /** Raises or lowers the user's own hand, or lowers another's, and tells the others. */
   function setHand(raised: boolean, userId?: string): void {
     const id = callId.value;
@@ -55,6 +62,9 @@ export function groupCallHands(ctx: GroupCallContext) {
     const raised = p.raised === true;
     const parsed = typeof p.raisedAt === 'string' ? Date.parse(p.raisedAt) : NaN;
     const changed = applyHand(who, raised, Number.isNaN(parsed) ? deps.now() : parsed);
+    // The own hand went into the queue at this device's time; the server's echo gives the time that the
+    // other participants order it by.
+    if (!changed && raised && who === me.value && !Number.isNaN(parsed)) retime(who, parsed);
     if (changed && raised && who !== me.value) {
       handNotice.value = `${ctx.nameOf(who)} поднял(а) руку`;
       deps.playHandChime();

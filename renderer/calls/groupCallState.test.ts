@@ -651,6 +651,18 @@ describe('hands and recording', () => {
     expect(s.g.canRecord.value).toBe(false);
   });
 
+  it('places the own hand by the server’s time once the server echoes it, so every screen lists the hands alike', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b']);
+    const server = (ms: number) => new Date(s.clock.now() + ms).toISOString();
+    s.g.toggleHand();
+    s.emit('group_call_hand', { callId: 'call-1', userId: 'u-a', raised: true, raisedAt: server(3) });
+    s.emit('group_call_hand', { callId: 'call-1', userId: ME, raised: true, raisedAt: server(5) });
+    s.emit('group_call_hand', { callId: 'call-1', userId: 'u-b', raised: true, raisedAt: server(4) });
+    expect(s.g.hands.value.map((h) => h.userId)).toEqual(['u-a', 'u-b', ME]);
+    expect(s.sent.filter((f) => f.type === 'group_call_hand')).toHaveLength(1);
+  });
+
   it('lets an admin lower another’s hand with the id in the frame', async () => {
     const s = setup({ role: 'ADMIN' });
     await inCall(s, [ME, 'u-a']);
