@@ -129,7 +129,11 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
   }
 
   async function enter(rec: GroupCallRecord, n: number): Promise<void> {
-    if (!ctx.stillJoining(n)) return;
+    if (!ctx.stillJoining(n)) {
+      // The user left while the server was letting them in: the leave sent then may have come first.
+      if (!(busy.value && callId.value === rec.id) && presentIds(rec).includes(me.value)) void ctx.postLeave(rec.id);
+      return;
+    }
     callId.value = rec.id;
     chatId.value = rec.chatId || chatId.value;
     startedBy.value = rec.startedBy || null;

@@ -322,6 +322,43 @@ describe('starting and joining', () => {
     expect(s.g.phase.value).toBe('idle');
   });
 
+  it.each([
+    ['joining the running call', (s: ReturnType<typeof setup>) => s.g.join('call-1', CHAT)],
+    ['starting a call the user is not yet in', (s: ReturnType<typeof setup>) => s.g.start(CHAT, false)],
+  ])('leaves again when the user left while the join request of %s ran and the server let the user in afterwards', async (_name, begin) => {
+    const s = setup();
+    s.routes[`POST /v1/chats/${CHAT}/calls`] = () => rec('call-1', ['u-a']);
+    s.routes['POST /v1/calls/group/call-1/join'] = 'hold' as unknown as Handler;
+    const run = begin(s);
+    await flush();
+    s.g.leave();
+    await flush();
+    expect(s.calls.filter((c) => c.endsWith('/leave'))).toEqual(['POST /v1/calls/group/call-1/leave']);
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME]);
+    s.release('POST /v1/calls/group/call-1/join');
+    await run;
+    await flush();
+    expect(s.calls.filter((c) => c.endsWith('/leave'))).toEqual(['POST /v1/calls/group/call-1/leave', 'POST /v1/calls/group/call-1/leave']);
+    expect(s.meshes).toHaveLength(0);
+  });
+
+  it('does not leave a call the user joined again while an earlier join request of it ran', async () => {
+    const s = setup();
+    const answers: (() => void)[] = [];
+    s.routes['POST /v1/calls/group/call-1/join'] = () => new Promise((r) => answers.push(() => r(rec('call-1', ['u-a', ME]))));
+    const first = s.g.join('call-1', CHAT);
+    await flush();
+    s.g.leave();
+    s.clock.advance(3000);
+    const second = s.g.join('call-1', CHAT);
+    await flush();
+    for (const answer of answers) answer();
+    await Promise.all([first, second]);
+    await flush();
+    expect(s.calls.filter((c) => c.endsWith('/leave'))).toEqual(['POST /v1/calls/group/call-1/leave']);
+    expect(s.g.phase.value).toBe('active');
+  });
+
   it('ignores the late answer of a join the user left, once another join began', async () => {
     const s = setup();
     s.routes['POST /v1/calls/group/call-1/join'] = 'hold' as unknown as Handler;
