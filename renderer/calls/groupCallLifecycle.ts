@@ -118,6 +118,8 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
       if (!rec) throw new Error('Не удалось подключиться к звонку');
       await enter(rec, n);
     } catch (e) {
+      // The server no longer has the call: the chat stops offering to join it.
+      if (e instanceof ApiError && (e.code === 'call_ended' || e.status === 404) && activeByChat[forChatId]?.id === id) delete activeByChat[forChatId];
       if (n !== inner.attempt || !busy.value) return;
       if (isCallFull(e)) {
         const message = callFullMessage(e, fullFallback(forChatId));

@@ -359,6 +359,22 @@ describe('starting and joining', () => {
     expect(s.g.phase.value).toBe('active');
   });
 
+  it.each([
+    ['404 "call_ended"', new ApiError(404, 'call_ended', 'Звонок уже завершён'), undefined],
+    ['404 "call_not_found"', new ApiError(404, 'call_not_found', 'Звонок не найден'), undefined],
+    ['500', new ApiError(500, 'boom', 'Сервер упал'), 'call-9'],
+  ])('a join answered %s keeps the chat’s running call only while it may still run', async (_name, failure, left) => {
+    const s = setup();
+    s.g.activeByChat[CHAT] = { id: 'call-9', chatId: CHAT, state: 'ACTIVE' };
+    s.routes['POST /v1/calls/group/call-9/join'] = () => {
+      throw failure;
+    };
+    await s.g.join('call-9', CHAT);
+    await flush();
+    expect(s.g.endReason.value).toBe(failure.message);
+    expect(s.g.activeByChat[CHAT]?.id).toBe(left);
+  });
+
   it('ignores the late answer of a join the user left, once another join began', async () => {
     const s = setup();
     s.routes['POST /v1/calls/group/call-1/join'] = 'hold' as unknown as Handler;

@@ -1,0 +1,48 @@
+// A group call that the server no longer has, met from one app host with Chromium's fake microphone. The
+// chat learns of a call from an invitation that rings somebody else while the server's running-call answers
+// fail, and the call is gone on the server when the user joins it: the join ends with the server's text and the chat stops offering the call. The
+// join fails before any media connection is made, so the test needs no private network. With
+// E2E_SHOTS=<folder> the chat after the failed join is photographed.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+const WAIT = { timeout: 30_000 };
+
+let anna: App;
+let project: string;
+
+beforeAll(async () => {
+  anna = await startApp({ env: { QUORVEL_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' } });
+  await signInByCode(anna, seedOf(anna).mainUserEmail, { list: true });
+  project = seedOf(anna).chats.project;
+  await openChat(anna.page, project);
+}, 120_000);
+
+afterAll(async () => {
+  await anna?.stop();
+});
+
+describe('a group call that is gone on the server', () => {
+  it('ends a join of a call the server no longer has with its text, and the chat stops offering to join it', async () => {
+    const { page, server } = anna;
+    const seed = seedOf(anna);
+    const ivan = seed.users.find((u) => u.email.startsWith('ivan.petrov'))!;
+    const pane = page.locator(`.chat-pane[data-chat-id="${project}"]`);
+    const banner = pane.getByRole('status').filter({ hasText: 'Идёт групповой звонок' });
+    // The server cannot say which call runs: only the invitation tells the chat of one.
+    server.control.failNext({ path: '/calls/active', status: 503, n: Infinity });
+    server.control.injectEvent({
+      type: 'group_call_invite',
+      payload: { callId: randomUUID(), chatId: project, startedBy: ivan.id, type: 'AUDIO', invitedUserIds: [ivan.id] },
+      to: [seed.mainUserEmail],
+    });
+    await banner.getByRole('button', { name: 'Присоединиться' }).click(WAIT);
+    const screen = page.getByRole('dialog', { name: 'Групповой звонок' });
+    await screen.getByText('Звонок не найден').waitFor(WAIT);
+    await screen.waitFor({ state: 'detached', ...WAIT });
+    await shot(page, 'group-call-gone');
+    expect(await banner.count()).toBe(0);
+    expect(await pane.getByRole('button', { name: 'Групповой звонок', exact: true }).isEnabled()).toBe(true);
+  });
+});
