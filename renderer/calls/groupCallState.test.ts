@@ -493,6 +493,21 @@ describe('invitations', () => {
     expect(s.g.callId.value).toBe('call-5');
   });
 
+  it('shows no invitation notice on the end screen of a call that ended while the invitation was being sent', async () => {
+    const s = setup();
+    await inCall(s);
+    let answer: () => void = () => undefined;
+    s.routes['POST /v1/calls/group/call-1/invite'] = () => new Promise((r) => (answer = () => r({})));
+    const run = s.g.invite(['u-b']);
+    await flush();
+    s.emit('group_call_ended', { callId: 'call-1' });
+    answer();
+    await run;
+    expect(s.g.phase.value).toBe('ended');
+    expect(s.g.inviteNotice.value).toBeNull();
+    expect(s.g.inviting.value).toBe(false);
+  });
+
   it('invites only people not yet in the call, and words a 403', async () => {
     const s = setup();
     await inCall(s);
