@@ -159,6 +159,8 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
       screenOn.value = true;
       error.value = null;
       await m.shareScreen(track, capture);
+      // The call ended meanwhile: its teardown already stopped the capture.
+      if (inner.mesh !== m) return;
       if (callId.value) ctx.send('group_screen_share', { callId: callId.value, active: true });
       deps.track('info', 'call.screen_share', 'групповой звонок: показ экрана', { kind: 'group', peers: m.peerIds().length });
       minimized.value = true;

@@ -921,6 +921,22 @@ describe('screen sharing', () => {
     expect(s.meshes[0].log).toContain('stop screen');
   });
 
+  it('announces nothing and keeps the end screen when the call ends while the mesh takes the screen', async () => {
+    const s = setup();
+    await inCall(s);
+    let taken: () => void = () => undefined;
+    s.meshes[0].shareScreen = () => new Promise<void>((r) => (taken = r));
+    const run = s.g.startScreen(null);
+    await flush();
+    s.emit('group_call_ended', { callId: 'call-1' });
+    taken();
+    await run;
+    expect(s.g.phase.value).toBe('ended');
+    expect(s.sent.filter((f) => f.type === 'group_screen_share')).toEqual([]);
+    expect({ minimized: s.g.minimized.value, screenOn: s.g.screenOn.value }).toEqual({ minimized: false, screenOn: false });
+    expect(s.events).not.toContain('info call.screen_share');
+  });
+
   it('words a refused capture and changes nothing else', async () => {
     const s = setup({ screen: false });
     await inCall(s);
