@@ -159,7 +159,7 @@ describe('restore', () => {
     ['the token was refused', () => fail(401)],
     ['the answer was not transient', () => fail(403)],
   ])('counts as restoring from the first request until the restore has ended (%s)', async (_case, answer) => {
-    const seen: boolean[] = [];
+    const seen: number[] = [];
     const t = setup((_m, path) => {
       if (path !== '/v1/users/me') return ok(null);
       seen.push(t.session.restoring);
