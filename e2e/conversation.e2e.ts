@@ -236,6 +236,34 @@ describe('the conversation', () => {
     expect((await heldIds(page, chatId)).length).toBeLessThanOrEqual(HELD_MOST);
   }, 120_000);
 
+  it('keeps the messages being read in place when the messages at the top edge of the view are deleted', async () => {
+    const { page, server } = app();
+    const { pane, ids } = await longGroup(120);
+    const token = server.control.tokenFor(seed().mainUserEmail);
+    await feed(pane).evaluate(async (el) => {
+      el.scrollTop -= 2.5 * el.clientHeight;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    /** The first message starting in view, with its distance from the view's top, and the two above it. */
+    const atTop = () =>
+      feed(pane).evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        const rows = [...el.querySelectorAll<HTMLElement>('[data-mid]')];
+        const i = rows.findIndex((r) => r.getBoundingClientRect().top >= view.top);
+        return { id: rows[i]!.dataset.mid!, top: rows[i]!.getBoundingClientRect().top - view.top, above: [rows[i - 1]!.dataset.mid!, rows[i - 2]!.dataset.mid!] };
+      });
+    const topOf = (id: string) => feed(pane).locator(`[data-mid="${id}"]`).evaluate((r) => r.getBoundingClientRect().top - r.closest('[role="log"]')!.getBoundingClientRect().top);
+    // The one cut by the top edge, then (with its neighbour's run of one sender changed) the one above it.
+    for (const which of [0, 1]) {
+      const read = await atTop();
+      expect(ids).toContain(read.above[which]);
+      expect((await call(server, 'DELETE', `/v1/messages/${read.above[which]}`, { token })).status).toBe(200);
+      await feed(pane).locator(`[data-mid="${read.above[which]}"]`).waitFor({ state: 'detached' });
+      await page.waitForTimeout(200);
+      expect(Math.abs((await topOf(read.id)) - read.top)).toBeLessThanOrEqual(1);
+    }
+  });
+
   it('sends formatted text and shows it formatted, with its sending status turning into sent', async () => {
     const { page } = app();
     const chatId = seed().chats.direct;

@@ -62,6 +62,29 @@ describe('keeping the view in place across redraws', () => {
     expect(feed.topInView('m9')).toBe(before);
   });
 
+  // m5 reaches into the view from above its top edge; m6 is the first row that starts in view.
+  it.each([
+    ['the row cut by the top edge is deleted', (rows: FeedRow[]) => rows.filter((r) => r.key !== 'm5'), () => {}],
+    ['the row cut by the top edge shrinks as the message above it is deleted', (rows: FeedRow[]) => rows.filter((r) => r.key !== 'm4'), (feed: FakeFeed) => feed.setHeight('m5', 30)],
+    ['the row cut by the top edge grows', (rows: FeedRow[]) => [...rows], (feed: FakeFeed) => feed.setHeight('m5', 90)],
+  ])('keeps the rows being read in place when %s', async (_, next, change) => {
+    const feed = fakeFeed(400, 50);
+    const { rows, redraw } = await setUp(feed, span(0, 20));
+    feed.scroller.scrollTop = 310;
+    const before = ['m6', 'm7', 'm10'].map((k) => feed.topInView(k));
+    await redraw(next(rows.value), () => change(feed));
+    expect(['m6', 'm7', 'm10'].map((k) => feed.topInView(k))).toEqual(before);
+  });
+
+  it('keeps a row that starts in view where it is when it changes height', async () => {
+    const feed = fakeFeed(400, 50);
+    const { rows, redraw } = await setUp(feed, span(0, 20));
+    feed.scroller.scrollTop = 300;
+    const before = feed.topInView('m5');
+    await redraw([...rows.value], () => feed.setHeight('m5', 90));
+    expect(feed.topInView('m5')).toBe(before);
+  });
+
   it('stays at the very bottom when a message comes at the end', async () => {
     const feed = fakeFeed(400, 50);
     const { redraw } = await setUp(feed, span(0, 20));

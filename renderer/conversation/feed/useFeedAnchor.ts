@@ -43,7 +43,10 @@ export interface UnreadDeps {
   waiting: () => boolean;
 }
 
-type Hold = { bottom: true } | { top: true; bottom: false } | ({ bottom: false } & Anchor);
+// A held anchor keeps its height and the row after it too: when the anchor row goes in the redraw (its
+// message deleted), or a row cut by the top edge changes height (a message above it deleted or edited,
+// so that it starts or joins a sender's run), the rows being read stay in place by the next one.
+type Hold = { bottom: true } | { top: true; bottom: false } | ({ bottom: false; height: number; next: Anchor | null } & Anchor);
 
 /** Keeps the feed's view anchored across redraws, places the first unread message and makes jumps. */
 export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedElements, win: FeedWindow, deps: FeedAnchorDeps) {
@@ -77,14 +80,20 @@ export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     }
     const viewTop = el.getBoundingClientRect().top;
     const boxes = [];
+    let next: Anchor | null = null;
+    let reached = false;
     for (const child of list.children) {
       const node = child as HTMLElement;
       const key = node.dataset?.key;
       // A day row is no anchor: older messages of the same day go in below it.
       if (!key || node.dataset.day !== undefined) continue;
       const box = node.getBoundingClientRect();
+      if (reached) {
+        next = { key, offset: box.top - viewTop };
+        break;
+      }
       boxes.push({ key, top: box.top - viewTop, bottom: box.bottom - viewTop });
-      if (box.bottom - viewTop > 0) break;
+      reached = box.bottom - viewTop > 0;
     }
     const anchor = pickAnchor(boxes);
     // Unscrolled since the last redraw and less than a pixel off where it put the row is rounding: aim at
@@ -92,7 +101,8 @@ export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
     if (anchor && placed && placed.key === anchor.key && placed.scrollTop === el.scrollTop && Math.abs(placed.offset - anchor.offset) < 1) {
       anchor.offset = placed.offset;
     }
-    hold = anchor ? { bottom: false, ...anchor } : null;
+    const height = boxes.find((b) => b.key === anchor?.key);
+    hold = anchor ? { bottom: false, ...anchor, height: height ? height.bottom - height.top : 0, next } : null;
   }
 
   /** After a redraw: puts the view back where `captureHold` saw it. */
@@ -112,12 +122,16 @@ export function useFeedAnchor(rows: Readonly<Ref<readonly FeedRow[]>>, els: Feed
       win.updateSlice();
       return;
     }
-    const node = win.rowElement(h.key);
-    if (!node) return;
+    const own = win.rowElement(h.key);
+    const after = h.next ? win.rowElement(h.next.key) : null;
+    const resized = !!own && h.offset < 0 && Math.abs(own.getBoundingClientRect().height - h.height) >= 0.5;
+    const held = after && h.next && (!own || resized) ? h.next : own ? h : null;
+    const node = held && win.rowElement(held.key);
+    if (!held || !node) return;
     const now = node.getBoundingClientRect().top - el.getBoundingClientRect().top;
-    const next = anchoredScrollTop(el.scrollTop, h, now);
+    const next = anchoredScrollTop(el.scrollTop, held, now);
     if (Math.abs(next - el.scrollTop) >= 0.5) el.scrollTop = next;
-    placed = { key: h.key, offset: h.offset, scrollTop: el.scrollTop };
+    placed = { key: held.key, offset: held.offset, scrollTop: el.scrollTop };
   }
 
   // Keeping the bottom as the view changes size. A view that shrinks (the window made smaller, the
