@@ -264,6 +264,26 @@ describe('the conversation', () => {
     }
   });
 
+  it('opens a chat left while a reply was being followed at its newest message, with no notice about the reply elsewhere', async () => {
+    const { page, server } = app();
+    const { chatId, ivan, pane, ids } = await longGroup(200);
+    server.control.postMessage({ chatId, from: ivan.email, text: 'Ответ на давнее', replyToId: ids[2] });
+    const reply = await bubble(pane, 'Ответ на давнее');
+    server.control.delay({ path: `/v1/chats/${chatId}/messages`, ms: 1500 });
+    await reply.locator('.reply').click();
+    await expect.poll(() => server.control.messages(chatId).length).toBe(201);
+    // Another chat is opened before the message followed has come in.
+    const other = await openChat(page, seed().chats.project);
+    await page.waitForTimeout(2000);
+    expect(await page.getByText(/Сообщение (удалено|не найдено)/).count()).toBe(0);
+    await expect.poll(() => other.isVisible()).toBe(true);
+    const back = await openChat(page, chatId);
+    const newest = server.control.messages(chatId).at(-1)!;
+    await feed(back).locator(`[data-mid="${String(newest.id)}"]`).waitFor();
+    expect((await heldWindow(page, chatId)).hasNewer).toBe(false);
+    await expect.poll(() => distanceFromBottom(back)).toBeLessThan(2);
+  });
+
   it('sends formatted text and shows it formatted, with its sending status turning into sent', async () => {
     const { page } = app();
     const chatId = seed().chats.direct;

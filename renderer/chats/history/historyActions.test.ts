@@ -333,6 +333,25 @@ describe('chats that are not open', () => {
     expect(store.hasNewer.c1).toBe(false);
   });
 
+  it('open at the newest page when a jump\'s window answers after the chat was left', async () => {
+    const { store, h } = await withHistory(200);
+    h.server.addChat('c2', 'GROUP', 'Бухгалтерия');
+    await store.refreshList(false);
+    await store.open('c1');
+    const far = h.server.messages.get('c1')![30].id;
+    const jump = h.server.hold((c) => c.path.includes(`around=${far}`));
+    const jumping = store.ensureMessage('c1', far);
+    await flush();
+    expect(jump.count).toBe(1);
+    await store.open('c2');
+    await jump.release();
+    await jumping;
+    expect(store.hasNewer.c1).toBe(false);
+    await store.open('c1');
+    expect(contents(store.messages.c1).at(-1)).toBe('#199');
+    expect(store.hasNewer.c1).toBe(false);
+  });
+
   it('keep only their newest messages however many come in live, and page back to all of them when opened', async () => {
     const { store, h } = await withSecondChat(30);
     await store.open('c2');

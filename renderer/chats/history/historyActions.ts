@@ -48,6 +48,9 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     if (isLatest(chatId, turn)) asked.set(chatId, turn - 1);
   }
 
+  /** How often each chat was left (kept to its newest messages): a window around a message asked for before is dropped. */
+  const left = new Map<string, number>();
+
   function shapeOf(chatId: string): number {
     return shapes.get(chatId) ?? 0;
   }
@@ -125,6 +128,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   async function windowAround(chatId: string, messageId: string): Promise<'found' | 'missing' | 'stale'> {
     const at = epoch();
     const turn = ask(chatId);
+    const leaving = left.get(chatId) ?? 0;
     const heldAtRequest = serverIds(held(chatId));
     let raw: unknown;
     try {
@@ -135,7 +139,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       if (isApiError(e) && e.status === 404) return 'missing';
       throw e;
     }
-    if (at !== epoch() || !isLatest(chatId, turn)) return 'stale';
+    if (at !== epoch() || !isLatest(chatId, turn) || (left.get(chatId) ?? 0) !== leaving) return 'stale';
     let page: ReturnType<typeof parseMessagePage>;
     try {
       page = readAnswer(s.deps.track, '/v1/chats/messages', () => parseMessagePage(raw, chatId));
@@ -291,9 +295,12 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
   /**
    * What a chat keeps once it is no longer the open one: the newest messages (older pages come back by
    * paging), or, for a window away from the newest messages, only its pending copies, so that the next
-   * opening loads the newest page again. The memory of a session stays that of the open chat.
+   * opening loads the newest page again. The memory of a session stays that of the open chat. A window
+   * around a message (a jump's, the opening's) that answers after this changes nothing: the next opening
+   * asks for what it needs again.
    */
   function keepRecent(chatId: string): void {
+    left.set(chatId, (left.get(chatId) ?? 0) + 1);
     const list = held(chatId);
     if (s.hasNewer.value[chatId]) {
       replaceWindow(chatId, list.filter((m) => isPending(m)));

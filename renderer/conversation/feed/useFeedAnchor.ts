@@ -287,8 +287,9 @@ export function useFeedJumps(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedE
     flashTimer = setTimeout(() => (flash.value = null), FLASH_MS);
   }
 
-  /** Stops the flash timer (the feed is gone). */
+  /** Stops the flash timer and the jump under way (the feed is gone). */
   function stop(): void {
+    jumpSeq++;
     if (flashTimer !== null) clearTimeout(flashTimer);
   }
 
