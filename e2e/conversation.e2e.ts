@@ -284,6 +284,62 @@ describe('the conversation', () => {
     await expect.poll(() => distanceFromBottom(back)).toBeLessThan(2);
   });
 
+  it('reads on down from a followed reply to the newest message, the one that came while the last page was on its way included', async () => {
+    const { page, server } = app();
+    const { chatId, ivan, pane, ids } = await longGroup(120);
+    server.control.postMessage({ chatId, from: ivan.email, text: 'Ответ на середину', replyToId: ids[40] });
+    const reply = await bubble(pane, 'Ответ на середину');
+    await reply.locator('.reply').click();
+    await feed(pane).locator(`[data-mid="${ids[40]}"]`).waitFor();
+    expect((await heldWindow(page, chatId)).hasNewer).toBe(true);
+    // The page that reaches the newest messages is made by the server, then a message comes live
+    // (overtaking the page, which reaches the page only after it).
+    let overtaken = false;
+    const newer = (url: URL) => url.pathname === `/v1/chats/${chatId}/messages` && url.searchParams.has('after');
+    await page.route(newer, async (route) => {
+      const response = await route.fetch();
+      const json = (await response.json()) as { data?: { hasMoreAfter?: boolean } };
+      if (!overtaken && json.data?.hasMoreAfter === false) {
+        overtaken = true;
+        server.control.postMessage({ chatId, from: ivan.email, text: 'Пришло, пока шла страница' });
+        await page.waitForTimeout(800);
+      }
+      await route.fulfill({ response, json });
+    });
+    try {
+      const all = () => server.control.messages(chatId).map((m) => String(m.id));
+      // Down half a screen at a time until the live message is read at the bottom (or a while has passed).
+      const read = await feed(pane).evaluate(async (el, last) => {
+        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        const order: string[] = [];
+        const known = new Set<string>();
+        let seen = false;
+        const giveUp = performance.now() + 15_000;
+        while (performance.now() < giveUp && !(seen && el.scrollTop + el.clientHeight >= el.scrollHeight - 2)) {
+          const view = el.getBoundingClientRect();
+          for (const row of el.querySelectorAll<HTMLElement>('[data-mid]')) {
+            const box = row.getBoundingClientRect();
+            const mid = row.dataset.mid ?? '';
+            if (box.bottom > view.top && box.top < view.bottom && !known.has(mid)) {
+              known.add(mid);
+              order.push(mid);
+              seen ||= row.textContent?.includes(last) === true;
+            }
+          }
+          el.scrollTop += el.clientHeight / 2;
+          await sleep(50);
+        }
+        return order;
+      }, 'Пришло, пока шла страница');
+      expect(overtaken).toBe(true);
+      const onServer = all();
+      expect(read.at(-1)).toBe(onServer.at(-1));
+      expect(read).toEqual(onServer.slice(onServer.indexOf(read[0]!)));
+    } finally {
+      await page.unroute(newer);
+    }
+  }, 60_000);
+
   it('sends formatted text and shows it formatted, with its sending status turning into sent', async () => {
     const { page } = app();
     const chatId = seed().chats.direct;

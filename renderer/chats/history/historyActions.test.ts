@@ -116,6 +116,25 @@ describe('history windows', () => {
     expect(h.server.calls.filter((c) => c.path.includes('after=')).length).toBe(rounds);
   });
 
+  it('a message that comes live while the last newer page is on its way is in the window once it reaches the end', async () => {
+    const { store, h } = await withHistory(120);
+    expect(await store.ensureMessage('c1', h.server.messages.get('c1')![90].id)).toBe(true);
+    expect(store.hasNewer.c1).toBe(true);
+    const page = h.server.hold((c) => c.path.includes('after='));
+    const reading = store.loadNewer('c1');
+    await flush();
+    expect(page.count).toBe(1);
+    h.server.post('c1', 'u-olga', 'обогнавшее страницу');
+    await flush();
+    await page.release();
+    await reading;
+    let rounds = 0;
+    while (store.hasNewer.c1 && rounds++ < 10) await store.loadNewer('c1');
+    expect(store.hasNewer.c1).toBe(false);
+    expect(store.messages.c1.map((m) => m.id)).toEqual(h.server.messages.get('c1')!.slice(-store.messages.c1.length).map((m) => m.id));
+    expect(contents(store.messages.c1).at(-1)).toBe('обогнавшее страницу');
+  });
+
   it('a window around an old message keeps the unsent copies, so the resend still finds them', async () => {
     const { store, h } = await withHistory(120);
     await store.loadMessages('c1', true);

@@ -167,8 +167,27 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     return (await windowAround(chatId, messageId)) === 'found';
   }
 
+  /**
+   * True when the chat's last message (kept current by the live events) belongs to the feed, is newer
+   * than the window's newest and is not held: it came live while the window did not reach the chat's
+   * end, after the page that brought the window there was made.
+   */
+  function missesLast(chatId: string): boolean {
+    const last = s.chatById(chatId)?.lastMessage;
+    if (!last || isPending(last) || isComment(last) || !s.inFeedOf(last)) return false;
+    const list = held(chatId);
+    const newest = windowEnd(list, s.beyondEnd.get(chatId));
+    return !!newest && timeOf(last.timestamp) > timeOf(newest.timestamp) && !list.some((m) => m.id === last.id);
+  }
+
   /** Loads the page after the newest held message while the window does not reach the chat's end. */
-  async function loadNewer(chatId: string): Promise<void> {
+  function loadNewer(chatId: string): Promise<void> {
+    return newerPage(chatId, true);
+  }
+
+  // A page that says the window reaches the end while a message came live meanwhile is followed by one
+  // more page (once), which brings the messages that came after it was made.
+  async function newerPage(chatId: string, followUp: boolean): Promise<void> {
     const newest = windowEnd(held(chatId), s.beyondEnd.get(chatId));
     if (!newest || !s.hasNewer.value[chatId]) return;
     const at = epoch();
@@ -178,9 +197,11 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     if (at !== epoch() || shapeOf(chatId) !== shape) return;
     const page = readAnswer(s.deps.track, path, () => parseMessagePage(raw, chatId));
     s.messages.value[chatId] = newerWindow(held(chatId), page.items.filter((m) => !isComment(m)));
-    s.hasNewer.value[chatId] = page.hasMoreAfter;
-    if (!page.hasMoreAfter) s.beyondEnd.delete(chatId);
+    const again = !page.hasMoreAfter && followUp && missesLast(chatId);
+    s.hasNewer.value[chatId] = page.hasMoreAfter || again;
+    if (!s.hasNewer.value[chatId]) s.beyondEnd.delete(chatId);
     letFarEndGo(chatId, 'oldest');
+    if (again) await newerPage(chatId, false);
   }
 
   // A window paged on past HELD_MOST stored messages lets its far end go: the newest messages after an
