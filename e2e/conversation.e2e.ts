@@ -69,6 +69,24 @@ async function longGroup(count: number): Promise<{ chatId: string; ivan: { email
   return { chatId, ivan, pane, ids };
 }
 
+let reading: Promise<{ chatId: string; ivan: { email: string } }> | null = null;
+
+/**
+ * One group of 200 read messages shared by the tests of reading under live traffic (each adds to it),
+ * opened at its newest message after a fresh start of the page; with its messages' ids on the server now.
+ */
+async function readingGroup(): Promise<{ chatId: string; ivan: { email: string }; pane: Locator; ids: string[] }> {
+  if (!reading) reading = longGroup(200);
+  const made = await reading;
+  const { page, server } = app();
+  await page.reload();
+  await page.locator(`.row[data-chat-id="${made.chatId}"]`).waitFor();
+  const ids = server.control.messages(made.chatId).map((m) => String(m.id));
+  const pane = await openChat(page, made.chatId);
+  await feed(pane).locator(`[data-mid="${ids.at(-1)}"]`).waitFor();
+  return { ...made, pane, ids };
+}
+
 /** Scrolls the feed up page by page until the chat's first message is drawn, and leaves the view at its top. */
 async function upToFirst(pane: Locator, first: string): Promise<void> {
   await feed(pane).evaluate(async (el, id) => {
@@ -238,7 +256,7 @@ describe('the conversation', () => {
 
   it('keeps the messages being read in place when the messages at the top edge of the view are deleted', async () => {
     const { page, server } = app();
-    const { pane, ids } = await longGroup(120);
+    const { pane, ids } = await readingGroup();
     const token = server.control.tokenFor(seed().mainUserEmail);
     await feed(pane).evaluate(async (el) => {
       el.scrollTop -= 2.5 * el.clientHeight;
@@ -266,12 +284,11 @@ describe('the conversation', () => {
 
   it('opens a chat left while a reply was being followed at its newest message, with no notice about the reply elsewhere', async () => {
     const { page, server } = app();
-    const { chatId, ivan, pane, ids } = await longGroup(200);
+    const { chatId, ivan, pane, ids } = await readingGroup();
     server.control.postMessage({ chatId, from: ivan.email, text: 'Ответ на давнее', replyToId: ids[2] });
     const reply = await bubble(pane, 'Ответ на давнее');
     server.control.delay({ path: `/v1/chats/${chatId}/messages`, ms: 1500 });
     await reply.locator('.reply').click();
-    await expect.poll(() => server.control.messages(chatId).length).toBe(201);
     // Another chat is opened before the message followed has come in.
     const other = await openChat(page, seed().chats.project);
     await page.waitForTimeout(2000);
@@ -286,7 +303,7 @@ describe('the conversation', () => {
 
   it('reads on down from a followed reply to the newest message, the one that came while the last page was on its way included', async () => {
     const { page, server } = app();
-    const { chatId, ivan, pane, ids } = await longGroup(120);
+    const { chatId, ivan, pane, ids } = await readingGroup();
     server.control.postMessage({ chatId, from: ivan.email, text: 'Ответ на середину', replyToId: ids[40] });
     const reply = await bubble(pane, 'Ответ на середину');
     await reply.locator('.reply').click();
@@ -339,6 +356,40 @@ describe('the conversation', () => {
       await page.unroute(newer);
     }
   }, 60_000);
+
+  it('goes from a followed reply to the newest message with "to the newest", the one that came while that page was on its way included', async () => {
+    const { page, server } = app();
+    const { chatId, ivan, pane, ids } = await readingGroup();
+    server.control.postMessage({ chatId, from: ivan.email, text: 'Ответ на тридцатое', replyToId: ids[30] });
+    const reply = await bubble(pane, 'Ответ на тридцатое');
+    await reply.locator('.reply').click();
+    await feed(pane).locator(`[data-mid="${ids[30]}"]`).waitFor();
+    expect((await heldWindow(page, chatId)).hasNewer).toBe(true);
+    // The newest page is made by the server, then a message comes live ahead of it.
+    let overtaken = false;
+    const newest = (url: URL) => url.pathname === `/v1/chats/${chatId}/messages` && ['after', 'before', 'around'].every((k) => !url.searchParams.has(k));
+    await page.route(newest, async (route) => {
+      const response = await route.fetch();
+      if (!overtaken) {
+        overtaken = true;
+        server.control.postMessage({ chatId, from: ivan.email, text: 'Пришло, пока шла последняя страница' });
+        await page.waitForTimeout(800);
+      }
+      await route.fulfill({ response });
+    });
+    try {
+      await pane.getByRole('button', { name: 'К последнему сообщению' }).click();
+      await expect.poll(() => overtaken).toBe(true);
+      const last = String(server.control.messages(chatId).at(-1)!.id);
+      await feed(pane).locator(`[data-mid="${last}"]`).waitFor();
+      await expect.poll(() => distanceFromBottom(pane)).toBeLessThan(2);
+      const held = await heldIds(page, chatId);
+      const onServer = server.control.messages(chatId).map((m) => String(m.id));
+      expect(held).toEqual(onServer.slice(onServer.length - held.length));
+    } finally {
+      await page.unroute(newest);
+    }
+  });
 
   it('sends formatted text and shows it formatted, with its sending status turning into sent', async () => {
     const { page } = app();

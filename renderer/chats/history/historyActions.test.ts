@@ -116,12 +116,15 @@ describe('history windows', () => {
     expect(h.server.calls.filter((c) => c.path.includes('after=')).length).toBe(rounds);
   });
 
-  it('a message that comes live while the last newer page is on its way is in the window once it reaches the end', async () => {
+  it.each([
+    ['the last newer page', (store: Awaited<ReturnType<typeof withHistory>>['store']) => store.loadNewer('c1'), (path: string) => path.includes('after=')],
+    ['the newest page asked for by "to the newest"', (store: Awaited<ReturnType<typeof withHistory>>['store']) => store.loadMessages('c1', true), (path: string) => path.endsWith('/messages?limit=20')],
+  ])('a message that comes live while %s is on its way is in the window once it reaches the end', async (_, load, asked) => {
     const { store, h } = await withHistory(120);
     expect(await store.ensureMessage('c1', h.server.messages.get('c1')![90].id)).toBe(true);
     expect(store.hasNewer.c1).toBe(true);
-    const page = h.server.hold((c) => c.path.includes('after='));
-    const reading = store.loadNewer('c1');
+    const page = h.server.hold((c) => asked(c.path));
+    const reading = load(store);
     await flush();
     expect(page.count).toBe(1);
     h.server.post('c1', 'u-olga', 'обогнавшее страницу');

@@ -96,6 +96,9 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const base = cursor !== null ? apiPath`/v1/chats/${chatId}/messages?before=${cursor}&limit=${PAGE}` : apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}`;
     const turn = cursor === null ? ask(chatId) : 0;
     const shape = shapeOf(chatId);
+    // A window short of the chat's end takes no live messages: those that come while its newest page is
+    // on its way, after the page was made, are brought by one more page.
+    const short = cursor === null && s.hasNewer.value[chatId] === true;
     let raw: unknown;
     try {
       raw = await deps.api('GET', base + feedParam(s.chatById(chatId), feed), undefined, opts);
@@ -122,6 +125,10 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     s.hasMore.value[chatId] = received.length >= PAGE;
     s.historyLoaded.add(chatId);
     if (chatId in s.feedError.value) delete s.feedError.value[chatId];
+    if (short && missesLast(chatId)) {
+      s.hasNewer.value[chatId] = true;
+      await newerPage(chatId, false);
+    }
   }
 
   /** Loads a window around a message: "stale" when a later load took the window over meanwhile. */
