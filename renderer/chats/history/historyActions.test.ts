@@ -119,6 +119,7 @@ describe('history windows', () => {
   it.each([
     ['the last newer page', (store: Awaited<ReturnType<typeof withHistory>>['store']) => store.loadNewer('c1'), (path: string) => path.includes('after=')],
     ['the newest page asked for by "to the newest"', (store: Awaited<ReturnType<typeof withHistory>>['store']) => store.loadMessages('c1', true), (path: string) => path.endsWith('/messages?limit=20')],
+    ['a window around a message near the end (a jump)', (store: Awaited<ReturnType<typeof withHistory>>['store']) => store.loadAround('c1', 'm-115'), (path: string) => path.includes('around=m-115')],
   ])('a message that comes live while %s is on its way is in the window once it reaches the end', async (_, load, asked) => {
     const { store, h } = await withHistory(120);
     expect(await store.ensureMessage('c1', h.server.messages.get('c1')![90].id)).toBe(true);

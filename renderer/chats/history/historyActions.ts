@@ -136,6 +136,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const at = epoch();
     const turn = ask(chatId);
     const leaving = left.get(chatId) ?? 0;
+    const short = s.hasNewer.value[chatId] === true;
     const heldAtRequest = serverIds(held(chatId));
     let raw: unknown;
     try {
@@ -165,6 +166,12 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     s.hasNewer.value[chatId] = page.hasMoreAfter;
     if (page.hasMoreAfter) s.beyondEnd.set(chatId, new Set(list.filter(isPending).map((m) => m.id)));
     else s.beyondEnd.delete(chatId);
+    // A message that came live while the window (short of the end before) was on its way is not in it:
+    // the window still stops before the end, and reading on down brings the rest.
+    if (short && !page.hasMoreAfter && missesLast(chatId)) {
+      s.hasNewer.value[chatId] = true;
+      s.beyondEnd.set(chatId, new Set(list.filter(isPending).map((m) => m.id)));
+    }
     s.historyLoaded.add(chatId);
     return 'found';
   }
