@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,6 +25,19 @@ describe('atomic writes on the real file system', () => {
     expect(readFileSync(file, 'utf8')).toBe('{"url":"https://x.ru"}');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual(['server.json']);
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses to write through a link, and replaces a link at the final name with its own file', () => {
+    const dir = tempDir();
+    const outside = join(tempDir(), 'elsewhere');
+    writeFileSync(outside, 'theirs');
+    symlinkSync(outside, join(dir, 'linked.tmp'));
+    expect(() => nodeFiles.writeFile(join(dir, 'linked.tmp'), new TextEncoder().encode('ours'), 0o600)).toThrow();
+    symlinkSync(outside, join(dir, 'window-state.json'));
+    writeFileAtomic(nodeFiles, join(dir, 'window-state.json'), 'ours');
+    expect(readFileSync(outside, 'utf8')).toBe('theirs');
+    expect(lstatSync(join(dir, 'window-state.json')).isFile()).toBe(true);
+    expect(readFileSync(join(dir, 'window-state.json'), 'utf8')).toBe('ours');
   });
 
   it('makes the user data folder when it does not exist yet', () => {

@@ -6,11 +6,20 @@ import { dirname } from 'node:path';
 /** Owner-only access: read and write for the user, nothing for anyone else. */
 export const OWNER_ONLY = 0o600;
 
+// A symbolic link planted at one of our names must not make us write to the place it points at: the
+// opening fails on a link instead (where the system knows such a flag; Windows has none).
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+/** Open flags that create or truncate a file, refusing a symbolic link in its place. */
+const WRITE_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW;
+/** Open flags that append to a file, made when missing, refusing a symbolic link in its place. */
+export const APPEND_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | NO_FOLLOW;
+
 /** The file operations the host's stores use; the real ones by default, a fake in tests. */
 export interface FilePort {
   /** The whole file; throws when it cannot be read (a missing file included). */
   readFile(path: string): Uint8Array;
-  /** Creates or truncates the file with the given mode (and its folder when missing), writes the data and flushes it to disk. */
+  /** Creates or truncates the file with the given mode (and its folder when missing), writes the data and flushes it to disk;
+   *  a symbolic link at the path is refused, not followed. */
   writeFile(path: string, data: Uint8Array, mode: number): void;
   /** Moves a file over another, replacing it in one step. */
   rename(from: string, to: string): void;
@@ -23,7 +32,7 @@ export const nodeFiles: FilePort = {
   readFile: (path) => fs.readFileSync(path),
   writeFile(path, data, mode) {
     fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    const fd = fs.openSync(path, 'w', mode);
+    const fd = fs.openSync(path, WRITE_OWN_FILE, mode);
     try {
       // The mode applies only when the file is created; make sure an older file gets it too.
       fs.fchmodSync(fd, mode);

@@ -1,3 +1,6 @@
+import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { recordingTelemetry } from './hostFakes.testing';
 import { createNetPath, pacScript, isDirect, isLocalProxy, type NetState } from './netPath';
@@ -181,6 +184,25 @@ describe('preferences and re-checks', () => {
     expect(t.files.has('/data/network.json')).toBe(false);
     expect(await t.net.setPref('system')).toEqual({ pref: 'system', mode: 'direct', proxyPresent: false, fellBack: false });
     expect(t.files.get('/data/network.json')).toBe('{"pref":"system"}');
+  });
+
+  it.skipIf(process.platform === 'win32')('replaces a link planted at "network.json" instead of writing the preference where it points', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-net-'));
+    try {
+      const outside = join(userData, 'elsewhere.json');
+      writeFileSync(outside, '{"keep":true}');
+      symlinkSync(outside, join(userData, 'network.json'));
+      const platform = createMemoryPlatform({ isPackaged: true, paths: { userData } });
+      platform.answers.proxy = () => 'DIRECT';
+      const net = createNetPath({ platform, env: {}, telemetry: recordingTelemetry().telemetry, onChange: () => {}, online: () => true, setInterval: () => ({}) });
+      await net.initNetMode(HOST, HOST);
+      await net.setPref('direct');
+      expect(readFileSync(outside, 'utf8')).toBe('{"keep":true}');
+      expect(lstatSync(join(userData, 'network.json')).isFile()).toBe(true);
+      expect(readFileSync(join(userData, 'network.json'), 'utf8')).toBe('{"pref":"direct"}');
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 
   it('re-applies when the system proxy changed on the minute check, and not otherwise', async () => {

@@ -10,13 +10,14 @@
 //   await net.proxyFor('https://updates.example/feed');   // "DIRECT" or "PROXY host:port", as the page's session
 //   await net.fetch('https://updates.example/feed');      // a host request on that same path
 //   createTelemetry({ …, fetch: net.asFetch });            // the same, shaped as the platform's fetch
-import { writeFileSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
+import { nodeFiles, writeFileAtomic } from './atomicFile';
 import { hostTrust, type TrustOptions } from './caBundle';
 import { FallbackPolicy, isNetPref, type NetPref } from './fallbackPolicy';
 import { firstProxy } from './platform/proxyRules';
@@ -96,7 +97,7 @@ export function createNetPath(deps: NetPathDeps) {
   const online = deps.online ?? anyNetwork;
   const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
   const readFile = deps.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
-  const writeFile = deps.writeFile ?? ((path: string, text: string) => writeFileSync(path, text));
+  const writeFile = deps.writeFile ?? ((path: string, text: string) => writeFileAtomic(nodeFiles, path, text));
   const dev = !platform.app.isPackaged;
   const testProxy = dev ? (deps.env[TEST_PROXY_VAR] ?? '') : '';
   const policy = new FallbackPolicy('auto');

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +31,18 @@ describe('installation id', () => {
     writeFileSync(join(dir, 'install-id'), stored);
     expect(readInstallId(dir, fs, () => 'fresh-uuid-0001')).toBe('fresh-uuid-0001');
     expect(readFileSync(join(dir, 'install-id'), 'utf8')).toBe('fresh-uuid-0001');
+  });
+
+  it.skipIf(process.platform === 'win32')('replaces a link planted at its name instead of writing the new id where it points', () => {
+    const dir = tempDir();
+    const outside = join(tempDir(), 'elsewhere');
+    writeFileSync(outside, 'not an id');
+    symlinkSync(outside, join(dir, 'install-id'));
+    expect(readInstallId(dir, fs, () => 'fresh-uuid-0002')).toBe('fresh-uuid-0002');
+    expect(readFileSync(outside, 'utf8')).toBe('not an id');
+    expect(lstatSync(join(dir, 'install-id')).isFile()).toBe(true);
+    expect(readFileSync(join(dir, 'install-id'), 'utf8')).toBe('fresh-uuid-0002');
+    expect(readdirSync(dir)).toEqual(['install-id']);
   });
 
   it('makes one when the file is missing, and keeps it for the run when it cannot be written', () => {

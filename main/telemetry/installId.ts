@@ -5,7 +5,7 @@ import { join } from 'node:path';
 export const INSTALL_ID_FILE = 'install-id';
 const VALID_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
-export type InstallIdFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync'>;
+export type InstallIdFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync'>;
 
 /** True for a usable installation id. */
 export function isValidInstallId(text: string): boolean {
@@ -22,10 +22,23 @@ export function readInstallId(userData: string, fs: InstallIdFs = nodeFs, random
     // missing or unreadable: make a new one
   }
   const made = randomUUID();
+  // Written beside and moved into place, so that a link planted at the name is replaced, not written through.
+  const temp = `${file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(file, made, { mode: 0o600 });
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      // none left over
+    }
+    fs.writeFileSync(temp, made, { mode: 0o600, flag: 'wx' });
+    fs.renameSync(temp, file);
   } catch {
     // the id then lasts for this run only
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      // never made
+    }
   }
   return made;
 }

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync, lstatSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -437,6 +437,54 @@ describe('log files', () => {
     telemetry.restartLogOver('app.log', 1_000_000);
     telemetry.appLog('app.log', 'fresh');
     expect(readFileSync(join(dir, 'logs', 'app.log'), 'utf8')).toMatch(/^\S+ fresh\n$/);
+  });
+});
+
+// Someone who can write in the user data folder plants links at the names the host writes; the host
+// must replace them with its own files and never write to the places they point at.
+describe.skipIf(process.platform === 'win32')('links planted in the logs folder', () => {
+  function planted(name: string) {
+    const t = setup();
+    const outside = join(tempDir(), 'elsewhere.txt');
+    writeFileSync(outside, 'not the host’s\n');
+    mkdirSync(join(t.dir, 'logs'), { recursive: true });
+    symlinkSync(outside, join(t.dir, 'logs', name));
+    return { ...t, outside };
+  }
+
+  it.each([
+    [
+      'the spool’s temporary file, on the delayed save',
+      async (t: ReturnType<typeof planted>) => {
+        t.telemetry.track('info', 'kept.entry', 'a');
+        t.time.advance(2000);
+        await vi.waitFor(() => expect(existsSync(join(t.dir, 'logs', 'telemetry-queue.json'))).toBe(true));
+      },
+    ],
+    [
+      'the spool’s temporary file, on the save at once',
+      (t: ReturnType<typeof planted>) => {
+        t.telemetry.track('info', 'kept.entry', 'a');
+        t.telemetry.saveNow();
+      },
+    ],
+  ])('%s is replaced, and the spool is saved', async (_name, save) => {
+    const t = planted('telemetry-queue.json.tmp');
+    await save(t);
+    expect(readFileSync(t.outside, 'utf8')).toBe('not the host’s\n');
+    const file = join(t.dir, 'logs', 'telemetry-queue.json');
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8')).map((e: { event: string }) => e.event)).toEqual(['kept.entry']);
+  });
+
+  it.each(['app.log', 'network.log'])('a link in place of %s is replaced by a new log', (name) => {
+    const t = planted(name);
+    t.telemetry.appLog(name, 'first line', false);
+    t.telemetry.appLog(name, 'second line', false);
+    expect(readFileSync(t.outside, 'utf8')).toBe('not the host’s\n');
+    const log = join(t.dir, 'logs', name);
+    expect(lstatSync(log).isFile()).toBe(true);
+    expect(readFileSync(log, 'utf8')).toMatch(/^\S+ first line\n\S+ second line\n$/);
   });
 });
 

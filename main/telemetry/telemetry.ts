@@ -2,6 +2,7 @@
 import type { PlatformName } from '../platform/types';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
+import { APPEND_OWN_FILE } from '../atomicFile';
 import { readInstallId } from './installId';
 import { forwardRule, formatLogLine } from './logRules';
 import { describeError, sanitizeEntry, type TelemetryEntry, type TelemetryLevel } from './scrub';
@@ -24,8 +25,8 @@ export const LOGS_PATH = '/v1/logs/client';
 
 export type TelemetryFs = Pick<
   typeof nodeFs,
-  'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'appendFileSync' | 'statSync' | 'unlinkSync'
-> & { promises: Pick<typeof nodeFs.promises, 'writeFile' | 'rename' | 'mkdir'> };
+  'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'appendFileSync' | 'statSync' | 'unlinkSync' | 'openSync' | 'writeSync' | 'closeSync'
+> & { promises: Pick<typeof nodeFs.promises, 'writeFile' | 'rename' | 'mkdir' | 'unlink'> };
 
 /** Timers the spool uses; real ones by default. */
 export interface TelemetryTimers {
@@ -195,10 +196,23 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
       const tmp = queuePath + '.tmp';
       fs.promises
         .mkdir(logsDir, { recursive: true })
-        .then(() => fs.promises.writeFile(tmp, text, { mode: 0o600 }))
+        .then(() => fs.promises.unlink(tmp).catch(() => {}))
+        .then(() => fs.promises.writeFile(tmp, text, { mode: 0o600, flag: 'wx' }))
         .then(() => fs.promises.rename(tmp, queuePath))
+        // A half-written file (a full disk) is not left behind.
+        .catch(() => fs.promises.unlink(tmp))
         .catch(() => {});
     }, SAVE_DELAY_MS);
+  }
+
+  /** Removes the spool's temporary file, which is then made anew ("wx"): one left by a failed save, or a link planted
+   *  in its place, is not written through. */
+  function removeTemp(tmp: string): void {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // none there
+    }
   }
 
   function saveNow(): void {
@@ -210,8 +224,13 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
       }
       const tmp = queuePath + '.tmp';
       fs.mkdirSync(logsDir, { recursive: true });
-      fs.writeFileSync(tmp, serialize(), { mode: 0o600 });
-      fs.renameSync(tmp, queuePath);
+      removeTemp(tmp);
+      try {
+        fs.writeFileSync(tmp, serialize(), { mode: 0o600, flag: 'wx' });
+        fs.renameSync(tmp, queuePath);
+      } catch {
+        removeTemp(tmp);
+      }
     } catch {
       // the spool is best effort
     }
@@ -372,6 +391,15 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     }
   }
 
+  function appendOwn(path: string, text: string): void {
+    const fd = fs.openSync(path, APPEND_OWN_FILE, 0o600);
+    try {
+      fs.writeSync(fd, text);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   function appLog(file: string, line: string, forward = true): void {
     try {
       const text = String(line);
@@ -380,7 +408,16 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
         if (rule) track(rule.level, rule.event, text);
       }
       fs.mkdirSync(logsDir, { recursive: true });
-      fs.appendFileSync(join(logsDir, basename(file)), formatLogLine(now(), text), { mode: 0o600 });
+      const path = join(logsDir, basename(file));
+      const stamped = formatLogLine(now(), text);
+      try {
+        appendOwn(path, stamped);
+      } catch (error) {
+        // A link planted in place of the log is replaced by a new log, never written through.
+        if ((error as { code?: unknown }).code !== 'ELOOP') throw error;
+        fs.unlinkSync(path);
+        appendOwn(path, stamped);
+      }
     } catch {
       // logging never fails its callers
     }
