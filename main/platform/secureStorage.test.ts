@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTokenStore } from '../tokenStore';
 import { aesStorage, fileKeyStorage, KEY_FILE, loadOrCreateKey } from './secureStorage';
 
 const folders: string[] = [];
@@ -41,5 +43,40 @@ describe('secure string storage', () => {
     expect(statSync(join(userData, KEY_FILE)).mode & 0o777).toBe(0o600);
     expect(fileKeyStorage(userData).decryptString(data)).toBe('token');
     expect(loadOrCreateKey(userData)).toEqual(loadOrCreateKey(userData));
+  });
+
+  it.each(['EACCES', 'EIO', 'EISDIR'])('a key that cannot be read (%s) is kept: no login is found or stored then, and the next start finds the login again', (code) => {
+    const userData = folder();
+    const main = 'https://messenger.quorvel.test';
+    const tokens = (secure: ReturnType<typeof fileKeyStorage>) => createTokenStore({ userData, currentServer: () => main, main, secure });
+    expect(tokens(fileKeyStorage(userData)).store('kept-token')).toBe(true);
+    const key = readFileSync(join(userData, KEY_FILE));
+    const token = readFileSync(join(userData, 'session.bin'));
+
+    const unreadableKey = {
+      ...fs,
+      readFileSync: ((path: string, ...rest: []) => {
+        if (path.endsWith(KEY_FILE)) throw Object.assign(new Error(`${code}: ${path}`), { code });
+        return fs.readFileSync(path, ...rest);
+      }) as typeof fs.readFileSync,
+    };
+    const blocked = fileKeyStorage(userData, unreadableKey);
+    expect(blocked.isEncryptionAvailable()).toBe(false);
+    expect(tokens(blocked).read()).toBeNull();
+    expect(tokens(blocked).store('other-token')).toBe(false);
+    expect(readFileSync(join(userData, KEY_FILE))).toEqual(key);
+    expect(readFileSync(join(userData, 'session.bin'))).toEqual(token);
+
+    expect(tokens(fileKeyStorage(userData)).read()).toBe('kept-token');
+  });
+
+  it('makes a new key in place of a missing one or one of another length', () => {
+    for (const stored of [null, new Uint8Array(16).fill(1), new Uint8Array(0)]) {
+      const userData = folder();
+      if (stored) fs.writeFileSync(join(userData, KEY_FILE), stored);
+      const made = loadOrCreateKey(userData, fs, (n) => new Uint8Array(n).fill(9));
+      expect(made).toEqual(new Uint8Array(32).fill(9));
+      expect(new Uint8Array(readFileSync(join(userData, KEY_FILE)))).toEqual(made);
+    }
   });
 });

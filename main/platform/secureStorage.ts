@@ -3,6 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { isMissingFile } from '../atomicFile';
 import type { SecureStorage } from './types';
 
 export const KEY_FILE = 'secure-storage.key';
@@ -39,8 +40,11 @@ export function loadOrCreateKey(userData: string, fs: KeyFs = nodeFs, random: (n
   try {
     const key = fs.readFileSync(path);
     if (key.length === KEY_BYTES) return new Uint8Array(key);
-  } catch {
-    // no key yet
+    // A key of another length decrypts nothing: a new one takes its place.
+  } catch (error) {
+    // Only a missing key is made anew. One that cannot be read now (no access, a failing disk) may be read
+    // again by a later start: replacing it would lose the stored logins for good.
+    if (!isMissingFile(error)) throw error;
   }
   const key = random(KEY_BYTES);
   fs.mkdirSync(userData, { recursive: true });
@@ -51,12 +55,20 @@ export function loadOrCreateKey(userData: string, fs: KeyFs = nodeFs, random: (n
   return new Uint8Array(key);
 }
 
-/** The storage for a user data folder; the key file is made at first use. */
-export function fileKeyStorage(userData: string): SecureStorage {
+/** The storage for a user data folder; the key file is made at first use. While the key cannot be read the
+ *  storage is unavailable (tokens read as none, and none is stored), and every use tries the key again. */
+export function fileKeyStorage(userData: string, fs: KeyFs = nodeFs): SecureStorage {
   let storage: SecureStorage | null = null;
-  const get = () => (storage ??= aesStorage(loadOrCreateKey(userData)));
+  const get = () => (storage ??= aesStorage(loadOrCreateKey(userData, fs)));
   return {
-    isEncryptionAvailable: () => true,
+    isEncryptionAvailable() {
+      try {
+        get();
+        return true;
+      } catch {
+        return false;
+      }
+    },
     encryptString: (text) => get().encryptString(text),
     decryptString: (data) => get().decryptString(data),
   };
