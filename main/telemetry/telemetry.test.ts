@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTime, settle } from './fakeTime.testing';
-import { backoffMs, createTelemetry, retryAfterMs, type TelemetryOptions } from './telemetry';
+import { backoffMs, createTelemetry, MAX_SPOOL_FILE_BYTES, retryAfterMs, type TelemetryOptions } from './telemetry';
 import { startTelemetry } from './start';
 
 type Answer = number | { status: number; retryAfter?: string } | 'fail' | 'hang';
@@ -375,6 +375,23 @@ describe('spool on disk', () => {
     const fresh = setup({ dir: broken });
     fresh.telemetry.track('info', 'x', 'y');
     expect(fresh.queued().map((e) => e.event)).toEqual(['x']);
+  });
+
+  it('does not read a spool file larger than any it saves, and saves its own over it', () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'logs'));
+    const file = join(dir, 'logs', 'telemetry-queue.json');
+    const stored = JSON.stringify([{ event: 'ok.one', ts: 1 }]);
+    writeFileSync(file, `${stored.slice(0, -1)}${' '.repeat(MAX_SPOOL_FILE_BYTES)}]`);
+    const { telemetry, queued } = setup({ dir });
+    telemetry.track('info', 'this.run', 'y');
+    expect(queued().map((e) => e.event)).toEqual(['this.run']);
+    telemetry.saveNow();
+    expect(JSON.parse(readFileSync(file, 'utf8')).map((e: { event: string }) => e.event)).toEqual(['this.run']);
+
+    // Just within the limit, the stored entries are kept.
+    writeFileSync(file, `${stored.slice(0, -1)}${' '.repeat(MAX_SPOOL_FILE_BYTES - stored.length)}]`);
+    expect(setup({ dir }).queued().map((e) => e.event)).toEqual(['ok.one']);
   });
 
   it('saves at once on saveNow and cancels the pending save', () => {

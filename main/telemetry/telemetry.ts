@@ -19,6 +19,8 @@ export const SAVE_DELAY_MS = 2_000;
 export const SEND_TIMEOUT_MS = 20_000;
 export const RATE_LIMIT_WAIT_MS = 300_000;
 export const FOREGROUND_FLUSH_MS = 30_000;
+/** A spool file larger than this was not saved by this host (its queue is bounded far below): it is not read. */
+export const MAX_SPOOL_FILE_BYTES = 64 * 1024 * 1024;
 export const LOGS_DIR = 'logs';
 export const QUEUE_FILE = 'telemetry-queue.json';
 export const LOGS_PATH = '/v1/logs/client';
@@ -171,6 +173,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     loaded = true;
     let stored: TelemetryEntry[] = [];
     try {
+      if (fs.statSync(queuePath).size > MAX_SPOOL_FILE_BYTES) return;
       const parsed: unknown = JSON.parse(String(fs.readFileSync(queuePath, 'utf8')));
       if (!Array.isArray(parsed)) return;
       const at = now();
