@@ -40,6 +40,15 @@ describe('atomic writes on the real file system', () => {
     expect(readFileSync(join(dir, 'window-state.json'), 'utf8')).toBe('ours');
   });
 
+  it('reads a file up to the size its reader takes, and refuses a larger one with "EFBIG"', () => {
+    const dir = tempDir();
+    const file = join(dir, 'window-state.json');
+    writeFileSync(file, '0123456789');
+    expect(new TextDecoder().decode(nodeFiles.readFile(file, 10))).toBe('0123456789');
+    expect(() => nodeFiles.readFile(file, 9)).toThrow(expect.objectContaining({ code: 'EFBIG' }));
+    expect(() => nodeFiles.readFile(join(dir, 'missing'), 9)).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+  });
+
   it('makes the user data folder when it does not exist yet', () => {
     const file = join(tempDir(), 'Quorvel', 'session.bin');
     writeFileAtomic(nodeFiles, file, new Uint8Array([1, 2, 3]));

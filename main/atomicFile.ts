@@ -16,8 +16,9 @@ export const APPEND_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs
 
 /** The file operations the host's stores use; the real ones by default, a fake in tests. */
 export interface FilePort {
-  /** The whole file; throws when it cannot be read (a missing file included). */
-  readFile(path: string): Uint8Array;
+  /** The whole file; throws when it cannot be read (a missing file included), or with the code "EFBIG" when it is
+   *  larger than `maxBytes` (then nothing of it is read). */
+  readFile(path: string, maxBytes?: number): Uint8Array;
   /** Creates or truncates the file with the given mode (and its folder when missing), writes the data and flushes it to disk;
    *  a symbolic link at the path is refused, not followed. */
   writeFile(path: string, data: Uint8Array, mode: number): void;
@@ -27,9 +28,23 @@ export interface FilePort {
   remove(path: string): void;
 }
 
+/** The error of a file larger than its reader takes. */
+export function tooLarge(path: string): Error {
+  return Object.assign(new Error(`EFBIG: file too large to read, '${path}'`), { code: 'EFBIG' });
+}
+
 /** The real file system. */
 export const nodeFiles: FilePort = {
-  readFile: (path) => fs.readFileSync(path),
+  readFile(path, maxBytes) {
+    if (maxBytes === undefined) return fs.readFileSync(path);
+    const fd = fs.openSync(path, 'r');
+    try {
+      if (fs.fstatSync(fd).size > maxBytes) throw tooLarge(path);
+      return fs.readFileSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
   writeFile(path, data, mode) {
     fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const fd = fs.openSync(path, WRITE_OWN_FILE, mode);

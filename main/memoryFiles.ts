@@ -1,5 +1,5 @@
 // An in-memory FilePort for tests: files with their modes, a log of operations, and failures on demand.
-import type { FilePort } from './atomicFile';
+import { tooLarge, type FilePort } from './atomicFile';
 
 export type FileOperation = 'readFile' | 'writeFile' | 'rename' | 'remove';
 
@@ -52,10 +52,11 @@ export function createMemoryFiles(): MemoryFiles {
     put(path, data, mode = 0o644) {
       files.set(path, { data: typeof data === 'string' ? new TextEncoder().encode(data) : data, mode });
     },
-    readFile(path) {
+    readFile(path, maxBytes) {
       check('readFile', path);
       const file = files.get(path);
       if (file === undefined) throw fsError('ENOENT', 'open', path);
+      if (maxBytes !== undefined && file.data.length > maxBytes) throw tooLarge(path);
       return file.data.slice();
     },
     writeFile(path, data, mode) {

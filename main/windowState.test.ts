@@ -3,7 +3,7 @@ import { manualTimers } from './hostFakes.testing';
 import { createMemoryFiles } from './memoryFiles';
 import { createMemoryPlatform, type MemoryWindow } from './platform/memory';
 import type { Display } from './platform/types';
-import { createStateSaver, initialWindowState, keptWindowPlace, readWindowState, SAVE_DELAY_MS, WINDOW_STATE_FILE } from './windowState';
+import { createStateSaver, initialWindowState, keptWindowPlace, MAX_WINDOW_STATE_BYTES, readWindowState, SAVE_DELAY_MS, WINDOW_STATE_FILE } from './windowState';
 
 const display = (x: number, y: number, width: number, height: number, primary = true): Display => ({
   id: `${x},${y}`,
@@ -63,6 +63,15 @@ describe('the opening bounds', () => {
     files.put(`/data/${WINDOW_STATE_FILE}`, '{"x": 1,');
     expect(readWindowState('/data', files)).toBeNull();
     expect(readWindowState('/elsewhere', files)).toBeNull();
+  });
+
+  it('leaves a file larger than any record unread, and reads one just within the limit', () => {
+    const record = '{"width":1000,"height":700,"maximized":false}';
+    const files = createMemoryFiles();
+    files.put(`/data/${WINDOW_STATE_FILE}`, record + ' '.repeat(MAX_WINDOW_STATE_BYTES - record.length + 1));
+    expect(readWindowState('/data', files)).toBeNull();
+    files.put(`/data/${WINDOW_STATE_FILE}`, record + ' '.repeat(MAX_WINDOW_STATE_BYTES - record.length));
+    expect(readWindowState('/data', files)).toEqual({ width: 1000, height: 700, maximized: false });
   });
 });
 

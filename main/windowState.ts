@@ -81,10 +81,13 @@ export function keptWindowPlace(stored: unknown): { bounds?: { x?: number; y?: n
   return { bounds: { ...(whole(x) && whole(y) ? { x, y } : {}), width, height }, maximized: maximized === true };
 }
 
-/** The stored record, or null when the file is missing or is not JSON. */
+/** The largest "window-state.json" read: the record is a few dozen bytes, and a damaged file of any size must not hold the start back. */
+export const MAX_WINDOW_STATE_BYTES = 64 * 1024;
+
+/** The stored record, or null when the file is missing, too large or is not JSON. */
 export function readWindowState(userData: string, files: FilePort = nodeFiles): unknown {
   try {
-    return JSON.parse(new TextDecoder().decode(files.readFile(join(userData, WINDOW_STATE_FILE))));
+    return JSON.parse(new TextDecoder().decode(files.readFile(join(userData, WINDOW_STATE_FILE), MAX_WINDOW_STATE_BYTES)));
   } catch {
     return null;
   }
