@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -62,6 +62,32 @@ describe('the single-instance lock', () => {
     const lock = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {});
     locks.push(lock);
     expect(lock.acquired).toBe(true);
+  });
+
+  it('of starts that find a left-behind socket at the same moment, one holds the lock and the others hand over to it', async () => {
+    const userData = folder();
+    writeFileSync(join(userData, LOCK_SOCKET), '');
+    const received: string[][] = [];
+    const starts = await Promise.all(
+      ['first', 'second', 'third'].map((name) => acquireInstanceLock(userData, { argv: ['quorvel', name], cwd: '/' }, (other) => received.push(other.argv))),
+    );
+    locks.push(...starts);
+    expect(starts.filter((lock) => lock.acquired)).toHaveLength(1);
+    expect(received.map((argv) => argv[1]).sort()).toEqual(['first', 'second', 'third'].filter((_, i) => !starts[i]!.acquired).sort());
+    expect(readdirSync(userData)).toEqual([LOCK_SOCKET]);
+  });
+
+  it('takes over a removal mark left by a start that died while removing a left-behind socket', async () => {
+    const userData = folder();
+    writeFileSync(join(userData, LOCK_SOCKET), '');
+    const mark = join(userData, `${LOCK_SOCKET}.removing`);
+    writeFileSync(mark, '');
+    const longAgo = new Date(Date.now() - 60_000);
+    utimesSync(mark, longAgo, longAgo);
+    const lock = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {});
+    locks.push(lock);
+    expect(lock.acquired).toBe(true);
+    expect(readdirSync(userData)).toEqual([LOCK_SOCKET]);
   });
 
   it('after the first instance ends, the next start holds the lock again', async () => {

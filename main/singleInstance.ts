@@ -11,6 +11,11 @@ export const LOCK_SOCKET = 'instance.sock';
 const SOCKET_PATH_MAX = 100;
 const MESSAGE_MAX = 64 * 1024;
 const HAND_OVER_TIMEOUT_MS = 3000;
+/** How long starts that find a socket nobody answers on wait for the one removing it. */
+const TAKE_OVER_TRIES = 60;
+const TAKE_OVER_PAUSE_MS = 50;
+/** A removal mark older than this was left by a start that died while removing. */
+const MARK_STALE_MS = 10_000;
 
 export interface HandOver {
   argv: string[];
@@ -26,7 +31,7 @@ export interface InstanceLock {
 
 export interface LockDeps {
   net?: Pick<typeof nodeNet, 'createServer' | 'createConnection'>;
-  fs?: Pick<typeof nodeFs, 'unlinkSync' | 'chmodSync' | 'mkdirSync'>;
+  fs?: Pick<typeof nodeFs, 'unlinkSync' | 'chmodSync' | 'mkdirSync' | 'openSync' | 'closeSync' | 'statSync'>;
 }
 
 /** Where the lock socket of a user data folder lives. */
@@ -83,8 +88,23 @@ export async function acquireInstanceLock(
   } catch {
     // listening reports the real problem
   }
-  for (let attempt = 0; attempt < 2; attempt++) {
+  // Starts that find a socket left behind at the same moment must not remove the one another of them has
+  // just begun to listen on: only the start holding the removal mark removes it, once; the others wait.
+  const mark = `${path}.removing`;
+  let marked = false;
+  let removed = false;
+  const unmark = () => {
+    if (!marked) return;
+    marked = false;
+    try {
+      fs.unlinkSync(mark);
+    } catch {
+      // already gone
+    }
+  };
+  for (let attempt = 0; attempt < TAKE_OVER_TRIES; attempt++) {
     const server = await listen(net, path, onSecondInstance).catch((error: NodeJS.ErrnoException) => error);
+    if (!(server instanceof Error)) unmark();
     if (!(server instanceof Error)) {
       try {
         fs.chmodSync(path, 0o600);
@@ -103,16 +123,50 @@ export async function acquireInstanceLock(
         },
       };
     }
-    if (server.code !== 'EADDRINUSE') throw server;
-    if (await sendHandOver(net, path, handOver)) return { acquired: false, release: () => {} };
-    // Nobody answers on the socket: a crashed instance left it behind.
-    try {
-      fs.unlinkSync(path);
-    } catch {
-      // someone else removed it
+    if (server.code !== 'EADDRINUSE') {
+      unmark();
+      throw server;
+    }
+    if (await sendHandOver(net, path, handOver)) {
+      unmark();
+      return { acquired: false, release: () => {} };
+    }
+    // Nobody answers on the socket: a crashed instance left it behind. The start that takes the mark looks
+    // once more before removing it, since another may have put a live socket there meanwhile.
+    if (!marked && takeMark(fs, mark)) {
+      marked = true;
+    } else if (marked && !removed) {
+      removed = true;
+      try {
+        fs.unlinkSync(path);
+      } catch {
+        // someone else removed it
+      }
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, TAKE_OVER_PAUSE_MS));
     }
   }
+  unmark();
   throw new Error(`single instance: cannot listen on ${path}`);
+}
+
+/** Makes the removal mark, or answers false when another start holds it (a mark it left dying is taken over). */
+function takeMark(fs: NonNullable<LockDeps['fs']>, mark: string): boolean {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.closeSync(fs.openSync(mark, 'wx', 0o600));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+    }
+    try {
+      if (Date.now() - fs.statSync(mark).mtimeMs < MARK_STALE_MS) return false;
+      fs.unlinkSync(mark);
+    } catch {
+      // removed meanwhile: try once more
+    }
+  }
+  return false;
 }
 
 /** A lock taken before anybody listens for later starts: their hand-overs wait for the first listener. */
