@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createUpdateControl, updatesSupported, type UpdateDeps, type UpdaterOptions, type UpdateStatus } from './autoUpdate';
+import { CHANNEL_FILE_MAX, createUpdateControl, updatesSupported, type UpdateDeps, type UpdaterOptions, type UpdateStatus } from './autoUpdate';
 import { createMemoryFiles } from './memoryFiles';
 import { FakeTime } from './telemetry/fakeTime.testing';
 
@@ -244,6 +244,9 @@ describe('the update control with an updater', () => {
     const broken = setup();
     broken.files.put('/data/update-channel.json', 'nope');
     expect(broken.control.updateFeed()).toBe('https://messenger.quorvel.ru/static/windows/');
+    const huge = setup();
+    huge.files.put('/data/update-channel.json', `{"approved":true,"earlyBuilds":true}${' '.repeat(CHANNEL_FILE_MAX)}`);
+    expect(huge.control.updateFeed()).toBe('https://messenger.quorvel.ru/static/windows/');
   });
 
   it.each([

@@ -38,6 +38,8 @@ const STATE_EVENTS: Partial<Record<UpdateStatus['state'], string>> = {
 
 /** Words of a failure that telemetry counts as a failed signature or checksum. */
 const SIGNATURE_WORDS = ['подпись', 'не совпал', 'контрольная сумма', 'sha512'];
+/** The largest "update-channel.json" read (it holds two flags); a damaged file of any size must not hold the start back. */
+export const CHANNEL_FILE_MAX = 64 * 1024;
 
 export interface UpdateSupportInput {
   platformName: PlatformName;
@@ -182,7 +184,7 @@ export function createUpdateControl(deps: UpdateDeps): UpdateControl {
     if (prefs) return prefs;
     const path = channelPath();
     try {
-      prefs = path ? parseChannelFile(new TextDecoder().decode(files.readFile(path))) : { ...NO_CHANNEL_PREFS };
+      prefs = path ? parseChannelFile(new TextDecoder().decode(files.readFile(path, CHANNEL_FILE_MAX))) : { ...NO_CHANNEL_PREFS };
     } catch {
       prefs = { ...NO_CHANNEL_PREFS };
     }

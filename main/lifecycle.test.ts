@@ -10,6 +10,7 @@ import {
   recordChildProcessGone,
   recordRenderProcessGone,
   RELAUNCH_HIDDEN_FILE,
+  RELAUNCH_MARKER_MAX,
   takeRelaunchHidden,
   watchPower,
 } from './lifecycle';
@@ -34,6 +35,13 @@ describe('the relaunch marker', () => {
     const files = createMemoryFiles();
     files.put(MARKER, text);
     expect(takeRelaunchHidden(USER_DATA, NOW, files)).toBe(hidden);
+    expect(files.files.has(MARKER)).toBe(false);
+  });
+
+  it('a marker larger than any time it holds is not read: it gives false and is deleted', () => {
+    const files = createMemoryFiles();
+    files.put(MARKER, `${NOW}${' '.repeat(RELAUNCH_MARKER_MAX)}`);
+    expect(takeRelaunchHidden(USER_DATA, NOW, files)).toBe(false);
     expect(files.files.has(MARKER)).toBe(false);
   });
 

@@ -17,14 +17,17 @@ export const WAKE_EVENTS: readonly PowerEvent[] = ['resume', 'unlock-screen'];
 
 type Recorder = Pick<Telemetry, 'track' | 'saveNow'>;
 
+/** The largest relaunch marker read (it holds one time); a larger one is only deleted. */
+export const RELAUNCH_MARKER_MAX = 1024;
+
 /** Reads and deletes the relaunch marker: true when it was written less than 15 minutes ago. */
 export function takeRelaunchHidden(userData: string, now: number, files: FilePort = nodeFiles): boolean {
   const path = join(userData, RELAUNCH_HIDDEN_FILE);
-  let text: string;
+  let text = '';
   try {
-    text = new TextDecoder().decode(files.readFile(path));
-  } catch {
-    return false;
+    text = new TextDecoder().decode(files.readFile(path, RELAUNCH_MARKER_MAX));
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EFBIG') return false;
   }
   try {
     removeFileIfPresent(files, path);

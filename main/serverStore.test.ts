@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { KNOWN_SERVER_URLS, MAIN_SERVER_URL } from '../common/buildConfig';
 import { createMemoryFiles } from './memoryFiles';
-import { createServerStore, resolveMainServer, setServer } from './serverStore';
+import { createServerStore, resolveMainServer, SERVER_FILE_MAX, setServer } from './serverStore';
 
 const USER_DATA = '/home/u/.config/Quorvel';
 const FILE = join(USER_DATA, 'server.json');
@@ -26,6 +26,7 @@ describe('reading the server choice', () => {
     ['a url that is not text', JSON.stringify({ url: 5 }), false, MAIN_SERVER_URL],
     ['a server no longer allowed', JSON.stringify({ url: 'https://old-test.quorvel.ru' }), false, MAIN_SERVER_URL],
     ['an http address in an installed build', JSON.stringify({ url: DEV }), false, MAIN_SERVER_URL],
+    ['a known server padded past the size of any choice', `${JSON.stringify({ url: TEST })}${' '.repeat(SERVER_FILE_MAX)}`, false, MAIN_SERVER_URL],
   ])('%s gives the expected server and leaves the file alone', (_name, file, dev, expected) => {
     const { store, files } = setup({ file, dev });
     const before = files.text(FILE);

@@ -52,6 +52,9 @@ export function resolveMainServer(env: Readonly<Record<string, string | undefine
   return normalizeServerUrl(env[DEV_SERVER_ENV], true) ?? MAIN_SERVER_URL;
 }
 
+/** The largest "server.json" read: its one address is at most 200 characters, and a damaged file of any size must not hold the start back. */
+export const SERVER_FILE_MAX = 64 * 1024;
+
 /** Makes the host's server choice over the user data folder. */
 export function createServerStore(options: ServerStoreOptions): ServerStore {
   const files = options.files ?? nodeFiles;
@@ -66,7 +69,7 @@ export function createServerStore(options: ServerStoreOptions): ServerStore {
 
   const readChoice = (): string => {
     try {
-      const record: unknown = JSON.parse(new TextDecoder().decode(files.readFile(path)));
+      const record: unknown = JSON.parse(new TextDecoder().decode(files.readFile(path, SERVER_FILE_MAX)));
       const url = typeof record === 'object' && record !== null ? (record as { url?: unknown }).url : undefined;
       return accept(url) ?? main;
     } catch {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStartScreenStore, documentWithScreen, parseStartScreen, START_MARKUP_MAX, START_RECORD_FILE, START_SCREEN_FILE, startScreenPage } from './startScreen';
+import { createStartScreenStore, documentWithScreen, parseStartScreen, START_FILE_MAX, START_MARKUP_MAX, START_RECORD_FILE, START_SCREEN_FILE, startScreenPage } from './startScreen';
 
 const good = { markup: '<div class="main-view"><span class="title">Иван &lt;b&gt;</span></div>', styles: ['assets/style-1.css', './assets/style-1.css'], rootClass: ' os-windows ', theme: 'dark' };
 
@@ -97,6 +97,23 @@ describe('the kept start screen', () => {
     expect(createStartScreenStore(options).file()).toBeNull();
     writeFileSync(join(options.userData, START_RECORD_FILE), '{"version":"1.2.0","screen":{"markup":"<script>');
     expect(createStartScreenStore({ ...options, exists: () => true }).screen()).toBeNull();
+  });
+
+  it('leaves a record or page larger than any it keeps unread, and reads back the largest screen it keeps', () => {
+    const { store, options } = setup();
+    const largest = { ...good, markup: `<div>${'"Ж'.repeat((START_MARKUP_MAX - 11) / 2)}</div>` };
+    expect(store.save(largest)).toBe(true);
+    expect(createStartScreenStore(options).screen()).toEqual(parseStartScreen(largest));
+    expect(createStartScreenStore(options).file()).toBe(join(options.userData, START_SCREEN_FILE));
+
+    const record = join(options.userData, START_RECORD_FILE);
+    const page = join(options.userData, START_SCREEN_FILE);
+    const kept = readFileSync(record, 'utf8');
+    writeFileSync(record, kept + ' '.repeat(START_FILE_MAX));
+    expect(createStartScreenStore(options).screen()).toBeNull();
+    writeFileSync(record, kept);
+    writeFileSync(page, readFileSync(page, 'utf8') + ' '.repeat(START_FILE_MAX));
+    expect(createStartScreenStore(options).file()).toBeNull();
   });
 
   it('writes again after a removal even when the screen is the same', () => {

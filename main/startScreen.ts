@@ -14,6 +14,8 @@ export const START_SCREEN_FILE = 'start-screen.html';
 export const START_RECORD_FILE = 'start-screen.json';
 /** The largest markup kept: a window of rows with their pictures of initials is far smaller. */
 export const START_MARKUP_MAX = 400_000;
+/** The largest kept screen file read (its markup, escaped, stays well within): a damaged file of any size must not hold the start back. */
+export const START_FILE_MAX = 4 * 1024 * 1024;
 const STYLES_MAX = 20;
 const ROOT_CLASS_MAX = 200;
 
@@ -121,7 +123,7 @@ export function createStartScreenStore(options: StartScreenOptions): StartScreen
   const readRecord = (): StartScreen | null => {
     let raw: unknown;
     try {
-      raw = JSON.parse(new TextDecoder().decode(files.readFile(recordPath)));
+      raw = JSON.parse(new TextDecoder().decode(files.readFile(recordPath, START_FILE_MAX)));
     } catch {
       return null;
     }
@@ -133,7 +135,7 @@ export function createStartScreenStore(options: StartScreenOptions): StartScreen
   const file = () => {
     if (!screen()) return null;
     try {
-      files.readFile(path);
+      files.readFile(path, START_FILE_MAX);
       return path;
     } catch (error) {
       if (!isMissingFile(error)) options.log?.(`start screen unreadable: ${String(error)}`);
