@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { recordingTelemetry } from './hostFakes.testing';
-import { createNetPath, pacScript, isDirect, isLocalProxy, type NetState } from './netPath';
+import { createNetPath, pacScript, isDirect, isLocalProxy, NET_FILE_MAX, type NetState } from './netPath';
 import { createMemoryPlatform } from './platform/memory';
 import { pacAnswer } from './platform/proxyRules';
 
@@ -200,6 +200,25 @@ describe('preferences and re-checks', () => {
       expect(readFileSync(outside, 'utf8')).toBe('{"keep":true}');
       expect(lstatSync(join(userData, 'network.json')).isFile()).toBe(true);
       expect(readFileSync(join(userData, 'network.json'), 'utf8')).toBe('{"pref":"direct"}');
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves a "network.json" larger than any preference unread and starts on "auto"', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-net-'));
+    try {
+      const startWith = async (text: string) => {
+        writeFileSync(join(userData, 'network.json'), text);
+        const platform = createMemoryPlatform({ isPackaged: true, paths: { userData } });
+        platform.answers.proxy = () => 'DIRECT';
+        const net = createNetPath({ platform, env: {}, telemetry: recordingTelemetry().telemetry, onChange: () => {}, online: () => true, setInterval: () => ({}) });
+        await net.initNetMode(HOST, HOST);
+        return net.state().pref;
+      };
+      const stored = '{"pref":"direct"}';
+      expect(await startWith(stored + ' '.repeat(NET_FILE_MAX - stored.length))).toBe('direct');
+      expect(await startWith(stored + ' '.repeat(NET_FILE_MAX - stored.length + 1))).toBe('auto');
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }

@@ -10,7 +10,6 @@
 //   await net.proxyFor('https://updates.example/feed');   // "DIRECT" or "PROXY host:port", as the page's session
 //   await net.fetch('https://updates.example/feed');      // a host request on that same path
 //   createTelemetry({ …, fetch: net.asFetch });            // the same, shaped as the platform's fetch
-import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, isIP } from 'node:net';
@@ -26,6 +25,8 @@ import type { Telemetry } from './telemetry/telemetry';
 
 export const RECHECK_MS = 60_000;
 export const NET_FILE = 'network.json';
+/** The largest "network.json" read (it holds one word); a damaged file of any size must not hold the start back. */
+export const NET_FILE_MAX = 64 * 1024;
 export const PROBE_SESSION = 'quorvel-proxy-probe';
 /** An outside address whose proxy answer stands for every host but the server's. */
 export const OUTSIDE_URL = 'https://example.com/';
@@ -96,7 +97,7 @@ export function createNetPath(deps: NetPathDeps) {
   const now = deps.now ?? Date.now;
   const online = deps.online ?? anyNetwork;
   const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
-  const readFile = deps.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
+  const readFile = deps.readFile ?? ((path: string) => new TextDecoder().decode(nodeFiles.readFile(path, NET_FILE_MAX)));
   const writeFile = deps.writeFile ?? ((path: string, text: string) => writeFileAtomic(nodeFiles, path, text));
   const dev = !platform.app.isPackaged;
   const testProxy = dev ? (deps.env[TEST_PROXY_VAR] ?? '') : '';

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readInstallId } from './installId';
+import { INSTALL_ID_FILE_MAX, readInstallId } from './installId';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -26,6 +26,7 @@ describe('installation id', () => {
     ['too short', 'abc'],
     ['a bad character', 'abc def 123'],
     ['too long', 'a'.repeat(65)],
+    ['padded past the size of any id file', `abc_DEF-123${' '.repeat(INSTALL_ID_FILE_MAX)}`],
   ])('replaces an id that is %s and writes the new one', (_name, stored) => {
     const dir = tempDir();
     writeFileSync(join(dir, 'install-id'), stored);

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 
 export const INSTALL_ID_FILE = 'install-id';
 const VALID_ID = /^[A-Za-z0-9_-]{8,64}$/;
+/** The largest "install-id" read: an id of 64 characters with room for white space around it. */
+export const INSTALL_ID_FILE_MAX = 4096;
 
-export type InstallIdFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync'>;
+export type InstallIdFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'statSync'>;
 
 /** True for a usable installation id. */
 export function isValidInstallId(text: string): boolean {
@@ -16,8 +18,11 @@ export function isValidInstallId(text: string): boolean {
 export function readInstallId(userData: string, fs: InstallIdFs = nodeFs, randomUUID: () => string = () => crypto.randomUUID()): string {
   const file = join(userData, INSTALL_ID_FILE);
   try {
-    const stored = String(fs.readFileSync(file, 'utf8')).trim();
-    if (isValidInstallId(stored)) return stored;
+    // A file far larger than any id (a damaged one) is not read: it is replaced.
+    if (fs.statSync(file).size <= INSTALL_ID_FILE_MAX) {
+      const stored = String(fs.readFileSync(file, 'utf8')).trim();
+      if (isValidInstallId(stored)) return stored;
+    }
   } catch {
     // missing or unreadable: make a new one
   }
