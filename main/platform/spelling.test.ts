@@ -1,3 +1,6 @@
+import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createSpelling, languageOf, type Dictionary, type SpellLanguage } from './spelling';
 
@@ -48,6 +51,23 @@ describe('spelling', () => {
     expect(load.mock.calls).toEqual([['ru'], ['en']]);
     expect(await spelling.check('12345')).toEqual({ misspelled: false, suggestions: [] });
   }, 20_000);
+
+  it.skipIf(process.platform === 'win32')('a link planted in place of the words file is replaced by a file of the words, not written through', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-words-'));
+    try {
+      const outside = join(userData, 'elsewhere.txt');
+      writeFileSync(outside, 'Квор\n');
+      symlinkSync(outside, join(userData, 'spelling-words.txt'));
+      const spelling = createSpelling({ userData, load: async (language: SpellLanguage) => SMALL[language] });
+      spelling.add('Тамбор');
+      spelling.add('Ларвен');
+      expect(readFileSync(outside, 'utf8')).toBe('Квор\n');
+      expect(lstatSync(join(userData, 'spelling-words.txt')).isFile()).toBe(true);
+      expect(readFileSync(join(userData, 'spelling-words.txt'), 'utf8')).toBe('Квор\nТамбор\nЛарвен\n');
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
 
   it('a word added to the dictionary is correct from then on and in the next run', async () => {
     const fs = files();

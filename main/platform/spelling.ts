@@ -1,9 +1,10 @@
 // The spell checker of the layer's context menu: Hunspell dictionaries for Russian and English (nspell),
 // each loaded the first time a word of its language is checked, and the user's own words, kept one a
 // line in the user data folder and taken by both languages.
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import nspell from 'nspell';
+import { APPEND_OWN_FILE, nodeFiles, writeFileAtomic } from '../atomicFile';
 
 export const WORDS_FILE = 'spelling-words.txt';
 export const MAX_SPELL_SUGGESTIONS = 5;
@@ -57,7 +58,18 @@ export function createSpelling(deps: SpellingDeps): Spelling {
     deps.appendText ??
     ((path: string, text: string) => {
       mkdirSync(dirname(path), { recursive: true });
-      appendFileSync(path, text, { mode: 0o600 });
+      try {
+        const fd = openSync(path, APPEND_OWN_FILE, 0o600);
+        try {
+          writeSync(fd, text);
+        } finally {
+          closeSync(fd);
+        }
+      } catch (error) {
+        // A link planted in place of the file is replaced by a file of the words, never written through.
+        if ((error as { code?: unknown }).code !== 'ELOOP') throw error;
+        writeFileAtomic(nodeFiles, path, [...ownWords()].map((word) => `${word}\n`).join(''));
+      }
     });
   const wordsPath = join(deps.userData, WORDS_FILE);
   const checkers = new Map<SpellLanguage, Promise<ReturnType<typeof nspell> | null>>();
