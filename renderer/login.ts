@@ -13,7 +13,6 @@ import { readTokenEarly } from './core/sessionToken';
 import { installErrorReporting, platformClass } from './shell/errorReporting';
 import LoginRoot from './shell/login/LoginRoot.vue';
 import { offerHandoff } from './shell/loginHandoff';
-import { restoreBeforeMount } from './shell/pageRoot';
 import { afterFirstPaint } from './shell/prefetch';
 import { decideLaunchNotice } from './shell/releaseNotes/launchDecision';
 
@@ -61,13 +60,8 @@ watch(
   },
 );
 
-// The host serves this document only when it keeps no sign-in: the form is drawn once the page's own
-// look for a stored session has answered (should one turn up after all, the app takes the page at once).
-void restoreBeforeMount((asked) => {
-  const restoring = session.restore(undefined, asked);
-  restoring.catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
-  return restoring;
-}).then(() => {
-  app.mount('#app');
-  afterFirstPaint(loadApp);
-});
+// The host serves this document only when it keeps no sign-in: the form is drawn at once, while the
+// page's own look for a stored session runs (should one turn up after all, the app takes the page).
+session.restore().catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
+app.mount('#app');
+afterFirstPaint(loadApp);
