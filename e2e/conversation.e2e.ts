@@ -87,6 +87,17 @@ async function readingGroup(): Promise<{ chatId: string; ivan: { email: string }
   return { ...made, pane, ids };
 }
 
+/** The reading group with a reply to one of its older messages followed: the window held is away from the newest messages. */
+async function followedReply(text: string, to: number): ReturnType<typeof readingGroup> {
+  const opened = await readingGroup();
+  const { page, server } = app();
+  server.control.postMessage({ chatId: opened.chatId, from: opened.ivan.email, text, replyToId: opened.ids[to] });
+  await (await bubble(opened.pane, text)).locator('.reply').click();
+  await feed(opened.pane).locator(`[data-mid="${opened.ids[to]}"]`).waitFor();
+  expect((await heldWindow(page, opened.chatId)).hasNewer).toBe(true);
+  return opened;
+}
+
 /** Scrolls the feed up page by page until the chat's first message is drawn, and leaves the view at its top. */
 async function upToFirst(pane: Locator, first: string): Promise<void> {
   await feed(pane).evaluate(async (el, id) => {
@@ -303,12 +314,7 @@ describe('the conversation', () => {
 
   it('reads on down from a followed reply to the newest message, the one that came while the last page was on its way included', async () => {
     const { page, server } = app();
-    const { chatId, ivan, pane, ids } = await readingGroup();
-    server.control.postMessage({ chatId, from: ivan.email, text: 'Ответ на середину', replyToId: ids[40] });
-    const reply = await bubble(pane, 'Ответ на середину');
-    await reply.locator('.reply').click();
-    await feed(pane).locator(`[data-mid="${ids[40]}"]`).waitFor();
-    expect((await heldWindow(page, chatId)).hasNewer).toBe(true);
+    const { chatId, ivan, pane } = await followedReply('Ответ на середину', 40);
     // The page that reaches the newest messages is made by the server, then a message comes live
     // (overtaking the page, which reaches the page only after it).
     let overtaken = false;
@@ -359,12 +365,7 @@ describe('the conversation', () => {
 
   it('goes from a followed reply to the newest message with "to the newest", the one that came while that page was on its way included', async () => {
     const { page, server } = app();
-    const { chatId, ivan, pane, ids } = await readingGroup();
-    server.control.postMessage({ chatId, from: ivan.email, text: 'Ответ на тридцатое', replyToId: ids[30] });
-    const reply = await bubble(pane, 'Ответ на тридцатое');
-    await reply.locator('.reply').click();
-    await feed(pane).locator(`[data-mid="${ids[30]}"]`).waitFor();
-    expect((await heldWindow(page, chatId)).hasNewer).toBe(true);
+    const { chatId, ivan, pane } = await followedReply('Ответ на тридцатое', 30);
     // The newest page is made by the server, then a message comes live ahead of it.
     let overtaken = false;
     const newest = (url: URL) => url.pathname === `/v1/chats/${chatId}/messages` && ['after', 'before', 'around'].every((k) => !url.searchParams.has(k));

@@ -37,6 +37,18 @@ async function menuOn(page: Page, row: Locator): Promise<Locator> {
   return menu;
 }
 
+/** Sends a message of mine in the direct chat with Ivan and has Ivan read it: its row, once it is sent. */
+async function sentAndReadByIvan(page: Page, text: string): Promise<Locator> {
+  const { server } = app();
+  const pane = await openChat(page, seed().chats.direct!);
+  await field(pane).fill(text);
+  await field(pane).press('Enter');
+  const row = await bubble(pane, text);
+  await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+  await call(server, 'POST', `/v1/chats/${seed().chats.direct}/read`, { token: server.control.tokenFor(email('Иван')), body: {} });
+  return row;
+}
+
 function post(chatKey: string, from: string, text: string): string {
   return String(app().server.control.postMessage({ chatId: seed().chats[chatKey]!, from: email(from), text }).id);
 }
@@ -218,14 +230,8 @@ describe('message actions', () => {
   });
 
   it('shows who read my message and who reacted to it', async () => {
-    const { page, server } = app();
-    const pane = await openChat(page, seed().chats.direct!);
-    await field(pane).fill('Посмотри, пожалуйста, отчёт');
-    await field(pane).press('Enter');
-    const row = await bubble(pane, 'Посмотри, пожалуйста, отчёт');
-    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
-    const ivan = server.control.tokenFor(email('Иван'));
-    await call(server, 'POST', `/v1/chats/${seed().chats.direct}/read`, { token: ivan, body: {} });
+    const { page } = app();
+    const row = await sentAndReadByIvan(page, 'Посмотри, пожалуйста, отчёт');
     const menu = await menuOn(page, row);
     const read = menu.getByRole('menuitem', { name: /Прочитали/ });
     await expect.poll(() => read.innerText()).toContain('1');
@@ -240,13 +246,7 @@ describe('message actions', () => {
 
   it('keeps the readers shown, and the menu\'s count unknown, when the info answer comes in another shape', async () => {
     const { page, server } = app();
-    const pane = await openChat(page, seed().chats.direct!);
-    await field(pane).fill('Отчёт для проверки ответа');
-    await field(pane).press('Enter');
-    const row = await bubble(pane, 'Отчёт для проверки ответа');
-    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
-    const ivan = server.control.tokenFor(email('Иван'));
-    await call(server, 'POST', `/v1/chats/${seed().chats.direct}/read`, { token: ivan, body: {} });
+    const row = await sentAndReadByIvan(page, 'Отчёт для проверки ответа');
     server.control.answerOddly({ path: '/info', data: { readBy: 'Иван' } });
     let menu = await menuOn(page, row);
     const read = menu.getByRole('menuitem', { name: /Прочитали/ });
