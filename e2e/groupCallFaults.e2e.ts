@@ -30,6 +30,8 @@ describe('a group call that is gone on the server', () => {
     const ivan = seed.users.find((u) => u.email.startsWith('ivan.petrov'))!;
     const pane = page.locator(`.chat-pane[data-chat-id="${project}"]`);
     const banner = pane.getByRole('status').filter({ hasText: 'Идёт групповой звонок' });
+    // The invitation comes over the live connection: it is sent once the page has one.
+    await expect.poll(() => server.control.socketCount(seed.mainUserEmail), WAIT).toBeGreaterThan(0);
     // The server cannot say which call runs: only the invitation tells the chat of one.
     server.control.failNext({ path: '/calls/active', status: 503, n: Infinity });
     server.control.injectEvent({
