@@ -12,7 +12,17 @@ const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 /** Open flags that create or truncate a file, refusing a symbolic link in its place. */
 const WRITE_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW;
 /** Open flags that append to a file, made when missing, refusing a symbolic link in its place. */
-export const APPEND_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | NO_FOLLOW;
+const APPEND_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | NO_FOLLOW;
+
+/** Appends text to an owner-only file, made when missing; a symbolic link in its place fails with "ELOOP", never written through. */
+export function appendOwnFile(path: string, text: string, files: Pick<typeof fs, 'openSync' | 'writeSync' | 'closeSync'> = fs): void {
+  const fd = files.openSync(path, APPEND_OWN_FILE, OWNER_ONLY);
+  try {
+    files.writeSync(fd, text);
+  } finally {
+    files.closeSync(fd);
+  }
+}
 
 /** The file operations the host's stores use; the real ones by default, a fake in tests. */
 export interface FilePort {

@@ -1,10 +1,10 @@
 // The spell checker of the layer's context menu: Hunspell dictionaries for Russian and English (nspell),
 // each loaded the first time a word of its language is checked, and the user's own words, kept one a
 // line in the user data folder and taken by both languages.
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import nspell from 'nspell';
-import { APPEND_OWN_FILE, nodeFiles, writeFileAtomic } from '../atomicFile';
+import { appendOwnFile, nodeFiles, writeFileAtomic } from '../atomicFile';
 
 export const WORDS_FILE = 'spelling-words.txt';
 export const MAX_SPELL_SUGGESTIONS = 5;
@@ -59,12 +59,7 @@ export function createSpelling(deps: SpellingDeps): Spelling {
     ((path: string, text: string) => {
       mkdirSync(dirname(path), { recursive: true });
       try {
-        const fd = openSync(path, APPEND_OWN_FILE, 0o600);
-        try {
-          writeSync(fd, text);
-        } finally {
-          closeSync(fd);
-        }
+        appendOwnFile(path, text);
       } catch (error) {
         // A link planted in place of the file is replaced by a file of the words, never written through.
         if ((error as { code?: unknown }).code !== 'ELOOP') throw error;

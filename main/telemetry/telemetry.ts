@@ -2,7 +2,7 @@
 import type { PlatformName } from '../platform/types';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
-import { APPEND_OWN_FILE } from '../atomicFile';
+import { appendOwnFile } from '../atomicFile';
 import { readInstallId } from './installId';
 import { forwardRule, formatLogLine } from './logRules';
 import { describeError, sanitizeEntry, type TelemetryEntry, type TelemetryLevel } from './scrub';
@@ -27,7 +27,7 @@ export const LOGS_PATH = '/v1/logs/client';
 
 export type TelemetryFs = Pick<
   typeof nodeFs,
-  'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'appendFileSync' | 'statSync' | 'unlinkSync' | 'openSync' | 'writeSync' | 'closeSync'
+  'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'statSync' | 'unlinkSync' | 'openSync' | 'writeSync' | 'closeSync'
 > & { promises: Pick<typeof nodeFs.promises, 'writeFile' | 'rename' | 'mkdir' | 'unlink'> };
 
 /** Timers the spool uses; real ones by default. */
@@ -394,15 +394,6 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     }
   }
 
-  function appendOwn(path: string, text: string): void {
-    const fd = fs.openSync(path, APPEND_OWN_FILE, 0o600);
-    try {
-      fs.writeSync(fd, text);
-    } finally {
-      fs.closeSync(fd);
-    }
-  }
-
   function appLog(file: string, line: string, forward = true): void {
     try {
       const text = String(line);
@@ -414,12 +405,12 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
       const path = join(logsDir, basename(file));
       const stamped = formatLogLine(now(), text);
       try {
-        appendOwn(path, stamped);
+        appendOwnFile(path, stamped, fs);
       } catch (error) {
         // A link planted in place of the log is replaced by a new log, never written through.
         if ((error as { code?: unknown }).code !== 'ELOOP') throw error;
         fs.unlinkSync(path);
-        appendOwn(path, stamped);
+        appendOwnFile(path, stamped, fs);
       }
     } catch {
       // logging never fails its callers
