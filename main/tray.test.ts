@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -203,6 +203,20 @@ describe('the one-time hint', () => {
     again.showTrayHintOnce();
     expect(first.platform.state.balloons).toHaveLength(1);
     expect(existsSync(marker)).toBe(true);
+  });
+  it.skipIf(process.platform === 'win32')('writes its marker as a file of its own, never through a link planted at its name', () => {
+    const { tray, userData, platform } = setup();
+    const elsewhere = join(userData, 'elsewhere');
+    mkdirSync(elsewhere);
+    const target = join(elsewhere, 'made-through-the-link');
+    const marker = join(userData, TRAY_HINT_FILE);
+    symlinkSync(target, marker);
+    tray.createTray();
+    tray.showTrayHintOnce();
+    expect(platform.state.balloons).toHaveLength(1);
+    expect(existsSync(target)).toBe(false);
+    expect(lstatSync(marker).isFile()).toBe(true);
+    expect(readFileSync(marker, 'utf8')).toBe('2026-01-02T03:04:05.000Z');
   });
 });
 

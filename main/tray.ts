@@ -1,8 +1,9 @@
 // The tray icon and its menu, the one-time hint that closing the window keeps the program running, the
 // unread count on the tray, the Dock and the task bar, and the macOS application menu.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_NAME } from '../common/buildConfig';
+import { nodeFiles, writeFileAtomic } from './atomicFile';
 import { badgeText, createOverlayCache, multiScale, plural, trayIconsWin, type MultiImage } from './badge';
 import type { HostState } from './hostState';
 import { decodePng, type Bitmap } from './png';
@@ -119,7 +120,8 @@ export function appMenuItems(deps: Pick<TrayDeps, 'hideWindow' | 'quitApp' | 'sh
 export function createTrayControl(deps: TrayDeps) {
   const { platform, host } = deps;
   const readFile = deps.readFile ?? ((path: string) => new Uint8Array(readFileSync(path)));
-  const writeFile = deps.writeFile ?? ((path: string, text: string) => writeFileSync(path, text));
+  // The marker is put in place whole, as a file of our own: a link planted at its name is replaced, not written through.
+  const writeFile = deps.writeFile ?? ((path: string, text: string) => writeFileAtomic(nodeFiles, path, text));
   const exists = deps.exists ?? existsSync;
   const now = deps.now ?? Date.now;
   const isMac = platform.name === 'darwin';

@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { nodeFiles, type FilePort } from '../atomicFile';
 import { withAppPrefs, writeAppPrefs } from './profilePrefs';
 
 describe('the profile settings of the app window', () => {
@@ -42,5 +43,51 @@ describe('the profile settings of the app window', () => {
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }
+  });
+
+  describe('a write that cannot finish', () => {
+    /** The real files, except that a write stops with a full disk after half of its bytes. */
+    const fullDisk: FilePort = {
+      ...nodeFiles,
+      writeFile(path, data, mode) {
+        nodeFiles.writeFile(path, data.slice(0, Math.floor(data.length / 2)), mode);
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+
+    it.skipIf(process.platform === 'win32')("leaves the browser's earlier file whole, and no temporary file beside it", () => {
+      const profile = mkdtempSync(join(tmpdir(), 'quorvel-prefs-'));
+      try {
+        const file = join(profile, 'Default', 'Preferences');
+        mkdirSync(join(profile, 'Default'));
+        const earlier = JSON.stringify({ profile: { name: 'x', content_settings: { exceptions: { a: 1 } } }, translate: { enabled: true } });
+        writeFileSync(file, earlier);
+        expect(() => writeAppPrefs(profile, fullDisk)).toThrow('ENOSPC');
+        expect(readFileSync(file, 'utf8')).toBe(earlier);
+        expect(readdirSync(join(profile, 'Default'))).toEqual(['Preferences']);
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    });
+
+    it.skipIf(process.platform === 'win32')('never writes through a link planted in place of the file: the link is replaced by the file', () => {
+      const profile = mkdtempSync(join(tmpdir(), 'quorvel-prefs-'));
+      const outside = mkdtempSync(join(tmpdir(), 'quorvel-outside-'));
+      try {
+        mkdirSync(join(profile, 'Default'));
+        const target = join(outside, 'theirs.json');
+        writeFileSync(target, '{"theirs":true}');
+        symlinkSync(target, join(profile, 'Default', 'Preferences'));
+        writeAppPrefs(profile);
+        expect(readFileSync(target, 'utf8')).toBe('{"theirs":true}');
+        const file = join(profile, 'Default', 'Preferences');
+        expect(lstatSync(file).isFile()).toBe(true);
+        expect(statSync(file).mode & 0o077).toBe(0);
+        expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ translate: { enabled: false } });
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+        rmSync(outside, { recursive: true, force: true });
+      }
+    });
   });
 });

@@ -3,9 +3,11 @@
 // translate the page, no browser sign-in, no safe-browsing look-ups and no connections opened ahead of
 // a navigation (the page's own origin is served locally and must never be asked of the network). They
 // are written into the profile's preferences before each launch; everything else the browser keeps there
-// stays as it is.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// stays as it is. The file is replaced whole (a temporary file and a rename): a host that ends half-way, or
+// a full disk, leaves the browser's earlier file, never a cut one that would make it start the profile afresh.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { nodeFiles, writeFileAtomic, type FilePort } from '../atomicFile';
 
 /** The profile settings the app insists on. */
 export const APP_PROFILE_PREFS = Object.freeze({
@@ -51,8 +53,8 @@ function holds(base: Record<string, unknown>, over: Record<string, unknown>): bo
 }
 
 /** Writes the app's settings into the profile folder's default preferences, unless the browser keeps them
- *  there already (the file is left as it wrote it then). */
-export function writeAppPrefs(profile: string): void {
+ *  there already (the file is left as it wrote it then). A failed write throws and leaves the earlier file. */
+export function writeAppPrefs(profile: string, files: FilePort = nodeFiles): void {
   const dir = join(profile, 'Default');
   const file = join(dir, 'Preferences');
   mkdirSync(dir, { recursive: true });
@@ -68,5 +70,5 @@ export function writeAppPrefs(profile: string): void {
   } catch {
     // a damaged file is written afresh
   }
-  writeFileSync(file, withAppPrefs(text));
+  writeFileAtomic(files, file, withAppPrefs(text));
 }
