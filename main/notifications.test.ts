@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNotifier, MAX_SHOWN_NOTES, NOTE_BURST_MS, parseNotify, type OpenChatTarget } from './notifications.ts';
+import { createNotifier, floodSummaryText, MAX_SHOWN_NOTES, NOTE_BURST_MS, NOTE_FLOOD_LIMIT, NOTE_FLOOD_MS, parseNotify, type OpenChatTarget } from './notifications.ts';
 import type { AppWindow, NotificationOptions, PlatformName, ShownNotification } from './platform/types.ts';
 
 interface FakeNote extends ShownNotification {
@@ -239,6 +239,105 @@ describe('a burst of notifications of one chat', () => {
     expect(left.waiting()).toBe(0);
     left.tick(NOTE_BURST_MS);
     expect(left.shown.map((n) => n.closed)).toEqual([true]);
+  });
+});
+
+describe('new messages of many chats at once', () => {
+  /** One message in each of `count` chats, one every 10 ms. */
+  function spread(notifier: ReturnType<typeof setup>['notifier'], tick: (ms: number) => void, count = 300, first = 1): void {
+    for (let i = first; i < first + count; i += 1) {
+      notifier.notify({ title: `Чат ${i}`, body: `сообщение ${i}`, chatId: `c${i}`, messageId: `m${i}`, at: 10_000 + i });
+      tick(10);
+    }
+  }
+  const summaries = (shown: FakeNote[]) => shown.filter((n) => n.options.title === 'Quorvel Messenger');
+
+  it.each([
+    [1, 'Ещё 1 новое сообщение'],
+    [3, 'Ещё 3 новых сообщения'],
+    [11, 'Ещё 11 новых сообщений'],
+    [22, 'Ещё 22 новых сообщения'],
+    [296, 'Ещё 296 новых сообщений'],
+  ])('the summary of %i folded messages reads %j', (n, text) => {
+    expect(floodSummaryText(n)).toBe(text);
+  });
+
+  it('show a few at once, then one summary of the rest, whose click shows the window and opens no chat', () => {
+    const { notifier, shown, opened, calls, tick } = setup();
+    spread(notifier, tick);
+    expect(shown.map((n) => n.options.body)).toEqual(['сообщение 1', 'сообщение 2', 'сообщение 3', 'сообщение 4'].slice(0, NOTE_FLOOD_LIMIT));
+    tick(NOTE_FLOOD_MS);
+    expect(shown).toHaveLength(NOTE_FLOOD_LIMIT + 1);
+    const summary = shown.at(-1)!;
+    expect(summary.options).toMatchObject({ title: 'Quorvel Messenger', body: floodSummaryText(300 - NOTE_FLOOD_LIMIT) });
+    expect(summary.options.tag).toBeUndefined();
+    summary.click();
+    expect(calls).toContain('show');
+    expect(opened).toEqual([]);
+    // Nothing more comes of the flood afterwards.
+    tick(NOTE_FLOOD_MS * 2);
+    expect(shown).toHaveLength(NOTE_FLOOD_LIMIT + 1);
+  });
+
+  it('a flood that goes on renews its one summary with the count so far, in place of the one before', () => {
+    const { notifier, shown, tick } = setup();
+    spread(notifier, tick, 1_000);
+    tick(NOTE_FLOOD_MS);
+    const notes = summaries(shown);
+    expect(shown.length - notes.length).toBe(NOTE_FLOOD_LIMIT);
+    expect(notes.length).toBeLessThanOrEqual(Math.ceil((1_000 * 10) / NOTE_BURST_MS) + 1);
+    expect(notes.filter((n) => !n.closed).map((n) => n.options.body)).toEqual([floodSummaryText(1_000 - NOTE_FLOOD_LIMIT)]);
+  });
+
+  it('never hold back a message that comes alone, before or after a flood, nor a call without a message', () => {
+    const { notifier, shown, tick } = setup();
+    notifier.notify({ title: 'Анна', body: 'одно', chatId: 'alone', messageId: 'a1' });
+    expect(shown.map((n) => n.options.body)).toEqual(['одно']);
+    tick(NOTE_FLOOD_MS);
+    spread(notifier, tick, 50);
+    notifier.notify({ title: 'Входящий звонок', body: 'Иван' });
+    expect(shown.at(-1)!.options.title).toBe('Входящий звонок');
+    tick(NOTE_FLOOD_MS);
+    const count = shown.length;
+    notifier.notify({ title: 'Анна', body: 'потом', chatId: 'alone', messageId: 'a2' });
+    expect(shown.slice(count).map((n) => n.options.body)).toEqual(['потом']);
+  });
+
+  it.each([
+    ['every folded chat is read', (n: number) => ({ chatId: `c${n}` }), false],
+    ['every folded message is deleted', (n: number) => ({ messageId: `m${n}` }), false],
+    ['only the shown chats are read', (n: number) => ({ chatId: `c${n - 10}` }), true],
+  ])('the summary is not shown when %s by the time it is due', (_name, clear, summarized) => {
+    const { notifier, shown, tick } = setup();
+    spread(notifier, tick, NOTE_FLOOD_LIMIT + 10);
+    for (let i = NOTE_FLOOD_LIMIT + 1; i <= NOTE_FLOOD_LIMIT + 10; i += 1) notifier.clearNotifications(clear(i));
+    tick(NOTE_FLOOD_MS);
+    expect(summaries(shown).length > 0).toBe(summarized);
+  });
+
+  it('the summary is withdrawn once its messages are read, and is not shown while the user looks or after sign-out', () => {
+    const read = setup();
+    spread(read.notifier, read.tick, NOTE_FLOOD_LIMIT + 2);
+    read.tick(NOTE_FLOOD_MS);
+    read.notifier.clearNotifications({ chatId: `c${NOTE_FLOOD_LIMIT + 1}` });
+    expect(summaries(read.shown)[0]!.closed).toBe(false);
+    read.notifier.clearNotifications({ chatId: `c${NOTE_FLOOD_LIMIT + 2}` });
+    expect(summaries(read.shown)[0]!.closed).toBe(true);
+
+    const looking = setup();
+    spread(looking.notifier, looking.tick, NOTE_FLOOD_LIMIT + 5);
+    looking.focus(true);
+    looking.tick(NOTE_FLOOD_MS);
+    expect(summaries(looking.shown)).toEqual([]);
+
+    const left = setup();
+    spread(left.notifier, left.tick, NOTE_FLOOD_LIMIT + 5);
+    left.tick(NOTE_FLOOD_MS);
+    left.notifier.clearAllNotifications();
+    expect(left.shown.every((n) => n.closed)).toBe(true);
+    spread(left.notifier, left.tick, NOTE_FLOOD_LIMIT + 5, 1_000);
+    left.tick(NOTE_FLOOD_MS);
+    expect(summaries(left.shown).at(-1)!.options.body).toBe(floodSummaryText(5));
   });
 });
 

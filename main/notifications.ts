@@ -1,6 +1,9 @@
 // System notifications that the page asks for: validated, shown only while the user is not looking at
 // the window, remembered so that a later clear request can withdraw them, and routed back to the page
-// when clicked.
+// when clicked. Message notifications of many chats at once are bounded: past a few in a short time the
+// rest are folded into one summary notification that only shows the window.
+import { APP_NAME } from '../common/buildConfig.ts';
+import { plural } from './badge.ts';
 import type { NotifyClearRequest, NotifyRequest as PageNotifyRequest } from '../common/hostRecords.ts';
 import type { AppWindow, Notifications, PlatformName, ShownNotification } from './platform/types.ts';
 
@@ -13,6 +16,18 @@ export const ID_MAX = 64;
  * is kept, and it is shown when the time is up in place of the chat's notification before it.
  */
 export const NOTE_BURST_MS = 3_000;
+/**
+ * At most this many message notifications are shown within `NOTE_FLOOD_MS`, whatever their chats; the ones
+ * beyond are folded into the summary, which comes `NOTE_BURST_MS` after the first folded one and is renewed
+ * at that pace while the flood goes on. A request without a message (a call) is never folded.
+ */
+export const NOTE_FLOOD_LIMIT = 4;
+export const NOTE_FLOOD_MS = 5_000;
+
+/** The text of the summary of `n` folded message notifications. */
+export function floodSummaryText(n: number): string {
+  return `Ещё ${n} ${plural(n, 'новое сообщение', 'новых сообщения', 'новых сообщений')}`;
+}
 
 /** A notification request as the host keeps it after checking: body and silence always set. */
 export interface NotifyRequest extends PageNotifyRequest {
@@ -55,6 +70,24 @@ interface ChatBurst {
   shownAt: number;
   note?: RememberedNote;
   waiting?: { request: NotifyRequest; at: number };
+  cancel?: () => void;
+}
+
+/** A message notification folded into the summary, kept so that a read or a deletion takes it out again. */
+interface FoldedNote {
+  chatId?: string;
+  messageId?: string;
+  at: number;
+  silent: boolean;
+}
+
+/** The summary of a flood: the folded notifications, the summary shown last and its pending renewal. */
+interface FloodSummary {
+  folded: FoldedNote[];
+  /** Folded ones beyond what is kept one by one; a read can no longer take them out. */
+  beyond: number;
+  shown?: ShownNotification;
+  shownAt: number;
   cancel?: () => void;
 }
 
@@ -132,6 +165,76 @@ export function createNotifier(deps: NotifierDeps) {
   const later = deps.later ?? realLater;
   const remembered: RememberedNote[] = [];
   const bursts = new Map<string, ChatBurst>();
+  /** The times of the latest message notifications that were due, shown or folded, oldest first. */
+  const due: number[] = [];
+  let flood: FloodSummary | null = null;
+
+  /** Whether a message notification due now is one too many for its time, counting it among the due ones. */
+  function overFlood(request: NotifyRequest): boolean {
+    if (request.messageId === undefined) return false;
+    const at = now();
+    const over = due.length >= NOTE_FLOOD_LIMIT && at - due[0]! < NOTE_FLOOD_MS;
+    due.push(at);
+    if (due.length > NOTE_FLOOD_LIMIT) due.shift();
+    return over;
+  }
+
+  /** Counts a notification into the summary, which comes once its time is up. */
+  function fold(request: NotifyRequest, at: number): void {
+    flood ??= { folded: [], beyond: 0, shownAt: -Infinity };
+    const note: FoldedNote = { at, silent: request.silent };
+    if (request.chatId !== undefined) note.chatId = request.chatId;
+    if (request.messageId !== undefined) note.messageId = request.messageId;
+    flood.folded.push(note);
+    if (flood.folded.length > MAX_SHOWN_NOTES) flood.beyond += flood.folded.splice(0, flood.folded.length - MAX_SHOWN_NOTES).length;
+    flood.cancel ??= later(showSummary, Math.max(NOTE_BURST_MS, flood.shownAt + NOTE_BURST_MS - now()));
+  }
+
+  function endFlood(): void {
+    const ended = flood;
+    flood = null;
+    ended?.cancel?.();
+    ended?.shown?.close();
+  }
+
+  /** Shows the summary of what was folded so far, in place of the summary before it. */
+  function showSummary(): void {
+    const summary = flood;
+    if (!summary) return;
+    summary.cancel = undefined;
+    const count = summary.folded.length + summary.beyond;
+    if (count === 0 || !deps.notifications.isSupported() || looking(deps.getWindow())) {
+      endFlood();
+      return;
+    }
+    const window = deps.getWindow();
+    // Its own close handler must not take the earlier summary's close for the user's.
+    const earlier = summary.shown;
+    summary.shown = undefined;
+    earlier?.close();
+    const shown = deps.notifications.show({ title: APP_NAME, body: floodSummaryText(count), silent: summary.folded.every((n) => n.silent) });
+    summary.shown = shown;
+    summary.shownAt = now();
+    shown.onClick(() => {
+      if (flood === summary) flood = null;
+      summary.cancel?.();
+      deps.showWindow();
+    });
+    shown.onClose((reason) => {
+      if (!forgetOnClose(reason) || flood !== summary || summary.shown !== shown) return;
+      // Dismissed by the user: a later flood counts afresh.
+      flood = null;
+      summary.cancel?.();
+    });
+    drawAttention(window);
+  }
+
+  /** Takes the folded notifications that a clear request withdraws out of the summary; with none left it goes. */
+  function unfold(request: NotifyClearRequest): void {
+    if (!flood) return;
+    flood.folded = flood.folded.filter((note) => !noteMatches(note, request));
+    if (flood.folded.length + flood.beyond === 0) endFlood();
+  }
 
   function rememberNotification(note: RememberedNote): void {
     remembered.push(note);
@@ -159,13 +262,20 @@ export function createNotifier(deps: NotifierDeps) {
     if (looking(deps.getWindow())) return;
     const chatId = request.chatId;
     if (chatId === undefined) {
-      show(request);
+      if (overFlood(request)) fold(request, request.at ?? now());
+      else show(request);
       return;
     }
     const burst = bursts.get(chatId);
     const wait = burst ? burst.shownAt + NOTE_BURST_MS - now() : 0;
     if (!burst || wait <= 0) {
       burst?.cancel?.();
+      if (overFlood(request)) {
+        // The chat's next one is due at once again: it, too, goes by the flood's count.
+        bursts.delete(chatId);
+        fold(request, request.at ?? now());
+        return;
+      }
       bursts.set(chatId, { shownAt: now(), note: show(request) });
       return;
     }
@@ -181,6 +291,10 @@ export function createNotifier(deps: NotifierDeps) {
     burst.cancel = undefined;
     burst.waiting = undefined;
     if (!waiting || !deps.notifications.isSupported() || looking(deps.getWindow())) return;
+    if (overFlood(waiting.request)) {
+      fold(waiting.request, waiting.at);
+      return;
+    }
     const earlier = burst.note;
     if (earlier && remembered.includes(earlier)) {
       forgetNotification(earlier);
@@ -236,6 +350,7 @@ export function createNotifier(deps: NotifierDeps) {
     const request = parseNotifyClear(raw);
     if (!request) return;
     dropWaiting(request);
+    unfold(request);
     for (const note of [...remembered]) {
       if (!noteMatches(note, request)) continue;
       forgetNotification(note);
@@ -247,6 +362,8 @@ export function createNotifier(deps: NotifierDeps) {
   function clearAllNotifications(): void {
     for (const burst of bursts.values()) burst.cancel?.();
     bursts.clear();
+    due.length = 0;
+    endFlood();
     for (const note of remembered.splice(0)) note.shown.close();
   }
 
