@@ -12,7 +12,9 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { execArguments, parseDesktopEntry } from '../main/platform/desktopEntries';
 import { listenLauncher, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
-import { seedOf, signInByCode, startApp, type App } from './harness';
+import { startDevServer } from '../devserver/server';
+import { NOTE_FLOOD_LIMIT } from '../main/notifications';
+import { seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 let app: App | undefined;
 let bus: PrivateBus | undefined;
@@ -153,6 +155,51 @@ describe('the app on a Linux desktop', () => {
     await page.locator(`.chat-pane[data-chat-id="${seed.chats.directMaria}"]`).waitFor();
     // The same page, never reloaded.
     expect(await page.evaluate(() => (window as unknown as { runMark?: string }).runMark)).toBe('до закрытия');
+  });
+
+  it('a new message in each of 300 chats while in the tray asks the desktop for a few notifications and one summary, whose click shows the window', async () => {
+    bus = await startPrivateBus();
+    const tray = await startTrayHost(bus.address);
+    const notifications = await startNotifications(bus.address, ['body', 'actions']);
+    const server = await startDevServer({ log: () => {}, scale: { chats: 300, messagesPerChat: 1, users: 120 } });
+    cleanups.push(() => tray.stop(), () => notifications.stop(), () => void server.close());
+    app = await startApp({ server, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    await until(() => tray.items.length === 1, 'the tray item');
+    const { page } = app;
+    const me = server.control.user(seed.mainUserEmail)!.id as string;
+    const chats = server.control
+      .chats(seed.mainUserEmail)
+      .filter((c) => (c.type === 'DIRECT' || c.type === 'GROUP') && c.isMuted !== true)
+      .map((c) => ({ id: c.id as string, other: (c.members as { id: string }[]).find((m) => m.id !== me)?.id }))
+      .filter((c): c is { id: string; other: string } => c.other !== undefined)
+      .slice(0, 300);
+    expect(chats).toHaveLength(300);
+    const unreadBefore = await unreadTotal(page);
+    // Closed with the window manager's button: the page goes on in the tray.
+    page.on('dialog', () => {});
+    await page.close({ runBeforeUnload: true });
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide');
+
+    chats.forEach((chat, i) => server.control.postMessage({ chatId: chat.id, from: chat.other, text: `Волна ${i + 1}` }));
+    // Every message is counted in the page: each chat's latest one is there to read.
+    await until(async () => (await unreadTotal(page)) >= unreadBefore + 300, 'every message counted as unread');
+    const isSummary = (n: { title: string; body: string }) => n.title === 'Quorvel Messenger' && n.body.startsWith('Ещё ');
+    const folded = (body: string) => Number(/^Ещё (\d+) /.exec(body)![1]);
+    const single = () => notifications.sent.filter((n) => /Волна \d+$/.test(n.body));
+    // What was not shown on its own is in the summary that stays on the screen.
+    const summary = await until(() => {
+      const open = notifications.sent.filter((n) => isSummary(n) && !notifications.withdrawn.includes(n.id));
+      return open.length === 1 && folded(open[0]!.body) + single().length === 300 ? open[0] : null;
+    }, 'the summary of the rest');
+    expect(single().length).toBeLessThanOrEqual(NOTE_FLOOD_LIMIT * 2);
+    expect(notifications.sent.length).toBeLessThan(20);
+
+    notifications.click(summary.id);
+    await until(async () => (await app!.shell()).windowVisible, 'the window to show from the summary');
+    await page.locator('.row .counter').first().waitFor();
+    await shot(page, 'flood-of-chats-in-the-list');
   });
 
   it('quits on the close button when there is no tray to hide the window into', async () => {
