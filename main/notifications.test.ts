@@ -279,6 +279,23 @@ describe('new messages of many chats at once', () => {
     expect(shown).toHaveLength(NOTE_FLOOD_LIMIT + 1);
   });
 
+  it.each([
+    ['clicked', (n: FakeNote) => n.click(), 1],
+    ['dismissed', (n: FakeNote) => n.systemClose('userCanceled'), 1],
+    ['left in the notification centre', (n: FakeNote) => n.systemClose('timedOut'), 2],
+  ])('a summary %s is followed by one of a later flood that counts accordingly', (_name, end, floods) => {
+    const { notifier, shown, tick } = setup();
+    spread(notifier, tick, 100);
+    tick(NOTE_FLOOD_MS);
+    end(summaries(shown)[0]!);
+    tick(NOTE_FLOOD_MS);
+    spread(notifier, tick, 100, 1_000);
+    tick(NOTE_FLOOD_MS);
+    const [first, second] = summaries(shown);
+    expect(second!.options.body).toBe(floodSummaryText(floods * (100 - NOTE_FLOOD_LIMIT)));
+    expect(first!.closed).toBe(floods === 2);
+  });
+
   it('a flood that goes on renews its one summary with the count so far, in place of the one before', () => {
     const { notifier, shown, tick } = setup();
     spread(notifier, tick, 1_000);
