@@ -1,7 +1,8 @@
 // The built app on a Linux desktop, with a private session bus and our stand-in desktop services: the
 // tray item registers with its tooltip and menu and its "Открыть"/"Выйти" work, the launcher count and
 // the window title follow the unread count, closing the window hides it while a tray host is there (and
-// quits without one), a save goes through the file portal to the path the portal gives, a chat link given
+// quits without one), new messages of many chats at once reach the desktop as a few notifications and one
+// summary of the rest, a save goes through the file portal to the path the portal gives, a chat link given
 // to xdg-open reaches the running window, and the autostart entry is written, read back after a restart
 // and removed; the settings name Linux.
 import { execFile } from 'node:child_process';
