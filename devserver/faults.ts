@@ -27,6 +27,14 @@ export interface OddAnswerRule extends FaultMatch {
   data?: unknown;
 }
 
+/** An answer that is not the JSON envelope: what a proxy, a gateway or a broken server sends. */
+export interface RawAnswerRule extends FaultMatch {
+  status: number;
+  body: string;
+  /** Absent: "text/html; charset=utf-8". */
+  contentType?: string;
+}
+
 interface Held<T> {
   rule: T;
   left: number;
@@ -77,6 +85,8 @@ export class Faults {
   readonly odd = new RuleList<OddAnswerRule>();
   /** How many requests got such an answer. */
   oddAnswers = 0;
+  /** Requests answered with a body that is not the envelope, without doing anything. */
+  readonly raw = new RuleList<RawAnswerRule>();
 
   clear(): void {
     this.onlyFrom = null;
@@ -87,5 +97,6 @@ export class Faults {
     this.drop.clear();
     this.odd.clear();
     this.oddAnswers = 0;
+    this.raw.clear();
   }
 }

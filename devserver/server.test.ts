@@ -152,6 +152,17 @@ describe('fault injection', () => {
     expect(server.control.oddAnswers()).toBe(0);
   });
 
+  it('answers a chosen path with a raw body outside the envelope (an HTML page unless told otherwise), then recovers', async () => {
+    server.control.answerRaw({ exactPath: '/v1/users/me', status: 502, body: '<html>Bad Gateway</html>' });
+    server.control.answerRaw({ exactPath: '/v1/users/me', status: 200, body: 'не JSON', contentType: 'text/plain' });
+    const get = () => fetch(`${server.url}/v1/users/me`, { headers: { Authorization: `Bearer ${token}` } });
+    const gateway = await get();
+    expect([gateway.status, gateway.headers.get('content-type'), await gateway.text()]).toEqual([502, 'text/html; charset=utf-8', '<html>Bad Gateway</html>']);
+    const broken = await get();
+    expect([broken.status, broken.headers.get('content-type'), await broken.text()]).toEqual([200, 'text/plain', 'не JSON']);
+    expect(await (await get()).json()).toMatchObject({ success: true, data: { email: expect.any(String) } });
+  });
+
   it('delays answers', async () => {
     server.control.delay({ ms: 250, path: '/v1/auth/methods' });
     const started = performance.now();

@@ -181,6 +181,13 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       const delay = faults.delay.take(method, path);
       if (delay) await sleep(delay.ms);
       slow = faults.slowBody.take(method, path)?.ms ?? 0;
+      const raw = faults.raw.take(method, path);
+      if (raw) {
+        await readBody(req, MAX_FORM_BYTES).catch(() => undefined);
+        res.writeHead(raw.status, { 'Content-Type': raw.contentType ?? 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(raw.body) });
+        res.end(raw.body);
+        return;
+      }
       const fail = faults.fail.take(method, path);
       if (fail) {
         await readBody(req, MAX_FORM_BYTES).catch(() => undefined);

@@ -9,7 +9,7 @@ import type { FeedbackBook } from './feedback';
 import type { ClientLogEntry } from './clientLogs';
 import { chatsOf } from './chats';
 import { HttpError, textField } from './envelope';
-import type { DelayRule, FailRule, FaultMatch, Faults, OddAnswerRule } from './faults';
+import type { DelayRule, FailRule, FaultMatch, Faults, OddAnswerRule, RawAnswerRule } from './faults';
 import { createMessage } from './messages';
 import { publicRoute, type Route } from './router';
 import type { SeedInfo } from './seed';
@@ -106,6 +106,8 @@ export interface DevControl {
   answerOddly(rule: OddAnswerRule): void;
   /** How many requests got an answer of the wrong shape since the last reset. */
   oddAnswers(): number;
+  /** The next matching requests are answered with this status and body as they are, not in the envelope. */
+  answerRaw(rule: RawAnswerRule): void;
   /** Server unreachable: every request is cut and no socket is accepted, until `online` or `reset`. */
   offline(): void;
   /** Only connections from this address get through (null: all again); open live connections are cut. */
@@ -238,6 +240,10 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
     dropRequests: (rule = {}) => faults.drop.add(rule),
     answerOddly: (rule) => faults.odd.add(rule),
     oddAnswers: () => faults.oddAnswers,
+    answerRaw: (rule) => {
+      if (!Number.isInteger(rule.status) || rule.status < 200 || rule.status > 599 || typeof rule.body !== 'string') throw new HttpError(400, 'invalid_rule', 'Статус от 200 до 599 и текст ответа');
+      faults.raw.add(rule);
+    },
     offline: () => {
       faults.drop.clear();
       faults.drop.add({ n: Infinity });
@@ -332,6 +338,7 @@ export function controlRoutes(control: DevControl): Route[] {
     post('lose-answer', (b) => control.loseNextAnswer(match(b))),
     post('drop-requests', (b) => control.dropRequests(match(b))),
     post('odd-answer', (b) => control.answerOddly('data' in b ? { ...match(b), data: b.data } : match(b))),
+    post('raw-answer', (b) => control.answerRaw({ ...match(b), status: num(b, 'status') ?? 200, body: typeof b.body === 'string' ? b.body : '', contentType: textField(b, 'contentType') || undefined })),
     post('offline', () => control.offline()),
     post('online', () => control.online()),
     post('only-from', (b) => control.onlyFrom(textField(b, 'address') || null)),

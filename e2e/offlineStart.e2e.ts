@@ -51,6 +51,35 @@ describe('a start with a kept session while the server is away', () => {
     expect(await loginHeading(app).count()).toBe(0);
   });
 
+  // Answers that say nothing about the session: a broken body, a refusal for now, a gateway's own page.
+  it.each([
+    ['200 with a body that is not JSON', (a: App) => a.server.control.answerRaw({ exactPath: '/v1/users/me', status: 200, body: '<html><body>Портал сети</body></html>', n: Infinity })],
+    ['429 too many requests', (a: App) => a.server.control.failNext({ exactPath: '/v1/users/me', status: 429, errorCode: 'rate_limited', retryAfter: 1, n: Infinity })],
+    ['503 with an HTML page', (a: App) => a.server.control.answerRaw({ exactPath: '/v1/users/me', status: 503, body: '<html><body>Service Unavailable</body></html>', n: Infinity })],
+    ['500 with an HTML page', (a: App) => a.server.control.answerRaw({ exactPath: '/v1/users/me', status: 500, body: '<html><body>Internal Server Error</body></html>', n: Infinity })],
+  ])('keeps the session and the last known list while the restore is answered %s, then opens the live list', { timeout: 60_000 }, async (name, fault) => {
+    app.server.control.reset();
+    fault(app);
+    await app.restart();
+    const known = list(app).locator('.known');
+    await known.first().waitFor({ timeout: 15_000 });
+    const banner = app.page.getByRole('status').filter({ hasText: 'Нет соединения с сервером – переподключаемся…' });
+    // The banner shows once the restore has kept failing for a while: by then a session taken for ended is gone.
+    await banner.waitFor({ timeout: 15_000 });
+    await shot(app.page, `odd-restore-${name.split(' ')[0]}`);
+    expect(await loginHeading(app).count()).toBe(0);
+    expect(await list(app).locator('.known .title').allTextContents()).toContain('Проект «Север»');
+
+    app.server.control.reset();
+    await list(app).locator('.row[data-chat-id]').first().waitFor({ timeout: 20_000 });
+    await banner.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await loginHeading(app).count()).toBe(0);
+    // The session and its list were kept: the next start draws the list again without a sign-in.
+    await app.restart();
+    await list(app).locator('.row[data-chat-id]').first().waitFor({ timeout: 15_000 });
+    expect(await loginHeading(app).count()).toBe(0);
+  });
+
   it('keeps the last known list when only the chat list fails at start, and draws the server\'s once it answers', { timeout: 60_000 }, async () => {
     app.server.control.reset();
     app.server.control.failNext({ exactPath: '/v1/chats', method: 'GET', status: 500, n: Infinity });

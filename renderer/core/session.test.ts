@@ -143,6 +143,23 @@ describe('restore', () => {
     expect(t.snapshotCleared()).toBe(1);
   });
 
+  it.each([
+    ['a success whose body is not JSON', () => new Response('<html><body>Портал сети</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } })],
+    ['a success outside the envelope', () => new Response(JSON.stringify({ id: 'u-anna' }), { status: 200 })],
+    ['too many requests (429)', () => fail(429, 'rate_limited')],
+    ['a gateway page (502)', () => new Response('<html>Bad Gateway</html>', { status: 502 })],
+  ])('asks again after %s, keeping the stored token and the last known list, and opens without a new login', async (_case, odd) => {
+    let calls = 0;
+    const t = setup((_m, path) => (path !== '/v1/users/me' ? ok(null) : ++calls <= 2 ? odd() : ok(ANNA)), { stored: 'stored-token' });
+    await t.session.restore();
+    expect(calls).toBe(3);
+    expect(t.sleeps.map((s) => s.ms)).toEqual([1000, 2000]);
+    expect(t.events()).toEqual(['auth.restore_retry']);
+    expect(t.storage.get('quorvel.session')).toBe('stored-token');
+    expect(t.snapshotCleared()).toBe(0);
+    expect(t.session.me?.id).toBe('u-anna');
+  });
+
   it('retries an unreachable server with growing waits, leaves the splash after 15 s, then opens without a new login', async () => {
     let calls = 0;
     const t = setup(() => (++calls <= 8 ? (calls % 2 ? 'offline' : fail(503)) : ok(ANNA)), { stored: 'stored-token' });

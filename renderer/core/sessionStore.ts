@@ -213,7 +213,9 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
           if (mine !== generation) break;
           // Answers asked for before a failure are not trusted as the first state of the session.
           dropEarly();
-          const transient = isApiError(error) && (error.status === 0 || error.status >= 500);
+          // Only a refusal of the session ends it. No answer, the server's or a gateway's trouble, "too many
+          // requests" and a success whose body cannot be read (a proxy's page) say nothing about it: asked again.
+          const transient = isApiError(error) && (error.status < 300 || error.status >= 500 || error.status === 429);
           if (!transient) {
             deps.track('warn', 'auth.restore_fail', 'сохранённая сессия не восстановлена', failReason(error));
             // The stored token stays for the next start; the chat list of a session that is gone does not.
