@@ -107,3 +107,38 @@ describe('a start with a kept session while the server is away', () => {
     app.server.control.reset();
   });
 });
+
+describe('a start with a kept session but no known list while the server is away', () => {
+  let fresh: App | undefined;
+  afterAll(async () => {
+    await fresh?.stop();
+  });
+
+  it('shows the page with the connection banner, not the login form, and the live list once the server is back', { timeout: 90_000 }, async () => {
+    fresh = await startApp();
+    // Signed in, but the chat list never came: nothing is kept to paint at the next start.
+    fresh.server.control.failNext({ exactPath: '/v1/chats', method: 'GET', status: 500, n: Infinity });
+    await signInByCode(fresh, seedOf(fresh).mainUserEmail, { list: true });
+    await fresh.page.waitForTimeout(1500);
+    expect(await fresh.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('quorvel.chatListSnapshot')))).toEqual([]);
+
+    fresh.server.control.reset();
+    fresh.server.control.offline();
+    await fresh.restart();
+    const banner = fresh.page.getByRole('status').filter({ hasText: 'Нет соединения с сервером – переподключаемся…' });
+    await banner.waitFor({ timeout: 15_000 });
+    expect(await banner.getByRole('button', { name: 'Повторить' }).count()).toBe(1);
+    // Well past the longest time a splash would wait for the restore.
+    await fresh.page.waitForTimeout(RESTORE_SPLASH_MS);
+    await shot(fresh.page, 'offline-start-no-known-list');
+    expect(await loginHeading(fresh).count()).toBe(0);
+    expect(await banner.count()).toBe(1);
+
+    fresh.server.control.reset();
+    await banner.getByRole('button', { name: 'Повторить' }).click();
+    await list(fresh).locator('.row[data-chat-id]').first().waitFor({ timeout: 20_000 });
+    await banner.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await list(fresh).locator('.row[data-chat-id] .title').allTextContents()).toContain('Проект «Север»');
+    expect(await loginHeading(fresh).count()).toBe(0);
+  });
+});

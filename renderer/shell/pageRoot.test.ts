@@ -33,12 +33,16 @@ describe('page root', () => {
   ])('%o → %s', (session, screen) => expect(screenOf(session)).toBe(screen));
 
   // With a last known chat list: the list stays for as long as the stored session is being restored,
-  // also once the restore has outlasted the splash's time; a restore that ended without a user signs out.
+  // also once the restore has outlasted the splash's time; without one the splash stays until the restore
+  // has kept failing for want of the server, then the main view says so; a restore that ended without a
+  // user signs out.
   it.each([
     [{ ready: false, restoring: 1, loggedIn: false, needsProfile: false }, true, 'main'],
     [{ ready: true, restoring: 2, loggedIn: false, needsProfile: false }, true, 'main'],
-    [{ ready: true, restoring: 2, loggedIn: false, needsProfile: false }, false, 'login'],
+    [{ ready: true, restoring: 2, loggedIn: false, needsProfile: false }, false, 'main'],
+    [{ ready: false, restoring: 2, loggedIn: false, needsProfile: false }, false, 'main'],
     [{ ready: false, restoring: 1, loggedIn: false, needsProfile: false }, false, 'splash'],
+    [{ ready: true, restoring: 0, loggedIn: false, needsProfile: false }, false, 'login'],
     [{ ready: true, restoring: 0, loggedIn: false, needsProfile: false }, true, 'login'],
     [{ ready: true, restoring: 0, loggedIn: true, needsProfile: true }, true, 'profile'],
   ])('%o with a known list %s → %s', (session, knownList, screen) => expect(screenOf(session, knownList)).toBe(screen));

@@ -28,11 +28,12 @@ export interface SessionLifecycleDeps {
 
 /**
  * The screen for the session: while it restores, the main view when the last known chat list can be
- * painted at once (for as long as the restore goes on), else a splash; then login, profile set-up or the
- * main view.
+ * painted at once (for as long as the restore goes on), else a splash until the restore has kept failing
+ * for want of the server, and from then on the main view with its banner; then login, profile set-up or
+ * the main view.
  */
 export function screenOf(session: RootSession, knownList = false): Screen {
-  if (knownList && session.restoring) return 'main';
+  if ((session.restoring ?? 0) > (knownList ? 0 : 1)) return 'main';
   if (!session.ready) return knownList ? 'main' : 'splash';
   if (!session.loggedIn) return 'login';
   if (session.needsProfile) return 'profile';
