@@ -164,6 +164,50 @@ describe('unsent messages and bad answers', () => {
     await expect(pane.locator('.wrap').filter({ hasText: 'Передумал отправлять' }).count()).resolves.toBe(0);
   }, 120_000);
 
+  it('a message the server stored but whose answer was lost, deleted while the server is out of reach, stays gone across a restart and is deleted there', async () => {
+    const opened = await inDmitrysChat();
+    const { app: started, chatId, before } = opened;
+    const { server } = started;
+    let { pane } = opened;
+    const text = 'Дошло, но удалено';
+    const onServer = () => server.control.messages(chatId).slice(before).map((m) => String(m.content));
+    const lastSeeded = String(server.control.messages(chatId).at(-1)!.id);
+    // The server stores the post, tells nobody live, and its answer never comes back; then it is out of reach.
+    server.control.freezeWs(true);
+    // Every answer is lost: the browser and the page repeat a post whose connection broke.
+    server.control.loseNextAnswer({ path: `/v1/chats/${chatId}/messages`, method: 'POST', n: Infinity });
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill(text);
+    await field.press('Enter');
+    await until(onServer, (list) => list.includes(text), 'the post stored on the server');
+    server.control.offline();
+    const id = String(server.control.messages(chatId).at(-1)!.id);
+    const row = pane.locator('.wrap').filter({ hasText: text });
+    await row.locator('[data-status="sending"]').waitFor();
+    await row.locator('.bubble').click({ button: 'right' });
+    await started.page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Удалить' }).click();
+    await started.page.getByRole('alertdialog').filter({ hasText: 'Удалить сообщение у всех участников?' }).getByRole('button', { name: 'Удалить' }).click();
+    await row.waitFor({ state: 'detached' });
+
+    await started.restart();
+    server.control.reset();
+    // The deletes after the start do not get through either: the message is still on the server.
+    server.control.dropRequests({ exactPath: `/v1/messages/${id}`, method: 'DELETE', n: Infinity });
+    await started.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    pane = await openChat(started.page, chatId);
+    await pane.locator(`[data-mid="${lastSeeded}"]`).waitFor({ timeout: WAIT_MS });
+    expect(onServer()).toEqual([text]);
+    await expect(pane.locator('.wrap').filter({ hasText: text }).count()).resolves.toBe(0);
+    // The chat's row shows the message before it.
+    await until(() => started.page.locator(`.row[data-chat-id="${chatId}"] .preview`).first().innerText(), (shown) => shown.includes('Регресс закончен'), 'the row showing the message before');
+    await shot(started.page, 'removed-message-after-restart');
+    // Once the server can be reached, the next connection carries the delete out.
+    server.control.reset();
+    server.control.dropSockets();
+    await until(onServer, (list) => list.length === 0, 'the message deleted on the server');
+    await expect(pane.locator('.wrap').filter({ hasText: text }).count()).resolves.toBe(0);
+  }, 120_000);
+
   it('an edit answered without its message stays open with its text and an error, and a second try saves it', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });

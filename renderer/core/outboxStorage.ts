@@ -24,6 +24,12 @@ export interface OutboxEntry {
   /** The message record as the page shows it. */
   message: Record<string, unknown> & { id: string; chatId: string };
   picture?: OutboxPicture;
+  /**
+   * The user removed the message while the server may have stored it, and its delete has not been
+   * carried out yet. Only the message's id, chat and sender are kept then (no text), so that a page
+   * that does not know the field skips the entry instead of sending the message again.
+   */
+  deleted?: true;
 }
 
 export type OutboxBackend = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -49,6 +55,7 @@ export function parseOutboxEntry(raw: unknown): OutboxEntry | undefined {
   if (!isRecord(raw) || typeof raw.seq !== 'number' || !Number.isFinite(raw.seq)) return undefined;
   const m = raw.message;
   if (!isRecord(m) || typeof m.id !== 'string' || m.id === '' || typeof m.chatId !== 'string' || m.chatId === '') return undefined;
+  if (raw.deleted === true) return { seq: raw.seq, message: m as OutboxEntry['message'], deleted: true };
   if (typeof m.content !== 'string' || typeof m.type !== 'string') return undefined;
   if (m.status !== 'SENDING' && m.status !== 'FAILED') return undefined;
   const entry: OutboxEntry = { seq: raw.seq, message: m as OutboxEntry['message'] };
@@ -191,27 +198,4 @@ export function pageOutbox(scoped: (key: string) => string): OutboxStorage {
     idb = undefined;
   }
   return idb ? createIndexedOutbox(idb, scoped) : createOutboxStorage(pageStorage, scoped);
-}
-
-/** A picture file as a data address, when it is small enough to keep. */
-export async function pictureData(file: Blob): Promise<string | undefined> {
-  if (file.size > OUTBOX_FILE_MAX) return undefined;
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return `data:${file.type || 'application/octet-stream'};base64,${btoa(binary)}`;
-}
-
-/** The file of a data address. */
-export function dataFile(data: string): Blob | undefined {
-  const match = /^data:([^;,]*);base64,(.*)$/s.exec(data);
-  if (!match) return undefined;
-  try {
-    const binary = atob(match[2]!);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return new Blob([bytes], { type: match[1] || 'application/octet-stream' });
-  } catch {
-    return undefined;
-  }
 }

@@ -612,6 +612,46 @@ describe('deleting a pending copy', () => {
     expect(t.s.messages.value[CHAT]!.map((m) => [m.content, m.status])).toEqual([['первое', 'SENT']]);
   });
 
+  it.each([
+    ['queued after a lost answer', 'queued' as const],
+    ['with its post open', 'open' as const],
+  ])('a copy %s that the server stored, whose delete gets no answer, stays hidden after a restart until the delete is carried out', async (_what, how) => {
+    const backend = memoryBackend();
+    const t = setup(backend);
+    if (how === 'queued') t.h.server.loseNext((c) => c.method === 'POST');
+    else hangingPosts(t, 'before');
+    void t.send.send(CHAT, 'TEXT', 'удалено без связи').catch(() => {});
+    await flush(3);
+    t.bendWith(async (call, real) => {
+      if (call.method === 'DELETE') throw NO_ANSWER();
+      return real();
+    });
+    const copy = t.s.messages.value[CHAT]![0]!;
+    expect(copy.status).toBe('SENDING');
+    await t.send.remove(copy);
+    await t.send.settled();
+    expect(t.onServer()).toEqual(['удалено без связи']);
+    // What is kept names the message to delete, and no longer its text.
+    expect(JSON.stringify(t.stored())).not.toContain('удалено без связи');
+
+    const second = setup(backend, freshHarness(t.h));
+    const stored = second.h.server.messages.get(CHAT)![0]!;
+    await second.send.restore();
+    // The server's copy comes back in a page of history, as a live event and as the chat's last message.
+    second.s.messages.value[CHAT] = [stored];
+    await flush(2);
+    expect(second.s.messages.value[CHAT]).toEqual([]);
+    second.s.upsertMessage(stored);
+    await flush(2);
+    expect(second.s.messages.value[CHAT]).toEqual([]);
+    expect(second.s.chatById(CHAT)?.lastMessage?.id).not.toBe(stored.id);
+    second.h.rt.open();
+    await second.send.resendStuck();
+    await second.send.settled();
+    expect(second.onServer()).toEqual([]);
+    expect(second.stored()).toEqual([]);
+  });
+
   it('when the delete of a copy that the server stored fails, the message is shown as the server has it and the error is raised', async () => {
     const t = setup();
     hangingPosts(t, 'before');

@@ -1,13 +1,14 @@
 // Sending from the chats store: local pending copies, the queued resend of sends that got no answer,
 // the stuck resend, manual retries, files and pictures (shown at once, uploaded, then sent), edits,
 // deletes and uploads.
-import { ref, toRaw } from 'vue';
+import { ref, toRaw, watch } from 'vue';
 import { apiPath } from '../../core/api';
 import { ApiError, isApiError } from '../../core/apiError';
 import { outgoingContent, withUploadedUrl } from '../../core/content';
 import { imageErrorText } from '../../core/imageErrors';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
-import { dataFile, pictureData, type OutboxEntry } from '../../core/outboxStorage';
+import type { OutboxEntry } from '../../core/outboxStorage';
+import { dataFile, pictureData } from './outboxFiles';
 import type { ChatsState } from '../state/chatsState';
 import { createSendLanes, laneOf } from './outboxRules';
 import type { SendRelay } from './sendRelay';
@@ -276,8 +277,73 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
 
   function settle(id: string): void {
     maybeStored.delete(id);
+    // An owed delete stays kept until the server has carried it out.
+    if (entries.get(id)?.deleted) return;
     if (entries.delete(id)) void persist();
   }
+
+  /** How many removed messages still owe their delete on the server. */
+  const owed = ref(0);
+  function countOwed(): void {
+    let n = 0;
+    for (const e of entries.values()) if (e.deleted) n++;
+    owed.value = n;
+  }
+
+  /** Keeps, in place of the copy, the delete that the server owes for a removed message: it outlives a restart. */
+  function owe(chatId: string, id: string): void {
+    const me = s.deps.myId();
+    if (!me) return;
+    if (owner !== me) {
+      entries.clear();
+      owner = me;
+    }
+    if (entries.get(id)?.deleted) return;
+    entries.set(id, { seq: entries.get(id)?.seq ?? nextSeq++, message: { id, chatId, senderId: me }, deleted: true });
+    countOwed();
+    void persist();
+  }
+
+  /** Forgets an owed delete: carried out, or never needed. */
+  function paid(id: string): void {
+    if (!entries.get(id)?.deleted) return;
+    entries.delete(id);
+    countOwed();
+    void persist();
+  }
+
+  /**
+   * A removed message whose delete is still owed is never shown, however it comes back meanwhile: in a
+   * page of history, a live event, a resynchronisation, or as its chat's last message.
+   */
+  function hideOwed(): void {
+    for (const e of entries.values()) {
+      if (!e.deleted) continue;
+      const { chatId, id } = e.message;
+      if (held(chatId, id)) s.removeMessage(chatId, id);
+      if (s.chatById(chatId)?.lastMessage?.id !== id) continue;
+      // The chat's row shows the newest message it holds instead, once it holds one.
+      const rest = toRaw(s.messages.value[chatId]) ?? [];
+      if (rest.length === 0) lastUnknown.add(chatId);
+      s.editChat(chatId, (c) => {
+        c.lastMessage = rest.at(-1) ?? null;
+      });
+    }
+    for (const chatId of lastUnknown) {
+      const last = toRaw(s.messages.value[chatId])?.at(-1);
+      const chat = s.chatById(chatId);
+      if (!chat || chat.lastMessage) lastUnknown.delete(chatId);
+      else if (last) {
+        lastUnknown.delete(chatId);
+        s.editChat(chatId, (c) => {
+          c.lastMessage = last;
+        });
+      }
+    }
+  }
+  /** Chats whose last message was hidden before any other of theirs was held. */
+  const lastUnknown = new Set<string>();
+  watch(() => (owed.value > 0 ? [s.chats.value, ...Object.values(s.messages.value)] : null), (lists) => lists && hideOwed());
 
   /** Drops the outbox entry of a copy that the server now has. */
   function settleIfStored(chatId: string, id: string): boolean {
@@ -835,15 +901,18 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
    * has it, and the user may delete it once more.
    */
   async function dropStored(chatId: string, id: string): Promise<void> {
+    owe(chatId, id);
     try {
       await api('DELETE', apiPath`/v1/messages/${id}`);
       laterDeletes.delete(id);
+      paid(id);
     } catch (error) {
       if (isApiError(error) && error.status === 0) {
         laterDeletes.set(id, chatId);
         return;
       }
       laterDeletes.delete(id);
+      paid(id);
       if (isApiError(error) && error.status === 404) return;
       removed.delete(id);
       await reconcile(chatId, id);
@@ -896,6 +965,12 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     for (const e of stored) {
       const m = e.message as unknown as Message;
       entries.set(m.id, { ...e, seq: seq++ });
+      if (e.deleted) {
+        // Removed before the restart: its delete goes out with the next resend pass, and it is never shown.
+        removed.add(m.id);
+        laterDeletes.set(m.id, m.chatId);
+        continue;
+      }
       // A message with a file: a picture, or any entry that was kept with a file record.
       const hasFile = hasUpload(e);
       if (hasFile && !imageUploads.has(m.id)) {
@@ -913,13 +988,18 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       }
     }
     if (stored.length === 0) return;
+    countOwed();
+    hideOwed();
     await persist();
     if (realtime.connected) void resendStuck();
   }
 
   /** Forgets the outbox of a user (explicit log-out). */
   async function clearOutbox(userId: string): Promise<void> {
-    if (owner === userId) entries.clear();
+    if (owner === userId) {
+      entries.clear();
+      countOwed();
+    }
     await s.deps.outbox?.clear(userId);
   }
 
