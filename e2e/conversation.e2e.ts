@@ -239,6 +239,33 @@ describe('the conversation', () => {
     expect(up).toEqual([...back].reverse());
   }, 240_000);
 
+  it('settles at the top when the server answers every older page with the same newest page, drawing each message once', async () => {
+    const { page, server } = app();
+    const { chatId, pane, ids } = await longGroup(60);
+    // The server ignores "before" from now on: every page it gives is the newest one again.
+    const newest = server.control.messages(chatId).slice(-20).reverse();
+    server.control.answerOddly({ exactPath: `/v1/chats/${chatId}/messages`, method: 'GET', n: Infinity, data: newest });
+    try {
+      // At the top edge thirty times, as a reader's wheel would.
+      const scrolls = await feed(pane).evaluate(async (el) => {
+        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        for (let i = 0; i < 30; i++) {
+          el.scrollTop = el.scrollTop === 0 ? 1 : 0;
+          await sleep(60);
+        }
+        return el.scrollTop;
+      });
+      expect(scrolls).toBeLessThanOrEqual(1);
+      expect(server.control.oddAnswers()).toBe(1);
+      expect(await heldIds(page, chatId)).toEqual(ids.slice(-20));
+      const drawn = await feed(pane).locator('[data-mid]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.mid ?? ''));
+      expect(new Set(drawn).size).toBe(drawn.length);
+      await shot(page, 'conv-repeated-page');
+    } finally {
+      server.control.reset();
+    }
+  });
+
   it("keeps a reader at a busy chat's first message where they are, and brings the live messages on the way down", async () => {
     const { page, server } = app();
     const { chatId, ivan, pane, ids: first } = await longGroup(950);

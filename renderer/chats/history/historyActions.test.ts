@@ -139,6 +139,24 @@ describe('history windows', () => {
     expect(contents(store.messages.c1).at(-1)).toBe('обогнавшее страницу');
   });
 
+  it.each([
+    ['at the newest page', null, 100],
+    ['around an old message', 60, 35],
+  ])('a server that answers an older page with the newest page again ends the paging of a window %s, adding nothing', async (_what, at, first) => {
+    const { store, h } = await withHistory(120);
+    if (at === null) await store.loadMessages('c1', true);
+    else expect(await store.ensureMessage('c1', h.server.messages.get('c1')![at].id)).toBe(true);
+    const before = store.messages.c1.map((m) => m.id);
+    expect(store.hasMore.c1).toBe(true);
+    expect(contents(store.messages.c1)[0]).toBe(`#${first}`);
+    // From now on the server ignores the cursor.
+    const real = h.deps.api;
+    h.deps.api = (method, path, body, options) => real(method, path.replace(/before=\d+&/, ''), body, options);
+    await store.loadMessages('c1');
+    expect(store.messages.c1.map((m) => m.id)).toEqual(before);
+    expect(store.hasMore.c1).toBe(false);
+  });
+
   it('a window around an old message keeps the unsent copies, so the resend still finds them', async () => {
     const { store, h } = await withHistory(120);
     await store.loadMessages('c1', true);

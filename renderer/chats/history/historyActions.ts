@@ -114,15 +114,24 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     if (cursor === null ? !isLatest(chatId, turn) : shapeOf(chatId) !== shape) return;
     const received = readAnswer(s.deps.track, base, () => parseMessageList(raw, chatId)).filter((m) => !isComment(m));
     const page = sortByTime(received.reverse());
+    let more = received.length >= PAGE;
     if (cursor === null) {
       s.hasNewer.value[chatId] = false;
       s.beyondEnd.delete(chatId);
       replaceWindow(chatId, latestWindow(page, held(chatId), heldAtRequest));
     } else {
-      s.messages.value[chatId] = withOlderPage(page, held(chatId));
-      letFarEndGo(chatId, 'newest');
+      // Only what is not newer than the oldest held message goes in front. A server that answers an
+      // older page with messages held already (it ignored the cursor) has nothing more to give: the
+      // window is taken to start there, instead of asking for the same page at every scroll to the top.
+      const list = held(chatId);
+      const next = withOlderPage(page.filter((m) => !(timeOf(m.timestamp) > cursor)), list);
+      if (next.length === list.length) more = false;
+      else {
+        s.messages.value[chatId] = next;
+        letFarEndGo(chatId, 'newest');
+      }
     }
-    s.hasMore.value[chatId] = received.length >= PAGE;
+    s.hasMore.value[chatId] = more;
     s.historyLoaded.add(chatId);
     if (chatId in s.feedError.value) delete s.feedError.value[chatId];
     if (short && missesLast(chatId)) {
