@@ -1,6 +1,7 @@
 // Which new messages, reactions and comments become system notifications, and what they say.
 // The host shows them; a click comes back as a request to open the chat, feed or post.
 import { albumOf } from '../../core/albums';
+import { isolated } from '../names/nameRules';
 import { generalTopic, groupsOf, postGroupId, topicOf, topicsOf } from '../state/feedRules';
 import { timeOf, type Chat, type LastReaction, type Message, type User } from '../state/records';
 import { REACTION_PREVIEW_MAX, type NotifyPrefs, type NotifyRequest } from './notificationRules';
@@ -23,17 +24,6 @@ export interface NotifierContext {
 
 function atOf(iso: string | undefined, now: number): number {
   return timeOf(iso) || now;
-}
-
-// Direction marks, embeddings, overrides and isolates, and right-to-left letters.
-const BIDI = /[\u0590-\u08ff\u200e\u200f\u202a-\u202e\u2066-\u2069\ufb1d-\ufdff\ufe70-\ufefc]/u;
-
-/**
- * A name or title as a part of a longer text: set apart in a first-strong isolate when it could reorder
- * the text after it (an unclosed right-to-left override would turn the whole message round).
- */
-export function isolated(name: string): string {
-  return BIDI.test(name) ? `\u2068${name}\u2069` : name;
 }
 
 function titleOf(entry: { [key: string]: unknown } | undefined): string {

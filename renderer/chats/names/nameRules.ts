@@ -12,6 +12,17 @@ function words(text: unknown): string[] {
   return typeof text === 'string' ? text.replace(/(?!\s)[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, '').split(/\s+/u).filter((w) => w !== '') : [];
 }
 
+// Direction marks, embeddings, overrides and isolates, and right-to-left letters.
+const BIDI = /[\u0590-\u08ff\u200e\u200f\u202a-\u202e\u2066-\u2069\ufb1d-\ufdff\ufe70-\ufefc]/u;
+
+/**
+ * A name or title as a part of a longer text: set apart in a first-strong isolate when it could reorder
+ * the text around it (a right-to-left name before a number would be drawn after it).
+ */
+export function isolated(name: string): string {
+  return BIDI.test(name) ? `\u2068${name}\u2069` : name;
+}
+
 function isCyrillic(word: string): boolean {
   const cp = word.codePointAt(0) ?? 0;
   return cp >= 0x0400 && cp <= 0x052f;

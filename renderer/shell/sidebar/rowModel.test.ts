@@ -101,6 +101,26 @@ describe('row preview, first rule that applies', () => {
   });
 });
 
+// A name in right-to-left letters is set apart: unisolated, the message's number that follows it would be
+// drawn before the name. Left-to-right names stay as they are (the cases above).
+describe('row preview, names in right-to-left letters', () => {
+  const rtl: Record<string, User> = { u1: { id: 'u1', displayName: 'דנה לוי' } };
+  it.each<[string, Partial<Chat>, Partial<RowContext>, string]>([
+    ['a sender in a group', { lastMessage: msg({ content: '42' }) }, { users: rtl }, '\u2068דנה\u2069: [42]'],
+    ['a sender with short names on', {}, { users: rtl, shortNames: true }, '\u2068דנה לוי\u2069: [Привет]'],
+    ['somebody typing', {}, { typingIn: () => ['דנה'] }, '\u2068דנה\u2069 печатает…'],
+    [
+      'a reaction',
+      { lastReaction: { emoji: '👍', userId: 'zz', userName: 'דנה', messageId: 'm', messagePreview: '5', at: 'x' } },
+      {},
+      '👍 \u2068דנה\u2069: «5»',
+    ],
+    ['a channel group', { type: 'CHANNEL', lastMessage: msg({ groupId: 'g1' }) }, { groupsOf: () => [{ id: 'g1', title: 'חדשות' }] }, '\u2068חדשות\u2069 · [Привет]'],
+  ])('%s', (_name, chatOver, ctxOver, text) => {
+    expect(rowPreview(chat(chatOver), ctx(ctxOver))).toBe(text);
+  });
+});
+
 describe('row draft', () => {
   const withDraft = ctx({ draftPreview: () => 'недописанное' });
 

@@ -1,5 +1,6 @@
 // The rules of one sidebar row: its preview line, its draft, its badges and their colours.
 import type { Chat, Message, User } from '../../chats/state/records';
+import { isolated } from '../../chats/names/nameRules';
 
 export const BOT_FALLBACK_NAME = 'Quorvel Bot';
 
@@ -38,7 +39,7 @@ const isGroupLike = (chat: Chat): boolean => chat.type === 'GROUP' || chat.type 
 export function typingText(chat: Chat, ctx: RowContext): string {
   const names = ctx.typingIn(chat.id);
   if (names.length === 0) return '';
-  return chat.type === 'DIRECT' ? 'печатает…' : `${names[0]} печатает…`;
+  return chat.type === 'DIRECT' ? 'печатает…' : `${isolated(names[0]!)} печатает…`;
 }
 
 /** The row's preview line (without the draft), by the first rule that applies. */
@@ -51,7 +52,7 @@ export function rowPreview(chat: Chat, ctx: RowContext): string {
     if (chat.type === 'DIRECT') return `${reaction.emoji} «${reaction.messagePreview}»`;
     const known = ctx.users[reaction.userId];
     const who = known ? ctx.userName(known) : ctx.nameText(reaction.userName);
-    return `${reaction.emoji} ${who}: «${reaction.messagePreview}»`;
+    return `${reaction.emoji} ${isolated(who)}: «${reaction.messagePreview}»`;
   }
 
   const last = chat.lastMessage;
@@ -61,11 +62,11 @@ export function rowPreview(chat: Chat, ctx: RowContext): string {
   if (chat.type === 'CHANNEL' && last.type !== 'SYSTEM') {
     const groupId = ctx.postGroupId(last);
     const group = groupId ? ctx.groupsOf(chat).find((g) => g.id === groupId) : undefined;
-    return group ? `${group.title} · ${text}` : text;
+    return group ? `${isolated(group.title)} · ${text}` : text;
   }
   if (isGroupLike(chat) && ctx.isBotMessage(last)) {
     const sender = ctx.users[last.senderId];
-    return `${sender ? ctx.userName(sender) : BOT_FALLBACK_NAME}: ${text}`;
+    return `${sender ? isolated(ctx.userName(sender)) : BOT_FALLBACK_NAME}: ${text}`;
   }
   if (last.type === 'SYSTEM') return ctx.systemText(chat.id, text);
   if (ctx.meId && last.senderId === ctx.meId) return `Вы: ${text}`;
@@ -73,7 +74,7 @@ export function rowPreview(chat: Chat, ctx: RowContext): string {
     const sender = ctx.users[last.senderId];
     if (sender) {
       const name = ctx.userName(sender);
-      return `${ctx.shortNames ? name : name.split(' ')[0]}: ${text}`;
+      return `${isolated(ctx.shortNames ? name : name.split(' ')[0]!)}: ${text}`;
     }
   }
   return text;
