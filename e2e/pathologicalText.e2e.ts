@@ -1,6 +1,7 @@
 // Messages built to be slow: long runs of unclosed links, brackets, backticks and delimiters. Another
 // user sends them; the chat list shows their preview and the chat opens and scrolls without the page
-// ever blocking for long. Long tasks are read from the page's own PerformanceObserver.
+// ever blocking for long. Long tasks are read from the page's own PerformanceObserver. And a sender's
+// name in right-to-left letters, which must not change the order of the preview drawn around it.
 import { describe, expect, it } from 'vitest';
 import { openChat, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
@@ -52,5 +53,36 @@ describe('pathological message texts', () => {
     const tasks = await longTasks();
     expect(Math.max(0, ...tasks)).toBeLessThan(LONGEST_TASK_MS);
     await shot(page, 'pathological-text');
+  });
+
+  it("draws a group preview as the sender's name and then the text when the name is in right-to-left letters", async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.project;
+    const elena = seed.users.find((u) => u.displayName.startsWith('Елена'));
+    expect(elena).toBeDefined();
+    const renamed = await fetch(`${server.url}/v1/users/me`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${server.control.tokenFor(elena!.email)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ displayName: 'דנה לוי' }),
+    });
+    expect(renamed.status).toBe(200);
+    server.control.postMessage({ chatId, from: elena!.email, text: '42' });
+    const preview = page.locator(`.row[data-chat-id="${chatId}"] .preview`);
+    await expect.poll(() => preview.innerText(), { timeout: 20_000 }).toMatch(/דנה.*42/);
+    // Where each part is drawn: unisolated, the number after the name would stand to its left.
+    const at = await preview.evaluate((el) => {
+      const text = el.firstChild as Text;
+      const left = (part: string) => {
+        const range = document.createRange();
+        const from = text.data.indexOf(part);
+        range.setStart(text, from);
+        range.setEnd(text, from + part.length);
+        return range.getBoundingClientRect().left;
+      };
+      return { name: left('דנה'), number: left('42') };
+    });
+    expect(at.name).toBeLessThan(at.number);
+    await shot(page, 'preview-right-to-left-name');
   });
 });
