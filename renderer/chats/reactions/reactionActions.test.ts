@@ -2,15 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
 import { chatsComments } from '../comments/commentActions';
 import { createChatsState } from '../state/chatsState';
+import type { ApiFn } from '../state/chatsDeps';
 import { parseChat, type Message } from '../state/records';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { withRoutes } from '../testing/chatsRoutes.testing';
 import { chatsReactions } from './reactionActions';
 
-function setup() {
+function setup(api?: ApiFn) {
   const h = harness();
   for (const id of ['g', 'd1', 'd2']) h.server.addChat(id, 'GROUP', id);
   const r = withRoutes(h);
+  if (api) h.deps.api = api;
   const s = createChatsState(h.deps);
   for (const id of ['g', 'd1', 'd2']) s.addChat(parseChat(h.server.chatRecord(id))!);
   const comments = chatsComments(s);
@@ -60,6 +62,60 @@ describe('reacting', () => {
     });
     await expect(reactions.react({ id: 'm2', chatId: 'g' }, '👍')).rejects.toBeInstanceOf(ApiError);
     expect(s.messages.value.g[0].reactions).toEqual([]);
+  });
+});
+
+/** A server whose reaction answers come only when the test settles them, one by one, in any order. */
+function heldReactionAnswers() {
+  const waiting: { emoji: unknown; settle: (ok: boolean) => void }[] = [];
+  const api: ApiFn = (method, _path, body) =>
+    new Promise((resolve, reject) => {
+      const emoji = method === 'DELETE' ? '' : (body as { emoji: string }).emoji;
+      waiting.push({ emoji, settle: (ok) => (ok ? resolve({}) : reject(new ApiError(500, 'internal', 'Ошибка сервера'))) });
+    });
+  return { api, waiting };
+}
+
+describe('reacting while other answers and events come in', () => {
+  it('a refusal puts back only my own reaction: the reactions of others that came meanwhile stay', async () => {
+    const { r, reactions, held } = setup();
+    r.routes.set('PUT /v1/messages/m1/reaction', () => {
+      throw new ApiError(500, 'internal', 'Ошибка сервера');
+    });
+    const release = r.hold();
+    const done = reactions.react(held(), '❤️');
+    await flush();
+    reactions.applyReaction('g', 'm1', 'u-pavel', '🔥');
+    reactions.applyReaction('g', 'm1', 'u-olga', '😂');
+    const refused = expect(done).rejects.toBeInstanceOf(ApiError);
+    await release();
+    await refused;
+    expect(held().reactions).toEqual([{ userId: ME, emoji: '👍' }, { userId: 'u-pavel', emoji: '🔥' }, { userId: 'u-olga', emoji: '😂' }]);
+  });
+
+  // Two quick choices on one message, 👍 replaced at once by ❤️ (the message starts with my 👍, so the
+  // first choice is 🔥): the bubble ends with the newest choice the server took, or with what it had.
+  it.each([
+    { answers: 'the first refused after the second was taken', order: [1, 0], ok: [false, true], shown: '❤️' },
+    { answers: 'the second refused after the first was taken', order: [0, 1], ok: [true, false], shown: '🔥' },
+    { answers: 'the second refused before the first was taken', order: [1, 0], ok: [true, false], shown: '🔥' },
+    { answers: 'both refused, the second first', order: [1, 0], ok: [false, false], shown: '👍' },
+    { answers: 'both refused, the first first', order: [0, 1], ok: [false, false], shown: '👍' },
+    { answers: 'both taken, the first last', order: [1, 0], ok: [true, true], shown: '❤️' },
+  ])('two quick reactions with $answers', async ({ order, ok, shown }) => {
+    const server = heldReactionAnswers();
+    const { reactions, held } = setup(server.api);
+    const first = reactions.react(held(), '🔥').catch(() => 'refused');
+    const second = reactions.react(held(), '❤️').catch(() => 'refused');
+    await flush();
+    expect(server.waiting.map((w) => w.emoji)).toEqual(['🔥', '❤️']);
+    for (const i of order) {
+      server.waiting[i].settle(ok[i]);
+      await flush();
+    }
+    await Promise.all([first, second]);
+    expect(held().reactions?.filter((x) => x.userId === ME).map((x) => x.emoji)).toEqual([shown]);
+    expect(held().reactions?.filter((x) => x.userId !== ME)).toEqual([{ userId: 'u-olga', emoji: '🎉' }]);
   });
 });
 

@@ -2,7 +2,7 @@
 // refuses it; a forward goes to several chats at once and brings back a result per chat.
 
 import { apiPath } from '../../core/api';
-import type { Reaction } from '../live/eventActions';
+import { withReaction, type Reaction } from '../live/eventActions';
 import type { ChatsState } from '../state/chatsState';
 import { parseMessage, type Message } from '../state/records';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
@@ -20,20 +20,57 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
   const applyReaction = (chatId: string, messageId: string, userId: string, emoji: string): void =>
     applyReactionRule(links.findMessage, chatId, messageId, userId, emoji);
 
+  // Per message, my reactions that wait for the server's answer: what the message showed before the first
+  // of them, and the newest one the server has taken. Once every answer is in, the message shows that one
+  // (or, when none was taken, my reaction from before), so an answer that comes late never undoes a newer choice.
+  const waiting = new Map<string, { pending: number; last: number; before: Reaction[]; taken: { seq: number; emoji: string } | null }>();
+
+  /** My emoji among a message's reactions, empty when I have none. */
+  const myEmoji = (m: Message, me: string): string =>
+    (Array.isArray(m.reactions) ? (m.reactions as unknown[]) : []).map((r) => r as Partial<Reaction> | null).find((r) => r?.userId === me)?.emoji ?? '';
+
+  /** Puts my reaction from `before` back among the reactions held now, where it stood among those still there. */
+  function putBack(now: Message, me: string, before: readonly Reaction[]): void {
+    const held = withReaction(now.reactions, me, null);
+    const at = before.findIndex((r) => r.userId === me);
+    if (at < 0) {
+      now.reactions = held;
+      return;
+    }
+    const older = before.slice(0, at);
+    let place = 0;
+    held.forEach((r, i) => {
+      if (older.some((o) => o.userId === r.userId && o.emoji === r.emoji)) place = i + 1;
+    });
+    now.reactions = [...held.slice(0, place), { ...before[at] }, ...held.slice(place)];
+  }
+
   /** Sets or (with an empty emoji) removes the user's reaction; shown at once, undone on a refusal. */
   async function react(msg: Pick<Message, 'id' | 'chatId'>, emoji: string): Promise<void> {
     const me = s.myId();
     if (!me) return;
-    const current = links.findMessage(msg.chatId, msg.id)?.reactions;
-    const before = Array.isArray(current) ? (current as Reaction[]).map((r) => ({ ...r })) : [];
+    const key = `${msg.chatId}\n${msg.id}`;
+    let entry = waiting.get(key);
+    if (!entry) {
+      const current = links.findMessage(msg.chatId, msg.id)?.reactions;
+      const before = Array.isArray(current) ? (current as Reaction[]).map((r) => ({ ...r })) : [];
+      entry = { pending: 0, last: 0, before, taken: null };
+      waiting.set(key, entry);
+    }
+    const seq = ++entry.last;
+    entry.pending++;
     applyReaction(msg.chatId, msg.id, me, emoji);
     try {
       if (emoji) await api('PUT', apiPath`/v1/messages/${msg.id}/reaction`, { emoji });
       else await api('DELETE', apiPath`/v1/messages/${msg.id}/reaction`);
-    } catch (error) {
-      const now = links.findMessage(msg.chatId, msg.id);
-      if (now) now.reactions = before;
-      throw error;
+      if (!entry.taken || entry.taken.seq < seq) entry.taken = { seq, emoji };
+    } finally {
+      if (--entry.pending === 0) {
+        waiting.delete(key);
+        const now = links.findMessage(msg.chatId, msg.id);
+        if (now && !entry.taken) putBack(now, me, entry.before);
+        else if (now && entry.taken && myEmoji(now, me) !== entry.taken.emoji) applyReaction(msg.chatId, msg.id, me, entry.taken.emoji);
+      }
     }
   }
 
