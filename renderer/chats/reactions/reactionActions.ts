@@ -2,7 +2,7 @@
 // refuses it; a forward goes to several chats at once and brings back a result per chat.
 
 import { apiPath } from '../../core/api';
-import { withReaction, type Reaction } from '../live/eventActions';
+import type { Reaction } from '../live/eventActions';
 import type { ChatsState } from '../state/chatsState';
 import { parseMessage, type Message } from '../state/records';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
@@ -25,13 +25,18 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
   // (or, when none was taken, my reaction from before), so an answer that comes late never undoes a newer choice.
   const waiting = new Map<string, { pending: number; last: number; before: Reaction[]; taken: { seq: number; emoji: string } | null }>();
 
+  /** A message's reactions that read as reactions (kept here rather than taken from the live events, which load first). */
+  const reactionsOf = (m: Message): Reaction[] =>
+    (Array.isArray(m.reactions) ? (m.reactions as unknown[]) : []).filter(
+      (r): r is Reaction => typeof r === 'object' && r !== null && typeof (r as Reaction).userId === 'string' && typeof (r as Reaction).emoji === 'string',
+    );
+
   /** My emoji among a message's reactions, empty when I have none. */
-  const myEmoji = (m: Message, me: string): string =>
-    (Array.isArray(m.reactions) ? (m.reactions as unknown[]) : []).map((r) => r as Partial<Reaction> | null).find((r) => r?.userId === me)?.emoji ?? '';
+  const myEmoji = (m: Message, me: string): string => reactionsOf(m).find((r) => r.userId === me)?.emoji ?? '';
 
   /** Puts my reaction from `before` back among the reactions held now, where it stood among those still there. */
   function putBack(now: Message, me: string, before: readonly Reaction[]): void {
-    const held = withReaction(now.reactions, me, null);
+    const held = reactionsOf(now).filter((r) => r.userId !== me);
     const at = before.findIndex((r) => r.userId === me);
     if (at < 0) {
       now.reactions = held;
