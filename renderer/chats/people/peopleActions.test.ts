@@ -88,6 +88,17 @@ describe('users, contacts and direct chats', () => {
     expect(await people.loadUser('u-olga')).toMatchObject({ displayName: 'Иванова Ольга', inCall: true });
   });
 
+  it('a profile answer with fields of the wrong type keeps what is held for them and takes the rest', async () => {
+    const { r, s, people } = setup();
+    const held = { ...ivan, username: 'ivan', avatarUrl: '/media/ivan.png', isOnline: true, lastSeen: '2026-12-31T10:00:00Z', bio: 'Старое', statusText: 'В отпуске', email: 'ivan@quorvel.test' };
+    s.rememberUsers([held]);
+    r.routes.set('GET /v1/users/u-ivan', () => ({
+      id: 'u-ivan', displayName: 42, username: { a: 1 }, avatarUrl: 7, isOnline: 'yes', lastSeen: {}, position: ['x'], email: 5,
+      bio: 'Новое', statusText: null, office: 'Москва',
+    }));
+    expect(await people.loadUser('u-ivan')).toEqual({ ...held, bio: 'Новое', statusText: null, office: 'Москва', inCall: false });
+  });
+
   it('looks many unknown users up a few at a time, each once', async () => {
     const { h, r, s, people } = setup();
     for (let i = 0; i < 10; i++) r.routes.set(`GET /v1/users/u-${i}`, () => ({ id: `u-${i}`, displayName: `Бот ${i}` }));
