@@ -1,3 +1,4 @@
+import { isProxy, toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import type { LastReaction } from '../state/records';
@@ -321,6 +322,19 @@ describe('reactions on messages ("message_reaction")', () => {
     expect(held().reactions).toEqual([{ userId: 'u-olga', emoji: '🔥' }, { userId: 'u-ivan', emoji: '🎉' }]);
     send('message_reaction', { chatId: 'g', messageId: a.id, userId: 'u-olga', emoji: null });
     expect(held().reactions).toEqual([{ userId: 'u-ivan', emoji: '🎉' }]);
+  });
+
+  // A message with thousands of reactions is drawn again on each new one: its records are kept as plain
+  // objects, so that the bubble's reads of them are not each tracked (which made a burst of reactions
+  // on such a message take seconds).
+  it('keeps the reactions it leaves in place as plain records, also after many events', async () => {
+    const { h, store, send } = await setup();
+    const a = h.server.post('g', 'u-olga', 'объявление', { live: false });
+    await store.open('g');
+    for (let i = 0; i < 5; i++) send('message_reaction', { chatId: 'g', messageId: a.id, userId: `u-${i}`, emoji: '👍' });
+    const list = toRaw(store.messages.g.find((m) => m.id === a.id)!).reactions!;
+    expect(list.map((r) => r.userId)).toEqual(['u-0', 'u-1', 'u-2', 'u-3', 'u-4']);
+    expect(list.filter((r) => isProxy(r))).toEqual([]);
   });
 
   it('reaches a loaded comment of the chat', async () => {

@@ -2,6 +2,7 @@
 // mention and reaction counters, reactions, channel comments, deletions, presence, membership, the beta
 // programme status and the forced log-out.
 
+import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { applyChatRead } from '../groups/groupRules';
 import { normalizeChat } from '../state/mergeRules';
@@ -47,7 +48,7 @@ export interface Reaction {
 
 /** A message's reactions with the user's replaced: their entries dropped, the new emoji (if any) last. */
 export function withReaction(list: unknown, userId: string, emoji: string | null): Reaction[] {
-  const held = Array.isArray(list) ? list : [];
+  const held = Array.isArray(list) ? toRaw(list) : [];
   const kept = held.filter(
     (r): r is Reaction => isObject(r) && typeof r.userId === 'string' && typeof r.emoji === 'string' && r.userId !== userId,
   );

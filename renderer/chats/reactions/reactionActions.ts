@@ -1,6 +1,7 @@
 // Reactions and forwarding in the store: the user's reaction shows at once and is rolled back when the server
 // refuses it; a forward goes to several chats at once and brings back a result per chat.
 
+import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import type { Reaction } from '../live/eventActions';
 import type { ChatsState } from '../state/chatsState';
@@ -25,9 +26,9 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
   // (or, when none was taken, my reaction from before), so an answer that comes late never undoes a newer choice.
   const waiting = new Map<string, { pending: number; last: number; before: Reaction[]; taken: { seq: number; emoji: string } | null }>();
 
-  /** A message's reactions that read as reactions (kept here rather than taken from the live events, which load first). */
+  /** A message's reactions that read as reactions, as plain records (kept here rather than taken from the live events, which load first). */
   const reactionsOf = (m: Message): Reaction[] =>
-    (Array.isArray(m.reactions) ? (m.reactions as unknown[]) : []).filter(
+    (Array.isArray(m.reactions) ? (toRaw(m.reactions) as unknown[]) : []).filter(
       (r): r is Reaction => typeof r === 'object' && r !== null && typeof (r as Reaction).userId === 'string' && typeof (r as Reaction).emoji === 'string',
     );
 
