@@ -186,6 +186,21 @@ describe('MessageBubble reactions', () => {
     expect(wrapper.emitted('react')).toEqual([[null], ['🔥']]);
   });
 
+  // A message of a large group may carry thousands of reactions, and it is drawn again on each new one.
+  it('asks for the name of each user who reacted once per drawing, for the tooltip and the accessible name together', async () => {
+    const asked: string[] = [];
+    const counting = (id: string) => (asked.push(id), nameOf(id));
+    const wrapper = draw({ msg: msg({ senderId: 'u2', reactions }), nameOf: counting });
+    expect(asked.sort()).toEqual(['u2', 'u3']);
+    asked.length = 0;
+    await wrapper.setProps({ msg: msg({ senderId: 'u2', reactions: [...reactions, { userId: 'u4', emoji: '🔥' }] }) } as never);
+    expect(asked.sort()).toEqual(['u2', 'u3', 'u4']);
+    expect(wrapper.findAll('.chip').map((c) => [c.attributes('title'), c.attributes('aria-label')])).toEqual([
+      ['Иван, Вы', '👍 2: Иван, Вы'],
+      ['', '🔥 2: '],
+    ]);
+  });
+
   it('offers the quick bar on a sent message; my own emoji again sends none', async () => {
     const wrapper = draw({ msg: msg({ senderId: 'u2', reactions }) });
     await wrapper.find('.react-btn').trigger('click');
