@@ -244,6 +244,24 @@ describe('people and groups', () => {
     expect(await page.locator('.chat-pane').getAttribute('data-chat-id')).toBe(seed.chats.direct);
   });
 
+  it('keeps a member\u2019s name and job in the profile when the profile answer gives them of the wrong type, and shows the rest of it', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const ivan = server.control.user('ivan.petrov@quorvel.test')!;
+    server.control.answerOddly({ exactPath: `/v1/users/${String(ivan.id)}`, data: { id: ivan.id, displayName: 42, position: ['x'], avatarUrl: 7, isOnline: 'yes', bio: 'Пишу на Go' } });
+    const panel = await openChatInfo(page, seed.chats.project);
+    await panel.getByRole('list', { name: 'Участники' }).getByRole('button', { name: /Иван Петров/ }).click();
+    const profile = page.getByRole('complementary', { name: 'Профиль' });
+    await expect.poll(() => profile.innerText()).toContain('Пишу на Go');
+    expect(server.control.oddAnswers()).toBe(1);
+    expect(await profile.locator('.name').innerText()).toBe('Иван Петров');
+    expect(await profile.getByText('Ведущий разработчик').count()).toBe(1);
+    expect(await list(page).locator(`.row[data-chat-id="${seed.chats.direct}"] .title`).innerText()).toBe('Иван Петров');
+    await shot(page, 'profile-odd-answer');
+  });
+
   it('New chat: a person\u2019s menu opens the profile and removes the contact with undo; pressing the person opens the direct chat', async () => {
     app = await startApp();
     const { page } = app;
