@@ -104,6 +104,30 @@ describe('message actions', () => {
     expect(await row.getByRole('button', { name: /^👍 1/ }).getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('takes back a reaction that the server refuses after a slow answer, keeping the reactions others put meanwhile', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.project!;
+    const id = post('project', 'Иван', 'Голосуем за дату релиза');
+    const pane = await openChat(page, chatId);
+    const row = await bubble(pane, 'Голосуем за дату релиза');
+    await call(server, 'PUT', `/v1/messages/${id}/reaction`, { token: server.control.tokenFor(email('Иван')), body: { emoji: '🔥' } });
+    await row.getByRole('button', { name: /^🔥 1/ }).waitFor();
+    server.control.delay({ path: `/v1/messages/${id}/reaction`, method: 'PUT', ms: 1500 });
+    server.control.failNext({ path: `/v1/messages/${id}/reaction`, method: 'PUT', status: 500 });
+    await row.hover();
+    await row.getByRole('button', { name: 'Реакция', exact: true }).click();
+    await row.getByRole('menu', { name: 'Реакции' }).getByRole('menuitem', { name: 'Реакция 👍' }).click();
+    await row.getByRole('button', { name: /^👍 1/ }).waitFor();
+    // While the answer is on its way, Maria's reaction comes in live.
+    const maria = seed().users.find((u) => u.displayName.startsWith('Мария'))!.id;
+    server.control.injectEvent({ type: 'message_reaction', chatId, payload: { chatId, messageId: id, userId: maria, emoji: '❤️' } });
+    await row.getByRole('button', { name: /^❤️ 1/ }).waitFor();
+    await page.getByText('Не удалось поставить реакцию').waitFor();
+    const chips = () => row.locator('.chip').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    await expect.poll(chips).toEqual(['🔥 1: Иван Петров', '❤️ 1: Мария Кузнецова']);
+    expect((server.control.messages(chatId).find((m) => m.id === id)?.reactions as { emoji: string }[]).map((r) => r.emoji)).toEqual(['🔥']);
+  });
+
   it('keeps the quick bar of my own message inside the chat in a narrow window', async () => {
     const { page, server } = app();
     const before = page.viewportSize();
