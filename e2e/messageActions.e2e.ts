@@ -297,6 +297,36 @@ describe('message actions', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('keeps each reaction of the message info within its row, a reaction of long text cut, so that every name still shows', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.project!;
+    const id = post('project', 'Иван', 'Реакции любой длины');
+    const pane = await openChat(page, chatId);
+    const row = await bubble(pane, 'Реакции любой длины');
+    const [olga, maria, dmitry, elena] = ['Ольга', 'Мария', 'Дмитрий', 'Елена'].map((first) => seed().users.find((u) => u.displayName.startsWith(first))!.id);
+    const reactions = [
+      { userId: olga, emoji: 'x'.repeat(10_000) },
+      { userId: maria, emoji: 'слово '.repeat(300) },
+      { userId: dmitry, emoji: '👍🏽' },
+      { userId: elena, emoji: '👨‍👩‍👧‍👦' },
+    ];
+    for (const r of reactions) server.control.injectEvent({ type: 'message_reaction', chatId, payload: { chatId, messageId: id, ...r } });
+    await row.getByRole('button', { name: /^👨‍👩‍👧‍👦 1/ }).waitFor();
+    server.control.answerOddly({ path: `/v1/messages/${id}/info`, n: Infinity, data: { readBy: [], reactions } });
+    const menu = await menuOn(page, row);
+    await menu.getByRole('menuitem', { name: /Реакции/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Реакции' });
+    await expect.poll(() => dialog.locator('[data-row="reaction"]').count()).toBe(4);
+    const rows = await dialog.locator('[data-row="reaction"]').evaluateAll((els) =>
+      els.map((el) => ({ inside: el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight, name: (el.querySelector('.name') as HTMLElement).clientWidth > 40 })),
+    );
+    expect(rows).toEqual(reactions.map(() => ({ inside: true, name: true })));
+    expect(await dialog.locator('.body').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await shot(page, 'actions-info-long-reactions');
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('lists 3,000 readers drawing only the rows in view, down to the last reader', async () => {
     const { page, server } = app();
     const pane = await openChat(page, seed().chats.direct!);
