@@ -28,9 +28,11 @@ function setup(shown: string[], over: Partial<PinDragDeps> = {}) {
     ...over,
   };
   const pin = usePinDrag(deps);
-  const press = (id: string, y: number, init: Partial<PointerEventInit> = {}) => {
+  // The drag's moves come in with their code on the first press.
+  const press = async (id: string, y: number, init: Partial<PointerEventInit> = {}) => {
     const event = new PointerEvent('pointerdown', { button: 0, pointerType: 'mouse', clientY: y, pointerId: 1, ...init });
     pin.onPointerDown({ id, isPinned: true }, event);
+    await vi.dynamicImportSettled();
   };
   const move = (y: number) => window.dispatchEvent(new PointerEvent('pointermove', { clientY: y, pointerType: 'mouse' }));
   const release = () => window.dispatchEvent(new PointerEvent('pointerup', { pointerType: 'mouse' }));
@@ -38,9 +40,9 @@ function setup(shown: string[], over: Partial<PinDragDeps> = {}) {
 }
 
 describe('dragging pinned rows', () => {
-  it('treats travel under 5 px as a plain click', () => {
+  it('treats travel under 5 px as a plain click', async () => {
     const { pin, deps, press, move, release } = setup(['a', 'b', 'c']);
-    press('a', 130);
+    await press('a', 130);
     move(134);
     expect(pin.drag.value).toBeNull();
     release();
@@ -48,9 +50,9 @@ describe('dragging pinned rows', () => {
     expect(deps.reorderPins).not.toHaveBeenCalled();
   });
 
-  it('moves the second of three below the third: the third moves up by a row and a gap, the dragged one follows the pointer', () => {
+  it('moves the second of three below the third: the third moves up by a row and a gap, the dragged one follows the pointer', async () => {
     const { pin, deps, press, move, release, runDeferred } = setup(['a', 'b', 'c']);
-    press('b', 200);
+    await press('b', 200);
     move(210);
     move(280);
     expect(pin.drag.value).toMatchObject({ id: 'b', from: 1, to: 2, dy: 80, size: ROW + GAP });
@@ -65,17 +67,29 @@ describe('dragging pinned rows', () => {
     expect(pin.endedDrag()).toBe(false);
   });
 
-  it('keeps the places of pinned chats hidden by the filter: D above A with B hidden gives D, B, A, C', () => {
+  it('keeps the places of pinned chats hidden by the filter: D above A with B hidden gives D, B, A, C', async () => {
     const { deps, press, move, release } = setup(['a', 'c', 'd'], { pinList: () => ['a', 'b', 'c', 'd'] });
-    press('d', 100 + 2 * (ROW + GAP) + 30);
+    await press('d', 100 + 2 * (ROW + GAP) + 30);
     move(0);
     release();
     expect(deps.reorderPins).toHaveBeenCalledWith(['d', 'b', 'a', 'c']);
   });
 
-  it('sends nothing when the row is dropped back at its place, but still swallows the click', () => {
+  it('takes a press released before the code of the moves is in for a plain click: later hovering drags nothing', async () => {
+    const { pin, deps, move } = setup(['a', 'b']);
+    pin.onPointerDown({ id: 'a', isPinned: true }, new PointerEvent('pointerdown', { button: 0, pointerType: 'mouse', clientY: 130, pointerId: 1 }));
+    window.dispatchEvent(new PointerEvent('pointerup', { pointerType: 'mouse' }));
+    await vi.dynamicImportSettled();
+    move(250);
+    expect(pin.drag.value).toBeNull();
+    window.dispatchEvent(new PointerEvent('pointerup', { pointerType: 'mouse' }));
+    expect(pin.endedDrag()).toBe(false);
+    expect(deps.reorderPins).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing when the row is dropped back at its place, but still swallows the click', async () => {
     const { pin, deps, press, move, release } = setup(['a', 'b']);
-    press('a', 130);
+    await press('a', 130);
     move(140);
     move(131);
     release();
@@ -88,20 +102,20 @@ describe('dragging pinned rows', () => {
     ['pen', { pointerType: 'pen' }, {}],
     ['the secondary button', { button: 2 }, {}],
     ['a search text', {}, { searchEmpty: () => false }],
-  ])('does nothing with %s', (_name, init, over) => {
+  ])('does nothing with %s', async (_name, init, over) => {
     const { pin, press, move } = setup(['a', 'b'], over as Partial<PinDragDeps>);
-    press('a', 130, init as Partial<PointerEventInit>);
+    await press('a', 130, init as Partial<PointerEventInit>);
     move(200);
     expect(pin.drag.value).toBeNull();
   });
 
-  it('does nothing when only one pinned chat is shown, or a pinned row cannot be found', () => {
+  it('does nothing when only one pinned chat is shown, or a pinned row cannot be found', async () => {
     const one = setup(['a']);
-    one.press('a', 130);
+    await one.press('a', 130);
     one.move(200);
     expect(one.pin.drag.value).toBeNull();
     const lost = setup(['a', 'b'], { findRow: (id) => (id === 'a' ? rowAt(0) : null) });
-    lost.press('a', 130);
+    await lost.press('a', 130);
     lost.move(200);
     expect(lost.pin.drag.value).toBeNull();
   });
@@ -109,7 +123,7 @@ describe('dragging pinned rows', () => {
   it('shows the pin error text when the reorder is refused', async () => {
     const reorderPins = vi.fn(async () => Promise.reject(new ApiError(409, 'pins_mismatch', 'x')));
     const { deps, press, move, release } = setup(['a', 'b'], { reorderPins });
-    press('a', 130);
+    await press('a', 130);
     move(250);
     release();
     await vi.waitFor(() =>
@@ -117,11 +131,11 @@ describe('dragging pinned rows', () => {
     );
   });
 
-  it('drags over pinned rows that the list does not draw, measured from its layout', () => {
+  it('drags over pinned rows that the list does not draw, measured from its layout', async () => {
     // Only the first row is drawn; the other two lie below the window, laid out 64 px apart.
     const laid = (id: string) => ({ top: 100 + ['a', 'b', 'c'].indexOf(id) * ROW, height: ROW });
     const { pin, deps, press, move, release } = setup(['a', 'b', 'c'], { findRow: (id) => (id === 'a' ? rowAt(0) : null), rowRect: laid });
-    press('a', 130);
+    await press('a', 130);
     move(140);
     move(140 + 2 * ROW);
     expect(pin.drag.value).toMatchObject({ id: 'a', from: 0, to: 2, size: ROW });

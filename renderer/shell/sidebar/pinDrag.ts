@@ -1,9 +1,7 @@
-// Reordering the pinned chats by dragging their rows with the mouse. Rows are measured once when a drag
-// begins; every move only recomputes the drop place and the rows' offsets.
+// Reordering the pinned chats by dragging their rows with the mouse. The press is taken here; the drag's
+// moves (pinDragMoves.ts) are loaded on the first press, so that the first screen does without them.
 import { ref } from 'vue';
-import { chatPinErrorText, dragShift, dropIndex, isApiError, mergeSubsetOrder, movePin } from '../stores';
-
-export const DRAG_THRESHOLD_PX = 5;
+import { dragShift } from '../stores';
 
 export interface PinDrag {
   id: string;
@@ -34,11 +32,6 @@ export interface PinDragDeps {
   defer?: (fn: () => void) => void;
 }
 
-/** The text of a failed reorder. */
-export function reorderFailText(error: unknown): string {
-  return isApiError(error) ? chatPinErrorText(error.code, error.message) : chatPinErrorText('', '');
-}
-
 /** The drag state, its press handler, the rows' offsets and the ended-drag flag. */
 export function usePinDrag(deps: PinDragDeps) {
   const win = deps.win ?? window;
@@ -52,65 +45,32 @@ export function usePinDrag(deps: PinDragDeps) {
     const shown = [...deps.shownPinned()];
     const from = shown.indexOf(chat.id);
     if (from < 0 || shown.length < 2) return;
-
-    const row = event.currentTarget instanceof Element ? event.currentTarget : deps.findRow(chat.id);
-    const startY = event.clientY;
-    let centres: number[] = [];
-    let ownCentre = 0;
-    let begun = false;
-
-    const stop = (): void => {
-      win.removeEventListener('pointermove', onMove);
-      win.removeEventListener('pointerup', onEnd);
-      win.removeEventListener('pointercancel', onEnd);
+    const press = {
+      id: chat.id,
+      shown,
+      from,
+      row: event.currentTarget instanceof Element ? event.currentTarget : deps.findRow(chat.id),
+      startY: event.clientY,
+      pointerId: event.pointerId,
     };
-
-    function begin(): boolean {
-      const measureRow = deps.rowRect ?? ((id: string) => deps.findRow(id)?.getBoundingClientRect() ?? null);
-      const measured = shown.map((id) => measureRow(id));
-      if (measured.some((r) => !r)) return false;
-      const rects = measured.map((r) => ({ top: r!.top, height: r!.height, bottom: r!.top + r!.height }));
-      centres = rects.map((r) => r.top + r.height / 2);
-      ownCentre = centres[from]!;
-      const gap = Math.max(0, rects[1]!.top - rects[0]!.bottom);
-      drag.value = { id: chat.id, from, to: from, dy: 0, size: rects[from]!.height + gap };
-      try {
-        (row as HTMLElement | null)?.setPointerCapture?.(event.pointerId);
-      } catch {
-        // Without the capture the window still sees the moves.
-      }
-      return true;
-    }
-
-    function onMove(move: PointerEvent): void {
-      const dy = move.clientY - startY;
-      if (!begun) {
-        if (Math.abs(dy) < DRAG_THRESHOLD_PX) return;
-        if (!begin()) {
-          stop();
-          return;
-        }
-        begun = true;
-      }
-      const state = drag.value!;
-      drag.value = { ...state, dy, to: dropIndex(centres, state.from, ownCentre + dy) };
-    }
-
-    function onEnd(): void {
-      stop();
-      const state = drag.value;
-      drag.value = null;
-      if (!begun || !state) return;
-      endedDrag = true;
-      defer(() => (endedDrag = false));
-      if (state.to === state.from) return;
-      const order = movePin(shown, state.from, state.to);
-      deps.reorderPins(mergeSubsetOrder(deps.pinList(), order)).catch((error: unknown) => deps.showNotice(reorderFailText(error)));
-    }
-
-    win.addEventListener('pointermove', onMove);
-    win.addEventListener('pointerup', onEnd);
-    win.addEventListener('pointercancel', onEnd);
+    // A press released before the moves' code is in is a plain click.
+    let released = false;
+    const release = () => (released = true);
+    win.addEventListener('pointerup', release);
+    win.addEventListener('pointercancel', release);
+    void import('./pinDragMoves').then(({ followPinDrag }) => {
+      win.removeEventListener('pointerup', release);
+      win.removeEventListener('pointercancel', release);
+      if (released) return;
+      followPinDrag(deps, press, {
+        drag,
+        win,
+        ended: () => {
+          endedDrag = true;
+          defer(() => (endedDrag = false));
+        },
+      });
+    });
   }
 
   /** The vertical offset of a pinned row while pinned rows are dragged, or none. */

@@ -1,0 +1,92 @@
+// The moves of a drag of pinned rows, loaded on the first press of a pinned row: the rows are measured
+// once the pointer has travelled past the threshold, every move then only recomputes the drop place, and
+// the release sends the new pin order.
+import type { Ref } from 'vue';
+import { chatPinErrorText, dropIndex, isApiError, mergeSubsetOrder, movePin } from '../stores';
+import type { PinDrag, PinDragDeps } from './pinDrag';
+
+export const DRAG_THRESHOLD_PX = 5;
+
+/** The text of a failed reorder. */
+export function reorderFailText(error: unknown): string {
+  return isApiError(error) ? chatPinErrorText(error.code, error.message) : chatPinErrorText('', '');
+}
+
+/** A press on a pinned row that may become a drag. */
+export interface PinPress {
+  id: string;
+  /** The ids of the pinned chats shown when it was pressed, in list order. */
+  shown: string[];
+  from: number;
+  row: Element | null;
+  startY: number;
+  pointerId: number;
+}
+
+export interface DragSide {
+  drag: Ref<PinDrag | null>;
+  win: Window;
+  /** Marks that a drag ended, so that the click its release produces opens nothing. */
+  ended(): void;
+}
+
+/** Follows the pointer of a press until its release. */
+export function followPinDrag(deps: PinDragDeps, press: PinPress, side: DragSide): void {
+  const { drag, win } = side;
+  const { shown, from, startY } = press;
+  let centres: number[] = [];
+  let ownCentre = 0;
+  let begun = false;
+
+  const stop = (): void => {
+    win.removeEventListener('pointermove', onMove);
+    win.removeEventListener('pointerup', onEnd);
+    win.removeEventListener('pointercancel', onEnd);
+  };
+
+  function begin(): boolean {
+    const measureRow = deps.rowRect ?? ((id: string) => deps.findRow(id)?.getBoundingClientRect() ?? null);
+    const measured = shown.map((id) => measureRow(id));
+    if (measured.some((r) => !r)) return false;
+    const rects = measured.map((r) => ({ top: r!.top, height: r!.height, bottom: r!.top + r!.height }));
+    centres = rects.map((r) => r.top + r.height / 2);
+    ownCentre = centres[from]!;
+    const gap = Math.max(0, rects[1]!.top - rects[0]!.bottom);
+    drag.value = { id: press.id, from, to: from, dy: 0, size: rects[from]!.height + gap };
+    try {
+      (press.row as HTMLElement | null)?.setPointerCapture?.(press.pointerId);
+    } catch {
+      // Without the capture the window still sees the moves.
+    }
+    return true;
+  }
+
+  function onMove(move: PointerEvent): void {
+    const dy = move.clientY - startY;
+    if (!begun) {
+      if (Math.abs(dy) < DRAG_THRESHOLD_PX) return;
+      if (!begin()) {
+        stop();
+        return;
+      }
+      begun = true;
+    }
+    const state = drag.value!;
+    drag.value = { ...state, dy, to: dropIndex(centres, state.from, ownCentre + dy) };
+  }
+
+  function onEnd(): void {
+    stop();
+    const state = drag.value;
+    drag.value = null;
+    if (!begun || !state) return;
+    side.ended();
+    if (state.to === state.from) return;
+    const order = movePin(shown, state.from, state.to);
+    deps.reorderPins(mergeSubsetOrder(deps.pinList(), order)).catch((error: unknown) => deps.showNotice(reorderFailText(error)));
+  }
+
+  win.addEventListener('pointermove', onMove);
+  win.addEventListener('pointerup', onEnd);
+  win.addEventListener('pointercancel', onEnd);
+}
