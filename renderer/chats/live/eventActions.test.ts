@@ -271,6 +271,10 @@ describe('people and membership', () => {
     expect(store.users['u-ivan'].isOnline).toBe(false);
     send('user_updated', { id: 'u-ivan', displayName: 'Иван Петров-Водкин' });
     expect(store.users['u-ivan']).toMatchObject({ displayName: 'Иван Петров-Водкин', lastSeen: '2026-01-01T10:00:00.000Z' });
+    // Fields of another type say nothing: the name and job stay, the rest of the change comes in.
+    send('user_updated', { id: 'u-ivan', displayName: 42, position: ['x'], isBot: 'no', bio: 'Новое о себе' });
+    expect(store.users['u-ivan']).toMatchObject({ displayName: 'Иван Петров-Водкин', bio: 'Новое о себе' });
+    expect(store.users['u-ivan'].isBot).not.toBe('no');
   });
 
   it('"group_member_removed" for the user drops the chat with its loaded messages; for someone else only the member', async () => {

@@ -5,7 +5,7 @@ import { apiPath, withQuery } from '../../core/api';
 import { latestRequest } from '../state/latestRequest';
 import type { ChatsState } from '../state/chatsState';
 import { badAnswer, parseChat, parseUser, type User } from '../state/records';
-import { matchesNameOrPosition, SEARCH_MIN, searchTerm, withoutMistyped } from './peopleRules';
+import { matchesNameOrPosition, SEARCH_MIN, searchTerm } from './peopleRules';
 
 /** The most user lookups of `ensureUser` that run at once. */
 export const ENSURE_PARALLEL = 4;
@@ -60,7 +60,7 @@ export function chatsPeople(s: ChatsState, links: PeopleLinks) {
   /** Fetches one user; gives the held record afterwards, or none. */
   async function loadUser(id: string): Promise<User | null> {
     const user = parseUser(await api('GET', apiPath`/v1/users/${id}`));
-    if (user) s.rememberUsers([withoutMistyped(user)], true);
+    if (user) s.rememberUsers([user], true);
     return s.users.value[id] ?? null;
   }
 

@@ -8,19 +8,6 @@ export const MAX_WORDS = 5;
 /** Shorter terms are not searched on the server. */
 export const SEARCH_MIN = 2;
 
-// The fields of a person that are texts or flags: a value of another type in an answer says nothing
-// about the person, and merged in it would replace what is known (a name of 42 reads as "Пользователь").
-const TEXT_FIELDS = ['displayName', 'username', 'firstName', 'middleName', 'lastName', 'avatarUrl', 'lastSeen', 'role', 'position', 'structuralUnit', 'office', 'phone', 'email', 'statusText', 'bio'];
-const FLAG_FIELDS = ['isOnline', 'inCall', 'isBot', 'isDeactivated', 'isExternal', 'phoneHidden'];
-
-/** The user record without the text and flag fields whose values are of another type (an empty value, null, stays). */
-export function withoutMistyped(user: User): User {
-  const out: User = { ...user };
-  for (const key of TEXT_FIELDS) if (out[key] !== undefined && out[key] !== null && typeof out[key] !== 'string') delete out[key];
-  for (const key of FLAG_FIELDS) if (out[key] !== undefined && out[key] !== null && typeof out[key] !== 'boolean') delete out[key];
-  return out;
-}
-
 /** The text trimmed, without its leading "@" signs. */
 export function searchTerm(q: string): string {
   return q.trim().replace(/^@+/, '').trim();

@@ -239,9 +239,19 @@ function fillMessage(raw: Raw, m: Raw): Message | null {
   return m as Message;
 }
 
-/** A user record from a server object, or nothing without a text id. */
+// The fields of a person that are texts or flags: a value of another type in an answer says nothing
+// about the person, and merged in it would replace what is known (a name of 42 reads as "Пользователь").
+const TEXT_FIELDS = ['displayName', 'username', 'firstName', 'middleName', 'lastName', 'avatarUrl', 'lastSeen', 'role', 'position', 'structuralUnit', 'office', 'phone', 'email', 'statusText', 'bio'];
+const FLAG_FIELDS = ['isOnline', 'inCall', 'isBot', 'isDeactivated', 'isExternal', 'phoneHidden'];
+
+/** A user record from a server object, without the text and flag fields whose values are of another type (an
+ *  empty value, null, stays); nothing without a text id. */
 export function parseUser(raw: unknown): User | null {
-  return isUserRecord(raw) ? { ...raw, id: raw.id } : null;
+  if (!isUserRecord(raw)) return null;
+  const out: User = { ...raw, id: raw.id };
+  for (const key of TEXT_FIELDS) if (out[key] !== undefined && out[key] !== null && typeof out[key] !== 'string') delete out[key];
+  for (const key of FLAG_FIELDS) if (out[key] !== undefined && out[key] !== null && typeof out[key] !== 'boolean') delete out[key];
+  return out;
 }
 
 /** Whether a server object reads as a user: it has a text id. */
