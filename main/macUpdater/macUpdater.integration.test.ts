@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,6 +116,22 @@ describe('the macOS updater', { timeout: 60_000 }, () => {
     expect(lines).toEqual(['скачиваем 1.3.0', 'готово к установке: 1.3.0']);
     await updater.check();
     expect(statuses).toHaveLength(3);
+  });
+
+  it('unpacks into a work folder of its own when a link was planted at its name, leaving the folder it points at as it was', async () => {
+    publish();
+    const { updater, statuses, temp } = setup();
+    const elsewhere = `${temp}-elsewhere`;
+    dirs.push(elsewhere);
+    mkdirSync(join(elsewhere, '1.3.0'), { recursive: true, mode: 0o755 });
+    writeFileSync(join(elsewhere, '1.3.0', 'notes.txt'), 'the user\'s own file');
+    symlinkSync(elsewhere, join(temp, 'quorvel-update'));
+    await updater.check();
+    expect(statuses.at(-1)).toMatchObject({ state: 'ready', version: '1.3.0' });
+    expect(readdirSync(join(elsewhere, '1.3.0'))).toEqual(['notes.txt']);
+    expect(statSync(elsewhere).mode & 0o777).toBe(0o755);
+    expect(lstatSync(join(temp, 'quorvel-update')).isDirectory()).toBe(true);
+    expect(existsSync(join(temp, 'quorvel-update', '1.3.0', 'Quorvel Messenger.app'))).toBe(true);
   });
 
   it.each<[string, Partial<MacUpdaterDeps>, { writable?: boolean }]>([

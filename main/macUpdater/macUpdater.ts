@@ -11,6 +11,7 @@ import { raceAbort, reasonOf, type FetchFn } from '../changelog/boundedFetch';
 import { manifestNotes } from '../changelog/notes';
 import { fetchSignedManifest, installerEntry, manifestVersion, VERSION_RE } from '../changelog/signedManifest';
 import { isNewer } from '../changelog/versions';
+import { ownFolder } from '../ownFolder';
 import type { SystemTools } from '../platform/systemTools';
 import { installScript } from './installScript';
 
@@ -88,7 +89,7 @@ export function createMacUpdater(deps: MacUpdaterDeps): Updater {
   }
 
   async function ensureWorkFolder(): Promise<void> {
-    await mkdir(work, { recursive: true, mode: 0o700 });
+    await ownFolder(work);
     await chmod(work, 0o700);
   }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -247,6 +247,20 @@ describe('downloading an installer by ranges', { timeout: 60_000 }, () => {
     await expect(downloadUpdate({ ...options, openFile })).rejects.toThrow('ENOSPC');
     expect(ranges()).toHaveLength(1);
     expect(lines.filter((line) => line.startsWith('обрыв'))).toEqual([]);
+  });
+
+  it('replaces a link planted at the download folder by a folder of its own, leaving the folder it points at as it was', async () => {
+    const { options, dir } = setup();
+    const elsewhere = `${dir}-elsewhere`;
+    dirs.push(elsewhere);
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'notes.txt'), 'the user\'s own file');
+    rmSync(dir, { recursive: true });
+    symlinkSync(elsewhere, dir);
+    const result = await downloadUpdate(options);
+    expect(readFileSync(result.file)).toEqual(installer);
+    expect(readdirSync(elsewhere)).toEqual(['notes.txt']);
+    expect(lstatSync(dir).isDirectory()).toBe(true);
   });
 
   it('ends at once with the cancellation reason, even during a back-off wait', async () => {

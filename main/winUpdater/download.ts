@@ -4,10 +4,11 @@
 // in order. The result counts only when its SHA-512 equals the signed manifest's; a differential or resumed
 // result that fails the test is fetched once more in full.
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { lastSegment, raceAbort, reasonOf, type FetchFn } from '../changelog/boundedFetch';
+import { ownFolder } from '../ownFolder';
 import { makePlan, netBytes, planFrom, type DiffSource, type PlanOp } from './blockmap';
 
 export const SMALL_PART = 2 * 1024 * 1024;
@@ -385,7 +386,7 @@ export async function downloadUpdate(options: DownloadOptions): Promise<Download
   const name = installerName(target.url);
   const partPath = join(dir, `${name}.part`);
   const recordPath = join(dir, `${name}.part.json`);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await ownFolder(dir);
 
   let startedAt = now();
   const entries = await readdir(dir).catch(() => [] as string[]);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -150,6 +150,22 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
     expect(tracks.find((t) => t[0] === 'update.differential')?.[2]).toMatchObject({ used: false, reason: 'нет установщика текущей версии' });
     await updater.check();
     expect(statuses.at(-1)).toMatchObject({ state: 'ready', version: '1.3.0' });
+  });
+
+  it('puts a ready installer in a folder of its own when a link was planted at the pending folder, and empties only that', async () => {
+    publish('1.3.0');
+    const { updater, until, statuses, cacheDir } = setup();
+    const elsewhere = `${cacheDir}-elsewhere`;
+    dirs.push(elsewhere);
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, 'notes.txt'), 'the user\'s own file');
+    symlinkSync(elsewhere, join(cacheDir, 'pending'));
+    await updater.check();
+    await until('ready');
+    expect(statuses.at(-1)).toMatchObject({ state: 'ready', version: '1.3.0' });
+    expect(readdirSync(elsewhere)).toEqual(['notes.txt']);
+    expect(lstatSync(join(cacheDir, 'pending')).isDirectory()).toBe(true);
+    expect(readFileSync(join(cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe'))).toEqual(installerOf('1.3.0'));
   });
 
   it('installs only the verified ready version, and never while a newer one downloads', async () => {

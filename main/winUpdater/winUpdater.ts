@@ -3,7 +3,7 @@
 // start (superseding a running one), and reports every step. A verified installer is handed to the
 // platform's update library, which installs it silently on request or at quit; nothing but the verified
 // installer of the signed version is ever handed over.
-import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { KeyObject } from 'node:crypto';
@@ -13,6 +13,7 @@ import { lastSegment, type FetchFn } from '../changelog/boundedFetch';
 import { manifestNotes } from '../changelog/notes';
 import { adminRightsRequired, fetchSignedManifest, installerEntry, manifestVersion, versionInFileName } from '../changelog/signedManifest';
 import type { UpdateLibrary } from '../platform/updateLibrary';
+import { ownFolder } from '../ownFolder';
 import { isNewerVersion, nextStep, retryDelay, SUPERSEDE_POLL_MS } from '../updateDecisions';
 import type { DiffSource } from './blockmap';
 import { downloadUpdate, FILE_NAME_RE, hashFile, type DownloadOptions, type DownloadTarget } from './download';
@@ -168,7 +169,7 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
   }
 
   async function adopt(target: WinTarget, file: string): Promise<void> {
-    await mkdir(pendingDir, { recursive: true, mode: 0o700 });
+    await ownFolder(pendingDir);
     const name = basename(file);
     const dest = join(pendingDir, name);
     if (resolve(dirname(file)) !== resolve(pendingDir)) {
