@@ -51,6 +51,14 @@ describe('release notes of a manifest', () => {
     expect(sanitizeNotes(['', ' '])).toBeUndefined();
     expect(sanitizeNotes('text')).toBeUndefined();
   });
+
+  it.each([
+    ['terminal escapes and a bell', 'releaseNotes: "Цвет \\x1b[31mкрасный\\x07 готов"\n', ['Цвет [31mкрасный готов']],
+    ['a NUL and a C1 control between words', 'releaseNotes: "раз\\0два\\x85три"\n', ['раз два три']],
+    ['a right-to-left override that turns the words around', 'releaseNotes: "Исправлено \\u202eонтарбо\\u202c и \\u2067изоляция\\u2069"\n', ['Исправлено онтарбо и изоляция']],
+  ])('drops %s, which would show as boxes or turn the text around', (_name, text, notes) => {
+    expect(manifestNotes(text)).toEqual(notes);
+  });
 });
 
 describe('the YAML subset', () => {

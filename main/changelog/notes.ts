@@ -4,6 +4,10 @@ import { splitLines, yamlTopString } from './yamlSubset';
 export const MAX_NOTES = 40;
 export const MAX_NOTE_LENGTH = 600;
 export const BULLET_RE = /^\s{0,3}[-*•]\s+(.*)$/;
+/** Control characters (C0, DEL, C1): they show as boxes or drive a terminal, and count as white space here. */
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/g;
+/** Direction embeddings, overrides and isolates: they would turn the words of a note around. */
+const BIDI_CONTROL_RE = /[\u202a-\u202e\u2066-\u2069]/g;
 
 /** One note per bullet, heading or paragraph line; indented lines continue the open note; code blocks are dropped. */
 export function notesFromMarkdown(text: string): string[] {
@@ -36,12 +40,12 @@ export function notesFromMarkdown(text: string): string[] {
   return notes.filter((note) => note !== '');
 }
 
-/** Release-note lines from a list: texts only, white space collapsed, 40 at most, 600 characters each; undefined when none is left. */
+/** Release-note lines from a list: texts only, control characters dropped, white space collapsed, 40 at most, 600 characters each; undefined when none is left. */
 export function sanitizeNotes(value: unknown): string[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const lines = value
     .filter((item): item is string => typeof item === 'string')
-    .map((item) => item.replace(/\s+/g, ' ').trim())
+    .map((item) => item.replace(BIDI_CONTROL_RE, '').replace(CONTROL_RE, ' ').replace(/\s+/g, ' ').trim())
     .filter((item) => item !== '')
     .slice(0, MAX_NOTES)
     .map((item) => (item.length > MAX_NOTE_LENGTH ? `${item.slice(0, MAX_NOTE_LENGTH - 1)}…` : item));
