@@ -37,6 +37,11 @@ describe('release notes of a manifest', () => {
     expect(notes?.[39]).toBe('note 39');
   });
 
+  it('never cuts a long note inside a character made of two code units', () => {
+    const [note] = sanitizeNotes([`${'я'.repeat(598)}😀${'я'.repeat(10)}`]) ?? [];
+    expect(note).toBe(`${'я'.repeat(598)}…`);
+  });
+
   it('turns every markdown line into a note and lets indented lines continue the open one', () => {
     expect(notesFromMarkdown('Заголовок\n  продолжение\n\n  отдельно\n* звёздочка\n• точка')).toEqual([
       'Заголовок продолжение',

@@ -40,6 +40,12 @@ export function notesFromMarkdown(text: string): string[] {
   return notes.filter((note) => note !== '');
 }
 
+/** The first `length` code units of a text, one fewer when the cut would split a character made of two. */
+function cutAt(text: string, length: number): string {
+  const last = text.charCodeAt(length - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
+}
+
 /** Release-note lines from a list: texts only, control characters dropped, white space collapsed, 40 at most, 600 characters each; undefined when none is left. */
 export function sanitizeNotes(value: unknown): string[] | undefined {
   if (!Array.isArray(value)) return undefined;
@@ -48,7 +54,7 @@ export function sanitizeNotes(value: unknown): string[] | undefined {
     .map((item) => item.replace(BIDI_CONTROL_RE, '').replace(CONTROL_RE, ' ').replace(/\s+/g, ' ').trim())
     .filter((item) => item !== '')
     .slice(0, MAX_NOTES)
-    .map((item) => (item.length > MAX_NOTE_LENGTH ? `${item.slice(0, MAX_NOTE_LENGTH - 1)}…` : item));
+    .map((item) => (item.length > MAX_NOTE_LENGTH ? `${cutAt(item, MAX_NOTE_LENGTH - 1)}…` : item));
   return lines.length > 0 ? lines : undefined;
 }
 
