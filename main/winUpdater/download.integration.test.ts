@@ -263,6 +263,21 @@ describe('downloading an installer by ranges', { timeout: 60_000 }, () => {
     expect(lstatSync(dir).isDirectory()).toBe(true);
   });
 
+  it.each([
+    ['the resume record', (part: string) => `${part}.json`, () => undefined],
+    ['the part file beside a record that matches it', (part: string) => part, (part: string, sha512: string) => writeFileSync(`${part}.json`, JSON.stringify({ sha512, size: SIZE }))],
+  ])('replaces a link planted at %s instead of writing to the file it points at', async (_name, planted, arrange) => {
+    const { options, part, dir } = setup();
+    const own = `${dir}-own.txt`;
+    dirs.push(own);
+    writeFileSync(own, 'the user\'s own file');
+    symlinkSync(own, planted(part));
+    arrange(part, options.target.sha512);
+    const result = await downloadUpdate(options);
+    expect(readFileSync(own, 'utf8')).toBe('the user\'s own file');
+    expect(readFileSync(result.file)).toEqual(installer);
+  });
+
   it('ends at once with the cancellation reason, even during a back-off wait', async () => {
     feed.fault(NAME, { kind: 'status', status: 500 }, Infinity);
     const controller = new AbortController();

@@ -4,7 +4,7 @@
 // in order. The result counts only when its SHA-512 equals the signed manifest's; a differential or resumed
 // result that fails the test is fetched once more in full.
 import { createReadStream } from 'node:fs';
-import { open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { lastSegment, raceAbort, reasonOf, type FetchFn } from '../changelog/boundedFetch';
@@ -135,6 +135,12 @@ export async function sizeOf(path: string): Promise<number | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** The size of a plain file at the path, or undefined when there is none (a link counts as none). */
+async function ownFileSize(path: string): Promise<number | undefined> {
+  const found = await lstat(path).catch(() => undefined);
+  return found?.isFile() ? found.size : undefined;
 }
 
 /** The installer's file name from its address; fails for anything but a plain ASCII name. */
@@ -400,14 +406,17 @@ export async function downloadUpdate(options: DownloadOptions): Promise<Download
   }
 
   const record = await readRecord(recordPath);
-  const partSize = await sizeOf(partPath);
+  // Only a part file of our own is resumed: a link planted in its place is removed, never appended to.
+  const partSize = await ownFileSize(partPath);
   let offset = 0;
   if (record?.sha512 === target.sha512 && record.size === target.size && partSize !== undefined && partSize >= 1 && partSize <= target.size) {
     offset = partSize;
   } else {
     await rm(partPath, { force: true });
   }
-  await writeFile(recordPath, JSON.stringify({ version: target.version, sha512: target.sha512, size: target.size, startedAt }), { mode: 0o600 });
+  // Made anew, so that a link planted at its name is replaced rather than written through.
+  await rm(recordPath, { force: true });
+  await writeFile(recordPath, JSON.stringify({ version: target.version, sha512: target.sha512, size: target.size, startedAt }), { mode: 0o600, flag: 'wx' });
 
   options.onStart?.(startedAt);
   if (offset > 0) {

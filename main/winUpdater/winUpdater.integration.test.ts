@@ -168,6 +168,20 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
     expect(readFileSync(join(cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe'))).toEqual(installerOf('1.3.0'));
   });
 
+  it('replaces a link planted at the pending record instead of writing the record into the file it points at', async () => {
+    publish('1.3.0');
+    const { updater, until, cacheDir } = setup();
+    const own = `${cacheDir}-own.txt`;
+    dirs.push(own);
+    writeFileSync(own, 'the user\'s own file');
+    mkdirSync(join(cacheDir, 'pending'));
+    symlinkSync(own, join(cacheDir, 'pending', 'update-info.json'));
+    await updater.check();
+    await until('ready');
+    expect(readFileSync(own, 'utf8')).toBe('the user\'s own file');
+    expect(lstatSync(join(cacheDir, 'pending', 'update-info.json')).isFile()).toBe(true);
+  });
+
   it('installs only the verified ready version, and never while a newer one downloads', async () => {
     publish('1.3.0');
     const { updater, until, calls, lines, errors, cacheDir } = setup();

@@ -194,8 +194,13 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
     }
   }
 
-  function writePendingInfo(fileName: string, target: WinTarget): Promise<void> {
-    return writeFile(join(pendingDir, 'update-info.json'), JSON.stringify({ fileName, sha512: target.sha512, isAdminRightsRequired: target.admin }));
+  /** Writes the record beside a fresh temporary name and moves it over the old one, which replaces a link planted there. */
+  async function writePendingInfo(fileName: string, target: WinTarget): Promise<void> {
+    const path = join(pendingDir, 'update-info.json');
+    const temp = `${path}.${process.pid}.tmp`;
+    await rm(temp, { force: true });
+    await writeFile(temp, JSON.stringify({ fileName, sha512: target.sha512, isAdminRightsRequired: target.admin }), { flag: 'wx' });
+    await rename(temp, path);
   }
 
   /** The library's own check and download of the installer placed at `dest`; fails unless it takes that very file. */
