@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { closeSync, constants, existsSync, lstatSync, openSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -276,6 +276,26 @@ describe('downloading an installer by ranges', { timeout: 60_000 }, () => {
     const result = await downloadUpdate(options);
     expect(readFileSync(own, 'utf8')).toBe('the user\'s own file');
     expect(readFileSync(result.file)).toEqual(installer);
+  });
+
+  it.each([
+    ['its own resume record', (part: string) => `${part}.json`],
+    ['the record of an earlier version', (part: string) => join(part, '..', 'Quorvel-Setup-1.2.9.exe.part.json')],
+  ])('starts past a pipe in place of %s instead of waiting on it for ever', async (_name, planted) => {
+    const { options, part } = setup();
+    const pipe = planted(part);
+    execFileSync('mkfifo', [pipe]);
+    try {
+      const result = await downloadUpdate(options);
+      expect(readFileSync(result.file)).toEqual(installer);
+    } finally {
+      // A reader still waiting on the pipe gets its end.
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // no pipe any more, or nobody reading it
+      }
+    }
   });
 
   it('ends at once with the cancellation reason, even during a back-off wait', async () => {

@@ -157,8 +157,14 @@ interface ResumeRecord {
   startedAt?: unknown;
 }
 
+/** A resume record holds a version, a checksum, a size and a time. */
+const RECORD_MAX = 64 * 1024;
+
 async function readRecord(path: string): Promise<ResumeRecord | undefined> {
   try {
+    // Only a plain file is read: a pipe or a link to a device there would hold the download for ever.
+    const found = await lstat(path);
+    if (!found.isFile() || found.size > RECORD_MAX) return undefined;
     const value: unknown = JSON.parse(await readFile(path, 'utf8'));
     return value !== null && typeof value === 'object' ? (value as ResumeRecord) : undefined;
   } catch {

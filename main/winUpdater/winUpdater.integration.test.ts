@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, lstatSync, openSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -180,6 +181,36 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
     await until('ready');
     expect(readFileSync(own, 'utf8')).toBe('the user\'s own file');
     expect(lstatSync(join(cacheDir, 'pending', 'update-info.json')).isFile()).toBe(true);
+  });
+
+  it.each([
+    ['a pipe in place of the pending record', (pending: string) => execFileSync('mkfifo', [join(pending, 'update-info.json')])],
+    [
+      'a pending installer that links to an endless file',
+      (pending: string) => {
+        const info = { fileName: 'Quorvel-Setup-1.3.0.exe', sha512: sha(installerOf('1.3.0')), isAdminRightsRequired: false };
+        writeFileSync(join(pending, 'update-info.json'), JSON.stringify(info));
+        symlinkSync('/dev/zero', join(pending, info.fileName));
+      },
+    ],
+  ])('downloads anew past %s instead of reading it without end', async (_name, plant) => {
+    publish('1.3.0');
+    const { updater, until, cacheDir } = setup();
+    const pending = join(cacheDir, 'pending');
+    mkdirSync(pending);
+    plant(pending);
+    try {
+      await updater.check();
+      await until('ready');
+      expect(readFileSync(join(pending, 'Quorvel-Setup-1.3.0.exe'))).toEqual(installerOf('1.3.0'));
+    } finally {
+      // A reader still waiting on the pipe gets its end.
+      try {
+        closeSync(openSync(join(pending, 'update-info.json'), constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // no pipe, or nobody reading it
+      }
+    }
   });
 
   it('installs only the verified ready version, and never while a newer one downloads', async () => {

@@ -3,7 +3,7 @@
 // start (superseding a running one), and reports every step. A verified installer is handed to the
 // platform's update library, which installs it silently on request or at quit; nothing but the verified
 // installer of the signed version is ever handed over.
-import { copyFile, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { KeyObject } from 'node:crypto';
@@ -21,6 +21,14 @@ import { downloadUpdate, FILE_NAME_RE, hashFile, type DownloadOptions, type Down
 export const DEFAULT_CACHE_DIR_NAME = 'quorvel-messenger-desktop-updater';
 export const ERROR_TEXT_MAX = 300;
 const KEPT_IN_PENDING = ['update-info.json', 'current.blockmap'];
+/** The pending record holds a file name and a checksum. */
+const PENDING_INFO_MAX = 64 * 1024;
+
+/** True when the path is a plain file (not a link, pipe or device) whose size passes the test. */
+async function plainFileSize(path: string, fits: (size: number) => boolean): Promise<boolean> {
+  const found = await lstat(path).catch(() => undefined);
+  return !!found?.isFile() && fits(found.size);
+}
 
 export interface WinTarget extends DownloadTarget {
   admin: boolean;
@@ -143,9 +151,13 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
   /** The verified installer of the target already in the pending folder, or null. */
   async function pendingFile(target: DownloadTarget): Promise<string | null> {
     try {
-      const info = JSON.parse(await readFile(join(pendingDir, 'update-info.json'), 'utf8')) as { fileName?: unknown; sha512?: unknown };
+      // Only plain files are read: a pipe or a link to an endless device there would hold the download for ever.
+      const record = join(pendingDir, 'update-info.json');
+      if (!(await plainFileSize(record, (size) => size <= PENDING_INFO_MAX))) return null;
+      const info = JSON.parse(await readFile(record, 'utf8')) as { fileName?: unknown; sha512?: unknown };
       if (info.sha512 !== target.sha512 || typeof info.fileName !== 'string' || !FILE_NAME_RE.test(info.fileName)) return null;
       const file = join(pendingDir, info.fileName);
+      if (!(await plainFileSize(file, (size) => size === target.size))) return null;
       return (await hashFile(file)) === target.sha512 ? file : null;
     } catch {
       return null;
