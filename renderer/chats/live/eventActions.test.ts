@@ -336,7 +336,7 @@ describe('reactions on messages ("message_reaction")', () => {
     const a = h.server.post('g', 'u-olga', 'объявление', { live: false });
     await store.open('g');
     for (let i = 0; i < 5; i++) send('message_reaction', { chatId: 'g', messageId: a.id, userId: `u-${i}`, emoji: '👍' });
-    const list = toRaw(store.messages.g.find((m) => m.id === a.id)!).reactions!;
+    const list = toRaw(store.messages.g.find((m) => m.id === a.id)!).reactions as { userId: string }[];
     expect(list.map((r) => r.userId)).toEqual(['u-0', 'u-1', 'u-2', 'u-3', 'u-4']);
     expect(list.filter((r) => isProxy(r))).toEqual([]);
   });

@@ -114,8 +114,9 @@ describe('reacting while other answers and events come in', () => {
       await flush();
     }
     await Promise.all([first, second]);
-    expect(held().reactions?.filter((x) => x.userId === ME).map((x) => x.emoji)).toEqual([shown]);
-    expect(held().reactions?.filter((x) => x.userId !== ME)).toEqual([{ userId: 'u-olga', emoji: '🎉' }]);
+    const list = held().reactions as { userId: string; emoji: string }[];
+    expect(list.filter((x) => x.userId === ME).map((x) => x.emoji)).toEqual([shown]);
+    expect(list.filter((x) => x.userId !== ME)).toEqual([{ userId: 'u-olga', emoji: '🎉' }]);
   });
 });
 

@@ -2,35 +2,9 @@
 // moves (pinDragMoves.ts) are loaded on the first press, so that the first screen does without them.
 import { ref } from 'vue';
 import { dragShift } from '../stores';
+import type { PinDrag, PinDragDeps } from './pinDragMoves';
 
-export interface PinDrag {
-  id: string;
-  from: number;
-  to: number;
-  dy: number;
-  size: number;
-}
-
-export interface PinDragDeps {
-  /** The ids of the pinned chats among the shown rows, in list order. */
-  shownPinned(): readonly string[];
-  /** Whether the list allows dragging now (the search field is empty). */
-  searchEmpty(): boolean;
-  /** The row of a pinned chat, found by its marker. */
-  findRow(chatId: string): Element | null;
-  /**
-   * Where the row of a pinned chat lies in the window, also when the list does not draw it now; when
-   * absent, rows are measured through `findRow`.
-   */
-  rowRect?(chatId: string): { top: number; height: number } | null;
-  /** Every pinned chat in pin order, also those the list does not show. */
-  pinList(): readonly string[];
-  reorderPins(order: string[]): Promise<unknown>;
-  showNotice(text: string): void;
-  win?: Window;
-  /** Runs `fn` after the click that a release produces (a zero-delay timer). */
-  defer?: (fn: () => void) => void;
-}
+export type { PinDrag, PinDragDeps } from './pinDragMoves';
 
 /** The drag state, its press handler, the rows' offsets and the ended-drag flag. */
 export function usePinDrag(deps: PinDragDeps) {
