@@ -393,6 +393,29 @@ describe('probes and forced reconnection', () => {
     expect(t.events('ws.connect')[0].fields?.trigger).toBe('poll_ok');
   });
 
+  it.each(['online', 'poll_ok', 'focus'])(
+    'a probe ("%s") connects at once after a short connection was lost and the attempts after it failed to open',
+    (reason) => {
+      const t = setup();
+      t.core.start();
+      t.last().serverOpen();
+      // The network goes away a second after the connection opened: the link breaks, then nothing opens.
+      t.clock.advance(1000);
+      t.last().serverClose(1006);
+      for (let i = 0; i < 4; i++) {
+        t.clock.advance(t.clock.delays()[0]);
+        t.last().serverClose(1006);
+      }
+      expect(t.sockets).toHaveLength(5);
+      expect(t.clock.delays()[0]).toBeGreaterThan(1000);
+      // The network is back: the next attempt does not wait for the back-off.
+      t.core.checkNow(reason);
+      expect(t.sockets).toHaveLength(6);
+      t.last().serverOpen();
+      expect(t.events('ws.reconnect')[0].fields?.trigger).toBe(reason);
+    },
+  );
+
   it('reconnectNow keeps an attempt in flight unless forced, and replaces an open connection', () => {
     const t = setup();
     t.core.start();

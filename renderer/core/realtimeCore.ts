@@ -67,10 +67,10 @@ export type FrameListener = (frame: Frame) => void;
 export type StateListener = (connected: boolean) => void;
 
 const REAL_TIMERS: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
 };
 
 /** The reconnect delay in ms for back-off step `retry`: exponential, capped, with jitter. */
@@ -221,7 +221,8 @@ export class RealtimeCore {
     }
     if (this.socket) return;
     // The server took the last connections and closed them at once: the way there works, the wait stands.
-    if (this.quickLosses > 0 && this.reconnectTimer !== null) return;
+    // Not once an attempt since has failed to open: the way there broke, and may just have come back.
+    if (this.quickLosses && !this.failedAttempts && this.reconnectTimer !== null) return;
     this.cancelReconnect();
     this.retry = 0;
     this.open(reason);
