@@ -89,3 +89,17 @@ describe('avatar marks', () => {
     expect(w.find('[data-avatar="picture"]').classes()).toContain('tone-4');
   });
 });
+
+describe('avatar picture address from an odd record', () => {
+  // A user or chat record whose picture address came as something other than text (a live "user_updated"
+  // with a number or an object) reaches the avatar unchecked.
+  it.each([[7], [{ path: '/media/a.png' }], [['/media/a.png']], [true]])('draws the initials for %j and raises nothing', (url) => {
+    const errors: unknown[] = [];
+    const w = mount(Avatar, {
+      props: { name: 'Иван Петров', seed: 'u1', url: url as unknown as string },
+      global: { config: { errorHandler: (error) => void errors.push(error) } },
+    });
+    expect(errors).toEqual([]);
+    expect(w.find('.initials').attributes('data-initials')).toBe('ИП');
+  });
+});
