@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat, Message, User } from '../../chats/state/records';
-import { badgeMuted, counterTone, createdByMe, rowDraft, rowMenuPosition, rowPreview, type RowContext } from './rowModel';
+import { badgeMuted, counterTone, createdByMe, ROW_LINE_MAX, rowDraft, rowMenuPosition, rowPreview, type RowContext } from './rowModel';
 
 const ME = 'me';
 const users: Record<string, User> = {
@@ -118,6 +118,23 @@ describe('row preview, names in right-to-left letters', () => {
     ['a channel group', { type: 'CHANNEL', lastMessage: msg({ groupId: 'g1' }) }, { groupsOf: () => [{ id: 'g1', title: 'חדשות' }] }, '\u2068חדשות\u2069 · [Привет]'],
   ])('%s', (_name, chatOver, ctxOver, text) => {
     expect(rowPreview(chat(chatOver), ctx(ctxOver))).toBe(text);
+  });
+});
+
+describe('row lines of a very long text', () => {
+  // A pasted log of megabytes as the last message or the draft: the row draws one line of it, and a
+  // line laid out from all of it would hold the page for seconds.
+  const long = 'Журнал сборки: '.padEnd(5_000_000, 'ошибка 42 ');
+  it.each<[string, Partial<Chat>, Partial<RowContext>, (c: Chat, x: RowContext) => string, string]>([
+    ['a peer\'s message in a direct chat', { type: 'DIRECT' }, { messagePreview: (m) => m.content }, rowPreview, 'Журнал сборки: ошибка 42'],
+    ['a sender\'s message in a group', {}, { messagePreview: (m) => m.content }, rowPreview, 'Иван: Журнал сборки: ошибка 42'],
+    ['my own message', { lastMessage: msg({ senderId: ME, content: long }) }, { messagePreview: (m) => m.content }, rowPreview, 'Вы: Журнал сборки: ошибка 42'],
+    ['the draft', {}, { draftPreview: () => long }, rowDraft, 'Журнал сборки: ошибка 42'],
+  ])('%s is cut to a line\'s worth of its start', (_name, chatOver, ctxOver, line, start) => {
+    const text = line(chat({ lastMessage: msg({ content: long }), ...chatOver }), ctx(ctxOver));
+    expect(text.startsWith(start)).toBe(true);
+    expect(text.length).toBeLessThanOrEqual(ROW_LINE_MAX + 'Иван: '.length);
+    expect(text.length).toBeGreaterThan(200);
   });
 });
 

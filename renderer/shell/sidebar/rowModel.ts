@@ -3,6 +3,8 @@ import type { Chat, Message, User } from '../../chats/state/records';
 import { isolated } from '../../chats/names/nameRules';
 
 export const BOT_FALLBACK_NAME = 'Quorvel Bot';
+/** The most of a message's or a draft's text that a row lays out: far more than its one line shows. */
+export const ROW_LINE_MAX = 400;
 
 /** What the row rules read of the stores; the sidebar builds it from the chats, session and drafts stores. */
 export interface RowContext {
@@ -57,7 +59,7 @@ export function rowPreview(chat: Chat, ctx: RowContext): string {
 
   const last = chat.lastMessage;
   if (!last) return EMPTY_TEXT[chat.type] ?? EMPTY_TEXT.DIRECT!;
-  const text = ctx.messagePreview(last);
+  const text = ctx.messagePreview(last).slice(0, ROW_LINE_MAX);
 
   if (chat.type === 'CHANNEL' && last.type !== 'SYSTEM') {
     const groupId = ctx.postGroupId(last);
@@ -84,7 +86,7 @@ export function rowPreview(chat: Chat, ctx: RowContext): string {
 export function rowDraft(chat: Chat, ctx: RowContext): string {
   if (chat.id === ctx.activeId) return '';
   if (ctx.typingIn(chat.id).length > 0) return '';
-  return ctx.draftPreview(chat.id);
+  return ctx.draftPreview(chat.id).slice(0, ROW_LINE_MAX);
 }
 
 /** Whether the unread counter is drawn grey. */
