@@ -347,6 +347,29 @@ describe('resynchronisation', () => {
     expect(ids).toContain(old);
   });
 
+  it('a live deletion and edit that arrive while the newest page after a reconnect is on its way are not undone by its answer', async () => {
+    const { h, store } = await started(30);
+    await store.open('c1');
+    const all = h.server.messages.get('c1')!;
+    const gone = all[all.length - 2]!.id;
+    const edited = all[all.length - 4]!.id;
+    h.rt.drop();
+    h.server.post('c1', 'u-ivan', 'пока не было связи', { live: false });
+    const held = h.server.hold((c) => c.method === 'GET' && c.path.startsWith('/v1/chats/c1/messages?limit='));
+    h.rt.open();
+    await flush();
+    expect(held.count).toBe(1);
+    // The answer was made before these: the other user deletes one message and edits another.
+    h.server.remove(gone);
+    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'c1', messageId: gone } });
+    h.server.edit(edited, 'исправлено');
+    await held.release();
+    await flush(3);
+    expect(store.messages.c1.map((m) => m.id)).not.toContain(gone);
+    expect(store.messages.c1.find((m) => m.id === edited)?.content).toBe('исправлено');
+    expect(store.messages.c1.at(-1)?.content).toBe('пока не было связи');
+  });
+
   it('a failed catch-up of the open chat after a reconnect leaves no hole once it is retried', async () => {
     const { h, store } = await started(30);
     await store.open('c1');

@@ -367,11 +367,18 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     const feed = s.feedOf(chatId);
     const at = epoch;
     const path = apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}` + feedParam(s.chatById(chatId), feed);
+    const held = toRaw(s.messages.value[chatId]) ?? [];
     const raw = await api('GET', path, undefined, { timeout: SYNC_TIMEOUT });
     if (at !== epoch) return;
     const items = readAnswer(deps.track, path, () => parseMessageList(raw, chatId)).filter((m) => !isComment(m));
     if (items.length === 0 || s.hasNewer.value[chatId] || s.feedOf(chatId) !== feed) return;
-    for (const m of sortByTime(items)) s.upsertMessage(m);
+    // A held message that a live event edited or deleted while the page was on its way (its record is
+    // no longer in the window) is newer than the answer's copy.
+    const now = toRaw(s.messages.value[chatId]) ?? [];
+    for (const m of sortByTime(items)) {
+      const was = held.find((x) => x.id === m.id);
+      if (!was || now.includes(was)) s.upsertMessage(m);
+    }
     for (const id of missingInRange(s.messages.value[chatId] ?? [], items)) s.removeMessage(chatId, id);
   }
 
