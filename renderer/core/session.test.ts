@@ -420,6 +420,23 @@ describe('profile', () => {
     expect(t.requests[2].body).toBeInstanceOf(FormData);
     expect((t.requests[2].body as FormData).get('avatar')).toBeInstanceOf(Blob);
   });
+  it.each([
+    ['a profile change', (t: ReturnType<typeof setup>) => t.session.updateProfile({ displayName: 'Анна Новая', username: 'anna' })],
+    ['an avatar', (t: ReturnType<typeof setup>) => t.session.uploadAvatar(new Blob(['png']))],
+  ])('does not bring back a user whose session ended while %s was saved', async (_name, save) => {
+    let answer!: (response: Response) => void;
+    const t = setup((_m, path) =>
+      path === '/v1/auth/otp/verify' ? ok({ token: 'tok', user: { id: 'u-anna', displayName: '' } }) : new Promise<Response>((resolve) => (answer = resolve)),
+    );
+    await t.session.verifyCode('anna@quorvel.test', '1');
+    const saving = save(t);
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    await t.session.forget('Сессия завершена администратором');
+    answer(ok({ id: 'u-anna', displayName: 'Анна Новая' }));
+    await saving.catch(() => undefined);
+    expect([t.session.loggedIn, t.session.me, t.client.getToken()]).toEqual([false, undefined, undefined]);
+    expect(t.session.logoutReason).toBe('Сессия завершена администратором');
+  });
 });
 
 describe('signing in', () => {

@@ -302,7 +302,10 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
 
     async function updateProfile(patch: ProfilePatch): Promise<void> {
       const previous = me.value;
+      const mine = generation;
       const user = parseUser(await client.api('PATCH', '/v1/users/me', patch));
+      // The session ended (or another began) while the change was saved: its answer signs nobody in.
+      if (mine !== generation) return;
       if (!user) throw new UnusableAnswerError();
       if (!('canCreateChannels' in user) && previous && 'canCreateChannels' in previous) {
         me.value = { ...user, canCreateChannels: previous.canCreateChannels };
@@ -314,7 +317,9 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     async function uploadAvatar(file: Blob): Promise<void> {
       const form = new FormData();
       form.append('avatar', file);
+      const mine = generation;
       const user = parseUser(await client.api('POST', '/v1/users/me/avatar', form));
+      if (mine !== generation) return;
       if (!user) throw new UnusableAnswerError();
       me.value = user;
     }
