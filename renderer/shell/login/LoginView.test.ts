@@ -115,6 +115,34 @@ describe('login by code', () => {
   });
 });
 
+describe('an address edited while its code is requested', () => {
+  it.each([
+    ['the code is sent', () => undefined],
+    ['the server holds a new code back', () => Promise.reject(new ApiError(429, 'cooldown', 'Подождите', 42))],
+    ['the server refuses the address', () => Promise.reject(new ApiError(400, 'invalid_email', 'Неверный адрес'))],
+  ])('stays on the e-mail card with the new address when %s for the old one', async (_case, outcome) => {
+    let answer!: () => void;
+    const requestCode = vi.fn(() => new Promise<unknown>((resolve) => (answer = () => resolve(outcome()))));
+    const { wrapper, fakes } = setup({ requestCode });
+    await toCodeCard(wrapper);
+    expect(wrapper.text()).toContain('Отправляем…');
+    await wrapper.find('input[type="email"]').setValue('boris@quorvel.test');
+    answer();
+    await flushPromises();
+    // The code went to the old address: it is never checked against the new one.
+    expect(wrapper.text()).not.toContain('Код из письма');
+    expect((wrapper.find('input[type="email"]').element as HTMLInputElement).value).toBe('boris@quorvel.test');
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+    const submit = wrapper.find('button[type="submit"]');
+    expect([submit.text(), submit.attributes('disabled')]).toEqual(['Получить код', undefined]);
+    requestCode.mockImplementation(async () => undefined);
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(fakes.requestCode).toHaveBeenLastCalledWith('boris@quorvel.test');
+    expect(wrapper.find('button.back').text()).toBe('← boris@quorvel.test');
+  });
+});
+
 describe('resend cooldown', () => {
   it('takes the server refusal "cooldown" as the code card with its retry-after, counting down each second', async () => {
     const { wrapper } = setup({
