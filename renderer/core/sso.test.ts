@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './apiError';
 import { FakeClock } from './fakeClock.testing';
 import { errInfo, OPEN_FAILED, openSsoPage, SSO_EXPIRED, SsoLogin } from './sso';
@@ -245,6 +245,37 @@ describe('SsoLogin', () => {
     expect(t.sso.active).toBe(true);
     await t.advance(1_000);
     expect(t.sso.state).toEqual({ kind: 'failed', message: SSO_EXPIRED });
+  });
+});
+
+describe('SsoLogin on the platform timers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['an interval', { expiresIn: 90 * 86_400, interval: 40 * 86_400 }, undefined],
+    ['a retry-after', { expiresIn: 90 * 86_400, interval: 2 }, 40 * 86_400],
+  ])('does not poll in a loop when %s is longer than a timer can wait', async (_name, answer, retryAfter) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let polls = 0;
+    const sso = new SsoLogin({
+      start: async () => ({ ...START, ...answer }),
+      poll: async () => {
+        polls++;
+        if (retryAfter !== undefined && polls === 1) throw new ApiError(429, 'too_many_requests', 'Подождите', retryAfter);
+        return { status: 'pending' };
+      },
+      cancel: () => {},
+      open: () => true,
+      approved: async () => {},
+    });
+    await sso.begin();
+    await vi.advanceTimersByTimeAsync(retryAfter === undefined ? 1_000 : 3_000);
+    // Only the poll asked for (after the 2 s interval, before the long retry-after) has run.
+    expect(polls).toBe(retryAfter === undefined ? 0 : 1);
+    expect(sso.active).toBe(true);
+    sso.cancel();
   });
 });
 

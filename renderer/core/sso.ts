@@ -6,6 +6,8 @@ export const OPEN_FAILED = 'Не удалось открыть браузер';
 export const SSO_DENIED = 'Вход через ERP отклонён';
 export const REQUEST_FAILED = 'Не удалось выполнить запрос';
 export const SSO_DEFAULT_INTERVAL_S = 2;
+/** The longest wait a platform timer holds (2^31 − 1 ms, about 24.8 days). */
+const TIMER_MAX_MS = 2_147_483_647;
 /** Lifetime of a flow whose start answer names none. */
 export const SSO_DEFAULT_LIFETIME_S = 300;
 
@@ -198,7 +200,8 @@ export class SsoLogin {
     const flow = this.flow;
     if (!flow) return;
     this.cancelTimer();
-    const delay = Math.max(0, Math.min(ms, flow.deadline - this.now()));
+    // A longer wait than a timer holds would fire at once, and the flow would poll without a pause.
+    const delay = Math.max(0, Math.min(ms, flow.deadline - this.now(), TIMER_MAX_MS));
     this.timer = this.setTimer(() => {
       this.timer = null;
       void this.tick();
