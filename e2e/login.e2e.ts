@@ -1,7 +1,8 @@
 // The login form under answers it cannot use: a server that says "success" at the code check or at the
 // single sign-on's approval but hands over no session leaves nobody signed in, so the form says the
 // sign-in failed, stays usable, and the next good answer signs the user in. The same holds for a saved
-// profile that comes back without the user's record. A reason for the end of a session longer than the
+// profile that comes back without the user's record, and a profile saved while the server ends the session
+// signs nobody back in. A reason for the end of a session longer than the
 // window leaves every part of the form within reach of the scroll.
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedOf, signInByCode, startApp, until, type App } from './harness';
@@ -112,5 +113,30 @@ describe('the login form', () => {
     expect(await profile.getByText('Сохранено').count()).toBe(0);
     expect(await name.inputValue()).toBe('Павел Романович');
     expect(server.control.user(pavel)).toMatchObject({ displayName: 'Павел Новиков' });
+  });
+  it('stays on the login form when the server ends the session while the first profile is saved', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const pavel = seedOf(app).firstSignInEmail;
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await page.getByRole('button', { name: 'Войти через ERP' }).click();
+    await until(() => server.control.ssoLast(), (flow) => !!flow, 'the flow');
+    expect(server.control.ssoApprove(pavel)).toBe(true);
+    await page.getByRole('heading', { name: 'Расскажите о себе' }).waitFor({ timeout: 15_000 });
+    await page.locator('input[name="name"]').fill('Павел Новиков');
+    await page.locator('input[name="username"]').fill('pavel_n');
+
+    // The save is held by the server while the session ends; its answer then comes in all the same.
+    server.control.delay({ exactPath: '/v1/users/me', method: 'PATCH', ms: 3000 });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/v1/users/me') && r.request().method() === 'PATCH');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await page.getByRole('button', { name: 'Сохраняем…' }).waitFor();
+    server.control.injectEvent({ type: 'force_logout', payload: { reason: 'Сеанс завершён администратором' }, to: [pavel] });
+    await page.getByRole('alert').filter({ hasText: 'Сеанс завершён администратором' }).waitFor();
+    expect((await answered).ok()).toBe(true);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.getByRole('heading', { name: 'Вход' }).isVisible()).toBe(true);
+    expect(await page.getByRole('navigation', { name: 'Список чатов' }).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { quorvel: { token: { get(): Promise<string | null> } } }).quorvel.token.get())).toBeNull();
   });
 });
