@@ -2,7 +2,7 @@
 // single sign-on's approval but hands over no session leaves nobody signed in, so the form says the
 // sign-in failed, stays usable, and the next good answer signs the user in. The same holds for a saved
 // profile that comes back without the user's record, and a profile saved while the server ends the session
-// signs nobody back in. A reason for the end of a session longer than the
+// signs nobody back in. A single sign-on label longer than its button ends inside it. A reason for the end of a session longer than the
 // window leaves every part of the form within reach of the scroll.
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedOf, signInByCode, startApp, until, type App } from './harness';
@@ -57,6 +57,21 @@ describe('the login form', () => {
     await until(() => server.control.ssoLast(), (flow) => !!flow && flow.flowId !== first, 'the new flow');
     expect(server.control.ssoApprove(email)).toBe(true);
     await page.getByRole('navigation', { name: 'Список чатов' }).waitFor({ timeout: 15_000 });
+  });
+
+  it('keeps a single sign-on label longer than its button inside the button', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    await page.locator('form[data-methods="ready"]').waitFor();
+    const label = `Войти через корпоративную систему ${'ОченьДлинноеСловоБезПробелов'.repeat(8)}`;
+    server.control.answerOddly({ path: '/v1/auth/methods', data: { otp: true, sso: { enabled: true, label } } });
+    await page.reload();
+    await page.locator('form[data-methods="ready"]').waitFor();
+    const button = page.getByRole('button', { name: label });
+    const [scrollWidth, clientWidth] = await button.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+    expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
+    const [box, card] = [await button.boundingBox(), await page.locator('form.card').boundingBox()];
+    expect(box!.x + box!.width).toBeLessThanOrEqual(card!.x + card!.width);
   });
 
   it('keeps the top of the card and its last button within reach when a long reason makes it taller than the window', async () => {
