@@ -1,9 +1,10 @@
 // The login form under answers it cannot use: a server that says "success" at the code check or at the
 // single sign-on's approval but hands over no session leaves nobody signed in, so the form says the
 // sign-in failed, stays usable, and the next good answer signs the user in. The same holds for a saved
-// profile that comes back without the user's record, and a profile saved while the server ends the session
-// signs nobody back in. A single sign-on label longer than its button ends inside it. A reason for the end of a session longer than the
-// window leaves every part of the form within reach of the scroll.
+// profile that comes back without the user's record or without a name; a profile saved while the server
+// ends the session signs nobody back in. A single sign-on label longer than its button ends inside it.
+// A reason for the end of a session longer than the window leaves every part of the form within reach
+// of the scroll.
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedOf, signInByCode, startApp, until, type App } from './harness';
 
@@ -112,6 +113,15 @@ describe('the login form', () => {
     await page.getByRole('button', { name: 'Продолжить' }).click();
     await page.getByRole('alert').filter({ hasText: 'Не удалось сохранить профиль' }).waitFor();
     expect(await page.locator('input[name="name"]').inputValue()).toBe('Павел Новиков');
+    // A user record that comes back still without a name did not take it either.
+    await page.locator('input[name="name"]').fill('Павел Новиков ');
+    server.control.answerOddly({ exactPath: '/v1/users/me', method: 'PATCH', data: { ...server.control.user(pavel), displayName: '' } });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/v1/users/me') && r.request().method() === 'PATCH');
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await answered;
+    await page.getByRole('button', { name: 'Продолжить' }).waitFor();
+    expect(await page.getByRole('alert').filter({ hasText: 'Не удалось сохранить профиль' }).count()).toBe(1);
+    expect(await page.locator('input[name="name"]').inputValue()).toBe('Павел Новиков ');
     await page.getByRole('button', { name: 'Продолжить' }).click();
     await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
     expect(server.control.user(pavel)).toMatchObject({ displayName: 'Павел Новиков', username: 'pavel_n' });

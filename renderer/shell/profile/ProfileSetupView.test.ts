@@ -49,4 +49,21 @@ describe('profile set-up', () => {
     expect((wrapper.find('input[name="name"]').element as HTMLInputElement).value).toBe('  Павел Новиков ');
     expect(wrapper.find('button[type="submit"]').attributes('disabled')).toBeUndefined();
   });
+  it.each([
+    ['a blank name', { id: 'u1', displayName: '  ', username: 'pavel_n' }],
+    ['no name', { id: 'u1', username: 'pavel_n' }],
+  ])('says the profile was not saved when the saved answer comes back with %s', async (_case, answer) => {
+    // The store takes the server's answer as the user, as it does with any saved profile.
+    const updateProfile = vi.fn(async () => {
+      useSession().me = answer as never;
+    });
+    const { wrapper } = setup(updateProfile);
+    await wrapper.find('input[name="name"]').setValue('Павел Новиков');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(updateProfile).toHaveBeenCalledTimes(1);
+    expect(wrapper.find('[role="alert"]').text()).toBe('Не удалось сохранить профиль');
+    expect((wrapper.find('input[name="name"]').element as HTMLInputElement).value).toBe('Павел Новиков');
+    expect(wrapper.find('button[type="submit"]').text()).toBe('Продолжить');
+  });
 });
