@@ -2,9 +2,9 @@
 // single sign-on's approval but hands over no session leaves nobody signed in, so the form says the
 // sign-in failed, stays usable, and the next good answer signs the user in. The same holds for a saved
 // profile that comes back without the user's record or without a name; a profile saved while the server
-// ends the session signs nobody back in. A single sign-on label longer than its button ends inside it.
-// A reason for the end of a session longer than the window leaves every part of the form within reach
-// of the scroll.
+// ends the session signs nobody back in. A single sign-on label longer than its button ends inside it,
+// and so does a long address on the way back from the code card. A reason for the end of a session
+// longer than the window leaves every part of the form within reach of the scroll.
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedOf, signInByCode, startApp, until, type App } from './harness';
 
@@ -73,6 +73,28 @@ describe('the login form', () => {
     expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
     const [box, card] = [await button.boundingBox(), await page.locator('form.card').boundingBox()];
     expect(box!.x + box!.width).toBeLessThanOrEqual(card!.x + card!.width);
+  });
+
+  it('keeps the way back to the address, arrow first, on the code card when the address is longer than the card', async () => {
+    app = await startApp();
+    const { page } = app;
+    await page.locator('form[data-methods="ready"]').waitFor();
+    const address = `ivan.${'petrovich'.repeat(20)}@quorvel.test`;
+    await page.locator('input[type="email"]').fill(address);
+    await page.getByRole('button', { name: 'Получить код' }).click();
+    await page.getByText('Код из письма').waitFor();
+    const back = page.getByRole('button', { name: `← ${address}` });
+    const [arrow, box, card] = await back.evaluate((el) => {
+      const range = document.createRange();
+      range.setStart(el.firstChild!, 0);
+      range.setEnd(el.firstChild!, 1);
+      const rect = (r: DOMRect) => ({ left: r.left, right: r.right });
+      return [rect(range.getBoundingClientRect()), rect(el.getBoundingClientRect()), rect(el.closest('form')!.getBoundingClientRect())];
+    });
+    expect(box.left).toBeGreaterThanOrEqual(card.left);
+    expect(box.right).toBeLessThanOrEqual(card.right);
+    expect(arrow.left).toBeGreaterThanOrEqual(box.left);
+    expect(arrow.right).toBeLessThanOrEqual(box.right);
   });
 
   it('keeps the top of the card and its last button within reach when a long reason makes it taller than the window', async () => {
