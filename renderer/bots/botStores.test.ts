@@ -164,6 +164,29 @@ describe('the bot commands store', () => {
   });
 });
 
+describe('both bot stores', () => {
+  it.each([
+    ['commands', setupBotCommands, LIST, (s: ReturnType<typeof setupBotCommands>, w: ReturnType<typeof world>) => s.forChat(w.deps.chatById('g')).map((c) => c.command)],
+    ['tools', setupBotTools, [{ id: 't', formId: 'x', bot: { id: 'b' } }], (s: ReturnType<typeof setupBotTools>) => s.forChat('g').map((t) => t.id)],
+  ] as const)('a reload of the %s answered with data that is not a list keeps the list shown', async (_name, setup, good, read) => {
+    for (const odd of [{ items: [] }, null, undefined, 'help', 7]) {
+      const w = world();
+      const store = setup(w.deps);
+      store.refresh('g');
+      await w.settle(0, good);
+      const before = read(store as never, w);
+      expect(before).toHaveLength(1);
+      store.refresh('g');
+      await w.settle(0, odd);
+      expect(read(store as never, w)).toEqual(before);
+      // The next refresh tries again and a proper answer is taken.
+      store.refresh('g');
+      await w.settle(0, []);
+      expect(read(store as never, w)).toEqual([]);
+    }
+  });
+});
+
 describe('the bot tools store', () => {
   it('loads groups and forums only', async () => {
     const w = world();

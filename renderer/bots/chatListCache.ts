@@ -46,7 +46,8 @@ export function createChatListCache<T>(deps: ChatListCacheDeps<T>) {
     const started = generation;
     try {
       const data = await deps.load(chatId);
-      if (started === generation) lists.set(chatId, deps.normalize(data));
+      // A success whose data is not a list is a broken answer: the list shown stays.
+      if (started === generation && Array.isArray(data)) lists.set(chatId, deps.normalize(data));
     } catch (failure) {
       if (started !== generation || !isApiError(failure)) return;
       if ((failure.status === 404 || failure.status === 405) && failure.code === '') unsupported.value = true;
