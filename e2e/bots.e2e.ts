@@ -84,4 +84,31 @@ describe('bots in a group', () => {
     await ask.getByRole('button', { name: 'Да' }).click();
     await pane.locator('.wrap').filter({ hasText: 'Заявка «Не печатает принтер» подтверждена' }).waitFor({ timeout: 10_000 });
   });
+
+  it('keeps the chat\'s title and its own header buttons in view when the bots offer many tools', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.project;
+    const bot = { id: '00000000-0000-0000-0000-000000000001', displayName: 'Quorvel Bot' };
+    server.control.answerOddly({ exactPath: `/v1/chats/${chatId}/bot-tools`, data: Array.from({ length: 40 }, (_, i) => ({ id: `t${i}`, title: `Инструмент ${i + 1}`, formId: 'report', bot })) });
+    await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
+    const pane = await openChat(page, chatId);
+    const head = pane.locator('header.pane-head');
+    await expect.poll(() => head.locator('.bot-tool').count()).toBe(40);
+    const box = (await head.boundingBox())!;
+    const inHead = async (what: Locator) => {
+      const b = (await what.boundingBox())!;
+      return b.width > 0 && b.x >= box.x && b.x + b.width <= box.x + box.width + 0.5;
+    };
+    expect(await inHead(head.getByRole('button', { name: 'Поиск по сообщениям' }))).toBe(true);
+    expect(await inHead(head.locator('.head-menu-btn'))).toBe(true);
+    expect(await inHead(head.locator('.head-title-text'))).toBe(true);
+    expect((await head.locator('.head-title-text').boundingBox())!.width).toBeGreaterThan(60);
+    await shot(page, 'bots-many-tools');
+    // The last tool is still there to reach: it scrolls into view and opens its form.
+    await head.getByRole('button', { name: 'Инструмент 40' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая заявка' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
 });
