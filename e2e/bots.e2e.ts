@@ -111,4 +111,35 @@ describe('bots in a group', () => {
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
+
+  it('keeps a command\'s long unbroken arguments, description, example and bot name inside the menu', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.project;
+    const long = (c: string) => c.repeat(300);
+    const other = { id: 'other-bot', displayName: long('Б') };
+    server.control.answerOddly({
+      exactPath: `/v1/chats/${chatId}/commands`,
+      data: [
+        { command: 'a'.repeat(32), description: long('x'), args: `<${long('y')}>`, example: long('z'), bot: { id: '00000000-0000-0000-0000-000000000001', displayName: 'Quorvel Bot' } },
+        { command: 'help', description: 'Помощь', bot: other },
+      ],
+    });
+    await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
+    const pane = await openChat(page, chatId);
+    await field(pane).click();
+    await field(pane).fill('');
+    await field(pane).pressSequentially('/');
+    const menu = pane.getByRole('listbox', { name: 'Команды ботов' });
+    await menu.waitFor();
+    const list = menu.locator('.cmd-list');
+    const sizes = await list.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    expect(sizes.scroll).toBeLessThanOrEqual(sizes.client);
+    const box = (await list.boundingBox())!;
+    for (const part of ['.cmd-label', '.cmd-args', '.cmd-desc', '.cmd-note', '.cmd-bot']) {
+      const b = (await menu.locator(part).first().boundingBox())!;
+      expect(b.x + b.width, part).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    }
+    await shot(page, 'bots-long-command');
+    await field(pane).fill('');
+  });
 });
