@@ -153,6 +153,13 @@ describe('the new-chat dialog', () => {
     d.mode.value = 'group';
     expect(d.listed.value.map((u) => u.displayName)).toEqual(['Quorvel Bot']);
   });
+
+  it.each([[{ bots: [] }], [null], ['bots'], [undefined]])('a bots answer %j that is not a list counts as no answer: the system bot is preselected', async (odd) => {
+    const { d } = setup({ bots: async () => odd });
+    await d.load();
+    expect(d.selected.value.map((u) => u.displayName)).toEqual(['Quorvel Bot']);
+    expect(d.people.value.map((u) => u.displayName)).toEqual(['Quorvel Bot', ...people.map((u) => u.displayName)]);
+  });
 });
 
 describe('the new-chat dialog menu and contacts', () => {

@@ -95,7 +95,8 @@ export function useNewChat(deps: NewChatDeps) {
   async function load(): Promise<void> {
     const [contacts, bots] = await Promise.allSettled([deps.directory(), deps.bots()]);
     const list = contacts.status === 'fulfilled' ? contacts.value : [];
-    const botList: InvitableBot[] | null = bots.status === 'fulfilled' ? normalizeInvitableBots(bots.value) : null;
+    // An answer that is not a list is a broken one: as without an answer, the system bot is offered.
+    const botList: InvitableBot[] | null = bots.status === 'fulfilled' && Array.isArray(bots.value) ? normalizeInvitableBots(bots.value) : null;
     const made = withDefaultBots(list, botList);
     const contactIds = new Set(list.map((u) => u.id));
     injected.value = new Set(made.people.filter((u) => !contactIds.has(u.id)).map((u) => u.id));
