@@ -142,4 +142,47 @@ describe('bots in a group', () => {
     await shot(page, 'bots-long-command');
     await field(pane).fill('');
   });
+
+  it('draws only the rows in view of a bot with 500 commands, and the keys still reach every one of them', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.project;
+    const bot = { id: '00000000-0000-0000-0000-000000000001', displayName: 'Quorvel Bot' };
+    const data = Array.from({ length: 500 }, (_, i) => ({ command: `c${i}`, args: '<текст>', description: `Команда ${i}`, example: i % 2 ? `/c${i} пример` : '', bot }));
+    server.control.answerOddly({ exactPath: `/v1/chats/${chatId}/commands`, data });
+    await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
+    const pane = await openChat(page, chatId);
+    await field(pane).click();
+    await field(pane).fill('');
+    await field(pane).pressSequentially('/');
+    const menu = pane.getByRole('listbox', { name: 'Команды Quorvel Bot' });
+    await menu.waitFor();
+    const options = menu.getByRole('option');
+    expect(await options.count()).toBeLessThan(40);
+    expect(await options.first().getAttribute('aria-setsize')).toBe('500');
+    const list = menu.locator('.cmd-list');
+    const seen = async (option: Locator) => {
+      const [b, l] = [(await option.boundingBox())!, (await list.boundingBox())!];
+      return b.y >= l.y - 0.5 && b.y + b.height <= l.y + l.height + 0.5;
+    };
+    // Up from the first row goes round to the last, which is drawn and scrolled into view.
+    await field(pane).press('ArrowUp');
+    const last = menu.locator('[role="option"][aria-selected="true"]');
+    await expect.poll(() => last.locator('.cmd-label').innerText()).toBe('/c499');
+    expect(await seen(last)).toBe(true);
+    expect(await options.count()).toBeLessThan(40);
+    for (let i = 0; i < 3; i++) await field(pane).press('ArrowDown');
+    await expect.poll(() => last.locator('.cmd-label').innerText()).toBe('/c2');
+    expect(await seen(last)).toBe(true);
+    // Scrolling the list by hand draws the rows that come into view.
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await expect.poll(async () => (await options.allInnerTexts()).some((t) => t.includes('/c250'))).toBe(true);
+    await field(pane).press('Enter');
+    await expect.poll(() => field(pane).inputValue()).toBe('/c2 ');
+    await expect.poll(() => pane.locator('.cmd-hint').innerText()).toContain('/c2 <текст>');
+    await field(pane).fill('');
+    await field(pane).pressSequentially('/c49');
+    await expect.poll(() => options.allInnerTexts()).toHaveLength(11);
+    await shot(page, 'bots-many-commands');
+    await field(pane).fill('');
+  });
 });
