@@ -41,6 +41,19 @@ describe('normalizing the command list', () => {
     expect(call.actions.map((a) => a.name)).toEqual(['new', 'move', 'ёлка']);
   });
 
+  it('drops control characters and direction overrides from the texts it shows, keeping the rest', () => {
+    const odd = 'a\u0000b\u0007c\u202eобратно\u202c\u2066x\u2069\u009f \u200dok';
+    const [c] = normalizeCommands([
+      { bot: { id: 'b\u0007', displayName: `\u202eБот\u0001` }, command: 'x', description: odd, args: `<${odd}>`, example: odd, actions: [{ name: 'y', description: odd, args: odd, example: odd }] },
+    ]);
+    const clean = 'abcобратноx \u200dok';
+    expect([c.description, c.args, c.example, c.bot.displayName]).toEqual([clean, `<${clean}>`, clean, 'Бот']);
+    expect([c.actions[0].description, c.actions[0].args, c.actions[0].example]).toEqual([clean, clean, clean]);
+    // Ids are the server's own and are kept as they came.
+    expect(c.bot.id).toBe('b\u0007');
+    expect(normalizeCommands([{ command: 'f', formId: ' form\u0007 ' }])[0].formId).toBe('form\u0007');
+  });
+
   it.each([
     ['<дата> [формат]', true],
     ['[a [b]]', false],

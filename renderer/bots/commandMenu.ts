@@ -80,6 +80,9 @@ export type CommandMenu = CommandsMenu | ActionsMenu | HintMenu;
 const WORD_CHAR = /[\p{L}\p{N}_]/u;
 const WHOLE_WORD = /^[\p{L}\p{N}_]+$/u;
 const INNER_OPTIONAL = /\[[^[\]]*\]/g;
+// Control characters other than white space (drawn as boxes) and the marks that embed, override or
+// isolate a text direction (one left open turns round what follows it) in a bot's texts.
+const UNSHOWN = /(?!\s)[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu;
 
 type Rec = Record<string, unknown>;
 
@@ -89,6 +92,11 @@ function isRecord(value: unknown): value is Rec {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
+}
+
+/** A text the menu shows, trimmed and without the characters it cannot show. */
+function shown(value: unknown): string {
+  return text(typeof value === 'string' ? value.replace(UNSHOWN, '') : value);
 }
 
 /** A server value as a command word: trimmed, one leading "/" dropped, letters, digits and "_" only; else "". */
@@ -120,14 +128,14 @@ function argsRequiredOf(entry: Rec, args: string): boolean {
 }
 
 function normalizeAction(entry: Rec, name: string): BotAction {
-  const args = text(entry.args);
+  const args = shown(entry.args);
   return {
     name,
     alias: word(entry.alias),
     args,
     argsRequired: argsRequiredOf(entry, args),
-    description: text(entry.description),
-    example: text(entry.example),
+    description: shown(entry.description),
+    example: shown(entry.example),
     adminOnly: entry.adminOnly === true,
     formId: text(entry.formId),
   };
@@ -144,7 +152,7 @@ export function normalizeCommands(data: unknown): BotCommand[] {
     if (command === '' || seen.has(fold(command))) continue;
     seen.add(fold(command));
     const rawBot = isRecord(entry.bot) ? entry.bot : {};
-    const bot: BotRef = { id: typeof rawBot.id === 'string' ? rawBot.id : '', displayName: text(rawBot.displayName) };
+    const bot: BotRef = { id: typeof rawBot.id === 'string' ? rawBot.id : '', displayName: shown(rawBot.displayName) };
     const actions: BotAction[] = [];
     const names = new Set<string>();
     for (const a of Array.isArray(entry.actions) ? entry.actions : []) {
@@ -154,15 +162,15 @@ export function normalizeCommands(data: unknown): BotCommand[] {
       names.add(fold(name));
       actions.push(normalizeAction(a, name));
     }
-    const args = text(entry.args);
+    const args = shown(entry.args);
     out.push({
       bot,
       command,
       alias: word(entry.alias),
-      description: text(entry.description),
+      description: shown(entry.description),
       args,
       argsRequired: argsRequiredOf(entry, args),
-      example: text(entry.example),
+      example: shown(entry.example),
       adminOnly: entry.adminOnly === true,
       formId: actions.length > 0 ? '' : text(entry.formId),
       actions,
