@@ -120,6 +120,18 @@ describe('the command picker in the pane', () => {
     expect(t.draft()).toBe('');
   });
 
+  it.each([
+    ['a command', '/me  Принтер не печатает\nс утра', 3, 'Принтер не печатает\nс утра'],
+    ['an action', '/call ne срочно', 8, 'срочно'],
+  ])('a form opened from %s takes the command out of the draft and keeps the text the user wrote after it', async (_what, text, caret, left) => {
+    const t = setup();
+    t.type(text, caret);
+    expect(t.pane.listItems.value[0].kind).toBe('form');
+    await t.pane.pickCommand(t.pane.listItems.value[0]);
+    expect(t.pane.botForm.value).not.toBeNull();
+    expect(t.draft()).toBe(left);
+  });
+
   it('shows the hint of a typed command that takes arguments, and ignores keys while it shows', () => {
     const t = setup();
     t.type('/echo привет');

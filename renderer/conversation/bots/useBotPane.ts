@@ -172,8 +172,10 @@ export function useBotPane(deps: BotPaneDeps) {
     closeCmdPicker();
     if (item.kind === 'form' && !asText) {
       const before = composer.draft();
+      // The command goes with the form; what the user wrote after it stays in the draft.
+      const rest = field.value.slice(menu.to).trimStart();
       const opened = await openBotForm(item.command.bot.id, item.formId);
-      if (opened && composer.draft() === before) composer.setDraft('');
+      if (opened && composer.draft() === before) composer.setDraft(rest);
       return;
     }
     const next = applyMenuItem(field.value, menu.from, menu.to, item);
