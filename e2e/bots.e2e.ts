@@ -122,6 +122,7 @@ describe('bots in a group', () => {
       data: [
         { command: 'a'.repeat(32), description: long('x'), args: `<${long('y')}>`, example: long('z'), bot: { id: '00000000-0000-0000-0000-000000000001', displayName: 'Quorvel Bot' } },
         { command: 'help', description: 'Помощь', bot: other },
+        { command: 'sect', description: long('w'), actions: [{ name: 'go', args: `<${long('u')}>`, description: long('v').repeat(10) }], bot: other },
       ],
     });
     await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
@@ -134,12 +135,38 @@ describe('bots in a group', () => {
     const list = menu.locator('.cmd-list');
     const sizes = await list.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
     expect(sizes.scroll).toBeLessThanOrEqual(sizes.client);
-    const box = (await list.boundingBox())!;
-    for (const part of ['.cmd-label', '.cmd-args', '.cmd-desc', '.cmd-note', '.cmd-bot']) {
-      const b = (await menu.locator(part).first().boundingBox())!;
-      expect(b.x + b.width, part).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    const within = async (what: Locator, edge: number) => {
+      const b = (await what.boundingBox())!;
+      return b.x + b.width <= edge + 0.5;
+    };
+    // Nothing spills out of a box, drawn past its edge.
+    const spills = (what: Locator) => what.evaluate((el) => el.scrollWidth > el.clientWidth);
+    expect(await spills(pane.locator('.cmd-menu'))).toBe(false);
+    const edge = async (what: Locator) => {
+      const b = (await what.boundingBox())!;
+      return b.x + b.width;
+    };
+    for (const part of ['.cmd-head', '.cmd-label', '.cmd-args', '.cmd-desc', '.cmd-note', '.cmd-bot']) {
+      expect(await within(menu.locator(part).first(), await edge(list)), part).toBe(true);
     }
     await shot(page, 'bots-long-command');
+    // The head of a section's actions names the section with its description.
+    await field(pane).fill('');
+    await field(pane).pressSequentially('/sect ');
+    const actions = pane.getByRole('listbox', { name: `/sect – ${long('w')}` });
+    await actions.waitFor();
+    expect(await spills(pane.locator('.cmd-menu'))).toBe(false);
+    expect(await within(actions.locator('.cmd-head'), await edge(actions.locator('.cmd-list')))).toBe(true);
+    // The hint of an action with a long pattern stays inside its box too.
+    await field(pane).pressSequentially('go ');
+    const hint = pane.locator('.cmd-hint');
+    await hint.waitFor();
+    expect(await spills(hint)).toBe(false);
+    // However long, it leaves the chat's header in view.
+    const head = (await pane.locator('header.pane-head').boundingBox())!;
+    expect((await hint.boundingBox())!.y).toBeGreaterThanOrEqual(head.y + head.height);
+    for (const part of ['.cmd-format', '.cmd-desc']) expect(await within(hint.locator(part), await edge(hint)), part).toBe(true);
+    await shot(page, 'bots-long-hint');
     await field(pane).fill('');
   });
 
