@@ -15,6 +15,7 @@ import { execArguments, parseDesktopEntry } from '../main/platform/desktopEntrie
 import { listenLauncher, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
 import { startDevServer } from '../devserver/server';
 import { NOTE_FLOOD_LIMIT } from '../main/notifications';
+import { UNREAD_PACE_MS } from '../main/unreadPace';
 import { seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 let app: App | undefined;
@@ -201,6 +202,43 @@ describe('the app on a Linux desktop', () => {
     await until(async () => (await app!.shell()).windowVisible, 'the window to show from the summary');
     await page.locator('.row .counter').first().waitFor();
     await shot(page, 'flood-of-chats-in-the-list');
+  });
+
+  it('a new message in each of 300 chats reaches the launcher, the tray and the title as a few updates, the last one the whole count', async () => {
+    bus = await startPrivateBus();
+    const tray = await startTrayHost(bus.address);
+    const launcher = await listenLauncher(bus.address);
+    const server = await startDevServer({ log: () => {}, scale: { chats: 300, messagesPerChat: 1, users: 120 } });
+    cleanups.push(() => tray.stop(), () => launcher.stop(), () => void server.close());
+    app = await startApp({ server, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    await until(() => tray.items.length === 1, 'the tray item');
+    const { page } = app;
+    const me = server.control.user(seed.mainUserEmail)!.id as string;
+    const chats = server.control
+      .chats(seed.mainUserEmail)
+      .filter((c) => (c.type === 'DIRECT' || c.type === 'GROUP') && c.isMuted !== true)
+      .map((c) => ({ id: c.id as string, other: (c.members as { id: string }[]).find((m) => m.id !== me)?.id }))
+      .filter((c): c is { id: string; other: string } => c.other !== undefined)
+      .slice(0, 300);
+    expect(chats).toHaveLength(300);
+    const before = await until(async () => (await unreadTotal(page)) || null, 'a count in the title');
+    await until(() => launcher.updates.at(-1)?.count === before, 'the launcher count before');
+    const heard = { launcher: launcher.updates.length, tray: tray.signals.length };
+    const started = Date.now();
+
+    chats.forEach((chat, i) => server.control.postMessage({ chatId: chat.id, from: chat.other, text: `Волна ${i + 1}` }));
+    const total = before + 300;
+    await until(() => launcher.updates.at(-1)?.count === total, `the launcher count ${total}`);
+    const took = Date.now() - started;
+    await until(async () => (await page.title()) === `Quorvel Messenger (${total})`, 'the title with the whole count');
+    await until(async () => ((await tray.itemProperty('ToolTip')) as string[])[2] === `Quorvel Messenger – ${total} непрочитанных`, 'the tooltip with the whole count');
+    // A few updates a second while the messages come, however many the page counted one by one.
+    const paced = Math.ceil(took / UNREAD_PACE_MS) + 2;
+    expect(launcher.updates.length - heard.launcher).toBeLessThanOrEqual(paced);
+    expect(tray.signals.length - heard.tray).toBeLessThanOrEqual(2 * paced);
+    await shot(page, 'unread-count-after-a-flood');
   });
 
   it('quits on the close button when there is no tray to hide the window into', async () => {

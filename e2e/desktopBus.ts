@@ -71,6 +71,8 @@ export interface TrayHost {
   itemProperty(name: string): Promise<unknown>;
   /** The item's menu read through dbusmenu's GetLayout. */
   menu(): Promise<MenuEntry[]>;
+  /** The item's signals heard so far ("NewIcon", "NewToolTip"…), in order. */
+  signals: string[];
   /** Sends dbusmenu's "clicked" event to the item labelled so. */
   click(label: string): Promise<void>;
   /** The desktop's primary click on the icon. */
@@ -128,6 +130,13 @@ export async function startTrayHost(address: string): Promise<TrayHost> {
   });
   bus.export('/StatusNotifierWatcher', new Watcher(WATCHER));
   await bus.requestName(WATCHER, 0);
+  // A panel redraws the icon on every signal of the item: they are kept to be counted.
+  const signals: string[] = [];
+  const busIface = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+  await busIface.AddMatch("type='signal',interface='org.kde.StatusNotifierItem'");
+  bus.on('message', (message: BusMessage) => {
+    if (message.type === dbus.MessageType.SIGNAL && message.interface === 'org.kde.StatusNotifierItem' && message.member) signals.push(message.member);
+  });
 
   const item = async () => {
     const name = await until(() => items[0], 'a tray item');
@@ -140,6 +149,7 @@ export async function startTrayHost(address: string): Promise<TrayHost> {
   };
   const host: TrayHost = {
     items,
+    signals,
     async itemProperty(name) {
       const answer = (await (await item()).getInterface('org.freedesktop.DBus.Properties').Get('org.kde.StatusNotifierItem', name)) as { value: unknown };
       return answer.value;

@@ -20,7 +20,7 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(options: MemoryOptions & { lock?: boolean; marker?: string; createUpdater?: HostOptions['createUpdater'] } = {}) {
+async function start(options: MemoryOptions & { lock?: boolean; marker?: string; createUpdater?: HostOptions['createUpdater']; after?: HostOptions['after'] } = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'quorvel-host-'));
   folders.push(userData);
   const platform = createMemoryPlatform({ ...options, paths: { userData, resources: '/app/resources', temp: tmpdir(), downloads: userData } });
@@ -39,6 +39,7 @@ async function start(options: MemoryOptions & { lock?: boolean; marker?: string;
     proc: { on: (event: string) => processListeners.push(event) },
     now: () => 1_800_000_000_000,
     createUpdater: options.createUpdater,
+    after: options.after,
   });
   return { platform, host, fake, files, userData, processListeners };
 }
@@ -279,6 +280,22 @@ describe('the host periphery at start', () => {
     expect(await invoke(host!, IPC.netSetPref, 'system')).toMatchObject({ pref: 'system' });
     expect(await invoke(host!, IPC.lastNetError)).toBeNull();
     expect(await invoke(host!, IPC.deviceInfo)).toMatchObject({ platform: 'linux', appVersion: '0.1.0' });
+  });
+
+  it('takes a flood of unread counts from the page to the tray, the launcher and the title as one update, then the last count', async () => {
+    const waiting: (() => void)[] = [];
+    const { platform, host } = await start({ after: (run) => (waiting.push(run), () => {}) });
+    const counted = () => platform.callNames().filter((name) => ['tray.setToolTip', 'tray.setImage', 'dock.setBadgeCount', 'window.setTitle'].includes(name)).length;
+    const before = counted();
+    for (let n = 1; n <= 300; n++) await invoke(host!, IPC.setUnread, n);
+    expect(counted() - before).toBeLessThanOrEqual(4);
+    expect(platform.state.tray.toolTip).toBe('Quorvel Messenger – 1 непрочитанное');
+    expect(waiting).toHaveLength(1);
+    waiting.shift()!();
+    expect(platform.state.tray.toolTip).toBe('Quorvel Messenger – 300 непрочитанных');
+    expect(platform.state.badge).toBe(300);
+    expect(platform.window?.title).toBe('Quorvel Messenger (300)');
+    expect(counted() - before).toBeLessThanOrEqual(8);
   });
 });
 

@@ -32,6 +32,7 @@ import { createFileOps } from './fileOps';
 import { createDeviceInfo } from './deviceInfo';
 import { createNetPath, directFetch, type NetPath } from './netPath';
 import { createTrayControl } from './tray';
+import { paceUnread } from './unreadPace';
 import { createMainWindow, type MainWindow } from './window';
 import { createStartScreenStore } from './startScreen';
 import { startTrace } from './startTrace';
@@ -72,6 +73,8 @@ export interface HostOptions {
   os?: () => { release: string; cpuModel: string; locale: string };
   store?: boolean;
   later?: LaterParts;
+  /** Runs `run` once after `ms`; the answer cancels it (the unread count's pace). */
+  after?: (run: () => void, ms: number) => () => void;
   /** True for a beta build (the application's package description says so). */
   betaBuild?: () => boolean;
   /** Loads and makes this platform's updater (only when updates are supported here). */
@@ -321,7 +324,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     links,
     telemetry,
     showWindow: win.showWindow,
-    showUnread: (count) => tray.showUnread(count),
+    showUnread: paceUnread((count) => tray.showUnread(count), { now, later: options.after }),
     notifier,
     now,
     kernelRelease: os?.release ?? '',
