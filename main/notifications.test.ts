@@ -242,6 +242,37 @@ describe('a burst of notifications of one chat', () => {
   });
 });
 
+describe('a long run', () => {
+  it.each<[string, (note: FakeNote) => void, boolean]>([
+    ['left on the screen', () => {}, true],
+    ['clicked', (note) => note.click(), false],
+    ['dismissed', (note) => note.systemClose('userCanceled'), false],
+    ['timed out', (note) => note.systemClose('timedOut'), true],
+  ])('keeps no record of the chats notified long ago, %s, and shows and withdraws as before', (_how, after, withdrawn) => {
+    const { notifier, shown, tick } = setup();
+    // A new message in another chat every two seconds, for a few hours.
+    for (let i = 0; i < 5_000; i += 1) {
+      notifier.notify({ title: `Чат ${i}`, body: 'привет', chatId: `chat-${i}`, messageId: `m-${i}` });
+      after(shown.at(-1)!);
+      tick(2_000);
+    }
+    expect(shown).toHaveLength(5_000);
+    expect(notifier.chatsHeld).toBeLessThanOrEqual(Math.ceil(NOTE_BURST_MS / 2_000) + 1);
+    // A chat notified long ago is shown at once again, and a recent one still holds back its next message.
+    notifier.notify({ title: 'Чат 0', body: 'снова', chatId: 'chat-0', messageId: 'm-again' });
+    expect(shown.at(-1)!.options.body).toBe('снова');
+    notifier.notify({ title: 'Чат 0', body: 'ещё', chatId: 'chat-0', messageId: 'm-more' });
+    expect(shown.at(-1)!.options.body).toBe('снова');
+    tick(NOTE_BURST_MS);
+    expect(shown.at(-1)!.options.body).toBe('ещё');
+    expect(shown.at(-2)!.closed).toBe(true);
+    // What is still on the screen is withdrawn by a read as before.
+    const last = shown[4_999]!;
+    notifier.clearNotifications({ chatId: 'chat-4999' });
+    expect(last.closed).toBe(withdrawn);
+  });
+});
+
 describe('new messages of many chats at once', () => {
   /** One message in each of `count` chats, one every 10 ms. */
   function spread(notifier: ReturnType<typeof setup>['notifier'], tick: (ms: number) => void, count = 300, first = 1): void {

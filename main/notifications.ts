@@ -256,10 +256,20 @@ export function createNotifier(deps: NotifierDeps) {
     return window !== null && !window.isDestroyed() && window.isVisible() && window.isFocused();
   }
 
+  /** Drops the records of chats whose burst time is up with nothing waiting: their next request is shown at
+   *  once either way, and a long run with many chats keeps no record of each one ever notified. */
+  function forgetQuietChats(): void {
+    const at = now();
+    for (const [chatId, burst] of bursts) {
+      if (burst.waiting === undefined && burst.cancel === undefined && at - burst.shownAt >= NOTE_BURST_MS) bursts.delete(chatId);
+    }
+  }
+
   function notify(raw: unknown): void {
     const request = parseNotify(raw);
     if (!request || !deps.notifications.isSupported()) return;
     if (looking(deps.getWindow())) return;
+    forgetQuietChats();
     const chatId = request.chatId;
     if (chatId === undefined) {
       if (overFlood(request)) fold(request, request.at ?? now());
@@ -374,6 +384,10 @@ export function createNotifier(deps: NotifierDeps) {
     /** How many notifications can still be withdrawn. */
     get size(): number {
       return remembered.length;
+    },
+    /** How many chats the notifier keeps a burst record of. */
+    get chatsHeld(): number {
+      return bursts.size;
     },
   };
 }
