@@ -73,17 +73,36 @@ describe('the unread count on its way to the desktop', () => {
     expect(clock.pending()).toBe(0);
   });
 
-  it('a burst that goes back to where it was still ends on its last count', () => {
+  it('shows a drop to 0 at once, dropping what waits, and the count after it at its pace', () => {
     const { clock, shown, show } = paced();
     show(5);
     show(6);
     show(0);
-    expect(shown).toEqual([[0, 5]]);
-    clock.advance(UNREAD_PACE_MS);
     expect(shown).toEqual([
       [0, 5],
-      [UNREAD_PACE_MS, 0],
+      [0, 0],
     ]);
+    clock.advance(UNREAD_PACE_MS * 2);
+    expect(shown).toHaveLength(2);
+    show(1);
+    show(2);
+    clock.advance(UNREAD_PACE_MS);
+    expect(shown.slice(2)).toEqual([
+      [UNREAD_PACE_MS * 2, 1],
+      [UNREAD_PACE_MS * 3, 2],
+    ]);
+  });
+
+  it('a count that keeps going between 0 and 1 reaches the desktop at most twice a pace, ending on the last', () => {
+    const { clock, shown, show } = paced();
+    for (let i = 0; i < 400; i++) {
+      show(i % 2 === 0 ? 1 : 0);
+      clock.advance(5);
+    }
+    show(1);
+    clock.advance(UNREAD_PACE_MS);
+    expect(shown.length).toBeLessThanOrEqual(2 * Math.ceil(2000 / UNREAD_PACE_MS) + 2);
+    expect(shown.at(-1)![1]).toBe(1);
   });
 
   it('holds a count no longer than one pace when the clock is set back', () => {

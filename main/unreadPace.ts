@@ -2,7 +2,8 @@
 // count, which under a flood of new messages is hundreds a second; each one redraws the tray icon and
 // sends the launcher's count and the window's title. A count is shown at once after a quiet moment; what
 // comes sooner waits, and only the latest of it is shown when the moment is up, so the desktop gets a few
-// updates a second and always ends on the page's last count.
+// updates a second and always ends on the page's last count. A drop to 0 (all read, or the user signed
+// out) is shown at once: the badge of a user who left does not linger.
 
 /** At most one count is shown in this time. */
 export const UNREAD_PACE_MS = 250;
@@ -25,23 +26,32 @@ export function paceUnread(show: (count: number) => void, deps: UnreadPaceDeps =
   const now = deps.now ?? Date.now;
   const later = deps.later ?? realLater;
   let shownAt = -Infinity;
+  let shown: number | null = null;
   let waiting: { count: number } | null = null;
-  let armed = false;
+  let cancel: (() => void) | null = null;
 
   function pass(count: number): void {
     shownAt = now();
+    shown = count;
     show(count);
   }
 
   function showWaiting(): void {
-    armed = false;
+    cancel = null;
     const next = waiting;
     waiting = null;
     if (next) pass(next.count);
   }
 
   return (count) => {
-    if (armed) {
+    if (count === 0 && shown !== 0) {
+      cancel?.();
+      cancel = null;
+      waiting = null;
+      pass(0);
+      return;
+    }
+    if (cancel) {
       waiting = { count };
       return;
     }
@@ -52,7 +62,6 @@ export function paceUnread(show: (count: number) => void, deps: UnreadPaceDeps =
       return;
     }
     waiting = { count };
-    armed = true;
-    later(showWaiting, wait);
+    cancel = later(showWaiting, wait);
   };
 }
