@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, CHROMIUM_ORIGIN, firstPageFlags, parseExtraFlags, startBrowser } from './chromium';
+import { createChromiumPlatform, CHROMIUM_ORIGIN, firstPageFlags, MAX_KEPT_NOTES, parseExtraFlags, startBrowser } from './chromium';
 import { execArguments, parseDesktopEntry } from './desktopEntries';
 import { startTestControl } from './testControl';
 import { startEarlyBrowser, takeEarlyBrowser } from './browserLaunch';
@@ -111,6 +111,20 @@ describe('the Chromium layer without a browser', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe("the layer's notifications over a long run", () => {
+  it('keeps the records of the latest ones only, each with its own id, and still closes a kept one', () => {
+    const platform = layer();
+    const shown = Array.from({ length: 5_000 }, (_, i) => platform.notifications.show({ title: `Чат ${i}`, body: `сообщение ${i}`, tag: `chat-${i}` }));
+    expect(new Set(shown.map((n) => n.id)).size).toBe(5_000);
+    const kept = platform.shell.notifications;
+    expect(kept.length).toBeLessThanOrEqual(MAX_KEPT_NOTES);
+    expect(kept.at(-1)).toEqual({ id: shown.at(-1)!.id, title: 'Чат 4999', body: 'сообщение 4999', tag: 'chat-4999', closed: false });
+    expect(kept.some((n) => n.title === 'Чат 0')).toBe(false);
+    shown.at(-2)!.close();
+    expect(kept.find((n) => n.id === shown.at(-2)!.id)?.closed).toBe(true);
   });
 });
 

@@ -73,6 +73,9 @@ import { windowPlace } from './windowPlace';
 export { APP_WINDOW_FLAGS, CHROMIUM_PATH, firstPageFlags, parseExtraFlags } from './browserLaunch';
 
 export const CHROMIUM_ORIGIN = 'https://quorvel.invalid';
+/** The layer keeps its record and its routes of this many of the latest notifications; the host can
+ *  withdraw no more than these either. */
+export const MAX_KEPT_NOTES = 200;
 
 const BOUNDS_POLL_MS = 500;
 
@@ -351,6 +354,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   };
   const notificationClicks = new Map<string, Listeners<[]>>();
   const notificationCloses = new Map<string, Listeners<[string]>>();
+  let notificationsShown = 0;
   /** Page dialogs still open: the window shows them and waits for the user's answer. */
   const openDialogs: { record: PageDialog; answer(accept: boolean, text?: string): Promise<unknown> }[] = [];
 
@@ -1446,15 +1450,27 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     notifications: {
       isSupported: () => true,
       show(notification) {
-        const id = `n${shell.notifications.length + 1}`;
+        notificationsShown += 1;
+        const id = `n${notificationsShown}`;
         const clicks = new Listeners<[]>();
         const closes = new Listeners<[string]>();
         notificationClicks.set(id, clicks);
         notificationCloses.set(id, closes);
         const record = { id, title: notification.title, body: notification.body, tag: notification.tag, closed: false };
+        // A closed notification gets no more clicks from the page: its routes go; over a long run only the
+        // latest ones are kept, not the texts of every message ever notified.
+        const release = () => {
+          notificationClicks.delete(id);
+          notificationCloses.delete(id);
+        };
         shell.notifications.push(record);
+        for (const old of shell.notifications.splice(0, Math.max(0, shell.notifications.length - MAX_KEPT_NOTES))) {
+          notificationClicks.delete(old.id);
+          notificationCloses.delete(old.id);
+        }
         closes.add(() => {
           record.closed = true;
+          release();
         });
         // The desktop's notification server where there is one; else the browser's own notification.
         const onDesktop = desktop.showNote(
@@ -1488,6 +1504,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
           onClose: (l) => closes.add(l),
           close() {
             record.closed = true;
+            release();
             void onDesktop.then((shown) => shown?.close());
             void inPage.then((page) => {
               if (!page) return;
