@@ -237,6 +237,9 @@ describe('messaging in the app', () => {
     expect(note).toMatchObject({ tag: seed.chats.directMaria, closed: false });
     await openChat(seed.chats.directMaria);
     await until(() => app().shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the notification to be withdrawn');
+    // Withdrawn, it can be clicked no more: the layer holds nothing of it to route a click to.
+    const clicked = await fetch(`${controlUrl()}/notification-click`, { method: 'POST', body: JSON.stringify({ id: note.id }) });
+    expect(await clicked.json()).toMatchObject({ ok: false });
   });
 
   it('a flood of messages into a chat in the background ends in one notification of its last message, not one each', async () => {
