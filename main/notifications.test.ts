@@ -14,6 +14,8 @@ function setup(opts: { visible?: boolean; focused?: boolean; platformName?: Plat
   const opened: OpenChatTarget[] = [];
   const calls: string[] = [];
   let clock = 1_000;
+  /** How far the wall clock was set away from the time the timers run by (those keep their pace). */
+  let wallOffset = 0;
   let focused = opts.focused ?? false;
   const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
   const window = {
@@ -49,7 +51,7 @@ function setup(opts: { visible?: boolean; focused?: boolean; platformName?: Plat
     getWindow: () => window,
     showWindow: () => calls.push('show'),
     pushOpenChat: (target) => opened.push(target),
-    now: () => clock,
+    now: () => clock + wallOffset,
     later: (run, ms) => {
       const timer = { at: clock + ms, run, cancelled: false };
       timers.push(timer);
@@ -69,8 +71,9 @@ function setup(opts: { visible?: boolean; focused?: boolean; platformName?: Plat
     clock = end;
   }
   const focus = (on: boolean) => (focused = on);
+  const setWallClockBack = (ms: number) => (wallOffset -= ms);
   const waiting = () => timers.filter((t) => !t.cancelled).length;
-  return { notifier, shown, opened, calls, tick, focus, waiting };
+  return { notifier, shown, opened, calls, tick, focus, waiting, setWallClockBack };
 }
 
 const CHAT = 'c1';
@@ -239,6 +242,31 @@ describe('a burst of notifications of one chat', () => {
     expect(left.waiting()).toBe(0);
     left.tick(NOTE_BURST_MS);
     expect(left.shown.map((n) => n.closed)).toEqual([true]);
+  });
+});
+
+describe('the system clock set back', () => {
+  const HOUR = 3_600_000;
+  it('holds back the next message of a chat no longer than its burst time', () => {
+    const { notifier, shown, tick, setWallClockBack } = setup();
+    notifier.notify({ title: 'Иван', body: 'до', chatId: CHAT, messageId: 'm1' });
+    setWallClockBack(HOUR);
+    tick(10);
+    notifier.notify({ title: 'Иван', body: 'после', chatId: CHAT, messageId: 'm2' });
+    tick(NOTE_BURST_MS);
+    expect(shown.map((n) => n.options.body)).toEqual(['до', 'после']);
+  });
+
+  it('shows a message that comes alone at once, and the summary of a flood in its time', () => {
+    const { notifier, shown, tick, setWallClockBack } = setup();
+    for (let i = 1; i <= NOTE_FLOOD_LIMIT; i += 1) notifier.notify({ title: `Чат ${i}`, body: `до ${i}`, chatId: `chat-${i}`, messageId: `m-${i}` });
+    setWallClockBack(HOUR);
+    tick(NOTE_FLOOD_MS);
+    notifier.notify({ title: 'Чат 0', body: 'одно', chatId: 'chat-0', messageId: 'm-0' });
+    expect(shown.at(-1)!.options.body).toBe('одно');
+    for (let i = 1; i <= 20; i += 1) notifier.notify({ title: `Чат ${i}`, body: `после ${i}`, chatId: `other-${i}`, messageId: `n-${i}` });
+    tick(NOTE_BURST_MS);
+    expect(shown.at(-1)!.options).toMatchObject({ title: 'Quorvel Messenger', body: expect.stringMatching(/^Ещё \d+ /) });
   });
 });
 

@@ -169,11 +169,18 @@ export function createNotifier(deps: NotifierDeps) {
   const due: number[] = [];
   let flood: FloodSummary | null = null;
 
+  /** What is left of a time of `ms` begun at `since`: none once it is over, nor when the system clock was
+   *  set back before its start (a time begun "later" than now would otherwise hold for as long). */
+  function timeLeft(since: number, ms: number): number {
+    const left = since + ms - now();
+    return left > ms ? 0 : Math.max(0, left);
+  }
+
   /** Whether a message notification due now is one too many for its time, counting it among the due ones. */
   function overFlood(request: NotifyRequest): boolean {
     if (request.messageId === undefined) return false;
     const at = now();
-    const over = due.length >= NOTE_FLOOD_LIMIT && at - due[0]! < NOTE_FLOOD_MS;
+    const over = due.length >= NOTE_FLOOD_LIMIT && timeLeft(due[0]!, NOTE_FLOOD_MS) > 0;
     due.push(at);
     if (due.length > NOTE_FLOOD_LIMIT) due.shift();
     return over;
@@ -187,7 +194,7 @@ export function createNotifier(deps: NotifierDeps) {
     if (request.messageId !== undefined) note.messageId = request.messageId;
     flood.folded.push(note);
     if (flood.folded.length > MAX_SHOWN_NOTES) flood.beyond += flood.folded.splice(0, flood.folded.length - MAX_SHOWN_NOTES).length;
-    flood.cancel ??= later(showSummary, Math.max(NOTE_BURST_MS, flood.shownAt + NOTE_BURST_MS - now()));
+    flood.cancel ??= later(showSummary, Math.max(NOTE_BURST_MS, timeLeft(flood.shownAt, NOTE_BURST_MS)));
   }
 
   function endFlood(): void {
@@ -259,9 +266,8 @@ export function createNotifier(deps: NotifierDeps) {
   /** Drops the records of chats whose burst time is up with nothing waiting: their next request is shown at
    *  once either way, and a long run with many chats keeps no record of each one ever notified. */
   function forgetQuietChats(): void {
-    const at = now();
     for (const [chatId, burst] of bursts) {
-      if (burst.waiting === undefined && burst.cancel === undefined && at - burst.shownAt >= NOTE_BURST_MS) bursts.delete(chatId);
+      if (burst.waiting === undefined && burst.cancel === undefined && timeLeft(burst.shownAt, NOTE_BURST_MS) === 0) bursts.delete(chatId);
     }
   }
 
@@ -277,7 +283,7 @@ export function createNotifier(deps: NotifierDeps) {
       return;
     }
     const burst = bursts.get(chatId);
-    const wait = burst ? burst.shownAt + NOTE_BURST_MS - now() : 0;
+    const wait = burst ? timeLeft(burst.shownAt, NOTE_BURST_MS) : 0;
     if (!burst || wait <= 0) {
       burst?.cancel?.();
       if (overFlood(request)) {
