@@ -299,6 +299,35 @@ describe('the app on a Linux desktop', () => {
     await until(() => notifications.withdrawn.includes(second.id), 'the notification to be withdrawn');
   });
 
+  it("reading a chat after the desktop's notification server restarted withdraws nothing the new server shows under the same number", async () => {
+    bus = await startPrivateBus();
+    let notifications = await startNotifications(bus.address, ['body', 'actions']);
+    cleanups.push(() => notifications.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const { page, server } = app;
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'))!.email;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!.email;
+    server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text: 'До перезапуска' });
+    await until(() => notifications.sent.find((n) => n.body.includes('До перезапуска')), 'the notification before the restart');
+
+    // The desktop's notification server restarts: the new one numbers its notifications from 1 again.
+    notifications.stop();
+    notifications = await startNotifications(bus.address, ['body', 'actions']);
+    server.control.postMessage({ chatId: seed.chats.direct!, from: ivan, text: 'После перезапуска' });
+    const after = await until(() => notifications.sent.find((n) => n.body.includes('После перезапуска')), 'the notification after the restart');
+    // Maria's chat is read: its notification went with the old server, and Ivan's stays.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.locator(`.row[data-chat-id="${seed.chats.directMaria}"]`).click();
+    await page.locator(`.chat-pane[data-chat-id="${seed.chats.directMaria}"]`).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(notifications.withdrawn).not.toContain(after.id);
+    expect((await app.shell()).notifications.find((n) => n.body === 'До перезапуска')?.closed).toBe(true);
+  });
+
   it('a notification clicked after the window was closed into the tray shows the window with its chat', async () => {
     bus = await startPrivateBus();
     const tray = await startTrayHost(bus.address);

@@ -30,11 +30,21 @@ export function noteText(text: string, markup: boolean): string {
 /** The notification server of the session, asked on first need: null while the desktop has none. */
 export function createDesktopNotes(session: () => Promise<SessionBus | null>, log: (line: string) => void = () => {}) {
   const events = new Map<number, DesktopNoteEvents>();
+  /** Counts the notification servers that came and went: a number given by one names nothing of the next,
+   *  which numbers its notifications afresh. */
+  let serverRun = 0;
   let server: Promise<{ iface: Record<string, (...args: unknown[]) => Promise<unknown>>; markup: boolean } | null> | null = null;
 
   const connect = () =>
     (server ??= session().then(async (found) => {
       if (!found || !(await found.nameHasOwner(NOTIFICATIONS_NAME))) return null;
+      // A server that goes takes its notifications along; the one after it gives the same numbers to others.
+      found.onNameOwner(NOTIFICATIONS_NAME, () => {
+        serverRun += 1;
+        const gone = [...events.values()];
+        events.clear();
+        for (const on of gone) on.close('closed');
+      });
       const proxy = await found.bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH);
       const iface = proxy.getInterface(NOTIFICATIONS_NAME);
       iface.on('ActionInvoked', (id: number, action: string) => {
@@ -65,11 +75,12 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
       const hints: Record<string, unknown> = { 'desktop-entry': new Variant('s', DESKTOP_ENTRY), category: new Variant('s', 'im.received') };
       if (note.silent) hints['suppress-sound'] = new Variant('b', true);
       try {
+        const run = serverRun;
         const id = (await found.iface.Notify!(APP_NAME, 0, '', noteText(note.title, false), noteText(note.body, found.markup), ['default', 'Открыть'], hints, -1)) as number;
         events.set(id, on);
         return {
           close() {
-            void found.iface.CloseNotification!(id).catch(() => {});
+            if (run === serverRun) void found.iface.CloseNotification!(id).catch(() => {});
           },
         };
       } catch (error) {
