@@ -56,6 +56,7 @@ describe('profile set-up', () => {
     // The store takes the server's answer as the user, as it does with any saved profile.
     const updateProfile = vi.fn(async () => {
       useSession().me = answer as never;
+      return undefined;
     });
     const { wrapper } = setup(updateProfile);
     await wrapper.find('input[name="name"]').setValue('Павел Новиков');
