@@ -26,6 +26,8 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
   let listener: ((f: { type: string; payload?: unknown }) => void) | null = null;
   let beforeSignOut: (() => void) | null = null;
   const captures: FakeStream[] = [];
+  /** Makes the screen captures that follow: one video track as the web view gives it by default. */
+  const screenSource: { make: () => Promise<FakeStream> } = { make: async () => new FakeStream([new FakeTrack('video')]) };
   let gumGate: Promise<void> = Promise.resolve();
   const peers: FakePeer[] = [];
   /** A description step that fails on the next connection made. */
@@ -74,7 +76,7 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
       return new FakeStream(tracks) as unknown as MediaStream;
     },
     displayMedia: async () => {
-      const s = new FakeStream([new FakeTrack('video')]);
+      const s = await screenSource.make();
       captures.push(s);
       return s as unknown as MediaStream;
     },
@@ -102,7 +104,7 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
       release();
     };
   };
-  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, peerFaults, captures, holdGum, scope, signOut: () => beforeSignOut?.() };
+  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, peerFaults, captures, screenSource, holdGum, scope, signOut: () => beforeSignOut?.() };
 }
 
 /** An incoming call from Ivan, ringing. */
@@ -583,6 +585,119 @@ describe('screen sharing', () => {
     await flush();
     expect(t.call.screenOn.value).toBe(false);
     expect(t.call.screenStream.value).toBeNull();
+  });
+
+  interface Share {
+    capture: () => FakeTrack;
+    release: () => void;
+    refuse: () => void;
+    again: () => Promise<void>;
+  }
+  // Each case disturbs a share of a video call while the sender's track is being swapped for the picture.
+  const disturbed: [string, { before?: (t: ReturnType<typeof setup>) => void; during: (t: ReturnType<typeof setup>, share: Share) => Promise<void> | void; on?: boolean; error: string | null }][] = [
+    [
+      'the picked source is already gone: the picture comes ended',
+      {
+        before: (t) => {
+          t.screenSource.make = async () => {
+            const track = new FakeTrack('video');
+            track.readyState = 'ended';
+            return new FakeStream([track]);
+          };
+        },
+        during: (_t, share) => share.release(),
+        error: 'Не удалось начать демонстрацию экрана',
+      },
+    ],
+    [
+      'the picture ends while it is put on the connection',
+      {
+        during: (_t, share) => {
+          share.capture().end();
+          share.release();
+        },
+        error: null,
+      },
+    ],
+    ['the connection refuses the picture', { during: (_t, share) => share.refuse(), error: 'Не удалось начать демонстрацию экрана' }],
+    [
+      'the call ends while the picture is put on the connection',
+      {
+        during: (t, share) => {
+          t.call.hangup();
+          share.release();
+        },
+        error: null,
+      },
+    ],
+    [
+      'a second share starts while the first is put on the connection',
+      {
+        during: async (t, share) => {
+          const next = t.call.startScreen(null);
+          await flush();
+          share.release();
+          await next;
+        },
+        on: true,
+        error: null,
+      },
+    ],
+    [
+      'a second share is refused by the connection',
+      {
+        during: async (_t, share) => {
+          share.release();
+          await share.again();
+        },
+        error: 'Не удалось начать демонстрацию экрана',
+      },
+    ],
+  ];
+  it.each(disturbed)('%s: only the capture shown as shared keeps running', async (_name, { before, during, on = false, error }) => {
+    const t = setup();
+    const pc = await activeOutgoing(t, true);
+    const sender = pc.transceivers.find((x) => x.receiver.track.kind === 'video')!.sender;
+    // Swaps run one after another, as the web view chains them; a held swap waits for `settle`.
+    const swap = sender.replaceTrack.bind(sender);
+    let settle: (ok: boolean) => void = () => undefined;
+    let held: Promise<boolean> | null = null;
+    let chain: Promise<unknown> = Promise.resolve();
+    const hold = () => (held = new Promise<boolean>((r) => (settle = r)));
+    sender.replaceTrack = (track) => {
+      const gate = held ?? Promise.resolve(true);
+      held = null;
+      const op = chain.then(() => gate).then((ok) => (ok ? swap(track) : Promise.reject(new Error('refused'))));
+      chain = op.catch(() => undefined);
+      return op;
+    };
+    const share: Share = {
+      capture: () => t.captures[t.captures.length - 1].getVideoTracks()[0] as FakeTrack,
+      release: () => settle(true),
+      refuse: () => settle(false),
+      again: async () => {
+        await flush();
+        expect(t.call.screenOn.value).toBe(true);
+        hold();
+        const next = t.call.startScreen(null);
+        await flush();
+        settle(false);
+        await next;
+      },
+    };
+    before?.(t);
+    hold();
+    const started = t.call.startScreen(null);
+    await flush();
+    await during(t, share);
+    await started;
+    await flush();
+    const shown = t.call.screenStream.value as unknown as FakeStream | null;
+    expect([t.call.screenOn.value, shown !== null]).toEqual([on, on]);
+    expect(t.call.error.value).toBe(error);
+    const running = t.captures.filter((c) => c.getTracks().some((x) => x.readyState === 'live'));
+    expect(running).toEqual(shown ? [shown] : []);
+    if (shown) expect(sender.track).toBe(shown.getVideoTracks()[0]);
   });
 
   it('answers a mid-call offer and takes the received picture as the remote video', async () => {

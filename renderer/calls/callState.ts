@@ -64,6 +64,8 @@ const ENDED_IDS_KEPT = 20;
 /** A failure whose message is written for the user; any other failure ends the call with the general text. */
 class CallFailure extends Error {}
 
+const pictureEnded = (t: MediaStreamTrack): boolean => t.readyState === 'ended';
+
 type Candidate = { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null };
 
 /** The call state and actions; call inside a store's setup (or an effect scope in tests). */
@@ -101,6 +103,8 @@ export function createCallState(deps: CallDeps) {
   let sound: SoundHandle | null = null;
   let iceServerCount = 0;
   let screenEnded: (() => void) | null = null;
+  /** Moves on with each share put on the connection, so that an older one still on its way gives up. */
+  let screenGen = 0;
   /** Ids of the calls that ended here lately: a repeated offer of one of them must not ring again. */
   const endedIds: string[] = [];
 
@@ -433,17 +437,24 @@ export function createCallState(deps: CallDeps) {
       error.value = SCREEN_UNAVAILABLE;
       return;
     }
+    let capture: MediaStream | null = null;
+    let onEnded: (() => void) | null = null;
+    // Takes this capture back: its handler off, its tracks stopped.
+    const release = () => {
+      if (!capture) return;
+      if (onEnded) for (const t of capture.getVideoTracks()) t.removeEventListener('ended', onEnded);
+      if (screenEnded === onEnded) screenEnded = null;
+      stopTracks(capture);
+    };
     try {
       if (sourceId) await deps.host?.selectScreen(sourceId);
-      const capture = await deps.displayMedia(SCREEN_CAPTURE);
+      capture = await deps.displayMedia(SCREEN_CAPTURE);
       const track = capture.getVideoTracks()[0];
-      if (!track) {
-        stopTracks(capture);
-        throw new Error('the capture has no picture');
-      }
+      // A source that went away between the pick and the capture gives a picture that has already ended.
+      if (!track || pictureEnded(track)) throw new Error('the capture has no picture');
       const conn = pc;
       if (!conn || !neg) {
-        stopTracks(capture);
+        release();
         return;
       }
       track.contentHint = 'detail';
@@ -452,20 +463,32 @@ export function createCallState(deps: CallDeps) {
         if (screenEnded) for (const t of previous.getVideoTracks()) t.removeEventListener('ended', screenEnded);
         stopTracks(previous);
       }
-      const onEnded = () => void stopScreen();
-      screenEnded = onEnded;
-      track.addEventListener('ended', onEnded);
+      const gen = ++screenGen;
+      const handler = () => void stopScreen();
+      onEnded = handler;
+      screenEnded = handler;
+      track.addEventListener('ended', handler);
       const renegotiate = await sendVideo(conn, track, capture);
+      // The call ended or another share began while the picture was being put on the connection.
+      if (pc !== conn || gen !== screenGen) {
+        release();
+        return;
+      }
       if (renegotiate && peerRenegotiates.value && neg) {
         neg.offer().catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'screen' }, 'warn'));
       }
       screenStream.value = capture;
       screenOn.value = true;
       error.value = null;
+      // The picture ended meanwhile (the source closed, the system's stop): the share is taken back at once.
+      if (pictureEnded(track)) return await stopScreen();
       minimized.value = true;
     } catch (e) {
+      release();
       deps.trackError('call.screen_error', e, {}, 'warn');
       error.value = TEXTS.screenFailed;
+      // A share that ran before this one has been stopped already: the camera goes back in its place.
+      if (screenOn.value && screenStream.value?.getVideoTracks().every(pictureEnded)) await stopScreen();
     }
   }
 
