@@ -125,7 +125,10 @@ export function groupCallHands(ctx: GroupCallContext) {
       const answer = await deps.api(method, apiPath`/v1/calls/group/${id}/recording`);
       if (gone()) return;
       if (method === 'POST') {
-        applyRecording(parseRecording(obj(answer)?.recording));
+        // A success without a readable recording says nothing of what runs: what is shown stays.
+        const started = parseRecording(obj(answer)?.recording);
+        if (!started) throw new Error('ответ без записи');
+        applyRecording(started);
       } else applyRecording(null);
     } catch (e) {
       if (gone()) return;

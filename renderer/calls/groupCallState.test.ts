@@ -781,6 +781,23 @@ describe('hands and recording', () => {
   });
 
   it.each([
+    ['an empty body', null, null],
+    ['no recording', {}, null],
+    ['a recording without an id', { recording: { startedBy: ME } }, null],
+    ['an unreadable recording while another participant’s shows', { recording: 'yes' }, { id: 'r0', startedBy: 'u-a' }],
+  ])('a start answered with %s is a failure that keeps what is shown', async (_name, body, shown) => {
+    const s = setup({ role: 'CREATOR' });
+    await inCall(s, [ME, 'u-a'], shown ? { recording: shown } : {});
+    const before = { recording: s.g.recording.value, publishers: s.publishers.map((p) => p.closed), chimes: s.sounds.length };
+    s.routes['POST /v1/calls/group/call-1/recording'] = () => body;
+    await s.g.startRecording();
+    expect(s.g.error.value).toBe('Не удалось начать запись');
+    expect(s.events).toContain('warn call.recording_error');
+    expect({ recording: s.g.recording.value, publishers: s.publishers.map((p) => p.closed), chimes: s.sounds.length }).toEqual(before);
+    expect(s.g.recordingBusy.value).toBe(false);
+  });
+
+  it.each([
     ['a start answered with the recording', 'POST', 'startRecording', () => ({ recording: { id: 'r1', startedBy: ME } })],
     ['a start that failed', 'POST', 'startRecording', () => { throw new ApiError(500, 'boom', 'x'); }],
     ['a stop that failed', 'DELETE', 'stopRecording', () => { throw new ApiError(404, 'call_ended', 'x'); }],
