@@ -39,6 +39,21 @@ describe('screen picker', () => {
     expect(w.emitted('pick')).toEqual([['window:8']]);
   });
 
+  it.each([
+    // The browser clicks a focused button on an Enter whose default is not prevented.
+    ['"Отмена"', (w: Awaited<ReturnType<typeof open>>) => w.findAll('footer button').find((b) => b.text() === 'Отмена')!, undefined, false],
+    ['the close button', (w: Awaited<ReturnType<typeof open>>) => w.find('header button'), undefined, false],
+    ['a window that is not selected', (w: Awaited<ReturnType<typeof open>>) => w.findAll('.source')[2], [['window:2']], true],
+  ])('Enter on %s does what it says, not share the selected source', async (_name, target, picks, handled) => {
+    const w = await open([src('screen:1', 'screen'), src('window:1', 'window'), src('window:2', 'window')]);
+    const el = target(w).element as HTMLElement;
+    el.focus();
+    const ev = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    el.dispatchEvent(ev);
+    expect([w.emitted('pick'), ev.defaultPrevented]).toEqual([picks, handled]);
+    w.unmount();
+  });
+
   it('without the host bridge there is nothing to show and "Показать" stays disabled; Escape closes without a pick', async () => {
     const w = await open(null);
     expect(w.text()).toContain('Нечего показать – нет доступных экранов и окон.');
