@@ -700,6 +700,28 @@ describe('screen sharing', () => {
     if (shown) expect(sender.track).toBe(shown.getVideoTracks()[0]);
   });
 
+  it('a capture that comes after its call ended is not shared into the next call', async () => {
+    const t = setup();
+    await activeOutgoing(t, true);
+    let give: () => void = () => undefined;
+    t.screenSource.make = () => new Promise<FakeStream>((resolve) => (give = () => resolve(new FakeStream([new FakeTrack('video')]))));
+    const started = t.call.startScreen(null);
+    await flush();
+    t.call.hangup();
+    t.clock.advance(2500);
+    await t.call.start(ME_PEER, true);
+    t.emit('answer', { callId: 'call-1', sdp: 'answer#9', caps: ['renegotiate'] });
+    await flush();
+    const next = t.peers[1];
+    next.setState('connected');
+    expect(t.call.phase.value).toBe('active');
+    give();
+    await started;
+    const capture = t.captures[0].getVideoTracks()[0] as FakeTrack;
+    expect([t.call.screenOn.value, capture.readyState]).toEqual([false, 'ended']);
+    expect(next.transceivers.map((x) => x.sender.track)).not.toContain(capture);
+  });
+
   it('answers a mid-call offer and takes the received picture as the remote video', async () => {
     const t = setup();
     const pc = await activeOutgoing(t, false);

@@ -437,6 +437,8 @@ export function createCallState(deps: CallDeps) {
       error.value = SCREEN_UNAVAILABLE;
       return;
     }
+    // The share belongs to the call it was asked in: the user may still be choosing when that call ends.
+    const asked = pc;
     let capture: MediaStream | null = null;
     let onEnded: (() => void) | null = null;
     // Takes this capture back: its handler off, its tracks stopped.
@@ -453,7 +455,7 @@ export function createCallState(deps: CallDeps) {
       // A source that went away between the pick and the capture gives a picture that has already ended.
       if (!track || pictureEnded(track)) throw new Error('the capture has no picture');
       const conn = pc;
-      if (!conn || !neg) {
+      if (!conn || !neg || conn !== asked) {
         release();
         return;
       }
