@@ -34,4 +34,31 @@ describe('call tile', () => {
     await nextTick();
     expect((w.find('video').element as HTMLVideoElement).srcObject).toBe(s);
   });
+
+  // Giving a media element its stream again restarts its playback: the participant's sound breaks off.
+  it.each([
+    ['the picture comes', false, true],
+    ['the picture goes', true, false],
+  ])('%s with the same stream: the sound plays on without being given its stream again', async (_name, before, after) => {
+    const s = stream();
+    const w = mount(CallTile, { props: { name: 'Мария', seed: 'u2', stream: s, hasVideo: before } });
+    const audio = w.find('audio').element as HTMLAudioElement;
+    const given: unknown[] = [];
+    const own = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')!;
+    Object.defineProperty(audio, 'srcObject', {
+      get: () => own.get!.call(audio),
+      set: (v: unknown) => {
+        given.push(v);
+        own.set!.call(audio, v);
+      },
+    });
+    await w.setProps({ hasVideo: after });
+    await nextTick();
+    expect([given, audio.srcObject]).toEqual([[], s]);
+    if (after) expect((w.find('video').element as HTMLVideoElement).srcObject).toBe(s);
+    const next = stream();
+    await w.setProps({ stream: next });
+    await nextTick();
+    expect([given, audio.srcObject]).toEqual([[next], next]);
+  });
 });
