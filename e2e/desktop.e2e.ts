@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { execArguments, parseDesktopEntry } from '../main/platform/desktopEntries';
 import { listenLauncher, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
-import { startDevServer } from '../devserver/server';
+import { startDevServer, type DevServer } from '../devserver/server';
 import { NOTE_FLOOD_LIMIT } from '../main/notifications';
 import { UNREAD_PACE_MS } from '../main/unreadPace';
 import { seedOf, shot, signInByCode, startApp, type App } from './harness';
@@ -45,6 +45,19 @@ const unreadTotal = (page: Page) =>
     const found = /\((\d+)\)$/.exec(title);
     return found ? Number(found[1]) : 0;
   });
+
+/** 300 unmuted direct chats and groups of the user, each with a member who can post into it. */
+function floodChats(server: DevServer, email: string): { id: string; other: string }[] {
+  const me = server.control.user(email)!.id as string;
+  const chats = server.control
+    .chats(email)
+    .filter((c) => (c.type === 'DIRECT' || c.type === 'GROUP') && c.isMuted !== true)
+    .map((c) => ({ id: c.id as string, other: (c.members as { id: string }[]).find((m) => m.id !== me)?.id }))
+    .filter((c): c is { id: string; other: string } => c.other !== undefined)
+    .slice(0, 300);
+  expect(chats).toHaveLength(300);
+  return chats;
+}
 
 describe('the app on a Linux desktop', () => {
   it('lives in the tray: its menu, the launcher count and the title follow the unread count, closing hides it', async () => {
@@ -170,14 +183,7 @@ describe('the app on a Linux desktop', () => {
     await signInByCode(app, seed.mainUserEmail, { list: true });
     await until(() => tray.items.length === 1, 'the tray item');
     const { page } = app;
-    const me = server.control.user(seed.mainUserEmail)!.id as string;
-    const chats = server.control
-      .chats(seed.mainUserEmail)
-      .filter((c) => (c.type === 'DIRECT' || c.type === 'GROUP') && c.isMuted !== true)
-      .map((c) => ({ id: c.id as string, other: (c.members as { id: string }[]).find((m) => m.id !== me)?.id }))
-      .filter((c): c is { id: string; other: string } => c.other !== undefined)
-      .slice(0, 300);
-    expect(chats).toHaveLength(300);
+    const chats = floodChats(server, seed.mainUserEmail);
     const unreadBefore = await unreadTotal(page);
     // Closed with the window manager's button: the page goes on in the tray.
     page.on('dialog', () => {});
@@ -215,14 +221,7 @@ describe('the app on a Linux desktop', () => {
     await signInByCode(app, seed.mainUserEmail, { list: true });
     await until(() => tray.items.length === 1, 'the tray item');
     const { page } = app;
-    const me = server.control.user(seed.mainUserEmail)!.id as string;
-    const chats = server.control
-      .chats(seed.mainUserEmail)
-      .filter((c) => (c.type === 'DIRECT' || c.type === 'GROUP') && c.isMuted !== true)
-      .map((c) => ({ id: c.id as string, other: (c.members as { id: string }[]).find((m) => m.id !== me)?.id }))
-      .filter((c): c is { id: string; other: string } => c.other !== undefined)
-      .slice(0, 300);
-    expect(chats).toHaveLength(300);
+    const chats = floodChats(server, seed.mainUserEmail);
     const before = await until(async () => (await unreadTotal(page)) || null, 'a count in the title');
     await until(() => launcher.updates.at(-1)?.count === before, 'the launcher count before');
     const heard = { launcher: launcher.updates.length, tray: tray.signals.length };

@@ -15,6 +15,20 @@ afterEach(async () => {
   app = undefined;
 });
 
+/** Signs in a user who has no profile yet by single sign-on, and fills the profile form without sending it. */
+async function fillFirstProfile(a: App): Promise<string> {
+  const { page, server } = a;
+  const pavel = seedOf(a).firstSignInEmail;
+  await page.locator('form[data-methods="ready"]').waitFor();
+  await page.getByRole('button', { name: 'Войти через ERP' }).click();
+  await until(() => server.control.ssoLast(), (flow) => !!flow, 'the flow');
+  expect(server.control.ssoApprove(pavel)).toBe(true);
+  await page.getByRole('heading', { name: 'Расскажите о себе' }).waitFor({ timeout: 15_000 });
+  await page.locator('input[name="name"]').fill('Павел Новиков');
+  await page.locator('input[name="username"]').fill('pavel_n');
+  return pavel;
+}
+
 const cells = (a: App) => a.page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('input[aria-label^="Цифра"]')].map((cell) => cell.value));
 
 describe('the login form', () => {
@@ -122,14 +136,7 @@ describe('the login form', () => {
   it('keeps what was typed and says the profile was not saved when the save is answered without the user', async () => {
     app = await startApp();
     const { page, server } = app;
-    const pavel = seedOf(app).firstSignInEmail;
-    await page.locator('form[data-methods="ready"]').waitFor();
-    await page.getByRole('button', { name: 'Войти через ERP' }).click();
-    await until(() => server.control.ssoLast(), (flow) => !!flow, 'the flow');
-    expect(server.control.ssoApprove(pavel)).toBe(true);
-    await page.getByRole('heading', { name: 'Расскажите о себе' }).waitFor({ timeout: 15_000 });
-    await page.locator('input[name="name"]').fill('Павел Новиков');
-    await page.locator('input[name="username"]').fill('pavel_n');
+    const pavel = await fillFirstProfile(app);
 
     server.control.answerOddly({ exactPath: '/v1/users/me', method: 'PATCH' });
     await page.getByRole('button', { name: 'Продолжить' }).click();
@@ -164,14 +171,7 @@ describe('the login form', () => {
   it('stays on the login form when the server ends the session while the first profile is saved', async () => {
     app = await startApp();
     const { page, server } = app;
-    const pavel = seedOf(app).firstSignInEmail;
-    await page.locator('form[data-methods="ready"]').waitFor();
-    await page.getByRole('button', { name: 'Войти через ERP' }).click();
-    await until(() => server.control.ssoLast(), (flow) => !!flow, 'the flow');
-    expect(server.control.ssoApprove(pavel)).toBe(true);
-    await page.getByRole('heading', { name: 'Расскажите о себе' }).waitFor({ timeout: 15_000 });
-    await page.locator('input[name="name"]').fill('Павел Новиков');
-    await page.locator('input[name="username"]').fill('pavel_n');
+    const pavel = await fillFirstProfile(app);
 
     // The save is held by the server while the session ends; its answer then comes in all the same.
     server.control.delay({ exactPath: '/v1/users/me', method: 'PATCH', ms: 3000 });
