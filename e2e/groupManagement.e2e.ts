@@ -4,6 +4,7 @@
 // the order back.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { call } from '../devserver/testSupport';
 import { dragBy, openChatInfo, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 
 const apps: App[] = [];
@@ -59,6 +60,34 @@ describe('managing members and channel groups', () => {
     // No longer the owner: the creator's own controls are gone, and the panel reports no failure.
     await expect.poll(() => panel.getByRole('button', { name: 'Удалить группу' }).count()).toBe(0);
     expect(await panel.getByRole('alert').count()).toBe(0);
+  });
+
+  it('closes the add dialog when the picked colleague was added meanwhile by another admin, and lists that member once', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    const panel = await openChatInfo(page, seed.chats.project);
+    const members = panel.getByRole('list', { name: 'Участники' });
+    const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
+    await expect.poll(() => row('Иван Петров').count()).toBe(1);
+
+    await panel.getByRole('button', { name: 'Добавить участников' }).click();
+    const adding = page.getByRole('dialog', { name: 'Добавить участников' });
+    await adding.getByLabel('Поиск людей').fill('Бухгалтер');
+    await adding.getByRole('checkbox', { name: /Татьяна Егорова/ }).click();
+    // Another session adds her first; the live change takes her out of the offered people.
+    const tatiana = seed.users.find((u) => u.email === 'tatiana.egorova@quorvel.test')!;
+    const meanwhile = await call(server, 'POST', `/v1/chats/${seed.chats.project}/members`, { token: server.control.tokenFor(seed.mainUserEmail), body: { userId: tatiana.id } });
+    expect(meanwhile.status).toBe(200);
+    await expect.poll(() => adding.getByRole('checkbox', { name: /Татьяна Егорова/ }).count()).toBe(0);
+    await adding.getByRole('button', { name: 'Добавить (1)' }).click();
+    await adding.waitFor({ state: 'detached' });
+    await expect.poll(() => row('Татьяна Егорова').count()).toBe(1);
+    expect(await panel.getByRole('alert').count()).toBe(0);
+    await shot(page, 'member-added-meanwhile');
   });
 
   it('lists and counts each member once when the server names a member twice in the chat record', async () => {

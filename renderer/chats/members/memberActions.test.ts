@@ -38,6 +38,21 @@ describe('members', () => {
     expect(r.calls()).toEqual(['POST /v1/chats/g/members', 'POST /v1/chats/g/members', 'POST /v1/chats/g/members', 'GET /v1/chats/g']);
   });
 
+  it('a person added meanwhile from another session is no failure; the reason given is that of a person still out', async () => {
+    const { h, r, members } = setup();
+    const already = new ApiError(409, 'already_member', 'Уже в чате');
+    const refused = new ApiError(403, 'forbidden', 'Недостаточно прав');
+    h.server.addChat('g', 'GROUP', 'Проект', [ME, 'u-ivan', 'u-olga', 'u-1'], { myRole: 'CREATOR' });
+    r.routes.set('POST /v1/chats/g/members', (body) => {
+      const { userId } = body as { userId: string };
+      if (userId === 'u-1') throw already;
+      if (userId === 'u-2') throw refused;
+      return null;
+    });
+    expect(await members.addMembers('g', ['u-1'])).toEqual({ failed: [], error: null });
+    expect(await members.addMembers('g', ['u-1', 'u-2', 'u-3'])).toEqual({ failed: ['u-2'], error: refused });
+  });
+
   it('a role change and a removal change the held chat only after the server agreed', async () => {
     const { r, s, members, roles } = setup();
     r.routes.set('PATCH /v1/chats/g/members/u-ivan/role', () => null);

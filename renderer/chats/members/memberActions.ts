@@ -73,20 +73,23 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
     await reloadChat(chatId);
   }
 
-  /** Adds people one after another; a failure is noted and the rest still go. Never fails. */
+  /**
+   * Adds people one after another; a failure is noted and the rest still go. Never fails. A refused person who
+   * is a member once the chat is reloaded (added meanwhile from another session) has not failed.
+   */
   async function addMembers(chatId: string, userIds: readonly string[]): Promise<AddMembersResult> {
-    const failed: string[] = [];
-    let error: unknown = null;
+    const refused: { userId: string; error: unknown }[] = [];
     for (const userId of userIds) {
       try {
         await api('POST', apiPath`/v1/chats/${chatId}/members`, { userId });
       } catch (e) {
-        failed.push(userId);
-        error ??= e;
+        refused.push({ userId, error: e });
       }
     }
     await reloadChat(chatId).catch(() => {});
-    return { failed, error };
+    const members = new Set((s.chatById(chatId)?.members ?? []).map((m) => m.id));
+    const left = refused.filter((r) => !members.has(r.userId));
+    return { failed: left.map((r) => r.userId), error: left[0]?.error ?? null };
   }
 
   async function removeMember(chatId: string, userId: string): Promise<void> {
