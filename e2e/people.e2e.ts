@@ -53,6 +53,32 @@ describe('people and groups', () => {
     await shot(page, 'new-group-opened');
   });
 
+  it('New chat: a creation answer that is no chat reads as a failure, and the group is made on the next press', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const dialog = await openNewChat(page);
+    await dialog.getByRole('tab', { name: 'Группа' }).click();
+    await dialog.getByLabel('Название группы').fill('Склад');
+    await dialog.getByLabel('Поиск людей').fill('Фёдорова');
+    const people = dialog.getByRole('list', { name: 'Люди' });
+    await people.getByRole('button', { name: /Фёдорова/ }).click();
+    const create = dialog.getByRole('button', { name: 'Создать группу (3)' });
+
+    server.control.answerOddly({ exactPath: '/v1/chats/group', method: 'POST', n: 1, data: { title: 'Склад' } });
+    await create.click();
+    await expect.poll(() => dialog.getByRole('alert').innerText().catch(() => '')).toBe('Сервер прислал ответ, который не удалось прочитать');
+    await shot(page, 'new-group-odd-answer');
+    expect(await create.isEnabled()).toBe(true);
+    await create.click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe('Склад');
+    await expect.poll(() => list(page).locator('.row .title').allInnerTexts()).toContain('Склад');
+    const made = server.control.chats(seed.mainUserEmail).filter((c) => c.title === 'Склад');
+    expect(made).toHaveLength(1);
+  });
+
   it('New chat: a person the server finds twice is listed once, and a search answer that is no list reads as a failed search', async () => {
     app = await startApp();
     const { page, server } = app;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
-import { parseChat, type Message } from '../state/records';
+import { isBadAnswer, parseChat, type Message } from '../state/records';
 import { harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import { withRoutes } from '../testing/chatsRoutes.testing';
 
@@ -172,6 +172,9 @@ describe('channels', () => {
     expect(h.server.calls.find((c) => c.path === '/v1/channels')?.body).toEqual({ title: 'Объявления', memberIds: ['u-ivan'], postPolicy: 'admins', comments: true });
     expect(store.chats.some((c) => c.id === 'new-ch')).toBe(true);
     expect(h.tracked.at(-1)).toMatchObject({ event: 'channel.create', fields: { members: 1, everyone: false, groups: 0 } });
+    r.routes.set('POST /v1/channels', () => ({ title: 'Без номера' }));
+    await expect(store.createChannel({ title: 'Без номера', memberIds: [], postPolicy: 'admins', comments: true })).rejects.toSatisfy(isBadAnswer);
+    expect(store.chats.some((c) => c.title === 'Без номера')).toBe(false);
   });
 
   it('a change takes the answer\'s channel fields, or the patch when the answer has none; the groups stay', async () => {

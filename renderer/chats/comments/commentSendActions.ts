@@ -9,7 +9,7 @@ import { imageErrorText } from '../../core/imageErrors';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
-import { parseChat, pendingCopy, type Chat, type Message } from '../state/records';
+import { badAnswer, parseChat, pendingCopy, type Chat, type Message } from '../state/records';
 import type { PreparedPicture } from '../sending/sendActions';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
 import type { ChannelPatch, ChatsComments, CommentOptions, NewChannel } from './commentActions';
@@ -174,7 +174,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     });
   }
 
-  /** Creates a channel, adds it to the list, opens it and gives its id. */
+  /** Creates a channel, adds it to the list, opens it and gives its id; an answer that is no chat fails. */
   async function createChannel(input: NewChannel): Promise<string | null> {
     const body: Record<string, unknown> = { title: input.title, memberIds: [...input.memberIds], postPolicy: input.postPolicy, comments: input.comments };
     const description = (input.description ?? '').trim();
@@ -189,7 +189,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       everyone: input.everyone === true,
       groups: input.groups?.length ?? 0,
     });
-    if (!chat) return null;
+    if (!chat) throw badAnswer('new channel');
     s.addChat(chat);
     void links.open(chat.id).catch(() => {});
     return chat.id;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
 import type { ApiFn } from '../state/chatsDeps';
 import { createChatsState } from '../state/chatsState';
-import { parseChat } from '../state/records';
+import { isBadAnswer, parseChat } from '../state/records';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { withRoutes } from '../testing/chatsRoutes.testing';
 import { chatsMembers } from './memberActions';
@@ -111,5 +111,18 @@ describe('members', () => {
     expect(await members.createGroup('Новая', ['u-ivan'])).toBe('g2');
     expect(h.server.calls.at(-1)?.body).toEqual({ title: 'Новая', memberIds: ['u-ivan'] });
     expect(s.chatById('g2')?.title).toBe('Новая');
+  });
+
+  it.each([
+    { what: 'nothing', answer: null },
+    { what: 'a record without an id', answer: { title: 'Новая' } },
+    { what: 'an empty id', answer: { id: '' } },
+    { what: 'a list', answer: [{ id: 'g3' }] },
+  ])('a creation answered with $what fails as an answer of the wrong shape and adds nothing', async ({ answer }) => {
+    const { r, s, members } = setup();
+    r.routes.set('POST /v1/chats/group', () => answer);
+    const before = s.chats.value.length;
+    await expect(members.createGroup('Новая', ['u-ivan'])).rejects.toSatisfy(isBadAnswer);
+    expect(s.chats.value).toHaveLength(before);
   });
 });

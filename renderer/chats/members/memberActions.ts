@@ -5,7 +5,7 @@ import { apiPath } from '../../core/api';
 import { ApiError } from '../../core/apiError';
 import { latestRequest } from '../state/latestRequest';
 import type { ChatsState } from '../state/chatsState';
-import { parseChat, type User } from '../state/records';
+import { badAnswer, parseChat, type User } from '../state/records';
 import { applyRole as applyRoleRule } from './roleRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from './memberPageRules';
 
@@ -122,10 +122,10 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
     }
   }
 
-  /** Creates a group chat, adds it to the list, opens it and gives its id. */
+  /** Creates a group chat, adds it to the list, opens it and gives its id; an answer that is no chat fails. */
   async function createGroup(title: string, memberIds: readonly string[]): Promise<string | null> {
     const chat = parseChat(await api('POST', '/v1/chats/group', { title, memberIds: [...memberIds] }));
-    if (!chat) return null;
+    if (!chat) throw badAnswer('new group');
     s.addChat(chat);
     void links.open(chat.id).catch(() => {});
     return chat.id;

@@ -6,7 +6,7 @@ import { withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
 import { chatsTopics } from './topicActions';
 import { chatsTopicEdits } from './topicEditActions';
-import { parseChat, type Message } from '../state/records';
+import { isBadAnswer, parseChat, type Message } from '../state/records';
 import { parseTopics } from './topicRules';
 
 const RAW_TOPICS = [
@@ -135,6 +135,9 @@ describe('topic actions', () => {
     await flush();
     expect(s.activeId.value).toBe('nf');
     expect(h.tracked.at(-1)).toMatchObject({ event: 'forum.create', fields: { members: 1, topicPolicy: 'admins' } });
+    r.routes.set('POST /v1/forums', () => ({ title: 'Без номера' }));
+    await expect(topics.createForum('Без номера', ['u-ivan'])).rejects.toSatisfy(isBadAnswer);
+    expect(s.chats.value.some((c) => c.title === 'Без номера')).toBe(false);
   });
 
   it('changes the forum\u2019s policy and keeps its topics', async () => {

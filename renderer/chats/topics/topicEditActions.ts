@@ -3,7 +3,7 @@
 
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
-import { parseChat } from '../state/records';
+import { badAnswer, parseChat } from '../state/records';
 import type { ChatsTopics, TopicPatch } from './topicActions';
 import { newTopicBody, parseForum, upsertTopic, withoutTopic, type Topic } from './topicRules';
 
@@ -21,13 +21,13 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
   const { api, track } = s.deps;
   const { topicsById, setTopics, afterTopicsRemoved, changeTopic } = topics;
 
-  /** Creates a forum, adds and opens it; gives its id. */
+  /** Creates a forum, adds and opens it; gives its id. An answer that is no chat fails. */
   async function createForum(title: string, memberIds: readonly string[], topicPolicy: 'all' | 'admins' = 'all'): Promise<string | null> {
     const body: Record<string, unknown> = { title, memberIds: [...memberIds] };
     if (topicPolicy === 'admins') body.topicPolicy = 'admins';
     const chat = parseChat(await api('POST', '/v1/forums', body));
     track('info', 'forum.create', 'создан форум', { members: memberIds.length, topicPolicy });
-    if (!chat) return null;
+    if (!chat) throw badAnswer('new forum');
     s.addChat(chat, true);
     void links.open(chat.id).catch(() => {});
     return chat.id;
