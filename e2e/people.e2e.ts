@@ -79,6 +79,24 @@ describe('people and groups', () => {
     expect(made).toHaveLength(1);
   });
 
+  it('New chat: the signed-in user is offered neither for a direct chat nor as a member, though the directory lists her', async () => {
+    app = await startApp();
+    const { page } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const dialog = await openNewChat(page);
+    const people = dialog.getByRole('list', { name: 'Люди' });
+    await expect.poll(() => people.getByRole('button', { name: /Иван Петров/ }).count()).toBe(1);
+    for (const tab of ['Личный', 'Группа']) {
+      await dialog.getByRole('tab', { name: tab }).click();
+      await dialog.getByLabel('Поиск людей').fill('');
+      expect(await people.getByText('Анна Смирнова').count()).toBe(0);
+      await dialog.getByLabel('Поиск людей').fill('С');
+      await expect.poll(() => people.getByRole('button', { name: /Дмитрий Соколов/ }).count()).toBe(1);
+      expect(await people.getByText('Анна Смирнова').count()).toBe(0);
+    }
+    await shot(page, 'new-chat-without-me');
+  });
+
   it('New chat: a person the server finds twice is listed once, and a search answer that is no list reads as a failed search', async () => {
     app = await startApp();
     const { page, server } = app;

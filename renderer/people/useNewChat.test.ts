@@ -53,6 +53,19 @@ function setup(overrides: Partial<NewChatDeps> = {}) {
 }
 
 describe('the new-chat dialog', () => {
+  it('never offers the signed-in user, whom the directory lists among the staff', async () => {
+    const { d, type } = setup({ myId: () => 'a' });
+    await d.load();
+    expect(d.people.value.map((u) => u.id)).toEqual(['bot', 'i', 'o']);
+    for (const mode of ['direct', 'group'] as const) {
+      d.mode.value = mode;
+      type('');
+      expect(d.listed.value.map((u) => u.id)).not.toContain('a');
+      type('С');
+      expect(d.listed.value.map((u) => u.id)).toEqual([]);
+    }
+  });
+
   it('loads the contacts and preselects the default bot at the top', async () => {
     const { d } = setup();
     await d.load();

@@ -32,6 +32,8 @@ export interface NewChatDeps {
   clearTimer(t: unknown): void;
   /** Called with the id of the chat that was opened or made. */
   opened(chatId: string): void;
+  /** The signed-in user's id: the directory lists the whole staff, the user included. */
+  myId?(): string;
 }
 
 export function useNewChat(deps: NewChatDeps) {
@@ -91,10 +93,11 @@ export function useNewChat(deps: NewChatDeps) {
     }
   }
 
-  /** Contacts and invitable bots, both awaited; neither failure is reported. */
+  /** Contacts (never the user) and invitable bots, both awaited; neither failure is reported. */
   async function load(): Promise<void> {
     const [contacts, bots] = await Promise.allSettled([deps.directory(), deps.bots()]);
-    const list = contacts.status === 'fulfilled' ? contacts.value : [];
+    const me = deps.myId?.() ?? '';
+    const list = contacts.status === 'fulfilled' ? contacts.value.filter((u) => u.id !== me) : [];
     // An answer that is not a list is a broken one: as without an answer, the system bot is offered.
     const botList: InvitableBot[] | null = bots.status === 'fulfilled' && Array.isArray(bots.value) ? normalizeInvitableBots(bots.value) : null;
     const made = withDefaultBots(list, botList);
