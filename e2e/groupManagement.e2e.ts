@@ -4,6 +4,7 @@
 // the order back.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
 import { dragBy, openChatInfo, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 
@@ -204,6 +205,33 @@ describe('managing members and channel groups', () => {
     await confirm.getByRole('button', { name: 'Удалить' }).click();
     await expect.poll(async () => (await stored()).map((g) => g.title)).not.toContain('Руководителям');
     await expect.poll(() => panel.locator('.group-name').allInnerTexts()).not.toContain('Руководителям');
+  });
+
+  it('a channel group whose creation answer is no group is reported, and its photo lands on no other group', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const sergey = 'sergey.volkov@quorvel.test';
+    await signInByCode(app, sergey);
+    await list(page).waitFor();
+    const panel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
+    const photos = () => {
+      const chat = server.control.chats(sergey).find((c) => c.id === seed.chats.channelGroups) as { channel: { groups: { title: string; avatarUrl?: string }[] } };
+      return chat.channel.groups.map((g) => [g.title, g.avatarUrl ?? '']);
+    };
+    const before = photos();
+
+    await panel.getByRole('button', { name: 'Новая группа канала' }).click();
+    const editor = page.getByRole('dialog', { name: 'Новая группа канала' });
+    await editor.getByLabel('Название группы канала').fill('Фотографы');
+    await editor.locator('input[type="file"]').setInputFiles({ name: 'team.png', mimeType: 'image/png', buffer: drawPng(64, 64, () => [20, 160, 60]) });
+    server.control.answerOddly({ exactPath: `/v1/channels/${seed.chats.channelGroups}/groups`, method: 'POST', n: 1, data: { title: 'Фотографы' } });
+    await editor.getByRole('button', { name: 'Создать группу' }).click();
+    await expect.poll(() => editor.getByRole('alert').innerText().catch(() => '')).toMatch(/^Не удалось создать группу канала: /);
+    expect(await editor.getByRole('heading').first().innerText()).toBe('Новая группа канала');
+    expect(photos()).toEqual(before);
+    await shot(page, 'channel-group-odd-create');
   });
 
   it('appoints an administrator of a channel for all staff from the picker, who is then listed among the administrators', async () => {

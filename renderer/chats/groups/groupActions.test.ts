@@ -6,7 +6,7 @@ import { chatsGroupEdits } from './groupEditActions';
 import { chatsHistory } from '../history/historyActions';
 import { withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
-import { parseChat, type Message } from '../state/records';
+import { isBadAnswer, parseChat, type Message } from '../state/records';
 import type { ChannelGroup } from './groupRules';
 
 const RAW_GROUPS = [
@@ -100,6 +100,16 @@ describe('group actions', () => {
     expect(ids()).toEqual(['inc', 'new', 'rel', 'man']);
     expect(made?.id).toBe('new');
     expect(h.tracked.at(-1)).toMatchObject({ event: 'channel.group_create', message: 'создана группа канала' });
+  });
+
+  it.each([
+    { what: 'nothing', answer: null },
+    { what: 'a record without an id', answer: { title: 'Новая', position: 1 } },
+  ])('a creation answered with $what fails and is never taken for another group of the channel', async ({ answer }) => {
+    const { r, groups, ids } = setup();
+    r.routes.set('POST /v1/channels/ch/groups', () => answer);
+    await expect(groups.createChannelGroup('ch', 'Новая')).rejects.toSatisfy(isBadAnswer);
+    expect(ids()).toEqual(['inc', 'rel', 'man']);
   });
 
   it('shows a move at once and puts the whole list back when the server refuses', async () => {

@@ -4,9 +4,9 @@
 
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
-import { moveGroup, newGroupBody, upsertGroup, withoutGroup, type ChannelGroup, type NewGroupOptions } from './groupRules';
+import { moveGroup, newGroupBody, parseGroup, upsertGroup, withoutGroup, type ChannelGroup, type NewGroupOptions } from './groupRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
-import type { Message, User } from '../state/records';
+import { badAnswer, type Message, type User } from '../state/records';
 import type { ChatsGroups } from './groupActions';
 
 /** A change of a group from the panels. */
@@ -26,9 +26,13 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
   const { api, track } = s.deps;
   const { groupsById, setGroups, afterGroupsRemoved, changeGroup, afterGroupMembers, applyGroupChange } = groups;
 
-  /** Creates a group; gives it as held afterwards. */
+  /**
+   * Creates a group; gives it as held afterwards. An answer that is no group fails: the last group of the list
+   * would be another one, which the caller would then edit and give the new group's photo.
+   */
   async function createChannelGroup(chatId: string, title: string, options: NewGroupOptions = {}): Promise<ChannelGroup | null> {
     const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups`, newGroupBody(title, options));
+    if (!parseGroup(answer)) throw badAnswer('new channel group');
     setGroups(chatId, upsertGroup(groupsById(chatId), answer));
     track('info', 'channel.group_create', 'создана группа канала');
     const list = groupsById(chatId);
