@@ -2,6 +2,7 @@
 // time as the user scrolls, and keeps to what the server gives when its pages go wrong.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { call } from '../devserver/testSupport';
 import { openChatInfo, shot, signInByCode, startApp, until, type App } from './harness';
 
 const COLLEAGUES = 3000;
@@ -75,5 +76,28 @@ describe('a group of thousands', () => {
     expect(big.server.control.oddAnswers()).toBe(2);
     expect(asked.length - before).toBe(2);
     expect(await panel.getByText('Тот же самый').count()).toBe(1);
+  });
+
+  it('keeps listing the members of a group of a hundred that another session makes a hundred and one', async () => {
+    server = await startDevServer({ log: () => {}, scale: { users: 100 } });
+    const email = server.control.seed!.mainUserEmail;
+    const token = server.control.tokenFor(email);
+    const colleague = (i: number) => String(server!.control.user(`colleague${i}@quorvel.test`)!.id);
+    const made = await call(server, 'POST', '/v1/chats/group', { token, body: { title: 'Сотня', memberIds: Array.from({ length: 99 }, (_, i) => colleague(i + 1)) } });
+    const chatId = (made.body?.data as { id: string }).id;
+    app = await startApp({ server });
+    const { page } = app;
+    await signInByCode(app, email, { list: true });
+    const panel = await openChatInfo(page, chatId);
+    const rows = panel.getByRole('list', { name: 'Участники' }).getByRole('listitem');
+    await expect.poll(() => panel.locator('.members-title').innerText()).toBe('100 участников');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+
+    expect((await call(server, 'POST', `/v1/chats/${chatId}/members`, { token, body: { userId: colleague(100) } })).status).toBe(200);
+    await expect.poll(() => panel.locator('.members-title').innerText()).toBe('101 участник');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    expect(await panel.getByRole('list', { name: 'Участники' }).innerText()).toContain('Анна Смирнова');
+    await panel.locator('.members').scrollIntoViewIfNeeded();
+    await shot(page, 'group-grown-past-a-hundred');
   });
 });

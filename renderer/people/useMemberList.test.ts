@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, ref } from 'vue';
 import { ApiError } from '../core/apiError';
 import type { MemberItem, MemberPage, PageQuery } from '../chats/members/memberPageRules';
 import { useMemberList, type MemberSource } from './useMemberList';
@@ -43,6 +43,27 @@ describe('the member list', () => {
     expect(list.items.value.map((x) => x.id)).toEqual(['olga']);
     expect(list.loading.value).toBe(false);
     expect(list.searching.value).toBe(true);
+  });
+
+  it('a held list that stops being held (its chat grew past the limit live) loads its pages, once even when its owner reloads too', async () => {
+    const own = ref<MemberItem[] | null>([m('a'), m('b')]);
+    const { list, asks, settle } = setup({ local: () => own.value });
+    expect(list.items.value.map((x) => x.id)).toEqual(['a', 'b']);
+    own.value = null;
+    await settle();
+    expect(asks.map((a) => a.q)).toEqual([{ search: '', limit: 50 }]);
+    asks[0].resolve({ items: [m('a'), m('b'), m('c')], nextCursor: 'p2', total: 101 });
+    await settle();
+    expect(list.items.value.map((x) => x.id)).toEqual(['a', 'b', 'c']);
+    expect(list.hasMore.value).toBe(true);
+    expect(list.total.value).toBe(101);
+
+    own.value = [m('x')];
+    await settle();
+    own.value = null;
+    void list.reload();
+    await settle();
+    expect(asks).toHaveLength(2);
   });
 
   it('typing and deleting within the pause sends nothing', async () => {

@@ -121,8 +121,18 @@ export function useMemberList(source: MemberSource) {
     }, MEMBERS_SEARCH_DEBOUNCE_MS);
   });
 
+  // A held list that stops being held (a chat grown past the size that is shown from its own members) leaves
+  // pages that were never loaded, or loaded long ago: they are loaded now, unless the owner has already asked.
+  const stopHeld = watch(isLocal, (now, was) => {
+    if (now || !was) return;
+    void Promise.resolve().then(() => {
+      if (!held.value && !loading.value) void reload();
+    });
+  });
+
   function dispose(): void {
     stopWatch();
+    stopHeld();
     if (timer !== null) clearTimer(timer);
     timer = null;
     seq++;
