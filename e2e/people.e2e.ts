@@ -180,6 +180,24 @@ describe('people and groups', () => {
     await shot(page, 'group-info');
   });
 
+  it('a picked avatar file that is no picture is reported in the app\'s words, and nothing is uploaded', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/avatar')) uploads.push(r.url());
+    });
+    const panel = await openChatInfo(page, seed.chats.project);
+    await panel.locator('input[type="file"]').setInputFiles({ name: 'отчёт.png', mimeType: 'image/png', buffer: Buffer.from('не картинка') });
+    await expect.poll(() => panel.getByRole('alert').first().innerText().catch(() => '')).toBe('Не удалось сохранить аватар: Файл не является изображением');
+    expect(uploads).toEqual([]);
+    expect(server.control.chats(seed.mainUserEmail).find((c) => c.id === seed.chats.project)?.avatarUrl ?? '').toBe('');
+    await panel.getByRole('alert').first().scrollIntoViewIfNeeded();
+    await shot(page, 'group-avatar-not-a-picture');
+  });
+
   it('manages members from the group info panel: adds a member, dismisses an administrator, removes a member and hands over ownership', async () => {
     app = await startApp();
     const { page } = app;

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { squareAvatar, squareCrop, type AvatarCanvas } from './squareAvatar';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { browserCanvas, squareAvatar, squareCrop, type AvatarCanvas } from './squareAvatar';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('square avatar', () => {
   it.each([
@@ -35,5 +39,21 @@ describe('square avatar', () => {
     };
     await expect(squareAvatar(new Blob(['x']), canvas)).rejects.toThrow('Файл не является изображением');
     expect(drawn).toBe(false);
+  });
+
+  it('the browser\'s decoder and canvas fail in the app\'s words, not in the browser\'s English', async () => {
+    vi.stubGlobal('createImageBitmap', () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError')));
+    await expect(squareAvatar(new Blob(['x']))).rejects.toThrow(/^Файл не является изображением$/);
+    const bitmap = { width: 20000, height: 20000, close: () => undefined };
+    vi.stubGlobal('createImageBitmap', async () => bitmap);
+    vi.stubGlobal('OffscreenCanvas', class {
+      getContext() {
+        return { drawImage: () => undefined };
+      }
+      convertToBlob() {
+        return Promise.reject(new DOMException('Canvas is too large.', 'EncodingError'));
+      }
+    });
+    await expect(squareAvatar(new Blob(['x']), browserCanvas)).rejects.toThrow(/^Не удалось подготовить изображение$/);
   });
 });

@@ -22,18 +22,21 @@ export interface AvatarCanvas {
   draw(source: CanvasImageSource, crop: SquareCrop): { encode(type: string, quality: number): Promise<Blob> };
 }
 
-/** The browser's own decoder and off-screen canvas. */
+export const NOT_A_PICTURE = 'Файл не является изображением';
+export const NOT_PREPARED = 'Не удалось подготовить изображение';
+
+/** The browser's own decoder and off-screen canvas; their failures read in the app's words, not the browser's. */
 export const browserCanvas: AvatarCanvas = {
   async decode(file) {
-    const bitmap = await createImageBitmap(file);
+    const bitmap = await createImageBitmap(file).catch(() => Promise.reject(new Error(NOT_A_PICTURE)));
     return { width: bitmap.width, height: bitmap.height, close: () => bitmap.close(), source: bitmap };
   },
   draw(source, crop) {
     const canvas = new OffscreenCanvas(crop.out, crop.out);
     const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('Не удалось подготовить изображение');
+    if (!ctx) throw new Error(NOT_PREPARED);
     ctx.drawImage(source, crop.sx, crop.sy, crop.side, crop.side, 0, 0, crop.out, crop.out);
-    return { encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
+    return { encode: (type, quality) => canvas.convertToBlob({ type, quality }).catch(() => Promise.reject(new Error(NOT_PREPARED))) };
   },
 };
 
