@@ -97,6 +97,21 @@ describe('people and groups', () => {
     await shot(page, 'new-chat-without-me');
   });
 
+  it('New chat: a direct chat whose answer is no chat says that it could not be opened', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const dialog = await openNewChat(page);
+    const people = dialog.getByRole('list', { name: 'Люди' });
+    server.control.answerOddly({ exactPath: '/v1/chats/direct', method: 'POST', n: 1, data: { title: '' } });
+    await people.getByRole('button', { name: /Иван Петров/ }).click();
+    await expect.poll(() => dialog.getByRole('alert').innerText().catch(() => '')).toBe('Не удалось открыть чат');
+    await shot(page, 'new-chat-odd-direct');
+    await people.getByRole('button', { name: /Иван Петров/ }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe('Иван Петров');
+  });
+
   it('New chat: a person the server finds twice is listed once, and a search answer that is no list reads as a failed search', async () => {
     app = await startApp();
     const { page, server } = app;

@@ -159,6 +159,15 @@ describe('the new-chat dialog', () => {
     expect(failing.d.error.value).toBe('Пользователь отключён');
   });
 
+  it('a direct chat whose answer gives no chat says that it could not be opened', async () => {
+    const { d, opened } = setup({ openDirect: async () => null });
+    d.pick(people[1]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened).toEqual([]);
+    expect(d.error.value).toBe('Не удалось открыть чат');
+    expect(d.busy.value).toBe(false);
+  });
+
   it('without the bots answer the system bot is preselected', async () => {
     const { d } = setup({ bots: async () => Promise.reject(new Error('offline')), directory: async () => Promise.reject(new Error('offline')) });
     await d.load();

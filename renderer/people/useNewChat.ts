@@ -128,7 +128,9 @@ export function useNewChat(deps: NewChatDeps) {
     busy.value = true;
     try {
       const id = await deps.openDirect(user.id);
+      // An answer that gives no chat opens nothing: the press is not to look as if it were lost.
       if (id) deps.opened(id);
+      else setError('Не удалось открыть чат');
     } catch (e) {
       setError(failureText(e, 'Не удалось открыть чат'));
     } finally {
