@@ -91,6 +91,31 @@ describe('managing members and channel groups', () => {
     await shot(page, 'member-added-meanwhile');
   });
 
+  it('takes out of a channel\'s member list a member removed from another session, and shows a role given there', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const token = server.control.tokenFor(seed.mainUserEmail);
+    const ivan = String(server.control.user('ivan.petrov@quorvel.test')!.id);
+    const maria = String(server.control.user('maria.kuznetsova@quorvel.test')!.id);
+    const made = await call(server, 'POST', '/v1/channels', { token, body: { title: 'Объявления', memberIds: [ivan, maria], postPolicy: 'admins', comments: true } });
+    const chatId = (made.body?.data as { id: string }).id;
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const panel = await openChatInfo(page, chatId, 'О канале');
+    const members = panel.getByRole('list', { name: 'Участники канала' });
+    const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
+    await expect.poll(() => row('Иван Петров').count()).toBe(1);
+    await expect.poll(() => panel.locator('.members-title').innerText()).toBe('3 участника');
+
+    expect((await call(server, 'DELETE', `/v1/chats/${chatId}/members/${ivan}`, { token })).status).toBe(200);
+    expect((await call(server, 'PATCH', `/v1/chats/${chatId}/members/${maria}/role`, { token, body: { role: 'ADMIN' } })).status).toBe(200);
+    await expect.poll(() => row('Иван Петров').count()).toBe(0);
+    await expect.poll(() => row('Мария Кузнецова').innerText()).toContain('администратор');
+    expect(await panel.locator('.members-title').innerText()).toBe('2 участника');
+    await shot(page, 'channel-members-changed-elsewhere');
+  });
+
   it('lists and counts each member once when the server names a member twice in the chat record', async () => {
     const app = await startApp();
     apps.push(app);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
 import type { Chat } from '../chats/state/records';
-import { deleteConfirmation, failLine, footerActions, groupFailLine, leaveConfirmation, myRoleOf, requestWhen, wordsOf } from './groupInfoRules';
+import { deleteConfirmation, failLine, footerActions, groupFailLine, leaveConfirmation, memberListChanges, myRoleOf, requestWhen, wordsOf } from './groupInfoRules';
 
 const chat = (type: string, extra: Partial<Chat> = {}): Chat =>
   ({ id: 'c', type, title: 'Новости', members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...extra }) as Chat;
@@ -74,5 +74,20 @@ describe('failed channel-group changes', () => {
     ['?', 'Не удалось создать: ошибка'],
   ])('words %o by the group table first, then the channel one', (error, text) => {
     expect(groupFailLine('Не удалось создать', error)).toBe(text);
+  });
+});
+
+describe('member list changes for the loaded pages', () => {
+  const a = { id: 'a', role: 'CREATOR' };
+  const b = { id: 'b', role: 'MEMBER' };
+  const c = { id: 'c' };
+  it.each([
+    { what: 'a member removed', before: [a, b, c], after: [a, c], gone: ['b'], roles: [] },
+    { what: 'a role changed', before: [a, b, c], after: [a, { id: 'b', role: 'ADMIN' }, c], gone: [], roles: [{ id: 'b', role: 'ADMIN' }] },
+    { what: 'an unknown role read as a member', before: [a, b], after: [a, { id: 'b', role: 'OWNER' }], gone: [], roles: [] },
+    { what: 'another part of a large chat', before: [a, b, c], after: [a, { id: 'b', role: 'ADMIN' }, { id: 'd' }], gone: [], roles: [{ id: 'b', role: 'ADMIN' }] },
+    { what: 'nothing changed', before: [a, b], after: [a, b], gone: [], roles: [] },
+  ])('$what', ({ before, after, gone, roles }) => {
+    expect(memberListChanges(before, after)).toEqual({ gone, roles });
   });
 });

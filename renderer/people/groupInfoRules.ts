@@ -120,3 +120,27 @@ export function requestWhen(iso: string | null | undefined, now: Date = new Date
   if (!label || !hm) return '';
   return `${label === hm ? 'сегодня' : label.toLowerCase()} в ${hm}`;
 }
+
+/**
+ * What a change of a chat's own member list (a live removal or role change, a reload) tells a paged member
+ * list: the members whose role changed, and the members that left. Members count as gone only when the new
+ * list is the old one less some members; a list that also names others may be a different part of a large
+ * chat's members and drops nobody.
+ */
+export function memberListChanges(
+  before: readonly { id: string; role?: unknown }[],
+  after: readonly { id: string; role?: unknown }[],
+): { gone: string[]; roles: { id: string; role: MemberRole }[] } {
+  const was = new Map(before.map((m) => [m.id, memberRole(m.role)]));
+  const roles: { id: string; role: MemberRole }[] = [];
+  let subset = true;
+  const kept = new Set<string>();
+  for (const m of after) {
+    kept.add(m.id);
+    const old = was.get(m.id);
+    if (old === undefined) subset = false;
+    else if (old !== memberRole(m.role)) roles.push({ id: m.id, role: memberRole(m.role) });
+  }
+  const gone = subset ? [...was.keys()].filter((id) => !kept.has(id)) : [];
+  return { gone, roles };
+}
