@@ -89,7 +89,8 @@ describe('members and ownership against the dev server', () => {
     await anna.store.removeMember(chatId, tatiana);
     expect(inChat(anna)).toBe(false);
     await waitFor(() => !inChat(ivan), 'the removal on the other side');
-    await expect(anna.store.addMembers(chatId, [tatiana, userId('natalya.fedorova@quorvel.test'), tatiana])).resolves.toMatchObject({ failed: [tatiana] });
+    // Named twice, she is refused the second time but is a member: only the unknown person has failed.
+    await expect(anna.store.addMembers(chatId, [tatiana, userId('natalya.fedorova@quorvel.test'), tatiana, 'nobody-at-all'])).resolves.toMatchObject({ failed: ['nobody-at-all'] });
   }, 30_000);
 
   it('hands the chat to another member, also when the reload after it fails', async () => {
