@@ -85,6 +85,9 @@ describe('member list changes for the loaded pages', () => {
     { what: 'a member removed', before: [a, b, c], after: [a, c], gone: ['b'], roles: [] },
     { what: 'a role changed', before: [a, b, c], after: [a, { id: 'b', role: 'ADMIN' }, c], gone: [], roles: [{ id: 'b', role: 'ADMIN' }] },
     { what: 'an unknown role read as a member', before: [a, b], after: [a, { id: 'b', role: 'OWNER' }], gone: [], roles: [] },
+    { what: 'a record naming no roles', before: [a, { id: 'b', role: 'ADMIN' }], after: [{ id: 'a' }, { id: 'b' }], gone: [], roles: [] },
+    { what: 'a record naming no members', before: [a, b, c], after: [], gone: [], roles: [] },
+    { what: 'several gone at once', before: [a, b, c], after: [a], gone: [], roles: [] },
     { what: 'another part of a large chat', before: [a, b, c], after: [a, { id: 'b', role: 'ADMIN' }, { id: 'd' }], gone: [], roles: [{ id: 'b', role: 'ADMIN' }] },
     { what: 'nothing changed', before: [a, b], after: [a, b], gone: [], roles: [] },
   ])('$what', ({ before, after, gone, roles }) => {

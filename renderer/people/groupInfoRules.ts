@@ -123,9 +123,10 @@ export function requestWhen(iso: string | null | undefined, now: Date = new Date
 
 /**
  * What a change of a chat's own member list (a live removal or role change, a reload) tells a paged member
- * list: the members whose role changed, and the members that left. Members count as gone only when the new
- * list is the old one less some members; a list that also names others may be a different part of a large
- * chat's members and drops nobody.
+ * list: the members whose role changed (only where the new list names a role), and the member that left. A
+ * member counts as gone only when the new list is the old one less that one member: a list that also names
+ * others, names nobody or lacks several at once may be another part of a large chat's members, or a record
+ * that does not carry them, and drops nobody.
  */
 export function memberListChanges(
   before: readonly { id: string; role?: unknown }[],
@@ -139,8 +140,8 @@ export function memberListChanges(
     kept.add(m.id);
     const old = was.get(m.id);
     if (old === undefined) subset = false;
-    else if (old !== memberRole(m.role)) roles.push({ id: m.id, role: memberRole(m.role) });
+    else if (typeof m.role === 'string' && old !== memberRole(m.role)) roles.push({ id: m.id, role: memberRole(m.role) });
   }
-  const gone = subset ? [...was.keys()].filter((id) => !kept.has(id)) : [];
-  return { gone, roles };
+  const missing = subset && after.length > 0 ? [...was.keys()].filter((id) => !kept.has(id)) : [];
+  return { gone: missing.length === 1 ? missing : [], roles };
 }
