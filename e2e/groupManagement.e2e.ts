@@ -16,6 +16,18 @@ afterEach(async () => {
 
 const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
 
+/** Signs the main user in and opens the project group's info panel with its members listed. */
+async function projectMembers(app: App) {
+  const { page } = app;
+  const seed = seedOf(app);
+  await signInByCode(app, seed.mainUserEmail);
+  await list(page).waitFor();
+  const panel = await openChatInfo(page, seed.chats.project);
+  const members = panel.getByRole('list', { name: 'Участники' });
+  const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
+  await expect.poll(() => row('Иван Петров').count()).toBe(1);
+  return { panel, row };
+}
 
 describe('managing members and channel groups', () => {
   it('adds two members who then see the group, makes one an administrator and hands ownership to the other', async () => {
@@ -23,12 +35,7 @@ describe('managing members and channel groups', () => {
     apps.push(app);
     const { page } = app;
     const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail);
-    await list(page).waitFor();
-    const panel = await openChatInfo(page, seed.chats.project);
-    const members = panel.getByRole('list', { name: 'Участники' });
-    const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
-    await expect.poll(() => row('Иван Петров').count()).toBe(1);
+    const { panel, row } = await projectMembers(app);
 
     await panel.getByRole('button', { name: 'Добавить участников' }).click();
     const adding = page.getByRole('dialog', { name: 'Добавить участников' });
@@ -68,12 +75,7 @@ describe('managing members and channel groups', () => {
     apps.push(app);
     const { page, server } = app;
     const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail);
-    await list(page).waitFor();
-    const panel = await openChatInfo(page, seed.chats.project);
-    const members = panel.getByRole('list', { name: 'Участники' });
-    const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
-    await expect.poll(() => row('Иван Петров').count()).toBe(1);
+    const { panel, row } = await projectMembers(app);
 
     await panel.getByRole('button', { name: 'Добавить участников' }).click();
     const adding = page.getByRole('dialog', { name: 'Добавить участников' });
