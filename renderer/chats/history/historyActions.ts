@@ -123,9 +123,9 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       // Only what is not newer than the oldest held message goes in front. A server that answers an
       // older page with messages held already (it ignored the cursor) has nothing more to give: the
       // window is taken to start there, instead of asking for the same page at every scroll to the top.
-      const list = held(chatId);
-      const next = withOlderPage(page.filter((m) => !(timeOf(m.timestamp) > cursor)), list);
-      if (next.length === list.length) more = false;
+      const holding = held(chatId);
+      const next = withOlderPage(page.filter((m) => !(timeOf(m.timestamp) > cursor)), holding);
+      if (next.length === holding.length) more = false;
       else {
         s.messages.value[chatId] = next;
         letFarEndGo(chatId, 'newest');

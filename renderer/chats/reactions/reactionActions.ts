@@ -43,10 +43,11 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
       now.reactions = held;
       return;
     }
-    const older = before.slice(0, at);
+    const keyOf = (r: Reaction) => `${r.userId}\n${r.emoji}`;
+    const older = new Set(before.slice(0, at).map(keyOf));
     let place = 0;
     held.forEach((r, i) => {
-      if (older.some((o) => o.userId === r.userId && o.emoji === r.emoji)) place = i + 1;
+      if (older.has(keyOf(r))) place = i + 1;
     });
     now.reactions = [...held.slice(0, place), { ...before[at] }, ...held.slice(place)];
   }
