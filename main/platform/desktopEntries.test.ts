@@ -1,4 +1,8 @@
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { nodeFiles, type FilePort } from '../atomicFile';
 import {
   applicationsFolder,
   autostartEnabled,
@@ -11,6 +15,7 @@ import {
   readAutostart,
   registerSchemeHandler,
   schemeHandlerEntry,
+  entryFilesOn,
   setAutostart,
   type EntryFiles,
 } from './desktopEntries';
@@ -129,5 +134,75 @@ describe('writing them', () => {
     setAutostart(false, [], deps);
     expect(files.size).toBe(0);
     expect(readAutostart(deps)).toBe(false);
+  });
+});
+
+describe('writing them on disk', () => {
+  /** The real files, except that a write stops with a full disk after half of its bytes. */
+  const fullDisk: FilePort = {
+    ...nodeFiles,
+    writeFile(path, data, mode) {
+      nodeFiles.writeFile(path, data.slice(0, Math.floor(data.length / 2)), mode);
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    },
+  };
+
+  /** A home with its config and data folders in a fresh temporary folder, and a folder outside it. */
+  function withHome(run: (home: { env: { XDG_CONFIG_HOME: string; XDG_DATA_HOME: string }; outside: string }) => void) {
+    const root = mkdtempSync(join(tmpdir(), 'quorvel-entries-'));
+    const outside = mkdtempSync(join(tmpdir(), 'quorvel-outside-'));
+    try {
+      run({ env: { XDG_CONFIG_HOME: join(root, 'config'), XDG_DATA_HOME: join(root, 'data') }, outside });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
+  }
+
+  const entries = [
+    {
+      name: 'the autostart entry',
+      folder: (env: { XDG_CONFIG_HOME: string }) => join(env.XDG_CONFIG_HOME, 'autostart'),
+      write: (deps: { env: Record<string, string>; files?: EntryFiles }) => setAutostart(true, ['/usr/bin/node', '/app/index.js', '--hidden'], deps),
+      expected: 'Exec=/usr/bin/node /app/index.js --hidden\n',
+      // The autostart switch hands the failure to its caller.
+      refused: (attempt: () => unknown) => expect(attempt).toThrow('ENOSPC'),
+    },
+    {
+      name: "the link scheme's handler",
+      folder: (env: { XDG_DATA_HOME: string }) => join(env.XDG_DATA_HOME, 'applications'),
+      write: (deps: { env: Record<string, string>; files?: EntryFiles }) => registerSchemeHandler('quorvel', ['/usr/bin/node', '/app/index.js'], { ...deps, xdgMime: () => true }),
+      expected: 'MimeType=x-scheme-handler/quorvel;\n',
+      // The registration answers whether it worked.
+      refused: (attempt: () => unknown) => expect(attempt()).toBe(false),
+    },
+  ];
+
+  describe.each(entries)('$name', ({ folder, write, expected, refused }) => {
+    it.skipIf(process.platform === 'win32')('never writes through a link planted at its name: the link is replaced by the entry', () => {
+      withHome(({ env, outside }) => {
+        const target = join(outside, 'theirs');
+        writeFileSync(target, 'theirs');
+        mkdirSync(folder(env), { recursive: true });
+        const path = join(folder(env), 'quorvel-messenger.desktop');
+        symlinkSync(target, path);
+        write({ env });
+        expect(readFileSync(target, 'utf8')).toBe('theirs');
+        expect(lstatSync(path).isFile()).toBe(true);
+        expect(statSync(path).mode & 0o077).toBe(0);
+        expect(readFileSync(path, 'utf8')).toContain(expected);
+      });
+    });
+
+    it.skipIf(process.platform === 'win32')('leaves the earlier entry whole, and nothing beside it, when the write cannot finish', () => {
+      withHome(({ env }) => {
+        const path = join(folder(env), 'quorvel-messenger.desktop');
+        mkdirSync(folder(env), { recursive: true });
+        writeFileSync(path, '[Desktop Entry]\nExec=/old/quorvel\n');
+        refused(() => write({ env, files: entryFilesOn(fullDisk) }));
+        expect(readFileSync(path, 'utf8')).toBe('[Desktop Entry]\nExec=/old/quorvel\n');
+        expect(readdirSync(folder(env))).toEqual(['quorvel-messenger.desktop']);
+      });
+    });
   });
 });

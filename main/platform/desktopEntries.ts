@@ -3,9 +3,10 @@
 // launcher), one in the user's autostart folder for a start with the system. The entry texts and their
 // reading back are pure; writing them and asking xdg-mime is done by the functions at the end.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { nodeFiles, writeFileAtomic, type FilePort } from '../atomicFile';
 
 export const DESKTOP_ID = 'quorvel-messenger.desktop';
 export const APP_TITLE = 'Quorvel Messenger';
@@ -23,14 +24,15 @@ export interface EntryFiles {
   remove(path: string): void;
 }
 
-export const nodeEntryFiles: EntryFiles = {
+/** Entries on disk. An entry is written whole through a temporary file and a rename, so that a crash or a
+ *  full disk leaves the earlier entry as it was, and a link planted at its name is replaced, not written through. */
+export const entryFilesOn = (files: FilePort): EntryFiles => ({
   read: (path) => readFileSync(path, 'utf8'),
-  write(path, text) {
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, text);
-  },
+  write: (path, text) => writeFileAtomic(files, path, text),
   remove: (path) => rmSync(path, { force: true }),
-};
+});
+
+export const nodeEntryFiles: EntryFiles = entryFilesOn(nodeFiles);
 
 /** The user's applications folder: $XDG_DATA_HOME/applications (default ~/.local/share/applications). */
 export const applicationsFolder = (env: Env, home = homedir()) => join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'applications');
