@@ -101,6 +101,26 @@ describe('updates from the local feed', () => {
     expect(await page.getByRole('button', { name: /^Обновление/ }).count()).toBe(0);
   });
 
+  it('shows a failed check in the settings in plain Russian words, the server\'s own answer only in the update log', async () => {
+    publishWindowsRelease(feed, '99.0.1');
+    feed.fault('latest.yml.sig', { kind: 'status', status: 503 }, Infinity);
+    app = await startApp({ env: feedEnv() });
+    const { page } = app;
+    await signInByCode(app, undefined, { list: true });
+    await expect.poll(async () => (await page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check())).state, { timeout: 30_000 }).toBe('error');
+    await expect.poll(updateLog).toContain('latest.yml.sig HTTP 503');
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    const sections = page.getByRole('navigation', { name: 'Разделы настроек' });
+    await sections.getByRole('button', { name: 'Обновления' }).click();
+    await expect.poll(() => sections.locator('[aria-current="true"]').innerText()).toBe('Обновления');
+    const line = page.getByText(/^Последняя ошибка/);
+    await line.waitFor();
+    await line.scrollIntoViewIfNeeded();
+    await shot(page, 'update-last-error');
+    expect(await line.innerText()).toMatch(/^Последняя ошибка \(\d\d:\d\d\): Сервер обновлений недоступен$/);
+  });
+
   it('announces the version just installed once, at the first start after the update, and opens its notes', async () => {
     app = await startApp();
     const { page } = app;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../bridge/types';
-import { changelogDate, lastErrorLine, manualUrlOf, pendingNotesOf, showUpdates, sizeText, statusButton, statusLine, updateDetails } from './updatesRules';
+import { changelogDate, lastErrorLine, updateErrorText, manualUrlOf, pendingNotesOf, showUpdates, sizeText, statusButton, statusLine, updateDetails } from './updatesRules';
 
 const MIB = 1024 * 1024;
 const rec = (r: Omit<Partial<UpdateStatus>, 'state'> & { state: string }) => r as unknown as UpdateStatus;
@@ -74,6 +74,32 @@ describe('trouble and notes', () => {
     expect(lastErrorLine(rec({ state: 'latest', lastError: 'x' }))).toBeNull();
     expect(lastErrorLine(rec({ state: 'error', lastError: 'нет сети' }))).toBe('Последняя ошибка: нет сети');
     expect(lastErrorLine(rec({ state: 'error', lastError: 'нет сети', lastErrorAt: new Date(2026, 0, 1, 9, 7).getTime() }))).toBe('Последняя ошибка (09:07): нет сети');
+  });
+
+  // Texts the host keeps as the last error, and what the user reads for them.
+  it.each([
+    ['fetch failed', 'Нет связи с сервером обновлений'],
+    ['getaddrinfo ENOTFOUND updates.quorvel.info', 'Нет связи с сервером обновлений'],
+    ['connect ECONNREFUSED 10.0.0.1:443', 'Нет связи с сервером обновлений'],
+    ['latest.yml: нет ответа 30 с', 'Нет связи с сервером обновлений'],
+    ['latest.yml.sig HTTP 503', 'Сервер обновлений недоступен'],
+    ['Quorvel-Setup-1.3.0.exe HTTP 404', 'На сервере обновлений нет нужного файла'],
+    ['подпись latest.yml не прошла проверку', 'Обновление не прошло проверку подлинности'],
+    ['манифест updater (1.3.0) не совпал с подписанным (1.3.1)', 'Обновление не прошло проверку подлинности'],
+    ['sha512 checksum mismatch, expected abc, got def', 'Обновление не прошло проверку подлинности'],
+    ["ENOSPC: no space left on device, write '/home/u/.cache/partial/x'", 'Недостаточно места на диске'],
+    ["ENOENT: no such file or directory, open 'C:\\Users\\u\\AppData\\Local\\x\\pending\\update-info.json'", 'Не удалось записать файлы обновления'],
+    ["EACCES: permission denied, rename '/tmp/a' -> '/tmp/b'", 'Не удалось записать файлы обновления'],
+    ['latest.yml не разобран', 'Сервер обновлений прислал неверные данные'],
+    ['Quorvel-Setup-1.3.0.exe.blockmap: неверная блок-карта', 'Сервер обновлений прислал неверные данные'],
+    ['Cannot read properties of undefined (reading "files")', 'Непредвиденная ошибка'],
+    // The host's own Russian texts say it already in the user's words.
+    ['нет сети', 'нет сети'],
+    ['пока скачивали 1.3.0, вышла 1.3.1', 'пока скачивали 1.3.0, вышла 1.3.1'],
+    ['соединение оборвалось, недополучено 512 байт', 'соединение оборвалось, недополучено 512 байт'],
+  ])('shows the last error %j as %j', (raw, shown) => {
+    expect(updateErrorText(raw)).toBe(shown);
+    expect(lastErrorLine(rec({ state: 'error', lastError: raw }))).toBe(`Последняя ошибка: ${shown}`);
   });
 
   it('takes the record notes first, then the changelog, for an update on its way only', () => {

@@ -77,12 +77,32 @@ export function updateDetails(s: UpdateStatus): string {
   return parts.join(' · ');
 }
 
+// The kinds of failure the host's error texts tell, each with the words the user sees for it, in the
+// order they are tried: a text about a signature or a checksum is about trust even when it names a
+// file or a server's answer.
+const ERROR_KINDS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/подпис|не совпал|контрольн\S* сумм|sha512|не принял скачанный/i, 'Обновление не прошло проверку подлинности'],
+  [/\bE(NOSPC|DQUOT)\b|no space left/i, 'Недостаточно места на диске'],
+  [/\bE(NOENT|ACCES|PERM|ROFS|BUSY|IO|EXIST|NOTDIR|ISDIR|MFILE|NFILE|NOTEMPTY|XDEV)\b/, 'Не удалось записать файлы обновления'],
+  [/fetch failed|socket hang up|network|\bE(NOTFOUND|AI_AGAIN|CONNREFUSED|CONNRESET|CONNABORTED|TIMEDOUT|HOSTUNREACH|NETUNREACH|NETDOWN|PIPE)\b|UND_ERR|net::ERR_|timed? ?out|нет ответа|нет данных|соединение оборвалось/i, 'Нет связи с сервером обновлений'],
+  [/не разобран|неверн|блок-карт|ответ больше|пустой ответ|неожиданный|размер на сервере|недопустимое имя/i, 'Сервер обновлений прислал неверные данные'],
+  [/\bHTTP (5\d\d|429)\b/, 'Сервер обновлений недоступен'],
+  [/\bHTTP \d{3}\b/, 'На сервере обновлений нет нужного файла'],
+];
+
+/** The last error in the user's words: a text of the host's own in Russian as it stands, any other (a system
+ *  error, a server's answer, a file name: anything in Latin letters) as its kind's message. The raw text is in the update log. */
+export function updateErrorText(raw: string): string {
+  if (!/[A-Za-z]/.test(raw)) return raw;
+  return ERROR_KINDS.find(([pattern]) => pattern.test(raw))?.[1] ?? 'Непредвиденная ошибка';
+}
+
 /** "Последняя ошибка (HH:MM): …", or none; hidden while the version is the latest. */
 export function lastErrorLine(s: UpdateStatus): string | null {
   if (typeof s.lastError !== 'string' || !s.lastError || s.state === 'latest') return null;
   const at = num(s.lastErrorAt);
   const when = at !== null ? ` (${timeHM(new Date(at))})` : '';
-  return `Последняя ошибка${when}: ${s.lastError}`;
+  return `Последняя ошибка${when}: ${updateErrorText(s.lastError)}`;
 }
 
 /** The full installer's address once updating has been in trouble for 30 minutes, else none. */
