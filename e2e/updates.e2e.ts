@@ -31,7 +31,9 @@ describe('updates from the local feed', () => {
   });
 
   it('finds a newer version, verifies it, reports it ready once and offers it in the title bar', async () => {
-    publishWindowsRelease(feed, '99.0.0', ['Быстрее открываются чаты']);
+    // A note longer than a note may be, which the cut would end inside its link's address.
+    const longNote = `${'Подробности о переходе на новый сервер. '.repeat(14)}Читайте: https://quorvel.info/news/2027/new-server-move`;
+    publishWindowsRelease(feed, '99.0.0', ['Быстрее открываются чаты', longNote]);
     app = await startApp({ env: feedEnv() });
     const { page } = app;
     await signInByCode(app, undefined, { list: true });
@@ -51,6 +53,10 @@ describe('updates from the local feed', () => {
     await page.getByRole('button', { name: 'Что нового в 99.0.0' }).click();
     await page.getByText('Быстрее открываются чаты').waitFor();
     await shot(page, 'update-notes');
+    // The cut note keeps no link to a part of the address.
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.getByText(/^Подробности о переходе/).innerText()).toMatch(/Читайте:…$/);
+    expect(await dialog.locator('a').count()).toBe(0);
     await page.keyboard.press('Escape');
 
     // The install is the platform's; here it is refused, logged, and the app keeps running.

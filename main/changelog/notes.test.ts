@@ -42,6 +42,28 @@ describe('release notes of a manifest', () => {
     expect(note).toBe(`${'я'.repeat(598)}…`);
   });
 
+  describe('a cut that meets a link', () => {
+    /** `n` characters of one long word and a blank after it. */
+    const pad = (n: number) => `${'а'.repeat(n - 1)} `;
+    const word = (n: number) => 'а'.repeat(n - 1);
+    it.each([
+      ['a bare address cut in the middle', `${pad(560)}https://quorvel.info/news/2027/new-server-move`, `${word(560)}…`],
+      ['a whole address the ellipsis would join', `${pad(580)}https://x.ru/abcdef и ещё слова`, `${word(580)}…`],
+      ['an address without its scheme', `${pad(590)}www.quorvel.info/x/y`, `${word(590)}…`],
+      ['an address in capitals', `${pad(590)}HTTPS://QUORVEL.INFO/X`, `${word(590)}…`],
+      ['an address with a long s', `${pad(590)}httpſ://quorvel.info/x`, `${word(590)}…`],
+      ['a labelled link cut in its address', `${pad(550)}[заметки к выпуску](https://quorvel.info/news/2027/new-server-move)`, `${word(550)}…`],
+      ['a labelled link cut in its label', `${pad(590)}[подпись ссылки длинная](https://x.ru)`, `${pad(590)}[подпись …`],
+      ['a whole address before the cut', `Читайте https://x.ru/a и ${'слово '.repeat(100)}`, `Читайте https://x.ru/a и ${'слово '.repeat(100)}`.slice(0, 599) + '…'],
+    ])('%s ends the note before the link, never in its address', (_name, note, cut) => {
+      expect(sanitizeNotes([note])).toEqual([cut]);
+    });
+
+    it('drops a note that is one long address, keeping the others', () => {
+      expect(sanitizeNotes([`https://quorvel.info/${'a'.repeat(700)}`, 'другая'])).toEqual(['другая']);
+    });
+  });
+
   it('turns every markdown line into a note and lets indented lines continue the open one', () => {
     expect(notesFromMarkdown('Заголовок\n  продолжение\n\n  отдельно\n* звёздочка\n• точка')).toEqual([
       'Заголовок продолжение',
