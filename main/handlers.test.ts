@@ -210,6 +210,19 @@ describe('small operations', () => {
   });
 
   it.each([
+    ['on', false, true],
+    ['off', true, false],
+  ])('a switch %s that the system refuses answers the setting as it stays, and logs why', async (_name, before, asked) => {
+    const { invoke, platform, userData } = setup({ name: 'linux' });
+    await invoke('autostartSet', before);
+    platform.loginItems.set = () => {
+      throw Object.assign(new Error("EACCES: permission denied, unlink '/home/u/.config/autostart/quorvel-messenger.desktop'"), { code: 'EACCES' });
+    };
+    await expect(invoke('autostartSet', asked)).resolves.toBe(before);
+    expect(readFileSync(join(userData, 'logs', 'app.log'), 'utf8')).toContain('autostart: Error: EACCES: permission denied');
+  });
+
+  it.each([
     ['https://quorvel.ru/help?x=1', 'https://quorvel.ru/help?x=1'],
     ['mailto:help@quorvel.ru', 'mailto:help@quorvel.ru'],
     ['HTTP://Example.COM', 'http://example.com/'],

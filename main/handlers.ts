@@ -152,7 +152,13 @@ export function registerIpc(ctx: HostContext): IpcHandlers {
     },
     autostartGet: () => platform.loginItems.get().openAtLogin,
     autostartSet: (enabled) => {
-      platform.loginItems.set({ openAtLogin: enabled === true, args: isMac ? [] : ['--hidden'] });
+      // A change the system refuses (a folder that cannot be written, say) leaves the setting as it was:
+      // the answer is what the system holds now, so the switch never shows a change that did not happen.
+      try {
+        platform.loginItems.set({ openAtLogin: enabled === true, args: isMac ? [] : ['--hidden'] });
+      } catch (error) {
+        telemetry.appLog('app.log', `autostart: ${String(error)}`);
+      }
       return platform.loginItems.get().openAtLogin;
     },
     openExternal: (url) => {
