@@ -367,6 +367,45 @@ describe('the phase table', () => {
   });
 });
 
+describe('frames of the current call from someone else', () => {
+  const STRANGER = 'u-maria';
+  // Each row: how the call gets to its phase, the frame a third user sends with the call's id, and what the
+  // peer's own frame of that kind does, to show the row reaches the code it means to.
+  const rows: Array<[string, (t: ReturnType<typeof setup>) => Promise<void>, string, Record<string, unknown>]> = [
+    ['outgoing: an answer', async (t) => void (await t.call.start(ME_PEER, false)), 'answer', { callId: 'call-1', sdp: 'answer#1', caps: ['renegotiate'] }],
+    ['active: a hang-up', async (t) => void (await activeOutgoing(t, false)), 'call_ended', { callId: 'call-1', reason: 'ENDED' }],
+    ['incoming: a hang-up', async (t) => ringing(t), 'call_ended', { callId: 'in-1' }],
+    ['active: an offer in the middle of the call', async (t) => void (await activeOutgoing(t, false)), 'offer', { callId: 'call-1', sdp: 'offer#5:audio,video', caps: ['renegotiate'] }],
+    ['active: an answer in the middle of the call', async (t) => {
+      await activeOutgoing(t, false);
+      await t.call.startScreen(null);
+      await flush();
+    }, 'answer', { callId: 'call-1', sdp: 'answer#7', caps: ['renegotiate'] }],
+    ['active: a candidate', async (t) => void (await activeOutgoing(t, false)), 'ice_candidate', { callId: 'call-1', candidate: 'candidate:x', sdpMid: '0', sdpMLineIndex: 0 }],
+  ];
+
+  const snapshot = (t: ReturnType<typeof setup>) => ({
+    phase: t.call.phase.value,
+    end: t.call.endReason.value,
+    sent: t.sent.map((f) => f.type),
+    remote: t.peers.map((p) => p.remoteDescription?.sdp ?? null),
+    candidates: t.peers.map((p) => p.candidates.length),
+    signalling: t.peers.map((p) => p.signalingState),
+  });
+
+  it.each(rows)('%s is dropped, and the same frame from the peer is taken', async (_, reach, type, payload) => {
+    const t = setup();
+    await reach(t);
+    const before = snapshot(t);
+    t.emit(type, { ...payload, from: STRANGER });
+    await flush();
+    expect(snapshot(t)).toEqual(before);
+    t.emit(type, { ...payload, from: ME_PEER });
+    await flush();
+    expect(snapshot(t)).not.toEqual(before);
+  });
+});
+
 describe('answering', () => {
   it('rings with the window shown and a notification, then answers with the queued candidates applied after the offer', async () => {
     const t = setup();

@@ -522,6 +522,8 @@ export function createCallState(deps: CallDeps) {
     if (type !== 'offer' && type !== 'answer' && type !== 'ice_candidate' && type !== 'call_ended') return;
     const f = parseCallFrame(frame.payload);
     if (type === 'offer') return onOffer(f);
+    // Only the person on the other end changes this call: the server names the sender of what it relays.
+    if (fromStranger(f)) return;
     if (type === 'answer') return onAnswer(f);
     if (type === 'ice_candidate') {
       if (f.callId && f.callId !== callId.value) return;
@@ -534,8 +536,10 @@ export function createCallState(deps: CallDeps) {
     }
   }
 
+  const fromStranger = (f: ReturnType<typeof parseCallFrame>): boolean => f.from !== '' && peerId.value !== null && f.from !== peerId.value;
+
   function onOffer(f: ReturnType<typeof parseCallFrame>): void {
-    if (busy.value && f.callId === callId.value && pc && neg && phase.value === 'active') {
+    if (busy.value && f.callId === callId.value && pc && neg && phase.value === 'active' && !fromStranger(f)) {
       if (f.caps.includes('renegotiate')) peerRenegotiates.value = true;
       neg.remoteOffer(f.sdp).then(updateRemoteVideo, () => undefined);
       return;
