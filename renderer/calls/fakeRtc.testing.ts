@@ -46,8 +46,11 @@ export class FakeSender {
   params: { encodings: Record<string, unknown>[]; degradationPreference?: string } = { encodings: [{}] };
   writes: Record<string, unknown>[] = [];
   failWrites = false;
+  /** Refuses the next track put on the sender, as the web view does for one it cannot send. */
+  refuseTrack = false;
   constructor(public track: FakeTrack | null) {}
   async replaceTrack(t: FakeTrack | null): Promise<void> {
+    if (this.refuseTrack && t) throw new DOMException('the track cannot be sent', 'InvalidModificationError');
     this.track = t;
   }
   setStreams(): void {}

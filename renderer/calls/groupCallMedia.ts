@@ -142,9 +142,10 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
   async function startScreen(sourceId: string | null): Promise<void> {
     const m = inner.mesh;
     if (!canShareScreen.value || !m) return;
+    let capture: MediaStream | null = null;
     try {
       if (sourceId) await deps.host?.selectScreen(sourceId);
-      const capture = await deps.displayMedia(SCREEN_SHARE);
+      capture = await deps.displayMedia(SCREEN_SHARE);
       const track = capture.getVideoTracks()[0];
       if (!track) throw new Error('empty');
       if (inner.mesh !== m || phase.value !== 'active') {
@@ -167,6 +168,12 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     } catch (e) {
       deps.trackError('call.screen_error', e, { kind: 'group' }, 'warn');
       error.value = 'Не удалось начать демонстрацию экрана';
+      // The mesh could not take this share to anybody: it ends here, unannounced, and the camera goes back.
+      if (capture && screenStream.value === capture && inner.mesh === m) {
+        screenOn.value = false;
+        await m.stopScreen().catch(() => undefined);
+        if (screenStream.value === capture) stopScreenTracks();
+      }
     }
   }
 

@@ -954,6 +954,29 @@ describe('screen sharing', () => {
     expect(s.events).not.toContain('info call.screen_share');
   });
 
+  it('ends the share cleanly when the mesh takes the screen to nobody', async () => {
+    const s = setup();
+    await inCall(s);
+    s.meshes[0].shareScreen = async () => {
+      throw new Error('no connection took the screen');
+    };
+    await s.g.startScreen(null);
+    const track = s.captures[0].getVideoTracks()[0];
+    expect({ screenOn: s.g.screenOn.value, stream: s.g.screenStream.value, track: track.readyState, minimized: s.g.minimized.value }).toEqual({
+      screenOn: false,
+      stream: null,
+      track: 'ended',
+      minimized: false,
+    });
+    expect(s.meshes[0].log).toContain('stop screen');
+    expect(s.sent.filter((f) => f.type === 'group_screen_share')).toEqual([]);
+    expect(s.g.error.value).toBe('Не удалось начать демонстрацию экрана');
+    expect(s.events).toContain('warn call.screen_error');
+    track.end();
+    await flush();
+    expect(s.sent.filter((f) => f.type === 'group_screen_share')).toEqual([]);
+  });
+
   it('words a refused capture and changes nothing else', async () => {
     const s = setup({ screen: false });
     await inCall(s);

@@ -198,6 +198,34 @@ describe('group mesh: screen', () => {
   });
 });
 
+describe('group mesh: a screen the connections refuse', () => {
+  const videoOf = (pc: FakePeer) => pc.transceivers.find((t) => t.receiver.track.kind === 'video');
+  // Each row: the participants, and how a connection of the first one refuses the picture.
+  const rows: Array<[string, { ids: string[]; noCamera?: boolean; refusing: number; refuse: (pc: FakePeer) => void; rejects: boolean }]> = [
+    ['the only connection refuses the track', { ids: ['a', 'b'], refusing: 1, refuse: (pc) => (videoOf(pc)!.sender.refuseTrack = true), rejects: true }],
+    ['the only connection fails the new offer', { ids: ['a', 'b'], noCamera: true, refusing: 1, refuse: (pc) => (pc.failNext = 'createOffer'), rejects: true }],
+    ['both connections refuse the track', { ids: ['a', 'b', 'c'], refusing: 2, refuse: (pc) => (videoOf(pc)!.sender.refuseTrack = true), rejects: true }],
+    ['one of two connections refuses the track', { ids: ['a', 'b', 'c'], refusing: 1, refuse: (pc) => (videoOf(pc)!.sender.refuseTrack = true), rejects: false }],
+  ];
+
+  it.each(rows)('%s', async (_, { ids, noCamera, refusing, refuse, rejects }) => {
+    const n = network(ids, { noCamera });
+    n.connectAll();
+    await flush();
+    n.upAll();
+    const a = n.meshes.get('a')!;
+    const conns = n.current('a');
+    expect(conns).toHaveLength(ids.length - 1);
+    conns.slice(0, refusing).forEach(refuse);
+    const screen = new FakeTrack('video');
+    const shared = a.shareScreen(screen as unknown as MediaStreamTrack, new FakeStream([screen]) as unknown as MediaStream);
+    if (rejects) await expect(shared).rejects.toThrow();
+    else await expect(shared).resolves.toBeUndefined();
+    expect(n.errors.filter((e) => e === 'a screen')).toHaveLength(refusing);
+    expect(conns.slice(refusing).map((pc) => videoOf(pc)?.sender.track)).toEqual(conns.slice(refusing).map(() => screen));
+  });
+});
+
 describe('group mesh: leaving', () => {
   it('drop without keeping the tile removes it from the roster and the screen; rejoined resets every pair', async () => {
     const n = network(['a', 'b', 'c']);

@@ -207,9 +207,11 @@ export class GroupMesh {
     }
   }
 
+  /** Fails when there were connections and none of them took the screen: nobody would see it. */
   async shareScreen(track: MediaStreamTrack, stream: MediaStream): Promise<void> {
     this.screen = { track, stream };
-    await Promise.all(this.peerIds().map((id) => this.applyVideo(id)));
+    const taken = await Promise.all(this.peerIds().map((id) => this.applyVideo(id)));
+    if (taken.length > 0 && !taken.includes(true)) throw new Error('no connection took the screen');
   }
 
   async stopScreen(): Promise<void> {
@@ -687,9 +689,10 @@ export class GroupMesh {
     void this.offerTo(userId);
   }
 
-  private async applyVideo(userId: string): Promise<void> {
+  /** Puts the outgoing video on the connection to that participant; false when the connection refused it. */
+  private async applyVideo(userId: string): Promise<boolean> {
     const peer = this.conns.get(userId);
-    if (!peer) return;
+    if (!peer) return true;
     try {
       const reneg = this.renegotiates(userId);
       const video = this.outgoingVideo();
@@ -701,8 +704,10 @@ export class GroupMesh {
         else if (!reneg && wasSending) this.restart(userId);
       }
       this.tune();
+      return true;
     } catch (e) {
       this.o.onError?.('screen', e);
+      return false;
     }
   }
 
