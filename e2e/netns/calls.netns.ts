@@ -132,6 +132,24 @@ describe('one-to-one calls', () => {
     await bothIdle();
   });
 
+  it('a camera switched off shows the other side the avatar with "Камера собеседника выключена", and switched on again brings the picture back', async () => {
+    await placeCall('Видеозвонок');
+    await incoming(ivan.page).getByText('Входящий видеозвонок').waitFor(WAIT);
+    await ivan.page.getByRole('button', { name: 'Принять с видео' }).click();
+    expect(await remoteVideoWidth(ivan.page)).toBeGreaterThan(0);
+    await anna.page.getByRole('button', { name: 'Выключить камеру' }).click();
+    await stateLine(ivan.page).getByText('Камера собеседника выключена').waitFor(WAIT);
+    expect(await ivan.page.locator('video[data-role="remote-video"]').count()).toBe(0);
+    await shot(ivan.page, 'call-camera-off');
+    // Anna still sees Ivan's camera.
+    expect(await remoteVideoWidth(anna.page)).toBeGreaterThan(0);
+    await anna.page.getByRole('button', { name: 'Включить камеру' }).click();
+    expect(await remoteVideoWidth(ivan.page)).toBeGreaterThan(0);
+    await anna.page.getByRole('button', { name: 'Завершить звонок' }).click();
+    await stateLine(ivan.page).getByText('Звонок завершён').waitFor(WAIT);
+    await bothIdle();
+  });
+
   it('a declined call shows "Собеседник отклонил звонок" to the caller', async () => {
     await placeCall('Аудиозвонок');
     await ivan.page.getByRole('button', { name: 'Отклонить' }).click();

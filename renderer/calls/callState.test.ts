@@ -565,6 +565,68 @@ describe('microphone and camera', () => {
   });
 });
 
+describe('the camera as the other side receives it', () => {
+  const videoOf = (pc: FakePeer) => pc.transceivers.find((x) => x.receiver.track.kind === 'video')!;
+  /** Answers the last offer as the other side does, so that the next one may follow. */
+  const answerLast = async (t: ReturnType<typeof setup>) => {
+    t.emit('answer', { from: ME_PEER, callId: 'call-1', sdp: 'answer#x', caps: ['renegotiate'] });
+    await flush();
+  };
+
+  // Each row: the peer's capabilities, and per switch of the camera (off, on) the direction of the video
+  // transceiver and the frames sent.
+  it.each<[string, string[], string[], string[][]]>([
+    ['a peer that renegotiates stops receiving the picture while the camera is off', ['renegotiate'], ['recvonly', 'sendrecv'], [['offer'], ['offer']]],
+    ['towards a peer that does not, the camera is only switched in place', [], ['sendrecv', 'sendrecv'], [[], []]],
+  ])('%s', async (_, caps, directions, frames) => {
+    const t = setup();
+    const pc = await activeOutgoing(t, true, caps);
+    const cam = t.call.localStream.value!.getVideoTracks()[0];
+    for (const [i, on] of [false, true].entries()) {
+      t.sent.length = 0;
+      t.call.toggleCam();
+      await flush();
+      expect([t.call.camOn.value, cam.enabled]).toEqual([on, on]);
+      expect({ direction: videoOf(pc).direction, track: videoOf(pc).sender.track, sent: t.sent.map((f) => f.type) }).toEqual({ direction: directions[i], track: cam, sent: frames[i] });
+      if (t.sent.length) await answerLast(t);
+    }
+  });
+
+  it('a camera switched off while the screen is shared goes back unsent when the share stops', async () => {
+    const t = setup();
+    const pc = await activeOutgoing(t, true);
+    const cam = t.call.localStream.value!.getVideoTracks()[0];
+    await t.call.startScreen(null);
+    await flush();
+    t.sent.length = 0;
+    t.call.toggleCam();
+    await flush();
+    expect({ track: videoOf(pc).sender.track, direction: videoOf(pc).direction, sent: t.sent.length }).toEqual({ track: t.captures[0].getVideoTracks()[0], direction: 'sendrecv', sent: 0 });
+    await t.call.stopScreen();
+    await flush();
+    expect({ track: videoOf(pc).sender.track, direction: videoOf(pc).direction, sent: t.sent.map((f) => f.type) }).toEqual({ track: cam, direction: 'recvonly', sent: ['offer'] });
+    await answerLast(t);
+    t.call.toggleCam();
+    await flush();
+    expect({ direction: videoOf(pc).direction, sent: t.sent.map((f) => f.type) }).toEqual({ direction: 'sendrecv', sent: ['offer', 'offer'] });
+  });
+
+  it('a camera switched off before the call came up stops being sent once it is up', async () => {
+    const t = setup();
+    await t.call.start(ME_PEER, true);
+    t.emit('answer', { from: ME_PEER, callId: 'call-1', sdp: 'answer#9', caps: ['renegotiate'] });
+    await flush();
+    t.call.toggleCam();
+    await flush();
+    const pc = t.peers[0];
+    expect(videoOf(pc).direction).toBe('sendrecv');
+    t.sent.length = 0;
+    pc.setState('connected');
+    await flush();
+    expect({ direction: videoOf(pc).direction, sent: t.sent.map((f) => f.type) }).toEqual({ direction: 'recvonly', sent: ['offer'] });
+  });
+});
+
 describe('screen sharing', () => {
   it('in a voice call with a peer without the capability: refused, no capture', async () => {
     const t = setup();

@@ -21,7 +21,7 @@ import {
 import { peerWithServers, readIceServers } from './iceServers';
 import { Renegotiator } from './renegotiator';
 import type { SoundHandle } from './sounds';
-import { remoteVideoTrack, sendVideo, stopVideo } from './transceivers';
+import { holdVideo, remoteVideoTrack, sendVideo, stopVideo } from './transceivers';
 
 export interface CallUser {
   id: string;
@@ -105,6 +105,8 @@ export function createCallState(deps: CallDeps) {
   let screenEnded: (() => void) | null = null;
   /** Moves on with each share put on the connection, so that an older one still on its way gives up. */
   let screenGen = 0;
+  /** The camera's changes on the connection, one after another. */
+  let cameraChain: Promise<void> = Promise.resolve();
   /** Ids of the calls that ended here lately: a repeated offer of one of them must not ring again. */
   const endedIds: string[] = [];
 
@@ -298,6 +300,8 @@ export function createCallState(deps: CallDeps) {
         phase.value = 'active';
         startedAt.value = deps.now();
         stopRinging();
+        // A camera switched off before the call came up stops sending now.
+        if (localStream.value?.getVideoTracks()[0]?.enabled === false) sendCamera();
       } else if (state === 'failed') {
         deps.track('error', 'call.ice_failed', 'соединение звонка потеряно (ICE failed)', {
           wasActive: phase.value === 'active',
@@ -430,6 +434,26 @@ export function createCallState(deps: CallDeps) {
     }
     track.enabled = !track.enabled;
     camOn.value = track.enabled;
+    sendCamera();
+  }
+
+  /**
+   * A switched-off camera only sends black frames, which the other side would show as a black picture:
+   * towards a peer that renegotiates, the video stops being sent (the track stays on its transceiver) and
+   * is sent again when the camera comes back, so that the other side shows the avatar meanwhile.
+   */
+  function sendCamera(): void {
+    const conn = pc;
+    if (!conn || !neg || phase.value !== 'active' || !peerRenegotiates.value) return;
+    const run = async () => {
+      const camera = localStream.value?.getVideoTracks()[0];
+      const stream = localStream.value;
+      // A shared screen holds the transceiver; stopping it puts the camera back as it is then.
+      if (pc !== conn || !neg || !camera || !stream || screenOn.value) return;
+      const renegotiate = camera.enabled ? await sendVideo(conn, camera, stream) : holdVideo(conn);
+      if (renegotiate && pc === conn && neg) await neg.offer();
+    };
+    cameraChain = cameraChain.then(run).catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'camera' }, 'warn'));
   }
 
   async function startScreen(sourceId?: string | null): Promise<void> {
@@ -502,7 +526,9 @@ export function createCallState(deps: CallDeps) {
     if (conn) {
       try {
         const camera = localStream.value?.getVideoTracks()[0] ?? null;
-        const renegotiate = await stopVideo(conn, camera, peerRenegotiates.value);
+        let renegotiate = await stopVideo(conn, camera, peerRenegotiates.value);
+        // A camera that is off goes back without being sent, as the camera button leaves it.
+        if (camera && !camera.enabled && peerRenegotiates.value && holdVideo(conn)) renegotiate = true;
         if (renegotiate && neg) await neg.offer();
       } catch {
         // The capture is stopped whatever the connection says.

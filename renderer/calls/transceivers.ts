@@ -40,6 +40,14 @@ export async function stopVideo(pc: RTCPeerConnection, camera: MediaStreamTrack 
   return true;
 }
 
+/** Stops sending video, keeping the track on its transceiver; true when the connection must be negotiated again. */
+export function holdVideo(pc: RTCPeerConnection): boolean {
+  const t = videoTransceiver(pc);
+  if (!t || !sends(t.direction)) return false;
+  t.direction = t.direction === 'sendrecv' ? 'recvonly' : 'inactive';
+  return true;
+}
+
 /** The video track currently received from the other side, or none. */
 export function remoteVideoTrack(pc: RTCPeerConnection): MediaStreamTrack | null {
   const tracks = pc
