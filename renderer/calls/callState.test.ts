@@ -388,6 +388,7 @@ describe('frames of the current call from someone else', () => {
     phase: t.call.phase.value,
     end: t.call.endReason.value,
     sent: t.sent.map((f) => f.type),
+    requests: [...t.apiCalls],
     remote: t.peers.map((p) => p.remoteDescription?.sdp ?? null),
     candidates: t.peers.map((p) => p.candidates.length),
     signalling: t.peers.map((p) => p.signalingState),
