@@ -156,3 +156,72 @@ describe('the member list', () => {
     expect(list.searching.value).toBe(false);
   });
 });
+
+/** A member list over a server that pages its members by offset, as the messenger's server does. */
+function overOffsetPages(count: number) {
+  const members = Array.from({ length: count }, (_, i) => m(`u${String(i).padStart(3, '0')}`));
+  const list = useMemberList({
+    fetch: async (q) => {
+      const offset = Number(q.cursor ?? 0);
+      const limit = q.limit ?? 50;
+      return { items: members.slice(offset, offset + limit), nextCursor: offset + limit < members.length ? String(offset + limit) : null, total: members.length };
+    },
+  });
+  const remove = (id: string) => {
+    members.splice(members.findIndex((x) => x.id === id), 1);
+    list.drop(id);
+  };
+  const scrollToEnd = async () => {
+    for (let i = 0; i < 20 && list.hasMore.value; i++) await list.loadMore();
+  };
+  return { list, members, remove, scrollToEnd };
+}
+
+describe('the member list over offset pages, after members on loaded pages are removed', () => {
+  const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `u${String(from + i).padStart(3, '0')}`);
+  // Each step either loads that many next pages or removes those members.
+  it.each<[string, number, (number | string[])[]]>([
+    ['one member of the first page', 120, [1, ['u001']]],
+    ['members of two loaded pages', 160, [2, ['u003', 'u070']]],
+    ['more members than a page holds', 230, [3, [...ids(0, 51), ...ids(60, 110)]]],
+    ['every member loaded so far', 130, [2, ids(0, 100)]],
+    ['members removed again after the pages caught up', 260, [2, ['u010', 'u060'], 1, ids(100, 130), 1, ['u000']]],
+  ])('every remaining member is still shown: %s', async (_, count, steps) => {
+    const { list, members, remove, scrollToEnd } = overOffsetPages(count);
+    for (const step of steps) {
+      if (Array.isArray(step)) step.forEach(remove);
+      else for (let i = 0; i < step; i++) await (i === 0 && list.items.value.length === 0 ? list.reload() : list.loadMore());
+    }
+    await scrollToEnd();
+    expect(list.items.value.map((x) => x.id)).toEqual(members.map((x) => x.id));
+    expect(list.hasMore.value).toBe(false);
+  });
+
+  // Servers whose cursors are not offsets: one that pages after the last member's id, and one that hands out
+  // pages of the list as it stood when the first page was read.
+  const afterId = (members: MemberItem[]) => async (q: PageQuery): Promise<MemberPage> => {
+    const rest = q.cursor ? members.filter((x) => x.id > q.cursor!) : members;
+    const items = rest.slice(0, 50);
+    return { items, nextCursor: rest.length > 50 ? items[49].id : null, total: members.length };
+  };
+  const snapshot = (members: MemberItem[]) => {
+    let frozen: MemberItem[] = [];
+    return async (q: PageQuery): Promise<MemberPage> => {
+      if (!q.cursor) frozen = [...members];
+      const n = Number(q.cursor?.slice(1) ?? 0);
+      return { items: frozen.slice(n * 50, n * 50 + 50), nextCursor: n * 50 + 50 < frozen.length ? `p${n + 1}` : null, total: frozen.length };
+    };
+  };
+  it.each([
+    ['the last id', afterId],
+    ['a page of the list as first read', snapshot],
+  ])('a server whose cursor names %s still pages on to the end after a removal', async (_, server) => {
+    const members = Array.from({ length: 180 }, (_, i) => m(`k${String(i).padStart(3, '0')}`));
+    const list = useMemberList({ fetch: server(members) });
+    await list.reload();
+    await list.loadMore();
+    list.drop(members.splice(10, 1)[0].id);
+    for (let i = 0; i < 20 && list.hasMore.value; i++) await list.loadMore();
+    expect(list.items.value.map((x) => x.id)).toEqual(members.map((x) => x.id));
+  });
+});

@@ -30,6 +30,28 @@ function nextPageMerged(held: MemberPage, page: MemberPage): MemberPage {
   return merged.items.length > held.items.length ? merged : { ...merged, nextCursor: null };
 }
 
+/** A loaded page: the cursor that asked for it (none for the first) and how many members it brought. */
+interface LoadedPage {
+  cursor: string | undefined;
+  count: number;
+}
+
+/**
+ * The cursor to ask for the next page with. A server that pages by offset counts the members removed from the
+ * loaded pages no more, so the cursor it gave before they were removed now points past as many members as were
+ * removed: the list then asks again from the loaded page that reaches back far enough to cover them; `undefined`
+ * there means the first page. Without removals it is the next cursor as the server gave it.
+ */
+function cursorToAsk(pages: readonly LoadedPage[], removed: number, next: string): { cursor: string | undefined; from: number } {
+  if (removed <= 0) return { cursor: next, from: pages.length };
+  let covered = 0;
+  for (let i = pages.length - 1; i >= 0; i--) {
+    covered += pages[i].count;
+    if (covered >= removed) return { cursor: pages[i].cursor, from: i };
+  }
+  return { cursor: pages[0]?.cursor, from: 0 };
+}
+
 export function useMemberList(source: MemberSource) {
   const remote = shallowRef<MemberPage>(emptyMemberList());
   const loading = ref(false);
@@ -39,6 +61,9 @@ export function useMemberList(source: MemberSource) {
   const fullTotal = ref<number | null>(null);
   const unsupported = ref(false);
   let seq = 0;
+  // The pages loaded so far, and how many of their members were removed since the last of them came.
+  let pages: LoadedPage[] = [];
+  let removed = 0;
   let timer: unknown = null;
   const setTimer = source.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = source.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
@@ -79,6 +104,8 @@ export function useMemberList(source: MemberSource) {
       const page = await source.fetch({ search: q, limit: MEMBERS_PAGE_LIMIT });
       if (mine !== seq || !page) return;
       remote.value = mergeMemberPage(emptyMemberList(), page);
+      pages = [{ cursor: undefined, count: page.items.length }];
+      removed = 0;
       applied.value = q;
       if (q === '') fullTotal.value = page.total;
     } catch (e) {
@@ -95,9 +122,22 @@ export function useMemberList(source: MemberSource) {
     const mine = ++seq;
     loading.value = true;
     error.value = null;
+    const removedBefore = removed;
+    const ask = cursorToAsk(pages, removedBefore, remote.value.nextCursor);
     try {
-      const page = await source.fetch({ cursor: remote.value.nextCursor, search: applied.value, limit: MEMBERS_PAGE_LIMIT });
-      if (mine === seq && page) remote.value = nextPageMerged(remote.value, page);
+      const page = await source.fetch({ cursor: ask.cursor, search: applied.value, limit: MEMBERS_PAGE_LIMIT });
+      if (mine !== seq || !page) return;
+      const before = remote.value;
+      const merged = mergeMemberPage(before, page);
+      removed -= removedBefore;
+      if (ask.from < pages.length && merged.items.length === before.items.length) {
+        // Asked again from a loaded page and nobody new came: the server's cursors are not offsets, and the
+        // next page is still the one its last cursor names.
+        remote.value = { ...merged, nextCursor: before.nextCursor };
+        return;
+      }
+      pages = [...pages.slice(0, ask.from), { cursor: ask.cursor, count: page.items.length }];
+      remote.value = nextPageMerged(before, page);
     } catch (e) {
       if (mine === seq) error.value = errorOf(e);
     } finally {
@@ -146,7 +186,9 @@ export function useMemberList(source: MemberSource) {
     drop: (id: string) => {
       const before = remote.value;
       remote.value = dropMember(before, id);
-      if (remote.value !== before && fullTotal.value !== null) fullTotal.value = Math.max(0, fullTotal.value - 1);
+      if (remote.value === before) return;
+      removed++;
+      if (fullTotal.value !== null) fullTotal.value = Math.max(0, fullTotal.value - 1);
     },
     transfer: (toId: string, fromId: string) => void (remote.value = transferInList(remote.value, toId, fromId)),
   };
