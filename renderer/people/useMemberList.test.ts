@@ -157,43 +157,57 @@ describe('the member list', () => {
   });
 });
 
-/** A member list over a server that pages its members by offset, as the messenger's server does. */
-function overOffsetPages(count: number) {
-  const members = Array.from({ length: count }, (_, i) => m(`u${String(i).padStart(3, '0')}`));
+/** A member list over a server that pages its members by offset, administrators first, as the messenger's server does. */
+function overOffsetPages(count: number, admins: string[] = []) {
+  const members = Array.from({ length: count }, (_, i) => `u${String(i).padStart(3, '0')}`).map((id) => m(id, { role: admins.includes(id) ? 'ADMIN' : 'MEMBER' }));
+  const ordered = () => [...members].sort((a, b) => Number(a.role === 'MEMBER') - Number(b.role === 'MEMBER') || (a.id < b.id ? -1 : 1));
   const list = useMemberList({
     fetch: async (q) => {
       const offset = Number(q.cursor ?? 0);
       const limit = q.limit ?? 50;
-      return { items: members.slice(offset, offset + limit), nextCursor: offset + limit < members.length ? String(offset + limit) : null, total: members.length };
+      return { items: ordered().slice(offset, offset + limit).map((x) => ({ ...x })), nextCursor: offset + limit < members.length ? String(offset + limit) : null, total: members.length };
     },
   });
   const remove = (id: string) => {
     members.splice(members.findIndex((x) => x.id === id), 1);
     list.drop(id);
   };
+  const setRole = (id: string, role: string) => {
+    members.find((x) => x.id === id)!.role = role;
+    list.patch(id, { role });
+  };
   const scrollToEnd = async () => {
     for (let i = 0; i < 20 && list.hasMore.value; i++) await list.loadMore();
   };
-  return { list, members, remove, scrollToEnd };
+  return { list, members, remove, setRole, scrollToEnd };
 }
 
-describe('the member list over offset pages, after members on loaded pages are removed', () => {
+describe('the member list over offset pages, after members on loaded pages are removed or change places', () => {
   const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `u${String(from + i).padStart(3, '0')}`);
-  // Each step either loads that many next pages or removes those members.
-  it.each<[string, number, (number | string[])[]]>([
-    ['one member of the first page', 120, [1, ['u001']]],
-    ['members of two loaded pages', 160, [2, ['u003', 'u070']]],
-    ['more members than a page holds', 230, [3, [...ids(0, 51), ...ids(60, 110)]]],
-    ['every member loaded so far', 130, [2, ids(0, 100)]],
-    ['members removed again after the pages caught up', 260, [2, ['u010', 'u060'], 1, ids(100, 130), 1, ['u000']]],
-  ])('every remaining member is still shown: %s', async (_, count, steps) => {
-    const { list, members, remove, scrollToEnd } = overOffsetPages(count);
+  // Each step loads that many next pages, removes those members, or gives a member a role.
+  type Step = number | string[] | { role: [string, string] };
+  it.each<[string, number, string[], Step[]]>([
+    ['one member of the first page removed', 120, [], [1, ['u001']]],
+    ['members of two loaded pages removed', 160, [], [2, ['u003', 'u070']]],
+    ['more members removed than a page holds', 230, [], [3, [...ids(0, 51), ...ids(60, 110)]]],
+    ['every member loaded so far removed', 130, [], [2, ids(0, 100)]],
+    ['members removed again after the pages caught up', 260, [], [2, ['u010', 'u060'], 1, ids(100, 130), 1, ['u000']]],
+    ['an administrator made a plain member, who moves past the loaded pages', 160, ['u150'], [1, { role: ['u150', 'MEMBER'] }]],
+    ['a plain member made an administrator, who moves to the head', 160, [], [2, { role: ['u070', 'ADMIN'] }, ['u001']]],
+  ])('every remaining member is shown once: %s', async (_, count, admins, steps) => {
+    const { list, members, remove, setRole, scrollToEnd } = overOffsetPages(count, admins);
     for (const step of steps) {
       if (Array.isArray(step)) step.forEach(remove);
+      else if (typeof step === 'object') setRole(...step.role);
       else for (let i = 0; i < step; i++) await (i === 0 && list.items.value.length === 0 ? list.reload() : list.loadMore());
     }
     await scrollToEnd();
-    expect(list.items.value.map((x) => x.id)).toEqual(members.map((x) => x.id));
+    const shown = list.items.value.map((x) => x.id);
+    // A member whose role changed keeps the row where the list first showed them; everyone else is in the server's order.
+    const moved = steps.some((step) => typeof step === 'object' && !Array.isArray(step));
+    if (moved) expect([...shown].sort()).toEqual(members.map((x) => x.id).sort());
+    else expect(shown).toEqual(members.map((x) => x.id));
+    expect(shown).toHaveLength(members.length);
     expect(list.hasMore.value).toBe(false);
   });
 

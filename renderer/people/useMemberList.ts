@@ -4,7 +4,7 @@
 import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef, watch } from 'vue';
 import { isApiError } from '../core/apiError';
 import {
-  dropMember, emptyMemberList, localMemberPage, MEMBERS_PAGE_LIMIT, MEMBERS_SEARCH_DEBOUNCE_MS, mergeMemberPage, pagingUnsupported, patchMember,
+  dropMember, emptyMemberList, localMemberPage, memberRole, MEMBERS_PAGE_LIMIT, MEMBERS_SEARCH_DEBOUNCE_MS, mergeMemberPage, pagingUnsupported, patchMember,
   transferInList, validItems, type MemberItem, type MemberPage, type PageQuery,
 } from '../chats/members/memberPageRules';
 
@@ -182,7 +182,12 @@ export function useMemberList(source: MemberSource) {
   return {
     items, total, hasMore, loading, error, search, searching, isLocal,
     reload, loadMore, retry, dispose,
-    patch: (id: string, fields: Record<string, unknown>) => void (remote.value = patchMember(remote.value, id, fields)),
+    patch: (id: string, fields: Record<string, unknown>) => {
+      const before = remote.value.items.find((x) => x.id === id);
+      remote.value = patchMember(remote.value, id, fields);
+      // The server lists members by role: one whose role changed may have left the loaded places for later ones.
+      if (before && 'role' in fields && memberRole(fields.role) !== memberRole(before.role)) removed++;
+    },
     drop: (id: string) => {
       const before = remote.value;
       remote.value = dropMember(before, id);
