@@ -100,4 +100,48 @@ describe('a group of thousands', () => {
     await panel.locator('.members').scrollIntoViewIfNeeded();
     await shot(page, 'group-grown-past-a-hundred');
   });
+  it('lists every member to the end after one on the first page is removed elsewhere and an administrator made a plain member', async () => {
+    server = await startDevServer({ log: () => {}, scale: { users: 150 } });
+    const email = server.control.seed!.mainUserEmail;
+    const token = server.control.tokenFor(email);
+    const colleague = (i: number) => String(server!.control.user(`colleague${i}@quorvel.test`)!.id);
+    const made = await call(server, 'POST', '/v1/chats/group', { token, body: { title: 'Полторы сотни', memberIds: Array.from({ length: 150 }, (_, i) => colleague(i + 1)) } });
+    const chatId = (made.body?.data as { id: string }).id;
+    const page100 = async (cursor: number) =>
+      ((await call(server!, 'GET', `/v1/chats/${chatId}/members?limit=100&cursor=${cursor}`, { token })).body?.data as { items: { id: string; displayName: string }[] }).items;
+    const listed = async () => [...(await page100(0)), ...(await page100(100))];
+    // The member listed last is an administrator when the panel opens, so listed among the first.
+    const last = (await listed()).at(-1)!;
+    expect((await call(server, 'PATCH', `/v1/chats/${chatId}/members/${last.id}/role`, { token, body: { role: 'ADMIN' } })).status).toBe(200);
+    const before = await listed();
+    app = await startApp({ server });
+    const { page } = app;
+    await signInByCode(app, email, { list: true });
+    const panel = await openChatInfo(page, chatId);
+    const body = panel.locator('.panel-body');
+    const rows = panel.getByRole('list', { name: 'Участники' }).getByRole('listitem');
+    await expect.poll(() => panel.locator('.members-title').innerText()).toBe('151 участник');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+
+    // One of the first page leaves by another session's hand, and the administrator is made a plain member there.
+    expect((await call(server, 'DELETE', `/v1/chats/${chatId}/members/${before[5]!.id}`, { token })).status).toBe(200);
+    await expect.poll(() => panel.locator('.members-title').innerText()).toBe('150 участников');
+    expect((await call(server, 'PATCH', `/v1/chats/${chatId}/members/${last.id}/role`, { token, body: { role: 'MEMBER' } })).status).toBe(200);
+    await expect.poll(() => rows.filter({ hasText: last.displayName }).first().innerText()).not.toContain('администратор');
+    const names = new Set<string>();
+    for (let i = 0; i < 200; i++) {
+      for (const text of await rows.allInnerTexts()) names.add(text.split('\n')[0]!.trim());
+      const end = await body.evaluate((el) => {
+        el.scrollTop += 300;
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      if (end && (await panel.getByRole('status', { name: 'Загрузка участников…' }).count()) === 0 && names.size >= 150) break;
+    }
+    // Her own row names the signed-in user in its own way.
+    const me = String(server.control.user(email)!.id);
+    const missing = (await listed()).filter((u) => u.id !== me).map((u) => u.displayName).filter((name) => !names.has(name));
+    expect(missing).toEqual([]);
+    await shot(page, 'group-removed-member-list-end');
+  });
 });
