@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REACTIONS, chipAnimations, chipLabel, chipTooltip, groupReactions, myReaction, reactionChoice, reactionCount, type Reaction } from './reactions';
+import { REACTIONS, chipAnimations, chipLabel, chipTooltip, groupReactions, myReaction, reactionChoice, reactionCount, type Reaction, type ReactionGroup } from './reactions';
 
 const r = (userId: string, emoji: string): Reaction => ({ userId, emoji });
 
@@ -77,5 +77,36 @@ describe('chipAnimations', () => {
     ['my reaction moved to another emoji', [r('me', '👍'), r('a', '👍')], [r('a', '👍'), r('me', '🔥')], [['🔥', 'mine']]],
   ])('%s', (_, before, after, anims) => {
     expect([...chipAnimations(g(before), g(after))]).toEqual(anims);
+  });
+});
+
+// A message can carry thousands of reactions with hundreds of different emoji, and the chips are folded
+// again on every reaction that arrives: folding them, and finding what animates, must read each emoji a
+// few times, not once for every other emoji held.
+describe('folding a long list of reactions of many emoji', () => {
+  const reads = { n: 0 };
+  const counting = <T extends object>(record: T, emoji: string): T =>
+    Object.defineProperty(record, 'emoji', { enumerable: true, get: () => (reads.n++, emoji) });
+  const list = Array.from({ length: 4000 }, (_, i) => counting({ userId: `u${i}` } as Reaction, `e${i % 2000}`));
+  const groupsOf = (from: number) =>
+    Array.from({ length: 2000 }, (_, i) => counting({ count: i < from ? 1 : 2, mine: false, userIds: [] } as unknown as ReactionGroup, `e${i}`));
+
+  it('groupReactions folds 4,000 reactions of 2,000 emoji reading each emoji a few times', () => {
+    reads.n = 0;
+    const groups = groupReactions(list, 'me');
+    expect(reads.n).toBeLessThanOrEqual(list.length * 4);
+    expect(groups).toHaveLength(2000);
+    expect(groups[1999]).toEqual({ emoji: 'e1999', count: 2, mine: false, userIds: ['u1999', 'u3999'] });
+  });
+
+  it('chipAnimations compares 2,000 chips with the 2,000 before them reading each emoji a few times', () => {
+    const before = groupsOf(2000);
+    const after = groupsOf(1000);
+    reads.n = 0;
+    const anims = chipAnimations(before, after);
+    expect(reads.n).toBeLessThanOrEqual((before.length + after.length) * 4);
+    expect(anims.size).toBe(1000);
+    expect(anims.get('e1000')).toBe('other');
+    expect(anims.has('e999')).toBe(false);
   });
 });

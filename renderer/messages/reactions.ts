@@ -30,11 +30,14 @@ function isReaction(r: unknown): r is Reaction {
 /** One group per emoji, in the order of each emoji's first reaction, with its count, users and whether one is mine. */
 export function groupReactions(list: readonly Reaction[] | null | undefined, me: string): ReactionGroup[] {
   const groups: ReactionGroup[] = [];
+  const byEmoji = new Map<string, ReactionGroup>();
   for (const r of list ?? []) {
     if (!isReaction(r)) continue;
-    let group = groups.find((g) => g.emoji === r.emoji);
+    const emoji = r.emoji;
+    let group = byEmoji.get(emoji);
     if (!group) {
-      group = { emoji: r.emoji, count: 0, mine: false, userIds: [] };
+      group = { emoji, count: 0, mine: false, userIds: [] };
+      byEmoji.set(emoji, group);
       groups.push(group);
     }
     group.count++;
@@ -79,14 +82,17 @@ export function chipLabel(group: ReactionGroup): string {
  */
 export function chipAnimations(before: readonly ReactionGroup[], after: readonly ReactionGroup[]): Map<string, ChipAnim> {
   const out = new Map<string, ChipAnim>();
+  const was = new Map<string, ReactionGroup>();
+  for (const g of before) if (!was.has(g.emoji)) was.set(g.emoji, g);
   for (const group of after) {
-    const old = before.find((g) => g.emoji === group.emoji);
+    const emoji = group.emoji;
+    const old = was.get(emoji);
     if (old) {
       const grown = group.count > old.count;
       if (!grown && group.mine === old.mine) continue;
       if (!grown && !group.mine) continue;
     }
-    out.set(group.emoji, group.mine && !old?.mine ? 'mine' : 'other');
+    out.set(emoji, group.mine && !old?.mine ? 'mine' : 'other');
   }
   return out;
 }
