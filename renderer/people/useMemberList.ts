@@ -61,7 +61,8 @@ export function useMemberList(source: MemberSource) {
   const fullTotal = ref<number | null>(null);
   const unsupported = ref(false);
   let seq = 0;
-  // The pages loaded so far, and how many of their members were removed since the last of them came.
+  // The pages loaded so far, and how many of their members were removed, or may have moved to later places by
+  // a change of role, since the last of them came.
   let pages: LoadedPage[] = [];
   let removed = 0;
   let timer: unknown = null;
