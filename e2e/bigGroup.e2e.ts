@@ -100,7 +100,9 @@ describe('a group of thousands', () => {
     await panel.locator('.members').scrollIntoViewIfNeeded();
     await shot(page, 'group-grown-past-a-hundred');
   });
-  it('lists every member to the end after one on the first page is removed elsewhere and an administrator made a plain member', async () => {
+
+  /** A group of the main user and 150 colleagues, its info panel open on the first page of its members. */
+  async function panelOf151() {
     server = await startDevServer({ log: () => {}, scale: { users: 150 } });
     const email = server.control.seed!.mainUserEmail;
     const token = server.control.tokenFor(email);
@@ -110,24 +112,35 @@ describe('a group of thousands', () => {
     const page100 = async (cursor: number) =>
       ((await call(server!, 'GET', `/v1/chats/${chatId}/members?limit=100&cursor=${cursor}`, { token })).body?.data as { items: { id: string; displayName: string }[] }).items;
     const listed = async () => [...(await page100(0)), ...(await page100(100))];
+    const setRole = async (userId: string, role: string) =>
+      expect((await call(server!, 'PATCH', `/v1/chats/${chatId}/members/${userId}/role`, { token, body: { role } })).status).toBe(200);
+    const open = async () => {
+      app = await startApp({ server });
+      await signInByCode(app, email, { list: true });
+      const panel = await openChatInfo(app.page, chatId);
+      const rows = panel.getByRole('list', { name: 'Участники' }).getByRole('listitem');
+      await expect.poll(() => panel.locator('.members-title').innerText()).toBe('151 участник');
+      await expect.poll(() => rows.count()).toBeGreaterThan(0);
+      // The row of one person by the whole of its name (names of the seed differ only in their numbers).
+      const rowOf = (name: string) => rows.filter({ has: app!.page.locator('.member-name', { hasText: new RegExp(`^${name}$`) }) }).first();
+      return { page: app.page, panel, rows, rowOf, body: panel.locator('.panel-body') };
+    };
+    return { server, email, token, chatId, listed, setRole, open };
+  }
+
+  it('lists every member to the end after one on the first page is removed elsewhere and an administrator made a plain member', async () => {
+    const { server, email, token, chatId, listed, setRole, open } = await panelOf151();
     // The member listed last is an administrator when the panel opens, so listed among the first.
     const last = (await listed()).at(-1)!;
-    expect((await call(server, 'PATCH', `/v1/chats/${chatId}/members/${last.id}/role`, { token, body: { role: 'ADMIN' } })).status).toBe(200);
+    await setRole(last.id, 'ADMIN');
     const before = await listed();
-    app = await startApp({ server });
-    const { page } = app;
-    await signInByCode(app, email, { list: true });
-    const panel = await openChatInfo(page, chatId);
-    const body = panel.locator('.panel-body');
-    const rows = panel.getByRole('list', { name: 'Участники' }).getByRole('listitem');
-    await expect.poll(() => panel.locator('.members-title').innerText()).toBe('151 участник');
-    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    const { page, panel, rows, rowOf, body } = await open();
 
     // One of the first page leaves by another session's hand, and the administrator is made a plain member there.
     expect((await call(server, 'DELETE', `/v1/chats/${chatId}/members/${before[5]!.id}`, { token })).status).toBe(200);
     await expect.poll(() => panel.locator('.members-title').innerText()).toBe('150 участников');
-    expect((await call(server, 'PATCH', `/v1/chats/${chatId}/members/${last.id}/role`, { token, body: { role: 'MEMBER' } })).status).toBe(200);
-    await expect.poll(() => rows.filter({ hasText: last.displayName }).first().innerText()).not.toContain('администратор');
+    await setRole(last.id, 'MEMBER');
+    await expect.poll(() => rowOf(last.displayName).innerText()).not.toContain('администратор');
     const names = new Set<string>();
     for (let i = 0; i < 200; i++) {
       for (const text of await rows.allInnerTexts()) names.add(text.split('\n')[0]!.trim());
@@ -143,5 +156,15 @@ describe('a group of thousands', () => {
     const missing = (await listed()).filter((u) => u.id !== me).map((u) => u.displayName).filter((name) => !names.has(name));
     expect(missing).toEqual([]);
     await shot(page, 'group-removed-member-list-end');
+  });
+
+  it('shows a member beyond the loaded pages whom another session makes an administrator among the administrators', async () => {
+    const { listed, setRole, open } = await panelOf151();
+    const { panel, rowOf } = await open();
+    const far = (await listed())[120]!;
+    await setRole(far.id, 'ADMIN');
+    await expect.poll(() => rowOf(far.displayName).innerText({ timeout: 500 }).catch(() => ''), { timeout: 5000 }).toContain('администратор');
+    await rowOf(far.displayName).scrollIntoViewIfNeeded();
+    await shot(panel.page(), 'group-far-member-made-admin');
   });
 });
