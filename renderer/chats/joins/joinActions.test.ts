@@ -191,4 +191,29 @@ describe('admins\u2019 side', () => {
     });
     await expect(join.decideJoinRequest('forum', 'r1', false)).rejects.toMatchObject({ code: 'request_decided' });
   });
+
+  it.each([
+    ['no items at all', { list: [{ id: 'r1', user: { id: 'u9' } }] }],
+    ['items that are no list', { items: { id: 'r1' } }],
+    ['a bare list', [{ id: 'r1', user: { id: 'u9' } }]],
+    ['nothing', null],
+    ['rows none of which reads', { items: [{ id: 'r1' }, { user: { id: 'u9' } }] }],
+  ])('an answer with %s fails the load and keeps the count the group had', async (_name, answer) => {
+    const { join, routes, s, h } = setup();
+    s.addChat(parseChat(h.server.chatRecord('forum'))!);
+    join.onJoinEvent({ type: 'join_requests', payload: { chatId: 'forum', pending: 3 } });
+    routes.set('GET /v1/chats/forum/join-requests', () => answer);
+    await expect(join.loadJoinRequests('forum')).rejects.toMatchObject({ code: 'bad_answer' });
+    expect(s.chatById('forum')?.pendingJoinRequests).toBe(3);
+    expect(h.tracked.some((e) => e.event === 'api.bad_answer' && e.fields?.path === '/v1/chats/forum/join-requests')).toBe(true);
+  });
+
+  it('an empty list is no fault: nobody waits any more', async () => {
+    const { join, routes, s, h } = setup();
+    s.addChat(parseChat(h.server.chatRecord('forum'))!);
+    join.onJoinEvent({ type: 'join_requests', payload: { chatId: 'forum', pending: 3 } });
+    routes.set('GET /v1/chats/forum/join-requests', () => ({ items: [] }));
+    expect(await join.loadJoinRequests('forum')).toEqual([]);
+    expect(s.chatById('forum')?.pendingJoinRequests).toBe(0);
+  });
 });

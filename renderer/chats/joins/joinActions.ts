@@ -10,7 +10,8 @@ import {
   NO_ACCESS_TEXT, OPEN_FAILED_TEXT, isGroupLike, joinCardState, parseJoinRequest, parsePreview, parseRequestList,
   retryAfterOf, withCooldown, type ChatPreview, type JoinCard, type JoinLink, type JoinRequest, type RequestRow,
 } from './joinRules';
-import { parseChat, type Chat } from '../state/records';
+import { badAnswer, parseChat, type Chat } from '../state/records';
+import { readAnswer } from '../state/answerRules';
 import type { ChatsJoinCard } from './joinCard';
 
 export interface JoinLinks {
@@ -21,6 +22,10 @@ export interface JoinLinks {
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function refused(error: unknown): boolean {
@@ -162,9 +167,19 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     setJoinPreview(shown, { ...preview, joinRequest: request });
   }
 
-  /** The admins' list of waiting requests; the chat's count follows it. */
+  /**
+   * The admins' list of waiting requests; the chat's count follows it. An answer that is no list, or a list
+   * of nothing but rows that don't read, fails the load: the list and the count shown stay.
+   */
   async function loadJoinRequests(chatId: string): Promise<RequestRow[]> {
-    const rows = parseRequestList(await api('GET', apiPath`/v1/chats/${chatId}/join-requests`));
+    const path = apiPath`/v1/chats/${chatId}/join-requests`;
+    const raw = await api('GET', path);
+    const rows = readAnswer(s.deps.track, path, () => {
+      const items = isObject(raw) ? raw.items : undefined;
+      const read = parseRequestList(raw);
+      if (!Array.isArray(items) || (items.length > 0 && read.length === 0)) throw badAnswer('join requests');
+      return read;
+    });
     setPending(chatId, rows.length);
     return rows;
   }
