@@ -75,6 +75,11 @@ describe('records', () => {
     expect(parseRequestList({ items: 'no' })).toEqual([]);
   });
 
+  it('a request listed twice is one waiting request, as first listed', () => {
+    const rows = parseRequestList({ items: [{ id: 'r1', user: { id: 'u1' }, createdAt: 'a' }, { id: 'r2', user: { id: 'u2' } }, { id: 'r1', user: { id: 'u3' }, createdAt: 'b' }] });
+    expect(rows.map((r) => [r.id, r.user.id, r.createdAt])).toEqual([['r1', 'u1', 'a'], ['r2', 'u2', '']]);
+  });
+
   it.each([[2.7, 2], [-1, 0], ['3', 0], [Number.NaN, 0]])('pendingCount(%j) = %i', (v, n) => {
     expect(pendingCount(v)).toBe(n);
   });

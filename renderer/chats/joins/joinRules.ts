@@ -101,14 +101,16 @@ export function parsePreview(raw: unknown): ChatPreview | null {
   };
 }
 
-/** The waiting requests of the admins' list; rows without an id or a user are skipped. */
+/** The waiting requests of the admins' list; rows without an id or a user are skipped, and so is a request listed again. */
 export function parseRequestList(raw: unknown): RequestRow[] {
   const items = isObject(raw) && Array.isArray(raw.items) ? raw.items : [];
   const out: RequestRow[] = [];
+  const seen = new Set<string>();
   for (const r of items) {
-    if (!isObject(r) || typeof r.id !== 'string' || r.id === '') continue;
+    if (!isObject(r) || typeof r.id !== 'string' || r.id === '' || seen.has(r.id)) continue;
     const user = r.user;
     if (!isObject(user) || typeof user.id !== 'string' || user.id === '') continue;
+    seen.add(r.id);
     out.push({ id: r.id, user: user as RequestRow['user'], createdAt: text(r.createdAt) });
   }
   return out;
