@@ -195,6 +195,55 @@ describe('people and groups', () => {
     await shot(page, 'group-info');
   });
 
+  it('the join requests dialog draws only the rows in view of thousands of requests, and a list in another shape is a failed load', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const chatId = seed.chats.project;
+    const tatiana = seed.users.find((u) => u.email === 'tatiana.egorova@quorvel.test')!;
+    const { token } = await server.control.signIn(tatiana.email);
+    const asked = await fetch(`${server.url}/v1/chats/${chatId}/join-requests`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    expect(asked.ok).toBe(true);
+    const panel = await openChatInfo(page, chatId);
+    const path = `/v1/chats/${chatId}/join-requests`;
+    const when = new Date().toISOString();
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ id: `r${i}`, user: { id: `u${i}`, displayName: `Заявитель ${i + 1}` }, createdAt: when }));
+    // The last row comes once more: it is still one request.
+    server.control.answerOddly({ exactPath: path, method: 'GET', data: { items: [...rows, rows[2999]] } });
+    await panel.getByRole('button', { name: 'Заявки (1)' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Заявки на вступление' });
+    const list = dialog.getByRole('list', { name: 'Заявки' });
+    await list.getByRole('listitem').first().waitFor();
+    const drawn = await list.getByRole('listitem').count();
+    expect(drawn).toBeGreaterThan(2);
+    expect(drawn).toBeLessThan(100);
+    expect(await list.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('3000');
+    await expect.poll(() => panel.getByRole('button', { name: /^Заявки/ }).innerText()).toBe('Заявки (3000)');
+    // The end of the list is reached by scrolling, and every row keeps its buttons.
+    await list.evaluate((el) => el.closest('.body')!.scrollTo(0, 1e9));
+    const last = list.getByRole('listitem').filter({ hasText: 'Заявитель 3000' });
+    await last.waitFor();
+    expect(await last.getByRole('button', { name: 'Принять' }).isEnabled()).toBe(true);
+    expect(await list.getByRole('listitem').count()).toBeLessThan(100);
+    // The line under the heading keeps its place over the long list.
+    const subtitle = dialog.getByText('Группа «Проект «Север»» · принятый станет участником');
+    expect((await subtitle.boundingBox())?.height).toBeGreaterThan(10);
+    await shot(page, 'join-requests-many');
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+
+    // A list that comes back in another shape is a failed load: no "no requests", and the count stays.
+    server.control.answerOddly({ exactPath: path, method: 'GET', data: { list: [] } });
+    await panel.getByRole('button', { name: 'Заявки (3000)' }).click();
+    await dialog.getByText('Не удалось загрузить заявки: Сервер прислал ответ, который не удалось прочитать').waitFor();
+    expect(await dialog.getByText('Новых заявок нет').count()).toBe(0);
+    await shot(page, 'join-requests-odd-answer');
+    await dialog.getByRole('button', { name: 'Повторить' }).click();
+    await expect.poll(() => list.getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining('Татьяна Егорова')]);
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await expect.poll(() => panel.getByRole('button', { name: /^Заявки/ }).innerText()).toBe('Заявки (1)');
+  });
+
   it('a picked avatar file that is no picture is reported in the app\'s words, and nothing is uploaded', async () => {
     app = await startApp();
     const { page, server } = app;
