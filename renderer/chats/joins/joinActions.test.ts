@@ -85,6 +85,31 @@ describe('opening chat links', () => {
     expect(s.activeId.value).toBe('acc');
   });
 
+  // A link followed while an earlier one is still being answered wins: the earlier answer, however it
+  // comes back, neither opens its chat nor shows its card.
+  it.each([
+    ['a card, then another card', 'acc', 'hr', { card: 'hr', active: null }],
+    ['a chat, then a card', 'forum', 'hr', { card: 'hr', active: null }],
+    ['a card, then a chat', 'acc', 'forum', { card: null, active: 'forum' }],
+    ['a chat that fails, then a card', 'gone', 'hr', { card: 'hr', active: null, notice: null }],
+  ])('%s: the later link is what the user sees', async (_name, first, second, want) => {
+    const { join, routes, card, refuseChat, s, h } = setup();
+    h.server.addChat('hr', 'GROUP', 'Кадры', ['u-ivan']);
+    for (const id of ['acc', 'hr']) {
+      refuseChat(id);
+      routes.set(`GET /v1/chats/${id}/preview`, () => ({ id, type: 'GROUP', title: id, memberCount: 1 }));
+    }
+    if (first === 'gone') h.server.failNext((c) => c.path === '/v1/chats/gone', new ApiError(500, '', 'Сервер недоступен'));
+    const slow = h.server.hold((c) => c.method === 'GET' && c.path === `/v1/chats/${first}`);
+    const earlier = join.openLink({ chatId: first });
+    await flush();
+    await join.openLink({ chatId: second });
+    await slow.release();
+    await earlier;
+    await flush(2);
+    expect({ card: card()?.link.chatId ?? null, active: s.activeId.value ?? null, ...('notice' in want ? { notice: s.notice.value ?? null } : {}) }).toEqual(want);
+  });
+
   it('any other failure of the chat shows its message', async () => {
     const { join, s, h } = setup();
     h.server.failNext((c) => c.path === '/v1/chats/acc', new ApiError(0, 'network', ''));

@@ -37,6 +37,9 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
   const { api, clock } = s.deps;
   const card = s.joinCard as Ref<JoinCard | null>;
   const { sameChat, setPending } = links.card;
+  // The number of the latest chat link followed: an earlier one still being answered then gives way.
+  let linkSeq = 0;
+  const always = (): boolean => true;
 
   /** Opens a chat (a forum on the link's topic) and asks the pane to jump to the link's message. */
   async function enter(chat: Chat, link: JoinLink): Promise<void> {
@@ -45,10 +48,11 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     await opening.catch(() => {});
   }
 
-  /** Enters a chat the user may now be in, closing its card. */
-  async function openJoined(link: JoinLink): Promise<void> {
+  /** Enters a chat the user may now be in, closing its card; `current` says whether it is still wanted. */
+  async function openJoined(link: JoinLink, current: () => boolean = always): Promise<void> {
     if (card.value && sameChat(card.value.link.chatId, link.chatId)) card.value = null;
     const chat = await links.loadChat(link.chatId);
+    if (!current()) return;
     if (!chat) {
       s.showNotice(OPEN_FAILED_TEXT);
       return;
@@ -61,21 +65,22 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
   }
 
   /** Shows the join card of a linked group or forum, or enters it when the user may. */
-  async function showJoinCard(link: JoinLink): Promise<void> {
+  async function showJoinCard(link: JoinLink, current: () => boolean = always): Promise<void> {
     let preview: ChatPreview | null;
     try {
       preview = await fetchPreview(link.chatId);
     } catch (error) {
-      s.showNotice(refused(error) ? NO_ACCESS_TEXT : messageOf(error, OPEN_FAILED_TEXT));
+      if (current()) s.showNotice(refused(error) ? NO_ACCESS_TEXT : messageOf(error, OPEN_FAILED_TEXT));
       return;
     }
+    if (!current()) return;
     if (!preview || !isGroupLike(preview.type)) {
       s.showNotice(NO_ACCESS_TEXT);
       return;
     }
     const now = clock.now();
     if (joinCardState(preview, now).kind === 'open') {
-      await openJoined(link);
+      await openJoined(link, current);
       return;
     }
     card.value = { preview, fetchedAt: now, link };
@@ -92,16 +97,23 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     return !!card.value && sameChat(card.value.link.chatId, shown.link.chatId);
   }
 
-  /** Opens the chat of a chat link, or shows a join card; gives the opened chat. */
+  /**
+   * Opens the chat of a chat link, or shows a join card; gives the opened chat. A link followed while this
+   * one is still being answered takes its place: this one then opens nothing and says nothing.
+   */
   async function openLink(link: JoinLink): Promise<Chat | null> {
+    const mine = ++linkSeq;
+    const current = (): boolean => mine === linkSeq;
     let fetched: Chat | null;
     try {
       fetched = parseChat(await api('GET', apiPath`/v1/chats/${link.chatId}`));
     } catch (error) {
-      if (refused(error)) await showJoinCard(link);
+      if (!current()) return null;
+      if (refused(error)) await showJoinCard(link, current);
       else s.showNotice(messageOf(error, OPEN_FAILED_TEXT));
       return null;
     }
+    if (!current()) return null;
     if (!fetched) {
       s.showNotice(OPEN_FAILED_TEXT);
       return null;
