@@ -165,6 +165,20 @@ describe('card actions', () => {
     expect(card()?.preview.joinRequest).toMatchObject({ id: 'r1', status: 'cancelled' });
   });
 
+  it.each([
+    ['withdrawn in another session', { joinRequest: { id: 'r1', status: 'cancelled' } }, { card: 'acc', status: 'cancelled', active: null }],
+    ['approved meanwhile', { joinRequest: { id: 'r1', status: 'approved' } }, { card: null, status: null, active: 'acc' }],
+  ])('a withdrawal that fails for a request %s still fails, and the card shows what the server holds now', async (_name, now, want) => {
+    const { join, routes, card, s, h } = await withCard({ joinRequest: { id: 'r1', status: 'pending' } });
+    routes.set('DELETE /v1/chats/acc/join-requests/mine', () => {
+      throw new ApiError(404, 'request_not_found', 'Заявка не найдена');
+    });
+    routes.set('GET /v1/chats/acc/preview', () => accPreview(now));
+    if (want.active) h.server.chats.get('acc')!.members.push({ id: ME, role: 'MEMBER' });
+    await expect(join.cancelJoinRequest()).rejects.toMatchObject({ status: 404 });
+    expect({ card: card()?.link.chatId ?? null, status: card()?.preview.joinRequest?.status ?? null, active: s.activeId.value ?? null }).toEqual(want);
+  });
+
   it('an answer that arrives after the card was closed does not bring it back', async () => {
     const { join, routes, card, holdRoutes } = await withCard();
     routes.set('POST /v1/chats/acc/join-requests', () => ({ id: 'r1', chatId: 'acc', userId: ME, status: 'pending', createdAt: 'x' }));

@@ -168,11 +168,21 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     setJoinPreview(shown, { ...(card.value?.preview ?? shown.preview), joinRequest: request });
   }
 
-  /** Withdraws the user's request for the card's group. */
+  /**
+   * Withdraws the user's request for the card's group. When that fails the card is fetched again before
+   * the failure goes on to the screen: the request may have been withdrawn in another session or decided
+   * meanwhile, and the card then shows that (or enters the chat) instead of a request that is gone.
+   */
   async function cancelJoinRequest(): Promise<void> {
     const shown = card.value;
     if (!shown) return;
-    const answer = await api('DELETE', apiPath`/v1/chats/${shown.link.chatId}/join-requests/mine`);
+    let answer: unknown;
+    try {
+      answer = await api('DELETE', apiPath`/v1/chats/${shown.link.chatId}/join-requests/mine`);
+    } catch (error) {
+      if (stillShown(shown)) await reloadJoinCard();
+      throw error;
+    }
     const preview = card.value?.preview ?? shown.preview;
     const previous = preview.joinRequest;
     const request = parseJoinRequest(answer) ?? (previous ? { ...previous, status: 'cancelled' as const } : null);
