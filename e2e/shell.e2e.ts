@@ -175,6 +175,46 @@ describe('the app shell', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('the join card catches up with what happened to the request elsewhere: withdrawn in another session, approved while offline', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    const accounting = seed.chats.accounting;
+    const asUser = (email: string) => {
+      const { token } = server.control.signIn(email);
+      return (method: string, path: string) => fetch(`${server.url}${path}`, { method, headers: { Authorization: `Bearer ${token}` } });
+    };
+    await app.runSecond([`quorvel://chat/${accounting}`]);
+    const dialog = page.getByRole('dialog', { name: 'Бухгалтерия' });
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'Отправить заявку' }).click();
+    await dialog.getByText('Заявка отправлена – её рассмотрит создатель или админ группы').waitFor();
+
+    // The same user withdraws the request on another device; withdrawing it here says so and shows it gone.
+    expect((await asUser(seed.mainUserEmail)('DELETE', `/v1/chats/${accounting}/join-requests/mine`)).ok).toBe(true);
+    await dialog.getByRole('button', { name: 'Отменить заявку' }).click();
+    await dialog.getByRole('alert').filter({ hasText: 'Заявка не найдена' }).waitFor();
+    await dialog.getByText('Вы не участник этой группы').waitFor();
+    await shot(page, 'join-card-withdrawn-elsewhere');
+
+    // Asked again, and approved while the live connection is down: once it is back, the chat opens.
+    await dialog.getByRole('button', { name: 'Отправить заявку' }).click();
+    await dialog.getByText('Заявка отправлена – её рассмотрит создатель или админ группы').waitFor();
+    server.control.stopWs();
+    server.control.dropSockets();
+    await page.getByRole('status').filter({ hasText: 'Нет соединения с сервером – переподключаемся…' }).waitFor({ timeout: 15_000 });
+    const admin = asUser('natalya.fedorova@quorvel.test');
+    const waiting = (await (await admin('GET', `/v1/chats/${accounting}/join-requests`)).json()) as { data: { items: { id: string }[] } };
+    expect(waiting.data.items).toHaveLength(1);
+    expect((await admin('POST', `/v1/chats/${accounting}/join-requests/${waiting.data.items[0]!.id}/approve`)).ok).toBe(true);
+    server.control.startWs();
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => list(page).locator(`.row[data-chat-id="${accounting}"]`).getAttribute('class'), { timeout: 15_000 }).toContain('active');
+    await shot(page, 'join-card-approved-offline');
+  });
+
   it('opens a forum with its topic list beside the chat rail, switches topics, and goes back to the chats', async () => {
     app = await startApp();
     const { page } = app;

@@ -27,10 +27,11 @@ function card(request: Partial<NonNullable<JoinCard['preview']['joinRequest']>> 
   } as JoinCard;
 }
 
-function setup(c: JoinCard) {
+function setup(c: JoinCard, beforeMount: (chats: ReturnType<typeof useChats>) => void = () => undefined) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const chats = useChats();
+  beforeMount(chats);
   const close = vi.spyOn(chats, 'closeJoinCard').mockImplementation(() => undefined);
   const wrapper = mount(JoinGroupDialog, { props: { card: c }, global: { plugins: [pinia] }, attachTo: document.body });
   return { wrapper, chats, close };
@@ -104,6 +105,27 @@ describe('join group dialog', () => {
     const { wrapper } = setup(card({ status: 'approved' }));
     expect(wrapper.find('.state').text()).toBe('');
     expect(button(wrapper).text()).toBe('Отправить заявку');
+  });
+
+  it('fetches the card again each time the live connection comes back, and stops listening once closed', async () => {
+    const listeners: ((up: boolean) => void)[] = [];
+    const off = vi.fn();
+    let reload = vi.fn();
+    const { wrapper } = setup(card({ status: 'pending' }), (chats) => {
+      vi.spyOn(chats.realtime, 'onState').mockImplementation((listener) => {
+        listeners.push(listener);
+        return off;
+      });
+      reload = vi.spyOn(chats, 'reloadJoinCard').mockResolvedValue(undefined) as unknown as typeof reload;
+    });
+    expect(listeners).toHaveLength(1);
+    listeners[0]!(false);
+    expect(reload).not.toHaveBeenCalled();
+    listeners[0]!(true);
+    listeners[0]!(true);
+    expect(reload).toHaveBeenCalledTimes(2);
+    wrapper.unmount();
+    expect(off).toHaveBeenCalledTimes(1);
   });
 
   it('closes the card on Escape anywhere and on its close button, not on the backdrop', async () => {
