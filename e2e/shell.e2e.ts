@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CHAT_LINK_HOST } from '../common/buildConfig';
 import { startDevServer } from '../devserver/server';
 import { launchChromium } from './chromium';
 import { APP_ORIGIN, seedOf, shot, signInByCode as enterCode, startApp, type App } from './harness';
@@ -155,6 +156,29 @@ describe('the app shell', () => {
     const row = list(page).locator(`.row[data-chat-id="${chatId}"]`);
     await expect.poll(() => row.getAttribute('class'), { timeout: 15_000 }).toContain('active');
     expect(await page.getByRole('heading', { name: 'Выберите чат' }).count()).toBe(0);
+  });
+
+  it('a link to a message that is gone opens its chat at the newest messages, and a link to a chat that is not there opens nothing', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    const chatId = seed.chats.project;
+    const newest = server.control.messages(chatId).at(-1)!;
+    // The chat's first page and the look-up of the message are held alike, so the page comes back first.
+    server.control.delay({ exactPath: `/v1/chats/${chatId}/messages`, method: 'GET', n: 2, ms: 1500 });
+    await app.runSecond([`quorvel://chat/${chatId}?m=00000000-0000-4000-8000-000000000001`]);
+    const pane = page.locator('.chat-pane');
+    await page.getByText('Сообщение не найдено').waitFor({ timeout: 15_000 });
+    await pane.locator(`[data-mid="${String(newest.id)}"]`).waitFor({ timeout: 15_000 });
+    expect(await pane.getByText('Сообщений пока нет – напишите первым').count()).toBe(0);
+    await shot(page, 'link-to-gone-message');
+
+    await app.runSecond([`https://${CHAT_LINK_HOST}/c/00000000-0000-4000-8000-0000000000aa`]);
+    await page.getByText('Нет доступа к чату').waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => list(page).locator(`.row[data-chat-id="${chatId}"]`).getAttribute('class')).toContain('active');
   });
 
   it('shows the join card for a link to a group the user is not in, and sends the request from it', async () => {

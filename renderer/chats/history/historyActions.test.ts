@@ -289,6 +289,25 @@ describe('overlapping window loads', () => {
     expect(h.server.calls.filter((c) => /\/messages\?limit=/.test(c.path))).toHaveLength(0);
   });
 
+  it.each([
+    ['the server has no such message', () => new ApiError(404, 'message_not_found', 'Сообщение не найдено')],
+    ['the look-up fails', () => new ApiError(503, 'unavailable', 'Сервер временно недоступен')],
+  ])('a chat opened to jump to a message shows its newest page after all when %s', async (_name, failure) => {
+    const { store, h } = await withHistory(30);
+    // A chat link to a message opens the chat and asks for the message at once; the chat's first page
+    // comes back while the look-up is still on its way.
+    const lookUp = h.server.hold((c) => c.path.includes('around='));
+    h.server.failNext((c) => c.path.includes('around='), failure());
+    const opening = store.open('c1');
+    const jump = store.ensureMessage('c1', 'm-gone').catch(() => 'failed');
+    await opening;
+    await flush(2);
+    await lookUp.release();
+    await jump;
+    await flush(2);
+    expect(contents(store.messages.c1)).toEqual(Array.from({ length: 20 }, (_, i) => `#${i + 10}`));
+  });
+
   it('the later of two jumps keeps its window when the earlier one answers last', async () => {
     const { store, h } = await withHistory(200);
     await store.loadMessages('c1', true);

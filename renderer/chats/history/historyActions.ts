@@ -276,8 +276,24 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       ask(chatId);
       return true;
     }
-    const got = await windowAround(chatId, messageId);
+    let got: Awaited<ReturnType<typeof windowAround>>;
+    try {
+      got = await windowAround(chatId, messageId);
+    } catch (e) {
+      await newestAfterAll(chatId);
+      throw e;
+    }
+    if (got === 'missing') await newestAfterAll(chatId);
     return got === 'found' || (got === 'stale' && !!holds());
+  }
+
+  /**
+   * A look-up that found no window leaves the open chat, when it shows nothing yet, with its newest page: the chat's
+   * first page, which came back while the look-up was on its way, gave way to it and was dropped.
+   */
+  async function newestAfterAll(chatId: string): Promise<void> {
+    if (s.activeId.value !== chatId || s.historyLoaded.has(chatId) || s.feedLoading.value[chatId]) return;
+    await loadFeed(chatId).catch(() => {});
   }
 
   /** Loads the chat's newest page afresh while `feedLoading` says so. */
