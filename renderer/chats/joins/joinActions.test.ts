@@ -110,6 +110,35 @@ describe('opening chat links', () => {
     expect({ card: card()?.link.chatId ?? null, active: s.activeId.value ?? null, ...('notice' in want ? { notice: s.notice.value ?? null } : {}) }).toEqual(want);
   });
 
+  // The server's answer is taken only for the chat the link names (its id in any case): an answer about
+  // another chat neither opens that chat nor puts its title on a card whose request would go elsewhere.
+  type Answers = { chat?: () => unknown; preview?: () => unknown };
+  type Seen = { notice: string | null; card: string | null; active: string | null };
+  it.each<[string, string, Answers, Seen]>([
+    ['a chat record of another chat', 'forum', { chat: () => ({ id: 'acc', type: 'GROUP', title: 'Бухгалтерия' }) }, { notice: 'Не удалось открыть чат', card: null, active: null }],
+    ['a preview of another chat', 'acc', { preview: () => ({ id: 'forum', type: 'GROUP', title: 'Поддержка' }) }, { notice: 'Нет доступа к чату', card: null, active: null }],
+    ['the chat record with its id in capitals', 'forum', { chat: () => ({ id: 'FORUM', type: 'FORUM', title: 'Поддержка' }) }, { notice: null, card: null, active: 'FORUM' }],
+    ['the preview with its id in capitals', 'acc', { preview: () => ({ id: 'ACC', type: 'GROUP', title: 'Бухгалтерия' }) }, { notice: null, card: 'ACC', active: null }],
+  ])('%s', async (_name, chatId, answers, want) => {
+    const { join, routes, card, refuseChat, s } = setup();
+    if (answers.chat) routes.set(`GET /v1/chats/${chatId}`, answers.chat);
+    else refuseChat(chatId);
+    if (answers.preview) routes.set(`GET /v1/chats/${chatId}/preview`, answers.preview);
+    await join.openLink({ chatId });
+    expect({ notice: s.notice.value ?? null, card: card()?.preview.id ?? null, active: s.activeId.value ?? null }).toEqual(want);
+  });
+
+  it('a reload that answers with another chat\u2019s preview leaves the card as it was', async () => {
+    const { join, routes, card, refuseChat } = setup();
+    refuseChat('acc');
+    routes.set('GET /v1/chats/acc/preview', () => accPreview());
+    await join.openLink({ chatId: 'acc' });
+    const shown = card();
+    routes.set('GET /v1/chats/acc/preview', () => ({ id: 'forum', type: 'GROUP', title: 'Поддержка', isMember: true }));
+    await join.reloadJoinCard();
+    expect(card()).toBe(shown);
+  });
+
   it('any other failure of the chat shows its message', async () => {
     const { join, s, h } = setup();
     h.server.failNext((c) => c.path === '/v1/chats/acc', new ApiError(0, 'network', ''));

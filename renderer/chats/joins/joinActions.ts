@@ -60,8 +60,10 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     await enter(chat, link);
   }
 
+  /** The chat's preview; one that names another chat is none, so a card never shows one chat and asks for another. */
   async function fetchPreview(chatId: string): Promise<ChatPreview | null> {
-    return parsePreview(await api('GET', apiPath`/v1/chats/${chatId}/preview`));
+    const preview = parsePreview(await api('GET', apiPath`/v1/chats/${chatId}/preview`));
+    return preview && sameChat(preview.id, chatId) ? preview : null;
   }
 
   /** Shows the join card of a linked group or forum, or enters it when the user may. */
@@ -114,7 +116,8 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
       return null;
     }
     if (!current()) return null;
-    if (!fetched) {
+    // A record of another chat than the link names is no answer to it.
+    if (!fetched || !sameChat(fetched.id, link.chatId)) {
       s.showNotice(OPEN_FAILED_TEXT);
       return null;
     }
