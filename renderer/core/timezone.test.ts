@@ -108,6 +108,27 @@ describe('time-zone reporting', () => {
     expect(t.sent).toHaveLength(2);
   });
 
+  // Signing out and in again (perhaps to another server) while the last sign-in's report is still on its
+  // way: whatever that report's answer, the new sign-in reports its own zone once it is back.
+  it.each([
+    ['accepted', 'ok' as const],
+    ['refused as unknown', 404],
+    ['refused as invalid', 400],
+  ])('a report still on its way at a new sign-in, then %s, is followed by the new sign-in\'s own', async (_name, answer) => {
+    const t = setup([answer, 'ok']);
+    t.holdSends();
+    t.reporter.startTimezoneReporting();
+    t.reporter.stopTimezoneReporting();
+    t.reporter.startTimezoneReporting();
+    t.release();
+    await t.settle();
+    t.release();
+    await t.settle();
+    expect(t.sent).toEqual(['Europe/Moscow', 'Europe/Moscow']);
+    // The first sign-in's answer says nothing about the second one's: no warning is logged for it.
+    expect(t.tracked).toEqual([]);
+  });
+
   it('connection returns report too, and stopping removes every trigger', async () => {
     const t = setup();
     let up: (() => void) | undefined;

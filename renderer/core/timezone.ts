@@ -39,19 +39,25 @@ export function createTimezoneReporter(deps: TimezoneDeps = {}) {
   let sending: Promise<void> | undefined;
   let timer: unknown;
   let offConnected: (() => void) | undefined;
+  /** Counts starts and stops: a report's answer counts only for the sign-in that sent it. */
+  let round = 0;
+  let running = false;
 
   function report(): Promise<void> {
     const current = zone();
     if (current === '' || unsupported || current === reported || sending) return sending ?? Promise.resolve();
     const previous = reported;
+    const sentIn = round;
     sending = (async () => {
       try {
         await send(current);
+        if (sentIn !== round) return;
         if (previous !== undefined && previous !== current) {
           track('info', 'user.timezone', 'часовой пояс сменился', { timezone: current });
         }
         reported = current;
       } catch (error) {
+        if (sentIn !== round) return;
         if (isApiError(error) && (error.status === 404 || error.status === 405)) {
           unsupported = true;
         } else if (isApiError(error) && error.status === 400) {
@@ -60,6 +66,8 @@ export function createTimezoneReporter(deps: TimezoneDeps = {}) {
         }
       } finally {
         sending = undefined;
+        // A sign-in that began while an earlier one's report was on its way sends its own now.
+        if (sentIn !== round && running) void report();
       }
     })();
     return sending;
@@ -71,6 +79,8 @@ export function createTimezoneReporter(deps: TimezoneDeps = {}) {
   };
 
   function stop(): void {
+    round += 1;
+    running = false;
     target?.removeEventListener('focus', onFocus);
     target?.document?.removeEventListener('visibilitychange', onVisibility);
     if (timer !== undefined) stopInterval(timer);
@@ -83,6 +93,7 @@ export function createTimezoneReporter(deps: TimezoneDeps = {}) {
   /** Starts reporting (at once); `watchConnected` calls back whenever the live connection comes up. */
   function start(watchConnected?: (onUp: () => void) => () => void): void {
     stop();
+    running = true;
     reported = undefined;
     unsupported = false;
     void report();
