@@ -1,6 +1,7 @@
 // Time labels across midnight in the built app: a messenger left open overnight names the last day's
 // messages "Вчера", both the chat row's time and the open chat's day row, once its clock has passed
-// midnight (the page runs on a clock set to just before the coming midnight).
+// midnight (the page runs on a clock set to just before the coming midnight). A change of the computer's
+// time zone is followed the same way, within a minute.
 import { describe, expect, it } from 'vitest';
 import { openChat, seedOf } from './harness';
 import { signedInApp } from './signedIn';
@@ -29,5 +30,44 @@ describe('the day changing while the messenger is open', () => {
     await expect.poll(() => rowTime.innerText()).toBe('Вчера');
     await expect.poll(async () => (await dayRows()).at(-1)).toBe('Вчера');
     expect(await dayRows()).not.toContain('Сегодня');
+  });
+
+  it('reads the open chat in the new time zone once the computer\'s zone changed, as it reads when opened afresh there', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.direct;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    server.control.postMessage({ chatId, from: ivan.email, text: 'Перед сменой часового пояса' });
+    await page.clock.install({ time: new Date() });
+    await page.reload();
+    let pane = await openChat(page, chatId);
+    let feed = pane.getByRole('log', { name: 'Сообщения' });
+    await feed.getByText('Перед сменой часового пояса').waitFor();
+    const rowTime = page.locator(`.row[data-chat-id="${chatId}"] .time`);
+    const read = async () => ({
+      row: await rowTime.innerText(),
+      times: await feed.locator('.meta-time').allInnerTexts(),
+      days: await feed.locator('.day-row').allInnerTexts(),
+    });
+    const before = await read();
+    // A zone five and a half hours away from the page's own: every time of day reads differently there.
+    const offset = await page.evaluate(() => new Date().getTimezoneOffset());
+    const zone = offset <= -120 ? 'America/Caracas' : 'Asia/Kolkata';
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: zone });
+      await page.clock.fastForward('01:05');
+      const changed = await read();
+      expect(changed.times).not.toEqual(before.times);
+      await page.reload();
+      pane = await openChat(page, chatId);
+      feed = pane.getByRole('log', { name: 'Сообщения' });
+      await feed.getByText('Перед сменой часового пояса').waitFor();
+      expect(await page.evaluate(() => new Date().getTimezoneOffset())).not.toBe(offset);
+      expect(changed).toEqual(await read());
+    } finally {
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(() => {});
+      await cdp.detach().catch(() => {});
+    }
   });
 });

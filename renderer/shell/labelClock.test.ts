@@ -56,4 +56,26 @@ describe('the clock of the time labels', () => {
     vi.advanceTimersByTime(61_000);
     expect(label.value).toBe('Вчера');
   });
+
+  it('draws the labels again in the new zone when the computer\'s time zone changes, on the same day too', async () => {
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = 'Europe/Moscow';
+      vi.useFakeTimers();
+      vi.setSystemTime(new Date('2026-12-10T09:00:00Z'));
+      const { startLabelClock, shortWhen, dayNow, labelZone } = await freshPage();
+      startLabelClock();
+      const label = computed(() => shortWhen('2026-12-10T08:00:00Z', dayNow()));
+      const zoneAtStart = labelZone.value;
+      expect(label.value).toBe('11:00');
+      // Five hours east of Moscow it is still the 10th.
+      process.env.TZ = 'Asia/Yekaterinburg';
+      vi.advanceTimersByTime(61_000);
+      expect(label.value).toBe('13:00');
+      expect(labelZone.value).not.toBe(zoneAtStart);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
 });

@@ -409,6 +409,20 @@ describe('day keys kept per quarter of an hour', () => {
     }
   });
 
+  it('forgets the days it kept when the computer moves to another time zone', () => {
+    let offset = 0;
+    let zoneName = 'UTC';
+    const { key } = zone(() => offset);
+    const keys = quarterDayKeys(key, () => zoneName);
+    // 23:30 UTC is still the 1st in UTC, and already the 2nd three hours east.
+    const late = '2026-03-01T23:30:00.000Z';
+    expect(keys(late)).toBe(key(late));
+    offset = 3 * 60 * MIN;
+    zoneName = 'UTC+3';
+    expect(keys(late)).toBe(key(late));
+    expect(keys(late)).not.toBe(key('2026-03-01T20:00:00.000Z'));
+  });
+
   it('works out a quarter once however many messages it holds, and leaves texts that are no time to the day key', () => {
     const { key, calls } = zone(() => 3 * 60 * MIN);
     const keys = quarterDayKeys(key);

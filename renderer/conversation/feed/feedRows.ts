@@ -117,13 +117,20 @@ const QUARTER_MS = 15 * 60_000;
  * A day key function (`dayKey` of an instant) that keeps its keys per quarter of an hour: a time zone's
  * offset is a whole number of quarter hours, so its days begin and end at a quarter's edge and a whole
  * quarter has one key, which its first and last instants confirm before it is kept. A long history then
- * keeps one key per quarter in which something was written, not one per message.
+ * keeps one key per quarter in which something was written, not one per message. What it kept goes when
+ * `zone` names another time zone than the one it was kept in: there the days have other edges.
  */
-export function quarterDayKeys(dayKey: (at: string | number) => string): (iso: string) => string {
+export function quarterDayKeys(dayKey: (at: string | number) => string, zone: () => string = () => ''): (iso: string) => string {
   const kept = new Map<number, string>();
+  let keptIn = zone();
   return (iso) => {
     const t = Date.parse(iso);
     if (!Number.isFinite(t)) return dayKey(iso);
+    const now = zone();
+    if (now !== keptIn) {
+      kept.clear();
+      keptIn = now;
+    }
     const quarter = Math.floor(t / QUARTER_MS);
     const known = kept.get(quarter);
     if (known !== undefined) return known;
