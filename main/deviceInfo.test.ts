@@ -160,4 +160,19 @@ describe('collecting the record', () => {
     });
     expect(runs).toEqual([]);
   });
+
+  // Whatever the system's release file says, the record names a system: the file's display name, else
+  // its plain name, else the kernel's, and never with control characters or blanks around it.
+  it.each([
+    ['an empty display name', { '/etc/os-release': 'PRETTY_NAME=""\nNAME="Fedora Linux"\n' }, 'Fedora Linux'],
+    ['a display name of blanks', { '/etc/os-release': "PRETTY_NAME='   '\nNAME=Arch\n" }, 'Arch'],
+    ['no names at all', { '/etc/os-release': 'ID=custom\n' }, 'Linux'],
+    ['control characters in the name', { '/etc/os-release': 'PRETTY_NAME="Ubuntu\t24.04\u001b[1m LTS"\n' }, 'Ubuntu 24.04 [1m LTS'],
+    ['line ends of another system', { '/etc/os-release': 'PRETTY_NAME="Alpine Linux v3.20"\r\nNAME="Alpine Linux"\r\n' }, 'Alpine Linux v3.20'],
+    ['the file only in its system place', { '/usr/lib/os-release': OS_RELEASE }, 'Debian GNU/Linux 12 (bookworm)'],
+    ['no release file', {}, 'Linux'],
+  ])('on Linux names the system with %s', async (_name, files, os) => {
+    const { device } = setup('linux', files, { release: '6.1.0-28-amd64' });
+    expect((await device.collectDeviceInfo()).os).toBe(os);
+  });
 });

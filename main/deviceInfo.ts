@@ -149,17 +149,25 @@ export function createDeviceInfo(deps: DeviceDeps) {
     return Promise.resolve(linuxHardware(readText));
   };
 
+  /** The release file's display name, else its plain name, else the kernel's; the file is looked for
+   *  where the system keeps it for its administrator, then where the system itself keeps it. */
+  function linuxName(): string {
+    for (const path of ['/etc/os-release', '/usr/lib/os-release']) {
+      let text: string;
+      try {
+        text = readText(path);
+      } catch {
+        continue;
+      }
+      return cleanHardwareName(osReleaseValue(text, 'PRETTY_NAME')) ?? cleanHardwareName(osReleaseValue(text, 'NAME')) ?? 'Linux';
+    }
+    return 'Linux';
+  }
+
   function system(): Pick<DeviceRecord, 'platform' | 'os' | 'osVersion'> {
     if (name === 'darwin') return { platform: 'macos', os: 'macOS', osVersion: deps.macVersion ?? deps.release };
     if (name === 'win32') return { platform: 'windows', os: windowsName(deps.release), osVersion: deps.release };
-    let osName = 'Linux';
-    try {
-      const text = readText('/etc/os-release');
-      osName = osReleaseValue(text, 'PRETTY_NAME') ?? osReleaseValue(text, 'NAME') ?? osName;
-    } catch {
-      // the kernel's name alone
-    }
-    return { platform: 'linux', os: osName, osVersion: deps.release };
+    return { platform: 'linux', os: linuxName(), osVersion: deps.release };
   }
 
   async function collectDeviceInfo(): Promise<DeviceRecord> {
