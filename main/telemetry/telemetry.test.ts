@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTime, settle } from './fakeTime.testing';
-import { backoffMs, createTelemetry, MAX_SPOOL_FILE_BYTES, retryAfterMs, type TelemetryOptions } from './telemetry';
+import { backoffMs, createTelemetry, LOG_MAX_BYTES, MAX_SPOOL_FILE_BYTES, retryAfterMs, type TelemetryOptions } from './telemetry';
 import { startTelemetry } from './start';
 
 type Answer = number | { status: number; retryAfter?: string } | 'fail' | 'hang';
@@ -454,6 +454,18 @@ describe('log files', () => {
     telemetry.restartLogOver('app.log', 1_000_000);
     telemetry.appLog('app.log', 'fresh');
     expect(readFileSync(join(dir, 'logs', 'app.log'), 'utf8')).toMatch(/^\S+ fresh\n$/);
+  });
+
+  // A log is written to for as long as the host runs (a failed request a line, for hours while the server
+  // is away): every log starts again once it has grown over the limit, whoever writes to it.
+  it.each(['app.log', 'network.log', 'update.log'])('starts %s again once it has grown over the limit', (name) => {
+    const { telemetry, dir } = setup();
+    mkdirSync(join(dir, 'logs'), { recursive: true });
+    writeFileSync(join(dir, 'logs', name), 'x'.repeat(LOG_MAX_BYTES - 10));
+    telemetry.appLog(name, 'the line that takes it over the limit', false);
+    expect(readFileSync(join(dir, 'logs', name), 'utf8')).toMatch(/^x+\S+ the line that takes it over the limit\n$/);
+    telemetry.appLog(name, 'the first line of the new log', false);
+    expect(readFileSync(join(dir, 'logs', name), 'utf8')).toMatch(/^\S+ the first line of the new log\n$/);
   });
 });
 

@@ -21,6 +21,8 @@ export const RATE_LIMIT_WAIT_MS = 300_000;
 export const FOREGROUND_FLUSH_MS = 30_000;
 /** A spool file larger than this was not saved by this host (its queue is bounded far below): it is not read. */
 export const MAX_SPOOL_FILE_BYTES = 64 * 1024 * 1024;
+/** A log file over this size starts again at its next line. */
+export const LOG_MAX_BYTES = 1_000_000;
 export const LOGS_DIR = 'logs';
 export const QUEUE_FILE = 'telemetry-queue.json';
 export const LOGS_PATH = '/v1/logs/client';
@@ -403,6 +405,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
       }
       fs.mkdirSync(logsDir, { recursive: true });
       const path = join(logsDir, basename(file));
+      restartLogOver(file, LOG_MAX_BYTES);
       const stamped = formatLogLine(now(), text);
       try {
         appendOwnFile(path, stamped, fs);
