@@ -11,14 +11,46 @@ export const OWNER_ONLY = 0o600;
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 /** Open flags that create or truncate a file, refusing a symbolic link in its place. */
 const WRITE_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW;
+// A pipe or a device planted at one of our names must not hold us up: opening one waits for its other end
+// (and reading a device may never end), so the opening does not wait, and what it opened is looked at first.
+const NO_WAIT = fs.constants.O_NONBLOCK ?? 0;
 /** Open flags that append to a file, made when missing, refusing a symbolic link in its place. */
-const APPEND_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | NO_FOLLOW;
+const APPEND_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | NO_FOLLOW | NO_WAIT;
+/** Open flags that read a file without waiting on a pipe or a device in its place. */
+const READ_OWN_FILE = fs.constants.O_RDONLY | NO_WAIT;
 
-/** Appends text to an owner-only file, made when missing; a symbolic link in its place fails with "ELOOP", never written through. */
-export function appendOwnFile(path: string, text: string, files: Pick<typeof fs, 'openSync' | 'writeSync' | 'closeSync'> = fs): void {
+/** The error of a name that holds something other than a plain file (a pipe, a device, a folder). */
+export function notAFile(path: string): Error {
+  return Object.assign(new Error(`ENOTREG: not a plain file, '${path}'`), { code: 'ENOTREG' });
+}
+
+/** True for the error of something planted in place of one of our files: a symbolic link, a pipe or a device. */
+export function isPlantedFile(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'ELOOP' || code === 'ENXIO' || code === 'ENOTREG';
+}
+
+/** Appends text to an owner-only file, made when missing; a symbolic link in its place fails with "ELOOP", a pipe or
+ *  a device with "ENXIO" or "ENOTREG" (see `isPlantedFile`), never written through and never waited on. */
+export function appendOwnFile(path: string, text: string, files: Pick<typeof fs, 'openSync' | 'fstatSync' | 'writeSync' | 'closeSync'> = fs): void {
   const fd = files.openSync(path, APPEND_OWN_FILE, OWNER_ONLY);
   try {
+    if (!files.fstatSync(fd).isFile()) throw notAFile(path);
     files.writeSync(fd, text);
+  } finally {
+    files.closeSync(fd);
+  }
+}
+
+/** The text of a plain file of at most `maxBytes`; throws when it is missing or unreadable, with "EFBIG" when it is
+ *  larger, and with "ENOTREG" for a pipe, a device or a folder in its place (then nothing of it is read). */
+export function readOwnText(path: string, maxBytes: number, files: Pick<typeof fs, 'openSync' | 'fstatSync' | 'readFileSync' | 'closeSync'> = fs): string {
+  const fd = files.openSync(path, READ_OWN_FILE);
+  try {
+    const stat = files.fstatSync(fd);
+    if (!stat.isFile()) throw notAFile(path);
+    if (stat.size > maxBytes) throw tooLarge(path);
+    return String(files.readFileSync(fd, 'utf8'));
   } finally {
     files.closeSync(fd);
   }

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,6 +45,21 @@ describe('installation id', () => {
     expect(lstatSync(join(dir, 'install-id')).isFile()).toBe(true);
     expect(readFileSync(join(dir, 'install-id'), 'utf8')).toBe('fresh-uuid-0002');
     expect(readdirSync(dir)).toEqual(['install-id']);
+  });
+
+  it.skipIf(process.platform === 'win32')('does not read a pipe planted at its name, and puts a file of the new id there', () => {
+    const dir = tempDir();
+    const file = join(dir, 'install-id');
+    execFileSync('mkfifo', [file]);
+    // The pipe's other end would hand over an id of someone else's choosing.
+    const end = spawn('sh', ['-c', 'printf planted-id-0001 >"$0"', file]);
+    try {
+      expect(readInstallId(dir, fs, () => 'fresh-uuid-0003')).toBe('fresh-uuid-0003');
+      expect(lstatSync(file).isFile()).toBe(true);
+      expect(readFileSync(file, 'utf8')).toBe('fresh-uuid-0003');
+    } finally {
+      end.kill();
+    }
   });
 
   it('makes one when the file is missing, and keeps it for the run when it cannot be written', () => {

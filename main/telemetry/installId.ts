@@ -1,13 +1,14 @@
 // The installation id kept in "install-id" in the user data folder.
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { readOwnText } from '../atomicFile';
 
 export const INSTALL_ID_FILE = 'install-id';
 const VALID_ID = /^[A-Za-z0-9_-]{8,64}$/;
 /** The largest "install-id" read: an id of 64 characters with room for white space around it. */
 export const INSTALL_ID_FILE_MAX = 4096;
 
-export type InstallIdFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'statSync'>;
+export type InstallIdFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'renameSync' | 'unlinkSync' | 'openSync' | 'fstatSync' | 'closeSync'>;
 
 /** True for a usable installation id. */
 export function isValidInstallId(text: string): boolean {
@@ -18,11 +19,9 @@ export function isValidInstallId(text: string): boolean {
 export function readInstallId(userData: string, fs: InstallIdFs = nodeFs, randomUUID: () => string = () => crypto.randomUUID()): string {
   const file = join(userData, INSTALL_ID_FILE);
   try {
-    // A file far larger than any id (a damaged one) is not read: it is replaced.
-    if (fs.statSync(file).size <= INSTALL_ID_FILE_MAX) {
-      const stored = String(fs.readFileSync(file, 'utf8')).trim();
-      if (isValidInstallId(stored)) return stored;
-    }
+    // A file far larger than any id (a damaged one), or a pipe or a device in its place, is not read: it is replaced.
+    const stored = readOwnText(file, INSTALL_ID_FILE_MAX, fs).trim();
+    if (isValidInstallId(stored)) return stored;
   } catch {
     // missing or unreadable: make a new one
   }

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync, lstatSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -504,6 +505,46 @@ describe.skipIf(process.platform === 'win32')('links planted in the logs folder'
     const file = join(t.dir, 'logs', 'telemetry-queue.json');
     expect(lstatSync(file).isFile()).toBe(true);
     expect(JSON.parse(readFileSync(file, 'utf8')).map((e: { event: string }) => e.event)).toEqual(['kept.entry']);
+  });
+
+  // A pipe at one of the names, with a process at its other end that writes planted entries into it or
+  // reads what the host would write: the host neither takes nor gives anything through it.
+  function pipeAt(path: string, written?: string): () => void {
+    execFileSync('mkfifo', [path]);
+    const end = written === undefined ? spawn('sh', ['-c', 'cat "$0" >/dev/null', path]) : spawn('sh', ['-c', 'printf "%s" "$1" >"$0"', path, written]);
+    return () => end.kill();
+  }
+
+  it('a pipe in place of the spool is not read, and the spool is saved over it', () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'logs'), { recursive: true });
+    const file = join(dir, 'logs', 'telemetry-queue.json');
+    const close = pipeAt(file, JSON.stringify([{ level: 'info', event: 'planted.entry', message: 'x', fields: {}, ts: 1 }]));
+    try {
+      const t = setup({ dir });
+      t.telemetry.track('info', 'kept.entry', 'a');
+      expect(t.queued().map((e) => e.event)).toEqual(['kept.entry']);
+      t.telemetry.saveNow();
+      expect(lstatSync(file).isFile()).toBe(true);
+      expect(JSON.parse(readFileSync(file, 'utf8')).map((e: { event: string }) => e.event)).toEqual(['kept.entry']);
+    } finally {
+      close();
+    }
+  });
+
+  it.each(['app.log', 'update.log'])('a pipe in place of %s is replaced by a new log', (name) => {
+    const t = setup();
+    mkdirSync(join(t.dir, 'logs'), { recursive: true });
+    const log = join(t.dir, 'logs', name);
+    const close = pipeAt(log);
+    try {
+      t.telemetry.appLog(name, 'first line', false);
+      expect(lstatSync(log).isFile()).toBe(true);
+      t.telemetry.appLog(name, 'second line', false);
+      expect(readFileSync(log, 'utf8')).toMatch(/^\S+ first line\n\S+ second line\n$/);
+    } finally {
+      close();
+    }
   });
 
   it.each(['app.log', 'network.log'])('a link in place of %s is replaced by a new log', (name) => {

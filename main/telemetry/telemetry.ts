@@ -2,7 +2,7 @@
 import type { PlatformName } from '../platform/types';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
-import { appendOwnFile } from '../atomicFile';
+import { appendOwnFile, isPlantedFile, readOwnText } from '../atomicFile';
 import { readInstallId } from './installId';
 import { forwardRule, formatLogLine } from './logRules';
 import { describeError, sanitizeEntry, type TelemetryEntry, type TelemetryLevel } from './scrub';
@@ -29,7 +29,7 @@ export const LOGS_PATH = '/v1/logs/client';
 
 export type TelemetryFs = Pick<
   typeof nodeFs,
-  'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'statSync' | 'unlinkSync' | 'openSync' | 'writeSync' | 'closeSync'
+  'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'statSync' | 'fstatSync' | 'unlinkSync' | 'openSync' | 'writeSync' | 'closeSync'
 > & { promises: Pick<typeof nodeFs.promises, 'writeFile' | 'rename' | 'mkdir' | 'unlink'> };
 
 /** Timers the spool uses; real ones by default. */
@@ -175,8 +175,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     loaded = true;
     let stored: TelemetryEntry[] = [];
     try {
-      if (fs.statSync(queuePath).size > MAX_SPOOL_FILE_BYTES) return;
-      const parsed: unknown = JSON.parse(String(fs.readFileSync(queuePath, 'utf8')));
+      const parsed: unknown = JSON.parse(readOwnText(queuePath, MAX_SPOOL_FILE_BYTES, fs));
       if (!Array.isArray(parsed)) return;
       const at = now();
       stored = parsed.map((raw) => sanitizeEntry(raw, at)).filter((e): e is TelemetryEntry => e !== undefined);
@@ -410,8 +409,8 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
       try {
         appendOwnFile(path, stamped, fs);
       } catch (error) {
-        // A link planted in place of the log is replaced by a new log, never written through.
-        if ((error as { code?: unknown }).code !== 'ELOOP') throw error;
+        // A link, a pipe or a device planted in place of the log is replaced by a new log, never written through.
+        if (!isPlantedFile(error)) throw error;
         fs.unlinkSync(path);
         appendOwnFile(path, stamped, fs);
       }
