@@ -1,13 +1,13 @@
 // A start whose user data folder cannot be used: the built host says so in a window of its own and on
 // stderr, and ends with code 1 once that window goes. (Tests run as root, whom a read-only folder does
 // not stop, so the folder here lies under a regular file.)
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, HOST_ENTRY, shot } from './harness';
+import { freePort, HOST_ENTRY, shot, startApp } from './harness';
 
 describe('a start whose user data folder cannot be used', () => {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-e2e-broken-'));
@@ -56,5 +56,27 @@ describe('a start whose user data folder cannot be used', () => {
     expect(existsSync(userData)).toBe(false);
     const left = readdirSync(tmpdir()).filter((n) => n.startsWith('quorvel-start-failure-') && !before.has(n));
     expect(left).toEqual([]);
+  });
+});
+
+// Pipes planted at the names of the files a start reads or writes, with nothing at their other ends:
+// opening one would wait for ever. The host starts all the same and leaves plain files there.
+describe.skipIf(process.platform === 'win32')('a start with pipes planted in its user data folder', () => {
+  it('shows the sign-in screen and puts plain files in the pipes\' places', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-e2e-pipes-'));
+    const names = ['install-id', join('logs', 'telemetry-queue.json'), join('logs', 'network.log')];
+    mkdirSync(join(userData, 'logs'));
+    for (const name of names) execFileSync('mkfifo', [join(userData, name)]);
+    try {
+      const app = await startApp({ userData });
+      try {
+        await app.page.getByRole('heading', { name: 'Вход' }).waitFor();
+      } finally {
+        await app.stop();
+      }
+      expect(names.filter((name) => !lstatSync(join(userData, name)).isFile())).toEqual([]);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 });
