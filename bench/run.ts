@@ -11,8 +11,9 @@ import media from './media';
 import sends from './sends';
 import sidebar from './sidebar';
 import memory from './memory';
+import telemetry from './telemetry';
 
-const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends];
+const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;

@@ -7,6 +7,10 @@ const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl
 describe('scrub', () => {
   it.each([
     ['a web token', `token=${JWT} end`, 'token=[jwt] end'],
+    ['a web token glued to the letters before it keeps them', `abc${JWT}`, 'abc[jwt]'],
+    ['a web token after an earlier "eyJ" of its run starts at that one', `eyJx${JWT}`, '[jwt]'],
+    ['a web token right after another', `${JWT}.${JWT}`, '[jwt].[jwt]'],
+    ['a run of "eyJ" without dots stays', 'eyJeyJeyJeyJeyJ', 'eyJeyJeyJeyJeyJ'],
     ['a bearer header keeps the word', 'Authorization: bearer abc.DEF_123~+/=', 'Authorization: Bearer ***'],
     ['a bearer carrying a web token keeps the word as written', `BEARER ${JWT}`, 'BEARER [jwt]'],
     ['bearer glued to a word stays', 'xbearer secret', 'xbearer secret'],
@@ -30,6 +34,18 @@ describe('scrub', () => {
     ['three digits stay', 'code: 123', 'code: 123'],
   ])('%s', (_name, input, expected) => {
     expect(scrub(input)).toBe(expected);
+  });
+
+  it('finds web tokens as the plain pattern of three dot-separated groups after "eyJ" does, on any text', () => {
+    const plain = /eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
+    const bit = fc.constantFrom('eyJ', 'eyJaaaaaaaa', 'aaaa', 'b', '-', '_', '.', '..', ' ', 'e', 'y', 'J', 'é');
+    fc.assert(
+      fc.property(fc.array(bit, { maxLength: 40 }).map((bits) => bits.join('')), (text) => {
+        // The bits hold nothing that the other steps look for.
+        expect(scrub(text, Number.POSITIVE_INFINITY)).toBe(text.replace(plain, '[jwt]'));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each([

@@ -25,7 +25,11 @@ export interface TelemetryEntry {
 const ELLIPSIS = '…';
 
 // Each pattern runs over the whole text, in this order.
-const JWT = /eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
+// A web token begins at the first "eyJ" of a run of token characters (a later one in the same run has the
+// same end and less before it, so it can only fail where the first failed). The match is tried once per
+// run, from the run's start, which keeps the search linear on long runs of "eyJ"; what precedes the token
+// in its run is kept.
+const JWT = /(?<![A-Za-z0-9_-])((?:(?!eyJ)[A-Za-z0-9_-])*)eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g;
 const BEARER = /(?<![\p{L}\p{N}_])bearer\s+[A-Za-z0-9._~+/=-]+/giu;
 const URL_QUERY = /(?<![\p{L}\p{N}_])(?:https?|wss?|app|file):\/\/[^\s?#"'`<>]*([?#][^\s"'`<>]*)?/giu;
 // The local part may start only where no letter or digit precedes it and is bounded in length, so the
@@ -38,7 +42,7 @@ const ONE_TIME_CODE = /(?<![\p{L}\p{N}_])(code|otp|код)([^A-Za-z0-9_]{1,3})\d
 export function scrub(text: string | null | undefined, max = MAX_MESSAGE): string {
   if (!text) return '';
   const clean = String(text)
-    .replace(JWT, '[jwt]')
+    .replace(JWT, '$1[jwt]')
     .replace(BEARER, 'Bearer ***')
     .replace(URL_QUERY, (whole: string, query: string | undefined) => (query ? whole.slice(0, whole.length - query.length) : whole))
     .replace(EMAIL, '$1***@$2')
