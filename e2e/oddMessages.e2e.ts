@@ -135,4 +135,30 @@ describe('odd and hostile messages', () => {
     await shot(page, 'odd-combining-marks');
     expect(drawn.equals(without)).toBe(true);
   });
+
+  it('opens no day row, empty or again of a day, for messages whose time cannot be read', async () => {
+    const { page, server } = app();
+    // A chat not opened before in this file, so that its history is asked for again.
+    const chatId = seed().chats.directMaria!;
+    const maria = user('Мария');
+    const at = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
+    const record = (id: string, content: string, timestamp: unknown) => ({ id, chatId, senderId: maria.id, type: 'TEXT', content, status: 'SENT', timestamp, reactions: [] });
+    // Newest first, as the server pages its history; all of them written within the last few minutes.
+    const page1 = [
+      record('odd-t-after', 'После сообщений без времени', at(1)),
+      record('odd-t-bad', 'Время не читается', 'вчера вечером'),
+      record('odd-t-none', 'Времени нет', undefined),
+      record('odd-t-before', 'До сообщений без времени', at(3)),
+    ];
+    server.control.answerOddly({ path: `/v1/chats/${chatId}/messages`, method: 'GET', n: Infinity, data: page1 });
+    try {
+      const pane = await openChat(page, chatId);
+      await rowOf(pane, 'odd-t-after');
+      const feed = pane.getByRole('log', { name: 'Сообщения' });
+      await shot(page, 'odd-times');
+      expect(await feed.locator('.day-row').allInnerTexts()).toEqual(['Сегодня']);
+    } finally {
+      server.control.reset();
+    }
+  });
 });

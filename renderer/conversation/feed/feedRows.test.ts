@@ -55,6 +55,8 @@ function ctx(over: Partial<FeedContext> = {}): FeedContext {
 
 // Day keys by the date part of the ISO text keep the test independent of the machine's time zone.
 const days = { key: (iso: string) => iso.slice(0, 10), label: (iso: string) => `день ${iso.slice(0, 10)}` };
+/** Day labels that, as the page's own, give no day (the empty key) for a time that cannot be read. */
+const readDays = { key: (iso: string) => (Number.isFinite(Date.parse(iso)) ? days.key(iso) : ''), label: days.label };
 
 function rowsOf(list: Message[], mark?: string): FeedRow[] {
   return withUnreadRow(buildFeedRows(list, buildAlbums(list), days), mark);
@@ -183,6 +185,38 @@ describe('rows of a growing list', () => {
     const ends = sharedEnds(first.rows, next.rows, (a, b) => (compared++, a === b));
     expect(ends).toEqual(sharedEnds(first.rows.slice(), next.rows.slice()));
     expect(compared).toBe(0);
+  });
+
+  // A message whose time cannot be read (a server's record without one) stays in the day of the message
+  // before it: it opens no day row of its own, empty or again of that day, however its rows are built.
+  it.each([
+    ['one list', [[at(2, 1), '', at(2, 2), 'not a time', at(3, 1)]]],
+    ['messages added after it', [[at(2, 1), ''], [at(2, 2), at(3, 1)]]],
+    ['it added last', [[at(2, 1)], ['', 'not a time'], [at(2, 2), at(3, 1)]]],
+    ['it first of the list', [['', at(2, 1), at(2, 2), at(3, 1)]]],
+  ])('a message without a readable time opens no day, in %s', (_, steps) => {
+    const days = readDays;
+    const memo: RowMemo = new WeakMap();
+    let list: Message[] = [];
+    let build: ReturnType<typeof feedRowsOf> | null = null;
+    for (const times of steps) {
+      list = [...list, ...times.map((t) => msg({ at: t }))];
+      build = feedRowsOf(list, days, memo, build);
+    }
+    const dayRows = (rows: FeedRow[]) => rows.filter((r) => r.kind === 'day').map((r) => (r.kind === 'day' ? r.label : ''));
+    expect(dayRows(build!.rows)).toEqual(['день 2026-03-02', 'день 2026-03-03']);
+    expect(shape(build!.rows)).toEqual(shape(buildFeedRows(list, buildAlbums(list), days)));
+  });
+
+  it('puts an older page that ends in a message without a readable time in front with one row for its day', () => {
+    const days = readDays;
+    const memo: RowMemo = new WeakMap();
+    const held = [at(2, 3)].map((t) => msg({ at: t }));
+    const first = feedRowsOf(held, days, memo, null);
+    const list = [...[at(2, 1), ''].map((t) => msg({ at: t })), ...held];
+    const next = feedRowsOf(list, days, memo, first);
+    expect(shape(next.rows)).toEqual(shape(buildFeedRows(list, buildAlbums(list), days)));
+    expect(next.rows.filter((r) => r.kind === 'day')).toHaveLength(1);
   });
 
   it('keeps the rows when an older page brought no message the list did not hold', () => {

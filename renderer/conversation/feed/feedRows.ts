@@ -107,6 +107,7 @@ export function rowIdsOf(msg: Message, album: Album | null): string[] {
 }
 
 export interface DayLabels {
+  /** The day of a time; the empty text for a time that cannot be read, which then opens no day. */
   key(iso: string): string;
   label(iso: string): string;
 }
@@ -176,7 +177,8 @@ export function buildFeedRows(list: readonly Message[], albums: ReadonlyMap<stri
       if (ref.index >= ref.size) continue;
     }
     const day = days.key(m.timestamp);
-    if (day !== lastDay) {
+    // A message whose time cannot be read stays in the day of the message before it.
+    if (day !== '' && day !== lastDay) {
       rows.push({ kind: 'day', key: `d${day}`, label: days.label(m.timestamp) });
       lastDay = day;
     }
@@ -305,12 +307,12 @@ export function feedRowsOf(list: readonly Message[], days: DayLabels, memo: RowM
     if (change?.kind === 'front' && kept) {
       const page = list.slice(0, change.count);
       const front = rowsApart(page, days, memo);
-      if (front) return { list, albums: last.albums, rows: rowsInFront(front, `d${days.key(page[page.length - 1].timestamp)}`, last.rows), lastDay: last.lastDay };
+      if (front) return { list, albums: last.albums, rows: rowsInFront(front, lastDayOf(front), last.rows), lastDay: last.lastDay };
     }
     if (change?.kind === 'end' && kept) {
       const added = list.slice(last.list.length);
       const back = rowsApart(added, days, memo);
-      if (back) return { list, albums: last.albums, rows: rowsAtEnd(last.rows, last.lastDay, back), lastDay: `d${days.key(added[added.length - 1].timestamp)}` };
+      if (back) return { list, albums: last.albums, rows: rowsAtEnd(last.rows, last.lastDay, back), lastDay: lastDayOf(back) ?? last.lastDay };
     }
     if (change?.kind === 'replace') {
       const rows = replacedRow(last, list[change.at], last.list[change.at], days, memo);
