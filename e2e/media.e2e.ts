@@ -188,6 +188,33 @@ describe('media in the conversation', () => {
     await expect.poll(() => (existsSync(target) ? readFileSync(target, 'utf8') : ''), { timeout: 15_000 }).toContain('План запуска');
   });
 
+  it('says in Russian that a file could not be loaded when the connection breaks during its download or opening', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directMaria;
+    const pane = await openChat(page, chatId);
+    const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });
+    await row.scrollIntoViewIfNeeded();
+    const stored = (server.control.messages(chatId) as { type: string; mediaUrl: string | null }[]).find((m) => m.type === 'FILE')!;
+    server.control.dropRequests({ path: stored.mediaUrl!, n: Infinity });
+    try {
+      // Opened from its menu: the pane's error line says so.
+      const errorLine = pane.getByRole('alert').filter({ hasText: 'Не удалось загрузить файл' });
+      await row.click({ button: 'right' });
+      await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Открыть' }).click();
+      await errorLine.waitFor();
+      await errorLine.getByRole('button', { name: 'Закрыть' }).click();
+      await errorLine.waitFor({ state: 'detached' });
+      // Downloaded from its row: the notice says so.
+      await row.hover();
+      await row.getByRole('button', { name: 'Скачать' }).click();
+      await expect.poll(() => page.getByText('Не удалось загрузить файл', { exact: true }).count()).toBeGreaterThan(0);
+      await shot(page, 'media-file-download-cut');
+      expect(await page.getByText(/fetch|network/i).count()).toBe(0);
+    } finally {
+      server.control.reset();
+    }
+  });
+
   it('records a voice message with the microphone, sends it and plays it back', async () => {
     const { page } = app();
     const pane = await openChat(page, seedOf(app()).chats.directMaria);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../core/apiError';
 import { albumLayout, createMessageFiles, fromBase64, hasFile, messageFile, stamp } from './messageFiles';
 import type { HostFiles } from './hostFiles';
 
@@ -98,6 +99,17 @@ describe('host file operations', () => {
   ])('a download answered %j fails with %s', async (answer, text) => {
     const ops = createMessageFiles({ loadMediaBlob: load, files: () => host({ download: async () => answer as never }) });
     await expect(ops.downloadMessageFile(file)).rejects.toThrow(text);
+  });
+
+  it.each([
+    ['a connection cut before the answer', new TypeError('Failed to fetch'), 'Не удалось загрузить файл'],
+    ['a body cut halfway', new TypeError('network error'), 'Не удалось загрузить файл'],
+    ['an error answer of the server', new ApiError(500, '', 'Не удалось загрузить файл'), 'Не удалось загрузить файл'],
+  ])('a file whose download fails with %s fails every operation with a Russian text', async (_, failure, text) => {
+    const ops = createMessageFiles({ loadMediaBlob: async () => Promise.reject(failure), files: () => host() });
+    for (const m of [file, msg('IMAGE', { u: '/media/p' }), msg('VIDEO', { vt: 'video', u: '/media/v' })]) {
+      for (const run of [ops.saveMessageFile, ops.openMessageFile, ops.downloadMessageFile]) await expect(run(m)).rejects.toMatchObject({ message: text });
+    }
   });
 
   it('gives no reveal action when the host has none', async () => {

@@ -1,5 +1,6 @@
 // A message's file as a named file (name and bytes) handed to the host to save, open or download,
 // and the album grid's rows of tiles. Every failure carries the Russian text that the caller shows.
+import { isApiError } from '../../core/apiError';
 import { isMediaPath, parseContent, type ContentMessage } from '../../core/content';
 import type { HostFiles } from './hostFiles';
 
@@ -33,6 +34,7 @@ export const FILE_TEXTS = {
   nothingToDownload: 'Нечего скачать',
   downloadFailed: 'Не удалось скачать файл',
   badData: 'Файл повреждён – его не удалось прочитать',
+  loadFailed: 'Не удалось загрузить файл',
 } as const;
 
 const WEBM_SIGNATURE = [0x1a, 0x45, 0xdf, 0xa3];
@@ -109,7 +111,13 @@ export function hasFile(msg: FileMessage): boolean {
 }
 
 /** The message's file with the name to propose, or nothing when it carries none. */
-export async function messageFile(msg: FileMessage, load: (path: string) => Promise<Blob>): Promise<NamedFile | undefined> {
+export async function messageFile(msg: FileMessage, loadMedia: (path: string) => Promise<Blob>): Promise<NamedFile | undefined> {
+  // A connection that breaks before or during the download fails with the web view's own English
+  // error; the user is told in the words of a failed download instead.
+  const load = (path: string): Promise<Blob> =>
+    loadMedia(path).catch((error: unknown) => {
+      throw isApiError(error) ? error : new Error(FILE_TEXTS.loadFailed);
+    });
   const c = parseContent(msg);
   const when = stamp(typeof msg.timestamp === 'string' ? msg.timestamp : '');
   switch (c.kind) {
