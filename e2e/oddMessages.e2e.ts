@@ -114,6 +114,39 @@ describe('odd and hostile messages', () => {
     }
   });
 
+  it('shows the whole failure text of a voice message that cannot be played, inside its bubble', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.directMaria!;
+    const maria = user('Мария');
+    const at = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
+    const record = (id: string, content: string, min: number) => ({ id, chatId, senderId: maria.id, type: 'AUDIO', content, status: 'SENT', timestamp: at(min), reactions: [] });
+    const page1 = [
+      record('odd-v-garbage', JSON.stringify({ d: 4, a: 'AAAAAAAA', w: [1, 5, 2, 8, 3] }), 1),
+      record('odd-v-notbase64', JSON.stringify({ d: 3, a: '!!!не base64' }), 2),
+      record('odd-v-long', JSON.stringify({ d: 1e12, a: 'AAAA' }), 3),
+    ];
+    server.control.answerOddly({ path: `/v1/chats/${chatId}/messages`, method: 'GET', n: Infinity, data: page1 });
+    try {
+      const pane = await openChat(page, chatId);
+      for (const id of ['odd-v-garbage', 'odd-v-notbase64', 'odd-v-long']) {
+        const row = await rowOf(pane, id);
+        const bubble = row.locator('.bubble');
+        const time = bubble.locator('.voice-time');
+        await bubble.getByRole('button', { name: 'Прослушать' }).click();
+        await expect.poll(() => time.textContent(), { timeout: 10_000 }).toBe('Не удалось воспроизвести');
+        await shot(page, `${id}-failed`);
+        const [shown, whole] = await time.evaluate((el) => [el.clientWidth, el.scrollWidth]);
+        expect(whole, id).toBeLessThanOrEqual(shown);
+        const [timeBox, box] = [(await time.boundingBox())!, (await bubble.boundingBox())!];
+        expect(timeBox.x + timeBox.width, id).toBeLessThanOrEqual(box.x + box.width + 0.5);
+        const [width, content] = await bubble.evaluate((el) => [el.clientWidth, el.scrollWidth]);
+        expect(content, id).toBeLessThanOrEqual(width);
+      }
+    } finally {
+      server.control.reset();
+    }
+  });
+
   it('paints stacked combining marks inside their own bubble, not over the message above', async () => {
     const { page, server } = app();
     const chatId = seed().chats.project!;
