@@ -103,6 +103,34 @@ describe('media viewer state', () => {
     }
   });
 
+  const sticker = (id: string, minute: number) => pic(id, minute, { s: true });
+  const pageOf = (items: ViewerMessage[]) => [...items].reverse();
+  it.each([
+    ['the items already shown, whatever it is asked', () => pageOf(many(30)), false],
+    ['items no older than asked for', () => pageOf(Array.from({ length: 30 }, (_, i) => pic(`n${i}`, 200 + i))), false],
+    ['items of which none can be read as a time', () => Array.from({ length: 30 }, (_, i) => ({ ...pic(`t${i}`, 0), timestamp: 'вчера' })), false],
+    ['stickers only, older than the shown items', () => pageOf(Array.from({ length: 30 }, (_, i) => sticker(`s${i}`, 60 + i))), true],
+  ])('a full page of %s asks no more than once for it and then pages on from where it ended or stops', async (_, full, goesOn) => {
+    const older = pageOf(Array.from({ length: 5 }, (_, i) => pic(`o${i}`, 10 + i)));
+    const t = setup(many(30), {
+      startId: 'p0',
+      api: async (_m, path) => {
+        if (path.endsWith('limit=1')) return { items: [], total: 100 };
+        const before = Number(/before=(\d+)/.exec(path)![1]);
+        return before > Date.UTC(2026, 0, 1, 0, 60) ? { items: full(), total: 100 } : { items: older, total: 100 };
+      },
+    });
+    for (let i = 0; i < 20; i++) await flush();
+    const paths = t.api.mock.calls.map((c) => c[1]);
+    expect(new Set(paths).size).toBe(paths.length);
+    expect(paths.length).toBeLessThanOrEqual(goesOn ? 3 : 2);
+    if (goesOn) {
+      expect(paths[2]).toBe(`/v1/chats/c1/media?before=${Date.UTC(2026, 0, 1, 0, 60)}&limit=30`);
+      expect(t.v.list.value.slice(0, 5).map((m) => m.id)).toEqual(['o4', 'o3', 'o2', 'o1', 'o0'].reverse());
+    }
+    expect(t.v.exhausted.value).toBe(true);
+  });
+
   it('keeps full-size photos only for the shown item and two on each side, freeing the rest', async () => {
     const t = setup(many(200), { startId: 'p199', chatId: null });
     for (let i = 0; i < 150; i++) {

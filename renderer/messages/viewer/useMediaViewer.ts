@@ -61,6 +61,8 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
   const exhausted = ref(false);
   const unsupported = ref(false);
   let retryAt = 0;
+  /** The earliest time of any item the pages gave, also of those the viewer does not show. */
+  let pagedBefore: number | undefined;
   let alive = true;
   const curId = ref(input.startId);
 
@@ -104,8 +106,10 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
   async function loadOlder(limit: number = MEDIA_PAGE_LIMIT): Promise<void> {
     const chatId = input.chatId;
     if (!chatId || loading.value || exhausted.value || unsupported.value || deps.now() < retryAt) return;
-    const before = mediaBefore(list.value);
-    if (before === undefined) return;
+    const shownBefore = mediaBefore(list.value);
+    if (shownBefore === undefined) return;
+    // A page of items the viewer leaves out (stickers) still moves the next page further back.
+    const before = pagedBefore !== undefined && pagedBefore < shownBefore ? pagedBefore : shownBefore;
     loading.value = true;
     try {
       const page = parseMediaPage(await deps.api('GET', mediaPagePath(chatId, before, limit), undefined, { timeout: PAGE_TIMEOUT_MS }));
@@ -118,6 +122,10 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
       const viewable = (page.items as unknown as M[]).filter((m) => isViewable(m));
       older.value = prependOlder(older.value, viewable);
       if (pageExhausted(page.items.length, limit) && limit === MEDIA_PAGE_LIMIT) exhausted.value = true;
+      // A page with nothing older than asked for would be asked for again and again: the chat has no more.
+      const reached = mediaBefore(page.items);
+      if (page.items.length > 0 && (reached === undefined || reached >= before)) exhausted.value = true;
+      else if (reached !== undefined) pagedBefore = reached;
     } catch (error) {
       if (isApiError(error) && error.status === 404) unsupported.value = true;
       else retryAt = deps.now() + RETRY_AFTER_MS;
