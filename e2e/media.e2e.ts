@@ -192,10 +192,17 @@ describe('media in the conversation', () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directMaria;
     const pane = await openChat(page, chatId);
-    const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });
+    // A file the page has not loaded before, so that nothing of it is kept.
+    const form = new FormData();
+    form.append('blob', new Blob(['Отчёт за квартал'], { type: 'text/plain' }), 'Отчёт.txt');
+    const upload = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(MARIA)}` }, body: form });
+    const url = ((await upload.json()) as { data: { url: string } }).data.url;
+    const content = JSON.stringify({ ft: 'file', n: 'Отчёт.txt', s: 29, m: 'text/plain', u: url });
+    const id = String(server.control.postMessage({ chatId, from: MARIA, type: 'FILE', content, mediaUrl: url }).id);
+    const row = pane.locator(`.wrap[data-mid="${id}"] .file-row`);
+    await row.waitFor();
     await row.scrollIntoViewIfNeeded();
-    const stored = (server.control.messages(chatId) as { type: string; mediaUrl: string | null }[]).find((m) => m.type === 'FILE')!;
-    server.control.dropRequests({ path: stored.mediaUrl!, n: Infinity });
+    server.control.dropRequests({ path: url, n: Infinity });
     try {
       // Opened from its menu: the pane's error line says so.
       const errorLine = pane.getByRole('alert').filter({ hasText: 'Не удалось загрузить файл' });
