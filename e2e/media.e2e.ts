@@ -335,6 +335,40 @@ describe('media in the conversation', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
+  it('downloads a full-size photo again when the copy kept from a proxy\'s page in its place cannot be shown', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directMaria;
+    const pane = await openChat(page, chatId);
+    const form = new FormData();
+    form.append('blob', new Blob([new Uint8Array(picture(900, 600, true))], { type: 'image/png' }), 'отель.png');
+    const upload = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(MARIA)}` }, body: form });
+    const url = ((await upload.json()) as { data: { url: string } }).data.url;
+    // Once, a hotel's sign-in page comes back in place of the file, and the page keeps it.
+    server.control.answerRaw({ path: url, status: 200, body: '<html><body>Войдите в сеть гостиницы</body></html>', n: 1 });
+    try {
+      const content = { i: picture(60, 40).toString('base64'), m: 'image/png', w: 900, h: 600, u: url };
+      const id = String(server.control.postMessage({ chatId, from: MARIA, type: 'IMAGE', content: JSON.stringify(content), mediaUrl: url }).id);
+      const bubble = pane.locator(`.wrap[data-mid="${id}"]`);
+      await bubble.waitFor();
+      await bubble.scrollIntoViewIfNeeded();
+      const viewer = page.getByRole('dialog', { name: 'Просмотр фото' });
+      await bubble.getByRole('button', { name: 'Открыть фото' }).click();
+      await viewer.getByText('Оригинал недоступен – показана миниатюра').waitFor({ timeout: 15_000 });
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+      // Opened again, the photo comes from the server whole.
+      await bubble.getByRole('button', { name: 'Открыть фото' }).click();
+      await expect.poll(async () => (await viewer.locator('img[data-original]').getAttribute('src').catch(() => null)) ?? '', { timeout: 15_000 }).toMatch(/^blob:/);
+      await expect.poll(() => viewer.locator('img[data-original]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await expect.poll(() => viewer.getByText(/Оригинал недоступен|Загружается оригинал/).count()).toBe(0);
+      await shot(page, 'media-viewer-after-proxy-page');
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+    } finally {
+      server.control.reset();
+    }
+  });
+
   it('leaves pictures, stills and reply pictures that cannot be decoded out, in the bubble and in the viewer, and opens no viewer for a picture being sent', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directMaria;

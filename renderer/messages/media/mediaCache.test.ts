@@ -95,6 +95,25 @@ describe('media cache', () => {
     },
   );
 
+  it('forgets a kept file that turned out not to be one: the next load downloads it, and the saved index no longer lists it', async () => {
+    const proxyPage = '<html>Войдите в сеть</html>';
+    let answer = proxyPage;
+    const t = setup({ fetchMedia: vi.fn(async () => new Blob([answer], { type: 'text/html' })) });
+    await t.cache.loadMediaBlob('/media/a');
+    await t.cache.loadMediaBlob('/media/b');
+    await settle();
+    answer = 'the picture';
+    await t.cache.forgetMedia('/media/a');
+    expect(await t.cache.mediaCacheSize()).toBe(new Blob([proxyPage]).size);
+    expect(await (await t.cache.loadMediaBlob('/media/a')).text()).toBe('the picture');
+    expect(t.fetchMedia).toHaveBeenCalledTimes(3);
+    await t.cache.forgetMedia('/media/b');
+    await t.flushSave();
+    const saved = JSON.parse(await (await (await t.fake.open('quorvel-media-v1:https://chat.example')).match(INDEX_KEY))!.text()) as { path: string }[];
+    expect(saved.map((e) => e.path)).toEqual(['/media/a']);
+    expect([...t.store()!.keys()].sort()).toEqual([INDEX_KEY, keyOf('/media/a')].sort());
+  });
+
   it('gives a file over half the limit but never keeps it', async () => {
     const t = setup({ fetchMedia: vi.fn(async () => sized(300)) });
     await t.cache.loadMediaBlob('/media/huge');

@@ -182,6 +182,18 @@ export function createMediaCache(deps: MediaCacheDeps) {
     }
   }
 
+  /** Drops a kept file that turned out not to be one (a page some proxy answered in its place), so that the next load downloads it. */
+  async function forgetMedia(path: string): Promise<void> {
+    if (!available() || !isMediaPath(path)) return;
+    try {
+      const index = await loadIndex();
+      if (index.delete(path)) scheduleSave();
+      await (await open()).delete(keyOf(path));
+    } catch {
+      // It goes with the next eviction or clearing.
+    }
+  }
+
   /** The bytes counted by the index. */
   async function mediaCacheSize(): Promise<number> {
     if (!available()) return 0;
@@ -308,7 +320,7 @@ export function createMediaCache(deps: MediaCacheDeps) {
   }
 
   return {
-    available, cachedMedia, storeMedia, mediaCacheSize, clearMediaCache, loadMediaBlob,
+    available, cachedMedia, storeMedia, forgetMedia, mediaCacheSize, clearMediaCache, loadMediaBlob,
     holdMediaUrl, mediaObjectUrl, lazyMediaSrc, dataUrl, liveUrls, saveIndex,
   };
 }

@@ -23,6 +23,7 @@ function setup(items: ViewerMessage[], opts: { startId?: string; chatId?: string
   let made = 0;
   const api = vi.fn(opts.api ?? (async () => ({ items: [], total: items.length })));
   const load = vi.fn(opts.load ?? (async () => new Blob(['x'])));
+  const forget = vi.fn();
   const deps: ViewerDeps = {
     api,
     loadMediaBlob: load,
@@ -34,13 +35,14 @@ function setup(items: ViewerMessage[], opts: { startId?: string; chatId?: string
       return u;
     },
     revokeObjectURL: (u) => live.delete(u),
+    forgetMedia: forget,
     now: () => clock,
     ...(opts.fit ? { fitForStage: opts.fit } : {}),
   };
   const close = vi.fn();
   const scope = effectScope();
   const v = scope.run(() => useMediaViewer({ items: () => list.value, startId: opts.startId ?? items[items.length - 1]!.id, chatId: opts.chatId === undefined ? 'c1' : opts.chatId, close }, deps))!;
-  return { v, list, api, load, live, shownBlobs, close, scope, tick: (ms: number) => (clock += ms) };
+  return { v, list, api, load, forget, live, shownBlobs, close, scope, tick: (ms: number) => (clock += ms) };
 }
 
 const many = (n: number) => Array.from({ length: n }, (_, i) => pic(`p${i}`, 100 + i));
@@ -162,6 +164,7 @@ describe('media viewer state', () => {
     const url = t.v.originals.value.p1!;
     t.v.originalUnreadable('p1');
     expect([t.v.originals.value.p1, t.v.failed.value.p1, t.live.has(url)]).toEqual([undefined, true, false]);
+    expect(t.forget).toHaveBeenCalledWith('/media/p1');
     t.v.prev();
     await flush();
     expect([t.v.originals.value.p1, t.v.failed.value.p1]).toEqual([expect.stringMatching(/^blob:/), undefined]);

@@ -35,6 +35,8 @@ export interface ViewerDeps {
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
   now(): number;
+  /** Drops a kept file that cannot be decoded, so that the next try downloads it again. */
+  forgetMedia?(path: string): void | Promise<void>;
   /** The full-size photo made at the size the stage draws it (no larger than the file); as it is when absent. */
   fitForStage?(blob: Blob, message: ContentMessage): Promise<Blob>;
 }
@@ -186,6 +188,10 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
   function originalUnreadable(id: string): void {
     const url = originals.value[id];
     if (!url) return;
+    // What arrived may be kept in the media cache: the next try must go to the server.
+    const shownThen = list.value.find((m) => m.id === id);
+    const path = shownThen && originalPath(shownThen);
+    if (path) void deps.forgetMedia?.(path);
     deps.revokeObjectURL(url);
     const o = { ...originals.value };
     delete o[id];
