@@ -369,6 +369,57 @@ describe('media in the conversation', () => {
     }
   });
 
+  it('plays a video the next time it is opened when a proxy\'s page once came back in its place', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directMaria;
+    const pane = await openChat(page, chatId);
+    // A short real video, made by the web view itself from a drawn canvas.
+    const webm = await page.evaluate(async () => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
+      const paint = canvas.getContext('2d')!;
+      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+      const parts: Blob[] = [];
+      recorder.ondataavailable = (ev) => parts.push(ev.data);
+      const done = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start();
+      for (let i = 0; i < 12; i++) {
+        paint.fillStyle = `hsl(${i * 30}, 80%, 50%)`;
+        paint.fillRect(0, 0, 64, 48);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      recorder.stop();
+      await done;
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    });
+    const form = new FormData();
+    form.append('blob', new Blob([Buffer.from(webm, 'base64')], { type: 'video/webm' }), 'ролик.webm');
+    const upload = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(MARIA)}` }, body: form });
+    const url = ((await upload.json()) as { data: { url: string } }).data.url;
+    server.control.answerRaw({ path: url, status: 200, body: '<html><body>Войдите в сеть гостиницы</body></html>', contentType: 'video/webm', n: 1 });
+    try {
+      const content = JSON.stringify({ vt: 'video', d: 1, w: 64, h: 48, s: webm.length, m: 'video/webm', u: url });
+      const id = String(server.control.postMessage({ chatId, from: MARIA, type: 'VIDEO', content, mediaUrl: url }).id);
+      const bubble = pane.locator(`.wrap[data-mid="${id}"]`);
+      await bubble.waitFor();
+      await bubble.scrollIntoViewIfNeeded();
+      const viewer = page.getByRole('dialog', { name: 'Просмотр видео' });
+      await bubble.getByRole('button', { name: 'Воспроизвести видео' }).click();
+      await viewer.getByText('Не удалось загрузить видео').waitFor({ timeout: 15_000 });
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+      await bubble.getByRole('button', { name: 'Воспроизвести видео' }).click();
+      const player = viewer.locator('video.player');
+      await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState).catch(() => 0), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+      expect(await viewer.getByText('Не удалось загрузить видео').count()).toBe(0);
+      await shot(page, 'media-video-after-proxy-page');
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+    } finally {
+      server.control.reset();
+    }
+  });
+
   it('leaves pictures, stills and reply pictures that cannot be decoded out, in the bubble and in the viewer, and opens no viewer for a picture being sent', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directMaria;

@@ -231,6 +231,27 @@ describe('object URLs', () => {
     expect(vi.mocked(t.fetchMedia).mock.calls.length).toBe(calls);
   });
 
+  it('gives a forgotten file a new address from a new download, and frees the old one once its last holder lets go', async () => {
+    let answer = '<html>Войдите в сеть</html>';
+    const t = setup({ fetchMedia: vi.fn(async () => new Blob([answer], { type: 'text/html' })) });
+    const held = t.cache.holdMediaUrl('/media/v');
+    const bad = await held.url;
+    await settle();
+    answer = 'the video';
+    await t.cache.forgetMedia('/media/v');
+    expect(t.live.has(bad)).toBe(true);
+    const again = t.cache.holdMediaUrl('/media/v');
+    const good = await again.url;
+    expect(good).not.toBe(bad);
+    expect(t.fetchMedia).toHaveBeenCalledTimes(2);
+    held.release();
+    expect([t.live.has(bad), t.live.has(good)]).toEqual([false, true]);
+    // One nobody holds goes at once.
+    again.release();
+    await t.cache.forgetMedia('/media/v');
+    expect(t.live.size).toBe(0);
+  });
+
   it('forgets a failed load so the next call tries again', async () => {
     let fail = true;
     const t = setup({ fetchMedia: vi.fn(async () => (fail ? Promise.reject(new Error('offline')) : new Blob(['x']))) });

@@ -184,6 +184,14 @@ export function createMediaCache(deps: MediaCacheDeps) {
 
   /** Drops a kept file that turned out not to be one (a page some proxy answered in its place), so that the next load downloads it. */
   async function forgetMedia(path: string): Promise<void> {
+    // Its shared address goes too: the next holder loads the file again; those holding it now keep
+    // it until they let go.
+    const shared = urls.get(path);
+    if (shared) {
+      urls.delete(path);
+      if (shared.url && shared.refs === 0) dropUrl(shared.url);
+      if (lazy[path] === shared.url) delete lazy[path];
+    }
     if (!available() || !isMediaPath(path)) return;
     try {
       const index = await loadIndex();
@@ -253,7 +261,7 @@ export function createMediaCache(deps: MediaCacheDeps) {
         (blob) => {
           made.size = blob.size;
           made.url = makeUrl(blob);
-          if (urls.get(path) !== made) dropUrl(made.url);
+          if (urls.get(path) !== made && made.refs === 0) dropUrl(made.url);
           else if (made.refs === 0) trimPool();
           return made.url;
         },
@@ -274,10 +282,14 @@ export function createMediaCache(deps: MediaCacheDeps) {
         if (released) return;
         released = true;
         held.refs--;
-        if (held.refs === 0) {
-          held.freedAt = ++releases;
-          trimPool();
+        if (held.refs > 0) return;
+        if (urls.get(path) !== held) {
+          // Forgotten while held: nobody else can reach it.
+          if (held.url) dropUrl(held.url);
+          return;
         }
+        held.freedAt = ++releases;
+        trimPool();
       },
     };
   }

@@ -170,12 +170,13 @@ describe('media viewer state', () => {
     expect([t.v.originals.value.p1, t.v.failed.value.p1]).toEqual([expect.stringMatching(/^blob:/), undefined]);
   });
 
-  it('shows the video error for a video whose file does not play', async () => {
+  it('shows the video error for a video whose file does not play, and drops its kept file', async () => {
     const t = setup([video('v1', 1)], { chatId: null });
     await flush();
     expect(t.v.videoSrc.value).toBe('blob:video/media/v1');
     t.v.videoUnplayable();
     expect([t.v.videoSrc.value, t.v.videoError.value, t.v.videoLoading.value]).toEqual([null, 'Не удалось загрузить видео', false]);
+    expect(t.forget).toHaveBeenCalledWith('/media/v1');
   });
 
   it('shows the item that took the place of a removed one, then closes when all are gone', async () => {

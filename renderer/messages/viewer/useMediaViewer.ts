@@ -249,6 +249,8 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
   /** A video whose file arrived but does not play shows the video error instead of a dead player. */
   function videoUnplayable(): void {
     if (!videoSrc.value) return;
+    const c = content.value;
+    if (c.kind === 'video' && c.url) void deps.forgetMedia?.(c.url);
     videoSrc.value = null;
     videoError.value = VIDEO_FAILED;
   }
