@@ -369,6 +369,34 @@ describe('media in the conversation', () => {
     }
   });
 
+  it('draws a picture in its bubble after a restart of the page when a proxy\'s page once came back in its place', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directMaria;
+    let pane = await openChat(page, chatId);
+    const form = new FormData();
+    form.append('blob', new Blob([new Uint8Array(picture(640, 400))], { type: 'image/png' }), 'схема.png');
+    const upload = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(MARIA)}` }, body: form });
+    const url = ((await upload.json()) as { data: { url: string } }).data.url;
+    server.control.answerRaw({ path: url, status: 200, body: '<html><body>Войдите в сеть гостиницы</body></html>', contentType: 'image/png', n: 1 });
+    try {
+      // No preview inside the message: the bubble draws the file itself.
+      const content = JSON.stringify({ m: 'image/png', w: 640, h: 400, u: url });
+      const id = String(server.control.postMessage({ chatId, from: MARIA, type: 'IMAGE', content, mediaUrl: url }).id);
+      const drawn = () => pane.locator(`.wrap[data-mid="${id}"] canvas.media-picture.painted`).count();
+      const unreadable = () => pane.locator(`.wrap[data-mid="${id}"] img.media-picture.broken`).count();
+      await pane.locator(`.wrap[data-mid="${id}"]`).scrollIntoViewIfNeeded();
+      await expect.poll(unreadable, { timeout: 15_000 }).toBe(1);
+      expect(await drawn()).toBe(0);
+      await page.reload();
+      pane = await openChat(page, chatId);
+      await pane.locator(`.wrap[data-mid="${id}"]`).scrollIntoViewIfNeeded();
+      await expect.poll(drawn, { timeout: 15_000 }).toBe(1);
+      await shot(page, 'media-picture-after-proxy-page');
+    } finally {
+      server.control.reset();
+    }
+  });
+
   it('plays a video the next time it is opened when a proxy\'s page once came back in its place', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directMaria;

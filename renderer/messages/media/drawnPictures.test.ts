@@ -24,6 +24,19 @@ function setup(opts: { size?: number; fileBytes?: number; fail?: Set<string> } =
 }
 
 describe('drawn pictures', () => {
+  it('makes a forgotten picture again from a new load in every box, leaving other files alone', async () => {
+    const { pictures, loads } = setup();
+    const made = await pictures.hold('/media/a', BOX).ready;
+    await pictures.hold('/media/a', { ...BOX, width: 200 }).ready;
+    await pictures.hold('/media/ab', BOX).ready;
+    pictures.forget('/media/a');
+    const again = pictures.hold('/media/a', BOX);
+    expect(again.now).toBeNull();
+    expect(await again.ready).not.toBe(made);
+    expect(pictures.hold('/media/ab', BOX).now).not.toBeNull();
+    expect(loads).toEqual(['/media/a', '/media/a', '/media/ab', '/media/a']);
+  });
+
   it('makes one picture per path and box, shared by its holders and at hand at once for a later one', async () => {
     const { pictures, loads, scaled } = setup();
     const a = pictures.hold('/media/a', BOX, { width: 1600, height: 1200 });

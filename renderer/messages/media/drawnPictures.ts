@@ -96,6 +96,11 @@ export function createDrawnPictures(deps: DrawnPictureDeps) {
     };
   }
 
+  /** Forgets every picture made of a media path, so that the next hold makes it again from a new load. */
+  function forget(path: string): void {
+    for (const key of [...entries.keys()]) if (key.startsWith(`${path}#`)) entries.delete(key);
+  }
+
   /** The kept files: how many, and their bytes. */
   function stats(): { files: number; fileBytes: number } {
     let files = 0;
@@ -108,7 +113,7 @@ export function createDrawnPictures(deps: DrawnPictureDeps) {
     return { files, fileBytes: bytes };
   }
 
-  return { hold, stats };
+  return { hold, forget, stats };
 }
 
 export type DrawnPictures = ReturnType<typeof createDrawnPictures>;

@@ -5,7 +5,7 @@ import { useChats } from '../../chats/useChats';
 import type { NoticeAction } from '../../chats/state/chatsState';
 import { hostFiles } from './hostFiles';
 import { createMessageFiles, type DownloadResult, type FileMessage } from './messageFiles';
-import { mediaCache, useDrawnPicture } from './pageMedia';
+import { drawnPictures, mediaCache, useDrawnPicture } from './pageMedia';
 
 export interface MediaActions {
   openMessageFile(msg: FileMessage): Promise<void>;
@@ -13,6 +13,8 @@ export interface MediaActions {
   showNotice(text: string, action?: NoticeAction): void;
   /** The picture of a media path made for its place, while the calling view shows it. */
   heldPicture: typeof useDrawnPicture;
+  /** Drops what is kept of a picture file that cannot be shown, so that its next showing downloads it. */
+  forgetPicture?(path: string): void;
 }
 
 export const MEDIA_ACTIONS: InjectionKey<MediaActions> = Symbol('media-actions');
@@ -27,6 +29,10 @@ function pageActions(): MediaActions {
     downloadMessageFile: pageFiles.downloadMessageFile,
     showNotice: (text, action) => chats.showNotice(text, action),
     heldPicture: useDrawnPicture,
+    forgetPicture: (path) => {
+      drawnPictures.forget(path);
+      void mediaCache.forgetMedia(path);
+    },
   };
 }
 
