@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, shallowRef } from 'vue';
 import type { Message } from '../../chats/state/records';
+import { MESSAGE_CONTENT_MAX } from '../../core/imagePrep';
 import type { RecorderDeps } from '../../messages/media/voiceRecorder';
 import { usePaneFiles, type ComposerHandle, type PaneFilesDeps } from './usePaneFiles';
 
@@ -124,6 +125,35 @@ describe('files and voice in the pane', () => {
     await t.files.startVoice();
     t.w.unmount();
     expect(t.files.recorder.recording.value).toBe(false);
+  });
+
+  it('finishes and sends a long recording while its voice message still fits in a message, as it does at the time limit', async () => {
+    // The recorder hands over 4 KB every quarter of a second (128 kbit/s, so the byte budget comes long before 300 s).
+    let onData: ((ev: { data: Blob }) => void) | null = null;
+    const base = recorderDeps();
+    const t = setup({
+      recorder: {
+        ...base,
+        makeRecorder: (stream, options) => {
+          const r = base.makeRecorder(stream, options);
+          const start = r.start.bind(r);
+          r.start = (ms) => {
+            start(ms);
+            // As the web view's recorder: nothing more once it has stopped.
+            onData = (ev) => (r.state === 'recording' ? r.ondataavailable?.(ev) : undefined);
+          };
+          return r;
+        },
+      },
+    });
+    await t.files.startVoice();
+    for (let i = 0; i < 1000; i++) onData!({ data: new Blob([new Uint8Array(4096).fill(i % 251)]) });
+    await flushPromises();
+    expect(t.c.sent).toHaveLength(1);
+    expect(t.c.sent[0]!.content.length).toBeLessThanOrEqual(MESSAGE_CONTENT_MAX);
+    // And it is not cut much shorter than what fits.
+    expect(t.c.sent[0]!.content.length).toBeGreaterThan(MESSAGE_CONTENT_MAX * 0.95);
+    t.w.unmount();
   });
 
   it('gives the caption back to an empty composer when the batch fails before it went', async () => {

@@ -3,7 +3,7 @@
 // keeps the text; this sends what is not text.
 import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import { albumOf, encodeFile, encodeVideo, encodeVoice } from '../../core/content';
-import { isImageFile, isVideoFile, type PreparedImage, type VideoFacts } from '../../core/imagePrep';
+import { MESSAGE_CONTENT_MAX, isImageFile, isVideoFile, type PreparedImage, type VideoFacts } from '../../core/imagePrep';
 import type { MentionRecord } from '../../core/mentions';
 import { mentionsForSend } from '../../core/mentions';
 import type { Message } from '../../chats/state/records';
@@ -11,6 +11,14 @@ import type { ComposerState } from '../composer/replyEdit';
 import type { SendOptions } from '../composer/composerSend';
 import { useVoiceRecorder, type RecorderDeps } from '../../messages/media/voiceRecorder';
 import { captionMentionOffset, planBatch, sendBatch, shouldRestoreCaption, FILE_SEND_TEXTS } from './fileBatch';
+
+/**
+ * Text of a voice message's content besides its recording: the keys, the duration, a waveform of 100
+ * points, and the last piece the recorder hands over after the stop.
+ */
+const VOICE_CONTENT_SPARE = 24_000;
+/** The recorded bytes whose voice message (base64, four characters per three bytes) still fits in a message. */
+export const VOICE_MAX_BYTES = Math.floor(((MESSAGE_CONTENT_MAX - VOICE_CONTENT_SPARE) * 3) / 4);
 
 export const VOICE_TEXTS = {
   noMicrophone: 'Микрофон не найден',
@@ -231,7 +239,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   async function startVoice(): Promise<void> {
     showError(null);
     try {
-      await recorder.start(() => void finishVoice());
+      await recorder.start(() => void finishVoice(), VOICE_MAX_BYTES);
     } catch (error) {
       const name = errorName(error);
       if (name === 'NotAllowedError' || name === 'SecurityError') showError(VOICE_TEXTS.denied(deps.mac()));

@@ -99,6 +99,25 @@ describe('voice recorder', () => {
     expect(limit).toHaveBeenCalledTimes(1);
   });
 
+  it('calls the limit once when the recording holds the bytes asked for, before 300 s, and counts only the current recorder', async () => {
+    const f = fakes({ supported: ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus'] });
+    const r = useVoiceRecorder(f.deps);
+    const limit = vi.fn();
+    await r.start(limit, 1000);
+    const piece = () => ({ data: new Blob([new Uint8Array(300)]) });
+    for (let i = 0; i < 3; i++) f.recorders[0]!.ondataavailable!(piece());
+    // A type error starts over: what the first recorder gave is lost and no longer counts.
+    f.recorders[0]!.onerror!({});
+    for (let i = 0; i < 3; i++) f.recorders[1]!.ondataavailable!(piece());
+    f.advance(1000);
+    expect(limit).not.toHaveBeenCalled();
+    f.recorders[1]!.ondataavailable!(piece());
+    f.recorders[1]!.ondataavailable!(piece());
+    expect(limit).toHaveBeenCalledTimes(1);
+    f.advance(301_000);
+    expect(limit).toHaveBeenCalledTimes(1);
+  });
+
   it('falls back to the next type after an error and remembers it', async () => {
     const f = fakes({ supported: ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus'] });
     const r = useVoiceRecorder(f.deps);

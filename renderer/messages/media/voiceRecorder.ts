@@ -101,6 +101,9 @@ export function useVoiceRecorder(deps: RecorderDeps = pageDeps()) {
   let analyser: AnalyserLike | null = null;
   let timer: unknown = null;
   let chunks: Blob[] = [];
+  /** Bytes of the chunks, against the caller's byte limit. */
+  let collected = 0;
+  let maxBytes = Infinity;
   let amplitudes: number[] = [];
   let startedAt = 0;
   let limitReached: (() => void) | null = null;
@@ -112,8 +115,12 @@ export function useVoiceRecorder(deps: RecorderDeps = pageDeps()) {
     const mime = pickMime(deps.isTypeSupported);
     const made = deps.makeRecorder(on, { ...(mime ? { mimeType: mime } : {}), audioBitsPerSecond: AUDIO_BITS });
     chunks = [];
+    collected = 0;
     made.ondataavailable = (ev) => {
-      if (recorder === made && ev.data && ev.data.size > 0) chunks.push(ev.data);
+      if (recorder !== made || !ev.data || ev.data.size === 0) return;
+      chunks.push(ev.data);
+      collected += ev.data.size;
+      if (collected >= maxBytes) reachLimit();
     };
     made.onerror = () => {
       if (recorder !== made || !mime || !stream) return;
@@ -133,11 +140,14 @@ export function useVoiceRecorder(deps: RecorderDeps = pageDeps()) {
     amplitudes.push(Math.round(peak * 32767));
     levels.value = [...levels.value.slice(-(LEVELS_KEPT - 1)), peak];
     seconds.value = Math.floor((deps.now() - startedAt) / 1000);
-    if (seconds.value >= VOICE_MAX_SECONDS && limitReached) {
-      const call = limitReached;
-      limitReached = null;
-      call();
-    }
+    if (seconds.value >= VOICE_MAX_SECONDS) reachLimit();
+  }
+
+  function reachLimit(): void {
+    if (!limitReached) return;
+    const call = limitReached;
+    limitReached = null;
+    call();
   }
 
   function release(): void {
@@ -154,8 +164,11 @@ export function useVoiceRecorder(deps: RecorderDeps = pageDeps()) {
     levels.value = [];
   }
 
-  /** Starts recording once the microphone is there; its refusal reaches the caller unchanged. */
-  function start(onLimit?: () => void): Promise<void> {
+  /**
+   * Starts recording once the microphone is there; its refusal reaches the caller unchanged. The limit
+   * callback comes at 300 s, or once the recording holds `byteLimit` bytes when that comes first.
+   */
+  function start(onLimit?: () => void, byteLimit: number = Infinity): Promise<void> {
     if (recording.value) return Promise.resolve();
     if (pending) return pending;
     const mine = generation;
@@ -174,6 +187,7 @@ export function useVoiceRecorder(deps: RecorderDeps = pageDeps()) {
       stream = got;
       amplitudes = [];
       limitReached = onLimit ?? null;
+      maxBytes = byteLimit;
       try {
         startRecorder(got);
         context = deps.audioContext();
