@@ -139,7 +139,7 @@ describe('sending', () => {
     ['a system message', { type: 'SYSTEM', content: 'я админ' }, 400, 'invalid_type'],
     ['a malformed id', { type: 'TEXT', content: 'x', messageId: 'with space' }, 400, 'invalid_message_id'],
     ['an answer to nothing', { type: 'TEXT', content: 'x', replyToId: '00000000-0000-4000-8000-000000000000' }, 400, 'invalid_reply'],
-    ['a text over the limit', { type: 'TEXT', content: 'x'.repeat(1_000_001) }, 400, 'message_too_long'],
+    ['a text over the limit', { type: 'TEXT', content: 'x'.repeat(2_000_001) }, 400, 'message_too_long'],
   ])('refuses %s', async (_what, body, status, code) => {
     const a = await call(server, 'POST', `/v1/chats/${chats.project}/messages`, { token, body });
     expect(a.status).toBe(status);

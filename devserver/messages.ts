@@ -9,7 +9,7 @@ import { commentSummary, messageView } from './views';
 
 export const DEFAULT_PAGE = 20;
 export const MAX_PAGE = 100;
-export const MAX_CONTENT = 1_000_000;
+export const MAX_CONTENT = 2_000_000;
 export const MAX_MENTIONS = 50;
 export const MAX_MEDIA_BYTES = 60 * 1024 * 1024;
 const SENDABLE_TYPES = new Set(['TEXT', 'IMAGE', 'VIDEO', 'FILE', 'AUDIO', 'LINK']);

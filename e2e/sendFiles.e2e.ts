@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_CONTENT } from '../devserver/messages';
 import { drawPng } from '../devserver/png';
 import { openChat, seedOf, shot, signInByCode, startApp, until as untilIn, type App } from './harness';
 
@@ -206,7 +207,7 @@ describe('files on their way out', () => {
     expect(app.server.control.messages(chatId).slice(before)).toEqual([]);
   }, 120_000);
 
-  it('a small but detailed picture is sent (uploaded), not refused as too long', async () => {
+  it('a small but detailed picture is sent inside its message as a JPEG the server takes, not refused as too long', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
     const chatId = seedOf(app).chats.directDmitry;
@@ -226,10 +227,12 @@ describe('files on their way out', () => {
     );
     expect(stored).toHaveLength(1);
     expect(stored[0]!.type).toBe('IMAGE');
-    expect(stored[0]!.content.length).toBeLessThanOrEqual(1_000_000);
-    // Uploaded as picked, with its address in the message.
-    expect(JSON.parse(stored[0]!.content).u).toBe(stored[0]!.mediaUrl);
-    expect(stored[0]!.mediaUrl).toMatch(/^\/media\//);
+    expect(stored[0]!.content.length).toBeLessThanOrEqual(MAX_CONTENT);
+    // Its JPEG made small enough to travel inside the message, well over a megabyte of text as it is.
+    const content = JSON.parse(stored[0]!.content) as { i?: string; m?: string; u?: string };
+    expect(content).toMatchObject({ m: 'image/jpeg', w: 1600, h: 1200 });
+    expect(content.u).toBeUndefined();
+    expect(content.i!.length).toBeGreaterThan(1_000_000);
     expect(await field(pane).inputValue()).toBe('');
     await expect(pane.locator('[data-status="failed"]').count()).resolves.toBe(0);
   }, 120_000);

@@ -142,8 +142,8 @@ describe('prepareImage', () => {
   });
 
   it.each([
-    ['a detailed 56 KB PNG whose JPEG comes out at 1.19 MB', 'image/png', 56 * KB, 1_190_000],
-    ['a 50 KB WebP whose JPEG comes out at 760 KB', 'image/webp', 50 * KB, 760_000],
+    ['a detailed 56 KB PNG whose JPEG stays at 1.6 MB at every size', 'image/png', 56 * KB, 1_600_000],
+    ['a 50 KB WebP whose JPEG stays at 1.5 MB at every size', 'image/webp', 50 * KB, 1_500_000],
   ])('uploads %s unchanged, since its inline text would exceed what a message may hold', async (_what, type, size, jpegBytes) => {
     const encodes: EncodeOptions[] = [];
     const codec: ImageCodec = {
@@ -151,7 +151,7 @@ describe('prepareImage', () => {
       // Real bytes: the inline text is the base64 of what the encoder gives.
       encodeJpeg: async (_source, options) => {
         encodes.push(options);
-        return new Blob([new Uint8Array(options.width === 1600 ? jpegBytes : 20_000)], { type: 'image/jpeg' });
+        return new Blob([new Uint8Array(options.whiteBackground ? 20_000 : jpegBytes)], { type: 'image/jpeg' });
       },
       encodePng: async () => new Blob([], { type: 'image/png' }),
     };
@@ -164,10 +164,10 @@ describe('prepareImage', () => {
     expect(encodes.at(-1)).toMatchObject({ width: 640, height: 480, whiteBackground: true });
   });
 
-  it('keeps inline a picture whose text fits into a message', async () => {
+  it.each([700_000, 1_190_000])('keeps inline a picture whose JPEG of %i bytes fits into a message', async (jpegBytes) => {
     const codec: ImageCodec = {
       decode: async () => ({ width: 800, height: 600 }),
-      encodeJpeg: async () => new Blob([new Uint8Array(700_000)], { type: 'image/jpeg' }),
+      encodeJpeg: async () => new Blob([new Uint8Array(jpegBytes)], { type: 'image/jpeg' }),
       encodePng: async () => new Blob([], { type: 'image/png' }),
     };
     const result = await createImagePrep(codec, localContent).prepareImage(pickedFile('a.png', 'image/png', 40 * KB));
@@ -175,11 +175,12 @@ describe('prepareImage', () => {
     expect(result.mode === 'inline' && result.content.length).toBeLessThanOrEqual(MESSAGE_CONTENT_MAX);
   });
 
-  it('uploads a GIF whose base64 would not fit into a message, byte for byte', async () => {
+  it('takes a GIF as large as may go inside a message inline, byte for byte', async () => {
     const { codec } = fakeCodec(1, { width: 10, height: 10 });
-    const gif = new File([new Uint8Array(900_000)], 'big.gif', { type: 'image/gif' });
+    const gif = new File([new Uint8Array(INLINE_LIMIT_BYTES)], 'big.gif', { type: 'image/gif' });
     const result = await createImagePrep(codec, localContent).prepareImage(gif);
-    expect(result.mode === 'file' && result.file).toBe(gif);
+    expect(result.mode === 'inline' && JSON.parse(result.content).i).toBe(await blobToBase64(gif));
+    expect(result.mode === 'inline' && result.content.length).toBeLessThanOrEqual(MESSAGE_CONTENT_MAX);
   });
 
   it('takes an inline GIF byte for byte', async () => {

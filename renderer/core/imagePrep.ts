@@ -14,8 +14,9 @@ export const ORIGINAL_QUALITY = 0.85;
 export const THUMB_MAX_DIM = 640;
 export const THUMB_QUALITY = 0.8;
 export const IMAGE_MAX_DIM = 1_600;
-/** The longest message content, in text units, that the server stores ("Сообщение слишком длинное" above). */
-export const MESSAGE_CONTENT_MAX = 1_000_000;
+/** The longest message content, in text units, that the server stores ("Сообщение слишком длинное" above): room
+ *  for the largest inline picture (base64 of INLINE_LIMIT_BYTES) and for five minutes of voice. */
+export const MESSAGE_CONTENT_MAX = 2_000_000;
 export const VIDEO_THUMB_MAX_DIM = 480;
 export const VIDEO_THUMB_QUALITY = 0.7;
 export const VIDEO_PROBE_TIMEOUT_MS = 15_000;
