@@ -71,6 +71,29 @@ export class Faults {
   readonly lose = new RuleList<FaultMatch>();
   /** Requests whose connection is cut before anything is done, as when the server cannot be reached. */
   readonly drop = new RuleList<FaultMatch>();
+  /** Requests that get no answer until `release`, as from a server that accepts connections and hangs. */
+  readonly hold = new RuleList<FaultMatch>();
+  private holding = new Set<{ go: () => void; path: string; open: () => boolean }>();
+
+  /** Settles at the next `release` (or `clear`); `open` tells whether the caller still waits for the answer. */
+  heldUntilRelease(path: string, open: () => boolean): Promise<void> {
+    return new Promise((go) => {
+      this.holding.add({ go, path, open });
+    });
+  }
+
+  /** How many held requests (of exactly this path, when given) are still waited for by their callers. */
+  heldOpen(path?: string): number {
+    return [...this.holding].filter((h) => (path === undefined || h.path === path) && h.open()).length;
+  }
+
+  /** Lets every held request go on to its usual answer, and holds no more. */
+  release(): void {
+    this.hold.clear();
+    const held = [...this.holding];
+    this.holding.clear();
+    for (const h of held) h.go();
+  }
   /** When set, only connections from this address reach the server (others are cut, WebSockets included),
    *  as when the direct path is blocked and only a proxy gets through. */
   onlyFrom: string | null = null;
@@ -95,6 +118,7 @@ export class Faults {
     this.slowBody.clear();
     this.lose.clear();
     this.drop.clear();
+    this.release();
     this.odd.clear();
     this.oddAnswers = 0;
     this.raw.clear();

@@ -170,6 +170,28 @@ describe('fault injection', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(240);
   });
 
+  it('holds answers until released, counts only the held requests whose callers still wait, and answers the rest as usual', async () => {
+    server.control.hold({ exactPath: '/v1/users/me', n: 2 });
+    let answered = false;
+    const waiting = call(server, 'GET', '/v1/users/me', { token }).then((a) => ((answered = true), a));
+    const leaving = new AbortController();
+    const given = fetch(`${server.url}/v1/users/me`, { headers: { Authorization: `Bearer ${token}` }, signal: leaving.signal }).catch(() => 'aborted');
+    await expect.poll(() => server.control.heldOpen()).toBe(2);
+    expect([server.control.heldOpen('/v1/users/me'), server.control.heldOpen('/v1/users')]).toEqual([2, 0]);
+    // Other paths are not held.
+    expect((await call(server, 'GET', '/v1/auth/methods')).status).toBe(200);
+    leaving.abort();
+    expect(await given).toBe('aborted');
+    await expect.poll(() => server.control.heldOpen()).toBe(1);
+    expect((await call(server, 'GET', '/__test/held?path=/v1/users/me')).body?.data).toEqual({ count: 1 });
+    expect(answered).toBe(false);
+    server.control.release();
+    const answer = await waiting;
+    expect([answer.status, server.control.heldOpen()]).toEqual([200, 0]);
+    // The rule ended with the release: the next request is answered at once.
+    expect((await call(server, 'GET', '/v1/users/me', { token })).status).toBe(200);
+  });
+
   it('stores a message whose answer it then loses; a resend with the same id is refused and the history holds it once', async () => {
     server.control.loseNextAnswer({ path: '/messages', method: 'POST' });
     const messageId = crypto.randomUUID();

@@ -180,6 +180,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       }
       const delay = faults.delay.take(method, path);
       if (delay) await sleep(delay.ms);
+      if (faults.hold.take(method, path)) await faults.heldUntilRelease(path, () => !res.destroyed && !res.writableEnded && !req.socket.destroyed);
       slow = faults.slowBody.take(method, path)?.ms ?? 0;
       const raw = faults.raw.take(method, path);
       if (raw) {

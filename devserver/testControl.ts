@@ -102,6 +102,11 @@ export interface DevControl {
   slowBody(rule: DelayRule): void;
   loseNextAnswer(rule?: FaultMatch): void;
   dropRequests(rule?: FaultMatch): void;
+  /** The next matching requests get no answer until `release` or `reset`, then the usual one. */
+  hold(rule?: FaultMatch): void;
+  /** How many held requests (of exactly this path, when given) are still waited for: their callers have not given up. */
+  heldOpen(path?: string): number;
+  release(): void;
   /** The next matching requests are answered "success" with `data` of the wrong shape (none when absent). */
   answerOddly(rule: OddAnswerRule): void;
   /** How many requests got an answer of the wrong shape since the last reset. */
@@ -238,6 +243,9 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
     },
     loseNextAnswer: (rule = {}) => faults.lose.add(rule),
     dropRequests: (rule = {}) => faults.drop.add(rule),
+    hold: (rule = {}) => faults.hold.add(rule),
+    heldOpen: (path) => faults.heldOpen(path),
+    release: () => faults.release(),
     answerOddly: (rule) => faults.odd.add(rule),
     oddAnswers: () => faults.oddAnswers,
     answerRaw: (rule) => {
@@ -337,6 +345,9 @@ export function controlRoutes(control: DevControl): Route[] {
     post('slow-body', (b) => control.slowBody({ ...match(b), ms: num(b, 'ms') ?? 0 })),
     post('lose-answer', (b) => control.loseNextAnswer(match(b))),
     post('drop-requests', (b) => control.dropRequests(match(b))),
+    post('hold', (b) => control.hold(match(b))),
+    publicRoute('GET', `${TEST_PREFIX}held`, (ctx) => ({ count: control.heldOpen(ctx.query.get('path') ?? undefined) })),
+    post('release', () => control.release()),
     post('odd-answer', (b) => control.answerOddly('data' in b ? { ...match(b), data: b.data } : match(b))),
     post('raw-answer', (b) => control.answerRaw({ ...match(b), status: num(b, 'status') ?? 200, body: typeof b.body === 'string' ? b.body : '', contentType: textField(b, 'contentType') || undefined })),
     post('offline', () => control.offline()),

@@ -114,7 +114,13 @@ describe('a start with a kept session but no known list while the server is away
     await fresh?.stop();
   });
 
-  it('shows the page with the connection banner, not the login form, and the live list once the server is back', { timeout: 90_000 }, async () => {
+  // A hung server accepts the connection and never answers: the restore's first request is still
+  // unanswered (its own time-out far off) when the page already says that the server is away.
+  it.each([
+    ['cannot be reached', (a: App) => a.server.control.offline(), false],
+    ['accepts the connection and never answers', (a: App) => a.server.control.hold({ path: '/v1/', n: Infinity }), true],
+  ])('shows the page with the connection banner, not the login form, and the live list once the server is back (the server %s)', { timeout: 90_000 }, async (name, fault, stillAsked) => {
+    await fresh?.stop();
     fresh = await startApp();
     // Signed in, but the chat list never came: nothing is kept to paint at the next start.
     fresh.server.control.failNext({ exactPath: '/v1/chats', method: 'GET', status: 500, n: Infinity });
@@ -123,14 +129,15 @@ describe('a start with a kept session but no known list while the server is away
     expect(await fresh.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('quorvel.chatListSnapshot')))).toEqual([]);
 
     fresh.server.control.reset();
-    fresh.server.control.offline();
+    fault(fresh);
     await fresh.restart();
     const banner = fresh.page.getByRole('status').filter({ hasText: 'Нет соединения с сервером – переподключаемся…' });
     await banner.waitFor({ timeout: 15_000 });
+    expect(fresh.server.control.heldOpen('/v1/users/me')).toBe(stillAsked ? 1 : 0);
     expect(await banner.getByRole('button', { name: 'Повторить' }).count()).toBe(1);
     // Well past the longest time a splash would wait for the restore.
     await fresh.page.waitForTimeout(RESTORE_SPLASH_MS);
-    await shot(fresh.page, 'offline-start-no-known-list');
+    await shot(fresh.page, `no-known-list-${name.split(' ')[0]}`);
     expect(await loginHeading(fresh).count()).toBe(0);
     expect(await banner.count()).toBe(1);
 
@@ -139,6 +146,10 @@ describe('a start with a kept session but no known list while the server is away
     await list(fresh).locator('.row[data-chat-id]').first().waitFor({ timeout: 20_000 });
     await banner.waitFor({ state: 'detached', timeout: 10_000 });
     expect(await list(fresh).locator('.row[data-chat-id] .title').allTextContents()).toContain('Проект «Север»');
+    expect(await loginHeading(fresh).count()).toBe(0);
+    // The session was kept through the outage: the next start needs no sign-in.
+    await fresh.restart();
+    await list(fresh).locator('.row[data-chat-id]').first().waitFor({ timeout: 15_000 });
     expect(await loginHeading(fresh).count()).toBe(0);
   });
 });

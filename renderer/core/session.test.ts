@@ -4,9 +4,10 @@ import { createApiClient } from './api';
 import { createDraftsStore } from './drafts';
 import { FakeClock } from './fakeClock.testing';
 import type { TrackLevel } from './apiTelemetry';
-import { createSessionStore, deviceNameOf, LOGOUT_WAIT_MS, parseAuthMethods, restoreDelay } from './sessionStore';
+import { createSessionStore, LOGOUT_WAIT_MS, parseAuthMethods, RESTORE_NOTICE_MS, restoreDelay } from './sessionStore';
 import type { SessionDeps } from './sessionStore';
 import { localTokenStorage, sessionIdOf } from './sessionToken';
+import { deviceNameOf } from './deviceName';
 import { previewText } from './contentText';
 
 const BASE = 'https://messenger.quorvel.ru';
@@ -29,7 +30,7 @@ function fail(status: number, errorCode = '', error = ''): Response {
 }
 
 /** A session store over a scripted server, a memory token store, recorded drafts calls and a hand-driven clock. */
-function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sleep?: (ms: number) => Promise<void> } = {}) {
+function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sleep?: (ms: number) => Promise<void>; later?: SessionDeps['later'] } = {}) {
   const requests: { method: string; path: string; body?: unknown }[] = [];
   const tracked: { level: TrackLevel; event: string; message: string; fields?: Record<string, unknown> }[] = [];
   const draftsCalls: string[] = [];
@@ -42,6 +43,14 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sl
     removeItem: (k: string) => { storage.delete(k); },
   } as unknown as Storage;
   let clock = 0;
+  // Timers run on the same hand-driven clock, when a wait has passed their time.
+  let timers: { at: number; run: () => void }[] = [];
+  const passTime = (ms: number) => {
+    clock += ms;
+    const due = timers.filter((x) => x.at <= clock);
+    timers = timers.filter((x) => x.at > clock);
+    due.forEach((x) => x.run());
+  };
   let betaCleared = 0;
   let snapshotCleared = 0;
   const client = createApiClient({
@@ -70,13 +79,14 @@ function setup(route: Route, opts: { stored?: string; onMainServer?: boolean; sl
     sleep: async (ms) => {
       sleeps.push({ ms, ready: session.ready });
       if (opts.sleep) return opts.sleep(ms);
-      clock += ms;
+      passTime(ms);
     },
     deviceName: async () => 'Quorvel для Windows 1.0.0',
     onMainServer: opts.onMainServer ?? true,
     clearBetaCache: () => { betaCleared++; },
     clearOutbox: (id) => void draftsCalls.push(`outbox:${id}`),
     clearListSnapshot: () => { snapshotCleared++; },
+    later: opts.later ?? ((run, ms) => timers.push({ at: clock + ms, run })),
   };
   const useStore = createSessionStore(() => deps);
   const session = useStore();
@@ -195,10 +205,42 @@ describe('restore', () => {
       return seen.length <= 4 ? 'offline' : ok(ANNA);
     }, { stored: 'stored-token' });
     await t.session.restore();
-    // Asked at 0, 1, 3, 6 and 10 s: the failure at 3 s is the first more than 2 s in.
-    expect(seen).toEqual([1, 1, 1, 2, 2]);
+    // Asked at 0, 1, 3, 6 and 10 s: the ask at 3 s is the first more than 2 s in.
+    expect(seen).toEqual([1, 1, 2, 2, 2]);
     expect(t.session.restoring).toBe(0);
     expect(t.session.me?.id).toBe('u-anna');
+  });
+
+  it.each([
+    ['the user comes', () => ok(ANNA), { loggedIn: true, stored: true, events: [] as string[] }],
+    ['the token is refused', () => fail(401), { loggedIn: false, stored: false, events: ['auth.logged_out'] }],
+    ['the answer is not transient', () => fail(403), { loggedIn: false, stored: true, events: ['auth.restore_fail'] }],
+  ])('says the server is away while the first request goes unanswered, keeping the token, until %s', async (_case, answer, after) => {
+    let release: (r: Response) => void = () => {};
+    const timers: { run: () => void; ms: number }[] = [];
+    const t = setup(() => new Promise<Response>((resolve) => { release = resolve; }), { stored: 'stored-token', later: (run, ms) => timers.push({ run, ms }) });
+    const restoring = t.session.restore();
+    await vi.waitFor(() => expect(t.requests).toHaveLength(1));
+    expect(t.session.restoring).toBe(1);
+    expect(timers.map((x) => x.ms)).toEqual([RESTORE_NOTICE_MS]);
+    timers[0].run();
+    expect([t.session.restoring, t.session.ready, t.client.getToken()]).toEqual([2, false, 'stored-token']);
+    release(answer());
+    await restoring;
+    expect([t.session.restoring, t.session.ready, t.session.loggedIn]).toEqual([0, true, after.loggedIn]);
+    expect(t.storage.has('quorvel.session')).toBe(after.stored);
+    expect(t.events()).toEqual(after.events);
+    // The notice of a restore that has ended changes nothing.
+    timers[0].run();
+    expect(t.session.restoring).toBe(0);
+  });
+
+  it('does not say the server is away when it answers within the notice time', async () => {
+    const timers: (() => void)[] = [];
+    const t = setup(() => ok(ANNA), { stored: 'stored-token', later: (run) => timers.push(run) });
+    await t.session.restore();
+    timers.forEach((run) => run());
+    expect([t.session.restoring, t.session.me?.id]).toEqual([0, 'u-anna']);
   });
 
   it('asks again at once when the user retries while the restore waits, and a retry with no wait changes nothing', async () => {

@@ -1,13 +1,12 @@
 // The page's session store, bound to the page's API client, token storage, drafts and telemetry.
 import * as pageApi from './api';
 import { track } from './apiTelemetry';
-import { askBridge } from './bridgeAccess';
 import { useDrafts } from './drafts';
 import { pageOutbox } from './outboxStorage';
 import { clearListSnapshot, LIST_SNAPSHOT_KEY } from './listSnapshot';
 import { clearBetaCache, onMainServer, scoped } from './servers';
 import { pageTokenStorage } from './sessionToken';
-import { createSessionStore, deviceNameOf } from './sessionStore';
+import { createSessionStore } from './sessionStore';
 import type { SessionDeps } from './sessionStore';
 
 export * from './sessionStore';
@@ -21,7 +20,7 @@ export function pageSessionDeps(): SessionDeps {
     track: track,
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    deviceName: async () => deviceNameOf(await askBridge((b) => b.appInfo()), globalThis.navigator?.userAgent ?? ''),
+    deviceName: () => import('./deviceName').then((m) => m.pageDeviceName()),
     onMainServer,
     clearBetaCache: () => clearBetaCache(),
     clearOutbox: (userId) => pageOutbox(scoped).clear(userId),

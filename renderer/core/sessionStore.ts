@@ -16,7 +16,6 @@ export const RESTORE_NOTICE_MS = 2_000;
 export const RESTORE_TIMEOUT = 10_000;
 export const RESTORE_WAIT_STEP = 1_000;
 export const RESTORE_WAIT_MAX = 5_000;
-export const DEVICE_NAME_MAX = 64;
 export const SSO_DEFAULT_LABEL = 'Войти через ERP';
 /** The longest a log-out waits for the server to end the session before it signs out here anyway. */
 export const LOGOUT_WAIT_MS = 3_000;
@@ -86,6 +85,8 @@ export interface SessionDeps {
   clearOutbox?: (userId: string) => Promise<void> | void;
   /** Removes the last known chat list of this server (at log-out and when the session is gone). */
   clearListSnapshot?: () => void;
+  /** A one-shot timer; the platform's by default. */
+  later?: (run: () => void, ms: number) => unknown;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -120,15 +121,6 @@ export function restoreDelay(attempt: number): number {
   return Math.min(RESTORE_WAIT_MAX, RESTORE_WAIT_STEP * (attempt + 1));
 }
 
-/** The device name sent at login: "Quorvel для macOS 1.2.3" (Linux, Windows), or the user-agent text without app information. */
-export function deviceNameOf(info: { version?: unknown; platform?: unknown } | undefined, userAgent: string): string {
-  if (info && typeof info.version === 'string') {
-    const os = info.platform === 'darwin' ? 'macOS' : info.platform === 'linux' ? 'Linux' : 'Windows';
-    return `Quorvel для ${os} ${info.version}`;
-  }
-  return userAgent.slice(0, DEVICE_NAME_MAX);
-}
-
 /** Defines the session store over the given dependencies (the page uses `useSession`). */
 export function createSessionStore(makeDeps: () => SessionDeps) {
   return defineStore('session', () => {
@@ -138,7 +130,8 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     const me = shallowRef<User | undefined>(undefined);
     const ready = ref(false);
     // How far the restore of a stored session is: 0 not under way (none stored, or it has ended), 1 asking
-    // for the user, 2 still asking after a failure for want of the server more than RESTORE_NOTICE_MS in.
+    // for the user, 2 still asking more than RESTORE_NOTICE_MS in, unanswered or after failures for want
+    // of the server.
     const restoring = ref(0);
     const logoutReason = ref<string | undefined>(undefined);
     const loggedIn = computed(() => !!me.value);
@@ -196,6 +189,8 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       early = alongside?.() ?? null;
       const started = deps.now();
       restoring.value = 1;
+      // A server that takes the request and never answers is as far away as one that refuses it.
+      (deps.later ?? setTimeout)(() => mine === generation && (restoring.value &&= 2), RESTORE_NOTICE_MS);
       for (let attempt = 0; ; attempt++) {
         try {
           const asking = client.api('GET', '/v1/users/me', undefined, { timeout: RESTORE_TIMEOUT });
@@ -224,7 +219,6 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
             break;
           }
           if (attempt === 0) deps.track('warn', 'auth.restore_retry', 'нет связи при восстановлении сессии — повторяем', failReason(error));
-          if (deps.now() - started > RESTORE_NOTICE_MS) restoring.value = 2;
           if (deps.now() - started > RESTORE_SPLASH_MS) ready.value = true;
           await Promise.race([deps.sleep(restoreDelay(attempt)), new Promise<void>((resolve) => (wakeRestore = resolve))]);
           wakeRestore = null;
