@@ -51,6 +51,7 @@ export const IPC = {
   netChanged: 'event:net-changed',
   wake: 'event:wake',
   beforeQuit: 'event:before-quit',
+  windowClosed: 'event:window-closed',
 } as const;
 
 export type IpcKey = keyof typeof IPC;

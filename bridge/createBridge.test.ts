@@ -171,6 +171,7 @@ describe('events', () => {
     ['a wake without a reason text', (b, cb) => b.onWake(cb), IPC.wake, [], [['wake']]],
     ['find gets nothing', (b, cb) => b.onFind(cb), IPC.findInChat, ['extra'], [[]]],
     ['feedback gets nothing', (b, cb) => b.onOpenFeedback(cb), IPC.openFeedback, [], [[]]],
+    ['a closed window gets nothing', (b, cb) => b.onWindowClosed(cb), IPC.windowClosed, ['extra'], [[]]],
     ['update status passes unchanged', (b, cb) => b.update.onStatus(cb), IPC.updateStatus, [{ state: 'ready', version: '2' }], [[{ state: 'ready', version: '2' }]]],
     ['network state passes unchanged', (b, cb) => b.net.onChange(cb), IPC.netChanged, [{ pref: 'auto' }], [[{ pref: 'auto' }]]],
   ])('%s', (_name, subscribe, channel, pushed, expected) => {

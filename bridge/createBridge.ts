@@ -198,6 +198,7 @@ export function createBridge(transport: BridgeTransport): QuorvelBridge {
     onFind: (callback) => listen('findInChat', () => callback()),
     onOpenFeedback: (callback) => listen('openFeedback', () => callback()),
     onWake: (callback) => listen('wake', ([reason]) => callback(isText(reason) ? reason : 'wake')),
+    onWindowClosed: (callback) => listen('windowClosed', () => callback()),
     onBeforeQuit: (callback) => {
       const entry = () => callback();
       beforeQuit.add(entry);

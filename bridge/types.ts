@@ -164,6 +164,8 @@ export interface QuorvelBridge {
   onWake(callback: (reason: string) => void): Unsubscribe;
   /** Before the app quits: the host waits (a short while at most) until every callback's promise settled. */
   onBeforeQuit(callback: () => unknown): Unsubscribe;
+  /** The user closed the window; the app goes on in the tray (a quit is told by `onBeforeQuit`). */
+  onWindowClosed(callback: () => void): Unsubscribe;
 }
 
 declare global {

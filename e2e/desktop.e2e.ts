@@ -174,6 +174,39 @@ describe('the app on a Linux desktop', () => {
     expect(await page.evaluate(() => (window as unknown as { runMark?: string }).runMark)).toBe('до закрытия');
   });
 
+  it('ends a sign-on waiting for the browser when the window is closed into the tray, and a later one begins afresh', async () => {
+    bus = await startPrivateBus();
+    const tray = await startTrayHost(bus.address);
+    cleanups.push(() => tray.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    await until(() => tray.items.length === 1, 'the tray item');
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    const ssoButton = page.getByRole('button', { name: 'Войти через ERP' });
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await ssoButton.click();
+    await page.getByText('Ожидаем подтверждения в браузере').waitFor();
+    const first = (await until(() => server.control.ssoLast(), 'the flow')).flowId;
+
+    page.on('dialog', () => {});
+    await page.close({ runBeforeUnload: true });
+    await until(async () => (await app!.shell()).windowVisible === false, 'the window to hide');
+    // The server has dropped the flow: a confirmation in the browser now signs nobody in.
+    await until(() => server.control.ssoLast() === null, 'the flow to be dropped');
+    expect(server.control.ssoApprove(email, first)).toBe(false);
+
+    await app.trayClick();
+    await until(async () => (await app!.shell()).windowVisible, 'the window to show from the tray');
+    expect(page.isClosed()).toBe(false);
+    await shot(page, 'sso-after-closed-window');
+    expect(await page.getByText('Ожидаем подтверждения в браузере').count()).toBe(0);
+    await ssoButton.click();
+    const second = (await until(() => server.control.ssoLast(), 'the new flow')).flowId;
+    expect(second).not.toBe(first);
+    expect(server.control.ssoApprove(email, second)).toBe(true);
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor({ timeout: 15_000 });
+  });
+
   it('a new message in each of 300 chats while in the tray asks the desktop for a few notifications and one summary, whose click shows the window', async () => {
     bus = await startPrivateBus();
     const tray = await startTrayHost(bus.address);

@@ -23,7 +23,7 @@ export const FOREIGN_SENDER = 'чужой отправитель';
 export const NO_OPERATION = 'операция недоступна';
 
 /** Host events pushed to the page. */
-export type EventKey = 'openChat' | 'chatLink' | 'composerFormat' | 'findInChat' | 'openFeedback' | 'updateStatus' | 'updateReady' | 'netChanged' | 'wake' | 'beforeQuit';
+export type EventKey = 'openChat' | 'chatLink' | 'composerFormat' | 'findInChat' | 'openFeedback' | 'updateStatus' | 'updateReady' | 'netChanged' | 'wake' | 'beforeQuit' | 'windowClosed';
 /** Page operations answered by the host. */
 export type OperationKey = Exclude<IpcKey, 'serverGet' | Exclude<EventKey, 'updateStatus'>>;
 export type Work = (...args: unknown[]) => unknown;

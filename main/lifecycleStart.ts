@@ -154,6 +154,7 @@ export async function runHost(options: HostOptions): Promise<Host | null> {
     isOwnUrl: own,
     onForeground: () => telemetry.onForeground(),
     showTrayHintOnce: () => tray.showTrayHintOnce(),
+    pushClosed: () => push('windowClosed'),
     pushFormat: (kind) => push('composerFormat', kind),
     files: options.files,
   });

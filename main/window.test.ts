@@ -19,6 +19,7 @@ function setup(options: { name?: PlatformName; hidden?: boolean; stored?: unknow
   const formats: string[] = [];
   let hints = 0;
   let foreground = 0;
+  let closed = 0;
   const win = createMainWindow({
     platform,
     host,
@@ -27,12 +28,13 @@ function setup(options: { name?: PlatformName; hidden?: boolean; stored?: unknow
     onForeground: () => (foreground += 1),
     showTrayHintOnce: () => (hints += 1),
     pushFormat: (kind) => formats.push(kind),
+    pushClosed: () => (closed += 1),
     files,
     timers,
   });
   win.createWindow();
   const window = platform.window as MemoryWindow;
-  return { platform, host, files, timers, win, window, formats, hints: () => hints, foreground: () => foreground };
+  return { platform, host, files, timers, win, window, formats, hints: () => hints, foreground: () => foreground, closed: () => closed };
 }
 
 describe('creating the window', () => {
@@ -175,6 +177,20 @@ describe('showing, hiding and closing', () => {
     window.fire.readyToShow();
     expect(window.fire.close().defaultPrevented).toBe(true);
     expect(host.quitting).toBe(false);
+  });
+
+  // The page ends what only an open window was for (a sign-on waiting for the browser).
+  it.each([
+    ['hides it into the tray', {}, false, 1],
+    ['hides it on macOS without a tray icon', { name: 'darwin' as const, tray: false }, false, 1],
+    ['quits without a tray icon', { tray: false }, false, 0],
+    ['is part of a quit', {}, true, 0],
+  ])('tells the page that the user closed the window when closing %s', (_case, options, quitting, told) => {
+    const { window, host, closed } = setup(options);
+    window.fire.readyToShow();
+    host.quitting = quitting;
+    window.fire.close();
+    expect(closed()).toBe(told);
   });
 
   it('closing while quitting really closes', () => {

@@ -34,6 +34,8 @@ export interface WindowDeps {
   showTrayHintOnce: () => void;
   /** Sends the composer-format event to the page. */
   pushFormat: (kind: FormatKind) => void;
+  /** Tells the page that the user closed the window, which only hides it. */
+  pushClosed?: () => void;
   files?: FilePort;
   timers?: Timers;
 }
@@ -155,6 +157,7 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
       if (platform.tray.visible || host.isMac) {
         event.preventDefault();
         hideWindow();
+        deps.pushClosed?.();
         return;
       }
       host.quitting = true;

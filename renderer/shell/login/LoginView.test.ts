@@ -230,3 +230,58 @@ describe('login methods and single sign-on', () => {
     expect(fakes.signedIn).toHaveBeenCalledWith(expect.objectContaining({ token: 't' }), 'erp');
   });
 });
+
+describe('a single sign-on flow when the window closes or the page goes', () => {
+  const ssoOn = { authMethods: vi.fn(async () => ({ otp: true, sso: { enabled: true, label: 'Войти через ERP' } })) };
+  let host: { closed: Set<() => void>; quitting: Set<() => unknown> };
+  beforeEach(() => {
+    host = { closed: new Set(), quitting: new Set() };
+    (globalThis as { quorvel?: unknown }).quorvel = {
+      ssoOpen: async () => true,
+      onWindowClosed: (fn: () => void) => (host.closed.add(fn), () => host.closed.delete(fn)),
+      onBeforeQuit: (fn: () => unknown) => (host.quitting.add(fn), () => host.quitting.delete(fn)),
+    };
+  });
+  afterEach(() => {
+    delete (globalThis as { quorvel?: unknown }).quorvel;
+  });
+
+  it.each([
+    ['the window is closed into the tray', () => [...host.closed].forEach((fn) => fn())],
+    ['the page is reloaded', () => window.dispatchEvent(new Event('pagehide'))],
+    ['the app quits', () => [...host.quitting].map((fn) => fn())],
+  ])('ends the flow and tells the server when %s', async (_case, goAway) => {
+    let cancelled!: () => void;
+    const { wrapper, fakes } = setup({ ...ssoOn, ssoCancel: vi.fn(() => new Promise<void>((resolve) => (cancelled = resolve))) });
+    await flushPromises();
+    await wrapper.findAll('button').find((b) => b.text() === 'Войти через ERP')!.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[role="status"]').text()).toContain('Ожидаем подтверждения в браузере');
+    const waits = goAway();
+    expect(fakes.ssoCancel).toHaveBeenCalledWith('f1', 's1');
+    // A quit waits for the server to hear of it.
+    let settled = false;
+    void Promise.all(Array.isArray(waits) ? waits : []).then(() => (settled = true));
+    await flushPromises();
+    expect(settled).toBe(!Array.isArray(waits));
+    cancelled();
+    await flushPromises();
+    expect(settled).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fakes.ssoPoll).not.toHaveBeenCalled();
+    await flushPromises();
+    expect(wrapper.find('[role="status"]').exists() && wrapper.find('[role="status"]').text().includes('Ожидаем подтверждения')).toBe(false);
+    // A later sign-on begins afresh.
+    await wrapper.findAll('button').find((b) => b.text() === 'Войти через ERP')!.trigger('click');
+    await flushPromises();
+    expect(fakes.ssoStart).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets go of the window and the host once the login screen is gone', async () => {
+    const { wrapper } = setup(ssoOn);
+    await flushPromises();
+    expect([host.closed.size, host.quitting.size]).toEqual([1, 1]);
+    wrapper.unmount();
+    expect([host.closed.size, host.quitting.size]).toEqual([0, 0]);
+  });
+});
