@@ -258,6 +258,20 @@ describe('restore', () => {
     expect(calls).toBe(2);
   });
 
+  it('asks again at once when the user retries while a request goes unanswered, keeping the token', async () => {
+    let calls = 0;
+    const hung = (init: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('The user aborted a request.', 'AbortError'))));
+    const t = setup((_m, _p, init) => (++calls === 1 ? hung(init) : ok(ANNA)), { stored: 'stored-token', sleep: () => new Promise(() => {}) });
+    const restoring = t.session.restore();
+    await vi.waitFor(() => expect(calls).toBe(1));
+    t.session.retryRestore();
+    await vi.waitFor(() => expect(calls).toBe(2));
+    await restoring;
+    expect(t.sleeps).toEqual([]);
+    expect([t.session.me?.id, t.storage.get('quorvel.session'), t.session.restoring]).toEqual(['u-anna', 'stored-token', 0]);
+  });
+
   it('never counts as restoring without a stored token', async () => {
     const t = setup(() => ok(ANNA));
     await t.session.restore();

@@ -192,8 +192,11 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       // A server that takes the request and never answers is as far away as one that refuses it.
       (deps.later ?? setTimeout)(() => mine === generation && (restoring.value &&= 2), RESTORE_NOTICE_MS);
       for (let attempt = 0; ; attempt++) {
+        // A retry while the server has not answered gives up this request and asks again at once.
+        const ask = new AbortController();
+        wakeRestore = () => ask.abort();
         try {
-          const asking = client.api('GET', '/v1/users/me', undefined, { timeout: RESTORE_TIMEOUT });
+          const asking = client.api('GET', '/v1/users/me', undefined, { timeout: RESTORE_TIMEOUT, signal: ask.signal });
           if (attempt === 0) asked?.();
           const answer = await asking;
           if (mine !== generation || me.value) break;
@@ -220,18 +223,18 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
           }
           if (attempt === 0) deps.track('warn', 'auth.restore_retry', 'нет связи при восстановлении сессии — повторяем', failReason(error));
           if (deps.now() - started > RESTORE_SPLASH_MS) ready.value = true;
-          await Promise.race([deps.sleep(restoreDelay(attempt)), new Promise<void>((resolve) => (wakeRestore = resolve))]);
-          wakeRestore = null;
+          if (!ask.signal.aborted) await Promise.race([deps.sleep(restoreDelay(attempt)), new Promise<void>((resolve) => (wakeRestore = resolve))]);
           if (mine !== generation) break;
         }
       }
+      wakeRestore = null;
       restoring.value = 0;
       ready.value = true;
     }
 
-    // Ends the wait before the restore's next attempt; set while it waits.
+    // Ends the restore's unanswered request or its wait before the next attempt; set while it restores.
     let wakeRestore: (() => void) | null = null;
-    /** Asks for the user again at once when the restore waits after a failure (the user asked to retry). */
+    /** Asks for the user again at once while the restore goes unanswered or waits after a failure (the user asked to retry). */
     function retryRestore(): void {
       wakeRestore?.();
     }
