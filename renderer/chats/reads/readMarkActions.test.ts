@@ -105,6 +105,29 @@ describe('marking a chat read', () => {
     expect(chat('f')).toMatchObject({ unreadCount: 2, unreadMentions: 0 });
   });
 
+  it('a forum read answer that comes back after the answer to a later read mark does not bring back what that one read', async () => {
+    const { store, chat, answers, reads } = await setup();
+    const first = gate();
+    answers.set('GET /v1/chats/f/mentions', () => ({ messageIds: [] }));
+    answers.set('POST /v1/chats/f/read', async (body) => {
+      if ((body as { topicId?: string }).topicId === 't1') {
+        await first.passed;
+        // Made by the server before the General topic was read: it still counts that topic.
+        return { topicId: 't1', topics: [{ id: 'gen', unreadCount: 1 }, { id: 't1', unreadCount: 0 }], unreadCount: 1 };
+      }
+      return { topicId: 'gen', topics: [{ id: 'gen', unreadCount: 0 }, { id: 't1', unreadCount: 0 }], unreadCount: 0 };
+    });
+    const onTopic = store.open('f', 't1');
+    await flush(3);
+    await store.open('f', 'gen');
+    expect(reads('f').map((c) => c.body)).toEqual([{ topicId: 't1' }, { topicId: 'gen' }]);
+    first.open();
+    await onTopic;
+    await flush();
+    expect(chat('f').forum!.topics.map((t) => [t.id, t.unreadCount])).toEqual([['gen', 0], ['t1', 0]]);
+    expect(chat('f')).toMatchObject({ unreadCount: 0, unreadMentions: 0 });
+  });
+
   it('a failed read mark leaves the counters at 0 and raises nothing', async () => {
     const { h, store, chat } = await setup({ g: { unreadMentions: 1 } });
     h.server.failNext((c) => c.method === 'POST' && c.path === '/v1/chats/g/read', new ApiError(503, '', 'Сбой'));

@@ -45,6 +45,11 @@ export function readMarks(s: ChatsState) {
   const post = (chatId: string, body?: Record<string, string>) =>
     marks([chatId, body?.groupId ?? '', body?.topicId ?? ''].join('\n'), () => send(chatId, body));
 
+  // Forum answers carry the counters of every topic as the server had them when it made the answer: one
+  // that comes back after the answer to a later read mark of the same forum is older news and is dropped.
+  let forumMarks = 0;
+  const forumAnswered = new Map<string, number>();
+
   async function markTopicRead(shown: Chat, force = false): Promise<void> {
     let chat = shown;
     const topic = s.activeId.value === chat.id ? s.feedOf(chat.id) : null;
@@ -78,8 +83,11 @@ export function readMarks(s: ChatsState) {
       if (c.unreadCount === 0) c.firstUnreadId = null;
       c.unreadReactions = 0;
     });
+    const order = ++forumMarks;
     const answer = await post(chat.id, topic ? { topicId: topic } : undefined);
-    if (s.chatById(chat.id)?.forum && isObject(answer) && Array.isArray(answer.topics)) {
+    if (!isObject(answer) || !Array.isArray(answer.topics) || (forumAnswered.get(chat.id) ?? 0) > order) return;
+    forumAnswered.set(chat.id, order);
+    if (s.chatById(chat.id)?.forum) {
       s.editChat(chat.id, (held) => {
         const read = applyForumRead(topicsOf(held), answer);
         if (held.forum) held.forum.topics = read.topics;
