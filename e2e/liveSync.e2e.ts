@@ -41,3 +41,31 @@ describe('read marks from another device', () => {
     await shot(page, 'late-read-mark');
   });
 });
+
+describe('messages deleted by their sender', () => {
+  it('an unread message deleted in a chat in the background takes its count off the badge', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const project = seed.chats.project!;
+    const counter = page.locator(`.row[data-chat-id="${project}"] .counter`);
+    await openChat(page, project);
+    await openChat(page, seed.chats.direct!);
+    await expect.poll(() => counter.count()).toBe(0);
+
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const sent = ['Первое', 'Второе', 'Третье'].map((text) => server.control.postMessage({ chatId: project, from: ivan.email, text }));
+    await expect.poll(() => counter.innerText().catch(() => '')).toBe('3');
+    // Ivan deletes the first of them from his own session: it is not the chat's last message.
+    const answer = await fetch(`${server.url}/v1/messages/${String(sent[0]!.id)}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${server.control.signIn(ivan.email).token}` },
+    });
+    expect(answer.status).toBe(200);
+    const serverCount = () => server.control.chats(seed.mainUserEmail).find((c) => c.id === project)?.unreadCount;
+    expect(serverCount()).toBe(2);
+    await expect.poll(() => counter.innerText().catch(() => '')).toBe('2');
+    await shot(page, 'deleted-unread-message');
+  });
+});

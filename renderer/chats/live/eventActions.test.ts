@@ -2,6 +2,7 @@ import { isProxy, toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import type { LastReaction } from '../state/records';
+import { REFRESH_SOON_MS } from '../state/chatsDeps';
 
 async function setup() {
   const h = harness();
@@ -233,6 +234,28 @@ describe('messages and receipts', () => {
     expect(store.pins.g).toEqual([]);
     expect(chat('g').firstUnreadId).toBeNull();
     expect(hostCleared.at(-1)).toEqual({ messageId: a.id });
+  });
+
+  it('"message_deleted" of an unread message that is not the chat\'s last brings the server\'s count soon; a chat with nothing unread asks for nothing', async () => {
+    const { h, chat, send } = await setup();
+    const a = h.server.post('g', 'u-ivan', 'первое');
+    h.server.post('g', 'u-ivan', 'второе');
+    const read = h.server.post('g2', ME, 'старое', { live: false });
+    h.server.post('g2', ME, 'последнее', { live: false });
+    await flush();
+    expect(chat('g').unreadCount).toBe(2);
+    const lists = () => h.server.calls.filter((c) => c.method === 'GET' && c.path === '/v1/chats').length;
+    h.server.remove(a.id);
+    send('message_deleted', { chatId: 'g', messageId: a.id });
+    await h.clock.advance(REFRESH_SOON_MS);
+    await flush();
+    expect(chat('g')).toMatchObject({ unreadCount: 1, firstUnreadId: h.server.chatRecord('g').firstUnreadId });
+    const before = lists();
+    h.server.remove(read.id);
+    send('message_deleted', { chatId: 'g2', messageId: read.id });
+    await h.clock.advance(REFRESH_SOON_MS);
+    await flush();
+    expect(lists()).toBe(before);
   });
 
   it('"message_deleted" of a comment whose thread is not loaded lowers the post\'s comment count, not below 0', async () => {

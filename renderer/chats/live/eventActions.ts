@@ -206,6 +206,8 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const inThread = !!root && (s.comments.value[root] ?? []).some((c) => c.id === messageId);
     const wasFirstUnread = s.chatById(chatId)?.firstUnreadId === messageId;
     s.removeMessage(chatId, messageId);
+    // The message may have been one of those counted unread: the server's figures replace the guess.
+    if (got.chat?.unreadCount) links.refreshSoon();
     if (wasFirstUnread) {
       s.editChat(chatId, (chat) => {
         chat.firstUnreadId = null;
