@@ -438,6 +438,29 @@ describe('resynchronisation', () => {
     expect(contiguous()).toBe(true);
   });
 
+  it('a catch-up that finds new messages marks the chat read only while it is shown: a forum behind its topic list in a narrow window is not', async () => {
+    const { h, store } = await started();
+    h.server.addChat('f', 'FORUM', 'Форум', undefined, { forum: { topics: [{ id: 'general', isGeneral: true }, { id: 't1', title: 'Итоги' }] } });
+    h.server.post('f', 'u-ivan', 'было', { live: false });
+    await store.refreshList();
+    const reads = () => h.server.calls.filter((c) => c.method === 'POST' && c.path === '/v1/chats/f/read').length;
+    h.page.focused = true;
+    h.page.narrow = true;
+    await store.open('f');
+    expect(store.forumPanel).toBe('f');
+    const before = reads();
+    h.server.post('f', 'u-ivan', 'пока не видно', { live: false });
+    expect(await store.catchUp('f')).toBe(1);
+    await flush(5);
+    expect(reads()).toBe(before);
+    // The topic's feed shown: what the catch-up finds is read.
+    store.forumPanel = null;
+    h.server.post('f', 'u-ivan', 'видно', { live: false });
+    expect(await store.catchUp('f')).toBe(1);
+    await flush(5);
+    expect(reads()).toBe(before + 1);
+  });
+
   it('a catch-up whose anchor the server no longer knows loads the latest page', async () => {
     const { h, store } = await started(5);
     await store.open('c1');

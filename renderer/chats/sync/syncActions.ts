@@ -357,7 +357,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       }
     }
     caughtUp();
-    if (foreign > 0 && s.activeId.value === chatId && deps.page.hasFocus()) void s.ops.markRead(chatId, true).catch(() => {});
+    if (foreign > 0 && s.shown(chatId) && deps.page.hasFocus()) void s.ops.markRead(chatId, true).catch(() => {});
     return added;
   }
 
