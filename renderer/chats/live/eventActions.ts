@@ -204,7 +204,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     if (pinned) s.pins.value[chatId] = pinned.filter((e) => e.message.id !== messageId);
     const root = text(p.threadRootId);
     const inThread = !!root && (s.comments.value[root] ?? []).some((c) => c.id === messageId);
-    const wasFirstUnread = s.chatById(chatId)?.firstUnreadId === messageId;
+    const wasFirstUnread = got.chat?.firstUnreadId === messageId;
     s.removeMessage(chatId, messageId);
     // The message may have been one of those counted unread: the server's figures replace the guess.
     if (got.chat?.unreadCount) links.refreshSoon();
