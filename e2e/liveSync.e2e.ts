@@ -1,7 +1,7 @@
 // Keeping the chats in step over the live connection, in the built app against the dev server: read marks
 // from the user's other devices that arrive out of order.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { openChat, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 
 let app: App | undefined;
 
@@ -39,6 +39,35 @@ describe('read marks from another device', () => {
     await expect.poll(() => row.getByLabel('Вас упомянули').count()).toBe(1);
     expect(await counter.count()).toBe(0);
     await shot(page, 'late-read-mark');
+  });
+
+  it('a read on another device closes the notification of a new reaction, which came after the last message', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const project = seed.chats.project!;
+    await openChat(page, seed.chats.direct!);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const me = server.control.user(seed.mainUserEmail)!;
+    const mine = server.control.messages(project).filter((m) => m.senderId === me.id).at(-1)!;
+    const reaction = { emoji: '👍', userId: ivan.id, userName: ivan.displayName, messageId: mine.id, messagePreview: 'план', at: new Date().toISOString() };
+    server.control.injectEvent({ type: 'chat_reaction_update', to: [seed.mainUserEmail], payload: { chatId: project, unreadReactions: 1, lastReaction: reaction } });
+    const shown = await until(() => app!.shell(), (s) => s.notifications.some((n) => n.body.includes('отреагировал(а)')), 'the reaction notification');
+    const note = shown.notifications.find((n) => n.body.includes('отреагировал(а)'))!;
+    expect(note.closed).toBe(false);
+    await expect.poll(() => page.locator(`.row[data-chat-id="${project}"]`).getByLabel('Новые реакции').count()).toBe(1);
+
+    // The user reads the chat in a second session; the server tells this one.
+    const answer = await fetch(`${server.url}/v1/chats/${project}/read`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${server.control.signIn(seed.mainUserEmail, 'Телефон').token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(answer.status).toBe(200);
+    await expect.poll(() => page.locator(`.row[data-chat-id="${project}"]`).getByLabel('Новые реакции').count()).toBe(0);
+    await until(() => app!.shell(), (s) => s.notifications.find((n) => n.id === note.id)?.closed === true, 'the reaction notification closed');
   });
 });
 

@@ -90,6 +90,20 @@ describe('read on another device ("chat_read")', () => {
     expect(chat('f')).toMatchObject({ unreadCount: 2, unreadMentions: 1, unreadReactions: 0 });
   });
 
+  it.each(['g', 'f'])('closes the notification of the last unseen reaction in "%s", which came after the last message read', async (chatId) => {
+    const { store, chat, send, hostCleared } = await setup();
+    const reacted: LastReaction = { emoji: '👍', userId: 'u-ivan', userName: 'Иван', messageId: 'm-mine', messagePreview: 'план', at: '2026-01-01T12:00:00.000Z' };
+    Object.assign(chat(chatId), { unreadReactions: 1, lastReaction: reacted });
+    send('chat_read', { chatId, lastReadAt: Date.parse('2026-01-01T10:00:00.000Z') });
+    expect(hostCleared).toContainEqual({ messageId: 'm-mine' });
+    expect(chat(chatId).unreadReactions).toBe(0);
+    // With no unseen reaction left, a later read closes no message's notification.
+    hostCleared.length = 0;
+    send('chat_read', { chatId, lastReadAt: Date.parse('2026-01-01T13:00:00.000Z') });
+    expect(hostCleared).toEqual([{ chatId, before: Date.parse('2026-01-01T13:00:00.000Z') }]);
+    expect(store.reactionJump[chatId]).toBeUndefined();
+  });
+
   it('an older read mark that arrives after a newer one counts nothing again; a newer one after it still applies', async () => {
     const { h, store, chat, send } = await setup();
     const a = h.server.post('g', 'u-ivan', 'a', { live: false });

@@ -76,7 +76,17 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
   const readUpTo = new Map<string, number>();
 
   function clearReactionJump(chatId: string): void {
-    if (chatId in s.reactionJump.value) delete s.reactionJump.value[chatId];
+    // A reactive delete of a missing key triggers nothing.
+    delete s.reactionJump.value[chatId];
+  }
+
+  /** Closes the host's notifications of one message; never fails. */
+  function clearMessageNotes(messageId: string): void {
+    try {
+      void Promise.resolve(deps.host()?.clearNotifications({ messageId })).catch(() => {});
+    } catch {
+      // Without a working host there is nothing to close.
+    }
   }
 
   /** "chat_read": the chat was read on another device up to `lastReadAt`. */
@@ -95,6 +105,8 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
       if (lastReadAt < (readUpTo.get(key) ?? -Infinity)) return;
       readUpTo.set(key, lastReadAt);
     }
+    // The reactions are seen as well: their notification goes, though it came after the last message read.
+    if (chat.unreadReactions > 0 && chat.lastReaction) clearMessageNotes(chat.lastReaction.messageId);
     const loaded = s.historyLoaded.has(chatId) ? (s.messages.value[chatId] ?? []) : [];
     const later = lastReadAt === null ? [] : unreadAfter(loaded, s.myId(), lastReadAt);
 
@@ -219,11 +231,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
         if (post && typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
       }
     }
-    try {
-      void Promise.resolve(deps.host()?.clearNotifications({ messageId })).catch(() => {});
-    } catch {
-      // Without a working host there is nothing to close.
-    }
+    clearMessageNotes(messageId);
   }
 
   /** "messages_read": the user's messages in the chat (or its current topic) were read. */
