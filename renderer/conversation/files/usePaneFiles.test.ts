@@ -181,4 +181,35 @@ describe('files and voice in the pane', () => {
     };
     expect([drop(true), drop(false)]).toEqual([false, true]);
   });
+
+  const pdf = new File(['x'], 'a.pdf', { type: 'application/pdf' });
+  const withFiles = { types: ['Files'], files: [pdf] };
+  const withText = { types: ['text/plain', 'text/html'], files: [] };
+
+  it.each([
+    ['files', withFiles, false, true],
+    ['files where the pane takes none', withFiles, true, false],
+    ['text', withText, false, false],
+    ['a link', { types: ['text/uri-list', 'text/plain'], files: [] }, false, false],
+  ])('shows the drop overlay for a drag of %s only where it may be sent', (_what, dataTransfer, refused, shown) => {
+    const t = setup({ dropRefused: () => refused });
+    let prevented = false;
+    t.files.onDragOver({ preventDefault: () => (prevented = true), dataTransfer } as unknown as DragEvent);
+    expect([t.files.dragOver.value, prevented]).toEqual([shown, true]);
+    t.w.unmount();
+  });
+
+  it.each([
+    ['text on the message field', withText, 'textarea', false, false],
+    ['text on the feed', withText, 'div', true, false],
+    ['files on the message field', withFiles, 'textarea', true, true],
+    ['files on the feed', withFiles, 'div', true, true],
+  ])("handles a drop of %s: text is the field's, files go to the dialog", (_what, dataTransfer, tag, prevented, opened) => {
+    const t = setup();
+    t.files.dragOver.value = true;
+    let stopped = false;
+    t.files.onDrop({ preventDefault: () => (stopped = true), dataTransfer, target: document.createElement(tag) } as unknown as DragEvent);
+    expect([stopped, !!t.files.pendingFiles.value, t.files.dragOver.value]).toEqual([prevented, opened, false]);
+    t.w.unmount();
+  });
 });

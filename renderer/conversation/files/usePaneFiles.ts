@@ -76,6 +76,16 @@ export function pickOneFile(doc: Document = document): Promise<File | null> {
   });
 }
 
+/** True when a drag or a drop holds files (text or a link alone holds none). */
+function carriesFiles(data: DataTransfer | null | undefined): boolean {
+  return !!data && Array.from(data.types ?? []).includes('Files');
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  return !!el && (el.tagName === 'TEXTAREA' || el.tagName === 'INPUT' || el.isContentEditable === true);
+}
+
 function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
 }
@@ -219,7 +229,8 @@ export function usePaneFiles(deps: PaneFilesDeps) {
 
   function onDragOver(ev: DragEvent): void {
     ev.preventDefault();
-    dragOver.value = !deps.dropRefused();
+    // Text or a link dragged across the pane is no file to send: no "release to send" for it.
+    dragOver.value = carriesFiles(ev.dataTransfer) && !deps.dropRefused();
   }
 
   function onDragLeave(ev: DragEvent): void {
@@ -230,8 +241,10 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   }
 
   function onDrop(ev: DragEvent): void {
-    ev.preventDefault();
     dragOver.value = false;
+    // Text dropped into a field lands there as the field itself puts it.
+    if (!carriesFiles(ev.dataTransfer) && isTextField(ev.target)) return;
+    ev.preventDefault();
     if (deps.dropRefused() || deps.dropIgnored()) return;
     previewFiles(ev.dataTransfer?.files ? [...ev.dataTransfer.files] : []);
   }
