@@ -31,6 +31,9 @@ describe('the recent emoji', () => {
     ['broken JSON', '[', []],
     ['texts and numbers', '["😀",3,"🔥"]', ['😀', '🔥']],
     ['30 texts', JSON.stringify(Array.from({ length: 30 }, (_, i) => String(i))), Array.from({ length: 24 }, (_, i) => String(i))],
+    ['blank entries', JSON.stringify(['', ' ', '\u202E', '\u200D\uFE0F', '\n\u0000', '👍']), ['👍']],
+    ['repeats', JSON.stringify(['😀', '🔥', '😀', '👩\u200D💻', '🔥']), ['😀', '🔥', '👩\u200D💻']],
+    ['30 texts, each twice', JSON.stringify(Array.from({ length: 60 }, (_, i) => String(i >> 1))), Array.from({ length: 24 }, (_, i) => String(i))],
   ])('reads %s', (_, value, list) => {
     expect(loadRecent(store(value))).toEqual(list);
   });

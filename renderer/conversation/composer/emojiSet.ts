@@ -34,12 +34,19 @@ const TABLE: readonly { id: string; title: string; icon: string; text: string }[
 
 export const EMOJI_CATEGORIES: readonly EmojiCategory[] = Object.freeze(TABLE.map(({ text, ...rest }) => Object.freeze({ ...rest, list: split(text) })));
 
-/** The recent emoji as stored: the texts of a JSON array, at most the first 24; anything else gives none. */
+/** Nothing to see: empty, or only white space, control characters, invisible marks and lone modifiers. */
+const BLANK = /^[\s\p{Cc}\p{Cf}\p{M}]*$/u;
+
+/**
+ * The recent emoji as stored: the texts of a JSON array, at most the first 24; anything else gives none.
+ * A damaged list loses its blank entries and its repeats, which would show as empty or doubled cells.
+ */
 export function loadRecent(storage: Pick<RecentStorage, 'getItem'> | null | undefined): string[] {
   try {
     const parsed: unknown = JSON.parse(storage?.getItem(RECENT_KEY) ?? '[]');
     if (!Array.isArray(parsed)) return [];
-    return parsed.filter((e): e is string => typeof e === 'string').slice(0, RECENT_MAX);
+    const texts = parsed.filter((e): e is string => typeof e === 'string' && !BLANK.test(e));
+    return [...new Set(texts)].slice(0, RECENT_MAX);
   } catch {
     return [];
   }
