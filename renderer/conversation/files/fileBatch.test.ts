@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { captionMentionOffset, planBatch, sendBatch, shouldRestoreCaption, type BatchDeps, type BatchFile } from './fileBatch';
+import { FILE_SEND_TEXTS, captionMentionOffset, planBatch, sendBatch, shouldRestoreCaption, type BatchDeps, type BatchFile } from './fileBatch';
 
 const MIB = 1024 * 1024;
 const pic = (name: string, size = 1000): BatchFile => ({ name, size, type: 'image/png' });
@@ -70,6 +70,14 @@ describe('file batches', () => {
     const plan = planBatch([vid('кино.mp4', 70 * MIB), pic('фото.png', 70 * MIB), doc('ok.pdf', 60 * MIB)], '', false);
     expect(plan.refused).toBe('кино.mp4');
     expect(plan.groups.map((g) => g.files.map((f) => f.name))).toEqual([['фото.png'], ['ok.pdf']]);
+  });
+
+  it.each([
+    ['a plain name', 'кино.mp4', '«кино.mp4» больше 60 МБ – такие файлы не отправляются'],
+    ['a direction mark', 'отчёт\u202Efdp.exe', '«отчёт\\u{202E}fdp.exe» больше 60 МБ – такие файлы не отправляются'],
+    ['control characters', 'a\u0000b\n.bin', '«a\\u{0}b\\u{A}.bin» больше 60 МБ – такие файлы не отправляются'],
+  ])('names a refused file with %s so that the line reads as written', (_what, name, text) => {
+    expect(FILE_SEND_TEXTS.tooBig(planBatch([doc(name, 61 * MIB)], '', false).refused!)).toBe(text);
   });
 
   it('uploads videos and documents first and sends their address, writing album keys into pictures only in picture albums', async () => {

@@ -2,6 +2,7 @@
 // (pictures and videos first, then documents), the caption on the last album, and the one-by-one
 // send of a batch that stops at its first failure.
 import { encodeFile, encodeVideo, type AlbumRef } from '../../core/content';
+import { escapeHidden } from '../../core/links';
 import { isImageFile, isVideoFile, type PreparedImage, type VideoFacts } from '../../core/imagePrep';
 import type { MentionRecord } from '../../core/mentions';
 import type { SendOptions } from '../composer/composerSend';
@@ -12,7 +13,8 @@ export const CAPTION_MAX = 4096;
 
 export const FILE_SEND_TEXTS = {
   failed: 'Не удалось отправить файл',
-  tooBig: (name: string) => `«${name}» больше 60 МБ – такие файлы не отправляются`,
+  // A direction mark in the name would turn the rest of the line round: hidden characters show escaped.
+  tooBig: (name: string) => `«${escapeHidden(name)}» больше 60 МБ – такие файлы не отправляются`,
 } as const;
 
 export interface BatchFile {
