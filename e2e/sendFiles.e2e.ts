@@ -237,6 +237,33 @@ describe('files on their way out', () => {
     await expect(pane.locator('[data-status="failed"]').count()).resolves.toBe(0);
   }, 120_000);
 
+  it('a file over 60 MB with a long name holding a direction mark is named escaped on an error line that keeps its close button in view', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = seedOf(app).chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    const pane = await openChat(app.page, chatId);
+    const name = `отчёт\u202Efdp${'x'.repeat(300)}.exe`;
+    await pane.getByRole('log', { name: 'Сообщения' }).evaluate((el, name) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new ArrayBuffer(61 * 1024 * 1024)], name, { type: 'application/x-msdownload' }));
+      el.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    }, name);
+    const dialog = app.page.getByRole('dialog');
+    await dialog.waitFor();
+    await app.page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    const line = pane.getByRole('alert').filter({ hasText: 'больше 60 МБ' });
+    await line.waitFor();
+    expect(await line.innerText()).toContain(`«отчёт\\u{202E}fdp${'x'.repeat(300)}.exe» больше 60 МБ – такие файлы не отправляются`);
+    const box = (await line.boundingBox())!;
+    const close = (await line.getByRole('button', { name: 'Закрыть' }).boundingBox())!;
+    expect(close.x + close.width).toBeLessThanOrEqual(box.x + box.width);
+    expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await shot(app.page, 'file-refused-long-name');
+    expect(app.server.control.messages(chatId).slice(before)).toEqual([]);
+  }, 120_000);
+
   it('a document whose file is deleted after it was picked fails at once with "Повторить" that asks for it, and is delivered with the file picked again', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
