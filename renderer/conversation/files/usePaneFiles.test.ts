@@ -199,6 +199,18 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it('takes no drag or drop while the send dialog is open, so the files it shows stay the ones it sends', () => {
+    const t = setup();
+    t.files.previewFiles([pdf]);
+    const shown = t.files.pendingFiles.value;
+    const more = { types: ['Files'], files: [new File(['y'], 'b.pdf', { type: 'application/pdf' })] };
+    t.files.onDragOver({ preventDefault: () => {}, dataTransfer: more } as unknown as DragEvent);
+    const overlay = t.files.dragOver.value;
+    t.files.onDrop({ preventDefault: () => {}, dataTransfer: more, target: document.createElement('div') } as unknown as DragEvent);
+    expect([overlay, t.files.pendingFiles.value]).toEqual([false, shown]);
+    t.w.unmount();
+  });
+
   it.each([
     ['text on the message field', withText, 'textarea', false, false],
     ['text on the feed', withText, 'div', true, false],

@@ -230,7 +230,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   function onDragOver(ev: DragEvent): void {
     ev.preventDefault();
     // Text or a link dragged across the pane is no file to send: no "release to send" for it.
-    dragOver.value = carriesFiles(ev.dataTransfer) && !deps.dropRefused();
+    dragOver.value = carriesFiles(ev.dataTransfer) && !pendingFiles.value && !deps.dropRefused();
   }
 
   function onDragLeave(ev: DragEvent): void {
@@ -245,7 +245,8 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     // Text dropped into a field lands there as the field itself puts it.
     if (!carriesFiles(ev.dataTransfer) && isTextField(ev.target)) return;
     ev.preventDefault();
-    if (deps.dropRefused() || deps.dropIgnored()) return;
+    // The open send dialog keeps the files it shows: a drop on it would only replace them unseen.
+    if (pendingFiles.value || deps.dropRefused() || deps.dropIgnored()) return;
     previewFiles(ev.dataTransfer?.files ? [...ev.dataTransfer.files] : []);
   }
 
