@@ -2,7 +2,7 @@
 // once and survives the app being killed in the middle of its upload (host and browser, SIGKILL), to
 // be delivered after the next start; one too large to keep comes back as failed, and its "Повторить"
 // asks for the file again and delivers it; a small but detailed picture reaches the server.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
@@ -262,6 +262,42 @@ describe('files on their way out', () => {
     expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await shot(app.page, 'file-refused-long-name');
     expect(app.server.control.messages(chatId).slice(before)).toEqual([]);
+  }, 120_000);
+
+  it('a folder dropped together with a file is left out: the dialog lists the file alone, and only the file is sent', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = seedOf(app).chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    const pane = await openChat(app.page, chatId);
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-dropped-'));
+    try {
+      const inner = join(folder, 'Папка');
+      mkdirSync(inner);
+      writeFileSync(join(inner, 'внутри.txt'), 'внутри');
+      writeFileSync(join(folder, 'заметка.txt'), 'заметка');
+      // A drop from the system, as the file manager makes it, onto the middle of the feed.
+      const box = (await pane.getByRole('log', { name: 'Сообщения' }).boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const data = { items: [], files: [inner, join(folder, 'заметка.txt')], dragOperationsMask: 1 };
+      const cdp = await app.page.context().newCDPSession(app.page);
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, ...at, data });
+      const dialog = app.page.getByRole('dialog');
+      await dialog.waitFor();
+      expect([await dialog.locator('h2').innerText(), await dialog.locator('.sf-name').allInnerTexts()]).toEqual(['Отправить файл', ['заметка.txt']]);
+      await shot(app.page, 'folder-dropped');
+      await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    const stored = await until(
+      () => app!.server.control.messages(chatId).slice(before) as unknown as ServerMessage[],
+      (list) => list.length > 0,
+      'the file on the server',
+    );
+    expect(stored.map((m) => [m.type, JSON.parse(m.content).n])).toEqual([['FILE', 'заметка.txt']]);
+    await expect(pane.locator('[data-status="failed"]').count()).resolves.toBe(0);
   }, 120_000);
 
   it('a document whose file is deleted after it was picked fails at once with "Повторить" that asks for it, and is delivered with the file picked again', async () => {

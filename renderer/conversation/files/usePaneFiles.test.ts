@@ -199,6 +199,21 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it('leaves dropped folders out and opens the dialog only with the files among them', () => {
+    const note = new File(['n'], 'note.txt', { type: 'text/plain' });
+    const folder = new File([new Uint8Array(4096)], 'Папка', { type: '' });
+    const item = (file: File, isDirectory: boolean) => ({ kind: 'file', getAsFile: () => file, webkitGetAsEntry: () => ({ isDirectory }) });
+    const drop = (entries: [File, boolean][]) => {
+      const t = setup();
+      const dataTransfer = { types: ['Files'], files: entries.map(([f]) => f), items: [{ kind: 'string' }, ...entries.map(([f, dir]) => item(f, dir))] };
+      t.files.onDrop({ preventDefault: () => {}, dataTransfer, target: document.createElement('div') } as unknown as DragEvent);
+      const names = t.files.pendingFiles.value?.map((f) => f.name) ?? null;
+      t.w.unmount();
+      return names;
+    };
+    expect([drop([[folder, true], [note, false]]), drop([[folder, true]]), drop([[note, false], [pdf, false]])]).toEqual([['note.txt'], null, ['note.txt', 'a.pdf']]);
+  });
+
   it('takes no drag or drop while the send dialog is open, so the files it shows stay the ones it sends', () => {
     const t = setup();
     t.files.previewFiles([pdf]);

@@ -81,6 +81,23 @@ function carriesFiles(data: DataTransfer | null | undefined): boolean {
   return !!data && Array.from(data.types ?? []).includes('Files');
 }
 
+/**
+ * The files of a drop. A dropped folder comes as a "file" of the folder's own size that cannot be read:
+ * it is left out, so that it never reaches the dialog as a document that fails to send.
+ */
+function droppedFiles(data: DataTransfer | null | undefined): File[] {
+  if (!data) return [];
+  const items = data.items ? Array.from(data.items).filter((i) => i.kind === 'file') : [];
+  if (items.length === 0) return data.files ? [...data.files] : [];
+  const files: File[] = [];
+  for (const item of items) {
+    if (item.webkitGetAsEntry?.()?.isDirectory) continue;
+    const file = item.getAsFile();
+    if (file) files.push(file);
+  }
+  return files;
+}
+
 function isTextField(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
   return !!el && (el.tagName === 'TEXTAREA' || el.tagName === 'INPUT' || el.isContentEditable === true);
@@ -247,7 +264,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     ev.preventDefault();
     // The open send dialog keeps the files it shows: a drop on it would only replace them unseen.
     if (pendingFiles.value || deps.dropRefused() || deps.dropIgnored()) return;
-    previewFiles(ev.dataTransfer?.files ? [...ev.dataTransfer.files] : []);
+    previewFiles(droppedFiles(ev.dataTransfer));
   }
 
   async function startVoice(): Promise<void> {
