@@ -300,6 +300,22 @@ describe('files on their way out', () => {
     await expect(pane.locator('[data-status="failed"]').count()).resolves.toBe(0);
   }, 120_000);
 
+  it('text dragged onto the message field lands in it, without the drop overlay', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const pane = await openChat(app.page, seedOf(app).chats.directDmitry);
+    const box = (await field(pane).boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const data = { items: [{ mimeType: 'text/plain', data: 'перетащенный текст' }], dragOperationsMask: 1 };
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+    await expect(pane.locator('.drop-overlay').count()).resolves.toBe(0);
+    await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+    await until(() => field(pane).inputValue(), (v) => v === 'перетащенный текст', 'the dropped text in the field', 10_000);
+    await expect(app.page.getByRole('dialog').count()).resolves.toBe(0);
+  }, 120_000);
+
   it('a document whose file is deleted after it was picked fails at once with "Повторить" that asks for it, and is delivered with the file picked again', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });

@@ -187,15 +187,15 @@ describe('files and voice in the pane', () => {
   const withText = { types: ['text/plain', 'text/html'], files: [] };
 
   it.each([
-    ['files', withFiles, false, true],
-    ['files where the pane takes none', withFiles, true, false],
-    ['text', withText, false, false],
-    ['a link', { types: ['text/uri-list', 'text/plain'], files: [] }, false, false],
-  ])('shows the drop overlay for a drag of %s only where it may be sent', (_what, dataTransfer, refused, shown) => {
+    ['files', withFiles, false, true, true],
+    ['files where the pane takes none', withFiles, true, false, true],
+    ['text', withText, false, false, false],
+    ['a link', { types: ['text/uri-list', 'text/plain'], files: [] }, false, false, false],
+  ])('shows the drop overlay for a drag of %s only where it may be sent', (_what, dataTransfer, refused, shown, taken) => {
     const t = setup({ dropRefused: () => refused });
     let prevented = false;
     t.files.onDragOver({ preventDefault: () => (prevented = true), dataTransfer } as unknown as DragEvent);
-    expect([t.files.dragOver.value, prevented]).toEqual([shown, true]);
+    expect([t.files.dragOver.value, prevented]).toEqual([shown, taken]);
     t.w.unmount();
   });
 

@@ -245,9 +245,14 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   }
 
   function onDragOver(ev: DragEvent): void {
+    // Text or a link dragged across the pane is no file to send: no "release to send" for it, and the
+    // browser's own handling stays, which lets a text field take it (taking the drag over would not).
+    if (!carriesFiles(ev.dataTransfer)) {
+      dragOver.value = false;
+      return;
+    }
     ev.preventDefault();
-    // Text or a link dragged across the pane is no file to send: no "release to send" for it.
-    dragOver.value = carriesFiles(ev.dataTransfer) && !pendingFiles.value && !deps.dropRefused();
+    dragOver.value = !pendingFiles.value && !deps.dropRefused();
   }
 
   function onDragLeave(ev: DragEvent): void {
