@@ -449,6 +449,27 @@ describe('message actions', () => {
     await field(pane).fill('');
   });
 
+  it('closes the emoji picker with Escape after a pick, keeping the reply being written', async () => {
+    const { page } = app();
+    post('project', 'Мария', 'Макет готов, посмотрите');
+    const pane = await openChat(page, seed().chats.project!);
+    const menu = await menuOn(page, await bubble(pane, 'Макет готов, посмотрите'));
+    await menu.getByRole('menuitem', { name: 'Ответить' }).click();
+    const dropReply = pane.getByRole('button', { name: 'Отменить', exact: true });
+    await dropReply.waitFor();
+    await pane.getByRole('button', { name: 'Смайлики' }).click();
+    const picker = page.getByRole('dialog', { name: 'Смайлики' });
+    await picker.getByRole('button', { name: '👍', exact: true }).first().click();
+    // The pick gives the field its focus back: Escape reaches the field as well as the picker.
+    expect(await field(pane).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    expect([await dropReply.count(), await field(pane).inputValue()]).toEqual([1, '👍']);
+    await page.keyboard.press('Escape');
+    await dropReply.waitFor({ state: 'detached' });
+    await field(pane).fill('');
+  });
+
   it('draws channel posts as cards with the author head and the comments row', async () => {
     const { page } = app();
     const pane = await openChat(page, seed().chats.channel!);

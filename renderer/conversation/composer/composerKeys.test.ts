@@ -135,6 +135,13 @@ describe('Escape and the up arrow', () => {
     expect(routeKey(key({ key: 'Escape' }), ctx())).toEqual({ act: 'dropReply' });
   });
 
+  it.each([
+    ['an edit', true],
+    ['a reply', false],
+  ])('Escape with the emoji panel open is left to the panel and keeps %s', (_what, editing) => {
+    expect(routeKey(key({ key: 'Escape' }), ctx({ editing, emojiOpen: true }))).toEqual({ act: 'default' });
+  });
+
   it('the up arrow edits the last own message only when the draft is exactly empty', () => {
     const up = key({ key: 'ArrowUp' });
     expect(routeKey(up, ctx({ draft: '' }))).toEqual({ act: 'edit', message: 'last' });

@@ -27,6 +27,8 @@ export interface KeyContext<M> {
   /** The caret (the selection's start) in the field. */
   caret: number;
   editing: boolean;
+  /** The emoji panel is open: Escape closes it (the panel listens for it) and does nothing more. */
+  emojiOpen?: boolean;
   /** The command picker's keys; true when it took the key. */
   cmdKey?: (ev: ComposerKey) => boolean;
   /** The mention picker's keys; true when it took the key. */
@@ -92,7 +94,10 @@ export function routeKey<M>(ev: ComposerKey, ctx: KeyContext<M>): KeyOutcome<M> 
     if (!mod && inCodeBlock(ctx.draft.slice(0, ctx.caret))) return { act: 'default' };
     return { act: 'send' };
   }
-  if (ev.key === 'Escape') return ctx.editing ? { act: 'endEdit' } : { act: 'dropReply' };
+  if (ev.key === 'Escape') {
+    if (ctx.emojiOpen) return { act: 'default' };
+    return ctx.editing ? { act: 'endEdit' } : { act: 'dropReply' };
+  }
   if (ev.key === 'ArrowUp' && ctx.draft === '') {
     const message = ctx.lastEditable();
     if (message !== undefined) return { act: 'edit', message };
