@@ -316,6 +316,34 @@ describe('files on their way out', () => {
     await expect(app.page.getByRole('dialog').count()).resolves.toBe(0);
   }, 120_000);
 
+  it('files dropped on the forward dialog raise no drop overlay and open no send dialog behind it', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const pane = await openChat(app.page, seedOf(app).chats.directDmitry);
+    await pane.locator('.wrap').filter({ hasText: 'Прогнал половину' }).first().locator('.bubble').click({ button: 'right' });
+    await app.page.getByRole('menuitem', { name: 'Переслать' }).click();
+    const forward = app.page.getByRole('dialog', { name: 'Переслать' });
+    await forward.waitFor();
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-dropped-'));
+    try {
+      writeFileSync(join(folder, 'заметка.txt'), 'заметка');
+      const box = (await forward.boundingBox())!;
+      const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const data = { items: [], files: [join(folder, 'заметка.txt')], dragOperationsMask: 1 };
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+      await expect(pane.locator('.drop-overlay').count()).resolves.toBe(0);
+      await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    // The page has drawn what the drop did: still the forward dialog alone.
+    await app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await app.page.getByRole('dialog').count()).toBe(1);
+    expect(await app.page.getByRole('dialog').getAttribute('aria-labelledby')).toMatch(/^fw-/);
+  }, 120_000);
+
   it('a document whose file is deleted after it was picked fails at once with "Повторить" that asks for it, and is delivered with the file picked again', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
