@@ -169,6 +169,27 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it('sends a batch given while another is sending after it, and stays sending until both are out', async () => {
+    const uploads: { name: string; done: () => void }[] = [];
+    const t = setup({ uploadMedia: (f) => new Promise((resolve) => uploads.push({ name: f.name, done: () => resolve(`/media/${f.name}`) })) });
+    const pdf = (name: string) => new File(['x'], name, { type: 'application/pdf' });
+    t.files.confirmFiles([pdf('first-a.pdf'), pdf('first-b.pdf')], '');
+    await flushPromises();
+    t.files.confirmFiles([pdf('second.pdf')], '');
+    await flushPromises();
+    // The second batch has not begun: only the first's first file is on its way.
+    expect(uploads.map((u) => u.name)).toEqual(['first-a.pdf']);
+    for (let i = 0; i < 3; i++) {
+      expect(t.c.handle.state.sending.value).toBe(true);
+      uploads[i]!.done();
+      await flushPromises();
+    }
+    expect(uploads.map((u) => u.name)).toEqual(['first-a.pdf', 'first-b.pdf', 'second.pdf']);
+    expect(t.c.sent.map((m) => JSON.parse(m.content).n)).toEqual(['first-a.pdf', 'first-b.pdf', 'second.pdf']);
+    expect(t.c.handle.state.sending.value).toBe(false);
+    t.w.unmount();
+  });
+
   it('ignores a drop where the pane takes none and opens the dialog otherwise', () => {
     const file = new File(['x'], 'a.pdf', { type: 'application/pdf' });
     const drop = (refused: boolean) => {

@@ -130,7 +130,21 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     pendingFiles.value = null;
   }
 
-  async function runBatch(files: File[], caption: string, extras: { replyToId?: string; replyQuote?: string; mentions?: MentionRecord[] }): Promise<void> {
+  type BatchExtras = { replyToId?: string; replyQuote?: string; mentions?: MentionRecord[] };
+
+  // Batches go out one after another, in the order they were given: files dropped while a batch is still
+  // sending wait for it, so that the two batches' messages do not interleave, and the pane stays
+  // "sending" until the last batch is out.
+  let batches: Promise<void> = Promise.resolve();
+  let batchesGiven = 0;
+  function runBatch(files: File[], caption: string, extras: BatchExtras): Promise<void> {
+    batchesGiven++;
+    const turn = batches.then(() => sendOneBatch(files, caption, extras)).finally(() => batchesGiven--);
+    batches = turn.catch(() => undefined);
+    return turn;
+  }
+
+  async function sendOneBatch(files: File[], caption: string, extras: BatchExtras): Promise<void> {
     const c = deps.composer();
     if (!c || files.length === 0) return;
     const state = c.state;
@@ -167,7 +181,8 @@ export function usePaneFiles(deps: PaneFilesDeps) {
         showError(out.error);
       }
     } finally {
-      state.sending.value = false;
+      // This batch is the last one given: no other waits behind it.
+      if (batchesGiven === 1) state.sending.value = false;
     }
   }
 
