@@ -431,6 +431,25 @@ describe('answering', () => {
     expect(t.call.phase.value).toBe('active');
   });
 
+  // Each row: how the call rings, its id, and how the other side's description then arrives.
+  const ringingSides: Array<[string, { ring: (t: ReturnType<typeof setup>) => Promise<void>; id: string; describe: (t: ReturnType<typeof setup>) => Promise<void> }]> = [
+    ['while it rings here', { ring: async (t) => ringing(t), id: 'in-1', describe: (t) => t.call.accept(false) }],
+    ['while it rings out', { ring: (t) => t.call.start(ME_PEER, false), id: 'call-1', describe: async (t) => t.emit('answer', { callId: 'call-1', sdp: 'answer#9', caps: ['renegotiate'] }) }],
+  ];
+  it.each(ringingSides)('keeps a normal call’s candidates but not a flood of them %s', async (_, { ring, id, describe }) => {
+    const t = setup();
+    await ring(t);
+    const normal = Array.from({ length: 40 }, (_, i) => `candidate:${i}`);
+    for (const candidate of normal) t.emit('ice_candidate', { callId: id, candidate, sdpMid: '0', sdpMLineIndex: 0 });
+    for (let i = 0; i < 20_000; i++) t.emit('ice_candidate', { callId: id, candidate: `candidate:flood-${i}`, sdpMid: '0', sdpMLineIndex: 0 });
+    await describe(t);
+    // The queued candidates are added one after another.
+    for (let i = 0; i < 60; i++) await flush();
+    const applied = t.peers[0].candidates.map((c) => c.candidate);
+    expect(applied.slice(0, normal.length)).toEqual(normal);
+    expect(applied.length).toBeLessThan(1000);
+  });
+
   it('keeps ringing silently with the microphone text when the microphone fails, for another 45 s', async () => {
     const t = setup({ mic: false });
     ringing(t);

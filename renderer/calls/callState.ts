@@ -23,6 +23,9 @@ import { Renegotiator } from './renegotiator';
 import type { SoundHandle } from './sounds';
 import { holdVideo, remoteVideoTrack, sendVideo, stopVideo } from './transceivers';
 
+/** The most candidates kept while waiting for the other side's description. */
+const MAX_PENDING_ICE = 200;
+
 export interface CallUser {
   id: string;
   avatarUrl?: string | null;
@@ -540,7 +543,8 @@ export function createCallState(deps: CallDeps) {
 
   function addCandidate(c: Candidate): void {
     if (pc && pc.remoteDescription) void pc.addIceCandidate(c).catch(() => undefined);
-    else pendingIce.push(c);
+    // A call gathers a few dozen candidates; more while it rings would only fill memory, so the excess is dropped.
+    else if (pendingIce.length < MAX_PENDING_ICE) pendingIce.push(c);
   }
 
   function onEvent(frame: { type: string; payload?: unknown }): void {
