@@ -56,7 +56,11 @@ async function videoWidth(me, id) {
   el.remove();
   return w;
 }
-window.mesh = { makeMesh, meshes, state, videoWidth, stuck, setCut: (fn) => (cut = fn) };
+function switchCamera(me, on) {
+  meshes[me].local.getVideoTracks()[0].enabled = on;
+  meshes[me].cameraChanged();
+}
+window.mesh = { makeMesh, meshes, state, videoWidth, stuck, switchCamera, setCut: (fn) => (cut = fn) };
 `;
 
 let browser: Browser;
@@ -166,6 +170,44 @@ describe('group mesh in Chromium', () => {
     });
     await page.waitForTimeout(500);
     await allConnected([['h', 'i']], 45_000);
+  });
+
+  // Each row: the pair, and the capabilities both of them declare.
+  it.each([
+    ['renegotiates', 'j', 'k', undefined],
+    ['does not renegotiate', 'n', 'o', []],
+  ] as const)('a camera switched off reaches a participant that %s as no picture, and comes back when switched on', async (_, x, y, caps) => {
+    await page.evaluate(
+      async ([x, y, caps]) => {
+        const mesh = (window as unknown as { mesh: { makeMesh(id: string, o?: { caps?: string[] }): Promise<{ connectTo(id: string): void }>; setCut(fn: () => boolean): void } }).mesh;
+        mesh.setCut(() => false);
+        const a = await mesh.makeMesh(x, caps ? { caps: [...caps] } : {});
+        const b = await mesh.makeMesh(y, caps ? { caps: [...caps] } : {});
+        a.connectTo(y);
+        b.connectTo(x);
+      },
+      [x, y, caps] as const,
+    );
+    await allConnected([[x, y]]);
+    /** What each side's tile of the other shows, once it shows the picture asked for. */
+    const settle = async (xSeesY: boolean, ySeesX: boolean) => {
+      const end = Date.now() + 30_000;
+      for (;;) {
+        const t = await tiles();
+        const seen = { [x]: !!t[x]?.[y]?.connected && !!t[x]?.[y]?.hasVideo, [y]: !!t[y]?.[x]?.connected && !!t[y]?.[x]?.hasVideo };
+        if ((seen[x] === xSeesY && seen[y] === ySeesX) || Date.now() > end) return seen;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    };
+    // Both ends: the one with the smaller id offers, so either may be the one switching.
+    const switchCamera = (who: string, on: boolean) =>
+      page.evaluate(([who, on]) => (window as unknown as { mesh: { switchCamera(me: string, on: boolean): void } }).mesh.switchCamera(who, on), [who, on] as const);
+    for (const [who, other] of [[x, y], [y, x]] as const) {
+      await switchCamera(who, false);
+      expect(await settle(who === x, who === y)).toEqual({ [who]: true, [other]: false });
+      await switchCamera(who, true);
+      expect(await settle(true, true)).toEqual({ [who]: true, [other]: true });
+    }
   });
 
   it('a shared screen reaches a participant that does not renegotiate', async () => {

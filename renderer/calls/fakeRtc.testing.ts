@@ -81,11 +81,27 @@ interface Desc {
   sdp?: string;
 }
 
-/** Description text: the kinds of the offerer's transceivers, e.g. "offer#3:audio,video". */
+/**
+ * Description text: the kinds of the offerer's transceivers, e.g. "offer#3:audio,video", and, after a ";",
+ * the directions of the side that made it when one of them is not "sendrecv" ("answer#4;sendrecv,recvonly").
+ */
 const kindsOf = (sdp: string | undefined): Kind[] =>
-  (sdp?.split(':')[1] ?? '')
+  (sdp?.split(';')[0].split(':')[1] ?? '')
     .split(',')
     .filter((k): k is Kind => k === 'audio' || k === 'video');
+const directionsOf = (sdp: string | undefined): (RTCRtpTransceiverDirection | undefined)[] =>
+  (sdp?.split(';')[1] ?? '').split(',').map((d) => (d ? (d as RTCRtpTransceiverDirection) : undefined));
+const directionsText = (list: FakeTransceiver[]): string =>
+  list.every((t) => t.direction === 'sendrecv') ? '' : `;${list.map((t) => t.direction).join(',')}`;
+const sending = (d: RTCRtpTransceiverDirection | undefined) => d === undefined || d === 'sendrecv' || d === 'sendonly';
+const receiving = (d: RTCRtpTransceiverDirection | undefined) => d === undefined || d === 'sendrecv' || d === 'recvonly';
+/** What a transceiver does once both sides have said what they want. */
+function agreed(local: RTCRtpTransceiverDirection, remote: RTCRtpTransceiverDirection | undefined): RTCRtpTransceiverDirection {
+  if (local === 'stopped' || remote === 'stopped') return 'stopped';
+  const send = (local === 'sendrecv' || local === 'sendonly') && receiving(remote);
+  const recv = (local === 'sendrecv' || local === 'recvonly') && sending(remote);
+  return send && recv ? 'sendrecv' : send ? 'sendonly' : recv ? 'recvonly' : 'inactive';
+}
 
 /** Throws as the web view's peer connection constructor does for a list it cannot use. */
 function refuseIceServers(list: readonly unknown[]): void {
@@ -157,14 +173,19 @@ export class FakePeer {
   }
   async createOffer(): Promise<Desc> {
     this.check('createOffer');
-    return { type: 'offer', sdp: `offer#${++this.counter}:${this.transceivers.map((t) => t.receiver.track.kind).join(',')}` };
+    return { type: 'offer', sdp: `offer#${++this.counter}:${this.transceivers.map((t) => t.receiver.track.kind).join(',')}${directionsText(this.transceivers)}` };
   }
   async createAnswer(): Promise<Desc> {
     this.check('createAnswer');
-    return { type: 'answer', sdp: `answer#${++this.counter}` };
+    return { type: 'answer', sdp: `answer#${++this.counter}${directionsText(this.transceivers)}` };
   }
-  private settle(): void {
-    for (const t of this.transceivers) t.currentDirection = t.direction;
+  /** Applies what both sides said; an answer leaves the transceivers its offer did not have unnegotiated. */
+  private settle(answering: boolean): void {
+    const remote = directionsOf(this.remoteDescription?.sdp);
+    const offered = answering ? kindsOf(this.remoteDescription?.sdp).length : this.transceivers.length;
+    this.transceivers.forEach((t, i) => {
+      if (i < offered) t.currentDirection = agreed(t.direction, remote[i]);
+    });
   }
   async setLocalDescription(desc: Desc): Promise<void> {
     this.check('setLocalDescription');
@@ -177,7 +198,7 @@ export class FakePeer {
     if (desc.type === 'offer') this.signalingState = 'have-local-offer';
     else {
       this.signalingState = 'stable';
-      this.settle();
+      this.settle(true);
     }
   }
   async setRemoteDescription(desc: Desc): Promise<void> {
@@ -192,7 +213,7 @@ export class FakePeer {
       });
     } else {
       this.signalingState = 'stable';
-      this.settle();
+      this.settle(false);
     }
   }
   async addIceCandidate(c: RTCIceCandidateInit): Promise<void> {

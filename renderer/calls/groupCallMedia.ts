@@ -86,7 +86,7 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     for (const t of localStream.value?.getAudioTracks() ?? []) t.enabled = micOn.value;
   }
 
-  /** Switches the camera on or off. */
+  /** Switches the camera on or off; the mesh stops sending a camera that is off, so the others show the avatar. */
   function toggleCam(): void {
     const t = localStream.value?.getVideoTracks()[0];
     if (!t) {
@@ -95,6 +95,7 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     }
     t.enabled = !t.enabled;
     camOn.value = t.enabled;
+    inner.mesh?.cameraChanged();
   }
 
   /** The mesh of call `id`, wired to the store's tiles, socket and telemetry. */

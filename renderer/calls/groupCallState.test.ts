@@ -60,6 +60,9 @@ class FakeMesh implements MeshLike {
   async stopScreen() {
     this.log.push('stop screen');
   }
+  cameraChanged() {
+    this.log.push('camera');
+  }
   async sample() {
     return { peers: new Map(this.levels.peers), local: this.levels.local };
   }
@@ -1011,6 +1014,25 @@ describe('screen sharing', () => {
     s.visible(false);
     await flush();
     expect(s.meshes[0].limits.at(-1)).toEqual({ 'u-a': 0, 'u-b': 0 });
+  });
+});
+
+describe('camera', () => {
+  it('switches the camera track and tells the mesh each time, and words a call without a camera', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], { type: 'VIDEO' });
+    const camera = s.g.localStream.value!.getVideoTracks()[0];
+    const seen = () => ({ camOn: s.g.camOn.value, enabled: camera.enabled, told: s.meshes[0].log.filter((l) => l === 'camera').length });
+    expect(seen()).toEqual({ camOn: true, enabled: true, told: 0 });
+    s.g.toggleCam();
+    expect(seen()).toEqual({ camOn: false, enabled: false, told: 1 });
+    s.g.toggleCam();
+    expect(seen()).toEqual({ camOn: true, enabled: true, told: 2 });
+    const voice = setup();
+    await inCall(voice);
+    voice.g.toggleCam();
+    expect(voice.g.error.value).toBe('Камера недоступна');
+    expect(voice.meshes[0].log).not.toContain('camera');
   });
 });
 

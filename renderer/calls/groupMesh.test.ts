@@ -14,6 +14,7 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
   const frames: { from: string; type: string; payload: Record<string, unknown> }[] = [];
   const peers = new Map<string, FakePeer[]>();
   const views = new Map<string, Map<string, MeshView | null>>();
+  const cameras = new Map<string, FakeTrack>();
   const stuck: string[] = [];
   const recovered: string[] = [];
   const errors: string[] = [];
@@ -23,6 +24,7 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
     views.set(me, new Map());
     const camera = new FakeTrack('video');
     camera.settings = { height: 720 };
+    cameras.set(me, camera);
     const local = new FakeStream(opts.noCamera ? [new FakeTrack('audio')] : [new FakeTrack('audio'), camera]) as unknown as MediaStream;
     const mesh = new GroupMesh({
       me,
@@ -61,7 +63,7 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
     for (const list of peers.values()) for (const p of list) if (!p.closed && p.signalingState === 'stable') p.setState('connected');
   };
   const current = (me: string) => peers.get(me)!.filter((p) => !p.closed);
-  return { clock, meshes, frames, peers, views, stuck, recovered, errors, connectAll, upAll, current, setCut: (c: typeof cut) => (cut = c) };
+  return { clock, meshes, frames, peers, views, cameras, stuck, recovered, errors, connectAll, upAll, current, setCut: (c: typeof cut) => (cut = c) };
 }
 
 describe('group mesh: connecting', () => {
@@ -195,6 +197,70 @@ describe('group mesh: screen', () => {
     expect(first.closed).toBe(true);
     const fresh = n.current('a')[0];
     expect(fresh.transceivers.find((t) => t.receiver.track.kind === 'video')!.sender.track).toBe(screen);
+  });
+});
+
+describe('group mesh: a camera switched off', () => {
+  const video = (pc: FakePeer) => pc.transceivers.find((t) => t.receiver.track.kind === 'video');
+  /** Whether the only connection of that participant receives the other one's video. */
+  const receives = (n: ReturnType<typeof network>, id: string) => {
+    const d = video(n.current(id)[0])?.currentDirection;
+    return d === 'sendrecv' || d === 'recvonly';
+  };
+  const camera = (n: ReturnType<typeof network>, id: string) => n.current(id)[0].transceivers.map((t) => t.sender.track).find((t) => t?.kind === 'video') ?? null;
+  // Each row: the participants' capabilities, who switches the camera, and whether before the pair connects.
+  const rows: Array<[string, { caps?: string[]; who: 'a' | 'b'; early?: boolean }]> = [
+    ['the offerer, toward a participant that renegotiates', { who: 'a' }],
+    ['the answerer, toward a participant that renegotiates', { who: 'b' }],
+    ['the offerer, toward a participant without renegotiation', { caps: [], who: 'a' }],
+    ['the answerer, toward a participant without renegotiation', { caps: [], who: 'b' }],
+    ['the offerer, before the pair connects', { who: 'a', early: true }],
+    ['the answerer without renegotiation, before the pair connects', { caps: [], who: 'b', early: true }],
+  ];
+
+  it.each(rows)('%s: the other side gets no video until it is on again', async (_, { caps, who, early }) => {
+    const n = network(['a', 'b'], { caps });
+    const other = who === 'a' ? 'b' : 'a';
+    const mesh = n.meshes.get(who)!;
+    const switchCamera = (on: boolean) => {
+      n.cameras.get(who)!.enabled = on;
+      mesh.cameraChanged();
+    };
+    if (early) switchCamera(false);
+    n.connectAll();
+    await flush();
+    n.upAll();
+    if (!early) {
+      expect(receives(n, other)).toBe(true);
+      switchCamera(false);
+      await flush();
+    }
+    expect(n.errors).toEqual([]);
+    expect(receives(n, other)).toBe(false);
+    // The user still sees the other participant's camera.
+    expect(receives(n, who)).toBe(true);
+    switchCamera(true);
+    await flush();
+    expect(receives(n, other)).toBe(true);
+    expect(camera(n, who)).toBe(n.cameras.get(who));
+  });
+  it.each([['renegotiates', undefined], ['does not renegotiate', []]] as const)('switched off during a share, it stays unsent toward a participant that %s when the share stops', async (_, caps) => {
+    const n = network(['a', 'b'], { caps: caps ? [...caps] : undefined });
+    n.connectAll();
+    await flush();
+    n.upAll();
+    const a = n.meshes.get('a')!;
+    const screen = new FakeTrack('video');
+    await a.shareScreen(screen as unknown as MediaStreamTrack, new FakeStream([screen]) as unknown as MediaStream);
+    n.cameras.get('a')!.enabled = false;
+    a.cameraChanged();
+    await flush();
+    expect(receives(n, 'b')).toBe(true);
+    await a.stopScreen();
+    await flush();
+    expect(n.errors).toEqual([]);
+    expect(receives(n, 'b')).toBe(false);
+    expect(receives(n, 'a')).toBe(true);
   });
 });
 

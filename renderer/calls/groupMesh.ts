@@ -179,6 +179,16 @@ export class GroupMesh {
     return !!p && p.caps.has('renegotiate') && this.caps.has('renegotiate');
   }
 
+  /**
+   * The camera was switched on or off. A camera that is off would only send black frames, shown as a black
+   * tile: its video stops going out, so that the others show the avatar, and goes out again when it is back.
+   * While a screen is shared the camera is not sent anyway.
+   */
+  cameraChanged(): void {
+    if (this.closed || this.screen) return;
+    for (const id of this.peerIds()) void this.applyVideo(id);
+  }
+
   setLocal(stream: MediaStream | null): void {
     this.local = stream;
   }
@@ -569,10 +579,11 @@ export class GroupMesh {
     return peer;
   }
 
+  /** The shared screen, else the camera while it is switched on, else none. */
   private outgoingVideo(): { track: MediaStreamTrack; stream: MediaStream } | null {
     if (this.screen) return this.screen;
     const cam = this.local?.getVideoTracks()[0];
-    return cam && this.local ? { track: cam, stream: this.local } : null;
+    return cam && cam.enabled && this.local ? { track: cam, stream: this.local } : null;
   }
 
   private addLocal(pc: RTCPeerConnection): void {
