@@ -163,7 +163,11 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
       await m.shareScreen(track, capture);
       // The call ended meanwhile: its teardown already stopped the capture.
       if (inner.mesh !== m) return;
-      if (callId.value) ctx.send('group_screen_share', { callId: callId.value, active: true });
+      if (callId.value) {
+        ctx.send('group_screen_share', { callId: callId.value, active: true });
+        // Whose connection refused the screen still gets the camera: they must not take it for the screen.
+        for (const to of m.refusedScreen()) ctx.send('group_screen_share', { callId: callId.value, active: false, to });
+      }
       deps.track('info', 'call.screen_share', 'групповой звонок: показ экрана', { kind: 'group', peers: m.peerIds().length });
       minimized.value = true;
     } catch (e) {

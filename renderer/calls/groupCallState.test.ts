@@ -63,6 +63,10 @@ class FakeMesh implements MeshLike {
   cameraChanged() {
     this.log.push('camera');
   }
+  refused: string[] = [];
+  refusedScreen() {
+    return [...this.refused];
+  }
   async sample() {
     return { peers: new Map(this.levels.peers), local: this.levels.local };
   }
@@ -978,6 +982,18 @@ describe('screen sharing', () => {
     track.end();
     await flush();
     expect(s.sent.filter((f) => f.type === 'group_screen_share')).toEqual([]);
+  });
+
+  it('tells the participants whose connection refused the screen that nothing is shared with them', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b', 'u-c']);
+    s.meshes[0].refused = ['u-b'];
+    await s.g.startScreen(null);
+    expect(s.g.screenOn.value).toBe(true);
+    expect(s.sent.filter((f) => f.type === 'group_screen_share')).toEqual([
+      { type: 'group_screen_share', payload: { callId: 'call-1', active: true } },
+      { type: 'group_screen_share', payload: { callId: 'call-1', active: false, to: 'u-b' } },
+    ]);
   });
 
   it('words a refused capture and changes nothing else', async () => {

@@ -40,6 +40,7 @@ export interface MeshLike {
   setPeerHint(userId: string, maxKbps: number | null | undefined): void;
   shareScreen(track: MediaStreamTrack, stream: MediaStream): Promise<void>;
   stopScreen(): Promise<void>;
+  refusedScreen(): string[];
   cameraChanged(): void;
   sample(): Promise<{ peers: Map<string, number>; local: number }>;
   setParticipants(n: number): void;

@@ -292,6 +292,33 @@ describe('group mesh: a screen the connections refuse', () => {
   });
 });
 
+describe('group mesh: who a screen does not reach', () => {
+  it('names the participants whose connection refused the screen while it is shared, and none once it stops or the connection is re-created', async () => {
+    const n = network(['a', 'b', 'c']);
+    n.connectAll();
+    await flush();
+    n.upAll();
+    const a = n.meshes.get('a')!;
+    expect(a.refusedScreen()).toEqual([]);
+    const [toB, toC] = n.current('a');
+    toC.transceivers.find((t) => t.receiver.track.kind === 'video')!.sender.refuseTrack = true;
+    const screen = new FakeTrack('video');
+    await a.shareScreen(screen as unknown as MediaStreamTrack, new FakeStream([screen]) as unknown as MediaStream);
+    const sent = (pc: FakePeer) => pc.transceivers.find((t) => t.receiver.track.kind === 'video')!.sender.track;
+    expect([sent(toB), sent(toC)]).toEqual([screen, n.cameras.get('a')]);
+    expect(a.refusedScreen()).toEqual(['c']);
+    await a.stopScreen();
+    expect(a.refusedScreen()).toEqual([]);
+    toC.transceivers.find((t) => t.receiver.track.kind === 'video')!.sender.refuseTrack = true;
+    await a.shareScreen(screen as unknown as MediaStreamTrack, new FakeStream([screen]) as unknown as MediaStream);
+    expect(a.refusedScreen()).toEqual(['c']);
+    a.drop('c', true);
+    a.connectTo('c');
+    await flush();
+    expect(a.refusedScreen()).toEqual([]);
+  });
+});
+
 describe('group mesh: leaving', () => {
   it('drop without keeping the tile removes it from the roster and the screen; rejoined resets every pair', async () => {
     const n = network(['a', 'b', 'c']);

@@ -136,6 +136,8 @@ export class GroupMesh {
   private readonly watchTimer: unknown = null;
   private local: MediaStream | null = null;
   private screen: { track: MediaStreamTrack; stream: MediaStream } | null = null;
+  /** The participants whose connection refused the shared screen and still carries the camera (or nothing). */
+  private screenRefused = new Set<string>();
   private closed = false;
   private readonly caps: Set<string>;
   private readonly now: () => number;
@@ -219,19 +221,30 @@ export class GroupMesh {
 
   /** Fails when there were connections and none of them took the screen: nobody would see it. */
   async shareScreen(track: MediaStreamTrack, stream: MediaStream): Promise<void> {
-    this.screen = { track, stream };
-    const taken = await Promise.all(this.peerIds().map((id) => this.applyVideo(id)));
+    const screen = { track, stream };
+    this.screen = screen;
+    const ids = this.peerIds();
+    const taken = await Promise.all(ids.map((id) => this.applyVideo(id)));
+    if (this.screen === screen) this.screenRefused = new Set(ids.filter((_, i) => !taken[i]));
     if (taken.length > 0 && !taken.includes(true)) throw new Error('no connection took the screen');
+  }
+
+  /** Who is not sent the shared screen because their connection refused it; empty when nothing is shared. */
+  refusedScreen(): string[] {
+    return this.screen ? [...this.screenRefused].filter((id) => this.conns.has(id)) : [];
   }
 
   async stopScreen(): Promise<void> {
     if (!this.screen) return;
     this.screen = null;
+    this.screenRefused.clear();
     await Promise.all(this.peerIds().map((id) => this.applyVideo(id)));
   }
 
   drop(userId: string, keepTile = false): void {
     const p = this.conns.get(userId);
+    // A new connection to this participant carries the screen from its start.
+    this.screenRefused.delete(userId);
     if (p) {
       this.conns.delete(userId);
       p.pc.ontrack = null;
