@@ -155,6 +155,31 @@ describe('group calls', () => {
     expect([...server.groupCalls.calls.values()].at(-1)?.state).toBe('ENDED');
   });
 
+  it('in a video call a camera switched off shows the others the avatar instead of a black picture, and switched on again the picture', async () => {
+    await anna.page.getByRole('button', { name: 'Групповой видеозвонок', exact: true }).click();
+    await anna.page.getByRole('dialog', { name: 'Групповой видеозвонок' }).getByRole('button', { name: /Позвонить всем/ }).click();
+    await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
+    for (const app of [ivan, maria]) await invitation(app.page).getByRole('button', { name: 'Присоединиться' }).click();
+    /** The pictures shown on the call screen: the user's own and every participant sending video. */
+    const pictures = (page: Page, n: number) =>
+      page.waitForFunction(
+        (count) => [...document.querySelectorAll('[role="dialog"][aria-label="Групповой звонок"] video')].filter((v) => (v as HTMLVideoElement).videoWidth > 0).length === count,
+        n,
+        WAIT,
+      );
+    for (const app of [anna, ivan, maria]) await pictures(app.page, 3);
+    await screen(anna.page).getByRole('button', { name: 'Выключить камеру' }).click();
+    for (const app of [ivan, maria]) {
+      await pictures(app.page, 2);
+      await app.page.waitForFunction(() => document.querySelectorAll('[role="dialog"][aria-label="Групповой звонок"] video').length === 2, undefined, WAIT);
+    }
+    await shot(ivan.page, 'group-camera-off');
+    await screen(anna.page).getByRole('button', { name: 'Включить камеру' }).click();
+    for (const app of [ivan, maria]) await pictures(app.page, 3);
+    for (const app of [anna, ivan, maria]) await screen(app.page).getByRole('button', { name: 'Выйти из звонка' }).click();
+    await allIdle();
+  });
+
   it('a call that ends while it rings clears the invitation', async () => {
     await anna.runSecond([`quorvel://chat/${project}?call=join`]);
     await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
