@@ -125,6 +125,9 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
           attempts: r.attempts,
           afterSec: r.afterSec,
         }),
+      onScreenRestored: (userId) => {
+        if (screenOn.value && callId.value === id) ctx.send('group_screen_share', { callId: id, active: true, to: userId });
+      },
     });
   }
 

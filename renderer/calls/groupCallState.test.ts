@@ -994,6 +994,13 @@ describe('screen sharing', () => {
       { type: 'group_screen_share', payload: { callId: 'call-1', active: true } },
       { type: 'group_screen_share', payload: { callId: 'call-1', active: false, to: 'u-b' } },
     ]);
+    // A new connection to that participant carries the screen: the participant is told of it.
+    s.meshes[0].opts.onScreenRestored?.('u-b');
+    expect(s.sent.at(-1)).toEqual({ type: 'group_screen_share', payload: { callId: 'call-1', active: true, to: 'u-b' } });
+    await s.g.stopScreen();
+    const count = s.sent.length;
+    s.meshes[0].opts.onScreenRestored?.('u-b');
+    expect(s.sent.length).toBe(count);
   });
 
   it('words a refused capture and changes nothing else', async () => {

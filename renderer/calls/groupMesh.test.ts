@@ -17,6 +17,7 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
   const cameras = new Map<string, FakeTrack>();
   const stuck: string[] = [];
   const recovered: string[] = [];
+  const restored: string[] = [];
   const errors: string[] = [];
   let cut: ((f: { from: string; type: string; payload: Record<string, unknown> }) => boolean) | null = null;
   for (const me of ids) {
@@ -40,6 +41,7 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
       onView: (v, id) => views.get(me)!.set(id, v),
       onPairStuck: (r) => stuck.push(`${me}→${r.userId} ${r.reason} #${r.attempt} ${r.role}`),
       onPairRecovered: (r) => recovered.push(`${me}→${r.userId} after ${r.attempts}`),
+      onScreenRestored: (id) => restored.push(`${me}→${id}`),
       onError: (stage) => errors.push(`${me} ${stage}`),
       caps: opts.caps,
       createPeer: (config) => {
@@ -63,7 +65,7 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
     for (const list of peers.values()) for (const p of list) if (!p.closed && p.signalingState === 'stable') p.setState('connected');
   };
   const current = (me: string) => peers.get(me)!.filter((p) => !p.closed);
-  return { clock, meshes, frames, peers, views, cameras, stuck, recovered, errors, connectAll, upAll, current, setCut: (c: typeof cut) => (cut = c) };
+  return { clock, meshes, frames, peers, views, cameras, stuck, recovered, restored, errors, connectAll, upAll, current, setCut: (c: typeof cut) => (cut = c) };
 }
 
 describe('group mesh: connecting', () => {
@@ -312,10 +314,15 @@ describe('group mesh: who a screen does not reach', () => {
     toC.transceivers.find((t) => t.receiver.track.kind === 'video')!.sender.refuseTrack = true;
     await a.shareScreen(screen as unknown as MediaStreamTrack, new FakeStream([screen]) as unknown as MediaStream);
     expect(a.refusedScreen()).toEqual(['c']);
+    expect(n.restored).toEqual([]);
     a.drop('c', true);
+    expect(n.restored).toEqual(['a→c']);
     a.connectTo('c');
     await flush();
     expect(a.refusedScreen()).toEqual([]);
+    expect(sent(n.current('a').find((pc) => pc !== toB)!)).toBe(screen);
+    a.drop('b', true);
+    expect(n.restored).toEqual(['a→c']);
   });
 });
 

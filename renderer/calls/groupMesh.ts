@@ -47,6 +47,8 @@ export interface MeshOptions {
   canSignal?: () => boolean;
   onPairStuck?: (r: { userId: string; reason: string; attempt: number; role: string }) => void;
   onPairRecovered?: (r: { userId: string; attempts: number; afterSec: number }) => void;
+  /** A participant whose connection refused the shared screen loses that connection; the next one carries the screen. */
+  onScreenRestored?: (userId: string) => void;
   watchdog?: boolean;
   caps?: readonly string[];
   /** The outside world; real WebRTC and timers by default. */
@@ -244,7 +246,7 @@ export class GroupMesh {
   drop(userId: string, keepTile = false): void {
     const p = this.conns.get(userId);
     // A new connection to this participant carries the screen from its start.
-    this.screenRefused.delete(userId);
+    const refused = this.screenRefused.delete(userId);
     if (p) {
       this.conns.delete(userId);
       p.pc.ontrack = null;
@@ -263,6 +265,7 @@ export class GroupMesh {
     }
     this.hintSent.delete(userId);
     if (!this.closed) this.tune();
+    if (refused && keepTile && this.screen && !this.closed) this.o.onScreenRestored?.(userId);
   }
 
   rejoined(): void {
