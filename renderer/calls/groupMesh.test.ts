@@ -162,6 +162,24 @@ describe('group mesh: connecting', () => {
     await b.handle('group_call_ice', { from: 'a', candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 });
     expect(n.current('b')[0].candidates.map((c) => c.candidate)).toEqual(['candidate:1']);
   });
+
+  it('keeps a normal pair’s candidates before the answer but not a flood of them', async () => {
+    const n = network(['a', 'b']);
+    n.setCut((f) => f.type === 'group_call_answer');
+    n.meshes.get('a')!.connectTo('b');
+    await flush();
+    const answer = n.frames.find((f) => f.type === 'group_call_answer')!;
+    n.setCut(null);
+    const a = n.meshes.get('a')!;
+    const normal = Array.from({ length: 40 }, (_, i) => `candidate:${i}`);
+    for (const candidate of normal) await a.handle('group_call_ice', { from: 'b', candidate, sdpMid: '0', sdpMLineIndex: 0 });
+    for (let i = 0; i < 20_000; i++) await a.handle('group_call_ice', { from: 'b', candidate: `candidate:flood-${i}`, sdpMid: '0', sdpMLineIndex: 0 });
+    await a.handle('group_call_answer', { ...answer.payload, from: 'b' });
+    for (let i = 0; i < 60; i++) await flush();
+    const applied = n.current('a')[0].candidates.map((c) => c.candidate);
+    expect(applied.slice(0, normal.length)).toEqual(normal);
+    expect(applied.length).toBeLessThan(1000);
+  });
 });
 
 describe('group mesh: screen', () => {

@@ -26,6 +26,8 @@ import {
 import { remoteVideoTrack, sendVideo, stopVideo, videoTransceiver } from './transceivers';
 
 export const GROUP_CAPS: readonly string[] = ['renegotiate'];
+/** The most candidates of a connection kept while waiting for the other side's description. */
+const MAX_PENDING_ICE = 200;
 
 /** What a participant's tile shows. */
 export interface MeshView {
@@ -681,7 +683,8 @@ export class GroupMesh {
     const peer = this.conns.get(from);
     if (!peer) return;
     if (peer.pc.remoteDescription) await peer.pc.addIceCandidate(c).catch(() => undefined);
-    else peer.pendingIce.push(c);
+    // A pair gathers a few dozen candidates; more before the description would only fill memory.
+    else if (peer.pendingIce.length < MAX_PENDING_ICE) peer.pendingIce.push(c);
   }
 
   private onReconnect(from: string): void {
