@@ -45,6 +45,8 @@ const noMesh = (): MeshLike => ({
   setPeerHint: () => undefined,
   shareScreen: async () => undefined,
   stopScreen: async () => undefined,
+  refusedScreen: () => [],
+  cameraChanged: () => undefined,
   sample: async () => ({ peers: new Map(), local: 0 }),
   setParticipants: () => undefined,
   setSpeaking: () => undefined,
