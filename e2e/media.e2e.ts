@@ -485,8 +485,10 @@ describe('media in the conversation', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-    // A picture of the user's own still on its way has nothing to show in the viewer yet.
+    // A picture of the user's own still on its way has nothing to show in the viewer yet (a picture this
+    // small may travel inside its message, whose post is held as the upload is).
     server.control.delay({ path: '/v1/media', ms: 15_000 });
+    server.control.delay({ method: 'POST', path: `/v1/chats/${chatId}/messages`, ms: 15_000 });
     await pane.locator('input.composer-file').setInputFiles([{ name: 'в пути.png', mimeType: 'image/png', buffer: picture(1200, 900, true) }]);
     const dialog = page.getByRole('dialog', { name: 'Отправить фото' });
     await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();

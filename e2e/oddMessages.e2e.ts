@@ -172,7 +172,7 @@ describe('odd and hostile messages', () => {
   it('opens no day row, empty or again of a day, for messages whose time cannot be read', async () => {
     const { page, server } = app();
     // A chat not opened before in this file, so that its history is asked for again.
-    const chatId = seed().chats.directMaria!;
+    const chatId = seed().chats.big!;
     const maria = user('Мария');
     const at = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
     const record = (id: string, content: string, timestamp: unknown) => ({ id, chatId, senderId: maria.id, type: 'TEXT', content, status: 'SENT', timestamp, reactions: [] });
