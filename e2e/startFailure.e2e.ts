@@ -2,9 +2,9 @@
 // stderr, and ends with code 1 once that window goes. (Tests run as root, whom a read-only folder does
 // not stop, so the folder here lies under a regular file.)
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, HOST_ENTRY, shot, startApp } from './harness';
@@ -75,6 +75,38 @@ describe.skipIf(process.platform === 'win32')('a start with pipes planted in its
         await app.stop();
       }
       expect(names.filter((name) => !lstatSync(join(userData, name)).isFile())).toEqual([]);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+// The host's own stores read at a start (the server choice, the login token, the window state, the network
+// choice, the relaunch marker, the kept start screen, the browser profile's settings), each with a pipe with
+// nothing at its other end (opening it would wait for ever) or a link to an endless device (reading it would
+// never end) in its place. Each is taken for a missing file: the sign-in screen shows, the marker is gone
+// and the profile's settings are a plain file again.
+describe.skipIf(process.platform === 'win32')('a start with its stores planted over', () => {
+  const stores = ['server.json', 'session.bin', 'window-state.json', 'network.json', 'relaunch-hidden', 'start-screen.json', join('chromium', 'Default', 'Preferences')];
+  it.each([
+    ['pipes', (path: string) => execFileSync('mkfifo', [path])],
+    ['links to /dev/zero', (path: string) => symlinkSync('/dev/zero', path)],
+  ])('with %s shows the sign-in screen', async (kind, plant) => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-e2e-stores-'));
+    for (const name of stores) {
+      mkdirSync(dirname(join(userData, name)), { recursive: true });
+      plant(join(userData, name));
+    }
+    try {
+      const app = await startApp({ userData });
+      try {
+        await app.page.getByRole('heading', { name: 'Вход' }).waitFor();
+        await shot(app.page, `start-stores-planted-${kind.replace(/\W+/g, '-')}`);
+      } finally {
+        await app.stop();
+      }
+      expect(lstatSync(join(userData, 'relaunch-hidden'), { throwIfNoEntry: false })).toBeUndefined();
+      expect(lstatSync(join(userData, 'chromium', 'Default', 'Preferences')).isFile()).toBe(true);
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }

@@ -1,9 +1,10 @@
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeFiles, removeFileIfPresent, writeFileAtomic } from './atomicFile';
 import { createMemoryFiles } from './memoryFiles';
+import { linkToPipeAt, pipeAt } from './plantedFiles.testing';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -47,6 +48,24 @@ describe('atomic writes on the real file system', () => {
     expect(new TextDecoder().decode(nodeFiles.readFile(file, 10))).toBe('0123456789');
     expect(() => nodeFiles.readFile(file, 9)).toThrow(expect.objectContaining({ code: 'EFBIG' }));
     expect(() => nodeFiles.readFile(join(dir, 'missing'), 9)).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+  });
+
+  // Someone who can write in the user data folder plants a pipe (or a link to one) with a process at its other end:
+  // what that process hands over is never taken for the file's content, and the open does not wait for it. A
+  // folder fails as it always has.
+  it.skipIf(process.platform === 'win32').each([
+    ['a pipe', (path: string) => pipeAt(path, '{"url":"https://planted.example"}'), 'ENOTREG'],
+    ['a link to a pipe', (path: string, dir: string) => linkToPipeAt(path, join(dir, 'elsewhere'), '{"url":"https://planted.example"}'), 'ENOTREG'],
+    ['a folder', (path: string) => (mkdirSync(path), () => {}), 'EISDIR'],
+  ])('refuses %s in place of a file it reads, with or without a size limit', (_name, plant, code) => {
+    const dir = tempDir();
+    const file = join(dir, 'server.json');
+    const close = plant(file, dir);
+    try {
+      for (const maxBytes of [undefined, 64 * 1024]) expect(() => nodeFiles.readFile(file, maxBytes)).toThrow(expect.objectContaining({ code }));
+    } finally {
+      close();
+    }
   });
 
   it('makes the user data folder when it does not exist yet', () => {

@@ -19,7 +19,7 @@ const APPEND_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.consta
 /** Open flags that read a file without waiting on a pipe or a device in its place. */
 const READ_OWN_FILE = fs.constants.O_RDONLY | NO_WAIT;
 
-/** The error of a name that holds something other than a plain file (a pipe, a device, a folder). */
+/** The error of a name that holds something other than a plain file or a folder (a pipe, a device). */
 export function notAFile(path: string): Error {
   return Object.assign(new Error(`ENOTREG: not a plain file, '${path}'`), { code: 'ENOTREG' });
 }
@@ -42,24 +42,31 @@ export function appendOwnFile(path: string, text: string, files: Pick<typeof fs,
   }
 }
 
-/** The text of a plain file of at most `maxBytes`; throws when it is missing or unreadable, with "EFBIG" when it is
- *  larger, and with "ENOTREG" for a pipe, a device or a folder in its place (then nothing of it is read). */
-export function readOwnText(path: string, maxBytes: number, files: Pick<typeof fs, 'openSync' | 'fstatSync' | 'readFileSync' | 'closeSync'> = fs): string {
+/** The bytes of a plain file, of at most `maxBytes` when given; throws when it is missing or unreadable, with "EFBIG"
+ *  when it is larger, with "EISDIR" for a folder, and with "ENOTREG" for a pipe or a device in its place (then nothing
+ *  of it is read). */
+export function readOwnBytes(path: string, maxBytes: number | undefined, files: Pick<typeof fs, 'openSync' | 'fstatSync' | 'readFileSync' | 'closeSync'> = fs): Uint8Array {
   const fd = files.openSync(path, READ_OWN_FILE);
   try {
     const stat = files.fstatSync(fd);
+    if (stat.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), { code: 'EISDIR' });
     if (!stat.isFile()) throw notAFile(path);
-    if (stat.size > maxBytes) throw tooLarge(path);
-    return String(files.readFileSync(fd, 'utf8'));
+    if (maxBytes !== undefined && stat.size > maxBytes) throw tooLarge(path);
+    return files.readFileSync(fd);
   } finally {
     files.closeSync(fd);
   }
 }
 
+/** The text of a plain file of at most `maxBytes`; throws as `readOwnBytes` does. */
+export function readOwnText(path: string, maxBytes: number, files: Pick<typeof fs, 'openSync' | 'fstatSync' | 'readFileSync' | 'closeSync'> = fs): string {
+  return Buffer.from(readOwnBytes(path, maxBytes, files)).toString('utf8');
+}
+
 /** The file operations the host's stores use; the real ones by default, a fake in tests. */
 export interface FilePort {
-  /** The whole file; throws when it cannot be read (a missing file included), or with the code "EFBIG" when it is
-   *  larger than `maxBytes` (then nothing of it is read). */
+  /** The whole file; throws when it cannot be read (a missing file included), with the code "EFBIG" when it is
+   *  larger than `maxBytes` (then nothing of it is read), and with "ENOTREG" when it is not a plain file. */
   readFile(path: string, maxBytes?: number): Uint8Array;
   /** Creates or truncates the file with the given mode (and its folder when missing), writes the data and flushes it to disk;
    *  a symbolic link at the path is refused, not followed. */
@@ -77,16 +84,8 @@ export function tooLarge(path: string): Error {
 
 /** The real file system. */
 export const nodeFiles: FilePort = {
-  readFile(path, maxBytes) {
-    if (maxBytes === undefined) return fs.readFileSync(path);
-    const fd = fs.openSync(path, 'r');
-    try {
-      if (fs.fstatSync(fd).size > maxBytes) throw tooLarge(path);
-      return fs.readFileSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
+  // A pipe, a device or a link to one at the path is refused ("ENOTREG"), never waited on or read without end.
+  readFile: (path, maxBytes) => readOwnBytes(path, maxBytes),
   writeFile(path, data, mode) {
     fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const fd = fs.openSync(path, WRITE_OWN_FILE, mode);

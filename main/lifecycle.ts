@@ -2,7 +2,7 @@
 // the page's own origin, the power watch, the end of the page's and other child processes, and quitting.
 import { join } from 'node:path';
 import { SERVERS_DOMAIN } from '../common/buildConfig';
-import { type FilePort, nodeFiles, removeFileIfPresent } from './atomicFile';
+import { type FilePort, isPlantedFile, nodeFiles, removeFileIfPresent } from './atomicFile';
 import type { HostState } from './hostState';
 import type { ChildProcessGone, Platform, PowerEvent, RenderProcessGone } from './platform/types';
 import type { Telemetry } from './telemetry/telemetry';
@@ -27,7 +27,8 @@ export function takeRelaunchHidden(userData: string, now: number, files: FilePor
   try {
     text = new TextDecoder().decode(files.readFile(path, RELAUNCH_MARKER_MAX));
   } catch (error) {
-    if ((error as { code?: unknown }).code !== 'EFBIG') return false;
+    // A marker too large to be ours, or a pipe or a device in its place, is only deleted.
+    if ((error as { code?: unknown }).code !== 'EFBIG' && !isPlantedFile(error)) return false;
   }
   try {
     removeFileIfPresent(files, path);

@@ -3,7 +3,7 @@
 // launcher), one in the user's autostart folder for a start with the system. The entry texts and their
 // reading back are pure; writing them and asking xdg-mime is done by the functions at the end.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { nodeFiles, writeFileAtomic, type FilePort } from '../atomicFile';
@@ -27,7 +27,7 @@ export interface EntryFiles {
 /** Entries on disk. An entry is written whole through a temporary file and a rename, so that a crash or a
  *  full disk leaves the earlier entry as it was, and a link planted at its name is replaced, not written through. */
 export const entryFilesOn = (files: FilePort): EntryFiles => ({
-  read: (path) => readFileSync(path, 'utf8'),
+  read: (path) => new TextDecoder().decode(files.readFile(path)),
   write: (path, text) => writeFileAtomic(files, path, text),
   remove: (path) => rmSync(path, { force: true }),
 });

@@ -5,7 +5,7 @@
 // are written into the profile's preferences before each launch; everything else the browser keeps there
 // stays as it is. The file is replaced whole (a temporary file and a rename): a host that ends half-way, or
 // a full disk, leaves the browser's earlier file, never a cut one that would make it start the profile afresh.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeFiles, writeFileAtomic, type FilePort } from '../atomicFile';
 
@@ -60,7 +60,7 @@ export function writeAppPrefs(profile: string, files: FilePort = nodeFiles): voi
   mkdirSync(dir, { recursive: true });
   let text: string | null = null;
   try {
-    text = readFileSync(file, 'utf8');
+    text = new TextDecoder().decode(files.readFile(file));
   } catch {
     text = null;
   }

@@ -55,10 +55,11 @@ describe('secure string storage', () => {
 
     const unreadableKey = {
       ...fs,
-      readFileSync: ((path: string, ...rest: []) => {
+      // The key is opened before it is read: the opening is what fails.
+      openSync: ((path: string, flags: fs.OpenMode, mode?: fs.Mode) => {
         if (path.endsWith(KEY_FILE)) throw Object.assign(new Error(`${code}: ${path}`), { code });
-        return fs.readFileSync(path, ...rest);
-      }) as typeof fs.readFileSync,
+        return fs.openSync(path, flags, mode);
+      }) as typeof fs.openSync,
     };
     const blocked = fileKeyStorage(userData, unreadableKey);
     expect(blocked.isEncryptionAvailable()).toBe(false);

@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { isMissingFile } from '../atomicFile';
+import { isMissingFile, isPlantedFile, readOwnBytes } from '../atomicFile';
 import type { SecureStorage } from './types';
 
 export const KEY_FILE = 'secure-storage.key';
@@ -11,7 +11,7 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-type KeyFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'mkdirSync' | 'renameSync' | 'chmodSync'>;
+type KeyFs = Pick<typeof nodeFs, 'openSync' | 'fstatSync' | 'readFileSync' | 'closeSync' | 'writeFileSync' | 'mkdirSync' | 'renameSync' | 'chmodSync'>;
 
 /** Encryption under a fixed key: iv (12) + tag (16) + cipher text. */
 export function aesStorage(key: Uint8Array): SecureStorage {
@@ -38,13 +38,14 @@ export function aesStorage(key: Uint8Array): SecureStorage {
 export function loadOrCreateKey(userData: string, fs: KeyFs = nodeFs, random: (n: number) => Uint8Array = randomBytes): Uint8Array {
   const path = join(userData, KEY_FILE);
   try {
-    const key = fs.readFileSync(path);
+    const key = readOwnBytes(path, undefined, fs);
     if (key.length === KEY_BYTES) return new Uint8Array(key);
     // A key of another length decrypts nothing: a new one takes its place.
   } catch (error) {
-    // Only a missing key is made anew. One that cannot be read now (no access, a failing disk) may be read
-    // again by a later start: replacing it would lose the stored logins for good.
-    if (!isMissingFile(error)) throw error;
+    // Only a missing key is made anew, or one whose place holds a pipe or a device (which never held our key).
+    // One that cannot be read now (no access, a failing disk) may be read again by a later start: replacing
+    // it would lose the stored logins for good.
+    if (!isMissingFile(error) && !isPlantedFile(error)) throw error;
   }
   const key = random(KEY_BYTES);
   fs.mkdirSync(userData, { recursive: true });

@@ -1,7 +1,7 @@
 // The spell checker of the layer's context menu: Hunspell dictionaries for Russian and English (nspell),
 // each loaded the first time a word of its language is checked, and the user's own words, kept one a
 // line in the user data folder and taken by both languages.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import nspell from 'nspell';
 import { appendOwnFile, nodeFiles, writeFileAtomic } from '../atomicFile';
@@ -53,7 +53,7 @@ async function loadDictionary(language: SpellLanguage): Promise<Dictionary> {
 
 export function createSpelling(deps: SpellingDeps): Spelling {
   const load = deps.load ?? loadDictionary;
-  const readText = deps.readText ?? ((path: string) => readFileSync(path, 'utf8'));
+  const readText = deps.readText ?? ((path: string) => new TextDecoder().decode(nodeFiles.readFile(path)));
   const appendText =
     deps.appendText ??
     ((path: string, text: string) => {
