@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { MAC_DOWNLOAD_URL, STATIC_BASE, UPDATE_FEED_ENV, WIN_DOWNLOAD_URL } from '../common/buildConfig';
 import type { UpdateStatus } from '../common/hostRecords';
-import { nodeFiles, removeFileIfPresent, type FilePort } from './atomicFile';
+import { nodeFiles, removeFileIfPresent, writeFileAtomic, type FilePort } from './atomicFile';
 import { RELAUNCH_HIDDEN_FILE } from './lifecycle';
 import type { PlatformName } from './platform/types';
 import {
@@ -281,7 +281,7 @@ export function createUpdateControl(deps: UpdateDeps): UpdateControl {
     const marker = markerPath();
     if (trigger === 'idle' && marker) {
       try {
-        files.writeFile(marker, new TextEncoder().encode(String(now())), 0o600);
+        writeFileAtomic(files, marker, String(now()));
       } catch {
         // the new version then starts shown
       }
@@ -339,7 +339,7 @@ export function createUpdateControl(deps: UpdateDeps): UpdateControl {
       const path = channelPath();
       if (path) {
         try {
-          files.writeFile(path, new TextEncoder().encode(JSON.stringify(next)), 0o600);
+          writeFileAtomic(files, path, JSON.stringify(next));
         } catch {
           // the choice holds for this run
         }

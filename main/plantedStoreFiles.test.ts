@@ -14,6 +14,7 @@ import { withAppPrefs, writeAppPrefs } from './platform/profilePrefs';
 import { aesStorage, loadOrCreateKey } from './platform/secureStorage';
 import { createSpelling } from './platform/spelling';
 import { pipeAt } from './plantedFiles.testing';
+import { FakeTime } from './telemetry/fakeTime.testing';
 import { createServerStore } from './serverStore';
 import { createTokenStore } from './tokenStore';
 import { readWindowState } from './windowState';
@@ -40,7 +41,7 @@ const NOW = 1_800_000_000_000;
 const KEY = new Uint8Array(32).fill(5);
 const enc = (text: string) => new TextEncoder().encode(text);
 
-const updateControl = (dir: string) =>
+const updateControl = (dir: string, more: Partial<Parameters<typeof createUpdateControl>[0]> = {}) =>
   createUpdateControl({
     platformName: 'win32',
     isPackaged: true,
@@ -51,8 +52,19 @@ const updateControl = (dir: string) =>
     track: () => {},
     updateLog: () => {},
     userData: dir,
+    ...more,
   });
 const updateFeed = (dir: string) => updateControl(dir).updateFeed();
+
+/** An update control with a downloaded update ready to install. */
+async function readyUpdate(dir: string) {
+  const time = new FakeTime();
+  time.now = NOW;
+  const control = updateControl(dir, { createUpdater: () => ({ check: async () => {}, install: () => {}, installOnQuit: () => false }), now: time.clock, timers: time });
+  await control.setupAutoUpdate();
+  control.setUpdateStatus({ state: 'ready', version: '1.3.0' });
+  return control;
+}
 
 describe.skipIf(process.platform === 'win32')('a pipe planted in place of a file the host reads', () => {
   it.each<[string, string, string | Uint8Array, (dir: string) => unknown]>([
@@ -101,6 +113,56 @@ describe.skipIf(process.platform === 'win32')('a pipe planted in place of a file
     const close = pipeAt(join(dir, name), planted);
     try {
       expect(await read(dir)).toEqual(missing);
+    } finally {
+      close();
+    }
+  });
+});
+
+// A pipe planted while the host runs, after it has read the file (a pipe before that would be read as above),
+// with a process at its other end that reads whatever is written into it: a write never goes through it, and
+// the file is written whole in its place.
+describe.skipIf(process.platform === 'win32')('a pipe planted in place of a file the host writes', () => {
+  it.each<[string, string, (dir: string) => Promise<() => void>]>([
+    [
+      'the update channel',
+      'update-channel.json',
+      async (dir) => {
+        const control = updateControl(dir);
+        control.updateFeed();
+        return () => control.setChannel({ approved: false, earlyBuilds: true });
+      },
+    ],
+    [
+      'the relaunch marker, on an idle install',
+      'relaunch-hidden',
+      async (dir) => {
+        const control = await readyUpdate(dir);
+        return () => {
+          control.installUpdate('idle');
+          control.stop();
+        };
+      },
+    ],
+    [
+      "the user's own spelling words",
+      'spelling-words.txt',
+      async (dir) => {
+        const spelling = createSpelling({ userData: dir, load: async () => ({ aff: enc('SET UTF-8\n'), dic: enc('1\nпривет\n') }) });
+        await spelling.check('привет');
+        return () => spelling.add('своёслово');
+      },
+    ],
+  ])('%s: written as if it were missing', async (_name, name, prepare) => {
+    const missing = tempDir();
+    (await prepare(missing))();
+    const dir = tempDir();
+    const write = await prepare(dir);
+    const close = pipeAt(join(dir, name));
+    try {
+      write();
+      expect(plainContent(join(missing, name))).not.toBe('nothing');
+      expect(plainContent(join(dir, name))).toEqual(plainContent(join(missing, name)));
     } finally {
       close();
     }

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import nspell from 'nspell';
-import { appendOwnFile, nodeFiles, writeFileAtomic } from '../atomicFile';
+import { appendOwnFile, isPlantedFile, nodeFiles, writeFileAtomic } from '../atomicFile';
 
 export const WORDS_FILE = 'spelling-words.txt';
 export const MAX_SPELL_SUGGESTIONS = 5;
@@ -61,8 +61,8 @@ export function createSpelling(deps: SpellingDeps): Spelling {
       try {
         appendOwnFile(path, text);
       } catch (error) {
-        // A link planted in place of the file is replaced by a file of the words, never written through.
-        if ((error as { code?: unknown }).code !== 'ELOOP') throw error;
+        // A link, a pipe or a device planted in place of the file is replaced by a file of the words, never written through.
+        if (!isPlantedFile(error)) throw error;
         writeFileAtomic(nodeFiles, path, [...ownWords()].map((word) => `${word}\n`).join(''));
       }
     });
