@@ -1,5 +1,9 @@
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HostConfig } from './hostConfig';
+import { pipeAt } from './plantedFiles.testing';
 import { reportStartFailure, startFailurePage, startFailureText } from './startFailure';
 
 const USER_DATA = '/home/anna/.config/Quorvel Messenger';
@@ -54,5 +58,36 @@ describe('reporting a failed start', () => {
       showPage: async (html) => void shown.push(html),
     });
     expect(shown).toHaveLength(1);
+  });
+});
+
+// Something planted in place of the log: a pipe with a process at its other end that reads what is written
+// into it, or a link to a file elsewhere. The line is never written through it: a new log takes its place.
+describe.skipIf(process.platform === 'win32')('the log of a failed start with something planted in its place', () => {
+  it.each([
+    ['a pipe', (log: string) => pipeAt(log)],
+    [
+      'a link to a file elsewhere',
+      (log: string, elsewhere: string) => {
+        symlinkSync(elsewhere, log);
+        return () => {};
+      },
+    ],
+  ])('%s is replaced by a new log with the line', async (_name, plant) => {
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-failed-start-'));
+    const elsewhere = join(userData, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'not the host’s\n');
+    mkdirSync(join(userData, 'logs'));
+    const log = join(userData, 'logs', 'app.log');
+    const close = plant(log, elsewhere);
+    try {
+      await reportStartFailure(new Error('broken'), { ...config, userData }, { stderr: () => {}, showPage: async () => {}, now: () => new Date('2026-01-02T03:04:05.000Z') });
+      expect(lstatSync(log).isFile()).toBe(true);
+      expect(readFileSync(log, 'utf8')).toBe('2026-01-02T03:04:05.000Z start failed: Программа не смогла запуститься: broken\n');
+      expect(readFileSync(elsewhere, 'utf8')).toBe('not the host’s\n');
+    } finally {
+      close();
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 });

@@ -4,9 +4,10 @@
 // and to stderr (the log folder may be unwritable too); it tries the log as well.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
+import { appendOwnFile, isPlantedFile } from './atomicFile';
 import { browserArgs, CHROMIUM_PATH, spawnBrowser } from './platform/browserLaunch';
 import { connectCdp } from './platform/cdpClient';
 import type { HostConfig } from './hostConfig';
@@ -189,7 +190,14 @@ export async function reportStartFailure(error: unknown, config: HostConfig, dep
     deps.appendLine ??
     ((path: string, line: string) => {
       mkdirSync(join(config.userData, 'logs'), { recursive: true });
-      appendFileSync(path, line);
+      try {
+        appendOwnFile(path, line);
+      } catch (error) {
+        // A link, a pipe or a device planted in place of the log is replaced by a new log, never written through.
+        if (!isPlantedFile(error)) throw error;
+        unlinkSync(path);
+        appendOwnFile(path, line);
+      }
     });
   try {
     append(join(config.userData, 'logs', 'app.log'), `${(deps.now?.() ?? new Date()).toISOString()} start failed: ${text.message}\n`);
