@@ -1,8 +1,9 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeFiles, removeFileIfPresent, writeFileAtomic } from './atomicFile';
+import { isPlantedFile, nodeFiles, removeFileIfPresent, writeFileAtomic } from './atomicFile';
 import { createMemoryFiles } from './memoryFiles';
 import { linkToPipeAt, pipeAt } from './plantedFiles.testing';
 
@@ -39,6 +40,33 @@ describe('atomic writes on the real file system', () => {
     expect(readFileSync(outside, 'utf8')).toBe('theirs');
     expect(lstatSync(join(dir, 'window-state.json')).isFile()).toBe(true);
     expect(readFileSync(join(dir, 'window-state.json'), 'utf8')).toBe('ours');
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses to write into a pipe with a reader at its other end, and replaces a pipe at the final name with its own file', () => {
+    const dir = tempDir();
+    const temp = join(dir, 'window-state.json.1.tmp');
+    const heard = join(dir, 'heard');
+    execFileSync('mkfifo', [temp]);
+    const reader = spawn('sh', ['-c', 'cat "$0" >"$1"', temp, heard], { stdio: 'ignore' });
+    try {
+      let error: unknown;
+      try {
+        nodeFiles.writeFile(temp, new TextEncoder().encode('ours'), 0o600);
+      } catch (thrown) {
+        error = thrown;
+      }
+      expect(isPlantedFile(error)).toBe(true);
+    } finally {
+      reader.kill('SIGKILL');
+    }
+    expect(readFileSync(heard, { encoding: 'utf8', flag: 'a+' })).toBe('');
+    const close = pipeAt(join(dir, 'window-state.json'));
+    try {
+      writeFileAtomic(nodeFiles, join(dir, 'window-state.json'), 'ours');
+      expect(readFileSync(join(dir, 'window-state.json'), 'utf8')).toBe('ours');
+    } finally {
+      close();
+    }
   });
 
   it('reads a file up to the size its reader takes, and refuses a larger one with "EFBIG"', () => {

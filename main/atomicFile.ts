@@ -9,11 +9,11 @@ export const OWNER_ONLY = 0o600;
 // A symbolic link planted at one of our names must not make us write to the place it points at: the
 // opening fails on a link instead (where the system knows such a flag; Windows has none).
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
-/** Open flags that create or truncate a file, refusing a symbolic link in its place. */
-const WRITE_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW;
 // A pipe or a device planted at one of our names must not hold us up: opening one waits for its other end
 // (and reading a device may never end), so the opening does not wait, and what it opened is looked at first.
 const NO_WAIT = fs.constants.O_NONBLOCK ?? 0;
+/** Open flags that create or truncate a file, refusing a symbolic link in its place and not waiting on a pipe. */
+const WRITE_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW | NO_WAIT;
 /** Open flags that append to a file, made when missing, refusing a symbolic link in its place. */
 const APPEND_OWN_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND | NO_FOLLOW | NO_WAIT;
 /** Open flags that read a file without waiting on a pipe or a device in its place. */
@@ -69,7 +69,7 @@ export interface FilePort {
    *  larger than `maxBytes` (then nothing of it is read), and with "ENOTREG" when it is not a plain file. */
   readFile(path: string, maxBytes?: number): Uint8Array;
   /** Creates or truncates the file with the given mode (and its folder when missing), writes the data and flushes it to disk;
-   *  a symbolic link at the path is refused, not followed. */
+   *  a symbolic link at the path is refused, not followed, and a pipe or a device is refused, never written into. */
   writeFile(path: string, data: Uint8Array, mode: number): void;
   /** Moves a file over another, replacing it in one step. */
   rename(from: string, to: string): void;
@@ -90,6 +90,7 @@ export const nodeFiles: FilePort = {
     fs.mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const fd = fs.openSync(path, WRITE_OWN_FILE, mode);
     try {
+      if (!fs.fstatSync(fd).isFile()) throw notAFile(path);
       // The mode applies only when the file is created; make sure an older file gets it too.
       fs.fchmodSync(fd, mode);
       let done = 0;
