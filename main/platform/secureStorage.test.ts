@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pipeAt } from '../plantedFiles.testing';
 import { createTokenStore } from '../tokenStore';
 import { aesStorage, fileKeyStorage, KEY_FILE, loadOrCreateKey } from './secureStorage';
 
@@ -78,6 +79,32 @@ describe('secure string storage', () => {
       const made = loadOrCreateKey(userData, fs, (n) => new Uint8Array(n).fill(9));
       expect(made).toEqual(new Uint8Array(32).fill(9));
       expect(new Uint8Array(readFileSync(join(userData, KEY_FILE)))).toEqual(made);
+    }
+  });
+
+  // The key is written to a temporary file of a name anyone can guess, then renamed into place: a link or a pipe
+  // planted at that name must not carry the key anywhere else.
+  it.skipIf(process.platform === 'win32').each([
+    [
+      'a link to a file elsewhere',
+      (temp: string, elsewhere: string) => {
+        symlinkSync(elsewhere, temp);
+        return () => {};
+      },
+    ],
+    ['a pipe with a reader at its other end', (temp: string) => pipeAt(temp)],
+  ])('a new key is not written through %s planted at its temporary name', (_name, plant) => {
+    const userData = folder();
+    const elsewhere = join(folder(), 'elsewhere');
+    writeFileSync(elsewhere, 'not the host’s');
+    const close = plant(join(userData, `${KEY_FILE}.${process.pid}.tmp`), elsewhere);
+    try {
+      const made = loadOrCreateKey(userData, fs, (n) => new Uint8Array(n).fill(9));
+      expect(lstatSync(join(userData, KEY_FILE)).isFile()).toBe(true);
+      expect(new Uint8Array(readFileSync(join(userData, KEY_FILE)))).toEqual(made);
+      expect(readFileSync(elsewhere, 'utf8')).toBe('not the host’s');
+    } finally {
+      close();
     }
   });
 });

@@ -11,7 +11,7 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-type KeyFs = Pick<typeof nodeFs, 'openSync' | 'fstatSync' | 'readFileSync' | 'closeSync' | 'writeFileSync' | 'mkdirSync' | 'renameSync' | 'chmodSync'>;
+type KeyFs = Pick<typeof nodeFs, 'openSync' | 'fstatSync' | 'readFileSync' | 'closeSync' | 'writeFileSync' | 'unlinkSync' | 'mkdirSync' | 'renameSync' | 'chmodSync'>;
 
 /** Encryption under a fixed key: iv (12) + tag (16) + cipher text. */
 export function aesStorage(key: Uint8Array): SecureStorage {
@@ -50,7 +50,14 @@ export function loadOrCreateKey(userData: string, fs: KeyFs = nodeFs, random: (n
   const key = random(KEY_BYTES);
   fs.mkdirSync(userData, { recursive: true });
   const temp = `${path}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, key, { mode: 0o600 });
+  // The temporary file is made anew ("wx"): one left by a failed start, or a link or a pipe planted at its name,
+  // is removed first and never written through.
+  try {
+    fs.unlinkSync(temp);
+  } catch {
+    // none there
+  }
+  fs.writeFileSync(temp, key, { mode: 0o600, flag: 'wx' });
   fs.chmodSync(temp, 0o600);
   fs.renameSync(temp, path);
   return new Uint8Array(key);
