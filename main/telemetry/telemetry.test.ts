@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync, lstatSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync, existsSync, lstatSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -605,5 +605,44 @@ describe('start', () => {
     });
     await telemetry.flush(true);
     expect(sent[0].body.device).toMatchObject({ platform: name, osVersion });
+  });
+});
+
+// A link planted in place of the logs folder itself: the logs and the spool go into a folder of the host's
+// own in its place, never into the folder it points at.
+describe.skipIf(process.platform === 'win32')('a link planted in place of the logs folder', () => {
+  it.each([
+    [
+      'a log line',
+      'app.log',
+      async (t: ReturnType<typeof setup>) => {
+        t.telemetry.appLog('app.log', 'first line', false);
+      },
+    ],
+    [
+      'the spool, saved at once',
+      'telemetry-queue.json',
+      async (t: ReturnType<typeof setup>) => {
+        t.telemetry.track('info', 'kept.entry', 'a');
+        t.telemetry.saveNow();
+      },
+    ],
+    [
+      'the spool, on the delayed save',
+      'telemetry-queue.json',
+      async (t: ReturnType<typeof setup>) => {
+        t.telemetry.track('info', 'kept.entry', 'a');
+        t.time.advance(2000);
+        await vi.waitFor(() => expect(existsSync(join(t.dir, 'logs', 'telemetry-queue.json'))).toBe(true));
+      },
+    ],
+  ])('%s goes into a folder of its own', async (_name, file, write) => {
+    const t = setup();
+    const elsewhere = tempDir();
+    symlinkSync(elsewhere, join(t.dir, 'logs'));
+    await write(t);
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(lstatSync(join(t.dir, 'logs')).isDirectory()).toBe(true);
+    expect(lstatSync(join(t.dir, 'logs', file)).isFile()).toBe(true);
   });
 });

@@ -29,7 +29,7 @@ export const LOGS_PATH = '/v1/logs/client';
 
 export type TelemetryFs = Pick<
   typeof nodeFs,
-  'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'statSync' | 'fstatSync' | 'unlinkSync' | 'openSync' | 'writeSync' | 'closeSync'
+  'readFileSync' | 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'statSync' | 'lstatSync' | 'fstatSync' | 'unlinkSync' | 'openSync' | 'writeSync' | 'closeSync'
 > & { promises: Pick<typeof nodeFs.promises, 'writeFile' | 'rename' | 'mkdir' | 'unlink'> };
 
 /** Timers the spool uses; real ones by default. */
@@ -170,6 +170,14 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     if (drop) queue = queue.slice(drop);
   }
 
+  /** Makes the logs folder; a link (or a file) planted in its place is removed first, so that no log and no spool
+   *  is ever written into the folder it points at. */
+  function ownLogsDir(): void {
+    const found = fs.lstatSync(logsDir, { throwIfNoEntry: false });
+    if (found && !found.isDirectory()) fs.unlinkSync(logsDir);
+    fs.mkdirSync(logsDir, { recursive: true });
+  }
+
   function ensureLoaded(): void {
     if (loaded) return;
     loaded = true;
@@ -198,8 +206,8 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
       saveTimer = undefined;
       const text = serialize();
       const tmp = queuePath + '.tmp';
-      fs.promises
-        .mkdir(logsDir, { recursive: true })
+      Promise.resolve()
+        .then(ownLogsDir)
         .then(() => fs.promises.unlink(tmp).catch(() => {}))
         .then(() => fs.promises.writeFile(tmp, text, { mode: 0o600, flag: 'wx' }))
         .then(() => fs.promises.rename(tmp, queuePath))
@@ -227,7 +235,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
         saveTimer = undefined;
       }
       const tmp = queuePath + '.tmp';
-      fs.mkdirSync(logsDir, { recursive: true });
+      ownLogsDir();
       removeTemp(tmp);
       try {
         fs.writeFileSync(tmp, serialize(), { mode: 0o600, flag: 'wx' });
@@ -402,7 +410,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
         const rule = forwardRule(file, text);
         if (rule) track(rule.level, rule.event, text);
       }
-      fs.mkdirSync(logsDir, { recursive: true });
+      ownLogsDir();
       const path = join(logsDir, basename(file));
       restartLogOver(file, LOG_MAX_BYTES);
       const stamped = formatLogLine(now(), text);
