@@ -47,7 +47,7 @@ describe('atomic writes on the real file system', () => {
     const temp = join(dir, 'window-state.json.1.tmp');
     const heard = join(dir, 'heard');
     execFileSync('mkfifo', [temp]);
-    const reader = spawn('sh', ['-c', 'cat "$0" >"$1"', temp, heard], { stdio: 'ignore' });
+    const reader = spawn('sh', ['-c', 'exec cat "$0" >"$1"', temp, heard], { stdio: 'ignore' });
     try {
       let error: unknown;
       try {

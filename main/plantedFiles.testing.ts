@@ -9,7 +9,7 @@ export function pipeAt(path: string, written?: string | Uint8Array): () => void 
   execFileSync('mkfifo', [path]);
   const end =
     written === undefined
-      ? spawn('sh', ['-c', 'cat "$0" >/dev/null', path], { stdio: 'ignore' })
+      ? spawn('sh', ['-c', 'exec cat "$0" >/dev/null', path], { stdio: 'ignore' })
       : spawn(process.execPath, ['-e', "require('fs').writeFileSync(process.argv[1], Buffer.from(process.argv[2], 'base64'))", path, Buffer.from(written).toString('base64')], {
           stdio: 'ignore',
         });
