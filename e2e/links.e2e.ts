@@ -36,6 +36,35 @@ describe('questions to the user', () => {
     expect((await app().shell()).pageDialogs).toEqual([]);
   });
 
+  it('the question about a link of thousands of characters keeps its title, the start of the address and both buttons in the window', async () => {
+    const { page, server } = app();
+    const chatId = server.control.seed!.chats.project;
+    const pane = await openChat(page, chatId);
+    const url = `https://evil.example/${'sberbank.ru/login/'.repeat(300)}`;
+    const posted = server.control.postMessage({ chatId, from: IVAN, text: `Вход: [сбер](${url})` });
+    const link = pane.locator(`[data-mid="${String(posted.id)}"]`).getByText('сбер', { exact: true });
+    await link.waitFor();
+    await link.click();
+    const question = page.getByRole('alertdialog');
+    await question.waitFor();
+    await shot(page, 'link-question-long');
+    const height = await page.evaluate(() => window.innerHeight);
+    const boxes = await Promise.all(
+      [question.locator('h2'), question.getByText(/^https:\/\/evil\.example\//), question.getByRole('button', { name: 'Открыть' }), question.getByRole('button', { name: 'Отмена' })].map((part) => part.boundingBox()),
+    );
+    for (const box of boxes) {
+      expect(box).not.toBeNull();
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(Math.min(box!.y + box!.height, height)).toBeGreaterThan(box!.y);
+    }
+    // The address starts at the dialog's top: the host is the first thing read.
+    const address = question.getByText(/^https:\/\/evil\.example\//);
+    expect(await address.evaluate((el) => el.scrollTop)).toBe(0);
+    for (const button of boxes.slice(2)) expect(button!.y + button!.height).toBeLessThanOrEqual(height);
+    await question.getByRole('button', { name: 'Отмена' }).click();
+    await question.waitFor({ state: 'detached' });
+  });
+
   it('a link carries its real address, and a middle click goes through the same question instead of a new window', async () => {
     const { page, server, browser } = app();
     const chatId = server.control.seed!.chats.project;
