@@ -1,7 +1,8 @@
 // Messages built to be slow: long runs of unclosed links, brackets, backticks and delimiters. Another
 // user sends them; the chat list shows their preview and the chat opens and scrolls without the page
-// ever blocking for long. Long tasks are read from the page's own PerformanceObserver. And a sender's
-// name in right-to-left letters, which must not change the order of the preview drawn around it.
+// ever blocking for long. Long tasks are read from the page's own PerformanceObserver. And direction
+// marks left open in an address, or a sender's name in right-to-left letters, which must not change the
+// order of the text drawn around them.
 import { describe, expect, it } from 'vitest';
 import { openChat, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
@@ -53,6 +54,48 @@ describe('pathological message texts', () => {
     const tasks = await longTasks();
     expect(Math.max(0, ...tasks)).toBeLessThan(LONGEST_TASK_MS);
     await shot(page, 'pathological-text');
+  });
+
+  it('keeps the direction marks inside an address to the link: the words after it and the time are drawn in their own order', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.directMaria;
+    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'));
+    expect(maria).toBeDefined();
+    const pane = await openChat(page, chatId);
+    // Right-to-left override, and its embedding and isolate cousins, left open inside the address.
+    for (const mark of ['\u202E', '\u202B', '\u2067']) {
+      const posted = server.control.postMessage({ chatId, from: maria!.email, text: `файл https://evil.example/${mark}exe.fdp готово` });
+      const bubble = pane.locator(`[data-mid="${String(posted.id)}"]`);
+      await bubble.locator('.md-link').waitFor();
+      const at = await bubble.evaluate((el) => {
+        const md = el.querySelector('.md')!;
+        const walker = document.createTreeWalker(md, NodeFilter.SHOW_TEXT);
+        let node: Node | null;
+        while ((node = walker.nextNode()) && !(node as Text).data.includes('готово'));
+        const text = node as Text;
+        const from = text.data.indexOf('готово');
+        const box = (i: number, length: number) => {
+          const range = document.createRange();
+          range.setStart(text, from + i);
+          range.setEnd(text, from + i + length);
+          return range.getBoundingClientRect();
+        };
+        const word = box(0, 6);
+        const time = el.querySelector('.meta-time')!.getBoundingClientRect();
+        return {
+          first: box(0, 1).left,
+          last: box(5, 1).left,
+          linkRight: md.querySelector('.md-link')!.getBoundingClientRect().right,
+          timeClear: word.right <= time.left || word.bottom <= time.top,
+        };
+      });
+      // Left to right after the link, and the time beside or below the text, never over it.
+      expect(at.first).toBeLessThan(at.last);
+      expect(at.linkRight).toBeLessThanOrEqual(at.first);
+      expect(at.timeClear).toBe(true);
+    }
+    await shot(page, 'link-direction-marks');
   });
 
   it("draws a group preview as the sender's name and then the text when the name is in right-to-left letters", async () => {
