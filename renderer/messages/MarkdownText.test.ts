@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onChatLink } from '../core/links';
 import MarkdownText from './MarkdownText.vue';
 import { highlightRuns } from './highlight';
+import { CHUNK } from './textChunks';
 import { MENTION_SOURCE, type MentionSource } from './mentionSource';
 
 const ME = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -189,6 +190,23 @@ describe('MarkdownText', () => {
     window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, ...init }));
     vi.advanceTimersByTime(1);
     expect(link.getAttribute('href')).toBe('https://example.org/report');
+  });
+
+  it.each([
+    ['a paragraph', 100_000, (marks: string) => `x${marks}`, '.md-p'],
+    ['bold in a quote', 19_000, (marks: string) => `> **x${marks}**`, '.md-quote strong'],
+    ['a link', 19_000, (marks: string) => `https://example.org/x${marks}`, 'a.md-link'],
+  ])('draws a character of many accents in %s with break opportunities, keeping all of its text', (_where, count, make, holder) => {
+    const marks = '\u0301'.repeat(count);
+    const { wrapper } = draw({ text: make(marks) });
+    const held = wrapper.find(holder).element;
+    expect(held.textContent).toContain(`x${marks}`);
+    expect(held.querySelectorAll('wbr').length).toBeGreaterThan(count / CHUNK / 2);
+  });
+
+  it('draws ordinary long text without break opportunities of its own', () => {
+    const { wrapper } = draw({ text: `${'слово '.repeat(200)}${'e\u0301'.repeat(300)} 👩‍👩‍👧‍👦`.repeat(3) });
+    expect(wrapper.find('.md').element.querySelectorAll('wbr')).toHaveLength(0);
   });
 
   it('Enter on a link opens it once, through the one link road', async () => {

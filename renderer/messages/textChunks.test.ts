@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CHUNK, textChunks } from './textChunks';
+import { CHUNK, CLUSTER_MAX, isSplitCharacter, textChunks } from './textChunks';
 
 const graphemes = (text: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
 
@@ -30,6 +30,32 @@ describe('textChunks', () => {
     expect(runs.join('')).toBe(text);
     for (const run of runs) expect(graphemes(run).join('')).toBe(run);
     expect(runs.flatMap(graphemes)).toEqual(graphemes(text));
+  });
+
+  it.each([
+    ['a letter with 100 000 accents', `x${'\u0301'.repeat(100_000)}`],
+    ['a letter with marks outside the basic plane', `x${'\u{1d167}'.repeat(5_000)}`],
+    ['a joiner chain', `a${'\u200d\u0301'.repeat(2_000)}b`],
+    ['an accent run after ordinary words', `слово ${'x'.repeat(10)}${'\u0301'.repeat(2 * CLUSTER_MAX)} конец`],
+  ])('cuts %s that no character boundary ends, between code points, and says where', (_name, text) => {
+    const runs = textChunks(text);
+    expect(runs.join('')).toBe(text);
+    expect(Math.max(...runs.map((r) => r.length))).toBeLessThanOrEqual(CHUNK + CLUSTER_MAX);
+    const splits = runs.slice(1).filter((run, i) => isSplitCharacter(runs[i]!, run));
+    expect(splits.length).toBeGreaterThan(0);
+    // No surrogate pair is broken by a cut.
+    for (const run of runs) expect(run).toMatch(/^(?![\udc00-\udfff])[\s\S]*(?<![\ud800-\udbff])$/u);
+  });
+
+  it('cuts no character of ordinary text, and tells no cut as a split', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 300 }), (text) => {
+        const runs = textChunks(text);
+        expect(runs.flatMap(graphemes)).toEqual(graphemes(text));
+        expect(runs.slice(1).some((run, i) => isSplitCharacter(runs[i]!, run))).toBe(false);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('keeps every text whole and every run at a character boundary', () => {

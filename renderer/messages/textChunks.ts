@@ -7,6 +7,13 @@
 /** The length of the text nodes drawn; longer pieces are cut into pieces of about this length. */
 export const CHUNK = 64;
 
+/**
+ * The longest run without a character boundary that is kept whole. The browser lays out one character
+ * of many combining marks in time that grows with the square of its length (a letter with 100 000 accents
+ * held the page for seconds): a longer one is cut anyway, and drawn with a break opportunity at the cut.
+ */
+export const CLUSTER_MAX = 256;
+
 // Characters that join the one before them: marks, joiners, variation selectors, skin tones, tags, Hangul vowels and finals.
 const JOINS_PREVIOUS = /^[\p{M}\u200c\u200d\ufe00-\ufe0f\u{1f3fb}-\u{1f3ff}\u{e0020}-\u{e007f}\u{e0100}-\u{e01ef}\u1160-\u11ff\ud7b0-\ud7ff]/u;
 const ZWJ = 0x200d;
@@ -36,17 +43,32 @@ export function isCharacterBoundary(text: string, i: number): boolean {
   return !(before >= 0x1100 && before <= 0x115f && isHangul(cp)) && !(before >= 0xa960 && before <= 0xa97f && isHangul(cp));
 }
 
-/** The piece cut into runs of about `size` code units at character boundaries; short pieces whole. */
+/**
+ * The piece cut into runs of about `size` code units at character boundaries; short pieces whole. A
+ * character longer than CLUSTER_MAX is cut too, between code points (`isSplitCharacter` tells such cuts).
+ */
 export function textChunks(piece: string, size: number = CHUNK): string[] {
   if (piece.length <= size) return [piece];
   const out: string[] = [];
   let from = 0;
   while (piece.length - from > size) {
-    let cut = from + size;
-    while (cut < piece.length && !isCharacterBoundary(piece, cut)) cut++;
+    const at = from + size;
+    let cut = at;
+    while (cut < piece.length && !isCharacterBoundary(piece, cut) && cut - at < CLUSTER_MAX) cut++;
+    if (cut < piece.length && !isCharacterBoundary(piece, cut)) cut = at + (isLowSurrogate(piece.charCodeAt(at)) ? 1 : 0);
     out.push(piece.slice(from, cut));
     from = cut;
   }
   if (from < piece.length) out.push(piece.slice(from));
   return out;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+/** True when two runs of `textChunks` that follow each other split one character between them. */
+export function isSplitCharacter(before: string, after: string): boolean {
+  const tail = before.slice(-2);
+  return before !== '' && after !== '' && !isCharacterBoundary(tail + after.slice(0, 2), tail.length);
 }
