@@ -21,6 +21,15 @@ describe('link previews', () => {
     expect(p).toMatchObject({ title: 'example.org/docs', url: 'https://www.example.org/docs/', siteName: 'example.org' });
   });
 
+  it.each([
+    ['a malformed escape', 'https://example.org/100%/done', 'example.org/100%/done'],
+    ['a cut multi-byte escape', 'https://example.org/%D0%BF%D1', 'example.org/%D0%BF%D1'],
+    ['a whole escape', 'https://example.org/%D0%BF%D1%83%D1%82%D1%8C', 'example.org/путь'],
+  ])('previews an address whose path holds %s: a path that does not decode is shown as written', async (_what, url, title) => {
+    const p = await data<{ title: string; siteName: string }>(server, 'GET', preview(url), { token });
+    expect(p).toMatchObject({ title, siteName: 'example.org' });
+  });
+
   it('previews a chat link for members only', async () => {
     const chatId = server.control.seed?.chats.channel ?? '';
     const p = await data<{ kind: string }>(server, 'GET', preview(`quorvel://chat/${chatId}`), { token });

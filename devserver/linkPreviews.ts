@@ -10,6 +10,15 @@ import { memberOf } from './store';
 export const FIX_TEXT_MAX = 4000;
 const CHAT_PREFIX = 'quorvel://chat/';
 
+/** A path with its escapes decoded; one that holds an escape that does not decode stays as written. */
+function readablePath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 /** The preview of a web address made from its host and path, or none for what is not one. */
 export function webPreview(raw: string): { title: string; url: string; siteName: string; description: string } | null {
   let url: URL;
@@ -21,7 +30,7 @@ export function webPreview(raw: string): { title: string; url: string; siteName:
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   const host = url.hostname.replace(/^www\./i, '');
   if (!host.includes('.')) return null;
-  const path = decodeURIComponent(url.pathname).replace(/\/+$/u, '');
+  const path = readablePath(url.pathname).replace(/\/+$/u, '');
   return { title: path ? `${host}${path}` : host, url: url.href, siteName: host, description: `Страница сайта ${host}` };
 }
 
