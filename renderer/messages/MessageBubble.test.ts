@@ -151,6 +151,23 @@ describe('MessageBubble', () => {
     expect(wrapper.emitted('jump-reply')).toEqual([['r1']]);
   });
 
+  it.each([
+    ['a one-line reply', false],
+    ['a quote', true],
+  ])('draws %s of a character with 100 000 accents with break opportunities, keeping all of its text', (_what, quoted) => {
+    const text = `x${'\u0301'.repeat(100_000)}`;
+    const replyText = draw({ reply: { id: 'r1', name: 'Мария', text, quoted } }).get('.reply-text').element;
+    expect(replyText.textContent).toBe(text);
+    expect(replyText.querySelectorAll('wbr').length).toBeGreaterThan(100);
+  });
+
+  it('draws an ordinary reply without break opportunities of its own', () => {
+    const text = `${'длинное слово '.repeat(40)}👩‍👩‍👧‍👦 e\u0301`;
+    const replyText = draw({ reply: { id: 'r1', name: 'Мария', text, quoted: false } }).get('.reply-text').element;
+    expect(replyText.textContent).toBe(text);
+    expect(replyText.querySelectorAll('wbr')).toHaveLength(0);
+  });
+
   it('tints a message that mentions everybody, unless it is my own', () => {
     const everyone = [{ userId: 'all', offset: 0, length: 4 }];
     expect(draw({ msg: msg({ senderId: 'u2', content: '@все привет', mentions: everyone }) }).find('.bubble.mention').exists()).toBe(true);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CHUNK, CLUSTER_MAX, isSplitCharacter, textChunks } from './textChunks';
+import { CHUNK, CLUSTER_MAX, cutRuns, isSplitCharacter, textChunks } from './textChunks';
 
 const graphemes = (text: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
 
@@ -45,6 +45,19 @@ describe('textChunks', () => {
     expect(splits.length).toBeGreaterThan(0);
     // No surrogate pair is broken by a cut.
     for (const run of runs) expect(run).toMatch(/^(?![\udc00-\udfff])[\s\S]*(?<![\ud800-\udbff])$/u);
+  });
+
+  it('gives ordinary long text as one run to draw', () => {
+    const text = `${'слово '.repeat(100)}👍🏽`;
+    expect(cutRuns(text)).toEqual([{ text, cut: false }]);
+  });
+
+  it('gives a letter with 1000 accents as runs, each after the first marked as beginning inside it', () => {
+    const text = `x${'\u0301'.repeat(1000)}`;
+    const runs = cutRuns(text);
+    expect(runs.map((r) => r.text).join('')).toBe(text);
+    expect(runs.length).toBeGreaterThan(1);
+    expect(runs.map((r) => r.cut)).toEqual(runs.map((_r, i) => i > 0));
   });
 
   it('cuts no character of ordinary text, and tells no cut as a split', () => {

@@ -72,3 +72,11 @@ export function isSplitCharacter(before: string, after: string): boolean {
   const tail = before.slice(-2);
   return before !== '' && after !== '' && !isCharacterBoundary(tail + after.slice(0, 2), tail.length);
 }
+
+/** A text as runs to draw: whole when no character in it is cut for its length, else the runs of
+ *  `textChunks`, each marked when it begins inside such a character (drawn after a break opportunity). */
+export function cutRuns(text: string): { text: string; cut: boolean }[] {
+  const runs = textChunks(text);
+  const out = runs.map((run, i) => ({ text: run, cut: i > 0 && isSplitCharacter(runs[i - 1]!, run) }));
+  return out.some((run) => run.cut) ? out : [{ text, cut: false }];
+}
