@@ -8,6 +8,7 @@ import { MENTION_SOURCE, type MentionSource } from '../mentionSource';
 import { MEDIA_ACTIONS, type MediaActions } from './mediaActions';
 import type { DownloadResult } from './messageFiles';
 import { albumTiles, imageBox } from './albumModel';
+import { CARD_TEXT_MAX } from './linkCardRules';
 
 const ME = 'u-me';
 const CHAT = '3f2b8c1e-2a4b-4c5d-8e9f-0a1b2c3d4e5f';
@@ -208,6 +209,18 @@ describe('bubble media', () => {
     expect(w.find('.under-text').text()).toBe('см.');
     expect([w.find('.chat-card').exists(), w.find('.link-card').exists()]).toEqual([card === 'chat', card === 'link']);
     if (card === 'chat') expect(w.find('.chat-card').text()).toContain('Ссылка на чат');
+  });
+
+  it.each([
+    ['a link card', { lp: 'link', tx: 'см.', u: 'https://example.org/a' }, '.link-card'],
+    ['a chat card', { lp: 'link', tx: 'см.', u: `https://messenger.quorvel.ru/c/${CHAT}` }, '.chat-card'],
+  ])("draws the start of %s's endless texts only, whole short ones", (_, content, card) => {
+    const long = { sn: 'с'.repeat(50_000), ti: `x${'\u0301'.repeat(50_000)}`, de: 'д'.repeat(50_000) };
+    const w = draw({ msg: msg('LINK', { ...content, ...long }) });
+    const drawn = ['.card-site', '.card-title', '.card-desc'].map((part) => w.find(`${card} ${part}`).text());
+    expect(drawn).toEqual([long.sn, long.ti, long.de].map((text) => text.slice(0, CARD_TEXT_MAX)));
+    const short = draw({ msg: msg('LINK', { ...content, sn: 'example.org', ti: 'Заголовок', de: 'Описание' }) });
+    expect(['.card-site', '.card-title', '.card-desc'].map((part) => short.find(`${card} ${part}`).text())).toEqual(['example.org', 'Заголовок', 'Описание']);
   });
 
   it('draws a voice message with its player and a video with its play mark', () => {

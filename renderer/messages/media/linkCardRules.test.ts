@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardOpensDirectly, normalHost } from './linkCardRules';
+import { CARD_TEXT_MAX, cardOpensDirectly, cardText, normalHost } from './linkCardRules';
 
 describe('link cards that may open without a question', () => {
   it.each([
@@ -19,5 +19,17 @@ describe('link cards that may open without a question', () => {
 
   it('writes host names as the URL parser does', () => {
     expect([normalHost(' Example.org '), normalHost('a b'), normalHost('')]).toEqual(['example.org', null, null]);
+  });
+});
+
+describe("the part of a card's text that is drawn", () => {
+  it.each([
+    ['a short text', 'Заголовок', 'Заголовок'],
+    ['a text of the limit', 'т'.repeat(CARD_TEXT_MAX), 'т'.repeat(CARD_TEXT_MAX)],
+    ['an endless word', 'т'.repeat(100_000), 'т'.repeat(CARD_TEXT_MAX)],
+    ['a letter with endless accents', `x${'\u0301'.repeat(100_000)}`, `x${'\u0301'.repeat(CARD_TEXT_MAX - 1)}`],
+    ['emoji across the limit', `${'т'.repeat(CARD_TEXT_MAX - 1)}😀😀`, 'т'.repeat(CARD_TEXT_MAX - 1)],
+  ])('of %s', (_what, text, drawn) => {
+    expect(cardText(text)).toBe(drawn);
   });
 });

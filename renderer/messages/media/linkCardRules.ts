@@ -30,3 +30,16 @@ export function cardOpensDirectly(link: { url: string; site?: string }): boolean
   const real = addressHost(link.url);
   return shown !== null && real !== null && shown === real;
 }
+
+/**
+ * The most of a card's text that is drawn: far more than its few clamped lines show, and little enough
+ * that the browser lays it out at once (tens of thousands of characters in one word held the page).
+ */
+export const CARD_TEXT_MAX = 1000;
+
+/** The start of a card's text that is drawn, never cutting a surrogate pair. */
+export function cardText(text: string): string {
+  if (text.length <= CARD_TEXT_MAX) return text;
+  const last = text.charCodeAt(CARD_TEXT_MAX - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? CARD_TEXT_MAX - 1 : CARD_TEXT_MAX);
+}
