@@ -136,6 +136,29 @@ describe('the composer helpers', () => {
     await f.fill('');
   });
 
+  it('sends the text alone when the preview the server gives would make the message too long to store', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.project;
+    const pane = await openChat(page, chatId);
+    const title = `Заголовок ${'т'.repeat(1_100_000)}`;
+    server.control.answerOddly({ path: '/v1/link-preview', data: { title, url: 'https://docs.example.org/huge', siteName: 'docs.example.org' } });
+    const f = field(pane);
+    await f.click();
+    await f.fill('');
+    await f.pressSequentially('Огромное ');
+    await page.keyboard.insertText('https://docs.example.org/huge');
+    await pane.locator('.link-strip-title').filter({ hasText: 'Заголовок' }).waitFor({ timeout: 10_000 });
+    await f.press('Enter');
+    const text = 'Огромное https://docs.example.org/huge';
+    await expect
+      .poll(() => (server.control.messages(chatId) as { type: string; content: string }[]).filter((m) => m.content.includes('docs.example.org/huge')).map((m) => [m.type, m.content]), { timeout: 10_000 })
+      .toEqual([['TEXT', text]]);
+    const bubble = pane.locator('.wrap.mine').filter({ hasText: 'Огромное' }).last();
+    await expect.poll(() => bubble.getByText('Повторить').count()).toBe(0);
+    expect(await pane.getByText('Сообщение слишком длинное').count()).toBe(0);
+    await shot(page, 'composer-link-too-long');
+  });
+
   it('fixes the text from the format bar and gives the old text back', async () => {
     const pane = await openChat(app().page, seedOf(app()).chats.project);
     const f = field(pane);

@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { ApiError } from '../../core/api';
+import { MESSAGE_CONTENT_MAX } from '../../core/imagePrep';
 import { createDraftsStore, type DraftStorage } from '../../core/drafts';
 import { FakeClock } from '../../core/fakeClock.testing';
 import type { EditableMessage } from './composerRules';
@@ -225,6 +226,22 @@ describe('the order of text messages', () => {
     none.clock.advance(2000);
     await plain;
     expect(none.calls[0]).toMatchObject({ type: 'TEXT', content: 'https://c.ru' });
+  });
+
+  it.each([
+    ['fits', 'LINK'],
+    ['would pass the longest content the server stores', 'TEXT'],
+  ])('a preview whose message %s goes as a %s message', async (_what, type) => {
+    const text = 'см. https://a.ru';
+    const room = MESSAGE_CONTENT_MAX - JSON.stringify({ lp: 'link', tx: text, u: 'https://a.ru', ti: '' }).length;
+    const title = 'т'.repeat(type === 'LINK' ? room : room + 1);
+    const h = setup({ preview: previewOf(Promise.resolve({ url: 'https://a.ru', title }), Promise.resolve(null)) });
+    h.type(text);
+    await h.submitter.submit();
+    expect(h.calls).toHaveLength(1);
+    expect(h.calls[0]!.type).toBe(type);
+    if (type === 'TEXT') expect(h.calls[0]).toMatchObject({ content: text, opts: {} });
+    else expect(h.calls[0]!.content).toHaveLength(MESSAGE_CONTENT_MAX);
   });
 
   it('a reply or a bot command never takes a preview; a lone "/" is no command', async () => {

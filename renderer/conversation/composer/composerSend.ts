@@ -3,6 +3,7 @@
 // pass its one send queue (where a link waits for its preview) in the order the user sent them, and
 // the chats store keeps that order on the way to the server.
 import { isApiError } from '../../core/api';
+import { MESSAGE_CONTENT_MAX } from '../../core/imagePrep';
 import type { MentionRecord } from '../../core/mentions';
 import {
   EDIT_FAILED_TEXT,
@@ -152,9 +153,12 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
       let mediaUrl: string | undefined;
       if (taken && deps.preview) {
         const found = (await waitAtMost(taken.full, PREVIEW_WAIT_MS, deps.timers)) || (await waitAtMost(taken.bare, 0));
-        if (found) {
+        const built = found ? deps.preview.build(text, found) : null;
+        // A preview that would make the message longer than the server stores is left out, as a failed
+        // one is: the text goes alone rather than never.
+        if (found && built !== null && built.length <= MESSAGE_CONTENT_MAX) {
           type = 'LINK';
-          content = deps.preview.build(text, found);
+          content = built;
           mediaUrl = found.url;
         }
       }
