@@ -19,6 +19,18 @@ describe('the file row', () => {
     expect(label.text()).not.toMatch(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
   });
 
+  it.each([
+    ['without a search', ''],
+    ['with a search hit in it', 'x\u0301\u0301'],
+  ])('draws a name holding a character of 50 000 accents with break opportunities, %s, keeping all of its text', (_what, highlight) => {
+    const name = `x${'\u0301'.repeat(50_000)}.pdf`;
+    const w = mount(FileRow, { props: { file: file(name), mid: 'm1', highlight } });
+    const label = w.find('.file-name').element;
+    expect(label.textContent).toBe(name);
+    expect(label.querySelectorAll('wbr').length).toBeGreaterThan(100);
+    expect(w.findAll('mark.hit').length).toBe(highlight ? 1 : 0);
+  });
+
   it('still marks a search hit in an escaped name', () => {
     const w = mount(FileRow, { props: { file: file('invoice\u202Efdp.exe'), mid: 'm1', highlight: 'invoice' } });
     expect(w.find('mark.hit').text()).toBe('invoice');
