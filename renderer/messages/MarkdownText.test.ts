@@ -209,6 +209,17 @@ describe('MarkdownText', () => {
     expect(wrapper.find('.md').element.querySelectorAll('wbr')).toHaveLength(0);
   });
 
+  it.each([
+    ['a labelled link', '[отчёт](https://evil.example/\u202Efdp.exe)', 'https://evil.example/\u202Efdp.exe'],
+    ['a bare address', 'см. https://evil.example/\u2067exe.fdp\u200F', 'https://evil.example/\u2067exe.fdp\u200F'],
+    ['an ordinary address', '[отчёт](https://example.org/a?b=1)', 'https://example.org/a?b=1'],
+  ])('gives %s a tooltip with its direction marks escaped, and its address as written', (_what, text, url) => {
+    const link = draw({ text }).wrapper.find('a.md-link');
+    expect(link.attributes('data-href')).toBe(url);
+    expect(link.attributes('title')).toBe(url.replace(/[\u200f\u2067\u202e]/gu, (c) => `\\u{${c.codePointAt(0)!.toString(16).toUpperCase()}}`));
+    expect(link.attributes('title')).not.toMatch(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/u);
+  });
+
   it('Enter on a link opens it once, through the one link road', async () => {
     const handled: string[] = [];
     const chat = '3f2b8c1e-5d4a-4b6e-9c7d-1a2b3c4d5e6f';

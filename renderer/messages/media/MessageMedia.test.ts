@@ -223,6 +223,14 @@ describe('bubble media', () => {
     expect(['.card-site', '.card-title', '.card-desc'].map((part) => short.find(`${card} ${part}`).text())).toEqual(['example.org', 'Заголовок', 'Описание']);
   });
 
+  it.each([
+    ['a link card', 'https://evil.example/\u202Efdp.exe', '.link-card', 'https://evil.example/\\u{202E}fdp.exe'],
+    ['a chat card', `https://messenger.quorvel.ru/c/${CHAT}#\u2066x`, '.chat-card', `https://messenger.quorvel.ru/c/${CHAT}#\\u{2066}x`],
+  ])("gives %s the tooltip of its address with direction marks escaped", (_, u, card, tooltip) => {
+    const w = draw({ msg: msg('LINK', { lp: 'link', tx: 'см.', u, ti: 'Отчёт' }) });
+    expect(w.find(card).attributes('title')).toBe(tooltip);
+  });
+
   it('draws a voice message with its player and a video with its play mark', () => {
     expect(draw({ msg: msg('AUDIO', { d: 7, a: 'AAAA', w: [1, 2] }) }).find('.voice-time').text()).toBe('0:07');
     const v = draw({ msg: msg('VIDEO', { vt: 'video', d: 65, u: '/media/v' }) });
