@@ -128,6 +128,20 @@ describe('keys of the composer', () => {
     expect(h.field.element.value).toBe('');
   });
 
+  it.each([
+    ['a reply', undefined],
+    ['a quote', `y${'\u0301'.repeat(100_000)}`],
+  ])('draws %s of a character with 100 000 accents in the bar with break opportunities, keeping all of its text', async (_what, quote) => {
+    const content = `x${'\u0301'.repeat(100_000)}`;
+    const h = setup();
+    h.store.messagePreview = (m: Message) => String(m.content);
+    h.api.startReply(message('a', { senderId: 'u1', content }), quote);
+    await nextTick();
+    const bar = h.wrapper.get('.composer-bar-text').element;
+    expect(bar.textContent).toBe(quote ?? content);
+    expect(bar.querySelectorAll('wbr').length).toBeGreaterThan(100);
+  });
+
   it('Escape drops a reply; the bar shows the author and the quote, or "Ответ" and the preview', async () => {
     const h = setup({ replyAuthor: () => 'Анна' });
     h.api.startReply(message('a', { senderId: 'u1' }), 'фрагмент');
