@@ -3,6 +3,7 @@
 // E2E_SHOTS=<folder> the pickers and the bar are photographed in both themes.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { MAX_CONTENT } from '../devserver/messages';
 import { openChat, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
 
@@ -140,7 +141,7 @@ describe('the composer helpers', () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.project;
     const pane = await openChat(page, chatId);
-    const title = `Заголовок ${'т'.repeat(1_100_000)}`;
+    const title = `Заголовок ${'т'.repeat(MAX_CONTENT + 100_000)}`;
     server.control.answerOddly({ path: '/v1/link-preview', data: { title, url: 'https://docs.example.org/huge', siteName: 'docs.example.org' } });
     const f = field(pane);
     await f.click();
