@@ -10,24 +10,30 @@ afterEach(async () => {
   app = undefined;
 });
 
+/**
+ * Signs in, loads the project chat's history and opens another chat, so that the project's new messages
+ * count as unread on its row; Ivan writes three of them. Gives what the tests read.
+ */
+async function unreadInBackground() {
+  app = await startApp();
+  const { page, server } = app;
+  const seed = seedOf(app);
+  await signInByCode(app, seed.mainUserEmail, { list: true });
+  const project = seed.chats.project!;
+  const row = page.locator(`.row[data-chat-id="${project}"]`);
+  const counter = row.locator('.counter');
+  await openChat(page, project);
+  await openChat(page, seed.chats.direct!);
+  await expect.poll(() => counter.count()).toBe(0);
+  const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+  const sent = ['Первое', 'Второе', 'Третье'].map((text) => server.control.postMessage({ chatId: project, from: ivan.email, text }));
+  await expect.poll(() => counter.innerText().catch(() => '')).toBe('3');
+  return { page, server, seed, project, row, counter, ivan, sent };
+}
+
 describe('read marks from another device', () => {
   it('an older mark that arrives after a newer one brings back no unread count', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
-    const project = seed.chats.project!;
-    const row = page.locator(`.row[data-chat-id="${project}"]`);
-    const counter = row.locator('.counter');
-    // The chat's history is loaded, then another chat is opened: new messages count as unread.
-    await openChat(page, project);
-    await openChat(page, seed.chats.direct!);
-    await expect.poll(() => counter.count()).toBe(0);
-
-    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
-    const sent = ['Первое', 'Второе', 'Третье'].map((text) => server.control.postMessage({ chatId: project, from: ivan.email, text }));
-    await expect.poll(() => counter.innerText().catch(() => '')).toBe('3');
-
+    const { page, server, seed, project, row, counter, sent } = await unreadInBackground();
     const at = (m: Record<string, unknown>) => Date.parse(String(m.timestamp));
     const mark = (lastReadAt: number) => server.control.injectEvent({ type: 'chat_read', to: [seed.mainUserEmail], payload: { chatId: project, lastReadAt } });
     mark(at(sent[2]!));
@@ -73,19 +79,7 @@ describe('read marks from another device', () => {
 
 describe('messages deleted by their sender', () => {
   it('an unread message deleted in a chat in the background takes its count off the badge', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
-    const project = seed.chats.project!;
-    const counter = page.locator(`.row[data-chat-id="${project}"] .counter`);
-    await openChat(page, project);
-    await openChat(page, seed.chats.direct!);
-    await expect.poll(() => counter.count()).toBe(0);
-
-    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
-    const sent = ['Первое', 'Второе', 'Третье'].map((text) => server.control.postMessage({ chatId: project, from: ivan.email, text }));
-    await expect.poll(() => counter.innerText().catch(() => '')).toBe('3');
+    const { page, server, seed, project, counter, ivan, sent } = await unreadInBackground();
     // Ivan deletes the first of them from his own session: it is not the chat's last message.
     const answer = await fetch(`${server.url}/v1/messages/${String(sent[0]!.id)}`, {
       method: 'DELETE',
