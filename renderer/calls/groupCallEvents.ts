@@ -150,7 +150,11 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
 
   /** Asks the server for the chat's running call and updates `activeByChat`. */
   async function refreshActive(forChatId: string): Promise<void> {
+    const before = activeByChat[forChatId];
     const out = activeOutcome(await askActive(forChatId));
+    // A live event that changed the chat's running call while the answer was on its way (an invitation,
+    // an end) is newer than the answer: it stands.
+    if (activeByChat[forChatId] !== before) return;
     if (out.do === 'set') {
       const rec = parseGroupCall(out.call);
       if (rec) activeByChat[forChatId] = rec;

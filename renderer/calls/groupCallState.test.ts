@@ -646,6 +646,20 @@ describe('events and roster', () => {
     expect(asks()).toEqual([`GET /v1/chats/${CHAT}/calls/active`]);
   });
 
+  it('keeps a call that an invitation announced while an earlier answer of no running call was on its way', async () => {
+    const s = setup();
+    let answer!: () => void;
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => new Promise((r) => (answer = () => r(null)));
+    s.up();
+    await flush();
+    s.emit('group_call_invite', { callId: 'call-9', chatId: CHAT, startedBy: 'u-a', type: 'AUDIO', invitedUserIds: [] });
+    await flush();
+    expect(s.g.activeByChat[CHAT]?.id).toBe('call-9');
+    answer();
+    await flush();
+    expect(s.g.activeByChat[CHAT]?.id).toBe('call-9');
+  });
+
   it('refreshes the open group on reconnection and drops an entry whose call is no longer active', async () => {
     const s = setup();
     s.g.activeByChat[CHAT] = { id: 'old', chatId: CHAT };
