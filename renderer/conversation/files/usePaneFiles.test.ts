@@ -190,6 +190,23 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it('ends sending when the batch behind the one sending has nothing it may send', async () => {
+    let upload!: () => void;
+    const t = setup({ uploadMedia: (f) => new Promise((resolve) => (upload = () => resolve(`/media/${f.name}`))) });
+    t.files.confirmFiles([new File(['x'], 'a.pdf', { type: 'application/pdf' })], '');
+    await flushPromises();
+    const huge = new File(['x'], 'huge.pdf', { type: 'application/pdf' });
+    Object.defineProperty(huge, 'size', { value: 70 * 1024 * 1024 });
+    t.files.confirmFiles([huge], '');
+    await flushPromises();
+    expect(t.c.handle.state.sending.value).toBe(true);
+    upload();
+    await flushPromises();
+    expect(t.c.sent.map((m) => JSON.parse(m.content).n)).toEqual(['a.pdf']);
+    expect(t.c.handle.state.sending.value).toBe(false);
+    t.w.unmount();
+  });
+
   it('ignores a drop where the pane takes none and opens the dialog otherwise', () => {
     const file = new File(['x'], 'a.pdf', { type: 'application/pdf' });
     const drop = (refused: boolean) => {

@@ -139,7 +139,13 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   let batchesGiven = 0;
   function runBatch(files: File[], caption: string, extras: BatchExtras): Promise<void> {
     batchesGiven++;
-    const turn = batches.then(() => sendOneBatch(files, caption, extras)).finally(() => batchesGiven--);
+    const turn = batches
+      .then(() => sendOneBatch(files, caption, extras))
+      .finally(() => {
+        // The last batch given is done (sent, failed, or with nothing it could send): none waits behind it.
+        const c = deps.composer();
+        if (--batchesGiven === 0 && c) c.state.sending.value = false;
+      });
     batches = turn.catch(() => undefined);
     return turn;
   }
@@ -165,24 +171,19 @@ export function usePaneFiles(deps: PaneFilesDeps) {
       return;
     }
     state.sending.value = true;
-    try {
-      const out = await sendBatch(plan, caption, extras, deps.inThread(), {
-        newId: deps.newId,
-        prepareImage: (f, album) => deps.prepareImage(f, album),
-        probeVideo: (f) => deps.probeVideo(f),
-        uploadMedia: (f) => deps.uploadMedia(f),
-        sendOut: (type, content, opts) => c.sendOut(deps.chatId, type, content, opts),
-        sendImage: deps.sendImage,
-        ...(deps.sendUpload ? { sendUpload: deps.sendUpload } : {}),
-        playSound: deps.playSound,
-      });
-      if (out.error) {
-        restore(out.captionQueued);
-        showError(out.error);
-      }
-    } finally {
-      // This batch is the last one given: no other waits behind it.
-      if (batchesGiven === 1) state.sending.value = false;
+    const out = await sendBatch(plan, caption, extras, deps.inThread(), {
+      newId: deps.newId,
+      prepareImage: (f, album) => deps.prepareImage(f, album),
+      probeVideo: (f) => deps.probeVideo(f),
+      uploadMedia: (f) => deps.uploadMedia(f),
+      sendOut: (type, content, opts) => c.sendOut(deps.chatId, type, content, opts),
+      sendImage: deps.sendImage,
+      ...(deps.sendUpload ? { sendUpload: deps.sendUpload } : {}),
+      playSound: deps.playSound,
+    });
+    if (out.error) {
+      restore(out.captionQueued);
+      showError(out.error);
     }
   }
 
