@@ -59,6 +59,40 @@ function floodChats(server: DevServer, email: string): { id: string; other: stri
   return chats;
 }
 
+/**
+ * A private session bus with a tray and the listener given, a dev server of 300 chats, and the app signed in
+ * on it with its tray item shown; gives them with the chats a flood can post into.
+ */
+async function trayOver300Chats<L extends { stop(): unknown }>(listen: (address: string) => Promise<L>) {
+  bus = await startPrivateBus();
+  const tray = await startTrayHost(bus.address);
+  const listener = await listen(bus.address);
+  const server = await startDevServer({ log: () => {}, scale: { chats: 300, messagesPerChat: 1, users: 120 } });
+  cleanups.push(() => tray.stop(), () => void listener.stop(), () => void server.close());
+  app = await startApp({ server, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+  const seed = seedOf(app);
+  await signInByCode(app, seed.mainUserEmail, { list: true });
+  await until(() => tray.items.length === 1, 'the tray item');
+  return { page: app.page, server, seed, tray, listener, chats: floodChats(server, seed.mainUserEmail) };
+}
+
+/**
+ * A private session bus with a notification server of these capabilities, and the app signed in on it; the
+ * user then switches to another application, so that new messages are notified. Gives what the tests read.
+ */
+async function inAnotherApplication(capabilities: string[]) {
+  bus = await startPrivateBus();
+  const notifications = await startNotifications(bus.address, capabilities);
+  cleanups.push(() => notifications.stop());
+  app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+  const seed = seedOf(app);
+  await signInByCode(app, seed.mainUserEmail, { list: true });
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const { page, server } = app;
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  return { page, server, seed, notifications };
+}
+
 describe('the app on a Linux desktop', () => {
   it('lives in the tray: its menu, the launcher count and the title follow the unread count, closing hides it', async () => {
     bus = await startPrivateBus();
@@ -208,17 +242,7 @@ describe('the app on a Linux desktop', () => {
   });
 
   it('a new message in each of 300 chats while in the tray asks the desktop for a few notifications and one summary, whose click shows the window', async () => {
-    bus = await startPrivateBus();
-    const tray = await startTrayHost(bus.address);
-    const notifications = await startNotifications(bus.address, ['body', 'actions']);
-    const server = await startDevServer({ log: () => {}, scale: { chats: 300, messagesPerChat: 1, users: 120 } });
-    cleanups.push(() => tray.stop(), () => notifications.stop(), () => void server.close());
-    app = await startApp({ server, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
-    await until(() => tray.items.length === 1, 'the tray item');
-    const { page } = app;
-    const chats = floodChats(server, seed.mainUserEmail);
+    const { page, server, listener: notifications, chats } = await trayOver300Chats((address) => startNotifications(address, ['body', 'actions']));
     const unreadBefore = await unreadTotal(page);
     // Closed with the window manager's button: the page goes on in the tray.
     page.on('dialog', () => {});
@@ -246,17 +270,7 @@ describe('the app on a Linux desktop', () => {
   });
 
   it('a new message in each of 300 chats reaches the launcher, the tray and the title as a few updates, the last one the whole count', async () => {
-    bus = await startPrivateBus();
-    const tray = await startTrayHost(bus.address);
-    const launcher = await listenLauncher(bus.address);
-    const server = await startDevServer({ log: () => {}, scale: { chats: 300, messagesPerChat: 1, users: 120 } });
-    cleanups.push(() => tray.stop(), () => launcher.stop(), () => void server.close());
-    app = await startApp({ server, env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
-    await until(() => tray.items.length === 1, 'the tray item');
-    const { page } = app;
-    const chats = floodChats(server, seed.mainUserEmail);
+    const { page, server, tray, listener: launcher, chats } = await trayOver300Chats(listenLauncher);
     const before = await until(async () => (await unreadTotal(page)) || null, 'a count in the title');
     await until(() => launcher.updates.at(-1)?.count === before, 'the launcher count before');
     const heard = { launcher: launcher.updates.length, tray: tray.signals.length };
@@ -301,16 +315,7 @@ describe('the app on a Linux desktop', () => {
   });
 
   it('shows message notifications through the desktop under its own name; a click opens the chat, reading withdraws one', async () => {
-    bus = await startPrivateBus();
-    const notifications = await startNotifications(bus.address, ['body', 'body-markup', 'actions']);
-    cleanups.push(() => notifications.stop());
-    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const { page, server } = app;
-    // The user switches to another application.
-    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const { page, server, seed, notifications } = await inAnotherApplication(['body', 'body-markup', 'actions']);
     const maria = seed.users.find((u) => u.email.startsWith('maria.'))!.email;
     server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text: 'Смотри <b>тут</b> & там\u0000, потом\u0007 ответь' });
     const note = await until(() => notifications.sent.find((n) => n.title === 'Мария Кузнецова'), 'the notification on the desktop');
@@ -334,15 +339,9 @@ describe('the app on a Linux desktop', () => {
   });
 
   it("reading a chat after the desktop's notification server restarted withdraws nothing the new server shows under the same number", async () => {
-    bus = await startPrivateBus();
-    let notifications = await startNotifications(bus.address, ['body', 'actions']);
-    cleanups.push(() => notifications.stop());
-    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const { page, server } = app;
-    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const started = await inAnotherApplication(['body', 'actions']);
+    const { page, server, seed } = started;
+    let notifications = started.notifications;
     const maria = seed.users.find((u) => u.displayName.startsWith('Мария'))!.email;
     const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!.email;
     server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text: 'До перезапуска' });
@@ -350,7 +349,9 @@ describe('the app on a Linux desktop', () => {
 
     // The desktop's notification server restarts: the new one numbers its notifications from 1 again.
     notifications.stop();
-    notifications = await startNotifications(bus.address, ['body', 'actions']);
+    notifications = await startNotifications(bus!.address, ['body', 'actions']);
+    const restarted = notifications;
+    cleanups.push(() => restarted.stop());
     server.control.postMessage({ chatId: seed.chats.direct!, from: ivan, text: 'После перезапуска' });
     const after = await until(() => notifications.sent.find((n) => n.body.includes('После перезапуска')), 'the notification after the restart');
     // Maria's chat is read: its notification went with the old server, and Ivan's stays.
@@ -359,7 +360,7 @@ describe('the app on a Linux desktop', () => {
     await page.locator(`.chat-pane[data-chat-id="${seed.chats.directMaria}"]`).waitFor();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(notifications.withdrawn).not.toContain(after.id);
-    expect((await app.shell()).notifications.find((n) => n.body === 'До перезапуска')?.closed).toBe(true);
+    expect((await app!.shell()).notifications.find((n) => n.body === 'До перезапуска')?.closed).toBe(true);
   });
 
   it('a notification clicked after the window was closed into the tray shows the window with its chat', async () => {

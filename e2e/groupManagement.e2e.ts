@@ -29,6 +29,19 @@ async function projectMembers(app: App) {
   return { panel, row };
 }
 
+/** Starts the app signed in as the channel's owner, Sergey, with the grouped channel's info panel open. */
+async function channelGroupsAsOwner() {
+  const app = await startApp();
+  apps.push(app);
+  const { page, server } = app;
+  const seed = seedOf(app);
+  const sergey = 'sergey.volkov@quorvel.test';
+  await signInByCode(app, sergey);
+  await list(page).waitFor();
+  const panel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
+  return { page, server, seed, sergey, panel };
+}
+
 describe('managing members and channel groups', () => {
   it('adds two members who then see the group, makes one an administrator and hands ownership to the other', async () => {
     const app = await startApp();
@@ -136,14 +149,8 @@ describe('managing members and channel groups', () => {
   });
 
   it('reorders a channel\u2019s groups by dragging, keeps the order after a reload, and puts it back when the server refuses a move', async () => {
-    const app = await startApp();
-    apps.push(app);
-    const { page, server } = app;
-    const seed = seedOf(app);
-    const sergey = 'sergey.volkov@quorvel.test';
-    await signInByCode(app, sergey);
-    await list(page).waitFor();
-    let panel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
+    const { page, server, seed, sergey, panel: first } = await channelGroupsAsOwner();
+    let panel = first;
     const groups = () => panel.getByRole('list', { name: 'Группы канала' });
     const titles = () => groups().locator('.group-name').allInnerTexts();
     await expect.poll(titles).toEqual(['Сбои', 'Обновления', 'Руководителям']);
@@ -179,14 +186,7 @@ describe('managing members and channel groups', () => {
   });
 
   it('creates a channel group for chosen people, manages its members, and deletes a group with its posts moved', async () => {
-    const app = await startApp();
-    apps.push(app);
-    const { page, server } = app;
-    const seed = seedOf(app);
-    const sergey = 'sergey.volkov@quorvel.test';
-    await signInByCode(app, sergey);
-    await list(page).waitFor();
-    const panel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
+    const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
     const stored = async () => {
       const chat = (await server.control.chats(sergey)).find((c) => c.id === seed.chats.channelGroups) as { channel: { groups: { title: string; audience: string; memberCount?: number }[] } };
       return chat.channel.groups;
@@ -235,14 +235,7 @@ describe('managing members and channel groups', () => {
   });
 
   it('a channel group whose creation answer is no group is reported, and its photo lands on no other group', async () => {
-    const app = await startApp();
-    apps.push(app);
-    const { page, server } = app;
-    const seed = seedOf(app);
-    const sergey = 'sergey.volkov@quorvel.test';
-    await signInByCode(app, sergey);
-    await list(page).waitFor();
-    const panel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
+    const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
     const photos = () => {
       const chat = server.control.chats(sergey).find((c) => c.id === seed.chats.channelGroups) as { channel: { groups: { title: string; avatarUrl?: string }[] } };
       return chat.channel.groups.map((g) => [g.title, g.avatarUrl ?? '']);
@@ -262,13 +255,7 @@ describe('managing members and channel groups', () => {
   });
 
   it('appoints an administrator of a channel for all staff from the picker, who is then listed among the administrators', async () => {
-    const app = await startApp();
-    apps.push(app);
-    const { page } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, 'sergey.volkov@quorvel.test');
-    await list(page).waitFor();
-    const panel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
+    const { page, panel } = await channelGroupsAsOwner();
     const admins = panel.getByRole('list', { name: 'Администраторы' });
     await expect.poll(() => admins.getByRole('listitem').count()).toBe(2);
     await panel.getByRole('button', { name: 'Добавить администратора' }).click();
