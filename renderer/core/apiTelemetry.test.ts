@@ -33,6 +33,7 @@ describe('trackError and failReason', () => {
     ['an ApiError', new ApiError(404, 'not_found', 'Нет'), 'Error: Нет'],
     ['a TypeError', new TypeError('bad'), 'TypeError: bad'],
     ['a text', 'plain', 'plain'],
+    ['an object that cannot be made text', Object.create(null), 'object'],
   ])('makes the message of %s', (_name, error, message) => {
     const calls: Parameters<TrackFn>[] = [];
     trackError('crash', error, { a: 1 }, undefined, (...args) => calls.push(args));

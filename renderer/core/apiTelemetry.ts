@@ -31,10 +31,19 @@ export const track: TrackFn = (level, event, message, fields, stack) => {
   }
 };
 
-/** Reports an error value as a telemetry entry: "Name: message" with its stack. */
+/** Reports an error value as a telemetry entry: "Name: message" with its stack; never throws, whatever was thrown. */
 export function trackError(event: string, error: unknown, fields?: TrackFields, level: TrackLevel = 'error', send: TrackFn = track): void {
-  if (isErrorLike(error)) send(level, event, `${error.name}: ${error.message}`, fields, error.stack);
-  else send(level, event, String(error), fields);
+  let message: string;
+  let stack: string | undefined;
+  try {
+    if (isErrorLike(error)) {
+      message = `${error.name}: ${error.message}`;
+      stack = error.stack;
+    } else message = String(error);
+  } catch {
+    message = typeof error;
+  }
+  send(level, event, message, fields, stack);
 }
 
 /** The `status` and `errorCode` telemetry fields of a failure. */
