@@ -363,7 +363,11 @@ export async function signInByCode(app: App, email: string = seedOf(app).mainUse
   const deadline = Date.now() + CODE_TIMEOUT_MS;
   let code = server.control.lastCode(email);
   while (!code) {
-    if (Date.now() > deadline) throw new Error(`the dev server sent no sign-in code to ${email}`);
+    if (Date.now() > deadline) {
+      // What the form shows says which address the page asked a code for.
+      const shown = await page.locator('form').first().innerText().catch(() => '');
+      throw new Error(`the dev server sent no sign-in code to ${email}; the form shows: ${JSON.stringify(shown)}`);
+    }
     await sleep(50);
     code = server.control.lastCode(email);
   }
