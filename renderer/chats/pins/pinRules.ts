@@ -6,7 +6,6 @@ export const TOO_MANY_PINS_TEXT = `Закрепить можно не больш
 export const PIN_LIMIT = 20;
 export const MUTE_FOREVER_AFTER_MS = 366 * 86_400_000;
 export const MUTE_FOREVER_UNTIL = '9999-12-31T23:59:59Z';
-export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export type MuteChoice = number | 'forever';
 
