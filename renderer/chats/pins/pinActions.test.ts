@@ -159,6 +159,29 @@ describe('mute', () => {
     expect(s.isMuted(held)).toBe(true);
   });
 
+  it.each([
+    ['a mute then an unmute, answered in order', 'unmute', ['ok', 'ok'], false],
+    ['a mute then an unmute, the mute refused', 'unmute', ['fail', 'ok'], false],
+    ['a mute then an unmute, the unmute refused', 'unmute', ['ok', 'fail'], true],
+    ['an hour then for good, the hour refused', 'forever', ['fail', 'ok'], true],
+    ['an hour then for good, both refused', 'forever', ['fail', 'fail'], false],
+  ] as const)('%s: the newest change decides what the chat shows', async (_name, second, outcomes, mutedAtEnd) => {
+    const answers = outcomes.map(() => deferred());
+    let n = 0;
+    const { s, pins } = setup([chat('c1')], () => answers[n++]!.promise);
+    const first = pins.mute('c1', 3_600_000).catch(() => 'failed');
+    const next = (second === 'unmute' ? pins.unmute('c1') : pins.mute('c1', 'forever')).catch(() => 'failed');
+    const settle = (i: number) => {
+      if (outcomes[i] === 'fail') answers[i]!.reject(new ApiError(500, 'internal', 'сбой'));
+      else answers[i]!.resolve({ mutedUntil: '9999-12-31T23:59:59Z' });
+    };
+    settle(0);
+    await first;
+    settle(1);
+    await next;
+    expect(s.isMuted(s.chatById('c1')!)).toBe(mutedAtEnd);
+  });
+
   it('a chat muted from another device follows the event', () => {
     const { s, pins } = setup([chat('c1')]);
     pins.onChatMuted({ chatId: 'c1', mutedUntil: '9999-12-31T23:59:59Z' });

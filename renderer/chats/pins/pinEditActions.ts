@@ -5,7 +5,7 @@ import { apiPath } from '../../core/api';
 import { isApiError, ApiError } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
 import type { ChatsPins } from './pinActions';
-import { muteBody, optimisticUntil, parsePinList, samePins, togglePin, TOO_MANY_PINS_TEXT, withoutPin, type MuteChoice } from './pinRules';
+import { muteBody, muteEnd, optimisticUntil, parsePinList, samePins, togglePin, TOO_MANY_PINS_TEXT, withoutPin, type MuteChoice } from './pinRules';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -74,25 +74,52 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     if (held) s.pins.value = { ...s.pins.value, [chatId]: withoutPin(held, messageId) };
   }
 
-  async function muteChange(chatId: string, until: string | null, request: () => Promise<unknown>, useAnswer: boolean): Promise<boolean> {
+  interface MuteState {
+    mutedUntil: string | null | undefined;
+    isMuted: boolean | undefined;
+    hasField: boolean;
+  }
+  // Per chat, the newest mute change still on its way and the state the server last agreed to. Only the
+  // newest change may show its answer or roll back: a quick mute and unmute must not end muted because
+  // the mute's answer came in after the unmute was shown, nor unmuted because the older change failed.
+  const muteFlights = new Map<string, { seq: number; agreed: MuteState }>();
+  let muteSeq = 0;
+
+  function muteStateOf(chatId: string): MuteState | null {
     const chat = s.chatById(chatId);
-    if (!chat) return false;
-    const had = { mutedUntil: chat.mutedUntil, isMuted: chat.isMuted, hasField: 'mutedUntil' in chat };
+    return chat ? { mutedUntil: chat.mutedUntil, isMuted: chat.isMuted, hasField: 'mutedUntil' in chat } : null;
+  }
+
+  async function muteChange(chatId: string, until: string | null, request: () => Promise<unknown>, useAnswer: boolean): Promise<boolean> {
+    const before = muteStateOf(chatId);
+    if (!before) return false;
+    const seq = ++muteSeq;
+    const flight = { seq, agreed: muteFlights.get(chatId)?.agreed ?? before };
+    muteFlights.set(chatId, flight);
     applyMute(chatId, until);
+    const newest = (): boolean => muteFlights.get(chatId)?.seq === seq;
     try {
       const answer = await request();
-      if (useAnswer) {
-        const end = isRecord(answer) && typeof answer.mutedUntil === 'string' ? answer.mutedUntil : null;
-        applyMute(chatId, end);
+      const end = useAnswer ? (isRecord(answer) && typeof answer.mutedUntil === 'string' ? answer.mutedUntil : null) : until;
+      if (newest()) {
+        muteFlights.delete(chatId);
+        if (useAnswer) applyMute(chatId, end);
+      } else {
+        const held = muteFlights.get(chatId);
+        if (held) held.agreed = { mutedUntil: end, isMuted: muteEnd(end, clock.now()) !== undefined, hasField: true };
       }
       return true;
     } catch (error) {
-      s.editChat(chatId, (again) => {
-        if (had.hasField) again.mutedUntil = had.mutedUntil;
-        else delete again.mutedUntil;
-        again.isMuted = had.isMuted;
-      });
-      s.muteNow.value = clock.now();
+      if (newest()) {
+        muteFlights.delete(chatId);
+        const back = flight.agreed;
+        s.editChat(chatId, (again) => {
+          if (back.hasField) again.mutedUntil = back.mutedUntil;
+          else delete again.mutedUntil;
+          again.isMuted = back.isMuted;
+        });
+        s.muteNow.value = clock.now();
+      }
       throw error;
     }
   }
