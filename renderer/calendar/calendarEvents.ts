@@ -89,6 +89,11 @@ function listOf(raw: unknown): unknown[] {
   return [];
 }
 
+/** Whether the answer has one of the two shapes of a list: the list itself or an object with an `items` list. */
+export function isListAnswer(raw: unknown): boolean {
+  return Array.isArray(raw) || (isRecord(raw) && Array.isArray(raw.items));
+}
+
 function instant(value: unknown): number | null {
   if (typeof value !== 'string') return null;
   const t = Date.parse(value);

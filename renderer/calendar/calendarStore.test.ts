@@ -161,6 +161,19 @@ describe('the calendar store', () => {
     expect([w.store.error, w.store.unsupported, w.store.monthEvents.length]).toEqual([message, unsupported, 1]);
   });
 
+  it.each([[{ weird: 1 }], [{ items: 'x' }], ['[]'], [null], [7]])('an answer of another shape (%j) keeps the meetings shown and reports the failure', async (shape) => {
+    const w = world();
+    w.store.show();
+    await w.answerAll([{ id: 'x', chatId: 'c', startsAt: '2026-01-20T10:00:00Z' }]);
+    w.store.goMonth(0);
+    await w.answerAll(shape);
+    expect([w.store.monthEvents.map((e) => e.id), w.store.soonEvents.map((e) => e.id)]).toEqual([['x'], ['x']]);
+    expect([w.store.error, w.store.loading, w.store.isEmpty]).toEqual(['Не удалось загрузить календарь', false, false]);
+    w.store.goMonth(0);
+    await w.answerAll({ items: [] });
+    expect([w.store.error, w.store.monthEvents.length, w.store.isEmpty]).toEqual([null, 0, true]);
+  });
+
   it('marks stale only for the user\'s own membership changes, and folds focus refreshes by age', async () => {
     const w = world();
     w.store.show();

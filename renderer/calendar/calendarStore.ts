@@ -11,6 +11,7 @@ import {
   dayKeyOf,
   gridRange,
   groupByDay,
+  isListAnswer,
   monthOfKey,
   normalizeEventGroups,
   normalizeEvents,
@@ -94,14 +95,17 @@ export function setupCalendar(deps: CalendarDeps) {
     loading.value = true;
     const range = gridRange(month.value);
     let failure: unknown = null;
+    // An answer of another shape is a failure like any other: the meetings shown stay, never an empty calendar.
     const take = (p: Promise<unknown>) =>
-      p.then(
-        (data) => normalizeEvents(data),
-        (e) => {
+      p
+        .then((data) => {
+          if (!isListAnswer(data)) throw new Error(CALENDAR_TEXTS.failed);
+          return normalizeEvents(data);
+        })
+        .catch((e: unknown) => {
           failure ??= e;
           return null;
-        },
-      );
+        });
     const [monthList, soonList] = await Promise.all([
       take(deps.get(eventsPath(range.from, range.to), REQUEST_TIMEOUT_MS)),
       take(deps.get(eventsPath(t - MAX_EVENT_MS, t + UPCOMING_DAYS * 86_400_000), REQUEST_TIMEOUT_MS)),
