@@ -176,6 +176,21 @@ describe('the agenda', () => {
   });
 });
 
+describe('meetings beyond the year 9999', () => {
+  it.each([['UTC'], ['Pacific/Kiritimati'], ['Pacific/Pago_Pago']])('are not read, so the agenda in %s lists only the days it can name', (zone) => {
+    const now = Date.parse('2026-01-05T12:00:00Z');
+    const list = normalizeEvents([
+      { id: 'far', chatId: 'c', startsAt: '+010000-01-01T10:00:00Z' },
+      { id: 'eve', chatId: 'c', startsAt: '9999-12-31T20:00:00Z' },
+      { id: 'soon', chatId: 'c', startsAt: '2026-01-06T10:00:00Z' },
+      { id: 'late', chatId: 'c', startsAt: '9999-12-30T10:00:00Z' },
+    ]);
+    expect(list.map((e) => e.id)).toEqual(['soon', 'late']);
+    expect(list.map((e) => dayKeyOf(e.start, zone)).every((key) => /^\d{4}-\d{2}-\d{2}$/.test(key))).toBe(true);
+    expect(upcoming(list, now, { timeZone: zone, days: 30 }).map((g) => g.events.map((e) => e.id))).toEqual([['soon']]);
+  });
+});
+
 describe('moving, cancelling and the scheduling date', () => {
   const series = (id: string) => ev({ id, repeat: { kind: 'daily' } });
 

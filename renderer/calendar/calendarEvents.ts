@@ -12,8 +12,11 @@ export const JOIN_EARLY_MS = 300_000;
 /** How far back the upcoming request reaches so that running meetings are found. */
 export const MAX_EVENT_MS = 28_800_000;
 const DEFAULT_LENGTH_MS = 30 * 60_000;
-/** The farthest instant a date can hold, either side of the epoch. */
-const MAX_INSTANT_MS = 8.64e15;
+/**
+ * The end of the last meeting that can be read: 9999-12-31 00:00 UTC, which every zone still shows in
+ * the year 9999. A later day has no four-digit day key, and such keys would sort before today's.
+ */
+const LAST_END_MS = Date.UTC(9999, 11, 31);
 
 export const MONTHS = ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'];
 export const MONTHS_GEN = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
@@ -125,8 +128,9 @@ export function normalizeEvents(raw: unknown): CalendarEvent[] {
     if (chatId === '' || start === null) continue;
     const parsedEnd = instant(entry.endsAt);
     const end = parsedEnd !== null && parsedEnd > start ? parsedEnd : start + DEFAULT_LENGTH_MS;
-    // A start at the very edge of what a date can hold leaves no room for its end: no such meeting.
-    if (end > MAX_INSTANT_MS) continue;
+    // A meeting past the last day the calendar can name (or at the very edge of what a date can hold,
+    // with no room for its end) is no meeting.
+    if (end > LAST_END_MS) continue;
     const rawId = text(entry.id);
     const eventId = text(entry.eventId) || (rawId.includes(':') ? rawId.slice(0, rawId.indexOf(':')) : rawId);
     const id = rawId || `${eventId}:${Math.floor(start / 1000)}`;
