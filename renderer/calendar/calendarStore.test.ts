@@ -238,4 +238,18 @@ describe('the calendar store', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(w.store.canSchedule).toBe(false);
   });
+
+  it.each([[{ weird: 1 }], [null], ['[]']])('a groups answer of another shape (%j) is a failure: no scheduling, no empty picker', async (shape) => {
+    const w = world();
+    w.store.show();
+    w.pending.find((p) => p.path === '/v1/events/groups')!.resolve(shape);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.store.canSchedule).toBe(false);
+    const asked = w.store.fetchGroups();
+    w.pending.filter((p) => p.path === '/v1/events/groups').pop()!.resolve(shape);
+    await expect(asked).rejects.toThrow();
+    const listed = w.store.fetchGroups();
+    w.pending.filter((p) => p.path === '/v1/events/groups').pop()!.resolve({ items: [] });
+    expect([await listed, w.store.canSchedule]).toEqual([[], true]);
+  });
 });

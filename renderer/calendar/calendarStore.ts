@@ -3,7 +3,7 @@
 // It loads both ranges at once, keeps them fresh while the screen is shown, and drops late answers.
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, watch } from 'vue';
-import { api, isApiError, withQuery } from '../core/api';
+import { api, ApiError, isApiError, withQuery } from '../core/api';
 import { useSession } from '../core/session';
 import { useChats } from '../chats/useChats';
 import {
@@ -137,7 +137,10 @@ export function setupCalendar(deps: CalendarDeps) {
   /** The groups in which the user may schedule. */
   async function fetchGroups(): Promise<EventGroup[]> {
     try {
-      const list = normalizeEventGroups(await deps.get('/v1/events/groups', REQUEST_TIMEOUT_MS));
+      const data = await deps.get('/v1/events/groups', REQUEST_TIMEOUT_MS);
+      // An answer of another shape tells nothing about the groups: a failure, never an empty picker.
+      if (!isListAnswer(data)) throw new ApiError(0, 'bad_answer', '');
+      const list = normalizeEventGroups(data);
       if (visible.value) canSchedule.value = true;
       return list;
     } catch (failure) {

@@ -55,12 +55,13 @@ describe('scheduling from the calendar', () => {
   it.each([
     [new ApiError(403, 'forbidden', 'Нельзя'), null],
     [new ApiError(0, 'network', 'Нет соединения'), 'Нет соединения'],
+    [new ApiError(0, 'bad_answer', ''), 'Не удалось загрузить группы'],
   ])('a groups failure %o shows the notice %j', async (failure, notice) => {
     const { a, deps } = setup({ fetchGroups: vi.fn().mockRejectedValue(failure) });
     await a.schedule();
     if (notice) expect(deps.notice).toHaveBeenCalledWith(notice);
     else expect(deps.notice).not.toHaveBeenCalled();
-    expect(a.busy.value).toBe(false);
+    expect([a.busy.value, a.picker.value]).toEqual([false, null]);
   });
 
   it('keeps the request id for the same values after a time-out and a 409, and makes a new one after a 422', async () => {
