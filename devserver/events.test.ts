@@ -47,6 +47,20 @@ describe('recurrence in a zone', () => {
       ['03-31T14:00', false, true],
     ]);
   });
+
+  it.each([
+    ['from the next month into this one', '2026-04-20T07:00:00Z', '2026-03-20T13:00:00Z'],
+    ['from last month into this one', '2026-02-10T08:00:00Z', '2026-03-12T13:00:00Z'],
+  ])('lists an occurrence moved %s in the range it now lies in, and not in its old one', (_, original, to) => {
+    const start = zonedInstant(2026, 1, 5, 9, 0, 'Europe/Berlin');
+    const key = Date.parse(original) / 1000;
+    const m = meeting({ start, repeat: { kind: 'daily', days: [] }, movedTo: { [key]: Date.parse(to) } });
+    const march = occurrences(m, Date.parse('2026-03-01T00:00:00Z'), Date.parse('2026-04-01T00:00:00Z'));
+    expect(march.filter((o) => o.moved).map((o) => [o.at / 1000, new Date(o.start).toISOString()])).toEqual([[key, new Date(to).toISOString()]]);
+    expect(march.filter((o) => o.start === Date.parse(to))).toHaveLength(1);
+    const old = occurrences(m, Date.parse(original) - 86_400_000, Date.parse(original) + 86_400_000);
+    expect(old.some((o) => o.at === Date.parse(original))).toBe(false);
+  });
 });
 
 describe('the calendar routes and the bot\'s calendar forms', () => {
@@ -90,5 +104,22 @@ describe('the calendar routes and the bot\'s calendar forms', () => {
     const after = await data<Ev[]>(server, 'GET', range('2026-03-26T00:00:00Z', '2026-03-28T00:00:00Z'), { token: anna });
     expect(after.find((e) => e.id === standUp.id)?.status).toBe('cancelled');
     expect(after.find((e) => e.id === demo.id)).toMatchObject({ moved: true, startsAt: '2026-03-27T09:00:00.000Z' });
+  });
+
+  it('refuses to cancel or move an occurrence of the series that does not occur, and changes nothing', async () => {
+    const before = await data<Ev[]>(server, 'GET', range('2026-03-23T00:00:00Z', '2026-03-30T00:00:00Z'), { token: anna });
+    const standUp = before.find((e) => e.title === 'Планёрка')!;
+    const at = Number(standUp.id.split(':')[1]);
+    const post = (body: Record<string, unknown>, n: number) =>
+      call(server, 'POST', `/v1/chats/${project}/bot-actions`, { token: anna, body: { botId: BOT_USER_ID, requestId: `6000000${n}-0000-4000-8000-000000000000`, ...body } });
+    // An hour later on the same day, and the Saturday of that week, are no occurrences of a weekday stand-up.
+    for (const [n, wrong] of [at + 3600, at + (6 - new Date(at * 1000).getUTCDay()) * 86_400].entries()) {
+      expect((await post({ callbackData: `call.cancel:1:at:${wrong}` }, n)).status).toBe(404);
+      expect((await call(server, 'GET', `/v1/chats/${project}/bot-forms/call.move?prefill=1%3A${wrong}`, { token: anna })).status).toBe(404);
+      const context = JSON.stringify({ number: 1, at: wrong, zone: 'Europe/Moscow' });
+      expect((await post({ formId: 'call.move', context, values: { date: '2026-03-28', time: '12:00' } }, n + 2)).status).toBe(404);
+    }
+    const after = await data<Ev[]>(server, 'GET', range('2026-03-23T00:00:00Z', '2026-03-30T00:00:00Z'), { token: anna });
+    expect(after).toEqual(before);
   });
 });

@@ -59,21 +59,33 @@ export function occurrences(meeting: MeetingRec, from: number, to: number): Occu
   }
   const out: Occurrence[] = [];
   const first = zonedParts(meeting.start, meeting.zone);
+  const take = (at: number, start: number) => {
+    const key = Math.floor(at / 1000);
+    if (start + length > from && start < to) out.push({ at, start, cancelled: meeting.cancelled || meeting.cancelledAt.includes(key), moved: key in meeting.movedTo });
+  };
   // Walk the calendar days of the meeting's zone from the later of its first day and the range's start.
   const begin = Math.max(meeting.start, from - DAY);
   let day = zonedParts(begin, meeting.zone);
   for (let guard = 0; guard < 400; guard++) {
     const at = zonedInstant(day.y, day.m, day.d, first.hh, first.mm, meeting.zone);
     if (at >= to + DAY) break;
-    if (at >= meeting.start && takesDay(meeting, zonedParts(at, meeting.zone).wd)) {
-      const key = Math.floor(at / 1000);
-      const start = meeting.movedTo[key] ?? at;
-      if (start + length > from && start < to) out.push({ at, start, cancelled: meeting.cancelled || meeting.cancelledAt.includes(key), moved: key in meeting.movedTo });
-    }
+    if (at >= meeting.start && takesDay(meeting, zonedParts(at, meeting.zone).wd) && !(Math.floor(at / 1000) in meeting.movedTo)) take(at, at);
     const next = new Date(Date.UTC(day.y, day.m - 1, day.d + 1));
     day = { ...day, y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() };
   }
-  return out;
+  // A moved occurrence lies where it was moved to, however far that is from its own day.
+  for (const [key, start] of Object.entries(meeting.movedTo)) {
+    if (isOccurrence(meeting, Number(key) * 1000)) take(Number(key) * 1000, start);
+  }
+  return out.sort((a, b) => a.start - b.start);
+}
+
+/** Whether the instant is the start of one of the series' own occurrences. */
+export function isOccurrence(meeting: MeetingRec, at: number): boolean {
+  if (!meeting.repeat || !Number.isFinite(at) || at < meeting.start) return false;
+  const first = zonedParts(meeting.start, meeting.zone);
+  const day = zonedParts(at, meeting.zone);
+  return zonedInstant(day.y, day.m, day.d, first.hh, first.mm, meeting.zone) === at && takesDay(meeting, day.wd);
 }
 
 function repeatLabel(meeting: MeetingRec): string {
@@ -139,6 +151,12 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
     if (!isManager(chat, user.id)) throw new HttpError(403, 'forbidden', 'ТК назначают создатель и админы группы');
   }
 
+  /** The occurrence's start in ms; refused when the series has no occurrence there. */
+  function occurrenceAt(meeting: MeetingRec, seconds: number): number {
+    if (!isOccurrence(meeting, seconds * 1000)) throw new HttpError(404, 'occurrence_not_found', 'Встреча не найдена');
+    return seconds * 1000;
+  }
+
   function parsePrefill(prefill: string): { number: number; at: number | null } | null {
     const m = /^(\d{1,6})(?::(\d{1,12}))?$/.exec(prefill);
     return m ? { number: Number(m[1]), at: m[2] ? Number(m[2]) : null } : null;
@@ -174,6 +192,7 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
       const ref = parsePrefill(prefill);
       if (!ref) throw new HttpError(400, 'bad_prefill', 'Не указана ТК');
       const meeting = find(chat, ref.number);
+      if (meeting.repeat && ref.at !== null) occurrenceAt(meeting, ref.at);
       const at = ref.at !== null ? (meeting.movedTo[ref.at] ?? ref.at * 1000) : meeting.start;
       const w = zonedParts(at, tz);
       return {
@@ -252,8 +271,9 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
     if (body.formId === 'call.move') {
       manager(chat, user);
       const meeting = find(chat, Number(ctx.number));
-      const start = whenOf(values, zone);
       const at = typeof ctx.at === 'number' ? ctx.at : null;
+      if (meeting.repeat && at !== null) occurrenceAt(meeting, at);
+      const start = whenOf(values, zone);
       if (meeting.repeat && at !== null) meeting.movedTo[at] = start;
       else {
         meeting.start = start;
@@ -274,6 +294,7 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
     const meeting = find(chat, Number(m[1]));
     if (m[3]) {
       if (!meeting.repeat) throw new HttpError(400, 'not_series', 'ТК не повторяется');
+      occurrenceAt(meeting, Number(m[3]));
       meeting.cancelledAt.push(Number(m[3]));
       say(chat, `Встреча ТК №${meeting.number} «${meeting.title}» отменена`);
     } else {
