@@ -122,4 +122,16 @@ describe('the calendar routes and the bot\'s calendar forms', () => {
     const after = await data<Ev[]>(server, 'GET', range('2026-03-23T00:00:00Z', '2026-03-30T00:00:00Z'), { token: anna });
     expect(after).toEqual(before);
   });
+
+  it('starts a weekly series chosen on a day it does not take at its first day that it does, and says so', async () => {
+    const post = await call(server, 'POST', `/v1/chats/${project}/bot-actions`, {
+      token: anna,
+      body: { botId: BOT_USER_ID, formId: 'call.new', context: JSON.stringify({ zone: 'Europe/Moscow' }), values: { title: 'Ретро', date: '2026-03-31', time: '16:00', duration: 30, repeat: 'weekly', days: [4, 5] }, requestId: '70000000-0000-4000-8000-000000000000' },
+    });
+    expect(post.status).toBe(200);
+    const list = await data<Ev[]>(server, 'GET', range('2026-03-30T00:00:00Z', '2026-04-06T00:00:00Z'), { token: anna });
+    expect(list.filter((e) => e.title === 'Ретро').map((e) => e.startsAt)).toEqual(['2026-04-02T13:00:00.000Z', '2026-04-03T13:00:00.000Z']);
+    const page = JSON.stringify(await data(server, 'GET', `/v1/chats/${project}/messages`, { token: anna }));
+    expect(page).toContain('Назначена ТК №3 «Ретро»: 02.04.2026 в 16:00');
+  });
 });

@@ -262,8 +262,13 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
         cancelledAt: [],
         movedTo: {},
       };
+      // A series begins at its first own occurrence, which for a weekly one may lie a few days after the chosen day.
+      for (let day = 0; meeting.repeat && day < 7 && !isOccurrence(meeting, meeting.start); day++) {
+        const w = zonedParts(start, zone);
+        meeting.start = zonedInstant(w.y, w.m, w.d + day + 1, w.hh, w.mm, zone);
+      }
       meetings.push(meeting);
-      const w = zonedParts(start, zone);
+      const w = zonedParts(meeting.start, zone);
       say(chat, `Назначена ТК №${number} «${title}»: ${pad(w.d)}.${pad(w.m)}.${w.y} в ${pad(w.hh)}:${pad(w.mm)}`);
       changed(chat);
       return true;
