@@ -134,4 +134,43 @@ describe('the calendar', () => {
       await page.unroute('**/v1/events/groups');
     }
   });
+
+  it('draws only the rows in view of an agenda of 3000 meetings, and scrolls to the last one, whose buttons work', async () => {
+    const { page } = app();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    const count = 3000;
+    await page.route('**/v1/events?**', async (route) => {
+      const at = Date.now() + 2 * 3600_000;
+      const items = Array.from({ length: count }, (_, i) => {
+        const start = at + Math.floor(i / 110) * 86_400_000 + (i % 7) * 60_000;
+        const description = i % 3 === 0 ? 'Повестка: итоги недели, планы и вопросы' : '';
+        return { id: `many-${i}`, number: i + 1, canManage: true, chatId: 'a0000000-0000-4000-8000-00000000f00d', chatTitle: 'Группа', title: `Встреча ${i}`, description, startsAt: new Date(start).toISOString(), endsAt: new Date(start + 3600_000).toISOString() };
+      });
+      await route.fulfill({ status: 200, contentType: 'application/json', json: { success: true, data: items } });
+    });
+    try {
+      await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
+      await calendar.getByRole('button', { name: 'Сегодня' }).click();
+      await calendar.locator('[data-event="many-0"]').waitFor({ timeout: 10_000 });
+      expect(await calendar.locator('.meeting').count()).toBeLessThan(100);
+      const last = calendar.locator(`[data-event="many-${count - 1}"]`);
+      const body = calendar.locator('.cal-body');
+      await expect
+        .poll(async () => {
+          await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          return last.isVisible();
+        }, { timeout: 10_000 })
+        .toBe(true);
+      expect(await calendar.locator('.meeting').count()).toBeLessThan(100);
+      await shot(page, 'calendar-many');
+      await last.getByRole('button', { name: 'Отменить' }).click();
+      const ask = page.getByRole('alertdialog', { name: 'Отменить ТК' });
+      await ask.waitFor();
+      expect(await ask.innerText()).toContain(`Отменить ТК №${count} «Встреча ${count - 1}»?`);
+      await ask.getByRole('button', { name: 'Не отменять' }).click();
+      await ask.waitFor({ state: 'detached' });
+    } finally {
+      await page.unroute('**/v1/events?**');
+    }
+  });
 });
