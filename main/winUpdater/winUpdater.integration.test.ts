@@ -290,6 +290,31 @@ describe('the Windows updater', { timeout: 60_000 }, () => {
     expect(s.errors).toHaveLength(1);
   });
 
+  it('ends a running download quietly when the feed names the installed version again, and downloads afresh when the release returns', async () => {
+    publish('1.3.0');
+    feed.fault('Quorvel-Setup-1.3.0.exe', { kind: 'stall', afterBytes: 1000 });
+    const s = setup();
+    await s.updater.check();
+    await vi.waitFor(() => expect(existsSync(join(s.cacheDir, 'partial', 'Quorvel-Setup-1.3.0.exe.part.json'))).toBe(true), WAIT);
+    // The release is withdrawn (or the user left the early builds): the feed names 1.2.0 again.
+    publish('1.2.0');
+    await s.updater.check();
+    expect(s.statuses.at(-1)?.state).toBe('latest');
+    expect(existsSync(join(s.cacheDir, 'partial'))).toBe(false);
+    const afterLatest = s.statuses.length;
+    publish('1.3.0');
+    await s.updater.check();
+    // Nothing of the old download is left to keep: the release is fetched anew.
+    expect(s.states().slice(afterLatest, afterLatest + 2)).toEqual(['checking', 'downloading']);
+    await s.until('ready');
+    const rest = s.states().slice(afterLatest + 1);
+    expect(rest).toEqual([...rest.slice(0, -1).map(() => 'downloading'), 'ready']);
+    expect(s.statuses.slice(afterLatest).every((status) => status.lastError === undefined)).toBe(true);
+    expect(s.errors).toEqual([]);
+    expect(readFileSync(join(s.cacheDir, 'pending', 'Quorvel-Setup-1.3.0.exe'))).toEqual(installerOf('1.3.0'));
+    expect(s.lines).toContain('на сервере 1.2.0 — скачивание 1.3.0 больше не нужно');
+  });
+
   it('drops a running download for a newer version and keeps the first start time', async () => {
     publish('1.3.0');
     feed.fault('Quorvel-Setup-1.3.0.exe', { kind: 'stall', afterBytes: 1000 }, Infinity);

@@ -337,6 +337,14 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
       if (target.notes) notes.set(target.version, target.notes);
       const step = nextStep(deps.installedVersion, target.version, job?.version ?? null, ready?.version ?? null);
       if (step.kind === 'latest') {
+        if (job) {
+          // The release being fetched is gone from the feed (withdrawn, or another channel was chosen):
+          // its download ends quietly before its files are removed, instead of failing on them later.
+          const old = job;
+          log(`на сервере ${target.version} — скачивание ${old.version} больше не нужно`);
+          old.controller.abort(new Error(`на сервере ${target.version}`));
+          await old.done.catch(() => undefined);
+        }
         failures = 0;
         lastError = undefined;
         lastErrorAt = undefined;
