@@ -107,6 +107,27 @@ describe('downloading an installer by ranges', { timeout: 60_000 }, () => {
     expect(lines.filter((line) => line.startsWith('обрыв на 0 (HTTP 500)'))).toHaveLength(3);
   });
 
+  it.each<[string, number, Record<string, string>]>([
+    ['a Content-Range one byte off', 206, { 'Content-Range': `bytes 1-${SIZE - 1}/${SIZE}` }],
+    ['another total size', 206, { 'Content-Range': `bytes 0-${SIZE - 1}/${SIZE + 1}` }],
+    ['a server error', 503, {}],
+  ])('lets go of every refused answer to %s instead of leaving its connection open', async (_name, status, headers) => {
+    let answered = 0;
+    let released = 0;
+    const fetchFn = async () => {
+      answered++;
+      const body = new ReadableStream<Uint8Array>({
+        pull: (controller) => controller.enqueue(new Uint8Array(64 * 1024)),
+        cancel: () => void released++,
+      });
+      return new Response(body, { status, headers });
+    };
+    const { options } = setup({ maxAttempts: 2, fetch: fetchFn });
+    await expect(downloadUpdate(options)).rejects.toThrow();
+    expect(answered).toBe(3);
+    await vi.waitFor(() => expect(released).toBe(3));
+  });
+
   it('resumes a broken run in the next one, fetching only the rest and counting the resumed bytes as done', async () => {
     feed.fault(NAME, { kind: 'cut', bytes: 120_000 });
     feed.fault(NAME, { kind: 'status', status: 500 }, Infinity);

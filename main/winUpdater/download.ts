@@ -244,8 +244,9 @@ async function run(options: DownloadOptions, partPath: string, offset: number, d
       else stop.signal.addEventListener('abort', onStop, { once: true });
       arm();
       let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+      let response: Response | undefined;
       try {
-        const response = await raceAbort(
+        response = await raceAbort(
           fetchFn(target.url, { headers: { Range: `bytes=${start}-${start + len - 1}`, 'Cache-Control': 'no-cache' }, signal: request.signal }),
           request.signal,
         );
@@ -294,7 +295,10 @@ async function run(options: DownloadOptions, partPath: string, offset: number, d
       } finally {
         clearTimeout(timer);
         stop.signal.removeEventListener('abort', onStop);
+        // An answer refused before its body was read (a wrong range, an error status) is let go as well,
+        // so that its connection does not stay open behind the next attempt.
         if (reader) void reader.cancel().catch(() => undefined);
+        else void response?.body?.cancel().catch(() => undefined);
       }
     };
 
