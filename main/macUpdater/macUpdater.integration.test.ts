@@ -187,6 +187,25 @@ describe('the macOS updater', { timeout: 60_000 }, () => {
     expect(s.statuses.at(-1)).toMatchObject({ state: 'latest' });
   });
 
+  it('lets go of an archive answer with an error status instead of leaving its connection open', async () => {
+    publish();
+    let released = 0;
+    const origin = new URL(feed.url).origin;
+    const s = setup({
+      fetch: async (url, init) => {
+        if (!url.endsWith('.zip')) return fetch(url.replace('https://feed.test', origin), init);
+        const body = new ReadableStream<Uint8Array>({
+          pull: (controller) => controller.enqueue(new Uint8Array(64 * 1024)),
+          cancel: () => void released++,
+        });
+        return new Response(body, { status: 404 });
+      },
+    });
+    await s.updater.check();
+    expect(s.errors).toEqual([['download', 'HTTP 404']]);
+    await vi.waitFor(() => expect(released).toBe(1));
+  });
+
   it('ends a download that stops delivering data', async () => {
     publish();
     feed.fault('Quorvel-1.3.0-mac.zip', { kind: 'stall' });

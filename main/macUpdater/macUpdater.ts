@@ -112,7 +112,11 @@ export function createMacUpdater(deps: MacUpdaterDeps): Updater {
     closed.catch(() => undefined);
     try {
       const response = await raceAbort((deps.fetch ?? fetch)(release.zipUrl, { headers: { 'Cache-Control': 'no-cache' }, signal: request.signal }), request.signal);
-      if (response.status < 200 || response.status > 299 || !response.body) throw new Error(`HTTP ${response.status}`);
+      if (response.status < 200 || response.status > 299 || !response.body) {
+        // Let go of the refused answer, so that its connection does not stay open.
+        void response.body?.cancel().catch(() => undefined);
+        throw new Error(`HTTP ${response.status}`);
+      }
       const hash = createHash('sha512');
       const reader = response.body.getReader();
       let received = 0;
