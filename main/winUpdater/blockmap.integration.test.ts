@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createGzip, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUpdateFeed, type UpdateFeed } from '../../devserver/updateFeed';
-import { loadBlockmap, makePlan, MAX_BLOCKMAP, unpackedLimit } from './blockmap';
+import { loadBlockmap, makePlan, MAX_BLOCKMAP, maxBlocks, unpackedLimit } from './blockmap';
 
 const KB = 1024;
 const map = (blocks: [string, number][]) => ({ version: '2', files: [{ name: 'file', checksums: blocks.map((b) => b[0]), sizes: blocks.map((b) => b[1]) }] });
@@ -103,10 +103,38 @@ describe('loading block maps and making the plan', { timeout: 60_000 }, () => {
     expect(peak - before).toBeLessThan(100 * 1024 * 1024);
   });
 
+  /** `count` blocks of about equal size that cover `bytes`. */
+  const split = (prefix: string, bytes: number, count: number): [string, number][] =>
+    Array.from({ length: count }, (_, i) => [`${prefix}${i}`, i < count - 1 ? Math.floor(bytes / count) : bytes - Math.floor(bytes / count) * (count - 1)]);
+
+  it.each<[string, () => [unknown, unknown], string | null]>([
+    ['a new map of one block more than its installer can have', () => [oldMap, map([['a', 40 * KB], ...split('n', 40 * KB + 100, maxBlocks(target.size))])], 'новая: слишком много блоков (594)'],
+    ['an old map of one block more than its installer can have', () => [map(split('o', 80 * KB, maxBlocks(80 * KB) + 1)), newMap], 'старая: слишком много блоков (593)'],
+    ['a new map of as many blocks as its installer can have', () => [oldMap, map([['a', 40 * KB], ...split('n', 40 * KB + 100, maxBlocks(target.size) - 1)])], null],
+  ])('%s', async (_name, maps, reason) => {
+    const [oldOne, newOne] = maps();
+    feed.put('old.blockmap', gzipSync(JSON.stringify(oldOne)));
+    feed.put('new.blockmap', gzipSync(JSON.stringify(newOne)));
+    try {
+      const result = await makePlan({ target }, diff(), () => undefined);
+      if (reason === null) {
+        expect(result.differential).toBe(true);
+        expect(result.ops[0]).toEqual({ kind: 'copy', start: 0, len: 40 * KB, from: 0 });
+      } else {
+        expect(result).toEqual({ ops: [{ kind: 'get', start: 0, len: target.size }], differential: false, diffError: reason });
+      }
+    } finally {
+      feed.put('old.blockmap', gzipSync(JSON.stringify(oldMap)));
+      feed.put('new.blockmap', gzipSync(JSON.stringify(newMap)));
+    }
+  });
+
   it('allows a map what an installer of its size can need and no more', () => {
     expect(unpackedLimit(0)).toBe(64 * KB);
     expect(unpackedLimit(100 * 1024 * 1024)).toBe(64 * KB + 100 * KB * 128);
     expect(unpackedLimit(1e12)).toBe(400 * 1024 * 1024);
+    expect(maxBlocks(0)).toBe(512);
+    expect(maxBlocks(100 * 1024 * 1024)).toBe(100 * KB + 512);
   });
 
   it('gives up on a map that does not arrive in time and lets a cancellation through', async () => {

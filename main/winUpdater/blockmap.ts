@@ -55,6 +55,22 @@ export function unpackedLimit(fileSize: number): number {
   return Math.min(MAX_BLOCKMAP_UNPACKED, BLOCKMAP_BASE_BYTES + blocks * BLOCK_ENTRY_BYTES);
 }
 
+/**
+ * The most blocks a map of a file of this size may list: a block of at least a kilobyte on average, as
+ * `unpackedLimit` allows for. A map of millions of one-byte blocks would make as many plan operations.
+ */
+export function maxBlocks(fileSize: number): number {
+  return Math.ceil(Math.max(0, fileSize) / MIN_AVERAGE_BLOCK) + BLOCKMAP_BASE_BYTES / BLOCK_ENTRY_BYTES;
+}
+
+/** Fails for a map that lists more blocks than a file of its size can have (`maxBlocks`). */
+function checkBlockCount(map: unknown, size: number, label: string): void {
+  const files = map !== null && typeof map === 'object' ? (map as { files?: unknown }).files : undefined;
+  const entry: unknown = Array.isArray(files) ? files[0] : undefined;
+  const sizes = entry !== null && typeof entry === 'object' ? (entry as { sizes?: unknown }).sizes : undefined;
+  if (Array.isArray(sizes) && sizes.length > maxBlocks(size)) throw new Error(`${label}: слишком много блоков (${sizes.length})`);
+}
+
 export interface PlanOptions extends BlockmapOptions {
   target: { size: number };
 }
@@ -224,6 +240,8 @@ export async function makePlan(options: PlanOptions, diff: DiffSource | null | u
     const cap = (fileSize: number) => Math.min(unpackedLimit(fileSize), options.maxUnpacked ?? MAX_BLOCKMAP_UNPACKED);
     const oldMap = await unpackBlockmap(oldPacked, cap(oldSize));
     const newMap = await unpackBlockmap(newPacked, cap(size));
+    checkBlockCount(oldMap, oldSize, 'старая');
+    checkBlockCount(newMap, size, 'новая');
     const ops = buildPlan(oldMap, newMap, oldSize, size);
     log(`разностное: из сети ${netBytes(ops)} из ${size} байт, запросов ${ops.filter((op) => op.kind === 'get').length}`);
     return { ops, differential: true };
