@@ -135,3 +135,38 @@ describe('the bot form dialog', () => {
     expect(submit).toHaveBeenCalledWith({ at: '09:05', share: 12.5 });
   });
 });
+
+describe('the bot form dialog with field names that plain objects already answer to', () => {
+  const NAMES = ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'];
+  const form = formOf(NAMES.map((name) => ({ name, type: 'text', label: `Поле ${name}`, required: name === '__proto__', hint: `про ${name}` })));
+
+  it('shows each field\'s own hint, checks it and sends its value under its name', async () => {
+    const submit = vi.fn().mockResolvedValue(undefined);
+    const { w } = open(form, submit);
+    for (const name of NAMES) {
+      expect(note(w, name)).toBe(`про ${name}`);
+      expect(w.find(`[data-field="${name}"] input`).attributes('aria-invalid')).toBe('false');
+    }
+    // The required one blocks the submission while empty.
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(submit).not.toHaveBeenCalled();
+    expect(note(w, '__proto__')).toBe('Заполните поле');
+    expect(NAMES.filter((n) => w.find(`[data-field="${n}"] input`).attributes('aria-invalid') === 'true')).toEqual(['__proto__']);
+    for (const name of NAMES) await w.find(`[data-field="${name}"] input`).setValue(`значение ${name}`);
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(JSON.stringify(submit.mock.calls[0][0]))).toEqual(Object.fromEntries(NAMES.map((n) => [n, `значение ${n}`])));
+  });
+
+  it('places a 422 message named after such a field on that field', async () => {
+    const refusal = new ApiError(422, 'invalid', 'Проверьте поля', undefined, JSON.parse('{"fieldErrors":{"__proto__":"Не то","constructor":"Тоже не то"}}'));
+    const { w } = open(form, vi.fn().mockRejectedValue(refusal));
+    await w.find('[data-field="__proto__"] input').setValue('x');
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(NAMES.map((n) => note(w, n))).toEqual(['Тоже не то', 'Не то', 'про toString', 'про hasOwnProperty', 'про valueOf']);
+    expect(w.find('.general').exists()).toBe(false);
+  });
+});

@@ -90,6 +90,14 @@ const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME_TEXT = /^([01]\d|2[0-3]):[0-5]\d$/;
 const LINK_URL = /^https?:\/\/\S+$/i;
 
+/**
+ * A record keyed by field names. Names such as "constructor" or "__proto__" are valid, so the record
+ * has no prototype: a plain object would answer them with its own members, or drop the value.
+ */
+function byName<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -253,7 +261,7 @@ export function fromSent(field: FormField, value: unknown): DialogValue {
 
 /** Dialog values of every field (hidden ones too) from their defaults. */
 export function initialValues(form: BotForm): DialogValues {
-  const out: DialogValues = {};
+  const out = byName<DialogValue | undefined>();
   for (const f of form.fields) out[f.name] = fromSent(f, f.default);
   return out;
 }
@@ -378,7 +386,7 @@ export function fieldError(field: FormField, value: DialogValue | undefined): st
 
 /** Messages of the shown fields that fail, keyed by field name. */
 export function validateForm(form: BotForm, values: DialogValues): Record<string, string> {
-  const out: Record<string, string> = {};
+  const out = byName<string>();
   for (const f of visibleFields(form, values)) {
     const message = fieldError(f, values[f.name]);
     if (message) out[f.name] = message;
@@ -388,7 +396,7 @@ export function validateForm(form: BotForm, values: DialogValues): Record<string
 
 /** The wire values of a submission: shown fields only, empty ones left out (texts sent as ""). */
 export function serializeValues(form: BotForm, values: DialogValues): Record<string, WireValue> {
-  const out: Record<string, WireValue> = {};
+  const out = byName<WireValue>();
   for (const f of visibleFields(form, values)) {
     const value = values[f.name];
     if (f.type === 'checkbox') {
@@ -430,7 +438,7 @@ export function serializeValues(form: BotForm, values: DialogValues): Record<str
 
 /** Where a refused submission's messages go: on shown fields, the rest joined into one general text. */
 export function serverErrors(form: BotForm, values: DialogValues, body: unknown): { fields: Record<string, string>; general: string } {
-  const fields: Record<string, string> = {};
+  const fields = byName<string>();
   const extra: string[] = [];
   const shown = new Set(visibleFields(form, values).map((f) => f.name));
   const rec = isRecord(body) ? body : {};

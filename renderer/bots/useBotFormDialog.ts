@@ -48,33 +48,40 @@ export function shownValue(field: FormField, value: DialogValue | undefined): Di
   return value;
 }
 
-function startValues(form: BotForm): DialogValues {
+function startValues(form: BotForm): Map<string, DialogValue | undefined> {
   const values = initialValues(form);
-  for (const field of form.fields) values[field.name] = shownValue(field, values[field.name]);
-  return values;
+  return new Map(form.fields.map((field) => [field.name, shownValue(field, values[field.name])]));
 }
 
 /** The dialog state and its operations for one form. */
 export function useBotFormDialog(form: BotForm, submit: (values: Record<string, WireValue>) => Promise<unknown>, hooks: { close(): void; focusInvalid(): void }) {
-  const values = reactive<DialogValues>(startValues(form));
-  const errors = reactive<Record<string, string>>({});
+  // Values and messages are maps: a field may be named "constructor", "__proto__" or "hasOwnProperty",
+  // which an object (and a reactive object all the more) answers with members of its own.
+  const values = reactive(startValues(form));
+  const errors = reactive(new Map<string, string>());
   const touched = reactive(new Set<string>());
   const general = ref('');
   const busy = ref(false);
   const tried = ref(false);
-  const shown = computed(() => visibleFields(form, values));
+  /** The values as the form's rules read them, keyed by field name. */
+  function current(): DialogValues {
+    const out = Object.create(null) as DialogValues;
+    for (const field of form.fields) out[field.name] = values.get(field.name);
+    return out;
+  }
+  const shown = computed(() => visibleFields(form, current()));
 
   function recheck(field: FormField): void {
     if (!tried.value && !touched.has(field.name)) return;
-    const message = fieldError(field, values[field.name]);
-    if (message) errors[field.name] = message;
-    else delete errors[field.name];
+    const message = fieldError(field, values.get(field.name));
+    if (message) errors.set(field.name, message);
+    else errors.delete(field.name);
   }
 
   /** A new value from the user: the field's message goes, and comes back only if still wrong. */
   function change(field: FormField, value: DialogValue): void {
-    values[field.name] = value;
-    delete errors[field.name];
+    values.set(field.name, value);
+    errors.delete(field.name);
     general.value = '';
     recheck(field);
   }
@@ -87,8 +94,8 @@ export function useBotFormDialog(form: BotForm, submit: (values: Record<string, 
 
   /** A toggle chip of a multiple choice or of the days of the week. */
   function toggle(field: FormField, value: string | number): void {
-    const current = values[field.name];
-    const list: (string | number)[] = Array.isArray(current) ? [...current] : [];
+    const held = values.get(field.name);
+    const list: (string | number)[] = Array.isArray(held) ? [...held] : [];
     const at = list.indexOf(value);
     if (at >= 0) list.splice(at, 1);
     else list.push(value);
@@ -103,22 +110,22 @@ export function useBotFormDialog(form: BotForm, submit: (values: Record<string, 
   async function send(): Promise<void> {
     if (busy.value) return;
     tried.value = true;
-    for (const key of Object.keys(errors)) delete errors[key];
-    Object.assign(errors, validateForm(form, values));
+    errors.clear();
+    for (const [name, message] of Object.entries(validateForm(form, current()))) errors.set(name, message);
     general.value = '';
-    if (Object.keys(errors).length > 0) {
+    if (errors.size > 0) {
       hooks.focusInvalid();
       return;
     }
     busy.value = true;
     try {
-      await submit(serializeValues(form, values));
+      await submit(serializeValues(form, current()));
       hooks.close();
     } catch (failure) {
       if (isApiError(failure) && failure.status === 422) {
-        const placed = serverErrors(form, values, failure.body);
-        Object.assign(errors, placed.fields);
-        general.value = placed.general || (Object.keys(placed.fields).length === 0 ? failure.message : '');
+        const placed = serverErrors(form, current(), failure.body);
+        for (const [name, message] of Object.entries(placed.fields)) errors.set(name, message);
+        general.value = placed.general || (errors.size === 0 ? failure.message : '');
       } else {
         general.value = failure instanceof Error && failure.message ? failure.message : SEND_FAILED;
       }
