@@ -213,3 +213,47 @@ describe('bots in a group', () => {
     await field(pane).fill('');
   });
 });
+
+describe('a bot form of odd sizes', () => {
+  it('keeps its fields and both buttons in the dialog however long its title, labels, options and submit label, and lets a huge length limit take the text', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.project;
+    const word = (c: string, n: number) => c.repeat(n);
+    server.control.answerOddly({
+      exactPath: `/v1/chats/${chatId}/bot-forms/report`,
+      data: {
+        formId: 'report',
+        title: 'Очень длинное название '.repeat(150),
+        submitLabel: word('Отправить', 40),
+        fields: [
+          { name: 'topic', type: 'text', label: word('Т', 400), hint: word('п', 400), max: 1e21 },
+          { name: 'agree', type: 'checkbox', label: word('с', 300) },
+          { name: 'tags', type: 'multiselect', label: 'Метки', options: ['Короткая', word('Д', 200)] },
+          ...Array.from({ length: 40 }, (_, i) => ({ name: `f${i}`, type: 'text', label: `Поле ${i + 1}` })),
+        ],
+      },
+    });
+    await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
+    const pane = await openChat(page, chatId);
+    await pane.getByRole('button', { name: 'Новая заявка' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    const frame = (await dialog.boundingBox())!;
+    const inside = async (what: Locator) => {
+      const b = (await what.boundingBox())!;
+      return b.width > 0 && b.height > 0 && b.x >= frame.x - 0.5 && b.x + b.width <= frame.x + frame.width + 0.5 && b.y + b.height <= frame.y + frame.height + 0.5;
+    };
+    expect(await inside(dialog.getByRole('button', { name: 'Отмена' }))).toBe(true);
+    expect(await inside(dialog.getByRole('button', { name: word('Отправить', 40) }))).toBe(true);
+    // The fields keep room to be seen and scrolled to, and nothing runs past the dialog's side.
+    const body = dialog.locator('.body');
+    expect((await body.boundingBox())!.height).toBeGreaterThan(150);
+    expect(await body.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await shot(page, 'bots-odd-form');
+    const topic = dialog.getByLabel(word('Т', 400));
+    await topic.pressSequentially('Принтер');
+    expect(await topic.inputValue()).toBe('Принтер');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
