@@ -208,4 +208,15 @@ describe('inline buttons', () => {
     expect(t.deps.openLink).toHaveBeenCalledWith('https://example.org/a', { text: 'Сайт' });
     expect(t.pane.botButtons({ ...m, senderId: 'person' } as Message)).toBeNull();
   });
+
+  it.each([
+    ['GROUP', 1],
+    ['FORUM', 1],
+    ['DIRECT', 1],
+    ['CHANNEL', 0],
+  ])('in a %s chat a bot message shows %i row of buttons', (type, rows) => {
+    const t = setup({ chat: () => ({ ...CHAT, type }) as unknown as Chat });
+    const m = msg([[{ label: 'Да', kind: 'callback', callbackData: 'yes' }]]);
+    expect(t.pane.botButtons(m)?.length ?? 0).toBe(rows);
+  });
 });

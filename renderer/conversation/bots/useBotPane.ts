@@ -249,9 +249,12 @@ export function useBotPane(deps: BotPaneDeps) {
     return rows;
   }
 
-  /** The rows of a message the feed shows as a bot's; none for anyone else's. */
+  /**
+   * The rows of a message the feed shows as a bot's; none for anyone else's, and none in a channel
+   * (and its comments), where the feed shows no message as a bot's.
+   */
   function botButtons(m: Message): BotButton[][] | null {
-    return isBotMessage(m) ? parsedButtons(m) : null;
+    return isBotMessage(m) && deps.chat().type !== 'CHANNEL' ? parsedButtons(m) : null;
   }
 
   async function onBotButton(m: Message, button: BotButton, key: string): Promise<void> {
