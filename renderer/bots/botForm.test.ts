@@ -3,6 +3,7 @@ import {
   fieldError,
   fromSent,
   initialValues,
+  isVisible,
   normalizeButtons,
   normalizeForm,
   options,
@@ -129,6 +130,44 @@ describe('visibility', () => {
     expect(shown({ remind: true, when: '5', kind: 'x', tags: ['p', 'q'] })).toEqual(['remind', 'when', 'self', 'ghost', 'kind', 'deep', 'tags', 'forQ']);
     // A field that depends on a hidden field is hidden whatever that field's value.
     expect(shown({ remind: false, when: '5' })).not.toContain('deep');
+  });
+
+  // Fields f0…f(n-1); each entry names the field that controls it (or none) and the value it needs.
+  const shaped = (links: (number | null)[]) =>
+    form(links.map((to, i) => ({ name: `f${i}`, type: 'text', ...(to === null ? {} : { visibleIf: { field: `f${to}`, in: ['on'] } }) })));
+  const SHAPES: [string, (number | null)[]][] = [
+    ['a chain', [null, 0, 1, 2, 3]],
+    ['a cycle', [1, 2, 3, 0]],
+    ['a chain into a cycle', [1, 2, 3, 4, 2]],
+    ['two chains into one field', [null, 0, 1, 0, 3, 4]],
+    ['a field naming itself, then a chain on it', [0, 0, 1]],
+    ['a cycle of two beside a chain on it', [1, 0, 0, 2]],
+  ];
+
+  it.each(SHAPES)('in %s, shows exactly the fields that isVisible shows, whatever the values', (_, links) => {
+    const f = shaped(links);
+    // Every mix of "on" and "off" over the fields.
+    for (let mask = 0; mask < 1 << links.length; mask++) {
+      const values = Object.fromEntries(links.map((__, i) => [`f${i}`, mask & (1 << i) ? 'on' : 'off']));
+      expect(visibleFields(f, values).map((x) => x.name)).toEqual(f.fields.filter((x) => isVisible(f, x, values)).map((x) => x.name));
+    }
+  });
+
+  it.each([
+    ['a chain', (i: number) => (i === 0 ? null : i - 1)],
+    ['a cycle', (i: number, n: number) => (i + 1) % n],
+  ])('reads each value about once for a form of 400 fields in %s', (_, link) => {
+    const n = 400;
+    const f = shaped(Array.from({ length: n }, (__, i) => link(i, n)));
+    let reads = 0;
+    const values = new Proxy(Object.fromEntries(f.fields.map((x) => [x.name, 'on'])), {
+      get: (target, key) => {
+        reads++;
+        return Reflect.get(target, key);
+      },
+    });
+    expect(visibleFields(f, values)).toHaveLength(n);
+    expect(reads).toBeLessThanOrEqual(2 * n);
   });
 
   it('never validates or sends a hidden required field, and keeps its value', () => {

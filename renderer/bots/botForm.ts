@@ -208,9 +208,59 @@ export function isVisible(form: BotForm, field: FormField, values: DialogValues)
   return visibleAt(form, field, values, 0);
 }
 
-/** The shown fields, in form order. */
+/** Whether the controlling value meets a field's condition. */
+function conditionMet(cond: { values: string[] }, value: DialogValue | undefined): boolean {
+  if (Array.isArray(value)) return value.some((v) => cond.values.includes(String(v)));
+  if (typeof value === 'boolean') return cond.values.includes(value ? 'true' : 'false');
+  return cond.values.includes(typeof value === 'string' ? value : '');
+}
+
+/**
+ * The shown fields, in form order: the same answer as `isVisible` for each field, in one pass over the
+ * chains of conditions. Each field has at most one controlling field, so following them from any field
+ * ends at a field without a condition or runs into a cycle; a field is shown when every condition on its
+ * way is met (all those of the cycle, which `isVisible` walks round until its depth limit).
+ */
 export function visibleFields(form: BotForm, values: DialogValues): FormField[] {
-  return form.fields.filter((f) => isVisible(form, f, values));
+  const named = new Map<string, FormField>();
+  for (const f of form.fields) if (!named.has(f.name)) named.set(f.name, f);
+  const controller = (f: FormField): FormField | null => {
+    const ctrl = f.visibleIf ? named.get(f.visibleIf.field) : undefined;
+    return ctrl && ctrl !== f ? ctrl : null;
+  };
+  const met = (f: FormField, ctrl: FormField) => conditionMet(f.visibleIf!, values[ctrl.name]);
+  const shown = new Map<FormField, boolean>();
+  for (const start of form.fields) {
+    if (shown.has(start)) continue;
+    // Walk the chain until a field that is settled, has no controlling field, or is already on the way.
+    const path: FormField[] = [];
+    const at = new Map<FormField, number>();
+    let f: FormField | null = start;
+    while (f && !shown.has(f) && !at.has(f)) {
+      at.set(f, path.length);
+      path.push(f);
+      f = controller(f);
+    }
+    let end = path.length;
+    let next: boolean;
+    if (f === null) next = true;
+    else if (shown.has(f)) next = shown.get(f)!;
+    else {
+      // A cycle from path[at(f)] to the end: its fields share one answer, all of its conditions.
+      const from = at.get(f)!;
+      let all = true;
+      for (let i = from; i < path.length; i++) all &&= met(path[i], controller(path[i])!);
+      for (let i = from; i < path.length; i++) shown.set(path[i], all);
+      end = from;
+      next = all;
+    }
+    for (let i = end - 1; i >= 0; i--) {
+      const ctrl = controller(path[i]);
+      next = ctrl ? next && met(path[i], ctrl) : true;
+      shown.set(path[i], next);
+    }
+  }
+  return form.fields.filter((f) => shown.get(f) === true);
 }
 
 /** A text tidied for its kind (times padded, date-times with "T", dates cut to ten characters). */
