@@ -256,4 +256,42 @@ describe('a bot form of odd sizes', () => {
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
+
+  it('keeps the required mark after a label whose text turns its own direction round', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.project;
+    const turned = (word: string) => `${word} \u202Eабв`;
+    server.control.answerOddly({
+      exactPath: `/v1/chats/${chatId}/bot-forms/report`,
+      data: {
+        formId: 'report',
+        title: 'Заявка',
+        fields: [
+          { name: 'topic', type: 'text', label: turned('Тема'), required: true },
+          { name: 'agree', type: 'checkbox', label: turned('Согласен'), required: true },
+          { name: 'days', type: 'weekdays', label: turned('Дни'), required: true },
+        ],
+      },
+    });
+    await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
+    const pane = await openChat(page, chatId);
+    await pane.getByRole('button', { name: 'Новая заявка' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Заявка' });
+    await dialog.waitFor();
+    for (const name of ['topic', 'agree', 'days']) {
+      // The mark starts where the label's own text ends, on its right.
+      const placed = await dialog.locator(`[data-field="${name}"] span[aria-hidden="true"]`).evaluate((mark) => {
+        const range = document.createRange();
+        range.setStart(mark.parentElement!, 0);
+        range.setEndBefore(mark);
+        const textRight = Math.max(...[...range.getClientRects()].map((r) => r.right));
+        const markLeft = Math.min(...[...mark.getClientRects()].map((r) => r.left));
+        return { textRight, markLeft };
+      });
+      expect(placed.markLeft, name).toBeGreaterThanOrEqual(placed.textRight - 0.5);
+    }
+    await shot(page, 'bots-turned-labels');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
 });
