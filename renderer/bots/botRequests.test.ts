@@ -18,6 +18,24 @@ describe('fetching a form', () => {
   });
 });
 
+describe('a form id that an address would read as a step in the path', () => {
+  it.each(['.', '..'])('%j is not asked for and fails as "bad_form"', async (formId) => {
+    const api = vi.fn().mockResolvedValue({ formId, fields: [] });
+    const { fetchBotForm } = createBotRequests({ api, timeZone: () => '' });
+    await expect(fetchBotForm('c', formId)).rejects.toMatchObject({ status: 0, code: 'bad_form' });
+    expect(api).not.toHaveBeenCalled();
+  });
+
+  it.each(['...', 'a..b', '%2e%2e', './x'])('%j is asked for under the chat\'s forms', async (formId) => {
+    const api = vi.fn().mockResolvedValue({ formId, fields: [] });
+    const { fetchBotForm } = createBotRequests({ api, timeZone: () => '' });
+    await expect(fetchBotForm('c', formId)).resolves.toMatchObject({ formId });
+    const sent = new URL(`http://server${api.mock.calls[0][1]}`);
+    expect(sent.pathname.startsWith('/v1/chats/c/bot-forms/')).toBe(true);
+    expect(sent.pathname.length).toBeGreaterThan('/v1/chats/c/bot-forms/'.length);
+  });
+});
+
 describe('posting a bot action', () => {
   const inProgress = () => new ApiError(409, 'in_progress', 'Ещё выполняется');
 

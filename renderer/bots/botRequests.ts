@@ -47,6 +47,9 @@ export function createBotRequests(deps: BotRequestDeps = {}) {
 
   /** Fetches a bot form; a form the page cannot read fails as "bad_form". */
   async function fetchBotForm(chatId: string, formId: string, prefill = ''): Promise<BotForm> {
+    // An address resolves "." and ".." (however encoded) as steps up the path: such an id cannot name a
+    // form, and asking for it would reach another address.
+    if (formId === '.' || formId === '..') throw new ApiError(0, 'bad_form', BAD_FORM_MESSAGE);
     const data = await api('GET', formPath(chatId, formId, prefill, timeZone()));
     const form = normalizeForm(data);
     if (!form) throw new ApiError(0, 'bad_form', BAD_FORM_MESSAGE);
