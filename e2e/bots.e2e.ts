@@ -294,4 +294,30 @@ describe('a bot form of odd sizes', () => {
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
+
+  it('keeps the fields and both buttons in view under a very long refusal of the server, which scrolls in its own box', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.project;
+    await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
+    const pane = await openChat(page, chatId);
+    await pane.getByRole('button', { name: 'Новая заявка' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая заявка' });
+    await dialog.waitFor();
+    await dialog.getByLabel('Тема').fill('Не включается проектор');
+    const refusal = 'Сервер не смог принять заявку. '.repeat(300).trim();
+    server.control.failNext({ path: '/bot-actions', status: 500, error: refusal });
+    await dialog.getByRole('button', { name: 'Отправить заявку' }).click();
+    const general = dialog.locator('.general');
+    await expect.poll(() => general.innerText()).toBe(refusal);
+    const frame = (await dialog.boundingBox())!;
+    const bottom = frame.y + frame.height + 0.5;
+    for (const name of ['Отмена', 'Отправить заявку']) expect((await dialog.getByRole('button', { name }).boundingBox())!.y + 38, name).toBeLessThanOrEqual(bottom);
+    expect((await dialog.locator('.body').boundingBox())!.height).toBeGreaterThan(150);
+    expect(await general.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await shot(page, 'bots-long-refusal');
+    // The value stays for another try.
+    expect(await dialog.getByLabel('Тема').inputValue()).toBe('Не включается проектор');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
 });
