@@ -320,4 +320,34 @@ describe('a bot form of odd sizes', () => {
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
+
+  it('closes only itself on Escape: the group\'s information panel behind it stays open', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.project;
+    const size = page.viewportSize();
+    // Wide enough for the panel to sit beside the feed, where the bot's button stays in reach.
+    await page.setViewportSize({ width: 1400, height: 800 });
+    try {
+      const pane = await openChat(page, chatId);
+      const bot = '00000000-0000-0000-0000-000000000001';
+      const posted = server.control.postMessage({ chatId, from: bot, text: 'Заполните заявку' });
+      server.control.injectEvent({ type: 'message_edited', chatId, payload: { ...posted, buttons: [[{ label: 'Заявка', kind: 'form', formId: 'report' }]] } });
+      const button = pane.locator('.wrap').filter({ hasText: 'Заполните заявку' }).getByRole('button', { name: 'Заявка' });
+      await button.waitFor();
+      await page.getByRole('button', { name: 'Информация о группе' }).click();
+      const panel = page.getByRole('complementary', { name: 'Информация о группе' });
+      await panel.waitFor();
+      await button.click();
+      const dialog = page.getByRole('dialog', { name: 'Новая заявка' });
+      await dialog.waitFor();
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await panel.isVisible()).toBe(true);
+      // With the dialog gone, Escape is the panel's again.
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+    } finally {
+      if (size) await page.setViewportSize(size);
+    }
+  });
 });

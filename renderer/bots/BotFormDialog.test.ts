@@ -92,6 +92,32 @@ describe('the bot form dialog', () => {
     expect(w.emitted('close')).toHaveLength(1);
   });
 
+  it('keeps Escape from the page behind it, whether it closes or is busy', async () => {
+    const behind = vi.fn();
+    window.addEventListener('keydown', behind);
+    try {
+      let settle: () => void = () => {};
+      const { w } = open(MEETING, vi.fn(() => new Promise<void>((r) => (settle = r))));
+      await w.find('[data-field="topic"] input').setValue('План');
+      await w.find('form').trigger('submit');
+      await flushPromises();
+      // Busy: nothing closes, in the dialog or behind it.
+      w.find('[data-field="topic"] input').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(w.emitted('close')).toBeUndefined();
+      settle();
+      await flushPromises();
+      const { w: again } = open(MEETING);
+      again.find('[data-field="topic"] input').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(again.emitted('close')).toHaveLength(1);
+      expect(behind).not.toHaveBeenCalled();
+      // Other keys still reach the page.
+      again.find('[data-field="topic"] input').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+      expect(behind).toHaveBeenCalledTimes(1);
+    } finally {
+      window.removeEventListener('keydown', behind);
+    }
+  });
+
   it.each([
     [new ApiError(422, 'invalid', 'Проверьте поля', undefined, {}), 'Проверьте поля'],
     [new ApiError(0, 'network', 'Нет соединения с сервером'), 'Нет соединения с сервером'],
