@@ -71,10 +71,6 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     return { p, chatId, chat: s.chatById(chatId) };
   }
 
-  // The newest read time taken per user, chat and feed: the server's read marks only move forward, so an
-  // older one that arrives late (events crossing, a delayed device) is no reason to count messages again.
-  const readUpTo = new Map<string, number>();
-
   function clearReactionJump(chatId: string): void {
     // A reactive delete of a missing key triggers nothing.
     delete s.reactionJump.value[chatId];
@@ -101,9 +97,11 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
       return;
     }
     if (lastReadAt !== null) {
-      const key = [s.myId(), chatId, text(p.groupId) ?? '', text(p.topicId) ?? ''].join('\n');
-      if (lastReadAt < (readUpTo.get(key) ?? -Infinity)) return;
-      readUpTo.set(key, lastReadAt);
+      // The server's read marks only move forward, per chat and feed: an older one that arrives late (events
+      // crossing, a delayed device) is no reason to count messages again.
+      const key = text(p.groupId) || text(p.topicId) ? [chatId, p.groupId, p.topicId].join('\n') : chatId;
+      if (lastReadAt < (s.readAt()[key] ?? -Infinity)) return;
+      s.readAt()[key] = lastReadAt;
     }
     // The reactions are seen as well: their notification goes, though it came after the last message read.
     if (chat.unreadReactions > 0 && chat.lastReaction) clearMessageNotes(chat.lastReaction.messageId);

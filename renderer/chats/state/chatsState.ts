@@ -105,6 +105,7 @@ export function createChatsState(deps: ChatsDeps) {
   let lastMessageAt: Record<string, number> = {};
   let unreadAt: Record<string, number> = {};
   let eventAt: Record<string, number> = {};
+  let readAt: Record<string, number> = {};
   const openedDirect = new Set<string>();
 
   const ops: LateOps = {
@@ -505,9 +506,12 @@ export function createChatsState(deps: ChatsDeps) {
     noteChatEvent: (chatId: string) => {
       eventAt[chatId] = clock.now();
     },
+    /** The newest read time (ms) that another device reported, per chat id (the whole chat) or per chat and feed. */
+    readAt: () => readAt,
     clearLastMessageAt: () => {
       lastMessageAt = {};
       unreadAt = {};
+      readAt = {};
       eventAt = {};
     },
     chatById,

@@ -89,4 +89,32 @@ describe('chat records', () => {
     const [c] = mergeChatList({ answer, held, askedAt: 2000, lastMessageAt: {}, openedDirect: new Set() });
     expect(c.lastMessage?.id).toBe('p');
   });
+
+  it.each([
+    ['a group', {}, {}],
+    [
+      'a channel with groups',
+      { type: 'CHANNEL', channel: { groups: [{ id: 'g1', title: 'Сбои', unreadCount: 3 }] } },
+      { type: 'CHANNEL', channel: { groups: [{ id: 'g1', title: 'Сбои', unreadCount: 0 }] } },
+    ],
+    [
+      'a forum',
+      { type: 'FORUM', forum: { topics: [{ id: 't1', title: 'Итоги', unreadCount: 3, unreadMentions: 1 }] } },
+      { type: 'FORUM', forum: { topics: [{ id: 't1', title: 'Итоги', unreadCount: 0, unreadMentions: 0 }] } },
+    ],
+  ])('a list record of %s made before a read that the page knows leaves the held record, counters of every feed included', (_what, answered, heldExtra) => {
+    const held = [normalizeChat(chat('c', { lastMessage: msg('m3', 30), unreadCount: 0, ...heldExtra }))];
+    const stale = () => [chat('c', { lastMessage: msg('m3', 30), unreadCount: 3, unreadMentions: 1, firstUnreadId: 'm1', ...answered })];
+    const readAt = { c: T0 + 30_000 };
+    const [c] = mergeChatList({ answer: stale(), held, askedAt: 2000, lastMessageAt: {}, readAt, openedDirect: new Set() });
+    expect(c).toMatchObject({ unreadCount: 0, unreadMentions: 0 });
+    expect(c.firstUnreadId ?? null).toBeNull();
+    const feeds = [...(c.channel?.groups ?? []), ...(c.forum?.topics ?? [])];
+    expect(feeds.every((f) => f.unreadCount === 0 && (f.unreadMentions ?? 0) === 0)).toBe(true);
+    // Without a known read, or with a read older than the record's newest message, the record's counts stand.
+    for (const known of [{}, { c: T0 + 29_000 }]) {
+      const [taken] = mergeChatList({ answer: stale(), held, askedAt: 2000, lastMessageAt: {}, readAt: known, openedDirect: new Set() });
+      expect(taken).toMatchObject({ unreadCount: 3, firstUnreadId: 'm1' });
+    }
+  });
 });

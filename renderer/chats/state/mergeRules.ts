@@ -15,6 +15,8 @@ export interface ListMergeInput {
   lastMessageAt: Record<string, number>;
   /** When a live message last raised a chat's unread count (ms), per chat id. */
   unreadAt?: Record<string, number>;
+  /** Up to when (ms) the whole chat is known to be read, per chat id (other keys name feeds). */
+  readAt?: Record<string, number>;
   /** Direct chats that the user created or opened in this run. */
   openedDirect: ReadonlySet<string>;
 }
@@ -84,6 +86,8 @@ export function keptChats(
  * held record), followed by the kept direct chats. A newer last message that the store holds wins over the
  * answer's when it is pending or arrived after the list was asked for, and a higher held unread count stays
  * when a live message raised it after the list was asked for (the answer cannot count that message yet).
+ * A record that counts unread messages and whose newest message is not past the moment up to which the page
+ * knows the chat was read was made before that read: the held record, which has the read, stays.
  */
 export function mergeChatList(input: ListMergeInput): Chat[] {
   const { answer, held, askedAt, lastMessageAt } = input;
@@ -95,6 +99,7 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
   for (const chat of answer) {
     serverIds.add(chat.id);
     const prev = byId.get(chat.id);
+    const staleUnread = prev && chat.unreadCount > prev.unreadCount && timeOf(chat.lastMessage?.timestamp) <= (input.readAt?.[chat.id] ?? -1);
     const prevLast = prev?.lastMessage;
     if (prevLast) {
       const newer = !chat.lastMessage || timeOf(prevLast.timestamp) > timeOf(chat.lastMessage.timestamp);
@@ -112,7 +117,7 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
       chat.unreadMentions = Math.max(chat.unreadMentions, prev.unreadMentions);
       chat.firstUnreadId = prev.firstUnreadId ?? chat.firstUnreadId ?? null;
     }
-    out.push(normalizeChat(chat, prev));
+    out.push(staleUnread ? prev : normalizeChat(chat, prev));
   }
   const kept = keptChats(held, serverIds, { opened: input.openedDirect, askedAt, changedAt });
   return [...out, ...kept];

@@ -590,6 +590,54 @@ describe('the chat list', () => {
     expect(h.server.calls.some((c) => c.path === '/v1/chats/c2')).toBe(false);
   });
 
+  describe('a chat read on another device while a list answered before the read was on its way', () => {
+    /** The store with the list held back; c1 (3 unread) is then read elsewhere up to its newest message. */
+    async function readWhileListed() {
+      const { h, store } = await started();
+      const hold = h.server.hold((c) => c.path === '/v1/chats');
+      const refreshing = store.refreshList();
+      await flush();
+      const list = h.server.messages.get('c1')!;
+      h.server.chats.get('c1')!.readAt = list.length - 1;
+      h.rt.deliver({ type: 'chat_read', payload: { chatId: 'c1', lastReadAt: Date.parse(list.at(-1)!.timestamp) } });
+      const c1 = () => store.chats.find((c) => c.id === 'c1')!;
+      expect(c1().unreadCount).toBe(0);
+      return { h, store, hold, refreshing, c1 };
+    }
+
+    it('stays read, also when its own reload after the list fails', async () => {
+      const { h, store, hold, refreshing, c1 } = await readWhileListed();
+      h.server.failNext((c) => c.path === '/v1/chats/c1', new ApiError(0, 'network', 'Нет связи с сервером'));
+      await hold.release();
+      await refreshing;
+      await flush();
+      expect(c1()).toMatchObject({ unreadCount: 0, firstUnreadId: null });
+      // Only c2's message counts on the badge.
+      expect(store.totalUnread).toBe(1);
+      expect(h.unread.at(-1)).toBe(1);
+    });
+
+    it('counts a message that came live after the read, not the messages read', async () => {
+      const { h, hold, refreshing, c1 } = await readWhileListed();
+      const later = h.server.post('c1', 'u-olga', 'после прочтения');
+      await flush();
+      h.server.loseNext((c) => c.path === '/v1/chats/c1');
+      await hold.release();
+      await refreshing;
+      await flush();
+      expect(c1()).toMatchObject({ unreadCount: 1, firstUnreadId: later.id });
+    });
+
+    it('a list that knows a message newer than the read takes its own count', async () => {
+      const { h, store, hold, refreshing, c1 } = await readWhileListed();
+      await hold.release();
+      await refreshing;
+      const unseen = h.server.post('c1', 'u-olga', 'пропущено', { live: false });
+      await store.refreshList();
+      expect(c1()).toMatchObject({ unreadCount: 1, firstUnreadId: unseen.id });
+    });
+  });
+
   it('refreshSoon merges requests made within half a second into one list load', async () => {
     const { h, store } = await started();
     const base = listCalls(h);

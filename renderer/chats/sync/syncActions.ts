@@ -252,6 +252,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       askedAt,
       lastMessageAt: s.lastMessageAt(),
       unreadAt: s.unreadAt(),
+      readAt: s.readAt(),
       openedDirect: s.openedDirect,
     });
     const pinsInFlight = s.ops.localPinList();
