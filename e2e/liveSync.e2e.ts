@@ -47,6 +47,23 @@ describe('read marks from another device', () => {
     await shot(page, 'late-read-mark');
   });
 
+  it('a read mark stamped far in the future holds back no later read from the other device', async () => {
+    const { page, server, seed, project, counter, ivan } = await unreadInBackground();
+    server.control.injectEvent({ type: 'chat_read', to: [seed.mainUserEmail], payload: { chatId: project, lastReadAt: Date.now() + 5 * 365 * 86_400_000 } });
+    await expect.poll(() => counter.count()).toBe(0);
+    server.control.postMessage({ chatId: project, from: ivan.email, text: 'Четвёртое' });
+    await expect.poll(() => counter.innerText().catch(() => '')).toBe('1');
+    // The user reads the chat in a second session; the server tells this one.
+    const answer = await fetch(`${server.url}/v1/chats/${project}/read`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${server.control.signIn(seed.mainUserEmail, 'Телефон').token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(answer.status).toBe(200);
+    await expect.poll(() => counter.count()).toBe(0);
+    await shot(page, 'future-read-mark');
+  });
+
   it('a read on another device closes the notification of a new reaction, which came after the last message', async () => {
     app = await startApp();
     const { page, server } = app;

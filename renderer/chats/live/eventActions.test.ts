@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import type { LastReaction } from '../state/records';
 import { REFRESH_SOON_MS } from '../state/chatsDeps';
+import { READ_AHEAD_MAX_MS } from './eventActions';
 
 async function setup() {
   const h = harness();
@@ -121,6 +122,47 @@ describe('read on another device ("chat_read")', () => {
     expect(chat('g').unreadCount).toBe(1);
     send('chat_read', { chatId: 'g', lastReadAt: Date.parse(d.timestamp), unreadCount: 0 });
     expect(chat('g')).toMatchObject({ unreadCount: 0, firstUnreadId: null });
+  });
+
+  it.each([
+    ['years ahead of this machine\'s clock', (now: number) => now + 3 * 365 * 86_400_000],
+    ['just over the most a server clock may run ahead', (now: number) => now + READ_AHEAD_MAX_MS + 60_000],
+    ['beyond any date', () => 8.64e15 + 1],
+    ['a huge number', () => 1e300],
+  ])('a read moment %s counts as unknown and holds no later read back', async (_what, bad) => {
+    const { h, store, chat, send } = await setup();
+    h.server.post('g', 'u-ivan', 'a', { live: false });
+    await store.open('g');
+    store.activeId = null;
+    chat('g').unreadCount = 3;
+    send('chat_read', { chatId: 'g', lastReadAt: bad(h.clock.now()) });
+    expect(chat('g')).toMatchObject({ unreadCount: 0, firstUnreadId: null });
+    // Two messages missed live: the next list counts them, as no read covers them.
+    h.server.chats.get('g')!.readAt = 0;
+    const b = h.server.post('g', 'u-olga', 'b', { live: false });
+    const c = h.server.post('g', 'u-ivan', 'c', { live: false });
+    await h.clock.advance(1000);
+    await store.refreshList();
+    expect(chat('g')).toMatchObject({ unreadCount: 2, firstUnreadId: b.id });
+    await store.catchUp('g');
+    send('chat_read', { chatId: 'g', lastReadAt: Date.parse(b.timestamp) });
+    expect(chat('g')).toMatchObject({ unreadCount: 1, firstUnreadId: c.id });
+  });
+
+  it('a server clock a little ahead of this machine\'s still counts from its read moments and moves them forward', async () => {
+    const { h, store, chat, send } = await setup();
+    await store.open('g');
+    store.activeId = null;
+    // The server's messages are stamped ten minutes ahead of this machine's clock.
+    h.server.tick += 600;
+    const a = h.server.post('g', 'u-ivan', 'a');
+    const b = h.server.post('g', 'u-olga', 'b');
+    await flush();
+    expect(Date.parse(a.timestamp) - h.clock.now()).toBeGreaterThan(9 * 60_000);
+    send('chat_read', { chatId: 'g', lastReadAt: Date.parse(a.timestamp) });
+    expect(chat('g')).toMatchObject({ unreadCount: 1, firstUnreadId: b.id });
+    send('chat_read', { chatId: 'g', lastReadAt: Date.parse(a.timestamp) - 1000, unreadCount: 2 });
+    expect(chat('g')).toMatchObject({ unreadCount: 1, firstUnreadId: b.id });
   });
 
   it('read marks go forward per feed: an older mark of one forum topic is dropped, another topic\'s still applies', async () => {

@@ -14,6 +14,9 @@ import { applyForumRead } from '../reads/forumRead';
 import { oneAtATime } from '../state/oneAtATime';
 import { isPending, parseChat, parseLastReaction, parseUser, timeOf, type Chat, type Message } from '../state/records';
 
+/** How far ahead of this machine's clock a read moment may lie (a server clock a little ahead) and still be taken. */
+export const READ_AHEAD_MAX_MS = 86_400_000;
+
 export interface EventLinks {
   /** The full refresh: the list, then the active chat's catch-up. */
   refresh(): Promise<void>;
@@ -90,7 +93,9 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const got = payloadChat(raw);
     if (!got) return;
     const { p, chatId, chat } = got;
-    const lastReadAt = finite(p.lastReadAt);
+    // A read moment far ahead of this machine's clock cannot be right: taken, it would hold every later read back.
+    const readAt = finite(p.lastReadAt);
+    const lastReadAt = readAt !== null && readAt - deps.clock.now() <= READ_AHEAD_MAX_MS ? readAt : null;
     const before = lastReadAt ?? undefined;
     if (!chat) {
       links.clearNotifications(chatId, before);
