@@ -158,6 +158,67 @@ describe('a group of thousands', () => {
     await shot(page, 'group-removed-member-list-end');
   });
 
+  it('shows a member whom another session adds while only the first page is loaded, and counts them', async () => {
+    const { server, token, chatId, listed, open } = await panelOf151();
+    const { page, panel, rowOf, body } = await open();
+    // The seed's people are not in the group; the first of them by name joins.
+    const newcomer = server.control.seed!.users.filter((u) => u.email !== server.control.seed!.mainUserEmail && u.displayName !== '').sort((a, b) => a.displayName.localeCompare(b.displayName, 'ru'))[0]!;
+    expect((await call(server, 'POST', `/v1/chats/${chatId}/members`, { token, body: { userId: newcomer.id } })).status).toBe(200);
+    const place = (await listed()).findIndex((u) => u.id === newcomer.id);
+    expect(place).toBeGreaterThanOrEqual(0);
+    expect(place).toBeLessThan(50);
+    await expect.poll(() => panel.locator('.members-title').innerText()).toBe('152 участника');
+    // The list draws only the rows near its view: it is scrolled down to the newcomer's place.
+    await body.evaluate((el, top) => (el.scrollTop = top), place * 72);
+    await expect.poll(() => rowOf(newcomer.displayName).count()).toBe(1);
+    await rowOf(newcomer.displayName).scrollIntoViewIfNeeded();
+    await shot(page, 'group-member-added-live');
+  });
+
+  it('counts a member whom another session removes from beyond the loaded pages', async () => {
+    const { server, token, chatId, listed, open } = await panelOf151();
+    const { panel } = await open();
+    const far = (await listed())[120]!;
+    expect((await call(server, 'DELETE', `/v1/chats/${chatId}/members/${far.id}`, { token })).status).toBe(200);
+    await expect.poll(() => panel.locator('.members-title').innerText()).toBe('150 участников');
+  });
+
+  it('leaves out a member whom another session removes while the first page of members is on its way', async () => {
+    const { server, email, token, chatId, listed } = await panelOf151();
+    const gone = (await listed())[5]!;
+    app = await startApp({ server });
+    const { page } = app;
+    await signInByCode(app, email, { list: true });
+    // The first page is answered by the server at once, but reaches the page only once the removal has.
+    let land!: () => void;
+    const landed = new Promise<void>((resolve) => (land = resolve));
+    let asked = 0;
+    const pattern = `**/v1/chats/${chatId}/members?**`;
+    await page.route(pattern, async (route) => {
+      asked++;
+      const answer = await route.fetch();
+      await landed;
+      await route.fulfill({ response: answer });
+    });
+    try {
+      const panel = await openChatInfo(page, chatId);
+      await until(() => asked, (n) => n >= 1, 'the first page asked for');
+      await expect.poll(() => panel.locator('.members-title').innerText()).toBe('151 участник');
+      expect((await call(server, 'DELETE', `/v1/chats/${chatId}/members/${gone.id}`, { token })).status).toBe(200);
+      await expect.poll(() => panel.locator('.members-title').innerText()).toBe('150 участников');
+      land();
+      const rows = panel.getByRole('list', { name: 'Участники' }).getByRole('listitem');
+      await expect.poll(() => rows.count()).toBeGreaterThan(6);
+      // Names of the seed differ only in their numbers: whole names are compared.
+      expect(await panel.locator('.member-name').allInnerTexts()).not.toContain(gone.displayName);
+      expect(await panel.locator('.members-title').innerText()).toBe('150 участников');
+      await shot(page, 'group-member-removed-while-loading');
+    } finally {
+      land();
+      await page.unroute(pattern);
+    }
+  });
+
   it('shows a member beyond the loaded pages whom another session makes an administrator among the administrators', async () => {
     const { listed, setRole, open } = await panelOf151();
     const { panel, rowOf } = await open();

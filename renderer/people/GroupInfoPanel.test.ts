@@ -140,6 +140,51 @@ describe('the members of the group info panel', () => {
     expect(wrapper.findAll('.member-name').map((n) => n.text())).toEqual(['Анна Смирнова (вы)', 'Юрий']);
   });
 
+  describe('a channel whose members change elsewhere while its first page of members is on its way', () => {
+    const people = Array.from({ length: 8 }, (_, i) => ({ id: `u${i}`, displayName: `Участник ${i}`, role: 'MEMBER' }));
+    const me = { id: 'me', displayName: 'Анна Смирнова', role: 'CREATOR' };
+    /** The panel with the first page held; `change` gives the channel its new members, as a live event does. */
+    async function heldFirstPage() {
+      const answers: ((p: MemberPage) => void)[] = [];
+      const asked: PageQuery[] = [];
+      const { wrapper, chats, chat } = setup({ id: 'c1', type: 'CHANNEL', members: [me, ...people], channel: {} }, (_id, query) => {
+        asked.push(query);
+        return new Promise((resolve) => answers.push(resolve));
+      });
+      await flushPromises();
+      const change = async (members: unknown[]) => {
+        const next = { ...chat(), members } as Chat;
+        chats.chats = [next];
+        await wrapper.setProps({ chat: next });
+        await flushPromises();
+      };
+      const names = () => wrapper.findAll('.member-name').map((n) => n.text());
+      return { wrapper, answers, asked, change, names };
+    }
+
+    it('one who left is not listed when the page made before lands, and the total counts them off', async () => {
+      const { wrapper, answers, change, names } = await heldFirstPage();
+      await change([me, ...people.filter((p) => p.id !== 'u3')]);
+      answers[0]!({ items: [me, ...people], nextCursor: null, total: 9 });
+      await flushPromises();
+      expect(names()).toHaveLength(8);
+      expect(names()).not.toContain('Участник 3');
+      expect(wrapper.find('.members-title').text()).toBe('8 участников');
+    });
+
+    it('one who joined is listed: the first page is asked for again', async () => {
+      const { wrapper, answers, asked, change, names } = await heldFirstPage();
+      const newcomer = { id: 'u9', displayName: 'Борис Новый', role: 'MEMBER' };
+      await change([me, ...people, newcomer]);
+      expect(asked.filter((q) => !q.cursor)).toHaveLength(2);
+      answers[0]!({ items: [me, ...people], nextCursor: null, total: 9 });
+      answers[1]!({ items: [me, newcomer, ...people], nextCursor: null, total: 10 });
+      await flushPromises();
+      expect(names()).toContain('Борис Новый');
+      expect(wrapper.find('.members-title').text()).toBe('10 участников');
+    });
+  });
+
   it('marks "Исключить" in a member\'s menu with a bin', async () => {
     const { wrapper } = setup({ id: 'g1', type: 'GROUP', members: [{ id: 'me', role: 'CREATOR' }, { id: 'u2', displayName: 'Борис' }] });
     await flushPromises();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
 import type { Chat } from '../chats/state/records';
-import { deleteConfirmation, failLine, footerActions, groupFailLine, leaveConfirmation, memberListChanges, myRoleOf, requestWhen, wordsOf } from './groupInfoRules';
+import { deleteConfirmation, failLine, footerActions, groupFailLine, leaveConfirmation, memberAdded, memberListChanges, myRoleOf, requestWhen, wordsOf } from './groupInfoRules';
 
 const chat = (type: string, extra: Partial<Chat> = {}): Chat =>
   ({ id: 'c', type, title: 'Новости', members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...extra }) as Chat;
@@ -92,5 +92,15 @@ describe('member list changes for the loaded pages', () => {
     { what: 'nothing changed', before: [a, b], after: [a, b], gone: [], roles: [] },
   ])('$what', ({ before, after, gone, roles }) => {
     expect(memberListChanges(before, after)).toEqual({ gone, roles });
+  });
+  it.each([
+    { what: 'one member joined', before: [a, b], after: [a, c, b], added: 'c' },
+    { what: 'one joined and one left', before: [a, b], after: [a, c], added: null },
+    { what: 'two joined at once', before: [a], after: [a, b, c], added: null },
+    { what: 'another part of a large chat, one longer', before: [a, b], after: [c, { id: 'd' }, { id: 'e' }], added: null },
+    { what: 'the same member named twice', before: [a, b], after: [a, b, b], added: null },
+    { what: 'nothing changed', before: [a, b], after: [a, b], added: null },
+  ])('who joined: $what', ({ before, after, added }) => {
+    expect(memberAdded(before, after)).toBe(added);
   });
 });

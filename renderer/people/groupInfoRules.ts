@@ -145,3 +145,14 @@ export function memberListChanges(
   const missing = subset && after.length > 0 ? [...was.keys()].filter((id) => !kept.has(id)) : [];
   return { gone: missing.length === 1 ? missing : [], roles };
 }
+
+/**
+ * The member that a change of a chat's own member list added, or none: only when the new list is the old one
+ * and that one member more (any other difference may be another part of a large chat's members).
+ */
+export function memberAdded(before: readonly { id: string }[], after: readonly { id: string }[]): string | null {
+  if (after.length !== before.length + 1) return null;
+  const was = new Set(before.map((m) => m.id));
+  const added = after.filter((m) => !was.has(m.id));
+  return added.length === 1 ? added[0]!.id : null;
+}

@@ -161,13 +161,30 @@ describe('the member list', () => {
 function overOffsetPages(count: number, admins: string[] = []) {
   const members = Array.from({ length: count }, (_, i) => `u${String(i).padStart(3, '0')}`).map((id) => m(id, { role: admins.includes(id) ? 'ADMIN' : 'MEMBER' }));
   const ordered = () => [...members].sort((a, b) => Number(a.role === 'MEMBER') - Number(b.role === 'MEMBER') || (a.id < b.id ? -1 : 1));
+  // The answer of a held request is made when it is asked and reaches the list only once released.
+  let holding: Promise<void> | null = null;
   const list = useMemberList({
     fetch: async (q) => {
       const offset = Number(q.cursor ?? 0);
       const limit = q.limit ?? 50;
-      return { items: ordered().slice(offset, offset + limit).map((x) => ({ ...x })), nextCursor: offset + limit < members.length ? String(offset + limit) : null, total: members.length };
+      const page = { items: ordered().slice(offset, offset + limit).map((x) => ({ ...x })), nextCursor: offset + limit < members.length ? String(offset + limit) : null, total: members.length };
+      if (holding) await holding;
+      return page;
     },
   });
+  const holdAnswers = () => {
+    let release!: () => void;
+    holding = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      holding = null;
+      release();
+    };
+  };
+  /** A member who leaves the chat elsewhere: gone from the server, and told to the list as a live change. */
+  const leave = (id: string) => {
+    members.splice(members.findIndex((x) => x.id === id), 1);
+    list.left(id);
+  };
   const remove = (id: string) => {
     members.splice(members.findIndex((x) => x.id === id), 1);
     list.drop(id);
@@ -179,7 +196,7 @@ function overOffsetPages(count: number, admins: string[] = []) {
   const scrollToEnd = async () => {
     for (let i = 0; i < 20 && list.hasMore.value; i++) await list.loadMore();
   };
-  return { list, members, remove, setRole, scrollToEnd };
+  return { list, members, remove, setRole, scrollToEnd, holdAnswers, leave };
 }
 
 describe('the member list over offset pages, after members on loaded pages are removed or change places', () => {
@@ -209,6 +226,41 @@ describe('the member list over offset pages, after members on loaded pages are r
     else expect(shown).toEqual(members.map((x) => x.id));
     expect(shown).toHaveLength(members.length);
     expect(list.hasMore.value).toBe(false);
+  });
+
+  it.each([
+    ['the first page', 0, ['u003']],
+    ['a next page', 1, ['u060']],
+    ['a next page, with one of the loaded page', 1, ['u010', 'u070']],
+  ])('members who leave elsewhere while %s is on its way are not shown when it lands, and the rest are, once each', async (_, loadedBefore, leaving) => {
+    const { list, members, scrollToEnd, holdAnswers, leave } = overOffsetPages(130);
+    if (loadedBefore > 0) await list.reload();
+    const release = holdAnswers();
+    const landing = loadedBefore > 0 ? list.loadMore() : list.reload();
+    leaving.forEach(leave);
+    release();
+    await landing;
+    const shown = () => list.items.value.map((x) => x.id);
+    expect(shown().filter((id) => leaving.includes(id))).toEqual([]);
+    expect(list.total.value).toBe(130 - leaving.length);
+    await scrollToEnd();
+    expect(shown()).toEqual(members.map((x) => x.id));
+    expect(list.total.value).toBe(members.length);
+  });
+
+  it('a member who leaves from beyond the loaded pages is counted off at once; one the screen removed itself is counted once', async () => {
+    const { list, members, leave } = overOffsetPages(130);
+    await list.reload();
+    leave('u120');
+    expect(list.total.value).toBe(129);
+    expect(list.items.value).toHaveLength(50);
+    // The screen's own removal, then the same change coming back live from the chat's record.
+    members.splice(members.findIndex((x) => x.id === 'u004'), 1);
+    list.drop('u004');
+    list.left('u004');
+    list.left('u120');
+    expect(list.total.value).toBe(128);
+    expect(list.items.value.map((x) => x.id)).not.toContain('u004');
   });
 
   // Servers whose cursors are not offsets: one that pages after the last member's id, and one that hands out

@@ -1,6 +1,7 @@
 // A paged, searchable member list: pages by cursor from the server, or a list already held; waits for a pause
 // in typing before it searches; applies only the answer of its latest request; turns to the held fallback when
-// the server has no member paging; and lets its owner mend the loaded pages after a change.
+// the server has no member paging; and lets its owner mend the loaded pages after a change, its own or one made
+// elsewhere.
 import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef, watch } from 'vue';
 import { isApiError } from '../core/apiError';
 import {
@@ -65,6 +66,10 @@ export function useMemberList(source: MemberSource) {
   // a change of role, since the last of them came.
   let pages: LoadedPage[] = [];
   let removed = 0;
+  // Members taken off the list since its first page was asked for (each is counted off once), and those who left
+  // while a request was on its way: its answer, made before, may still list them.
+  const gone = new Set<string>();
+  const goneLate = new Set<string>();
   let timer: unknown = null;
   const setTimer = source.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = source.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
@@ -88,9 +93,18 @@ export function useMemberList(source: MemberSource) {
     return e instanceof Error && e.message ? e.message : 'ошибка';
   }
 
+  /** A page without the members taken off while it was on its way, and how many of them it listed. */
+  function withoutGone(page: MemberPage): { page: MemberPage; late: number } {
+    const items = page.items.filter((m) => !goneLate.has(m.id));
+    const late = page.items.length - items.length;
+    return { page: late === 0 ? page : { ...page, items, total: Math.max(items.length, page.total - late) }, late };
+  }
+
   async function reload(): Promise<void> {
     if (source.local?.()) return;
     const mine = ++seq;
+    gone.clear();
+    goneLate.clear();
     const q = search.value.trim();
     if (q === '' && source.searchOnly?.()) {
       remote.value = emptyMemberList();
@@ -102,11 +116,13 @@ export function useMemberList(source: MemberSource) {
     loading.value = true;
     error.value = null;
     try {
-      const page = await source.fetch({ search: q, limit: MEMBERS_PAGE_LIMIT });
-      if (mine !== seq || !page) return;
+      const answer = await source.fetch({ search: q, limit: MEMBERS_PAGE_LIMIT });
+      if (mine !== seq || !answer) return;
+      const { page, late } = withoutGone(answer);
       remote.value = mergeMemberPage(emptyMemberList(), page);
       pages = [{ cursor: undefined, count: page.items.length }];
-      removed = 0;
+      // The server's next cursor was given before those members left: as for a removal from a loaded page.
+      removed = late;
       applied.value = q;
       if (q === '') fullTotal.value = page.total;
     } catch (e) {
@@ -121,16 +137,18 @@ export function useMemberList(source: MemberSource) {
   async function loadMore(): Promise<void> {
     if (held.value || loading.value || error.value || remote.value.nextCursor === null) return;
     const mine = ++seq;
+    goneLate.clear();
     loading.value = true;
     error.value = null;
     const removedBefore = removed;
     const ask = cursorToAsk(pages, removedBefore, remote.value.nextCursor);
     try {
-      const page = await source.fetch({ cursor: ask.cursor, search: applied.value, limit: MEMBERS_PAGE_LIMIT });
-      if (mine !== seq || !page) return;
+      const answer = await source.fetch({ cursor: ask.cursor, search: applied.value, limit: MEMBERS_PAGE_LIMIT });
+      if (mine !== seq || !answer) return;
+      const { page, late } = withoutGone(answer);
       const before = remote.value;
       const merged = mergeMemberPage(before, page);
-      removed -= removedBefore;
+      removed += late - removedBefore;
       if (ask.from < pages.length && merged.items.length === before.items.length) {
         // Asked again from a loaded page and nobody new came: the server's cursors are not offsets, and the
         // next page is still the one its last cursor names.
@@ -193,8 +211,22 @@ export function useMemberList(source: MemberSource) {
       const before = remote.value;
       remote.value = dropMember(before, id);
       if (remote.value === before) return;
+      gone.add(id);
       removed++;
       if (fullTotal.value !== null) fullTotal.value = Math.max(0, fullTotal.value - 1);
+    },
+    /**
+     * A member who left the chat elsewhere: dropped when loaded, counted off the total also when not (once, also
+     * after `drop`), and left out of an answer that was on its way meanwhile.
+     */
+    left: (id: string) => {
+      if (gone.has(id)) return;
+      gone.add(id);
+      if (loading.value) goneLate.add(id);
+      if (fullTotal.value !== null) fullTotal.value = Math.max(0, fullTotal.value - 1);
+      const before = remote.value;
+      remote.value = dropMember(before, id);
+      if (remote.value !== before) removed++;
     },
     transfer: (toId: string, fromId: string) => void (remote.value = transferInList(remote.value, toId, fromId)),
   };
