@@ -172,6 +172,17 @@ describe('the members of the group info panel', () => {
       expect(wrapper.find('.members-title').text()).toBe('8 участников');
     });
 
+    it('an administrator dismissed meanwhile is listed as a plain member when the page made before lands', async () => {
+      const admin = { id: 'u8', displayName: 'Вера Админ', role: 'ADMIN' };
+      const { wrapper, answers, change } = await heldFirstPage();
+      // She joins as an administrator (the list is read again) and is dismissed while that page is on its way.
+      await change([me, admin, ...people]);
+      await change([me, { ...admin, role: 'MEMBER' }, ...people]);
+      answers.at(-1)!({ items: [me, admin, ...people], nextCursor: null, total: 10 });
+      await flushPromises();
+      expect(rowOf(wrapper, 'Вера').find('.member-role').exists()).toBe(false);
+    });
+
     it('one who joined is listed: the first page is asked for again', async () => {
       const { wrapper, answers, asked, change, names } = await heldFirstPage();
       const newcomer = { id: 'u9', displayName: 'Борис Новый', role: 'MEMBER' };

@@ -248,6 +248,19 @@ describe('the member list over offset pages, after members on loaded pages are r
     expect(list.total.value).toBe(members.length);
   });
 
+  it('an administrator dismissed elsewhere while the first page is on its way is shown as a member, and every member once to the end', async () => {
+    const { list, members, scrollToEnd, holdAnswers } = overOffsetPages(130, ['u120']);
+    const release = holdAnswers();
+    const landing = list.reload();
+    members.find((x) => x.id === 'u120')!.role = 'MEMBER';
+    list.changed('u120', { role: 'MEMBER' });
+    release();
+    await landing;
+    expect(list.items.value.find((x) => x.id === 'u120')?.role).toBe('MEMBER');
+    await scrollToEnd();
+    expect([...list.items.value.map((x) => x.id)].sort()).toEqual(members.map((x) => x.id).sort());
+  });
+
   it('a member who leaves from beyond the loaded pages is counted off at once; one the screen removed itself is counted once', async () => {
     const { list, members, leave } = overOffsetPages(130);
     await list.reload();

@@ -70,6 +70,8 @@ export function useMemberList(source: MemberSource) {
   // while a request was on its way: its answer, made before, may still list them.
   const gone = new Set<string>();
   const goneLate = new Set<string>();
+  // Fields of members changed elsewhere while a request was on its way, to lay over its answer.
+  const changedLate = new Map<string, Record<string, unknown>>();
   let timer: unknown = null;
   const setTimer = source.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = source.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
@@ -93,18 +95,35 @@ export function useMemberList(source: MemberSource) {
     return e instanceof Error && e.message ? e.message : 'ошибка';
   }
 
-  /** A page without the members taken off while it was on its way, and how many of them it listed. */
+  /**
+   * A page without the members taken off while it was on its way and with the changes made meanwhile, and how
+   * many of its members may stand elsewhere on the server by now (those gone, and those whose role changed).
+   */
   function withoutGone(page: MemberPage): { page: MemberPage; late: number } {
+    if (goneLate.size === 0 && changedLate.size === 0) return { page, late: 0 };
     const items = page.items.filter((m) => !goneLate.has(m.id));
-    const late = page.items.length - items.length;
-    return { page: late === 0 ? page : { ...page, items, total: Math.max(items.length, page.total - late) }, late };
+    const removedLate = page.items.length - items.length;
+    let moved = 0;
+    const changed = items.map((m) => {
+      const fields = changedLate.get(m.id);
+      if (!fields) return m;
+      if ('role' in fields && memberRole(fields.role) !== memberRole(m.role)) moved++;
+      return { ...m, ...fields, id: m.id };
+    });
+    return { page: { ...page, items: changed, total: Math.max(changed.length, page.total - removedLate) }, late: removedLate + moved };
+  }
+
+  /** Forgets what changed during the last request: a new one is answered as things stand now. */
+  function asking(): void {
+    goneLate.clear();
+    changedLate.clear();
   }
 
   async function reload(): Promise<void> {
     if (source.local?.()) return;
     const mine = ++seq;
     gone.clear();
-    goneLate.clear();
+    asking();
     const q = search.value.trim();
     if (q === '' && source.searchOnly?.()) {
       remote.value = emptyMemberList();
@@ -137,7 +156,7 @@ export function useMemberList(source: MemberSource) {
   async function loadMore(): Promise<void> {
     if (held.value || loading.value || error.value || remote.value.nextCursor === null) return;
     const mine = ++seq;
-    goneLate.clear();
+    asking();
     loading.value = true;
     error.value = null;
     const removedBefore = removed;
@@ -198,14 +217,21 @@ export function useMemberList(source: MemberSource) {
   }
   if (getCurrentInstance()) onBeforeUnmount(dispose);
 
+  function patch(id: string, fields: Record<string, unknown>): void {
+    const before = remote.value.items.find((x) => x.id === id);
+    remote.value = patchMember(remote.value, id, fields);
+    // The server lists members by role: one whose role changed may have left the loaded places for later ones.
+    if (before && 'role' in fields && memberRole(fields.role) !== memberRole(before.role)) removed++;
+  }
+
   return {
     items, total, hasMore, loading, error, search, searching, isLocal,
     reload, loadMore, retry, dispose,
-    patch: (id: string, fields: Record<string, unknown>) => {
-      const before = remote.value.items.find((x) => x.id === id);
-      remote.value = patchMember(remote.value, id, fields);
-      // The server lists members by role: one whose role changed may have left the loaded places for later ones.
-      if (before && 'role' in fields && memberRole(fields.role) !== memberRole(before.role)) removed++;
+    patch,
+    /** A member's fields changed elsewhere: patched where loaded, and laid over an answer that was on its way. */
+    changed: (id: string, fields: Record<string, unknown>) => {
+      if (loading.value) changedLate.set(id, { ...changedLate.get(id), ...fields });
+      patch(id, fields);
     },
     drop: (id: string) => {
       const before = remote.value;
