@@ -165,6 +165,24 @@ describe('read on another device ("chat_read")', () => {
     expect(chat('g')).toMatchObject({ unreadCount: 1, firstUnreadId: b.id });
   });
 
+  it('a chat record asked for before a read on another device and answered after it leaves the chat read, with its new members', async () => {
+    const { h, chat, send } = await setup();
+    const a = h.server.post('g', 'u-ivan', 'a');
+    await flush();
+    expect(chat('g').unreadCount).toBe(1);
+    const hold = h.server.hold((c) => c.path === '/v1/chats/g');
+    h.server.chats.get('g')!.members.push({ id: 'u-new', displayName: 'Новый Сотрудник', role: 'MEMBER' });
+    send('group_member_added', { chatId: 'g', userId: 'u-new' });
+    await flush();
+    expect(hold.count).toBe(1);
+    h.server.chats.get('g')!.readAt = 0;
+    send('chat_read', { chatId: 'g', lastReadAt: Date.parse(a.timestamp) });
+    expect(chat('g').unreadCount).toBe(0);
+    await hold.release();
+    expect(chat('g')).toMatchObject({ unreadCount: 0, firstUnreadId: null });
+    expect(chat('g').members.map((m) => m.id)).toContain('u-new');
+  });
+
   it('read marks go forward per feed: an older mark of one forum topic is dropped, another topic\'s still applies', async () => {
     const { chat, send } = await setup();
     const topics = (t1: number, gen: number) => [{ id: 'gen', unreadCount: gen, unreadMentions: 0 }, { id: 't1', unreadCount: t1, unreadMentions: 0 }];

@@ -59,6 +59,11 @@ export function mergeChat(held: Chat, next: Chat): Chat {
   return merged;
 }
 
+/** Whether a chat record was made before a read that the page knows (up to `readAt`): it counts unread what that read covered. */
+export function madeBeforeRead(chat: Chat, held: Chat | undefined, readAt: number | undefined): held is Chat {
+  return !!held && chat.unreadCount > held.unreadCount && timeOf(chat.lastMessage?.timestamp) <= (readAt ?? -1);
+}
+
 /** Whether a chat is hidden: hidden at some time and its last message not later than that. */
 export function chatHidden(hiddenAt: string | undefined, lastMessageAt: string | undefined): boolean {
   if (!hiddenAt) return false;
@@ -99,7 +104,7 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
   for (const chat of answer) {
     serverIds.add(chat.id);
     const prev = byId.get(chat.id);
-    const staleUnread = prev && chat.unreadCount > prev.unreadCount && timeOf(chat.lastMessage?.timestamp) <= (input.readAt?.[chat.id] ?? -1);
+    const staleUnread = madeBeforeRead(chat, prev, input.readAt?.[chat.id]);
     const prevLast = prev?.lastMessage;
     if (prevLast) {
       const newer = !chat.lastMessage || timeOf(prevLast.timestamp) > timeOf(chat.lastMessage.timestamp);
