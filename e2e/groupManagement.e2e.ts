@@ -268,4 +268,25 @@ describe('managing members and channel groups', () => {
     await expect.poll(() => admins.getByRole('listitem').count()).toBe(3);
     expect(await admins.innerText()).toMatch(/Сергей Волков[\s\S]*создатель[\s\S]*Алексей Лебедев[\s\S]*администратор[\s\S]*Елена Попова[\s\S]*администратор/);
   });
+
+  it('lists in a channel for all staff the administrator another session appoints, and drops the one it removes from the channel', async () => {
+    const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
+    const admins = panel.getByRole('list', { name: 'Администраторы' });
+    await expect.poll(() => admins.getByRole('listitem').count()).toBe(2);
+    const count = await panel.locator('.count').innerText();
+    const members = Number(/(\d+) участник/.exec(count)![1]);
+    const token = server.control.tokenFor(sergey);
+    const chatId = seed.chats.channelGroups!;
+    const idOf = (name: string) => String(seed.users.find((u) => u.displayName === name)!.id);
+    const elena = idOf('Елена Попова');
+    expect((await call(server, 'PATCH', `/v1/chats/${chatId}/members/${elena}/role`, { token, body: { role: 'ADMIN' } })).status).toBe(200);
+    await expect.poll(() => admins.getByRole('listitem').count()).toBe(3);
+    expect(await admins.innerText()).toMatch(/Елена Попова[\s\S]*администратор/);
+    expect((await call(server, 'DELETE', `/v1/chats/${chatId}/members/${idOf('Алексей Лебедев')}`, { token })).status).toBe(200);
+    await expect.poll(() => admins.getByRole('listitem').count()).toBe(2);
+    expect(await admins.innerText()).not.toContain('Алексей Лебедев');
+    await expect.poll(() => panel.locator('.count').innerText()).toContain(`${members - 1} участник`);
+    await panel.locator('.members').scrollIntoViewIfNeeded();
+    await shot(page, 'all-staff-admins-changed-elsewhere');
+  });
 });

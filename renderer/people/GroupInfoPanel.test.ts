@@ -196,6 +196,34 @@ describe('the members of the group info panel', () => {
     });
   });
 
+  it('a channel for all staff follows administrators appointed, dismissed and gone elsewhere, and counts who joins and leaves', async () => {
+    const me = { id: 'me', displayName: 'Анна Смирнова', role: 'CREATOR' };
+    const vera = { id: 'u1', displayName: 'Вера Админ', role: 'ADMIN' };
+    const oleg = { id: 'u2', displayName: 'Олег Простой', role: 'MEMBER' };
+    const ivan = { id: 'u3', displayName: 'Иван Простой', role: 'MEMBER' };
+    const fetch: Fetch = async (_id, query) =>
+      query.limit === 1 ? { items: [me], nextCursor: 'n', total: 4 } : { items: [me, vera, oleg], nextCursor: 'n', total: 4 };
+    const { wrapper, chats, chat } = setup({ id: 'c1', type: 'CHANNEL', members: [me, vera, oleg, ivan], channel: { everyone: true } }, fetch);
+    await flushPromises();
+    const names = () => wrapper.findAll('.member-name').map((n) => n.text());
+    const change = async (members: unknown[]) => {
+      const next = { ...chat(), members } as Chat;
+      chats.chats = [next];
+      await wrapper.setProps({ chat: next });
+      await flushPromises();
+    };
+    expect(names()).toEqual(['Анна Смирнова (вы)', 'Вера Админ']);
+    await change([me, vera, { ...oleg, role: 'ADMIN' }, ivan]);
+    expect(names()).toEqual(['Анна Смирнова (вы)', 'Вера Админ', 'Олег Простой']);
+    await change([me, { ...vera, role: 'MEMBER' }, { ...oleg, role: 'ADMIN' }, ivan]);
+    expect(names()).toEqual(['Анна Смирнова (вы)', 'Олег Простой']);
+    await change([me, { ...vera, role: 'MEMBER' }, ivan]);
+    expect(names()).toEqual(['Анна Смирнова (вы)']);
+    expect(wrapper.find('.count').text()).toBe('Канал для всех сотрудников · 3 участника');
+    await change([me, { ...vera, role: 'MEMBER' }, ivan, { id: 'u4', displayName: 'Новый', role: 'MEMBER' }]);
+    expect(wrapper.find('.count').text()).toBe('Канал для всех сотрудников · 4 участника');
+  });
+
   it('marks "Исключить" in a member\'s menu with a bin', async () => {
     const { wrapper } = setup({ id: 'g1', type: 'GROUP', members: [{ id: 'me', role: 'CREATOR' }, { id: 'u2', displayName: 'Борис' }] });
     await flushPromises();

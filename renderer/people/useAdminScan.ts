@@ -67,9 +67,20 @@ export function useAdminScan(deps: AdminScanDeps) {
     admins.value = withAdminRole(admins.value, member, role, deps.nameOf);
   }
 
+  /** A member who left the channel elsewhere: off the administrators, and off the count. */
+  function left(id: string): void {
+    admins.value = admins.value.filter((a) => a.id !== id);
+    if (total.value !== null) total.value = Math.max(0, total.value - 1);
+  }
+
+  /** A member who joined the channel elsewhere: counted. */
+  function joined(): void {
+    if (total.value !== null) total.value++;
+  }
+
   function dispose(): void {
     seq++;
   }
 
-  return { admins, total, loading, error, scan, roleChanged, dispose };
+  return { admins, total, loading, error, scan, roleChanged, left, joined, dispose };
 }
