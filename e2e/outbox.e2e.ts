@@ -235,6 +235,37 @@ describe('unsent messages and bad answers', () => {
     await until(() => field.inputValue(), (v) => v === '', 'the composer to be left');
   }, 90_000);
 
+  it('what the user types on while a slow edit is saved stays in the open edit, and the next Enter saves it too', async () => {
+    const { app, chatId, pane } = await inDmitrysChat();
+    const { page, server } = app;
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Исходный текст');
+    await field.press('Enter');
+    const row = pane.locator('.wrap').filter({ hasText: 'Исходный текст' });
+    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+    const id = String(server.control.messages(chatId).at(-1)!.id);
+    const onServer = () => server.control.messages(chatId).find((m) => m.id === id)?.content;
+    server.control.hold({ exactPath: `/v1/messages/${id}`, method: 'PATCH' });
+    await row.locator('.bubble').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Изменить' }).click();
+    await field.fill('Исправленный текст');
+    await field.press('Enter');
+    await until(() => server.control.heldOpen(`/v1/messages/${id}`), (n) => n === 1, 'the edit on its way');
+    await field.press('End');
+    await page.keyboard.type(' и уточнение');
+    server.control.release();
+    await until(onServer, (c) => c === 'Исправленный текст', 'the first edit on the server');
+    await pane.locator('.wrap').filter({ hasText: 'Исправленный текст' }).waitFor();
+    await shot(page, 'edit-typed-on-while-saving');
+    await expect(field.inputValue()).resolves.toBe('Исправленный текст и уточнение');
+    await expect(pane.locator('.composer-bar-title').innerText()).resolves.toBe('Редактирование');
+    // The bar shows the message as it is saved now.
+    await expect(pane.locator('.composer-bar-text').innerText()).resolves.toBe('Исправленный текст');
+    await field.press('Enter');
+    await until(onServer, (c) => c === 'Исправленный текст и уточнение', 'the second edit on the server');
+    await until(() => field.inputValue(), (v) => v === '', 'the composer to be left');
+  }, 90_000);
+
   it('a draft typed just before the app is quit is in the composer after the next start', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });

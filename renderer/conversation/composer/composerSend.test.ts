@@ -304,6 +304,30 @@ describe('saving an edit', () => {
     expect(h.sound).not.toHaveBeenCalled();
   });
 
+  it('text typed on while the edit is on its way stays in the open edit, and the next Enter saves it', async () => {
+    const h = setup({}, [own()]);
+    h.drafts.setDraft('c1', { text: 'my draft' });
+    h.state.restoreDraft();
+    const gate = deferred<void>();
+    h.store.edit = vi.fn(async (message: Msg, content: string, mentions: unknown) => {
+      h.edits.push({ message, content, mentions });
+      if (h.edits.length === 1) await gate.promise;
+    });
+    h.state.startEdit(own());
+    h.type('new text');
+    const saving = h.submitter.submit();
+    h.type('new text, and more');
+    gate.resolve();
+    await saving;
+    expect(h.state.editing.value?.id).toBe('e1');
+    expect(h.state.draft.value).toBe('new text, and more');
+    expect(h.drafts.editDrafts.c1).toEqual({ messageId: 'e1', text: 'new text, and more' });
+    await h.submitter.submit();
+    expect(h.edits.map((e) => e.content)).toEqual(['new text', 'new text, and more']);
+    expect(h.state.editing.value).toBeNull();
+    expect(h.state.draft.value).toBe('my draft');
+  });
+
   it('a link message keeps its preview', async () => {
     const link = own({ type: 'LINK', content: JSON.stringify({ lp: 'link', tx: 'old', u: 'https://a.ru' }) });
     const h = setup({}, [link]);

@@ -108,13 +108,14 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
     return messageOf(err) || SEND_FAILED_TEXT;
   }
 
-  async function saveEdit(target: M, text: string, mentions: MentionRecord[] | undefined): Promise<void> {
+  async function saveEdit(target: M, draft: string, text: string, mentions: MentionRecord[] | undefined): Promise<void> {
     state.sending.value = true;
     try {
       const content = editedContent(target, text);
       if (content === undefined) throw new Error(EDIT_IMPOSSIBLE_TEXT);
       await store.edit(target, content, mentions ?? []);
-      if (state.editing.value === target) state.endEdit();
+      // What the user typed on while the edit was on its way is not saved yet: the edit stays open with it.
+      if (state.editing.value === target && state.draft.value === draft) state.endEdit();
     } catch (err) {
       state.setError(messageOf(err) || EDIT_FAILED_TEXT);
     } finally {
@@ -131,7 +132,7 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
     const mentions = outgoingMentions(text, draft, state.mentionRanges.value, deps.direct);
 
     const target = state.editing.value;
-    if (target) return saveEdit(target, text, mentions);
+    if (target) return saveEdit(target, draft, text, mentions);
 
     const reply = state.replyTo.value;
     const replyToId = reply?.id;
