@@ -1,7 +1,8 @@
 // Nothing typed is lost, and a bad answer wipes nothing, in the built app against the dev server:
 // messages sent while the server is unreachable survive a restart of the host and a closed window and
 // arrive once, in order, when it is back; a send answered without its message is sent again, across a
-// restart too; a hung send does not hold the messages after it; an edit answered without its message stays open;
+// restart too; a hung send does not hold the messages after it; an edit answered without its message stays open,
+// and what is typed on while an edit is saved stays in the open edit;
 // a draft typed just before a quit is there after the next start;
 // a chat list answer of the wrong shape leaves the sidebar and the open chat as they were.
 import { afterEach, describe, expect, it } from 'vitest';
