@@ -219,8 +219,9 @@ describe('message actions', () => {
       sel.addRange(range);
     });
     await page.keyboard.press('Control+c');
-    // What the clipboard holds, pasted into the composer.
-    await field(pane).focus();
+    // What the clipboard holds, pasted into the composer. The field is clicked as a user would: it
+    // holds the focus already, so focusing it would leave the selection (and the paste) in the feed.
+    await field(pane).click();
     await page.keyboard.press('Control+v');
     await expect.poll(() => field(pane).inputValue()).toBe('Первый абзац для копии\n\nВторой абзац для копии');
     await field(pane).fill('');
