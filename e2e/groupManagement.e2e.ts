@@ -254,6 +254,28 @@ describe('managing members and channel groups', () => {
     await shot(page, 'channel-group-odd-create');
   });
 
+  it('a channel group that another admin takes out of all posts while its form is open stays out when the form saves a new title', async () => {
+    const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
+    const stored = () => {
+      const chat = server.control.chats(sergey).find((c) => c.id === seed.chats.channelGroups) as { channel: { groups: { id: string; title: string; showInAll: boolean }[] } };
+      return chat.channel.groups.find((g) => g.id === seed.groups.incidents);
+    };
+    await panel.getByRole('button', { name: 'Изменить: Сбои' }).click();
+    const editor = page.getByRole('dialog', { name: 'Изменить группу' });
+    const inAll = editor.getByRole('checkbox', { name: /Показывать в «Все публикации»/ });
+    expect(await inAll.isChecked()).toBe(true);
+
+    const alexey = server.control.tokenFor('alexey.lebedev@quorvel.test');
+    const change = await call(server, 'PATCH', `/v1/channels/${seed.chats.channelGroups}/groups/${seed.groups.incidents}`, { token: alexey, body: { showInAll: false } });
+    expect(change.status).toBe(200);
+    await expect.poll(() => inAll.isChecked()).toBe(false);
+    await editor.getByLabel('Название группы канала').fill('Сбои и аварии');
+    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => stored()?.title).toBe('Сбои и аварии');
+    expect(stored()?.showInAll).toBe(false);
+  });
+
   it('appoints an administrator of a channel for all staff from the picker, who is then listed among the administrators', async () => {
     const { page, panel } = await channelGroupsAsOwner();
     const admins = panel.getByRole('list', { name: 'Администраторы' });

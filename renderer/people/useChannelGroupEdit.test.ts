@@ -11,6 +11,8 @@ const g = (id: string, title: string, position: number, extra: Partial<ChannelGr
 });
 const people = (...ids: string[]) => ids.map((id) => ({ id, displayName: id }) as User);
 
+type Edit = ReturnType<typeof useChannelGroupEdit>;
+
 function setup(group: ChannelGroup | null, over: Partial<ChannelGroupEditDeps> = {}) {
   const held = ref<ChannelGroup[]>([g('n', 'Новости', 0), g('r', 'Релизы', 1)]);
   if (group && !held.value.some((x) => x.id === group.id)) held.value.push(group);
@@ -97,6 +99,31 @@ describe('the channel group editor', () => {
     await e.save();
     expect(calls).toEqual([]);
     expect(closed).toEqual([1]);
+  });
+
+  it.each([
+    ['the switch', { showInAll: false }, (e: Edit) => (e.title.value = 'Новости компании'), { title: 'Новости компании' }, { title: 'Новости компании', showInAll: false, audience: 'all' }],
+    ['the title', { title: 'Новости дня' }, (e: Edit) => (e.showInAll.value = false), { showInAll: false }, { title: 'Новости дня', showInAll: false, audience: 'all' }],
+    ['the audience', { audience: 'selected' as const }, (e: Edit) => (e.title.value = 'Новости компании'), { title: 'Новости компании' }, { title: 'Новости компании', showInAll: true, audience: 'selected' }],
+  ])('a change of %s by another admin meanwhile shows in the form and is not undone by a save of another field', async (_what, elsewhere, edit, sent, shown) => {
+    const { e, calls, held } = setup(g('n', 'Новости', 0));
+    held.value = held.value.map((x) => (x.id === 'n' ? { ...x, ...elsewhere } : x));
+    edit(e);
+    expect({ title: e.title.value, showInAll: e.showInAll.value, audience: e.audience.value }).toEqual(shown);
+    await e.save();
+    expect(calls).toEqual([['update', 'n', sent]]);
+  });
+
+  it('a field the user changed keeps the user\u2019s value whatever another admin does to it meanwhile', async () => {
+    const { e, calls, held } = setup(g('n', 'Новости', 0));
+    const elsewhere = (patch: Partial<ChannelGroup>) => (held.value = held.value.map((x) => (x.id === 'n' ? { ...x, ...patch } : x)));
+    e.showInAll.value = false;
+    e.title.value = 'Сводки';
+    elsewhere({ showInAll: false, title: 'Сводки' });
+    elsewhere({ showInAll: true, title: 'Анонсы' });
+    expect([e.title.value, e.showInAll.value]).toEqual(['Сводки', false]);
+    await e.save();
+    expect(calls).toEqual([['update', 'n', { title: 'Сводки', showInAll: false }]]);
   });
 
   it('a failed picture upload after a create leaves the form editing the created group', async () => {

@@ -1,6 +1,6 @@
 // The channel-group editor's behaviour: the title rules, creating a group (then its pending picture), sending
 // only what changed of an existing group and then its new members, and the picture chosen or dropped.
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, watch } from 'vue';
 import { isApiError } from '../core/apiError';
 import type { ChannelGroup } from '../chats/groups/groupRules';
 import type { GroupPatch } from '../chats/groups/groupEditActions';
@@ -51,6 +51,26 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
   const position = computed(() => current.value?.position ?? deps.groups().length);
   const pickHere = computed(() => audience.value === 'selected' && (!current.value || current.value.audience === 'all'));
   const hasPhoto = computed(() => (current.value ? current.value.avatarUrl !== '' : pendingUrl.value !== null));
+
+  // A field the user has not touched follows the group as another admin changes it meanwhile, so that a save
+  // of another field does not put back what the form was opened with. A touched field keeps the user's value.
+  type Fields = Pick<ChannelGroup, 'id' | 'title' | 'showInAll' | 'audience'>;
+  let taken: Fields | null = start ? { id: start.id, title: start.title, showInAll: start.showInAll, audience: start.audience } : null;
+  watch(
+    () => (current.value ? { id: current.value.id, title: current.value.title, showInAll: current.value.showInAll, audience: current.value.audience } : null),
+    (now) => {
+      if (!now) return;
+      if (taken?.id !== now.id) {
+        taken = now;
+        return;
+      }
+      const held = taken;
+      if (title.value === held.title) title.value = held.title = now.title;
+      if (showInAll.value === held.showInAll) showInAll.value = held.showInAll = now.showInAll;
+      if (audience.value === held.audience) audience.value = held.audience = now.audience;
+    },
+    { flush: 'sync' },
+  );
 
   async function guarded(prefix: string, action: () => Promise<unknown>): Promise<boolean> {
     busy.value = true;
