@@ -135,6 +135,32 @@ describe('the new-chat dialog', () => {
     expect(d.selected.value.map((u) => u.id)).toEqual([]);
   });
 
+  it('picking in bulk among thousands found, and one more pick after it, costs in step with the people listed', async () => {
+    // The ids read while the selection changes and the listed counts follow: twice the people, about twice the reads.
+    const readsFor = async (n: number) => {
+      let reads = 0;
+      const found = Array.from({ length: n }, (_, i) => {
+        const u = { displayName: `Анна ${i}` } as User;
+        Object.defineProperty(u, 'id', { enumerable: true, get: () => (reads++, `u${i}`) });
+        return u;
+      });
+      const { d, type, runTimers, searches, settle } = setup();
+      await d.load();
+      d.mode.value = 'group';
+      type('ан');
+      runTimers();
+      searches[0]!.resolve(found);
+      await settle();
+      reads = 0;
+      d.toggleAll();
+      d.pick(found[n - 1]!);
+      expect([d.selected.value.length, d.bulkNew.value.length, d.hasPeople.value]).toEqual([n, 1, true]);
+      return reads;
+    };
+    const [small, large] = [await readsFor(400), await readsFor(800)];
+    expect(large / small).toBeLessThan(3);
+  });
+
   it('a bot alone is nobody to make a group with; a failed creation keeps the dialog and says why', async () => {
     const { d, opened } = setup({ createForum: async () => Promise.reject(new Error('')) });
     await d.load();

@@ -66,6 +66,8 @@ export function useNewChat(deps: NewChatDeps) {
   const chipList = computed(() => (channelMode.value ? channelMembers.value : selected.value));
   const term = computed(() => termOf(query.value));
   const listed = computed(() => results({ mode: mode.value, people: people.value, injected: injected.value, found: found.value, query: query.value }));
+  // The picked ids as a set: a bulk pick among thousands found is to cost in step with them, not with their square.
+  const selectedIds = computed(() => new Set(selected.value.map((u) => u.id)));
   const candidates = computed(() => bulkCandidates(listed.value));
   const bulkNew = computed(() => candidates.value.filter((u) => !isSelected(u.id)));
   const showBulk = computed(() => multi.value && query.value.trim() !== '' && candidates.value.length >= 2);
@@ -78,7 +80,7 @@ export function useNewChat(deps: NewChatDeps) {
   });
 
   function isSelected(id: string): boolean {
-    return selected.value.some((u) => u.id === id);
+    return selectedIds.value.has(id);
   }
 
   function setError(text: string | null): void {
