@@ -74,6 +74,16 @@ describe('the new-chat dialog', () => {
     expect(d.listed.value.map((u) => u.id)).toEqual(['a', 'i', 'o']);
   });
 
+  it('says there are no colleagues only once the contacts have come and there are none, not while they load', async () => {
+    let answer: (list: User[]) => void = () => {};
+    const { d } = setup({ directory: () => new Promise((resolve) => (answer = resolve)), bots: async () => [] });
+    const loading = d.load();
+    expect(d.hint.value).toBe(null);
+    answer([]);
+    await loading;
+    expect(d.hint.value).toBe('no-colleagues');
+  });
+
   it('searches 300 ms after typing, and an earlier search answering last is not applied', async () => {
     const { d, timers, searches, runTimers, type, settle } = setup();
     await d.load();

@@ -41,6 +41,8 @@ export function useNewChat(deps: NewChatDeps) {
   const query = ref('');
   const found = ref<User[]>([]);
   const people = ref<User[]>([]);
+  /** The contacts and bots have been asked for and answered (or failed): an empty list then means nobody. */
+  const loaded = ref(false);
   const injected = ref<Set<string>>(new Set());
   const selected = ref<User[]>([]);
   const busy = ref(false);
@@ -75,7 +77,7 @@ export function useNewChat(deps: NewChatDeps) {
   const canCreate = computed(() => !busy.value && title.value.trim() !== '' && (channelMode.value || hasPeople.value));
   const hint = computed(() => {
     if ([...term.value].length >= 2 && listed.value.length === 0 && !error.value) return 'none-found';
-    if (query.value.trim() === '' && people.value.length === 0) return 'no-colleagues';
+    if (query.value.trim() === '' && people.value.length === 0 && loaded.value) return 'no-colleagues';
     return null;
   });
 
@@ -107,6 +109,7 @@ export function useNewChat(deps: NewChatDeps) {
     injected.value = new Set(made.people.filter((u) => !contactIds.has(u.id)).map((u) => u.id));
     people.value = made.people;
     for (const bot of made.preselected) if (!isSelected(bot.id)) selected.value.push(bot);
+    loaded.value = true;
   }
 
   const search = peopleSearch(
