@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
+import { call } from '../devserver/testSupport';
 import { openChatInfo, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 
 let app: App | undefined;
@@ -155,6 +156,31 @@ describe('people and groups', () => {
     const made = topics.locator('.topic', { hasText: 'Принтер на третьем' });
     await expect.poll(() => made.getAttribute('aria-current')).toBe('true');
     expect(await made.innerText()).toContain('⚡');
+  });
+
+  it('a topic whose icon another admin changes while its edit dialog is open shows the new icon there and keeps it when renamed', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const sergey = 'sergey.volkov@quorvel.test';
+    await signInByCode(app, sergey, { list: true });
+    await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
+    await page.getByRole('navigation', { name: 'Темы' }).locator('.topic', { hasText: 'Доступ к VPN' }).click();
+    await page.getByRole('button', { name: 'Меню темы' }).click();
+    await page.getByRole('menuitem', { name: 'Изменить тему' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Изменить тему' });
+    const solved = dialog.getByRole('radio', { name: '✅ решена' });
+    expect(await solved.getAttribute('aria-checked')).toBe('false');
+
+    const alexey = server.control.tokenFor('alexey.lebedev@quorvel.test');
+    expect((await call(server, 'PATCH', `/v1/forums/${seed.chats.forum}/topics/${seed.topics.vpn}`, { token: alexey, body: { icon: '✅' } })).status).toBe(200);
+    await expect.poll(() => solved.getAttribute('aria-checked')).toBe('true');
+    await dialog.getByPlaceholder('Например, Инсталляция в Самаре').fill('Доступ к VPN из дома');
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const stored = () => (server.control.chats(sergey).find((c) => c.id === seed.chats.forum) as { forum: { topics: { id: string; title: string; icon: string }[] } }).forum.topics.find((t) => t.id === seed.topics.vpn);
+    await expect.poll(() => stored()?.title).toBe('Доступ к VPN из дома');
+    expect(stored()?.icon).toBe('✅');
   });
 
   it('renames a group from its info panel, and accepts a join request that arrives live', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ref } from 'vue';
 import { ApiError } from '../core/apiError';
 import type { TopicPatch } from '../chats/topics/topicActions';
 import { useTopicEdit, type EditedTopic, type TopicEditDeps } from './useTopicEdit';
@@ -44,6 +45,32 @@ describe('the topic editor', () => {
     await e.save();
     expect(calls).toEqual(patch ? [{ update: [topic.id, patch] }] : []);
     expect(events).toEqual(['close']);
+  });
+
+  it.each<[string, Partial<EditedTopic>, (e: ReturnType<typeof useTopicEdit>) => void, TopicPatch, [string, string]]>([
+    ['the icon', { icon: '✅' }, (e) => (e.title.value = 'Сеть офиса'), { title: 'Сеть офиса' }, ['Сеть офиса', '✅']],
+    ['the title', { title: 'Сеть и VPN' }, (e) => (e.icon.value = '⚡'), { icon: '⚡' }, ['Сеть и VPN', '⚡']],
+  ])('%s changed elsewhere while the dialog is open shows in it, and a save of the other field keeps it', async (_what, elsewhere, edit, patch, shown) => {
+    const held = ref<EditedTopic>(net);
+    const { e, calls } = setup(net, { current: () => held.value });
+    held.value = { ...net, ...elsewhere };
+    edit(e);
+    expect([e.title.value, e.icon.value]).toEqual(shown);
+    await e.save();
+    expect(calls).toEqual([{ update: ['t1', patch] }]);
+  });
+
+  it('what the user changed stays the user\u2019s when the topic is changed elsewhere, and a topic gone meanwhile is saved as opened', async () => {
+    const held = ref<EditedTopic | null>(net);
+    const { e, calls } = setup(net, { current: () => held.value });
+    e.icon.value = '⚡';
+    e.title.value = 'Сеть и VPN';
+    held.value = { ...net, title: 'Сеть и VPN', icon: '⚡' };
+    held.value = { ...net, title: 'Другая', icon: '✅' };
+    expect([e.title.value, e.icon.value]).toEqual(['Сеть и VPN', '⚡']);
+    held.value = null;
+    await e.save();
+    expect(calls).toEqual([{ update: ['t1', { title: 'Сеть и VPN', icon: '⚡' }] }]);
   });
 
   it('a topic without an icon opens with no icon chosen', () => {

@@ -1,6 +1,6 @@
 // The topic editor's behaviour: the title and icon being edited, whether they may be saved, and saving a new
 // topic or only what changed of an existing one.
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { isApiError } from '../core/apiError';
 import { NEW_TOPIC_ICON, normalizeTopicTitle, topicErrorText, topicTitleError } from '../chats/topics/topicRules';
 import type { TopicPatch } from '../chats/topics/topicActions';
@@ -17,6 +17,8 @@ export interface TopicEditDeps {
   updateTopic(topicId: string, patch: TopicPatch): Promise<void>;
   created(topicId: string): void;
   close(): void;
+  /** The topic as the store holds it now, changed meanwhile by somebody else perhaps; the opened one without it. */
+  current?(): EditedTopic | null | undefined;
 }
 
 export const SAVE_FAILED = 'Не удалось сохранить тему';
@@ -31,6 +33,21 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
   const isNew = !topic;
   const titleLocked = topic?.isGeneral === true;
   const ready = computed(() => titleLocked || topicTitleError(title.value) === null);
+
+  // A field the user has not touched follows the topic as somebody else changes it while the dialog is open:
+  // the dialog shows what a save keeps, and a save of the other field does not put back what it opened with.
+  const taken = { title: topic?.title ?? '', icon: topic?.icon ?? '' };
+  const held = () => (topic && deps.current?.()?.id === topic.id ? deps.current() : null) ?? topic;
+  if (topic && deps.current) {
+    watch(
+      () => [held()?.title ?? '', held()?.icon ?? ''] as const,
+      ([nowTitle, nowIcon]) => {
+        if (title.value === taken.title) title.value = taken.title = nowTitle;
+        if (icon.value === taken.icon) icon.value = taken.icon = nowIcon;
+      },
+      { flush: 'sync' },
+    );
+  }
 
   async function save(): Promise<void> {
     if (busy.value) return;
@@ -49,9 +66,10 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
         const made = await deps.createTopic(name, icon.value);
         if (made) deps.created(made.id);
       } else {
+        const now = held() ?? topic;
         const patch: TopicPatch = {};
-        if (!titleLocked && name !== topic.title) patch.title = name;
-        if (icon.value !== (topic.icon ?? '')) patch.icon = icon.value;
+        if (!titleLocked && name !== now.title) patch.title = name;
+        if (icon.value !== (now.icon ?? '')) patch.icon = icon.value;
         if (Object.keys(patch).length > 0) await deps.updateTopic(topic.id, patch);
       }
       deps.close();
