@@ -127,3 +127,29 @@ describe('the people of the new-chat dialog', () => {
     expect(ivan.findAll('.sub').map((s) => s.text())).toEqual(['Инженер', '@ivan']);
   });
 });
+
+describe('the chips of the new-chat dialog', () => {
+  it('draws the chips of thousands picked a hundred at a time as their box is scrolled or its last chip is reached', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
+    const staff: User[] = Array.from({ length: 1500 }, (_, i) => ({ id: `s${i}`, displayName: `Сотрудник ${i}` }) as User);
+    vi.spyOn(useChats(), 'directory').mockResolvedValue(staff);
+    const wrapper = mount(NewChatDialog, { global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    await wrapper.findAll('[role="tab"]')[1]!.trigger('click');
+    await wrapper.find('[aria-label="Поиск людей"]').setValue('@');
+    await wrapper.find('.bulk').trigger('click');
+    expect(button(wrapper, /^Создать группу/).text()).toBe('Создать группу (1502)');
+    const chips = () => wrapper.findAll('.chip').map((c) => c.text());
+    expect(chips()).toEqual(['Quorvel Bot', ...staff.slice(0, 99).map((u) => u.displayName)]);
+
+    await wrapper.find('.chips').trigger('scroll');
+    expect(chips()).toHaveLength(200);
+    await wrapper.findAll('.chip')[199]!.trigger('focus');
+    expect(chips()).toHaveLength(300);
+    await wrapper.findAll('.chip')[0]!.trigger('click');
+    expect(chips()[0]).toBe('Сотрудник 0');
+    expect(chips()).toHaveLength(300);
+  });
+});

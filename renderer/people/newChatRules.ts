@@ -17,6 +17,8 @@ export const ERROR_MS = 6000;
 export const UNDO_MS = 6000;
 export const LONG_PRESS_MS = 500;
 export const FORUM_TITLE_MAX = 100;
+/** Chips drawn at first, and how many more each time their box nears its end. */
+export const CHIPS_STEP = 100;
 
 export const NO_ONE_FOUND = 'Никого не нашли – ищем по ФИО и должности.';
 export const NO_COLLEAGUES = 'Коллег пока нет';
