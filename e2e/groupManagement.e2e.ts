@@ -276,6 +276,26 @@ describe('managing members and channel groups', () => {
     expect(stored()?.showInAll).toBe(false);
   });
 
+  it('a new channel group with a photo, its form closed while the server is slow to create it, is created with the photo', async () => {
+    const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
+    const stored = () => {
+      const chat = server.control.chats(sergey).find((c) => c.id === seed.chats.channelGroups) as { channel: { groups: { title: string; avatarUrl?: string }[] } };
+      return chat.channel.groups.find((g) => g.title === 'Фотографы');
+    };
+    await panel.getByRole('button', { name: 'Новая группа канала' }).click();
+    const editor = page.getByRole('dialog', { name: 'Новая группа канала' });
+    await editor.getByLabel('Название группы канала').fill('Фотографы');
+    await editor.locator('input[type="file"]').setInputFiles({ name: 'team.png', mimeType: 'image/png', buffer: drawPng(64, 64, () => [20, 160, 60]) });
+    await editor.locator('img.preview').waitFor();
+    server.control.delay({ ms: 1500, exactPath: `/v1/channels/${seed.chats.channelGroups}/groups`, method: 'POST' });
+    await editor.getByRole('button', { name: 'Создать группу' }).click();
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => stored()?.title, { timeout: 5000 }).toBe('Фотографы');
+    await expect.poll(() => stored()?.avatarUrl ?? '', { timeout: 5000 }).not.toBe('');
+    await expect.poll(() => panel.locator('.group-name').allInnerTexts()).toContain('Фотографы');
+  });
+
   it('appoints an administrator of a channel for all staff from the picker, who is then listed among the administrators', async () => {
     const { page, panel } = await channelGroupsAsOwner();
     const admins = panel.getByRole('list', { name: 'Администраторы' });

@@ -139,6 +139,23 @@ describe('the channel group editor', () => {
     expect(closed).toEqual([]);
   });
 
+  it('a new group saved with a picture and closed while the create is on its way still gets its picture', async () => {
+    let created: () => void = () => {};
+    const { e, calls, released } = setup(null, {
+      create: (title) => new Promise((resolve) => (created = () => resolve(g('new', title, 2)))),
+      upload: async (id, picture) => void calls.push(['upload', id, picture]),
+    });
+    const file = new File(['x'], 'p.png');
+    await e.onPhoto(file);
+    e.title.value = 'Обучение';
+    const saving = e.save();
+    e.dispose();
+    created();
+    await saving;
+    expect(calls).toEqual([['upload', 'new', file]]);
+    expect(released).toEqual(['blob:preview']);
+  });
+
   it('a refused create keeps the picks and the pending picture', async () => {
     const full = new ApiError(409, 'too_many_groups', 'много');
     const { e } = setup(null, { create: async () => Promise.reject(full) });

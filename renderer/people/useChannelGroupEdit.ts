@@ -104,6 +104,9 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
     const memberIds = pickHere.value ? [...new Set(picked.value.map((u) => u.id))] : [];
     const group = current.value;
     if (!group) {
+      // Taken now: a form closed while the create is on its way drops its pending picture, which the new
+      // group is still to get.
+      const photo = pendingPhoto.value;
       let made: ChannelGroup | null = null;
       const ok = await guarded('Не удалось создать группу канала', async () => {
         made = await deps.create(name, { showInAll: showInAll.value, audience: audience.value, memberIds });
@@ -111,7 +114,6 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
         picked.value = [];
       });
       if (!ok) return;
-      const photo = pendingPhoto.value;
       const id = (made as ChannelGroup | null)?.id;
       if (photo && id) {
         const uploaded = await guarded('Группа создана, но фото не сохранилось', () => deps.upload(id, photo));
