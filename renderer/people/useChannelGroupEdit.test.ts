@@ -126,6 +126,21 @@ describe('the channel group editor', () => {
     expect(calls).toEqual([['update', 'n', { title: 'Сводки', showInAll: false }]]);
   });
 
+  it('what a save has stored counts as untouched: a rename by another admin after it shows and is not undone by the next save', async () => {
+    const { e, calls, closed, held } = setup(g('n', 'Новости', 0), { addMembers: async () => Promise.reject(new Error('сеть')) });
+    e.title.value = 'Новости дня';
+    e.audience.value = 'selected';
+    e.onPicked(people('a'));
+    await e.save();
+    expect(closed).toEqual([]);
+    held.value = held.value.map((x) => (x.id === 'n' ? { ...x, title: 'Сводки' } : x));
+    expect(e.title.value).toBe('Сводки');
+    calls.length = 0;
+    await e.save();
+    expect(calls).toEqual([]);
+    expect(closed).toEqual([1]);
+  });
+
   it('a failed picture upload after a create leaves the form editing the created group', async () => {
     const { e, closed, released } = setup(null, { upload: async () => Promise.reject(new Error('сеть')) });
     await e.onPhoto(new File(['x'], 'p.png'));

@@ -132,7 +132,11 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
       return;
     }
     const ok = await guarded('Не удалось изменить группу канала', async () => {
-      if (Object.keys(patch).length > 0) await deps.update(group.id, patch);
+      if (Object.keys(patch).length > 0) {
+        await deps.update(group.id, patch);
+        // What is stored now is no longer the user's own change: it follows the group again.
+        taken = { id: group.id, title: title.value, showInAll: showInAll.value, audience: audience.value };
+      }
       if (memberIds.length > 0) {
         await deps.addMembers(group.id, memberIds);
         picked.value = [];
