@@ -183,6 +183,34 @@ describe('people and groups', () => {
     expect(stored()?.icon).toBe('✅');
   });
 
+  it('a topic whose icon the server sends as a long run of emoji and words opens for editing with one emoji and its buttons in view', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const sergey = 'sergey.volkov@quorvel.test';
+    await signInByCode(app, sergey, { list: true });
+    await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
+    const topicList = page.getByRole('navigation', { name: 'Темы' });
+    await topicList.waitFor();
+    const forum = (server.control.chats(sergey).find((c) => c.id === seed.chats.forum) as { forum: { topicPolicy: string; topics: { id: string }[] } }).forum;
+    const odd = '\u202E🔥 Горит синим пламенем ' + '🔥'.repeat(300);
+    const topics = forum.topics.map((t) => (t.id === seed.topics.vpn ? { ...t, icon: odd } : t));
+    server.control.injectEvent({ type: 'forum_topics_updated', payload: { chatId: seed.chats.forum, topicPolicy: forum.topicPolicy, topics }, to: [sergey] });
+    const vpn = topicList.locator('.topic', { hasText: 'Доступ к VPN' });
+    await expect.poll(() => vpn.innerText()).toContain('🔥');
+    await vpn.click();
+    await page.getByRole('button', { name: 'Меню темы' }).click();
+    await page.getByRole('menuitem', { name: 'Изменить тему' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Изменить тему' });
+    expect(await dialog.locator('.preview').innerText()).toBe('🔥');
+    const viewport = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    for (const name of ['Закрыть', 'Сохранить']) {
+      const box = await dialog.getByRole('button', { name }).boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= viewport.height).toBe(true);
+    }
+    await shot(page, 'topic-edit-odd-icon');
+  });
+
   it('renames a group from its info panel, and accepts a join request that arrives live', async () => {
     app = await startApp();
     const { page, server } = app;
