@@ -102,9 +102,15 @@ describe('the channel group editor', () => {
   });
 
   it.each([
-    ['the switch', { showInAll: false }, (e: Edit) => (e.title.value = 'Новости компании'), { title: 'Новости компании' }, { title: 'Новости компании', showInAll: false, audience: 'all' }],
-    ['the title', { title: 'Новости дня' }, (e: Edit) => (e.showInAll.value = false), { showInAll: false }, { title: 'Новости дня', showInAll: false, audience: 'all' }],
-    ['the audience', { audience: 'selected' as const }, (e: Edit) => (e.title.value = 'Новости компании'), { title: 'Новости компании' }, { title: 'Новости компании', showInAll: true, audience: 'selected' }],
+    ['the switch', { showInAll: false }, (e: Edit): void => {
+      e.title.value = 'Новости компании';
+    }, { title: 'Новости компании' }, { title: 'Новости компании', showInAll: false, audience: 'all' }],
+    ['the title', { title: 'Новости дня' }, (e: Edit): void => {
+      e.showInAll.value = false;
+    }, { showInAll: false }, { title: 'Новости дня', showInAll: false, audience: 'all' }],
+    ['the audience', { audience: 'selected' as const }, (e: Edit): void => {
+      e.title.value = 'Новости компании';
+    }, { title: 'Новости компании' }, { title: 'Новости компании', showInAll: true, audience: 'selected' }],
   ])('a change of %s by another admin meanwhile shows in the form and is not undone by a save of another field', async (_what, elsewhere, edit, sent, shown) => {
     const { e, calls, held } = setup(g('n', 'Новости', 0));
     held.value = held.value.map((x) => (x.id === 'n' ? { ...x, ...elsewhere } : x));

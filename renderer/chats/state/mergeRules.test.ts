@@ -112,7 +112,7 @@ describe('chat records', () => {
     const feeds = [...(c.channel?.groups ?? []), ...(c.forum?.topics ?? [])];
     expect(feeds.every((f) => f.unreadCount === 0 && (f.unreadMentions ?? 0) === 0)).toBe(true);
     // Without a known read, or with a read older than the record's newest message, the record's counts stand.
-    for (const known of [{}, { c: T0 + 29_000 }]) {
+    for (const known of [{}, { c: T0 + 29_000 }] as Record<string, number>[]) {
       const [taken] = mergeChatList({ answer: stale(), held, askedAt: 2000, lastMessageAt: {}, readAt: known, openedDirect: new Set() });
       expect(taken).toMatchObject({ unreadCount: 3, firstUnreadId: 'm1' });
     }
