@@ -252,3 +252,34 @@ describe('feedback draft', () => {
     expect([fb.state.listError, fb.state.reports?.length]).toEqual([false, 1]);
   });
 });
+
+describe('feedback draft under slow preparation', () => {
+  it('keeps a picture whose preparation ended while the report was being sent', async () => {
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((r) => (release = r));
+    let posted: unknown;
+    const { fb } = draft({
+      prepare: async (f) => (f.name === 'big.bmp' ? (await slow, f) : f),
+      api: async (method, path, body) => {
+        if (path === '/v1/media') return { url: '/media/1' };
+        if (path === '/v1/feedback' && method === 'POST') {
+          posted = body;
+          // The slow picture is ready while the report is on its way.
+          release();
+          await new Promise((r) => setTimeout(r, 0));
+          return { id: 'r1', number: 3 };
+        }
+        return [];
+      },
+    });
+    await fb.loadDevice();
+    fb.state.text = 'Падает';
+    await fb.addFiles([pic('a.png')]);
+    const adding = fb.addFiles([pic('big.bmp')]);
+    await fb.send();
+    await adding;
+    expect((posted as { attachments: string[] }).attachments).toEqual(['/media/1']);
+    expect(fb.state.success).toBe('Спасибо! Обращение №3 отправлено');
+    expect(fb.state.images.map((i) => i.file.name)).toEqual(['big.bmp']);
+  });
+});

@@ -196,7 +196,8 @@ export function createFeedback(deps: FeedbackDeps) {
       const number = feedbackNumber(report);
       state.success = number ? `Спасибо! Обращение №${number} отправлено` : 'Спасибо! Обращение отправлено';
       state.text = '';
-      clearImages();
+      // Only the pictures that went with the report leave the draft; one whose preparation ended meanwhile stays.
+      for (const img of images) removeImage(img.key);
       void loadReports();
     } catch (error) {
       state.error = sendErrorText(error);
