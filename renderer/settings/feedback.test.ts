@@ -253,7 +253,7 @@ describe('feedback draft', () => {
   });
 });
 
-describe('feedback draft under slow preparation', () => {
+describe('feedback draft under slow preparation and slow lists', () => {
   it('keeps a picture whose preparation ended while the report was being sent', async () => {
     let release: () => void = () => undefined;
     const slow = new Promise<void>((r) => (release = r));
@@ -281,5 +281,29 @@ describe('feedback draft under slow preparation', () => {
     expect((posted as { attachments: string[] }).attachments).toEqual(['/media/1']);
     expect(fb.state.success).toBe('Спасибо! Обращение №3 отправлено');
     expect(fb.state.images.map((i) => i.file.name)).toEqual(['big.bmp']);
+  });
+
+  it('shows the newest list when an earlier load answers last', async () => {
+    const answers: Array<(list: unknown) => void> = [];
+    const { fb } = draft({ api: () => new Promise((resolve) => answers.push(resolve)) });
+    const first = fb.loadReports();
+    const second = fb.loadReports();
+    answers[1]([{ id: 2, text: 'новое' }, { id: 1, text: 'старое' }]);
+    await second;
+    answers[0]([{ id: 1, text: 'старое' }]);
+    await first;
+    expect(fb.state.reports?.map((r) => r.id)).toEqual([2, 1]);
+  });
+
+  it('keeps the newest list when an earlier load fails last', async () => {
+    const answers: Array<{ resolve: (list: unknown) => void; reject: (e: unknown) => void }> = [];
+    const { fb } = draft({ api: () => new Promise((resolve, reject) => answers.push({ resolve, reject })) });
+    const first = fb.loadReports();
+    const second = fb.loadReports();
+    answers[1].resolve([{ id: 2 }]);
+    await second;
+    answers[0].reject(new Error('offline'));
+    await first;
+    expect([fb.state.listError, fb.state.reports?.map((r) => r.id)]).toEqual([false, [2]]);
   });
 });

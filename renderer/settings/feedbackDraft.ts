@@ -97,6 +97,8 @@ export function createFeedback(deps: FeedbackDeps) {
   const canSend = computed(() => canSendFeedback(state.sending, state.device !== null, state.text));
   const percent = computed(() => (state.progress ? Math.round((state.progress.done / state.progress.total) * 100) : 0));
   let gone = false;
+  // Loads of the list are numbered: only the newest one's answer is shown.
+  let listLoad = 0;
 
   async function loadDevice(): Promise<void> {
     try {
@@ -152,14 +154,15 @@ export function createFeedback(deps: FeedbackDeps) {
   }
 
   async function loadReports(): Promise<void> {
+    const load = ++listLoad;
     try {
       const list = parseReports(await deps.api('GET', '/v1/feedback'));
-      if (gone) return;
+      if (gone || load !== listLoad) return;
       state.reports = list;
       state.listError = false;
       for (const r of list) for (const path of r.attachments ?? []) void loadThumb(path);
     } catch {
-      if (state.reports === null) {
+      if (load === listLoad && state.reports === null) {
         state.listError = true;
         state.reports = [];
       }
