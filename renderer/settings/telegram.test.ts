@@ -62,6 +62,19 @@ describe('telegram rules', () => {
   });
 
   it.each([
+    ['no host', 'https://'],
+    ['a blank in the host', 'https://t .me/quorvel_bot'],
+    ['a broken port', 'https://t.me:99999/quorvel_bot'],
+    ['a host of slashes only', 'https:////'],
+  ])('reads no link from an https address that cannot be opened: %s', (_name, url) => {
+    expect(parseLinkResponse({ url }, NOW)).toBeNull();
+  });
+
+  it('keeps a usable https address as the server sent it, any letter case of the scheme', () => {
+    expect(parseLinkResponse({ url: ' HTTPS://t.me/quorvel_bot?start=abc ' }, NOW)?.url).toBe('HTTPS://t.me/quorvel_bot?start=abc');
+  });
+
+  it.each([
     [503, '', undefined, 'Уведомления в Телеграм сейчас недоступны'],
     [400, 'telegram_off', undefined, 'Уведомления в Телеграм сейчас недоступны'],
     [409, '', undefined, 'Телеграм не привязан – привяжите его заново'],
@@ -148,6 +161,16 @@ describe('telegram link', () => {
     s.link.mockResolvedValueOnce({ url: 'http://t.me/x', expiresAt: 0 });
     await s.tg.startLink();
     expect(s.tg.state.error).toBe('Не удалось выполнить действие. Попробуйте позже.');
+    await clock.advance(10_000);
+    expect(s.stats().polls).toBe(0);
+  });
+
+  it('neither waits nor opens anything for an https address that does not parse', async () => {
+    const clock = makeClock(EPOCH);
+    const s = fakeServer(clock);
+    s.link.mockResolvedValueOnce({ url: 'https://', expiresAt: 0 });
+    await s.tg.startLink();
+    expect([s.tg.state.pending, s.tg.state.error, s.opened]).toEqual([null, 'Не удалось выполнить действие. Попробуйте позже.', []]);
     await clock.advance(10_000);
     expect(s.stats().polls).toBe(0);
   });

@@ -53,12 +53,20 @@ export function parseTelegramStatus(raw: unknown): TelegramStatus | null {
   };
 }
 
-/** The pending link of a link answer at time `now`, or none without an https address. */
+const parses = (url: string): boolean => {
+  try {
+    return !!new URL(url);
+  } catch {
+    return false;
+  }
+};
+
+/** The pending link of a link answer at time `now`, or none without an https address that parses (one that would open nothing). */
 export function parseLinkResponse(raw: unknown, now: number): PendingLink | null {
   if (!raw || typeof raw !== 'object') return null;
   const r = raw as Record<string, unknown>;
   const url = typeof r.url === 'string' ? r.url.trim() : '';
-  if (!/^https:\/\//i.test(url)) return null;
+  if (!/^https:\/\//i.test(url) || !parses(url)) return null;
   let expiry = Number.NaN;
   if (typeof r.expiresAt === 'string') expiry = Date.parse(r.expiresAt);
   else if (typeof r.expiresAt === 'number' && Number.isFinite(r.expiresAt)) expiry = r.expiresAt < 1e12 ? r.expiresAt * 1000 : r.expiresAt;
