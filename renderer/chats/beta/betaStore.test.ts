@@ -134,6 +134,30 @@ describe('beta store', () => {
     expect(t.channels.at(-1)).toEqual({ approved: false, earlyBuilds: true });
   });
 
+  describe('a refresh that answers after a newer change', () => {
+    /** An answer the test lets out when it wants. */
+    function later(value: unknown) {
+      let release: () => void = () => undefined;
+      const answer = new Promise((resolve) => (release = () => resolve(value)));
+      return { answer, release };
+    }
+
+    it.each([
+      ['a request to join', { status: 'none' }, { status: 'requested' }, (t: ReturnType<typeof setup>) => t.beta.request(), 'requested'],
+      ['leaving', { ...approvedRecord, servers: [{ id: 'testnet', url: TEST }] }, null, (t: ReturnType<typeof setup>) => t.beta.leave(), 'none'],
+      ['a live event', { status: 'requested' }, null, (t: ReturnType<typeof setup>) => t.beta.onStatusEvent({ status: 'rejected', comment: 'нет мест' }), 'rejected'],
+      ['a newer refresh', { status: 'requested' }, { status: 'rejected' }, (t: ReturnType<typeof setup>) => t.beta.refresh(), 'rejected'],
+    ] as const)('does not undo %s', async (_name, stale, answer, change, status) => {
+      const slow = later(stale);
+      const t = setup({ cached: { status: 'requested', servers: [] }, answers: [slow.answer, answer] });
+      const refreshing = t.beta.refresh();
+      await change(t);
+      slow.release();
+      await refreshing;
+      expect([t.beta.status.value, t.cache().status, t.beta.loaded.value]).toEqual([status, status, true]);
+    });
+  });
+
   it('a cached record other than "none" tells the host at once', () => {
     const t = setup({ cached: approvedRecord });
     expect(t.channels).toEqual([{ approved: true, earlyBuilds: false }]);

@@ -55,7 +55,11 @@ export function setupBeta(deps: BetaDeps) {
   const canChoose = computed(() => canChooseServer(status.value));
   const editable = computed(() => deps.onMainServer);
 
+  // Counts the record's changes and the refreshes begun: a refresh's answer is applied only while nothing newer came.
+  let changes = 0;
+
   function apply(raw: unknown): void {
+    changes++;
     info.value = parseBeta(raw);
     deps.writeCache(info.value);
   }
@@ -75,8 +79,10 @@ export function setupBeta(deps: BetaDeps) {
   /** Re-reads the beta record from the main server; never fails. */
   async function refresh(): Promise<void> {
     if (!deps.onMainServer || !deps.signedIn()) return;
+    const at = ++changes;
     try {
-      apply(await deps.api('GET', '/v1/users/me/beta', undefined, { timeout: BETA_REFRESH_TIMEOUT }));
+      const raw = await deps.api('GET', '/v1/users/me/beta', undefined, { timeout: BETA_REFRESH_TIMEOUT });
+      if (at === changes) apply(raw);
       failed.value = false;
     } catch {
       failed.value = true;
@@ -88,6 +94,7 @@ export function setupBeta(deps: BetaDeps) {
   /** Applies a live "beta_status" event. */
   function onStatusEvent(payload: unknown): void {
     if (!deps.onMainServer) return;
+    changes++;
     info.value = betaFromEvent(info.value, payload);
     deps.writeCache(info.value);
     if (info.value.status === 'approved') void refresh();
