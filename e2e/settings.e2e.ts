@@ -288,6 +288,33 @@ describe('the settings', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
     await section.getByRole('button', { name: 'Подать заявку' }).waitFor();
   });
+  it('keeps the request to join when the beta state read before it answers after it', async () => {
+    const app = await started();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const path = '/v1/users/me/beta';
+    // The state read when the section opens is held on its way; it still says that nobody asked to join.
+    server.control.hold({ exactPath: path, method: 'GET', n: Infinity });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Бета-тестирование' }).click();
+    await expect.poll(() => server.control.heldOpen(path)).toBeGreaterThan(0);
+    const section = page.locator('#beta');
+    await section.getByRole('button', { name: 'Подать заявку' }).click();
+    await section.getByText('Заявка на рассмотрении').waitFor();
+
+    const held = server.control.heldOpen(path);
+    server.control.answerOddly({ exactPath: path, method: 'GET', n: held, data: { status: 'none', servers: [] } });
+    const answered = page.waitForEvent('requestfinished', (r) => r.url().endsWith(path) && r.method() === 'GET');
+    server.control.release();
+    await answered;
+    await expect.poll(() => server.control.oddAnswers()).toBe(held);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await section.getByText('Заявка на рассмотрении').count()).toBe(1);
+    expect(await section.getByRole('button', { name: 'Подать заявку' }).count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('beta-status') ?? '{}').status)).toBe('requested');
+    await shot(page, 'settings-beta-request-kept');
+  });
+
   it('links Telegram through the bot and sets the reminder delay', async () => {
     const app = await started();
     const { page, server } = app;
