@@ -396,6 +396,37 @@ describe('the settings', () => {
     expect(await page.getByRole('navigation', { name: 'Разделы настроек' }).count()).toBe(1);
   });
 
+  it('fits a report with a very long state and forty pictures into its row', async () => {
+    const app = await started();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const state = 'waiting_for_the_developers_to_look_at_it_'.repeat(4);
+    server.control.answerOddly({ exactPath: '/v1/feedback', method: 'GET', n: Infinity, data: [
+      { id: 1, number: 4, type: 'bug', status: state, text: 'Не открывается чат', createdAt: '2026-12-30T10:00:00Z', attachments: Array.from({ length: 40 }, (_, i) => `/media/missing-${i}`) },
+    ] });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Сообщить о проблеме' }).click();
+    const row = page.locator('#feedback .report').first();
+    await row.waitFor();
+    await row.scrollIntoViewIfNeeded();
+    const layout = await row.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const inside = (e: Element) => { const r = e.getBoundingClientRect(); return r.left >= box.left && r.right <= box.right; };
+      const chip = el.querySelector('.chip')!;
+      return {
+        chipInside: inside(chip),
+        chipTitle: chip.getAttribute('title'),
+        date: (el.querySelector('.meta') as HTMLElement).getClientRects().length > 0 && (el.querySelector('.meta') as HTMLElement).offsetHeight < 24,
+        thumbs: [...el.querySelectorAll('.thumb')].map((t) => [t.getBoundingClientRect().width, inside(t)]),
+      };
+    });
+    expect(layout.chipInside).toBe(true);
+    expect(layout.chipTitle).toBe(state);
+    expect(layout.date).toBe(true);
+    expect(layout.thumbs).toEqual(Array.from({ length: 40 }, () => [48, true]));
+    await shot(page, 'settings-feedback-odd-row');
+  });
+
   it('keeps what the user typed when the server answers without the stored record, and lists odd reports', async () => {
     const app = await started();
     const { page, server } = app;
