@@ -94,6 +94,11 @@ describe('report texts', () => {
     [{ id: 7 }, '7'],
     [{ id: '9b1c2d3e-0000-4000-8000-000000000000' }, null],
     [{ number: 0, id: 'abc' }, null],
+    [{ number: 1e21, id: 5 }, '5'],
+    [{ number: 4.5, id: 'abc' }, null],
+    [{ id: 1e21 }, null],
+    [{ id: -3 }, null],
+    [{ id: 2.5 }, null],
   ])('numbers %j as %s', (r, n) => {
     expect(feedbackNumber(r)).toBe(n);
   });

@@ -129,11 +129,14 @@ export function sendErrorText(error: unknown): string {
   return 'Не удалось отправить обращение';
 }
 
+/** A whole number that reads as itself (no exponent, no fraction) and is above 0. */
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0;
+
 /** A report's number: `number` above 0, else a numeric id, else none. */
 export function feedbackNumber(r: { number?: unknown; id?: unknown } | null | undefined): string | null {
   if (!r) return null;
-  if (typeof r.number === 'number' && r.number > 0) return String(r.number);
-  if (typeof r.id === 'number' && Number.isFinite(r.id)) return String(r.id);
+  if (isCount(r.number)) return String(r.number);
+  if (isCount(r.id)) return String(r.id);
   if (typeof r.id === 'string' && /^\d+$/.test(r.id)) return r.id;
   return null;
 }
