@@ -315,6 +315,37 @@ describe('the settings', () => {
     await shot(page, 'settings-beta-request-kept');
   });
 
+  it('fits a long Telegram name and a long rejection comment into their cards', async () => {
+    const app = await started();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    server.control.answerOddly({ exactPath: '/v1/notify/telegram', method: 'GET', n: Infinity, data: { available: true, linked: true, enabled: true, username: 'u'.repeat(200), botUsername: 'b'.repeat(200) } });
+    server.control.answerOddly({ exactPath: '/v1/users/me/beta', method: 'GET', n: Infinity, data: { status: 'rejected', comment: 'к'.repeat(1000) } });
+    await openSettings(page);
+    /** Whether all text of the card is drawn within the card's left and right edges. */
+    const fits = (card: string) => page.locator(card).evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+        range.selectNodeContents(node);
+        for (const r of range.getClientRects()) if (r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5)) return false;
+      }
+      return true;
+    });
+    await nav(page).getByRole('button', { name: 'Уведомления и звуки' }).click();
+    const block = page.locator('#sounds .tg');
+    await block.getByText(`Телеграм привязан (@${'u'.repeat(200)})`).waitFor();
+    expect(await fits('#sounds .tg')).toBe(true);
+    expect(await block.getByRole('button', { name: 'Отвязать' }).evaluate((b) => b.getBoundingClientRect().width >= b.scrollWidth)).toBe(true);
+    await block.scrollIntoViewIfNeeded();
+    await shot(page, 'settings-telegram-long-name');
+    await nav(page).getByRole('button', { name: 'Бета-тестирование' }).click();
+    await page.locator('#beta').getByText(/^Заявка отклонена: к+\. Можно подать её снова\.$/).waitFor();
+    expect(await fits('#beta .beta')).toBe(true);
+    await shot(page, 'settings-beta-long-comment');
+  });
+
   it('links Telegram through the bot and sets the reminder delay', async () => {
     const app = await started();
     const { page, server } = app;
