@@ -315,6 +315,28 @@ describe('the settings', () => {
     await shot(page, 'settings-beta-request-kept');
   });
 
+  it('offers to link Telegram again when another computer unlinked it meanwhile', async () => {
+    const app = await started();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    const other = asUser(app, server.control.signIn(email).token);
+    const link = (await other('POST', '/v1/notify/telegram/link', {})) as { url: string };
+    expect(server.control.telegramStart(new URL(link.url).searchParams.get('start') ?? '', '@anna_tg')).toBe(true);
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Уведомления и звуки' }).click();
+    const block = page.locator('#sounds .tg');
+    await block.getByText('Телеграм привязан (@anna_tg)').waitFor();
+
+    await other('DELETE', '/v1/notify/telegram');
+    await block.getByRole('switch', { name: /Присылать уведомления/ }).click();
+    await block.getByRole('button', { name: 'Привязать Телеграм' }).waitFor();
+    expect(await block.getByRole('alert').innerText()).toBe('Телеграм не привязан – привяжите его заново');
+    expect(await block.getByText(/Телеграм привязан/).count()).toBe(0);
+    await block.scrollIntoViewIfNeeded();
+    await shot(page, 'settings-telegram-unlinked-elsewhere');
+  });
+
   it('fits a long Telegram name and a long rejection comment into their cards', async () => {
     const app = await started();
     const { page, server } = app;

@@ -195,6 +195,31 @@ describe('telegram link', () => {
     expect(undo).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['turning reminders off', (tg: ReturnType<typeof createTelegramLink>) => tg.save({ enabled: false }, () => undefined)],
+    ['choosing another delay', (tg: ReturnType<typeof createTelegramLink>) => tg.save({ delayMin: 30 }, () => undefined)],
+    ['unlinking', (tg: ReturnType<typeof createTelegramLink>) => tg.unlink()],
+  ])('offers to link again when %s finds the account unlinked elsewhere', async (_name, act) => {
+    const clock = makeClock(EPOCH);
+    let server: Record<string, unknown> = { available: true, linked: true, enabled: true, username: 'anna' };
+    const tg = createTelegramLink({
+      api: async (method) => {
+        if (method === 'GET') return { ...server };
+        throw new ApiError(409, 'not_linked', 'Телеграм не привязан');
+      },
+      now: () => clock.now(),
+      setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimer: (id) => clock.clearTimeout(id as number),
+      open: () => undefined,
+    });
+    await tg.load();
+    // Another computer of the user unlinks the account.
+    server = { available: true, linked: false };
+    await act(tg);
+    await clock.advance(0);
+    expect([tg.state.status?.linked, tg.state.error, tg.state.busy]).toEqual([false, 'Телеграм не привязан – привяжите его заново', false]);
+  });
+
   it('drops a poll answer that comes after the block went away', async () => {
     const clock = makeClock(EPOCH);
     const s = fakeServer(clock);

@@ -3,6 +3,7 @@
 // time; polls follow one another (the next waits for the answer of the one before), and the link's
 // deadline ends the wait even when the server stops answering.
 import { reactive } from 'vue';
+import { isApiError } from '../core/apiError';
 import {
   LINK_POLL_MS, linkWaitState, parseLinkResponse, parseTelegramStatus, STATUS_TIMEOUT, TELEGRAM_ERROR_GENERIC, telegramFailText,
   type PendingLink, type TelegramStatus,
@@ -46,6 +47,12 @@ export function createTelegramLink(deps: TelegramDeps) {
     } catch {
       // The block stays hidden.
     }
+  }
+
+  /** Shows a failure's text; when the server no longer knows the link (unlinked elsewhere), the status is read again so that linking is offered. */
+  function fail(error: unknown): void {
+    state.error = telegramFailText(error);
+    if (isApiError(error) && (error.status === 409 || error.code === 'not_linked')) void load();
   }
 
   function stopPoll(): void {
@@ -125,7 +132,7 @@ export function createTelegramLink(deps: TelegramDeps) {
       take(await deps.api('PUT', PATH, body));
     } catch (error) {
       undo();
-      state.error = telegramFailText(error);
+      fail(error);
     } finally {
       state.busy = false;
     }
@@ -139,7 +146,7 @@ export function createTelegramLink(deps: TelegramDeps) {
     try {
       take(await deps.api('DELETE', PATH));
     } catch (error) {
-      state.error = telegramFailText(error);
+      fail(error);
     } finally {
       state.busy = false;
     }
