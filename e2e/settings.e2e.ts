@@ -288,6 +288,24 @@ describe('the settings', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
     await section.getByRole('button', { name: 'Подать заявку' }).waitFor();
   });
+  it('shows the waiting request when a request to join is refused because another computer already made it', async () => {
+    const app = await started();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Бета-тестирование' }).click();
+    const section = page.locator('#beta');
+    await section.getByRole('button', { name: 'Подать заявку' }).waitFor();
+    // The live event of the other computer's request does not reach this one.
+    server.control.freezeWs(true);
+    await asUser(app, server.control.signIn(email).token)('POST', '/v1/users/me/beta/request', {});
+    await section.getByRole('button', { name: 'Подать заявку' }).click();
+    await section.getByText('Заявка на рассмотрении').waitFor();
+    expect(await section.getByRole('alert').innerText()).toBe('Заявка уже подана');
+    await shot(page, 'settings-beta-requested-elsewhere');
+  });
+
   it('keeps the request to join when the beta state read before it answers after it', async () => {
     const app = await started();
     const { page, server } = app;

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useBeta } from '../chats/beta/betaStore';
+import { ApiError } from '../core/apiError';
 import type { BetaRecord } from '../core/servers';
 import BetaSection from './BetaSection.vue';
 import { betaView, charsLeft, offeredServers, rejectedLine } from './betaRules';
@@ -74,6 +75,19 @@ describe('beta section', () => {
     await wrapper.findAll('button').find((b) => b.text() === 'Подать заявку')!.trigger('click');
     await flushPromises();
     expect(wrapper.find('[role="alert"]').text()).toBe('Сервер временно недоступен');
+  });
+
+  it.each([
+    [new ApiError(409, 'already_requested', 'Заявка уже подана'), 2],
+    [new ApiError(500, '', 'Сервер временно недоступен'), 1],
+    [new ApiError(0, 'network', 'Нет связи'), 1],
+  ])('reads the state again only when a request is refused as already made: %s', async (error, refreshes) => {
+    const { wrapper, beta, refresh } = setup({ status: 'none' });
+    vi.spyOn(beta, 'request').mockRejectedValue(error);
+    await wrapper.findAll('button').find((b) => b.text() === 'Подать заявку')!.trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[role="alert"]').text()).toBe(error.message);
+    expect(refresh).toHaveBeenCalledTimes(refreshes);
   });
 
   it('asks again every 15 seconds only while the request waits', async () => {
