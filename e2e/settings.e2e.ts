@@ -5,6 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { drawPng } from '../devserver/png';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { seedOf, shot, signInByCode, startApp, type App } from './harness';
 
@@ -465,6 +467,39 @@ describe('the settings', () => {
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
     expect(await page.getByRole('navigation', { name: 'Разделы настроек' }).count()).toBe(1);
+  });
+
+  it('still opens the first picture of the own reports when their pictures together outgrow the media cache', async () => {
+    const app = await started();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    const token = server.control.signIn(email).token;
+    // Six screenshots of noise, about 9 MB each: more than the cache keeps open at once.
+    const side = 1750;
+    const noise = randomBytes(side * side * 3);
+    const paths: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const form = new FormData();
+      const png = drawPng(side, side, (x, y) => { const k = (y * side + x) * 3; return [noise[k]! ^ i, noise[k + 1]!, noise[k + 2]!]; });
+      form.append('blob', new Blob([new Uint8Array(png)], { type: 'image/png' }), `shot${i}.png`);
+      const answer = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+      paths.push(((await answer.json()) as { data: { url: string } }).data.url);
+    }
+    const other = asUser(app, token);
+    await other('POST', '/v1/feedback', { type: 'bug', text: 'Первое', device: {}, attachments: paths.slice(0, 3) });
+    await other('POST', '/v1/feedback', { type: 'bug', text: 'Второе', device: {}, attachments: paths.slice(3) });
+
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Сообщить о проблеме' }).click();
+    const thumbs = page.locator('#feedback .thumb');
+    await expect.poll(() => thumbs.evaluateAll((list) => list.filter((b) => !(b as HTMLButtonElement).disabled).length), { timeout: 30_000 }).toBe(6);
+    await thumbs.first().click();
+    const picture = page.getByRole('dialog', { name: 'Картинка из обращения' }).locator('img.picture');
+    await picture.waitFor({ state: 'attached' });
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
+    expect(await picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(side);
+    await shot(page, 'settings-feedback-viewer-large');
   });
 
   it('fits a report with a very long state and forty pictures into its row', async () => {

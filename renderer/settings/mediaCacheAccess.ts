@@ -28,7 +28,11 @@ export async function mediaCache(): Promise<MediaCacheOps | null> {
   return cacheOpsOf(pageMediaCache);
 }
 
-/** A local object address of the media file at a server path: from the cache, else downloaded. */
-export function mediaObjectUrl(path: string): Promise<string> {
-  return pageMediaCache.mediaObjectUrl(path);
+/**
+ * A local object address of the media file at a server path (from the cache, else downloaded), kept
+ * open until `release`: an address the cache lends without a hold may be closed as soon as other
+ * pictures fill its room, and a preview or viewer made from it later shows nothing.
+ */
+export function holdMediaUrl(path: string): { url: Promise<string>; release(): void } {
+  return pageMediaCache.holdMediaUrl(path);
 }
