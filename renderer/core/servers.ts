@@ -144,7 +144,8 @@ export function betaFromEvent(previous: BetaRecord, payload: unknown): BetaRecor
   return next;
 }
 
-function pageStorage(): Storage | undefined {
+/** The page's local storage, or none where it cannot be reached. */
+export function pageStorage(): Storage | undefined {
   try {
     return globalThis.localStorage ?? undefined;
   } catch {

@@ -158,6 +158,25 @@ describe('beta store', () => {
     });
   });
 
+  it.each([
+    ['no data', null],
+    ['a list', [approvedRecord]],
+    ['a text', 'approved'],
+    ['a record without a status', { beta: approvedRecord }],
+  ])('a refresh answered with %s fails and keeps the member, the cache and the channel', async (_name, answer) => {
+    const t = setup({ cached: approvedRecord, answers: [answer] });
+    await t.beta.refresh();
+    await nextTick();
+    expect([t.beta.failed.value, t.beta.loaded.value, t.beta.info.value, t.cache()]).toEqual([true, true, approvedRecord, approvedRecord]);
+    expect(t.channels.every((c) => c.approved)).toBe(true);
+  });
+
+  it('a request answered with no record fails and keeps the record as it was', async () => {
+    const t = setup({ cached: { status: 'rejected', servers: [], comment: 'нет мест' }, answers: [null] });
+    await expect(t.beta.request('хочу')).rejects.toThrow('Сервер прислал ответ, который не удалось прочитать');
+    expect([t.beta.status.value, t.cache().status]).toEqual(['rejected', 'rejected']);
+  });
+
   it('a cached record other than "none" tells the host at once', () => {
     const t = setup({ cached: approvedRecord });
     expect(t.channels).toEqual([{ approved: true, earlyBuilds: false }]);

@@ -5,10 +5,11 @@ import { computed, ref, watch } from 'vue';
 import { api, isApiError } from '../../core/api';
 import { bridge, type QuorvelBridge } from '../../core/bridgeAccess';
 import {
-  betaFromEvent, canChooseServer, MAIN_URL, normalizeServerUrl, onMainServer, parseBeta, readBetaCache, SERVER_URL,
+  betaFromEvent, MAIN_URL, normalizeServerUrl, onMainServer, pageStorage, parseBeta, readBetaCache, SERVER_URL,
   switchServer, writeBetaCache, type BetaRecord,
 } from '../../core/servers';
 import { useSession } from '../../core/session';
+import { badAnswer } from '../state/records';
 
 export const EARLY_KEY = 'beta-early-builds';
 export const BETA_REFRESH_TIMEOUT = 10_000;
@@ -25,14 +26,6 @@ export interface BetaDeps {
   switchServer: (url: string) => Promise<boolean>;
   readCache: () => BetaRecord;
   writeCache: (record: BetaRecord) => void;
-}
-
-function pageStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 function readEarly(storage: Storage | undefined): boolean {
@@ -52,13 +45,16 @@ export function setupBeta(deps: BetaDeps) {
 
   const status = computed(() => info.value.status);
   const approved = computed(() => status.value === 'approved');
-  const canChoose = computed(() => canChooseServer(status.value));
+  // Only an approved member chooses a server (`canChooseServer`): the same flag, one computed value.
+  const canChoose = approved;
   const editable = computed(() => deps.onMainServer);
 
   // Counts the record's changes and the refreshes begun: a refresh's answer is applied only while nothing newer came.
   let changes = 0;
 
+  /** Takes the server's record; an answer that is no record with a status is an error and changes nothing. */
   function apply(raw: unknown): void {
+    if (!(raw as { status?: unknown } | null)?.status) throw badAnswer('beta');
     changes++;
     info.value = parseBeta(raw);
     deps.writeCache(info.value);
@@ -66,10 +62,8 @@ export function setupBeta(deps: BetaDeps) {
 
   function tellHost(): void {
     if (!loaded.value && status.value === 'none') return;
-    const host = deps.host();
-    if (!host) return;
     try {
-      void Promise.resolve(host.update.setChannel({ approved: approved.value, earlyBuilds: earlyBuilds.value })).catch(() => undefined);
+      void Promise.resolve(deps.host()?.update.setChannel({ approved: approved.value, earlyBuilds: earlyBuilds.value })).catch(() => undefined);
     } catch {
       // The host may not offer update channels; the store never fails for it.
     }
@@ -94,9 +88,7 @@ export function setupBeta(deps: BetaDeps) {
   /** Applies a live "beta_status" event. */
   function onStatusEvent(payload: unknown): void {
     if (!deps.onMainServer) return;
-    changes++;
-    info.value = betaFromEvent(info.value, payload);
-    deps.writeCache(info.value);
+    apply(betaFromEvent(info.value, payload));
     if (info.value.status === 'approved') void refresh();
   }
 
@@ -112,7 +104,7 @@ export function setupBeta(deps: BetaDeps) {
     } catch (error) {
       if (!(isApiError(error) && error.status === 404)) throw error;
     }
-    apply({ status: 'none', servers: [] });
+    apply({ status: 'none' });
   }
 
   /** Stores the early-builds choice. */
