@@ -220,6 +220,28 @@ describe('telegram link', () => {
     expect([tg.state.status?.linked, tg.state.error, tg.state.busy]).toEqual([false, 'Телеграм не привязан – привяжите его заново', false]);
   });
 
+  it.each([
+    ['no data', null],
+    ['a list', [{ available: true, linked: true }]],
+    ['a text', 'ok'],
+  ])('puts a control back and says so when a change or unlinking is answered with %s', async (_name, answer) => {
+    const clock = makeClock(EPOCH);
+    const tg = createTelegramLink({
+      api: async (method) => (method === 'GET' ? { available: true, linked: true, enabled: true, delayMin: 10 } : answer),
+      now: () => clock.now(),
+      setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimer: (id) => clock.clearTimeout(id as number),
+      open: () => undefined,
+    });
+    await tg.load();
+    const undo = vi.fn();
+    await tg.save({ enabled: false }, undo);
+    expect([undo.mock.calls.length, tg.state.error, tg.state.status?.enabled]).toEqual([1, 'Не удалось выполнить действие. Попробуйте позже.', true]);
+    tg.state.error = null;
+    await tg.unlink();
+    expect([tg.state.error, tg.state.status?.linked, tg.state.busy]).toEqual(['Не удалось выполнить действие. Попробуйте позже.', true, false]);
+  });
+
   it('drops a poll answer that comes after the block went away', async () => {
     const clock = makeClock(EPOCH);
     const s = fakeServer(clock);

@@ -40,6 +40,13 @@ export function createTelegramLink(deps: TelegramDeps) {
     if (status) state.status = status;
   }
 
+  /** Takes the status that a change answers with; an answer without one is a failure, so nothing reads as done. */
+  function takeAnswer(raw: unknown): void {
+    const status = parseTelegramStatus(raw);
+    if (!status) throw new Error(TELEGRAM_ERROR_GENERIC);
+    state.status = status;
+  }
+
   async function load(): Promise<void> {
     try {
       const raw = await deps.api('GET', PATH, undefined, { timeout: STATUS_TIMEOUT });
@@ -129,7 +136,7 @@ export function createTelegramLink(deps: TelegramDeps) {
     state.busy = true;
     state.error = null;
     try {
-      take(await deps.api('PUT', PATH, body));
+      takeAnswer(await deps.api('PUT', PATH, body));
     } catch (error) {
       undo();
       fail(error);
@@ -144,7 +151,7 @@ export function createTelegramLink(deps: TelegramDeps) {
     state.busy = true;
     state.error = null;
     try {
-      take(await deps.api('DELETE', PATH));
+      takeAnswer(await deps.api('DELETE', PATH));
     } catch (error) {
       fail(error);
     } finally {
