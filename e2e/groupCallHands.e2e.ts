@@ -1,0 +1,67 @@
+// Raised hands in a group call, met from one app host with Chromium's fake microphone: Anna is alone in the
+// project group's call and the server relays the hands of many others. The call is never connected to
+// anybody, so the test needs no private network. With E2E_SHOTS=<folder> the call screen with a long queue
+// is photographed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+const WAIT = { timeout: 30_000 };
+
+let anna: App;
+let project: string;
+
+beforeAll(async () => {
+  anna = await startApp({ env: { QUORVEL_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' } });
+  await signInByCode(anna, seedOf(anna).mainUserEmail, { list: true });
+  project = seedOf(anna).chats.project;
+  await openChat(anna.page, project);
+}, 120_000);
+
+afterAll(async () => {
+  await anna?.stop();
+});
+
+describe('raised hands in a group call', () => {
+  it('keeps a queue of 300 hands in a row of its own that scrolls, so the tiles and the controls stay on screen and the user can leave', async () => {
+    const { page, server } = anna;
+    const seed = seedOf(anna);
+    const pane = page.locator(`.chat-pane[data-chat-id="${project}"]`);
+    await pane.getByRole('button', { name: 'Групповой звонок', exact: true }).click();
+    await page.getByRole('button', { name: /Позвонить всем/ }).click(WAIT);
+    const screen = page.locator('.call-screen');
+    await screen.getByText('Ждём остальных участников…').waitFor(WAIT);
+    const call = [...server.groupCalls.calls.values()].find((c) => c.chatId === project && c.state === 'ACTIVE')!;
+    const start = Date.now();
+    for (let i = 0; i < 300; i++)
+      server.control.injectEvent({
+        type: 'group_call_hand',
+        payload: { callId: call.id, userId: `hand-${String(i).padStart(3, '0')}`, raised: true, raisedAt: new Date(start + i).toISOString() },
+        to: [seed.mainUserEmail],
+      });
+    const hands = screen.locator('[data-role="hands"]');
+    await expect.poll(() => hands.locator('.hand').count(), WAIT).toBe(300);
+    await shot(page, 'group-call-hands-300');
+
+    const view = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const row = (await hands.boundingBox())!;
+    const tile = (await screen.locator('[data-role="grid"]').boundingBox())!;
+    const leave = screen.getByRole('button', { name: 'Выйти из звонка' });
+    const leaveBox = (await leave.boundingBox())!;
+    // The row sits between the tiles and the controls, within the window's width.
+    expect(row.y).toBeGreaterThanOrEqual(tile.y + tile.height - 1);
+    expect(row.y + row.height).toBeLessThanOrEqual(leaveBox.y);
+    expect(row.x).toBeGreaterThanOrEqual(0);
+    expect(row.x + row.width).toBeLessThanOrEqual(view.width);
+    expect(tile.height).toBeGreaterThan(100);
+    expect(leaveBox.y + leaveBox.height).toBeLessThanOrEqual(view.height);
+    // The last hand of the queue is reached by scrolling the row.
+    const last = hands.locator('.hand').last();
+    await last.scrollIntoViewIfNeeded();
+    expect(await last.innerText()).toContain('Участник');
+    expect((await leave.boundingBox())!.y).toBe(leaveBox.y);
+
+    await leave.click();
+    await screen.waitFor({ state: 'detached', ...WAIT });
+    expect(call.participants.find((p) => p.userId === seed.users.find((u) => u.email === seed.mainUserEmail)!.id)?.leftAt).toBeTruthy();
+  });
+});
