@@ -93,7 +93,11 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
         }
         return;
       case 'group_call_hand':
-        if (mine && phase.value === 'active') to.onHand(p);
+        if (!mine) return;
+        // A hand raised or lowered while the join runs is newer than the join answer's queue: it waits
+        // until that queue is taken.
+        if (phase.value === 'joining') inner.early.push({ type: frame.type, payload: p });
+        else if (phase.value === 'active') to.onHand(p);
         return;
       case 'group_call_quality_hint':
         if (mine && inner.mesh && str(p.from)) inner.mesh.setPeerHint(str(p.from), typeof p.maxKbps === 'number' ? p.maxKbps : null);

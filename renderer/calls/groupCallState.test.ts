@@ -761,6 +761,28 @@ describe('hands and recording', () => {
     expect(s.g.hands.value).toEqual([]);
   });
 
+  it.each([
+    ['the join request runs', 'POST /v1/calls/group/call-1/join'],
+    ['the ICE server list is fetched after the join answer', 'GET /v1/app/ice-servers'],
+  ])('takes the hands raised and lowered while %s once the call is entered', async (_name, wait) => {
+    const s = setup();
+    let release: () => void = () => undefined;
+    const answer = () => rec('call-1', ['u-a', 'u-b', ME], { raisedHands: [{ userId: 'u-a', raisedAt: '2026-01-01T10:00:00Z' }] });
+    s.routes['POST /v1/calls/group/call-1/join'] = answer;
+    s.routes[wait] = () => new Promise((r) => (release = () => r(wait.startsWith('GET') ? [] : answer())));
+    const run = s.g.join('call-1', CHAT);
+    await flush();
+    expect(s.g.phase.value).toBe('joining');
+    s.emit('group_call_hand', { callId: 'call-1', userId: 'u-a', raised: false });
+    s.emit('group_call_hand', { callId: 'call-1', userId: 'u-b', raised: true, raisedAt: '2026-01-01T10:00:07Z' });
+    release();
+    await run;
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    expect(s.g.hands.value).toEqual([{ userId: 'u-b', raisedAt: Date.parse('2026-01-01T10:00:07Z') }]);
+    expect(s.g.handNotice.value).toBe('Борис поднял(а) руку');
+  });
+
   it('takes the first queue from participants’ hands when the record has none', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a'], {
