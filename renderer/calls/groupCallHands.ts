@@ -16,6 +16,8 @@ export function groupCallHands(ctx: GroupCallContext) {
   const { phase, callId, error, localStream, hands, handNotice, recording, recordingNoticeText, recordingOff, recordingBusy } = ctx.state;
   const { me, myHandRaised, canLowerOthers } = ctx.derived;
   let publisher: { start(): void; close(): void } | null = null;
+  /** The recordings of this call that have stopped: a late start answer for one of them is stale. */
+  const stopped = new Set<string>();
 
   // ---- hands ----
   /** Raises or lowers a hand in the local queue; whether the queue changed. */
@@ -100,6 +102,7 @@ export function groupCallHands(ctx: GroupCallContext) {
   /** Takes a recording state: a new recording starts the publisher and is announced; none stops it. */
   function applyRecording(next: RecordingRecord | null): void {
     const plan = planRecording(recording.value, next);
+    if (plan.stop && recording.value) stopped.add(recording.value.id);
     recording.value = next;
     if (plan.stop) closeRecording();
     if (plan.start && next) {
@@ -119,6 +122,12 @@ export function groupCallHands(ctx: GroupCallContext) {
     const id = callId.value;
     if (!id || phase.value !== 'active' || recordingBusy.value) return;
     recordingBusy.value = true;
+    // Live frames may change the recording while the request runs; they are newer than its answer. A stop
+    // takes away only the recording that was shown when it was asked for.
+    const asked = recording.value?.id ?? null;
+    const stopAsked = () => {
+      if ((recording.value?.id ?? null) === asked) applyRecording(null);
+    };
     // A call that ended while the request ran keeps its end screen: no late notice, chime or error on it.
     const gone = () => callId.value !== id || phase.value !== 'active';
     try {
@@ -128,14 +137,14 @@ export function groupCallHands(ctx: GroupCallContext) {
         // A success without a readable recording says nothing of what runs: what is shown stays.
         const started = parseRecording(obj(answer)?.recording);
         if (!started) throw new Error('ответ без записи');
-        applyRecording(started);
-      } else applyRecording(null);
+        if (!stopped.has(started.id)) applyRecording(started);
+      } else stopAsked();
     } catch (e) {
       if (gone()) return;
       const code = e instanceof ApiError ? e.code : '';
       if (code === 'recording_off') recordingOff.value = true;
       else if (code === 'already_recording') error.value = 'Запись уже идёт';
-      else if (code === 'not_recording') applyRecording(null);
+      else if (code === 'not_recording') stopAsked();
       else {
         deps.trackError('call.recording_error', e, { kind: 'group', stage: method === 'POST' ? 'start' : 'stop' }, 'warn');
         error.value = e instanceof ApiError && e.status === 403 ? 'Запись звонка могут вести только создатель и админы группы' : failText;
@@ -152,6 +161,7 @@ export function groupCallHands(ctx: GroupCallContext) {
     hands.value = [];
     closeRecording();
     recording.value = null;
+    stopped.clear();
   });
 
   return { applyHand, setHand, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, startRecording, stopRecording };

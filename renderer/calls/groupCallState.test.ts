@@ -896,6 +896,41 @@ describe('hands and recording', () => {
     expect(s.g.error.value).toBeNull();
   });
 
+  it.each([
+    ['answered', () => ({ recording: null })],
+    ['answered "not_recording"', () => { throw new ApiError(409, 'not_recording', 'x'); }],
+  ])('a stop %s after another admin began a new recording leaves the new one shown and published', async (_name, answer) => {
+    const s = setup({ role: 'CREATOR' });
+    await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: ME } });
+    let reply: () => void = () => undefined;
+    s.routes['DELETE /v1/calls/group/call-1/recording'] = () => new Promise((resolve, reject) => (reply = () => Promise.resolve().then(answer).then(resolve, reject)));
+    const run = s.g.stopRecording();
+    await flush();
+    s.emit('call_recording', { callId: 'call-1', recording: false });
+    s.emit('call_recording', { callId: 'call-1', recording: true, recordingId: 'r2', startedBy: 'u-a' });
+    reply();
+    await run;
+    expect(s.g.recording.value?.id).toBe('r2');
+    expect(s.publishers.map((p) => p.closed)).toEqual([true, false]);
+    expect(s.g.error.value).toBeNull();
+  });
+
+  it('a start answered after its recording already began and stopped again shows no recording and publishes nothing', async () => {
+    const s = setup({ role: 'CREATOR' });
+    await inCall(s);
+    let reply: () => void = () => undefined;
+    s.routes['POST /v1/calls/group/call-1/recording'] = () => new Promise((resolve) => (reply = () => resolve({ recording: { id: 'r1', startedBy: ME } })));
+    const run = s.g.startRecording();
+    await flush();
+    s.emit('call_recording', { callId: 'call-1', recording: true, recordingId: 'r1', startedBy: ME });
+    s.emit('call_recording', { callId: 'call-1', recording: false });
+    reply();
+    await run;
+    expect(s.g.recording.value).toBeNull();
+    expect(s.publishers.map((p) => p.closed)).toEqual([true]);
+    expect(s.sounds.filter((x) => x === 'recording')).toHaveLength(1);
+  });
+
   it('publishes when entering a call that is being recorded, with the starter’s name', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
