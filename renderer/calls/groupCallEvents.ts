@@ -83,8 +83,12 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
         if (!mine) return;
         if (phase.value === 'joining') inner.early.push({ type: frame.type, payload: p });
         else if (phase.value === 'active') {
-          if (frame.type === 'call_recording') to.applyRecording(recordingFromEvent(p));
-          else {
+          if (frame.type === 'call_recording') {
+            const next = recordingFromEvent(p);
+            // A frame that says a recording runs but names none cannot be told from the shown one: what is
+            // shown stays, rather than a running recording being hidden and its publisher closed.
+            if (next || p.recording !== true) to.applyRecording(next);
+          } else {
             const who = str(p.userId);
             rosterTouched.set(who, deps.now());
             connectTo(who);

@@ -931,6 +931,21 @@ describe('hands and recording', () => {
     expect(s.sounds.filter((x) => x === 'recording')).toHaveLength(1);
   });
 
+  it.each([
+    ['without an id', { recording: true }],
+    ['with a numeric id', { recording: true, recordingId: 7 }],
+    ['with an empty id', { recording: true, recordingId: '' }],
+  ])('a frame saying a recording runs %s keeps the shown recording and its publisher', async (_name, frame) => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
+    s.emit('call_recording', { callId: 'call-1', ...frame });
+    expect(s.g.recording.value?.id).toBe('r1');
+    expect(s.publishers.map((p) => p.closed)).toEqual([false]);
+    s.emit('call_recording', { callId: 'call-1', recording: false });
+    expect(s.g.recording.value).toBeNull();
+    expect(s.publishers.map((p) => p.closed)).toEqual([true]);
+  });
+
   it('publishes when entering a call that is being recorded, with the starter’s name', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
