@@ -28,7 +28,7 @@ export interface EventTargets {
   onHand(p: Payload): void;
   applyHand(userId: string, raised: boolean, at: number): boolean;
   applyRecording(next: ReturnType<typeof recordingFromEvent>): void;
-  takeRecord(rec: GroupCallRecord): void;
+  takeRecord(rec: GroupCallRecord, rejoined?: boolean): void;
   onShare(p: Payload): void;
 }
 
@@ -249,7 +249,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
       presentIds(rec).filter((x) => x !== me.value),
       asked,
     );
-    to.takeRecord(rec);
+    to.takeRecord(rec, true);
     if (screenOn.value) ctx.send('group_screen_share', { callId: id, active: true });
   }
 

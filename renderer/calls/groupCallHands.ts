@@ -113,9 +113,14 @@ export function groupCallHands(ctx: GroupCallContext) {
   }
 
   /** Takes the hand queue and the recording of a call record (on entering and re-joining). */
-  function takeRecord(rec: GroupCallRecord): void {
+  function takeRecord(rec: GroupCallRecord, rejoined = false): void {
     hands.value = initialHands(rec);
-    applyRecording(parseRecording(rec.recording));
+    const next = parseRecording(rec.recording);
+    const same = !!next && recording.value?.id === next.id;
+    applyRecording(next);
+    // The server ended the user's recording sessions when it dropped the user: after the re-join the
+    // microphone is published to the same recording again.
+    if (rejoined && same && phase.value === 'active') startPublisher();
   }
 
   async function recordingCall(method: 'POST' | 'DELETE', failText: string): Promise<void> {

@@ -946,6 +946,27 @@ describe('hands and recording', () => {
     expect(s.publishers.map((p) => p.closed)).toEqual([true]);
   });
 
+  it('publishes the microphone anew after a re-join into a call still being recorded, without announcing the recording again', async () => {
+    const s = setup();
+    const recording = { id: 'r1', startedBy: 'u-a', startedAt: '2026-01-01T10:00:00Z' };
+    await inCall(s, [ME, 'u-a'], { recording });
+    const chimes = s.sounds.filter((x) => x === 'recording').length;
+    s.g.recordingNoticeText.value = null;
+    // The server dropped the user, and with them the user's recording sessions.
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', ['u-a'], { recording });
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME], { recording });
+    s.clock.advance(ROSTER_SYNC_MS);
+    await flush();
+    expect(s.events).toContain('warn call.rejoin');
+    expect(s.publishers.map((p) => [p.started, p.closed])).toEqual([
+      [true, true],
+      [true, false],
+    ]);
+    expect(s.g.recording.value?.id).toBe('r1');
+    expect(s.sounds.filter((x) => x === 'recording')).toHaveLength(chimes);
+    expect(s.g.recordingNoticeText.value).toBeNull();
+  });
+
   it('publishes when entering a call that is being recorded, with the starter’s name', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
