@@ -18,6 +18,9 @@ export function groupCallHands(ctx: GroupCallContext) {
   let publisher: { start(): void; close(): void } | null = null;
   /** The recordings of this call that have stopped: a late start answer for one of them is stale. */
   const stopped = new Set<string>();
+  // The number of the latest recording request; the call's teardown moves it on, so that a request of an
+  // earlier call leaves the next call's record control alone.
+  let request = 0;
 
   // ---- hands ----
   /** Raises or lowers a hand in the local queue; whether the queue changed. */
@@ -127,6 +130,7 @@ export function groupCallHands(ctx: GroupCallContext) {
     const id = callId.value;
     if (!id || phase.value !== 'active' || recordingBusy.value) return;
     recordingBusy.value = true;
+    const n = ++request;
     // Live frames may change the recording while the request runs; they are newer than its answer. A stop
     // takes away only the recording that was shown when it was asked for.
     const asked = recording.value?.id ?? null;
@@ -155,7 +159,7 @@ export function groupCallHands(ctx: GroupCallContext) {
         error.value = e instanceof ApiError && e.status === 403 ? 'Запись звонка могут вести только создатель и админы группы' : failText;
       }
     } finally {
-      recordingBusy.value = false;
+      if (request === n) recordingBusy.value = false;
     }
   }
 
@@ -167,6 +171,8 @@ export function groupCallHands(ctx: GroupCallContext) {
     closeRecording();
     recording.value = null;
     stopped.clear();
+    request++;
+    recordingBusy.value = false;
   });
 
   return { applyHand, setHand, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, startRecording, stopRecording };

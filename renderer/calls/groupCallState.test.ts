@@ -967,6 +967,36 @@ describe('hands and recording', () => {
     expect(s.g.recordingNoticeText.value).toBeNull();
   });
 
+  it('a recording request of a call the user left does not hold up the record control of the next call', async () => {
+    const s = setup({ role: 'CREATOR' });
+    await inCall(s);
+    let reply: () => void = () => undefined;
+    s.routes['POST /v1/calls/group/call-1/recording'] = () => new Promise((resolve) => (reply = () => resolve({ recording: { id: 'r1', startedBy: ME } })));
+    const first = s.g.startRecording();
+    await flush();
+    expect(s.g.recordingBusy.value).toBe(true);
+    s.g.leave();
+    s.routes[`POST /v1/chats/${CHAT}/calls`] = () => rec('call-2', [ME, 'u-a']);
+    await s.g.start(CHAT, false);
+    await flush();
+    expect(s.g.callId.value).toBe('call-2');
+    expect(s.g.recordingBusy.value).toBe(false);
+    let second: () => void = () => undefined;
+    s.routes['POST /v1/calls/group/call-2/recording'] = () => new Promise((resolve) => (second = () => resolve({ recording: { id: 'r2', startedBy: ME } })));
+    const run = s.g.startRecording();
+    await flush();
+    expect(s.calls).toContain('POST /v1/calls/group/call-2/recording');
+    // The first call's late answer neither frees the second call's control nor shows its recording.
+    reply();
+    await first;
+    expect(s.g.recordingBusy.value).toBe(true);
+    expect(s.g.recording.value).toBeNull();
+    second();
+    await run;
+    expect(s.g.recordingBusy.value).toBe(false);
+    expect(s.g.recording.value?.id).toBe('r2');
+  });
+
   it('publishes when entering a call that is being recorded, with the starter’s name', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
