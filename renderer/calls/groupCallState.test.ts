@@ -596,6 +596,20 @@ describe('events and roster', () => {
     expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-b']);
   });
 
+  it('counts a participant whose leftAt the server gives as a number as gone, on entering, in the hand queue and in the roster check', async () => {
+    const s = setup();
+    const left = Date.parse('2026-01-01T10:00:00Z');
+    const participants = [{ userId: ME }, { userId: 'u-a' }, { userId: 'u-b', leftAt: left, handRaisedAt: '2026-01-01T09:59:00Z' }];
+    await inCall(s, [ME, 'u-a'], { participants });
+    expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-a']);
+    expect(s.g.hands.value).toEqual([]);
+    expect([...s.g.inCall.value].sort()).toEqual(['u-a', ME].sort());
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', [], { participants });
+    await s.g.syncRoster();
+    expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-a']);
+    expect(s.meshes[0].log.filter((x) => x.includes('u-b'))).toEqual([]);
+  });
+
   it('re-joins with the tiles kept when the roster lacks the user; a full re-join ends the call', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a']);

@@ -110,12 +110,15 @@ export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** The value when it is a plain object, else null. */
 export const obj = (v: unknown): Payload | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Payload) : null);
 
+/** A participant's `leftAt`: any value that is set (a time text, or a number of ms) marks the participant gone. */
+const leftAtOf = (v: unknown): string | null => (!v ? null : typeof v === 'string' ? v : String(v));
+
 /** A group call record from the server, or null without an id. */
 export function parseGroupCall(raw: unknown): GroupCallRecord | null {
   const r = obj(raw);
   if (!r || typeof r.id !== 'string' || r.id === '') return null;
   const participants = Array.isArray(r.participants)
-    ? r.participants.map(obj).filter((p): p is Payload => !!p && typeof p.userId === 'string').map((p) => ({ userId: p.userId as string, leftAt: str(p.leftAt) || null, handRaisedAt: str(p.handRaisedAt) || null }))
+    ? r.participants.map(obj).filter((p): p is Payload => !!p && typeof p.userId === 'string').map((p) => ({ userId: p.userId as string, leftAt: leftAtOf(p.leftAt), handRaisedAt: str(p.handRaisedAt) || null }))
     : undefined;
   return {
     id: r.id,
