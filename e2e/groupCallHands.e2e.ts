@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 describe('raised hands in a group call', () => {
-  it('keeps a queue of 300 hands in a row of its own that scrolls, so the tiles and the controls stay on screen and the user can leave', async () => {
+  it('chimes a burst of 300 hands a few times and keeps the queue in a row of its own that scrolls, so the tiles and the controls stay on screen and the user can leave', async () => {
     const { page, server } = anna;
     const seed = seedOf(anna);
     const pane = page.locator(`.chat-pane[data-chat-id="${project}"]`);
@@ -31,6 +31,18 @@ describe('raised hands in a group call', () => {
     const screen = page.locator('.call-screen');
     await screen.getByText('Ждём остальных участников…').waitFor(WAIT);
     const call = [...server.groupCalls.calls.values()].find((c) => c.chatId === project && c.state === 'ACTIVE')!;
+    // Every chime the page plays opens an audio context: counting them counts the chimes heard.
+    await page.evaluate(() => {
+      const w = window as unknown as { AudioContext: typeof AudioContext; chimesPlayed: number };
+      const Real = w.AudioContext;
+      w.chimesPlayed = 0;
+      w.AudioContext = class extends Real {
+        constructor() {
+          super();
+          w.chimesPlayed++;
+        }
+      };
+    });
     const start = Date.now();
     for (let i = 0; i < 300; i++)
       server.control.injectEvent({
@@ -41,6 +53,10 @@ describe('raised hands in a group call', () => {
     const hands = screen.locator('[data-role="hands"]');
     await expect.poll(() => hands.locator('.hand').count(), WAIT).toBe(300);
     await shot(page, 'group-call-hands-300');
+    // The burst rings the hand chime a few times, not 300 chimes on top of each other.
+    const chimes = await page.evaluate(() => (window as unknown as { chimesPlayed: number }).chimesPlayed);
+    expect(chimes).toBeGreaterThan(0);
+    expect(chimes).toBeLessThan(10);
 
     const view = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     const row = (await hands.boundingBox())!;

@@ -87,10 +87,15 @@ export function startRingtone(kind: 'incoming' | 'outgoing'): SoundHandle {
   return kind === 'incoming' ? incoming() : outgoing();
 }
 
-function chime(notes: ReadonlyArray<[number, number]>, noteLen: number, closeAfterMs: number): void {
+/** The chimes still sounding: a burst of the same chime (many hands at once) plays it once, not stacked loud. */
+const sounding = new Set<string>();
+
+function chime(kind: string, notes: ReadonlyArray<[number, number]>, noteLen: number, closeAfterMs: number): void {
+  if (sounding.has(kind)) return;
   try {
     const ctx = audioContext();
     if (!ctx) return;
+    sounding.add(kind);
     const base = ctx.currentTime + 0.02;
     for (const [offset, freq] of notes) {
       const start = base + offset;
@@ -104,18 +109,22 @@ function chime(notes: ReadonlyArray<[number, number]>, noteLen: number, closeAft
       osc.start(start);
       osc.stop(start + noteLen + 0.02);
     }
-    setTimeout(() => void ctx.close().catch(() => undefined), closeAfterMs);
+    setTimeout(() => {
+      sounding.delete(kind);
+      void ctx.close().catch(() => undefined);
+    }, closeAfterMs);
   } catch {
     // No audio output: silence.
+    sounding.delete(kind);
   }
 }
 
 /** A short two-note chime: someone raised a hand. */
 export function playHandChime(): void {
-  chime([[0, 880], [0.14, 1320]], 0.16, 800);
+  chime('hand', [[0, 880], [0.14, 1320]], 0.16, 800);
 }
 
 /** A short three-note chime: a recording was announced. */
 export function playRecordingChime(): void {
-  chime([[0, 988], [0.16, 784], [0.32, 659]], 0.18, 1000);
+  chime('recording', [[0, 988], [0.16, 784], [0.32, 659]], 0.18, 1000);
 }
