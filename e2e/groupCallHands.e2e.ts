@@ -1,7 +1,8 @@
 // Raised hands in a group call, met from one app host with Chromium's fake microphone: Anna is alone in the
 // project group's call and the server relays the hands of many others. The call is never connected to
 // anybody, so the test needs no private network. With E2E_SHOTS=<folder> the call screen with a long queue
-// is photographed.
+// and the call screen with right-to-left names are photographed.
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
@@ -10,8 +11,22 @@ const WAIT = { timeout: 30_000 };
 let anna: App;
 let project: string;
 
+// Two colleagues go by right-to-left names, one of them ending in a punctuation mark.
+const RENAMED: [string, string][] = [
+  ['maria.kuznetsova@quorvel.test', 'שרה'],
+  ['ivan.petrov@quorvel.test', 'דנה!'],
+];
+
 beforeAll(async () => {
   anna = await startApp({ env: { QUORVEL_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' } });
+  for (const [email, displayName] of RENAMED) {
+    const answer = await fetch(`${anna.server.url}/v1/users/me`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${anna.server.control.tokenFor(email)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ displayName }),
+    });
+    expect(answer.status).toBe(200);
+  }
   await signInByCode(anna, seedOf(anna).mainUserEmail, { list: true });
   project = seedOf(anna).chats.project;
   await openChat(anna.page, project);
@@ -21,15 +36,58 @@ afterAll(async () => {
   await anna?.stop();
 });
 
+/** Where a character of the element's text is drawn, from the left. */
+const xOf = (el: Locator, char: string) =>
+  el.evaluate((node, c) => {
+    const walk = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let t = walk.nextNode(); t; t = walk.nextNode()) {
+      const i = t.textContent?.indexOf(c) ?? -1;
+      if (i < 0) continue;
+      const range = document.createRange();
+      range.setStart(t, i);
+      range.setEnd(t, i + c.length);
+      return range.getBoundingClientRect().x;
+    }
+    throw new Error(`no ${c}`);
+  }, char);
+
+async function startCall(page: Page): Promise<Locator> {
+  const pane = page.locator(`.chat-pane[data-chat-id="${project}"]`);
+  await pane.getByRole('button', { name: 'Групповой звонок', exact: true }).click(WAIT);
+  await page.getByRole('button', { name: /Позвонить всем/ }).click(WAIT);
+  const screen = page.locator('.call-screen');
+  await screen.getByText('Ждём остальных участников…').waitFor(WAIT);
+  return screen;
+}
+
 describe('raised hands in a group call', () => {
+  it('lists right-to-left names in the order the hands were raised, and draws each name of a notice whole', async () => {
+    const { page, server } = anna;
+    const seed = seedOf(anna);
+    const screen = await startCall(page);
+    const call = [...server.groupCalls.calls.values()].find((c) => c.chatId === project && c.state === 'ACTIVE')!;
+    const [maria, ivan] = RENAMED.map(([email]) => seed.users.find((u) => u.email === email)!);
+    const start = Date.now();
+    for (const [who, at] of [[maria, start - 5000], [ivan, start]] as const)
+      server.control.injectEvent({ type: 'group_call_hand', payload: { callId: call.id, userId: who.id, raised: true, raisedAt: new Date(at).toISOString() }, to: [seed.mainUserEmail] });
+    const hands = screen.locator('[data-role="hands"]');
+    await expect.poll(() => hands.locator('.hand').count(), WAIT).toBe(2);
+    const notice = screen.locator('.notice').filter({ hasText: 'поднял(а) руку' });
+    await notice.waitFor(WAIT);
+    await shot(page, 'group-call-hands-rtl');
+    // Maria raised hers first: her name comes first, left of Ivan's, as in every other language.
+    expect(await xOf(hands, 'ש')).toBeLessThan(await xOf(hands, 'ד'));
+    // Ivan's name read right to left ends with its "!", drawn at its left end, not after it before the text.
+    expect(await xOf(notice, '!')).toBeLessThan(await xOf(notice, 'ד'));
+    expect(await xOf(notice, 'ד')).toBeLessThan(await xOf(notice, 'поднял'));
+    await screen.getByRole('button', { name: 'Выйти из звонка' }).click();
+    await screen.waitFor({ state: 'detached', ...WAIT });
+  });
+
   it('chimes a burst of 300 hands a few times and keeps the queue in a row of its own that scrolls, so the tiles and the controls stay on screen and the user can leave', async () => {
     const { page, server } = anna;
     const seed = seedOf(anna);
-    const pane = page.locator(`.chat-pane[data-chat-id="${project}"]`);
-    await pane.getByRole('button', { name: 'Групповой звонок', exact: true }).click();
-    await page.getByRole('button', { name: /Позвонить всем/ }).click(WAIT);
-    const screen = page.locator('.call-screen');
-    await screen.getByText('Ждём остальных участников…').waitFor(WAIT);
+    const screen = await startCall(page);
     const call = [...server.groupCalls.calls.values()].find((c) => c.chatId === project && c.state === 'ACTIVE')!;
     // Every chime the page plays opens an audio context: counting them counts the chimes heard.
     await page.evaluate(() => {

@@ -7,6 +7,7 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import { autoHide } from '../core/autoHide';
 import { stopTracks } from './callMedia';
 import { END_SCREEN_MS } from './callTexts';
+import { isolated } from '../chats/names/nameRules';
 import { inCallIds } from './groupHelpers';
 import type { HandEntry } from './handQueue';
 import type { MeshView } from './groupMesh';
@@ -88,6 +89,8 @@ export function createGroupCallContext(deps: GroupCallDeps) {
   });
 
   const nameOf = (id: string): string => deps.userName(id) ?? 'Участник';
+  /** A user's name inside a longer text: a right-to-left name is set apart so that it cannot reorder the text. */
+  const nameInText = (id: string): string => isolated(nameOf(id));
   const send = (type: string, payload: Payload) => deps.realtime.send(type, payload);
   const stillJoining = (n: number) => n === inner.attempt && phase.value === 'joining';
 
@@ -185,6 +188,7 @@ export function createGroupCallContext(deps: GroupCallDeps) {
     },
     derived: { busy, me, chat, title, peerList, inCall, canLowerOthers, canRecord, myHandRaised, canShareScreen, spotlight },
     nameOf,
+    nameInText,
     send,
     stillJoining,
     stopRinging,

@@ -71,10 +71,10 @@ export function groupCallHands(ctx: GroupCallContext) {
     // other participants order it by.
     if (!changed && raised && who === me.value && !Number.isNaN(parsed)) retime(who, parsed);
     if (changed && raised && who !== me.value) {
-      handNotice.value = `${ctx.nameOf(who)} поднял(а) руку`;
+      handNotice.value = `${ctx.nameInText(who)} поднял(а) руку`;
       deps.playHandChime();
     } else if (!raised && who === me.value && typeof p.by === 'string' && p.by && p.by !== me.value) {
-      handNotice.value = `${ctx.nameOf(p.by)} опустил(а) вашу руку`;
+      handNotice.value = `${ctx.nameInText(p.by)} опустил(а) вашу руку`;
     }
   }
 
@@ -110,7 +110,7 @@ export function groupCallHands(ctx: GroupCallContext) {
     if (plan.stop) closeRecording();
     if (plan.start && next) {
       if (phase.value === 'active') startPublisher();
-      recordingNoticeText.value = recordingNotice(next.startedBy, me.value, ctx.nameOf);
+      recordingNoticeText.value = recordingNotice(next.startedBy, me.value, ctx.nameInText);
       deps.playRecordingChime();
     }
   }

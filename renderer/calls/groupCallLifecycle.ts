@@ -248,7 +248,7 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     inviting.value = true;
     try {
       await deps.api('POST', apiPath`/v1/calls/group/${id}/invite`, { userIds: ids });
-      if (callId.value === id && phase.value === 'active') inviteNotice.value = invitedNotice(ids.map(ctx.nameOf));
+      if (callId.value === id && phase.value === 'active') inviteNotice.value = invitedNotice(ids.map(ctx.nameInText));
       deps.track('info', 'call.group_invite', 'позвали участников в идущий звонок', { kind: 'group', invited: ids.length });
     } catch (e) {
       const text =

@@ -151,7 +151,7 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
     signedIn: () => signedIn.value,
     chat: (id) => (id === CHAT ? { id, type: 'GROUP', myRole: opts.role ?? 'MEMBER' } : null),
     chatTitle: () => 'Проект',
-    userName: (id) => ({ 'u-a': 'Анна', 'u-b': 'Борис', 'u-c': 'Вера' })[id] ?? null,
+    userName: (id) => ({ 'u-a': 'Анна', 'u-b': 'Борис', 'u-c': 'Вера', 'u-d': 'דנה 2' })[id] ?? null,
     openChat: () => ({ id: CHAT, type: 'GROUP' }),
     showNotice: (t) => notices.push(t),
     oneToOneBusy: () => oneBusy.value,
@@ -795,6 +795,31 @@ describe('hands and recording', () => {
     expect(s.g.phase.value).toBe('active');
     expect(s.g.hands.value).toEqual([{ userId: 'u-b', raisedAt: Date.parse('2026-01-01T10:00:07Z') }]);
     expect(s.g.handNotice.value).toBe('Борис поднял(а) руку');
+  });
+
+  it.each([
+    ['raises a hand', (s: ReturnType<typeof setup>) => s.emit('group_call_hand', { callId: 'call-1', userId: 'u-d', raised: true }), 'handNotice', '\u2068דנה 2\u2069 поднял(а) руку'],
+    [
+      'lowers the user’s hand',
+      (s: ReturnType<typeof setup>) => (s.g.toggleHand(), s.emit('group_call_hand', { callId: 'call-1', userId: ME, raised: false, by: 'u-d' })),
+      'handNotice',
+      '\u2068דנה 2\u2069 опустил(а) вашу руку',
+    ],
+    ['starts a recording', (s: ReturnType<typeof setup>) => s.emit('call_recording', { callId: 'call-1', recording: true, recordingId: 'r1', startedBy: 'u-d' }), 'recordingNoticeText', '\u2068דנה 2\u2069 начал(а) запись звонка'],
+    [
+      'is invited',
+      async (s: ReturnType<typeof setup>) => {
+        s.routes['POST /v1/calls/group/call-1/invite'] = () => ({});
+        await s.g.invite(['u-d']);
+      },
+      'inviteNotice',
+      'Позвали: \u2068דנה 2\u2069',
+    ],
+  ] as const)('sets apart a right-to-left name with a number when its owner %s, so the notice reads in order', async (_name, act, field, want) => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    await act(s);
+    expect(s.g[field].value).toBe(want);
   });
 
   it('takes the first queue from participants’ hands when the record has none', async () => {

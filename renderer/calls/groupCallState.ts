@@ -79,6 +79,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
     startRecording: hands.startRecording,
     stopRecording: hands.stopRecording,
     nameOf: ctx.nameOf,
+    nameInText: ctx.nameInText,
     /** Runs one roster check now (the timer runs it every 10 s). */
     syncRoster: events.syncRoster,
     /** Leaves the call before the session ends on the server; resolves once the leave was answered. */
