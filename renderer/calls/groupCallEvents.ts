@@ -29,6 +29,7 @@ export interface EventTargets {
   applyHand(userId: string, raised: boolean, at: number): boolean;
   applyRecording(next: ReturnType<typeof recordingFromEvent>): void;
   takeRecord(rec: GroupCallRecord, rejoined?: boolean): void;
+  rosterRecording(answer: unknown, asked: number): void;
   onShare(p: Payload): void;
 }
 
@@ -213,6 +214,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
         const rec = res.ok ? parseGroupCall(res.call) : null;
         if (rec) activeByChat[forChat] = rec;
         applyRoster(out.ids, asked);
+        if (res.ok) to.rosterRecording(res.call, asked);
       }
     } finally {
       rosterBusy = false;

@@ -21,6 +21,8 @@ export function groupCallHands(ctx: GroupCallContext) {
   // The number of the latest recording request; the call's teardown moves it on, so that a request of an
   // earlier call leaves the next call's record control alone.
   let request = 0;
+  // When the recording state was last taken (from a frame, a request's answer or a call record).
+  let recordingSetAt = 0;
 
   // ---- hands ----
   /** Raises or lowers a hand in the local queue; whether the queue changed. */
@@ -104,6 +106,7 @@ export function groupCallHands(ctx: GroupCallContext) {
 
   /** Takes a recording state: a new recording starts the publisher and is announced; none stops it. */
   function applyRecording(next: RecordingRecord | null): void {
+    recordingSetAt = deps.now();
     const plan = planRecording(recording.value, next);
     if (plan.stop && recording.value) stopped.add(recording.value.id);
     recording.value = next;
@@ -124,6 +127,18 @@ export function groupCallHands(ctx: GroupCallContext) {
     // The server ended the user's recording sessions when it dropped the user: after the re-join the
     // microphone is published to the same recording again.
     if (rejoined && same && phase.value === 'active') startPublisher();
+  }
+
+  /**
+   * The recording of a roster check's answer, asked at `asked`: it brings back a change whose live frame was
+   * lost while the connection was down. A state taken since the question is newer and stays; so does what is
+   * shown when the answer has no readable recording field.
+   */
+  function rosterRecording(answer: unknown, asked: number): void {
+    const a = obj(answer);
+    if (!a || !('recording' in a) || recordingSetAt >= asked || phase.value !== 'active') return;
+    const next = parseRecording(a.recording);
+    if (next || a.recording === null) applyRecording(next);
   }
 
   async function recordingCall(method: 'POST' | 'DELETE', failText: string): Promise<void> {
@@ -175,5 +190,5 @@ export function groupCallHands(ctx: GroupCallContext) {
     recordingBusy.value = false;
   });
 
-  return { applyHand, setHand, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, startRecording, stopRecording };
+  return { applyHand, setHand, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, rosterRecording, startRecording, stopRecording };
 }

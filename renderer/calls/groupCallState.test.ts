@@ -1036,6 +1036,38 @@ describe('hands and recording', () => {
     expect(s.g.recording.value?.id).toBe('r2');
   });
 
+  it.each([
+    ['a recording stopped meanwhile', { id: 'r1', startedBy: 'u-a' }, { recording: null }, null, [true]],
+    ['a recording started meanwhile', null, { recording: { id: 'r2', startedBy: 'u-a' } }, 'r2', [false]],
+    ['another recording meanwhile', { id: 'r1', startedBy: 'u-a' }, { recording: { id: 'r2', startedBy: 'u-a' } }, 'r2', [true, false]],
+    ['no recording field', { id: 'r1', startedBy: 'u-a' }, {}, 'r1', [false]],
+    ['an unreadable recording', { id: 'r1', startedBy: 'u-a' }, { recording: 'yes' }, 'r1', [false]],
+  ])('the roster check takes the server’s recording when its answer has %s', async (_name, first, answer, want, closed) => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], first ? { recording: first } : {});
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', [ME, 'u-a'], answer);
+    s.clock.advance(1);
+    await s.g.syncRoster();
+    expect(s.g.recording.value?.id ?? null).toBe(want);
+    expect(s.publishers.map((p) => p.closed)).toEqual(closed);
+  });
+
+  it('a recording frame that arrives while the roster check runs wins over its answer', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    let reply: () => void = () => undefined;
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => new Promise((resolve) => (reply = () => resolve(rec('call-1', [ME, 'u-a'], { recording: null }))));
+    s.clock.advance(1);
+    const check = s.g.syncRoster();
+    await flush();
+    s.clock.advance(1);
+    s.emit('call_recording', { callId: 'call-1', recording: true, recordingId: 'r3', startedBy: 'u-a' });
+    reply();
+    await check;
+    expect(s.g.recording.value?.id).toBe('r3');
+    expect(s.publishers.map((p) => p.closed)).toEqual([false]);
+  });
+
   it('publishes when entering a call that is being recorded, with the starter’s name', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });

@@ -30,6 +30,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
     applyHand: hands.applyHand,
     applyRecording: hands.applyRecording,
     takeRecord: hands.takeRecord,
+    rosterRecording: hands.rosterRecording,
     onShare: media.onShare,
   });
   const calls = groupCallLifecycle(ctx, {
