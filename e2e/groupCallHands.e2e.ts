@@ -84,6 +84,35 @@ describe('raised hands in a group call', () => {
     await screen.waitFor({ state: 'detached', ...WAIT });
   });
 
+  it('drops a hand lowered while the live connection was down once the connection is back', async () => {
+    const { page, server } = anna;
+    const seed = seedOf(anna);
+    const screen = await startCall(page);
+    const call = [...server.groupCalls.calls.values()].find((c) => c.chatId === project && c.state === 'ACTIVE')!;
+    const ivan = seed.users.find((u) => u.email === 'ivan.petrov@quorvel.test')!;
+    const joined = await fetch(`${server.url}/v1/calls/group/${call.id}/join`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(ivan.email)}` } });
+    expect(joined.status).toBe(200);
+    // Ivan's hand is up on the server and on Anna's screen.
+    const raisedAt = new Date().toISOString();
+    call.raisedHands.push({ userId: ivan.id, raisedAt });
+    call.participants.find((p) => p.userId === ivan.id)!.handRaisedAt = raisedAt;
+    server.control.injectEvent({ type: 'group_call_hand', payload: { callId: call.id, userId: ivan.id, raised: true, raisedAt }, to: [seed.mainUserEmail] });
+    const hands = screen.locator('[data-role="hands"]');
+    await hands.waitFor(WAIT);
+
+    server.control.stopWs();
+    await expect.poll(() => server.control.socketCount(seed.mainUserEmail), WAIT).toBe(0);
+    // He lowers it while Anna's live connection is down: she never gets the frame.
+    call.raisedHands = [];
+    call.participants.find((p) => p.userId === ivan.id)!.handRaisedAt = null;
+    server.control.startWs();
+    await expect.poll(() => server.control.socketCount(seed.mainUserEmail), WAIT).toBeGreaterThan(0);
+    await hands.waitFor({ state: 'detached', ...WAIT });
+    await screen.getByRole('button', { name: 'Выйти из звонка' }).click();
+    await screen.waitFor({ state: 'detached', ...WAIT });
+    await fetch(`${server.url}/v1/calls/group/${call.id}/leave`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(ivan.email)}` } });
+  });
+
   it('chimes a burst of 300 hands a few times and keeps the queue in a row of its own that scrolls, so the tiles and the controls stay on screen and the user can leave', async () => {
     const { page, server } = anna;
     const seed = seedOf(anna);

@@ -29,7 +29,7 @@ export interface EventTargets {
   applyHand(userId: string, raised: boolean, at: number): boolean;
   applyRecording(next: ReturnType<typeof recordingFromEvent>): void;
   takeRecord(rec: GroupCallRecord, rejoined?: boolean): void;
-  rosterRecording(answer: unknown, asked: number): void;
+  takeRosterAnswer(answer: unknown, asked: number): void;
   onShare(p: Payload): void;
 }
 
@@ -213,8 +213,8 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
       else if (out.do === 'sync') {
         const rec = res.ok ? parseGroupCall(res.call) : null;
         if (rec) activeByChat[forChat] = rec;
+        if (res.ok) to.takeRosterAnswer(res.call, asked);
         applyRoster(out.ids, asked);
-        if (res.ok) to.rosterRecording(res.call, asked);
       }
     } finally {
       rosterBusy = false;

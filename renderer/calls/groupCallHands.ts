@@ -23,10 +23,13 @@ export function groupCallHands(ctx: GroupCallContext) {
   let request = 0;
   // When the recording state was last taken (from a frame, a request's answer or a call record).
   let recordingSetAt = 0;
+  // When the hand queue was last changed or taken, likewise.
+  let handsSetAt = 0;
 
   // ---- hands ----
   /** Raises or lowers a hand in the local queue; whether the queue changed. */
   function applyHand(userId: string, raised: boolean, at: number): boolean {
+    handsSetAt = deps.now();
     const q = new HandQueue(hands.value);
     const changed = raised ? q.raise(userId, at) : q.lower(userId);
     if (changed) hands.value = q.list();
@@ -120,6 +123,7 @@ export function groupCallHands(ctx: GroupCallContext) {
 
   /** Takes the hand queue and the recording of a call record (on entering and re-joining). */
   function takeRecord(rec: GroupCallRecord, rejoined = false): void {
+    handsSetAt = deps.now();
     hands.value = initialHands(rec);
     const next = parseRecording(rec.recording);
     const same = !!next && recording.value?.id === next.id;
@@ -130,13 +134,18 @@ export function groupCallHands(ctx: GroupCallContext) {
   }
 
   /**
-   * The recording of a roster check's answer, asked at `asked`: it brings back a change whose live frame was
-   * lost while the connection was down. A state taken since the question is newer and stays; so does what is
-   * shown when the answer has no readable recording field.
+   * The hand queue and the recording of a roster check's answer, asked at `asked`: they bring back changes
+   * whose live frames were lost while the connection was down. A state taken since the question is newer and
+   * stays; so does what is shown when the answer has no readable field for it.
    */
-  function rosterRecording(answer: unknown, asked: number): void {
+  function takeRosterAnswer(answer: unknown, asked: number): void {
     const a = obj(answer);
-    if (!a || !('recording' in a) || recordingSetAt >= asked || phase.value !== 'active') return;
+    if (!a || phase.value !== 'active') return;
+    if (Array.isArray(a.raisedHands) && handsSetAt < asked) {
+      handsSetAt = deps.now();
+      hands.value = initialHands(a);
+    }
+    if (!('recording' in a) || recordingSetAt >= asked) return;
     const next = parseRecording(a.recording);
     if (next || a.recording === null) applyRecording(next);
   }
@@ -190,5 +199,5 @@ export function groupCallHands(ctx: GroupCallContext) {
     recordingBusy.value = false;
   });
 
-  return { applyHand, setHand, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, rosterRecording, startRecording, stopRecording };
+  return { applyHand, setHand, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, takeRosterAnswer, startRecording, stopRecording };
 }

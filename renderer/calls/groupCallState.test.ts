@@ -1052,6 +1052,34 @@ describe('hands and recording', () => {
     expect(s.publishers.map((p) => p.closed)).toEqual(closed);
   });
 
+  it.each([
+    ['a hand lowered meanwhile', { raisedHands: [] }, []],
+    ['a hand raised meanwhile', { raisedHands: [{ userId: 'u-a', raisedAt: '2026-01-01T10:00:00Z' }, { userId: 'u-b', raisedAt: '2026-01-01T10:00:05Z' }] }, ['u-a', 'u-b']],
+    ['no hands field', {}, ['u-a']],
+  ])('the roster check takes the server’s hand queue when its answer has %s', async (_name, answer, want) => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b'], { raisedHands: [{ userId: 'u-a', raisedAt: '2026-01-01T10:00:00Z' }] });
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', [ME, 'u-a', 'u-b'], answer);
+    s.clock.advance(1);
+    await s.g.syncRoster();
+    expect(s.g.hands.value.map((h) => h.userId)).toEqual(want);
+  });
+
+  it('a hand raised while the roster check runs wins over its answer', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    let reply: () => void = () => undefined;
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => new Promise((resolve) => (reply = () => resolve(rec('call-1', [ME, 'u-a'], { raisedHands: [] }))));
+    s.clock.advance(1);
+    const check = s.g.syncRoster();
+    await flush();
+    s.clock.advance(1);
+    s.g.toggleHand();
+    reply();
+    await check;
+    expect(s.g.myHandRaised.value).toBe(true);
+  });
+
   it('a recording frame that arrives while the roster check runs wins over its answer', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a']);

@@ -30,7 +30,7 @@ export function createGroupCallState(deps: GroupCallDeps) {
     applyHand: hands.applyHand,
     applyRecording: hands.applyRecording,
     takeRecord: hands.takeRecord,
-    rosterRecording: hands.rosterRecording,
+    takeRosterAnswer: hands.takeRosterAnswer,
     onShare: media.onShare,
   });
   const calls = groupCallLifecycle(ctx, {
