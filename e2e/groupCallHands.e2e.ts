@@ -77,6 +77,8 @@ describe('raised hands in a group call', () => {
     await shot(page, 'group-call-hands-rtl');
     // Maria raised hers first: her name comes first, left of Ivan's, as in every other language.
     expect(await xOf(hands, 'ש')).toBeLessThan(await xOf(hands, 'ד'));
+    // Each name is drawn whole, in its own direction: the "!" that ends Ivan's is at its left end.
+    expect(await xOf(hands, '!')).toBeLessThan(await xOf(hands, 'ד'));
     // Ivan's name read right to left ends with its "!", drawn at its left end, not after it before the text.
     expect(await xOf(notice, '!')).toBeLessThan(await xOf(notice, 'ד'));
     expect(await xOf(notice, 'ד')).toBeLessThan(await xOf(notice, 'поднял'));
