@@ -28,7 +28,7 @@ export interface EventTargets {
   onHand(p: Payload): void;
   applyHand(userId: string, raised: boolean, at: number): boolean;
   applyRecording(next: ReturnType<typeof recordingFromEvent>): void;
-  takeRecord(rec: GroupCallRecord, rejoined?: boolean): void;
+  takeRecord(rec: GroupCallRecord, rejoinAsked?: number): void;
   takeRosterAnswer(answer: unknown, asked: number): void;
   onShare(p: Payload): void;
 }
@@ -247,11 +247,12 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
     deps.track('warn', 'call.rejoin', 'групповой звонок: сервер исключил из звонка при обрыве связи – вошли заново', { kind: 'group', reason: 'not_in_roster' });
     if (rec.chatId) activeByChat[rec.chatId] = rec;
     m.rejoined();
+    // The answer's hands and recording first: a tile removed by the roster lowers its hand after them.
+    to.takeRecord(rec, asked);
     applyRoster(
       presentIds(rec).filter((x) => x !== me.value),
       asked,
     );
-    to.takeRecord(rec, true);
     if (screenOn.value) ctx.send('group_screen_share', { callId: id, active: true });
   }
 

@@ -25,6 +25,8 @@ export function groupCallHands(ctx: GroupCallContext) {
   let recordingSetAt = 0;
   // When the hand queue was last changed or taken, likewise.
   let handsSetAt = 0;
+  // When the latest publisher was started.
+  let publisherAt = 0;
 
   // ---- hands ----
   /** Raises or lowers a hand in the local queue; whether the queue changed. */
@@ -91,6 +93,7 @@ export function groupCallHands(ctx: GroupCallContext) {
 
   function startPublisher(): void {
     closeRecording();
+    publisherAt = deps.now();
     const id = callId.value;
     publisher = deps.createPublisher({
       track: () => localStream.value?.getAudioTracks()[0] ?? null,
@@ -122,15 +125,19 @@ export function groupCallHands(ctx: GroupCallContext) {
   }
 
   /** Takes the hand queue and the recording of a call record (on entering and re-joining). */
-  function takeRecord(rec: GroupCallRecord, rejoined = false): void {
-    handsSetAt = deps.now();
-    hands.value = initialHands(rec);
+  function takeRecord(rec: GroupCallRecord, rejoinAsked?: number): void {
+    // A re-join answer is older than the frames that came while it was on its way: what they set stays.
+    const newer = (setAt: number) => rejoinAsked !== undefined && setAt >= rejoinAsked;
+    if (!newer(handsSetAt)) {
+      handsSetAt = deps.now();
+      hands.value = initialHands(rec);
+    }
     const next = parseRecording(rec.recording);
     const same = !!next && recording.value?.id === next.id;
-    applyRecording(next);
+    if (!newer(recordingSetAt)) applyRecording(next);
     // The server ended the user's recording sessions when it dropped the user: after the re-join the
     // microphone is published to the same recording again.
-    if (rejoined && same && phase.value === 'active') startPublisher();
+    if (rejoinAsked !== undefined && same && recording.value?.id === next.id && !newer(publisherAt) && phase.value === 'active') startPublisher();
   }
 
   /**

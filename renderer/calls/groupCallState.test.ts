@@ -1096,6 +1096,41 @@ describe('hands and recording', () => {
     expect(s.publishers.map((p) => p.closed)).toEqual([false]);
   });
 
+  it('a re-join answer older than the frames that came while it ran does not bring back a stopped recording or a lowered hand', async () => {
+    const s = setup();
+    const recording = { id: 'r1', startedBy: 'u-a' };
+    const raisedHands = [{ userId: 'u-a', raisedAt: '2026-01-01T10:00:00Z' }];
+    await inCall(s, [ME, 'u-a'], { recording, raisedHands });
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', ['u-a'], { recording, raisedHands });
+    let reply: () => void = () => undefined;
+    s.routes['POST /v1/calls/group/call-1/join'] = () => new Promise((resolve) => (reply = () => resolve(rec('call-1', ['u-a', ME], { recording, raisedHands }))));
+    s.clock.advance(1);
+    const check = s.g.syncRoster();
+    await flush();
+    s.clock.advance(1);
+    s.emit('call_recording', { callId: 'call-1', recording: false });
+    s.emit('group_call_hand', { callId: 'call-1', userId: 'u-a', raised: false });
+    reply();
+    await check;
+    expect(s.events).toContain('warn call.rejoin');
+    expect(s.g.recording.value).toBeNull();
+    expect(s.publishers.filter((p) => !p.closed)).toEqual([]);
+    expect(s.g.hands.value).toEqual([]);
+  });
+
+  it('a re-join that also drops a participant who left takes the answer’s hand queue', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b']);
+    const raisedHands = [{ userId: 'u-a', raisedAt: '2026-01-01T10:00:00Z' }];
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', ['u-a']);
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME], { raisedHands });
+    s.clock.advance(ROSTER_SYNC_MS);
+    await flush();
+    expect(s.events).toContain('warn call.rejoin');
+    expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-a']);
+    expect(s.g.hands.value.map((h) => h.userId)).toEqual(['u-a']);
+  });
+
   it('publishes when entering a call that is being recorded, with the starter’s name', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a'], { recording: { id: 'r1', startedBy: 'u-a' } });
