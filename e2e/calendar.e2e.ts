@@ -142,7 +142,7 @@ describe('the calendar', () => {
     await page.route('**/v1/events?**', async (route) => {
       const at = Date.now() + 2 * 3600_000;
       const items = Array.from({ length: count }, (_, i) => {
-        const start = at + Math.floor(i / 110) * 86_400_000 + (i % 7) * 60_000;
+        const start = at + Math.floor(i / 110) * 86_400_000 + (i % 110) * 60_000;
         const description = i % 3 === 0 ? 'Повестка: итоги недели, планы и вопросы' : '';
         return { id: `many-${i}`, number: i + 1, canManage: true, chatId: 'a0000000-0000-4000-8000-00000000f00d', chatTitle: 'Группа', title: `Встреча ${i}`, description, startsAt: new Date(start).toISOString(), endsAt: new Date(start + 3600_000).toISOString() };
       });
