@@ -42,6 +42,26 @@ describe('loading comments', () => {
     expect(h.server.calls.every((c) => c.path.startsWith('/v1/messages/p1/comments'))).toBe(true);
   });
 
+  it.each([
+    ['first load of the thread', false],
+    ['reload of a loaded thread', true],
+  ])('a comment that comes live while the newest page is on its way stays in the thread (%s)', async (_name, loaded) => {
+    const { h, r, store, thread } = setup();
+    await store.prepareLater();
+    h.rt.open();
+    if (loaded) store.comments.p1 = [comment('c1', 1)];
+    // The server built the page before the new comment was written.
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1), comment('c2', 2)], hasMore: false }));
+    const release = r.hold();
+    const loading = store.loadComments('p1');
+    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('live', 5), commentCount: 3 } });
+    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('gone', 6), commentCount: 4 } });
+    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'gone', threadRootId: 'p1' } });
+    await release();
+    await loading;
+    expect(thread()).toEqual(['c1:SENT', 'c2:SENT', 'live:SENT']);
+  });
+
   it('an older page of a thread that holds only pending comments asks nothing', async () => {
     const { h, store } = setup();
     store.comments.p1 = [comment('x', 1, { status: 'SENDING', senderId: ME })];

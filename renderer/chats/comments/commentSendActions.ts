@@ -44,10 +44,20 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   // answer must not count them a second time. The listener comes with this part: none is in flight before.
   const inFlight = new Set<string>();
   const countedLive = new Set<string>();
+  // Comments that came live while a newest page was on its way, by load: the page may have been made before
+  // they were written, and a thread not loaded yet has nowhere to keep them.
+  const arriving = new Set<{ postId: string; comments: Map<string, Message> }>();
   s.deps.realtime.on((frame) => {
+    if (frame.type === 'message_deleted') {
+      const gone = isObject(frame.payload) ? frame.payload.messageId : undefined;
+      if (typeof gone === 'string') for (const load of arriving) load.comments.delete(gone);
+      return;
+    }
     if (frame.type !== 'channel_comment') return;
     const event = parseCommentEvent(frame.payload);
-    if (event && event.commentCount !== undefined && inFlight.has(event.comment.id)) countedLive.add(event.comment.id);
+    if (!event) return;
+    if (event.commentCount !== undefined && inFlight.has(event.comment.id)) countedLive.add(event.comment.id);
+    for (const load of arriving) if (load.postId === event.postId) load.comments.set(event.comment.id, event.comment);
   });
 
   /** Loads the newest page of a post's comments, or the page before the oldest loaded one. */
@@ -58,11 +68,23 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       if (!before) return;
     }
     const path = withQuery(apiPath`/v1/messages/${postId}/comments`, { limit: COMMENTS_PAGE, before });
-    const raw = await api('GET', path, undefined, { timeout: HISTORY_TIMEOUT });
+    const load = { postId, comments: new Map<string, Message>() };
+    // An older page keeps what is loaded; only the newest one replaces it and needs the comments that came meanwhile.
+    if (!before) arriving.add(load);
+    let raw: unknown;
+    try {
+      raw = await api('GET', path, undefined, { timeout: HISTORY_TIMEOUT });
+    } finally {
+      arriving.delete(load);
+    }
     // A success whose data is not a page is an error for the caller: what is shown stays.
     if (!isObject(raw) || !Array.isArray(raw.items)) throw new ApiError(0, 'bad_answer', BAD_ANSWER_TEXT);
     const page = parseCommentsPage(raw, postId);
-    const thread = mergeCommentPage(s.comments.value[postId] ?? [], page.items, before);
+    const current = s.comments.value[postId] ?? [];
+    const inPage = new Set(page.items.map((c) => c.id));
+    // The thread's own copy of a comment that came meanwhile, when it has one, carries what changed since the event.
+    const came = [...load.comments.values()].filter((c) => !inPage.has(c.id)).map((c) => current.find((x) => x.id === c.id) ?? c);
+    const thread = mergeCommentPage(current, [...page.items, ...came], before);
     s.comments.value[postId] = thread;
     s.commentsHasMore.value[postId] = page.hasMore;
     const post = findPost(postId);
