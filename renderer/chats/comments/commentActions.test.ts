@@ -35,8 +35,8 @@ describe('loading comments', () => {
     await store.loadComments('p1', true);
     expect(thread()).toEqual(['mine:FAILED', 'c1:SENT', 'c2:SENT', 'c3:SENT']);
     expect(store.commentsHasMore.p1).toBe(false);
-    // The whole thread is loaded and holds more than the post says.
-    expect(held().commentCount).toBe(4);
+    // The whole thread is loaded and holds more than the post says; the user's failed comment is not the server's.
+    expect(held().commentCount).toBe(3);
     await store.loadComments('p1');
     expect(thread()).toEqual(['mine:FAILED', 'c2:SENT', 'c3:SENT']);
     expect(h.server.calls.every((c) => c.path.startsWith('/v1/messages/p1/comments'))).toBe(true);
@@ -150,6 +150,32 @@ describe('sending comments', () => {
     expect(store.comments.p1).toBeUndefined();
     expect(held()).toMatchObject({ commentCount: 2, lastCommentAt: at(7) });
     expect((held().recentCommenters as { id: string }[])[0].id).toBe(ME);
+  });
+
+  it("the user's comments still sending or failed are not counted on the post as the server's", async () => {
+    const { h, r, store, held, thread } = setup();
+    await store.prepareLater();
+    store.comments.p1 = [comment('c1', 1)];
+    r.routes.set('POST /v1/messages/p1/comments', (body) => {
+      const b = body as { messageId: string; content: string };
+      if (b.content === 'плохо') throw new ApiError(500, 'internal', 'Ошибка');
+      return comment(b.messageId, 5, { senderId: ME, content: b.content });
+    });
+    // Two comments on their way at once: each answer counts one.
+    const release = r.hold();
+    const both = [store.sendComment(held(), 'TEXT', 'раз', { id: 'k1' }), store.sendComment(held(), 'TEXT', 'два', { id: 'k2' })];
+    await release();
+    await Promise.all(both);
+    expect(held().commentCount).toBe(3);
+    // A failed one is no comment of the post: a reload of the whole thread and a colleague's comment leave it out.
+    await expect(store.sendComment(held(), 'TEXT', 'плохо', { id: 'k3' })).rejects.toBeInstanceOf(ApiError);
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1), comment('k1', 5), comment('k2', 5)], hasMore: false }));
+    await store.loadComments('p1');
+    expect(thread()).toEqual(['c1:SENT', 'k1:SENT', 'k2:SENT', 'k3:FAILED']);
+    expect(held().commentCount).toBe(3);
+    h.rt.open();
+    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('c4', 7), commentCount: 4 } });
+    expect(held().commentCount).toBe(4);
   });
 
   it('removing a loaded comment lowers the count once', () => {

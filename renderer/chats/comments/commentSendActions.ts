@@ -9,7 +9,7 @@ import { imageErrorText } from '../../core/imageErrors';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
-import { badAnswer, parseChat, pendingCopy, type Chat, type Message } from '../state/records';
+import { badAnswer, isPending, parseChat, pendingCopy, type Chat, type Message } from '../state/records';
 import type { PreparedPicture } from '../sending/sendActions';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
 import type { ChannelPatch, ChatsComments, CommentOptions, NewChannel } from './commentActions';
@@ -25,6 +25,12 @@ export interface CommentLinks {
 }
 
 type PostRef = Pick<Message, 'id' | 'chatId'> & Partial<Message>;
+
+/** How many comments of a loaded thread the server holds: the user's own still sending or failed are not yet
+ *  comments of the post. None for a thread not loaded. */
+export function storedCommentCount(list: readonly Message[] | undefined): number | undefined {
+  return list?.filter((c) => !isPending(c)).length;
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -88,7 +94,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     s.comments.value[postId] = thread;
     s.commentsHasMore.value[postId] = page.hasMore;
     const post = findPost(postId);
-    if (post && !page.hasMore && (typeof post.commentCount === 'number' ? post.commentCount : 0) < thread.length) post.commentCount = thread.length;
+    const stored = storedCommentCount(thread) ?? 0;
+    if (post && !page.hasMore && (typeof post.commentCount === 'number' ? post.commentCount : 0) < stored) post.commentCount = stored;
   }
 
   function commentBody(copy: Message): Record<string, unknown> {
@@ -132,7 +139,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const target = findPost(post.id) ?? post;
     const thread = s.comments.value[post.id];
     const at = isObject(answer) && typeof answer.timestamp === 'string' ? answer.timestamp : copy.timestamp;
-    if (!counted) Object.assign(target, mergeCommentCount(target, undefined, thread?.length, at));
+    if (!counted) Object.assign(target, mergeCommentCount(target, undefined, storedCommentCount(thread), at));
     const user = s.users.value[me];
     const commenter = { id: me, displayName: typeof user?.displayName === 'string' ? user.displayName : '', ...(user?.avatarUrl ? { avatarUrl: user.avatarUrl } : {}) };
     target.recentCommenters = addRecentCommenter(parseRecentCommenters(target.recentCommenters) ?? [], commenter);

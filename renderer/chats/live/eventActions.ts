@@ -385,9 +385,10 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     if (pinned) copies.push(pinned.message);
     for (const copy of copies) {
       // A comment the thread already held is no new comment: without the server's count it keeps the count.
+      // The user's own comments still sending or failed are not the server's.
       const held = typeof copy.commentCount === 'number' ? copy.commentCount : undefined;
       const serverCount = event.commentCount ?? (wasHeld ? held : undefined);
-      Object.assign(copy, mergeCommentCount(copy, serverCount, thread?.length, comment.timestamp));
+      Object.assign(copy, mergeCommentCount(copy, serverCount, thread?.filter((c) => !isPending(c)).length, comment.timestamp));
       copy.recentCommenters = event.recentCommenters ?? addRecentCommenter(parseRecentCommenters(copy.recentCommenters) ?? [], commenter);
     }
     if (wasHeld) return;
