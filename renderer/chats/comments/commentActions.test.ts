@@ -62,6 +62,18 @@ describe('loading comments', () => {
     expect(thread()).toEqual(['c1:SENT', 'c2:SENT', 'live:SENT']);
   });
 
+  it('an older page that holds only comments already loaded (the cursor ignored) ends the paging', async () => {
+    const { r, store, thread } = setup();
+    const newest = { items: [comment('c2', 2), comment('c3', 3)], hasMore: true };
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => newest);
+    r.routes.set('GET /v1/messages/p1/comments?limit=50&before=c2', () => newest);
+    await store.loadComments('p1');
+    await store.loadComments('p1', true);
+    expect(thread()).toEqual(['c2:SENT', 'c3:SENT']);
+    // Else every scroll to the top of the pane asks for the same page again.
+    expect(store.commentsHasMore.p1).toBe(false);
+  });
+
   it('an older page of a thread that holds only pending comments asks nothing', async () => {
     const { h, store } = setup();
     store.comments.p1 = [comment('x', 1, { status: 'SENDING', senderId: ME })];

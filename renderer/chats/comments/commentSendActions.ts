@@ -92,7 +92,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const came = [...load.comments.values()].filter((c) => !inPage.has(c.id)).map((c) => current.find((x) => x.id === c.id) ?? c);
     const thread = mergeCommentPage(current, [...page.items, ...came], before);
     s.comments.value[postId] = thread;
-    s.commentsHasMore.value[postId] = page.hasMore;
+    // An older page that brings nothing new (a server that ignored the cursor) has nothing more to give: the
+    // thread is taken to start there, instead of asking for the same page at every scroll to the top.
+    s.commentsHasMore.value[postId] = page.hasMore && !(before && thread.length === current.length);
     const post = findPost(postId);
     const stored = storedCommentCount(thread) ?? 0;
     if (post && !page.hasMore && (typeof post.commentCount === 'number' ? post.commentCount : 0) < stored) post.commentCount = stored;
