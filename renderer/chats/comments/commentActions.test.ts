@@ -198,6 +198,27 @@ describe('sending comments', () => {
     expect(held().commentCount).toBe(0);
   });
 
+  it.each([
+    ['the answer comes before the live event', false],
+    ['the live event comes before the answer', true],
+  ])('deleting a loaded comment lowers the count once, whichever comes first (%s)', async (_name, eventFirst) => {
+    const { h, r, store, held, thread } = setup();
+    await store.prepareLater();
+    h.rt.open();
+    // The thread shows one of the post's three comments (the older ones not loaded yet).
+    held().commentCount = 3;
+    store.comments.p1 = [comment('c1', 1, { senderId: ME })];
+    const deleted = { type: 'message_deleted', payload: { chatId: 'ch', messageId: 'c1', threadRootId: 'p1' } };
+    r.routes.set('DELETE /v1/messages/c1', () => {
+      if (eventFirst) h.rt.deliver(deleted);
+      return null;
+    });
+    await store.remove(store.comments.p1[0]);
+    if (!eventFirst) h.rt.deliver(deleted);
+    expect(thread()).toEqual([]);
+    expect(held().commentCount).toBe(2);
+  });
+
   it('a picture is uploaded once: a retry after a failed send only sends', async () => {
     const { h, r, store, held, thread } = setup();
     store.comments.p1 = [];

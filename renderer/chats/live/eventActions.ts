@@ -228,7 +228,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
         chat.firstUnreadId = null;
       });
     }
-    if (root && !inThread) {
+    if (root && !inThread && !s.deletedComments.delete(messageId)) {
       for (const list of Object.values(s.messages.value)) {
         const post = list.find((m) => m.id === root);
         if (post && typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);

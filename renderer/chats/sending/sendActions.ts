@@ -887,6 +887,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       await dropStored(m.chatId, m.id);
     } else if (!local) {
       await api('DELETE', apiPath`/v1/messages/${m.id}`);
+      // Its post is counted down here; the server's deletion event, when it comes later, must not do it again.
+      if (m.threadRootId && s.comments.value[m.threadRootId]?.some((c) => c.id === m.id)) s.deletedComments.add(m.id);
     }
     netFailed.delete(m.id);
     imageUploads.delete(m.id);

@@ -467,6 +467,8 @@ export function createChatsState(deps: ChatsDeps) {
     focus,
     comments,
     commentsHasMore,
+    /** Comments the user deleted whose server's deletion event may still come: their post was counted down already. */
+    deletedComments: new Set<string>(),
     threadRequest,
     openThread,
     channelFeed,
