@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHAT_LINK_HOST } from '../common/buildConfig';
 import { startDevServer } from '../devserver/server';
+import { call } from '../devserver/testSupport';
 import { launchChromium } from './chromium';
 import { APP_ORIGIN, seedOf, shot, signInByCode as enterCode, startApp, type App } from './harness';
 
@@ -255,6 +256,35 @@ describe('the app shell', () => {
     await page.getByRole('button', { name: 'Назад к чатам' }).click();
     await list(page).waitFor();
     expect(await topics.count()).toBe(0);
+  });
+
+  it('draws only the topics in view of a forum that holds as many topics as the server allows, and scrolls to the last one', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const forumId = seedOf(app).chats.forum;
+    const token = server.control.tokenFor('sergey.volkov@quorvel.test');
+    for (let i = 0; ; i++) {
+      const made = await call(server, 'POST', `/v1/forums/${forumId}/topics`, { token, body: { title: `Заявка ${i}`, icon: '📌' } });
+      if (made.status !== 200) {
+        expect(made.body?.errorCode).toBe('too_many_topics');
+        break;
+      }
+    }
+    await signInByCode(app, seedOf(app).mainUserEmail);
+    await list(page).locator(`.row[data-chat-id="${forumId}"]`).click();
+    const topics = page.getByRole('navigation', { name: 'Темы' });
+    await topics.waitFor();
+    await page.getByText('200 тем · 6 участников').waitFor();
+    await topics.locator('.topic').filter({ hasText: 'Заявка 195' }).waitFor();
+    expect(await topics.locator('.topic').count()).toBeLessThan(40);
+    // The closed topic comes last, under its label, once the list is scrolled to its end.
+    await topics.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const last = topics.locator('.topic').filter({ hasText: 'Сломался принтер' });
+    await last.click();
+    await expect.poll(() => last.getAttribute('aria-current')).toBe('true');
+    await topics.getByText('Закрытые · 1').waitFor();
+    expect(await topics.locator('.topic').count()).toBeLessThan(40);
+    await shot(page, 'forum-many-topics');
   });
 
   it('shows the folder rail when folders are on, and narrows the list to the chosen folder', async () => {

@@ -69,6 +69,21 @@ describe('forum topic list', () => {
     expect(wrapper.find('.empty').text()).toBe('Ничего не найдено');
   });
 
+  it('draws only the topics in view and a margin of a forum with many topics, the closed ones under their label', async () => {
+    const open = Array.from({ length: 180 }, (_, i) => topic(`t${i}`, `Тема ${i}`, { createdAt: new Date(Date.UTC(2024, 0, 1, 0, 200 - i)).toISOString() }));
+    const closed = Array.from({ length: 20 }, (_, i) => topic(`z${i}`, `Закрытая ${i}`, { closed: true }));
+    const { wrapper } = setup(forum([topic('g', 'Общая', { isGeneral: true }), ...open, ...closed]));
+    await flushPromises();
+    const drawn = wrapper.findAll('.topic .name').map((n) => n.text());
+    expect(drawn.slice(0, 3)).toEqual(['Общая', 'Тема 0', 'Тема 1']);
+    expect(drawn.length).toBeLessThan(60);
+    expect(wrapper.find('.subtitle').text()).toBe('201 тема · 2 участника');
+    // A search that leaves few topics draws them all, the label of the closed ones too.
+    await wrapper.find('input').setValue('закрытая 1');
+    expect(wrapper.findAll('.topic .name').map((n) => n.text())).toEqual(['Закрытая 1', ...Array.from({ length: 10 }, (_, i) => `Закрытая 1${i}`)]);
+    expect(wrapper.find('.closed-label').text()).toBe('Закрытые · 11');
+  });
+
   it('says "Тем пока нет" for a forum without topics and counts topics and members in the subtitle', () => {
     const { wrapper } = setup(forum([]));
     expect(wrapper.find('.empty').text()).toBe('Тем пока нет');
