@@ -223,6 +223,24 @@ describe('comments of a channel post', () => {
     await expect.poll(drafts).toContain('А в какой переговорке?');
   });
 
+  it('closes the comments pane of a post deleted elsewhere while its comments are still on their way', async () => {
+    const { page, server } = app;
+    const channelId = seedOf(app).chats.channel;
+    const post = server.control.postMessage({ chatId: channelId, from: OLGA, text: 'Срочно: сбор в холле' }) as { id: string };
+    const pane = await openChannelAfresh();
+    server.control.hold({ path: `/v1/messages/${post.id}/comments`, method: 'GET' });
+    await pane.locator('.msg-row').filter({ hasText: 'Срочно: сбор в холле' }).locator('.post-comments').click();
+    const thread = page.locator(`.chat-pane[data-thread="${post.id}"]`);
+    await thread.getByText('Загрузка…').waitFor();
+    await expect.poll(() => server.control.heldOpen()).toBe(1);
+    const removed = await call(server, 'DELETE', `/v1/messages/${post.id}`, { token: server.control.tokenFor(OLGA) });
+    expect(removed.status).toBe(200);
+    await thread.waitFor({ state: 'detached' });
+    server.control.release();
+    await pane.locator('.msg-row').first().waitFor();
+    expect(await pane.locator('.msg-row').filter({ hasText: 'Срочно: сбор в холле' }).count()).toBe(0);
+  });
+
   it("counts a colleague's new comment on the post's card while the channel is in view", async () => {
     const { server } = app;
     const channelId = seedOf(app).chats.channel;

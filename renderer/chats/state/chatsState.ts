@@ -336,9 +336,11 @@ export function createChatsState(deps: ChatsDeps) {
       if (post && typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
       return;
     }
-    if (messageId in comments.value) {
+    // A deleted post takes its comments with it, and its comments pane closes, loaded or not.
+    if (messageId in comments.value || messageId === openThread.value) {
       delete comments.value[messageId];
       delete commentsHasMore.value[messageId];
+      openThread.value = null;
     }
     // A new list, as every change of a window makes: the feed reads the list raw and sees only whole replacements.
     const list = messages.value[chatId];

@@ -84,6 +84,13 @@ export function useThreadHost(d: HostDeps) {
       if (before && !now) closeThread();
     },
   );
+  // Also when its comments were not loaded yet: the store lets go of the open pane's post.
+  watch(
+    () => d.store.openThread,
+    (now, before) => {
+      if (now === null && before && before === opened.value?.id) closeThread();
+    },
+  );
 
   return { thread, openThreadFor, closeThread };
 }
