@@ -88,6 +88,19 @@ describe('loading comments', () => {
     await expect(store.loadComments('p1')).rejects.toMatchObject({ code: 'bad_answer' });
     expect(thread()).toEqual(['c1:SENT']);
   });
+
+  it.each([
+    ['comments without their times', [{ id: 'c2', chatId: 'ch', content: 'нет времени', createdAt: at(2) }]],
+    ['entries that are no comments', ['c2', 7, null]],
+  ])('a page whose items are all unusable (%s) is an error and the thread stays', async (_name, items) => {
+    const { r, store, thread } = setup();
+    store.comments.p1 = [comment('c1', 1)];
+    store.commentsHasMore.p1 = true;
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items, hasMore: false }));
+    await expect(store.loadComments('p1')).rejects.toMatchObject({ code: 'bad_answer' });
+    expect(thread()).toEqual(['c1:SENT']);
+    expect(store.commentsHasMore.p1).toBe(true);
+  });
 });
 
 describe('sending comments', () => {

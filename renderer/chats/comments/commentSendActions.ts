@@ -86,6 +86,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     // A success whose data is not a page is an error for the caller: what is shown stays.
     if (!isObject(raw) || !Array.isArray(raw.items)) throw new ApiError(0, 'bad_answer', BAD_ANSWER_TEXT);
     const page = parseCommentsPage(raw, postId);
+    // Nor is a page of which no item is a comment: taken for an empty page, it would empty the thread.
+    if (raw.items.length > 0 && page.items.length === 0) throw new ApiError(0, 'bad_answer', BAD_ANSWER_TEXT);
     const current = s.comments.value[postId] ?? [];
     const inPage = new Set(page.items.map((c) => c.id));
     // The thread's own copy of a comment that came meanwhile, when it has one, carries what changed since the event.
