@@ -158,6 +158,19 @@ describe('live topic events', () => {
     expect(topics.topicsById('f').map((t) => [t.id, t.unreadCount, t.muted])).toEqual([['general', 2, false], ['vpn', 3, false], ['hw', 4, true]]);
   });
 
+  it('a full list none of whose entries is a topic (another shape) leaves the topics and the topic being read', async () => {
+    const { s, history, topics, ids } = setup();
+    await history.open('f', 'vpn');
+    s.messages.value.f = [];
+    topics.handlers.forum_topics_updated({ chatId: 'f', topics: RAW_TOPICS.map((t) => ({ topicId: t.id, name: t.title })) });
+    expect(ids()).toEqual(['general', 'vpn', 'hw']);
+    expect(s.feedOf('f')).toBe('vpn');
+    // The chat record from the list behaves the same.
+    s.addChat(parseChat({ ...s.chatById('f'), forum: { topicPolicy: 'all', topics: ['general', 'vpn', 'hw'] } })!);
+    expect(ids()).toEqual(['general', 'vpn', 'hw']);
+    expect(s.feedOf('f')).toBe('vpn');
+  });
+
   it('ignores invalid payloads and chats that are not forums', () => {
     const { topics } = setup();
     topics.handlers.forum_topics_updated({ chatId: 'g', topics: [] });

@@ -105,6 +105,8 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
     const chat = p ? s.chatById(p.chatId) : undefined;
     if (!p || chat?.type !== 'FORUM') return;
     const { topics, removed } = mergeTopicsUpdate(topicsById(p.chatId), p.topics);
+    // A forum always has its General topic: a list without any topic is of another shape, and changes nothing.
+    if (!topics.length) return;
     const policy = p.topicPolicy;
     if (policy) s.editChat(p.chatId, (c) => (c.forum = { topicPolicy: policy, topics: topicsById(p.chatId) }));
     if (removed.length > 0) afterTopicsRemoved(p.chatId, removed, topics);

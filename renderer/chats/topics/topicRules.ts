@@ -143,9 +143,11 @@ export function parseTopics(raw: unknown): Topic[] {
 /** The forum info from a raw forum object; topics kept when it carries none. */
 export function parseForum(raw: unknown, kept: readonly Topic[]): Forum {
   const f = isObject(raw) ? raw : {};
+  // A forum always has its General topic: a list without any topic is of another shape, and says nothing.
+  const topics = parseTopics(f.topics);
   return {
     topicPolicy: f.topicPolicy === 'admins' ? 'admins' : 'all',
-    topics: Array.isArray(f.topics) ? parseTopics(f.topics) : kept.slice(),
+    topics: topics.length > 0 ? topics : kept.slice(),
   };
 }
 
