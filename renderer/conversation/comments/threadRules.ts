@@ -1,8 +1,11 @@
 // Texts and rules of a post's comments pane. Pure functions.
 
 import { ruPlural } from '../../core/plural';
+import { isPending, type Message } from '../../chats/state/records';
 
 export const THREAD_PRELOAD = 500;
+/** What a closed comments pane leaves of its thread: the newest page (its next opening reads that page afresh). */
+export const THREAD_KEPT = 50;
 export const THREAD_LOAD_FAILED = 'Не удалось загрузить комментарии';
 export const POST_NOT_FOUND = 'Публикация не найдена';
 
@@ -59,4 +62,16 @@ export async function preloadThread(d: PreloadDeps): Promise<void> {
     await d.load(true);
     if (d.count() <= before) break;
   }
+}
+
+/**
+ * A thread once its pane has closed: the newest THREAD_KEPT comments and the user's own still on their way, in
+ * order; none when it holds no more than that, and is kept as it is.
+ */
+export function closedThread(list: readonly Message[]): Message[] | null {
+  let sent = 0;
+  for (const c of list) if (!isPending(c)) sent++;
+  if (sent <= THREAD_KEPT) return null;
+  let skip = sent - THREAD_KEPT;
+  return list.filter((c) => isPending(c) || skip-- <= 0);
 }

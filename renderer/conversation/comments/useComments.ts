@@ -6,7 +6,7 @@ import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } 
 import { ApiError } from '../../core/apiError';
 import { channelErrorText } from '../../chats/leaving/leaveRules';
 import type { Chat, Message } from '../../chats/state/records';
-import { POST_NOT_FOUND, THREAD_LOAD_FAILED, preloadThread, threadSubtitle, twoStepEscape } from './threadRules';
+import { POST_NOT_FOUND, THREAD_LOAD_FAILED, closedThread, preloadThread, threadSubtitle, twoStepEscape } from './threadRules';
 
 export interface CommentsStore {
   comments: Record<string, Message[]>;
@@ -150,7 +150,14 @@ export function useThreadPane(d: ThreadDeps) {
     void loadThread();
   });
   onBeforeUnmount(() => {
-    if (d.store.openThread === postId()) d.store.openThread = null;
+    const id = postId();
+    if (d.store.openThread === id) d.store.openThread = null;
+    // A long thread read far back would stay in memory for the whole session: only its newest page is kept.
+    const kept = closedThread(d.store.comments[id] ?? []);
+    if (kept) {
+      d.store.comments[id] = kept;
+      d.store.commentsHasMore[id] = true;
+    }
     window.removeEventListener('keydown', escape.first, true);
     window.removeEventListener('keydown', escape.last);
   });

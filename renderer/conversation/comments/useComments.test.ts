@@ -1,0 +1,59 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h, reactive } from 'vue';
+import type { Message } from '../../chats/state/records';
+import { useThreadPane, type CommentsStore } from './useComments';
+
+const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 8, 0, i)).toISOString();
+const comment = (i: number, extra: Partial<Message> = {}): Message => ({
+  id: `c${i}`, chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: `№${i}`, status: 'SENT', timestamp: at(i), threadRootId: 'p1', ...extra,
+});
+const post: Message = { id: 'p1', chatId: 'ch', senderId: 'u-olga', type: 'TEXT', content: 'Пост', status: 'SENT', timestamp: at(0), commentCount: 620 };
+
+function paneOver(store: CommentsStore) {
+  const Pane = defineComponent({
+    setup() {
+      useThreadPane({ store, post: () => post, chatTitle: () => 'Новости', busy: () => false, back: () => {} });
+      return () => h('div');
+    },
+  });
+  return mount(Pane);
+}
+
+function fakeStore(thread: Message[]): CommentsStore {
+  return reactive({
+    comments: { p1: thread } as Record<string, Message[]>,
+    commentsHasMore: { p1: false } as Record<string, boolean>,
+    messages: {},
+    threadRequest: null,
+    openThread: null,
+    connected: true,
+    // The pane's own load finds the thread loaded as it is.
+    loadComments: async () => {},
+    ensureMessage: async () => false,
+    openFeed: () => undefined,
+    showNotice: () => {},
+  }) as CommentsStore;
+}
+
+describe('the comments pane', () => {
+  it('lets go of all but the newest page of a long thread when it closes, keeping the comments still on their way', async () => {
+    const long = Array.from({ length: 620 }, (_, i) => comment(i + 1));
+    const store = fakeStore([...long, comment(700, { id: 'mine', senderId: 'me', status: 'FAILED' })]);
+    const pane = paneOver(store);
+    expect(store.openThread).toBe('p1');
+    pane.unmount();
+    const kept = store.comments.p1!;
+    expect(kept.map((c) => c.id)).toEqual([...long.slice(-50).map((c) => c.id), 'mine']);
+    // The older comments are on the server still: the next opening pages back to them.
+    expect(store.commentsHasMore.p1).toBe(true);
+    expect(store.openThread).toBeNull();
+  });
+
+  it('keeps a short thread as it is when it closes', () => {
+    const store = fakeStore([comment(1), comment(2)]);
+    paneOver(store).unmount();
+    expect(store.comments.p1!.map((c) => c.id)).toEqual(['c1', 'c2']);
+    expect(store.commentsHasMore.p1).toBe(false);
+  });
+});
