@@ -168,6 +168,30 @@ describe('sending comments', () => {
     expect(held().commentCount).toBe(2);
   });
 
+  it.each([
+    ['is stored', false],
+    ['fails', true],
+  ])("a comment sent while its open pane's first page is on its way shows at once, and stays when it %s", async (_name, fails) => {
+    const { r, store, held, thread } = setup();
+    await store.prepareLater();
+    store.openThread = 'p1';
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1)], hasMore: false }));
+    r.routes.set('POST /v1/messages/p1/comments', (body) => {
+      if (fails) throw new ApiError(0, 'network', 'Нет связи');
+      const b = body as { messageId: string; content: string };
+      return comment(b.messageId, 5, { senderId: ME, content: b.content });
+    });
+    const release = r.hold();
+    const loading = store.loadComments('p1');
+    const sending = store.sendComment(held(), 'TEXT', 'Пока грузится', { id: 'k1' }).catch((e: unknown) => e);
+    expect(thread()).toEqual(['k1:SENDING']);
+    await release();
+    await loading;
+    expect(await sending).toEqual(fails ? expect.objectContaining({ code: 'network' }) : undefined);
+    expect(thread()).toEqual(['c1:SENT', fails ? 'k1:FAILED' : 'k1:SENT']);
+    expect(store.comments.p1.find((c) => c.id === 'k1')?.content).toBe('Пока грузится');
+  });
+
   it('a comment sent while its thread is not loaded is posted and still counted on the post', async () => {
     const { r, store, held } = setup();
     r.routes.set('POST /v1/messages/p1/comments', () => comment('z', 7, { senderId: ME }));

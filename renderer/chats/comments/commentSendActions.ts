@@ -102,6 +102,11 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (post && !page.hasMore && (typeof post.commentCount === 'number' ? post.commentCount : 0) < stored) post.commentCount = stored;
   }
 
+  /** The open pane's thread, made when its first page is still on its way: the user's copy must have a place. */
+  function threadOfOpenPane(postId: string): void {
+    if (s.openThread.value === postId && !s.comments.value[postId]) s.comments.value[postId] = [];
+  }
+
   function commentBody(copy: Message): Record<string, unknown> {
     const body: Record<string, unknown> = { messageId: copy.id, content: outgoingContent(copy.type, copy.content), type: copy.type };
     if (copy.mediaUrl) body.mediaUrl = copy.mediaUrl;
@@ -118,6 +123,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (!me) return;
     const id = options.id ?? newId();
     const copy: Message = { ...pendingCopy(id, post.chatId, me, type, content, options, clock.now()), threadRootId: post.id };
+    threadOfOpenPane(post.id);
     upsertComment(copy);
     let answer: unknown;
     inFlight.add(id);
@@ -172,6 +178,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (!me) return;
     const id = newId();
     uploads.set(id, { file: picture.file });
+    threadOfOpenPane(post.id);
     upsertComment({
       id,
       chatId: post.chatId,
