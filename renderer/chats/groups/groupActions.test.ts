@@ -15,6 +15,15 @@ const RAW_GROUPS = [
   { id: 'man', title: 'Руководители', position: 2, audience: 'selected', memberCount: 2 },
 ];
 
+const QUICK_MUTES = [
+  // [name, the flags pressed one after another, the answers in the order they come (call, taken), the flag at the end]
+  ['a mute then an unmute, both taken', [true, false], [[0, true], [1, true]], false],
+  ['a mute then an unmute, both refused', [true, false], [[0, false], [1, false]], false],
+  ['a mute then an unmute, the unmute refused', [true, false], [[0, true], [1, false]], true],
+  ['a mute then an unmute, the unmute refused before the mute is taken', [true, false], [[1, false], [0, true]], true],
+  ['a mute, an unmute and a mute again, the first refused while the others wait', [true, false, true], [[0, false], [1, true], [2, true]], true],
+] as const;
+
 function setup() {
   const h = harness();
   h.server.addChat('ch', 'CHANNEL', 'ИТ-объявления', [ME, 'u-ivan'], { channel: { postPolicy: 'admins', groups: RAW_GROUPS } });
@@ -162,6 +171,16 @@ describe('group actions', () => {
     r.routes.set('PUT /v1/channels/ch/groups/inc/mute', () => null);
     await groups.muteChannelGroup('ch', 'inc', true);
     expect(h.tracked.at(-1)).toMatchObject({ event: 'channel.group_mute', message: 'группа канала без уведомлений' });
+  });
+
+  it.each(QUICK_MUTES)('%s: the group ends as the server has it', async (_name, presses, answers, mutedAtEnd) => {
+    const { r, groups } = setup();
+    const settle = r.pending('PUT /v1/channels/ch/groups/inc/mute');
+    const done = presses.map((muted) => groups.muteChannelGroup('ch', 'inc', muted).catch(() => 'refused'));
+    expect(groups.groupsById('ch')[0].muted).toBe(presses.at(-1));
+    for (const [n, ok] of answers) await settle(n, ok);
+    await Promise.all(done);
+    expect(groups.groupsById('ch')[0].muted).toBe(mutedAtEnd);
   });
 
   it('reads a page of a group\u2019s members and, without a search, the restricted group\u2019s count', async () => {

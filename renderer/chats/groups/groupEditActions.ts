@@ -4,6 +4,7 @@
 
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
+import { flagChanges } from '../state/flagChanges';
 import { moveGroup, newGroupBody, parseGroup, upsertGroup, withoutGroup, type ChannelGroup, type NewGroupOptions } from './groupRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
 import { badAnswer, type Message, type User } from '../state/records';
@@ -102,18 +103,27 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: '' }));
   }
 
-  /** Mutes or unmutes a group for the user, shown at once; only that flag goes back on failure. */
+  const mutes = flagChanges();
+
+  /**
+   * Mutes or unmutes a group for the user, shown at once; on failure only that flag goes back, to what the
+   * server has (a newer press still on its way stays shown).
+   */
   async function muteChannelGroup(chatId: string, groupId: string, muted: boolean): Promise<void> {
     const held = groupsById(chatId).find((g) => g.id === groupId);
     if (!held) return;
-    const before = held.muted;
-    changeGroup(chatId, groupId, (g) => ({ ...g, muted }));
+    const settle = mutes.start(JSON.stringify([chatId, groupId]), held.muted, muted);
+    const show = (value: boolean): void => {
+      if (groupsById(chatId).find((g) => g.id === groupId)?.muted !== value) changeGroup(chatId, groupId, (g) => ({ ...g, muted: value }));
+    };
+    show(muted);
     try {
       await api('PUT', apiPath`/v1/channels/${chatId}/groups/${groupId}/mute`, { muted });
     } catch (error) {
-      changeGroup(chatId, groupId, (g) => ({ ...g, muted: before }));
+      show(settle(false));
       throw error;
     }
+    show(settle(true));
     track('info', 'channel.group_mute', muted ? 'группа канала без уведомлений' : 'уведомления группы канала включены');
   }
 

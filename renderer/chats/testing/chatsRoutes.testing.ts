@@ -1,11 +1,12 @@
 // Extra server answers for chats store tests: routes by "METHOD path" in front of the fake server.
 
+import { ApiError } from '../../core/apiError';
 import type { ApiFn } from '../state/chatsDeps';
 import { flush, type Harness } from './chatsFakes.testing';
 
 export type Route = (body: unknown) => unknown;
 
-/** Puts a route table in front of the harness's server (set before the state is made); a route may throw. */
+/** Puts a route table in front of the harness's server (set before the state is made); a route may throw or give a promise. */
 export function withRoutes(h: Harness) {
   const routes = new Map<string, Route>();
   let gate: Promise<void> | null = null;
@@ -15,7 +16,8 @@ export function withRoutes(h: Harness) {
     if (!route) return base(method, path, body, options);
     h.server.calls.push({ method, path, body });
     if (gate) await gate;
-    return structuredClone(route(body));
+    const answer = route(body);
+    return structuredClone(answer instanceof Promise ? await answer : answer);
   };
   h.deps.api = api;
   return {
@@ -27,6 +29,21 @@ export function withRoutes(h: Harness) {
       return async () => {
         gate = null;
         release();
+        await flush();
+      };
+    },
+    /**
+     * Makes a route answer each call only when the test settles it: `settle(n, ok)` answers the n-th call
+     * (from 0) with the given answer, or fails it with a server error.
+     */
+    pending(key: string, answer: unknown = null) {
+      const waiting: { resolve(v: unknown): void; reject(e: unknown): void }[] = [];
+      routes.set(key, () => new Promise((resolve, reject) => void waiting.push({ resolve, reject })));
+      return async (n: number, ok: boolean) => {
+        const call = waiting[n];
+        if (!call) throw new Error(`no call ${n} of ${key}`);
+        if (ok) call.resolve(answer);
+        else call.reject(new ApiError(500, 'internal', 'Ошибка сервера'));
         await flush();
       };
     },

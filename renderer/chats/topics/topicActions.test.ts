@@ -15,6 +15,15 @@ const RAW_TOPICS = [
   { id: 'hw', title: 'Железо', unreadCount: 4, unreadMentions: 2, createdAt: '2026-01-01T07:00:00.000Z' },
 ];
 
+const QUICK_MUTES = [
+  // [name, the flags pressed one after another, the answers in the order they come (call, taken), the flag at the end]
+  ['a mute then an unmute, both taken', [true, false], [[0, true], [1, true]], false],
+  ['a mute then an unmute, both refused', [true, false], [[0, false], [1, false]], false],
+  ['a mute then an unmute, the unmute refused', [true, false], [[0, true], [1, false]], true],
+  ['a mute then an unmute, the unmute refused before the mute is taken', [true, false], [[1, false], [0, true]], true],
+  ['a mute, an unmute and a mute again, the first refused while the others wait', [true, false, true], [[0, false], [1, true], [2, true]], true],
+] as const;
+
 function setup() {
   const h = harness();
   h.server.addChat('f', 'FORUM', 'Поддержка', [ME, 'u-ivan'], { forum: { topicPolicy: 'all', topics: RAW_TOPICS }, unreadCount: 9, unreadMentions: 3 });
@@ -123,6 +132,16 @@ describe('topic actions', () => {
     await topics.muteTopic('f', 'hw', true);
     expect(topics.topicsById('f')[2].muted).toBe(true);
     expect(h.tracked.at(-1)).toMatchObject({ event: 'forum.topic_mute', message: 'тема без уведомлений' });
+  });
+
+  it.each(QUICK_MUTES)('%s: the topic ends as the server has it', async (_name, presses, answers, mutedAtEnd) => {
+    const { r, topics } = setup();
+    const settle = r.pending('PUT /v1/forums/f/topics/hw/mute');
+    const done = presses.map((muted) => topics.muteTopic('f', 'hw', muted).catch(() => 'refused'));
+    expect(topics.topicsById('f')[2].muted).toBe(presses.at(-1));
+    for (const [n, ok] of answers) await settle(n, ok);
+    await Promise.all(done);
+    expect(topics.topicsById('f')[2].muted).toBe(mutedAtEnd);
   });
 
   it('creates a forum, adds it and opens it', async () => {

@@ -3,6 +3,7 @@
 
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
+import { flagChanges } from '../state/flagChanges';
 import { badAnswer, parseChat } from '../state/records';
 import type { ChatsTopics, TopicPatch } from './topicActions';
 import { newTopicBody, parseForum, upsertTopic, withoutTopic, type Topic } from './topicRules';
@@ -73,18 +74,27 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     track('info', 'forum.topic_delete', 'удалена тема форума');
   }
 
-  /** Mutes or unmutes a topic for the user, shown at once; only that flag goes back on failure. */
+  const mutes = flagChanges();
+
+  /**
+   * Mutes or unmutes a topic for the user, shown at once; on failure only that flag goes back, to what the
+   * server has (a newer press still on its way stays shown).
+   */
   async function muteTopic(chatId: string, topicId: string, muted: boolean): Promise<void> {
     const held = topicsById(chatId).find((t) => t.id === topicId);
     if (!held) return;
-    const before = held.muted;
-    changeTopic(chatId, topicId, (t) => ({ ...t, muted }));
+    const settle = mutes.start(JSON.stringify([chatId, topicId]), held.muted, muted);
+    const show = (value: boolean): void => {
+      if (topicsById(chatId).find((t) => t.id === topicId)?.muted !== value) changeTopic(chatId, topicId, (t) => ({ ...t, muted: value }));
+    };
+    show(muted);
     try {
       await api('PUT', apiPath`/v1/forums/${chatId}/topics/${topicId}/mute`, { muted });
     } catch (error) {
-      changeTopic(chatId, topicId, (t) => ({ ...t, muted: before }));
+      show(settle(false));
       throw error;
     }
+    show(settle(true));
     track('info', 'forum.topic_mute', muted ? 'тема без уведомлений' : 'уведомления темы включены');
   }
 
