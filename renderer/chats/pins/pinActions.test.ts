@@ -90,6 +90,58 @@ describe('pinned chats', () => {
     expect(pins.localPinList()).toBeNull();
   });
 
+  type PinChange = readonly ['order', readonly string[]] | readonly ['pin', string];
+  it.each([
+    ['two drags, both refused', [['order', ['b', 'a', 'c']], ['order', ['c', 'b', 'a']]], [[0, false], [1, false]], ['a', 'b', 'c']],
+    ['two drags, both refused, the second first', [['order', ['b', 'a', 'c']], ['order', ['c', 'b', 'a']]], [[1, false], [0, false]], ['a', 'b', 'c']],
+    ['two drags, the first refused', [['order', ['b', 'a', 'c']], ['order', ['c', 'b', 'a']]], [[0, false], [1, true]], ['c', 'b', 'a']],
+    ['two drags, the second refused', [['order', ['b', 'a', 'c']], ['order', ['c', 'b', 'a']]], [[0, true], [1, false]], ['b', 'a', 'c']],
+    ['two drags, the second refused before the first is taken', [['order', ['b', 'a', 'c']], ['order', ['c', 'b', 'a']]], [[1, false], [0, true]], ['b', 'a', 'c']],
+    ['a drag, then a new pin, both refused', [['order', ['b', 'a', 'c']], ['pin', 'd']], [[0, false], [1, false]], ['a', 'b', 'c']],
+    ['two new pins, both refused', [['pin', 'd'], ['pin', 'e']], [[0, false], [1, false]], ['a', 'b', 'c']],
+  ] as const satisfies readonly (readonly [string, readonly PinChange[], readonly (readonly [number, boolean])[], readonly string[]])[])(
+    '%s: the list ends as the server has it',
+    async (_name, changes, answers, atEnd) => {
+      const waiting: ReturnType<typeof deferred>[] = [];
+      const { pins } = setup(
+        [...['a', 'b', 'c'].map((id, i) => chat(id, { isPinned: true, pinOrder: i })), chat('d'), chat('e')],
+        () => {
+          const d = deferred();
+          waiting.push(d);
+          return d.promise;
+        },
+      );
+      const done = changes.map(([kind, what]) => (kind === 'order' ? pins.reorderPins(what) : pins.setPinned(what, true)).catch(() => 'refused'));
+      for (const [n, ok] of answers) {
+        if (ok) waiting[n]!.resolve({});
+        else waiting[n]!.reject(new ApiError(500, 'internal', 'сбой'));
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      await Promise.all(done);
+      expect(pins.pinList.value).toEqual(atEnd);
+      expect(pins.localPinList()).toBeNull();
+    },
+  );
+
+  it('a list from another device between two refused drags is what the list comes back to', async () => {
+    const waiting: ReturnType<typeof deferred>[] = [];
+    const { pins } = setup(['a', 'b', 'c'].map((id, i) => chat(id, { isPinned: true, pinOrder: i })), () => {
+      const d = deferred();
+      waiting.push(d);
+      return d.promise;
+    });
+    const first = pins.reorderPins(['b', 'a', 'c']).catch(() => 'refused');
+    pins.onPinsUpdated({ pins: ['c', 'a', 'b'] });
+    const second = pins.reorderPins(['a', 'c', 'b']).catch(() => 'refused');
+    expect(pins.pinList.value).toEqual(['a', 'c', 'b']);
+    waiting[0]!.reject(new ApiError(500, 'internal', 'сбой'));
+    await first;
+    expect(pins.pinList.value).toEqual(['a', 'c', 'b']);
+    waiting[1]!.reject(new ApiError(500, 'internal', 'сбой'));
+    await second;
+    expect(pins.pinList.value).toEqual(['c', 'a', 'b']);
+  });
+
   it('moving to the same order sends nothing', async () => {
     const { pins, calls } = setup([chat('a', { isPinned: true, pinOrder: 0 }), chat('b', { isPinned: true, pinOrder: 1 })]);
     await pins.reorderPins(['a', 'b']);

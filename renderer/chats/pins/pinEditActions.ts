@@ -16,16 +16,30 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   const { api, track, clock } = s.deps;
   const { pinList, applyPins, loadPins, applyMute, flight } = pins;
 
+  // The pin changes on their way, oldest first, and the list the server last agreed to. A refused change
+  // that is still shown goes back to the newest change on its way, or, when none is left, to that list: not
+  // to the list before it, which an older change may have shown and the server refused too.
+  const outgoing: { list: string[] }[] = [];
+  let agreed: string[] = [];
+
   async function change(next: string[], request: () => Promise<unknown>): Promise<void> {
-    const rollback = [...pinList.value];
+    // A list that no change of ours shows came from the server (another device's event): it is agreed.
+    const newest = outgoing.at(-1);
+    if (!newest || !flight.local || !samePins(flight.local, newest.list)) agreed = [...pinList.value];
+    const own = { list: [...next] };
+    outgoing.push(own);
     flight.count += 1;
     applyPins(next);
+    const done = (): void => void outgoing.splice(outgoing.indexOf(own), 1);
     try {
       const answer = await request();
+      done();
       const fromServer = parsePinList(answer);
+      agreed = fromServer ?? own.list;
       if (fromServer) applyPins(fromServer);
     } catch (error) {
-      if (flight.local && samePins(flight.local, next)) applyPins(rollback);
+      done();
+      if (flight.local && samePins(flight.local, next)) applyPins(outgoing.at(-1)?.list ?? agreed);
       if (isApiError(error) && error.code === 'pins_mismatch') void reloadPins();
       throw error;
     } finally {
