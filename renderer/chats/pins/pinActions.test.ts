@@ -234,6 +234,24 @@ describe('mute', () => {
     expect(s.isMuted(s.chatById('c1')!)).toBe(mutedAtEnd);
   });
 
+  it.each([
+    ['the mute then taken', 'ok', true],
+    ['the mute then refused too', 'fail', false],
+  ] as const)('a mute then an unmute, the unmute refused while the mute is on its way, %s: the chat shows what the server has', async (_name, muteOutcome, mutedAtEnd) => {
+    const answers = [deferred(), deferred()];
+    let n = 0;
+    const { s, pins } = setup([chat('c1')], () => answers[n++]!.promise);
+    const muting = pins.mute('c1', 3_600_000).catch(() => 'failed');
+    const unmuting = pins.unmute('c1').catch(() => 'failed');
+    answers[1]!.reject(new ApiError(500, 'internal', 'сбой'));
+    await unmuting;
+    expect(s.isMuted(s.chatById('c1')!)).toBe(true);
+    if (muteOutcome === 'ok') answers[0]!.resolve({ mutedUntil: '9999-12-31T23:59:59Z' });
+    else answers[0]!.reject(new ApiError(500, 'internal', 'сбой'));
+    await muting;
+    expect(s.isMuted(s.chatById('c1')!)).toBe(mutedAtEnd);
+  });
+
   it('a chat muted from another device follows the event', () => {
     const { s, pins } = setup([chat('c1')]);
     pins.onChatMuted({ chatId: 'c1', mutedUntil: '9999-12-31T23:59:59Z' });

@@ -93,11 +93,12 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     isMuted: boolean | undefined;
     hasField: boolean;
   }
-  // Per chat, the newest mute change still on its way and the state the server last agreed to. Only the
-  // newest change may show its answer or roll back: a quick mute and unmute must not end muted because
-  // the mute's answer came in after the unmute was shown, nor unmuted because the older change failed.
-  const muteFlights = new Map<string, { seq: number; agreed: MuteState }>();
-  let muteSeq = 0;
+  // Per chat, the mute changes still on their way (oldest first) and the state the server last agreed to.
+  // The newest change on its way is what the chat shows; once none is left, the last answer decides. A quick
+  // mute and unmute must not end muted because the mute's answer came in after the unmute was shown, nor
+  // unmuted because the older change failed, nor unmuted because the unmute failed while the mute that
+  // it undid was still on its way.
+  const muteFlights = new Map<string, { agreed: MuteState; out: { until: string | null }[] }>();
 
   function muteStateOf(chatId: string): MuteState | null {
     const chat = s.chatById(chatId);
@@ -107,26 +108,27 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   async function muteChange(chatId: string, until: string | null, request: () => Promise<unknown>, useAnswer: boolean): Promise<boolean> {
     const before = muteStateOf(chatId);
     if (!before) return false;
-    const seq = ++muteSeq;
-    const flight = { seq, agreed: muteFlights.get(chatId)?.agreed ?? before };
-    muteFlights.set(chatId, flight);
+    const held = muteFlights.get(chatId) ?? { agreed: before, out: [] };
+    muteFlights.set(chatId, held);
+    const own = { until };
+    held.out.push(own);
     applyMute(chatId, until);
-    const newest = (): boolean => muteFlights.get(chatId)?.seq === seq;
+    const settled = (): { until: string | null } | undefined => {
+      held.out.splice(held.out.indexOf(own), 1);
+      if (held.out.length === 0 && muteFlights.get(chatId) === held) muteFlights.delete(chatId);
+      return held.out.at(-1);
+    };
     try {
       const answer = await request();
       const end = useAnswer ? (isRecord(answer) && typeof answer.mutedUntil === 'string' ? answer.mutedUntil : null) : until;
-      if (newest()) {
-        muteFlights.delete(chatId);
-        if (useAnswer) applyMute(chatId, end);
-      } else {
-        const held = muteFlights.get(chatId);
-        if (held) held.agreed = { mutedUntil: end, isMuted: muteEnd(end, clock.now()) !== undefined, hasField: true };
-      }
+      held.agreed = { mutedUntil: end, isMuted: muteEnd(end, clock.now()) !== undefined, hasField: true };
+      if (!settled()) applyMute(chatId, end);
       return true;
     } catch (error) {
-      if (newest()) {
-        muteFlights.delete(chatId);
-        const back = flight.agreed;
+      const newest = settled();
+      if (newest) applyMute(chatId, newest.until);
+      else {
+        const back = held.agreed;
         s.editChat(chatId, (again) => {
           if (back.hasField) again.mutedUntil = back.mutedUntil;
           else delete again.mutedUntil;
