@@ -3,7 +3,7 @@
 // the pins as the server holds them.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call } from '../devserver/testSupport';
+import { call, data } from '../devserver/testSupport';
 import { dragBy, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 const apps: App[] = [];
@@ -38,5 +38,44 @@ describe('pinned chats', () => {
     await expect.poll(() => page.getByText('Закреплённые чаты изменились на другом устройстве – попробуйте ещё раз').count()).toBe(1);
     await expect.poll(pinnedRows).toEqual([directMaria, big, project]);
     await shot(page, 'pins-changed-elsewhere');
+  });
+
+  it('pins changed on another device mid-drag give the drag up: the rows go back to their places and the release sends and opens nothing', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const token = server.control.tokenFor(seed.mainUserEmail);
+    const { big, project, directMaria } = seed.chats;
+    for (const id of [project, big]) await call(server, 'PUT', `/v1/chats/${id}/pin`, { token, body: { pinned: true } });
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const pinnedRows = () => list(page).locator('.row[data-pinned]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-pinned')));
+    await expect.poll(pinnedRows).toEqual([big, project]);
+    const moved = () =>
+      list(page).locator('.row[data-pinned]').evaluateAll((rows) => rows.filter((r) => (r as HTMLElement).style.transform !== '').map((r) => r.getAttribute('data-pinned')));
+
+    const row = list(page).locator(`.row[data-chat-id="${project}"]`);
+    const box = (await row.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 4; i++) await page.mouse.move(x, y - (box.height * i) / 8);
+    await expect.poll(moved).toContain(project);
+
+    // Another device pins one more chat, which comes to the top while the row is held.
+    await call(server, 'PUT', `/v1/chats/${directMaria}/pin`, { token, body: { pinned: true } });
+    await expect.poll(pinnedRows).toEqual([directMaria, big, project]);
+    for (let i = 5; i <= 8; i++) await page.mouse.move(x, y - (box.height * i) / 8);
+    await expect.poll(moved).toEqual([]);
+    await shot(page, 'pins-changed-mid-drag');
+    await page.mouse.up();
+
+    // A reorder would have been sent at the release; give it the time to arrive.
+    await page.waitForTimeout(300);
+    const pins = await data<{ pins: string[] }>(server, 'GET', '/v1/chats/pins', { token });
+    expect(pins.pins).toEqual([directMaria, big, project]);
+    await expect.poll(pinnedRows).toEqual([directMaria, big, project]);
+    expect(await list(page).locator(`.row[data-chat-id="${project}"]`).getAttribute('class')).not.toMatch(/\bactive\b/);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { nextTick, ref } from 'vue';
 import { ApiError } from '../../core/api';
 import { usePinDrag, type PinDragDeps } from './pinDrag';
 
@@ -129,6 +130,27 @@ describe('dragging pinned rows', () => {
     await vi.waitFor(() =>
       expect(deps.showNotice).toHaveBeenCalledWith('Закреплённые чаты изменились на другом устройстве – попробуйте ещё раз'),
     );
+  });
+
+  it.each([
+    ['the dragged chat is unpinned', ['b', 'c']],
+    ['another chat is pinned at the top', ['n', 'a', 'b', 'c']],
+    ['the pinned chats are reordered', ['c', 'a', 'b']],
+  ])('when %s on another device mid-drag, the rows go back to their places and the release sends and opens nothing', async (_name, changed) => {
+    const shown = ref(['a', 'b', 'c']);
+    const { pin, deps, press, move, release } = setup(['a', 'b', 'c'], { shownPinned: () => shown.value, pinList: () => shown.value });
+    await press('a', 130);
+    move(140);
+    move(140 + ROW);
+    expect(pin.offsetOf('a')).toBe(ROW + 10);
+    shown.value = changed;
+    await nextTick();
+    move(140 + 2 * ROW);
+    expect(pin.drag.value).toBeNull();
+    expect(changed.map((id) => pin.offsetOf(id))).toEqual(changed.map(() => null));
+    release();
+    expect(deps.reorderPins).not.toHaveBeenCalled();
+    expect(pin.endedDrag()).toBe(true);
   });
 
   it('drags over pinned rows that the list does not draw, measured from its layout', async () => {

@@ -1,7 +1,7 @@
 // The moves of a drag of pinned rows, loaded on the first press of a pinned row: the rows are measured
 // once the pointer has travelled past the threshold, every move then only recomputes the drop place, and
 // the release sends the new pin order.
-import type { Ref } from 'vue';
+import { watch, type Ref } from 'vue';
 import { chatPinErrorText, dropIndex, isApiError, mergeSubsetOrder, movePin } from '../stores';
 
 export const DRAG_THRESHOLD_PX = 5;
@@ -65,8 +65,14 @@ export function followPinDrag(deps: PinDragDeps, press: PinPress, side: DragSide
   let centres: number[] = [];
   let ownCentre = 0;
   let begun = false;
+  // Pinned rows that change while dragged (pinned, unpinned or reordered on another device) are laid out
+  // anew: the measured places and the drop place no longer fit them, so the drag is given up; the rows
+  // go back to their places and the release neither sends an order nor opens the chat.
+  let given = false;
+  let unwatch = (): void => {};
 
   const stop = (): void => {
+    unwatch();
     win.removeEventListener('pointermove', onMove);
     win.removeEventListener('pointerup', onEnd);
     win.removeEventListener('pointercancel', onEnd);
@@ -81,6 +87,12 @@ export function followPinDrag(deps: PinDragDeps, press: PinPress, side: DragSide
     ownCentre = centres[from]!;
     const gap = Math.max(0, rects[1]!.top - rects[0]!.bottom);
     drag.value = { id: press.id, from, to: from, dy: 0, size: rects[from]!.height + gap };
+    unwatch = watch(deps.shownPinned, (now) => {
+      if (now.length === shown.length && now.every((id, i) => id === shown[i])) return;
+      given = true;
+      drag.value = null;
+      unwatch();
+    });
     try {
       (press.row as HTMLElement | null)?.setPointerCapture?.(press.pointerId);
     } catch {
@@ -90,6 +102,7 @@ export function followPinDrag(deps: PinDragDeps, press: PinPress, side: DragSide
   }
 
   function onMove(move: PointerEvent): void {
+    if (given) return;
     const dy = move.clientY - startY;
     if (!begun) {
       if (Math.abs(dy) < DRAG_THRESHOLD_PX) return;
@@ -107,9 +120,9 @@ export function followPinDrag(deps: PinDragDeps, press: PinPress, side: DragSide
     stop();
     const state = drag.value;
     drag.value = null;
-    if (!begun || !state) return;
+    if (!begun) return;
     side.ended();
-    if (state.to === state.from) return;
+    if (given || !state || state.to === state.from) return;
     const order = movePin(shown, state.from, state.to);
     deps.reorderPins(mergeSubsetOrder(deps.pinList(), order)).catch((error: unknown) => deps.showNotice(reorderFailText(error)));
   }
