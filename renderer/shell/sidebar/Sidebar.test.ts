@@ -125,6 +125,31 @@ describe('sidebar row menu', () => {
     expect(notice).toHaveBeenCalledWith('Закрепить можно не больше 5 чатов');
   });
 
+  it('drops the question to leave a chat that leaves the list meanwhile (deleted or left elsewhere), and never brings it back', async () => {
+    const group = chatOf('a', 'GROUP', 'Отдел');
+    const { wrapper, chats } = setup([group, chatOf('b', 'GROUP', 'Склад')]);
+    const leave = vi.spyOn(chats, 'leaveGroup').mockImplementation(async () => undefined);
+    await openRowMenu(wrapper, 10, 10);
+    await wrapper.findAll('.row-menu button').find((b) => b.text() === 'Выйти из группы')!.trigger('click');
+    await vi.waitFor(() => expect(document.querySelector('[role="alertdialog"]')?.textContent).toContain('Выйти из группы?'));
+    chats.chats = chats.chats.filter((c) => c.id !== 'a');
+    await flushPromises();
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+    chats.chats = [group, ...chats.chats];
+    await flushPromises();
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(leave).not.toHaveBeenCalled();
+  });
+
+  it('closes the row menu of a chat that leaves the list, instead of offering the sound of a chat that is gone', async () => {
+    const { wrapper, chats } = setup([chatOf('a', 'GROUP', 'Отдел'), chatOf('b', 'GROUP', 'Склад')]);
+    await openRowMenu(wrapper, 10, 10);
+    expect(wrapper.find('.row-menu').text()).toContain('Выйти из группы');
+    chats.chats = chats.chats.filter((c) => c.id !== 'a');
+    await flushPromises();
+    expect(wrapper.find('.row-menu').exists()).toBe(false);
+  });
+
   it('opens at the pointer kept inside the window, and closes on Escape and on a click outside', async () => {
     const { wrapper } = setup([chatOf('a', 'GROUP', 'Отдел')]);
     Object.assign(window, { innerWidth: 1200, innerHeight: 800 });

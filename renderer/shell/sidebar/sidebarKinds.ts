@@ -14,6 +14,8 @@ export interface Confirmation {
   requireText?: string;
   requireLabel?: string;
   run: () => Promise<unknown> | unknown;
+  /** True once the question's chat has left the list: the question is then no longer shown. */
+  gone?: () => boolean;
 }
 
 /** The nouns of a chat's kind. */
