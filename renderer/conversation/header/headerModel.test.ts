@@ -36,6 +36,20 @@ describe('headerModel subtitles', () => {
   });
 });
 
+describe('headerModel subtitles with direction characters in the title', () => {
+  // A title that leaves a direction override open, or is written right to left, is set apart, so that
+  // it cannot turn round the words after it.
+  const open = 'Поддержка \u202eабв';
+  it.each([
+    ['a topic', facts({ chat: chat('FORUM'), title: open, feed: 't1', topics: [topic({})] }), `\u2068${open}\u2069 · в работе`],
+    ['a channel with groups, all posts', facts({ chat: chat('CHANNEL'), title: open, groups: [group({}), group({ id: 'g2' })] }), `\u2068${open}\u2069 · 2 группы канала`],
+    ['a channel group', facts({ chat: chat('CHANNEL'), title: 'שלום', feed: 'g1', groups: [group({})] }), '\u2068שלום\u2069 · группа канала'],
+    ['a plain title', facts({ chat: chat('FORUM'), title: 'Техподдержка', feed: 't1', topics: [topic({})] }), 'Техподдержка · в работе'],
+  ])('%s', (_n, f, want) => {
+    expect(headerModel(f).subtitle).toBe(want);
+  });
+});
+
 describe('headerModel titles and pictures', () => {
   it('titles a channel with groups by the group, or all posts in grey', () => {
     const groups = [group({ muted: true })];

@@ -7,6 +7,7 @@ import type { Topic } from '../../chats/topics/topicRules';
 import { ALL_POSTS_COLOR, ALL_POSTS_TITLE, feedSubtitle, groupColor } from '../../chats/groups/groupTexts';
 import { canCloseTopic, canDeleteTopic, canEditTopic, canWriteTopic, topicSubtitle } from '../../chats/topics/topicRules';
 import { shownIcon } from '../../chats/topics/topicIcon';
+import { isolated } from '../../chats/names/nameRules';
 import { paneSubtitle } from '../paneTexts';
 import { isBotUser } from '../../core/botIdentity';
 
@@ -96,8 +97,9 @@ export function headerModel(f: HeaderFacts): HeaderModel {
 
   const typing = f.typingNames.length > 0;
   let subtitle: string;
-  if (hasGroups && !typing) subtitle = feedSubtitle(f.title, f.feed, f.groups.length);
-  else if (topic && !typing) subtitle = topicSubtitle(f.title, topic);
+  // The title is set apart from the words after it: one that leaves a direction open would turn them round.
+  if (hasGroups && !typing) subtitle = feedSubtitle(isolated(f.title), f.feed, f.groups.length);
+  else if (topic && !typing) subtitle = topicSubtitle(isolated(f.title), topic);
   else subtitle = paneSubtitle({ chat, typingNames: f.typingNames, presence: f.presence });
 
   const identityTip = TIPS[chat.type] ?? (f.peer ? 'Профиль' : null);
