@@ -23,9 +23,15 @@ function makeServer() {
   const calls: Call[] = [];
   const failures: ApiError[] = [];
   let hold: Promise<void> | null = null;
+  const gates: { wait: Promise<void>; failure?: ApiError }[] = [];
   const api: ApiFn = async (method, path, body) => {
     calls.push({ method, path, body });
     if (hold) await hold;
+    const gate = gates.shift();
+    if (gate) {
+      await gate.wait;
+      if (gate.failure) throw gate.failure;
+    }
     const failure = failures.shift();
     if (failure) throw failure;
     const parts = path.split('/').filter(Boolean);
@@ -58,6 +64,17 @@ function makeServer() {
     calls,
     api,
     failNext: (e: ApiError) => failures.push(e),
+    /** Holds the answer to the next call until the returned function lets it go, failing it when given an error. */
+    gateNext() {
+      let open!: () => void;
+      const gate: { wait: Promise<void>; failure?: ApiError } = { wait: new Promise<void>((r) => (open = r)) };
+      gates.push(gate);
+      return async (failure?: ApiError) => {
+        gate.failure = failure;
+        open();
+        await new Promise((r) => setTimeout(r, 0));
+      };
+    },
     holdAnswers() {
       let release!: () => void;
       hold = new Promise<void>((r) => (release = r));
@@ -203,6 +220,21 @@ describe('folders store', () => {
     expect(store.items).toHaveLength(2);
     await store.remove('w');
     expect(store.items.map((f) => [f.id, f.position])).toEqual([['h', 0]]);
+  });
+
+  it('a refused toggle takes back only its own check mark, not those of folders toggled after it', async () => {
+    const { store, server } = setup();
+    await store.load();
+    const home = server.gateNext();
+    const work = server.gateNext();
+    const adding = store.setChat('h', 'b', true).catch((e: unknown) => e);
+    const addingToo = store.setChat('w', 'b', true);
+    expect(store.items.map((f) => f.chatIds)).toEqual([['a', 'b'], ['b']]);
+    await work();
+    await addingToo;
+    await home(new ApiError(400, 'too_many_chats', 'Много'));
+    expect(await adding).toMatchObject({ code: 'too_many_chats' });
+    expect(store.items.map((f) => [f.id, f.chatIds])).toEqual([['w', ['a', 'b']], ['h', []]]);
   });
 
   it('opens the editor and resets without forgetting the choice', async () => {

@@ -173,9 +173,11 @@ export function setupFolders(deps: FoldersDeps) {
     deps.track('info', 'folders.delete', 'удалена папка');
   }
 
-  /** Adds a chat to a folder or takes it out, shown at once. */
+  /**
+   * Adds a chat to a folder or takes it out (the opposite of what the folder holds now), shown at once. A
+   * refusal takes back only this change: folders toggled meanwhile keep theirs.
+   */
   async function setChat(id: string, chatId: string, on: boolean): Promise<void> {
-    const before = items.value;
     items.value = items.value.map((f) => (f.id === id ? toggleChat(f, chatId, on) : f));
     try {
       const answer = on
@@ -183,7 +185,7 @@ export function setupFolders(deps: FoldersDeps) {
         : await deps.api('DELETE', apiPath`/v1/folders/${id}/chats/${chatId}`);
       items.value = upsertFolder(items.value, answer);
     } catch (error) {
-      items.value = before;
+      items.value = items.value.map((f) => (f.id === id ? toggleChat(f, chatId, !on) : f));
       throw error;
     }
   }
