@@ -4,7 +4,7 @@
 
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
-import { flagChanges } from '../state/flagChanges';
+import { shownChanges } from '../state/shownChanges';
 import { moveGroup, newGroupBody, parseGroup, upsertGroup, withoutGroup, type ChannelGroup, type NewGroupOptions } from './groupRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
 import { badAnswer, type Message, type User } from '../state/records';
@@ -103,7 +103,7 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: '' }));
   }
 
-  const mutes = flagChanges();
+  const mutes = shownChanges<boolean>();
 
   /**
    * Mutes or unmutes a group for the user, shown at once; on failure only that flag goes back, to what the

@@ -34,15 +34,15 @@ export function withRoutes(h: Harness) {
     },
     /**
      * Makes a route answer each call only when the test settles it: `settle(n, ok)` answers the n-th call
-     * (from 0) with the given answer, or fails it with a server error.
+     * (from 0) with the given answer (or the one made of the call's body), or fails it with a server error.
      */
     pending(key: string, answer: unknown = null) {
-      const waiting: { resolve(v: unknown): void; reject(e: unknown): void }[] = [];
-      routes.set(key, () => new Promise((resolve, reject) => void waiting.push({ resolve, reject })));
+      const waiting: { body: unknown; resolve(v: unknown): void; reject(e: unknown): void }[] = [];
+      routes.set(key, (body) => new Promise((resolve, reject) => void waiting.push({ body, resolve, reject })));
       return async (n: number, ok: boolean) => {
         const call = waiting[n];
         if (!call) throw new Error(`no call ${n} of ${key}`);
-        if (ok) call.resolve(answer);
+        if (ok) call.resolve(typeof answer === 'function' ? (answer as (body: unknown) => unknown)(call.body) : answer);
         else call.reject(new ApiError(500, 'internal', 'Ошибка сервера'));
         await flush();
       };

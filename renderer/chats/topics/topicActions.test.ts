@@ -78,7 +78,7 @@ describe('topic actions', () => {
     expect(h.tracked.at(-1)).toMatchObject({ event: 'forum.topic_create' });
   });
 
-  it('shows a change at once and puts the whole list back on failure', async () => {
+  it('shows a change at once and puts it back on failure', async () => {
     const { r, topics } = setup();
     r.routes.set('PATCH /v1/forums/f/topics/vpn', () => {
       throw new ApiError(403, 'forbidden', 'Нет прав');
@@ -94,6 +94,35 @@ describe('topic actions', () => {
     await topics.updateTopic('f', 'vpn', { closed: true });
     expect(topics.topicsById('f').map((t) => t.id)).toEqual(['general', 'hw', 'vpn']);
     expect(topics.topicsById('f')[2].unreadCount).toBe(3);
+  });
+
+  it('a refused change takes back only its own fields: a topic created, a mute from another device and a new message meanwhile stay', async () => {
+    const { r, s, topics, msg } = setup();
+    const settle = r.pending('PATCH /v1/forums/f/topics/hw');
+    const changing = topics.updateTopic('f', 'hw', { icon: '✅' }).catch((e: unknown) => e);
+    topics.handlers.forum_topics_updated({ chatId: 'f', topics: [...RAW_TOPICS, { id: 'new', title: 'Новая тема', createdAt: '2026-01-01T09:00:00.000Z' }] });
+    topics.handlers.forum_topic_muted({ chatId: 'f', topicId: 'hw', muted: true });
+    s.upsertMessage(msg('live', 'vpn'));
+    await settle(0, false);
+    expect(await changing).toBeInstanceOf(ApiError);
+    const held = (id: string) => topics.topicsById('f').find((t) => t.id === id);
+    expect(held('new')?.title).toBe('Новая тема');
+    expect(held('hw')).toMatchObject({ icon: parseTopics(RAW_TOPICS)[2]!.icon, muted: true });
+    expect(held('vpn')?.lastMessage?.id).toBe('live');
+  });
+
+  it.each([
+    ['two icons, both refused', [[0, false], [1, false]], 'first'],
+    ['two icons, the first refused', [[0, false], [1, true]], '⚡'],
+    ['two icons, the second refused', [[0, true], [1, false]], '✅'],
+  ] as const)('%s: the topic ends with the icon the server has', async (_name, answers, atEnd) => {
+    const { r, topics } = setup();
+    const first = topics.topicsById('f')[2]!.icon;
+    const settle = r.pending('PATCH /v1/forums/f/topics/hw', (body: object) => ({ id: 'hw', title: 'Железо', ...body }));
+    const done = ['✅', '⚡'].map((icon) => topics.updateTopic('f', 'hw', { icon }).catch(() => 'refused'));
+    for (const [n, ok] of answers) await settle(n, ok);
+    await Promise.all(done);
+    expect(topics.topicsById('f').find((t) => t.id === 'hw')?.icon).toBe(atEnd === 'first' ? first : atEnd);
   });
 
   it('deleting the topic being read switches to General, drops its pins and reloads', async () => {

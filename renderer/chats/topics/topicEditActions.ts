@@ -3,7 +3,7 @@
 
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
-import { flagChanges } from '../state/flagChanges';
+import { shownChanges } from '../state/shownChanges';
 import { badAnswer, parseChat } from '../state/records';
 import type { ChatsTopics, TopicPatch } from './topicActions';
 import { newTopicBody, parseForum, upsertTopic, withoutTopic, type Topic } from './topicRules';
@@ -54,15 +54,27 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     return topicsById(chatId).find((t) => t.id === id) ?? null;
   }
 
-  /** Changes a topic, shown at once; the whole list goes back on failure. */
+  const edits = shownChanges<TopicPatch[keyof TopicPatch]>();
+
+  /**
+   * Changes a topic, shown at once. On failure only the fields it changed go back, to what the server has:
+   * topics, mutes and messages that came in meanwhile stay, and so does a newer change still on its way.
+   */
   async function updateTopic(chatId: string, topicId: string, patch: TopicPatch): Promise<void> {
-    const fallback = topicsById(chatId);
-    setTopics(chatId, fallback.map((t) => (t.id === topicId ? { ...t, ...patch } : t)));
+    const held = topicsById(chatId).find((t) => t.id === topicId);
+    const keys = (Object.keys(patch) as (keyof TopicPatch)[]).filter((k) => patch[k] !== undefined);
+    const settles = held ? keys.map((k) => edits.start(JSON.stringify([chatId, topicId, k]), held[k], patch[k])) : [];
+    const show = (values: TopicPatch): void => changeTopic(chatId, topicId, (t) => ({ ...t, ...values }));
+    const outcome = (taken: boolean): TopicPatch => Object.fromEntries(keys.map((k, i) => [k, settles.length > 0 ? settles[i]!(taken) : patch[k]]));
+    show(patch);
     try {
       const answer = await api('PATCH', apiPath`/v1/forums/${chatId}/topics/${topicId}`, patch);
       setTopics(chatId, upsertTopic(topicsById(chatId), answer));
+      // A newer change still on its way stays shown over this answer.
+      const shown = outcome(true);
+      if (keys.some((k) => shown[k] !== patch[k])) show(shown);
     } catch (error) {
-      setTopics(chatId, fallback);
+      show(outcome(false));
       throw error;
     }
   }
@@ -74,7 +86,7 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     track('info', 'forum.topic_delete', 'удалена тема форума');
   }
 
-  const mutes = flagChanges();
+  const mutes = shownChanges<boolean>();
 
   /**
    * Mutes or unmutes a topic for the user, shown at once; on failure only that flag goes back, to what the
