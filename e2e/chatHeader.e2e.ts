@@ -3,8 +3,9 @@
 // gets the closed line instead of the composer. With E2E_SHOTS=<folder> the header and its menu are
 // photographed in both themes.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call } from '../devserver/testSupport';
+import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -121,5 +122,39 @@ describe('the chat header', () => {
     await expect.poll(() => row.locator('.square').textContent()).toBe('🎉');
     const pane = await openTopic(page, 'Квартальный отчёт');
     expect(await pane.locator('.head-topic').textContent()).toBe('🎉');
+  });
+});
+
+describe('the header of a forum topic for an admin', () => {
+  const apps: App[] = [];
+  afterEach(async () => {
+    for (const a of apps.splice(0).reverse()) await a.stop();
+  });
+
+  it('drops the question to delete the topic when the user is no longer an admin, instead of an answer that can only be refused', async () => {
+    const admin = await startApp();
+    apps.push(admin);
+    const { page, server } = admin;
+    const seed = seedOf(admin);
+    await signInByCode(admin, 'alexey.lebedev@quorvel.test', { list: true });
+    await page.locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
+    await page.getByRole('navigation', { name: 'Темы' }).locator('.topic').filter({ hasText: 'Доступ к VPN' }).click();
+    const pane = page.locator(`.chat-pane[data-chat-id="${seed.chats.forum}"]`);
+    await pane.locator('.head-title', { hasText: 'Доступ к VPN' }).waitFor();
+    await pane.getByRole('button', { name: 'Меню темы' }).click();
+    await pane.getByRole('menu', { name: 'Меню темы' }).getByRole('menuitem', { name: 'Удалить тему' }).click();
+    const question = page.getByRole('alertdialog');
+    await question.getByText('Удалить тему «Доступ к VPN»?').waitFor();
+
+    // The forum's creator makes the user a plain member.
+    const token = server.control.tokenFor('sergey.volkov@quorvel.test');
+    const alexey = seed.users.find((u) => u.email.startsWith('alexey.'))!.id;
+    expect((await call(server, 'PATCH', `/v1/chats/${seed.chats.forum}/members/${alexey}/role`, { token, body: { role: 'MEMBER' } })).status).toBe(200);
+    await expect.poll(() => question.count()).toBe(0);
+    await pane.getByRole('button', { name: 'Меню темы' }).click();
+    const menu = pane.getByRole('menu', { name: 'Меню темы' });
+    await menu.getByRole('menuitem', { name: 'Скопировать ссылку на тему' }).waitFor();
+    expect(await menu.getByRole('menuitem', { name: 'Удалить тему' }).count()).toBe(0);
+    await shot(page, 'header-topic-menu-demoted');
   });
 });
