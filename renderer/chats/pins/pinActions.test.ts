@@ -123,6 +123,24 @@ describe('pinned chats', () => {
     },
   );
 
+  it('the answer to an older change does not show over a newer one still on its way', async () => {
+    const waiting: ReturnType<typeof deferred>[] = [];
+    const { pins } = setup(['a', 'b', 'c'].map((id, i) => chat(id, { isPinned: true, pinOrder: i })), () => {
+      const d = deferred();
+      waiting.push(d);
+      return d.promise;
+    });
+    const first = pins.reorderPins(['b', 'a', 'c']);
+    const second = pins.setPinned('b', false);
+    expect(pins.pinList.value).toEqual(['a', 'c']);
+    waiting[0]!.resolve({ pins: ['b', 'a', 'c'] });
+    await first;
+    expect(pins.pinList.value).toEqual(['a', 'c']);
+    waiting[1]!.resolve({ pins: ['a', 'c'] });
+    await second;
+    expect(pins.pinList.value).toEqual(['a', 'c']);
+  });
+
   it('a list from another device between two refused drags is what the list comes back to', async () => {
     const waiting: ReturnType<typeof deferred>[] = [];
     const { pins } = setup(['a', 'b', 'c'].map((id, i) => chat(id, { isPinned: true, pinOrder: i })), () => {

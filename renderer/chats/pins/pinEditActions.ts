@@ -36,7 +36,8 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
       done();
       const fromServer = parsePinList(answer);
       agreed = fromServer ?? own.list;
-      if (fromServer) applyPins(fromServer);
+      // A newer change still on its way stays shown; its own answer brings the list.
+      if (fromServer && outgoing.length === 0) applyPins(fromServer);
     } catch (error) {
       done();
       if (flight.local && samePins(flight.local, next)) applyPins(outgoing.at(-1)?.list ?? agreed);
