@@ -270,6 +270,21 @@ describe('mute', () => {
     expect(s.isMuted(s.chatById('c1')!)).toBe(mutedAtEnd);
   });
 
+  it.each([
+    ['refused', false],
+    ['taken', true],
+  ] as const)('a mute from another device while the own mute is on its way stays when that mute is %s', async (_name, taken) => {
+    const answer = deferred();
+    const { s, pins } = setup([chat('c1')], () => answer.promise);
+    const muting = pins.mute('c1', 3_600_000).catch(() => 'failed');
+    pins.onChatMuted({ chatId: 'c1', mutedUntil: '9999-12-31T23:59:59Z' });
+    if (taken) answer.resolve({ mutedUntil: '9999-12-31T23:59:59Z' });
+    else answer.reject(new ApiError(500, 'internal', 'сбой'));
+    await muting;
+    expect(s.chatById('c1')!.mutedUntil).toBe('9999-12-31T23:59:59Z');
+    expect(s.isMuted(s.chatById('c1')!)).toBe(true);
+  });
+
   it('a chat muted from another device follows the event', () => {
     const { s, pins } = setup([chat('c1')]);
     pins.onChatMuted({ chatId: 'c1', mutedUntil: '9999-12-31T23:59:59Z' });

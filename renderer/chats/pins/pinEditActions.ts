@@ -114,19 +114,28 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     const own = { until };
     held.out.push(own);
     applyMute(chatId, until);
-    const settled = (): { until: string | null } | undefined => {
+    // The change is answered: gives the newest change still out, or none; and whether the chat shows
+    // another state than that of the newest change out: one from another device ("chat_muted"), which
+    // the server has, so that it stays and is what the chat goes back to.
+    const settled = (): { newest?: { until: string | null }; moved: boolean } => {
+      const chat = s.chatById(chatId);
+      const moved = !!chat && chat.mutedUntil !== held.out.at(-1)!.until;
+      if (moved) held.agreed = muteStateOf(chatId)!;
       held.out.splice(held.out.indexOf(own), 1);
       if (held.out.length === 0 && muteFlights.get(chatId) === held) muteFlights.delete(chatId);
-      return held.out.at(-1);
+      return { newest: held.out.at(-1), moved };
     };
     try {
       const answer = await request();
       const end = useAnswer ? (isRecord(answer) && typeof answer.mutedUntil === 'string' ? answer.mutedUntil : null) : until;
+      const { newest } = settled();
       held.agreed = { mutedUntil: end, isMuted: muteEnd(end, clock.now()) !== undefined, hasField: true };
-      if (!settled()) applyMute(chatId, end);
+      if (!newest) applyMute(chatId, end);
       return true;
     } catch (error) {
-      const newest = settled();
+      const { newest, moved } = settled();
+      // A state from another device stays as it is.
+      if (moved) throw error;
       if (newest) applyMute(chatId, newest.until);
       else {
         const back = held.agreed;
