@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Chat, User } from '../../chats/state/records';
 import type { ChannelGroup } from '../../chats/groups/groupRules';
 import type { Topic } from '../../chats/topics/topicRules';
-import { headerModel, type HeaderFacts } from './headerModel';
+import { deleteTopicHeading, headerModel, type HeaderFacts } from './headerModel';
 
 const members = (n: number): User[] => Array.from({ length: n }, (_, i) => ({ id: `u${i}` }));
 const chat = (type: string, over: Partial<Chat> = {}): Chat =>
@@ -47,6 +47,15 @@ describe('headerModel subtitles with direction characters in the title', () => {
     ['a plain title', facts({ chat: chat('FORUM'), title: 'Техподдержка', feed: 't1', topics: [topic({})] }), 'Техподдержка · в работе'],
   ])('%s', (_n, f, want) => {
     expect(headerModel(f).subtitle).toBe(want);
+  });
+});
+
+describe('the question before deleting a topic', () => {
+  it.each([
+    ['a plain title', 'VPN', 'Удалить тему «VPN»?'],
+    ['a title that leaves a direction override open', 'Отчёт \u202eабв', 'Удалить тему «\u2068Отчёт \u202eабв\u2069»?'],
+  ])('%s', (_n, title, want) => {
+    expect(deleteTopicHeading(title)).toBe(want);
   });
 });
 

@@ -131,3 +131,8 @@ export function headerModel(f: HeaderFacts): HeaderModel {
     topicLocked,
   };
 }
+
+/** The heading of the question before deleting a topic, its title set apart from the words around it. */
+export function deleteTopicHeading(title: string): string {
+  return `Удалить тему «${isolated(title)}»?`;
+}
