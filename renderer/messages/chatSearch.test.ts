@@ -93,6 +93,22 @@ describe('the in-chat search', () => {
     expect(search.state).toMatchObject({ error: text, results: [], index: -1, loading: false });
   });
 
+  it('counts a hit the answer repeats once, on the first page and on a further one', async () => {
+    const { search, calls, jumps, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('c', 'c', 'b', 'c'), hasMore: true, nextBefore: 'b' });
+    await settle();
+    expect(counterText(search.state)).toBe('1 из 2+');
+    await search.older();
+    const step = search.older();
+    calls[1].resolve({ items: hits('b', 'a', 'a', 'z', 'a'), hasMore: false });
+    await step;
+    expect(search.state.results.map((h) => h.id)).toEqual(['c', 'b', 'a', 'z']);
+    expect(counterText(search.state)).toBe('3 из 4');
+    expect(jumps.map((j) => j[0])).toEqual(['c', 'b', 'a']);
+  });
+
   it('says "Ничего не найдено" when nothing matched, and clears below two characters', async () => {
     const { search, calls, fire, settle } = rig();
     search.input('жщъ');

@@ -51,6 +51,17 @@ function errorText(error: unknown, forFirstPage: boolean): string {
   return typeof e.message === 'string' && e.message !== '' ? e.message : CHAT_SEARCH_TEXTS.failed;
 }
 
+/** The hits of `items` whose ids are not in `held` yet, each id once, in their order. */
+function newHits(items: readonly Hit[], held: Set<string> = new Set()): Hit[] {
+  const out: Hit[] = [];
+  for (const h of items) {
+    if (held.has(h.id)) continue;
+    held.add(h.id);
+    out.push(h);
+  }
+  return out;
+}
+
 function cursorOf(page: HitPage): string | undefined {
   if (typeof page.nextBefore === 'string' && page.nextBefore !== '') return page.nextBefore;
   return page.items.at(-1)?.id;
@@ -89,7 +100,8 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     try {
       const page = await deps.search(q);
       if (mine !== seq) return;
-      state.results = [...page.items];
+      // A hit the answer repeats is one hit: the counter and the steps go by messages.
+      state.results = newHits(page.items);
       state.hasMore = page.hasMore === true;
       state.nextBefore = cursorOf(page);
       state.searched = q;
@@ -155,8 +167,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
         try {
           const page = await deps.search(state.searched, state.nextBefore);
           if (mine !== seq) return;
-          const held = new Set(state.results.map((h) => h.id));
-          state.results = [...state.results, ...page.items.filter((h) => !held.has(h.id))];
+          state.results = [...state.results, ...newHits(page.items, new Set(state.results.map((h) => h.id)))];
           state.hasMore = page.hasMore === true;
           state.nextBefore = cursorOf(page);
         } catch (error) {
