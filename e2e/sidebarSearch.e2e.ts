@@ -37,6 +37,10 @@ afterAll(async () => {
 const field = () => app.page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
 const list = () => app.page.getByRole('navigation', { name: 'Список чатов' });
 const section = () => app.page.getByRole('region', { name: 'Найденные сообщения' });
+/** How many found messages the list holds: it draws only those in view, and tells the rest by its set size. */
+const resultCount = () => section().getByRole('listitem').evaluateAll((els) => Number(els[0]?.getAttribute('aria-setsize') ?? 0));
+/** Scrolls the chat list, with the found messages under its chat rows, to its end. */
+const toListEnd = () => list().locator('.vlist.self').evaluate((el) => (el.scrollTop = el.scrollHeight));
 
 describe('sidebar message search', () => {
   it('heads the chat rows with "Чаты" above them and marks result rows as the chat rows are marked', async () => {
@@ -117,7 +121,7 @@ describe('sidebar message search', () => {
 
     // No chat is called so: the field leads straight to the found messages, and back.
     await field().fill('альбатрос');
-    await expect.poll(() => section().locator('.found-row').count(), { timeout: 15_000 }).toBe(PAGE);
+    await expect.poll(resultCount, { timeout: 15_000 }).toBe(PAGE);
     expect(await list().locator('.row[data-chat-id]').count()).toBe(0);
     const first = (await foundIds())[0];
     await field().press('ArrowDown');
@@ -133,12 +137,11 @@ describe('sidebar message search', () => {
   it('loads the next page of results only once the list is scrolled near its end', async () => {
     const { page } = app;
     await field().fill('альбатрос');
-    const rows = section().locator('.found-row');
-    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(PAGE);
+    await expect.poll(resultCount, { timeout: 15_000 }).toBe(PAGE);
     await page.waitForTimeout(1000);
-    expect(await rows.count()).toBe(PAGE);
-    await rows.last().scrollIntoViewIfNeeded();
-    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(PAGE + 5);
+    expect(await resultCount()).toBe(PAGE);
+    await toListEnd();
+    await expect.poll(resultCount, { timeout: 15_000 }).toBe(PAGE + 5);
     await field().fill('');
   });
 });

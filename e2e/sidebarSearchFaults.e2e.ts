@@ -31,22 +31,25 @@ describe('sidebar message search against a failing server', () => {
     const { page } = app;
     const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
     const section = page.getByRole('region', { name: 'Найденные сообщения' });
-    const rows = section.locator('.found-row');
+    // The list draws only the found messages in view; its set size tells how many it holds.
+    const resultCount = () => section.getByRole('listitem').evaluateAll((els) => Number(els[0]?.getAttribute('aria-setsize') ?? 0));
+    const scroller = page.getByRole('navigation', { name: 'Список чатов' }).locator('.vlist.self');
+    const toEnd = () => scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await field.fill('буревестник');
-    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(PAGE);
+    await expect.poll(resultCount, { timeout: 15_000 }).toBe(PAGE);
     const before = searches();
     server.control.failNext({ path: '/v1/messages/search', status: 500, error: 'Поиск недоступен', n: Infinity });
-    await rows.last().scrollIntoViewIfNeeded();
+    await toEnd();
     await section.getByRole('alert').filter({ hasText: 'Поиск недоступен' }).waitFor({ timeout: 15_000 });
     await page.waitForTimeout(1500);
     // One failed request for the one scroll (a second may come from the scroll's own last events).
     expect(searches() - before).toBeLessThanOrEqual(2);
-    expect(await rows.count()).toBe(PAGE);
+    expect(await resultCount()).toBe(PAGE);
 
     // The server is well again: scrolling at the end asks once more, and the rest of the results come.
     server.control.reset();
-    await rows.first().scrollIntoViewIfNeeded();
-    await rows.last().scrollIntoViewIfNeeded();
-    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(PAGE + 10);
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await toEnd();
+    await expect.poll(resultCount, { timeout: 15_000 }).toBe(PAGE + 10);
   });
 });

@@ -1,0 +1,64 @@
+// The sidebar's message search with a great many results: however many pages have come, the list draws
+// only the found messages in view and a margin, every one of them is still reached by scrolling to the
+// end, and the arrow keys walk on past the rows that were drawn at first.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+
+const HITS = 200;
+let app: App;
+const ids: string[] = [];
+
+beforeAll(async () => {
+  app = await startApp();
+  const seed = seedOf(app);
+  const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+  for (let i = 0; i < HITS; i++) ids.push((app.server.control.postMessage({ chatId: seed.chats.project, from: ivan.email, text: `Трансформатор ${i}` }) as { id: string }).id);
+  await signInByCode(app, seed.mainUserEmail, { list: true });
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('sidebar message search at scale', () => {
+  it('draws only the rows in view of 200 results, reaches the oldest at the end, and walks past the first drawn rows with the arrow keys', async () => {
+    const { page } = app;
+    const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
+    const section = page.getByRole('region', { name: 'Найденные сообщения' });
+    const rows = section.locator('.found-row');
+    const scroller = page.getByRole('navigation', { name: 'Список чатов' }).locator('.vlist.self');
+    const drawnIds = () => rows.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.foundId ?? ''));
+    await field.fill('трансформатор');
+    await rows.first().waitFor({ timeout: 15_000 });
+    // Scrolled to the end again and again, the list takes in page after page down to the oldest result.
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+          return (await drawnIds()).at(-1);
+        },
+        { timeout: 30_000, interval: 300 },
+      )
+      .toBe(ids[0]);
+    expect(await section.getByRole('list', { name: 'Сообщения' }).getByRole('listitem').first().getAttribute('aria-setsize')).toBe(String(HITS));
+    expect(await rows.count()).toBeLessThan(40);
+    await shot(page, 'search-many-results');
+
+    // Back at the top, the keys go from the field down through forty results, each in view when focused.
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(async () => (await drawnIds())[0]).toBe(ids[HITS - 1]);
+    expect(await rows.count()).toBeLessThan(40);
+    await field.press('ArrowDown');
+    for (let step = 1; step <= 40; step++) await page.keyboard.press('ArrowDown');
+    const focused = page.locator('.found-row:focus');
+    expect(await focused.getAttribute('data-found-id')).toBe(ids[HITS - 41]);
+    const inView = await focused.evaluate((el) => {
+      const view = el.closest('.vlist.self')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+    });
+    expect(inView).toBe(true);
+    expect(await rows.count()).toBeLessThan(40);
+    await field.fill('');
+  });
+});
