@@ -2,7 +2,7 @@
 // the results, and choosing the result opens that chat at the message with the word marked; inside
 // a chat, Ctrl+F opens the search bar, which steps from hit to hit and loads older ones on the way.
 import { describe, expect, it } from 'vitest';
-import { openChat, searchInChat, seedOf, shot } from './harness';
+import { openChat, openChatInfo, searchInChat, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -104,6 +104,25 @@ describe('message search in the sidebar', () => {
     await expect.poll(() => pane.locator('mark.md-hit').count()).toBe(0);
   });
 
+  it('closes the search bar and empties the sidebar search on Escape, leaving the group\'s information panel open', async () => {
+    const { page } = app();
+    const seed = seedOf(app());
+    const panel = await openChatInfo(page, seed.chats.project);
+    const pane = page.locator(`.chat-pane[data-chat-id="${seed.chats.project}"]`);
+    const { bar, field } = await searchInChat(page, pane, 'север');
+    await field.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+    expect(await panel.count()).toBe(1);
+    const side = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
+    await side.fill('север');
+    await side.press('Escape');
+    expect(await side.inputValue()).toBe('');
+    expect(await panel.count()).toBe(1);
+    // The field is empty now: the next Escape closes the panel.
+    await side.press('Escape');
+    await expect.poll(() => panel.count()).toBe(0);
+  });
+
   it('carries the search into the forum topic of a hit and back', async () => {
     const { page, server } = app();
     const seed = seedOf(app());
@@ -131,4 +150,5 @@ describe('message search in the sidebar', () => {
     await expect.poll(() => pane.locator(`.wrap[data-mid="${inVpn.id}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
     await shot(page, 'search-forum');
   });
+
 });

@@ -74,6 +74,25 @@ describe('sidebar list', () => {
     expect(titles(wrapper)).toHaveLength(2);
   });
 
+  it('keeps the Escape that empties the field from the page behind it, and lets it through once the field is empty', async () => {
+    const behind = vi.fn();
+    window.addEventListener('keydown', behind);
+    try {
+      const { wrapper } = setup([chatOf('a', 'GROUP', 'Отдел')]);
+      const field = wrapper.find('input[type="search"]');
+      await field.setValue('от');
+      field.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await flushPromises();
+      expect((field.element as HTMLInputElement).value).toBe('');
+      expect(behind).not.toHaveBeenCalled();
+      // Nothing left to empty: a panel behind the list may take the key.
+      field.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(behind).toHaveBeenCalledTimes(1);
+    } finally {
+      window.removeEventListener('keydown', behind);
+    }
+  });
+
   it('heads the chat rows with "Чаты" only while the message search runs, and leaves "Ничего не найдено" to its section', async () => {
     const { wrapper } = setup([chatOf('a', 'GROUP', 'Отдел'), chatOf('b', 'DIRECT', 'Мария')]);
     const field = wrapper.find('input[type="search"]');
