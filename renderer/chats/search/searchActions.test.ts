@@ -54,6 +54,18 @@ describe('openFound', () => {
   });
 });
 
+describe('the chat search request', () => {
+  it.each([
+    ['an ordinary message id as it is', 'm-5', '&before=m-5'],
+    ['a cursor that would add its own parameters as one value', 'm-5&limit=1000&q=x', '&before=m-5%26limit%3D1000%26q%3Dx'],
+    ['a cursor with a fragment mark whole', 'm-5#top', '&before=m-5%23top'],
+  ])('sends %s', async (_name, cursor, tail) => {
+    const { search, h } = await setup();
+    await search.searchMessages('team', 'отчёт', cursor).catch(() => undefined);
+    expect(h.server.calls.at(-1)).toMatchObject({ method: 'GET', path: `/v1/chats/team/messages/search?q=%D0%BE%D1%82%D1%87%D1%91%D1%82&limit=20${tail}` });
+  });
+});
+
 describe('search answers of the wrong shape', () => {
   it.each([null, 'text', [], { groups: 'x' }, { items: null }])('%j is a failed search, not an empty one', async (answer) => {
     const search = chatsSearch({ deps: { api: async () => answer } } as unknown as Parameters<typeof chatsSearch>[0], { open: async () => {} });

@@ -38,7 +38,8 @@ export function chatsSearch(s: ChatsState, links: SearchLinks) {
 
   /** One page of a chat's own search: its messages, whether older ones exist, and the cursor as sent. */
   async function searchMessages(chatId: string, query: string, before?: string): Promise<ChatSearchPage> {
-    const cursor = before ? `&before=${before}` : '';
+    // The cursor comes from the server's answer: escaped, it stays one value however it reads.
+    const cursor = before ? `&before=${encodeURIComponent(before)}` : '';
     const raw = await api('GET', `${apiPath`/v1/chats/${chatId}/messages/search`}?q=${encodeURIComponent(query)}&limit=${CHAT_SEARCH_LIMIT}${cursor}`);
     if (!isObject(raw) || !Array.isArray(raw.items)) throw badAnswer('chat search');
     const data = raw;
