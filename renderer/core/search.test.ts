@@ -107,6 +107,16 @@ describe('findMatches and snippet', () => {
     expect(shown).toContain('отчёт');
   });
 
+  it.each([
+    ['two spaces in both', `${'слово '.repeat(20)}итоги  квартала`, 'итоги  квартала'],
+    ['a line break in the text, two spaces in the query', `${'слово '.repeat(20)}итоги\nквартала`, 'итоги  квартала'],
+    ['a tab in the query', `${'слово '.repeat(20)}итоги квартала`, 'итоги\tквартала'],
+  ])('marks a match whose blanks differ from the fragment\'s single spaces (%s), and cuts around it', (_, text, query) => {
+    const pieces = snippet(text, query);
+    expect(pieces.filter((p) => p.match).map((p) => p.text)).toEqual(['итоги квартала']);
+    expect(pieces[0]).toEqual({ text: '…', match: false });
+  });
+
   it('builds the request path with the query and cursor escaped', () => {
     expect(globalSearchPath('a b&c', 'x/y')).toBe('/v1/messages/search?q=a%20b%26c&limit=30&before=x%2Fy');
     expect(globalSearchPath('ab')).toBe('/v1/messages/search?q=ab&limit=30');

@@ -208,7 +208,9 @@ function graphemeEnd(text: string, at: number): number {
 /** The fragment of a found text for a result row: about SNIPPET_LENGTH characters around the first match, the matches marked. */
 export function snippet(text: string, query: string): SnippetPiece[] {
   const flat = (text ?? '').replace(/\s+/g, ' ').trim();
-  const matches = findMatches(flat, searchQuery(query));
+  // The fragment's blanks are single spaces, and so are the query's: a match found across a line
+  // break or a double space is marked too.
+  const matches = findMatches(flat, searchQuery(query).replace(/\s+/g, ' '));
   let from = 0;
   if (matches.length > 0 && matches[0][0] > SNIPPET_BEFORE) {
     from = matches[0][0] - SNIPPET_BEFORE;
