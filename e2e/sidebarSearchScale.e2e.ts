@@ -1,6 +1,7 @@
 // The sidebar's message search with a great many results: however many pages have come, the list draws
 // only the found messages in view and a margin, every one of them is still reached by scrolling to the
-// end, and the arrow keys walk on past the rows that were drawn at first.
+// end, and the arrow keys walk on past the rows that were drawn at first and lead from the field to the
+// first result wherever the list stands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedOf, shot, signInByCode, startApp, type App } from './harness';
 
@@ -21,7 +22,7 @@ afterAll(async () => {
 });
 
 describe('sidebar message search at scale', () => {
-  it('draws only the rows in view of 200 results, reaches the oldest at the end, and walks past the first drawn rows with the arrow keys', async () => {
+  it('draws only the rows in view of 200 results, reaches the oldest at the end, walks past the first drawn rows with the arrow keys, and goes from the field to the first result', async () => {
     const { page } = app;
     const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
     const section = page.getByRole('region', { name: 'Найденные сообщения' });
@@ -59,6 +60,13 @@ describe('sidebar message search at scale', () => {
     });
     expect(inView).toBe(true);
     expect(await rows.count()).toBeLessThan(40);
+
+    // From the field, ArrowDown goes to the first result, also while the list stands far below it.
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await expect.poll(async () => (await drawnIds()).includes(ids[HITS - 1])).toBe(false);
+    await field.focus();
+    await field.press('ArrowDown');
+    await expect.poll(() => focused.getAttribute('data-found-id')).toBe(ids[HITS - 1]);
     await field.fill('');
   });
 });

@@ -1,7 +1,7 @@
 // The arrow keys across the sidebar's found messages: ArrowDown goes on from the last chat row (or from
 // the search field when no chat is listed) to the first found message, ArrowUp and ArrowDown move from
 // one found message to the next, and ArrowUp on the first goes back to the last chat row or the field.
-import { onBeforeUnmount, watch, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
 
 const FOUND_ROW = '.found-row';
 const CHAT_ROW = '.row[data-chat-id]';
@@ -10,15 +10,18 @@ function plainArrow(event: KeyboardEvent): boolean {
   return (event.key === 'ArrowDown' || event.key === 'ArrowUp') && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
 }
 
-function moveTo(event: KeyboardEvent, el: HTMLElement | null | undefined): void {
+function moveTo(event: KeyboardEvent | null, el: HTMLElement | null | undefined): void {
   if (!el) return;
-  event.preventDefault();
+  event?.preventDefault();
   el.focus();
   el.scrollIntoView({ block: 'nearest' });
 }
 
-/** Binds the keys to the found-message section `section` while it is drawn. */
-export function useFoundKeys(section: Ref<HTMLElement | null>) {
+/**
+ * Binds the keys to the found-message section `section` while it is drawn. The section draws only the
+ * rows in view: `revealFirst` brings its first result into the drawn rows, and says whether there is one.
+ */
+export function useFoundKeys(section: Ref<HTMLElement | null>, revealFirst: () => boolean) {
   let list: HTMLElement | null = null;
   let field: HTMLInputElement | null = null;
 
@@ -32,7 +35,9 @@ export function useFoundKeys(section: Ref<HTMLElement | null>) {
     if (!(target instanceof HTMLElement)) return;
     const fromField = target === field && !lastChatRow();
     const fromLastRow = target.matches(CHAT_ROW) && target === lastChatRow();
-    if (fromField || fromLastRow) moveTo(event, foundRows()[0]);
+    if (!(fromField || fromLastRow) || !revealFirst()) return;
+    event.preventDefault();
+    void nextTick(() => moveTo(null, foundRows()[0]));
   }
 
   /** ArrowUp and ArrowDown on a found message. */
