@@ -144,4 +144,22 @@ describe('sidebar message search', () => {
     await expect.poll(resultCount, { timeout: 15_000 }).toBe(PAGE + 5);
     await field().fill('');
   });
+
+  it('takes a found message that its sender deletes meanwhile out of the results', async () => {
+    const { server } = app;
+    const seed = seedOf(app);
+    const kept = server.control.postMessage({ chatId: seed.chats.project, from: MARIA, text: 'Лиловый дирижабль на старте' }) as { id: string };
+    const deleted = server.control.postMessage({ chatId: seed.chats.project, from: MARIA, text: 'Лиловый дирижабль улетел' }) as { id: string };
+    await field().fill('дирижабль');
+    const row = (id: string) => section().locator(`.found-row[data-found-id="${id}"]`);
+    await row(deleted.id).waitFor({ timeout: 15_000 });
+    const answer = await fetch(`${server.url}/v1/messages/${deleted.id}`, { method: 'DELETE', headers: { authorization: `Bearer ${server.control.tokenFor(MARIA)}` } });
+    expect(answer.status).toBe(200);
+    await expect.poll(() => row(deleted.id).count(), { timeout: 10_000 }).toBe(0);
+    expect(await row(kept.id).count()).toBe(1);
+    // The last one gone too: the section says so.
+    await fetch(`${server.url}/v1/messages/${kept.id}`, { method: 'DELETE', headers: { authorization: `Bearer ${server.control.tokenFor(MARIA)}` } });
+    await section().getByText('Ничего не найдено').waitFor({ timeout: 10_000 });
+    await field().fill('');
+  });
 });
