@@ -117,6 +117,16 @@ describe('findMatches and snippet', () => {
     expect(pieces[0]).toEqual({ text: '…', match: false });
   });
 
+  it.each([
+    ['a skin tone after the matched emoji', 'Готово 👍🏽 спасибо', 'ово 👍', 'ово 👍🏽'],
+    ['a joined family whose first person matched', 'И 👨‍👩‍👧 тоже', 'и 👨', 'И 👨‍👩‍👧'],
+    ['a combining mark after the matched letter', 'Ёлка и е\u0308ж', 'е', 'е\u0308'],
+  ])('marks whole letters as drawn: %s', (_, text, query, hit) => {
+    const pieces = snippet(text, query);
+    expect(pieces.filter((p) => p.match).map((p) => p.text)).toContain(hit);
+    expect(pieces.map((p) => p.text).join('')).toBe(text);
+  });
+
   it('builds the request path with the query and cursor escaped', () => {
     expect(globalSearchPath('a b&c', 'x/y')).toBe('/v1/messages/search?q=a%20b%26c&limit=30&before=x%2Fy');
     expect(globalSearchPath('ab')).toBe('/v1/messages/search?q=ab&limit=30');

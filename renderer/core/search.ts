@@ -222,18 +222,34 @@ export function snippet(text: string, query: string): SnippetPiece[] {
   // Both cuts fall between letters as drawn: half an emoji would show as a broken sign.
   from = graphemeStart(flat, from);
   if (to < flat.length) to = graphemeEnd(flat, to);
+  // A match is drawn in bold, which breaks the shaping of a letter split across it: each marked piece
+  // holds whole letters as drawn (a skin tone, a joined emoji, a combining mark go with their base).
+  // The letters are read from the fragment alone, so a long text costs no more than a short one.
+  const win = flat.slice(from, to);
+  const bound = new Uint8Array(win.length + 1);
+  for (const g of GRAPHEMES.segment(win)) bound[g.index] = 1;
+  bound[win.length] = 1;
+  const down = (i: number): number => {
+    while (i > 0 && !bound[i]) i--;
+    return i;
+  };
+  const up = (i: number): number => {
+    while (i < win.length && !bound[i]) i++;
+    return i;
+  };
   const pieces: SnippetPiece[] = [];
   if (from > 0) pieces.push({ text: '…', match: false });
-  let at = from;
+  let at = 0;
   for (const [a, b] of matches) {
     if (b <= from || a >= to) continue;
-    const start = Math.max(a, from);
-    const end = Math.min(b, to);
-    if (start > at) pieces.push({ text: flat.slice(at, start), match: false });
-    pieces.push({ text: flat.slice(start, end), match: true });
+    const start = Math.max(down(Math.max(a, from) - from), at);
+    const end = up(Math.min(b, to) - from);
+    if (end <= start) continue;
+    if (start > at) pieces.push({ text: win.slice(at, start), match: false });
+    pieces.push({ text: win.slice(start, end), match: true });
     at = end;
   }
-  if (to > at) pieces.push({ text: flat.slice(at, to), match: false });
+  if (win.length > at) pieces.push({ text: win.slice(at), match: false });
   if (to < flat.length) pieces.push({ text: '…', match: false });
   return pieces;
 }
