@@ -104,6 +104,28 @@ describe('message search in the sidebar', () => {
     await expect.poll(() => pane.locator('mark.md-hit').count()).toBe(0);
   });
 
+  it('takes a hit that its sender deletes meanwhile out of the count, staying on the current one', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.direct;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const ids = [0, 1, 2].map((k) => (server.control.postMessage({ chatId, from: ivan.email, text: `Сапфировый пункт ${k}` }) as { id: string }).id);
+    const pane = await openChat(page, chatId);
+    const { bar, field, counter } = await searchInChat(page, pane, 'сапфиров');
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('1 из 3');
+    await field.press('Enter');
+    await expect.poll(() => counter.innerText()).toBe('2 из 3');
+    const answer = await fetch(`${server.url}/v1/messages/${ids[2]}`, { method: 'DELETE', headers: { authorization: `Bearer ${server.control.tokenFor(ivan.email)}` } });
+    expect(answer.status).toBe(200);
+    await expect.poll(() => counter.innerText(), { timeout: 10_000 }).toBe('1 из 2');
+    expect(await pane.locator(`.wrap[data-mid="${ids[1]}"] mark.md-hit`).count()).toBe(1);
+    await field.press('Enter');
+    await expect.poll(() => counter.innerText()).toBe('2 из 2');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${ids[0]}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
+    await field.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
   it('closes the search bar and empties the sidebar search on Escape, leaving the group\'s information panel open', async () => {
     const { page } = app();
     const seed = seedOf(app());

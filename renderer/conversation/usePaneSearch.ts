@@ -22,6 +22,7 @@ export interface PaneSearchDeps {
 
 interface Bar {
   focus(): void;
+  drop(id: string): void;
 }
 
 export function usePaneSearch(d: PaneSearchDeps) {
@@ -90,9 +91,17 @@ export function usePaneSearch(d: PaneSearchDeps) {
     openSearch();
   }
 
+  // A hit deleted meanwhile (by its sender, here or elsewhere) leaves the bar's hits.
+  function onEvent(frame: { type: string; payload?: unknown }): void {
+    const p = frame.payload as { chatId?: unknown; messageId?: unknown } | null | undefined;
+    if (frame.type === 'message_deleted' && p?.chatId === d.chat().id && typeof p.messageId === 'string') bar?.drop(p.messageId);
+  }
+
   let stopFind: (() => void) | undefined;
+  let stopEvents: (() => void) | undefined;
   onMounted(() => {
     window.addEventListener('keydown', onWindowKey);
+    stopEvents = chats.realtime.on(onEvent);
     try {
       stopFind = bridge()?.onFind(() => openSearch());
     } catch {
@@ -101,6 +110,7 @@ export function usePaneSearch(d: PaneSearchDeps) {
   });
   onBeforeUnmount(() => {
     window.removeEventListener('keydown', onWindowKey);
+    stopEvents?.();
     stopFind?.();
   });
 

@@ -109,6 +109,40 @@ describe('the in-chat search', () => {
     expect(jumps.map((j) => j[0])).toEqual(['c', 'b', 'a']);
   });
 
+  it.each<[string, string, number, string[], number, string]>([
+    ['a newer hit than the current one', 'd', 1, ['c', 'b', 'a'], 0, '1 из 3'],
+    ['an older hit', 'a', 1, ['d', 'c', 'b'], 1, '2 из 3'],
+    ['the current hit: the next older one takes its place', 'c', 1, ['d', 'b', 'a'], 1, '2 из 3'],
+    ['the current and last hit: the one before it becomes current', 'a', 3, ['d', 'c', 'b'], 2, '3 из 3'],
+    ['a message that is no hit', 'x', 1, ['d', 'c', 'b', 'a'], 1, '2 из 4'],
+  ])('drops a deleted message from the hits: %s', async (_name, gone, at, left, index, counter) => {
+    const { search, calls, jumps, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('d', 'c', 'b', 'a'), hasMore: false });
+    await settle();
+    for (let i = 0; i < at; i++) await search.older();
+    const jumped = jumps.length;
+    search.drop(gone);
+    expect(search.state.results.map((h) => h.id)).toEqual(left);
+    expect(search.state.index).toBe(index);
+    expect(counterText(search.state)).toBe(counter);
+    // The view stays where it is: nothing is jumped to.
+    expect(jumps).toHaveLength(jumped);
+  });
+
+  it('says "Ничего не найдено" once the only hit is deleted', async () => {
+    const { search, calls, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('a'), hasMore: false });
+    await settle();
+    search.drop('a');
+    expect(search.state.index).toBe(-1);
+    expect(counterText(search.state)).toBe(CHAT_SEARCH_TEXTS.nothing);
+    expect(canOlder(search.state)).toBe(false);
+  });
+
   it('says "Ничего не найдено" when nothing matched, and clears below two characters', async () => {
     const { search, calls, fire, settle } = rig();
     search.input('жщъ');

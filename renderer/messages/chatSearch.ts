@@ -194,6 +194,14 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
       deps.changed();
       deps.jump(state.results[state.index], state.searched);
     },
+    /** Takes a deleted message out of the hits; the current hit stays current, or the next older one takes its place. */
+    drop(id: string): void {
+      const at = state.results.findIndex((h) => h.id === id);
+      if (at < 0) return;
+      state.results = state.results.filter((h) => h.id !== id);
+      if (at < state.index || state.index >= state.results.length) state.index--;
+      deps.changed();
+    },
     /** Stops the pending search and drops any answer still to come. */
     dispose(): void {
       cancelTimer();
