@@ -126,6 +126,27 @@ describe('message search in the sidebar', () => {
     await expect.poll(() => bar.count()).toBe(0);
   });
 
+  it('keeps the field and the buttons in view beside a very long error of the server, which is cut short', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const pane = await openChat(page, seed.chats.direct);
+    const long = `Поиск временно недоступен: ${'индекс перестраивается, '.repeat(20)}попробуйте позже`;
+    server.control.failNext({ path: '/messages/search', status: 500, error: long });
+    const { bar, field } = await searchInChat(page, pane, 'отчёт');
+    const alert = bar.getByRole('alert');
+    await alert.waitFor({ timeout: 15_000 });
+    expect(await alert.textContent()).toBe(long);
+    const barBox = (await bar.boundingBox())!;
+    for (const name of ['Более раннее', 'Более позднее', 'Закрыть поиск']) {
+      const box = (await bar.getByRole('button', { name }).boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(barBox.x + barBox.width);
+    }
+    expect((await field.boundingBox())!.width).toBeGreaterThan(100);
+    await shot(page, 'search-bar-long-error');
+    await bar.getByRole('button', { name: 'Закрыть поиск' }).click();
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
   it('closes the search bar and empties the sidebar search on Escape, leaving the group\'s information panel open', async () => {
     const { page } = app();
     const seed = seedOf(app());
