@@ -35,6 +35,32 @@ describe('profile section', () => {
     expect((wrapper.findAll('input.field')[0]!.element as HTMLInputElement).value).toBe('Анна С.');
   });
 
+  it('keeps what the user types while a save is on its way, and takes the stored values only into untouched fields', async () => {
+    const { wrapper, session } = setup();
+    let answer: () => void = () => {};
+    vi.spyOn(session, 'updateProfile').mockImplementation(
+      () => new Promise<void>((resolve) => {
+        answer = () => {
+          session.me = { ...ME, displayName: 'Анна С.', phone: '+7 911 (сервер)', bio: 'с сервера' };
+          resolve();
+        };
+      }),
+    );
+    const [name, , bio] = wrapper.findAll('input.field');
+    const phone = wrapper.find('input[type="tel"]');
+    await name!.setValue('Анна С.');
+    await phone.setValue('+7 911');
+    await wrapper.find('form').trigger('submit');
+    await name!.setValue('Анна Смирнова-Орлова');
+    await bio!.setValue('пишу дальше');
+    answer();
+    await flushPromises();
+    expect((name!.element as HTMLInputElement).value).toBe('Анна Смирнова-Орлова');
+    expect((bio!.element as HTMLInputElement).value).toBe('пишу дальше');
+    // The phone was left as sent, so it shows what the server stored.
+    expect((phone.element as HTMLInputElement).value).toBe('+7 911 (сервер)');
+  });
+
   it('shows the server message on a refused save and hides it after 6 seconds', async () => {
     vi.useFakeTimers();
     const { wrapper, session } = setup();
