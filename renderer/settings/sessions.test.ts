@@ -55,6 +55,42 @@ describe('sessions', () => {
     expect(calls).toEqual(['DELETE /v1/auth/sessions/laptop', 'GET /v1/auth/sessions', 'DELETE /v1/auth/sessions/broken', 'GET /v1/auth/sessions']);
   });
 
+  it('shows the newest list when an earlier load answers after a later one', async () => {
+    const answers: Array<(list: unknown) => void> = [];
+    const s = useSessions({
+      api: vi.fn((method: string) => (method === 'GET' ? new Promise((resolve) => answers.push(resolve)) : Promise.resolve(null))),
+      ask: vi.fn(async () => true),
+      logout: vi.fn(async () => undefined),
+    });
+    const first = s.loadSessions();
+    const ended = s.endSession({ id: 'laptop' });
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]!([LIST[0]]);
+    await ended;
+    answers[0]!(LIST);
+    await first;
+    expect(s.sessions.value.map((x) => x.id)).toEqual(['here']);
+  });
+
+  it.each([
+    ['a record instead of a list', { items: [] }],
+    ['a text', 'ok'],
+  ])('keeps the shown list when a reload is answered with %s', async (_name, odd) => {
+    let answer: unknown = LIST;
+    const s = useSessions({
+      api: vi.fn(async (method: string) => (method === 'GET' ? answer : null)),
+      ask: vi.fn(async () => true),
+      logout: vi.fn(async () => undefined),
+    });
+    await s.loadSessions();
+    answer = odd;
+    await s.endSession({ id: 'laptop' });
+    expect(s.sessions.value.map((x) => x.id)).toEqual(['here', 'laptop']);
+    answer = null;
+    await s.loadSessions();
+    expect(s.sessions.value).toEqual([]);
+  });
+
   it('ends all others only after a yes', async () => {
     const yes = fake(LIST);
     await useSessions(yes.deps).endOthers();

@@ -39,14 +39,19 @@ export interface SessionsDeps {
 /** The session list and its actions. */
 export function useSessions(deps: SessionsDeps) {
   const sessions = ref<SessionEntry[]>([]);
+  // Only the latest load may set the list: an earlier one answering late brings an older list.
+  let latest = 0;
 
-  /** Loads the list; any failure leaves it empty. */
+  /** Loads the list; any failure leaves it empty, an answer that is no list leaves it as it is. */
   async function loadSessions(): Promise<void> {
+    const mine = ++latest;
     try {
       const answer = await deps.api('GET', '/v1/auth/sessions');
-      sessions.value = Array.isArray(answer) ? answer.map(parseSession).filter((s): s is SessionEntry => s !== null) : [];
+      if (mine !== latest) return;
+      if (Array.isArray(answer)) sessions.value = answer.map(parseSession).filter((s): s is SessionEntry => s !== null);
+      else if (answer === null || answer === undefined) sessions.value = [];
     } catch {
-      sessions.value = [];
+      if (mine === latest) sessions.value = [];
     }
   }
 
