@@ -47,6 +47,12 @@ describe('sessions', () => {
     ]);
   });
 
+  it('lists a session that the answer repeats once, where it first stands', async () => {
+    const s = useSessions(fake([LIST[1], LIST[0], { ...LIST[1], deviceName: 'копия' }, LIST[0]]).deps);
+    await s.loadSessions();
+    expect(s.sessions.value.map((x) => [x.id, x.deviceName])).toEqual([['laptop', undefined], ['here', 'Quorvel для Windows 1.0.0']]);
+  });
+
   it('ends one session and reloads, also when ending failed', async () => {
     const { deps, calls } = fake(LIST);
     const s = useSessions(deps);

@@ -29,6 +29,12 @@ export function parseSession(raw: unknown): SessionEntry | null {
   };
 }
 
+/** The usable sessions, each id once (where it first stands): the rows are told apart by their ids. */
+function distinct(parsed: ReadonlyArray<SessionEntry | null>): SessionEntry[] {
+  const seen = new Set<string>();
+  return parsed.filter((s): s is SessionEntry => s !== null && !seen.has(s.id) && !!seen.add(s.id));
+}
+
 export interface SessionsDeps {
   api(method: 'GET' | 'DELETE', path: string): Promise<unknown>;
   /** Asks the user under a heading, with the caption of the yes button; resolves true for yes. */
@@ -48,7 +54,7 @@ export function useSessions(deps: SessionsDeps) {
     try {
       const answer = await deps.api('GET', '/v1/auth/sessions');
       if (mine !== latest) return;
-      if (Array.isArray(answer)) sessions.value = answer.map(parseSession).filter((s): s is SessionEntry => s !== null);
+      if (Array.isArray(answer)) sessions.value = distinct(answer.map(parseSession));
       else if (answer === null || answer === undefined) sessions.value = [];
     } catch {
       if (mine === latest) sessions.value = [];
