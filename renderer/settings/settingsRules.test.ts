@@ -99,6 +99,21 @@ describe('profile change record', () => {
   });
 });
 
+describe('the name a save needs', () => {
+  const form = (over: Partial<ProfileForm>): ProfileForm => ({ displayName: '', username: '', bio: '', phone: '', phoneHidden: false, ...over });
+  it.each([
+    ['only blanks', ' \u00a0\t\u3000 ', 'Укажите имя'],
+    ['only direction marks', '\u200f\u200e\u202b\u2067', 'Укажите имя'],
+    ['invisible joiners and a byte order mark', '\u200b\u200d\u2060\ufeff', 'Укажите имя'],
+    ['only combining marks', '\u0301'.repeat(300), 'Укажите имя'],
+    ['a right-to-left name behind its mark', '\u200fשרה', null],
+    ['a name with accents', 'Ана\u0301', null],
+    ['a single emoji', '🙂', null],
+  ])('%s', (_name, displayName, block) => {
+    expect(profileSaveBlock(form({ displayName }), false)).toBe(block);
+  });
+});
+
 describe('session rows', () => {
   const now = new Date(2026, 11, 30, 15, 0);
   it.each([

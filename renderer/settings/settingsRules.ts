@@ -135,9 +135,12 @@ export function profileChange(form: ProfileForm, profile: ProfileFacts): Record<
   return change;
 }
 
-/** Why a save may not start: "Укажите имя" for a blank editable name, else none. */
+/** Nothing a reader would see: blanks, control characters, invisible marks (direction marks included) and lone combining marks. */
+const NOTHING_TO_SEE = /^[\s\p{Cc}\p{Cf}\p{M}]*$/u;
+
+/** Why a save may not start: "Укажите имя" for an editable name that shows nothing, else none. */
 export function profileSaveBlock(form: ProfileForm, nameLocked: boolean): string | null {
-  return !nameLocked && !form.displayName.trim() ? 'Укажите имя' : null;
+  return !nameLocked && NOTHING_TO_SEE.test(form.displayName) ? 'Укажите имя' : null;
 }
 
 /** A failure's text for the user: its own message, or the fallback when it is no error value. */
