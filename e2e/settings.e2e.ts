@@ -202,6 +202,26 @@ describe('the settings', () => {
     expect(revoked.status).toBe(401);
   });
 
+  it("shows this computer's session as its own and each session once when the server's list leaves out the mark and repeats rows", async () => {
+    const app = await started();
+    const { page } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    app.server.control.signIn(email, 'ноутбук');
+    const listed = (await asUser(app, app.server.control.tokenFor(email))('GET', '/v1/auth/sessions')) as Array<Record<string, unknown>>;
+    const unmarked = listed.map(({ isCurrent: _current, ...rest }) => rest);
+    app.server.control.answerOddly({ exactPath: '/v1/auth/sessions', method: 'GET', n: Infinity, data: [...unmarked, ...unmarked] });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Активные сеансы' }).click();
+    const rows = page.locator('#sessions li');
+    await expect.poll(() => rows.count()).toBe(listed.length);
+    const own = rows.filter({ hasText: 'это устройство' });
+    expect(await own.count()).toBe(1);
+    expect(await own.innerText()).toContain('Quorvel');
+    expect(await own.getByRole('button', { name: 'Завершить' }).count()).toBe(0);
+    await shot(page, 'settings-sessions-unmarked');
+  });
+
   it('turns folders on and reorders them by the arrow keys and by dragging the handle', async () => {
     const app = await started();
     const { page, server } = app;

@@ -53,6 +53,13 @@ describe('sessions', () => {
     expect(s.sessions.value.map((x) => [x.id, x.deviceName])).toEqual([['laptop', undefined], ['here', 'Quorvel для Windows 1.0.0']]);
   });
 
+  it("marks this computer's session current by its id when the server leaves the mark out", async () => {
+    const unmarked = LIST.map(({ isCurrent: _current, ...rest }) => rest);
+    const s = useSessions({ ...fake(unmarked).deps, currentId: () => 'here' });
+    await s.loadSessions();
+    expect(s.sessions.value.map((x) => [x.id, x.isCurrent])).toEqual([['here', true], ['laptop', false]]);
+  });
+
   it('ends one session and reloads, also when ending failed', async () => {
     const { deps, calls } = fake(LIST);
     const s = useSessions(deps);

@@ -35,11 +35,18 @@ function distinct(parsed: ReadonlyArray<SessionEntry | null>): SessionEntry[] {
   return parsed.filter((s): s is SessionEntry => s !== null && !seen.has(s.id) && !!seen.add(s.id));
 }
 
+/** The sessions with this computer's one marked current, also when the server left the mark out: it is never offered to be ended as another. */
+function markCurrent(list: SessionEntry[], currentId: string | undefined): SessionEntry[] {
+  return currentId ? list.map((s) => (s.id === currentId && !s.isCurrent ? { ...s, isCurrent: true } : s)) : list;
+}
+
 export interface SessionsDeps {
   api(method: 'GET' | 'DELETE', path: string): Promise<unknown>;
   /** Asks the user under a heading, with the caption of the yes button; resolves true for yes. */
   ask(question: string, title: string, confirm: string): Promise<boolean>;
   logout(): Promise<void>;
+  /** This computer's session id, when its token tells it. */
+  currentId?: () => string | undefined;
 }
 
 /** The session list and its actions. */
@@ -54,7 +61,7 @@ export function useSessions(deps: SessionsDeps) {
     try {
       const answer = await deps.api('GET', '/v1/auth/sessions');
       if (mine !== latest) return;
-      if (Array.isArray(answer)) sessions.value = distinct(answer.map(parseSession));
+      if (Array.isArray(answer)) sessions.value = markCurrent(distinct(answer.map(parseSession)), deps.currentId?.());
       else if (answer === null || answer === undefined) sessions.value = [];
     } catch {
       if (mine === latest) sessions.value = [];
