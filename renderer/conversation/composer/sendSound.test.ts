@@ -124,6 +124,22 @@ describe('the send sound', () => {
     expect(h.ctx.started).toBe(0);
   });
 
+  it.each([
+    ['cannot be decoded', { decode: true }],
+    ['cannot be fetched', { fetch: true }],
+  ])('when the sound %s, the audio output made for it is not held', async (_name, fail) => {
+    const h = harness(fail.fetch ? { fetchBytes: () => Promise.reject(new Error('404')) } : {});
+    h.ctx.failDecode = fail.decode === true;
+    h.release();
+    await h.sound.preloadSounds();
+    await Promise.resolve();
+    expect(h.ctx.state).toBe('suspended');
+    // The fallback player still plays every send.
+    h.sound.playSendSound();
+    expect(h.players[0]!.plays).toBe(1);
+    expect(h.ctx.state).toBe('suspended');
+  });
+
   it('a send before preloading finished plays through the fallback player and lets preloading go on', async () => {
     const h = harness();
     h.sound.playSendSound();

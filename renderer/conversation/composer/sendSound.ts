@@ -119,6 +119,9 @@ export function createSendSound(env: SoundEnv): SendSound {
       if (context.state === 'running') quietly(() => context!.suspend());
     } catch {
       decoded = null;
+      // The context plays nothing from now on: it must not hold the audio output either.
+      const idleContext = context;
+      if (idleContext && idleContext.state === 'running') quietly(() => idleContext.suspend());
       preparePlayer();
     }
   }
