@@ -165,6 +165,30 @@ describe('the settings', () => {
     expect(app.server.control.user(email)).toMatchObject({ displayName: 'Анна Числова' });
   });
 
+  it('keeps work data and an e-mail without blanks inside the profile card, which does not scroll sideways', async () => {
+    const app = await started();
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    const me = app.server.control.user(email)!;
+    const office = 'Бизнес-центр-«Северная-башня»-'.repeat(12);
+    app.server.control.answerOddly({ exactPath: '/v1/users/me', method: 'GET', n: Infinity, data: { ...me, office, email: `${'a'.repeat(150)}@quorvel.test` } });
+    await app.restart();
+    const { page } = app;
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    await openSettings(page);
+    await page.locator('#profile .erp-row').last().scrollIntoViewIfNeeded();
+    const card = page.locator('#profile form');
+    const overflow = await card.evaluate((form) => {
+      const edge = form.getBoundingClientRect().right;
+      const values = [...form.querySelectorAll('.erp-value, .email-value')].map((e) => e.getBoundingClientRect().right - edge);
+      return { sideways: form.scrollWidth - form.clientWidth, scrolled: form.scrollLeft, past: Math.max(...values) };
+    });
+    expect(overflow).toEqual({ sideways: 0, scrolled: 0, past: expect.any(Number) });
+    expect(overflow.past).toBeLessThanOrEqual(0);
+    expect(await page.locator('#profile .erp-value').last().innerText()).toBe(office);
+    await shot(page, 'settings-profile-long-work-data');
+  });
+
   it('ends the session of another signed-in computer, which is signed out at once', async () => {
     // Both computers ask for a code within a minute, so the server lets codes come without a pause.
     const server = await startDevServer({ log: () => {}, options: { otpCooldownMs: 0 } });
