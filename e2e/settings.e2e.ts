@@ -202,7 +202,7 @@ describe('the settings', () => {
     const laptop = server.control.signIn(email, 'ноутбук');
     await openSettings(first.page);
     await nav(first.page).getByRole('button', { name: 'Активные сеансы' }).click();
-    const rows = first.page.locator('#sessions li');
+    const rows = first.page.locator('#sessions [role="listitem"]');
     await expect.poll(() => rows.count()).toBe(3);
     const current = rows.filter({ hasText: 'это устройство' });
     expect(await current.count()).toBe(1);
@@ -237,13 +237,43 @@ describe('the settings', () => {
     app.server.control.answerOddly({ exactPath: '/v1/auth/sessions', method: 'GET', n: Infinity, data: [...unmarked, ...unmarked] });
     await openSettings(page);
     await nav(page).getByRole('button', { name: 'Активные сеансы' }).click();
-    const rows = page.locator('#sessions li');
+    const rows = page.locator('#sessions [role="listitem"]');
     await expect.poll(() => rows.count()).toBe(listed.length);
     const own = rows.filter({ hasText: 'это устройство' });
     expect(await own.count()).toBe(1);
     expect(await own.innerText()).toContain('Quorvel');
     expect(await own.getByRole('button', { name: 'Завершить' }).count()).toBe(0);
     await shot(page, 'settings-sessions-unmarked');
+  });
+
+  it('draws only the session rows in view of a list of thousands, and ends the one at its end', async () => {
+    const app = await started();
+    const { page } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    const laptop = app.server.control.signIn(email, 'ноутбук');
+    const listed = (await asUser(app, app.server.control.tokenFor(email))('GET', '/v1/auth/sessions')) as Array<Record<string, unknown>>;
+    const laptopRow = listed.find((s) => s.deviceName === 'ноутбук')!;
+    const old = Array.from({ length: 3000 }, (_, i) => ({ id: `old-${i}`, deviceName: `Старый компьютер ${i}`, isCurrent: false, ip: '10.0.0.9', lastSeenAt: '2026-06-01T10:00:00Z' }));
+    app.server.control.answerOddly({ exactPath: '/v1/auth/sessions', method: 'GET', data: [...listed.filter((s) => s !== laptopRow), ...old, laptopRow] });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Активные сеансы' }).click();
+    const rows = page.locator('#sessions [role="listitem"]');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeLessThan(60);
+    expect(await page.locator('#sessions [role="list"]').first().getAttribute('aria-label')).toBe('Сеансы');
+
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).scrollIntoViewIfNeeded();
+    const last = rows.filter({ hasText: 'ноутбук' });
+    await last.waitFor();
+    expect(await rows.count()).toBeLessThan(60);
+    await shot(page, 'settings-sessions-thousands');
+    await last.getByRole('button', { name: 'Завершить' }).click();
+    await expect.poll(async () => (await fetch(`${app.server.url}/v1/users/me`, { headers: { Authorization: `Bearer ${laptop.token}` } })).status).toBe(401);
+    // The reload brings the server's own list, which the section shows once it is scrolled to.
+    await nav(page).getByRole('button', { name: 'Активные сеансы' }).click();
+    await expect.poll(() => rows.count()).toBe(listed.length - 1);
+    expect(await rows.filter({ hasText: 'ноутбук' }).count()).toBe(0);
   });
 
   it('turns folders on and reorders them by the arrow keys and by dragging the handle', async () => {
