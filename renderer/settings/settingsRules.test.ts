@@ -120,6 +120,9 @@ describe('session rows', () => {
     ['today: the time once', { location: 'Москва', ip: '10.0.0.1', lastSeenAt: new Date(2026, 11, 30, 9, 5).toISOString() }, 'Москва · 09:05'],
     ['yesterday: "Вчера" and the time', { location: 'Москва', ip: '10.0.0.1', lastSeenAt: new Date(2026, 11, 29, 23, 59).toISOString() }, 'Москва · Вчера 23:59'],
     ['no place: the address', { location: '', ip: '10.0.0.1', lastSeenAt: new Date(2026, 10, 2, 8, 0).toISOString() }, '10.0.0.1 · 02.11.26 08:00'],
+    ['later today by a clock ahead: the time once', { location: 'Москва', lastSeenAt: new Date(2026, 11, 30, 23, 0).toISOString() }, 'Москва · 23:00'],
+    ['a later day by a clock ahead: the date, never a weekday', { location: 'Москва', lastSeenAt: new Date(2027, 0, 2, 9, 30).toISOString() }, 'Москва · 02.01.27 09:30'],
+    ['a far future day: the date', { location: 'Москва', lastSeenAt: new Date(2099, 0, 1, 0, 0).toISOString() }, 'Москва · 01.01.99 00:00'],
   ])('%s', (_name, session, line) => {
     expect(sessionLine(session, now)).toBe(line);
   });

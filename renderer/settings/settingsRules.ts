@@ -149,12 +149,16 @@ export function failureText(error: unknown, fallback: string): string {
   return fallback;
 }
 
-/** When a session was last active: the time alone today, else the short day label, a blank and the time. */
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** When a session was last active: the time alone today, else the short day label (the date for a day after today), a blank and the time. */
 export function sessionWhen(iso: string, now: Date = new Date()): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return '';
   if (sameDay(at, now)) return timeHM(iso);
-  return `${shortWhen(iso, now)} ${timeHM(iso)}`;
+  // A day after today (a server clock ahead of this one) has no weekday or "Вчера" that would fit it.
+  const day = at > now ? `${pad2(at.getDate())}.${pad2(at.getMonth() + 1)}.${pad2(at.getFullYear() % 100)}` : shortWhen(iso, now);
+  return `${day} ${timeHM(iso)}`;
 }
 
 /** A session row's title: the device's name, or "Устройство" when it has none that is text. */
