@@ -492,6 +492,42 @@ describe('the settings', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Отвязать' }).click();
     await block.getByRole('button', { name: 'Привязать Телеграм' }).waitFor();
   });
+  it('shows the Telegram reminder switch and delay that the server holds when it answers a change without taking it', async () => {
+    const app = await started();
+    const { page, server } = app;
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Уведомления и звуки' }).click();
+    const block = page.locator('#sounds .tg');
+    await block.getByRole('button', { name: 'Привязать Телеграм' }).click();
+    const botUrl = await expect
+      .poll(async () => (await app.shell()).opened.find((u) => u.startsWith('https://t.me/')))
+      .toBeTruthy()
+      .then(async () => (await app.shell()).opened.find((u) => u.startsWith('https://t.me/'))!);
+    expect(server.control.telegramStart(new URL(botUrl).searchParams.get('start') ?? '', '@anna_tg')).toBe(true);
+    await block.getByText('Телеграм привязан (@anna_tg)').waitFor({ timeout: 20_000 });
+    const stored = asUser(app, server.control.signIn(email).token);
+    const held = (await stored('GET', '/v1/notify/telegram')) as { enabled: boolean; delayMin: number };
+    const toggle = block.getByRole('switch', { name: 'Присылать уведомления' });
+    expect(await toggle.isChecked()).toBe(held.enabled);
+
+    // The server answers with its unchanged record (a change it refused without an error), then with a
+    // text, which is no record: the switch and the delay keep showing what it holds.
+    server.control.answerOddly({ exactPath: '/v1/notify/telegram', method: 'PUT', data: held });
+    await toggle.click();
+    await expect.poll(() => server.control.oddAnswers()).toBe(1);
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+    expect(await toggle.isChecked()).toBe(held.enabled);
+    server.control.answerOddly({ exactPath: '/v1/notify/telegram', method: 'PUT', data: 'ok' });
+    const other = held.delayMin === 30 ? '1 час' : '30 минут';
+    await block.locator('#tg-delay').selectOption({ label: other });
+    await expect.poll(() => server.control.oddAnswers()).toBe(2);
+    await expect.poll(() => block.locator('#tg-delay').isEnabled()).toBe(true);
+    expect(await block.locator('#tg-delay').inputValue()).toBe(String(held.delayMin));
+    expect(await stored('GET', '/v1/notify/telegram')).toMatchObject({ enabled: held.enabled, delayMin: held.delayMin });
+  });
+
   it('sends feedback with a pasted picture and lists it under "Мои обращения"', async () => {
     const app = await started();
     const { page, server } = app;
