@@ -35,6 +35,30 @@ describe('media cache line', () => {
     expect([cache.size.value, cache.busy.value]).toEqual([4096, false]);
   });
 
+  it('shows 0 after a clear made while the first size was still being counted', async () => {
+    let held = 8 * 1024 * 1024;
+    const counts: Array<() => void> = [];
+    const ops: MediaCacheOps = {
+      // Each count reads the cache when it starts and answers when it is let go.
+      mediaCacheSize: () => {
+        const seen = held;
+        return new Promise((resolve) => counts.push(() => resolve(seen)));
+      },
+      clearMediaCache: async () => {
+        held = 0;
+      },
+    };
+    const cache = useMediaCacheSize(async () => ops);
+    await Promise.resolve();
+    const clearing = cache.clear();
+    await expect.poll(() => counts.length).toBe(2);
+    counts[1]!();
+    await clearing;
+    counts[0]!();
+    await cache.ready;
+    expect([cache.size.value, cache.busy.value]).toEqual([0, false]);
+  });
+
   it('holds 0 in a build without the cache', async () => {
     const cache = useMediaCacheSize(async () => null);
     await cache.ready;

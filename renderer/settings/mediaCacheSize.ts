@@ -6,11 +6,15 @@ import type { MediaCacheOps } from './mediaCacheAccess';
 export function useMediaCacheSize(ops: () => Promise<MediaCacheOps | null>) {
   const size = ref<number | null>(null);
   const busy = ref(false);
+  // Only the latest count is shown: one begun before a clear answers with what the cache held then.
+  let latest = 0;
 
   async function read(): Promise<void> {
+    const mine = ++latest;
     try {
       const cache = await ops();
-      size.value = cache ? await cache.mediaCacheSize() : 0;
+      const held = cache ? await cache.mediaCacheSize() : 0;
+      if (mine === latest) size.value = held;
     } catch {
       // The size stays as it was known.
     }
