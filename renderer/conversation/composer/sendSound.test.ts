@@ -125,8 +125,8 @@ describe('the send sound', () => {
   });
 
   it.each([
-    ['cannot be decoded', { decode: true }],
-    ['cannot be fetched', { fetch: true }],
+    ['cannot be decoded', { decode: true, fetch: false }],
+    ['cannot be fetched', { decode: false, fetch: true }],
   ])('when the sound %s, the audio output made for it is not held', async (_name, fail) => {
     const h = harness(fail.fetch ? { fetchBytes: () => Promise.reject(new Error('404')) } : {});
     h.ctx.failDecode = fail.decode === true;
