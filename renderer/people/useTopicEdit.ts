@@ -2,7 +2,8 @@
 // topic or only what changed of an existing one.
 import { computed, ref, watch } from 'vue';
 import { isApiError } from '../core/apiError';
-import { NEW_TOPIC_ICON, normalizeTopicTitle, topicErrorText, topicTitleError } from '../chats/topics/topicRules';
+import { normalizeTopicTitle, topicTitleError } from '../chats/topics/topicEditRules';
+import { NEW_TOPIC_ICON, topicErrorText } from '../chats/topics/topicRules';
 import type { TopicPatch } from '../chats/topics/topicActions';
 
 export interface EditedTopic {

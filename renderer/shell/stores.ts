@@ -49,7 +49,7 @@ export {
   toggleExpanded,
 } from '../chats/groups/groupListRules';
 export { chatPinErrorText, mergeSubsetOrder, movePin, MUTE_OPTIONS, muteHint, type MuteChoice } from '../chats/pins/pinRules';
-export { canCreateTopic, forumSubtitle, recentTopics, splitTopics, TOPIC_CREATE_ADMINS_HINT } from '../chats/topics/topicRules';
+export { forumSubtitle, recentTopics } from '../chats/topics/topicRules';
 export { cooldownLabel, joinCardState, joinCardText, type JoinCard } from '../chats/joins/joinRules';
 export { notifierCode, sendRelayCode, useChats } from '../chats/useChats';
 

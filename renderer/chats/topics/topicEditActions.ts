@@ -6,7 +6,8 @@ import type { ChatsState } from '../state/chatsState';
 import { shownChanges } from '../state/shownChanges';
 import { badAnswer, parseChat } from '../state/records';
 import type { ChatsTopics, TopicPatch } from './topicActions';
-import { newTopicBody, parseForum, upsertTopic, withoutTopic, type Topic } from './topicRules';
+import { newTopicBody } from './topicEditRules';
+import { parseForum, upsertTopic, withoutTopic, type Topic } from './topicRules';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

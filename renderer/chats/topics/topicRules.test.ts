@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { applyForumRead } from '../reads/forumRead';
 import type { Message } from '../state/records';
 import {
-  applyTopicMessage, canCloseTopic, canCreateTopic, canDeleteTopic, canEditTopic, canWriteTopic, forumSubtitle,
-  forumUnreadForBadge, iconLabel, mergeTopicsUpdate, newTopicBody, parseForum, parseTopic, parseTopics, parseTopicsUpdated,
-  readTopicLocally, recentTopics, sortTopics, splitTopics, topicErrorText, topicOf, topicStatus, topicTitleError, topicsCount,
+  applyTopicMessage, forumSubtitle, forumUnreadForBadge, iconLabel, mergeTopicsUpdate, parseForum, parseTopic, parseTopics,
+  parseTopicsUpdated, readTopicLocally, recentTopics, sortTopics, topicErrorText, topicOf, topicStatus, topicsCount,
   upsertTopic, validTopic, type Topic,
 } from './topicRules';
+import {
+  canCloseTopic, canCreateTopic, canDeleteTopic, canEditTopic, canWriteTopic, newTopicBody, splitTopics, topicTitleError,
+} from './topicEditRules';
 import { shownIcon } from './topicIcon';
 
 const at = (h: number) => `2026-01-01T${String(h).padStart(2, '0')}:00:00.000Z`;

@@ -1,5 +1,5 @@
 // Forum topics: the forum and topic records, parsing and merging the server's lists, their order, the unread
-// and mention arithmetic, permissions, titles, labels and error texts. Pure functions; the store actions are in topicActions.ts.
+// and mention arithmetic, labels and error texts (who may do what with topics, and new titles: topicEditRules.ts). Pure functions; the store actions are in topicActions.ts.
 
 import { ruPlural } from '../../core/plural';
 import { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic } from '../state/feedRules';
@@ -17,7 +17,6 @@ export const STATUS_TEXT: Readonly<Record<string, string>> = { '❗': 'зада�
 export const TOPIC_TITLE_MAX = 60;
 export const MAX_TOPICS = 200;
 export const TOPIC_CLOSED_TEXT = 'Тема закрыта – писать в неё нельзя';
-export const TOPIC_CREATE_ADMINS_HINT = 'Темы создают только администраторы';
 
 /** A forum topic as the store keeps it (on the chat's `forum.topics`, in `sortTopics` order). */
 export type Topic = {
@@ -237,13 +236,6 @@ export function forumUnreadForBadge(unread: number, topics: readonly { muted?: u
   return Math.max(0, n);
 }
 
-/** The topics matching a search, split into open and closed ones, each in `sortTopics` order. */
-export function splitTopics<T extends TopicActivity & { title: string }>(list: readonly T[], search: string): { open: T[]; closed: T[] } {
-  const q = String(search ?? '').trim().toLocaleLowerCase('ru-RU');
-  const hits = sortTopics(list).filter((t) => q === '' || t.title.toLocaleLowerCase('ru-RU').includes(q));
-  return { open: hits.filter((t) => t.closed !== true), closed: hits.filter((t) => t.closed === true) };
-}
-
 /** The n most recently active open topics (the General topic included), ties in list order. */
 export function recentTopics<T extends TopicActivity>(list: readonly T[], n = 3): T[] {
   if (!(n >= 1)) return [];
@@ -253,61 +245,6 @@ export function recentTopics<T extends TopicActivity>(list: readonly T[], n = 3)
     .sort((x, y) => y.a - x.a || x.i - y.i)
     .slice(0, Math.floor(n))
     .map((x) => x.t);
-}
-
-/** Whether a role is an administrator's. */
-export function isAdmin(role: string | null | undefined): boolean {
-  return role === 'CREATOR' || role === 'ADMIN';
-}
-
-/** Whether the user may create topics under the forum's policy. */
-export function canCreateTopic(policy: string | null | undefined, role: string | null | undefined): boolean {
-  return policy !== 'admins' || isAdmin(role);
-}
-
-/** Whether the user may rename a topic or change its icon. */
-export function canEditTopic(topic: Pick<Topic, 'createdBy'>, role: string | null | undefined, myId: string | null | undefined): boolean {
-  return isAdmin(role) || (!!myId && topic.createdBy === myId);
-}
-
-/** Whether the user may close or reopen a topic. */
-export function canCloseTopic(topic: Pick<Topic, 'createdBy' | 'isGeneral'>, role: string | null | undefined, myId: string | null | undefined): boolean {
-  return !topic.isGeneral && canEditTopic(topic, role, myId);
-}
-
-/** Whether the user may delete a topic. */
-export function canDeleteTopic(topic: Pick<Topic, 'isGeneral'>, role: string | null | undefined): boolean {
-  return !topic.isGeneral && isAdmin(role);
-}
-
-/** Whether the user may write in a topic. */
-export function canWriteTopic(topic: Pick<Topic, 'closed'> | null | undefined, role: string | null | undefined): boolean {
-  return !topic?.closed || isAdmin(role);
-}
-
-/** Whether the user may change the forum's settings. */
-export function canEditForum(role: string | null | undefined): boolean {
-  return isAdmin(role);
-}
-
-/** The title with every run of white space made one space, trimmed. */
-export function normalizeTopicTitle(text: string): string {
-  return String(text ?? '').replace(/\s+/gu, ' ').trim();
-}
-
-/** The error code of a topic title, or none. */
-export function topicTitleError(title: string): string | null {
-  const t = normalizeTopicTitle(title);
-  if (t === '') return 'title_required';
-  return [...t].length > TOPIC_TITLE_MAX ? 'title_too_long' : null;
-}
-
-/** The body of a create-topic request. */
-export function newTopicBody(title: string, icon?: string | null): { title: string; icon?: string } {
-  const body: { title: string; icon?: string } = { title: normalizeTopicTitle(title) };
-  const i = typeof icon === 'string' ? icon.trim() : '';
-  if (i !== '') body.icon = i;
-  return body;
 }
 
 /** "N тема/темы/тем". */
