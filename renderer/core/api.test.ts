@@ -364,6 +364,17 @@ describe('pathTemplate', () => {
 });
 
 describe('apiPath and withQuery', () => {
+  it.each([
+    ['a ".." id', apiPath`/v1/auth/sessions/${'..'}`, '/v1/auth/sessions/%252E%252E'],
+    ['a "." id before more of the path', apiPath`/v1/chats/${'c1'}/bot-forms/${'.'}/submit`, '/v1/chats/c1/bot-forms/%252E/submit'],
+    ['dots inside an id', apiPath`/v1/chats/${'a..b'}/messages/${'...'}`, '/v1/chats/a..b/messages/...'],
+    ['a "." in the query', apiPath`/v1/search?q=${'.'}&cursor=${'..'}`, '/v1/search?q=.&cursor=..'],
+  ])('keeps %s in its own place of the address', (_name, path, expected) => {
+    expect(path).toBe(expected);
+    // The browser folds "." and ".." segments: what is sent must still name the endpoint it was meant for.
+    expect(new URL(path, 'https://server.test').pathname).toBe(expected.split('?')[0]);
+  });
+
   it('percent-encodes every interpolated id, cursor and query value', () => {
     expect(apiPath`/v1/chats/${'a/../b?c'}/messages?cursor=${'x&y=1'}`).toBe('/v1/chats/a%2F..%2Fb%3Fc/messages?cursor=x%26y%3D1');
     expect(apiPath`/v1/auth/sessions/${'jti#1'}`).toBe('/v1/auth/sessions/jti%231');

@@ -89,11 +89,18 @@ export function encodePathValue(value: PathValue): string {
   return encodeURIComponent(String(value));
 }
 
-/** A request path with every interpolated value percent-encoded: apiPath`/v1/chats/${id}`. */
+/**
+ * A request path with every interpolated value percent-encoded: apiPath`/v1/chats/${id}`. A value that makes
+ * a whole "." or ".." segment, which the address would fold away (reaching another endpoint), goes with its
+ * dots escaped twice, so that the server looks that id up and finds nothing.
+ */
 export function apiPath(strings: TemplateStringsArray, ...values: PathValue[]): string {
   let out = strings[0] ?? '';
   values.forEach((value, i) => {
-    out += encodePathValue(value) + (strings[i + 1] ?? '');
+    const next = strings[i + 1] ?? '';
+    let text = encodePathValue(value);
+    if (/^\.\.?$/.test(text) && out.endsWith('/') && !out.includes('?') && /^([/?#]|$)/.test(next)) text = text.replace(/\./g, '%252E');
+    out += text + next;
   });
   return out;
 }
