@@ -1,6 +1,6 @@
 // The two requests behind bot forms and buttons: fetching a form, and posting a bot action (a form
 // submission or a callback) under a request id that stays the same when the same request is repeated.
-import { api as pageApi, ApiError, encodePathValue, isApiError, type HttpMethod } from '../core/api';
+import { api as pageApi, ApiError, apiPath, isApiError, type HttpMethod } from '../core/api';
 import { deviceTimeZone as pageTimeZone } from '../core/timezone';
 import { normalizeForm, type BotForm } from './botForm';
 
@@ -36,7 +36,7 @@ export function formPath(chatId: string, formId: string, prefill: string, timeZo
   if (prefill !== '') query.set('prefill', prefill);
   if (timeZone !== '') query.set('timezone', timeZone);
   const q = query.toString();
-  return `/v1/chats/${encodePathValue(chatId)}/bot-forms/${encodePathValue(formId)}${q ? `?${q}` : ''}`;
+  return `${apiPath`/v1/chats/${chatId}/bot-forms/${formId}`}${q ? `?${q}` : ''}`;
 }
 
 /** The bot requests, over the page's API client unless told otherwise. */
@@ -64,7 +64,7 @@ export function createBotRequests(deps: BotRequestDeps = {}) {
     if (zone !== '') payload.timezone = zone;
     for (let repeats = 0; ; repeats++) {
       try {
-        await api('POST', `/v1/chats/${encodePathValue(chatId)}/bot-actions`, payload);
+        await api('POST', apiPath`/v1/chats/${chatId}/bot-actions`, payload);
         return;
       } catch (failure) {
         const inProgress = isApiError(failure) && failure.status === 409 && failure.code === 'in_progress';

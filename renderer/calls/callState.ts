@@ -3,6 +3,7 @@
 // (server, socket, devices, WebRTC, host, sounds, clock) comes in through `CallDeps`, so the whole state
 // machine runs in tests against fakes.
 import { computed, ref, shallowRef, watch } from 'vue';
+import { apiPath } from '../core/api';
 import { autoHide } from '../core/autoHide';
 import { openCallMedia, privacyHint, stopTracks, type Capture } from './callMedia';
 import {
@@ -396,7 +397,7 @@ export function createCallState(deps: CallDeps) {
     takeMedia(stream);
     armConnect(id);
     try {
-      await deps.api('POST', `/v1/calls/${encodeURIComponent(id)}/accept`).catch(() => undefined);
+      await deps.api('POST', apiPath`/v1/calls/${id}/accept`).catch(() => undefined);
       if (callId.value !== id || !busy.value) return;
       const conn = await createPeer(id);
       if (!conn) return;
@@ -419,7 +420,7 @@ export function createCallState(deps: CallDeps) {
   function decline(): void {
     const id = callId.value;
     finish(TEXTS.declined);
-    if (id) void deps.api('POST', `/v1/calls/${encodeURIComponent(id)}/decline`).catch(() => undefined);
+    if (id) void deps.api('POST', apiPath`/v1/calls/${id}/decline`).catch(() => undefined);
   }
 
   function toggleMic(): void {
@@ -575,7 +576,7 @@ export function createCallState(deps: CallDeps) {
       return;
     }
     if (busy.value || deps.groupBusy()) {
-      if (f.callId && f.callId !== callId.value) void deps.api('POST', `/v1/calls/${encodeURIComponent(f.callId)}/decline`).catch(() => undefined);
+      if (f.callId && f.callId !== callId.value) void deps.api('POST', apiPath`/v1/calls/${f.callId}/decline`).catch(() => undefined);
       return;
     }
     if (!f.callId || !f.from || endedIds.includes(f.callId)) return;

@@ -21,6 +21,8 @@ describe('media pages', () => {
   it('asks for whole milliseconds and 30 items by default', () => {
     expect(mediaPagePath('c1', 1700000000123.9)).toBe('/v1/chats/c1/media?before=1700000000123&limit=30');
     expect(mediaPagePath('c1', 5, 1)).toBe('/v1/chats/c1/media?before=5&limit=1');
+    // A chat id is one segment of the path, whatever it holds.
+    expect(mediaPagePath('a/../b?c', 5, 1)).toBe('/v1/chats/a%2F..%2Fb%3Fc/media?before=5&limit=1');
   });
 
   it.each([

@@ -2,6 +2,8 @@
 // merging older pages, when the next page is due, the "n из m" counter, which neighbours the viewer
 // loads and keeps, which cache entries go when the cache is full, and how its size is written.
 
+import { apiPath } from './api';
+
 export const MEDIA_PAGE_LIMIT = 30;
 export const EDGE_PREFETCH = 2;
 export const PRELOAD_RADIUS = 2;
@@ -32,7 +34,7 @@ export interface CacheEntry {
 
 /** The request path of a chat's media sent before a time. */
 export function mediaPagePath(chatId: string, before: number, limit: number = MEDIA_PAGE_LIMIT): string {
-  return `/v1/chats/${chatId}/media?before=${Math.floor(before)}&limit=${limit}`;
+  return `${apiPath`/v1/chats/${chatId}/media`}?before=${Math.floor(before)}&limit=${limit}`;
 }
 
 /** A media page answer, or none when it holds no item list. */
