@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/fakeClock.testing';
 import { FakePeer, FakeStream, FakeTrack } from './fakeRtc.testing';
-import { GroupMesh, type MeshView } from './groupMesh';
+import { GroupMesh, STATS_WAIT_MS, type MeshView } from './groupMesh';
 
 const flush = async () => {
   for (let i = 0; i < 60; i++) await Promise.resolve();
@@ -53,6 +53,8 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
       now: clock.now,
       setInterval: clock.setInterval,
       clearInterval: clock.clearInterval,
+      setTimeout: clock.setTimeout,
+      clearTimeout: clock.clearTimeout,
     });
     mesh.setLocal(local);
     meshes.set(me, mesh);
@@ -427,6 +429,34 @@ describe('group mesh: quality', () => {
     expect(a.linkState().b.capKbps).toBe(588);
     expect(videoSender(pc).params.encodings[0].maxBitrate).toBe(588_000);
     expect(a.report()).toMatchObject({ participants: 2, lossPct: 20, sharing: false });
+  });
+
+  it('a connection whose statistics never come is left out after 1 s and asked only once, while the others are measured and stepped', async () => {
+    const n = network(['a', 'b', 'c']);
+    n.connectAll();
+    await flush();
+    n.upAll();
+    const a = n.meshes.get('a')!;
+    const [toB, toC] = n.current('a');
+    let asked = 0;
+    toB.getStats = () => {
+      asked += 1;
+      return new Promise(() => undefined);
+    };
+    toC.stats = [...lossy, { type: 'inbound-rtp', kind: 'audio', audioLevel: 0.4 }];
+    n.clock.advance(10_000);
+    const levels: [string, number][][] = [];
+    for (let i = 0; i < 4; i++) {
+      const pending = a.sample();
+      await flush();
+      n.clock.advance(STATS_WAIT_MS);
+      levels.push([...(await pending).peers]);
+      n.clock.advance(2000 - STATS_WAIT_MS);
+    }
+    expect(levels).toEqual(Array(4).fill([['c', 0.4]]));
+    expect(asked).toBe(1);
+    expect([a.linkState().b.capKbps, a.linkState().c.capKbps]).toEqual([1200, 288]);
+    expect(n.clock.timerCount).toBe(3);
   });
 
   it('without a camera or screen no connection is stepped and only audio is written', async () => {

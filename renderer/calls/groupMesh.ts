@@ -28,6 +28,8 @@ import { remoteVideoTrack, sendVideo, stopVideo, videoTransceiver } from './tran
 export const GROUP_CAPS: readonly string[] = ['renegotiate'];
 /** The most candidates of a connection kept while waiting for the other side's description. */
 const MAX_PENDING_ICE = 200;
+/** The longest wait for one connection's statistics; a connection that takes longer is left out of that sample. */
+export const STATS_WAIT_MS = 1000;
 
 /** What a participant's tile shows. */
 export interface MeshView {
@@ -59,6 +61,8 @@ export interface MeshOptions {
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (id: unknown) => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (id: unknown) => void;
 }
 
 interface Peer {
@@ -81,6 +85,8 @@ interface Peer {
   outKbps: number;
   rttMs: number | null;
   limitation: string;
+  /** A statistics request of this connection has not been answered yet. */
+  statsPending: boolean;
 }
 
 /** One sender's parameters as last chosen. */
@@ -148,6 +154,8 @@ export class GroupMesh {
   private readonly newPeer: (config: RTCConfiguration) => RTCPeerConnection;
   private readonly makeStream: (tracks: MediaStreamTrack[]) => MediaStream;
   private readonly clearTimer: (id: unknown) => void;
+  private readonly later: (fn: () => void, ms: number) => unknown;
+  private readonly cancelLater: (id: unknown) => void;
   private participants: number | null = null;
   private speaking = false;
   private readonly hints = new Map<string, number>();
@@ -162,6 +170,8 @@ export class GroupMesh {
     this.newPeer = o.createPeer ?? ((config) => new RTCPeerConnection(config));
     this.makeStream = o.makeStream ?? ((tracks) => new MediaStream(tracks));
     this.clearTimer = o.clearInterval ?? ((id) => clearInterval(id as ReturnType<typeof setInterval>));
+    this.later = o.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
+    this.cancelLater = o.clearTimeout ?? ((id) => clearTimeout(id as ReturnType<typeof setTimeout>));
     if (o.watchdog !== false) {
       const every = o.setInterval ?? ((fn, ms) => setInterval(fn, ms));
       this.watchTimer = every(() => this.watch(this.now()), WATCH_MS);
@@ -378,12 +388,8 @@ export class GroupMesh {
     let local = 0;
     await Promise.all(
       [...this.conns.values()].map(async (peer) => {
-        let report: RTCStatsReport;
-        try {
-          report = await peer.pc.getStats();
-        } catch {
-          return;
-        }
+        const report = await this.statsOf(peer);
+        if (!report) return;
         const r = readStats(report.values() as Iterable<Record<string, unknown>>);
         local = Math.max(local, r.localLevel);
         peers.set(peer.userId, r.level);
@@ -399,6 +405,28 @@ export class GroupMesh {
     );
     if (due && !this.closed) this.adapt(now);
     return { peers, local };
+  }
+
+  /**
+   * The connection's statistics, or null when they cannot be had: the request failed, took longer than
+   * `STATS_WAIT_MS`, or an earlier one is still unanswered (a connection that never answers is asked once).
+   */
+  private statsOf(peer: Peer): Promise<RTCStatsReport | null> {
+    if (peer.statsPending) return Promise.resolve(null);
+    peer.statsPending = true;
+    return new Promise((resolve) => {
+      const timer = this.later(() => resolve(null), STATS_WAIT_MS);
+      Promise.resolve()
+        .then(() => peer.pc.getStats())
+        .then(
+          (report) => resolve(report),
+          () => resolve(null),
+        )
+        .finally(() => {
+          peer.statsPending = false;
+          this.cancelLater(timer);
+        });
+    });
   }
 
   /** One controller step for every connection that is old enough and sends video. */
@@ -551,6 +579,7 @@ export class GroupMesh {
       outKbps: 0,
       rttMs: null,
       limitation: 'none',
+      statsPending: false,
     };
     peer.neg = new Renegotiator(pc, this.o.me > userId, (type, sdp) => {
       if (!this.current(peer)) return;
