@@ -459,6 +459,36 @@ describe('group mesh: quality', () => {
     expect(n.clock.timerCount).toBe(3);
   });
 
+  it('a camera paused by the controller comes back after 10 s without loss, though its paused encoder still says bandwidth', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    n.upAll();
+    const a = n.meshes.get('a')!;
+    const pc = n.current('a')[0];
+    pc.stats = lossy;
+    n.clock.advance(10_000);
+    const step = async () => {
+      await a.sample();
+      await flush();
+      n.clock.advance(2000);
+    };
+    // 1200 → 840 → 588 → 412 → 288 → 202 → 141 → 99 → 80, then three more at the floor.
+    for (let i = 0; i < 11; i++) await step();
+    expect(a.linkState().b).toMatchObject({ capKbps: 80, video: false });
+    expect(videoSender(pc).params.encodings[0].active).toBe(false);
+    // What Chromium reports for a sender whose only encoding is inactive.
+    pc.stats = [
+      { type: 'outbound-rtp', kind: 'video', active: false, bytesSent: 5000, qualityLimitationReason: 'bandwidth' },
+      { type: 'remote-inbound-rtp', kind: 'audio', fractionLost: 0 },
+    ];
+    for (let i = 0; i < 4; i++) await step();
+    expect(a.linkState().b.video).toBe(false);
+    await step();
+    expect(a.linkState().b).toMatchObject({ capKbps: 80, video: true });
+    expect(videoSender(pc).params.encodings[0]).toMatchObject({ active: true, maxBitrate: 80_000 });
+  });
+
   it('without a camera or screen no connection is stepped and only audio is written', async () => {
     const n = network(['a', 'b'], { noCamera: true });
     n.connectAll();

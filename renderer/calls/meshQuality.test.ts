@@ -19,6 +19,14 @@ describe('reading a statistics report', () => {
     expect(r).toEqual({ level: 0.4, localLevel: 0.3, bytesSent: 1000, limitation: 'bandwidth', bandwidthLimited: true, loss: 0.1, rttMs: 80, availKbps: 640 });
   });
 
+  it('a paused video encoder, which keeps saying what limited it before the pause, limits nothing', () => {
+    const r = readStats([
+      { type: 'outbound-rtp', kind: 'video', active: false, bytesSent: 900, qualityLimitationReason: 'bandwidth' },
+      { type: 'outbound-rtp', kind: 'audio', bytesSent: 100 },
+    ]);
+    expect([r.limitation, r.bandwidthLimited, r.bytesSent]).toEqual([null, false, 1000]);
+  });
+
   it('an empty report says nothing is known', () => {
     expect(readStats([])).toEqual({ level: 0, localLevel: 0, bytesSent: 0, limitation: null, bandwidthLimited: false, loss: null, rttMs: null, availKbps: null });
   });

@@ -29,7 +29,8 @@ export function readStats(entries: Iterable<Entry>): StatsReading {
     else if (type === 'media-source' && e.kind === 'audio' && num(e.audioLevel)) r.localLevel = Math.max(r.localLevel, e.audioLevel);
     else if (type === 'outbound-rtp') {
       if (num(e.bytesSent)) r.bytesSent += e.bytesSent;
-      if (e.kind === 'video' && typeof e.qualityLimitationReason === 'string') {
+      // A paused encoder keeps the reason it had before it was paused: it limits nothing now.
+      if (e.kind === 'video' && e.active !== false && typeof e.qualityLimitationReason === 'string') {
         r.limitation = e.qualityLimitationReason;
         if (e.qualityLimitationReason === 'bandwidth') r.bandwidthLimited = true;
       }
