@@ -210,6 +210,29 @@ describe('group mesh in Chromium', () => {
     }
   });
 
+  it('on a clean link the camera keeps its full ceiling past the warm-up while the encoder is still raising its resolution', async () => {
+    type Link = { capKbps: number; video: boolean };
+    await page.evaluate(async () => {
+      const m = (window as unknown as { mesh: { makeMesh(id: string): Promise<{ connectTo(id: string): void; sample(): Promise<unknown> }>; setCut(fn: () => boolean): void } }).mesh;
+      m.setCut(() => false);
+      const q = await m.makeMesh('q');
+      const r = await m.makeMesh('r');
+      q.connectTo('r');
+      r.connectTo('q');
+      // Sampled as the call screen samples: twice a second.
+      setInterval(() => void Promise.all([q.sample(), r.sample()]), 500);
+    });
+    await allConnected([['q', 'r']]);
+    // Past the 10 s warm-up and six steps: enough for a needless cut to reach 202 kbit/s.
+    await page.waitForTimeout(23_000);
+    const seen = await page.evaluate(() => {
+      const m = (window as unknown as { mesh: { meshes: Record<string, { linkState(): Record<string, Link>; senderParams(): { kind: string; active: boolean; maxBitrate: number }[] }> } }).mesh;
+      const video = (me: string) => m.meshes[me].senderParams().filter((e) => e.kind === 'video').map((e) => [e.active, e.maxBitrate]);
+      return { links: [m.meshes.q.linkState().r, m.meshes.r.linkState().q].map((l) => [l.capKbps, l.video]), senders: [...video('q'), ...video('r')] };
+    });
+    expect(seen).toEqual({ links: [[1200, true], [1200, true]], senders: [[true, 1_200_000], [true, 1_200_000]] });
+  });
+
   it('a shared screen reaches a participant that does not renegotiate', async () => {
     const width = await page.evaluate(async () => {
       const m = (window as unknown as {

@@ -489,6 +489,39 @@ describe('group mesh: quality', () => {
     expect(videoSender(pc).params.encodings[0]).toMatchObject({ active: true, maxBitrate: 80_000 });
   });
 
+  it('a camera whose encoder says bandwidth keeps its ceiling while the link’s estimate is above it, and is cut to 0.8 of an estimate below it', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    n.upAll();
+    const a = n.meshes.get('a')!;
+    const pc = n.current('a')[0];
+    // As Chromium reports a clean link while the encoder is still raising its resolution.
+    const report = (availBps: number) => [
+      { type: 'outbound-rtp', kind: 'video', active: true, bytesSent: 0, qualityLimitationReason: 'bandwidth' },
+      { type: 'candidate-pair', nominated: true, state: 'succeeded', availableOutgoingBitrate: availBps, currentRoundTripTime: 0.001 },
+      { type: 'remote-inbound-rtp', kind: 'video', fractionLost: 0 },
+    ];
+    pc.stats = report(2_422_285);
+    n.clock.advance(10_000);
+    for (let i = 0; i < 15; i++) {
+      await a.sample();
+      n.clock.advance(2000);
+    }
+    await flush();
+    expect(a.linkState().b).toMatchObject({ capKbps: 1200, video: true });
+    expect(videoSender(pc).params.encodings[0]).toMatchObject({ active: true, maxBitrate: 1_200_000 });
+    pc.stats = report(900_000);
+    await a.sample();
+    await flush();
+    expect(a.linkState().b.capKbps).toBe(720);
+    expect(videoSender(pc).params.encodings[0].maxBitrate).toBe(720_000);
+    // The new ceiling is below the estimate: the encoder's word alone no longer cuts it.
+    n.clock.advance(2000);
+    await a.sample();
+    expect(a.linkState().b.capKbps).toBe(720);
+  });
+
   it('without a camera or screen no connection is stepped and only audio is written', async () => {
     const n = network(['a', 'b'], { noCamera: true });
     n.connectAll();

@@ -3,7 +3,7 @@
 // other side always takes by replacing its own. A watchdog repairs pairs that fail or stall. Every callback
 // of a connection first checks that it is still the participant's current one, so late events of a replaced
 // connection change nothing. Failures go to `onError`, never to the caller.
-import { audioEncoding, cameraEncoding, dominantLimitation, readStats, screenEncoding, type EncodingChoice } from './meshQuality';
+import { audioEncoding, cameraEncoding, dominantLimitation, linkLimited, readStats, screenEncoding, type EncodingChoice } from './meshQuality';
 import { acceptReconnect, closesConn, decidePair, WATCH_MS } from './pairHealth';
 import { Renegotiator } from './renegotiator';
 import { peerWithServers } from './iceServers';
@@ -400,7 +400,8 @@ export class GroupMesh {
         peer.bytesAt = at;
         peer.rttMs = r.rttMs;
         peer.limitation = r.limitation ?? 'none';
-        peer.link = { loss: r.loss, bandwidthLimited: r.bandwidthLimited, availKbps: r.availKbps };
+        const ceiling = Math.max(peer.mode === 'screen' ? SCREEN_MIN_KBPS : CAMERA_MIN_KBPS, withHint(peer.aimd.capKbps, this.hints.get(peer.userId)));
+        peer.link = { loss: r.loss, bandwidthLimited: linkLimited(r.bandwidthLimited, r.availKbps, ceiling), availKbps: r.availKbps };
       }),
     );
     if (due && !this.closed) this.adapt(now);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cameraEncoding, dominantLimitation, readStats, screenEncoding } from './meshQuality';
+import { cameraEncoding, dominantLimitation, linkLimited, readStats, screenEncoding } from './meshQuality';
 import { cameraQuality } from './sendAdaptation';
 
 describe('reading a statistics report', () => {
@@ -26,6 +26,18 @@ describe('reading a statistics report', () => {
     ]);
     expect([r.limitation, r.bandwidthLimited, r.bytesSent]).toEqual([null, false, 1000]);
   });
+
+  // Each row: the encoder says bandwidth, the transport's estimate, the ceiling set, whether the link is the limit.
+  it.each([
+    [true, null, 1200, true],
+    [true, 2422, 1200, false],
+    [true, 900, 1200, true],
+    [true, 1200, 1200, true],
+    [true, 100, 80, false],
+    [false, 50, 1200, false],
+  ])('an encoder limited by bandwidth %s with an estimate of %s kbit/s under a ceiling of %s: the link limits it %s', (said, avail, ceiling, limited) =>
+    expect(linkLimited(said, avail, ceiling)).toBe(limited),
+  );
 
   it('an empty report says nothing is known', () => {
     expect(readStats([])).toEqual({ level: 0, localLevel: 0, bytesSent: 0, limitation: null, bandwidthLimited: false, loss: null, rttMs: null, availKbps: null });

@@ -51,6 +51,15 @@ export function readStats(entries: Iterable<Entry>): StatsReading {
   return r;
 }
 
+/**
+ * Whether the link holds back an encoder that says it is limited by bandwidth. It is not when the transport's
+ * estimate is above the ceiling already set toward that participant: the encoder then says so because of that
+ * ceiling, or while it is still raising its resolution, and cutting the ceiling would only feed on itself.
+ */
+export function linkLimited(bandwidthLimited: boolean, availKbps: number | null, ceilingKbps: number): boolean {
+  return bandwidthLimited && (availKbps === null || availKbps <= ceilingKbps);
+}
+
 /** The limitation reason met most often (first met on a tie), or "none". */
 export function dominantLimitation(reasons: ReadonlyArray<string | null | undefined>): string {
   const counts = new Map<string, number>();
