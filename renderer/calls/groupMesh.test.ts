@@ -15,6 +15,7 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
   const peers = new Map<string, FakePeer[]>();
   const views = new Map<string, Map<string, MeshView | null>>();
   const cameras = new Map<string, FakeTrack>();
+  const mics = new Map<string, FakeTrack>();
   const stuck: string[] = [];
   const recovered: string[] = [];
   const restored: string[] = [];
@@ -26,7 +27,9 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
     const camera = new FakeTrack('video');
     camera.settings = { height: 720 };
     cameras.set(me, camera);
-    const local = new FakeStream(opts.noCamera ? [new FakeTrack('audio')] : [new FakeTrack('audio'), camera]) as unknown as MediaStream;
+    const mic = new FakeTrack('audio');
+    mics.set(me, mic);
+    const local = new FakeStream(opts.noCamera ? [mic] : [mic, camera]) as unknown as MediaStream;
     const mesh = new GroupMesh({
       me,
       callId: 'g1',
@@ -67,7 +70,7 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
     for (const list of peers.values()) for (const p of list) if (!p.closed && p.signalingState === 'stable') p.setState('connected');
   };
   const current = (me: string) => peers.get(me)!.filter((p) => !p.closed);
-  return { clock, meshes, frames, peers, views, cameras, stuck, recovered, restored, errors, connectAll, upAll, current, setCut: (c: typeof cut) => (cut = c) };
+  return { clock, meshes, frames, peers, views, cameras, mics, stuck, recovered, restored, errors, connectAll, upAll, current, setCut: (c: typeof cut) => (cut = c) };
 }
 
 describe('group mesh: connecting', () => {
@@ -520,6 +523,18 @@ describe('group mesh: quality', () => {
     n.clock.advance(2000);
     await a.sample();
     expect(a.linkState().b.capKbps).toBe(720);
+  });
+
+  it('a microphone that ended is silent, though the statistics keep the level it had when it ended', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    // Chromium's report of a microphone that ended mid-word.
+    n.current('a')[0].stats = [{ type: 'media-source', kind: 'audio', audioLevel: 0.999 }];
+    expect((await a.sample()).local).toBe(0.999);
+    n.mics.get('a')!.end();
+    expect((await a.sample()).local).toBe(0);
   });
 
   it('without a camera or screen no connection is stepped and only audio is written', async () => {

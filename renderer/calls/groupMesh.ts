@@ -405,6 +405,8 @@ export class GroupMesh {
       }),
     );
     if (due && !this.closed) this.adapt(now);
+    // A microphone that ended (a headset pulled out) keeps its last level in the statistics for good.
+    if (!this.local?.getAudioTracks().some((t) => t.readyState === 'live')) local = 0;
     return { peers, local };
   }
 
