@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../core/fakeClock.testing';
 import { FakePeer, FakeStream, FakeTrack } from './fakeRtc.testing';
 import { GroupMesh, STATS_WAIT_MS, type MeshView } from './groupMesh';
@@ -535,6 +535,57 @@ describe('group mesh: quality', () => {
     expect((await a.sample()).local).toBe(0.999);
     n.mics.get('a')!.end();
     expect((await a.sample()).local).toBe(0);
+  });
+
+  it('goes on stepping the controllers when the wall clock is set back an hour', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    try {
+      vi.advanceTimersByTime(60_000);
+      const pcs: FakePeer[] = [];
+      const a = new GroupMesh({
+        me: 'a',
+        callId: 'g1',
+        iceServers: () => [],
+        send: () => undefined,
+        onView: () => undefined,
+        watchdog: false,
+        createPeer: (config) => {
+          const p = new FakePeer(config);
+          pcs.push(p);
+          return p as unknown as RTCPeerConnection;
+        },
+        makeStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+      });
+      a.setLocal(new FakeStream([new FakeTrack('audio'), new FakeTrack('video')]) as unknown as MediaStream);
+      a.connectTo('b');
+      await flush();
+      pcs[0].stats = lossy;
+      vi.advanceTimersByTime(10_000);
+      await a.sample();
+      expect(a.linkState().b.capKbps).toBe(840);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      vi.advanceTimersByTime(2000);
+      await a.sample();
+      expect(a.linkState().b.capKbps).toBe(588);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks for a missing offer within 6 s though the wall clock was set back an hour', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance', 'setInterval', 'clearInterval'] });
+    try {
+      vi.advanceTimersByTime(60_000);
+      const sent: string[] = [];
+      const b = new GroupMesh({ me: 'b', callId: 'g1', iceServers: () => [], send: (type, p) => sent.push(`${type}→${String(p.to)}`), onView: () => undefined });
+      b.connectTo('a');
+      vi.setSystemTime(Date.now() - 3_600_000);
+      vi.advanceTimersByTime(6000);
+      expect(sent).toEqual(['group_call_reconnect→a']);
+      b.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without a camera or screen no connection is stepped and only audio is written', async () => {

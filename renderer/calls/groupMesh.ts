@@ -166,7 +166,9 @@ export class GroupMesh {
 
   constructor(private readonly o: MeshOptions) {
     this.caps = new Set(o.caps ?? GROUP_CAPS);
-    this.now = o.now ?? Date.now;
+    // A clock that only moves forward: the wall clock may be set back (a resume from sleep, a correction), and
+    // every time here is only compared with another one of this mesh.
+    this.now = o.now ?? (() => performance.now());
     this.newPeer = o.createPeer ?? ((config) => new RTCPeerConnection(config));
     this.makeStream = o.makeStream ?? ((tracks) => new MediaStream(tracks));
     this.clearTimer = o.clearInterval ?? ((id) => clearInterval(id as ReturnType<typeof setInterval>));
