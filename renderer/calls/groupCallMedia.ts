@@ -239,6 +239,10 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     const mine = 0.6 * (smoothed.get(me.value) ?? 0) + 0.4 * (micOn.value ? levels.local : 0);
     smoothed.set(me.value, mine);
     const now = deps.now();
+    // A clock set back (a resume from sleep, a correction) must not hold the speaker or the talking time until
+    // it has caught up again.
+    speakerSince = Math.min(speakerSince, now);
+    talkingSince = Math.min(talkingSince, now);
     if (mine > SPEAK_LEVEL) {
       if (talkingSince === 0) talkingSince = now;
       if (myHandRaised.value && now - talkingSince > HAND_AUTO_LOWER_MS) hands.setHand(false);

@@ -106,6 +106,8 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
   let focus: () => void = () => undefined;
   let beforeSignOut: (() => Promise<void>) | null = null;
   const clock = new FakeClock();
+  /** How far the wall clock was set back or forward; timers keep their pace. */
+  let wallShift = 0;
   const calls: string[] = [];
   const bodies: Record<string, unknown> = {};
   const routes: Record<string, Handler> = {};
@@ -193,7 +195,7 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
     },
     playHandChime: () => sounds.push('hand'),
     playRecordingChime: () => sounds.push('recording'),
-    now: clock.now,
+    now: () => clock.now() + wallShift,
     setTimer: clock.setTimeout,
     clearTimer: clock.clearTimeout,
     track: (level, event) => events.push(`${level} ${event}`),
@@ -203,7 +205,7 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
   const g = scope.run(() => createGroupCallState(deps))!;
   const emit = (type: string, payload: Record<string, unknown>) => listener?.({ type, payload });
   const release = (key: string) => held[key]?.();
-  return { g, clock, calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
+  return { g, clock, shiftWallClock: (ms: number) => (wallShift += ms), calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
 }
 
 const invite = (s: ReturnType<typeof setup>, id = 'call-1', extra: Record<string, unknown> = {}) =>
@@ -1363,6 +1365,23 @@ describe('speaking', () => {
     await flush();
     expect(s.g.speaker.value).toBe('u-b');
     expect(m.speaking.every((x) => x === false)).toBe(true);
+  });
+
+  it('changes the speaker 2 s after the wall clock was set back an hour', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b']);
+    const m = s.meshes[0];
+    m.levels = { peers: new Map([['u-a', 0.5]]), local: 0 };
+    s.clock.advance(2000);
+    await flush();
+    expect(s.g.speaker.value).toBe('u-a');
+    s.shiftWallClock(-3_600_000);
+    m.levels = { peers: new Map([['u-a', 0], ['u-b', 0.9]]), local: 0 };
+    for (let i = 0; i < 5; i++) {
+      s.clock.advance(500);
+      await flush();
+    }
+    expect(s.g.speaker.value).toBe('u-b');
   });
 
   it('lowers the user’s raised hand after more than 3 s of speaking', async () => {
