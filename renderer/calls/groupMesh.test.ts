@@ -462,6 +462,30 @@ describe('group mesh: quality', () => {
     expect(n.clock.timerCount).toBe(3);
   });
 
+  it('a connection whose statistics stop coming, or fail, is not stepped again on what it said before', async () => {
+    const n = network(['a', 'b', 'c']);
+    n.connectAll();
+    await flush();
+    n.upAll();
+    const a = n.meshes.get('a')!;
+    const [toB, toC] = n.current('a');
+    toB.stats = lossy;
+    toC.stats = lossy;
+    n.clock.advance(10_000);
+    await a.sample();
+    expect([a.linkState().b.capKbps, a.linkState().c.capKbps]).toEqual([840, 840]);
+    toB.getStats = () => new Promise(() => undefined);
+    toC.getStats = () => Promise.reject(new Error('closed'));
+    for (let i = 0; i < 3; i++) {
+      n.clock.advance(2000);
+      const pending = a.sample();
+      await flush();
+      n.clock.advance(STATS_WAIT_MS);
+      await pending;
+    }
+    expect([a.linkState().b.capKbps, a.linkState().c.capKbps]).toEqual([840, 840]);
+  });
+
   it('a camera paused by the controller comes back after 10 s without loss, though its paused encoder still says bandwidth', async () => {
     const n = network(['a', 'b']);
     n.connectAll();

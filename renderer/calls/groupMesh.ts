@@ -391,7 +391,11 @@ export class GroupMesh {
     await Promise.all(
       [...this.conns.values()].map(async (peer) => {
         const report = await this.statsOf(peer);
-        if (!report) return;
+        if (!report) {
+          // Nothing is known of this link now: it is not stepped again on what an earlier sample said.
+          if (due && this.current(peer)) peer.link = null;
+          return;
+        }
         const r = readStats(report.values() as Iterable<Record<string, unknown>>);
         local = Math.max(local, r.localLevel);
         peers.set(peer.userId, r.level);
