@@ -43,9 +43,12 @@ export class FakeStream {
 
 /** A sender with one encoding whose parameters are kept as written. */
 export class FakeSender {
-  params: { encodings: Record<string, unknown>[]; degradationPreference?: string } = { encodings: [{}] };
+  params: { encodings: Record<string, unknown>[]; degradationPreference?: string; transactionId?: string } = { encodings: [{}] };
   writes: Record<string, unknown>[] = [];
   failWrites = false;
+  /** Refuses, as Chromium does, parameters read before the last read: each read outdates the earlier ones. */
+  checkTransactions = false;
+  private reads = 0;
   /** Refuses the next track put on the sender, as the web view does for one it cannot send. */
   refuseTrack = false;
   constructor(public track: FakeTrack | null) {}
@@ -55,10 +58,11 @@ export class FakeSender {
   }
   setStreams(): void {}
   getParameters() {
-    return structuredClone(this.params);
+    return { ...structuredClone(this.params), transactionId: String(++this.reads) };
   }
   async setParameters(p: FakeSender['params']): Promise<void> {
     if (this.failWrites) throw new Error('refused');
+    if (this.checkTransactions && p.transactionId !== String(this.reads)) throw new DOMException('Read-only field modified in setParameters().', 'InvalidModificationError');
     this.params = structuredClone(p);
     this.writes.push(p.encodings[0]);
   }

@@ -641,6 +641,22 @@ describe('group mesh: quality', () => {
     expect(hints()).toEqual([300, 300]);
   });
 
+  it('a write outdated by a newer one to the same sender is not reported as a failure, and the newer one stays known', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    const sender = videoSender(n.current('a')[0]);
+    sender.checkTransactions = true;
+    // The call grows to 5 and shrinks back before the first write has reached the sender.
+    a.setParticipants(5);
+    a.setParticipants(2);
+    await flush();
+    expect(n.errors).toEqual([]);
+    expect(sender.params.encodings[0].maxBitrate).toBe(1_200_000);
+    expect(a.senderParams().filter((e) => e.kind === 'video').map((e) => e.maxBitrate)).toEqual([1_200_000]);
+  });
+
   it('a refused parameter write is reported and written again by the next tune', async () => {
     const n = network(['a', 'b']);
     n.connectAll();

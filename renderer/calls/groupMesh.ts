@@ -503,10 +503,13 @@ export class GroupMesh {
     if (c.maxFramerate !== undefined) enc.maxFramerate = c.maxFramerate;
     if (c.scaleResolutionDownBy !== undefined) enc.scaleResolutionDownBy = c.scaleResolutionDownBy;
     if (c.degradationPreference) (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference = c.degradationPreference;
-    this.applied.set(sender, { key, entry });
+    const memo = { key, entry };
+    this.applied.set(sender, memo);
     Promise.resolve()
       .then(() => sender.setParameters(params))
       .catch((e: unknown) => {
+        // The sender refuses parameters read before a newer write's: that write carries what is wanted now.
+        if (this.applied.get(sender) !== memo) return;
         this.applied.delete(sender);
         this.o.onError?.('tune', e);
       });
