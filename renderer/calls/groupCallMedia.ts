@@ -235,6 +235,9 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     const levels = await m.sample();
     if (inner.mesh !== m) return;
     for (const [id, v] of levels.peers) smoothed.set(id, 0.6 * (smoothed.get(id) ?? 0) + 0.4 * v);
+    // Nothing is heard from a participant without a connection now (reconnecting), or whose figures did not
+    // come: the level fades instead of keeping them the speaker.
+    for (const [id, v] of smoothed) if (id !== me.value && !levels.peers.has(id)) smoothed.set(id, 0.6 * v);
     for (const id of [...smoothed.keys()]) if (id !== me.value && !peers.has(id)) smoothed.delete(id);
     const mine = 0.6 * (smoothed.get(me.value) ?? 0) + 0.4 * (micOn.value ? levels.local : 0);
     smoothed.set(me.value, mine);

@@ -1367,6 +1367,24 @@ describe('speaking', () => {
     expect(m.speaking.every((x) => x === false)).toBe(true);
   });
 
+  it('a speaker whose connection is gone while the tile waits for it to come back stops being the speaker', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-b']);
+    const m = s.meshes[0];
+    m.levels = { peers: new Map([['u-a', 0.5], ['u-b', 0]]), local: 0 };
+    s.clock.advance(2000);
+    await flush();
+    expect(s.g.speaker.value).toBe('u-a');
+    // u-a's connection was dropped for a repair: the mesh has no level of u-a, whose tile stays.
+    m.levels = { peers: new Map([['u-b', 0]]), local: 0 };
+    for (let i = 0; i < 12; i++) {
+      s.clock.advance(500);
+      await flush();
+    }
+    expect(s.g.peers.has('u-a')).toBe(true);
+    expect(s.g.speaker.value).toBeNull();
+  });
+
   it('changes the speaker 2 s after the wall clock was set back an hour', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a', 'u-b']);
