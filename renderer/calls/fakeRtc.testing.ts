@@ -48,7 +48,8 @@ export class FakeSender {
   failWrites = false;
   /** Refuses, as Chromium does, parameters read before the last read: each read outdates the earlier ones. */
   checkTransactions = false;
-  private reads = 0;
+  /** How many times the parameters were read. */
+  reads = 0;
   /** Refuses the next track put on the sender, as the web view does for one it cannot send. */
   refuseTrack = false;
   constructor(public track: FakeTrack | null) {}

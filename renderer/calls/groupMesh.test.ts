@@ -641,6 +641,25 @@ describe('group mesh: quality', () => {
     expect(hints()).toEqual([300, 300]);
   });
 
+  it('reads a sender’s parameters only when what it is to be given changed: a hint from one participant touches only that one’s video', async () => {
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const n = network(ids);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    const senders = n.current('a').flatMap((p) => p.getSenders());
+    const reads = () => senders.map((x) => x.reads);
+    const before = reads();
+    a.tune();
+    a.setParticipants(6);
+    expect(reads()).toEqual(before);
+    a.setPeerHint('c', 150);
+    const changed = reads().map((r, i) => r - before[i]);
+    const toC = n.current('a')[1].getSenders();
+    expect(changed).toEqual(senders.map((x) => (x === videoSender(n.current('a')[1]) ? 1 : 0)));
+    expect(toC.length).toBe(2);
+  });
+
   it('a write outdated by a newer one to the same sender is not reported as a failure, and the newer one stays known', async () => {
     const n = network(['a', 'b']);
     n.connectAll();

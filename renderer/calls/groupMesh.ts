@@ -482,10 +482,13 @@ export class GroupMesh {
   }
 
   private write(userId: string, sender: RTCRtpSender, kind: 'audio' | 'video', screen: boolean, c: EncodingChoice): void {
+    const key = JSON.stringify([c.active, c.maxBitrate, c.maxFramerate, c.scaleResolutionDownBy, c.priority, c.degradationPreference]);
+    // Reading the parameters waits for the media thread: every sender of a large call is tuned on every
+    // change, so only a sender whose parameters change is read.
+    if (this.applied.get(sender)?.key === key) return;
     const params = sender.getParameters();
     const enc = params.encodings?.[0];
     if (!enc) return;
-    const key = JSON.stringify([c.active, c.maxBitrate, c.maxFramerate, c.scaleResolutionDownBy, c.priority, c.degradationPreference]);
     const entry: SenderEntry = {
       userId,
       kind,
@@ -495,7 +498,6 @@ export class GroupMesh {
       scale: c.scaleResolutionDownBy ?? 1,
       fps: c.maxFramerate ?? null,
     };
-    if (this.applied.get(sender)?.key === key) return;
     enc.maxBitrate = c.maxBitrate;
     enc.priority = c.priority;
     enc.networkPriority = c.networkPriority;
