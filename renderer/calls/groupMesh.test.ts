@@ -21,6 +21,8 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
   const restored: string[] = [];
   const errors: string[] = [];
   let cut: ((f: { from: string; type: string; payload: Record<string, unknown> }) => boolean) | null = null;
+  /** Whether the live-event connection is up; while it is down frames are not sent. */
+  let online = true;
   for (const me of ids) {
     peers.set(me, []);
     views.set(me, new Map());
@@ -35,6 +37,7 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
       callId: 'g1',
       iceServers: () => opts.ice ?? [],
       send: (type, payload) => {
+        if (!online) return false;
         const f = { from: me, type, payload };
         frames.push(f);
         if (cut?.(f)) return;
@@ -45,6 +48,7 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
       onPairStuck: (r) => stuck.push(`${me}→${r.userId} ${r.reason} #${r.attempt} ${r.role}`),
       onPairRecovered: (r) => recovered.push(`${me}→${r.userId} after ${r.attempts}`),
       onScreenRestored: (id) => restored.push(`${me}→${id}`),
+      canSignal: () => online,
       onError: (stage) => errors.push(`${me} ${stage}`),
       caps: opts.caps,
       createPeer: (config) => {
@@ -70,7 +74,7 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
     for (const list of peers.values()) for (const p of list) if (!p.closed && p.signalingState === 'stable') p.setState('connected');
   };
   const current = (me: string) => peers.get(me)!.filter((p) => !p.closed);
-  return { clock, meshes, frames, peers, views, cameras, mics, stuck, recovered, restored, errors, connectAll, upAll, current, setCut: (c: typeof cut) => (cut = c) };
+  return { clock, meshes, frames, peers, views, cameras, mics, stuck, recovered, restored, errors, connectAll, upAll, current, setCut: (c: typeof cut) => (cut = c), setOnline: (up: boolean) => (online = up) };
 }
 
 describe('group mesh: connecting', () => {
@@ -674,6 +678,24 @@ describe('group mesh: quality', () => {
     expect(n.errors).toEqual([]);
     expect(sender.params.encodings[0].maxBitrate).toBe(1_200_000);
     expect(a.senderParams().filter((e) => e.kind === 'video').map((e) => e.maxBitrate)).toEqual([1_200_000]);
+  });
+
+  it('a hint changed while the live connection is down is sent once it is back', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    const a = n.meshes.get('a')!;
+    const hints = () => n.frames.filter((f) => f.from === 'a' && f.type === 'group_call_quality_hint').map((f) => f.payload.maxKbps);
+    // The call screen is collapsed: no video wanted.
+    a.setReceiveLimits({ b: 0 });
+    n.setOnline(false);
+    // Restored while the connection is down.
+    a.setReceiveLimits({ b: null });
+    a.sendHints();
+    expect(hints()).toEqual([0]);
+    n.setOnline(true);
+    a.sendHints();
+    expect(hints()).toEqual([0, null]);
   });
 
   it('a refused parameter write is reported and written again by the next tune', async () => {

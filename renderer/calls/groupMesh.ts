@@ -370,8 +370,12 @@ export class GroupMesh {
     this.sendHints();
   }
 
-  /** Sends the hints that changed since they were last sent. */
+  /**
+   * Sends the hints that changed since they were last sent. While frames cannot be sent nothing is counted as
+   * sent, so a limit changed meanwhile (the call screen restored) goes out with the first pass after.
+   */
   sendHints(): void {
+    if (this.o.canSignal && !this.o.canSignal()) return;
     for (const userId of this.conns.keys()) {
       const want = this.wanted.get(userId) ?? null;
       const sent = this.hintSent.has(userId) ? (this.hintSent.get(userId) ?? null) : null;
