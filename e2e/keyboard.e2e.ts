@@ -5,6 +5,7 @@
 // checked on the dev server. With E2E_SHOTS=<folder> the menus opened by the keyboard are photographed.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from '../devserver/testSupport';
 import { seedOf, shot, startApp, type App } from './harness';
 
 /** What holds the focus now. */
@@ -281,6 +282,39 @@ describe('the keyboard alone', () => {
       at = await waitFocus(page, (f) => f.feedKey !== before);
     }
     expect(at.feedKey).toBe(newest);
+  });
+
+  it('keeps the focus in the feed when the message it is on is deleted, by its author live or by the user from its menu', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    const chatId = seed().chats.directMaria!;
+    const token = server().control.tokenFor(email('Мария'));
+    const [first, second, third, mine] = ['Первая строка списка', 'Вторая строка, её удалят', 'Третья строка списка', 'Моя строка, я её удалю'].map(
+      (text, i) => String(server().control.postMessage({ chatId, from: i < 3 ? email('Мария') : seed().mainUserEmail, text }).id),
+    );
+    await openByKeyboard(page, chatId);
+    await pressUntil(page, 'Shift+Tab', (f) => f.feedKey !== null, 12);
+    await pressUntil(page, 'ArrowUp', (f) => f.feedKey === second, 5);
+    // Deleted by its author: the focus goes to the message that took its place, and the arrows go on from there.
+    const gone = await call(server(), 'DELETE', `/v1/messages/${second}`, { token });
+    expect(gone.status).toBe(200);
+    expect((await waitFocus(page, (f) => f.feedKey !== second)).feedKey).toBe(third);
+    await page.keyboard.press('ArrowUp');
+    expect((await focused(page)).feedKey).toBe(first);
+
+    // Deleted by the user, the menu and its confirmation worked by the keyboard: the focus stays in the feed.
+    await page.keyboard.press('End');
+    expect((await focused(page)).feedKey).toBe(mine);
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menu', { name: 'Действия с сообщением' }).waitFor();
+    await pressUntil(page, 'ArrowDown', (f) => f.text === 'Удалить', 20);
+    await page.keyboard.press('Enter');
+    await waitFocus(page, (f) => f.text === 'Отмена');
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).text).toBe('Удалить');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => server().control.messages(chatId).some((m) => String(m.id) === mine)).toBe(false);
+    expect((await waitFocus(page, (f) => f.feedKey !== null && f.feedKey !== mine)).feedKey).toBe(third);
   });
 
   it('opens a chat row\'s menu with Shift+F10, its mute list with Enter, and Escape steps back out', async () => {

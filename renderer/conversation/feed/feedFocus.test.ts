@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageRowTarget, tabStopRow, type FocusRow } from './feedFocus';
+import { messageRowTarget, successorRow, tabStopRow, type FocusRow } from './feedFocus';
 
 // A day, two messages, the unread separator, a message, another day and a message.
 const ROWS: FocusRow[] = [
@@ -59,5 +59,26 @@ describe('tabStopRow', () => {
     expect(tabStopRow(drawn, null, null, tops)).toBe('m4');
     expect(tabStopRow(drawn.slice(0, 3), null, null, tops)).toBe('m2');
     expect(tabStopRow([{ row: { kind: 'day', key: 'd1' }, index: 0 }], null, 500, tops)).toBeNull();
+  });
+});
+
+describe('successorRow', () => {
+  const without = (...keys: string[]) => ROWS.filter((r) => !keys.includes(r.key));
+
+  it.each([
+    ['the next message, over a separator', ['m2'], 'm2', 'm3'],
+    ['the next message still there when its neighbour went too', ['m2', 'm3'], 'm2', 'm4'],
+    ['the message before the newest one', ['m4'], 'm4', 'm3'],
+    ['the nearest message before it when every later one went', ['m3', 'm4'], 'm3', 'm2'],
+    ['none when it is still in the feed', [], 'm2', null],
+    ['none when it was never in the feed', ['m2'], 'gone', null],
+    ['none when no message is left', ['m1', 'm2', 'm3', 'm4'], 'm1', null],
+  ] as const)('gives %s', (_name, removed, key, expected) => {
+    expect(successorRow(ROWS, without(...removed), key)).toBe(expected);
+  });
+
+  it('never gives a separator', () => {
+    // The separators stay while every message after the first one goes.
+    expect(successorRow(ROWS, without('m2', 'm3', 'm4'), 'm2')).toBe('m1');
   });
 });

@@ -50,3 +50,18 @@ export function tabStopRow(
   }
   return inView ?? last;
 }
+
+/**
+ * The message that takes the keyboard's place when the message row `key` leaves the feed (deleted
+ * here or live): the first message after it that is still in `now`, else the nearest one before it;
+ * null when `key` was not in `before`, is still in `now`, or no message is left.
+ */
+export function successorRow(before: readonly FocusRow[], now: readonly FocusRow[], key: string): string | null {
+  const at = before.findIndex((r) => r.key === key);
+  if (at < 0) return null;
+  const left = new Set(now.filter((r) => r.kind === 'msg').map((r) => r.key));
+  if (left.has(key)) return null;
+  for (let i = at + 1; i < before.length; i++) if (left.has(before[i]!.key)) return before[i]!.key;
+  for (let i = at - 1; i >= 0; i--) if (left.has(before[i]!.key)) return before[i]!.key;
+  return null;
+}

@@ -4,7 +4,7 @@
 // Tab key only while the focus is on that message, so they add no stops to the page's Tab order.
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { isContextMenuKey, sendContextMenu } from '../../shell/widgets/menuKeys';
-import { messageRowTarget, tabStopRow, type FocusRow } from './feedFocus';
+import { messageRowTarget, successorRow, tabStopRow, type FocusRow } from './feedFocus';
 import type { FeedWindow } from './useFeedWindow';
 
 /** Marks a message row that the keyboard steps on. */
@@ -49,6 +49,8 @@ export function useFeedFocus(deps: FeedFocusDeps) {
   // The view's bottom edge measured from the top of the first row, as of the last frame that read it.
   const viewBottom = ref<number | null>(null);
   let openRow: HTMLElement | null = null;
+  // The message row that holds the focus, kept while the focus only went away with the row itself.
+  let focusedRow: HTMLElement | null = null;
   let observer: MutationObserver | null = null;
   let frame = 0;
   // The row that ArrowUp (ArrowDown) left at the top (bottom) of what is loaded: once the next messages come in, the focus goes on.
@@ -129,9 +131,22 @@ export function useFeedFocus(deps: FeedFocusDeps) {
     void focusRow(deps.rows.value[to]!.key);
   }
 
+  // A message that leaves the feed while it holds the focus (deleted here, on another device or by
+  // its author) hands the focus to the message that takes its place, instead of dropping it to the page.
+  function keepFocusOnRemoval(rows: readonly FocusRow[], before: readonly FocusRow[] | undefined): void {
+    const row = focusedRow;
+    if (!row || !before || row.isConnected) return;
+    focusedRow = null;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const next = successorRow(before, rows, row.dataset.key ?? '');
+    if (next !== null) void focusRow(next);
+  }
+
   watch(
     deps.rows,
-    (rows) => {
+    (rows, before) => {
+      keepFocusOnRemoval(rows, before);
       const wait = waiting;
       if (!wait) return;
       const active = document.activeElement;
@@ -149,6 +164,7 @@ export function useFeedFocus(deps: FeedFocusDeps) {
 
   function onFocusin(event: FocusEvent): void {
     const row = rowOf(event.target);
+    focusedRow = row;
     if (!row) return;
     current.value = row.dataset.key ?? null;
     if (openRow === row) return;
@@ -158,8 +174,14 @@ export function useFeedFocus(deps: FeedFocusDeps) {
   }
 
   function onFocusout(event: FocusEvent): void {
-    if (!openRow) return;
     const next = event.relatedTarget;
+    // Leaving for nowhere: the row itself was taken out (it is kept) or the user put the focus down.
+    const left = focusedRow;
+    if (left && next === null) queueMicrotask(() => {
+      if (focusedRow === left && left.isConnected && document.activeElement !== left) focusedRow = null;
+    });
+    else if (left) focusedRow = null;
+    if (!openRow) return;
     if (next instanceof Node && openRow.contains(next)) return;
     demote(openRow);
     openRow = null;
