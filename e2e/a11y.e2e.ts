@@ -90,6 +90,10 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
   ['a channel', async (page) => {
     await (await openChat(page, seed().chats.channel)).locator('[role="log"] .msg-row').first().waitFor();
   }],
+  ['a channel with groups, its posts tagged with their groups', async (page) => {
+    const pane = await openChat(page, seed().chats.channelGroups);
+    await pane.locator('[role="log"] .post-tag').first().waitFor();
+  }],
   ['a forum', async (page) => {
     await page.locator(`.row[data-chat-id="${seed().chats.forum}"]`).click();
     await page.waitForTimeout(300);
