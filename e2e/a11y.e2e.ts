@@ -87,6 +87,11 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
   ['a group chat', async (page) => {
     await (await openChat(page, seed().chats.project)).locator('[role="log"] .msg-row').first().waitFor();
   }],
+  ['a message with a link inside its text', async (page) => {
+    const chatId = seed().chats.directMaria;
+    app.server.control.postMessage({ chatId, from: MARIA, text: 'План лежит на https://wiki.quorvel.test/plan, посмотри до пятницы' });
+    await (await openChat(page, chatId)).locator('[role="log"] a[data-href="https://wiki.quorvel.test/plan"]').waitFor();
+  }],
   ['a channel', async (page) => {
     await (await openChat(page, seed().chats.channel)).locator('[role="log"] .msg-row').first().waitFor();
   }],
