@@ -317,6 +317,38 @@ describe('the keyboard alone', () => {
     expect((await waitFocus(page, (f) => f.feedKey !== null && f.feedKey !== mine)).feedKey).toBe(third);
   });
 
+  it('keeps the focus on the way in and out of the group information and a member\'s profile', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    await openByKeyboard(page, seed().chats.project!);
+    const inPanel = (name: string) => () => page.getByRole('complementary', { name }).evaluate((el) => el.contains(document.activeElement));
+    await pressUntil(page, 'Shift+Tab', (f) => f.label === 'Информация о группе', 20);
+    await page.keyboard.press('Enter');
+    await page.getByRole('complementary', { name: 'Информация о группе' }).waitFor();
+    // Its close button, reached by Tab: the focus goes back to the header's button.
+    await pressUntil(page, 'Tab', (f) => f.label === 'Закрыть', 40);
+    expect(await inPanel('Информация о группе')()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('complementary', { name: 'Информация о группе' }).count()).toBe(0);
+    expect((await waitFocus(page, (f) => f.tag !== 'body')).label).toBe('Информация о группе');
+
+    // A member's profile takes the place of the panel, and the focus with it; closing it brings the panel back with the focus in it.
+    await page.keyboard.press('Enter');
+    // Past the feed (a sender's name there opens the same profile) to the panel's list of members.
+    await pressUntil(page, 'Tab', (f) => f.label === 'Закрыть', 40);
+    await pressUntil(page, 'Tab', (f) => f.tag === 'button' && f.text.startsWith('Иван Петров'), 40);
+    expect(await inPanel('Информация о группе')()).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.getByRole('complementary', { name: 'Профиль' }).waitFor();
+    await expect.poll(inPanel('Профиль')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('complementary', { name: 'Информация о группе' }).waitFor();
+    await expect.poll(inPanel('Информация о группе')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('complementary', { name: 'Информация о группе' }).count()).toBe(0);
+    expect((await waitFocus(page, (f) => f.tag !== 'body')).label).toBe('Информация о группе');
+  });
+
   it('opens a chat row\'s menu with Shift+F10, its mute list with Enter, and Escape steps back out', async () => {
     const { page } = app;
     await signInByKeyboard(page);

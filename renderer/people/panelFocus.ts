@@ -1,0 +1,46 @@
+// The keyboard focus of a chat's side panel (the group information, a profile). A panel that shows
+// while the focus has nowhere to be (what opened it went away with the panel it replaced) takes the
+// focus on its first control; a panel that goes away holding the focus (its close button, Escape in
+// it) hands it back to what opened it, or, when that has gone too, to the chat header's button that
+// opens the panel.
+import { nextTick, onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { tabbables } from '../shell/widgets/modalFocus';
+
+/** The chat header's button that opens the side panel. */
+export const PANEL_BUTTON_SELECTOR = '.head-info';
+
+function focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected;
+}
+
+/** Gives the panel whose element `panel` holds its focus rules, for as long as it is mounted. */
+export function usePanelFocus(panel: Ref<HTMLElement | null>): void {
+  let opener: HTMLElement | null = null;
+  let pane: Element | null = null;
+
+  onMounted(() => {
+    const el = panel.value;
+    if (!el) return;
+    pane = el.closest('.chat-pane');
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body && !el.contains(active)) opener = active;
+    else
+      void nextTick(() => {
+        if (focusLost()) tabbables(el)[0]?.focus();
+      });
+  });
+
+  onBeforeUnmount(() => {
+    const el = panel.value;
+    if (!el || !(el.contains(document.activeElement) || focusLost())) return;
+    // Once the panel is gone: unless what closed it sent the focus somewhere on purpose.
+    void nextTick(() =>
+      nextTick(() => {
+        if (!focusLost()) return;
+        const back = opener?.isConnected ? opener : pane?.querySelector<HTMLElement>(PANEL_BUTTON_SELECTOR);
+        back?.focus();
+      }),
+    );
+  });
+}
