@@ -49,6 +49,22 @@ describe('confirm dialog: typed-name gate', () => {
     expect(w.emitted('confirm')).toHaveLength(1);
   });
 
+  it.each([
+    ['composing', { isComposing: true }],
+    ['reported by the key code of an input method', { keyCode: 229 }],
+  ])('leaves the Enter that ends an input method\'s composition to it (%s), even when the name matches', async (_name, init) => {
+    const w = open({ danger: true, requireText: '東京支社' });
+    await w.find('input').setValue('東京支社');
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init });
+    w.find('input').element.dispatchEvent(enter);
+    await flushPromises();
+    expect(w.emitted('confirm')).toBeUndefined();
+    expect(enter.defaultPrevented).toBe(false);
+    // The next Enter, once the text is composed, deletes.
+    await w.find('input').trigger('keydown', { key: 'Enter' });
+    expect(w.emitted('confirm')).toHaveLength(1);
+  });
+
   it('labels the input, shows the name as its placeholder and turns off autocompletion', () => {
     const w = open({ requireText: 'Отдел', requireLabel: 'Введите название канала' });
     expect(w.find('.require-label').text()).toBe('Введите название канала');
