@@ -1,6 +1,29 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import ChatSearchBar from './ChatSearchBar.vue';
+import type { HitPage } from './chatSearch';
+
+const HITS: HitPage = {
+  items: [
+    { id: 'm3', chatId: 'c1', content: 'план на среду', timestamp: '2026-12-30T10:00:00Z' },
+    { id: 'm2', chatId: 'c1', content: 'план на вторник', timestamp: '2026-12-29T10:00:00Z' },
+    { id: 'm1', chatId: 'c1', content: 'план на понедельник', timestamp: '2026-12-28T10:00:00Z' },
+  ],
+  hasMore: false,
+} as unknown as HitPage;
+
+async function bar() {
+  const search = vi.fn(async () => HITS);
+  const w = mount(ChatSearchBar, { props: { chatId: 'c1', initialQuery: 'план', search }, attachTo: document.body });
+  await flushPromises();
+  return w;
+}
+
+function press(w: Awaited<ReturnType<typeof bar>>, key: string, init: KeyboardEventInit = {}): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+  w.find('input').element.dispatchEvent(event);
+  return event;
+}
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -22,5 +45,29 @@ describe('the in-chat search bar', () => {
     } finally {
       window.removeEventListener('keydown', behind);
     }
+  });
+});
+
+describe('the chat search field and an input method', () => {
+  it.each([
+    ['composing', { isComposing: true }],
+    ['reported by the key code of an input method', { keyCode: 229 }],
+  ])('leaves Escape, Enter and the arrows to the input method while it composes (%s)', async (_name, init) => {
+    const w = await bar();
+    const jumps = w.emitted('jump')?.length ?? 0;
+    for (const key of ['Escape', 'Enter', 'ArrowUp', 'ArrowDown']) {
+      const event = press(w, key, init);
+      await flushPromises();
+      expect(event.defaultPrevented, key).toBe(false);
+    }
+    expect(w.emitted('close')).toBeUndefined();
+    expect(w.emitted('jump')?.length ?? 0).toBe(jumps);
+    // Once the text is composed, the same keys step and close.
+    press(w, 'ArrowUp');
+    await flushPromises();
+    expect(w.emitted('jump')?.length ?? 0).toBe(jumps + 1);
+    press(w, 'Escape');
+    expect(w.emitted('close')).toHaveLength(1);
+    w.unmount();
   });
 });

@@ -108,6 +108,19 @@ describe('forum topic list', () => {
     expect(wrapper.emitted('back')).toHaveLength(1);
   });
 
+  it.each([
+    ['composing', { isComposing: true }],
+    ['reported by the key code of an input method', { keyCode: 229 }],
+  ])('leaves the Escape that drops an input method\'s text to it (%s): the topics stay', async (_name, init) => {
+    const { wrapper } = setup(forum([topic('v', 'VPN')]));
+    const input = wrapper.find('input');
+    // The field's value is not taken until the composition ends: the search is still empty.
+    input.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init }));
+    expect(wrapper.emitted('back')).toBeUndefined();
+    await input.trigger('keydown', { key: 'Escape' });
+    expect(wrapper.emitted('back')).toHaveLength(1);
+  });
+
   it('shows 99+ for many unread messages, grey in a muted forum without the accent time', async () => {
     const { wrapper } = setup(forum([topic('v', 'VPN', { unreadCount: 250 })], { isMuted: true }));
     await flushPromises();
