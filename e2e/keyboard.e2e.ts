@@ -349,6 +349,29 @@ describe('the keyboard alone', () => {
     expect((await waitFocus(page, (f) => f.tag !== 'body')).label).toBe('Информация о группе');
   });
 
+  it('goes to the settings from the side menu and back with the focus on the screen it lands on', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
+    await pressUntil(page, 'Shift+Tab', (f) => f.label === 'Меню', 5);
+    await page.keyboard.press('Enter');
+    expect((await waitFocus(page, (f) => f.role === 'menuitem')).text).toMatch(/^Календарь/);
+    await page.keyboard.press('ArrowUp');
+    expect((await focused(page)).text).toMatch(/^Настройки/);
+    await page.keyboard.press('Enter');
+    const nav = page.getByRole('navigation', { name: 'Разделы настроек' });
+    await nav.waitFor();
+    // The chats' controls are gone: the focus is on the first section, not left on the page.
+    const first = await waitFocus(page, (f) => f.tag !== 'body');
+    expect(first.text).toBe('Профиль');
+    expect(await nav.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await pressUntil(page, 'Shift+Tab', (f) => f.text === 'К чатам', 3);
+    await page.keyboard.press('Enter');
+    // Back in the chats: the search field, or the composer of the chat that was open.
+    const back = await waitFocus(page, (f) => f.tag !== 'body');
+    expect(back.label === 'Поиск по чатам и сообщениям' || back.tag === 'textarea').toBe(true);
+  });
+
   it('opens a chat row\'s menu with Shift+F10, its mute list with Enter, and Escape steps back out', async () => {
     const { page } = app;
     await signInByKeyboard(page);
