@@ -372,6 +372,24 @@ describe('the keyboard alone', () => {
     expect(back.label === 'Поиск по чатам и сообщениям' || back.tag === 'textarea').toBe(true);
   });
 
+  it('opens the calendar from the side menu with the focus on today', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    await page.getByRole('button', { name: 'Меню', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    expect((await waitFocus(page, (f) => f.role === 'menuitem')).text).toMatch(/^Календарь/);
+    await page.keyboard.press('Enter');
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    await calendar.locator('[data-day]').first().waitFor();
+    // The side menu is gone with its item: the focus is on today's day of the grid, not left on the page.
+    await waitFocus(page, (f) => f.tag !== 'body');
+    expect(await calendar.evaluate((el) => el.contains(document.activeElement) && !!document.activeElement?.matches('.day.today'))).toBe(true);
+    // Enter on it chooses the day, as a click does.
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'))).toBe('true');
+    await calendar.getByRole('button', { name: 'Закрыть календарь' }).click();
+  });
+
   it('opens a chat row\'s menu with Shift+F10, its mute list with Enter, and Escape steps back out', async () => {
     const { page } = app;
     await signInByKeyboard(page);
