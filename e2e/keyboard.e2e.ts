@@ -372,7 +372,7 @@ describe('the keyboard alone', () => {
     expect(back.label === 'Поиск по чатам и сообщениям' || back.tag === 'textarea').toBe(true);
   });
 
-  it('opens the calendar from the side menu with the focus on today', async () => {
+  it('opens the calendar from the side menu with the focus on today, and closes it with the focus back on the menu button', async () => {
     const { page } = app;
     await signInByKeyboard(page);
     await page.getByRole('button', { name: 'Меню', exact: true }).focus();
@@ -387,7 +387,11 @@ describe('the keyboard alone', () => {
     // Enter on it chooses the day, as a click does.
     await page.keyboard.press('Enter');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'))).toBe('true');
-    await calendar.getByRole('button', { name: 'Закрыть календарь' }).click();
+    // Closed by its button from the keyboard: the focus goes back to the side menu's button.
+    await pressUntil(page, 'Shift+Tab', (f) => f.label === 'Закрыть календарь', 20);
+    await page.keyboard.press('Enter');
+    await calendar.waitFor({ state: 'detached' });
+    expect((await waitFocus(page, (f) => f.tag !== 'body')).label).toBe('Меню');
   });
 
   it('opens a chat row\'s menu with Shift+F10, its mute list with Enter, and Escape steps back out', async () => {
