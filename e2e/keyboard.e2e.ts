@@ -455,6 +455,22 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toMatchObject({ role: 'tab', text: 'Все' });
   });
+
+  it('hands the focus of a chat row that leaves the list to the row that takes its place', async () => {
+    const { page } = app;
+    await signInByKeyboard(page);
+    const chatId = seed().chats.big!;
+    await page.locator('input[aria-label="Поиск по чатам и сообщениям"]').focus();
+    await arrowToChat(page, chatId);
+    // Removed from the group by its administrator: the row goes, and the keyboard stays in the list.
+    const me = seed().users.find((u) => u.email === seed().mainUserEmail)!;
+    const gone = await call(server(), 'DELETE', `/v1/chats/${chatId}/members/${me.id}`, { token: server().control.tokenFor('olga.morozova@quorvel.test') });
+    expect(gone.status).toBe(200);
+    const after = await waitFocus(page, (f) => f.chatId !== chatId);
+    expect(after.chatId).not.toBeNull();
+    await page.keyboard.press('ArrowUp');
+    expect((await focused(page)).chatId).not.toBeNull();
+  });
 });
 
 function server() {

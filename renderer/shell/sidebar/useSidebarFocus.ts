@@ -32,16 +32,21 @@ export function useSidebarFocus(deps: SidebarFocusDeps) {
   }
 
   let focusedChat: string | null = null;
+  // The place in the list of the focused row: when its chat leaves the list (deleted, left, filtered
+  // out), the chat that comes to that place (or the one above, at the end) takes the focus.
+  let focusedAt = 0;
   onBeforeUpdate(() => {
     const active = document.activeElement;
     const list = deps.listEl.value;
     focusedChat = active instanceof HTMLElement && active.matches('.row[data-chat-id]') && !!list?.contains(active) ? (active.dataset.chatId ?? null) : null;
+    focusedAt = Number(active?.closest('[aria-posinset]')?.getAttribute('aria-posinset'));
   });
   onUpdated(() => {
     const id = focusedChat;
     focusedChat = null;
     const active = document.activeElement;
-    if (id && (!active || active === document.body)) rowOf(id)?.focus({ preventScroll: true });
+    const at = (n: number) => deps.listEl.value?.querySelector<HTMLElement>(`[aria-posinset="${n}"] .row`);
+    if (id && (!active || active === document.body)) (rowOf(id) ?? at(focusedAt) ?? at(focusedAt - 1))?.focus({ preventScroll: true });
   });
 
   // Taken with the first frame: a focus asks for the page's layout at once, which in the middle of the
