@@ -31,7 +31,7 @@ function pane() {
     }),
     { attachTo: document.body },
   );
-  const q = (selector: string) => wrapper.element.querySelector<HTMLElement>(selector)!;
+  const q = (selector: string) => (wrapper.element as HTMLElement).querySelector<HTMLElement>(selector)!;
   return { wrapper, shown, q };
 }
 
