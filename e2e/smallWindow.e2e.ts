@@ -1,0 +1,92 @@
+// The window at its minimum size (860 by 560) and around it: what opens over the chat stays inside the
+// window and below the title bar, where the user can reach all of it. With E2E_SHOTS=<folder> the layouts
+// are photographed in both themes.
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChat, seedOf, shot, until } from './harness';
+import { signedInApp } from './signedIn';
+
+const app = signedInApp();
+const seed = () => seedOf(app());
+
+type Box = { x: number; y: number; width: number; height: number };
+
+let resizeWindow: (width: number, height: number) => Promise<void>;
+let restore: () => Promise<void>;
+
+beforeAll(async () => {
+  const { page, browser } = app();
+  const cdp = await browser.newBrowserCDPSession();
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string; type: string }[] };
+  const target = targetInfos.find((t) => t.type === 'page' && t.url === page.url())!;
+  const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as {
+    windowId: number;
+    bounds: { width: number; height: number };
+  };
+  resizeWindow = async (width, height) => {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await until(() => page.evaluate(() => [innerWidth, innerHeight]), ([w, h]) => w === width && h === height, `a window of ${width} by ${height}`);
+  };
+  restore = async () => {
+    await resizeWindow(bounds.width, bounds.height);
+    await cdp.detach();
+  };
+});
+
+afterAll(async () => {
+  await restore?.();
+});
+
+/** Whether every one of the boxes lies inside the chat pane's box (which starts below the title bar). */
+async function insidePane(pane: Locator, boxes: Locator): Promise<boolean> {
+  const area = (await pane.boundingBox())!;
+  const all = (await boxes.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as Box))) as Box[];
+  return (
+    all.length > 0 &&
+    all.every((b) => b.y >= area.y - 0.5 && b.y + b.height <= area.y + area.height + 0.5 && b.x >= area.x - 0.5 && b.x + b.width <= area.x + area.width + 0.5)
+  );
+}
+
+describe('a small window', () => {
+  it.each([
+    ['a long draft', false, 860, 560],
+    ['a long draft under a reply bar', true, 860, 560],
+    ['a long draft under a reply bar, a little above the minimum', true, 900, 620],
+  ])('keeps the whole emoji panel, all its tabs, below the top of the chat pane with %s', async (_name, reply, width, height) => {
+    const { page } = app();
+    await resizeWindow(width, height);
+    const pane = await openChat(page, seed().chats.project);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    if (reply) {
+      const last = pane.locator('[data-mid]').last();
+      const box = (await last.boundingBox())!;
+      await page.mouse.click(box.x + 30, box.y + 20, { button: 'right' });
+      await page.getByRole('menuitem', { name: 'Ответить' }).click();
+    }
+    await field.fill(Array.from({ length: 10 }, (_, i) => `Строка ${i + 1} черновика`).join('\n'));
+    try {
+      await pane.getByRole('button', { name: 'Смайлики' }).click();
+      const picker = page.getByRole('dialog', { name: 'Смайлики' });
+      const tabs = picker.locator('.tab');
+      await expect.poll(() => insidePane(pane, picker)).toBe(true);
+      expect(await insidePane(pane, tabs)).toBe(true);
+      // The panel is the topmost thing where its tabs are: a click on the last one reaches it.
+      const lastTab = tabs.last();
+      const tabBox = (await lastTab.boundingBox())!;
+      expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.tab') !== null, [tabBox.x + tabBox.width / 2, tabBox.y + tabBox.height / 2])).toBe(true);
+      await lastTab.click();
+      await expect.poll(() => lastTab.getAttribute('class')).toContain('on');
+      // The emoji still scroll inside the smaller panel, and one of them reaches the draft.
+      const cell = picker.getByRole('button', { name: '😀' }).first();
+      await picker.getByRole('button', { name: (await tabs.first().getAttribute('aria-label'))! }).click();
+      await cell.click();
+      await expect.poll(() => field.inputValue()).toMatch(/😀/);
+      await shot(page, `small-emoji-${reply ? 'reply' : 'draft'}-${width}`);
+    } finally {
+      await page.keyboard.press('Escape');
+      await field.fill('');
+      if (reply) await pane.getByRole('button', { name: 'Отменить' }).click().catch(() => {});
+    }
+  });
+});
