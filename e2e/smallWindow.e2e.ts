@@ -48,6 +48,14 @@ async function insidePane(pane: Locator, boxes: Locator): Promise<boolean> {
   );
 }
 
+/** Starts a reply to the pane's newest message from its menu: the reply bar stands over the composer. */
+async function replyToLast(pane: Locator): Promise<void> {
+  const { page } = app();
+  const box = (await pane.locator('[data-mid]').last().boundingBox())!;
+  await page.mouse.click(box.x + 30, box.y + 20, { button: 'right' });
+  await page.getByRole('menuitem', { name: 'Ответить' }).click();
+}
+
 describe('a small window', () => {
   it.each([
     ['a long draft', false, 860, 560],
@@ -58,12 +66,7 @@ describe('a small window', () => {
     await resizeWindow(width, height);
     const pane = await openChat(page, seed().chats.project);
     const field = pane.getByRole('textbox', { name: 'Сообщение' });
-    if (reply) {
-      const last = pane.locator('[data-mid]').last();
-      const box = (await last.boundingBox())!;
-      await page.mouse.click(box.x + 30, box.y + 20, { button: 'right' });
-      await page.getByRole('menuitem', { name: 'Ответить' }).click();
-    }
+    if (reply) await replyToLast(pane);
     await field.fill(Array.from({ length: 10 }, (_, i) => `Строка ${i + 1} черновика`).join('\n'));
     try {
       await pane.getByRole('button', { name: 'Смайлики' }).click();
@@ -87,6 +90,32 @@ describe('a small window', () => {
       await page.keyboard.press('Escape');
       await field.fill('');
       if (reply) await pane.getByRole('button', { name: 'Отменить' }).click().catch(() => {});
+    }
+  });
+
+  it('keeps the whole mention list below the top of the chat pane with a long draft under a reply bar', async () => {
+    const { page } = app();
+    await resizeWindow(860, 560);
+    const pane = await openChat(page, seed().chats.project);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await replyToLast(pane);
+    await field.fill(Array.from({ length: 10 }, (_, i) => `Строка ${i + 1} черновика\n`).join(''));
+    try {
+      await field.press('Control+End');
+      await field.pressSequentially('@');
+      const list = page.getByRole('listbox', { name: 'Упомянуть участника' });
+      await list.waitFor();
+      await expect.poll(() => insidePane(pane, list)).toBe(true);
+      // Its first option is the topmost thing at its middle, and a click on it puts the mention in the draft.
+      const first = list.getByRole('option').first();
+      const box = (await first.boundingBox())!;
+      expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="option"]') !== null, [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
+      await shot(page, 'small-mention-reply');
+      await first.click();
+      await expect.poll(() => field.inputValue()).toMatch(/\n@\S+/);
+    } finally {
+      await field.fill('');
+      await pane.getByRole('button', { name: 'Отменить' }).click().catch(() => {});
     }
   });
 });
