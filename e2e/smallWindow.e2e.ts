@@ -1,9 +1,9 @@
-// The window at its minimum size (860 by 560) and around it: what opens over the chat stays inside the
-// window and below the title bar, where the user can reach all of it. With E2E_SHOTS=<folder> the layouts
-// are photographed in both themes.
+// The window at its minimum size (860 by 560) and at sizes where the layout is tight: what opens over the
+// composer stays inside the chat pane, below the title bar, and the information panel's content fits its
+// width, so the user can reach all of it. With E2E_SHOTS=<folder> the layouts are photographed in both themes.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, until } from './harness';
+import { openChat, openChatInfo, seedOf, shot, until } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -38,13 +38,16 @@ afterAll(async () => {
   await restore?.();
 });
 
-/** Whether every one of the boxes lies inside the chat pane's box (which starts below the title bar). */
-async function insidePane(pane: Locator, boxes: Locator): Promise<boolean> {
-  const area = (await pane.boundingBox())!;
-  const all = (await boxes.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as Box))) as Box[];
+/** Whether every one of the boxes lies inside the outer one's box (the chat pane's starts below the title
+ *  bar), each drawn whole: its content no wider than itself. */
+async function insideBox(outer: Locator, boxes: Locator): Promise<boolean> {
+  const area = (await outer.boundingBox())!;
+  const all = await boxes.evaluateAll((els) => els.map((el) => ({ ...(el.getBoundingClientRect().toJSON() as Box), clipped: el.scrollWidth > el.clientWidth + 1 })));
   return (
     all.length > 0 &&
-    all.every((b) => b.y >= area.y - 0.5 && b.y + b.height <= area.y + area.height + 0.5 && b.x >= area.x - 0.5 && b.x + b.width <= area.x + area.width + 0.5)
+    all.every(
+      (b) => !b.clipped && b.y >= area.y - 0.5 && b.y + b.height <= area.y + area.height + 0.5 && b.x >= area.x - 0.5 && b.x + b.width <= area.x + area.width + 0.5,
+    )
   );
 }
 
@@ -72,8 +75,8 @@ describe('a small window', () => {
       await pane.getByRole('button', { name: 'Смайлики' }).click();
       const picker = page.getByRole('dialog', { name: 'Смайлики' });
       const tabs = picker.locator('.tab');
-      await expect.poll(() => insidePane(pane, picker)).toBe(true);
-      expect(await insidePane(pane, tabs)).toBe(true);
+      await expect.poll(() => insideBox(pane, picker)).toBe(true);
+      expect(await insideBox(pane, tabs)).toBe(true);
       // The panel is the topmost thing where its tabs are: a click on the last one reaches it.
       const lastTab = tabs.last();
       const tabBox = (await lastTab.boundingBox())!;
@@ -105,7 +108,7 @@ describe('a small window', () => {
       await field.pressSequentially('@');
       const list = page.getByRole('listbox', { name: 'Упомянуть участника' });
       await list.waitFor();
-      await expect.poll(() => insidePane(pane, list)).toBe(true);
+      await expect.poll(() => insideBox(pane, list)).toBe(true);
       // Its first option is the topmost thing at its middle, and a click on it puts the mention in the draft.
       const first = list.getByRole('option').first();
       const box = (await first.boundingBox())!;
@@ -116,6 +119,31 @@ describe('a small window', () => {
     } finally {
       await field.fill('');
       await pane.getByRole('button', { name: 'Отменить' }).click().catch(() => {});
+    }
+  });
+
+  // Above 1100 px the panel takes 28 % of the window, from 300 to 420 px, and the pane narrows by it.
+  it.each([
+    [1120, 700, 314],
+    [1200, 700, 336],
+    [1600, 900, 420],
+  ])('draws the group information panel at a window %i px wide (%i high) %i px wide at the right edge, its actions whole', async (width, height, panelWidth) => {
+    const { page } = app();
+    await resizeWindow(width, height);
+    const panel = await openChatInfo(page, seed().chats.project);
+    try {
+      const pane = page.locator(`.chat-pane[data-chat-id="${seed().chats.project}"]`);
+      const area = (await pane.boundingBox())!;
+      await expect.poll(async () => Math.round((await panel.boundingBox())!.width)).toBe(panelWidth);
+      const box = (await panel.boundingBox())!;
+      expect(Math.round(box.x + box.width)).toBe(Math.round(area.x + area.width));
+      // Its whole content fits its width: the actions at its foot are drawn whole inside it.
+      const actions = panel.locator('footer button');
+      expect(await actions.count()).toBe(2);
+      expect(await insideBox(panel, actions)).toBe(true);
+      await shot(page, `small-info-${width}`);
+    } finally {
+      await panel.getByRole('button', { name: 'Закрыть' }).click();
     }
   });
 });
