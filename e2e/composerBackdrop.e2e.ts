@@ -73,6 +73,37 @@ function measure(): { text: string; drawn: number[][]; plain: number[][] } {
   return { text, drawn, plain };
 }
 
+/** Like `measure`, over every text node that the backdrop draws; with the longest of those nodes. */
+function measureNodes(): { text: string; longest: number; drawn: number[][]; plain: number[][] } {
+  const back = document.querySelector('.composer-backdrop') as HTMLElement;
+  const nodes: Text[] = [];
+  const walker = document.createTreeWalker(back, NodeFilter.SHOW_TEXT);
+  while (walker.nextNode()) if ((walker.currentNode as Text).data !== '') nodes.push(walker.currentNode as Text);
+  const text = nodes.map((t) => t.data).join('');
+  const plainBox = back.cloneNode(false) as HTMLElement;
+  plainBox.style.height = 'auto';
+  back.parentElement!.appendChild(plainBox);
+  const plainText = document.createTextNode(text);
+  plainBox.appendChild(plainText);
+  const clip = back.style.height;
+  back.style.height = 'auto';
+  const boxOf = (node: Text, i: number): number[] => {
+    const range = document.createRange();
+    range.setStart(node, i);
+    range.setEnd(node, i + 1);
+    const rects = range.getClientRects();
+    const r = rects[rects.length - 1] ?? range.getBoundingClientRect();
+    return [Math.round(r.left * 10) / 10, Math.round(r.top * 10) / 10];
+  };
+  const drawn: number[][] = [];
+  for (const node of nodes) for (let i = 0; i < node.data.length; i++) drawn.push(boxOf(node, i));
+  const plain: number[][] = [];
+  for (let i = 0; i < text.length; i++) plain.push(boxOf(plainText, i));
+  plainBox.remove();
+  back.style.height = clip;
+  return { text, longest: Math.max(...nodes.map((t) => t.data.length)), drawn, plain };
+}
+
 describe('the composer backdrop in Chromium', () => {
   beforeAll(async () => {
     const { js, css } = await bundle();
@@ -111,6 +142,26 @@ describe('the composer backdrop in Chromium', () => {
     expect(field).toBe(text);
     const { text: drawnText, drawn, plain } = await page.evaluate(measure);
     expect(drawnText).toBe(text);
+    const drift = drawn
+      .map((d, i) => ({ i, ch: text[i], dx: Math.abs(d[0] - plain[i][0]), dy: Math.abs(d[1] - plain[i][1]) }))
+      .filter((d) => d.ch !== '\n' && (d.dx > 0.5 || d.dy > 0.5));
+    expect(drift).toEqual([]);
+  });
+
+  it('draws a long pasted text in short text nodes, each character still where the plain text puts it', async () => {
+    // One text node of a long text is laid out again for each of its lines: a pasted log froze the page.
+    const line = 'Ошибка -> повтор => ok; AVATAR To Ты «Уж» WAVY 12:30 e\u0301 😀👍🏽 ';
+    const word = 'x->y=>z!=AVATARабв'.repeat(12);
+    let text = '';
+    while (text.length < 6000) text += line + (text.length % 3 === 0 ? word + ' ' : '');
+    await page.evaluate(
+      (t) => (window as unknown as { composer: { value: { setComposer(t: unknown, m: unknown): void } } }).composer.value.setComposer(t, []),
+      text,
+    );
+    await page.waitForFunction((n) => document.querySelector('.composer-backdrop')!.textContent!.length === n, text.length);
+    const { text: drawnText, longest, drawn, plain } = await page.evaluate(measureNodes);
+    expect(drawnText).toBe(text);
+    expect(longest).toBeLessThanOrEqual(128);
     const drift = drawn
       .map((d, i) => ({ i, ch: text[i], dx: Math.abs(d[0] - plain[i][0]), dy: Math.abs(d[1] - plain[i][1]) }))
       .filter((d) => d.ch !== '\n' && (d.dx > 0.5 || d.dy > 0.5));

@@ -2,12 +2,17 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { formatRanges } from '../../core/formatRanges';
 import type { MentionRecord } from '../../core/mentions';
+import { isCharacterBoundary } from '../../messages/textChunks';
 import {
+  DRAW_RUN,
+  DRAW_RUN_SLACK,
+  DRAW_SPLIT_FROM,
   MIRROR_PROPS,
   ZERO_WIDTH_SPACE,
   atWidthOf,
   backdropWidth,
   buildPreview,
+  drawRuns,
   mirrorDeclarations,
   partsText,
 } from './composerBackdrop';
@@ -80,6 +85,53 @@ describe('the backdrop text', () => {
     const parts = buildPreview('**b**\r @A', [at(7, 2)]);
     expect(parts.flatMap((p) => p.segs).every((s) => s.cls === '')).toBe(true);
     expect(parts.some((p) => p.mention === 'u1')).toBe(true);
+  });
+});
+
+describe('the text nodes of a long segment', () => {
+  const LONGEST = DRAW_RUN + DRAW_RUN_SLACK;
+  /** The positions in the text where `drawRuns` cut it. */
+  const cutsOf = (runs: string[]): number[] => runs.slice(0, -1).map((_, i) => runs.slice(0, i + 1).join('').length);
+
+  it('keeps a segment shorter than the limit whole, however it is made', () => {
+    expect(drawRuns('')).toEqual(['']);
+    const text = 'a->b '.repeat((DRAW_SPLIT_FROM - 1) / 5).slice(0, DRAW_SPLIT_FROM - 1);
+    expect(drawRuns(text)).toEqual([text]);
+  });
+
+  it('cuts a long one into short runs that give back the text, never inside a character', () => {
+    const pieces = fc.constantFrom('слово ', 'word', ' ', '->', '=>', '\n', 'e\u0301', '😀', '👍🏽', '👨‍👩‍👧', '🇷🇺', '\u202e', '한', '\u1100\u1161', '@', 'x'.repeat(200));
+    fc.assert(
+      fc.property(fc.array(pieces, { minLength: 300, maxLength: 600 }), (list) => {
+        const text = list.join('');
+        const runs = drawRuns(text);
+        expect(runs.join('')).toBe(text);
+        if (text.length < DRAW_SPLIT_FROM) return;
+        expect(runs.every((r) => r.length > 0 && r.length <= LONGEST)).toBe(true);
+        expect(cutsOf(runs).filter((c) => !isCharacterBoundary(text, c))).toEqual([]);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it.each([
+    ['after white space when there is some near', 'слово->дальше '.repeat(200), (text: string, c: number) => /\s/.test(text[c - 1]) && !/\s/.test(text[c])],
+    ['between two letters in an endless word of symbols and letters', 'ab->cd=>ef!='.repeat(200), (text: string, c: number) => /[a-z]/.test(text[c - 1]) && /[a-z]/.test(text[c])],
+  ])('cuts %s, so that no contextual form of the font spans a cut', (_name, text, good) => {
+    const cuts = cutsOf(drawRuns(text));
+    expect(cuts.length).toBeGreaterThan(text.length / LONGEST);
+    expect(cuts.filter((c) => !good(text, c))).toEqual([]);
+  });
+
+  it('cuts even one character of thousands of marks, and never between the halves of a pair', () => {
+    const flood = 'a' + '\u0301'.repeat(5000);
+    const floodRuns = drawRuns(flood);
+    expect(floodRuns.join('')).toBe(flood);
+    expect(floodRuns.every((r) => r.length <= LONGEST)).toBe(true);
+    const pairs = 'a' + '\u{1F3FB}'.repeat(3000);
+    const pairRuns = drawRuns(pairs);
+    expect(pairRuns.join('')).toBe(pairs);
+    expect(cutsOf(pairRuns).filter((c) => pairs.charCodeAt(c) >= 0xdc00 && pairs.charCodeAt(c) <= 0xdfff)).toEqual([]);
   });
 });
 

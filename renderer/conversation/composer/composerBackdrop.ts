@@ -3,6 +3,7 @@
 // so that every character of the backdrop stands exactly under the same character of the field.
 import { formatRanges, type FormatRange } from '../../core/formatRanges';
 import type { MentionRecord } from '../../core/mentions';
+import { isCharacterBoundary } from '../../messages/textChunks';
 
 /** Texts shorter than this rebuild the backdrop on every keystroke. */
 export const PREVIEW_LONG_TEXT = 2000;
@@ -15,6 +16,18 @@ export const AT_WIDTH_MIN = 8;
 export const AT_WIDTH_MAX = 18;
 /** Below this a difference between the field's outer and inner width is rounding, not a scrollbar. */
 export const SCROLLBAR_MIN = 4;
+
+/**
+ * Segments longer than this are drawn as several text nodes. The browser shapes one long text node
+ * of the interface font again for every line it wraps onto, so a pasted log of 120 000 characters in
+ * one node held the page for seconds on every keystroke; nodes of about DRAW_RUN characters keep
+ * that work in proportion to the text. Shorter segments stay one node, exactly as before.
+ */
+export const DRAW_SPLIT_FROM = 1000;
+/** The length that the text nodes of a long segment aim at. */
+export const DRAW_RUN = 64;
+/** How far past DRAW_RUN a cut looks for a better place (after white space, or between two letters). */
+export const DRAW_RUN_SLACK = 64;
 
 /** The field's typographic settings that the backdrop copies, in this order. */
 export const MIRROR_PROPS = [
@@ -100,6 +113,40 @@ export function buildPreview(text: string, mentions: readonly MentionRecord[]): 
   }
   if (text === '' || text.endsWith('\n')) parts.push({ segs: [{ t: ZERO_WIDTH_SPACE, cls: '', at: false }] });
   return parts;
+}
+
+const WHITE = /\s/u;
+const LETTER = /[\p{L}\p{N}]/u;
+
+/**
+ * The text nodes that draw a segment's text: the text itself when it is shorter than DRAW_SPLIT_FROM,
+ * else runs of about DRAW_RUN characters. A cut lands right after white space when there is some
+ * near, else between two letters or digits, and only between whole characters: the font's contextual
+ * forms (an arrow drawn for "->", say) join characters across a cut no more, and a drawn character
+ * that moved would leave the field's caret beside it. Only where none of that is found within
+ * DRAW_RUN_SLACK (one cluster of thousands of marks) is the run cut where it stands.
+ */
+export function drawRuns(text: string): string[] {
+  if (text.length < DRAW_SPLIT_FROM) return [text];
+  const out: string[] = [];
+  let from = 0;
+  while (text.length - from > DRAW_RUN + DRAW_RUN_SLACK) {
+    const start = from + DRAW_RUN;
+    const end = start + DRAW_RUN_SLACK;
+    let cut = -1;
+    for (let i = start; i < end && cut < 0; i++) if (WHITE.test(text[i - 1]) && !WHITE.test(text[i]) && isCharacterBoundary(text, i)) cut = i;
+    for (let i = start; i < end && cut < 0; i++) if (LETTER.test(text[i - 1]) && LETTER.test(text[i]) && isCharacterBoundary(text, i)) cut = i;
+    for (let i = start; i < end && cut < 0; i++) if (isCharacterBoundary(text, i)) cut = i;
+    if (cut < 0) cut = isLowSurrogate(text.charCodeAt(start)) ? start + 1 : start;
+    out.push(text.slice(from, cut));
+    from = cut;
+  }
+  out.push(text.slice(from));
+  return out;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
 /** The backdrop's width: the field's width without its borders and without a real scrollbar; never below 0. */
