@@ -17,6 +17,10 @@ describe('findFirstUrl', () => {
     ['upper case scheme', 'HTTPS://Example.com', 'HTTPS://Example.com'],
     ['stops at quotes and guillemets', '«https://example.com/a»', 'https://example.com/a'],
     ['no link', 'just text', null],
+    // "İ" lower-cases to two characters: the link after it is still read from its own first letter.
+    ['a letter that lower-cases to two before the link', 'İstanbul: https://example.com/a', 'https://example.com/a'],
+    ['many such letters before an upper-case link', 'İİİİ HTTPS://Example.com/x WWW.a.org', 'HTTPS://Example.com/x'],
+    ['such a letter before a www link', 'İ www.example.org', 'www.example.org'],
   ])('%s', (_n, text, want) => {
     expect(findFirstUrl(text)).toBe(want);
   });

@@ -43,16 +43,27 @@ function passes(link: string): boolean {
   return /\.[A-Za-z0-9]/u.test(hostOf(link.slice(scheme)));
 }
 
+/** True when `prefix` (lower case) stands at position `at` of the text, in either case. Compared in place:
+ *  lower-casing the whole text would move positions ("İ" lower-cases to two characters). */
+function startsAt(text: string, at: number, prefix: string): boolean {
+  if (at + prefix.length > text.length) return false;
+  for (let k = 0; k < prefix.length; k++) {
+    const c = text.charCodeAt(at + k);
+    const lower = c >= 65 && c <= 90 ? c + 32 : c;
+    if (lower !== prefix.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
 /** The first link of a text that gets a preview, or none. */
 export function findFirstUrl(text: string): string | null {
-  const lower = text.toLowerCase();
   let i = 0;
   while (i < text.length) {
     let start = -1;
     for (let j = i; j < text.length; j++) {
-      const c = lower[j]!;
-      if (c !== 'h' && c !== 'q' && c !== 'w') continue;
-      if (STARTS.some((s) => lower.startsWith(s, j)) || (lower.startsWith('www.', j) && (j === 0 || isSpace(text[j - 1]!)))) {
+      const c = text.charCodeAt(j) | 0x20;
+      if (c !== 0x68 && c !== 0x71 && c !== 0x77) continue;
+      if (STARTS.some((s) => startsAt(text, j, s)) || (startsAt(text, j, 'www.') && (j === 0 || isSpace(text[j - 1]!)))) {
         start = j;
         break;
       }
