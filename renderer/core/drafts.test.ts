@@ -14,12 +14,17 @@ class MemoryStorage implements DraftStorage {
   map = new Map<string, string>();
   writes: string[] = [];
   failing = false;
+  /** Like the browser's: the most characters of keys and values together. */
+  quota = Number.POSITIVE_INFINITY;
   getItem(key: string): string | null {
     if (this.failing) throw new Error('refused');
     return this.map.get(key) ?? null;
   }
   setItem(key: string, value: string): void {
     if (this.failing) throw new Error('quota');
+    let used = key.length + value.length;
+    for (const [k, v] of this.map) if (k !== key) used += k.length + v.length;
+    if (used > this.quota) throw new Error('QuotaExceededError');
     this.writes.push(key);
     this.map.set(key, value);
   }
@@ -129,6 +134,35 @@ describe('setting drafts', () => {
     h.storage.failing = false;
     h.store.flushDrafts();
     expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'a' } });
+  });
+
+  it('still stores the other conversations when one draft is too big for the storage, and that one once it fits', () => {
+    h.storage.quota = 1000;
+    h.store.setDraft('c1', { text: 'первый' });
+    h.store.setDraft('c2', { text: 'начало лога' });
+    h.store.flushDrafts();
+    h.store.setDraft('c2', { text: 'лог '.repeat(500) });
+    h.store.flushDrafts();
+    h.store.setDraft('c3', { text: 'важное' });
+    h.clock.advance(SAVE_DELAY);
+    expect(h.store.drafts.c2.text).toHaveLength(2000);
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'первый' }, c3: { text: 'важное' } });
+    // Once the big draft is shortened again, it is stored as it is now.
+    h.store.setDraft('c2', { text: 'короче' });
+    h.store.flushDrafts();
+    const reloaded = harness(MAIN, h.storage);
+    reloaded.store.loadDrafts('u1');
+    expect(reloaded.store.drafts).toEqual({ c1: { text: 'первый' }, c2: { text: 'короче' }, c3: { text: 'важное' } });
+  });
+
+  it('leaves out as many of the largest drafts as it must', () => {
+    h.storage.quota = 500;
+    h.store.setDraft('c1', { text: 'x'.repeat(800) });
+    h.store.setDraft('c2', { text: 'маленький' });
+    h.store.setDraft('c3', { text: 'y'.repeat(600) });
+    h.store.flushDrafts();
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c2: { text: 'маленький' } });
+    expect(Object.keys(h.store.drafts)).toEqual(['c1', 'c2', 'c3']);
   });
 
   it('previews a draft for the chat list, naming mentions', () => {

@@ -123,7 +123,14 @@ function writeMap(storage: DraftStorage | undefined, key: string, map: Record<st
     if (Object.keys(map).length === 0) storage?.removeItem(key);
     else storage?.setItem(key, JSON.stringify(map));
   } catch {
-    // A full or refused storage keeps the drafts in memory; the next write tries again.
+    // A full or refused storage keeps the drafts in memory; the next write tries again. So that one draft
+    // too big for it (a pasted log) does not keep the others out, the rest is written without the largest.
+    const size = (k: string) => JSON.stringify(map[k]).length;
+    const big = Object.keys(map).sort((x, y) => size(y) - size(x))[0];
+    if (big === undefined) return;
+    const rest = { ...map };
+    delete rest[big];
+    writeMap(storage, key, rest);
   }
 }
 
@@ -150,18 +157,9 @@ function makeEdit(input: EditInput): EditDraft | null {
   return edit;
 }
 
-function sameDraft(a: Draft | undefined, b: Draft): boolean {
-  return (
-    !!a &&
-    a.text === b.text &&
-    a.replyToId === b.replyToId &&
-    a.replyQuote === b.replyQuote &&
-    JSON.stringify(a.mentions ?? null) === JSON.stringify(b.mentions ?? null)
-  );
-}
-
-function sameEdit(a: EditDraft | undefined, b: EditDraft): boolean {
-  return !!a && a.messageId === b.messageId && a.text === b.text && JSON.stringify(a.mentions ?? null) === JSON.stringify(b.mentions ?? null);
+/** True when a stored draft or edit equals a new one; both are built with their keys in one order. */
+function same(a: Draft | EditDraft | undefined, b: Draft | EditDraft): boolean {
+  return !!a && JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** The key of a conversation's draft: the chat, a forum topic other than General, or a post's comment thread. */
@@ -210,7 +208,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         if (current === undefined) return;
         delete drafts.value[key];
       } else {
-        if (sameDraft(current, next)) return;
+        if (same(current, next)) return;
         drafts.value[key] = next;
       }
       scheduleSave();
@@ -224,7 +222,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         if (current === undefined) return;
         delete editDrafts.value[key];
       } else {
-        if (sameEdit(current, next)) return;
+        if (same(current, next)) return;
         editDrafts.value[key] = next;
       }
       scheduleSave();
