@@ -150,7 +150,7 @@ describe('the composer backdrop in Chromium', () => {
 
   it('draws a long pasted text in short text nodes, each character still where the plain text puts it', async () => {
     // One text node of a long text is laid out again for each of its lines: a pasted log froze the page.
-    const line = 'Ошибка -> повтор => ok; AVATAR To Ты «Уж» WAVY 12:30 e\u0301 😀👍🏽 ';
+    const line = 'Ошибка -> повтор => ok; AVATAR To Ты «Уж» WAVY 12:30 e\u0301 😀👍🏽 \u202eнаоборот\u202c שלום עולם \u200fok ';
     const word = 'x->y=>z!=AVATARабв'.repeat(12);
     let text = '';
     while (text.length < 6000) text += line + (text.length % 3 === 0 ? word + ' ' : '');
