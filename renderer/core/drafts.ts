@@ -157,9 +157,10 @@ function makeEdit(input: EditInput): EditDraft | null {
   return edit;
 }
 
-/** True when a stored draft or edit equals a new one; both are built with their keys in one order. */
+/** True when a stored draft or edit equals a new one; both are built with their keys in one order. A
+ *  changed text, the common case while typing, is told without writing out a long draft. */
 function same(a: Draft | EditDraft | undefined, b: Draft | EditDraft): boolean {
-  return !!a && JSON.stringify(a) === JSON.stringify(b);
+  return !!a && a.text === b.text && JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** The key of a conversation's draft: the chat, a forum topic other than General, or a post's comment thread. */
