@@ -5,7 +5,7 @@
 // E2E_SHOTS=<folder> the chat after the failed join is photographed.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { seedOf, shot, startInProject, type App } from './harness';
 
 const WAIT = { timeout: 30_000 };
 
@@ -13,10 +13,7 @@ let anna: App;
 let project: string;
 
 beforeAll(async () => {
-  anna = await startApp({ env: { QUORVEL_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' } });
-  await signInByCode(anna, seedOf(anna).mainUserEmail, { list: true });
-  project = seedOf(anna).chats.project;
-  await openChat(anna.page, project);
+  ({ app: anna, project } = await startInProject());
 }, 120_000);
 
 afterAll(async () => {

@@ -4,7 +4,7 @@
 // and the call screen with right-to-left names are photographed.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { seedOf, shot, startInProject, type App } from './harness';
 
 const WAIT = { timeout: 30_000 };
 
@@ -18,18 +18,16 @@ const RENAMED: [string, string][] = [
 ];
 
 beforeAll(async () => {
-  anna = await startApp({ env: { QUORVEL_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' } });
-  for (const [email, displayName] of RENAMED) {
-    const answer = await fetch(`${anna.server.url}/v1/users/me`, {
-      method: 'PATCH',
-      headers: { Authorization: `Bearer ${anna.server.control.tokenFor(email)}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ displayName }),
-    });
-    expect(answer.status).toBe(200);
-  }
-  await signInByCode(anna, seedOf(anna).mainUserEmail, { list: true });
-  project = seedOf(anna).chats.project;
-  await openChat(anna.page, project);
+  ({ app: anna, project } = await startInProject(async (app) => {
+    for (const [email, displayName] of RENAMED) {
+      const answer = await fetch(`${app.server.url}/v1/users/me`, {
+        method: 'PATCH',
+        headers: { Authorization: `Bearer ${app.server.control.tokenFor(email)}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ displayName }),
+      });
+      expect(answer.status).toBe(200);
+    }
+  }));
 }, 120_000);
 
 afterAll(async () => {

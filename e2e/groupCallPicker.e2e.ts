@@ -5,9 +5,8 @@
 // E2E_SHOTS=<folder> the picker, the invite picker and the running-call bar are photographed in both themes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { FAKE_MEDIA_FLAGS, openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
-const FLAGS = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream';
 const IVAN = 'ivan.petrov@quorvel.test';
 const DMITRY = 'dmitry.sokolov@quorvel.test';
 const WAIT = { timeout: 30_000 };
@@ -22,7 +21,7 @@ const screen = (page: Page) => page.locator('.call-screen');
 const banner = (page: Page) => page.locator(`.chat-pane[data-chat-id="${project}"]`).getByRole('status').filter({ hasText: 'Идёт групповой звонок' });
 
 beforeAll(async () => {
-  const env = { QUORVEL_CHROMIUM_FLAGS: FLAGS };
+  const env = { QUORVEL_CHROMIUM_FLAGS: FAKE_MEDIA_FLAGS };
   anna = await startApp({ env });
   [ivan, dmitry] = await Promise.all([startApp({ server: anna.server, env }), startApp({ server: anna.server, env })]);
   await Promise.all([

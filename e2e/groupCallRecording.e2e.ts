@@ -4,7 +4,7 @@
 // connected to anybody and nothing is published, so the test needs no private network. With
 // E2E_SHOTS=<folder> the call screen after the reconnection is photographed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { seedOf, shot, startInProject, type App } from './harness';
 
 const WAIT = { timeout: 30_000 };
 
@@ -12,10 +12,7 @@ let anna: App;
 let project: string;
 
 beforeAll(async () => {
-  anna = await startApp({ env: { QUORVEL_CHROMIUM_FLAGS: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream' } });
-  await signInByCode(anna, seedOf(anna).mainUserEmail, { list: true });
-  project = seedOf(anna).chats.project;
-  await openChat(anna.page, project);
+  ({ app: anna, project } = await startInProject());
 }, 120_000);
 
 afterAll(async () => {

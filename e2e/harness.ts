@@ -384,6 +384,22 @@ export async function openChat(page: Page, chatId: string): Promise<Locator> {
   return pane;
 }
 
+/** Chromium's stand-in camera and microphone, granted without a question: for the tests of calls. */
+export const FAKE_MEDIA_FLAGS = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream';
+
+/**
+ * One app host with the stand-in camera and microphone, signed in as the project group's creator with the
+ * group open: one side of a group call that nobody else joins. `beforeSignIn` may change the server first.
+ */
+export async function startInProject(beforeSignIn?: (app: App) => Promise<void>): Promise<{ app: App; project: string }> {
+  const app = await startApp({ env: { QUORVEL_CHROMIUM_FLAGS: FAKE_MEDIA_FLAGS } });
+  await beforeSignIn?.(app);
+  await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+  const project = seedOf(app).chats.project;
+  await openChat(app.page, project);
+  return { app, project };
+}
+
 /** Opens a chat from its row in the chat list, then its information panel (the header button and the
  * panel share the label: 'Информация о группе' for a group, 'О канале' for a channel), and gives the panel. */
 export async function openChatInfo(page: Page, chatId: string, label = 'Информация о группе'): Promise<Locator> {
