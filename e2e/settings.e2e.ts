@@ -55,6 +55,15 @@ async function openSettings(page: Page): Promise<void> {
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Разделы настроек' });
 
+/** A fresh app with the main user signed in and the settings open. */
+async function inSettings(): Promise<{ app: App; email: string }> {
+  const app = await started();
+  const email = seedOf(app).mainUserEmail;
+  await signInByCode(app, email, { list: true });
+  await openSettings(app.page);
+  return { app, email };
+}
+
 /** Calls the dev server as the given user from another device. */
 function asUser(app: App, token: string) {
   return async (method: string, path: string, body?: unknown) => {
@@ -113,11 +122,8 @@ describe('the settings', () => {
   });
 
   it('renames the user, shows the new name in the side menu, and changes the photo', async () => {
-    const app = await started();
+    const { app, email } = await inSettings();
     const { page } = app;
-    const email = seedOf(app).mainUserEmail;
-    await signInByCode(app, email, { list: true });
-    await openSettings(page);
     const name = page.getByRole('textbox', { name: 'Имя' });
     await name.fill('   ');
     await page.getByRole('button', { name: 'Сохранить' }).click();
@@ -337,11 +343,8 @@ describe('the settings', () => {
     await expect.poll(() => rail.getByRole('button', { name: 'Клиенты' }).getAttribute('aria-current')).toBe('true');
   });
   it('asks to join the beta programme and, once approved, offers early builds and the server choice', async () => {
-    const app = await started();
+    const { app, email } = await inSettings();
     const { page, server } = app;
-    const email = seedOf(app).mainUserEmail;
-    await signInByCode(app, email, { list: true });
-    await openSettings(page);
     await nav(page).getByRole('button', { name: 'Бета-тестирование' }).click();
     const section = page.locator('#beta');
     await section.locator('#beta-comment').fill('Хочу проверять новые версии');
@@ -365,11 +368,8 @@ describe('the settings', () => {
     await section.getByRole('button', { name: 'Подать заявку' }).waitFor();
   });
   it('shows the waiting request when a request to join is refused because another computer already made it', async () => {
-    const app = await started();
+    const { app, email } = await inSettings();
     const { page, server } = app;
-    const email = seedOf(app).mainUserEmail;
-    await signInByCode(app, email, { list: true });
-    await openSettings(page);
     await nav(page).getByRole('button', { name: 'Бета-тестирование' }).click();
     const section = page.locator('#beta');
     await section.getByRole('button', { name: 'Подать заявку' }).waitFor();
@@ -463,11 +463,8 @@ describe('the settings', () => {
   });
 
   it('links Telegram through the bot and sets the reminder delay', async () => {
-    const app = await started();
+    const { app, email } = await inSettings();
     const { page, server } = app;
-    const email = seedOf(app).mainUserEmail;
-    await signInByCode(app, email, { list: true });
-    await openSettings(page);
     await nav(page).getByRole('button', { name: 'Уведомления и звуки' }).click();
     const block = page.locator('#sounds .tg');
     await block.getByRole('button', { name: 'Привязать Телеграм' }).click();
@@ -493,11 +490,8 @@ describe('the settings', () => {
     await block.getByRole('button', { name: 'Привязать Телеграм' }).waitFor();
   });
   it('shows the Telegram reminder switch and delay that the server holds when it answers a change without taking it', async () => {
-    const app = await started();
+    const { app, email } = await inSettings();
     const { page, server } = app;
-    const email = seedOf(app).mainUserEmail;
-    await signInByCode(app, email, { list: true });
-    await openSettings(page);
     await nav(page).getByRole('button', { name: 'Уведомления и звуки' }).click();
     const block = page.locator('#sounds .tg');
     await block.getByRole('button', { name: 'Привязать Телеграм' }).click();
