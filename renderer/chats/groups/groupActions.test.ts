@@ -4,7 +4,7 @@ import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { chatsGroups } from './groupActions';
 import { chatsGroupEdits } from './groupEditActions';
 import { chatsHistory } from '../history/historyActions';
-import { withRoutes } from '../testing/chatsRoutes.testing';
+import { QUICK_MUTES, withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
 import { isBadAnswer, parseChat, type Message } from '../state/records';
 import type { ChannelGroup } from './groupRules';
@@ -14,15 +14,6 @@ const RAW_GROUPS = [
   { id: 'rel', title: 'Релизы', position: 1, showInAll: false },
   { id: 'man', title: 'Руководители', position: 2, audience: 'selected', memberCount: 2 },
 ];
-
-const QUICK_MUTES = [
-  // [name, the flags pressed one after another, the answers in the order they come (call, taken), the flag at the end]
-  ['a mute then an unmute, both taken', [true, false], [[0, true], [1, true]], false],
-  ['a mute then an unmute, both refused', [true, false], [[0, false], [1, false]], false],
-  ['a mute then an unmute, the unmute refused', [true, false], [[0, true], [1, false]], true],
-  ['a mute then an unmute, the unmute refused before the mute is taken', [true, false], [[1, false], [0, true]], true],
-  ['a mute, an unmute and a mute again, the first refused while the others wait', [true, false, true], [[0, false], [1, true], [2, true]], true],
-] as const;
 
 function setup() {
   const h = harness();

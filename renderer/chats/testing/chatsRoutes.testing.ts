@@ -53,3 +53,13 @@ export function withRoutes(h: Harness) {
     },
   };
 }
+
+/** Mute switches pressed quickly while the server answers late: [name, the flags pressed one after another,
+ *  the answers in the order they come (call, taken), the flag the switch ends with]. */
+export const QUICK_MUTES = [
+  ['a mute then an unmute, both taken', [true, false], [[0, true], [1, true]], false],
+  ['a mute then an unmute, both refused', [true, false], [[0, false], [1, false]], false],
+  ['a mute then an unmute, the unmute refused', [true, false], [[0, true], [1, false]], true],
+  ['a mute then an unmute, the unmute refused before the mute is taken', [true, false], [[1, false], [0, true]], true],
+  ['a mute, an unmute and a mute again, the first refused while the others wait', [true, false, true], [[0, false], [1, true], [2, true]], true],
+] as const;

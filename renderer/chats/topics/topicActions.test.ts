@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { chatsHistory } from '../history/historyActions';
-import { withRoutes } from '../testing/chatsRoutes.testing';
+import { QUICK_MUTES, withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
 import { chatsTopics } from './topicActions';
 import { chatsTopicEdits } from './topicEditActions';
@@ -14,15 +14,6 @@ const RAW_TOPICS = [
   { id: 'vpn', title: 'VPN', unreadCount: 3, unreadMentions: 1, createdBy: ME, createdAt: '2026-01-01T08:00:00.000Z' },
   { id: 'hw', title: 'Железо', unreadCount: 4, unreadMentions: 2, createdAt: '2026-01-01T07:00:00.000Z' },
 ];
-
-const QUICK_MUTES = [
-  // [name, the flags pressed one after another, the answers in the order they come (call, taken), the flag at the end]
-  ['a mute then an unmute, both taken', [true, false], [[0, true], [1, true]], false],
-  ['a mute then an unmute, both refused', [true, false], [[0, false], [1, false]], false],
-  ['a mute then an unmute, the unmute refused', [true, false], [[0, true], [1, false]], true],
-  ['a mute then an unmute, the unmute refused before the mute is taken', [true, false], [[1, false], [0, true]], true],
-  ['a mute, an unmute and a mute again, the first refused while the others wait', [true, false, true], [[0, false], [1, true], [2, true]], true],
-] as const;
 
 function setup() {
   const h = harness();
