@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
 import { HELD_MOST } from '../renderer/chats/history/heldWindow';
-import { openChat, seedOf, shot, type App } from './harness';
+import { openChat, seedOf, shot, windowSizer, type App } from './harness';
 import { signedInApp } from './signedIn';
 
 const SHOTS = process.env.E2E_SHOTS;
@@ -500,18 +500,8 @@ describe('the conversation', () => {
   });
 
   it('keeps the newest message in view as the composer grows with its text and as the window gets smaller', async () => {
-    const { page, browser } = app();
-    const cdp = await browser.newBrowserCDPSession();
-    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string; type: string }[] };
-    const target = targetInfos.find((t) => t.type === 'page' && t.url === page.url())!;
-    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as {
-      windowId: number;
-      bounds: { width: number; height: number };
-    };
-    const resize = async (width: number, height: number) => {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    };
+    const { page } = app();
+    const { resize, restore } = await windowSizer(app());
     const pane = await openChat(page, seed().chats.big);
     try {
       await resize(1100, 900);
@@ -550,8 +540,7 @@ describe('the conversation', () => {
       expect(await inView()).toBe(true);
     } finally {
       await field(pane).fill('');
-      await resize(bounds.width, bounds.height);
-      await cdp.detach();
+      await restore();
     }
   });
 

@@ -384,6 +384,31 @@ export async function openChat(page: Page, chatId: string): Promise<Locator> {
   return pane;
 }
 
+/** The window's size, set through the browser as a user drags it: `resize` waits until the page has the new
+ *  size; `restore` gives the window back the size it had and lets go of the browser session. */
+export async function windowSizer(app: App): Promise<{ resize(width: number, height: number): Promise<void>; restore(): Promise<void> }> {
+  const { page, browser } = app;
+  const cdp = await browser.newBrowserCDPSession();
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string; type: string }[] };
+  const target = targetInfos.find((t) => t.type === 'page' && t.url === page.url())!;
+  const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as {
+    windowId: number;
+    bounds: { width: number; height: number };
+  };
+  const resize = async (width: number, height: number): Promise<void> => {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await until(() => page.evaluate(() => [innerWidth, innerHeight]), ([w, h]) => w === width && h === height, `a window of ${width} by ${height}`);
+  };
+  return {
+    resize,
+    restore: async () => {
+      await resize(bounds.width, bounds.height);
+      await cdp.detach();
+    },
+  };
+}
+
 /** Chromium's stand-in camera and microphone, granted without a question: for the tests of calls. */
 export const FAKE_MEDIA_FLAGS = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream';
 

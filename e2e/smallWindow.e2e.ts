@@ -3,7 +3,7 @@
 // width, so the user can reach all of it. With E2E_SHOTS=<folder> the layouts are photographed in both themes.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, openChatInfo, seedOf, shot, until } from './harness';
+import { openChat, openChatInfo, seedOf, shot, windowSizer } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -15,23 +15,7 @@ let resizeWindow: (width: number, height: number) => Promise<void>;
 let restore: () => Promise<void>;
 
 beforeAll(async () => {
-  const { page, browser } = app();
-  const cdp = await browser.newBrowserCDPSession();
-  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string; type: string }[] };
-  const target = targetInfos.find((t) => t.type === 'page' && t.url === page.url())!;
-  const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as {
-    windowId: number;
-    bounds: { width: number; height: number };
-  };
-  resizeWindow = async (width, height) => {
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await until(() => page.evaluate(() => [innerWidth, innerHeight]), ([w, h]) => w === width && h === height, `a window of ${width} by ${height}`);
-  };
-  restore = async () => {
-    await resizeWindow(bounds.width, bounds.height);
-    await cdp.detach();
-  };
+  ({ resize: resizeWindow, restore } = await windowSizer(app()));
 });
 
 afterAll(async () => {
