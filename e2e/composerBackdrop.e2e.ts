@@ -48,32 +48,8 @@ function bundle(): Promise<{ js: string; css: string }> {
   return bundlePage({ cacheDir: 'composer-harness', file: 'entry.ts', source: ENTRY, name: 'ComposerHarness', plugins: [vue()] });
 }
 
-/** Per character of the backdrop: its box's left and top, and the same for a plain copy of the text. */
-function measure(): { text: string; drawn: number[][]; plain: number[][] } {
-  const back = document.querySelector('.composer-backdrop') as HTMLElement;
-  const plainBox = back.cloneNode(false) as HTMLElement;
-  back.parentElement!.appendChild(plainBox);
-  const segs = [...back.querySelectorAll('[data-seg]')].map((el) => el.firstChild as Text).filter((t) => t && t.nodeType === 3);
-  const text = segs.map((t) => t.data).join('');
-  const plainText = document.createTextNode(text);
-  plainBox.appendChild(plainText);
-  const boxOf = (node: Text, i: number): number[] => {
-    const range = document.createRange();
-    range.setStart(node, i);
-    range.setEnd(node, i + 1);
-    const rects = range.getClientRects();
-    const r = rects[rects.length - 1] ?? range.getBoundingClientRect();
-    return [Math.round(r.left * 10) / 10, Math.round(r.top * 10) / 10];
-  };
-  const drawn: number[][] = [];
-  for (const node of segs) for (let i = 0; i < node.data.length; i++) drawn.push(boxOf(node, i));
-  const plain: number[][] = [];
-  for (let i = 0; i < text.length; i++) plain.push(boxOf(plainText, i));
-  plainBox.remove();
-  return { text, drawn, plain };
-}
-
-/** Like `measure`, over every text node that the backdrop draws; with the longest of those nodes. */
+/** Per character that the backdrop draws, over all its text nodes: its box's left and top, and the same for a
+ *  plain copy of the text; with the longest of those nodes. */
 function measureNodes(): { text: string; longest: number; drawn: number[][]; plain: number[][] } {
   const back = document.querySelector('.composer-backdrop') as HTMLElement;
   const nodes: Text[] = [];
@@ -140,7 +116,7 @@ describe('the composer backdrop in Chromium', () => {
     await page.waitForFunction(() => document.querySelector('.composer-backdrop .md-b') !== null);
     const field = await page.$eval('textarea.composer-input', (el) => (el as HTMLTextAreaElement).value);
     expect(field).toBe(text);
-    const { text: drawnText, drawn, plain } = await page.evaluate(measure);
+    const { text: drawnText, drawn, plain } = await page.evaluate(measureNodes);
     expect(drawnText).toBe(text);
     const drift = drawn
       .map((d, i) => ({ i, ch: text[i], dx: Math.abs(d[0] - plain[i][0]), dy: Math.abs(d[1] - plain[i][1]) }))
