@@ -15,6 +15,18 @@ afterEach(async () => {
 
 const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
 
+const SERGEY = 'sergey.volkov@quorvel.test';
+
+/** A fresh app signed in as the support forum's creator, the forum open. */
+async function inForumAsCreator() {
+  app = await startApp();
+  const { page, server } = app;
+  const seed = seedOf(app);
+  await signInByCode(app, SERGEY, { list: true });
+  await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
+  return { page, server, seed };
+}
+
 async function openNewChat(page: Page) {
   await page.getByRole('button', { name: 'Новый чат' }).first().click();
   const dialog = page.getByRole('dialog', { name: /^Нов/ });
@@ -159,12 +171,7 @@ describe('people and groups', () => {
   });
 
   it('a topic whose icon another admin changes while its edit dialog is open shows the new icon there and keeps it when renamed', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    const sergey = 'sergey.volkov@quorvel.test';
-    await signInByCode(app, sergey, { list: true });
-    await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
+    const { page, server, seed } = await inForumAsCreator();
     await page.getByRole('navigation', { name: 'Темы' }).locator('.topic', { hasText: 'Доступ к VPN' }).click();
     await page.getByRole('button', { name: 'Меню темы' }).click();
     await page.getByRole('menuitem', { name: 'Изменить тему' }).click();
@@ -178,24 +185,19 @@ describe('people and groups', () => {
     await dialog.getByPlaceholder('Например, Инсталляция в Самаре').fill('Доступ к VPN из дома');
     await dialog.getByRole('button', { name: 'Сохранить' }).click();
     await dialog.waitFor({ state: 'detached' });
-    const stored = () => (server.control.chats(sergey).find((c) => c.id === seed.chats.forum) as { forum: { topics: { id: string; title: string; icon: string }[] } }).forum.topics.find((t) => t.id === seed.topics.vpn);
+    const stored = () => (server.control.chats(SERGEY).find((c) => c.id === seed.chats.forum) as { forum: { topics: { id: string; title: string; icon: string }[] } }).forum.topics.find((t) => t.id === seed.topics.vpn);
     await expect.poll(() => stored()?.title).toBe('Доступ к VPN из дома');
     expect(stored()?.icon).toBe('✅');
   });
 
   it('a topic whose icon the server sends as a long run of emoji and words opens for editing with one emoji and its buttons in view', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    const sergey = 'sergey.volkov@quorvel.test';
-    await signInByCode(app, sergey, { list: true });
-    await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
+    const { page, server, seed } = await inForumAsCreator();
     const topicList = page.getByRole('navigation', { name: 'Темы' });
     await topicList.waitFor();
-    const forum = (server.control.chats(sergey).find((c) => c.id === seed.chats.forum) as { forum: { topicPolicy: string; topics: { id: string }[] } }).forum;
+    const forum = (server.control.chats(SERGEY).find((c) => c.id === seed.chats.forum) as { forum: { topicPolicy: string; topics: { id: string }[] } }).forum;
     const odd = '\u202E🔥 Горит синим пламенем ' + '🔥'.repeat(300);
     const topics = forum.topics.map((t) => (t.id === seed.topics.vpn ? { ...t, icon: odd } : t));
-    server.control.injectEvent({ type: 'forum_topics_updated', payload: { chatId: seed.chats.forum, topicPolicy: forum.topicPolicy, topics }, to: [sergey] });
+    server.control.injectEvent({ type: 'forum_topics_updated', payload: { chatId: seed.chats.forum, topicPolicy: forum.topicPolicy, topics }, to: [SERGEY] });
     const vpn = topicList.locator('.topic', { hasText: 'Доступ к VPN' });
     await expect.poll(() => vpn.innerText()).toContain('🔥');
     await vpn.click();

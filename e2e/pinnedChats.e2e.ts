@@ -14,19 +14,25 @@ afterEach(async () => {
 
 const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
 
+/** A fresh app signed in as the main user, with the big group and the project group pinned (in that order). */
+async function withTwoPins() {
+  const app = await startApp();
+  apps.push(app);
+  const { page, server } = app;
+  const seed = seedOf(app);
+  const token = server.control.tokenFor(seed.mainUserEmail);
+  const { big, project, directMaria } = seed.chats;
+  for (const id of [project, big]) await call(server, 'PUT', `/v1/chats/${id}/pin`, { token, body: { pinned: true } });
+  await signInByCode(app, seed.mainUserEmail, { list: true });
+  const pinnedRows = () => list(page).locator('.row[data-pinned]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-pinned')));
+  await expect.poll(pinnedRows).toEqual([big, project]);
+  return { page, server, token, big, project, directMaria, pinnedRows };
+}
+
 
 describe('pinned chats', () => {
   it('a reorder refused because the pins changed elsewhere says so and shows the server\u2019s pins', async () => {
-    const app = await startApp();
-    apps.push(app);
-    const { page, server } = app;
-    const seed = seedOf(app);
-    const token = server.control.tokenFor(seed.mainUserEmail);
-    const { big, project, directMaria } = seed.chats;
-    for (const id of [project, big]) await call(server, 'PUT', `/v1/chats/${id}/pin`, { token, body: { pinned: true } });
-    await signInByCode(app, seed.mainUserEmail, { list: true });
-    const pinnedRows = () => list(page).locator('.row[data-pinned]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-pinned')));
-    await expect.poll(pinnedRows).toEqual([big, project]);
+    const { page, server, token, big, project, directMaria, pinnedRows } = await withTwoPins();
 
     // Another device pins one more chat while this one hears nothing of it.
     server.control.freezeWs(true);
@@ -41,16 +47,7 @@ describe('pinned chats', () => {
   });
 
   it('pins changed on another device mid-drag give the drag up: the rows go back to their places and the release sends and opens nothing', async () => {
-    const app = await startApp();
-    apps.push(app);
-    const { page, server } = app;
-    const seed = seedOf(app);
-    const token = server.control.tokenFor(seed.mainUserEmail);
-    const { big, project, directMaria } = seed.chats;
-    for (const id of [project, big]) await call(server, 'PUT', `/v1/chats/${id}/pin`, { token, body: { pinned: true } });
-    await signInByCode(app, seed.mainUserEmail, { list: true });
-    const pinnedRows = () => list(page).locator('.row[data-pinned]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-pinned')));
-    await expect.poll(pinnedRows).toEqual([big, project]);
+    const { page, server, token, big, project, directMaria, pinnedRows } = await withTwoPins();
     const moved = () =>
       list(page).locator('.row[data-pinned]').evaluateAll((rows) => rows.filter((r) => (r as HTMLElement).style.transform !== '').map((r) => r.getAttribute('data-pinned')));
 
