@@ -3,17 +3,26 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { symlinkSync } from 'node:fs';
 
-/** Makes a pipe at `path`. With `written`, the process at its other end writes those bytes into it, as a
- *  file's content would be read; without, it reads whatever is written into it. Returns the call that ends it. */
+/** Makes a pipe at `path`. With `written`, the process at its other end holds those bytes in it for a second,
+ *  as a file's content would be read, and then lets go (a reader gets them and their end); the pipe is held
+ *  open before this returns, so that nothing is ever written into a file that the code under test puts in
+ *  the pipe's place. Without, the process reads whatever is written into it. Returns the call that ends it. */
 export function pipeAt(path: string, written?: string | Uint8Array): () => void {
   execFileSync('mkfifo', [path]);
-  const end =
-    written === undefined
-      ? spawn('sh', ['-c', 'exec cat "$0" >/dev/null', path], { stdio: 'ignore' })
-      : spawn(process.execPath, ['-e', "require('fs').writeFileSync(process.argv[1], Buffer.from(process.argv[2], 'base64'))", path, Buffer.from(written).toString('base64')], {
-          stdio: 'ignore',
-        });
-  return () => end.kill('SIGKILL');
+  if (written === undefined) {
+    const end = spawn('sh', ['-c', 'exec cat "$0" >/dev/null', path], { stdio: 'ignore' });
+    return () => end.kill('SIGKILL');
+  }
+  // Opening for reading and writing does not wait for a reader; the held bytes stay in the pipe.
+  const hold = 'exec 3<>"$0"; printf "%s" "$1" | base64 -d >&3; (sleep 1; exec 3>&-) </dev/null >/dev/null 2>&1 & echo $!';
+  const pid = Number(execFileSync('sh', ['-c', hold, path, Buffer.from(written).toString('base64')], { encoding: 'utf8' }).trim());
+  return () => {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // It has let go already.
+    }
+  };
 }
 
 /** Makes a pipe at `pipe` as `pipeAt` does, and a symbolic link to it at `path`. */

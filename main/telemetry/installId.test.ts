@@ -1,9 +1,9 @@
-import { execFileSync, spawn } from 'node:child_process';
 import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pipeAt } from '../plantedFiles.testing';
 import { INSTALL_ID_FILE_MAX, readInstallId } from './installId';
 
 const dirs: string[] = [];
@@ -50,15 +50,14 @@ describe('installation id', () => {
   it.skipIf(process.platform === 'win32')('does not read a pipe planted at its name, and puts a file of the new id there', () => {
     const dir = tempDir();
     const file = join(dir, 'install-id');
-    execFileSync('mkfifo', [file]);
     // The pipe's other end would hand over an id of someone else's choosing.
-    const end = spawn('sh', ['-c', 'printf planted-id-0001 >"$0"', file]);
+    const close = pipeAt(file, 'planted-id-0001');
     try {
       expect(readInstallId(dir, fs, () => 'fresh-uuid-0003')).toBe('fresh-uuid-0003');
       expect(lstatSync(file).isFile()).toBe(true);
       expect(readFileSync(file, 'utf8')).toBe('fresh-uuid-0003');
     } finally {
-      end.kill();
+      close();
     }
   });
 

@@ -1,4 +1,3 @@
-import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync, existsSync, lstatSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTime, settle } from './fakeTime.testing';
 import { backoffMs, createTelemetry, LOG_MAX_BYTES, MAX_SPOOL_FILE_BYTES, retryAfterMs, type TelemetryOptions } from './telemetry';
 import { startTelemetry } from './start';
+import { pipeAt } from '../plantedFiles.testing';
 
 type Answer = number | { status: number; retryAfter?: string } | 'fail' | 'hang';
 
@@ -506,14 +506,6 @@ describe.skipIf(process.platform === 'win32')('links planted in the logs folder'
     expect(lstatSync(file).isFile()).toBe(true);
     expect(JSON.parse(readFileSync(file, 'utf8')).map((e: { event: string }) => e.event)).toEqual(['kept.entry']);
   });
-
-  // A pipe at one of the names, with a process at its other end that writes planted entries into it or
-  // reads what the host would write: the host neither takes nor gives anything through it.
-  function pipeAt(path: string, written?: string): () => void {
-    execFileSync('mkfifo', [path]);
-    const end = written === undefined ? spawn('sh', ['-c', 'cat "$0" >/dev/null', path]) : spawn('sh', ['-c', 'printf "%s" "$1" >"$0"', path, written]);
-    return () => end.kill();
-  }
 
   it('a pipe in place of the spool is not read, and the spool is saved over it', () => {
     const dir = tempDir();
