@@ -1,7 +1,7 @@
 // The sidebar's message search with a great many results: however many pages have come, the list draws
 // only the found messages in view and a margin, every one of them is still reached by scrolling to the
-// end, and the arrow keys walk on past the rows that were drawn at first and lead from the field to the
-// first result wherever the list stands.
+// end, and the arrow keys walk on past the rows that were drawn at first (also held down, faster than the
+// list redraws) and lead from the field to the first result wherever the list stands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedOf, shot, signInByCode, startApp, type App } from './harness';
 
@@ -59,6 +59,17 @@ describe('sidebar message search at scale', () => {
       return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
     });
     expect(inView).toBe(true);
+    expect(await rows.count()).toBeLessThan(40);
+
+    // A held key repeats faster than the list redraws on its scrolling: forty presses with no frame
+    // between them still walk forty results on.
+    await page.evaluate(async () => {
+      for (let step = 0; step < 40; step++) {
+        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+        await new Promise((done) => setTimeout(done, 0));
+      }
+    });
+    await expect.poll(() => focused.getAttribute('data-found-id')).toBe(ids[HITS - 81]);
     expect(await rows.count()).toBeLessThan(40);
 
     // From the field, ArrowDown goes to the first result, also while the list stands far below it.

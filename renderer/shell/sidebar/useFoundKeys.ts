@@ -17,15 +17,22 @@ function moveTo(event: KeyboardEvent | null, el: HTMLElement | null | undefined)
   el.scrollIntoView({ block: 'nearest' });
 }
 
-/**
- * Binds the keys to the found-message section `section` while it is drawn. The section draws only the
- * rows in view: `revealFirst` brings its first result into the drawn rows, and says whether there is one.
- */
-export function useFoundKeys(section: Ref<HTMLElement | null>, revealFirst: () => boolean) {
+/** The found messages in their order, drawn or not: the section draws only the rows in view. */
+export interface FoundOrder {
+  /** The id of the result at `index`, or undefined past either end. */
+  idAt(index: number): string | undefined;
+  /** Where the result with this id stands, or -1. */
+  indexOf(id: string): number;
+  /** Brings the result at `index` into the drawn rows. */
+  reveal(index: number): void;
+}
+
+/** Binds the keys to the found-message section `section` while it is drawn. */
+export function useFoundKeys(section: Ref<HTMLElement | null>, order: FoundOrder) {
   let list: HTMLElement | null = null;
   let field: HTMLInputElement | null = null;
 
-  const foundRows = (): HTMLElement[] => [...(section.value?.querySelectorAll<HTMLElement>(FOUND_ROW) ?? [])];
+  const drawnRow = (id: string): HTMLElement | null => section.value?.querySelector<HTMLElement>(`${FOUND_ROW}[data-found-id="${CSS.escape(id)}"]`) ?? null;
   const lastChatRow = (): HTMLElement | null => [...(list?.querySelectorAll<HTMLElement>(CHAT_ROW) ?? [])].at(-1) ?? null;
 
   // Runs after the sidebar's own keys: a key it used (a chat row below, the first chat) is left alone.
@@ -35,19 +42,29 @@ export function useFoundKeys(section: Ref<HTMLElement | null>, revealFirst: () =
     if (!(target instanceof HTMLElement)) return;
     const fromField = target === field && !lastChatRow();
     const fromLastRow = target.matches(CHAT_ROW) && target === lastChatRow();
-    if (!(fromField || fromLastRow) || !revealFirst()) return;
+    if (!(fromField || fromLastRow)) return;
+    goTo(event, 0);
+  }
+
+  // The result at `index` may not be drawn yet (the row below the last drawn one while a key is held):
+  // it is revealed first and takes the focus once drawn, so that no key press is lost.
+  function goTo(event: KeyboardEvent, index: number): void {
+    const id = order.idAt(index);
+    if (id === undefined) return;
     event.preventDefault();
-    void nextTick(() => moveTo(null, foundRows()[0]));
+    const drawn = drawnRow(id);
+    if (drawn) return moveTo(null, drawn);
+    order.reveal(index);
+    void nextTick(() => moveTo(null, drawnRow(id)));
   }
 
   /** ArrowUp and ArrowDown on a found message. */
   function onFoundKey(event: KeyboardEvent): void {
-    if (!plainArrow(event) || !(event.target instanceof HTMLElement)) return;
-    const rows = foundRows();
-    const at = rows.indexOf(event.target);
+    if (!plainArrow(event) || !(event.target instanceof HTMLElement) || !event.target.matches(FOUND_ROW)) return;
+    const at = order.indexOf(event.target.dataset.foundId ?? '');
     if (at < 0) return;
-    if (event.key === 'ArrowDown') moveTo(event, rows[at + 1]);
-    else if (at > 0) moveTo(event, rows[at - 1]);
+    if (event.key === 'ArrowDown') goTo(event, at + 1);
+    else if (at > 0) goTo(event, at - 1);
     else moveTo(event, lastChatRow() ?? field);
   }
 
