@@ -5,6 +5,7 @@ import { apiPath } from '../../core/api';
 import { isApiError, ApiError } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
 import type { ChatsPins } from './pinActions';
+import { shownChanges } from '../state/shownChanges';
 import { muteBody, muteEnd, optimisticUntil, parsePinList, samePins, togglePin, TOO_MANY_PINS_TEXT, withoutPin, type MuteChoice } from './pinRules';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -16,31 +17,28 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   const { api, track, clock } = s.deps;
   const { pinList, applyPins, loadPins, applyMute, flight } = pins;
 
-  // The pin changes on their way, oldest first, and the list the server last agreed to. A refused change
-  // that is still shown goes back to the newest change on its way, or, when none is left, to that list: not
-  // to the list before it, which an older change may have shown and the server refused too.
-  const outgoing: { list: string[] }[] = [];
-  let agreed: string[] = [];
+  // The pin changes on their way: a refused change that is still shown goes back to the newest change on
+  // its way, or, when none is left, to the list the server last agreed to; not to the list before it, which
+  // an older change may have shown and the server refused too.
+  const changes = shownChanges<string[]>();
+  const PINS = 'pins';
 
   async function change(next: string[], request: () => Promise<unknown>): Promise<void> {
     // A list that no change of ours shows came from the server (another device's event): it is agreed.
-    const newest = outgoing.at(-1);
-    if (!newest || !flight.local || !samePins(flight.local, newest.list)) agreed = [...pinList.value];
-    const own = { list: [...next] };
-    outgoing.push(own);
+    const newest = changes.newest(PINS);
+    if (newest && !(flight.local && samePins(flight.local, newest.value))) changes.agree(PINS, [...pinList.value]);
+    const settle = changes.start(PINS, [...pinList.value], [...next]);
     flight.count += 1;
     applyPins(next);
-    const done = (): void => void outgoing.splice(outgoing.indexOf(own), 1);
     try {
       const answer = await request();
-      done();
       const fromServer = parsePinList(answer);
-      agreed = fromServer ?? own.list;
+      settle(true, fromServer ?? [...next]);
       // A newer change still on its way stays shown; its own answer brings the list.
-      if (fromServer && outgoing.length === 0) applyPins(fromServer);
+      if (fromServer && !changes.newest(PINS)) applyPins(fromServer);
     } catch (error) {
-      done();
-      if (flight.local && samePins(flight.local, next)) applyPins(outgoing.at(-1)?.list ?? agreed);
+      const back = settle(false);
+      if (flight.local && samePins(flight.local, next)) applyPins(back);
       if (isApiError(error) && error.code === 'pins_mismatch') void reloadPins();
       throw error;
     } finally {
@@ -94,51 +92,40 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     isMuted: boolean | undefined;
     hasField: boolean;
   }
-  // Per chat, the mute changes still on their way (oldest first) and the state the server last agreed to.
-  // The newest change on its way is what the chat shows; once none is left, the last answer decides. A quick
-  // mute and unmute must not end muted because the mute's answer came in after the unmute was shown, nor
-  // unmuted because the older change failed, nor unmuted because the unmute failed while the mute that
-  // it undid was still on its way.
-  const muteFlights = new Map<string, { agreed: MuteState; out: { until: string | null }[] }>();
+  // Per chat, the mute changes on their way. The newest one is what the chat shows; once none is left, the
+  // last answer decides. A quick mute and unmute must not end muted because the mute's answer came in after
+  // the unmute was shown, nor unmuted because the older change failed, nor unmuted because the unmute failed
+  // while the mute that it undid was still on its way.
+  const mutes = shownChanges<MuteState>();
 
   function muteStateOf(chatId: string): MuteState | null {
     const chat = s.chatById(chatId);
     return chat ? { mutedUntil: chat.mutedUntil, isMuted: chat.isMuted, hasField: 'mutedUntil' in chat } : null;
   }
 
+  const mutedAt = (until: string | null, now: number): MuteState => ({ mutedUntil: until, isMuted: muteEnd(until, now) !== undefined, hasField: true });
+
   async function muteChange(chatId: string, until: string | null, request: () => Promise<unknown>, useAnswer: boolean): Promise<boolean> {
     const before = muteStateOf(chatId);
     if (!before) return false;
-    const held = muteFlights.get(chatId) ?? { agreed: before, out: [] };
-    muteFlights.set(chatId, held);
-    const own = { until };
-    held.out.push(own);
+    const settle = mutes.start(chatId, before, mutedAt(until, clock.now()));
     applyMute(chatId, until);
-    // The change is answered: gives the newest change still out, or none; and whether the chat shows
-    // another state than that of the newest change out: one from another device ("chat_muted"), which
-    // the server has, so that it stays and is what the chat goes back to.
-    const settled = (): { newest?: { until: string | null }; moved: boolean } => {
-      const chat = s.chatById(chatId);
-      const moved = !!chat && chat.mutedUntil !== held.out.at(-1)!.until;
-      if (moved) held.agreed = muteStateOf(chatId)!;
-      held.out.splice(held.out.indexOf(own), 1);
-      if (held.out.length === 0 && muteFlights.get(chatId) === held) muteFlights.delete(chatId);
-      return { newest: held.out.at(-1), moved };
-    };
     try {
       const answer = await request();
       const end = useAnswer ? (isRecord(answer) && typeof answer.mutedUntil === 'string' ? answer.mutedUntil : null) : until;
-      const { newest } = settled();
-      held.agreed = { mutedUntil: end, isMuted: muteEnd(end, clock.now()) !== undefined, hasField: true };
-      if (!newest) applyMute(chatId, end);
+      settle(true, mutedAt(end, clock.now()));
+      if (!mutes.newest(chatId)) applyMute(chatId, end);
       return true;
     } catch (error) {
-      const { newest, moved } = settled();
-      // A state from another device stays as it is.
+      // A chat that shows another state than the newest change on its way has one from another device
+      // ("chat_muted"), which the server has: it stays as it is, and is what the chat goes back to.
+      const shown = muteStateOf(chatId);
+      const moved = !!shown && shown.mutedUntil !== mutes.newest(chatId)!.value.mutedUntil;
+      if (moved) mutes.agree(chatId, shown);
+      const back = settle(false);
       if (moved) throw error;
-      if (newest) applyMute(chatId, newest.until);
+      if (mutes.newest(chatId)) applyMute(chatId, back.mutedUntil ?? null);
       else {
-        const back = held.agreed;
         s.editChat(chatId, (again) => {
           if (back.hasField) again.mutedUntil = back.mutedUntil;
           else delete again.mutedUntil;

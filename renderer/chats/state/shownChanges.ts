@@ -1,25 +1,25 @@
-// A value the user may change again before the server has answered (a topic's or a channel group's
-// mute, a topic's icon). While changes are on their way the newest one is shown; once none is left, the
-// value the server took last. Rolling a failed change back to the value before it would be wrong when a
-// newer change failed too (it would show the older change that the server never took), or when an older
-// change is still out.
+// A value the user may change again before the server has answered (a chat's pin list and mute, a topic's
+// or a channel group's mute, a topic's icon). While changes are on their way the newest one is shown; once
+// none is left, the value the server took last. Rolling a failed change back to the value before it would be
+// wrong when a newer change failed too (it would show the older change that the server never took), or when
+// an older change is still out.
+
+/** Settles one change: taken by the server (which then holds `agreed`, the change's own value unless its answer tells another) or refused; gives the value to show from then on. */
+export type SettleChange<T> = (taken: boolean, agreed?: T) => T;
 
 /** The values on their way, by key. */
 export function shownChanges<T>() {
   const flights = new Map<string, { agreed: T; out: { value: T }[] }>();
 
-  /**
-   * Starts a change of a value that now reads `before`; gives the function to call with its outcome
-   * (taken by the server or not), which gives the value to show from then on.
-   */
-  function start(key: string, before: T, value: T): (taken: boolean) => T {
+  /** Starts a change of a value that now reads `before`; gives the function to call with its outcome. */
+  function start(key: string, before: T, value: T): SettleChange<T> {
     const held = flights.get(key) ?? { agreed: before, out: [] };
     flights.set(key, held);
     const own = { value };
     held.out.push(own);
-    return (taken) => {
+    return (taken, agreed = value) => {
       held.out = held.out.filter((c) => c !== own);
-      if (taken) held.agreed = value;
+      if (taken) held.agreed = agreed;
       const newest = held.out.at(-1);
       if (newest) return newest.value;
       if (flights.get(key) === held) flights.delete(key);
@@ -27,5 +27,19 @@ export function shownChanges<T>() {
     };
   }
 
-  return { start };
+  /** The newest change of a key still on its way, or none. */
+  function newest(key: string): { readonly value: T } | undefined {
+    return flights.get(key)?.out.at(-1);
+  }
+
+  /**
+   * Tells that the server holds `value` while changes of the key are on their way (another device's change
+   * came in): a change refused from now on, with none left after it, goes back to that.
+   */
+  function agree(key: string, value: T): void {
+    const held = flights.get(key);
+    if (held) held.agreed = value;
+  }
+
+  return { start, newest, agree };
 }
