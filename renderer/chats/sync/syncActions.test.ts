@@ -370,6 +370,60 @@ describe('resynchronisation', () => {
     expect(store.messages.c1.at(-1)?.content).toBe('пока не было связи');
   });
 
+  // A change to the server's messages of the open chat: made before its newest page is asked for again, or
+  // while that page is on its way (live, or stored with nothing pushed). `at` counts back from the newest.
+  type PageChange =
+    | readonly ['stored edit', number, string]
+    | readonly ['stored post', string]
+    | readonly ['stored removal', number]
+    | readonly ['live edit', number, string]
+    | readonly ['live deletion', number]
+    | readonly ['live post', string];
+  it.each([
+    ['nothing changed', [], [], ['c1 #27', 'c1 #28', 'c1 #29']],
+    ['a held message edited on the server', [['stored edit', 2, 'правка']], [], ['c1 #27', 'правка', 'c1 #29']],
+    ['a message stored meanwhile', [['stored post', 'новое']], [], ['c1 #28', 'c1 #29', 'новое']],
+    ['a held message deleted on the server', [['stored removal', 2]], [], ['c1 #26', 'c1 #27', 'c1 #29']],
+    ['a live edit on its way', [], [['live edit', 2, 'правка']], ['c1 #27', 'правка', 'c1 #29']],
+    ['a live deletion on its way', [], [['live deletion', 1]], ['c1 #26', 'c1 #27', 'c1 #28']],
+    ['a live message on its way', [], [['live post', 'живое']], ['c1 #28', 'c1 #29', 'живое']],
+    ['an edit stored, then another live on its way', [['stored edit', 3, 'раньше']], [['live edit', 1, 'позже']], ['раньше', 'c1 #28', 'позже']],
+    ['a held copy edited live twice, the second on its way', [['live edit', 2, 'первая']], [['live edit', 2, 'вторая']], ['c1 #27', 'вторая', 'c1 #29']],
+  ] as const satisfies readonly (readonly [string, readonly PageChange[], readonly PageChange[], readonly string[]])[])(
+    'the newest page taken again keeps the window as the server and the live events leave it: %s',
+    async (_name, before, during, newest) => {
+      const { h, store } = await started(30);
+      await store.open('c1');
+      const server = h.server.messages.get('c1')!;
+      const idAt = (at: number) => server[server.length - at]!.id;
+      const apply = ([kind, a, b]: PageChange) => {
+        if (kind === 'stored edit') server[server.length - a] = { ...server[server.length - a]!, content: b, isEdited: true };
+        else if (kind === 'stored post') h.server.post('c1', 'u-ivan', a, { live: false });
+        else if (kind === 'stored removal') h.server.remove(idAt(a));
+        else if (kind === 'live edit') h.server.edit(idAt(a), b);
+        else if (kind === 'live post') h.server.post('c1', 'u-olga', a);
+        else {
+          const id = idAt(a);
+          h.server.remove(id);
+          h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'c1', messageId: id } });
+        }
+      };
+      before.forEach(apply);
+      const held = h.server.hold((c) => c.method === 'GET' && c.path.startsWith('/v1/chats/c1/messages?limit='));
+      const taking = store.reconcileLatest('c1');
+      await flush();
+      expect(held.count).toBe(1);
+      during.forEach(apply);
+      await flush();
+      await held.release();
+      await taking;
+      expect(store.messages.c1.map((m) => m.content).slice(-3)).toEqual(newest);
+      // The window is the server's newest messages, each as the server has it now.
+      const now = h.server.messages.get('c1')!;
+      expect(store.messages.c1.map((m) => [m.id, m.content])).toEqual(now.slice(now.length - store.messages.c1.length).map((m) => [m.id, m.content]));
+    },
+  );
+
   it('a failed catch-up of the open chat after a reconnect leaves no hole once it is retried', async () => {
     const { h, store } = await started(30);
     await store.open('c1');

@@ -375,10 +375,12 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     if (items.length === 0 || s.hasNewer.value[chatId] || s.feedOf(chatId) !== feed) return;
     // A held message that a live event edited or deleted while the page was on its way (its record is
     // no longer in the window) is newer than the answer's copy.
-    const now = toRaw(s.messages.value[chatId]) ?? [];
+    const now = new Set(toRaw(s.messages.value[chatId]));
+    // Each id's first held copy, as a search from the start finds it.
+    const heldById = new Map(held.map((x) => [x.id, x] as const).reverse());
     for (const m of sortByTime(items)) {
-      const was = held.find((x) => x.id === m.id);
-      if (!was || now.includes(was)) s.upsertMessage(m);
+      const was = heldById.get(m.id);
+      if (!was || now.has(was)) s.upsertMessage(m);
     }
     for (const id of missingInRange(s.messages.value[chatId] ?? [], items)) s.removeMessage(chatId, id);
   }
