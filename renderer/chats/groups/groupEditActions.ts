@@ -4,7 +4,7 @@
 
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
-import { shownChanges } from '../state/shownChanges';
+import { sendFlag, shownChanges } from '../state/shownChanges';
 import { moveGroup, newGroupBody, parseGroup, upsertGroup, withoutGroup, type ChannelGroup, type NewGroupOptions } from './groupRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
 import { badAnswer, type Message, type User } from '../state/records';
@@ -110,20 +110,10 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
    * server has (a newer press still on its way stays shown).
    */
   async function muteChannelGroup(chatId: string, groupId: string, muted: boolean): Promise<void> {
-    const held = groupsById(chatId).find((g) => g.id === groupId);
-    if (!held) return;
-    const settle = mutes.start(JSON.stringify([chatId, groupId]), held.muted, muted);
-    const show = (value: boolean): void => {
-      if (groupsById(chatId).find((g) => g.id === groupId)?.muted !== value) changeGroup(chatId, groupId, (g) => ({ ...g, muted: value }));
-    };
-    show(muted);
-    try {
-      await api('PUT', apiPath`/v1/channels/${chatId}/groups/${groupId}/mute`, { muted });
-    } catch (error) {
-      show(settle(false));
-      throw error;
-    }
-    show(settle(true));
+    const shown = () => groupsById(chatId).find((g) => g.id === groupId)?.muted;
+    const show = (value: boolean): void => changeGroup(chatId, groupId, (g) => ({ ...g, muted: value }));
+    const request = () => api('PUT', apiPath`/v1/channels/${chatId}/groups/${groupId}/mute`, { muted });
+    if (!(await sendFlag(mutes, JSON.stringify([chatId, groupId]), shown, show, muted, request))) return;
     track('info', 'channel.group_mute', muted ? 'группа канала без уведомлений' : 'уведомления группы канала включены');
   }
 

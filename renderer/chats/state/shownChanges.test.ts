@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shownChanges, type SettleChange } from './shownChanges';
+import { sendFlag, shownChanges, type SettleChange } from './shownChanges';
 
 // A step: start a change from what is shown to a value; settle the n-th change started (taken, with the
 // value the server answered, or refused); another device's value arriving while changes are on their way;
@@ -51,5 +51,36 @@ describe('changes on their way', () => {
     expect(first(false)).toBe('a0');
     expect(changes.newest('a')).toBeUndefined();
     expect(changes.newest('b')?.value).toBe('b1');
+  });
+});
+
+describe('a flag sent with its change shown', () => {
+  it.each([
+    ['answered in order, both taken', [[0, true], [1, true]], [false, false]],
+    ['the unmute taken before the mute: the mute, answered last, is what the server has', [[1, true], [0, true]], [true, true]],
+    ['the unmute refused, then the mute taken', [[1, false], [0, true]], [true, true]],
+    ['both refused', [[0, false], [1, false]], [false, false]],
+  ] as const)('a mute then an unmute, %s', async (_name, answers, shownAfter) => {
+    const changes = shownChanges<boolean>();
+    let flag = false;
+    const waiting: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+    const request = () => new Promise<void>((resolve, reject) => void waiting.push({ resolve, reject }));
+    const press = (value: boolean) => sendFlag(changes, 'k', () => flag, (v) => (flag = v), value, request).catch(() => 'refused');
+    const done = [press(true), press(false)];
+    expect(flag).toBe(false);
+    const seen: boolean[] = [];
+    for (const [n, taken] of answers) {
+      if (taken) waiting[n]!.resolve();
+      else waiting[n]!.reject(new Error('refused'));
+      await done[n];
+      seen.push(flag);
+    }
+    expect(seen).toEqual(shownAfter);
+  });
+
+  it('sends nothing when the flag’s holder is gone', async () => {
+    let asked = 0;
+    const sent = await sendFlag(shownChanges<boolean>(), 'k', () => undefined, () => {}, true, async () => void asked++);
+    expect([sent, asked]).toEqual([false, 0]);
   });
 });

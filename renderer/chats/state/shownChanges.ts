@@ -43,3 +43,36 @@ export function shownChanges<T>() {
 
   return { start, newest, agree };
 }
+
+/** Changes of values by key, as `shownChanges` gives them. */
+export type ShownChanges<T> = ReturnType<typeof shownChanges<T>>;
+
+/**
+ * Shows a flag's change at once and sends it, then shows what its outcome leaves (a newer change still on
+ * its way stays shown); a refusal is passed on. `read` gives the flag shown now, none when its holder is
+ * gone (then nothing is sent and this gives false); `write` shows another.
+ */
+export async function sendFlag(
+  changes: ShownChanges<boolean>,
+  key: string,
+  read: () => boolean | undefined,
+  write: (value: boolean) => void,
+  value: boolean,
+  request: () => Promise<unknown>,
+): Promise<boolean> {
+  const before = read();
+  if (before === undefined) return false;
+  const settle = changes.start(key, before, value);
+  const show = (shown: boolean): void => {
+    if (read() !== shown) write(shown);
+  };
+  show(value);
+  try {
+    await request();
+  } catch (error) {
+    show(settle(false));
+    throw error;
+  }
+  show(settle(true));
+  return true;
+}

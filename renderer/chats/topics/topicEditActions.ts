@@ -3,7 +3,7 @@
 
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
-import { shownChanges } from '../state/shownChanges';
+import { sendFlag, shownChanges } from '../state/shownChanges';
 import { badAnswer, parseChat } from '../state/records';
 import type { ChatsTopics, TopicPatch } from './topicActions';
 import { newTopicBody } from './topicEditRules';
@@ -94,20 +94,10 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
    * server has (a newer press still on its way stays shown).
    */
   async function muteTopic(chatId: string, topicId: string, muted: boolean): Promise<void> {
-    const held = topicsById(chatId).find((t) => t.id === topicId);
-    if (!held) return;
-    const settle = mutes.start(JSON.stringify([chatId, topicId]), held.muted, muted);
-    const show = (value: boolean): void => {
-      if (topicsById(chatId).find((t) => t.id === topicId)?.muted !== value) changeTopic(chatId, topicId, (t) => ({ ...t, muted: value }));
-    };
-    show(muted);
-    try {
-      await api('PUT', apiPath`/v1/forums/${chatId}/topics/${topicId}/mute`, { muted });
-    } catch (error) {
-      show(settle(false));
-      throw error;
-    }
-    show(settle(true));
+    const shown = () => topicsById(chatId).find((t) => t.id === topicId)?.muted;
+    const show = (value: boolean): void => changeTopic(chatId, topicId, (t) => ({ ...t, muted: value }));
+    const request = () => api('PUT', apiPath`/v1/forums/${chatId}/topics/${topicId}/mute`, { muted });
+    if (!(await sendFlag(mutes, JSON.stringify([chatId, topicId]), shown, show, muted, request))) return;
     track('info', 'forum.topic_mute', muted ? 'тема без уведомлений' : 'уведомления темы включены');
   }
 
