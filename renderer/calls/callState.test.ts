@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/fakeClock.testing';
 import { createCallState, type CallDeps } from './callState';
 import { SCREEN_UNAVAILABLE } from './callTexts';
+import { MIC_BACK, MIC_LOST } from './micLoss';
 import { FakePeer, FakeStream, FakeTrack } from './fakeRtc.testing';
 
 type Frame = { type: string; payload: Record<string, unknown> };
@@ -32,6 +33,8 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
   const peers: FakePeer[] = [];
   /** A description step that fails on the next connection made. */
   const peerFaults: { next: string | null } = { next: null };
+  /** The system's microphones: whether one is plugged in, and the listeners of the device list's changes. */
+  const mics = { present: true, listeners: new Set<() => void>(), change: () => mics.listeners.forEach((fn) => fn()) };
   const deps: CallDeps = {
     api: async (method, path) => {
       apiCalls.push(`${method} ${path}`);
@@ -71,9 +74,17 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
       await gumGate;
       if (c.video && opts.camera === false) throw Object.assign(new Error('no camera'), { name: 'NotFoundError' });
       if (opts.mic === false) throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+      if (!mics.present) throw Object.assign(new Error('no microphone'), { name: 'NotFoundError' });
       const tracks = [new FakeTrack('audio')];
       if (c.video) tracks.push(new FakeTrack('video'));
       return new FakeStream(tracks) as unknown as MediaStream;
+    },
+    devices: {
+      onChange: (fn) => {
+        mics.listeners.add(fn);
+        return () => mics.listeners.delete(fn);
+      },
+      hasMicrophone: async () => mics.present,
     },
     displayMedia: async () => {
       const s = await screenSource.make();
@@ -104,7 +115,7 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
       release();
     };
   };
-  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, peerFaults, captures, screenSource, holdGum, scope, signOut: () => beforeSignOut?.() };
+  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, peerFaults, captures, screenSource, holdGum, scope, mics, signOut: () => beforeSignOut?.() };
 }
 
 /** An incoming call from Ivan, ringing. */
@@ -570,6 +581,61 @@ describe('microphone and camera', () => {
     expect([t.call.micOn.value, audio.enabled]).toEqual([false, false]);
     t.call.toggleMic();
     expect([t.call.micOn.value, audio.enabled]).toEqual([true, true]);
+  });
+
+  it('a microphone unplugged during the call shows as off and lost, says so, and says when one is plugged in again', async () => {
+    const t = setup();
+    await activeOutgoing(t, false);
+    t.mics.present = false;
+    (t.call.localStream.value!.getAudioTracks()[0] as unknown as FakeTrack).end();
+    expect([t.call.micOn.value, t.call.micLost.value, t.call.error.value]).toEqual([false, true, MIC_LOST]);
+    expect(t.events).toContain('warn call.mic_lost');
+    t.mics.change();
+    await flush();
+    expect(t.call.error.value).toBe(MIC_LOST);
+    t.mics.present = true;
+    t.mics.change();
+    await flush();
+    expect(t.call.error.value).toBe(MIC_BACK);
+    expect(t.call.phase.value).toBe('active');
+  });
+
+  it('the microphone button after the microphone was lost opens a new one and sends it in the old one’s place', async () => {
+    const t = setup();
+    const pc = await activeOutgoing(t, true);
+    const before = t.call.localStream.value!;
+    const camera = before.getVideoTracks()[0];
+    (before.getAudioTracks()[0] as unknown as FakeTrack).end();
+    t.mics.present = false;
+    t.call.toggleMic();
+    await flush();
+    expect([t.call.micLost.value, t.call.error.value]).toEqual([true, 'Микрофон не найден – подключите его и попробуйте снова']);
+    t.mics.present = true;
+    t.call.toggleMic();
+    await flush();
+    const now = t.call.localStream.value!;
+    const audio = now.getAudioTracks()[0];
+    expect(now).not.toBe(before);
+    expect([audio.readyState, now.getVideoTracks()[0]]).toEqual(['live', camera]);
+    expect(pc.getSenders().filter((s) => s.track?.kind === 'audio').map((s) => s.track)).toEqual([audio]);
+    expect([t.call.micOn.value, t.call.micLost.value, t.call.error.value]).toEqual([true, false, null]);
+    // The new microphone is followed as well, and switching it off works as before.
+    t.call.toggleMic();
+    expect([t.call.micOn.value, audio.enabled]).toEqual([false, false]);
+    (audio as unknown as FakeTrack).end();
+    expect(t.call.micLost.value).toBe(true);
+  });
+
+  it('a call that ends forgets a lost microphone, and the next call’s microphone button switches as usual', async () => {
+    const t = setup();
+    await activeOutgoing(t, false);
+    (t.call.localStream.value!.getAudioTracks()[0] as unknown as FakeTrack).end();
+    t.call.hangup();
+    expect(t.call.micLost.value).toBe(false);
+    t.clock.advance(3000);
+    await t.call.start(ME_PEER, false);
+    t.call.toggleMic();
+    expect([t.call.micOn.value, t.call.localStream.value!.getAudioTracks()[0].enabled]).toEqual([false, false]);
   });
 
   it('switches the camera track in place, and refuses without a camera track', async () => {

@@ -20,6 +20,7 @@ import {
   type CallPhase,
 } from './callTexts';
 import { peerWithServers, readIceServers } from './iceServers';
+import { micRecovery, replaceAudio, type MicDevices } from './micLoss';
 import { Renegotiator } from './renegotiator';
 import type { SoundHandle } from './sounds';
 import { holdVideo, remoteVideoTrack, sendVideo, stopVideo } from './transceivers';
@@ -49,6 +50,8 @@ export interface CallDeps {
   makeStream(tracks: MediaStreamTrack[]): MediaStream;
   gum: Capture;
   displayMedia(options: DisplayMediaStreamOptions): Promise<MediaStream>;
+  /** The system's capture devices, to tell when a lost microphone is there again; none without a device list. */
+  devices?: MicDevices | null;
   host: {
     selectScreen(id: string): Promise<unknown>;
     showWindow(): void;
@@ -91,6 +94,7 @@ export function createCallState(deps: CallDeps) {
   const screenStream = shallowRef<MediaStream | null>(null);
   const minimized = ref(false);
   const peerRenegotiates = ref(false);
+  const micLost = ref(false);
   autoHide(error, undefined, { set: deps.setTimer, clear: deps.clearTimer });
 
   const peer = computed(() => (peerId.value ? deps.user(peerId.value) : undefined));
@@ -423,7 +427,26 @@ export function createCallState(deps: CallDeps) {
     if (id) void deps.api('POST', apiPath`/v1/calls/${id}/decline`).catch(() => undefined);
   }
 
+  const mic = micRecovery({
+    micOn,
+    micLost,
+    error,
+    localStream,
+    minimized,
+    gum: deps.gum,
+    hint: privacyHint,
+    makeStream: deps.makeStream,
+    devices: deps.devices ?? null,
+    live: () => busy.value && phase.value !== 'incoming',
+    send: async (track) => {
+      if (pc) await replaceAudio(pc, track);
+    },
+    showNotice: deps.showNotice,
+    lostReport: () => deps.track('warn', 'call.mic_lost', 'микрофон отключился во время звонка', { kind: 'call', stage: phase.value }),
+  });
+
   function toggleMic(): void {
+    if (micLost.value) return void mic.reopen();
     micOn.value = !micOn.value;
     for (const t of localStream.value?.getAudioTracks() ?? []) t.enabled = micOn.value;
   }
@@ -638,6 +661,7 @@ export function createCallState(deps: CallDeps) {
     peerName,
     isVideo,
     micOn,
+    micLost,
     camOn,
     startedAt,
     endReason,

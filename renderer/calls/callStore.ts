@@ -8,6 +8,7 @@ import { useChats } from '../chats/useChats';
 import type { User } from '../chats/state/records';
 import { groupCallBusy } from './callExclusion';
 import { createCallState, type CallDeps } from './callState';
+import { pageMicDevices } from './micLoss';
 import { startRingtone } from './sounds';
 
 /** The page's real outside world for the call state. */
@@ -29,6 +30,7 @@ export function pageCallDeps(groupBusy: () => boolean = () => false): CallDeps {
     makeStream: (tracks) => new MediaStream(tracks),
     gum: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     displayMedia: (options) => navigator.mediaDevices.getDisplayMedia(options),
+    devices: pageMicDevices(),
     host: host
       ? {
           selectScreen: (id) => host.screen.select(id),

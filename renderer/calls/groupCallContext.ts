@@ -36,6 +36,8 @@ export function createGroupCallContext(deps: GroupCallDeps) {
   const startedBy = ref<string | null>(null);
   const isVideo = ref(false);
   const micOn = ref(true);
+  /** The microphone ended by itself during the call and has not been opened again. */
+  const micLost = ref(false);
   const camOn = ref(false);
   const error = ref<string | null>(null);
   const endReason = ref<string | null>(null);
@@ -164,6 +166,7 @@ export function createGroupCallContext(deps: GroupCallDeps) {
       startedBy,
       isVideo,
       micOn,
+      micLost,
       camOn,
       error,
       endReason,

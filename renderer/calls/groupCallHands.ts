@@ -197,6 +197,11 @@ export function groupCallHands(ctx: GroupCallContext) {
   const startRecording = () => recordingCall('POST', 'Не удалось начать запись');
   const stopRecording = () => recordingCall('DELETE', 'Не удалось остановить запись');
 
+  /** The microphone was opened anew: a running recording is published from the new one. */
+  function microphoneChanged(): void {
+    if (publisher && phase.value === 'active') startPublisher();
+  }
+
   ctx.onTeardown(() => {
     hands.value = [];
     closeRecording();
@@ -206,5 +211,5 @@ export function groupCallHands(ctx: GroupCallContext) {
     recordingBusy.value = false;
   });
 
-  return { applyHand, setHand, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, takeRosterAnswer, startRecording, stopRecording };
+  return { applyHand, setHand, toggleHand, lowerHandOf, onHand, applyRecording, takeRecord, takeRosterAnswer, startRecording, stopRecording, microphoneChanged };
 }

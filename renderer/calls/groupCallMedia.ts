@@ -10,6 +10,7 @@ import { receiveLimits } from './groupCallRules';
 import { CAMERA, QUALITY_LOG_MS, SAMPLE_MS, SCREEN_SHARE, SPEAK_LEVEL, SPEAKER_HOLD_MS, type MeshLike, type Payload } from './groupCallTypes';
 import type { LinkEntry, QualityReport, SenderEntry } from './groupMesh';
 import { HAND_AUTO_LOWER_MS } from './handQueue';
+import { micRecovery } from './micLoss';
 
 /** A diagnostic snapshot of the mesh. */
 export interface MeshInfo {
@@ -20,9 +21,9 @@ export interface MeshInfo {
 }
 
 /** The media part of the group call store; `setHand` lowers the user's hand after speaking for a while. */
-export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: boolean): void }) {
+export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: boolean): void; microphoneChanged(): void }) {
   const { deps, inner } = ctx;
-  const { phase, callId, micOn, camOn, error, localStream, minimized, peers, screenOn, screenStream, speaker, sharers, pageVisible } = ctx.state;
+  const { phase, callId, micOn, micLost, camOn, error, localStream, minimized, peers, screenOn, screenStream, speaker, sharers, pageVisible } = ctx.state;
   const { me, myHandRaised, canShareScreen, spotlight } = ctx.derived;
 
   let askedCamera = false;
@@ -80,8 +81,28 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     camOn.value = next.getVideoTracks().length > 0;
   }
 
-  /** Switches the microphone on or off; the tracks stay on the connections. */
+  const mic = micRecovery({
+    micOn,
+    micLost,
+    error,
+    localStream,
+    minimized,
+    gum: deps.gum,
+    hint: deps.privacyHint,
+    makeStream: deps.makeStream,
+    devices: deps.devices ?? null,
+    live: () => phase.value === 'joining' || phase.value === 'active',
+    send: async (_track, stream) => {
+      await inner.mesh?.replaceAudio(stream);
+      hands.microphoneChanged();
+    },
+    showNotice: deps.showNotice,
+    lostReport: () => deps.track('warn', 'call.mic_lost', 'микрофон отключился во время звонка', { kind: 'group', stage: phase.value }),
+  });
+
+  /** Switches the microphone on or off (the tracks stay on the connections); a microphone that ended is opened anew. */
   function toggleMic(): void {
+    if (micLost.value) return void mic.reopen();
     micOn.value = !micOn.value;
     for (const t of localStream.value?.getAudioTracks() ?? []) t.enabled = micOn.value;
   }

@@ -6,6 +6,7 @@ import { FakeStream, FakeTrack } from './fakeRtc.testing';
 import { BUSY_ELSEWHERE, createGroupCallState, INVITE_TIMEOUT_MS, ROSTER_SYNC_MS, type GroupCallDeps, type MeshLike } from './groupCallState';
 import type { MeshOptions } from './groupMesh';
 import type { PublisherOptions } from './recordingPublisher';
+import { MIC_BACK, MIC_LOST } from './micLoss';
 
 const ME = 'u-me';
 const CHAT = 'g-1';
@@ -22,6 +23,9 @@ class FakeMesh implements MeshLike {
   constructor(readonly opts: MeshOptions) {}
   setLocal(s: MediaStream | null) {
     this.log.push(`local ${s ? 'stream' : 'none'}`);
+  }
+  async replaceAudio(s: MediaStream) {
+    this.log.push(`audio ${s.getAudioTracks()[0]?.id ?? 'none'}`);
   }
   connectTo(id: string) {
     this.roster.add(id);
@@ -123,6 +127,8 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
   const streams: FakeStream[] = [];
   let listener: ((f: { type: string; payload?: unknown }) => void) | null = null;
   let up: (() => void) | null = null;
+  /** The system's microphones: whether one is plugged in, and the listeners of the device list's changes. */
+  const mics = { present: true, listeners: new Set<() => void>(), change: () => mics.listeners.forEach((fn) => fn()) };
   const deps: GroupCallDeps = {
     api: async (method, path, body) => {
       const key = `${method} ${path}`;
@@ -159,11 +165,19 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
     oneToOneBusy: () => oneBusy.value,
     gum: async (c) => {
       if (opts.mic === false) throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+      if (!mics.present) throw Object.assign(new Error('no microphone'), { name: 'NotFoundError' });
       const s = new FakeStream(c.video ? [new FakeTrack('audio'), new FakeTrack('video')] : [new FakeTrack('audio')]);
       streams.push(s);
       return s as unknown as MediaStream;
     },
     makeStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+    devices: {
+      onChange: (fn) => {
+        mics.listeners.add(fn);
+        return () => mics.listeners.delete(fn);
+      },
+      hasMicrophone: async () => mics.present,
+    },
     displayMedia: async () => {
       if (opts.screen === false) throw Object.assign(new Error('cancelled'), { name: 'NotAllowedError' });
       const s = new FakeStream([new FakeTrack('video')]);
@@ -205,7 +219,7 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
   const g = scope.run(() => createGroupCallState(deps))!;
   const emit = (type: string, payload: Record<string, unknown>) => listener?.({ type, payload });
   const release = (key: string) => held[key]?.();
-  return { g, clock, shiftWallClock: (ms: number) => (wallShift += ms), calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
+  return { g, clock, shiftWallClock: (ms: number) => (wallShift += ms), calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, mics, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
 }
 
 const invite = (s: ReturnType<typeof setup>, id = 'call-1', extra: Record<string, unknown> = {}) =>
@@ -1329,6 +1343,53 @@ describe('camera', () => {
     voice.g.toggleCam();
     expect(voice.g.error.value).toBe('Камера недоступна');
     expect(voice.meshes[0].log).not.toContain('camera');
+  });
+});
+
+describe('a microphone that goes away during the call', () => {
+  it('shows the microphone off and lost with a notice, says when one is back, and the button sends a new one to the mesh and the recording', async () => {
+    const s = setup({ role: 'CREATOR' });
+    await inCall(s, [ME, 'u-a'], { type: 'VIDEO' });
+    s.routes['POST /v1/calls/group/call-1/recording'] = () => ({ recording: { id: 'r1', startedBy: ME, startedAt: '2026-01-01T10:00:00Z' } });
+    await s.g.startRecording();
+    const before = s.g.localStream.value!;
+    const camera = before.getVideoTracks()[0];
+    s.mics.present = false;
+    s.g.minimized.value = true;
+    (before.getAudioTracks()[0] as unknown as FakeTrack).end();
+    expect([s.g.micOn.value, s.g.micLost.value, s.g.error.value]).toEqual([false, true, MIC_LOST]);
+    expect(s.notices).toEqual([MIC_LOST]);
+    expect(s.events).toContain('warn call.mic_lost');
+    s.mics.present = true;
+    s.mics.change();
+    await flush();
+    expect(s.g.error.value).toBe(MIC_BACK);
+    s.g.toggleMic();
+    await flush();
+    const now = s.g.localStream.value!;
+    const audio = now.getAudioTracks()[0];
+    expect([now === before, audio.readyState, now.getVideoTracks()[0]]).toEqual([false, 'live', camera]);
+    expect(s.meshes[0].log.at(-1)).toBe(`audio ${audio.id}`);
+    expect([s.g.micOn.value, s.g.micLost.value, s.g.error.value]).toEqual([true, false, null]);
+    // The running recording is published again, from the new microphone.
+    expect(s.publishers.map((p) => [p.started, p.closed])).toEqual([
+      [true, true],
+      [true, false],
+    ]);
+    expect((s.publishers[1].opts as PublisherOptions).track()).toBe(audio);
+  });
+
+  it('keeps the microphone lost with the microphone text when none can be opened, and forgets it when the call ends', async () => {
+    const s = setup();
+    await inCall(s);
+    (s.g.localStream.value!.getAudioTracks()[0] as unknown as FakeTrack).end();
+    s.mics.present = false;
+    s.g.toggleMic();
+    await flush();
+    expect([s.g.micLost.value, s.g.error.value]).toEqual([true, 'Микрофон не найден – подключите его и попробуйте снова']);
+    expect(s.meshes[0].log.filter((l) => l.startsWith('audio'))).toEqual([]);
+    s.g.leave();
+    expect(s.g.micLost.value).toBe(false);
   });
 });
 

@@ -12,6 +12,7 @@ import { setGroupBusyProbe } from './callExclusion';
 import { useCall } from './callStore';
 import { createGroupCallState, type GroupCallDeps, type GroupChatLike } from './groupCallState';
 import { GroupMesh } from './groupMesh';
+import { pageMicDevices } from './micLoss';
 import { RecordingPublisher } from './recordingPublisher';
 import { playHandChime, playRecordingChime, startRingtone } from './sounds';
 
@@ -51,6 +52,7 @@ export function pageGroupCallDeps(): GroupCallDeps {
     gum: (c) => navigator.mediaDevices.getUserMedia(c),
     makeStream: (tracks) => new MediaStream(tracks),
     displayMedia: (options) => navigator.mediaDevices.getDisplayMedia(options),
+    devices: pageMicDevices(),
     pageVisible: () => document.visibilityState !== 'hidden',
     onVisibility: (fn) => document.addEventListener('visibilitychange', () => fn(document.visibilityState !== 'hidden')),
     onFocus: (fn) => window.addEventListener('focus', fn),

@@ -3,6 +3,7 @@
 import { CAMERA as ONE_TO_ONE_CAMERA } from './callTexts';
 import type { LinkEntry, MeshOptions, QualityReport, SenderEntry } from './groupMesh';
 import type { Capture } from './callMedia';
+import type { MicDevices } from './micLoss';
 import type { PublisherOptions } from './recordingPublisher';
 import type { SoundHandle } from './sounds';
 
@@ -30,6 +31,8 @@ export interface GroupChatLike {
 /** What the store needs of a group mesh. */
 export interface MeshLike {
   setLocal(stream: MediaStream | null): void;
+  /** Sends the reopened microphone of `stream` in place of the one that ended, on every connection. */
+  replaceAudio(stream: MediaStream): Promise<void>;
   connectTo(userId: string): void;
   handle(type: string, payload: unknown): Promise<void>;
   drop(userId: string, keepTile?: boolean): void;
@@ -71,6 +74,8 @@ export interface GroupCallDeps {
   gum: Capture;
   makeStream(tracks: MediaStreamTrack[]): MediaStream;
   displayMedia(options: DisplayMediaStreamOptions): Promise<MediaStream>;
+  /** The system's capture devices, to tell when a lost microphone is there again; none without a device list. */
+  devices?: MicDevices | null;
   /** Whether the page is visible now, and its changes. */
   pageVisible(): boolean;
   onVisibility(fn: (visible: boolean) => void): void;

@@ -78,6 +78,22 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
 }
 
 describe('group mesh: connecting', () => {
+  it('sends a reopened microphone on every connection in the ended one’s place, and to participants who come later', async () => {
+    const n = network(['a', 'b', 'c', 'd']);
+    const a = n.meshes.get('a')!;
+    a.connectTo('b');
+    a.connectTo('c');
+    await flush();
+    n.mics.get('a')!.end();
+    const mic = new FakeTrack('audio');
+    await a.replaceAudio(new FakeStream([mic, n.cameras.get('a')!]) as unknown as MediaStream);
+    const sent = (p: FakePeer, kind: string) => p.getSenders().filter((x) => x.track?.kind === kind).map((x) => x.track);
+    for (const p of n.current('a')) expect([sent(p, 'audio'), sent(p, 'video')]).toEqual([[mic], [n.cameras.get('a')]]);
+    a.connectTo('d');
+    await flush();
+    expect(n.current('a').map((p) => sent(p, 'audio'))).toEqual([[mic], [mic], [mic]]);
+  });
+
   it('connects every pair without ICE servers when the web view refuses the list the call was given', async () => {
     const n = network(['a', 'b', 'c'], { ice: [{ urls: 'http://relay.example.org' }] });
     n.connectAll();

@@ -7,6 +7,7 @@ import { audioEncoding, cameraEncoding, dominantLimitation, linkLimited, readSta
 import { acceptReconnect, closesConn, decidePair, WATCH_MS } from './pairHealth';
 import { Renegotiator } from './renegotiator';
 import { peerWithServers } from './iceServers';
+import { replaceAudio } from './micLoss';
 import {
   ADAPT_MS,
   aimdStep,
@@ -209,6 +210,14 @@ export class GroupMesh {
 
   setLocal(stream: MediaStream | null): void {
     this.local = stream;
+  }
+
+  /** Takes `stream` as the local media and sends its microphone in place of the one that ended, on every connection. */
+  async replaceAudio(stream: MediaStream): Promise<void> {
+    this.local = stream;
+    const track = stream.getAudioTracks()[0];
+    if (!track || this.closed) return;
+    await Promise.all([...this.conns.values()].map((p) => replaceAudio(p.pc, track)));
   }
 
   connectTo(userId: string): void {

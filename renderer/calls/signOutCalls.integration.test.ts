@@ -35,6 +35,7 @@ afterEach(async () => {
 
 const noMesh = (): MeshLike => ({
   setLocal: () => undefined,
+  replaceAudio: async () => undefined,
   connectTo: () => undefined,
   handle: async () => undefined,
   drop: () => undefined,
