@@ -42,6 +42,21 @@ describe('group call screen', () => {
     expect(asked()).toEqual([]);
   });
 
+  it('turns the call timer over when each second in the call is complete', async () => {
+    vi.useFakeTimers();
+    try {
+      const { w, group } = setup();
+      vi.advanceTimersByTime(600);
+      group.startedAt = Date.now();
+      await flushPromises();
+      vi.advanceTimersByTime(1000);
+      await flushPromises();
+      expect(w.find('.timer').text()).toBe('0:01');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the collapsed bar’s leave button off once the call has ended, so the end text stays and no leave goes out', async () => {
     const slot = document.createElement('div');
     slot.id = 'titlebar-calls';

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, markRaw, nextTick, reactive } from 'vue';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SCREEN_UNAVAILABLE } from './callTexts';
 import { useCallScreen } from './useCallScreen';
 
@@ -62,6 +62,25 @@ describe('the call screen', () => {
     call.phase = 'ended';
     call.endReason = 'Нет ответа';
     expect(s.status.value).toBe('Нет ответа');
+  });
+
+  it('the call time turns over when each second of the call is complete, however long the screen was up before', async () => {
+    vi.useFakeTimers();
+    try {
+      const { call } = fakeCall({ phase: 'connecting' });
+      const s = withScreen(call);
+      vi.advanceTimersByTime(600);
+      call.phase = 'active';
+      call.startedAt = Date.now();
+      await nextTick();
+      expect(s.status.value).toBe('0:00');
+      vi.advanceTimersByTime(1000);
+      expect(s.status.value).toBe('0:01');
+      vi.advanceTimersByTime(64_000);
+      expect(s.status.value).toBe('1:05');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the screen button: refused without the capability, through the system picker on macOS 15, else through our picker', async () => {

@@ -15,11 +15,33 @@ function bind(el: HTMLMediaElement | null, stream: MediaStream | null): void {
   if (stream) void el.play?.()?.catch(() => undefined);
 }
 
+/**
+ * The clock of a call timer: the current time, moved on at each whole second since `startedAt`, so that the
+ * timer turns over when a second of the call is complete rather than up to a second later; every second
+ * while there is no start. Stopped when the screen goes away.
+ */
+export function useCallClock(startedAt: () => number | null) {
+  const now = ref(Date.now());
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  function tick(): void {
+    if (timer !== null) clearTimeout(timer);
+    now.value = Date.now();
+    const start = startedAt();
+    const into = start === null ? 0 : (((now.value - start) % CLOCK_MS) + CLOCK_MS) % CLOCK_MS;
+    timer = setTimeout(tick, CLOCK_MS - into);
+  }
+  tick();
+  watch(startedAt, tick);
+  onBeforeUnmount(() => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  });
+  return now;
+}
+
 /** The call screen's state and actions over the call store. */
 export function useCallScreen(call: CallStore) {
-  const now = ref(Date.now());
-  const timer = setInterval(() => (now.value = Date.now()), CLOCK_MS);
-  onBeforeUnmount(() => clearInterval(timer));
+  const now = useCallClock(() => call.startedAt);
 
   const picking = ref(false);
   const audioEl: Ref<HTMLAudioElement | null> = ref(null);
