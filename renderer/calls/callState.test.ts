@@ -30,6 +30,7 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
   /** Makes the screen captures that follow: one video track as the web view gives it by default. */
   const screenSource: { make: () => Promise<FakeStream> } = { make: async () => new FakeStream([new FakeTrack('video')]) };
   let gumGate: Promise<void> = Promise.resolve();
+  let iceGate: Promise<void> = Promise.resolve();
   const peers: FakePeer[] = [];
   /** A description step that fails on the next connection made. */
   const peerFaults: { next: string | null } = { next: null };
@@ -39,6 +40,7 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
     api: async (method, path) => {
       apiCalls.push(`${method} ${path}`);
       if (path === '/v1/app/ice-servers') {
+        await iceGate;
         if (opts.iceFails) throw new Error('down');
         return 'ice' in opts ? opts.ice : [];
       }
@@ -115,7 +117,16 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
       release();
     };
   };
-  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, peerFaults, captures, screenSource, holdGum, scope, mics, signOut: () => beforeSignOut?.() };
+  /** Holds the ICE server requests that follow until the returned function is called. */
+  const holdIce = () => {
+    let release = () => undefined as void;
+    iceGate = new Promise<void>((r) => (release = r));
+    return () => {
+      iceGate = Promise.resolve();
+      release();
+    };
+  };
+  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, peerFaults, captures, screenSource, holdGum, holdIce, scope, mics, signOut: () => beforeSignOut?.() };
 }
 
 /** An incoming call from Ivan, ringing. */
@@ -624,6 +635,28 @@ describe('microphone and camera', () => {
     expect([t.call.micOn.value, audio.enabled]).toEqual([false, false]);
     (audio as unknown as FakeTrack).end();
     expect(t.call.micLost.value).toBe(true);
+  });
+
+  it.each([
+    ['placing', 'call-1'],
+    ['answering', 'in-1'],
+  ])('a microphone lost and opened again while the connection is being made, when %s, is the one put on it', async (_n, id) => {
+    const t = setup();
+    const release = t.holdIce();
+    if (id === 'in-1') {
+      ringing(t);
+      void t.call.accept(false);
+    } else void t.call.start(ME_PEER, false);
+    await flush();
+    expect(t.call.callId.value).toBe(id);
+    (t.call.localStream.value!.getAudioTracks()[0] as unknown as FakeTrack).end();
+    t.call.toggleMic();
+    await flush();
+    const audio = t.call.localStream.value!.getAudioTracks()[0];
+    expect(audio.readyState).toBe('live');
+    release();
+    await flush();
+    expect(t.peers[0].getSenders().filter((x) => x.track?.kind === 'audio').map((x) => x.track)).toEqual([audio]);
   });
 
   it('a call that ends forgets a lost microphone, and the next call’s microphone button switches as usual', async () => {

@@ -363,8 +363,10 @@ export function createCallState(deps: CallDeps) {
     try {
       const conn = await createPeer(id);
       if (!conn || !still()) return;
-      for (const t of stream.getTracks()) conn.addTrack(t, stream);
-      if (video && stream.getVideoTracks().length === 0) conn.addTransceiver('video', { direction: 'sendrecv' });
+      // A microphone opened again while the connection was being made is the one to send.
+      const media = localStream.value ?? stream;
+      for (const t of media.getTracks()) conn.addTrack(t, media);
+      if (video && media.getVideoTracks().length === 0) conn.addTransceiver('video', { direction: 'sendrecv' });
       const offer = await conn.createOffer();
       await conn.setLocalDescription(offer);
       if (!still()) return;
@@ -409,7 +411,8 @@ export function createCallState(deps: CallDeps) {
       if (!offer) throw new CallFailure(TEXTS.gone);
       await conn.setRemoteDescription({ type: 'offer', sdp: offer });
       pendingOffer = null;
-      for (const t of stream.getTracks()) conn.addTrack(t, stream);
+      const media = localStream.value ?? stream;
+      for (const t of media.getTracks()) conn.addTrack(t, media);
       if (isVideo.value) for (const t of conn.getTransceivers()) if (t.receiver.track?.kind === 'video') t.direction = 'sendrecv';
       await flushIce();
       const answer = await conn.createAnswer();
