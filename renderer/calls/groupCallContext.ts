@@ -140,12 +140,16 @@ export function createGroupCallContext(deps: GroupCallDeps) {
     inner.early = [];
   }
 
+  /** Moves on with each end screen, so that an earlier one's time does not cut a later one short. */
+  let endScreen = 0;
+
   function finish(reason: string): void {
     stopRinging();
     endReason.value = reason;
     phase.value = 'ended';
+    const shown = ++endScreen;
     deps.setTimer(() => {
-      if (phase.value === 'ended') resetState();
+      if (phase.value === 'ended' && shown === endScreen) resetState();
     }, END_SCREEN_MS);
   }
 

@@ -345,6 +345,23 @@ describe('starting and joining', () => {
     expect(s.g.phase.value).toBe('idle');
   });
 
+  it('shows the end of a call started within the end screen of the one before for its whole time', async () => {
+    const s = setup();
+    await inCall(s);
+    s.g.leave();
+    s.clock.advance(2000);
+    s.routes[`POST /v1/chats/${CHAT}/calls`] = () => {
+      throw new ApiError(500, 'boom', 'Сервер упал');
+    };
+    await s.g.start(CHAT, false);
+    await flush();
+    expect([s.g.phase.value, s.g.endReason.value]).toEqual(['ended', 'Сервер упал']);
+    s.clock.advance(1000);
+    expect([s.g.phase.value, s.g.endReason.value]).toEqual(['ended', 'Сервер упал']);
+    s.clock.advance(1500);
+    expect(s.g.phase.value).toBe('idle');
+  });
+
   it.each([
     ['joining the running call', (s: ReturnType<typeof setup>) => s.g.join('call-1', CHAT)],
     ['starting a call the user is not yet in', (s: ReturnType<typeof setup>) => s.g.start(CHAT, false)],
