@@ -239,6 +239,12 @@ export function monthGrid(ref: MonthRef): string[] {
   return Array.from({ length: 42 }, (_, i) => addDays(start, i));
 }
 
+/** Whether the day is one of the 42 days of the month's grid. */
+export function inGrid(ref: MonthRef, key: string): boolean {
+  const grid = monthGrid(ref);
+  return key >= grid[0] && key <= grid[41];
+}
+
 /** The instants that bound the month's grid in the zone. */
 export function gridRange(ref: MonthRef, timeZone = ''): { from: number; to: number } {
   const grid = monthGrid(ref);

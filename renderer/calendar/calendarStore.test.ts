@@ -79,13 +79,13 @@ describe('the calendar store', () => {
     const w = world();
     w.store.show();
     await w.answerAll();
-    w.store.selectDay('2026-01-20');
+    w.store.selectDay('2026-01-30');
     w.store.goMonth(1);
     await w.answerAll();
     w.store.hide();
     w.advance(60_000);
     w.store.show();
-    expect(w.store.selected).toBe('2026-01-20');
+    expect(w.store.selected).toBe('2026-01-30');
     expect(w.store.month).toEqual({ y: 2026, m: 2 });
     expect(eventsPaths(w.pending)).toBe(0);
     w.advance(RELOAD_DELAY_MS);
@@ -210,6 +210,21 @@ describe('the calendar store', () => {
     expect(eventsPaths(w.pending)).toBe(2);
     w.advance(TICK_MS);
     expect(w.store.now).toBe(shownAt + TICK_MS);
+  });
+
+  it.each([
+    ['2026-01-20', 1, null],
+    ['2026-01-30', 1, '2026-01-30'],
+    ['2026-01-05', -1, '2026-01-05'],
+    ['2026-01-12', -1, null],
+    ['2026-01-20', 12, null],
+  ])('with %s selected, moving the grid by %i months leaves %s selected: a day it no longer shows is let go', async (day, n, left) => {
+    const w = world();
+    w.store.show();
+    await w.answerAll();
+    w.store.selectDay(day);
+    w.store.goMonth(n);
+    expect(w.store.selected).toBe(left);
   });
 
   it('selecting the selected day unselects it; a day of the next month moves the grid', async () => {

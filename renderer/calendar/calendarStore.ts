@@ -11,6 +11,7 @@ import {
   dayKeyOf,
   gridRange,
   groupByDay,
+  inGrid,
   isListAnswer,
   monthOfKey,
   normalizeEventGroups,
@@ -204,6 +205,8 @@ export function setupCalendar(deps: CalendarDeps) {
 
   function goMonth(n: number): void {
     month.value = shiftMonth(month.value, n);
+    // A day that the grid no longer shows has no meetings loaded: kept selected, the agenda would call it empty.
+    if (selected.value !== null && !inGrid(month.value, selected.value)) selected.value = null;
     void reload();
   }
 
