@@ -191,6 +191,19 @@ describe('meetings beyond the year 9999', () => {
   });
 });
 
+describe('meetings before the year 1', () => {
+  it.each([['-003000-01-01T00:00:00Z'], ['-271821-04-20T00:00:00Z'], ['0000-12-31T20:00:00Z']])('one that starts at %s is not read, so the agenda still lists the coming days', (startsAt) => {
+    const now = Date.parse('2026-01-05T12:00:00Z');
+    const list = normalizeEvents([
+      { id: 'ancient', chatId: 'c', startsAt, endsAt: '2026-02-01T00:00:00Z' },
+      { id: 'first', chatId: 'c', startsAt: '0001-01-02T00:00:00Z', endsAt: '0001-01-02T01:00:00Z' },
+      { id: 'soon', chatId: 'c', startsAt: '2026-01-06T10:00:00Z' },
+    ]);
+    expect(list.map((e) => e.id)).toEqual(['first', 'soon']);
+    expect(upcoming(list, now, { timeZone: 'Pacific/Pago_Pago', days: 30 }).map((g) => g.events.map((e) => e.id))).toEqual([['soon']]);
+  });
+});
+
 describe('moving, cancelling and the scheduling date', () => {
   const series = (id: string) => ev({ id, repeat: { kind: 'daily' } });
 

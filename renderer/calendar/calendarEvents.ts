@@ -17,6 +17,11 @@ const DEFAULT_LENGTH_MS = 30 * 60_000;
  * the year 9999. A later day has no four-digit day key, and such keys would sort before today's.
  */
 const LAST_END_MS = Date.UTC(9999, 11, 31);
+/**
+ * The first start that can be read: 0001-01-02 00:00 UTC, which every zone shows in the year 1. An
+ * earlier day is written with the year of its era before Christ, and its key would sort after today's.
+ */
+const FIRST_START_MS = Date.parse('0001-01-02T00:00:00Z');
 
 export const MONTHS = ['Январь', 'Февраль', 'Март', 'Апрель', 'Май', 'Июнь', 'Июль', 'Август', 'Сентябрь', 'Октябрь', 'Ноябрь', 'Декабрь'];
 export const MONTHS_GEN = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
@@ -129,8 +134,8 @@ export function normalizeEvents(raw: unknown): CalendarEvent[] {
     const parsedEnd = instant(entry.endsAt);
     const end = parsedEnd !== null && parsedEnd > start ? parsedEnd : start + DEFAULT_LENGTH_MS;
     // A meeting past the last day the calendar can name (or at the very edge of what a date can hold,
-    // with no room for its end) is no meeting.
-    if (end > LAST_END_MS) continue;
+    // with no room for its end), or before the first, is no meeting.
+    if (end > LAST_END_MS || start < FIRST_START_MS) continue;
     const rawId = text(entry.id);
     const eventId = text(entry.eventId) || (rawId.includes(':') ? rawId.slice(0, rawId.indexOf(':')) : rawId);
     const id = rawId || `${eventId}:${Math.floor(start / 1000)}`;
