@@ -1,6 +1,7 @@
 // Wall-clock time in an IANA time zone, by the platform's own zone database: the calendar fields
 // of an instant in a zone, and the instant of a wall-clock time there. The empty zone name is the
-// device's own zone.
+// device's own zone, read through the Date's local fields, which follow a change of the device's
+// zone at once (a formatter keeps the zone it was built in).
 
 export interface ZonedParts {
   y: number;
@@ -38,6 +39,10 @@ export function partsFormatter(timeZone = ''): Intl.DateTimeFormat {
 
 /** The instant's calendar fields in the zone, on a 24-hour clock. */
 export function zonedParts(ms: number, timeZone = ''): ZonedParts {
+  if (timeZone === '') {
+    const d = new Date(ms);
+    return { y: d.getFullYear(), m: d.getMonth() + 1, d: d.getDate(), hh: d.getHours(), mm: d.getMinutes(), wd: d.getDay() || 7 };
+  }
   const out: ZonedParts = { y: 1970, m: 1, d: 1, hh: 0, mm: 0, wd: 1 };
   for (const part of partsFormatter(timeZone).formatToParts(ms)) {
     const n = Number(part.value);

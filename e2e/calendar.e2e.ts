@@ -173,4 +173,30 @@ describe('the calendar', () => {
       await page.unroute('**/v1/events?**');
     }
   });
+  it('follows a change of the computer\'s time zone: its offset and the times of the meetings', async () => {
+    const { page } = app();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    // Away and back, so that the meetings are the server's own again after the tests before.
+    await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
+    await calendar.getByRole('button', { name: 'Сегодня', exact: true }).click();
+    const zoneLine = calendar.getByText(/^Время устройства, /);
+    const row = calendar.locator('.meeting').filter({ hasText: 'Демо заказчику' }).first();
+    await row.waitFor();
+    const id = await row.getAttribute('data-event');
+    const time = calendar.locator(`[data-event="${id}"] .meeting-time`);
+    const before = await time.innerText();
+    // A zone of a whole number of hours and a half away from the page's own: every time of day reads differently there.
+    const offset = await page.evaluate(() => new Date().getTimezoneOffset());
+    const [zone, label] = offset <= -120 ? ['America/Caracas', 'Время устройства, GMT\u22124'] : ['Asia/Kolkata', 'Время устройства, GMT+5:30'];
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: zone });
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await expect.poll(() => zoneLine.innerText()).toBe(label);
+      expect(await time.innerText()).not.toBe(before);
+    } finally {
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(() => {});
+      await cdp.detach().catch(() => {});
+    }
+  });
 });

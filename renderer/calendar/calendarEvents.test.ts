@@ -21,6 +21,7 @@ import {
   phaseLabel,
   repeatText,
   shiftMonth,
+  timeOf,
   timeRange,
   upcoming,
   withFormDate,
@@ -98,6 +99,23 @@ describe('days and months in a zone', () => {
     ['America/New_York', 'GMT\u22124'],
   ])('labels the offset of %s as %s', (zone, label) => {
     expect(offsetLabel(Date.parse('2026-07-01T12:00:00Z'), zone)).toBe(label);
+  });
+});
+
+describe('the device\'s time zone', () => {
+  it('is followed at once when it changes: offset, day and time of day', () => {
+    const saved = process.env.TZ;
+    const at = Date.parse('2026-07-01T22:00:00Z');
+    const read = () => [offsetLabel(at), dayKeyOf(at), timeOf(at), dayStart('2026-07-02')];
+    try {
+      process.env.TZ = 'Asia/Tokyo';
+      expect(read()).toEqual(['GMT+9', '2026-07-02', '07:00', Date.parse('2026-07-01T15:00:00Z')]);
+      process.env.TZ = 'America/New_York';
+      expect(read()).toEqual(['GMT\u22124', '2026-07-01', '18:00', Date.parse('2026-07-02T04:00:00Z')]);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 });
 

@@ -227,6 +227,24 @@ describe('the calendar store', () => {
     expect(w.store.selected).toBe(left);
   });
 
+  it('regroups the grid\'s days at the next tick once the device\'s time zone changed', async () => {
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = 'UTC';
+      const w = world(Date.parse('2026-01-15T09:00:00Z'));
+      w.store.show();
+      await w.answerAll([{ id: 'late', chatId: 'c', startsAt: '2026-01-20T23:30:00Z', endsAt: '2026-01-20T23:45:00Z' }]);
+      expect([...w.store.byDay.keys()]).toEqual(['2026-01-20']);
+      process.env.TZ = 'Asia/Tokyo';
+      w.advance(TICK_MS);
+      expect([...w.store.byDay.keys()]).toEqual(['2026-01-21']);
+      expect(w.store.today).toBe('2026-01-15');
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('selecting the selected day unselects it; a day of the next month moves the grid', async () => {
     const w = world();
     w.store.show();

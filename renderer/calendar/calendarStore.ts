@@ -79,7 +79,12 @@ export function setupCalendar(deps: CalendarDeps) {
   let tick: unknown = null;
   let stopFocus: (() => void) | null = null;
 
-  const byDay = computed(() => groupByDay(monthEvents.value));
+  // The device zone's offset at the store's clock: a change of the device's zone regroups the days at the next tick.
+  const zoneOffset = computed(() => new Date(now.value).getTimezoneOffset());
+  const byDay = computed(() => {
+    void zoneOffset.value;
+    return groupByDay(monthEvents.value);
+  });
   const upcomingDays = computed(() => upcoming(soonEvents.value, now.value, { days: UPCOMING_DAYS }));
   const today = computed(() => dayKeyOf(now.value));
   const isEmpty = computed(() => loaded.value && error.value === null && monthEvents.value.length === 0 && upcomingDays.value.length === 0);
