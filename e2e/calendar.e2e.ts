@@ -199,4 +199,30 @@ describe('the calendar', () => {
       await cdp.detach().catch(() => {});
     }
   });
+  it('opens nothing from a meeting whose chat id is no chat\'s, and still opens the chat of another (this closes the calendar)', async () => {
+    const { page } = app();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    await page.route('**/v1/events?**', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { data: unknown[] | { items: unknown[] } };
+      const items = Array.isArray(body.data) ? body.data : body.data.items;
+      const at = Date.now() + 2 * 60_000;
+      items.push({ id: 'forged', chatId: '../../logout?next=x', chatTitle: 'Подделка', title: 'Чужая ссылка', startsAt: new Date(at).toISOString(), joinUrl: 'https://evil.example/join' });
+      await route.fulfill({ response: res, json: body });
+    });
+    try {
+      await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
+      await calendar.getByRole('button', { name: 'Сегодня', exact: true }).click();
+      const forged = calendar.locator('[data-event="forged"]');
+      await forged.waitFor({ timeout: 10_000 });
+      const openedBefore = (await app().shell()).opened.length;
+      await forged.getByRole('button', { name: 'Присоединиться' }).click();
+      await forged.locator('.meeting-main').click();
+      await calendar.locator('.meeting').filter({ hasText: 'Демо заказчику' }).first().locator('.meeting-main').click();
+      await calendar.waitFor({ state: 'detached' });
+      expect((await app().shell()).opened).toHaveLength(openedBefore);
+    } finally {
+      await page.unroute('**/v1/events?**');
+    }
+  });
 });
