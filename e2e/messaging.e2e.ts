@@ -1,7 +1,7 @@
 // Messaging end to end: in the built app against the dev server, a message typed in the composer reaches
 // another signed-in user live and a message of that user appears live in the open chat; a send whose answer
 // is lost is never shown as failed and is delivered once, a send refused with 503 is delivered by the retry
-// button; a message in a chat in the background becomes a system notification that the shell layer records,
+// button, one refused for good offers no retry and tells why; a message in a chat in the background becomes a system notification that the shell layer records,
 // clicking it opens that chat, and reading a chat withdraws its notification. In a page of its own, a
 // 3000×2000 JPEG goes through the real canvas preparation, upload and send of the chats store, and a
 // recorded video is probed on a real video element.
@@ -12,6 +12,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { call } from '../devserver/testSupport';
 import { launchChromium } from './chromium';
 import { openChat as openPane, until } from './harness';
 import { signedInApp } from './signedIn';
@@ -202,6 +203,29 @@ describe('messaging in the app', () => {
     await bubble.locator('[data-status="sent"], [data-status="read"]').waitFor();
     await expect(bubble.count()).resolves.toBe(1);
     expect(server.control.messages(chatId).filter((m) => m.content === 'Со второго раза')).toHaveLength(1);
+  });
+
+  it('a send the server refuses for good says "Не отправлено" instead of offering a retry, and its click tells why without sending it again', async () => {
+    const { server } = app();
+    const chatId = server.control.seed!.chats.project;
+    const pane = await openChat(chatId);
+    server.control.failNext({ status: 400, errorCode: 'message_too_long', error: 'Сообщение слишком длинное', path: '/messages', method: 'POST' });
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Слишком длинно для сервера');
+    await field.press('Enter');
+    const bubble = pane.locator('.wrap').filter({ hasText: 'Слишком длинно для сервера' });
+    const refused = bubble.getByRole('button', { name: 'Не отправлено' });
+    await refused.waitFor();
+    await expect(refused.getAttribute('title')).resolves.toBe('Сообщение слишком длинное');
+    await expect(bubble.getByRole('button', { name: 'Повторить' }).count()).resolves.toBe(0);
+    const error = pane.getByRole('alert').filter({ hasText: 'Сообщение слишком длинное' });
+    await error.getByRole('button', { name: 'Закрыть' }).click();
+    await error.waitFor({ state: 'detached' });
+    await refused.click();
+    await error.waitFor();
+    // Nothing was sent again: the message is still refused, and the server never stored it.
+    await expect(bubble.locator('[data-status="refused"]').count()).resolves.toBe(1);
+    expect(server.control.messages(chatId).filter((m) => m.content === 'Слишком длинно для сервера')).toHaveLength(0);
   });
 
   it('a message in a chat in the background is recorded as a system notification, and its click opens that chat', async () => {

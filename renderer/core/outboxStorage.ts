@@ -30,6 +30,8 @@ export interface OutboxEntry {
    * that does not know the field skips the entry instead of sending the message again.
    */
   deleted?: true;
+  /** Why the server refused the failed message for good: a retry would only be refused again. */
+  refused?: string;
 }
 
 export type OutboxBackend = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -67,6 +69,7 @@ export function parseOutboxEntry(raw: unknown): OutboxEntry | undefined {
     if (typeof p.mime === 'string') picture.mime = p.mime;
     entry.picture = picture;
   }
+  if (typeof raw.refused === 'string') entry.refused = raw.refused;
   return entry;
 }
 

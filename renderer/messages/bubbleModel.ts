@@ -8,6 +8,7 @@ export const STATUS_TEXTS = {
   retry: 'Повторить',
   retryTitle: 'Не отправлено – повторить',
   retryFileTitle: 'Файл не сохранился – выберите его ещё раз',
+  refused: 'Не отправлено',
   uploading: (percent: number) => `Загружается ${percent} %`,
   cancelUpload: 'Отменить отправку',
   edited: 'изм.',
@@ -48,9 +49,9 @@ export function isEditedRow(parts: readonly StatusPart[], bot: boolean): boolean
   return !bot && parts.some((p) => p.isEdited === true);
 }
 
-/** The width kept free at the end of the text's last line for the time line. */
-export function metaWidthOf(edited: boolean, mine: boolean, status: BubbleStatus): number {
-  return 40 + (edited ? 30 : 0) + (mine ? 22 : 0) + (status === 'FAILED' ? 70 : 0);
+/** The width kept free at the end of the text's last line for the time line ("Не отправлено" is the widest). */
+export function metaWidthOf(edited: boolean, mine: boolean, status: BubbleStatus, refused = false): number {
+  return 40 + (edited ? 30 : 0) + (mine ? 22 : 0) + (status === 'FAILED' ? (refused ? 100 : 70) : 0);
 }
 
 // Where a forwarded message came from is the chat state's rule.

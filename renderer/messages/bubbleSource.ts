@@ -16,6 +16,8 @@ export interface BubbleSource {
   cancelUpload?(message: Message): void;
   /** A failed message whose file has to be picked again before it can be sent. */
   needsFile?(message: Message): boolean;
+  /** Why the server refused a failed message for good (no retry can send it), or nothing. */
+  refusal?(message: Message): string | undefined;
 }
 
 export const BUBBLE_SOURCE: InjectionKey<BubbleSource> = Symbol('bubble-source');
@@ -28,6 +30,7 @@ function storeSource(): BubbleSource {
     uploadProgress: (id) => chats.uploadProgress(id),
     cancelUpload: (m) => void chats.cancelUpload(m),
     needsFile: (m) => chats.needsFile(m),
+    refusal: (m) => chats.refusal(m),
   };
 }
 

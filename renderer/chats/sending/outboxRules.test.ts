@@ -273,6 +273,23 @@ describe('the stored outbox', () => {
     expect(second.onServer(OTHER)).toEqual([]);
   });
 
+  it('a message refused for good comes back after a restart still refused: its retry posts nothing', async () => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    first.h.server.failNext((c) => c.method === 'POST', new ApiError(400, 'message_too_long', 'Сообщение слишком длинное'));
+    await expect(first.send.send(CHAT, 'TEXT', 'длинный текст')).rejects.toThrow();
+    await first.send.settled();
+
+    const second = setup(backend, freshHarness(first.h));
+    const posts = () => second.h.server.calls.filter((c) => c.method === 'POST').length;
+    await second.send.restore();
+    const failed = second.s.messages.value[CHAT]![0]!;
+    expect([failed.content, failed.status, second.send.refusal(failed)]).toEqual(['длинный текст', 'FAILED', 'Сообщение слишком длинное']);
+    const before = posts();
+    await expect(second.send.retry(failed)).rejects.toThrow('Сообщение слишком длинное');
+    expect(posts()).toBe(before);
+  });
+
   it('a picture whose upload got no answer is kept with its file and, after a restart, uploaded and sent once', async () => {
     const backend = memoryBackend();
     const first = setup(backend);

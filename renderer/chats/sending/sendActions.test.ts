@@ -229,6 +229,52 @@ describe('sending', () => {
   });
 });
 
+describe('a message the server refuses', () => {
+  it.each([
+    ['too long', new ApiError(400, 'message_too_long', 'Сообщение слишком длинное'), 'Сообщение слишком длинное'],
+    ['too large a body', new ApiError(413, 'payload_too_large', ''), 'Сервер не принял сообщение'],
+  ])('for good (%s) says why, and its retry posts nothing and tells why again', async (_case, refusal, why) => {
+    const t = setup();
+    t.h.server.failNext((c) => c.method === 'POST', refusal);
+    await expect(t.send.send(CHAT, 'TEXT', 'длинный текст')).rejects.toBe(refusal);
+    const failed = t.s.messages.value[CHAT]![0]!;
+    expect([failed.status, failed.content, t.send.refusal(failed)]).toEqual(['FAILED', 'длинный текст', why]);
+    await expect(t.send.retry(failed)).rejects.toThrow(why);
+    expect(t.posts()).toHaveLength(1);
+    expect(t.feed()).toEqual([['id-1', 'FAILED']]);
+    // Removing it needs no request either.
+    await t.send.remove(failed);
+    expect(t.feed()).toEqual([]);
+    expect(t.send.refusal(failed)).toBeUndefined();
+  });
+
+  it('for a while (a server fault, a rate limit) keeps its retry, which sends it', async () => {
+    const t = setup();
+    for (const refusal of [new ApiError(500, '', 'Ошибка сервера'), new ApiError(429, 'rate_limited', 'Слишком много запросов')]) {
+      t.h.server.failNext((c) => c.method === 'POST', refusal);
+      await expect(t.send.send(CHAT, 'TEXT', refusal.message)).rejects.toBe(refusal);
+      const failed = t.s.messages.value[CHAT]!.find((m) => m.status === 'FAILED')!;
+      expect(t.send.refusal(failed)).toBeUndefined();
+      await t.send.retry(failed);
+    }
+    expect(t.h.server.messages.get(CHAT)!.map((m) => m.content)).toEqual(['Ошибка сервера', 'Слишком много запросов']);
+  });
+
+  it('a picture whose file the server refuses for good is not uploaded again by its retry', async () => {
+    const t = setup();
+    let uploads = 0;
+    t.bendWith(async (call, real) => {
+      if (call.path !== '/v1/media') return real();
+      uploads += 1;
+      throw new ApiError(413, 'file_too_large', '');
+    });
+    await expect(t.send.sendImage(CHAT, { file: new Blob(['x']), localContent: '{}' })).rejects.toThrow('Файл слишком большой – не больше 60 МБ');
+    const failed = t.s.messages.value[CHAT]![0]!;
+    await expect(t.send.retry(failed)).rejects.toThrow('Файл слишком большой – не больше 60 МБ');
+    expect(uploads).toBe(1);
+  });
+});
+
 describe('never posting a message twice', () => {
   it('a resend answered "message_id_taken" takes the stored message instead of posting a new one', async () => {
     const t = setup();

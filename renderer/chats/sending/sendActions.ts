@@ -11,6 +11,7 @@ import type { OutboxEntry } from '../../core/outboxStorage';
 import { dataFile, pictureData } from './outboxFiles';
 import type { ChatsState } from '../state/chatsState';
 import { createSendLanes, laneOf } from './outboxRules';
+import { refusedForGood } from './sendRules';
 import type { SendRelay } from './sendRelay';
 import { SEND_TIMEOUT } from './sendLimits';
 import { badAnswer, isPending, parseMessagePage, pendingCopy, type Mention, type Message } from '../state/records';
@@ -21,6 +22,8 @@ export const STUCK_SEND_MS = 8_000;
 export const AUTO_RESEND_MAX = 262_144;
 /** Why a failed message with a lost file can't be retried as it is. */
 export const FILE_LOST_TEXT = 'Файл не сохранился – выберите его ещё раз';
+/** Why a message was refused for good, when the server's refusal says nothing. */
+export const REFUSED_TEXT = 'Сервер не принял сообщение';
 
 export interface Album {
   albumId: string;
@@ -157,6 +160,15 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     progress.value = next;
   }
   let queuedTimer: unknown = null;
+  /** Why the server refused each failed message for good, by id: sent again, it would only be refused again. */
+  const refusals = ref<Record<string, string>>({});
+  function setRefusal(id: string, why: string | null): void {
+    if (why === null && !(id in refusals.value)) return;
+    const next = { ...refusals.value };
+    if (why === null) delete next[id];
+    else next[id] = why;
+    refusals.value = next;
+  }
 
   // The ordered lanes, and what the page keeps of every unconfirmed copy.
   const lanes = createSendLanes();
@@ -255,6 +267,18 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     return queued;
   }
 
+  /** Notes, for a failure that no retry can cure, why the server refused the message (kept over a restart). */
+  function refuse(id: string, error: unknown): void {
+    if (!isApiError(error) || !refusedForGood(error.status, error.code)) return;
+    const why = error.message || REFUSED_TEXT;
+    setRefusal(id, why);
+    const entry = entries.get(id);
+    if (entry) {
+      entry.refused = why;
+      void persist();
+    }
+  }
+
   /** Notes a copy in the outbox at the end of the send order (a retry takes a new place). */
   function keep(copy: Message, picture?: OutboxEntry['picture']): Promise<void> {
     const me = s.deps.myId();
@@ -264,6 +288,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       owner = me;
     }
     const before = entries.get(copy.id);
+    // A new attempt: whatever refused the last one is for this attempt to find out again.
+    setRefusal(copy.id, null);
     entries.set(copy.id, { seq: nextSeq++, message: { ...copy }, picture: picture ?? before?.picture });
     return persist();
   }
@@ -277,6 +303,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
 
   function settle(id: string): void {
     maybeStored.delete(id);
+    setRefusal(id, null);
     // An owed delete stays kept until the server has carried it out.
     if (entries.get(id)?.deleted) return;
     if (entries.delete(id)) void persist();
@@ -520,6 +547,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       }
       const code = isApiError(error) ? error.code : '';
       const marked = { ...copy, status: 'FAILED', replyQuote: quoteAfterFailure(copy.replyQuote, code) };
+      refuse(id, error);
       s.upsertMessage(marked);
       note(marked);
       throw error;
@@ -623,6 +651,9 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   async function retry(m: Message): Promise<void> {
     // Without its file the message would go out as an empty file: the user picks the file again.
     if (needsFile(m)) throw new ApiError(0, 'file_lost', FILE_LOST_TEXT);
+    // The server refused this very message for good: it is not posted again, the user keeps its text.
+    const why = refusals.value[m.id];
+    if (why !== undefined && m.status === 'FAILED') throw new ApiError(400, 'refused', why);
     const copy = retryCopy(m);
     netFailed.delete(m.id);
     s.upsertMessage(copy);
@@ -745,11 +776,13 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
           throw new ApiError(0, 'file_lost', FILE_LOST_TEXT);
         }
         const now = held(chatId, id);
+        const failure = copy.type === 'IMAGE' ? reworded(error) : error;
+        refuse(id, failure);
         if (now) {
           s.upsertMessage({ ...now, status: 'FAILED' });
           note({ ...now, status: 'FAILED' });
         }
-        throw copy.type === 'IMAGE' ? reworded(error) : error;
+        throw failure;
       } finally {
         if (upload.abort === abort) upload.abort = undefined;
         setProgress(id, null);
@@ -983,6 +1016,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       // A file that could not be kept can only be sent again by the user, who picks it once more.
       const lost = hasFile && !imageUploads.has(m.id) && !m.mediaUrl;
       const copy: Message = lost ? { ...m, status: 'FAILED' } : m;
+      if (copy.status === 'FAILED' && e.refused) setRefusal(m.id, e.refused);
       if (!held(m.chatId, m.id)) s.upsertMessage(copy);
       if (copy.status === 'SENDING') {
         maybeStored.add(m.id);
@@ -1013,6 +1047,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
 
   return {
     send, retry, sendImage, sendUpload, retryWithFile, needsFile, uploadProgress, cancelUpload,
+    refusal: (m: Message): string | undefined => refusals.value[m.id],
     uploadAndSendImage, resendStuck, edit, remove, removeAlbum, uploadMedia,
     isQueued: (id: string) => netFailed.has(id), restore, clearOutbox, settled, dispose,
   };
