@@ -1,7 +1,8 @@
 // Messaging end to end: in the built app against the dev server, a message typed in the composer reaches
 // another signed-in user live and a message of that user appears live in the open chat; a send whose answer
 // is lost is never shown as failed and is delivered once, a send refused with 503 is delivered by the retry
-// button, one refused for good offers no retry and tells why; a message in a chat in the background becomes a system notification that the shell layer records,
+// button, one refused for good offers no retry and tells why; an edit of a message deleted on another device
+// ends and keeps what was typed; a message in a chat in the background becomes a system notification that the shell layer records,
 // clicking it opens that chat, and reading a chat withdraws its notification. In a page of its own, a
 // 3000×2000 JPEG goes through the real canvas preparation, upload and send of the chats store, and a
 // recorded video is probed on a real video element.
@@ -226,6 +227,29 @@ describe('messaging in the app', () => {
     // Nothing was sent again: the message is still refused, and the server never stored it.
     await expect(bubble.locator('[data-status="refused"]').count()).resolves.toBe(1);
     expect(server.control.messages(chatId).filter((m) => m.content === 'Слишком длинно для сервера')).toHaveLength(0);
+  });
+
+  it('an edit of a message deleted on another device ends with "Сообщение удалено", and what was typed stays in the composer to be sent', async () => {
+    const { server } = app();
+    const chatId = server.control.seed!.chats.project;
+    const pane = await openChat(chatId);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill('Текст, который удалят');
+    await field.press('Enter');
+    const row = pane.locator('.wrap').filter({ hasText: 'Текст, который удалят' });
+    await row.locator('[data-status="sent"], [data-status="read"]').first().waitFor();
+    const id = String(server.control.messages(chatId).find((m) => m.content === 'Текст, который удалят')!.id);
+    await row.locator('.bubble').click({ button: 'right' });
+    await app().page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Изменить' }).click();
+    await pane.locator('.composer-bar-title').filter({ hasText: 'Редактирование' }).waitFor();
+    await field.fill('Правка, которую нельзя потерять');
+    const deleted = await call(server, 'DELETE', `/v1/messages/${id}`, { token: server.control.tokenFor(server.control.seed!.mainUserEmail) });
+    expect(deleted.status).toBe(200);
+    await pane.getByRole('alert').filter({ hasText: 'Сообщение удалено' }).waitFor();
+    await expect(pane.locator('.composer-bar-title').count()).resolves.toBe(0);
+    await expect(field.inputValue()).resolves.toBe('Правка, которую нельзя потерять');
+    await field.press('Enter');
+    await expect.poll(() => server.control.messages(chatId).filter((m) => m.content === 'Правка, которую нельзя потерять').length).toBe(1);
   });
 
   it('a message in a chat in the background is recorded as a system notification, and its click opens that chat', async () => {

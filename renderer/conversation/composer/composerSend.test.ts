@@ -352,6 +352,20 @@ describe('saving an edit', () => {
     expect(h.state.sending.value).toBe(false);
   });
 
+  it('an edit of a message the server no longer has ends with a notice, and the typed text stays as the draft', async () => {
+    const h = setup({}, [own()]);
+    h.store.editFail = new ApiError(404, 'message_not_found', 'Сообщение не найдено');
+    h.state.startEdit(own());
+    h.type('changed');
+    await h.submitter.submit();
+    expect(h.state.editing.value).toBeNull();
+    expect(h.drafts.editDrafts.c1).toBeUndefined();
+    expect(h.state.error.value).toBe('Сообщение удалено');
+    expect(h.state.draft.value).toBe('changed');
+    expect(h.drafts.drafts.c1).toEqual({ text: 'changed' });
+    expect(h.state.sending.value).toBe(false);
+  });
+
   it('a message whose content cannot be rebuilt is refused without a request', async () => {
     const broken = own({ type: 'LINK', content: JSON.stringify({ lp: 'link', tx: 'x' }) });
     const h = setup({}, [broken]);

@@ -117,6 +117,11 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
       // What the user typed on while the edit was on its way is not saved yet: the edit stays open with it.
       if (state.editing.value === target && state.draft.value === draft) state.endEdit();
     } catch (err) {
+      // The message is no longer there (deleted elsewhere): the edit ends and what was typed is kept.
+      if (isApiError(err) && err.status === 404) {
+        if (state.editing.value === target) state.endGoneEdit();
+        return;
+      }
       state.setError(messageOf(err) || EDIT_FAILED_TEXT);
     } finally {
       state.sending.value = false;

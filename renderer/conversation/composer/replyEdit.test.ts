@@ -258,6 +258,47 @@ describe('a reply whose message leaves the list', () => {
   });
 });
 
+describe('an edit whose message is deleted elsewhere', () => {
+  const at = (id: string, minute: number, content = `text ${id}`) => msg(id, { content, timestamp: `2027-01-01T10:${String(minute).padStart(2, '0')}:00.000Z` });
+  const [a, b, c] = [at('a', 1), at('b', 2, 'hi @Anna'), at('c', 3)];
+  const anna = { userId: 'u1', offset: 3, length: 5 };
+
+  it.each([
+    { what: 'typed into, no draft before', before: null, typed: 'hi @Anna, fixed', draft: 'hi @Anna, fixed', mentions: [anna] },
+    { what: 'typed into, over a draft with a reply', before: { text: 'my draft', replyToId: 'a' }, typed: 'hi @Anna, fixed', draft: 'my draft\nhi @Anna, fixed', mentions: [{ ...anna, offset: 12 }] },
+    { what: 'left as it was', before: { text: 'my draft' }, typed: 'hi @Anna', draft: 'my draft', mentions: [] },
+  ])('$what: the edit ends with a notice and nothing typed is lost', async ({ before, typed, draft, mentions }) => {
+    const store = drafts();
+    if (before) store.setDraft(KEY, before);
+    const { state, list } = open(store, [a, { ...b, mentions: [anna] }, c]);
+    state.startEdit(list.value[1]!);
+    state.draft.value = typed;
+    await nextTick();
+    list.value = [a, c];
+    await nextTick();
+    expect(state.editing.value).toBeNull();
+    expect(store.editDrafts[KEY]).toBeUndefined();
+    expect(state.error.value).toBe(REPLY_GONE_TEXT);
+    expect(state.draft.value).toBe(draft);
+    expect(state.mentionRanges.value).toEqual(mentions);
+    expect(state.replyTo.value?.id ?? null).toBe(before?.replyToId ?? null);
+    expect(store.drafts[KEY]?.text).toBe(draft);
+  });
+
+  it('an edit whose message only left the loaded window stays open', async () => {
+    const store = drafts();
+    const { state, list } = open(store, [a, b, c], KEY, () => true);
+    state.startEdit(b);
+    state.draft.value = 'changed';
+    await nextTick();
+    list.value = [a];
+    await nextTick();
+    expect(state.editing.value?.id).toBe('b');
+    expect(state.draft.value).toBe('changed');
+    expect(state.error.value).toBeNull();
+  });
+});
+
 describe('the error line', () => {
   it('clears itself six seconds after it was last set', () => {
     const store = drafts();

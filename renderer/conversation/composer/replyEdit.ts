@@ -9,7 +9,7 @@ import { asFieldText } from './lineBreaks';
 
 /** The pane's error line hides itself this long after it was last set. */
 export const ERROR_HIDE_MS = 6000;
-/** Said when the message being answered is deleted while the reply is being written. */
+/** Said when the message being answered or edited is deleted while the reply or the edit is being written. */
 export const REPLY_GONE_TEXT = 'Сообщение удалено';
 /** How many texts with mentions the composer remembers for the field's undo and redo. */
 const MENTION_MEMORY = 50;
@@ -68,6 +68,8 @@ export interface ComposerState<M extends EditableMessage> {
   resolveEdit(): void;
   saveEditDraft(): void;
   endEdit(): void;
+  /** Ends the edit of a message that is gone: says so, and what the user typed stays as the draft. */
+  endGoneEdit(): void;
   startReply(message: M, quote?: string | null): void;
   startEdit(message: M): void;
   /** Escape's rule: forgets a reply still waiting to resolve and drops the current one. */
@@ -222,6 +224,31 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     restoreDraft();
   }
 
+  function endGoneEdit(): void {
+    const target = editing.value;
+    if (!target) return;
+    const typed = draft.value;
+    const typedMentions = mentionRanges.value;
+    endEdit();
+    setError(REPLY_GONE_TEXT);
+    if (typed.trim() === '' || typed === editText(target)) return;
+    // The draft that was there before the edit comes first, the edited text after it on a line of its own.
+    const before = draft.value;
+    if (before.trim() === '') {
+      setComposer(typed, typedMentions);
+      return;
+    }
+    const shift = before.length + 1;
+    setComposer(`${before}\n${typed}`, [...mentionRanges.value, ...typedMentions.map((m) => ({ ...m, offset: m.offset + shift }))]);
+  }
+
+  // An edit of a message deleted meanwhile (on another device, by an admin) could only fail, and again
+  // on every save.
+  function dropGoneEdit(): void {
+    const target = editing.value;
+    if (target && replyGone(deps.list(), target, deps.hasNewer?.() === true)) endGoneEdit();
+  }
+
   function startReply(message: M, quote?: string | null): void {
     endEdit();
     pending = null;
@@ -265,6 +292,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
       resolveReply();
       resolveEdit();
       dropGoneReply();
+      dropGoneEdit();
     },
   );
 
@@ -296,6 +324,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     resolveEdit,
     saveEditDraft,
     endEdit,
+    endGoneEdit,
     startReply,
     startEdit,
     dropReply,
