@@ -147,6 +147,7 @@ describe('sending', () => {
     ['data null', () => null, null],
     ['a record without an id', () => ({ content: 'исправлено' }), null],
     ['another message', (m: Message) => ({ ...m, id: 'other', content: 'исправлено' }), null],
+    ['a content that is no text', (m: Message) => ({ ...m, content: { text: 'исправлено' } }), null],
   ])('an edit answered with %s', async (_what, answer, shown) => {
     const t = setup();
     await t.send.send(CHAT, 'TEXT', 'было');
@@ -272,6 +273,30 @@ describe('a message the server refuses', () => {
     const failed = t.s.messages.value[CHAT]![0]!;
     await expect(t.send.retry(failed)).rejects.toThrow('Файл слишком большой – не больше 60 МБ');
     expect(uploads).toBe(1);
+  });
+});
+
+describe('an odd answer to a send', () => {
+  it.each([
+    ['names another chat', { chatId: 'c9' }],
+    ['has a content that is no text', { content: 42 }],
+    ['has a sender and a time that are no texts', { senderId: null, timestamp: 7 }],
+  ])('that %s leaves the message where it was sent, as it was typed', async (_case, odd) => {
+    const t = setup();
+    t.bendWith(async (call, real) => (call.method === 'POST' ? { ...((await real()) as object), ...odd } : real()));
+    await t.send.send(CHAT, 'TEXT', 'привет');
+    expect(Object.keys(t.s.messages.value)).toEqual([CHAT]);
+    expect(t.s.messages.value[CHAT]!.map((m) => [m.id, m.content, m.senderId, typeof m.timestamp])).toEqual([['id-1', 'привет', ME, 'string']]);
+  });
+
+  it('that stands for another message is taken as no answer: no stray message, and the resend settles it', async () => {
+    const t = setup();
+    t.bendWith(async (call, real) => (call.method === 'POST' ? { ...((await real()) as object), id: 'someone-else' } : real()));
+    await t.send.send(CHAT, 'TEXT', 'привет');
+    expect(t.feed()).toEqual([['id-1', 'SENDING']]);
+    t.bendWith(null);
+    await t.send.resendStuck();
+    expect(t.feed()).toEqual([['id-1', 'SENT']]);
   });
 });
 

@@ -132,6 +132,9 @@ async function fileReadable(file: Blob): Promise<boolean> {
 
 type Outcome = 'sent' | 'queued';
 
+/** The fields of a message record that are texts. */
+const ANSWER_TEXTS = ['senderId', 'type', 'content', 'status', 'timestamp'] as const;
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -446,10 +449,17 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     return copy;
   }
 
-  function acceptAnswer(answer: unknown, chatId: string): void {
-    if (!answer || typeof answer !== 'object') return;
-    const record = { chatId, ...(answer as Record<string, unknown>) } as Message;
-    if (typeof record.id !== 'string') return;
+  /**
+   * Takes the server's record of a message posted to or changed in `chatId` (the message `id` when given):
+   * an answer can neither move the message to another chat nor stand for another message, and a text
+   * field of another type says nothing about it, so what is shown of that field stays.
+   */
+  function acceptAnswer(answer: unknown, chatId: string, id?: string): void {
+    if (!isObject(answer)) return;
+    const fields: Record<string, unknown> = { ...answer, chatId };
+    if (typeof fields.id !== 'string' || (id !== undefined && fields.id !== id)) return;
+    for (const key of ANSWER_TEXTS) if (key in fields && typeof fields[key] !== 'string') delete fields[key];
+    const record = fields as unknown as Message;
     record.replyQuote = typeof record.replyQuote === 'string' && record.replyQuote !== '' ? record.replyQuote : undefined;
     // The same message that came live before the answer is there already: merging it again would only redraw.
     const shown = held(chatId, record.id);
@@ -510,7 +520,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       const answer = await answering;
       // An answer that does not name the message says nothing about whether the server stored it: the
       // copy is handled as one that got no answer, kept in the outbox and sent again under its own id.
-      if (!isObject(answer) || typeof answer.id !== 'string' || answer.id === '') {
+      if (!isObject(answer) || answer.id !== id) {
         s.deps.track('warn', 'api.bad_answer', 'ответ сервера не того вида', { path: '/v1/chats/messages' });
         throw badAnswer('sent message');
       }
@@ -707,7 +717,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
           resending.add(m.id);
           passes.push(
             api('POST', apiPath`/v1/chats/${m.chatId}/messages`, postBody(m), { timeout: SEND_TIMEOUT })
-              .then((answer) => (removed.has(m.id) ? dropStored(m.chatId, m.id) : acceptAnswer(answer, m.chatId)))
+              .then((answer) => (removed.has(m.id) ? dropStored(m.chatId, m.id) : acceptAnswer(answer, m.chatId, m.id)))
               .catch(async (error: unknown) => {
                 // The first request may have been stored while its answer got lost.
                 if (isApiError(error) && error.code === 'message_id_taken') await reconcile(m.chatId, m.id);
@@ -898,7 +908,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const answer = await api('PATCH', apiPath`/v1/messages/${m.id}`, { content, mentions }, { timeout: SEND_TIMEOUT });
     // An answer without the changed message does not say that the change was made: the user hears of
     // it and keeps the edit, instead of seeing it close over the old text.
-    if (!isObject(answer) || answer.id !== m.id) {
+    if (!isObject(answer) || answer.id !== m.id || typeof answer.content !== 'string') {
       s.deps.track('warn', 'api.bad_answer', 'ответ сервера не того вида', { path: '/v1/messages' });
       throw badAnswer('edited message');
     }
