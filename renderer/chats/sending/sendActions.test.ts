@@ -300,6 +300,56 @@ describe('an odd answer to a send', () => {
   });
 });
 
+describe('a message deleted elsewhere while its answer is on its way', () => {
+  /** The post or edit waits at the gate; meanwhile the server's deletion comes live, as the store's live handler takes it. */
+  function deletedMeanwhile(t: ReturnType<typeof setup>, method: string, answer: 'answer' | 'no answer', answerWith?: () => unknown) {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    t.h.rt.open();
+    t.bendWith(async (call, real) => {
+      if (call.method !== method) return real();
+      const result = answerWith ? answerWith() : await real();
+      await gate;
+      if (answer === 'no answer') throw NO_ANSWER();
+      return result;
+    });
+    return async (id: string) => {
+      await flush(5);
+      t.h.rt.deliver({ type: 'message_deleted', payload: { chatId: CHAT, messageId: id } });
+      t.s.removeMessage(CHAT, id);
+      t.h.server.remove(id);
+      open();
+    };
+  }
+
+  it.each(['answer', 'no answer'] as const)('a send (%s) does not bring it back, nor post it again', async (answer) => {
+    const t = setup();
+    const deleteIt = deletedMeanwhile(t, 'POST', answer);
+    const sent = t.send.send(CHAT, 'TEXT', 'удалят');
+    await deleteIt('id-1');
+    await sent;
+    await flush(5);
+    t.bendWith(null);
+    await t.send.resendStuck();
+    t.h.clock.advance(QUEUED_RETRY_MS + STUCK_SEND_MS);
+    await flush(5);
+    expect(t.feed()).toEqual([]);
+    expect(t.posts()).toHaveLength(1);
+    expect(t.send.isQueued('id-1')).toBe(false);
+  });
+
+  it('an edit does not bring it back', async () => {
+    const t = setup();
+    await t.send.send(CHAT, 'TEXT', 'было');
+    const sent = t.s.messages.value[CHAT]![0]!;
+    const deleteIt = deletedMeanwhile(t, 'PATCH', 'answer', () => ({ ...sent, content: 'стало', isEdited: true }));
+    const edited = t.send.edit(sent, 'стало');
+    await deleteIt(sent.id);
+    await edited;
+    expect(t.feed()).toEqual([]);
+  });
+});
+
 describe('never posting a message twice', () => {
   it('a resend answered "message_id_taken" takes the stored message instead of posting a new one', async () => {
     const t = setup();

@@ -197,6 +197,22 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   /** Deletes of removed copies that could not reach the server, by message id: sent again by the next resend pass. */
   const laterDeletes = new Map<string, string>();
   let relay: SendRelay | null | undefined;
+  /** Messages whose edit is on its way. */
+  const editsOpen = new Set<string>();
+  /**
+   * Unconfirmed or edited messages whose deletion came live (another device, an admin) before the answer
+   * of their post or edit was taken: the server had them, and that late answer must not bring them back.
+   */
+  const deletedLive = new Set<string>();
+  let offDeleted: (() => void) | null = null;
+  /** Listens for deletions while the store runs (from its first send or edit until it stops). */
+  function watchDeletes(): void {
+    offDeleted ??= realtime.on((frame) => {
+      if (frame.type !== 'message_deleted' || !isObject(frame.payload)) return;
+      const gone = frame.payload.messageId;
+      if (typeof gone === 'string' && (entries.has(gone) || editsOpen.has(gone))) deletedLive.add(gone);
+    });
+  }
 
   /**
    * The send relay, started on the first post once its code is there (posts before that go out from the
@@ -293,6 +309,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const before = entries.get(copy.id);
     // A new attempt: whatever refused the last one is for this attempt to find out again.
     setRefusal(copy.id, null);
+    watchDeletes();
     entries.set(copy.id, { seq: nextSeq++, message: { ...copy }, picture: picture ?? before?.picture });
     return persist();
   }
@@ -530,6 +547,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
           void dropStored(chatId, id);
           return;
         }
+        if (deletedLive.delete(id)) return settle(id);
         acceptAnswer(answer, chatId);
         settle(id);
       };
@@ -542,6 +560,11 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       failed = true;
       // Removed by the user meanwhile: nothing is queued, marked or raised.
       if (removed.has(id)) return 'sent';
+      // Stored, then deleted on the server meanwhile: it is never sent again.
+      if (deletedLive.delete(id)) {
+        settle(id);
+        return 'sent';
+      }
       // Taken out of the relay unsent, behind an earlier copy that now waits for its resend.
       if (dropped) return queue(id);
       if (settleIfStored(chatId, id)) return 'sent';
@@ -680,7 +703,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       const id = e.message.id;
       if (!netFailed.has(id) || resending.has(id)) continue;
       const m = held(e.message.chatId, id) ?? (e.message as unknown as Message);
-      if (!isPending(m)) {
+      if (!isPending(m) || deletedLive.delete(id)) {
         netFailed.delete(id);
         settle(id);
         continue;
@@ -717,7 +740,11 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
           resending.add(m.id);
           passes.push(
             api('POST', apiPath`/v1/chats/${m.chatId}/messages`, postBody(m), { timeout: SEND_TIMEOUT })
-              .then((answer) => (removed.has(m.id) ? dropStored(m.chatId, m.id) : acceptAnswer(answer, m.chatId, m.id)))
+              .then((answer) => {
+                if (removed.has(m.id)) return dropStored(m.chatId, m.id);
+                if (deletedLive.delete(m.id)) return settle(m.id);
+                acceptAnswer(answer, m.chatId, m.id);
+              })
               .catch(async (error: unknown) => {
                 // The first request may have been stored while its answer got lost.
                 if (isApiError(error) && error.code === 'message_id_taken') await reconcile(m.chatId, m.id);
@@ -905,7 +932,16 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
 
   /** Changes a sent message; nothing changes locally before the answer. */
   async function edit(m: Message, content: string, mentions: readonly MentionRange[] = []): Promise<void> {
-    const answer = await api('PATCH', apiPath`/v1/messages/${m.id}`, { content, mentions }, { timeout: SEND_TIMEOUT });
+    watchDeletes();
+    editsOpen.add(m.id);
+    let answer: unknown;
+    try {
+      answer = await api('PATCH', apiPath`/v1/messages/${m.id}`, { content, mentions }, { timeout: SEND_TIMEOUT });
+    } finally {
+      editsOpen.delete(m.id);
+    }
+    // Deleted while the edit was on its way: the change was made, and the message stays gone.
+    if (deletedLive.delete(m.id)) return;
     // An answer without the changed message does not say that the change was made: the user hears of
     // it and keeps the edit, instead of seeing it close over the old text.
     if (!isObject(answer) || answer.id !== m.id || typeof answer.content !== 'string') {
@@ -1007,6 +1043,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     if (s.deps.myId() !== me) return;
     // Restored copies were sent before anything sent since the start: their places come first.
     let seq = Math.min(nextSeq, ...[...entries.values()].map((e) => e.seq)) - stored.length;
+    if (stored.length > 0) watchDeletes();
     for (const e of stored) {
       const m = e.message as unknown as Message;
       entries.set(m.id, { ...e, seq: seq++ });
@@ -1053,6 +1090,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   function dispose(): void {
     if (queuedTimer !== null) clock.clearTimeout(queuedTimer);
     queuedTimer = null;
+    offDeleted?.();
+    offDeleted = null;
   }
 
   return {
