@@ -133,7 +133,7 @@ export function setupChats(deps: ChatsDeps) {
     restore: later(sendPart, 'restore'),
     clearOutbox: later(sendPart, 'clearOutbox'),
     needsFile: (m: Message): boolean => sendPart.now()?.needsFile(m) ?? false,
-    refusal: (m: Message): string | undefined => sendPart.now()?.refusal(m),
+    refusal: (m: Message): string | undefined => sendPart.now()?.refusal(m) ?? laterPart.now()?.commentRefusal(m),
     uploadProgress: (id: string): number | undefined => sendPart.now()?.uploadProgress(id),
     cancelUpload: (m: Message): boolean => sendPart.now()?.cancelUpload(m) ?? false,
     isQueued: (id: string): boolean => sendPart.now()?.isQueued(id) ?? false,

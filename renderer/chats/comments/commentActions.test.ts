@@ -125,6 +125,31 @@ describe('sending comments', () => {
     expect(held().recentCommenters).toEqual([{ id: ME, displayName: 'Смирнова Анна', avatarUrl: '/media/me' }, { id: 'u-ivan', displayName: 'Иван' }]);
   });
 
+  it('a comment the server refuses for good says why, and its retry posts nothing; one refused for a while goes on a retry', async () => {
+    const { r, store, held, thread } = setup();
+    store.comments.p1 = [];
+    const posted: string[] = [];
+    let refusal: ApiError | null = new ApiError(400, 'message_too_long', 'Сообщение слишком длинное');
+    r.routes.set('POST /v1/messages/p1/comments', (body) => {
+      const b = body as { messageId: string; content: string };
+      posted.push(b.messageId);
+      if (refusal) throw refusal;
+      return comment(b.messageId, 5, { senderId: ME, content: b.content });
+    });
+    await expect(store.sendComment(held(), 'TEXT', 'Длинный', { id: 'k1' })).rejects.toBe(refusal);
+    expect(store.refusal(store.comments.p1[0])).toBe('Сообщение слишком длинное');
+    await expect(store.retryComment(store.comments.p1[0])).rejects.toThrow('Сообщение слишком длинное');
+    expect(posted).toEqual(['k1']);
+    refusal = new ApiError(503, '', 'Сервер недоступен');
+    await expect(store.sendComment(held(), 'TEXT', 'Позже', { id: 'k2' })).rejects.toBe(refusal);
+    const later = store.comments.p1.find((c) => c.id === 'k2')!;
+    expect(store.refusal(later)).toBeUndefined();
+    refusal = null;
+    await store.retryComment(later);
+    expect(posted).toEqual(['k1', 'k2', 'k2']);
+    expect(thread()).toEqual(['k1:FAILED', 'k2:SENT']);
+  });
+
   it('a failed comment stays "FAILED", is never resent by itself, and goes on a retry under its own id', async () => {
     const { h, r, store, held, thread } = setup();
     store.comments.p1 = [];

@@ -2,6 +2,7 @@
 // sending a comment with a local pending copy (never resent by itself: a failed comment waits for the
 // user's retry), pictures as comments, retrying, and creating and changing channels.
 
+import { ref } from 'vue';
 import { apiPath, withQuery } from '../../core/api';
 import { ApiError, isApiError } from '../../core/apiError';
 import { outgoingContent, withUploadedUrl } from '../../core/content';
@@ -12,6 +13,7 @@ import type { ChatsState } from '../state/chatsState';
 import { badAnswer, isPending, parseChat, pendingCopy, type Chat, type Message } from '../state/records';
 import type { PreparedPicture } from '../sending/sendActions';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
+import { REFUSED_TEXT, refusedForGood } from '../sending/sendRules';
 import type { ChannelPatch, ChatsComments, CommentOptions, NewChannel } from './commentActions';
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
 import { COMMENTS_PAGE, mergeCommentPage, oldestCommentId, parseChannel, parseCommentsPage } from './commentRules';
@@ -53,6 +55,16 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   // Comments that came live while a newest page was on its way, by load: the page may have been made before
   // they were written, and a thread not loaded yet has nowhere to keep them.
   const arriving = new Set<{ postId: string; comments: Map<string, Message> }>();
+  /** Why the server refused each failed comment for good, by id: sent again, it would only be refused again. */
+  const refusals = ref<Record<string, string>>({});
+  function noteRefusal(id: string, error: unknown): void {
+    const why = isApiError(error) && refusedForGood(error.status, error.code) ? error.message || REFUSED_TEXT : null;
+    if (why === null && !(id in refusals.value)) return;
+    const next = { ...refusals.value };
+    if (why === null) delete next[id];
+    else next[id] = why;
+    refusals.value = next;
+  }
   s.deps.realtime.on((frame) => {
     if (frame.type === 'message_deleted') {
       const gone = isObject(frame.payload) ? frame.payload.messageId : undefined;
@@ -132,12 +144,14 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     } catch (error) {
       inFlight.delete(id);
       countedLive.delete(id);
+      noteRefusal(id, error);
       const now = threadCopy(post.id, id);
       if (now?.status === 'SENDING') {
         upsertComment({ ...now, status: 'FAILED', replyQuote: quoteAfterFailure(now.replyQuote, isApiError(error) ? error.code : '') });
       }
       throw error;
     }
+    noteRefusal(id, null);
     if (isObject(answer) && typeof answer.id === 'string') {
       const rootId = typeof answer.threadRootId === 'string' && answer.threadRootId !== '' ? answer.threadRootId : post.id;
       const stored = { chatId: post.chatId, ...answer, threadRootId: rootId } as Message;
@@ -164,8 +178,10 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
         upload.url = await links.uploadMedia(upload.file);
       } catch (error) {
         const copy = threadCopy(post.id, id);
+        const failure = reworded(error);
+        noteRefusal(id, failure);
         if (copy) upsertComment({ ...copy, status: 'FAILED' });
-        throw reworded(error);
+        throw failure;
       }
     }
     await sendComment(post, 'IMAGE', withUploadedUrl(localContent, upload.url), { ...options, id, mediaUrl: upload.url });
@@ -200,6 +216,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const root = typeof comment.threadRootId === 'string' ? comment.threadRootId : '';
     if (!root) return;
     const post: PostRef = findPost(root) ?? { id: root, chatId: comment.chatId };
+    // The server refused this very comment for good: it is not posted again, the user keeps its text.
+    const why = refusals.value[comment.id];
+    if (why !== undefined && comment.status === 'FAILED') throw new ApiError(400, 'refused', why);
     if (comment.type === 'IMAGE' && uploads.has(comment.id)) {
       await uploadCommentImage(post, comment.id, comment.content, { replyToId: comment.replyToId, mentions: comment.mentions });
       return;
@@ -246,5 +265,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     });
   }
 
-  return { loadComments, sendComment, sendCommentImage, uploadCommentImage, retryComment, createChannel, updateChannel };
+  /** Why the server refused a failed comment for good (no retry can send it), or nothing. */
+  const commentRefusal = (m: Message): string | undefined => refusals.value[m.id];
+
+  return { loadComments, sendComment, sendCommentImage, uploadCommentImage, retryComment, commentRefusal, createChannel, updateChannel };
 }

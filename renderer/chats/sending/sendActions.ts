@@ -11,7 +11,7 @@ import type { OutboxEntry } from '../../core/outboxStorage';
 import { dataFile, pictureData } from './outboxFiles';
 import type { ChatsState } from '../state/chatsState';
 import { createSendLanes, laneOf } from './outboxRules';
-import { refusedForGood } from './sendRules';
+import { REFUSED_TEXT, refusedForGood } from './sendRules';
 import type { SendRelay } from './sendRelay';
 import { SEND_TIMEOUT } from './sendLimits';
 import { badAnswer, isPending, parseMessagePage, pendingCopy, type Mention, type Message } from '../state/records';
@@ -22,8 +22,6 @@ export const STUCK_SEND_MS = 8_000;
 export const AUTO_RESEND_MAX = 262_144;
 /** Why a failed message with a lost file can't be retried as it is. */
 export const FILE_LOST_TEXT = 'Файл не сохранился – выберите его ещё раз';
-/** Why a message was refused for good, when the server's refusal says nothing. */
-export const REFUSED_TEXT = 'Сервер не принял сообщение';
 
 export interface Album {
   albumId: string;

@@ -1,5 +1,8 @@
 // Which failures of a message post a retry of the same message can cure.
 
+/** Why a message was refused for good, when the server's refusal says nothing. */
+export const REFUSED_TEXT = 'Сервер не принял сообщение';
+
 /** Codes of a refused post that the retry itself mends: the quote is dropped, the stored copy is looked up. */
 const CURED_BY_RETRY = new Set(['invalid_quote', 'message_id_taken']);
 
