@@ -281,12 +281,15 @@ describe('an odd answer to a send', () => {
     ['names another chat', { chatId: 'c9' }],
     ['has a content that is no text', { content: 42 }],
     ['has a sender and a time that are no texts', { senderId: null, timestamp: 7 }],
+    ['has mentions that are no list', { mentions: { userId: 'u1' } }],
+    ['has mentions that are no ranges', { mentions: ['@Анна', { userId: 'u1', offset: 'start', length: 5 }] }],
   ])('that %s leaves the message where it was sent, as it was typed', async (_case, odd) => {
     const t = setup();
     t.bendWith(async (call, real) => (call.method === 'POST' ? { ...((await real()) as object), ...odd } : real()));
     await t.send.send(CHAT, 'TEXT', 'привет');
     expect(Object.keys(t.s.messages.value)).toEqual([CHAT]);
-    expect(t.s.messages.value[CHAT]!.map((m) => [m.id, m.content, m.senderId, typeof m.timestamp])).toEqual([['id-1', 'привет', ME, 'string']]);
+    const shown = t.s.messages.value[CHAT]!;
+    expect(shown.map((m) => [m.id, m.content, m.senderId, typeof m.timestamp, m.mentions])).toEqual([['id-1', 'привет', ME, 'string', undefined]]);
   });
 
   it('that stands for another message is taken as no answer: no stray message, and the resend settles it', async () => {

@@ -14,7 +14,7 @@ import { createSendLanes, laneOf } from './outboxRules';
 import { REFUSED_TEXT, refusedForGood } from './sendRules';
 import type { SendRelay } from './sendRelay';
 import { SEND_TIMEOUT } from './sendLimits';
-import { badAnswer, isPending, parseMessagePage, pendingCopy, type Mention, type Message } from '../state/records';
+import { badAnswer, isPending, parseMentions, parseMessagePage, pendingCopy, type Mention, type Message } from '../state/records';
 
 export { SEND_TIMEOUT } from './sendLimits';
 export const QUEUED_RETRY_MS = 4_000;
@@ -474,6 +474,10 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const fields: Record<string, unknown> = { ...answer, chatId };
     if (typeof fields.id !== 'string' || (id !== undefined && fields.id !== id)) return;
     for (const key of ANSWER_TEXTS) if (key in fields && typeof fields[key] !== 'string') delete fields[key];
+    // Mention ranges are taken as the live events take them: only well-formed ones.
+    const mentions = parseMentions(fields.mentions);
+    if (mentions && mentions.length > 0) fields.mentions = mentions;
+    else delete fields.mentions;
     const record = fields as unknown as Message;
     record.replyQuote = typeof record.replyQuote === 'string' && record.replyQuote !== '' ? record.replyQuote : undefined;
     // The same message that came live before the answer is there already: merging it again would only redraw.
