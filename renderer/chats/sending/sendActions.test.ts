@@ -353,6 +353,49 @@ describe('a message deleted elsewhere while its answer is on its way', () => {
   });
 });
 
+describe('a message changed elsewhere while an answer about it is on its way', () => {
+  /** The request waits at the gate; meanwhile another device's edit comes live and the live handler takes it. */
+  function editedMeanwhile(t: ReturnType<typeof setup>, method: string, answerWith?: () => unknown) {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    t.h.rt.open();
+    t.bendWith(async (call, real) => {
+      if (call.method !== method) return real();
+      const result = answerWith ? answerWith() : await real();
+      await gate;
+      return result;
+    });
+    return async (id: string, content: string) => {
+      await flush(5);
+      const live = { ...t.h.server.messages.get(CHAT)!.find((m) => m.id === id)!, content, isEdited: true };
+      t.s.upsertMessage(live);
+      t.h.rt.deliver({ type: 'message_edited', payload: live });
+      open();
+    };
+  }
+
+  it('the answer to the send does not put the text back over the newer one', async () => {
+    const t = setup();
+    const editIt = editedMeanwhile(t, 'POST');
+    const sent = t.send.send(CHAT, 'TEXT', 'первое');
+    await editIt('id-1', 'исправлено на другом устройстве');
+    await sent;
+    await flush(5);
+    expect(t.s.messages.value[CHAT]!.map((m) => [m.id, m.status, m.content])).toEqual([['id-1', 'SENT', 'исправлено на другом устройстве']]);
+  });
+
+  it('the answer to an edit does not put its text back over a newer one', async () => {
+    const t = setup();
+    await t.send.send(CHAT, 'TEXT', 'было');
+    const sent = t.s.messages.value[CHAT]![0]!;
+    const editIt = editedMeanwhile(t, 'PATCH', () => ({ ...sent, content: 'моя правка', isEdited: true }));
+    const edited = t.send.edit(sent, 'моя правка');
+    await editIt(sent.id, 'правка с другого устройства');
+    await edited;
+    expect(t.s.messages.value[CHAT]!.map((m) => m.content)).toEqual(['правка с другого устройства']);
+  });
+});
+
 describe('never posting a message twice', () => {
   it('a resend answered "message_id_taken" takes the stored message instead of posting a new one', async () => {
     const t = setup();

@@ -202,13 +202,21 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
    * of their post or edit was taken: the server had them, and that late answer must not bring them back.
    */
   const deletedLive = new Set<string>();
-  let offDeleted: (() => void) | null = null;
-  /** Listens for deletions while the store runs (from its first send or edit until it stops). */
-  function watchDeletes(): void {
-    offDeleted ??= realtime.on((frame) => {
-      if (frame.type !== 'message_deleted' || !isObject(frame.payload)) return;
-      const gone = frame.payload.messageId;
-      if (typeof gone === 'string' && (entries.has(gone) || editsOpen.has(gone))) deletedLive.add(gone);
+  /**
+   * Those whose change came live meanwhile: the live events keep the server's order of the changes, so the
+   * feed holds the server's copy as it stands, and the answer (maybe of an older state) is not merged over it.
+   */
+  const editedLive = new Set<string>();
+  let offLive: (() => void) | null = null;
+  /** Listens for deletions and changes while the store runs (from its first send or edit until it stops). */
+  function watchLive(): void {
+    offLive ??= realtime.on((frame) => {
+      if (!isObject(frame.payload)) return;
+      const deleted = frame.type === 'message_deleted';
+      if (!deleted && frame.type !== 'message_edited') return;
+      const id = deleted ? frame.payload.messageId : frame.payload.id;
+      if (typeof id !== 'string' || !(entries.has(id) || editsOpen.has(id))) return;
+      (deleted ? deletedLive : editedLive).add(id);
     });
   }
 
@@ -307,7 +315,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const before = entries.get(copy.id);
     // A new attempt: whatever refused the last one is for this attempt to find out again.
     setRefusal(copy.id, null);
-    watchDeletes();
+    watchLive();
     entries.set(copy.id, { seq: nextSeq++, message: { ...copy }, picture: picture ?? before?.picture });
     return persist();
   }
@@ -550,6 +558,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
           return;
         }
         if (deletedLive.delete(id)) return settle(id);
+        if (editedLive.delete(id) && !isPending(held(chatId, id))) return settle(id);
         acceptAnswer(answer, chatId);
         settle(id);
       };
@@ -934,8 +943,9 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
 
   /** Changes a sent message; nothing changes locally before the answer. */
   async function edit(m: Message, content: string, mentions: readonly MentionRange[] = []): Promise<void> {
-    watchDeletes();
+    watchLive();
     editsOpen.add(m.id);
+    editedLive.delete(m.id);
     let answer: unknown;
     try {
       answer = await api('PATCH', apiPath`/v1/messages/${m.id}`, { content, mentions }, { timeout: SEND_TIMEOUT });
@@ -950,6 +960,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       s.deps.track('warn', 'api.bad_answer', 'ответ сервера не того вида', { path: '/v1/messages' });
       throw badAnswer('edited message');
     }
+    if (editedLive.delete(m.id)) return;
     acceptAnswer(answer, m.chatId);
   }
 
@@ -1045,7 +1056,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     if (s.deps.myId() !== me) return;
     // Restored copies were sent before anything sent since the start: their places come first.
     let seq = Math.min(nextSeq, ...[...entries.values()].map((e) => e.seq)) - stored.length;
-    if (stored.length > 0) watchDeletes();
+    if (stored.length > 0) watchLive();
     for (const e of stored) {
       const m = e.message as unknown as Message;
       entries.set(m.id, { ...e, seq: seq++ });
@@ -1092,8 +1103,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   function dispose(): void {
     if (queuedTimer !== null) clock.clearTimeout(queuedTimer);
     queuedTimer = null;
-    offDeleted?.();
-    offDeleted = null;
+    offLive?.();
+    offLive = null;
   }
 
   return {
