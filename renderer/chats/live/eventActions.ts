@@ -5,7 +5,7 @@
 import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { applyChatRead } from '../groups/groupRules';
-import { normalizeChat } from '../state/mergeRules';
+import { normalizeChat, readKey } from '../state/mergeRules';
 import type { ChatsState } from '../state/chatsState';
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from '../comments/commentCountRules';
 import { groupsOf, topicsOf } from '../state/feedRules';
@@ -104,7 +104,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     if (lastReadAt !== null) {
       // The server's read marks only move forward, per chat and feed: an older one that arrives late (events
       // crossing, a delayed device) is no reason to count messages again.
-      const key = text(p.groupId) || text(p.topicId) ? [chatId, p.groupId, p.topicId].join('\n') : chatId;
+      const key = readKey(chatId, text(p.groupId) || text(p.topicId));
       if (lastReadAt < (s.readAt()[key] ?? -Infinity)) return;
       s.readAt()[key] = lastReadAt;
     }

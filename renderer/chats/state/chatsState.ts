@@ -1,7 +1,7 @@
 // The chats store's state and the record functions that put server records into it.
 
 import { computed, ref, shallowRef, toRaw, triggerRef, watch } from 'vue';
-import { madeBeforeRead, mergeChat, normalizeChat, chatHidden } from './mergeRules';
+import { feedsOf, keepFeedReads, madeBeforeRead, mergeChat, normalizeChat, chatHidden } from './mergeRules';
 import { connectionStatusOf, mutedAt, sameEntries, summarizeChats } from './orderRules';
 import { MAX_TIMER_MS, MUTE_WAKE_SLACK_MS, NOTICE_ACTION_MS, NOTICE_MS, TYPING_MS, WINDOW, type ChatsDeps, type Timer } from './chatsDeps';
 import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, postGroupId, topicOf, topicsOf } from './feedRules';
@@ -244,8 +244,9 @@ export function createChatsState(deps: ChatsDeps) {
     const i = chatIndex(chat.id);
     const held = i >= 0 ? chats.value[i] : undefined;
     // A record asked for before a read on another device and answered after it: the held counts have the read.
-    if (madeBeforeRead(chat, held, readAt[chat.id])) Object.assign(chat, { unreadCount: held.unreadCount, unreadMentions: held.unreadMentions, firstUnreadId: held.firstUnreadId });
-    normalizeChat(chat, held);
+    const stale = madeBeforeRead(chat, held, readAt[chat.id]);
+    keepFeedReads(normalizeChat(chat, held), feedsOf(held), readAt);
+    if (stale) Object.assign(chat, { unreadCount: held.unreadCount, unreadMentions: held.unreadMentions, firstUnreadId: held.firstUnreadId });
     const list = listForEdit();
     if (held) list[i] = mergeChat(held, chat);
     else list.push(chat);

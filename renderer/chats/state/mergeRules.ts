@@ -2,7 +2,7 @@
 
 import { channelGroupsFrom, type ChannelGroup } from '../groups/groupRules';
 import { parseForum, type Topic } from '../topics/topicRules';
-import { isPending, timeOf, type ChannelInfo, type Chat, type FeedEntry, type ForumInfo, type User } from './records';
+import { isPending, timeOf, type ChannelInfo, type Chat, type FeedEntry, type ForumInfo, type Message, type User } from './records';
 
 export interface ListMergeInput {
   /** The answer's chats, in the answer's order. */
@@ -20,6 +20,9 @@ export interface ListMergeInput {
   /** Direct chats that the user created or opened in this run. */
   openedDirect: ReadonlySet<string>;
 }
+
+/** What `madeBeforeRead` compares: a chat's or a feed's unread count and newest message. */
+type Counted = Pick<Chat, 'unreadCount' | 'lastMessage'> | FeedEntry;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -59,9 +62,40 @@ export function mergeChat(held: Chat, next: Chat): Chat {
   return merged;
 }
 
-/** Whether a chat record was made before a read that the page knows (up to `readAt`): it counts unread what that read covered. */
-export function madeBeforeRead(chat: Chat, held: Chat | undefined, readAt: number | undefined): held is Chat {
-  return !!held && chat.unreadCount > held.unreadCount && timeOf(chat.lastMessage?.timestamp) <= (readAt ?? -1);
+/** The key of a read time in the store's `readAt`: the chat id for the whole chat, with the id of the group or topic read. */
+export function readKey(chatId: string, feedId?: string | null): string {
+  return feedId ? `${chatId}\n${feedId}` : chatId;
+}
+
+/** Whether counters (of a chat, a channel group or a forum topic) were made before a read that the page knows (up to `readAt`): they count unread what that read covered. */
+export function madeBeforeRead<T extends Counted>(next: Counted, held: T | undefined, readAt: number | undefined): held is T {
+  return !!held && Number(next.unreadCount) > Number(held.unreadCount) && timeOf((next.lastMessage as Message | null)?.timestamp) <= (readAt ?? -1);
+}
+
+/** A chat's channel groups or forum topics (none for other chats). */
+export function feedsOf(chat: Chat | undefined): FeedEntry[] {
+  return chat?.forum?.topics ?? chat?.channel?.groups ?? [];
+}
+
+/**
+ * The chat (changed in place) with each group or topic whose counters were made before a read that the page
+ * knows, of that feed or of the whole chat, back at the counters it has in `before`, and the totals lowered to match.
+ * A feed without a newest message of its own is judged by the chat's.
+ */
+export function keepFeedReads(chat: Chat, before: readonly FeedEntry[], readAt: Record<string, number> = {}): Chat {
+  const held = new Map(before.map((f) => [f.id, f]));
+  for (const f of feedsOf(chat)) {
+    const old = held.get(f.id);
+    if (!madeBeforeRead(f.lastMessage ? f : { ...f, lastMessage: chat.lastMessage }, old, Math.max(readAt[chat.id] ?? -1, readAt[readKey(chat.id, f.id)] ?? -1))) continue;
+    chat.unreadCount = Math.max(0, chat.unreadCount - Number(f.unreadCount) + Number(old.unreadCount));
+    f.unreadCount = old.unreadCount;
+    if (chat.forum) {
+      chat.unreadMentions = Math.max(0, chat.unreadMentions - Number(f.unreadMentions) + Number(old.unreadMentions));
+      f.unreadMentions = old.unreadMentions;
+    }
+  }
+  if (chat.unreadCount === 0) chat.firstUnreadId = null;
+  return chat;
 }
 
 /** Whether a chat is hidden: hidden at some time and its last message not later than that. */
@@ -122,7 +156,7 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
       chat.unreadMentions = Math.max(chat.unreadMentions, prev.unreadMentions);
       chat.firstUnreadId = prev.firstUnreadId ?? chat.firstUnreadId ?? null;
     }
-    out.push(staleUnread ? prev : normalizeChat(chat, prev));
+    out.push(staleUnread ? prev : keepFeedReads(normalizeChat(chat, prev), feedsOf(prev), input.readAt));
   }
   const kept = keptChats(held, serverIds, { opened: input.openedDirect, askedAt, changedAt });
   return [...out, ...kept];

@@ -692,6 +692,75 @@ describe('the chat list', () => {
     });
   });
 
+  describe('one forum topic or channel group read on another device while a record made before the read was on its way', () => {
+    /** The feeds' newest messages: the first feed's at tick 3, the second's at tick 4 (or later, when given). */
+    const last = (h: Harness, id: string, tick: number) => ({ id, chatId: 'x', senderId: 'u-ivan', type: 'TEXT', content: id, status: 'SENT', timestamp: h.server.iso(tick) });
+    const forum = (h: Harness, gen: number, t1: number, t1At = 4) => ({
+      forum: {
+        topics: [
+          { id: 'gen', isGeneral: true, unreadCount: gen, lastMessage: last(h, 'm-gen', 3) },
+          { id: 't1', title: 'Итоги', unreadCount: t1, unreadMentions: t1 > 0 ? 1 : 0, lastMessage: last(h, 'm-t1', t1At) },
+        ],
+      },
+      lastMessage: last(h, 'm-t1', t1At),
+      unreadCount: gen + t1,
+      unreadMentions: t1 > 0 ? 1 : 0,
+    });
+    const channel = (h: Harness, g1: number, g2: number, g2At = 4) => ({
+      channel: {
+        groups: [
+          { id: 'g1', title: 'Сбои', unreadCount: g1, lastMessage: last(h, 'p-1', 3) },
+          { id: 'g2', title: 'Релизы', position: 1, unreadCount: g2, lastMessage: last(h, 'p-2', g2At) },
+        ],
+      },
+      lastMessage: last(h, 'p-2', g2At),
+      unreadCount: g1 + g2,
+    });
+    const counts = (c: { forum?: { topics: { id: string; unreadCount?: unknown; unreadMentions?: unknown }[] }; channel?: { groups: { id: string; unreadCount?: unknown }[] } }) =>
+      (c.forum?.topics ?? c.channel?.groups ?? []).map((f) => [f.id, f.unreadCount, (f as { unreadMentions?: unknown }).unreadMentions ?? 0]);
+    type Extra = Record<string, unknown> & Parameters<typeof counts>[0];
+    const kinds: [string, string, (h: Harness, read: boolean, laterAt?: number) => Extra, (h: Harness) => Record<string, unknown>][] = [
+      ['one forum topic', 'FORUM', (h, read, at) => forum(h, 1, read ? (at ? 1 : 0) : 3, at), (h) => ({ topicId: 't1', topics: [{ id: 'gen', unreadCount: 1 }, { id: 't1', unreadCount: 0 }], unreadCount: 1, unreadMentions: 0, lastReadAt: Date.parse(h.server.iso(4)) })],
+      ['the whole forum', 'FORUM', (h, read, at) => forum(h, read ? 0 : 1, read ? (at ? 1 : 0) : 3, at), (h) => ({ topics: [], unreadCount: 0, unreadMentions: 0, lastReadAt: Date.parse(h.server.iso(4)) })],
+      ['one channel group', 'CHANNEL', (h, read, at) => channel(h, 2, read ? (at ? 1 : 0) : 3, at), (h) => ({ groupId: 'g2', groups: [{ id: 'g1', unreadCount: 2 }, { id: 'g2', unreadCount: 0 }], unreadCount: 2, lastReadAt: Date.parse(h.server.iso(4)) })],
+    ];
+    const paths = ['the chat list', 'the chat\'s own record'] as const;
+    // A list record made before a read of the whole chat leaves the held record as it is.
+    const cases = kinds.flatMap((k) => paths.filter((p) => k[0] !== 'the whole forum' || p !== 'the chat list').map((p) => [k[0], p, k] as const));
+
+    it.each(cases)('%s, through %s: the read feed stays read, and only a message past the read counts again', async (_what, path, [, type, extra, payload]) => {
+      const { h, store } = await started();
+      h.server.addChat('x', type, 'Лента', undefined, extra(h, false));
+      await store.refreshList();
+      const x = () => store.chats.find((c) => c.id === 'x')!;
+      const unreadBefore = store.totalUnread;
+      expect(x().unreadCount).toBe(extra(h, false).unreadCount);
+      // The record is made now, before the read, and answered after it.
+      const hold = h.server.hold((c) => c.path === (path === 'the chat list' ? '/v1/chats' : '/v1/chats/x'));
+      const asked = path === 'the chat list' ? store.refreshList() : undefined;
+      if (!asked) h.rt.deliver({ type: 'group_member_added', payload: { chatId: 'x', userId: 'u-new' } });
+      await flush();
+      expect(hold.count).toBe(1);
+      h.server.chats.get('x')!.extra = extra(h, true);
+      h.rt.deliver({ type: 'chat_read', payload: { chatId: 'x', ...payload(h) } });
+      const read = extra(h, true);
+      expect(counts(x())).toEqual(counts(read));
+      // The chat's own reload after the list, which would bring the read, fails.
+      if (asked) h.server.failNext((c) => c.path === '/v1/chats/x', new ApiError(0, 'network', 'Нет связи с сервером'));
+      await hold.release();
+      await asked;
+      await flush();
+      expect(counts(x())).toEqual(counts(read));
+      expect(x()).toMatchObject({ unreadCount: read.unreadCount, unreadMentions: read.unreadMentions ?? 0 });
+      expect(store.totalUnread).toBe(unreadBefore - Number(extra(h, false).unreadCount) + Number(read.unreadCount));
+      // A message in the read feed newer than the read: the next list counts it.
+      h.server.chats.get('x')!.extra = extra(h, true, 50);
+      await store.refreshList();
+      expect(counts(x())).toEqual(counts(extra(h, true, 50)));
+      expect(x().unreadCount).toBe(extra(h, true, 50).unreadCount);
+    });
+  });
+
   it('refreshSoon merges requests made within half a second into one list load', async () => {
     const { h, store } = await started();
     const base = listCalls(h);
