@@ -2,7 +2,7 @@
 // editor, copying the chat link, and the confirmation of leaving and deleting.
 import { computed, ref, type Ref } from 'vue';
 import type { Chat } from '../chats/state/records';
-import { topicErrorText } from '../chats/topics/topicRules';
+import { topicErrorText } from '../chats/topics/topicTexts';
 import { isApiError } from '../core/apiError';
 import { deleteConfirmation, ERROR_HIDE_MS, failLine, groupFailLine, leaveConfirmation, LINK_COPIED_MS, myRoleOf, type Confirmation } from './groupInfoRules';
 

@@ -3,7 +3,8 @@
 import { computed, ref, watch } from 'vue';
 import { isApiError } from '../core/apiError';
 import { normalizeTopicTitle, topicTitleError } from '../chats/topics/topicEditRules';
-import { NEW_TOPIC_ICON, topicErrorText } from '../chats/topics/topicRules';
+import { NEW_TOPIC_ICON } from '../chats/topics/topicRules';
+import { topicErrorText } from '../chats/topics/topicTexts';
 import type { TopicPatch } from '../chats/topics/topicActions';
 
 export interface EditedTopic {

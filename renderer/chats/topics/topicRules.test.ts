@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { applyForumRead } from '../reads/forumRead';
 import type { Message } from '../state/records';
 import {
-  applyTopicMessage, forumSubtitle, forumUnreadForBadge, iconLabel, mergeTopicsUpdate, parseForum, parseTopic, parseTopics,
-  parseTopicsUpdated, readTopicLocally, recentTopics, sortTopics, topicErrorText, topicOf, topicStatus, topicsCount,
-  upsertTopic, validTopic, type Topic,
+  applyTopicMessage, forumSubtitle, forumUnreadForBadge, mergeTopicsUpdate, parseForum, parseTopic, parseTopics,
+  parseTopicsUpdated, readTopicLocally, recentTopics, sortTopics, topicOf, topicsCount, upsertTopic, validTopic, type Topic,
 } from './topicRules';
+import { iconLabel, topicErrorText, topicStatus } from './topicTexts';
 import {
   canCloseTopic, canCreateTopic, canDeleteTopic, canEditTopic, canWriteTopic, newTopicBody, splitTopics, topicTitleError,
 } from './topicEditRules';

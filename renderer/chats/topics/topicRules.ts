@@ -1,5 +1,6 @@
 // Forum topics: the forum and topic records, parsing and merging the server's lists, their order, the unread
-// and mention arithmetic, labels and error texts (who may do what with topics, and new titles: topicEditRules.ts). Pure functions; the store actions are in topicActions.ts.
+// and mention arithmetic and the counts of topics in words (who may do what with topics, and new titles:
+// topicEditRules.ts; the other words of topics: topicTexts.ts). Pure functions; the store actions are in topicActions.ts.
 
 import { ruPlural } from '../../core/plural';
 import { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic } from '../state/feedRules';
@@ -13,7 +14,6 @@ export const STATUS_ICONS = ['❗', '⚡', '✅'] as const;
 export const NEUTRAL_ICONS = ['💬', '📌', '🧪', '🚚', '🎓'] as const;
 export const TOPIC_ICONS = [...STATUS_ICONS, ...NEUTRAL_ICONS] as const;
 export const NEW_TOPIC_ICON = '❗';
-export const STATUS_TEXT: Readonly<Record<string, string>> = { '❗': 'задача поставлена', '⚡': 'в работе', '✅': 'решена' };
 export const TOPIC_TITLE_MAX = 60;
 export const MAX_TOPICS = 200;
 export const TOPIC_CLOSED_TEXT = 'Тема закрыта – писать в неё нельзя';
@@ -46,20 +46,6 @@ export interface TopicActivity {
   lastMessage?: unknown;
   createdAt?: unknown;
 }
-
-const TOPIC_ERROR_TEXTS: Record<string, string> = {
-  title_required: 'Введите название темы',
-  title_too_long: `Название темы – не длиннее ${TOPIC_TITLE_MAX} символов`,
-  too_many_topics: `В форуме может быть не больше ${MAX_TOPICS} тем`,
-  topic_create_forbidden: 'Темы в этом форуме создают только администраторы',
-  topic_closed: TOPIC_CLOSED_TEXT,
-  topic_not_found: 'Такой темы больше нет',
-  general_topic: 'Тему «Общая» нельзя закрыть, переименовать или удалить',
-  invalid_topic: 'Такой темы в форуме нет – выберите другую',
-  reply_other_topic: 'Ответить можно только на сообщение этой темы',
-  invalid_topic_policy: 'Неверная настройка форума',
-  invalid_icon: 'Значок темы – одна эмодзи',
-};
 
 type Raw = Record<string, unknown>;
 
@@ -257,41 +243,4 @@ export function topicsCount(n: number): string {
 export function forumSubtitle(topicCount: number, memberCount: number): string {
   const m = whole(memberCount);
   return `${topicsCount(topicCount)} · ${m} ${ruPlural(m, 'участник', 'участника', 'участников')}`;
-}
-
-/** The status of a topic in words. */
-export function topicStatus(topic: Pick<Topic, 'isGeneral' | 'closed' | 'icon'>): string {
-  if (topic.isGeneral) return 'общая тема';
-  if (topic.closed) return 'тема закрыта';
-  return STATUS_TEXT[topic.icon] ?? 'тема';
-}
-
-/** The label of an icon in the picker. */
-export function iconLabel(icon: string): string {
-  return Object.hasOwn(STATUS_TEXT, icon) ? `${icon} ${STATUS_TEXT[icon]}` : `Метка ${icon}`;
-}
-
-/** The topic header's subtitle. */
-export function topicSubtitle(forumTitle: string, topic: Pick<Topic, 'isGeneral' | 'closed' | 'icon'>): string {
-  return `${forumTitle} · ${topicStatus(topic)}`;
-}
-
-/** Who may create topics, in words. */
-export function topicPolicyLabel(policy: string | null | undefined): string {
-  return policy === 'admins' ? 'Только администраторы' : 'Все участники';
-}
-
-/** The text of an empty topic. */
-export function emptyTopicText(mayWrite: boolean): string {
-  return mayWrite ? 'В теме пока нет сообщений – напишите первым' : 'В теме пока нет сообщений';
-}
-
-/** The body of a topic message's notification (the sender is in the notification's own text). */
-export function topicNotifyBody(topicTitle: string | null | undefined, _sender: string | null | undefined, text: string): string {
-  return topicTitle ? `${topicTitle} · ${text}` : text;
-}
-
-/** The user text of a topic error code, or none. */
-export function topicErrorText(code: string | null | undefined): string | null {
-  return code && Object.hasOwn(TOPIC_ERROR_TEXTS, code) ? TOPIC_ERROR_TEXTS[code] : null;
 }

@@ -6,7 +6,7 @@ import type { ChannelGroup } from '../../chats/groups/groupRules';
 import type { Topic } from '../../chats/topics/topicRules';
 import { ALL_POSTS_COLOR, ALL_POSTS_TITLE, feedSubtitle, groupColor } from '../../chats/groups/groupTexts';
 import { canCloseTopic, canDeleteTopic, canEditTopic, canWriteTopic } from '../../chats/topics/topicEditRules';
-import { topicSubtitle } from '../../chats/topics/topicRules';
+import { topicSubtitle } from '../../chats/topics/topicTexts';
 import { shownIcon } from '../../chats/topics/topicIcon';
 import { isolated } from '../../chats/names/nameRules';
 import { paneSubtitle } from '../paneTexts';

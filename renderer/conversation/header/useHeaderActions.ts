@@ -6,7 +6,7 @@ import { chatLinkUrl, topicLinkUrl } from '../../../common/chatLink';
 import { ApiError } from '../../core/apiError';
 import { groupErrorText } from '../../chats/groups/groupTexts';
 import { channelErrorText } from '../../chats/leaving/leaveRules';
-import { topicErrorText } from '../../chats/topics/topicRules';
+import { topicErrorText } from '../../chats/topics/topicTexts';
 import type { ChannelGroup } from '../../chats/groups/groupRules';
 import type { Topic } from '../../chats/topics/topicRules';
 
