@@ -193,6 +193,77 @@ describe('read on another device ("chat_read")', () => {
     expect(chat('f').forum!.topics.map((t) => [t.id, t.unreadCount])).toEqual([['gen', 0], ['t1', 0]]);
     expect(chat('f').unreadCount).toBe(0);
   });
+
+  describe('read marks of groups and topics that arrive late, after a newer read', () => {
+    const topics = (gen: [number, number], t1: [number, number]) => [
+      { id: 'gen', unreadCount: gen[0], unreadMentions: gen[1] },
+      { id: 't1', unreadCount: t1[0], unreadMentions: t1[1] },
+    ];
+    const groups = (g1: number, g2: number) => [{ id: 'g1', unreadCount: g1 }, { id: 'g2', unreadCount: g2 }];
+    const counts = (c: { forum?: { topics: { id: string; unreadCount?: unknown; unreadMentions?: unknown }[] }; channel?: { groups: { id: string; unreadCount?: unknown }[] } }) =>
+      (c.forum?.topics ?? c.channel?.groups ?? []).map((f) => [f.id, f.unreadCount]);
+    // Each case: the chat, the read that lands first, the older read that lands after it, and the counts that stand.
+    it.each([
+      [
+        'the whole forum, then one of its topics read before it',
+        'f',
+        { lastReadAt: 2000, topics: topics([0, 0], [0, 0]), unreadCount: 0, unreadMentions: 0 },
+        { lastReadAt: 1000, topicId: 't1', topics: topics([2, 1], [0, 0]), unreadCount: 2, unreadMentions: 1 },
+        [['gen', 0], ['t1', 0]],
+        [0, 0],
+      ],
+      [
+        'the whole forum, then one of its topics read up to the same message',
+        'f',
+        { lastReadAt: 2000, topics: topics([0, 0], [0, 0]), unreadCount: 0, unreadMentions: 0 },
+        { lastReadAt: 2000, topicId: 't1', topics: topics([2, 1], [0, 0]), unreadCount: 2, unreadMentions: 1 },
+        [['gen', 0], ['t1', 0]],
+        [0, 0],
+      ],
+      [
+        'one topic, then another topic whose answer still counts the first',
+        'f',
+        { lastReadAt: 2000, topicId: 'gen', topics: topics([0, 0], [4, 0]), unreadCount: 4, unreadMentions: 0 },
+        { lastReadAt: 1500, topicId: 't1', topics: topics([2, 1], [0, 0]), unreadCount: 2, unreadMentions: 1 },
+        [['gen', 0], ['t1', 0]],
+        [0, 0],
+      ],
+      [
+        'the whole channel, then one of its groups read before it',
+        'ch',
+        { lastReadAt: 2000, groups: groups(0, 0), unreadCount: 0 },
+        // Its total also counts two posts outside any group, which the whole channel's read covered.
+        { lastReadAt: 1000, groupId: 'g1', groups: groups(0, 3), unreadCount: 5 },
+        [['g1', 0], ['g2', 0]],
+        [0, 0],
+      ],
+      [
+        'one group, then another group whose answer still counts the first',
+        'ch',
+        { lastReadAt: 2000, groupId: 'g1', groups: groups(0, 3), unreadCount: 3 },
+        { lastReadAt: 1500, groupId: 'g2', groups: groups(2, 0), unreadCount: 2 },
+        [['g1', 0], ['g2', 0]],
+        [0, 0],
+      ],
+    ])('%s: the later read stands', async (_what, chatId, newer, older, feeds, [unread, mentions]) => {
+      const { chat, send } = await setup();
+      send('chat_read', { chatId, ...newer });
+      send('chat_read', { chatId, ...older });
+      expect(counts(chat(chatId))).toEqual(feeds);
+      expect(chat(chatId)).toMatchObject({ unreadCount: unread, unreadMentions: mentions });
+    });
+
+    it('a feed with a message past its read takes the count that another feed\'s read gives it', async () => {
+      const { h, chat, send } = await setup();
+      send('chat_read', { chatId: 'f', lastReadAt: 2000, topicId: 'gen', topics: topics([0, 0], [4, 0]), unreadCount: 4, unreadMentions: 0 });
+      // The user's own message in the General topic, after its read; one from someone else there was missed.
+      h.server.post('f', ME, 'моё', { topicId: 'gen' });
+      await flush();
+      send('chat_read', { chatId: 'f', lastReadAt: 1500, topicId: 't1', topics: topics([1, 0], [0, 0]), unreadCount: 1, unreadMentions: 0 });
+      expect(counts(chat('f'))).toEqual([['gen', 1], ['t1', 0]]);
+      expect(chat('f').unreadCount).toBe(1);
+    });
+  });
 });
 
 describe('floods of events for a known chat', () => {

@@ -5,7 +5,7 @@
 import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { applyChatRead } from '../groups/groupRules';
-import { normalizeChat, readKey } from '../state/mergeRules';
+import { keepFeedReads, normalizeChat, readKey } from '../state/mergeRules';
 import type { ChatsState } from '../state/chatsState';
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from '../comments/commentCountRules';
 import { groupsOf, topicsOf } from '../state/feedRules';
@@ -103,9 +103,10 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     }
     if (lastReadAt !== null) {
       // The server's read marks only move forward, per chat and feed: an older one that arrives late (events
-      // crossing, a delayed device) is no reason to count messages again.
+      // crossing, a delayed device) is no reason to count messages again. A feed read not past a read of the
+      // whole chat adds nothing to it, and its counts of the other feeds are older.
       const key = readKey(chatId, text(p.groupId) || text(p.topicId));
-      if (lastReadAt < (s.readAt()[key] ?? -Infinity)) return;
+      if (lastReadAt < (s.readAt()[key] ?? -Infinity) || (key !== chatId && lastReadAt <= (s.readAt()[chatId] ?? -Infinity))) return;
       s.readAt()[key] = lastReadAt;
     }
     // The reactions are seen as well: their notification goes, though it came after the last message read.
@@ -116,10 +117,12 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     if (chat.type === 'FORUM') {
       const read = applyForumRead(topicsOf(chat), p);
       s.editChat(chatId, (c) => {
+        const held = topicsOf(c);
         if (c.forum) c.forum.topics = read.topics;
         c.unreadCount = read.unreadCount;
         c.unreadMentions = read.unreadMentions;
-        if (c.unreadCount === 0) c.firstUnreadId = null;
+        // Topics read since the server counted them keep their counts (and no first unread is left at 0).
+        keepFeedReads(c, held, s.readAt());
         c.unreadReactions = 0;
       });
       clearReactionJump(chatId);
@@ -129,9 +132,11 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
 
     s.editChat(chatId, (c) => {
       if ((c.type === 'CHANNEL' && groupsOf(c).length > 0) || text(p.groupId)) {
-        const read = applyChatRead(groupsOf(c), c.unreadCount, p, later.length);
+        const held = groupsOf(c);
+        const read = applyChatRead(held, c.unreadCount, p, later.length);
         if (c.channel) c.channel.groups = read.groups;
         c.unreadCount = read.unreadCount;
+        keepFeedReads(c, held, s.readAt());
       } else {
         c.unreadCount = later.length;
       }
