@@ -128,6 +128,24 @@ describe('marking a chat read', () => {
     expect(chat('f')).toMatchObject({ unreadCount: 0, unreadMentions: 0 });
   });
 
+  it('a forum read answer made before another device read a second topic, and answered after that read, keeps the second topic read', async () => {
+    const { h, store, chat, answers, reads } = await setup();
+    const answer = gate();
+    answers.set('POST /v1/chats/f/read', async () => {
+      await answer.passed;
+      return { topicId: 'gen', topics: [{ id: 'gen', unreadCount: 0 }, { id: 't1', unreadCount: 3, unreadMentions: 1 }], unreadCount: 3, unreadMentions: 1 };
+    });
+    const opening = store.open('f', 'gen');
+    await expect.poll(() => reads('f').length).toBe(1);
+    h.rt.deliver({ type: 'chat_read', payload: { chatId: 'f', topicId: 't1', lastReadAt: h.clock.now(), topics: [{ id: 'gen', unreadCount: 0 }, { id: 't1', unreadCount: 0 }], unreadCount: 0, unreadMentions: 0 } });
+    expect(chat('f')).toMatchObject({ unreadCount: 0, unreadMentions: 0 });
+    answer.open();
+    await opening;
+    await flush();
+    expect(chat('f').forum!.topics.map((t) => [t.id, t.unreadCount, t.unreadMentions])).toEqual([['gen', 0, 0], ['t1', 0, 0]]);
+    expect(chat('f')).toMatchObject({ unreadCount: 0, unreadMentions: 0 });
+  });
+
   it('a failed read mark leaves the counters at 0 and raises nothing', async () => {
     const { h, store, chat } = await setup({ g: { unreadMentions: 1 } });
     h.server.failNext((c) => c.method === 'POST' && c.path === '/v1/chats/g/read', new ApiError(503, '', 'Сбой'));

@@ -8,6 +8,7 @@ import type { Chat } from '../state/records';
 import { applyForumRead, isObject, num } from './forumRead';
 import { notificationClearer } from './notificationClearer';
 import { oneAtATime } from '../state/oneAtATime';
+import { keepFeedReads } from '../state/mergeRules';
 
 /** The read-mark actions of the store. */
 export function readMarks(s: ChatsState) {
@@ -89,10 +90,13 @@ export function readMarks(s: ChatsState) {
     forumAnswered.set(chat.id, order);
     if (s.chatById(chat.id)?.forum) {
       s.editChat(chat.id, (held) => {
-        const read = applyForumRead(topicsOf(held), answer);
+        const before = topicsOf(held);
+        const read = applyForumRead(before, answer);
         if (held.forum) held.forum.topics = read.topics;
         held.unreadCount = read.unreadCount;
         held.unreadMentions = read.unreadMentions;
+        // Topics read elsewhere since the server made the answer keep their counts.
+        keepFeedReads(held, before, s.readAt());
       });
     }
   }
