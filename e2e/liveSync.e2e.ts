@@ -94,6 +94,37 @@ describe('read marks from another device', () => {
   });
 });
 
+describe('read marks of forum topics and channel groups from another device', () => {
+  it.each([
+    ['a forum', 'forum', 'topicId', 'topics'],
+    ['a channel with groups', 'channelGroups', 'groupId', 'groups'],
+  ] as const)('%s: a late mark of one feed, older than a read of the whole chat, brings back no unread count', async (_what, name, feedKey, listKey) => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const chatId = seed.chats[name]!;
+    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
+    await expect.poll(() => row.locator('.counter').count()).toBeGreaterThan(0);
+    // The counts as the server gave them before any read, one feed with unread messages among them.
+    const record = server.control.chats(seed.mainUserEmail).find((c) => c.id === chatId)!;
+    const feeds = ((record.forum ?? record.channel) as Record<string, { id: string; unreadCount: number }[]>)[listKey]!;
+    const read = feeds.find((f) => f.unreadCount > 0)!;
+    const newest = Math.max(...server.control.messages(chatId).map((m) => Date.parse(String(m.timestamp))));
+    const mark = (payload: Record<string, unknown>) => server.control.injectEvent({ type: 'chat_read', to: [seed.mainUserEmail], payload: { chatId, ...payload } });
+    mark({ lastReadAt: newest, [listKey]: feeds.map((f) => ({ id: f.id, unreadCount: 0 })), unreadCount: 0, unreadMentions: 0 });
+    await expect.poll(() => row.locator('.counter').count()).toBe(0);
+    // An earlier read of that one feed on the other device, delivered late with the other feeds' counts of its time.
+    const others = feeds.map((f) => ({ id: f.id, unreadCount: f.id === read.id ? 0 : f.unreadCount }));
+    mark({ [feedKey]: read.id, lastReadAt: newest - 1000, [listKey]: others, unreadCount: Number(record.unreadCount) - read.unreadCount, unreadMentions: 0 });
+    // A newer event after it shows that the late mark was taken in (or not) before it.
+    server.control.injectEvent({ type: 'chat_mention', to: [seed.mainUserEmail], payload: { chatId, unreadMentions: 1 } });
+    await expect.poll(() => row.getByLabel('Вас упомянули').count()).toBe(1);
+    expect(await row.locator('.counter').count()).toBe(0);
+    await shot(page, `late-feed-read-mark-${name}`);
+  });
+});
+
 describe('messages deleted by their sender', () => {
   it('an unread message deleted in a chat in the background takes its count off the badge', async () => {
     const { page, server, seed, project, counter, ivan, sent } = await unreadInBackground();
