@@ -123,8 +123,9 @@ export function keptChats(
 /**
  * The new chat list from a full list answer: the answer's chats in its order (each normalised against the
  * held record), followed by the kept direct chats. A newer last message that the store holds wins over the
- * answer's when it is pending or arrived after the list was asked for, and a higher held unread count stays
- * when a live message raised it after the list was asked for (the answer cannot count that message yet).
+ * answer's when it is pending or arrived after the list was asked for, and a higher held unread count stays,
+ * with the counts of its groups or topics, when a live message raised it after the list was asked for (the
+ * answer cannot count that message yet).
  * A record that counts unread messages and whose newest message is not past the moment up to which the page
  * knows the chat was read was made before that read: the held record, which has the read, stays.
  */
@@ -151,12 +152,24 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
     }
     // Messages that arrived after the list was asked for are counted in the held record, not in the answer.
     const countedAt = input.unreadAt?.[chat.id] ?? 0;
-    if (prev && countedAt > 0 && countedAt >= askedAt && prev.unreadCount > chat.unreadCount) {
+    const live = prev && countedAt > 0 && countedAt >= askedAt && prev.unreadCount > chat.unreadCount;
+    if (live) {
       chat.unreadCount = prev.unreadCount;
       chat.unreadMentions = Math.max(chat.unreadMentions, prev.unreadMentions);
       chat.firstUnreadId = prev.firstUnreadId ?? chat.firstUnreadId ?? null;
     }
-    out.push(staleUnread ? prev : keepFeedReads(normalizeChat(chat, prev), feedsOf(prev), input.readAt));
+    const next = normalizeChat(chat, prev);
+    // So are they in the groups or topics they went to, each of which keeps its held counts and newer last message.
+    if (live) {
+      for (const f of feedsOf(next)) {
+        const old = feedsOf(prev).find((e) => e.id === f.id);
+        if (!old) continue;
+        f.unreadCount = old.unreadCount;
+        f.unreadMentions = old.unreadMentions;
+        if (timeOf((old.lastMessage as Message | null)?.timestamp) > timeOf((f.lastMessage as Message | null)?.timestamp)) f.lastMessage = old.lastMessage;
+      }
+    }
+    out.push(staleUnread ? prev : live ? next : keepFeedReads(next, feedsOf(prev), input.readAt));
   }
   const kept = keptChats(held, serverIds, { opened: input.openedDirect, askedAt, changedAt });
   return [...out, ...kept];

@@ -692,7 +692,7 @@ describe('the chat list', () => {
     });
   });
 
-  describe('one forum topic or channel group read on another device while a record made before the read was on its way', () => {
+  describe('forum topics and channel groups while a record of their chat made earlier is on its way', () => {
     /** The feeds' newest messages: the first feed's at tick 3, the second's at tick 4 (or later, when given). */
     const last = (h: Harness, id: string, tick: number) => ({ id, chatId: 'x', senderId: 'u-ivan', type: 'TEXT', content: id, status: 'SENT', timestamp: h.server.iso(tick) });
     const forum = (h: Harness, gen: number, t1: number, t1At = 4) => ({
@@ -758,6 +758,32 @@ describe('the chat list', () => {
       await store.refreshList();
       expect(counts(x())).toEqual(counts(extra(h, true, 50)));
       expect(x().unreadCount).toBe(extra(h, true, 50).unreadCount);
+    });
+
+    it.each([
+      ['a forum topic', 'FORUM', (h: Harness) => forum(h, 1, 0), { topicId: 't1' } as Record<string, string>],
+      ['a channel group', 'CHANNEL', (h: Harness) => channel(h, 2, 0), { groupId: 'g2' } as Record<string, string>],
+    ])('a live message in %s while the list is on its way stays counted there, as its newest message', async (_what, type, extra, where) => {
+      const { h, store } = await started();
+      h.server.addChat('x', type, 'Лента', undefined, extra(h));
+      await store.refreshList();
+      const x = () => store.chats.find((c) => c.id === 'x')!;
+      const feed = () => (x().forum?.topics ?? x().channel?.groups ?? []).find((f) => f.id === (where.topicId ?? where.groupId));
+      const hold = h.server.hold((c) => c.path === '/v1/chats');
+      const asked = store.refreshList();
+      await flush();
+      h.rt.deliver({ type: 'message', payload: { ...last(h, 'm-live', 20), ...where } });
+      await flush();
+      expect(feed()).toMatchObject({ unreadCount: 1, lastMessage: { id: 'm-live' } });
+      await hold.release();
+      await asked;
+      await flush();
+      expect(feed()).toMatchObject({ unreadCount: 1, lastMessage: { id: 'm-live' } });
+      expect(x().unreadCount).toBe(extra(h).unreadCount + 1);
+      // The next list, which knows the message, is taken as it is.
+      h.server.chats.get('x')!.extra = type === 'FORUM' ? forum(h, 1, 2, 21) : channel(h, 2, 2, 21);
+      await store.refreshList();
+      expect(feed()).toMatchObject({ unreadCount: 2, lastMessage: { id: type === 'FORUM' ? 'm-t1' : 'p-2' } });
     });
   });
 
