@@ -8,6 +8,7 @@ import { QUICK_MUTES, withRoutes } from '../testing/chatsRoutes.testing';
 import { createChatsState } from '../state/chatsState';
 import { isBadAnswer, parseChat, type Message } from '../state/records';
 import type { ChannelGroup } from './groupRules';
+import { readKey } from '../state/mergeRules';
 
 const RAW_GROUPS = [
   { id: 'inc', title: 'Инциденты', position: 0, unreadCount: 2 },
@@ -128,6 +129,27 @@ describe('group actions', () => {
     await groups.updateChannelGroup('ch', 'inc', { position: 2, title: 'Аварии' });
     expect(groups.groupsById('ch').map((g) => [g.id, g.position, g.title])).toEqual([['rel', 0, 'Релизы'], ['man', 1, 'Руководители'], ['inc', 2, 'Аварии']]);
     expect(groups.groupsById('ch')[2].unreadCount).toBe(2);
+  });
+
+  it.each([
+    ['answered with the counts of before the read', true],
+    ['refused, so that the list as it was before goes back', false],
+  ])('a group change %s: a group read on another device meanwhile stays read', async (_what, ok) => {
+    const { h, r, s, groups } = setup();
+    const readAt = Date.parse(h.server.iso());
+    const pending = r.pending('PATCH /v1/channels/ch/groups/inc', () => ({ id: 'inc', title: 'Аварии', position: 2, unreadCount: 2 }));
+    const moving = groups.updateChannelGroup('ch', 'inc', { position: 2, title: 'Аварии' }).catch(() => 'refused');
+    // The group is read on another device while the change is on its way.
+    groups.setGroups('ch', groups.groupsById('ch').map((g) => (g.id === 'inc' ? { ...g, unreadCount: 0 } : g)));
+    s.readAt()[readKey('ch', 'inc')] = readAt;
+    await pending(0, ok);
+    expect(await moving).toBe(ok ? undefined : 'refused');
+    expect(groups.groupsById('ch').find((g) => g.id === 'inc')?.unreadCount).toBe(0);
+    // A post past the read, which the server counts, is taken.
+    const later = { id: 'p-later', chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: 'ещё', status: 'SENT', timestamp: h.server.iso(h.server.tick + 5), groupId: 'inc' };
+    r.routes.set('PATCH /v1/channels/ch/groups/inc', () => ({ id: 'inc', title: 'Аварии', unreadCount: 1, lastMessage: later }));
+    await groups.updateChannelGroup('ch', 'inc', { title: 'Аварии' });
+    expect(groups.groupsById('ch').find((g) => g.id === 'inc')?.unreadCount).toBe(1);
   });
 
   it('deletes a group with its posts moved, only after the answer', async () => {

@@ -9,6 +9,7 @@ import { moveGroup, newGroupBody, parseGroup, upsertGroup, withoutGroup, type Ch
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
 import { badAnswer, type Message, type User } from '../state/records';
 import type { ChatsGroups } from './groupActions';
+import { withReadsKept } from '../reads/feedReads';
 
 /** A change of a group from the panels. */
 export interface GroupPatch {
@@ -47,9 +48,9 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     if (typeof patch.position === 'number') setGroups(chatId, moveGroup(fallback, groupId, patch.position));
     try {
       const answer = await api('PATCH', apiPath`/v1/channels/${chatId}/groups/${groupId}`, patch);
-      setGroups(chatId, upsertGroup(groupsById(chatId), answer));
+      setGroups(chatId, withReadsKept(s, chatId, upsertGroup(groupsById(chatId), answer)));
     } catch (error) {
-      setGroups(chatId, fallback);
+      setGroups(chatId, withReadsKept(s, chatId, fallback));
       throw error;
     }
   }

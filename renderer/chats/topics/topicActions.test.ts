@@ -8,6 +8,7 @@ import { chatsTopics } from './topicActions';
 import { chatsTopicEdits } from './topicEditActions';
 import { isBadAnswer, parseChat, type Message } from '../state/records';
 import { parseTopics } from './topicRules';
+import { readKey } from '../state/mergeRules';
 
 const RAW_TOPICS = [
   { id: 'general', isGeneral: true, title: 'Общая', unreadCount: 2 },
@@ -185,6 +186,35 @@ describe('topic actions', () => {
     await topics.updateForum('f', 'admins');
     expect(s.chatById('f')?.forum?.topicPolicy).toBe('admins');
     expect(topics.topicsById('f')).toHaveLength(3);
+  });
+});
+
+describe('answers to the user\'s changes made before a read of a topic on another device', () => {
+  it.each([
+    ['a topic change', 'PATCH /v1/forums/f/topics/vpn', (over: object) => ({ id: 'vpn', title: 'VPN', closed: true, ...over }), (t: ReturnType<typeof setup>['topics']) => t.updateTopic('f', 'vpn', { closed: true })],
+    [
+      'a policy change',
+      'PATCH /v1/forums/f',
+      (over: object) => ({ forum: { topicPolicy: 'admins', topics: RAW_TOPICS.map((t) => (t.id === 'vpn' ? { ...t, ...over } : t)) } }),
+      (t: ReturnType<typeof setup>['topics']) => t.updateForum('f', 'admins'),
+    ],
+  ])('%s answered with the counts of before the read keeps the topic read; a message past the read counts', async (_what, route, answer, act) => {
+    const { h, r, s, topics } = setup();
+    const readAt = Date.parse(h.server.iso());
+    const pending = r.pending(route, () => answer({ unreadCount: 3, unreadMentions: 1 }));
+    const changing = act(topics);
+    // The topic is read on another device while the change is on its way.
+    topics.applyForumCounts(s.chatById('f')!, { topicId: 'vpn' });
+    s.readAt()[readKey('f', 'vpn')] = readAt;
+    await pending(0, true);
+    await changing;
+    const counts = () => topics.topicsById('f').map((t) => [t.id, t.unreadCount, t.unreadMentions]);
+    expect(counts()).toEqual(expect.arrayContaining([['general', 2, 0], ['vpn', 0, 0], ['hw', 4, 2]]));
+    expect(s.chatById('f')).toMatchObject({ unreadCount: 6, unreadMentions: 2 });
+    const later = { id: 'm-later', chatId: 'f', senderId: 'u-ivan', type: 'TEXT', content: 'ещё', status: 'SENT', timestamp: h.server.iso(h.server.tick + 5), topicId: 'vpn' };
+    r.routes.set(route, () => answer({ unreadCount: 1, unreadMentions: 0, lastMessage: later }));
+    await act(topics);
+    expect(counts()).toEqual(expect.arrayContaining([['vpn', 1, 0]]));
   });
 });
 

@@ -8,6 +8,7 @@ import { badAnswer, parseChat } from '../state/records';
 import type { ChatsTopics, TopicPatch } from './topicActions';
 import { newTopicBody } from './topicEditRules';
 import { parseForum, upsertTopic, withoutTopic, type Topic } from './topicRules';
+import { withReadsKept } from '../reads/feedReads';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -41,6 +42,7 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     if (s.chatById(chatId)?.type !== 'FORUM') return;
     const raw = isObject(answer) && isObject(answer.forum) ? answer.forum : { topicPolicy };
     const forum = parseForum(raw, topicsById(chatId));
+    forum.topics = withReadsKept(s, chatId, forum.topics);
     s.editChat(chatId, (chat) => {
       chat.forum = forum;
     });
@@ -70,7 +72,7 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     show(patch);
     try {
       const answer = await api('PATCH', apiPath`/v1/forums/${chatId}/topics/${topicId}`, patch);
-      setTopics(chatId, upsertTopic(topicsById(chatId), answer));
+      setTopics(chatId, withReadsKept(s, chatId, upsertTopic(topicsById(chatId), answer)));
       // A newer change still on its way stays shown over this answer.
       const shown = outcome(true);
       if (keys.some((k) => shown[k] !== patch[k])) show(shown);
