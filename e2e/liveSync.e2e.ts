@@ -106,6 +106,8 @@ describe('read marks of forum topics and channel groups from another device', ()
     const chatId = seed.chats[name]!;
     const row = page.locator(`.row[data-chat-id="${chatId}"]`);
     await expect.poll(() => row.locator('.counter').count()).toBeGreaterThan(0);
+    // The marks below come over the live connection: it is up first.
+    await expect.poll(() => server.control.socketCount(seed.mainUserEmail)).toBeGreaterThan(0);
     // The counts as the server gave them before any read, one feed with unread messages among them.
     const record = server.control.chats(seed.mainUserEmail).find((c) => c.id === chatId)!;
     const feeds = ((record.forum ?? record.channel) as Record<string, { id: string; unreadCount: number }[]>)[listKey]!;
