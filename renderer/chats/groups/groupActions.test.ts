@@ -131,14 +131,16 @@ describe('group actions', () => {
     expect(groups.groupsById('ch')[2].unreadCount).toBe(2);
   });
 
+  type Groups = ReturnType<typeof setup>['groups'];
   it.each([
-    ['answered with the counts of before the read', true],
-    ['refused, so that the list as it was before goes back', false],
-  ])('a group change %s: a group read on another device meanwhile stays read', async (_what, ok) => {
+    ['a change answered with the counts of before the read', 'PATCH /v1/channels/ch/groups/inc', true, (g: Groups) => g.updateChannelGroup('ch', 'inc', { position: 2, title: 'Аварии' })],
+    ['a change refused, so that the list as it was before goes back', 'PATCH /v1/channels/ch/groups/inc', false, (g: Groups) => g.updateChannelGroup('ch', 'inc', { position: 2, title: 'Аварии' })],
+    ['members added, answered with the group of before the read', 'POST /v1/channels/ch/groups/inc/members', true, (g: Groups) => g.addGroupMembers('ch', 'inc', ['u-olga'])],
+  ])('%s: a group read on another device meanwhile stays read', async (_what, route, ok, act) => {
     const { h, r, s, groups } = setup();
     const readAt = Date.parse(h.server.iso());
-    const pending = r.pending('PATCH /v1/channels/ch/groups/inc', () => ({ id: 'inc', title: 'Аварии', position: 2, unreadCount: 2 }));
-    const moving = groups.updateChannelGroup('ch', 'inc', { position: 2, title: 'Аварии' }).catch(() => 'refused');
+    const pending = r.pending(route, () => ({ id: 'inc', title: 'Аварии', position: 2, unreadCount: 2 }));
+    const moving = act(groups).catch(() => 'refused');
     // The group is read on another device while the change is on its way.
     groups.setGroups('ch', groups.groupsById('ch').map((g) => (g.id === 'inc' ? { ...g, unreadCount: 0 } : g)));
     s.readAt()[readKey('ch', 'inc')] = readAt;

@@ -80,13 +80,20 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
   async function addGroupMembers(chatId: string, groupId: string, userIds: readonly string[]): Promise<void> {
     if (userIds.length === 0) return;
     const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups/${groupId}/members`, { userIds: [...userIds] });
-    afterGroupMembers(chatId, groupId, answer, userIds.length);
+    membersChanged(chatId, groupId, answer, userIds.length);
   }
 
   /** Takes a member out of a restricted group. */
   async function removeGroupMember(chatId: string, groupId: string, userId: string): Promise<void> {
     const answer = await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/members/${userId}`);
-    afterGroupMembers(chatId, groupId, answer, -1);
+    membersChanged(chatId, groupId, answer, -1);
+  }
+
+  /** Takes in a member change's answer; a group it gives that was counted before a known read keeps its counts. */
+  function membersChanged(chatId: string, groupId: string, answer: unknown, delta: number): void {
+    const held = groupsById(chatId);
+    afterGroupMembers(chatId, groupId, answer, delta);
+    setGroups(chatId, withReadsKept(s, chatId, groupsById(chatId), held));
   }
 
   /** Gives a group a photo. */
