@@ -760,6 +760,19 @@ describe('the chat list', () => {
       expect(x().unreadCount).toBe(extra(h, true, 50).unreadCount);
     });
 
+    it('a read of a topic stamped far ahead of this machine\'s clock holds back no later list\'s count of it', async () => {
+      const { h, store } = await started();
+      h.server.addChat('x', 'FORUM', 'Лента', undefined, forum(h, 1, 3));
+      await store.refreshList();
+      const x = () => store.chats.find((c) => c.id === 'x')!;
+      h.rt.deliver({ type: 'chat_read', payload: { chatId: 'x', topicId: 't1', lastReadAt: h.clock.now() + 2 * 86_400_000, topics: [{ id: 'gen', unreadCount: 1 }, { id: 't1', unreadCount: 0 }], unreadCount: 1, unreadMentions: 0 } });
+      expect(counts(x())).toEqual([['gen', 1, 0], ['t1', 0, 0]]);
+      h.server.chats.get('x')!.extra = forum(h, 1, 2);
+      await store.refreshList();
+      expect(counts(x())).toEqual([['gen', 1, 0], ['t1', 2, 1]]);
+      expect(x().unreadCount).toBe(3);
+    });
+
     it.each([
       ['a forum topic', 'FORUM', (h: Harness) => forum(h, 1, 0), { topicId: 't1' } as Record<string, string>],
       ['a channel group', 'CHANNEL', (h: Harness) => channel(h, 2, 0), { groupId: 'g2' } as Record<string, string>],
