@@ -51,6 +51,28 @@ describe('the composer helpers', () => {
     await bar.waitFor({ state: 'detached' });
   });
 
+  // The field loses its selection here without the document announcing it: the bar goes all the same.
+  it.each<[string, (f: Locator, pane: Locator) => Promise<void>]>([
+    ['a send by Enter empties the field', (f) => f.press('Enter')],
+    ['Tab moves the focus on to the next button', (f) => f.press('Tab')],
+    ['the smileys button is clicked', (_f, pane) => pane.getByRole('button', { name: 'Смайлики' }).click()],
+  ])('takes the format bar away once %s', async (_name, act) => {
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.project);
+    const f = field(pane);
+    const bar = pane.getByRole('toolbar', { name: 'Оформление текста' });
+    try {
+      await f.fill('выделено и ушло');
+      await f.press('Shift+Home');
+      await bar.waitFor();
+      await act(f, pane);
+      await bar.waitFor({ state: 'detached' });
+    } finally {
+      await page.keyboard.press('Escape');
+      await f.fill('');
+    }
+  });
+
   it('offers the member for "@Ив" and inserts the mention on a pick', async () => {
     const pane = await openChat(app().page, seedOf(app()).chats.project);
     const f = field(pane);

@@ -51,7 +51,7 @@ export function useComposerTools(deps: ToolsDeps) {
   const field = () => deps.composer()?.field() ?? null;
   const autosize = () => deps.composer()?.autosize();
 
-  const format = useComposerFormat({ field, blocked: deps.blocked, autosize: () => autosize(), onHostFormat: deps.onHostFormat });
+  const format = useComposerFormat({ field, text: draft, blocked: deps.blocked, autosize: () => autosize(), onHostFormat: deps.onHostFormat });
 
   const mentions = useMentionPicker({
     composer: () => {

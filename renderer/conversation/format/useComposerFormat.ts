@@ -2,13 +2,16 @@
 // editing command (so the field's undo history holds it), the format bar's show state, the
 // selection tracking and the host's format command.
 
-import { nextTick, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import type { FormatKind } from '../composer/composerKeys';
 import { editField } from '../composer/composerField';
 import { planFormat } from './formatRules';
 
 export interface FormatDeps {
+  /** The composer's field, read reactively: none while the composer shows no field. */
   field: () => HTMLTextAreaElement | null;
+  /** The field's text as the composer holds it (a send empties it without a selection event). */
+  text?: () => string;
   /** Formatting is off: a blocked chat, a bot or a deactivated peer. */
   blocked: () => boolean;
   autosize: () => void;
@@ -50,6 +53,18 @@ export function useComposerFormat(deps: FormatDeps): ComposerFormat {
     selectionBar.value = !!field && doc.activeElement === field && (field.selectionStart ?? 0) !== (field.selectionEnd ?? 0);
   }
 
+  // The field loses its selection in ways the document does not announce: it loses the focus (to a
+  // button, another window), its text is written by the composer (a send, an edit, a restored draft),
+  // or it is no longer drawn. Each of them looks again.
+  function onFocusOut(event: FocusEvent): void {
+    if (event.target === deps.field()) selectionBar.value = false;
+  }
+  function onFocusIn(event: FocusEvent): void {
+    if (event.target === deps.field()) trackSelection();
+  }
+  watch(deps.field, trackSelection);
+  if (deps.text) watch(deps.text, () => void nextTick(trackSelection));
+
   function togglePinned(): void {
     formatPinned.value = !formatPinned.value;
   }
@@ -57,10 +72,14 @@ export function useComposerFormat(deps: FormatDeps): ComposerFormat {
   let unsubscribe: (() => void) | undefined;
   onMounted(() => {
     doc.addEventListener('selectionchange', trackSelection);
+    doc.addEventListener('focusin', onFocusIn);
+    doc.addEventListener('focusout', onFocusOut);
     unsubscribe = deps.onHostFormat?.(applyFormat);
   });
   onBeforeUnmount(() => {
     doc.removeEventListener('selectionchange', trackSelection);
+    doc.removeEventListener('focusin', onFocusIn);
+    doc.removeEventListener('focusout', onFocusOut);
     unsubscribe?.();
   });
 
