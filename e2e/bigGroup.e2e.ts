@@ -208,6 +208,7 @@ describe('a group of thousands', () => {
       await expect.poll(() => panel.locator('.members-title').innerText()).toBe('150 участников');
       land();
       const rows = panel.getByRole('list', { name: 'Участники' }).getByRole('listitem');
+      await panel.locator('.members').scrollIntoViewIfNeeded();
       await expect.poll(() => rows.count()).toBeGreaterThan(6);
       // Names of the seed differ only in their numbers: whole names are compared.
       expect(await panel.locator('.member-name').allInnerTexts()).not.toContain(gone.displayName);

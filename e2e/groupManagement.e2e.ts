@@ -143,6 +143,7 @@ describe('managing members and channel groups', () => {
     const panel = await openChatInfo(page, seed.chats.project);
     await until(() => server.control.oddAnswers(), (n) => n >= 1, 'the chat record naming members twice');
     const rows = panel.getByRole('list', { name: 'Участники' }).getByRole('listitem');
+    await panel.locator('.members').scrollIntoViewIfNeeded();
     await expect.poll(() => rows.count()).toBe(chat.members.length);
     expect(await panel.locator('.members-title').innerText()).toBe(`${chat.members.length} участников`);
     await shot(page, 'group-members-named-twice');

@@ -14,6 +14,8 @@ afterEach(async () => {
 });
 
 const list = (page: Page) => page.getByRole('navigation', { name: 'Список чатов' });
+/** Scrolls a side panel to its end: its member list draws the rows in view, the last ones then among them. */
+const toPanelEnd = (panel: Locator) => panel.locator('.panel-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 
 const SERGEY = 'sergey.volkov@quorvel.test';
 
@@ -246,7 +248,12 @@ describe('people and groups', () => {
     await dialog.getByRole('button', { name: 'Принять' }).click();
     await expect.poll(() => dialog.getByText('Новых заявок нет').count()).toBe(1);
     await dialog.getByRole('button', { name: 'Закрыть' }).click();
-    await expect.poll(() => panel.getByRole('list', { name: 'Участники' }).getByText('Татьяна Егорова').count()).toBe(1);
+    await expect
+      .poll(async () => {
+        await toPanelEnd(panel);
+        return panel.getByRole('list', { name: 'Участники' }).getByText('Татьяна Егорова').count();
+      })
+      .toBe(1);
     await expect.poll(() => panel.getByRole('button', { name: /^Заявки/ }).count()).toBe(0);
     await shot(page, 'group-info');
   });
@@ -493,6 +500,8 @@ describe('people and groups', () => {
     const members = section.getByRole('list', { name: 'Участники группы' });
     const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
     await expect.poll(() => row('Иван Петров').count()).toBe(1);
+    await toPanelEnd(panel);
+    await expect.poll(() => row('Quorvel Bot').count()).toBe(1);
     expect(await section.getByRole('heading').innerText()).toBe('7 участников');
     await shot(page, 'group-info');
 

@@ -35,6 +35,15 @@ async function insideBox(outer: Locator, boxes: Locator): Promise<boolean> {
   );
 }
 
+/** Whether the element is the topmost thing at its middle: a click there reaches it. */
+function reachable(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return !!hit && el.contains(hit);
+  });
+}
+
 /** Starts a reply to the pane's newest message from its menu: the reply bar stands over the composer. */
 async function replyToLast(pane: Locator): Promise<void> {
   const { page } = app();
@@ -126,6 +135,64 @@ describe('a small window', () => {
       expect(await actions.count()).toBe(2);
       expect(await insideBox(panel, actions)).toBe(true);
       await shot(page, `small-info-${width}`);
+    } finally {
+      await panel.getByRole('button', { name: 'Закрыть' }).click();
+    }
+  });
+
+  // At most 1100 px there is no room to narrow the pane: the panel lies over the feed alone, and the
+  // header, the composer and what opens from them stay in reach. 28 % of the window, at least 300 px.
+  it.each([
+    [860, 560, 300],
+    [1000, 700, 300],
+    [1100, 700, 308],
+  ])('lays the group information panel over the feed alone at a window %i px wide (%i high), %i px wide', async (width, height, panelWidth) => {
+    const { page } = app();
+    await resizeWindow(width, height);
+    const panel = await openChatInfo(page, seed().chats.project);
+    const pane = page.locator(`.chat-pane[data-chat-id="${seed().chats.project}"]`);
+    try {
+      const area = (await pane.boundingBox())!;
+      const head = (await pane.locator('.pane-head').boundingBox())!;
+      const composer = (await pane.locator('.composer').boundingBox())!;
+      await expect.poll(async () => Math.round((await panel.boundingBox())!.width)).toBe(panelWidth);
+      const box = (await panel.boundingBox())!;
+      expect(Math.round(box.x + box.width)).toBe(Math.round(area.x + area.width));
+      expect(box.y).toBeGreaterThanOrEqual(head.y + head.height - 0.5);
+      expect(box.y + box.height).toBeLessThanOrEqual(composer.y + 0.5);
+      // The header and the composer keep the full width, and each of their controls is the topmost
+      // thing at its middle, so a click reaches it.
+      expect(Math.round(composer.width)).toBe(Math.round(area.width));
+      const controls = [
+        pane.getByRole('button', { name: 'Информация о группе' }),
+        pane.getByRole('button', { name: 'Поиск по сообщениям' }),
+        pane.getByRole('button', { name: 'Меню чата' }),
+        pane.getByRole('button', { name: 'Прикрепить файл' }),
+        pane.getByRole('textbox', { name: 'Сообщение' }),
+        pane.getByRole('button', { name: 'Оформление текста' }),
+        pane.getByRole('button', { name: 'Смайлики' }),
+        pane.getByRole('button', { name: 'Записать голосовое' }),
+      ];
+      for (const control of controls) expect(await reachable(control), String(control)).toBe(true);
+      // What opens from them lies over the panel: the emoji panel's last tab and the header menu's items.
+      await pane.getByRole('button', { name: 'Смайлики' }).click();
+      const picker = page.getByRole('dialog', { name: 'Смайлики' });
+      expect(await reachable(picker.locator('.tab').last())).toBe(true);
+      await pane.getByRole('button', { name: 'Смайлики' }).click();
+      await picker.waitFor({ state: 'detached' });
+      await pane.getByRole('button', { name: 'Меню чата' }).click();
+      const item = page.getByRole('menuitem', { name: 'Скопировать ссылку на чат' });
+      expect(await reachable(item)).toBe(true);
+      await shot(page, `small-info-over-feed-${width}`);
+      await pane.getByRole('button', { name: 'Меню чата' }).click();
+      await item.waitFor({ state: 'detached' });
+      // The panel's own actions are drawn whole inside it, and a message still goes from the composer.
+      expect(await insideBox(panel, panel.locator('footer button'))).toBe(true);
+      const field = pane.getByRole('textbox', { name: 'Сообщение' });
+      await field.fill(`Панель открыта, окно ${width} px`);
+      await pane.getByRole('button', { name: 'Отправить' }).click();
+      await expect.poll(() => field.inputValue()).toBe('');
+      await pane.getByText(`Панель открыта, окно ${width} px`).first().waitFor();
     } finally {
       await panel.getByRole('button', { name: 'Закрыть' }).click();
     }
