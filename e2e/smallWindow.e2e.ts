@@ -198,3 +198,25 @@ describe('a small window', () => {
     }
   });
 });
+
+describe('a very wide window', () => {
+  it('keeps the command list over the composer at most 520 px wide, along the composer\'s left side', async () => {
+    const { page } = app();
+    await resizeWindow(2400, 900);
+    const pane = await openChat(page, seed().chats.project);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    try {
+      await field.fill('/');
+      const menu = pane.getByRole('listbox', { name: 'Команды Quorvel Bot' });
+      await menu.waitFor();
+      const box = (await menu.boundingBox())!;
+      const composer = (await pane.locator('.composer').boundingBox())!;
+      expect(composer.width).toBeGreaterThan(1500);
+      expect(box.width).toBeLessThanOrEqual(520);
+      expect(box.x - composer.x).toBeLessThan(20);
+      await shot(page, 'wide-command-list');
+    } finally {
+      await field.fill('');
+    }
+  });
+});
