@@ -73,6 +73,32 @@ describe('the composer helpers', () => {
     }
   });
 
+  it('takes the format bar away when Escape ends an edit and the field gets its draft back', async () => {
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.project);
+    const f = field(pane);
+    const bar = pane.getByRole('toolbar', { name: 'Оформление текста' });
+    await f.fill('');
+    await f.press('Enter');
+    await f.fill('моё для правки');
+    await f.press('Enter');
+    // Up on the empty field edits the last message of mine that the server has stored.
+    await expect
+      .poll(async () => {
+        await f.press('Escape');
+        await f.press('ArrowUp');
+        return f.inputValue();
+      })
+      .toBe('моё для правки');
+    await pane.getByText('Редактирование').waitFor();
+    await f.press('Control+a');
+    await bar.waitFor();
+    await f.press('Escape');
+    await pane.getByText('Редактирование').waitFor({ state: 'detached' });
+    expect(await f.inputValue()).toBe('');
+    await bar.waitFor({ state: 'detached' });
+  });
+
   it('offers the member for "@Ив" and inserts the mention on a pick', async () => {
     const pane = await openChat(app().page, seedOf(app()).chats.project);
     const f = field(pane);
