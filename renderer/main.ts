@@ -19,7 +19,7 @@ import { afterFirstPaint, atIdle } from './shell/prefetch';
 import { watchFocusHistory } from './shell/widgets/focusHistory';
 import { loadLaterIcons, withLaterIcons } from './shell/widgets/icons';
 import { noteStartScreen } from './shell/startTiming';
-import { loadDrafts, notifierCode, sendRelayCode, useBeta, useChats, useSession } from './shell/stores';
+import { loadDrafts, notifierCode, sendRelayCode, useBeta, useChats, useFolders, useSession } from './shell/stores';
 
 // A page started on the login form alone (login.ts) is handed over with its stores, the session in them.
 const handoff = __LOGIN_DOCUMENT__ ? takeHandoff() : null;
@@ -104,12 +104,13 @@ provideNeighbours({
     listening,
   },
 });
-// The chats store's later actions (made with their code, so that their first use runs at once), the
-// send relay, what notifications say, the release notes, and the parts of the chat list drawn on a
-// search, a menu, a question or a forum are warmed likewise, so that their first use does not wait for
-// their code; and the clock that moves the time labels on to a new day starts.
+// The chats store's later actions and the folder changes (made with their code, so that their first use
+// runs at once), the send relay, what notifications say, the release notes, and the parts of the chat
+// list drawn on a search, a menu, a question or a forum are warmed likewise, so that their first use does
+// not wait for their code; and the clock that moves the time labels on to a new day starts.
 const later = [
   () => chats.prepareLater(),
+  () => useFolders().prepare(),
   () => sendRelayCode.load(),
   () => notifierCode.load(),
   () => import('./shell/sidebar/MessageResults.vue'),

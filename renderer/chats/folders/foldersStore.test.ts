@@ -95,7 +95,7 @@ function memoryStorage(): FolderStorage & { data: Map<string, string> } {
   };
 }
 
-function setup(user = 'u1') {
+async function setup(user = 'u1') {
   const server = makeServer();
   const storage = memoryStorage();
   const me = ref<string | null>(user);
@@ -106,12 +106,13 @@ function setup(user = 'u1') {
     myId: () => me.value,
     storage: () => storage,
   }))(createPinia());
+  await store.prepare();
   return { server, storage, me, tracked, store };
 }
 
 describe('folders store', () => {
   it('loads the folders, with the request time-out, and marks them available', async () => {
-    const { store, server } = setup();
+    const { store, server } = await setup();
     await store.load();
     expect(store.available).toBe(true);
     expect(store.enabled).toBe(true);
@@ -120,7 +121,7 @@ describe('folders store', () => {
   });
 
   it('a server without folders hides them; other failures keep the last state', async () => {
-    const { store, server } = setup();
+    const { store, server } = await setup();
     await store.load();
     server.failNext(new ApiError(503, '', 'Сервер недоступен'));
     await store.load();
@@ -132,7 +133,7 @@ describe('folders store', () => {
   });
 
   it('runs one load at a time, and a live update during a load wins over its answer', async () => {
-    const { store, server } = setup();
+    const { store, server } = await setup();
     const release = server.holdAnswers();
     const a = store.load();
     const b = store.load();
@@ -145,7 +146,7 @@ describe('folders store', () => {
   });
 
   it('keeps the selected folder per user and falls back to all chats without losing the choice', async () => {
-    const { store, storage, me } = setup();
+    const { store, storage, me } = await setup();
     await store.load();
     store.select('h');
     expect(storage.data.get('quorvel.folders.selected:u1')).toBe('h');
@@ -165,7 +166,7 @@ describe('folders store', () => {
   });
 
   it('switches folders off at once and puts the switch back when refused', async () => {
-    const { store, server, tracked } = setup();
+    const { store, server, tracked } = await setup();
     await store.load();
     const done = store.setEnabled(false);
     expect(store.enabled).toBe(false);
@@ -179,7 +180,7 @@ describe('folders store', () => {
   });
 
   it('creates a folder only from the answer and gives the held record', async () => {
-    const { store, server, tracked } = setup();
+    const { store, server, tracked } = await setup();
     await store.load();
     server.failNext(new ApiError(400, 'too_many_folders', 'Много'));
     await expect(store.create({ title: 'X' })).rejects.toMatchObject({ code: 'too_many_folders' });
@@ -191,7 +192,7 @@ describe('folders store', () => {
   });
 
   it('moves a folder at once, keeps the move over the answer, and rolls back on failure', async () => {
-    const { store, server } = setup();
+    const { store, server } = await setup();
     await store.load();
     const moving = store.update('w', { position: 1 });
     expect(store.items.map((f) => f.id)).toEqual(['h', 'w']);
@@ -205,7 +206,7 @@ describe('folders store', () => {
   });
 
   it('adds a chat at once and takes it back when refused; removing waits for the server', async () => {
-    const { store, server } = setup();
+    const { store, server } = await setup();
     await store.load();
     server.failNext(new ApiError(400, 'too_many_chats', 'Много'));
     const adding = store.setChat('h', 'b', true);
@@ -223,7 +224,7 @@ describe('folders store', () => {
   });
 
   it('a refused toggle takes back only its own check mark, not those of folders toggled after it', async () => {
-    const { store, server } = setup();
+    const { store, server } = await setup();
     await store.load();
     const home = server.gateNext();
     const work = server.gateNext();
@@ -237,8 +238,30 @@ describe('folders store', () => {
     expect(store.items.map((f) => [f.id, f.chatIds])).toEqual([['w', ['a', 'b']], ['h', []]]);
   });
 
+  it.each([
+    ['both refused', [false, false], []],
+    ['the add taken, the removal refused', [true, false], ['b']],
+    ['the add refused, the removal taken', [false, true], []],
+    ['both taken', [true, true], []],
+  ] as const)('a chat put into a folder and taken out again, %s, shows what the server holds', async (_name, taken, after) => {
+    const { store, server } = await setup();
+    await store.load();
+    const add = server.gateNext();
+    const takeOut = server.gateNext();
+    const refusal = new ApiError(500, '', 'Ошибка');
+    const pressed = [store.setChat('h', 'b', true).catch(() => 'refused'), store.setChat('h', 'b', false).catch(() => 'refused')];
+    const held = () => store.items.find((f) => f.id === 'h')?.chatIds;
+    expect(held()).toEqual([]);
+    await add(taken[0] ? undefined : refusal);
+    await pressed[0];
+    expect(held()).toEqual([]);
+    await takeOut(taken[1] ? undefined : refusal);
+    await pressed[1];
+    expect(held()).toEqual(after);
+  });
+
   it('opens the editor and resets without forgetting the choice', async () => {
-    const { store, storage } = setup();
+    const { store, storage } = await setup();
     await store.load();
     store.newFolder('chat-1');
     expect(store.editor).toEqual({ folder: null, preset: 'chat-1' });

@@ -1,16 +1,15 @@
 // The folders store (id "folders"): the user's chat folders as the server keeps them, the selected folder
-// per user, and the changes the folder screens make, shown at once where the screens need it.
+// per user, and the changes the folder screens make (folderChanges.ts), shown at once where the screens need it.
 
 import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
-import { api, apiPath, isApiError } from '../../core/api';
+import { api, isApiError } from '../../core/api';
 import { track } from '../../core/apiTelemetry';
+import { later, lazyPart } from '../../core/lazyPart';
 import { useSession } from '../../core/session';
 import type { ApiFn, TrackFn } from '../state/chatsDeps';
-import {
-  ALL_CHATS, FOLDERS_TIMEOUT, moveFolder, newFolderBody, parseFolder, parseFolders, selectedKey, toggleChat, upsertFolder,
-  validSelection, withoutFolder, type Folder, type FolderInput,
-} from './folderRules';
+import type { FolderChanges } from './folderChanges';
+import { ALL_CHATS, FOLDERS_TIMEOUT, parseFolders, selectedKey, validSelection, type Folder } from './folderRules';
 
 export const FOLDERS_STORE_ID = 'folders';
 
@@ -20,14 +19,6 @@ export type FolderStorage = Pick<Storage, 'getItem' | 'setItem'>;
 export interface FolderEditor {
   folder: Folder | null;
   preset: string | null;
-}
-
-/** A change of a folder from the editor, or a move from reordering. */
-export interface FolderPatch {
-  title?: string;
-  icon?: string;
-  chatIds?: string[];
-  position?: number;
 }
 
 export interface FoldersDeps {
@@ -71,6 +62,11 @@ export function setupFolders(deps: FoldersDeps) {
 
   let events = 0;
   let loading: Promise<void> | null = null;
+  // The changes the user makes come with their code on first use (or when the page warms them).
+  const changes = lazyPart(
+    () => import('./folderChanges'),
+    (code): FolderChanges => code.folderChanges({ enabled, items, api: deps.api, track: deps.track }),
+  );
 
   function readChoice(): void {
     let value: string | null | undefined;
@@ -127,68 +123,8 @@ export function setupFolders(deps: FoldersDeps) {
     available.value = false;
   }
 
-  /** Switches folders on or off. */
-  async function setEnabled(on: boolean): Promise<void> {
-    const before = enabled.value;
-    enabled.value = on;
-    try {
-      const answer = await deps.api('PUT', '/v1/folders/enabled', { enabled: on });
-      const got = (answer as { enabled?: unknown } | null)?.enabled;
-      if (typeof got === 'boolean') enabled.value = got;
-    } catch (error) {
-      enabled.value = before;
-      throw error;
-    }
-    deps.track('info', 'folders.enabled', on ? 'папки включены' : 'папки выключены');
-  }
-
-  /** Creates a folder; gives it as held afterwards, or none. */
-  async function create(input: FolderInput): Promise<Folder | null> {
-    const answer = await deps.api('POST', '/v1/folders', newFolderBody(input));
-    items.value = upsertFolder(items.value, answer);
-    deps.track('info', 'folders.create', 'создана папка', { chats: input.chatIds?.length ?? 0 });
-    const made = parseFolder(answer);
-    return made ? (items.value.find((f) => f.id === made.id) ?? null) : null;
-  }
-
-  /** Changes a folder; a move shows at once and is put back on failure. */
-  async function update(id: string, patch: FolderPatch): Promise<void> {
-    const before = items.value;
-    const moved = typeof patch.position === 'number';
-    if (moved) items.value = moveFolder(items.value, id, patch.position as number);
-    try {
-      const answer = await deps.api('PATCH', apiPath`/v1/folders/${id}`, patch);
-      items.value = upsertFolder(items.value, answer);
-      if (moved) items.value = moveFolder(items.value, id, patch.position as number);
-    } catch (error) {
-      items.value = before;
-      throw error;
-    }
-  }
-
-  /** Deletes a folder. */
-  async function remove(id: string): Promise<void> {
-    await deps.api('DELETE', apiPath`/v1/folders/${id}`);
-    items.value = withoutFolder(items.value, id);
-    deps.track('info', 'folders.delete', 'удалена папка');
-  }
-
-  /**
-   * Adds a chat to a folder or takes it out (the opposite of what the folder holds now), shown at once. A
-   * refusal takes back only this change: folders toggled meanwhile keep theirs.
-   */
-  async function setChat(id: string, chatId: string, on: boolean): Promise<void> {
-    items.value = items.value.map((f) => (f.id === id ? toggleChat(f, chatId, on) : f));
-    try {
-      const answer = on
-        ? await deps.api('POST', apiPath`/v1/folders/${id}/chats`, { chatId })
-        : await deps.api('DELETE', apiPath`/v1/folders/${id}/chats/${chatId}`);
-      items.value = upsertFolder(items.value, answer);
-    } catch (error) {
-      items.value = items.value.map((f) => (f.id === id ? toggleChat(f, chatId, !on) : f));
-      throw error;
-    }
-  }
+  /** Fetches the code of the changes, so that the first one shows at once; never fails. */
+  const prepare = (): Promise<void> => changes.load().then(() => undefined, () => undefined);
 
   /** Opens the editor for a new folder, with a chat picked in advance when given. */
   function newFolder(preset?: string | null): void {
@@ -202,7 +138,12 @@ export function setupFolders(deps: FoldersDeps) {
 
   return {
     enabled, items, available, selected, current, editor, settingsOpen,
-    select, apply, load, reset, setEnabled, create, update, remove, setChat, newFolder, editFolder,
+    select, apply, load, reset, newFolder, editFolder, prepare,
+    setEnabled: later(changes, 'setEnabled'),
+    create: later(changes, 'create'),
+    update: later(changes, 'update'),
+    remove: later(changes, 'remove'),
+    setChat: later(changes, 'setChat'),
   };
 }
 

@@ -1,0 +1,94 @@
+// The changes the user makes to the folders: switching them on or off, creating, changing, moving and
+// deleting a folder, and putting a chat into one or taking it out. Fetched on first use, or when the page
+// warms it after the first frame; the folders store holds the state they change.
+
+import type { Ref } from 'vue';
+import { apiPath } from '../../core/api';
+import type { ApiFn, TrackFn } from '../state/chatsDeps';
+import { sendFlag, shownChanges } from '../state/shownChanges';
+import { moveFolder, newFolderBody, parseFolder, toggleChat, upsertFolder, withoutFolder, type Folder, type FolderInput } from './folderRules';
+
+/** A change of a folder from the editor, or a move from reordering. */
+export interface FolderPatch {
+  title?: string;
+  icon?: string;
+  chatIds?: string[];
+  position?: number;
+}
+
+/** What the changes read and write: the folders store's state, and the server. */
+export interface FolderChangeState {
+  enabled: Ref<boolean>;
+  items: Ref<Folder[]>;
+  api: ApiFn;
+  track: TrackFn;
+}
+
+/** The folder changes over the store's state. */
+export function folderChanges({ enabled, items, api, track }: FolderChangeState) {
+  // The check marks on their way: the newest one is shown; once none is left, what the server last agreed to.
+  const marks = shownChanges<boolean>();
+
+  /** Switches folders on or off. */
+  async function setEnabled(on: boolean): Promise<void> {
+    const before = enabled.value;
+    enabled.value = on;
+    try {
+      const answer = await api('PUT', '/v1/folders/enabled', { enabled: on });
+      const got = (answer as { enabled?: unknown } | null)?.enabled;
+      if (typeof got === 'boolean') enabled.value = got;
+    } catch (error) {
+      enabled.value = before;
+      throw error;
+    }
+    track('info', 'folders.enabled', on ? 'папки включены' : 'папки выключены');
+  }
+
+  /** Creates a folder; gives it as held afterwards, or none. */
+  async function create(input: FolderInput): Promise<Folder | null> {
+    const answer = await api('POST', '/v1/folders', newFolderBody(input));
+    items.value = upsertFolder(items.value, answer);
+    track('info', 'folders.create', 'создана папка', { chats: input.chatIds?.length ?? 0 });
+    const made = parseFolder(answer);
+    return made ? (items.value.find((f) => f.id === made.id) ?? null) : null;
+  }
+
+  /** Changes a folder; a move shows at once and is put back on failure. */
+  async function update(id: string, patch: FolderPatch): Promise<void> {
+    const before = items.value;
+    const moved = typeof patch.position === 'number';
+    if (moved) items.value = moveFolder(items.value, id, patch.position as number);
+    try {
+      const answer = await api('PATCH', apiPath`/v1/folders/${id}`, patch);
+      items.value = upsertFolder(items.value, answer);
+      if (moved) items.value = moveFolder(items.value, id, patch.position as number);
+    } catch (error) {
+      items.value = before;
+      throw error;
+    }
+  }
+
+  /** Deletes a folder. */
+  async function remove(id: string): Promise<void> {
+    await api('DELETE', apiPath`/v1/folders/${id}`);
+    items.value = withoutFolder(items.value, id);
+    track('info', 'folders.delete', 'удалена папка');
+  }
+
+  /** Adds a chat to a folder or takes it out, shown at once; a refusal takes back only this check mark. */
+  async function setChat(id: string, chatId: string, on: boolean): Promise<void> {
+    const holds = () => items.value.find((f) => f.id === id)?.chatIds.includes(chatId);
+    const show = (value: boolean): void => {
+      items.value = items.value.map((f) => (f.id === id ? toggleChat(f, chatId, value) : f));
+    };
+    await sendFlag(marks, JSON.stringify([id, chatId]), holds, show, on, async () => {
+      const answer = on ? await api('POST', apiPath`/v1/folders/${id}/chats`, { chatId }) : await api('DELETE', apiPath`/v1/folders/${id}/chats/${chatId}`);
+      items.value = upsertFolder(items.value, answer);
+    });
+  }
+
+  return { setEnabled, create, update, remove, setChat };
+}
+
+/** The folder changes, as `folderChanges` makes them. */
+export type FolderChanges = ReturnType<typeof folderChanges>;
