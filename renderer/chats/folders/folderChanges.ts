@@ -6,7 +6,9 @@ import type { Ref } from 'vue';
 import { apiPath } from '../../core/api';
 import type { ApiFn, TrackFn } from '../state/chatsDeps';
 import { sendFlag, shownChanges } from '../state/shownChanges';
-import { moveFolder, newFolderBody, parseFolder, toggleChat, upsertFolder, withoutFolder, type Folder, type FolderInput } from './folderRules';
+import { moveFolder, newFolderBody, orderFolders, parseFolder, toggleChat, upsertFolder, withoutFolder, type Folder, type FolderInput } from './folderRules';
+
+const ORDER = 'order';
 
 /** A change of a folder from the editor, or a move from reordering. */
 export interface FolderPatch {
@@ -24,10 +26,29 @@ export interface FolderChangeState {
   track: TrackFn;
 }
 
+const idsOf = (list: readonly Folder[]): string[] => list.map((f) => f.id);
+
 /** The folder changes over the store's state. */
 export function folderChanges({ enabled, items, api, track }: FolderChangeState) {
-  // The check marks on their way: the newest one is shown; once none is left, what the server last agreed to.
+  // The moves and the check marks on their way: the newest one is shown; once none is left, what the
+  // server last agreed to, put over whatever else has changed in the folders meanwhile.
+  const moves = shownChanges<string[]>();
   const marks = shownChanges<boolean>();
+
+  /** A folder answered for a change, put in place of the one held. */
+  function take(answer: unknown): void {
+    items.value = upsertFolder(items.value, answer);
+  }
+
+  /**
+   * The folders as the server now sends them, with a move still on its way shown over them; the order
+   * they come in is what a refused move goes back to.
+   */
+  function received(list: Folder[]): Folder[] {
+    const moving = moves.newest(ORDER);
+    moves.agree(ORDER, idsOf(list));
+    return moving ? orderFolders(list, moving.value) : list;
+  }
 
   /** Switches folders on or off. */
   async function setEnabled(on: boolean): Promise<void> {
@@ -53,19 +74,26 @@ export function folderChanges({ enabled, items, api, track }: FolderChangeState)
     return made ? (items.value.find((f) => f.id === made.id) ?? null) : null;
   }
 
-  /** Changes a folder; a move shows at once and is put back on failure. */
+  /** Changes a folder; a move shows at once, and a refused one puts back the order alone. */
   async function update(id: string, patch: FolderPatch): Promise<void> {
-    const before = items.value;
-    const moved = typeof patch.position === 'number';
-    if (moved) items.value = moveFolder(items.value, id, patch.position as number);
+    const to = patch.position;
+    if (typeof to !== 'number') {
+      take(await api('PATCH', apiPath`/v1/folders/${id}`, patch));
+      return;
+    }
+    const next = moveFolder(items.value, id, to);
+    const settle = moves.start(ORDER, idsOf(items.value), idsOf(next));
+    items.value = next;
+    let answer: unknown;
     try {
-      const answer = await api('PATCH', apiPath`/v1/folders/${id}`, patch);
-      items.value = upsertFolder(items.value, answer);
-      if (moved) items.value = moveFolder(items.value, id, patch.position as number);
+      answer = await api('PATCH', apiPath`/v1/folders/${id}`, patch);
     } catch (error) {
-      items.value = before;
+      items.value = orderFolders(items.value, settle(false));
       throw error;
     }
+    take(answer);
+    const moved = moveFolder(items.value, id, to);
+    items.value = orderFolders(moved, settle(true, idsOf(moved)));
   }
 
   /** Deletes a folder. */
@@ -82,12 +110,11 @@ export function folderChanges({ enabled, items, api, track }: FolderChangeState)
       items.value = items.value.map((f) => (f.id === id ? toggleChat(f, chatId, value) : f));
     };
     await sendFlag(marks, JSON.stringify([id, chatId]), holds, show, on, async () => {
-      const answer = on ? await api('POST', apiPath`/v1/folders/${id}/chats`, { chatId }) : await api('DELETE', apiPath`/v1/folders/${id}/chats/${chatId}`);
-      items.value = upsertFolder(items.value, answer);
+      take(on ? await api('POST', apiPath`/v1/folders/${id}/chats`, { chatId }) : await api('DELETE', apiPath`/v1/folders/${id}/chats/${chatId}`));
     });
   }
 
-  return { setEnabled, create, update, remove, setChat };
+  return { received, setEnabled, create, update, remove, setChat };
 }
 
 /** The folder changes, as `folderChanges` makes them. */

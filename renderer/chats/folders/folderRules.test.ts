@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
-  badgeText, chatsCount, folderBadge, folderErrorText, folderTitleError, moveFolder, newFolderBody, normalizeFolderTitle, parseFolder,
+  badgeText, chatsCount, folderBadge, folderErrorText, folderTitleError, moveFolder, newFolderBody, normalizeFolderTitle, orderFolders, parseFolder,
   parseFolderList, passPickFilter, toggleAllShown, upsertFolder, validSelection, withoutFolder, type Folder,
 } from './folderRules';
 
@@ -39,6 +39,16 @@ describe('order', () => {
     const moved = moveFolder(four, String(from), to);
     expect(moved.map((f) => f.id)).toEqual(order);
     expect(moved.map((f) => f.position)).toEqual([0, 1, 2, 3]);
+  });
+
+  it.each([
+    [['2', '0'], ['2', '1', '0', '3']],
+    [['3', 'gone', '1'], ['0', '3', '2', '1']],
+    [[], ['0', '1', '2', '3']],
+  ])('putting %j back into that order among their places', (ids, order) => {
+    const put = orderFolders(four, ids);
+    expect(put.map((f) => f.id)).toEqual(order);
+    expect(put.map((f) => f.position)).toEqual([0, 1, 2, 3]);
   });
 
   it('keeps untouched records, removes with renumbering, upserts in place', () => {

@@ -144,6 +144,14 @@ export function moveFolder(list: readonly Folder[], id: string, position: number
   return renumberFolders([...rest.slice(0, at), f, ...rest.slice(at)]);
 }
 
+/** The list with the folders named in `ids` put into that order among the places they hold; the others stay put. */
+export function orderFolders(list: readonly Folder[], ids: readonly string[]): Folder[] {
+  const rank = new Map(ids.map((id, i) => [id, i]));
+  const known = list.filter((f) => rank.has(f.id)).sort((a, b) => rank.get(a.id)! - rank.get(b.id)!);
+  let next = 0;
+  return renumberFolders(list.map((f) => (rank.has(f.id) ? known[next++] : f)));
+}
+
 /** The list with a received folder added or replaced in place, sorted. */
 export function upsertFolder(list: readonly Folder[], raw: unknown): Folder[] {
   const f = parseFolder(raw);

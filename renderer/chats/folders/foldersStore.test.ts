@@ -95,6 +95,8 @@ function memoryStorage(): FolderStorage & { data: Map<string, string> } {
   };
 }
 
+type Store = Awaited<ReturnType<typeof setup>>['store'];
+
 async function setup(user = 'u1') {
   const server = makeServer();
   const storage = memoryStorage();
@@ -258,6 +260,48 @@ describe('folders store', () => {
     await takeOut(taken[1] ? undefined : refusal);
     await pressed[1];
     expect(held()).toEqual(after);
+  });
+
+  it.each([
+    ['another device renames a folder and adds one', ['h', 'w', 'x'], ['w', 'h', 'x'], async (store: Store) => {
+      store.apply({ enabled: true, items: [{ id: 'w', title: 'Работа', position: 0 }, { id: 'h', title: 'Дача', position: 1 }, { id: 'x', title: 'Новая', position: 2 }] }, true);
+    }],
+    ['another device moves a folder', ['h', 'w'], ['h', 'w'], async (store: Store) => {
+      store.apply({ enabled: true, items: [{ id: 'h', title: 'Дача', position: 0 }, { id: 'w', title: 'Работа', position: 1, chatIds: ['a'] }] }, true);
+    }],
+    ['this device renames a folder', ['h', 'w'], ['w', 'h'], (store: Store) => store.update('h', { title: 'Дача' })],
+    ['this device puts a chat into a folder', ['h', 'w'], ['w', 'h'], (store: Store) => store.setChat('w', 'b', true)],
+  ] as const)('a refused move while %s stays shown until refused, then puts back only the order', async (_name, moved, order, meanwhile) => {
+    const { store, server } = await setup();
+    await store.load();
+    const move = server.gateNext();
+    const moving = store.update('w', { position: 1 }).catch((e: unknown) => e);
+    expect(store.items.map((f) => f.id)).toEqual(['h', 'w']);
+    await meanwhile(store);
+    expect(store.items.map((f) => f.id)).toEqual(moved);
+    const before = store.items.map((f) => ({ ...f, position: 0 }));
+    await move(new ApiError(500, '', 'Ошибка'));
+    expect(await moving).toBeInstanceOf(ApiError);
+    expect(store.items.map((f) => f.id)).toEqual(order);
+    expect(store.items.map((f) => f.position)).toEqual(order.map((_id, i) => i));
+    const byId = (list: { id: string }[]) => [...list].sort((a, b) => a.id.localeCompare(b.id));
+    expect(byId(store.items.map((f) => ({ ...f, position: 0 })))).toEqual(byId(before));
+  });
+
+  it('two refused moves end in the order the server holds', async () => {
+    const { store, server } = await setup();
+    await store.load();
+    const first = server.gateNext();
+    const second = server.gateNext();
+    const moves = [store.update('w', { position: 1 }).catch(() => 'refused'), store.update('w', { position: 0 }).catch(() => 'refused')];
+    const order = () => store.items.map((f) => f.id);
+    expect(order()).toEqual(['w', 'h']);
+    await first(new ApiError(500, '', 'Ошибка'));
+    await moves[0];
+    expect(order()).toEqual(['w', 'h']);
+    await second(new ApiError(500, '', 'Ошибка'));
+    await moves[1];
+    expect(order()).toEqual(['w', 'h']);
   });
 
   it('opens the editor and resets without forgetting the choice', async () => {

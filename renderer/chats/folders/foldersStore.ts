@@ -94,7 +94,7 @@ export function setupFolders(deps: FoldersDeps) {
     if (event) events += 1;
     const state = parseFolders(raw);
     enabled.value = state.enabled;
-    items.value = state.items;
+    items.value = changes.now()?.received(state.items) ?? state.items;
     available.value = true;
   }
 
