@@ -35,9 +35,13 @@ export function folderChanges({ enabled, items, api, track }: FolderChangeState)
   const moves = shownChanges<string[]>();
   const marks = shownChanges<boolean>();
 
-  /** A folder answered for a change, put in place of the one held. */
-  function take(answer: unknown): void {
-    items.value = upsertFolder(items.value, answer);
+  /**
+   * The folder answered for a change of folder `id`, put in place of the one held; a folder gone meanwhile
+   * stays gone, and an answer that is not that folder changes nothing.
+   */
+  function take(id: string, answer: unknown): void {
+    const folder = parseFolder(answer);
+    if (folder?.id === id && items.value.some((f) => f.id === id)) items.value = upsertFolder(items.value, folder);
   }
 
   /**
@@ -78,7 +82,7 @@ export function folderChanges({ enabled, items, api, track }: FolderChangeState)
   async function update(id: string, patch: FolderPatch): Promise<void> {
     const to = patch.position;
     if (typeof to !== 'number') {
-      take(await api('PATCH', apiPath`/v1/folders/${id}`, patch));
+      take(id, await api('PATCH', apiPath`/v1/folders/${id}`, patch));
       return;
     }
     const next = moveFolder(items.value, id, to);
@@ -91,7 +95,7 @@ export function folderChanges({ enabled, items, api, track }: FolderChangeState)
       items.value = orderFolders(items.value, settle(false));
       throw error;
     }
-    take(answer);
+    take(id, answer);
     const moved = moveFolder(items.value, id, to);
     items.value = orderFolders(moved, settle(true, idsOf(moved)));
   }
@@ -110,7 +114,7 @@ export function folderChanges({ enabled, items, api, track }: FolderChangeState)
       items.value = items.value.map((f) => (f.id === id ? toggleChat(f, chatId, value) : f));
     };
     await sendFlag(marks, JSON.stringify([id, chatId]), holds, show, on, async () => {
-      take(on ? await api('POST', apiPath`/v1/folders/${id}/chats`, { chatId }) : await api('DELETE', apiPath`/v1/folders/${id}/chats/${chatId}`));
+      take(id, on ? await api('POST', apiPath`/v1/folders/${id}/chats`, { chatId }) : await api('DELETE', apiPath`/v1/folders/${id}/chats/${chatId}`));
     });
   }
 

@@ -22,6 +22,7 @@ function makeServer() {
   };
   const calls: Call[] = [];
   const failures: ApiError[] = [];
+  const odd: unknown[] = [];
   let hold: Promise<void> | null = null;
   const gates: { wait: Promise<void>; failure?: ApiError }[] = [];
   const api: ApiFn = async (method, path, body) => {
@@ -34,6 +35,7 @@ function makeServer() {
     }
     const failure = failures.shift();
     if (failure) throw failure;
+    if (odd.length > 0) return odd.shift();
     const parts = path.split('/').filter(Boolean);
     if (method === 'GET' && path === '/v1/folders') return structuredClone(state);
     if (method === 'PUT' && parts[2] === 'enabled') {
@@ -64,6 +66,8 @@ function makeServer() {
     calls,
     api,
     failNext: (e: ApiError) => failures.push(e),
+    /** Answers the next call with this instead of doing what it asks. */
+    answerNext: (answer: unknown) => odd.push(answer),
     /** Holds the answer to the next call until the returned function lets it go, failing it when given an error. */
     gateNext() {
       let open!: () => void;
@@ -302,6 +306,35 @@ describe('folders store', () => {
     await second(new ApiError(500, '', 'Ошибка'));
     await moves[1];
     expect(order()).toEqual(['w', 'h']);
+  });
+
+  it.each([
+    ['a rename', (store: Store) => store.update('h', { title: 'Дача' })],
+    ['a move', (store: Store) => store.update('h', { position: 0 })],
+    ['a chat put into it', (store: Store) => store.setChat('h', 'b', true)],
+    ['a chat taken out of it', (store: Store) => store.setChat('h', 'b', false)],
+  ] as const)('a folder deleted on another device stays gone when the answer to %s comes after', async (_name, change) => {
+    const { store, server } = await setup();
+    await store.load();
+    const answer = server.gateNext();
+    const changing = change(store);
+    store.apply({ enabled: true, items: [{ id: 'w', title: 'Работа', position: 0, chatIds: ['a'] }] }, true);
+    await answer();
+    await changing;
+    expect(store.items.map((f) => [f.id, f.position])).toEqual([['w', 0]]);
+  });
+
+  it.each([
+    ['a rename', (store: Store) => store.update('h', { title: 'Дача' })],
+    ['a move', (store: Store) => store.update('h', { position: 0 })],
+    ['a chat put into a folder', (store: Store) => store.setChat('h', 'b', true)],
+  ] as const)('an answer to %s that names another folder changes no folder', async (_name, change) => {
+    const { store, server } = await setup();
+    await store.load();
+    server.answerNext({ id: 'w', title: 'Чужая', position: 5, chatIds: [] });
+    await change(store);
+    expect(store.items.map(({ id, title, chatIds }) => ({ id, title, chatIds }))).toEqual(expect.arrayContaining([{ id: 'w', title: 'Работа', chatIds: ['a'] }]));
+    expect(store.items).toHaveLength(2);
   });
 
   it('opens the editor and resets without forgetting the choice', async () => {
