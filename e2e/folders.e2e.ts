@@ -1,6 +1,8 @@
 // Chat folders in the built app against the dev server: a title of emoji is limited by characters as the
 // title rule counts them and never cut inside an emoji; a folder that held a group the user was removed
-// from can still be changed, holding what the user is still in.
+// from can still be changed, holding what the user is still in; a chat checked and unchecked in a folder
+// while the server refuses both ends as the server holds it; a refused move keeps what another device
+// changed meanwhile.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
@@ -73,6 +75,55 @@ describe('chat folders', () => {
     });
     expect(color).toBe(danger);
     await shot(page, 'folders-dialog-error');
+  });
+
+  it('a refused move puts back the order and keeps the rename another device made while it was on its way', async () => {
+    const { app, page, seed, folders } = await withFolders((chats) => ['Один', 'Два'].map((title) => ({ title, chatIds: [chats.big!] })));
+    await rail(page).getByRole('button', { name: 'Настроить' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Папки' });
+    const rows = () => dialog.getByRole('listitem').allInnerTexts();
+    const [one, two] = (await folders()).items as unknown as { id: string }[];
+    const moving = `/v1/folders/${two!.id}`;
+    app.server.control.hold({ method: 'PATCH', exactPath: moving });
+    app.server.control.failNext({ method: 'PATCH', exactPath: moving, status: 500, error: 'Сервер не ответил' });
+    await dialog.getByRole('button', { name: 'Переместить папку «Два»' }).press('ArrowUp');
+    await expect.poll(() => app.server.control.heldOpen()).toBe(1);
+    const token = app.server.control.tokenFor(seed.mainUserEmail);
+    await call(app.server, 'PATCH', `/v1/folders/${one!.id}`, { token, body: { title: 'Первая' } });
+    await expect.poll(rows).toEqual([expect.stringContaining('Два'), expect.stringContaining('Первая')]);
+    app.server.control.release();
+    await expect.poll(() => dialog.getByRole('alert').count()).toBe(1);
+    expect(await rows()).toEqual([expect.stringContaining('Первая'), expect.stringContaining('Два')]);
+    expect((await folders()).items.map((f) => f.title)).toEqual(['Первая', 'Два']);
+  });
+
+  it('a chat checked in a folder and unchecked again from its row menu, both refused, ends out of the folder as on the server', async () => {
+    const { app, page, seed, folders } = await withFolders(() => [{ title: 'Работа', chatIds: [] }]);
+    await page.locator(`.row[data-chat-id="${seed.chats.direct}"]`).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Добавить в папку' }).click();
+    const item = page.getByRole('menuitemcheckbox', { name: 'Работа' });
+    // Every notice shown, so that both refusals are known to have been taken in.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { notices: string[] }).notices = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.notice')?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    app.server.control.hold({ path: '/chats', n: 2 });
+    app.server.control.failNext({ method: 'POST', path: '/chats', status: 500, error: 'Не добавлен' });
+    app.server.control.failNext({ method: 'DELETE', path: '/chats', status: 500, error: 'Не убран' });
+    await item.click();
+    await expect.poll(() => item.getAttribute('aria-checked')).toBe('true');
+    await item.click();
+    await expect.poll(() => item.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => app.server.control.heldOpen()).toBe(2);
+    app.server.control.release();
+    const notices = () => page.evaluate(() => [...(window as unknown as { notices: string[] }).notices].sort());
+    await expect.poll(notices).toEqual(['Не добавлен', 'Не убран']);
+    expect(await item.getAttribute('aria-checked')).toBe('false');
+    expect((await folders()).items[0]!.chatIds).toEqual([]);
   });
 
   it('changes a folder that held a group the user was removed from, with the chats the user is still in', async () => {
