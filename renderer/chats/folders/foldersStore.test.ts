@@ -151,6 +151,16 @@ describe('folders store', () => {
     expect(store.available).toBe(true);
   });
 
+  it('a live update that does not read as folders changes nothing, not even the answer of a load running then', async () => {
+    const { store, server } = await setup();
+    const release = server.holdAnswers();
+    const loading = store.load();
+    for (const odd of [null, { enabled: true }, { enabled: true, items: [{ id: '', title: 'x' }] }]) expect(() => store.apply(odd, true)).toThrow();
+    release();
+    await loading;
+    expect(store.items.map((f) => f.id)).toEqual(['w', 'h']);
+  });
+
   it('keeps the selected folder per user and falls back to all chats without losing the choice', async () => {
     const { store, storage, me } = await setup();
     await store.load();

@@ -91,8 +91,8 @@ export function setupFolders(deps: FoldersDeps) {
 
   /** Takes a full folders state, from an answer or a live event. */
   function apply(raw: unknown, event = false): void {
-    if (event) events += 1;
     const state = parseFolders(raw);
+    if (event) events += 1;
     enabled.value = state.enabled;
     items.value = changes.now()?.received(state.items) ?? state.items;
     available.value = true;
