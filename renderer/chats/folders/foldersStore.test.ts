@@ -161,6 +161,25 @@ describe('folders store', () => {
     expect(store.items.map((f) => f.id)).toEqual(['w', 'h']);
   });
 
+  it('a load still running at sign-out leaves nothing behind, and the next one asks the server again', async () => {
+    const { store, server } = await setup();
+    let answer = server.gateNext();
+    await Promise.all([store.load(), store.reset(), answer()]);
+    expect([store.available, store.items.length]).toEqual([false, 0]);
+
+    answer = server.gateNext();
+    const left = store.load();
+    store.reset();
+    const old = server.state.items;
+    server.state.items = [{ id: 'n', title: 'Другая', icon: 'folder', position: 0, chatIds: [] }];
+    await store.load();
+    expect(server.calls).toHaveLength(3);
+    server.state.items = old;
+    await answer();
+    await left;
+    expect(store.items.map((f) => f.id)).toEqual(['n']);
+  });
+
   it('keeps the selected folder per user and falls back to all chats without losing the choice', async () => {
     const { store, storage, me } = await setup();
     await store.load();

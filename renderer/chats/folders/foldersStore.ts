@@ -61,6 +61,7 @@ export function setupFolders(deps: FoldersDeps) {
   const current = computed(() => items.value.find((f) => f.id === selected.value) ?? null);
 
   let events = 0;
+  let resets = 0;
   let loading: Promise<void> | null = null;
   // The changes the user makes come with their code on first use (or when the page warms them).
   const changes = lazyPart(
@@ -102,15 +103,18 @@ export function setupFolders(deps: FoldersDeps) {
   function load(): Promise<void> {
     if (loading) return loading;
     const seen = events;
+    const at = resets;
     loading = (async () => {
       try {
         const raw = await deps.api('GET', '/v1/folders', undefined, { timeout: FOLDERS_TIMEOUT });
+        // A load that a reset left behind (signed out meanwhile) brings nothing.
+        if (at !== resets) return;
         if (events === seen) apply(raw);
         else available.value = true;
       } catch (error) {
-        if (isApiError(error) && error.status === 404) available.value = false;
+        if (at === resets && isApiError(error) && error.status === 404) available.value = false;
       } finally {
-        loading = null;
+        if (at === resets) loading = null;
       }
     })();
     return loading;
@@ -118,6 +122,8 @@ export function setupFolders(deps: FoldersDeps) {
 
   /** Forgets the folders (the stored choice stays). */
   function reset(): void {
+    resets += 1;
+    loading = null;
     enabled.value = false;
     items.value = [];
     available.value = false;
