@@ -92,6 +92,41 @@ describe('the bot form dialog', () => {
     expect(w.emitted('close')).toHaveLength(1);
   });
 
+  it('holds the fields as they were sent while sending, and gives them back with their values when the send fails', async () => {
+    let refuse: (e: unknown) => void = () => {};
+    const submit = vi.fn(() => new Promise((_, reject) => (refuse = reject)));
+    const { w } = open(MEETING, submit);
+    // A control inside a disabled field set is disabled (the test document does not apply the rule itself).
+    const off = (c: Element) => (c as HTMLInputElement).disabled || c.closest('fieldset[disabled]') !== null;
+    const controls = () => w.findAll('.body input, .body select, .body button').map((c) => c.element);
+    await w.find('[data-field="topic"] input').setValue('План');
+    await w.find('[data-field="remind"] input').setValue(true);
+    await w.findAll('[data-field="before"] [role="radio"]')[0].trigger('click');
+    const sendButton = w.find('footer .btn-primary').element as HTMLButtonElement;
+    sendButton.focus();
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(controls().filter((c) => !off(c))).toEqual([]);
+    // What reaches the controls meanwhile changes nothing: the answer is about the values sent.
+    w.findAll('[data-field="before"] [role="radio"]')[2].element.dispatchEvent(new MouseEvent('click'));
+    const remind = w.find('[data-field="remind"] input').element as HTMLInputElement;
+    remind.checked = false;
+    remind.dispatchEvent(new Event('change'));
+    await flushPromises();
+    expect(w.findAll('[data-field="before"] [role="radio"]').map((b) => b.attributes('aria-checked'))).toEqual(['true', 'false', 'false']);
+    refuse(new ApiError(0, 'network', 'Нет соединения с сервером'));
+    await flushPromises();
+    expect(controls().filter(off)).toEqual([]);
+    expect((w.find('[data-field="topic"] input').element as HTMLInputElement).value).toBe('План');
+    expect(document.activeElement).toBe(sendButton);
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(submit.mock.calls.map((c) => JSON.parse(JSON.stringify(c)))).toEqual([
+      [{ topic: 'План', remind: true, before: 5 }],
+      [{ topic: 'План', remind: true, before: 5 }],
+    ]);
+  });
+
   it('keeps Escape from the page behind it, whether it closes or is busy', async () => {
     const behind = vi.fn();
     window.addEventListener('keydown', behind);

@@ -78,8 +78,10 @@ export function useBotFormDialog(form: BotForm, submit: (values: Record<string, 
     else errors.delete(field.name);
   }
 
-  /** A new value from the user: the field's message goes, and comes back only if still wrong. */
+  /** A new value from the user: the field's message goes, and comes back only if still wrong. While the
+   *  form is being sent its values stay those sent, so that the answer is about what the user sees. */
   function change(field: FormField, value: DialogValue): void {
+    if (busy.value) return;
     values.set(field.name, value);
     errors.delete(field.name);
     general.value = '';
@@ -88,12 +90,14 @@ export function useBotFormDialog(form: BotForm, submit: (values: Record<string, 
 
   /** The control lost the focus. */
   function leave(field: FormField): void {
+    if (busy.value) return;
     touched.add(field.name);
     recheck(field);
   }
 
   /** A toggle chip of a multiple choice or of the days of the week. */
   function toggle(field: FormField, value: string | number): void {
+    if (busy.value) return;
     const held = values.get(field.name);
     const list: (string | number)[] = Array.isArray(held) ? [...held] : [];
     const at = list.indexOf(value);
