@@ -1,9 +1,10 @@
+import fc from 'fast-check';
 import { isProxy, toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import type { LastReaction } from '../state/records';
 import { REFRESH_SOON_MS } from '../state/chatsDeps';
-import { READ_AHEAD_MAX_MS } from './eventActions';
+import { READ_AHEAD_MAX_MS, withReaction, type Reaction } from './eventActions';
 
 async function setup() {
   const h = harness();
@@ -507,6 +508,51 @@ describe('reactions on messages ("message_reaction")', () => {
     const list = toRaw(store.messages.g.find((m) => m.id === a.id)!).reactions as { userId: string }[];
     expect(list.map((r) => r.userId)).toEqual(['u-0', 'u-1', 'u-2', 'u-3', 'u-4']);
     expect(list.filter((r) => isProxy(r))).toEqual([]);
+  });
+
+  // A burst of reactions on a message that holds thousands: each one costs a copy of the list, not a
+  // look at every reaction it holds.
+  it('adds a new user\'s reaction without reading the reactions the message already holds', async () => {
+    const { h, store, send } = await setup();
+    const a = h.server.post('g', 'u-olga', 'объявление', { live: false });
+    await store.open('g');
+    for (let i = 0; i < 50; i++) send('message_reaction', { chatId: 'g', messageId: a.id, userId: `u-${i}`, emoji: '👍' });
+    const held = () => toRaw(store.messages.g.find((m) => m.id === a.id)!).reactions as Reaction[];
+    let reads = 0;
+    for (const r of held()) {
+      const { userId, emoji } = r;
+      Object.defineProperty(r, 'userId', { get: () => (reads++, userId), enumerable: true });
+      Object.defineProperty(r, 'emoji', { get: () => (reads++, emoji), enumerable: true });
+    }
+    send('message_reaction', { chatId: 'g', messageId: a.id, userId: 'u-new', emoji: '🔥' });
+    expect(reads).toBe(0);
+    expect(held()).toHaveLength(51);
+    expect(held().at(-1)).toEqual({ userId: 'u-new', emoji: '🔥' });
+    // A user who already reacted is looked for, and their reaction replaced.
+    send('message_reaction', { chatId: 'g', messageId: a.id, userId: 'u-7', emoji: '❤️' });
+    expect(held().map((r) => `${r.userId}${r.emoji}`).slice(-3)).toEqual(['u-49👍', 'u-new🔥', 'u-7❤️']);
+    expect(held()).toHaveLength(51);
+  });
+
+  it('gives each reaction the list the plain rule gives, whichever earlier list it is made from', () => {
+    const plain = (list: readonly unknown[], userId: string, emoji: string | null): Reaction[] => [
+      ...list.filter((r): r is Reaction => typeof r === 'object' && r !== null && typeof (r as Reaction).userId === 'string' && typeof (r as Reaction).emoji === 'string' && (r as Reaction).userId !== userId),
+      ...(emoji ? [{ userId, emoji }] : []),
+    ];
+    const step = fc.record({ from: fc.nat(), userId: fc.constantFrom('a', 'b', 'c', 'd'), emoji: fc.constantFrom('👍', '🔥', null) });
+    const start = fc.array(fc.oneof(fc.record({ userId: fc.constantFrom('a', 'b', 'e'), emoji: fc.constantFrom('👍', '') }), fc.constant(null), fc.constant({ userId: 5 })), { maxLength: 4 });
+    fc.assert(
+      fc.property(start, fc.array(step, { maxLength: 30 }), (first, steps) => {
+        const made: unknown[][] = [first];
+        const expected: unknown[][] = [first];
+        for (const { from, userId, emoji } of steps) {
+          const at = from % made.length;
+          made.push(withReaction(made[at], userId, emoji));
+          expected.push(plain(expected[at], userId, emoji));
+        }
+        expect(made).toEqual(expected);
+      }),
+    );
   });
 
   it('reaches a loaded comment of the chat', async () => {

@@ -49,13 +49,32 @@ export interface Reaction {
   emoji: string;
 }
 
+// The lists that `withReaction` made, each with the users it holds. Such a list holds reactions only,
+// so the reaction of a user not among them is added to a copy of it without a look at its entries: a
+// burst of reactions on one message costs each event a copy of the list, not a test of every entry. A
+// list's set moves on to the list made from it.
+const madeLists = new WeakMap<object, Set<string>>();
+
 /** A message's reactions with the user's replaced: their entries dropped, the new emoji (if any) last. */
 export function withReaction(list: unknown, userId: string, emoji: string | null): Reaction[] {
-  const held = Array.isArray(list) ? toRaw(list) : [];
-  const kept = held.filter(
-    (r): r is Reaction => isObject(r) && typeof r.userId === 'string' && typeof r.emoji === 'string' && r.userId !== userId,
-  );
-  return emoji ? [...kept, { userId, emoji }] : kept;
+  const held: unknown[] = Array.isArray(list) ? toRaw(list) : [];
+  let users = madeLists.get(held);
+  let next: Reaction[];
+  if (users && !users.has(userId)) {
+    madeLists.delete(held);
+    next = held.slice() as Reaction[];
+  } else {
+    next = held.filter(
+      (r): r is Reaction => isObject(r) && typeof r.userId === 'string' && typeof r.emoji === 'string' && r.userId !== userId,
+    );
+    users = new Set(next.map((r) => r.userId));
+  }
+  if (emoji) {
+    next.push({ userId, emoji });
+    users.add(userId);
+  }
+  madeLists.set(next, users);
+  return next;
 }
 
 /** Loaded messages of others later than a read time, oldest first. */
@@ -349,6 +368,18 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     });
   }
 
+  /** A loaded message or comment of the chat, looked for in the plain lists and given as the store holds it. */
+  function heldMessage(chatId: string, messageId: string): Message | undefined {
+    const feed = s.messages.value[chatId];
+    const at = feed ? toRaw(feed).findIndex((m) => m.id === messageId) : -1;
+    if (feed && at >= 0) return feed[at];
+    for (const list of Object.values(s.comments.value)) {
+      const i = toRaw(list).findIndex((c) => c.id === messageId && c.chatId === chatId);
+      if (i >= 0) return list[i];
+    }
+    return undefined;
+  }
+
   /** "message_reaction": one user's reaction on a loaded message or comment. */
   function onMessageReaction(raw: unknown): void {
     const got = payloadChat(raw);
@@ -357,12 +388,9 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const userId = text(got.p.userId);
     if (!messageId || !userId) return;
     const emoji = text(got.p.emoji);
-    const found =
-      (s.messages.value[got.chatId] ?? []).find((m) => m.id === messageId) ??
-      Object.values(s.comments.value)
-        .flat()
-        .find((c) => c.id === messageId && c.chatId === got.chatId);
-    if (found) found.reactions = withReaction(found.reactions, userId, emoji);
+    const found = heldMessage(got.chatId, messageId);
+    // Read from the plain record: a reactive view of each list made would keep it alive for a while.
+    if (found) found.reactions = withReaction(toRaw(found).reactions, userId, emoji);
   }
 
   /** "channel_comment": a new or changed comment under a channel post. */

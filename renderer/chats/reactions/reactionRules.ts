@@ -1,6 +1,7 @@
 // The plain edit of a reaction on a loaded message, which the store makes at once (a live event or the
 // user's own reaction) whether or not its reaction actions are loaded yet.
 
+import { toRaw } from 'vue';
 import { withReaction } from '../live/eventActions';
 import type { Message } from '../state/records';
 
@@ -13,5 +14,5 @@ export function applyReaction(
   emoji: string,
 ): void {
   const m = find(chatId, messageId);
-  if (m) m.reactions = withReaction(m.reactions, userId, emoji || null);
+  if (m) m.reactions = withReaction(toRaw(m).reactions, userId, emoji || null);
 }
