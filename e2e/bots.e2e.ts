@@ -321,6 +321,34 @@ describe('a bot form of odd sizes', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('holds the form\'s fields while it is on its way, and gives them back with their values when the send fails', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.project;
+    await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
+    const pane = await openChat(page, chatId);
+    await pane.getByRole('button', { name: 'Новая заявка' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новая заявка' });
+    await dialog.waitFor();
+    const title = dialog.getByLabel('Тема');
+    await title.fill('Гудит вентилятор');
+    server.control.hold({ path: '/bot-actions', method: 'POST' });
+    server.control.failNext({ path: '/bot-actions', status: 500, error: 'Бот не ответил' });
+    await title.press('Enter');
+    await expect.poll(() => server.control.heldOpen()).toBe(1);
+    await expect.poll(() => dialog.getByRole('button', { name: 'Отправляем…' }).isDisabled()).toBe(true);
+    expect(await title.isEditable()).toBe(false);
+    expect(await dialog.getByRole('radio', { name: 'Оборудование' }).isDisabled()).toBe(true);
+    await page.keyboard.type('!!!');
+    server.control.release();
+    await expect.poll(() => dialog.locator('.general').innerText()).toBe('Бот не ответил');
+    expect(await title.isEditable()).toBe(true);
+    expect(await title.inputValue()).toBe('Гудит вентилятор');
+    // The focus is back in the box the form was sent from.
+    expect(await title.evaluate((el) => el === document.activeElement)).toBe(true);
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('closes only itself on Escape: the group\'s information panel behind it stays open', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.project;
