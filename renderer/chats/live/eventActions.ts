@@ -49,10 +49,10 @@ export interface Reaction {
   emoji: string;
 }
 
-// The lists that `withReaction` made, each with the users it holds. Such a list holds reactions only,
-// so the reaction of a user not among them is added to a copy of it without a look at its entries: a
-// burst of reactions on one message costs each event a copy of the list, not a test of every entry. A
-// list's set moves on to the list made from it.
+// The lists that `withReaction` made, each with a set that holds at least the users it holds (a set
+// moves on to the list made from it, and grows). Such a list holds reactions only, so the reaction of a
+// user not in its set is added to a copy of it without a look at its entries: a burst of reactions on
+// one message costs each event a copy of the list, not a test of every entry.
 const madeLists = new WeakMap<object, Set<string>>();
 
 /** A message's reactions with the user's replaced: their entries dropped, the new emoji (if any) last. */
@@ -61,7 +61,6 @@ export function withReaction(list: unknown, userId: string, emoji: string | null
   let users = madeLists.get(held);
   let next: Reaction[];
   if (users && !users.has(userId)) {
-    madeLists.delete(held);
     next = held.slice() as Reaction[];
   } else {
     next = held.filter(
@@ -368,18 +367,6 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     });
   }
 
-  /** A loaded message or comment of the chat, looked for in the plain lists and given as the store holds it. */
-  function heldMessage(chatId: string, messageId: string): Message | undefined {
-    const feed = s.messages.value[chatId];
-    const at = feed ? toRaw(feed).findIndex((m) => m.id === messageId) : -1;
-    if (feed && at >= 0) return feed[at];
-    for (const list of Object.values(s.comments.value)) {
-      const i = toRaw(list).findIndex((c) => c.id === messageId && c.chatId === chatId);
-      if (i >= 0) return list[i];
-    }
-    return undefined;
-  }
-
   /** "message_reaction": one user's reaction on a loaded message or comment. */
   function onMessageReaction(raw: unknown): void {
     const got = payloadChat(raw);
@@ -388,7 +375,11 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const userId = text(got.p.userId);
     if (!messageId || !userId) return;
     const emoji = text(got.p.emoji);
-    const found = heldMessage(got.chatId, messageId);
+    const found =
+      (s.messages.value[got.chatId] ?? []).find((m) => m.id === messageId) ??
+      Object.values(s.comments.value)
+        .flat()
+        .find((c) => c.id === messageId && c.chatId === got.chatId);
     // Read from the plain record: a reactive view of each list made would keep it alive for a while.
     if (found) found.reactions = withReaction(toRaw(found).reactions, userId, emoji);
   }
