@@ -99,6 +99,19 @@ describe('users, contacts and direct chats', () => {
     expect(await people.loadUser('u-ivan')).toEqual({ ...held, bio: 'Новое', statusText: null, office: 'Москва', inCall: false });
   });
 
+  it('a profile answer about another person changes no one\'s record', async () => {
+    const { r, s, people } = setup();
+    s.rememberUsers([olga, { ...ivan, bio: 'Инженер связи', email: 'ivan@quorvel.test' }]);
+    r.routes.set('GET /v1/users/u-olga', () => ({ id: 'u-ivan', displayName: 'Кто-то другой' }));
+    r.routes.set('GET /v1/users/u-new', () => ({ id: 'u-ivan', displayName: 'Кто-то другой' }));
+    expect(await people.loadUser('u-olga')).toEqual(s.users.value['u-olga']);
+    people.ensureUser('u-new');
+    await flush();
+    expect(s.users.value['u-ivan']).toMatchObject({ displayName: 'Петров Иван', bio: 'Инженер связи', email: 'ivan@quorvel.test' });
+    expect(s.users.value['u-olga']).toMatchObject({ displayName: 'Иванова Ольга' });
+    expect(s.users.value['u-new']).toBeUndefined();
+  });
+
   it('looks many unknown users up a few at a time, each once', async () => {
     const { h, r, s, people } = setup();
     for (let i = 0; i < 10; i++) r.routes.set(`GET /v1/users/u-${i}`, () => ({ id: `u-${i}`, displayName: `Бот ${i}` }));

@@ -60,7 +60,8 @@ export function chatsPeople(s: ChatsState, links: PeopleLinks) {
   /** Fetches one user; gives the held record afterwards, or none. */
   async function loadUser(id: string): Promise<User | null> {
     const user = parseUser(await api('GET', apiPath`/v1/users/${id}`));
-    if (user) s.rememberUsers([user], true);
+    // An answer about someone else is not taken: as a full record it would replace that person's.
+    if (user && user.id === id) s.rememberUsers([user], true);
     return s.users.value[id] ?? null;
   }
 
