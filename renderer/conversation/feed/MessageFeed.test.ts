@@ -10,6 +10,7 @@ import { BOT_USER_ID } from '../../core/botIdentity';
 import { BOT_SENDER_WAIT_MS } from './botSenders';
 import { LOADING_LINE_DELAY_MS } from './feedWindow';
 import { pageClockAt, realPageClock } from '../../shell/labelClock.testing';
+import { shortNames } from '../../chats/names/shortNames';
 
 const DAY = 24 * 3600 * 1000;
 const T0 = Date.UTC(2026, 2, 1, 9);
@@ -485,6 +486,42 @@ describe('MessageFeed', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  // A burst of reactions on a message that many people reacted to draws its chips again on each one:
+  // the names in their tooltips are not worked out again for everyone each time.
+  it('names each person of the reaction chips once while the names stay, and again when a name or the short-names setting changes', async () => {
+    const chats = useChats();
+    const people = Array.from({ length: 40 }, (_, i) => ({ id: `p${i}`, displayName: `Сотрудник${i} Имя${i}` }));
+    chats.rememberUsers(people);
+    const [first, second] = history(2);
+    const withReactions = (n: number): Message[] => [first!, { ...second!, reactions: people.slice(0, n).map((p) => ({ userId: p.id, emoji: '👍' })) }];
+    const named = vi.spyOn(chats, 'userName');
+    const wrapper = mount(MessageFeed, { props: { chat: chat(), list: withReactions(1) } });
+    await flushPromises();
+    for (let n = 2; n <= people.length; n++) {
+      await wrapper.setProps({ list: withReactions(n) });
+      await flushPromises();
+    }
+    const chip = () => wrapper.find('button.chip[data-emoji]').attributes('aria-label');
+    expect(chip()).toBe(`👍 40: ${people.map((p) => p.displayName).join(', ')}`);
+    const times = new Map<string, number>();
+    for (const [user] of named.mock.calls) if (user?.id.startsWith('p')) times.set(user.id, (times.get(user.id) ?? 0) + 1);
+    expect(times.size).toBe(people.length);
+    expect([...times.values()].filter((t) => t > 1)).toEqual([]);
+    // A record that changes names its person anew; so does the setting.
+    chats.rememberUsers([{ id: 'p0', displayName: 'Новое Имя' }]);
+    await flushPromises();
+    expect(chip()).toContain('👍 40: Новое Имя, Сотрудник1 Имя1,');
+    shortNames().value = true;
+    try {
+      await flushPromises();
+      expect(chip()).toContain(`, ${chats.userName(people[1])},`);
+      expect(chats.userName(people[1])).not.toBe(people[1]!.displayName);
+    } finally {
+      shortNames().value = false;
+    }
+    wrapper.unmount();
   });
 
   it('shows a failed first page as its error with "Повторить" instead of the empty text', async () => {
