@@ -1,6 +1,6 @@
-// Chats store benchmarks: taking in a chat-list answer and applying a burst of live events, each at two
-// sizes ten times apart in the same run. Both must stay near linear: ten times the input, about ten times
-// the time.
+// Chats store benchmarks: taking in a chat-list answer, applying a burst of live events, and a burst of
+// reactions on one message, each at two sizes ten times apart in the same run. All must stay near
+// linear: ten times the input, about ten times the time.
 import { performance } from 'node:perf_hooks';
 import { createPinia } from 'pinia';
 import type { ChatRealtime, Frame } from '../renderer/chats/state/chatsDeps';
@@ -116,6 +116,26 @@ async function burstTime(events: number, chats: number): Promise<number> {
   return Math.min(...runs);
 }
 
+/** A burst of reactions on one loaded message, each from another person. */
+async function reactionBurstTime(events: number): Promise<number> {
+  const answer = listAnswer(50, 1);
+  const frames: Frame[] = Array.from({ length: events }, (_, i) => ({
+    type: 'message_reaction',
+    payload: { chatId: 'c1', messageId: 'vote', userId: `r${i}`, emoji: i % 3 ? '👍' : '🔥' },
+  }));
+  const runs: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const { store, realtime } = storeOver(() => answer);
+    await store.start();
+    store.messages.c1 = [{ id: 'vote', chatId: 'c1', senderId: 'u1', type: 'TEXT', content: 'голосуем', status: 'SENT', timestamp: iso(1) }];
+    const start = performance.now();
+    for (const f of frames) realtime.deliver(f);
+    runs.push(performance.now() - start);
+    store.stop();
+  }
+  return Math.min(...runs);
+}
+
 async function refreshTime(n: number): Promise<number> {
   const first = listAnswer(n, 1);
   const second = listAnswer(n, 2);
@@ -139,11 +159,13 @@ const bench: BenchModule = {
     const refresh = (await refreshTime(5000)) / (await refreshTime(500));
     const events = (await burstTime(10_000, 5000)) / (await burstTime(1000, 500));
     const eventsFixedChats = (await burstTime(10_000, 500)) / (await burstTime(1000, 500));
+    const reactions = (await reactionBurstTime(5000)) / (await reactionBurstTime(500));
     return [
       { name: 'list_merge_5000_vs_500', ratio: merge, note: 'pure list merge, 10× chats → time ×' },
       { name: 'list_refresh_5000_vs_500', ratio: refresh, note: 'store refreshList with members, 10× chats → time ×' },
       { name: 'live_events_10000_vs_1000', ratio: events, note: '10× events over 10× chats → time ×' },
       { name: 'live_events_10000_vs_1000_same_chats', ratio: eventsFixedChats, note: '10× events over 500 chats → time ×' },
+      { name: 'reaction_burst_5000_vs_500', ratio: reactions, note: '10× reactions on one message → time ×' },
     ];
   },
 };
