@@ -81,6 +81,8 @@ describe('labels in Moscow (UTC+3, no summer time)', () => {
     const now = local(2024, 3, 6, 12, 0);
     expect(shortWhen(local(2024, 3, 9, 12, 0).toISOString(), now)).toBe('Сб');
     expect(lastSeenLabel(false, local(2024, 3, 6, 12, 5).toISOString(), now)).toBe('был(а) только что');
+    // However far ahead (a computer's clock years behind the server's): never a negative count of minutes.
+    expect(lastSeenLabel(false, local(2031, 3, 6, 12, 0).toISOString(), now)).toBe('был(а) только что');
   });
 
   it.each([
