@@ -172,7 +172,8 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
       if (sourceId) await deps.host?.selectScreen(sourceId);
       capture = await deps.displayMedia(SCREEN_SHARE);
       const track = capture.getVideoTracks()[0];
-      if (!track) throw new Error('empty');
+      // A source that went away between the pick and the capture gives a picture that has already ended.
+      if (!track || track.readyState === 'ended') throw new Error('empty');
       if (inner.mesh !== m || phase.value !== 'active') {
         stopTracks(capture);
         return;
@@ -185,8 +186,9 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
       screenOn.value = true;
       error.value = null;
       await m.shareScreen(track, capture);
-      // The call ended meanwhile: its teardown already stopped the capture.
-      if (inner.mesh !== m) return;
+      // The call ended meanwhile (its teardown already stopped the capture), or the share did: the system's
+      // stop or the shared window closing while the mesh was taking it. Nothing is announced then.
+      if (inner.mesh !== m || !screenOn.value || screenStream.value !== capture) return;
       if (callId.value) {
         ctx.send('group_screen_share', { callId: callId.value, active: true });
         // Whose connection refused the screen still gets the camera: they must not take it for the screen.
@@ -202,7 +204,7 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
         screenOn.value = false;
         await m.stopScreen().catch(() => undefined);
         if (screenStream.value === capture) stopScreenTracks();
-      }
+      } else if (capture && screenStream.value !== capture) stopTracks(capture);
     }
   }
 

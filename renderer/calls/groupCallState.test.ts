@@ -129,6 +129,8 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
   let up: (() => void) | null = null;
   /** The system's microphones: whether one is plugged in, and the listeners of the device list's changes. */
   const mics = { present: true, listeners: new Set<() => void>(), change: () => mics.listeners.forEach((fn) => fn()) };
+  /** Whether the next screen capture's picture has already ended. */
+  const screenSource = { ended: false };
   const deps: GroupCallDeps = {
     api: async (method, path, body) => {
       const key = `${method} ${path}`;
@@ -181,6 +183,7 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
     displayMedia: async () => {
       if (opts.screen === false) throw Object.assign(new Error('cancelled'), { name: 'NotAllowedError' });
       const s = new FakeStream([new FakeTrack('video')]);
+      if (screenSource.ended) s.getVideoTracks()[0].stop();
       captures.push(s);
       return s as unknown as MediaStream;
     },
@@ -219,7 +222,7 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
   const g = scope.run(() => createGroupCallState(deps))!;
   const emit = (type: string, payload: Record<string, unknown>) => listener?.({ type, payload });
   const release = (key: string) => held[key]?.();
-  return { g, clock, shiftWallClock: (ms: number) => (wallShift += ms), calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, mics, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
+  return { g, clock, shiftWallClock: (ms: number) => (wallShift += ms), calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, mics, screenSource, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
 }
 
 const invite = (s: ReturnType<typeof setup>, id = 'call-1', extra: Record<string, unknown> = {}) =>
@@ -1305,6 +1308,32 @@ describe('screen sharing', () => {
     const count = s.sent.length;
     s.meshes[0].opts.onScreenRestored?.('u-b');
     expect(s.sent.length).toBe(count);
+  });
+
+  it('a share that ends from outside while the mesh is taking it ends for everybody and is never announced', async () => {
+    const s = setup();
+    await inCall(s);
+    let taken: () => void = () => undefined;
+    s.meshes[0].shareScreen = () => new Promise<void>((r) => (taken = r));
+    const run = s.g.startScreen(null);
+    await flush();
+    s.captures[0].getVideoTracks()[0].end();
+    await flush();
+    taken();
+    await run;
+    expect(s.sent.filter((f) => f.type === 'group_screen_share').map((f) => f.payload.active)).toEqual([false]);
+    expect({ screenOn: s.g.screenOn.value, stream: s.g.screenStream.value, minimized: s.g.minimized.value }).toEqual({ screenOn: false, stream: null, minimized: false });
+    expect(s.meshes[0].log).toContain('stop screen');
+    expect(s.events).not.toContain('info call.screen_share');
+  });
+
+  it('a capture whose window closed before it came is not shared, and is worded as a failed share', async () => {
+    const s = setup();
+    await inCall(s);
+    s.screenSource.ended = true;
+    await s.g.startScreen('window:7');
+    expect({ screenOn: s.g.screenOn.value, shared: s.meshes[0].shared.length, error: s.g.error.value }).toEqual({ screenOn: false, shared: 0, error: 'Не удалось начать демонстрацию экрана' });
+    expect(s.sent.filter((f) => f.type === 'group_screen_share')).toEqual([]);
   });
 
   it('words a refused capture and changes nothing else', async () => {
