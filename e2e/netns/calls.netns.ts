@@ -150,6 +150,27 @@ describe('one-to-one calls', () => {
     await bothIdle();
   });
 
+  it('a camera unplugged during a video call shows the other side the avatar instead of its last frame, and the camera button brings a picture back', async () => {
+    await placeCall('Видеозвонок');
+    await incoming(ivan.page).getByText('Входящий видеозвонок').waitFor(WAIT);
+    await ivan.page.getByRole('button', { name: 'Принять с видео' }).click();
+    expect(await remoteVideoWidth(ivan.page)).toBeGreaterThan(0);
+    // The device goes away: the web view ends the track by itself.
+    await anna.page.locator('video[data-role="local-video"]').evaluate((v: HTMLVideoElement) => {
+      const track = (v.srcObject as MediaStream).getVideoTracks()[0];
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    });
+    await callScreen(anna.page).getByText('Камера отключилась – вас не видно').waitFor(WAIT);
+    await stateLine(ivan.page).getByText('Камера собеседника выключена').waitFor(WAIT);
+    expect(await anna.page.locator('video[data-role="local-video"]').count()).toBe(0);
+    await anna.page.getByRole('button', { name: 'Включить камеру' }).click();
+    expect(await remoteVideoWidth(ivan.page)).toBeGreaterThan(0);
+    await anna.page.getByRole('button', { name: 'Завершить звонок' }).click();
+    await stateLine(ivan.page).getByText('Звонок завершён').waitFor(WAIT);
+    await bothIdle();
+  });
+
   it('a declined call shows "Собеседник отклонил звонок" to the caller', async () => {
     await placeCall('Аудиозвонок');
     await ivan.page.getByRole('button', { name: 'Отклонить' }).click();

@@ -180,6 +180,35 @@ describe('group calls', () => {
     await allIdle();
   });
 
+  it('in a video call a camera unplugged shows the others the avatar instead of its last frame, and the camera button brings a picture back', async () => {
+    await anna.page.getByRole('button', { name: 'Групповой видеозвонок', exact: true }).click();
+    await anna.page.getByRole('dialog', { name: 'Групповой видеозвонок' }).getByRole('button', { name: /Позвонить всем/ }).click();
+    await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
+    for (const app of [ivan, maria]) await invitation(app.page).getByRole('button', { name: 'Присоединиться' }).click();
+    /** The number of pictures shown on the call screen, once it is that number. */
+    const pictures = (page: Page, n: number) =>
+      page.waitForFunction(
+        (count) => [...document.querySelectorAll('[role="dialog"][aria-label="Групповой звонок"] video')].filter((v) => (v as HTMLVideoElement).videoWidth > 0).length === count,
+        n,
+        WAIT,
+      );
+    for (const app of [anna, ivan, maria]) await pictures(app.page, 3);
+    // The device goes away: the web view ends the track by itself.
+    await anna.page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('.call-screen video.mirrored')!;
+      const track = (video.srcObject as MediaStream).getVideoTracks()[0];
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    });
+    await screen(anna.page).getByText('Камера отключилась – вас не видно').waitFor(WAIT);
+    for (const app of [ivan, maria]) await app.page.waitForFunction(() => document.querySelectorAll('[role="dialog"][aria-label="Групповой звонок"] video').length === 2, undefined, WAIT);
+    await pictures(anna.page, 2);
+    await screen(anna.page).getByRole('button', { name: 'Включить камеру' }).click();
+    for (const app of [anna, ivan, maria]) await pictures(app.page, 3);
+    for (const app of [anna, ivan, maria]) await screen(app.page).getByRole('button', { name: 'Выйти из звонка' }).click();
+    await allIdle();
+  });
+
   it('a call that ends while it rings clears the invitation', async () => {
     await anna.runSecond([`quorvel://chat/${project}?call=join`]);
     await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);

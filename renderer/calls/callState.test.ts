@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/fakeClock.testing';
 import { createCallState, type CallDeps } from './callState';
 import { SCREEN_UNAVAILABLE } from './callTexts';
+import { CAM_LOST } from './camLoss';
 import { MIC_BACK, MIC_LOST } from './micLoss';
 import { FakePeer, FakeStream, FakeTrack } from './fakeRtc.testing';
 
@@ -36,6 +37,8 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
   const peerFaults: { next: string | null } = { next: null };
   /** The system's microphones: whether one is plugged in, and the listeners of the device list's changes. */
   const mics = { present: true, listeners: new Set<() => void>(), change: () => mics.listeners.forEach((fn) => fn()) };
+  /** Whether the system has a camera to open. */
+  const cams = { present: true };
   const deps: CallDeps = {
     api: async (method, path) => {
       apiCalls.push(`${method} ${path}`);
@@ -74,10 +77,10 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
     makeStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
     gum: async (c) => {
       await gumGate;
-      if (c.video && opts.camera === false) throw Object.assign(new Error('no camera'), { name: 'NotFoundError' });
-      if (opts.mic === false) throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
-      if (!mics.present) throw Object.assign(new Error('no microphone'), { name: 'NotFoundError' });
-      const tracks = [new FakeTrack('audio')];
+      if (c.video && (opts.camera === false || !cams.present)) throw Object.assign(new Error('no camera'), { name: 'NotFoundError' });
+      if (c.audio && opts.mic === false) throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+      if (c.audio && !mics.present) throw Object.assign(new Error('no microphone'), { name: 'NotFoundError' });
+      const tracks = c.audio ? [new FakeTrack('audio')] : [];
       if (c.video) tracks.push(new FakeTrack('video'));
       return new FakeStream(tracks) as unknown as MediaStream;
     },
@@ -126,7 +129,7 @@ function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupB
       release();
     };
   };
-  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, peerFaults, captures, screenSource, holdGum, holdIce, scope, mics, signOut: () => beforeSignOut?.() };
+  return { call, clock, sent, apiCalls, notices, events, rings, stopped, signedIn, groupBusy, online, emit, last, peers, peerFaults, captures, screenSource, holdGum, holdIce, scope, mics, cams, signOut: () => beforeSignOut?.() };
 }
 
 /** An incoming call from Ivan, ringing. */
@@ -709,6 +712,55 @@ describe('the camera as the other side receives it', () => {
       expect({ direction: videoOf(pc).direction, track: videoOf(pc).sender.track, sent: t.sent.map((f) => f.type) }).toEqual({ direction: directions[i], track: cam, sent: frames[i] });
       if (t.sent.length) await answerLast(t);
     }
+  });
+
+  // Each row: the peer's capabilities, and when the camera ends and when it is opened again the direction
+  // of the video transceiver and the frames sent.
+  it.each<[string, string[], string[], string[][]]>([
+    ['a peer that renegotiates stops receiving the last frame of a camera that went away, and receives the one opened again', ['renegotiate'], ['recvonly', 'sendrecv'], [['offer'], ['offer']]],
+    ['towards a peer that does not, the ended camera is taken off and the new one put in its place', [], ['sendrecv', 'sendrecv'], [[], []]],
+  ])('%s', async (_, caps, directions, frames) => {
+    const t = setup();
+    const pc = await activeOutgoing(t, true, caps);
+    const before = t.call.localStream.value!;
+    const [mic, cam] = [before.getAudioTracks()[0], before.getVideoTracks()[0]];
+    t.sent.length = 0;
+    t.cams.present = false;
+    t.call.minimized.value = true;
+    (cam as unknown as FakeTrack).end();
+    await flush();
+    const now = () => t.call.localStream.value!;
+    expect([t.call.camOn.value, t.call.camLost.value, t.call.error.value, t.notices]).toEqual([false, true, CAM_LOST, [CAM_LOST]]);
+    expect([now().getAudioTracks(), now().getVideoTracks(), t.events.includes('warn call.camera_lost')]).toEqual([[mic], [], true]);
+    expect({ direction: videoOf(pc).direction, track: videoOf(pc).sender.track, sent: t.sent.map((f) => f.type) }).toEqual({ direction: directions[0], track: null, sent: frames[0] });
+    if (t.sent.length) await answerLast(t);
+    t.sent.length = 0;
+    t.call.toggleCam();
+    await flush();
+    expect([t.call.camLost.value, t.call.error.value, t.sent]).toEqual([true, 'Камера не найдена – подключите её и попробуйте снова', []]);
+    t.cams.present = true;
+    t.call.toggleCam();
+    await flush();
+    const fresh = now().getVideoTracks()[0];
+    expect([fresh.readyState, now().getAudioTracks(), t.call.camOn.value, t.call.camLost.value, t.call.error.value]).toEqual(['live', [mic], true, false, null]);
+    expect({ direction: videoOf(pc).direction, track: videoOf(pc).sender.track, sent: t.sent.map((f) => f.type) }).toEqual({ direction: directions[1], track: fresh, sent: frames[1] });
+    t.call.hangup();
+    expect(t.call.camLost.value).toBe(false);
+  });
+
+  it('a camera lost while the screen is shared leaves the share on the connection; stopping it sends no camera', async () => {
+    const t = setup();
+    const pc = await activeOutgoing(t, true);
+    await t.call.startScreen(null);
+    await flush();
+    const screen = t.captures[0].getVideoTracks()[0];
+    t.sent.length = 0;
+    (t.call.localStream.value!.getVideoTracks()[0] as unknown as FakeTrack).end();
+    await flush();
+    expect({ screenOn: t.call.screenOn.value, track: videoOf(pc).sender.track, sent: t.sent.length }).toEqual({ screenOn: true, track: screen, sent: 0 });
+    await t.call.stopScreen();
+    await flush();
+    expect({ track: videoOf(pc).sender.track, direction: videoOf(pc).direction, sent: t.sent.map((f) => f.type) }).toEqual({ track: null, direction: 'recvonly', sent: ['offer'] });
   });
 
   it('a camera switched off while the screen is shared goes back unsent when the share stops', async () => {

@@ -20,10 +20,11 @@ import {
   type CallPhase,
 } from './callTexts';
 import { peerWithServers, readIceServers } from './iceServers';
+import { camRecovery } from './camLoss';
 import { micRecovery, replaceAudio, type MicDevices } from './micLoss';
 import { Renegotiator } from './renegotiator';
 import type { SoundHandle } from './sounds';
-import { holdVideo, remoteVideoTrack, sendVideo, stopVideo } from './transceivers';
+import { holdVideo, remoteVideoTrack, sendVideo, stopVideo, videoTransceiver } from './transceivers';
 
 /** The most candidates kept while waiting for the other side's description. */
 const MAX_PENDING_ICE = 200;
@@ -95,6 +96,7 @@ export function createCallState(deps: CallDeps) {
   const minimized = ref(false);
   const peerRenegotiates = ref(false);
   const micLost = ref(false);
+  const camLost = ref(false);
   autoHide(error, undefined, { set: deps.setTimer, clear: deps.clearTimer });
 
   const peer = computed(() => (peerId.value ? deps.user(peerId.value) : undefined));
@@ -454,7 +456,24 @@ export function createCallState(deps: CallDeps) {
     for (const t of localStream.value?.getAudioTracks() ?? []) t.enabled = micOn.value;
   }
 
+  const cam = camRecovery({
+    camOn,
+    camLost,
+    error,
+    localStream,
+    minimized,
+    gum: deps.gum,
+    camera: CAMERA,
+    hint: privacyHint,
+    makeStream: deps.makeStream,
+    live: () => busy.value && phase.value !== 'incoming',
+    send: (track, stream) => cameraSwapped(track, stream),
+    showNotice: deps.showNotice,
+    lostReport: () => deps.track('warn', 'call.camera_lost', 'камера отключилась во время звонка', { kind: 'call', stage: phase.value }),
+  });
+
   function toggleCam(): void {
+    if (camLost.value) return void cam.reopen();
     const stream = localStream.value;
     if (!stream || !pc) return;
     const track = stream.getVideoTracks()[0];
@@ -484,6 +503,25 @@ export function createCallState(deps: CallDeps) {
       if (renegotiate && pc === conn && neg) await neg.offer();
     };
     cameraChain = cameraChain.then(run).catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'camera' }, 'warn'));
+  }
+
+  /**
+   * The camera went away (`track` none) or was opened again: the connection stops sending the ended one, so
+   * that the other side shows the avatar instead of its last frame, or sends the new one. A connection whose
+   * tracks are not on it yet takes them from the local stream when they are added.
+   */
+  function cameraSwapped(track: MediaStreamTrack | null, stream: MediaStream): Promise<void> {
+    const conn = pc;
+    if (!conn) return Promise.resolve();
+    const run = async () => {
+      // A shared screen holds the transceiver; stopping it puts the camera back as it is then.
+      if (pc !== conn || screenOn.value || !videoTransceiver(conn)) return;
+      const canOffer = phase.value === 'active' && peerRenegotiates.value;
+      const renegotiate = track ? await sendVideo(conn, track, stream) : await stopVideo(conn, null, canOffer);
+      if (renegotiate && canOffer && pc === conn && neg) await neg.offer();
+    };
+    cameraChain = cameraChain.then(run).catch((e: unknown) => deps.trackError('call.renegotiate_error', e, { stage: 'camera' }, 'warn'));
+    return cameraChain;
   }
 
   async function startScreen(sourceId?: string | null): Promise<void> {
@@ -666,6 +704,7 @@ export function createCallState(deps: CallDeps) {
     micOn,
     micLost,
     camOn,
+    camLost,
     startedAt,
     endReason,
     error,

@@ -39,6 +39,8 @@ export function createGroupCallContext(deps: GroupCallDeps) {
   /** The microphone ended by itself during the call and has not been opened again. */
   const micLost = ref(false);
   const camOn = ref(false);
+  /** The camera ended by itself during the call and has not been opened again. */
+  const camLost = ref(false);
   const error = ref<string | null>(null);
   const endReason = ref<string | null>(null);
   const startedAt = ref<number | null>(null);
@@ -172,6 +174,7 @@ export function createGroupCallContext(deps: GroupCallDeps) {
       micOn,
       micLost,
       camOn,
+      camLost,
       error,
       endReason,
       startedAt,

@@ -5,6 +5,7 @@
 // is still the latest and the phase still "joining".
 import { watch } from 'vue';
 import { fitCallMedia, openCallMedia, stopTracks } from './callMedia';
+import { camRecovery } from './camLoss';
 import type { GroupCallContext } from './groupCallContext';
 import { receiveLimits } from './groupCallRules';
 import { CAMERA, QUALITY_LOG_MS, SAMPLE_MS, SCREEN_SHARE, SPEAK_LEVEL, SPEAKER_HOLD_MS, type MeshLike, type Payload } from './groupCallTypes';
@@ -23,7 +24,7 @@ export interface MeshInfo {
 /** The media part of the group call store; `setHand` lowers the user's hand after speaking for a while. */
 export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: boolean): void; microphoneChanged(): void }) {
   const { deps, inner } = ctx;
-  const { phase, callId, micOn, micLost, camOn, error, localStream, minimized, peers, screenOn, screenStream, speaker, sharers, pageVisible } = ctx.state;
+  const { phase, callId, micOn, micLost, camOn, camLost, error, localStream, minimized, peers, screenOn, screenStream, speaker, sharers, pageVisible } = ctx.state;
   const { me, myHandRaised, canShareScreen, spotlight } = ctx.derived;
 
   let askedCamera = false;
@@ -107,8 +108,32 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     for (const t of localStream.value?.getAudioTracks() ?? []) t.enabled = micOn.value;
   }
 
-  /** Switches the camera on or off; the mesh stops sending a camera that is off, so the others show the avatar. */
+  const cam = camRecovery({
+    camOn,
+    camLost,
+    error,
+    localStream,
+    minimized,
+    gum: deps.gum,
+    camera: CAMERA,
+    hint: deps.privacyHint,
+    makeStream: deps.makeStream,
+    live: () => phase.value === 'joining' || phase.value === 'active',
+    send: async (_track, stream) => {
+      // The mesh sends the local stream's camera, or no video, to everybody; a shared screen stays meanwhile.
+      inner.mesh?.setLocal(stream);
+      inner.mesh?.cameraChanged();
+    },
+    showNotice: deps.showNotice,
+    lostReport: () => deps.track('warn', 'call.camera_lost', 'камера отключилась во время звонка', { kind: 'group', stage: phase.value }),
+  });
+
+  /**
+   * Switches the camera on or off; the mesh stops sending a camera that is off, so the others show the avatar.
+   * A camera that ended is opened anew.
+   */
   function toggleCam(): void {
+    if (camLost.value) return void cam.reopen();
     const t = localStream.value?.getVideoTracks()[0];
     if (!t) {
       error.value = 'Камера недоступна';

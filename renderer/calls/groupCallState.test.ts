@@ -7,6 +7,7 @@ import { BUSY_ELSEWHERE, createGroupCallState, INVITE_TIMEOUT_MS, ROSTER_SYNC_MS
 import type { MeshOptions } from './groupMesh';
 import type { PublisherOptions } from './recordingPublisher';
 import { MIC_BACK, MIC_LOST } from './micLoss';
+import { CAM_LOST } from './camLoss';
 
 const ME = 'u-me';
 const CHAT = 'g-1';
@@ -20,8 +21,10 @@ class FakeMesh implements MeshLike {
   log: string[] = [];
   closed = false;
   roster = new Set<string>();
+  local: MediaStream | null = null;
   constructor(readonly opts: MeshOptions) {}
   setLocal(s: MediaStream | null) {
+    this.local = s;
     this.log.push(`local ${s ? 'stream' : 'none'}`);
   }
   async replaceAudio(s: MediaStream) {
@@ -129,7 +132,8 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
   let up: (() => void) | null = null;
   /** The system's microphones: whether one is plugged in, and the listeners of the device list's changes. */
   const mics = { present: true, listeners: new Set<() => void>(), change: () => mics.listeners.forEach((fn) => fn()) };
-  /** Whether the next screen capture's picture has already ended. */
+  /** Whether the system has a camera to open, and whether the next screen capture's picture has already ended. */
+  const cams = { present: true };
   const screenSource = { ended: false };
   const deps: GroupCallDeps = {
     api: async (method, path, body) => {
@@ -166,9 +170,10 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
     showNotice: (t) => notices.push(t),
     oneToOneBusy: () => oneBusy.value,
     gum: async (c) => {
-      if (opts.mic === false) throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
-      if (!mics.present) throw Object.assign(new Error('no microphone'), { name: 'NotFoundError' });
-      const s = new FakeStream(c.video ? [new FakeTrack('audio'), new FakeTrack('video')] : [new FakeTrack('audio')]);
+      if (c.audio && opts.mic === false) throw Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+      if (c.audio && !mics.present) throw Object.assign(new Error('no microphone'), { name: 'NotFoundError' });
+      if (c.video && !cams.present) throw Object.assign(new Error('no camera'), { name: 'NotFoundError' });
+      const s = new FakeStream([...(c.audio ? [new FakeTrack('audio')] : []), ...(c.video ? [new FakeTrack('video')] : [])]);
       streams.push(s);
       return s as unknown as MediaStream;
     },
@@ -222,7 +227,7 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
   const g = scope.run(() => createGroupCallState(deps))!;
   const emit = (type: string, payload: Record<string, unknown>) => listener?.({ type, payload });
   const release = (key: string) => held[key]?.();
-  return { g, clock, shiftWallClock: (ms: number) => (wallShift += ms), calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, mics, screenSource, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
+  return { g, clock, shiftWallClock: (ms: number) => (wallShift += ms), calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, mics, cams, screenSource, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
 }
 
 const invite = (s: ReturnType<typeof setup>, id = 'call-1', extra: Record<string, unknown> = {}) =>
@@ -1389,6 +1394,40 @@ describe('camera', () => {
     voice.g.toggleCam();
     expect(voice.g.error.value).toBe('Камера недоступна');
     expect(voice.meshes[0].log).not.toContain('camera');
+  });
+});
+
+describe('a camera that goes away during the call', () => {
+  it('shows the camera off with a notice, stops sending it, and the button opens a camera again and sends it', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], { type: 'VIDEO' });
+    const before = s.g.localStream.value!;
+    const [mic, camera] = [before.getAudioTracks()[0], before.getVideoTracks()[0]];
+    s.g.minimized.value = true;
+    s.cams.present = false;
+    (camera as unknown as FakeTrack).end();
+    const now = () => s.g.localStream.value!;
+    expect([s.g.camOn.value, s.g.camLost.value, s.g.error.value, s.notices]).toEqual([false, true, CAM_LOST, [CAM_LOST]]);
+    expect(s.events).toContain('warn call.camera_lost');
+    // The mesh is given the stream without the ended camera, so that nobody is sent its last frame.
+    expect([now().getAudioTracks(), now().getVideoTracks(), s.meshes[0].local, s.meshes[0].log.slice(-2)]).toEqual([[mic], [], now(), ['local stream', 'camera']]);
+    s.g.toggleCam();
+    await flush();
+    expect([s.g.camLost.value, s.g.error.value]).toEqual([true, 'Камера не найдена – подключите её и попробуйте снова']);
+    s.cams.present = true;
+    s.g.toggleCam();
+    await flush();
+    const fresh = now().getVideoTracks()[0];
+    expect([fresh.readyState, fresh === camera, now().getAudioTracks()]).toEqual(['live', false, [mic]]);
+    expect([s.g.camOn.value, s.g.camLost.value, s.g.error.value]).toEqual([true, false, null]);
+    expect([s.meshes[0].local, s.meshes[0].log.slice(-2)]).toEqual([now(), ['local stream', 'camera']]);
+    // The new camera is followed as well, and switches as before.
+    s.g.toggleCam();
+    expect([s.g.camOn.value, fresh.enabled]).toEqual([false, false]);
+    (fresh as unknown as FakeTrack).end();
+    expect(s.g.camLost.value).toBe(true);
+    s.g.leave();
+    expect(s.g.camLost.value).toBe(false);
   });
 });
 

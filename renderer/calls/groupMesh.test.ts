@@ -309,6 +309,53 @@ describe('group mesh: a camera switched off', () => {
   });
 });
 
+describe('group mesh: a camera that went away', () => {
+  const video = (pc: FakePeer) => pc.transceivers.find((t) => t.receiver.track.kind === 'video')!;
+  const receives = (n: ReturnType<typeof network>, id: string) => ['sendrecv', 'recvonly'].includes(video(n.current(id)[0]).currentDirection ?? '');
+  /** The local stream without the camera, as the call gives it to the mesh when the camera ended. */
+  const withoutCamera = (n: ReturnType<typeof network>, id: string) => new FakeStream([n.mics.get(id)!]) as unknown as MediaStream;
+
+  it.each([['renegotiates', undefined], ['does not renegotiate', []]] as const)('toward a participant that %s, its last frame stops going out and a camera opened again is sent', async (_, caps) => {
+    const n = network(['a', 'b'], { caps: caps ? [...caps] : undefined });
+    n.connectAll();
+    await flush();
+    n.upAll();
+    const a = n.meshes.get('a')!;
+    n.cameras.get('a')!.end();
+    a.setLocal(withoutCamera(n, 'a'));
+    a.cameraChanged();
+    await flush();
+    n.upAll();
+    expect([receives(n, 'b'), video(n.current('a')[0]).sender.track]).toEqual([false, null]);
+    expect(receives(n, 'a')).toBe(true);
+    const fresh = new FakeTrack('video');
+    a.setLocal(new FakeStream([n.mics.get('a')!, fresh]) as unknown as MediaStream);
+    a.cameraChanged();
+    await flush();
+    n.upAll();
+    expect(n.errors).toEqual([]);
+    expect([receives(n, 'b'), video(n.current('a')[0]).sender.track]).toEqual([true, fresh]);
+  });
+
+  it('lost during a share, no camera goes out once the share stops', async () => {
+    const n = network(['a', 'b']);
+    n.connectAll();
+    await flush();
+    n.upAll();
+    const a = n.meshes.get('a')!;
+    const screen = new FakeTrack('video');
+    await a.shareScreen(screen as unknown as MediaStreamTrack, new FakeStream([screen]) as unknown as MediaStream);
+    n.cameras.get('a')!.end();
+    a.setLocal(withoutCamera(n, 'a'));
+    a.cameraChanged();
+    await flush();
+    expect(video(n.current('a')[0]).sender.track).toBe(screen);
+    await a.stopScreen();
+    await flush();
+    expect([receives(n, 'b'), video(n.current('a')[0]).sender.track]).toEqual([false, null]);
+  });
+});
+
 describe('group mesh: a screen the connections refuse', () => {
   const videoOf = (pc: FakePeer) => pc.transceivers.find((t) => t.receiver.track.kind === 'video');
   // Each row: the participants, and how a connection of the first one refuses the picture.

@@ -16,9 +16,8 @@ export interface MicDevices {
   hasMicrophone(): Promise<boolean>;
 }
 
-/** Calls `onLost` once when an audio track of the stream ends by itself; gives the function that stops watching. */
-export function watchMicEnd(stream: MediaStream, onLost: () => void): () => void {
-  const tracks = stream.getAudioTracks();
+/** Calls `onLost` once when one of the tracks ends by itself; gives the function that stops watching. */
+export function watchTracksEnd(tracks: MediaStreamTrack[], onLost: () => void): () => void {
   let done = false;
   const stop = () => {
     done = true;
@@ -31,6 +30,11 @@ export function watchMicEnd(stream: MediaStream, onLost: () => void): () => void
   }
   for (const t of tracks) t.addEventListener('ended', handler);
   return stop;
+}
+
+/** Calls `onLost` once when an audio track of the stream ends by itself; gives the function that stops watching. */
+export function watchMicEnd(stream: MediaStream, onLost: () => void): () => void {
+  return watchTracksEnd(stream.getAudioTracks(), onLost);
 }
 
 /** The local stream with its audio replaced by `audio` and its video kept, as a new stream. */
