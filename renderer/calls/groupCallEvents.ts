@@ -6,7 +6,7 @@ import { apiPath } from '../core/api';
 import { ApiError } from '../core/apiError';
 import type { GroupCallContext } from './groupCallContext';
 import { activeOutcome, callFullMessage, recordingFromEvent, rosterDiff, syncTargets } from './groupCallRules';
-import { ACTIVE_TIMEOUT_MS, obj, parseGroupCall, presentIds, ROSTER_SYNC_MS, str, type GroupCallRecord, type Payload } from './groupCallTypes';
+import { ACTIVE_TIMEOUT_MS, leftIds, obj, parseGroupCall, presentIds, ROSTER_SYNC_MS, str, type GroupCallRecord, type Payload } from './groupCallTypes';
 import { rosterOutcome } from './pairHealth';
 
 const MESH_FRAMES = ['group_call_offer', 'group_call_answer', 'group_call_ice', 'group_call_reconnect'];
@@ -41,6 +41,12 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
   let rosterTimer: unknown = null;
   let rosterBusy = false;
   const rosterTouched = new Map<string, number>();
+  /**
+   * Who has left the call, by a live leave event or by the roster's `leftAt`, and has not joined again. Their
+   * mesh frames still on their way (an offer sent just before leaving) would bring their tile back until the
+   * next roster check: they are dropped. Someone the roster does not know yet is joining, and is let through.
+   */
+  const departed = new Set<string>();
 
   /** Handles one live frame. */
   function onEvent(frame: LiveFrame): void {
@@ -77,6 +83,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
           return;
         }
         rosterTouched.set(str(p.userId), deps.now());
+        if (str(p.userId)) departed.add(str(p.userId));
         removePeer(str(p.userId));
         return;
       case 'group_call_participant_joined':
@@ -92,6 +99,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
           } else {
             const who = str(p.userId);
             rosterTouched.set(who, deps.now());
+            departed.delete(who);
             connectTo(who);
             if (screenOn.value && who) ctx.send('group_screen_share', { callId: id, active: true, to: who });
           }
@@ -115,7 +123,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
       default:
         if (!MESH_FRAMES.includes(frame.type) || !mine) return;
         if (phase.value !== 'active') inner.early.push({ type: frame.type, payload: p });
-        else void inner.mesh?.handle(frame.type, p).catch(() => undefined);
+        else if (!departed.has(str(p.from))) void inner.mesh?.handle(frame.type, p).catch(() => undefined);
     }
   }
 
@@ -191,6 +199,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
     if (rosterTimer !== null) deps.clearTimer(rosterTimer);
     rosterTimer = null;
     rosterTouched.clear();
+    departed.clear();
   }
 
   /** Runs one roster check now (the timer runs it every 10 s). */
@@ -214,7 +223,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
         const rec = res.ok ? parseGroupCall(res.call) : null;
         if (rec) activeByChat[forChat] = rec;
         if (res.ok) to.takeRosterAnswer(res.call, asked);
-        applyRoster(out.ids, asked);
+        applyRoster(out.ids, asked, leftIds(rec));
       }
     } finally {
       rosterBusy = false;
@@ -252,14 +261,18 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
     applyRoster(
       presentIds(rec).filter((x) => x !== me.value),
       asked,
+      leftIds(rec),
     );
     if (screenOn.value) ctx.send('group_screen_share', { callId: id, active: true });
   }
 
-  function applyRoster(ids: string[], asked: number): void {
+  /** Applies the roster's present ids and, with `left`, the ones it marks as gone; a newer live event wins. */
+  function applyRoster(ids: string[], asked: number, left: string[] = []): void {
     const m = inner.mesh;
     if (!m) return;
     const skipped = new Set([...rosterTouched].filter(([, at]) => at >= asked).map(([id]) => id));
+    for (const id of ids) if (!skipped.has(id)) departed.delete(id);
+    for (const id of left) if (!skipped.has(id) && id !== me.value) departed.add(id);
     const held = new Set([...peers.keys(), ...m.rosterIds(), ...m.peerIds()]);
     const diff = rosterDiff(ids, held, skipped);
     for (const id of diff.remove) removePeer(id);

@@ -36,6 +36,9 @@ class FakeMesh implements MeshLike {
   }
   async handle(type: string, p: unknown) {
     this.log.push(`${type} ${(p as { n?: number }).n ?? ''}`.trim());
+    // A fresh offer makes a connection to its sender, and with it a tile, as the real mesh does.
+    const from = (p as { from?: unknown }).from;
+    if (type === 'group_call_offer' && typeof from === 'string') this.opts.onView({ userId: from, stream: null, hasVideo: false, connected: false, wasConnected: false }, from);
   }
   drop(id: string) {
     this.roster.delete(id);
@@ -635,6 +638,56 @@ describe('events and roster', () => {
     answer();
     await check;
     expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-b']);
+  });
+
+  // Each row: what happens before a late offer and candidate arrive from u-a, and whether they are taken (a tile for u-a).
+  it.each<[string, (s: ReturnType<typeof setup>) => Promise<void> | void, boolean]>([
+    ['left by a live event is dropped', (s) => s.emit('group_call_participant_left', { callId: 'call-1', userId: 'u-a' }), false],
+    [
+      'marked as left by the roster check is dropped',
+      async (s) => {
+        s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', [], { participants: [{ userId: ME }, { userId: 'u-a', leftAt: '2026-01-01T10:00:00Z' }] });
+        await s.g.syncRoster();
+      },
+      false,
+    ],
+    [
+      'who left and joined again is taken',
+      (s) => {
+        s.emit('group_call_participant_left', { callId: 'call-1', userId: 'u-a' });
+        s.emit('group_call_participant_joined', { callId: 'call-1', userId: 'u-a' });
+      },
+      true,
+    ],
+    [
+      'who left and a later roster check lists as present is taken',
+      async (s) => {
+        s.emit('group_call_participant_left', { callId: 'call-1', userId: 'u-a' });
+        s.clock.advance(1);
+        s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', [ME, 'u-a']);
+        await s.g.syncRoster();
+      },
+      true,
+    ],
+  ])('a late offer from a participant %s', async (_n, before, taken) => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    await before(s);
+    s.emit('group_call_offer', { callId: 'call-1', from: 'u-a', n: 7 });
+    s.emit('group_call_ice', { callId: 'call-1', from: 'u-a', n: 8 });
+    await flush();
+    expect(s.g.peerList.value.some((p) => p.userId === 'u-a')).toBe(taken);
+    expect(s.meshes[0].log.filter((l) => l.startsWith('group_call_'))).toEqual(taken ? ['group_call_offer 7', 'group_call_ice 8'] : []);
+  });
+
+  it('takes the offer of a participant who is still joining, before the roster or a live event knows of them', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    s.emit('group_call_participant_left', { callId: 'call-1', userId: 'u-a' });
+    s.emit('group_call_offer', { callId: 'call-1', from: 'u-c', n: 7 });
+    await flush();
+    expect(s.g.peerList.value.map((p) => p.userId)).toEqual(['u-c']);
+    expect(s.meshes[0].log).toContain('group_call_offer 7');
   });
 
   it('counts a participant whose leftAt the server gives as a number as gone, on entering, in the hand queue and in the roster check', async () => {

@@ -141,3 +141,8 @@ export function parseGroupCall(raw: unknown): GroupCallRecord | null {
 /** The participants of a record who have not left. */
 export const presentIds = (rec: GroupCallRecord | null | undefined): string[] => (rec?.participants ?? []).filter((p) => p.userId && !p.leftAt).map((p) => p.userId as string);
 
+/** The participants whom a record marks as gone (`leftAt` set) and does not list as present as well. */
+export function leftIds(rec: GroupCallRecord | null | undefined): string[] {
+  const present = new Set(presentIds(rec));
+  return [...new Set((rec?.participants ?? []).filter((p) => p.userId && p.leftAt && !present.has(p.userId)).map((p) => p.userId as string))];
+}
