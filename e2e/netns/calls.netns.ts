@@ -132,6 +132,40 @@ describe('one-to-one calls', () => {
     await bothIdle();
   });
 
+  it('in a voice call a shared screen that the system ends stops for both sides', async () => {
+    await placeCall('Аудиозвонок');
+    await ivan.page.getByRole('button', { name: 'Принять', exact: true }).click();
+    for (const app of [anna, ivan]) await stateLine(app.page).getByText('Аудиозвонок').waitFor(WAIT);
+    await anna.page.evaluate(() => {
+      const md = navigator.mediaDevices;
+      const capture = md.getDisplayMedia.bind(md);
+      md.getDisplayMedia = async (options?: DisplayMediaStreamOptions) => {
+        const stream = await capture(options);
+        (window as unknown as { screen0?: MediaStream }).screen0 = stream;
+        return stream;
+      };
+    });
+    await anna.page.getByRole('button', { name: 'Показать экран' }).click();
+    const picker = anna.page.getByRole('dialog', { name: 'Показать экран' });
+    await picker.getByRole('button', { name: /Весь экран/ }).waitFor(WAIT);
+    await picker.getByRole('button', { name: 'Показать', exact: true }).click();
+    const bar = anna.page.locator('#titlebar-calls').getByRole('status', { name: 'Звонок' });
+    await bar.getByText('Идёт демонстрация экрана').waitFor(WAIT);
+    await callScreen(ivan.page).getByText('· показывает экран', { exact: false }).waitFor(WAIT);
+    // The system's stop button (or the shared window closing) ends the picture by itself.
+    await anna.page.evaluate(() => {
+      const track = (window as unknown as { screen0: MediaStream }).screen0.getVideoTracks()[0];
+      track.stop();
+      track.dispatchEvent(new Event('ended'));
+    });
+    await bar.getByText('Идёт демонстрация экрана').waitFor({ state: 'detached', ...WAIT });
+    await stateLine(ivan.page).getByText('Аудиозвонок').waitFor(WAIT);
+    expect(await ivan.page.locator('video[data-role="remote-video"]').count()).toBe(0);
+    await bar.getByRole('button', { name: 'Завершить звонок' }).click();
+    await stateLine(ivan.page).getByText('Звонок завершён').waitFor(WAIT);
+    await bothIdle();
+  });
+
   it('a camera switched off shows the other side the avatar with "Камера собеседника выключена", and switched on again brings the picture back', async () => {
     await placeCall('Видеозвонок');
     await incoming(ivan.page).getByText('Входящий видеозвонок').waitFor(WAIT);

@@ -71,6 +71,28 @@ function hearTones(page: Page): Promise<void> {
   });
 }
 
+/** Keeps every screen capture that the page makes from now on, so that a test can end it as the system does. */
+function keepScreenCaptures(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const md = navigator.mediaDevices;
+    const capture = md.getDisplayMedia.bind(md);
+    md.getDisplayMedia = async (options?: DisplayMediaStreamOptions) => {
+      const stream = await capture(options);
+      (window as unknown as { screens?: MediaStream[] }).screens = [...((window as unknown as { screens?: MediaStream[] }).screens ?? []), stream];
+      return stream;
+    };
+  });
+}
+
+/** Ends the last screen capture's picture as the system's stop button does: the track ends by itself. */
+function endScreenFromOutside(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const track = (window as unknown as { screens: MediaStream[] }).screens.at(-1)!.getVideoTracks()[0];
+    track.stop();
+    track.dispatchEvent(new Event('ended'));
+  });
+}
+
 const tonesOf = (page: Page) => page.evaluate(() => (window as unknown as { tones?: number[] }).tones ?? []);
 const RECORDING_CHIME = [988, 784, 659];
 
@@ -147,6 +169,17 @@ describe('group calls', () => {
     const top = await screen(ivan.page).getByRole('button', { name: 'Свернуть звонок' }).boundingBox();
     expect(main && top && main.y >= top.y + top.height).toBe(true);
     await bar.getByRole('button', { name: 'Остановить' }).click();
+    await screen(ivan.page).getByText('Анна Смирнова показывает экран').waitFor({ state: 'detached', ...WAIT });
+
+    // A share that the system ends (its stop button, the shared window closed) ends for everybody.
+    await keepScreenCaptures(anna.page);
+    await bar.getByTitle('Развернуть').click();
+    await screen(anna.page).getByRole('button', { name: 'Показать экран' }).click();
+    await picker.getByRole('button', { name: 'Показать', exact: true }).click();
+    await bar.getByText('Идёт демонстрация экрана').waitFor(WAIT);
+    await screen(ivan.page).getByText('Анна Смирнова показывает экран').waitFor(WAIT);
+    await endScreenFromOutside(anna.page);
+    await bar.getByText('Идёт демонстрация экрана').waitFor({ state: 'detached', ...WAIT });
     await screen(ivan.page).getByText('Анна Смирнова показывает экран').waitFor({ state: 'detached', ...WAIT });
 
     for (const app of [maria, ivan]) await screen(app.page).getByRole('button', { name: 'Выйти из звонка' }).click();
