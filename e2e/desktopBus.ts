@@ -77,6 +77,8 @@ export interface TrayHost {
   click(label: string): Promise<void>;
   /** The desktop's primary click on the icon. */
   activate(): Promise<void>;
+  /** The panel that draws the items ends (true) or starts again (false) while the watcher stays. */
+  setHostGone(gone: boolean): void;
   stop(): void;
 }
 
@@ -97,12 +99,13 @@ function menuEntries(node: [number, Record<string, { value: unknown }>, { value:
 export async function startTrayHost(address: string): Promise<TrayHost> {
   const bus = await connect(address);
   const items: string[] = [];
+  let hostThere = true;
   class Watcher extends dbus.interface.Interface {
     get RegisteredStatusNotifierItems() {
       return items;
     }
     get IsStatusNotifierHostRegistered() {
-      return true;
+      return hostThere;
     }
     get ProtocolVersion() {
       return 0;
@@ -118,6 +121,9 @@ export async function startTrayHost(address: string): Promise<TrayHost> {
     StatusNotifierHostRegistered() {
       return undefined;
     }
+    StatusNotifierHostUnregistered() {
+      return undefined;
+    }
   }
   Watcher.configureMembers({
     properties: {
@@ -126,9 +132,10 @@ export async function startTrayHost(address: string): Promise<TrayHost> {
       ProtocolVersion: { signature: 'i', access: READ },
     },
     methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
-    signals: { StatusNotifierItemRegistered: { signature: 's' }, StatusNotifierHostRegistered: { signature: '' } },
+    signals: { StatusNotifierItemRegistered: { signature: 's' }, StatusNotifierHostRegistered: { signature: '' }, StatusNotifierHostUnregistered: { signature: '' } },
   });
-  bus.export('/StatusNotifierWatcher', new Watcher(WATCHER));
+  const watcher = new Watcher(WATCHER);
+  bus.export('/StatusNotifierWatcher', watcher);
   await bus.requestName(WATCHER, 0);
   // A panel redraws the icon on every signal of the item: they are kept to be counted.
   const signals: string[] = [];
@@ -165,6 +172,11 @@ export async function startTrayHost(address: string): Promise<TrayHost> {
     },
     async activate() {
       await (await item()).getInterface('org.kde.StatusNotifierItem').Activate(0, 0);
+    },
+    setHostGone(gone) {
+      hostThere = !gone;
+      if (gone) watcher.StatusNotifierHostUnregistered();
+      else watcher.StatusNotifierHostRegistered();
     },
     stop: () => bus.disconnect(),
   };

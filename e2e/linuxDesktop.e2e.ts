@@ -70,6 +70,24 @@ describe('the desktop services on the session bus', () => {
     desktop.close();
   });
 
+  it('shows no tray while the panel that drew it is gone and the watcher stays, and shows it when a panel comes back', async () => {
+    const host = await startTrayHost(bus.address);
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, command: ['/bin/true'] });
+    const changes: boolean[] = [];
+    desktop.onTrayShownChange((shown) => changes.push(shown));
+    desktop.tray({ image: PNG, toolTip: 'Quorvel Messenger', menu: [] });
+    await until(() => desktop.trayShown(), 'the tray to show');
+    host.setHostGone(true);
+    await until(() => !desktop.trayShown(), 'the tray to go with its panel');
+    // The host hears of it, so that a window closed into the tray comes back.
+    expect(changes.at(-1)).toBe(false);
+    host.setHostGone(false);
+    await until(() => desktop.trayShown(), 'the tray on the panel that came back');
+    expect(changes.at(-1)).toBe(true);
+    desktop.close();
+    host.stop();
+  });
+
   it('has no tray and no portal without a session bus', async () => {
     const desktop = createLinuxDesktop({ env: {}, command: ['/bin/true'] });
     desktop.tray({ image: PNG, toolTip: 'x', menu: [] });

@@ -242,6 +242,9 @@ export async function startStatusNotifier(session: SessionBus, options: StatusNo
   const busName = itemBusName(process.pid);
   await bus.requestName(busName, 0).catch((error: unknown) => log(`tray name not taken: ${String(error)}`));
 
+  /** The watcher's signals about its hosts, heard on the latest watcher only. */
+  let hostSignals: { watcher: { off(name: string, listener: () => void): unknown }; came: () => void; went: () => void } | null = null;
+
   /** Registers with the watcher now on the bus; shown once it reports a host. */
   async function register(): Promise<void> {
     if (closed) return;
@@ -249,16 +252,35 @@ export async function startStatusNotifier(session: SessionBus, options: StatusNo
       const proxy = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
       const watcher = proxy.getInterface(WATCHER_NAME);
       await watcher.RegisterStatusNotifierItem(busName);
-      let hostThere = true;
-      try {
-        const properties = proxy.getInterface('org.freedesktop.DBus.Properties');
-        const answer = (await properties.Get(WATCHER_NAME, 'IsStatusNotifierHostRegistered')) as { value: unknown };
-        hostThere = answer.value !== false;
-      } catch {
-        // A watcher without the property draws the item itself.
+      /** Whether the watcher has a host now; `otherwise` when it cannot say. */
+      const hostThere = async (otherwise: boolean): Promise<boolean> => {
+        try {
+          const properties = proxy.getInterface('org.freedesktop.DBus.Properties');
+          const answer = (await properties.Get(WATCHER_NAME, 'IsStatusNotifierHostRegistered')) as { value: unknown };
+          return answer.value !== false;
+        } catch {
+          // A watcher without the property draws the item itself.
+          return otherwise;
+        }
+      };
+      if (hostSignals) {
+        hostSignals.watcher.off('StatusNotifierHostRegistered', hostSignals.came);
+        hostSignals.watcher.off('StatusNotifierHostUnregistered', hostSignals.went);
       }
-      watcher.on('StatusNotifierHostRegistered', () => setShown(true));
-      setShown(hostThere);
+      // A panel that ends leaves the watcher behind (KDE keeps it in another process): the item is drawn
+      // again only while the watcher still has a host.
+      const signals = {
+        watcher,
+        came: () => setShown(true),
+        went: () =>
+          void hostThere(false).then((there) => {
+            if (!closed) setShown(there);
+          }),
+      };
+      hostSignals = signals;
+      watcher.on('StatusNotifierHostRegistered', signals.came);
+      watcher.on('StatusNotifierHostUnregistered', signals.went);
+      setShown(await hostThere(true));
     } catch (error) {
       log(`tray not registered: ${String(error)}`);
       setShown(false);
