@@ -348,7 +348,7 @@ describe('the app on a Linux desktop', () => {
     await until(() => notifications.sent.find((n) => n.body.includes('До перезапуска')), 'the notification before the restart');
 
     // The desktop's notification server restarts: the new one numbers its notifications from 1 again.
-    notifications.stop();
+    await notifications.stop();
     notifications = await startNotifications(bus!.address, ['body', 'actions']);
     const restarted = notifications;
     cleanups.push(() => restarted.stop());

@@ -5,6 +5,9 @@
 //   const tray = await startTrayHost(bus.address);
 //   const app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { until as untilHolds } from './harness';
 import dbusModule, { type Message as BusMessage, type MessageBus } from 'dbus-next';
@@ -24,9 +27,21 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
-/** Starts `dbus-daemon --session --print-address --nofork` and gives its address. */
-export async function startPrivateBus(): Promise<PrivateBus> {
-  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Starts `dbus-daemon --session --print-address --nofork` and gives its address. `services` are names the
+ * bus starts on their first call, each by the program line given, as the desktop's .service files do.
+ */
+export async function startPrivateBus(services: Record<string, string> = {}): Promise<PrivateBus> {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvel-bus-'));
+  const config = join(folder, 'session.conf');
+  for (const [name, exec] of Object.entries(services)) writeFileSync(join(folder, `${name}.service`), `[D-BUS Service]\nName=${name}\nExec=${exec}\n`);
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:tmpdir=${tmpdir()}</listen><auth>EXTERNAL</auth><servicedir>${folder}</servicedir>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>\n`,
+  );
+  const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'pipe'] });
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     daemon.stdout!.on('data', (chunk: Buffer) => {
@@ -40,10 +55,12 @@ export async function startPrivateBus(): Promise<PrivateBus> {
   return {
     address,
     async stop() {
-      if (daemon.exitCode !== null) return;
-      const ended = new Promise((resolve) => daemon.once('exit', resolve));
-      daemon.kill('SIGTERM');
-      await ended;
+      if (daemon.exitCode === null) {
+        const ended = new Promise((resolve) => daemon.once('exit', resolve));
+        daemon.kill('SIGTERM');
+        await ended;
+      }
+      rmSync(folder, { recursive: true, force: true });
     },
   };
 }
@@ -270,11 +287,13 @@ export interface NotificationServer {
   click(id: number): void;
   /** The server closes it: 1 expired, 2 dismissed by the user. */
   close(id: number, reason: number): void;
-  stop(): void;
+  /** Gives up the name, then leaves the bus: calls made after it are not sent to it. */
+  stop(): Promise<void>;
 }
 
-/** An org.freedesktop.Notifications server that keeps what it was asked to show. */
-export async function startNotifications(address: string, capabilities: string[] = ['body']): Promise<NotificationServer> {
+/** An org.freedesktop.Notifications server that keeps what it was asked to show. `capabilities` is its
+ *  answer to GetCapabilities, of the type `capabilitiesType` (the protocol's "as" unless a server errs). */
+export async function startNotifications(address: string, capabilities: unknown = ['body'], capabilitiesType = 'as'): Promise<NotificationServer> {
   const bus = await connect(address);
   const shown: NotificationServer['shown'] = [];
   const sent: NotificationServer['sent'] = [];
@@ -306,7 +325,7 @@ export async function startNotifications(address: string, capabilities: string[]
   Server.configureMembers({
     methods: {
       Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
-      GetCapabilities: { outSignature: 'as' },
+      GetCapabilities: { outSignature: capabilitiesType },
       GetServerInformation: { outSignature: 'ssss' },
       CloseNotification: { inSignature: 'u' },
     },
@@ -321,6 +340,9 @@ export async function startNotifications(address: string, capabilities: string[]
     withdrawn,
     click: (id) => server.ActionInvoked(id, 'default'),
     close: (id, reason) => server.NotificationClosed(id, reason),
-    stop: () => bus.disconnect(),
+    async stop() {
+      await bus.releaseName('org.freedesktop.Notifications').catch(() => {});
+      bus.disconnect();
+    },
   };
 }

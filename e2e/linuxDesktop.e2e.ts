@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { autostartEntry, schemeHandlerEntry } from '../main/platform/desktopEntries';
 import { createLinuxDesktop } from '../main/platform/linuxDesktop';
-import { listenLauncher, startFilePortal, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
+import { listenLauncher, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
 
 let bus: PrivateBus;
 const folders: string[] = [];
@@ -86,6 +86,58 @@ describe('the desktop services on the session bus', () => {
     expect(changes.at(-1)).toBe(true);
     desktop.close();
     host.stop();
+  });
+
+  it('shows a message notification and the tray hint through a server that the bus starts on the first call, and hears the click', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-activate-'));
+    folders.push(folder);
+    // The program the bus starts says so and stays until the test ends; the stand-in server then takes the name.
+    const started = join(folder, 'started');
+    const program = join(folder, 'notifier.sh');
+    writeFileSync(program, '#!/bin/sh\ntouch "$1"\nwhile [ -e "$1" ]; do sleep 0.1; done\n');
+    chmodSync(program, 0o755);
+    const ownBus = await startPrivateBus({ 'org.freedesktop.Notifications': `${program} ${started}` });
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: ownBus.address }, command: ['/bin/true'] });
+    const clicks: string[] = [];
+    const shown = desktop.showNote({ title: 'Мария', body: 'Привет', silent: false }, { click: () => clicks.push('click'), close: () => {} });
+    const hint = desktop.notify('Quorvel Messenger', 'работает в фоне');
+    await until(() => existsSync(started), 'the bus to start the notification server');
+    const server = await startNotifications(ownBus.address, ['body', 'actions']);
+    expect(await shown).not.toBeNull();
+    expect(await hint).toBe(true);
+    expect(server.shown).toEqual(
+      expect.arrayContaining([
+        { app: 'Quorvel Messenger', title: 'Мария', body: 'Привет' },
+        { app: 'Quorvel Messenger', title: 'Quorvel Messenger', body: 'работает в фоне' },
+      ]),
+    );
+    server.click(server.sent.find((n) => n.title === 'Мария')!.id);
+    await until(() => clicks.length === 1, 'the click');
+    desktop.close();
+    await server.stop();
+    rmSync(started);
+    await ownBus.stop();
+  });
+
+  it.each([
+    ['a server that reads markup after one that read none', [['body'], ['body', 'body-markup']], 'as', ['<b>1</b> & 2', '&lt;b&gt;1&lt;/b&gt; &amp; 2']],
+    ['a server that reads none after one that read markup', [['body', 'body-markup'], ['body']], 'as', ['&lt;b&gt;1&lt;/b&gt; &amp; 2', '<b>1</b> & 2']],
+    ['servers that give their capabilities as a number', [7, 7], 'u', ['<b>1</b> & 2', '<b>1</b> & 2']],
+  ])('shows a text with markup through %s, as each server reads it', async (_name, capabilities, type, bodies) => {
+    const ownBus = await startPrivateBus();
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: ownBus.address }, command: ['/bin/true'] });
+    const on = { click: () => {}, close: () => {} };
+    const seen: string[] = [];
+    for (const offered of capabilities) {
+      const server = await startNotifications(ownBus.address, offered, type);
+      expect(await desktop.showNote({ title: 'Мария', body: '<b>1</b> & 2', silent: false }, on)).not.toBeNull();
+      seen.push(server.shown[0]!.body);
+      await server.stop();
+      await until(async () => !(await desktop.showNote({ title: 'Мария', body: 'есть кто?', silent: false }, on)), 'the server to go');
+    }
+    expect(seen).toEqual(bodies);
+    desktop.close();
+    await ownBus.stop();
   });
 
   it('has no tray and no portal without a session bus', async () => {

@@ -33,20 +33,33 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
   /** Counts the notification servers that came and went: a number given by one names nothing of the next,
    *  which numbers its notifications afresh. */
   let serverRun = 0;
-  let server: Promise<{ iface: Record<string, (...args: unknown[]) => Promise<unknown>>; markup: boolean } | null> | null = null;
+  let server: Promise<{ iface: Record<string, (...args: unknown[]) => Promise<unknown>>; markup: () => Promise<boolean> } | null> | null = null;
 
   const connect = () =>
     (server ??= session().then(async (found) => {
-      if (!found || !(await found.nameHasOwner(NOTIFICATIONS_NAME))) return null;
+      // Many desktops start their notification server only when a program first calls it.
+      if (!found || !((await found.nameHasOwner(NOTIFICATIONS_NAME)) || (await found.nameActivatable(NOTIFICATIONS_NAME)))) return null;
+      const proxy = await found.bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH);
+      const iface = proxy.getInterface(NOTIFICATIONS_NAME);
+      /** Whether the server now on the bus reads markup in the body; asked again of each new server. */
+      let markup: Promise<boolean> | null = null;
+      const readsMarkup = () =>
+        (markup ??= iface.GetCapabilities().then(
+          (capabilities: unknown) => Array.isArray(capabilities) && capabilities.includes('body-markup'),
+          () => {
+            // Asked again next time: the server may be on its way.
+            markup = null;
+            return false;
+          },
+        ));
       // A server that goes takes its notifications along; the one after it gives the same numbers to others.
       found.onNameOwner(NOTIFICATIONS_NAME, () => {
         serverRun += 1;
+        markup = null;
         const gone = [...events.values()];
         events.clear();
         for (const on of gone) on.close('closed');
       });
-      const proxy = await found.bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH);
-      const iface = proxy.getInterface(NOTIFICATIONS_NAME);
       iface.on('ActionInvoked', (id: number, action: string) => {
         if (action === 'default') events.get(id)?.click();
       });
@@ -55,8 +68,7 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
         events.delete(id);
         note?.close(CLOSE_REASONS[reason] ?? 'unknown');
       });
-      const capabilities = (await iface.GetCapabilities().catch(() => [])) as string[];
-      return { iface: iface as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>, markup: capabilities.includes('body-markup') };
+      return { iface: iface as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>, markup: readsMarkup };
     }).catch((error: unknown) => {
       log(`notifications: ${String(error)}`);
       return null;
@@ -75,8 +87,9 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
       const hints: Record<string, unknown> = { 'desktop-entry': new Variant('s', DESKTOP_ENTRY), category: new Variant('s', 'im.received') };
       if (note.silent) hints['suppress-sound'] = new Variant('b', true);
       try {
+        const markup = await found.markup();
         const run = serverRun;
-        const id = (await found.iface.Notify!(APP_NAME, 0, '', noteText(note.title, false), noteText(note.body, found.markup), ['default', 'Открыть'], hints, -1)) as number;
+        const id = (await found.iface.Notify!(APP_NAME, 0, '', noteText(note.title, false), noteText(note.body, markup), ['default', 'Открыть'], hints, -1)) as number;
         events.set(id, on);
         return {
           close() {

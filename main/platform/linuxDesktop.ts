@@ -122,7 +122,7 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     },
     async notify(title, body) {
       const found = await session().catch(() => null);
-      if (!found || !(await found.nameHasOwner(NOTIFICATIONS_NAME))) return false;
+      if (!found || !((await found.nameHasOwner(NOTIFICATIONS_NAME)) || (await found.nameActivatable(NOTIFICATIONS_NAME)))) return false;
       try {
         const proxy = await found.bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH);
         await proxy.getInterface(NOTIFICATIONS_NAME).Notify(APP_NAME, 0, '', title, body, [], {}, -1);

@@ -19,6 +19,8 @@ export interface SessionBus {
   /** This connection's unique name (":1.42"). */
   readonly uniqueName: string;
   nameHasOwner(name: string): Promise<boolean>;
+  /** True when the bus starts a service for the name on the first call to it (a .service file names it). */
+  nameActivatable(name: string): Promise<boolean>;
   /** Calls the listener when a well-known name gains (true) or loses (false) its owner. */
   onNameOwner(name: string, listener: (owned: boolean) => void): void;
   /** Adds a match rule, so that the bus routes such signals to this connection. */
@@ -67,6 +69,14 @@ export async function connectSessionBus(address: string | null, log: (line: stri
       async nameHasOwner(name) {
         try {
           return (await iface.NameHasOwner(name)) === true;
+        } catch {
+          return false;
+        }
+      },
+      async nameActivatable(name) {
+        try {
+          const names: unknown = await iface.ListActivatableNames();
+          return Array.isArray(names) && names.includes(name);
         } catch {
           return false;
         }
