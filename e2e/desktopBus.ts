@@ -28,19 +28,16 @@ export interface PrivateBus {
 }
 
 /**
- * Starts `dbus-daemon --session --print-address --nofork` and gives its address. `services` are names the
- * bus starts on their first call, each by the program line given, as the desktop's .service files do.
+ * Starts a session bus (`dbus-daemon --print-address --nofork` with the desktop's session configuration) and
+ * gives its address. `services` are names the bus starts on their first call, each by the program line given,
+ * as the desktop's .service files do.
  */
 export async function startPrivateBus(services: Record<string, string> = {}): Promise<PrivateBus> {
   const folder = mkdtempSync(join(tmpdir(), 'quorvel-bus-'));
   const config = join(folder, 'session.conf');
   for (const [name, exec] of Object.entries(services)) writeFileSync(join(folder, `${name}.service`), `[D-BUS Service]\nName=${name}\nExec=${exec}\n`);
-  writeFileSync(
-    config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig><type>session</type><listen>unix:tmpdir=${tmpdir()}</listen><auth>EXTERNAL</auth><servicedir>${folder}</servicedir>
-<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>\n`,
-  );
+  // The desktop's own session configuration, with the folder of these services beside its own.
+  writeFileSync(config, `<busconfig><include>/usr/share/dbus-1/session.conf</include><servicedir>${folder}</servicedir></busconfig>\n`);
   const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'pipe'] });
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
