@@ -142,7 +142,12 @@ describe('a start with a kept session but no known list while the server is away
     expect(await banner.count()).toBe(1);
 
     fresh.server.control.reset();
-    await banner.getByRole('button', { name: 'Повторить' }).click();
+    // The user presses "Повторить" if it is still offered: the page may get there first by itself (the
+    // held request is answered now, and a failed one is asked again within seconds).
+    const retry = banner.getByRole('button', { name: 'Повторить' });
+    await retry.click({ timeout: 5000 }).catch(async (error: unknown) => {
+      if ((await retry.count()) > 0) throw error;
+    });
     await list(fresh).locator('.row[data-chat-id]').first().waitFor({ timeout: 20_000 });
     await banner.waitFor({ state: 'detached', timeout: 10_000 });
     expect(await list(fresh).locator('.row[data-chat-id] .title').allTextContents()).toContain('Проект «Север»');
