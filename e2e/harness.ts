@@ -20,7 +20,7 @@
 // Downloads land in <userData>/Downloads and autostart entries in <userData>/config. (Downloads the page
 // starts itself cannot be checked through this harness: the test's CDP client takes over Chromium's download handling.)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -133,6 +133,23 @@ export function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// The app's Chromium takes a free debugging port itself (port 0) and writes it in its profile: a port
+// found free beforehand could be taken by another process (another test's browser, a connection's own
+// end) before the browser binds it, and the test would then drive nothing or another test's window.
+const ANY_PORT = 0;
+const portFile = (userData: string) => join(userData, 'chromium', 'DevToolsActivePort');
+
+/** The debugging address of the app's browser as its profile names it, or null before it is written. */
+function debuggingAddress(userData: string): string | null {
+  let port: string | undefined;
+  try {
+    port = readFileSync(portFile(userData), 'utf8').split('\n')[0];
+  } catch {
+    return null;
+  }
+  return port && /^\d+$/.test(port) ? `http://127.0.0.1:${port}` : null;
+}
+
 function hostEnv(userData: string, server: DevServer, cdpPort: number, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const headed = process.env.E2E_HEADED === '1' && !!process.env.DISPLAY;
   // As the launcher starts it: the host reads the extra authorities on its first HTTPS request.
@@ -157,13 +174,12 @@ interface Running {
   browser: Browser;
   page: Page;
   controlUrl: string;
-  cdpPort: number;
   output: () => string;
 }
 
 /** Connects to the host's Chromium and finds the app window's page (after launch, or after a relaunch). */
 async function connectWindow(
-  cdpPort: number,
+  userData: string,
   deadline: number,
   waitForBridge: boolean,
   failure: () => string | null,
@@ -173,7 +189,8 @@ async function connectWindow(
     const failed = failure();
     if (failed) throw new Error(failed);
     if (Date.now() > deadline) throw new Error('the window did not open in time');
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 5000 }).catch(() => null);
+    const address = debuggingAddress(userData);
+    browser = address ? await chromium.connectOverCDP(address, { timeout: 5000 }).catch(() => null) : null;
     if (!browser) await sleep(200);
   }
   let page: Page | undefined;
@@ -192,9 +209,10 @@ async function connectWindow(
 }
 
 async function launchHost(userData: string, server: DevServer, options: StartOptions): Promise<Running> {
-  const cdpPort = await freePort();
+  // The port of the browser of a run before, on the same folder, is not this one's.
+  rmSync(portFile(userData), { force: true });
   const host = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
-    env: hostEnv(userData, server, cdpPort, options.env),
+    env: hostEnv(userData, server, ANY_PORT, options.env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -209,7 +227,7 @@ async function launchHost(userData: string, server: DevServer, options: StartOpt
   host.once('exit', (code) => (exited = code));
 
   const deadline = Date.now() + START_TIMEOUT_MS;
-  const { browser, page } = await connectWindow(cdpPort, deadline, options.waitForBridge !== false, () =>
+  const { browser, page } = await connectWindow(userData, deadline, options.waitForBridge !== false, () =>
     exited !== undefined ? `the host ended (${exited}) before its window opened:\n${output}` : null,
   ).catch((error: unknown) => {
     host.kill('SIGKILL');
@@ -219,7 +237,7 @@ async function launchHost(userData: string, server: DevServer, options: StartOpt
     if (Date.now() > deadline) throw new Error(`the host's test control did not start:\n${output}`);
     await sleep(50);
   }
-  return { host, browser, page, controlUrl, cdpPort, output: () => output };
+  return { host, browser, page, controlUrl, output: () => output };
 }
 
 async function stopHost(running: Running): Promise<void> {
@@ -289,7 +307,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     },
     async reconnect() {
       await running.browser.close().catch(() => {});
-      const { browser, page } = await connectWindow(running.cdpPort, Date.now() + START_TIMEOUT_MS, options.waitForBridge !== false, () =>
+      const { browser, page } = await connectWindow(userData, Date.now() + START_TIMEOUT_MS, options.waitForBridge !== false, () =>
         running.host.exitCode !== null ? `the host ended:\n${running.output()}` : null,
       );
       running = { ...running, browser, page };
