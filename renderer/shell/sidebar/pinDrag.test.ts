@@ -88,6 +88,34 @@ describe('dragging pinned rows', () => {
     expect(deps.reorderPins).not.toHaveBeenCalled();
   });
 
+  it('keeps a drag whose moves came before the code of the moves: the row follows the last place once the code is in', async () => {
+    const { pin, deps, move, release } = setup(['a', 'b']);
+    pin.onPointerDown({ id: 'a', isPinned: true }, new PointerEvent('pointerdown', { button: 0, pointerType: 'mouse', clientY: 130, pointerId: 1 }));
+    move(140);
+    move(250);
+    await vi.dynamicImportSettled();
+    expect(pin.drag.value).toMatchObject({ id: 'a', from: 0, to: 1, dy: 120 });
+    release();
+    expect(pin.endedDrag()).toBe(true);
+    expect(deps.reorderPins).toHaveBeenCalledWith(['b', 'a']);
+  });
+
+  it('ends a drag let go before the code of the moves is in: its click opens nothing, and the order goes once the code is in', async () => {
+    const { pin, deps, move, release } = setup(['a', 'b']);
+    pin.onPointerDown({ id: 'a', isPinned: true }, new PointerEvent('pointerdown', { button: 0, pointerType: 'mouse', clientY: 130, pointerId: 1 }));
+    move(250);
+    release();
+    // The click comes right after the release, before the code.
+    expect(pin.endedDrag()).toBe(true);
+    await vi.dynamicImportSettled();
+    expect(pin.drag.value).toBeNull();
+    expect(deps.reorderPins).toHaveBeenCalledWith(['b', 'a']);
+    // Nothing more follows the pointer.
+    move(100);
+    release();
+    expect(deps.reorderPins).toHaveBeenCalledTimes(1);
+  });
+
   it('sends nothing when the row is dropped back at its place, but still swallows the click', async () => {
     const { pin, deps, press, move, release } = setup(['a', 'b']);
     await press('a', 130);

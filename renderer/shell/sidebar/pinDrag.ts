@@ -6,12 +6,19 @@ import type { PinDrag, PinDragDeps } from './pinDragMoves';
 
 export type { PinDrag, PinDragDeps } from './pinDragMoves';
 
+/** How far the pointer travels from the press before the press is a drag. */
+export const DRAG_THRESHOLD_PX = 5;
+
 /** The drag state, its press handler, the rows' offsets and the ended-drag flag. */
 export function usePinDrag(deps: PinDragDeps) {
   const win = deps.win ?? window;
   const defer = deps.defer ?? ((fn: () => void) => void win.setTimeout(fn, 0));
   const drag = ref<PinDrag | null>(null);
   let endedDrag = false;
+  const ended = () => {
+    endedDrag = true;
+    defer(() => (endedDrag = false));
+  };
 
   function onPointerDown(chat: { id: string; isPinned?: boolean | null }, event: PointerEvent): void {
     if (event.button !== 0 || event.pointerType !== 'mouse') return;
@@ -27,23 +34,28 @@ export function usePinDrag(deps: PinDragDeps) {
       startY: event.clientY,
       pointerId: event.pointerId,
     };
-    // A press released before the moves' code is in is a plain click.
+    // The pointer can travel, and even be let go, before the moves' code is in (the first press on a
+    // busy machine): its last place is handed over, and a release past the threshold ends a drag, whose
+    // click opens nothing. A press let go without travelling is a plain click.
+    let lastY: number | null = null;
+    let travelled = false;
     let released = false;
-    const release = () => (released = true);
+    const onMove = (move: PointerEvent) => {
+      lastY = move.clientY;
+      travelled ||= Math.abs(lastY - press.startY) >= DRAG_THRESHOLD_PX;
+    };
+    const release = () => {
+      released = true;
+      if (travelled) ended();
+    };
+    win.addEventListener('pointermove', onMove);
     win.addEventListener('pointerup', release);
     win.addEventListener('pointercancel', release);
     void import('./pinDragMoves').then(({ followPinDrag }) => {
+      win.removeEventListener('pointermove', onMove);
       win.removeEventListener('pointerup', release);
       win.removeEventListener('pointercancel', release);
-      if (released) return;
-      followPinDrag(deps, press, {
-        drag,
-        win,
-        ended: () => {
-          endedDrag = true;
-          defer(() => (endedDrag = false));
-        },
-      });
+      followPinDrag(deps, press, { drag, win, ended }, { lastY, released });
     });
   }
 

@@ -3,8 +3,9 @@
 // the release sends the new pin order.
 import { watch, type Ref } from 'vue';
 import { chatPinErrorText, dropIndex, isApiError, mergeSubsetOrder, movePin } from '../stores';
+import { DRAG_THRESHOLD_PX } from './pinDrag';
 
-export const DRAG_THRESHOLD_PX = 5;
+export { DRAG_THRESHOLD_PX };
 
 export interface PinDrag {
   id: string;
@@ -58,8 +59,14 @@ export interface DragSide {
   ended(): void;
 }
 
-/** Follows the pointer of a press until its release. */
-export function followPinDrag(deps: PinDragDeps, press: PinPress, side: DragSide): void {
+/** What the pointer did while the moves' code was on its way: its last place (none: it stayed), and whether it was let go. */
+export interface EarlyMoves {
+  lastY: number | null;
+  released: boolean;
+}
+
+/** Follows the pointer of a press until its release, from what it did before this code was in. */
+export function followPinDrag(deps: PinDragDeps, press: PinPress, side: DragSide, early: EarlyMoves = { lastY: null, released: false }): void {
   const { drag, win } = side;
   const { shown, from, startY } = press;
   let centres: number[] = [];
@@ -101,7 +108,7 @@ export function followPinDrag(deps: PinDragDeps, press: PinPress, side: DragSide
     return true;
   }
 
-  function onMove(move: PointerEvent): void {
+  function onMove(move: Pick<PointerEvent, 'clientY'>): void {
     if (given) return;
     const dy = move.clientY - startY;
     if (!begun) {
@@ -130,4 +137,6 @@ export function followPinDrag(deps: PinDragDeps, press: PinPress, side: DragSide
   win.addEventListener('pointermove', onMove);
   win.addEventListener('pointerup', onEnd);
   win.addEventListener('pointercancel', onEnd);
+  if (early.lastY !== null) onMove({ clientY: early.lastY });
+  if (early.released) onEnd();
 }
