@@ -11,8 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, registerAppProtocol } from '../main/appScheme';
 import { CHROMIUM_ORIGIN, createChromiumPlatform } from '../main/platform/chromium';
 import type { AppWindow } from '../main/platform/types';
-import { closeWindow, TEST_WINDOW, windowPage } from './chromium';
-import { freePort } from './harness';
+import { ANY_PORT, closeWindow, TEST_WINDOW, windowPage } from './chromium';
 
 const RENDERER_DIR = fileURLToPath(new URL('../dist/renderer', import.meta.url));
 
@@ -49,13 +48,12 @@ describe('the page in Chromium', () => {
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'quorvel-scheme-e2e-'));
     [admitted, stranger] = await Promise.all([startPingServer(), startPingServer()]);
-    const cdpPort = await freePort();
-    const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {}, cdpPort });
+    const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {}, cdpPort: ANY_PORT });
     registerAppProtocol(platform.scheme, RENDERER_DIR, [admitted.origin]);
     await platform.session.grantPermissions(CHROMIUM_ORIGIN, ['local-network-access']);
     window = platform.createWindow(TEST_WINDOW);
     await window.loadURL(appUrl(platform.scheme.origin));
-    ({ browser, page } = await windowPage(cdpPort, platform.scheme.origin));
+    ({ browser, page } = await windowPage(userData, platform.scheme.origin));
   });
 
   afterAll(async () => {

@@ -16,8 +16,7 @@ import { createServerStore } from '../main/serverStore';
 import { createTelemetry, type Telemetry } from '../main/telemetry/telemetry';
 import { createTokenStore } from '../main/tokenStore';
 import type {} from '../bridge/types';
-import { closeWindow, TEST_WINDOW, windowPage } from './chromium';
-import { freePort } from './harness';
+import { ANY_PORT, closeWindow, TEST_WINDOW, windowPage } from './chromium';
 
 const BRIDGE_SCRIPT = fileURLToPath(new URL('../dist/bridge/bridge.js', import.meta.url));
 
@@ -35,8 +34,7 @@ describe('the bridge in Chromium', () => {
 
   beforeAll(async () => {
     userData = mkdtempSync(join(tmpdir(), 'quorvel-bridge-e2e-'));
-    const cdpPort = await freePort();
-    const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {}, cdpPort });
+    const platform = createChromiumPlatform({ userData, resources: userData, version: '0.0.0', isPackaged: false, headless: true, env: {}, cdpPort: ANY_PORT });
     platform.scheme.handle(async ({ url }) => {
       const path = new URL(url).pathname;
       if (path === '/index.html') return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: PAGE };
@@ -64,7 +62,7 @@ describe('the bridge in Chromium', () => {
     appWindow = platform.createWindow(TEST_WINDOW);
     push = createEventPusher(() => appWindow);
     await appWindow.loadURL(`${platform.scheme.origin}/index.html`);
-    ({ browser, page } = await windowPage(cdpPort, platform.scheme.origin));
+    ({ browser, page } = await windowPage(userData, platform.scheme.origin));
   });
 
   afterAll(async () => {

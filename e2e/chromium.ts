@@ -1,6 +1,8 @@
 // Chromium for tests that drive a page of their own: Debian's browser (never a downloaded one) launched
 // headless, sandboxed unless the tests run as root, and without its own background traffic; and the app
 // window of the Chromium layer as tests that drive the layer directly open it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import type { AppWindow, WindowOptions } from '../main/platform/types';
 
@@ -26,11 +28,34 @@ export const TEST_WINDOW: WindowOptions = {
   backgroundColor: '#ffffff', devTools: false, spellcheck: false, backgroundThrottling: false,
 };
 
-/** The app window of a Chromium layer started with `cdpPort`, as a playwright page (over the debugging
- *  port: the layer itself drives its window through its own pipe); once it shows the app origin. */
-export async function windowPage(cdpPort: number, origin: string): Promise<{ browser: Browser; page: Page }> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 10_000 });
+// The app's Chromium (of the host, or of a layer a test starts) takes a free debugging port itself (port 0) and writes it in its profile: a port
+// found free beforehand could be taken by another process (another test's browser, a connection's own
+// end) before the browser binds it, and the test would then drive nothing or another test's window.
+export const ANY_PORT = 0;
+export const portFile = (userData: string) => join(userData, 'chromium', 'DevToolsActivePort');
+
+/** The debugging address of the app's browser as its profile names it, or null before it is written. */
+export function debuggingAddress(userData: string): string | null {
+  let port: string | undefined;
+  try {
+    port = readFileSync(portFile(userData), 'utf8').split('\n')[0];
+  } catch {
+    return null;
+  }
+  return port && /^\d+$/.test(port) ? `http://127.0.0.1:${port}` : null;
+}
+
+/** The app window of a Chromium layer started on `userData` with the port `ANY_PORT`, as a playwright page
+ *  (over the debugging port: the layer itself drives its window through its own pipe); once it shows the app origin. */
+export async function windowPage(userData: string, origin: string): Promise<{ browser: Browser; page: Page }> {
   const deadline = Date.now() + 20_000;
+  let address = debuggingAddress(userData);
+  while (!address) {
+    if (Date.now() > deadline) throw new Error('the browser named no debugging port');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    address = debuggingAddress(userData);
+  }
+  const browser = await chromium.connectOverCDP(address, { timeout: 10_000 });
   for (;;) {
     const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin));
     if (page) return { browser, page };

@@ -20,13 +20,14 @@
 // Downloads land in <userData>/Downloads and autostart entries in <userData>/config. (Downloads the page
 // starts itself cannot be checked through this harness: the test's CDP client takes over Chromium's download handling.)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { ANY_PORT, debuggingAddress, portFile } from './chromium';
 import { handOverCaBundle } from '../main/caBundle';
 import type { DrawnView } from '../main/platform/drawnLayer';
 import type { MenuView, ShellNotification } from '../main/platform/shellState';
@@ -132,23 +133,6 @@ export function freePort(): Promise<number> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// The app's Chromium takes a free debugging port itself (port 0) and writes it in its profile: a port
-// found free beforehand could be taken by another process (another test's browser, a connection's own
-// end) before the browser binds it, and the test would then drive nothing or another test's window.
-const ANY_PORT = 0;
-const portFile = (userData: string) => join(userData, 'chromium', 'DevToolsActivePort');
-
-/** The debugging address of the app's browser as its profile names it, or null before it is written. */
-function debuggingAddress(userData: string): string | null {
-  let port: string | undefined;
-  try {
-    port = readFileSync(portFile(userData), 'utf8').split('\n')[0];
-  } catch {
-    return null;
-  }
-  return port && /^\d+$/.test(port) ? `http://127.0.0.1:${port}` : null;
-}
 
 function hostEnv(userData: string, server: DevServer, cdpPort: number, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const headed = process.env.E2E_HEADED === '1' && !!process.env.DISPLAY;
