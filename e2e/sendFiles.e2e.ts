@@ -9,6 +9,7 @@ import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_CONTENT } from '../devserver/messages';
 import { drawPng } from '../devserver/png';
+import { OUTBOX_DB, OUTBOX_DB_STORE } from '../renderer/core/outboxStorage';
 import { openChat, seedOf, shot, signInByCode, startApp, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
@@ -58,6 +59,31 @@ function killAll(app: App): void {
   }
 }
 
+/** What the page's stored outbox holds, as text (empty while it has none): read from its own database,
+ *  which is left as the page made it (a database that is not there yet is not made here). */
+function storedOutbox(app: App): Promise<string> {
+  return app.page.evaluate(async ([name, storeName]) => {
+    if (!(await indexedDB.databases()).some((db) => db.name === name)) return '';
+    return new Promise<string>((resolve) => {
+      const opening = indexedDB.open(name);
+      opening.onerror = () => resolve('');
+      opening.onsuccess = () => {
+        const db = opening.result;
+        if (!db.objectStoreNames.contains(storeName)) {
+          db.close();
+          resolve('');
+          return;
+        }
+        const reading = db.transaction(storeName);
+        reading.oncomplete = () => db.close();
+        const all = reading.objectStore(storeName).getAll();
+        all.onsuccess = () => resolve(JSON.stringify(all.result));
+        all.onerror = () => resolve('');
+      };
+    });
+  }, [OUTBOX_DB, OUTBOX_DB_STORE] as const);
+}
+
 interface ServerMessage {
   id: string;
   type: string;
@@ -94,15 +120,16 @@ describe('files on their way out', () => {
     const chatId = seedOf(app).chats.directDmitry;
     const before = app.server.control.messages(chatId).length;
     const pane = await openChat(app.page, chatId);
-    // The upload hangs long enough for the kill.
-    app.server.control.delay({ path: '/v1/media', ms: 120_000 });
+    // The upload hangs at the server until the kill.
+    app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
     await sendFile(app, pane, { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: pdf(200_000, 65) });
     const bubble = pane.locator('.wrap').filter({ hasText: 'отчёт.pdf' });
     await bubble.locator('[data-status="sending"]').waitFor({ timeout: 10_000 });
     await expect(bubble.getByRole('button', { name: 'Отменить отправку' }).count()).resolves.toBe(1);
     await shot(app.page, 'file-uploading');
-    // The outbox write lands within moments of the bubble.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The outbox keeps the message at once and its file within moments of the bubble.
+    await until(() => storedOutbox(app!), (kept) => kept.includes('отчёт.pdf') && kept.includes('data:application/pdf;base64,'), 'the document and its file in the stored outbox');
+    await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
 
     killAll(app);
     await app.restart();
@@ -127,11 +154,12 @@ describe('files on their way out', () => {
     const chatId = seedOf(app).chats.directDmitry;
     const before = app.server.control.messages(chatId).length;
     let pane = await openChat(app.page, chatId);
-    app.server.control.delay({ path: '/v1/media', ms: 120_000 });
+    app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
     const big = pdf(2_000_000, 66);
     await sendFile(app, pane, { name: 'большой.pdf', mimeType: 'application/pdf', buffer: big });
     await pane.locator('.wrap').filter({ hasText: 'большой.pdf' }).locator('[data-status="sending"]').waitFor({ timeout: 10_000 });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await until(() => storedOutbox(app!), (kept) => kept.includes('большой.pdf'), 'the document in the stored outbox');
+    await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
 
     killAll(app);
     await app.restart();
