@@ -16,7 +16,7 @@ import { listenLauncher, startFilePortal, startNotifications, startPrivateBus, s
 import { startDevServer, type DevServer } from '../devserver/server';
 import { NOTE_FLOOD_LIMIT } from '../main/notifications';
 import { UNREAD_PACE_MS } from '../main/unreadPace';
-import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { liveConnected, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 let app: App | undefined;
 let bus: PrivateBus | undefined;
@@ -73,6 +73,8 @@ async function trayOver300Chats<L extends { stop(): unknown }>(listen: (address:
   const seed = seedOf(app);
   await signInByCode(app, seed.mainUserEmail, { list: true });
   await until(() => tray.items.length === 1, 'the tray item');
+  // The flood comes live: messages posted before the connection would only come with the next list.
+  await liveConnected(app);
   return { page: app.page, server, seed, tray, listener, chats: floodChats(server, seed.mainUserEmail) };
 }
 
@@ -87,7 +89,7 @@ async function inAnotherApplication(capabilities: string[]) {
   app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
   const seed = seedOf(app);
   await signInByCode(app, seed.mainUserEmail, { list: true });
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await liveConnected(app);
   const { page, server } = app;
   await page.evaluate(() => window.dispatchEvent(new Event('blur')));
   return { page, server, seed, notifications };
@@ -243,7 +245,7 @@ describe('the app on a Linux desktop', () => {
 
   it('a new message in each of 300 chats while in the tray asks the desktop for a few notifications and one summary, whose click shows the window', async () => {
     const { page, server, listener: notifications, chats } = await trayOver300Chats((address) => startNotifications(address, ['body', 'actions']));
-    const unreadBefore = await unreadTotal(page);
+    const unreadBefore = await until(async () => (await unreadTotal(page)) || null, 'a count in the title');
     // Closed with the window manager's button: the page goes on in the tray.
     page.on('dialog', () => {});
     await page.close({ runBeforeUnload: true });
@@ -371,7 +373,7 @@ describe('the app on a Linux desktop', () => {
     app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
     const seed = seedOf(app);
     await signInByCode(app, seed.mainUserEmail, { list: true });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await liveConnected(app);
     await app.page.evaluate(() => window.dispatchEvent(new Event('blur')));
     const maria = seed.users.find((u) => u.email.startsWith('maria.'))!.email;
     app.server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text: 'Посмотри, когда вернёшься' });

@@ -342,6 +342,12 @@ export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boo
   }
 }
 
+/** Waits until the page's live connection is open on the dev server: what the server sends live before
+ *  then (a message, a sign-out) reaches the page only with its next list, or never. */
+export async function liveConnected(app: App, email: string = seedOf(app).mainUserEmail): Promise<void> {
+  await until(() => app.server.control.socketCount(email), (n) => n > 0, 'the live connection');
+}
+
 /** The dev server's seeded company (every dev server the harness starts is seeded). */
 export function seedOf(app: App) {
   const seed = app.server.control.seed;

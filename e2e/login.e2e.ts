@@ -6,7 +6,7 @@
 // and so does a long address on the way back from the code card. A reason for the end of a session
 // longer than the window leaves every part of the form within reach of the scroll.
 import { afterEach, describe, expect, it } from 'vitest';
-import { seedOf, signInByCode, startApp, until, type App } from './harness';
+import { liveConnected, seedOf, signInByCode, startApp, until, type App } from './harness';
 
 let app: App | undefined;
 
@@ -116,7 +116,7 @@ describe('the login form', () => {
     const { page, server } = app;
     const email = seedOf(app).mainUserEmail;
     await signInByCode(app, email, { list: true });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await liveConnected(app, email);
     const reason = `Сеанс завершён администратором. ${'Подробности причины. '.repeat(120)}`;
     server.control.injectEvent({ type: 'force_logout', payload: { reason }, to: [email] });
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
