@@ -30,12 +30,21 @@ function openProgram(page: Page): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  for (let n = 90 + Math.floor(Math.random() * 400); !display; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) display = `:${n}`;
-  xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (const until = Date.now() + 10_000; !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); ) {
-    if (Date.now() > until) throw new Error('Xvfb did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  // Xvfb takes a free display itself and names it once it accepts connections: a number found free
+  // beforehand could be taken by another X server first, whose display the test would then use.
+  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const server = xvfb;
+  display = await new Promise<string>((resolve, reject) => {
+    let named = '';
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it named its display`)));
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      named += chunk.toString('utf8');
+      if (!named.includes('\n')) return;
+      clearTimeout(timer);
+      resolve(`:${named.trim()}`);
+    });
+  });
   app = await startApp({ env: { DISPLAY: display, QUORVEL_HEADLESS: '0', QUORVEL_XVFB: '1' } });
   await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
 }, 90_000);
