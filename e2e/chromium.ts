@@ -28,17 +28,20 @@ export const TEST_WINDOW: WindowOptions = {
   backgroundColor: '#ffffff', devTools: false, spellcheck: false, backgroundThrottling: false,
 };
 
-// The app's Chromium (of the host, or of a layer a test starts) takes a free debugging port itself (port 0) and writes it in its profile: a port
-// found free beforehand could be taken by another process (another test's browser, a connection's own
-// end) before the browser binds it, and the test would then drive nothing or another test's window.
+// The app's Chromium (of the host, or of a layer a test starts) takes a free debugging port itself
+// (port 0) and writes it in its profile: a port found free beforehand could be taken by another process
+// (another test's browser, a connection's own end) before the browser binds it, and the test would then
+// drive nothing or another test's window.
 export const ANY_PORT = 0;
-export const portFile = (userData: string) => join(userData, 'chromium', 'DevToolsActivePort');
+/** The browser profile of the app's window in a user data folder. */
+export const appProfile = (userData: string) => join(userData, 'chromium');
+export const portFile = (profile: string) => join(profile, 'DevToolsActivePort');
 
-/** The debugging address of the app's browser as its profile names it, or null before it is written. */
-export function debuggingAddress(userData: string): string | null {
+/** The debugging address of a browser as its profile names it, or null before it is written. */
+export function debuggingAddress(profile: string): string | null {
   let port: string | undefined;
   try {
-    port = readFileSync(portFile(userData), 'utf8').split('\n')[0];
+    port = readFileSync(portFile(profile), 'utf8').split('\n')[0];
   } catch {
     return null;
   }
@@ -49,11 +52,11 @@ export function debuggingAddress(userData: string): string | null {
  *  (over the debugging port: the layer itself drives its window through its own pipe); once it shows the app origin. */
 export async function windowPage(userData: string, origin: string): Promise<{ browser: Browser; page: Page }> {
   const deadline = Date.now() + 20_000;
-  let address = debuggingAddress(userData);
+  let address = debuggingAddress(appProfile(userData));
   while (!address) {
     if (Date.now() > deadline) throw new Error('the browser named no debugging port');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    address = debuggingAddress(userData);
+    address = debuggingAddress(appProfile(userData));
   }
   const browser = await chromium.connectOverCDP(address, { timeout: 10_000 });
   for (;;) {

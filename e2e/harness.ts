@@ -21,13 +21,12 @@
 // starts itself cannot be checked through this harness: the test's CDP client takes over Chromium's download handling.)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { ANY_PORT, debuggingAddress, portFile } from './chromium';
+import { ANY_PORT, appProfile, debuggingAddress, portFile } from './chromium';
 import { handOverCaBundle } from '../main/caBundle';
 import type { DrawnView } from '../main/platform/drawnLayer';
 import type { MenuView, ShellNotification } from '../main/platform/shellState';
@@ -119,19 +118,6 @@ export interface App {
   stop(): Promise<void>;
 }
 
-/** A free TCP port on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function hostEnv(userData: string, server: DevServer, cdpPort: number, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -173,7 +159,7 @@ async function connectWindow(
     const failed = failure();
     if (failed) throw new Error(failed);
     if (Date.now() > deadline) throw new Error('the window did not open in time');
-    const address = debuggingAddress(userData);
+    const address = debuggingAddress(appProfile(userData));
     browser = address ? await chromium.connectOverCDP(address, { timeout: 5000 }).catch(() => null) : null;
     if (!browser) await sleep(200);
   }
@@ -194,7 +180,7 @@ async function connectWindow(
 
 async function launchHost(userData: string, server: DevServer, options: StartOptions): Promise<Running> {
   // The port of the browser of a run before, on the same folder, is not this one's.
-  rmSync(portFile(userData), { force: true });
+  rmSync(portFile(appProfile(userData)), { force: true });
   const host = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
     env: hostEnv(userData, server, ANY_PORT, options.env),
     stdio: ['ignore', 'pipe', 'pipe'],

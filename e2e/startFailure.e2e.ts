@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, HOST_ENTRY, shot, startApp } from './harness';
+import { ANY_PORT, debuggingAddress } from './chromium';
+import { HOST_ENTRY, shot, startApp } from './harness';
 
 describe('a start whose user data folder cannot be used', () => {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-e2e-broken-'));
@@ -17,10 +18,9 @@ describe('a start whose user data folder cannot be used', () => {
     const blocker = join(root, 'not-a-folder');
     writeFileSync(blocker, 'a file where a folder should be');
     const userData = join(blocker, 'Quorvel Messenger');
-    const cdpPort = await freePort();
     const before = new Set(readdirSync(tmpdir()).filter((n) => n.startsWith('quorvel-start-failure-')));
     const host = spawn(process.execPath, [HOST_ENTRY], {
-      env: { ...process.env, QUORVEL_USER_DATA: userData, QUORVEL_CDP_PORT: String(cdpPort), QUORVEL_HEADLESS: '1', QUORVEL_DEV_SERVER: 'http://127.0.0.1:9' },
+      env: { ...process.env, QUORVEL_USER_DATA: userData, QUORVEL_CDP_PORT: String(ANY_PORT), QUORVEL_HEADLESS: '1', QUORVEL_DEV_SERVER: 'http://127.0.0.1:9' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
@@ -30,7 +30,10 @@ describe('a start whose user data folder cannot be used', () => {
     try {
       const deadline = Date.now() + 30_000;
       while (!browser && Date.now() < deadline && host.exitCode === null) {
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 2000 }).catch(() => null);
+        // The window's throw-away profile, in the folder that this start made.
+        const folder = readdirSync(tmpdir()).find((n) => n.startsWith('quorvel-start-failure-') && !before.has(n));
+        const address = folder ? debuggingAddress(join(tmpdir(), folder, 'profile')) : null;
+        browser = address ? await chromium.connectOverCDP(address, { timeout: 2000 }).catch(() => null) : null;
         if (!browser) await new Promise((resolve) => setTimeout(resolve, 200));
       }
       expect(browser, `no window; the host printed:\n${stderr}`).not.toBeNull();
