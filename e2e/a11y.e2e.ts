@@ -101,7 +101,7 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
   }],
   ['a forum', async (page) => {
     await page.locator(`.row[data-chat-id="${seed().chats.forum}"]`).click();
-    await page.waitForTimeout(300);
+    await page.getByRole('navigation', { name: 'Темы' }).locator('.topic').first().waitFor();
   }],
   ['the message menu', messageMenu],
   ['the emoji picker', async (page) => {
