@@ -14,6 +14,9 @@ let xvfb: ChildProcess | undefined;
 let display = '';
 let app: App | undefined;
 
+/** How long the host may take to check a word and draw the menu with its suggestions. */
+const SPELL_MS = 20_000;
+
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
 
 /** Reads the X clipboard in the given target type (text by default). */
@@ -69,7 +72,9 @@ describe('the layer on the desktop', () => {
     const box = (await input.boundingBox())!;
     await input.dblclick({ position: { x: 30, y: box.height / 2 } });
     await input.click({ button: 'right', position: { x: 30, y: box.height / 2 } });
-    await expect.poll(async () => (await drawn()).menu?.[0]?.map((item) => item.label)).toEqual([
+    // The menu of a misspelled word comes once the host has checked it (loading the dictionary on the
+    // first right click), which takes seconds of its time on a busy machine.
+    await expect.poll(async () => (await drawn()).menu?.[0]?.map((item) => item.label), { timeout: SPELL_MS }).toEqual([
       'сообщение',
       'сообщении',
       'Добавить в словарь',
@@ -96,7 +101,7 @@ describe('the layer on the desktop', () => {
     // "Добавить в словарь" keeps a word in the user data folder; it is no misspelling from then on.
     await input.fill('Кворвелище');
     await input.click({ button: 'right', position: { x: 30, y: box.height / 2 } });
-    await expect.poll(async () => (await drawn()).menu?.[0]?.map((item) => item.label)).toContain('Добавить в словарь');
+    await expect.poll(async () => (await drawn()).menu?.[0]?.map((item) => item.label), { timeout: SPELL_MS }).toContain('Добавить в словарь');
     const add = center((await drawn()).menu![0]!.find((item) => item.label === 'Добавить в словарь')!.rect);
     await page.mouse.click(add.x, add.y);
     await expect.poll(() => (existsSync(join(app!.userData, 'spelling-words.txt')) ? readFileSync(join(app!.userData, 'spelling-words.txt'), 'utf8') : '')).toBe('Кворвелище\n');
