@@ -276,6 +276,31 @@ describe('admins\u2019 side', () => {
     expect(h.tracked.some((e) => e.event === 'api.bad_answer' && e.fields?.path === '/v1/chats/forum/join-requests')).toBe(true);
   });
 
+  it('the count follows the newest list asked for and the live counter, not a list that was asked for before them and answers last', async () => {
+    const { join, routes, s, h } = setup();
+    s.addChat(parseChat(h.server.chatRecord('forum'))!);
+    const rowsOf = (n: number) => ({ items: Array.from({ length: n }, (_, i) => ({ id: `r${i}`, user: { id: `u${i}` } })) });
+    const answers: ((v: unknown) => void)[] = [];
+    routes.set('GET /v1/chats/forum/join-requests', () => new Promise((resolve) => answers.push(resolve)));
+    const count = () => s.chatById('forum')?.pendingJoinRequests;
+
+    const older = join.loadJoinRequests('forum');
+    const newer = join.loadJoinRequests('forum');
+    await flush();
+    answers[1](rowsOf(2));
+    expect(await newer).toHaveLength(2);
+    answers[0](rowsOf(3));
+    expect(await older).toHaveLength(3);
+    expect(count()).toBe(2);
+
+    const beforeEvent = join.loadJoinRequests('forum');
+    await flush();
+    join.onJoinEvent({ type: 'join_requests', payload: { chatId: 'forum', pending: 1 } });
+    answers[2](rowsOf(2));
+    await beforeEvent;
+    expect(count()).toBe(1);
+  });
+
   it('an empty list is no fault: nobody waits any more', async () => {
     const { join, routes, s, h } = setup();
     s.addChat(parseChat(h.server.chatRecord('forum'))!);

@@ -36,7 +36,7 @@ function refused(error: unknown): boolean {
 export function chatsJoin(s: ChatsState, links: JoinLinks) {
   const { api, clock } = s.deps;
   const card = s.joinCard as Ref<JoinCard | null>;
-  const { sameChat, setPending } = links.card;
+  const { sameChat, setPending, markPending } = links.card;
   // The number of the latest chat link followed: an earlier one still being answered then gives way.
   let linkSeq = 0;
   const always = (): boolean => true;
@@ -194,10 +194,12 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
 
   /**
    * The admins' list of waiting requests; the chat's count follows it. An answer that is no list, or a list
-   * of nothing but rows that don't read, fails the load: the list and the count shown stay.
+   * of nothing but rows that don't read, fails the load: the list and the count shown stay. A list asked
+   * for before a newer one, or before the live counter came, leaves the count to them.
    */
   async function loadJoinRequests(chatId: string): Promise<RequestRow[]> {
     const path = apiPath`/v1/chats/${chatId}/join-requests`;
+    const mark = markPending(chatId);
     const raw = await api('GET', path);
     const rows = readAnswer(s.deps.track, path, () => {
       const items = isObject(raw) ? raw.items : undefined;
@@ -205,7 +207,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
       if (!Array.isArray(items) || (items.length > 0 && read.length === 0)) throw badAnswer('join requests');
       return read;
     });
-    setPending(chatId, rows.length);
+    setPending(chatId, rows.length, mark);
     return rows;
   }
 

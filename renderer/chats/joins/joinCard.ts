@@ -31,8 +31,18 @@ export function chatsJoinCard(s: ChatsState, links: JoinCardLinks) {
     card.value = null;
   }
 
-  /** Sets a group's count of waiting requests. */
-  function setPending(chatId: string, count: number): void {
+  // Each chat's latest source of its count (a list asked for, the live counter): an older one answering later gives way.
+  const countMarks = new Map<string, number>();
+  /** Marks a newer source of a chat's count; gives its mark, which `setPending` takes only while it is the latest. */
+  function markPending(chatId: string): number {
+    const mark = (countMarks.get(chatId) ?? 0) + 1;
+    countMarks.set(chatId, mark);
+    return mark;
+  }
+
+  /** Sets a group's count of waiting requests (from the source of that mark, when one is given). */
+  function setPending(chatId: string, count: number, mark?: number): void {
+    if (mark !== undefined && countMarks.get(chatId) !== mark) return;
     const chat = s.chatById(chatId);
     if (!chat || !isGroupLike(chat.type) || chat.pendingJoinRequests === count) return;
     s.editChat(chatId, (c) => {
@@ -50,11 +60,11 @@ export function chatsJoinCard(s: ChatsState, links: JoinCardLinks) {
     }
     const p = isObject(frame.payload) ? frame.payload : null;
     if (!p || typeof p.chatId !== 'string') return;
-    if (frame.type === 'join_requests') setPending(p.chatId, pendingCount(p.pending));
+    if (frame.type === 'join_requests') setPending(p.chatId, pendingCount(p.pending), markPending(p.chatId));
     if (frame.type === 'group_deleted' && card.value && sameChat(card.value.link.chatId, p.chatId)) card.value = null;
   }
 
-  return { sameChat, setPending, closeJoinCard, onJoinEvent };
+  return { sameChat, setPending, markPending, closeJoinCard, onJoinEvent };
 }
 
 export type ChatsJoinCard = ReturnType<typeof chatsJoinCard>;
