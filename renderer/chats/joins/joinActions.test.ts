@@ -17,7 +17,7 @@ function setup() {
     forum: { topicPolicy: 'all', topics: [{ id: 'general', isGeneral: true, title: 'Общая' }, { id: 'vpn', title: 'VPN' }] },
   });
   h.server.post('forum', 'u-ivan', 'в общей', { live: false });
-  const { routes, hold: holdRoutes } = withRoutes(h);
+  const { routes, hold: holdRoutes, pending: pendingRoute } = withRoutes(h);
   const s = createChatsState(h.deps);
   const history = chatsHistory(s, () => 0);
   const loadChat = async (id: string) => {
@@ -37,7 +37,7 @@ function setup() {
   const join = { ...cardPart, ...actions };
   const card = () => s.joinCard.value as JoinCard | null;
   const refuseChat = (id: string) => h.server.failNext((c) => c.method === 'GET' && c.path === `/v1/chats/${id}`, new ApiError(404, 'chat_not_found', 'Чат не найден'));
-  return { h, s, join, routes, card, refuseChat, holdRoutes };
+  return { h, s, join, routes, card, refuseChat, holdRoutes, pendingRoute };
 }
 
 const accPreview = (extra: Record<string, unknown> = {}) => ({ id: 'acc', type: 'GROUP', title: 'Бухгалтерия', memberCount: 2, ...extra });
@@ -206,6 +206,26 @@ describe('card actions', () => {
     if (want.active) h.server.chats.get('acc')!.members.push({ id: ME, role: 'MEMBER' });
     await expect(join.cancelJoinRequest()).rejects.toMatchObject({ status: 404 });
     expect({ card: card()?.link.chatId ?? null, status: card()?.preview.joinRequest?.status ?? null, active: s.activeId.value ?? null }).toEqual(want);
+  });
+
+  it.each([
+    ['a request sent', 'POST /v1/chats/acc/join-requests', {}, 'pending', () => ({ id: 'r1', chatId: 'acc', userId: ME, status: 'pending', createdAt: 'x' })],
+    ['a request withdrawn', 'DELETE /v1/chats/acc/join-requests/mine', { joinRequest: { id: 'r1', status: 'pending' } }, 'cancelled', () => ({ id: 'r1', chatId: 'acc', userId: ME, status: 'cancelled', createdAt: 'x' })],
+  ])('a reload of the card asked for before %s and answered after it does not put the older state back', async (_name, key, before, want, answer) => {
+    const { join, routes, card, pendingRoute } = await withCard(before);
+    const answerPreview = pendingRoute('GET /v1/chats/acc/preview', accPreview(before));
+    const reloading = join.reloadJoinCard();
+    routes.set(key, answer);
+    await (key.startsWith('POST') ? join.sendJoinRequest() : join.cancelJoinRequest());
+    expect(card()?.preview.joinRequest?.status).toBe(want);
+    await answerPreview(0, true);
+    await reloading;
+    expect(card()?.preview.joinRequest?.status).toBe(want);
+    // A reload asked for after the action is taken as it answers.
+    const later = join.reloadJoinCard();
+    await answerPreview(1, true);
+    await later;
+    expect(card()?.preview.joinRequest?.status).toBe('joinRequest' in before ? 'pending' : undefined);
   });
 
   it('an answer that arrives after the card was closed does not bring it back', async () => {

@@ -39,6 +39,9 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
   const { sameChat, setPending, markPending } = links.card;
   // The number of the latest chat link followed: an earlier one still being answered then gives way.
   let linkSeq = 0;
+  // Counts the card's reloads and the answers to its actions: a reload answered after a newer reload, or
+  // after a request sent or withdrawn meanwhile, holds an older state of the request and gives way.
+  let cardSeq = 0;
   const always = (): boolean => true;
 
   /** Opens a chat (a forum on the link's topic) and asks the pane to jump to the link's message. */
@@ -85,6 +88,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
       await openJoined(link, current);
       return;
     }
+    cardSeq++;
     card.value = { preview, fetchedAt: now, link };
   }
 
@@ -92,6 +96,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
   function setJoinPreview(shown: JoinCard, preview: ChatPreview): void {
     const current = card.value;
     if (!current || !sameChat(current.link.chatId, shown.link.chatId)) return;
+    cardSeq++;
     card.value = { ...current, preview, fetchedAt: clock.now() };
   }
 
@@ -131,13 +136,14 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
   async function reloadJoinCard(): Promise<void> {
     const shown = card.value;
     if (!shown) return;
+    const mine = ++cardSeq;
     let preview: ChatPreview | null;
     try {
       preview = await fetchPreview(shown.link.chatId);
     } catch {
       return;
     }
-    if (!preview || !stillShown(shown)) return;
+    if (!preview || !stillShown(shown) || mine !== cardSeq) return;
     if (joinCardState(preview, clock.now()).kind === 'open') await openJoined(shown.link);
     else setJoinPreview(shown, preview);
   }
