@@ -60,7 +60,11 @@ export function chatsJoinCard(s: ChatsState, links: JoinCardLinks) {
     }
     const p = isObject(frame.payload) ? frame.payload : null;
     if (!p || typeof p.chatId !== 'string') return;
-    if (frame.type === 'join_requests') setPending(p.chatId, pendingCount(p.pending), markPending(p.chatId));
+    if (frame.type === 'join_requests') {
+      // A chat list on its way was counted before this: the chat's own record is asked for again after it.
+      s.noteChatEvent(p.chatId);
+      setPending(p.chatId, pendingCount(p.pending), markPending(p.chatId));
+    }
     if (frame.type === 'group_deleted' && card.value && sameChat(card.value.link.chatId, p.chatId)) card.value = null;
   }
 

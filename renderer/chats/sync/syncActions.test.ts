@@ -644,6 +644,23 @@ describe('the chat list', () => {
     expect(h.server.calls.some((c) => c.path === '/v1/chats/c2')).toBe(false);
   });
 
+  it('a group whose count of waiting join requests came live while the list was on its way is fetched again, not left with the list\u2019s older count', async () => {
+    const { h, store } = await started();
+    const c1 = () => store.chats.find((c) => c.id === 'c1')!;
+    h.server.chats.get('c1')!.extra = { pendingJoinRequests: 0 };
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    const refreshing = store.refreshList();
+    await flush();
+    // The list was answered before the request came; the live counter comes first.
+    h.server.chats.get('c1')!.extra = { pendingJoinRequests: 1 };
+    h.rt.deliver({ type: 'join_requests', payload: { chatId: 'c1', pending: 1 } });
+    expect(c1().pendingJoinRequests).toBe(1);
+    await hold.release();
+    await refreshing;
+    await flush();
+    expect(c1().pendingJoinRequests).toBe(1);
+  });
+
   describe('a chat read on another device while a list answered before the read was on its way', () => {
     /** The store with the list held back; c1 (3 unread) is then read elsewhere up to its newest message. */
     async function readWhileListed() {
