@@ -93,6 +93,27 @@ describe('join group dialog', () => {
     expect(wrapper.find('[role="alert"]').text()).toBe('Слишком много заявок, подождите');
   });
 
+  it.each([
+    ['sending', null, 'Отправить заявку', 'Отменить заявку', { status: 'pending' as const }],
+    ['withdrawing', { status: 'pending' as const }, 'Отменить заявку', 'Отправить заявку', { status: 'cancelled' as const }],
+  ])('a double click on %s acts once: its second click does not take the action of the button that took its place', async (_name, before, first, then, after) => {
+    const { wrapper, chats } = setup(card(before));
+    const sendJoin = vi.spyOn(chats, 'sendJoinRequest').mockResolvedValue();
+    const cancelJoin = vi.spyOn(chats, 'cancelJoinRequest').mockResolvedValue();
+    expect(button(wrapper).text()).toBe(first);
+    await button(wrapper).trigger('click', { detail: 1 });
+    await flushPromises();
+    // The answer came before the second click of the double click.
+    await wrapper.setProps({ card: card(after, { fetchedAt: NOW + 1 }) });
+    expect(button(wrapper).text()).toBe(then);
+    await button(wrapper).trigger('click', { detail: 2 });
+    await flushPromises();
+    expect(sendJoin.mock.calls.length + cancelJoin.mock.calls.length).toBe(1);
+    // A click of its own still acts.
+    await button(wrapper).trigger('click', { detail: 1 });
+    expect(sendJoin.mock.calls.length + cancelJoin.mock.calls.length).toBe(2);
+  });
+
   it('falls back to its own text when a failure carries none', async () => {
     const { wrapper, chats } = setup(card({ status: 'pending' }));
     vi.spyOn(chats, 'cancelJoinRequest').mockRejectedValue({});
