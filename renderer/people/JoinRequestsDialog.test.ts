@@ -9,15 +9,17 @@ import JoinRequestsDialog from './JoinRequestsDialog.vue';
 const TITLE = 'Проект \u202eавс';
 const NAME = 'مريم 2';
 
-function setup() {
+function setup(names: string[] = [NAME]) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const chats = useChats();
   const chat = parseChat({ id: 'g1', type: 'GROUP', title: TITLE, myRole: 'ADMIN', updatedAt: '2024-01-01T00:00:00Z' })!;
   chats.chats = [chat];
-  vi.spyOn(chats, 'loadJoinRequests').mockResolvedValue([{ id: 'r1', user: { id: 'u1', displayName: NAME }, createdAt: '' }]);
+  const rows = names.map((displayName, i) => ({ id: `r${i + 1}`, user: { id: `u${i + 1}`, displayName }, createdAt: '' }));
+  vi.spyOn(chats, 'loadJoinRequests').mockResolvedValue(rows);
+  const decide = vi.spyOn(chats, 'decideJoinRequest').mockResolvedValue(null);
   const wrapper = mount(JoinRequestsDialog, { props: { chat }, global: { plugins: [pinia] }, attachTo: document.body });
-  return { wrapper };
+  return { wrapper, decide };
 }
 
 afterEach(() => {
@@ -36,5 +38,20 @@ describe('the join requests dialog', () => {
     expect(document.body.textContent).toContain(
       `\u2068${NAME}\u2069 не попадёт в группу «\u2068${TITLE}\u2069». Новую заявку можно будет подать через 10 минут.`,
     );
+  });
+
+  it('a double click on «Принять» accepts that one request, not the next one that moves into its place', async () => {
+    const { wrapper, decide } = setup(['Ольга Ким', 'Пётр Ли']);
+    await flushPromises();
+    const accept = () => wrapper.findAll('button').find((b) => b.text() === 'Принять')!;
+    await accept().trigger('click', { detail: 1 });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('Ольга Ким');
+    // The answer came before the second click, which lands on the next applicant's row.
+    await accept().trigger('click', { detail: 2 });
+    await flushPromises();
+    expect(decide.mock.calls).toEqual([['g1', 'r1', true]]);
+    await accept().trigger('click', { detail: 1 });
+    expect(decide.mock.calls.at(-1)).toEqual(['g1', 'r2', true]);
   });
 });
