@@ -307,6 +307,46 @@ describe('people and groups', () => {
     await expect.poll(() => panel.getByRole('button', { name: /^Заявки/ }).innerText()).toBe('Заявки (1)');
   });
 
+  it('a double click on «Принять» lets in only the applicant it was aimed at, not the next one moved up into the row', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const chatId = seed.chats.project;
+    const applicants = ['tatiana.egorova', 'alexey.lebedev', 'olga.morozova', 'sergey.volkov', 'natalya.fedorova'];
+    for (const email of applicants.map((a) => `${a}@quorvel.test`)) {
+      const { token } = await server.control.signIn(email);
+      expect((await fetch(`${server.url}/v1/chats/${chatId}/join-requests`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).ok).toBe(true);
+    }
+    const panel = await openChatInfo(page, chatId);
+    await panel.getByRole('button', { name: 'Заявки (5)' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Заявки на вступление' });
+    const rows = dialog.getByRole('list', { name: 'Заявки' }).getByRole('listitem');
+    await expect.poll(() => rows.count()).toBe(5);
+    // Drawn larger than the window holds: the dialog keeps its full height as rows leave it.
+    await page.evaluate(() => (document.documentElement.style.zoom = '1.6'));
+    const decisions: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/approve')) decisions.push(r.url());
+    });
+    const accept = rows.first().getByRole('button', { name: 'Принять' });
+    const box = (await accept.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // The first click of a double click is answered before the second: the next applicant's row is under it then.
+    await page.mouse.click(x, y);
+    await expect.poll(() => rows.count()).toBe(4);
+    expect(await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('button')?.textContent?.trim(), [x, y])).toBe('Принять');
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    // A request the second click made would have left by the page's next turn.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(decisions).toHaveLength(1);
+    const admin = server.control.tokenFor(seed.mainUserEmail);
+    const waiting = await call(server, 'GET', `/v1/chats/${chatId}/join-requests`, { token: admin });
+    expect((waiting.body?.data as { items: unknown[] }).items).toHaveLength(4);
+    expect(await rows.count()).toBe(4);
+  });
+
   it('a picked avatar file that is no picture is reported in the app\'s words, and nothing is uploaded', async () => {
     app = await startApp();
     const { page, server } = app;
