@@ -240,6 +240,42 @@ describe('the app shell', () => {
     await shot(page, 'join-card-approved-offline');
   });
 
+  it('a chat deleted from the list stays away after a restart and a log-out, and comes back with a new message', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    const row = (a: App) => list(a.page).locator(`.row[data-chat-id="${seed.chats.direct}"]`);
+    await row(app).waitFor();
+    await row(app).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Удалить чат' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Удалить' }).click();
+    await row(app).waitFor({ state: 'detached' });
+
+    await storedOnDisk(app, 'quorvel.hiddenChats');
+    await app.restart();
+    await list(app.page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => list(app!.page).locator(`.row[data-chat-id="${seed.chats.project}"]`).count()).toBe(1);
+    expect(await row(app).count()).toBe(0);
+
+    // A log-out and the same user signing in again: still deleted from the list.
+    await app.page.getByRole('button', { name: 'Меню' }).click();
+    await app.page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await app.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await app.page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await app.page.locator('form[data-methods="ready"]').waitFor();
+    await app.page.getByRole('button', { name: 'Войти через ERP' }).click();
+    await expect.poll(() => server.control.ssoLast()?.status).toBe('pending');
+    expect(server.control.ssoApprove(seed.mainUserEmail)).toBe(true);
+    await list(app.page).locator(`.row[data-chat-id="${seed.chats.project}"]`).waitFor({ timeout: 15_000 });
+    expect(await row(app).count()).toBe(0);
+
+    // The colleague writes: the chat is back, with the message and its unread count.
+    server.control.postMessage({ chatId: seed.chats.direct, from: 'ivan.petrov@quorvel.test', text: 'Ты тут?' });
+    await row(app).waitFor({ timeout: 15_000 });
+    await expect.poll(() => row(app!).innerText()).toContain('Ты тут?');
+  });
+
   it('opens a forum with its topic list beside the chat rail, switches topics, and goes back to the chats', async () => {
     app = await startApp();
     const { page } = app;
