@@ -228,6 +228,25 @@ describe('card actions', () => {
     expect(card()?.preview.joinRequest?.status).toBe('joinRequest' in before ? 'pending' : undefined);
   });
 
+  it.each([
+    ['the reload answers first', [0, 1]],
+    ['the request\u2019s answer comes first', [1, 0]],
+  ])('a refusal that comes while the request is on its way stands over the request\u2019s older answer when %s', async (_name, order) => {
+    const { join, card, pendingRoute, h } = await withCard();
+    const answerSend = pendingRoute('POST /v1/chats/acc/join-requests', { id: 'r1', chatId: 'acc', userId: ME, status: 'pending', createdAt: 'x' });
+    const refused = { joinRequest: { id: 'r1', status: 'rejected', decidedAt: new Date(h.clock.now()).toISOString() } };
+    const answerPreview = pendingRoute('GET /v1/chats/acc/preview', accPreview(refused));
+    const sending = join.sendJoinRequest();
+    // Taken and refused at once on the server: the refusal's event makes the card fetch itself again.
+    join.onJoinEvent({ type: 'join_request', payload: { chatId: 'acc', status: 'rejected' } });
+    await flush();
+    const answers = [() => answerPreview(0, true), () => answerSend(0, true)];
+    for (const i of order) await answers[i]!();
+    await sending;
+    await flush();
+    expect(card()?.preview.joinRequest?.status).toBe('rejected');
+  });
+
   it('an answer that arrives after the card was closed does not bring it back', async () => {
     const { join, routes, card, holdRoutes } = await withCard();
     routes.set('POST /v1/chats/acc/join-requests', () => ({ id: 'r1', chatId: 'acc', userId: ME, status: 'pending', createdAt: 'x' }));

@@ -39,9 +39,11 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
   const { sameChat, setPending, markPending } = links.card;
   // The number of the latest chat link followed: an earlier one still being answered then gives way.
   let linkSeq = 0;
-  // Counts the card's reloads and the answers to its actions: a reload answered after a newer reload, or
-  // after a request sent or withdrawn meanwhile, holds an older state of the request and gives way.
-  let cardSeq = 0;
+  // The card's answers (its fetches and the answers to its actions) count in the order they were asked
+  // for: one asked for before the newest answer taken holds an older state of the request and gives way.
+  let cardAsked = 0;
+  let cardTaken = 0;
+  const askCard = (): number => ++cardAsked;
   const always = (): boolean => true;
 
   /** Opens a chat (a forum on the link's topic) and asks the pane to jump to the link's message. */
@@ -71,6 +73,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
 
   /** Shows the join card of a linked group or forum, or enters it when the user may. */
   async function showJoinCard(link: JoinLink, current: () => boolean = always): Promise<void> {
+    const asked = askCard();
     let preview: ChatPreview | null;
     try {
       preview = await fetchPreview(link.chatId);
@@ -88,15 +91,18 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
       await openJoined(link, current);
       return;
     }
-    cardSeq++;
+    cardTaken = Math.max(cardTaken, asked);
     card.value = { preview, fetchedAt: now, link };
   }
 
-  /** Puts a new preview on the card, only while the card still shows that chat. */
-  function setJoinPreview(shown: JoinCard, preview: ChatPreview): void {
+  /**
+   * Puts a new preview on the card, only while the card still shows that chat and, for the answer of a
+   * request asked for as `asked`, when no answer asked for later has been taken.
+   */
+  function setJoinPreview(shown: JoinCard, preview: ChatPreview, asked: number = askCard()): void {
     const current = card.value;
-    if (!current || !sameChat(current.link.chatId, shown.link.chatId)) return;
-    cardSeq++;
+    if (!current || !sameChat(current.link.chatId, shown.link.chatId) || asked < cardTaken) return;
+    cardTaken = asked;
     card.value = { ...current, preview, fetchedAt: clock.now() };
   }
 
@@ -136,16 +142,16 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
   async function reloadJoinCard(): Promise<void> {
     const shown = card.value;
     if (!shown) return;
-    const mine = ++cardSeq;
+    const asked = askCard();
     let preview: ChatPreview | null;
     try {
       preview = await fetchPreview(shown.link.chatId);
     } catch {
       return;
     }
-    if (!preview || !stillShown(shown) || mine !== cardSeq) return;
+    if (!preview || !stillShown(shown) || asked < cardTaken) return;
     if (joinCardState(preview, clock.now()).kind === 'open') await openJoined(shown.link);
-    else setJoinPreview(shown, preview);
+    else setJoinPreview(shown, preview, asked);
   }
 
   /** Sends the user's request to join the card's group. */
@@ -153,6 +159,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     const shown = card.value;
     if (!shown) return;
     const chatId = shown.link.chatId;
+    const asked = askCard();
     let answer: unknown;
     try {
       answer = await api('POST', apiPath`/v1/chats/${chatId}/join-requests`);
@@ -163,7 +170,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
       }
       if (isApiError(error) && error.status === 429) {
         const preview = card.value?.preview ?? shown.preview;
-        setJoinPreview(shown, withCooldown(preview, retryAfterOf(error.body, error.retryAfter), chatId));
+        setJoinPreview(shown, withCooldown(preview, retryAfterOf(error.body, error.retryAfter), chatId), asked);
       }
       throw error;
     }
@@ -174,7 +181,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
       status: 'pending',
       createdAt: new Date(clock.now()).toISOString(),
     };
-    setJoinPreview(shown, { ...(card.value?.preview ?? shown.preview), joinRequest: request });
+    setJoinPreview(shown, { ...(card.value?.preview ?? shown.preview), joinRequest: request }, asked);
   }
 
   /**
@@ -185,6 +192,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
   async function cancelJoinRequest(): Promise<void> {
     const shown = card.value;
     if (!shown) return;
+    const asked = askCard();
     let answer: unknown;
     try {
       answer = await api('DELETE', apiPath`/v1/chats/${shown.link.chatId}/join-requests/mine`);
@@ -195,7 +203,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     const preview = card.value?.preview ?? shown.preview;
     const previous = preview.joinRequest;
     const request = parseJoinRequest(answer) ?? (previous ? { ...previous, status: 'cancelled' as const } : null);
-    setJoinPreview(shown, { ...preview, joinRequest: request });
+    setJoinPreview(shown, { ...preview, joinRequest: request }, asked);
   }
 
   /**
