@@ -217,9 +217,82 @@ describe('sending comments', () => {
     expect(store.comments.p1.find((c) => c.id === 'k1')?.content).toBe('Пока грузится');
   });
 
+  it.each([
+    ['no record at all', () => null],
+    ['the record of another comment', () => comment('other', 6, { senderId: ME })],
+    ['a record without an id', () => ({ ...comment('k1', 6, { senderId: ME }), id: 7 })],
+  ])('an answer that is %s fails the comment instead of leaving it sending or showing a stray one', async (_name, answer) => {
+    const { h, r, store, held, thread } = setup();
+    store.comments.p1 = [comment('c1', 1)];
+    r.routes.set('POST /v1/messages/p1/comments', answer);
+    await expect(store.sendComment(held(), 'TEXT', 'Текст', { id: 'k1' })).rejects.toSatisfy(isBadAnswer);
+    expect(thread()).toEqual(['c1:SENT', 'k1:FAILED']);
+    expect(held().commentCount).toBe(1);
+    expect(h.tracked.at(-1)).toMatchObject({ event: 'api.bad_answer' });
+  });
+
+  it('an answer with odd fields keeps the comment under its post and chat, and keeps what it shows of the rest', async () => {
+    const { r, store, held, thread } = setup();
+    store.comments.p1 = [];
+    store.comments.p2 = [comment('d1', 1, { threadRootId: 'p2' })];
+    r.routes.set('POST /v1/messages/p1/comments', () => ({
+      ...comment('k1', 6, { senderId: ME }),
+      chatId: 'elsewhere',
+      threadRootId: 'p2',
+      content: 42,
+      type: null,
+      mentions: [{ userId: 'u-ivan', offset: -1, length: 'x' }],
+    }));
+    await store.sendComment(held(), 'TEXT', 'Мой текст', { id: 'k1', mentions: [{ userId: 'u-ivan', offset: 0, length: 3 }] });
+    expect(thread()).toEqual(['k1:SENT']);
+    expect(store.comments.p1[0]).toMatchObject({ chatId: 'ch', threadRootId: 'p1', content: 'Мой текст', type: 'TEXT' });
+    // The server's mention ranges are not well formed: none reaches the bubble.
+    expect(store.comments.p1[0].mentions).toBeUndefined();
+    expect(store.comments.p2.map((c) => c.id)).toEqual(['d1']);
+    expect(held().commentCount).toBe(2);
+  });
+
+  it.each([
+    ['loaded, the event of the comment first', true, true],
+    ['loaded, no event of the comment', true, false],
+    ['not loaded, the event of the comment first', false, true],
+    ['not loaded, no event of the comment', false, false],
+  ])('a comment deleted elsewhere while its answer is on its way stays gone and uncounted (thread %s)', async (_name, loaded, announced) => {
+    const { h, r, store, held } = setup();
+    await store.prepareLater();
+    if (loaded) store.comments.p1 = [comment('c1', 1)];
+    h.rt.open();
+    r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));
+    const release = r.hold();
+    const done = store.sendComment(held(), 'TEXT', 'own', { id: 'own' });
+    if (announced) h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('own', 6, { senderId: ME }), commentCount: 2 } });
+    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'own', threadRootId: 'p1' } });
+    await release();
+    await done;
+    expect((store.comments.p1 ?? []).map((c) => c.id)).toEqual(loaded ? ['c1'] : []);
+    expect(held().commentCount).toBe(1);
+    if (!announced) expect(held().recentCommenters).toEqual([{ id: 'u-ivan', displayName: 'Иван' }]);
+  });
+
+  it('a comment edited elsewhere while its answer is on its way keeps the newer text', async () => {
+    const { h, r, store, held } = setup();
+    await store.prepareLater();
+    store.comments.p1 = [];
+    h.rt.open();
+    r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME, content: 'Первый' }));
+    const release = r.hold();
+    const done = store.sendComment(held(), 'TEXT', 'Первый', { id: 'own' });
+    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('own', 6, { senderId: ME, content: 'Первый' }), commentCount: 2 } });
+    h.rt.deliver({ type: 'message_edited', payload: comment('own', 6, { senderId: ME, content: 'Исправленный', isEdited: true }) });
+    await release();
+    await done;
+    expect(store.comments.p1).toEqual([expect.objectContaining({ id: 'own', status: 'SENT', content: 'Исправленный', isEdited: true })]);
+    expect(held().commentCount).toBe(2);
+  });
+
   it('a comment sent while its thread is not loaded is posted and still counted on the post', async () => {
     const { r, store, held } = setup();
-    r.routes.set('POST /v1/messages/p1/comments', () => comment('z', 7, { senderId: ME }));
+    r.routes.set('POST /v1/messages/p1/comments', (body) => comment((body as { messageId: string }).messageId, 7, { senderId: ME }));
     await store.sendComment(held(), 'TEXT', 'z');
     expect(store.comments.p1).toBeUndefined();
     expect(held()).toMatchObject({ commentCount: 2, lastCommentAt: at(7) });

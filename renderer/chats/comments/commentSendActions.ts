@@ -13,7 +13,7 @@ import type { ChatsState } from '../state/chatsState';
 import { badAnswer, isPending, parseChat, pendingCopy, type Chat, type Message } from '../state/records';
 import type { PreparedPicture } from '../sending/sendActions';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
-import { REFUSED_TEXT, refusedForGood } from '../sending/sendRules';
+import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from '../sending/sendRules';
 import type { ChannelPatch, ChatsComments, CommentOptions, NewChannel } from './commentActions';
 import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
 import { COMMENTS_PAGE, mergeCommentPage, oldestCommentId, parseChannel, parseCommentsPage } from './commentRules';
@@ -52,6 +52,10 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   // answer must not count them a second time. The listener comes with this part: none is in flight before.
   const inFlight = new Set<string>();
   const countedLive = new Set<string>();
+  // Those of them deleted (another device, an admin) or changed by live events before their answer came:
+  // the late answer neither brings a deleted one back nor puts its older state over the live one.
+  const deletedLive = new Set<string>();
+  const changedLive = new Set<string>();
   // Comments that came live while a newest page was on its way, by load: the page may have been made before
   // they were written, and a thread not loaded yet has nowhere to keep them.
   const arriving = new Set<{ postId: string; comments: Map<string, Message> }>();
@@ -66,6 +70,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     refusals.value = next;
   }
   s.deps.realtime.on((frame) => {
+    const change = liveChangeOf(frame);
+    if (change && inFlight.has(change.id)) (change.deleted ? deletedLive : changedLive).add(change.id);
     if (frame.type === 'message_deleted') {
       const gone = isObject(frame.payload) ? frame.payload.messageId : undefined;
       if (typeof gone === 'string') for (const load of arriving) load.comments.delete(gone);
@@ -137,13 +143,24 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const copy: Message = { ...pendingCopy(id, post.chatId, me, type, content, options, clock.now()), threadRootId: post.id };
     threadOfOpenPane(post.id);
     upsertComment(copy);
-    let answer: unknown;
+    let stored: Message | null;
     inFlight.add(id);
+    changedLive.delete(id);
+    deletedLive.delete(id);
     try {
-      answer = await api('POST', apiPath`/v1/messages/${post.id}/comments`, commentBody(copy), { timeout: SEND_TIMEOUT });
+      const answer = await api('POST', apiPath`/v1/messages/${post.id}/comments`, commentBody(copy), { timeout: SEND_TIMEOUT });
+      // The comment posted under this post, in this chat: an answer that is no record of it (another
+      // comment's, or of another post) does not say it was stored, and fails like a send without answer.
+      stored = answerRecord(answer, post.chatId, id, { threadRootId: post.id });
+      if (!stored) {
+        track('warn', 'api.bad_answer', 'ответ сервера не того вида', { path: '/v1/messages/comments' });
+        throw badAnswer('sent comment');
+      }
     } catch (error) {
       inFlight.delete(id);
       countedLive.delete(id);
+      changedLive.delete(id);
+      deletedLive.delete(id);
       noteRefusal(id, error);
       const now = threadCopy(post.id, id);
       if (now?.status === 'SENDING') {
@@ -152,17 +169,21 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       throw error;
     }
     noteRefusal(id, null);
-    if (isObject(answer) && typeof answer.id === 'string') {
-      const rootId = typeof answer.threadRootId === 'string' && answer.threadRootId !== '' ? answer.threadRootId : post.id;
-      const stored = { chatId: post.chatId, ...answer, threadRootId: rootId } as Message;
-      stored.replyQuote = typeof answer.replyQuote === 'string' && answer.replyQuote !== '' ? answer.replyQuote : undefined;
-      upsertComment(stored);
-    }
     inFlight.delete(id);
     const counted = countedLive.delete(id);
+    const deleted = deletedLive.delete(id);
+    const changed = changedLive.delete(id);
+    // Deleted meanwhile, the comment stays gone; changed meanwhile, the thread holds its newer state.
+    if (!deleted && !(changed && !isPending(threadCopy(post.id, id)))) upsertComment(stored);
     const target = findPost(post.id) ?? post;
     const thread = s.comments.value[post.id];
-    const at = isObject(answer) && typeof answer.timestamp === 'string' ? answer.timestamp : copy.timestamp;
+    const at = typeof stored.timestamp === 'string' && stored.timestamp !== '' ? stored.timestamp : copy.timestamp;
+    // The deletion took one off the count, also when the answer had not yet counted it: the count is
+    // made up here, and the comment is no longer among the recent ones.
+    if (deleted) {
+      if (!counted) target.commentCount = mergeCommentCount(target, undefined, storedCommentCount(thread), undefined).commentCount;
+      return;
+    }
     if (!counted) Object.assign(target, mergeCommentCount(target, undefined, storedCommentCount(thread), at));
     const user = s.users.value[me];
     const commenter = { id: me, displayName: typeof user?.displayName === 'string' ? user.displayName : '', ...(user?.avatarUrl ? { avatarUrl: user.avatarUrl } : {}) };

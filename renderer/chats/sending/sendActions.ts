@@ -11,10 +11,10 @@ import type { OutboxEntry } from '../../core/outboxStorage';
 import { dataFile, pictureData } from './outboxFiles';
 import type { ChatsState } from '../state/chatsState';
 import { createSendLanes, laneOf } from './outboxRules';
-import { REFUSED_TEXT, refusedForGood } from './sendRules';
+import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from './sendRules';
 import type { SendRelay } from './sendRelay';
 import { SEND_TIMEOUT } from './sendLimits';
-import { badAnswer, isPending, parseMentions, parseMessagePage, pendingCopy, type Mention, type Message } from '../state/records';
+import { badAnswer, isPending, parseMessagePage, pendingCopy, type Mention, type Message } from '../state/records';
 
 export { SEND_TIMEOUT } from './sendLimits';
 export const QUEUED_RETRY_MS = 4_000;
@@ -130,9 +130,6 @@ async function fileReadable(file: Blob): Promise<boolean> {
 
 type Outcome = 'sent' | 'queued';
 
-/** The fields of a message record that are texts. */
-const ANSWER_TEXTS = ['senderId', 'type', 'content', 'status', 'timestamp'] as const;
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -211,12 +208,9 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   /** Listens for deletions and changes while the store runs (from its first send or edit until it stops). */
   function watchLive(): void {
     offLive ??= realtime.on((frame) => {
-      if (!isObject(frame.payload)) return;
-      const deleted = frame.type === 'message_deleted';
-      if (!deleted && frame.type !== 'message_edited') return;
-      const id = deleted ? frame.payload.messageId : frame.payload.id;
-      if (typeof id !== 'string' || !(entries.has(id) || editsOpen.has(id))) return;
-      (deleted ? deletedLive : editedLive).add(id);
+      const change = liveChangeOf(frame);
+      if (!change || !(entries.has(change.id) || editsOpen.has(change.id))) return;
+      (change.deleted ? deletedLive : editedLive).add(change.id);
     });
   }
 
@@ -478,16 +472,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
    * field of another type says nothing about it, so what is shown of that field stays.
    */
   function acceptAnswer(answer: unknown, chatId: string, id?: string): void {
-    if (!isObject(answer)) return;
-    const fields: Record<string, unknown> = { ...answer, chatId };
-    if (typeof fields.id !== 'string' || (id !== undefined && fields.id !== id)) return;
-    for (const key of ANSWER_TEXTS) if (key in fields && typeof fields[key] !== 'string') delete fields[key];
-    // Mention ranges are taken as the live events take them: only well-formed ones.
-    const mentions = parseMentions(fields.mentions);
-    if (mentions && mentions.length > 0) fields.mentions = mentions;
-    else delete fields.mentions;
-    const record = fields as unknown as Message;
-    record.replyQuote = typeof record.replyQuote === 'string' && record.replyQuote !== '' ? record.replyQuote : undefined;
+    const record = answerRecord(answer, chatId, id);
+    if (!record) return;
     // The same message that came live before the answer is there already: merging it again would only redraw.
     const shown = held(chatId, record.id);
     const last = s.chatById(chatId)?.lastMessage;

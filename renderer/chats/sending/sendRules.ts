@@ -1,4 +1,7 @@
-// Which failures of a message post a retry of the same message can cure.
+// Which failures of a message post a retry of the same message can cure, and how the answer of a post
+// or an edit, and the live events that come while it is on its way, are read.
+
+import { parseMentions, type Message } from '../state/records';
 
 /** Why a message was refused for good, when the server's refusal says nothing. */
 export const REFUSED_TEXT = 'Сервер не принял сообщение';
@@ -14,4 +17,43 @@ const CURED_BY_RETRY = new Set(['invalid_quote', 'message_id_taken']);
 export function refusedForGood(status: number, code: string): boolean {
   if (status === 413) return true;
   return (status === 400 || status === 422) && !CURED_BY_RETRY.has(code);
+}
+
+/** The fields of a message record that are texts. */
+const ANSWER_TEXTS = ['senderId', 'type', 'content', 'status', 'timestamp'] as const;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The server's record of a message posted to or changed in `chatId` (the message `id` when given), as the
+ * feed may take it; nothing when the answer is no record of that message. An answer can neither move the
+ * message to another chat (nor a comment under another post: `fixed` holds such fields) nor stand for
+ * another message; a text field of another type says nothing about it, so what is shown of that field
+ * stays; mention ranges are taken as the live events take them, only well-formed ones.
+ */
+export function answerRecord(answer: unknown, chatId: string, id?: string, fixed: Partial<Message> = {}): Message | null {
+  if (!isObject(answer)) return null;
+  const fields: Record<string, unknown> = { ...answer, chatId, ...fixed };
+  if (typeof fields.id !== 'string' || fields.id === '' || (id !== undefined && fields.id !== id)) return null;
+  for (const key of ANSWER_TEXTS) if (key in fields && typeof fields[key] !== 'string') delete fields[key];
+  const mentions = parseMentions(fields.mentions);
+  if (mentions && mentions.length > 0) fields.mentions = mentions;
+  else delete fields.mentions;
+  const record = fields as unknown as Message;
+  record.replyQuote = typeof record.replyQuote === 'string' && record.replyQuote !== '' ? record.replyQuote : undefined;
+  return record;
+}
+
+/** What a live event says of a message: gone, or changed (edited, or a comment's new state); nothing else. */
+export function liveChangeOf(frame: { type: string; payload?: unknown }): { id: string; deleted: boolean } | null {
+  const p = frame.payload;
+  if (!isObject(p)) return null;
+  let id: unknown;
+  if (frame.type === 'message_deleted') id = p.messageId;
+  else if (frame.type === 'message_edited') id = p.id;
+  else if (frame.type === 'channel_comment') id = isObject(p.comment) ? p.comment.id : undefined;
+  else return null;
+  return typeof id === 'string' && id !== '' ? { id, deleted: frame.type === 'message_deleted' } : null;
 }
