@@ -62,6 +62,32 @@ describe('loading comments', () => {
     expect(thread()).toEqual(['c1:SENT', 'c2:SENT', 'live:SENT']);
   });
 
+  it.each([
+    ['the first page', false, false],
+    ['a reload', true, false],
+    ['an older page', true, true],
+  ])('the comments of a post deleted while %s is on its way are not brought back', async (_name, loaded, older) => {
+    const { h, r, store, held } = setup();
+    await store.prepareLater();
+    h.rt.open();
+    store.openThread = 'p1';
+    if (loaded) {
+      store.comments.p1 = [comment('c2', 2)];
+      store.commentsHasMore.p1 = true;
+    }
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c2', 2), comment('c3', 3)], hasMore: true }));
+    r.routes.set('GET /v1/messages/p1/comments?limit=50&before=c2', () => ({ items: [comment('c1', 1)], hasMore: true }));
+    const release = r.hold();
+    const loading = store.loadComments('p1', older);
+    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'p1' } });
+    await release();
+    await loading;
+    expect(held()).toBeUndefined();
+    expect(store.comments.p1).toBeUndefined();
+    // Nothing more is asked for: there is no thread to page back in.
+    expect(store.commentsHasMore.p1).toBeUndefined();
+  });
+
   it('an older page that holds only comments already loaded (the cursor ignored) ends the paging', async () => {
     const { r, store, thread } = setup();
     const newest = { items: [comment('c2', 2), comment('c3', 3)], hasMore: true };

@@ -57,8 +57,15 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   const deletedLive = new Set<string>();
   const changedLive = new Set<string>();
   // Comments that came live while a newest page was on its way, by load: the page may have been made before
-  // they were written, and a thread not loaded yet has nowhere to keep them.
-  const arriving = new Set<{ postId: string; comments: Map<string, Message> }>();
+  // they were written, and a thread not loaded yet has nowhere to keep them. Every load notes whether its
+  // post was deleted meanwhile: the page of a post that is gone is not kept.
+  interface Load {
+    postId: string;
+    comments: Map<string, Message>;
+    gone: boolean;
+  }
+  const arriving = new Set<Load>();
+  const loading = new Set<Load>();
   /** Why the server refused each failed comment for good, by id: sent again, it would only be refused again. */
   const refusals = ref<Record<string, string>>({});
   function noteRefusal(id: string, error: unknown): void {
@@ -74,7 +81,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (change && inFlight.has(change.id)) (change.deleted ? deletedLive : changedLive).add(change.id);
     if (frame.type === 'message_deleted') {
       const gone = isObject(frame.payload) ? frame.payload.messageId : undefined;
-      if (typeof gone === 'string') for (const load of arriving) load.comments.delete(gone);
+      if (typeof gone !== 'string') return;
+      for (const load of arriving) load.comments.delete(gone);
+      for (const load of loading) if (load.postId === gone) load.gone = true;
       return;
     }
     if (frame.type !== 'channel_comment') return;
@@ -92,15 +101,20 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       if (!before) return;
     }
     const path = withQuery(apiPath`/v1/messages/${postId}/comments`, { limit: COMMENTS_PAGE, before });
-    const load = { postId, comments: new Map<string, Message>() };
+    const load: Load = { postId, comments: new Map<string, Message>(), gone: false };
     // An older page keeps what is loaded; only the newest one replaces it and needs the comments that came meanwhile.
     if (!before) arriving.add(load);
+    loading.add(load);
+    const had = postId in s.comments.value;
     let raw: unknown;
     try {
       raw = await api('GET', path, undefined, { timeout: HISTORY_TIMEOUT });
     } finally {
       arriving.delete(load);
+      loading.delete(load);
     }
+    // The post was deleted meanwhile (its thread went with it): its comments are not brought back.
+    if (load.gone || (had && !(postId in s.comments.value))) return;
     // A success whose data is not a page is an error for the caller: what is shown stays.
     if (!isObject(raw) || !Array.isArray(raw.items)) throw new ApiError(0, 'bad_answer', BAD_ANSWER_TEXT);
     const page = parseCommentsPage(raw, postId);
