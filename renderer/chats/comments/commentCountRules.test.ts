@@ -28,21 +28,33 @@ describe('recent commenters', () => {
 
 describe('the comment event', () => {
   it('takes the post and chat from the payload or the comment, and needs a comment id', () => {
-    expect(parseCommentEvent({ comment: { id: 'c1', chatId: 'ch', threadRootId: 'p1', senderId: 'u' } })).toMatchObject({
+    expect(parseCommentEvent({ comment: { id: 'c1', chatId: 'ch', threadRootId: 'p1', senderId: 'u', content: 'Да' } })).toMatchObject({
       chatId: 'ch',
       postId: 'p1',
       comment: { id: 'c1', chatId: 'ch', threadRootId: 'p1' },
     });
-    expect(parseCommentEvent({ chatId: 'ch', postId: 'p2', comment: { id: 'c1', threadRootId: 'p1' }, commentCount: 3.7, recentCommenters: [] })).toMatchObject({
+    expect(parseCommentEvent({ chatId: 'ch', postId: 'p2', comment: { id: 'c1', threadRootId: 'p1', senderId: 'u', content: '' }, commentCount: 3.7, recentCommenters: [] })).toMatchObject({
       postId: 'p2',
       comment: { threadRootId: 'p2' },
       commentCount: 3,
       recentCommenters: [],
     });
-    for (const bad of [null, {}, { comment: 'x' }, { chatId: 'ch', postId: 'p', comment: {} }, { chatId: 'ch', comment: { id: 'c' } }]) {
+    const drawable = { id: 'c', senderId: 'u', content: 'Да' };
+    for (const bad of [
+      null,
+      {},
+      { comment: 'x' },
+      { chatId: 'ch', postId: 'p', comment: {} },
+      { chatId: 'ch', comment: drawable },
+      // A comment that cannot be drawn: no text content, or no sender.
+      { chatId: 'ch', postId: 'p', comment: { id: 'c', senderId: 'u' } },
+      { chatId: 'ch', postId: 'p', comment: { id: 'c', senderId: 'u', content: { text: 'Да' } } },
+      { chatId: 'ch', postId: 'p', comment: { id: 'c', content: 'Да' } },
+      { chatId: 'ch', postId: 'p', comment: { id: 'c', senderId: 5, content: 'Да' } },
+    ]) {
       expect(parseCommentEvent(bad)).toBeNull();
     }
-    expect(parseCommentEvent({ chatId: 'ch', postId: 'p', comment: { id: 'c' }, commentCount: -2 })?.commentCount).toBe(0);
+    expect(parseCommentEvent({ chatId: 'ch', postId: 'p', comment: drawable, commentCount: -2 })?.commentCount).toBe(0);
   });
 });
 

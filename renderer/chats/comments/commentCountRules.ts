@@ -1,7 +1,7 @@
 // A channel post's comment figures: its count, last comment time and recent commenters, and the
 // "channel_comment" payload they come from. Pure functions.
 
-import { parseMessage, timeOf, type Message } from '../state/records';
+import { parseLiveMessage, timeOf, type Message } from '../state/records';
 
 export const RECENT_COMMENTERS_MAX = 3;
 
@@ -46,14 +46,15 @@ export function parseRecentCommenters(raw: unknown): Commenter[] | undefined {
   return out;
 }
 
-/** The "channel_comment" payload, or nothing when it lacks the chat, the post or the comment. */
+/** The "channel_comment" payload, or nothing when it lacks the chat, the post or a comment with its content and sender. */
 export function parseCommentEvent(payload: unknown): CommentEvent | null {
   if (!isObject(payload) || !isObject(payload.comment)) return null;
   const raw = payload.comment;
   const postId = text(payload.postId) ?? text(raw.threadRootId);
   const chatId = text(payload.chatId) ?? text(raw.chatId);
   if (!postId || !chatId || !text(raw.id)) return null;
-  const comment = parseMessage({ ...raw, chatId, threadRootId: postId });
+  // The comment is drawn, counted and notified as a live message is: only one with text content and a sender.
+  const comment = parseLiveMessage({ ...raw, chatId, threadRootId: postId });
   if (!comment) return null;
   const event: CommentEvent = { chatId, postId, comment };
   const count = payload.commentCount;

@@ -629,6 +629,16 @@ describe('channel comments ("channel_comment")', () => {
     expect(held().commentCount).toBeUndefined();
     expect(commented).toEqual([]);
   });
+
+  it('a comment without text content or without a sender is not drawn, counted or notified', async () => {
+    const { store, send, held, post, commented } = await withPost(ME);
+    store.comments[post.id] = [];
+    send('channel_comment', { chatId: 'ch', postId: post.id, comment: comment('c-1', 'u-ivan', { content: null }) });
+    send('channel_comment', { chatId: 'ch', postId: post.id, comment: comment('c-2', '') });
+    expect(store.comments[post.id]).toEqual([]);
+    expect(held().commentCount).toBeUndefined();
+    expect(commented).toEqual([]);
+  });
 });
 
 describe('channel info and the beta programme', () => {
