@@ -22,6 +22,12 @@ describe('comment pages', () => {
     expect(parseCommentsPage(null, 'p')).toEqual({ items: [], hasMore: false });
   });
 
+  it('a comment the page lists twice is kept once, as first given', () => {
+    const page = parseCommentsPage({ items: [c('a', 1), c('b', 2), { ...c('a', 3), content: 'снова' }], hasMore: true }, 'p');
+    expect(ids(page.items)).toEqual(['a', 'b']);
+    expect(page.items[0].content).toBe('a');
+  });
+
   it('the newest page replaces the thread but keeps pending comments it lacks', () => {
     const held = [c('old', 1), c('sending', 5, 'SENDING'), c('failed', 6, 'FAILED'), c('stored', 7, 'SENDING')];
     expect(ids(mergeCommentPage(held, [c('n1', 2), c('stored', 7)]))).toEqual(['n1', 'sending', 'failed', 'stored']);

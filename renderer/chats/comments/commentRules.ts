@@ -37,14 +37,19 @@ export function parseChannel(raw: unknown): ChannelFields | null {
   };
 }
 
-/** A page of comments: the answer's usable items, each tied to the post, in time order. */
+/** A page of comments: the answer's usable items, each tied to the post, once each, in time order. */
 export function parseCommentsPage(raw: unknown, postId: string): CommentsPage {
   const r = isObject(raw) ? raw : {};
   const items: Message[] = [];
+  const seen = new Set<string>();
   for (const item of Array.isArray(r.items) ? r.items : []) {
     if (!isObject(item) || typeof item.id !== 'string' || item.id === '' || typeof item.timestamp !== 'string' || item.timestamp === '') continue;
+    // A comment listed twice is shown once, as the page first gives it.
+    if (seen.has(item.id)) continue;
     const m = parseMessage({ ...item, threadRootId: postId });
-    if (m) items.push(m);
+    if (!m) continue;
+    seen.add(m.id);
+    items.push(m);
   }
   return { items: sortByTime(items), hasMore: r.hasMore === true };
 }
