@@ -351,6 +351,18 @@ describe('sending comments', () => {
     expect(held().commentCount).toBe(4);
   });
 
+  it("removing the user's failed comment leaves the post's count as it is", async () => {
+    const { r, store, held, thread } = setup();
+    store.comments.p1 = [comment('c1', 1)];
+    r.routes.set('POST /v1/messages/p1/comments', () => {
+      throw new ApiError(500, 'internal', 'Ошибка');
+    });
+    await expect(store.sendComment(held(), 'TEXT', 'Не ушло', { id: 'k1' })).rejects.toBeInstanceOf(ApiError);
+    await store.remove(store.comments.p1[1]);
+    expect(thread()).toEqual(['c1:SENT']);
+    expect(held().commentCount).toBe(1);
+  });
+
   it('removing a loaded comment lowers the count once', () => {
     const { store, held } = setup();
     store.comments.p1 = [comment('c1', 1)];

@@ -971,7 +971,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     netFailed.delete(m.id);
     imageUploads.delete(m.id);
     settle(m.id);
-    s.removeMessage(m.chatId, m.id);
+    // A failed comment was never counted on its post: its count stays.
+    s.removeMessage(m.chatId, m.id, !local);
   }
 
   /**

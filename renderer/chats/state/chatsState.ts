@@ -327,14 +327,17 @@ export function createChatsState(deps: ChatsDeps) {
     });
   }
 
-  /** Removes one message (or comment) and repairs the chat's last message. */
-  function removeMessage(chatId: string, messageId: string): void {
+  /**
+   * Removes one message (or comment) and repairs the chat's last message. A comment lowers its post's count
+   * unless it was not `counted` there (the user's own that never reached the server).
+   */
+  function removeMessage(chatId: string, messageId: string, counted = true): void {
     for (const [root, list] of Object.entries(comments.value)) {
       const i = list.findIndex((x) => x.id === messageId);
       if (i < 0) continue;
       comments.value[root] = list.filter((x) => x.id !== messageId);
       const post = (messages.value[chatId] ?? []).find((x) => x.id === root);
-      if (post && typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
+      if (counted && post && typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
       return;
     }
     // A deleted post takes its comments with it, and its comments pane closes, loaded or not.
