@@ -88,6 +88,45 @@ describe('loading comments', () => {
     expect(store.commentsHasMore.p1).toBeUndefined();
   });
 
+  it.each([
+    ['the first page', false, false],
+    ['a reload', true, false],
+    ['an older page', true, true],
+  ])('a page made before live changes does not undo them: deleted comments stay gone, edited ones keep the newer text (%s)', async (_name, loaded, older) => {
+    const { h, r, store, thread } = setup();
+    await store.prepareLater();
+    h.rt.open();
+    store.openThread = 'p1';
+    if (loaded) store.comments.p1 = older ? [comment('c3', 3)] : [comment('c1', 1), comment('c2', 2), comment('c3', 3)];
+    const page = { items: [comment('c1', 1), comment('c2', 2), comment('c3', 3)], hasMore: false };
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => page);
+    r.routes.set('GET /v1/messages/p1/comments?limit=50&before=c3', () => ({ items: [comment('c1', 1), comment('c2', 2)], hasMore: true }));
+    const release = r.hold();
+    const loading = store.loadComments('p1', older);
+    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'c1', threadRootId: 'p1' } });
+    h.rt.deliver({ type: 'message_edited', payload: comment('c2', 2, { content: 'исправлено', isEdited: true }) });
+    await release();
+    await loading;
+    expect(thread()).toEqual(['c2:SENT', 'c3:SENT']);
+    expect(store.comments.p1[0]).toMatchObject({ content: 'исправлено', isEdited: true });
+    // The page had more to give: its deleted comment does not end the paging.
+    if (older) expect(store.commentsHasMore.p1).toBe(true);
+  });
+
+  it('a comment changed live while the page is on its way keeps its newer state when the change came as a comment event', async () => {
+    const { h, r, store } = setup();
+    await store.prepareLater();
+    h.rt.open();
+    store.comments.p1 = [comment('c1', 1)];
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1)], hasMore: false }));
+    const release = r.hold();
+    const loading = store.loadComments('p1');
+    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('c1', 1, { content: 'новый текст', isEdited: true }), commentCount: 1 } });
+    await release();
+    await loading;
+    expect(store.comments.p1).toEqual([expect.objectContaining({ id: 'c1', content: 'новый текст' })]);
+  });
+
   it('an older page that holds only comments already loaded (the cursor ignored) ends the paging', async () => {
     const { r, store, thread } = setup();
     const newest = { items: [comment('c2', 2), comment('c3', 3)], hasMore: true };

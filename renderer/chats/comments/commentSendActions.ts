@@ -10,7 +10,8 @@ import { imageErrorText } from '../../core/imageErrors';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
-import { badAnswer, isPending, parseChat, pendingCopy, type Chat, type Message } from '../state/records';
+import { badAnswer, isComment, isPending, parseChat, parseLiveMessage, pendingCopy, type Chat, type Message } from '../state/records';
+import { mergeMessage } from '../state/windowRules';
 import type { PreparedPicture } from '../sending/sendActions';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from '../sending/sendRules';
@@ -57,11 +58,15 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   const deletedLive = new Set<string>();
   const changedLive = new Set<string>();
   // Comments that came live while a newest page was on its way, by load: the page may have been made before
-  // they were written, and a thread not loaded yet has nowhere to keep them. Every load notes whether its
-  // post was deleted meanwhile: the page of a post that is gone is not kept.
+  // they were written, and a thread not loaded yet has nowhere to keep them. Every load also notes what
+  // the live events changed meanwhile, as the page may be older: the comments deleted (not brought back),
+  // the server's newer copies of those changed (not put back to their older state), and whether the post
+  // itself was deleted (the page of a post that is gone is not kept).
   interface Load {
     postId: string;
     comments: Map<string, Message>;
+    changed: Map<string, Message>;
+    deleted: Set<string>;
     gone: boolean;
   }
   const arriving = new Set<Load>();
@@ -83,7 +88,16 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       const gone = isObject(frame.payload) ? frame.payload.messageId : undefined;
       if (typeof gone !== 'string') return;
       for (const load of arriving) load.comments.delete(gone);
-      for (const load of loading) if (load.postId === gone) load.gone = true;
+      for (const load of loading) {
+        if (load.postId === gone) load.gone = true;
+        load.deleted.add(gone);
+        load.changed.delete(gone);
+      }
+      return;
+    }
+    if (frame.type === 'message_edited') {
+      const edited = parseLiveMessage(frame.payload);
+      if (edited && isComment(edited)) noteChanged(edited.threadRootId as string, edited);
       return;
     }
     if (frame.type !== 'channel_comment') return;
@@ -91,7 +105,15 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (!event) return;
     if (event.commentCount !== undefined && inFlight.has(event.comment.id)) countedLive.add(event.comment.id);
     for (const load of arriving) if (load.postId === event.postId) load.comments.set(event.comment.id, event.comment);
+    noteChanged(event.postId, event.comment);
   });
+  function noteChanged(postId: string, comment: Message): void {
+    for (const load of loading) {
+      if (load.postId !== postId) continue;
+      const before = load.changed.get(comment.id);
+      load.changed.set(comment.id, before ? mergeMessage(before, comment) : comment);
+    }
+  }
 
   /** Loads the newest page of a post's comments, or the page before the oldest loaded one. */
   async function loadComments(postId: string, older = false): Promise<void> {
@@ -101,7 +123,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       if (!before) return;
     }
     const path = withQuery(apiPath`/v1/messages/${postId}/comments`, { limit: COMMENTS_PAGE, before });
-    const load: Load = { postId, comments: new Map<string, Message>(), gone: false };
+    const load: Load = { postId, comments: new Map<string, Message>(), changed: new Map<string, Message>(), deleted: new Set<string>(), gone: false };
     // An older page keeps what is loaded; only the newest one replaces it and needs the comments that came meanwhile.
     if (!before) arriving.add(load);
     loading.add(load);
@@ -120,15 +142,22 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const page = parseCommentsPage(raw, postId);
     // Nor is a page of which no item is a comment: taken for an empty page, it would empty the thread.
     if (raw.items.length > 0 && page.items.length === 0) throw new ApiError(0, 'bad_answer', BAD_ANSWER_TEXT);
+    const items = page.items
+      .filter((c) => !load.deleted.has(c.id))
+      .map((c) => {
+        const live = load.changed.get(c.id);
+        return live ? mergeMessage(c, live) : c;
+      });
     const current = s.comments.value[postId] ?? [];
-    const inPage = new Set(page.items.map((c) => c.id));
+    const inPage = new Set(items.map((c) => c.id));
     // The thread's own copy of a comment that came meanwhile, when it has one, carries what changed since the event.
     const came = [...load.comments.values()].filter((c) => !inPage.has(c.id)).map((c) => current.find((x) => x.id === c.id) ?? c);
-    const thread = mergeCommentPage(current, [...page.items, ...came], before);
+    const thread = mergeCommentPage(current, [...items, ...came], before);
     s.comments.value[postId] = thread;
     // An older page that brings nothing new (a server that ignored the cursor) has nothing more to give: the
     // thread is taken to start there, instead of asking for the same page at every scroll to the top.
-    s.commentsHasMore.value[postId] = page.hasMore && !(before && thread.length === current.length);
+    const loaded = new Set(current.map((c) => c.id));
+    s.commentsHasMore.value[postId] = page.hasMore && !(before && page.items.every((c) => loaded.has(c.id)));
     const post = findPost(postId);
     const stored = storedCommentCount(thread) ?? 0;
     if (post && !page.hasMore && (typeof post.commentCount === 'number' ? post.commentCount : 0) < stored) post.commentCount = stored;
