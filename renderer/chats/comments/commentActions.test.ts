@@ -240,6 +240,34 @@ describe('sending comments', () => {
   });
 
   it.each([
+    ['is in the newest page', true],
+    ['is not found', false],
+  ])('a retry that the server answers with "id taken" takes the stored copy when it %s', async (_name, listed) => {
+    const { r, store, held, thread } = setup();
+    store.comments.p1 = [comment('c1', 1)];
+    // The first attempt was stored, but its answer got lost.
+    let stored = false;
+    r.routes.set('POST /v1/messages/p1/comments', () => {
+      if (stored) throw new ApiError(409, 'message_id_taken', 'Идентификатор сообщения уже занят');
+      stored = true;
+      throw new ApiError(0, 'timeout', 'Нет ответа');
+    });
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1), ...(listed ? [comment('k1', 5, { senderId: ME, content: 'Текст' })] : [])], hasMore: false }));
+    await expect(store.sendComment(held(), 'TEXT', 'Текст', { id: 'k1' })).rejects.toMatchObject({ code: 'timeout' });
+    expect(thread()).toEqual(['c1:SENT', 'k1:FAILED']);
+    const retried = store.retryComment(store.comments.p1[1]);
+    if (listed) {
+      await retried;
+      expect(thread()).toEqual(['c1:SENT', 'k1:SENT']);
+      expect(held().commentCount).toBe(2);
+    } else {
+      await expect(retried).rejects.toMatchObject({ code: 'message_id_taken' });
+      expect(thread()).toEqual(['c1:SENT', 'k1:FAILED']);
+      expect(held().commentCount).toBe(1);
+    }
+  });
+
+  it.each([
     ['loaded', true],
     ['not loaded', false],
   ])('the live event of the own comment arriving before the answer is not counted twice (thread %s)', async (_name, loaded) => {

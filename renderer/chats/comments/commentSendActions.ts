@@ -178,6 +178,17 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     return body;
   }
 
+  /** The server's copy of a comment of the post, looked for in the thread's newest page; none when it is not there or the page can't be read. */
+  async function storedComment(post: PostRef, id: string): Promise<Message | null> {
+    try {
+      const raw = await api('GET', withQuery(apiPath`/v1/messages/${post.id}/comments`, { limit: COMMENTS_PAGE }), undefined, { timeout: HISTORY_TIMEOUT });
+      const found = parseCommentsPage(raw, post.id).items.find((c) => c.id === id);
+      return found ? answerRecord(found, post.chatId, id, { threadRootId: post.id }) : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Sends a comment: a pending copy shows at once; any failure leaves it "FAILED" for the user to retry. */
   async function sendComment(post: PostRef, type: string, content: string, options: CommentOptions = {}): Promise<void> {
     const me = s.myId();
@@ -187,6 +198,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     threadOfOpenPane(post.id);
     upsertComment(copy);
     let stored: Message | null;
+    let failure: unknown;
     inFlight.add(id);
     changedLive.delete(id);
     deletedLive.delete(id);
@@ -200,16 +212,22 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
         throw badAnswer('sent comment');
       }
     } catch (error) {
+      failure = error;
+      // The id is ours, so "taken" means that an earlier attempt was stored and its answer got lost: the
+      // server's copy is taken from the thread's newest page, and the comment is sent.
+      stored = isApiError(error) && error.code === 'message_id_taken' ? await storedComment(post, id) : null;
+    }
+    if (!stored) {
       inFlight.delete(id);
       countedLive.delete(id);
       changedLive.delete(id);
       deletedLive.delete(id);
-      noteRefusal(id, error);
+      noteRefusal(id, failure);
       const now = threadCopy(post.id, id);
       if (now?.status === 'SENDING') {
-        upsertComment({ ...now, status: 'FAILED', replyQuote: quoteAfterFailure(now.replyQuote, isApiError(error) ? error.code : '') });
+        upsertComment({ ...now, status: 'FAILED', replyQuote: quoteAfterFailure(now.replyQuote, isApiError(failure) ? failure.code : '') });
       }
-      throw error;
+      throw failure;
     }
     noteRefusal(id, null);
     inFlight.delete(id);
