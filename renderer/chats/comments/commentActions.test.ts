@@ -286,6 +286,19 @@ describe('sending comments', () => {
     expect(held().commentCount).toBe(2);
   });
 
+  it('the live event of the own comment without the server count, its thread not loaded, is not counted twice either', async () => {
+    const { h, r, store, held } = setup();
+    await store.prepareLater();
+    h.rt.open();
+    r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));
+    const release = r.hold();
+    const done = store.sendComment(held(), 'TEXT', 'own', { id: 'own' });
+    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('own', 6, { senderId: ME }) } });
+    await release();
+    await done;
+    expect(held().commentCount).toBe(2);
+  });
+
   it.each([
     ['is stored', false],
     ['fails', true],

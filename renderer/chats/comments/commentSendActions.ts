@@ -51,7 +51,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   const { findPost, upsertComment, threadCopy, uploads } = comments;
   // Own comments in flight, and those of them whose live event already brought the server's count: the
   // answer must not count them a second time. The listener comes with this part: none is in flight before.
-  const inFlight = new Set<string>();
+  // In flight, by id: whether its copy is in the loaded thread (a live event of a comment the thread does not
+  // hold counts it on the post, even without the server's count).
+  const inFlight = new Map<string, boolean>();
   const countedLive = new Set<string>();
   // Those of them deleted (another device, an admin) or changed by live events before their answer came:
   // the late answer neither brings a deleted one back nor puts its older state over the live one.
@@ -103,7 +105,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (frame.type !== 'channel_comment') return;
     const event = parseCommentEvent(frame.payload);
     if (!event) return;
-    if (event.commentCount !== undefined && inFlight.has(event.comment.id)) countedLive.add(event.comment.id);
+    const placed = inFlight.get(event.comment.id);
+    if (placed !== undefined && (event.commentCount !== undefined || !placed)) countedLive.add(event.comment.id);
     for (const load of arriving) if (load.postId === event.postId) load.comments.set(event.comment.id, event.comment);
     noteChanged(event.postId, event.comment);
   });
@@ -199,7 +202,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     upsertComment(copy);
     let stored: Message | null;
     let failure: unknown;
-    inFlight.add(id);
+    inFlight.set(id, threadCopy(post.id, id) !== undefined);
     changedLive.delete(id);
     deletedLive.delete(id);
     try {
