@@ -127,6 +127,28 @@ describe('loading comments', () => {
     expect(store.comments.p1).toEqual([expect.objectContaining({ id: 'c1', content: 'новый текст' })]);
   });
 
+  it.each([
+    ['while the thread is loaded', false],
+    ['while the newest page is on its way', true],
+  ])('old comments edited live %s leave the paging to load what lies between', async (_name, duringLoad) => {
+    const { h, r, store, thread } = setup();
+    await store.prepareLater();
+    h.rt.open();
+    store.comments.p1 = [comment('c5', 5), comment('c6', 6)];
+    store.commentsHasMore.p1 = true;
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c5', 5), comment('c6', 6)], hasMore: true }));
+    r.routes.set('GET /v1/messages/p1/comments?limit=50&before=c5', () => ({ items: [comment('c3', 3), comment('c4', 4)], hasMore: true }));
+    const release = duringLoad ? r.hold() : null;
+    const loading = duringLoad ? store.loadComments('p1') : null;
+    h.rt.deliver({ type: 'message_edited', payload: comment('c2', 2, { content: 'исправлено', isEdited: true }) });
+    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('c3', 3, { content: 'исправлено', isEdited: true }) } });
+    await release?.();
+    await loading;
+    expect(thread()).toEqual(['c5:SENT', 'c6:SENT']);
+    await store.loadComments('p1', true);
+    expect(thread()).toEqual(['c3:SENT', 'c4:SENT', 'c5:SENT', 'c6:SENT']);
+  });
+
   it('an older page that holds only comments already loaded (the cursor ignored) ends the paging', async () => {
     const { r, store, thread } = setup();
     const newest = { items: [comment('c2', 2), comment('c3', 3)], hasMore: true };

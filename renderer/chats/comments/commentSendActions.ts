@@ -10,7 +10,7 @@ import { imageErrorText } from '../../core/imageErrors';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
-import { badAnswer, isComment, isPending, parseChat, parseLiveMessage, pendingCopy, type Chat, type Message } from '../state/records';
+import { badAnswer, isComment, isPending, parseChat, parseLiveMessage, pendingCopy, timeOf, type Chat, type Message } from '../state/records';
 import { mergeMessage } from '../state/windowRules';
 import type { PreparedPicture } from '../sending/sendActions';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
@@ -154,7 +154,11 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const current = s.comments.value[postId] ?? [];
     const inPage = new Set(items.map((c) => c.id));
     // The thread's own copy of a comment that came meanwhile, when it has one, carries what changed since the event.
-    const came = [...load.comments.values()].filter((c) => !inPage.has(c.id)).map((c) => current.find((x) => x.id === c.id) ?? c);
+    // One older than the page while the server has older ones lies in a part not loaded: it waits for its page.
+    const from = page.hasMore && items.length > 0 ? timeOf(items[0].timestamp) : -Infinity;
+    const came = [...load.comments.values()]
+      .filter((c) => !inPage.has(c.id) && timeOf(c.timestamp) >= from)
+      .map((c) => current.find((x) => x.id === c.id) ?? c);
     const thread = mergeCommentPage(current, [...items, ...came], before);
     s.comments.value[postId] = thread;
     // An older page that brings nothing new (a server that ignored the cursor) has nothing more to give: the

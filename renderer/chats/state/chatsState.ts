@@ -261,6 +261,9 @@ export function createChatsState(deps: ChatsDeps) {
     const i = list.findIndex((x) => x.id === m.id);
     // A new list, as for a chat's window: the feed watches the list as a whole, not its entries.
     if (i < 0) {
+      // One older than the loaded part while the server has older ones (an old comment edited) is left to
+      // its page: it would else be the paging cursor, and the comments between would never load.
+      if (commentsHasMore.value[root] && list.length > 0 && timeOf(m.timestamp) < timeOf(list[0].timestamp)) return;
       comments.value[root] = insertByTime(list, m);
       return;
     }
