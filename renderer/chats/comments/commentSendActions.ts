@@ -106,7 +106,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const event = parseCommentEvent(frame.payload);
     if (!event) return;
     const placed = inFlight.get(event.comment.id);
-    if (placed !== undefined && (event.commentCount !== undefined || !placed)) countedLive.add(event.comment.id);
+    if (placed !== undefined && (event.commentCount !== undefined || (!placed && event.comment.isEdited !== true))) countedLive.add(event.comment.id);
     for (const load of arriving) if (load.postId === event.postId) load.comments.set(event.comment.id, event.comment);
     noteChanged(event.postId, event.comment);
   });

@@ -606,6 +606,15 @@ describe('channel comments ("channel_comment")', () => {
     expect((held().recentCommenters as { id: string }[]).map((c) => c.id)).toEqual(['u-olga']);
   });
 
+  it('an edited comment that the thread does not hold is neither counted again nor notified', async () => {
+    const { send, held, post, commented } = await withPost(ME);
+    send('channel_comment', { chatId: 'ch', postId: post.id, comment: comment('c-1', 'u-ivan') });
+    expect(held().commentCount).toBe(1);
+    send('channel_comment', { chatId: 'ch', postId: post.id, comment: comment('c-1', 'u-ivan', { content: 'исправлено', isEdited: true }) });
+    expect(held().commentCount).toBe(1);
+    expect(commented).toEqual(['c-1']);
+  });
+
   it.each([
     ['the user\'s own comment', { sender: ME }],
     ['a muted chat', { muted: true }],

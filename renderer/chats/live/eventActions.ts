@@ -391,7 +391,8 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const chat = s.chatById(event.chatId);
     if (!chat) return;
     const { comment, postId } = event;
-    const wasHeld = (s.comments.value[postId] ?? []).some((c) => c.id === comment.id);
+    // An edited comment is no new one, also when its thread does not hold it (not loaded, or an old one).
+    const wasHeld = comment.isEdited === true || (s.comments.value[postId] ?? []).some((c) => c.id === comment.id);
     s.upsertMessage(comment);
     const thread = s.comments.value[postId];
     const sender = s.users.value[comment.senderId];
