@@ -359,6 +359,19 @@ describe('sending comments', () => {
     expect(h.tracked.at(-1)).toMatchObject({ event: 'api.bad_answer' });
   });
 
+  it.each([
+    ['without a status', { status: undefined }],
+    ['with a status of a copy still sending', { status: 'SENDING' }],
+    ['with a status that is no text', { status: 3 }],
+  ])('a stored comment whose answer comes %s is shown as sent', async (_name, extra) => {
+    const { r, store, held, thread } = setup();
+    store.comments.p1 = [];
+    r.routes.set('POST /v1/messages/p1/comments', () => ({ ...comment('k1', 6, { senderId: ME }), ...extra }));
+    await store.sendComment(held(), 'TEXT', 'Текст', { id: 'k1' });
+    expect(thread()).toEqual(['k1:SENT']);
+    expect(held().commentCount).toBe(2);
+  });
+
   it('an answer with odd fields keeps the comment under its post and chat, and keeps what it shows of the rest', async () => {
     const { r, store, held, thread } = setup();
     store.comments.p1 = [];
