@@ -149,6 +149,18 @@ describe('loading comments', () => {
     expect(thread()).toEqual(['c3:SENT', 'c4:SENT', 'c5:SENT', 'c6:SENT']);
   });
 
+  it("the user's own comment shows and fails visibly in a partly loaded thread also when this machine's clock is behind", async () => {
+    const { h, r, store, held, thread } = setup();
+    h.clock.t = Date.parse(at(0)) - 3_600_000;
+    store.comments.p1 = [comment('c5', 5), comment('c6', 6)];
+    store.commentsHasMore.p1 = true;
+    r.routes.set('POST /v1/messages/p1/comments', () => {
+      throw new ApiError(0, 'network', 'Нет связи');
+    });
+    await expect(store.sendComment(held(), 'TEXT', 'Не потерять', { id: 'k1' })).rejects.toMatchObject({ code: 'network' });
+    expect(thread()).toEqual(['k1:FAILED', 'c5:SENT', 'c6:SENT']);
+  });
+
   it('an older page that holds only comments already loaded (the cursor ignored) ends the paging', async () => {
     const { r, store, thread } = setup();
     const newest = { items: [comment('c2', 2), comment('c3', 3)], hasMore: true };

@@ -9,7 +9,7 @@ import { sameData } from '../../core/sameData';
 import { insertByTime, mergeMessage, upsertInWindow } from './windowRules';
 import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
-import { isComment, timeOf, type Chat, type FeedEntry, type Message, type User } from './records';
+import { isComment, isPending, timeOf, type Chat, type FeedEntry, type Message, type User } from './records';
 
 export interface FocusRequest {
   chatId: string;
@@ -262,8 +262,9 @@ export function createChatsState(deps: ChatsDeps) {
     // A new list, as for a chat's window: the feed watches the list as a whole, not its entries.
     if (i < 0) {
       // One older than the loaded part while the server has older ones (an old comment edited) is left to
-      // its page: it would else be the paging cursor, and the comments between would never load.
-      if (commentsHasMore.value[root] && list.length > 0 && timeOf(m.timestamp) < timeOf(list[0].timestamp)) return;
+      // its page: it would else be the paging cursor, and the comments between would never load. The user's
+      // own copy on its way is kept whatever this machine's clock says.
+      if (commentsHasMore.value[root] && list.length > 0 && !isPending(m) && timeOf(m.timestamp) < timeOf(list[0].timestamp)) return;
       comments.value[root] = insertByTime(list, m);
       return;
     }
