@@ -218,8 +218,6 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
         track('warn', 'api.bad_answer', 'ответ сервера не того вида', { path: '/v1/messages/comments' });
         throw badAnswer('sent comment');
       }
-      // The server stored it: an answer without a status of a stored comment must not leave it sending.
-      if (!stored.status || isPending(stored)) stored.status = 'SENT';
     } catch (error) {
       failure = error;
       // The id is ours, so "taken" means that an earlier attempt was stored and its answer got lost: the

@@ -292,6 +292,18 @@ describe('an odd answer to a send', () => {
     expect(shown.map((m) => [m.id, m.content, m.senderId, typeof m.timestamp, m.mentions])).toEqual([['id-1', 'привет', ME, 'string', undefined]]);
   });
 
+  it.each([
+    ['has no status', { status: undefined }],
+    ['has a status that is no text', { status: 3 }],
+    ['says the message is still on its way', { status: 'SENDING' }],
+    ['says the message failed', { status: 'FAILED' }],
+  ])('that %s shows the stored message as sent, not on its way', async (_case, odd) => {
+    const t = setup();
+    t.bendWith(async (call, real) => (call.method === 'POST' ? { ...((await real()) as object), ...odd } : real()));
+    await t.send.send(CHAT, 'TEXT', 'привет');
+    expect(t.feed()).toEqual([['id-1', 'SENT']]);
+  });
+
   it('that stands for another message is taken as no answer: no stray message, and the resend settles it', async () => {
     const t = setup();
     t.bendWith(async (call, real) => (call.method === 'POST' ? { ...((await real()) as object), id: 'someone-else' } : real()));

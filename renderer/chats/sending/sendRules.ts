@@ -1,7 +1,7 @@
 // Which failures of a message post a retry of the same message can cure, and how the answer of a post
 // or an edit, and the live events that come while it is on its way, are read.
 
-import { parseMentions, type Message } from '../state/records';
+import { isPending, parseMentions, type Message } from '../state/records';
 
 /** Why a message was refused for good, when the server's refusal says nothing. */
 export const REFUSED_TEXT = 'Сервер не принял сообщение';
@@ -31,7 +31,8 @@ function isObject(v: unknown): v is Record<string, unknown> {
  * feed may take it; nothing when the answer is no record of that message. An answer can neither move the
  * message to another chat (nor a comment under another post: `fixed` holds such fields) nor stand for
  * another message; a text field of another type says nothing about it, so what is shown of that field
- * stays; mention ranges are taken as the live events take them, only well-formed ones.
+ * stays; mention ranges are taken as the live events take them, only well-formed ones; and the message
+ * the server answers for is stored, so it reads as sent whatever status the answer gives.
  */
 export function answerRecord(answer: unknown, chatId: string, id?: string, fixed: Partial<Message> = {}): Message | null {
   if (!isObject(answer)) return null;
@@ -42,6 +43,9 @@ export function answerRecord(answer: unknown, chatId: string, id?: string, fixed
   if (mentions && mentions.length > 0) fields.mentions = mentions;
   else delete fields.mentions;
   const record = fields as unknown as Message;
+  // The server holds what it answers for: a status that is missing, no text or still "on its way" must not
+  // leave the message sending, without its menu.
+  if (typeof record.status !== 'string' || record.status === '' || isPending(record)) record.status = 'SENT';
   record.replyQuote = typeof record.replyQuote === 'string' && record.replyQuote !== '' ? record.replyQuote : undefined;
   return record;
 }
