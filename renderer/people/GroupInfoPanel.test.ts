@@ -235,3 +235,38 @@ describe('the members of the group info panel', () => {
     expect(items[0]!.find('svg').exists()).toBe(false);
   });
 });
+
+describe('the comments switch of a channel', () => {
+  const refused = new ApiError(503, 'unavailable', 'Сервер недоступен');
+  it.each([
+    { what: 'taken by the server', answer: 'taken', elsewhere: undefined, shows: false, alert: null },
+    { what: 'refused by the server', answer: 'refused', elsewhere: undefined, shows: true, alert: 'Не удалось изменить настройку: Сервер недоступен' },
+    { what: 'refused while another admin switches comments off', answer: 'refused', elsewhere: false, shows: false, alert: 'Не удалось изменить настройку: Сервер недоступен' },
+  ])('switched off and $what, shows what the channel then holds', async ({ answer, elsewhere, shows, alert }) => {
+    const { wrapper, chats, chat } = setup({ id: 'c1', type: 'CHANNEL', members: [{ id: 'me', role: 'CREATOR' }], channel: { comments: true } });
+    let settle!: () => void;
+    const sent: unknown[] = [];
+    vi.spyOn(chats, 'updateChannel').mockImplementation((_id, patch) => {
+      sent.push(patch);
+      return new Promise<void>((resolve, reject) => {
+        settle = () => {
+          if (answer === 'refused') return reject(refused);
+          chat().channel!.comments = false;
+          resolve();
+        };
+      });
+    });
+    await flushPromises();
+    const box = wrapper.find<HTMLInputElement>('input[aria-label="Комментарии"]');
+    box.element.checked = false;
+    await box.trigger('change');
+    expect(sent).toEqual([{ comments: false }]);
+    expect(box.element.disabled).toBe(true);
+    if (elsewhere !== undefined) chat().channel!.comments = elsewhere;
+    settle();
+    await flushPromises();
+    expect(box.element.checked).toBe(shows);
+    expect(box.element.disabled).toBe(false);
+    expect(wrapper.find('.form-error').exists() ? wrapper.find('.form-error').text() : null).toBe(alert);
+  });
+});

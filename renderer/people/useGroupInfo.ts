@@ -97,9 +97,9 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
     void run('Не удалось изменить настройку', () => deps.updateChannel(chat.value.id, { postPolicy: policy }));
   }
 
-  function setComments(on: boolean): void {
+  async function setComments(on: boolean): Promise<void> {
     if (on === (chat.value.channel?.comments !== false)) return;
-    void run('Не удалось изменить настройку', () => deps.updateChannel(chat.value.id, { comments: on }));
+    await run('Не удалось изменить настройку', () => deps.updateChannel(chat.value.id, { comments: on }));
   }
 
   async function setTopicPolicy(policy: 'all' | 'admins'): Promise<void> {
