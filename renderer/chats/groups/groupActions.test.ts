@@ -131,6 +131,32 @@ describe('group actions', () => {
     expect(groups.groupsById('ch')[2].unreadCount).toBe(2);
   });
 
+  describe('a refused move while the groups change elsewhere', () => {
+    const state = (g: ChannelGroup) => [g.id, g.position, g.unreadCount ?? 0, g.muted === true];
+    it('puts only the order back: a post counted and a group muted on another device meanwhile stay', async () => {
+      const { r, groups } = setup();
+      const settle = r.pending('PATCH /v1/channels/ch/groups/inc');
+      const moving = groups.updateChannelGroup('ch', 'inc', { position: 2 }).catch(() => 'refused');
+      groups.changeGroup('ch', 'rel', (g) => ({ ...g, unreadCount: 1 }));
+      groups.handlers.channel_group_muted({ chatId: 'ch', groupId: 'man', muted: true });
+      await settle(0, false);
+      expect(await moving).toBe('refused');
+      expect(groups.groupsById('ch').map(state)).toEqual([['inc', 0, 2, false], ['rel', 1, 1, false], ['man', 2, 0, true]]);
+    });
+
+    it('keeps the list that the server sent meanwhile, in its order and with a group another admin added', async () => {
+      const { r, groups, ids } = setup();
+      const settle = r.pending('PATCH /v1/channels/ch/groups/inc');
+      const moving = groups.updateChannelGroup('ch', 'inc', { position: 2 }).catch(() => 'refused');
+      // Another admin has put «Руководители» first and added a group.
+      const [inc, rel, man] = RAW_GROUPS;
+      groups.handlers.channel_groups_updated({ chatId: 'ch', groups: [man, inc, rel, { id: 'new', title: 'Новая' }].map((g, i) => ({ ...g, position: i })) });
+      await settle(0, false);
+      expect(await moving).toBe('refused');
+      expect(ids()).toEqual(['man', 'inc', 'rel', 'new']);
+    });
+  });
+
   type Groups = ReturnType<typeof setup>['groups'];
   it.each([
     ['a change answered with the counts of before the read', 'PATCH /v1/channels/ch/groups/inc', true, (g: Groups) => g.updateChannelGroup('ch', 'inc', { position: 2, title: 'Аварии' })],

@@ -5,7 +5,7 @@
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
 import { sendFlag, shownChanges } from '../state/shownChanges';
-import { moveGroup, newGroupBody, parseGroup, upsertGroup, withoutGroup, type ChannelGroup, type NewGroupOptions } from './groupRules';
+import { moveGroup, newGroupBody, renumber, sortGroups, parseGroup, upsertGroup, withoutGroup, type ChannelGroup, type NewGroupOptions } from './groupRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
 import { badAnswer, type Message, type User } from '../state/records';
 import type { ChatsGroups } from './groupActions';
@@ -21,6 +21,17 @@ export interface GroupPatch {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The groups after a refused move: the held records back in the order they had before the move, when they
+ * still stand as the move put them; a list that came from the server meanwhile stays in its own order.
+ */
+function orderBeforeMove(held: readonly ChannelGroup[], moved: readonly ChannelGroup[], before: readonly ChannelGroup[]): ChannelGroup[] {
+  const now = sortGroups(held);
+  if (now.length !== moved.length || now.some((g, i) => g.id !== moved[i]!.id)) return now;
+  const byId = new Map(now.map((g) => [g.id, g]));
+  return renumber(sortGroups(before).map((g) => byId.get(g.id) ?? g));
 }
 
 /** The group edits of the store over its groups part. */
@@ -42,15 +53,19 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     return list.find((g) => g.id === id) ?? list[list.length - 1] ?? null;
   }
 
-  /** Changes a group; a move shows at once, and the whole list is put back on failure. */
+  /**
+   * Changes a group; a move shows at once, and on failure the groups go back to their former order. What
+   * changed in them meanwhile (a post counted, a mute from another device, the server's own new list) stays.
+   */
   async function updateChannelGroup(chatId: string, groupId: string, patch: GroupPatch): Promise<void> {
-    const fallback = groupsById(chatId);
-    if (typeof patch.position === 'number') setGroups(chatId, moveGroup(fallback, groupId, patch.position));
+    const before = groupsById(chatId);
+    const moved = typeof patch.position === 'number' ? moveGroup(before, groupId, patch.position) : null;
+    if (moved) setGroups(chatId, moved);
     try {
       const answer = await api('PATCH', apiPath`/v1/channels/${chatId}/groups/${groupId}`, patch);
       setGroups(chatId, withReadsKept(s, chatId, upsertGroup(groupsById(chatId), answer)));
     } catch (error) {
-      setGroups(chatId, withReadsKept(s, chatId, fallback));
+      if (moved) setGroups(chatId, withReadsKept(s, chatId, orderBeforeMove(groupsById(chatId), moved, before)));
       throw error;
     }
   }
