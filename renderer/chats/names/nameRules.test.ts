@@ -35,6 +35,8 @@ describe('display names', () => {
 
   it.each([
     [{ displayName: '' , username: 'ivan' }, '@ivan', '@ivan'],
+    [{ displayName: '', username: '   ' }, '', ''],
+    [{ username: '\u202Eivan\u0007 ' }, '@ivan', '@ivan'],
     [{}, '', ''],
     [{ displayName: 'Иван  Петров' }, 'Иван Петров', 'Иван П.'],
   ])('fallbacks for %j', (u, full, short) => {

@@ -47,8 +47,10 @@ function shortFromParts(user: NamedUser): string | null {
   return `${last.join(' ')} ${[...first, ...words(user.middleName)].map(initial).join('')}`;
 }
 
+// A user name is cleaned as a name is: one of blanks only is none.
 function atUsername(user: NamedUser): string {
-  return typeof user.username === 'string' && user.username !== '' ? `@${user.username}` : '';
+  const w = words(user.username);
+  return w.length > 0 ? `@${w.join(' ')}` : '';
 }
 
 /** The user's full display name, else "@username", else the empty text. */
