@@ -453,6 +453,33 @@ describe('people and groups', () => {
     await shot(page, 'channel-info');
   });
 
+  it('a channel setting the server refuses shows as the server holds it, and one that another admin changes shows at once', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, SERGEY);
+    await list(page).waitFor();
+    const held = async () => ((await server.control.chats(SERGEY)).find((c) => c.id === seed.chats.channelGroups) as { channel: { comments: boolean; postPolicy: string } }).channel;
+    const channel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
+    const comments = channel.getByRole('checkbox', { name: 'Комментарии' });
+    await expect.poll(() => comments.isChecked()).toBe(true);
+
+    server.control.failNext({ exactPath: `/v1/channels/${seed.chats.channelGroups}`, method: 'PATCH', status: 503, errorCode: 'unavailable', error: 'Сервер недоступен' });
+    await comments.click();
+    await expect.poll(() => channel.getByRole('alert').first().innerText()).toBe('Не удалось изменить настройку: Сервер недоступен');
+    await expect.poll(() => comments.isChecked()).toBe(true);
+    expect((await held()).comments).toBe(true);
+
+    // Another administrator switches comments off and lets everyone publish.
+    const alexey = server.control.tokenFor('alexey.lebedev@quorvel.test');
+    expect((await call(server, 'PATCH', `/v1/channels/${seed.chats.channelGroups}`, { token: alexey, body: { comments: false, postPolicy: 'all' } })).status).toBe(200);
+    await expect.poll(() => comments.isChecked()).toBe(false);
+    await expect.poll(() => channel.getByRole('button', { name: 'Кто публикует' }).innerText()).toBe('Все участники');
+    await comments.click();
+    await expect.poll(async () => (await held()).comments).toBe(true);
+    await expect.poll(() => comments.isChecked()).toBe(true);
+  });
+
   it('opens a member\u2019s profile from the group info panel and writes to them', async () => {
     app = await startApp();
     const { page } = app;
