@@ -186,6 +186,26 @@ describe('managing members and channel groups', () => {
     await expect.poll(titles).toEqual(['Руководителям', 'Обновления', 'Сбои']);
   });
 
+  it('moves a channel group two places by two presses of ArrowUp on its handle, which keeps the focus after each move', async () => {
+    const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
+    const titles = () => panel.getByRole('list', { name: 'Группы канала' }).locator('.group-name').allInnerTexts();
+    const stored = async () => {
+      const chat = (await server.control.chats(sergey)).find((c) => c.id === seed.chats.channelGroups) as { channel: { groups: { title: string; position: number }[] } };
+      return [...chat.channel.groups].sort((a, b) => a.position - b.position).map((g) => g.title);
+    };
+    await expect.poll(titles).toEqual(['Сбои', 'Обновления', 'Руководителям']);
+    const handle = panel.getByRole('button', { name: 'Переместить группу «Руководителям»' });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    await handle.focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(stored).toEqual(['Сбои', 'Руководителям', 'Обновления']);
+    await expect.poll(focused).toBe('Переместить группу «Руководителям»');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(stored).toEqual(['Руководителям', 'Сбои', 'Обновления']);
+    await expect.poll(titles).toEqual(['Руководителям', 'Сбои', 'Обновления']);
+    await expect.poll(focused).toBe('Переместить группу «Руководителям»');
+  });
+
   it('creates a channel group for chosen people, manages its members, and deletes a group with its posts moved', async () => {
     const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
     const stored = async () => {
