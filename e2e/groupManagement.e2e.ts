@@ -195,7 +195,12 @@ describe('managing members and channel groups', () => {
     };
     await expect.poll(titles).toEqual(['Сбои', 'Обновления', 'Руководителям']);
     const handle = panel.getByRole('button', { name: 'Переместить группу «Руководителям»' });
-    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    // The control that has the focus and takes keys: not one that is disabled while its move is saved.
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLButtonElement | null;
+        return active && !active.disabled ? active.getAttribute('aria-label') : null;
+      });
     await handle.focus();
     await page.keyboard.press('ArrowUp');
     await expect.poll(stored).toEqual(['Сбои', 'Руководителям', 'Обновления']);

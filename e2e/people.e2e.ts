@@ -480,6 +480,43 @@ describe('people and groups', () => {
     await expect.poll(() => comments.isChecked()).toBe(true);
   });
 
+  it('keeps the keyboard focus on a channel setting changed from the keyboard, so that the next key changes it again', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, SERGEY);
+    await list(page).waitFor();
+    const held = async () => ((await server.control.chats(SERGEY)).find((c) => c.id === seed.chats.channelGroups) as { channel: { comments: boolean; postPolicy: string } }).channel;
+    const channel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
+    // The control that has the focus and takes keys: not one that is disabled while its change is saved.
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLButtonElement | null;
+        return active && !active.disabled ? active.getAttribute('aria-label') : null;
+      });
+
+    await channel.getByRole('checkbox', { name: 'Комментарии' }).focus();
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await held()).comments).toBe(false);
+    await expect.poll(focused).toBe('Комментарии');
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await held()).comments).toBe(true);
+
+    const policy = channel.getByRole('button', { name: 'Кто публикует' });
+    await policy.focus();
+    await page.keyboard.press('Enter');
+    await channel.getByRole('menuitemradio', { name: 'Все участники' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await held()).postPolicy).toBe('all');
+    await expect.poll(focused).toBe('Кто публикует');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => policy.getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => policy.getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(focused).toBe('Кто публикует');
+    expect(await channel.isVisible()).toBe(true);
+  });
+
   it('opens a member\u2019s profile from the group info panel and writes to them', async () => {
     app = await startApp();
     const { page } = app;

@@ -3,7 +3,7 @@
 // focus on its first control; a panel that goes away holding the focus (its close button, Escape in
 // it) hands it back to what opened it, or, when that has gone too, to the chat header's button that
 // opens the panel.
-import { nextTick, onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 import { tabbables } from '../shell/widgets/modalFocus';
 
 /** The chat header's button that opens the side panel. */
@@ -43,4 +43,32 @@ export function usePanelFocus(panel: Ref<HTMLElement | null>): void {
       }),
     );
   });
+}
+
+/**
+ * Keeps the focus on the control of the panel that started a change while the panel is `busy` with it: the
+ * page drops the focus of a control that is disabled meanwhile or that its list moves, and once the change
+ * is over the control has it again, unless the focus has gone somewhere else in the meantime.
+ */
+export function useFocusThroughBusy(panel: Ref<HTMLElement | null>, busy: Ref<boolean>): void {
+  let held: HTMLElement | null = null;
+  watch(
+    busy,
+    (on) => {
+      if (on) {
+        const active = document.activeElement;
+        held = active instanceof HTMLElement && panel.value?.contains(active) ? active : null;
+        return;
+      }
+      const back = held;
+      held = null;
+      if (back)
+        void nextTick(() => {
+          if (focusLost() && back.isConnected && panel.value?.contains(back)) back.focus();
+        });
+    },
+    // Before the panel is drawn again: the control still holds the focus when the change starts, and is
+    // drawn enabled again (the next tick) before it takes the focus back.
+    { flush: 'pre' },
+  );
 }
