@@ -32,6 +32,9 @@ function setup(overrides: Partial<GroupInfoDeps> = {}) {
   return { chat, info: useGroupInfo(chat, deps), calls, timers, fire };
 }
 
+type Info = ReturnType<typeof setup>['info'];
+type ChatRef = ReturnType<typeof setup>['chat'];
+
 describe('the group info panel', () => {
   it('a title that only gains blanks at its ends sends nothing; a new one is saved and the editor closes', async () => {
     const { info, calls } = setup();
@@ -121,6 +124,43 @@ describe('the group info panel', () => {
     expect(forum.info.error.value).toBeNull();
     await forum.info.setTopicPolicy('admins');
     expect(forum.info.error.value).toBe('Не удалось изменить настройку: Неверная настройка форума');
+  });
+
+  describe('an editor saved unchanged after another admin changed its text', () => {
+    const CHANNEL = { postPolicy: 'admins' as const, comments: true, everyone: false, description: 'О нас', groups: [] };
+    it.each([
+      {
+        what: 'the title',
+        open: (info: Info) => info.startRename(),
+        draft: (info: Info) => info.titleDraft,
+        save: (info: Info) => info.saveTitle(),
+        elsewhere: (chat: ChatRef) => (chat.value.title = 'Проект «Север»'),
+        edited: 'Проект «Юг»',
+        sent: 'rename g Проект «Юг»',
+      },
+      {
+        what: 'the description',
+        open: (info: Info) => info.startDesc(),
+        draft: (info: Info) => info.descDraft,
+        save: (info: Info) => info.saveDesc(),
+        elsewhere: (chat: ChatRef) => (chat.value.channel = { ...CHANNEL, groups: [], description: 'Новости отдела' }),
+        edited: 'О нас и о вас',
+        sent: 'channel g {"description":"О нас и о вас"}',
+      },
+    ])('$what: sends nothing and keeps the other change; an edit of it is still sent', async ({ open, draft, save, elsewhere, edited, sent }) => {
+      const { chat, info, calls } = setup();
+      chat.value = { ...chat.value, type: 'CHANNEL', channel: { ...CHANNEL, groups: [] } };
+      open(info);
+      elsewhere(chat);
+      await save(info);
+      expect(calls).toEqual([]);
+      expect(info.editingTitle.value || info.editingDesc.value).toBe(false);
+      open(info);
+      elsewhere(chat);
+      draft(info).value = edited;
+      await save(info);
+      expect(calls).toEqual([sent]);
+    });
   });
 
   it('manager controls follow the role held in the member list when the chat has none', () => {

@@ -64,14 +64,20 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
     return run(failText, operation, (e) => groupFailLine(failText, e));
   }
 
+  // The texts an editor opened with: a draft left as it was changes nothing, also when another admin has
+  // changed the text since (saving it would put back the old text over theirs).
+  let titleFrom = '';
+  let descFrom = '';
+
   function startRename(): void {
-    titleDraft.value = chat.value.title;
+    titleFrom = chat.value.title;
+    titleDraft.value = titleFrom;
     editingTitle.value = true;
   }
 
   async function saveTitle(): Promise<void> {
     const text = titleDraft.value.trim();
-    if (!text || text === chat.value.title) {
+    if (!text || text === chat.value.title || text === titleFrom.trim()) {
       editingTitle.value = false;
       return;
     }
@@ -79,13 +85,14 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   }
 
   function startDesc(): void {
-    descDraft.value = chat.value.channel?.description ?? '';
+    descFrom = chat.value.channel?.description ?? '';
+    descDraft.value = descFrom;
     editingDesc.value = true;
   }
 
   async function saveDesc(): Promise<void> {
     const text = descDraft.value.trim();
-    if (text === (chat.value.channel?.description ?? '')) {
+    if (text === (chat.value.channel?.description ?? '') || text === descFrom.trim()) {
       editingDesc.value = false;
       return;
     }
