@@ -3,11 +3,9 @@
 import { ref } from 'vue';
 import { dragShift } from '../stores';
 import type { PinDrag, PinDragDeps } from './pinDragMoves';
+import { DRAG_THRESHOLD_PX } from './pinDragThreshold';
 
 export type { PinDrag, PinDragDeps } from './pinDragMoves';
-
-/** How far the pointer travels from the press before the press is a drag. */
-export const DRAG_THRESHOLD_PX = 5;
 
 /** The drag state, its press handler, the rows' offsets and the ended-drag flag. */
 export function usePinDrag(deps: PinDragDeps) {

@@ -3,9 +3,7 @@
 // the release sends the new pin order.
 import { watch, type Ref } from 'vue';
 import { chatPinErrorText, dropIndex, isApiError, mergeSubsetOrder, movePin } from '../stores';
-import { DRAG_THRESHOLD_PX } from './pinDrag';
-
-export { DRAG_THRESHOLD_PX };
+import { DRAG_THRESHOLD_PX } from './pinDragThreshold';
 
 export interface PinDrag {
   id: string;
