@@ -24,4 +24,16 @@ describe('viewer keys', () => {
     expect(photoBox(1000, 4000, 1000, 1000)).toEqual({ width: '215px', aspectRatio: '0.25' });
     expect(photoBox(0, 10, 1000, 1000)).toBeNull();
   });
+
+  it.each([
+    ['a negative width', -300, 200],
+    ['a negative height', 300, -200],
+    ['a size below a pixel', 0.4, 0.3],
+  ])('leaves a photo with %s at its own size instead of drawing it nowhere', (_, w, h) => {
+    expect(photoBox(w, h, 1000, 1000)).toBeNull();
+  });
+
+  it('keeps a photo far taller than wide at least a pixel wide', () => {
+    expect(photoBox(1, 10_000_000, 1000, 1000)).toEqual({ width: '1px', aspectRatio: String(1e-7) });
+  });
 });

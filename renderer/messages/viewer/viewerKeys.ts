@@ -23,7 +23,8 @@ export function viewerKey(ev: KeyLike, mac: boolean, photo: boolean): ViewerAct 
 
 /** The stage box of a photo of known size: its aspect, as wide as it, 84 % of the window or 86 % of its height allow. */
 export function photoBox(width: number, height: number, winW: number, winH: number): { width: string; aspectRatio: string } | null {
-  if (!width || !height) return null;
+  // A size below one pixel (none, or a negative one a sender wrote) is no size: the picture keeps its own.
+  if (!(width >= 1 && height >= 1)) return null;
   const w = Math.min(width, winW * 0.84, ((winH * 0.86) * width) / height);
-  return { width: `${Math.round(w)}px`, aspectRatio: String(width / height) };
+  return { width: `${Math.max(1, Math.round(w))}px`, aspectRatio: String(width / height) };
 }
