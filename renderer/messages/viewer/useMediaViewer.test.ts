@@ -231,4 +231,32 @@ describe('media viewer state', () => {
     t.scope.stop();
     expect(t.live.size).toBe(0);
   });
+
+  it('on the oldest loaded item, a step back after a failed page asks again once the pause is over, and then steps on', async () => {
+    let fail = true;
+    const older = [pic('o1', 50), pic('o0', 40)];
+    const t = setup(many(3), {
+      startId: 'p0',
+      api: async (_m, path) => {
+        if (path.endsWith('limit=1')) return { items: [], total: 5 };
+        if (fail) throw new ApiError(503, '', 'x');
+        return { items: older, total: 5 };
+      },
+    });
+    await flush();
+    expect(t.api).toHaveBeenCalledTimes(2);
+    fail = false;
+    t.v.prev();
+    await flush();
+    expect(t.api).toHaveBeenCalledTimes(2);
+    t.tick(5000);
+    t.v.prev();
+    await flush();
+    expect(t.api).toHaveBeenCalledTimes(3);
+    expect(t.v.shown.value?.id).toBe('p0');
+    expect(t.v.hasPrev.value).toBe(true);
+    t.v.prev();
+    expect(t.v.shown.value?.id).toBe('o1');
+  });
+
 });

@@ -102,7 +102,13 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
     const p = position.value;
     if (p < 0) return;
     const next = list.value[p + by];
-    if (next) curId.value = next.id;
+    if (next) {
+      curId.value = next.id;
+      lastIndex = p + by;
+    }
+    // On the oldest loaded item the position cannot change, so a page held back after a failure is
+    // asked for by the step itself.
+    else if (by < 0 && p === 0) void loadOlder();
   }
 
   async function loadOlder(limit: number = MEDIA_PAGE_LIMIT): Promise<void> {
