@@ -24,6 +24,7 @@ function setup(items: ViewerMessage[], opts: { startId?: string; chatId?: string
   const api = vi.fn(opts.api ?? (async () => ({ items: [], total: items.length })));
   const load = vi.fn(opts.load ?? (async () => new Blob(['x'])));
   const forget = vi.fn();
+  const deleted = new Set<(id: string) => void>();
   const deps: ViewerDeps = {
     api,
     loadMediaBlob: load,
@@ -37,12 +38,17 @@ function setup(items: ViewerMessage[], opts: { startId?: string; chatId?: string
     revokeObjectURL: (u) => live.delete(u),
     forgetMedia: forget,
     now: () => clock,
+    onDeleted: (listener) => {
+      deleted.add(listener);
+      return () => deleted.delete(listener);
+    },
     ...(opts.fit ? { fitForStage: opts.fit } : {}),
   };
   const close = vi.fn();
   const scope = effectScope();
   const v = scope.run(() => useMediaViewer({ items: () => list.value, startId: opts.startId ?? items[items.length - 1]!.id, chatId: opts.chatId === undefined ? 'c1' : opts.chatId, close }, deps))!;
-  return { v, list, api, load, forget, live, shownBlobs, close, scope, tick: (ms: number) => (clock += ms) };
+  const deleteLive = (id: string) => deleted.forEach((l) => l(id));
+  return { v, list, api, load, forget, live, shownBlobs, close, scope, deleteLive, listening: () => deleted.size, tick: (ms: number) => (clock += ms) };
 }
 
 const many = (n: number) => Array.from({ length: n }, (_, i) => pic(`p${i}`, 100 + i));
@@ -257,6 +263,24 @@ describe('media viewer state', () => {
     expect(t.v.hasPrev.value).toBe(true);
     t.v.prev();
     expect(t.v.shown.value?.id).toBe('o1');
+  });
+
+  it('takes a fetched older item deleted meanwhile out of the list, showing the one that took its place', async () => {
+    const older = [pic('o2', 60), pic('o1', 50), pic('o0', 40)];
+    const t = setup(many(3), { startId: 'p0', api: async (_m, path) => (path.endsWith('limit=1') ? { items: [], total: 6 } : { items: older, total: 6 }) });
+    await flush();
+    t.v.prev();
+    t.v.prev();
+    expect(t.v.shown.value?.id).toBe('o1');
+    t.deleteLive('o1');
+    await flush();
+    expect(t.v.list.value.map((m) => m.id)).toEqual(['o0', 'o2', 'p0', 'p1', 'p2']);
+    expect(t.v.shown.value?.id).toBe('o2');
+    t.deleteLive('elsewhere');
+    await flush();
+    expect(t.v.list.value).toHaveLength(5);
+    t.scope.stop();
+    expect(t.listening()).toBe(0);
   });
 
 });

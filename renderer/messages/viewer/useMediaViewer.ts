@@ -39,6 +39,8 @@ export interface ViewerDeps {
   forgetMedia?(path: string): void | Promise<void>;
   /** The full-size photo made at the size the stage draws it (no larger than the file); as it is when absent. */
   fitForStage?(blob: Blob, message: ContentMessage): Promise<Blob>;
+  /** Tells the viewer of each message of the chat deleted from now on; gives the stop. */
+  onDeleted?(listener: (messageId: string) => void): () => void;
 }
 
 export interface ViewerInputs<M extends ViewerMessage> {
@@ -263,8 +265,14 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
 
   void loadOlder(1);
 
+  // A fetched older item deleted meanwhile leaves the list, as a deleted item of the pane does.
+  const stopDeleted = deps.onDeleted?.((id) => {
+    if (older.value.some((m) => m.id === id)) older.value = older.value.filter((m) => m.id !== id);
+  });
+
   onScopeDispose(() => {
     alive = false;
+    stopDeleted?.();
     for (const id of new Set([...Object.keys(originals.value), ...downloads.keys()])) release(id);
     videoHold?.release();
     videoHold = null;
