@@ -1,0 +1,89 @@
+// The media viewer in the built app against the dev server: a picture saved from it lands on disk as
+// the server keeps it, a picture of the chat's older media that its sender deletes while it is shown
+// leaves the viewer, and a picture whose message gives a size that cannot be drawn is shown whole.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { drawPng } from '../devserver/png';
+import { openChat, seedOf } from './harness';
+import { signedInApp } from './signedIn';
+
+const DMITRY = 'dmitry.sokolov@quorvel.test';
+const app = signedInApp();
+
+/** A small picture of one colour, sent inside its message. */
+function flat(rgb: [number, number, number]): string {
+  return drawPng(40, 30, () => rgb).toString('base64');
+}
+
+async function viewerOf(page: Page, bubble: Locator): Promise<Locator> {
+  await bubble.waitFor({ state: 'attached' });
+  await bubble.getByRole('button', { name: 'Открыть фото' }).dispatchEvent('click');
+  const viewer = page.getByRole('dialog', { name: 'Просмотр фото' });
+  await viewer.waitFor();
+  return viewer;
+}
+
+describe('the media viewer', () => {
+  it('saves the shown picture where the save dialog says, byte for byte as the server keeps it', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directMaria;
+    const pane = await openChat(page, chatId);
+    const uploaded = (server.control.messages(chatId) as { id: string; type: string; mediaUrl: string | null }[]).find((m) => m.type === 'IMAGE' && m.mediaUrl)!;
+    const token = server.control.tokenFor(seedOf(app()).mainUserEmail);
+    const expected = new Uint8Array(await (await fetch(`${server.url}${uploaded.mediaUrl}`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
+    const viewer = await viewerOf(page, pane.locator(`.wrap[data-mid="${uploaded.id}"]`));
+    // The full-size picture on the stage is made at the stage's size; the saved file is the original.
+    await expect.poll(async () => (await viewer.locator('img[data-original]').getAttribute('src')) ?? '', { timeout: 15_000 }).toMatch(/^blob:/);
+    const target = join(app().userData, 'Макет из просмотра.png');
+    await app().answerDialogs({ save: [target] });
+    await viewer.getByRole('button', { name: 'Скачать' }).click();
+    await expect.poll(() => (existsSync(target) ? new Uint8Array(readFileSync(target)) : null), { timeout: 15_000 }).toEqual(expected);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('shows the picture that took the place of an older one of the chat that is deleted while it is shown', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directDmitry;
+    // Sent from the user's other device, so that the chat opens at its newest message, not at an unread one.
+    const me = seedOf(app()).mainUserEmail;
+    const older = server.control.postMessage({ chatId, from: me, type: 'IMAGE', content: JSON.stringify({ i: flat([200, 40, 40]), m: 'image/png', w: 40, h: 30 }) });
+    // More messages than the pane loads at first: the older picture is only in the chat's media pages.
+    for (let i = 0; i < 60; i++) server.control.postMessage({ chatId, from: me, text: `Строка ${i}` });
+    const newestData = flat([40, 40, 200]);
+    const newest = server.control.postMessage({ chatId, from: me, type: 'IMAGE', content: JSON.stringify({ i: newestData, m: 'image/png', w: 40, h: 30 }) });
+    // A fresh page holds the newest messages alone, not those it was told of live.
+    await page.reload();
+    const pane = await openChat(page, chatId);
+    await pane.locator(`.wrap[data-mid="${String(newest.id)}"]`).waitFor();
+    expect(await pane.locator(`.wrap[data-mid="${String(older.id)}"]`).count()).toBe(0);
+    const viewer = await viewerOf(page, pane.locator(`.wrap[data-mid="${String(newest.id)}"]`));
+    const shownSrc = () => viewer.locator('.photo img').first().getAttribute('src');
+    // The older picture comes in from the server: a step back shows it.
+    await viewer.getByRole('button', { name: 'Предыдущее' }).waitFor();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(shownSrc).toBe(`data:image/png;base64,${flat([200, 40, 40])}`);
+
+    const answer = await fetch(`${server.url}/v1/messages/${String(older.id)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${server.control.tokenFor(me)}` } });
+    expect(answer.ok).toBe(true);
+    await expect.poll(shownSrc).toBe(`data:image/png;base64,${newestData}`);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(shownSrc).not.toBe(`data:image/png;base64,${flat([200, 40, 40])}`);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  });
+
+  it('draws a picture whose message gives a size below a pixel at its own size', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directDmitry;
+    const odd = server.control.postMessage({ chatId, from: DMITRY, type: 'IMAGE', content: JSON.stringify({ i: flat([40, 160, 40]), m: 'image/png', w: 0.4, h: 0.3 }) });
+    const pane = await openChat(page, chatId);
+    const viewer = await viewerOf(page, pane.locator(`.wrap[data-mid="${String(odd.id)}"]`));
+    const picture = viewer.locator('.photo img').first();
+    await expect.poll(async () => (await picture.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(40);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  });
+});
