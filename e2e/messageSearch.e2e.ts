@@ -126,6 +126,27 @@ describe('message search in the sidebar', () => {
     await expect.poll(() => bar.count()).toBe(0);
   });
 
+  it('goes on with Enter from a current hit that its sender deletes to the older hit that took its place', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.direct;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const ids = [0, 1, 2].map((k) => (server.control.postMessage({ chatId, from: ivan.email, text: `Изумрудный пункт ${k}` }) as { id: string }).id);
+    const pane = await openChat(page, chatId);
+    const { bar, field, counter } = await searchInChat(page, pane, 'изумрудн');
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('1 из 3');
+    await field.press('Enter');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${ids[1]}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
+    const answer = await fetch(`${server.url}/v1/messages/${ids[1]}`, { method: 'DELETE', headers: { authorization: `Bearer ${server.control.tokenFor(ivan.email)}` } });
+    expect(answer.status).toBe(200);
+    await expect.poll(() => counter.innerText(), { timeout: 10_000 }).toBe('2 из 2');
+    await field.press('Enter');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${ids[0]}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
+    expect(await counter.innerText()).toBe('2 из 2');
+    await field.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
   it('keeps the field and the buttons in view beside a very long error of the server, which is cut short', async () => {
     const { page, server } = app();
     const seed = seedOf(app());

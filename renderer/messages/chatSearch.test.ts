@@ -131,6 +131,25 @@ describe('the in-chat search', () => {
     expect(jumps).toHaveLength(jumped);
   });
 
+  it('steps older from a deleted current hit to the hit that took its place, not past it', async () => {
+    const { search, calls, jumps, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('d', 'c', 'b', 'a'), hasMore: false });
+    await settle();
+    await search.older();
+    search.drop('c');
+    await search.older();
+    await search.older();
+    expect(jumps.map((j) => j[0])).toEqual(['d', 'c', 'b', 'a']);
+    expect(counterText(search.state)).toBe('3 из 3');
+    // Back from there, and after a newer step from a deleted hit, the steps go by one as before.
+    search.drop('a');
+    search.newer();
+    await search.older();
+    expect(jumps.map((j) => j[0]).slice(4)).toEqual(['d', 'b']);
+  });
+
   it('says "Ничего не найдено" once the only hit is deleted', async () => {
     const { search, calls, fire, settle } = rig();
     search.input('отчёт');

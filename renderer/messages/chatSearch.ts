@@ -87,6 +87,8 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
   let seq = 0;
   let timer: unknown = null;
   let keep = keepId;
+  /** The current hit took the place of a deleted one and has not been jumped to yet. */
+  let unseen = false;
 
   const cancelTimer = (): void => {
     if (timer !== null) clearTimer(timer);
@@ -100,6 +102,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     try {
       const page = await deps.search(q);
       if (mine !== seq) return;
+      unseen = false;
       // A hit the answer repeats is one hit: the counter and the steps go by messages.
       state.results = newHits(page.items);
       state.hasMore = page.hasMore === true;
@@ -138,6 +141,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
       state.error = null;
       if (term.length < CHAT_SEARCH_MIN) {
         seq++;
+        unseen = false;
         state.results = [];
         state.searched = '';
         state.index = -1;
@@ -159,6 +163,13 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     /** Steps to the next older hit, loading the next page on the last loaded one. */
     async older(): Promise<void> {
       if (state.results.length === 0) return;
+      // The older hit that took the place of the deleted current one is the next one to show.
+      if (unseen && state.index >= 0 && state.index < state.results.length) {
+        unseen = false;
+        deps.changed();
+        deps.jump(state.results[state.index], state.searched);
+        return;
+      }
       if (state.index === state.results.length - 1) {
         if (!state.hasMore || !state.nextBefore || state.loading) return;
         const mine = seq;
@@ -190,6 +201,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     /** Steps to the next newer hit. */
     newer(): void {
       if (state.index <= 0) return;
+      unseen = false;
       state.index--;
       deps.changed();
       deps.jump(state.results[state.index], state.searched);
@@ -199,6 +211,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
       const at = state.results.findIndex((h) => h.id === id);
       if (at < 0) return;
       state.results = state.results.filter((h) => h.id !== id);
+      if (at === state.index && at < state.results.length) unseen = true;
       if (at < state.index || state.index >= state.results.length) state.index--;
       deps.changed();
     },
