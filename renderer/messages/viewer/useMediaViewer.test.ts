@@ -283,7 +283,7 @@ describe('media viewer state', () => {
     expect(t.listening()).toBe(0);
   });
 
-  it('leaves out the items of a page that are not older than asked for, keeping the list oldest first', async () => {
+  it('leaves out the items of a page that are newer than asked for, keeping the list oldest first', async () => {
     // A server that does not honour the time asked for gives the newest media whatever it is asked.
     const newest = [pic('n1', 300), pic('n0', 290), pic('o0', 40)];
     const t = setup(many(3), { startId: 'p0', api: async () => ({ items: newest, total: 6 }) });

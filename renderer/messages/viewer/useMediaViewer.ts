@@ -129,8 +129,8 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
         return;
       }
       total.value = page.total;
-      // An item not older than asked for is no older media: it would stand before the oldest out of order.
-      const viewable = (page.items as unknown as M[]).filter((m) => isViewable(m) && !(Date.parse(m.timestamp) >= before));
+      // An item newer than asked for is no older media: it would stand before the oldest out of order.
+      const viewable = (page.items as unknown as M[]).filter((m) => isViewable(m) && !(Date.parse(m.timestamp) > before));
       older.value = prependOlder(older.value, viewable);
       if (pageExhausted(page.items.length, limit) && limit === MEDIA_PAGE_LIMIT) exhausted.value = true;
       // A page with nothing older than asked for would be asked for again and again: the chat has no more.
