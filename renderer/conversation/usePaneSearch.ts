@@ -103,7 +103,10 @@ export function usePaneSearch(d: PaneSearchDeps) {
     window.addEventListener('keydown', onWindowKey);
     stopEvents = chats.realtime.on(onEvent);
     try {
-      stopFind = bridge()?.onFind(() => openSearch());
+      // As with the keys: a comments pane over this one has no bar, and this pane's lies hidden under it.
+      stopFind = bridge()?.onFind(() => {
+        if (!d.threadOpen()) openSearch();
+      });
     } catch {
       stopFind = undefined;
     }
