@@ -75,6 +75,37 @@ describe('the media viewer', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
+  it('brings in the older pictures of the chat with Left once the server answers again after a failed first page', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directDmitry;
+    const me = seedOf(app()).mainUserEmail;
+    const olderData = flat([220, 180, 30]);
+    server.control.postMessage({ chatId, from: me, type: 'IMAGE', content: JSON.stringify({ i: olderData, m: 'image/png', w: 40, h: 30 }) });
+    for (let i = 0; i < 60; i++) server.control.postMessage({ chatId, from: me, text: `Абзац ${i}` });
+    const newest = server.control.postMessage({ chatId, from: me, type: 'IMAGE', content: JSON.stringify({ i: flat([30, 180, 220]), m: 'image/png', w: 40, h: 30 }) });
+    await page.reload();
+    const pane = await openChat(page, chatId);
+    server.control.failNext({ path: `/v1/chats/${chatId}/media`, status: 503, n: 1 });
+    try {
+      const viewer = await viewerOf(page, pane.locator(`.wrap[data-mid="${String(newest.id)}"]`));
+      const shownSrc = () => viewer.locator('.photo img').first().getAttribute('src');
+      // The viewer holds further pages back for a while after the failure; a step back then asks again.
+      await expect
+        .poll(
+          async () => {
+            await page.keyboard.press('ArrowLeft');
+            return shownSrc();
+          },
+          { timeout: 20_000, intervals: [1000] },
+        )
+        .toBe(`data:image/png;base64,${olderData}`);
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+    } finally {
+      server.control.reset();
+    }
+  });
+
   it('draws a picture whose message gives a size below a pixel at its own size', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directDmitry;
