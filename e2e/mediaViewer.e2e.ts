@@ -66,9 +66,13 @@ describe('the media viewer', () => {
     await page.keyboard.press('ArrowLeft');
     await expect.poll(shownSrc).toBe(`data:image/png;base64,${flat([200, 40, 40])}`);
 
+    const counter = viewer.locator('.counter');
+    const total = Number((await counter.innerText()).split(' из ')[1]);
     const answer = await fetch(`${server.url}/v1/messages/${String(older.id)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${server.control.tokenFor(me)}` } });
     expect(answer.ok).toBe(true);
     await expect.poll(shownSrc).toBe(`data:image/png;base64,${newestData}`);
+    // The newest is the last of the chat's media, which now counts one fewer.
+    expect(await counter.innerText()).toBe(`${total - 1} из ${total - 1}`);
     await page.keyboard.press('ArrowLeft');
     await expect.poll(shownSrc).not.toBe(`data:image/png;base64,${flat([200, 40, 40])}`);
     await page.keyboard.press('Escape');

@@ -283,6 +283,21 @@ describe('media viewer state', () => {
     expect(t.listening()).toBe(0);
   });
 
+  it('counts a deleted item out of the total the server gave, whether the pane or a page brought it', async () => {
+    const t = setup(many(5), { startId: 'p4', api: async () => ({ items: [pic('o0', 40)], total: 6 }) });
+    await flush();
+    expect(t.v.counter.value).toEqual({ position: 6, total: 6 });
+    // The pane takes its deleted item out as the event comes; the viewer hears of it after.
+    t.list.value = t.list.value.filter((m) => m.id !== 'p3');
+    t.deleteLive('p3');
+    t.deleteLive('o0');
+    t.deleteLive('p3');
+    t.deleteLive('elsewhere');
+    await flush();
+    expect(t.api).toHaveBeenCalledTimes(1);
+    expect(t.v.counter.value).toEqual({ position: 4, total: 4 });
+  });
+
   it('leaves out the items of a page that are newer than asked for, keeping the list oldest first', async () => {
     // A server that does not honour the time asked for gives the newest media whatever it is asked.
     const newest = [pic('n1', 300), pic('n0', 290), pic('o0', 40)];

@@ -87,10 +87,14 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
     if (p >= 0) lastIndex = p;
   });
 
+  /** The ids of the list as last seen by the viewer, before a deletion takes one out. */
+  let held = new Set(list.value.map((m) => m.id));
+
   watch(
     () => list.value.map((m) => m.id).join(','),
     () => {
       const l = list.value;
+      held = new Set(l.map((m) => m.id));
       if (l.some((m) => m.id === curId.value)) return;
       if (l.length === 0) {
         input.close();
@@ -268,6 +272,8 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
 
   // A fetched older item deleted meanwhile leaves the list, as a deleted item of the pane does.
   const stopDeleted = deps.onDeleted?.((id) => {
+    // The server's total counted it: the counter no longer does.
+    if (held.delete(id) && total.value !== undefined) total.value = Math.max(0, total.value - 1);
     if (older.value.some((m) => m.id === id)) older.value = older.value.filter((m) => m.id !== id);
   });
 
