@@ -100,7 +100,7 @@ describe('the media viewer', () => {
             await page.keyboard.press('ArrowLeft');
             return shownSrc();
           },
-          { timeout: 20_000, intervals: [1000] },
+          { timeout: 20_000, interval: 1000 },
         )
         .toBe(`data:image/png;base64,${olderData}`);
       await page.keyboard.press('Escape');
