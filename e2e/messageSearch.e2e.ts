@@ -147,6 +147,30 @@ describe('message search in the sidebar', () => {
     await expect.poll(() => bar.count()).toBe(0);
   });
 
+  it('loads the next page of hits after the oldest loaded hit, which the page goes on from, is deleted', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.direct;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const ids = Array.from({ length: 21 }, (_, k) => (server.control.postMessage({ chatId, from: ivan.email, text: `Янтарный пункт ${k}` }) as { id: string }).id);
+    const pane = await openChat(page, chatId);
+    const { bar, field, counter } = await searchInChat(page, pane, 'янтарн');
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('1 из 20+');
+    // The 20th hit, the oldest of the first page, goes.
+    const answer = await fetch(`${server.url}/v1/messages/${ids[1]}`, { method: 'DELETE', headers: { authorization: `Bearer ${server.control.tokenFor(ivan.email)}` } });
+    expect(answer.status).toBe(200);
+    await expect.poll(() => counter.innerText(), { timeout: 10_000 }).toBe('1 из 19+');
+    for (let i = 2; i <= 19; i++) {
+      await field.press('Enter');
+      await expect.poll(() => counter.innerText()).toBe(`${i} из 19+`);
+    }
+    await field.press('Enter');
+    await expect.poll(() => counter.innerText(), { timeout: 10_000 }).toBe('20 из 20');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${ids[0]}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
+    await field.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
   it('keeps the field and the buttons in view beside a very long error of the server, which is cut short', async () => {
     const { page, server } = app();
     const seed = seedOf(app());

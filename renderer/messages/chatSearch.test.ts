@@ -150,6 +150,22 @@ describe('the in-chat search', () => {
     expect(jumps.map((j) => j[0]).slice(4)).toEqual(['d', 'b']);
   });
 
+  it('asks for the next page before the oldest hit left when the hit the cursor named is deleted', async () => {
+    const { search, calls, jumps, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('c', 'b', 'a'), hasMore: true });
+    await settle();
+    search.drop('a');
+    await search.older();
+    const step = search.older();
+    expect(calls[1]!.before).toBe('b');
+    calls[1]!.resolve({ items: hits('z'), hasMore: false });
+    await step;
+    expect(jumps.map((j) => j[0])).toEqual(['c', 'b', 'z']);
+    expect(counterText(search.state)).toBe('3 из 3');
+  });
+
   it('says "Ничего не найдено" once the only hit is deleted', async () => {
     const { search, calls, fire, settle } = rig();
     search.input('отчёт');

@@ -211,6 +211,8 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
       const at = state.results.findIndex((h) => h.id === id);
       if (at < 0) return;
       state.results = state.results.filter((h) => h.id !== id);
+      // The next page is asked for before a message the server knows: a deleted one no longer anchors it.
+      if (state.nextBefore === id) state.nextBefore = state.results.at(-1)?.id;
       if (at === state.index && at < state.results.length) unseen = true;
       if (at < state.index || state.index >= state.results.length) state.index--;
       deps.changed();
