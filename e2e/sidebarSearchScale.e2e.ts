@@ -1,7 +1,8 @@
 // The sidebar's message search with a great many results: however many pages have come, the list draws
 // only the found messages in view and a margin, every one of them is still reached by scrolling to the
 // end, and the arrow keys walk on past the rows that were drawn at first (also held down, faster than the
-// list redraws) and lead from the field to the first result wherever the list stands.
+// list redraws) and lead from the field to the first result wherever the list stands; the results go on
+// past a deleted message that the next page was to start from.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedOf, shot, signInByCode, startApp, type App } from './harness';
 
@@ -78,6 +79,34 @@ describe('sidebar message search at scale', () => {
     await field.focus();
     await field.press('ArrowDown');
     await expect.poll(() => focused.getAttribute('data-found-id')).toBe(ids[HITS - 1]);
+    await field.fill('');
+  });
+
+  it('goes on to the older results after the found message that the next page starts from is deleted', async () => {
+    const { page, server } = app;
+    const ivan = seedOf(app).users.find((u) => u.displayName.startsWith('Иван'))!;
+    const field = page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' });
+    const section = page.getByRole('region', { name: 'Найденные сообщения' });
+    const rows = section.locator('.found-row');
+    const setSize = () => section.getByRole('list', { name: 'Сообщения' }).getByRole('listitem').first().getAttribute('aria-setsize');
+    const scroller = page.getByRole('navigation', { name: 'Список чатов' }).locator('.vlist.self');
+    await field.fill('трансформатор');
+    await expect.poll(setSize, { timeout: 15_000 }).toBe('30');
+    // The oldest of the first page, which the server's cursor for the next page names, is deleted.
+    const answer = await fetch(`${server.url}/v1/messages/${ids[HITS - 30]}`, { method: 'DELETE', headers: { authorization: `Bearer ${server.control.tokenFor(ivan.email)}` } });
+    expect(answer.status).toBe(200);
+    await expect.poll(setSize).toBe('29');
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+          return rows.last().getAttribute('data-found-id');
+        },
+        { timeout: 30_000, interval: 300 },
+      )
+      .toBe(ids[0]);
+    expect(await setSize()).toBe(String(HITS - 1));
+    expect(await section.getByRole('alert').count()).toBe(0);
     await field.fill('');
   });
 });
