@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { drawPng } from '../devserver/png';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 
 const apps: App[] = [];
 const servers: DevServer[] = [];
@@ -119,6 +119,46 @@ describe('the settings', () => {
     await autostart.click();
     await expect.poll(() => autostart.isChecked()).toBe(false);
     expect(readdirSync(join(app.userData, 'config', 'autostart')).length).toBe(0);
+  });
+
+  it('obeys the notifications switch when the page storage is full and cannot keep the change', async () => {
+    const { app } = await inSettings();
+    const { page, server } = app;
+    const seed = server.control.seed!;
+    const ivan = seed.users.find((u) => u.email.startsWith('ivan.'))!.email;
+    // Drafts and the like have filled the page's storage to its quota: nothing more can be written.
+    await page.evaluate(() => {
+      let n = 0;
+      for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
+        const chunk = 'x'.repeat(size);
+        try {
+          for (;;) localStorage.setItem(`fill-${n++}`, chunk);
+        } catch {
+          // on to a smaller piece
+        }
+      }
+    });
+    const notes = page.getByRole('switch', { name: 'Уведомления о сообщениях' });
+    await notes.click();
+    await expect.poll(() => notes.isChecked()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('prefs-notifications'))).toBeNull();
+
+    // The user is in another application when a message comes: no notification.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    const before = (await app.shell()).notifications.length;
+    server.control.postMessage({ chatId: seed.chats.direct, from: ivan, text: 'Пока уведомления выключены' });
+    await page.getByRole('button', { name: 'К чатам' }).click();
+    await page.locator('nav[aria-label="Список чатов"]').getByText('Пока уведомления выключены').waitFor();
+    await openSettings(page);
+
+    // Switched on again, the next message is notified; the one before it never was.
+    const again = page.getByRole('switch', { name: 'Уведомления о сообщениях' });
+    await again.click();
+    await expect.poll(() => again.isChecked()).toBe(true);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    server.control.postMessage({ chatId: seed.chats.direct, from: ivan, text: 'Уведомления снова включены' });
+    const shell = await until(() => app.shell(), (s) => s.notifications.slice(before).some((n) => n.body.includes('снова включены')), 'the notification');
+    expect(shell.notifications.slice(before).filter((n) => n.body.includes('выключены'))).toEqual([]);
   });
 
   it('renames the user, shows the new name in the side menu, and changes the photo', async () => {

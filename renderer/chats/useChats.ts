@@ -14,7 +14,6 @@ import { useBeta } from './beta/betaStore';
 import { realClock, SCROLL_QUIET_MS, type ChatsDeps, type PageSignals } from './state/chatsDeps';
 import { defineChatsStore } from './chatsStore';
 import { useFolders } from './folders/foldersStore';
-import { readNotifyPrefs } from './live/notificationRules';
 import { shortNames } from './names/shortNames';
 import { yieldToPage } from './sync/slicedJson';
 
@@ -56,14 +55,6 @@ export function pageSignals(win: Window | undefined = globalThis.window): PageSi
   };
 }
 
-function pageStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The page's notification requests, named by the chats store and shown by the host. Their code is
  * fetched after the first screen is drawn (main.ts) or with the first notification; requests made
@@ -72,7 +63,7 @@ function pageStorage(): Storage | undefined {
 export const notifierCode = lazyPart(
   () => import('./live/pageNotifier'),
   (code) => code.createPageNotifier({
-    prefs: () => readNotifyPrefs(pageStorage()),
+    prefs: () => ({ ...code.notifyPrefs() }),
     users: () => useChats().users,
     isBotId,
     userName: (user) => useChats().userName(user),

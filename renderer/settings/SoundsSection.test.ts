@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import SoundsSection from './SoundsSection.vue';
-import { notifyPrefs } from './notifyPrefs';
+import { notifyPrefs } from '../chats/live/notifyPrefsRecord';
 
 beforeEach(() => {
   // No server here: the Telegram block's status request fails as offline and the block stays hidden.

@@ -6,6 +6,9 @@ import { generalTopic, groupsOf, postGroupId, topicOf, topicsOf } from '../state
 import { timeOf, type Chat, type LastReaction, type Message, type User } from '../state/records';
 import { REACTION_PREVIEW_MAX, type NotifyPrefs, type NotifyRequest } from './notificationRules';
 
+/** The page's notification preferences, as the settings hold them (loaded with this module). */
+export { notifyPrefs } from './notifyPrefsRecord';
+
 const BOT_NAME = 'Quorvel Bot';
 
 export interface NotifierContext {

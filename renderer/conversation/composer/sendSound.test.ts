@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/fakeClock.testing';
-import { IDLE_SUSPEND_MS, VOLUME, createSendSound, sendSoundEnabled, type SoundContext, type SoundEnv, type SoundPlayer } from './sendSound';
+import { notifyPrefsRecord } from '../../chats/live/notifyPrefsRecord';
+import { IDLE_SUSPEND_MS, VOLUME, createSendSound, type SoundContext, type SoundEnv, type SoundPlayer } from './sendSound';
 
 class FakeContext implements SoundContext {
   state = 'running';
@@ -186,6 +187,7 @@ describe('the send-sound preference', () => {
     ['not json', true],
     ['null', true],
   ])('stored %j means on: %s', (stored, expected) => {
-    expect(sendSoundEnabled(() => stored)).toBe(expected);
+    const storage = { getItem: () => stored, setItem: () => undefined };
+    expect(notifyPrefsRecord(storage).sendSound).toBe(expected);
   });
 });

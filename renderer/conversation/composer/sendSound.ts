@@ -2,12 +2,11 @@
 // context that is suspended whenever nothing plays, so the audio output is free while idle;
 // until then (or when decoding fails) a plain audio element plays it.
 import soundUrl from '../../assets/sounds/message_sent.wav';
+import { notifyPrefs } from '../../chats/live/notifyPrefsRecord';
 
 export const VOLUME = 0.7;
 /** The audio output is released this long after the last play. */
 export const IDLE_SUSPEND_MS = 4000;
-/** Local storage key of the notification preferences. */
-export const PREFS_KEY = 'prefs-notifications';
 
 /** The parts of an audio context that the sound uses. */
 export interface SoundContext {
@@ -165,18 +164,6 @@ export function createSendSound(env: SoundEnv): SendSound {
   };
 }
 
-/** The send-sound preference from the stored notification preferences: on unless `sendSound` is false. */
-export function sendSoundEnabled(readStored: () => string | null | undefined): boolean {
-  try {
-    const raw = readStored();
-    if (!raw) return true;
-    const prefs: unknown = JSON.parse(raw);
-    return !(typeof prefs === 'object' && prefs !== null && (prefs as Record<string, unknown>).sendSound === false);
-  } catch {
-    return true;
-  }
-}
-
 function pageEnv(): SoundEnv {
   return {
     url: soundUrl,
@@ -190,14 +177,7 @@ function pageEnv(): SoundEnv {
       return answer.arrayBuffer();
     },
     createPlayer: (url) => (typeof Audio === 'function' ? new Audio(url) : null),
-    enabled: () =>
-      sendSoundEnabled(() => {
-        try {
-          return globalThis.localStorage?.getItem(PREFS_KEY);
-        } catch {
-          return null;
-        }
-      }),
+    enabled: () => notifyPrefs().sendSound,
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
   };
