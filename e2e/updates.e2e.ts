@@ -127,6 +127,31 @@ describe('updates from the local feed', () => {
     expect(await line.innerText()).toMatch(/^Последняя ошибка \(\d\d:\d\d\): Сервер обновлений недоступен$/);
   });
 
+  it('keeps the focus on "Проверить" pressed from the keyboard while the check runs, and on the button the check ends with', async () => {
+    feed.clearFaults();
+    publishWindowsRelease(feed, '0.0.1');
+    app = await startApp({ env: feedEnv() });
+    const { page } = app;
+    await signInByCode(app, undefined, { list: true });
+    await expect.poll(async () => (await page.evaluate(() => (window as unknown as UpdateBridge).quorvel.update.check())).state, { timeout: 30_000 }).toBe('latest');
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    const section = page.locator('#updates');
+    await section.getByRole('status').filter({ hasText: 'У вас последняя версия' }).waitFor();
+    // A newer version whose signature comes slowly: the check runs for a while.
+    publishWindowsRelease(feed, '99.0.1');
+    feed.fault('latest.yml.sig', { kind: 'delay', ms: 2500 });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    await section.getByRole('button', { name: 'Проверить' }).focus();
+    await page.keyboard.press('Enter');
+    await section.getByRole('status').filter({ hasText: 'Проверяем…' }).waitFor();
+    expect(await focused()).toBe('Проверить');
+    expect(await section.getByRole('button', { name: 'Проверить' }).getAttribute('aria-disabled')).toBe('true');
+    // The check ends on the button that installs, which has the focus as well.
+    await section.getByRole('button', { name: 'Перезапустить и обновить' }).waitFor({ timeout: 60_000 });
+    expect(await focused()).toBe('Перезапустить и обновить');
+  });
+
   it('announces the version just installed once, at the first start after the update, and opens its notes', async () => {
     app = await startApp();
     const { page } = app;

@@ -60,6 +60,6 @@ describe('application section', () => {
     const { wrapper } = mountWith();
     await flushPromises();
     expect(wrapper.find('[data-testid="cache-hint"]').text()).toContain(' – занято 0 КБ. Загрузятся снова по мере просмотра');
-    expect(wrapper.findAll('button').find((b) => b.text() === 'Очистить кеш медиа')!.attributes('disabled')).toBeDefined();
+    expect(wrapper.findAll('button').find((b) => b.text() === 'Очистить кеш медиа')!.attributes('aria-disabled')).toBe('true');
   });
 });

@@ -27,7 +27,7 @@ describe('updates section', () => {
     expect(wrapper.find('[role="progressbar"]').attributes('aria-valuenow')).toBe('40');
     expect(wrapper.text()).toContain('1 МБ/с · осталось 2 МБ · меньше минуты · только изменения – 3 МБ');
     expect(wrapper.find('.pending').text()).toContain('Что нового в 0.2.0');
-    expect(wrapper.find('button.btn').attributes('disabled')).toBeDefined();
+    expect(wrapper.find('button.btn').attributes('aria-disabled')).toBe('true');
   });
 
   it('shows the static block, without a button or status line, for a store build whatever the record says', () => {
