@@ -161,6 +161,19 @@ describe('the settings', () => {
     expect(shell.notifications.slice(before).filter((n) => n.body.includes('выключены'))).toEqual([]);
   });
 
+  it('takes the keyboard from a section chosen in the navigation on into that section', async () => {
+    const { app } = await inSettings();
+    const { page } = app;
+    await nav(page).getByRole('button', { name: 'Уведомления и звуки' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => nav(page).locator('[aria-current="true"]').innerText()).toBe('Уведомления и звуки');
+    await page.keyboard.press('Tab');
+    const switchName = () => page.evaluate(() => document.activeElement?.closest('label')?.querySelector('.set-row-label')?.textContent ?? document.activeElement?.textContent ?? '');
+    expect(await switchName()).toBe('Уведомления о сообщениях');
+    // The highlight stays with the chosen section while the keyboard goes on inside it.
+    expect(await nav(page).locator('[aria-current="true"]').innerText()).toBe('Уведомления и звуки');
+  });
+
   it('renames the user, shows the new name in the side menu, and changes the photo', async () => {
     const { app, email } = await inSettings();
     const { page } = app;

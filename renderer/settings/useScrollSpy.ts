@@ -62,6 +62,9 @@ export function useScrollSpy(area: Ref<HTMLElement | null>, startMarker: Ref<HTM
     pinned.value = true;
     const reduce = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
     section.scrollIntoView({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
+    // As a jump to an anchor does, the keyboard goes on from the section reached, not from the navigation.
+    if (!section.hasAttribute('tabindex')) section.setAttribute('tabindex', '-1');
+    section.focus({ preventScroll: true });
   }
 
   function release(): void {
