@@ -8,7 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { drawPng } from '../devserver/png';
 import { startDevServer, type DevServer } from '../devserver/server';
+import { launchChromium } from './chromium';
 import { seedOf, shot, signInByCode, startApp, until, type App } from './harness';
+import { bundlePage } from './pageBundle';
 
 const apps: App[] = [];
 const servers: DevServer[] = [];
@@ -728,5 +730,34 @@ describe('the settings', () => {
     await section.getByRole('button', { name: 'Отправить' }).click();
     await section.getByText('Спасибо! Обращение №1 отправлено').waitFor();
     expect(server.control.feedbackReport(1)).toMatchObject({ text: 'Падает при входе' });
+  });
+});
+
+// ---- two windows of the page in a plain browser, over one storage ----
+
+describe('the notification switches in two windows of the page', () => {
+  it("take another window's change, so a change in this one keeps it", async () => {
+    const { js } = await bundlePage({
+      cacheDir: 'e2e-prefs-windows',
+      file: 'entry.ts',
+      name: 'prefsWindows',
+      source: `import { notifyPrefs } from '${join(import.meta.dirname, '..', 'renderer', 'chats', 'live', 'notifyPrefsRecord')}';\n(window as unknown as { prefs: unknown }).prefs = notifyPrefs();\n`,
+    });
+    const browser = await launchChromium();
+    try {
+      const context = await browser.newContext();
+      await context.route('http://localhost:5173/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${js}</script>` }),
+      );
+      const [one, two] = [await context.newPage(), await context.newPage()];
+      for (const page of [one, two]) await page.goto('http://localhost:5173/');
+      type W = { prefs: { notifications: boolean; sendSound: boolean } };
+      await one.evaluate(() => ((window as unknown as W).prefs.notifications = false));
+      await expect.poll(() => two.evaluate(() => (window as unknown as W).prefs.notifications)).toBe(false);
+      await two.evaluate(() => ((window as unknown as W).prefs.sendSound = false));
+      expect(JSON.parse((await one.evaluate(() => localStorage.getItem('prefs-notifications'))) ?? '{}')).toEqual({ notifications: false, notifySound: true, sendSound: false });
+    } finally {
+      await browser.close();
+    }
   });
 });
