@@ -163,6 +163,19 @@ describe('the settings', () => {
     expect(shell.notifications.slice(before).filter((n) => n.body.includes('выключены'))).toEqual([]);
   });
 
+  it('keeps a notification switch changed just before the application quits', async () => {
+    const { app } = await inSettings();
+    const sound = app.page.getByRole('switch', { name: 'Звук отправки сообщения' });
+    await sound.click();
+    await expect.poll(() => sound.isChecked()).toBe(false);
+    // Quit at once, before the browser's own delayed write of the storage.
+    await app.restart();
+    await app.page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    expect(JSON.parse((await app.page.evaluate(() => localStorage.getItem('prefs-notifications'))) ?? '{}')).toMatchObject({ sendSound: false });
+    await openSettings(app.page);
+    expect(await app.page.getByRole('switch', { name: 'Звук отправки сообщения' }).isChecked()).toBe(false);
+  });
+
   it('takes the keyboard from a section chosen in the navigation on into that section', async () => {
     const { app } = await inSettings();
     const { page } = app;
