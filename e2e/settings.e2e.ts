@@ -182,6 +182,11 @@ describe('the settings', () => {
     await nav(page).getByRole('button', { name: 'Уведомления и звуки' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => nav(page).locator('[aria-current="true"]').innerText()).toBe('Уведомления и звуки');
+    // Scrolled to the section's top all the same.
+    const topGap = () =>
+      page.evaluate(() => document.getElementById('sounds')!.getBoundingClientRect().top - document.querySelector('main.content')!.getBoundingClientRect().top);
+    await expect.poll(topGap).toBeLessThan(40);
+    expect(await topGap()).toBeGreaterThanOrEqual(0);
     await page.keyboard.press('Tab');
     const switchName = () => page.evaluate(() => document.activeElement?.closest('label')?.querySelector('.set-row-label')?.textContent ?? document.activeElement?.textContent ?? '');
     expect(await switchName()).toBe('Уведомления о сообщениях');
