@@ -248,6 +248,38 @@ describe('media in the conversation', () => {
     await shot(page, 'media-voice');
   });
 
+  it('sends what was recorded when the microphone goes away mid-recording, instead of recording on into an empty message', async () => {
+    const { page, server } = app();
+    const chat = seedOf(app()).chats.directMaria;
+    const pane = await openChat(page, chat);
+    // The microphone the recorder gets is kept aside, so that the test can end it as an unplugged one ends.
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const ask = media.getUserMedia.bind(media);
+      media.getUserMedia = async (c) => {
+        const got = await ask(c);
+        (window as unknown as { lastMicrophone: MediaStream }).lastMicrophone = got;
+        return got;
+      };
+    });
+    const voices = () => (server.control.messages(chat) as unknown as ServerMessage[]).filter((m) => m.type === 'AUDIO');
+    const before = voices().length;
+    await field(pane).fill('');
+    await pane.getByRole('button', { name: 'Записать голосовое' }).click();
+    const row = pane.locator('.voice-row');
+    await expect.poll(() => row.locator('.rec-time').textContent(), { timeout: 15_000 }).toBe('0:02');
+    await page.evaluate(() => {
+      for (const track of (window as unknown as { lastMicrophone: MediaStream }).lastMicrophone.getTracks()) track.stop();
+    });
+    await row.waitFor({ state: 'detached' });
+    await expect.poll(() => voices().length, { timeout: 20_000 }).toBe(before + 1);
+    const sent = JSON.parse(voices().at(-1)!.content) as { d: number; a: string };
+    expect(sent.d).toBeGreaterThanOrEqual(2);
+    expect(sent.d).toBeLessThanOrEqual(4);
+    expect(sent.a.length).toBeGreaterThan(1000);
+    expect(await pane.getByText('Запись пуста').count()).toBe(0);
+  });
+
   it('draws uploaded photos at bubble size, shows them again at once when scrolled back, and opens them sharp in the viewer', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directMaria;

@@ -15,6 +15,11 @@ class FakeRecorder {
     this.ondataavailable?.({ data: new Blob(['tail']) });
     this.onstop?.();
   }
+  /** As the web view's recorder when its microphone ends: the last data, then the stop, unasked. */
+  endAlone(error = false) {
+    if (error) this.onerror?.({});
+    this.stop();
+  }
 }
 
 function fakes(opts: { supported?: string[]; deny?: Error } = {}) {
@@ -179,6 +184,36 @@ describe('voice recorder', () => {
     r.cancel();
     expect(await r.stop()).toBeUndefined();
     expect(f.tracks.stopped).toBe(1);
+  });
+
+  it('ends where the microphone went, calls the limit once and gives the whole recording up to there', async () => {
+    const f = fakes();
+    const r = useVoiceRecorder(f.deps);
+    const limit = vi.fn();
+    await r.start(limit);
+    f.advance(3000);
+    f.recorders[0]!.ondataavailable!({ data: new Blob(['sound']) });
+    f.recorders[0]!.endAlone();
+    expect(limit).toHaveBeenCalledTimes(1);
+    // The meter and the clock stand still from there: no silence is added after the microphone went.
+    f.advance(5000);
+    expect(r.seconds.value).toBe(3);
+    const rec = await r.stop();
+    expect(rec?.duration).toBe(3);
+    expect(await rec?.blob.text()).toBe('soundtail');
+    expect(rec?.waveform).toHaveLength(60);
+    expect([r.recording.value, f.tracks.stopped, f.closed.n]).toEqual([false, 1, 1]);
+  });
+
+  it('gives nothing for a recorder that ended after an error it could not recover from', async () => {
+    const f = fakes({ supported: [] });
+    const r = useVoiceRecorder(f.deps);
+    const limit = vi.fn();
+    await r.start(limit);
+    f.advance(2000);
+    f.recorders[0]!.endAlone(true);
+    expect(limit).not.toHaveBeenCalled();
+    expect(await r.stop()).toBeUndefined();
   });
 
   it.each([

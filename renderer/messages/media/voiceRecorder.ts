@@ -2,7 +2,8 @@
 // meter, the seconds against the five-minute limit, and on stop the recording's bytes, type,
 // duration and a waveform of at most 100 points. The microphone, the meter and the timer are held
 // only while recording; a stop or cancel that comes while the microphone is still being asked for
-// releases it the moment it arrives.
+// releases it the moment it arrives. A microphone that goes away mid-recording (unplugged, taken by
+// the system) ends the recording where it stopped: what was recorded is kept for the stop.
 import { ref } from 'vue';
 
 export const VOICE_MAX_SECONDS = 300;
@@ -110,6 +111,11 @@ export function useVoiceRecorder(deps: RecorderDeps = pageDeps()) {
   let pending: Promise<void> | null = null;
   /** Bumped by every stop and cancel, so a start still waiting for the microphone knows it is no longer wanted. */
   let generation = 0;
+  /** The current recorder once it ended by itself with all its data (its microphone went), and when. */
+  let endedAlone: RecorderLike | null = null;
+  let endedAt = 0;
+  /** A recorder whose error was let pass: what it gave is not trusted. */
+  let failedAlone: RecorderLike | null = null;
 
   function startRecorder(on: MediaStream): void {
     const mime = pickMime(deps.isTypeSupported);
@@ -123,9 +129,23 @@ export function useVoiceRecorder(deps: RecorderDeps = pageDeps()) {
       if (collected >= maxBytes) reachLimit();
     };
     made.onerror = () => {
-      if (recorder !== made || !mime || !stream) return;
+      if (recorder !== made) return;
+      if (!mime || !stream) {
+        failedAlone = made;
+        return;
+      }
       broken.add(mime);
       startRecorder(stream);
+    };
+    // The web view's recorder stops by itself when its microphone ends: the recording can go no
+    // further, so it ends there, keeps what it holds, and the caller hears of it as of the limit.
+    made.onstop = () => {
+      if (recorder !== made || failedAlone === made) return;
+      endedAlone = made;
+      endedAt = deps.now();
+      if (timer !== null) deps.clearInterval(timer);
+      timer = null;
+      reachLimit();
     };
     recorder = made;
     made.start(SLICE_MS);
@@ -159,6 +179,8 @@ export function useVoiceRecorder(deps: RecorderDeps = pageDeps()) {
     context = null;
     analyser = null;
     recorder = null;
+    endedAlone = null;
+    failedAlone = null;
     recording.value = false;
     seconds.value = 0;
     levels.value = [];
@@ -166,7 +188,8 @@ export function useVoiceRecorder(deps: RecorderDeps = pageDeps()) {
 
   /**
    * Starts recording once the microphone is there; its refusal reaches the caller unchanged. The limit
-   * callback comes at 300 s, or once the recording holds `byteLimit` bytes when that comes first.
+   * callback comes at 300 s, once the recording holds `byteLimit` bytes, or when the microphone ends,
+   * whichever comes first.
    */
   function start(onLimit?: () => void, byteLimit: number = Infinity): Promise<void> {
     if (recording.value) return Promise.resolve();
@@ -210,15 +233,18 @@ export function useVoiceRecorder(deps: RecorderDeps = pageDeps()) {
   async function stop(): Promise<Recording | undefined> {
     generation++;
     const current = recorder;
-    if (!current || current.state !== 'recording') {
+    const whole = !!current && current === endedAlone;
+    if (!current || (current.state !== 'recording' && !whole)) {
       release();
       return undefined;
     }
-    const duration = Math.max(1, Math.ceil((deps.now() - startedAt) / 1000));
-    await new Promise<void>((resolve) => {
-      current.onstop = () => resolve();
-      current.stop();
-    });
+    const duration = Math.max(1, Math.ceil(((whole ? endedAt : deps.now()) - startedAt) / 1000));
+    if (!whole) {
+      await new Promise<void>((resolve) => {
+        current.onstop = () => resolve();
+        current.stop();
+      });
+    }
     const mime = current.mimeType || 'audio/mp4';
     const waveform = downsample(amplitudes, WAVEFORM_POINTS);
     release();
