@@ -24,6 +24,27 @@ function picture(width: number, height: number, noisy = false): Buffer {
   return drawPng(width, height, (x, y) => (noisy ? [rnd(), rnd(), rnd()] : [(x * 255) / width, (y * 255) / height, 160]));
 }
 
+/** A WAV recording of a tone: what the web view plays without any encoder. */
+function toneWav(seconds: number, hz: number): Buffer {
+  const rate = 8000;
+  const samples = Math.round(seconds * rate);
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / rate)), 44 + i * 2);
+  return out;
+}
+
 interface ServerMessage {
   id: string;
   type: string;
@@ -278,6 +299,42 @@ describe('media in the conversation', () => {
     expect(sent.d).toBeLessThanOrEqual(4);
     expect(sent.a.length).toBeGreaterThan(1000);
     expect(await pane.getByText('Запись пуста').count()).toBe(0);
+  });
+
+  it('a voice message whose start is cut short by another one starting stays playable, and plays when pressed again', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directMaria;
+    const pane = await openChat(page, chatId);
+    for (const hz of [440, 660]) {
+      server.control.postMessage({ chatId, from: MARIA, type: 'AUDIO', content: JSON.stringify({ d: 3, a: toneWav(3, hz).toString('base64') }) });
+    }
+    const voices = pane.locator('.bubble.kind-voice');
+    const first = voices.nth(-2);
+    const second = voices.last();
+    await expect.poll(() => second.locator('.voice-time').textContent()).toBe('0:03');
+    // The second is pressed the moment the first shows that it plays, while its sound is still starting.
+    const [a, b] = [await first.locator('.voice-play').elementHandle(), await second.locator('.voice-play').elementHandle()];
+    await page.evaluate(
+      ([a, b]) =>
+        new Promise<void>((resolve) => {
+          const seen = new MutationObserver(() => {
+            if (a!.getAttribute('aria-label') !== 'Пауза') return;
+            seen.disconnect();
+            (b as HTMLElement).click();
+            resolve();
+          });
+          seen.observe(a!, { attributes: true });
+          (a as HTMLElement).click();
+        }),
+      [a, b] as const,
+    );
+    await second.getByRole('button', { name: 'Пауза' }).waitFor();
+    await first.getByRole('button', { name: 'Прослушать' }).waitFor();
+    expect(await first.locator('.voice-time').textContent()).not.toBe('Не удалось воспроизвести');
+    await first.getByRole('button', { name: 'Прослушать' }).click();
+    await expect.poll(() => first.getByRole('slider', { name: 'Позиция' }).getAttribute('aria-valuenow'), { timeout: 10_000 }).not.toBe('0');
+    expect(await first.locator('.voice-time').textContent()).not.toBe('Не удалось воспроизвести');
+    await second.getByRole('button', { name: 'Прослушать' }).waitFor();
   });
 
   it('draws uploaded photos at bubble size, shows them again at once when scrolled back, and opens them sharp in the viewer', async () => {

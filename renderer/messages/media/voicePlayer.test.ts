@@ -12,11 +12,21 @@ class FakeAudio implements AudioLike {
   fire(type: string) {
     for (const fn of this.handlers[type] ?? []) fn();
   }
+  /** The start waits for data until `load`, as the web view's does; a pause before it cuts it short. */
+  slow = false;
+  private starting: { resolve(): void; reject(e: Error): void } | null = null;
   async play() {
-    if (this.refuse) throw new Error('NotAllowedError: the platform says no');
+    if (this.refuse) throw Object.assign(new Error('the platform says no'), { name: 'NotAllowedError' });
     this.fire('play');
+    if (this.slow) await new Promise<void>((resolve, reject) => (this.starting = { resolve, reject }));
+  }
+  load() {
+    this.starting?.resolve();
+    this.starting = null;
   }
   pause() {
+    this.starting?.reject(Object.assign(new Error('The play() request was interrupted by a call to pause()'), { name: 'AbortError' }));
+    this.starting = null;
     this.fire('pause');
   }
 }
@@ -98,6 +108,29 @@ describe('voice player', () => {
     await b.toggle();
     expect([a.isPlaying, b.isPlaying]).toEqual([false, true]);
   });
+
+  it.each(['another message starts', 'the user pauses it', 'it is removed'] as const)(
+    'stays playable when its start is cut short because %s',
+    async (how) => {
+      const { p, audios } = port();
+      const a = player(btoa('a'), 3, p);
+      const b = player(btoa('b'), 3, p);
+      const make = p.audio;
+      p.audio = (u) => Object.assign(make(u), { slow: true });
+      const starting = a.toggle();
+      expect(a.isPlaying).toBe(true);
+      if (how === 'another message starts') void b.toggle();
+      else if (how === 'the user pauses it') void a.toggle();
+      else a.dispose();
+      await starting;
+      expect([a.failed, a.isPlaying]).toEqual([false, false]);
+      if (how === 'it is removed') return;
+      const again = a.toggle();
+      audios[0]!.load();
+      await again;
+      expect([a.failed, a.isPlaying]).toEqual([false, true]);
+    },
+  );
 
   it('seeks a paused message of 10 s to the middle and plays from 5 s', async () => {
     const { p, audios } = port();

@@ -51,6 +51,10 @@ export function progressOf(position: number, ownDuration: number, duration: numb
   return Math.min(1, Math.max(0, position / total));
 }
 
+function errorName(error: unknown): string {
+  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
+}
+
 /** The voice message of the page that was started last. */
 const page: { playing: VoicePlayer | null } = { playing: null };
 
@@ -142,8 +146,10 @@ export class VoicePlayer {
     page.playing = this;
     try {
       await audio.play();
-    } catch {
-      this.fail();
+    } catch (error) {
+      // A start cut short by a pause (another voice message started, the user paused at once, the
+      // message went away) is no refusal: the recording stays playable.
+      if (errorName(error) !== 'AbortError') this.fail();
     }
   }
 
