@@ -337,6 +337,69 @@ describe('media in the conversation', () => {
     await second.getByRole('button', { name: 'Прослушать' }).waitFor();
   });
 
+  it("a click near the end of a voice message recorded by the web view plays from there, though the recording's length was rounded up", async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directMaria;
+    const pane = await openChat(page, chatId);
+    // 1.6 s recorded as the voice recorder records, so written as 2 s, with no length of its own in the file.
+    const recorded = await page.evaluate(async () => {
+      const ctx = new AudioContext();
+      const tone = ctx.createOscillator();
+      const out = ctx.createMediaStreamDestination();
+      tone.connect(out);
+      tone.start();
+      const rec = new MediaRecorder(out.stream, { mimeType: 'audio/webm;codecs=opus' });
+      const chunks: Blob[] = [];
+      rec.ondataavailable = (e) => chunks.push(e.data);
+      rec.start(250);
+      await new Promise((resolve) => setTimeout(resolve, 1600));
+      await new Promise<void>((resolve) => {
+        rec.onstop = () => resolve();
+        rec.stop();
+      });
+      void ctx.close();
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      let binary = '';
+      for (const b of bytes) binary += String.fromCharCode(b);
+      return btoa(binary);
+    });
+    // The players the page makes are watched for where their seeks land.
+    await page.evaluate(() => {
+      const Made = window.Audio;
+      const w = window as unknown as { landed: number[]; lengths: number[] };
+      w.landed = [];
+      w.lengths = [];
+      window.Audio = function (url?: string) {
+        const audio = new Made(url);
+        audio.addEventListener('seeked', () => {
+          w.landed.push(audio.currentTime);
+          w.lengths.push(audio.duration);
+        });
+        return audio;
+      } as unknown as typeof Audio;
+    });
+    server.control.postMessage({ chatId, from: MARIA, type: 'AUDIO', content: JSON.stringify({ d: 2, a: recorded }) });
+    const voice = pane.locator('.bubble.kind-voice').last();
+    await expect.poll(() => voice.locator('.voice-time').textContent()).toBe('0:02');
+    const wave = voice.getByRole('slider', { name: 'Позиция' });
+    const box = (await wave.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
+    const seen = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { landed: number[]; lengths: number[] };
+        return { landed: w.landed, lengths: w.lengths };
+      });
+    await expect.poll(async () => (await seen()).landed.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await voice.getByRole('button', { name: 'Прослушать' }).waitFor({ timeout: 10_000 });
+    const { landed, lengths } = await seen();
+    const length = lengths.at(-1)!;
+    expect(length).toBeGreaterThan(1.3);
+    expect(length).toBeLessThan(1.9);
+    // It played from 90 % of the real length, not from the end it was stopped at.
+    expect(landed.at(-1)!).toBeCloseTo(0.9 * length, 1);
+    expect(await voice.locator('.voice-time').textContent()).toBe('0:02');
+  });
+
   it('draws uploaded photos at bubble size, shows them again at once when scrolled back, and opens them sharp in the viewer', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directMaria;

@@ -141,6 +141,26 @@ describe('voice player', () => {
     expect(v.isPlaying).toBe(true);
   });
 
+  it.each([
+    // Past the real end: the web view stops there and learns the length; the player goes to the share asked for.
+    ['past the end', 0.9, [null, 1.8], 1.62],
+    // Inside the recording: the seek lands, and learning the length later at the natural end moves nothing.
+    ['inside it', 0.5, [1.5, 1.8], 1.8],
+  ] as const)('a seek %s of a recording of unknown length plays from the share asked for', async (_where, share, [landed, end], want) => {
+    const { p, audios } = port();
+    const v = player(btoa('a'), 2, p);
+    await v.seek(share);
+    const audio = audios[0]!;
+    expect(audio.currentTime).toBeCloseTo(share * 2);
+    if (landed !== null) {
+      audio.currentTime = landed;
+      audio.fire('seeked');
+    }
+    Object.assign(audio, { duration: end, currentTime: end });
+    audio.fire('durationchange');
+    expect(audio.currentTime).toBeCloseTo(want);
+  });
+
   it('goes back to the start at the end and frees its address when removed', async () => {
     const { p, audios, revoked } = port();
     const v = player(btoa('a'), 10, p);

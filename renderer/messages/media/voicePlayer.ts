@@ -5,6 +5,8 @@ import { fromBase64 } from './messageFiles';
 
 export const BARS = 36;
 export const FAILED_TEXT = 'Не удалось воспроизвести';
+/** How near its end a position counts as the end of a recording, in seconds. */
+const END_SLACK_S = 0.05;
 
 /** What the player needs of an audio element. */
 export interface AudioLike {
@@ -12,7 +14,7 @@ export interface AudioLike {
   readonly duration: number;
   play(): Promise<void>;
   pause(): void;
-  addEventListener(type: 'play' | 'pause' | 'ended' | 'error', fn: () => void): void;
+  addEventListener(type: 'play' | 'pause' | 'ended' | 'error' | 'seeked' | 'durationchange', fn: () => void): void;
 }
 
 export interface AudioPort {
@@ -66,6 +68,8 @@ export class VoicePlayer {
   private audio: AudioLike | null = null;
   private url: string | null = null;
   private frame: number | null = null;
+  /** The share last sought while the recording's own length was unknown, until that seek lands. */
+  private sought: number | null = null;
 
   constructor(
     private readonly base64: () => string,
@@ -130,6 +134,18 @@ export class VoicePlayer {
       this.changed();
     });
     audio.addEventListener('error', () => this.fail());
+    // A recording whose length the web view does not know (as the web view's own recorder writes them) is
+    // sought against the written length, which is rounded up: a point near its end lies past the real
+    // end, where the web view stops, learns the real length and would end at once. Go to the share the
+    // user pointed at of the length now known.
+    audio.addEventListener('seeked', () => (this.sought = null));
+    audio.addEventListener('durationchange', () => {
+      const share = this.sought;
+      const own = audio.duration;
+      if (share === null || !Number.isFinite(own) || own <= 0) return;
+      this.sought = null;
+      if (audio.currentTime >= own - END_SLACK_S && share * own < own - END_SLACK_S) audio.currentTime = share * own;
+    });
     this.audio = audio;
     return audio;
   }
@@ -163,6 +179,7 @@ export class VoicePlayer {
     const audio = this.player();
     if (!audio) return;
     const s = Math.min(1, Math.max(0, share));
+    this.sought = Number.isFinite(audio.duration) && audio.duration > 0 ? null : s;
     audio.currentTime = s * this.total();
     this.progress = s;
     this.changed();
