@@ -400,6 +400,35 @@ describe('media in the conversation', () => {
     expect(await voice.locator('.voice-time').textContent()).toBe('0:02');
   });
 
+  it('Escape and Enter in the send files dialog opened during a recording close or send the dialog alone, and the recording runs on', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directDmitry;
+    const pane = await openChat(page, chatId);
+    const before = server.control.messages(chatId).length;
+    await field(pane).fill('');
+    await pane.getByRole('button', { name: 'Записать голосовое' }).click();
+    const row = pane.locator('.voice-row');
+    await row.waitFor();
+    const dialog = page.getByRole('dialog');
+    const dropNote = () =>
+      pane.getByRole('log', { name: 'Сообщения' }).evaluate((el) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['заметка'], 'заметка.txt', { type: 'text/plain' }));
+        el.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+      });
+    for (const key of ['Escape', 'Enter']) {
+      await dropNote();
+      await dialog.waitFor();
+      await page.keyboard.press(key);
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await expect.poll(() => server.control.messages(chatId).slice(before).map((m) => m.type), { timeout: 15_000 }).toEqual(['FILE']);
+    expect(await row.count()).toBe(1);
+    await pane.getByRole('button', { name: 'Отправить голосовое' }).click();
+    await row.waitFor({ state: 'detached' });
+    await expect.poll(() => server.control.messages(chatId).slice(before).map((m) => m.type), { timeout: 15_000 }).toEqual(['FILE', 'AUDIO']);
+  });
+
   it('draws uploaded photos at bubble size, shows them again at once when scrolled back, and opens them sharp in the viewer', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directMaria;

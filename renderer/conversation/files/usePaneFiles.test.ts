@@ -127,6 +127,21 @@ describe('files and voice in the pane', () => {
     expect(t.files.recorder.recording.value).toBe(false);
   });
 
+  it('leaves Enter and Escape to the send files dialog opened during a recording, which runs on after it', async () => {
+    const t = setup();
+    await t.files.startVoice();
+    t.files.previewFiles([new File(['x'], 'note.txt', { type: 'text/plain' })]);
+    key('Escape');
+    key('Enter');
+    await flushPromises();
+    expect([t.files.recorder.recording.value, t.c.sent.length]).toEqual([true, 0]);
+    t.files.cancelFiles();
+    key('Enter');
+    await flushPromises();
+    expect(t.c.sent.map((m) => m.type)).toEqual(['AUDIO']);
+    t.w.unmount();
+  });
+
   it('finishes and sends a long recording while its voice message still fits in a message, as it does at the time limit', async () => {
     // The recorder hands over 4 KB every quarter of a second (128 kbit/s, so the byte budget comes long before 300 s).
     let onData: ((ev: { data: Blob }) => void) | null = null;

@@ -331,7 +331,8 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   }
 
   function onKey(ev: KeyboardEvent): void {
-    if (!recorder.recording.value) return;
+    // While the send files dialog is open, Enter and Escape are its own: they send or close it alone.
+    if (!recorder.recording.value || pendingFiles.value) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
       recorder.cancel();
