@@ -400,7 +400,7 @@ describe('media in the conversation', () => {
     expect(await voice.locator('.voice-time').textContent()).toBe('0:02');
   });
 
-  it('Escape and Enter in the send files dialog opened during a recording close or send the dialog alone, and the recording runs on', async () => {
+  it('Escape and Enter in the send files or forward dialog opened during a recording close or send the dialog alone, and the recording runs on', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directDmitry;
     const pane = await openChat(page, chatId);
@@ -423,6 +423,13 @@ describe('media in the conversation', () => {
       await dialog.waitFor({ state: 'detached' });
     }
     await expect.poll(() => server.control.messages(chatId).slice(before).map((m) => m.type), { timeout: 15_000 }).toEqual(['FILE']);
+    expect(await row.count()).toBe(1);
+    // The forward dialog likewise.
+    await pane.locator('.bubble').last().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Переслать' }).click();
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
     expect(await row.count()).toBe(1);
     await pane.getByRole('button', { name: 'Отправить голосовое' }).click();
     await row.waitFor({ state: 'detached' });

@@ -127,7 +127,7 @@ describe('files and voice in the pane', () => {
     expect(t.files.recorder.recording.value).toBe(false);
   });
 
-  it('leaves Enter and Escape to the send files dialog opened during a recording, which runs on after it', async () => {
+  it('leaves Enter and Escape to the send files dialog or another dialog opened during a recording, which runs on after it', async () => {
     const t = setup();
     await t.files.startVoice();
     t.files.previewFiles([new File(['x'], 'note.txt', { type: 'text/plain' })]);
@@ -136,6 +136,14 @@ describe('files and voice in the pane', () => {
     await flushPromises();
     expect([t.files.recorder.recording.value, t.c.sent.length]).toEqual([true, 0]);
     t.files.cancelFiles();
+    // Any other dialog of the page likewise.
+    const other = document.body.appendChild(Object.assign(document.createElement('div'), { role: 'dialog' }));
+    other.setAttribute('aria-modal', 'true');
+    key('Escape');
+    key('Enter');
+    await flushPromises();
+    expect([t.files.recorder.recording.value, t.c.sent.length]).toEqual([true, 0]);
+    other.remove();
     key('Enter');
     await flushPromises();
     expect(t.c.sent.map((m) => m.type)).toEqual(['AUDIO']);

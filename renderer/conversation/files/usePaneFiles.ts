@@ -331,8 +331,9 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   }
 
   function onKey(ev: KeyboardEvent): void {
-    // While the send files dialog is open, Enter and Escape are its own: they send or close it alone.
-    if (!recorder.recording.value || pendingFiles.value) return;
+    // While a dialog is open (the send files dialog, a forward, a confirmation…), Enter and Escape are
+    // its own: they send or close it alone, and the recording runs on.
+    if (!recorder.recording.value || pendingFiles.value || document.querySelector('[role="alertdialog"], [aria-modal="true"]')) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
       recorder.cancel();
