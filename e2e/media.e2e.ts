@@ -436,6 +436,27 @@ describe('media in the conversation', () => {
     await expect.poll(() => server.control.messages(chatId).slice(before).map((m) => m.type), { timeout: 15_000 }).toEqual(['FILE', 'AUDIO']);
   });
 
+  it('the waveform of a voice message is moved with the keyboard: the arrows step through it and play from there, Home goes back to the start', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directMaria;
+    const pane = await openChat(page, chatId);
+    server.control.postMessage({ chatId, from: MARIA, type: 'AUDIO', content: JSON.stringify({ d: 20, a: toneWav(20, 330).toString('base64') }) });
+    const voice = pane.locator('.bubble.kind-voice').last();
+    await expect.poll(() => voice.locator('.voice-time').textContent()).toBe('0:20');
+    const wave = voice.getByRole('slider', { name: 'Позиция' });
+    await wave.focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await voice.getByRole('button', { name: 'Пауза' }).waitFor();
+    const now = async () => Number(await wave.getAttribute('aria-valuenow'));
+    expect(await now()).toBeGreaterThanOrEqual(20);
+    expect(await now()).toBeLessThan(40);
+    await page.keyboard.press('Home');
+    await expect.poll(now).toBeLessThan(15);
+    await page.keyboard.press('ArrowLeft');
+    expect(await now()).toBeLessThan(15);
+    await voice.getByRole('button', { name: 'Пауза' }).click();
+  });
+
   it('draws uploaded photos at bubble size, shows them again at once when scrolled back, and opens them sharp in the viewer', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directMaria;

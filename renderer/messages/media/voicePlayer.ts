@@ -5,6 +5,8 @@ import { fromBase64 } from './messageFiles';
 
 export const BARS = 36;
 export const FAILED_TEXT = 'Не удалось воспроизвести';
+/** The share of a recording that an arrow key on the waveform moves by. */
+export const KEY_STEP = 0.05;
 /** How near its end a position counts as the end of a recording, in seconds. */
 const END_SLACK_S = 0.05;
 
@@ -55,6 +57,15 @@ export function progressOf(position: number, ownDuration: number, duration: numb
 
 function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
+}
+
+/** Where a key pressed on the waveform moves to, as a share; nothing for a key it does not take. */
+export function keyShare(key: string, progress: number): number | null {
+  if (key === 'ArrowRight' || key === 'ArrowUp') return Math.min(1, progress + KEY_STEP);
+  if (key === 'ArrowLeft' || key === 'ArrowDown') return Math.max(0, progress - KEY_STEP);
+  if (key === 'Home') return 0;
+  if (key === 'End') return 1;
+  return null;
 }
 
 /** The voice message of the page that was started last. */
