@@ -457,6 +457,30 @@ describe('media in the conversation', () => {
     await voice.getByRole('button', { name: 'Пауза' }).click();
   });
 
+  it('Enter on the focused cancel button of a recording cancels it, and Enter elsewhere still sends it', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directDmitry;
+    const pane = await openChat(page, chatId);
+    const before = server.control.messages(chatId).length;
+    await field(pane).fill('');
+    const row = pane.locator('.voice-row');
+    const record = async (shown: string) => {
+      await pane.getByRole('button', { name: 'Записать голосовое' }).click();
+      await expect.poll(() => row.locator('.rec-time').textContent(), { timeout: 15_000 }).toBe(shown);
+    };
+    await record('0:01');
+    await pane.getByRole('button', { name: 'Отменить запись' }).focus();
+    await page.keyboard.press('Enter');
+    await row.waitFor({ state: 'detached' });
+    await record('0:03');
+    await page.keyboard.press('Enter');
+    await row.waitFor({ state: 'detached' });
+    // The second recording, of 3 s or more, is the only one the server gets.
+    const voices = () => (server.control.messages(chatId).slice(before) as unknown as ServerMessage[]).map((m) => JSON.parse(m.content) as { d: number });
+    await expect.poll(() => voices().some((v) => v.d >= 3), { timeout: 15_000 }).toBe(true);
+    expect(voices()).toHaveLength(1);
+  });
+
   it('draws uploaded photos at bubble size, shows them again at once when scrolled back, and opens them sharp in the viewer', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directMaria;

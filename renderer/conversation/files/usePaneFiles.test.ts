@@ -116,6 +116,20 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it('leaves Enter on a focused button to that button: on the cancel button it cancels instead of sending', async () => {
+    const t = setup();
+    await t.files.startVoice();
+    const cancel = document.body.appendChild(Object.assign(document.createElement('button'), { textContent: 'Отменить запись' }));
+    cancel.addEventListener('click', () => t.files.cancelVoice());
+    cancel.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await flushPromises();
+    // The web view presses a focused button on Enter unless the key was taken.
+    cancel.click();
+    expect([t.files.recorder.recording.value, t.c.sent.length]).toEqual([false, 0]);
+    cancel.remove();
+    t.w.unmount();
+  });
+
   it('throws the recording away on Escape and when the pane goes', async () => {
     const t = setup();
     await t.files.startVoice();

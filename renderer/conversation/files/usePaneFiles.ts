@@ -103,6 +103,12 @@ function isTextField(target: EventTarget | null): boolean {
   return !!el && (el.tagName === 'TEXTAREA' || el.tagName === 'INPUT' || el.isContentEditable === true);
 }
 
+/** True when Enter on this target presses a control (a button, a link), which then does its own part. */
+function pressesControl(target: EventTarget | null): boolean {
+  const el = target as Element | null;
+  return !!el?.closest?.('button, a[href], [role="button"], [role="link"], [role="menuitem"]');
+}
+
 function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
 }
@@ -337,7 +343,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     if (ev.key === 'Escape') {
       ev.preventDefault();
       recorder.cancel();
-    } else if (ev.key === 'Enter') {
+    } else if (ev.key === 'Enter' && !pressesControl(ev.target)) {
       ev.preventDefault();
       void finishVoice();
     }
