@@ -481,6 +481,28 @@ describe('media in the conversation', () => {
     expect(voices()).toHaveLength(1);
   });
 
+  it("Enter and Escape in the chat's search during a recording are the search's: the recording runs on and is sent once asked", async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directDmitry;
+    const pane = await openChat(page, chatId);
+    const before = server.control.messages(chatId).length;
+    await field(pane).fill('');
+    const row = pane.locator('.voice-row');
+    await pane.getByRole('button', { name: 'Записать голосовое' }).click();
+    await row.waitFor();
+    await page.keyboard.press('Control+KeyF');
+    const search = pane.getByRole('searchbox', { name: 'Поиск по сообщениям' });
+    await search.fill('дефект');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    await search.waitFor({ state: 'detached' });
+    expect(await row.count()).toBe(1);
+    expect(server.control.messages(chatId).slice(before)).toEqual([]);
+    await expect.poll(() => row.locator('.rec-time').textContent(), { timeout: 15_000 }).not.toBe('0:00');
+    await pane.getByRole('button', { name: 'Отправить голосовое' }).click();
+    await expect.poll(() => server.control.messages(chatId).slice(before).map((m) => m.type), { timeout: 15_000 }).toEqual(['AUDIO']);
+  });
+
   it('draws uploaded photos at bubble size, shows them again at once when scrolled back, and opens them sharp in the viewer', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directMaria;

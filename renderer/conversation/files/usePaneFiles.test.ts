@@ -130,6 +130,18 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it('leaves Enter and Escape that a field has taken already to that field', async () => {
+    const t = setup();
+    await t.files.startVoice();
+    const search = document.body.appendChild(document.createElement('input'));
+    search.addEventListener('keydown', (ev) => ev.preventDefault());
+    for (const k of ['Enter', 'Escape']) search.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect([t.files.recorder.recording.value, t.c.sent.length]).toEqual([true, 0]);
+    search.remove();
+    t.w.unmount();
+  });
+
   it('throws the recording away on Escape and when the pane goes', async () => {
     const t = setup();
     await t.files.startVoice();

@@ -340,6 +340,8 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     // While a dialog is open (the send files dialog, a forward, a confirmation…), Enter and Escape are
     // its own: they send or close it alone, and the recording runs on.
     if (!recorder.recording.value || pendingFiles.value || document.querySelector('[role="alertdialog"], [aria-modal="true"]')) return;
+    // A key that a field or control has taken already (Enter in the chat's search steps its hits) is its own.
+    if (ev.defaultPrevented) return;
     if (ev.key === 'Escape') {
       ev.preventDefault();
       recorder.cancel();
