@@ -6,7 +6,8 @@ import type { Ref } from 'vue';
 import { apiPath } from '../../core/api';
 import type { ApiFn, TrackFn } from '../state/chatsDeps';
 import { sendFlag, shownChanges } from '../state/shownChanges';
-import { moveFolder, newFolderBody, orderFolders, parseFolder, toggleChat, upsertFolder, withoutFolder, type Folder, type FolderInput } from './folderRules';
+import { parseFolder, type Folder } from './folderRules';
+import { moveFolder, newFolderBody, orderFolders, toggleChat, upsertFolder, withoutFolder, type FolderInput } from './folderEditRules';
 
 const ORDER = 'order';
 

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  badgeText, chatsCount, folderBadge, folderErrorText, folderTitleError, moveFolder, newFolderBody, normalizeFolderTitle, orderFolders, parseFolder,
-  parseFolderList, passPickFilter, toggleAllShown, upsertFolder, validSelection, withoutFolder, type Folder,
-} from './folderRules';
+import { badgeText, chatsCount, folderBadge, folderErrorText, parseFolder, parseFolderList, validSelection, type Folder } from './folderRules';
+import { folderTitleError, moveFolder, newFolderBody, normalizeFolderTitle, orderFolders, passPickFilter, toggleAllShown, upsertFolder, withoutFolder } from './folderEditRules';
 
 function folder(id: string, position: number, chatIds: string[] = []): Folder {
   return parseFolder({ id, title: id, position, chatIds })!;
