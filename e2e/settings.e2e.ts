@@ -194,6 +194,37 @@ describe('the settings', () => {
     expect(await nav(page).locator('[aria-current="true"]').innerText()).toBe('Уведомления и звуки');
   });
 
+  it('moves the theme choice with the arrow keys, Tab entering and leaving the choice at the chosen theme', async () => {
+    const { app } = await inSettings();
+    const { page } = app;
+    await nav(page).getByRole('button', { name: 'Приложение' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => nav(page).locator('[aria-current="true"]').innerText()).toBe('Приложение');
+    const themes = page.getByRole('radiogroup', { name: 'Тема' });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    const theme = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    const checked = () => themes.locator('[aria-checked="true"]').innerText();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatch(/^Как в /);
+
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(theme).toBe('light');
+    expect(await focused()).toBe('Светлая');
+    expect(await checked()).toBe('Светлая');
+    // Back past the first theme, round to the last.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(theme).toBe('dark');
+    expect(await focused()).toBe('Тёмная');
+    expect(await page.evaluate(() => localStorage.getItem('quorvel.theme'))).toBe('dark');
+
+    // Tab leaves the choice for the switch after it; Shift+Tab comes back to the chosen theme.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('switch');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Тёмная');
+  });
+
   it('renames the user, shows the new name in the side menu, and changes the photo', async () => {
     const { app, email } = await inSettings();
     const { page } = app;
