@@ -810,3 +810,48 @@ describe('the notification switches in two windows of the page', () => {
     }
   });
 });
+
+describe('the theme and short names in two windows of the page', () => {
+  it("follow another window's choice at once", async () => {
+    const dir = join(import.meta.dirname, '..', 'renderer');
+    const { js } = await bundlePage({
+      cacheDir: 'e2e-display-windows',
+      file: 'entry.ts',
+      name: 'displayWindows',
+      source: [
+        `import { shortNames } from '${join(dir, 'chats', 'names', 'shortNames')}';`,
+        `import { followPageSettings } from '${join(dir, 'settings', 'otherWindows')}';`,
+        `import { applyTheme, themeMode } from '${join(dir, 'settings', 'theme')}';`,
+        'applyTheme();',
+        'followPageSettings();',
+        '(window as unknown as { shown: unknown }).shown = { applyTheme, themeMode, shortNames: shortNames() };',
+      ].join('\n'),
+    });
+    const browser = await launchChromium();
+    try {
+      const context = await browser.newContext();
+      await context.route('http://localhost:5173/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${js}</script>` }),
+      );
+      const [one, two] = [await context.newPage(), await context.newPage()];
+      for (const page of [one, two]) await page.goto('http://localhost:5173/');
+      type W = { shown: { applyTheme(mode: string): void; themeMode: { value: string }; shortNames: { value: boolean } } };
+      const seen = (page: typeof one) =>
+        page.evaluate(() => {
+          const { themeMode, shortNames } = (window as unknown as W).shown;
+          return { mode: themeMode.value, attr: document.documentElement.getAttribute('data-theme'), short: shortNames.value };
+        });
+      await one.evaluate(() => {
+        (window as unknown as W).shown.applyTheme('dark');
+        (window as unknown as W).shown.shortNames.value = true;
+      });
+      await expect.poll(() => seen(two)).toEqual({ mode: 'dark', attr: 'dark', short: true });
+      // Back to the system's theme in the second window: the first follows, its short names kept.
+      await two.evaluate(() => (window as unknown as W).shown.applyTheme('system'));
+      await expect.poll(() => seen(one)).toEqual({ mode: 'system', attr: null, short: true });
+      expect(await one.evaluate(() => [localStorage.getItem('quorvel.theme'), localStorage.getItem('quorvel.shortNames')])).toEqual(['system', '1']);
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -107,7 +107,8 @@ provideNeighbours({
 // The chats store's later actions and the folder changes (made with their code, so that their first use
 // runs at once), the send relay, what notifications say, the release notes, and the parts of the chat
 // list drawn on a search, a menu, a question or a forum are warmed likewise, so that their first use does
-// not wait for their code; and the clock that moves the time labels on to a new day starts.
+// not wait for their code; the clock that moves the time labels on to a new day starts, and the theme and
+// short names start following the page's other windows.
 const later = [
   () => chats.prepareLater(),
   () => useFolders().prepare(),
@@ -121,7 +122,7 @@ const later = [
   () => import('./shell/releaseNotes/changelog'),
   () => import('./shell/forum/ChatRail.vue'),
   () => import('./shell/forum/ForumTopics.vue'),
-  () => import('./shell/labelClock').then((m) => m.startLabelClock()),
+  () => import('./shell/afterFirstScreen').then((m) => m.startAfterFirstScreen()),
 ];
 /** Fetches the parts above once the first screen has been drawn (not the window's still picture before it). */
 const prefetchLater = () =>

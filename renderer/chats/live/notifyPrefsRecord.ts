@@ -3,14 +3,12 @@
 // storage refuses (its quota is full) still holds for this page, and a change made in another window of
 // the page over the same storage is taken in, so that neither window writes back a value it never saw.
 import { reactive, watch } from 'vue';
+import { onStoredChange, type StorageEvents } from '../../core/storageChanges';
 import { NOTIFY_PREFS_KEY, readNotifyPrefs, writeNotifyPrefs, type NotifyPrefs } from './notificationRules';
 
-type PrefsStorage = Pick<Storage, 'getItem' | 'setItem'>;
+export type { StorageEvents } from '../../core/storageChanges';
 
-/** Where another window's change of the storage is heard (the page's window). */
-export interface StorageEvents {
-  addEventListener(type: 'storage', listener: (event: Pick<StorageEvent, 'key' | 'storageArea'>) => void): void;
-}
+type PrefsStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 function pageStorage(): PrefsStorage | undefined {
   try {
@@ -31,10 +29,7 @@ export function notifyPrefsRecord(storage: PrefsStorage | undefined, events?: St
     },
     { flush: 'sync', deep: true },
   );
-  events?.addEventListener('storage', (event) => {
-    // A null key is the whole storage cleared.
-    if (event.key !== NOTIFY_PREFS_KEY && event.key !== null) return;
-    if (event.storageArea && event.storageArea !== storage) return;
+  onStoredChange(events, storage, [NOTIFY_PREFS_KEY], () => {
     taking = true;
     try {
       Object.assign(prefs, readNotifyPrefs(storage));
