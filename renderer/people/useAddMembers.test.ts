@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
 import { ApiError } from '../core/apiError';
 import type { User } from '../chats/state/records';
 import { addFailedText, useAddMembers, type AddMembersDeps } from './useAddMembers';
@@ -77,6 +78,24 @@ describe('the add-member dialog', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(d.found.value.map((u) => u.id)).toEqual(['a', 'i']);
     expect(d.results.value.map((u) => u.id)).toEqual(['i']);
+  });
+
+  it('drops from the count and the request a picked person who joined meanwhile', async () => {
+    const chat = reactive({ type: 'GROUP', members: [{ id: 'a' }] });
+    const sent: string[][] = [];
+    const { d, closed } = setup('GROUP', {
+      chat: () => chat,
+      addMembers: async (ids) => (sent.push([...ids]), { failed: [], error: null }),
+    });
+    await d.load();
+    d.toggle(ivan);
+    d.toggle(bot);
+    chat.members.push({ id: 'i' });
+    expect(d.results.value.map((u) => u.id)).toEqual(['b']);
+    expect(d.chosen.value).toEqual(['b']);
+    await d.add();
+    expect(sent).toEqual([['b']]);
+    expect(closed).toEqual([1]);
   });
 
   it('closes once everyone was added', async () => {

@@ -45,6 +45,12 @@ export function useAddMembers(deps: AddMembersDeps) {
     const base = searching.value ? found.value : term.value === '' ? contacts.value : contacts.value.filter((u) => personMatches(u, term.value));
     return base.filter((u) => !members.has(u.id) && !(chat.type === 'CHANNEL' && isBotUser(u)));
   });
+  // Someone picked here may have joined meanwhile (another admin added them): they leave the list and
+  // must leave the count and the request with it.
+  const chosen = computed(() => {
+    const members = new Set(deps.chat().members.map((m) => m.id));
+    return picked.value.filter((id) => !members.has(id));
+  });
   const hint = computed(() => {
     if (searching.value && results.value.length === 0 && !error.value) return `По «${query.value.trim()}» никого не нашлось`;
     if (query.value.trim() === '' && results.value.length === 0) return `Все контакты уже ${deps.chat().type === 'CHANNEL' ? 'в канале' : 'в группе'} – найдите сотрудника поиском`;
@@ -87,16 +93,17 @@ export function useAddMembers(deps: AddMembersDeps) {
   }
 
   async function add(): Promise<void> {
-    if (picked.value.length === 0 || busy.value) return;
+    const ids = chosen.value;
+    if (ids.length === 0 || busy.value) return;
     busy.value = true;
     setError(null);
-    const result = await deps.addMembers([...picked.value]);
+    const result = await deps.addMembers(ids);
     busy.value = false;
     if (result.failed.length === 0) {
       deps.close();
       return;
     }
-    picked.value = picked.value.filter((id) => result.failed.includes(id));
+    picked.value = ids.filter((id) => result.failed.includes(id));
     setError(addFailedText(result.failed.length, result.error));
   }
 
@@ -107,5 +114,5 @@ export function useAddMembers(deps: AddMembersDeps) {
   }
   if (getCurrentInstance()) onBeforeUnmount(dispose);
 
-  return { query, found, contacts, picked, busy, error, term, searching, results, hint, load, onQuery, toggle, add, dispose };
+  return { query, found, contacts, picked, chosen, busy, error, term, searching, results, hint, load, onQuery, toggle, add, dispose };
 }
