@@ -6,7 +6,9 @@ function setup(overrides: Partial<ProfileDeps> = {}) {
   const notices: string[] = [];
   const deps: ProfileDeps = {
     loadUser: async () => undefined,
-    openDirect: async () => undefined,
+    ensureDirect: async () => 'd1',
+    open: async () => undefined,
+    activeId: () => 'g1',
     notice: (t) => void notices.push(t),
     copy: async () => undefined,
     setTimer: (fn, ms) => {
@@ -40,11 +42,32 @@ describe('the profile panel', () => {
   });
 
   it('a failed fetch only ends the loading; a failed write shows the notice and frees the button', async () => {
-    const { p, notices } = setup({ loadUser: async () => Promise.reject(new Error('x')), openDirect: async () => Promise.reject(new Error('')) });
+    const { p, notices } = setup({ loadUser: async () => Promise.reject(new Error('x')), ensureDirect: async () => Promise.reject(new Error('')) });
     await p.load();
     expect(p.loading.value).toBe(false);
     await p.write();
     expect(notices).toEqual(['Не удалось открыть чат']);
+    expect(p.writing.value).toBe(false);
+  });
+
+  it.each([
+    ['still on the same chat', (_: ReturnType<typeof useProfile>, moveTo: (id: string) => void) => void moveTo('g1'), ['d1']],
+    ['opened another chat meanwhile', (_: ReturnType<typeof useProfile>, moveTo: (id: string) => void) => void moveTo('g2'), []],
+    ['left this profile for another', (p: ReturnType<typeof useProfile>) => p.dispose(), []],
+  ])('a slow write, %s, opens %j', async (_name, meanwhile, opened) => {
+    let answer!: (id: string | null) => void;
+    let active = 'g1';
+    const opens: string[] = [];
+    const { p } = setup({
+      ensureDirect: () => new Promise((resolve) => (answer = resolve)),
+      open: async (id) => void opens.push(id),
+      activeId: () => active,
+    });
+    const writing = p.write();
+    meanwhile(p, (id) => (active = id));
+    answer('d1');
+    await writing;
+    expect(opens).toEqual(opened);
     expect(p.writing.value).toBe(false);
   });
 });

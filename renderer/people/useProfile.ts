@@ -4,7 +4,11 @@ import { COPIED_MS } from './profileRules';
 
 export interface ProfileDeps {
   loadUser(): Promise<unknown>;
-  openDirect(): Promise<unknown>;
+  /** Finds or creates the direct chat with the person, without opening it. */
+  ensureDirect(): Promise<string | null>;
+  open(chatId: string): Promise<unknown>;
+  /** The chat the user has open now. */
+  activeId(): string | null;
   notice(text: string): void;
   copy(text: string): Promise<void>;
   setTimer(fn: () => void, ms: number): unknown;
@@ -16,6 +20,7 @@ export function useProfile(deps: ProfileDeps) {
   const loading = ref(true);
   const copied = ref<string | null>(null);
   let timer: unknown = null;
+  let gone = false;
 
   async function load(): Promise<void> {
     try {
@@ -30,8 +35,14 @@ export function useProfile(deps: ProfileDeps) {
   async function write(): Promise<void> {
     if (writing.value) return;
     writing.value = true;
+    const before = deps.activeId();
     try {
-      await deps.openDirect();
+      const id = await deps.ensureDirect();
+      // A slow answer opens nothing once the user has moved on: another chat, or another profile in
+      // this panel's place.
+      if (gone || deps.activeId() !== before) return;
+      if (id) void deps.open(id).catch(() => {});
+      else deps.notice('Не удалось открыть чат');
     } catch (e) {
       deps.notice(e instanceof Error && e.message ? e.message : 'Не удалось открыть чат');
     } finally {
@@ -54,6 +65,7 @@ export function useProfile(deps: ProfileDeps) {
   }
 
   function dispose(): void {
+    gone = true;
     if (timer !== null) deps.clearTimer(timer);
     timer = null;
   }
