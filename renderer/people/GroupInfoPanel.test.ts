@@ -270,3 +270,24 @@ describe('the comments switch of a channel', () => {
     expect(wrapper.find('.form-error').exists() ? wrapper.find('.form-error').text() : null).toBe(alert);
   });
 });
+
+describe('the title and description editors of the panel', () => {
+  it.each([
+    { what: 'title', opener: 'Изменить название', field: 'input[aria-label="Название канала"]', store: 'renameGroup' as const },
+    { what: 'description', opener: 'Изменить описание', field: 'textarea[aria-label="Описание канала"]', store: 'updateChannel' as const },
+  ])('a saved $what gives the focus back to the button that opened its editor', async ({ opener, field, store }) => {
+    const { wrapper, chats } = setup({ id: 'c1', type: 'CHANNEL', members: [{ id: 'me', role: 'CREATOR' }], channel: { description: 'Старое' } });
+    const save = vi.spyOn(chats, store).mockResolvedValue(undefined as never);
+    await flushPromises();
+    await wrapper.find(`button[aria-label="${opener}"]`).trigger('click');
+    await nextTick();
+    const input = wrapper.find<HTMLInputElement>(field);
+    input.element.focus();
+    await input.setValue('Новое');
+    await input.element.form!.requestSubmit();
+    await flushPromises();
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(wrapper.find(field).exists()).toBe(false);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(opener);
+  });
+});
