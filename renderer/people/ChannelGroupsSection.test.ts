@@ -14,13 +14,19 @@ function setup(manager: boolean, groups: Record<string, unknown>[]) {
   const chat = parseChat({ id: 'c', type: 'CHANNEL', title: 'Канал', members: [], updatedAt: '2024-01-01T00:00:00Z', channel: { groups } })!;
   chats.chats = [chat];
   const update = vi.spyOn(chats, 'updateChannelGroup').mockResolvedValue();
+  const remove = vi.spyOn(chats, 'deleteChannelGroup').mockResolvedValue();
   const runGroup = vi.fn(async (_: string, op: () => Promise<unknown>) => (await op(), true));
   const wrapper = mount(ChannelGroupsSection, {
     props: { chat: chats.chats[0]!, manager, saving: false, runGroup },
     global: { plugins: [pinia] },
     attachTo: document.body,
   });
-  return { wrapper, update, runGroup };
+  /** Another admin deletes a group: the channel's list of groups arrives without it. */
+  const deletedElsewhere = (id: string) => {
+    const held = chats.chats[0]!;
+    chats.chats = [{ ...held, channel: { ...held.channel!, groups: held.channel!.groups!.filter((g) => g.id !== id) } }];
+  };
+  return { wrapper, update, remove, runGroup, deletedElsewhere };
 }
 
 const labels = (w: ReturnType<typeof setup>['wrapper']) => w.findAll('button').map((b) => b.attributes('aria-label') ?? b.text());
@@ -76,5 +82,38 @@ describe('the channel-groups section', () => {
     await wrapper.vm.$nextTick();
     expect(dialog.querySelector('.warning')?.textContent?.trim()).toBe('Публикации увидят все участники канала');
     wrapper.unmount();
+  });
+
+  describe('a deletion being confirmed while another admin deletes groups', () => {
+    const open = async () => {
+      const t = setup(true, [group(0), group(1, { title: 'Совет' }), group(2, { title: 'Обучение' })]);
+      await t.wrapper.find('button[aria-label="Удалить: Группа 0"]').trigger('click');
+      const dialog = () => document.body.querySelector('[role="alertdialog"]');
+      return { ...t, dialog, select: () => dialog()!.querySelector('select')! };
+    };
+
+    it('the chosen target gone, the choice moves to the first target left, and confirming moves the posts there', async () => {
+      const { wrapper, remove, runGroup, deletedElsewhere, dialog, select } = await open();
+      expect(select().value).toBe('g1');
+      deletedElsewhere('g1');
+      await wrapper.vm.$nextTick();
+      expect([...select().options].map((o) => o.textContent)).toEqual(['Обучение', 'Оставить без группы']);
+      expect(select().value).toBe('g2');
+      [...dialog()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Удалить')!.click();
+      await wrapper.vm.$nextTick();
+      expect(runGroup).toHaveBeenCalledTimes(1);
+      expect(remove).toHaveBeenCalledWith('c', 'g0', 'g2');
+      wrapper.unmount();
+    });
+
+    it('the group itself gone, the question closes and nothing is sent', async () => {
+      const { wrapper, remove, runGroup, deletedElsewhere, dialog } = await open();
+      deletedElsewhere('g0');
+      await wrapper.vm.$nextTick();
+      expect(dialog()).toBeNull();
+      expect(runGroup).not.toHaveBeenCalled();
+      expect(remove).not.toHaveBeenCalled();
+      wrapper.unmount();
+    });
   });
 });
