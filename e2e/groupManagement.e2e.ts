@@ -83,7 +83,7 @@ describe('managing members and channel groups', () => {
     expect(await panel.getByRole('alert').count()).toBe(0);
   });
 
-  it('closes the add dialog when the picked colleague was added meanwhile by another admin, and lists that member once', async () => {
+  it('stops counting a picked colleague whom another admin added meanwhile, and lists that member once', async () => {
     const app = await startApp();
     apps.push(app);
     const { page, server } = app;
@@ -99,7 +99,11 @@ describe('managing members and channel groups', () => {
     const meanwhile = await call(server, 'POST', `/v1/chats/${seed.chats.project}/members`, { token: server.control.tokenFor(seed.mainUserEmail), body: { userId: tatiana.id } });
     expect(meanwhile.status).toBe(200);
     await expect.poll(() => adding.getByRole('checkbox', { name: /Татьяна Егорова/ }).count()).toBe(0);
-    await adding.getByRole('button', { name: 'Добавить (1)' }).click();
+    // Nobody is left to add: the button counts nobody and cannot be pressed.
+    const add = adding.locator('.foot button');
+    await expect.poll(() => add.innerText()).toBe('Добавить');
+    expect(await add.isDisabled()).toBe(true);
+    await adding.getByRole('button', { name: 'Закрыть' }).click();
     await adding.waitFor({ state: 'detached' });
     await expect.poll(() => row('Татьяна Егорова').count()).toBe(1);
     expect(await panel.getByRole('alert').count()).toBe(0);
