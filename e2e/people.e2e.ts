@@ -537,6 +537,28 @@ describe('people and groups', () => {
     expect(await page.locator('.chat-pane').getAttribute('data-chat-id')).toBe(seed.chats.direct);
   });
 
+  it('a slow «Написать» leaves the user in the chat they opened meanwhile', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    const panel = await openChatInfo(page, seed.chats.project);
+    await panel.getByRole('list', { name: 'Участники' }).getByRole('button', { name: /Иван Петров/ }).click();
+    const profile = page.getByRole('complementary', { name: 'Профиль' });
+    await profile.waitFor();
+    server.control.hold({ exactPath: '/v1/chats/direct', method: 'POST' });
+    await profile.getByRole('button', { name: 'Написать' }).click();
+    await expect.poll(() => server.control.heldOpen()).toBe(1);
+    await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
+    await expect.poll(() => page.locator('.chat-pane').first().getAttribute('data-chat-id')).toBe(seed.chats.forum);
+    const answered = page.waitForResponse((r) => r.url().endsWith('/v1/chats/direct'));
+    server.control.release();
+    await answered;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.locator('.chat-pane').first().getAttribute('data-chat-id')).toBe(seed.chats.forum);
+  });
+
   it('keeps a member\u2019s name and job in the profile when the profile answer gives them of the wrong type, and shows the rest of it', async () => {
     app = await startApp();
     const { page, server } = app;
