@@ -228,6 +228,8 @@ describe('people and groups', () => {
     await expect.poll(() => page.locator('.chat-pane .head-title').innerText()).toBe('Проект «Юг»');
     await expect.poll(() => list(page).locator(`.row[data-chat-id="${seed.chats.project}"] .title`).innerText()).toBe('Проект «Юг»');
     expect(await panel.locator('.chat-title').innerText()).toBe('Проект «Юг»');
+    // The saved editor gives the keyboard back to the button that opened it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Изменить название');
 
     // A new picture, cropped to its centred square, becomes the group's avatar everywhere.
     const picture = drawPng(300, 200, (x) => (x < 150 ? [200, 40, 40] : [40, 40, 200]));
