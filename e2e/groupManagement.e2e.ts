@@ -264,6 +264,44 @@ describe('managing members and channel groups', () => {
     await expect.poll(() => panel.locator('.group-name').allInnerTexts()).not.toContain('Руководителям');
   });
 
+  it('a deletion being confirmed follows groups that another admin deletes meanwhile', async () => {
+    const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
+    const chatId = seed.chats.channelGroups;
+    const stored = () => {
+      const chat = server.control.chats(sergey).find((c) => c.id === chatId) as { channel: { groups: { id: string; title: string }[] } };
+      return chat.channel.groups;
+    };
+    const idOf = (title: string) => stored().find((g) => g.title === title)!.id;
+    const deleteElsewhere = async (title: string) => {
+      const answer = await call(server, 'DELETE', `/v1/channels/${chatId}/groups/${idOf(title)}`, { token: server.control.tokenFor(sergey) });
+      expect(answer.status).toBe(200);
+    };
+    const names = () => panel.locator('.group-name').allInnerTexts();
+    await expect.poll(names).toEqual(['Сбои', 'Обновления', 'Руководителям']);
+
+    // The chosen target goes: the choice moves to the next group left, and the deletion goes through.
+    await panel.getByRole('button', { name: 'Удалить: Сбои' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Удалить группу канала?' });
+    const choice = confirm.getByLabel('Перенести публикации в…');
+    const chosen = () => choice.evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent ?? '');
+    await expect.poll(chosen).toBe('Обновления');
+    await deleteElsewhere('Обновления');
+    await expect.poll(() => choice.locator('option').allInnerTexts()).toEqual(['Руководителям', 'Оставить без группы']);
+    expect(await chosen()).toBe('Руководителям');
+    await confirm.getByRole('button', { name: 'Удалить' }).click();
+    await expect.poll(() => stored().map((g) => g.title)).toEqual(['Руководителям']);
+    await expect.poll(names).toEqual(['Руководителям']);
+    expect(await panel.getByRole('alert').count()).toBe(0);
+
+    // The group itself goes: the question closes, and nothing is reported.
+    await panel.getByRole('button', { name: 'Удалить: Руководителям' }).click();
+    await confirm.waitFor();
+    await deleteElsewhere('Руководителям');
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(names).toEqual([]);
+    expect(await panel.getByRole('alert').count()).toBe(0);
+  });
+
   it('a channel group whose creation answer is no group is reported, and its photo lands on no other group', async () => {
     const { page, server, seed, sergey, panel } = await channelGroupsAsOwner();
     const photos = () => {
