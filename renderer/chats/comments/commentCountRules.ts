@@ -1,7 +1,7 @@
 // A channel post's comment figures: its count, last comment time and recent commenters, and the
 // "channel_comment" payload they come from. Pure functions.
 
-import { parseLiveMessage, timeOf, type Message } from '../state/records';
+import { parseCommentCount, parseLiveMessage, timeOf, type Message } from '../state/records';
 
 export const RECENT_COMMENTERS_MAX = 3;
 
@@ -57,8 +57,8 @@ export function parseCommentEvent(payload: unknown): CommentEvent | null {
   const comment = parseLiveMessage({ ...raw, chatId, threadRootId: postId });
   if (!comment) return null;
   const event: CommentEvent = { chatId, postId, comment };
-  const count = payload.commentCount;
-  if (typeof count === 'number' && Number.isFinite(count)) event.commentCount = Math.max(0, Math.floor(count));
+  const count = parseCommentCount(payload.commentCount);
+  if (count !== undefined) event.commentCount = count;
   const recent = parseRecentCommenters(payload.recentCommenters);
   if (recent) event.recentCommenters = recent;
   return event;

@@ -105,3 +105,25 @@ function catchOf(fn: () => unknown): unknown {
   }
   return undefined;
 }
+
+describe("a post's comment count from the server", () => {
+  const post = (commentCount: unknown) => parseMessage({ id: 'p1', chatId: 'ch', content: 'Пост', commentCount });
+  it.each([
+    ['a whole number', 7, 7],
+    ['zero', 0, 0],
+    ['a fraction, cut to the whole comments', 3.7, 3],
+    ['a negative number', -2, 0],
+    ['a count written as digits', '12', undefined],
+    ['a number past any real count', 1e21, undefined],
+    ['infinity', Infinity, undefined],
+    ['not a number', NaN, undefined],
+    ['a text', 'много', undefined],
+    ['a text with a fraction', '2.5', undefined],
+    ['null', null, undefined],
+    ['an object', { n: 3 }, undefined],
+  ])('%s (%j) is read as the count it gives', (_name, raw, expected) => {
+    const m = post(raw);
+    expect(m?.commentCount).toBe(expected);
+    if (expected === undefined) expect(m && 'commentCount' in m).toBe(false);
+  });
+});

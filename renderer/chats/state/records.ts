@@ -177,6 +177,13 @@ function count(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
 }
 
+/** A post's comment count from the server: a whole number not below 0, or nothing when it gives none. */
+export function parseCommentCount(v: unknown): number | undefined {
+  // A value that is no number, or no possible count, stays unknown (NaN passes no comparison).
+  const n = typeof v === 'number' ? Math.max(0, Math.floor(v)) : NaN;
+  return n <= Number.MAX_SAFE_INTEGER ? n : undefined;
+}
+
 /** The parsed time of an ISO text in ms, or 0 when it does not parse. */
 export function timeOf(iso: unknown): number {
   if (typeof iso !== 'string') return 0;
@@ -233,6 +240,11 @@ function fillMessage(raw: Raw, m: Raw): Message | null {
   m.status = shared(text(raw.status));
   m.timestamp = text(raw.timestamp);
   if ('isEdited' in raw) m.isEdited = raw.isEdited === true;
+  if ('commentCount' in raw) {
+    const comments = parseCommentCount(raw.commentCount);
+    if (comments === undefined) delete m.commentCount;
+    else m.commentCount = comments;
+  }
   const mentions = parseMentions(raw.mentions);
   if (mentions) m.mentions = mentions;
   else if ('mentions' in m) delete m.mentions;
