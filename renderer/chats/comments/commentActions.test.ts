@@ -499,6 +499,24 @@ describe('sending comments', () => {
   });
 
   it.each([
+    ['the thread loaded whole', 1, 2],
+    ['the thread loaded in part', 3, 4],
+  ])('the live event of the own comment without the server count, %s, counts it once', async (_name, count, expected) => {
+    const { h, r, store, held } = setup();
+    await store.prepareLater();
+    held().commentCount = count;
+    store.comments.p1 = [comment('c1', 1)];
+    h.rt.open();
+    r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));
+    const release = r.hold();
+    const done = store.sendComment(held(), 'TEXT', 'own', { id: 'own' });
+    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('own', 6, { senderId: ME }) } });
+    await release();
+    await done;
+    expect(held().commentCount).toBe(expected);
+  });
+
+  it.each([
     ['the answer comes before the live event', false],
     ['the live event comes before the answer', true],
   ])('deleting a loaded comment lowers the count once, whichever comes first (%s)', async (_name, eventFirst) => {

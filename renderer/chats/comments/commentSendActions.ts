@@ -106,7 +106,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const event = parseCommentEvent(frame.payload);
     if (!event) return;
     const placed = inFlight.get(event.comment.id);
-    if (placed !== undefined && (event.commentCount !== undefined || (!placed && event.comment.isEdited !== true))) countedLive.add(event.comment.id);
+    // The event of a comment still on its way counts it on the post (its copy in the thread is still pending).
+    if (placed !== undefined && (event.commentCount !== undefined || event.comment.isEdited !== true)) countedLive.add(event.comment.id);
     for (const load of arriving) if (load.postId === event.postId) load.comments.set(event.comment.id, event.comment);
     noteChanged(event.postId, event.comment);
   });

@@ -392,7 +392,8 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     if (!chat) return;
     const { comment, postId } = event;
     // An edited comment is no new one, also when its thread does not hold it (not loaded, or an old one).
-    const wasHeld = comment.isEdited === true || (s.comments.value[postId] ?? []).some((c) => c.id === comment.id);
+    // The user's own copy still on its way is not the server's: its event is the comment's first.
+    const wasHeld = comment.isEdited === true || (s.comments.value[postId] ?? []).some((c) => c.id === comment.id && !isPending(c));
     s.upsertMessage(comment);
     const thread = s.comments.value[postId];
     const sender = s.users.value[comment.senderId];
