@@ -517,6 +517,25 @@ describe('sending comments', () => {
   });
 
   it.each([
+    ['no answer', () => new ApiError(0, 'timeout', 'Нет ответа'), true],
+    ['"taken" without the stored copy', () => new ApiError(409, 'message_id_taken', 'Идентификатор сообщения уже занят'), true],
+    ['a plain refusal', () => new ApiError(500, 'internal', 'Ошибка'), false],
+  ])('removing a failed comment after %s deletes it on the server only when it may be stored there', async (_name, error, deletes) => {
+    const { h, r, store, held, thread } = setup();
+    store.comments.p1 = [comment('c1', 1)];
+    r.routes.set('POST /v1/messages/p1/comments', () => {
+      throw error();
+    });
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1)], hasMore: false }));
+    r.routes.set('DELETE /v1/messages/k1', () => null);
+    await expect(store.sendComment(held(), 'TEXT', 'Не ушло', { id: 'k1' })).rejects.toBeInstanceOf(ApiError);
+    await store.remove(store.comments.p1[1]);
+    expect(thread()).toEqual(['c1:SENT']);
+    expect(h.server.calls.some((c) => c.method === 'DELETE' && c.path === '/v1/messages/k1')).toBe(deletes);
+    expect(held().commentCount).toBe(1);
+  });
+
+  it.each([
     ['the answer comes before the live event', false],
     ['the live event comes before the answer', true],
   ])('deleting a loaded comment lowers the count once, whichever comes first (%s)', async (_name, eventFirst) => {

@@ -225,6 +225,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       // server's copy is taken from the thread's newest page, and the comment is sent.
       stored = isApiError(error) && error.code === 'message_id_taken' ? await storedComment(post, id) : null;
     }
+    // Without an answer, or "taken" without the server's copy, the post may have been stored: removing the
+    // failed comment then deletes it there too.
+    if (!stored && isApiError(failure) && (failure.status === 0 || failure.code === 'message_id_taken')) s.maybeStoredComments.add(id);
     if (!stored) {
       inFlight.delete(id);
       countedLive.delete(id);
@@ -238,6 +241,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       throw failure;
     }
     noteRefusal(id, null);
+    s.maybeStoredComments.delete(id);
     inFlight.delete(id);
     const counted = countedLive.delete(id);
     const deleted = deletedLive.delete(id);

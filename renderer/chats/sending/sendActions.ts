@@ -323,6 +323,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
 
   function settle(id: string): void {
     maybeStored.delete(id);
+    s.maybeStoredComments.delete(id);
     setRefusal(id, null);
     // An owed delete stays kept until the server has carried it out.
     if (entries.get(id)?.deleted) return;
@@ -959,7 +960,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const queued = netFailed.has(m.id) && m.status === 'SENDING';
     if (m.status === 'SENDING' && !queued) return removeOnItsWay(m);
     const local = m.status === 'FAILED' || queued;
-    if (local && maybeStored.has(m.id)) {
+    if (local && (maybeStored.has(m.id) || s.maybeStoredComments.has(m.id))) {
       // An earlier attempt may have been stored: deleted there too, later when the server can't be reached now.
       removed.add(m.id);
       await dropStored(m.chatId, m.id);

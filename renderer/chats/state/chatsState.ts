@@ -479,6 +479,8 @@ export function createChatsState(deps: ChatsDeps) {
     commentsHasMore,
     /** Comments the user deleted whose server's deletion event may still come: their post was counted down already. */
     deletedComments: new Set<string>(),
+    /** Comments whose failed send may still have been stored: removing one deletes it on the server too. */
+    maybeStoredComments: new Set<string>(),
     threadRequest,
     openThread,
     channelFeed,
