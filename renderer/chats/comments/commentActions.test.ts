@@ -556,6 +556,37 @@ describe('sending comments', () => {
     expect(held().commentCount).toBe(2);
   });
 
+  type Setup = ReturnType<typeof setup>;
+  it.each<[string, (t: Setup) => Promise<unknown> | unknown, number]>([
+    ['a loaded comment taken out of its thread', ({ store }) => store.removeComment('c1'), 2],
+    ['a loaded comment deleted by the user', ({ r, store }) => {
+      r.routes.set('DELETE /v1/messages/c1', () => null);
+      return store.remove(store.comments.p1[0]);
+    }, 2],
+    ['a comment the thread does not hold deleted elsewhere', ({ h }) => {
+      h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'c0', threadRootId: 'p1' } });
+    }, 2],
+    ['the user\'s new comment', async ({ r, store, held }) => {
+      r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));
+      await store.sendComment(held(), 'TEXT', 'own', { id: 'own' });
+    }, 4],
+    ['a whole thread holding more than the post says', ({ r, store }) => {
+      r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [1, 2, 3, 4, 5].map((n) => comment(`c${n}`, n)), hasMore: false }));
+      return store.loadComments('p1');
+    }, 5],
+  ])('the pinned copy of a post reads the count the post does after %s', async (_name, act, expected) => {
+    const t = setup();
+    const { h, store, held } = t;
+    await store.prepareLater();
+    h.rt.open();
+    held().commentCount = 3;
+    store.comments.p1 = [comment('c1', 1, { senderId: ME })];
+    store.pins.ch = [{ message: { ...held() }, pinnedBy: 'u-ivan', pinnedAt: at(0) }];
+    await act(t);
+    expect(held().commentCount).toBe(expected);
+    expect(store.pins.ch[0].message.commentCount).toBe(expected);
+  });
+
   it('a picture is uploaded once: a retry after a failed send only sends', async () => {
     const { h, r, store, held, thread } = setup();
     store.comments.p1 = [];

@@ -67,8 +67,7 @@ export function chatsComments(s: ChatsState) {
       if (i < 0) continue;
       s.comments.value[root] = [...list.slice(0, i), ...list.slice(i + 1)];
       uploads.delete(commentId);
-      const post = findPost(root);
-      if (post) post.commentCount = decrementCommentCount(post);
+      for (const post of s.postCopies(root)) post.commentCount = decrementCommentCount(post);
       return true;
     }
     return false;

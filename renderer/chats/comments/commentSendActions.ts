@@ -166,9 +166,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     // thread is taken to start there, instead of asking for the same page at every scroll to the top.
     const loaded = new Set(current.map((c) => c.id));
     s.commentsHasMore.value[postId] = page.hasMore && !(before && page.items.every((c) => loaded.has(c.id)));
-    const post = findPost(postId);
     const stored = storedCommentCount(thread) ?? 0;
-    if (post && !page.hasMore && (typeof post.commentCount === 'number' ? post.commentCount : 0) < stored) post.commentCount = stored;
+    if (page.hasMore) return;
+    for (const post of s.postCopies(postId)) if ((typeof post.commentCount === 'number' ? post.commentCount : 0) < stored) post.commentCount = stored;
   }
 
   /** The open pane's thread, made when its first page is still on its way: the user's copy must have a place. */
@@ -248,19 +248,22 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const changed = changedLive.delete(id);
     // Deleted meanwhile, the comment stays gone; changed meanwhile, the thread holds its newer state.
     if (!deleted && !(changed && !isPending(threadCopy(post.id, id)))) upsertComment(stored);
-    const target = findPost(post.id) ?? post;
+    const held = s.postCopies(post.id);
+    const targets: PostRef[] = held.length > 0 ? held : [post];
     const thread = s.comments.value[post.id];
     const at = typeof stored.timestamp === 'string' && stored.timestamp !== '' ? stored.timestamp : copy.timestamp;
-    // The deletion took one off the count, also when the answer had not yet counted it: the count is
-    // made up here, and the comment is no longer among the recent ones.
-    if (deleted) {
-      if (!counted) target.commentCount = mergeCommentCount(target, undefined, storedCommentCount(thread), undefined).commentCount;
-      return;
-    }
-    if (!counted) Object.assign(target, mergeCommentCount(target, undefined, storedCommentCount(thread), at));
     const user = s.users.value[me];
     const commenter = { id: me, displayName: typeof user?.displayName === 'string' ? user.displayName : '', ...(user?.avatarUrl ? { avatarUrl: user.avatarUrl } : {}) };
-    target.recentCommenters = addRecentCommenter(parseRecentCommenters(target.recentCommenters) ?? [], commenter);
+    for (const target of targets) {
+      // The deletion took one off the count, also when the answer had not yet counted it: the count is
+      // made up here, and the comment is no longer among the recent ones.
+      if (deleted) {
+        if (!counted) target.commentCount = mergeCommentCount(target, undefined, storedCommentCount(thread), undefined).commentCount;
+        continue;
+      }
+      if (!counted) Object.assign(target, mergeCommentCount(target, undefined, storedCommentCount(thread), at));
+      target.recentCommenters = addRecentCommenter(parseRecentCommenters(target.recentCommenters) ?? [], commenter);
+    }
   }
 
   /** Uploads a comment's picture unless that was done, then sends the comment. */

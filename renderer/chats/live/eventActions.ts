@@ -251,12 +251,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
         chat.firstUnreadId = null;
       });
     }
-    if (root && !inThread && !s.deletedComments.delete(messageId)) {
-      for (const list of Object.values(s.messages.value)) {
-        const post = list.find((m) => m.id === root);
-        if (post && typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
-      }
-    }
+    if (root && !inThread && !s.deletedComments.delete(messageId)) s.countDownComments(root);
     clearMessageNotes(messageId);
   }
 
@@ -398,17 +393,8 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const thread = s.comments.value[postId];
     const sender = s.users.value[comment.senderId];
     const commenter = { id: comment.senderId, displayName: typeof sender?.displayName === 'string' ? sender.displayName : '', ...(sender?.avatarUrl ? { avatarUrl: sender.avatarUrl } : {}) };
-    let post: Message | undefined;
-    const copies: Message[] = [];
-    for (const list of Object.values(s.messages.value)) {
-      const found = list.find((m) => m.id === postId);
-      if (found) {
-        post ??= found;
-        copies.push(found);
-      }
-    }
-    const pinned = (s.pins.value[event.chatId] ?? []).find((e) => e.message.id === postId);
-    if (pinned) copies.push(pinned.message);
+    const copies = s.postCopies(postId);
+    const post: Message | undefined = copies[0];
     for (const copy of copies) {
       // A comment the thread already held is no new comment: without the server's count it keeps the count.
       // The user's own comments still sending or failed are not the server's.

@@ -331,6 +331,19 @@ export function createChatsState(deps: ChatsDeps) {
     });
   }
 
+  /** Every loaded copy of a post: in the feeds and among the pinned messages, each counting its comments. */
+  function postCopies(postId: string): Message[] {
+    const out: Message[] = [];
+    for (const list of Object.values(messages.value)) for (const m of list) if (m.id === postId) out.push(m);
+    for (const list of Object.values(pins.value)) for (const e of list) if (e.message.id === postId) out.push(e.message);
+    return out;
+  }
+
+  /** Takes one comment off every loaded copy of a post that counts its comments. */
+  function countDownComments(postId: string): void {
+    for (const post of postCopies(postId)) if (typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
+  }
+
   /**
    * Removes one message (or comment) and repairs the chat's last message. A comment lowers its post's count
    * unless it was not `counted` there (the user's own that never reached the server).
@@ -340,8 +353,7 @@ export function createChatsState(deps: ChatsDeps) {
       const i = list.findIndex((x) => x.id === messageId);
       if (i < 0) continue;
       comments.value[root] = list.filter((x) => x.id !== messageId);
-      const post = (messages.value[chatId] ?? []).find((x) => x.id === root);
-      if (counted && post && typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
+      if (counted) countDownComments(root);
       return;
     }
     // A deleted post takes its comments with it, and its comments pane closes, loaded or not.
@@ -481,6 +493,8 @@ export function createChatsState(deps: ChatsDeps) {
     deletedComments: new Set<string>(),
     /** Comments whose failed send may still have been stored: removing one deletes it on the server too. */
     maybeStoredComments: new Set<string>(),
+    postCopies,
+    countDownComments,
     threadRequest,
     openThread,
     channelFeed,
