@@ -304,6 +304,22 @@ describe('saving an edit', () => {
     expect(h.sound).not.toHaveBeenCalled();
   });
 
+  it('a saved edit leaves the composer sending while files sent during the edit are still on their way', async () => {
+    const h = setup({}, [own()]);
+    const gate = deferred<void>();
+    h.store.edit = vi.fn(() => gate.promise);
+    h.state.startEdit(own());
+    h.type('new text');
+    const saving = h.submitter.submit();
+    // Files dropped while the edit is on its way.
+    const files = h.state.holdSending();
+    gate.resolve();
+    await saving;
+    expect(h.state.sending.value).toBe(true);
+    files();
+    expect(h.state.sending.value).toBe(false);
+  });
+
   it('text typed on while the edit is on its way stays in the open edit, and the next Enter saves it', async () => {
     const h = setup({}, [own()]);
     h.drafts.setDraft('c1', { text: 'my draft' });

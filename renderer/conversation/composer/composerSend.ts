@@ -109,7 +109,7 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
   }
 
   async function saveEdit(target: M, draft: string, text: string, mentions: MentionRecord[] | undefined): Promise<void> {
-    state.sending.value = true;
+    const sent = state.holdSending();
     try {
       const content = editedContent(target, text);
       if (content === undefined) throw new Error(EDIT_IMPOSSIBLE_TEXT);
@@ -124,7 +124,7 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
       }
       state.setError(messageOf(err) || EDIT_FAILED_TEXT);
     } finally {
-      state.sending.value = false;
+      sent();
     }
   }
 

@@ -54,6 +54,8 @@ export interface ComposerState<M extends EditableMessage> {
   replyQuote: Ref<string>;
   editing: ShallowRef<M | null>;
   sending: Ref<boolean>;
+  /** Marks one send (an edit, a batch of files, a voice message) as on its way; the function given ends it. */
+  holdSending(): () => void;
   error: Ref<string | null>;
   view: ComposerView;
   /** The mention ranges moved onto a text (the ranges themselves when it is the current one). */
@@ -89,6 +91,24 @@ const REAL_TIMERS: ComposerTimers = {
 };
 
 /**
+ * Keeps the sending flag up while any of the sends marked through the function given is on its way: each
+ * call marks one and gives the function that ends it (a second end of the same send changes nothing).
+ */
+export function sendingHolds(sending: Ref<boolean>): () => () => void {
+  let onTheirWay = 0;
+  return () => {
+    onTheirWay++;
+    sending.value = true;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      if (--onTheirWay === 0) sending.value = false;
+    };
+  };
+}
+
+/**
  * The composer state of one conversation, restored from its drafts at once. Call it inside a
  * component's setup (or an effect scope): its watchers end with that scope.
  */
@@ -103,6 +123,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
   const replyQuote = ref('');
   const editing: ShallowRef<M | null> = shallowRef(null);
   const sending = ref(false);
+  const holdSending = sendingHolds(sending);
   const error = ref<string | null>(null);
   const view: ComposerView = { size: () => {}, focus: () => {} };
 
@@ -312,6 +333,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     replyQuote,
     editing,
     sending,
+    holdSending,
     error,
     view,
     mentionsFor,

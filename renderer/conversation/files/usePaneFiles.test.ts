@@ -4,6 +4,7 @@ import { defineComponent, h, ref, shallowRef } from 'vue';
 import type { Message } from '../../chats/state/records';
 import { MESSAGE_CONTENT_MAX } from '../../core/imagePrep';
 import type { RecorderDeps } from '../../messages/media/voiceRecorder';
+import { sendingHolds } from '../composer/replyEdit';
 import { usePaneFiles, type ComposerHandle, type PaneFilesDeps } from './usePaneFiles';
 
 function fakeComposer() {
@@ -11,13 +12,14 @@ function fakeComposer() {
   const replyTo = shallowRef<Message | null>(null);
   const replyQuote = ref('');
   const draft = ref('');
+  const sending = ref(false);
   const sent: { type: string; content: string; opts: unknown }[] = [];
   const handle = {
     state: {
-      draft, error, replyTo, replyQuote,
+      draft, error, replyTo, replyQuote, sending,
+      holdSending: sendingHolds(sending),
       mentionRanges: ref([]),
       editing: shallowRef(null),
-      sending: ref(false),
       setError: (t: string | null | undefined) => (error.value = t ?? null),
       setReply: (m: Message | null, q?: string | null) => {
         replyTo.value = m;
@@ -253,6 +255,32 @@ describe('files and voice in the pane', () => {
     await flushPromises();
     expect(t.c.sent.map((m) => JSON.parse(m.content).n)).toEqual(['a.pdf']);
     expect(t.c.handle.state.sending.value).toBe(false);
+    t.w.unmount();
+  });
+
+  it.each([
+    ['the voice message', 'the files'],
+    ['the files', 'the voice message'],
+  ])('keeps the pane sending while a voice message and files are both on their way, when %s arrive first', async (first) => {
+    let upload!: () => void;
+    let voice!: () => void;
+    const t = setup({ uploadMedia: (f) => new Promise((resolve) => (upload = () => resolve(`/media/${f.name}`))) });
+    (t.c.handle.sendOut as ReturnType<typeof vi.fn>).mockImplementation(
+      (_chat: string, type: string, content: string, opts: unknown) =>
+        type === 'AUDIO' ? new Promise<void>((resolve) => (voice = () => resolve(void t.c.sent.push({ type, content, opts })))) : Promise.resolve(void t.c.sent.push({ type, content, opts })),
+    );
+    await t.files.startVoice();
+    t.files.confirmFiles([new File(['x'], 'a.pdf', { type: 'application/pdf' })], '');
+    key('Enter');
+    await flushPromises();
+    const sending = t.c.handle.state.sending;
+    expect(sending.value).toBe(true);
+    (first === 'the voice message' ? voice : upload)();
+    await flushPromises();
+    expect(sending.value).toBe(true);
+    (first === 'the voice message' ? upload : voice)();
+    await flushPromises();
+    expect([sending.value, t.c.sent.map((m) => m.type).sort()]).toEqual([false, ['AUDIO', 'FILE']]);
     t.w.unmount();
   });
 

@@ -139,19 +139,13 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   type BatchExtras = { replyToId?: string; replyQuote?: string; mentions?: MentionRecord[] };
 
   // Batches go out one after another, in the order they were given: files dropped while a batch is still
-  // sending wait for it, so that the two batches' messages do not interleave, and the pane stays
-  // "sending" until the last batch is out.
+  // sending wait for it, so that the two batches' messages do not interleave. Each batch holds the pane
+  // "sending" from the moment it is given to its end (sent, failed, or with nothing it could send), as a
+  // voice message or an edit on its way at the same time holds it too: the flag ends with the last of them.
   let batches: Promise<void> = Promise.resolve();
-  let batchesGiven = 0;
   function runBatch(files: File[], caption: string, extras: BatchExtras): Promise<void> {
-    batchesGiven++;
-    const turn = batches
-      .then(() => sendOneBatch(files, caption, extras))
-      .finally(() => {
-        // The last batch given is done (sent, failed, or with nothing it could send): none waits behind it.
-        const c = deps.composer();
-        if (--batchesGiven === 0 && c) c.state.sending.value = false;
-      });
+    const sent = deps.composer()?.state.holdSending();
+    const turn = batches.then(() => sendOneBatch(files, caption, extras)).finally(() => sent?.());
     batches = turn.catch(() => undefined);
     return turn;
   }
@@ -176,7 +170,6 @@ export function usePaneFiles(deps: PaneFilesDeps) {
       restore(false);
       return;
     }
-    state.sending.value = true;
     const out = await sendBatch(plan, caption, extras, deps.inThread(), {
       newId: deps.newId,
       prepareImage: (f, album) => deps.prepareImage(f, album),
@@ -322,7 +315,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     }
     if (!c) return;
     deps.playSound();
-    c.state.sending.value = true;
+    const sent = c.state.holdSending();
     try {
       const content = encodeVoice(new Uint8Array(await rec.blob.arrayBuffer()), rec.duration, rec.waveform);
       const replyToId = c.state.replyTo.value?.id;
@@ -332,7 +325,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     } catch (error) {
       showError(error instanceof Error && error.message ? error.message : VOICE_TEXTS.sendFailed);
     } finally {
-      c.state.sending.value = false;
+      sent();
     }
   }
 
