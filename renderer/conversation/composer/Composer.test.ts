@@ -1,9 +1,10 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { h, nextTick } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
 import { useDrafts } from '../../core/drafts';
+import VoiceRow from '../files/VoiceRow.vue';
 import Composer, { type ComposerStore } from './Composer.vue';
 import { ZERO_WIDTH_SPACE } from './composerBackdrop';
 
@@ -320,6 +321,43 @@ describe('what the composer shows', () => {
     await settle();
     expect(field().value).toBe('');
     expect(blanks.at(-1)).toBe(true);
+  });
+
+  it('a recording started from the microphone button is a status whose send button takes the focus, which goes back to the field when it ends', async () => {
+    wrapper = mount(Composer, {
+      props: { chat: chat(), draftKey: 'c1', messages: [], me: ME, store: { send: vi.fn(async () => {}), edit: vi.fn(async () => {}) }, sound: vi.fn(), mac: false, canRecord: true },
+      slots: { recording: () => h(VoiceRow, { seconds: 3, levels: [] }) },
+      attachTo: document.body,
+    });
+    await settle();
+    const mic = wrapper.find('button[aria-label="Записать голосовое"]').element as HTMLButtonElement;
+    mic.focus();
+    await wrapper.setProps({ recording: true });
+    await settle();
+    const bar = wrapper.find('[role="status"]');
+    expect(bar.find('button[aria-label="Отменить запись"]').exists()).toBe(true);
+    expect(document.activeElement).toBe(bar.find('button[aria-label="Отправить голосовое"]').element);
+    await wrapper.setProps({ recording: false });
+    await settle();
+    expect(document.activeElement).toBe(wrapper.find('textarea').element);
+  });
+
+  it('a recording leaves alone a focus that the user has put outside the composer', async () => {
+    const search = document.body.appendChild(document.createElement('input'));
+    wrapper = mount(Composer, {
+      props: { chat: chat(), draftKey: 'c1', messages: [], me: ME, store: { send: vi.fn(async () => {}), edit: vi.fn(async () => {}) }, sound: vi.fn(), mac: false, canRecord: true },
+      slots: { recording: () => h(VoiceRow, { seconds: 3, levels: [] }) },
+      attachTo: document.body,
+    });
+    await settle();
+    search.focus();
+    await wrapper.setProps({ recording: true });
+    await settle();
+    expect(document.activeElement).toBe(search);
+    await wrapper.setProps({ recording: false });
+    await settle();
+    expect(document.activeElement).toBe(search);
+    search.remove();
   });
 
   it('a comments pane sends no typing notice', async () => {
