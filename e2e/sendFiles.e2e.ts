@@ -372,6 +372,26 @@ describe('files on their way out', () => {
     expect(await app.page.getByRole('dialog').getAttribute('aria-labelledby')).toMatch(/^fw-/);
   }, 120_000);
 
+  it('the error line of a document whose upload failed goes once "Повторить" has delivered it', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = seedOf(app).chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    const pane = await openChat(app.page, chatId);
+    app.server.control.failNext({ path: '/v1/media', method: 'POST', status: 500, n: Infinity });
+    await sendFile(app, pane, { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: pdf(3000, 70) });
+    const bubble = pane.locator('.wrap').filter({ hasText: 'отчёт.pdf' });
+    await bubble.locator('[data-status="failed"]').waitFor({ timeout: 15_000 });
+    const errorLine = pane.getByRole('alert').filter({ hasText: 'Сервер временно недоступен' });
+    await errorLine.waitFor();
+    app.server.control.reset();
+    await bubble.getByRole('button', { name: 'Повторить' }).click();
+    await until(() => app!.server.control.messages(chatId).slice(before).length, (n) => n === 1, 'the document on the server');
+    await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (s) => s === 'sent' || s === 'read', 'the bubble confirmed');
+    // Well before the line would hide by itself.
+    await errorLine.waitFor({ state: 'detached', timeout: 3000 });
+  }, 120_000);
+
   it('a document whose file is deleted after it was picked fails at once with "Повторить" that asks for it, and is delivered with the file picked again', async () => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });

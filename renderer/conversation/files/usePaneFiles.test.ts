@@ -220,6 +220,36 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it.each([
+    ['delivers the file', 'SENT', null, null],
+    ['fails again', 'FAILED', new Error('Сервер временно недоступен'), 'Сервер временно недоступен'],
+    ['waits for the network', 'SENDING', null, 'Сервер временно недоступен'],
+  ])('after a failed file, the error line goes when "Повторить" %s, and only then', async (_what, status, failure, left) => {
+    let failed: Message = { id: 'f1', chatId: 'c1', senderId: 'me', type: 'FILE', content: '{}', status: 'FAILED' } as Message;
+    const t = setup({ uploadMedia: async () => Promise.reject(new Error('Сервер временно недоступен')), messages: () => [failed] });
+    t.files.confirmFiles([new File(['x'], 'a.pdf', { type: 'application/pdf' })], '');
+    await flushPromises();
+    expect(t.c.error.value).toBe('Сервер временно недоступен');
+    await t.files.resend(failed, async () => {
+      failed = { ...failed, status };
+      if (failure) throw failure;
+    });
+    expect(t.c.error.value).toBe(left);
+    t.w.unmount();
+  });
+
+  it('a delivered resend leaves an error line that has told of something else since', async () => {
+    let failed: Message = { id: 'f1', chatId: 'c1', senderId: 'me', type: 'FILE', content: '{}', status: 'FAILED' } as Message;
+    const t = setup({ messages: () => [failed] });
+    t.c.error.value = 'Сервер временно недоступен';
+    await t.files.resend(failed, async () => {
+      t.c.error.value = 'Запись пуста';
+      failed = { ...failed, status: 'SENT' };
+    });
+    expect(t.c.error.value).toBe('Запись пуста');
+    t.w.unmount();
+  });
+
   it('sends a batch given while another is sending after it, and stays sending until both are out', async () => {
     const uploads: { name: string; done: () => void }[] = [];
     const t = setup({ uploadMedia: (f) => new Promise((resolve) => uploads.push({ name: f.name, done: () => resolve(`/media/${f.name}`) })) });

@@ -6,7 +6,7 @@ import { albumOf, encodeFile, encodeVideo, encodeVoice } from '../../core/conten
 import { MESSAGE_CONTENT_MAX, isImageFile, isVideoFile, type PreparedImage, type VideoFacts } from '../../core/imagePrep';
 import type { MentionRecord } from '../../core/mentions';
 import { mentionsForSend } from '../../core/mentions';
-import type { Message } from '../../chats/state/records';
+import { isPending, type Message } from '../../chats/state/records';
 import type { ComposerState } from '../composer/replyEdit';
 import type { SendOptions } from '../composer/composerSend';
 import { useVoiceRecorder, type RecorderDeps } from '../../messages/media/voiceRecorder';
@@ -247,6 +247,23 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     }
   }
 
+  /**
+   * "Повторить" on a failed message: `resend` sends it again. Once it is delivered, the error line that
+   * still tells of the failure goes; a resend that fails again, or that waits for the network, leaves it.
+   */
+  async function resend(m: Message, send: () => Promise<unknown>): Promise<void> {
+    const shown = deps.composer()?.state.error.value ?? null;
+    try {
+      await send();
+    } catch {
+      // A failed resend marks the message failed again; the pane shows nothing more.
+      return;
+    }
+    const c = deps.composer();
+    const now = deps.messages().find((x) => x.id === m.id);
+    if (shown !== null && c && c.state.error.value === shown && now && !isPending(now)) showError(null);
+  }
+
   /** A paste that holds files opens the dialog instead of pasting text. */
   function onPaste(ev: ClipboardEvent): void {
     const data = ev.clipboardData;
@@ -352,7 +369,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
 
   return {
     pendingFiles, pendingCaption, dragOver, recorder,
-    previewFiles, cancelFiles, confirmFiles, repick, onPaste, onDragOver, onDragLeave, onDrop, startVoice, finishVoice,
+    previewFiles, cancelFiles, confirmFiles, repick, resend, onPaste, onDragOver, onDragLeave, onDrop, startVoice, finishVoice,
     cancelVoice: () => recorder.cancel(),
   };
 }
