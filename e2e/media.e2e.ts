@@ -481,6 +481,25 @@ describe('media in the conversation', () => {
     expect(voices()).toHaveLength(1);
   });
 
+  it('a recording started from the keyboard is announced as a status with the focus on its send button, and the focus is back in the field once it is sent', async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directDmitry;
+    const pane = await openChat(page, chatId);
+    const before = server.control.messages(chatId).length;
+    await field(pane).fill('');
+    await pane.getByRole('button', { name: 'Записать голосовое' }).focus();
+    await page.keyboard.press('Enter');
+    const bar = pane.getByRole('status').filter({ has: page.getByRole('button', { name: 'Отменить запись' }) });
+    await bar.waitFor({ timeout: 15_000 });
+    const focused = (el: Locator) => el.evaluate((e) => e === document.activeElement);
+    await expect.poll(() => focused(bar.getByRole('button', { name: 'Отправить голосовое' }))).toBe(true);
+    await expect.poll(() => bar.locator('.rec-time').textContent(), { timeout: 15_000 }).not.toBe('0:00');
+    await page.keyboard.press('Enter');
+    await bar.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(field(pane))).toBe(true);
+    await expect.poll(() => server.control.messages(chatId).slice(before).map((m) => m.type), { timeout: 15_000 }).toEqual(['AUDIO']);
+  });
+
   it("Enter and Escape in the chat's search during a recording are the search's: the recording runs on and is sent once asked", async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directDmitry;
