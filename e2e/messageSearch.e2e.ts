@@ -171,6 +171,59 @@ describe('message search in the sidebar', () => {
     await expect.poll(() => bar.count()).toBe(0);
   });
 
+  it('finds the hits left on the server once every loaded hit is deleted, instead of saying "Ничего не найдено"', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.direct;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const ids = Array.from({ length: 21 }, (_, k) => (server.control.postMessage({ chatId, from: ivan.email, text: `Малахитовый пункт ${k}` }) as { id: string }).id);
+    const pane = await openChat(page, chatId);
+    const { bar, field, counter } = await searchInChat(page, pane, 'малахитов');
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('1 из 20+');
+    const token = server.control.tokenFor(ivan.email);
+    for (const id of ids.slice(1)) {
+      const answer = await fetch(`${server.url}/v1/messages/${id}`, { method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
+      expect(answer.status).toBe(200);
+    }
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('1 из 1');
+    await field.press('Enter');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${ids[0]}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
+    await field.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
+  it('steps past a hit deleted while the live connection was silent, counting it out, instead of jumping to a missing message', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.direct;
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const post = (text: string) => (server.control.postMessage({ chatId, from: ivan.email, text }) as { id: string }).id;
+    const oldest = post('Обсидиановый пункт 0');
+    for (let i = 0; i < 5; i++) post(`Между ними ${i}`);
+    const deleted = post('Обсидиановый пункт 1');
+    // Far enough back that the chat's first page does not hold it.
+    for (let i = 0; i < 70; i++) post(`Заполнитель ${i}`);
+    const newest = post('Обсидиановый пункт 2');
+    const pane = await openChat(page, chatId);
+    const { bar, field, counter } = await searchInChat(page, pane, 'обсидианов');
+    await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('1 из 3');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${newest}"] mark.md-hit`).count(), { timeout: 10_000 }).toBe(1);
+    server.control.freezeWs(true);
+    try {
+      const answer = await fetch(`${server.url}/v1/messages/${deleted}`, { method: 'DELETE', headers: { authorization: `Bearer ${server.control.tokenFor(ivan.email)}` } });
+      expect(answer.status).toBe(200);
+    } finally {
+      server.control.freezeWs(false);
+    }
+    expect(await counter.innerText()).toBe('1 из 3');
+    await field.press('Enter');
+    await expect.poll(() => pane.locator(`.wrap[data-mid="${oldest}"] mark.md-hit`).count(), { timeout: 15_000 }).toBe(1);
+    expect(await counter.innerText()).toBe('2 из 2');
+    expect(await page.getByText('Сообщение не найдено').count()).toBe(0);
+    await field.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
   it('keeps the field and the buttons in view beside a very long error of the server, which is cut short', async () => {
     const { page, server } = app();
     const seed = seedOf(app());

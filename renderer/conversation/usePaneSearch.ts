@@ -23,6 +23,7 @@ export interface PaneSearchDeps {
 interface Bar {
   focus(): void;
   drop(id: string): void;
+  gone(id: string): void;
 }
 
 export function usePaneSearch(d: PaneSearchDeps) {
@@ -72,8 +73,8 @@ export function usePaneSearch(d: PaneSearchDeps) {
   function jumpToHit(hit: Hit, query: string): void {
     const chatId = d.chat().id;
     const topic = d.chat().type === 'FORUM' ? hitTopicId(hit) : null;
-    const focus = () => (chats.focus = { chatId, messageId: hit.id, highlight: query || undefined, nonce: Date.now() });
     if (topic && topic !== d.topicId()) {
+      const focus = () => (chats.focus = { chatId, messageId: hit.id, highlight: query || undefined, nonce: Date.now() });
       chats.searchCarry = { chatId, query, messageId: hit.id };
       void chats
         .openTopic(chatId, topic)
@@ -81,7 +82,9 @@ export function usePaneSearch(d: PaneSearchDeps) {
         .then(focus);
       return;
     }
-    focus();
+    // A hit deleted while no live event could tell finds no message: the bar drops it and steps on.
+    const shown = bar;
+    chats.focus = { chatId, messageId: hit.id, highlight: query || undefined, nonce: Date.now(), gone: () => shown?.gone(hit.id) };
   }
 
   function onWindowKey(event: KeyboardEvent): void {

@@ -178,6 +178,107 @@ describe('the in-chat search', () => {
     expect(canOlder(search.state)).toBe(false);
   });
 
+  it('searches afresh once every loaded hit is deleted while more exist, and offers the hits it finds', async () => {
+    const { search, calls, jumps, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('c', 'b'), hasMore: true, nextBefore: 'b' });
+    await settle();
+    search.drop('c');
+    search.drop('b');
+    expect(calls).toHaveLength(2);
+    expect(calls[1]).toMatchObject({ q: 'отчёт', before: undefined });
+    expect(counterText(search.state)).toBe('');
+    calls[1].resolve({ items: hits('a', 'z'), hasMore: true, nextBefore: 'z' });
+    await settle();
+    expect(counterText(search.state)).toBe('1 из 2+');
+    // The view stays where it was until the next step, which shows the newest hit found.
+    expect(jumps.map((j) => j[0])).toEqual(['c']);
+    await search.older();
+    await search.older();
+    expect(jumps.map((j) => j[0])).toEqual(['c', 'a', 'z']);
+  });
+
+  it('keeps the hits a running page brings when every loaded hit is deleted meanwhile', async () => {
+    const { search, calls, jumps, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('b'), hasMore: true });
+    await settle();
+    const step = search.older();
+    search.drop('b');
+    expect(calls).toHaveLength(2);
+    calls[1].resolve({ items: hits('a'), hasMore: false });
+    await step;
+    expect(jumps.map((j) => j[0])).toEqual(['b', 'a']);
+    expect(counterText(search.state)).toBe('1 из 1');
+  });
+
+  it.each<[string, 'older' | 'newer', number, string, string[], string[], string]>([
+    ['stepping older goes on to the next older hit', 'older', 1, 'c', ['d', 'b', 'a'], ['d', 'c', 'b'], '2 из 3'],
+    ['stepping newer goes on to the next newer hit', 'newer', 2, 'c', ['d', 'b', 'a'], ['d', 'c', 'b', 'c', 'd'], '1 из 3'],
+    ['stepping newer to the newest stays on the hit it came from', 'newer', 1, 'd', ['c', 'b', 'a'], ['d', 'c', 'd'], '1 из 3'],
+    ['stepping older to the oldest stays on the hit it came from', 'older', 3, 'a', ['d', 'c', 'b'], ['d', 'c', 'b', 'a'], '3 из 3'],
+  ])('drops a hit whose message a jump finds gone: %s', async (_name, way, olderSteps, gone, left, jumped, counter) => {
+    const { search, calls, jumps, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('d', 'c', 'b', 'a'), hasMore: false });
+    await settle();
+    for (let i = 0; i < olderSteps; i++) await search.older();
+    if (way === 'newer') search.newer();
+    expect(jumps.at(-1)![0]).toBe(gone);
+    search.gone(gone);
+    await settle();
+    expect(search.state.results.map((h) => h.id)).toEqual(left);
+    expect(jumps.map((j) => j[0])).toEqual(jumped);
+    expect(counterText(search.state)).toBe(counter);
+  });
+
+  it('loads the next page when the oldest loaded hit a jump went to is gone', async () => {
+    const { search, calls, jumps, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('c', 'b'), hasMore: true, nextBefore: 'b' });
+    await settle();
+    await search.older();
+    search.gone('b');
+    await settle();
+    expect(calls[1]).toMatchObject({ before: 'c' });
+    calls[1].resolve({ items: hits('a'), hasMore: false });
+    await settle();
+    expect(jumps.map((j) => j[0])).toEqual(['c', 'b', 'a']);
+    expect(counterText(search.state)).toBe('2 из 2');
+  });
+
+  it('searches afresh and jumps on when the only loaded hit a jump went to is gone and more exist', async () => {
+    const { search, calls, jumps, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('c'), hasMore: true, nextBefore: 'c' });
+    await settle();
+    search.gone('c');
+    expect(calls[1]).toMatchObject({ q: 'отчёт', before: undefined });
+    calls[1].resolve({ items: hits('b', 'a'), hasMore: false });
+    await settle();
+    expect(jumps.map((j) => j[0])).toEqual(['c', 'b']);
+    expect(counterText(search.state)).toBe('1 из 2');
+  });
+
+  it('only drops a gone hit that is not the current one, and ignores one reported after the bar is gone', async () => {
+    const { search, calls, jumps, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('c', 'b', 'a'), hasMore: false });
+    await settle();
+    search.gone('a');
+    expect(jumps.map((j) => j[0])).toEqual(['c']);
+    expect(counterText(search.state)).toBe('1 из 2');
+    search.dispose();
+    search.gone('c');
+    expect(search.state.results.map((h) => h.id)).toEqual(['c', 'b']);
+  });
+
   it('says "Ничего не найдено" when nothing matched, and clears below two characters', async () => {
     const { search, calls, fire, settle } = rig();
     search.input('жщъ');

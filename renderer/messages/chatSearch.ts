@@ -89,6 +89,9 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
   let keep = keepId;
   /** The current hit took the place of a deleted one and has not been jumped to yet. */
   let unseen = false;
+  /** The way the last jump went: a jump that finds its message gone goes on that way. */
+  let heading: 'older' | 'newer' = 'older';
+  let disposed = false;
 
   const cancelTimer = (): void => {
     if (timer !== null) clearTimer(timer);
@@ -114,6 +117,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
       if (kept >= 0) state.index = kept;
       else if (state.results.length > 0) {
         state.index = 0;
+        heading = 'older';
         deps.jump(state.results[0], q);
       } else state.index = -1;
     } catch (error) {
@@ -128,6 +132,102 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
         deps.changed();
       }
     }
+  }
+
+  /**
+   * Every loaded hit is gone while the server has more: the searched text is asked for afresh (a
+   * deleted hit no longer anchors a page), and the newest hit it gives becomes current; `go`: it is
+   * jumped to, else it waits for the next step as a hit that took a deleted one's place does.
+   */
+  async function refill(go: boolean): Promise<void> {
+    const mine = ++seq;
+    const q = state.searched;
+    state.loading = true;
+    deps.changed();
+    try {
+      const page = await deps.search(q);
+      if (mine !== seq) return;
+      state.results = newHits(page.items);
+      state.hasMore = page.hasMore === true;
+      state.nextBefore = cursorOf(page);
+      state.index = state.results.length > 0 ? 0 : -1;
+      unseen = state.results.length > 0 && !go;
+      if (go && state.results.length > 0) {
+        heading = 'older';
+        deps.jump(state.results[0], q);
+      }
+    } catch (error) {
+      if (mine !== seq) return;
+      state.error = errorText(error, false);
+    } finally {
+      if (mine === seq) {
+        state.loading = false;
+        deps.changed();
+      }
+    }
+  }
+
+  /** Takes a message out of the hits; true when it was one. */
+  function take(id: string, go: boolean): boolean {
+    const at = state.results.findIndex((h) => h.id === id);
+    if (at < 0) return false;
+    state.results = state.results.filter((h) => h.id !== id);
+    // The next page is asked for before a message the server knows: a deleted one no longer anchors it.
+    if (state.nextBefore === id) state.nextBefore = state.results.at(-1)?.id;
+    if (at === state.index && at < state.results.length) unseen = true;
+    if (at < state.index || state.index >= state.results.length) state.index--;
+    deps.changed();
+    if (state.results.length === 0 && state.hasMore && !state.loading) void refill(go);
+    return true;
+  }
+
+  async function older(): Promise<void> {
+    if (state.results.length === 0) return;
+    // The older hit that took the place of the deleted current one is the next one to show.
+    if (unseen && state.index >= 0 && state.index < state.results.length) {
+      unseen = false;
+      heading = 'older';
+      deps.changed();
+      deps.jump(state.results[state.index], state.searched);
+      return;
+    }
+    if (state.index === state.results.length - 1) {
+      if (!state.hasMore || !state.nextBefore || state.loading) return;
+      const mine = seq;
+      state.loading = true;
+      deps.changed();
+      try {
+        const page = await deps.search(state.searched, state.nextBefore);
+        if (mine !== seq) return;
+        state.results = [...state.results, ...newHits(page.items, new Set(state.results.map((h) => h.id)))];
+        state.hasMore = page.hasMore === true;
+        state.nextBefore = cursorOf(page);
+      } catch (error) {
+        if (mine !== seq) return;
+        state.error = errorText(error, false);
+      } finally {
+        if (mine === seq) {
+          state.loading = false;
+          deps.changed();
+        }
+      }
+      if (mine !== seq) return;
+    }
+    if (state.index < state.results.length - 1) {
+      state.index++;
+      heading = 'older';
+      deps.changed();
+      deps.jump(state.results[state.index], state.searched);
+    }
+  }
+
+  function newer(): void {
+    if (state.index <= 0) return;
+    unseen = false;
+    heading = 'newer';
+    state.index--;
+    deps.changed();
+    deps.jump(state.results[state.index], state.searched);
   }
 
   return {
@@ -161,65 +261,32 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
       return state.term.length >= CHAT_SEARCH_MIN ? run(state.term) : Promise.resolve();
     },
     /** Steps to the next older hit, loading the next page on the last loaded one. */
-    async older(): Promise<void> {
-      if (state.results.length === 0) return;
-      // The older hit that took the place of the deleted current one is the next one to show.
-      if (unseen && state.index >= 0 && state.index < state.results.length) {
-        unseen = false;
-        deps.changed();
-        deps.jump(state.results[state.index], state.searched);
-        return;
-      }
-      if (state.index === state.results.length - 1) {
-        if (!state.hasMore || !state.nextBefore || state.loading) return;
-        const mine = seq;
-        state.loading = true;
-        deps.changed();
-        try {
-          const page = await deps.search(state.searched, state.nextBefore);
-          if (mine !== seq) return;
-          state.results = [...state.results, ...newHits(page.items, new Set(state.results.map((h) => h.id)))];
-          state.hasMore = page.hasMore === true;
-          state.nextBefore = cursorOf(page);
-        } catch (error) {
-          if (mine !== seq) return;
-          state.error = errorText(error, false);
-        } finally {
-          if (mine === seq) {
-            state.loading = false;
-            deps.changed();
-          }
-        }
-        if (mine !== seq) return;
-      }
-      if (state.index < state.results.length - 1) {
-        state.index++;
-        deps.changed();
-        deps.jump(state.results[state.index], state.searched);
-      }
-    },
+    older,
     /** Steps to the next newer hit. */
-    newer(): void {
-      if (state.index <= 0) return;
-      unseen = false;
-      state.index--;
-      deps.changed();
-      deps.jump(state.results[state.index], state.searched);
-    },
+    newer,
     /** Takes a deleted message out of the hits; the current hit stays current, or the next older one takes its place. */
     drop(id: string): void {
-      const at = state.results.findIndex((h) => h.id === id);
-      if (at < 0) return;
-      state.results = state.results.filter((h) => h.id !== id);
-      // The next page is asked for before a message the server knows: a deleted one no longer anchors it.
-      if (state.nextBefore === id) state.nextBefore = state.results.at(-1)?.id;
-      if (at === state.index && at < state.results.length) unseen = true;
-      if (at < state.index || state.index >= state.results.length) state.index--;
-      deps.changed();
+      take(id, false);
+    },
+    /**
+     * A jump found its hit's message gone from the chat (deleted while no live event could tell): the
+     * hit leaves the hits and the step goes on the same way, to the next hit there is.
+     */
+    gone(id: string): void {
+      if (disposed) return;
+      const current = state.results[state.index]?.id === id;
+      if (!take(id, current) || !current || state.results.length === 0) return;
+      if (heading === 'newer' && state.index > 0) newer();
+      else if (heading === 'newer') {
+        // Nothing newer: the hit the step came from, where the view stayed, is the current one.
+        unseen = false;
+        deps.changed();
+      } else void older();
     },
     /** Stops the pending search and drops any answer still to come. */
     dispose(): void {
       cancelTimer();
+      disposed = true;
       seq++;
     },
   };

@@ -16,6 +16,8 @@ export interface FocusRequest {
   messageId: string;
   highlight?: string;
   nonce: number;
+  /** Told instead of the reader when the chat no longer has the message. */
+  gone?: () => void;
 }
 
 export interface ThreadRequest {

@@ -260,6 +260,19 @@ describe('jumps to a message', () => {
     expect(jumps.flash.value).toBeNull();
   });
 
+  it('hands a message the chat no longer has to the asker instead of telling the reader', async () => {
+    const { jumps, deps } = await jumper({ ensure: notFound });
+    const gone = vi.fn();
+    await jumps.jumpTo('m1', 'слово', gone, 'ошибка');
+    expect(gone).toHaveBeenCalledOnce();
+    expect(deps.notice).not.toHaveBeenCalled();
+    // A load that fails is no sign the message is gone.
+    const failed = await jumper({ ensure: failing('Нет связи') });
+    await failed.jumps.jumpTo('m1', 'слово', gone, 'ошибка');
+    expect(gone).toHaveBeenCalledOnce();
+    expect(failed.deps.error).toHaveBeenCalledWith('Нет связи');
+  });
+
   it('says nothing when another feed takes the jump over', async () => {
     const { jumps, deps } = await jumper({ ensure: async () => false, handOver: () => true });
     await jumps.jumpTo('m1', '', 'нет', 'ошибка');

@@ -242,10 +242,14 @@ export function useFeedJumps(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedE
     return node;
   }
 
-  /** Jumps to a message, loading it when needed, and marks it (`q`: search words; `quote`: the words a reply quoted). */
-  async function jumpTo(messageId: string, q: string, missing: string, loadFailed: string, quote = ''): Promise<void> {
+  /**
+   * Jumps to a message, loading it when needed, and marks it (`q`: search words; `quote`: the words a
+   * reply quoted; `missing`: the notice when the chat has no such message, or what the asker does then).
+   */
+  async function jumpTo(messageId: string, q: string, missing: string | (() => void), loadFailed: string, quote = ''): Promise<void> {
     const seq = ++jumpSeq;
     const overtaken = () => seq !== jumpSeq;
+    const notFound = () => (typeof missing === 'string' ? deps.notice(missing) : missing());
     clearQuoteHighlight();
     let found: boolean;
     try {
@@ -256,7 +260,7 @@ export function useFeedJumps(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedE
     }
     if (overtaken()) return;
     if (!found) {
-      if (!deps.handOver(messageId, q)) deps.notice(missing);
+      if (!deps.handOver(messageId, q)) notFound();
       return;
     }
     highlight.value = q ? { id: messageId, q } : null;
@@ -264,7 +268,7 @@ export function useFeedJumps(rows: Readonly<Ref<readonly FeedRow[]>>, els: FeedE
     await nextTick();
     if (overtaken()) return;
     if (rowIndexOf(rows.value, messageId) < 0) {
-      deps.notice(missing);
+      notFound();
       return;
     }
     let node = await centre(messageId);
