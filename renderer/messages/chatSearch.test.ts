@@ -199,6 +199,17 @@ describe('the in-chat search', () => {
     expect(jumps.map((j) => j[0])).toEqual(['c', 'a', 'z']);
   });
 
+  it('asks the server nothing when the last loaded hit is deleted after the bar is gone', async () => {
+    const { search, calls, fire, settle } = rig();
+    search.input('отчёт');
+    fire();
+    calls[0].resolve({ items: hits('c'), hasMore: true });
+    await settle();
+    search.dispose();
+    search.drop('c');
+    expect(calls).toHaveLength(1);
+  });
+
   it('keeps the hits a running page brings when every loaded hit is deleted meanwhile', async () => {
     const { search, calls, jumps, fire, settle } = rig();
     search.input('отчёт');

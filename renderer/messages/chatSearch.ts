@@ -177,7 +177,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     if (at === state.index && at < state.results.length) unseen = true;
     if (at < state.index || state.index >= state.results.length) state.index--;
     deps.changed();
-    if (state.results.length === 0 && state.hasMore && !state.loading) void refill(go);
+    if (state.results.length === 0 && state.hasMore && !state.loading && !disposed) void refill(go);
     return true;
   }
 
