@@ -79,6 +79,36 @@ describe('the media viewer', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
+  it("counts a picture that comes into the chat while the viewer is open into the chat's total", async () => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directDmitry;
+    const me = seedOf(app()).mainUserEmail;
+    const picture = (rgb: [number, number, number]) => server.control.postMessage({ chatId, from: me, type: 'IMAGE', content: JSON.stringify({ i: flat(rgb), m: 'image/png', w: 40, h: 30 }) });
+    picture([200, 200, 40]);
+    picture([200, 120, 40]);
+    // More messages than the pane loads at first: the older pictures count in the server's total alone,
+    // and the viewer, opened far from the oldest it holds, pages no further back.
+    for (let i = 0; i < 60; i++) server.control.postMessage({ chatId, from: me, text: `Ряд ${i}` });
+    for (let i = 0; i < 3; i++) picture([40, 40 + i * 50, 120]);
+    const newest = picture([40, 200, 200]);
+    await page.reload();
+    const pane = await openChat(page, chatId);
+    const viewer = await viewerOf(page, pane.locator(`.wrap[data-mid="${String(newest.id)}"]`));
+    const counter = viewer.locator('.counter');
+    // The chat's total has come from the server once a step back is offered.
+    await viewer.getByRole('button', { name: 'Предыдущее' }).waitFor();
+    const [position, total] = (await counter.innerText()).split(' из ').map(Number);
+    expect(position).toBe(total);
+    const arrived = flat([200, 40, 200]);
+    server.control.postMessage({ chatId, from: DMITRY, type: 'IMAGE', content: JSON.stringify({ i: arrived, m: 'image/png', w: 40, h: 30 }) });
+    await expect.poll(() => counter.innerText(), { timeout: 10_000 }).toBe(`${total} из ${total + 1}`);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => viewer.locator('.photo img').first().getAttribute('src')).toBe(`data:image/png;base64,${arrived}`);
+    expect(await counter.innerText()).toBe(`${total + 1} из ${total + 1}`);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  });
+
   it('brings in the older pictures of the chat with Left once the server answers again after a failed first page', async () => {
     const { page, server } = app();
     const chatId = seedOf(app()).chats.directDmitry;
@@ -121,4 +151,5 @@ describe('the media viewer', () => {
     await page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
   });
+
 });

@@ -298,6 +298,38 @@ describe('media viewer state', () => {
     expect(t.v.counter.value).toEqual({ position: 4, total: 4 });
   });
 
+  it('counts media that come into the chat while it is open into the total, once, whether a later page counts them or they go', async () => {
+    let serverTotal = 50;
+    const t = setup(many(5), { startId: 'p4', api: async () => ({ items: [pic('o0', 40)], total: serverTotal }) });
+    await flush();
+    expect(t.v.counter.value).toEqual({ position: 50, total: 50 });
+    t.list.value = [...t.list.value, pic('n0', 200)];
+    await flush();
+    t.v.next();
+    expect(t.v.counter.value).toEqual({ position: 51, total: 51 });
+    // Older history the pane loads meanwhile is no new media: the server's total counted it.
+    t.list.value = [pic('h0', 90), ...t.list.value];
+    await flush();
+    expect(t.v.counter.value.total).toBe(51);
+    // A page of older media whose total already counts the new one.
+    serverTotal = 52;
+    t.list.value = [...t.list.value, pic('n1', 201)];
+    await flush();
+    expect(t.v.counter.value.total).toBe(52);
+    for (let i = 0; i < 7; i++) t.v.prev();
+    await flush();
+    expect(t.api.mock.calls.length).toBeGreaterThan(1);
+    expect(t.v.counter.value.total).toBe(52);
+    // A new one deleted again leaves the total as the server gave it.
+    t.list.value = [...t.list.value, pic('n2', 202)];
+    await flush();
+    expect(t.v.counter.value.total).toBe(53);
+    t.list.value = t.list.value.filter((m) => m.id !== 'n2');
+    t.deleteLive('n2');
+    await flush();
+    expect(t.v.counter.value.total).toBe(52);
+  });
+
   it('leaves out the items of a page that are newer than asked for, keeping the list oldest first', async () => {
     // A server that does not honour the time asked for gives the newest media whatever it is asked.
     const newest = [pic('n1', 300), pic('n0', 290), pic('o0', 40)];

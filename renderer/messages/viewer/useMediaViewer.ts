@@ -69,6 +69,8 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
   let pagedBefore: number | undefined;
   let alive = true;
   const curId = ref(input.startId);
+  /** Media that came into the chat after the server's last total: that total does not count them. */
+  const fresh = shallowRef<ReadonlySet<string>>(new Set());
 
   const list = computed<readonly M[]>(() => {
     const items = input.items();
@@ -79,7 +81,11 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
   let lastIndex = Math.max(0, position.value);
   const shown = computed<M | undefined>(() => (position.value >= 0 ? list.value[position.value] : undefined));
   const content = computed(() => parseContent(shown.value));
-  const counter = computed(() => viewerCounter(Math.max(0, position.value), list.value.length, total.value));
+  const counter = computed(() => {
+    const l = list.value;
+    const t = total.value === undefined ? undefined : total.value + l.filter((m) => fresh.value.has(m.id)).length;
+    return viewerCounter(Math.max(0, position.value), l.length, t);
+  });
   const hasPrev = computed(() => position.value > 0);
   const hasNext = computed(() => position.value >= 0 && position.value < list.value.length - 1);
 
@@ -94,7 +100,13 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
     () => list.value.map((m) => m.id).join(','),
     () => {
       const l = list.value;
+      const seen = held;
       held = new Set(l.map((m) => m.id));
+      // Items after the newest one seen before came into the chat meanwhile (older history the pane
+      // loads goes in front); when nothing seen before is left, nothing is taken for new.
+      let newestSeen = l.length - 1;
+      while (newestSeen >= 0 && !seen.has(l[newestSeen]!.id)) newestSeen--;
+      if (newestSeen >= 0 && newestSeen < l.length - 1) fresh.value = new Set([...fresh.value, ...l.slice(newestSeen + 1).map((m) => m.id)]);
       if (l.some((m) => m.id === curId.value)) return;
       if (l.length === 0) {
         input.close();
@@ -133,6 +145,8 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
         return;
       }
       total.value = page.total;
+      // The server counted what had come in by its answer.
+      fresh.value = new Set();
       // An item newer than asked for is no older media: it would stand before the oldest out of order.
       const viewable = (page.items as unknown as M[]).filter((m) => isViewable(m) && !(Date.parse(m.timestamp) > before));
       older.value = prependOlder(older.value, viewable);
@@ -272,8 +286,10 @@ export function useMediaViewer<M extends ViewerMessage>(input: ViewerInputs<M>, 
 
   // A fetched older item deleted meanwhile leaves the list, as a deleted item of the pane does.
   const stopDeleted = deps.onDeleted?.((id) => {
-    // The server's total counted it: the counter no longer does.
-    if (held.delete(id) && total.value !== undefined) total.value = Math.max(0, total.value - 1);
+    // The server's total counted it (unless it came after that total): the counter no longer does.
+    const wasHeld = held.delete(id);
+    if (fresh.value.has(id)) fresh.value = new Set([...fresh.value].filter((f) => f !== id));
+    else if (wasHeld && total.value !== undefined) total.value = Math.max(0, total.value - 1);
     if (older.value.some((m) => m.id === id)) older.value = older.value.filter((m) => m.id !== id);
   });
 
