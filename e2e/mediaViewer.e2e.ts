@@ -152,4 +152,26 @@ describe('the media viewer', () => {
     await viewer.waitFor({ state: 'detached' });
   });
 
+  it.each([
+    ['below a pixel', { w: 0.4, h: 0.3 }, true],
+    ['of none, the file of which cannot be fetched', { u: '/media/nowhere' }, false],
+    ['far wider than high', { w: 100_000, h: 1 }, true],
+    ['far higher than wide', { w: 1, h: 100_000 }, true],
+  ])('keeps a picture whose message gives a size %s in a box of its bubble that can be seen and clicked', async (_, size, inline) => {
+    const { page, server } = app();
+    const chatId = seedOf(app()).chats.directDmitry;
+    const content = { ...(inline ? { i: flat([160, 40, 160]) } : {}), m: 'image/png', ...size };
+    const odd = server.control.postMessage({ chatId, from: DMITRY, type: 'IMAGE', content: JSON.stringify(content) });
+    const pane = await openChat(page, chatId);
+    const button = pane.locator(`.wrap[data-mid="${String(odd.id)}"]`).getByRole('button', { name: 'Открыть фото' });
+    await button.scrollIntoViewIfNeeded();
+    const box = (await button.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(32);
+    expect(box.height).toBeLessThanOrEqual(1440);
+    await button.click();
+    const viewer = page.getByRole('dialog', { name: 'Просмотр фото' });
+    await viewer.waitFor();
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+  });
 });

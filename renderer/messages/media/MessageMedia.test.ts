@@ -157,6 +157,15 @@ describe('bubble media', () => {
     expect([v!.aspect, p!.aspect]).toEqual([16 / 9, 1]);
   });
 
+  it.each([
+    ['below a pixel', 0.4, 0.3],
+    ['negative', -300, 200],
+    ['not a number', Number.NaN, 100],
+    ['endless', Number.POSITIVE_INFINITY, 100],
+  ])('leaves a picture whose size is %s at its own size instead of a box nobody sees', (_, w, h) => {
+    expect(imageBox(w, h)).toBeNull();
+  });
+
   it('downloads once at a time and offers to show the file in its folder', async () => {
     let finish: (v: { path: string; reveal: () => void }) => void = () => {};
     const act = actions({ downloadMessageFile: vi.fn(() => new Promise<DownloadResult>((r) => (finish = r))) });

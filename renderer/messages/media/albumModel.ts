@@ -59,6 +59,8 @@ export function albumRows(tiles: readonly Tile[]): AlbumCell[][] {
 
 /** The display box of a picture of known size: at most 360 px wide with its aspect kept; none otherwise. */
 export function imageBox(width: number, height: number): { width: number; aspect: number } | null {
-  if (!width || !height) return null;
+  // A size below one pixel (none, or a negative or fractional one a sender wrote) is no size: the
+  // picture keeps its own, and the bubble's least box (its style) keeps it in sight.
+  if (!(width >= 1 && height >= 1 && Number.isFinite(width) && Number.isFinite(height))) return null;
   return { width: Math.min(IMAGE_MAX_W, width), aspect: width / height };
 }
