@@ -204,6 +204,8 @@ describe('message search in the sidebar', () => {
     // Far enough back that the chat's first page does not hold it.
     for (let i = 0; i < 70; i++) post(`Заполнитель ${i}`);
     const newest = post('Обсидиановый пункт 2');
+    // A fresh page holds the chat's newest messages alone, not all those it was told of live.
+    await page.reload();
     const pane = await openChat(page, chatId);
     const { bar, field, counter } = await searchInChat(page, pane, 'обсидианов');
     await expect.poll(() => counter.innerText(), { timeout: 15_000 }).toBe('1 из 3');
