@@ -28,6 +28,8 @@ import type { ChatsLater } from './laterActions';
 import type { readMarks } from './reads/readMarkActions';
 
 export const CHATS_STORE_ID = 'chats';
+/** Chats named by live messages that may wait to be asked for alone. */
+export const LIVE_LOOKUPS_MAX = 4;
 
 /** A chat record by id: held, else after a refresh (when given), else fetched alone and added. */
 export async function ensureChat(
@@ -105,6 +107,21 @@ export function setupChats(deps: ChatsDeps) {
       chatsOnTheWay.set(key, loading);
     }
     return loading;
+  }
+
+  // Chats that live messages name and the list lacks are asked for one at a time, and once a few wait, a
+  // flood of them (chats that are not the user's) shares the full refresh instead of queueing a request each.
+  const liveLookups = new Map<string, Promise<Chat | null>>();
+  let lookupsDone: Promise<unknown> = Promise.resolve();
+  function loadLiveChat(chatId: string): Promise<Chat | null> {
+    let look = liveLookups.get(chatId);
+    if (look) return look;
+    if (liveLookups.size >= LIVE_LOOKUPS_MAX) return refreshForEvent().then(() => s.chatById(chatId) ?? null, () => null);
+    const at = sync?.epoch();
+    look = lookupsDone.then(() => (sync?.epoch() === at ? loadChat(chatId) : null)).finally(() => liveLookups.delete(chatId));
+    liveLookups.set(chatId, look);
+    lookupsDone = look;
+    return look;
   }
 
   const pins = chatsPins(s);
@@ -251,7 +268,7 @@ export function setupChats(deps: ChatsDeps) {
   const events = chatEvents(s, { refresh: refreshForEvent, refreshSoon, clearNotifications: reads.clearNotifications });
   const live = chatsLive(s, {
     refresh: refreshForEvent,
-    loadChat: (id, withList) => loadChat(id, withList),
+    loadChat: loadLiveChat,
     handlers: {
       ...events,
       chat_pins_updated: pins.onPinsUpdated,

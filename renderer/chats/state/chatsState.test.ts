@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { computed, toRaw } from 'vue';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
+import { LIVE_LOOKUPS_MAX } from '../chatsStore';
 import { createChatsState } from './chatsState';
 import { foldMembers } from './mergeRules';
 import { parseChat, type Chat, type Message, type User } from './records';
@@ -339,6 +340,33 @@ describe('live messages', () => {
     const fresh = store.chats.find((c) => c.id === 'new')!;
     expect(fresh.unreadCount).toBe(20);
     expect(fresh.lastMessage?.content).toBe('сообщение 20');
+  });
+
+  it('a flood of foreign messages for chats the user is not in asks for them one at a time, a few alone and the rest by shared list loads', async () => {
+    const { h, store } = await setup();
+    const alone = () => h.server.calls.filter((c) => /^\/v1\/chats\/(stranger-\d+|new)$/.test(c.path));
+    const lists = () => h.server.calls.filter((c) => c.path === '/v1/chats').length;
+    const listsBefore = lists();
+    const held = h.server.hold((c) => c.path.startsWith('/v1/chats/stranger-'));
+    const event = (chatId: string, i: number) => ({
+      type: 'message',
+      payload: { id: `x-${i}`, chatId, senderId: 'u-ivan', type: 'TEXT', content: 'чужое', status: 'SENT', timestamp: new Date(BASE_TIME + i).toISOString() },
+    });
+    for (let i = 0; i < 1000; i++) h.rt.deliver(event(`stranger-${i}`, i));
+    await flush();
+    // One request of its own on its way, whatever the flood; the user's own requests are not queued behind a thousand.
+    expect(alone()).toHaveLength(1);
+    // The rest share one list load, and one more after it.
+    expect(lists()).toBeLessThanOrEqual(listsBefore + 2);
+    // A chat the user was just added to, named in the same flood, still comes in with its message counted once.
+    h.server.addChat('new', 'GROUP', 'Новая');
+    h.server.post('new', 'u-olga', 'добро пожаловать');
+    await held.release();
+    await flush(10);
+    expect(alone().length).toBeLessThanOrEqual(LIVE_LOOKUPS_MAX + 1);
+    expect(lists()).toBeLessThanOrEqual(listsBefore + 3);
+    expect(store.chats.find((c) => c.id === 'new')).toMatchObject({ unreadCount: 1, lastMessage: { content: 'добро пожаловать' } });
+    expect(store.chats.some((c) => c.id.startsWith('stranger-'))).toBe(false);
   });
 
   it('my own message from another device for a chat not in the list runs a full refresh', async () => {
