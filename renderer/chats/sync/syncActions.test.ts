@@ -141,6 +141,32 @@ describe('start, stop and the lost connection', () => {
     expect(store.connectionStatus).toBe('connecting');
   });
 
+  it('a connection lost again just after the end of a seen outage keeps the outage shown, while a short break of a good connection still gets its grace', async () => {
+    const { h, store } = await started();
+    h.rt.drop();
+    await h.clock.advance(2000);
+    expect(store.connectionLost).toBe(true);
+    // A server that closes every socket it accepts: each comes back and goes at once.
+    for (let i = 0; i < 3; i++) {
+      h.rt.open();
+      expect(store.connectionLost).toBe(false);
+      await h.clock.advance(50);
+      h.rt.drop();
+      await h.clock.advance(0);
+      expect(store.connectionLost).toBe(true);
+      await h.clock.advance(4000);
+    }
+    // One that holds past the grace time is a good connection again: its next short break is not shown.
+    h.rt.open();
+    await h.clock.advance(2000);
+    h.rt.drop();
+    await h.clock.advance(1000);
+    expect(store.connectionLost).toBe(false);
+    h.rt.open();
+    await flush();
+    expect(store.connectionLost).toBe(false);
+  });
+
   it('poll failures are silent and do not ask the connection to check itself', async () => {
     const { h, store } = await started();
     await store.open('c1');

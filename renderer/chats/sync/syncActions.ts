@@ -79,6 +79,8 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
   const downAnchors = new Map<string, string>();
   // Counts the connection's ups and downs.
   let linkChanges = 0;
+  // When the connection last came back from an outage the user saw.
+  let backAt = -Infinity;
 
 
   // The chats read from a list answer's entries while its body was read, by the answer's list.
@@ -480,7 +482,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     s.connectionLost.value = false;
   }
 
-  function armDown(): void {
+  function armDown(wait = DOWN_NOTICE_MS): void {
     if (downTimer !== null || pollTimer !== null) return;
     downTimer = clock.setTimeout(() => {
       downTimer = null;
@@ -489,7 +491,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       pollTick = 0;
       pollTimer = clock.setInterval(() => void poll(), POLL_MS);
       void poll();
-    }, DOWN_NOTICE_MS);
+    }, wait);
   }
 
   /** One poll over the request API while the connection is lost. */
@@ -515,6 +517,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     if (up) {
       s.connected.value = true;
       const seen = s.connectionLost.value;
+      backAt = seen ? clock.now() : -Infinity;
       clearDown();
       const first = !wasConnected;
       wasConnected = true;
@@ -527,7 +530,9 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     } else {
       s.connected.value = false;
       noteDown();
-      if (s.loaded.value) armDown();
+      // Lost again within the grace time of the end of an outage the user saw (a server that closes what it
+      // accepts): the outage goes on, and is not shown as over.
+      if (s.loaded.value) armDown(clock.now() - backAt < DOWN_NOTICE_MS ? 0 : DOWN_NOTICE_MS);
     }
   }
 
