@@ -1,6 +1,8 @@
 // Keeping the chats in step over the live connection, in the built app against the dev server: read marks
-// from the user's other devices that arrive out of order.
+// from the user's other devices that arrive out of order, deletions, and a flood of messages for chats the
+// user is not in.
 import { afterEach, describe, expect, it } from 'vitest';
+import { LIVE_LOOKUPS_MAX } from '../renderer/chats/chatsStore';
 import { openChat, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 
 let app: App | undefined;
@@ -140,5 +142,32 @@ describe('messages deleted by their sender', () => {
     expect(serverCount()).toBe(2);
     await expect.poll(() => counter.innerText().catch(() => '')).toBe('2');
     await shot(page, 'deleted-unread-message');
+  });
+});
+
+describe('live messages for chats the user is not in', () => {
+  it('a flood of them asks the server for a few of those chats, not for each, and a colleague\'s message after it still arrives', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    await expect.poll(() => server.control.socketCount(seed.mainUserEmail)).toBe(1);
+    await page.evaluate(() => {
+      performance.setResourceTimingBufferSize(100_000);
+      performance.clearResourceTimings();
+    });
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!;
+    const ivanId = String(server.control.user(ivan.email)!.id);
+    for (let i = 0; i < 2000; i++) {
+      const payload = { chatId: `stranger-${i}`, id: `stranger-message-${i}`, senderId: ivanId, type: 'TEXT', status: 'SENT', content: 'чужое', timestamp: new Date().toISOString() };
+      server.control.injectEvent({ type: 'message', payload, to: [seed.mainUserEmail] });
+    }
+    server.control.postMessage({ chatId: seed.chats.project!, from: ivan.email, text: 'После потока' });
+    const row = page.locator(`.row[data-chat-id="${seed.chats.project!}"]`);
+    await expect.poll(() => row.innerText().catch(() => ''), { timeout: 20_000 }).toContain('После потока');
+    const asked = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/v1/chats/stranger-')).length);
+    expect(asked).toBeGreaterThan(0);
+    expect(asked).toBeLessThanOrEqual(LIVE_LOOKUPS_MAX + 1);
+    expect(await page.locator('.row[data-chat-id^="stranger-"]').count()).toBe(0);
   });
 });
