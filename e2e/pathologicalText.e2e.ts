@@ -98,6 +98,44 @@ describe('pathological message texts', () => {
     await shot(page, 'link-direction-marks');
   });
 
+  it('keeps the time clear of a text that opens direction marks of its own and never closes them', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.directMaria;
+    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'));
+    expect(maria).toBeDefined();
+    const pane = await openChat(page, chatId);
+    // Override, embedding and isolate, right to left, at the start of the text, before a quote and in a
+    // second paragraph: the last line's end, where the time sits, holds no letter in any of them.
+    const texts = ['\u202Eфайл готово', '\u202Bфайл готово', '\u2067файл готово', 'первая строка\n\n\u202Eвторая строка', '> \u202Eцитата в конце'];
+    for (const text of texts) {
+      const posted = server.control.postMessage({ chatId, from: maria!.email, text });
+      const bubble = pane.locator(`[data-mid="${String(posted.id)}"]`);
+      await bubble.locator('.md').waitFor();
+      const overlaps = await bubble.evaluate((el) => {
+        const md = el.querySelector('.md')!;
+        const time = el.querySelector('.meta-time')!.getBoundingClientRect();
+        const walker = document.createTreeWalker(md, NodeFilter.SHOW_TEXT);
+        const hits: string[] = [];
+        let node: Node | null;
+        while ((node = walker.nextNode())) {
+          const data = (node as Text).data;
+          for (let i = 0; i < data.length; i++) {
+            if (!/\S/.test(data[i]!) || /[\u202a-\u202e\u2066-\u2069]/.test(data[i]!)) continue;
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const r = range.getBoundingClientRect();
+            if (r.right > time.left && r.left < time.right && r.bottom > time.top && r.top < time.bottom) hits.push(data[i]!);
+          }
+        }
+        return hits.join('');
+      });
+      expect(overlaps, JSON.stringify(text)).toBe('');
+    }
+    await shot(page, 'text-direction-marks');
+  });
+
   it("draws a group preview as the sender's name and then the text when the name is in right-to-left letters", async () => {
     const { page, server } = app();
     const seed = seedOf(app());
