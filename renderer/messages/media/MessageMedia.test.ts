@@ -160,10 +160,25 @@ describe('bubble media', () => {
   it.each([
     ['below a pixel', 0.4, 0.3],
     ['negative', -300, 200],
+    ['negative in height', 300, -200],
     ['not a number', Number.NaN, 100],
     ['endless', Number.POSITIVE_INFINITY, 100],
   ])('leaves a picture whose size is %s at its own size instead of a box nobody sees', (_, w, h) => {
     expect(imageBox(w, h)).toBeNull();
+  });
+
+  it.each([
+    ['a picture a million pixels high', 360, 1e6, { width: 360, aspect: 0.2 }],
+    ['a picture a million pixels wide and one high', 1e6, 1, { width: 360, aspect: 20 }],
+    ['a long screenshot', 360, 1800, { width: 360, aspect: 0.2 }],
+    ['a panorama', 3600, 360, { width: 360, aspect: 10 }],
+  ])('gives %s a box that can be seen and stays within a few screens', (_name, width, height, box) => {
+    expect(imageBox(width, height)).toEqual(box);
+  });
+
+  it('draws a picture of an absurd height in a box of the tallest allowed shape', () => {
+    const w = draw({ msg: msg('IMAGE', { i: 'QUJD', m: 'image/png', w: 360, h: 1e6 }) });
+    expect(w.find('button.image').attributes('style')).toContain('aspect-ratio: 0.2');
   });
 
   it('downloads once at a time and offers to show the file in its folder', async () => {

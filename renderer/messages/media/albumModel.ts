@@ -57,10 +57,21 @@ export function albumRows(tiles: readonly Tile[]): AlbumCell[][] {
   return albumLayout(tiles.map((t) => t.aspect), GRID_W);
 }
 
-/** The display box of a picture of known size: at most 360 px wide with its aspect kept; none otherwise. */
+/**
+ * The narrowest and the widest shape of a picture's box. Sizes come from the sender: beyond these a box
+ * would be a line too thin to see or click, or hundreds of thousands of pixels high; the picture is
+ * cropped to the box instead.
+ */
+export const IMAGE_ASPECT_MIN = 0.2;
+export const IMAGE_ASPECT_MAX = 20;
+
+/**
+ * The display box of a picture of known size: at most 360 px wide with its aspect kept (within the
+ * shapes above); none for a size of less than a pixel either way.
+ */
 export function imageBox(width: number, height: number): { width: number; aspect: number } | null {
   // A size below one pixel (none, or a negative or fractional one a sender wrote) is no size: the
   // picture keeps its own, and the bubble's least box (its style) keeps it in sight.
   if (!(width >= 1 && height >= 1 && Number.isFinite(width) && Number.isFinite(height))) return null;
-  return { width: Math.min(IMAGE_MAX_W, width), aspect: width / height };
+  return { width: Math.min(IMAGE_MAX_W, width), aspect: Math.min(IMAGE_ASPECT_MAX, Math.max(IMAGE_ASPECT_MIN, width / height)) };
 }
