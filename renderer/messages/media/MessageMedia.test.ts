@@ -236,6 +236,15 @@ describe('bubble media', () => {
   });
 
   it.each([
+    ['no text', { lp: 'link', u: 'https://x.example/a' }, 'https://x.example/a'],
+    ['a blank text', { lp: 'link', tx: ' \n ', u: 'https://x.example/a', ti: 'Заголовок' }, 'https://x.example/a'],
+    ['a text of another type', { lp: 'link', tx: 5, u: 'https://x.example/a' }, 'https://x.example/a'],
+    ['a text of its own', { lp: 'link', tx: 'см.', u: 'https://x.example/a' }, 'см.'],
+  ])('draws a link message with %s as its text or else its address', (_, content, shown) => {
+    expect(draw({ msg: msg('LINK', content) }).find('.under-text').text()).toBe(shown);
+  });
+
+  it.each([
     ['a link card', { lp: 'link', tx: 'см.', u: 'https://example.org/a' }, '.link-card'],
     ['a chat card', { lp: 'link', tx: 'см.', u: `https://messenger.quorvel.ru/c/${CHAT}` }, '.chat-card'],
   ])("draws the start of %s's endless texts only, whole short ones", (_, content, card) => {
