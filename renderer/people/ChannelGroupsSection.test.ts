@@ -116,4 +116,45 @@ describe('the channel-groups section', () => {
       wrapper.unmount();
     });
   });
+
+  describe('a dialog open on a group that another admin deletes', () => {
+    const heading = () => document.body.querySelector('[role="dialog"] h2')?.textContent ?? null;
+    const open = async () => {
+      const t = setup(true, [group(0), group(1, { audience: 'selected', memberCount: 2, title: 'Совет' })]);
+      const chats = useChats();
+      vi.spyOn(chats, 'loadGroupMembersPage').mockReturnValue(new Promise(() => {}));
+      vi.spyOn(chats, 'directory').mockReturnValue(new Promise(() => {}));
+      return t;
+    };
+
+    it.each([
+      ['the editor', async (w: ReturnType<typeof setup>['wrapper']) => w.find('button[aria-label="Изменить: Совет"]').trigger('click'), 'Изменить группу'],
+      ['the members dialog', async (w: ReturnType<typeof setup>['wrapper']) => {
+        await w.find('button[aria-label="Изменить: Совет"]').trigger('click');
+        document.body.querySelector<HTMLButtonElement>('[role="dialog"] .row-btn')!.click();
+        await w.vm.$nextTick();
+      }, 'Участники группы «Совет»'],
+    ])('%s closes, and stays open while another group goes', async (_, reach, title) => {
+      const { wrapper, deletedElsewhere } = await open();
+      await reach(wrapper);
+      expect(heading()).toContain(title);
+      deletedElsewhere('g0');
+      await wrapper.vm.$nextTick();
+      expect(heading()).toContain(title);
+      deletedElsewhere('g1');
+      await wrapper.vm.$nextTick();
+      expect(heading()).toBeNull();
+      expect(document.body.querySelector('[role="alert"]')).toBeNull();
+      wrapper.unmount();
+    });
+
+    it('the editor of a new group stays open whatever group goes', async () => {
+      const { wrapper, deletedElsewhere } = await open();
+      await wrapper.find('button.new-group').trigger('click');
+      deletedElsewhere('g1');
+      await wrapper.vm.$nextTick();
+      expect(heading()).not.toBeNull();
+      wrapper.unmount();
+    });
+  });
 });
