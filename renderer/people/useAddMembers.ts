@@ -4,7 +4,7 @@ import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
 import { isApiError } from '../core/apiError';
 import { isBotUser } from '../core/botIdentity';
 import { channelErrorText } from '../chats/leaving/leaveRules';
-import { toggleSelected } from '../chats/members/pickerRules';
+import { stillToAdd, toggleSelected } from '../chats/members/pickerRules';
 import { personMatches } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
 import { ERROR_MS, failureText, termOf } from './newChatRules';
@@ -47,10 +47,7 @@ export function useAddMembers(deps: AddMembersDeps) {
   });
   // Someone picked here may have joined meanwhile (another admin added them): they leave the list and
   // must leave the count and the request with it.
-  const chosen = computed(() => {
-    const members = new Set(deps.chat().members.map((m) => m.id));
-    return picked.value.filter((id) => !members.has(id));
-  });
+  const chosen = computed(() => stillToAdd(picked.value, new Set(deps.chat().members.map((m) => m.id))));
   const hint = computed(() => {
     if (searching.value && results.value.length === 0 && !error.value) return `По «${query.value.trim()}» никого не нашлось`;
     if (query.value.trim() === '' && results.value.length === 0) return `Все контакты уже ${deps.chat().type === 'CHANNEL' ? 'в канале' : 'в группе'} – найдите сотрудника поиском`;

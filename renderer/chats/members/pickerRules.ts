@@ -41,6 +41,11 @@ export function markInGroup<T extends Pickable>(members: readonly T[], inGroup: 
   return out;
 }
 
+/** The picked ids still to add: those who joined meanwhile (another admin added them) drop out. */
+export function stillToAdd(picked: readonly string[], joined: ReadonlySet<string>): string[] {
+  return picked.filter((id) => !joined.has(id));
+}
+
 /** The selection after a click: a selected id goes; otherwise it is the only one (single choice) or added. */
 export function toggleSelected(selected: readonly string[], id: string, single = false): string[] {
   if (selected.includes(id)) return selected.filter((x) => x !== id);

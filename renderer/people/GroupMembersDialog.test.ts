@@ -1,0 +1,54 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PageQuery } from '../chats/members/memberPageRules';
+import { parseChat, type User } from '../chats/state/records';
+import { useChats } from '../chats/useChats';
+import GroupMembersDialog from './GroupMembersDialog.vue';
+
+const person = (id: string, displayName: string): User => ({ id, displayName, position: '', username: id, statusText: '', lastSeen: '', createdAt: '', isOnline: false });
+const ivan = person('i', 'Иван Петров');
+const olga = person('o', 'Ольга Морозова');
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the group members dialog', () => {
+  it('leaves out of the count and the request a picked contact whom another admin added meanwhile', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const chats = useChats();
+    const chat = parseChat({
+      id: 'c', type: 'CHANNEL', title: 'Канал', updatedAt: '2024-01-01T00:00:00Z',
+      members: [{ id: 'i', role: 'MEMBER' }, { id: 'o', role: 'MEMBER' }], channel: { groups: [] },
+    })!;
+    vi.spyOn(chats, 'directory').mockResolvedValue([ivan, olga]);
+    // The group is empty when the dialog opens; by the time of the search Иван is in it.
+    let ivanJoined = false;
+    vi.spyOn(chats, 'loadGroupMembersPage').mockImplementation(async (_c: string, _g: string, q: PageQuery = {}) => {
+      const items = ivanJoined && (q.search ?? '') !== '' ? [ivan] : [];
+      return { items, nextCursor: null, total: items.length };
+    });
+    vi.spyOn(chats, 'loadMembersPage').mockResolvedValue({ items: [{ ...ivan, role: 'MEMBER' }], nextCursor: null, total: 1 });
+    const add = vi.spyOn(chats, 'addGroupMembers').mockResolvedValue();
+    const wrapper = mount(GroupMembersDialog, {
+      props: { chat, group: { id: 'g', title: 'Совет', position: 0, audience: 'selected', showInAll: false, memberCount: 0 } as never },
+      global: { plugins: [pinia] },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    for (const name of ['Иван Петров', 'Ольга Морозова']) await wrapper.findAll('[role="checkbox"]').find((b) => b.text().includes(name))!.trigger('click');
+    const addButton = () => wrapper.find('footer.foot button');
+    expect(addButton().text()).toBe('Добавить (2)');
+
+    ivanJoined = true;
+    await wrapper.find('input.search').setValue('Иван');
+    await expect.poll(() => wrapper.find('.row.plain').exists() && wrapper.find('.row.plain').text()).toContain('в группе');
+    expect(addButton().text()).toBe('Добавить (1)');
+    await addButton().trigger('click');
+    await flushPromises();
+    expect(add).toHaveBeenCalledWith('c', 'g', ['o']);
+    wrapper.unmount();
+  });
+});
