@@ -153,3 +153,21 @@ describe('the chips of the new-chat dialog', () => {
     expect(chips()).toHaveLength(300);
   });
 });
+
+describe('the one-press direct chat of the new-chat dialog', () => {
+  it('opens nothing when its answer comes after the dialog was closed', async () => {
+    let answer: (r: Response) => void = () => {};
+    vi.stubGlobal('fetch', vi.fn((url: string) => (String(url).endsWith('/v1/chats/direct') ? new Promise<Response>((r) => (answer = r)) : Promise.reject(new TypeError('offline')))));
+    const { wrapper } = setup();
+    const chats = useChats();
+    await flushPromises();
+    await wrapper.findAll('.people .row').find((r) => r.text().includes('Иван Петров'))!.trigger('click');
+    await expect.poll(() => vi.mocked(fetch).mock.calls.some(([url]) => String(url).endsWith('/v1/chats/direct'))).toBe(true);
+    wrapper.unmount();
+    const chat = { id: 'd1', type: 'DIRECT', title: '', members: [{ id: 'me' }, { id: 'u1' }], updatedAt: '2024-01-01T00:00:00Z' };
+    answer(new Response(JSON.stringify({ success: true, data: chat }), { status: 200, headers: { 'Content-Type': 'application/json' } }));
+    await expect.poll(() => chats.chats.some((c) => c.id === 'd1')).toBe(true);
+    await flushPromises();
+    expect(chats.activeId).toBeNull();
+  });
+});

@@ -23,7 +23,8 @@ function setup(overrides: Partial<NewChatDeps> = {}) {
     directory: async () => people,
     bots: async () => [{ id: 'bot', displayName: 'Бот', defaultInvite: true }],
     searchUsers: (q) => new Promise((resolve, reject) => searches.push({ q, resolve, reject })),
-    openDirect: async (id) => `d-${id}`,
+    ensureDirect: async (id) => `d-${id}`,
+    activeId: () => null,
     createGroup: async (title, ids) => (made.push({ title, ids }), 'g-new'),
     createForum: async (title, ids, policy) => (made.push({ title, ids, policy }), 'f-new'),
     createChannel: async (input) => (channels.push(input), 'c-new'),
@@ -189,14 +190,31 @@ describe('the new-chat dialog', () => {
     d.pick(people[1]);
     await new Promise((r) => setTimeout(r, 0));
     expect(opened).toEqual(['d-i']);
-    const failing = setup({ openDirect: async () => Promise.reject(new ApiError(400, 'user_deactivated', 'Пользователь отключён')) });
+    const failing = setup({ ensureDirect: async () => Promise.reject(new ApiError(400, 'user_deactivated', 'Пользователь отключён')) });
     failing.d.pick(people[2]);
     await new Promise((r) => setTimeout(r, 0));
     expect(failing.d.error.value).toBe('Пользователь отключён');
   });
 
+  it.each([
+    ['the dialog stays and no other chat opens', false, 'c0', ['d-i']],
+    ['the dialog closed', true, 'c0', []],
+    ['another chat opened meanwhile', false, 'c1', []],
+  ])('a slow direct chat answer opens the chat only while the user waits for it: %s', async (_, closed, activeAfter, expected) => {
+    let answer: (id: string) => void = () => {};
+    let active = 'c0';
+    const { d, opened } = setup({ ensureDirect: () => new Promise((r) => (answer = r)), activeId: () => active });
+    d.pick(people[1]);
+    if (closed) d.dispose();
+    active = activeAfter;
+    answer('d-i');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened).toEqual(expected);
+    expect(d.error.value).toBeNull();
+  });
+
   it('a direct chat whose answer gives no chat says that it could not be opened', async () => {
-    const { d, opened } = setup({ openDirect: async () => null });
+    const { d, opened } = setup({ ensureDirect: async () => null });
     d.pick(people[1]);
     await new Promise((r) => setTimeout(r, 0));
     expect(opened).toEqual([]);

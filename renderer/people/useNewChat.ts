@@ -11,6 +11,7 @@ import {
   bulkCandidates, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, termOf, uniqueIds, withDefaultBots, type InvitableBot,
   type NewChatMode,
 } from './newChatRules';
+import { directChatFor } from './directChat';
 import { peopleSearch } from './peopleSearch';
 import { useChannelForm } from './useChannelForm';
 
@@ -18,7 +19,10 @@ export interface NewChatDeps {
   directory(): Promise<User[]>;
   bots(): Promise<unknown>;
   searchUsers(q: string): Promise<User[] | null>;
-  openDirect(userId: string): Promise<string | null>;
+  /** Finds or creates the direct chat with a user, without opening it. */
+  ensureDirect(userId: string): Promise<string | null>;
+  /** The chat the user has open now. */
+  activeId(): string | null;
   createGroup(title: string, memberIds: readonly string[]): Promise<string | null>;
   createForum(title: string, memberIds: readonly string[], topicPolicy: 'all' | 'admins'): Promise<string | null>;
   createChannel(input: NewChannel): Promise<string | null>;
@@ -38,6 +42,7 @@ export interface NewChatDeps {
 
 export function useNewChat(deps: NewChatDeps) {
   const mode = ref<NewChatMode>('direct');
+  let gone = false;
   const query = ref('');
   const found = ref<User[]>([]);
   const people = ref<User[]>([]);
@@ -132,7 +137,9 @@ export function useNewChat(deps: NewChatDeps) {
   async function openWith(user: User): Promise<void> {
     busy.value = true;
     try {
-      const id = await deps.openDirect(user.id);
+      // A slow answer opens nothing once the user has moved on: the dialog closed, or another chat opened.
+      const id = await directChatFor(() => deps.ensureDirect(user.id), deps.activeId, () => gone);
+      if (id === undefined) return;
       // An answer that gives no chat opens nothing: the press is not to look as if it were lost.
       if (id) deps.opened(id);
       else setError('Не удалось открыть чат');
@@ -289,6 +296,7 @@ export function useNewChat(deps: NewChatDeps) {
   });
 
   function dispose(): void {
+    gone = true;
     if (undoTimer !== null) deps.clearTimer(undoTimer);
     undoTimer = null;
     search.stop();

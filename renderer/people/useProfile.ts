@@ -1,6 +1,7 @@
 // The profile panel's behaviour: fetching the full profile, opening the direct chat, and the copied mark.
 import { ref } from 'vue';
 import { COPIED_MS } from './profileRules';
+import { directChatFor } from './directChat';
 
 export interface ProfileDeps {
   loadUser(): Promise<unknown>;
@@ -35,12 +36,11 @@ export function useProfile(deps: ProfileDeps) {
   async function write(): Promise<void> {
     if (writing.value) return;
     writing.value = true;
-    const before = deps.activeId();
     try {
-      const id = await deps.ensureDirect();
       // A slow answer opens nothing once the user has moved on: another chat, or another profile in
       // this panel's place.
-      if (gone || deps.activeId() !== before) return;
+      const id = await directChatFor(deps.ensureDirect, deps.activeId, () => gone);
+      if (id === undefined) return;
       if (id) void deps.open(id).catch(() => {});
       else deps.notice('Не удалось открыть чат');
     } catch (e) {
