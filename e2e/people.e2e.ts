@@ -503,6 +503,8 @@ describe('people and groups', () => {
     await expect.poll(focused).toBe('Комментарии');
     await page.keyboard.press('Space');
     await expect.poll(async () => (await held()).comments).toBe(true);
+    // The panel's controls are unavailable while a change is saved: the next one is used once it is over.
+    await expect.poll(focused).toBe('Комментарии');
 
     const policy = channel.getByRole('button', { name: 'Кто публикует' });
     await policy.focus();
