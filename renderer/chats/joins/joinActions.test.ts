@@ -274,6 +274,26 @@ describe('card actions', () => {
     expect(s.activeId.value).toBe('acc');
   });
 
+  it('a flood of live events for the card asks for its preview once, and once more after that answer', async () => {
+    const { join, routes, card } = await withCard({ joinRequest: { id: 'r1', status: 'pending' } });
+    let asked = 0;
+    let answer: () => void = () => undefined;
+    routes.set('GET /v1/chats/acc/preview', () => {
+      asked++;
+      return new Promise((resolve) => (answer = () => resolve(accPreview({ joinRequest: { id: 'r1', status: 'rejected' } }))));
+    });
+    for (let i = 0; i < 50; i++) join.onJoinEvent({ type: 'join_request', payload: { chatId: 'acc', status: 'rejected' } });
+    await flush();
+    expect(asked).toBe(1);
+    answer();
+    await flush(2);
+    expect(asked).toBe(2);
+    answer();
+    await flush(2);
+    expect(asked).toBe(2);
+    expect(card()?.preview.joinRequest?.status).toBe('rejected');
+  });
+
   it('a deleted group closes its card', async () => {
     const { join, card } = await withCard();
     join.onJoinEvent({ type: 'group_deleted', payload: { chatId: 'acc' } });

@@ -50,13 +50,32 @@ export function chatsJoinCard(s: ChatsState, links: JoinCardLinks) {
     });
   }
 
+  // One preview reload on its way and at most one more after it, however many events ask for it.
+  let reloading = false;
+  let reloadAgain = false;
+  async function reloadCard(): Promise<void> {
+    if (reloading) {
+      reloadAgain = true;
+      return;
+    }
+    reloading = true;
+    try {
+      do {
+        reloadAgain = false;
+        await links.reloadJoinCard().catch(() => undefined);
+      } while (reloadAgain && card.value);
+    } finally {
+      reloading = false;
+    }
+  }
+
   /** The live events of join cards and requests; runs before the store's own handling of each event. */
   function onJoinEvent(frame: Frame): void {
     const shown = card.value;
     if (shown) {
       const meaning = joinCardEvent(shown.link.chatId, s.myId(), frame);
       if (meaning === 'open') void links.openJoined(shown.link);
-      else if (meaning === 'reload') void links.reloadJoinCard();
+      else if (meaning === 'reload') void reloadCard();
     }
     const p = isObject(frame.payload) ? frame.payload : null;
     if (!p || typeof p.chatId !== 'string') return;
