@@ -84,6 +84,13 @@ function timeOf(m: FoundMessage): number {
   return Number.isFinite(t) ? t : 0;
 }
 
+/** The oldest found message of the groups (an unreadable time counts as 0; of equal times the first met), leaving out the ids in `skip`. */
+export function oldestFound(groups: readonly FoundGroup[], skip?: ReadonlySet<string>): FoundMessage | undefined {
+  let oldest: FoundMessage | undefined;
+  for (const g of groups) for (const m of g.items) if (!skip?.has(m.id) && (!oldest || timeOf(m) < timeOf(oldest))) oldest = m;
+  return oldest;
+}
+
 /** The path of one page of the search across all chats. */
 export function globalSearchPath(query: string, before?: string, limit: number = GLOBAL_SEARCH_LIMIT): string {
   const cursor = before ? `&before=${encodeURIComponent(before)}` : '';
@@ -122,11 +129,7 @@ export function parseGlobalSearch(raw: unknown): GlobalSearchPage {
   let nextBefore: string | undefined;
   if (hasMore) {
     if (nonEmpty(raw.nextBefore)) nextBefore = raw.nextBefore;
-    else {
-      let oldest: FoundMessage | undefined;
-      for (const g of groups) for (const m of g.items) if (!oldest || timeOf(m) < timeOf(oldest)) oldest = m;
-      nextBefore = oldest?.id;
-    }
+    else nextBefore = oldestFound(groups)?.id;
     if (!nextBefore) hasMore = false;
   }
   return nextBefore ? { groups, hasMore, nextBefore } : { groups, hasMore };
