@@ -13,6 +13,8 @@ export interface ZonedParts {
   wd: number;
 }
 
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
 const WEEKDAY_INDEX: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
 
 /** Formatters by zone name ("" is the device's zone), built on first use. */
@@ -56,18 +58,39 @@ export function zonedParts(ms: number, timeZone = ''): ZonedParts {
   return out;
 }
 
+/** The zone's offset from UTC at the instant, in ms, to the minute. */
+function offsetAt(ms: number, timeZone: string): number {
+  return wallClock(ms, timeZone) - Math.floor(ms / MINUTE_MS) * MINUTE_MS;
+}
+
+/** The zone's wall-clock reading of the instant, to the minute, written as if it were UTC. */
+function wallClock(ms: number, timeZone: string): number {
+  const p = zonedParts(ms, timeZone);
+  return Date.UTC(p.y, p.m - 1, p.d, p.hh, p.mm);
+}
+
+/** The instants, earliest first, at which the zone's clock reads the wall time: none in a gap, two where the clock went back. */
+function instantsAt(wall: number, offsets: readonly number[], timeZone: string): number[] {
+  const out: number[] = [];
+  for (const offset of offsets) {
+    const t = wall - offset;
+    if (!out.includes(t) && wallClock(t, timeZone) === wall) out.push(t);
+  }
+  return out.sort((a, b) => a - b);
+}
+
 /**
- * The instant at which the zone's clock shows the given date and time; settles the zone's offset in
- * at most three rounds, so a time that the clock skips lands next to the gap.
+ * The instant at which the zone's clock shows the given date and time. A time that the clock shows
+ * twice (it went back) is the first of the two; a time that it skips (it went forward) moves forward
+ * by the gap, so a day whose midnight is skipped begins at the first minute that it has.
  */
 export function zonedInstant(y: number, m: number, d: number, hh: number, mm: number, timeZone = ''): number {
   const want = Date.UTC(y, m - 1, d, hh, mm);
-  let t = want;
-  for (let i = 0; i < 3; i++) {
-    const p = zonedParts(t, timeZone);
-    const diff = Date.UTC(p.y, p.m - 1, p.d, p.hh, p.mm) - want;
-    if (diff === 0) break;
-    t -= diff;
-  }
-  return t;
+  // A clock change lies within a day of the time on either side, so the offsets a day before and a day after are the candidates.
+  const before = offsetAt(want - DAY_MS, timeZone);
+  const after = offsetAt(want + DAY_MS, timeZone);
+  const offsets = before === after ? [before] : [before, after];
+  const found = instantsAt(want, offsets, timeZone);
+  if (found.length > 0) return found[0];
+  return instantsAt(want + after - before, offsets, timeZone)[0] ?? want - before;
 }

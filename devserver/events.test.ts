@@ -135,3 +135,27 @@ describe('the calendar routes and the bot\'s calendar forms', () => {
     expect(page).toContain('Назначена ТК №3 «Ретро»: 02.04.2026 в 16:00');
   });
 });
+
+describe('meetings set at a time the clock skips or shows twice', () => {
+  it.each([
+    // [what is asked for, the values of "call.new", the starts listed, what the bot says]
+    ['one at 02:30 on the night the clock goes forward starts at 03:30', { date: '2026-03-29', time: '02:30' }, ['2026-03-29T01:30:00.000Z'], '29.03.2026 в 03:30'],
+    ['one at 02:30 on the night the clock goes back starts at the first of the two', { date: '2026-10-25', time: '02:30' }, ['2026-10-25T00:30:00.000Z'], '25.10.2026 в 02:30'],
+    [
+      'a daily one at 02:30 meets at 03:30 on the night the clock goes forward only',
+      { date: '2026-03-28', time: '02:30', repeat: 'daily' },
+      ['2026-03-28T01:30:00.000Z', '2026-03-29T01:30:00.000Z', '2026-03-30T00:30:00.000Z'],
+      '28.03.2026 в 02:30',
+    ],
+  ])('%s', async (_, when, starts, said) => {
+    const post = await call(server, 'POST', `/v1/chats/${project}/bot-actions`, {
+      token: anna,
+      body: { botId: BOT_USER_ID, formId: 'call.new', context: JSON.stringify({ zone: 'Europe/Berlin' }), values: { title: 'Ночная', duration: 30, ...when }, requestId: '80000000-0000-4000-8000-000000000000' },
+    });
+    expect(post.status).toBe(200);
+    const from = Date.parse(starts[0]);
+    const list = await data<Ev[]>(server, 'GET', range(new Date(from - 3_600_000).toISOString(), new Date(from + 2.5 * 86_400_000).toISOString()), { token: anna });
+    expect(list.filter((e) => e.title === 'Ночная').map((e) => e.startsAt)).toEqual(starts);
+    expect(JSON.stringify(await data(server, 'GET', `/v1/chats/${project}/messages`, { token: anna }))).toContain(`«Ночная»: ${said}`);
+  });
+});
