@@ -1,7 +1,7 @@
 // The calendar on the days the clocks change, in the zone named and as the computer's own zone:
-// where each day begins.
+// where each day begins, the times a meeting shows and the day it is listed on.
 import { afterEach, describe, expect, it } from 'vitest';
-import { addDays, dayKeyOf, dayStart } from './calendarEvents';
+import { addDays, dayKeyOf, dayStart, groupByDay, normalizeEvents, timeRange, upcoming, type CalendarEvent } from './calendarEvents';
 
 const savedZone = process.env.TZ;
 
@@ -15,6 +15,12 @@ function zoneAs(zone: string, as: 'named' | 'device'): string {
   if (as === 'named') return zone;
   process.env.TZ = zone;
   return '';
+}
+
+function meeting(startsAt: string, endsAt: string, id = 'm'): CalendarEvent {
+  const [ev] = normalizeEvents([{ id, number: 1, chatId: 'c', title: 'Планёрка', startsAt, endsAt }]);
+  if (!ev) throw new Error('dropped');
+  return ev;
 }
 
 describe.each(['named', 'device'] as const)('days and meetings across a clock change (%s zone)', (as) => {
@@ -33,5 +39,33 @@ describe.each(['named', 'device'] as const)('days and meetings across a clock ch
     expect(new Date(start).toISOString()).toBe(new Date(first).toISOString());
     expect(dayKeyOf(start, z)).toBe(key);
     expect(dayKeyOf(start - 1, z)).toBe(addDays(key, -1));
+  });
+
+  it.each([
+    // [zone, start, end, the times shown]
+    ['America/New_York', '2026-11-01T05:30:00Z', '2026-11-01T06:30:00Z', '01:30 (GMT\u22124)–01:30 (GMT\u22125)'],
+    ['Europe/Berlin', '2026-10-25T00:30:00Z', '2026-10-25T01:30:00Z', '02:30 (GMT+2)–02:30 (GMT+1)'],
+    ['America/Havana', '2026-11-01T04:30:00Z', '2026-11-01T05:30:00Z', '00:30 (GMT\u22124)–00:30 (GMT\u22125)'],
+    ['America/Santiago', '2026-04-05T02:30:00Z', '2026-04-05T03:30:00Z', '23:30 (GMT\u22123)–23:30 (GMT\u22124)'],
+    ['America/New_York', '2026-03-08T06:30:00Z', '2026-03-08T07:30:00Z', '01:30 (GMT\u22125)–03:30 (GMT\u22124)'],
+    ['Asia/Beirut', '2026-03-28T21:30:00Z', '2026-03-28T22:30:00Z', '23:30 (GMT+2)–01:30 (GMT+3)'],
+    ['America/New_York', '2026-11-01T06:30:00Z', '2026-11-01T07:00:00Z', '01:30–02:00'],
+    ['Asia/Beirut', '2026-03-28T22:00:00Z', '2026-03-28T22:30:00Z', '01:00–01:30'],
+  ])('in %s a meeting from %s to %s shows %s', (zone, startsAt, endsAt, shown) => {
+    expect(timeRange(meeting(startsAt, endsAt), zoneAs(zone, as))).toBe(shown);
+  });
+
+  it.each([
+    // [zone, start, end, the day it is listed on, the times shown]
+    ['Asia/Beirut', '2026-03-28T22:00:00Z', '2026-03-28T23:00:00Z', '2026-03-29', '01:00–02:00'],
+    ['America/Santiago', '2026-09-06T04:30:00Z', '2026-09-06T05:00:00Z', '2026-09-06', '01:30–02:00'],
+    ['America/Santiago', '2026-09-07T01:00:00Z', '2026-09-07T13:00:00Z', '2026-09-06', '22:00–10:00'],
+    ['America/Havana', '2026-11-01T04:15:00Z', '2026-11-01T04:45:00Z', '2026-11-01', '00:15–00:45'],
+  ])('in %s a meeting from %s to %s is listed on %s only, at %s', (zone, startsAt, endsAt, day, shown) => {
+    const z = zoneAs(zone, as);
+    const ev = meeting(startsAt, endsAt);
+    expect([...groupByDay([ev], z).keys()]).toEqual([day]);
+    expect(upcoming([ev], ev.start - 3_600_000, { timeZone: z, days: 30 }).map((g) => g.key)).toEqual([day]);
+    expect(timeRange(ev, z)).toBe(shown);
   });
 });

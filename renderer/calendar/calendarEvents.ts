@@ -350,9 +350,15 @@ export function timeOf(ms: number, timeZone = ''): string {
   return `${pad(p.hh)}:${pad(p.mm)}`;
 }
 
-/** "10:00–10:30". */
+/**
+ * "10:00–10:30"; a meeting during which the clock changes gives each time its offset, since the clock
+ * alone would misstate it ("01:30 (GMT−3)–01:30 (GMT−4)" for an hour over the clock going back).
+ */
 export function timeRange(ev: CalendarEvent, timeZone = ''): string {
-  return `${timeOf(ev.start, timeZone)}–${timeOf(ev.end, timeZone)}`;
+  const from = offsetLabel(ev.start, timeZone);
+  const to = offsetLabel(ev.end, timeZone);
+  if (from === to) return `${timeOf(ev.start, timeZone)}–${timeOf(ev.end, timeZone)}`;
+  return `${timeOf(ev.start, timeZone)} (${from})–${timeOf(ev.end, timeZone)} (${to})`;
 }
 
 /** The repeat rule in words: the server's own wording, else "каждый день", "по будням", "каждую среду"… */
