@@ -1,7 +1,9 @@
 // The calendar on the days the clocks change, in the zone named and as the computer's own zone:
-// where each day begins, the times a meeting shows and the day it is listed on.
+// where each day begins, the times a meeting shows, the day it is listed on, and the upcoming window.
 import { afterEach, describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
 import { addDays, dayKeyOf, dayStart, groupByDay, normalizeEvents, timeRange, upcoming, type CalendarEvent } from './calendarEvents';
+import { setupCalendar, type CalendarDeps } from './calendarStore';
 
 const savedZone = process.env.TZ;
 
@@ -67,5 +69,41 @@ describe.each(['named', 'device'] as const)('days and meetings across a clock ch
     expect([...groupByDay([ev], z).keys()]).toEqual([day]);
     expect(upcoming([ev], ev.start - 3_600_000, { timeZone: z, days: 30 }).map((g) => g.key)).toEqual([day]);
     expect(timeRange(ev, z)).toBe(shown);
+  });
+});
+
+describe('the upcoming window of the store in the computer\'s zone', () => {
+  /** A store whose server answers each events request with the meetings that overlap its range. */
+  function storeAt(now: number, meetings: readonly Record<string, unknown>[]) {
+    const deps: CalendarDeps = {
+      get: async (path) => {
+        const query = new URLSearchParams(path.slice(path.indexOf('?') + 1));
+        const from = Date.parse(query.get('from') ?? '');
+        const to = Date.parse(query.get('to') ?? '');
+        return meetings.filter((m) => Date.parse(String(m.startsAt)) < to && Date.parse(String(m.endsAt)) > from);
+      },
+      now: () => now,
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+      setInterval: () => 0,
+      clearInterval: () => {},
+      onFocus: () => () => {},
+      onEvent: () => {},
+      connected: () => true,
+      myId: () => 'me',
+    };
+    return reactive(setupCalendar(deps));
+  }
+
+  it.each([
+    // [zone, now (ten past midnight), a meeting late on the window's last day, which has 25 hours]
+    ['America/New_York', '2026-10-03T04:10:00Z', '2026-11-02T04:30:00Z', '2026-11-01'],
+    ['Asia/Beirut', '2026-09-24T21:10:00Z', '2026-10-24T21:30:00Z', '2026-10-24'],
+  ])('in %s holds a meeting late on the 30th day when the clocks go back within it', async (zone, now, startsAt, day) => {
+    process.env.TZ = zone;
+    const store = storeAt(Date.parse(now), [{ id: 'late', chatId: 'c', startsAt, endsAt: new Date(Date.parse(startsAt) + 900_000).toISOString() }]);
+    await store.reload();
+    expect(store.upcomingDays.map((g) => [g.key, g.events.map((e) => e.id)])).toEqual([[day, ['late']]]);
+    expect(store.upcomingDays[0].key).toBe(addDays(store.today, 29));
   });
 });

@@ -8,7 +8,9 @@ import { useSession } from '../core/session';
 import { useChats } from '../chats/useChats';
 import {
   MAX_EVENT_MS,
+  addDays,
   dayKeyOf,
+  dayStart,
   gridRange,
   groupByDay,
   inGrid,
@@ -89,6 +91,9 @@ export function setupCalendar(deps: CalendarDeps) {
   const today = computed(() => dayKeyOf(now.value));
   const isEmpty = computed(() => loaded.value && error.value === null && monthEvents.value.length === 0 && upcomingDays.value.length === 0);
 
+  // The window's last day may end later than 30 times 24 hours from now: the clocks go back within it.
+  const upcomingEnd = (t: number) => Math.max(t + UPCOMING_DAYS * 86_400_000, dayStart(addDays(dayKeyOf(t), UPCOMING_DAYS)));
+
   function eventsPath(from: number, to: number): string {
     return withQuery('/v1/events', { from: new Date(from).toISOString(), to: new Date(to).toISOString() });
   }
@@ -114,7 +119,7 @@ export function setupCalendar(deps: CalendarDeps) {
         });
     const [monthList, soonList] = await Promise.all([
       take(deps.get(eventsPath(range.from, range.to), REQUEST_TIMEOUT_MS)),
-      take(deps.get(eventsPath(t - MAX_EVENT_MS, t + UPCOMING_DAYS * 86_400_000), REQUEST_TIMEOUT_MS)),
+      take(deps.get(eventsPath(t - MAX_EVENT_MS, upcomingEnd(t)), REQUEST_TIMEOUT_MS)),
     ]);
     if (mine !== seq) return;
     if (failure === null && monthList && soonList) {
