@@ -199,6 +199,35 @@ describe('the calendar', () => {
       await cdp.detach().catch(() => {});
     }
   });
+  it('shows a meeting over the clocks going back with the offset of each of its times, in the computer\'s zone', async () => {
+    const { page } = app();
+    const calendar = page.getByRole('region', { name: 'Календарь' });
+    // An hour from 23:30 in Santiago on the night its clock goes back from midnight to 23:00.
+    await page.route('**/v1/events?**', async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { data: unknown[] | { items: unknown[] } };
+      const items = Array.isArray(body.data) ? body.data : body.data.items;
+      items.push({ id: 'fall-back', chatId: 'a0000000-0000-4000-8000-00000000f00d', chatTitle: 'Группа', title: 'Ночная', startsAt: '2027-04-04T02:30:00.000Z', endsAt: '2027-04-04T03:30:00.000Z' });
+      await route.fulfill({ response: res, json: body });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'America/Santiago' });
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await calendar.getByRole('button', { name: 'Сегодня', exact: true }).click();
+      const title = calendar.getByText(/^(Январь|Февраль|Март|Апрель) 2027$/);
+      while ((await title.innerText()) !== 'Апрель 2027') await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
+      await calendar.locator('[data-day="2027-04-03"]').first().click();
+      const time = calendar.locator('[data-event="fall-back"] .meeting-time');
+      await time.waitFor({ timeout: 10_000 });
+      expect(await time.innerText()).toBe('23:30 (GMT\u22123)–23:30 (GMT\u22124)');
+      await calendar.locator('[data-day="2027-04-03"]').first().click();
+    } finally {
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(() => {});
+      await cdp.detach().catch(() => {});
+      await page.unroute('**/v1/events?**');
+    }
+  });
   it('opens nothing from a meeting whose chat id is no chat\'s, and still opens the chat of another (this closes the calendar)', async () => {
     const { page } = app();
     const calendar = page.getByRole('region', { name: 'Календарь' });
