@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
 import { isBadAnswer, parseChat, type Message } from '../state/records';
-import { harness, makeStore, ME } from '../testing/chatsFakes.testing';
+import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import { withRoutes } from '../testing/chatsRoutes.testing';
 
 const at = (minute: number) => `2026-01-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
@@ -331,6 +331,33 @@ describe('sending comments', () => {
     await release();
     await done;
     expect(held().commentCount).toBe(2);
+  });
+
+  // The thread is read again while the own comment is on its way, and the page already holds it as stored;
+  // its live event (without the server's count) comes before or after that page, then the answer.
+  it.each([
+    ['a partly loaded thread, the event after the page', true, false, 6],
+    ['a partly loaded thread, the event before the page', true, true, 6],
+    ['the whole thread, the event after the page', false, false, 2],
+    ['the whole thread, the event before the page', false, true, 2],
+  ])('the own comment that a reloaded page holds is counted once: %s', async (_name, hasMore, eventFirst, count) => {
+    const { h, r, store, held } = setup();
+    await store.prepareLater();
+    h.rt.open();
+    held().commentCount = hasMore ? 5 : 1;
+    store.comments.p1 = [comment('c1', 1)];
+    store.commentsHasMore.p1 = hasMore;
+    const answerSend = r.pending('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));
+    r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1), comment('own', 6, { senderId: ME })], hasMore }));
+    const live = () => h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('own', 6, { senderId: ME }) } });
+    const sending = store.sendComment(held(), 'TEXT', 'own', { id: 'own' });
+    await flush();
+    if (eventFirst) live();
+    await store.loadComments('p1');
+    if (!eventFirst) live();
+    await answerSend(0, true);
+    await sending;
+    expect(held().commentCount).toBe(count);
   });
 
   it.each([

@@ -55,6 +55,10 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   // hold counts it on the post, even without the server's count).
   const inFlight = new Map<string, boolean>();
   const countedLive = new Set<string>();
+  // Those of them whose stored copy a reloaded newest page put into the thread before their live event came,
+  // the page not counting them (the thread has older pages): the event without the server's count then takes
+  // the comment for one already counted, and leaves the counting to the answer.
+  const pagedIn = new Set<string>();
   // Those of them deleted (another device, an admin) or changed by live events before their answer came:
   // the late answer neither brings a deleted one back nor puts its older state over the live one.
   const deletedLive = new Set<string>();
@@ -107,7 +111,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (!event) return;
     const placed = inFlight.get(event.comment.id);
     // The event of a comment still on its way counts it on the post (its copy in the thread is still pending).
-    if (placed !== undefined && (event.commentCount !== undefined || event.comment.isEdited !== true)) countedLive.add(event.comment.id);
+    if (placed !== undefined && (event.commentCount !== undefined || (event.comment.isEdited !== true && !pagedIn.has(event.comment.id)))) {
+      countedLive.add(event.comment.id);
+    }
     for (const load of arriving) if (load.postId === event.postId) load.comments.set(event.comment.id, event.comment);
     noteChanged(event.postId, event.comment);
   });
@@ -166,6 +172,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     // thread is taken to start there, instead of asking for the same page at every scroll to the top.
     const loaded = new Set(current.map((c) => c.id));
     s.commentsHasMore.value[postId] = page.hasMore && !(before && page.items.every((c) => loaded.has(c.id)));
+    // The own comments on their way that the page holds as stored: a whole thread counts them on the post
+    // below; a partly loaded one does not, and their answer still will.
+    for (const c of thread) if (inFlight.has(c.id) && !isPending(c)) (page.hasMore ? pagedIn : countedLive).add(c.id);
     const stored = storedCommentCount(thread) ?? 0;
     if (page.hasMore) return;
     for (const post of s.postCopies(postId)) if ((typeof post.commentCount === 'number' ? post.commentCount : 0) < stored) post.commentCount = stored;
@@ -210,6 +219,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     inFlight.set(id, threadCopy(post.id, id) !== undefined);
     changedLive.delete(id);
     deletedLive.delete(id);
+    pagedIn.delete(id);
     try {
       const answer = await api('POST', apiPath`/v1/messages/${post.id}/comments`, commentBody(copy), { timeout: SEND_TIMEOUT });
       // The comment posted under this post, in this chat: an answer that is no record of it (another
@@ -231,6 +241,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (!stored) {
       inFlight.delete(id);
       countedLive.delete(id);
+      pagedIn.delete(id);
       changedLive.delete(id);
       deletedLive.delete(id);
       noteRefusal(id, failure);
@@ -244,6 +255,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     s.maybeStoredComments.delete(id);
     inFlight.delete(id);
     const counted = countedLive.delete(id);
+    pagedIn.delete(id);
     const deleted = deletedLive.delete(id);
     const changed = changedLive.delete(id);
     // Deleted meanwhile, the comment stays gone; changed meanwhile, the thread holds its newer state.
