@@ -25,16 +25,22 @@ export interface FolderChangeState {
   items: Ref<Folder[]>;
   api: ApiFn;
   track: TrackFn;
+  /** The store's count of resets (sign-outs): a change answered after one leaves the state alone. */
+  session(): number;
 }
 
 const idsOf = (list: readonly Folder[]): string[] => list.map((f) => f.id);
 
 /** The folder changes over the store's state. */
-export function folderChanges({ enabled, items, api, track }: FolderChangeState) {
+export function folderChanges({ enabled, items, api, track, session }: FolderChangeState) {
   // The moves and the check marks on their way: the newest one is shown; once none is left, what the
-  // server last agreed to, put over whatever else has changed in the folders meanwhile.
+  // server last agreed to, put over whatever else has changed in the folders meanwhile. They are kept per
+  // session, so that the folders of the next account signed in never show one of the last account's.
   const moves = shownChanges<string[]>();
   const marks = shownChanges<boolean>();
+  const order = (): string => `${ORDER}:${session()}`;
+  /** Whether the session in which a change started (`at`) is still the current one. */
+  const still = (at: number): boolean => at === session();
 
   /**
    * The folder answered for a change of folder `id`, put in place of the one held; a folder gone meanwhile
@@ -50,29 +56,34 @@ export function folderChanges({ enabled, items, api, track }: FolderChangeState)
    * they come in is what a refused move goes back to.
    */
   function received(list: Folder[]): Folder[] {
-    const moving = moves.newest(ORDER);
-    moves.agree(ORDER, idsOf(list));
+    const moving = moves.newest(order());
+    moves.agree(order(), idsOf(list));
     return moving ? orderFolders(list, moving.value) : list;
   }
 
   /** Switches folders on or off. */
   async function setEnabled(on: boolean): Promise<void> {
+    const at = session();
     const before = enabled.value;
     enabled.value = on;
+    let answer: unknown;
     try {
-      const answer = await api('PUT', '/v1/folders/enabled', { enabled: on });
-      const got = (answer as { enabled?: unknown } | null)?.enabled;
-      if (typeof got === 'boolean') enabled.value = got;
+      answer = await api('PUT', '/v1/folders/enabled', { enabled: on });
     } catch (error) {
-      enabled.value = before;
+      if (still(at)) enabled.value = before;
       throw error;
     }
+    if (!still(at)) return;
+    const got = (answer as { enabled?: unknown } | null)?.enabled;
+    if (typeof got === 'boolean') enabled.value = got;
     track('info', 'folders.enabled', on ? 'папки включены' : 'папки выключены');
   }
 
   /** Creates a folder; gives it as held afterwards, or none. */
   async function create(input: FolderInput): Promise<Folder | null> {
+    const at = session();
     const answer = await api('POST', '/v1/folders', newFolderBody(input));
+    if (!still(at)) return null;
     items.value = upsertFolder(items.value, answer);
     track('info', 'folders.create', 'создана папка', { chats: input.chatIds?.length ?? 0 });
     const made = parseFolder(answer);
@@ -81,20 +92,27 @@ export function folderChanges({ enabled, items, api, track }: FolderChangeState)
 
   /** Changes a folder; a move shows at once, and a refused one puts back the order alone. */
   async function update(id: string, patch: FolderPatch): Promise<void> {
+    const at = session();
     const to = patch.position;
     if (typeof to !== 'number') {
-      take(id, await api('PATCH', apiPath`/v1/folders/${id}`, patch));
+      const answer = await api('PATCH', apiPath`/v1/folders/${id}`, patch);
+      if (still(at)) take(id, answer);
       return;
     }
     const next = moveFolder(items.value, id, to);
-    const settle = moves.start(ORDER, idsOf(items.value), idsOf(next));
+    const settle = moves.start(order(), idsOf(items.value), idsOf(next));
     items.value = next;
     let answer: unknown;
     try {
       answer = await api('PATCH', apiPath`/v1/folders/${id}`, patch);
     } catch (error) {
-      items.value = orderFolders(items.value, settle(false));
+      const back = settle(false);
+      if (still(at)) items.value = orderFolders(items.value, back);
       throw error;
+    }
+    if (!still(at)) {
+      settle(true);
+      return;
     }
     take(id, answer);
     const moved = moveFolder(items.value, id, to);
@@ -103,19 +121,23 @@ export function folderChanges({ enabled, items, api, track }: FolderChangeState)
 
   /** Deletes a folder. */
   async function remove(id: string): Promise<void> {
+    const at = session();
     await api('DELETE', apiPath`/v1/folders/${id}`);
+    if (!still(at)) return;
     items.value = withoutFolder(items.value, id);
     track('info', 'folders.delete', 'удалена папка');
   }
 
   /** Adds a chat to a folder or takes it out, shown at once; a refusal takes back only this check mark. */
   async function setChat(id: string, chatId: string, on: boolean): Promise<void> {
-    const holds = () => items.value.find((f) => f.id === id)?.chatIds.includes(chatId);
+    const at = session();
+    const holds = () => (still(at) ? items.value.find((f) => f.id === id)?.chatIds.includes(chatId) : undefined);
     const show = (value: boolean): void => {
-      items.value = items.value.map((f) => (f.id === id ? toggleChat(f, chatId, value) : f));
+      if (still(at)) items.value = items.value.map((f) => (f.id === id ? toggleChat(f, chatId, value) : f));
     };
-    await sendFlag(marks, JSON.stringify([id, chatId]), holds, show, on, async () => {
-      take(id, on ? await api('POST', apiPath`/v1/folders/${id}/chats`, { chatId }) : await api('DELETE', apiPath`/v1/folders/${id}/chats/${chatId}`));
+    await sendFlag(marks, JSON.stringify([at, id, chatId]), holds, show, on, async () => {
+      const answer = on ? await api('POST', apiPath`/v1/folders/${id}/chats`, { chatId }) : await api('DELETE', apiPath`/v1/folders/${id}/chats/${chatId}`);
+      if (still(at)) take(id, answer);
     });
   }
 

@@ -366,6 +366,52 @@ describe('folders store', () => {
     expect(store.items).toHaveLength(2);
   });
 
+  // The user signs out while a change is on its way, and another account signs in on the same window:
+  // whether the server takes the change or refuses it, its late answer is about the account that left.
+  const refused = new ApiError(500, '', 'Ошибка');
+  // [the change, the server's answer or refusal, what the change gives its caller]
+  it.each<[string, (store: Store) => Promise<unknown>, unknown, unknown]>([
+    ['folders switched on, taken', (store) => store.setEnabled(true), { enabled: true }, undefined],
+    ['folders switched off, refused', (store) => store.setEnabled(false), refused, 'failed'],
+    ['a folder created', (store) => store.create({ title: 'Новая' }), { id: 'n', title: 'Новая', icon: 'folder', position: 0, chatIds: [] }, null],
+    ['a folder moved, taken', (store) => store.update('w', { position: 1 }), { id: 'w', title: 'Работа', icon: 'work', position: 1, chatIds: ['a'] }, undefined],
+    ['a folder moved, refused', (store) => store.update('w', { position: 1 }), refused, 'failed'],
+    ['a folder deleted', (store) => store.remove('h'), null, undefined],
+  ])('the answer to %s after a sign-out leaves the next account\u2019s folders as its server has them', async (_name, change, answer, gives) => {
+    const { store, server, tracked } = await setup();
+    await store.load();
+    const release = server.gateNext();
+    const changing = change(store).then((result) => ({ result }), () => ({ result: 'failed' }));
+    store.reset();
+    const next = { enabled: false, items: [{ id: 'x', title: 'Чужая', icon: 'star', position: 0 }, { id: 'y', title: 'Своя', icon: 'folder', position: 2 }] };
+    server.answerNext(next);
+    await store.load();
+    const shown = { enabled: store.enabled, items: store.items.map((f) => ({ ...f })) };
+    const logged = tracked.length;
+    if (answer instanceof ApiError) server.failNext(answer);
+    else server.answerNext(answer);
+    await release();
+    const { result } = await changing;
+    expect({ enabled: store.enabled, items: store.items }).toEqual(shown);
+    expect(store.available).toBe(true);
+    expect(tracked).toHaveLength(logged);
+    expect(result).toBe(gives);
+  });
+
+  it('a move on its way at sign-out is not laid over the next account\u2019s folders', async () => {
+    const { store, server } = await setup();
+    await store.load();
+    const release = server.gateNext();
+    const moving = store.update('w', { position: 1 });
+    store.reset();
+    server.answerNext({ enabled: true, items: [{ id: 'w', title: 'Работа', position: 0 }, { id: 'h', title: 'Дом', position: 1 }] });
+    await store.load();
+    expect(store.items.map((f) => f.id)).toEqual(['w', 'h']);
+    await release();
+    await moving;
+    expect(store.items.map((f) => f.id)).toEqual(['w', 'h']);
+  });
+
   it('opens the editor and resets without forgetting the choice', async () => {
     const { store, storage } = await setup();
     await store.load();

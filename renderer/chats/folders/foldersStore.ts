@@ -66,7 +66,7 @@ export function setupFolders(deps: FoldersDeps) {
   // The changes the user makes come with their code on first use (or when the page warms them).
   const changes = lazyPart(
     () => import('./folderChanges'),
-    (code): FolderChanges => code.folderChanges({ enabled, items, api: deps.api, track: deps.track }),
+    (code): FolderChanges => code.folderChanges({ enabled, items, api: deps.api, track: deps.track, session: () => resets }),
   );
 
   function readChoice(): void {
