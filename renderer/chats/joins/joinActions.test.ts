@@ -299,6 +299,38 @@ describe('card actions', () => {
     join.onJoinEvent({ type: 'group_deleted', payload: { chatId: 'acc' } });
     expect(card()).toBeNull();
   });
+
+  // The group's deletion came while the connection was down: the card learns it when it is fetched again.
+  const gone = new ApiError(404, 'chat_not_found', 'Чат не найден');
+  it.each<[string, (join: ReturnType<typeof setup>['join']) => Promise<unknown>, ApiError, boolean]>([
+    ['a reload after the connection came back', (join) => join.reloadJoinCard(), gone, false],
+    ['a withdrawal that fails', (join) => join.cancelJoinRequest().catch(() => undefined), gone, false],
+    ['a reload refused for want of access', (join) => join.reloadJoinCard(), new ApiError(403, 'forbidden', 'Запрещено'), false],
+    ['a reload that fails otherwise', (join) => join.reloadJoinCard(), new ApiError(500, 'internal', 'Сбой'), true],
+  ])('a group deleted without its event reaching the card: %s', async (_name, act, failure, stays) => {
+    const { join, routes, card } = await withCard({ joinRequest: { id: 'r1', status: 'pending' } });
+    const refuse = () => {
+      throw failure;
+    };
+    routes.set('GET /v1/chats/acc/preview', refuse);
+    routes.set('DELETE /v1/chats/acc/join-requests/mine', refuse);
+    await act(join);
+    expect(card()?.link.chatId ?? null).toBe(stays ? 'acc' : null);
+  });
+
+  it('a refused reload asked for before an answer that was taken leaves the card to that answer', async () => {
+    const { join, routes, card, pendingRoute } = await withCard();
+    let refuse: (e: unknown) => void = () => undefined;
+    routes.set('GET /v1/chats/acc/preview', () => new Promise((_resolve, reject) => (refuse = reject)));
+    const reloading = join.reloadJoinCard();
+    const answerSend = pendingRoute('POST /v1/chats/acc/join-requests', { id: 'r1', chatId: 'acc', userId: ME, status: 'pending', createdAt: 'x' });
+    const sending = join.sendJoinRequest();
+    await answerSend(0, true);
+    await sending;
+    refuse(gone);
+    await reloading;
+    expect(card()?.preview.joinRequest?.status).toBe('pending');
+  });
 });
 
 describe('admins\u2019 side', () => {

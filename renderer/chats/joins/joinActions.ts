@@ -138,7 +138,11 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     return chat;
   }
 
-  /** Fetches the card's preview again; enters the chat when the user may now be in it. */
+  /**
+   * Fetches the card's preview again; enters the chat when the user may now be in it. A preview the server
+   * refuses (the group was deleted, or is closed to the user) closes the card, as the event of the deletion
+   * would have: the fetch stands in for the events missed while the connection was down.
+   */
   async function reloadJoinCard(): Promise<void> {
     const shown = card.value;
     if (!shown) return;
@@ -146,7 +150,8 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     let preview: ChatPreview | null;
     try {
       preview = await fetchPreview(shown.link.chatId);
-    } catch {
+    } catch (error) {
+      if (refused(error) && stillShown(shown) && asked >= cardTaken) card.value = null;
       return;
     }
     if (!preview || !stillShown(shown) || asked < cardTaken) return;
