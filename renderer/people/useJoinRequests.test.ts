@@ -60,6 +60,43 @@ describe('the join requests dialog', () => {
     expect(other.loads).toHaveLength(2);
   });
 
+  // A reload asked for before the decision (a live event, the connection back) answers after it, with the
+  // list the server had then; the event the decision itself causes is lost.
+  it.each([
+    ['accepting', true],
+    ['declining', false],
+  ])('a list asked for before %s a request answers without it being brought back', async (_name, approve) => {
+    const { r, loads, decided } = setup();
+    void r.load();
+    loads[0].resolve([row('a'), row('b')]);
+    await settle();
+    void r.load();
+    await r.decide(r.items.value[0], approve);
+    expect(decided).toEqual([`${approve ? 'approve' : 'reject'} a`]);
+    loads[1].resolve([row('a'), row('b')]);
+    await settle();
+    expect(r.items.value.map((x) => x.id)).toEqual(['b']);
+    // The list asked for after the decision is what the dialog shows, a request made meanwhile included.
+    expect(loads).toHaveLength(3);
+    loads[2].resolve([row('b'), row('c')]);
+    await settle();
+    expect(r.items.value.map((x) => x.id)).toEqual(['b', 'c']);
+  });
+
+  it('a decision with no list on its way asks for none, nor does one that ends after the dialog closed', async () => {
+    const { r, loads } = setup();
+    void r.load();
+    loads[0].resolve([row('a'), row('b')]);
+    await settle();
+    await r.decide(r.items.value[0], true);
+    expect(loads).toHaveLength(1);
+    void r.load();
+    const deciding = r.decide(r.items.value[0], true);
+    r.dispose();
+    await deciding;
+    expect(loads).toHaveLength(2);
+  });
+
   it('a failed decline keeps the request and says why; declining waits for the confirmation', async () => {
     const { r, loads } = setup({ decide: async () => Promise.reject(new ApiError(500, 'internal', 'Сбой')) });
     void r.load();

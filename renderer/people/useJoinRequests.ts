@@ -25,6 +25,9 @@ export function useJoinRequests(deps: JoinRequestsDeps) {
   const busyId = ref<string | null>(null);
   const rejecting = ref<RequestRow | null>(null);
   let seq = 0;
+  // The number of the latest load that has ended; none runs once the dialog is gone.
+  let ended = 0;
+  let disposed = false;
   const hideTimers = new Map<'error' | 'info', unknown>();
 
   function note(which: 'error' | 'info', text: string | null): void {
@@ -44,7 +47,10 @@ export function useJoinRequests(deps: JoinRequestsDeps) {
     } catch (e) {
       if (mine === seq) loadError.value = `Не удалось загрузить заявки: ${reason(e)}`;
     } finally {
-      if (mine === seq) loading.value = false;
+      if (mine === seq) {
+        loading.value = false;
+        ended = mine;
+      }
     }
   }
 
@@ -56,6 +62,9 @@ export function useJoinRequests(deps: JoinRequestsDeps) {
     try {
       await deps.decide(row.id, approve);
       items.value = withoutRequest(items.value, row.id);
+      // A list still on its way was asked for before the decision and may hold the request as waiting:
+      // it gives way to one asked for now (the live event that would have asked for it may never come).
+      if (ended !== seq && !disposed) void load();
     } catch (e) {
       const decided = decidedInfo(e);
       if (decided) {
@@ -80,6 +89,7 @@ export function useJoinRequests(deps: JoinRequestsDeps) {
     for (const t of hideTimers.values()) deps.clearTimer(t);
     hideTimers.clear();
     seq++;
+    disposed = true;
   }
 
   return { items, loading, loadError, error, info, busyId, rejecting, load, decide, confirmReject, dispose };
