@@ -293,6 +293,7 @@ export function setupChats(deps: ChatsDeps) {
   s.ops.localPinList = pins.localPinList;
   s.ops.applyPins = pins.applyPins;
   s.ops.resendStuck = sending.resendStuck;
+  s.ops.epoch = sync.epoch;
 
   // One connection per page: the store registers its handlers once and lends the connection to other stores.
   deps.realtime.onState((up) => sync?.onConnectionState(up));

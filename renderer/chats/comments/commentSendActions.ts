@@ -12,6 +12,7 @@ import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { badAnswer, isComment, isPending, parseChat, parseLiveMessage, pendingCopy, timeOf, type Chat, type Message } from '../state/records';
 import { mergeMessage } from '../state/windowRules';
+import { sameSession } from '../state/sessionGuard';
 import type { PreparedPicture } from '../sending/sendActions';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from '../sending/sendRules';
@@ -349,7 +350,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (description !== '') body.description = description;
     if (input.everyone) body.everyone = true;
     if (input.groups && input.groups.length > 0) body.groups = [...input.groups];
+    const live = sameSession(s);
     const chat = parseChat(await api('POST', '/v1/channels', body));
+    if (!live()) return null;
     track('info', 'channel.create', 'создан канал', {
       members: input.memberIds.length,
       postPolicy: input.postPolicy,
@@ -365,8 +368,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
 
   /** Changes a channel's settings; its groups stay. */
   async function updateChannel(chatId: string, patch: ChannelPatch): Promise<void> {
+    const live = sameSession(s);
     const answer = await api('PATCH', apiPath`/v1/channels/${chatId}`, patch);
-    const chat: Chat | undefined = s.chatById(chatId);
+    const chat: Chat | undefined = live() ? s.chatById(chatId) : undefined;
     if (chat?.type !== 'CHANNEL' || !chat.channel) return;
     const parsed = parseChannel(isObject(answer) ? answer.channel : undefined);
     s.editChat(chatId, (c) => {

@@ -4,6 +4,7 @@
 
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
+import { sameSession } from '../state/sessionGuard';
 import { sendFlag, shownChanges } from '../state/shownChanges';
 import { moveGroup, newGroupBody, renumber, sortGroups, parseGroup, upsertGroup, withoutGroup, type ChannelGroup, type NewGroupOptions } from './groupRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
@@ -44,8 +45,10 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
    * would be another one, which the caller would then edit and give the new group's photo.
    */
   async function createChannelGroup(chatId: string, title: string, options: NewGroupOptions = {}): Promise<ChannelGroup | null> {
+    const live = sameSession(s);
     const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups`, newGroupBody(title, options));
     if (!parseGroup(answer)) throw badAnswer('new channel group');
+    if (!live()) return null;
     setGroups(chatId, upsertGroup(groupsById(chatId), answer));
     track('info', 'channel.group_create', 'создана группа канала');
     const list = groupsById(chatId);
@@ -58,14 +61,15 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
    * changed in them meanwhile (a post counted, a mute from another device, the server's own new list) stays.
    */
   async function updateChannelGroup(chatId: string, groupId: string, patch: GroupPatch): Promise<void> {
+    const live = sameSession(s);
     const before = groupsById(chatId);
     const moved = typeof patch.position === 'number' ? moveGroup(before, groupId, patch.position) : null;
     if (moved) setGroups(chatId, moved);
     try {
       const answer = await api('PATCH', apiPath`/v1/channels/${chatId}/groups/${groupId}`, patch);
-      setGroups(chatId, withReadsKept(s, chatId, upsertGroup(groupsById(chatId), answer)));
+      if (live()) setGroups(chatId, withReadsKept(s, chatId, upsertGroup(groupsById(chatId), answer)));
     } catch (error) {
-      if (moved) setGroups(chatId, withReadsKept(s, chatId, orderBeforeMove(groupsById(chatId), moved, before)));
+      if (moved && live()) setGroups(chatId, withReadsKept(s, chatId, orderBeforeMove(groupsById(chatId), moved, before)));
       throw error;
     }
   }
@@ -75,14 +79,18 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     const path = moveTo
       ? apiPath`/v1/channels/${chatId}/groups/${groupId}?moveTo=${moveTo}`
       : apiPath`/v1/channels/${chatId}/groups/${groupId}`;
+    const live = sameSession(s);
     await api('DELETE', path);
+    if (!live()) return;
     afterGroupsRemoved(chatId, [groupId], withoutGroup(groupsById(chatId), groupId));
     track('info', 'channel.group_delete', 'удалена группа канала', { moved: !!moveTo });
   }
 
   /** One page of a group's members; a blank search also tells a restricted group its member count. */
   async function loadGroupMembersPage(chatId: string, groupId: string, query: PageQuery = {}): Promise<MemberPage> {
+    const live = sameSession(s);
     const page = parseMemberPage(await api('GET', apiPath`/v1/channels/${chatId}/groups/${groupId}/members` + membersQuery(query)));
+    if (!live()) return page;
     s.rememberUsers(page.items as User[]);
     const held = groupsById(chatId).find((g) => g.id === groupId);
     if (held?.audience === 'selected' && (query.search ?? '').trim() === '') {
@@ -94,14 +102,16 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
   /** Adds channel members to a restricted group. */
   async function addGroupMembers(chatId: string, groupId: string, userIds: readonly string[]): Promise<void> {
     if (userIds.length === 0) return;
+    const live = sameSession(s);
     const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups/${groupId}/members`, { userIds: [...userIds] });
-    membersChanged(chatId, groupId, answer, userIds.length);
+    if (live()) membersChanged(chatId, groupId, answer, userIds.length);
   }
 
   /** Takes a member out of a restricted group. */
   async function removeGroupMember(chatId: string, groupId: string, userId: string): Promise<void> {
+    const live = sameSession(s);
     const answer = await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/members/${userId}`);
-    membersChanged(chatId, groupId, answer, -1);
+    if (live()) membersChanged(chatId, groupId, answer, -1);
   }
 
   /** Takes in a member change's answer; a group it gives that was counted before a known read keeps its counts. */
@@ -115,14 +125,18 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
   async function uploadChannelGroupAvatar(chatId: string, groupId: string, file: Blob): Promise<void> {
     const form = new FormData();
     form.append('avatar', file, 'avatar.jpg');
+    const live = sameSession(s);
     const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups/${groupId}/avatar`, form);
+    if (!live()) return;
     const url = isObject(answer) && typeof answer.avatarUrl === 'string' ? answer.avatarUrl : '';
     changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: url }));
   }
 
   /** Removes a group's photo. */
   async function deleteChannelGroupAvatar(chatId: string, groupId: string): Promise<void> {
+    const live = sameSession(s);
     await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/avatar`);
+    if (!live()) return;
     changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: '' }));
   }
 
@@ -133,17 +147,24 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
    * server has (a newer press still on its way stays shown).
    */
   async function muteChannelGroup(chatId: string, groupId: string, muted: boolean): Promise<void> {
-    const shown = () => groupsById(chatId).find((g) => g.id === groupId)?.muted;
-    const show = (value: boolean): void => changeGroup(chatId, groupId, (g) => ({ ...g, muted: value }));
+    const live = sameSession(s);
+    const at = s.ops.epoch();
+    const shown = () => (live() ? groupsById(chatId).find((g) => g.id === groupId)?.muted : undefined);
+    const show = (value: boolean): void => {
+      if (live()) changeGroup(chatId, groupId, (g) => ({ ...g, muted: value }));
+    };
     const request = () => api('PUT', apiPath`/v1/channels/${chatId}/groups/${groupId}/mute`, { muted });
-    if (!(await sendFlag(mutes, JSON.stringify([chatId, groupId]), shown, show, muted, request))) return;
+    if (!(await sendFlag(mutes, JSON.stringify([at, chatId, groupId]), shown, show, muted, request)) || !live()) return;
     track('info', 'channel.group_mute', muted ? 'группа канала без уведомлений' : 'уведомления группы канала включены');
   }
 
   /** Moves posts (an album: all its parts) to a group, one request after another; the first failure stops. */
   async function movePostToGroup(messages: readonly Message[], groupId: string | null): Promise<void> {
+    const live = sameSession(s);
     for (const m of messages) {
+      if (!live()) return;
       const answer = await api('PATCH', apiPath`/v1/messages/${m.id}/group`, { groupId });
+      if (!live()) return;
       let applied = groupId;
       if (isObject(answer) && 'groupId' in answer) applied = typeof answer.groupId === 'string' && answer.groupId !== '' ? answer.groupId : null;
       applyGroupChange(m.chatId, m.id, applied);

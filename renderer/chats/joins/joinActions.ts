@@ -12,6 +12,7 @@ import {
 } from './joinRules';
 import { badAnswer, parseChat, type Chat } from '../state/records';
 import { readAnswer } from '../state/answerRules';
+import { sameSession } from '../state/sessionGuard';
 import type { ChatsJoinCard } from './joinCard';
 
 export interface JoinLinks {
@@ -116,7 +117,9 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
    */
   async function openLink(link: JoinLink): Promise<Chat | null> {
     const mine = ++linkSeq;
-    const current = (): boolean => mine === linkSeq;
+    // A link followed before a sign-out opens nothing for the next account signed in.
+    const live = sameSession(s);
+    const current = (): boolean => mine === linkSeq && live();
     let fetched: Chat | null;
     try {
       fetched = parseChat(await api('GET', apiPath`/v1/chats/${link.chatId}`));

@@ -14,17 +14,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Pin changes in flight, and the list they show until the last of them is answered. */
+/** Pin changes in flight, the list they show until the last of them is answered, and the session they were made in. */
 export interface PinFlight {
   count: number;
   local: string[] | null;
+  at: number;
 }
 
 /** The pin and mute state the list and the live events need from the start. */
 export function chatsPins(s: ChatsState) {
   const { api, clock } = s.deps;
   // Pin changes in flight (made in pinEditActions.ts) and the optimistic list they lay over the server's.
-  const flight: PinFlight = { count: 0, local: null };
+  const flight: PinFlight = { count: 0, local: null, at: 0 };
 
   const pinList = computed(() => pinListOf(s.chats.value));
   const pinReloads = oneAtATime<void>();
@@ -49,7 +50,7 @@ export function chatsPins(s: ChatsState) {
 
   /** The optimistic pin list while a change is in flight, for the list reload to lay over the server's records. */
   function localPinList(): string[] | null {
-    return flight.local ? [...flight.local] : null;
+    return flight.local && flight.at === s.ops.epoch() ? [...flight.local] : null;
   }
 
   /** Loads a chat's pinned messages; failures and answers of another shape keep what was there. */

@@ -24,10 +24,15 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   const PINS = 'pins';
 
   async function change(next: string[], request: () => Promise<unknown>): Promise<void> {
+    // The changes of a session that ended (a sign-out) are another account's: answered late, they neither
+    // show their list nor put one back, and the changes of this session are counted apart from them.
+    const at = s.ops.epoch();
+    if (flight.at !== at) Object.assign(flight, { at, count: 0, local: null });
+    const key = `${PINS}:${at}`;
     // A list that no change of ours shows came from the server (another device's event): it is agreed.
-    const newest = changes.newest(PINS);
-    if (newest && !(flight.local && samePins(flight.local, newest.value))) changes.agree(PINS, [...pinList.value]);
-    const settle = changes.start(PINS, [...pinList.value], [...next]);
+    const newest = changes.newest(key);
+    if (newest && !(flight.local && samePins(flight.local, newest.value))) changes.agree(key, [...pinList.value]);
+    const settle = changes.start(key, [...pinList.value], [...next]);
     flight.count += 1;
     applyPins(next);
     try {
@@ -35,15 +40,18 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
       const fromServer = parsePinList(answer);
       settle(true, fromServer ?? [...next]);
       // A newer change still on its way stays shown; its own answer brings the list.
-      if (fromServer && !changes.newest(PINS)) applyPins(fromServer);
+      if (fromServer && !changes.newest(key) && at === s.ops.epoch()) applyPins(fromServer);
     } catch (error) {
       const back = settle(false);
+      if (at !== s.ops.epoch()) throw error;
       if (flight.local && samePins(flight.local, next)) applyPins(back);
       if (isApiError(error) && error.code === 'pins_mismatch') void reloadPins();
       throw error;
     } finally {
-      flight.count -= 1;
-      if (flight.count === 0) flight.local = null;
+      if (flight.at === at) {
+        flight.count -= 1;
+        if (flight.count === 0) flight.local = null;
+      }
     }
   }
 
@@ -66,9 +74,10 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
 
   /** Re-reads the user's pin list; failures change nothing. */
   async function reloadPins(): Promise<void> {
+    const at = s.ops.epoch();
     try {
       const list = parsePinList(await api('GET', '/v1/chats/pins'));
-      if (list) applyPins(list);
+      if (list && at === s.ops.epoch()) applyPins(list);
     } catch {
       // The list stays as it was.
     }
@@ -108,23 +117,31 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   async function muteChange(chatId: string, until: string | null, request: () => Promise<unknown>, useAnswer: boolean): Promise<boolean> {
     const before = muteStateOf(chatId);
     if (!before) return false;
-    const settle = mutes.start(chatId, before, mutedAt(until, clock.now()));
+    // Kept per session: a change answered after a sign-out is the last account's, and leaves the chat alone.
+    const at = s.ops.epoch();
+    const key = `${at}:${chatId}`;
+    const settle = mutes.start(key, before, mutedAt(until, clock.now()));
     applyMute(chatId, until);
     try {
       const answer = await request();
       const end = useAnswer ? (isRecord(answer) && typeof answer.mutedUntil === 'string' ? answer.mutedUntil : null) : until;
       settle(true, mutedAt(end, clock.now()));
-      if (!mutes.newest(chatId)) applyMute(chatId, end);
+      if (at !== s.ops.epoch()) return false;
+      if (!mutes.newest(key)) applyMute(chatId, end);
       return true;
     } catch (error) {
+      if (at !== s.ops.epoch()) {
+        settle(false);
+        throw error;
+      }
       // A chat that shows another state than the newest change on its way has one from another device
       // ("chat_muted"), which the server has: it stays as it is, and is what the chat goes back to.
       const shown = muteStateOf(chatId);
-      const moved = !!shown && shown.mutedUntil !== mutes.newest(chatId)!.value.mutedUntil;
-      if (moved) mutes.agree(chatId, shown);
+      const moved = !!shown && shown.mutedUntil !== mutes.newest(key)!.value.mutedUntil;
+      if (moved) mutes.agree(key, shown);
       const back = settle(false);
       if (moved) throw error;
-      if (mutes.newest(chatId)) applyMute(chatId, back.mutedUntil ?? null);
+      if (mutes.newest(key)) applyMute(chatId, back.mutedUntil ?? null);
       else {
         s.editChat(chatId, (again) => {
           if (back.hasField) again.mutedUntil = back.mutedUntil;

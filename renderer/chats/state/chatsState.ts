@@ -49,6 +49,8 @@ export interface LateOps {
   localPinList(): string[] | null;
   applyPins(list: readonly string[]): void;
   resendStuck(): Promise<void>;
+  /** The number of the store's session, which a stop (a sign-out) ends: an answer asked for in another one is not taken. */
+  epoch(): number;
 }
 
 /** The state of the chats store and its record functions. */
@@ -118,6 +120,7 @@ export function createChatsState(deps: ChatsDeps) {
     localPinList: () => null,
     applyPins: () => {},
     resendStuck: async () => {},
+    epoch: () => 0,
   };
 
   // Chats are looked up by id through an index that is rebuilt whenever it no longer matches the list.

@@ -3,6 +3,7 @@
 
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
+import { sameSession } from '../state/sessionGuard';
 import { sendFlag, shownChanges } from '../state/shownChanges';
 import { badAnswer, parseChat } from '../state/records';
 import type { ChatsTopics, TopicPatch } from './topicActions';
@@ -28,7 +29,9 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
   async function createForum(title: string, memberIds: readonly string[], topicPolicy: 'all' | 'admins' = 'all'): Promise<string | null> {
     const body: Record<string, unknown> = { title, memberIds: [...memberIds] };
     if (topicPolicy === 'admins') body.topicPolicy = 'admins';
+    const live = sameSession(s);
     const chat = parseChat(await api('POST', '/v1/forums', body));
+    if (!live()) return null;
     track('info', 'forum.create', 'создан форум', { members: memberIds.length, topicPolicy });
     if (!chat) throw badAnswer('new forum');
     s.addChat(chat, true);
@@ -38,8 +41,9 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
 
   /** Changes who may create topics. */
   async function updateForum(chatId: string, topicPolicy: 'all' | 'admins'): Promise<void> {
+    const live = sameSession(s);
     const answer = await api('PATCH', apiPath`/v1/forums/${chatId}`, { topicPolicy });
-    if (s.chatById(chatId)?.type !== 'FORUM') return;
+    if (!live() || s.chatById(chatId)?.type !== 'FORUM') return;
     const raw = isObject(answer) && isObject(answer.forum) ? answer.forum : { topicPolicy };
     const forum = parseForum(raw, topicsById(chatId));
     forum.topics = withReadsKept(s, chatId, forum.topics);
@@ -50,7 +54,9 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
 
   /** Creates a topic; gives it as held afterwards, or none. */
   async function createTopic(chatId: string, title: string, icon?: string | null): Promise<Topic | null> {
+    const live = sameSession(s);
     const answer = await api('POST', apiPath`/v1/forums/${chatId}/topics`, newTopicBody(title, icon));
+    if (!live()) return null;
     setTopics(chatId, upsertTopic(topicsById(chatId), answer));
     track('info', 'forum.topic_create', 'создана тема форума');
     const id = isObject(answer) && typeof answer.id === 'string' ? answer.id : null;
@@ -64,14 +70,22 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
    * topics, mutes and messages that came in meanwhile stay, and so does a newer change still on its way.
    */
   async function updateTopic(chatId: string, topicId: string, patch: TopicPatch): Promise<void> {
+    const live = sameSession(s);
+    const at = s.ops.epoch();
     const held = topicsById(chatId).find((t) => t.id === topicId);
     const keys = (Object.keys(patch) as (keyof TopicPatch)[]).filter((k) => patch[k] !== undefined);
-    const settles = held ? keys.map((k) => edits.start(JSON.stringify([chatId, topicId, k]), held[k], patch[k])) : [];
-    const show = (values: TopicPatch): void => changeTopic(chatId, topicId, (t) => ({ ...t, ...values }));
+    const settles = held ? keys.map((k) => edits.start(JSON.stringify([at, chatId, topicId, k]), held[k], patch[k])) : [];
+    const show = (values: TopicPatch): void => {
+      if (live()) changeTopic(chatId, topicId, (t) => ({ ...t, ...values }));
+    };
     const outcome = (taken: boolean): TopicPatch => Object.fromEntries(keys.map((k, i) => [k, settles.length > 0 ? settles[i]!(taken) : patch[k]]));
     show(patch);
     try {
       const answer = await api('PATCH', apiPath`/v1/forums/${chatId}/topics/${topicId}`, patch);
+      if (!live()) {
+        outcome(true);
+        return;
+      }
       setTopics(chatId, withReadsKept(s, chatId, upsertTopic(topicsById(chatId), answer)));
       // A newer change still on its way stays shown over this answer.
       const shown = outcome(true);
@@ -84,7 +98,9 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
 
   /** Deletes a topic. */
   async function deleteTopic(chatId: string, topicId: string): Promise<void> {
+    const live = sameSession(s);
     await api('DELETE', apiPath`/v1/forums/${chatId}/topics/${topicId}`);
+    if (!live()) return;
     afterTopicsRemoved(chatId, [topicId], withoutTopic(topicsById(chatId), topicId));
     track('info', 'forum.topic_delete', 'удалена тема форума');
   }
@@ -96,10 +112,14 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
    * server has (a newer press still on its way stays shown).
    */
   async function muteTopic(chatId: string, topicId: string, muted: boolean): Promise<void> {
-    const shown = () => topicsById(chatId).find((t) => t.id === topicId)?.muted;
-    const show = (value: boolean): void => changeTopic(chatId, topicId, (t) => ({ ...t, muted: value }));
+    const live = sameSession(s);
+    const at = s.ops.epoch();
+    const shown = () => (live() ? topicsById(chatId).find((t) => t.id === topicId)?.muted : undefined);
+    const show = (value: boolean): void => {
+      if (live()) changeTopic(chatId, topicId, (t) => ({ ...t, muted: value }));
+    };
     const request = () => api('PUT', apiPath`/v1/forums/${chatId}/topics/${topicId}/mute`, { muted });
-    if (!(await sendFlag(mutes, JSON.stringify([chatId, topicId]), shown, show, muted, request))) return;
+    if (!(await sendFlag(mutes, JSON.stringify([at, chatId, topicId]), shown, show, muted, request)) || !live()) return;
     track('info', 'forum.topic_mute', muted ? 'тема без уведомлений' : 'уведомления темы включены');
   }
 
