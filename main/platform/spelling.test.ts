@@ -1,8 +1,11 @@
 import { lstatSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
-import { createSpelling, languageOf, type Dictionary, type SpellLanguage } from './spelling';
+import { EventEmitter } from 'node:events';
+import { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createSpelling, languageOf, type Dictionary, type SpellLanguage, type Spelling, type SpellThread } from './spelling';
+import { SPELL_WORKER_SOURCE, type SpellWorkerData, type ToSpellWorker } from './spellWorker';
 
 const enc = (text: string) => new TextEncoder().encode(text);
 /** Small dictionaries: a few words and the letters to try in suggestions. */
@@ -24,6 +27,38 @@ function files() {
   };
 }
 
+/** Every spelling made by a test, its worker ended afterwards. */
+const made: Spelling[] = [];
+const spellingOf = (...args: Parameters<typeof createSpelling>) => {
+  const spelling = createSpelling(...args);
+  made.push(spelling);
+  return spelling;
+};
+afterEach(() => {
+  for (const spelling of made.splice(0)) spelling.close();
+});
+
+/** A worker thread that only records what it is sent; the test answers for it or ends it. */
+class FakeThread extends EventEmitter {
+  sent: ToSpellWorker[] = [];
+  constructor(readonly data: SpellWorkerData) {
+    super();
+  }
+  postMessage(message: ToSpellWorker) {
+    this.sent.push(message);
+  }
+  ref() {}
+  unref() {}
+  async terminate() {
+    this.emit('exit', 1);
+    return 1;
+  }
+  /** The checks asked so far. */
+  get checks() {
+    return this.sent.filter((m): m is Extract<ToSpellWorker, { kind: 'check' }> => m.kind === 'check');
+  }
+}
+
 describe('spelling', () => {
   it.each([
     ['сообщение', 'ru'],
@@ -41,7 +76,7 @@ describe('spelling', () => {
 
   it('finds a misspelled word with suggestions, loading only the dictionary of its language, once', async () => {
     const load = vi.fn(async (language: SpellLanguage) => SMALL[language]);
-    const spelling = createSpelling({ userData: '/data', load, ...files() });
+    const spelling = spellingOf({ userData: '/data', load, ...files() });
     expect(await spelling.check('привет')).toEqual({ misspelled: false, suggestions: [] });
     const verdict = await spelling.check('превет');
     expect(verdict.misspelled).toBe(true);
@@ -58,7 +93,7 @@ describe('spelling', () => {
       const outside = join(userData, 'elsewhere.txt');
       writeFileSync(outside, 'Квор\n');
       symlinkSync(outside, join(userData, 'spelling-words.txt'));
-      const spelling = createSpelling({ userData, load: async (language: SpellLanguage) => SMALL[language] });
+      const spelling = spellingOf({ userData, load: async (language: SpellLanguage) => SMALL[language] });
       spelling.add('Тамбор');
       spelling.add('Ларвен');
       expect(readFileSync(outside, 'utf8')).toBe('Квор\n');
@@ -72,23 +107,96 @@ describe('spelling', () => {
   it('a word added to the dictionary is correct from then on and in the next run', async () => {
     const fs = files();
     const load = async (language: SpellLanguage) => SMALL[language];
-    const first = createSpelling({ userData: '/data', load, ...fs });
+    const first = spellingOf({ userData: '/data', load, ...fs });
     expect((await first.check('Квор')).misspelled).toBe(true);
     first.add('Квор');
     first.add('Квор');
     expect((await first.check('Квор')).misspelled).toBe(false);
     expect(fs.saved.get('/data/spelling-words.txt')).toBe('Квор\n');
-    const next = createSpelling({ userData: '/data', load, ...fs });
+    const next = spellingOf({ userData: '/data', load, ...fs });
     expect((await next.check('Квор')).misspelled).toBe(false);
   }, 20_000);
 
   it('a dictionary that cannot be loaded marks nothing as misspelled', async () => {
-    const spelling = createSpelling({ userData: '/data', load: () => Promise.reject(new Error('missing')), ...files() });
+    const spelling = spellingOf({ userData: '/data', load: () => Promise.reject(new Error('missing')), ...files() });
     expect(await spelling.check('превет')).toEqual({ misspelled: false, suggestions: [] });
   });
 
   it('the installed Russian dictionary suggests the right word first', async () => {
-    const spelling = createSpelling({ userData: '/data', ...files() });
+    const spelling = spellingOf({ userData: '/data', ...files() });
     expect((await spelling.check('сообщенеи')).suggestions[0]).toBe('сообщение');
   }, 20_000);
+
+  it('checks beside the host\'s event loop: a timer set after a long search begins fires before its answer', async () => {
+    const spelling = spellingOf({ userData: '/data', ...files() });
+    expect((await spelling.check('сообщенеи')).misspelled).toBe(true);
+    const order: string[] = [];
+    const verdict = spelling.check('ыфвапролдыфвапролдыфвапролд').then((v) => {
+      order.push('verdict');
+      return v;
+    });
+    await new Promise<void>((resolve) => setTimeout(() => resolve(void order.push('timer')), 0));
+    expect((await verdict).misspelled).toBe(true);
+    expect(order).toEqual(['timer', 'verdict']);
+  }, 20_000);
+
+  it('starts the worker again at the next check after it ended, with the dictionary and the user\'s words', async () => {
+    const threads: Worker[] = [];
+    const startWorker = (workerData: SpellWorkerData) => {
+      const thread = new Worker(SPELL_WORKER_SOURCE, { eval: true, workerData });
+      threads.push(thread);
+      return thread as unknown as SpellThread;
+    };
+    const spelling = spellingOf({ userData: '/data', load: async (language: SpellLanguage) => SMALL[language], startWorker, ...files() });
+    expect((await spelling.check('превет')).suggestions).toContain('привет');
+    spelling.add('Квор');
+    await threads[0]!.terminate();
+    expect(await spelling.check('превет')).toEqual({ misspelled: true, suggestions: expect.arrayContaining(['привет']) });
+    expect((await spelling.check('Квора')).suggestions).toContain('Квор');
+    expect(threads).toHaveLength(2);
+  }, 20_000);
+
+  it('answers the checks that a worker owed when it ended as correct words, never leaving the menu waiting', async () => {
+    const threads: FakeThread[] = [];
+    const spelling = spellingOf({
+      userData: '/data',
+      load: async (language: SpellLanguage) => SMALL[language],
+      startWorker: (data) => {
+        const thread = new FakeThread(data);
+        threads.push(thread);
+        return thread as unknown as SpellThread;
+      },
+      ...files(),
+    });
+    const owed = spelling.check('превет');
+    await vi.waitFor(() => expect(threads[0]?.checks).toHaveLength(1));
+    threads[0]!.emit('error', new Error('out of memory'));
+    expect(await owed).toEqual({ misspelled: false, suggestions: [] });
+    const next = spelling.check('превет');
+    await vi.waitFor(() => expect(threads[1]?.checks).toHaveLength(1));
+    expect(threads[1]!.sent[0]).toMatchObject({ kind: 'dictionary', language: 'ru' });
+    threads[1]!.emit('message', { id: threads[1]!.checks[0]!.id, misspelled: true, suggestions: ['привет'] });
+    expect(await next).toEqual({ misspelled: true, suggestions: ['привет'] });
+  });
+
+  it.each([
+    ['a word of ordinary length, with suggestions', 'превет', true],
+    ['a word of 30 letters, with suggestions', 'п'.repeat(30), true],
+    ['a word of 31 letters, without them', 'п'.repeat(31), false],
+  ])('asks the worker about %s', async (_name, word, suggest) => {
+    const threads: FakeThread[] = [];
+    const spelling = spellingOf({
+      userData: '/data',
+      load: async (language: SpellLanguage) => SMALL[language],
+      startWorker: (data) => {
+        const thread = new FakeThread(data);
+        threads.push(thread);
+        return thread as unknown as SpellThread;
+      },
+      ...files(),
+    });
+    void spelling.check(word);
+    await vi.waitFor(() => expect(threads[0]?.checks).toHaveLength(1));
+    expect(threads[0]!.checks[0]).toMatchObject({ word, suggest });
+  });
 });

@@ -1,15 +1,21 @@
 // The spell checker of the layer's context menu: Hunspell dictionaries for Russian and English (nspell),
 // each loaded the first time a word of its language is checked, and the user's own words, kept one a
-// line in the user data folder and taken by both languages.
+// line in the user data folder and taken by both languages. The dictionaries live in a worker thread
+// (spellWorker.ts), started on the first check and again after it ended, so the host's event loop never
+// waits for a load or a search.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import nspell from 'nspell';
+import { Worker } from 'node:worker_threads';
 import { appendOwnFile, isPlantedFile, nodeFiles, writeFileAtomic } from '../atomicFile';
+import { SPELL_WORKER_SOURCE, type DictionarySource, type FromSpellWorker, type SpellWorkerData, type ToSpellWorker } from './spellWorker';
 
 export const WORDS_FILE = 'spelling-words.txt';
 export const MAX_SPELL_SUGGESTIONS = 5;
 /** Longer words are not checked. */
 export const MAX_WORD_LENGTH = 60;
+/** Longer words get no suggestions: the search grows with the word and finds nothing useful that far. */
+export const MAX_SUGGEST_LENGTH = 30;
 
 export type SpellLanguage = 'ru' | 'en';
 
@@ -28,11 +34,26 @@ export interface Spelling {
   check(word: string): Promise<SpellVerdict>;
   /** Keeps the word as correct, from now on and in later runs. */
   add(word: string): void;
+  /** Ends the worker; a later check starts another. */
+  close(): void;
+}
+
+/** What the spelling needs of a worker thread (node:worker_threads' Worker has it). */
+export interface SpellThread {
+  postMessage(message: ToSpellWorker): void;
+  on(event: 'message', listener: (message: FromSpellWorker) => void): unknown;
+  on(event: 'error' | 'exit' | 'messageerror', listener: (detail: unknown) => void): unknown;
+  ref(): void;
+  unref(): void;
+  terminate(): Promise<number>;
 }
 
 export interface SpellingDeps {
   userData: string;
+  /** The dictionary's bytes; by default the worker reads the installed dictionary's files itself. */
   load?: (language: SpellLanguage) => Promise<Dictionary>;
+  /** Starts the worker thread with its start data. */
+  startWorker?: (data: SpellWorkerData) => SpellThread;
   readText?: (path: string) => string;
   appendText?: (path: string, text: string) => void;
 }
@@ -45,14 +66,23 @@ export function languageOf(word: string): SpellLanguage | null {
   return null;
 }
 
-/** The installed dictionary of a language. */
-async function loadDictionary(language: SpellLanguage): Promise<Dictionary> {
-  const loaded = (language === 'ru' ? await import('dictionary-ru') : await import('dictionary-en')) as { default: Dictionary };
-  return loaded.default;
+const requireHere = createRequire(import.meta.url);
+
+/** The installed dictionary of a language: the files beside its package's module. */
+function installedDictionary(language: SpellLanguage): DictionarySource {
+  const folder = dirname(requireHere.resolve(language === 'ru' ? 'dictionary-ru' : 'dictionary-en'));
+  return { affFile: join(folder, 'index.aff'), dicFile: join(folder, 'index.dic') };
 }
 
+/** A worker thread running the spell checker's program. */
+function startSpellWorker(data: SpellWorkerData): SpellThread {
+  return new Worker(SPELL_WORKER_SOURCE, { eval: true, workerData: data }) as unknown as SpellThread;
+}
+
+const CORRECT: SpellVerdict = { misspelled: false, suggestions: [] };
+
 export function createSpelling(deps: SpellingDeps): Spelling {
-  const load = deps.load ?? loadDictionary;
+  const startWorker = deps.startWorker ?? startSpellWorker;
   const readText = deps.readText ?? ((path: string) => new TextDecoder().decode(nodeFiles.readFile(path)));
   const appendText =
     deps.appendText ??
@@ -67,7 +97,6 @@ export function createSpelling(deps: SpellingDeps): Spelling {
       }
     });
   const wordsPath = join(deps.userData, WORDS_FILE);
-  const checkers = new Map<SpellLanguage, Promise<ReturnType<typeof nspell> | null>>();
   let own: Set<string> | null = null;
 
   const ownWords = (): Set<string> => {
@@ -81,40 +110,84 @@ export function createSpelling(deps: SpellingDeps): Spelling {
     return own;
   };
 
-  const checker = (language: SpellLanguage) => {
-    let ready = checkers.get(language);
-    if (!ready) {
-      ready = load(language).then(
-        (dictionary) => {
-          const spell = nspell({ aff: Buffer.from(dictionary.aff), dic: Buffer.from(dictionary.dic) });
-          for (const word of ownWords()) spell.add(word);
-          return spell;
+  /** The running worker, the languages it was given (true: it has the dictionary), and the checks it owes. */
+  let running: { thread: SpellThread; given: Map<SpellLanguage, Promise<boolean>>; waiting: Map<number, (verdict: SpellVerdict) => void> } | null = null;
+  let nextId = 1;
+
+  const worker = () => {
+    if (running) return running;
+    const thread = startWorker({ nspell: requireHere.resolve('nspell'), words: [...ownWords()], maxSuggestions: MAX_SPELL_SUGGESTIONS });
+    const current = { thread, given: new Map<SpellLanguage, Promise<boolean>>(), waiting: new Map<number, (verdict: SpellVerdict) => void>() };
+    running = current;
+    thread.unref();
+    thread.on('message', (answer: FromSpellWorker) => {
+      const done = current.waiting.get(answer.id);
+      if (!done) return;
+      current.waiting.delete(answer.id);
+      if (!current.waiting.size) thread.unref();
+      done({ misspelled: answer.misspelled === true, suggestions: Array.isArray(answer.suggestions) ? answer.suggestions.slice(0, MAX_SPELL_SUGGESTIONS) : [] });
+    });
+    // A worker that ends owes nothing more: its checks count as correct words, and the next check starts another.
+    const ended = () => {
+      if (running === current) running = null;
+      const owed = [...current.waiting.values()];
+      current.waiting.clear();
+      for (const done of owed) done(CORRECT);
+    };
+    thread.on('error', ended);
+    thread.on('exit', ended);
+    thread.on('messageerror', () => {
+      ended();
+      void thread.terminate().catch(() => {});
+    });
+    return current;
+  };
+
+  /** Gives the worker the language's dictionary once; false when there is none to give. */
+  const giveDictionary = (current: NonNullable<typeof running>, language: SpellLanguage): Promise<boolean> => {
+    let given = current.given.get(language);
+    if (!given) {
+      given = (deps.load ? deps.load(language).then((d): DictionarySource => ({ aff: d.aff, dic: d.dic })) : Promise.resolve(installedDictionary(language))).then(
+        (source) => {
+          current.thread.postMessage({ kind: 'dictionary', language, source });
+          return true;
         },
-        () => null,
+        () => false,
       );
-      checkers.set(language, ready);
+      current.given.set(language, given);
     }
-    return ready;
+    return given;
   };
 
   return {
     async check(word) {
       const language = languageOf(word);
-      if (!language || ownWords().has(word)) return { misspelled: false, suggestions: [] };
-      const spell = await checker(language);
-      if (!spell || spell.correct(word)) return { misspelled: false, suggestions: [] };
-      return { misspelled: true, suggestions: spell.suggest(word).slice(0, MAX_SPELL_SUGGESTIONS) };
+      if (!language || ownWords().has(word)) return CORRECT;
+      const current = worker();
+      if (!(await giveDictionary(current, language)) || running !== current) return CORRECT;
+      const id = nextId++;
+      return new Promise<SpellVerdict>((resolve) => {
+        current.waiting.set(id, resolve);
+        current.thread.ref();
+        current.thread.postMessage({ kind: 'check', id, language, word, suggest: word.length <= MAX_SUGGEST_LENGTH });
+      });
     },
     add(word) {
       const clean = word.trim();
       if (!languageOf(clean) || ownWords().has(clean)) return;
       ownWords().add(clean);
-      for (const ready of checkers.values()) void ready.then((spell) => spell?.add(clean));
+      running?.thread.postMessage({ kind: 'add', word: clean });
       try {
         appendText(wordsPath, `${clean}\n`);
       } catch {
         // Kept for this run only.
       }
+    },
+    close() {
+      const current = running;
+      running = null;
+      if (!current) return;
+      void current.thread.terminate().catch(() => {});
     },
   };
 }
