@@ -30,15 +30,17 @@ export interface PrivateBus {
 /**
  * Starts a session bus (`dbus-daemon --print-address --nofork` with the desktop's session configuration) and
  * gives its address. `services` are names the bus starts on their first call, each by the program line given,
- * as the desktop's .service files do.
+ * as the desktop's .service files do. `socket` is the path that the bus listens on (its own otherwise).
  */
-export async function startPrivateBus(services: Record<string, string> = {}): Promise<PrivateBus> {
+export async function startPrivateBus(services: Record<string, string> = {}, socket?: string): Promise<PrivateBus> {
   const folder = mkdtempSync(join(tmpdir(), 'quorvel-bus-'));
   const config = join(folder, 'session.conf');
   for (const [name, exec] of Object.entries(services)) writeFileSync(join(folder, `${name}.service`), `[D-BUS Service]\nName=${name}\nExec=${exec}\n`);
   // The desktop's own session configuration, with the folder of these services beside its own.
   writeFileSync(config, `<busconfig><include>/usr/share/dbus-1/session.conf</include><servicedir>${folder}</servicedir></busconfig>\n`);
-  const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  if (socket) rmSync(socket, { force: true });
+  const listen = socket ? [`--address=unix:path=${socket}`] : [];
+  const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--print-address', '--nofork', ...listen], { stdio: ['ignore', 'pipe', 'pipe'] });
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     daemon.stdout!.on('data', (chunk: Buffer) => {

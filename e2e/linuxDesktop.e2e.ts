@@ -140,6 +140,73 @@ describe('the desktop services on the session bus', () => {
     await ownBus.stop();
   });
 
+  it('takes up a session bus that comes after it: the tray, the launcher count and the notifications appear', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-late-bus-'));
+    folders.push(folder);
+    const socket = join(folder, 'bus');
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` }, command: ['/bin/true'] });
+    const on = { click: () => {}, close: () => {} };
+    desktop.tray({ image: PNG, toolTip: 'Quorvel Messenger – 2 непрочитанных', menu: [{ label: 'Выйти', click: () => {} }] });
+    desktop.setLauncherCount(2);
+    expect(await desktop.showNote({ title: 'Мария', body: 'Привет', silent: false }, on)).toBeNull();
+    expect(desktop.trayShown()).toBe(false);
+    const late = await startPrivateBus({}, socket);
+    const [host, launcher, server] = await Promise.all([startTrayHost(late.address), listenLauncher(late.address), startNotifications(late.address)]);
+    await until(() => desktop.trayShown(), 'the tray on the bus that came');
+    expect(((await host.itemProperty('ToolTip')) as string[])[2]).toBe('Quorvel Messenger – 2 непрочитанных');
+    expect((await host.menu()).map((e) => e.label)).toEqual(['Выйти']);
+    await until(() => launcher.updates.some((u) => u.count === 2), 'the launcher count on the bus that came');
+    await until(async () => !!(await desktop.showNote({ title: 'Мария', body: 'Привет', silent: false }, on)), 'a notification on the bus that came');
+    expect(server.shown).toContainEqual({ app: 'Quorvel Messenger', title: 'Мария', body: 'Привет' });
+    desktop.close();
+    host.stop();
+    launcher.stop();
+    await server.stop();
+    await late.stop();
+  });
+
+  it('follows a session bus that goes away and comes back: the tray goes, then shows again, and notifications reach the new bus', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-bus-again-'));
+    folders.push(folder);
+    const socket = join(folder, 'bus');
+    let own = await startPrivateBus({}, socket);
+    let host = await startTrayHost(own.address);
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` }, command: ['/bin/true'] });
+    const changes: boolean[] = [];
+    desktop.onTrayShownChange((shown) => changes.push(shown));
+    const closes: string[] = [];
+    desktop.tray({ image: PNG, toolTip: 'Quorvel Messenger', menu: [{ label: 'Открыть', click: () => {} }] });
+    await until(() => desktop.trayShown(), 'the tray to show');
+    // Its connection ends with the bus.
+    await startNotifications(own.address);
+    expect(await desktop.showNote({ title: 'Мария', body: 'до', silent: false }, { click: () => {}, close: (reason) => closes.push(reason) })).not.toBeNull();
+    host.stop();
+    await own.stop();
+    // The host hears that the icon went, so that a window closed into the tray comes back.
+    await until(() => !desktop.trayShown(), 'the tray to go with its bus');
+    expect(changes.at(-1)).toBe(false);
+    // A notification of the bus that went gets no click or close from it any more: it counts as closed.
+    expect(closes).toEqual(['closed']);
+    expect(await desktop.showNote({ title: 'Мария', body: 'между', silent: false }, { click: () => {}, close: () => {} })).toBeNull();
+    own = await startPrivateBus({}, socket);
+    host = await startTrayHost(own.address);
+    const server = await startNotifications(own.address);
+    await until(() => desktop.trayShown(), 'the tray on the bus that came back');
+    expect(changes.at(-1)).toBe(true);
+    expect((await host.menu()).map((e) => e.label)).toEqual(['Открыть']);
+    const clicks: string[] = [];
+    await until(
+      async () => !!(await desktop.showNote({ title: 'Мария', body: 'после', silent: false }, { click: () => clicks.push('после'), close: () => {} })),
+      'a notification on the bus that came back',
+    );
+    server.click(server.sent.find((n) => n.body === 'после')!.id);
+    await until(() => clicks.length > 0, 'the click from the new bus');
+    desktop.close();
+    host.stop();
+    await server.stop();
+    await own.stop();
+  });
+
   it('has no tray and no portal without a session bus', async () => {
     const desktop = createLinuxDesktop({ env: {}, command: ['/bin/true'] });
     desktop.tray({ image: PNG, toolTip: 'x', menu: [] });

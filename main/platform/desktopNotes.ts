@@ -33,12 +33,44 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
   /** Counts the notification servers that came and went: a number given by one names nothing of the next,
    *  which numbers its notifications afresh. */
   let serverRun = 0;
-  let server: Promise<{ iface: Record<string, (...args: unknown[]) => Promise<unknown>>; markup: () => Promise<boolean> } | null> | null = null;
+  type Server = { iface: Record<string, (...args: unknown[]) => Promise<unknown>>; markup: () => Promise<boolean>; dbus: SessionBus['dbus'] };
+  /** The server as found on the bus of the moment; a new bus is asked afresh. */
+  let server: { bus: SessionBus; found: Promise<Server | null> } | null = null;
+  /** The bus whose end is watched. */
+  let watched: SessionBus | null = null;
 
-  const connect = () =>
-    (server ??= session().then(async (found) => {
+  /** The notifications shown go with the server or the bus that showed them. */
+  const allGone = () => {
+    serverRun += 1;
+    const gone = [...events.values()];
+    events.clear();
+    for (const on of gone) on.close('closed');
+  };
+
+  const connect = async (): Promise<Server | null> => {
+    const bus = await session().catch(() => null);
+    if (!bus) return null;
+    if (watched !== bus) {
+      if (watched) allGone();
+      watched = bus;
+      // A bus that ends takes its notifications along: their clicks and closes can no longer come.
+      bus.onClose(() => {
+        if (server?.bus === bus) server = null;
+        if (watched === bus) allGone();
+      });
+    }
+    if (server?.bus !== bus) server = { bus, found: serverOn(bus) };
+    const asked = server;
+    const found = await asked.found;
+    // Looked for again at the next notification while there is none.
+    if (!found && server === asked) server = null;
+    return found;
+  };
+
+  const serverOn = (found: SessionBus): Promise<Server | null> =>
+    (async (): Promise<Server | null> => {
       // Many desktops start their notification server only when a program first calls it.
-      if (!found || !((await found.nameHasOwner(NOTIFICATIONS_NAME)) || (await found.nameActivatable(NOTIFICATIONS_NAME)))) return null;
+      if (!((await found.nameHasOwner(NOTIFICATIONS_NAME)) || (await found.nameActivatable(NOTIFICATIONS_NAME)))) return null;
       const proxy = await found.bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH);
       const iface = proxy.getInterface(NOTIFICATIONS_NAME);
       /** Whether the server now on the bus reads markup in the body; asked again of each new server. */
@@ -54,11 +86,8 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
         ));
       // A server that goes takes its notifications along; the one after it gives the same numbers to others.
       found.onNameOwner(NOTIFICATIONS_NAME, () => {
-        serverRun += 1;
         markup = null;
-        const gone = [...events.values()];
-        events.clear();
-        for (const on of gone) on.close('closed');
+        allGone();
       });
       iface.on('ActionInvoked', (id: number, action: string) => {
         if (action === 'default') events.get(id)?.click();
@@ -68,22 +97,18 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
         events.delete(id);
         note?.close(CLOSE_REASONS[reason] ?? 'unknown');
       });
-      return { iface: iface as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>, markup: readsMarkup };
-    }).catch((error: unknown) => {
+      return { iface: iface as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>, markup: readsMarkup, dbus: found.dbus };
+    })().catch((error: unknown) => {
       log(`notifications: ${String(error)}`);
       return null;
-    }).then((found) => {
-      // Looked for again at the next notification while there is none.
-      if (!found) server = null;
-      return found;
-    }));
+    });
 
   return {
     /** Shows the notification; null when the desktop has no notification server or refused it. */
     async show(note: { title: string; body: string; silent: boolean }, on: DesktopNoteEvents): Promise<DesktopNote | null> {
       const found = await connect();
       if (!found) return null;
-      const { Variant } = (await session())!.dbus;
+      const { Variant } = found.dbus;
       const hints: Record<string, unknown> = { 'desktop-entry': new Variant('s', DESKTOP_ENTRY), category: new Variant('s', 'im.received') };
       if (note.silent) hints['suppress-sound'] = new Variant('b', true);
       try {

@@ -79,11 +79,14 @@ export async function findFilePortal(session: SessionBus, log: (line: string) =>
     const [response, results] = message.body as [number, Record<string, { value: unknown }>];
     answer(typeof response === 'number' ? response : 2, results && typeof results === 'object' ? results : {});
   });
-  // A portal that goes away answers nothing more: its open dialogs count as cancelled.
-  session.onNameOwner(PORTAL_NAME, (owned) => {
-    if (owned) return;
+  // A portal that goes away, or the bus with it, answers nothing more: its open dialogs count as cancelled.
+  const cancelAll = () => {
     for (const answer of [...waiting.values()]) answer(1, {});
+  };
+  session.onNameOwner(PORTAL_NAME, (owned) => {
+    if (!owned) cancelAll();
   });
+  session.onClose(cancelAll);
 
   /** Calls the chooser and waits for its response: the paths chosen, empty for a cancel. */
   async function ask(method: 'SaveFile' | 'OpenFile', title: string, options: Record<string, unknown>): Promise<string[]> {

@@ -2,13 +2,14 @@
 // interface with the layer's own fallback where the desktop lacks it: the tray icon (StatusNotifierItem),
 // the launcher's unread count (Unity LauncherEntry), save and open dialogs (the FileChooser portal), the
 // chat-link scheme's handler (a desktop entry and xdg-mime), the start with the system (XDG autostart), and
-// the tray's one information balloon as a desktop notification.
+// the tray's one information balloon as a desktop notification. The session bus may come after this
+// program or go and come back: each service is taken up again on the bus that comes.
 import { join } from 'node:path';
 import { DESKTOP_ID, readAutostart, registerSchemeHandler, setAutostart, type DesktopEntryDeps } from './desktopEntries';
 import { createDesktopNotes, type DesktopNote, type DesktopNoteEvents } from './desktopNotes';
 import { findFilePortal, type FileFilter, type FilePortal } from './filePortal';
 import { startLauncherEntry, type LauncherEntry } from './launcherEntry';
-import { connectSessionBus, sessionBusAddress, type SessionBus } from './sessionBus';
+import { connectSessionBus, createSessionLink, sessionBusAddress, type SessionBus, type SessionLink } from './sessionBus';
 import { startStatusNotifier, type StatusNotifier } from './statusNotifier';
 import type { MenuItem } from './types';
 
@@ -25,6 +26,8 @@ export interface LinuxDesktopOptions {
   log?: (line: string) => void;
   /** Where desktop entries live and how xdg-mime runs (tests). */
   entries?: Omit<DesktopEntryDeps, 'env'>;
+  /** The session bus over the run (tests); by default the bus that the environment names. */
+  link?: SessionLink;
 }
 
 export interface LinuxDesktop {
@@ -57,42 +60,93 @@ export interface LinuxDesktop {
 export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
   const log = options.log ?? (() => {});
   const entryDeps: DesktopEntryDeps = { env: options.env, ...options.entries };
-  let bus: Promise<SessionBus | null> | null = null;
-  const session = () => (bus ??= connectSessionBus(sessionBusAddress(options.env), log));
+  // The address is read again for each connection: the user bus in XDG_RUNTIME_DIR may appear later.
+  const link = options.link ?? createSessionLink({ connect: (logFailure) => connectSessionBus(sessionBusAddress(options.env), log, logFailure), log });
+  const session = () => link.get();
 
-  let notifier: Promise<StatusNotifier | null> | null = null;
+  /** The tray item on the bus it was put on; none until the tray is wanted and a bus is there. */
+  let notifier: { bus: SessionBus; item: Promise<StatusNotifier | null> } | null = null;
   let notifierReady: StatusNotifier | null = null;
+  let trayWanted = false;
   const trayState: { image: Uint8Array | null; toolTip: string; menu: MenuItem[] } = { image: null, toolTip: '', menu: [] };
   const activate: (() => void)[] = [];
   const shownListeners = new Set<(shown: boolean) => void>();
-  let launcher: Promise<LauncherEntry | null> | null = null;
-  let portal: Promise<FilePortal | null> | null = null;
+  let launcher: { bus: SessionBus; entry: LauncherEntry | null } | null = null;
+  let launcherCount = 0;
+  let portal: { bus: SessionBus; chooser: Promise<FilePortal | null> } | null = null;
   const notes = createDesktopNotes(session, log);
 
-  function startTray(): Promise<StatusNotifier | null> {
-    return (notifier ??= session().then(async (found) => {
-      if (!found) return null;
-      try {
-        const item = await startStatusNotifier(found, { title: APP_NAME, onActivate: () => activate.forEach((l) => l()), log });
-        item.setIcon(trayState.image);
-        item.setToolTip(trayState.toolTip);
-        item.setMenu(trayState.menu);
-        item.onShownChange((shown) => shownListeners.forEach((l) => l(shown)));
-        notifierReady = item;
-        return item;
-      } catch (error) {
-        log(`tray: ${String(error)}`);
-        return null;
-      }
-    }));
+  /** The bus is wanted by itself while the tray or a launcher count waits to be shown. */
+  const keepLink = () => link.keep(trayWanted || launcherCount > 0);
+
+  /** The tray item on the bus of the moment, put there with what the tray was last told. */
+  async function startTray(): Promise<StatusNotifier | null> {
+    const found = await session();
+    if (!found || !trayWanted) return null;
+    if (notifier?.bus === found) return notifier.item;
+    const placed = {
+      bus: found,
+      item: startStatusNotifier(found, { title: APP_NAME, onActivate: () => activate.forEach((l) => l()), log }).then(
+        (item) => {
+          // The bus went or the tray was removed while the item was being put there.
+          if (notifier !== placed) {
+            item.close();
+            return null;
+          }
+          item.setIcon(trayState.image);
+          item.setToolTip(trayState.toolTip);
+          item.setMenu(trayState.menu);
+          item.onShownChange((shown) => shownListeners.forEach((l) => l(shown)));
+          notifierReady = item;
+          if (item.shown) shownListeners.forEach((l) => l(true));
+          return item;
+        },
+        (error: unknown) => {
+          log(`tray: ${String(error)}`);
+          return null;
+        },
+      ),
+    };
+    notifier = placed;
+    return placed.item;
   }
+
+  function announceCount(found: SessionBus, count: number): void {
+    try {
+      if (launcher?.bus !== found) launcher = { bus: found, entry: startLauncherEntry(found, DESKTOP_ID) };
+      launcher.entry?.setCount(count);
+    } catch (error) {
+      log(`launcher: ${String(error)}`);
+      launcher = { bus: found, entry: null };
+    }
+  }
+
+  // A new bus gets the tray and the count back; a lost one takes its tray item, dialogs and notifications along.
+  link.onConnect((found) => {
+    if (trayWanted) void startTray();
+    if (launcherCount > 0) announceCount(found, launcherCount);
+  });
+  link.onLost((lost) => {
+    if (notifier?.bus === lost) {
+      const gone = notifier;
+      notifier = null;
+      notifierReady = null;
+      // Closing it tells the host that the icon went, when it was shown.
+      void gone.item.then((item) => item?.close());
+    }
+    if (launcher?.bus === lost) launcher = null;
+    if (portal?.bus === lost) portal = null;
+  });
 
   /** The portal's file chooser, looked for again at the next dialog while there is none. */
   async function filePortal(): Promise<FilePortal | null> {
-    portal ??= session().then((found) => (found ? findFilePortal(found, log) : null));
-    const found = await portal.catch(() => null);
-    if (!found) portal = null;
-    return found;
+    const found = await session();
+    if (!found) return null;
+    if (portal?.bus !== found) portal = { bus: found, chooser: findFilePortal(found, log).catch(() => null) };
+    const asked = portal;
+    const chooser = await asked.chooser;
+    if (!chooser && portal === asked) portal = null;
+    return chooser;
   }
 
   return {
@@ -101,6 +155,8 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       if (update.image !== undefined) trayState.image = update.image;
       if (update.toolTip !== undefined) trayState.toolTip = update.toolTip;
       if (update.menu !== undefined) trayState.menu = update.menu;
+      trayWanted = true;
+      keepLink();
       void startTray().then((item) => {
         if (!item) return;
         if (update.image !== undefined) item.setIcon(trayState.image);
@@ -116,9 +172,12 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       return () => void shownListeners.delete(listener);
     },
     removeTray() {
-      notifierReady?.close();
-      notifierReady = null;
+      trayWanted = false;
+      keepLink();
+      const gone = notifier;
       notifier = null;
+      notifierReady = null;
+      void gone?.item.then((item) => item?.close());
     },
     async notify(title, body) {
       const found = await session().catch(() => null);
@@ -134,8 +193,11 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
     },
     showNote: (note, on) => notes.show(note, on),
     setLauncherCount(count) {
-      launcher ??= session().then((found) => (found ? startLauncherEntry(found, DESKTOP_ID) : null));
-      void launcher.then((entry) => entry?.setCount(count)).catch((error: unknown) => log(`launcher: ${String(error)}`));
+      launcherCount = count;
+      keepLink();
+      void session().then((found) => {
+        if (found) announceCount(found, count);
+      });
     },
     async saveFile({ title, defaultPath, filters }) {
       const chooser = await filePortal();
@@ -153,8 +215,12 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       setAutostart(enabled, [...options.command, ...args], entryDeps);
     },
     close() {
+      trayWanted = false;
+      launcherCount = 0;
       notifierReady?.close();
-      void bus?.then((found) => found?.disconnect());
+      notifierReady = null;
+      notifier = null;
+      link.close();
     },
   };
 }

@@ -1,6 +1,9 @@
 // The desktop's session bus (D-Bus), reached with dbus-next: found from the environment the way every
-// desktop program finds it, connected once, and asked who is on it. Without a bus the callers fall back
-// to what the layer does without a desktop; nothing here ever throws to them.
+// desktop program finds it, connected on first need, and asked who is on it. A bus that is not there yet
+// (a session that starts after this program) or that goes away (a restarted session) is connected again
+// by the link below, on the next need or while a user waits for it, never more often than its waits
+// allow. Without a bus the callers fall back to what the layer does without a desktop; nothing here ever
+// throws to them.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MessageBus } from 'dbus-next';
@@ -9,6 +12,9 @@ import type { MessageBus } from 'dbus-next';
 const CONNECT_MS = 3000;
 const DBUS_NAME = 'org.freedesktop.DBus';
 const DBUS_PATH = '/org/freedesktop/DBus';
+/** The wait after the first failed connection; each failure after it doubles it, up to the last. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 60_000;
 
 export type DbusModule = typeof import('dbus-next');
 
@@ -25,6 +31,10 @@ export interface SessionBus {
   onNameOwner(name: string, listener: (owned: boolean) => void): void;
   /** Adds a match rule, so that the bus routes such signals to this connection. */
   addMatch(rule: string): Promise<void>;
+  /** True once the connection has ended. */
+  readonly closed: boolean;
+  /** Calls the listener once when the connection ends (the bus went away, or disconnect). */
+  onClose(listener: () => void): void;
   disconnect(): void;
 }
 
@@ -37,25 +47,72 @@ export function sessionBusAddress(env: Readonly<Record<string, string | undefine
   return null;
 }
 
-/** Connects to the session bus at the address; null when there is none or it does not answer. */
-export async function connectSessionBus(address: string | null, log: (line: string) => void = () => {}): Promise<SessionBus | null> {
+/** What dbus-next keeps of a connection that the layer needs to see it end. */
+interface BusInsides {
+  _connection?: { stream?: { once(event: 'close', listener: () => void): unknown; destroyed?: boolean } };
+  _methodReturnHandlers?: Record<string, (reply: unknown) => void>;
+}
+
+/** Connects to the session bus at the address; null when there is none or it does not answer.
+ *  `logFailure` is told why a connection failed (by default `log`). */
+export async function connectSessionBus(
+  address: string | null,
+  log: (line: string) => void = () => {},
+  logFailure: (line: string) => void = log,
+): Promise<SessionBus | null> {
   if (!address) return null;
   let bus: MessageBus | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     // Loaded on first need: most of the host's start has no use for it.
     const dbus = (await import('dbus-next')).default as unknown as DbusModule;
     bus = dbus.sessionBus({ busAddress: address });
     const connected = bus;
-    // A bus that goes away later is only logged; its users see their calls fail.
-    connected.on('error', (error: unknown) => log(`session bus: ${String(error)}`));
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no answer')), CONNECT_MS);
-      connected.once('connect', () => {
-        clearTimeout(timer);
-        resolve();
-      });
+    const insides = connected as unknown as BusInsides;
+    let closed = false;
+    const closeListeners: (() => void)[] = [];
+    // A call that is still waiting when the connection ends gets no answer from dbus-next: it is failed here.
+    let greeted = false;
+    const ended = () => {
+      if (closed) return;
+      closed = true;
+      // Before the bus's greeting is answered dbus-next fails its own start, which the start below hears.
+      const waiting = greeted ? (insides._methodReturnHandlers ?? {}) : {};
+      for (const [serial, handler] of Object.entries(waiting)) {
+        delete waiting[serial];
+        try {
+          handler(new dbus.Message({ type: dbus.MessageType.ERROR, errorName: 'org.freedesktop.DBus.Error.Disconnected', replySerial: serial, signature: 's', body: ['the session bus has gone'] }));
+        } catch {
+          // the caller has gone too
+        }
+      }
+      for (const listener of closeListeners.splice(0)) listener();
+    };
+    insides._connection?.stream?.once('close', ended);
+    // A bus that goes away later is logged once; its users connect again through the link.
+    connected.on('error', (error: unknown) => {
+      if (insides._connection?.stream?.destroyed) ended();
+      if (!closed) log(`session bus: ${String(error)}`);
     });
-    const proxy = await connected.getProxyObject(DBUS_NAME, DBUS_PATH);
+    // The whole start, the bus's own answers included, is bounded: a bus that accepts and says nothing is no bus.
+    const start = async () => {
+      await new Promise<void>((resolve, reject) => {
+        connected.once('connect', () => {
+          greeted = true;
+          resolve();
+        });
+        connected.once('error', reject);
+      });
+      return connected.getProxyObject(DBUS_NAME, DBUS_PATH);
+    };
+    const proxy = await Promise.race([
+      start(),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer')), CONNECT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (closed) throw new Error('the connection ended');
     const iface = proxy.getInterface(DBUS_NAME);
     const watched = new Map<string, ((owned: boolean) => void)[]>();
     iface.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
@@ -89,16 +146,25 @@ export async function connectSessionBus(address: string | null, log: (line: stri
       async addMatch(rule) {
         await iface.AddMatch(rule);
       },
+      get closed() {
+        return closed;
+      },
+      onClose(listener) {
+        if (closed) listener();
+        else closeListeners.push(listener);
+      },
       disconnect() {
         try {
           connected.disconnect();
         } catch {
           // already gone
         }
+        ended();
       },
     };
   } catch (error) {
-    log(`no session bus at ${address}: ${String(error)}`);
+    clearTimeout(timer);
+    logFailure(`no session bus at ${address}: ${String(error)}`);
     try {
       bus?.disconnect();
     } catch {
@@ -106,4 +172,120 @@ export async function connectSessionBus(address: string | null, log: (line: stri
     }
     return null;
   }
+}
+
+export interface SessionLinkDeps {
+  /** Makes one connection; `logFailure` is told why one failed. */
+  connect(logFailure: (line: string) => void): Promise<SessionBus | null>;
+  log?: (line: string) => void;
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+}
+
+/** The session bus over the program's run: the connection of the moment, made again after it ended. */
+export interface SessionLink {
+  /** The connected bus; a new connection when there is none and no wait after a failure is running; else null. */
+  get(): Promise<SessionBus | null>;
+  /** Called with every connection made: the first one and each one after a loss. */
+  onConnect(listener: (bus: SessionBus) => void): void;
+  /** Called when a connection ends. */
+  onLost(listener: (bus: SessionBus) => void): void;
+  /** While kept, the link connects by itself after each wait, for a user that waits for the bus (the tray). */
+  keep(kept: boolean): void;
+  close(): void;
+}
+
+/** A link that connects on need, waits after a failure (doubling up to RETRY_MAX_MS), and tells of each
+ *  failure only once until a connection is made. */
+export function createSessionLink(deps: SessionLinkDeps): SessionLink {
+  const log = deps.log ?? (() => {});
+  const timers = deps.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref(),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const connectListeners: ((bus: SessionBus) => void)[] = [];
+  const lostListeners: ((bus: SessionBus) => void)[] = [];
+  let current: SessionBus | null = null;
+  let connecting: Promise<SessionBus | null> | null = null;
+  let wait: unknown = null;
+  let nextWait = RETRY_FIRST_MS;
+  let kept = false;
+  let ended = false;
+  /** Whether the failure of this stretch without a bus was told already. */
+  let failureTold = false;
+
+  const tellFailure = (line: string) => {
+    if (failureTold) return;
+    failureTold = true;
+    log(line);
+  };
+
+  const waitThenRetry = () => {
+    if (ended || wait !== null) return;
+    const ms = nextWait;
+    nextWait = Math.min(nextWait * 2, RETRY_MAX_MS);
+    wait = timers.setTimeout(() => {
+      wait = null;
+      if (kept) void attempt();
+    }, ms);
+  };
+
+  const attempt = (): Promise<SessionBus | null> =>
+    (connecting ??= deps
+      .connect(tellFailure)
+      .catch((error: unknown) => {
+        tellFailure(`session bus: ${String(error)}`);
+        return null;
+      })
+      .then((found) => {
+        connecting = null;
+        if (ended) {
+          found?.disconnect();
+          return null;
+        }
+        if (!found || found.closed) {
+          waitThenRetry();
+          return null;
+        }
+        if (failureTold) log('session bus connected');
+        failureTold = false;
+        nextWait = RETRY_FIRST_MS;
+        current = found;
+        found.onClose(() => {
+          if (current !== found) return;
+          current = null;
+          tellFailure('session bus: the connection ended');
+          for (const listener of lostListeners) listener(found);
+          // A bus that restarts takes a moment: the first try comes after a wait.
+          waitThenRetry();
+        });
+        for (const listener of connectListeners) listener(found);
+        return found;
+      }));
+
+  return {
+    async get() {
+      if (current && !current.closed) return current;
+      if (connecting) return connecting;
+      if (ended || wait !== null) return null;
+      return attempt();
+    },
+    onConnect(listener) {
+      connectListeners.push(listener);
+    },
+    onLost(listener) {
+      lostListeners.push(listener);
+    },
+    keep(next) {
+      kept = next;
+      if (kept && !current && !connecting && wait === null && !ended) void attempt();
+    },
+    close() {
+      ended = true;
+      if (wait !== null) timers.clearTimeout(wait);
+      wait = null;
+      const last = current;
+      current = null;
+      last?.disconnect();
+    },
+  };
 }
