@@ -24,7 +24,8 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
 
 export interface PrivateBus {
   address: string;
-  stop(): Promise<void>;
+  /** Ends the bus: by SIGTERM, or by `signal` ('SIGKILL' for a bus that ends without a word). */
+  stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
 /**
@@ -53,10 +54,10 @@ export async function startPrivateBus(services: Record<string, string> = {}, soc
   });
   return {
     address,
-    async stop() {
-      if (daemon.exitCode === null) {
+    async stop(signal = 'SIGTERM') {
+      if (daemon.exitCode === null && daemon.signalCode === null) {
         const ended = new Promise((resolve) => daemon.once('exit', resolve));
-        daemon.kill('SIGTERM');
+        daemon.kill(signal);
         await ended;
       }
       rmSync(folder, { recursive: true, force: true });
@@ -230,8 +231,9 @@ export interface FakePortal {
   stop(): void;
 }
 
-/** A FileChooser portal whose user picks what `choose` gives (a path list; null cancels). */
-export async function startFilePortal(address: string, choose: (call: PortalCall) => string[] | null): Promise<FakePortal> {
+/** A FileChooser portal whose user picks what `choose` gives (a path list; null cancels; undefined leaves the
+ *  dialog open). */
+export async function startFilePortal(address: string, choose: (call: PortalCall) => string[] | null | undefined): Promise<FakePortal> {
   const bus = await connect(address);
   const calls: PortalCall[] = [];
   let sender = '';
@@ -243,6 +245,7 @@ export async function startFilePortal(address: string, choose: (call: PortalCall
   const answerLater = (handle: string, call: PortalCall) => {
     setTimeout(() => {
       const chosen = choose(call);
+      if (chosen === undefined) return;
       const results = chosen ? { uris: new Variant('as', chosen.map((p) => pathToFileURL(p).href)) } : {};
       bus.send(Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [chosen ? 0 : 1, results]));
     }, 100);

@@ -180,8 +180,9 @@ describe('the desktop services on the session bus', () => {
     // Its connection ends with the bus.
     await startNotifications(own.address);
     expect(await desktop.showNote({ title: 'Мария', body: 'до', silent: false }, { click: () => {}, close: (reason) => closes.push(reason) })).not.toBeNull();
+    // The bus ends with the panel still on it: nobody says that its names went.
+    await own.stop('SIGKILL');
     host.stop();
-    await own.stop();
     // The host hears that the icon went, so that a window closed into the tray comes back.
     await until(() => !desktop.trayShown(), 'the tray to go with its bus');
     expect(changes.at(-1)).toBe(false);
@@ -205,6 +206,19 @@ describe('the desktop services on the session bus', () => {
     host.stop();
     await server.stop();
     await own.stop();
+  });
+
+  it('counts a save dialog that is open when the session bus ends without a word as cancelled', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-bus-dialog-'));
+    folders.push(folder);
+    const own = await startPrivateBus({}, join(folder, 'bus'));
+    const portal = await startFilePortal(own.address, () => undefined);
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: own.address }, command: ['/bin/true'] });
+    const saved = desktop.saveFile({ title: 'Сохранить файл', defaultPath: '/home/u/Downloads/report.pdf' });
+    await until(() => portal.calls.length === 1, 'the dialog to open');
+    await own.stop('SIGKILL');
+    expect(await saved).toBeNull();
+    desktop.close();
   });
 
   it('has no tray and no portal without a session bus', async () => {
