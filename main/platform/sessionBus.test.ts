@@ -82,8 +82,8 @@ describe('the session bus link', () => {
     t.timers.advance(1);
     await expect.poll(() => connected).toEqual([late.bus]);
     expect(await t.link.get()).toBe(late.bus);
+    t.timers.advance(RETRY_MAX_MS * 10);
     expect(t.attempts).toBe(3);
-    expect(t.timers.pendingCount).toBe(0);
     expect(t.logs).toEqual(['no session bus at unix:path=/run/user/1000/bus: ENOENT', 'session bus connected']);
   });
 
@@ -114,5 +114,33 @@ describe('the session bus link', () => {
     t.timers.advance(RETRY_MAX_MS);
     expect(await t.link.get()).toBeNull();
     expect(t.attempts).toBe(1);
+  });
+
+  it('keeps its waits long for a bus that drops every connection soon after it is made, and short again after one that lasted', async () => {
+    const buses = Array.from({ length: 6 }, () => fakeBus());
+    const t = linkWith(buses.map((b) => b.bus));
+    /** How long the link waits, after the connection ends, before it connects again. */
+    const waitAfterEnd = async (made: ReturnType<typeof fakeBus>) => {
+      const before = t.attempts;
+      made.end();
+      let waited = 0;
+      while (t.attempts === before && waited < RETRY_MAX_MS * 2) {
+        t.timers.advance(500);
+        waited += 500;
+        await Promise.resolve();
+      }
+      return waited;
+    };
+    t.link.keep(true);
+    const waits: number[] = [];
+    for (const made of buses.slice(0, -1)) {
+      expect(await t.link.get()).toBe(made.bus);
+      waits.push(await waitAfterEnd(made));
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000]);
+    const lasting = buses.at(-1)!;
+    expect(await t.link.get()).toBe(lasting.bus);
+    t.timers.advance(RETRY_MAX_MS);
+    expect(await waitAfterEnd(lasting)).toBe(RETRY_FIRST_MS);
   });
 });

@@ -194,8 +194,9 @@ export interface SessionLink {
   close(): void;
 }
 
-/** A link that connects on need, waits after a failure (doubling up to RETRY_MAX_MS), and tells of each
- *  failure only once until a connection is made. */
+/** A link that connects on need, waits after a failure or a loss (doubling up to RETRY_MAX_MS, and back to
+ *  the first wait once a connection has lasted the longest one), and tells of each failure only once until a
+ *  connection is made. */
 export function createSessionLink(deps: SessionLinkDeps): SessionLink {
   const log = deps.log ?? (() => {});
   const timers = deps.timers ?? {
@@ -208,6 +209,8 @@ export function createSessionLink(deps: SessionLinkDeps): SessionLink {
   let connecting: Promise<SessionBus | null> | null = null;
   let wait: unknown = null;
   let nextWait = RETRY_FIRST_MS;
+  /** Runs while a new connection has not yet lasted the longest wait: one that ends sooner keeps the waits long. */
+  let settling: unknown = null;
   let kept = false;
   let ended = false;
   /** Whether the failure of this stretch without a bus was told already. */
@@ -248,11 +251,16 @@ export function createSessionLink(deps: SessionLinkDeps): SessionLink {
         }
         if (failureTold) log('session bus connected');
         failureTold = false;
-        nextWait = RETRY_FIRST_MS;
         current = found;
+        settling = timers.setTimeout(() => {
+          settling = null;
+          nextWait = RETRY_FIRST_MS;
+        }, RETRY_MAX_MS);
         found.onClose(() => {
           if (current !== found) return;
           current = null;
+          if (settling !== null) timers.clearTimeout(settling);
+          settling = null;
           tellFailure('session bus: the connection ended');
           for (const listener of lostListeners) listener(found);
           // A bus that restarts takes a moment: the first try comes after a wait.
@@ -282,7 +290,9 @@ export function createSessionLink(deps: SessionLinkDeps): SessionLink {
     close() {
       ended = true;
       if (wait !== null) timers.clearTimeout(wait);
+      if (settling !== null) timers.clearTimeout(settling);
       wait = null;
+      settling = null;
       const last = current;
       current = null;
       last?.disconnect();
