@@ -450,12 +450,6 @@ export function createCallState(deps: CallDeps) {
     lostReport: () => deps.track('warn', 'call.mic_lost', 'микрофон отключился во время звонка', { kind: 'call', stage: phase.value }),
   });
 
-  function toggleMic(): void {
-    if (micLost.value) return void mic.reopen();
-    micOn.value = !micOn.value;
-    for (const t of localStream.value?.getAudioTracks() ?? []) t.enabled = micOn.value;
-  }
-
   const cam = camRecovery({
     camOn,
     camLost,
@@ -721,7 +715,7 @@ export function createCallState(deps: CallDeps) {
     accept,
     decline,
     hangup,
-    toggleMic,
+    toggleMic: mic.toggle,
     toggleCam,
     startScreen,
     stopScreen,

@@ -101,13 +101,6 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     lostReport: () => deps.track('warn', 'call.mic_lost', 'микрофон отключился во время звонка', { kind: 'group', stage: phase.value }),
   });
 
-  /** Switches the microphone on or off (the tracks stay on the connections); a microphone that ended is opened anew. */
-  function toggleMic(): void {
-    if (micLost.value) return void mic.reopen();
-    micOn.value = !micOn.value;
-    for (const t of localStream.value?.getAudioTracks() ?? []) t.enabled = micOn.value;
-  }
-
   const cam = camRecovery({
     camOn,
     camLost,
@@ -347,5 +340,5 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
     () => updateReceiveLimits(),
   );
 
-  return { prepareMedia, fitMedia, toggleMic, toggleCam, createMesh, startScreen, stopScreen, onShare, startSampling, logQuality, meshInfo };
+  return { prepareMedia, fitMedia, toggleMic: mic.toggle, toggleCam, createMesh, startScreen, stopScreen, onShare, startSampling, logQuality, meshInfo };
 }

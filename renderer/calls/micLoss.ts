@@ -159,5 +159,12 @@ export function micRecovery(d: MicRecoveryDeps) {
     }
   }
 
-  return { reopen };
+  /** Switches the microphone on or off (the tracks stay on the connections); a microphone that ended is opened anew. */
+  function toggle(): void {
+    if (d.micLost.value) return void reopen();
+    d.micOn.value = !d.micOn.value;
+    for (const t of d.localStream.value?.getAudioTracks() ?? []) t.enabled = d.micOn.value;
+  }
+
+  return { reopen, toggle };
 }
