@@ -1,30 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { SHORT_NAMES_KEY, shortNamesSetting } from '../chats/names/shortNames';
-import type { StorageEvents } from '../core/storageChanges';
+import { twoWindowStorage } from '../core/twoWindows.testing';
 import { followOtherWindows } from './otherWindows';
 import { createTheme, THEME_KEY } from './theme';
 
-type Listener = (event: { key: string | null; storageArea: unknown }) => void;
-
 /** Two windows over one storage, each with the page's theme and short names; each hears the other's writes as the browser tells them. */
 function twoWindows(stored: Record<string, string> = {}) {
-  const data = new Map(Object.entries(stored));
-  const listeners: Listener[][] = [[], []];
-  const windows = [0, 1].map((index) => {
-    const storage = {
-      getItem: (key: string) => data.get(key) ?? null,
-      setItem(key: string, value: string) {
-        const before = data.get(key);
-        data.set(key, value);
-        const other = 1 - index;
-        if (before !== value) listeners[other]!.forEach((l) => l({ key, storageArea: windows[other]!.storage }));
-      },
-      clear() {
-        data.clear();
-        listeners[1 - index]!.forEach((l) => l({ key: null, storageArea: windows[1 - index]!.storage }));
-      },
-    };
-    const events: StorageEvents = { addEventListener: (_type, listener) => void listeners[index]!.push(listener as Listener) };
+  const { data, tell, first, second } = twoWindowStorage(new Map(Object.entries(stored)));
+  const [one, two] = [first, second].map(({ storage, events }) => {
     const attrs = new Map<string, string>();
     const root = { setAttribute: (name: string, value: string) => void attrs.set(name, value), removeAttribute: (name: string) => void attrs.delete(name) };
     const theme = createTheme({ storage: () => storage, root: () => root });
@@ -33,9 +16,7 @@ function twoWindows(stored: Record<string, string> = {}) {
     followOtherWindows(events, storage, { applyTheme: theme.applyTheme, shortNames });
     return { storage, theme, shortNames, attrs };
   });
-  /** Tells window `index` of a change as the browser would. */
-  const tell = (index: number, event: { key: string | null; storageArea: unknown }) => listeners[index]!.forEach((l) => l(event));
-  return { data, tell, first: windows[0]!, second: windows[1]! };
+  return { data, tell, first: one!, second: two! };
 }
 
 describe('the theme and short names across windows of the page', () => {

@@ -1,28 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NOTIFY_PREFS_KEY } from './notificationRules';
-import { notifyPrefsRecord, type StorageEvents } from './notifyPrefsRecord';
-
-type Listener = (event: { key: string | null; storageArea: unknown }) => void;
-
-/** Two windows over one storage: each has its own storage object, and hears the other's writes as the browser tells them. */
-function twoWindows() {
-  const data = new Map<string, string>();
-  const listeners: Listener[][] = [[], []];
-  const windows = [0, 1].map((index) => {
-    const storage = {
-      getItem: (key: string) => data.get(key) ?? null,
-      setItem(key: string, value: string) {
-        const before = data.get(key);
-        data.set(key, value);
-        const other = 1 - index;
-        if (before !== value) listeners[other]!.forEach((l) => l({ key, storageArea: windows[other]!.storage }));
-      },
-    };
-    const events: StorageEvents = { addEventListener: (_type, listener) => void listeners[index]!.push(listener as Listener) };
-    return { storage, events };
-  });
-  return { data, first: windows[0]!, second: windows[1]! };
-}
+import { twoWindowStorage as twoWindows } from '../../core/twoWindows.testing';
+import { notifyPrefsRecord } from './notifyPrefsRecord';
 
 describe('the notification preferences record', () => {
   it("takes another window's change, so that a change here does not write back the value it replaced", () => {
