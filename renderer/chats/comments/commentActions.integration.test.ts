@@ -28,13 +28,20 @@ async function store() {
   return store;
 }
 
+/** The store with the seeded channel's feed and the comments of its release post loaded. */
+async function inThread() {
+  const s = await store();
+  const chatId = server.control.seed!.chats.channel;
+  const postId = server.control.seed!.posts.release;
+  await s.loadMessages(chatId);
+  await s.loadComments(postId);
+  const post = s.messages[chatId]!.find((m) => m.id === postId)!;
+  return { s, postId, post };
+}
+
 describe('comments in the chats store', () => {
   it('loads the comments of a post oldest first and says whether older ones exist', async () => {
-    const s = await store();
-    const chatId = server.control.seed!.chats.channel;
-    const postId = server.control.seed!.posts.release;
-    await s.loadMessages(chatId);
-    await s.loadComments(postId);
+    const { s, postId } = await inThread();
     const list = s.comments[postId]!;
     expect(list).toHaveLength(3);
     expect(list.map((m) => Date.parse(m.timestamp))).toEqual([...list.map((m) => Date.parse(m.timestamp))].sort((a, b) => a - b));
@@ -45,12 +52,7 @@ describe('comments in the chats store', () => {
   }, 30_000);
 
   it('sends a comment that appears at once and is kept with the server copy', async () => {
-    const s = await store();
-    const chatId = server.control.seed!.chats.channel;
-    const postId = server.control.seed!.posts.release;
-    await s.loadMessages(chatId);
-    await s.loadComments(postId);
-    const post = s.messages[chatId]!.find((m) => m.id === postId)!;
+    const { s, postId, post } = await inThread();
     const sending = s.sendComment(post, 'TEXT', 'Отличная новость');
     expect(s.comments[postId]!.at(-1)).toMatchObject({ content: 'Отличная новость', status: 'SENDING' });
     await sending;
@@ -60,12 +62,7 @@ describe('comments in the chats store', () => {
   }, 30_000);
 
   it('marks a refused comment failed and fails', async () => {
-    const s = await store();
-    const chatId = server.control.seed!.chats.channel;
-    const postId = server.control.seed!.posts.release;
-    await s.loadMessages(chatId);
-    await s.loadComments(postId);
-    const post = s.messages[chatId]!.find((m) => m.id === postId)!;
+    const { s, postId, post } = await inThread();
     server.control.failNext({ status: 403, errorCode: 'comments_disabled', path: '/comments', method: 'POST' });
     await expect(s.sendComment(post, 'TEXT', 'в никуда')).rejects.toBeTruthy();
     expect(s.comments[postId]!.at(-1)).toMatchObject({ content: 'в никуда', status: 'FAILED' });

@@ -8,6 +8,13 @@ const at = (minute: number) => `2026-01-01T08:${String(minute).padStart(2, '0')}
 const comment = (id: string, minute: number, extra: Partial<Message> = {}): Message => ({
   id, chatId: 'ch', senderId: 'u-ivan', type: 'TEXT', content: id, status: 'SENT', timestamp: at(minute), threadRootId: 'p1', ...extra,
 });
+/** The user's own comment "own" as the server stores it. */
+const own = (extra: Partial<Message> = {}) => comment('own', 6, { senderId: ME, ...extra });
+/** The server's copy of the comment a send posted (`body`), written at `minute`. */
+const storedCopy = (body: unknown, minute: number) => {
+  const b = body as { messageId: string; content: string };
+  return comment(b.messageId, minute, { senderId: ME, content: b.content });
+};
 
 function setup() {
   const h = harness();
@@ -20,7 +27,31 @@ function setup() {
   store.messages.ch = [post];
   const held = () => store.messages.ch[0];
   const thread = () => (store.comments.p1 ?? []).map((c) => `${c.id}:${c.status}`);
-  return { h, r, store, held, thread };
+  /** The live event of comment `c` on the post, with the post's count when `commentCount` is given. */
+  const tellComment = (c: Message, commentCount?: number) =>
+    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: c, ...(commentCount === undefined ? {} : { commentCount }) } });
+  /** Starts `act` with every routed answer held, runs `meanwhile` while they are on their way, then lets them come. */
+  async function whileHeld<T>(act: () => Promise<T>, meanwhile: () => void = () => undefined): Promise<T> {
+    const release = r.hold();
+    const running = act();
+    meanwhile();
+    await release();
+    return running;
+  }
+  /** Sends the user's comment "own", stored as `own()`, with its answer held while `meanwhile` runs. */
+  function sendOwn(meanwhile: () => void) {
+    r.routes.set('POST /v1/messages/p1/comments', () => own());
+    return whileHeld(() => store.sendComment(held(), 'TEXT', 'own', { id: 'own' }), meanwhile);
+  }
+  return { h, r, store, held, thread, tellComment, whileHeld, sendOwn };
+}
+
+/** The set-up as the page runs once started: the store's later actions made (a send starts at once) and the live connection open. */
+async function liveSetup() {
+  const t = setup();
+  await t.store.prepareLater();
+  t.h.rt.open();
+  return t;
 }
 
 describe('loading comments', () => {
@@ -46,19 +77,18 @@ describe('loading comments', () => {
     ['first load of the thread', false],
     ['reload of a loaded thread', true],
   ])('a comment that comes live while the newest page is on its way stays in the thread (%s)', async (_name, loaded) => {
-    const { h, r, store, thread } = setup();
-    await store.prepareLater();
-    h.rt.open();
+    const { h, r, store, thread, tellComment, whileHeld } = await liveSetup();
     if (loaded) store.comments.p1 = [comment('c1', 1)];
     // The server built the page before the new comment was written.
     r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1), comment('c2', 2)], hasMore: false }));
-    const release = r.hold();
-    const loading = store.loadComments('p1');
-    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('live', 5), commentCount: 3 } });
-    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('gone', 6), commentCount: 4 } });
-    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'gone', threadRootId: 'p1' } });
-    await release();
-    await loading;
+    await whileHeld(
+      () => store.loadComments('p1'),
+      () => {
+        tellComment(comment('live', 5), 3);
+        tellComment(comment('gone', 6), 4);
+        h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'gone', threadRootId: 'p1' } });
+      },
+    );
     expect(thread()).toEqual(['c1:SENT', 'c2:SENT', 'live:SENT']);
   });
 
@@ -67,9 +97,7 @@ describe('loading comments', () => {
     ['a reload', true, false],
     ['an older page', true, true],
   ])('the comments of a post deleted while %s is on its way are not brought back', async (_name, loaded, older) => {
-    const { h, r, store, held } = setup();
-    await store.prepareLater();
-    h.rt.open();
+    const { h, r, store, held, whileHeld } = await liveSetup();
     store.openThread = 'p1';
     if (loaded) {
       store.comments.p1 = [comment('c2', 2)];
@@ -77,11 +105,10 @@ describe('loading comments', () => {
     }
     r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c2', 2), comment('c3', 3)], hasMore: true }));
     r.routes.set('GET /v1/messages/p1/comments?limit=50&before=c2', () => ({ items: [comment('c1', 1)], hasMore: true }));
-    const release = r.hold();
-    const loading = store.loadComments('p1', older);
-    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'p1' } });
-    await release();
-    await loading;
+    await whileHeld(
+      () => store.loadComments('p1', older),
+      () => h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'p1' } }),
+    );
     expect(held()).toBeUndefined();
     expect(store.comments.p1).toBeUndefined();
     // Nothing more is asked for: there is no thread to page back in.
@@ -93,20 +120,19 @@ describe('loading comments', () => {
     ['a reload', true, false],
     ['an older page', true, true],
   ])('a page made before live changes does not undo them: deleted comments stay gone, edited ones keep the newer text (%s)', async (_name, loaded, older) => {
-    const { h, r, store, thread } = setup();
-    await store.prepareLater();
-    h.rt.open();
+    const { h, r, store, thread, whileHeld } = await liveSetup();
     store.openThread = 'p1';
     if (loaded) store.comments.p1 = older ? [comment('c3', 3)] : [comment('c1', 1), comment('c2', 2), comment('c3', 3)];
     const page = { items: [comment('c1', 1), comment('c2', 2), comment('c3', 3)], hasMore: false };
     r.routes.set('GET /v1/messages/p1/comments?limit=50', () => page);
     r.routes.set('GET /v1/messages/p1/comments?limit=50&before=c3', () => ({ items: [comment('c1', 1), comment('c2', 2)], hasMore: true }));
-    const release = r.hold();
-    const loading = store.loadComments('p1', older);
-    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'c1', threadRootId: 'p1' } });
-    h.rt.deliver({ type: 'message_edited', payload: comment('c2', 2, { content: 'исправлено', isEdited: true }) });
-    await release();
-    await loading;
+    await whileHeld(
+      () => store.loadComments('p1', older),
+      () => {
+        h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'c1', threadRootId: 'p1' } });
+        h.rt.deliver({ type: 'message_edited', payload: comment('c2', 2, { content: 'исправлено', isEdited: true }) });
+      },
+    );
     expect(thread()).toEqual(['c2:SENT', 'c3:SENT']);
     expect(store.comments.p1[0]).toMatchObject({ content: 'исправлено', isEdited: true });
     // The page had more to give: its deleted comment does not end the paging.
@@ -114,16 +140,13 @@ describe('loading comments', () => {
   });
 
   it('a comment changed live while the page is on its way keeps its newer state when the change came as a comment event', async () => {
-    const { h, r, store } = setup();
-    await store.prepareLater();
-    h.rt.open();
+    const { r, store, tellComment, whileHeld } = await liveSetup();
     store.comments.p1 = [comment('c1', 1)];
     r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1)], hasMore: false }));
-    const release = r.hold();
-    const loading = store.loadComments('p1');
-    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('c1', 1, { content: 'новый текст', isEdited: true }), commentCount: 1 } });
-    await release();
-    await loading;
+    await whileHeld(
+      () => store.loadComments('p1'),
+      () => tellComment(comment('c1', 1, { content: 'новый текст', isEdited: true }), 1),
+    );
     expect(store.comments.p1).toEqual([expect.objectContaining({ id: 'c1', content: 'новый текст' })]);
   });
 
@@ -131,9 +154,7 @@ describe('loading comments', () => {
     ['while the thread is loaded', false],
     ['while the newest page is on its way', true],
   ])('old comments edited live %s leave the paging to load what lies between', async (_name, duringLoad) => {
-    const { h, r, store, thread } = setup();
-    await store.prepareLater();
-    h.rt.open();
+    const { h, r, store, thread, tellComment } = await liveSetup();
     store.comments.p1 = [comment('c5', 5), comment('c6', 6)];
     store.commentsHasMore.p1 = true;
     r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c5', 5), comment('c6', 6)], hasMore: true }));
@@ -141,7 +162,7 @@ describe('loading comments', () => {
     const release = duringLoad ? r.hold() : null;
     const loading = duringLoad ? store.loadComments('p1') : null;
     h.rt.deliver({ type: 'message_edited', payload: comment('c2', 2, { content: 'исправлено', isEdited: true }) });
-    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('c3', 3, { content: 'исправлено', isEdited: true }) } });
+    tellComment(comment('c3', 3, { content: 'исправлено', isEdited: true }));
     await release?.();
     await loading;
     expect(thread()).toEqual(['c5:SENT', 'c6:SENT']);
@@ -230,10 +251,9 @@ describe('sending comments', () => {
     const posted: string[] = [];
     let refusal: ApiError | null = new ApiError(400, 'message_too_long', 'Сообщение слишком длинное');
     r.routes.set('POST /v1/messages/p1/comments', (body) => {
-      const b = body as { messageId: string; content: string };
-      posted.push(b.messageId);
+      posted.push((body as { messageId: string }).messageId);
       if (refusal) throw refusal;
-      return comment(b.messageId, 5, { senderId: ME, content: b.content });
+      return storedCopy(body, 5);
     });
     await expect(store.sendComment(held(), 'TEXT', 'Длинный', { id: 'k1' })).rejects.toBe(refusal);
     expect(store.refusal(store.comments.p1[0])).toBe('Сообщение слишком длинное');
@@ -255,10 +275,9 @@ describe('sending comments', () => {
     let fail = true;
     const posted: string[] = [];
     r.routes.set('POST /v1/messages/p1/comments', (body) => {
-      const b = body as { messageId: string; content: string };
-      posted.push(b.messageId);
+      posted.push((body as { messageId: string }).messageId);
       if (fail) throw new ApiError(0, 'network', 'Нет связи');
-      return comment(b.messageId, 5, { senderId: ME, content: b.content });
+      return storedCopy(body, 5);
     });
     await expect(store.sendComment(held(), 'TEXT', 'Текст', { id: 'k1' })).rejects.toMatchObject({ code: 'network' });
     expect(thread()).toEqual(['k1:FAILED']);
@@ -305,31 +324,18 @@ describe('sending comments', () => {
     ['loaded', true],
     ['not loaded', false],
   ])('the live event of the own comment arriving before the answer is not counted twice (thread %s)', async (_name, loaded) => {
-    const { h, r, store, held } = setup();
-    // Once the store's later actions are there (the page makes them after its first frame), a send starts at once.
-    await store.prepareLater();
+    const { store, held, tellComment, sendOwn } = await liveSetup();
     if (loaded) store.comments.p1 = [comment('c1', 1)];
-    h.rt.open();
-    r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));
-    const release = r.hold();
-    const done = store.sendComment(held(), 'TEXT', 'own', { id: 'own' });
-    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('own', 6, { senderId: ME }), commentCount: 2 } });
-    expect(held().commentCount).toBe(2);
-    await release();
-    await done;
+    await sendOwn(() => {
+      tellComment(own(), 2);
+      expect(held().commentCount).toBe(2);
+    });
     expect(held().commentCount).toBe(2);
   });
 
   it('the live event of the own comment without the server count, its thread not loaded, is not counted twice either', async () => {
-    const { h, r, store, held } = setup();
-    await store.prepareLater();
-    h.rt.open();
-    r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));
-    const release = r.hold();
-    const done = store.sendComment(held(), 'TEXT', 'own', { id: 'own' });
-    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('own', 6, { senderId: ME }) } });
-    await release();
-    await done;
+    const { held, tellComment, sendOwn } = await liveSetup();
+    await sendOwn(() => tellComment(own()));
     expect(held().commentCount).toBe(2);
   });
 
@@ -370,8 +376,7 @@ describe('sending comments', () => {
     r.routes.set('GET /v1/messages/p1/comments?limit=50', () => ({ items: [comment('c1', 1)], hasMore: false }));
     r.routes.set('POST /v1/messages/p1/comments', (body) => {
       if (fails) throw new ApiError(0, 'network', 'Нет связи');
-      const b = body as { messageId: string; content: string };
-      return comment(b.messageId, 5, { senderId: ME, content: b.content });
+      return storedCopy(body, 5);
     });
     const release = r.hold();
     const loading = store.loadComments('p1');
@@ -438,34 +443,28 @@ describe('sending comments', () => {
     ['not loaded, the event of the comment first', false, true],
     ['not loaded, no event of the comment', false, false],
   ])('a comment deleted elsewhere while its answer is on its way stays gone and uncounted (thread %s)', async (_name, loaded, announced) => {
-    const { h, r, store, held } = setup();
-    await store.prepareLater();
+    const { h, store, held, tellComment, sendOwn } = await liveSetup();
     if (loaded) store.comments.p1 = [comment('c1', 1)];
-    h.rt.open();
-    r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));
-    const release = r.hold();
-    const done = store.sendComment(held(), 'TEXT', 'own', { id: 'own' });
-    if (announced) h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('own', 6, { senderId: ME }), commentCount: 2 } });
-    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'own', threadRootId: 'p1' } });
-    await release();
-    await done;
+    await sendOwn(() => {
+      if (announced) tellComment(own(), 2);
+      h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'own', threadRootId: 'p1' } });
+    });
     expect((store.comments.p1 ?? []).map((c) => c.id)).toEqual(loaded ? ['c1'] : []);
     expect(held().commentCount).toBe(1);
     if (!announced) expect(held().recentCommenters).toEqual([{ id: 'u-ivan', displayName: 'Иван' }]);
   });
 
   it('a comment edited elsewhere while its answer is on its way keeps the newer text', async () => {
-    const { h, r, store, held } = setup();
-    await store.prepareLater();
+    const { h, r, store, held, tellComment, whileHeld } = await liveSetup();
     store.comments.p1 = [];
-    h.rt.open();
-    r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME, content: 'Первый' }));
-    const release = r.hold();
-    const done = store.sendComment(held(), 'TEXT', 'Первый', { id: 'own' });
-    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('own', 6, { senderId: ME, content: 'Первый' }), commentCount: 2 } });
-    h.rt.deliver({ type: 'message_edited', payload: comment('own', 6, { senderId: ME, content: 'Исправленный', isEdited: true }) });
-    await release();
-    await done;
+    r.routes.set('POST /v1/messages/p1/comments', () => own({ content: 'Первый' }));
+    await whileHeld(
+      () => store.sendComment(held(), 'TEXT', 'Первый', { id: 'own' }),
+      () => {
+        tellComment(own({ content: 'Первый' }), 2);
+        h.rt.deliver({ type: 'message_edited', payload: own({ content: 'Исправленный', isEdited: true }) });
+      },
+    );
     expect(store.comments.p1).toEqual([expect.objectContaining({ id: 'own', status: 'SENT', content: 'Исправленный', isEdited: true })]);
     expect(held().commentCount).toBe(2);
   });
@@ -480,19 +479,15 @@ describe('sending comments', () => {
   });
 
   it("the user's comments still sending or failed are not counted on the post as the server's", async () => {
-    const { h, r, store, held, thread } = setup();
+    const { h, r, store, held, thread, tellComment, whileHeld } = setup();
     await store.prepareLater();
     store.comments.p1 = [comment('c1', 1)];
     r.routes.set('POST /v1/messages/p1/comments', (body) => {
-      const b = body as { messageId: string; content: string };
-      if (b.content === 'плохо') throw new ApiError(500, 'internal', 'Ошибка');
-      return comment(b.messageId, 5, { senderId: ME, content: b.content });
+      if ((body as { content: string }).content === 'плохо') throw new ApiError(500, 'internal', 'Ошибка');
+      return storedCopy(body, 5);
     });
     // Two comments on their way at once: each answer counts one.
-    const release = r.hold();
-    const both = [store.sendComment(held(), 'TEXT', 'раз', { id: 'k1' }), store.sendComment(held(), 'TEXT', 'два', { id: 'k2' })];
-    await release();
-    await Promise.all(both);
+    await whileHeld(() => Promise.all([store.sendComment(held(), 'TEXT', 'раз', { id: 'k1' }), store.sendComment(held(), 'TEXT', 'два', { id: 'k2' })]));
     expect(held().commentCount).toBe(3);
     // A failed one is no comment of the post: a reload of the whole thread and a colleague's comment leave it out.
     await expect(store.sendComment(held(), 'TEXT', 'плохо', { id: 'k3' })).rejects.toBeInstanceOf(ApiError);
@@ -501,7 +496,7 @@ describe('sending comments', () => {
     expect(thread()).toEqual(['c1:SENT', 'k1:SENT', 'k2:SENT', 'k3:FAILED']);
     expect(held().commentCount).toBe(3);
     h.rt.open();
-    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('c4', 7), commentCount: 4 } });
+    tellComment(comment('c4', 7), 4);
     expect(held().commentCount).toBe(4);
   });
 
@@ -529,17 +524,10 @@ describe('sending comments', () => {
     ['the thread loaded whole', 1, 2],
     ['the thread loaded in part', 3, 4],
   ])('the live event of the own comment without the server count, %s, counts it once', async (_name, count, expected) => {
-    const { h, r, store, held } = setup();
-    await store.prepareLater();
+    const { store, held, tellComment, sendOwn } = await liveSetup();
     held().commentCount = count;
     store.comments.p1 = [comment('c1', 1)];
-    h.rt.open();
-    r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));
-    const release = r.hold();
-    const done = store.sendComment(held(), 'TEXT', 'own', { id: 'own' });
-    h.rt.deliver({ type: 'channel_comment', payload: { chatId: 'ch', postId: 'p1', comment: comment('own', 6, { senderId: ME }) } });
-    await release();
-    await done;
+    await sendOwn(() => tellComment(own()));
     expect(held().commentCount).toBe(expected);
   });
 
@@ -566,9 +554,7 @@ describe('sending comments', () => {
     ['the answer comes before the live event', false],
     ['the live event comes before the answer', true],
   ])('deleting a loaded comment lowers the count once, whichever comes first (%s)', async (_name, eventFirst) => {
-    const { h, r, store, held, thread } = setup();
-    await store.prepareLater();
-    h.rt.open();
+    const { h, r, store, held, thread } = await liveSetup();
     // The thread shows one of the post's three comments (the older ones not loaded yet).
     held().commentCount = 3;
     store.comments.p1 = [comment('c1', 1, { senderId: ME })];
@@ -583,7 +569,7 @@ describe('sending comments', () => {
     expect(held().commentCount).toBe(2);
   });
 
-  type Setup = ReturnType<typeof setup>;
+  type Setup = Awaited<ReturnType<typeof liveSetup>>;
   it.each<[string, (t: Setup) => Promise<unknown> | unknown, number]>([
     ['a loaded comment taken out of its thread', ({ store }) => store.removeComment('c1'), 2],
     ['a loaded comment deleted by the user', ({ r, store }) => {
@@ -594,7 +580,7 @@ describe('sending comments', () => {
       h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'ch', messageId: 'c0', threadRootId: 'p1' } });
     }, 2],
     ['the user\'s new comment', async ({ r, store, held }) => {
-      r.routes.set('POST /v1/messages/p1/comments', () => comment('own', 6, { senderId: ME }));
+      r.routes.set('POST /v1/messages/p1/comments', () => own());
       await store.sendComment(held(), 'TEXT', 'own', { id: 'own' });
     }, 4],
     ['a whole thread holding more than the post says', ({ r, store }) => {
@@ -602,10 +588,8 @@ describe('sending comments', () => {
       return store.loadComments('p1');
     }, 5],
   ])('the pinned copy of a post reads the count the post does after %s', async (_name, act, expected) => {
-    const t = setup();
-    const { h, store, held } = t;
-    await store.prepareLater();
-    h.rt.open();
+    const t = await liveSetup();
+    const { store, held } = t;
     held().commentCount = 3;
     store.comments.p1 = [comment('c1', 1, { senderId: ME })];
     store.pins.ch = [{ message: { ...held() }, pinnedBy: 'u-ivan', pinnedAt: at(0) }];
