@@ -19,12 +19,18 @@ const toPanelEnd = (panel: Locator) => panel.locator('.panel-body').evaluate((el
 
 const SERGEY = 'sergey.volkov@quorvel.test';
 
-/** A fresh app signed in as the support forum's creator, the forum open. */
-async function inForumAsCreator() {
+/** A fresh app signed in (as the seeded main user unless `email` is given), its chat list shown. */
+async function signedIn(email?: string) {
   app = await startApp();
   const { page, server } = app;
   const seed = seedOf(app);
-  await signInByCode(app, SERGEY, { list: true });
+  await signInByCode(app, email ?? seed.mainUserEmail, { list: true });
+  return { page, server, seed };
+}
+
+/** A fresh app signed in as the support forum's creator, the forum open. */
+async function inForumAsCreator() {
+  const { page, server, seed } = await signedIn(SERGEY);
   await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
   return { page, server, seed };
 }
@@ -38,11 +44,7 @@ async function openNewChat(page: Page) {
 
 describe('people and groups', () => {
   it('New chat: two letters find colleagues, two picked people make a group that opens with them', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail);
-    await list(page).waitFor();
+    const { page, server, seed } = await signedIn();
 
     const dialog = await openNewChat(page);
     await dialog.getByRole('tab', { name: 'Группа' }).click();
@@ -69,10 +71,7 @@ describe('people and groups', () => {
   });
 
   it('New chat: a creation answer that is no chat reads as a failure, and the group is made on the next press', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const { page, server, seed } = await signedIn();
     const dialog = await openNewChat(page);
     await dialog.getByRole('tab', { name: 'Группа' }).click();
     await dialog.getByLabel('Название группы').fill('Склад');
@@ -95,9 +94,7 @@ describe('people and groups', () => {
   });
 
   it('New chat: the signed-in user is offered neither for a direct chat nor as a member, though the directory lists her', async () => {
-    app = await startApp();
-    const { page } = app;
-    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const { page } = await signedIn();
     const dialog = await openNewChat(page);
     const people = dialog.getByRole('list', { name: 'Люди' });
     await expect.poll(() => people.getByRole('button', { name: /Иван Петров/ }).count()).toBe(1);
@@ -113,9 +110,7 @@ describe('people and groups', () => {
   });
 
   it('New chat: a direct chat whose answer is no chat says that it could not be opened', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const { page, server } = await signedIn();
     const dialog = await openNewChat(page);
     const people = dialog.getByRole('list', { name: 'Люди' });
     server.control.answerOddly({ exactPath: '/v1/chats/direct', method: 'POST', n: 1, data: { title: '' } });
@@ -128,9 +123,7 @@ describe('people and groups', () => {
   });
 
   it('New chat: a person the server finds twice is listed once, and a search answer that is no list reads as a failed search', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    const { page, server } = await signedIn();
     const ivan = server.control.user('ivan.petrov@quorvel.test')!;
     server.control.answerOddly({ path: '/v1/users/search', method: 'GET', n: 1, data: [ivan, ivan, { ...ivan, position: 'Другой' }] });
     const dialog = await openNewChat(page);
@@ -150,11 +143,8 @@ describe('people and groups', () => {
   });
 
   it('creates a topic in a forum and opens it', async () => {
-    app = await startApp();
-    const { page } = app;
-    await signInByCode(app, seedOf(app).mainUserEmail);
-    await list(page).waitFor();
-    await list(page).locator(`.row[data-chat-id="${seedOf(app).chats.forum}"]`).click();
+    const { page, seed } = await signedIn();
+    await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
     const topics = page.getByRole('navigation', { name: 'Темы' });
     await topics.waitFor();
     await page.getByRole('button', { name: 'Новая тема' }).click();
@@ -216,11 +206,7 @@ describe('people and groups', () => {
   });
 
   it('renames a group from its info panel, and accepts a join request that arrives live', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail);
-    await list(page).waitFor();
+    const { page, server, seed } = await signedIn();
     const panel = await openChatInfo(page, seed.chats.project);
     await panel.getByRole('button', { name: 'Изменить название' }).click();
     await panel.getByLabel('Название группы').fill('Проект «Юг»');
@@ -261,10 +247,7 @@ describe('people and groups', () => {
   });
 
   it('the join requests dialog draws only the rows in view of thousands of requests, and a list in another shape is a failed load', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const { page, server, seed } = await signedIn();
     const chatId = seed.chats.project;
     const tatiana = seed.users.find((u) => u.email === 'tatiana.egorova@quorvel.test')!;
     const { token } = await server.control.signIn(tatiana.email);
@@ -310,10 +293,7 @@ describe('people and groups', () => {
   });
 
   it('a double click on «Принять» lets in only the applicant it was aimed at, not the next one moved up into the row', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const { page, server, seed } = await signedIn();
     const chatId = seed.chats.project;
     const applicants = ['tatiana.egorova', 'alexey.lebedev', 'olga.morozova', 'sergey.volkov', 'natalya.fedorova'];
     for (const email of applicants.map((a) => `${a}@quorvel.test`)) {
@@ -350,10 +330,7 @@ describe('people and groups', () => {
   });
 
   it('a picked avatar file that is no picture is reported in the app\'s words, and nothing is uploaded', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const { page, server, seed } = await signedIn();
     const uploads: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/avatar')) uploads.push(r.url());
@@ -368,11 +345,7 @@ describe('people and groups', () => {
   });
 
   it('manages members from the group info panel: adds a member, dismisses an administrator, removes a member and hands over ownership', async () => {
-    app = await startApp();
-    const { page } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail);
-    await list(page).waitFor();
+    const { page, seed } = await signedIn();
     const panel = await openChatInfo(page, seed.chats.project);
     const members = panel.getByRole('list', { name: 'Участники' });
     const row = (name: string) => members.getByRole('listitem').filter({ hasText: name });
@@ -406,11 +379,7 @@ describe('people and groups', () => {
   });
 
   it('shows only the creator and administrators of a channel for all staff', async () => {
-    app = await startApp();
-    const { page } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail);
-    await list(page).waitFor();
+    const { page, seed } = await signedIn();
     const panel = await openChatInfo(page, seed.chats.channel, 'О канале');
     const admins = panel.getByRole('list', { name: 'Администраторы' });
     await expect.poll(() => admins.getByRole('listitem').count()).toBe(2);
@@ -420,13 +389,8 @@ describe('people and groups', () => {
   });
 
   it('lets a forum\u2019s and a channel\u2019s creator change their settings from the info panel', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    const sergey = 'sergey.volkov@quorvel.test';
-    await signInByCode(app, sergey);
-    await list(page).waitFor();
-    const held = async (id: string) => (await server.control.chats(sergey)).find((c) => c.id === id) as Record<string, { [k: string]: unknown }>;
+    const { page, server, seed } = await signedIn(SERGEY);
+    const held = async (id: string) => (await server.control.chats(SERGEY)).find((c) => c.id === id) as Record<string, { [k: string]: unknown }>;
 
     await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
     await page.getByRole('button', { name: 'О форуме' }).click();
@@ -456,11 +420,7 @@ describe('people and groups', () => {
   });
 
   it('a channel setting the server refuses shows as the server holds it, and one that another admin changes shows at once', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, SERGEY);
-    await list(page).waitFor();
+    const { page, server, seed } = await signedIn(SERGEY);
     const held = async () => ((await server.control.chats(SERGEY)).find((c) => c.id === seed.chats.channelGroups) as { channel: { comments: boolean; postPolicy: string } }).channel;
     const channel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
     const comments = channel.getByRole('checkbox', { name: 'Комментарии' });
@@ -483,11 +443,7 @@ describe('people and groups', () => {
   });
 
   it('keeps the keyboard focus on a channel setting changed from the keyboard, so that the next key changes it again', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, SERGEY);
-    await list(page).waitFor();
+    const { page, server, seed } = await signedIn(SERGEY);
     const held = async () => ((await server.control.chats(SERGEY)).find((c) => c.id === seed.chats.channelGroups) as { channel: { comments: boolean; postPolicy: string } }).channel;
     const channel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
     // The control that has the focus and takes keys: not one that is disabled while its change is saved.
@@ -522,11 +478,7 @@ describe('people and groups', () => {
   });
 
   it('opens a member\u2019s profile from the group info panel and writes to them', async () => {
-    app = await startApp();
-    const { page } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail);
-    await list(page).waitFor();
+    const { page, seed } = await signedIn();
     const panel = await openChatInfo(page, seed.chats.project);
     await panel.getByRole('list', { name: 'Участники' }).getByRole('button', { name: /Иван Петров/ }).click();
     const profile = page.getByRole('complementary', { name: 'Профиль' });
@@ -542,11 +494,7 @@ describe('people and groups', () => {
   });
 
   it('a slow «Написать» leaves the user in the chat they opened meanwhile', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail);
-    await list(page).waitFor();
+    const { page, server, seed } = await signedIn();
     const panel = await openChatInfo(page, seed.chats.project);
     await panel.getByRole('list', { name: 'Участники' }).getByRole('button', { name: /Иван Петров/ }).click();
     const profile = page.getByRole('complementary', { name: 'Профиль' });
@@ -564,10 +512,7 @@ describe('people and groups', () => {
   });
 
   it('keeps a member\u2019s name and job in the profile when the profile answer gives them of the wrong type, and shows the rest of it', async () => {
-    app = await startApp();
-    const { page, server } = app;
-    const seed = seedOf(app);
-    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const { page, server, seed } = await signedIn();
     const ivan = server.control.user('ivan.petrov@quorvel.test')!;
     server.control.answerOddly({ exactPath: `/v1/users/${String(ivan.id)}`, data: { id: ivan.id, displayName: 42, position: ['x'], avatarUrl: 7, isOnline: 'yes', bio: 'Пишу на Go' } });
     const panel = await openChatInfo(page, seed.chats.project);
@@ -582,10 +527,7 @@ describe('people and groups', () => {
   });
 
   it('New chat: a person\u2019s menu opens the profile and removes the contact with undo; pressing the person opens the direct chat', async () => {
-    app = await startApp();
-    const { page } = app;
-    await signInByCode(app, seedOf(app).mainUserEmail);
-    await list(page).waitFor();
+    const { page } = await signedIn();
     const dialog = await openNewChat(page);
     expect(await dialog.getByRole('heading').innerText()).toBe('Новый чат');
     await dialog.getByLabel('Поиск людей').fill('Егорова');
