@@ -17,6 +17,28 @@ const app = signedInApp({ env: { QUORVEL_CHROMIUM_FLAGS: FAKE_MEDIA } });
 
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
 
+/** The file's app with one of the seeded direct chats (Maria's unless `chat` says) open. */
+async function inChat(chat: 'directMaria' | 'directDmitry' = 'directMaria') {
+  const { page, server } = app();
+  const chatId = seedOf(app()).chats[chat];
+  const pane = await openChat(page, chatId);
+  return { page, server, chatId, pane };
+}
+
+/** Uploads a file as Maria (`token`, a sign-in of hers, kept over several uploads) and gives its address on the server. */
+async function uploadAsMaria(body: BlobPart, type: string, name: string, token = app().server.control.tokenFor(MARIA)): Promise<string> {
+  const form = new FormData();
+  form.append('blob', new Blob([body], { type }), name);
+  const answer = await fetch(`${app().server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  return ((await answer.json()) as { data: { url: string } }).data.url;
+}
+
+/** Once, a hotel's sign-in page comes back in place of the file at `url` (said to be `contentType` when given). */
+function proxyPageOnce(url: string, contentType?: string): void {
+  const body = '<html><body>Войдите в сеть гостиницы</body></html>';
+  app().server.control.answerRaw({ path: url, status: 200, body, ...(contentType === undefined ? {} : { contentType }), n: 1 });
+}
+
 /** A picture: small ones go inside the message, a noisy one is uploaded. */
 function picture(width: number, height: number, noisy = false): Buffer {
   let seed = width * 7 + height;
@@ -57,9 +79,7 @@ interface ServerMessage {
 
 describe('media in the conversation', () => {
   it('sends an album of three pictures with a caption that the other member gets whole', async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directMaria;
-    const pane = await openChat(page, chatId);
+    const { page, server, chatId, pane } = await inChat();
     await field(pane).fill('Макеты к релизу');
     await pane.locator('input.composer-file').setInputFiles([
       { name: 'первый.png', mimeType: 'image/png', buffer: picture(320, 200) },
@@ -99,9 +119,7 @@ describe('media in the conversation', () => {
   });
 
   it("shows another member's album as a grid and walks it in the viewer with the arrow keys", async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directMaria;
-    const pane = await openChat(page, chatId);
+    const { page, server, chatId, pane } = await inChat();
     const albumId = crypto.randomUUID();
     const sizes: [number, number][] = [[300, 200], [200, 200], [200, 300]];
     sizes.forEach(([w, h], i) =>
@@ -153,8 +171,7 @@ describe('media in the conversation', () => {
   });
 
   it('shows a file row and loads a full-size picture from the server with the token in the viewer', async () => {
-    const { page } = app();
-    const pane = await openChat(page, seedOf(app()).chats.directMaria);
+    const { page, pane } = await inChat();
     const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });
     await row.scrollIntoViewIfNeeded();
     await expect.poll(() => row.locator('.file-size').textContent()).toMatch(/Б$|КБ$/);
@@ -177,8 +194,7 @@ describe('media in the conversation', () => {
   });
 
   it('downloads a file from its row into the Downloads folder under its own name, numbered the second time', async () => {
-    const { page } = app();
-    const pane = await openChat(page, seedOf(app()).chats.directMaria);
+    const { pane } = await inChat();
     const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });
     await row.scrollIntoViewIfNeeded();
     await row.hover();
@@ -194,8 +210,7 @@ describe('media in the conversation', () => {
   });
 
   it('saves a file from its message menu where the save dialog says', async () => {
-    const { page } = app();
-    const pane = await openChat(page, seedOf(app()).chats.directMaria);
+    const { page, pane } = await inChat();
     const row = pane.locator('.file-row').filter({ hasText: 'План запуска.txt' });
     await row.scrollIntoViewIfNeeded();
     const target = join(app().userData, 'Downloads', 'Сохранённый план.txt');
@@ -210,14 +225,9 @@ describe('media in the conversation', () => {
   });
 
   it('says in Russian that a file could not be loaded when the connection breaks during its download or opening', async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directMaria;
-    const pane = await openChat(page, chatId);
+    const { page, server, chatId, pane } = await inChat();
     // A file the page has not loaded before, so that nothing of it is kept.
-    const form = new FormData();
-    form.append('blob', new Blob(['Отчёт за квартал'], { type: 'text/plain' }), 'Отчёт.txt');
-    const upload = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(MARIA)}` }, body: form });
-    const url = ((await upload.json()) as { data: { url: string } }).data.url;
+    const url = await uploadAsMaria('Отчёт за квартал', 'text/plain', 'Отчёт.txt');
     const content = JSON.stringify({ ft: 'file', n: 'Отчёт.txt', s: 29, m: 'text/plain', u: url });
     const id = String(server.control.postMessage({ chatId, from: MARIA, type: 'FILE', content, mediaUrl: url }).id);
     const row = pane.locator(`.wrap[data-mid="${id}"] .file-row`);
@@ -244,8 +254,7 @@ describe('media in the conversation', () => {
   });
 
   it('records a voice message with the microphone, sends it and plays it back', async () => {
-    const { page } = app();
-    const pane = await openChat(page, seedOf(app()).chats.directMaria);
+    const { page, pane } = await inChat();
     await field(pane).fill('');
     await pane.getByRole('button', { name: 'Записать голосовое' }).click();
     const row = pane.locator('.voice-row');
@@ -270,9 +279,7 @@ describe('media in the conversation', () => {
   });
 
   it('sends what was recorded when the microphone goes away mid-recording, instead of recording on into an empty message', async () => {
-    const { page, server } = app();
-    const chat = seedOf(app()).chats.directMaria;
-    const pane = await openChat(page, chat);
+    const { page, server, chatId: chat, pane } = await inChat();
     // The microphone the recorder gets is kept aside, so that the test can end it as an unplugged one ends.
     await page.evaluate(() => {
       const media = navigator.mediaDevices;
@@ -302,9 +309,7 @@ describe('media in the conversation', () => {
   });
 
   it('a voice message whose start is cut short by another one starting stays playable, and plays when pressed again', async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directMaria;
-    const pane = await openChat(page, chatId);
+    const { page, server, chatId, pane } = await inChat();
     for (const hz of [440, 660]) {
       server.control.postMessage({ chatId, from: MARIA, type: 'AUDIO', content: JSON.stringify({ d: 3, a: toneWav(3, hz).toString('base64') }) });
     }
@@ -338,9 +343,7 @@ describe('media in the conversation', () => {
   });
 
   it("a click near the end of a voice message recorded by the web view plays from there, though the recording's length was rounded up", async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directMaria;
-    const pane = await openChat(page, chatId);
+    const { page, server, chatId, pane } = await inChat();
     // 1.6 s recorded as the voice recorder records, so written as 2 s, with no length of its own in the file.
     const recorded = await page.evaluate(async () => {
       const ctx = new AudioContext();
@@ -401,9 +404,7 @@ describe('media in the conversation', () => {
   });
 
   it('Escape and Enter in the send files or forward dialog opened during a recording close or send the dialog alone, and the recording runs on', async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directDmitry;
-    const pane = await openChat(page, chatId);
+    const { page, server, chatId, pane } = await inChat('directDmitry');
     const before = server.control.messages(chatId).length;
     await field(pane).fill('');
     await pane.getByRole('button', { name: 'Записать голосовое' }).click();
@@ -437,9 +438,7 @@ describe('media in the conversation', () => {
   });
 
   it('the waveform of a voice message is moved with the keyboard: the arrows step through it and play from there, Home goes back to the start', async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directMaria;
-    const pane = await openChat(page, chatId);
+    const { page, server, chatId, pane } = await inChat();
     server.control.postMessage({ chatId, from: MARIA, type: 'AUDIO', content: JSON.stringify({ d: 20, a: toneWav(20, 330).toString('base64') }) });
     const voice = pane.locator('.bubble.kind-voice').last();
     await expect.poll(() => voice.locator('.voice-time').textContent()).toBe('0:20');
@@ -458,9 +457,7 @@ describe('media in the conversation', () => {
   });
 
   it('Enter on the focused cancel button of a recording cancels it, and Enter elsewhere still sends it', async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directDmitry;
-    const pane = await openChat(page, chatId);
+    const { page, server, chatId, pane } = await inChat('directDmitry');
     const before = server.control.messages(chatId).length;
     await field(pane).fill('');
     const row = pane.locator('.voice-row');
@@ -482,9 +479,7 @@ describe('media in the conversation', () => {
   });
 
   it('a recording started from the keyboard is announced as a status with the focus on its send button, and the focus is back in the field once it is sent', async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directDmitry;
-    const pane = await openChat(page, chatId);
+    const { page, server, chatId, pane } = await inChat('directDmitry');
     const before = server.control.messages(chatId).length;
     await field(pane).fill('');
     await pane.getByRole('button', { name: 'Записать голосовое' }).focus();
@@ -501,9 +496,7 @@ describe('media in the conversation', () => {
   });
 
   it("Enter and Escape in the chat's search during a recording are the search's: the recording runs on and is sent once asked", async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directDmitry;
-    const pane = await openChat(page, chatId);
+    const { page, server, chatId, pane } = await inChat('directDmitry');
     const before = server.control.messages(chatId).length;
     await field(pane).fill('');
     const row = pane.locator('.voice-row');
@@ -523,9 +516,7 @@ describe('media in the conversation', () => {
   });
 
   it('draws uploaded photos at bubble size, shows them again at once when scrolled back, and opens them sharp in the viewer', async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directMaria;
-    const pane = await openChat(page, chatId);
+    const { page, server, chatId, pane } = await inChat();
     // Photos of 1600×1200, too large to travel inside the message: every bubble takes its file from the server.
     const photo = drawPng(1600, 1200, (x, y) => {
       const tile = (((x >> 4) * 73856093) ^ ((y >> 4) * 19349663)) >>> 0;
@@ -534,10 +525,7 @@ describe('media in the conversation', () => {
     const token = server.control.tokenFor(MARIA);
     const ids: string[] = [];
     for (let i = 0; i < 40; i++) {
-      const form = new FormData();
-      form.append('blob', new Blob([new Uint8Array(photo)], { type: 'image/png' }), `фото-${i}.png`);
-      const answer = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
-      const url = ((await answer.json()) as { data: { url: string } }).data.url;
+      const url = await uploadAsMaria(new Uint8Array(photo), 'image/png', `фото-${i}.png`, token);
       ids.push(String(server.control.postMessage({ chatId, from: MARIA, type: 'IMAGE', content: JSON.stringify({ u: url, m: 'image/png' }), mediaUrl: url }).id));
     }
     const first = ids[0]!;
@@ -610,15 +598,10 @@ describe('media in the conversation', () => {
   });
 
   it('downloads a full-size photo again when the copy kept from a proxy\'s page in its place cannot be shown', async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directMaria;
-    const pane = await openChat(page, chatId);
-    const form = new FormData();
-    form.append('blob', new Blob([new Uint8Array(picture(900, 600, true))], { type: 'image/png' }), 'отель.png');
-    const upload = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(MARIA)}` }, body: form });
-    const url = ((await upload.json()) as { data: { url: string } }).data.url;
+    const { page, server, chatId, pane } = await inChat();
+    const url = await uploadAsMaria(new Uint8Array(picture(900, 600, true)), 'image/png', 'отель.png');
     // Once, a hotel's sign-in page comes back in place of the file, and the page keeps it.
-    server.control.answerRaw({ path: url, status: 200, body: '<html><body>Войдите в сеть гостиницы</body></html>', n: 1 });
+    proxyPageOnce(url);
     try {
       const content = { i: picture(60, 40).toString('base64'), m: 'image/png', w: 900, h: 600, u: url };
       const id = String(server.control.postMessage({ chatId, from: MARIA, type: 'IMAGE', content: JSON.stringify(content), mediaUrl: url }).id);
@@ -644,14 +627,10 @@ describe('media in the conversation', () => {
   });
 
   it('draws a picture in its bubble after a restart of the page when a proxy\'s page once came back in its place', async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directMaria;
-    let pane = await openChat(page, chatId);
-    const form = new FormData();
-    form.append('blob', new Blob([new Uint8Array(picture(640, 400))], { type: 'image/png' }), 'схема.png');
-    const upload = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(MARIA)}` }, body: form });
-    const url = ((await upload.json()) as { data: { url: string } }).data.url;
-    server.control.answerRaw({ path: url, status: 200, body: '<html><body>Войдите в сеть гостиницы</body></html>', contentType: 'image/png', n: 1 });
+    const { page, server, chatId, pane: opened } = await inChat();
+    let pane = opened;
+    const url = await uploadAsMaria(new Uint8Array(picture(640, 400)), 'image/png', 'схема.png');
+    proxyPageOnce(url, 'image/png');
     try {
       // No preview inside the message: the bubble draws the file itself.
       const content = JSON.stringify({ m: 'image/png', w: 640, h: 400, u: url });
@@ -672,9 +651,7 @@ describe('media in the conversation', () => {
   });
 
   it('plays a video the next time it is opened when a proxy\'s page once came back in its place', async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directMaria;
-    const pane = await openChat(page, chatId);
+    const { page, server, chatId, pane } = await inChat();
     // A short real video, made by the web view itself from a drawn canvas.
     const webm = await page.evaluate(async () => {
       const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
@@ -694,11 +671,8 @@ describe('media in the conversation', () => {
       const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
       return btoa(String.fromCharCode(...bytes));
     });
-    const form = new FormData();
-    form.append('blob', new Blob([Buffer.from(webm, 'base64')], { type: 'video/webm' }), 'ролик.webm');
-    const upload = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(MARIA)}` }, body: form });
-    const url = ((await upload.json()) as { data: { url: string } }).data.url;
-    server.control.answerRaw({ path: url, status: 200, body: '<html><body>Войдите в сеть гостиницы</body></html>', contentType: 'video/webm', n: 1 });
+    const url = await uploadAsMaria(Buffer.from(webm, 'base64'), 'video/webm', 'ролик.webm');
+    proxyPageOnce(url, 'video/webm');
     try {
       const content = JSON.stringify({ vt: 'video', d: 1, w: 64, h: 48, s: webm.length, m: 'video/webm', u: url });
       const id = String(server.control.postMessage({ chatId, from: MARIA, type: 'VIDEO', content, mediaUrl: url }).id);
@@ -723,13 +697,8 @@ describe('media in the conversation', () => {
   });
 
   it('leaves pictures, stills and reply pictures that cannot be decoded out, in the bubble and in the viewer, and opens no viewer for a picture being sent', async () => {
-    const { page, server } = app();
-    const chatId = seedOf(app()).chats.directMaria;
-    const pane = await openChat(page, chatId);
-    const form = new FormData();
-    form.append('blob', new Blob([new TextEncoder().encode('not a picture, nor a video')], { type: 'video/mp4' }), 'битый.mp4');
-    const upload = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(MARIA)}` }, body: form });
-    const broken = ((await upload.json()) as { data: { url: string } }).data.url;
+    const { page, server, chatId, pane } = await inChat();
+    const broken = await uploadAsMaria(new TextEncoder().encode('not a picture, nor a video'), 'video/mp4', 'битый.mp4');
     const garbage = Buffer.from('not a picture').toString('base64');
     const post = (type: string, content: object, mediaUrl?: string) =>
       String(server.control.postMessage({ chatId, from: MARIA, type, content: JSON.stringify(content), ...(mediaUrl ? { mediaUrl } : {}) }).id);
@@ -774,8 +743,7 @@ describe('media in the conversation', () => {
   });
 
   it('names a picture or video that cannot be previewed in the send files dialog, with its remove button whole', async () => {
-    const { page } = app();
-    const pane = await openChat(page, seedOf(app()).chats.directMaria);
+    const { page, pane } = await inChat();
     const dialog = page.getByRole('dialog');
     for (const file of [
       { name: 'битая.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
@@ -795,8 +763,7 @@ describe('media in the conversation', () => {
   });
 
   it('shows a picked file name with a direction mark escaped in the send files dialog, so a program never reads as a document', async () => {
-    const { page } = app();
-    const pane = await openChat(page, seedOf(app()).chats.directMaria);
+    const { page, pane } = await inChat();
     await pane.locator('input.composer-file').setInputFiles([{ name: 'отчёт\u202Efdp.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') }]);
     const dialog = page.getByRole('dialog', { name: 'Отправить файл' });
     expect(await dialog.locator('.sf-name').innerText()).toBe('отчёт\\u{202E}fdp.exe');
