@@ -49,6 +49,19 @@ function world() {
 
 const LIST = [{ command: 'help', bot: { id: 'bot-1' } }];
 
+/** The commands store with the lists of two groups with the bot loaded, "g" shown. */
+async function twoListsLoaded() {
+  const w = world();
+  const store = setupBotCommands(w.deps);
+  w.state.chats.push(chat('g2', 'GROUP', [ME, BOT]));
+  store.refresh('g');
+  store.refresh('g2');
+  await w.settle(0, LIST);
+  await w.settle(0, LIST);
+  w.state.activeId = 'g';
+  return { w, store };
+}
+
 describe('the bot commands store', () => {
   it('loads only chats with a bot and folds refreshes during a load into exactly one more', async () => {
     const w = world();
@@ -103,14 +116,7 @@ describe('the bot commands store', () => {
   });
 
   it('follows membership events: the shown chat reloads, others are dropped, other members change nothing', async () => {
-    const w = world();
-    const store = setupBotCommands(w.deps);
-    w.state.chats.push(chat('g2', 'GROUP', [ME, BOT]));
-    store.refresh('g');
-    store.refresh('g2');
-    await w.settle(0, LIST);
-    await w.settle(0, LIST);
-    w.state.activeId = 'g';
+    const { w, store } = await twoListsLoaded();
     w.emit('group_role_changed', { chatId: 'g', userId: 'someone' });
     w.emit('group_member_added', {});
     expect(w.pending).toHaveLength(0);
@@ -124,14 +130,7 @@ describe('the bot commands store', () => {
   });
 
   it('after a reconnect keeps and reloads only the shown chat', async () => {
-    const w = world();
-    const store = setupBotCommands(w.deps);
-    w.state.chats.push(chat('g2', 'GROUP', [ME, BOT]));
-    store.refresh('g');
-    store.refresh('g2');
-    await w.settle(0, LIST);
-    await w.settle(0, LIST);
-    w.state.activeId = 'g';
+    const { w, store } = await twoListsLoaded();
     w.state.connected = true;
     await nextTick();
     expect([...store.lists.keys()]).toEqual(['g']);
