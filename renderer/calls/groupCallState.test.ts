@@ -233,6 +233,13 @@ function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; screen?:
   return { g, clock, shiftWallClock: (ms: number) => (wallShift += ms), calls, bodies, routes, notices, events, sounds, sent, meshes, publishers, signedIn, oneBusy, streams, captures, mics, cams, screenSource, emit, release, up: () => up?.(), visible: (v: boolean) => visibility(v), focus: () => focus(), signOut: () => beforeSignOut?.() };
 }
 
+/** Makes route `key` answer with `answer()` only once the returned function is called (for the latest call of it). */
+function answerLater(s: ReturnType<typeof setup>, key: string, answer: () => unknown): () => void {
+  let reply: () => void = () => undefined;
+  s.routes[key] = () => new Promise((resolve) => (reply = () => resolve(answer())));
+  return () => reply();
+}
+
 const invite = (s: ReturnType<typeof setup>, id = 'call-1', extra: Record<string, unknown> = {}) =>
   s.emit('group_call_invite', { callId: id, chatId: CHAT, startedBy: 'u-a', type: 'AUDIO', invitedUserIds: [], ...extra });
 
@@ -1051,8 +1058,7 @@ describe('hands and recording', () => {
   it('a start answered after its recording already began and stopped again shows no recording and publishes nothing', async () => {
     const s = setup({ role: 'CREATOR' });
     await inCall(s);
-    let reply: () => void = () => undefined;
-    s.routes['POST /v1/calls/group/call-1/recording'] = () => new Promise((resolve) => (reply = () => resolve({ recording: { id: 'r1', startedBy: ME } })));
+    const reply = answerLater(s, 'POST /v1/calls/group/call-1/recording', () => ({ recording: { id: 'r1', startedBy: ME } }));
     const run = s.g.startRecording();
     await flush();
     s.emit('call_recording', { callId: 'call-1', recording: true, recordingId: 'r1', startedBy: ME });
@@ -1103,8 +1109,7 @@ describe('hands and recording', () => {
   it('a recording request of a call the user left does not hold up the record control of the next call', async () => {
     const s = setup({ role: 'CREATOR' });
     await inCall(s);
-    let reply: () => void = () => undefined;
-    s.routes['POST /v1/calls/group/call-1/recording'] = () => new Promise((resolve) => (reply = () => resolve({ recording: { id: 'r1', startedBy: ME } })));
+    const reply = answerLater(s, 'POST /v1/calls/group/call-1/recording', () => ({ recording: { id: 'r1', startedBy: ME } }));
     const first = s.g.startRecording();
     await flush();
     expect(s.g.recordingBusy.value).toBe(true);
@@ -1114,8 +1119,7 @@ describe('hands and recording', () => {
     await flush();
     expect(s.g.callId.value).toBe('call-2');
     expect(s.g.recordingBusy.value).toBe(false);
-    let second: () => void = () => undefined;
-    s.routes['POST /v1/calls/group/call-2/recording'] = () => new Promise((resolve) => (second = () => resolve({ recording: { id: 'r2', startedBy: ME } })));
+    const second = answerLater(s, 'POST /v1/calls/group/call-2/recording', () => ({ recording: { id: 'r2', startedBy: ME } }));
     const run = s.g.startRecording();
     await flush();
     expect(s.calls).toContain('POST /v1/calls/group/call-2/recording');
@@ -1162,8 +1166,7 @@ describe('hands and recording', () => {
   it('a hand raised while the roster check runs wins over its answer', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a']);
-    let reply: () => void = () => undefined;
-    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => new Promise((resolve) => (reply = () => resolve(rec('call-1', [ME, 'u-a'], { raisedHands: [] }))));
+    const reply = answerLater(s, `GET /v1/chats/${CHAT}/calls/active`, () => rec('call-1', [ME, 'u-a'], { raisedHands: [] }));
     s.clock.advance(1);
     const check = s.g.syncRoster();
     await flush();
@@ -1177,8 +1180,7 @@ describe('hands and recording', () => {
   it('a recording frame that arrives while the roster check runs wins over its answer', async () => {
     const s = setup();
     await inCall(s, [ME, 'u-a']);
-    let reply: () => void = () => undefined;
-    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => new Promise((resolve) => (reply = () => resolve(rec('call-1', [ME, 'u-a'], { recording: null }))));
+    const reply = answerLater(s, `GET /v1/chats/${CHAT}/calls/active`, () => rec('call-1', [ME, 'u-a'], { recording: null }));
     s.clock.advance(1);
     const check = s.g.syncRoster();
     await flush();
@@ -1196,8 +1198,7 @@ describe('hands and recording', () => {
     const raisedHands = [{ userId: 'u-a', raisedAt: '2026-01-01T10:00:00Z' }];
     await inCall(s, [ME, 'u-a'], { recording, raisedHands });
     s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', ['u-a'], { recording, raisedHands });
-    let reply: () => void = () => undefined;
-    s.routes['POST /v1/calls/group/call-1/join'] = () => new Promise((resolve) => (reply = () => resolve(rec('call-1', ['u-a', ME], { recording, raisedHands }))));
+    const reply = answerLater(s, 'POST /v1/calls/group/call-1/join', () => rec('call-1', ['u-a', ME], { recording, raisedHands }));
     s.clock.advance(1);
     const check = s.g.syncRoster();
     await flush();

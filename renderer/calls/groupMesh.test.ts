@@ -8,7 +8,9 @@ const flush = async () => {
 };
 
 /** Meshes of several users wired to each other through a relay that sets `from`. */
-function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice?: RTCIceServer[] } = {}) {
+type NetworkOptions = { caps?: string[]; noCamera?: boolean; ice?: RTCIceServer[] };
+
+function network(ids: string[], opts: NetworkOptions = {}) {
   const clock = new FakeClock();
   const meshes = new Map<string, GroupMesh>();
   const frames: { from: string; type: string; payload: Record<string, unknown> }[] = [];
@@ -77,6 +79,15 @@ function network(ids: string[], opts: { caps?: string[]; noCamera?: boolean; ice
   return { clock, meshes, frames, peers, views, cameras, mics, stuck, recovered, restored, errors, connectAll, upAll, current, setCut: (c: typeof cut) => (cut = c), setOnline: (up: boolean) => (online = up) };
 }
 
+/** A network of `ids` in which every pair has connected (`up`: and every connection is up), with a's mesh. */
+async function connected(ids: string[], { up = false, ...opts }: NetworkOptions & { up?: boolean } = {}) {
+  const n = network(ids, opts);
+  n.connectAll();
+  await flush();
+  if (up) n.upAll();
+  return { n, a: n.meshes.get('a')! };
+}
+
 describe('group mesh: connecting', () => {
   it('sends a reopened microphone on every connection in the ended one’s place, and to participants who come later', async () => {
     const n = network(['a', 'b', 'c', 'd']);
@@ -95,10 +106,7 @@ describe('group mesh: connecting', () => {
   });
 
   it('connects every pair without ICE servers when the web view refuses the list the call was given', async () => {
-    const n = network(['a', 'b', 'c'], { ice: [{ urls: 'http://relay.example.org' }] });
-    n.connectAll();
-    await flush();
-    n.upAll();
+    const { n } = await connected(['a', 'b', 'c'], { ice: [{ urls: 'http://relay.example.org' }], up: true });
     await flush();
     expect(n.errors).toEqual([]);
     for (const id of ['a', 'b', 'c']) {
@@ -108,9 +116,7 @@ describe('group mesh: connecting', () => {
   });
 
   it('three participants connect pairwise, each pair offered by the smaller id', async () => {
-    const n = network(['a', 'b', 'c']);
-    n.connectAll();
-    await flush();
+    const { n } = await connected(['a', 'b', 'c']);
     const offers = n.frames.filter((f) => f.type === 'group_call_offer').map((f) => `${f.from}→${f.payload.to}`);
     expect(offers.sort()).toEqual(['a→b', 'a→c', 'b→c']);
     expect(n.frames.find((f) => f.type === 'group_call_offer')?.payload).toMatchObject({ callId: 'g1', caps: ['renegotiate'] });
@@ -160,10 +166,7 @@ describe('group mesh: connecting', () => {
   });
 
   it('a failed pair repairs itself: the offerer re-creates it and reports the recovery', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    n.upAll();
+    const { n } = await connected(['a', 'b'], { up: true });
     n.current('a')[0].setState('failed');
     n.clock.advance(2000);
     await flush();
@@ -209,10 +212,7 @@ describe('group mesh: connecting', () => {
 
 describe('group mesh: screen', () => {
   it('with renegotiation the screen goes on the video transceiver without a new offer; stopping puts the camera back', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b']);
     const pc = n.current('a')[0];
     const camera = pc.transceivers.find((t) => t.receiver.track.kind === 'video')!.sender.track;
     const screen = new FakeTrack('video');
@@ -290,11 +290,7 @@ describe('group mesh: a camera switched off', () => {
     expect(camera(n, who)).toBe(n.cameras.get(who));
   });
   it.each([['renegotiates', undefined], ['does not renegotiate', []]] as const)('switched off during a share, it stays unsent toward a participant that %s when the share stops', async (_, caps) => {
-    const n = network(['a', 'b'], { caps: caps ? [...caps] : undefined });
-    n.connectAll();
-    await flush();
-    n.upAll();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b'], { caps: caps ? [...caps] : undefined, up: true });
     const screen = new FakeTrack('video');
     await a.shareScreen(screen as unknown as MediaStreamTrack, new FakeStream([screen]) as unknown as MediaStream);
     n.cameras.get('a')!.enabled = false;
@@ -316,11 +312,7 @@ describe('group mesh: a camera that went away', () => {
   const withoutCamera = (n: ReturnType<typeof network>, id: string) => new FakeStream([n.mics.get(id)!]) as unknown as MediaStream;
 
   it.each([['renegotiates', undefined], ['does not renegotiate', []]] as const)('toward a participant that %s, its last frame stops going out and a camera opened again is sent', async (_, caps) => {
-    const n = network(['a', 'b'], { caps: caps ? [...caps] : undefined });
-    n.connectAll();
-    await flush();
-    n.upAll();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b'], { caps: caps ? [...caps] : undefined, up: true });
     n.cameras.get('a')!.end();
     a.setLocal(withoutCamera(n, 'a'));
     a.cameraChanged();
@@ -338,11 +330,7 @@ describe('group mesh: a camera that went away', () => {
   });
 
   it('lost during a share, no camera goes out once the share stops', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    n.upAll();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b'], { up: true });
     const screen = new FakeTrack('video');
     await a.shareScreen(screen as unknown as MediaStreamTrack, new FakeStream([screen]) as unknown as MediaStream);
     n.cameras.get('a')!.end();
@@ -367,11 +355,7 @@ describe('group mesh: a screen the connections refuse', () => {
   ];
 
   it.each(rows)('%s', async (_, { ids, noCamera, refusing, refuse, rejects }) => {
-    const n = network(ids, { noCamera });
-    n.connectAll();
-    await flush();
-    n.upAll();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(ids, { noCamera, up: true });
     const conns = n.current('a');
     expect(conns).toHaveLength(ids.length - 1);
     conns.slice(0, refusing).forEach(refuse);
@@ -386,11 +370,7 @@ describe('group mesh: a screen the connections refuse', () => {
 
 describe('group mesh: who a screen does not reach', () => {
   it('names the participants whose connection refused the screen while it is shared, and none once it stops or the connection is re-created', async () => {
-    const n = network(['a', 'b', 'c']);
-    n.connectAll();
-    await flush();
-    n.upAll();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b', 'c'], { up: true });
     expect(a.refusedScreen()).toEqual([]);
     const [toB, toC] = n.current('a');
     toC.transceivers.find((t) => t.receiver.track.kind === 'video')!.sender.refuseTrack = true;
@@ -418,10 +398,7 @@ describe('group mesh: who a screen does not reach', () => {
 
 describe('group mesh: leaving', () => {
   it('drop without keeping the tile removes it from the roster and the screen; rejoined resets every pair', async () => {
-    const n = network(['a', 'b', 'c']);
-    n.connectAll();
-    await flush();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b', 'c']);
     a.drop('c');
     expect(a.rosterIds()).toEqual(['b']);
     expect(n.views.get('a')!.get('c')).toBeNull();
@@ -445,10 +422,7 @@ describe('group mesh: quality', () => {
   });
 
   it('in a call of 5 the camera goes at 400 kbit/s and 20 fps, a 720-line track scaled by 2, audio at high priority', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b']);
     a.setParticipants(5);
     await flush();
     const pc = n.current('a')[0];
@@ -462,10 +436,7 @@ describe('group mesh: quality', () => {
   });
 
   it('a received hint of 0 switches the camera off toward that participant, and a null hint on again at the controller’s ceiling', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b']);
     const pc = n.current('a')[0];
     a.setPeerHint('b', 0);
     await flush();
@@ -477,10 +448,7 @@ describe('group mesh: quality', () => {
   });
 
   it('a congested link is not judged before it is 10 s old, then steps the camera down once per 2 s', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b']);
     const pc = n.current('a')[0];
     pc.stats = lossy;
     n.clock.advance(8000);
@@ -502,11 +470,7 @@ describe('group mesh: quality', () => {
   });
 
   it('a connection whose statistics never come is left out after 1 s and asked only once, while the others are measured and stepped', async () => {
-    const n = network(['a', 'b', 'c']);
-    n.connectAll();
-    await flush();
-    n.upAll();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b', 'c'], { up: true });
     const [toB, toC] = n.current('a');
     let asked = 0;
     toB.getStats = () => {
@@ -530,11 +494,7 @@ describe('group mesh: quality', () => {
   });
 
   it('a connection whose statistics stop coming, or fail, is not stepped again on what it said before', async () => {
-    const n = network(['a', 'b', 'c']);
-    n.connectAll();
-    await flush();
-    n.upAll();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b', 'c'], { up: true });
     const [toB, toC] = n.current('a');
     toB.stats = lossy;
     toC.stats = lossy;
@@ -554,11 +514,7 @@ describe('group mesh: quality', () => {
   });
 
   it('a camera paused by the controller comes back after 10 s without loss, though its paused encoder still says bandwidth', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    n.upAll();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b'], { up: true });
     const pc = n.current('a')[0];
     pc.stats = lossy;
     n.clock.advance(10_000);
@@ -584,11 +540,7 @@ describe('group mesh: quality', () => {
   });
 
   it('a camera whose encoder says bandwidth keeps its ceiling while the link’s estimate is above it, and is cut to 0.8 of an estimate below it', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    n.upAll();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b'], { up: true });
     const pc = n.current('a')[0];
     // As Chromium reports a clean link while the encoder is still raising its resolution.
     const report = (availBps: number) => [
@@ -617,10 +569,7 @@ describe('group mesh: quality', () => {
   });
 
   it('a microphone that ended is silent, though the statistics keep the level it had when it ended', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b']);
     // Chromium's report of a microphone that ended mid-word.
     n.current('a')[0].stats = [{ type: 'media-source', kind: 'audio', audioLevel: 0.999 }];
     expect((await a.sample()).local).toBe(0.999);
@@ -680,10 +629,7 @@ describe('group mesh: quality', () => {
   });
 
   it('without a camera or screen no connection is stepped and only audio is written', async () => {
-    const n = network(['a', 'b'], { noCamera: true });
-    n.connectAll();
-    await flush();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b'], { noCamera: true });
     n.current('a')[0].stats = lossy;
     n.clock.advance(12_000);
     await a.sample();
@@ -692,10 +638,7 @@ describe('group mesh: quality', () => {
   });
 
   it('sends a hint only when it changed, never a first null, and again after the connection was dropped', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b']);
     const hints = () => n.frames.filter((f) => f.from === 'a' && f.type === 'group_call_quality_hint').map((f) => f.payload.maxKbps);
     a.setReceiveLimits({ b: null });
     a.setReceiveLimits({ b: 300 });
@@ -710,10 +653,7 @@ describe('group mesh: quality', () => {
 
   it('reads a sender’s parameters only when what it is to be given changed: a hint from one participant touches only that one’s video', async () => {
     const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
-    const n = network(ids);
-    n.connectAll();
-    await flush();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(ids);
     const senders = n.current('a').flatMap((p) => p.getSenders());
     const reads = () => senders.map((x) => x.reads);
     const before = reads();
@@ -728,10 +668,7 @@ describe('group mesh: quality', () => {
   });
 
   it('a write outdated by a newer one to the same sender is not reported as a failure, and the newer one stays known', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b']);
     const sender = videoSender(n.current('a')[0]);
     sender.checkTransactions = true;
     // The call grows to 5 and shrinks back before the first write has reached the sender.
@@ -744,10 +681,7 @@ describe('group mesh: quality', () => {
   });
 
   it('a hint changed while the live connection is down is sent once it is back', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b']);
     const hints = () => n.frames.filter((f) => f.from === 'a' && f.type === 'group_call_quality_hint').map((f) => f.payload.maxKbps);
     // The call screen is collapsed: no video wanted.
     a.setReceiveLimits({ b: 0 });
@@ -762,10 +696,7 @@ describe('group mesh: quality', () => {
   });
 
   it('a refused parameter write is reported and written again by the next tune', async () => {
-    const n = network(['a', 'b']);
-    n.connectAll();
-    await flush();
-    const a = n.meshes.get('a')!;
+    const { n, a } = await connected(['a', 'b']);
     const sender = videoSender(n.current('a')[0]);
     sender.failWrites = true;
     a.setParticipants(6);
