@@ -92,6 +92,18 @@ async function openChannelAfresh(): Promise<Locator> {
   return pane;
 }
 
+/** A new post of Olga's in the channel reading `text`, and the channel's pane opened afresh with it. */
+async function withNewPost(text: string): Promise<{ post: { id: string }; pane: Locator }> {
+  const post = app.server.control.postMessage({ chatId: seedOf(app).chats.channel, from: OLGA, text }) as { id: string };
+  return { post, pane: await openChannelAfresh() };
+}
+
+/** Opens the comments of the post reading `text` from its row in the channel's `pane`, and gives their pane. */
+async function openComments(pane: Locator, text: string, postId: string): Promise<Locator> {
+  await pane.locator('.msg-row').filter({ hasText: text }).locator('.post-comments').click();
+  return app.page.locator(`.chat-pane[data-thread="${postId}"]`);
+}
+
 const threadPane = () => app.page.locator(`.chat-pane[data-thread="${seedOf(app).posts.release}"]`);
 
 describe('comments of a channel post', () => {
@@ -155,8 +167,7 @@ describe('comments of a channel post', () => {
   it("opens the post's pictures in the viewer first and steps on to the comments' picture", async () => {
     const { page } = app;
     const pane = await openChannelAfresh();
-    await pane.locator('.msg-row').filter({ hasText: 'Фото с выставки' }).locator('.post-comments').click();
-    const thread = page.locator(`.chat-pane[data-thread="${posts.album}"]`);
+    const thread = await openComments(pane, 'Фото с выставки', posts.album);
     await thread.waitFor();
     await expect.poll(() => thread.locator('.msg-row').count()).toBe(2);
     await shot(page, 'comments-album-post');
@@ -196,11 +207,8 @@ describe('comments of a channel post', () => {
 
   it('keeps the comments pane in step with its post edited and then deleted elsewhere, the typed comment kept as a draft', async () => {
     const { page, server } = app;
-    const channelId = seedOf(app).chats.channel;
-    const post = server.control.postMessage({ chatId: channelId, from: OLGA, text: 'Планёрка переносится на среду' }) as { id: string };
-    const pane = await openChannelAfresh();
-    await pane.locator('.msg-row').filter({ hasText: 'Планёрка переносится на среду' }).locator('.post-comments').click();
-    const thread = page.locator(`.chat-pane[data-thread="${post.id}"]`);
+    const { post, pane } = await withNewPost('Планёрка переносится на среду');
+    const thread = await openComments(pane, 'Планёрка переносится на среду', post.id);
     const head = thread.locator('.thread-head');
     await thread.getByRole('separator').filter({ hasText: 'Комментариев пока нет' }).waitFor();
     // An empty thread says so once, under the post, and never that the channel has no posts.
@@ -224,13 +232,10 @@ describe('comments of a channel post', () => {
   });
 
   it('closes the comments pane of a post deleted elsewhere while its comments are still on their way', async () => {
-    const { page, server } = app;
-    const channelId = seedOf(app).chats.channel;
-    const post = server.control.postMessage({ chatId: channelId, from: OLGA, text: 'Срочно: сбор в холле' }) as { id: string };
-    const pane = await openChannelAfresh();
+    const { server } = app;
+    const { post, pane } = await withNewPost('Срочно: сбор в холле');
     server.control.hold({ path: `/v1/messages/${post.id}/comments`, method: 'GET' });
-    await pane.locator('.msg-row').filter({ hasText: 'Срочно: сбор в холле' }).locator('.post-comments').click();
-    const thread = page.locator(`.chat-pane[data-thread="${post.id}"]`);
+    const thread = await openComments(pane, 'Срочно: сбор в холле', post.id);
     await thread.getByText('Загрузка…').waitFor();
     await expect.poll(() => server.control.heldOpen()).toBe(1);
     const removed = await call(server, 'DELETE', `/v1/messages/${post.id}`, { token: server.control.tokenFor(OLGA) });
@@ -243,9 +248,7 @@ describe('comments of a channel post', () => {
 
   it("counts a colleague's new comment on the post's card while the channel is in view", async () => {
     const { server } = app;
-    const channelId = seedOf(app).chats.channel;
-    const post = server.control.postMessage({ chatId: channelId, from: OLGA, text: 'Кто едет на конференцию?' }) as { id: string };
-    const pane = await openChannelAfresh();
+    const { post, pane } = await withNewPost('Кто едет на конференцию?');
     const footer = pane.locator('.msg-row').filter({ hasText: 'Кто едет на конференцию?' }).locator('.post-comments');
     await expect.poll(() => footer.innerText()).toContain('Комментировать');
     for (const [text, label] of [['Я еду', '1 комментарий'], ['И я', '2 комментария']] as const) {
@@ -263,8 +266,7 @@ describe('comments of a channel post', () => {
   it('loads older comments when the reader turns the wheel up at the top where the pane opens', async () => {
     const { page } = app;
     const pane = await openChannelAfresh();
-    await pane.locator('.msg-row').filter({ hasText: 'Опрос о столовой' }).locator('.post-comments').click();
-    const thread = page.locator(`.chat-pane[data-thread="${posts.atTop}"]`);
+    const thread = await openComments(pane, 'Опрос о столовой', posts.atTop);
     const log = thread.getByRole('log', { name: 'Сообщения' });
     const rows = () => thread.locator('.list').getAttribute('data-rows').then(Number);
     await expect.poll(() => thread.locator('.msg-row').first().innerText(), { timeout: 20_000 }).toContain('Отзыв №61.');
@@ -281,8 +283,7 @@ describe('comments of a channel post', () => {
   it('loads older comments near the separator under the post and keeps the comments in view in place', async () => {
     const { page } = app;
     const pane = await openChannelAfresh();
-    await pane.locator('.msg-row').filter({ hasText: 'Итоги квартала' }).locator('.post-comments').click();
-    const thread = page.locator(`.chat-pane[data-thread="${posts.long}"]`);
+    const thread = await openComments(pane, 'Итоги квартала', posts.long);
     await thread.waitFor();
     const log = thread.getByRole('log', { name: 'Сообщения' });
     const comment = (n: number) => thread.locator('.msg-row').filter({ hasText: `Комментарий №${n}.` });
