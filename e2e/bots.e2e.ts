@@ -9,6 +9,20 @@ import { signedInApp } from './signedIn';
 
 const app = signedInApp();
 
+/**
+ * Opens the project chat coming from another chat (so that its bot's forms are read again), presses
+ * «Новая заявка» and gives the form's dialog (the one named `name` when given) once shown.
+ */
+async function openFormAfresh(name?: string) {
+  const { page } = app();
+  await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
+  const pane = await openChat(page, seedOf(app()).chats.project);
+  await pane.getByRole('button', { name: 'Новая заявка' }).click();
+  const dialog = name === undefined ? page.getByRole('dialog') : page.getByRole('dialog', { name });
+  await dialog.waitFor();
+  return dialog;
+}
+
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
 
 describe('bots in a group', () => {
@@ -233,11 +247,7 @@ describe('a bot form of odd sizes', () => {
         ],
       },
     });
-    await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
-    const pane = await openChat(page, chatId);
-    await pane.getByRole('button', { name: 'Новая заявка' }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.waitFor();
+    const dialog = await openFormAfresh();
     const frame = (await dialog.boundingBox())!;
     const inside = async (what: Locator) => {
       const b = (await what.boundingBox())!;
@@ -273,11 +283,7 @@ describe('a bot form of odd sizes', () => {
         ],
       },
     });
-    await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
-    const pane = await openChat(page, chatId);
-    await pane.getByRole('button', { name: 'Новая заявка' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Заявка' });
-    await dialog.waitFor();
+    const dialog = await openFormAfresh('Заявка');
     for (const name of ['topic', 'agree', 'days']) {
       // The mark starts where the label's own text ends, on its right.
       const placed = await dialog.locator(`[data-field="${name}"] span[aria-hidden="true"]`).evaluate((mark) => {
@@ -297,12 +303,7 @@ describe('a bot form of odd sizes', () => {
 
   it('keeps the fields and both buttons in view under a very long refusal of the server, which scrolls in its own box', async () => {
     const { page, server } = app();
-    const chatId = seedOf(app()).chats.project;
-    await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
-    const pane = await openChat(page, chatId);
-    await pane.getByRole('button', { name: 'Новая заявка' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Новая заявка' });
-    await dialog.waitFor();
+    const dialog = await openFormAfresh('Новая заявка');
     await dialog.getByLabel('Тема').fill('Не включается проектор');
     const refusal = 'Сервер не смог принять заявку. '.repeat(300).trim();
     server.control.failNext({ path: '/bot-actions', status: 500, error: refusal });
@@ -323,12 +324,7 @@ describe('a bot form of odd sizes', () => {
 
   it('holds the form\'s fields while it is on its way, and gives them back with their values when the send fails', async () => {
     const { page, server } = app();
-    const chatId = seedOf(app()).chats.project;
-    await page.locator('.row[data-chat-id]').filter({ hasNotText: 'Проект' }).first().click();
-    const pane = await openChat(page, chatId);
-    await pane.getByRole('button', { name: 'Новая заявка' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Новая заявка' });
-    await dialog.waitFor();
+    const dialog = await openFormAfresh('Новая заявка');
     const title = dialog.getByLabel('Тема');
     await title.fill('Гудит вентилятор');
     server.control.hold({ path: '/bot-actions', method: 'POST' });
