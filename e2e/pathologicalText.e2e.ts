@@ -17,13 +17,18 @@ const TEXTS = ['[a]('.repeat(4990), '**__~~||'.repeat(2400), '[x]('.repeat(4990)
 
 const app = signedInApp();
 
+/** The file's app with the seeded direct chat with Maria, and her seeded record (checked to be there). */
+function withMaria() {
+  const { page, server } = app();
+  const seed = seedOf(app());
+  const maria = seed.users.find((u) => u.displayName.startsWith('Мария'));
+  expect(maria).toBeDefined();
+  return { page, server, chatId: seed.chats.directMaria, maria };
+}
+
 describe('pathological message texts', () => {
   it('are listed, opened and scrolled without a long task', async () => {
-    const { page, server } = app();
-    const seed = seedOf(app());
-    const chatId = seed.chats.directMaria;
-    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'));
-    expect(maria).toBeDefined();
+    const { page, server, chatId, maria } = withMaria();
     expect(await page.evaluate(() => PerformanceObserver.supportedEntryTypes.includes('longtask'))).toBe(true);
     await page.evaluate(() => {
       const w = window as unknown as { __longTasks: number[] };
@@ -57,11 +62,7 @@ describe('pathological message texts', () => {
   });
 
   it('keeps the direction marks inside an address to the link: the words after it and the time are drawn in their own order', async () => {
-    const { page, server } = app();
-    const seed = seedOf(app());
-    const chatId = seed.chats.directMaria;
-    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'));
-    expect(maria).toBeDefined();
+    const { page, server, chatId, maria } = withMaria();
     const pane = await openChat(page, chatId);
     // Right-to-left override, and its embedding and isolate cousins, left open inside the address.
     for (const mark of ['\u202E', '\u202B', '\u2067']) {
@@ -99,11 +100,7 @@ describe('pathological message texts', () => {
   });
 
   it('keeps the time clear of a text that opens direction marks of its own and never closes them', async () => {
-    const { page, server } = app();
-    const seed = seedOf(app());
-    const chatId = seed.chats.directMaria;
-    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'));
-    expect(maria).toBeDefined();
+    const { page, server, chatId, maria } = withMaria();
     const pane = await openChat(page, chatId);
     // Override, embedding and isolate, right to left, at the start of the text, before a quote and in a
     // second paragraph: the last line's end, where the time sits, holds no letter in any of them.
