@@ -3,7 +3,7 @@
 // reordered. With E2E_SHOTS=<folder> every section is photographed in both themes.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { drawPng } from '../devserver/png';
@@ -66,6 +66,16 @@ async function inSettings(): Promise<{ app: App; email: string }> {
   return { app, email };
 }
 
+/** The user presses Start in Telegram at the bot's address the system browser was given: the Telegram block then says it is linked. */
+async function startInTelegram(app: App, block: Locator): Promise<void> {
+  const botUrl = await expect
+    .poll(async () => (await app.shell()).opened.find((u) => u.startsWith('https://t.me/')))
+    .toBeTruthy()
+    .then(async () => (await app.shell()).opened.find((u) => u.startsWith('https://t.me/'))!);
+  expect(app.server.control.telegramStart(new URL(botUrl).searchParams.get('start') ?? '', '@anna_tg')).toBe(true);
+  await block.getByText('Телеграм привязан (@anna_tg)').waitFor({ timeout: 20_000 });
+}
+
 /** Calls the dev server as the given user from another device. */
 function asUser(app: App, token: string) {
   return async (method: string, path: string, body?: unknown) => {
@@ -80,10 +90,8 @@ function asUser(app: App, token: string) {
 
 describe('the settings', () => {
   it('switches the theme to dark at once and keeps it after a restart', async () => {
-    const app = await started();
+    const { app } = await inSettings();
     const { page } = app;
-    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
-    await openSettings(page);
     expect(await nav(page).locator('[aria-current="true"]').innerText()).toBe('Профиль');
 
     const themes = page.getByRole('radiogroup', { name: 'Тема' });
@@ -576,12 +584,7 @@ describe('the settings', () => {
     await shot(page, 'settings-telegram-waiting');
 
     // The system browser got the bot's address; the user presses Start in Telegram.
-    const botUrl = await expect
-      .poll(async () => (await app.shell()).opened.find((u) => u.startsWith('https://t.me/')))
-      .toBeTruthy()
-      .then(async () => (await app.shell()).opened.find((u) => u.startsWith('https://t.me/'))!);
-    expect(server.control.telegramStart(new URL(botUrl).searchParams.get('start') ?? '', '@anna_tg')).toBe(true);
-    await block.getByText('Телеграм привязан (@anna_tg)').waitFor({ timeout: 20_000 });
+    await startInTelegram(app, block);
     expect(await block.getByText('Бот: @quorvel_notify_bot').count()).toBe(1);
 
     await block.locator('#tg-delay').selectOption({ label: '30 минут' });
@@ -599,12 +602,7 @@ describe('the settings', () => {
     await nav(page).getByRole('button', { name: 'Уведомления и звуки' }).click();
     const block = page.locator('#sounds .tg');
     await block.getByRole('button', { name: 'Привязать Телеграм' }).click();
-    const botUrl = await expect
-      .poll(async () => (await app.shell()).opened.find((u) => u.startsWith('https://t.me/')))
-      .toBeTruthy()
-      .then(async () => (await app.shell()).opened.find((u) => u.startsWith('https://t.me/'))!);
-    expect(server.control.telegramStart(new URL(botUrl).searchParams.get('start') ?? '', '@anna_tg')).toBe(true);
-    await block.getByText('Телеграм привязан (@anna_tg)').waitFor({ timeout: 20_000 });
+    await startInTelegram(app, block);
     const stored = asUser(app, server.control.signIn(email).token);
     const held = (await stored('GET', '/v1/notify/telegram')) as { enabled: boolean; delayMin: number };
     const toggle = block.getByRole('switch', { name: 'Присылать уведомления' });
@@ -627,10 +625,8 @@ describe('the settings', () => {
   });
 
   it('sends feedback with a pasted picture and lists it under "Мои обращения"', async () => {
-    const app = await started();
+    const { app } = await inSettings();
     const { page, server } = app;
-    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
-    await openSettings(page);
     await nav(page).getByRole('button', { name: 'Сообщить о проблеме' }).click();
     const section = page.locator('#feedback');
     await section.getByRole('radio', { name: 'Пожелание' }).click();
