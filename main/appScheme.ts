@@ -38,7 +38,8 @@ export function appUrl(origin: string = APP_ORIGIN): string {
   return `${origin}/${PAGE_DOCUMENT}`;
 }
 
-function parse(text: unknown): URL | null {
+/** The text read as an address, or null when it is no text or no address. */
+export function parseUrl(text: unknown): URL | null {
   if (typeof text !== 'string') return null;
   try {
     return new URL(text);
@@ -49,15 +50,15 @@ function parse(text: unknown): URL | null {
 
 /** True when the text is an address of the page's own origin (scheme and host as the layer serves the page; the host in any case). */
 export function isOwnUrl(url: unknown, origin: string = APP_ORIGIN): boolean {
-  const own = parse(origin);
-  const candidate = parse(url);
+  const own = parseUrl(origin);
+  const candidate = parseUrl(url);
   if (own === null || candidate === null) return false;
   return candidate.protocol === own.protocol && candidate.host.toLowerCase() === own.host.toLowerCase();
 }
 
 /** True for an address the page may open in the browser for single sign-on: https on the sign-on domain, or (development runs only) a local address. */
 export function isSsoUrl(raw: unknown, dev: boolean, domain: string = SSO_DOMAIN): boolean {
-  const url = parse(raw);
+  const url = parseUrl(raw);
   if (url === null || url.username !== '' || url.password !== '') return false;
   const host = url.hostname.toLowerCase();
   if (url.protocol === 'https:' && (host === domain || host.endsWith(`.${domain}`))) return true;
@@ -73,8 +74,8 @@ export type AppPath =
 
 /** Resolves a request address to a file of the page's folder: another host is not found, leaving the folder is forbidden, a malformed escape is a bad request. */
 export function resolveAppPath(url: string, rendererDir: string, origin: string = APP_ORIGIN, paths: path.PlatformPath = path): AppPath {
-  const request = parse(url);
-  const own = parse(origin);
+  const request = parseUrl(url);
+  const own = parseUrl(origin);
   if (request === null || own === null) return { kind: 'bad-request' };
   if (request.host.toLowerCase() !== own.host.toLowerCase()) return { kind: 'not-found' };
   let decoded: string;

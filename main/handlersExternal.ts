@@ -1,18 +1,9 @@
 // Opening addresses outside the app: links the page hands over and the single-sign-on page.
-import { isSsoUrl } from './appScheme';
+import { isSsoUrl, parseUrl } from './appScheme';
 import type { SystemOpener } from './platform/types';
 
 export const SAFE_EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 export const SSO_URL_MAX = 2048;
-
-function parse(text: unknown): URL | null {
-  if (typeof text !== 'string') return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Opens an http, https or mailto address with the system's default application; anything else is dropped
@@ -20,7 +11,7 @@ function parse(text: unknown): URL | null {
  * host that the address shows first is the one opened.
  */
 export function openExternalSafe(opener: Pick<SystemOpener, 'openExternal'>, url: unknown): void {
-  const parsed = parse(url);
+  const parsed = parseUrl(url);
   if (parsed === null || !SAFE_EXTERNAL_SCHEMES.has(parsed.protocol)) return;
   parsed.username = '';
   parsed.password = '';
