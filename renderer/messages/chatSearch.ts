@@ -98,13 +98,31 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     timer = null;
   };
 
-  async function run(q: string): Promise<void> {
-    const mine = ++seq;
+  /**
+   * Asks the server with the bar loading: the answer goes to `take` and a failure to `fail` only while
+   * `mine` is still the newest search, and only then does the loading end.
+   */
+  async function load(mine: number, ask: () => Promise<HitPage>, take: (page: HitPage) => void, fail: (error: unknown) => void): Promise<void> {
     state.loading = true;
     deps.changed();
     try {
-      const page = await deps.search(q);
+      const page = await ask();
       if (mine !== seq) return;
+      take(page);
+    } catch (error) {
+      if (mine !== seq) return;
+      fail(error);
+    } finally {
+      if (mine === seq) {
+        state.loading = false;
+        deps.changed();
+      }
+    }
+  }
+
+  async function run(q: string): Promise<void> {
+    const mine = ++seq;
+    await load(mine, () => deps.search(q), (page) => {
       unseen = false;
       // A hit the answer repeats is one hit: the counter and the steps go by messages.
       state.results = newHits(page.items);
@@ -120,18 +138,12 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
         heading = 'older';
         deps.jump(state.results[0], q);
       } else state.index = -1;
-    } catch (error) {
-      if (mine !== seq) return;
+    }, (error) => {
       state.results = [];
       state.index = -1;
       state.searched = q;
       state.error = errorText(error, true);
-    } finally {
-      if (mine === seq) {
-        state.loading = false;
-        deps.changed();
-      }
-    }
+    });
   }
 
   /**
@@ -142,11 +154,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
   async function refill(go: boolean): Promise<void> {
     const mine = ++seq;
     const q = state.searched;
-    state.loading = true;
-    deps.changed();
-    try {
-      const page = await deps.search(q);
-      if (mine !== seq) return;
+    await load(mine, () => deps.search(q), (page) => {
       state.results = newHits(page.items);
       state.hasMore = page.hasMore === true;
       state.nextBefore = cursorOf(page);
@@ -156,15 +164,7 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
         heading = 'older';
         deps.jump(state.results[0], q);
       }
-    } catch (error) {
-      if (mine !== seq) return;
-      state.error = errorText(error, false);
-    } finally {
-      if (mine === seq) {
-        state.loading = false;
-        deps.changed();
-      }
-    }
+    }, (error) => (state.error = errorText(error, false)));
   }
 
   /** Takes a message out of the hits; true when it was one. */
@@ -194,23 +194,11 @@ export function createChatSearch(deps: ChatSearchDeps, keepId?: string) {
     if (state.index === state.results.length - 1) {
       if (!state.hasMore || !state.nextBefore || state.loading) return;
       const mine = seq;
-      state.loading = true;
-      deps.changed();
-      try {
-        const page = await deps.search(state.searched, state.nextBefore);
-        if (mine !== seq) return;
+      await load(mine, () => deps.search(state.searched, state.nextBefore), (page) => {
         state.results = [...state.results, ...newHits(page.items, new Set(state.results.map((h) => h.id)))];
         state.hasMore = page.hasMore === true;
         state.nextBefore = cursorOf(page);
-      } catch (error) {
-        if (mine !== seq) return;
-        state.error = errorText(error, false);
-      } finally {
-        if (mine === seq) {
-          state.loading = false;
-          deps.changed();
-        }
-      }
+      }, (error) => (state.error = errorText(error, false)));
       if (mine !== seq) return;
     }
     if (state.index < state.results.length - 1) {
