@@ -59,6 +59,13 @@ async function placeCall(kind: 'Аудиозвонок' | 'Видеозвоно�
   await incoming(ivan.page).waitFor(WAIT);
 }
 
+/** Anna places a video call, and Ivan takes it with his camera once it reads as one. */
+async function videoCallTaken(): Promise<void> {
+  await placeCall('Видеозвонок');
+  await incoming(ivan.page).getByText('Входящий видеозвонок').waitFor(WAIT);
+  await ivan.page.getByRole('button', { name: 'Принять с видео' }).click();
+}
+
 /** Both sides leave the end screen before the next call. */
 async function bothIdle(): Promise<void> {
   for (const app of [anna, ivan]) await callScreen(app.page).waitFor({ state: 'detached', timeout: 15_000 });
@@ -99,9 +106,7 @@ describe('one-to-one calls', () => {
   });
 
   it('a video call brings the other camera, screen sharing replaces it and collapses into the title bar', async () => {
-    await placeCall('Видеозвонок');
-    await incoming(ivan.page).getByText('Входящий видеозвонок').waitFor(WAIT);
-    await ivan.page.getByRole('button', { name: 'Принять с видео' }).click();
+    await videoCallTaken();
     expect(await remoteVideoWidth(anna.page)).toBeGreaterThan(0);
     expect(await remoteVideoWidth(ivan.page)).toBeGreaterThan(0);
     await shot(ivan.page, 'call-video');
@@ -167,9 +172,7 @@ describe('one-to-one calls', () => {
   });
 
   it('a camera switched off shows the other side the avatar with "Камера собеседника выключена", and switched on again brings the picture back', async () => {
-    await placeCall('Видеозвонок');
-    await incoming(ivan.page).getByText('Входящий видеозвонок').waitFor(WAIT);
-    await ivan.page.getByRole('button', { name: 'Принять с видео' }).click();
+    await videoCallTaken();
     expect(await remoteVideoWidth(ivan.page)).toBeGreaterThan(0);
     await anna.page.getByRole('button', { name: 'Выключить камеру' }).click();
     await stateLine(ivan.page).getByText('Камера собеседника выключена').waitFor(WAIT);
@@ -185,9 +188,7 @@ describe('one-to-one calls', () => {
   });
 
   it('a camera unplugged during a video call shows the other side the avatar instead of its last frame, and the camera button brings a picture back', async () => {
-    await placeCall('Видеозвонок');
-    await incoming(ivan.page).getByText('Входящий видеозвонок').waitFor(WAIT);
-    await ivan.page.getByRole('button', { name: 'Принять с видео' }).click();
+    await videoCallTaken();
     expect(await remoteVideoWidth(ivan.page)).toBeGreaterThan(0);
     // The device goes away: the web view ends the track by itself.
     await anna.page.locator('video[data-role="local-video"]').evaluate((v: HTMLVideoElement) => {

@@ -25,6 +25,22 @@ let recorder: TestRecorder;
 
 const screen = (page: Page) => page.getByRole('dialog', { name: 'Групповой звонок' });
 const invitation = (page: Page) => page.getByRole('alertdialog');
+/** Waits until the call screen shows `n` pictures: the user's own and every participant sending video. */
+const pictures = (page: Page, n: number) =>
+  page.waitForFunction(
+    (count) => [...document.querySelectorAll('[role="dialog"][aria-label="Групповой звонок"] video')].filter((v) => (v as HTMLVideoElement).videoWidth > 0).length === count,
+    n,
+    WAIT,
+  );
+
+/** Anna calls everyone of the group with video, Ivan and Maria join, and every call screen shows the three pictures. */
+async function videoCallOfThree(): Promise<void> {
+  await anna.page.getByRole('button', { name: 'Групповой видеозвонок', exact: true }).click();
+  await anna.page.getByRole('dialog', { name: 'Групповой видеозвонок' }).getByRole('button', { name: /Позвонить всем/ }).click();
+  await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
+  for (const app of [ivan, maria]) await invitation(app.page).getByRole('button', { name: 'Присоединиться' }).click();
+  for (const app of [anna, ivan, maria]) await pictures(app.page, 3);
+}
 
 /** The peak level (0…1) of each remote tile's sound on the call screen within the time. */
 function tileAudioLevels(page: Page, ms = 8000): Promise<number[]> {
@@ -189,18 +205,7 @@ describe('group calls', () => {
   });
 
   it('in a video call a camera switched off shows the others the avatar instead of a black picture, and switched on again the picture', async () => {
-    await anna.page.getByRole('button', { name: 'Групповой видеозвонок', exact: true }).click();
-    await anna.page.getByRole('dialog', { name: 'Групповой видеозвонок' }).getByRole('button', { name: /Позвонить всем/ }).click();
-    await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
-    for (const app of [ivan, maria]) await invitation(app.page).getByRole('button', { name: 'Присоединиться' }).click();
-    /** The pictures shown on the call screen: the user's own and every participant sending video. */
-    const pictures = (page: Page, n: number) =>
-      page.waitForFunction(
-        (count) => [...document.querySelectorAll('[role="dialog"][aria-label="Групповой звонок"] video')].filter((v) => (v as HTMLVideoElement).videoWidth > 0).length === count,
-        n,
-        WAIT,
-      );
-    for (const app of [anna, ivan, maria]) await pictures(app.page, 3);
+    await videoCallOfThree();
     await screen(anna.page).getByRole('button', { name: 'Выключить камеру' }).click();
     for (const app of [ivan, maria]) {
       await pictures(app.page, 2);
@@ -214,18 +219,7 @@ describe('group calls', () => {
   });
 
   it('in a video call a camera unplugged shows the others the avatar instead of its last frame, and the camera button brings a picture back', async () => {
-    await anna.page.getByRole('button', { name: 'Групповой видеозвонок', exact: true }).click();
-    await anna.page.getByRole('dialog', { name: 'Групповой видеозвонок' }).getByRole('button', { name: /Позвонить всем/ }).click();
-    await screen(anna.page).getByText('Ждём остальных участников…').waitFor(WAIT);
-    for (const app of [ivan, maria]) await invitation(app.page).getByRole('button', { name: 'Присоединиться' }).click();
-    /** The number of pictures shown on the call screen, once it is that number. */
-    const pictures = (page: Page, n: number) =>
-      page.waitForFunction(
-        (count) => [...document.querySelectorAll('[role="dialog"][aria-label="Групповой звонок"] video')].filter((v) => (v as HTMLVideoElement).videoWidth > 0).length === count,
-        n,
-        WAIT,
-      );
-    for (const app of [anna, ivan, maria]) await pictures(app.page, 3);
+    await videoCallOfThree();
     // The device goes away: the web view ends the track by itself.
     await anna.page.evaluate(() => {
       const video = document.querySelector<HTMLVideoElement>('.call-screen video.mirrored')!;
