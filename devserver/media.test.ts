@@ -51,4 +51,14 @@ describe('media files', () => {
     expect((await get(url, maria)).status).toBe(200);
     expect((await get(url, sergey)).status).toBe(404);
   });
+
+  it('stores an empty file, and refuses a form that holds no file', async () => {
+    const url = await upload(anna, '');
+    const empty = await get(url, anna);
+    expect([empty.status, (await empty.arrayBuffer()).byteLength]).toEqual([200, 0]);
+    const form = new FormData();
+    form.append('other', new Blob(['x']), 'note.txt');
+    const res = await fetch(`${server.url}/v1/media`, { method: 'POST', headers: { Authorization: `Bearer ${anna}` }, body: form });
+    expect([res.status, ((await res.json()) as { errorCode?: string }).errorCode]).toEqual([400, 'no_file']);
+  });
 });

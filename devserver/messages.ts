@@ -271,7 +271,8 @@ export function messageRoutes(app: DevApp): Route[] {
     }),
     userRoute('POST', '/v1/media', async (ctx) => {
       const part = (await ctx.form()).find((p) => p.name === 'blob');
-      if (!part || part.data.length === 0) throw new HttpError(400, 'no_file', 'Файл не выбран');
+      // An empty file is a file like any other: only a form without one is refused.
+      if (!part) throw new HttpError(400, 'no_file', 'Файл не выбран');
       if (part.data.length > MAX_MEDIA_BYTES) throw new HttpError(413, 'file_too_large', 'Файл больше 60 МБ');
       const id = app.store.newId();
       app.store.media.set(id, { id, mime: part.contentType, name: part.filename ?? 'file', bytes: part.data, ownerId: ctx.user.id });

@@ -433,4 +433,37 @@ describe('files on their way out', () => {
     expect(stored.map((m) => [m.type, JSON.parse(m.content).n])).toEqual([['FILE', 'удалённый.pdf']]);
     await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (s) => s === 'sent' || s === 'read', 'the bubble confirmed');
   }, 120_000);
+
+  it('an empty file picked from the disk is sent as a document of 0 bytes, which the other side can load', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = seedOf(app).chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    const pane = await openChat(app.page, chatId);
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-picked-'));
+    const path = join(folder, 'пусто.txt');
+    writeFileSync(path, '');
+    try {
+      const cdp = await app.page.context().newCDPSession(app.page);
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `.chat-pane[data-chat-id="${chatId}"] input.composer-file` });
+      await cdp.send('DOM.setFileInputFiles', { files: [path], nodeId });
+      const dialog = app.page.getByRole('dialog');
+      await dialog.getByText('пусто.txt').waitFor();
+      expect(await dialog.locator('.sf-size').innerText()).toBe('0 Б');
+      await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      const bubble = pane.locator('.wrap').filter({ hasText: 'пусто.txt' });
+      await until(() => bubble.locator('[data-status]').getAttribute('data-status'), (s) => s === 'sent' || s === 'read', 'the bubble confirmed');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    const stored = app.server.control.messages(chatId).slice(before) as unknown as ServerMessage[];
+    expect(stored.map((m) => [m.type, JSON.parse(m.content).n, JSON.parse(m.content).s])).toEqual([['FILE', 'пусто.txt', 0]]);
+    const token = app.server.control.tokenFor('dmitry.sokolov@quorvel.test');
+    const file = await fetch(app.server.url + stored[0]!.mediaUrl!, { headers: { Authorization: `Bearer ${token}` } });
+    expect([file.status, (await file.arrayBuffer()).byteLength]).toEqual([200, 0]);
+    await expect(pane.locator('[data-status="failed"]').count()).resolves.toBe(0);
+    await expect(pane.getByRole('alert').count()).resolves.toBe(0);
+  }, 120_000);
 });
