@@ -1,6 +1,8 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import type { DrawnBox } from '../../messages/media/pictureScale';
+import type { PreviewDeps } from './previewSet';
 import SendFilesDialog from './SendFilesDialog.vue';
 
 const doc = new File(['x'], 'отчёт.pdf', { type: 'application/pdf' });
@@ -39,5 +41,122 @@ describe('the send files dialog keys', () => {
     const emitted = Object.keys(w.emitted()).filter((k) => k === 'send' || k === 'cancel');
     expect([emitted, ev.defaultPrevented]).toEqual([events, prevented]);
     if (events[0] === 'send') expect(w.emitted('send')![0]).toEqual([[doc], 'Подпись']);
+  });
+});
+
+/** A preview maker that answers when the test says, and the addresses it made, in use or given back. */
+function previewMaker() {
+  const asked: { file: File; box: DrawnBox; resolve(blob: Blob): void; reject(error: Error): void }[] = [];
+  const live = new Set<string>();
+  const made: string[] = [];
+  const deps: PreviewDeps = {
+    make: (file, box) => new Promise<Blob>((resolve, reject) => asked.push({ file, box, resolve, reject })),
+    createUrl: (blob) => {
+      const url = `blob:preview/${(blob as File).name}`;
+      live.add(url);
+      made.push(url);
+      return url;
+    },
+    revokeUrl: (url) => void live.delete(url),
+    stop: vi.fn(),
+  };
+  let answered = 0;
+  /** Answers every preview asked for so far and those asked for meanwhile, until no more are asked. */
+  const answerAll = async () => {
+    while (answered < asked.length) {
+      const ask = asked[answered++]!;
+      ask.resolve(new File(['p'], `${ask.file.name}.webp`));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await nextTick();
+  };
+  return { deps, asked, live, made, answerAll };
+}
+
+const photo = (i: number) => new File(['x'], `фото-${i}.jpg`, { type: 'image/jpeg' });
+
+describe('the send files dialog previews', () => {
+  async function openWith(files: File[]) {
+    const maker = previewMaker();
+    const created = vi.spyOn(URL, 'createObjectURL');
+    const w = mount(SendFilesDialog, { props: { files, previewDeps: maker.deps }, attachTo: document.body });
+    unmount = () => w.unmount();
+    await nextTick();
+    await maker.answerAll();
+    return { w, maker, created };
+  }
+  const shown = (w: Awaited<ReturnType<typeof openWith>>['w']) => w.findAll('.sf-cell img').map((i) => i.attributes('src'));
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('are made only for the drawn cells, at the size of a cell, and each is shown in its cell', async () => {
+    const { w, maker, created } = await openWith(Array.from({ length: 60 }, (_, i) => photo(i)));
+    const cells = w.findAll('.sf-cell');
+    expect(cells.length).toBeGreaterThan(0);
+    expect(cells.length).toBeLessThan(60);
+    expect(maker.asked.map((a) => a.file.name)).toEqual(cells.map((_, i) => `фото-${i}.jpg`));
+    expect(maker.asked.map((a) => a.box)).toEqual(cells.map(() => ({ width: 146, height: 146, fit: 'cover' })));
+    expect(shown(w)).toEqual(cells.map((_, i) => `blob:preview/фото-${i}.jpg.webp`));
+    // No address of a whole picture file is made.
+    expect(created).not.toHaveBeenCalled();
+  });
+
+  it("give back a removed picture's preview at once, and every other one when the dialog closes", async () => {
+    const { w, maker } = await openWith([photo(0), photo(1), photo(2), photo(3)]);
+    expect(maker.live.size).toBe(4);
+    await w.findAll('.sf-cell')[1]!.find('button[aria-label="Убрать"]').trigger('click');
+    expect([[...maker.live].sort(), shown(w)]).toEqual([
+      ['blob:preview/фото-0.jpg.webp', 'blob:preview/фото-2.jpg.webp', 'blob:preview/фото-3.jpg.webp'],
+      ['blob:preview/фото-0.jpg.webp', 'blob:preview/фото-2.jpg.webp', 'blob:preview/фото-3.jpg.webp'],
+    ]);
+    w.unmount();
+    unmount = null;
+    expect([maker.made.length, maker.live.size]).toEqual([4, 0]);
+    expect(maker.deps.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('are made for the cells that a scroll brings into view, and not for those it only passed', async () => {
+    const { w, maker } = await openWith(Array.from({ length: 150 }, (_, i) => photo(i)));
+    const body = w.find('.sf-body').element as HTMLElement;
+    const list = w.find('.vlist-box').element as HTMLElement;
+    // The list lies as far above the view's top as the body is scrolled; rows are 436 / 3 + 4 px high.
+    list.getBoundingClientRect = () => ({ top: -body.scrollTop, bottom: 0, left: 0, right: 0, width: 444, height: 0, x: 0, y: -body.scrollTop, toJSON: () => ({}) });
+    const scrollTo = async (top: number) => {
+      body.scrollTop = top;
+      // (The test's page has no styles: the list takes the document for its scroller.)
+      for (const el of [body, document.documentElement]) el.dispatchEvent(new Event('scroll'));
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      await nextTick();
+    };
+    await scrollTo(0);
+    const first = maker.asked.length;
+    // A jump far down: only the rows about the new place are drawn and made; the way there is skipped.
+    await scrollTo(6000);
+    await maker.answerAll();
+    const names = maker.asked.slice(first).map((a) => Number(/фото-(\d+)/.exec(a.file.name)![1]));
+    const drawn = w.findAll('.sf-cell img').map((i) => Number(/фото-(\d+)/.exec(i.attributes('src')!)![1]));
+    expect(Math.min(...drawn)).toBe((Math.floor(6000 / (436 / 3 + 4)) - 2) * 3);
+    expect(names.sort((a, b) => a - b)).toEqual(drawn.sort((a, b) => a - b));
+  });
+
+  it('made after the dialog closed are never kept', async () => {
+    const maker = previewMaker();
+    const w = mount(SendFilesDialog, { props: { files: [photo(0), photo(1)], previewDeps: maker.deps }, attachTo: document.body });
+    await nextTick();
+    expect(maker.asked).toHaveLength(2);
+    w.unmount();
+    await maker.answerAll();
+    expect([maker.made, maker.live.size]).toEqual([[], 0]);
+  });
+
+  it("name a picture that cannot be read, and show a single picture fitted whole in the dialog's width", async () => {
+    const maker = previewMaker();
+    const w = mount(SendFilesDialog, { props: { files: [photo(0)], previewDeps: maker.deps }, attachTo: document.body });
+    unmount = () => w.unmount();
+    await nextTick();
+    expect(maker.asked.map((a) => a.box)).toEqual([{ width: 444, height: Math.ceil(window.innerHeight * 0.52), fit: 'contain' }]);
+    maker.asked[0]!.reject(new Error('unreadable'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([w.findAll('img').length, w.find('.sf-unreadable').text()]).toEqual([0, 'фото-0.jpg']);
   });
 });

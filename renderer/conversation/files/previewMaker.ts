@@ -1,0 +1,68 @@
+// What makes the send files dialog's previews: pictures are scaled in a worker of the dialog's own
+// (in the page where none can be started), videos and GIFs are shown from their own files.
+import type { DrawnBox } from '../../messages/media/pictureScale';
+import type { PreviewDeps } from './previewSet';
+import { scalePreview, scalesToPreview } from './previewPicture';
+import type { PreviewAsk, PreviewTell } from './previewPicture.worker';
+
+const UNREADABLE = 'Не удалось прочитать файл';
+
+interface Waiting {
+  ask: PreviewAsk;
+  resolve(blob: Blob): void;
+  reject(error: Error): void;
+}
+
+/** The previews' maker for one opening of the dialog, with the page's own object addresses. */
+export function startPreviewMaker(): PreviewDeps {
+  let worker: Worker | null = null;
+  try {
+    worker = typeof Worker === 'undefined' ? null : new Worker(new URL('./previewPicture.worker.ts', import.meta.url), { type: 'module', name: 'send-previews' });
+  } catch {
+    worker = null;
+  }
+  const waiting = new Map<number, Waiting>();
+  let seq = 0;
+
+  const inPage = (w: Waiting) => void scalePreview(w.ask.file, w.ask.box).then(w.resolve, () => w.reject(new Error(UNREADABLE)));
+  // A worker that cannot run (it failed to load) hands what it was given back to the page.
+  function giveUp(): void {
+    worker?.terminate();
+    worker = null;
+    const left = [...waiting.values()];
+    waiting.clear();
+    for (const w of left) inPage(w);
+  }
+  if (worker) {
+    worker.onmessage = (event: MessageEvent<PreviewTell>) => {
+      const w = waiting.get(event.data.id);
+      if (!w) return;
+      waiting.delete(event.data.id);
+      if (event.data.blob) w.resolve(event.data.blob);
+      else w.reject(new Error(UNREADABLE));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      giveUp();
+    };
+  }
+
+  return {
+    make(file: File, box: DrawnBox): Promise<Blob> {
+      if (!scalesToPreview(file)) return Promise.resolve(file);
+      return new Promise<Blob>((resolve, reject) => {
+        const w: Waiting = { ask: { id: seq++, file, box }, resolve, reject };
+        if (!worker) return inPage(w);
+        waiting.set(w.ask.id, w);
+        worker.postMessage(w.ask);
+      });
+    },
+    createUrl: (blob) => URL.createObjectURL(blob),
+    revokeUrl: (url) => URL.revokeObjectURL(url),
+    stop() {
+      worker?.terminate();
+      worker = null;
+      waiting.clear();
+    },
+  };
+}

@@ -1,0 +1,33 @@
+// A picture of the send files dialog made at the size its cell draws it: decoded by the web view's
+// decoder, scaled down and encoded as a small file, so that the dialog never holds the full-size
+// pictures. Runs in the previews' worker, or in the page where no worker can be started.
+import { isImageFile } from '../../core/imagePrep';
+import { drawnSize, type DrawnBox } from '../../messages/media/pictureScale';
+
+/** Type and quality of a made preview (WebP keeps a transparent picture transparent). */
+export const PREVIEW_TYPE = 'image/webp';
+export const PREVIEW_QUALITY = 0.85;
+
+/** True for a file whose preview is a scaled picture; a video, or a GIF (which may move), is shown as it is. */
+export function scalesToPreview(file: { type: string }): boolean {
+  return isImageFile(file) && !/^image\/gif$/i.test(file.type);
+}
+
+/** The picture scaled down for its box, or the file itself when it is no larger; fails for a file that is no picture. */
+export async function scalePreview(file: Blob, box: DrawnBox): Promise<Blob> {
+  const bitmap = await createImageBitmap(file);
+  let scaled: ImageBitmap | null = null;
+  try {
+    const size = { width: bitmap.width, height: bitmap.height };
+    const target = drawnSize(size, box);
+    if (target.width >= size.width && target.height >= size.height) return file;
+    scaled = await createImageBitmap(bitmap, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' });
+    bitmap.close();
+    const canvas = new OffscreenCanvas(target.width, target.height);
+    canvas.getContext('2d')!.drawImage(scaled, 0, 0);
+    return await canvas.convertToBlob({ type: PREVIEW_TYPE, quality: PREVIEW_QUALITY });
+  } finally {
+    bitmap.close();
+    scaled?.close();
+  }
+}
