@@ -762,6 +762,66 @@ describe('media in the conversation', () => {
     }
   });
 
+  it("draws the send files dialog of many large pictures a few rows at a time, each preview decoded at its cell's size, to the last one", async () => {
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.directMaria);
+    const dialog = page.getByRole('dialog', { name: 'Отправить 40 фото' });
+    // Forty photos of 3000 × 2000 made in the page and dropped on the feed, as from the file manager.
+    await pane.getByRole('log', { name: 'Сообщения' }).evaluate(async (el) => {
+      const canvas = new OffscreenCanvas(3000, 2000);
+      const g = canvas.getContext('2d')!;
+      const data = new DataTransfer();
+      for (let i = 0; i < 40; i++) {
+        g.fillStyle = `hsl(${i * 9}, 70%, 50%)`;
+        g.fillRect(0, 0, 3000, 2000);
+        const bytes = await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer();
+        data.items.add(new File([bytes], `фото-${i}.jpg`, { type: 'image/jpeg' }));
+      }
+      el.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await dialog.waitFor();
+    const body = dialog.locator('.sf-body');
+    const cells = dialog.locator('.sf-cell');
+    const drawnInView = () =>
+      body.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const inView = [...el.querySelectorAll<HTMLElement>('.sf-cell')].filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.bottom > box.top && r.top < box.bottom;
+        });
+        const imgs = inView.map((c) => c.querySelector('img'));
+        return {
+          all: imgs.length > 0 && imgs.every((i) => !!i && i.complete && i.naturalWidth > 0),
+          names: imgs.map((i) => i?.alt ?? ''),
+          // The largest decoded side against the cell's side in device pixels.
+          over: Math.max(...imgs.map((i) => (i ? Math.max(i.naturalWidth, i.naturalHeight) : 0))) / (inView[0]!.clientWidth * devicePixelRatio),
+        };
+      });
+    await expect.poll(async () => (await drawnInView()).all, { timeout: 20_000 }).toBe(true);
+    expect((await drawnInView()).over).toBeLessThanOrEqual(1.6);
+    expect(await cells.count()).toBeLessThan(40);
+    const captionHeight = await dialog.getByLabel('Подпись').evaluate((el) => (el as HTMLElement).offsetHeight);
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(async () => (await drawnInView()).all, { timeout: 20_000 }).toBe(true);
+    expect((await drawnInView()).names).toContain('фото-39.jpg');
+    expect(await cells.count()).toBeLessThan(40);
+    await shot(page, 'send-many-pictures');
+    // Removing the last picture, drawn now, takes it out of the dialog.
+    await cells.filter({ has: page.getByAltText('фото-39.jpg') }).getByRole('button', { name: 'Убрать' }).click();
+    const fewer = page.getByRole('dialog', { name: 'Отправить 39 фото' });
+    await fewer.waitFor();
+    await expect(fewer.getByAltText('фото-39.jpg').count()).resolves.toBe(0);
+    await page.keyboard.press('Escape');
+    await fewer.waitFor({ state: 'detached' });
+    // A caption field as high over the long list as over a single picture: the list scrolls, the field is not squeezed.
+    await pane.locator('input.composer-file').setInputFiles([{ name: 'один.png', mimeType: 'image/png', buffer: picture(320, 200) }]);
+    const single = page.getByRole('dialog', { name: 'Отправить фото' });
+    await single.waitFor();
+    expect(await single.getByLabel('Подпись').evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(captionHeight);
+    await page.keyboard.press('Escape');
+    await single.waitFor({ state: 'detached' });
+  });
+
   it('shows a picked file name with a direction mark escaped in the send files dialog, so a program never reads as a document', async () => {
     const { page, pane } = await inChat();
     await pane.locator('input.composer-file').setInputFiles([{ name: 'отчёт\u202Efdp.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ') }]);
