@@ -10,7 +10,15 @@
 // (CDP HeapProfiler.collectGarbage and Memory.simulatePressureNotification). What is still held after
 // both is held by the page itself. MEDIA_BENCH_PICTURES and MEDIA_BENCH_STEPS change the sizes;
 // MEDIA_BENCH_LOG=1 prints the feed's scroll positions on the way.
-import { existsSync, readFileSync } from 'node:fs';
+//
+// Then the send files dialog is opened with 150 photos of 4000×3000 picked from the disk (JPEGs of about
+// a megabyte, MEDIA_BENCH_DIALOG_PICTURES changes the count) and its list is scrolled to the end, back to
+// the top and to the end again, 40 px a frame: the figures are the frame times on the way (95th
+// percentile and worst, in ms, from requestAnimationFrame) and the growth of the renderer's private
+// memory over the page before the dialog, at its highest while the dialog is open and after it closed.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { drawPng } from '../devserver/png';
 import { startDevServer, type DevServer } from '../devserver/server';
@@ -26,6 +34,11 @@ const SCROLL_TARGET_MB = 120;
 const VIEWER_TARGET_MB = 60;
 const SETTLE_MS = 1500;
 const MARIA = 'maria.kuznetsova@quorvel.test';
+const DIALOG_PICTURES = Number(process.env.MEDIA_BENCH_DIALOG_PICTURES ?? 150);
+const DIALOG_WIDTH = 4000;
+const DIALOG_HEIGHT = 3000;
+const DIALOG_STEP_PX = 40;
+const MEMORY_SAMPLE_MS = 200;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -170,6 +183,108 @@ async function stepViewer(page: Page, chatId: string, steps: number): Promise<nu
   return shown;
 }
 
+/** Photo-like 4000×3000 JPEGs made by the page's encoder (colour fields under scattered patches), as bytes. */
+async function dialogPhotos(page: Page, variants: number): Promise<Buffer[]> {
+  const encoded = await page.evaluate(
+    async ({ variants, width, height }) => {
+      const out: string[] = [];
+      for (let v = 0; v < variants; v++) {
+        const canvas = new OffscreenCanvas(width, height);
+        const g = canvas.getContext('2d')!;
+        const fill = g.createLinearGradient(0, 0, width, height);
+        fill.addColorStop(0, `hsl(${v * 60}, 70%, 50%)`);
+        fill.addColorStop(1, `hsl(${v * 60 + 120}, 60%, 40%)`);
+        g.fillStyle = fill;
+        g.fillRect(0, 0, width, height);
+        for (let i = 0; i < 4000; i++) {
+          g.fillStyle = `hsla(${(i * 37 + v * 11) % 360}, 80%, ${30 + (i % 40)}%, 0.6)`;
+          g.fillRect((i * 7919) % width, (i * 104729) % height, 40 + (i % 90), 30 + (i % 70));
+        }
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode(...bytes.subarray(i, i + 32768));
+        out.push(btoa(text));
+      }
+      return out;
+    },
+    { variants, width: DIALOG_WIDTH, height: DIALOG_HEIGHT },
+  );
+  return encoded.map((b64) => Buffer.from(b64, 'base64'));
+}
+
+interface DialogFigures {
+  frames: number;
+  p95: number;
+  worst: number;
+  peakMb: number;
+  closedMb: number;
+  drawnCells: number;
+}
+
+/** Opens the send files dialog with the photos picked from the disk, scrolls its list and reads frames and memory. */
+async function measureSendDialog(page: Page, cdp: CDPSession, chatId: string, pid: number): Promise<DialogFigures> {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvel-bench-dialog-'));
+  try {
+    const variants = await dialogPhotos(page, 6);
+    console.error(`media bench: send dialog of ${DIALOG_PICTURES} photos of ${DIALOG_WIDTH}×${DIALOG_HEIGHT}, ${Math.round(variants[0]!.length / 1024)} KB each`);
+    const files = Array.from({ length: DIALOG_PICTURES }, (_, i) => {
+      const path = join(folder, `photo-${String(i).padStart(3, '0')}.jpg`);
+      writeFileSync(path, variants[i % variants.length]!);
+      return path;
+    });
+    await openChat(page, chatId);
+    await squeeze(cdp);
+    const base = privateMb(pid);
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, privateMb(pid))), MEMORY_SAMPLE_MS);
+    try {
+      // Picked as the system's file chooser hands files over: by their paths (the bytes stay on the disk).
+      const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `.chat-pane[data-chat-id="${chatId}"] input.composer-file` });
+      await cdp.send('DOM.setFileInputFiles', { nodeId, files });
+      const dialog = page.getByRole('dialog');
+      await dialog.locator('.sf-cell').first().waitFor();
+      const walk = await dialog.locator('.sf-body').evaluate(async (el, step) => {
+        const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        const deltas: number[] = [];
+        let last = await frame();
+        const scroll = async (dir: number) => {
+          for (;;) {
+            const before = el.scrollTop;
+            el.scrollTop += dir * step;
+            const now = await frame();
+            deltas.push(now - last);
+            last = now;
+            if (el.scrollTop === before) return;
+          }
+        };
+        await scroll(1);
+        await scroll(-1);
+        await scroll(1);
+        return { deltas, drawnCells: el.querySelectorAll('.sf-cell').length };
+      }, DIALOG_STEP_PX);
+      await sleep(SETTLE_MS);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      const sorted = [...walk.deltas].sort((a, b) => a - b);
+      clearInterval(sampler);
+      await squeeze(cdp);
+      return {
+        frames: sorted.length,
+        p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0,
+        worst: sorted[sorted.length - 1] ?? 0,
+        peakMb: peak - base,
+        closedMb: privateMb(pid) - base,
+        drawnCells: walk.drawnCells,
+      };
+    } finally {
+      clearInterval(sampler);
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 interface MediaMemory {
   scrollEnd: number;
   scrollHeld: number;
@@ -180,6 +295,7 @@ interface MediaMemory {
   mostImages: number;
   originals: number;
   renderer: number;
+  dialog: DialogFigures;
 }
 
 async function measure(): Promise<MediaMemory> {
@@ -220,8 +336,9 @@ async function measure(): Promise<MediaMemory> {
     await page.keyboard.press('Escape');
     await squeeze(cdp);
     const viewerHeld = privateMb(pid) - beforeViewer;
+    const dialog = await measureSendDialog(page, cdp, seed.chats.directDmitry, pid);
     await cdp.detach().catch(() => {});
-    return { scrollEnd, scrollHeld, heapHeld, viewerEnd, viewerHeld, pictures: walk.pictures, mostImages: walk.most, originals, renderer: base };
+    return { scrollEnd, scrollHeld, heapHeld, viewerEnd, viewerHeld, pictures: walk.pictures, mostImages: walk.most, originals, renderer: base, dialog };
   } finally {
     await running.stop();
     await server.close();
@@ -252,6 +369,16 @@ async function run(): Promise<Figure[]> {
       name: 'viewer_steps_held_mb',
       ratio: m.viewerHeld,
       note: `the same after closing the viewer, a collection and a critical memory-pressure signal: ${mb(m.viewerHeld)}`,
+    },
+    {
+      name: 'send_dialog_frame_p95_ms',
+      ratio: m.dialog.p95,
+      note: `95th percentile of ${m.dialog.frames} frame times (ms) while scrolling the send files dialog of ${DIALOG_PICTURES} photos of ${DIALOG_WIDTH}×${DIALOG_HEIGHT} ${DIALOG_STEP_PX} px a frame; worst ${Math.round(m.dialog.worst)} ms; ${m.dialog.drawnCells} previews in its DOM at the end`,
+    },
+    {
+      name: 'send_dialog_peak_mb',
+      ratio: m.dialog.peakMb,
+      note: `renderer private memory at its highest while that dialog was open and scrolled: ${mb(m.dialog.peakMb)} over the page before it; after it closed, a collection and a critical memory-pressure signal: ${mb(m.dialog.closedMb)}`,
     },
   ];
 }
