@@ -15,12 +15,9 @@ interface Waiting {
 
 /** The previews' maker for one opening of the dialog, with the page's own object addresses. */
 export function startPreviewMaker(): PreviewDeps {
+  // Started with the first picture to scale: a dialog of documents or videos starts none.
   let worker: Worker | null = null;
-  try {
-    worker = typeof Worker === 'undefined' ? null : new Worker(new URL('./previewPicture.worker.ts', import.meta.url), { type: 'module', name: 'send-previews' });
-  } catch {
-    worker = null;
-  }
+  let workerFailed = false;
   const waiting = new Map<number, Waiting>();
   let seq = 0;
 
@@ -29,11 +26,22 @@ export function startPreviewMaker(): PreviewDeps {
   function giveUp(): void {
     worker?.terminate();
     worker = null;
+    workerFailed = true;
     const left = [...waiting.values()];
     waiting.clear();
     for (const w of left) inPage(w);
   }
-  if (worker) {
+  function ensureWorker(): Worker | null {
+    if (worker || workerFailed) return worker;
+    try {
+      worker = typeof Worker === 'undefined' ? null : new Worker(new URL('./previewPicture.worker.ts', import.meta.url), { type: 'module', name: 'send-previews' });
+    } catch {
+      worker = null;
+    }
+    if (!worker) {
+      workerFailed = true;
+      return null;
+    }
     worker.onmessage = (event: MessageEvent<PreviewTell>) => {
       const w = waiting.get(event.data.id);
       if (!w) return;
@@ -45,6 +53,7 @@ export function startPreviewMaker(): PreviewDeps {
       event.preventDefault();
       giveUp();
     };
+    return worker;
   }
 
   return {
@@ -52,9 +61,10 @@ export function startPreviewMaker(): PreviewDeps {
       if (!scalesToPreview(file)) return Promise.resolve(file);
       return new Promise<Blob>((resolve, reject) => {
         const w: Waiting = { ask: { id: seq++, file, box }, resolve, reject };
-        if (!worker) return inPage(w);
+        const scaler = ensureWorker();
+        if (!scaler) return inPage(w);
         waiting.set(w.ask.id, w);
-        worker.postMessage(w.ask);
+        scaler.postMessage(w.ask);
       });
     },
     createUrl: (blob) => URL.createObjectURL(blob),
@@ -62,6 +72,7 @@ export function startPreviewMaker(): PreviewDeps {
     stop() {
       worker?.terminate();
       worker = null;
+      workerFailed = true;
       waiting.clear();
     },
   };
