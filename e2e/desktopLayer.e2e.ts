@@ -8,14 +8,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { openChat, seedOf, shot, signInByCode, SPELL_MS, startApp, type App } from './harness';
 
 let xvfb: ChildProcess | undefined;
 let display = '';
 let app: App | undefined;
-
-/** How long the host may take to check a word and draw the menu with its suggestions. */
-const SPELL_MS = 20_000;
 
 const field = (pane: Locator) => pane.getByRole('textbox', { name: 'Сообщение' });
 

@@ -439,6 +439,10 @@ export async function searchInChat(page: Page, pane: Locator, word: string): Pro
   return { bar, field, counter: bar.locator('.search-bar-status') };
 }
 
+/** How long a context menu in an editable field may wait for its spelling: the first right click on a
+ *  word loads the word's dictionary (about 2 s here, more under load). */
+export const SPELL_MS = 20_000;
+
 /** With E2E_SHOTS=<folder>, photographs the page in the light and the dark theme as <name>-<theme>.png. */
 export async function shot(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SHOTS;

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, startApp, type App } from './harness';
+import { APP_ORIGIN, SPELL_MS, startApp, type App } from './harness';
 
 type FormatPage = { quorvel: { onFormat(cb: (kind: string) => void): () => void }; __formats?: string[] };
 
@@ -73,7 +73,7 @@ describe('the window', () => {
       field.setSelectionRange(0, 6);
     });
     await page.click('#composer', { button: 'right', position: { x: 5, y: 5 } });
-    await expect.poll(async () => (await app!.shell()).contextMenu?.map((item) => item.label ?? item.type)).toEqual([
+    await expect.poll(async () => (await app!.shell()).contextMenu?.map((item) => item.label ?? item.type), { timeout: SPELL_MS }).toEqual([
       'Вырезать',
       'Копировать',
       'Вставить',
