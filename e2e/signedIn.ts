@@ -1,7 +1,8 @@
 // One app for a whole test file: started and signed in as the seeded company's main user, with the chat
-// list shown, before the file's first test, and stopped after its last.
+// list shown and the live connection open (events the server sends from then on reach the page), before
+// the file's first test, and stopped after its last.
 import { afterAll, beforeAll } from 'vitest';
-import { seedOf, signInByCode, startApp, type App, type StartOptions } from './harness';
+import { liveConnected, seedOf, signInByCode, startApp, type App, type StartOptions } from './harness';
 
 /** Registers the file's start and stop hooks and gives the signed-in app, to ask for inside the tests. */
 export function signedInApp(options: StartOptions = {}): () => App {
@@ -9,6 +10,7 @@ export function signedInApp(options: StartOptions = {}): () => App {
   beforeAll(async () => {
     app = await startApp(options);
     await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    await liveConnected(app);
   }, 90_000);
   afterAll(async () => {
     await app?.stop();
