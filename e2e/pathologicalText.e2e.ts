@@ -4,7 +4,7 @@
 // marks left open in an address, or a sender's name in right-to-left letters, which must not change the
 // order of the text drawn around them.
 import { describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot } from './harness';
+import { APP_ORIGIN, openChat, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
 
 // The page may block this long at most while such messages arrive, are listed, opened and scrolled:
@@ -162,5 +162,43 @@ describe('pathological message texts', () => {
     });
     expect(at.name).toBeLessThan(at.number);
     await shot(page, 'preview-right-to-left-name');
+  });
+
+  it('draws a live message of a megabyte in part: the page goes on answering, more is shown on request, and its copy holds the whole text', async () => {
+    const { page, server, browser } = app();
+    const seed = seedOf(app());
+    const chatId = seed.chats.directMaria;
+    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'));
+    expect(maria).toBeDefined();
+    const pane = await openChat(page, chatId);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    const text = 'слово word мир 世界 '.repeat(60_000);
+    expect(text.length).toBeGreaterThan(1_000_000);
+    const posted = server.control.postMessage({ chatId, from: maria!.email, text });
+    const bubble = pane.locator(`[data-mid="${String(posted.id)}"]`);
+    const more = bubble.getByRole('button', { name: 'Показать ещё' });
+    await more.waitFor({ timeout: 20_000 });
+    // The composer takes typing at once, and what is sent lands in the feed and on the server.
+    await field.pressSequentially('длинное получила');
+    await field.press('Enter');
+    await pane.locator('.wrap.mine').filter({ hasText: 'длинное получила' }).waitFor();
+    await expect.poll(() => server.control.messages(chatId).some((m) => m.content === 'длинное получила')).toBe(true);
+    // The bubble holds the text's beginning, a small share of it, and one more part on each press.
+    const drawn = () => bubble.locator('.msg-text').evaluate((el) => el.textContent!.replace('Показать ещё', ''));
+    const first = await drawn();
+    expect(text.startsWith(first)).toBe(true);
+    expect(first.length).toBeLessThan(text.length / 20);
+    await more.click();
+    await expect.poll(async () => (await drawn()).length).toBeGreaterThan(first.length);
+    expect(text.startsWith(await drawn())).toBe(true);
+    // "Копировать" copies the whole message, not what is drawn of it.
+    await bubble.locator('.bubble').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Копировать', exact: true }).click();
+    // The clipboard is read as another program would: the test lets the page read it (this one
+    // permission is added to those the app holds).
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin: APP_ORIGIN });
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 20_000 }).toBe(text);
+    await cdp.detach();
   });
 });

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onChatLink } from '../core/links';
 import MarkdownText from './MarkdownText.vue';
 import { highlightRuns } from './highlight';
+import { parse } from '../core/markup';
+import { LINE_SHOWN_MAX, TEXT_STEP, partEnds } from './longText';
 import { CHUNK } from './textChunks';
 import { MENTION_SOURCE, type MentionSource } from './mentionSource';
 
@@ -196,12 +198,60 @@ describe('MarkdownText', () => {
     ['a paragraph', 100_000, (marks: string) => `x${marks}`, '.md-p'],
     ['bold in a quote', 19_000, (marks: string) => `> **x${marks}**`, '.md-quote strong'],
     ['a link', 19_000, (marks: string) => `https://example.org/x${marks}`, 'a.md-link'],
-  ])('draws a character of many accents in %s with break opportunities, keeping all of its text', (_where, count, make, holder) => {
+  ])('draws a character of many accents in %s with break opportunities, keeping all of its text', async (_where, count, make, holder) => {
     const marks = '\u0301'.repeat(count);
     const { wrapper } = draw({ text: make(marks) });
-    const held = wrapper.find(holder).element;
-    expect(held.textContent).toContain(`x${marks}`);
-    expect(held.querySelectorAll('wbr').length).toBeGreaterThan(count / CHUNK / 2);
+    // A text longer than a part is drawn whole once every part is shown.
+    while (wrapper.find('button.md-more').exists()) await wrapper.find('button.md-more').trigger('click');
+    const held = wrapper.findAll(holder).map((el) => el.element);
+    expect(held.map((el) => el.textContent).join('')).toContain(`x${marks}`);
+    expect(held.reduce((n, el) => n + el.querySelectorAll('wbr').length, 0)).toBeGreaterThan(count / CHUNK / 2);
+  });
+
+  describe('a very long text', () => {
+    const LONG = 'слово word мир 世界 '.repeat(60_000);
+    const shownText = (wrapper: ReturnType<typeof draw>['wrapper']) =>
+      wrapper.findAll('.md-part').map((part) => part.element.textContent ?? '').join('');
+
+    it('draws its first part with "Показать ещё", one more part on each press, and all of it at the end', async () => {
+      const { wrapper } = draw({ text: LONG, metaWidth: 60 });
+      const more = () => wrapper.find('button.md-more');
+      expect(shownText(wrapper).length).toBeLessThanOrEqual(TEXT_STEP);
+      expect(LONG.startsWith(shownText(wrapper))).toBe(true);
+      expect(more().text()).toBe('Показать ещё');
+      // The room for the time follows the control while the text is cut short.
+      expect(wrapper.find('.md-more-row .md-meta-space').exists()).toBe(true);
+      const before = wrapper.findAll('.md-part')[0]!.element;
+      await more().trigger('click');
+      expect(wrapper.findAll('.md-part')).toHaveLength(2);
+      // The part drawn before stays as it was; only the new one is added.
+      expect(wrapper.findAll('.md-part')[0]!.element).toBe(before);
+      expect(shownText(wrapper).length).toBeGreaterThan(TEXT_STEP);
+      let presses = 1;
+      while (more().exists()) {
+        await more().trigger('click');
+        presses++;
+      }
+      expect(presses).toBe(partEnds(parse(LONG)).length - 1);
+      expect(shownText(wrapper)).toBe(LONG);
+      expect(wrapper.findAll('.md-meta-space')).toHaveLength(1);
+      expect(wrapper.find('.md-part:last-child .md-meta-space').exists()).toBe(true);
+    });
+
+    it('draws as far as the first search hit when it lies beyond the first part', async () => {
+      const text = `${LONG}находка`;
+      const { wrapper } = draw({ text, highlight: 'находка' });
+      expect(wrapper.find('mark.md-hit').text()).toBe('находка');
+      expect(wrapper.find('button.md-more').exists()).toBe(false);
+    });
+
+    it('draws a mention chip of a name of any length cut, its tooltip the whole name', () => {
+      const name = 'Ольга'.repeat(200_000);
+      const { wrapper } = draw({ text: '@Ольга привет', mentions: [{ userId: OLGA, offset: 0, length: 6 }] }, source({ label: (id) => (id === OLGA ? name : undefined) }));
+      const chip = wrapper.find('.md-chip');
+      expect(chip.find('.md-chip-label').text().length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
+      expect(chip.attributes('title')).toBe(name);
+    });
   });
 
   it('draws ordinary long text without break opportunities of its own', () => {
