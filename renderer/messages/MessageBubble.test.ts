@@ -6,6 +6,7 @@ import MessageBubble from './MessageBubble.vue';
 import { combinedStatus, failedPartOf, forwardedLabel, isEditedRow, metaWidthOf, parseForwardedFrom } from './bubbleModel';
 import { BUBBLE_SOURCE, type BubbleSource } from './bubbleSource';
 import { MENTION_SOURCE, type MentionSource } from './mentionSource';
+import { LINE_SHOWN_MAX } from './longText';
 
 const ME = 'u-me';
 
@@ -154,15 +155,30 @@ describe('MessageBubble', () => {
   it.each([
     ['a one-line reply', false],
     ['a quote', true],
-  ])('draws %s of a character with 100 000 accents with break opportunities, keeping all of its text', (_what, quoted) => {
+  ])('draws %s of a character with 100 000 accents as its beginning, with break opportunities', (_what, quoted) => {
     const text = `x${'\u0301'.repeat(100_000)}`;
     const replyText = draw({ reply: { id: 'r1', name: 'Мария', text, quoted } }).get('.reply-text').element;
-    expect(replyText.textContent).toBe(text);
-    expect(replyText.querySelectorAll('wbr').length).toBeGreaterThan(100);
+    expect(text.startsWith(replyText.textContent!)).toBe(true);
+    expect(replyText.textContent!.length).toBe(LINE_SHOWN_MAX);
+    expect(replyText.querySelectorAll('wbr').length).toBeGreaterThan(0);
+  });
+
+  it('draws names, a reply and the forwarded line of a megabyte cut to what their line shows, the tooltips whole', () => {
+    const long = 'Ольга '.repeat(200_000);
+    const wrapper = draw({
+      msg: msg({ senderId: 'u2', forwardedFrom: { name: long, userId: 'u3' } }),
+      senderName: long,
+      reply: { id: 'r1', name: long, text: long, quoted: true },
+    });
+    const lengths = ['.sender-name', '.reply-name', '.reply-text', '.forwarded-text'].map((sel) => wrapper.get(sel).text().length);
+    for (const length of lengths) expect(length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
+    expect(lengths.every((length) => length > 100)).toBe(true);
+    expect(wrapper.get('.sender-name').attributes('title')).toBe(`Профиль: ${long}`);
+    expect(wrapper.get('.forwarded').attributes('title')).toBe(`Переслано от ${long.trim()}`);
   });
 
   it('draws an ordinary reply without break opportunities of its own', () => {
-    const text = `${'длинное слово '.repeat(40)}👩‍👩‍👧‍👦 e\u0301`;
+    const text = `${'длинное слово '.repeat(20)}👩‍👩‍👧‍👦 e\u0301`;
     const replyText = draw({ reply: { id: 'r1', name: 'Мария', text, quoted: false } }).get('.reply-text').element;
     expect(replyText.textContent).toBe(text);
     expect(replyText.querySelectorAll('wbr')).toHaveLength(0);
