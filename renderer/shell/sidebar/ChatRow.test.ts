@@ -5,7 +5,7 @@ import { pageClockAt, realPageClock } from '../labelClock.testing';
 import type { Chat } from '../../chats/state/records';
 import { badgeText } from '../../chats/folders/folderRules';
 import ChatRow, { type RowLook } from './ChatRow.vue';
-import type { RowContext } from './rowModel';
+import { ROW_LINE_MAX, type RowContext } from './rowModel';
 
 function chat(over: Partial<Chat> = {}): Chat {
   return {
@@ -144,6 +144,13 @@ describe('chat row text', () => {
     const w = row(chat({ type: 'DIRECT' }), ctx(), look({ off: true }));
     expect(w.find('.row').classes()).toContain('off');
     expect(w.find('.avatar').classes()).toContain('muted');
+  });
+
+  it('draws a title of a megabyte (a peer\'s name) as a line\'s worth of its start', () => {
+    const title = 'Мария'.repeat(200_000);
+    const drawn = row(chat({ type: 'DIRECT' }), ctx(), look({ title })).get('.title').text();
+    expect(title.startsWith(drawn)).toBe(true);
+    expect(drawn.length).toBe(ROW_LINE_MAX);
   });
 
   it('marks channels and forums', () => {

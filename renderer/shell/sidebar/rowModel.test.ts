@@ -138,6 +138,26 @@ describe('row lines of a very long text', () => {
   });
 });
 
+describe('row preview of names and titles of a megabyte', () => {
+  // A sender, a reacting user or a channel's group named by a broken or hostile peer: the row still
+  // lays out one line's worth, the message's text included.
+  const name = 'Мария'.repeat(200_000);
+  const longUsers: Record<string, User> = { ...users, u1: { id: 'u1', displayName: name } };
+  it.each<[string, Partial<Chat>, Partial<RowContext>]>([
+    ['a sender in a group', {}, { users: longUsers }],
+    ['a sender with short names on', {}, { users: longUsers, shortNames: true }],
+    ['somebody typing', {}, { typingIn: () => [name] }],
+    ['a reaction', { lastReaction: { emoji: '👍', userId: 'zz', userName: name, messageId: 'm', messagePreview: name, at: 'x' } }, {}],
+    ['a reaction in a direct chat', { type: 'DIRECT', lastReaction: { emoji: '👍', userId: 'zz', userName: 'Иван', messageId: 'm', messagePreview: name, at: 'x' } }, {}],
+    ['a channel group', { type: 'CHANNEL', lastMessage: msg({ groupId: 'g1' }) }, { groupsOf: () => [{ id: 'g1', title: name }] }],
+  ])('%s is cut to a line\'s worth', (_name, chatOver, ctxOver) => {
+    const text = rowPreview(chat(chatOver), ctx(ctxOver));
+    expect(text.length).toBeLessThanOrEqual(ROW_LINE_MAX);
+    expect(text).toContain('МарияМария');
+  });
+
+});
+
 describe('row draft', () => {
   const withDraft = ctx({ draftPreview: () => 'недописанное' });
 

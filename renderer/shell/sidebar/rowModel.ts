@@ -44,8 +44,16 @@ export function typingText(chat: Chat, ctx: RowContext): string {
   return chat.type === 'DIRECT' ? 'печатает…' : `${isolated(names[0]!)} печатает…`;
 }
 
-/** The row's preview line (without the draft), by the first rule that applies. */
+/** A text as a row lays it out: at most ROW_LINE_MAX code units, far more than its line shows. */
+export const rowLine = (text: string): string => text.slice(0, ROW_LINE_MAX);
+
+/** The row's preview line (without the draft), by the first rule that applies; names and titles in it
+ *  of any length are cut with it. */
 export function rowPreview(chat: Chat, ctx: RowContext): string {
+  return rowLine(previewLine(chat, ctx));
+}
+
+function previewLine(chat: Chat, ctx: RowContext): string {
   const typing = typingText(chat, ctx);
   if (typing) return typing;
 
