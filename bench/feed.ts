@@ -16,6 +16,10 @@
 // FEED_HEAP=<folder> keeps a sampled profile of what the larger chat's walk allocated, the
 // collected garbage included; FEED_PAGES=<folder> keeps each older page's time (without the server's
 // answer) and frames at both sizes, to see whether a page costs more the more history is loaded.
+// After the walks, a live message of a megabyte and one of ten thousand characters arrive in the open
+// chat, each timed from its post to its bubble drawn; their ratio stays far below the 100 of the sizes
+// while a bubble lays out a bounded part of a long text (receiving and reading the text stay linear).
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -189,6 +193,38 @@ async function openTime(page: Page, chatId: string, lastId: string): Promise<num
   );
 }
 
+/** The sizes of the live messages whose arrivals are compared. */
+const ARRIVAL_SMALL = 10_000;
+const ARRIVAL_LARGE = 1_000_000;
+const ARRIVAL_ROUNDS = 3;
+
+/** Times a live message of `length` characters from its post to its bubble drawn in the open chat, in ms. */
+async function arrivalTime(page: Page, server: DevServer, chatId: string, length: number): Promise<number> {
+  const from = seedOf(server).users.find((u) => u.displayName.startsWith('Мария'))!.email;
+  const text = 'слово word мир 世界 '.repeat(Math.ceil(length / 18)).slice(0, length);
+  const messageId = randomUUID();
+  const t0 = performance.now();
+  server.control.postMessage({ chatId, from, text, messageId });
+  // A frame after the bubble is in the page, so that its layout is counted.
+  await page.waitForFunction(
+    (id) => !!document.querySelector(`[data-mid="${id}"] .msg-text`) && new Promise((done) => requestAnimationFrame(() => setTimeout(() => done(true)))),
+    messageId,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return performance.now() - t0;
+}
+
+/** The best of a few arrivals of each size, the sizes taking turns. */
+async function arrivals(page: Page, server: DevServer, chatId: string): Promise<{ small: number; large: number }> {
+  let small = Number.POSITIVE_INFINITY;
+  let large = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < ARRIVAL_ROUNDS; i++) {
+    small = Math.min(small, await arrivalTime(page, server, chatId, ARRIVAL_SMALL));
+    large = Math.min(large, await arrivalTime(page, server, chatId, ARRIVAL_LARGE));
+  }
+  return { small, large };
+}
+
 async function run(): Promise<Figure[]> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`the built host is not where the end-to-end harness looks for it (${HOST_ENTRY}); run \`npm run build\` first`);
   const server = await startDevServer({ log: () => {} });
@@ -245,6 +281,9 @@ async function walk(server: DevServer): Promise<Figure[]> {
       await cdp.detach().catch(() => {});
     }
     const c = await measure(app.page, smallAfter, smallAfterFirst, newestOf(server, smallAfter), !!pageTimes);
+    // After the walks, so that the long messages weigh on none of them.
+    await openTime(app.page, opened, openedLast);
+    const arrived = await arrivals(app.page, server, opened);
     if (pageTimes) {
       mkdirSync(pageTimes, { recursive: true });
       writeFileSync(join(pageTimes, `feed-pages.json`), JSON.stringify({ [SMALL]: a.pages, [LARGE]: b.pages, [`${SMALL} after`]: c.pages }));
@@ -264,6 +303,13 @@ async function walk(server: DevServer): Promise<Figure[]> {
         name: 'open_chat_ms',
         ratio: openMs,
         note: `a click on a chat of ${server.control.messages(opened).length} messages to its newest message drawn, the server's answer included: ${Math.round(openMs)} ms; target ≤ 300`,
+      },
+      {
+        name: 'long_message_100x',
+        ratio: arrived.large / arrived.small,
+        note:
+          `a live message of ${ARRIVAL_LARGE} characters in the open chat over one of ${ARRIVAL_SMALL}, from the post to the bubble drawn: ` +
+          `${Math.round(arrived.large)} ms and ${Math.round(arrived.small)} ms (best of ${ARRIVAL_ROUNDS}); its transfer and reading grow with the text, its layout does not: 100 would be linear`,
       },
       {
         name: 'page_back_10x',
