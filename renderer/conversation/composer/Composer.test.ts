@@ -7,6 +7,7 @@ import { useDrafts } from '../../core/drafts';
 import VoiceRow from '../files/VoiceRow.vue';
 import Composer, { type ComposerStore } from './Composer.vue';
 import { ZERO_WIDTH_SPACE } from './composerBackdrop';
+import { LINE_SHOWN_MAX } from '../../messages/longText';
 
 const ME = 'me';
 
@@ -50,6 +51,7 @@ interface Api {
   state: { draft: { value: string }; mentionRanges: { value: unknown[] }; editing: { value: Message | null }; replyTo: { value: Message | null } };
   setComposer(text: string, mentions?: unknown[]): void;
   startReply(m: Message, quote?: string): void;
+  startEdit(m: Message): void;
 }
 
 function setup(props: Record<string, unknown> = {}) {
@@ -132,15 +134,34 @@ describe('keys of the composer', () => {
   it.each([
     ['a reply', undefined],
     ['a quote', `y${'\u0301'.repeat(100_000)}`],
-  ])('draws %s of a character with 100 000 accents in the bar with break opportunities, keeping all of its text', async (_what, quote) => {
+  ])('draws %s of a character with 100 000 accents in the bar as its beginning, with break opportunities', async (_what, quote) => {
     const content = `x${'\u0301'.repeat(100_000)}`;
     const h = setup();
     h.store.messagePreview = (m: Message) => String(m.content);
     h.api.startReply(message('a', { senderId: 'u1', content }), quote);
     await nextTick();
     const bar = h.wrapper.get('.composer-bar-text').element;
-    expect(bar.textContent).toBe(quote ?? content);
-    expect(bar.querySelectorAll('wbr').length).toBeGreaterThan(100);
+    expect((quote ?? content).startsWith(bar.textContent!)).toBe(true);
+    expect(bar.textContent!.length).toBe(LINE_SHOWN_MAX);
+    expect(bar.querySelectorAll('wbr').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a reply', undefined],
+    ['a quote', 'цитата '.repeat(150_000)],
+  ])('draws %s of a megabyte and its author\'s long name in the bar as a line\'s worth; the edit of such a message keeps its whole text', async (_what, quote) => {
+    const content = 'слово '.repeat(200_000);
+    const h = setup({ replyAuthor: () => 'Анна'.repeat(250_000), messages: [message('b', { content })] });
+    h.store.messagePreview = (m: Message) => String(m.content);
+    h.api.startReply(message('a', { senderId: 'u1', content }), quote);
+    await nextTick();
+    expect(h.wrapper.get('.composer-bar-text').text().length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
+    expect(h.wrapper.get('.composer-bar-title').text().length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
+    await h.press('Escape');
+    h.api.startEdit(message('b', { content }));
+    await nextTick();
+    expect(h.field.element.value).toBe(content);
+    expect(h.wrapper.get('.composer-bar-text').text().length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
   });
 
   it('Escape drops a reply; the bar shows the author and the quote, or "Ответ" and the preview', async () => {
