@@ -1,0 +1,30 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Message } from '../../chats/state/records';
+import { useChats } from '../../chats/useChats';
+import { LINE_SHOWN_MAX } from '../../messages/longText';
+import MessageInfoDialog from './MessageInfoDialog.vue';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.unstubAllGlobals();
+});
+
+describe('the message info dialog', () => {
+  it('draws the beginning of a message of a megabyte, as much as its two lines show', async () => {
+    // The readers' list is not asked for here: the request fails at once.
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const content = 'слово '.repeat(200_000);
+    const msg: Message = { id: 'm1', chatId: 'c1', senderId: 'u1', type: 'TEXT', content, status: 'SENT', timestamp: '2026-03-01T10:00:00.000Z' };
+    vi.spyOn(useChats(), 'messagePreview').mockReturnValue(content);
+    const wrapper = mount(MessageInfoDialog, { props: { msg, mode: 'reactions' }, global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    const shown = wrapper.get('.msg-preview').text();
+    expect(shown.length).toBeGreaterThan(100);
+    expect(shown.length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
+    expect(content.startsWith(shown)).toBe(true);
+  });
+});
