@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../../chats/state/records';
-import { forumRole, topicPreview, topicView, type TopicPreviewContext } from './forumRules';
+import { TOPIC_LINE_MAX, forumRole, topicPreview, topicView, type TopicPreviewContext } from './forumRules';
 
 const msg = (over: Partial<Message> = {}): Message => ({
   id: 'm', chatId: 'f', senderId: 'u1', type: 'TEXT', content: 'Привет', status: 'SENT', timestamp: '2024-01-01T00:00:00Z', ...over,
@@ -32,6 +32,19 @@ describe('forum topic preview', () => {
     ['an unknown sender', { lastMessage: msg({ senderId: 'zz' }) }, {}, '[Привет]'],
   ])('%s', (_name, entry, over, text) => {
     expect(topicPreview('f', topicView({ id: 't', ...entry }), ctx(over))).toBe(text);
+  });
+});
+
+describe('topic preview of a megabyte', () => {
+  const long = 'Иван'.repeat(250_000);
+  it.each<[string, Partial<Parameters<typeof topicView>[0]>, Partial<TopicPreviewContext>]>([
+    ['a message', { lastMessage: msg() }, { messagePreview: () => long }],
+    ['a sender\'s name', { lastMessage: msg() }, { userName: () => long }],
+    ['somebody typing', {}, { typingIn: () => [long] }],
+  ])('%s is cut to a line\'s worth', (_name, entry, over) => {
+    const text = topicPreview('f', topicView({ id: 't', ...entry }), ctx(over));
+    expect(text.length).toBeLessThanOrEqual(TOPIC_LINE_MAX);
+    expect(text).toContain('ИванИван');
   });
 });
 

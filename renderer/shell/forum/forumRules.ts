@@ -2,6 +2,8 @@
 import type { FeedEntry, Message, User } from '../../chats/state/records';
 
 export const BOT_FALLBACK_NAME = 'Quorvel Bot';
+/** The most of a topic's preview line that the list lays out: far more than its one line shows. */
+export const TOPIC_LINE_MAX = 400;
 
 /** A forum topic with the fields the list reads, taken from the store's record. */
 export interface TopicView {
@@ -53,8 +55,13 @@ export function forumRole(chat: { myRole?: string | null; members: ReadonlyArray
   return chat.myRole || chat.members.find((m) => m.id === meId)?.role || 'MEMBER';
 }
 
-/** The preview line of a topic, by the first rule that applies. */
+/** The preview line of a topic, by the first rule that applies, as much of it as the line lays out:
+ *  a message or a name of a megabyte laid out whole would hold the page. */
 export function topicPreview(chatId: string, topic: TopicView, ctx: TopicPreviewContext): string {
+  return previewLine(chatId, topic, ctx).slice(0, TOPIC_LINE_MAX);
+}
+
+function previewLine(chatId: string, topic: TopicView, ctx: TopicPreviewContext): string {
   const typing = ctx.typingIn(chatId, topic.id);
   if (typing.length > 0) return `${typing[0]} печатает…`;
   const last = topic.lastMessage;
