@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { partialSelection, quoteSelection, selectedMessageText } from './feedSelection';
 
-// A small rendered feed: two messages with their text blocks, a name, a time, a mention chip and a code block header.
+// A small rendered feed: messages with their text blocks, a name, a time, a mention chip, a code block header
+// and a long text drawn in part.
 function feed(): HTMLElement {
   const root = document.createElement('div');
   root.innerHTML = `
     <div data-mid="m1"><div class="sender">Иван</div><div class="msg-text">Первое сообщение<span class="md-meta-space" aria-hidden="true">  </span></div><span class="time">10:00</span></div>
     <div data-mid="m2"><div class="msg-text">Привет, <span class="md-chip" data-src="@Ольга Кузнецова"><span aria-hidden="true">@</span>Ольга</span> как дела</div></div>
-    <div data-mid="m3"><div class="msg-text"><div class="md-pre-head">ts Копировать</div><pre>let x = 1;</pre></div></div>`;
+    <div data-mid="m3"><div class="msg-text"><div class="md-pre-head">ts Копировать</div><pre>let x = 1;</pre></div></div>
+    <div data-mid="m4"><div class="msg-text"><div class="md-part"><p>Начало длинного</p></div><p class="md-more-row"><button>Показать ещё</button></p></div></div>`;
   document.body.appendChild(root);
   return root;
 }
@@ -42,6 +44,12 @@ describe('selectedMessageText', () => {
     const pre = root.querySelector('[data-mid="m3"] pre')!;
     const r = range([root.querySelector('[data-mid="m3"] .md-pre-head')!.firstChild!, 0], [pre.firstChild!, 10]);
     expect(selectedMessageText(r, root)).toBe('let x = 1;');
+  });
+
+  it('leaves out the control that shows more of a long text', () => {
+    const root = feed();
+    const r = range([textNode(root, 'm4'), 0], [root.querySelector('[data-mid="m4"] button')!.firstChild!, 12]);
+    expect(selectedMessageText(r, root)).toBe('Начало длинного');
   });
 });
 

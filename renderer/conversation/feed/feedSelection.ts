@@ -3,7 +3,7 @@
 // it covers. Message elements carry `data-mid`, their text blocks the class `msg-text`.
 import { clipQuote } from '../../core/quotes';
 
-const NOT_TEXT = '.md-pre-head, .md-meta-space, [aria-hidden="true"]';
+const NOT_TEXT = '.md-pre-head, .md-meta-space, .md-more-row, [aria-hidden="true"]';
 const TEXT_BLOCK = '.msg-text';
 
 /** The part of a range inside the element, or none when it does not touch it or is empty. */
