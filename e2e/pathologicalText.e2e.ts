@@ -178,6 +178,8 @@ describe('pathological message texts', () => {
     const bubble = pane.locator(`[data-mid="${String(posted.id)}"]`);
     const more = bubble.getByRole('button', { name: 'Показать ещё' });
     await more.waitFor({ timeout: 20_000 });
+    await more.scrollIntoViewIfNeeded();
+    await shot(page, 'long-message-in-part');
     // The composer takes typing at once, and what is sent lands in the feed and on the server.
     await field.pressSequentially('длинное получила');
     await field.press('Enter');
