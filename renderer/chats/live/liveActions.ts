@@ -22,6 +22,19 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * Whether an id of the payload, or of an object in it, names what every plain object inherits ("__proto__",
+ * "constructor"…): no record has such an id, and the store's records keyed by ids would take it for their own.
+ */
+export function inheritedId(p: unknown, depth = 1): boolean {
+  if (!isObject(p)) return false;
+  for (const [k, v] of Object.entries(p)) {
+    if (typeof v === 'string' && (k === 'id' || k.endsWith('Id')) && v in Object.prototype) return true;
+    if (depth > 0 && inheritedId(v, depth - 1)) return true;
+  }
+  return false;
+}
+
 /** The live-event handling of the store. */
 export function chatsLive(s: ChatsState, links: LiveLinks) {
   const { deps } = s;
@@ -147,6 +160,7 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
 
   /** The listener on the live connection: applies the chat events it knows and ignores the rest. */
   function handleEvent(frame: { type: string; payload?: unknown }): void {
+    if (inheritedId(frame.payload)) return;
     switch (frame.type) {
       case 'message':
       case 'message_edited':
@@ -156,7 +170,8 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
         onTyping(frame.payload);
         return;
       default: {
-        const handler = links.handlers[frame.type];
+        // Only the table's own entries: a type named like an object's method is no event.
+        const handler = Object.hasOwn(links.handlers, frame.type) ? links.handlers[frame.type] : undefined;
         if (!handler) return;
         const chatId = isObject(frame.payload) ? frame.payload.chatId : undefined;
         if (typeof chatId === 'string' && chatId !== '') s.noteChatEvent(chatId);

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { flush, harness, makeStore } from '../testing/chatsFakes.testing';
+import { expectNoPollution, withRejections } from '../testing/oddPayloads.testing';
+
+describe('live events whose type or ids are names every object inherits', () => {
+  const message = (chatId: string) => ({ id: 'm-x', chatId, senderId: 'u-ivan', type: 'TEXT', content: 'а', status: 'SENT', timestamp: '2026-01-01T10:00:00.000Z' });
+  it.each([
+    ['an event type named like a method of objects', '__proto__', { chatId: 'g' }],
+    ['an event type that is a method needing its object', 'hasOwnProperty', { chatId: 'g' }],
+    ['a presence of the user "__proto__"', 'user_status', { userId: '__proto__', isOnline: true, lastSeen: '2026-01-01T10:00:00.000Z' }],
+    ['a call mark of the user "__proto__"', 'user_in_call', { userId: '__proto__', inCall: true }],
+    ['a new message in the chat "constructor"', 'message', message('constructor')],
+    ['an edit in the chat "toString"', 'message_edited', message('toString')],
+    ['a reaction in the chat "hasOwnProperty"', 'message_reaction', { chatId: 'hasOwnProperty', messageId: 'm', userId: 'u-ivan', emoji: '👍' }],
+    ['a post moved in the chat "__proto__"', 'message_group_changed', { chatId: '__proto__', messageId: 'm', groupId: 'g1' }],
+    ['a deletion under the post "__proto__"', 'message_deleted', { chatId: 'g', messageId: 'm', threadRootId: '__proto__' }],
+    ['a read in the chat "valueOf"', 'messages_read', { chatId: 'valueOf' }],
+  ])('%s is dropped: nothing throws, no prototype changes, later events still apply', async (_what, type, payload) => {
+    const h = harness();
+    h.server.addChat('g', 'GROUP', 'Отдел');
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await store.open('g');
+    await flush();
+    const rejected = await withRejections(async () => {
+      expect(() => h.rt.deliver({ type, payload })).not.toThrow();
+      await flush();
+    });
+    expect(rejected).toEqual([]);
+    expectNoPollution();
+    h.rt.deliver({ type: 'chat_unread', payload: { chatId: 'g', unreadCount: 4 } });
+    expect(store.chats.find((c) => c.id === 'g')?.unreadCount).toBe(4);
+    store.stop();
+  });
+});
