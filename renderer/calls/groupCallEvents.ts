@@ -51,7 +51,9 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
   /** Handles one live frame. */
   function onEvent(frame: LiveFrame): void {
     const p = obj(frame.payload);
-    if (!p) return;
+    // No chat has an id that every object inherits ("__proto__", "constructor"…): as a key of the chats'
+    // running calls it would be taken for the record's own.
+    if (!p || (typeof p.chatId === 'string' && p.chatId in Object.prototype)) return;
     if (frame.type === 'group_member_removed' || frame.type === 'group_deleted') {
       onChatGone(frame.type, p);
       return;
