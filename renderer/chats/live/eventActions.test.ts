@@ -639,6 +639,20 @@ describe('channel comments ("channel_comment")', () => {
     expect(commented).toEqual([]);
   });
 
+  it.each([
+    ['a new comment', 'channel_comment', (postId: string) => ({ chatId: 'ch', postId, comment: comment('c-1', 'u-ivan'), commentCount: 9, recentCommenters: [{ id: 'u-ivan' }] })],
+    ['a deleted comment', 'message_deleted', (postId: string) => ({ chatId: 'ch', messageId: 'c-gone', threadRootId: postId })],
+  ])('%s in one channel leaves a post of another chat with the same id as it was', async (_what, type, payload) => {
+    const { store, send, post, commented } = await withPost(ME);
+    // The group's message with that id: its own count and commenters.
+    store.messages.g = [{ ...post, chatId: 'g', commentCount: 3, recentCommenters: [{ id: 'u-olga' }] }];
+    store.messages.ch = store.messages.ch.filter((m) => m.id !== post.id);
+    send(type, payload(post.id));
+    expect(store.messages.g[0]).toMatchObject({ commentCount: 3, recentCommenters: [{ id: 'u-olga' }] });
+    expect(store.messages.g[0].lastCommentAt).toBeUndefined();
+    expect(commented).toEqual([]);
+  });
+
   it('a comment without text content or without a sender is not drawn, counted or notified', async () => {
     const { store, send, held, post, commented } = await withPost(ME);
     store.comments[post.id] = [];

@@ -251,7 +251,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
         chat.firstUnreadId = null;
       });
     }
-    if (root && !inThread && !s.deletedComments.delete(messageId)) s.countDownComments(root);
+    if (root && !inThread && !s.deletedComments.delete(messageId)) s.countDownComments(root, chatId);
     clearMessageNotes(messageId);
   }
 
@@ -393,7 +393,8 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const thread = s.comments.value[postId];
     const sender = s.users.value[comment.senderId];
     const commenter = { id: comment.senderId, displayName: typeof sender?.displayName === 'string' ? sender.displayName : '', ...(sender?.avatarUrl ? { avatarUrl: sender.avatarUrl } : {}) };
-    const copies = s.postCopies(postId);
+    // Only the chat's own post: a post of another chat with the same id is no business of this event.
+    const copies = s.postCopies(postId, event.chatId);
     const post: Message | undefined = copies[0];
     for (const copy of copies) {
       // A comment the thread already held is no new comment: without the server's count it keeps the count.

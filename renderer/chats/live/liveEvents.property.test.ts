@@ -46,7 +46,8 @@ const CHAT_EVENT_TYPES = [
 ] as const;
 
 const LONG_ID = 'x'.repeat(20_000);
-const CHAT_IDS = ['g', 'g2', 'ch', 'f', 'd', 'nowhere', '', LONG_ID, ...PROTOTYPE_NAMES];
+const KNOWN_CHATS = ['g', 'g2', 'ch', 'f', 'd'];
+const ODD_CHATS = ['nowhere', '', LONG_ID, ...PROTOTYPE_NAMES];
 const USER_IDS = [ME, 'u-ivan', 'u-olga', 'u-stranger', '', LONG_ID, ...PROTOTYPE_NAMES];
 
 function baseMessage(chatId: string, id: string, senderId: string, at: string): Record<string, unknown> {
@@ -132,7 +133,7 @@ interface OddEvent {
 
 const eventArb: fc.Arbitrary<OddEvent> = fc.record({
   type: fc.oneof({ weight: 12, arbitrary: fc.constantFrom<string>(...CHAT_EVENT_TYPES) }, { weight: 1, arbitrary: fc.constantFrom(...PROTOTYPE_NAMES) }),
-  chatId: fc.constantFrom(...CHAT_IDS),
+  chatId: fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...KNOWN_CHATS) }, { weight: 1, arbitrary: fc.constantFrom(...ODD_CHATS) }),
   userId: fc.constantFrom(...USER_IDS),
   messageId: fc.constantFrom('m-g-1', 'm-g-2', 'm-g-3', 'm-ch-1', 'm-new', '', LONG_ID, '__proto__'),
   mutations: fc.array(
@@ -203,6 +204,13 @@ function checkStore(store: TestStore, openId: string | null): void {
   }
 }
 
+/** The comment counts, commenters and reactions of the loaded messages of every chat but one. */
+function countsOutside(store: TestStore, chatId: unknown): unknown {
+  return Object.entries(toRaw(store.messages))
+    .filter(([id]) => id !== chatId)
+    .map(([id, list]) => [id, list.map((m) => [m.id, m.commentCount, JSON.stringify(m.recentCommenters), JSON.stringify(m.reactions)])]);
+}
+
 async function seeded(): Promise<{ h: Harness; store: TestStore }> {
   const h = harness();
   h.deps.beta = { onStatusEvent: () => undefined };
@@ -235,9 +243,14 @@ describe('the chats store under malformed live events', () => {
             for (const e of events) {
               h.server.tick++;
               const openBefore = store.activeId;
-              h.rt.deliver({ type: e.type, payload: payloadOf(e, h.server.iso()) });
+              const payload = payloadOf(e, h.server.iso());
+              const target = typeof payload === 'object' && payload !== null ? (payload as { chatId?: unknown }).chatId : undefined;
+              const others = () => countsOutside(store, target);
+              const before = others();
+              h.rt.deliver({ type: e.type, payload });
               await flush();
               checkStore(store, openBefore);
+              expect(others()).toEqual(before);
             }
             await h.clock.advance(60_000);
             checkStore(store, store.activeId);
@@ -247,7 +260,12 @@ describe('the chats store under malformed live events', () => {
         });
         expect(rejected).toEqual([]);
       }),
-      { numRuns: 150, seed: 20270102 },
+      {
+        numRuns: 150,
+        seed: 20270102,
+        // Besides the random ones: a comment of the channel naming a message of the open group.
+        examples: [[[{ type: 'channel_comment', chatId: 'ch', userId: 'u-ivan', messageId: 'm-g-1', mutations: [], whole: null }]]],
+      },
     );
   });
 });

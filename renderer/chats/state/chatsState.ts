@@ -336,17 +336,17 @@ export function createChatsState(deps: ChatsDeps) {
     });
   }
 
-  /** Every loaded copy of a post: in the feeds and among the pinned messages, each counting its comments. */
-  function postCopies(postId: string): Message[] {
+  /** Every loaded copy of a post (of the chat, when one is given): in the feeds and among the pinned messages, each counting its comments. */
+  function postCopies(postId: string, chatId?: string): Message[] {
     const out: Message[] = [];
     for (const list of Object.values(messages.value)) for (const m of list) if (m.id === postId) out.push(m);
     for (const list of Object.values(pins.value)) for (const e of list) if (e.message.id === postId) out.push(e.message);
-    return out;
+    return chatId === undefined ? out : out.filter((m) => m.chatId === chatId);
   }
 
-  /** Takes one comment off every loaded copy of a post that counts its comments. */
-  function countDownComments(postId: string): void {
-    for (const post of postCopies(postId)) if (typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
+  /** Takes one comment off every loaded copy of a post (of the chat, when one is given) that counts its comments. */
+  function countDownComments(postId: string, chatId?: string): void {
+    for (const post of postCopies(postId, chatId)) if (typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
   }
 
   /**
