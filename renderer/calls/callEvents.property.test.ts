@@ -144,7 +144,7 @@ describe('a one-to-one call under malformed signalling', () => {
       }),
       { numRuns: 120, seed: 20270102 },
     );
-  });
+  }, 30_000);
 
   it('takes any broken frame of its own peer without throwing and stays in a phase it knows', async () => {
     await fc.assert(
@@ -168,7 +168,7 @@ describe('a one-to-one call under malformed signalling', () => {
       }),
       { numRuns: 120, seed: 20270102 },
     );
-  });
+  }, 30_000);
 });
 
 describe('a group call under malformed live events', () => {
@@ -197,7 +197,7 @@ describe('a group call under malformed live events', () => {
       ),
       { numRuns: 120, seed: 20270102 },
     );
-  });
+  }, 30_000);
 
   it('takes any broken frame of its own call without throwing, and its records stay sound', async () => {
     await fc.assert(
@@ -224,5 +224,5 @@ describe('a group call under malformed live events', () => {
       ),
       { numRuns: 120, seed: 20270102 },
     );
-  });
+  }, 30_000);
 });

@@ -211,7 +211,7 @@ function countsOutside(store: TestStore, chatId: unknown): unknown {
     .map(([id, list]) => [id, list.map((m) => [m.id, m.commentCount, JSON.stringify(m.recentCommenters), JSON.stringify(m.reactions)])]);
 }
 
-async function seeded(): Promise<{ h: Harness; store: TestStore }> {
+async function seeded(open: string): Promise<{ h: Harness; store: TestStore }> {
   const h = harness();
   h.deps.beta = { onStatusEvent: () => undefined };
   h.deps.session = { id: () => 'sess-here', forget: () => undefined };
@@ -228,7 +228,7 @@ async function seeded(): Promise<{ h: Harness; store: TestStore }> {
   const store = makeStore(h.deps);
   await store.start();
   h.rt.open();
-  await store.open('g');
+  await store.open(open);
   await flush();
   return { h, store };
 }
@@ -236,8 +236,8 @@ async function seeded(): Promise<{ h: Harness; store: TestStore }> {
 describe('the chats store under malformed live events', () => {
   it('keeps its records sound and throws nothing, whatever the events carry', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(eventArb, { minLength: 1, maxLength: 12 }), async (events) => {
-        const { h, store } = await seeded();
+      fc.asyncProperty(fc.constantFrom('g', 'g', 'ch', 'f', 'd'), fc.array(eventArb, { minLength: 1, maxLength: 12 }), async (open, events) => {
+        const { h, store } = await seeded(open);
         const rejected = await withRejections(async () => {
           try {
             for (const e of events) {
@@ -264,8 +264,8 @@ describe('the chats store under malformed live events', () => {
         numRuns: 150,
         seed: 20270102,
         // Besides the random ones: a comment of the channel naming a message of the open group.
-        examples: [[[{ type: 'channel_comment', chatId: 'ch', userId: 'u-ivan', messageId: 'm-g-1', mutations: [], whole: null }]]],
+        examples: [['g', [{ type: 'channel_comment', chatId: 'ch', userId: 'u-ivan', messageId: 'm-g-1', mutations: [], whole: null }]]],
       },
     );
-  });
+  }, 60_000);
 });
