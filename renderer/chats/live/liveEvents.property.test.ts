@@ -186,8 +186,12 @@ function checkStore(store: TestStore, openId: string | null): void {
   expect(isCount(store.totalUnread)).toBe(true);
   for (const c of chats) {
     expect(typeof store.chatTitle(c)).toBe('string');
-    expect(Array.isArray(store.groupsOf(c.id))).toBe(true);
-    expect(Array.isArray(store.topicsOf(c.id))).toBe(true);
+    // The counters of each channel group and forum topic, as of the chat.
+    for (const feed of [...store.groupsOf(c.id), ...store.topicsOf(c.id)] as { id?: unknown; unreadCount?: unknown; unreadMentions?: unknown }[]) {
+      expect(typeof feed.id === 'string' && feed.id !== '').toBe(true);
+      for (const n of [feed.unreadCount, feed.unreadMentions]) if (n !== undefined && !isCount(n)) throw new Error(`${c.id}/${String(feed.id)}: ${String(n)}`);
+    }
+    expect(c.firstUnreadId === null || c.firstUnreadId === undefined || typeof c.firstUnreadId === 'string').toBe(true);
     expect(Array.isArray(store.typingIn(c.id))).toBe(true);
     if (c.lastMessage) expect(typeof store.messagePreview(c.lastMessage)).toBe('string');
   }
