@@ -7,8 +7,8 @@ import fc from 'fast-check';
 import { toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { expectNoPollution, keyPaths, mutate, oddValue, PROTOTYPE_NAMES, withRejections } from '../chats/testing/oddPayloads.testing';
-import { activeOutgoing, flush as flushCall, ME_PEER, setup as callSetup } from './callSetup.testing';
-import { CHAT, flush as flushGroup, inCall, ME, setup as groupSetup } from './groupCallSetup.testing';
+import { activeOutgoing, flush as flushCall, ME_PEER, ringing, setup as callSetup } from './callSetup.testing';
+import { CHAT, flush as flushGroup, inCall, invite, ME, setup as groupSetup } from './groupCallSetup.testing';
 
 const LONG_ID = 'x'.repeat(20_000);
 const STRANGERS = ['u-olga', 'u-stranger', LONG_ID, ...PROTOTYPE_NAMES];
@@ -87,7 +87,7 @@ const signalArb = (types: readonly string[]) =>
     type: fc.constantFrom(...types),
     who: fc.constantFrom(...STRANGERS),
     chat: fc.constantFrom(CHAT, 'other-chat', ...PROTOTYPE_NAMES),
-    callId: fc.constantFrom<unknown>('call-1', 'other', '', undefined, LONG_ID, ...PROTOTYPE_NAMES, 1),
+    callId: fc.constantFrom<unknown>('call-1', 'in-1', 'other', '', undefined, LONG_ID, ...PROTOTYPE_NAMES, 1),
     mutations: mutationsArb,
     whole: fc.option(oddValue(), { freq: 12 }),
   });
@@ -126,9 +126,12 @@ function checkGroup(s: ReturnType<typeof groupSetup>): void {
 describe('a one-to-one call under malformed signalling', () => {
   it('is changed by nobody but the person on the other end, and nothing throws', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(signalArb(SIGNAL_TYPES), { minLength: 1, maxLength: 8 }), async (frames) => {
+      fc.asyncProperty(fc.constantFrom('active', 'ringing', 'calling'), fc.array(signalArb(SIGNAL_TYPES), { minLength: 1, maxLength: 8 }), async (start, frames) => {
         const t = callSetup();
-        await activeOutgoing(t, true);
+        if (start === 'active') await activeOutgoing(t, true);
+        else if (start === 'ringing') ringing(t);
+        else await t.call.start(ME_PEER, true);
+        await flushCall();
         const before = callView(t);
         const rejected = await withRejections(async () => {
           for (const f of frames) {
@@ -179,9 +182,12 @@ describe('a group call under malformed live events', () => {
           signalArb(GROUP_TYPES).filter((f) => f.callId !== 'call-1'),
           { minLength: 1, maxLength: 8 },
         ),
-        async (frames) => {
+        fc.constantFrom('active', 'invite'),
+        async (frames, start) => {
           const s = groupSetup();
-          await inCall(s, [ME, 'u-a', 'u-b']);
+          if (start === 'active') await inCall(s, [ME, 'u-a', 'u-b']);
+          else invite(s, 'call-1', { invitedUserIds: [ME] });
+          await flushGroup();
           const before = groupView(s);
           const rejected = await withRejections(async () => {
             for (const f of frames) {
