@@ -1,19 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { zonedInstant, zonedParts } from './zonedTime';
+import { restoreZoneAfterEach, zoneAs } from './zoneAs.testing';
 
-const savedZone = process.env.TZ;
-
-afterEach(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
-
-/** The zone to pass: the zone's name, or the empty name with the computer's zone set to it. */
-function zoneAs(zone: string, as: 'named' | 'device'): string {
-  if (as === 'named') return zone;
-  process.env.TZ = zone;
-  return '';
-}
+restoreZoneAfterEach();
 
 function wall(ms: number, zone: string): string {
   const p = zonedParts(ms, zone);

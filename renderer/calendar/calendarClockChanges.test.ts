@@ -1,23 +1,12 @@
 // The calendar on the days the clocks change, in the zone named and as the computer's own zone:
 // where each day begins, the times a meeting shows, the day it is listed on, and the upcoming window.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { addDays, dayKeyOf, dayStart, groupByDay, normalizeEvents, timeRange, upcoming, type CalendarEvent } from './calendarEvents';
 import { setupCalendar, type CalendarDeps } from './calendarStore';
+import { restoreZoneAfterEach, zoneAs } from '../../common/zoneAs.testing';
 
-const savedZone = process.env.TZ;
-
-afterEach(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
-
-/** The zone to pass: the zone's name, or the empty name with the computer's zone set to it. */
-function zoneAs(zone: string, as: 'named' | 'device'): string {
-  if (as === 'named') return zone;
-  process.env.TZ = zone;
-  return '';
-}
+restoreZoneAfterEach();
 
 function meeting(startsAt: string, endsAt: string, id = 'm'): CalendarEvent {
   const [ev] = normalizeEvents([{ id, number: 1, chatId: 'c', title: 'Планёрка', startsAt, endsAt }]);
