@@ -38,6 +38,22 @@ afterEach(() => {
   for (const spelling of made.splice(0)) spelling.close();
 });
 
+/** A spelling over the small dictionaries whose workers are fakes, kept in the order they were started. */
+function overFakeThreads() {
+  const threads: FakeThread[] = [];
+  const spelling = spellingOf({
+    userData: '/data',
+    load: async (language: SpellLanguage) => SMALL[language],
+    startWorker: (data) => {
+      const thread = new FakeThread(data);
+      threads.push(thread);
+      return thread as unknown as SpellThread;
+    },
+    ...files(),
+  });
+  return { threads, spelling };
+}
+
 /** A worker thread that only records what it is sent; the test answers for it or ends it. */
 class FakeThread extends EventEmitter {
   sent: ToSpellWorker[] = [];
@@ -157,17 +173,7 @@ describe('spelling', () => {
   }, 20_000);
 
   it('answers the checks that a worker owed when it ended as correct words, never leaving the menu waiting', async () => {
-    const threads: FakeThread[] = [];
-    const spelling = spellingOf({
-      userData: '/data',
-      load: async (language: SpellLanguage) => SMALL[language],
-      startWorker: (data) => {
-        const thread = new FakeThread(data);
-        threads.push(thread);
-        return thread as unknown as SpellThread;
-      },
-      ...files(),
-    });
+    const { threads, spelling } = overFakeThreads();
     const owed = spelling.check('превет');
     await vi.waitFor(() => expect(threads[0]?.checks).toHaveLength(1));
     threads[0]!.emit('error', new Error('out of memory'));
@@ -184,17 +190,7 @@ describe('spelling', () => {
     ['a word of 30 letters, with suggestions', 'п'.repeat(30), true],
     ['a word of 31 letters, without them', 'п'.repeat(31), false],
   ])('asks the worker about %s', async (_name, word, suggest) => {
-    const threads: FakeThread[] = [];
-    const spelling = spellingOf({
-      userData: '/data',
-      load: async (language: SpellLanguage) => SMALL[language],
-      startWorker: (data) => {
-        const thread = new FakeThread(data);
-        threads.push(thread);
-        return thread as unknown as SpellThread;
-      },
-      ...files(),
-    });
+    const { threads, spelling } = overFakeThreads();
     void spelling.check(word);
     await vi.waitFor(() => expect(threads[0]?.checks).toHaveLength(1));
     expect(threads[0]!.checks[0]).toMatchObject({ word, suggest });
