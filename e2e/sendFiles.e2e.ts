@@ -106,6 +106,14 @@ function pdf(bytes: number, fill: number): Buffer {
   return Buffer.concat([head, Buffer.alloc(bytes - head.length, fill)]);
 }
 
+/** Picks a file of the disk in the chat's composer as the file dialog does: the browser reads it only when it sends it. */
+async function pickFromDisk(app: App, chatId: string, path: string): Promise<void> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `.chat-pane[data-chat-id="${chatId}"] input.composer-file` });
+  await cdp.send('DOM.setFileInputFiles', { files: [path], nodeId });
+}
+
 describe('files on their way out', () => {
   let app: App | undefined;
 
@@ -403,10 +411,7 @@ describe('files on their way out', () => {
     const path = join(folder, 'удалённый.pdf');
     writeFileSync(path, pdf(3000, 68));
     try {
-      const cdp = await app.page.context().newCDPSession(app.page);
-      const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
-      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `.chat-pane[data-chat-id="${chatId}"] input.composer-file` });
-      await cdp.send('DOM.setFileInputFiles', { files: [path], nodeId });
+      await pickFromDisk(app, chatId, path);
       const dialog = app.page.getByRole('dialog');
       await dialog.getByText('удалённый.pdf').waitFor();
       unlinkSync(path);
@@ -444,10 +449,7 @@ describe('files on their way out', () => {
     const path = join(folder, 'пусто.txt');
     writeFileSync(path, '');
     try {
-      const cdp = await app.page.context().newCDPSession(app.page);
-      const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
-      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `.chat-pane[data-chat-id="${chatId}"] input.composer-file` });
-      await cdp.send('DOM.setFileInputFiles', { files: [path], nodeId });
+      await pickFromDisk(app, chatId, path);
       const dialog = app.page.getByRole('dialog');
       await dialog.getByText('пусто.txt').waitFor();
       expect(await dialog.locator('.sf-size').innerText()).toBe('0 Б');
