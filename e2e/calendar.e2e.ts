@@ -2,6 +2,7 @@
 // grid and the agenda of the seeded meetings, scheduling a meeting for a chosen day through the
 // bot's form (its dot and its row appear), and cancelling one occurrence of a repeating meeting.
 // With E2E_SHOTS=<folder> the calendar is photographed in both themes.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot } from './harness';
 import { signedInApp } from './signedIn';
@@ -13,6 +14,16 @@ function dayFromNow(n: number): string {
   const d = new Date();
   d.setDate(d.getDate() + n);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** Answers the requests of the address with the server's list and what `add` puts into it. */
+async function addToList(page: Page, url: string, add: (list: unknown[]) => void): Promise<void> {
+  await page.route(url, async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { data: unknown[] | { items: unknown[] } };
+    add(Array.isArray(body.data) ? body.data : body.data.items);
+    await route.fulfill({ response: res, json: body });
+  });
 }
 
 describe('the calendar', () => {
@@ -75,13 +86,9 @@ describe('the calendar', () => {
     const { page } = app();
     const calendar = page.getByRole('region', { name: 'Календарь' });
     const word = 'Квартальнаяретроспективаотделаразработкиипланированиевсехкомандбезединогопробела';
-    await page.route('**/v1/events?**', async (route) => {
-      const res = await route.fetch();
-      const body = (await res.json()) as { data: unknown[] | { items: unknown[] } };
-      const items = Array.isArray(body.data) ? body.data : body.data.items;
+    await addToList(page, '**/v1/events?**', (items) => {
       const at = Date.now() + 2 * 3600_000;
       items.push({ id: 'long-title', chatId: 'a0000000-0000-4000-8000-00000000f00d', chatTitle: word, title: word, startsAt: new Date(at).toISOString() });
-      await route.fulfill({ response: res, json: body });
     });
     try {
       await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
@@ -102,12 +109,8 @@ describe('the calendar', () => {
   it('keeps the group picker inside the window with many groups, its list scrolling to the last one', async () => {
     const { page } = app();
     const calendar = page.getByRole('region', { name: 'Календарь' });
-    await page.route('**/v1/events/groups', async (route) => {
-      const res = await route.fetch();
-      const body = (await res.json()) as { data: unknown[] | { items: unknown[] } };
-      const list = Array.isArray(body.data) ? body.data : body.data.items;
+    await addToList(page, '**/v1/events/groups', (list) => {
       for (let i = 0; i < 40; i++) list.push({ chatId: `b0000000-0000-4000-8000-0000000000${String(i).padStart(2, '0')}`, title: `Группа ${i}` });
-      await route.fulfill({ response: res, json: body });
     });
     try {
       await calendar.getByRole('button', { name: 'Назначить ТК' }).click();
@@ -203,12 +206,8 @@ describe('the calendar', () => {
     const { page } = app();
     const calendar = page.getByRole('region', { name: 'Календарь' });
     // An hour from 23:30 in Santiago on the night its clock goes back from midnight to 23:00.
-    await page.route('**/v1/events?**', async (route) => {
-      const res = await route.fetch();
-      const body = (await res.json()) as { data: unknown[] | { items: unknown[] } };
-      const items = Array.isArray(body.data) ? body.data : body.data.items;
+    await addToList(page, '**/v1/events?**', (items) => {
       items.push({ id: 'fall-back', chatId: 'a0000000-0000-4000-8000-00000000f00d', chatTitle: 'Группа', title: 'Ночная', startsAt: '2027-04-04T02:30:00.000Z', endsAt: '2027-04-04T03:30:00.000Z' });
-      await route.fulfill({ response: res, json: body });
     });
     const cdp = await page.context().newCDPSession(page);
     try {
@@ -231,13 +230,9 @@ describe('the calendar', () => {
   it('opens nothing from a meeting whose chat id is no chat\'s, and still opens the chat of another (this closes the calendar)', async () => {
     const { page } = app();
     const calendar = page.getByRole('region', { name: 'Календарь' });
-    await page.route('**/v1/events?**', async (route) => {
-      const res = await route.fetch();
-      const body = (await res.json()) as { data: unknown[] | { items: unknown[] } };
-      const items = Array.isArray(body.data) ? body.data : body.data.items;
+    await addToList(page, '**/v1/events?**', (items) => {
       const at = Date.now() + 2 * 60_000;
       items.push({ id: 'forged', chatId: '../../logout?next=x', chatTitle: 'Подделка', title: 'Чужая ссылка', startsAt: new Date(at).toISOString(), joinUrl: 'https://evil.example/join' });
-      await route.fulfill({ response: res, json: body });
     });
     try {
       await calendar.getByRole('button', { name: 'Следующий месяц' }).click();
