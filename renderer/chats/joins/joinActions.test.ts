@@ -307,6 +307,8 @@ describe('card actions', () => {
     ['a withdrawal that fails', (join) => join.cancelJoinRequest().catch(() => undefined), gone, false],
     ['a reload refused for want of access', (join) => join.reloadJoinCard(), new ApiError(403, 'forbidden', 'Запрещено'), false],
     ['a reload that fails otherwise', (join) => join.reloadJoinCard(), new ApiError(500, 'internal', 'Сбой'), true],
+    ['a request sent to it', (join) => join.sendJoinRequest().catch(() => undefined), gone, false],
+    ['a request that fails otherwise', (join) => join.sendJoinRequest().catch(() => undefined), new ApiError(500, 'internal', 'Сбой'), true],
   ])('a group deleted without its event reaching the card: %s', async (_name, act, failure, stays) => {
     const { join, routes, card } = await withCard({ joinRequest: { id: 'r1', status: 'pending' } });
     const refuse = () => {
@@ -314,8 +316,35 @@ describe('card actions', () => {
     };
     routes.set('GET /v1/chats/acc/preview', refuse);
     routes.set('DELETE /v1/chats/acc/join-requests/mine', refuse);
+    routes.set('POST /v1/chats/acc/join-requests', refuse);
     await act(join);
     expect(card()?.link.chatId ?? null).toBe(stays ? 'acc' : null);
+  });
+
+  it.each([
+    ['the group in the link', 'acc', false],
+    ['the group in capitals', 'ACC', false],
+    ['another group', 'other', true],
+  ])('a deletion of %s while the card\u2019s preview is on its way: the card comes up only for another group', async (_name, deleted, shown) => {
+    const { join, card, refuseChat, pendingRoute } = setup();
+    refuseChat('acc');
+    const answer = pendingRoute('GET /v1/chats/acc/preview', accPreview());
+    const opening = join.openLink({ chatId: 'acc' });
+    await flush(2);
+    join.onJoinEvent({ type: 'group_deleted', payload: { chatId: deleted } });
+    await answer(0, true);
+    await opening;
+    expect(card()?.link.chatId ?? null).toBe(shown ? 'acc' : null);
+    // The deletion seen holds back only the card it came during: a later link to the chat is answered as usual.
+    if (!shown) {
+      refuseChat('acc');
+      const again = pendingRoute('GET /v1/chats/acc/preview', accPreview());
+      const reopening = join.openLink({ chatId: 'acc' });
+      await flush(2);
+      await again(0, true);
+      await reopening;
+      expect(card()?.link.chatId).toBe('acc');
+    }
   });
 
   it('a refused reload asked for before an answer that was taken leaves the card to that answer', async () => {

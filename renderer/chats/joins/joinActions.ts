@@ -13,7 +13,7 @@ import {
 import { badAnswer, parseChat, type Chat } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 import { sameSession } from '../state/sessionGuard';
-import type { ChatsJoinCard } from './joinCard';
+import type { ChatsJoinCard, PreviewWatch } from './joinCard';
 
 export interface JoinLinks {
   open(chatId: string, feed?: string | null): Promise<void>;
@@ -37,7 +37,7 @@ function refused(error: unknown): boolean {
 export function chatsJoin(s: ChatsState, links: JoinLinks) {
   const { api, clock } = s.deps;
   const card = s.joinCard as Ref<JoinCard | null>;
-  const { sameChat, setPending, markPending } = links.card;
+  const { sameChat, setPending, markPending, previewing } = links.card;
   // The number of the latest chat link followed: an earlier one still being answered then gives way.
   let linkSeq = 0;
   // The card's answers (its fetches and the answers to its actions) count in the order they were asked
@@ -56,9 +56,10 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
 
   /** Enters a chat the user may now be in, closing its card; `current` says whether it is still wanted. */
   async function openJoined(link: JoinLink, current: () => boolean = always): Promise<void> {
+    const live = sameSession(s);
     if (card.value && sameChat(card.value.link.chatId, link.chatId)) card.value = null;
     const chat = await links.loadChat(link.chatId);
-    if (!current()) return;
+    if (!current() || !live()) return;
     if (!chat) {
       s.showNotice(OPEN_FAILED_TEXT);
       return;
@@ -72,17 +73,25 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     return preview && sameChat(preview.id, chatId) ? preview : null;
   }
 
-  /** Shows the join card of a linked group or forum, or enters it when the user may. */
+  /**
+   * Shows the join card of a linked group or forum, or enters it when the user may. A group deleted while
+   * its preview was on its way gets no card: the deletion's event would have closed it.
+   */
   async function showJoinCard(link: JoinLink, current: () => boolean = always): Promise<void> {
     const asked = askCard();
+    const live = sameSession(s);
+    const watch: PreviewWatch = { chatId: link.chatId };
+    previewing.add(watch);
     let preview: ChatPreview | null;
     try {
       preview = await fetchPreview(link.chatId);
     } catch (error) {
-      if (current()) s.showNotice(refused(error) ? NO_ACCESS_TEXT : messageOf(error, OPEN_FAILED_TEXT));
+      if (current() && live()) s.showNotice(refused(error) ? NO_ACCESS_TEXT : messageOf(error, OPEN_FAILED_TEXT));
       return;
+    } finally {
+      previewing.delete(watch);
     }
-    if (!current()) return;
+    if (!current() || !live() || watch.gone) return;
     if (!preview || !isGroupLike(preview.type)) {
       s.showNotice(NO_ACCESS_TEXT);
       return;
@@ -150,38 +159,46 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     const shown = card.value;
     if (!shown) return;
     const asked = askCard();
+    const live = sameSession(s);
     let preview: ChatPreview | null;
     try {
       preview = await fetchPreview(shown.link.chatId);
     } catch (error) {
-      if (refused(error) && stillShown(shown) && asked >= cardTaken) card.value = null;
+      if (refused(error) && live() && stillShown(shown) && asked >= cardTaken) card.value = null;
       return;
     }
-    if (!preview || !stillShown(shown) || asked < cardTaken) return;
+    if (!preview || !live() || !stillShown(shown) || asked < cardTaken) return;
     if (joinCardState(preview, clock.now()).kind === 'open') await openJoined(shown.link);
     else setJoinPreview(shown, preview, asked);
   }
 
-  /** Sends the user's request to join the card's group. */
+  /**
+   * Sends the user's request to join the card's group. A request the server refuses as for a chat it does
+   * not show has the card fetched again before the failure goes on: a group deleted meanwhile closes it.
+   */
   async function sendJoinRequest(): Promise<void> {
     const shown = card.value;
     if (!shown) return;
     const chatId = shown.link.chatId;
     const asked = askCard();
+    const live = sameSession(s);
     let answer: unknown;
     try {
       answer = await api('POST', apiPath`/v1/chats/${chatId}/join-requests`);
     } catch (error) {
+      if (!live()) throw error;
       if (isApiError(error) && error.status === 409 && error.code === 'already_member') {
         if (stillShown(shown)) await openJoined(shown.link);
         return;
       }
+      if (refused(error) && stillShown(shown)) await reloadJoinCard();
       if (isApiError(error) && error.status === 429) {
         const preview = card.value?.preview ?? shown.preview;
         setJoinPreview(shown, withCooldown(preview, retryAfterOf(error.body, error.retryAfter), chatId), asked);
       }
       throw error;
     }
+    if (!live()) return;
     const request: JoinRequest = parseJoinRequest(answer) ?? {
       id: '',
       chatId,
@@ -201,13 +218,15 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
     const shown = card.value;
     if (!shown) return;
     const asked = askCard();
+    const live = sameSession(s);
     let answer: unknown;
     try {
       answer = await api('DELETE', apiPath`/v1/chats/${shown.link.chatId}/join-requests/mine`);
     } catch (error) {
-      if (stillShown(shown)) await reloadJoinCard();
+      if (live() && stillShown(shown)) await reloadJoinCard();
       throw error;
     }
+    if (!live()) return;
     const preview = card.value?.preview ?? shown.preview;
     const previous = preview.joinRequest;
     const request = parseJoinRequest(answer) ?? (previous ? { ...previous, status: 'cancelled' as const } : null);
@@ -222,6 +241,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
   async function loadJoinRequests(chatId: string): Promise<RequestRow[]> {
     const path = apiPath`/v1/chats/${chatId}/join-requests`;
     const mark = markPending(chatId);
+    const live = sameSession(s);
     const raw = await api('GET', path);
     const rows = readAnswer(s.deps.track, path, () => {
       const items = isObject(raw) ? raw.items : undefined;
@@ -229,7 +249,7 @@ export function chatsJoin(s: ChatsState, links: JoinLinks) {
       if (!Array.isArray(items) || (items.length > 0 && read.length === 0)) throw badAnswer('join requests');
       return read;
     });
-    setPending(chatId, rows.length, mark);
+    if (live()) setPending(chatId, rows.length, mark);
     return rows;
   }
 

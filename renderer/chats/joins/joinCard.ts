@@ -8,6 +8,12 @@ import type { ChatsState } from '../state/chatsState';
 import { isGroupLike, joinCardEvent, pendingCount } from './joinEventRules';
 import type { JoinCard, JoinLink } from './joinRules';
 
+/** A chat whose preview is on its way to a card; `gone` once its group is deleted meanwhile. */
+export interface PreviewWatch {
+  chatId: string;
+  gone?: boolean;
+}
+
 /** The card actions the live events may call; a card is only ever shown by them. */
 export interface JoinCardLinks {
   openJoined(link: JoinLink): Promise<void>;
@@ -50,6 +56,9 @@ export function chatsJoinCard(s: ChatsState, links: JoinCardLinks) {
     });
   }
 
+  // The chats whose previews are on their way to a card (joinActions.ts), each marked when its group is deleted meanwhile.
+  const previewing = new Set<PreviewWatch>();
+
   // One preview reload on its way and at most one more after it, however many events ask for it.
   let reloading = false;
   let reloadAgain = false;
@@ -84,10 +93,12 @@ export function chatsJoinCard(s: ChatsState, links: JoinCardLinks) {
       s.noteChatEvent(p.chatId);
       setPending(p.chatId, pendingCount(p.pending), markPending(p.chatId));
     }
-    if (frame.type === 'group_deleted' && card.value && sameChat(card.value.link.chatId, p.chatId)) card.value = null;
+    if (frame.type !== 'group_deleted') return;
+    if (card.value && sameChat(card.value.link.chatId, p.chatId)) card.value = null;
+    for (const w of previewing) if (sameChat(w.chatId, p.chatId)) w.gone = true;
   }
 
-  return { sameChat, setPending, markPending, closeJoinCard, onJoinEvent };
+  return { sameChat, setPending, markPending, closeJoinCard, onJoinEvent, previewing };
 }
 
 export type ChatsJoinCard = ReturnType<typeof chatsJoinCard>;
