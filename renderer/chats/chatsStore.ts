@@ -95,14 +95,16 @@ export function setupChats(deps: ChatsDeps) {
   const chatsOnTheWay = new Map<string, Promise<Chat | null>>();
 
   function loadChat(chatId: string, withList = false): Promise<Chat | null> {
-    const key = `${withList}:${chatId}`;
+    // A chat fetched for the last account signed in is not added for the next one.
+    const at = sync?.epoch();
+    const key = `${at}:${withList}:${chatId}`;
     let loading = chatsOnTheWay.get(key);
     if (!loading) {
       loading = ensureChat(chatId, {
         find: (id) => s.chatById(id),
         refresh: withList ? refresh : undefined,
         fetch: async (id) => parseChat(await deps.api('GET', apiPath`/v1/chats/${id}`)),
-        add: (chat) => s.addChat(chat, true),
+        add: (chat) => void (sync?.epoch() === at && s.addChat(chat, true)),
       }).finally(() => chatsOnTheWay.delete(key));
       chatsOnTheWay.set(key, loading);
     }

@@ -1,6 +1,7 @@
 // The user signs out while a change is on its way, and another account signs in on the same window and
 // shares the chat: the late answer is the last account's, and what the next one sees is its own server's.
 import { describe, expect, it } from 'vitest';
+import { ApiError } from '../core/apiError';
 import { flush, harness, makeStore, ME, type TestStore } from './testing/chatsFakes.testing';
 import { withRoutes } from './testing/chatsRoutes.testing';
 
@@ -125,6 +126,8 @@ describe('answers that come after a sign-out', () => {
     ['a forum created', 'POST /v1/forums', (store) => store.createForum('Новый', ['u-ivan']), { id: 'nf', type: 'FORUM', title: 'Новый', forum: { topics: [{ id: 'g0', isGeneral: true }] } }],
     ['a channel created', 'POST /v1/channels', (store) => store.createChannel({ title: 'Канал', memberIds: [], postPolicy: 'admins', comments: true }), { id: 'nc', type: 'CHANNEL', title: 'Канал', channel: { postPolicy: 'admins' } }],
     ['a chat link followed', 'GET /v1/chats/team', (store) => store.openLink({ chatId: 'team' }), null],
+    ['a group created', 'POST /v1/chats/group', (store) => store.createGroup('Новая', ['u-ivan']), { id: 'ng', type: 'GROUP', title: 'Новая', members: [{ id: ME, role: 'CREATOR' }, { id: 'u-ivan', role: 'MEMBER' }] }],
+    ['a direct chat opened', 'POST /v1/chats/direct', (store) => store.openDirect('u-olga'), { id: 'dm', type: 'DIRECT', members: [{ id: ME }, { id: 'u-olga' }] }],
   ])('%s is neither added to the next account\u2019s list nor opened', async (_name, key, act, made) => {
     const { h, r, store, start } = setup();
     await start();
@@ -139,5 +142,98 @@ describe('answers that come after a sign-out', () => {
     await flush(2);
     expect(result).toBeNull();
     expect({ list: store.chats.map((c) => c.id).sort(), active: store.activeId }).toEqual({ list, active: null });
+  });
+
+  // A member or group change of the last account, answered once the next one is signed in. Nothing of it is
+  // asked for as the next account either (a reload after it, the rest of a list of people to add).
+  it.each<[string, string, (store: TestStore) => Promise<unknown>, unknown]>([
+    ['a member added', 'POST /v1/chats/team/members', (store) => store.addMember('team', 'u-petr'), null],
+    ['several members added', 'POST /v1/chats/team/members', (store) => store.addMembers('team', ['u-petr', 'u-nina']), null],
+    ['a member removed', 'DELETE /v1/chats/team/members/u-olga', (store) => store.removeMember('team', 'u-olga'), null],
+    ['a role given', 'PATCH /v1/chats/team/members/u-olga/role', (store) => store.setRole('team', 'u-olga', 'ADMIN'), null],
+    ['the group handed to another member', 'POST /v1/chats/team/transfer-ownership', (store) => store.transferOwnership('team', 'u-olga'), null],
+    ['the group renamed', 'PATCH /v1/chats/team', (store) => store.renameGroup('team', 'Другое'), null],
+    ['the group\u2019s picture changed', 'POST /v1/chats/team/avatar', (store) => store.uploadGroupAvatar('team', new Blob(['x'])), { avatarUrl: '/media/a1' }],
+    ['the group left', 'POST /v1/chats/team/leave', (store) => store.leaveGroup('team'), null],
+    ['the group deleted', 'DELETE /v1/chats/team', (store) => store.deleteGroup('team'), null],
+    ['the group\u2019s join requests listed', 'GET /v1/chats/team/join-requests', (store) => store.loadJoinRequests('team'), { items: [{ id: 'q1', user: { id: 'u-petr' } }] }],
+    ['a message forwarded to the group', 'POST /v1/messages/m-x/forward', (store) => store.forwardMessage('m-x', ['team']), {
+      forwarded: [{ chatId: 'team', messages: [{ id: 'fw1', chatId: 'team', senderId: ME, type: 'TEXT', content: 'переслано', status: 'SENT', timestamp: FAR }] }],
+    }],
+  ])('%s: the shared chat stays as the next account\u2019s server has it', async (_name, key, act, made) => {
+    const { h, r, store, start } = setup();
+    await start();
+    const answer = r.pending(key, made);
+    void act(store).catch(() => undefined);
+    await flush();
+    store.stop();
+    await store.start();
+    await store.open('team');
+    const view = () => JSON.parse(JSON.stringify({ chat: store.chats.find((c) => c.id === 'team') ?? null, messages: store.messages.team ?? [] })) as unknown;
+    const shown = view();
+    const asked = h.server.calls.length;
+    await answer(0, true);
+    await flush(3);
+    expect({ view: view(), asked: r.calls().slice(asked) }).toEqual({ view: shown, asked: [] });
+  });
+
+  it.each([
+    ['taken', true],
+    ['refused', false],
+  ])('a reaction of the last account %s after a sign-out leaves the next account\u2019s message as its server has it', async (_name, taken) => {
+    const { h, r, store, start } = setup();
+    const m = h.server.post('team', 'u-ivan', 'привет', { live: false });
+    await start();
+    await store.open('team');
+    const answer = r.pending(`PUT /v1/messages/${m.id}/reaction`);
+    const reacting = store.react({ id: m.id, chatId: 'team' }, '\u{1F44D}').catch(() => undefined);
+    await flush();
+    store.stop();
+    const theirs = [{ userId: ME, emoji: '\u{1F525}' }];
+    h.server.messages.get('team')![0]!.reactions = theirs;
+    await store.start();
+    await store.open('team');
+    const shown = () => store.messages.team?.find((x) => x.id === m.id)?.reactions;
+    expect(shown()).toEqual(theirs);
+    await answer(0, taken);
+    await reacting;
+    expect(shown()).toEqual(theirs);
+  });
+
+  // The next account follows the same link to a group it is not in either: the card it sees is its own.
+  it('a join request of the last account that finds it a member neither closes the next account\u2019s join card nor opens the chat', async () => {
+    const { r, store, start } = setup();
+    r.routes.set('GET /v1/chats/club', () => {
+      throw new ApiError(404, 'chat_not_found', 'Чат не найден');
+    });
+    r.routes.set('GET /v1/chats/club/preview', () => ({ id: 'club', type: 'GROUP', title: 'Клуб', memberCount: 3, isMember: false, joinRequest: null }));
+    await start();
+    await store.openLink({ chatId: 'club' });
+    let refuse: (e: unknown) => void = () => undefined;
+    r.routes.set('POST /v1/chats/club/join-requests', () => new Promise((_resolve, reject) => (refuse = reject)));
+    const sending = store.sendJoinRequest().catch(() => undefined);
+    await flush();
+    store.stop();
+    await store.start();
+    await store.openLink({ chatId: 'club' });
+    expect(store.joinCard?.link.chatId).toBe('club');
+    refuse(new ApiError(409, 'already_member', 'Вы уже участник'));
+    await sending;
+    await flush(2);
+    expect({ card: store.joinCard?.link.chatId, active: store.activeId }).toEqual({ card: 'club', active: null });
+  });
+
+  it('a chat looked up for the last account is not added to the next account\u2019s list', async () => {
+    const { r, store, start } = setup();
+    await start();
+    const answer = r.pending('GET /v1/chats/other', { id: 'other', type: 'GROUP', title: 'Другой', members: [{ id: ME }] });
+    const looking = store.loadChat('other');
+    await flush();
+    store.stop();
+    await store.start();
+    const list = store.chats.map((c) => c.id).sort();
+    await answer(0, true);
+    await looking;
+    expect(store.chats.map((c) => c.id).sort()).toEqual(list);
   });
 });

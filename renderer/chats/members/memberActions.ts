@@ -4,6 +4,7 @@
 import { apiPath } from '../../core/api';
 import { ApiError } from '../../core/apiError';
 import { latestRequest } from '../state/latestRequest';
+import { sameSession } from '../state/sessionGuard';
 import type { ChatsState } from '../state/chatsState';
 import { badAnswer, parseChat, type User } from '../state/records';
 import { applyRole as applyRoleRule } from './roleRules';
@@ -42,15 +43,23 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
     return page;
   }
 
-  /** Fetches a chat again; its record and members replace the held ones. */
-  async function reloadChat(chatId: string): Promise<void> {
+  /** Fetches a chat again while the session `live` tells of lasts; the record then replaces the held one. */
+  async function reloadIn(chatId: string, live: () => boolean): Promise<void> {
+    if (!live()) return;
     const chat = parseChat(await api('GET', apiPath`/v1/chats/${chatId}`));
     if (!chat) throw new ApiError(0, 'bad_answer', BAD_CHAT_TEXT);
-    s.addChat(chat, true);
+    if (live()) s.addChat(chat, true);
+  }
+
+  /** Fetches a chat again; its record and members replace the held ones. */
+  function reloadChat(chatId: string): Promise<void> {
+    return reloadIn(chatId, sameSession(s));
   }
 
   async function renameGroup(chatId: string, title: string): Promise<void> {
+    const live = sameSession(s);
     await api('PATCH', apiPath`/v1/chats/${chatId}`, { title });
+    if (!live()) return;
     s.editChat(chatId, (chat) => {
       chat.title = title;
     });
@@ -59,9 +68,10 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
   async function uploadGroupAvatar(chatId: string, file: Blob): Promise<void> {
     const form = new FormData();
     form.append('avatar', file, 'avatar.jpg');
+    const live = sameSession(s);
     const answer = await api('POST', apiPath`/v1/chats/${chatId}/avatar`, form);
     const url = isObject(answer) && typeof answer.avatarUrl === 'string' ? answer.avatarUrl : null;
-    if (url !== null) {
+    if (url !== null && live()) {
       s.editChat(chatId, (chat) => {
         chat.avatarUrl = url;
       });
@@ -69,31 +79,38 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
   }
 
   async function addMember(chatId: string, userId: string): Promise<void> {
+    const live = sameSession(s);
     await api('POST', apiPath`/v1/chats/${chatId}/members`, { userId });
-    await reloadChat(chatId);
+    await reloadIn(chatId, live);
   }
 
   /**
    * Adds people one after another; a failure is noted and the rest still go. Never fails. A refused person who
-   * is a member once the chat is reloaded (added meanwhile from another session) has not failed.
+   * is a member once the chat is reloaded (added meanwhile from another session) has not failed. After a
+   * sign-out the rest are not sent (they would go as the next account) and count as failed.
    */
   async function addMembers(chatId: string, userIds: readonly string[]): Promise<AddMembersResult> {
+    const live = sameSession(s);
     const refused: { userId: string; error: unknown }[] = [];
-    for (const userId of userIds) {
+    for (const [i, userId] of userIds.entries()) {
+      if (!live()) return { failed: [...refused.map((r) => r.userId), ...userIds.slice(i)], error: refused[0]?.error ?? null };
       try {
         await api('POST', apiPath`/v1/chats/${chatId}/members`, { userId });
       } catch (e) {
         refused.push({ userId, error: e });
       }
     }
-    await reloadChat(chatId).catch(() => {});
+    await reloadIn(chatId, live).catch(() => {});
+    if (!live()) return { failed: refused.map((r) => r.userId), error: refused[0]?.error ?? null };
     const members = new Set((s.chatById(chatId)?.members ?? []).map((m) => m.id));
     const left = refused.filter((r) => !members.has(r.userId));
     return { failed: left.map((r) => r.userId), error: left[0]?.error ?? null };
   }
 
   async function removeMember(chatId: string, userId: string): Promise<void> {
+    const live = sameSession(s);
     await api('DELETE', apiPath`/v1/chats/${chatId}/members/${userId}`);
+    if (!live()) return;
     s.editChat(chatId, (chat) => {
       chat.members = chat.members.filter((m) => m.id !== userId);
     });
@@ -102,8 +119,9 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
   const applyRole = (chatId: string, userId: string, role: string): void => applyRoleRule(s, chatId, userId, role);
 
   async function setRole(chatId: string, userId: string, role: string): Promise<void> {
+    const live = sameSession(s);
     await api('PATCH', apiPath`/v1/chats/${chatId}/members/${userId}/role`, { role });
-    applyRole(chatId, userId, role);
+    if (live()) applyRole(chatId, userId, role);
   }
 
   /**
@@ -112,10 +130,13 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
    * reload corrects whatever else changed.
    */
   async function transferOwnership(chatId: string, userId: string): Promise<void> {
+    const live = sameSession(s);
     await api('POST', apiPath`/v1/chats/${chatId}/transfer-ownership`, { userId });
+    if (!live()) return;
     try {
-      await reloadChat(chatId);
+      await reloadIn(chatId, live);
     } catch {
+      if (!live()) return;
       applyRole(chatId, userId, 'CREATOR');
       const me = s.myId();
       if (me) applyRole(chatId, me, 'ADMIN');
@@ -124,7 +145,9 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
 
   /** Creates a group chat, adds it to the list, opens it and gives its id; an answer that is no chat fails. */
   async function createGroup(title: string, memberIds: readonly string[]): Promise<string | null> {
+    const live = sameSession(s);
     const chat = parseChat(await api('POST', '/v1/chats/group', { title, memberIds: [...memberIds] }));
+    if (!live()) return null;
     if (!chat) throw badAnswer('new group');
     s.addChat(chat);
     void links.open(chat.id).catch(() => {});

@@ -3,6 +3,7 @@
 
 import { apiPath, withQuery } from '../../core/api';
 import { latestRequest } from '../state/latestRequest';
+import { sameSession } from '../state/sessionGuard';
 import type { ChatsState } from '../state/chatsState';
 import { badAnswer, parseChat, parseUser, type User } from '../state/records';
 import { matchesNameOrPosition, SEARCH_MIN, searchTerm } from './peopleRules';
@@ -102,8 +103,9 @@ export function chatsPeople(s: ChatsState, links: PeopleLinks) {
 
   /** Finds or creates the direct chat with a user and gives its id, without opening it. */
   async function ensureDirect(userId: string): Promise<string | null> {
+    const live = sameSession(s);
     const chat = parseChat(await api('POST', '/v1/chats/direct', { userId }));
-    if (!chat) return null;
+    if (!chat || !live()) return null;
     s.openedDirect.add(chat.id);
     s.addChat(chat, true);
     return chat.id;

@@ -5,6 +5,7 @@ import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import type { Reaction } from '../live/eventActions';
 import type { ChatsState } from '../state/chatsState';
+import { sameSession } from '../state/sessionGuard';
 import { parseMessage, type Message } from '../state/records';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { applyReaction as applyReactionRule } from './reactionRules';
@@ -56,7 +57,9 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
   async function react(msg: Pick<Message, 'id' | 'chatId'>, emoji: string): Promise<void> {
     const me = s.myId();
     if (!me) return;
-    const key = `${msg.chatId}\n${msg.id}`;
+    // Kept per session: answered after a sign-out, a reaction of the last account puts nothing on the message.
+    const live = sameSession(s);
+    const key = `${s.ops.epoch()}\n${msg.chatId}\n${msg.id}`;
     let entry = waiting.get(key);
     if (!entry) {
       const current = links.findMessage(msg.chatId, msg.id)?.reactions;
@@ -74,7 +77,7 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
     } finally {
       if (--entry.pending === 0) {
         waiting.delete(key);
-        const now = links.findMessage(msg.chatId, msg.id);
+        const now = live() ? links.findMessage(msg.chatId, msg.id) : undefined;
         if (now && !entry.taken) putBack(now, me, entry.before);
         else if (now && entry.taken && myEmoji(now, me) !== entry.taken.emoji) applyReaction(msg.chatId, msg.id, me, entry.taken.emoji);
       }
@@ -83,8 +86,10 @@ export function chatsReactions(s: ChatsState, links: ReactionLinks) {
 
   /** Forwards a message to the chats; the copies that were made go into the store. */
   async function forwardMessage(messageId: string, chatIds: readonly string[]): Promise<ForwardResponse> {
+    const live = sameSession(s);
     const raw = await api('POST', apiPath`/v1/messages/${messageId}/forward`, { chatIds: [...chatIds] }, { timeout: SEND_TIMEOUT });
     const resp = parseForwardResponse(raw);
+    if (!live()) return resp;
     for (const entry of resp.forwarded) {
       for (const item of entry.messages) {
         const m = parseMessage(item);

@@ -4,6 +4,7 @@
 import { apiPath } from '../../core/api';
 import { globalSearchPath, type FoundMessage } from '../../core/search';
 import type { ChatsState } from '../state/chatsState';
+import { sameSession } from '../state/sessionGuard';
 import { generalTopic, topicsOf } from '../state/feedRules';
 import { badAnswer, isComment, parseMessage, type Message } from '../state/records';
 
@@ -55,7 +56,9 @@ export function chatsSearch(s: ChatsState, links: SearchLinks) {
     if (!chat) return;
     const m = message as Message;
     if (chat.type === 'CHANNEL' && isComment(m)) {
+      const live = sameSession(s);
       await links.open(chat.id).catch(() => {});
+      if (!live()) return;
       s.threadRequest.value = { chatId: chat.id, postId: m.threadRootId as string, nonce: clock.now() };
       return;
     }
