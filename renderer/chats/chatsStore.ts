@@ -22,6 +22,7 @@ import { applyReaction } from './reactions/reactionRules';
 import { applyRole } from './members/roleRules';
 import { later, laterVoid, lazyPart } from '../core/lazyPart';
 import { oneAtATime } from './state/oneAtATime';
+import { sessionPart } from './state/sessionGuard';
 import type { ChatsHistory } from './history/historyActions';
 import type { ChatsSend } from './sending/sendActions';
 import type { ChatsLater } from './laterActions';
@@ -66,16 +67,18 @@ export function setupChats(deps: ChatsDeps) {
     () => import('./history/historyActions'),
     (code): ChatsHistory => code.chatsHistory(s, () => sync?.epoch() ?? 0),
   );
+  // A call made before its part's code came is made only while its session lasts (a sign-out refuses it).
+  const historyPartIn = sessionPart(s, historyPart);
   const history = {
-    loadMessages: later(historyPart, 'loadMessages'),
-    loadAround: later(historyPart, 'loadAround'),
-    loadNewer: later(historyPart, 'loadNewer'),
-    boundWindow: laterVoid(historyPart, 'boundWindow'),
-    ensureMessage: later(historyPart, 'ensureMessage'),
-    loadFeed: later(historyPart, 'loadFeed'),
-    retryFeed: later(historyPart, 'retryFeed'),
-    open: later(historyPart, 'open'),
-    setFeed: laterVoid(historyPart, 'setFeed'),
+    loadMessages: later(historyPartIn, 'loadMessages'),
+    loadAround: later(historyPartIn, 'loadAround'),
+    loadNewer: later(historyPartIn, 'loadNewer'),
+    boundWindow: laterVoid(historyPartIn, 'boundWindow'),
+    ensureMessage: later(historyPartIn, 'ensureMessage'),
+    loadFeed: later(historyPartIn, 'loadFeed'),
+    retryFeed: later(historyPartIn, 'retryFeed'),
+    open: later(historyPartIn, 'open'),
+    setFeed: laterVoid(historyPartIn, 'setFeed'),
   } satisfies Partial<ChatsHistory>;
   sync = chatsSync(s, history);
   // Marking read comes in apart from the first screen, with the later actions; closing notifications is there from the start.
@@ -83,7 +86,8 @@ export function setupChats(deps: ChatsDeps) {
     () => import('./reads/readMarkActions'),
     (code): ReturnType<typeof readMarks> => code.readMarks(s),
   );
-  const reads = { markRead: later(readPart, 'markRead'), clearNotifications: notificationClearer(s) };
+  const readPartIn = sessionPart(s, readPart);
+  const reads = { markRead: later(readPartIn, 'markRead'), clearNotifications: notificationClearer(s) };
   const { refresh, refreshSoon } = sync;
 
   // A live event for a chat the list does not know asks for the full refresh; a burst of them shares one
@@ -137,20 +141,22 @@ export function setupChats(deps: ChatsDeps) {
     () => import('./sending/sendActions'),
     (code): ChatsSend => code.chatsSend(s, { composeGroupOf: (id) => groups.composeGroupOf(id) }),
   );
+  const sendPartIn = sessionPart(s, sendPart);
   const sending = {
-    send: later(sendPart, 'send'),
-    retry: later(sendPart, 'retry'),
-    sendImage: later(sendPart, 'sendImage'),
-    sendUpload: later(sendPart, 'sendUpload'),
-    retryWithFile: later(sendPart, 'retryWithFile'),
-    uploadAndSendImage: later(sendPart, 'uploadAndSendImage'),
+    send: later(sendPartIn, 'send'),
+    retry: later(sendPartIn, 'retry'),
+    sendImage: later(sendPartIn, 'sendImage'),
+    sendUpload: later(sendPartIn, 'sendUpload'),
+    retryWithFile: later(sendPartIn, 'retryWithFile'),
+    uploadAndSendImage: later(sendPartIn, 'uploadAndSendImage'),
+    // Putting the outbox back and resending its stuck messages work on the signed-in user's outbox whenever they run.
     resendStuck: later(sendPart, 'resendStuck'),
-    edit: later(sendPart, 'edit'),
-    remove: later(sendPart, 'remove'),
-    removeAlbum: later(sendPart, 'removeAlbum'),
-    uploadMedia: later(sendPart, 'uploadMedia'),
+    edit: later(sendPartIn, 'edit'),
+    remove: later(sendPartIn, 'remove'),
+    removeAlbum: later(sendPartIn, 'removeAlbum'),
+    uploadMedia: later(sendPartIn, 'uploadMedia'),
     restore: later(sendPart, 'restore'),
-    clearOutbox: later(sendPart, 'clearOutbox'),
+    clearOutbox: later(sendPartIn, 'clearOutbox'),
     needsFile: (m: Message): boolean => sendPart.now()?.needsFile(m) ?? false,
     refusal: (m: Message): string | undefined => sendPart.now()?.refusal(m) ?? laterPart.now()?.commentRefusal(m),
     uploadProgress: (id: string): number | undefined => sendPart.now()?.uploadProgress(id),
@@ -183,90 +189,91 @@ export function setupChats(deps: ChatsDeps) {
         loadChat,
       }),
   );
+  const laterPartIn = sessionPart(s, laterPart);
   /** Makes the later actions now (their code fetched if it is not there); a failed fetch is tried again on first use. */
   const prepareLater = (): Promise<void> => Promise.all([laterPart.load(), readPart.load()]).then(() => undefined, () => undefined);
   const commentSends = {
-    loadComments: later(laterPart, 'loadComments'),
-    sendComment: later(laterPart, 'sendComment'),
-    sendCommentImage: later(laterPart, 'sendCommentImage'),
-    uploadCommentImage: later(laterPart, 'uploadCommentImage'),
-    retryComment: later(laterPart, 'retryComment'),
-    createChannel: later(laterPart, 'createChannel'),
-    updateChannel: later(laterPart, 'updateChannel'),
+    loadComments: later(laterPartIn, 'loadComments'),
+    sendComment: later(laterPartIn, 'sendComment'),
+    sendCommentImage: later(laterPartIn, 'sendCommentImage'),
+    uploadCommentImage: later(laterPartIn, 'uploadCommentImage'),
+    retryComment: later(laterPartIn, 'retryComment'),
+    createChannel: later(laterPartIn, 'createChannel'),
+    updateChannel: later(laterPartIn, 'updateChannel'),
   } satisfies Partial<ChatsLater>;
   const pinEdits = {
-    setPinned: later(laterPart, 'setPinned'),
-    reorderPins: later(laterPart, 'reorderPins'),
-    pinMessage: later(laterPart, 'pinMessage'),
-    unpinMessage: later(laterPart, 'unpinMessage'),
-    mute: later(laterPart, 'mute'),
-    unmute: later(laterPart, 'unmute'),
+    setPinned: later(laterPartIn, 'setPinned'),
+    reorderPins: later(laterPartIn, 'reorderPins'),
+    pinMessage: later(laterPartIn, 'pinMessage'),
+    unpinMessage: later(laterPartIn, 'unpinMessage'),
+    mute: later(laterPartIn, 'mute'),
+    unmute: later(laterPartIn, 'unmute'),
   } satisfies Partial<ChatsLater>;
   const joins = {
-    openLink: later(laterPart, 'openLink'),
-    openJoined: later(laterPart, 'openJoined'),
-    sendJoinRequest: later(laterPart, 'sendJoinRequest'),
-    cancelJoinRequest: later(laterPart, 'cancelJoinRequest'),
-    reloadJoinCard: later(laterPart, 'reloadJoinCard'),
-    loadJoinRequests: later(laterPart, 'loadJoinRequests'),
-    decideJoinRequest: later(laterPart, 'decideJoinRequest'),
+    openLink: later(laterPartIn, 'openLink'),
+    openJoined: later(laterPartIn, 'openJoined'),
+    sendJoinRequest: later(laterPartIn, 'sendJoinRequest'),
+    cancelJoinRequest: later(laterPartIn, 'cancelJoinRequest'),
+    reloadJoinCard: later(laterPartIn, 'reloadJoinCard'),
+    loadJoinRequests: later(laterPartIn, 'loadJoinRequests'),
+    decideJoinRequest: later(laterPartIn, 'decideJoinRequest'),
   } satisfies Partial<ChatsLater>;
   const topicEdits = {
-    createForum: later(laterPart, 'createForum'),
-    updateForum: later(laterPart, 'updateForum'),
-    createTopic: later(laterPart, 'createTopic'),
-    updateTopic: later(laterPart, 'updateTopic'),
-    deleteTopic: later(laterPart, 'deleteTopic'),
-    muteTopic: later(laterPart, 'muteTopic'),
+    createForum: later(laterPartIn, 'createForum'),
+    updateForum: later(laterPartIn, 'updateForum'),
+    createTopic: later(laterPartIn, 'createTopic'),
+    updateTopic: later(laterPartIn, 'updateTopic'),
+    deleteTopic: later(laterPartIn, 'deleteTopic'),
+    muteTopic: later(laterPartIn, 'muteTopic'),
   } satisfies Partial<ChatsLater>;
   const hidden = chatsHidden(s, { setPinned: pinEdits.setPinned });
   const reactions = {
-    react: later(laterPart, 'react'),
+    react: later(laterPartIn, 'react'),
     applyReaction: (chatId: string, messageId: string, userId: string, emoji: string): void =>
       applyReaction(comments.findMessage, chatId, messageId, userId, emoji),
-    forwardMessage: later(laterPart, 'forwardMessage'),
+    forwardMessage: later(laterPartIn, 'forwardMessage'),
   } satisfies Partial<ChatsLater>;
   const members = {
-    loadMembersPage: later(laterPart, 'loadMembersPage'),
-    reloadChat: later(laterPart, 'reloadChat'),
-    renameGroup: later(laterPart, 'renameGroup'),
-    uploadGroupAvatar: later(laterPart, 'uploadGroupAvatar'),
-    addMember: later(laterPart, 'addMember'),
-    addMembers: later(laterPart, 'addMembers'),
-    removeMember: later(laterPart, 'removeMember'),
-    setRole: later(laterPart, 'setRole'),
+    loadMembersPage: later(laterPartIn, 'loadMembersPage'),
+    reloadChat: later(laterPartIn, 'reloadChat'),
+    renameGroup: later(laterPartIn, 'renameGroup'),
+    uploadGroupAvatar: later(laterPartIn, 'uploadGroupAvatar'),
+    addMember: later(laterPartIn, 'addMember'),
+    addMembers: later(laterPartIn, 'addMembers'),
+    removeMember: later(laterPartIn, 'removeMember'),
+    setRole: later(laterPartIn, 'setRole'),
     applyRole: (chatId: string, userId: string, role: string): void => applyRole(s, chatId, userId, role),
-    transferOwnership: later(laterPart, 'transferOwnership'),
-    createGroup: later(laterPart, 'createGroup'),
+    transferOwnership: later(laterPartIn, 'transferOwnership'),
+    createGroup: later(laterPartIn, 'createGroup'),
   } satisfies Partial<ChatsLater>;
   const people = {
-    searchUsers: later(laterPart, 'searchUsers'),
-    directory: later(laterPart, 'directory'),
-    loadUser: later(laterPart, 'loadUser'),
-    ensureUser: laterVoid(laterPart, 'ensureUser'),
-    addContact: later(laterPart, 'addContact'),
-    removeContact: later(laterPart, 'removeContact'),
-    openDirect: later(laterPart, 'openDirect'),
-    ensureDirect: later(laterPart, 'ensureDirect'),
+    searchUsers: later(laterPartIn, 'searchUsers'),
+    directory: later(laterPartIn, 'directory'),
+    loadUser: later(laterPartIn, 'loadUser'),
+    ensureUser: laterVoid(laterPartIn, 'ensureUser'),
+    addContact: later(laterPartIn, 'addContact'),
+    removeContact: later(laterPartIn, 'removeContact'),
+    openDirect: later(laterPartIn, 'openDirect'),
+    ensureDirect: later(laterPartIn, 'ensureDirect'),
   } satisfies Partial<ChatsLater>;
   const search = {
-    searchAllMessages: later(laterPart, 'searchAllMessages'),
-    searchMessages: later(laterPart, 'searchMessages'),
-    openFound: later(laterPart, 'openFound'),
+    searchAllMessages: later(laterPartIn, 'searchAllMessages'),
+    searchMessages: later(laterPartIn, 'searchMessages'),
+    openFound: later(laterPartIn, 'openFound'),
   } satisfies Partial<ChatsLater>;
   const groupEdits = {
-    createChannelGroup: later(laterPart, 'createChannelGroup'),
-    updateChannelGroup: later(laterPart, 'updateChannelGroup'),
-    deleteChannelGroup: later(laterPart, 'deleteChannelGroup'),
-    loadGroupMembersPage: later(laterPart, 'loadGroupMembersPage'),
-    addGroupMembers: later(laterPart, 'addGroupMembers'),
-    removeGroupMember: later(laterPart, 'removeGroupMember'),
-    uploadChannelGroupAvatar: later(laterPart, 'uploadChannelGroupAvatar'),
-    deleteChannelGroupAvatar: later(laterPart, 'deleteChannelGroupAvatar'),
-    muteChannelGroup: later(laterPart, 'muteChannelGroup'),
-    movePostToGroup: later(laterPart, 'movePostToGroup'),
+    createChannelGroup: later(laterPartIn, 'createChannelGroup'),
+    updateChannelGroup: later(laterPartIn, 'updateChannelGroup'),
+    deleteChannelGroup: later(laterPartIn, 'deleteChannelGroup'),
+    loadGroupMembersPage: later(laterPartIn, 'loadGroupMembersPage'),
+    addGroupMembers: later(laterPartIn, 'addGroupMembers'),
+    removeGroupMember: later(laterPartIn, 'removeGroupMember'),
+    uploadChannelGroupAvatar: later(laterPartIn, 'uploadChannelGroupAvatar'),
+    deleteChannelGroupAvatar: later(laterPartIn, 'deleteChannelGroupAvatar'),
+    muteChannelGroup: later(laterPartIn, 'muteChannelGroup'),
+    movePostToGroup: later(laterPartIn, 'movePostToGroup'),
   } satisfies Partial<ChatsLater>;
-  const leave = { leaveGroup: later(laterPart, 'leaveGroup'), deleteGroup: later(laterPart, 'deleteGroup') } satisfies Partial<ChatsLater>;
+  const leave = { leaveGroup: later(laterPartIn, 'leaveGroup'), deleteGroup: later(laterPartIn, 'deleteGroup') } satisfies Partial<ChatsLater>;
   const events = chatEvents(s, { refresh: refreshForEvent, refreshSoon, clearNotifications: reads.clearNotifications });
   const live = chatsLive(s, {
     refresh: refreshForEvent,
@@ -289,7 +296,7 @@ export function setupChats(deps: ChatsDeps) {
   });
 
   s.ops.refreshSoon = refreshSoon;
-  s.ops.keepRecent = laterVoid(historyPart, 'keepRecent');
+  s.ops.keepRecent = laterVoid(historyPartIn, 'keepRecent');
   s.ops.markRead = reads.markRead;
   s.ops.loadPins = pins.loadPins;
   s.ops.localPinList = pins.localPinList;

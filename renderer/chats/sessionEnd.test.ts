@@ -236,4 +236,25 @@ describe('answers that come after a sign-out', () => {
     await looking;
     expect(store.chats.map((c) => c.id).sort()).toEqual(list);
   });
+
+  // The later actions' code is fetched on first use: one asked for just before the sign-out may come in after it.
+  it.each<[string, string, (store: TestStore) => Promise<unknown>]>([
+    ['a group created', 'POST /v1/chats/group', (store) => store.createGroup('Новая', ['u-ivan'])],
+    ['a direct chat opened', 'POST /v1/chats/direct', (store) => store.openDirect('u-olga')],
+    ['a member removed', 'DELETE /v1/chats/team/members/u-olga', (store) => store.removeMember('team', 'u-olga')],
+    ['a chat pinned', 'PUT /v1/chats/team/pin', (store) => store.setPinned('team', true)],
+    ['a chat link followed', 'GET /v1/chats/news', (store) => store.openLink({ chatId: 'news' })],
+  ])('%s before a sign-out, whose code comes after it, is not made as the next account', async (_name, key, act) => {
+    const { r, store } = setup();
+    await store.start();
+    const acting = act(store).then(() => 'made', () => 'refused');
+    store.stop();
+    await store.start();
+    expect(await acting).toBe('refused');
+    await flush(2);
+    expect(r.calls().filter((c) => c === key)).toEqual([]);
+    // Asked for in the next session, it is made.
+    await act(store).catch(() => undefined);
+    expect(r.calls().filter((c) => c === key)).toEqual([key]);
+  });
 });
