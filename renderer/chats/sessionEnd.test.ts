@@ -2,6 +2,7 @@
 // shares the chat: the late answer is the last account's, and what the next one sees is its own server's.
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
+import { COMMENTS_PAGE } from './comments/commentRules';
 import { flush, harness, makeStore, ME, type TestStore } from './testing/chatsFakes.testing';
 import { withRoutes } from './testing/chatsRoutes.testing';
 
@@ -235,6 +236,53 @@ describe('answers that come after a sign-out', () => {
     await answer(0, true);
     await looking;
     expect(store.chats.map((c) => c.id).sort()).toEqual(list);
+  });
+
+  // A read mark of the last account that waits for the chat's mentions, or for the forum's counts: the next
+  // account's unread chat stays unread, and no read mark goes out for it.
+  it.each<[string, string, string, unknown]>([
+    ['a chat with mentions', 'team', 'GET /v1/chats/team/mentions', { messageIds: ['m-x'] }],
+    ['a forum', 'forum', 'POST /v1/chats/forum/read', { topics: [{ id: 'vpn', unreadCount: 0, unreadMentions: 0 }], unreadCount: 0, unreadMentions: 0 }],
+  ])('%s marked read by the last account stays unread for the next one', async (_name, chatId, key, made) => {
+    const { h, r, store, start } = setup();
+    const unread = (on: boolean): Record<string, unknown> => ({ unreadMentions: on ? 1 : 0, unreadCount: on ? 2 : 0 });
+    const held = h.server.chats.get(chatId)!;
+    const forum = held.extra?.forum as { topics: Record<string, unknown>[] } | undefined;
+    const withCounts = (on: boolean): Record<string, unknown> => ({
+      ...held.extra,
+      ...unread(on),
+      ...(forum ? { forum: { ...forum, topics: forum.topics.map((tp) => (tp.id === 'vpn' ? { ...tp, ...unread(on) } : tp)) } } : {}),
+    });
+    held.extra = withCounts(true);
+    await start();
+    const answer = r.pending(key, made);
+    void store.markRead(chatId);
+    await flush();
+    store.stop();
+    await store.start();
+    const counts = () => {
+      const chat = store.chats.find((c) => c.id === chatId);
+      return { unreadCount: chat?.unreadCount, unreadMentions: chat?.unreadMentions };
+    };
+    expect(counts()).toEqual({ unreadCount: 2, unreadMentions: 1 });
+    const asked = h.server.calls.length;
+    await answer(0, true);
+    await flush(3);
+    expect({ counts: counts(), asked: r.calls().slice(asked) }).toEqual({ counts: { unreadCount: 2, unreadMentions: 1 }, asked: [] });
+  });
+
+  it('a post\u2019s comments loaded for the last account are not shown to the next one', async () => {
+    const { r, store, start } = setup();
+    await start();
+    const comment = { id: 'c1', chatId: 'news', senderId: 'u-ivan', type: 'TEXT', content: 'комментарий', status: 'SENT', timestamp: FAR, threadRootId: 'p1' };
+    const answer = r.pending(`GET /v1/messages/p1/comments?limit=${COMMENTS_PAGE}`, { items: [comment], hasMore: false });
+    const loading = store.loadComments('p1').catch(() => undefined);
+    await flush();
+    store.stop();
+    await store.start();
+    await answer(0, true);
+    await loading;
+    expect(store.comments.p1).toBeUndefined();
   });
 
   // The later actions' code is fetched on first use: one asked for just before the sign-out may come in after it.

@@ -139,6 +139,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     if (!before) arriving.add(load);
     loading.add(load);
     const had = postId in s.comments.value;
+    const live = sameSession(s);
     let raw: unknown;
     try {
       raw = await api('GET', path, undefined, { timeout: HISTORY_TIMEOUT });
@@ -146,8 +147,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       arriving.delete(load);
       loading.delete(load);
     }
-    // The post was deleted meanwhile (its thread went with it): its comments are not brought back.
-    if (load.gone || (had && !(postId in s.comments.value))) return;
+    // The post was deleted meanwhile (its thread went with it), or the user signed out: its comments are not brought back.
+    if (!live() || load.gone || (had && !(postId in s.comments.value))) return;
     // A success whose data is not a page is an error for the caller: what is shown stays.
     if (!isObject(raw) || !Array.isArray(raw.items)) throw new ApiError(0, 'bad_answer', BAD_ANSWER_TEXT);
     const page = parseCommentsPage(raw, postId);

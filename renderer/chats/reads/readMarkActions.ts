@@ -9,6 +9,7 @@ import { applyForumRead, isObject, num } from './forumRead';
 import { notificationClearer } from './notificationClearer';
 import { oneAtATime } from '../state/oneAtATime';
 import { keepFeedReads } from '../state/mergeRules';
+import { sameSession } from '../state/sessionGuard';
 
 /** The read-mark actions of the store. */
 export function readMarks(s: ChatsState) {
@@ -52,6 +53,8 @@ export function readMarks(s: ChatsState) {
   const forumAnswered = new Map<string, number>();
 
   async function markTopicRead(shown: Chat, force = false): Promise<void> {
+    // Whatever comes after a sign-out is the last account's: it neither marks nor counts the next one's chats.
+    const live = sameSession(s);
     let chat = shown;
     const topic = s.activeId.value === chat.id ? s.feedOf(chat.id) : null;
     const entry = topic ? topicsOf(chat).find((t) => t.id === topic) : undefined;
@@ -59,6 +62,7 @@ export function readMarks(s: ChatsState) {
     if (pending === 0 && chat.unreadReactions === 0 && !force) return;
     if (topic && num(entry?.unreadMentions) > 0) {
       const ids = await mentionIds(chat.id, topic);
+      if (!live()) return;
       if (ids.length > 0 && s.activeId.value === chat.id && s.feedOf(chat.id) === topic) addJumps(chat.id, ids);
       // A list answer may have replaced the record meanwhile: the counters go on the one held now.
       const current = s.chatById(chat.id);
@@ -86,7 +90,7 @@ export function readMarks(s: ChatsState) {
     });
     const order = ++forumMarks;
     const answer = await post(chat.id, topic ? { topicId: topic } : undefined);
-    if (!isObject(answer) || !Array.isArray(answer.topics) || (forumAnswered.get(chat.id) ?? 0) > order) return;
+    if (!live() || !isObject(answer) || !Array.isArray(answer.topics) || (forumAnswered.get(chat.id) ?? 0) > order) return;
     forumAnswered.set(chat.id, order);
     if (s.chatById(chat.id)?.forum) {
       s.editChat(chat.id, (held) => {
@@ -117,7 +121,9 @@ export function readMarks(s: ChatsState) {
     if (count === 0 && shown.unreadReactions === 0 && shown.unreadMentions === 0 && !force) return;
     if (shown.unreadReactions > 0 && shown.lastReaction) s.reactionJump.value[chatId] = shown.lastReaction.messageId;
     if (shown.unreadMentions > 0) {
+      const live = sameSession(s);
       const ids = await mentionIds(chatId, null);
+      if (!live()) return;
       if (ids.length > 0 && s.activeId.value === chatId) addJumps(chatId, ids);
     }
     // A list answer may have replaced the record during the lookup: the counters go on the one held now.
