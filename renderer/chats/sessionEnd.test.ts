@@ -285,6 +285,20 @@ describe('answers that come after a sign-out', () => {
     expect(store.comments.p1).toBeUndefined();
   });
 
+  it('a found comment opened by the last account asks for no thread once the next one is signed in', async () => {
+    const { h, store, start } = setup();
+    await start();
+    const held = h.server.hold((c) => c.path.startsWith('/v1/chats/news/messages'));
+    const found = { id: 'c1', chatId: 'news', senderId: 'u-ivan', type: 'TEXT', content: 'комментарий', status: 'SENT', timestamp: FAR, threadRootId: 'p1' };
+    const opening = store.openFound(found, 'коммент');
+    await flush(2);
+    store.stop();
+    await store.start();
+    await held.release();
+    await opening;
+    expect(store.threadRequest).toBeNull();
+  });
+
   // The later actions' code is fetched on first use: one asked for just before the sign-out may come in after it.
   it.each<[string, string, (store: TestStore) => Promise<unknown>]>([
     ['a group created', 'POST /v1/chats/group', (store) => store.createGroup('Новая', ['u-ivan'])],
