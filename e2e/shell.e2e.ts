@@ -240,6 +240,21 @@ describe('the app shell', () => {
     await shot(page, 'join-card-approved-offline');
   });
 
+  it('a leave from the row menu that the server refuses says why under the list, and the group stays', async () => {
+    app = await startApp();
+    const { page, server } = app;
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail);
+    const row = list(page).locator(`.row[data-chat-id="${seed.chats.project}"]`);
+    await row.waitFor();
+    server.control.failNext({ status: 403, errorCode: 'not_member', error: 'not a member', path: '/leave', method: 'POST' });
+    await row.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Выйти из группы' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+    await expect.poll(() => page.locator('.ctx-error[role="alert"]').textContent()).toBe('Вы не участник этого канала');
+    expect(await row.count()).toBe(1);
+  });
+
   it('a chat deleted from the list stays away after a restart and a log-out, and comes back with a new message', async () => {
     app = await startApp();
     const { page, server } = app;
