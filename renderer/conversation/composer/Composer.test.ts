@@ -287,6 +287,59 @@ describe('the backdrop', () => {
   });
 });
 
+describe('a long text', () => {
+  const drawnLong = (w: VueWrapper) => w.find('.composer-field').classes().includes('composer-long');
+  const pasteInto = (el: HTMLTextAreaElement, text: string) => {
+    // What the browser does with a paste: beforeinput with the text first, the field's new value, then input.
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    const before = new InputEvent('beforeinput', { inputType: 'insertFromPaste', dataTransfer: data, bubbles: true, cancelable: true });
+    el.dispatchEvent(before);
+    const seenBefore = el.closest('.composer-field')!.classList.contains('composer-long');
+    el.setRangeText(text, el.selectionStart, el.selectionEnd, 'end');
+    el.dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste', bubbles: true }));
+    return seenBefore;
+  };
+
+  it('is drawn in the one-face font from 10 000 characters, decided before a paste lands, and again in the interface font below 8 000', async () => {
+    const { wrapper, field, type } = setup();
+    const el = field.element as HTMLTextAreaElement;
+    await type('а'.repeat(9_999));
+    expect(drawnLong(wrapper)).toBe(false);
+    el.setSelectionRange(el.value.length, el.value.length);
+    expect(pasteInto(el, 'б')).toBe(true);
+    await nextTick();
+    expect(drawnLong(wrapper)).toBe(true);
+    // The backdrop takes the field's font at once, not at its next build.
+    expect((wrapper.find('.composer-backdrop').element as HTMLElement).style.getPropertyValue('white-space')).toBe(getComputedStyle(el).getPropertyValue('white-space'));
+    await type('а'.repeat(8_000));
+    expect(drawnLong(wrapper)).toBe(true);
+    await type('а'.repeat(7_999));
+    expect(drawnLong(wrapper)).toBe(false);
+  });
+
+  it('a long draft restored or put into the field from elsewhere is drawn long before it reaches the field', async () => {
+    const { wrapper, field, api } = setup();
+    let longWhenShown: boolean | null = null;
+    const el = field.element as HTMLTextAreaElement;
+    const own = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!;
+    Object.defineProperty(el, 'value', {
+      configurable: true,
+      get: () => own.get!.call(el),
+      set: (v: string) => {
+        longWhenShown = el.closest('.composer-field')!.classList.contains('composer-long');
+        own.set!.call(el, v);
+      },
+    });
+    api.setComposer('слово '.repeat(3_000));
+    expect(longWhenShown).toBe(true);
+    api.setComposer('');
+    expect(longWhenShown).toBe(false);
+    await nextTick();
+    expect(drawnLong(wrapper)).toBe(false);
+  });
+});
+
 describe('what the composer shows', () => {
   it('a blocked chat whose peer is also a bot shows only the blocked line', () => {
     const h = setup({ blocked: true, isBot: true });

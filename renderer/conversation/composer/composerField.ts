@@ -5,6 +5,22 @@
 /** The field grows with its text up to this height, then scrolls. */
 export const INPUT_MAX_HEIGHT = 180;
 
+/**
+ * From this length on, the field and its backdrop draw the text in the system's font, with white space
+ * kept as typed at line ends. The interface font comes as one face for Latin and one for Cyrillic, so
+ * a Russian paragraph changes face at every space, and the browser lays out such a paragraph in time
+ * that grows with the square of its length: a pasted 100 000 characters held the page for seconds, on
+ * the paste and again on every key. The system's font draws both alphabets in one face.
+ */
+export const LONG_TEXT_FROM = 10_000;
+/** A long text shortened below this is drawn in the interface font again (not at every key around one length). */
+export const LONG_TEXT_UNTIL = 8_000;
+
+/** Whether a text of this length is drawn as a long text, given whether it is drawn so now. */
+export function drawnLong(length: number, drawnLongNow: boolean): boolean {
+  return length >= (drawnLongNow ? LONG_TEXT_UNTIL : LONG_TEXT_FROM);
+}
+
 /** Texts of the composer. */
 export const COMPOSER_TEXTS = {
   blocked: 'Чат заблокирован администратором \u2013 отправка недоступна',
