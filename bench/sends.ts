@@ -10,11 +10,14 @@
 // prints where the page spent its time per message; SENDS_BENCH_PROFILE=<file> keeps a CPU profile of the
 // page (a .cpuprofile) and prints the functions that took the most of it.
 import { existsSync, writeFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startDevServer } from '../devserver/server';
 import { HOST_ENTRY, openChat, signInByCode, startApp } from '../e2e/harness';
 import type { BenchModule, Figure } from './harness';
 
+/** The lengths of the long drafts pasted side by side: ten times the text should take about ten times the time. */
+const LONG_DRAFTS = [20_000, 200_000] as const;
+const LONG_KEYS = 10;
 const MESSAGES = Number(process.env.SENDS_BENCH_MESSAGES ?? 100);
 const TARGET_MS = 3000;
 const LIMIT_MS = 120_000;
@@ -124,6 +127,48 @@ function traceSummary(events: TraceEvent[], messages: number): string {
     .join('\n');
 }
 
+/** A long draft: one Russian paragraph with Latin words in it, then short lines, as a pasted article or log. */
+function longDraft(length: number): string {
+  const words = ['сообщение', 'очень', 'длинное', 'word', 'и', 'ещё', 'немного', 'text'];
+  let text = '';
+  for (let i = 0; text.length < length - 200; i++) text += `${words[i % words.length]} `;
+  for (let i = 0; text.length < length; i++) text += `\nстрока ${i}`;
+  return text.slice(0, length);
+}
+
+/** Waits until the page has drawn what it was given: two frames and the tasks after them. */
+async function drawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => setTimeout(resolve, 0)), 0))),
+  );
+}
+
+/** Pastes a draft of each length into the empty field (from the clipboard, as Ctrl+V does) and types on it:
+ *  the ms of the paste and the mean ms of a key, each until the page has drawn it. */
+async function longDraftTimes(page: Page, field: Locator): Promise<{ paste: number; key: number }[]> {
+  const out: { paste: number; key: number }[] = [];
+  for (const length of LONG_DRAFTS) {
+    const text = longDraft(length);
+    await field.fill('');
+    await field.click();
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await drawn(page);
+    let started = Date.now();
+    await page.keyboard.press('Control+v');
+    await drawn(page);
+    const paste = Date.now() - started;
+    if ((await field.evaluate((el) => (el as HTMLTextAreaElement).value.length)) !== length) throw new Error(`the pasted draft of ${length} characters did not land whole`);
+    started = Date.now();
+    for (let k = 0; k < LONG_KEYS; k++) {
+      await page.keyboard.type('ж');
+      await drawn(page);
+    }
+    out.push({ paste, key: (Date.now() - started) / LONG_KEYS });
+  }
+  await field.fill('');
+  return out;
+}
+
 async function run(): Promise<Figure[]> {
   if (!existsSync(HOST_ENTRY)) throw new Error(`the built host is not where the end-to-end harness looks for it (${HOST_ENTRY}); run \`npm run build\` first`);
   const server = await startDevServer({ log: () => {} });
@@ -202,11 +247,23 @@ async function run(): Promise<Figure[]> {
     const got = server.control.messages(chatId).slice(before).map((m) => String(m.content));
     if (got.join('\n') !== texts.join('\n')) throw new Error(`the server holds ${got.length} messages, not the ${MESSAGES} typed in their order`);
     const totalMs = confirmedAt - started;
+    const [short, long] = await longDraftTimes(app.page, field);
+    const [shortLen, longLen] = LONG_DRAFTS;
     return [
       {
         name: 'confirm_100_vs_3s',
         ratio: totalMs / TARGET_MS,
         note: `${MESSAGES} messages typed with trusted key input and sent one after another in ${typedMs} ms, all confirmed in order after ${totalMs} ms (${(totalMs / MESSAGES).toFixed(1)} ms each); ≤ 1 meets the 3 s target`,
+      },
+      {
+        name: 'long_draft_paste_200k_vs_20k',
+        ratio: long.paste / short.paste,
+        note: `a draft pasted until drawn: ${short.paste} ms at ${shortLen} characters, ${long.paste} ms at ${longLen}; ≈ 10 grows with the length, ≈ 100 with its square`,
+      },
+      {
+        name: 'long_draft_key_200k_vs_20k',
+        ratio: long.key / short.key,
+        note: `a key typed on that draft until drawn: ${short.key.toFixed(1)} ms at ${shortLen} characters, ${long.key.toFixed(1)} ms at ${longLen}; ≈ 10 or less is linear`,
       },
     ];
   } finally {
