@@ -35,4 +35,23 @@ describe('a very long draft', () => {
     await expect.poll(() => field.inputValue()).toBe('');
     await expect.poll(() => server.control.messages(chatId).some((m) => m.content === `${text} конец`), { timeout: 20_000 }).toBe(true);
   });
+
+  it('markers put round 200 000 selected characters of many lines go in as one step that Ctrl+Z takes back', async () => {
+    const { page } = app();
+    const pane = await openChat(page, seedOf(app()).chats.directDmitry);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.click();
+    const text = Array.from({ length: 5_000 }, (_, i) => `строка <${i}> & ещё одна`).join('\n').slice(0, 200_000);
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => field.evaluate((el) => (el as HTMLTextAreaElement).value.length)).toBe(text.length);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Control+b');
+    await expect.poll(() => field.inputValue()).toBe(`**${text}**`);
+    // The text stays selected inside the markers.
+    expect(await field.evaluate((el) => [(el as HTMLTextAreaElement).selectionStart, (el as HTMLTextAreaElement).selectionEnd])).toEqual([2, text.length + 2]);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => field.inputValue()).toBe(text);
+    await field.fill('');
+  });
 });

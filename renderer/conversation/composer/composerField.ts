@@ -41,6 +41,30 @@ export const COMPOSER_TEXTS = {
 } as const;
 
 /**
+ * From this length on, a text with line breaks is inserted by the field's HTML insertion command. The
+ * text insertion command inserts it line by line and lays the field out again after each line, which
+ * grows with the square of the text: putting markers round 50 000 selected characters of many lines
+ * held the page for seconds. Both commands are steps of the field's own undo history.
+ */
+export const BLOCK_INSERT_FROM = 2000;
+
+/** The text as HTML markup that inserts exactly that text into a field, or null where none does. */
+export function blockMarkup(text: string): string | null {
+  if (text.includes('\0') || text.includes('\r')) return null;
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Runs one of the document's editing commands; false where it is not available or refused. */
+function command(field: HTMLTextAreaElement, name: string, value: string): boolean {
+  try {
+    const doc = field.ownerDocument;
+    return typeof doc.execCommand === 'function' && doc.execCommand(name, false, value);
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Replaces [from, to) of the field's text with `text` by the field's own editing command, which
  * also fires the field's input event. Where the command is not available the text is set
  * directly and an input event is fired in its place.
@@ -49,13 +73,20 @@ export function editField(field: HTMLTextAreaElement, from: number, to: number, 
   const before = field.value;
   field.focus();
   field.setSelectionRange(from, to);
-  let done = false;
-  try {
-    const doc = field.ownerDocument;
-    done = typeof doc.execCommand === 'function' && doc.execCommand(text ? 'insertText' : 'delete', false, text);
-  } catch {
-    done = false;
+  const markup = text.length >= BLOCK_INSERT_FROM && text.includes('\n') ? blockMarkup(text) : null;
+  if (markup !== null && command(field, 'insertHTML', markup)) {
+    const want = before.slice(0, from) + text + before.slice(to);
+    if (field.value === want) {
+      // The caret after the text, as the text insertion puts it (this one stops before a last line break).
+      field.setSelectionRange(from + text.length, from + text.length);
+      return;
+    }
+    // Anything else than the text asked for is taken back, and the text inserted as below.
+    if (field.value !== before) command(field, 'undo', '');
+    if (field.value !== before) return;
+    field.setSelectionRange(from, to);
   }
+  const done = command(field, text ? 'insertText' : 'delete', text);
   if (done && field.value !== before) return;
   field.setRangeText(text, from, to, 'end');
   field.dispatchEvent(new Event('input', { bubbles: true }));
