@@ -31,6 +31,13 @@ describe('a very long draft', () => {
     await page.keyboard.press('Control+End');
     await field.pressSequentially(' конец');
     await expect.poll(() => field.evaluate((el) => (el as HTMLTextAreaElement).value.endsWith(' конец'))).toBe(true);
+    // The drawn text stands under the field's: the backdrop is scrolled to the end with the field.
+    const offsets = () =>
+      field.evaluate((el) => {
+        const back = el.parentElement?.querySelector('.composer-backdrop');
+        return { field: el.scrollTop, back: back?.scrollTop, scrolled: el.scrollTop > 0 };
+      });
+    await expect.poll(async () => { const o = await offsets(); return o.scrolled && o.back === o.field; }).toBe(true);
     await field.press('Enter');
     await expect.poll(() => field.inputValue()).toBe('');
     await expect.poll(() => server.control.messages(chatId).some((m) => m.content === `${text} конец`), { timeout: 20_000 }).toBe(true);

@@ -266,6 +266,24 @@ describe('the backdrop', () => {
     await nextTick();
     expect(backdropText(h.wrapper)).toBe(`${long}б`);
   });
+  it('a field that sizes itself and scrolled while a long text was pasted has its backdrop scrolled with it once the backdrop is built', async () => {
+    vi.stubGlobal('CSS', { supports: (prop: string) => prop === 'field-sizing' });
+    try {
+      const h = setup();
+      vi.useFakeTimers();
+      await h.type('а'.repeat(2500));
+      // The field scrolled to the caret before the backdrop held the text: the backdrop's offset stayed at 0.
+      const back = h.wrapper.find('.composer-backdrop').element as HTMLElement;
+      (h.field.element as HTMLTextAreaElement).scrollTop = 300;
+      back.scrollTop = 0;
+      vi.advanceTimersByTime(120);
+      await settle();
+      expect(backdropText(h.wrapper)).toBe('а'.repeat(2500));
+      expect(back.scrollTop).toBe(300);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
   it('a send empties the backdrop with the field, and a build still waiting for a long text does not bring it back', async () => {
     const h = setup();
     h.api.setComposer('**@Анна** привет', [{ userId: 'u1', offset: 2, length: 5 }]);
