@@ -1,7 +1,7 @@
 // A draft of hundreds of thousands of characters in the built app: pasted into the composer, typed on and
 // sent whole, with the page answering all along.
 import { describe, expect, it } from 'vitest';
-import { openChat, seedOf } from './harness';
+import { openChat, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -38,6 +38,7 @@ describe('a very long draft', () => {
         return { field: el.scrollTop, back: back?.scrollTop, scrolled: el.scrollTop > 0 };
       });
     await expect.poll(async () => { const o = await offsets(); return o.scrolled && o.back === o.field; }).toBe(true);
+    await shot(page, 'composer-long-draft');
     await field.press('Enter');
     await expect.poll(() => field.inputValue()).toBe('');
     await expect.poll(() => server.control.messages(chatId).some((m) => m.content === `${text} конец`), { timeout: 20_000 }).toBe(true);
