@@ -3,27 +3,20 @@
 // the device's track ends as it does when a webcam or a headset is unplugged. The call is never connected to
 // anybody, so the test needs no private network. With E2E_SHOTS=<folder> the call screen with the lost
 // device is photographed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shot, startInProject, type App } from './harness';
+import { describe, expect, it } from 'vitest';
+import { shot } from './harness';
+import { projectApp } from './signedIn';
 
 const WAIT = { timeout: 30_000 };
 
-let anna: App;
-let project: string;
-
-beforeAll(async () => {
-  ({ app: anna, project } = await startInProject());
-}, 120_000);
-
-afterAll(async () => {
-  await anna?.stop();
-});
+const inProject = projectApp();
 
 describe('a device lost during a call', () => {
   it.each([
     { device: 'camera', kind: 'video', lost: 'Камера отключилась – вас не видно', off: 'Включить камеру', on: 'Выключить камеру' },
     { device: 'microphone', kind: 'audio', lost: 'Микрофон отключился – вас не слышно', off: 'Включить микрофон', on: 'Выключить микрофон' },
   ] as const)('shows the $device off with a notice, and its button opens one again and puts it in the call', async ({ device, kind, lost, off, on }) => {
+    const { app: anna, project } = inProject();
     const { page } = anna;
     const pane = page.locator(`.chat-pane[data-chat-id="${project}"]`);
     await pane.getByRole('button', { name: 'Групповой видеозвонок', exact: true }).click(WAIT);

@@ -4,24 +4,17 @@
 // join fails before any media connection is made, so the test needs no private network. With
 // E2E_SHOTS=<folder> the chat after the failed join is photographed.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedOf, shot, startInProject, type App } from './harness';
+import { describe, expect, it } from 'vitest';
+import { seedOf, shot } from './harness';
+import { projectApp } from './signedIn';
 
 const WAIT = { timeout: 30_000 };
 
-let anna: App;
-let project: string;
-
-beforeAll(async () => {
-  ({ app: anna, project } = await startInProject());
-}, 120_000);
-
-afterAll(async () => {
-  await anna?.stop();
-});
+const inProject = projectApp();
 
 describe('a group call that is gone on the server', () => {
   it('ends a join of a call the server no longer has with its text, and the chat stops offering to join it', async () => {
+    const { app: anna, project } = inProject();
     const { page, server } = anna;
     const seed = seedOf(anna);
     const ivan = seed.users.find((u) => u.email.startsWith('ivan.petrov'))!;

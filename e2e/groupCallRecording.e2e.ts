@@ -3,27 +3,20 @@
 // the server while her live connection is down, so that she misses its live event. The call is never
 // connected to anybody and nothing is published, so the test needs no private network. With
 // E2E_SHOTS=<folder> the call screen after the reconnection is photographed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedOf, shot, startInProject, type App } from './harness';
+import { describe, expect, it } from 'vitest';
+import { seedOf, shot } from './harness';
+import { projectApp } from './signedIn';
 
 const WAIT = { timeout: 30_000 };
 
-let anna: App;
-let project: string;
-
-beforeAll(async () => {
-  ({ app: anna, project } = await startInProject());
-}, 120_000);
-
-afterAll(async () => {
-  await anna?.stop();
-});
+const inProject = projectApp();
 
 describe('a group call recording changed while the live connection was down', () => {
   it.each([
     ['stopped', 'DELETE', true, false],
     ['started', 'POST', false, true],
   ] as const)('shows the recording %s meanwhile once the connection is back', async (_name, method, before, after) => {
+    const { app: anna, project } = inProject();
     const { page, server } = anna;
     const seed = seedOf(anna);
     const pane = page.locator(`.chat-pane[data-chat-id="${project}"]`);

@@ -2,7 +2,7 @@
 // list shown and the live connection open (events the server sends from then on reach the page), before
 // the file's first test, and stopped after its last.
 import { afterAll, beforeAll } from 'vitest';
-import { liveConnected, seedOf, signInByCode, startApp, type App, type StartOptions } from './harness';
+import { liveConnected, seedOf, signInByCode, startApp, startInProject, type App, type StartOptions } from './harness';
 
 /** Registers the file's start and stop hooks and gives the signed-in app, to ask for inside the tests. */
 export function signedInApp(options: StartOptions = {}): () => App {
@@ -18,5 +18,21 @@ export function signedInApp(options: StartOptions = {}): () => App {
   return () => {
     if (!app) throw new Error('the app of this file has not started');
     return app;
+  };
+}
+
+/** The same for the tests of a group call that nobody else joins: one app with the stand-in camera and
+ *  microphone, signed in as the project group's creator with the group open (`startInProject`). */
+export function projectApp(): () => { app: App; project: string } {
+  let started: { app: App; project: string } | undefined;
+  beforeAll(async () => {
+    started = await startInProject();
+  }, 120_000);
+  afterAll(async () => {
+    await started?.app.stop();
+  });
+  return () => {
+    if (!started) throw new Error('the app of this file has not started');
+    return started;
   };
 }
