@@ -44,10 +44,13 @@ function leavesOf(blocks: readonly Block[]): { leaves: Leaf[]; total: number } {
  *  shortly before it, else at the character boundary at or before it (a cluster too long to keep is cut). */
 function cutNear(text: string, at: number): number {
   const floor = Math.max(0, at - SOFT_CUT);
-  const line = text.lastIndexOf('\n', at - 1);
-  if (line >= floor) return line + 1;
-  const space = text.lastIndexOf(' ', at - 1);
-  if (space >= floor) return space + 1;
+  // Looked for in the window only: a search back from `at` would cross the whole text before it when the
+  // text has no line feed or space, once for every part.
+  const window = text.slice(floor, at);
+  const line = window.lastIndexOf('\n');
+  if (line >= 0) return floor + line + 1;
+  const space = window.lastIndexOf(' ');
+  if (space >= 0) return floor + space + 1;
   for (let i = at; i > 0 && at - i <= CLUSTER_MAX; i--) if (isCharacterBoundary(text, i)) return i;
   const unit = text.charCodeAt(at);
   return unit >= 0xdc00 && unit <= 0xdfff ? at + 1 : at;
