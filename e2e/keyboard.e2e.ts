@@ -294,6 +294,9 @@ describe('the keyboard alone', () => {
     );
     await openByKeyboard(page, chatId);
     await pressUntil(page, 'Shift+Tab', (f) => f.feedKey !== null, 12);
+    // The feed's stop is the last message in view, which may already be the second one: End, then up to it.
+    await page.keyboard.press('End');
+    await waitFocus(page, (f) => f.feedKey === mine);
     await pressUntil(page, 'ArrowUp', (f) => f.feedKey === second, 5);
     // Deleted by its author: the focus goes to the message that took its place, and the arrows go on from there.
     const gone = await call(server(), 'DELETE', `/v1/messages/${second}`, { token });
