@@ -5,7 +5,7 @@
 import { apiPath } from '../core/api';
 import { ApiError } from '../core/apiError';
 import type { GroupCallContext } from './groupCallContext';
-import { activeOutcome, callFullMessage, recordingFromEvent, rosterDiff, syncTargets } from './groupCallRules';
+import { activeOutcome, callFullMessage, handFrameTaken, recordingFromEvent, rosterDiff, shareFrameTaken, syncTargets } from './groupCallRules';
 import { ACTIVE_TIMEOUT_MS, leftIds, obj, parseGroupCall, presentIds, ROSTER_SYNC_MS, str, type GroupCallRecord, type Payload } from './groupCallTypes';
 import { rosterOutcome } from './pairHealth';
 
@@ -47,6 +47,8 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
    * next roster check: they are dropped. Someone the roster does not know yet is joining, and is let through.
    */
   const departed = new Set<string>();
+  /** Whether the id is the user's own or a participant's of the call (one with a tile). */
+  const inCall = (id: string) => id !== '' && (id === me.value || peers.has(id));
 
   /** Handles one live frame. */
   function onEvent(frame: LiveFrame): void {
@@ -112,7 +114,9 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
         // A hand raised or lowered while the join runs is newer than the join answer's queue: it waits
         // until that queue is taken.
         if (phase.value === 'joining') inner.early.push({ type: frame.type, payload: p });
-        else if (phase.value === 'active') to.onHand(p);
+        // A hand is shown only for someone in the call: a frame about anybody else, or one that names
+        // somebody outside the call as having lowered it, is dropped. Checked when taken, after a replay too.
+        else if (phase.value === 'active' && handFrameTaken(p, inCall)) to.onHand(p);
         return;
       case 'group_call_quality_hint':
         if (mine && inner.mesh && str(p.from)) inner.mesh.setPeerHint(str(p.from), typeof p.maxKbps === 'number' ? p.maxKbps : null);
@@ -120,7 +124,7 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
       case 'group_screen_share':
         if (!mine) return;
         if (phase.value !== 'active') inner.early.push({ type: frame.type, payload: p });
-        else to.onShare(p);
+        else if (shareFrameTaken(p, inCall)) to.onShare(p);
         return;
       default:
         if (!MESH_FRAMES.includes(frame.type) || !mine) return;

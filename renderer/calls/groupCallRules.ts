@@ -3,6 +3,7 @@
 // and the call timer.
 
 import { ApiError } from '../core/apiError';
+import { str, type Payload } from './groupCallTypes';
 import { HandQueue, type HandEntry } from './handQueue';
 import { parseRecording, type RecordingRecord } from './recordingPublisher';
 
@@ -43,6 +44,24 @@ export function initialHands(record: unknown): HandEntry[] {
       if (typeof p.userId === 'string' && !p.leftAt && p.handRaisedAt !== undefined && p.handRaisedAt !== null) q.raise(p.userId, timeOf(p.handRaisedAt));
   }
   return q.list();
+}
+
+/**
+ * Whether a received hand frame can be taken: the hand is the user's own or a participant's, and whoever it
+ * names as having lowered it is in the call too. Nobody raises another's hand.
+ */
+export function handFrameTaken(p: Payload, inCall: (id: string) => boolean): boolean {
+  const who = str(p.userId);
+  const by = str(p.by);
+  if (!inCall(who)) return false;
+  return !by || by === who || (p.raised !== true && inCall(by));
+}
+
+/** Whether a received share frame can be taken: the sharer is in the call and is the one who sent it. */
+export function shareFrameTaken(p: Payload, inCall: (id: string) => boolean): boolean {
+  const who = str(p.userId);
+  const from = str(p.from);
+  return inCall(who) && (!from || from === who);
 }
 
 /** The recording a "call_recording" frame announces, or null when it says none runs. */

@@ -15,6 +15,9 @@ function answerLater(s: ReturnType<typeof setup>, key: string, answer: () => unk
   return () => reply();
 }
 
+/** A live join of `userId` into call-1. */
+const joins = (s: ReturnType<typeof setup>, userId: string) => s.emit('group_call_participant_joined', { callId: 'call-1', userId });
+
 describe('starting and joining', () => {
   it('enters a call whose start answer already lists the user, without a join request, and connects the others', async () => {
     const s = setup();
@@ -680,10 +683,10 @@ describe('hands and recording', () => {
   });
 
   it.each([
-    ['raises a hand', (s: ReturnType<typeof setup>) => s.emit('group_call_hand', { callId: 'call-1', userId: 'u-d', raised: true }), 'handNotice', '\u2068דנה 2\u2069 поднял(а) руку'],
+    ['raises a hand', (s: ReturnType<typeof setup>) => (joins(s, 'u-d'), s.emit('group_call_hand', { callId: 'call-1', userId: 'u-d', raised: true })), 'handNotice', '\u2068דנה 2\u2069 поднял(а) руку'],
     [
       'lowers the user’s hand',
-      (s: ReturnType<typeof setup>) => (s.g.toggleHand(), s.emit('group_call_hand', { callId: 'call-1', userId: ME, raised: false, by: 'u-d' })),
+      (s: ReturnType<typeof setup>) => (joins(s, 'u-d'), s.g.toggleHand(), s.emit('group_call_hand', { callId: 'call-1', userId: ME, raised: false, by: 'u-d' })),
       'handNotice',
       '\u2068דנה 2\u2069 опустил(а) вашу руку',
     ],
@@ -1013,6 +1016,79 @@ describe('hands and recording', () => {
     expect(s.g.recordingNoticeText.value).toBe('Анна начал(а) запись звонка');
     expect(s.publishers[0].started).toBe(true);
     expect(s.sounds).toContain('recording');
+  });
+});
+
+describe('hands and shares of someone outside the call', () => {
+  // Anna (u-a) is in the call; Boris (u-b) is a member of the chat who is not; u-zz is nobody.
+  it.each([
+    ['a made-up id raises a hand', (s: ReturnType<typeof setup>) => s.emit('group_call_hand', { callId: 'call-1', userId: 'u-zz', raised: true }), [], null],
+    ['a member not in the call raises a hand', (s: ReturnType<typeof setup>) => s.emit('group_call_hand', { callId: 'call-1', userId: 'u-b', raised: true }), [], null],
+    [
+      'a participant who left raises a hand',
+      (s: ReturnType<typeof setup>) => (s.emit('group_call_participant_left', { callId: 'call-1', userId: 'u-a' }), s.emit('group_call_hand', { callId: 'call-1', userId: 'u-a', raised: true })),
+      [],
+      null,
+    ],
+    ['a participant raises the user’s hand', (s: ReturnType<typeof setup>) => s.emit('group_call_hand', { callId: 'call-1', userId: ME, raised: true, by: 'u-a' }), [], null],
+    ['a participant raises another’s hand', (s: ReturnType<typeof setup>) => (joins(s, 'u-b'), s.emit('group_call_hand', { callId: 'call-1', userId: 'u-b', raised: true, by: 'u-a' })), [], null],
+    [
+      'a member not in the call lowers the user’s hand',
+      (s: ReturnType<typeof setup>) => (s.g.toggleHand(), s.emit('group_call_hand', { callId: 'call-1', userId: ME, raised: false, by: 'u-b' })),
+      [ME],
+      null,
+    ],
+    ['a participant raises a hand', (s: ReturnType<typeof setup>) => s.emit('group_call_hand', { callId: 'call-1', userId: 'u-a', raised: true }), ['u-a'], 'Анна поднял(а) руку'],
+    [
+      'a participant lowers the user’s hand',
+      (s: ReturnType<typeof setup>) => (s.g.toggleHand(), s.emit('group_call_hand', { callId: 'call-1', userId: ME, raised: false, by: 'u-a' })),
+      [],
+      'Анна опустил(а) вашу руку',
+    ],
+    ['a participant who joined live raises a hand', (s: ReturnType<typeof setup>) => (joins(s, 'u-b'), s.emit('group_call_hand', { callId: 'call-1', userId: 'u-b', raised: true })), ['u-b'], 'Борис поднял(а) руку'],
+  ] as const)('%s', async (_name, act, want, notice) => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    act(s);
+    expect(s.g.hands.value.map((h) => h.userId)).toEqual(want);
+    expect(s.g.handNotice.value).toBe(notice);
+    expect(s.sounds.includes('hand')).toBe(notice?.includes('поднял') ?? false);
+  });
+
+  it('drops a hand queued during the join whose owner the join answer does not list', async () => {
+    const s = setup();
+    const reply = answerLater(s, 'POST /v1/calls/group/call-1/join', () => rec('call-1', ['u-a', ME]));
+    const run = s.g.join('call-1', CHAT);
+    await flush();
+    s.emit('group_call_hand', { callId: 'call-1', userId: 'u-b', raised: true });
+    s.emit('group_call_hand', { callId: 'call-1', userId: 'u-a', raised: true });
+    reply();
+    await run;
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    expect(s.g.hands.value.map((h) => h.userId)).toEqual(['u-a']);
+  });
+
+  it.each([
+    ['a member not in the call, who joins with a camera later', { userId: 'u-b', active: true }, 'u-b'],
+    ['a made-up id, whom a participant with a camera then turns out to be', { userId: 'u-zz', active: true }, 'u-zz'],
+    ['a participant in the name of another participant who has a camera', { userId: 'u-a', from: 'u-c', active: true }, 'u-a'],
+  ])('does not spotlight a share announced by %s', async (_name, frame, shown) => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a', 'u-c'], { type: 'VIDEO' });
+    s.emit('group_screen_share', { callId: 'call-1', ...frame });
+    if (shown !== 'u-a') joins(s, shown);
+    s.meshes[0].opts.onView({ userId: shown, stream: null, hasVideo: true, connected: true, wasConnected: true }, shown);
+    expect(s.g.peerList.value.map((p) => p.userId)).toContain(shown);
+    expect(s.g.spotlight.value).toBeNull();
+  });
+
+  it('spotlights a participant’s own share, also one relayed with its sender', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a'], { type: 'VIDEO' });
+    s.meshes[0].opts.onView({ userId: 'u-a', stream: null, hasVideo: true, connected: true, wasConnected: true }, 'u-a');
+    s.emit('group_screen_share', { callId: 'call-1', userId: 'u-a', from: 'u-a', active: true });
+    expect(s.g.spotlight.value?.userId).toBe('u-a');
   });
 });
 
