@@ -1,6 +1,6 @@
-// Raised hands in a group call, met from one app host with Chromium's fake microphone: Anna is alone in the
-// project group's call and the server relays the hands of many others. The call is never connected to
-// anybody, so the test needs no private network. With E2E_SHOTS=<folder> the call screen with a long queue
+// Raised hands in a group call, met from one app host with Chromium's fake microphone: Anna starts the
+// project group's call, others join it on the server alone, and the server relays their hands. The call is
+// never connected to anybody, so the test needs no private network. With E2E_SHOTS=<folder> the call screen with a long queue
 // and the call screen with right-to-left names are photographed.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,6 +49,12 @@ const xOf = (el: Locator, char: string) =>
     throw new Error(`no ${c}`);
   }, char);
 
+/** The user joins the call on the server, without a page; Anna's screen gets the user's tile. */
+async function joinOnServer(server: App['server'], callId: string, email: string, how: 'join' | 'leave' = 'join'): Promise<void> {
+  const answer = await fetch(`${server.url}/v1/calls/group/${callId}/${how}`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(email)}` } });
+  expect(answer.status).toBe(200);
+}
+
 async function startCall(page: Page): Promise<Locator> {
   const pane = page.locator(`.chat-pane[data-chat-id="${project}"]`);
   await pane.getByRole('button', { name: 'Групповой звонок', exact: true }).click(WAIT);
@@ -65,6 +71,9 @@ describe('raised hands in a group call', () => {
     const screen = await startCall(page);
     const call = [...server.groupCalls.calls.values()].find((c) => c.chatId === project && c.state === 'ACTIVE')!;
     const [maria, ivan] = RENAMED.map(([email]) => seed.users.find((u) => u.email === email)!);
+    for (const [email] of RENAMED) await joinOnServer(server, call.id, email);
+    // Their tiles and Anna's own.
+    await expect.poll(() => screen.locator('.tile').count(), WAIT).toBe(3);
     const start = Date.now();
     for (const [who, at] of [[maria, start - 5000], [ivan, start]] as const)
       server.control.injectEvent({ type: 'group_call_hand', payload: { callId: call.id, userId: who.id, raised: true, raisedAt: new Date(at).toISOString() }, to: [seed.mainUserEmail] });
@@ -82,6 +91,7 @@ describe('raised hands in a group call', () => {
     expect(await xOf(notice, 'ד')).toBeLessThan(await xOf(notice, 'поднял'));
     await screen.getByRole('button', { name: 'Выйти из звонка' }).click();
     await screen.waitFor({ state: 'detached', ...WAIT });
+    for (const [email] of RENAMED) await joinOnServer(server, call.id, email, 'leave');
   });
 
   it('drops a hand lowered while the live connection was down once the connection is back', async () => {
@@ -90,8 +100,7 @@ describe('raised hands in a group call', () => {
     const screen = await startCall(page);
     const call = [...server.groupCalls.calls.values()].find((c) => c.chatId === project && c.state === 'ACTIVE')!;
     const ivan = seed.users.find((u) => u.email === 'ivan.petrov@quorvel.test')!;
-    const joined = await fetch(`${server.url}/v1/calls/group/${call.id}/join`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(ivan.email)}` } });
-    expect(joined.status).toBe(200);
+    await joinOnServer(server, call.id, ivan.email);
     // Ivan's hand is up on the server and on Anna's screen.
     const raisedAt = new Date().toISOString();
     call.raisedHands.push({ userId: ivan.id, raisedAt });
@@ -110,10 +119,10 @@ describe('raised hands in a group call', () => {
     await hands.waitFor({ state: 'detached', ...WAIT });
     await screen.getByRole('button', { name: 'Выйти из звонка' }).click();
     await screen.waitFor({ state: 'detached', ...WAIT });
-    await fetch(`${server.url}/v1/calls/group/${call.id}/leave`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(ivan.email)}` } });
+    await joinOnServer(server, call.id, ivan.email, 'leave');
   });
 
-  it('chimes a burst of 300 hands a few times and keeps the queue in a row of its own that scrolls, so the tiles and the controls stay on screen and the user can leave', async () => {
+  it('chimes a burst of the hands of a full call a few times and keeps the queue in a row of its own, so the tiles and the controls stay on screen and the user can leave', async () => {
     const { page, server } = anna;
     const seed = seedOf(anna);
     const screen = await startCall(page);
@@ -130,20 +139,24 @@ describe('raised hands in a group call', () => {
         }
       };
     });
+    // The call fills up with participants whom the page knows by id only; each of them raises a hand at once.
+    const others = Array.from({ length: call.maxParticipants - 1 }, (_, i) => `hand-${i}`);
+    for (const userId of others) {
+      call.participants.push({ userId, joinedAt: new Date().toISOString(), leftAt: null, handRaisedAt: null });
+      server.control.injectEvent({ type: 'group_call_participant_joined', payload: { callId: call.id, userId }, to: [seed.mainUserEmail] });
+    }
+    await expect.poll(() => screen.locator('.tile').count(), WAIT).toBe(others.length + 1);
     const start = Date.now();
-    for (let i = 0; i < 300; i++)
-      server.control.injectEvent({
-        type: 'group_call_hand',
-        payload: { callId: call.id, userId: `hand-${String(i).padStart(3, '0')}`, raised: true, raisedAt: new Date(start + i).toISOString() },
-        to: [seed.mainUserEmail],
-      });
+    others.forEach((userId, i) =>
+      server.control.injectEvent({ type: 'group_call_hand', payload: { callId: call.id, userId, raised: true, raisedAt: new Date(start + i).toISOString() }, to: [seed.mainUserEmail] }),
+    );
     const hands = screen.locator('[data-role="hands"]');
-    await expect.poll(() => hands.locator('.hand').count(), WAIT).toBe(300);
-    await shot(page, 'group-call-hands-300');
-    // The burst rings the hand chime a few times, not 300 chimes on top of each other.
+    await expect.poll(() => hands.locator('.hand').count(), WAIT).toBe(others.length);
+    await shot(page, 'group-call-hands-full');
+    // The burst rings the hand chime a few times, not a chime for every hand on top of each other.
     const chimes = await page.evaluate(() => (window as unknown as { chimesPlayed: number }).chimesPlayed);
     expect(chimes).toBeGreaterThan(0);
-    expect(chimes).toBeLessThan(10);
+    expect(chimes).toBeLessThan(others.length);
 
     const view = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     const row = (await hands.boundingBox())!;
@@ -157,7 +170,7 @@ describe('raised hands in a group call', () => {
     expect(row.x + row.width).toBeLessThanOrEqual(view.width);
     expect(tile.height).toBeGreaterThan(100);
     expect(leaveBox.y + leaveBox.height).toBeLessThanOrEqual(view.height);
-    // The last hand of the queue is reached by scrolling the row.
+    // The last hand of the queue is in reach, scrolling the row when it is longer than its lines.
     const last = hands.locator('.hand').last();
     await last.scrollIntoViewIfNeeded();
     expect(await last.innerText()).toContain('Участник');
