@@ -94,3 +94,16 @@ export function zonedInstant(y: number, m: number, d: number, hh: number, mm: nu
   if (found.length > 0) return found[0];
   return instantsAt(want + after - before, offsets, timeZone)[0] ?? want - before;
 }
+
+/**
+ * The instant at which the zone's clock shows the given date and time, where a time that the clock
+ * shows twice takes the one at the offset from UTC that the zone has at `like` (so a meeting at the
+ * second 02:30 of the night the clock goes back, set to 02:45, stays on that side of the change).
+ * Any other time is that of `zonedInstant`.
+ */
+export function zonedInstantLike(y: number, m: number, d: number, hh: number, mm: number, like: number, timeZone = ''): number {
+  const first = zonedInstant(y, m, d, hh, mm, timeZone);
+  const want = Date.UTC(y, m - 1, d, hh, mm);
+  const same = want - offsetAt(like, timeZone);
+  return same !== first && wallClock(same, timeZone) === want ? same : first;
+}

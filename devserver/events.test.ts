@@ -159,3 +159,81 @@ describe('meetings set at a time the clock skips or shows twice', () => {
     expect(JSON.stringify(await data(server, 'GET', `/v1/chats/${project}/messages`, { token: anna }))).toContain(`«Ночная»: ${said}`);
   });
 });
+
+describe('moving a meeting on a night the clock goes back or forward', () => {
+  let request = 0;
+  const post = (body: Record<string, unknown>) =>
+    call(server, 'POST', `/v1/chats/${project}/bot-actions`, { token: anna, body: { botId: BOT_USER_ID, requestId: `9${String(++request).padStart(7, '0')}-0000-4000-8000-000000000000`, ...body } });
+
+  /** Schedules "Ночная" at a UTC time (daily when asked) and gives its occurrence that starts at that time. */
+  async function scheduleAt(startsAt: string, repeat: string): Promise<Ev> {
+    const [date, time] = [startsAt.slice(0, 10), startsAt.slice(11, 16)];
+    const created = await post({ formId: 'call.new', context: JSON.stringify({ zone: 'UTC' }), values: { title: 'Ночная', date, time, duration: 30, repeat } });
+    expect(created.status).toBe(200);
+    return (await listed(startsAt)).find((e) => e.startsAt === new Date(startsAt).toISOString())!;
+  }
+
+  async function listed(around: string): Promise<Ev[]> {
+    const at = Date.parse(around);
+    const list = await data<Ev[]>(server, 'GET', range(new Date(at - 86_400_000).toISOString(), new Date(at + 86_400_000).toISOString()), { token: anna });
+    return list.filter((e) => e.title === 'Ночная');
+  }
+
+  /** Opens "call.move" for the meeting or occurrence as the calendar does, seen in the zone, and sends the date and time. */
+  async function move(ev: Ev, zone: string, date: string, time: string): Promise<{ shown: unknown }> {
+    const prefill = ev.id.includes(':') ? `${ev.number}:${ev.id.split(':')[1]}` : String(ev.number);
+    const form = await data<{ context: string; fields: { name: string; default?: unknown }[] }>(
+      server,
+      'GET',
+      `/v1/chats/${project}/bot-forms/call.move?prefill=${encodeURIComponent(prefill)}&timezone=${encodeURIComponent(zone)}`,
+      { token: anna },
+    );
+    const moved = await post({ formId: 'call.move', context: form.context, values: { date, time } });
+    expect(moved.status).toBe(200);
+    return { shown: form.fields.find((f) => f.name === 'time')?.default };
+  }
+
+  it.each([
+    // [zone it is seen in, the meeting's start (UTC), daily or not, the time the form shows, moved to, where it lands]
+    // Berlin goes back from 03:00 (GMT+2) to 02:00 (GMT+1) on 2026-10-25: 02:30 is 00:30Z and again 01:30Z.
+    ['Europe/Berlin', '2026-10-25T01:30Z', 'none', '02:30', '2026-10-25 02:30', '2026-10-25T01:30Z'],
+    ['Europe/Berlin', '2026-10-25T01:30Z', 'none', '02:30', '2026-10-25 02:45', '2026-10-25T01:45Z'],
+    ['Europe/Berlin', '2026-10-25T01:30Z', 'none', '02:30', '2026-10-25 02:00', '2026-10-25T01:00Z'],
+    ['Europe/Berlin', '2026-10-25T01:30Z', 'none', '02:30', '2026-10-25 03:00', '2026-10-25T02:00Z'],
+    ['Europe/Berlin', '2026-10-25T00:30Z', 'none', '02:30', '2026-10-25 02:45', '2026-10-25T00:45Z'],
+    ['Europe/Berlin', '2026-10-25T00:30Z', 'none', '02:30', '2026-10-25 03:00', '2026-10-25T02:00Z'],
+    ['Europe/Berlin', '2026-10-26T01:30Z', 'none', '02:30', '2026-10-25 02:30', '2026-10-25T01:30Z'],
+    ['Europe/Berlin', '2026-10-24T00:30Z', 'none', '02:30', '2026-10-25 02:30', '2026-10-25T00:30Z'],
+    // An occurrence of a series kept in UTC, which on that night meets at Berlin's second 02:30.
+    ['Europe/Berlin', '2026-10-25T01:30Z', 'daily', '02:30', '2026-10-25 02:45', '2026-10-25T01:45Z'],
+    ['Europe/Berlin', '2026-10-25T01:30Z', 'daily', '02:30', '2026-10-25 02:30', '2026-10-25T01:30Z'],
+    // New York goes back from 02:00 (GMT−4) to 01:00 (GMT−5) on 2026-11-01: 01:30 is 05:30Z and again 06:30Z.
+    ['America/New_York', '2026-11-01T06:30Z', 'none', '01:30', '2026-11-01 01:45', '2026-11-01T06:45Z'],
+    ['America/New_York', '2026-11-01T06:30Z', 'daily', '01:30', '2026-11-01 01:30', '2026-11-01T06:30Z'],
+    ['America/New_York', '2026-11-01T05:30Z', 'none', '01:30', '2026-11-01 01:45', '2026-11-01T05:45Z'],
+    // Sydney goes back from 03:00 (GMT+11) to 02:00 (GMT+10) on 2026-04-05, Lord Howe Island from 02:00 to 01:30.
+    ['Australia/Sydney', '2026-04-04T16:30Z', 'none', '02:30', '2026-04-05 02:45', '2026-04-04T16:45Z'],
+    ['Australia/Sydney', '2026-04-04T15:30Z', 'none', '02:30', '2026-04-05 02:45', '2026-04-04T15:45Z'],
+    ['Australia/Lord_Howe', '2026-04-04T15:00Z', 'none', '01:30', '2026-04-05 01:45', '2026-04-04T15:15Z'],
+    // A time the clock skips moves forward by the gap, whichever side the meeting was on.
+    ['Europe/Berlin', '2026-03-29T00:30Z', 'none', '01:30', '2026-03-29 02:30', '2026-03-29T01:30Z'],
+    ['America/New_York', '2027-03-14T06:30Z', 'none', '01:30', '2027-03-14 02:30', '2027-03-14T07:30Z'],
+    ['Australia/Sydney', '2026-10-03T15:30Z', 'daily', '01:30', '2026-10-04 02:30', '2026-10-03T16:30Z'],
+  ])('in %s a meeting at %s (repeat %s), shown at %s and moved to %s, lands at %s', async (zone, startsAt, repeat, shown, to, lands) => {
+    const ev = await scheduleAt(startsAt, repeat);
+    expect(await move(ev, zone, to.slice(0, 10), to.slice(11))).toEqual({ shown });
+    const after = (await listed(lands)).find((e) => e.id === ev.id);
+    expect(after).toMatchObject({ startsAt: new Date(lands).toISOString(), moved: true });
+  });
+
+  it('moves a whole daily series to the second 02:30 of the night, which stays its first occurrence', async () => {
+    const created = await post({ formId: 'call.new', context: JSON.stringify({ zone: 'Europe/Berlin' }), values: { title: 'Ночная', date: '2026-10-26', time: '02:30', duration: 30, repeat: 'daily' } });
+    expect(created.status).toBe(200);
+    const [first] = await listed('2026-10-26T01:30Z');
+    await move({ ...first, id: String(first.number) }, 'Europe/Berlin', '2026-10-25', '02:30');
+    expect((await listed('2026-10-25T12:00Z')).map((e) => e.startsAt)).toEqual(['2026-10-25T01:30:00.000Z', '2026-10-26T01:30:00.000Z']);
+    const seconds = Date.parse('2026-10-25T01:30Z') / 1000;
+    expect((await post({ callbackData: `call.cancel:${first.number}:at:${seconds}` })).status).toBe(200);
+    expect((await listed('2026-10-25T12:00Z')).map((e) => e.status)).toEqual(['cancelled', 'scheduled']);
+  });
+});

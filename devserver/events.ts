@@ -3,7 +3,7 @@
 // "call.new" and "call.move" and its callbacks "call.cancel:…", with "events_changed" pushed.
 
 import { CHAT_LINK_HOST } from '../common/buildConfig';
-import { zonedInstant, zonedParts, type ZonedParts } from '../common/zonedTime';
+import { zonedInstant, zonedInstantLike, zonedParts, type ZonedParts } from '../common/zonedTime';
 import { pushToChat, type DevApp } from './app';
 import { HttpError } from './envelope';
 import { userRoute, type Route } from './router';
@@ -50,6 +50,15 @@ interface Occurrence {
   moved: boolean;
 }
 
+/**
+ * The series' own occurrence on a day of its zone: at the wall time of its start, and on the day of
+ * its start that start itself, which may be the second of two equal times of a night the clock goes back.
+ */
+function ownOccurrence(meeting: MeetingRec, first: ZonedParts, day: ZonedParts): number {
+  if (day.y === first.y && day.m === first.m && day.d === first.d) return meeting.start;
+  return zonedInstant(day.y, day.m, day.d, first.hh, first.mm, meeting.zone);
+}
+
 /** The meeting's occurrences whose start lies in [from, to). */
 export function occurrences(meeting: MeetingRec, from: number, to: number): Occurrence[] {
   const length = meeting.minutes * MINUTE;
@@ -67,7 +76,7 @@ export function occurrences(meeting: MeetingRec, from: number, to: number): Occu
   const begin = Math.max(meeting.start, from - DAY);
   let day = zonedParts(begin, meeting.zone);
   for (let guard = 0; guard < 400; guard++) {
-    const at = zonedInstant(day.y, day.m, day.d, first.hh, first.mm, meeting.zone);
+    const at = ownOccurrence(meeting, first, day);
     if (at >= to + DAY) break;
     if (at >= meeting.start && takesDay(meeting, zonedParts(at, meeting.zone).wd) && !(Math.floor(at / 1000) in meeting.movedTo)) take(at, at);
     const next = new Date(Date.UTC(day.y, day.m - 1, day.d + 1));
@@ -85,7 +94,12 @@ export function isOccurrence(meeting: MeetingRec, at: number): boolean {
   if (!meeting.repeat || !Number.isFinite(at) || at < meeting.start) return false;
   const first = zonedParts(meeting.start, meeting.zone);
   const day = zonedParts(at, meeting.zone);
-  return zonedInstant(day.y, day.m, day.d, first.hh, first.mm, meeting.zone) === at && takesDay(meeting, day.wd);
+  return ownOccurrence(meeting, first, day) === at && takesDay(meeting, day.wd);
+}
+
+/** Where the meeting, or the series' occurrence with the given own start in Unix seconds, lies now, in ms. */
+function currentStart(meeting: MeetingRec, at: number | null): number {
+  return meeting.repeat && at !== null ? (meeting.movedTo[at] ?? at * 1000) : meeting.start;
 }
 
 function repeatLabel(meeting: MeetingRec): string {
@@ -193,8 +207,7 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
       if (!ref) throw new HttpError(400, 'bad_prefill', 'Не указана ТК');
       const meeting = find(chat, ref.number);
       if (meeting.repeat && ref.at !== null) occurrenceAt(meeting, ref.at);
-      const at = ref.at !== null ? (meeting.movedTo[ref.at] ?? ref.at * 1000) : meeting.start;
-      const w = zonedParts(at, tz);
+      const w = zonedParts(currentStart(meeting, ref.at), tz);
       return {
         formId,
         botId: BOT_USER_ID,
@@ -210,14 +223,16 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
     return null;
   }
 
-  function whenOf(values: Json, zone: string): number {
+  /** The instant of the form's date and time; a time shown twice takes the side of the change that `like` lies on, else the first. */
+  function whenOf(values: Json, zone: string, like?: number): number {
     const date = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(values.date));
     const time = /^(\d{2}):(\d{2})$/.exec(text(values.time));
     const fields: Record<string, string> = {};
     if (!date) fields.date = 'Укажите дату';
     if (!time) fields.time = 'Укажите время';
     if (!date || !time) throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: fields });
-    const at = zonedInstant(Number(date[1]), Number(date[2]), Number(date[3]), Number(time[1]), Number(time[2]), zone);
+    const [y, m, d, hh, mm] = [date[1], date[2], date[3], time[1], time[2]].map(Number);
+    const at = like === undefined ? zonedInstant(y, m, d, hh, mm, zone) : zonedInstantLike(y, m, d, hh, mm, like, zone);
     if (at < app.store.now() - MINUTE) throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: { time: 'Это время уже прошло' } });
     return at;
   }
@@ -278,7 +293,8 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
       const meeting = find(chat, Number(ctx.number));
       const at = typeof ctx.at === 'number' ? ctx.at : null;
       if (meeting.repeat && at !== null) occurrenceAt(meeting, at);
-      const start = whenOf(values, zone);
+      // The form showed the meeting's present time as a wall time; a wall time shown twice keeps the side of the change that the meeting is on.
+      const start = whenOf(values, zone, currentStart(meeting, at));
       if (meeting.repeat && at !== null) meeting.movedTo[at] = start;
       else {
         meeting.start = start;
