@@ -285,6 +285,24 @@ describe('answers that come after a sign-out', () => {
     expect(store.comments.p1).toBeUndefined();
   });
 
+  it('the pinned messages of a chat loaded for the last account are not shown to the next one', async () => {
+    const { r, store, start } = setup();
+    await start();
+    const pin = { message: { id: 'm-old', chatId: 'team', senderId: 'u-ivan', type: 'TEXT', content: 'закреп', timestamp: FAR }, pinnedAt: FAR };
+    let pins: unknown[] = [];
+    const answer = r.pending('GET /v1/chats/team/pins', () => ({ pins }));
+    await store.open('team');
+    store.stop();
+    await store.start();
+    await store.open('team');
+    // The next account's answer comes first, then the last account's.
+    await answer(1, true);
+    expect(store.pins.team).toEqual([]);
+    pins = [pin];
+    await answer(0, true);
+    expect(store.pins.team).toEqual([]);
+  });
+
   it('a found comment opened by the last account asks for no thread once the next one is signed in', async () => {
     const { h, store, start } = setup();
     await start();

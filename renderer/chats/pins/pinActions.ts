@@ -7,6 +7,7 @@ import type { ChatsState } from '../state/chatsState';
 import { applyPinEvent, muteEnd, parsePinList, parsePins, pinFields, pinListOf, samePins, type PinEntry } from './pinRules';
 import { parseMessage } from '../state/records';
 import { oneAtATime } from '../state/oneAtATime';
+import { sameSession } from '../state/sessionGuard';
 
 export const PINS_TIMEOUT = 15_000;
 
@@ -53,13 +54,17 @@ export function chatsPins(s: ChatsState) {
     return flight.local && flight.at === s.ops.epoch() ? [...flight.local] : null;
   }
 
-  /** Loads a chat's pinned messages; failures and answers of another shape keep what was there. */
+  /**
+   * Loads a chat's pinned messages; failures and answers of another shape keep what was there, and an answer
+   * that comes after a sign-out is the last account's.
+   */
   async function loadPins(chatId: string): Promise<void> {
+    const live = sameSession(s);
     try {
       const answer = await api('GET', apiPath`/v1/chats/${chatId}/pins`, undefined, { timeout: PINS_TIMEOUT });
       const list = parsePins(answer, parseMessage);
       // An answer of another shape says nothing about the pins: the bar keeps what it shows.
-      if (list) s.pins.value = { ...s.pins.value, [chatId]: list };
+      if (list && live()) s.pins.value = { ...s.pins.value, [chatId]: list };
     } catch {
       // Pinned messages stay as they were.
     }
