@@ -625,6 +625,20 @@ describe('ending a session', () => {
     await expect(t.client.api('GET', '/v1/chats')).rejects.toMatchObject({ status: 401 });
     expect(t.events()).toEqual([]);
   });
+
+  // The stores that drop the answers of an ended session tell sessions apart by this number.
+  it.each<[string, (t: Awaited<ReturnType<typeof signedInSetup>>) => Promise<unknown> | void, boolean]>([
+    ['a logout', (t) => t.session.logout(), true],
+    ['an end by the server', (t) => t.session.forget(), true],
+    ['leaving locally', (t) => t.session.leaveLocally(), true],
+    ['a new sign-in', (t) => t.session.verifyCode('anna@quorvel.test', '1'), true],
+    ['a profile change', (t) => t.session.updateProfile({ bio: 'привет' }), false],
+  ])('%s changes the session number: %s', async (_name, act, changes) => {
+    const t = await signedInSetup(() => ok(ANNA));
+    const before = t.session.epoch();
+    await act(t);
+    expect(t.session.epoch() !== before).toBe(changes);
+  });
 });
 
 describe('small rules', () => {

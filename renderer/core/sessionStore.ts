@@ -372,10 +372,13 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       return sessionIdOf(client.getToken());
     }
 
+    /** The number of the session, which every sign-in and sign-out changes. */
+    const epoch = (): number => generation;
+
     return {
       me, ready, restoring, logoutReason, loggedIn, needsProfile,
       restore, retryRestore, requestCode, verifyCode, signedIn, authMethods, ssoStart, ssoPoll, ssoCancel,
-      updateProfile, uploadAvatar, logout, beforeLogout, forget, leaveLocally, sessionId,
+      updateProfile, uploadAvatar, logout, beforeLogout, forget, leaveLocally, sessionId, epoch,
     };
   });
 }

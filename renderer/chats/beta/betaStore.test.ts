@@ -31,6 +31,8 @@ function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean
   const storage = memoryStorage();
   let cache = opts.cached ?? { status: 'none', servers: [] };
   const answers = [...(opts.answers ?? [])];
+  let signedIn = opts.signedIn ?? true;
+  let epoch = 0;
   const deps: BetaDeps = {
     async api(method, path, body) {
       requests.push([method, path, body]);
@@ -43,7 +45,8 @@ function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean
     onMainServer: opts.onMain ?? true,
     serverUrl: opts.onMain === false ? TEST : MAIN,
     mainUrl: MAIN,
-    signedIn: () => opts.signedIn ?? true,
+    signedIn: () => signedIn,
+    epoch: () => epoch,
     leaveLocally: () => void events.push('leaveLocally'),
     switchServer: async (url) => (switched.push(url), true),
     readCache: () => cache,
@@ -51,7 +54,24 @@ function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean
   };
   const scope = effectScope();
   const beta = scope.run(() => setupBeta(deps))!;
-  return { beta, requests, channels, switched, events, storage, cache: () => cache };
+  // Signing out on the main server clears the cache and leaves the record in memory.
+  const signOut = () => {
+    signedIn = false;
+    epoch++;
+    cache = { status: 'none', servers: [] };
+  };
+  const signIn = () => {
+    signedIn = true;
+    epoch++;
+  };
+  return { beta, requests, channels, switched, events, storage, cache: () => cache, signOut, signIn };
+}
+
+/** An answer the test lets out when it wants. */
+function later(value: unknown) {
+  let release: () => void = () => undefined;
+  const answer = new Promise((resolve) => (release = () => resolve(value)));
+  return { answer, release };
 }
 
 const approvedRecord: BetaRecord = { status: 'approved', servers: [{ id: 'testnet', name: 'Тестовый', url: TEST }] };
@@ -135,13 +155,6 @@ describe('beta store', () => {
   });
 
   describe('a refresh that answers after a newer change', () => {
-    /** An answer the test lets out when it wants. */
-    function later(value: unknown) {
-      let release: () => void = () => undefined;
-      const answer = new Promise((resolve) => (release = () => resolve(value)));
-      return { answer, release };
-    }
-
     it.each([
       ['a request to join', { status: 'none' }, { status: 'requested' }, (t: ReturnType<typeof setup>) => t.beta.request(), 'requested'],
       ['leaving', { ...approvedRecord, servers: [{ id: 'testnet', url: TEST }] }, null, (t: ReturnType<typeof setup>) => t.beta.leave(), 'none'],
@@ -156,6 +169,38 @@ describe('beta store', () => {
       await refreshing;
       expect([t.beta.status.value, t.cache().status, t.beta.loaded.value]).toEqual([status, status, true]);
     });
+  });
+
+  // The user signs out while a change of the beta state is on its way, and another account signs in on the
+  // same window: the late answer is the last account's, neither the cache nor the next account's record.
+  const requested: BetaRecord = { status: 'requested', servers: [] };
+  const LATE = [
+    ['a request to join', requested, (t: ReturnType<typeof setup>) => t.beta.request('хочу')],
+    ['leaving', null, (t: ReturnType<typeof setup>) => t.beta.leave()],
+    ['a refresh', requested, (t: ReturnType<typeof setup>) => t.beta.refresh()],
+  ] as const;
+  it.each(LATE.flatMap(([name, answer, change]) => [
+    [name, 'while nobody is signed in', answer, change, false] as const,
+    [name, 'once the next account is signed in', answer, change, true] as const,
+  ]))('%s answered after a sign-out, %s, is not taken', async (_name, _when, answer, change, nextFirst) => {
+    const next: BetaRecord = { status: 'rejected', servers: [], comment: 'нет мест' };
+    const slow = later(answer);
+    const t = setup({ cached: approvedRecord, answers: [slow.answer, next] });
+    const changing = change(t);
+    t.signOut();
+    if (nextFirst) {
+      t.signIn();
+      await t.beta.refresh();
+    }
+    const held = { info: t.beta.info.value, cache: t.cache() };
+    slow.release();
+    await changing;
+    expect({ info: t.beta.info.value, cache: t.cache() }).toEqual(held);
+    if (!nextFirst) {
+      t.signIn();
+      await t.beta.refresh();
+      expect([t.beta.info.value, t.cache()]).toEqual([next, next]);
+    }
   });
 
   it.each([

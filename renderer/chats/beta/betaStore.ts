@@ -10,6 +10,7 @@ import {
 } from '../../core/servers';
 import { useSession } from '../../core/session';
 import { badAnswer } from '../state/records';
+import { sameSession } from '../state/sessionGuard';
 
 export const EARLY_KEY = 'beta-early-builds';
 export const BETA_REFRESH_TIMEOUT = 10_000;
@@ -22,6 +23,8 @@ export interface BetaDeps {
   serverUrl: string;
   mainUrl: string;
   signedIn: () => boolean;
+  /** The number of the session, which every sign-in and sign-out changes: an answer of an ended one is not taken. */
+  epoch: () => number;
   leaveLocally: () => void;
   switchServer: (url: string) => Promise<boolean>;
   readCache: () => BetaRecord;
@@ -51,6 +54,7 @@ export function setupBeta(deps: BetaDeps) {
 
   // Counts the record's changes and the refreshes begun: a refresh's answer is applied only while nothing newer came.
   let changes = 0;
+  const session = { ops: deps };
 
   /** Takes the server's record; an answer that is no record with a status is an error and changes nothing. */
   function apply(raw: unknown): void {
@@ -74,9 +78,10 @@ export function setupBeta(deps: BetaDeps) {
   async function refresh(): Promise<void> {
     if (!deps.onMainServer || !deps.signedIn()) return;
     const at = ++changes;
+    const live = sameSession(session);
     try {
       const raw = await deps.api('GET', '/v1/users/me/beta', undefined, { timeout: BETA_REFRESH_TIMEOUT });
-      if (at === changes) apply(raw);
+      if (at === changes && live()) apply(raw);
       failed.value = false;
     } catch {
       failed.value = true;
@@ -92,19 +97,24 @@ export function setupBeta(deps: BetaDeps) {
     if (info.value.status === 'approved') void refresh();
   }
 
+  // The answers of a join and of a leave are the account's that asked: after a sign-out they change nothing.
+
   /** Sends a request to join, with the cleaned comment when there is one. */
   async function request(comment?: string): Promise<void> {
-    apply(await deps.api('POST', '/v1/users/me/beta/request', comment ? { comment } : {}));
+    const live = sameSession(session);
+    const raw = await deps.api('POST', '/v1/users/me/beta/request', comment ? { comment } : {});
+    if (live()) apply(raw);
   }
 
   /** Leaves the programme or withdraws a pending request; nothing to leave counts as done. */
   async function leave(): Promise<void> {
+    const live = sameSession(session);
     try {
       await deps.api('DELETE', '/v1/users/me/beta');
     } catch (error) {
       if (!(isApiError(error) && error.status === 404)) throw error;
     }
-    apply({ status: 'none' });
+    if (live()) apply({ status: 'none' });
   }
 
   /** Stores the early-builds choice. */
@@ -152,6 +162,7 @@ export const useBeta = defineStore('beta', () => {
     serverUrl: SERVER_URL,
     mainUrl: MAIN_URL,
     signedIn: () => session.loggedIn,
+    epoch: () => session.epoch(),
     leaveLocally: () => session.leaveLocally(),
     switchServer: (url) => switchServer(url),
     readCache: () => readBetaCache(),
