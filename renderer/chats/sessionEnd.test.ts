@@ -1,10 +1,13 @@
 // The user signs out while a change is on its way, and another account signs in on the same window and
 // shares the chat: the late answer is the last account's, and what the next one sees is its own server's.
 import { describe, expect, it } from 'vitest';
+import { effectScope } from 'vue';
 import { ApiError } from '../core/apiError';
+import { useChannelGroupEdit } from '../people/useChannelGroupEdit';
 import { COMMENTS_PAGE } from './comments/commentRules';
 import { flush, harness, makeStore, ME, type TestStore } from './testing/chatsFakes.testing';
 import { withRoutes } from './testing/chatsRoutes.testing';
+import type { User } from './state/records';
 
 const FAR = '2099-01-01T00:00:00.000Z';
 
@@ -176,6 +179,43 @@ describe('answers that come after a sign-out', () => {
     await answer(0, true);
     await flush(3);
     expect({ view: view(), asked: r.calls().slice(asked) }).toEqual({ view: shown, asked: [] });
+  });
+
+  // The group editor sends the change of a group and, once it is accepted, the people the group is now for.
+  it('the people chosen for a channel group by the last account are not added as the next one', async () => {
+    const { h, r, store, start } = setup();
+    await start();
+    const answer = r.pending('PATCH /v1/channels/news/groups/g1', { id: 'g1', title: 'Важное', position: 0, audience: 'selected' });
+    const group = () => store.groupsById('news').find((g) => g.id === 'g1');
+    const fail = () => Promise.reject(new Error('not used'));
+    const edit = effectScope().run(() =>
+      useChannelGroupEdit({
+        group,
+        groups: () => store.groupsById('news'),
+        create: fail,
+        update: (id, patch) => store.updateChannelGroup('news', id, patch),
+        addMembers: (id, ids) => store.addGroupMembers('news', id, ids),
+        upload: fail,
+        removePhoto: fail,
+        crop: fail,
+        previewUrl: () => '',
+        releaseUrl: () => undefined,
+        focusTitle: () => undefined,
+        close: () => undefined,
+      }),
+    )!;
+    edit.audience.value = 'selected';
+    edit.onPicked([{ id: 'u-petr', displayName: 'Пётр' } as User]);
+    const saving = edit.save();
+    await flush();
+    store.stop();
+    await store.start();
+    const shown = JSON.parse(JSON.stringify(group())) as unknown;
+    const asked = h.server.calls.length;
+    await answer(0, true);
+    await saving;
+    await flush(2);
+    expect({ group: JSON.parse(JSON.stringify(group())) as unknown, asked: r.calls().slice(asked) }).toEqual({ group: shown, asked: [] });
   });
 
   it.each([

@@ -4,7 +4,7 @@
 
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
-import { sameSession } from '../state/sessionGuard';
+import { sameSession, sessionEnded } from '../state/sessionGuard';
 import { sendFlag, shownChanges } from '../state/shownChanges';
 import { moveGroup, newGroupBody, renumber, sortGroups, parseGroup, upsertGroup, withoutGroup, type ChannelGroup, type NewGroupOptions } from './groupRules';
 import { membersQuery, parseMemberPage, type MemberPage, type PageQuery } from '../members/memberPageRules';
@@ -59,6 +59,8 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
   /**
    * Changes a group; a move shows at once, and on failure the groups go back to their former order. What
    * changed in them meanwhile (a post counted, a mute from another device, the server's own new list) stays.
+   * An answer that comes after a sign-out fails the change: it is the last account's, and what its caller
+   * would do next (add the group's members) would go out as the next account.
    */
   async function updateChannelGroup(chatId: string, groupId: string, patch: GroupPatch): Promise<void> {
     const live = sameSession(s);
@@ -67,7 +69,8 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     if (moved) setGroups(chatId, moved);
     try {
       const answer = await api('PATCH', apiPath`/v1/channels/${chatId}/groups/${groupId}`, patch);
-      if (live()) setGroups(chatId, withReadsKept(s, chatId, upsertGroup(groupsById(chatId), answer)));
+      if (!live()) throw sessionEnded();
+      setGroups(chatId, withReadsKept(s, chatId, upsertGroup(groupsById(chatId), answer)));
     } catch (error) {
       if (moved && live()) setGroups(chatId, withReadsKept(s, chatId, orderBeforeMove(groupsById(chatId), moved, before)));
       throw error;

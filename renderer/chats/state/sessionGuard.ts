@@ -7,6 +7,9 @@ import type { LateOps } from './chatsState';
 
 const ENDED = 'signed out';
 
+/** The refusal of a step that a session which has ended still had to take. */
+export const sessionEnded = (): Error => new Error(ENDED);
+
 /** Whether the store's session is still the one that was current when this was called. */
 export function sameSession(s: { ops: Pick<LateOps, 'epoch'> }): () => boolean {
   const at = s.ops.epoch();
@@ -23,7 +26,7 @@ export function sessionPart<T>(s: { ops: Pick<LateOps, 'epoch'> }, part: LazyPar
     load: () => {
       const live = sameSession(s);
       return part.load().then((p) => {
-        if (!live()) throw new Error(ENDED);
+        if (!live()) throw sessionEnded();
         return p;
       });
     },
