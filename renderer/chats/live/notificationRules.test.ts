@@ -17,12 +17,13 @@ function message(id: string, fields: Partial<Message> = {}): Message {
   return { id, chatId: 'c', senderId: 'ivan', type: 'TEXT', content: `текст ${id}`, timestamp: '2026-03-01T10:00:00.000Z', ...fields } as Message;
 }
 
-function setup(prefs: Partial<NotifyPrefs> = {}) {
+function setup(prefs: Partial<NotifyPrefs> = {}, more: Record<string, User> = {}) {
   const sent: NotifyRequest[] = [];
   const cleared: unknown[] = [];
+  const all = { ...users, ...more };
   const notifier = createPageNotifier({
     prefs: () => ({ ...DEFAULT_NOTIFY_PREFS, ...prefs }),
-    users: () => users,
+    users: () => all,
     isBotId: (id) => id === BOT,
     userName: (u) => u.displayName ?? '',
     nameText: (name) => name.split(' ')[0]!,
@@ -147,6 +148,31 @@ describe('reaction and comment notifications', () => {
   ])('a comment %s: %s', (_name, facts, expected) => {
     const base = { me: 'me', commentSender: 'olga', postSender: null, participated: false, muted: false, threadVisible: false };
     expect(shouldNotifyComment({ ...base, ...facts })).toBe(expected);
+  });
+});
+
+describe('notifications of very long names and texts', () => {
+  const MB = 1 << 20;
+  const longName = 'Н'.repeat(MB);
+  const emoji = '😀'.repeat(MB / 2);
+  const long: Record<string, User> = { long: { id: 'long', displayName: longName } };
+  type Notifier = ReturnType<typeof setup>['notifier'];
+  it.each<[string, (n: Notifier) => void, string, string]>([
+    ['a group message of a megabyte', (n) => n.notifyNew(chat('g', 'GROUP'), message('m1', { content: 'т'.repeat(MB) })), 'Чат g', 'Иван Петров: ттт'],
+    ['a message of a megabyte of emoji', (n) => n.notifyNew(chat('d', 'DIRECT'), message('m1', { content: emoji })), 'Иван Петров', '😀😀😀'],
+    ['a group of a megabyte-long title', (n) => n.notifyNew(chat('g', 'GROUP', { title: longName }), message('m1')), 'ННН', 'Иван Петров: текст m1'],
+    ['a sender of a megabyte-long name', (n) => n.notifyNew(chat('d', 'DIRECT'), message('m1', { senderId: 'long', content: longName })), 'ННН', 'ННН'],
+    ['a reaction by a megabyte-long name', (n) => n.notifyReaction(chat('d', 'DIRECT'), { emoji: '🔥', userId: 'long', userName: '', messageId: 'm9', messagePreview: 'план', at: '2026-03-01T10:00:00Z' }), 'ННН', 'ННН'],
+    ['a comment of a megabyte', (n) => n.notifyComment(chat('ch', 'CHANNEL'), message('c1', { senderId: 'olga', threadRootId: 'p1', content: emoji })), 'Чат ch', 'Ольга Кузнецова прокомментировал(а): 😀'],
+  ])('%s is handed over cut, still longer than the host shows', (_name, act, titleStart, bodyStart) => {
+    const { notifier, sent } = setup({}, long);
+    act(notifier);
+    const [request] = sent;
+    expect(request!.title.startsWith(titleStart) && request!.body.startsWith(bodyStart)).toBe(true);
+    expect(Math.max(request!.title.length, request!.body.length)).toBeLessThan(2_000);
+    // The host shows up to 120 characters of the title and 300 of the text: a long one keeps them all.
+    expect(request!.title === titleStart || Array.from(request!.title).length >= 120).toBe(true);
+    expect(request!.body === bodyStart || Array.from(request!.body).length >= 300).toBe(true);
   });
 });
 

@@ -5,11 +5,22 @@ import { isolated } from '../names/nameRules';
 import { generalTopic, groupsOf, postGroupId, topicOf, topicsOf } from '../state/feedRules';
 import { timeOf, type Chat, type LastReaction, type Message, type User } from '../state/records';
 import { REACTION_PREVIEW_MAX, type NotifyPrefs, type NotifyRequest } from './notificationRules';
+import { lineShown } from '../../messages/longText';
+import { CLUSTER_MAX } from '../../messages/textChunks';
 
 /** The page's notification preferences, as the settings hold them (loaded with this module). */
 export { notifyPrefs } from './notifyPrefsRecord';
 
 const BOT_NAME = 'Quorvel Bot';
+/** The characters of a notification's title and text that the host shows; it cuts what it gets to them. */
+const HOST_TITLE_SHOWN = 120;
+const HOST_BODY_SHOWN = 300;
+
+/** A title or text as handed to the host: a name or a message of megabytes is not copied over to it whole.
+ *  The host counts characters, of up to two code units each, and the cut may step back a cluster's length. */
+function handed(text: string, shown: number): string {
+  return lineShown(text, 2 * shown + CLUSTER_MAX);
+}
 
 export interface NotifierContext {
   prefs(): NotifyPrefs;
@@ -36,6 +47,8 @@ function titleOf(entry: { [key: string]: unknown } | undefined): string {
 /** The page's notification requests over the store's names and the host. */
 export function createPageNotifier(ctx: NotifierContext) {
   const notifiedAlbums = new Set<string>();
+  const notify = (request: NotifyRequest): void =>
+    ctx.notify({ ...request, title: handed(request.title, HOST_TITLE_SHOWN), body: handed(request.body, HOST_BODY_SHOWN) });
 
   function senderName(senderId: string): string {
     const user = ctx.users()[senderId];
@@ -80,7 +93,7 @@ export function createPageNotifier(ctx: NotifierContext) {
     };
     const feed = group?.id ?? topic?.id;
     if (feed) request.groupId = feed;
-    ctx.notify(request);
+    notify(request);
   }
 
   /** Asks for a notification of a reaction, withdrawing the earlier one of the same message. */
@@ -92,7 +105,7 @@ export function createPageNotifier(ctx: NotifierContext) {
     const preview =
       reaction.messagePreview.length > REACTION_PREVIEW_MAX ? `${reaction.messagePreview.slice(0, REACTION_PREVIEW_MAX - 1)}…` : reaction.messagePreview;
     ctx.clear({ messageId: reaction.messageId });
-    ctx.notify({
+    notify({
       title: chat.type === 'DIRECT' ? who : ctx.chatTitle(chat),
       body: `${isolated(who)} отреагировал(а) ${reaction.emoji} на «${preview}»`,
       chatId: chat.id,
@@ -109,7 +122,7 @@ export function createPageNotifier(ctx: NotifierContext) {
     if (!prefs.notifications || postId === '') return;
     const user = ctx.users()[comment.senderId];
     const who = user ? ctx.userName(user) : 'Участник';
-    ctx.notify({
+    notify({
       title: ctx.chatTitle(chat),
       body: `${isolated(who)} прокомментировал(а): ${ctx.messagePreview(comment)}`,
       chatId: chat.id,
