@@ -163,7 +163,7 @@ describe('MessageBubble', () => {
     expect(replyText.querySelectorAll('wbr').length).toBeGreaterThan(0);
   });
 
-  it('draws names, a reply and the forwarded line of a megabyte cut to what their line shows, the tooltips whole', () => {
+  it('draws names, a reply and the forwarded line of a megabyte cut to what their line shows, the tooltips cut with an ellipsis', () => {
     const long = 'Ольга '.repeat(200_000);
     const wrapper = draw({
       msg: msg({ senderId: 'u2', forwardedFrom: { name: long, userId: 'u3' } }),
@@ -173,8 +173,8 @@ describe('MessageBubble', () => {
     const lengths = ['.sender-name', '.reply-name', '.reply-text', '.forwarded-text'].map((sel) => wrapper.get(sel).text().length);
     for (const length of lengths) expect(length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
     expect(lengths.every((length) => length > 100)).toBe(true);
-    expect(wrapper.get('.sender-name').attributes('title')).toBe(`Профиль: ${long}`);
-    expect(wrapper.get('.forwarded').attributes('title')).toBe(`Переслано от ${long.trim()}`);
+    expect(wrapper.get('.sender-name').attributes('title')).toBe(`Профиль: ${long.slice(0, LINE_SHOWN_MAX)}…`);
+    expect(wrapper.get('.forwarded').attributes('title')).toBe(`${`Переслано от ${long}`.slice(0, LINE_SHOWN_MAX)}…`);
   });
 
   it('draws an ordinary reply without break opportunities of its own', () => {

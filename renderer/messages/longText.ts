@@ -144,3 +144,9 @@ export function lineShown(text: string, max: number = LINE_SHOWN_MAX): string {
   if (end === 0 || !isCharacterBoundary(text, end)) end = max - (text.charCodeAt(max) >= 0xdc00 && text.charCodeAt(max) <= 0xdfff ? 1 : 0);
   return text.slice(0, end);
 }
+
+/** A name or text as a tooltip or an accessible name carries it: a long one is cut as lineShown cuts it,
+ *  with an ellipsis. Every attribute that takes a megabyte's name costs the page the megabyte again. */
+export function labelShown(text: string): string {
+  return text.length > LINE_SHOWN_MAX ? `${lineShown(text)}…` : text;
+}

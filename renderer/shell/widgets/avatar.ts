@@ -3,9 +3,13 @@
 export const AVATAR_PALETTE = ['#B85C38', '#2C5E8A', '#2E7D4F', '#7A4FA0', '#A2560B', '#2D6E7E', '#8A3F5E'] as const;
 const WORD_RUN = /[\p{L}\p{N}]+/gu;
 
+/** The code units at the start of a name that its initials are read from: a name of a megabyte is not
+ *  split into all its words for every avatar that shows it. */
+const INITIALS_READ = 400;
+
 /** The initials of a name: first letters of its first two runs of letters or digits, or "?". */
 export function avatarInitials(name: string): string {
-  const runs = (name ?? '').match(WORD_RUN) ?? [];
+  const runs = (name ?? '').slice(0, INITIALS_READ).match(WORD_RUN) ?? [];
   if (runs.length === 0) return '?';
   const first = Array.from(runs[0]!);
   const picked = runs.length >= 2 ? first[0]! + Array.from(runs[1]!)[0]! : first.slice(0, 2).join('');
