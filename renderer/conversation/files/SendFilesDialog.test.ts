@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { DrawnBox } from '../../messages/media/pictureScale';
@@ -158,5 +158,74 @@ describe('the send files dialog previews', () => {
     maker.asked[0]!.reject(new Error('unreadable'));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([w.findAll('img').length, w.find('.sf-unreadable').text()]).toEqual([0, 'фото-0.jpg']);
+  });
+});
+
+describe('the send files dialog with many documents', () => {
+  const docFile = (i: number) => new File(['x'], `док-${i}.pdf`, { type: 'application/pdf' });
+  const ROW_PX = 48;
+  const MANY = 5000;
+
+  async function openDocs(files: File[]) {
+    const maker = previewMaker();
+    const w = mount(SendFilesDialog, { props: { files, previewDeps: maker.deps }, attachTo: document.body });
+    unmount = () => w.unmount();
+    await nextTick();
+    const body = w.find('.sf-body').element as HTMLElement;
+    // The rows' list lies as far above the view's top as the body is scrolled.
+    const list = w.findAll('.vlist-box').at(-1)!.element as HTMLElement;
+    list.getBoundingClientRect = () => ({ top: -body.scrollTop, bottom: 0, left: 0, right: 0, width: 444, height: 0, x: 0, y: -body.scrollTop, toJSON: () => ({}) });
+    return { w, body };
+  }
+  /** The numbers of the documents whose rows are drawn, in the order drawn. */
+  const drawn = (w: VueWrapper) => w.findAll('.sf-row .sf-name').map((n) => Number(/док-(\d+)/.exec(n.text())![1]));
+  const run = (from: number, length: number) => Array.from({ length }, (_, i) => from + i);
+  /** Scrolls the body until the document numbered `shown` is drawn. */
+  async function scrollTo(w: VueWrapper, body: HTMLElement, top: number, shown: number) {
+    body.scrollTop = top;
+    // (The test's page has no styles: the list takes the document for its scroller.)
+    for (const el of [body, document.documentElement]) el.dispatchEvent(new Event('scroll'));
+    await expect.poll(() => drawn(w).includes(shown)).toBe(true);
+  }
+  const sentNames = (w: VueWrapper) => (w.emitted('send')![0]![0] as File[]).map((f) => f.name);
+
+  it('draws a window of rows about the view, which a scroll moves to the rows it brings into view', async () => {
+    const { w, body } = await openDocs(Array.from({ length: MANY }, (_, i) => docFile(i)));
+    const first = drawn(w);
+    const inView = Math.ceil(window.innerHeight / ROW_PX);
+    expect(first).toEqual(run(0, first.length));
+    expect(first.length).toBeGreaterThanOrEqual(inView);
+    expect(first.length).toBeLessThan(inView * 3);
+    const top = Math.floor(100_000 / ROW_PX);
+    await scrollTo(w, body, 100_000, top);
+    const later = drawn(w);
+    expect(later).toEqual(run(later[0]!, later.length));
+    expect(later[0]).toBeLessThanOrEqual(top);
+    expect(later.at(-1)).toBeGreaterThanOrEqual(top + inView - 1);
+    expect(later.length).toBeLessThan(inView * 3);
+    // The list keeps the height of every row, drawn or not, for the body to scroll over.
+    expect((w.findAll('.vlist-box').at(-1)!.element as HTMLElement).style.height).toBe(`${MANY * ROW_PX}px`);
+  });
+
+  // Pictures taken among the documents go in the grid, yet every file is sent in the order it was given.
+  const mixed = () => Array.from({ length: MANY }, (_, i) => (i < 20 && i % 2 === 1 ? photo(i) : docFile(i)));
+  it.each([
+    ['a row far down', () => Array.from({ length: MANY }, (_, i) => docFile(i)), 4000, 4001],
+    ['the last row', () => Array.from({ length: MANY }, (_, i) => docFile(i)), MANY - 1, MANY - 2],
+    ['a row far down among pictures and documents', mixed, 4000, 4001],
+  ])('removing %s keeps the others, sends the rest in order and hands the focus to the row beside it', async (_name, files, gone, focusedAfter) => {
+    const given = files();
+    const { w, body } = await openDocs(given);
+    const place = given.slice(0, gone).filter((f) => f.type === 'application/pdf').length;
+    await scrollTo(w, body, place * ROW_PX, gone);
+    const row = w.findAll('.sf-row').find((r) => r.find('.sf-name').text() === `док-${gone}.pdf`)!;
+    const button = row.find('button[aria-label="Убрать"]');
+    (button.element as HTMLElement).focus();
+    await button.trigger('click');
+    await nextTick();
+    expect(drawn(w)).not.toContain(gone);
+    expect(document.activeElement?.closest('.sf-row')?.querySelector('.sf-name')?.textContent).toBe(`док-${focusedAfter}.pdf`);
+    await w.find('.sf-send').trigger('click');
+    expect(sentNames(w)).toEqual(given.filter((_, i) => i !== gone).map((f) => f.name));
   });
 });
