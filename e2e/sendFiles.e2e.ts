@@ -1,7 +1,8 @@
 // Files on their way out, in the built app against the dev server: a document shows its message at
 // once and survives the app being killed in the middle of its upload (host and browser, SIGKILL), to
 // be delivered after the next start; one too large to keep comes back as failed, and its "Повторить"
-// asks for the file again and delivers it; a small but detailed picture reaches the server.
+// asks for the file again and delivers it; a small but detailed picture reaches the server; hundreds
+// of documents picked at once are listed a window of rows at a time and reach the server in order.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,12 +107,12 @@ function pdf(bytes: number, fill: number): Buffer {
   return Buffer.concat([head, Buffer.alloc(bytes - head.length, fill)]);
 }
 
-/** Picks a file of the disk in the chat's composer as the file dialog does: the browser reads it only when it sends it. */
-async function pickFromDisk(app: App, chatId: string, path: string): Promise<void> {
+/** Picks files of the disk in the chat's composer as the file dialog does: the browser reads them only when it sends them. */
+async function pickFromDisk(app: App, chatId: string, ...paths: string[]): Promise<void> {
   const cdp = await app.page.context().newCDPSession(app.page);
   const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
   const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `.chat-pane[data-chat-id="${chatId}"] input.composer-file` });
-  await cdp.send('DOM.setFileInputFiles', { files: [path], nodeId });
+  await cdp.send('DOM.setFileInputFiles', { files: paths, nodeId });
 }
 
 describe('files on their way out', () => {
@@ -468,4 +469,58 @@ describe('files on their way out', () => {
     await expect(pane.locator('[data-status="failed"]').count()).resolves.toBe(0);
     await expect(pane.getByRole('alert').count()).resolves.toBe(0);
   }, 120_000);
+
+  it('three hundred documents picked from the disk open as a short window of rows that Tab walks down and Space removes one of, and the rest reach the server in the order picked', async () => {
+    const COUNT = 300;
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const chatId = seedOf(app).chats.directDmitry;
+    const before = app.server.control.messages(chatId).length;
+    await openChat(app.page, chatId);
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-picked-'));
+    const names = Array.from({ length: COUNT }, (_, i) => `док-${String(i).padStart(4, '0')}.txt`);
+    try {
+      for (const name of names) writeFileSync(join(folder, name), name);
+      await pickFromDisk(app, chatId, ...names.map((name) => join(folder, name)));
+      const dialog = app.page.getByRole('dialog');
+      await dialog.getByText(names[0]!).waitFor();
+      expect(await dialog.locator('h2').innerText()).toBe(`Отправить файлы (${COUNT})`);
+      const rows = dialog.locator('.sf-row');
+      const drawn = await rows.count();
+      expect(drawn).toBeGreaterThan(0);
+      expect(drawn).toBeLessThan(60);
+      // Each drawn row holds its name and size whole, in the height the list gives it; the caption keeps one line.
+      const fits = await rows.evaluateAll((els) => els.map((el) => el.scrollHeight <= el.clientHeight && el.getBoundingClientRect().height));
+      expect(new Set(fits)).toEqual(new Set([48]));
+      const caption = dialog.getByRole('textbox', { name: 'Подпись' });
+      // (One line of 20 px and its padding: neither squeezed by the long list nor grown.)
+      const line = await caption.evaluate((el) => el.getBoundingClientRect().height);
+      expect(line).toBeGreaterThan(30);
+      expect(line).toBeLessThan(48);
+      // Tab goes from row to row past the rows drawn at first: each row it reaches scrolls into view and draws those after it.
+      await rows.first().getByRole('button', { name: 'Убрать' }).focus();
+      const steps = drawn + 10;
+      for (let i = 0; i < steps; i++) await app.page.keyboard.press('Tab');
+      const focused = () => app!.page.evaluate(() => document.activeElement?.closest('.sf-row')?.querySelector('.sf-name')?.textContent ?? null);
+      expect(await focused()).toBe(names[steps]);
+      expect(await rows.count()).toBeLessThan(60);
+      await shot(app.page, 'many-documents-dialog');
+      // Space on the focused "Убрать" takes that file out and leaves the focus on the row after it.
+      await app.page.keyboard.press('Space');
+      await dialog.getByText(names[steps]!).waitFor({ state: 'detached' });
+      expect([await focused(), await dialog.locator('h2').innerText()]).toEqual([names[steps + 1], `Отправить файлы (${COUNT - 1})`]);
+      const kept = names.filter((_, i) => i !== steps);
+      await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      const stored = await until(
+        () => app!.server.control.messages(chatId).slice(before) as unknown as ServerMessage[],
+        (list) => list.length >= kept.length,
+        'every document kept on the server',
+        120_000,
+      );
+      expect(stored.map((m) => [m.type, JSON.parse(m.content).n])).toEqual(kept.map((name) => ['FILE', name]));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 200_000);
 });
