@@ -16,6 +16,9 @@
 // the top and to the end again, 40 px a frame: the figures are the frame times on the way (95th
 // percentile and worst, in ms, from requestAnimationFrame) and the growth of the renderer's private
 // memory over the page before the dialog, at its highest while the dialog is open and after it closed.
+// Last the dialog is opened with 5000 small documents and with 50, three times each: the figure is the
+// time from the pick to the first frame that shows its rows, the large list's over the small one's
+// (medians); a dialog that draws only the rows in view opens about as fast with either.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +42,9 @@ const DIALOG_WIDTH = 4000;
 const DIALOG_HEIGHT = 3000;
 const DIALOG_STEP_PX = 40;
 const MEMORY_SAMPLE_MS = 200;
+const DIALOG_DOCS_MANY = 5000;
+const DIALOG_DOCS_FEW = 50;
+const DIALOG_DOCS_ROUNDS = 3;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -285,6 +291,65 @@ async function measureSendDialog(page: Page, cdp: CDPSession, chatId: string, pi
   }
 }
 
+interface DocsOpen {
+  manyMs: number;
+  fewMs: number;
+  drawnRows: number;
+}
+
+/** Milliseconds from picking the files to the first frame of the send files dialog with its rows. */
+async function timeDialogOpen(page: Page, cdp: CDPSession, chatId: string, files: string[]): Promise<{ ms: number; rows: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { benchDialogOpen?: Promise<number> };
+    w.benchDialogOpen = new Promise<number>((resolve) => {
+      let start = 0;
+      document.addEventListener('change', () => (start = performance.now()), { capture: true, once: true });
+      const seen = new MutationObserver(() => {
+        if (!start || !document.querySelector('.send-files .sf-row')) return;
+        seen.disconnect();
+        // The callback of the next frame runs before that frame is laid out; a task queued from it runs after.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `.chat-pane[data-chat-id="${chatId}"] input.composer-file` });
+  await cdp.send('DOM.setFileInputFiles', { nodeId, files });
+  const ms = await page.evaluate(() => (window as unknown as { benchDialogOpen: Promise<number> }).benchDialogOpen);
+  const dialog = page.getByRole('dialog');
+  const rows = await dialog.locator('.sf-row').count();
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  return { ms, rows };
+}
+
+/** Opens the send files dialog with many documents and with few, in turns, and keeps the median times. */
+async function measureDocsOpen(page: Page, cdp: CDPSession, chatId: string): Promise<DocsOpen> {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvel-bench-docs-'));
+  try {
+    const files = Array.from({ length: DIALOG_DOCS_MANY }, (_, i) => {
+      const path = join(folder, `doc-${String(i).padStart(4, '0')}.txt`);
+      writeFileSync(path, `document ${i}`);
+      return path;
+    });
+    await openChat(page, chatId);
+    const many: number[] = [];
+    const few: number[] = [];
+    let drawnRows = 0;
+    for (let round = 0; round < DIALOG_DOCS_ROUNDS; round++) {
+      const big = await timeDialogOpen(page, cdp, chatId, files);
+      many.push(big.ms);
+      drawnRows = big.rows;
+      few.push((await timeDialogOpen(page, cdp, chatId, files.slice(0, DIALOG_DOCS_FEW))).ms);
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    return { manyMs: median(many), fewMs: median(few), drawnRows };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 interface MediaMemory {
   scrollEnd: number;
   scrollHeld: number;
@@ -296,6 +361,7 @@ interface MediaMemory {
   originals: number;
   renderer: number;
   dialog: DialogFigures;
+  docs: DocsOpen;
 }
 
 async function measure(): Promise<MediaMemory> {
@@ -337,8 +403,9 @@ async function measure(): Promise<MediaMemory> {
     await squeeze(cdp);
     const viewerHeld = privateMb(pid) - beforeViewer;
     const dialog = await measureSendDialog(page, cdp, seed.chats.directDmitry, pid);
+    const docs = await measureDocsOpen(page, cdp, seed.chats.directDmitry);
     await cdp.detach().catch(() => {});
-    return { scrollEnd, scrollHeld, heapHeld, viewerEnd, viewerHeld, pictures: walk.pictures, mostImages: walk.most, originals, renderer: base, dialog };
+    return { scrollEnd, scrollHeld, heapHeld, viewerEnd, viewerHeld, pictures: walk.pictures, mostImages: walk.most, originals, renderer: base, dialog, docs };
   } finally {
     await running.stop();
     await server.close();
@@ -379,6 +446,11 @@ async function run(): Promise<Figure[]> {
       name: 'send_dialog_peak_mb',
       ratio: m.dialog.peakMb,
       note: `renderer private memory at its highest while that dialog was open and scrolled: ${mb(m.dialog.peakMb)} over the page before it; after it closed, a collection and a critical memory-pressure signal: ${mb(m.dialog.closedMb)}`,
+    },
+    {
+      name: 'send_dialog_docs_open_ratio',
+      ratio: m.docs.manyMs / Math.max(1, m.docs.fewMs),
+      note: `time from the pick to the first frame of the send files dialog with ${DIALOG_DOCS_MANY} documents over that with ${DIALOG_DOCS_FEW} (medians of ${DIALOG_DOCS_ROUNDS}): ${Math.round(m.docs.manyMs)} ms over ${Math.round(m.docs.fewMs)} ms; ${m.docs.drawnRows} rows in its DOM`,
     },
   ];
 }
