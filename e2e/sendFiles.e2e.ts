@@ -497,6 +497,15 @@ describe('files on their way out', () => {
       const line = await caption.evaluate((el) => el.getBoundingClientRect().height);
       expect(line).toBeGreaterThan(30);
       expect(line).toBeLessThan(48);
+      // Typed in, the field grows with its text and shows it whole, without scrolling inside.
+      const typed = async (text: string) => {
+        await caption.fill(text);
+        return caption.evaluate((el) => ({ height: el.getBoundingClientRect().height, scrolls: el.scrollHeight > el.clientHeight }));
+      };
+      expect(await typed('Одна строка')).toEqual({ height: line, scrolls: false });
+      const three = await typed('первая\nвторая\nтретья');
+      expect(three).toEqual({ height: line + 40, scrolls: false });
+      await caption.fill('');
       // Tab goes from row to row past the rows drawn at first: each row it reaches scrolls into view and draws those after it.
       await rows.first().getByRole('button', { name: 'Убрать' }).focus();
       const steps = drawn + 10;
