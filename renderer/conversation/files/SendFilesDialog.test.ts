@@ -229,3 +229,145 @@ describe('the send files dialog with many documents', () => {
     expect(sentNames(w)).toEqual(given.filter((_, i) => i !== gone).map((f) => f.name));
   });
 });
+
+describe('the send files dialog by the keyboard', () => {
+  const docFile = (i: number) => new File(['x'], `док-${i}.pdf`, { type: 'application/pdf' });
+  const pictures = (n: number) => Array.from({ length: n }, (_, i) => photo(i));
+  const docs = (n: number, from = 0) => Array.from({ length: n }, (_, i) => docFile(from + i));
+  const scroller = document.documentElement;
+
+  afterEach(() => {
+    scroller.scrollTop = 0;
+  });
+
+  /**
+   * Opens the dialog with its lists laid out one under the other in the document's scroll (the test's
+   * page has no styles, so the document is the lists' scroller).
+   */
+  async function openWith(files: File[]) {
+    const maker = previewMaker();
+    given = files;
+    scroller.scrollTop = 0;
+    const w = mount(SendFilesDialog, { props: { files, previewDeps: maker.deps }, attachTo: document.body });
+    unmount = () => w.unmount();
+    await nextTick();
+    const boxes = w.findAll('.vlist-box').map((b) => b.element as HTMLElement);
+    let top = 0;
+    for (const box of boxes) {
+      const at = top;
+      box.getBoundingClientRect = () => ({ top: at - scroller.scrollTop, bottom: 0, left: 0, right: 0, width: 444, height: 0, x: 0, y: 0, toJSON: () => ({}) });
+      top += parseFloat(box.style.height);
+    }
+    await nextTick();
+    return w;
+  }
+
+  // A file's key in the dialog is its place in the list given.
+  let given: File[] = [];
+
+  /** The name of the file whose remove button holds the focus, or the name of what else holds it. */
+  function focused(): string {
+    const el = document.activeElement;
+    const key = el?.closest('[data-file-key]')?.getAttribute('data-file-key');
+    if (key != null) return given[Number(key)]!.name;
+    if (el === document.body) return 'page';
+    return el?.getAttribute('aria-label') ?? el?.className ?? '?';
+  }
+
+  const drawnNames = (w: VueWrapper) => w.findAll('[data-file-key]').map((el) => given[Number(el.attributes('data-file-key'))]!.name);
+
+  function focusFile(w: VueWrapper, name: string): void {
+    const holder = w.findAll('[data-file-key]').find((el) => given[Number(el.attributes('data-file-key'))]!.name === name);
+    (holder!.find('button').element as HTMLElement).focus();
+  }
+
+  /** Tab as the browser takes it: the page may take it over; otherwise the focus moves to the next control. */
+  async function tab(w: VueWrapper, back = false): Promise<void> {
+    const from = document.activeElement as HTMLElement;
+    const ev = new KeyboardEvent('keydown', { key: 'Tab', shiftKey: back, bubbles: true, cancelable: true });
+    from.dispatchEvent(ev);
+    if (!ev.defaultPrevented) {
+      const all = [...(w.find('.send-files').element as HTMLElement).querySelectorAll<HTMLElement>('button, textarea')].filter((el) => !el.matches(':disabled'));
+      const bit = back ? Node.DOCUMENT_POSITION_PRECEDING : Node.DOCUMENT_POSITION_FOLLOWING;
+      const after = all.filter((el) => el !== from && !el.contains(from) && from.compareDocumentPosition(el) & bit);
+      (back ? after.at(-1) : after[0])?.focus();
+    }
+    await nextTick();
+    await nextTick();
+  }
+
+  const caption = (w: VueWrapper) => (w.find('.sf-caption').element as HTMLElement).focus();
+
+  it.each([
+    ['a picture among many', pictures(150), 'фото-4.jpg', 'фото-5.jpg'],
+    ['the last picture', pictures(5), 'фото-4.jpg', 'фото-3.jpg'],
+    ['the last picture before the documents', [...pictures(4), ...docs(3)], 'фото-3.jpg', 'док-0.pdf'],
+    ['one of two pictures', pictures(2), 'фото-0.jpg', 'фото-1.jpg'],
+    ['the last document after the pictures', [...pictures(4), docFile(0)], 'док-0.pdf', 'фото-3.jpg'],
+  ])('removing %s by its button hands the focus to the file that takes its place', async (_name, files, gone, next) => {
+    const w = await openWith(files);
+    focusFile(w, gone);
+    await w.find(`[data-file-key] button:focus`).trigger('click');
+    await expect.poll(focused).toBe(next);
+  });
+
+  it.each([
+    ['pictures', pictures(150)],
+    ['documents', docs(400)],
+    ['pictures and documents', [...pictures(40), ...docs(200)]],
+  ])('Tab walks every file of %s in order from the close button to the caption, and Shift+Tab back', async (_name, files) => {
+    const w = await openWith(files);
+    const names = files.map((f) => f.name);
+    (w.find('button[aria-label="Отмена"]').element as HTMLElement).focus();
+    const forth: string[] = [];
+    for (let i = 0; i <= files.length; i++) {
+      await tab(w);
+      forth.push(focused());
+    }
+    expect(forth).toEqual([...names, 'Подпись']);
+    const back: string[] = [];
+    for (let i = 0; i <= files.length; i++) {
+      await tab(w, true);
+      back.push(focused());
+    }
+    expect(back).toEqual([...names.reverse(), 'Отмена']);
+  });
+
+  it.each([
+    ['documents', docs(400), 'док-399.pdf'],
+    ['pictures', pictures(150), 'фото-149.jpg'],
+  ])('Shift+Tab from the caption reaches the last of many %s, and Tab from the close button the first after a scroll', async (_name, files, last) => {
+    const w = await openWith(files);
+    caption(w);
+    await tab(w, true);
+    expect(focused()).toBe(last);
+    scroller.scrollTop = 1000;
+    scroller.dispatchEvent(new Event('scroll'));
+    await expect.poll(() => drawnNames(w).includes(files[0]!.name)).toBe(false);
+    (w.find('button[aria-label="Отмена"]').element as HTMLElement).focus();
+    await tab(w);
+    expect(focused()).toBe(files[0]!.name);
+  });
+
+  it.each([
+    ['a document', docs(400), 'док-3.pdf', 100_000, false, 'док-4.pdf'],
+    ['a document, by Shift+Tab', docs(400), 'док-3.pdf', 100_000, true, 'док-2.pdf'],
+    ['a picture', pictures(150), 'фото-4.jpg', 20_000, false, 'фото-5.jpg'],
+    ['the last document', docs(400), 'док-399.pdf', 0, false, 'Подпись'],
+    ['the first picture, by Shift+Tab', pictures(150), 'фото-0.jpg', 20_000, true, 'Отмена'],
+  ])('a focused %s scrolled out of the drawn rows keeps the focus in the dialog, and Tab goes on from it', async (_name, files, name, top, back, next) => {
+    const w = await openWith(files);
+    if (top === 0) {
+      // The last file is drawn and focused from the caption, then the list is scrolled back to its top.
+      caption(w);
+      await tab(w, true);
+    } else focusFile(w, name);
+    expect(focused()).toBe(name);
+    scroller.scrollTop = top;
+    scroller.dispatchEvent(new Event('scroll'));
+    await expect.poll(() => drawnNames(w).includes(name)).toBe(false);
+    expect(w.find('.send-files').element.contains(document.activeElement)).toBe(true);
+    await tab(w, back);
+    expect(focused()).toBe(next);
+  });
+});
