@@ -42,8 +42,11 @@ export const OUTBOX_DB_STORE = 'outbox';
 export interface OutboxStorage {
   /** The entries kept for a user, in send order; a damaged store gives what still reads. */
   read(userId: string): Promise<OutboxEntry[]>;
-  /** Replaces a user's entries; false when the page's storage refused the write. Writes land in call order. */
-  write(userId: string, entries: readonly OutboxEntry[]): Promise<boolean>;
+  /**
+   * Replaces a user's entries; false when the page's storage refused the write. Writes land in call
+   * order. `text` is the entries as JSON when the caller has made it already.
+   */
+  write(userId: string, entries: readonly OutboxEntry[], text?: string): Promise<boolean>;
   /** Deletes a user's entries (the user logged out). */
   clear(userId: string): Promise<void>;
 }
@@ -92,13 +95,13 @@ export function createOutboxStorage(storage: () => OutboxBackend | undefined, sc
         return [];
       }
     },
-    async write(userId, entries) {
+    async write(userId, entries, text) {
       if (!userId) return false;
       try {
         const backend = storage();
         if (!backend) return false;
         if (entries.length === 0) backend.removeItem(key(userId));
-        else backend.setItem(key(userId), JSON.stringify(entries));
+        else backend.setItem(key(userId), text ?? JSON.stringify(entries));
         return true;
       } catch {
         return false;
@@ -162,10 +165,10 @@ export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => st
         return [];
       }
     },
-    async write(userId, entries) {
+    async write(userId, entries, made) {
       if (!userId) return false;
       try {
-        const text = JSON.stringify(entries);
+        const text = made ?? JSON.stringify(entries);
         if (entries.length === 0) await transact('readwrite', (store) => store.delete(key(userId)));
         else await transact('readwrite', (store) => store.put(text, key(userId)));
         return true;

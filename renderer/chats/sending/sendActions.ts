@@ -255,12 +255,27 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   let queued: Promise<void> | null = null;
   let lastWrite: Promise<void> = Promise.resolve();
 
+  /**
+   * Each entry's JSON as last written, with the parts it was made from: an entry that has not changed
+   * since (its parts are replaced, never changed in place) is not turned into JSON again.
+   */
+  const entryTexts = new WeakMap<OutboxEntry, { parts: unknown[]; text: string }>();
+  function entryText(e: OutboxEntry): string {
+    const parts = [e.seq, e.message, e.picture, e.deleted, e.refused];
+    const known = entryTexts.get(e);
+    if (known && known.parts.every((p, i) => p === parts[i])) return known.text;
+    const text = JSON.stringify(e);
+    entryTexts.set(e, { parts, text });
+    return text;
+  }
+
   /** Writes the whole outbox as it stands when the write starts. */
   function writeNow(): Promise<void> {
     const outbox = s.deps.outbox;
     if (!owner || !outbox) return Promise.resolve();
     const list = [...entries.values()].sort((a, b) => a.seq - b.seq);
-    lastWrite = outbox.write(owner, list).then((ok) => {
+    const text = `[${list.map(entryText).join(',')}]`;
+    lastWrite = outbox.write(owner, list, text).then((ok) => {
       if (!ok) s.deps.track('warn', 'outbox.write_fail', 'не удалось сохранить неотправленные сообщения');
     });
     return lastWrite;

@@ -1,0 +1,71 @@
+// How much work the stored outbox costs a long batch of files: the outbox is one stored text, written
+// after each step of each file, and it holds every file of the batch not sent yet.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createOutboxStorage, type OutboxStorage } from '../../core/outboxStorage';
+import type { ApiFn } from '../state/chatsDeps';
+import { flush, harness } from '../testing/chatsFakes.testing';
+import { memoryBackend, sendingState } from './sending.testing';
+
+const CHAT = 'c1';
+
+/** A store whose uploads take a timer's turn each, over the given outbox. */
+function setup(outbox: (inner: OutboxStorage) => OutboxStorage) {
+  const h = harness();
+  h.server.addChat(CHAT);
+  const real = h.deps.api;
+  let uploaded = 0;
+  const api: ApiFn = async (method, path, body, options) => {
+    if (path !== '/v1/media') return real(method, path, body, options);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    return { url: `/media/${++uploaded}` };
+  };
+  h.deps.api = api;
+  const backend = memoryBackend();
+  h.deps.outbox = outbox(createOutboxStorage(() => backend, (k) => k));
+  return { backend, ...sendingState(h, [CHAT], 'id-') };
+}
+
+/** Sends documents as a batch does: each is handed over once it is shown and kept. */
+async function sendDocs(send: ReturnType<typeof setup>['send'], n: number): Promise<void> {
+  const all: Promise<unknown>[] = [];
+  for (let i = 0; i < n; i++) {
+    const file = new File(['x'.repeat(200)], `док-${i}.pdf`, { type: 'application/pdf' });
+    let kept!: () => void;
+    const shown = new Promise<void>((resolve) => (kept = resolve));
+    const done = send.sendUpload(CHAT, { type: 'FILE', file, localContent: JSON.stringify({ ft: 'file', n: file.name }) }, { kept });
+    all.push(done);
+    await Promise.race([shown, done]);
+  }
+  await Promise.all(all);
+  await flush(5);
+}
+
+describe('the stored outbox over a long batch of files', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('turns into JSON as much per file for a long batch as for a short one, and keeps every file until it is sent', async () => {
+    const jsonPerFile: number[] = [];
+    for (const n of [50, 200]) {
+      const t = setup((inner) => inner);
+      const stringify = JSON.stringify;
+      let made = 0;
+      vi.spyOn(JSON, 'stringify').mockImplementation((...args: Parameters<typeof JSON.stringify>) => {
+        const text = stringify(...args);
+        made += text?.length ?? 0;
+        return text;
+      });
+      const seen = new Set<string>();
+      const setItem = t.backend.setItem;
+      t.backend.setItem = (k, v) => {
+        for (const e of JSON.parse(v) as { message: { id: string } }[]) seen.add(e.message.id);
+        setItem(k, v);
+      };
+      await sendDocs(t.send, n);
+      vi.restoreAllMocks();
+      jsonPerFile.push(made / n);
+      expect([seen.size, t.backend.map.size, t.s.messages.value[CHAT]!.every((m) => m.status === 'SENT')]).toEqual([n, 0, true]);
+    }
+    // A whole outbox made into JSON at every step would cost four times as much per file here.
+    expect(jsonPerFile[1]!).toBeLessThan(jsonPerFile[0]! * 1.5);
+  });
+});
