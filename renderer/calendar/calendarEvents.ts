@@ -4,6 +4,7 @@
 // Functions that take a time zone use the device's zone when none is given.
 import { zonedInstant, zonedParts } from '../../common/zonedTime';
 import type { BotForm } from '../bots/botForm';
+import { labelShown } from '../messages/longText';
 
 export { formatters, partsFormatter, zonedParts, type ZonedParts } from '../../common/zonedTime';
 
@@ -457,5 +458,5 @@ export function cancelAction(ev: CalendarEvent, scope: CancelScope): string | nu
 
 /** "Отменить ТК №7 «Планёрка»?". */
 export function cancelQuestion(ev: CalendarEvent): string {
-  return `Отменить ТК №${ev.number} «${ev.title}»?`;
+  return `Отменить ТК №${ev.number} «${labelShown(ev.title)}»?`;
 }

@@ -25,6 +25,7 @@ import { micRecovery, replaceAudio, type MicDevices } from './micLoss';
 import { Renegotiator } from './renegotiator';
 import type { SoundHandle } from './sounds';
 import { holdVideo, remoteVideoTrack, sendVideo, stopVideo, videoTransceiver } from './transceivers';
+import { lineShown } from '../messages/longText';
 
 /** The most candidates kept while waiting for the other side's description. */
 const MAX_PENDING_ICE = 200;
@@ -100,7 +101,8 @@ export function createCallState(deps: CallDeps) {
   autoHide(error, undefined, { set: deps.setTimer, clear: deps.clearTimer });
 
   const peer = computed(() => (peerId.value ? deps.user(peerId.value) : undefined));
-  const peerName = computed(() => (peer.value ? deps.userName(peer.value) : TEXTS.unknownPeer));
+  // Drawn in the bar, the stage and the notification: a line's worth of a name.
+  const peerName = computed(() => (peer.value ? lineShown(deps.userName(peer.value)) : TEXTS.unknownPeer));
   const busy = computed(() => phase.value !== 'idle' && phase.value !== 'ended');
   const canShareScreen = computed(() => phase.value === 'active' && (isVideo.value || peerRenegotiates.value));
 

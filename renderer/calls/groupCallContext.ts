@@ -8,6 +8,7 @@ import { autoHide } from '../core/autoHide';
 import { stopTracks } from './callMedia';
 import { END_SCREEN_MS } from './callTexts';
 import { isolated } from '../chats/names/nameRules';
+import { lineShown } from '../messages/longText';
 import { inCallIds } from './groupHelpers';
 import type { HandEntry } from './handQueue';
 import type { MeshView } from './groupMesh';
@@ -71,7 +72,8 @@ export function createGroupCallContext(deps: GroupCallDeps) {
   const busy = computed(() => phase.value === 'joining' || phase.value === 'active');
   const me = computed(() => deps.me());
   const chat = computed(() => (chatId.value ? deps.chat(chatId.value) : null));
-  const title = computed(() => (chat.value ? deps.chatTitle(chat.value) : GROUP_TITLE));
+  // The title and the names are only drawn (tiles, the bar, the hands, notices): a line's worth of them.
+  const title = computed(() => (chat.value ? lineShown(deps.chatTitle(chat.value)) : GROUP_TITLE));
   const peerList = computed(() => [...peers.values()]);
   const inCall = computed(() => inCallIds(chatId.value ? activeByChat[chatId.value]?.participants : [], [...peers.keys(), ...(me.value ? [me.value] : [])]));
   const myRole = computed(() => {
@@ -92,7 +94,7 @@ export function createGroupCallContext(deps: GroupCallDeps) {
     return null;
   });
 
-  const nameOf = (id: string): string => deps.userName(id) ?? 'Участник';
+  const nameOf = (id: string): string => lineShown(deps.userName(id) ?? 'Участник');
   /** A user's name inside a longer text: a right-to-left name is set apart so that it cannot reorder the text. */
   const nameInText = (id: string): string => isolated(nameOf(id));
   const send = (type: string, payload: Payload) => deps.realtime.send(type, payload);

@@ -6,6 +6,7 @@ import { canLeave, channelErrorText, strongDeleteConfirm } from '../chats/leavin
 import { groupErrorText } from '../chats/groups/groupTexts';
 import { memberRole, type MemberRole } from '../chats/members/memberPageRules';
 import type { Chat } from '../chats/state/records';
+import { labelShown } from '../messages/longText';
 import { shortWhen, timeHM } from '../shell/timeLabels';
 
 export const ERROR_HIDE_MS = 6000;
@@ -77,7 +78,7 @@ export function leaveConfirmation(chat: Pick<Chat, 'type'>, role: MemberRole): C
 export function deleteConfirmation(chat: Pick<Chat, 'type' | 'channel' | 'title'>): Confirmation {
   if (strongDeleteConfirm(chat)) {
     return {
-      title: `Удалить канал «${chat.title}»?`, text: 'Канал и все публикации удалятся у всех сотрудников компании. Это нельзя отменить.', confirm: 'Удалить', danger: true,
+      title: `Удалить канал «${labelShown(chat.title)}»?`, text: 'Канал и все публикации удалятся у всех сотрудников компании. Это нельзя отменить.', confirm: 'Удалить', danger: true,
       requireText: chat.title, requireLabel: 'Введите название канала', failText: 'Не удалось удалить канал', action: 'delete',
     };
   }

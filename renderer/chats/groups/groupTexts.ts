@@ -2,6 +2,7 @@
 // rules the chat list draws a channel's groups by (colours, counts, the open set, drag arithmetic) are in
 // groupListRules.ts and read from here as well.
 import { groupMembersLabel, groupsCount } from './groupListRules';
+import { labelShown } from '../../messages/longText';
 
 export {
   ALL_POSTS_COLOR,
@@ -133,7 +134,7 @@ export function deleteExposureWarning(group: GroupLike, moveTo: string | null | 
   if (!moveTo) return DELETE_EXPOSES_WARNING;
   const target = groups.find((g) => g.id === moveTo);
   if (!target) return null;
-  if (target.audience === 'selected') return `Публикации увидят участники группы «${target.title}»`;
+  if (target.audience === 'selected') return `Публикации увидят участники группы «${labelShown(target.title)}»`;
   return 'Публикации увидят все участники канала';
 }
 

@@ -4,6 +4,7 @@ import { computed, onBeforeUnmount, ref, shallowRef } from 'vue';
 import type { Chat, User } from '../../chats/state/records';
 import { canForwardTo, FORWARD_MAX, forwardSummary, toggleTarget, TOO_MANY_TARGETS_TEXT, type ForwardResponse, type ForwardSummary } from '../../chats/reactions/forwardRules';
 import { isApiError } from '../../core/apiError';
+import { labelShown } from '../../messages/longText';
 import { isBotUser } from '../../core/botIdentity';
 import { canPost } from '../paneTexts';
 
@@ -180,7 +181,7 @@ export function useForwardPicker(deps: ForwardDeps) {
         if (!ids.includes(id)) ids.push(id);
       }
       const resp = await deps.store.forwardMessage(deps.messageId, ids);
-      const summary = forwardSummary(resp, (id) => names.get(id) ?? titleOf(id));
+      const summary = forwardSummary(resp, (id) => labelShown(names.get(id) ?? titleOf(id)));
       if (summary.okIds.length === 0) {
         setError(summary.errors.length > 0 ? summary.errors.join('; ') : FORWARD_TEXTS.failed);
         return;

@@ -9,6 +9,7 @@ import { canCloseTopic, canDeleteTopic, canEditTopic, canWriteTopic } from '../.
 import { topicSubtitle } from '../../chats/topics/topicTexts';
 import { shownIcon } from '../../chats/topics/topicIcon';
 import { isolated } from '../../chats/names/nameRules';
+import { labelShown, lineShown } from '../../messages/longText';
 import { paneSubtitle } from '../paneTexts';
 import { isBotUser } from '../../core/botIdentity';
 
@@ -90,7 +91,7 @@ export function headerModel(f: HeaderFacts): HeaderModel {
     };
   }
 
-  const titleText = hasGroups ? (group?.title ?? ALL_POSTS_TITLE) : (topic?.title ?? f.title);
+  const titleText = lineShown(hasGroups ? (group?.title ?? ALL_POSTS_TITLE) : (topic?.title ?? f.title));
   let mute: HeaderModel['mute'] = null;
   if (f.chatMuted) mute = { text: ' Без звука', tooltip: `Без звука ${f.muteHint}` };
   else if (group?.muted) mute = { text: ' Без уведомлений', tooltip: 'Уведомления группы выключены' };
@@ -99,8 +100,8 @@ export function headerModel(f: HeaderFacts): HeaderModel {
   const typing = f.typingNames.length > 0;
   let subtitle: string;
   // The title is set apart from the words after it: one that leaves a direction open would turn them round.
-  if (hasGroups && !typing) subtitle = feedSubtitle(isolated(f.title), f.feed, f.groups.length);
-  else if (topic && !typing) subtitle = topicSubtitle(isolated(f.title), topic);
+  if (hasGroups && !typing) subtitle = feedSubtitle(isolated(lineShown(f.title)), f.feed, f.groups.length);
+  else if (topic && !typing) subtitle = topicSubtitle(isolated(lineShown(f.title)), topic);
   else subtitle = paneSubtitle({ chat, typingNames: f.typingNames, presence: f.presence });
 
   const identityTip = TIPS[chat.type] ?? (f.peer ? 'Профиль' : null);
@@ -135,5 +136,5 @@ export function headerModel(f: HeaderFacts): HeaderModel {
 
 /** The heading of the question before deleting a topic, its title set apart from the words around it. */
 export function deleteTopicHeading(title: string): string {
-  return `Удалить тему «${isolated(title)}»?`;
+  return `Удалить тему «${isolated(labelShown(title))}»?`;
 }
