@@ -5,7 +5,7 @@
 // following a link with its join card) are found at run time: while one is missing, the shell leaves
 // out the item that needs it instead of imitating it.
 import type { ChatLink } from '../../common/chatLink';
-import type { MuteChoice } from '../chats/pins/pinRules';
+import type { MuteChoice } from '../chats/pins/pinEditRules';
 import { shortNames } from '../chats/names/shortNames';
 import type { useChats } from '../chats/useChats';
 import { useDrafts } from '../core/drafts';
@@ -31,7 +31,7 @@ export {
   serializeExpanded,
   toggleExpanded,
 } from '../chats/groups/groupListRules';
-export { chatPinErrorText, mergeSubsetOrder, movePin, MUTE_OPTIONS, muteHint, type MuteChoice } from '../chats/pins/pinRules';
+export type { MuteChoice } from '../chats/pins/pinEditRules';
 export { forumSubtitle, recentTopics } from '../chats/topics/topicRules';
 export { cooldownLabel, joinCardState, joinCardText, type JoinCard } from '../chats/joins/joinRules';
 export { notifierCode, sendRelayCode, useChats } from '../chats/useChats';

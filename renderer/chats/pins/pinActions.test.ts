@@ -6,7 +6,7 @@ import { harness } from '../testing/chatsFakes.testing';
 import { chatsPins } from './pinActions';
 import { chatsPinEdits } from './pinEditActions';
 import { createChatsState } from '../state/chatsState';
-import { TOO_MANY_PINS_TEXT } from './pinRules';
+import { TOO_MANY_PINS_TEXT } from './pinEditRules';
 import type { Chat } from '../state/records';
 
 function chat(id: string, fields: Partial<Chat> = {}): Chat {

@@ -6,7 +6,8 @@ import { isApiError, ApiError } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
 import type { ChatsPins } from './pinActions';
 import { shownChanges } from '../state/shownChanges';
-import { muteBody, muteEnd, optimisticUntil, parsePinList, samePins, togglePin, TOO_MANY_PINS_TEXT, withoutPin, type MuteChoice } from './pinRules';
+import { muteBody, optimisticUntil, togglePin, TOO_MANY_PINS_TEXT, type MuteChoice } from './pinEditRules';
+import { muteEnd, parsePinList, samePins, withoutPin } from './pinRules';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  applyPinEvent, mergeSubsetOrder, movePin, muteBody, muteHint, optimisticUntil, parsePinList, parsePins,
-  pinListOf, togglePin, TOO_MANY_PINS_TEXT, chatPinErrorText, type PinEntry,
-} from './pinRules';
+import { chatPinErrorText, mergeSubsetOrder, movePin, muteBody, muteHint, optimisticUntil, togglePin, TOO_MANY_PINS_TEXT } from './pinEditRules';
+import { applyPinEvent, parsePinList, parsePins, pinListOf, type PinEntry } from './pinRules';
 import { nextPinIndex, pinCounter, pinErrorText } from './messagePinRules';
 import { parseMessage, type Chat, type Message } from '../state/records';
 

@@ -2,7 +2,8 @@
 // once the pointer has travelled past the threshold, every move then only recomputes the drop place, and
 // the release sends the new pin order.
 import { watch, type Ref } from 'vue';
-import { chatPinErrorText, dropIndex, isApiError, mergeSubsetOrder, movePin } from '../stores';
+import { chatPinErrorText, mergeSubsetOrder, movePin } from '../../chats/pins/pinEditRules';
+import { dropIndex, isApiError } from '../stores';
 import { DRAG_THRESHOLD_PX } from './pinDragThreshold';
 
 export interface PinDrag {

@@ -1,5 +1,6 @@
 // The failure texts of the row menu's pin item and folder block.
-import { chatPinErrorText, folderErrorText, isApiError } from '../stores';
+import { chatPinErrorText } from '../../chats/pins/pinEditRules';
+import { folderErrorText, isApiError } from '../stores';
 
 export const PIN_FAIL_TEXT = 'Не удалось изменить закреплённые чаты';
 export const FOLDER_FAIL_TEXT = 'Не удалось изменить папку';
