@@ -115,6 +115,14 @@ async function pickFromDisk(app: App, chatId: string, ...paths: string[]): Promi
   await cdp.send('DOM.setFileInputFiles', { files: paths, nodeId });
 }
 
+/** Signs the started app in and opens the chat with Dmitry: its id, how many messages the server held in it, and its pane. */
+async function inDmitryChat(app: App): Promise<{ chatId: string; before: number; pane: Locator }> {
+  await signInByCode(app, undefined, { list: true });
+  const chatId = seedOf(app).chats.directDmitry;
+  const before = app.server.control.messages(chatId).length;
+  return { chatId, before, pane: await openChat(app.page, chatId) };
+}
+
 describe('files on their way out', () => {
   let app: App | undefined;
 
@@ -125,10 +133,7 @@ describe('files on their way out', () => {
 
   it('a document being uploaded shows at once and, after the app is killed mid-upload, is delivered after the next start', async () => {
     app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const chatId = seedOf(app).chats.directDmitry;
-    const before = app.server.control.messages(chatId).length;
-    const pane = await openChat(app.page, chatId);
+    const { chatId, before, pane } = await inDmitryChat(app);
     // The upload hangs at the server until the kill.
     app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
     await sendFile(app, pane, { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: pdf(200_000, 65) });
@@ -159,10 +164,8 @@ describe('files on their way out', () => {
 
   it('a document too large to keep comes back failed after a kill, and "Повторить" asks for the file and delivers it', async () => {
     app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const chatId = seedOf(app).chats.directDmitry;
-    const before = app.server.control.messages(chatId).length;
-    let pane = await openChat(app.page, chatId);
+    const { chatId, before, pane: opened } = await inDmitryChat(app);
+    let pane = opened;
     app.server.control.hold({ exactPath: '/v1/media', method: 'POST' });
     const big = pdf(2_000_000, 66);
     await sendFile(app, pane, { name: 'большой.pdf', mimeType: 'application/pdf', buffer: big });
@@ -196,10 +199,7 @@ describe('files on their way out', () => {
 
   it('a large document made in the page is uploaded and delivered, and the app stays open', async () => {
     app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const chatId = seedOf(app).chats.directDmitry;
-    const before = app.server.control.messages(chatId).length;
-    const pane = await openChat(app.page, chatId);
+    const { chatId, before, pane } = await inDmitryChat(app);
     // Made in the page, the file is held in its memory, as a pasted or re-encoded one is: the browser puts
     // such a body into the event that holds its request, here far past what the pipe takes as one message.
     await pane.getByRole('log', { name: 'Сообщения' }).evaluate((el) => {
@@ -227,10 +227,8 @@ describe('files on their way out', () => {
 
   it('cancelling an upload drops its message, here and after a restart, and the server gets nothing', async () => {
     app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const chatId = seedOf(app).chats.directDmitry;
-    const before = app.server.control.messages(chatId).length;
-    let pane = await openChat(app.page, chatId);
+    const { chatId, before, pane: opened } = await inDmitryChat(app);
+    let pane = opened;
     app.server.control.delay({ path: '/v1/media', ms: 30_000 });
     await sendFile(app, pane, { name: 'черновик.pdf', mimeType: 'application/pdf', buffer: pdf(50_000, 67) });
     const bubble = pane.locator('.wrap').filter({ hasText: 'черновик.pdf' });
@@ -246,10 +244,7 @@ describe('files on their way out', () => {
 
   it('a small but detailed picture is sent inside its message as a JPEG the server takes, not refused as too long', async () => {
     app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const chatId = seedOf(app).chats.directDmitry;
-    const before = app.server.control.messages(chatId).length;
-    const pane = await openChat(app.page, chatId);
+    const { chatId, before, pane } = await inDmitryChat(app);
     // Colour noise in a small repeating tile: the PNG stays small, while its JPEG is well over a megabyte.
     let seed = 12345;
     const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 255;
@@ -276,10 +271,7 @@ describe('files on their way out', () => {
 
   it('a file over 60 MB with a long name holding a direction mark is named escaped on an error line that keeps its close button in view', async () => {
     app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const chatId = seedOf(app).chats.directDmitry;
-    const before = app.server.control.messages(chatId).length;
-    const pane = await openChat(app.page, chatId);
+    const { chatId, before, pane } = await inDmitryChat(app);
     const name = `отчёт\u202Efdp${'x'.repeat(300)}.exe`;
     await pane.getByRole('log', { name: 'Сообщения' }).evaluate((el, name) => {
       const data = new DataTransfer();
@@ -303,10 +295,7 @@ describe('files on their way out', () => {
 
   it('a folder dropped together with a file is left out: the dialog lists the file alone, and only the file is sent', async () => {
     app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const chatId = seedOf(app).chats.directDmitry;
-    const before = app.server.control.messages(chatId).length;
-    const pane = await openChat(app.page, chatId);
+    const { chatId, before, pane } = await inDmitryChat(app);
     const folder = mkdtempSync(join(tmpdir(), 'quorvel-dropped-'));
     try {
       const inner = join(folder, 'Папка');
@@ -383,10 +372,7 @@ describe('files on their way out', () => {
 
   it('the error line of a document whose upload failed goes once "Повторить" has delivered it', async () => {
     app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const chatId = seedOf(app).chats.directDmitry;
-    const before = app.server.control.messages(chatId).length;
-    const pane = await openChat(app.page, chatId);
+    const { chatId, before, pane } = await inDmitryChat(app);
     app.server.control.failNext({ path: '/v1/media', method: 'POST', status: 500, n: Infinity });
     await sendFile(app, pane, { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: pdf(3000, 70) });
     const bubble = pane.locator('.wrap').filter({ hasText: 'отчёт.pdf' });
@@ -403,10 +389,7 @@ describe('files on their way out', () => {
 
   it('a document whose file is deleted after it was picked fails at once with "Повторить" that asks for it, and is delivered with the file picked again', async () => {
     app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const chatId = seedOf(app).chats.directDmitry;
-    const before = app.server.control.messages(chatId).length;
-    const pane = await openChat(app.page, chatId);
+    const { chatId, before, pane } = await inDmitryChat(app);
     // Picked from the disk (the browser reads it only when it sends it), then deleted before the send.
     const folder = mkdtempSync(join(tmpdir(), 'quorvel-picked-'));
     const path = join(folder, 'удалённый.pdf');
@@ -442,10 +425,7 @@ describe('files on their way out', () => {
 
   it('an empty file picked from the disk is sent as a document of 0 bytes, which the other side can load', async () => {
     app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const chatId = seedOf(app).chats.directDmitry;
-    const before = app.server.control.messages(chatId).length;
-    const pane = await openChat(app.page, chatId);
+    const { chatId, before, pane } = await inDmitryChat(app);
     const folder = mkdtempSync(join(tmpdir(), 'quorvel-picked-'));
     const path = join(folder, 'пусто.txt');
     writeFileSync(path, '');
@@ -473,10 +453,7 @@ describe('files on their way out', () => {
   it('three hundred documents picked from the disk open as a short window of rows that Tab walks down and Space removes one of, and the rest reach the server in the order picked', async () => {
     const COUNT = 300;
     app = await startApp();
-    await signInByCode(app, undefined, { list: true });
-    const chatId = seedOf(app).chats.directDmitry;
-    const before = app.server.control.messages(chatId).length;
-    await openChat(app.page, chatId);
+    const { chatId, before } = await inDmitryChat(app);
     const folder = mkdtempSync(join(tmpdir(), 'quorvel-picked-'));
     const names = Array.from({ length: COUNT }, (_, i) => `док-${String(i).padStart(4, '0')}.txt`);
     try {
