@@ -237,3 +237,75 @@ describe('moving a meeting on a night the clock goes back or forward', () => {
     expect((await listed('2026-10-25T12:00Z')).map((e) => e.status)).toEqual(['cancelled', 'scheduled']);
   });
 });
+
+describe('a series set at a time the clock skips or shows twice', () => {
+  let request = 0;
+  const post = (body: Record<string, unknown>) =>
+    call(server, 'POST', `/v1/chats/${project}/bot-actions`, { token: anna, body: { botId: BOT_USER_ID, requestId: `a${String(++request).padStart(7, '0')}-0000-4000-8000-000000000000`, ...body } });
+
+  async function listed(from: string, to: string): Promise<Ev[]> {
+    const list = await data<Ev[]>(server, 'GET', range(new Date(from).toISOString(), new Date(to).toISOString()), { token: anna });
+    return list.filter((e) => e.title === 'Ночная');
+  }
+
+  it.each([
+    // [what happens, zone, the values of "call.new", the whole series moved to (date and time) or not, the range listed, the starts listed]
+    // Berlin goes forward from 02:00 (GMT+1) to 03:00 (GMT+2) on 2026-03-29 and back from 03:00 to 02:00 on 2026-10-25 and 2027-10-31.
+    ['a daily one from 02:30 on the night Berlin goes forward meets at 03:30 that night only', 'Europe/Berlin', { date: '2026-03-29', time: '02:30', repeat: 'daily' }, null, ['2026-03-29T00:00Z', '2026-04-01T00:00Z'], ['2026-03-29T01:30Z', '2026-03-30T00:30Z', '2026-03-31T00:30Z']],
+    ['a weekly one on Sundays, chosen on the Saturday before, meets at 03:30 on the first Sunday only', 'Europe/Berlin', { date: '2026-03-28', time: '02:30', repeat: 'weekly', days: [7] }, null, ['2026-03-28T00:00Z', '2026-04-13T00:00Z'], ['2026-03-29T01:30Z', '2026-04-05T00:30Z', '2026-04-12T00:30Z']],
+    ['a daily one moved as a whole to 02:30 on the night Berlin goes forward meets at 02:30 after it', 'Europe/Berlin', { date: '2026-03-30', time: '10:00', repeat: 'daily' }, ['2026-03-29', '02:30'], ['2026-03-29T00:00Z', '2026-04-01T00:00Z'], ['2026-03-29T01:30Z', '2026-03-30T00:30Z', '2026-03-31T00:30Z']],
+    // New York goes forward from 02:00 (GMT−5) to 03:00 (GMT−4) on 2027-03-14; Sydney from 02:00 (GMT+10) to 03:00 (GMT+11) on 2026-10-04.
+    ['a daily one from 02:30 on the night New York goes forward meets at 03:30 that night only', 'America/New_York', { date: '2027-03-14', time: '02:30', repeat: 'daily' }, null, ['2027-03-14T00:00Z', '2027-03-17T00:00Z'], ['2027-03-14T07:30Z', '2027-03-15T06:30Z', '2027-03-16T06:30Z']],
+    ['a daily one from 02:30 on the night Sydney goes forward meets at 03:30 that night only', 'Australia/Sydney', { date: '2026-10-04', time: '02:30', repeat: 'daily' }, null, ['2026-10-03T12:00Z', '2026-10-06T12:00Z'], ['2026-10-03T16:30Z', '2026-10-04T15:30Z', '2026-10-05T15:30Z']],
+    // On a night the clock goes back, the series meets on the side of the change its first occurrence lies on.
+    ['a daily one from the first 02:30 of the night Berlin goes back meets at the first 02:30 a year later', 'Europe/Berlin', { date: '2026-10-25', time: '02:30', repeat: 'daily' }, null, ['2027-10-30T12:00Z', '2027-11-01T12:00Z'], ['2027-10-31T00:30Z', '2027-11-01T01:30Z']],
+    ['a daily one moved as a whole to the second 02:30 of that night meets at the second 02:30 a year later', 'Europe/Berlin', { date: '2026-10-26', time: '02:30', repeat: 'daily' }, ['2026-10-25', '02:30'], ['2027-10-30T12:00Z', '2027-11-01T12:00Z'], ['2027-10-31T01:30Z', '2027-11-01T01:30Z']],
+    ['a daily one begun in winter at 02:30 meets at the winter 02:30 on the night Berlin goes back', 'Europe/Berlin', { date: '2026-11-02', time: '02:30', repeat: 'daily' }, null, ['2027-10-30T12:00Z', '2027-11-01T12:00Z'], ['2027-10-31T01:30Z', '2027-11-01T01:30Z']],
+    // New York goes back from 02:00 (GMT−4) to 01:00 (GMT−5) on 2026-11-01 and 2027-11-07.
+    ['a daily one moved as a whole to the second 01:30 of the night New York goes back meets at the second 01:30 a year later', 'America/New_York', { date: '2026-11-02', time: '01:30', repeat: 'daily' }, ['2026-11-01', '01:30'], ['2027-11-06T12:00Z', '2027-11-08T12:00Z'], ['2027-11-07T06:30Z', '2027-11-08T06:30Z']],
+    ['a daily one from the first 01:30 of the night New York goes back meets at the first 01:30 a year later', 'America/New_York', { date: '2026-11-01', time: '01:30', repeat: 'daily' }, null, ['2027-11-06T12:00Z', '2027-11-08T12:00Z'], ['2027-11-07T05:30Z', '2027-11-08T06:30Z']],
+  ])('%s', async (_, zone, values, movedTo, [from, to], starts) => {
+    const context = JSON.stringify({ zone });
+    expect((await post({ formId: 'call.new', context, values: { title: 'Ночная', duration: 30, ...values } })).status).toBe(200);
+    const [first] = await listed(`${values.date}T00:00Z`, new Date(Date.parse(`${values.date}T00:00Z`) + 2 * 86_400_000).toISOString());
+    if (movedTo) {
+      const form = await data<{ context: string }>(server, 'GET', `/v1/chats/${project}/bot-forms/call.move?prefill=${first.number}&timezone=${encodeURIComponent(zone)}`, { token: anna });
+      expect((await post({ formId: 'call.move', context: form.context, values: { date: movedTo[0], time: movedTo[1] } })).status).toBe(200);
+    }
+    const list = await listed(from, to);
+    expect(list.map((e) => e.startsAt)).toEqual(starts.map((s) => new Date(s).toISOString()));
+    // The listed occurrences are the series' own: each can be cancelled by its start.
+    const last = list[list.length - 1];
+    expect((await post({ callbackData: `call.cancel:${last.number}:at:${last.id.split(':')[1]}` })).status).toBe(200);
+    expect((await listed(from, to)).map((e) => e.status)).toEqual([...list.slice(1).map(() => 'scheduled'), 'cancelled']);
+  });
+
+  it('offers a whole series its own time to move to, so that the form sent unchanged changes nothing', async () => {
+    const context = JSON.stringify({ zone: 'Europe/Berlin' });
+    expect((await post({ formId: 'call.new', context, values: { title: 'Ночная', date: '2026-03-29', time: '02:30', duration: 30, repeat: 'daily' } })).status).toBe(200);
+    const before = await listed('2026-03-29T00:00Z', '2026-04-01T00:00Z');
+    const form = await data<{ context: string; fields: { name: string; default?: unknown }[] }>(server, 'GET', `/v1/chats/${project}/bot-forms/call.move?prefill=${before[0].number}&timezone=Europe%2FBerlin`, { token: anna });
+    const shown = Object.fromEntries(form.fields.map((f) => [f.name, f.default]));
+    expect(shown).toEqual({ date: '2026-03-29', time: '02:30' });
+    expect((await post({ formId: 'call.move', context: form.context, values: shown })).status).toBe(200);
+    expect((await listed('2026-03-29T00:00Z', '2026-04-01T00:00Z')).map((e) => e.startsAt)).toEqual(before.map((e) => e.startsAt));
+    expect(before.map((e) => e.startsAt)).toEqual(['2026-03-29T01:30:00.000Z', '2026-03-30T00:30:00.000Z', '2026-03-31T00:30:00.000Z']);
+  });
+
+  it('keeps the series at its time when one occurrence is moved into the hour the clock skips', async () => {
+    const context = JSON.stringify({ zone: 'Europe/Berlin' });
+    expect((await post({ formId: 'call.new', context, values: { title: 'Ночная', date: '2026-03-27', time: '05:00', duration: 30, repeat: 'daily' } })).status).toBe(200);
+    const [, , sunday] = await listed('2026-03-27T00:00Z', '2026-03-30T00:00Z');
+    const prefill = `${sunday.number}:${sunday.id.split(':')[1]}`;
+    const form = await data<{ context: string }>(server, 'GET', `/v1/chats/${project}/bot-forms/call.move?prefill=${encodeURIComponent(prefill)}&timezone=Europe%2FBerlin`, { token: anna });
+    expect((await post({ formId: 'call.move', context: form.context, values: { date: '2026-03-29', time: '02:30' } })).status).toBe(200);
+    const list = await listed('2026-03-27T00:00Z', '2026-04-01T00:00Z');
+    expect(list.map((e) => [e.startsAt, e.moved])).toEqual([
+      ['2026-03-27T04:00:00.000Z', false],
+      ['2026-03-28T04:00:00.000Z', false],
+      ['2026-03-29T01:30:00.000Z', true],
+      ['2026-03-30T03:00:00.000Z', false],
+      ['2026-03-31T03:00:00.000Z', false],
+    ]);
+  });
+});

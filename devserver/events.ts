@@ -50,13 +50,20 @@ interface Occurrence {
   moved: boolean;
 }
 
+/** The wall time that the series keeps in its zone: the one chosen for it, not the one its first day moved it to. */
+function seriesWall(meeting: MeetingRec, first: ZonedParts): { hh: number; mm: number } {
+  return meeting.wall ?? { hh: first.hh, mm: first.mm };
+}
+
 /**
- * The series' own occurrence on a day of its zone: at the wall time of its start, and on the day of
- * its start that start itself, which may be the second of two equal times of a night the clock goes back.
+ * The series' own occurrence on a day of its zone: on the day of its start that start itself; on
+ * any other day at the series' wall time, moved forward by the gap on a day that skips it, and on
+ * the side of the change that the first occurrence lies on when the clock shows it twice.
  */
 function ownOccurrence(meeting: MeetingRec, first: ZonedParts, day: ZonedParts): number {
   if (day.y === first.y && day.m === first.m && day.d === first.d) return meeting.start;
-  return zonedInstant(day.y, day.m, day.d, first.hh, first.mm, meeting.zone);
+  const { hh, mm } = seriesWall(meeting, first);
+  return zonedInstantLike(day.y, day.m, day.d, hh, mm, meeting.start, meeting.zone);
 }
 
 /** The meeting's occurrences whose start lies in [from, to). */
@@ -208,6 +215,8 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
       const meeting = find(chat, ref.number);
       if (meeting.repeat && ref.at !== null) occurrenceAt(meeting, ref.at);
       const w = zonedParts(currentStart(meeting, ref.at), tz);
+      // A whole series offers the time it keeps, so that sending the form unchanged changes nothing.
+      const time = meeting.repeat && ref.at === null && tz === meeting.zone ? seriesWall(meeting, w) : w;
       return {
         formId,
         botId: BOT_USER_ID,
@@ -216,15 +225,15 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
         context: JSON.stringify({ number: meeting.number, at: ref.at, zone: tz }),
         fields: [
           { name: 'date', type: 'date', label: 'Дата', required: true, min: today, default: dateText(w) },
-          { name: 'time', type: 'time', label: 'Время', required: true, default: `${pad(w.hh)}:${pad(w.mm)}` },
+          { name: 'time', type: 'time', label: 'Время', required: true, default: `${pad(time.hh)}:${pad(time.mm)}` },
         ],
       };
     }
     return null;
   }
 
-  /** The instant of the form's date and time; a time shown twice takes the side of the change that `like` lies on, else the first. */
-  function whenOf(values: Json, zone: string, like?: number): number {
+  /** The form's date and time as typed. */
+  function wallOf(values: Json): Omit<ZonedParts, 'wd'> {
     const date = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(values.date));
     const time = /^(\d{2}):(\d{2})$/.exec(text(values.time));
     const fields: Record<string, string> = {};
@@ -232,7 +241,12 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
     if (!time) fields.time = 'Укажите время';
     if (!date || !time) throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: fields });
     const [y, m, d, hh, mm] = [date[1], date[2], date[3], time[1], time[2]].map(Number);
-    const at = like === undefined ? zonedInstant(y, m, d, hh, mm, zone) : zonedInstantLike(y, m, d, hh, mm, like, zone);
+    return { y, m, d, hh, mm };
+  }
+
+  /** The instant of a date and time; a time shown twice takes the side of the change that `like` lies on, else the first. */
+  function whenOf(w: Omit<ZonedParts, 'wd'>, zone: string, like?: number): number {
+    const at = like === undefined ? zonedInstant(w.y, w.m, w.d, w.hh, w.mm, zone) : zonedInstantLike(w.y, w.m, w.d, w.hh, w.mm, like, zone);
     if (at < app.store.now() - MINUTE) throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: { time: 'Это время уже прошло' } });
     return at;
   }
@@ -255,7 +269,8 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
       manager(chat, user);
       const title = text(values.title);
       if (title === '') throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: { title: 'Укажите тему' } });
-      const start = whenOf(values, zone);
+      const chosen = wallOf(values);
+      const start = whenOf(chosen, zone);
       const minutes = typeof values.duration === 'number' && DURATIONS.includes(values.duration) ? values.duration : 30;
       const kind = text(values.repeat);
       const days = Array.isArray(values.days) ? values.days.filter((d): d is number => Number.isInteger(d) && d >= 1 && d <= 7) : [];
@@ -270,6 +285,7 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
         start,
         minutes,
         zone,
+        wall: { hh: chosen.hh, mm: chosen.mm },
         repeat: kind === 'daily' || kind === 'weekdays' || kind === 'weekly' ? { kind, days: kind === 'weekly' ? [...new Set(days)].sort() : [] } : null,
         createdBy: user.id,
         cancelled: false,
@@ -279,8 +295,7 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
       };
       // A series begins at its first own occurrence, which for a weekly one may lie a few days after the chosen day.
       for (let day = 0; meeting.repeat && day < 7 && !isOccurrence(meeting, meeting.start); day++) {
-        const w = zonedParts(start, zone);
-        meeting.start = zonedInstant(w.y, w.m, w.d + day + 1, w.hh, w.mm, zone);
+        meeting.start = zonedInstant(chosen.y, chosen.m, chosen.d + day + 1, chosen.hh, chosen.mm, zone);
       }
       meetings.push(meeting);
       const w = zonedParts(meeting.start, zone);
@@ -294,11 +309,14 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
       const at = typeof ctx.at === 'number' ? ctx.at : null;
       if (meeting.repeat && at !== null) occurrenceAt(meeting, at);
       // The form showed the meeting's present time as a wall time; a wall time shown twice keeps the side of the change that the meeting is on.
-      const start = whenOf(values, zone, currentStart(meeting, at));
+      const chosen = wallOf(values);
+      const start = whenOf(chosen, zone, currentStart(meeting, at));
       if (meeting.repeat && at !== null) meeting.movedTo[at] = start;
       else {
         meeting.start = start;
         meeting.moved = true;
+        // The repeats keep the time typed in their own zone; typed in another zone, the one the new start shows in theirs.
+        meeting.wall = zone === meeting.zone ? { hh: chosen.hh, mm: chosen.mm } : undefined;
       }
       say(chat, `ТК №${meeting.number} «${meeting.title}» перенесена`);
       changed(chat);

@@ -162,6 +162,8 @@ export interface MeetingRec {
   minutes: number;
   /** The IANA zone whose wall clock the repeats keep. */
   zone: string;
+  /** The wall time in `zone` that the repeats keep, as it was chosen; absent, that of `start` (which differs when the first day skips the chosen time). */
+  wall?: { hh: number; mm: number };
   repeat: { kind: 'daily' | 'weekdays' | 'weekly'; days: number[] } | null;
   createdBy: string;
   cancelled: boolean;
