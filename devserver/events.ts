@@ -57,13 +57,15 @@ function seriesWall(meeting: MeetingRec, first: ZonedParts): { hh: number; mm: n
 
 /**
  * The series' own occurrence on a day of its zone: on the day of its start that start itself; on
- * any other day at the series' wall time, moved forward by the gap on a day that skips it, and on
- * the side of the change that the first occurrence lies on when the clock shows it twice.
+ * any other day at the series' wall time, moved forward by the gap on a day that skips it. When the
+ * clock shows that time twice it is the first of the two, unless the series' own start is the second
+ * of two such times: then it keeps that side of the change.
  */
 function ownOccurrence(meeting: MeetingRec, first: ZonedParts, day: ZonedParts): number {
   if (day.y === first.y && day.m === first.m && day.d === first.d) return meeting.start;
   const { hh, mm } = seriesWall(meeting, first);
-  return zonedInstantLike(day.y, day.m, day.d, hh, mm, meeting.start, meeting.zone);
+  const startIsSecond = zonedInstant(first.y, first.m, first.d, first.hh, first.mm, meeting.zone) !== meeting.start;
+  return startIsSecond ? zonedInstantLike(day.y, day.m, day.d, hh, mm, meeting.start, meeting.zone) : zonedInstant(day.y, day.m, day.d, hh, mm, meeting.zone);
 }
 
 /** The meeting's occurrences whose start lies in [from, to). */
