@@ -89,8 +89,9 @@ const MODALS: [string, (page: Page) => Promise<Opened>][] = [
     const chatId = seed().chats.directMaria;
     const pane = await openChat(page, chatId);
     const png = drawPng(320, 200, (x, y) => [(x * 255) / 320, (y * 255) / 200, 160]);
-    app().server.control.postMessage({ chatId, from: MARIA, type: 'IMAGE', content: JSON.stringify({ i: png.toString('base64'), m: 'image/png', w: 320, h: 200 }) });
-    const picture = pane.getByRole('button', { name: 'Открыть фото' }).last();
+    const posted = app().server.control.postMessage({ chatId, from: MARIA, type: 'IMAGE', content: JSON.stringify({ i: png.toString('base64'), m: 'image/png', w: 320, h: 200 }) }) as { id: string };
+    // The chat has pictures of its own: the new one is found by its message.
+    const picture = pane.locator(`[data-mid="${posted.id}"]`).getByRole('button', { name: 'Открыть фото' });
     await picture.waitFor();
     await picture.focus();
     await page.keyboard.press('Enter');
