@@ -1,7 +1,7 @@
 // Raised hands in a group call, met from one app host with Chromium's fake microphone: Anna starts the
 // project group's call, others join it on the server alone, and the server relays their hands. The call is
-// never connected to anybody, so the test needs no private network. With E2E_SHOTS=<folder> the call screen with a long queue
-// and the call screen with right-to-left names are photographed.
+// never connected to anybody, so the test needs no private network. With E2E_SHOTS=<folder> the call screen with a long queue,
+// the call screen with right-to-left names and a full call in small windows are photographed.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedOf, shot, startInProject, type App } from './harness';
@@ -49,15 +49,32 @@ const xOf = (el: Locator, char: string) =>
     throw new Error(`no ${c}`);
   }, char);
 
+/** Whether the element is the topmost thing at its middle: a click there reaches it. */
+function reachable(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return !!hit && el.contains(hit);
+  });
+}
+
 /** The user joins the call on the server, without a page; Anna's screen gets the user's tile. */
 async function joinOnServer(server: App['server'], callId: string, email: string, how: 'join' | 'leave' = 'join'): Promise<void> {
   const answer = await fetch(`${server.url}/v1/calls/group/${callId}/${how}`, { method: 'POST', headers: { Authorization: `Bearer ${server.control.tokenFor(email)}` } });
   expect(answer.status).toBe(200);
 }
 
-async function startCall(page: Page): Promise<Locator> {
+/** Ends the project's running call on the server, for the participants a test made up too, and tells Anna. */
+function endOnServer(server: App['server'], callId: string): void {
+  const call = server.groupCalls.calls.get(callId)!;
+  for (const p of call.participants) p.leftAt ??= new Date().toISOString();
+  call.state = 'ENDED';
+  server.control.injectEvent({ type: 'group_call_ended', payload: { callId }, to: [seedOf(anna).mainUserEmail] });
+}
+
+async function startCall(page: Page, kind = 'Групповой звонок'): Promise<Locator> {
   const pane = page.locator(`.chat-pane[data-chat-id="${project}"]`);
-  await pane.getByRole('button', { name: 'Групповой звонок', exact: true }).click(WAIT);
+  await pane.getByRole('button', { name: kind, exact: true }).click(WAIT);
   await page.getByRole('button', { name: /Позвонить всем/ }).click(WAIT);
   const screen = page.locator('.call-screen');
   await screen.getByText('Ждём остальных участников…').waitFor(WAIT);
@@ -179,5 +196,64 @@ describe('raised hands in a group call', () => {
     await leave.click();
     await screen.waitFor({ state: 'detached', ...WAIT });
     expect(call.participants.find((p) => p.userId === seed.users.find((u) => u.email === seed.mainUserEmail)!.id)?.leftAt).toBeTruthy();
+    endOnServer(server, call.id);
+  });
+
+  it.each([
+    ['the smallest window', 860, 560],
+    ['a window of 800 by 600', 800, 600],
+    ['the smallest window zoomed to 125 %', 688, 448],
+  ])('keeps the controls of a full video call clickable in %s, below the tiles, and every tile in reach', async (_name, width, height) => {
+    const { page, server } = anna;
+    const seed = seedOf(anna);
+    const before = page.viewportSize();
+    let callId = '';
+    try {
+      await page.setViewportSize({ width, height });
+      const screen = await startCall(page, 'Групповой видеозвонок');
+      const call = [...server.groupCalls.calls.values()].find((c) => c.chatId === project && c.state === 'ACTIVE')!;
+      callId = call.id;
+      const others = Array.from({ length: call.maxParticipants - 1 }, (_, i) => `full-${i}`);
+      for (const userId of others) {
+        call.participants.push({ userId, joinedAt: new Date().toISOString(), leftAt: null, handRaisedAt: null });
+        server.control.injectEvent({ type: 'group_call_participant_joined', payload: { callId: call.id, userId }, to: [seed.mainUserEmail] });
+      }
+      const tiles = screen.locator('[data-role="grid"] .tile');
+      await expect.poll(() => tiles.count(), WAIT).toBe(call.maxParticipants);
+      // Everybody raises a hand: the queue's row and its notice take their room between the tiles and the controls.
+      const start = Date.now();
+      others.forEach((userId, i) =>
+        server.control.injectEvent({ type: 'group_call_hand', payload: { callId: call.id, userId, raised: true, raisedAt: new Date(start + i).toISOString() }, to: [seed.mainUserEmail] }),
+      );
+      const hands = screen.locator('[data-role="hands"]');
+      await expect.poll(() => hands.locator('.hand').count(), WAIT).toBe(others.length);
+      await screen.locator('.notice').first().waitFor(WAIT);
+      await shot(page, `group-call-full-${width}x${height}`);
+
+      const bar = screen.locator('.controls');
+      const controls = bar.locator('.ctl');
+      expect(await controls.count()).toBeGreaterThanOrEqual(6);
+      // Each control is on screen and the topmost thing at its middle: no tile lies over it.
+      for (const control of await controls.all()) {
+        const box = (await control.boundingBox())!;
+        expect(box.y + box.height).toBeLessThanOrEqual(height);
+        expect(await reachable(control)).toBe(true);
+      }
+      // Every tile can be brought into view above the hands and the controls, and takes a click itself.
+      for (const tile of await tiles.all()) {
+        await tile.scrollIntoViewIfNeeded();
+        const box = (await tile.boundingBox())!;
+        const below = Math.min((await hands.boundingBox())!.y, (await bar.boundingBox())!.y);
+        expect(box.y + box.height).toBeLessThanOrEqual(below + 1);
+        expect(await reachable(tile)).toBe(true);
+      }
+      await screen.getByRole('button', { name: 'Выключить микрофон' }).click();
+      await screen.getByRole('button', { name: 'Включить микрофон' }).waitFor(WAIT);
+      await screen.getByRole('button', { name: 'Выйти из звонка' }).click();
+      await screen.waitFor({ state: 'detached', ...WAIT });
+    } finally {
+      if (callId) endOnServer(server, callId);
+      if (before) await page.setViewportSize(before);
+    }
   });
 });
