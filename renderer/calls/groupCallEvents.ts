@@ -5,7 +5,7 @@
 import { apiPath } from '../core/api';
 import { ApiError } from '../core/apiError';
 import type { GroupCallContext } from './groupCallContext';
-import { activeOutcome, callFullMessage, handFrameTaken, recordingFromEvent, rosterDiff, shareFrameTaken, syncTargets } from './groupCallRules';
+import { activeOutcome, callFullMessage, handFrameTaken, hintFrameTaken, recordingFromEvent, rosterDiff, shareFrameTaken, syncTargets } from './groupCallRules';
 import { ACTIVE_TIMEOUT_MS, leftIds, obj, parseGroupCall, presentIds, ROSTER_SYNC_MS, str, type GroupCallRecord, type Payload } from './groupCallTypes';
 import { rosterOutcome } from './pairHealth';
 
@@ -119,7 +119,10 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
         else if (phase.value === 'active' && handFrameTaken(p, inCall)) to.onHand(p);
         return;
       case 'group_call_quality_hint':
-        if (mine && inner.mesh && str(p.from)) inner.mesh.setPeerHint(str(p.from), typeof p.maxKbps === 'number' ? p.maxKbps : null);
+        // A limit binds the video sent to its sender, so it is taken only from another participant of the
+        // call: one from anybody else (a member outside the call, a made-up id, someone who has left) would
+        // be kept for that id and bind whoever comes in under it later.
+        if (mine && inner.mesh && hintFrameTaken(p, inCall, me.value)) inner.mesh.setPeerHint(str(p.from), typeof p.maxKbps === 'number' ? p.maxKbps : null);
         return;
       case 'group_screen_share':
         if (!mine) return;

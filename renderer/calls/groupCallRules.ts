@@ -1,6 +1,6 @@
-// Plain rules of the group call store and its screen: full calls, the first hand queue of a call,
-// recording notices and changes, the running-call answer, roster differences, receive limits, the grid
-// and the call timer.
+// Plain rules of the group call store and its screen: full calls, the first hand queue of a call, the
+// received hand, share and quality frames that are taken, recording notices and changes, the running-call
+// answer, roster differences, receive limits, the grid and the call timer.
 
 import { ApiError } from '../core/apiError';
 import { str, type Payload } from './groupCallTypes';
@@ -62,6 +62,12 @@ export function shareFrameTaken(p: Payload, inCall: (id: string) => boolean): bo
   const who = str(p.userId);
   const from = str(p.from);
   return inCall(who) && (!from || from === who);
+}
+
+/** Whether a received quality hint can be taken: its sender is in the call and is not the user. */
+export function hintFrameTaken(p: Payload, inCall: (id: string) => boolean, me: string): boolean {
+  const from = str(p.from);
+  return from !== me && inCall(from);
 }
 
 /** The recording a "call_recording" frame announces, or null when it says none runs. */

@@ -1092,6 +1092,35 @@ describe('hands and shares of someone outside the call', () => {
   });
 });
 
+describe('quality limits from someone outside the call', () => {
+  // Anna (u-a) is in the call; Boris (u-b) is a member of the chat who is not; u-zz is nobody.
+  const hint = (s: ReturnType<typeof setup>, from: string, maxKbps: number | null) => s.emit('group_call_quality_hint', { callId: 'call-1', from, to: ME, maxKbps });
+  it.each([
+    ['a made-up id asks for a limit', (s: ReturnType<typeof setup>) => hint(s, 'u-zz', 0), []],
+    ['a member not in the call asks for a limit and joins later', (s: ReturnType<typeof setup>) => (hint(s, 'u-b', 0), joins(s, 'u-b')), []],
+    [
+      'a participant who left asks for a limit',
+      (s: ReturnType<typeof setup>) => (s.emit('group_call_participant_left', { callId: 'call-1', userId: 'u-a' }), hint(s, 'u-a', 150)),
+      [],
+    ],
+    ['a limit comes in the user’s own name', (s: ReturnType<typeof setup>) => hint(s, ME, 0), []],
+    ['a limit comes without a sender', (s: ReturnType<typeof setup>) => hint(s, '', 0), []],
+    ['a participant asks for a limit, then lifts it', (s: ReturnType<typeof setup>) => (hint(s, 'u-a', 150), hint(s, 'u-a', null)), ['hint u-a 150', 'hint u-a null']],
+    ['a participant who joined live asks for no video', (s: ReturnType<typeof setup>) => (joins(s, 'u-b'), hint(s, 'u-b', 0)), ['hint u-b 0']],
+    [
+      'a participant still joining, known by the offer alone, asks for a limit',
+      (s: ReturnType<typeof setup>) => (s.emit('group_call_offer', { callId: 'call-1', from: 'u-c', n: 7 }), hint(s, 'u-c', 150)),
+      ['hint u-c 150'],
+    ],
+  ] as const)('%s', async (_name, act, want) => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    act(s);
+    await flush();
+    expect(s.meshes[0].log.filter((l) => l.startsWith('hint '))).toEqual(want);
+  });
+});
+
 describe('sign-out', () => {
   it('leaves the call, stops every track, closes the mesh and the publisher, and forgets the running calls', async () => {
     const s = setup();
