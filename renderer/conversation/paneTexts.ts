@@ -1,7 +1,9 @@
 // The chat pane's own texts: the header's subtitle, the empty-feed text and the posting hint.
 
 import type { Chat } from '../chats/state/records';
+import { isolated } from '../chats/names/nameRules';
 import { ruPlural } from '../core/plural';
+import { LINE_SHOWN_MAX, lineShown } from '../messages/longText';
 
 export const LOADING_TEXT = 'Загрузка…';
 export const RETRY_TEXT = 'Повторить';
@@ -34,11 +36,34 @@ export interface SubtitleFacts {
   presence?: string;
 }
 
+/** The names of the people typing as the header's line draws them: joined by ", ", each set apart from
+ *  the words after it, as many as LINE_SHOWN_MAX code units hold, and an ellipsis when some are left out
+ *  or cut. Many typists or a name of a megabyte would otherwise be laid out whole in one line. */
+export function typingNamesShown(names: readonly string[]): string {
+  const parts: string[] = [];
+  let left = LINE_SHOWN_MAX;
+  let cut = false;
+  for (const name of names) {
+    if (left <= 0) {
+      cut = true;
+      break;
+    }
+    const shown = lineShown(name, left);
+    parts.push(isolated(shown));
+    left -= shown.length + 2;
+    if (shown.length < name.length) {
+      cut = true;
+      break;
+    }
+  }
+  return cut ? `${parts.join(', ')}…` : parts.join(', ');
+}
+
 /** The header's subtitle: who is typing, else the peer's presence, else the member count. */
 export function paneSubtitle(f: SubtitleFacts): string {
   const { chat } = f;
   const group = chat.type === 'GROUP' || chat.type === 'FORUM';
-  if (f.typingNames.length > 0) return group ? `${f.typingNames.join(', ')}${TYPING_SUFFIX}` : TYPING_ALONE;
+  if (f.typingNames.length > 0) return group ? `${typingNamesShown(f.typingNames)}${TYPING_SUFFIX}` : TYPING_ALONE;
   if (chat.type === 'DIRECT') return f.presence ?? '';
   // A member the record names twice is one member.
   const n = new Set((chat.members ?? []).map((member) => member.id)).size;

@@ -45,6 +45,7 @@ describe('headerModel subtitles with direction characters in the title', () => {
     ['a channel with groups, all posts', facts({ chat: chat('CHANNEL'), title: open, groups: [group({}), group({ id: 'g2' })] }), `\u2068${open}\u2069 · 2 группы канала`],
     ['a channel group', facts({ chat: chat('CHANNEL'), title: 'שלום', feed: 'g1', groups: [group({})] }), '\u2068שלום\u2069 · группа канала'],
     ['a plain title', facts({ chat: chat('FORUM'), title: 'Техподдержка', feed: 't1', topics: [topic({})] }), 'Техподдержка · в работе'],
+    ['someone typing with a name in right-to-left letters', facts({ typingNames: ['שלום', 'Анна'] }), '\u2068שלום\u2069, Анна печатает…'],
   ])('%s', (_n, f, want) => {
     expect(headerModel(f).subtitle).toBe(want);
   });

@@ -10,7 +10,7 @@ import { topicSubtitle } from '../../chats/topics/topicTexts';
 import { shownIcon } from '../../chats/topics/topicIcon';
 import { isolated } from '../../chats/names/nameRules';
 import { labelShown, lineShown } from '../../messages/longText';
-import { paneSubtitle } from '../paneTexts';
+import { paneSubtitle, typingNamesShown } from '../paneTexts';
 import { isBotUser } from '../../core/botIdentity';
 
 export interface HeaderFacts {
@@ -39,6 +39,9 @@ export interface HeaderModel {
   picture: HeaderPicture;
   titleText: string;
   subtitle: string;
+  /** In a group or forum where someone types: the names as the subtitle begins with them, which give
+   *  way to " печатает…" when the line is too narrow for both; none otherwise. */
+  typingNames: string | null;
   /** Drawn in the online colour (peer online, or someone typing). */
   live: boolean;
   mute: { text: string; tooltip: string } | null;
@@ -103,6 +106,7 @@ export function headerModel(f: HeaderFacts): HeaderModel {
   if (hasGroups && !typing) subtitle = feedSubtitle(isolated(lineShown(f.title)), f.feed, f.groups.length);
   else if (topic && !typing) subtitle = topicSubtitle(isolated(lineShown(f.title)), topic);
   else subtitle = paneSubtitle({ chat, typingNames: f.typingNames, presence: f.presence });
+  const typingNames = typing && (chat.type === 'GROUP' || chat.type === 'FORUM') ? typingNamesShown(f.typingNames) : null;
 
   const identityTip = TIPS[chat.type] ?? (f.peer ? 'Профиль' : null);
   const infoToggle =
@@ -118,6 +122,7 @@ export function headerModel(f: HeaderFacts): HeaderModel {
     picture,
     titleText,
     subtitle,
+    typingNames,
     live: typing || f.peer?.isOnline === true,
     mute,
     closed: topic?.closed === true,
