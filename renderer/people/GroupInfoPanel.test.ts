@@ -7,6 +7,7 @@ import { parseChat, type Chat } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import { ApiError } from '../core/apiError';
 import { useSession } from '../core/session';
+import { LINE_SHOWN_MAX } from '../messages/longText';
 import GroupInfoPanel from './GroupInfoPanel.vue';
 
 const BOT_ID = '00000000-0000-0000-0000-000000000001';
@@ -289,5 +290,41 @@ describe('the title and description editors of the panel', () => {
     expect(save).toHaveBeenCalledTimes(1);
     expect(wrapper.find(field).exists()).toBe(false);
     expect(document.activeElement?.getAttribute('aria-label')).toBe(opener);
+  });
+});
+
+describe('a channel description of a megabyte', () => {
+  /** The most the drawn description may hold: its cut start and the ellipsis. */
+  const BOUND = LINE_SHOWN_MAX + 1;
+  const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/u;
+  it.each([
+    ['one word', 'Описание'.repeat(1 << 17), 'ОписаниеОписание'],
+    ['short lines', 'Строка описания\n'.repeat(1 << 16), 'Строка описания\nСтрока'],
+    ['letters outside the basic plane', '𝒪𝓅𝒾𝓈'.repeat(1 << 17), '𝒪𝓅𝒾𝓈𝒪'],
+  ])('of %s is drawn by its start, and its editor holds the whole of it', async (_what, text, start) => {
+    const { wrapper, chats, chat } = setup({ id: 'c1', type: 'CHANNEL', members: [{ id: 'me', role: 'CREATOR' }], channel: { description: text } });
+    const stored = chat().channel!.description;
+    expect(stored.length).toBeGreaterThan(500_000);
+    const save = vi.spyOn(chats, 'updateChannel').mockResolvedValue(undefined as never);
+    await flushPromises();
+    const drawn = wrapper.find('.desc').text();
+    expect(drawn.length).toBeLessThanOrEqual(BOUND);
+    expect(drawn.startsWith(start)).toBe(true);
+    expect(drawn.endsWith('…')).toBe(true);
+    expect(drawn).not.toMatch(LONE_SURROGATE);
+
+    await wrapper.find('button[aria-label="Изменить описание"]').trigger('click');
+    await nextTick();
+    const field = wrapper.find<HTMLTextAreaElement>('textarea[aria-label="Описание канала"]');
+    expect(field.element.value).toBe(stored);
+    // Saved as it is, it is the description itself: nothing is sent, least of all the start drawn. (The
+    // length limit of the field holds for what the user types: the browser lets a longer text it was
+    // given be submitted, which happy-dom does not, so the form is submitted here without its check.)
+    await wrapper.find('form.desc-edit').trigger('submit');
+    await flushPromises();
+    expect(save).not.toHaveBeenCalled();
+    expect(wrapper.find('textarea').exists()).toBe(false);
+    expect(chat().channel!.description).toBe(stored);
+    expect(wrapper.find('.desc').text()).toBe(drawn);
   });
 });
