@@ -126,4 +126,16 @@ describe('profile section', () => {
     expect(wrapper.find('.saved').text()).toBe('Сохранено');
     expect((wrapper.find('input[type="tel"]').element as HTMLInputElement).value).toBe('');
   });
+
+  it('edits an "about" text of a megabyte whole and sends the whole of it', async () => {
+    const bio = 'Осебе'.repeat(1 << 18);
+    const { wrapper, session } = setup({ ...ME, bio });
+    const update = vi.spyOn(session, 'updateProfile').mockResolvedValue(undefined as never);
+    const field = wrapper.findAll('input.field')[2]!;
+    expect((field.element as HTMLInputElement).value).toBe(bio);
+    await field.setValue(`${bio} и горы`);
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(update.mock.calls[0]![0]).toMatchObject({ bio: `${bio} и горы` });
+  });
 });

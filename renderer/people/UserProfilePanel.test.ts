@@ -1,0 +1,49 @@
+// A person's profile whose "about" text, or another text row, is of a megabyte: the row draws the start
+// of it, never the whole of it.
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { User } from '../chats/state/records';
+import { useChats } from '../chats/useChats';
+import { LINE_SHOWN_MAX } from '../messages/longText';
+import UserProfilePanel from './UserProfilePanel.vue';
+
+/** The most a drawn row may hold: the cut start of its text and the ellipsis. */
+const BOUND = LINE_SHOWN_MAX + 1;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/u;
+
+enableAutoUnmount(afterEach);
+
+async function panel(user: User) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const chats = useChats();
+  chats.users = { [user.id]: user };
+  vi.spyOn(chats, 'loadUser').mockResolvedValue(undefined as never);
+  const w = mount(UserProfilePanel, { props: { user: { id: user.id } }, global: { plugins: [pinia] } });
+  await flushPromises();
+  return w;
+}
+
+describe('a profile text of a megabyte', () => {
+  it.each<[string, Partial<User>, string, string]>([
+    ['an "about" text of one word', { bio: 'Осебе'.repeat(1 << 18) }, 'О себе', 'ОсебеОсебе'],
+    ['an "about" text of short lines', { bio: 'Люблю горы\n'.repeat(1 << 16) }, 'О себе', 'Люблю горы\nЛюблю'],
+    ['an "about" text of letters outside the basic plane', { bio: '𝒜𝒷𝑜𝓊𝓉'.repeat(1 << 17) }, 'О себе', '𝒜𝒷𝑜𝓊𝓉𝒜'],
+    ['a status', { statusText: 'В отпуске '.repeat(1 << 17) }, 'Статус', 'В отпуске В отпуске'],
+    ['a position', { position: 'Инженер'.repeat(1 << 17) }, 'Должность', 'ИнженерИнженер'],
+  ])('%s is drawn by its start, cut with an ellipsis', async (_what, fields, label, start) => {
+    const w = await panel({ id: 'u2', displayName: 'Ольга Петрова', ...fields });
+    const row = w.findAll('.row-item').find((r) => r.find('.label').text() === label)!;
+    const drawn = row.find('.value').text();
+    expect(drawn.length).toBeLessThanOrEqual(BOUND);
+    expect(drawn.startsWith(start)).toBe(true);
+    expect(drawn.endsWith('…')).toBe(true);
+    expect(drawn).not.toMatch(LONE_SURROGATE);
+  });
+
+  it('draws an "about" text of a few lines whole, with its line breaks', async () => {
+    const w = await panel({ id: 'u2', displayName: 'Ольга Петрова', bio: 'Люблю горы\nи джаз' });
+    expect((w.find('.value.wrap').element as HTMLElement).textContent).toBe('Люблю горы\nи джаз');
+  });
+});
