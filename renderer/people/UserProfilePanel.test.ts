@@ -42,6 +42,29 @@ describe('a profile text of a megabyte', () => {
     expect(drawn).not.toMatch(LONE_SURROGATE);
   });
 
+  it.each<[string, Partial<User>, string]>([
+    ['a user name', { username: 'olga'.repeat(1 << 18) }, 'Имя пользователя'],
+    ['a phone', { phone: '+7 900 '.repeat(1 << 17) }, 'Телефон'],
+    ['an e-mail', { email: `${'olga'.repeat(1 << 18)}@quorvel.test` }, 'Email'],
+  ])('%s of a megabyte is drawn by its start and copied whole', async (_what, fields, label) => {
+    const copy = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: copy }, configurable: true });
+    const w = await panel({ id: 'u2', displayName: 'Ольга Петрова', ...fields });
+    const row = w.findAll('.row-item').find((r) => r.find('.label').text() === label)!;
+    expect(row.find('.value').text().length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
+    await row.find(label === 'Email' ? 'button[aria-label="Копировать email"]' : 'button.copyable').trigger('click');
+    await flushPromises();
+    expect(copy).toHaveBeenCalledTimes(1);
+    expect(copy.mock.calls[0]![0].length).toBeGreaterThan(500_000);
+  });
+
+  it('draws a name of a megabyte by its start', async () => {
+    const w = await panel({ id: 'u2', displayName: 'Ольга'.repeat(1 << 18), isExternal: true });
+    const name = w.find('.name');
+    expect(name.text().length).toBeLessThanOrEqual(BOUND + 'Внешний'.length);
+    expect(name.find('.badge').text()).toBe('Внешний');
+  });
+
   it('draws an "about" text of a few lines whole, with its line breaks', async () => {
     const w = await panel({ id: 'u2', displayName: 'Ольга Петрова', bio: 'Люблю горы\nи джаз' });
     expect((w.find('.value.wrap').element as HTMLElement).textContent).toBe('Люблю горы\nи джаз');
