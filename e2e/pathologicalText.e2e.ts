@@ -2,9 +2,11 @@
 // user sends them; the chat list shows their preview and the chat opens and scrolls without the page
 // ever blocking for long. Long tasks are read from the page's own PerformanceObserver. And direction
 // marks left open in an address, or a sender's name in right-to-left letters, which must not change the
-// order of the text drawn around them.
+// order of the text drawn around them. And who is typing, a channel's description and a person's "about"
+// text of a megabyte, each drawn in a line or a few.
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN, openChat, seedOf, shot } from './harness';
+import { APP_ORIGIN, openChat, openChatInfo, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
 
 // The page may block this long at most while such messages arrive, are listed, opened and scrolled:
@@ -202,5 +204,49 @@ describe('pathological message texts', () => {
     await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'granted', origin: APP_ORIGIN });
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 20_000 }).toBe(text);
     await cdp.detach();
+  });
+
+  it('draws who is typing in one line, and a channel description and an "about" text of a megabyte in a few lines', async () => {
+    const { page, server } = app();
+    const seed = seedOf(app());
+    const me = seed.mainUserEmail;
+    /** The element's height in lines of its own font size (a line being at most 1.6 of it). */
+    const lines = (el: Locator) => el.evaluate((node) => node.getBoundingClientRect().height / (parseFloat(getComputedStyle(node).fontSize) * 1.6));
+
+    const project = seed.chats.project;
+    const pane = await openChat(page, project);
+    const typists = seed.users.filter((u) => u.email !== me).slice(0, 4);
+    server.control.injectEvent({ type: 'user_updated', payload: { id: typists[1]!.id, displayName: 'Ольга'.repeat(1 << 18) }, to: [me] });
+    for (const u of typists) server.control.injectEvent({ type: 'typing', payload: { chatId: project, userId: u.id }, to: [me] });
+    const subtitle = pane.locator('.head-subtitle');
+    await expect.poll(() => subtitle.innerText()).toMatch(/ печатает…$/u);
+    expect(await lines(subtitle)).toBeLessThanOrEqual(1);
+    expect((await subtitle.innerText()).length).toBeLessThan(1000);
+    await shot(page, 'typing-many-long-names');
+
+    const channel = seed.chats.channel;
+    const panel = await openChatInfo(page, channel, 'О канале');
+    await panel.locator('.desc').waitFor();
+    const description = 'Новости компании: приказы, события, поздравления.\n'.repeat(20_000);
+    server.control.injectEvent({ type: 'group_info_updated', payload: { chatId: channel, channel: { description, everyone: true } }, to: [me] });
+    const desc = panel.locator('.desc');
+    await expect.poll(() => desc.innerText()).toContain('приказы');
+    expect(await lines(desc)).toBeLessThanOrEqual(6);
+    await shot(page, 'channel-description-of-a-megabyte');
+
+    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'))!;
+    const bio = 'Люблю горы, джаз и хорошие тесты. '.repeat(30_000);
+    const direct = await openChat(page, seed.chats.directMaria);
+    await direct.getByRole('button', { name: 'Профиль', exact: true }).last().click();
+    const profile = page.getByRole('complementary', { name: 'Профиль' });
+    await profile.getByRole('status', { name: 'Загружаем' }).waitFor({ state: 'detached' });
+    server.control.injectEvent({ type: 'user_updated', payload: { id: maria.id, bio }, to: [me] });
+    const about = profile.locator('.row-item').filter({ hasText: 'О себе' }).locator('.value');
+    await about.waitFor();
+    await about.scrollIntoViewIfNeeded();
+    expect(await lines(about)).toBeLessThanOrEqual(6);
+    expect((await about.innerText()).startsWith('Люблю горы, джаз')).toBe(true);
+    await shot(page, 'profile-about-of-a-megabyte');
+    await profile.getByRole('button', { name: 'Закрыть' }).click();
   });
 });
