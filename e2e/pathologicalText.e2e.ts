@@ -2,11 +2,12 @@
 // user sends them; the chat list shows their preview and the chat opens and scrolls without the page
 // ever blocking for long. Long tasks are read from the page's own PerformanceObserver. And direction
 // marks left open in an address, or a sender's name in right-to-left letters, which must not change the
-// order of the text drawn around them. And who is typing, a channel's description and a person's "about"
-// text of a megabyte, each drawn in a line or a few.
+// order of the text drawn around them. And who is typing, drawn in one line, and a channel's description
+// and a person's "about" text of a megabyte, drawn by their start.
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, openChat, openChatInfo, seedOf, shot } from './harness';
+import { PROSE_SHOWN_MAX } from '../renderer/messages/longText';
 import { signedInApp } from './signedIn';
 
 // The page may block this long at most while such messages arrive, are listed, opened and scrolled:
@@ -206,7 +207,7 @@ describe('pathological message texts', () => {
     await cdp.detach();
   });
 
-  it('draws who is typing in one line, and a channel description and an "about" text of a megabyte in a few lines', async () => {
+  it('draws who is typing in one line, and a channel description and an "about" text of a megabyte by their start', async () => {
     const { page, server } = app();
     const seed = seedOf(app());
     const me = seed.mainUserEmail;
@@ -231,7 +232,8 @@ describe('pathological message texts', () => {
     server.control.injectEvent({ type: 'group_info_updated', payload: { chatId: channel, channel: { description, everyone: true } }, to: [me] });
     const desc = panel.locator('.desc');
     await expect.poll(() => desc.innerText()).toContain('приказы');
-    expect(await lines(desc)).toBeLessThanOrEqual(6);
+    // Drawn by its start: a few thousand characters at the most, not the megabyte.
+    expect((await desc.innerText()).length).toBeLessThanOrEqual(PROSE_SHOWN_MAX + 1);
     await shot(page, 'channel-description-of-a-megabyte');
 
     const maria = seed.users.find((u) => u.displayName.startsWith('Мария'))!;
@@ -244,7 +246,7 @@ describe('pathological message texts', () => {
     const about = profile.locator('.row-item').filter({ hasText: 'О себе' }).locator('.value');
     await about.waitFor();
     await about.scrollIntoViewIfNeeded();
-    expect(await lines(about)).toBeLessThanOrEqual(6);
+    expect((await about.innerText()).length).toBeLessThanOrEqual(PROSE_SHOWN_MAX + 1);
     expect((await about.innerText()).startsWith('Люблю горы, джаз')).toBe(true);
     await shot(page, 'profile-about-of-a-megabyte');
     await profile.getByRole('button', { name: 'Закрыть' }).click();

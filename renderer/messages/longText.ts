@@ -150,3 +150,12 @@ export function lineShown(text: string, max: number = LINE_SHOWN_MAX): string {
 export function labelShown(text: string): string {
   return text.length > LINE_SHOWN_MAX ? `${lineShown(text)}…` : text;
 }
+
+/** The most of a wrapped text of a profile or a chat (a description, an "about" text) that is drawn:
+ *  well over the longest such text the server keeps, so that only a text no one could type is cut. */
+export const PROSE_SHOWN_MAX = 4_000;
+
+/** A wrapped text as drawn: whole up to PROSE_SHOWN_MAX, beyond it its start and "…". */
+export function proseShown(text: string): string {
+  return text.length > PROSE_SHOWN_MAX ? `${lineShown(text, PROSE_SHOWN_MAX)}…` : text;
+}

@@ -7,7 +7,7 @@ import { parseChat, type Chat } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import { ApiError } from '../core/apiError';
 import { useSession } from '../core/session';
-import { LINE_SHOWN_MAX } from '../messages/longText';
+import { PROSE_SHOWN_MAX } from '../messages/longText';
 import GroupInfoPanel from './GroupInfoPanel.vue';
 
 const BOT_ID = '00000000-0000-0000-0000-000000000001';
@@ -295,7 +295,7 @@ describe('the title and description editors of the panel', () => {
 
 describe('a channel description of a megabyte', () => {
   /** The most the drawn description may hold: its cut start and the ellipsis. */
-  const BOUND = LINE_SHOWN_MAX + 1;
+  const BOUND = PROSE_SHOWN_MAX + 1;
   const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/u;
   it.each([
     ['one word', 'Описание'.repeat(1 << 17), 'ОписаниеОписание'],
@@ -326,5 +326,12 @@ describe('a channel description of a megabyte', () => {
     expect(wrapper.find('textarea').exists()).toBe(false);
     expect(chat().channel!.description).toBe(stored);
     expect(wrapper.find('.desc').text()).toBe(drawn);
+  });
+
+  it('of the longest length the server keeps is drawn whole', async () => {
+    const text = `${'Новости компании: приказы и события. '.repeat(27)}Конец`.slice(0, 1000);
+    const { wrapper } = setup({ id: 'c1', type: 'CHANNEL', members: [{ id: 'me', role: 'MEMBER' }], channel: { description: text } });
+    await flushPromises();
+    expect(wrapper.find('.desc').text()).toBe(text.trim());
   });
 });

@@ -5,11 +5,11 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
-import { LINE_SHOWN_MAX } from '../messages/longText';
+import { LINE_SHOWN_MAX, PROSE_SHOWN_MAX } from '../messages/longText';
 import UserProfilePanel from './UserProfilePanel.vue';
 
 /** The most a drawn row may hold: the cut start of its text and the ellipsis. */
-const BOUND = LINE_SHOWN_MAX + 1;
+const BOUND = PROSE_SHOWN_MAX + 1;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/u;
 
 enableAutoUnmount(afterEach);
@@ -61,12 +61,15 @@ describe('a profile text of a megabyte', () => {
   it('draws a name of a megabyte by its start', async () => {
     const w = await panel({ id: 'u2', displayName: 'Ольга'.repeat(1 << 18), isExternal: true });
     const name = w.find('.name');
-    expect(name.text().length).toBeLessThanOrEqual(BOUND + 'Внешний'.length);
+    expect(name.text().length).toBeLessThanOrEqual(LINE_SHOWN_MAX + 1 + 'Внешний'.length);
     expect(name.find('.badge').text()).toBe('Внешний');
   });
 
-  it('draws an "about" text of a few lines whole, with its line breaks', async () => {
-    const w = await panel({ id: 'u2', displayName: 'Ольга Петрова', bio: 'Люблю горы\nи джаз' });
-    expect((w.find('.value.wrap').element as HTMLElement).textContent).toBe('Люблю горы\nи джаз');
+  it.each([
+    ['of a few lines', 'Люблю горы\nи джаз'],
+    ['of the longest length the server keeps', 'Люблю горы, джаз и хорошие тесты.\n'.repeat(15).slice(0, 500)],
+  ])('draws an "about" text %s whole, with its line breaks', async (_what, bio) => {
+    const w = await panel({ id: 'u2', displayName: 'Ольга Петрова', bio });
+    expect((w.find('.value.wrap').element as HTMLElement).textContent).toBe(bio);
   });
 });
