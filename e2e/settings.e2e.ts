@@ -283,6 +283,30 @@ describe('the settings', () => {
     expect(app.server.control.user(email)).toMatchObject({ displayName: 'Анна Числова' });
   });
 
+  it('shows an about text of several lines written elsewhere in its one-line field, words apart, and saving the profile keeps its lines', async () => {
+    const app = await started();
+    const email = seedOf(app).mainUserEmail;
+    await signInByCode(app, email, { list: true });
+    // Written on another device.
+    await asUser(app, app.server.control.signIn(email).token)('PATCH', '/v1/users/me', { bio: 'Люблю горы\nи джаз' });
+    expect(app.server.control.user(email)).toMatchObject({ bio: 'Люблю горы\nи джаз' });
+    await app.restart();
+    const { page } = app;
+    await page.getByRole('navigation', { name: 'Список чатов' }).waitFor();
+    await openSettings(page);
+    const about = page.getByRole('textbox', { name: 'О себе' });
+    await expect.poll(() => about.inputValue()).toBe('Люблю горы и джаз');
+    await page.getByRole('textbox', { name: 'Имя' }).fill('Анна Горная');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await page.getByText('Сохранено').waitFor();
+    expect(app.server.control.user(email)).toMatchObject({ displayName: 'Анна Горная', bio: 'Люблю горы\nи джаз' });
+
+    // Typed over, the field's own line is what is kept.
+    await about.fill('Люблю горы и блюз');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => app.server.control.user(email)?.bio).toBe('Люблю горы и блюз');
+  });
+
   it('keeps work data and an e-mail without blanks inside the profile card, which does not scroll sideways', async () => {
     const app = await started();
     const email = seedOf(app).mainUserEmail;

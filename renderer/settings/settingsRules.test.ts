@@ -4,7 +4,9 @@ import {
   folderFailReason,
   navItems,
   netText,
+  aboutLine,
   profileChange,
+  profileForm,
   profileSaveBlock,
   sessionLine,
   sessionTitle,
@@ -85,6 +87,18 @@ describe('profile change record', () => {
   ])('sends phone and switch together when %s', (_name, f, profile, phonePart) => {
     const change = profileChange(f, profile);
     expect({ phone: change.phone, phoneHidden: change.phoneHidden }).toEqual(phonePart);
+  });
+
+  it.each([
+    ['left as shown keeps its lines', 'Люблю горы\nи джаз', 'Люблю горы и джаз', 'Люблю горы\nи джаз'],
+    ['of Windows line ends left as shown keeps them', ' Горы\r\n\r\nДжаз ', 'Горы Джаз', 'Горы\r\n\r\nДжаз'],
+    ['edited in its field is sent as typed', 'Люблю горы\nи джаз', 'Люблю горы и блюз', 'Люблю горы и блюз'],
+    ['emptied in its field is sent empty', 'Люблю горы\nи джаз', '  ', ''],
+    ['of one line is sent as typed', 'Дизайнер', ' Дизайнер ', 'Дизайнер'],
+  ])('an about text of several lines %s', (_what, bio, typed, sent) => {
+    expect(profileForm({ bio }).bio).toBe(aboutLine(bio));
+    expect(profileForm({ bio }).bio).not.toMatch(/[\r\n]/);
+    expect(profileChange(form({ bio: typed }), { ...stored, bio }).bio).toBe(sent);
   });
 
   it('counts a missing stored phone as empty', () => {

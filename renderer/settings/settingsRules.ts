@@ -102,12 +102,18 @@ export interface ProfileForm {
 
 const formText = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** The about text as its one-line field shows it: line breaks (which the field would drop, gluing the
+ *  words around them) as single spaces. */
+export function aboutLine(bio: string): string {
+  return bio.replace(/[ \t]*(?:\r\n|[\r\n\u2028\u2029])+[ \t]*/g, ' ');
+}
+
 /** The form as the profile fills it: each field the profile's text, or empty when it has none that is text. */
 export function profileForm(profile: { readonly [key: string]: unknown } | null | undefined): ProfileForm {
   return {
     displayName: formText(profile?.displayName),
     username: formText(profile?.username),
-    bio: formText(profile?.bio),
+    bio: aboutLine(formText(profile?.bio)),
     phone: formText(profile?.phone),
     phoneHidden: profile?.phoneHidden === true,
   };
@@ -115,17 +121,20 @@ export function profileForm(profile: { readonly [key: string]: unknown } | null 
 
 /** The stored profile's values that decide what a save sends. */
 export interface ProfileFacts {
+  bio?: unknown;
   phone?: unknown;
   phoneHidden?: unknown;
   nameLocked?: unknown;
 }
 
-/** The change record a save sends: the name unless locked, user name and about line always, the phone pair only when it changed. */
+/** The change record a save sends: the name unless locked, user name and about text always, the phone pair only when it changed. */
 export function profileChange(form: ProfileForm, profile: ProfileFacts): Record<string, string | boolean> {
   const change: Record<string, string | boolean> = {};
   if (profile.nameLocked !== true) change.displayName = form.displayName.trim();
   change.username = form.username.trim();
-  change.bio = form.bio.trim();
+  // An about text of several lines (written elsewhere) that the user left as the field shows it keeps its lines.
+  const storedBio = formText(profile.bio);
+  change.bio = (form.bio.trim() === aboutLine(storedBio).trim() ? storedBio : form.bio).trim();
   const phone = form.phone.trim();
   const stored = typeof profile.phone === 'string' ? profile.phone : '';
   if (phone !== stored || form.phoneHidden !== profile.phoneHidden) {
