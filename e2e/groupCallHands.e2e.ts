@@ -246,6 +246,11 @@ describe('raised hands in a group call', () => {
         const below = Math.min((await hands.boundingBox())!.y, (await bar.boundingBox())!.y);
         expect(box.y + box.height).toBeLessThanOrEqual(below + 1);
         expect(await reachable(tile)).toBe(true);
+        // The name label leaves the avatar whole (the user's own tile shows the camera instead).
+        if ((await tile.locator('.avatar').count()) > 0) {
+          const [avatar, label] = [(await tile.locator('.avatar').boundingBox())!, (await tile.locator('.label').boundingBox())!];
+          expect(avatar.y + avatar.height).toBeLessThanOrEqual(label.y + 1);
+        }
       }
       await screen.getByRole('button', { name: 'Выключить микрофон' }).click();
       await screen.getByRole('button', { name: 'Включить микрофон' }).waitFor(WAIT);
