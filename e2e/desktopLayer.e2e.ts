@@ -29,6 +29,48 @@ function openProgram(page: Page): Promise<unknown> {
   return page.evaluate(() => window.quorvel!.file.open('setup.EXE', new TextEncoder().encode('MZ')));
 }
 
+/** The text and background colours the page computes for the first element the layer draws with the
+ *  class (its shadow root is closed to page scripts; the protocol lays it open). */
+async function drawnColours(page: Page, cls: string): Promise<{ color: string; background: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    type Node = { nodeId: number; attributes?: string[]; children?: Node[]; shadowRoots?: Node[] };
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: Node };
+    const find = (node: Node): Node | null => {
+      const at = node.attributes ?? [];
+      const classes = at[at.indexOf('class') + 1];
+      if (at.includes('class') && classes?.split(' ').includes(cls)) return node;
+      for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return null;
+    };
+    const node = find(root);
+    if (!node) throw new Error(`the layer draws nothing of the class ${cls}`);
+    const { computedStyle } = (await cdp.send('CSS.getComputedStyleForNode', { nodeId: node.nodeId })) as { computedStyle: { name: string; value: string }[] };
+    const value = (name: string) => computedStyle.find((p) => p.name === name)?.value ?? '';
+    return { color: value('color'), background: value('background-color') };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The contrast ratio of two opaque colours as CSS writes them ("rgb(r, g, b)"). */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 beforeAll(async () => {
   // Xvfb takes a free display itself and names it once it accepts connections: a number found free
   // beforehand could be taken by another X server first, whose display the test would then use.
@@ -218,6 +260,26 @@ describe('the layer on the desktop', () => {
     await page.mouse.click(open.x, open.y);
     expect(await second).toBe('');
     expect((await app!.shell()).openedPaths).toHaveLength(1);
+  });
+
+  it('a message box keeps its mark and its default button readable in the light and the dark theme', async () => {
+    const { page } = app!;
+    const asked = openProgram(page);
+    await expect.poll(async () => (await drawn()).box?.buttons.length).toBe(2);
+    await shot(page, 'layer-box-program');
+    try {
+      for (const theme of ['light', 'dark']) {
+        await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+        for (const part of ['box-icon', 'default']) {
+          const { color, background } = await drawnColours(page, part);
+          expect(contrast(color, background), `${part} in the ${theme} theme: ${color} on ${background}`).toBeGreaterThanOrEqual(4.5);
+        }
+      }
+    } finally {
+      await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+      await page.keyboard.press('Escape');
+    }
+    expect(await asked).toBe('cancelled');
   });
 
   it('a bot form’s date and time fields show Russian order and 24-hour time', async () => {

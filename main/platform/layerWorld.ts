@@ -82,8 +82,8 @@ dialog.box { box-sizing: border-box; width: min(440px, calc(100vw - 32px)); padd
 dialog.box::backdrop { background: var(--backdrop, rgba(14, 18, 25, 0.45)); }
 .box-head { display: flex; gap: 12px; align-items: flex-start; }
 .box-icon { flex: none; width: 28px; height: 28px; border-radius: 50%; display: grid; place-items: center; font-weight: 700;
-  color: var(--text-on-accent, #fff); background: var(--accent, #2f6fe4); }
-.box-icon.warning, .box-icon.error { background: var(--danger, #d43c3c); }
+  color: var(--text-on-accent, #fff); background: var(--accent-fill, #1f5fd6); }
+.box-icon.warning, .box-icon.error { background: var(--danger-fill, #cc2d2d); }
 .box-title { margin: 2px 0 6px; font-size: 16px; font-weight: 600; }
 .box-message { margin: 0; overflow-wrap: anywhere; }
 .box-detail { margin: 8px 0 0; color: var(--text-secondary, #5d6671); overflow-wrap: anywhere; }
@@ -91,8 +91,8 @@ dialog.box::backdrop { background: var(--backdrop, rgba(14, 18, 25, 0.45)); }
 .box-buttons button { min-width: 96px; height: 32px; padding: 0 14px; border-radius: 7px; font: inherit; font-weight: 500; cursor: pointer;
   border: 1px solid var(--border-strong, #cfd5dd); background: var(--surface, #fff); color: var(--text, #1b1f24); }
 .box-buttons button:hover { background: var(--hover, #f1f3f6); }
-.box-buttons button.default { border-color: var(--accent, #2f6fe4); background: var(--accent, #2f6fe4); color: var(--text-on-accent, #fff); }
-.box-buttons button.default:hover { background: var(--accent-hover, #2560cc); }
+.box-buttons button.default { border-color: var(--accent-fill, #1f5fd6); background: var(--accent-fill, #1f5fd6); color: var(--text-on-accent, #fff); }
+.box-buttons button.default:hover { background: var(--accent-fill-hover, #1a52bb); }
 .box-buttons button:focus-visible { outline: 2px solid var(--focus-ring, rgba(47, 111, 228, 0.45)); outline-offset: 2px; }
 `;
 
