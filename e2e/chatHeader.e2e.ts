@@ -105,6 +105,18 @@ describe('the chat header', () => {
     expect(await pane.locator('.head-subtitle').innerText()).toBe('Техподдержка · в работе');
     await pane.getByRole('textbox', { name: 'Сообщение' }).waitFor();
     await shot(page, 'header-topic');
+    // The topic's square in the header is the one of its row in the topic list, in both themes: no
+    // white tile in the dark header.
+    const row = page.getByRole('navigation', { name: 'Темы' }).locator('.topic').filter({ hasText: 'Закупка техники' });
+    const fill = (square: ReturnType<Page['locator']>) => square.evaluate((el) => getComputedStyle(el).backgroundColor);
+    try {
+      for (const theme of ['light', 'dark']) {
+        await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+        expect(await fill(pane.locator('.head-topic')), theme).toBe(await fill(row.locator('.square')));
+      }
+    } finally {
+      await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+    }
   });
 
   it("draws one character of a topic's icon when the server's icon holds several, in the topic list and the header", async () => {
