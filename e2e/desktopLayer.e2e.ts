@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, seedOf, shot, signInByCode, SPELL_MS, startApp, type App } from './harness';
+import { contrast, openChat, seedOf, shot, signInByCode, SPELL_MS, startApp, type App } from './harness';
 
 let xvfb: ChildProcess | undefined;
 let display = '';
@@ -56,19 +56,6 @@ async function drawnColours(page: Page, cls: string): Promise<{ color: string; b
   } finally {
     await cdp.detach();
   }
-}
-
-/** The contrast ratio of two opaque colours as CSS writes them ("rgb(r, g, b)"). */
-function contrast(a: string, b: string): number {
-  const luminance = (css: string) => {
-    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
-      const v = Number(c) / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
 }
 
 beforeAll(async () => {

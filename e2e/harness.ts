@@ -455,3 +455,16 @@ export async function shot(page: Page, name: string): Promise<void> {
   }
   await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
 }
+
+/** The contrast ratio of two opaque colours as CSS writes them ("rgb(r, g, b)"). */
+export function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ANY_PORT, debuggingAddress } from './chromium';
-import { HOST_ENTRY, shot, startApp } from './harness';
+import { contrast, HOST_ENTRY, shot, startApp } from './harness';
 
 describe('a start whose user data folder cannot be used', () => {
   const root = mkdtempSync(join(tmpdir(), 'quorvel-e2e-broken-'));
@@ -43,6 +43,18 @@ describe('a start whose user data folder cannot be used', () => {
       expect(message).toBe(`Программе нужна папка данных «${userData}», но на её месте или на пути к ней лежит файл, а не папка.`);
       await shot(page, 'start-failure');
       expect(stderr).toContain(message!);
+      // The texts and the button's label stay readable in the system's light and dark colours.
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        for (const part of ['#title', '#message', '.detail', 'button']) {
+          const [color, background] = await page.locator(part).evaluate((el) => {
+            const own = getComputedStyle(el).backgroundColor;
+            return [getComputedStyle(el).color, own === 'rgba(0, 0, 0, 0)' ? getComputedStyle(document.body).backgroundColor : own];
+          });
+          expect(contrast(color!, background!), `${part} in the ${colorScheme} colours: ${color} on ${background}`).toBeGreaterThanOrEqual(4.5);
+        }
+      }
+      await page.emulateMedia({ colorScheme: null });
       // The user closes the window: the host ends. The window may be gone before the click is reported
       // back, which is the click's very effect.
       await page

@@ -69,7 +69,7 @@ export function startFailurePage(text: StartFailureText): string {
 <html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(text.title)}</title>
 <style>
   :root { color-scheme: light dark; --bg: #ffffff; --fg: #1f2328; --muted: #59636e; --accent: #2f6fde; }
-  @media (prefers-color-scheme: dark) { :root { --bg: #1e2227; --fg: #e6e9ec; --muted: #a3acb6; --accent: #5b93f0; } }
+  @media (prefers-color-scheme: dark) { :root { --bg: #1e2227; --fg: #e6e9ec; --muted: #a3acb6; --accent: #1f68e0; } }
   body { margin: 0; padding: 28px 32px; background: var(--bg); color: var(--fg); font: 15px/1.45 system-ui, sans-serif; }
   h1 { margin: 0 0 12px; font-size: 18px; font-weight: 600; }
   p { margin: 0 0 10px; overflow-wrap: anywhere; }
