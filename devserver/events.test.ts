@@ -309,3 +309,98 @@ describe('a series set at a time the clock skips or shows twice', () => {
     ]);
   });
 });
+
+describe('moving a whole series with occurrences cancelled or moved one by one', () => {
+  let request = 0;
+  const post = (body: Record<string, unknown>) =>
+    call(server, 'POST', `/v1/chats/${project}/bot-actions`, { token: anna, body: { botId: BOT_USER_ID, requestId: `b${String(++request).padStart(7, '0')}-0000-4000-8000-000000000000`, ...body } });
+  const seconds = (iso: string) => Date.parse(iso) / 1000;
+  const moveForm = (prefill: string, zone: string) =>
+    data<{ context: string; fields: { name: string; default?: unknown }[] }>(server, 'GET', `/v1/chats/${project}/bot-forms/call.move?prefill=${encodeURIComponent(prefill)}&timezone=${encodeURIComponent(zone)}`, { token: anna });
+
+  it.each([
+    // [what happens, zone, the values of "call.new", occurrences cancelled (UTC), occurrences moved (to date and time), the series moved to, the range listed, the date the series' move form then shows, what is listed (start in UTC, status, moved)]
+    [
+      'moved to a later time of the same day, its marks stay on their days',
+      'UTC',
+      { date: '2026-03-26', time: '10:00', repeat: 'daily' },
+      ['2026-03-28T10:00Z'],
+      [['2026-03-29T10:00Z', '2026-03-29', '15:00']],
+      ['2026-03-26', '12:00'],
+      ['2026-03-26T00:00Z', '2026-03-31T00:00Z'],
+      '2026-03-26',
+      [['03-26T12:00', 'scheduled', false], ['03-27T12:00', 'scheduled', false], ['03-28T12:00', 'cancelled', false], ['03-29T15:00', 'scheduled', true], ['03-30T12:00', 'scheduled', false]],
+    ],
+    [
+      'moved a day later, each mark goes a day later with it, a moved one at the time it was moved to',
+      'UTC',
+      { date: '2026-03-26', time: '10:00', repeat: 'daily' },
+      ['2026-03-28T10:00Z'],
+      [['2026-03-29T10:00Z', '2026-03-29', '15:00']],
+      ['2026-03-27', '10:00'],
+      ['2026-03-26T00:00Z', '2026-04-01T00:00Z'],
+      '2026-03-27',
+      [['03-27T10:00', 'scheduled', false], ['03-28T10:00', 'scheduled', false], ['03-29T10:00', 'cancelled', false], ['03-30T15:00', 'scheduled', true], ['03-31T10:00', 'scheduled', false]],
+    ],
+    [
+      'on Mondays and Wednesdays moved two days later, a mark that lands on a Friday is dropped and one on a Wednesday moves with it',
+      'UTC',
+      { date: '2026-03-30', time: '10:00', repeat: 'weekly', days: [1, 3] },
+      ['2026-04-01T10:00Z', '2026-04-06T10:00Z'],
+      [['2026-04-13T10:00Z', '2026-04-14', '09:00'], ['2026-04-15T10:00Z', '2026-04-15', '18:00']],
+      ['2026-04-01', '11:00'],
+      ['2026-03-30T00:00Z', '2026-04-20T00:00Z'],
+      '2026-04-01',
+      [['04-01T11:00', 'scheduled', false], ['04-06T11:00', 'scheduled', false], ['04-08T11:00', 'cancelled', false], ['04-13T11:00', 'scheduled', false], ['04-16T09:00', 'scheduled', true]],
+    ],
+    [
+      'on Mondays moved to a Wednesday, it begins on the Monday after, and its marks move the week with it',
+      'UTC',
+      { date: '2026-03-30', time: '10:00', repeat: 'weekly', days: [1] },
+      ['2026-04-06T10:00Z'],
+      [],
+      ['2026-04-01', '10:00'],
+      ['2026-03-30T00:00Z', '2026-04-21T00:00Z'],
+      '2026-04-06',
+      [['04-06T10:00', 'scheduled', false], ['04-13T10:00', 'cancelled', false], ['04-20T10:00', 'scheduled', false]],
+    ],
+    [
+      'on weekdays moved to a Saturday, it begins on the Monday after',
+      'UTC',
+      { date: '2026-03-26', time: '10:00', repeat: 'weekdays' },
+      [],
+      [],
+      ['2026-03-28', '10:00'],
+      ['2026-03-26T00:00Z', '2026-04-01T00:00Z'],
+      '2026-03-30',
+      [['03-30T10:00', 'scheduled', false], ['03-31T10:00', 'scheduled', false]],
+    ],
+    // Berlin goes forward from 02:00 (GMT+1) to 03:00 (GMT+2) on 2026-03-29: the moved occurrence keeps its 15:00 there.
+    [
+      'moved a day later across a change of summer time, a moved occurrence keeps its clock time',
+      'Europe/Berlin',
+      { date: '2026-03-27', time: '10:00', repeat: 'daily' },
+      [],
+      [['2026-03-28T09:00Z', '2026-03-28', '15:00']],
+      ['2026-03-28', '10:00'],
+      ['2026-03-27T00:00Z', '2026-03-31T00:00Z'],
+      '2026-03-28',
+      [['03-28T09:00', 'scheduled', false], ['03-29T13:00', 'scheduled', true], ['03-30T08:00', 'scheduled', false]],
+    ],
+  ])('a series %s', async (_, zone, values, cancels, moves, [date, time], [from, to], shown, listed) => {
+    expect((await post({ formId: 'call.new', context: JSON.stringify({ zone }), values: { title: 'Серия', duration: 30, ...values } })).status).toBe(200);
+    const series = (await data<Ev[]>(server, 'GET', range(`${values.date}T00:00:00Z`, `${values.date}T23:00:00Z`), { token: anna })).find((e) => e.title === 'Серия')!;
+    for (const at of cancels) expect((await post({ callbackData: `call.cancel:${series.number}:at:${seconds(at)}` })).status).toBe(200);
+    for (const [at, toDate, toTime] of moves) {
+      const form = await moveForm(`${series.number}:${seconds(at)}`, zone);
+      expect((await post({ formId: 'call.move', context: form.context, values: { date: toDate, time: toTime } })).status).toBe(200);
+    }
+    const form = await moveForm(String(series.number), zone);
+    expect((await post({ formId: 'call.move', context: form.context, values: { date, time } })).status).toBe(200);
+    expect((await moveForm(String(series.number), zone)).fields.find((f) => f.name === 'date')?.default).toBe(shown);
+    const list = (await data<Ev[]>(server, 'GET', range(new Date(from).toISOString(), new Date(to).toISOString()), { token: anna })).filter((e) => e.title === 'Серия');
+    expect(list.map((e) => [e.startsAt.slice(5, 16), e.status, e.moved])).toEqual(listed);
+    // Every listed occurrence is the series' own: it can be cancelled by its id.
+    for (const e of list) expect((await post({ callbackData: `call.cancel:${series.number}:at:${e.id.split(':')[1]}` })).status).toBe(200);
+  });
+});

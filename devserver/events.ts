@@ -106,6 +106,54 @@ export function isOccurrence(meeting: MeetingRec, at: number): boolean {
   return ownOccurrence(meeting, first, day) === at && takesDay(meeting, day.wd);
 }
 
+/** Where a series set for the date and time typed in `zone` begins: its first own occurrence on that day or one of the seven after, a few days later for a weekly one chosen on a day it does not take. */
+function firstOwnStart(meeting: MeetingRec, chosen: Omit<ZonedParts, 'wd'>, zone: string): number {
+  let start = meeting.start;
+  for (let day = 1; meeting.repeat && day <= 7 && !isOccurrence({ ...meeting, start }, start); day++) {
+    start = zonedInstant(chosen.y, chosen.m, chosen.d + day, chosen.hh, chosen.mm, zone);
+  }
+  return start;
+}
+
+function shiftDays(day: ZonedParts, days: number): ZonedParts {
+  const next = new Date(Date.UTC(day.y, day.m - 1, day.d + days));
+  return { ...day, y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() };
+}
+
+function daysBetween(a: ZonedParts, b: ZonedParts): number {
+  return Math.round((Date.UTC(b.y, b.m - 1, b.d) - Date.UTC(a.y, a.m - 1, a.d)) / DAY);
+}
+
+/**
+ * Carries the occurrences of a series that were cancelled or moved one by one over to the series
+ * moved as a whole: each mark goes to the occurrence as many days after the day it was on as the
+ * series' first occurrence moved, and is dropped when the moved series does not meet on that day.
+ * A moved occurrence keeps the clock time it was moved to, on a day shifted by as many days.
+ */
+function carryMarks(before: MeetingRec, after: MeetingRec): void {
+  const zone = after.zone;
+  const first = zonedParts(after.start, zone);
+  const shift = daysBetween(zonedParts(before.start, zone), first);
+  const carry = (seconds: number): number | null => {
+    const at = ownOccurrence(after, first, shiftDays(zonedParts(seconds * 1000, zone), shift));
+    return isOccurrence(after, at) ? Math.floor(at / 1000) : null;
+  };
+  const cancelledAt = new Set<number>();
+  for (const seconds of before.cancelledAt) {
+    const key = carry(seconds);
+    if (key !== null) cancelledAt.add(key);
+  }
+  const movedTo: Record<number, number> = {};
+  for (const [seconds, to] of Object.entries(before.movedTo)) {
+    const key = carry(Number(seconds));
+    if (key === null) continue;
+    const w = shiftDays(zonedParts(to, zone), shift);
+    movedTo[key] = shift === 0 ? to : zonedInstantLike(w.y, w.m, w.d, w.hh, w.mm, to, zone);
+  }
+  after.cancelledAt = [...cancelledAt];
+  after.movedTo = movedTo;
+}
+
 /** Where the meeting, or the series' occurrence with the given own start in Unix seconds, lies now, in ms. */
 function currentStart(meeting: MeetingRec, at: number | null): number {
   return meeting.repeat && at !== null ? (meeting.movedTo[at] ?? at * 1000) : meeting.start;
@@ -295,10 +343,7 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
         cancelledAt: [],
         movedTo: {},
       };
-      // A series begins at its first own occurrence, which for a weekly one may lie a few days after the chosen day.
-      for (let day = 0; meeting.repeat && day < 7 && !isOccurrence(meeting, meeting.start); day++) {
-        meeting.start = zonedInstant(chosen.y, chosen.m, chosen.d + day + 1, chosen.hh, chosen.mm, zone);
-      }
+      meeting.start = firstOwnStart(meeting, chosen, zone);
       meetings.push(meeting);
       const w = zonedParts(meeting.start, zone);
       say(chat, `Назначена ТК №${number} «${title}»: ${pad(w.d)}.${pad(w.m)}.${w.y} в ${pad(w.hh)}:${pad(w.mm)}`);
@@ -315,10 +360,15 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
       const start = whenOf(chosen, zone, currentStart(meeting, at));
       if (meeting.repeat && at !== null) meeting.movedTo[at] = start;
       else {
+        const before = { ...meeting };
         meeting.start = start;
         meeting.moved = true;
         // The repeats keep the time typed in their own zone; typed in another zone, the one the new start shows in theirs.
         meeting.wall = zone === meeting.zone ? { hh: chosen.hh, mm: chosen.mm } : undefined;
+        if (meeting.repeat) {
+          meeting.start = firstOwnStart(meeting, chosen, zone);
+          carryMarks(before, meeting);
+        }
       }
       say(chat, `ТК №${meeting.number} «${meeting.title}» перенесена`);
       changed(chat);
