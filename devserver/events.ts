@@ -115,27 +115,17 @@ function firstOwnStart(meeting: MeetingRec, chosen: Omit<ZonedParts, 'wd'>, zone
   return start;
 }
 
-function shiftDays(day: ZonedParts, days: number): ZonedParts {
-  const next = new Date(Date.UTC(day.y, day.m - 1, day.d + days));
-  return { ...day, y: next.getUTCFullYear(), m: next.getUTCMonth() + 1, d: next.getUTCDate() };
-}
-
-function daysBetween(a: ZonedParts, b: ZonedParts): number {
-  return Math.round((Date.UTC(b.y, b.m - 1, b.d) - Date.UTC(a.y, a.m - 1, a.d)) / DAY);
-}
-
 /**
  * Carries the occurrences of a series that were cancelled or moved one by one over to the series
- * moved as a whole: each mark goes to the occurrence as many days after the day it was on as the
- * series' first occurrence moved, and is dropped when the moved series does not meet on that day.
- * A moved occurrence keeps the clock time it was moved to, on a day shifted by as many days.
+ * moved as a whole: each mark stays on its day, on the moved series' occurrence of that day (a moved
+ * occurrence where it was moved to), and is dropped when the moved series does not meet on that day.
+ * (Carried by days instead, a past cancellation would land on a day still to come.)
  */
 function carryMarks(before: MeetingRec, after: MeetingRec): void {
   const zone = after.zone;
   const first = zonedParts(after.start, zone);
-  const shift = daysBetween(zonedParts(before.start, zone), first);
   const carry = (seconds: number): number | null => {
-    const at = ownOccurrence(after, first, shiftDays(zonedParts(seconds * 1000, zone), shift));
+    const at = ownOccurrence(after, first, zonedParts(seconds * 1000, zone));
     return isOccurrence(after, at) ? Math.floor(at / 1000) : null;
   };
   const cancelledAt = new Set<number>();
@@ -146,9 +136,7 @@ function carryMarks(before: MeetingRec, after: MeetingRec): void {
   const movedTo: Record<number, number> = {};
   for (const [seconds, to] of Object.entries(before.movedTo)) {
     const key = carry(Number(seconds));
-    if (key === null) continue;
-    const w = shiftDays(zonedParts(to, zone), shift);
-    movedTo[key] = shift === 0 ? to : zonedInstantLike(w.y, w.m, w.d, w.hh, w.mm, to, zone);
+    if (key !== null) movedTo[key] = to;
   }
   after.cancelledAt = [...cancelledAt];
   after.movedTo = movedTo;
