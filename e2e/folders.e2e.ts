@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call } from '../devserver/testSupport';
-import { seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { gapBelowTitleBar, seedOf, shot, signInByCode, startApp, windowSizer, type App } from './harness';
 
 const FAMILY = '\u{1F469}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
 const ROCKET = '\u{1F680}';
@@ -141,5 +141,26 @@ describe('chat folders', () => {
     await editor.getByRole('button', { name: 'Сохранить' }).click();
     await editor.waitFor({ state: 'detached' });
     await expect.poll(async () => (await folders()).items.map((f) => [f.title, f.chatIds])).toEqual([['Работа и проекты', [seed.chats.project]]]);
+  });
+
+  it('in the smallest window keeps the folders dialog and the folder editor over it below the title bar, the editor\'s button in reach', async () => {
+    const { app, page } = await withFolders((chats) => [{ title: 'Один', chatIds: [chats.big!] }]);
+    const { resize, restore } = await windowSizer(app);
+    try {
+      await resize(860, 560);
+      await rail(page).getByRole('button', { name: 'Настроить' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Папки' });
+      await dialog.waitFor();
+      expect(await gapBelowTitleBar(page, dialog)).toBeGreaterThanOrEqual(0);
+      await dialog.getByRole('button', { name: /Новая папка/ }).click();
+      const editor = page.getByRole('dialog', { name: 'Новая папка' });
+      await editor.waitFor();
+      expect(await gapBelowTitleBar(page, editor)).toBeGreaterThanOrEqual(0);
+      await shot(page, 'small-folder-editor');
+      const save = (await editor.getByRole('button', { name: 'Создать папку' }).boundingBox())!;
+      expect(save.y + save.height).toBeLessThanOrEqual(560);
+    } finally {
+      await restore();
+    }
   });
 });

@@ -403,6 +403,14 @@ export async function windowSizer(app: App): Promise<{ resize(width: number, hei
   };
 }
 
+/** How far a dialog's top lies below the window's title bar: below zero it reaches into the bar, where
+ *  the window is dragged and the system draws its window buttons. */
+export async function gapBelowTitleBar(page: Page, dialog: Locator): Promise<number> {
+  const bar = (await page.locator('.titlebar').boundingBox())!;
+  const box = (await dialog.boundingBox())!;
+  return box.y - (bar.y + bar.height);
+}
+
 /** Chromium's stand-in camera and microphone, granted without a question: for the tests of calls. */
 export const FAKE_MEDIA_FLAGS = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream';
 
