@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
-import { openChatInfo, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
+import { gapBelowTitleBar, openChatInfo, seedOf, shot, signInByCode, startApp, until, windowSizer, type App } from './harness';
 
 let app: App | undefined;
 
@@ -616,5 +616,43 @@ describe('people and groups', () => {
     expect(profileBox.scroll).toBeLessThanOrEqual(profileBox.client);
     expect(profileBox.panel).toBeLessThanOrEqual(0);
     await shot(page, 'profile-panel');
+  });
+
+  it('New chat in the smallest window: the dialog stays below the title bar and the list of people keeps room for several rows', async () => {
+    const { page } = await signedIn();
+    const { resize, restore } = await windowSizer(app!);
+    try {
+      await resize(860, 560);
+      const dialog = await openNewChat(page);
+      const people = dialog.getByRole('list', { name: 'Люди' });
+      /** The rows drawn whole inside the box that scrolls the list. */
+      const wholeRows = () =>
+        people.evaluate((list) => {
+          let scroller: Element = list;
+          while (scroller.parentElement && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+          const box = scroller.getBoundingClientRect();
+          return [...list.querySelectorAll('[role="listitem"]')].filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.height > 0 && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5;
+          }).length;
+        });
+      for (const [tab, rows] of [
+        ['Личный', 5],
+        ['Группа', 4],
+        ['Форум', 2],
+      ] as const) {
+        await dialog.getByRole('tab', { name: tab }).click();
+        expect(await gapBelowTitleBar(page, dialog), tab).toBeGreaterThanOrEqual(0);
+        await expect.poll(wholeRows, { message: tab }).toBeGreaterThanOrEqual(rows);
+        // The footer's button stays whole inside the window.
+        if (tab !== 'Личный') {
+          const button = (await dialog.locator('footer button').boundingBox())!;
+          expect(button.y + button.height, tab).toBeLessThanOrEqual(560);
+        }
+        await shot(page, `small-new-chat-${tab}`);
+      }
+    } finally {
+      await restore();
+    }
   });
 });
