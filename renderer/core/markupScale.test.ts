@@ -15,8 +15,10 @@ import { shapeName, shapeText, shapes } from './markupShapes.testing';
 const SMALL = 400;
 const LARGE = 4000;
 // Reads per character that the walk may take: each scanner table reads every code point once,
-// and a handful of tables exist. A scanner that rereads the rest of the text takes hundreds.
-const READS_PER_CHAR = 40;
+// and a handful of tables exist; a run left open at the end is walked once more as plain text, which
+// doubles that for some shapes (about 42 a character for "[" and "||~~__**www.~~" repeated, from 400
+// to 400,000 characters). A scanner that rereads the rest of the text takes hundreds.
+const READS_PER_CHAR = 50;
 // Ten times the text may cost at most fifteen times the work.
 const MAX_RATIO = 15;
 
@@ -74,6 +76,7 @@ describe('work grows in proportion to the text', () => {
     ['links without a closing parenthesis, then one at the end', '[x]('.repeat(1000) + ')'],
     ['links without a closing parenthesis', '[a]('.repeat(1000)],
     ['bold over addresses in parentheses', `**${'(http://a'.repeat(400)}**`],
+    ['an open bracket before runs of every mark and an address start, then an open fence', `[${'||~~__**www.~~'.repeat(2860)}\n\`\`\``],
   ])('on %s', (_name, text) => {
     expect(workOf(text) / text.length).toBeLessThanOrEqual(READS_PER_CHAR);
   });
