@@ -148,7 +148,12 @@ export function lineShown(text: string, max: number = LINE_SHOWN_MAX): string {
 /** A name or text as a tooltip or an accessible name carries it: a long one is cut as lineShown cuts it,
  *  with an ellipsis. Every attribute that takes a megabyte's name costs the page the megabyte again. */
 export function labelShown(text: string): string {
-  return text.length > LINE_SHOWN_MAX ? `${lineShown(text)}…` : text;
+  return cutWithEllipsis(text, LINE_SHOWN_MAX);
+}
+
+/** The text whole up to `max` code units, beyond it its start as lineShown cuts it and "…". */
+function cutWithEllipsis(text: string, max: number): string {
+  return text.length > max ? `${lineShown(text, max)}…` : text;
 }
 
 /** The most of a wrapped text of a profile or a chat (a description, an "about" text) that is drawn:
@@ -157,5 +162,5 @@ export const PROSE_SHOWN_MAX = 4_000;
 
 /** A wrapped text as drawn: whole up to PROSE_SHOWN_MAX, beyond it its start and "…". */
 export function proseShown(text: string): string {
-  return text.length > PROSE_SHOWN_MAX ? `${lineShown(text, PROSE_SHOWN_MAX)}…` : text;
+  return cutWithEllipsis(text, PROSE_SHOWN_MAX);
 }
