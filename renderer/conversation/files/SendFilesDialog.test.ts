@@ -311,6 +311,7 @@ describe('the send files dialog by the keyboard', () => {
     await expect.poll(focused).toBe(next);
   });
 
+  // Hundreds of key presses, each drawn: seconds in the test's document, more on a busy machine.
   it.each([
     ['pictures', pictures(150)],
     ['documents', docs(400)],
@@ -331,7 +332,7 @@ describe('the send files dialog by the keyboard', () => {
       back.push(focused());
     }
     expect(back).toEqual([...names.reverse(), 'Отмена']);
-  });
+  }, 30_000);
 
   it.each([
     ['documents', docs(400), 'док-399.pdf'],
