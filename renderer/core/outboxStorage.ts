@@ -3,9 +3,10 @@
 // crash loses none of them. Each entry keeps the message record as it was shown, its place in the send
 // order, and for a picture the uploaded address or the file itself.
 //
-// The page keeps it in IndexedDB: a finished write there is on disk, while local storage commits its
-// changes seconds later and loses them when the browser ends first. Local storage serves where there is
-// no IndexedDB.
+// The page keeps it in IndexedDB, one record per entry, so that a step of one message of a long batch
+// writes that message alone: a finished write there is on disk, while local storage commits its changes
+// seconds later and loses them when the browser ends first. Local storage serves where there is no
+// IndexedDB, with the whole outbox as one text.
 
 export const OUTBOX_PREFIX = 'outbox:';
 /** The largest picture file kept in the page's storage (bigger ones wait in memory only). */
@@ -44,9 +45,9 @@ export interface OutboxStorage {
   read(userId: string): Promise<OutboxEntry[]>;
   /**
    * Replaces a user's entries; false when the page's storage refused the write. Writes land in call
-   * order. `text` is the entries as JSON when the caller has made it already.
+   * order. `texts` are the entries as JSON, one for each, when the caller has made them already.
    */
-  write(userId: string, entries: readonly OutboxEntry[], text?: string): Promise<boolean>;
+  write(userId: string, entries: readonly OutboxEntry[], texts?: readonly string[]): Promise<boolean>;
   /** Deletes a user's entries (the user logged out). */
   clear(userId: string): Promise<void>;
 }
@@ -77,7 +78,7 @@ export function parseOutboxEntry(raw: unknown): OutboxEntry | undefined {
 }
 
 /** The entries of a stored value, in send order. */
-function entriesOf(raw: unknown): OutboxEntry[] {
+export function entriesOf(raw: unknown): OutboxEntry[] {
   if (!Array.isArray(raw)) return [];
   const entries = raw.map(parseOutboxEntry).filter((e): e is OutboxEntry => !!e);
   return entries.sort((a, b) => a.seq - b.seq);
@@ -95,13 +96,13 @@ export function createOutboxStorage(storage: () => OutboxBackend | undefined, sc
         return [];
       }
     },
-    async write(userId, entries, text) {
+    async write(userId, entries, texts) {
       if (!userId) return false;
       try {
         const backend = storage();
         if (!backend) return false;
         if (entries.length === 0) backend.removeItem(key(userId));
-        else backend.setItem(key(userId), text ?? JSON.stringify(entries));
+        else backend.setItem(key(userId), texts ? `[${texts.join(',')}]` : JSON.stringify(entries));
         return true;
       } catch {
         return false;
@@ -111,75 +112,6 @@ export function createOutboxStorage(storage: () => OutboxBackend | undefined, sc
       if (!userId) return;
       try {
         storage()?.removeItem(key(userId));
-      } catch {
-        // Nothing more can be done about a storage that refuses.
-      }
-    },
-  };
-}
-
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-/** The outbox in IndexedDB, one record per user and server; `scoped` gives the key of the page's server. */
-export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => string): OutboxStorage {
-  const key = (userId: string) => scoped(OUTBOX_PREFIX + userId);
-  let db: Promise<IDBDatabase> | null = null;
-  const open = (): Promise<IDBDatabase> => {
-    db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = idb.open(OUTBOX_DB, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(OUTBOX_DB_STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    }).catch((error: unknown) => {
-      db = null;
-      throw error;
-    });
-    return db;
-  };
-  /** One transaction; it is finished (on disk) when the promise settles. */
-  const transact = async <T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
-    const tx = (await open()).transaction(OUTBOX_DB_STORE, mode);
-    const result = done(run(tx.objectStore(OUTBOX_DB_STORE)));
-    result.catch(() => undefined);
-    // Committed at once rather than at the end of the task: the write is on its way to disk sooner.
-    if (typeof tx.commit === 'function') tx.commit();
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
-    });
-    return result;
-  };
-  return {
-    async read(userId) {
-      if (!userId) return [];
-      try {
-        const raw = await transact('readonly', (store) => store.get(key(userId)));
-        return entriesOf(typeof raw === 'string' ? JSON.parse(raw) : raw);
-      } catch {
-        return [];
-      }
-    },
-    async write(userId, entries, made) {
-      if (!userId) return false;
-      try {
-        const text = made ?? JSON.stringify(entries);
-        if (entries.length === 0) await transact('readwrite', (store) => store.delete(key(userId)));
-        else await transact('readwrite', (store) => store.put(text, key(userId)));
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    async clear(userId) {
-      if (!userId) return;
-      try {
-        await transact('readwrite', (store) => store.delete(key(userId)));
       } catch {
         // Nothing more can be done about a storage that refuses.
       }
@@ -203,5 +135,13 @@ export function pageOutbox(scoped: (key: string) => string): OutboxStorage {
   } catch {
     idb = undefined;
   }
-  return idb ? createIndexedOutbox(idb, scoped) : createOutboxStorage(pageStorage, scoped);
+  if (!idb) return createOutboxStorage(pageStorage, scoped);
+  const factory = idb;
+  // Loaded with the first use, which comes after the first screen: the page's first script stays small.
+  const made = import('./outboxIndexed').then(({ createIndexedOutbox }) => createIndexedOutbox(factory, scoped));
+  return {
+    read: (userId) => made.then((outbox) => outbox.read(userId), () => []),
+    write: (userId, entries, texts) => made.then((outbox) => outbox.write(userId, entries, texts), () => false),
+    clear: (userId) => made.then((outbox) => outbox.clear(userId), () => undefined),
+  };
 }

@@ -1,9 +1,11 @@
-// How much work the stored outbox costs a long batch of files: the outbox is one stored text, written
-// after each step of each file, and it holds every file of the batch not sent yet.
+// How much work the stored outbox costs a long batch of files: it is written after each step of each
+// file, and it holds every file of the batch not sent yet.
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createIndexedOutbox } from '../../core/outboxIndexed';
 import { createOutboxStorage, type OutboxStorage } from '../../core/outboxStorage';
 import type { ApiFn } from '../state/chatsDeps';
-import { flush, harness } from '../testing/chatsFakes.testing';
+import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { memoryBackend, sendingState } from './sending.testing';
 
 const CHAT = 'c1';
@@ -67,5 +69,26 @@ describe('the stored outbox over a long batch of files', () => {
     }
     // A whole outbox made into JSON at every step would cost four times as much per file here.
     expect(jsonPerFile[1]!).toBeLessThan(jsonPerFile[0]! * 1.5);
+  });
+
+  it('writes to IndexedDB as much per file for a long batch as for a short one, and leaves nothing once all are sent', async () => {
+    const writtenPerFile: number[] = [];
+    for (const n of [50, 200]) {
+      const idb = new IDBFactory();
+      const t = setup(() => createIndexedOutbox(idb as unknown as globalThis.IDBFactory, (k) => k, IDBKeyRange as unknown as typeof globalThis.IDBKeyRange));
+      let written = 0;
+      const put = IDBObjectStore.prototype.put;
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+        written += String(args[0]).length;
+        return put.apply(this, args);
+      });
+      await sendDocs(t.send, n);
+      await t.send.settled();
+      vi.restoreAllMocks();
+      writtenPerFile.push(written / n);
+      expect(await createIndexedOutbox(idb as unknown as globalThis.IDBFactory, (k) => k, IDBKeyRange as unknown as typeof globalThis.IDBKeyRange).read(ME)).toEqual([]);
+    }
+    // The whole outbox put at every step would cost four times as much per file here.
+    expect(writtenPerFile[1]!).toBeLessThan(writtenPerFile[0]! * 1.5);
   });
 });

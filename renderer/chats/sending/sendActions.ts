@@ -274,8 +274,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const outbox = s.deps.outbox;
     if (!owner || !outbox) return Promise.resolve();
     const list = [...entries.values()].sort((a, b) => a.seq - b.seq);
-    const text = `[${list.map(entryText).join(',')}]`;
-    lastWrite = outbox.write(owner, list, text).then((ok) => {
+    lastWrite = outbox.write(owner, list, list.map(entryText)).then((ok) => {
       if (!ok) s.deps.track('warn', 'outbox.write_fail', 'не удалось сохранить неотправленные сообщения');
     });
     return lastWrite;

@@ -1,0 +1,142 @@
+// The outbox in IndexedDB, one record per entry, so that a step of one message of a long batch writes
+// that message alone.
+import { entriesOf, OUTBOX_DB, OUTBOX_DB_STORE, OUTBOX_PREFIX, parseOutboxEntry, type OutboxEntry, type OutboxStorage } from './outboxStorage';
+
+/** What is on disk of one user's outbox, and the write waiting for the one under way. */
+interface UserWrites {
+  /** Each kept entry's text by message id, as the last finished write left them; null: not known
+   *  (nothing written yet by this page, or a write failed), so the next write replaces every record. */
+  onDisk: Map<string, string> | null;
+  next: { texts: Map<string, string>; whole: boolean; settle: Array<(ok: boolean) => void> } | null;
+  running: boolean;
+}
+
+/** The writes of each database, by user key: one page may open the outbox more than once (the chats and
+ *  the log-out), and all of them must know what the others wrote. */
+const writesOf = new WeakMap<IDBFactory, Map<string, UserWrites>>();
+
+/**
+ * The outbox in IndexedDB; `scoped` gives the key of the page's server. An entry's record is keyed by
+ * the user's key and its message id (an array key, so that one user's records never take in another's
+ * and never meet the string keys of the one-record outbox older pages kept, which is read as well and
+ * replaced by the first write).
+ */
+export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => string, keyRange: typeof IDBKeyRange = globalThis.IDBKeyRange): OutboxStorage {
+  const key = (userId: string) => scoped(OUTBOX_PREFIX + userId);
+  const recordsOf = (userKey: string) => keyRange.bound([userKey], [userKey, []]);
+  let users = writesOf.get(idb);
+  if (!users) writesOf.set(idb, (users = new Map()));
+  const byUser = users;
+  let db: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = idb.open(OUTBOX_DB, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(OUTBOX_DB_STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    }).catch((error: unknown) => {
+      db = null;
+      throw error;
+    });
+    return db;
+  };
+  /** One transaction; it is finished (on disk) when the promise settles. */
+  const transact = async (mode: IDBTransactionMode, run: (store: IDBObjectStore) => void): Promise<void> => {
+    const tx = (await open()).transaction(OUTBOX_DB_STORE, mode);
+    try {
+      run(tx.objectStore(OUTBOX_DB_STORE));
+    } catch (error) {
+      // Half of a write is none of it: what was asked of the store before the fault is not kept.
+      tx.abort();
+      throw error;
+    }
+    // Committed at once rather than at the end of the task: the write is on its way to disk sooner.
+    if (typeof tx.commit === 'function') tx.commit();
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  };
+
+  /** Writes the user's latest entries, one write at a time: each changes only the records that differ
+   *  from what the last one left, and writes asked for meanwhile are taken together into the next. */
+  async function drain(userKey: string, state: UserWrites): Promise<void> {
+    state.running = true;
+    for (let job = state.next; job; job = state.next) {
+      state.next = null;
+      const before = job.whole ? null : state.onDisk;
+      let ok = true;
+      try {
+        await transact('readwrite', (store) => {
+          if (!before) {
+            store.delete(userKey);
+            store.delete(recordsOf(userKey));
+          } else for (const id of before.keys()) if (!job.texts.has(id)) store.delete([userKey, id]);
+          for (const [id, text] of job.texts) if (before?.get(id) !== text) store.put(text, [userKey, id]);
+        });
+      } catch {
+        ok = false;
+      }
+      state.onDisk = ok ? job.texts : null;
+      for (const settle of job.settle) settle(ok);
+    }
+    state.running = false;
+  }
+
+  function queue(userKey: string, texts: Map<string, string>, whole: boolean): Promise<boolean> {
+    let state = byUser.get(userKey);
+    if (!state) byUser.set(userKey, (state = { onDisk: null, next: null, running: false }));
+    const own = state;
+    return new Promise<boolean>((resolve) => {
+      const settle = own.next?.settle ?? [];
+      settle.push(resolve);
+      own.next = { texts, whole: whole || own.next?.whole === true, settle };
+      if (!own.running) void drain(userKey, own);
+    });
+  }
+
+  return {
+    async read(userId) {
+      if (!userId) return [];
+      const userKey = key(userId);
+      try {
+        let older: unknown;
+        let records: unknown[] = [];
+        await transact('readonly', (store) => {
+          store.get(userKey).onsuccess = (e) => (older = (e.target as IDBRequest).result);
+          store.getAll(recordsOf(userKey)).onsuccess = (e) => (records = (e.target as IDBRequest<unknown[]>).result);
+        });
+        const kept = new Map<string, OutboxEntry>();
+        for (const e of entriesOf(typeof older === 'string' ? safeParse(older) : older)) kept.set(e.message.id, e);
+        for (const text of records) {
+          const entry = parseOutboxEntry(typeof text === 'string' ? safeParse(text) : text);
+          if (entry) kept.set(entry.message.id, entry);
+        }
+        return [...kept.values()].sort((a, b) => a.seq - b.seq);
+      } catch {
+        return [];
+      }
+    },
+    write(userId, entries, made) {
+      if (!userId) return Promise.resolve(false);
+      const texts = new Map<string, string>();
+      entries.forEach((e, i) => texts.set(e.message.id, made?.[i] ?? JSON.stringify(e)));
+      return queue(key(userId), texts, false);
+    },
+    async clear(userId) {
+      if (!userId) return;
+      // Nothing more can be done about a storage that refuses.
+      await queue(key(userId), new Map(), true);
+    },
+  };
+}
+
+/** A stored text's value, or nothing when it is not JSON. */
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
