@@ -82,6 +82,8 @@ export interface DevControl {
   zoneReports(emailOrId: string): string[];
   /** Marks a person as from outside the company or as switched off (as the company's directory would). */
   setUserFlags(emailOrId: string, flags: { isExternal?: boolean; isDeactivated?: boolean }): void;
+  /** Stores a channel's description as it is, past the API's checks (as another client or an older server may have left it). */
+  setChannelDescription(chatId: string, description: string): void;
   postMessage(input: PostAs): Record<string, unknown>;
   injectEvent(input: InjectEvent): number;
   messages(chatId: string): Record<string, unknown>[];
@@ -174,6 +176,11 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
       const u = must(emailOrId);
       if (flags.isExternal !== undefined) u.isExternal = flags.isExternal;
       if (flags.isDeactivated !== undefined) u.isDeactivated = flags.isDeactivated;
+    },
+    setChannelDescription: (chatId, description) => {
+      const chat = chatOf(chatId);
+      if (!chat.channel) throw new HttpError(400, 'not_channel', 'Это не канал');
+      chat.channel.description = description;
     },
     postMessage: (input) => {
       const chat = chatOf(input.chatId);
@@ -331,6 +338,7 @@ export function controlRoutes(control: DevControl): Route[] {
     publicRoute('GET', `${TEST_PREFIX}client-logs`, () => control.clientLogs()),
     post('sign-in', (b) => control.signIn(textField(b, 'email'), textField(b, 'deviceName') || undefined)),
     post('deactivate', (b) => control.setUserFlags(textField(b, 'email'), { isDeactivated: b.off !== false })),
+    post('channel-description', (b) => control.setChannelDescription(textField(b, 'chatId'), typeof b.description === 'string' ? b.description : '')),
     post('message', (b) => control.postMessage(b as unknown as PostAs)),
     post('event', (b) => ({ receivers: control.injectEvent(b as unknown as InjectEvent) })),
     post('drop-sockets', () => control.dropSockets()),
