@@ -442,6 +442,43 @@ describe('people and groups', () => {
     await expect.poll(() => comments.isChecked()).toBe(true);
   });
 
+  it('a channel whose description is over its editor\u2019s limit still saves who publishes, and its description once shortened', async () => {
+    const { page, server, seed } = await signedIn(SERGEY);
+    const held = async () => ((await server.control.chats(SERGEY)).find((c) => c.id === seed.chats.channelGroups) as { channel: { description: string; postPolicy: string } }).channel;
+    // Left by another client or an older server: longer than the 1000 characters the editor takes.
+    const stored = 'Сбои, обновления и плановые работы. '.repeat(40).slice(0, 1234);
+    server.control.setChannelDescription(seed.chats.channelGroups, stored);
+    const channel = await openChatInfo(page, seed.chats.channelGroups, 'О канале');
+
+    await channel.getByRole('button', { name: 'Кто публикует' }).click();
+    await channel.getByRole('menuitemradio', { name: 'Все участники' }).click();
+    await expect.poll(async () => (await held()).postPolicy).toBe('all');
+    expect(await channel.getByRole('alert').count()).toBe(0);
+    expect((await held()).description).toBe(stored);
+
+    await channel.getByRole('button', { name: 'Изменить описание' }).click();
+    const field = channel.getByLabel('Описание канала');
+    expect(await field.inputValue()).toBe(stored);
+    // The field says why its text cannot be saved, and the page's own check, not the browser's bubble, keeps it.
+    const note = channel.locator('.limit-note');
+    expect(await note.innerText()).toBe('Не больше 1000 символов: сейчас 1234');
+    expect(await field.getAttribute('aria-describedby')).toBe(await note.getAttribute('id'));
+    const save = channel.getByRole('button', { name: 'Сохранить' });
+    await field.press('End');
+    await field.press('Backspace');
+    await expect.poll(() => note.innerText()).toBe('Не больше 1000 символов: сейчас 1233');
+    expect(await save.isDisabled()).toBe(true);
+    expect((await held()).description).toBe(stored);
+
+    const short = stored.slice(0, 1000).trim();
+    await field.fill(short);
+    expect(await note.count()).toBe(0);
+    await save.click();
+    await expect.poll(async () => (await held()).description).toBe(short);
+    await expect.poll(() => field.count()).toBe(0);
+    expect((await held()).postPolicy).toBe('all');
+  });
+
   it('keeps the keyboard focus on a channel setting changed from the keyboard, so that the next key changes it again', async () => {
     const { page, server, seed } = await signedIn(SERGEY);
     const held = async () => ((await server.control.chats(SERGEY)).find((c) => c.id === seed.chats.channelGroups) as { channel: { comments: boolean; postPolicy: string } }).channel;

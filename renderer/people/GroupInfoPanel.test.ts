@@ -8,6 +8,7 @@ import { useChats } from '../chats/useChats';
 import { ApiError } from '../core/apiError';
 import { useSession } from '../core/session';
 import { PROSE_SHOWN_MAX } from '../messages/longText';
+import { charCount, FIELD_TEXT_MAX } from '../shell/widgets/fieldLimit';
 import GroupInfoPanel from './GroupInfoPanel.vue';
 
 const BOT_ID = '00000000-0000-0000-0000-000000000001';
@@ -301,7 +302,7 @@ describe('a channel description of a megabyte', () => {
     ['one word', 'Описание'.repeat(1 << 17), 'ОписаниеОписание'],
     ['short lines', 'Строка описания\n'.repeat(1 << 16), 'Строка описания\nСтрока'],
     ['letters outside the basic plane', '𝒪𝓅𝒾𝓈'.repeat(1 << 17), '𝒪𝓅𝒾𝓈𝒪'],
-  ])('of %s is drawn by its start, and its editor holds the whole of it', async (_what, text, start) => {
+  ])('of %s is drawn by its start, and its editor holds as much of it as a field lays out at once, and says so', async (_what, text, start) => {
     const { wrapper, chats, chat } = setup({ id: 'c1', type: 'CHANNEL', members: [{ id: 'me', role: 'CREATOR' }], channel: { description: text } });
     const stored = chat().channel!.description;
     expect(stored.length).toBeGreaterThan(500_000);
@@ -316,10 +317,15 @@ describe('a channel description of a megabyte', () => {
     await wrapper.find('button[aria-label="Изменить описание"]').trigger('click');
     await nextTick();
     const field = wrapper.find<HTMLTextAreaElement>('textarea[aria-label="Описание канала"]');
-    expect(field.element.value).toBe(stored);
-    // Saved as it is, it is the description itself: nothing is sent, least of all the start drawn. (The
-    // length limit of the field holds for what the user types: the browser lets a longer text it was
-    // given be submitted, which happy-dom does not, so the form is submitted here without its check.)
+    const held = field.element.value;
+    expect(stored.startsWith(held)).toBe(true);
+    expect(charCount(held)).toBe(FIELD_TEXT_MAX);
+    expect(held).not.toMatch(LONE_SURROGATE);
+    expect(wrapper.find('.limit-note').text()).toBe(
+      `Не больше 1000 символов: сейчас ${charCount(held.trim())}. В поле только начало текста: ${FIELD_TEXT_MAX} символов из ${charCount(stored)}`,
+    );
+    expect(wrapper.find('.desc-buttons button[type="submit"]').attributes('disabled')).toBeDefined();
+    // Left as it was opened, it is the description itself: nothing is sent, least of all its start.
     await wrapper.find('form.desc-edit').trigger('submit');
     await flushPromises();
     expect(save).not.toHaveBeenCalled();

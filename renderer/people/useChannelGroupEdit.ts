@@ -4,9 +4,10 @@ import { computed, ref, shallowRef, watch } from 'vue';
 import { isApiError } from '../core/apiError';
 import type { ChannelGroup } from '../chats/groups/groupRules';
 import type { GroupPatch } from '../chats/groups/groupEditActions';
-import { groupErrorText, groupTitleError, normalizeGroupTitle } from '../chats/groups/groupTexts';
+import { GROUP_TITLE_MAX, groupErrorText, groupTitleError, normalizeGroupTitle } from '../chats/groups/groupTexts';
 import { channelErrorText } from '../chats/leaving/leaveRules';
 import type { User } from '../chats/state/records';
+import { cutFrom, fieldText, limitNote } from '../shell/widgets/fieldLimit';
 
 export interface ChannelGroupEditDeps {
   group(): ChannelGroup | null | undefined;
@@ -32,7 +33,11 @@ export function groupErrText(error: unknown): string {
 export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
   const start = deps.group();
   const createdId = ref<string | null>(null);
-  const title = ref(start?.title ?? '');
+  // A stored title far too long for the field to lay out opens as its start (and says so).
+  const title = ref(fieldText(start?.title ?? ''));
+  const titleCut = ref(cutFrom(start?.title ?? ''));
+  /** What the form says of a title over its limit. */
+  const titleNote = computed(() => limitNote(normalizeGroupTitle(title.value), GROUP_TITLE_MAX, titleCut.value));
   const showInAll = ref(start?.showInAll ?? true);
   const audience = ref<'all' | 'selected'>(start?.audience ?? 'all');
   const picked = ref<User[]>([]);
@@ -55,9 +60,9 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
   // A field the user has not touched follows the group as another admin changes it meanwhile, so that a save
   // of another field does not put back what the form was opened with. A touched field keeps the user's value.
   type Fields = Pick<ChannelGroup, 'id' | 'title' | 'showInAll' | 'audience'>;
-  let taken: Fields | null = start ? { id: start.id, title: start.title, showInAll: start.showInAll, audience: start.audience } : null;
+  let taken: Fields | null = start ? { id: start.id, title: fieldText(start.title), showInAll: start.showInAll, audience: start.audience } : null;
   watch(
-    () => (current.value ? { id: current.value.id, title: current.value.title, showInAll: current.value.showInAll, audience: current.value.audience } : null),
+    () => (current.value ? { id: current.value.id, title: fieldText(current.value.title), showInAll: current.value.showInAll, audience: current.value.audience } : null),
     (now) => {
       if (!now) return;
       if (taken?.id !== now.id) {
@@ -65,7 +70,10 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
         return;
       }
       const held = taken;
-      if (title.value === held.title) title.value = held.title = now.title;
+      if (title.value === held.title) {
+        title.value = held.title = now.title;
+        titleCut.value = cutFrom(current.value?.title ?? '');
+      }
       if (showInAll.value === held.showInAll) showInAll.value = held.showInAll = now.showInAll;
       if (audience.value === held.audience) audience.value = held.audience = now.audience;
     },
@@ -175,7 +183,7 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
   }
 
   return {
-    createdId, title, showInAll, audience, picked, picking, busy, error, pendingUrl, current, isNew, position, pickHere, hasPhoto,
+    createdId, title, titleNote, showInAll, audience, picked, picking, busy, error, pendingUrl, current, isNew, position, pickHere, hasPhoto,
     save, onPhoto, removePhoto, onPicked, guarded, dispose: dropPending,
   };
 }

@@ -4,7 +4,9 @@ import { computed, ref, type Ref } from 'vue';
 import type { Chat } from '../chats/state/records';
 import { topicErrorText } from '../chats/topics/topicTexts';
 import { isApiError } from '../core/apiError';
-import { deleteConfirmation, ERROR_HIDE_MS, failLine, groupFailLine, leaveConfirmation, LINK_COPIED_MS, myRoleOf, type Confirmation } from './groupInfoRules';
+import { cutFrom, fieldText, limitNote, overLimit } from '../shell/widgets/fieldLimit';
+import { deleteConfirmation, ERROR_HIDE_MS, failLine, GROUP_TITLE_INPUT_MAX, groupFailLine, leaveConfirmation, LINK_COPIED_MS, myRoleOf, type Confirmation } from './groupInfoRules';
+import { CHANNEL_DESCRIPTION_MAX } from './useChannelForm';
 
 export interface GroupInfoDeps {
   me(): string;
@@ -68,9 +70,18 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
   // changed the text since (saving it would put back the old text over theirs).
   let titleFrom = '';
   let descFrom = '';
+  // The length of a stored text of which the editor holds only the start.
+  const titleCut = ref<number | null>(null);
+  const descCut = ref<number | null>(null);
+  /** What the editors say of a text over their limit; a text over it is not saved. */
+  const titleNote = computed(() => limitNote(titleDraft.value.trim(), GROUP_TITLE_INPUT_MAX, titleCut.value));
+  const descNote = computed(() => limitNote(descDraft.value.trim(), CHANNEL_DESCRIPTION_MAX, descCut.value));
+  const titleOver = computed(() => overLimit(titleDraft.value.trim(), GROUP_TITLE_INPUT_MAX));
+  const descOver = computed(() => overLimit(descDraft.value.trim(), CHANNEL_DESCRIPTION_MAX));
 
   function startRename(): void {
-    titleFrom = chat.value.title;
+    titleCut.value = cutFrom(chat.value.title);
+    titleFrom = fieldText(chat.value.title);
     titleDraft.value = titleFrom;
     editingTitle.value = true;
   }
@@ -81,11 +92,14 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
       editingTitle.value = false;
       return;
     }
+    if (titleOver.value) return;
     if (await run('Не удалось сохранить название', () => deps.renameGroup(chat.value.id, text))) editingTitle.value = false;
   }
 
   function startDesc(): void {
-    descFrom = chat.value.channel?.description ?? '';
+    const stored = chat.value.channel?.description ?? '';
+    descCut.value = cutFrom(stored);
+    descFrom = fieldText(stored);
     descDraft.value = descFrom;
     editingDesc.value = true;
   }
@@ -96,6 +110,7 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
       editingDesc.value = false;
       return;
     }
+    if (descOver.value) return;
     if (await run('Не удалось сохранить описание', () => deps.updateChannel(chat.value.id, { description: text }))) editingDesc.value = false;
   }
 
@@ -175,6 +190,7 @@ export function useGroupInfo(chat: Ref<Chat>, deps: GroupInfoDeps) {
 
   return {
     saving, error, pending, linkCopied, editingTitle, titleDraft, requestsOpen, editingDesc, descDraft, role, creator, manager,
+    titleNote, descNote, titleOver, descOver,
     run, runGroup, showError, startRename, saveTitle, startDesc, saveDesc, setPostPolicy, setComments, setTopicPolicy, copyLink, ask, askLeave, askDelete,
     confirm, dispose,
   };

@@ -3,9 +3,10 @@
 import { computed, ref, watch } from 'vue';
 import { isApiError } from '../core/apiError';
 import { normalizeTopicTitle, topicTitleError } from '../chats/topics/topicEditRules';
-import { NEW_TOPIC_ICON } from '../chats/topics/topicRules';
+import { NEW_TOPIC_ICON, TOPIC_TITLE_MAX } from '../chats/topics/topicRules';
 import { topicErrorText } from '../chats/topics/topicTexts';
 import type { TopicPatch } from '../chats/topics/topicActions';
+import { cutFrom, fieldText, limitNote } from '../shell/widgets/fieldLimit';
 
 export interface EditedTopic {
   id: string;
@@ -26,7 +27,9 @@ export interface TopicEditDeps {
 export const SAVE_FAILED = 'Не удалось сохранить тему';
 
 export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicEditDeps) {
-  const title = ref(topic?.title ?? '');
+  // A stored title far too long for the field to lay out opens as its start (and says so).
+  const title = ref(fieldText(topic?.title ?? ''));
+  const titleCut = ref(cutFrom(topic?.title ?? ''));
   // A new topic starts with the status icon; an existing one with its own icon, or none chosen.
   const icon = ref(topic ? (topic.icon ?? '') : NEW_TOPIC_ICON);
   const busy = ref(false);
@@ -35,16 +38,21 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
   const isNew = !topic;
   const titleLocked = topic?.isGeneral === true;
   const ready = computed(() => titleLocked || topicTitleError(title.value) === null);
+  /** What the dialog says of a title over its limit. */
+  const titleNote = computed(() => (titleLocked ? null : limitNote(normalizeTopicTitle(title.value), TOPIC_TITLE_MAX, titleCut.value)));
 
   // A field the user has not touched follows the topic as somebody else changes it while the dialog is open:
   // the dialog shows what a save keeps, and a save of the other field does not put back what it opened with.
-  const taken = { title: topic?.title ?? '', icon: topic?.icon ?? '' };
+  const taken = { title: title.value, icon: topic?.icon ?? '' };
   const held = () => (topic && deps.current?.()?.id === topic.id ? deps.current() : null) ?? topic;
   if (topic && deps.current) {
     watch(
       () => [held()?.title ?? '', held()?.icon ?? ''] as const,
       ([nowTitle, nowIcon]) => {
-        if (title.value === taken.title) title.value = taken.title = nowTitle;
+        if (title.value === taken.title) {
+          title.value = taken.title = fieldText(nowTitle);
+          titleCut.value = cutFrom(nowTitle);
+        }
         if (icon.value === taken.icon) icon.value = taken.icon = nowIcon;
       },
       { flush: 'sync' },
@@ -82,5 +90,5 @@ export function useTopicEdit(topic: EditedTopic | null | undefined, deps: TopicE
     }
   }
 
-  return { title, icon, busy, error, isNew, titleLocked, ready, save };
+  return { title, titleNote, icon, busy, error, isNew, titleLocked, ready, save };
 }
