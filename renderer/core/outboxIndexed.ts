@@ -1,6 +1,6 @@
 // The outbox in IndexedDB, one record per entry, so that a step of one message of a long batch writes
 // that message alone.
-import { entriesOf, OUTBOX_DB, OUTBOX_DB_STORE, OUTBOX_PREFIX, parseOutboxEntry, type OutboxEntry, type OutboxStorage } from './outboxStorage';
+import { entriesOf, OUTBOX_DB, OUTBOX_DB_STORE, OUTBOX_PREFIX, parseOutboxEntry, type OutboxEntry, type OutboxStorage } from './outboxEntries';
 
 /** What is on disk of one user's outbox, and the write waiting for the one under way. */
 interface UserWrites {
