@@ -468,6 +468,7 @@ describe('people and groups', () => {
     await field.press('Backspace');
     await expect.poll(() => note.innerText()).toBe('Не больше 1000 символов: сейчас 1233');
     expect(await save.isDisabled()).toBe(true);
+    await shot(page, 'channel-description-over-limit');
     expect((await held()).description).toBe(stored);
 
     const short = stored.slice(0, 1000).trim();
