@@ -320,6 +320,18 @@ const CASES: DialogCase[] = [
     primary: (d) => d.getByRole('button', { name: 'Удалить' }),
   },
   {
+    shot: 'folder-editor-error',
+    open: async (page) => {
+      const editor = await openNewFolder(page);
+      app.server.control.failNext({ method: 'POST', path: '/v1/folders', status: 400, errorCode: 'too_many_chats', error: 'Слишком много чатов' });
+      await editor.getByRole('button', { name: 'Создать папку' }).click();
+      await editor.getByRole('alert').waitFor();
+      return editor;
+    },
+    primary: (d) => d.getByRole('button', { name: 'Создать папку' }),
+    rows: (d) => d.getByRole('list', { name: 'Чаты' }).getByRole('listitem'),
+  },
+  {
     shot: 'sessions-end-others',
     open: async (page) => {
       await openSidePage(page, /Настройки/);
