@@ -332,6 +332,36 @@ const CASES: DialogCase[] = [
     rows: (d) => d.getByRole('list', { name: 'Чаты' }).getByRole('listitem'),
   },
   {
+    shot: 'media-viewer',
+    open: async (page) => {
+      const chatId = seedOf(app).chats.directMaria!;
+      const pane = await openChat(page, chatId);
+      const picture = (app.server.control.messages(chatId) as { id: string; type: string; mediaUrl: string | null }[]).find((m) => m.type === 'IMAGE' && m.mediaUrl)!;
+      await pane.locator(`.wrap[data-mid="${picture.id}"]`).getByRole('button', { name: 'Открыть фото' }).dispatchEvent('click');
+      // The viewer darkens the whole window; its bar of controls is what lies below the title bar.
+      return page.getByRole('dialog', { name: 'Просмотр фото' }).locator('.bar');
+    },
+    primary: (d) => d.getByRole('button', { name: 'Закрыть' }),
+  },
+  {
+    shot: 'feedback-picture',
+    open: async (page) => {
+      await openSidePage(page, /Настройки/);
+      await page.getByRole('navigation', { name: 'Разделы настроек' }).getByRole('button', { name: 'Сообщить о проблеме' }).click();
+      const section = page.locator('#feedback');
+      await section.getByRole('textbox', { name: 'Текст обращения' }).fill('Кнопка уезжает за край окна');
+      await section.locator('input[type="file"]').setInputFiles([photo('экран.png', 90)]);
+      await section.getByRole('img', { name: 'экран.png' }).waitFor();
+      await section.getByRole('button', { name: 'Отправить', exact: true }).click();
+      const thumb = section.locator('.report').first().getByRole('button', { name: 'Картинка 1 из 1' });
+      await expect.poll(() => thumb.isEnabled()).toBe(true);
+      await thumb.click();
+      return page.getByRole('dialog', { name: 'Картинка из обращения' }).locator('.bar');
+    },
+    primary: (d) => d.getByRole('button', { name: 'Закрыть' }),
+    leave: closeSettings,
+  },
+  {
     shot: 'sessions-end-others',
     open: async (page) => {
       await openSidePage(page, /Настройки/);
