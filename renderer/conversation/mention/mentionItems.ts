@@ -2,7 +2,7 @@
 // administrators, everybody), with the login on the second line where names are ambiguous.
 
 import { isBotUser } from '../../core/botIdentity';
-import { MENTION_ALL, ambiguousNames, memberMatches } from '../../core/mentions';
+import { MENTION_ALL, ambiguousNames, foldSearch, memberMatches } from '../../core/mentions';
 import { mentionLabel } from '../../chats/names/nameRules';
 import type { User } from '../../chats/state/records';
 
@@ -34,21 +34,62 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
+/**
+ * Where a walk of the members for one query stopped: every member before `next` that matches `query` is in
+ * `matched` (by place in `members`). A longer query matches fewer members, and only among these.
+ */
+export interface PickScan {
+  members: readonly User[];
+  users: Readonly<Record<string, User>>;
+  /** The query as searched: trimmed and folded. */
+  query: string;
+  matched: readonly number[];
+  next: number;
+}
+
 /** The picker's items for a query, at most PICK_MAX. */
 export function pickItems(f: PickFacts): PickItem[] {
+  return pickItemsAfter(f, null).items;
+}
+
+/**
+ * The picker's items for a query, and where its walk stopped. When the query only adds to the query of
+ * `before` over the same members, only the members that matched that query are looked at again, and the
+ * walk goes on from where that one stopped: typing on in a group of thousands does not go through all of
+ * them at every key.
+ */
+export function pickItemsAfter(f: PickFacts, before: PickScan | null): { items: PickItem[]; scan: PickScan } {
   const out: PickItem[] = [];
   const admin = f.myRole === 'CREATOR' || f.myRole === 'ADMIN';
   if (admin && ALL_WORDS.some((w) => memberMatches([w], f.query))) out.push({ id: MENTION_ALL, label: ALL_LABEL, user: null, sub: ALL_SUB });
+  const query = foldSearch(f.query.trim());
+  const narrows = before !== null && before.members === f.members && before.users === f.users && query !== before.query && query.startsWith(before.query);
+  const matched: number[] = [];
   const seen = new Set<string>();
-  for (const member of f.members) {
-    if (out.length >= PICK_MAX) break;
-    if (!member?.id || member.id === f.me || seen.has(member.id)) continue;
+  const look = (i: number): void => {
+    const member = f.members[i];
+    if (!member?.id || member.id === f.me || seen.has(member.id)) return;
     const user = f.users[member.id] ?? member;
-    if (user.isDeactivated === true || member.isDeactivated === true || isBotUser(user)) continue;
+    if (user.isDeactivated === true || member.isDeactivated === true || isBotUser(user)) return;
     const label = mentionLabel(user, f.nameOf(user));
-    if (!memberMatches([label, user.displayName, user.username, text(user.position)], f.query)) continue;
+    if (!memberMatches([label, user.displayName, user.username, text(user.position)], f.query)) return;
     seen.add(member.id);
+    matched.push(i);
     out.push({ id: member.id, label, user, sub: '' });
+  };
+  let next = -1;
+  if (narrows) {
+    for (const i of before.matched) {
+      if (out.length >= PICK_MAX) {
+        next = i;
+        break;
+      }
+      look(i);
+    }
+  }
+  if (next < 0) {
+    next = narrows ? before.next : 0;
+    for (; next < f.members.length && out.length < PICK_MAX; next++) look(next);
   }
   const twins = ambiguousNames(out.filter((i) => i.user).map((i) => i.label));
   for (const item of out) {
@@ -56,5 +97,5 @@ export function pickItems(f: PickFacts): PickItem[] {
     const login = twins.has(item.label) && text(item.user.username) ? `@${text(item.user.username)}` : '';
     item.sub = [login, text(item.user.position)].filter((s) => s !== '').join(' · ');
   }
-  return out;
+  return { items: out, scan: { members: f.members, users: f.users, query, matched, next } };
 }

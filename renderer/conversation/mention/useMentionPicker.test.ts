@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { nextTick, ref } from 'vue';
+import { nextTick, reactive, ref, shallowRef, triggerRef } from 'vue';
 import type { MentionRecord } from '../../core/mentions';
 import type { User } from '../../chats/state/records';
-import { useMentionPicker, type MentionComposer } from './useMentionPicker';
+import { useMentionPicker, type MentionComposer, type MentionDeps } from './useMentionPicker';
 
 const members: User[] = [
   { id: 'me', displayName: 'Я' },
@@ -13,7 +13,7 @@ const members: User[] = [
 let field: HTMLTextAreaElement;
 afterEach(() => field?.remove());
 
-function setup(type = 'GROUP') {
+function setup(type = 'GROUP', over: Partial<MentionDeps> = {}) {
   field = document.createElement('textarea');
   document.body.appendChild(field);
   const draft = ref('');
@@ -38,6 +38,7 @@ function setup(type = 'GROUP') {
     users: () => ({}),
     nameOf: (u) => u.displayName ?? '',
     blocked: () => false,
+    ...over,
   });
   const type_ = (text: string) => {
     field.value = text;
@@ -106,5 +107,46 @@ describe('useMentionPicker', () => {
     field.setSelectionRange(13, 13);
     p.updatePicker();
     expect(p.picker.value).toBeNull();
+  });
+});
+
+describe('useMentionPicker in a group of thousands', () => {
+  function crowd() {
+    const chat = reactive({ members: Array.from({ length: 3000 }, (_, i): User => ({ id: `c${i}`, displayName: `Андрей Орлов ${String(i).padStart(4, '0')}`, username: `colleague${i}` })) });
+    const users = shallowRef<Record<string, User>>({});
+    let named = 0;
+    const nameOf = (u: User) => {
+      named++;
+      return u.displayName ?? '';
+    };
+    const t = setup('GROUP', { members: () => chat.members, users: () => users.value, nameOf });
+    const names = () => t.p.items.value.map((i) => i.label);
+    return { ...t, chat, users, names, named: () => named };
+  }
+
+  it('goes on from the members that matched when a key adds to the query', () => {
+    const { typeText, names, named } = crowd();
+    typeText('@Андрей Орлов 012');
+    expect(names()).toHaveLength(10);
+    const walked = named();
+    expect(walked).toBeGreaterThan(2000);
+    typeText('@Андрей Орлов 0123');
+    expect(names()).toEqual(['Андрей Орлов 0123']);
+    typeText('@Андрей Орлов 01234');
+    expect(names()).toEqual([]);
+    expect(named() - walked).toBe(10 + 1);
+  });
+
+  it('finds a member who joins, or is renamed, while the picker is open', async () => {
+    const { typeText, names, chat, users } = crowd();
+    typeText('@Андрей Орлов 2999');
+    expect(names()).toEqual(['Андрей Орлов 2999']);
+    chat.members = [...chat.members, { id: 'new', displayName: 'Андрей Орлов 29990' }];
+    await nextTick();
+    expect(names()).toEqual(['Андрей Орлов 2999', 'Андрей Орлов 29990']);
+    // The chats store merges a changed user on its plain table and wakes the table's readers.
+    users.value.c5 = { id: 'c5', displayName: 'Андрей Орлов 2999 бис' };
+    triggerRef(users);
+    expect(names()).toEqual(['Андрей Орлов 2999 бис', 'Андрей Орлов 2999', 'Андрей Орлов 29990']);
   });
 });

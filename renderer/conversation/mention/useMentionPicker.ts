@@ -1,13 +1,13 @@
 // The mention picker of the composer: finding the query at the caret, its items, its keys,
 // inserting the picked mention through the field's editing command.
 
-import { computed, nextTick, ref, type Ref } from 'vue';
+import { computed, nextTick, ref, toRaw, type Ref } from 'vue';
 import { insertMention, mentionQuery, type MentionRecord } from '../../core/mentions';
 import type { User } from '../../chats/state/records';
 import type { ComposerKey } from '../composer/composerKeys';
 import { imeComposing } from '../composer/composerKeys';
 import { editField } from '../composer/composerField';
-import { pickItems, type PickItem } from './mentionItems';
+import { pickItemsAfter, type PickItem, type PickScan } from './mentionItems';
 
 export interface MentionComposer {
   field(): HTMLTextAreaElement | null;
@@ -45,16 +45,25 @@ export function useMentionPicker(deps: MentionDeps): MentionPicker {
   let dismissed: number | null = null;
   let picking = false;
 
+  // The last walk of the members, which the next longer query goes on from. The members are walked as the
+  // plain records they are: the chat's member list and the user table are replaced or woken whole when they
+  // change, and reading thousands of members through their reactive wrappers cost more than the match.
+  let scan: PickScan | null = null;
   const items = computed<PickItem[]>(() => {
     if (!picker.value) return [];
-    return pickItems({
-      members: deps.members(),
-      me: deps.me(),
-      myRole: deps.myRole(),
-      users: deps.users(),
-      nameOf: deps.nameOf,
-      query: picker.value.query,
-    });
+    const picked = pickItemsAfter(
+      {
+        members: toRaw(deps.members()),
+        me: deps.me(),
+        myRole: deps.myRole(),
+        users: toRaw(deps.users()),
+        nameOf: deps.nameOf,
+        query: picker.value.query,
+      },
+      scan,
+    );
+    scan = picked.scan;
+    return picked.items;
   });
 
   function closePicker(): void {
