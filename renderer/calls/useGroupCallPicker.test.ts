@@ -98,6 +98,34 @@ describe('group call picker choice', () => {
   });
 });
 
+describe('group call picker over a group of thousands', () => {
+  it('finds the words of each member once for the list, not again at every key of the search', () => {
+    let read = 0;
+    const crowd: M[] = Array.from({ length: 2000 }, (_, i) => {
+      const name = `Андрей Орлов ${i}`;
+      return {
+        id: `c${i}`,
+        get displayName() {
+          read++;
+          return name;
+        },
+        position: i % 2 ? 'Инженер' : 'Специалист',
+      };
+    });
+    const { p } = picker({ members: crowd });
+    expect(p.results.value).toHaveLength(2000);
+    p.search.value = 'о';
+    expect(p.results.value).toHaveLength(2000);
+    const settled = read;
+    for (const text of ['ор', 'орл', 'орлов 19', 'орлов 199 инж']) {
+      p.search.value = text;
+      void p.results.value;
+    }
+    expect(p.results.value.map((x) => x.id)).toEqual(['c199', 'c1991', 'c1993', 'c1995', 'c1997', 'c1999']);
+    expect(read).toBe(settled);
+  });
+});
+
 describe('group call picker texts', () => {
   it.each([
     ['start', false, 'Групповой звонок'],

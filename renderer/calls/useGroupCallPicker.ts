@@ -3,7 +3,7 @@
 // empty-list hint and main button. The dialog draws it; this module holds no view.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { toggleSelected } from '../chats/members/pickerRules';
-import { personMatches, searchTerm } from '../chats/people/peopleRules';
+import { personWords, searchTerm, wordsMatcher } from '../chats/people/peopleRules';
 import { callCandidates, callPickLabel } from './groupHelpers';
 
 export type PickerMode = 'start' | 'invite';
@@ -73,8 +73,15 @@ export function useGroupCallPicker<M extends PickerMember>(src: PickerSource<M>)
     const list = callCandidates(src.members(), src.me(), src.isBot, src.exclude());
     return list.map((m) => ({ m, name: src.nameOf(m) })).sort((a, b) => byName.compare(a.name, b.name)).map((x) => x.m);
   });
+  // Each candidate's words are found once for the list, not again at every key of the search.
+  const words = computed(() => candidates.value.map((m) => personWords({ displayName: m.displayName ?? '', position: m.position })));
   const term = computed(() => searchTerm(search.value).toLowerCase());
-  const results = computed(() => (term.value === '' ? candidates.value : candidates.value.filter((m) => personMatches({ displayName: m.displayName ?? '', position: m.position }, term.value))));
+  const results = computed(() => {
+    if (term.value === '') return candidates.value;
+    const match = wordsMatcher(term.value);
+    const own = words.value;
+    return candidates.value.filter((_, i) => match(own[i]!));
+  });
   const chosen = computed(() => {
     const ids = new Set(candidates.value.map((m) => m.id));
     return picked.value.filter((id) => ids.has(id));

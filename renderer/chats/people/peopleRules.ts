@@ -25,15 +25,24 @@ export function searchWords(s: string): string[] {
     .filter((w) => w !== '');
 }
 
+/** The words a person is found by: those of the name, then those of the position. */
+export function personWords(user: Pick<User, 'displayName'> & { position?: unknown }): string[] {
+  return [...searchWords(typeof user.displayName === 'string' ? user.displayName : ''), ...searchWords(typeof user.position === 'string' ? user.position : '')];
+}
+
+/** The local match of a query over a person's words (`personWords`): every word of the query begins one of them. */
+export function wordsMatcher(query: string): (own: readonly string[]) => boolean {
+  const words = searchWords(query).slice(0, MAX_WORDS);
+  if (words.length === 0) {
+    const all = query.replace(/^[\s@]+/, '').trim() === '';
+    return () => all;
+  }
+  return (own) => words.every((w) => own.some((o) => o.startsWith(w)));
+}
+
 /** Every word of the query begins some word of the user's name or position. */
 export function matchesNameOrPosition(user: Pick<User, 'displayName'> & { position?: unknown }, query: string): boolean {
-  const words = searchWords(query).slice(0, MAX_WORDS);
-  if (words.length === 0) return query.replace(/^[\s@]+/, '').trim() === '';
-  const own = [
-    ...searchWords(typeof user.displayName === 'string' ? user.displayName : ''),
-    ...searchWords(typeof user.position === 'string' ? user.position : ''),
-  ];
-  return words.every((w) => own.some((o) => o.startsWith(w)));
+  return wordsMatcher(query)(personWords(user));
 }
 
 export const personMatches = matchesNameOrPosition;
