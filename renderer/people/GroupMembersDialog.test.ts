@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageQuery } from '../chats/members/memberPageRules';
 import { parseChat, type User } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
+import VirtualList from '../messages/VirtualList.vue';
 import GroupMembersDialog from './GroupMembersDialog.vue';
 
 const person = (id: string, displayName: string): User => ({ id, displayName, position: '', username: id, statusText: '', lastSeen: '', createdAt: '', isOnline: false });
@@ -49,6 +50,47 @@ describe('the group members dialog', () => {
     await addButton().trigger('click');
     await flushPromises();
     expect(add).toHaveBeenCalledWith('c', 'g', ['o']);
+    wrapper.unmount();
+  });
+
+  it('in a channel of thousands, goes through its members once for the contacts, not again for each page of the group', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const chats = useChats();
+    const N = 2000;
+    const staff = Array.from({ length: N }, (_, i) => person(`u${i}`, `Сотрудник ${i}`));
+    const chat = parseChat({ id: 'c', type: 'CHANNEL', title: 'Канал', updatedAt: '2024-01-01T00:00:00Z', members: staff.map((u) => ({ id: u.id, role: 'MEMBER' })), channel: { groups: [] } })!;
+    // Each look at a member's channel role is counted.
+    let looked = 0;
+    chat.members = chat.members.map((m) => {
+      const role = m.role;
+      return Object.defineProperty({ ...m }, 'role', { get: () => (looked++, role), enumerable: true });
+    });
+    vi.spyOn(chats, 'directory').mockResolvedValue(staff);
+    // The group holds the first 500 of them, 100 a page.
+    vi.spyOn(chats, 'loadGroupMembersPage').mockImplementation(async (_c: string, _g: string, q: PageQuery = {}) => {
+      const from = Number(q.cursor ?? 0);
+      return { items: staff.slice(from, from + 100), nextCursor: from + 100 < 500 ? String(from + 100) : null, total: 500 };
+    });
+    const wrapper = mount(GroupMembersDialog, {
+      props: { chat, group: { id: 'g', title: 'Совет', position: 0, audience: 'selected', showInAll: false, memberCount: 500 } as never },
+      global: { plugins: [pinia] },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    const settled = looked;
+    expect(settled).toBeGreaterThanOrEqual(N);
+    const listOf = (label: string) => wrapper.findAllComponents(VirtualList).find((v) => (v.props() as { label?: string }).label === label)!;
+    const list = listOf('Участники группы');
+    const contacts = () => (listOf('Контакты').props() as { items: User[] }).items;
+    expect(contacts()).toHaveLength(N - 100);
+    for (let page = 2; page <= 5; page++) {
+      list.vm.$emit('more');
+      await flushPromises();
+      expect(contacts()).toHaveLength(N - 100 * page);
+    }
+    expect(contacts()[0]!.id).toBe('u500');
+    expect(looked).toBe(settled);
     wrapper.unmount();
   });
 });
