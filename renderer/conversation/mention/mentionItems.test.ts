@@ -91,6 +91,7 @@ describe('pickItemsAfter', () => {
     ['a query taken back and typed anew', ['Ми', 'Мих', 'Ми', 'Миш']],
     ['a case and ё that fold', ['ё', 'Ёл', 'ЁЛОЧ', 'елочный']],
     ['a query that stops matching', ['Ан', 'Анд', 'Андр', 'Андрx']],
+    ['a space between the words', ['Ксения', 'Ксения ', 'Ксения К', 'Ксения К ', 'Ксения']],
   ])('gives for %s what a walk from the start gives', (_name, queries) => {
     for (const myRole of ['MEMBER', 'ADMIN']) {
       let scan: PickScan | null = null;
@@ -117,6 +118,11 @@ describe('pickItemsAfter', () => {
     const second = pickItemsAfter(facts({ members, users, nameOf, query: 'Ксения Киселёва 27' }), first.scan);
     expect(second.items.map((i) => i.label)).toEqual(['Ксения Киселёва 27', 'Ксения Киселёва 277']);
     expect(looked).toBe(first.items.length);
+    // A space after the last word leaves the query the same for the match: it looks at the same two again.
+    looked = 0;
+    const spaced = pickItemsAfter(facts({ members, users, nameOf, query: 'Ксения Киселёва 27 ' }), second.scan);
+    expect(spaced.items).toEqual(second.items);
+    expect(looked).toBe(2);
   });
 
   it('walks all the members again for another member list, or for the same query over a changed user table', () => {

@@ -41,8 +41,9 @@ function text(v: unknown): string {
 export interface PickScan {
   members: readonly User[];
   users: Readonly<Record<string, User>>;
-  /** The query as searched: trimmed and folded. */
+  /** The query as typed, and as searched (trimmed and folded). */
   query: string;
+  folded: string;
   matched: readonly number[];
   next: number;
 }
@@ -62,8 +63,9 @@ export function pickItemsAfter(f: PickFacts, before: PickScan | null): { items: 
   const out: PickItem[] = [];
   const admin = f.myRole === 'CREATOR' || f.myRole === 'ADMIN';
   if (admin && ALL_WORDS.some((w) => memberMatches([w], f.query))) out.push({ id: MENTION_ALL, label: ALL_LABEL, user: null, sub: ALL_SUB });
-  const query = foldSearch(f.query.trim());
-  const narrows = before !== null && before.members === f.members && before.users === f.users && query !== before.query && query.startsWith(before.query);
+  // The same query again means the members or the user table changed under it: they are walked anew.
+  const folded = foldSearch(f.query.trim());
+  const narrows = before !== null && before.members === f.members && before.users === f.users && f.query !== before.query && folded.startsWith(before.folded);
   const matched: number[] = [];
   const seen = new Set<string>();
   const look = (i: number): void => {
@@ -97,5 +99,5 @@ export function pickItemsAfter(f: PickFacts, before: PickScan | null): { items: 
     const login = twins.has(item.label) && text(item.user.username) ? `@${text(item.user.username)}` : '';
     item.sub = [login, text(item.user.position)].filter((s) => s !== '').join(' · ');
   }
-  return { items: out, scan: { members: f.members, users: f.users, query, matched, next } };
+  return { items: out, scan: { members: f.members, users: f.users, query: f.query, folded, matched, next } };
 }
