@@ -12,8 +12,9 @@ import sends from './sends';
 import sidebar from './sidebar';
 import memory from './memory';
 import telemetry from './telemetry';
+import pickers from './pickers';
 
-const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry];
+const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;
