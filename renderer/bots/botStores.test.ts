@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { nextTick, reactive } from 'vue';
+import { effect, nextTick, reactive, shallowRef, triggerRef } from 'vue';
 import { ApiError } from '../core/api';
 import type { Chat } from '../chats/state/records';
 import type { LiveFrame } from './chatListCache';
-import { setupBotCommands, setupBotTools, type BotStoreDeps } from './botStores';
+import { chatHasBot, setupBotCommands, setupBotTools, type BotStoreDeps } from './botStores';
 import { defaultInviteBots, normalizeBotTools, normalizeInvitableBots, withDefaultBots } from './botTools';
 
 const BOT = { id: 'bot-1', displayName: 'Бот', isBot: true };
@@ -224,5 +224,33 @@ describe('tools and invitable bots', () => {
     });
     expect(withDefaultBots(people, [], build)).toEqual({ people, preselected: [] });
     expect(defaultInviteBots(null)).toEqual([{ id: '00000000-0000-0000-0000-000000000001', displayName: 'Quorvel Bot', defaultInvite: true }]);
+  });
+});
+
+describe('whether a chat of thousands has a bot', () => {
+  /** How many reactive values an effect read at its last run. */
+  function sourcesOf(runner: ReturnType<typeof effect>): number {
+    let n = 0;
+    for (let link = (runner.effect as unknown as { deps?: { nextDep?: unknown } }).deps; link; link = (link as { nextDep?: typeof link }).nextDep) n++;
+    return n;
+  }
+
+  it('depends on the member list and the user table, not on each of its members, and follows both', () => {
+    const members = Array.from({ length: 3000 }, (_, i) => ({ id: `u${i}`, displayName: `Сотрудник ${i}` }));
+    const state = reactive({ chat: chat('g', 'GROUP', members) });
+    const users = shallowRef<Record<string, object>>({});
+    const seen: boolean[] = [];
+    const runner = effect(() => seen.push(chatHasBot(state.chat, users.value as never)));
+    expect(seen).toEqual([false]);
+    expect(sourcesOf(runner)).toBeLessThan(10);
+    // A member's record in the user table says it is a bot, and the table wakes its readers.
+    users.value.u17 = { id: 'u17', isBot: true };
+    triggerRef(users);
+    expect(seen).toEqual([false, true]);
+    state.chat.members = state.chat.members.filter((m) => m.id !== 'u17');
+    expect(seen).toEqual([false, true, false]);
+    state.chat.members = [...state.chat.members, BOT];
+    expect(seen).toEqual([false, true, false, true]);
+    runner.effect.stop();
   });
 });

@@ -2,7 +2,7 @@
 // what the chat's bots offer, loaded only for chats that can have them, kept until sign-out, and
 // dropped or reloaded when membership, the user's role or the live connection changes.
 import { defineStore } from 'pinia';
-import { watch } from 'vue';
+import { toRaw, watch } from 'vue';
 import { api, apiPath } from '../core/api';
 import { isBotUser } from '../core/botIdentity';
 import { useSession } from '../core/session';
@@ -28,7 +28,11 @@ export interface BotStoreDeps {
 /** Whether any member of the chat is a bot (judged on the held user record where there is one). */
 export function chatHasBot(chat: Chat | null | undefined, users: Readonly<Record<string, User>>): boolean {
   if (!chat) return false;
-  return chat.members.some((m) => isBotUser(users[m.id] ?? m));
+  // The members of a chat of thousands are gone through as the plain records they are: the chat's member
+  // list is replaced and the user table woken whole when they change, and reading both here is what a
+  // caller's watch depends on; a reactive read of each member cost more than the check.
+  const held = toRaw(users);
+  return toRaw(chat.members).some((m) => isBotUser(held[m.id] ?? m));
 }
 
 /** Each time the live connection comes up, only the shown chat keeps its list, and it is reloaded. */
