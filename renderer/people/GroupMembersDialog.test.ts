@@ -1,11 +1,19 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toRaw } from 'vue';
 import type { PageQuery } from '../chats/members/memberPageRules';
 import { parseChat, type User } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import VirtualList from '../messages/VirtualList.vue';
 import GroupMembersDialog from './GroupMembersDialog.vue';
+
+/** How many reactive values a computed read at its last run. */
+function sourcesOf(c: unknown): number {
+  let n = 0;
+  for (let link = (c as { deps?: { nextDep?: unknown } }).deps; link; link = (link as { nextDep?: typeof link }).nextDep) n++;
+  return n;
+}
 
 const person = (id: string, displayName: string): User => ({ id, displayName, position: '', username: id, statusText: '', lastSeen: '', createdAt: '', isOnline: false });
 const ivan = person('i', 'Иван Петров');
@@ -91,6 +99,9 @@ describe('the group members dialog', () => {
     }
     expect(contacts()[0]!.id).toBe('u500');
     expect(looked).toBe(settled);
+    // The rows follow the user table and their lists, not each person of them.
+    const setup = toRaw((wrapper.vm.$ as unknown as { setupState: Record<string, unknown> }).setupState);
+    for (const name of ['rows', 'contactRows']) expect(sourcesOf(setup[name]), name).toBeLessThan(10);
     wrapper.unmount();
   });
 });
