@@ -4,7 +4,7 @@ import { createOutboxStorage, OUTBOX_FILE_MAX, parseOutboxEntry } from '../../co
 import type { ApiFn } from '../state/chatsDeps';
 import { flush, freshHarness, harness, ME, type Harness } from '../testing/chatsFakes.testing';
 import { memoryBackend, sendingState } from './sending.testing';
-import { FILE_LOST_TEXT, QUEUED_RETRY_MS } from './sendActions';
+import { FILE_LOST_TEXT, QUEUED_RETRY_MS, RESTORE_HOLD_MS } from './sendActions';
 import { createSendLanes, laneOf } from './outboxRules';
 
 const CHAT = 'c1';
@@ -271,6 +271,50 @@ describe('the stored outbox', () => {
     // Only the failed copy is left for the user.
     expect(second.stored().map((e) => e.message.content)).toEqual(['отказано']);
     expect(second.onServer(OTHER)).toEqual([]);
+  });
+
+  it('a message sent while the last run\u2019s outbox is still being read is stored beside it, and all of them are kept', async () => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    const offline: Bend = async (call, real) => {
+      if (call.method === 'POST') throw NO_ANSWER();
+      return real();
+    };
+    first.bendWith(offline);
+    for (const text of ['один', 'два']) await first.send.send(CHAT, 'TEXT', text);
+    await first.send.settled();
+
+    const second = setup(backend, freshHarness(first.h));
+    second.bendWith(offline);
+    // The stored outbox is read slowly: the next message is sent meanwhile.
+    const inner = second.h.deps.outbox!;
+    let letRead!: () => void;
+    const reading = new Promise<void>((resolve) => (letRead = resolve));
+    second.h.deps.outbox = { ...inner, read: async (user) => (await reading, inner.read(user)) };
+    const restored = second.send.restore();
+    const sent = second.send.send(CHAT, 'TEXT', 'сразу после');
+    await flush(3);
+    letRead();
+    await Promise.all([restored, sent]);
+    await second.send.settled();
+    expect(second.stored().map((e) => e.message.content)).toEqual(['один', 'два', 'сразу после']);
+    expect(second.s.messages.value[CHAT]!.map((m) => `${m.content} ${m.status}`).sort()).toEqual(['два SENDING', 'один SENDING', 'сразу после SENDING']);
+  });
+
+  it('a read of the stored outbox that never ends holds the writes of new messages for a moment only', async () => {
+    const t = setup();
+    t.bendWith(async (call, real) => {
+      if (call.method === 'POST') throw NO_ANSWER();
+      return real();
+    });
+    t.h.deps.outbox = { ...t.h.deps.outbox!, read: () => new Promise(() => {}) };
+    void t.send.restore();
+    void t.send.send(CHAT, 'TEXT', 'пока читается');
+    await flush(3);
+    expect(t.stored()).toEqual([]);
+    await t.h.clock.advance(RESTORE_HOLD_MS);
+    await t.send.settled();
+    expect(t.stored().map((e) => e.message.content)).toEqual(['пока читается']);
   });
 
   it('a message refused for good comes back after a restart still refused: its retry posts nothing', async () => {

@@ -22,6 +22,8 @@ export const STUCK_SEND_MS = 8_000;
 export const AUTO_RESEND_MAX = 262_144;
 /** Why a failed message with a lost file can't be retried as it is. */
 export const FILE_LOST_TEXT = 'Файл не сохранился – выберите его ещё раз';
+/** How long the outbox's writes wait at most for the outbox the last run left to be read. */
+export const RESTORE_HOLD_MS = 2_000;
 
 export interface Album {
   albumId: string;
@@ -254,6 +256,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
 
   let queued: Promise<void> | null = null;
   let lastWrite: Promise<void> = Promise.resolve();
+  /** Settles once the outbox the last run left is read and taken in, while that is under way. */
+  let restoring: Promise<void> | null = null;
 
   /**
    * Each entry's JSON as last written, with the parts it was made from: an entry that has not changed
@@ -293,7 +297,9 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
    */
   function persist(): Promise<void> {
     if (!owner || !s.deps.outbox) return Promise.resolve();
-    queued ??= Promise.resolve().then(() => {
+    // A write replaces what is stored: one asked for while the last run's outbox is still being read
+    // waits until that outbox is taken in, so that it holds those messages too.
+    queued ??= (restoring ?? Promise.resolve()).then(() => {
       queued = null;
       return writeNow();
     });
@@ -1044,7 +1050,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   /**
    * Puts the signed-in user's unconfirmed copies back into their feeds, in their send order: those that
    * were on their way are queued for the next resend pass (with their own ids), failed ones wait for the
-   * user. Called when the store starts.
+   * user. Called when the store starts; writes asked for while the stored outbox is read wait until it is
+   * taken in (for `RESTORE_HOLD_MS` at most).
    */
   async function restore(): Promise<void> {
     const me = s.deps.myId();
@@ -1054,8 +1061,38 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
       entries.clear();
       owner = me;
     }
-    const stored = (await outbox.read(me)).filter((e) => e.message.senderId === me && !entries.has(e.message.id));
-    if (s.deps.myId() !== me) return;
+    const taken = holdWrites();
+    let stored: OutboxEntry[];
+    try {
+      stored = (await outbox.read(me)).filter((e) => e.message.senderId === me && !entries.has(e.message.id));
+      if (s.deps.myId() !== me) return;
+      takeIn(stored);
+    } finally {
+      taken();
+    }
+    if (stored.length === 0) return;
+    countOwed();
+    hideOwed();
+    await persist();
+    if (realtime.connected) void resendStuck();
+  }
+
+  /** Holds the outbox's writes until the release it gives is called, or for `RESTORE_HOLD_MS` at most. */
+  function holdWrites(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    restoring = held;
+    const timer = clock.setTimeout(open, RESTORE_HOLD_MS);
+    function open(): void {
+      clock.clearTimeout(timer);
+      if (restoring === held) restoring = null;
+      release();
+    }
+    return open;
+  }
+
+  /** Puts stored copies back into the outbox and their feeds, before everything sent since the start. */
+  function takeIn(stored: readonly OutboxEntry[]): void {
     // Restored copies were sent before anything sent since the start: their places come first.
     let seq = Math.min(nextSeq, ...[...entries.values()].map((e) => e.seq)) - stored.length;
     if (stored.length > 0) watchLive();
@@ -1085,11 +1122,6 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
         netFailed.add(m.id);
       }
     }
-    if (stored.length === 0) return;
-    countOwed();
-    hideOwed();
-    await persist();
-    if (realtime.connected) void resendStuck();
   }
 
   /** Forgets the outbox of a user (explicit log-out). */
