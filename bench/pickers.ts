@@ -42,7 +42,7 @@ const bench: BenchModule = {
   name: 'pickers',
   run(): Figure[] {
     const keys = keysTime(10_000) / keysTime(1000);
-    return [{ name: 'mention_keys_10000_vs_1000', ratio: keys, note: 'keys typed on after "@", 10× members → time ×' }];
+    return [{ name: 'mention_keys_10000_vs_1000', ratio: keys, note: 'the mention picker\'s items for the keys typed on after "@" (its search rule alone, the first letters walked before), 10× members → time ×' }];
   },
 };
 

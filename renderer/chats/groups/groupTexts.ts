@@ -1,6 +1,7 @@
 // Channel group titles, texts and choices: what the channel screens apply around the group actions. The
 // rules the chat list draws a channel's groups by (colours, counts, the open set, drag arithmetic) are in
 // groupListRules.ts and read from here as well.
+import { codePointCount } from '../../core/codePointCount';
 import { groupMembersLabel, groupsCount } from './groupListRules';
 import { labelShown } from '../../messages/longText';
 
@@ -54,12 +55,6 @@ const GROUP_ERROR_TEXTS: Record<string, string> = {
   invalid_group: 'Такой группы канала нет – выберите другую',
 };
 
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 function lowerRu(text: string): string {
   return text.toLocaleLowerCase('ru-RU');
 }
@@ -85,7 +80,7 @@ export function normalizeGroupTitle(text: string): string {
 export function groupTitleError(title: string, groups: readonly GroupLike[], exceptId?: string | null): string | null {
   const t = normalizeGroupTitle(title);
   if (t === '') return 'title_required';
-  if (codePoints(t) > GROUP_TITLE_MAX) return 'title_too_long';
+  if (codePointCount(t) > GROUP_TITLE_MAX) return 'title_too_long';
   const key = lowerRu(t);
   if (groups.some((g) => g.id !== exceptId && lowerRu(normalizeGroupTitle(g.title)) === key)) return 'group_title_taken';
   return null;
@@ -103,7 +98,7 @@ export function parseGroupList(text: string): string[] {
   for (const piece of String(text ?? '').split(/[\r\n,;]+/u)) {
     if (out.length >= MAX_GROUPS) break;
     const t = normalizeGroupTitle(piece);
-    if (t === '' || codePoints(t) > GROUP_TITLE_MAX) continue;
+    if (t === '' || codePointCount(t) > GROUP_TITLE_MAX) continue;
     const key = lowerRu(t);
     if (seen.has(key)) continue;
     seen.add(key);

@@ -1,6 +1,7 @@
 // Sending picked, pasted or dropped files: the size rule, the split into albums of at most ten
 // (pictures and videos first, then documents), the caption on the last album, and the one-by-one
 // send of a batch that stops at its first failure.
+import { codePointCount } from '../../core/codePointCount';
 import { encodeFile, encodeVideo, type AlbumRef } from '../../core/content';
 import { escapeHidden } from '../../core/links';
 import { isImageFile, isVideoFile, type PreparedImage, type VideoFacts } from '../../core/imagePrep';
@@ -66,12 +67,6 @@ export interface BatchOutcome {
   captionQueued: boolean;
 }
 
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 /** True for a picture or a video: they travel in media albums. */
 export function isMediaFile(f: { type: string }): boolean {
   return isImageFile(f) || isVideoFile(f);
@@ -86,7 +81,7 @@ export function planBatch<F extends BatchFile>(files: readonly F[], caption: str
   const groups: BatchGroup<F>[] = [];
   for (let i = 0; i < media.length; i += ALBUM_MAX) groups.push({ files: media.slice(i, i + ALBUM_MAX), media: true });
   for (let i = 0; i < docs.length; i += ALBUM_MAX) groups.push({ files: docs.slice(i, i + ALBUM_MAX), media: false });
-  const captionInAlbum = !inThread && caption !== '' && codePoints(caption) <= CAPTION_MAX && groups.length > 0;
+  const captionInAlbum = !inThread && caption !== '' && codePointCount(caption) <= CAPTION_MAX && groups.length > 0;
   return { ...(refusedFile ? { refused: refusedFile.name } : {}), groups, captionInAlbum };
 }
 

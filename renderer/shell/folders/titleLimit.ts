@@ -1,6 +1,7 @@
 // The folder title field's length limit, counted in characters as the title rule counts them (code points),
 // not in the 16-bit units that a field's own `maxlength` counts. What goes over it is cut between whole
 // characters as the user sees them, so an emoji made of several code points is kept whole or left out.
+import { codePointCount } from '../../core/codePointCount';
 
 const GRAPHEMES = new Intl.Segmenter('ru', { granularity: 'grapheme' });
 
@@ -10,12 +11,6 @@ export interface TitleEdit {
   caret: number;
 }
 
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n += 1;
-  return n;
-}
-
 // The longest start of the text that ends at a whole character and holds at most `room` code points.
 function clipToCodePoints(text: string, room: number): string {
   if (room <= 0) return '';
@@ -23,7 +18,7 @@ function clipToCodePoints(text: string, room: number): string {
   let count = 0;
   let end = 0;
   for (const { segment, index } of GRAPHEMES.segment(text)) {
-    count += codePoints(segment);
+    count += codePointCount(segment);
     if (count > room) break;
     end = index + segment.length;
   }
@@ -37,8 +32,8 @@ function clipToCodePoints(text: string, room: number): string {
  */
 export function limitTitleEdit(previous: string, next: string, caret: number, max: number): TitleEdit {
   const at = Math.max(0, Math.min(next.length, caret));
-  const grown = codePoints(next);
-  if (grown <= max || grown <= codePoints(previous)) return { text: next, caret: at };
+  const grown = codePointCount(next);
+  if (grown <= max || grown <= codePointCount(previous)) return { text: next, caret: at };
   const tail = next.slice(at);
   // The edit put something in between a start and an end that the text had before it.
   const keptEnd = previous.endsWith(tail) ? tail.length : 0;
@@ -48,6 +43,6 @@ export function limitTitleEdit(previous: string, next: string, caret: number, ma
   // Never part a surrogate pair between the kept start and the new part.
   if (head > 0 && /[\uD800-\uDBFF]/.test(next.charAt(head - 1))) head -= 1;
   const start = next.slice(0, head);
-  const put = clipToCodePoints(next.slice(head, at), max - codePoints(start) - codePoints(tail));
+  const put = clipToCodePoints(next.slice(head, at), max - codePointCount(start) - codePointCount(tail));
   return { text: start + put + tail, caret: start.length + put.length };
 }

@@ -2,7 +2,11 @@
 // server left longer than the editor's limit opens as it is, the editor says by how much it is over, and
 // only a text within the limit is saved. Characters are counted as the title and description rules count
 // them: code points, so a character outside the basic plane counts once.
+import { codePointCount } from '../../core/codePointCount';
 import { ruPlural } from '../../core/plural';
+
+/** The number of characters (code points) of a text. */
+export const charCount = codePointCount;
 
 /**
  * The most characters of a stored text that an editor's field is given. A field lays out a text of some
@@ -13,22 +17,6 @@ export const FIELD_TEXT_MAX = 10_000;
 
 function characters(n: number): string {
   return ruPlural(n, 'символа', 'символов', 'символов');
-}
-
-/** The number of characters (code points) of a text. */
-export function charCount(text: string): number {
-  let n = text.length;
-  for (let i = 0; i < text.length - 1; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n -= 1;
-        i += 1;
-      }
-    }
-  }
-  return n;
 }
 
 /** Whether a text has more than `max` characters. */
