@@ -8,7 +8,8 @@ import { useChats } from '../chats/useChats';
 import { ApiError } from '../core/apiError';
 import { useSession } from '../core/session';
 import { PROSE_SHOWN_MAX } from '../messages/longText';
-import { charCount, FIELD_TEXT_MAX } from '../shell/widgets/fieldLimit';
+import { codePointCount } from '../core/codePointCount';
+import { FIELD_TEXT_MAX } from '../shell/widgets/fieldLimit';
 import GroupInfoPanel from './GroupInfoPanel.vue';
 
 const BOT_ID = '00000000-0000-0000-0000-000000000001';
@@ -319,10 +320,10 @@ describe('a channel description of a megabyte', () => {
     const field = wrapper.find<HTMLTextAreaElement>('textarea[aria-label="Описание канала"]');
     const held = field.element.value;
     expect(stored.startsWith(held)).toBe(true);
-    expect(charCount(held)).toBe(FIELD_TEXT_MAX);
+    expect(codePointCount(held)).toBe(FIELD_TEXT_MAX);
     expect(held).not.toMatch(LONE_SURROGATE);
     expect(wrapper.find('.limit-note').text()).toBe(
-      `Не больше 1000 символов: сейчас ${charCount(held.trim())}. В поле только начало текста: ${FIELD_TEXT_MAX} символов из ${charCount(stored)}`,
+      `Не больше 1000 символов: сейчас ${codePointCount(held.trim())}. В поле только начало текста: ${FIELD_TEXT_MAX} символов из ${codePointCount(stored)}`,
     );
     expect(wrapper.find('.desc-buttons button[type="submit"]').attributes('disabled')).toBeDefined();
     // Left as it was opened, it is the description itself: nothing is sent, least of all its start.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { charCount, cutFrom, FIELD_TEXT_MAX, fieldText, limitNote, overLimit } from './fieldLimit';
+import { codePointCount } from '../../core/codePointCount';
+import { cutFrom, FIELD_TEXT_MAX, fieldText, limitNote, overLimit } from './fieldLimit';
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/u;
 
@@ -10,7 +11,7 @@ describe('the length limits of editors over stored texts', () => {
     ['a lone surrogate, once', 'а\ud800б', 3],
     ['nothing', '', 0],
   ])('counts %s as characters', (_what, text, n) => {
-    expect(charCount(text)).toBe(n);
+    expect(codePointCount(text)).toBe(n);
   });
 
   it.each([
@@ -39,8 +40,8 @@ describe('the length limits of editors over stored texts', () => {
     const held = fieldText(stored);
     expect(stored.startsWith(held)).toBe(true);
     expect(held).not.toMatch(LONE_SURROGATE);
-    expect(charCount(held)).toBe(Math.min(charCount(stored), FIELD_TEXT_MAX));
-    expect(cutFrom(stored)).toBe(cut ? charCount(stored) : null);
+    expect(codePointCount(held)).toBe(Math.min(codePointCount(stored), FIELD_TEXT_MAX));
+    expect(cutFrom(stored)).toBe(cut ? codePointCount(stored) : null);
   });
 
   it('gives a field the whole of a text of more 16-bit units than the bound but no more characters', () => {

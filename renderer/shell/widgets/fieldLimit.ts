@@ -5,9 +5,6 @@
 import { codePointCount } from '../../core/codePointCount';
 import { ruPlural } from '../../core/plural';
 
-/** The number of characters (code points) of a text. */
-export const charCount = codePointCount;
-
 /**
  * The most characters of a stored text that an editor's field is given. A field lays out a text of some
  * hundred thousand characters for seconds, with the page frozen meanwhile; every limit is far below this,
@@ -21,7 +18,7 @@ function characters(n: number): string {
 
 /** Whether a text has more than `max` characters. */
 export function overLimit(text: string, max: number): boolean {
-  return text.length > max && charCount(text) > max;
+  return text.length > max && codePointCount(text) > max;
 }
 
 /** What a field opens with for a stored text: the whole text, or its first `FIELD_TEXT_MAX` characters of a longer one. */
@@ -39,7 +36,7 @@ export function fieldText(stored: string): string {
 /** The characters of a stored text that its field does not hold (`fieldText` gave only its start), or none. */
 export function cutFrom(stored: string): number | null {
   if (stored.length <= FIELD_TEXT_MAX) return null;
-  const n = charCount(stored);
+  const n = codePointCount(stored);
   return n > FIELD_TEXT_MAX ? n : null;
 }
 
@@ -49,7 +46,7 @@ export function cutFrom(stored: string): number | null {
  */
 export function limitNote(text: string, max: number, storedLength: number | null = null): string | null {
   const lines: string[] = [];
-  if (overLimit(text, max)) lines.push(`Не больше ${max} ${characters(max)}: сейчас ${charCount(text)}`);
+  if (overLimit(text, max)) lines.push(`Не больше ${max} ${characters(max)}: сейчас ${codePointCount(text)}`);
   if (storedLength !== null) lines.push(`В поле только начало текста: ${FIELD_TEXT_MAX} ${characters(FIELD_TEXT_MAX)} из ${storedLength}`);
   return lines.length > 0 ? lines.join('. ') : null;
 }
