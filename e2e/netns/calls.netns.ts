@@ -54,6 +54,58 @@ async function remoteVideoWidth(page: Page): Promise<number> {
   return video.evaluate((v: HTMLVideoElement) => v.videoWidth);
 }
 
+/**
+ * What a user would find wrong with the call screen's layout: a control outside the window, covered or
+ * overlapping another; the avatar, the name, the state line, the picture's label or the preview cut off by
+ * the stage; the preview over the state line. Empty when all is well.
+ */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const screen = document.querySelector('.call-screen')!;
+    const faults: string[] = [];
+    const inside = (r: DOMRect, o: { top: number; bottom: number; left: number; right: number }) =>
+      r.top >= o.top - 0.5 && r.bottom <= o.bottom + 0.5 && r.left >= o.left - 0.5 && r.right <= o.right + 0.5;
+    const meet = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const window = { top: 0, left: 0, bottom: innerHeight, right: innerWidth };
+    const controls = [...screen.querySelectorAll('.controls .ctl')];
+    controls.forEach((c, i) => {
+      const r = c.getBoundingClientRect();
+      const name = c.getAttribute('aria-label');
+      if (!inside(r, window)) faults.push(`${name}: outside the window`);
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (!hit || !c.contains(hit)) faults.push(`${name}: covered`);
+      for (const d of controls.slice(i + 1)) if (meet(r, d.getBoundingClientRect())) faults.push(`${name}: over ${d.getAttribute('aria-label')}`);
+    });
+    const stage = screen.querySelector('.stage')!.getBoundingClientRect();
+    const shown = (selector: string) => {
+      const el = screen.querySelector(selector);
+      return el && el.getClientRects().length > 0 ? el.getBoundingClientRect() : null;
+    };
+    for (const part of ['.ring', '.person-name', '[data-role="state-line"]', '.video-label', '[data-role="local-video"]']) {
+      const r = shown(part);
+      if (r && !inside(r, stage)) faults.push(`${part}: cut off`);
+    }
+    const line = shown('[data-role="state-line"]');
+    const local = shown('[data-role="local-video"]');
+    if (line && local && meet(line, local)) faults.push('the preview lies over the state line');
+    if (!line && !shown('.video-label')) faults.push('neither the state line nor the picture label shown');
+    return faults;
+  });
+}
+
+/** The sizes of the call screen's parts that its normal look is made of. */
+function normalSizes(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(() => {
+    const size = (selector: string) => {
+      const el = document.querySelector(`.call-screen ${selector}`);
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return `${Math.round(r.width)}x${Math.round(r.height)}`;
+    };
+    return { ring: size('.ring'), name: size('.person-name'), local: size('[data-role="local-video"]'), hangup: size('.ctl.end') };
+  });
+}
+
 async function placeCall(kind: 'Аудиозвонок' | 'Видеозвонок'): Promise<void> {
   await anna.page.getByRole('button', { name: kind }).click();
   await incoming(ivan.page).waitFor(WAIT);
@@ -135,6 +187,62 @@ describe('one-to-one calls', () => {
     await stateLine(ivan.page).getByText('Звонок завершён').waitFor(WAIT);
     await bar.waitFor({ state: 'detached', timeout: 15_000 });
     await bothIdle();
+  });
+
+  it('in a low window the call screen keeps its controls whole and clickable, and the state line and the preview in view', async () => {
+    const page = anna.page;
+    // The smallest window (860 by 560) zoomed to 125, 150 and 200 %, and two short windows.
+    const low = [
+      [688, 448],
+      [573, 373],
+      [430, 280],
+      [1000, 420],
+      [800, 360],
+    ] as const;
+    const checkAt = async (phase: string, normal: Record<string, string | null>) => {
+      for (const [width, height] of low) {
+        await page.setViewportSize({ width, height });
+        expect({ phase, width, height, faults: await layoutFaults(page) }).toEqual({ phase, width, height, faults: [] });
+      }
+      await page.setViewportSize({ width: 1280, height: 800 });
+      expect(await layoutFaults(page)).toEqual([]);
+      expect(await normalSizes(page)).toEqual(normal);
+    };
+    try {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await placeCall('Видеозвонок');
+      await stateLine(page).getByText('Вызов…').waitFor(WAIT);
+      await page.locator('video[data-role="local-video"]').waitFor(WAIT);
+      const person = { ring: '128x133', name: '141x31', hangup: '54x54' };
+      await checkAt('ringing', { ...person, local: '240x180' });
+
+      await ivan.page.getByRole('button', { name: 'Принять с видео' }).click();
+      expect(await remoteVideoWidth(page)).toBeGreaterThan(0);
+      await checkAt('the other camera', { ring: null, name: null, local: '240x180', hangup: '54x54' });
+
+      await ivan.page.getByRole('button', { name: 'Выключить камеру' }).click();
+      await stateLine(page).getByText('Камера собеседника выключена').waitFor(WAIT);
+      await checkAt('the other camera off', { ...person, local: '240x180' });
+
+      await page.getByRole('button', { name: 'Показать экран' }).click();
+      const picker = page.getByRole('dialog', { name: 'Показать экран' });
+      await picker.getByRole('button', { name: /Весь экран/ }).waitFor(WAIT);
+      await picker.getByRole('button', { name: 'Показать', exact: true }).click();
+      const bar = page.locator('#titlebar-calls').getByRole('status', { name: 'Звонок' });
+      await bar.getByText('Идёт демонстрация экрана').waitFor(WAIT);
+      await bar.getByTitle('Развернуть').click();
+      await callScreen(page).getByText('Вы показываете экран').waitFor(WAIT);
+      await checkAt('sharing the screen', { ...person, local: '180x135' });
+
+      await callScreen(page).getByRole('button', { name: 'Завершить звонок' }).click();
+      await stateLine(ivan.page).getByText('Звонок завершён').waitFor(WAIT);
+      await bothIdle();
+    } finally {
+      // The page goes back to the window's own size.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
   });
 
   it('in a voice call a shared screen that the system ends stops for both sides', async () => {
