@@ -99,9 +99,9 @@ describe('the group members dialog', () => {
     }
     expect(contacts()[0]!.id).toBe('u500');
     expect(looked).toBe(settled);
-    // The rows follow the user table and their lists, not each person of them.
+    // The rows follow the user table and their lists, not each person of them; nor do the channel's contacts.
     const setup = toRaw((wrapper.vm.$ as unknown as { setupState: Record<string, unknown> }).setupState);
-    for (const name of ['rows', 'contactRows']) expect(sourcesOf(setup[name]), name).toBeLessThan(10);
+    for (const name of ['rows', 'contactRows', 'channelContacts']) expect(sourcesOf(setup[name]), name).toBeLessThan(10);
     wrapper.unmount();
   });
 });

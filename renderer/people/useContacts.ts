@@ -1,6 +1,6 @@
 // The user's contacts for a picker: loaded once the picker opens, with the loading state and the error
 // shown in its list, and a retry. A failed load keeps the contacts already shown.
-import { ref, type Ref } from 'vue';
+import { ref, shallowRef, type Ref } from 'vue';
 import type { User } from '../chats/state/records';
 
 export interface Contacts {
@@ -12,7 +12,7 @@ export interface Contacts {
 
 /** Gives the contacts' state and the action that (re)loads them through `fetch` (the chats store's directory). */
 export function useContacts(fetch: () => Promise<User[] | null | undefined>): Contacts {
-  const contacts = ref<User[]>([]);
+  const contacts = shallowRef<User[]>([]);
   const loading = ref(true);
   const error = ref<string | null>(null);
 

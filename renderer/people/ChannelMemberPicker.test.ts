@@ -1,0 +1,62 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toRaw } from 'vue';
+import { parseChat, type User } from '../chats/state/records';
+import { useChats } from '../chats/useChats';
+import VirtualList from '../messages/VirtualList.vue';
+import ChannelMemberPicker from './ChannelMemberPicker.vue';
+
+/** How many reactive values a computed read at its last run. */
+function sourcesOf(c: unknown): number {
+  let n = 0;
+  for (let link = (c as { deps?: { nextDep?: unknown } }).deps; link; link = (link as { nextDep?: typeof link }).nextDep) n++;
+  return n;
+}
+
+const person = (i: number): User => ({ id: `u${i}`, displayName: `Сотрудник ${i}`, position: 'Инженер' });
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the channel member picker over a channel of thousands', () => {
+  it('offers its contacts as a window of rows, picks from them, and follows the contacts and the user table rather than each person', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const chats = useChats();
+    const N = 2000;
+    const staff = Array.from({ length: N }, (_, i) => person(i));
+    // The first two are the channel's owner and an administrator; the last contact is not in the channel.
+    const chat = parseChat({
+      id: 'c', type: 'CHANNEL', title: 'Все сотрудники', updatedAt: '2024-01-01T00:00:00Z',
+      members: staff.slice(0, N - 1).map((u, i) => ({ id: u.id, role: i === 0 ? 'CREATOR' : i === 1 ? 'ADMIN' : 'MEMBER' })),
+      channel: { groups: [] },
+    })!;
+    vi.spyOn(chats, 'directory').mockResolvedValue(staff);
+    const wrapper = mount(ChannelMemberPicker, {
+      props: { chat, title: 'Добавить администратора', single: true, confirmLabel: 'Назначить администратором' },
+      global: { plugins: [pinia] },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    const list = wrapper.findComponent(VirtualList);
+    const offered = (list.props() as { items: User[] }).items;
+    expect(offered).toHaveLength(N - 3);
+    expect(offered[0]!.id).toBe('u2');
+    expect(offered.at(-1)!.id).toBe(`u${N - 2}`);
+    // Only the rows in view and a margin are drawn.
+    const rows = () => wrapper.findAll('[role="radio"]');
+    expect(rows().length).toBeGreaterThan(0);
+    expect(rows().length).toBeLessThan(60);
+
+    await rows()[1]!.trigger('click');
+    expect(rows()[1]!.attributes('aria-checked')).toBe('true');
+    await wrapper.find('footer.foot button').trigger('click');
+    expect(wrapper.emitted('done')).toEqual([[[staff[3]]]]);
+    // The contact rows follow the contacts, the chat's members and the user table, not each of thousands.
+    const setup = toRaw((wrapper.vm.$ as unknown as { setupState: Record<string, unknown> }).setupState);
+    expect(sourcesOf(setup.contactRows)).toBeLessThan(10);
+    wrapper.unmount();
+  });
+});
