@@ -4,7 +4,7 @@ import type { ApiFn } from '../state/chatsDeps';
 import { createChatsState } from '../state/chatsState';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { withRoutes } from '../testing/chatsRoutes.testing';
-import { chatsPeople, ENSURE_PARALLEL } from './peopleActions';
+import { chatsPeople, ENSURE_PARALLEL, LONG_DIRECTORY } from './peopleActions';
 
 const ivan = { id: 'u-ivan', displayName: 'Петров Иван', position: 'Инженер' };
 const olga = { id: 'u-olga', displayName: 'Иванова Ольга', position: 'Бухгалтер' };
@@ -67,6 +67,57 @@ describe('user search', () => {
     expect((await second)?.map((u) => u.id)).toEqual(['u-ivan']);
     expect(await first).toBeNull();
     expect(s.users.value['u-olga']).toBeUndefined();
+  });
+});
+
+describe('a staff directory of thousands', () => {
+  const STAFF = 4 * LONG_DIRECTORY + 7;
+  const staff = Array.from({ length: STAFF }, (_, i) => ({ id: `u-${i}`, displayName: `Сотрудник ${i}`, position: i % 2 ? 'Инженер' : 'Бухгалтер' }));
+  // The same person listed twice and an entry that is no person, far down the answer.
+  const answer = [...staff.slice(0, 1500), { ...staff[3], position: 'Повтор' }, 'junk', ...staff.slice(1500)];
+
+  /** The store's people over a directory answer, with the page's turns given by `yieldToPage` when there is one. */
+  function slicedSetup(yieldToPage?: () => Promise<void>, data: unknown = answer) {
+    const h = harness();
+    const r = withRoutes(h);
+    r.routes.set('GET /v1/users/directory', () => data);
+    h.deps.yieldToPage = yieldToPage;
+    const s = createChatsState(h.deps);
+    return { s, people: chatsPeople(s, { open: async () => undefined }) };
+  }
+
+  it('is parsed a slice at a time, gives the same people as parsed at once, and is handed on a task after the one that remembered it', async () => {
+    const whole = slicedSetup();
+    const atOnce = await whole.people.directory();
+    expect(atOnce).toHaveLength(STAFF);
+
+    const seen: number[] = [];
+    const sliced = slicedSetup(async () => {
+      seen.push(Object.keys(sliced.s.users.value).length);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    // Each slice runs its whole budget, so the page gets its turn between slices.
+    const realNow = performance.now.bind(performance);
+    let extra = 0;
+    performance.now = () => realNow() + (extra += 5);
+    let list;
+    try {
+      list = await sliced.people.directory();
+    } finally {
+      performance.now = realNow;
+    }
+    expect(list).toEqual(atOnce);
+    expect(sliced.s.users.value).toEqual(whole.s.users.value);
+    // The page had its turn while the answer was parsed, before anyone was remembered …
+    expect(seen.filter((n) => n === 0).length).toBeGreaterThanOrEqual(2);
+    // … and once more with everyone remembered, before the list went to the screen that asked.
+    expect(seen.at(-1)).toBe(STAFF);
+  });
+
+  it('is refused as a whole when, parsed in slices, its answer is no list', async () => {
+    const { s, people } = slicedSetup(async () => undefined, { items: staff });
+    await expect(people.directory()).rejects.toMatchObject({ code: 'bad_answer' });
+    expect(s.users.value).toEqual({});
   });
 });
 

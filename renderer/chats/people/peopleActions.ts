@@ -3,6 +3,7 @@
 
 import { apiPath, withQuery } from '../../core/api';
 import { latestRequest } from '../state/latestRequest';
+import { sliceTurns } from '../sync/slicedJson';
 import { sameSession } from '../state/sessionGuard';
 import type { ChatsState } from '../state/chatsState';
 import { badAnswer, parseChat, parseUser, type User } from '../state/records';
@@ -10,21 +11,39 @@ import { matchesNameOrPosition, SEARCH_MIN, searchTerm } from './peopleRules';
 
 /** The most user lookups of `ensureUser` that run at once. */
 export const ENSURE_PARALLEL = 4;
+/** The people of a directory parsed in one slice; a longer directory is handed to its screen on a task after the one that took it in. */
+export const LONG_DIRECTORY = 500;
 
 export interface PeopleLinks {
   open(chatId: string): Promise<unknown>;
 }
 
-/** The users of a list answer, each once as first listed; an answer that is no list is refused. */
-function usersOf(raw: unknown, what: string): User[] {
-  if (!Array.isArray(raw)) throw badAnswer(what);
-  const seen = new Set<string>();
-  const out: User[] = [];
-  for (const r of raw) {
-    const u = parseUser(r);
+/** Takes the users of `raw` from `from` up to `to` into `out`, each once as first listed. */
+function takeUsers(raw: readonly unknown[], from: number, to: number, seen: Set<string>, out: User[]): void {
+  for (let i = from; i < to && i < raw.length; i++) {
+    const u = parseUser(raw[i]);
     if (!u || seen.has(u.id)) continue;
     seen.add(u.id);
     out.push(u);
+  }
+}
+
+/** The users of a list answer, each once as first listed; an answer that is no list is refused. */
+function usersOf(raw: unknown, what: string): User[] {
+  if (!Array.isArray(raw)) throw badAnswer(what);
+  const out: User[] = [];
+  takeUsers(raw, 0, raw.length, new Set(), out);
+  return out;
+}
+
+/** The same users as `usersOf`, parsed `LONG_DIRECTORY` at a time with `turn` awaited between. */
+async function usersInSlices(raw: unknown, what: string, turn: () => Promise<void>): Promise<User[]> {
+  if (!Array.isArray(raw)) throw badAnswer(what);
+  const seen = new Set<string>();
+  const out: User[] = [];
+  for (let i = 0; i < raw.length; i += LONG_DIRECTORY) {
+    takeUsers(raw, i, i + LONG_DIRECTORY, seen, out);
+    await turn();
   }
   return out;
 }
@@ -53,8 +72,13 @@ export function chatsPeople(s: ChatsState, links: PeopleLinks) {
 
   /** The staff directory, remembered in the users table. */
   async function directory(): Promise<User[]> {
-    const list = usersOf(await api('GET', '/v1/users/directory'), 'staff directory');
+    const raw = await api('GET', '/v1/users/directory');
+    // A company's staff runs to thousands: its people are parsed a slice at a time, and the screen that
+    // asked draws them on a task after the one that remembered them.
+    const yieldNow = s.deps.yieldToPage;
+    const list = yieldNow ? await usersInSlices(raw, 'staff directory', sliceTurns(yieldNow)) : usersOf(raw, 'staff directory');
     s.rememberUsers(list);
+    if (yieldNow && list.length > LONG_DIRECTORY) await yieldNow();
     return list;
   }
 
