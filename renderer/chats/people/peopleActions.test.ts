@@ -77,10 +77,13 @@ describe('a staff directory of thousands', () => {
   const answer = [...staff.slice(0, 1500), { ...staff[3], position: 'Повтор' }, 'junk', ...staff.slice(1500)];
 
   /** The store's people over a directory answer, with the page's turns given by `yieldToPage` when there is one. */
-  function slicedSetup(yieldToPage?: () => Promise<void>, data: unknown = answer) {
+  function slicedSetup(yieldToPage?: () => Promise<void>, data: unknown = answer, onAnswer: () => void = () => undefined) {
     const h = harness();
     const r = withRoutes(h);
-    r.routes.set('GET /v1/users/directory', () => data);
+    r.routes.set('GET /v1/users/directory', () => {
+      onAnswer();
+      return data;
+    });
     h.deps.yieldToPage = yieldToPage;
     const s = createChatsState(h.deps);
     return { s, people: chatsPeople(s, { open: async () => undefined }) };
@@ -112,6 +115,25 @@ describe('a staff directory of thousands', () => {
     expect(seen.filter((n) => n === 0).length).toBeGreaterThanOrEqual(2);
     // … and once more with everyone remembered, before the list went to the screen that asked.
     expect(seen.at(-1)).toBe(STAFF);
+  });
+
+  it.each([
+    ['on its way', (signOut: () => void) => ({ yieldToPage: async () => undefined, onAnswer: signOut })],
+    ['while it was parsed', (signOut: () => void) => ({ yieldToPage: async () => signOut(), onAnswer: () => undefined })],
+  ])('remembers nobody when the user signed out %s', async (_when, plan) => {
+    let epoch = 0;
+    const { yieldToPage, onAnswer } = plan(() => (epoch = 1));
+    const { s, people } = slicedSetup(yieldToPage, answer, onAnswer);
+    s.ops.epoch = () => epoch;
+    const realNow = performance.now.bind(performance);
+    let extra = 0;
+    performance.now = () => realNow() + (extra += 5);
+    try {
+      await expect(people.directory()).rejects.toThrow('signed out');
+    } finally {
+      performance.now = realNow;
+    }
+    expect(s.users.value).toEqual({});
   });
 
   it('is refused as a whole when, parsed in slices, its answer is no list', async () => {
