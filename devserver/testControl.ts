@@ -2,7 +2,7 @@
 // The same operations are offered as an object (for tests in this process) and under /__test/ (for other processes).
 
 import { pushToChat, type DevApp } from './app';
-import { openSession } from './auth';
+import { announceUser, openSession } from './auth';
 import type { BetaBook, BetaStatus } from './beta';
 import type { TelegramBook } from './telegram';
 import type { FeedbackBook } from './feedback';
@@ -82,6 +82,9 @@ export interface DevControl {
   zoneReports(emailOrId: string): string[];
   /** Marks a person as from outside the company or as switched off (as the company's directory would). */
   setUserFlags(emailOrId: string, flags: { isExternal?: boolean; isDeactivated?: boolean }): void;
+  /** Gives a person this display name as it is, past the API's length check (as the company's directory may have
+   *  set it), and tells everyone who shares a chat with them. */
+  setUserName(emailOrId: string, displayName: string): void;
   /** Stores a channel's description as it is, past the API's checks (as another client or an older server may have left it). */
   setChannelDescription(chatId: string, description: string): void;
   postMessage(input: PostAs): Record<string, unknown>;
@@ -176,6 +179,11 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
       const u = must(emailOrId);
       if (flags.isExternal !== undefined) u.isExternal = flags.isExternal;
       if (flags.isDeactivated !== undefined) u.isDeactivated = flags.isDeactivated;
+    },
+    setUserName: (emailOrId, displayName) => {
+      const u = must(emailOrId);
+      u.displayName = displayName;
+      announceUser(app, u);
     },
     setChannelDescription: (chatId, description) => {
       const chat = chatOf(chatId);
@@ -338,6 +346,7 @@ export function controlRoutes(control: DevControl): Route[] {
     publicRoute('GET', `${TEST_PREFIX}client-logs`, () => control.clientLogs()),
     post('sign-in', (b) => control.signIn(textField(b, 'email'), textField(b, 'deviceName') || undefined)),
     post('deactivate', (b) => control.setUserFlags(textField(b, 'email'), { isDeactivated: b.off !== false })),
+    post('user-name', (b) => control.setUserName(textField(b, 'email'), typeof b.displayName === 'string' ? b.displayName : '')),
     post('channel-description', (b) => control.setChannelDescription(textField(b, 'chatId'), typeof b.description === 'string' ? b.description : '')),
     post('message', (b) => control.postMessage(b as unknown as PostAs)),
     post('event', (b) => ({ receivers: control.injectEvent(b as unknown as InjectEvent) })),
