@@ -93,6 +93,66 @@ function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * What a user would find wrong with the other person's name on the call screen, or in the incoming call card
+ * on `card`: the name wider or taller than its place (two lines in the stage, one in the picture's label and
+ * the card), under the preview, without its whole text as the tooltip, a right-to-left name not read from the
+ * right, or the sharing words after it cut. Empty when all is well.
+ */
+function nameFaults(page: Page, full: string, card = false): Promise<string[]> {
+  return page.evaluate(
+    ({ full, card }) => {
+      const faults: string[] = [];
+      const inside = (r: DOMRect, o: DOMRect) => r.top >= o.top - 0.5 && r.bottom <= o.bottom + 0.5 && r.left >= o.left - 0.5 && r.right <= o.right + 0.5;
+      const meet = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const place = document.querySelector(card ? '.incoming' : '.call-screen .stage');
+      const name = place?.querySelector<HTMLElement>(card ? '.incoming-name' : '.person-name, .video-name');
+      // A stage of a few lines' height shows the state line alone.
+      if (!card && place && place.getBoundingClientRect().height <= 64 && !name?.classList.contains('video-name')) return [];
+      if (!place || !name || name.getClientRects().length === 0) return ['no name shown'];
+      const box = name.getBoundingClientRect();
+      // The height of one line of the name, from a copy of its element holding a short word.
+      const probe = name.cloneNode() as HTMLElement;
+      probe.removeAttribute('title');
+      probe.textContent = 'Ий';
+      name.after(probe);
+      const line = probe.getBoundingClientRect().height;
+      probe.remove();
+      const lines = name.classList.contains('person-name') ? 2 : 1;
+      if (box.height > lines * line + 1) faults.push(`${Math.round(box.height / line)} lines tall`);
+      if (!inside(box, place.getBoundingClientRect())) faults.push('outside its place');
+      if (!inside(box, new DOMRect(0, 0, innerWidth, innerHeight))) faults.push('outside the window');
+      const local = place.querySelector('[data-role="local-video"]');
+      if (local && local.getClientRects().length > 0 && meet(box, local.getBoundingClientRect())) faults.push('under the preview');
+      if (name.title !== full) faults.push('no tooltip of the whole name');
+      const rtl = /^[\u0590-\u08ff]/.test(full);
+      if (rtl && getComputedStyle(name).direction !== 'rtl') faults.push('a right-to-left name read from the left');
+      const sharing = place.querySelector('.video-label')?.textContent?.includes('показывает экран');
+      const words = [...place.querySelectorAll('.video-label *')].find((el) => el.textContent?.trim() === '· показывает экран');
+      if (sharing && (!words || words.getBoundingClientRect().right > place.getBoundingClientRect().right || words.getBoundingClientRect().left < box.right - 0.5))
+        faults.push('the sharing words cut or not after the name');
+      if (card && !inside(place.getBoundingClientRect(), new DOMRect(0, 0, innerWidth, innerHeight))) faults.push('the card outside the window');
+      for (const button of card ? place.querySelectorAll('button') : []) {
+        const r = button.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        if (!inside(r, place.getBoundingClientRect()) || !hit || !button.contains(hit)) faults.push(`${button.getAttribute('aria-label')}: not whole`);
+      }
+      return faults;
+    },
+    { full, card },
+  );
+}
+
+/** Where the call screen's controls are, each as its label and box. */
+function controlBoxes(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.call-screen .controls .ctl')].map((c) => {
+      const r = c.getBoundingClientRect();
+      return `${c.getAttribute('aria-label')} ${r.x},${r.y} ${r.width}x${r.height}`;
+    }),
+  );
+}
+
 /** The sizes of the call screen's parts that its normal look is made of. */
 function normalSizes(page: Page): Promise<Record<string, string | null>> {
   return page.evaluate(() => {
@@ -242,6 +302,94 @@ describe('one-to-one calls', () => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.clearDeviceMetricsOverride');
       await cdp.detach();
+    }
+  });
+
+  it('a very long name of the other person stays on two lines at most, cut with an ellipsis, whole in its tooltip and read in its own direction, and leaves the controls, the preview and the incoming card as they are', async () => {
+    const page = anna.page;
+    const wordless = 'Константинопольский'.repeat(7).slice(0, 120);
+    const words = 'Александр Сергеевич Пушкин-Задунайский Великолепный Третий из рода Петровых и Ивановых '.repeat(3).slice(0, 200).trim();
+    const rtl = 'محمد عبد الرحمن Ivan Petrov بن سلمان العتيبي QA-2 عبد الله';
+    const sizes = [[1280, 800], [860, 560], [688, 448], [573, 373], [430, 280], [1000, 420], [800, 360]] as const;
+    const annaName = String(server.control.user(seedOf(anna).mainUserEmail)!.displayName);
+    const ivanName = String(server.control.user(IVAN)!.displayName);
+    const shownName = (p: Page, card = false) =>
+      p.evaluate((card) => {
+        const el = document.querySelector<HTMLElement>(card ? '.incoming-name' : '.call-screen .person-name, .call-screen .video-name');
+        return el ? el.title || el.textContent : null;
+      }, card);
+    const renamed = async (toAnna: string, toIvan: string, card: boolean) => {
+      server.control.setUserName(seedOf(anna).mainUserEmail, toAnna);
+      server.control.setUserName(IVAN, toIvan);
+      await expect.poll(() => shownName(page), WAIT).toBe(toIvan);
+      if (card) await expect.poll(() => shownName(ivan.page, true), WAIT).toBe(toAnna);
+    };
+    const checkAt = async (phase: string, card = false) => {
+      const controls = new Map<string, string[]>();
+      for (const [width, height] of sizes) {
+        await page.setViewportSize({ width, height });
+        controls.set(`${width}x${height}`, await controlBoxes(page));
+      }
+      for (const name of [wordless, words, rtl]) {
+        await renamed(name, name, card);
+        for (const [width, height] of sizes) {
+          await page.setViewportSize({ width, height });
+          const at = { phase, name: name.slice(0, 12), width, height };
+          expect({ ...at, faults: [...(await layoutFaults(page)), ...(await nameFaults(page, name))] }).toEqual({ ...at, faults: [] });
+          expect(await controlBoxes(page)).toEqual(controls.get(`${width}x${height}`));
+          if (card) {
+            await ivan.page.setViewportSize({ width, height });
+            expect({ ...at, card: await nameFaults(ivan.page, name, true) }).toEqual({ ...at, card: [] });
+          }
+        }
+      }
+      await renamed(annaName, ivanName, card);
+    };
+    try {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await placeCall('Видеозвонок');
+      await stateLine(page).getByText('Вызов…').waitFor(WAIT);
+      await page.locator('video[data-role="local-video"]').waitFor(WAIT);
+      await checkAt('ringing', true);
+
+      await ivan.page.getByRole('button', { name: 'Принять с видео' }).click();
+      expect(await remoteVideoWidth(page)).toBeGreaterThan(0);
+      await checkAt('the other camera');
+
+      await ivan.page.getByRole('button', { name: 'Выключить камеру' }).click();
+      await stateLine(page).getByText('Камера собеседника выключена').waitFor(WAIT);
+      await checkAt('the other camera off');
+
+      await page.getByRole('button', { name: 'Показать экран' }).click();
+      const picker = page.getByRole('dialog', { name: 'Показать экран' });
+      await picker.getByRole('button', { name: /Весь экран/ }).waitFor(WAIT);
+      await picker.getByRole('button', { name: 'Показать', exact: true }).click();
+      await page.locator('#titlebar-calls').getByTitle('Развернуть').click();
+      await callScreen(page).getByText('Вы показываете экран').waitFor(WAIT);
+      await checkAt('sharing the screen');
+      await callScreen(page).getByRole('button', { name: 'Завершить звонок' }).click();
+      await bothIdle();
+
+      await placeCall('Аудиозвонок');
+      await ivan.page.getByRole('button', { name: 'Принять', exact: true }).click();
+      await stateLine(page).getByText('Аудиозвонок').waitFor(WAIT);
+      await checkAt('a voice call');
+      await ivan.page.getByRole('button', { name: 'Показать экран' }).click();
+      const theirs = ivan.page.getByRole('dialog', { name: 'Показать экран' });
+      await theirs.getByRole('button', { name: /Весь экран/ }).waitFor(WAIT);
+      await theirs.getByRole('button', { name: 'Показать', exact: true }).click();
+      await callScreen(page).getByText('· показывает экран', { exact: false }).waitFor(WAIT);
+      await checkAt('the other shares a screen');
+      await callScreen(page).getByRole('button', { name: 'Завершить звонок' }).click();
+      await bothIdle();
+    } finally {
+      server.control.setUserName(seedOf(anna).mainUserEmail, annaName);
+      server.control.setUserName(IVAN, ivanName);
+      for (const p of [page, ivan.page]) {
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send('Emulation.clearDeviceMetricsOverride');
+        await cdp.detach();
+      }
     }
   });
 

@@ -64,6 +64,7 @@ describe('a name of a megabyte in tooltips and accessible names', () => {
     ['a reaction chip', 'button.chip', 'aria-label', '👍 1: Ольга', chips],
     ['an incoming call', '.incoming', 'aria-label', 'Ольга', call],
     ['an incoming call', '.incoming-name', 'text', 'Ольга', call],
+    ['an incoming call', '.incoming-name', 'title', 'Ольга', call],
   ])('%s: %s keeps its %s bounded', (_what, selector, attr, start, draw) => {
     const el = draw().get(selector);
     const value = attr === 'text' ? el.text() : (el.attributes(attr) ?? '');
