@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
+import { decodePng } from '../../main/png';
 import { openChat, seedOf, shot, signInByCode, startApp, type App } from '../harness';
 import { loopbackOnly } from './namespace';
 
@@ -153,6 +154,31 @@ function controlBoxes(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * How much bluer than the screen's ground the ringing glow is above the stage, over the avatar's middle, with
+ * the glow held halfway through its growth (0 where nothing of it shows there).
+ */
+async function glowAboveStage(page: Page): Promise<number> {
+  const at = await page.evaluate(() => {
+    const ring = document.querySelector<HTMLElement>('.call-screen .ring.pulse')!;
+    const pulse = ring.getAnimations()[0]!;
+    pulse.pause();
+    pulse.currentTime = 500;
+    const spread = Number(/(\d+(?:\.\d+)?)px\s*$/.exec(getComputedStyle(ring).boxShadow)?.[1] ?? 0);
+    const r = ring.getBoundingClientRect();
+    const stage = document.querySelector('.call-screen .stage')!.getBoundingClientRect();
+    // A row 2px inside the glow's top.
+    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top - spread + 2), stageTop: stage.top, shadow: getComputedStyle(ring).boxShadow };
+  });
+  // The ring stands so near the stage's top that its glow reaches past it.
+  expect(at.y, at.shadow).toBeLessThan(at.stageTop - 1);
+  const image = decodePng(await page.screenshot())!;
+  const blue = (x: number) => image.data[(at.y * image.width + x) * 4]!;
+  const glow = blue(at.x) - blue(8);
+  await page.evaluate(() => document.querySelector('.call-screen .ring.pulse')!.getAnimations()[0]!.play());
+  return glow;
+}
+
 /** The sizes of the call screen's parts that its normal look is made of. */
 function normalSizes(page: Page): Promise<Record<string, string | null>> {
   return page.evaluate(() => {
@@ -275,6 +301,10 @@ describe('one-to-one calls', () => {
       await page.locator('video[data-role="local-video"]').waitFor(WAIT);
       const person = { ring: '128x133', name: '141x31', hangup: '54x54' };
       await checkAt('ringing', { ...person, local: '240x180' });
+      // In a short window the ringing glow is not cut straight at the stage's top.
+      await page.setViewportSize({ width: 1000, height: 420 });
+      expect(await glowAboveStage(page)).toBeGreaterThan(15);
+      await page.setViewportSize({ width: 1280, height: 800 });
 
       await ivan.page.getByRole('button', { name: 'Принять с видео' }).click();
       expect(await remoteVideoWidth(page)).toBeGreaterThan(0);
