@@ -4,7 +4,7 @@
 import type { InjectionKey } from 'vue';
 import { withDefaultBots as withBots, type InvitableBot } from '../bots/botTools';
 import { BOT_NAME, isBotUser } from '../core/botIdentity';
-import { personMatches, searchTerm } from '../chats/people/peopleRules';
+import { personWords, searchTerm, wordsMatcher } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
 
 export type NewChatMode = 'direct' | 'group' | 'forum' | 'channel';
@@ -53,6 +53,8 @@ export interface ResultsInput {
   injected: ReadonlySet<string>;
   found: readonly User[];
   query: string;
+  /** A person's words to match a short term against (`personWords`); a caller may keep them per person. */
+  wordsOf?: (user: User) => readonly string[];
 }
 
 /** The term searched for: the search text without leading "@" signs, in lower case. */
@@ -68,7 +70,9 @@ export function results(input: ResultsInput): User[] {
   let base = noBots(input.people);
   if (input.mode === 'direct' || input.mode === 'channel') base = base.filter((u) => !input.injected.has(u.id));
   if (term === '') return base;
-  return base.filter((u) => personMatches(u, term));
+  const match = wordsMatcher(term);
+  const wordsOf = input.wordsOf ?? personWords;
+  return base.filter((u) => match(wordsOf(u)));
 }
 
 /** The listed people a bulk choice works on (deactivated ones are only picked one by one). */

@@ -1,11 +1,12 @@
 // The new-chat dialog's behaviour: loading contacts and default bots, searching people (only the latest
 // search's answer is applied), picking and bulk picking, opening a direct chat and creating groups, forums
 // and channels.
-import { computed, getCurrentInstance, onBeforeUnmount, ref, watch } from 'vue';
+import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef, toRaw, watch } from 'vue';
 import { isApiError } from '../core/apiError';
 import { isBotUser } from '../core/botIdentity';
 import type { NewChannel } from '../chats/comments/commentActions';
 import { channelErrorText } from '../chats/leaving/leaveRules';
+import { personWords } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
 import {
   bulkCandidates, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, termOf, uniqueIds, withDefaultBots, type InvitableBot,
@@ -14,6 +15,9 @@ import {
 import { directChatFor } from './directChat';
 import { peopleSearch } from './peopleSearch';
 import { useChannelForm } from './useChannelForm';
+
+/** The people whose words are found in one slice of `wordsAhead`. */
+export const WORDS_SLICE = 1000;
 
 export interface NewChatDeps {
   directory(): Promise<User[]>;
@@ -36,6 +40,8 @@ export interface NewChatDeps {
   clearTimer(t: unknown): void;
   /** Called with the id of the chat that was opened or made. */
   opened(chatId: string): void;
+  /** Gives the page its turn between slices of work over the whole staff; without it that work waits for its first use. */
+  yieldToPage?(): Promise<void>;
   /** The signed-in user's id: the directory lists the whole staff, the user included. */
   myId?(): string;
 }
@@ -44,8 +50,11 @@ export function useNewChat(deps: NewChatDeps) {
   const mode = ref<NewChatMode>('direct');
   let gone = false;
   const query = ref('');
-  const found = ref<User[]>([]);
-  const people = ref<User[]>([]);
+  // Lists of thousands, always replaced whole: held as they are, their records not wrapped and followed.
+  const found = shallowRef<User[]>([]);
+  const people = shallowRef<User[]>([]);
+  // Each person's words for a short term, found once per record rather than again for everyone at each key.
+  const words = new WeakMap<User, readonly string[]>();
   /** The contacts and bots have been asked for and answered (or failed): an empty list then means nobody. */
   const loaded = ref(false);
   const injected = ref<Set<string>>(new Set());
@@ -72,7 +81,7 @@ export function useNewChat(deps: NewChatDeps) {
   const channelMembers = computed(() => selected.value.filter((u) => !isBotUser(u)));
   const chipList = computed(() => (channelMode.value ? channelMembers.value : selected.value));
   const term = computed(() => termOf(query.value));
-  const listed = computed(() => results({ mode: mode.value, people: people.value, injected: injected.value, found: found.value, query: query.value }));
+  const listed = computed(() => results({ mode: mode.value, people: people.value, injected: injected.value, found: found.value, query: query.value, wordsOf }));
   // The picked ids as a set: a bulk pick among thousands found is to cost in step with them, not with their square.
   const selectedIds = computed(() => new Set(selected.value.map((u) => u.id)));
   const candidates = computed(() => bulkCandidates(listed.value));
@@ -85,6 +94,27 @@ export function useNewChat(deps: NewChatDeps) {
     if (query.value.trim() === '' && people.value.length === 0 && loaded.value) return 'no-colleagues';
     return null;
   });
+
+  function wordsOf(user: User): readonly string[] {
+    const u = toRaw(user);
+    let own = words.get(u);
+    if (!own) {
+      own = personWords(u);
+      words.set(u, own);
+    }
+    return own;
+  }
+
+  /** Finds the words of the people listed a slice at a time, ahead of the first short term typed. */
+  async function wordsAhead(list: readonly User[]): Promise<void> {
+    const turn = deps.yieldToPage;
+    if (!turn) return;
+    for (let i = 0; i < list.length; i += WORDS_SLICE) {
+      await turn();
+      if (gone || people.value !== list) return;
+      for (let j = i; j < i + WORDS_SLICE && j < list.length; j++) wordsOf(list[j]!);
+    }
+  }
 
   function isSelected(id: string): boolean {
     return selectedIds.value.has(id);
@@ -113,6 +143,7 @@ export function useNewChat(deps: NewChatDeps) {
     const contactIds = new Set(list.map((u) => u.id));
     injected.value = new Set(made.people.filter((u) => !contactIds.has(u.id)).map((u) => u.id));
     people.value = made.people;
+    void wordsAhead(made.people);
     for (const bot of made.preselected) if (!isSelected(bot.id)) selected.value.push(bot);
     loaded.value = true;
   }
