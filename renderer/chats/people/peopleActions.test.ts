@@ -117,6 +117,39 @@ describe('a staff directory of thousands', () => {
     expect(seen.at(-1)).toBe(STAFF);
   });
 
+  it('reads the answer itself a slice at a time too, to the same people as read at once', async () => {
+    const atOnce = await slicedSetup().people.directory();
+    const body = JSON.stringify({ data: answer });
+    let reading = false;
+    let turnsWhileRead = 0;
+    const h = harness();
+    h.deps.yieldToPage = async () => {
+      if (reading) turnsWhileRead++;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    // The client's answer as it reads it: the envelope's data, from the reader the caller gives, if any.
+    h.deps.api = async (_method, path, _body, options) => {
+      expect(path).toBe('/v1/users/directory');
+      if (!options?.readBody) return (JSON.parse(body) as { data: unknown }).data;
+      reading = true;
+      try {
+        return ((await options.readBody(new Response(body))) as { data: unknown }).data;
+      } finally {
+        reading = false;
+      }
+    };
+    const people = chatsPeople(createChatsState(h.deps), { open: async () => undefined });
+    const realNow = performance.now.bind(performance);
+    let extra = 0;
+    performance.now = () => realNow() + (extra += 5);
+    try {
+      expect(await people.directory()).toEqual(atOnce);
+    } finally {
+      performance.now = realNow;
+    }
+    expect(turnsWhileRead).toBeGreaterThanOrEqual(2);
+  });
+
   it.each([
     ['on its way', (signOut: () => void) => ({ yieldToPage: async () => undefined, onAnswer: signOut })],
     ['while it was parsed', (signOut: () => void) => ({ yieldToPage: async () => signOut(), onAnswer: () => undefined })],

@@ -3,7 +3,7 @@
 
 import { apiPath, withQuery } from '../../core/api';
 import { latestRequest } from '../state/latestRequest';
-import { sliceTurns } from '../sync/slicedJson';
+import { readJsonInSlices, sliceTurns } from '../sync/slicedJson';
 import { sameSession, sessionEnded } from '../state/sessionGuard';
 import type { ChatsState } from '../state/chatsState';
 import { badAnswer, parseChat, parseUser, type User } from '../state/records';
@@ -73,11 +73,12 @@ export function chatsPeople(s: ChatsState, links: PeopleLinks) {
   /** The staff directory, remembered in the users table. */
   async function directory(): Promise<User[]> {
     const live = sameSession(s);
-    const raw = await api('GET', '/v1/users/directory');
-    // A company's staff runs to thousands: its people are parsed a slice at a time, and the screen that
-    // asked draws them on a task after the one that remembered them. A sign-out meanwhile ends it: the
-    // people are the last account's.
+    // A company's staff runs to thousands: its answer is read, and its people parsed, a slice at a time, and
+    // the screen that asked draws them on a task after the one that remembered them. A sign-out meanwhile
+    // ends it: the people are the last account's.
     const yieldNow = s.deps.yieldToPage;
+    const readBody = yieldNow ? (response: Response) => readJsonInSlices(response, { yieldNow, now: () => performance.now() }) : undefined;
+    const raw = await api('GET', '/v1/users/directory', undefined, readBody ? { readBody } : undefined);
     const list = yieldNow ? await usersInSlices(raw, 'staff directory', sliceTurns(yieldNow)) : usersOf(raw, 'staff directory');
     if (!live()) throw sessionEnded();
     s.rememberUsers(list);
