@@ -59,4 +59,34 @@ describe('the channel member picker over a channel of thousands', () => {
     expect(sourcesOf(setup.contactRows)).toBeLessThan(10);
     wrapper.unmount();
   });
+
+  it('a change of the user table shows the contacts as now held without going over the channel\'s members again', async () => {
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const chats = useChats();
+    const N = 2000;
+    const staff = Array.from({ length: N }, (_, i) => person(i));
+    const chat = parseChat({ id: 'c', type: 'CHANNEL', title: 'Все', updatedAt: '2024-01-01T00:00:00Z', members: staff.map((u) => ({ id: u.id, role: 'MEMBER' })), channel: { groups: [] } })!;
+    // Each look at a member's channel role is counted.
+    let looked = 0;
+    chat.members = chat.members.map((m) => {
+      const role = m.role;
+      return Object.defineProperty({ ...m }, 'role', { get: () => (looked++, role), enumerable: true });
+    });
+    vi.spyOn(chats, 'directory').mockResolvedValue(staff);
+    const wrapper = mount(ChannelMemberPicker, { props: { chat, title: 'Участники группы' }, global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    const offered = () => (wrapper.findComponent(VirtualList).props() as { items: User[] }).items;
+    expect(offered()).toHaveLength(N);
+    const settled = looked;
+    expect(settled).toBeGreaterThanOrEqual(N);
+    for (let k = 0; k < 3; k++) {
+      chats.rememberUsers([{ id: 'u0', displayName: `Новое имя ${k}` }]);
+      await flushPromises();
+      expect(offered()[0]!.displayName).toBe(`Новое имя ${k}`);
+      expect(offered()).toHaveLength(N);
+    }
+    expect(looked).toBe(settled);
+    wrapper.unmount();
+  });
 });

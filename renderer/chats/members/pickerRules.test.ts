@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactsInChannel, markInGroup, pickable, pickButtonLabel, toggleSelected } from './pickerRules';
+import { channelRoles, contactsInChannel, markInGroup, pickable, pickButtonLabel, toggleSelected } from './pickerRules';
 
 describe('people pickers', () => {
   it.each([
@@ -22,6 +22,17 @@ describe('people pickers', () => {
   it('offers the contacts that are plain members of the channel', () => {
     const contacts = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
     expect(contactsInChannel(contacts, [{ id: 'a', role: 'MEMBER' }, { id: 'b', role: 'ADMIN' }])).toEqual([{ id: 'a' }]);
+  });
+
+  it.each([
+    ['plain members', [{ id: 'a', role: 'MEMBER' }, { id: 'c' }], {}, ['a', 'c']],
+    ['a member named twice, by the last naming', [{ id: 'a', role: 'MEMBER' }, { id: 'b', role: 'MEMBER' }, { id: 'a', role: 'ADMIN' }], {}, ['b']],
+    ['administrators allowed, one excluded', [{ id: 'a', role: 'CREATOR' }, { id: 'b', role: 'ADMIN' }, { id: 'c', role: 'MEMBER' }], { skipAdmins: false, excludeIds: ['b'] }, ['a', 'c']],
+  ])('finds the same contacts from the channel\'s roles found once as from its members: %s', (_, members, rules, ids) => {
+    const contacts = [{ id: 'c' }, { id: 'b' }, { id: 'a' }, { id: 'x' }];
+    const expected = contacts.filter((c) => ids.includes(c.id));
+    expect(contactsInChannel(contacts, members, rules)).toEqual(expected);
+    expect(contactsInChannel(contacts, channelRoles(members), rules)).toEqual(expected);
   });
 
   it('selection and the button label', () => {

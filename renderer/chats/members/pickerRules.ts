@@ -22,9 +22,23 @@ export function pickable(userId: string, role: unknown, rules: PickRules = {}, e
   return memberRole(role) === 'MEMBER';
 }
 
-/** The contacts that are members of the channel and may be picked with their channel role. */
-export function contactsInChannel<T extends { id: string }>(contacts: readonly T[], channelMembers: readonly Pickable[], rules: PickRules = {}): T[] {
-  const roles = new Map(channelMembers.map((m) => [m.id, m.role]));
+/** The channel's members' roles by id (the last naming of a member counts). */
+export function channelRoles(channelMembers: readonly Pickable[]): Map<string, unknown> {
+  const roles = new Map<string, unknown>();
+  for (const m of channelMembers) roles.set(m.id, m.role);
+  return roles;
+}
+
+/**
+ * The contacts that are members of the channel and may be picked with their channel role. The members may be
+ * given as their roles (`channelRoles`), found once for a channel of thousands rather than for each list.
+ */
+export function contactsInChannel<T extends { id: string }>(
+  contacts: readonly T[],
+  channelMembers: readonly Pickable[] | ReadonlyMap<string, unknown>,
+  rules: PickRules = {},
+): T[] {
+  const roles = channelMembers instanceof Map ? (channelMembers as ReadonlyMap<string, unknown>) : channelRoles(channelMembers as readonly Pickable[]);
   const excluded = new Set(rules.excludeIds ?? []);
   return contacts.filter((c) => roles.has(c.id) && pickable(c.id, roles.get(c.id), rules, excluded));
 }
