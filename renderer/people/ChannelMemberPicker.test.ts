@@ -60,7 +60,7 @@ describe('the channel member picker over a channel of thousands', () => {
     wrapper.unmount();
   });
 
-  it('a change of the user table shows the contacts as now held without going over the channel\'s members again', async () => {
+  it('a change of the user table or of the chat record shows the contacts as now held without going over the channel\'s members again', async () => {
     const pinia = createPinia();
     setActivePinia(pinia);
     const chats = useChats();
@@ -87,6 +87,15 @@ describe('the channel member picker over a channel of thousands', () => {
       expect(offered()).toHaveLength(N);
     }
     expect(looked).toBe(settled);
+    // A copy of the chat record that another edit made keeps its member list: the roles are not found again.
+    await wrapper.setProps({ chat: { ...chat, title: 'Все сотрудники' } });
+    await flushPromises();
+    expect(offered()).toHaveLength(N);
+    expect(looked).toBe(settled);
+    // A new member list is gone through, and who is offered follows it.
+    await wrapper.setProps({ chat: { ...chat, members: chat.members.slice(0, 10) } });
+    await flushPromises();
+    expect(offered()).toHaveLength(10);
     wrapper.unmount();
   });
 });

@@ -22,10 +22,17 @@ export function pickable(userId: string, role: unknown, rules: PickRules = {}, e
   return memberRole(role) === 'MEMBER';
 }
 
-/** The channel's members' roles by id (the last naming of a member counts). */
-export function channelRoles(channelMembers: readonly Pickable[]): Map<string, unknown> {
+// The roles of each member list gone through, while it lives: the store replaces a chat's member list whole
+// when it changes, and keeps it in the copies of the chat record that other edits make.
+const rolesOfList = new WeakMap<readonly Pickable[], Map<string, unknown>>();
+
+/** The channel's members' roles by id (the last naming of a member counts), found once for a member list. */
+export function channelRoles(channelMembers: readonly Pickable[]): ReadonlyMap<string, unknown> {
+  const held = rolesOfList.get(channelMembers);
+  if (held) return held;
   const roles = new Map<string, unknown>();
   for (const m of channelMembers) roles.set(m.id, m.role);
+  rolesOfList.set(channelMembers, roles);
   return roles;
 }
 
