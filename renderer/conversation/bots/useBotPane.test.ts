@@ -68,6 +68,26 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+describe('the bots of the chat in the pane', () => {
+  it.each([
+    ['without a bot', false, 1, []],
+    ['with a bot', true, 2, ['start']],
+  ])('%s: its commands and its bot check go through its members once each at most, the commands not at all without a bot', (_, bot, passes, names) => {
+    // The store looks through every member of the chat, thousands of them, at each of these calls.
+    let looks = 0;
+    const t = setup({
+      commands: {
+        hasBot: () => (looks++, bot),
+        forChat: () => (looks++, bot ? normalizeCommands([{ command: 'start', description: 'Начать' }]) : []),
+        refresh: vi.fn(),
+      },
+    });
+    expect(t.pane.chatHasBot.value).toBe(bot);
+    expect(t.pane.commands.value.map((c) => c.command)).toEqual(names);
+    expect(looks).toBe(passes);
+  });
+});
+
 describe('the command picker in the pane', () => {
   it('Escape closes the list and keeps it closed while the same kind would open; clearing the slash forgets it', () => {
     const t = setup();

@@ -5,6 +5,7 @@ import { applyMenuItem, commandMenu, menuBots, type BotCommand, type CommandMenu
 import { normalizeButtons, type BotButton, type BotForm, type WireValue } from '../../bots/botForm';
 import { createSubmissionIds, fetchBotForm as pageFetchForm, postBotAction as pagePostAction } from '../../bots/botRequests';
 import { useBotCommands, useBotTools } from '../../bots/botStores';
+import { NO_ITEMS } from '../../bots/chatListCache';
 import type { BotTool } from '../../bots/botTools';
 import { isApiError } from '../../core/api';
 import { isBotMessage } from '../../core/contentText';
@@ -71,8 +72,10 @@ export function useBotPane(deps: BotPaneDeps) {
   const uuid = deps.uuid ?? (() => crypto.randomUUID());
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
-  const commands = computed(() => commandsStore.forChat(deps.chat()));
+  // A chat without a bot has no commands: known from the one look through its members that both read (a
+  // channel of thousands is gone through again at each change of the user table).
   const chatHasBot = computed(() => commandsStore.hasBot(deps.chat()));
+  const commands = computed<readonly BotCommand[]>(() => (chatHasBot.value ? commandsStore.forChat(deps.chat()) : NO_ITEMS));
   const tools = computed<readonly BotTool[]>(() => {
     const chat = deps.chat();
     return chat.type === 'GROUP' || chat.type === 'FORUM' ? toolsStore.forChat(chat.id) : [];
