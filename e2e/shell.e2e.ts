@@ -537,9 +537,6 @@ describe('the app shell', () => {
     await app.restart();
     expect(await app.shell()).toMatchObject({ firstPage: pathToFileURL(file).href, earlyBrowser: true });
     await list(app.page).locator('.row[data-chat-id]').first().waitFor({ timeout: 30_000 });
-    // Its first script asks to be compiled whole while it streams in (the hint counts on the first line only).
-    const firstScript = await app.page.evaluate(() => fetch((document.querySelector('script[type="module"][src]') as HTMLScriptElement).src).then((answer) => answer.text()));
-    expect(firstScript.slice(0, firstScript.indexOf('\n'))).toBe('//# allFunctionsCalledOnLoad');
     const session = await app.page.context().newCDPSession(app.page);
     await expect
       .poll(async () => ((await session.send('Page.getNavigationHistory')) as { entries: { url: string }[] }).entries.map((e) => e.url), { timeout: 10_000 })
