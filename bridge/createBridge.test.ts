@@ -77,11 +77,60 @@ describe('server values', () => {
   });
 });
 
+describe('the token read ahead', () => {
+  const tokenReads = (host: FakeHost) => host.calls.filter((c) => c.channel === IPC.tokenGet).length;
+
+  it('asks for the token while building; the first read takes that answer, a later one asks again', async () => {
+    const host = fakeHost();
+    let stored = 'kept';
+    host.answer = (channel) => (channel === IPC.tokenGet ? stored : true);
+    const bridge = createBridge(host.transport);
+    expect(host.calls).toEqual([{ channel: IPC.tokenGet, args: [] }]);
+    stored = 'newer';
+    await expect(bridge.token.get()).resolves.toBe('kept');
+    expect(tokenReads(host)).toBe(1);
+    await expect(bridge.token.get()).resolves.toBe('newer');
+    expect(tokenReads(host)).toBe(2);
+  });
+
+  it.each<[string, (b: QuorvelBridge) => Promise<unknown>]>([
+    ['a write', (b) => b.token.set('fresh')],
+    ['a removal', (b) => b.token.clear()],
+  ])('is dropped by %s before the first read, which then asks the host again', async (_name, change) => {
+    const host = fakeHost();
+    let stored: string | null = 'old';
+    host.answer = (channel, args) => {
+      if (channel === IPC.tokenSet) stored = String(args[0]);
+      if (channel === IPC.tokenClear) stored = null;
+      return channel === IPC.tokenGet ? stored : true;
+    };
+    const bridge = createBridge(host.transport);
+    await change(bridge);
+    await expect(bridge.token.get()).resolves.toBe(stored);
+    expect(stored).not.toBe('old');
+    expect(tokenReads(host)).toBe(2);
+  });
+
+  it('asks again at the first read when the read ahead failed', async () => {
+    const host = fakeHost();
+    let fail = true;
+    host.answer = () => {
+      if (fail) throw new Error('not yet');
+      return 'token';
+    };
+    const bridge = createBridge(host.transport);
+    await Promise.resolve();
+    fail = false;
+    await expect(bridge.token.get()).resolves.toBe('token');
+    expect(tokenReads(host)).toBe(2);
+  });
+});
+
 describe('operations', () => {
   const bytes = new Uint8Array([1, 2, 3]);
   it.each<[string, (b: QuorvelBridge) => Promise<unknown>, IpcChannel, unknown[]]>([
-    ['token.get', (b) => b.token.get(), IPC.tokenGet, []],
     ['token.set', (b) => b.token.set('t'), IPC.tokenSet, ['t']],
+    ['token.clear', (b) => b.token.clear(), IPC.tokenClear, []],
     ['server.set', (b) => b.server.set('https://x.test'), IPC.serverSet, ['https://x.test']],
     ['clearNotifications', (b) => b.clearNotifications({ chatId: 'c' }), IPC.notifyClear, [{ chatId: 'c' }]],
     ['flushTelemetry', (b) => b.flushTelemetry(), IPC.telemetryFlush, []],
@@ -97,7 +146,9 @@ describe('operations', () => {
     ['startScreen.paintedAt', (b) => b.startScreen.paintedAt(), IPC.startScreenPainted, []],
   ])('%s sends one request on its own channel', async (_name, run, channel, args) => {
     const host = fakeHost();
-    await run(createBridge(host.transport));
+    const bridge = createBridge(host.transport);
+    host.calls.length = 0; // the token read ahead
+    await run(bridge);
     expect(host.calls).toEqual([{ channel, args }]);
   });
 
@@ -132,6 +183,7 @@ describe('operations', () => {
   it('stamps a telemetry entry with its own time, replacing the page time, without touching the original', async () => {
     const host = fakeHost();
     const bridge = createBridge(host.transport);
+    host.calls.length = 0; // the token read ahead
     const entry = { level: 'warn', event: 'x.y', message: 'm', fields: { a: 1 }, ts: 5 };
     await bridge.track(entry);
     host.clock.now += 1000;

@@ -70,6 +70,10 @@ export function createBridge(transport: BridgeTransport): QuorvelBridge {
   });
 
   const call = (key: IpcKey, ...args: unknown[]) => transport.invoke(IPC[key], args);
+  // The stored token is asked for at once too, while the page's first script loads: the page's first read
+  // takes this answer (asking again if it failed). A write or a removal before that read drops it.
+  let tokenAhead: Promise<unknown> | null = call('tokenGet');
+  tokenAhead.catch(() => undefined);
   // Operations whose answer the page does not need still settle once the host is done.
   const done = (key: IpcKey, ...args: unknown[]) => call(key, ...args).then(() => undefined);
 
@@ -118,9 +122,19 @@ export function createBridge(transport: BridgeTransport): QuorvelBridge {
       set: (url) => call('serverSet', url) as Promise<boolean>,
     },
     token: {
-      get: () => call('tokenGet') as Promise<string | null>,
-      set: (token) => call('tokenSet', token) as Promise<boolean>,
-      clear: () => call('tokenClear') as Promise<boolean>,
+      get: () => {
+        const ahead = tokenAhead;
+        tokenAhead = null;
+        return (ahead ? ahead.catch(() => call('tokenGet')) : call('tokenGet')) as Promise<string | null>;
+      },
+      set: (token) => {
+        tokenAhead = null;
+        return call('tokenSet', token) as Promise<boolean>;
+      },
+      clear: () => {
+        tokenAhead = null;
+        return call('tokenClear') as Promise<boolean>;
+      },
     },
     notify: (req) => done('notify', req),
     clearNotifications: (req) => done('notifyClear', req),
