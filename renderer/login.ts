@@ -27,11 +27,15 @@ app.use(pinia);
 useBeta().guardServer();
 const session = useSession();
 
+// Whether the form was mounted, and whether the app took the page over (before that, it is never mounted).
+let mounted = false;
+let left = false;
 offerHandoff({
   pinia,
   leave: () => {
+    left = true;
     stopReporting();
-    app.unmount();
+    if (mounted) app.unmount();
   },
 });
 
@@ -63,5 +67,13 @@ watch(
 // The host serves this document only when it keeps no sign-in: the form is drawn at once, while the
 // page's own look for a stored session runs (should one turn up after all, the app takes the page).
 session.restore().catch((error: unknown) => trackError('error.unhandled', error, { kind: 'rejection' }));
-app.mount('#app');
-afterFirstPaint(loadApp);
+// The form is mounted on a task after the document's DOMContentLoaded. Chromium looks over the forms of a
+// document that has just loaded to offer filling them in, and lays the page out to do it: with the form
+// already there, that first layout came before the preloaded faces were in and looked up every fallback
+// face of the font list (15 ms here). A task later the form is laid out once, in its first frame.
+setTimeout(() => {
+  if (left) return;
+  app.mount('#app');
+  mounted = true;
+  afterFirstPaint(loadApp);
+});
