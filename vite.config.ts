@@ -21,8 +21,6 @@ export default defineConfig({
     // The script and its styles are split alike: a part loaded apart from the first screen brings its own.
     cssCodeSplit: true,
     chunkSizeWarningLimit: 4096,
-    // The logo is a file of its own rather than text in the first script, which every start reads whole.
-    assetsInlineLimit: (file: string) => (file.endsWith('/assets/logo.svg') ? false : undefined),
     // The page runs in Chromium only, which preloads modules itself.
     modulePreload: { polyfill: false },
     // The first script names every part it may load, in its import list and again in its preload list.
