@@ -118,6 +118,23 @@ describe('the member list', () => {
     expect(list.error.value).toBeNull();
   });
 
+  it('searches a held list as it is typed without sorting it again at each key', async () => {
+    const members = [m('a', { displayName: 'Петрова' }), m('b', { displayName: 'Иванов', role: 'ADMIN' }), m('c', { displayName: 'Петров' })];
+    const named: string[] = [];
+    const { list } = setup({
+      local: () => members,
+      matches: (x, q) => String(x.displayName).toLowerCase().startsWith(q.toLowerCase()),
+      nameOf: (x) => (named.push(x.id), String(x.displayName)),
+    });
+    expect(list.items.value.map((x) => x.id)).toEqual(['b', 'c', 'a']);
+    for (const typed of ['п', 'пе', 'пет', 'петрова', '']) {
+      list.search.value = typed;
+      await nextTick();
+      expect(list.items.value.map((x) => x.id)).toEqual(typed === '' ? ['b', 'c', 'a'] : typed === 'петрова' ? ['a'] : ['c', 'a']);
+    }
+    expect(named.sort()).toEqual(['a', 'b', 'c']);
+  });
+
   it('a 405 on the first page turns the list to its fallback for good, without an error', async () => {
     const members = Array.from({ length: 80 }, (_, i) => m(`u${i}`, { displayName: i < 3 ? `Петров ${i}` : `Иванов ${i}` }));
     const { list, asks, settle } = setup({

@@ -6,7 +6,7 @@ import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef, watch }
 import { isApiError } from '../core/apiError';
 import {
   dropMember, emptyMemberList, localMemberPage, memberRole, MEMBERS_PAGE_LIMIT, MEMBERS_SEARCH_DEBOUNCE_MS, mergeMemberPage, pagingUnsupported, patchMember,
-  transferInList, validItems, type MemberItem, type MemberPage, type PageQuery,
+  sortMembers, transferInList, validItems, type MemberItem, type MemberPage, type PageQuery,
 } from '../chats/members/memberPageRules';
 
 export interface MemberSource {
@@ -84,7 +84,9 @@ export function useMemberList(source: MemberSource) {
   const isLocal = computed(() => held.value !== null);
   const matches = (m: MemberItem, q: string) => source.matches?.(m, q) ?? true;
   const nameOf = (m: MemberItem) => source.nameOf?.(m) ?? String(m.displayName ?? '');
-  const shown = computed(() => (held.value ? localMemberPage(held.value, search.value, matches, nameOf) : remote.value));
+  // Sorted once for each held list: each key of a search only picks out the matching members, in this order.
+  const heldSorted = computed(() => (held.value ? sortMembers(held.value, nameOf) : null));
+  const shown = computed(() => (heldSorted.value ? localMemberPage(heldSorted.value, search.value, matches) : remote.value));
   const items = computed(() => shown.value.items);
   const hasMore = computed(() => !held.value && remote.value.nextCursor !== null && !error.value);
   const total = computed(() => (held.value ? held.value.length : (fullTotal.value ?? remote.value.total)));

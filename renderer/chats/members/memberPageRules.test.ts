@@ -74,8 +74,9 @@ describe('joining and changing member pages', () => {
     expect(membersFromChat({ type: 'CHANNEL', members: [] })).toBe(false);
     const all = [{ id: 'a', name: 'Петров' }, { id: 'b', name: 'Иванов', role: 'ADMIN' }, { id: 'c', name: 'Петрова' }];
     const match = (m: MemberItem, q: string) => nameOf(m).toLowerCase().startsWith(q.toLowerCase());
-    expect(localMemberPage(all, ' пет ', match, nameOf)).toEqual(page([all[0], all[2]]));
-    expect(localMemberPage(all, '', match, nameOf).items.map((m) => m.id)).toEqual(['b', 'a', 'c']);
+    const sorted = sortMembers(all, nameOf);
+    expect(localMemberPage(sorted, ' пет ', match)).toEqual(page([all[0], all[2]]));
+    expect(localMemberPage(sorted, '', match).items.map((m) => m.id)).toEqual(['b', 'a', 'c']);
   });
 
   it.each([[404, true], [405, true], [403, false], [0, false]])('status %i means no paging: %s', (status, yes) => {

@@ -136,10 +136,10 @@ export function membersFromChat(chat: { type: string; members?: readonly unknown
   return chat.type !== 'CHANNEL' && (chat.members?.length ?? 0) <= MEMBERS_LOCAL_MAX;
 }
 
-/** A whole page made from a chat's own members: those matching the search, sorted. */
-export function localMemberPage<T extends MemberItem>(all: readonly T[], search: string, matches: (m: T, q: string) => boolean, nameOf: (m: T) => string): MemberPage {
+/** A whole page made from a chat's own members, sorted already (`sortMembers`): those matching the search, in that order. */
+export function localMemberPage<T extends MemberItem>(sorted: readonly T[], search: string, matches: (m: T, q: string) => boolean): MemberPage {
   const q = search.trim();
-  const items = sortMembers(q === '' ? all : all.filter((m) => matches(m, q)), nameOf);
+  const items = q === '' ? sorted.slice() : sorted.filter((m) => matches(m, q));
   return { items, nextCursor: null, total: items.length };
 }
 
