@@ -16,6 +16,16 @@ describe('people search rules', () => {
     expect(matchesNameOrPosition({ displayName: name, position: 'Главный бухгалтер' }, query)).toBe(match);
   });
 
+  it('matches a person by the name and position they have now, however often the same person and query are asked', () => {
+    const person: { displayName: string; position?: string } = { displayName: 'Петров Иван', position: 'Юрист' };
+    expect(['пет', 'юр', 'пет'].map((q) => matchesNameOrPosition(person, q))).toEqual([true, true, true]);
+    person.displayName = 'Сидоров Иван';
+    expect(matchesNameOrPosition(person, 'пет')).toBe(false);
+    expect(matchesNameOrPosition(person, 'сид')).toBe(true);
+    delete person.position;
+    expect(matchesNameOrPosition(person, 'юр')).toBe(false);
+  });
+
   it('terms and words', () => {
     expect(searchTerm('  @@ив ')).toBe('ив');
     expect(searchWords('Анна-Мария, O\'Neil 2')).toEqual(['анна', 'мария', 'o', 'neil', '2']);

@@ -40,9 +40,27 @@ export function wordsMatcher(query: string): (own: readonly string[]) => boolean
   return (own) => words.every((w) => own.some((o) => o.startsWith(w)));
 }
 
+// A search goes over every person of a list at each key: the query's matcher is made once for all of them,
+// and each person's words are kept while the name and the position stay the same.
+let lastQuery: string | null = null;
+let lastMatcher: (own: readonly string[]) => boolean = () => false;
+const keptWords = new WeakMap<object, { name: unknown; position: unknown; words: string[] }>();
+
+function wordsOf(user: Pick<User, 'displayName'> & { position?: unknown }): string[] {
+  const kept = keptWords.get(user);
+  if (kept && kept.name === user.displayName && kept.position === user.position) return kept.words;
+  const words = personWords(user);
+  keptWords.set(user, { name: user.displayName, position: user.position, words });
+  return words;
+}
+
 /** Every word of the query begins some word of the user's name or position. */
 export function matchesNameOrPosition(user: Pick<User, 'displayName'> & { position?: unknown }, query: string): boolean {
-  return wordsMatcher(query)(personWords(user));
+  if (query !== lastQuery) {
+    lastMatcher = wordsMatcher(query);
+    lastQuery = query;
+  }
+  return lastMatcher(wordsOf(user));
 }
 
 export const personMatches = matchesNameOrPosition;
