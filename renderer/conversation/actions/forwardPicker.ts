@@ -1,6 +1,7 @@
 // The forward dialog's behaviour: the chats offered, the recipients chosen (at most five), one forward
 // at a time, its outcome as a notice or a result view, and the error line that clears itself.
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue';
+import { jobLine, MAX_WORDS, searchWords } from '../../chats/people/peopleRules';
 import type { Chat, User } from '../../chats/state/records';
 import { canForwardTo, FORWARD_MAX, forwardSummary, toggleTarget, TOO_MANY_TARGETS_TEXT, type ForwardResponse, type ForwardSummary } from '../../chats/reactions/forwardRules';
 import { isApiError } from '../../core/apiError';
@@ -48,29 +49,15 @@ export function searchTerm(query: string): string {
   return query.trim().replace(/^@+/u, '').trim().toLowerCase();
 }
 
-function words(text: string): string[] {
-  return text
-    .toLowerCase()
-    .replace(/ё/gu, 'е')
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((w) => w !== '');
-}
-
 /** Whether each of the first five words of the term begins a word of the person's name or position. */
 export function personMatches(person: Readonly<Record<string, unknown>>, term: string): boolean {
-  const wanted = words(term).slice(0, 5);
+  const wanted = searchWords(term).slice(0, MAX_WORDS);
   if (wanted.length === 0) return true;
-  const have = words(`${typeof person.displayName === 'string' ? person.displayName : ''} ${typeof person.position === 'string' ? person.position : ''}`);
+  const have = searchWords(`${typeof person.displayName === 'string' ? person.displayName : ''} ${typeof person.position === 'string' ? person.position : ''}`);
   return wanted.every((w) => have.some((h) => h.startsWith(w)));
 }
 
-/** The position and unit of a person, joined by " · ". */
-export function jobLine(user: Readonly<Record<string, unknown>>): string {
-  return [user.position, user.structuralUnit]
-    .map((v) => (typeof v === 'string' ? v.trim() : ''))
-    .filter((v) => v !== '')
-    .join(' · ');
-}
+export { jobLine };
 
 /** The kind line under a chat's title. */
 export function kindLabel(type: string): string {
