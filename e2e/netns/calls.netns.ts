@@ -96,13 +96,13 @@ function layoutFaults(page: Page): Promise<string[]> {
 
 /**
  * What a user would find wrong with the other person's name on the call screen, or in the incoming call card
- * on `card`: the name wider or taller than its place (two lines in the stage, one in the picture's label and
+ * on `card`: the name wider or taller than its place (`stageLines` in the stage, one in the picture's label and
  * the card), under the preview, without its whole text as the tooltip, a right-to-left name not read from the
  * right, or the sharing words after it cut. Empty when all is well.
  */
-function nameFaults(page: Page, full: string, card = false): Promise<string[]> {
+function nameFaults(page: Page, full: string, card = false, stageLines = 2): Promise<string[]> {
   return page.evaluate(
-    ({ full, card }) => {
+    ({ full, card, stageLines }) => {
       const faults: string[] = [];
       const inside = (r: DOMRect, o: DOMRect) => r.top >= o.top - 0.5 && r.bottom <= o.bottom + 0.5 && r.left >= o.left - 0.5 && r.right <= o.right + 0.5;
       const meet = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
@@ -119,7 +119,7 @@ function nameFaults(page: Page, full: string, card = false): Promise<string[]> {
       name.after(probe);
       const line = probe.getBoundingClientRect().height;
       probe.remove();
-      const lines = name.classList.contains('person-name') ? 2 : 1;
+      const lines = name.classList.contains('person-name') ? stageLines : 1;
       if (box.height > lines * line + 1) faults.push(`${Math.round(box.height / line)} lines tall`);
       if (!inside(box, place.getBoundingClientRect())) faults.push('outside its place');
       if (!inside(box, new DOMRect(0, 0, innerWidth, innerHeight))) faults.push('outside the window');
@@ -140,7 +140,7 @@ function nameFaults(page: Page, full: string, card = false): Promise<string[]> {
       }
       return faults;
     },
-    { full, card },
+    { full, card, stageLines },
   );
 }
 
@@ -179,16 +179,18 @@ async function glowAboveStage(page: Page): Promise<number> {
   return glow;
 }
 
-/** The sizes of the call screen's parts that its normal look is made of. */
+/** The sizes of the call screen's parts that its normal look is made of, and how far the person stands off the stage's middle. */
 function normalSizes(page: Page): Promise<Record<string, string | null>> {
   return page.evaluate(() => {
+    const box = (selector: string) => document.querySelector(`.call-screen ${selector}`)?.getBoundingClientRect() ?? null;
     const size = (selector: string) => {
-      const el = document.querySelector(`.call-screen ${selector}`);
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      return `${Math.round(r.width)}x${Math.round(r.height)}`;
+      const r = box(selector);
+      return r && `${Math.round(r.width)}x${Math.round(r.height)}`;
     };
-    return { ring: size('.ring'), name: size('.person-name'), local: size('[data-role="local-video"]'), hangup: size('.ctl.end') };
+    const person = box('.person');
+    const stage = box('.stage')!;
+    const offMiddle = person && `${Math.round(person.left + person.width / 2 - (stage.left + stage.width / 2))}px`;
+    return { ring: size('.ring'), name: size('.person-name'), local: size('[data-role="local-video"]'), hangup: size('.ctl.end'), offMiddle };
   });
 }
 
@@ -290,16 +292,18 @@ describe('one-to-one calls', () => {
         await page.setViewportSize({ width, height });
         expect({ phase, width, height, faults: await layoutFaults(page) }).toEqual({ phase, width, height, faults: [] });
       }
-      await page.setViewportSize({ width: 1280, height: 800 });
-      expect(await layoutFaults(page)).toEqual([]);
-      expect(await normalSizes(page)).toEqual(normal);
+      // The smallest window and the usual one keep the normal look.
+      for (const [width, height] of [[860, 560], [1280, 800]] as const) {
+        await page.setViewportSize({ width, height });
+        expect({ width, height, faults: await layoutFaults(page), ...(await normalSizes(page)) }).toEqual({ width, height, faults: [], ...normal });
+      }
     };
     try {
       await page.setViewportSize({ width: 1280, height: 800 });
       await placeCall('Видеозвонок');
       await stateLine(page).getByText('Вызов…').waitFor(WAIT);
       await page.locator('video[data-role="local-video"]').waitFor(WAIT);
-      const person = { ring: '128x133', name: '141x31', hangup: '54x54' };
+      const person = { ring: '128x133', name: '141x31', hangup: '54x54', offMiddle: '0px' };
       await checkAt('ringing', { ...person, local: '240x180' });
       // In a short window the ringing glow is not cut straight at the stage's top.
       await page.setViewportSize({ width: 1000, height: 420 });
@@ -308,7 +312,7 @@ describe('one-to-one calls', () => {
 
       await ivan.page.getByRole('button', { name: 'Принять с видео' }).click();
       expect(await remoteVideoWidth(page)).toBeGreaterThan(0);
-      await checkAt('the other camera', { ring: null, name: null, local: '240x180', hangup: '54x54' });
+      await checkAt('the other camera', { ring: null, name: null, local: '240x180', hangup: '54x54', offMiddle: null });
 
       await ivan.page.getByRole('button', { name: 'Выключить камеру' }).click();
       await stateLine(page).getByText('Камера собеседника выключена').waitFor(WAIT);
@@ -335,12 +339,15 @@ describe('one-to-one calls', () => {
     }
   });
 
-  it('a very long name of the other person stays on two lines at most, cut with an ellipsis, whole in its tooltip and read in its own direction, and leaves the controls, the preview and the incoming card as they are', async () => {
+  it('a very long name of the other person stays on two lines at most, cut with an ellipsis, an ordinary long one on one line beside the preview, whole in its tooltip and read in its own direction, and leaves the controls, the preview and the incoming card as they are', async () => {
     const page = anna.page;
     const wordless = 'Константинопольский'.repeat(7).slice(0, 120);
     const words = 'Александр Сергеевич Пушкин-Задунайский Великолепный Третий из рода Петровых и Ивановых '.repeat(3).slice(0, 200).trim();
     const rtl = 'محمد عبد الرحمن Ivan Petrov بن سلمان العتيبي QA-2 عبد الله';
+    // An ordinary long name, which stays on one line at every size, beside the preview as well.
+    const ordinary = 'Александра Воскресенская-Ильина';
     const sizes = [[1280, 800], [860, 560], [688, 448], [573, 373], [430, 280], [1000, 420], [800, 360]] as const;
+    const photographed = new Set(['1280x800', '860x560', '688x448']);
     const annaName = String(server.control.user(seedOf(anna).mainUserEmail)!.displayName);
     const ivanName = String(server.control.user(IVAN)!.displayName);
     const shownName = (p: Page, card = false) =>
@@ -360,12 +367,14 @@ describe('one-to-one calls', () => {
         await page.setViewportSize({ width, height });
         controls.set(`${width}x${height}`, await controlBoxes(page));
       }
-      for (const name of [wordless, words, rtl]) {
+      for (const name of [ordinary, wordless, words, rtl]) {
         await renamed(name, name, card);
         for (const [width, height] of sizes) {
           await page.setViewportSize({ width, height });
+          if (name === ordinary && photographed.has(`${width}x${height}`)) await shot(page, `call-name-${phase.replaceAll(' ', '-')}-${width}x${height}`);
           const at = { phase, name: name.slice(0, 12), width, height };
-          expect({ ...at, faults: [...(await layoutFaults(page)), ...(await nameFaults(page, name))] }).toEqual({ ...at, faults: [] });
+          const faults = [...(await layoutFaults(page)), ...(await nameFaults(page, name, false, name === ordinary ? 1 : 2))];
+          expect({ ...at, faults }).toEqual({ ...at, faults: [] });
           expect(await controlBoxes(page)).toEqual(controls.get(`${width}x${height}`));
           if (card) {
             await ivan.page.setViewportSize({ width, height });
