@@ -1,7 +1,7 @@
 // The forward dialog's behaviour: the chats offered, the recipients chosen (at most five), one forward
 // at a time, its outcome as a notice or a result view, and the error line that clears itself.
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue';
-import { jobLine, MAX_WORDS, searchWords } from '../../chats/people/peopleRules';
+import { jobLine, matchesNameOrPosition, searchWords } from '../../chats/people/peopleRules';
 import type { Chat, User } from '../../chats/state/records';
 import { canForwardTo, FORWARD_MAX, forwardSummary, toggleTarget, TOO_MANY_TARGETS_TEXT, type ForwardResponse, type ForwardSummary } from '../../chats/reactions/forwardRules';
 import { isApiError } from '../../core/apiError';
@@ -49,12 +49,10 @@ export function searchTerm(query: string): string {
   return query.trim().replace(/^@+/u, '').trim().toLowerCase();
 }
 
-/** Whether each of the first five words of the term begins a word of the person's name or position. */
+/** Whether each of the first five words of the term begins a word of the person's name or position (any
+ *  person for a term of no words). */
 export function personMatches(person: Readonly<Record<string, unknown>>, term: string): boolean {
-  const wanted = searchWords(term).slice(0, MAX_WORDS);
-  if (wanted.length === 0) return true;
-  const have = searchWords(`${typeof person.displayName === 'string' ? person.displayName : ''} ${typeof person.position === 'string' ? person.position : ''}`);
-  return wanted.every((w) => have.some((h) => h.startsWith(w)));
+  return searchWords(term).length === 0 || matchesNameOrPosition(person as Pick<User, 'displayName'> & { position?: unknown }, term);
 }
 
 export { jobLine };
