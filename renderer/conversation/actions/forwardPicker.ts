@@ -1,7 +1,7 @@
 // The forward dialog's behaviour: the chats offered, the recipients chosen (at most five), one forward
 // at a time, its outcome as a notice or a result view, and the error line that clears itself.
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue';
-import { jobLine, matchesNameOrPosition, searchWords } from '../../chats/people/peopleRules';
+import { jobLine, matchesNameOrPosition, searchTerm as peopleSearchTerm, searchWords } from '../../chats/people/peopleRules';
 import type { Chat, User } from '../../chats/state/records';
 import { canForwardTo, FORWARD_MAX, forwardSummary, toggleTarget, TOO_MANY_TARGETS_TEXT, type ForwardResponse, type ForwardSummary } from '../../chats/reactions/forwardRules';
 import { isApiError } from '../../core/apiError';
@@ -46,13 +46,14 @@ export interface ForwardDeps {
 
 /** The query as searched: trimmed, leading "@" removed, lower case. */
 export function searchTerm(query: string): string {
-  return query.trim().replace(/^@+/u, '').trim().toLowerCase();
+  return peopleSearchTerm(query).toLowerCase();
 }
 
-/** Whether each of the first five words of the term begins a word of the person's name or position (any
- *  person for a term of no words). */
-export function personMatches(person: Readonly<Record<string, unknown>>, term: string): boolean {
-  return searchWords(term).length === 0 || matchesNameOrPosition(person as Pick<User, 'displayName'> & { position?: unknown }, term);
+/** Who a term finds: those of whose name or position each of its first five words begins a word (anyone
+ *  for a term of no words). Made once for a list. */
+function personFilter(term: string): (person: Readonly<Record<string, unknown>>) => boolean {
+  if (searchWords(term).length === 0) return () => true;
+  return (person) => matchesNameOrPosition(person as Pick<User, 'displayName'> & { position?: unknown }, term);
 }
 
 export { jobLine };
@@ -115,19 +116,21 @@ export function useForwardPicker(deps: ForwardDeps) {
 
   const chatRows = computed(() => {
     const q = searchTerm(query.value);
+    const found = personFilter(q);
     return deps.store.sorted.filter((c) => {
       if (!allowed(c)) return false;
       if (!q || deps.store.chatTitle(c).toLowerCase().includes(q)) return true;
       const peer = c.type === 'DIRECT' ? deps.store.peerOf(c) : null;
-      return !!peer && personMatches(peer, q);
+      return !!peer && found(peer);
     });
   });
 
   const peopleRows = computed(() => {
     const q = searchTerm(query.value);
+    const found = personFilter(q);
     const peers = new Set(deps.store.chats.filter((c) => c.type === 'DIRECT').map((c) => deps.store.peerOf(c)?.id));
     return people.value
-      .filter((u) => u.id !== deps.me() && !isBotUser(u) && u.isDeactivated !== true && !peers.has(u.id) && (!q || personMatches(u, q)))
+      .filter((u) => u.id !== deps.me() && !isBotUser(u) && u.isDeactivated !== true && !peers.has(u.id) && (!q || found(u)))
       .slice(0, PEOPLE_MAX);
   });
 
