@@ -39,6 +39,9 @@ async function setup() {
   document.documentElement.className = 'os-windows';
   document.documentElement.setAttribute('data-theme', 'dark');
   const wrapper = mount(MainView, { global: { plugins: [pinia] }, attachTo: document.body });
+  // The parts the view loads on its own (the search's message results) come in before the test goes on:
+  // one still loading when the file's tests end would be imported after the test environment is gone.
+  await vi.dynamicImportSettled();
   await flushPromises();
   return { wrapper, chats };
 }
