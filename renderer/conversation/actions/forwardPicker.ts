@@ -56,8 +56,6 @@ function personFilter(term: string): (person: Readonly<Record<string, unknown>>)
   return (person) => matchesNameOrPosition(person as Pick<User, 'displayName'> & { position?: unknown }, term);
 }
 
-export { jobLine };
-
 /** The kind line under a chat's title. */
 export function kindLabel(type: string): string {
   if (type === 'GROUP') return 'Группа';
