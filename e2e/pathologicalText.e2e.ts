@@ -64,7 +64,7 @@ describe('pathological message texts', () => {
     await shot(page, 'pathological-text');
   });
 
-  it('keeps the direction marks inside an address to the link: the words after it and the time are drawn in their own order', async () => {
+  it('draws the direction marks inside an address escaped: the address reads as it opens, the words after it and the time in their own order', async () => {
     const { page, server, chatId, maria } = withMaria();
     const pane = await openChat(page, chatId);
     // Right-to-left override, and its embedding and isolate cousins, left open inside the address.
@@ -87,19 +87,33 @@ describe('pathological message texts', () => {
         };
         const word = box(0, 6);
         const time = el.querySelector('.meta-time')!.getBoundingClientRect();
+        const link = md.querySelector('.md-link')!;
+        // The escaped address may wrap: the word after it comes after the link's last line box.
+        const linkEnd = [...link.getClientRects()].at(-1)!;
+        const first = box(0, 1);
         return {
-          first: box(0, 1).left,
+          linkText: link.textContent,
+          first: first.left,
           last: box(5, 1).left,
-          linkRight: md.querySelector('.md-link')!.getBoundingClientRect().right,
+          afterLink: first.left >= linkEnd.right || first.top >= linkEnd.bottom,
           timeClear: word.right <= time.left || word.bottom <= time.top,
         };
       });
-      // Left to right after the link, and the time beside or below the text, never over it.
+      // The mark shows as what it is; left to right after the link, and the time beside or below the text, never over it.
+      expect(at.linkText).toBe(`https://evil.example/\\u{${mark.codePointAt(0)!.toString(16).toUpperCase()}}exe.fdp`);
       expect(at.first).toBeLessThan(at.last);
-      expect(at.linkRight).toBeLessThanOrEqual(at.first);
+      expect(at.afterLink).toBe(true);
       expect(at.timeClear).toBe(true);
     }
     await shot(page, 'link-direction-marks');
+    // Opening such an address asks first, showing it as the browser will be given it; declined, nothing opens.
+    const openedBefore = (await app().shell()).opened.length;
+    await pane.locator('.md-link').last().click();
+    const question = page.getByRole('alertdialog');
+    await expect.poll(() => question.textContent()).toContain('https://evil.example/%E2%81%A7exe.fdp');
+    await question.getByRole('button', { name: 'Отмена' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect((await app().shell()).opened).toHaveLength(openedBefore);
   });
 
   it('keeps the time clear of a text that opens direction marks of its own and never closes them', async () => {

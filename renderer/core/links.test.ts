@@ -63,6 +63,15 @@ describe('openLink', () => {
     expect(r.opened).toEqual([]);
   });
 
+  it('asks about an address whose direction marks or invisible characters turn what is drawn, even one from plain text', async () => {
+    const r = recorder(true);
+    openLink('https://evil.example/\u202Efdp.exe', { auto: true, text: 'https://evil.example/\u202Efdp.exe' }, r.deps);
+    openLink('https://example.org/a\u200Bb', { text: 'https://example.org/a\u200Bb' }, r.deps);
+    await settle();
+    expect(r.asked).toEqual(['Открыть ссылку?\nhttps://evil.example/%E2%80%AEfdp.exe', 'Открыть ссылку?\nhttps://example.org/a%E2%80%8Bb']);
+    expect(r.opened).toEqual(['https://evil.example/%E2%80%AEfdp.exe', 'https://example.org/a%E2%80%8Bb']);
+  });
+
   it('asks when told to, even for a text equal to the address', async () => {
     const r = recorder(true);
     openLink('https://evil.example/login', { ask: true, text: 'https://evil.example/login' }, r.deps);

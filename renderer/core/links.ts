@@ -52,6 +52,11 @@ export function setLinkQuestion(ask: ((question: string) => Promise<boolean>) | 
   askUser = ask;
 }
 
+/** Whether a text holds bidirectional, invisible or control characters. */
+export function holdsHidden(text: string): boolean {
+  return text.search(HIDDEN_CHARS) >= 0;
+}
+
 /** Text with its bidirectional, invisible and control characters written as \u{…}. */
 export function escapeHidden(text: string): string {
   return text.replace(HIDDEN_CHARS, (c) => `\\u{${c.codePointAt(0)!.toString(16).toUpperCase()}}`);
@@ -110,7 +115,9 @@ export function openLink(url: string, options: OpenLinkOptions = {}, deps: LinkD
   if (!isSafeExternal(url)) return;
   const link = parseLink(url);
   if (!link) return;
-  const hidesAddress = options.ask === true || (!options.auto && options.text !== undefined && options.text !== '' && options.text !== url);
+  // An address with direction marks or invisible characters in it is not drawn as it is opened.
+  const hidesAddress =
+    options.ask === true || holdsHidden(url) || (!options.auto && options.text !== undefined && options.text !== '' && options.text !== url);
   if (!hidesAddress) {
     deps.openExternal(link.target);
     return;

@@ -270,6 +270,16 @@ describe('MarkdownText', () => {
     expect(link.attributes('title')).not.toMatch(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/u);
   });
 
+  it.each([
+    // The sender's own direction marks stay in a labelled link's text: the question before it opens shows the address.
+    ['a labelled link', '[\u202Eexe.fdp](https://evil.example/x)', '\u202Eexe.fdp'],
+    ['a bare address', 'см. https://evil.example/\u202Efdp.exe готово', 'https://evil.example/\\u{202E}fdp.exe'],
+    ['a bare address with a mark at its end', 'https://evil.example/a\u200F', 'https://evil.example/a\\u{200F}'],
+    ['an ordinary bare address', 'https://example.org/a?b=1', 'https://example.org/a?b=1'],
+  ])('draws the text of %s', (_what, text, drawnText) => {
+    expect(draw({ text }).wrapper.find('a.md-link').text()).toBe(drawnText);
+  });
+
   it('Enter on a link opens it once, through the one link road', async () => {
     const handled: string[] = [];
     const chat = '3f2b8c1e-5d4a-4b6e-9c7d-1a2b3c4d5e6f';
