@@ -124,6 +124,16 @@ describe('bots in a group', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // In a narrow window the tools give way to the title, but never below one whole button.
+    const before = page.viewportSize();
+    await page.setViewportSize({ width: 720, height: 600 });
+    try {
+      await expect.poll(async () => (await head.locator('.bot-tools').boundingBox())?.width).toBeGreaterThanOrEqual(34);
+      expect(await inHead(head.locator('.head-menu-btn'))).toBe(true);
+      expect(await inHead(head.locator('.head-title-text'))).toBe(true);
+    } finally {
+      if (before) await page.setViewportSize(before);
+    }
   });
 
   it('keeps a command\'s long unbroken arguments, description, example and bot name inside the menu', async () => {
