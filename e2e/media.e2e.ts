@@ -688,6 +688,8 @@ describe('media in the conversation', () => {
       const player = viewer.locator('video.player');
       await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState).catch(() => 0), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
       expect(await viewer.getByText('Не удалось загрузить видео').count()).toBe(0);
+      // A video of 64×48 is drawn large enough for its controls.
+      expect((await player.boundingBox())!.width).toBeGreaterThanOrEqual(320);
       await shot(page, 'media-video-after-proxy-page');
       await page.keyboard.press('Escape');
       await viewer.waitFor({ state: 'detached' });
