@@ -73,6 +73,13 @@ describe('bots in a group', () => {
     await dialog.getByRole('button', { name: 'Отправить заявку' }).click();
     await expect.poll(() => dialog.locator('[data-field="days"] .note').innerText()).toBe('Выберите хотя бы один день');
     await dialog.getByRole('button', { name: 'понедельник' }).click();
+    // The unit of a duration stays whole beside its field.
+    const unitLines = await dialog.locator('.unit').first().evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(unitLines).toBe(1);
     await shot(page, 'bots-form');
     await dialog.getByRole('button', { name: 'Отправить заявку' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
