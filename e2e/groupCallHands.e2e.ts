@@ -229,6 +229,19 @@ describe('raised hands in a group call', () => {
       await expect.poll(() => hands.locator('.hand').count(), WAIT).toBe(others.length);
       await screen.locator('.notice').first().waitFor(WAIT);
       await shot(page, `group-call-full-${width}x${height}`);
+      // The queue wraps between names: no line of it begins with the comma after a name.
+      const commaFirst = await hands.evaluate((el) =>
+        [...el.querySelectorAll('.hand-end')].some((end) => {
+          const button = end.querySelector('button');
+          const comma = [...end.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent === ',');
+          if (!button || !comma) return false;
+          const range = document.createRange();
+          range.selectNodeContents(comma);
+          const [c, b] = [range.getBoundingClientRect(), button.getBoundingClientRect()];
+          return !(c.top < b.bottom && c.bottom > b.top && c.left >= b.right - 1);
+        }),
+      );
+      expect(commaFirst).toBe(false);
 
       const bar = screen.locator('.controls');
       const controls = bar.locator('.ctl');
