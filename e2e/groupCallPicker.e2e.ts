@@ -5,7 +5,7 @@
 // E2E_SHOTS=<folder> the picker, the invite picker and the running-call bar are photographed in both themes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_MEDIA_FLAGS, openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { contrast, FAKE_MEDIA_FLAGS, openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 const IVAN = 'ivan.petrov@quorvel.test';
 const DMITRY = 'dmitry.sokolov@quorvel.test';
@@ -55,6 +55,17 @@ describe('choosing whom a group call rings', () => {
     await rows.filter({ hasText: 'Иван Петров' }).click();
     expect(await picker.getByRole('checkbox', { checked: true }).count()).toBe(2);
     await shot(page, 'group-call-picker');
+    // The empty circle of a row not picked stands out of the dialog in both themes (3:1, as a control).
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      const [ring, background] = await rows.filter({ hasText: 'Елена Попова' }).locator('.mark-box').evaluate((el) => {
+        let back = el as Element | null;
+        while (back && getComputedStyle(back).backgroundColor.match(/rgba\(.*, 0\)$/)) back = back.parentElement;
+        return [getComputedStyle(el).borderTopColor, back ? getComputedStyle(back).backgroundColor : 'rgb(255, 255, 255)'];
+      });
+      expect(contrast(ring!, background!), `${theme}: ${ring} on ${background}`).toBeGreaterThanOrEqual(3);
+    }
+    await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
     await picker.getByRole('button', { name: 'Позвонить (2)' }).click();
 
     await screen(page).getByText('Ждём остальных участников…').waitFor(WAIT);
