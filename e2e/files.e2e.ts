@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
-import { openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { contrast, openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 const MARIA = 'maria.kuznetsova@quorvel.test';
 const MiB = 1024 * 1024;
@@ -89,6 +89,15 @@ describe('message files on the disk', () => {
     expect(Buffer.byteLength(expected)).toBe(255);
     // No error with the folder's path was shown.
     expect(await app.page.getByText(downloads).count()).toBe(0);
+    // The notice's action reads on the notice in both themes.
+    const action = app.page.getByRole('button', { name: 'Показать в папке' });
+    await action.waitFor();
+    for (const theme of ['light', 'dark']) {
+      await app.page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      const [color, background] = await action.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el.closest('.notice')!).backgroundColor]);
+      expect(contrast(color!, background!), `${theme}: ${color} on ${background}`).toBeGreaterThanOrEqual(4.5);
+    }
+    await app.page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
     // A name with a direction mark reads as it is spelt.
     await postFile('invoice\u202Efdp.exe', bytes);
     const turned = pane.locator('.file-row').filter({ hasText: 'invoice' }).last();
