@@ -253,7 +253,8 @@ describe('the settings', () => {
     await page.locator('#profile .photo img').waitFor();
     // Stored files are fetched with the token and shown from a local address.
     await expect.poll(async () => (await page.locator('#profile .photo img').getAttribute('src')) ?? '').toMatch(/^blob:/);
-    expect(await page.locator('#profile .photo img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+    // Read once the picture has loaded from that address (its width is 0 until then).
+    await expect.poll(() => page.locator('#profile .photo img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
 
     await nav(page).getByRole('button', { name: 'К чатам' }).click();
     await page.getByRole('button', { name: 'Меню' }).click();
