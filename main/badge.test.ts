@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badgeLayout, badgeText, blank, blend, createOverlayCache, GLYPHS, multiScale, pill, plural, renderCountBadge, trayIconsWin, withDot } from './badge';
+import { badgeLayout, badgeText, blank, blend, createOverlayCache, GLYPHS, multiScale, pill, renderCountBadge, trayIconsWin, withDot } from './badge';
 import { decodePng, encodePng, type Bitmap } from './png';
 
 /** [r, g, b, a] of a pixel, straight alpha, as the PNG file holds it. */
@@ -152,24 +152,5 @@ describe('task-bar badges and tray icons', () => {
     onlyBad.representations[0] = { scaleFactor: 1, bitmap: bad, png: new Uint8Array() };
     expect(trayIconsWin(onlyBad).dotted).toBe(onlyBad);
     expect(trayIconsWin(null).dotted).toBeNull();
-  });
-});
-
-describe('Russian plural', () => {
-  it.each([
-    [1, 'one'],
-    [21, 'one'],
-    [101, 'one'],
-    [3, 'few'],
-    [22, 'few'],
-    [11, 'many'],
-    [12, 'many'],
-    [13, 'many'],
-    [14, 'many'],
-    [5, 'many'],
-    [111, 'many'],
-    [0, 'many'],
-  ])('%i → %s', (n, form) => {
-    expect(plural(n, 'one', 'few', 'many')).toBe(form);
   });
 });

@@ -181,12 +181,3 @@ export function trayIconsWin(plain: MultiImage | null): { plain: MultiImage | nu
   }
   return { plain, dotted: kept.length ? multiScale(kept) : plain };
 }
-
-/** The Russian plural form of a count. */
-export function plural(n: number, one: string, few: string, many: string): string {
-  const mod10 = n % 10;
-  const mod100 = n % 100;
-  if (mod10 === 1 && mod100 !== 11) return one;
-  if (mod10 >= 2 && mod10 <= 4 && (mod100 < 12 || mod100 > 14)) return few;
-  return many;
-}

@@ -3,7 +3,7 @@
 // when clicked. Message notifications of many chats at once are bounded: past a few in a short time the
 // rest are folded into one summary notification that only shows the window.
 import { APP_NAME } from '../common/buildConfig.ts';
-import { plural } from './badge.ts';
+import { ruPlural } from '../common/plural.ts';
 import type { NotifyClearRequest, NotifyRequest as PageNotifyRequest } from '../common/hostRecords.ts';
 import type { AppWindow, Notifications, PlatformName, ShownNotification } from './platform/types.ts';
 
@@ -26,7 +26,7 @@ export const NOTE_FLOOD_MS = 5_000;
 
 /** The text of the summary of `n` folded message notifications. */
 export function floodSummaryText(n: number): string {
-  return `Ещё ${n} ${plural(n, 'новое сообщение', 'новых сообщения', 'новых сообщений')}`;
+  return `Ещё ${n} ${ruPlural(n, 'новое сообщение', 'новых сообщения', 'новых сообщений')}`;
 }
 
 /** A notification request as the host keeps it after checking: body and silence always set. */

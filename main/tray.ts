@@ -4,7 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_NAME } from '../common/buildConfig';
 import { nodeFiles, writeFileAtomic } from './atomicFile';
-import { badgeText, createOverlayCache, multiScale, plural, trayIconsWin, type MultiImage } from './badge';
+import { ruPlural } from '../common/plural';
+import { badgeText, createOverlayCache, multiScale, trayIconsWin, type MultiImage } from './badge';
 import type { HostState } from './hostState';
 import { decodePng, type Bitmap } from './png';
 import type { MenuItem, Platform } from './platform/types';
@@ -39,7 +40,7 @@ export interface TrayDeps {
 /** The tray tooltip for an unread count. */
 export function trayToolTip(count: number): string {
   if (count <= 0) return APP_NAME;
-  return `${APP_NAME} – ${count} ${plural(count, 'непрочитанное', 'непрочитанных', 'непрочитанных')}`;
+  return `${APP_NAME} – ${count} ${ruPlural(count, 'непрочитанное', 'непрочитанных', 'непрочитанных')}`;
 }
 
 /** The window title for an unread count: the program's name, then the count in parentheses. It begins

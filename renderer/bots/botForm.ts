@@ -2,7 +2,7 @@
 // which fields show, what each kind holds in the dialog, the Russian validation messages, the wire
 // form of a submission, where the server's field errors go, and the buttons under bot messages.
 // Every function here is pure.
-import { ruPlural } from '../core/plural';
+import { ruPlural } from '../../common/plural';
 
 export const FIELD_TYPES = ['text', 'textarea', 'date', 'time', 'datetime', 'duration', 'number', 'select', 'multiselect', 'weekdays', 'checkbox'] as const;
 /** Button rows kept per message. */

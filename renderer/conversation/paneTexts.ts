@@ -2,7 +2,7 @@
 
 import type { Chat } from '../chats/state/records';
 import { isolated } from '../chats/names/nameRules';
-import { ruPlural } from '../core/plural';
+import { ruPlural } from '../../common/plural';
 import { LINE_SHOWN_MAX, lineShown } from '../messages/longText';
 
 export const LOADING_TEXT = 'Загрузка…';

@@ -1,5 +1,5 @@
 // The text of a channel post's comments row.
-import { ruPlural } from '../core/plural';
+import { ruPlural } from '../../common/plural';
 
 /** "Комментировать" for no comments (when commenting is on), else "{n} комментарий/комментария/комментариев". */
 export function commentsLabel(count: number, enabled: boolean): string {

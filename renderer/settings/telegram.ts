@@ -1,7 +1,7 @@
 // The rules of the Telegram reminder link: the server's status and link answers, the delay choices
 // and their labels, the wait for a pending link, and the error texts.
 import { isApiError } from '../core/apiError';
-import { ruPlural } from '../core/plural';
+import { ruPlural } from '../../common/plural';
 
 export const DEFAULT_DELAYS: readonly number[] = Object.freeze([5, 10, 30, 60]);
 export const LINK_POLL_MS = 3000;

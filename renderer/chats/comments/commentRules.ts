@@ -3,7 +3,7 @@
 // posts and comments, and the thread's texts. Pure functions; the store actions are in commentActions.ts.
 
 import { CHANNELS_ENABLED } from '../../core/api';
-import { ruPlural } from '../../core/plural';
+import { ruPlural } from '../../../common/plural';
 import { isPending, parseMessage, type Chat, type Message } from '../state/records';
 import { insertByTime, mergeMessage, sortByTime } from '../state/windowRules';
 

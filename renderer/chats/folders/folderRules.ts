@@ -1,7 +1,7 @@
 // The user's chat folders: records, order, the selected folder, badges, texts and error codes (the
 // editor's and the changes' rules are in folderEditRules.ts). Pure functions; the store is foldersStore.ts.
 
-import { ruPlural } from '../../core/plural';
+import { ruPlural } from '../../../common/plural';
 import { badAnswer } from '../state/records';
 
 export const FOLDER_ICONS = ['folder', 'work', 'clients', 'lab', 'person', 'people', 'star', 'bell', 'chat', 'flask', 'briefcase', 'building'] as const;

@@ -2,7 +2,7 @@
 // and members, the stored set of channels whose groups are open in the sidebar, and the arithmetic of
 // drag reordering. Pure functions, apart from the channel screens' texts so that the first screen
 // carries only these.
-import { ruPlural } from '../../core/plural';
+import { ruPlural } from '../../../common/plural';
 
 export const ALL_POSTS_TITLE = 'Все публикации';
 export const ALL_POSTS_COLOR = '#5b6573';

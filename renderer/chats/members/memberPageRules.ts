@@ -2,7 +2,7 @@
 // pages, the small changes the member screens apply after a change, order and roles, and the local page of a small
 // chat. Pure functions; the store actions are in memberActions.ts, the windowing of long lists in listWindow.ts.
 
-import { ruPlural } from '../../core/plural';
+import { ruPlural } from '../../../common/plural';
 import { badAnswer } from '../state/records';
 
 export const MEMBERS_PAGE_LIMIT = 50;

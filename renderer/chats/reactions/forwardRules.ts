@@ -1,7 +1,7 @@
 // Forwarding a message: what may be forwarded and where, the picker's selection, the server's per-chat answer,
 // its error texts and the summary the screens show. Pure functions; the store actions are in reactionActions.ts.
 
-import { ruPlural } from '../../core/plural';
+import { ruPlural } from '../../../common/plural';
 import { isPending, type Message } from '../state/records';
 
 export const FORWARD_MAX = 5;

@@ -2,7 +2,7 @@
 // and mention arithmetic and the counts of topics in words (who may do what with topics, and new titles:
 // topicEditRules.ts; the other words of topics: topicTexts.ts). Pure functions; the store actions are in topicActions.ts.
 
-import { ruPlural } from '../../core/plural';
+import { ruPlural } from '../../../common/plural';
 import { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic } from '../state/feedRules';
 import { timeOf, type Message } from '../state/records';
 

@@ -1,6 +1,6 @@
 // Texts and rules of a post's comments pane. Pure functions.
 
-import { ruPlural } from '../../core/plural';
+import { ruPlural } from '../../../common/plural';
 import { isPending, type Message } from '../../chats/state/records';
 
 export const THREAD_PRELOAD = 500;

@@ -3,7 +3,7 @@
 // only a text within the limit is saved. Characters are counted as the title and description rules count
 // them: code points, so a character outside the basic plane counts once.
 import { codePointCount } from '../../core/codePointCount';
-import { ruPlural } from '../../core/plural';
+import { ruPlural } from '../../../common/plural';
 
 /**
  * The most characters of a stored text that an editor's field is given. A field lays out a text of some
