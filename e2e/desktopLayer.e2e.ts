@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawPng } from '../devserver/png';
 import { contrast, openChat, seedOf, shot, signInByCode, SPELL_MS, startApp, type App } from './harness';
 
 let xvfb: ChildProcess | undefined;
@@ -197,6 +198,32 @@ describe('the layer on the desktop', () => {
     expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
     // 40 by 30 pixels.
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([40, 30]);
+  });
+
+  it('Ctrl+C over a selected picture in the feed puts that picture on the X clipboard', async () => {
+    const { page, server } = app!;
+    const seed = seedOf(app!);
+    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'))!.email;
+    const png = drawPng(48, 36, (x) => [x * 5, 90, 200]);
+    server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, type: 'IMAGE', content: JSON.stringify({ i: png.toString('base64'), m: 'image/png', w: 48, h: 36 }) });
+    const pane = await openChat(page, seed.chats.directMaria!);
+    const picture = pane.locator('.bubble [data-copy-image]').last();
+    await picture.locator('img').waitFor();
+    // Something else on the clipboard first, so that only this copy can put the picture there.
+    spawnSync('xclip', ['-selection', 'clipboard'], { input: 'прежний текст', stdio: ['pipe', 'ignore', 'ignore'], env: { ...process.env, DISPLAY: display }, timeout: 5000 });
+    await expect.poll(() => xclipOut().toString('utf8')).toBe('прежний текст');
+    // The picture's message is selected (as a drag over it would), then the shortcut is pressed.
+    await picture.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNode(el.closest('[data-mid]')!);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => xclipOut('TARGETS').toString('utf8')).toContain('image/png');
+    const copied = xclipOut('image/png');
+    expect([copied.readUInt32BE(16), copied.readUInt32BE(20)]).toEqual([48, 36]);
+    await page.evaluate(() => window.getSelection()!.removeAllRanges());
   });
 
   it('a page script can neither reach nor answer what the layer draws; the user can', async () => {

@@ -14,7 +14,7 @@ import { chatLinkUrl, topicLinkUrl } from '../../core/chatLinks';
 import { copyableText } from '../../core/contentText';
 import { usePopupMenu } from '../../shell/widgets/popupMenu';
 import { myReaction } from '../../messages/reactions';
-import { partialSelection, quoteSelection, selectedMessageText } from '../feed/feedSelection';
+import { partialSelection, quoteSelection, selectedImageIds, selectedMessageText } from '../feed/feedSelection';
 import { canReplyTo, deleteQuestion, showReadRow, type MenuAlbum, type MessageMenuState } from './messageMenu';
 
 export const ACTION_TEXTS = Object.freeze({
@@ -79,6 +79,10 @@ export interface MessageActionsDeps {
   writeText?: (text: string) => Promise<void>;
   /** Whether the message is still in the pane's list (a live event may delete it while its menu is open). */
   present?: (messageId: string) => boolean;
+  /** The message of the pane's list with this id. */
+  messageOf?: (messageId: string) => Message | undefined;
+  /** Copies a picture message's picture to the clipboard. */
+  copyPicture?: (m: Message) => unknown;
 }
 
 function failureText(error: unknown, fallback: string): string {
@@ -293,7 +297,8 @@ export function useMessageActions(deps: MessageActionsDeps) {
     }
   }
 
-  /** The document's copy: a selection over the feed copies only its message text. */
+  /** The document's copy: a selection over the feed copies only its message text, or, when it holds no
+   *  text, the first picture it touches. */
   function onCopy(event: ClipboardEvent): void {
     const feed = deps.feed();
     if (!feed || !event.clipboardData) return;
@@ -304,9 +309,16 @@ export function useMessageActions(deps: MessageActionsDeps) {
     const range = sel.getRangeAt(0);
     if (!range.intersectsNode(feed)) return;
     const text = selectedMessageText(range, feed);
-    if (!text) return;
-    event.clipboardData.setData('text/plain', text);
+    if (text) {
+      event.clipboardData.setData('text/plain', text);
+      event.preventDefault();
+      return;
+    }
+    const first = selectedImageIds(range, feed)[0];
+    const picture = first === undefined ? undefined : deps.messageOf?.(first);
+    if (!picture || !deps.copyPicture) return;
     event.preventDefault();
+    void deps.copyPicture(picture);
   }
 
   onMounted(() => {
