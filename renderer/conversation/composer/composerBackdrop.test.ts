@@ -10,6 +10,7 @@ import {
   MIRROR_PROPS,
   ZERO_WIDTH_SPACE,
   atWidthOf,
+  sameMentions,
   backdropWidth,
   buildPreview,
   drawRuns,
@@ -166,5 +167,26 @@ describe('backdrop geometry', () => {
     [Number.NaN, undefined],
   ])('an "@" %s px wide gives an avatar of %s px', (measured, expected) => {
     expect(atWidthOf(measured)).toBe(expected);
+  });
+});
+
+describe('the mentions a backdrop was built with', () => {
+  const anna: MentionRecord = { userId: 'u1', offset: 0, length: 5 };
+  it.each([
+    ['the same mentions', [anna], [{ ...anna }], true],
+    ['no mentions on both sides', [], [], true],
+    ['one more mention', [anna], [anna, { userId: 'u2', offset: 6, length: 4 }], false],
+    ['a mention of someone else', [anna], [{ ...anna, userId: 'u2' }], false],
+    ['a mention moved', [anna], [{ ...anna, offset: 1 }], false],
+    ['a mention cut shorter', [anna], [{ ...anna, length: 4 }], false],
+    [
+      'the same mentions in another order',
+      [anna, { userId: 'u2', offset: 6, length: 4 }],
+      [{ userId: 'u2', offset: 6, length: 4 }, anna],
+      false,
+    ],
+  ])('%s: built again unless the same', (_, a, b, same) => {
+    expect(sameMentions(a, b)).toBe(same);
+    expect(sameMentions(b, a)).toBe(same);
   });
 });

@@ -64,10 +64,22 @@ export interface BackdropPart {
   segs: BackdropSeg[];
 }
 
+/** A mentioned user as the backdrop draws them. */
+export interface BackdropUser {
+  id: string;
+  name: string;
+  avatarUrl?: string | null;
+}
+
 interface MentionSpan {
   from: number;
   to: number;
   userId: string;
+}
+
+/** Whether two lists hold the same mentions, at the same places, in the same order. */
+export function sameMentions(a: readonly MentionRecord[], b: readonly MentionRecord[]): boolean {
+  return a.length === b.length && a.every((m, i) => m.userId === b[i].userId && m.offset === b[i].offset && m.length === b[i].length);
 }
 
 /** The parts that the backdrop draws for a text and its mention ranges (already in step with it). */
