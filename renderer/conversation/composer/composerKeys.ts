@@ -41,6 +41,15 @@ export interface KeyContext<M> {
   lastEditable: () => M | undefined;
 }
 
+/** Key rules of neighbouring features: the pickers take their keys first; formatting applies a kind. */
+export interface ComposerKeyHooks {
+  cmdKey?: (ev: ComposerKey) => boolean;
+  pickerKey?: (ev: ComposerKey) => boolean;
+  applyFormat?: (kind: FormatKind) => void;
+  /** Closes the mention and command pickers (a send does). */
+  closePickers?: () => void;
+}
+
 /** What the field does with the key once the composer's rules have looked at it. */
 export type KeyOutcome<M> =
   | { act: 'taken' } // a picker, a mention deletion or a format took it: suppress the default
