@@ -15,8 +15,11 @@ import {
   buildPreview,
   drawRuns,
   mirrorDeclarations,
-  partsText,
+  type BackdropPart,
 } from './composerBackdrop';
+
+/** The text that the parts draw (the zero-width last line included). */
+const partsText = (parts: readonly BackdropPart[]): string => parts.map((p) => p.segs.map((s) => s.t).join('')).join('');
 
 const at = (offset: number, length: number, userId = 'u1'): MentionRecord => ({ userId, offset, length });
 

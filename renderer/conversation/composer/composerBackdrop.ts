@@ -183,8 +183,3 @@ export function atWidthOf(measured: number): number | undefined {
   if (!(measured > 0)) return undefined;
   return Math.min(AT_WIDTH_MAX, Math.max(AT_WIDTH_MIN, Math.floor(measured)));
 }
-
-/** The text that the parts draw (the zero-width last line included). */
-export function partsText(parts: readonly BackdropPart[]): string {
-  return parts.map((p) => p.segs.map((s) => s.t).join('')).join('');
-}
