@@ -4,9 +4,8 @@
 import { ref, toRaw, watch } from 'vue';
 import { apiPath } from '../../core/api';
 import { ApiError, isApiError } from '../../core/apiError';
-import { outgoingContent, withUploadedUrl } from '../../core/content';
-import { imageErrorText } from '../../core/imageErrors';
-import { quoteAfterFailure, quoteOf } from '../../core/quotes';
+import { withUploadedUrl } from '../../core/content';
+import { quoteAfterFailure } from '../../core/quotes';
 import type { OutboxEntry } from '../../core/outboxStorage';
 import { dataFile, pictureData } from './outboxFiles';
 import type { ChatsState } from '../state/chatsState';
@@ -14,7 +13,12 @@ import { createSendLanes, laneOf } from './outboxRules';
 import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from './sendRules';
 import type { SendRelay } from './sendRelay';
 import { SEND_TIMEOUT } from './sendLimits';
-import { badAnswer, isPending, parseMessagePage, pendingCopy, type Mention, type Message } from '../state/records';
+import { badAnswer, isPending, parseMessagePage, pendingCopy, type Message } from '../state/records';
+import { hasUpload, holdsAll, isObject, postBody, retryOptions, reworded, sameFields } from './sendCopyRules';
+import type { MentionRange, PreparedPicture, PreparedUpload, SendOptions, UploadOptions } from './sendOptions';
+
+export type { Album, MentionRange, PreparedPicture, PreparedUpload, SendOptions, UploadOptions } from './sendOptions';
+export { postBody } from './sendCopyRules';
 
 export { SEND_TIMEOUT } from './sendLimits';
 export const QUEUED_RETRY_MS = 4_000;
@@ -25,37 +29,6 @@ export const FILE_LOST_TEXT = 'Файл не сохранился – выбер
 /** How long the outbox's writes wait at most for the outbox the last run left to be read. */
 export const RESTORE_HOLD_MS = 2_000;
 
-export interface Album {
-  albumId: string;
-  albumIndex: number;
-  albumSize: number;
-}
-
-/** A mention's place in a message's text. */
-export type MentionRange = Mention;
-
-export interface SendOptions {
-  id?: string;
-  replyToId?: string | null;
-  replyQuote?: string | null;
-  mediaUrl?: string | null;
-  album?: Album | null;
-  mentions?: readonly MentionRange[];
-  /** JSON null means no group; absent means the channel's compose group. */
-  groupId?: string | null;
-  topicId?: string | null;
-}
-
-export interface PreparedPicture {
-  file: Blob;
-  localContent: string;
-}
-
-/** A file to upload and send: its message type and the content shown until the upload has its address. */
-export interface PreparedUpload extends PreparedPicture {
-  type: string;
-}
-
 interface Upload {
   file: Blob;
   url?: string;
@@ -63,61 +36,10 @@ interface Upload {
   abort?: AbortController;
 }
 
-/** Options of a file send: an album, and the id of the message that it sends again. */
-export interface UploadOptions {
-  id?: string;
-  album?: Album | null;
-  /** Called once the message is shown and kept in the outbox (with its file when it fits), before the upload. */
-  kept?: () => void;
-}
-
 export interface SendDeps {
   /** The channel group a new post goes to, or nothing. */
   composeGroupOf(chatId: string): string | null;
   newId?: () => string;
-}
-
-/** The body of a message post, built from a local copy or a stored record. */
-export function postBody(m: Message): Record<string, unknown> {
-  const body: Record<string, unknown> = {
-    messageId: m.id,
-    type: m.type,
-    content: outgoingContent(m.type, m.content),
-    replyToId: m.replyToId ?? null,
-  };
-  const quote = quoteOf(m);
-  if (quote !== '') body.replyQuote = quote;
-  body.mediaUrl = m.mediaUrl ?? null;
-  if (typeof m.albumId === 'string' && m.albumId !== '') {
-    body.albumId = m.albumId;
-    body.albumIndex = m.albumIndex;
-    body.albumSize = m.albumSize;
-  }
-  if (Array.isArray(m.mentions) && m.mentions.length > 0) body.mentions = m.mentions;
-  if (typeof m.groupId === 'string' && m.groupId !== '') body.groupId = m.groupId;
-  if (typeof m.topicId === 'string' && m.topicId !== '') body.topicId = m.topicId;
-  return body;
-}
-
-function reworded(error: unknown): unknown {
-  if (!isApiError(error)) return error;
-  return new ApiError(error.status, error.code, imageErrorText(error.status, error.code, error.message), error.retryAfter, error.body);
-}
-
-/**
- * True for an outbox entry of a message sent with an upload: one kept with a file record, or a picture
- * whose content is an upload's local content (with the "s" key, which inline pictures never carry)
- * from before file records were kept for every upload.
- */
-function hasUpload(e: OutboxEntry): boolean {
-  if (e.picture) return true;
-  if (e.message.type !== 'IMAGE' || typeof e.message.content !== 'string') return false;
-  try {
-    const o = JSON.parse(e.message.content) as Record<string, unknown>;
-    return typeof o === 'object' && o !== null && typeof o.s === 'boolean' && !o.u;
-  } catch {
-    return false;
-  }
 }
 
 /** Whether a picked file can still be read: one moved or deleted since, or on a drive now gone, cannot. */
@@ -131,18 +53,6 @@ async function fileReadable(file: Blob): Promise<boolean> {
 }
 
 type Outcome = 'sent' | 'queued';
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** True when two records have the same fields with the same values (nested values by reference). */
-function sameFields(a: object, b: object): boolean {
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  const keys = Object.keys(x);
-  return keys.length === Object.keys(y).length && keys.every((k) => k in y && x[k] === y[k]);
-}
 
 /** Sending operations over the store's state. */
 export function chatsSend(s: ChatsState, deps: SendDeps) {
@@ -237,21 +147,6 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const list = toRaw(s.messages.value[chatId]) ?? [];
     for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return list[i];
     return undefined;
-  }
-
-  /** Whether merging `next` over `shown` would change nothing. */
-  function holdsAll(shown: Message, next: Message): boolean {
-    const a = shown as unknown as Record<string, unknown>;
-    const b = next as unknown as Record<string, unknown>;
-    // The merge takes these from the new copy alone, so one that only the held copy has would go.
-    if (('buttons' in a && !('buttons' in b)) || ('mentions' in a && !('mentions' in b))) return false;
-    for (const key of Object.keys(b)) {
-      const x = a[key];
-      const y = b[key];
-      if (x === y) continue;
-      if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null || JSON.stringify(x) !== JSON.stringify(y)) return false;
-    }
-    return true;
   }
 
   let queued: Promise<void> | null = null;
@@ -649,21 +544,6 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     let landed = false;
     void write.then(() => (landed = true));
     return (step) => (landed ? step() : write.then(step));
-  }
-
-  function retryOptions(m: Message): SendOptions {
-    const options: SendOptions = {};
-    if (m.replyToId) options.replyToId = m.replyToId;
-    const quote = quoteOf(m);
-    if (quote !== '') options.replyQuote = quote;
-    if (m.mediaUrl) options.mediaUrl = m.mediaUrl;
-    if (typeof m.albumId === 'string' && m.albumId !== '' && typeof m.albumIndex === 'number' && typeof m.albumSize === 'number') {
-      options.album = { albumId: m.albumId, albumIndex: m.albumIndex, albumSize: m.albumSize };
-    }
-    if (m.mentions) options.mentions = m.mentions;
-    options.groupId = typeof m.groupId === 'string' && m.groupId !== '' ? m.groupId : null;
-    if (typeof m.topicId === 'string' && m.topicId !== '') options.topicId = m.topicId;
-    return options;
   }
 
   /** The copy a retry sends: the record's fields, status "SENDING" and a fresh time. */

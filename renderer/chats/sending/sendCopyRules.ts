@@ -1,0 +1,97 @@
+// How a message's copy turns into what is posted and back: the body of a post, the options a retry
+// sends again with, whether an answer would change a shown copy, and whether an outbox entry is a
+// message sent with an upload.
+import { ApiError, isApiError } from '../../core/apiError';
+import { outgoingContent } from '../../core/content';
+import { imageErrorText } from '../../core/imageErrors';
+import { quoteOf } from '../../core/quotes';
+import type { OutboxEntry } from '../../core/outboxStorage';
+import type { Message } from '../state/records';
+import type { SendOptions } from './sendOptions';
+
+/** The body of a message post, built from a local copy or a stored record. */
+export function postBody(m: Message): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    messageId: m.id,
+    type: m.type,
+    content: outgoingContent(m.type, m.content),
+    replyToId: m.replyToId ?? null,
+  };
+  const quote = quoteOf(m);
+  if (quote !== '') body.replyQuote = quote;
+  body.mediaUrl = m.mediaUrl ?? null;
+  if (typeof m.albumId === 'string' && m.albumId !== '') {
+    body.albumId = m.albumId;
+    body.albumIndex = m.albumIndex;
+    body.albumSize = m.albumSize;
+  }
+  if (Array.isArray(m.mentions) && m.mentions.length > 0) body.mentions = m.mentions;
+  if (typeof m.groupId === 'string' && m.groupId !== '') body.groupId = m.groupId;
+  if (typeof m.topicId === 'string' && m.topicId !== '') body.topicId = m.topicId;
+  return body;
+}
+
+/** The options that send a stored message again as it was: its reply, quote, file, album, mentions and place. */
+export function retryOptions(m: Message): SendOptions {
+  const options: SendOptions = {};
+  if (m.replyToId) options.replyToId = m.replyToId;
+  const quote = quoteOf(m);
+  if (quote !== '') options.replyQuote = quote;
+  if (m.mediaUrl) options.mediaUrl = m.mediaUrl;
+  if (typeof m.albumId === 'string' && m.albumId !== '' && typeof m.albumIndex === 'number' && typeof m.albumSize === 'number') {
+    options.album = { albumId: m.albumId, albumIndex: m.albumIndex, albumSize: m.albumSize };
+  }
+  if (m.mentions) options.mentions = m.mentions;
+  options.groupId = typeof m.groupId === 'string' && m.groupId !== '' ? m.groupId : null;
+  if (typeof m.topicId === 'string' && m.topicId !== '') options.topicId = m.topicId;
+  return options;
+}
+
+/** A failed upload's error with the picture's own wording of its reason. */
+export function reworded(error: unknown): unknown {
+  if (!isApiError(error)) return error;
+  return new ApiError(error.status, error.code, imageErrorText(error.status, error.code, error.message), error.retryAfter, error.body);
+}
+
+/**
+ * True for an outbox entry of a message sent with an upload: one kept with a file record, or a picture
+ * whose content is an upload's local content (with the "s" key, which inline pictures never carry)
+ * from before file records were kept for every upload.
+ */
+export function hasUpload(e: OutboxEntry): boolean {
+  if (e.picture) return true;
+  if (e.message.type !== 'IMAGE' || typeof e.message.content !== 'string') return false;
+  try {
+    const o = JSON.parse(e.message.content) as Record<string, unknown>;
+    return typeof o === 'object' && o !== null && typeof o.s === 'boolean' && !o.u;
+  } catch {
+    return false;
+  }
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** True when two records have the same fields with the same values (nested values by reference). */
+export function sameFields(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => k in y && x[k] === y[k]);
+}
+
+/** Whether merging `next` over `shown` would change nothing. */
+export function holdsAll(shown: Message, next: Message): boolean {
+  const a = shown as unknown as Record<string, unknown>;
+  const b = next as unknown as Record<string, unknown>;
+  // The merge takes these from the new copy alone, so one that only the held copy has would go.
+  if (('buttons' in a && !('buttons' in b)) || ('mentions' in a && !('mentions' in b))) return false;
+  for (const key of Object.keys(b)) {
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null || JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}
