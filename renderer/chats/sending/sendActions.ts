@@ -1,7 +1,7 @@
 // Sending from the chats store: local pending copies, the queued resend of sends that got no answer,
 // the stuck resend, manual retries, files and pictures (shown at once, uploaded, then sent), edits,
 // deletes and uploads.
-import { ref, toRaw, watch } from 'vue';
+import { ref, toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import { ApiError, isApiError } from '../../core/apiError';
 import { withUploadedUrl } from '../../core/content';
@@ -10,11 +10,13 @@ import type { OutboxEntry } from '../../core/outboxStorage';
 import { dataFile, pictureData } from './outboxFiles';
 import type { ChatsState } from '../state/chatsState';
 import { createSendLanes, laneOf } from './outboxRules';
-import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from './sendRules';
+import { answerRecord } from './sendRules';
+import { createOutboxKeeping } from './outboxKeeping';
+import { createLiveWatch, createSendBook, heldIn, type Outcome } from './sendState';
 import type { SendRelay } from './sendRelay';
 import { SEND_TIMEOUT } from './sendLimits';
 import { badAnswer, isPending, parseMessagePage, pendingCopy, type Message } from '../state/records';
-import { hasUpload, holdsAll, isObject, postBody, retryOptions, reworded, sameFields } from './sendCopyRules';
+import { hasUpload, holdsAll, isObject, postBody, retryOptions, reworded } from './sendCopyRules';
 import type { MentionRange, PreparedPicture, PreparedUpload, SendOptions, UploadOptions } from './sendOptions';
 
 export type { Album, MentionRange, PreparedPicture, PreparedUpload, SendOptions, UploadOptions } from './sendOptions';
@@ -26,15 +28,7 @@ export const STUCK_SEND_MS = 8_000;
 export const AUTO_RESEND_MAX = 262_144;
 /** Why a failed message with a lost file can't be retried as it is. */
 export const FILE_LOST_TEXT = 'Файл не сохранился – выберите его ещё раз';
-/** How long the outbox's writes wait at most for the outbox the last run left to be read. */
-export const RESTORE_HOLD_MS = 2_000;
-
-interface Upload {
-  file: Blob;
-  url?: string;
-  /** Stops the running upload. */
-  abort?: AbortController;
-}
+export { RESTORE_HOLD_MS } from './outboxKeeping';
 
 export interface SendDeps {
   /** The channel group a new post goes to, or nothing. */
@@ -52,15 +46,16 @@ async function fileReadable(file: Blob): Promise<boolean> {
   }
 }
 
-type Outcome = 'sent' | 'queued';
-
 /** Sending operations over the store's state. */
 export function chatsSend(s: ChatsState, deps: SendDeps) {
   const { api, clock, realtime } = s.deps;
   const newId = deps.newId ?? (() => crypto.randomUUID());
-  const netFailed = new Set<string>();
-  const resending = new Set<string>();
-  const imageUploads = new Map<string, Upload>();
+  const book = createSendBook();
+  const live = createLiveWatch(s, book);
+  const watchLive = live.watch;
+  const keeping = createOutboxKeeping(s, book, watchLive);
+  const { refusals, setRefusal, persist, settled, refuse, keep, note, settle, countOwed, owe, paid, hideOwed, clearOutbox } = keeping;
+  const { entries, netFailed, resending, imageUploads, waiting, inFlight, maybeStored, unsent, openPosts, removed, laterDeletes, editsOpen, deletedLive, editedLive } = book;
   /** How far each running upload has got, 0 to 1, by message id. */
   const progress = ref<Record<string, number>>({});
   function setProgress(id: string, value: number | null): void {
@@ -70,61 +65,10 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     progress.value = next;
   }
   let queuedTimer: unknown = null;
-  /** Why the server refused each failed message for good, by id: sent again, it would only be refused again. */
-  const refusals = ref<Record<string, string>>({});
-  function setRefusal(id: string, why: string | null): void {
-    if (why === null && !(id in refusals.value)) return;
-    const next = { ...refusals.value };
-    if (why === null) delete next[id];
-    else next[id] = why;
-    refusals.value = next;
-  }
 
-  // The ordered lanes, and what the page keeps of every unconfirmed copy.
+  // The ordered lanes.
   const lanes = createSendLanes();
-  const entries = new Map<string, OutboxEntry>();
-  let owner: string | null = null;
-  let nextSeq = 1;
-  /** Copies waiting in their lane behind an earlier message. */
-  const waiting = new Set<string>();
-  /** Copies whose post is open right now. */
-  const inFlight = new Set<string>();
-  /** Copies that an earlier attempt may have stored although no answer said so. */
-  const maybeStored = new Set<string>();
-  /** Copies handed to the send relay that have not left yet. */
-  const unsent = new Set<string>();
-  /**
-   * How to stop the open post of each copy. A post that hangs holds its lane (the next messages wait
-   * behind it to keep their order): once a resend of the same message has been stored, the hung post
-   * is stopped so that the lane goes on.
-   */
-  const openPosts = new Map<string, AbortController>();
-  /** Copies the user removed while they were still on their way: never posted again, nor put back. */
-  const removed = new Set<string>();
-  /** Deletes of removed copies that could not reach the server, by message id: sent again by the next resend pass. */
-  const laterDeletes = new Map<string, string>();
   let relay: SendRelay | null | undefined;
-  /** Messages whose edit is on its way. */
-  const editsOpen = new Set<string>();
-  /**
-   * Unconfirmed or edited messages whose deletion came live (another device, an admin) before the answer
-   * of their post or edit was taken: the server had them, and that late answer must not bring them back.
-   */
-  const deletedLive = new Set<string>();
-  /**
-   * Those whose change came live meanwhile: the live events keep the server's order of the changes, so the
-   * feed holds the server's copy as it stands, and the answer (maybe of an older state) is not merged over it.
-   */
-  const editedLive = new Set<string>();
-  let offLive: (() => void) | null = null;
-  /** Listens for deletions and changes while the store runs (from its first send or edit until it stops). */
-  function watchLive(): void {
-    offLive ??= realtime.on((frame) => {
-      const change = liveChangeOf(frame);
-      if (!change || !(entries.has(change.id) || editsOpen.has(change.id))) return;
-      (change.deleted ? deletedLive : editedLive).add(change.id);
-    });
-  }
 
   /**
    * The send relay, started on the first post once its code is there (posts before that go out from the
@@ -142,171 +86,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     return relay ?? null;
   }
 
-  /** The chat's record of a message, read from the plain list from its end, where the sends are. */
-  function held(chatId: string, id: string): Message | undefined {
-    const list = toRaw(s.messages.value[chatId]) ?? [];
-    for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) return list[i];
-    return undefined;
-  }
-
-  let queued: Promise<void> | null = null;
-  let lastWrite: Promise<void> = Promise.resolve();
-  /** Settles once the outbox the last run left is read and taken in, while that is under way. */
-  let restoring: Promise<void> | null = null;
-
-  /**
-   * Each entry's JSON as last written, with the parts it was made from: an entry that has not changed
-   * since (its parts are replaced, never changed in place) is not turned into JSON again.
-   */
-  const entryTexts = new WeakMap<OutboxEntry, { parts: unknown[]; text: string }>();
-  function entryText(e: OutboxEntry): string {
-    const parts = [e.seq, e.message, e.picture, e.deleted, e.refused];
-    const known = entryTexts.get(e);
-    if (known && known.parts.every((p, i) => p === parts[i])) return known.text;
-    const text = JSON.stringify(e);
-    entryTexts.set(e, { parts, text });
-    return text;
-  }
-
-  /** Writes the whole outbox as it stands when the write starts. */
-  function writeNow(): Promise<void> {
-    const outbox = s.deps.outbox;
-    if (!owner || !outbox) return Promise.resolve();
-    const list = [...entries.values()].sort((a, b) => a.seq - b.seq);
-    lastWrite = outbox.write(owner, list, list.map(entryText)).then((ok) => {
-      if (!ok) s.deps.track('warn', 'outbox.write_fail', 'не удалось сохранить неотправленные сообщения');
-    });
-    return lastWrite;
-  }
-
-  /** Settles once every change made so far is written (the writes land in call order). */
-  function settled(): Promise<void> {
-    return queued ?? lastWrite;
-  }
-
-  /**
-   * Writes the outbox; the promise settles once a write holding every change made so far is done.
-   * The changes of one turn go into one write, which starts at the end of that turn and not after the
-   * writes still running: the storage lands them in call order, and a message sent just before the
-   * window closes is on disk as early as it can be.
-   */
-  function persist(): Promise<void> {
-    if (!owner || !s.deps.outbox) return Promise.resolve();
-    // A write replaces what is stored: one asked for while the last run's outbox is still being read
-    // waits until that outbox is taken in, so that it holds those messages too.
-    queued ??= (restoring ?? Promise.resolve()).then(() => {
-      queued = null;
-      return writeNow();
-    });
-    return queued;
-  }
-
-  /** Notes, for a failure that no retry can cure, why the server refused the message (kept over a restart). */
-  function refuse(id: string, error: unknown): void {
-    if (!isApiError(error) || !refusedForGood(error.status, error.code)) return;
-    const why = error.message || REFUSED_TEXT;
-    setRefusal(id, why);
-    const entry = entries.get(id);
-    if (entry) {
-      entry.refused = why;
-      void persist();
-    }
-  }
-
-  /** Notes a copy in the outbox at the end of the send order (a retry takes a new place). */
-  function keep(copy: Message, picture?: OutboxEntry['picture']): Promise<void> {
-    const me = s.deps.myId();
-    if (!me) return Promise.resolve();
-    if (owner !== me) {
-      entries.clear();
-      owner = me;
-    }
-    const before = entries.get(copy.id);
-    // A new attempt: whatever refused the last one is for this attempt to find out again.
-    setRefusal(copy.id, null);
-    watchLive();
-    entries.set(copy.id, { seq: nextSeq++, message: { ...copy }, picture: picture ?? before?.picture });
-    return persist();
-  }
-
-  function note(copy: Message): void {
-    const entry = entries.get(copy.id);
-    if (!entry || sameFields(entry.message, copy)) return;
-    entry.message = { ...copy };
-    void persist();
-  }
-
-  function settle(id: string): void {
-    maybeStored.delete(id);
-    s.maybeStoredComments.delete(id);
-    setRefusal(id, null);
-    // An owed delete stays kept until the server has carried it out.
-    if (entries.get(id)?.deleted) return;
-    if (entries.delete(id)) void persist();
-  }
-
-  /** How many removed messages still owe their delete on the server. */
-  const owed = ref(0);
-  function countOwed(): void {
-    let n = 0;
-    for (const e of entries.values()) if (e.deleted) n++;
-    owed.value = n;
-  }
-
-  /** Keeps, in place of the copy, the delete that the server owes for a removed message: it outlives a restart. */
-  function owe(chatId: string, id: string): void {
-    const me = s.deps.myId();
-    if (!me) return;
-    if (owner !== me) {
-      entries.clear();
-      owner = me;
-    }
-    if (entries.get(id)?.deleted) return;
-    entries.set(id, { seq: entries.get(id)?.seq ?? nextSeq++, message: { id, chatId, senderId: me }, deleted: true });
-    countOwed();
-    void persist();
-  }
-
-  /** Forgets an owed delete: carried out, or never needed. */
-  function paid(id: string): void {
-    if (!entries.get(id)?.deleted) return;
-    entries.delete(id);
-    countOwed();
-    void persist();
-  }
-
-  /**
-   * A removed message whose delete is still owed is never shown, however it comes back meanwhile: in a
-   * page of history, a live event, a resynchronisation, or as its chat's last message.
-   */
-  function hideOwed(): void {
-    for (const e of entries.values()) {
-      if (!e.deleted) continue;
-      const { chatId, id } = e.message;
-      if (held(chatId, id)) s.removeMessage(chatId, id);
-      if (s.chatById(chatId)?.lastMessage?.id !== id) continue;
-      // The chat's row shows the newest message it holds instead, once it holds one.
-      const rest = toRaw(s.messages.value[chatId]) ?? [];
-      if (rest.length === 0) lastUnknown.add(chatId);
-      s.editChat(chatId, (c) => {
-        c.lastMessage = rest.at(-1) ?? null;
-      });
-    }
-    for (const chatId of lastUnknown) {
-      const last = toRaw(s.messages.value[chatId])?.at(-1);
-      const chat = s.chatById(chatId);
-      if (!chat || chat.lastMessage) lastUnknown.delete(chatId);
-      else if (last) {
-        lastUnknown.delete(chatId);
-        s.editChat(chatId, (c) => {
-          c.lastMessage = last;
-        });
-      }
-    }
-  }
-  /** Chats whose last message was hidden before any other of theirs was held. */
-  const lastUnknown = new Set<string>();
-  watch(() => (owed.value > 0 ? [s.chats.value, ...Object.values(s.messages.value)] : null), (lists) => lists && hideOwed());
+  const held = (chatId: string, id: string): Message | undefined => heldIn(s, chatId, id);
 
   /** Drops the outbox entry of a copy that the server now has. */
   function settleIfStored(chatId: string, id: string): boolean {
@@ -937,11 +717,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     const me = s.deps.myId();
     const outbox = s.deps.outbox;
     if (!me || !outbox) return;
-    if (owner !== me) {
-      entries.clear();
-      owner = me;
-    }
-    const taken = holdWrites();
+    keeping.claim(me);
+    const taken = keeping.holdWrites();
     let stored: OutboxEntry[];
     try {
       stored = (await outbox.read(me)).filter((e) => e.message.senderId === me && !entries.has(e.message.id));
@@ -957,24 +734,10 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     if (realtime.connected) void resendStuck();
   }
 
-  /** Holds the outbox's writes until the release it gives is called, or for `RESTORE_HOLD_MS` at most. */
-  function holdWrites(): () => void {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    restoring = held;
-    const timer = clock.setTimeout(open, RESTORE_HOLD_MS);
-    function open(): void {
-      clock.clearTimeout(timer);
-      if (restoring === held) restoring = null;
-      release();
-    }
-    return open;
-  }
-
   /** Puts stored copies back into the outbox and their feeds, before everything sent since the start. */
   function takeIn(stored: readonly OutboxEntry[]): void {
     // Restored copies were sent before anything sent since the start: their places come first.
-    let seq = Math.min(nextSeq, ...[...entries.values()].map((e) => e.seq)) - stored.length;
+    let seq = keeping.placesBefore(stored.length);
     if (stored.length > 0) watchLive();
     for (const e of stored) {
       const m = e.message as unknown as Message;
@@ -1004,21 +767,11 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     }
   }
 
-  /** Forgets the outbox of a user (explicit log-out). */
-  async function clearOutbox(userId: string): Promise<void> {
-    if (owner === userId) {
-      entries.clear();
-      countOwed();
-    }
-    await s.deps.outbox?.clear(userId);
-  }
-
   /** Stops the queued-resend timer (the store is stopping for good). */
   function dispose(): void {
     if (queuedTimer !== null) clock.clearTimeout(queuedTimer);
     queuedTimer = null;
-    offLive?.();
-    offLive = null;
+    live.stop();
   }
 
   return {

@@ -1,0 +1,230 @@
+// The outbox as the page keeps it: every unconfirmed copy, and every delete the server still owes, is
+// written in the order the user sent them and outlives a restart; a write holds every change made before
+// it; why the server refused a message for good is kept with it; a removed message whose delete is owed
+// is never shown, however it comes back.
+import { ref, toRaw, watch } from 'vue';
+import { isApiError } from '../../core/apiError';
+import type { OutboxEntry } from '../../core/outboxStorage';
+import type { ChatsState } from '../state/chatsState';
+import type { Message } from '../state/records';
+import { sameFields } from './sendCopyRules';
+import { REFUSED_TEXT, refusedForGood } from './sendRules';
+import { heldIn, type SendBook } from './sendState';
+
+/** How long the outbox's writes wait at most for the outbox the last run left to be read. */
+export const RESTORE_HOLD_MS = 2_000;
+
+/** The outbox of the signed-in user over the book's entries; `watchLive` starts listening for live changes. */
+export function createOutboxKeeping(s: ChatsState, book: SendBook, watchLive: () => void) {
+  const { entries } = book;
+  let owner: string | null = null;
+  let nextSeq = 1;
+  let queued: Promise<void> | null = null;
+  let lastWrite: Promise<void> = Promise.resolve();
+  /** Settles once the outbox the last run left is read and taken in, while that is under way. */
+  let restoring: Promise<void> | null = null;
+
+  /** Why the server refused each failed message for good, by id: sent again, it would only be refused again. */
+  const refusals = ref<Record<string, string>>({});
+  function setRefusal(id: string, why: string | null): void {
+    if (why === null && !(id in refusals.value)) return;
+    const next = { ...refusals.value };
+    if (why === null) delete next[id];
+    else next[id] = why;
+    refusals.value = next;
+  }
+
+  /** Makes `me` the outbox's owner, forgetting what another user left in it. */
+  function claim(me: string): void {
+    if (owner !== me) {
+      entries.clear();
+      owner = me;
+    }
+  }
+
+  /**
+   * Each entry's JSON as last written, with the parts it was made from: an entry that has not changed
+   * since (its parts are replaced, never changed in place) is not turned into JSON again.
+   */
+  const entryTexts = new WeakMap<OutboxEntry, { parts: unknown[]; text: string }>();
+  function entryText(e: OutboxEntry): string {
+    const parts = [e.seq, e.message, e.picture, e.deleted, e.refused];
+    const known = entryTexts.get(e);
+    if (known && known.parts.every((p, i) => p === parts[i])) return known.text;
+    const text = JSON.stringify(e);
+    entryTexts.set(e, { parts, text });
+    return text;
+  }
+
+  /** Writes the whole outbox as it stands when the write starts. */
+  function writeNow(): Promise<void> {
+    const outbox = s.deps.outbox;
+    if (!owner || !outbox) return Promise.resolve();
+    const list = [...entries.values()].sort((a, b) => a.seq - b.seq);
+    lastWrite = outbox.write(owner, list, list.map(entryText)).then((ok) => {
+      if (!ok) s.deps.track('warn', 'outbox.write_fail', 'не удалось сохранить неотправленные сообщения');
+    });
+    return lastWrite;
+  }
+
+  /** Settles once every change made so far is written (the writes land in call order). */
+  function settled(): Promise<void> {
+    return queued ?? lastWrite;
+  }
+
+  /**
+   * Writes the outbox; the promise settles once a write holding every change made so far is done.
+   * The changes of one turn go into one write, which starts at the end of that turn and not after the
+   * writes still running: the storage lands them in call order, and a message sent just before the
+   * window closes is on disk as early as it can be.
+   */
+  function persist(): Promise<void> {
+    if (!owner || !s.deps.outbox) return Promise.resolve();
+    // A write replaces what is stored: one asked for while the last run's outbox is still being read
+    // waits until that outbox is taken in, so that it holds those messages too.
+    queued ??= (restoring ?? Promise.resolve()).then(() => {
+      queued = null;
+      return writeNow();
+    });
+    return queued;
+  }
+
+  /** Holds the outbox's writes until the release it gives is called, or for `RESTORE_HOLD_MS` at most. */
+  function holdWrites(): () => void {
+    const { clock } = s.deps;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    restoring = held;
+    const timer = clock.setTimeout(open, RESTORE_HOLD_MS);
+    function open(): void {
+      clock.clearTimeout(timer);
+      if (restoring === held) restoring = null;
+      release();
+    }
+    return open;
+  }
+
+  /** The first place in the send order for `count` restored copies: before everything sent since the start. */
+  function placesBefore(count: number): number {
+    return Math.min(nextSeq, ...[...entries.values()].map((e) => e.seq)) - count;
+  }
+
+  /** Notes, for a failure that no retry can cure, why the server refused the message (kept over a restart). */
+  function refuse(id: string, error: unknown): void {
+    if (!isApiError(error) || !refusedForGood(error.status, error.code)) return;
+    const why = error.message || REFUSED_TEXT;
+    setRefusal(id, why);
+    const entry = entries.get(id);
+    if (entry) {
+      entry.refused = why;
+      void persist();
+    }
+  }
+
+  /** Notes a copy in the outbox at the end of the send order (a retry takes a new place). */
+  function keep(copy: Message, picture?: OutboxEntry['picture']): Promise<void> {
+    const me = s.deps.myId();
+    if (!me) return Promise.resolve();
+    claim(me);
+    const before = entries.get(copy.id);
+    // A new attempt: whatever refused the last one is for this attempt to find out again.
+    setRefusal(copy.id, null);
+    watchLive();
+    entries.set(copy.id, { seq: nextSeq++, message: { ...copy }, picture: picture ?? before?.picture });
+    return persist();
+  }
+
+  /** Keeps the copy's new state in its outbox entry, when it has one and the state changed. */
+  function note(copy: Message): void {
+    const entry = entries.get(copy.id);
+    if (!entry || sameFields(entry.message, copy)) return;
+    entry.message = { ...copy };
+    void persist();
+  }
+
+  /** Forgets a copy that needs no more sending, unless it owes a delete. */
+  function settle(id: string): void {
+    book.maybeStored.delete(id);
+    s.maybeStoredComments.delete(id);
+    setRefusal(id, null);
+    // An owed delete stays kept until the server has carried it out.
+    if (entries.get(id)?.deleted) return;
+    if (entries.delete(id)) void persist();
+  }
+
+  /** How many removed messages still owe their delete on the server. */
+  const owed = ref(0);
+  function countOwed(): void {
+    let n = 0;
+    for (const e of entries.values()) if (e.deleted) n++;
+    owed.value = n;
+  }
+
+  /** Keeps, in place of the copy, the delete that the server owes for a removed message: it outlives a restart. */
+  function owe(chatId: string, id: string): void {
+    const me = s.deps.myId();
+    if (!me) return;
+    claim(me);
+    if (entries.get(id)?.deleted) return;
+    entries.set(id, { seq: entries.get(id)?.seq ?? nextSeq++, message: { id, chatId, senderId: me }, deleted: true });
+    countOwed();
+    void persist();
+  }
+
+  /** Forgets an owed delete: carried out, or never needed. */
+  function paid(id: string): void {
+    if (!entries.get(id)?.deleted) return;
+    entries.delete(id);
+    countOwed();
+    void persist();
+  }
+
+  /**
+   * A removed message whose delete is still owed is never shown, however it comes back meanwhile: in a
+   * page of history, a live event, a resynchronisation, or as its chat's last message.
+   */
+  function hideOwed(): void {
+    for (const e of entries.values()) {
+      if (!e.deleted) continue;
+      const { chatId, id } = e.message;
+      if (heldIn(s, chatId, id)) s.removeMessage(chatId, id);
+      if (s.chatById(chatId)?.lastMessage?.id !== id) continue;
+      // The chat's row shows the newest message it holds instead, once it holds one.
+      const rest = toRaw(s.messages.value[chatId]) ?? [];
+      if (rest.length === 0) lastUnknown.add(chatId);
+      s.editChat(chatId, (c) => {
+        c.lastMessage = rest.at(-1) ?? null;
+      });
+    }
+    for (const chatId of lastUnknown) {
+      const last = toRaw(s.messages.value[chatId])?.at(-1);
+      const chat = s.chatById(chatId);
+      if (!chat || chat.lastMessage) lastUnknown.delete(chatId);
+      else if (last) {
+        lastUnknown.delete(chatId);
+        s.editChat(chatId, (c) => {
+          c.lastMessage = last;
+        });
+      }
+    }
+  }
+  /** Chats whose last message was hidden before any other of theirs was held. */
+  const lastUnknown = new Set<string>();
+  watch(() => (owed.value > 0 ? [s.chats.value, ...Object.values(s.messages.value)] : null), (lists) => lists && hideOwed());
+
+  /** Forgets the outbox of a user (explicit log-out). */
+  async function clearOutbox(userId: string): Promise<void> {
+    if (owner === userId) {
+      entries.clear();
+      countOwed();
+    }
+    await s.deps.outbox?.clear(userId);
+  }
+
+  return {
+    refusals, setRefusal, claim, persist, settled, holdWrites, placesBefore,
+    refuse, keep, note, settle, countOwed, owe, paid, hideOwed, clearOutbox,
+  };
+}
+
+export type OutboxKeeping = ReturnType<typeof createOutboxKeeping>;
