@@ -1,45 +1,33 @@
 // Sending from the chats store: local pending copies, the queued resend of sends that got no answer,
 // the stuck resend, manual retries, files and pictures (shown at once, uploaded, then sent), edits,
 // deletes and uploads.
-import { ref } from 'vue';
 import { apiPath } from '../../core/api';
 import { ApiError, isApiError } from '../../core/apiError';
-import { withUploadedUrl } from '../../core/content';
 import type { OutboxEntry } from '../../core/outboxStorage';
-import { dataFile, pictureData } from './outboxFiles';
+import { dataFile } from './outboxFiles';
 import type { ChatsState } from '../state/chatsState';
 import { laneOf } from './outboxRules';
 import { createOutboxKeeping } from './outboxKeeping';
+import { FILE_LOST_TEXT, createUploads } from './uploadActions';
 import { AUTO_RESEND_MAX, STUCK_SEND_MS, createPosting } from './postActions';
 import { createLiveWatch, createSendBook, heldIn, type Outcome } from './sendState';
 import { SEND_TIMEOUT } from './sendLimits';
 import { badAnswer, isPending, type Message } from '../state/records';
-import { hasUpload, isObject, postBody, retryOptions, reworded } from './sendCopyRules';
-import type { MentionRange, PreparedPicture, PreparedUpload, SendOptions, UploadOptions } from './sendOptions';
+import { hasUpload, isObject, postBody, retryOptions } from './sendCopyRules';
+import type { MentionRange } from './sendOptions';
 
 export type { Album, MentionRange, PreparedPicture, PreparedUpload, SendOptions, UploadOptions } from './sendOptions';
 export { postBody } from './sendCopyRules';
 
 export { SEND_TIMEOUT } from './sendLimits';
 export { AUTO_RESEND_MAX, QUEUED_RETRY_MS, STUCK_SEND_MS } from './postActions';
-/** Why a failed message with a lost file can't be retried as it is. */
-export const FILE_LOST_TEXT = 'Файл не сохранился – выберите его ещё раз';
+export { FILE_LOST_TEXT } from './uploadActions';
 export { RESTORE_HOLD_MS } from './outboxKeeping';
 
 export interface SendDeps {
   /** The channel group a new post goes to, or nothing. */
   composeGroupOf(chatId: string): string | null;
   newId?: () => string;
-}
-
-/** Whether a picked file can still be read: one moved or deleted since, or on a drive now gone, cannot. */
-async function fileReadable(file: Blob): Promise<boolean> {
-  try {
-    await file.slice(0, 1).arrayBuffer();
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Sending operations over the store's state. */
@@ -50,23 +38,15 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const live = createLiveWatch(s, book);
   const watchLive = live.watch;
   const keeping = createOutboxKeeping(s, book, watchLive);
-  const { refusals, setRefusal, persist, settled, refuse, keep, note, settle, countOwed, owe, paid, hideOwed, clearOutbox } = keeping;
+  const { refusals, setRefusal, persist, settled, keep, settle, countOwed, owe, paid, hideOwed, clearOutbox } = keeping;
   const { entries, netFailed, resending, imageUploads, waiting, maybeStored, unsent, openPosts, removed, laterDeletes, editsOpen, deletedLive, editedLive } = book;
-  /** How far each running upload has got, 0 to 1, by message id. */
-  const progress = ref<Record<string, number>>({});
-  function setProgress(id: string, value: number | null): void {
-    const next = { ...progress.value };
-    if (value === null) delete next[id];
-    else next[id] = value;
-    progress.value = next;
-  }
   const posting = createPosting(s, book, keeping, {
     composeGroupOf: (chatId) => deps.composeGroupOf(chatId),
     newId,
     resendStuck: () => resendStuck(),
     dropStored: (chatId, id) => dropStored(chatId, id),
   });
-  const { lanes, blockedBehind, reconcile, target, queue, localCopy, acceptAnswer, post, attempt, inLane, send, afterSaved } = posting;
+  const { lanes, reconcile, localCopy, acceptAnswer, attempt, inLane, send, afterSaved } = posting;
   const held = (chatId: string, id: string): Message | undefined => heldIn(s, chatId, id);
 
   /** The copy a retry sends: the record's fields, status "SENDING" and a fresh time. */
@@ -183,173 +163,8 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     await Promise.all(passes);
   }
 
-  /** Uploads a file and gives the address of the stored file. */
-  async function uploadMedia(file: Blob, watch: { signal?: AbortSignal; onUploadProgress?: (loaded: number, total: number) => void } = {}): Promise<string> {
-    const form = new FormData();
-    form.append('blob', file);
-    const answer = (await api('POST', '/v1/media', form, watch)) as { url?: unknown } | null;
-    if (!answer || typeof answer.url !== 'string' || answer.url === '') throw new ApiError(0, '', 'Не удалось загрузить файл');
-    return answer.url;
-  }
-
-  /** Uploads a picture once (keeping the address), then posts it; no answer to the upload queues it. */
-  async function uploadThenPost(copy: Message): Promise<Outcome> {
-    const { chatId, id } = copy;
-    const upload = imageUploads.get(id);
-    if (!upload) return 'sent';
-    s.upsertMessage(copy);
-    note(copy);
-    if (blockedBehind(id)) return queue(id);
-    if (!upload.url) {
-      netFailed.delete(id);
-      const abort = new AbortController();
-      upload.abort = abort;
-      setProgress(id, 0);
-      try {
-        upload.url = await uploadMedia(upload.file, {
-          signal: abort.signal,
-          onUploadProgress: (loaded, total) => {
-            if (total > 0 && imageUploads.get(id) === upload) setProgress(id, Math.min(1, loaded / total));
-          },
-        });
-      } catch (error) {
-        // A cancelled upload leaves nothing behind: `cancelUpload` has removed the message.
-        if (abort.signal.aborted) return 'sent';
-        if (isApiError(error) && error.status === 0) {
-          if (await fileReadable(upload.file)) return queue(id);
-          // The picked file is gone (moved, deleted, its drive removed): no resend can upload it. The
-          // copy kept in the outbox takes its place, or else the message fails and asks for the file.
-          const kept = entries.get(id)?.picture?.data;
-          const copyOfFile = kept ? dataFile(kept) : undefined;
-          if (copyOfFile) {
-            upload.file = copyOfFile;
-            return queue(id);
-          }
-          imageUploads.delete(id);
-          const now = held(chatId, id);
-          if (now) {
-            s.upsertMessage({ ...now, status: 'FAILED' });
-            note({ ...now, status: 'FAILED' });
-          }
-          throw new ApiError(0, 'file_lost', FILE_LOST_TEXT);
-        }
-        const now = held(chatId, id);
-        const failure = copy.type === 'IMAGE' ? reworded(error) : error;
-        refuse(id, failure);
-        if (now) {
-          s.upsertMessage({ ...now, status: 'FAILED' });
-          note({ ...now, status: 'FAILED' });
-        }
-        throw failure;
-      } finally {
-        if (upload.abort === abort) upload.abort = undefined;
-        setProgress(id, null);
-      }
-      const entry = entries.get(id);
-      if (entry) {
-        entry.picture = { url: upload.url };
-        void persist();
-      }
-    }
-    const sending: Message = { ...copy, content: withUploadedUrl(copy.content, upload.url), mediaUrl: upload.url };
-    let outcome: Outcome;
-    try {
-      outcome = await attemptPicture(sending);
-    } catch (error) {
-      throw copy.type === 'IMAGE' ? reworded(error) : error;
-    }
-    // After the answer is taken over: a picture the server has needs its file no longer.
-    lanes.after(laneOf(copy), () => {
-      const now = held(chatId, id);
-      if (!now || (now.status !== 'SENDING' && now.status !== 'FAILED')) imageUploads.delete(id);
-    });
-    return outcome;
-  }
-
-  function attemptPicture(copy: Message): Promise<Outcome> {
-    if (removed.has(copy.id)) return Promise.resolve('sent');
-    s.upsertMessage(copy);
-    note(copy);
-    return post(copy);
-  }
-
-  /** Uploads a picture once, then sends it, in its lane; a picture that got no answer waits for the resend. */
-  async function uploadAndSendImage(chatId: string, id: string, localContent: string, options: SendOptions): Promise<void> {
-    if (!imageUploads.has(id)) return;
-    const copy = localCopy(chatId, id, 'IMAGE', localContent, options);
-    delete copy.replyQuote;
-    await inLane(copy, () => uploadThenPost(copy));
-  }
-
-  /**
-   * Shows a file's message at once and keeps it in the outbox, with the file itself when it is small
-   * enough to keep, then uploads the file and sends the message with the file's address. A message
-   * whose file could not be kept comes back after a restart as failed, and its retry asks for the file.
-   */
-  async function sendUpload(chatId: string, prepared: PreparedUpload, options: UploadOptions = {}): Promise<void> {
-    if (!s.deps.myId()) return;
-    const id = options.id ?? newId();
-    imageUploads.set(id, { file: prepared.file });
-    netFailed.delete(id);
-    const { groupId, topicId } = target(chatId, {});
-    const copy = localCopy(chatId, id, prepared.type, prepared.localContent, { album: options.album, groupId, topicId });
-    delete copy.replyQuote;
-    s.upsertMessage(copy);
-    // The message is on disk at once, marked as one that has a file; the file follows when it fits.
-    const marked = keep(copy, { mime: prepared.file.type });
-    const stored = pictureData(prepared.file).then(
-      (data) => {
-        const entry = entries.get(id);
-        if (data && entry && !entry.picture?.url) {
-          entry.picture = { data };
-          return persist();
-        }
-        return marked;
-      },
-      () => marked,
-    );
-    void stored.finally(() => options.kept?.());
-    await inLane(copy, async () => {
-      await stored;
-      return uploadThenPost(copy);
-    });
-  }
-
-  /** Shows a picture at once, uploads it and sends it. */
-  function sendImage(chatId: string, picture: PreparedPicture, options: UploadOptions = {}): Promise<void> {
-    return sendUpload(chatId, { ...picture, type: 'IMAGE' }, options);
-  }
-
-  /** True for a failed message whose file is gone (it was too large to keep over a restart). */
-  function needsFile(m: Message): boolean {
-    if (m.status !== 'FAILED' || imageUploads.has(m.id) || m.mediaUrl) return false;
-    const entry = entries.get(m.id);
-    return !!entry && hasUpload(entry) && !entry.picture?.url && !entry.picture?.data;
-  }
-
-  /** Sends a message whose file was lost again, under its own id, with the file the user picked anew. */
-  async function retryWithFile(m: Message, prepared: PreparedUpload): Promise<void> {
-    const options = retryOptions(m);
-    await sendUpload(m.chatId, prepared, { id: m.id, album: options.album ?? null });
-  }
-
-  /** The share of a running upload that has gone out, 0 to 1, or nothing when none runs. */
-  function uploadProgress(id: string): number | undefined {
-    return progress.value[id];
-  }
-
-  /** Stops a running upload and drops its message, which the server never got. */
-  function cancelUpload(m: Message): boolean {
-    const upload = imageUploads.get(m.id);
-    if (!upload || upload.url || !upload.abort) return false;
-    upload.abort.abort();
-    imageUploads.delete(m.id);
-    netFailed.delete(m.id);
-    setProgress(m.id, null);
-    settle(m.id);
-    s.removeMessage(m.chatId, m.id);
-    return true;
-  }
+  const uploads = createUploads(s, book, keeping, posting, newId);
+  const { setProgress, uploadMedia, uploadThenPost, uploadAndSendImage, sendUpload, sendImage, needsFile, retryWithFile, uploadProgress, cancelUpload } = uploads;
 
   /** Changes a sent message; nothing changes locally before the answer. */
   async function edit(m: Message, content: string, mentions: readonly MentionRange[] = []): Promise<void> {
