@@ -8,13 +8,13 @@ import { dataFile } from './outboxFiles';
 import type { ChatsState } from '../state/chatsState';
 import { laneOf } from './outboxRules';
 import { createOutboxKeeping } from './outboxKeeping';
+import { createEditing } from './editActions';
 import { FILE_LOST_TEXT, createUploads } from './uploadActions';
 import { AUTO_RESEND_MAX, STUCK_SEND_MS, createPosting } from './postActions';
 import { createLiveWatch, createSendBook, heldIn, type Outcome } from './sendState';
 import { SEND_TIMEOUT } from './sendLimits';
-import { badAnswer, isPending, type Message } from '../state/records';
-import { hasUpload, isObject, postBody, retryOptions } from './sendCopyRules';
-import type { MentionRange } from './sendOptions';
+import { isPending, type Message } from '../state/records';
+import { hasUpload, postBody, retryOptions } from './sendCopyRules';
 
 export type { Album, MentionRange, PreparedPicture, PreparedUpload, SendOptions, UploadOptions } from './sendOptions';
 export { postBody } from './sendCopyRules';
@@ -39,7 +39,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const watchLive = live.watch;
   const keeping = createOutboxKeeping(s, book, watchLive);
   const { refusals, setRefusal, persist, settled, keep, settle, countOwed, owe, paid, hideOwed, clearOutbox } = keeping;
-  const { entries, netFailed, resending, imageUploads, waiting, maybeStored, unsent, openPosts, removed, laterDeletes, editsOpen, deletedLive, editedLive } = book;
+  const { entries, netFailed, resending, imageUploads, waiting, maybeStored, unsent, openPosts, removed, laterDeletes, deletedLive } = book;
   const posting = createPosting(s, book, keeping, {
     composeGroupOf: (chatId) => deps.composeGroupOf(chatId),
     newId,
@@ -166,28 +166,7 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const uploads = createUploads(s, book, keeping, posting, newId);
   const { setProgress, uploadMedia, uploadThenPost, uploadAndSendImage, sendUpload, sendImage, needsFile, retryWithFile, uploadProgress, cancelUpload } = uploads;
 
-  /** Changes a sent message; nothing changes locally before the answer. */
-  async function edit(m: Message, content: string, mentions: readonly MentionRange[] = []): Promise<void> {
-    watchLive();
-    editsOpen.add(m.id);
-    editedLive.delete(m.id);
-    let answer: unknown;
-    try {
-      answer = await api('PATCH', apiPath`/v1/messages/${m.id}`, { content, mentions }, { timeout: SEND_TIMEOUT });
-    } finally {
-      editsOpen.delete(m.id);
-    }
-    // Deleted while the edit was on its way: the change was made, and the message stays gone.
-    if (deletedLive.delete(m.id)) return;
-    // An answer without the changed message does not say that the change was made: the user hears of
-    // it and keeps the edit, instead of seeing it close over the old text.
-    if (!isObject(answer) || answer.id !== m.id || typeof answer.content !== 'string') {
-      s.deps.track('warn', 'api.bad_answer', 'ответ сервера не того вида', { path: '/v1/messages' });
-      throw badAnswer('edited message');
-    }
-    if (editedLive.delete(m.id)) return;
-    acceptAnswer(answer, m.chatId);
-  }
+  const { edit } = createEditing(s, book, watchLive, acceptAnswer);
 
   /**
    * Deletes a message. A failed or queued copy goes without a request unless an earlier attempt may

@@ -1,0 +1,46 @@
+// Changing a sent message: nothing changes locally before the server's answer, which is taken over
+// only when it holds the changed message; a deletion or a change of the message that came live
+// meanwhile is never undone by that answer.
+import { apiPath } from '../../core/api';
+import type { ChatsState } from '../state/chatsState';
+import { badAnswer, type Message } from '../state/records';
+import { isObject } from './sendCopyRules';
+import { SEND_TIMEOUT } from './sendLimits';
+import type { MentionRange } from './sendOptions';
+import type { SendBook } from './sendState';
+
+/** Edits over the store's state; `watchLive` starts listening for live changes, `acceptAnswer` takes the server's record. */
+export function createEditing(
+  s: ChatsState,
+  book: SendBook,
+  watchLive: () => void,
+  acceptAnswer: (answer: unknown, chatId: string) => void,
+) {
+  const { api } = s.deps;
+  const { editsOpen, deletedLive, editedLive } = book;
+
+  /** Changes a sent message; nothing changes locally before the answer. */
+  async function edit(m: Message, content: string, mentions: readonly MentionRange[] = []): Promise<void> {
+    watchLive();
+    editsOpen.add(m.id);
+    editedLive.delete(m.id);
+    let answer: unknown;
+    try {
+      answer = await api('PATCH', apiPath`/v1/messages/${m.id}`, { content, mentions }, { timeout: SEND_TIMEOUT });
+    } finally {
+      editsOpen.delete(m.id);
+    }
+    // Deleted while the edit was on its way: the change was made, and the message stays gone.
+    if (deletedLive.delete(m.id)) return;
+    // An answer without the changed message does not say that the change was made: the user hears of
+    // it and keeps the edit, instead of seeing it close over the old text.
+    if (!isObject(answer) || answer.id !== m.id || typeof answer.content !== 'string') {
+      s.deps.track('warn', 'api.bad_answer', 'ответ сервера не того вида', { path: '/v1/messages' });
+      throw badAnswer('edited message');
+    }
+    if (editedLive.delete(m.id)) return;
+    acceptAnswer(answer, m.chatId);
+  }
+
+  return { edit };
+}
