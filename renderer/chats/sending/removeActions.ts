@@ -1,0 +1,104 @@
+// Deleting messages, also those still on their way: a removed copy leaves the feed and the outbox at
+// once and is never posted again; when a post of it may have reached the server, the delete is sent
+// there too and kept as owed (over a restart) until the server has carried it out; a delete the server
+// refuses shows the message again as the server has it.
+import { apiPath } from '../../core/api';
+import { isApiError } from '../../core/apiError';
+import type { ChatsState } from '../state/chatsState';
+import type { Message } from '../state/records';
+import type { OutboxKeeping } from './outboxKeeping';
+import type { SendBook } from './sendState';
+
+/** What deleting needs from the rest of the send path. */
+export interface RemoveLinks {
+  /** Takes the server's copy of one message over the local one; true when the server has it. */
+  reconcile(chatId: string, id: string): Promise<boolean>;
+  /** Sets or clears how far a message's upload has got. */
+  setProgress(id: string, value: number | null): void;
+}
+
+/** Deletes over the store's state, the book of what is on its way and the outbox. */
+export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKeeping, links: RemoveLinks) {
+  const { api } = s.deps;
+  const { netFailed, imageUploads, waiting, maybeStored, openPosts, removed, laterDeletes } = book;
+  const { settle, owe, paid } = keeping;
+  const { reconcile, setProgress } = links;
+
+  /**
+   * Deletes a message. A failed or queued copy goes without a request unless an earlier attempt may
+   * have been stored (no answer, or "taken" without the stored copy): then the delete is sent too, and
+   * a 404 means the server never had it.
+   */
+  async function remove(m: Message): Promise<void> {
+    const queued = netFailed.has(m.id) && m.status === 'SENDING';
+    if (m.status === 'SENDING' && !queued) return removeOnItsWay(m);
+    const local = m.status === 'FAILED' || queued;
+    if (local && (maybeStored.has(m.id) || s.maybeStoredComments.has(m.id))) {
+      // An earlier attempt may have been stored: deleted there too, later when the server can't be reached now.
+      removed.add(m.id);
+      await dropStored(m.chatId, m.id);
+    } else if (!local) {
+      await api('DELETE', apiPath`/v1/messages/${m.id}`);
+      // Its post is counted down here; the server's deletion event, when it comes later, must not do it again.
+      if (m.threadRootId && s.comments.value[m.threadRootId]?.some((c) => c.id === m.id)) s.deletedComments.add(m.id);
+    }
+    netFailed.delete(m.id);
+    imageUploads.delete(m.id);
+    settle(m.id);
+    // A failed comment was never counted on its post: its count stays.
+    s.removeMessage(m.chatId, m.id, !local);
+  }
+
+  /**
+   * Deletes on the server a copy that the user removed while a post of it may have reached the server.
+   * A 404 says that the server never had it; without an answer the delete is sent again by the next
+   * resend pass; on any other failure the server may keep it, so the copy is shown again as the server
+   * has it, and the user may delete it once more.
+   */
+  async function dropStored(chatId: string, id: string): Promise<void> {
+    owe(chatId, id);
+    try {
+      await api('DELETE', apiPath`/v1/messages/${id}`);
+      laterDeletes.delete(id);
+      paid(id);
+    } catch (error) {
+      if (isApiError(error) && error.status === 0) {
+        laterDeletes.set(id, chatId);
+        return;
+      }
+      laterDeletes.delete(id);
+      paid(id);
+      if (isApiError(error) && error.status === 404) return;
+      removed.delete(id);
+      await reconcile(chatId, id);
+      throw error;
+    }
+  }
+
+  /**
+   * Removes a copy that is still on its way (waiting in its chat's order, or with its post open): it goes
+   * from the feed and the outbox at once and is never posted again. When a post of it may have reached
+   * the server, that post is stopped and the message deleted there too.
+   */
+  async function removeOnItsWay(m: Message): Promise<void> {
+    const { chatId, id } = m;
+    // A copy still waiting behind an earlier one has not been posted, unless an earlier attempt may have been stored.
+    const reached = !waiting.has(id) || maybeStored.has(id);
+    removed.add(id);
+    openPosts.get(id)?.abort();
+    netFailed.delete(id);
+    imageUploads.get(id)?.abort?.abort();
+    imageUploads.delete(id);
+    setProgress(id, null);
+    settle(id);
+    s.removeMessage(chatId, id);
+    if (reached) await dropStored(chatId, id);
+  }
+
+  /** Deletes the parts of an album one after another; the first failure stops the rest. */
+  async function removeAlbum(parts: readonly Message[]): Promise<void> {
+    for (const part of parts) await remove(part);
+  }
+
+  return { remove, dropStored, removeAlbum };
+}
