@@ -1,0 +1,88 @@
+// Putting back, when the store starts, the outbox the last run left: the signed-in user's unconfirmed
+// copies come back into their feeds before everything sent since the start, in their send order, with
+// their files; those that were on their way are resent under their own ids, failed ones wait for the
+// user (a file that could not be kept asks to be picked again), and removed ones stay hidden until their
+// delete is carried out.
+import type { OutboxEntry } from '../../core/outboxStorage';
+import type { ChatsState } from '../state/chatsState';
+import type { Message } from '../state/records';
+import { dataFile } from './outboxFiles';
+import type { OutboxKeeping } from './outboxKeeping';
+import { hasUpload } from './sendCopyRules';
+import { heldIn, type SendBook } from './sendState';
+
+/** The restore over the store's state, the book of what is on its way and the outbox. */
+export function createOutboxRestore(
+  s: ChatsState,
+  book: SendBook,
+  keeping: OutboxKeeping,
+  watchLive: () => void,
+  resendStuck: () => Promise<void>,
+) {
+  const { realtime } = s.deps;
+  const { entries, netFailed, imageUploads, maybeStored, removed, laterDeletes } = book;
+  const { setRefusal, persist, countOwed, hideOwed } = keeping;
+  const held = (chatId: string, id: string): Message | undefined => heldIn(s, chatId, id);
+
+  /**
+   * Puts the signed-in user's unconfirmed copies back into their feeds, in their send order: those that
+   * were on their way are queued for the next resend pass (with their own ids), failed ones wait for the
+   * user. Called when the store starts; writes asked for while the stored outbox is read wait until it is
+   * taken in (for `RESTORE_HOLD_MS` at most).
+   */
+  async function restore(): Promise<void> {
+    const me = s.deps.myId();
+    const outbox = s.deps.outbox;
+    if (!me || !outbox) return;
+    keeping.claim(me);
+    const taken = keeping.holdWrites();
+    let stored: OutboxEntry[];
+    try {
+      stored = (await outbox.read(me)).filter((e) => e.message.senderId === me && !entries.has(e.message.id));
+      if (s.deps.myId() !== me) return;
+      takeIn(stored);
+    } finally {
+      taken();
+    }
+    if (stored.length === 0) return;
+    countOwed();
+    hideOwed();
+    await persist();
+    if (realtime.connected) void resendStuck();
+  }
+
+  /** Puts stored copies back into the outbox and their feeds, before everything sent since the start. */
+  function takeIn(stored: readonly OutboxEntry[]): void {
+    // Restored copies were sent before anything sent since the start: their places come first.
+    let seq = keeping.placesBefore(stored.length);
+    if (stored.length > 0) watchLive();
+    for (const e of stored) {
+      const m = e.message as unknown as Message;
+      entries.set(m.id, { ...e, seq: seq++ });
+      if (e.deleted) {
+        // Removed before the restart: its delete goes out with the next resend pass, and it is never shown.
+        removed.add(m.id);
+        laterDeletes.set(m.id, m.chatId);
+        continue;
+      }
+      // A message with a file: a picture, or any entry that was kept with a file record.
+      const hasFile = hasUpload(e);
+      if (hasFile && !imageUploads.has(m.id)) {
+        const file = e.picture?.data ? dataFile(e.picture.data) : undefined;
+        if (e.picture?.url) imageUploads.set(m.id, { file: file ?? new Blob([]), url: e.picture.url });
+        else if (file) imageUploads.set(m.id, { file });
+      }
+      // A file that could not be kept can only be sent again by the user, who picks it once more.
+      const lost = hasFile && !imageUploads.has(m.id) && !m.mediaUrl;
+      const copy: Message = lost ? { ...m, status: 'FAILED' } : m;
+      if (copy.status === 'FAILED' && e.refused) setRefusal(m.id, e.refused);
+      if (!held(m.chatId, m.id)) s.upsertMessage(copy);
+      if (copy.status === 'SENDING') {
+        maybeStored.add(m.id);
+        netFailed.add(m.id);
+      }
+    }
+  }
+
+  return { restore };
+}
