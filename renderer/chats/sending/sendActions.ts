@@ -1,24 +1,24 @@
-// Sending from the chats store: local pending copies, the queued resend of sends that got no answer,
-// the stuck resend, manual retries, files and pictures (shown at once, uploaded, then sent), edits,
-// deletes and uploads.
+// Sending from the chats store, put together from its parts: what is on its way (`sendState`), the
+// outbox kept on disk (`outboxKeeping`) and put back at the start (`outboxRestore`), posting in each
+// chat's order (`postActions`), files and pictures (`uploadActions`), retries and resend passes
+// (`resendActions`), edits (`editActions`) and deletes (`removeActions`).
 import type { ChatsState } from '../state/chatsState';
-import { createOutboxKeeping } from './outboxKeeping';
-import { createEditing } from './editActions';
-import { createRemovals } from './removeActions';
-import { createOutboxRestore } from './outboxRestore';
-import { createResending } from './resendActions';
-import { createUploads } from './uploadActions';
-import { createPosting } from './postActions';
-import { createLiveWatch, createSendBook } from './sendState';
 import type { Message } from '../state/records';
-
-export type { Album, MentionRange, PreparedPicture, PreparedUpload, SendOptions, UploadOptions } from './sendOptions';
-export { postBody } from './sendCopyRules';
+import { createEditing } from './editActions';
+import { createOutboxKeeping } from './outboxKeeping';
+import { createOutboxRestore } from './outboxRestore';
+import { createPosting } from './postActions';
+import { createRemovals } from './removeActions';
+import { createResending } from './resendActions';
+import { createLiveWatch, createSendBook } from './sendState';
+import { createUploads } from './uploadActions';
 
 export { SEND_TIMEOUT } from './sendLimits';
 export { AUTO_RESEND_MAX, QUEUED_RETRY_MS, STUCK_SEND_MS } from './postActions';
 export { FILE_LOST_TEXT } from './uploadActions';
 export { RESTORE_HOLD_MS } from './outboxKeeping';
+export type { Album, MentionRange, PreparedPicture, PreparedUpload, SendOptions, UploadOptions } from './sendOptions';
+export { postBody } from './sendCopyRules';
 
 export interface SendDeps {
   /** The channel group a new post goes to, or nothing. */
@@ -31,27 +31,19 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
   const newId = deps.newId ?? (() => crypto.randomUUID());
   const book = createSendBook();
   const live = createLiveWatch(s, book);
-  const watchLive = live.watch;
-  const keeping = createOutboxKeeping(s, book, watchLive);
-  const { refusals, settled, clearOutbox } = keeping;
-  const { netFailed } = book;
+  const keeping = createOutboxKeeping(s, book, live.watch);
+  // Posting starts resend passes and deletes of removed copies, which are put together below it.
   const posting = createPosting(s, book, keeping, {
     composeGroupOf: (chatId) => deps.composeGroupOf(chatId),
     newId,
-    resendStuck: () => resendStuck(),
-    dropStored: (chatId, id) => dropStored(chatId, id),
+    resendStuck: () => resending.resendStuck(),
+    dropStored: (chatId, id) => removals.dropStored(chatId, id),
   });
-  const { reconcile, acceptAnswer, send } = posting;
-
   const uploads = createUploads(s, book, keeping, posting, newId);
-  const { setProgress, uploadMedia, uploadAndSendImage, sendUpload, sendImage, needsFile, retryWithFile, uploadProgress, cancelUpload } = uploads;
-
-  const { edit } = createEditing(s, book, watchLive, acceptAnswer);
-  const removals = createRemovals(s, book, keeping, { reconcile, setProgress });
-  const { remove, dropStored, removeAlbum } = removals;
-  const { retry, resendStuck } = createResending(s, book, keeping, posting, uploads, dropStored);
-
-  const { restore } = createOutboxRestore(s, book, keeping, watchLive, resendStuck);
+  const editing = createEditing(s, book, live.watch, posting.acceptAnswer);
+  const removals = createRemovals(s, book, keeping, { reconcile: posting.reconcile, setProgress: uploads.setProgress });
+  const resending = createResending(s, book, keeping, posting, uploads, removals.dropStored);
+  const restoring = createOutboxRestore(s, book, keeping, live.watch, resending.resendStuck);
 
   /** Stops the queued-resend timer (the store is stopping for good). */
   function dispose(): void {
@@ -59,11 +51,18 @@ export function chatsSend(s: ChatsState, deps: SendDeps) {
     live.stop();
   }
 
+  const { send } = posting;
+  const { sendImage, sendUpload, retryWithFile, needsFile, uploadProgress, cancelUpload, uploadAndSendImage, uploadMedia } = uploads;
+  const { retry, resendStuck } = resending;
+  const { edit } = editing;
+  const { remove, removeAlbum } = removals;
+  const { restore } = restoring;
+  const { clearOutbox, settled } = keeping;
   return {
     send, retry, sendImage, sendUpload, retryWithFile, needsFile, uploadProgress, cancelUpload,
-    refusal: (m: Message): string | undefined => refusals.value[m.id],
+    refusal: (m: Message): string | undefined => keeping.refusals.value[m.id],
     uploadAndSendImage, resendStuck, edit, remove, removeAlbum, uploadMedia,
-    isQueued: (id: string) => netFailed.has(id), restore, clearOutbox, settled, dispose,
+    isQueued: (id: string) => book.netFailed.has(id), restore, clearOutbox, settled, dispose,
   };
 }
 

@@ -35,6 +35,7 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
   const { persist, refuse, keep, note, settle } = keeping;
   const { lanes, blockedBehind, queue, localCopy, target, inLane, post } = posting;
   const held = (chatId: string, id: string): Message | undefined => heldIn(s, chatId, id);
+
   /** How far each running upload has got, 0 to 1, by message id. */
   const progress = ref<Record<string, number>>({});
   function setProgress(id: string, value: number | null): void {
