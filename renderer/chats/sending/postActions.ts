@@ -39,7 +39,7 @@ export interface PostLinks {
 /** Posting over the store's state, the book of what is on its way, and the outbox. */
 export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeeping, links: PostLinks) {
   const { api, clock, realtime } = s.deps;
-  const { entries, netFailed, inFlight, maybeStored, unsent, openPosts, removed, waiting, deletedLive, editedLive } = book;
+  const { entries, netFailed, maybeStored, unsent, openPosts, removed, waiting, deletedLive, editedLive } = book;
   const { refuse, keep, note, settle } = keeping;
   const held = (chatId: string, id: string): Message | undefined => heldIn(s, chatId, id);
   const resendStuck = (): Promise<void> => links.resendStuck();
@@ -164,7 +164,6 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
   async function post(copy: Message, release?: () => void): Promise<Outcome> {
     const { chatId, id, content } = copy;
     const lane = laneOf(copy);
-    inFlight.add(id);
     let released = false;
     const letGo = release
       ? () => {
@@ -258,7 +257,6 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
     } finally {
       clock.clearTimeout(stuckTimer);
       if (openPosts.get(id) === stop) openPosts.delete(id);
-      inFlight.delete(id);
       unsent.delete(id);
       // The posts held behind this one go on, but not those that must now wait behind a queued copy.
       if (through && failed && !dropped) through.resume(lane, (tag) => blockedBehind(tag), id);

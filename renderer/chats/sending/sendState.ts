@@ -29,8 +29,6 @@ export interface SendBook {
   imageUploads: Map<string, Upload>;
   /** Copies waiting in their lane behind an earlier message. */
   waiting: Set<string>;
-  /** Copies whose post is open right now. */
-  inFlight: Set<string>;
   /** Copies that an earlier attempt may have stored although no answer said so. */
   maybeStored: Set<string>;
   /** Copies handed to the send relay that have not left yet. */
@@ -67,7 +65,6 @@ export function createSendBook(): SendBook {
     resending: new Set(),
     imageUploads: new Map(),
     waiting: new Set(),
-    inFlight: new Set(),
     maybeStored: new Set(),
     unsent: new Set(),
     openPosts: new Map(),
