@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   anchoredScrollTop,
   counterText,
-  datePillFor,
+  datePillAt,
   isFarFromBottom,
   isNearBottom,
   pickAnchor,
@@ -17,7 +17,12 @@ import {
   wantsNewer,
   olderLimit,
   wantsOlder,
+  type DatePill,
 } from './feedWindow';
+
+/** The pill for day rows at their tops (content coordinates, in order) with labels, at `scrollTop`. */
+const datePillFor = (days: readonly { top: number; label: string }[], scrollTop: number): DatePill | null =>
+  datePillAt(days.length, (i) => days[i]!.top, (i) => days[i]!.label, scrollTop);
 
 describe('distances and page loads', () => {
   it.each([

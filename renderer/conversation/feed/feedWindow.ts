@@ -188,11 +188,6 @@ export interface DatePill {
   on: boolean;
 }
 
-/** The pill for day rows at `tops` (content coordinates, in order) with labels, at scroll offset `scrollTop`. */
-export function datePillFor(days: readonly { top: number; label: string }[], scrollTop: number): DatePill | null {
-  return datePillAt(days.length, (i) => days[i].top, (i) => days[i].label, scrollTop);
-}
-
 /**
  * The pill for `count` day rows whose tops (content coordinates, in order) and labels `top` and `label`
  * give: the label of the last day row at or above the line just under the top edge (the first day's
