@@ -172,7 +172,7 @@ describe('writers read back', () => {
   });
 
   it('gives back a link preview, marking chat links', () => {
-    const content = encodeLink({ text: '**see** it', url: `quorvel://chat/${CHAT}`, title: 'T', description: '', site: 'S' });
+    const content = encodeLink({ text: '**see** it', url: `quorvel://chat/${CHAT}`, title: 'T', description: '', site: 'S', chat: true });
     expect(Object.keys(JSON.parse(content))).toEqual(['lp', 'tx', 'u', 'ti', 'sn', 'k']);
     expect(parseContent(msg('LINK', content))).toEqual({ kind: 'link', text: '**see** it', url: `quorvel://chat/${CHAT}`, title: 'T', site: 'S', chat: true });
   });

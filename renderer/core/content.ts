@@ -110,6 +110,8 @@ export interface LinkPreviewInput {
   description?: string | null;
   imageBase64?: string | null;
   site?: string | null;
+  /** A link to a chat of this messenger (the preview's kind "chat"). */
+  chat?: boolean;
 }
 
 const text = (o: Json, k: string): string | undefined => (typeof o[k] === 'string' ? (o[k] as string) : undefined);
@@ -306,7 +308,7 @@ export function encodeLink(preview: LinkPreviewInput): string {
   if (preview.description) o.de = preview.description;
   if (preview.imageBase64) o.im = preview.imageBase64;
   if (preview.site) o.sn = preview.site;
-  if (parseChatLink(preview.url)) o.k = 'chat';
+  if (preview.chat) o.k = 'chat';
   return JSON.stringify(o);
 }
 

@@ -1,5 +1,6 @@
 // Finding the first link of a text for its preview, and the content of a link message. Linear in
 // the text: one pass over the candidates, each trimmed from its end.
+import { encodeLink } from '../../core/content';
 
 export const TRAILING = new Set(['.', ',', ':', ';', '!', '?', ')', '»', '"', "'"]);
 
@@ -99,12 +100,7 @@ export interface PreviewResult {
 /** The content of a link message: the text and the preview, keys in their fixed order. */
 export function buildLinkContent(text: string, result: Pick<PreviewResult, 'preview' | 'image'>): string {
   const p = result.preview;
-  const o: Record<string, string> = { lp: 'link', tx: text, u: p.url, ti: p.title };
-  if (p.description) o.de = p.description;
-  if (result.image) o.im = result.image;
-  if (p.siteName) o.sn = p.siteName;
-  if (p.kind === 'chat') o.k = 'chat';
-  return JSON.stringify(o);
+  return encodeLink({ text, url: p.url, title: p.title, description: p.description, imageBase64: result.image, site: p.siteName, chat: p.kind === 'chat' });
 }
 
 /** The server's preview record, or none when it lacks a title or an address. */
