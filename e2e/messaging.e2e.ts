@@ -319,7 +319,7 @@ import { createPinia } from 'pinia';
 import { ref } from 'vue';
 import { createApiClient } from '${ROOT}renderer/core/api';
 import { canvasCodec } from '${ROOT}renderer/core/canvasCodec';
-import { buildLocalImageContent } from '${ROOT}renderer/core/content';
+import { buildInlineImageContent, buildLocalImageContent } from '${ROOT}renderer/core/content';
 import { base64ToBytes, createImagePrep, probeVideo } from '${ROOT}renderer/core/imagePrep';
 import { elementVideoPort } from '${ROOT}renderer/core/canvasCodec';
 import { realClock } from '${ROOT}renderer/chats/state/chatsDeps';
@@ -354,7 +354,7 @@ async function sizeOf(blob) {
 
 window.sendPhoto = async ({ server, token, userId, chatId }) => {
   const original = new File([await photo(3000, 2000)], 'Стенд.jpeg', { type: 'image/jpeg' });
-  const prep = createImagePrep(canvasCodec, buildLocalImageContent);
+  const prep = createImagePrep(canvasCodec, { local: buildLocalImageContent, inline: buildInlineImageContent });
   const prepared = await prep.prepareImage(original);
   if (prepared.mode !== 'file') return { mode: prepared.mode };
   const local = JSON.parse(prepared.localContent);

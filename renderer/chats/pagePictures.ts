@@ -2,8 +2,8 @@
 // not carry the picture code.
 
 import { canvasCodec } from '../core/canvasCodec';
-import { buildLocalImageContent } from '../core/content';
+import { buildInlineImageContent, buildLocalImageContent } from '../core/content';
 import { createImagePrep } from '../core/imagePrep';
 
-/** The page's picture preparation for the composer (canvas decoding, local preview content). */
-export const imagePrep = createImagePrep(canvasCodec, buildLocalImageContent);
+/** The page's picture preparation for the composer (canvas decoding, the pictures' message content). */
+export const imagePrep = createImagePrep(canvasCodec, { local: buildLocalImageContent, inline: buildInlineImageContent });

@@ -18,6 +18,7 @@ import {
   type LoadedVideo,
   type Timers,
 } from './imagePrep.ts';
+import { buildInlineImageContent } from './content';
 import { pngHeader } from './pictureHeaders.testing';
 
 const KB = 1024;
@@ -59,6 +60,7 @@ function pickedFile(name: string, type: string, size: number): File {
 
 const localContent = (thumb: string, width: number, height: number, mime: string, album?: AlbumPart) =>
   JSON.stringify({ i: thumb.length, m: mime, w: width, h: height, s: false, ...(album ? { g: album.id } : {}) });
+const writers = { local: localContent, inline: buildInlineImageContent };
 
 describe('planImage', () => {
   it.each([
@@ -89,7 +91,7 @@ describe('fitSize', () => {
 describe('prepareImage', () => {
   it('re-encodes a 3000×2000 JPEG to 2560×1707 on white and names the upload .jpg', async () => {
     const { codec, encodes, closed } = fakeCodec(0.5, { width: 3000, height: 2000 });
-    const prep = createImagePrep(codec, localContent);
+    const prep = createImagePrep(codec, writers);
     const result = await prep.prepareImage(pickedFile('отпуск.final.JPG', 'image/jpeg', 5 * MB));
     expect(result.mode).toBe('file');
     if (result.mode !== 'file') return;
@@ -105,7 +107,7 @@ describe('prepareImage', () => {
   it('uploads a 2 MB PNG unchanged with a preview', async () => {
     const { codec, encodes } = fakeCodec(0.5, { width: 1200, height: 800 });
     const file = pickedFile('scheme.png', 'image/png', 2 * MB);
-    const result = await createImagePrep(codec, localContent).prepareImage(file);
+    const result = await createImagePrep(codec, writers).prepareImage(file);
     expect(result.mode === 'file' && result.file).toBe(file);
     expect(encodes).toHaveLength(1);
   });
@@ -113,7 +115,7 @@ describe('prepareImage', () => {
   it('shrinks an oversized upload through the quality then the size steps, stopping at 608 px', async () => {
     // So dense that nothing ever fits: every round is tried.
     const { codec, encodes } = fakeCodec(1e6, { width: 9000, height: 9000 });
-    await createImagePrep(codec, localContent).prepareImage(pickedFile('huge', 'image/png', 70 * MB));
+    await createImagePrep(codec, writers).prepareImage(pickedFile('huge', 'image/png', 70 * MB));
     const rounds = encodes.slice(0, -1).map((e) => [e.width, e.quality]);
     expect(rounds).toEqual([
       [2560, 0.85], [2560, 0.7], [2560, 0.55], [1920, 0.55], [1440, 0.55], [1080, 0.55], [810, 0.55], [608, 0.55],
@@ -122,7 +124,7 @@ describe('prepareImage', () => {
 
   it('sends a small transparent PNG inline as a JPEG of at most 1600 px without painting a background', async () => {
     const { codec, encodes } = fakeCodec(0.01, { width: 4000, height: 2000 });
-    const result = await createImagePrep(codec, localContent).prepareImage(pickedFile('logo.png', 'image/png', 50 * KB), { id: 'a1', index: 0, size: 2 });
+    const result = await createImagePrep(codec, writers).prepareImage(pickedFile('logo.png', 'image/png', 50 * KB), { id: 'a1', index: 0, size: 2 });
     expect(result.mode).toBe('inline');
     if (result.mode !== 'inline') return;
     const content = JSON.parse(result.content);
@@ -135,7 +137,7 @@ describe('prepareImage', () => {
     // 1600×1000 px: fits only at scale 0.75 and quality 0.62.
     const perPixel = INLINE_LIMIT_BYTES / (1200 * 750 * 0.62) + 1e-9;
     const { codec, encodes } = fakeCodec(perPixel, { width: 1600, height: 1000 });
-    await createImagePrep(codec, localContent).prepareImage(pickedFile('a.webp', 'image/webp', 50 * KB));
+    await createImagePrep(codec, writers).prepareImage(pickedFile('a.webp', 'image/webp', 50 * KB));
     expect(encodes.map((e) => [e.width, e.quality])).toEqual([
       [1600, 0.86], [1600, 0.74], [1600, 0.62], [1600, 0.5], [1200, 0.86], [1200, 0.74], [1200, 0.62],
     ]);
@@ -156,7 +158,7 @@ describe('prepareImage', () => {
       encodePng: async () => new Blob([], { type: 'image/png' }),
     };
     const file = pickedFile('схема', type, size);
-    const result = await createImagePrep(codec, localContent).prepareImage(file, { id: 'al', index: 1, size: 2 });
+    const result = await createImagePrep(codec, writers).prepareImage(file, { id: 'al', index: 1, size: 2 });
     expect(result.mode).toBe('file');
     if (result.mode !== 'file') return;
     expect(result.file).toBe(file);
@@ -170,7 +172,7 @@ describe('prepareImage', () => {
       encodeJpeg: async () => new Blob([new Uint8Array(jpegBytes)], { type: 'image/jpeg' }),
       encodePng: async () => new Blob([], { type: 'image/png' }),
     };
-    const result = await createImagePrep(codec, localContent).prepareImage(pickedFile('a.png', 'image/png', 40 * KB));
+    const result = await createImagePrep(codec, writers).prepareImage(pickedFile('a.png', 'image/png', 40 * KB));
     expect(result.mode).toBe('inline');
     expect(result.mode === 'inline' && result.content.length).toBeLessThanOrEqual(MESSAGE_CONTENT_MAX);
   });
@@ -178,7 +180,7 @@ describe('prepareImage', () => {
   it('takes a GIF as large as may go inside a message inline, byte for byte', async () => {
     const { codec } = fakeCodec(1, { width: 10, height: 10 });
     const gif = new File([new Uint8Array(INLINE_LIMIT_BYTES)], 'big.gif', { type: 'image/gif' });
-    const result = await createImagePrep(codec, localContent).prepareImage(gif);
+    const result = await createImagePrep(codec, writers).prepareImage(gif);
     expect(result.mode === 'inline' && JSON.parse(result.content).i).toBe(await blobToBase64(gif));
     expect(result.mode === 'inline' && result.content.length).toBeLessThanOrEqual(MESSAGE_CONTENT_MAX);
   });
@@ -187,7 +189,7 @@ describe('prepareImage', () => {
     const { codec, encodes } = fakeCodec(1, { width: 10, height: 10 });
     const bytes = new Uint8Array([71, 73, 70, 56, 57, 97, 1, 2, 3]);
     const gif = new File([bytes], 'cat.gif', { type: 'image/gif' });
-    const result = await createImagePrep(codec, localContent).prepareImage(gif);
+    const result = await createImagePrep(codec, writers).prepareImage(gif);
     expect(result.mode === 'inline' && JSON.parse(result.content)).toEqual({ i: await blobToBase64(gif), m: 'image/gif', w: 10, h: 10 });
     expect(encodes).toHaveLength(0);
   });
@@ -197,7 +199,7 @@ describe('prepareImage', () => {
     codec.encodeJpeg = async () => {
       throw new Error('encoder broke');
     };
-    await expect(createImagePrep(codec, localContent).prepareImage(pickedFile('a.png', 'image/png', 10))).rejects.toThrow('encoder broke');
+    await expect(createImagePrep(codec, writers).prepareImage(pickedFile('a.png', 'image/png', 10))).rejects.toThrow('encoder broke');
     expect(closed).toHaveLength(1);
   });
 
@@ -209,14 +211,14 @@ describe('prepareImage', () => {
       return { width: 10, height: 10 };
     };
     const huge = new File([pngHeader(30000, 30000) as BlobPart], 'huge.png', { type: 'image/png' });
-    await expect(createImagePrep(codec, localContent).prepareImage(huge)).rejects.toThrow(PICTURE_UNREADABLE);
+    await expect(createImagePrep(codec, writers).prepareImage(huge)).rejects.toThrow(PICTURE_UNREADABLE);
     expect(decoded).toBe(0);
   });
 
   it("fails an undecodable picture with a Russian text, not the platform's", async () => {
     const { codec } = fakeCodec(1, { width: 10, height: 10 });
     codec.decode = async () => Promise.reject(new Error('InvalidStateError: The source image could not be decoded.'));
-    await expect(createImagePrep(codec, localContent).prepareImage(pickedFile('a.png', 'image/png', 10))).rejects.toThrow(
+    await expect(createImagePrep(codec, writers).prepareImage(pickedFile('a.png', 'image/png', 10))).rejects.toThrow(
       'Не удалось отправить: файл не распознан как картинка',
     );
   });
@@ -225,7 +227,7 @@ describe('prepareImage', () => {
 describe('clipboard and base64', () => {
   it('keeps JPEG and PNG bytes and turns other pictures into PNG', async () => {
     const { codec } = fakeCodec(1, { width: 2, height: 2 });
-    const prep = createImagePrep(codec, localContent);
+    const prep = createImagePrep(codec, writers);
     const jpeg = new Uint8Array([255, 216, 255]);
     expect(await prep.imageBytesForClipboard(jpeg, 'image/jpeg')).toBe(jpeg);
     expect(Array.from(await prep.imageForClipboard('AAEC', 'image/webp'))).toEqual([137, 80, 78, 71]);

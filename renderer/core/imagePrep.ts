@@ -102,8 +102,14 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-/** Builds the local content of an uploaded picture (the message content writer's job). */
-export type LocalImageContentWriter = (thumbBase64: string, width: number, height: number, mime: string, album?: AlbumPart) => string;
+/** Builds the content of a picture (the message content writer's job). */
+export type ImageContentWriter = (base64: string, width: number, height: number, mime: string, album?: AlbumPart) => string;
+
+/** The content writers: of an uploaded picture's local copy (its preview), and of a picture sent inside the message (the whole picture). */
+export interface ImageContentWriters {
+  local: ImageContentWriter;
+  inline: ImageContentWriter;
+}
 
 /** True for the picture types that are sent as pictures. */
 export function isImageFile(file: { type: string }): boolean {
@@ -169,12 +175,8 @@ export function jpegName(name: string): string {
   return (dot > 0 ? name.slice(0, dot) : name) + '.jpg';
 }
 
-function albumKeys(album: AlbumPart | undefined): Record<string, string | number> {
-  return album ? { g: album.id, gi: album.index, gn: album.size } : {};
-}
-
 /** Picture preparation over a codec; the real canvas codec is `canvasCodec`. */
-export function createImagePrep(codec: ImageCodec, writeLocalContent: LocalImageContentWriter) {
+export function createImagePrep(codec: ImageCodec, writers: ImageContentWriters) {
   /** A JPEG of the bitmap fitted into `maxDim` on a white canvas. */
   async function jpegOf(bitmap: Bitmap, maxDim: number, quality: number): Promise<{ blob: Blob; width: number; height: number }> {
     const size = fitSize(bitmap.width, bitmap.height, maxDim);
@@ -185,7 +187,7 @@ export function createImagePrep(codec: ImageCodec, writeLocalContent: LocalImage
   /** The content text of a picture sent inside the message. */
   async function encodeInline(file: Blob, bitmap: Bitmap, album?: AlbumPart): Promise<string> {
     if (file.type === 'image/gif' && file.size <= INLINE_LIMIT_BYTES) {
-      return JSON.stringify({ i: await blobToBase64(file), m: 'image/gif', w: bitmap.width, h: bitmap.height, ...albumKeys(album) });
+      return writers.inline(await blobToBase64(file), bitmap.width, bitmap.height, 'image/gif', album);
     }
     let scale = Math.min(1, IMAGE_MAX_DIM / Math.max(bitmap.width, bitmap.height, 1));
     let quality = 0.86;
@@ -195,7 +197,7 @@ export function createImagePrep(codec: ImageCodec, writeLocalContent: LocalImage
       const blob = await codec.encodeJpeg(bitmap, { width, height, quality: Math.max(0.5, quality), whiteBackground: false });
       const atFloor = quality <= 0.5 + 1e-9;
       if (blob.size <= INLINE_LIMIT_BYTES || (atFloor && scale < 0.3)) {
-        return JSON.stringify({ i: await blobToBase64(blob), m: 'image/jpeg', w: width, h: height, ...albumKeys(album) });
+        return writers.inline(await blobToBase64(blob), width, height, 'image/jpeg', album);
       }
       if (atFloor) {
         scale *= 0.75;
@@ -245,7 +247,7 @@ export function createImagePrep(codec: ImageCodec, writeLocalContent: LocalImage
         ? await reencodeForUpload(file, bitmap)
         : { file, width: bitmap.width, height: bitmap.height };
       const preview = await jpegOf(bitmap, THUMB_MAX_DIM, THUMB_QUALITY);
-      const localContent = writeLocalContent(await blobToBase64(preview.blob), upload.width, upload.height, upload.file.type, album);
+      const localContent = writers.local(await blobToBase64(preview.blob), upload.width, upload.height, upload.file.type, album);
       return { mode: 'file', file: upload.file, localContent };
     } finally {
       bitmap.close?.();
