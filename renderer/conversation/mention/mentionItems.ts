@@ -2,12 +2,13 @@
 // administrators, everybody), with the login on the second line where names are ambiguous.
 
 import { isBotUser } from '../../core/botIdentity';
-import { MENTION_ALL, ambiguousNames, foldSearch, memberMatches } from '../../core/mentions';
+import { MENTION_ALL, MENTION_ALL_LABEL, ambiguousNames, foldSearch, memberMatches } from '../../core/mentions';
 import { mentionLabel } from '../../chats/names/nameRules';
 import type { User } from '../../chats/state/records';
 
 export const PICK_MAX = 60;
-export const ALL_LABEL = 'все';
+/** The label of the mention of every member: its text without the "@" (inserting it gives that text). */
+export const ALL_LABEL = MENTION_ALL_LABEL.slice(1);
 export const ALL_SUB = 'Уведомить всех участников';
 export const PICKER_LABEL = 'Упомянуть участника';
 const ALL_WORDS = ['все', 'all', 'everyone'];
