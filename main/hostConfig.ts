@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_NAME } from '../common/buildConfig';
+import { APP_NAME, TEST_SYSTEM_PROXY_ENV } from '../common/buildConfig';
 import { parseExtraFlags } from './platform/browserLaunch';
 import { reachableOrigins } from './reachableOrigins';
 
@@ -31,7 +31,7 @@ function port(text: string | undefined): number | undefined {
 
 /** A proxy is set in the environment, or a development run names its test proxy. */
 function proxyMayBeUsed(env: NodeJS.ProcessEnv, dev: boolean): boolean {
-  if (dev && env.QUORVEL_TEST_SYSTEM_PROXY) return true;
+  if (dev && env[TEST_SYSTEM_PROXY_ENV]) return true;
   return ['https_proxy', 'http_proxy', 'all_proxy'].some((name) => !!(env[name] || env[name.toUpperCase()]));
 }
 

@@ -16,6 +16,7 @@ import { connect, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
+import { TEST_SYSTEM_PROXY_ENV } from '../common/buildConfig';
 import { nodeFiles, writeFileAtomic } from './atomicFile';
 import { hostTrust, type TrustOptions } from './caBundle';
 import { FallbackPolicy, isNetPref, type NetPref } from './fallbackPolicy';
@@ -30,7 +31,6 @@ export const NET_FILE_MAX = 64 * 1024;
 export const PROBE_SESSION = 'quorvel-proxy-probe';
 /** An outside address whose proxy answer stands for every host but the server's. */
 export const OUTSIDE_URL = 'https://example.com/';
-export const TEST_PROXY_VAR = 'QUORVEL_TEST_SYSTEM_PROXY';
 export const IGNORED_ERRORS: ReadonlySet<string> = new Set([
   'net::ERR_ABORTED',
   'net::ERR_INTERNET_DISCONNECTED',
@@ -100,7 +100,7 @@ export function createNetPath(deps: NetPathDeps) {
   const readFile = deps.readFile ?? ((path: string) => new TextDecoder().decode(nodeFiles.readFile(path, NET_FILE_MAX)));
   const writeFile = deps.writeFile ?? ((path: string, text: string) => writeFileAtomic(nodeFiles, path, text));
   const dev = !platform.app.isPackaged;
-  const testProxy = dev ? (deps.env[TEST_PROXY_VAR] ?? '') : '';
+  const testProxy = dev ? (deps.env[TEST_SYSTEM_PROXY_ENV] ?? '') : '';
   const policy = new FallbackPolicy('auto');
   let ready = false;
   let host = '';
