@@ -3,7 +3,7 @@
 // its telemetry, and when a ready update installs: on the button, when the user is away with nothing at
 // stake, or at quit.
 import { join } from 'node:path';
-import { MAC_DOWNLOAD_URL, STATIC_BASE, UPDATE_FEED_ENV, WIN_DOWNLOAD_URL } from '../common/buildConfig';
+import { MAC_DOWNLOAD_URL, UPDATE_FEED_BASE, UPDATE_FEED_ENV, WIN_DOWNLOAD_URL } from '../common/buildConfig';
 import type { UpdateStatus } from '../common/hostRecords';
 import { nodeFiles, removeFileIfPresent, writeFileAtomic, type FilePort } from './atomicFile';
 import { RELAUNCH_HIDDEN_FILE } from './lifecycle';
@@ -112,7 +112,7 @@ export interface UpdateDeps extends UpdateSupportInput {
   busy?(): { call: boolean; unsent: boolean };
   /** Sets the host's quitting flag. */
   setQuitting?(quitting: boolean): void;
-  /** The static folder of the main server (a build setting). */
+  /** The folder of the update feeds (a build setting). */
   staticBase?: string;
 }
 
@@ -191,7 +191,7 @@ export function createUpdateControl(deps: UpdateDeps): UpdateControl {
     return prefs;
   }
 
-  const channelFeed = () => feedUrlFor(deps.platformName, chooseChannel(currentChannelPrefs()), deps.staticBase ?? STATIC_BASE);
+  const channelFeed = () => feedUrlFor(deps.platformName, chooseChannel(currentChannelPrefs()), deps.staticBase ?? UPDATE_FEED_BASE);
 
   function updateFeed(): string {
     if (deps.isPackaged) return channelFeed();

@@ -1,7 +1,7 @@
 // The rules around the updater: the channel and its feed folder, version order, which step a manifest's
 // version calls for, how long to wait after failures, when a ready update may install by itself and which
 // download percentages are reported. Pure functions; the update control does the I/O.
-import { STATIC_BASE } from '../common/buildConfig';
+import { UPDATE_FEED_BASE } from '../common/buildConfig';
 import { isNewer } from './changelog/versions';
 import type { PlatformName } from './platform/types';
 
@@ -48,8 +48,8 @@ export function chooseChannel(prefs: ChannelPrefs): Channel {
   return prefs.approved === true && prefs.earlyBuilds === true ? 'beta' : 'stable';
 }
 
-/** The feed folder: "mac/", "mac-beta/", "windows/" or "windows-beta/" under the static folder. */
-export function feedUrlFor(platform: PlatformName, channel: Channel, base: string = STATIC_BASE): string {
+/** The feed folder: "mac/", "mac-beta/", "windows/" or "windows-beta/" under the update feeds' folder. */
+export function feedUrlFor(platform: PlatformName, channel: Channel, base: string = UPDATE_FEED_BASE): string {
   return `${base}${platform === 'darwin' ? 'mac' : 'windows'}${channel === 'beta' ? '-beta' : ''}/`;
 }
 
