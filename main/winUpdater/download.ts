@@ -4,7 +4,7 @@
 // in order. The result counts only when its SHA-512 equals the signed manifest's; a differential or resumed
 // result that fails the test is fetched once more in full.
 import { createReadStream } from 'node:fs';
-import { lstat, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { lastSegment, raceAbort, reasonOf, type FetchFn } from '../changelog/boundedFetch';
@@ -126,15 +126,6 @@ export async function hashFile(path: string): Promise<string> {
   const hash = createHash('sha512');
   for await (const chunk of createReadStream(path, { highWaterMark: HASH_CHUNK })) hash.update(chunk as Buffer);
   return hash.digest('base64');
-}
-
-/** A file's size, or undefined when it does not exist. */
-export async function sizeOf(path: string): Promise<number | undefined> {
-  try {
-    return (await stat(path)).size;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The size of a plain file at the path, or undefined when there is none (a link counts as none). */
