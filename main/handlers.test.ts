@@ -6,7 +6,7 @@ import { IPC, UPLOAD_CHANNEL, type IpcKey } from '../bridge/channels';
 import { withUploads } from '../bridge/upload';
 import { decodeWire, encodeWire } from '../bridge/wire';
 import { createChatLinkHub } from './chatLinks';
-import { createEventPusher, LATER_OPERATIONS, registerIpc, unreadCount, type HostContext } from './handlers';
+import { createEventPusher, registerIpc, unreadCount, type HostContext } from './handlers';
 import { MAX_FILE_BYTES } from './fileNames';
 import { createMemoryFiles } from './memoryFiles';
 import { createMemoryPlatform, MEMORY_ORIGIN } from './platform/memory';
@@ -107,12 +107,8 @@ describe('sender check', () => {
     expect(readSync(null)).toEqual({ url: MAIN, main: MAIN, platform: 'win32' });
   });
 
-  it.each(LATER_OPERATIONS.map((key) => [key]))('leaves %s unregistered until its module serves it', async (key) => {
-    const { ipc } = setup();
-    await expect(ipc.onInvoke(OWN, IPC[key], encodeWire([]))).rejects.toThrow(`IPC ${IPC[key]}: операция недоступна`);
-  });
-
-  it('serves an operation that a later module passes in', async () => {
+  it('serves an operation that a later module passes in, and refuses it until then', async () => {
+    await expect(setup().ipc.onInvoke(OWN, IPC.netGet, encodeWire([]))).rejects.toThrow(`IPC ${IPC.netGet}: операция недоступна`);
     const netGet = vi.fn(() => ({ pref: 'auto', mode: 'direct', proxyPresent: false, fellBack: false }));
     const { invoke } = setup({ extra: { services: { netGet } } });
     await expect(invoke('netGet')).resolves.toEqual({ pref: 'auto', mode: 'direct', proxyPresent: false, fellBack: false });

@@ -28,13 +28,6 @@ export type EventKey = 'openChat' | 'chatLink' | 'composerFormat' | 'findInChat'
 export type OperationKey = Exclude<IpcKey, 'serverGet' | Exclude<EventKey, 'updateStatus'>>;
 export type Work = (...args: unknown[]) => unknown;
 
-/**
- * Operations whose subsystem has no host module yet. They stay unregistered (the page's promise is
- * rejected with "операция недоступна") until their module passes its work in `services`.
- */
-export const LATER_OPERATIONS: readonly OperationKey[] = [
-];
-
 export interface HostContext {
   platform: Pick<Platform, 'name' | 'app' | 'opener' | 'loginItems' | 'screens' | 'clipboard'>;
   /** The application window, or null before it is made. */
