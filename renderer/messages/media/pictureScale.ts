@@ -12,11 +12,6 @@ export interface DrawnBox extends PixelSize {
   fit: 'cover' | 'contain';
 }
 
-/** Bytes of a decoded picture of that size (four per pixel). */
-export function decodedBytes(size: PixelSize): number {
-  return Math.max(0, size.width) * Math.max(0, size.height) * 4;
-}
-
 /** The box of a CSS-pixel place at a pixel density, rounded up to whole pixels; none for an empty place. */
 export function deviceBox(cssWidth: number, cssHeight: number, density: number, fit: DrawnBox['fit']): DrawnBox | null {
   const d = Number.isFinite(density) && density > 0 ? density : 1;
