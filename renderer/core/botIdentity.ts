@@ -11,27 +11,21 @@ export interface BotFlagged {
   isBot?: unknown;
 }
 
-const ids = new Set<string>();
+/** The ids that user records have marked as bots. */
+const botIds = new Set<string>();
 const listeners = new Set<() => void>();
-let version = 0;
-
-/** The ids that user records have marked as bots (read-only view). */
-export const botIds: ReadonlySet<string> = ids;
 
 /** Notes the bot flags of user records: true adds the id, false removes it, anything else changes nothing. */
 export function noteBots(users: readonly (BotFlagged | null | undefined)[] | null | undefined): void {
   let changed = false;
   for (const user of users ?? []) {
     if (!user || typeof user.id !== 'string' || user.id === '') continue;
-    if (user.isBot === true && !ids.has(user.id)) {
-      ids.add(user.id);
+    if (user.isBot === true && !botIds.has(user.id)) {
+      botIds.add(user.id);
       changed = true;
-    } else if (user.isBot === false && ids.delete(user.id)) changed = true;
+    } else if (user.isBot === false && botIds.delete(user.id)) changed = true;
   }
-  if (changed) {
-    version++;
-    for (const listener of [...listeners]) listener();
-  }
+  if (changed) for (const listener of [...listeners]) listener();
 }
 
 /** True when the message was written by a bot. */
@@ -41,7 +35,7 @@ export function isBotMessage(msg: { senderId?: unknown }): boolean {
 
 /** True for the system bot's id and every id noted as a bot. */
 export function isBotId(id: unknown): boolean {
-  return typeof id === 'string' && id !== '' && (id === BOT_USER_ID || ids.has(id));
+  return typeof id === 'string' && id !== '' && (id === BOT_USER_ID || botIds.has(id));
 }
 
 /** Whether a user record is a bot's: its own flag wins, else the set decides. */
@@ -58,15 +52,9 @@ export function onBotIdsChange(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** A number that grows with every change of the set (for computed values that must follow it). */
-export function botIdsVersion(): number {
-  return version;
-}
-
 /** Empties the set (when a session ends). */
 export function forgetBots(): void {
-  if (ids.size === 0) return;
-  ids.clear();
-  version++;
+  if (botIds.size === 0) return;
+  botIds.clear();
   for (const listener of [...listeners]) listener();
 }
