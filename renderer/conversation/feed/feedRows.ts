@@ -4,7 +4,7 @@
 
 import { albumOf } from '../../core/content';
 import { isBotId, BOT_NAME } from '../../core/botIdentity';
-import { quoteOf } from '../../core/quotes';
+import { quoteOf, replyBlockText } from '../../core/quotes';
 import { noteSharedEnds, sharedEnds } from '../../core/sharedEnds';
 import type { Message, User } from '../../chats/state/records';
 
@@ -468,14 +468,9 @@ export function replyFor(ctx: FeedContext, m: Message, byId: Pick<ReadonlyMap<st
   if (!id) return undefined;
   const quote = quoteOf(m);
   const target = byId.get(id);
-  if (!target) {
-    if (quote) return { id, name: '', text: quote, quoted: true };
-    return { id, name: '', text: ctx.thread ? REPLY_MISSING_COMMENT : REPLY_MISSING, quoted: false };
-  }
-  const name = authorOf(ctx, target);
-  if (quote) return { id, name, text: quote, quoted: true };
-  const view: ReplyView = { id, name, text: ctx.preview(target), quoted: false };
-  const thumb = inlineThumb(target);
+  if (!target) return { id, name: '', ...replyBlockText(quote, ctx.thread ? REPLY_MISSING_COMMENT : REPLY_MISSING) };
+  const view: ReplyView = { id, name: authorOf(ctx, target), ...replyBlockText(quote, quote ? '' : ctx.preview(target)) };
+  const thumb = view.quoted ? undefined : inlineThumb(target);
   if (thumb) view.thumb = thumb;
   return view;
 }
