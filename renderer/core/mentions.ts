@@ -1,22 +1,15 @@
 // Mentions: records that tie stretches of a message text to user ids, laid into parsed text
 // for display, kept in step with the composer's edits, and member matching for the picker.
 import type { Block, InlineNode, TextNode } from './markup';
+import type { MentionRecord } from './mentionTargets';
 
-/** User id of the mention of every member. */
-export const MENTION_ALL = 'all';
+export { MENTION_ALL, mentionsUser, type MentionRecord } from './mentionTargets';
 /** Text of the mention of every member. */
 export const MENTION_ALL_LABEL = '@все';
 /** Most records sent with one message. */
 export const MAX_MENTIONS = 50;
 /** Longest name query after "@" that opens the member picker. */
 export const MAX_QUERY = 32;
-
-/** A mention: `offset` and `length` in UTF-16 code units of the raw text, starting at its "@". */
-export interface MentionRecord {
-  userId: string;
-  offset: number;
-  length: number;
-}
 
 export interface MentionQuery {
   from: number;
@@ -186,13 +179,6 @@ export function nameMentions(blocks: Block[], resolve: (userId: string) => strin
       return 'c' in node && node.c ? ({ ...node, c: rename(node.c) } as InlineNode) : { ...node };
     });
   return blocks.map((b) => (b.t !== 'pre' && b.c ? { ...b, c: rename(b.c) } : { ...b }));
-}
-
-/** True when the mentions name every member or this user (ids compared ignoring case). */
-export function mentionsUser(mentions: readonly MentionRecord[] | null | undefined, userId: string | null | undefined): boolean {
-  if (!Array.isArray(mentions) || !userId) return false;
-  const me = userId.toLowerCase();
-  return mentions.some((m) => typeof m?.userId === 'string' && (m.userId === MENTION_ALL || m.userId.toLowerCase() === me));
 }
 
 /** The member picker's query at the caret: the "@" position and the text after it, or null. */

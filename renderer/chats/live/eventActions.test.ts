@@ -714,6 +714,7 @@ describe('new messages from others: which are counted and notified', () => {
     ['a message in a muted group', 'g', {}, true, 1, []],
     ['a mention in a muted group', 'g', { mentions: mentionMe }, true, 1, [true]],
     ['an everyone mention in a muted group', 'g', { mentions: [{ userId: 'all', offset: 0, length: 4 }] }, true, 1, [true]],
+    ['a mention of my id in other letter case in a muted group', 'g', { mentions: [{ userId: ME.toUpperCase(), offset: 0, length: 5 }] }, true, 1, [true]],
     ['a post in a muted channel group, even with a mention', 'ch', { groupId: 'g1', mentions: mentionMe }, false, 1, []],
     ['a message in a muted forum topic', 'f', { topicId: 't1' }, false, 1, []],
     ['a mention in a muted forum topic', 'f', { topicId: 't1', mentions: mentionMe }, false, 1, [true]],

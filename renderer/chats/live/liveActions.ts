@@ -1,6 +1,7 @@
 // Live chat events: new and edited messages, typing marks, and the events the store sends itself.
 
 import { toRaw } from 'vue';
+import { mentionsUser } from '../../core/mentionTargets';
 import { TYPING_MS } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
 import { groupMuted, groupsOf, postGroupId, topicMuted, topicOf, generalTopic, topicsOf } from '../state/feedRules';
@@ -9,7 +10,6 @@ import { nextFirstUnread } from '../history/unreadRules';
 
 export const TYPING_SEND_MS = 3000;
 export const TYPING_SLACK_MS = 100;
-export const EVERYONE_ID = 'all';
 
 export interface LiveLinks {
   refresh(): Promise<void>;
@@ -49,8 +49,7 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
 
   function mentionsMe(chat: Chat, m: Message): boolean {
     if (chat.type === 'DIRECT') return false;
-    const me = s.myId();
-    return (m.mentions ?? []).some((x) => x.userId === EVERYONE_ID || (me !== '' && x.userId === me));
+    return mentionsUser(m.mentions, s.myId());
   }
 
   function bumpEntry<T extends { id: string }>(entries: T[], id: string | null, mention: boolean): T[] {

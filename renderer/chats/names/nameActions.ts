@@ -1,11 +1,11 @@
 // The chats store's name operations: people, chats, mention labels and system texts, by the short-names setting.
 
+import { MENTION_ALL } from '../../core/mentionTargets';
 import { fullName, mentionLabel as sharedMentionLabel, mentionName, shortenFullName, shortenNamesIn, shortName } from './nameRules';
 import type { ChatsState } from '../state/chatsState';
 import type { Chat, Message, User } from '../state/records';
 
 export const USER_FALLBACK = 'Пользователь';
-export const EVERYONE_ID = 'all';
 export const EVERYONE_LABEL = 'все';
 export const TITLE_FALLBACK: Record<string, string> = { GROUP: 'Группа', CHANNEL: 'Канал', FORUM: 'Форум' };
 export const CHAT_FALLBACK = 'Чат';
@@ -53,7 +53,7 @@ export function chatNames(s: ChatsState) {
   }
 
   function mentionLabel(userId: string): string | null {
-    if (userId === EVERYONE_ID) return EVERYONE_LABEL;
+    if (userId === MENTION_ALL) return EVERYONE_LABEL;
     const user = s.users.value[userId];
     if (!user) return null;
     const name = on() ? shortName(user) : fullName(user);
@@ -64,7 +64,7 @@ export function chatNames(s: ChatsState) {
   function messagePreview(m: Message): string {
     void s.botsVersion.value;
     let shown = m;
-    const lead = m.mentions?.find((x) => x.userId === EVERYONE_ID && x.offset === 0);
+    const lead = m.mentions?.find((x) => x.userId === MENTION_ALL && x.offset === 0);
     if (lead && m.type === 'TEXT' && s.deps.bots.isBotId(m.senderId)) {
       const after = m.content.slice(lead.length);
       const content = after.replace(/^\s+/u, '');
