@@ -6,6 +6,8 @@ import type { ChatsState } from '../state/chatsState';
 import { groupsOf, topicsOf } from '../state/feedRules';
 import type { Chat } from '../state/records';
 import { applyForumRead, isObject, num } from './forumRead';
+import { readGroupLocally } from '../groups/groupRules';
+import { readTopicLocally } from '../topics/topicRules';
 import { notificationClearer } from './notificationClearer';
 import { oneAtATime } from '../state/oneAtATime';
 import { keepFeedReads } from '../state/mergeRules';
@@ -72,12 +74,10 @@ export function readMarks(s: ChatsState) {
     s.editChat(chat.id, (c) => {
       if (c.forum) {
         if (topic) {
-          const now = topicsOf(c).find((t) => t.id === topic);
-          const oldCount = num(now?.unreadCount);
-          const oldMentions = num(now?.unreadMentions);
-          c.forum.topics = topicsOf(c).map((t) => (t.id === topic ? { ...t, unreadCount: 0, unreadMentions: 0 } : t));
-          c.unreadCount = Math.max(0, c.unreadCount - oldCount);
-          c.unreadMentions = Math.max(0, c.unreadMentions - oldMentions);
+          const read = readTopicLocally(topicsOf(c), c.unreadCount, c.unreadMentions, topic);
+          c.forum.topics = read.topics;
+          c.unreadCount = read.unreadCount;
+          c.unreadMentions = read.unreadMentions;
         } else {
           const read = applyForumRead(topicsOf(c), {});
           c.forum.topics = read.topics;
@@ -129,9 +129,9 @@ export function readMarks(s: ChatsState) {
     // A list answer may have replaced the record during the lookup: the counters go on the one held now.
     const edited = s.editChat(chatId, (chat) => {
       if (feed && chat.channel) {
-        const old = num(groupsOf(chat).find((g) => g.id === feed)?.unreadCount);
-        chat.channel.groups = groupsOf(chat).map((g) => (g.id === feed ? { ...g, unreadCount: 0 } : g));
-        chat.unreadCount = Math.max(0, chat.unreadCount - old);
+        const read = readGroupLocally(groupsOf(chat), chat.unreadCount, feed);
+        chat.channel.groups = read.groups;
+        chat.unreadCount = read.unreadCount;
         if (chat.unreadCount === 0) chat.firstUnreadId = null;
       } else {
         chat.unreadCount = 0;

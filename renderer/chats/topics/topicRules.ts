@@ -185,18 +185,18 @@ export function parseTopicMuted(payload: unknown): { chatId: string; topicId: st
 }
 
 /** Topics and forum counts after the user read one topic locally. */
-export function readTopicLocally(
-  topics: readonly Topic[],
+export function readTopicLocally<T extends { id: string; unreadCount?: unknown; unreadMentions?: unknown }>(
+  topics: readonly T[],
   unread: number,
   mentions: number,
   topicId: string,
-): { topics: Topic[]; unreadCount: number; unreadMentions: number } {
+): { topics: T[]; unreadCount: number; unreadMentions: number } {
   const t = topics.find((x) => x.id === topicId);
   if (!t) return { topics: topics.slice(), unreadCount: unread, unreadMentions: mentions };
   return {
     topics: topics.map((x) => (x === t ? { ...x, unreadCount: 0, unreadMentions: 0 } : x)),
-    unreadCount: Math.max(0, unread - t.unreadCount),
-    unreadMentions: Math.max(0, mentions - t.unreadMentions),
+    unreadCount: Math.max(0, unread - whole(t.unreadCount)),
+    unreadMentions: Math.max(0, mentions - whole(t.unreadMentions)),
   };
 }
 
