@@ -162,8 +162,8 @@ describe('unread arithmetic', () => {
 
   it('a new post moves its group\u2019s last post forward only', () => {
     const start = [group('A', 0, { lastMessage: post('old', 'A', '2026-01-01T11:00:00.000Z') })];
-    expect(applyNewPost(start, post('earlier', 'A', '2026-01-01T10:00:00.000Z'), false)[0].lastMessage?.id).toBe('old');
-    expect(applyNewPost(start, post('bad', 'A', 'garbage'), false)[0].lastMessage?.id).toBe('old');
+    expect(applyNewPost(start, post('earlier', 'A', '2026-01-01T10:00:00.000Z'), false)[0]).toBe(start[0]);
+    expect(applyNewPost(start, post('bad', 'A', 'garbage'), false)[0]).toBe(start[0]);
     const next = applyNewPost(start, post('new', 'A', '2026-01-01T11:00:00.000Z'), true)[0];
     expect(next.lastMessage?.id).toBe('new');
     expect(next.unreadCount).toBe(1);

@@ -242,7 +242,7 @@ export function readGroupLocally<T extends GroupCounts & { id: string }>(
   };
 }
 
-/** Groups after a post: its group's last post (and, when asked, unread count) follow it. */
+/** Groups after a post: its group's last post (and, when asked, unread count) follow it; a group left as it was is the same record. */
 export function applyNewPost<T extends GroupCounts & { id: string; lastMessage?: unknown }>(
   groups: readonly T[],
   post: Message,
@@ -254,6 +254,7 @@ export function applyNewPost<T extends GroupCounts & { id: string; lastMessage?:
     if (g.id !== gid) return g;
     const last = lastMessageOf(g.lastMessage);
     const newer = !last || last.id === post.id || (timeOf(post.timestamp) > 0 && timeOf(post.timestamp) >= timeOf(last.timestamp));
+    if (!newer && !countUnread) return g;
     const out = { ...g };
     if (newer) out.lastMessage = post;
     if (countUnread) out.unreadCount = whole(g.unreadCount) + 1;

@@ -4,7 +4,9 @@ import { toRaw } from 'vue';
 import { mentionsUser } from '../../core/mentionTargets';
 import { TYPING_MS } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
-import { groupMuted, groupsOf, postGroupId, topicMuted, topicOf, generalTopic, topicsOf } from '../state/feedRules';
+import { groupMuted, groupsOf, topicMuted, topicsOf } from '../state/feedRules';
+import { applyNewPost } from '../groups/groupRules';
+import { applyTopicMessage } from '../topics/topicRules';
 import { isComment, parseLiveMessage, timeOf, type Chat, type Message } from '../state/records';
 import { nextFirstUnread } from '../history/unreadRules';
 
@@ -52,14 +54,6 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
     return mentionsUser(m.mentions, s.myId());
   }
 
-  function bumpEntry<T extends { id: string }>(entries: T[], id: string | null, mention: boolean): T[] {
-    return entries.map((e) => {
-      if (e.id !== id) return e;
-      const r = e as T & { unreadCount?: number; unreadMentions?: number };
-      return { ...e, unreadCount: (r.unreadCount ?? 0) + 1, unreadMentions: (r.unreadMentions ?? 0) + (mention ? 1 : 0) };
-    });
-  }
-
   /** Applies a new message from someone else: counts it as unread, or marks the chat read while it is viewed. */
   function incoming(shown: Chat, m: Message, counted = false): void {
     let chat = shown;
@@ -84,13 +78,8 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
         s.editChat(chat.id, (c) => {
           c.firstUnreadId = nextFirstUnread(c.firstUnreadId, c.unreadCount, m.id);
           c.unreadCount += 1;
-          if (c.type === 'CHANNEL' && c.channel && groupsOf(c).length > 0) {
-            c.channel.groups = bumpEntry(groupsOf(c), postGroupId(m), false);
-          }
-          if (c.type === 'FORUM' && c.forum) {
-            const topics = topicsOf(c);
-            c.forum.topics = bumpEntry(topics, topicOf(m, generalTopic(topics)?.id ?? null), mentioned);
-          }
+          if (c.type === 'CHANNEL' && c.channel && groupsOf(c).length > 0) c.channel.groups = applyNewPost(groupsOf(c), m, true);
+          if (c.type === 'FORUM' && c.forum) c.forum.topics = applyTopicMessage(topicsOf(c), m, { unread: true, mention: mentioned });
           if (mentioned) c.unreadMentions += 1;
         }) ?? chat;
     }

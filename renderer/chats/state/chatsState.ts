@@ -4,12 +4,14 @@ import { computed, ref, shallowRef, toRaw, triggerRef, watch } from 'vue';
 import { feedsOf, keepFeedReads, madeBeforeRead, mergeChat, normalizeChat, chatHidden } from './mergeRules';
 import { connectionStatusOf, mutedAt, sameEntries, summarizeChats } from './orderRules';
 import { MAX_TIMER_MS, MUTE_WAKE_SLACK_MS, NOTICE_ACTION_MS, NOTICE_MS, TYPING_MS, WINDOW, type ChatsDeps, type Timer } from './chatsDeps';
-import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, postGroupId, topicOf, topicsOf } from './feedRules';
+import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, topicsOf } from './feedRules';
+import { applyNewPost } from '../groups/groupRules';
+import { applyTopicMessage } from '../topics/topicRules';
 import { sameData } from '../../core/sameData';
 import { insertByTime, mergeMessage, upsertInWindow } from './windowRules';
 import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
-import { isComment, isPending, timeOf, type Chat, type FeedEntry, type Message, type User } from './records';
+import { isComment, isPending, timeOf, type Chat, type Message, type User } from './records';
 
 export interface FocusRequest {
   chatId: string;
@@ -278,15 +280,9 @@ export function createChatsState(deps: ChatsDeps) {
     if (!sameData(merged, list[i])) comments.value[root] = [...list.slice(0, i), merged, ...list.slice(i + 1)];
   }
 
-  function entryWithMessage(entries: FeedEntry[], entryId: string | null, m: Message): FeedEntry[] | null {
-    if (!entryId) return null;
-    const i = entries.findIndex((e) => e.id === entryId);
-    if (i < 0) return null;
-    const last = entries[i].lastMessage as Message | null | undefined;
-    if (last && last.id !== m.id && timeOf(m.timestamp) < timeOf(last.timestamp)) return null;
-    const out = entries.slice();
-    out[i] = { ...entries[i], lastMessage: m };
-    return out;
+  /** The new list when it differs from the old one, else none. */
+  function changed<T>(before: readonly T[], after: T[]): T[] | null {
+    return after.some((e, i) => e !== before[i]) ? after : null;
   }
 
   /**
@@ -324,9 +320,8 @@ export function createChatsState(deps: ChatsDeps) {
       patch.lastMessage = merged;
       lastMessageAt[chatId] = clock.now();
     }
-    const groups = chat.type === 'CHANNEL' && chat.channel ? entryWithMessage(groupsOf(chat), postGroupId(merged), merged) : null;
-    const topics = chat.type === 'FORUM' && chat.forum ? topicsOf(chat) : [];
-    const topics2 = chat.type === 'FORUM' && chat.forum ? entryWithMessage(topics, topicOf(merged, generalTopic(topics)?.id ?? null), merged) : null;
+    const groups = chat.type === 'CHANNEL' && chat.channel ? changed(groupsOf(chat), applyNewPost(groupsOf(chat), merged, false)) : null;
+    const topics2 = chat.type === 'FORUM' && chat.forum ? changed(topicsOf(chat), applyTopicMessage(topicsOf(chat), merged)) : null;
     if (chat.lastReaction && timeOf(chat.lastReaction.at) < timeOf(merged.timestamp)) patch.lastReaction = null;
     if (!groups && !topics2 && Object.keys(patch).length === 0) return;
     editChat(chatId, (c) => {

@@ -112,6 +112,7 @@ describe('unread arithmetic', () => {
     const next = applyTopicMessage(topics, msg('n', null, 9), { unread: true, mention: true });
     expect(next[0]).toMatchObject({ unreadCount: 3, unreadMentions: 1 });
     expect(next[0].lastMessage?.id).toBe('n');
+    expect(applyTopicMessage(next, msg('older', null, 8))[0]).toBe(next[0]);
     expect(forumUnreadForBadge(9, [{ muted: true, unreadCount: 4 }, { unreadCount: 5 }])).toBe(5);
     expect(forumUnreadForBadge(1, [{ muted: true, unreadCount: 4 }])).toBe(0);
   });

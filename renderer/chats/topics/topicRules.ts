@@ -4,7 +4,7 @@
 
 import { ruPlural } from '../../../common/plural';
 import { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic } from '../state/feedRules';
-import { timeOf, type Message } from '../state/records';
+import { timeOf, type FeedEntry, type Message } from '../state/records';
 
 export { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic };
 
@@ -200,17 +200,18 @@ export function readTopicLocally<T extends { id: string; unreadCount?: unknown; 
   };
 }
 
-/** Topics after a message: its topic's last message (and, when asked, its counts) follow it. */
-export function applyTopicMessage(topics: readonly Topic[], message: Message, options: { unread?: boolean; mention?: boolean } = {}): Topic[] {
+/** Topics after a message: its topic's last message (and, when asked, its counts) follow it; a topic left as it was is the same record. */
+export function applyTopicMessage<T extends FeedEntry & { lastMessage?: unknown; unreadCount?: unknown; unreadMentions?: unknown }>(topics: readonly T[], message: Message, options: { unread?: boolean; mention?: boolean } = {}): T[] {
   const tid = topicOf(message, generalTopic(topics)?.id ?? null);
   return topics.map((t) => {
     if (t.id !== tid) return t;
-    const last = t.lastMessage;
+    const last = lastMessageOf(t.lastMessage);
     const newer = !last || last.id === message.id || (timeOf(message.timestamp) > 0 && timeOf(message.timestamp) >= timeOf(last.timestamp));
+    if (!newer && !options.unread && !options.mention) return t;
     const out = { ...t };
     if (newer) out.lastMessage = message;
-    if (options.unread) out.unreadCount = t.unreadCount + 1;
-    if (options.mention) out.unreadMentions = t.unreadMentions + 1;
+    if (options.unread) out.unreadCount = whole(t.unreadCount) + 1;
+    if (options.mention) out.unreadMentions = whole(t.unreadMentions) + 1;
     return out;
   });
 }
