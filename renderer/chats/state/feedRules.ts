@@ -124,19 +124,3 @@ export function topicMuted(chat: Chat, m: Message): boolean {
   const t = topicOf(m, generalTopic(topics)?.id ?? null);
   return !!t && topics.some((x) => x.id === t && x.muted === true);
 }
-
-function unreadOf(e: FeedEntry): number {
-  const n = e.unreadCount;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-/** The chat's badge count: its unread count less that of its muted groups or topics, never below 0. */
-export function badgeCount(chat: Chat): number {
-  let n = chat.unreadCount;
-  // Nothing to take off: a chat with nothing unread is not asked for its groups or topics (a long list
-  // read under observation then reads one field of most chats).
-  if (!(n > 0)) return Math.max(0, n);
-  const entries = chat.type === 'FORUM' ? topicsOf(chat) : groupsOf(chat);
-  for (const e of entries) if (e.muted === true) n -= unreadOf(e);
-  return Math.max(0, n);
-}

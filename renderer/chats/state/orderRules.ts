@@ -1,10 +1,21 @@
 // The chat list as shown and counted: order, hidden chats, the unread total and the connection status.
 
 import { chatHidden } from './mergeRules';
-import { badgeCount } from './feedRules';
+import { groupsOf, topicsOf } from './feedRules';
+import { unreadForBadge } from '../groups/groupRules';
+import { forumUnreadForBadge } from '../topics/topicRules';
 import { timeOf, type Chat } from './records';
 
 export type ConnectionStatus = 'online' | 'waiting' | 'connecting' | 'updating';
+
+/** The chat's badge count: its unread count less that of its muted groups or topics, never below 0. */
+export function badgeCount(chat: Chat): number {
+  const n = chat.unreadCount;
+  // Nothing to take off: a chat with nothing unread is not asked for its groups or topics (a long list
+  // read under observation then reads one field of most chats).
+  if (!(n > 0)) return Math.max(0, n);
+  return chat.type === 'FORUM' ? forumUnreadForBadge(n, topicsOf(chat)) : unreadForBadge(n, groupsOf(chat));
+}
 
 /** A chat's activity time: its last message's time, else its last change, else 0. */
 export function activityTime(chat: Chat): number {

@@ -217,7 +217,7 @@ export function applyTopicMessage<T extends FeedEntry & { lastMessage?: unknown;
 }
 
 /** The forum's count less the unread of muted topics, not below 0. */
-export function forumUnreadForBadge(unread: number, topics: readonly { muted?: unknown; unreadCount?: unknown }[]): number {
+export function forumUnreadForBadge(unread: number, topics: readonly { id?: string; muted?: unknown; unreadCount?: unknown }[]): number {
   let n = whole(unread);
   for (const t of topics) if (t.muted === true) n -= whole(t.unreadCount);
   return Math.max(0, n);
