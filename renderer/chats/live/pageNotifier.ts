@@ -3,6 +3,8 @@
 import { albumOf } from '../../core/albums';
 import { isolated } from '../names/nameRules';
 import { generalTopic, groupsOf, postGroupId, topicOf, topicsOf } from '../state/feedRules';
+import { postNotifyBody } from '../groups/groupTexts';
+import { topicNotifyBody } from '../topics/topicTexts';
 import { timeOf, type Chat, type LastReaction, type Message, type User } from '../state/records';
 import { REACTION_PREVIEW_MAX, type NotifyPrefs, type NotifyRequest } from './notificationRules';
 import { lineShown } from '../../messages/longText';
@@ -79,9 +81,9 @@ export function createPageNotifier(ctx: NotifierContext) {
     const who = isolated(name);
     let text: string;
     if (mentioned && !ctx.isBotId(m.senderId)) text = `${who || 'Участник'} упомянул(а) вас: ${preview}`;
-    else if (group) text = `${titleOf(group)} · ${name ? `${who}: ` : ''}${preview}`;
+    else if (group) text = postNotifyBody(titleOf(group), who, preview);
     else text = `${!direct && name ? `${who}: ` : ''}${preview}`;
-    const body = topic ? `${titleOf(topic)} · ${text}` : text;
+    const body = topic ? topicNotifyBody(titleOf(topic), who, text) : text;
 
     const request: NotifyRequest = {
       title,
