@@ -2,6 +2,8 @@
 
 import type { Chat } from '../chats/state/records';
 import { isolated } from '../chats/names/nameRules';
+import { emptyGroupText } from '../chats/groups/groupTexts';
+import { emptyTopicText } from '../chats/topics/topicTexts';
 import { ruPlural } from '../../common/plural';
 import { LINE_SHOWN_MAX, lineShown } from '../messages/longText';
 
@@ -84,10 +86,10 @@ export interface EmptyFacts {
 /** The text of an empty feed. */
 export function emptyFeedText(f: EmptyFacts): string {
   if (f.loading) return LOADING_TEXT;
-  if (f.topic) return f.topicLocked ? 'В теме пока нет сообщений' : 'В теме пока нет сообщений – напишите первым';
+  if (f.topic) return emptyTopicText(!f.topicLocked);
   if (f.chat.type !== 'CHANNEL') return f.peerIsBot ? 'Сообщений пока нет' : 'Сообщений пока нет – напишите первым';
   const may = canPost(f.chat);
-  if (f.group) return may ? 'В этой группе пока нет публикаций – опубликуйте первую' : 'В этой группе пока нет публикаций';
+  if (f.group) return emptyGroupText(may);
   return may ? 'Публикаций пока нет – опубликуйте первую' : 'Публикаций пока нет';
 }
 
