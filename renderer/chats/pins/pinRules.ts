@@ -33,12 +33,7 @@ export function pinListOf(chats: readonly Chat[]): string[] {
   return chats
     .map((chat, index) => ({ chat, index }))
     .filter(({ chat }) => chat.isPinned === true)
-    .sort((a, b) => {
-      const ka = pinKey(a.chat);
-      const kb = pinKey(b.chat);
-      if (ka !== kb) return ka === Infinity ? 1 : kb === Infinity ? -1 : ka - kb;
-      return a.index - b.index;
-    })
+    .sort((a, b) => comparePinned(a.chat, b.chat) || a.index - b.index)
     .map(({ chat }) => chat.id);
 }
 
@@ -56,7 +51,7 @@ export function samePins(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /** Pinned chats first, by their order; otherwise equal. */
-export function comparePinned(a: Chat, b: Chat): number {
+export function comparePinned(a: Pick<Chat, 'isPinned' | 'pinOrder'>, b: Pick<Chat, 'isPinned' | 'pinOrder'>): number {
   const pa = a.isPinned === true;
   const pb = b.isPinned === true;
   if (pa !== pb) return pa ? -1 : 1;

@@ -5,6 +5,7 @@ import { groupsOf, topicsOf } from './feedRules';
 import { unreadForBadge } from '../groups/groupRules';
 import { forumUnreadForBadge } from '../topics/topicRules';
 import { timeOf, type Chat } from './records';
+import { comparePinned } from '../pins/pinRules';
 
 export type ConnectionStatus = 'online' | 'waiting' | 'connecting' | 'updating';
 
@@ -22,28 +23,20 @@ export function activityTime(chat: Chat): number {
   return timeOf(chat.lastMessage?.timestamp) || timeOf(chat.updatedAt);
 }
 
-function pinKey(chat: Chat): number {
-  const o = chat.pinOrder;
-  return typeof o === 'number' && Number.isFinite(o) ? o : Infinity;
-}
-
 interface SortKey<C> {
   c: C;
   i: number;
-  pinned: boolean;
-  pin: number;
+  /** The chat's pin fields, read once per sort rather than at every comparison. */
+  pin: Pick<Chat, 'isPinned' | 'pinOrder'>;
   t: number;
 }
 
 function sortKey<C extends Chat>(c: C, i: number): SortKey<C> {
-  const pinned = c.isPinned === true;
-  return { c, i, pinned, pin: pinned ? pinKey(c) : Infinity, t: activityTime(c) };
+  return { c, i, pin: { isPinned: c.isPinned === true, pinOrder: c.pinOrder }, t: activityTime(c) };
 }
 
 function byShownOrder(a: SortKey<Chat>, b: SortKey<Chat>): number {
-  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
-  if (a.pinned && a.pin !== b.pin) return a.pin === Infinity ? 1 : b.pin === Infinity ? -1 : a.pin - b.pin;
-  return b.t - a.t || a.i - b.i;
+  return comparePinned(a.pin, b.pin) || b.t - a.t || a.i - b.i;
 }
 
 /** The sort keys of the shown chats of `chats[from…]`, numbered on from `first`. */
