@@ -5,6 +5,7 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { ApiError } from '../../core/apiError';
 import { channelErrorText } from '../../chats/leaving/leaveRules';
+import { shouldReloadThread } from '../../chats/comments/commentRules';
 import type { Chat, Message } from '../../chats/state/records';
 import { POST_NOT_FOUND, THREAD_LOAD_FAILED, closedThread, preloadThread, threadSubtitle, twoStepEscape } from './threadRules';
 
@@ -139,7 +140,7 @@ export function useThreadPane(d: ThreadDeps) {
   watch(
     () => d.store.connected,
     (up, was) => {
-      if (up && was === false) void loadThread();
+      if (shouldReloadThread(was, up)) void loadThread();
     },
   );
   onMounted(() => {
