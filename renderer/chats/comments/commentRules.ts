@@ -97,6 +97,7 @@ export function shouldReloadThread(wasOnline: boolean, nowOnline: boolean): bool
 
 type ChannelChat = Pick<Chat, 'type' | 'channel' | 'myRole'>;
 
+/** Whether the chat is a channel. */
 export function isChannel(chat: Pick<Chat, 'type'> | null | undefined): boolean {
   return chat?.type === 'CHANNEL';
 }
@@ -107,24 +108,24 @@ export function isChannelAdmin(chat: Pick<Chat, 'myRole'> | null | undefined): b
 
 /** Any chat but a channel; in a channel by its policy (administrators by default). */
 export function canPost(chat: ChannelChat): boolean {
-  if (chat.type !== 'CHANNEL') return true;
+  if (!isChannel(chat)) return true;
   return (chat.channel?.postPolicy ?? 'admins') === 'all' || isChannelAdmin(chat);
 }
 
 /** A channel whose comments are not switched off. */
 export function canComment(chat: Pick<Chat, 'type' | 'channel'>): boolean {
-  return chat.type === 'CHANNEL' && chat.channel?.comments !== false;
+  return isChannel(chat) && chat.channel?.comments !== false;
 }
 
 /** Pinning is for every chat but a channel, where administrators pin. */
 export function canPinIn(chat: ChannelChat): boolean {
-  return chat.type !== 'CHANNEL' || isChannelAdmin(chat);
+  return !isChannel(chat) || isChannelAdmin(chat);
 }
 
 /** A signed-in user deletes their own messages, and any message of a channel they administer. */
 export function canDeleteMessage(chat: ChannelChat, msg: Pick<Message, 'senderId'>, me: string | null | undefined): boolean {
   if (!me) return false;
-  return msg.senderId === me || (chat.type === 'CHANNEL' && isChannelAdmin(chat));
+  return msg.senderId === me || (isChannel(chat) && isChannelAdmin(chat));
 }
 
 export type ThreadAction = 'reply' | 'remove' | 'retry' | 'comment' | 'pin';
