@@ -1,6 +1,7 @@
 // Who may leave or delete a chat, the typed-name gate of a strong delete, and the user texts of channel errors.
 
 import type { Chat } from '../state/records';
+import { CHANNEL_CREATE_FORBIDDEN_TEXT } from '../comments/commentRules';
 
 export const CHANNEL_ERROR_FALLBACK = 'Не удалось выполнить действие';
 
@@ -8,7 +9,7 @@ const CHANNEL_ERROR_TEXTS: Record<string, string> = {
   post_forbidden: 'Публиковать в этом канале могут только администраторы',
   comments_disabled: 'Комментарии в этом канале отключены',
   everyone_channel: 'Из этого канала выйти нельзя – он для всех сотрудников',
-  channel_create_forbidden: 'Создавать каналы могут сотрудники с разрешением – обратитесь к администратору',
+  channel_create_forbidden: CHANNEL_CREATE_FORBIDDEN_TEXT,
   not_member: 'Вы не участник этого канала',
   forbidden: 'Вы не участник этого канала',
 };
