@@ -2,6 +2,7 @@
 
 import type { Chat } from '../chats/state/records';
 import { isolated } from '../chats/names/nameRules';
+import { channelSubtitle } from '../chats/comments/commentRules';
 import { emptyGroupText } from '../chats/groups/groupTexts';
 import { emptyTopicText } from '../chats/topics/topicTexts';
 import { ruPlural } from '../../common/plural';
@@ -69,7 +70,7 @@ export function paneSubtitle(f: SubtitleFacts): string {
   if (chat.type === 'DIRECT') return f.presence ?? '';
   // A member the record names twice is one member.
   const n = new Set((chat.members ?? []).map((member) => member.id)).size;
-  return chat.type === 'CHANNEL' ? `Канал · ${membersLabel(n)}` : membersLabel(n);
+  return chat.type === 'CHANNEL' ? channelSubtitle(n) : membersLabel(n);
 }
 
 export interface EmptyFacts {
