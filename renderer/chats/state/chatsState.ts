@@ -8,7 +8,8 @@ import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, topicsOf } 
 import { applyNewPost } from '../groups/groupRules';
 import { applyTopicMessage } from '../topics/topicRules';
 import { sameData } from '../../core/sameData';
-import { insertByTime, mergeMessage, upsertInWindow } from './windowRules';
+import { mergeMessage, upsertInWindow } from './windowRules';
+import { insertComment } from '../comments/commentRules';
 import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
 import { isComment, isPending, timeOf, type Chat, type Message, type User } from './records';
@@ -266,18 +267,14 @@ export function createChatsState(deps: ChatsDeps) {
     const list = comments.value[root];
     if (!list) return;
     const i = list.findIndex((x) => x.id === m.id);
+    // One older than the loaded part while the server has older ones (an old comment edited) is left to
+    // its page: it would else be the paging cursor, and the comments between would never load. The user's
+    // own copy on its way is kept whatever this machine's clock says.
+    if (i < 0 && commentsHasMore.value[root] && list.length > 0 && !isPending(m) && timeOf(m.timestamp) < timeOf(list[0].timestamp)) return;
     // A new list, as for a chat's window: the feed watches the list as a whole, not its entries.
-    if (i < 0) {
-      // One older than the loaded part while the server has older ones (an old comment edited) is left to
-      // its page: it would else be the paging cursor, and the comments between would never load. The user's
-      // own copy on its way is kept whatever this machine's clock says.
-      if (commentsHasMore.value[root] && list.length > 0 && !isPending(m) && timeOf(m.timestamp) < timeOf(list[0].timestamp)) return;
-      comments.value[root] = insertByTime(list, m);
-      return;
-    }
-    const merged = mergeMessage(list[i], m);
+    const next = insertComment(list, m);
     // The same comment again (a repeated event) leaves the thread as it is.
-    if (!sameData(merged, list[i])) comments.value[root] = [...list.slice(0, i), merged, ...list.slice(i + 1)];
+    if (i < 0 || !sameData(next[i], list[i])) comments.value[root] = next;
   }
 
   /** The new list when it differs from the old one, else none. */
