@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   allFeedChanged, applyChatRead, applyNewPost, channelBadgeMuted, composeGroup, inFeed, mergeGroupsUpdate, moveGroup, newGroupBody,
-  parseGroup, parseGroupChanged, parseGroupMuted, parseGroups, readGroupLocally, unreadForBadge, upsertGroup, withoutGroup,
+  parseGroup, parseGroupChanged, parseGroupMuted, parseGroups, unreadForBadge, upsertGroup, withoutGroup,
   type ChannelGroup,
 } from './groupRules';
 import type { Message } from '../state/records';
@@ -155,9 +155,6 @@ describe('unread arithmetic', () => {
 
   it('a read of one group never takes the channel below 0', () => {
     expect(applyChatRead(ab, 1, { groupId: 'A' }).unreadCount).toBe(0);
-    expect(readGroupLocally(ab, 1, 'A')).toMatchObject({ unreadCount: 0 });
-    expect(readGroupLocally(ab, 7, 'B').unreadCount).toBe(5);
-    expect(readGroupLocally(ab, 7, 'X')).toEqual({ groups: ab, unreadCount: 7 });
   });
 
   it('a new post moves its group\u2019s last post forward only', () => {

@@ -227,21 +227,6 @@ export function applyChatRead<T extends GroupCounts & { id: string }>(
   return { groups: next, unreadCount: total ?? Math.max(0, Math.trunc(Number.isFinite(fallback) ? fallback : 0)) };
 }
 
-/** Counts after the user read one group's feed. */
-export function readGroupLocally<T extends GroupCounts & { id: string }>(
-  groups: readonly T[],
-  chatUnread: number,
-  groupId: string,
-): { groups: T[]; unreadCount: number } {
-  const g = groups.find((x) => x.id === groupId);
-  if (!g) return { groups: groups.slice(), unreadCount: chatUnread };
-  const old = whole(g.unreadCount);
-  return {
-    groups: groups.map((x) => (x === g ? { ...x, unreadCount: 0 } : x)),
-    unreadCount: Math.max(0, chatUnread - old),
-  };
-}
-
 /** Groups after a post: its group's last post (and, when asked, unread count) follow it; a group left as it was is the same record. */
 export function applyNewPost<T extends GroupCounts & { id: string; lastMessage?: unknown }>(
   groups: readonly T[],

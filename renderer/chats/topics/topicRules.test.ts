@@ -3,7 +3,7 @@ import { applyForumRead } from '../reads/forumRead';
 import type { Message } from '../state/records';
 import {
   applyTopicMessage, forumSubtitle, forumUnreadForBadge, mergeTopicsUpdate, parseForum, parseTopic, parseTopics,
-  parseTopicsUpdated, readTopicLocally, recentTopics, sortTopics, topicOf, topicsCount, upsertTopic, validTopic, type Topic,
+  parseTopicsUpdated, recentTopics, sortTopics, topicOf, topicsCount, upsertTopic, validTopic, type Topic,
 } from './topicRules';
 import { iconLabel, topicErrorText, topicStatus } from './topicTexts';
 import {
@@ -101,11 +101,6 @@ describe('unread arithmetic', () => {
     const r = applyForumRead(topics, {});
     expect(r.topics.every((t) => t.unreadCount === 0 && t.unreadMentions === 0)).toBe(true);
     expect([r.unreadCount, r.unreadMentions]).toEqual([0, 0]);
-  });
-
-  it('reads one topic locally and never goes below 0', () => {
-    expect(readTopicLocally(topics, 2, 0, 'B')).toMatchObject({ unreadCount: 0, unreadMentions: 0 });
-    expect(readTopicLocally(topics, 9, 3, 'X')).toMatchObject({ unreadCount: 9, unreadMentions: 3 });
   });
 
   it('counts a new message in its topic', () => {

@@ -184,22 +184,6 @@ export function parseTopicMuted(payload: unknown): { chatId: string; topicId: st
   return { chatId, topicId, muted };
 }
 
-/** Topics and forum counts after the user read one topic locally. */
-export function readTopicLocally<T extends { id: string; unreadCount?: unknown; unreadMentions?: unknown }>(
-  topics: readonly T[],
-  unread: number,
-  mentions: number,
-  topicId: string,
-): { topics: T[]; unreadCount: number; unreadMentions: number } {
-  const t = topics.find((x) => x.id === topicId);
-  if (!t) return { topics: topics.slice(), unreadCount: unread, unreadMentions: mentions };
-  return {
-    topics: topics.map((x) => (x === t ? { ...x, unreadCount: 0, unreadMentions: 0 } : x)),
-    unreadCount: Math.max(0, unread - whole(t.unreadCount)),
-    unreadMentions: Math.max(0, mentions - whole(t.unreadMentions)),
-  };
-}
-
 /** Topics after a message: its topic's last message (and, when asked, its counts) follow it; a topic left as it was is the same record. */
 export function applyTopicMessage<T extends FeedEntry & { lastMessage?: unknown; unreadCount?: unknown; unreadMentions?: unknown }>(topics: readonly T[], message: Message, options: { unread?: boolean; mention?: boolean } = {}): T[] {
   const tid = topicOf(message, generalTopic(topics)?.id ?? null);
