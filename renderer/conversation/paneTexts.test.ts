@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat } from '../chats/state/records';
-import { emptyFeedText, paneSubtitle, postingHint } from './paneTexts';
+import { channelSubtitle, emptyFeedText, paneSubtitle, postingHint } from './paneTexts';
 
 function chat(over: Partial<Chat> = {}): Chat {
   return { id: 'c1', type: 'GROUP', title: 'Группа', members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...over };
@@ -53,5 +53,17 @@ describe('the chat pane texts', () => {
     expect(postingHint(channel('admins'), false)).toBe('Публикуют только администраторы');
     expect(postingHint(channel('admins', 'CREATOR'), false)).toBeNull();
     expect(postingHint(chat(), false)).toBeNull();
+  });
+});
+
+describe('the channel subtitle', () => {
+  it.each([
+    [1, 'Канал · 1 участник'],
+    [3, 'Канал · 3 участника'],
+    [11, 'Канал · 11 участников'],
+    [21, 'Канал · 21 участник'],
+    [0, 'Канал · 0 участников'],
+  ])('a channel of %i members reads %j', (n, text) => {
+    expect(channelSubtitle(n)).toBe(text);
   });
 });

@@ -2,7 +2,6 @@
 
 import type { Chat } from '../chats/state/records';
 import { isolated } from '../chats/names/nameRules';
-import { channelSubtitle } from '../chats/comments/commentRules';
 import { emptyGroupText } from '../chats/groups/groupTexts';
 import { emptyTopicText } from '../chats/topics/topicTexts';
 import { ruPlural } from '../../common/plural';
@@ -23,6 +22,11 @@ export const LOAD_MESSAGE_FAILED = 'Не удалось загрузить со�
 /** "{n} участник/участника/участников". */
 export function membersLabel(n: number): string {
   return `${n} ${ruPlural(n, 'участник', 'участника', 'участников')}`;
+}
+
+/** A channel's subtitle: "Канал · 12 участников". */
+export function channelSubtitle(members: number): string {
+  return `Канал · ${membersLabel(Number.isFinite(members) && members > 0 ? Math.floor(members) : 0)}`;
 }
 
 /** The user may post in the chat: every chat but a channel, where the policy or the role decides. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
 import type { Chat } from '../chats/state/records';
-import { deleteConfirmation, failLine, footerActions, groupFailLine, leaveConfirmation, memberAdded, memberListChanges, myRoleOf, requestWhen, wordsOf } from './groupInfoRules';
+import { deleteConfirmation, failLine, footerActions, groupFailLine, leaveConfirmation, memberAdded, memberListChanges, myRoleOf, postPolicyLabel, requestWhen, wordsOf } from './groupInfoRules';
 
 const chat = (type: string, extra: Partial<Chat> = {}): Chat =>
   ({ id: 'c', type, title: 'Новости', members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...extra }) as Chat;
@@ -102,5 +102,15 @@ describe('member list changes for the loaded pages', () => {
     { what: 'nothing changed', before: [a, b], after: [a, b], added: null },
   ])('who joined: $what', ({ before, after, added }) => {
     expect(memberAdded(before, after)).toBe(added);
+  });
+});
+
+describe('who publishes', () => {
+  it.each([
+    ['all', 'Все участники'],
+    ['admins', 'Администраторы'],
+    [undefined, 'Администраторы'],
+  ])('the post policy %j reads %j', (policy, text) => {
+    expect(postPolicyLabel(policy)).toBe(text);
   });
 });

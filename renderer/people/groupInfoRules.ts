@@ -157,3 +157,8 @@ export function memberAdded(before: readonly { id: string }[], after: readonly {
   const added = after.filter((m) => !was.has(m.id));
   return added.length === 1 ? added[0]!.id : null;
 }
+
+/** Who publishes in a channel, in words. */
+export function postPolicyLabel(policy: string | null | undefined): string {
+  return policy === 'all' ? 'Все участники' : 'Администраторы';
+}

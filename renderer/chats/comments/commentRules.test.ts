@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat, Message } from '../state/records';
 import {
-  channelSubtitle,
   mayCreateChannels,
-  postPolicyLabel,
   canComment, canDeleteMessage, canPost, commentMenu, commentsLabel, decrementCommentCount, insertComment, mergeCommentPage, oldestCommentId,
   parseChannel, parseCommentsPage, postMenu, threadSeparator, threadSubtitle,
 } from './commentRules';
@@ -103,19 +101,8 @@ describe('channel rules', () => {
   });
 });
 
-describe('channel texts and the right to create channels', () => {
-  it.each([
-    [1, 'Канал · 1 участник'],
-    [3, 'Канал · 3 участника'],
-    [11, 'Канал · 11 участников'],
-    [21, 'Канал · 21 участник'],
-    [0, 'Канал · 0 участников'],
-  ])('a channel of %i members reads %j', (n, text) => {
-    expect(channelSubtitle(n)).toBe(text);
-  });
-
-  it('words who publishes and who may create channels', () => {
-    expect([postPolicyLabel('all'), postPolicyLabel('admins'), postPolicyLabel(undefined)]).toEqual(['Все участники', 'Администраторы', 'Администраторы']);
+describe('the right to create channels', () => {
+  it('tells who may create channels', () => {
     expect(mayCreateChannels({ canCreateChannels: true }, true)).toBe(true);
     expect(mayCreateChannels({}, true)).toBe(true);
     expect(mayCreateChannels({ canCreateChannels: false }, true)).toBe(false);

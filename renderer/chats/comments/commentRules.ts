@@ -90,11 +90,6 @@ export function threadDraftKey(postId: string): string {
   return `thread:${postId}`;
 }
 
-/** A thread is read again when the network comes back. */
-export function shouldReloadThread(wasOnline: boolean, nowOnline: boolean): boolean {
-  return !wasOnline && nowOnline;
-}
-
 type ChannelChat = Pick<Chat, 'type' | 'channel' | 'myRole'>;
 
 /** Whether the chat is a channel. */
@@ -174,21 +169,7 @@ export function threadSeparator(count: number, loaded: boolean): string {
   return loaded && count === 0 ? 'Комментариев пока нет' : 'Начало обсуждения';
 }
 
-/** The refusal shown to a user who may not create channels. */
-export const CHANNEL_CREATE_FORBIDDEN_TEXT = 'Создавать каналы могут сотрудники с разрешением – обратитесь к администратору';
-
 /** Whether this build and the user's rights allow creating channels. */
 export function mayCreateChannels(me: { canCreateChannels?: unknown } | null | undefined, channelsEnabled: boolean = CHANNELS_ENABLED): boolean {
   return channelsEnabled && me?.canCreateChannels !== false;
-}
-
-/** Who publishes in a channel, in words. */
-export function postPolicyLabel(policy: string | null | undefined): string {
-  return policy === 'all' ? 'Все участники' : 'Администраторы';
-}
-
-/** A channel's subtitle: "Канал · 12 участников". */
-export function channelSubtitle(members: number): string {
-  const n = Number.isFinite(members) && members > 0 ? Math.floor(members) : 0;
-  return `Канал · ${n} ${ruPlural(n, 'участник', 'участника', 'участников')}`;
 }

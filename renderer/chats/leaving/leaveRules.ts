@@ -1,9 +1,10 @@
 // Who may leave or delete a chat, the typed-name gate of a strong delete, and the user texts of channel errors.
 
 import type { Chat } from '../state/records';
-import { CHANNEL_CREATE_FORBIDDEN_TEXT } from '../comments/commentRules';
 
 export const CHANNEL_ERROR_FALLBACK = 'Не удалось выполнить действие';
+/** The refusal shown to a user who may not create channels. */
+export const CHANNEL_CREATE_FORBIDDEN_TEXT = 'Создавать каналы могут сотрудники с разрешением – обратитесь к администратору';
 
 const CHANNEL_ERROR_TEXTS: Record<string, string> = {
   post_forbidden: 'Публиковать в этом канале могут только администраторы',

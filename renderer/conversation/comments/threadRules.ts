@@ -75,3 +75,8 @@ export function closedThread(list: readonly Message[]): Message[] | null {
   let skip = sent - THREAD_KEPT;
   return list.filter((c) => isPending(c) || skip-- <= 0);
 }
+
+/** A thread is read again when the network comes back. */
+export function shouldReloadThread(wasOnline: boolean, nowOnline: boolean): boolean {
+  return !wasOnline && nowOnline;
+}

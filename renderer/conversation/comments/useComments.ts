@@ -5,9 +5,8 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { ApiError } from '../../core/apiError';
 import { channelErrorText } from '../../chats/leaving/leaveRules';
-import { shouldReloadThread } from '../../chats/comments/commentRules';
 import type { Chat, Message } from '../../chats/state/records';
-import { POST_NOT_FOUND, THREAD_LOAD_FAILED, closedThread, preloadThread, threadSubtitle, twoStepEscape } from './threadRules';
+import { POST_NOT_FOUND, THREAD_LOAD_FAILED, closedThread, preloadThread, shouldReloadThread, threadSubtitle, twoStepEscape } from './threadRules';
 
 export interface CommentsStore {
   comments: Record<string, Message[]>;
