@@ -5,21 +5,6 @@ import type { Chat, FeedEntry, Message } from './records';
 
 export const TOPIC_EVENT_MARKERS = ['создал(а) тему', 'изменил(а) значок темы', 'переименовал(а) тему', 'закрыл(а) тему', 'открыл(а) тему снова'];
 
-/** The entries of a raw list that carry a text id, first of each id kept. */
-export function parseFeedEntries(raw: unknown): FeedEntry[] {
-  if (!Array.isArray(raw)) return [];
-  const out: FeedEntry[] = [];
-  const seen = new Set<string>();
-  for (const r of raw) {
-    if (typeof r !== 'object' || r === null || Array.isArray(r)) continue;
-    const id = (r as { id?: unknown }).id;
-    if (typeof id !== 'string' || id === '' || seen.has(id)) continue;
-    seen.add(id);
-    out.push({ ...(r as Record<string, unknown>), id });
-  }
-  return out;
-}
-
 /** The channel group of a post, or nothing for a comment or a post without one. */
 export function postGroupId(m: Pick<Message, 'groupId' | 'threadRootId'>): string | null {
   if (typeof m.threadRootId === 'string' && m.threadRootId !== '') return null;
