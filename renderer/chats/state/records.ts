@@ -4,7 +4,6 @@
 import { ApiError } from '../../core/apiError';
 
 export const CHAT_TYPES = ['DIRECT', 'GROUP', 'CHANNEL', 'FORUM'] as const;
-export const PENDING_STATUSES = ['SENDING', 'FAILED'] as const;
 
 export const BAD_ANSWER_CODE = 'bad_answer';
 export const BAD_ANSWER_TEXT = 'Сервер прислал ответ, который не удалось прочитать';

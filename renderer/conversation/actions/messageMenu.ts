@@ -1,5 +1,5 @@
 // What the message menu offers for one message: its items in order, each shown only where it applies.
-import type { Chat, Message } from '../../chats/state/records';
+import { isPending, type Chat, type Message } from '../../chats/state/records';
 import { canPinMessage } from '../../chats/pins/messagePinRules';
 import { canForward } from '../../chats/reactions/forwardRules';
 import { copyableText } from '../../core/contentText';
@@ -64,8 +64,6 @@ export interface MenuFacts {
   groups?: number;
 }
 
-const PENDING = new Set(['SENDING', 'FAILED']);
-
 /** The user is the channel's creator or an admin. */
 export function isChannelAdmin(chat: Pick<Chat, 'type' | 'myRole'>): boolean {
   return chat.type === 'CHANNEL' && (chat.myRole === 'CREATOR' || chat.myRole === 'ADMIN');
@@ -83,7 +81,7 @@ export function canDeleteMessage(chat: Pick<Chat, 'type' | 'myRole'>, m: Pick<Me
 
 /** The message may be answered in this chat (channels are answered in comments). */
 export function canReplyTo(chat: Pick<Chat, 'type'>, m: Pick<Message, 'status'>, comments = false, commentsOn = false): boolean {
-  if (comments) return !PENDING.has(m.status) && commentsOn;
+  if (comments) return !isPending(m) && commentsOn;
   return chat.type !== 'CHANNEL';
 }
 
@@ -105,7 +103,7 @@ export function hasFile(m: Message): boolean {
 
 /** The read row applies: my own sent message outside a comments pane. */
 export function showReadRow(m: Pick<Message, 'senderId' | 'status'>, me: string, comments = false): boolean {
-  return !comments && me !== '' && m.senderId === me && !PENDING.has(m.status);
+  return !comments && me !== '' && m.senderId === me && !isPending(m);
 }
 
 /** The album's caption, when the menu was opened on one of its other parts. */
