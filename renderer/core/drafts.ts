@@ -163,9 +163,14 @@ function same(a: Draft | EditDraft | undefined, b: Draft | EditDraft): boolean {
   return !!a && a.text === b.text && JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** The key of a post's comments pane's draft. */
+export function threadDraftKey(postId: string): string {
+  return `thread:${postId}`;
+}
+
 /** The key of a conversation's draft: the chat, a forum topic other than General, or a post's comment thread. */
 export function draftKey(chatId: string, topicId?: string | null, threadPostId?: string | null): string {
-  if (threadPostId) return `thread:${threadPostId}`;
+  if (threadPostId) return threadDraftKey(threadPostId);
   return topicId ? `${chatId}:${topicId}` : chatId;
 }
 

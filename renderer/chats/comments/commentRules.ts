@@ -85,11 +85,6 @@ export function oldestCommentId(list: readonly Message[]): string | null {
   return list.find((c) => !isPending(c))?.id ?? null;
 }
 
-/** The key of a thread composer's draft. */
-export function threadDraftKey(postId: string): string {
-  return `thread:${postId}`;
-}
-
 type ChannelChat = Pick<Chat, 'type' | 'channel' | 'myRole'>;
 
 /** Whether the chat is a channel. */
