@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
-import { dragBy, openChatInfo, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
+import { dragBy, openChat, openChatInfo, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 
 const apps: App[] = [];
 
@@ -151,6 +151,23 @@ describe('managing members and channel groups', () => {
     await expect.poll(() => rows.count()).toBe(chat.members.length);
     expect(await panel.locator('.members-title').innerText()).toBe(`${chat.members.length} участников`);
     await shot(page, 'group-members-named-twice');
+  });
+
+  it('the all-posts view of a grouped channel says where posts go to one who may publish, and who publishes to a member', async () => {
+    for (const [email, hint] of [
+      ['sergey.volkov@quorvel.test', 'Публикации – в группах канала'],
+      [undefined, 'Публикуют только администраторы'],
+    ] as const) {
+      const app = await startApp();
+      apps.push(app);
+      await signInByCode(app, email);
+      await list(app.page).waitFor();
+      const pane = await openChat(app.page, seedOf(app).chats.channelGroups);
+      await expect.poll(() => pane.locator('.composer-note').innerText()).toBe(hint);
+      expect(await pane.getByRole('textbox', { name: 'Сообщение' }).count()).toBe(0);
+      await app.stop();
+      apps.splice(apps.indexOf(app), 1);
+    }
   });
 
   it('reorders a channel\u2019s groups by dragging, keeps the order after a reload, and puts it back when the server refuses a move', async () => {
