@@ -4,7 +4,7 @@
 
 import type { ChatsState } from '../state/chatsState';
 import type { Mention, Message } from '../state/records';
-import { decrementCommentCount } from './commentRules';
+import { decrementCommentCount } from './commentCountRules';
 
 export interface CommentOptions {
   id?: string;

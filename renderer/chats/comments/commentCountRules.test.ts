@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { addRecentCommenter, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
+import { addRecentCommenter, decrementCommentCount, mergeCommentCount, parseCommentEvent, parseRecentCommenters } from './commentCountRules';
 
 describe('recent commenters', () => {
   it('takes the first three distinct entries with a text id, and nothing from what is not a list', () => {
@@ -72,5 +72,11 @@ describe('the comment count', () => {
     expect(mergeCommentCount({ lastCommentAt: '2026-01-01T10:00:00.000Z' }, 1, undefined, '2026-01-01T09:00:00.000Z')).toEqual({ commentCount: 1, lastCommentAt: '2026-01-01T10:00:00.000Z' });
     expect(mergeCommentCount({ lastCommentAt: '2026-01-01T10:00:00.000Z' }, 1, undefined, '2026-01-01T11:00:00.000Z').lastCommentAt).toBe('2026-01-01T11:00:00.000Z');
     expect(mergeCommentCount({}, 1, undefined, undefined)).toEqual({ commentCount: 1 });
+  });
+});
+
+describe('the count after a removal', () => {
+  it.each([[{ commentCount: 3 }, 2], [{ commentCount: 0 }, 0], [{}, 0], [{ commentCount: 'x' }, 0]])('count after a removal of %j is %i', (post, n) => {
+    expect(decrementCommentCount(post)).toBe(n);
   });
 });

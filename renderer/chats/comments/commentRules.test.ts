@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Chat, Message } from '../state/records';
 import {
   mayCreateChannels,
-  canComment, canDeleteMessage, canPost, commentMenu, commentsLabel, decrementCommentCount, insertComment, mergeCommentPage, oldestCommentId,
+  canComment, canDeleteMessage, canPost, commentMenu, commentsLabel, mergeCommentPage, oldestCommentId,
   parseChannel, parseCommentsPage, postMenu, threadSeparator, threadSubtitle,
 } from './commentRules';
 
@@ -44,15 +44,6 @@ describe('comment pages', () => {
     expect(oldestCommentId([c('p1', 1, 'SENDING'), c('p2', 2, 'FAILED')])).toBeNull();
   });
 
-  it('merges a known comment in place and puts a new one in time order', () => {
-    const list = [c('a', 1), c('b', 3)];
-    expect(ids(insertComment(list, c('m', 2)))).toEqual(['a', 'm', 'b']);
-    expect(insertComment(list, { ...c('b', 3), content: 'edited' })[1].content).toBe('edited');
-  });
-
-  it.each([[{ commentCount: 3 }, 2], [{ commentCount: 0 }, 0], [{}, 0], [{ commentCount: 'x' }, 0]])('count after a removal of %j is %i', (post, n) => {
-    expect(decrementCommentCount(post)).toBe(n);
-  });
 });
 
 describe('channel rules', () => {

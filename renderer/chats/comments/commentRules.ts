@@ -5,7 +5,7 @@
 import { CHANNELS_ENABLED } from '../../core/api';
 import { ruPlural } from '../../../common/plural';
 import { isPending, parseMessage, type Chat, type Message } from '../state/records';
-import { insertByTime, mergeMessage, sortByTime } from '../state/windowRules';
+import { sortByTime } from '../state/windowRules';
 
 export const COMMENTS_PAGE = 50;
 
@@ -63,21 +63,6 @@ export function mergeCommentPage(current: readonly Message[], page: readonly Mes
   if (!before) return sortByTime([...page, ...current.filter((c) => isPending(c) && !inPage.has(c.id))]);
   const loaded = new Set(current.map((c) => c.id));
   return sortByTime([...page.filter((c) => !loaded.has(c.id)), ...current]);
-}
-
-/** A known comment merged over its old copy in place; a new one added in time order. */
-export function insertComment(list: readonly Message[], comment: Message): Message[] {
-  const i = list.findIndex((c) => c.id === comment.id);
-  if (i < 0) return insertByTime(list, comment);
-  const out = list.slice();
-  out[i] = mergeMessage(list[i], comment);
-  return out;
-}
-
-/** The post's comment count after one comment went, never below 0. */
-export function decrementCommentCount(post: { readonly [key: string]: unknown }): number {
-  const n = typeof post.commentCount === 'number' && Number.isFinite(post.commentCount) ? post.commentCount : 0;
-  return Math.max(0, n - 1);
 }
 
 /** The paging cursor of a thread: its oldest comment the server has (pending ones are skipped). */

@@ -8,8 +8,7 @@ import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, topicsOf } 
 import { applyNewPost } from '../groups/groupRules';
 import { applyTopicMessage } from '../topics/topicRules';
 import { sameData } from '../../core/sameData';
-import { mergeMessage, upsertInWindow } from './windowRules';
-import { insertComment } from '../comments/commentRules';
+import { insertComment, mergeMessage, upsertInWindow } from './windowRules';
 import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
 import { isComment, isPending, timeOf, type Chat, type Message, type User } from './records';

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   aroundWindow,
   insertByTime,
+  insertComment,
   isSortedByTime,
   latestWindow,
   mergeMessage,
@@ -124,5 +125,17 @@ describe('message window merges', () => {
         expect(isSortedByTime(list)).toBe(true);
       }),
     );
+  });
+});
+
+describe('comments of a thread', () => {
+  const c = (id: string, minute: number): Message => ({
+    id, chatId: 'ch', senderId: 'u1', type: 'TEXT', content: id, status: 'SENT', timestamp: `2026-01-01T10:${String(minute).padStart(2, '0')}:00.000Z`, threadRootId: 'p',
+  });
+
+  it('merges a known comment in place and puts a new one in time order', () => {
+    const list = [c('a', 1), c('b', 3)];
+    expect(insertComment(list, c('m', 2)).map((m) => m.id)).toEqual(['a', 'm', 'b']);
+    expect(insertComment(list, { ...c('b', 3), content: 'edited' })[1].content).toBe('edited');
   });
 });

@@ -184,3 +184,12 @@ function dedupe(list: readonly Message[]): Message[] {
   }
   return out;
 }
+
+/** A known comment merged over its old copy in place; a new one added in time order. */
+export function insertComment(list: readonly Message[], comment: Message): Message[] {
+  const i = list.findIndex((c) => c.id === comment.id);
+  if (i < 0) return insertByTime(list, comment);
+  const out = list.slice();
+  out[i] = mergeMessage(list[i], comment);
+  return out;
+}
