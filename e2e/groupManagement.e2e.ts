@@ -153,7 +153,7 @@ describe('managing members and channel groups', () => {
     await shot(page, 'group-members-named-twice');
   });
 
-  it('the all-posts view of a grouped channel says where posts go to one who may publish, and who publishes to a member', async () => {
+  it('the all-posts view of a grouped channel says where posts go to one who may publish, and who publishes to a member, and shows a failed action', async () => {
     for (const [email, hint] of [
       ['sergey.volkov@quorvel.test', 'Публикации – в группах канала'],
       [undefined, 'Публикуют только администраторы'],
@@ -165,6 +165,13 @@ describe('managing members and channel groups', () => {
       const pane = await openChat(app.page, seedOf(app).chats.channelGroups);
       await expect.poll(() => pane.locator('.composer-note').innerText()).toBe(hint);
       expect(await pane.getByRole('textbox', { name: 'Сообщение' }).count()).toBe(0);
+      // A failed action has no composer's error line to go to: the pane shows it.
+      app.server.control.failNext({ path: '/reaction', method: 'PUT', status: 500 });
+      const row = pane.locator('[role="log"] .msg-row').last();
+      await row.hover();
+      await row.getByRole('button', { name: 'Реакция', exact: true }).click();
+      await row.getByRole('menu', { name: 'Реакции' }).getByRole('menuitem', { name: 'Реакция 👍' }).click();
+      await pane.getByRole('alert').filter({ hasText: 'Не удалось поставить реакцию' }).waitFor();
       await app.stop();
       apps.splice(apps.indexOf(app), 1);
     }
