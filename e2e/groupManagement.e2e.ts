@@ -172,6 +172,7 @@ describe('managing members and channel groups', () => {
       await row.getByRole('button', { name: 'Реакция', exact: true }).click();
       await row.getByRole('menu', { name: 'Реакции' }).getByRole('menuitem', { name: 'Реакция 👍' }).click();
       await pane.getByRole('alert').filter({ hasText: 'Не удалось поставить реакцию' }).waitFor();
+      await shot(app.page, email ? 'all-posts-hint-publisher' : 'all-posts-hint-member');
       await app.stop();
       apps.splice(apps.indexOf(app), 1);
     }
