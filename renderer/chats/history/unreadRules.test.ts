@@ -40,6 +40,14 @@ describe('unread placement', () => {
     expect(unreadScrollTop(top, 2000, 800)).toBe(expected);
   });
 
+  it('clamps the unread position to the content', () => {
+    expect(unreadScrollTop(500, 3000, 600)).toBe(492);
+    expect(unreadScrollTop(4, 3000, 600)).toBe(0);
+    // Fewer messages than a screen: the feed stays at its bottom.
+    expect(unreadScrollTop(300, 500, 600)).toBe(0);
+    expect(unreadScrollTop(2900, 3000, 600)).toBe(2400);
+  });
+
   it('the first unread id stays while unread messages exist and moves to a new one otherwise', () => {
     expect(nextFirstUnread('m1', 2, 'm9')).toBe('m1');
     expect(nextFirstUnread('m1', 0, 'm9')).toBe('m9');

@@ -23,10 +23,10 @@ export function firstUnreadStart(chat: Chat | null | undefined, held: readonly P
   return held.some((m) => m.id === id) ? { kind: 'loaded', id } : { kind: 'around', id };
 }
 
-/** The index of the first row that holds the message, or −1. */
-export function unreadRowIndex(rows: readonly { ids?: readonly string[] }[], id: string | null | undefined): number {
+/** The index of the first row that holds the message, or −1; a row without `ids` (a date row) holds none. */
+export function unreadRowIndex(rows: readonly object[], id: string | null | undefined): number {
   if (!id) return -1;
-  return rows.findIndex((r) => r.ids?.includes(id) ?? false);
+  return rows.findIndex((r) => 'ids' in r && Array.isArray(r.ids) && r.ids.includes(id));
 }
 
 /** The scroll position that puts the separator `gap` px below the top, within the list's range. */

@@ -6,6 +6,8 @@ import { albumOf } from '../../core/content';
 import { isBotId, BOT_NAME } from '../../core/botIdentity';
 import { quoteOf, replyBlockText } from '../../core/quotes';
 import { noteSharedEnds, sharedEnds } from '../../core/sharedEnds';
+import { unreadRowIndex } from '../../chats/history/unreadRules';
+import { botBubble } from '../../chats/joins/joinRules';
 import type { Message, User } from '../../chats/state/records';
 
 export const UNREAD_KEY = 'unread';
@@ -339,8 +341,7 @@ function replacedRow(last: FeedRowsBuild, now: Message, was: Message, days: DayL
 
 /** The rows with the unread separator before the first row that holds the marked message. */
 export function withUnreadRow(rows: readonly FeedRow[], markId: string | null | undefined): FeedRow[] {
-  if (!markId) return rows.slice();
-  const at = rows.findIndex((r) => r.kind === 'msg' && r.ids.includes(markId));
+  const at = unreadRowIndex(rows, markId);
   if (at < 0) return rows.slice();
   const out = rows.slice();
   out.splice(at, 0, { kind: 'unread', key: UNREAD_KEY });
@@ -357,7 +358,7 @@ export function withUnreadRow(rows: readonly FeedRow[], markId: string | null | 
 export function withUnreadRowNear(rows: readonly FeedRow[], markId: string | null | undefined, hints: readonly number[]): { rows: FeedRow[]; at: number } {
   if (!markId) return { rows: rows.slice(), at: -1 };
   const holds = (r: FeedRow | undefined) => !!r && r.kind === 'msg' && r.ids.includes(markId);
-  const at = hints.find((i) => i >= 0 && holds(rows[i])) ?? rows.findIndex(holds);
+  const at = hints.find((i) => i >= 0 && holds(rows[i])) ?? unreadRowIndex(rows, markId);
   if (at < 0) return { rows: rows.slice(), at: -1 };
   const out = rows.slice();
   out.splice(at, 0, { kind: 'unread', key: UNREAD_KEY });
@@ -374,9 +375,7 @@ function groupLike(ctx: FeedContext): boolean {
 
 /** The message is drawn as a bot's: in groups and forums, or in a direct chat when it carries buttons. */
 export function isBotRow(ctx: FeedContext, m: Message): boolean {
-  if (!botId(ctx, m.senderId)) return false;
-  if (groupLike(ctx)) return true;
-  return ctx.chatType === 'DIRECT' && Array.isArray(m.buttons) && m.buttons.length > 0;
+  return botBubble(ctx.chatType, botId(ctx, m.senderId), Array.isArray(m.buttons) && m.buttons.length > 0);
 }
 
 /** The message is drawn as a bubble (a service line otherwise). */

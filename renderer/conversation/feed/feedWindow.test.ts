@@ -13,7 +13,6 @@ import {
   sliceAtEnd,
   sliceCovers,
   sliceFor,
-  unreadTop,
   wantsNewer,
   olderLimit,
   wantsOlder,
@@ -61,14 +60,6 @@ describe('distances and page loads', () => {
     ['a comments pane, showing the post above the separator', 300, 0, true],
   ])('asks for older rows in %s', (_, separator, scrollTop, want) => {
     expect(wantsOlder(scrollTop, olderLimit(separator), true, false)).toBe(want);
-  });
-
-  it('clamps the unread position to the content', () => {
-    expect(unreadTop(500, 3000, 600)).toBe(492);
-    expect(unreadTop(4, 3000, 600)).toBe(0);
-    // Fewer messages than a screen: the feed stays at its bottom.
-    expect(unreadTop(300, 500, 600)).toBe(0);
-    expect(unreadTop(2900, 3000, 600)).toBe(2400);
   });
 
   it.each([

@@ -177,11 +177,6 @@ export function anchoredScrollTop(scrollTop: number, anchor: Anchor, nowOffset: 
   return scrollTop + (nowOffset - anchor.offset);
 }
 
-/** The scroll offset that shows the unread row `gap` px below the top edge, within the content. */
-export function unreadTop(rowTop: number, scrollHeight: number, clientHeight: number, gap = UNREAD_GAP_PX): number {
-  return Math.max(0, Math.min(rowTop - gap, scrollHeight - clientHeight));
-}
-
 /** The floating date: the label of the day being read and whether the pill shows. */
 export interface DatePill {
   label: string;
