@@ -14,9 +14,9 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpError, connectCdp, type CdpClient, type CdpSession } from './cdpClient';
 import { NETWORK_WATCH, watchRequestFailures } from './networkWatch';
 import { PageTarget } from './cdpPage';
+import { CHROMIUM_SCREEN_SOURCE, DEFAULT_DISPLAY, displayOf, SCREEN_EXPRESSION, type ScreenInfo } from './chromiumScreen';
 import { CHROMIUM_ORIGIN, isAppOrigin } from './appOrigin';
 import { documentPainted, forgetStartPage, startPagePainted } from './startPaint';
-import { encodePng } from '../png';
 import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../singleInstance';
 import { browserArgs, CHROMIUM_PATH, spawnBrowser, switchFlag, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
 import { contentTypeOf } from './contentType';
@@ -65,7 +65,6 @@ import type {
   RequestFailure,
   SchemeRequest,
   SchemeResponse,
-  ScreenSource,
   StartPage,
   WindowOptions,
 } from './types';
@@ -75,6 +74,7 @@ import { windowPlace } from './windowPlace';
 export { APP_WINDOW_FLAGS, CHROMIUM_PATH, firstPageFlags, parseExtraFlags } from './browserLaunch';
 
 export { CHROMIUM_ORIGIN } from './appOrigin';
+export { CHROMIUM_SCREEN_SOURCE } from './chromiumScreen';
 /** The layer keeps its record and its routes of this many of the latest notifications; the host can
  *  withdraw no more than these either. */
 export const MAX_KEPT_NOTES = 200;
@@ -188,43 +188,6 @@ async function moveFile(from: string, to: string): Promise<void> {
   }
 }
 
-/** What the window's display is like, as the page's current document sees it. */
-type ScreenInfo = { width: number; height: number; availLeft: number; availTop: number; availWidth: number; availHeight: number; dark: boolean; scale: number };
-const SCREEN_EXPRESSION = `({
-  width: screen.width,
-  height: screen.height,
-  availLeft: screen.availLeft ?? 0,
-  availTop: screen.availTop ?? 0,
-  availWidth: screen.availWidth,
-  availHeight: screen.availHeight,
-  dark: matchMedia('(prefers-color-scheme: dark)').matches,
-  scale: devicePixelRatio || 1,
-})`;
-
-/** A plain preview of a screen: a dark frame around a light-grey picture, 160 by 100. */
-function screenThumbnail(): string {
-  const width = 160;
-  const height = 100;
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const edge = x < 4 || y < 4 || x >= width - 4 || y >= height - 4;
-      const v = edge ? 0x3a : 0xd8;
-      data.set([v, v, v, 0xff], (y * width + x) * 4);
-    }
-  }
-  return `data:image/png;base64,${Buffer.from(encodePng({ width, height, data })).toString('base64')}`;
-}
-
-let thumbnail: string | null = null;
-/** The one capture source of this layer: the screen that Chromium's own capture grants. */
-export const CHROMIUM_SCREEN_SOURCE = (): ScreenSource => ({
-  id: 'screen:0:0',
-  name: 'Весь экран',
-  kind: 'screen',
-  thumbnail: (thumbnail ??= screenThumbnail()),
-});
-
 /** The Chromium layer for this machine (Linux). */
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
   const env = options.env ?? process.env;
@@ -254,12 +217,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   const logins = createLoginWatch((request) => on.login.emit(request));
   let dark = false;
   let lastInput = Date.now();
-  let display: Display = {
-    id: '1',
-    bounds: { x: 0, y: 0, width: 1280, height: 800 },
-    workArea: { x: 0, y: 0, width: 1280, height: 800 },
-    primary: true,
-  };
+  let display: Display = structuredClone(DEFAULT_DISPLAY);
   let windowRef: ChromiumWindow | null = null;
   let quitting = false;
   let controlUrl: Promise<string | null> = Promise.resolve(null);
@@ -745,13 +703,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       startTrace('first navigation sent (held)');
       if (withStartPage) startPainted = navigated.then(() => documentPainted(page), () => null);
     }
-    display = {
-      id: '1',
-      bounds: { x: 0, y: 0, width: info.width, height: info.height },
-      workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
-      primary: true,
-      scaleFactor: info.scale,
-    };
+    display = displayOf(info);
     dark = info.dark;
     if (tracing) void startPainted.then((at) => (at === null ? startTrace('start screen: no paint seen') : startTrace('start screen painted', at)));
     void startPainted.then((at) => (startPaintedAt ??= at));
