@@ -4,21 +4,21 @@
 // The desktop's own services (tray, launcher count, file dialogs, link handler, autostart) are reached
 // through linuxDesktop.ts; what the layer did is also kept in memory (shellState.ts), where the test-control
 // hook of a development run (testControl.ts) reads it and clicks its menu items.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { copyFile, rename, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import { CdpError, connectCdp, type CdpClient, type CdpSession } from './cdpClient';
+import { CdpError, type CdpClient, type CdpSession } from './cdpClient';
 import { NETWORK_WATCH, watchRequestFailures } from './networkWatch';
 import { PageTarget } from './cdpPage';
 import { CHROMIUM_SCREEN_SOURCE, DEFAULT_DISPLAY, displayOf, SCREEN_EXPRESSION, type ScreenInfo } from './chromiumScreen';
 import { CHROMIUM_ORIGIN, isAppOrigin } from './appOrigin';
 import { documentPainted, forgetStartPage, startPagePainted } from './startPaint';
 import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../singleInstance';
-import { browserArgs, CHROMIUM_PATH, spawnBrowser, switchFlag, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
+import { BROWSER_START_MS, shutdownWith, startBrowser } from './browserStart';
+import { browserArgs, CHROMIUM_PATH, switchFlag, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
 import { contentTypeOf } from './contentType';
 import { safeFileName, unusedPath } from './downloads';
 import { startPathSwitch, type PathSwitch } from './pathSwitch';
@@ -72,6 +72,7 @@ import { WindowEvents } from './windowEvents';
 import { windowPlace } from './windowPlace';
 
 export { APP_WINDOW_FLAGS, CHROMIUM_PATH, firstPageFlags, parseExtraFlags } from './browserLaunch';
+export { startBrowser } from './browserStart';
 
 export { CHROMIUM_ORIGIN } from './appOrigin';
 export { CHROMIUM_SCREEN_SOURCE } from './chromiumScreen';
@@ -133,41 +134,6 @@ interface Launched {
   onGone(listener: () => void): void;
   /** Shuts the browser down and settles once its process has ended. */
   close(): Promise<void>;
-}
-
-/** How long the browser may take to answer its first call. */
-const BROWSER_START_MS = 30_000;
-
-/**
- * Starts Chromium as a process with its debugging pipe (descriptors 3 and 4), or takes one started so
- * already, and gives the protocol client on it once the browser answers. The pipe also ties the browser's
- * life to the host's: Chromium shuts down when it closes, which it does when the host ends in any way.
- */
-export async function startBrowser(executable: string, args: string[], started: ChildProcess | null = null): Promise<{ process: ChildProcess; client: CdpClient }> {
-  const child = started ?? spawnBrowser(executable, args);
-  let seen = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    if (seen.length < 64_000) seen += chunk.toString('utf8');
-  });
-  const client = connectCdp({ toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable });
-  const ended = new Promise<never>((_resolve, reject) => {
-    child.once('error', (error) => reject(error));
-    // 'close' comes once the process has ended and all it wrote to stderr has been read.
-    child.once('close', (code) => reject(new Error(`Chromium ended at start (${code}): ${seen.slice(-500)}`)));
-  });
-  try {
-    await Promise.race([client.send('Browser.getVersion', {}, { timeoutMs: BROWSER_START_MS }), ended]);
-  } catch (error) {
-    child.kill('SIGKILL');
-    client.close();
-    // The reason the process gave, when it ended, says more than the closed pipe.
-    throw await Promise.race([ended.catch((e: unknown) => e), new Promise((resolve) => setTimeout(() => resolve(error), 2000))]);
-  }
-  ended.catch(() => {});
-  child.removeAllListeners('close');
-  child.stderr?.removeAllListeners('data');
-  child.stderr?.resume();
-  return { process: child, client };
 }
 
 /** Headers as the protocol takes them, with the length of the body when the answer gives none. */
@@ -557,24 +523,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     const started = await startBrowser(executable, args, early);
     startTrace('browser answers on its pipe');
     const { client } = started;
-    // A host that ends without shutting its browser down (a crash, a test process ending) takes it along.
-    const killOnExit = () => started.process.kill('SIGKILL');
-    process.once('exit', killOnExit);
-    started.process.once('exit', () => process.removeListener('exit', killOnExit));
-    const exited = new Promise<void>((resolve) => {
-      if (started.process.exitCode !== null || started.process.signalCode !== null) resolve();
-      else started.process.once('exit', () => resolve());
-    });
-    started.process.once('exit', () => client.close());
-    const closeBrowser = async (): Promise<void> => {
-      if (started.process.exitCode === null && started.process.signalCode === null) {
-        await client.send('Browser.close', {}, { timeoutMs: 5000 }).catch(() => {});
-        const timer = setTimeout(() => started.process.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
-      client.close();
-    };
+    const closeBrowser = shutdownWith(started);
     try {
       return await driveWindow(client, closeBrowser, !!start, start?.screenInDocument === true);
     } catch (error) {
