@@ -7,7 +7,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { copyFile, rename, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CdpError, type CdpClient, type CdpSession } from './cdpClient';
@@ -20,7 +19,7 @@ import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../single
 import { BROWSER_START_MS, shutdownWith, startBrowser } from './browserStart';
 import { browserArgs, CHROMIUM_PATH, switchFlag, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
 import { contentTypeOf } from './contentType';
-import { safeFileName, unusedPath } from './downloads';
+import { watchDownloads } from './downloads';
 import { startPathSwitch, type PathSwitch } from './pathSwitch';
 import { proxyAuthorization, resolveWithConfig, withoutCredentials } from './proxyRules';
 import { preflightAnswer } from './preflight';
@@ -141,17 +140,6 @@ function headerEntries(headers: Record<string, string>, length: number): { name:
   const entries = Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
   if (!entries.some((h) => h.name.toLowerCase() === 'content-length')) entries.push({ name: 'Content-Length', value: String(length) });
   return entries;
-}
-
-/** Moves a finished download into place (across file systems too). */
-async function moveFile(from: string, to: string): Promise<void> {
-  try {
-    await rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await copyFile(from, to);
-    await unlink(from);
-  }
 }
 
 /** The Chromium layer for this machine (Linux). */
@@ -435,25 +423,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     });
   }
 
-  /** Downloads of the browser: saved into the downloads folder under a safe, unused name. */
-  function watchDownloads(client: CdpClient, folder: string): void {
-    const names = new Map<string, string>();
-    client.on('Browser.downloadWillBegin', ({ guid, suggestedFilename }) => {
-      if (typeof guid === 'string') names.set(guid, typeof suggestedFilename === 'string' ? suggestedFilename : '');
-    });
-    client.on('Browser.downloadProgress', ({ guid, state }) => {
-      if (typeof guid !== 'string' || (state !== 'completed' && state !== 'canceled')) return;
-      const name = names.get(guid);
-      names.delete(guid);
-      if (name === undefined) return;
-      const file = join(folder, guid);
-      if (state === 'canceled') return void unlink(file).catch(() => {});
-      mkdirSync(paths.downloads, { recursive: true });
-      const target = unusedPath(paths.downloads, safeFileName(name));
-      moveFile(file, target).catch((error: unknown) => log(`download failed: ${String(error)}`));
-    });
-  }
-
   /** A page other than the app window: the page managed to open a new window, which is refused. Its
    *  first navigation is reported as the window's address; the page itself is closed. */
   async function refusePage(client: CdpClient, session: CdpSession, targetId: string): Promise<void> {
@@ -537,7 +506,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   async function driveWindow(client: CdpClient, close: () => Promise<void>, withStartPage: boolean, screenInDocument: boolean): Promise<Launched> {
     const downloads = join(options.userData, 'chromium-downloads');
     mkdirSync(downloads, { recursive: true });
-    watchDownloads(client, downloads);
+    watchDownloads(client, downloads, paths.downloads, log);
     let app: { sessionId: string; targetId: string } | null = null;
     let found: (value: { sessionId: string; targetId: string }) => void = () => {};
     const appAttached = new Promise<{ sessionId: string; targetId: string }>((resolve) => (found = resolve));
