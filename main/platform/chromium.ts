@@ -32,7 +32,7 @@ import { createLayerClipboard } from './clipboard';
 import { contextMenuParams, createDrawnLayer, type LayerWorld } from './drawnLayer';
 import { ARM_EXPRESSION, closeGuardScript, watchCloseRequests } from './closeGuard';
 import { LAYER_API, LAYER_BINDING, LAYER_WORLD, layerWorldScript } from './layerWorld';
-import { grantAll, protocolNames } from './permissions';
+import { createPermissionGrants } from './permissionGrants';
 import { createSpelling } from './spelling';
 import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, REPLY_HOOK, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
@@ -149,11 +149,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   const log = options.log ?? ((line: string) => console.error(`[shell] ${line}`));
   const shell = createShellState();
   const switches: string[] = [];
-  /** The permissions granted to each origin (a grant replaces the origin's whole set). */
-  const grants = new Map<string, Set<string>>();
-  if (options.originPermissions?.length) grants.set(CHROMIUM_ORIGIN, new Set(options.originPermissions));
-  /** What the running browser was last asked to grant each origin, and that grant's answer. */
-  const asked = new Map<string, { client: CdpClient; names: string; done: Promise<void> }>();
+  const grants = createPermissionGrants({ origin: CHROMIUM_ORIGIN, permissions: options.originPermissions }, log);
   let lock: InstanceLock | null = null;
   let bridge: BridgeOptions | null = null;
   let schemeHandler: ((request: SchemeRequest) => Promise<SchemeResponse | null>) | null = null;
@@ -541,7 +537,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       client
         .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true })
         .catch((error: unknown) => log(`downloads not set up: ${String(error)}`)),
-      ...[...grants].map(([origin, permissions]) => grantOnce(client, origin, permissions)),
+      ...grants.grantEvery(client),
     ]);
     let timer: NodeJS.Timeout | undefined;
     const attached = await Promise.race([
@@ -651,21 +647,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     navigated.catch(() => {}); // reported by the window's load
     heldFirst = { launched: first, url, gate, open, navigated };
     return navigated;
-  }
-
-  /** Grants an origin its permissions, unless this browser was asked for that very set already. */
-  function grantOnce(client: CdpClient, origin: string, permissions: ReadonlySet<string>): Promise<void> {
-    const names = [...permissions].sort().join(' ');
-    const last = asked.get(origin);
-    if (last && last.client === client && last.names === names) return last.done;
-    const done = grantNow(client, origin, [...permissions]);
-    asked.set(origin, { client, names, done });
-    return done;
-  }
-
-  async function grantNow(client: CdpClient, origin: string, permissions: string[]): Promise<void> {
-    const names = await grantAll((list) => client.send('Browser.grantPermissions', { origin, permissions: list }), protocolNames(permissions));
-    if (names.length < protocolNames(permissions).length) log(`permissions not granted: ${protocolNames(permissions).filter((n) => !names.includes(n)).join(', ')}`);
   }
 
   let first: Promise<Launched> | null = null;
@@ -1198,11 +1179,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     },
     session: {
       async grantPermissions(origin, permissions) {
-        const held = grants.get(origin) ?? new Set<string>();
-        for (const permission of permissions) held.add(permission);
-        grants.set(origin, held);
+        grants.add(origin, permissions);
         const launched = await first?.catch(() => null);
-        if (launched) await grantOnce(launched.client, origin, held);
+        if (launched) await grants.grantTo(launched.client, origin);
       },
       setPermissionRequestHandler() {
         // Chromium asks the user itself; the layer grants the app origin's permissions up front.
