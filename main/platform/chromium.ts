@@ -34,10 +34,11 @@ import { ARM_EXPRESSION, closeGuardScript, watchCloseRequests } from './closeGua
 import { LAYER_API, LAYER_BINDING, LAYER_WORLD, layerWorldScript } from './layerWorld';
 import { createPermissionGrants } from './permissionGrants';
 import { createSpelling } from './spelling';
-import { IPC_BINDING, NOTIFY_HOOK, pageInitScript, REPLY_HOOK, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
+import { IPC_BINDING, pageInitScript, REPLY_HOOK, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
 import { EVENTS_CHANNEL } from '../../bridge/channels';
 import { writeAppPrefs } from './profilePrefs';
+import { createNotificationRoutes } from './notificationRoutes';
 import { createShellState, type PageDialog, type ShellState } from './shellState';
 import { createLinuxDesktop } from './linuxDesktop';
 import { desktopFaces } from './desktopFaces';
@@ -75,10 +76,7 @@ export { startBrowser } from './browserStart';
 
 export { CHROMIUM_ORIGIN } from './appOrigin';
 export { CHROMIUM_SCREEN_SOURCE } from './chromiumScreen';
-/** The layer keeps its record and its routes of this many of the latest notifications; the host can
- *  withdraw no more than these either. */
-export const MAX_KEPT_NOTES = 200;
-
+export { MAX_KEPT_NOTES } from './notificationRoutes';
 const BOUNDS_POLL_MS = 500;
 
 export interface ChromiumOptions {
@@ -198,9 +196,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     if (!list) on.power.set(event, (list = new Listeners<[]>()));
     return list;
   };
-  const notificationClicks = new Map<string, Listeners<[]>>();
-  const notificationCloses = new Map<string, Listeners<[string]>>();
-  let notificationsShown = 0;
   /** Page dialogs still open: the window shows them and waits for the user's answer. */
   const openDialogs: { record: PageDialog; answer(accept: boolean, text?: string): Promise<unknown> }[] = [];
 
@@ -226,6 +221,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   const programCommand = [process.execPath, ...process.argv.slice(1, 2)];
   const desktop = createLinuxDesktop({ env, command: programCommand, log });
   desktop.onTrayActivate(() => on.trayClick.emit());
+  const notes = createNotificationRoutes({ shell, desktop, windowPage: () => windowRef?.page() ?? null });
   // --- end of the desktop's services ---
 
   /** The key the host's IPC answers carry (see pageScript.ts); new for every run of the host. */
@@ -393,10 +389,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         break;
       }
       case 'notification-click':
-        notificationClicks.get(data)?.emit();
+        notes.clicked(data);
         break;
       case 'notification-close':
-        notificationCloses.get(data)?.emit('closed');
+        notes.closedInPage(data);
         break;
     }
   }
@@ -1089,11 +1085,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
             trayShown: () => desktop.trayShown(),
             trayClick: () => on.trayClick.emit(),
             power: (event) => power(event).emit(),
-            notificationClick: (id) => {
-              const clicks = notificationClicks.get(id);
-              clicks?.emit();
-              return !!clicks;
-            },
+            notificationClick: (id) => notes.clicked(id),
             answerDialog: async (accept, text) => {
               const open = openDialogs.shift();
               if (!open) return false;
@@ -1212,77 +1204,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       onRequestFailed: (l) => on.requestFailed.add(l),
       onLogin: (l) => on.login.add(l),
     },
+    notifications: notes.face,
     ...desktopFaces({ shell, desktop, drawn, log, onTrayClick: (l) => on.trayClick.add(l) }),
-    notifications: {
-      isSupported: () => true,
-      show(notification) {
-        notificationsShown += 1;
-        const id = `n${notificationsShown}`;
-        const clicks = new Listeners<[]>();
-        const closes = new Listeners<[string]>();
-        notificationClicks.set(id, clicks);
-        notificationCloses.set(id, closes);
-        const record = { id, title: notification.title, body: notification.body, tag: notification.tag, closed: false };
-        // A closed notification gets no more clicks from the page: its routes go; over a long run only the
-        // latest ones are kept, not the texts of every message ever notified.
-        const release = () => {
-          notificationClicks.delete(id);
-          notificationCloses.delete(id);
-        };
-        shell.notifications.push(record);
-        for (const old of shell.notifications.splice(0, Math.max(0, shell.notifications.length - MAX_KEPT_NOTES))) {
-          notificationClicks.delete(old.id);
-          notificationCloses.delete(old.id);
-        }
-        closes.add(() => {
-          record.closed = true;
-          release();
-        });
-        // The desktop's notification server where there is one; else the browser's own notification.
-        const onDesktop = desktop.showNote(
-          { title: notification.title, body: notification.body, silent: notification.silent ?? false },
-          { click: () => clicks.emit(), close: (reason) => closes.emit(reason) },
-        );
-        const inPage = onDesktop.then((shown) => {
-          if (shown) {
-            if (record.closed) shown.close();
-            return false;
-          }
-          void windowRef
-            ?.page()
-            ?.evaluate(
-              PageTarget.call(
-                '(hook, id, title, body, tag, silent) => window[hook]?.(id, title, { body, tag: tag || undefined, silent })',
-                NOTIFY_HOOK,
-                id,
-                notification.title,
-                notification.body,
-                notification.tag ?? '',
-                notification.silent ?? false,
-              ),
-            )
-            .catch(() => {});
-          return true;
-        });
-        return {
-          id,
-          onClick: (l) => clicks.add(l),
-          onClose: (l) => closes.add(l),
-          close() {
-            record.closed = true;
-            release();
-            void onDesktop.then((shown) => shown?.close());
-            void inPage.then((page) => {
-              if (!page) return;
-              void windowRef
-                ?.page()
-                ?.evaluate(PageTarget.call('(hook, id) => window[hook]?.(id, null)', NOTIFY_HOOK, id))
-                .catch(() => {});
-            });
-          },
-        };
-      },
-    },
     clipboard: createLayerClipboard({
       world: layerWorld,
       remember: (text) => (shell.clipboardText = text),
