@@ -22,7 +22,7 @@ import { contentTypeOf } from './contentType';
 import { watchDownloads } from './downloads';
 import { startPathSwitch, type PathSwitch } from './pathSwitch';
 import { proxyAuthorization, resolveWithConfig, withoutCredentials } from './proxyRules';
-import { preflightAnswer } from './preflight';
+import { createRequestRouting, pausedRequest } from './pageRequests';
 import { createRequestPolicy } from './requestPolicy';
 import { createLoginWatch } from './proxyAuth';
 import { reachableHosts } from '../reachableOrigins';
@@ -34,7 +34,7 @@ import { ARM_EXPRESSION, closeGuardScript, watchCloseRequests } from './closeGua
 import { LAYER_API, LAYER_BINDING, LAYER_WORLD, layerWorldScript } from './layerWorld';
 import { createPermissionGrants } from './permissionGrants';
 import { createSpelling } from './spelling';
-import { IPC_BINDING, pageInitScript, REPLY_HOOK, SHELL_BINDING, SYNC_PREFIX } from './pageScript';
+import { IPC_BINDING, pageInitScript, REPLY_HOOK, SHELL_BINDING } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
 import { EVENTS_CHANNEL } from '../../bridge/channels';
 import { writeAppPrefs } from './profilePrefs';
@@ -133,13 +133,6 @@ interface Launched {
   close(): Promise<void>;
 }
 
-/** Headers as the protocol takes them, with the length of the body when the answer gives none. */
-function headerEntries(headers: Record<string, string>, length: number): { name: string; value: string }[] {
-  const entries = Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
-  if (!entries.some((h) => h.name.toLowerCase() === 'content-length')) entries.push({ name: 'Content-Length', value: String(length) });
-  return entries;
-}
-
 /** The Chromium layer for this machine (Linux). */
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
   const env = options.env ?? process.env;
@@ -233,91 +226,16 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     isTopFrame: page === windowRef?.page() && page.isMainFrame(frame),
   });
 
-  interface PausedRequest {
-    requestId: string;
-    url: string;
-    method: string;
-    headers: Record<string, string>;
-    frameId: string;
-    isNavigation: boolean;
-  }
-
-  function pausedRequest(params: Record<string, unknown>): PausedRequest | null {
-    const request = (params.request ?? {}) as { url?: unknown; method?: unknown; headers?: unknown };
-    if (typeof params.requestId !== 'string' || typeof request.url !== 'string') return null;
-    const headers = request.headers && typeof request.headers === 'object' ? (request.headers as Record<string, unknown>) : {};
-    return {
-      requestId: params.requestId,
-      url: request.url,
-      method: typeof request.method === 'string' ? request.method : 'GET',
-      headers: Object.fromEntries(Object.entries(headers).filter((entry): entry is [string, string] => typeof entry[1] === 'string')),
-      frameId: typeof params.frameId === 'string' ? params.frameId : '',
-      isNavigation: params.resourceType === 'Document',
-    };
-  }
-
-  /** A request of the app page held by the interception: served, refused or let through. */
-  async function onRequest(page: PageTarget, request: PausedRequest): Promise<void> {
-    const { session } = page;
-    const { requestId, url } = request;
-    const fulfill = (status: number, headers: Record<string, string>, body: Buffer) =>
-      session.send('Fetch.fulfillRequest', { requestId, responseCode: status, responseHeaders: headerEntries(headers, body.length), body: body.toString('base64') });
-    const fail = (errorReason: 'Failed' | 'BlockedByClient') => session.send('Fetch.failRequest', { requestId, errorReason });
-    if (tracing) startTrace(`paused ${url.slice(0, 90)}`);
-    // The window's first navigation may have begun before the window was made: it waits for it.
-    if (heldFirst && isAppOrigin(url)) {
-      await heldFirst.gate;
-      if (tracing) startTrace(`  gate open for ${url.slice(0, 90)}`);
-    }
-    // A navigation of the app window; any other page is a new window the page managed to open.
-    const inWindow = page === windowRef?.page();
-    if (isAppOrigin(url)) {
-      const path = new URL(url).pathname;
-      if (path.startsWith(SYNC_PREFIX)) {
-        try {
-          const channel = decodeURIComponent(path.slice(SYNC_PREFIX.length));
-          const body = bridge ? bridge.onReadSync(senderIn(page, page.frame(request.frameId)), channel) : 'null';
-          if (tracing) startTrace(`  sync read ${channel}${bridge ? '' : ' (no bridge yet)'}`);
-          return void (await fulfill(200, { 'Content-Type': 'application/json' }, Buffer.from(body)));
-        } catch {
-          return void (await fulfill(500, { 'Content-Type': 'text/plain' }, Buffer.from('error')));
-        }
-      }
-      if (request.isNavigation && !inWindow) return refuseNewWindow(page, request);
-      const answer = schemeHandler ? await schemeHandler({ url, method: request.method }).catch(() => null) : null;
-      if (!answer) return void (await fail('Failed'));
-      if (tracing) startTrace(`  answered ${url.slice(0, 90)}`);
-      await fulfill(answer.status, answer.headers ?? {}, typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body));
-      if (tracing) startTrace(`  fulfilled ${url.slice(0, 90)}`);
-      return;
-    }
-    if (request.isNavigation) {
-      if (!inWindow) return refuseNewWindow(page, request);
-      // An empty answer leaves the page as it was; a failed one would put Chromium's error page in its place.
-      if (!navigationGuard(url)) return void (await fulfill(204, {}, Buffer.alloc(0)));
-    }
-    // A request to a host the app does not talk to never leaves (other schemes are no network requests).
-    if (/^(https?|wss?):/i.test(url) && !policy.allowsUrl(url)) return void (await fail('BlockedByClient'));
-    // The app page's own preflights are answered here: the server is asked once, with the request itself.
-    const preflight = inWindow && isAppOrigin(page.url()) ? preflightAnswer(request, CHROMIUM_ORIGIN) : null;
-    if (preflight) {
-      if (tracing) startTrace(`  preflight answered ${url.slice(0, 90)}`);
-      return void (await fulfill(204, preflight, Buffer.alloc(0)));
-    }
-    await session.send('Fetch.continueRequest', { requestId });
-    if (tracing) startTrace(`  continued ${url.slice(0, 90)}`);
-  }
-
-  async function refuseNewWindow(page: PageTarget, request: PausedRequest): Promise<void> {
-    reportWindowOpen(request.url);
-    await page.session.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'BlockedByClient' });
-  }
-
-  /** A new window the page asked for: never opened; an outside address goes to the host's handler.
-   *  (The page's own virtual origin is no address the system could open.) */
-  function reportWindowOpen(url: string): void {
-    if (!isAppOrigin(url)) windowOpenHandler(url);
-  }
+  const routing = createRequestRouting({
+    windowPage: () => windowRef?.page() ?? null,
+    senderIn,
+    heldGate: () => heldFirst?.gate ?? null,
+    bridge: () => bridge,
+    schemeHandler: () => schemeHandler,
+    navigationGuard: (url) => navigationGuard(url),
+    windowOpen: (url) => windowOpenHandler(url),
+    policy,
+  });
 
   /** A call of one of the layer's bindings in a page: shell events, and the bridge's calls answered
    *  through the page's reply hook. */
@@ -372,7 +290,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     if (!sender.isTopFrame || !isAppOrigin(sender.url)) return;
     switch (kind) {
       case 'window-open':
-        reportWindowOpen(data);
+        routing.reportWindowOpen(data);
         break;
       case 'input':
         lastInput = Date.now();
@@ -413,22 +331,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       const afterLogin = logins.failedAfterLogin(requestId, url);
       on.requestFailed.emit({ url, method, error, ...(afterLogin ? { afterLogin } : {}) });
     });
-  }
-
-  /** A page other than the app window: the page managed to open a new window, which is refused. Its
-   *  first navigation is reported as the window's address; the page itself is closed. */
-  async function refusePage(client: CdpClient, session: CdpSession, targetId: string): Promise<void> {
-    const page = new PageTarget(session, targetId);
-    const closeIt = () => void client.send('Target.closeTarget', { targetId }).catch(() => {});
-    session.on('Fetch.requestPaused', (params) => {
-      const request = pausedRequest(params);
-      if (!request) return;
-      void refuseNewWindow(page, request).catch(() => {}).finally(closeIt);
-    });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] }).catch(() => {});
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    // A window that never navigates (a blank one) is closed all the same.
-    setTimeout(closeIt, 1000).unref();
   }
 
   async function launch(): Promise<Launched> {
@@ -512,7 +414,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         return;
       }
       // The app has one window: anything else the page managed to open is refused.
-      if (app) return void refusePage(client, session, info.targetId);
+      if (app) return void routing.refusePage(client, session, info.targetId);
       app = { sessionId, targetId: info.targetId };
       found(app);
     });
@@ -561,7 +463,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     session.on('Fetch.requestPaused', (params) => {
       const request = pausedRequest(params);
       if (!request) return;
-      onRequest(page, request).catch(() => {
+      routing.onRequest(page, request).catch(() => {
         // The request was cancelled meanwhile (the page went on or closed).
       });
     });
