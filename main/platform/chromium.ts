@@ -22,6 +22,7 @@ import { contentTypeOf } from './contentType';
 import { watchDownloads } from './downloads';
 import { startPathSwitch, type PathSwitch } from './pathSwitch';
 import { proxyAuthorization, resolveWithConfig, withoutCredentials } from './proxyRules';
+import { createBindings } from './pageBindings';
 import { createRequestRouting, pausedRequest } from './pageRequests';
 import { createRequestPolicy } from './requestPolicy';
 import { createLoginWatch } from './proxyAuth';
@@ -29,14 +30,13 @@ import { reachableHosts } from '../reachableOrigins';
 import { markZone } from './zoneMark';
 import { cancellableEvent, Listeners } from './listeners';
 import { createLayerClipboard } from './clipboard';
-import { contextMenuParams, createDrawnLayer, type LayerWorld } from './drawnLayer';
+import { createDrawnLayer, type LayerWorld } from './drawnLayer';
 import { ARM_EXPRESSION, closeGuardScript, watchCloseRequests } from './closeGuard';
 import { LAYER_API, LAYER_BINDING, LAYER_WORLD, layerWorldScript } from './layerWorld';
 import { createPermissionGrants } from './permissionGrants';
 import { createSpelling } from './spelling';
-import { IPC_BINDING, pageInitScript, REPLY_HOOK, SHELL_BINDING } from './pageScript';
+import { IPC_BINDING, pageInitScript, SHELL_BINDING } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
-import { EVENTS_CHANNEL } from '../../bridge/channels';
 import { writeAppPrefs } from './profilePrefs';
 import { createNotificationRoutes } from './notificationRoutes';
 import { createShellState, type PageDialog, type ShellState } from './shellState';
@@ -237,93 +237,30 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     policy,
   });
 
-  /** A call of one of the layer's bindings in a page: shell events, and the bridge's calls answered
-   *  through the page's reply hook. */
-  async function onBinding(page: PageTarget, params: Record<string, unknown>): Promise<void> {
-    const contextId = typeof params.executionContextId === 'number' ? params.executionContextId : -1;
-    let parts: unknown;
-    try {
-      parts = JSON.parse(typeof params.payload === 'string' ? params.payload : '');
-    } catch {
-      return;
-    }
-    if (!Array.isArray(parts)) return;
-    if (params.name === LAYER_BINDING) {
-      if (page === windowRef?.page() && page.isTopWorld(contextId, LAYER_WORLD) && isAppOrigin(page.url())) onLayerMessage(String(parts[0]), parts[1]);
-      return;
-    }
-    const sender = senderIn(page, page.frameOfContext(contextId));
-    if (params.name === SHELL_BINDING) {
-      onShellEvent(sender, String(parts[0]), String(parts[1]));
-      return;
-    }
-    if (params.name !== IPC_BINDING || typeof parts[0] !== 'number') return;
-    const [id, channel, payload] = [parts[0], String(parts[1]), String(parts[2])];
-    if (tracing && channel !== EVENTS_CHANNEL) startTrace(`bridge call ${channel}${bridge ? '' : ' (no bridge yet)'}`);
-    let ok = true;
-    let value: string;
-    try {
-      if (channel === EVENTS_CHANNEL) {
-        if (!sender.isTopFrame || !isAppOrigin(sender.url) || !windowRef) throw new Error('no events here');
-        value = await windowRef.nextEvents();
-      } else {
-        if (!bridge) throw new Error('no host');
-        value = await bridge.onInvoke(sender, channel, payload);
-      }
-    } catch (error) {
-      ok = false;
-      value = error instanceof Error ? error.message : String(error);
-    }
-    await page.session
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (key, id, ok, value) { const hook = globalThis[${JSON.stringify(REPLY_HOOK)}]; if (typeof hook === 'function') hook(key, id, ok, value); }`,
-        executionContextId: contextId,
-        arguments: [{ value: replyKey }, { value: id }, { value: ok }, { value: String(value) }],
-      })
-      .catch(() => {
-        // The page that asked has gone (reloaded or closed).
-      });
-    if (tracing && channel !== EVENTS_CHANNEL) startTrace(`  bridge answered ${channel}`);
-  }
-
-  function onShellEvent(sender: BridgeSender, kind: string, data: string): void {
-    if (!sender.isTopFrame || !isAppOrigin(sender.url)) return;
-    switch (kind) {
-      case 'window-open':
-        routing.reportWindowOpen(data);
-        break;
-      case 'input':
-        lastInput = Date.now();
-        break;
-      case 'focus':
-        windowRef?.markFocus(data === '1');
-        break;
-      case 'theme': {
-        const next = data === 'dark';
-        if (next !== dark) {
-          dark = next;
-          on.theme.emit();
-        }
-        break;
-      }
-      case 'notification-click':
-        notes.clicked(data);
-        break;
-      case 'notification-close':
-        notes.closedInPage(data);
-        break;
-    }
-  }
-
-  /** What the layer's world in the app page reports: right clicks, and the user's answers to what it drew. */
-  function onLayerMessage(kind: string, data: unknown): void {
-    if (kind === 'resize') return void windowRef?.boundsChanged();
-    if (kind !== 'context-menu') return drawn.onMessage(kind, data);
-    void contextMenuParams(data, (word) => spelling.check(word)).then((params) => {
+  const onBinding = createBindings({
+    windowPage: () => windowRef?.page() ?? null,
+    window: () => windowRef,
+    senderIn,
+    bridge: () => bridge,
+    replyKey,
+    shellEvents: {
+      windowOpen: (url) => routing.reportWindowOpen(url),
+      input: () => (lastInput = Date.now()),
+      theme(next) {
+        if (next === dark) return;
+        dark = next;
+        on.theme.emit();
+      },
+      notificationClick: (id) => void notes.clicked(id),
+      notificationClose: (id) => notes.closedInPage(id),
+    },
+    drawn,
+    checkWord: (word) => spelling.check(word),
+    contextMenu(params) {
       menuAt = { x: params.x, y: params.y };
       windowRef?.emitContextMenu(params);
-    });
-  }
+    },
+  });
 
   /** Failed requests of the app page, reported with their address and method. */
   function watchFailures(session: CdpSession): void {

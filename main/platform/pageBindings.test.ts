@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CHROMIUM_ORIGIN } from './appOrigin';
+import { PageTarget } from './cdpPage';
+import { fakeSession } from './fakeCdpSession.testing';
+import { createBindings, type BindingContext } from './pageBindings';
+import { IPC_BINDING, SHELL_BINDING } from './pageScript';
+import { EVENTS_CHANNEL } from '../../bridge/channels';
+
+const APP = `${CHROMIUM_ORIGIN}/index.html`;
+const TOP = 1;
+const INNER = 2;
+
+/** The window's page with its top frame at the app and a frame inside it, and the bindings over it. */
+function bound(context: Partial<BindingContext> = {}) {
+  const side = fakeSession();
+  const page = new PageTarget(side.session, 'W');
+  side.fire('Page.frameNavigated', { frame: { id: 'W', url: APP } });
+  side.fire('Page.frameNavigated', { frame: { id: 'F', parentId: 'W', url: APP } });
+  side.fire('Runtime.executionContextCreated', { context: { id: TOP, auxData: { frameId: 'W', isDefault: true } } });
+  side.fire('Runtime.executionContextCreated', { context: { id: INNER, auxData: { frameId: 'F', isDefault: true } } });
+  const events = { windowOpen: vi.fn(), input: vi.fn(), theme: vi.fn(), notificationClick: vi.fn(), notificationClose: vi.fn() };
+  const onInvoke = vi.fn(async (_sender: unknown, channel: string, payload: string) => `${channel}:${payload}`);
+  const onBinding = createBindings({
+    windowPage: () => page,
+    window: () => ({ nextEvents: async () => '[["chats",""]]', markFocus: vi.fn(), boundsChanged: vi.fn() }),
+    senderIn: (of, frame) => ({ url: frame?.url ?? '', isTopFrame: of === page && of.isMainFrame(frame) }),
+    bridge: () => ({ script: '', onReadSync: () => 'null', onInvoke }),
+    replyKey: 'KEY',
+    shellEvents: events,
+    drawn: { onMessage: vi.fn() },
+    checkWord: async () => ({ misspelled: false, suggestions: [] }),
+    contextMenu: vi.fn(),
+    ...context,
+  });
+  const call = (name: string, contextId: number, parts: unknown) =>
+    onBinding(page, { name, executionContextId: contextId, payload: typeof parts === 'string' ? parts : JSON.stringify(parts) });
+  const replies = () =>
+    side.calls.filter(([method]) => method === 'Runtime.callFunctionOn').map(([, params]) => (params as { arguments: { value: unknown }[] }).arguments.map((a) => a.value));
+  return { call, replies, events, onInvoke };
+}
+
+describe('the pages’ binding calls', () => {
+  it('answers a bridge call through the reply hook, with the run’s key and the call’s id', async () => {
+    const { call, replies } = bound();
+    await call(IPC_BINDING, INNER, [7, 'chats:list', '{"a":1}']);
+    expect(replies()).toEqual([['KEY', 7, true, 'chats:list:{"a":1}']]);
+  });
+
+  it('answers a failed call with its message, and a call before the host exposed its bridge as failed', async () => {
+    const failing = bound({ bridge: () => ({ script: '', onReadSync: () => 'null', onInvoke: async () => Promise.reject(new Error('нет сети')) }) });
+    await failing.call(IPC_BINDING, TOP, [1, 'x', '']);
+    expect(failing.replies()).toEqual([['KEY', 1, false, 'нет сети']]);
+    const early = bound({ bridge: () => null });
+    await early.call(IPC_BINDING, TOP, [2, 'x', '']);
+    expect(early.replies()).toEqual([['KEY', 2, false, 'no host']]);
+  });
+
+  it('gives the host’s events to the app page’s top frame only', async () => {
+    const { call, replies } = bound();
+    await call(IPC_BINDING, TOP, [1, EVENTS_CHANNEL, '']);
+    await call(IPC_BINDING, INNER, [2, EVENTS_CHANNEL, '']);
+    expect(replies()).toEqual([
+      ['KEY', 1, true, '[["chats",""]]'],
+      ['KEY', 2, false, 'no events here'],
+    ]);
+  });
+
+  it('takes shell events from the top frame only', async () => {
+    const { call, events } = bound();
+    await call(SHELL_BINDING, INNER, ['theme', 'dark']);
+    await call(SHELL_BINDING, INNER, ['window-open', 'https://example.org/']);
+    expect(events.theme).not.toHaveBeenCalled();
+    expect(events.windowOpen).not.toHaveBeenCalled();
+    await call(SHELL_BINDING, TOP, ['theme', 'dark']);
+    await call(SHELL_BINDING, TOP, ['notification-click', 'n3']);
+    expect(events.theme).toHaveBeenCalledWith(true);
+    expect(events.notificationClick).toHaveBeenCalledWith('n3');
+  });
+
+  it.each([
+    ['a payload that is no JSON', 'not json'],
+    ['a payload that is no list', '{"id":1}'],
+    ['a bridge call without a numeric id', '["1","x",""]'],
+  ])('drops %s', async (_name, payload) => {
+    const { call, replies, onInvoke } = bound();
+    await call(IPC_BINDING, TOP, payload);
+    expect(onInvoke).not.toHaveBeenCalled();
+    expect(replies()).toEqual([]);
+  });
+});
