@@ -9,12 +9,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CdpError, type CdpClient, type CdpSession } from './cdpClient';
+import type { CdpClient, CdpSession } from './cdpClient';
 import { NETWORK_WATCH, watchRequestFailures } from './networkWatch';
 import { PageTarget } from './cdpPage';
 import { CHROMIUM_SCREEN_SOURCE, DEFAULT_DISPLAY, displayOf, SCREEN_EXPRESSION, type ScreenInfo } from './chromiumScreen';
 import { CHROMIUM_ORIGIN, isAppOrigin } from './appOrigin';
-import { documentPainted, forgetStartPage, startPagePainted } from './startPaint';
+import { documentPainted, startPagePainted } from './startPaint';
 import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../singleInstance';
 import { BROWSER_START_MS, shutdownWith, startBrowser } from './browserStart';
 import { browserArgs, CHROMIUM_PATH, switchFlag, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
@@ -31,45 +31,38 @@ import { markZone } from './zoneMark';
 import { cancellableEvent, Listeners } from './listeners';
 import { createLayerClipboard } from './clipboard';
 import { createDrawnLayer, type LayerWorld } from './drawnLayer';
-import { ARM_EXPRESSION, closeGuardScript, watchCloseRequests } from './closeGuard';
-import { LAYER_API, LAYER_BINDING, LAYER_WORLD, layerWorldScript } from './layerWorld';
+import { LAYER_BINDING, LAYER_WORLD } from './layerWorld';
 import { createPermissionGrants } from './permissionGrants';
 import { createSpelling } from './spelling';
-import { IPC_BINDING, pageInitScript, SHELL_BINDING } from './pageScript';
+import { IPC_BINDING, SHELL_BINDING } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
 import { writeAppPrefs } from './profilePrefs';
 import { createNotificationRoutes } from './notificationRoutes';
-import { createShellState, type PageDialog, type ShellState } from './shellState';
+import { createShellState, type ShellState } from './shellState';
 import { createLinuxDesktop } from './linuxDesktop';
 import { desktopFaces } from './desktopFaces';
 import { watchSleep } from './sleepWatch';
 import { startTestControl } from './testControl';
 import { startTrace, tracing } from '../startTrace';
 import type {
-  AppWindow,
   BridgeOptions,
   BridgeSender,
   CancellableEvent,
   ChildProcessGone,
-  ContextMenuParams,
   Display,
-  EditCommand,
   LoginRequest,
-  MenuItem,
   PathName,
   Platform,
   PlatformName,
   PowerEvent,
   ProxyConfig,
-  Rect,
   RequestFailure,
   SchemeRequest,
   SchemeResponse,
   StartPage,
-  WindowOptions,
 } from './types';
-import { WindowEvents } from './windowEvents';
-import { windowPlace } from './windowPlace';
+import { ChromiumWindow, type Launched, type OpenDialog } from './chromiumWindow';
+import { addPageScripts, holdNavigation, type HeldNavigation } from './windowDocuments';
 
 export { APP_WINDOW_FLAGS, CHROMIUM_PATH, firstPageFlags, parseExtraFlags } from './browserLaunch';
 export { startBrowser } from './browserStart';
@@ -77,8 +70,6 @@ export { startBrowser } from './browserStart';
 export { CHROMIUM_ORIGIN } from './appOrigin';
 export { CHROMIUM_SCREEN_SOURCE } from './chromiumScreen';
 export { MAX_KEPT_NOTES } from './notificationRoutes';
-const BOUNDS_POLL_MS = 500;
-
 export interface ChromiumOptions {
   /** The user data folder (the browser profile lives in its "chromium" folder). */
   userData: string;
@@ -117,22 +108,6 @@ export interface ChromiumOptions {
   originPermissions?: readonly string[];
 }
 
-interface Launched {
-  client: CdpClient;
-  page: PageTarget;
-  windowId: number;
-  /** The window opened on the start page: it is on the screen already, to stay there. */
-  startShown: boolean;
-  /** When the start page was painted (epoch ms), or null when it was not within START_PAINT_WAIT_MS. */
-  startPainted: Promise<number | null>;
-  /** The bridge script the page's documents were given at launch, when they were. */
-  bridgeScript?: string;
-  /** Called once, when the app page or the whole browser has gone. */
-  onGone(listener: () => void): void;
-  /** Shuts the browser down and settles once its process has ended. */
-  close(): Promise<void>;
-}
-
 /** The Chromium layer for this machine (Linux). */
 export function createChromiumPlatform(options: ChromiumOptions): Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } {
   const env = options.env ?? process.env;
@@ -167,7 +142,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   let firstUrl: string | null = null;
   /** The first launch's navigation to `firstUrl`, begun as its window was found, whose requests for the
    *  page's files wait until the window loads that address (the host has set up what serves them). */
-  let heldFirst: { launched: Promise<Launched> | null; url: string; gate: Promise<void>; open: () => void; navigated: Promise<unknown> } | null = null;
+  let heldFirst: HeldNavigation<Launched> | null = null;
   let earlyBrowser = options.early?.browser ?? null;
   let startPaintedAt: number | null = null;
 
@@ -190,7 +165,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     return list;
   };
   /** Page dialogs still open: the window shows them and waits for the user's answer. */
-  const openDialogs: { record: PageDialog; answer(accept: boolean, text?: string): Promise<unknown> }[] = [];
+  const openDialogs: OpenDialog[] = [];
 
   const paths: Record<PathName, string> = {
     userData: options.userData,
@@ -430,7 +405,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       // The page scripts go out with the set-up, after the bindings they take (the browser keeps their
       // order): the current document answers them before it is busy with its own loading. They run in
       // the app's documents only.
-      bridgeScript === undefined ? null : addPageScripts(session, bridgeScript),
+      bridgeScript === undefined ? null : addPageScripts(session, bridgeScript, replyKey),
       // The display is read from whichever document the window has at this moment (its first empty one
       // or the start page); asked again below when that document went away meanwhile.
       page.evaluate<ScreenInfo>(SCREEN_EXPRESSION).then((info) => (screenInfo = info), () => null),
@@ -448,7 +423,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     // page is then replaced before it painted, and the kept screen is first painted by the app's
     // document, which carries it.
     if (navigateNow && firstUrl) {
-      const navigated = holdFirstNavigation(page, firstUrl);
+      heldFirst = holdNavigation(page, firstUrl, first);
+      const { navigated } = heldFirst;
       startTrace('first navigation sent (held)');
       if (withStartPage) startPainted = navigated.then(() => documentPainted(page), () => null);
     }
@@ -463,421 +439,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     return { client, page, windowId, close, startShown: withStartPage, startPainted, bridgeScript, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
   }
 
-  /** The scripts every document of the app window runs first: the bridge (in the page's world) and the
-   *  drawn layer's (in its own). Both go out at once (the browser keeps their order). */
-  async function addPageScripts(session: CdpSession, script: string): Promise<void> {
-    await Promise.all([
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript(CHROMIUM_ORIGIN, script, replyKey) }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: layerWorldScript(CHROMIUM_ORIGIN), worldName: LAYER_WORLD }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: closeGuardScript(CHROMIUM_ORIGIN), worldName: LAYER_WORLD }),
-    ]);
-  }
-
-  function holdFirstNavigation(page: PageTarget, url: string): Promise<unknown> {
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    const navigated = page.session.send<{ errorText?: string }>('Page.navigate', { url }).then((answer) => {
-      if (answer.errorText) throw new CdpError(answer.errorText, 'Page.navigate');
-    });
-    navigated.catch(() => {}); // reported by the window's load
-    heldFirst = { launched: first, url, gate, open, navigated };
-    return navigated;
-  }
-
   let first: Promise<Launched> | null = null;
-
-  class ChromiumWindow extends WindowEvents implements AppWindow {
-    private launched: Launched | null = null;
-    private relaunching: Promise<Launched> | null = null;
-    /** The browser of a closed window shutting down; a relaunch waits for it (one profile, one browser). */
-    private closing: Promise<void> = Promise.resolve();
-    private visible = false;
-    /** The close button's close was let through: the window's end needs no second asking. */
-    private closeDecided = false;
-    private focused = false;
-    private destroyed = false;
-    private lastUrl = '';
-    private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
-    /** How the window looked before it was hidden (hiding minimizes it). */
-    private shownState: 'normal' | 'maximized' = 'normal';
-    private normal: Rect;
-    /** The smallest size the window may have: Chromium takes no such hint, so the layer sizes it back. */
-    private readonly minimum: { width: number; height: number };
-    private poll: NodeJS.Timeout | null = null;
-    private readyShown = false;
-    /** Host events not yet taken by the page's bridge, and its waiting request for them. */
-    private events: [string, string][] = [];
-    private waiting: ((text: string) => void) | null = null;
-    private title = '';
-
-    constructor(options: WindowOptions) {
-      super();
-      this.minimum = { width: options.minWidth, height: options.minHeight };
-      this.normal = windowPlace(options, display.workArea);
-    }
-
-    page(): PageTarget | null {
-      return this.launched?.page ?? null;
-    }
-
-    async attach(launched: Launched): Promise<void> {
-      this.launched = launched;
-      const { page } = launched;
-      const { session } = page;
-      // Added here unless the launch did: the bridge is exposed after the browser started and before the
-      // window is made; the page's navigation waits for them.
-      const script = bridge?.script ?? '';
-      if (launched.bridgeScript === undefined) await addPageScripts(session, script);
-      else if (launched.bridgeScript !== script) log('the bridge exposed differs from the one the window was given at launch');
-      page.onWorldGone((name) => {
-        if (name === LAYER_WORLD) drawn.worldGone();
-      });
-      session.on('Inspector.targetCrashed', () => this.on.gone.emit({ reason: 'crashed', exitCode: -1 }));
-      // A page dialog stays in the window for the user to answer (nothing answers it unseen); the
-      // test-control hook can answer it as the user would.
-      session.on('Page.javascriptDialogOpening', ({ type, message, defaultPrompt }) => {
-        // The leave-page question is the layer's own (closeGuard.ts).
-        if (type === 'beforeunload') return;
-        const record: PageDialog = {
-          type: String(type ?? 'alert'),
-          message: String(message ?? ''),
-          defaultValue: typeof defaultPrompt === 'string' ? defaultPrompt : '',
-          answered: false,
-        };
-        shell.pageDialogs.push(record);
-        openDialogs.push({ record, answer: (accept, text) => session.send('Page.handleJavaScriptDialog', { accept, ...(text === undefined ? {} : { promptText: text }) }) });
-      });
-      // Events meant for a page that is being replaced are not given to the next one.
-      session.on('Page.frameNavigated', ({ frame }) => {
-        const f = (frame ?? {}) as { parentId?: unknown };
-        if (!f.parentId) this.events = [];
-      });
-      session.on('Page.loadEventFired', () => {
-        if (!isAppOrigin(page.url())) return;
-        this.on.finishLoad.emit();
-        this.readyToShow();
-      });
-      // The page's scripts have run and drawn its first screen into the document: the window may show it
-      // while pictures, fonts and the parts loaded later still come in.
-      session.on('Page.domContentEventFired', () => {
-        if (!isAppOrigin(page.url())) return;
-        this.applyTitle();
-        this.readyToShow();
-        // The close guard's question is asked only of a document with a user action: it gets the layer's.
-        const world = page.worldContext(LAYER_WORLD);
-        if (world !== null) void page.evaluate(ARM_EXPRESSION, world).catch(() => {});
-      });
-      watchCloseRequests(session, page.targetId, { closeAsked: () => this.closeAsked(launched), log });
-      launched.onGone(() => this.closedByUser(launched));
-      // The page need not wait for the window's place: it loads meanwhile (calls on the pipe keep their order).
-      void (async () => {
-        await this.setBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
-        // A window not yet shown waits minimized; one that shows the start page stays as it is.
-        if (!this.visible && !launched.startShown) await this.setState('minimized');
-      })();
-      this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
-      this.poll.unref();
-    }
-
-    private readyToShow(): void {
-      if (this.readyShown) return;
-      this.readyShown = true;
-      this.on.readyToShow.emit();
-    }
-
-    /** The window's close button, with the page still in it: true when the host hides the window instead. */
-    private closeAsked(launched: Launched): boolean {
-      if (this.launched !== launched || this.destroyed || quitting) return false;
-      const event = cancellableEvent();
-      this.on.close.emit(event);
-      if (event.defaultPrevented) return true;
-      // The window closes now; the app ends with it (the host has decided so already).
-      this.closeDecided = true;
-      return false;
-    }
-
-    private closedByUser(launched: Launched): void {
-      if (this.launched !== launched) return;
-      this.launched = null;
-      // A navigation held for this browser's window went with it.
-      heldFirst?.open();
-      heldFirst = null;
-      this.closing = launched.close().catch(() => {});
-      if (this.poll) clearInterval(this.poll);
-      this.poll = null;
-      this.visible = false;
-      if (this.destroyed) return;
-      // The app window is gone; the host decides whether that is a hide (it comes back on show) or the end,
-      // unless it decided at the close button already.
-      const event = cancellableEvent();
-      if (!this.closeDecided) this.on.close.emit(event);
-      if (!event.defaultPrevented) {
-        this.destroyed = true;
-        on.windowAllClosed.emit();
-      }
-    }
-
-    private async cdp<T>(method: string, params: Record<string, unknown>): Promise<T | null> {
-      const launched = this.launched;
-      if (!launched) return null;
-      try {
-        return await launched.client.send<T>(method, params);
-      } catch {
-        return null;
-      }
-    }
-
-    private async setBounds(bounds: Record<string, unknown>): Promise<void> {
-      if (!this.launched) return;
-      await this.cdp('Browser.setWindowBounds', { windowId: this.launched.windowId, bounds });
-    }
-
-    private async setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-      if (!this.launched) return;
-      if (state !== 'normal' && this.state !== 'normal' && this.state !== state) await this.setBounds({ windowState: 'normal' });
-      await this.setBounds({ windowState: state });
-      this.state = state;
-    }
-
-    /** The page saw its size change: the window's bounds are read now rather than at the next poll. */
-    boundsChanged(): void {
-      void this.pollBounds();
-    }
-
-    private async pollBounds(): Promise<void> {
-      if (!this.launched) return;
-      const answer = await this.cdp<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>(
-        'Browser.getWindowBounds',
-        { windowId: this.launched.windowId },
-      );
-      if (!answer) return;
-      const { left, top, windowState } = answer.bounds;
-      let { width, height } = answer.bounds;
-      const before = this.state;
-      const now = windowState as typeof this.state;
-      if (now === 'normal' && (width < this.minimum.width || height < this.minimum.height)) {
-        width = Math.max(width, this.minimum.width);
-        height = Math.max(height, this.minimum.height);
-        await this.setBounds({ width, height });
-      }
-      if (now === 'normal') {
-        const moved = left !== this.normal.x || top !== this.normal.y;
-        const resized = width !== this.normal.width || height !== this.normal.height;
-        this.normal = { x: left, y: top, width, height };
-        if (moved) this.on.move.emit();
-        if (resized) this.on.resize.emit();
-      }
-      if (now === before) return;
-      this.state = now;
-      if (now === 'maximized') this.on.maximize.emit();
-      if (before === 'maximized' && now === 'normal') this.on.unmaximize.emit();
-      if (before === 'fullscreen') this.on.leaveFullScreen.emit();
-    }
-
-    private async ensureLaunched(): Promise<Launched | null> {
-      if (this.launched) return this.launched;
-      if (this.destroyed || quitting) return null;
-      this.relaunching ??= (async () => {
-        await this.closing;
-        const launched = await launch();
-        await this.attach(launched);
-        if (this.lastUrl) await launched.page.goto(this.lastUrl).catch(() => {});
-        return launched;
-      })().finally(() => {
-        this.relaunching = null;
-      });
-      return this.relaunching.catch((error: unknown) => {
-        log(`relaunch failed: ${String(error)}`);
-        return null;
-      });
-    }
-
-    async loadURL(url: string): Promise<void> {
-      this.lastUrl = url;
-      startTrace('loadURL');
-      await this.started;
-      const launched = this.launched;
-      if (!launched) return;
-      // The first launch may have begun this very navigation: its page's files are served from now on.
-      const held = heldFirst;
-      if (held) {
-        held.open();
-        if (held.url === url && (await held.launched) === launched) {
-          heldFirst = null;
-          await held.navigated.then(
-            () => forgetStartPage(launched.page),
-            (error: unknown) => log(`load failed: ${String(error)}`),
-          );
-          return;
-        }
-        heldFirst = null;
-      }
-      // The window shows the start page until it has been painted: the app's page, which carries the
-      // same screen but paints it later, replaces it only then.
-      await launched.startPainted;
-      startTrace('navigation sent');
-      await launched.page.goto(url).then(
-        // The page the window opened on is no place to go back to.
-        () => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined),
-        (error: unknown) => log(`load failed: ${String(error)}`),
-      );
-    }
-    reload(): void {
-      void this.launched?.page.reload().catch(() => {});
-    }
-    url(): string {
-      return this.launched?.page.url() ?? this.lastUrl;
-    }
-    show(): void {
-      this.visible = true;
-      void this.ensureLaunched().then(async (launched) => {
-        if (!launched) return;
-        await this.setState(this.shownState);
-        await launched.page.bringToFront().catch(() => {});
-      });
-    }
-    hide(): void {
-      this.visible = false;
-      if (this.state === 'maximized' || this.state === 'normal') this.shownState = this.state;
-      void this.setState('minimized');
-    }
-    focus(): void {
-      void this.launched?.page.bringToFront().catch(() => {});
-    }
-    minimize(): void {
-      void this.setState('minimized');
-    }
-    maximize(): void {
-      this.shownState = 'maximized';
-      void this.setState('maximized');
-    }
-    restore(): void {
-      void this.setState(this.shownState);
-    }
-    isVisible(): boolean {
-      return this.visible && !!this.launched;
-    }
-    isMinimized(): boolean {
-      return this.state === 'minimized' && this.visible;
-    }
-    isMaximized(): boolean {
-      return this.state === 'maximized';
-    }
-    isFullScreen(): boolean {
-      return this.state === 'fullscreen';
-    }
-    setFullScreen(onFull: boolean): void {
-      void this.setState(onFull ? 'fullscreen' : 'normal').then(() => {
-        if (!onFull) this.on.leaveFullScreen.emit();
-      });
-    }
-    isFocused(): boolean {
-      return this.focused;
-    }
-    isDestroyed(): boolean {
-      return this.destroyed;
-    }
-    getNormalBounds(): Rect {
-      return { ...this.normal };
-    }
-    setBackgroundColor(): void {
-      // The page paints its own background at once; Chromium has no separate window colour to set.
-    }
-    setTitleBarOverlay(): void {
-      // Chromium draws its own frame here.
-    }
-    flashFrame(): void {
-      // No task-bar flashing on this platform.
-    }
-    setTitle(title: string): void {
-      this.title = title;
-      shell.title = title;
-      this.applyTitle();
-    }
-    /** The page's document carries the window's title: set again on every load of the page. */
-    private applyTitle(): void {
-      if (!this.title) return;
-      void this.launched?.page.evaluate(PageTarget.call('(t) => { document.title = t; }', this.title)).catch(() => {});
-    }
-    setOverlayIcon(image: Uint8Array | null, description: string): void {
-      shell.overlay = description || null;
-      shell.overlayImage = image ? Buffer.from(image).toString('base64') : null;
-    }
-    push(channel: string, payload: string): boolean {
-      const page = this.launched?.page;
-      if (!page || !isAppOrigin(page.url())) return false;
-      this.events.push([channel, payload]);
-      this.handOver();
-      return true;
-    }
-
-    /** The next host events for the page's bridge, once there are some (one waiting request at a time). */
-    nextEvents(): Promise<string> {
-      // A request of a page that has gone is answered empty; the newest one waits.
-      this.waiting?.('[]');
-      return new Promise<string>((resolve) => {
-        this.waiting = resolve;
-        this.handOver();
-      });
-    }
-
-    private handOver(): void {
-      if (!this.waiting || this.events.length === 0) return;
-      const answer = this.waiting;
-      this.waiting = null;
-      answer(JSON.stringify(this.events.splice(0)));
-    }
-    editCommand(command: EditCommand): void {
-      // The browser's own editing command on the focused element, as its shortcut would run it (a page
-      // cannot paste by script).
-      const session = this.launched?.page.session;
-      if (!session) return;
-      void session
-        .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
-        .then(() => session.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
-        .catch(() => {});
-    }
-    replaceMisspelling(word: string): void {
-      void layerWorld()?.evaluate(`globalThis[${JSON.stringify(LAYER_API)}].replaceWord(${JSON.stringify(word)})`).catch(() => {});
-    }
-    addWordToSpellCheckerDictionary(word: string): void {
-      spelling.add(word);
-    }
-    popupMenu(items: MenuItem[]): void {
-      shell.contextMenu = items;
-      drawn.showMenu(items, menuAt.x, menuAt.y);
-    }
-    destroy(): void {
-      this.destroyed = true;
-      this.visible = false;
-      if (this.poll) clearInterval(this.poll);
-      const launched = this.launched;
-      this.launched = null;
-      if (launched) this.closing = launched.close().catch(() => {});
-    }
-
-    /** Settles once the window's browser has shut down. */
-    whenClosed(): Promise<void> {
-      return this.closing;
-    }
-
-    emitContextMenu(params: ContextMenuParams): void {
-      this.on.contextMenu.emit(params);
-    }
-    markFocus(focused: boolean): void {
-      if (focused === this.focused) return;
-      this.focused = focused;
-      (focused ? this.on.focus : this.on.blur).emit();
-    }
-
-    /** Settles once the first browser launch carries this window. */
-    started: Promise<void> = Promise.resolve();
-
-    /** Puts the window on the first launch and loads what was asked meanwhile. */
-    async start(launched: Launched): Promise<void> {
-      await this.attach(launched);
-    }
-  }
 
   function openWithSystem(target: string): Promise<string> {
     if (options.recordOpener) return Promise.resolve('');
@@ -1093,7 +655,22 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       bridge = bridgeOptions;
     },
     createWindow(windowOptions) {
-      const window = new ChromiumWindow(windowOptions);
+      const window = new ChromiumWindow(windowOptions, {
+        workArea: () => display.workArea,
+        bridgeScript: () => bridge?.script ?? '',
+        addPageScripts: (session, script) => addPageScripts(session, script, replyKey),
+        launch,
+        held: { current: () => heldFirst, clear: () => (heldFirst = null) },
+        quitting: () => quitting,
+        allClosed: () => on.windowAllClosed.emit(),
+        shell,
+        openDialogs,
+        drawn,
+        layerWorld,
+        menuAt: () => menuAt,
+        addWord: (word) => spelling.add(word),
+        log,
+      });
       windowRef = window;
       window.started = (first ??= launch())
         .then((launched) => window.start(launched))

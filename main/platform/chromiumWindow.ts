@@ -1,0 +1,464 @@
+// The app window of the Chromium layer: the browser's one page window, driven over the protocol. It
+// keeps its place, size and state as the host set them (and its smallest size, which Chromium does not),
+// shows its page once the page has drawn its first screen, hands the host's events to the page's bridge
+// in order, and comes back with a new browser when it was closed while the app goes on.
+import { ARM_EXPRESSION, watchCloseRequests } from './closeGuard';
+import type { CdpClient, CdpSession } from './cdpClient';
+import { PageTarget } from './cdpPage';
+import { isAppOrigin } from './appOrigin';
+import type { DrawnLayer, LayerWorld } from './drawnLayer';
+import { LAYER_API, LAYER_WORLD } from './layerWorld';
+import { cancellableEvent } from './listeners';
+import type { PageDialog, ShellState } from './shellState';
+import { forgetStartPage } from './startPaint';
+import { startTrace } from '../startTrace';
+import type { AppWindow, ContextMenuParams, EditCommand, MenuItem, Rect, WindowOptions } from './types';
+import type { HeldNavigation } from './windowDocuments';
+import { WindowEvents } from './windowEvents';
+import { windowPlace } from './windowPlace';
+
+const BOUNDS_POLL_MS = 500;
+
+export interface Launched {
+  client: CdpClient;
+  page: PageTarget;
+  windowId: number;
+  /** The window opened on the start page: it is on the screen already, to stay there. */
+  startShown: boolean;
+  /** When the start page was painted (epoch ms), or null when it was not seen painted in time. */
+  startPainted: Promise<number | null>;
+  /** The bridge script the page's documents were given at launch, when they were. */
+  bridgeScript?: string;
+  /** Called once, when the app page or the whole browser has gone. */
+  onGone(listener: () => void): void;
+  /** Shuts the browser down and settles once its process has ended. */
+  close(): Promise<void>;
+}
+
+/** A page dialog the window shows, and what answers it as the user would. */
+export interface OpenDialog {
+  record: PageDialog;
+  answer(accept: boolean, text?: string): Promise<unknown>;
+}
+
+/** What the window uses of the layer. */
+export interface WindowDeps {
+  /** The display's work area the window is placed in. */
+  workArea(): Rect;
+  /** The bridge script the host exposed ('' for none). */
+  bridgeScript(): string;
+  addPageScripts(session: CdpSession, script: string): Promise<void>;
+  /** Starts a new browser with its window (after the first one was closed). */
+  launch(): Promise<Launched>;
+  /** The first navigation held for a launch's window, while there is one. */
+  held: { current(): HeldNavigation<Launched> | null; clear(): void };
+  quitting(): boolean;
+  /** The app's one window is gone for good. */
+  allClosed(): void;
+  shell: ShellState;
+  /** Page dialogs still open, the oldest first. */
+  openDialogs: OpenDialog[];
+  drawn: Pick<DrawnLayer, 'worldGone' | 'showMenu'>;
+  layerWorld(): LayerWorld | null;
+  /** Where the last right click was: the menu for it opens there. */
+  menuAt(): { x: number; y: number };
+  addWord(word: string): void;
+  log(line: string): void;
+}
+
+export class ChromiumWindow extends WindowEvents implements AppWindow {
+  private launched: Launched | null = null;
+  private relaunching: Promise<Launched> | null = null;
+  /** The browser of a closed window shutting down; a relaunch waits for it (one profile, one browser). */
+  private closing: Promise<void> = Promise.resolve();
+  private visible = false;
+  /** The close button's close was let through: the window's end needs no second asking. */
+  private closeDecided = false;
+  private focused = false;
+  private destroyed = false;
+  private lastUrl = '';
+  private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
+  /** How the window looked before it was hidden (hiding minimizes it). */
+  private shownState: 'normal' | 'maximized' = 'normal';
+  private normal: Rect;
+  /** The smallest size the window may have: Chromium takes no such hint, so the layer sizes it back. */
+  private readonly minimum: { width: number; height: number };
+  private poll: NodeJS.Timeout | null = null;
+  private readyShown = false;
+  /** Host events not yet taken by the page's bridge, and its waiting request for them. */
+  private events: [string, string][] = [];
+  private waiting: ((text: string) => void) | null = null;
+  private title = '';
+
+  constructor(
+    options: WindowOptions,
+    private readonly deps: WindowDeps,
+  ) {
+    super();
+    this.minimum = { width: options.minWidth, height: options.minHeight };
+    this.normal = windowPlace(options, deps.workArea());
+  }
+
+  page(): PageTarget | null {
+    return this.launched?.page ?? null;
+  }
+
+  async attach(launched: Launched): Promise<void> {
+    this.launched = launched;
+    const { page } = launched;
+    const { session } = page;
+    // Added here unless the launch did: the bridge is exposed after the browser started and before the
+    // window is made; the page's navigation waits for them.
+    const script = this.deps.bridgeScript();
+    if (launched.bridgeScript === undefined) await this.deps.addPageScripts(session, script);
+    else if (launched.bridgeScript !== script) this.deps.log('the bridge exposed differs from the one the window was given at launch');
+    page.onWorldGone((name) => {
+      if (name === LAYER_WORLD) this.deps.drawn.worldGone();
+    });
+    session.on('Inspector.targetCrashed', () => this.on.gone.emit({ reason: 'crashed', exitCode: -1 }));
+    // A page dialog stays in the window for the user to answer (nothing answers it unseen); the
+    // test-control hook can answer it as the user would.
+    session.on('Page.javascriptDialogOpening', ({ type, message, defaultPrompt }) => {
+      // The leave-page question is the layer's own (closeGuard.ts).
+      if (type === 'beforeunload') return;
+      const record: PageDialog = {
+        type: String(type ?? 'alert'),
+        message: String(message ?? ''),
+        defaultValue: typeof defaultPrompt === 'string' ? defaultPrompt : '',
+        answered: false,
+      };
+      this.deps.shell.pageDialogs.push(record);
+      this.deps.openDialogs.push({ record, answer: (accept, text) => session.send('Page.handleJavaScriptDialog', { accept, ...(text === undefined ? {} : { promptText: text }) }) });
+    });
+    // Events meant for a page that is being replaced are not given to the next one.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      const f = (frame ?? {}) as { parentId?: unknown };
+      if (!f.parentId) this.events = [];
+    });
+    session.on('Page.loadEventFired', () => {
+      if (!isAppOrigin(page.url())) return;
+      this.on.finishLoad.emit();
+      this.readyToShow();
+    });
+    // The page's scripts have run and drawn its first screen into the document: the window may show it
+    // while pictures, fonts and the parts loaded later still come in.
+    session.on('Page.domContentEventFired', () => {
+      if (!isAppOrigin(page.url())) return;
+      this.applyTitle();
+      this.readyToShow();
+      // The close guard's question is asked only of a document with a user action: it gets the layer's.
+      const world = page.worldContext(LAYER_WORLD);
+      if (world !== null) void page.evaluate(ARM_EXPRESSION, world).catch(() => {});
+    });
+    watchCloseRequests(session, page.targetId, { closeAsked: () => this.closeAsked(launched), log: this.deps.log });
+    launched.onGone(() => this.closedByUser(launched));
+    // The page need not wait for the window's place: it loads meanwhile (calls on the pipe keep their order).
+    void (async () => {
+      await this.setBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
+      // A window not yet shown waits minimized; one that shows the start page stays as it is.
+      if (!this.visible && !launched.startShown) await this.setState('minimized');
+    })();
+    this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+    this.poll.unref();
+  }
+
+  private readyToShow(): void {
+    if (this.readyShown) return;
+    this.readyShown = true;
+    this.on.readyToShow.emit();
+  }
+
+  /** The window's close button, with the page still in it: true when the host hides the window instead. */
+  private closeAsked(launched: Launched): boolean {
+    if (this.launched !== launched || this.destroyed || this.deps.quitting()) return false;
+    const event = cancellableEvent();
+    this.on.close.emit(event);
+    if (event.defaultPrevented) return true;
+    // The window closes now; the app ends with it (the host has decided so already).
+    this.closeDecided = true;
+    return false;
+  }
+
+  private closedByUser(launched: Launched): void {
+    if (this.launched !== launched) return;
+    this.launched = null;
+    // A navigation held for this browser's window went with it.
+    this.deps.held.current()?.open();
+    this.deps.held.clear();
+    this.closing = launched.close().catch(() => {});
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    this.visible = false;
+    if (this.destroyed) return;
+    // The app window is gone; the host decides whether that is a hide (it comes back on show) or the end,
+    // unless it decided at the close button already.
+    const event = cancellableEvent();
+    if (!this.closeDecided) this.on.close.emit(event);
+    if (!event.defaultPrevented) {
+      this.destroyed = true;
+      this.deps.allClosed();
+    }
+  }
+
+  private async cdp<T>(method: string, params: Record<string, unknown>): Promise<T | null> {
+    const launched = this.launched;
+    if (!launched) return null;
+    try {
+      return await launched.client.send<T>(method, params);
+    } catch {
+      return null;
+    }
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (!this.launched) return;
+    await this.cdp('Browser.setWindowBounds', { windowId: this.launched.windowId, bounds });
+  }
+
+  private async setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    if (!this.launched) return;
+    if (state !== 'normal' && this.state !== 'normal' && this.state !== state) await this.setBounds({ windowState: 'normal' });
+    await this.setBounds({ windowState: state });
+    this.state = state;
+  }
+
+  /** The page saw its size change: the window's bounds are read now rather than at the next poll. */
+  boundsChanged(): void {
+    void this.pollBounds();
+  }
+
+  private async pollBounds(): Promise<void> {
+    if (!this.launched) return;
+    const answer = await this.cdp<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>(
+      'Browser.getWindowBounds',
+      { windowId: this.launched.windowId },
+    );
+    if (!answer) return;
+    const { left, top, windowState } = answer.bounds;
+    let { width, height } = answer.bounds;
+    const before = this.state;
+    const now = windowState as typeof this.state;
+    if (now === 'normal' && (width < this.minimum.width || height < this.minimum.height)) {
+      width = Math.max(width, this.minimum.width);
+      height = Math.max(height, this.minimum.height);
+      await this.setBounds({ width, height });
+    }
+    if (now === 'normal') {
+      const moved = left !== this.normal.x || top !== this.normal.y;
+      const resized = width !== this.normal.width || height !== this.normal.height;
+      this.normal = { x: left, y: top, width, height };
+      if (moved) this.on.move.emit();
+      if (resized) this.on.resize.emit();
+    }
+    if (now === before) return;
+    this.state = now;
+    if (now === 'maximized') this.on.maximize.emit();
+    if (before === 'maximized' && now === 'normal') this.on.unmaximize.emit();
+    if (before === 'fullscreen') this.on.leaveFullScreen.emit();
+  }
+
+  private async ensureLaunched(): Promise<Launched | null> {
+    if (this.launched) return this.launched;
+    if (this.destroyed || this.deps.quitting()) return null;
+    this.relaunching ??= (async () => {
+      await this.closing;
+      const launched = await this.deps.launch();
+      await this.attach(launched);
+      if (this.lastUrl) await launched.page.goto(this.lastUrl).catch(() => {});
+      return launched;
+    })().finally(() => {
+      this.relaunching = null;
+    });
+    return this.relaunching.catch((error: unknown) => {
+      this.deps.log(`relaunch failed: ${String(error)}`);
+      return null;
+    });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.lastUrl = url;
+    startTrace('loadURL');
+    await this.started;
+    const launched = this.launched;
+    if (!launched) return;
+    // The first launch may have begun this very navigation: its page's files are served from now on.
+    const held = this.deps.held.current();
+    if (held) {
+      held.open();
+      if (held.url === url && (await held.launched) === launched) {
+        this.deps.held.clear();
+        await held.navigated.then(
+          () => forgetStartPage(launched.page),
+          (error: unknown) => this.deps.log(`load failed: ${String(error)}`),
+        );
+        return;
+      }
+      this.deps.held.clear();
+    }
+    // The window shows the start page until it has been painted: the app's page, which carries the
+    // same screen but paints it later, replaces it only then.
+    await launched.startPainted;
+    startTrace('navigation sent');
+    await launched.page.goto(url).then(
+      // The page the window opened on is no place to go back to.
+      () => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined),
+      (error: unknown) => this.deps.log(`load failed: ${String(error)}`),
+    );
+  }
+  reload(): void {
+    void this.launched?.page.reload().catch(() => {});
+  }
+  url(): string {
+    return this.launched?.page.url() ?? this.lastUrl;
+  }
+  show(): void {
+    this.visible = true;
+    void this.ensureLaunched().then(async (launched) => {
+      if (!launched) return;
+      await this.setState(this.shownState);
+      await launched.page.bringToFront().catch(() => {});
+    });
+  }
+  hide(): void {
+    this.visible = false;
+    if (this.state === 'maximized' || this.state === 'normal') this.shownState = this.state;
+    void this.setState('minimized');
+  }
+  focus(): void {
+    void this.launched?.page.bringToFront().catch(() => {});
+  }
+  minimize(): void {
+    void this.setState('minimized');
+  }
+  maximize(): void {
+    this.shownState = 'maximized';
+    void this.setState('maximized');
+  }
+  restore(): void {
+    void this.setState(this.shownState);
+  }
+  isVisible(): boolean {
+    return this.visible && !!this.launched;
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized' && this.visible;
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+  setFullScreen(onFull: boolean): void {
+    void this.setState(onFull ? 'fullscreen' : 'normal').then(() => {
+      if (!onFull) this.on.leaveFullScreen.emit();
+    });
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getNormalBounds(): Rect {
+    return { ...this.normal };
+  }
+  setBackgroundColor(): void {
+    // The page paints its own background at once; Chromium has no separate window colour to set.
+  }
+  setTitleBarOverlay(): void {
+    // Chromium draws its own frame here.
+  }
+  flashFrame(): void {
+    // No task-bar flashing on this platform.
+  }
+  setTitle(title: string): void {
+    this.title = title;
+    this.deps.shell.title = title;
+    this.applyTitle();
+  }
+  /** The page's document carries the window's title: set again on every load of the page. */
+  private applyTitle(): void {
+    if (!this.title) return;
+    void this.launched?.page.evaluate(PageTarget.call('(t) => { document.title = t; }', this.title)).catch(() => {});
+  }
+  setOverlayIcon(image: Uint8Array | null, description: string): void {
+    this.deps.shell.overlay = description || null;
+    this.deps.shell.overlayImage = image ? Buffer.from(image).toString('base64') : null;
+  }
+  push(channel: string, payload: string): boolean {
+    const page = this.launched?.page;
+    if (!page || !isAppOrigin(page.url())) return false;
+    this.events.push([channel, payload]);
+    this.handOver();
+    return true;
+  }
+
+  /** The next host events for the page's bridge, once there are some (one waiting request at a time). */
+  nextEvents(): Promise<string> {
+    // A request of a page that has gone is answered empty; the newest one waits.
+    this.waiting?.('[]');
+    return new Promise<string>((resolve) => {
+      this.waiting = resolve;
+      this.handOver();
+    });
+  }
+
+  private handOver(): void {
+    if (!this.waiting || this.events.length === 0) return;
+    const answer = this.waiting;
+    this.waiting = null;
+    answer(JSON.stringify(this.events.splice(0)));
+  }
+  editCommand(command: EditCommand): void {
+    // The browser's own editing command on the focused element, as its shortcut would run it (a page
+    // cannot paste by script).
+    const session = this.launched?.page.session;
+    if (!session) return;
+    void session
+      .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
+      .then(() => session.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
+      .catch(() => {});
+  }
+  replaceMisspelling(word: string): void {
+    void this.deps.layerWorld()?.evaluate(`globalThis[${JSON.stringify(LAYER_API)}].replaceWord(${JSON.stringify(word)})`).catch(() => {});
+  }
+  addWordToSpellCheckerDictionary(word: string): void {
+    this.deps.addWord(word);
+  }
+  popupMenu(items: MenuItem[]): void {
+    this.deps.shell.contextMenu = items;
+    const at = this.deps.menuAt();
+    this.deps.drawn.showMenu(items, at.x, at.y);
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.visible = false;
+    if (this.poll) clearInterval(this.poll);
+    const launched = this.launched;
+    this.launched = null;
+    if (launched) this.closing = launched.close().catch(() => {});
+  }
+
+  /** Settles once the window's browser has shut down. */
+  whenClosed(): Promise<void> {
+    return this.closing;
+  }
+
+  emitContextMenu(params: ContextMenuParams): void {
+    this.on.contextMenu.emit(params);
+  }
+  markFocus(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    (focused ? this.on.focus : this.on.blur).emit();
+  }
+
+  /** Settles once the first browser launch carries this window. */
+  started: Promise<void> = Promise.resolve();
+
+  /** Puts the window on the first launch and loads what was asked meanwhile. */
+  async start(launched: Launched): Promise<void> {
+    await this.attach(launched);
+  }
+}
