@@ -16,6 +16,8 @@ import type { AppWindow, ContextMenuParams, EditCommand, MenuItem, Rect, WindowO
 import type { HeldNavigation } from './windowDocuments';
 import { WindowEvents } from './windowEvents';
 import { windowPlace } from './windowPlace';
+import { boundsChange, sizeBack, type BoundsReading, type WindowState } from './windowBounds';
+import { PageEventQueue } from './pageEvents';
 
 const BOUNDS_POLL_MS = 500;
 
@@ -77,7 +79,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   private focused = false;
   private destroyed = false;
   private lastUrl = '';
-  private state: 'normal' | 'minimized' | 'maximized' | 'fullscreen' = 'normal';
+  private state: WindowState = 'normal';
   /** How the window looked before it was hidden (hiding minimizes it). */
   private shownState: 'normal' | 'maximized' = 'normal';
   private normal: Rect;
@@ -85,9 +87,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   private readonly minimum: { width: number; height: number };
   private poll: NodeJS.Timeout | null = null;
   private readyShown = false;
-  /** Host events not yet taken by the page's bridge, and its waiting request for them. */
-  private events: [string, string][] = [];
-  private waiting: ((text: string) => void) | null = null;
+  /** Host events not yet taken by the page's bridge. */
+  private readonly events = new PageEventQueue();
   private title = '';
 
   constructor(
@@ -133,7 +134,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     // Events meant for a page that is being replaced are not given to the next one.
     session.on('Page.frameNavigated', ({ frame }) => {
       const f = (frame ?? {}) as { parentId?: unknown };
-      if (!f.parentId) this.events = [];
+      if (!f.parentId) this.events.clear();
     });
     session.on('Page.loadEventFired', () => {
       if (!isAppOrigin(page.url())) return;
@@ -215,7 +216,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     await this.cdp('Browser.setWindowBounds', { windowId: this.launched.windowId, bounds });
   }
 
-  private async setState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+  private async setState(state: WindowState): Promise<void> {
     if (!this.launched) return;
     if (state !== 'normal' && this.state !== 'normal' && this.state !== state) await this.setBounds({ windowState: 'normal' });
     await this.setBounds({ windowState: state });
@@ -229,32 +230,21 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
 
   private async pollBounds(): Promise<void> {
     if (!this.launched) return;
-    const answer = await this.cdp<{ bounds: { left: number; top: number; width: number; height: number; windowState: string } }>(
+    const answer = await this.cdp<{ bounds: BoundsReading }>(
       'Browser.getWindowBounds',
       { windowId: this.launched.windowId },
     );
     if (!answer) return;
-    const { left, top, windowState } = answer.bounds;
-    let { width, height } = answer.bounds;
     const before = this.state;
-    const now = windowState as typeof this.state;
-    if (now === 'normal' && (width < this.minimum.width || height < this.minimum.height)) {
-      width = Math.max(width, this.minimum.width);
-      height = Math.max(height, this.minimum.height);
-      await this.setBounds({ width, height });
-    }
-    if (now === 'normal') {
-      const moved = left !== this.normal.x || top !== this.normal.y;
-      const resized = width !== this.normal.width || height !== this.normal.height;
-      this.normal = { x: left, y: top, width, height };
-      if (moved) this.on.move.emit();
-      if (resized) this.on.resize.emit();
-    }
-    if (now === before) return;
-    this.state = now;
-    if (now === 'maximized') this.on.maximize.emit();
-    if (before === 'maximized' && now === 'normal') this.on.unmaximize.emit();
-    if (before === 'fullscreen') this.on.leaveFullScreen.emit();
+    const size = sizeBack(answer.bounds, this.minimum);
+    if (size) await this.setBounds(size);
+    const change = boundsChange({ ...answer.bounds, ...size }, before, this.normal);
+    if (change.normal) this.normal = change.normal;
+    if (change.moved) this.on.move.emit();
+    if (change.resized) this.on.resize.emit();
+    if (!change.state) return;
+    this.state = change.state;
+    for (const event of change.stateEvents) this.on[event].emit();
   }
 
   private async ensureLaunched(): Promise<Launched | null> {
@@ -389,26 +379,13 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
   push(channel: string, payload: string): boolean {
     const page = this.launched?.page;
     if (!page || !isAppOrigin(page.url())) return false;
-    this.events.push([channel, payload]);
-    this.handOver();
+    this.events.push(channel, payload);
     return true;
   }
 
   /** The next host events for the page's bridge, once there are some (one waiting request at a time). */
   nextEvents(): Promise<string> {
-    // A request of a page that has gone is answered empty; the newest one waits.
-    this.waiting?.('[]');
-    return new Promise<string>((resolve) => {
-      this.waiting = resolve;
-      this.handOver();
-    });
-  }
-
-  private handOver(): void {
-    if (!this.waiting || this.events.length === 0) return;
-    const answer = this.waiting;
-    this.waiting = null;
-    answer(JSON.stringify(this.events.splice(0)));
+    return this.events.next();
   }
   editCommand(command: EditCommand): void {
     // The browser's own editing command on the focused element, as its shortcut would run it (a page
