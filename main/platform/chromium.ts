@@ -61,7 +61,8 @@ import type {
   SchemeResponse,
   StartPage,
 } from './types';
-import { ChromiumWindow, type Launched, type OpenDialog } from './chromiumWindow';
+import { ChromiumWindow, type Launched } from './chromiumWindow';
+import { answerOldestDialog, type OpenDialog } from './pageDialogs';
 import { addPageScripts, holdNavigation, type HeldNavigation } from './windowDocuments';
 
 export { APP_WINDOW_FLAGS, CHROMIUM_PATH, firstPageFlags, parseExtraFlags } from './browserLaunch';
@@ -487,17 +488,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
             trayClick: () => on.trayClick.emit(),
             power: (event) => power(event).emit(),
             notificationClick: (id) => notes.clicked(id),
-            answerDialog: async (accept, text) => {
-              const open = openDialogs.shift();
-              if (!open) return false;
-              try {
-                await open.answer(accept, accept ? text : undefined);
-              } catch {
-                // The user answered it in the window already.
-              }
-              open.record.answered = true;
-              return true;
-            },
+            answerDialog: (accept, text) => answerOldestDialog(openDialogs, accept, text),
             drawn: () => drawn.view,
             closeMenu: () => drawn.closeMenu(),
           }).then(({ url }) => {

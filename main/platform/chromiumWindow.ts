@@ -9,7 +9,8 @@ import { isAppOrigin } from './appOrigin';
 import type { DrawnLayer, LayerWorld } from './drawnLayer';
 import { LAYER_API, LAYER_WORLD } from './layerWorld';
 import { cancellableEvent } from './listeners';
-import type { PageDialog, ShellState } from './shellState';
+import type { ShellState } from './shellState';
+import { watchPageDialogs, type OpenDialog } from './pageDialogs';
 import { forgetStartPage } from './startPaint';
 import { startTrace } from '../startTrace';
 import type { AppWindow, ContextMenuParams, EditCommand, MenuItem, Rect, WindowOptions } from './types';
@@ -35,12 +36,6 @@ export interface Launched {
   onGone(listener: () => void): void;
   /** Shuts the browser down and settles once its process has ended. */
   close(): Promise<void>;
-}
-
-/** A page dialog the window shows, and what answers it as the user would. */
-export interface OpenDialog {
-  record: PageDialog;
-  answer(accept: boolean, text?: string): Promise<unknown>;
 }
 
 /** What the window uses of the layer. */
@@ -117,20 +112,8 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
       if (name === LAYER_WORLD) this.deps.drawn.worldGone();
     });
     session.on('Inspector.targetCrashed', () => this.on.gone.emit({ reason: 'crashed', exitCode: -1 }));
-    // A page dialog stays in the window for the user to answer (nothing answers it unseen); the
-    // test-control hook can answer it as the user would.
-    session.on('Page.javascriptDialogOpening', ({ type, message, defaultPrompt }) => {
-      // The leave-page question is the layer's own (closeGuard.ts).
-      if (type === 'beforeunload') return;
-      const record: PageDialog = {
-        type: String(type ?? 'alert'),
-        message: String(message ?? ''),
-        defaultValue: typeof defaultPrompt === 'string' ? defaultPrompt : '',
-        answered: false,
-      };
-      this.deps.shell.pageDialogs.push(record);
-      this.deps.openDialogs.push({ record, answer: (accept, text) => session.send('Page.handleJavaScriptDialog', { accept, ...(text === undefined ? {} : { promptText: text }) }) });
-    });
+    // A page dialog stays in the window for the user to answer (nothing answers it unseen).
+    watchPageDialogs(session, this.deps.shell.pageDialogs, this.deps.openDialogs);
     // Events meant for a page that is being replaced are not given to the next one.
     session.on('Page.frameNavigated', ({ frame }) => {
       const f = (frame ?? {}) as { parentId?: unknown };
