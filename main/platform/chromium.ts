@@ -9,21 +9,19 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CdpClient, CdpSession } from './cdpClient';
-import { NETWORK_WATCH, watchRequestFailures } from './networkWatch';
+import type { CdpSession } from './cdpClient';
+import { watchRequestFailures } from './networkWatch';
 import { PageTarget } from './cdpPage';
-import { CHROMIUM_SCREEN_SOURCE, DEFAULT_DISPLAY, displayOf, SCREEN_EXPRESSION, type ScreenInfo } from './chromiumScreen';
+import { CHROMIUM_SCREEN_SOURCE, DEFAULT_DISPLAY, displayOf } from './chromiumScreen';
 import { CHROMIUM_ORIGIN, isAppOrigin } from './appOrigin';
-import { documentPainted, startPagePainted } from './startPaint';
 import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../singleInstance';
-import { BROWSER_START_MS, shutdownWith, startBrowser } from './browserStart';
+import { shutdownWith, startBrowser } from './browserStart';
 import { browserArgs, CHROMIUM_PATH, switchFlag, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
 import { contentTypeOf } from './contentType';
-import { watchDownloads } from './downloads';
 import { startPathSwitch, type PathSwitch } from './pathSwitch';
 import { proxyAuthorization, resolveWithConfig, withoutCredentials } from './proxyRules';
 import { createBindings } from './pageBindings';
-import { createRequestRouting, pausedRequest } from './pageRequests';
+import { createRequestRouting } from './pageRequests';
 import { createRequestPolicy } from './requestPolicy';
 import { createLoginWatch } from './proxyAuth';
 import { reachableHosts } from '../reachableOrigins';
@@ -31,10 +29,9 @@ import { markZone } from './zoneMark';
 import { cancellableEvent, Listeners } from './listeners';
 import { createLayerClipboard } from './clipboard';
 import { createDrawnLayer, type LayerWorld } from './drawnLayer';
-import { LAYER_BINDING, LAYER_WORLD } from './layerWorld';
+import { LAYER_WORLD } from './layerWorld';
 import { createPermissionGrants } from './permissionGrants';
 import { createSpelling } from './spelling';
-import { IPC_BINDING, SHELL_BINDING } from './pageScript';
 import { fileKeyStorage } from './secureStorage';
 import { writeAppPrefs } from './profilePrefs';
 import { createNotificationRoutes } from './notificationRoutes';
@@ -43,7 +40,7 @@ import { createLinuxDesktop } from './linuxDesktop';
 import { desktopFaces } from './desktopFaces';
 import { watchSleep } from './sleepWatch';
 import { startTestControl } from './testControl';
-import { startTrace, tracing } from '../startTrace';
+import { startTrace } from '../startTrace';
 import type {
   BridgeOptions,
   BridgeSender,
@@ -64,6 +61,7 @@ import type {
 import { ChromiumWindow, type Launched } from './chromiumWindow';
 import { answerOldestDialog, type OpenDialog } from './pageDialogs';
 import { addPageScripts, holdNavigation, type HeldNavigation } from './windowDocuments';
+import { driveWindow } from './appWindowSetup';
 
 export { APP_WINDOW_FLAGS, CHROMIUM_PATH, firstPageFlags, parseExtraFlags } from './browserLaunch';
 export { startBrowser } from './browserStart';
@@ -301,143 +299,33 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     const { client } = started;
     const closeBrowser = shutdownWith(started);
     try {
-      return await driveWindow(client, closeBrowser, !!start, start?.screenInDocument === true);
+      return await driveWindow(client, closeBrowser, !!start, start?.screenInDocument === true, {
+        userData: options.userData,
+        downloadsFolder: paths.downloads,
+        bridgeScript: options.bridgeScript,
+        firstUrl: () => firstUrl,
+        replyKey,
+        grants,
+        routing,
+        onBinding,
+        watchSession(session) {
+          logins.watch(session);
+          watchFailures(session);
+        },
+        holdFirst: (page, url) => (heldFirst = holdNavigation(page, url, first)),
+        screenSeen(info) {
+          display = displayOf(info);
+          dark = info.dark;
+        },
+        startPainted: (at) => void (startPaintedAt ??= at),
+        firstTaken: () => (firstUrl = null),
+        log,
+      });
     } catch (error) {
       started.process.kill('SIGKILL');
       client.close();
       throw error;
     }
-  }
-
-  /** Takes the browser's first page as the app window and sets the layer up on it. */
-  async function driveWindow(client: CdpClient, close: () => Promise<void>, withStartPage: boolean, screenInDocument: boolean): Promise<Launched> {
-    const downloads = join(options.userData, 'chromium-downloads');
-    mkdirSync(downloads, { recursive: true });
-    watchDownloads(client, downloads, paths.downloads, log);
-    let app: { sessionId: string; targetId: string } | null = null;
-    let found: (value: { sessionId: string; targetId: string }) => void = () => {};
-    const appAttached = new Promise<{ sessionId: string; targetId: string }>((resolve) => (found = resolve));
-    client.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-      const info = (targetInfo ?? {}) as { targetId?: unknown; type?: unknown };
-      if (typeof sessionId !== 'string' || typeof info.targetId !== 'string') return;
-      const session = client.session(sessionId);
-      if (info.type !== 'page') {
-        void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-        void client.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-        return;
-      }
-      // The app has one window: anything else the page managed to open is refused.
-      if (app) return void routing.refusePage(client, session, info.targetId);
-      app = { sessionId, targetId: info.targetId };
-      found(app);
-    });
-    const gone = new Listeners<[]>();
-    let isGone = false;
-    const markGone = () => {
-      if (isGone) return;
-      isGone = true;
-      gone.emit();
-    };
-    client.onClose(markGone);
-    client.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (app && sessionId === app.sessionId) markGone();
-    });
-    await client.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    // Set up while the window is: done before the layer is handed over.
-    const browserWide = Promise.all([
-      client
-        .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: downloads, eventsEnabled: true })
-        .catch((error: unknown) => log(`downloads not set up: ${String(error)}`)),
-      ...grants.grantEvery(client),
-    ]);
-    let timer: NodeJS.Timeout | undefined;
-    const attached = await Promise.race([
-      appAttached,
-      new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('Chromium opened no window')), BROWSER_START_MS);
-      }),
-    ]).finally(() => clearTimeout(timer));
-    startTrace('page target attached');
-    const session = client.session(attached.sessionId);
-    const page = new PageTarget(session, attached.targetId);
-    if (tracing) {
-      session.on('Network.requestWillBeSent', ({ request, wallTime }) => {
-        const r = (request ?? {}) as { url?: unknown };
-        if (typeof wallTime === 'number') startTrace(`request sent ${String(r.url ?? '').slice(0, 90)}`, wallTime * 1000);
-      });
-      session.on('Page.domContentEventFired', () => startTrace(`DOMContentLoaded ${page.url().slice(0, 60)}`));
-      session.on('Network.responseReceived', ({ response }) => {
-        const r = (response ?? {}) as { url?: unknown };
-        if (/^https?:\/\/127/.test(String(r.url))) startTrace(`response ${String(r.url ?? '').slice(0, 90)}`);
-      });
-      session.on('Network.loadingFinished', ({ requestId }) => startTrace(`finished ${String(requestId)}`));
-      session.on('Page.frameNavigated', ({ frame }) => startTrace(`frame navigated ${String((frame as { url?: unknown })?.url ?? '').slice(0, 60)}`));
-    }
-    session.on('Fetch.requestPaused', (params) => {
-      const request = pausedRequest(params);
-      if (!request) return;
-      routing.onRequest(page, request).catch(() => {
-        // The request was cancelled meanwhile (the page went on or closed).
-      });
-    });
-    session.on('Runtime.bindingCalled', (params) => void onBinding(page, params));
-    logins.watch(session);
-    watchFailures(session);
-    // A window without a start page, or on one whose screen the app's document carries too, begins its
-    // first navigation at once (below); otherwise the app's first page waits for the start page's paint,
-    // which is watched once the page is set up (see loadURL).
-    const navigateNow = (!withStartPage || screenInDocument) && firstUrl !== null && options.bridgeScript !== undefined;
-    const bridgeScript = navigateNow ? (options.bridgeScript ?? '') : undefined;
-    let screenInfo: ScreenInfo | null = null;
-    await Promise.all([
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      // Only the requests' ends are watched (watchFailures): the browser keeps no copy of their bodies.
-      session.send('Network.enable', NETWORK_WATCH),
-      session.send('Inspector.enable').catch(() => {}),
-      // The app origin is served by the layer, navigations elsewhere pass the navigation guard, requests to
-      // outside hosts are refused, and a login that a server or a proxy asks for is reported and cancelled.
-      session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }], handleAuthRequests: true }),
-      session.send('Runtime.addBinding', { name: SHELL_BINDING }),
-      session.send('Runtime.addBinding', { name: IPC_BINDING }),
-      // The drawn layer's binding exists in its own isolated world only, out of page scripts' reach.
-      session.send('Runtime.addBinding', { name: LAYER_BINDING, executionContextName: LAYER_WORLD }),
-      session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {}),
-      // The page scripts go out with the set-up, after the bindings they take (the browser keeps their
-      // order): the current document answers them before it is busy with its own loading. They run in
-      // the app's documents only.
-      bridgeScript === undefined ? null : addPageScripts(session, bridgeScript, replyKey),
-      // The display is read from whichever document the window has at this moment (its first empty one
-      // or the start page); asked again below when that document went away meanwhile.
-      page.evaluate<ScreenInfo>(SCREEN_EXPRESSION).then((info) => (screenInfo = info), () => null),
-      page.readFrames(),
-      session.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
-    ]);
-    startTrace('page set up (interception on)');
-    let startPainted = withStartPage && !navigateNow ? startPagePainted(page) : Promise.resolve(null);
-    const windowFound = client.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: attached.targetId });
-    windowFound.catch(() => {}); // awaited below, after the page's screen
-    const info = screenInfo ?? (await page.evaluate<ScreenInfo>(SCREEN_EXPRESSION));
-    // Such a window begins its first navigation now, while the host sets itself up; the page's document
-    // waits in the request stage until the window loads that address (loadURL). Nothing may ask the page
-    // itself for anything meanwhile: the browser holds such calls until the new document is in. A start
-    // page is then replaced before it painted, and the kept screen is first painted by the app's
-    // document, which carries it.
-    if (navigateNow && firstUrl) {
-      heldFirst = holdNavigation(page, firstUrl, first);
-      const { navigated } = heldFirst;
-      startTrace('first navigation sent (held)');
-      if (withStartPage) startPainted = navigated.then(() => documentPainted(page), () => null);
-    }
-    display = displayOf(info);
-    dark = info.dark;
-    if (tracing) void startPainted.then((at) => (at === null ? startTrace('start screen: no paint seen') : startTrace('start screen painted', at)));
-    void startPainted.then((at) => (startPaintedAt ??= at));
-    firstUrl = null;
-    const { windowId } = await windowFound;
-    await browserWide;
-    startTrace('launch done');
-    return { client, page, windowId, close, startShown: withStartPage, startPainted, bridgeScript, onGone: (listener) => (isGone ? listener() : gone.add(listener)) };
   }
 
   let first: Promise<Launched> | null = null;
