@@ -19,7 +19,7 @@ import { shutdownWith, startBrowser } from './browserStart';
 import { browserArgs, CHROMIUM_PATH, switchFlag, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
 import { contentTypeOf } from './contentType';
 import { startPathSwitch, type PathSwitch } from './pathSwitch';
-import { proxyAuthorization, resolveWithConfig, withoutCredentials } from './proxyRules';
+import { proxyAuthorization, proxyFlags, resolveWithConfig } from './proxyRules';
 import { createBindings } from './pageBindings';
 import { createRequestRouting } from './pageRequests';
 import { createRequestPolicy } from './requestPolicy';
@@ -257,23 +257,13 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     }
     // The start page is shown only while the file is there (a log-out may have removed it meanwhile).
     const start = startPage && existsSync(startPage.file) ? startPage : null;
-    let proxyFlags: string[] = [];
     if (options.pathSwitch) {
-      // Every connection, loopback ones included, goes through the switch, which routes it by `proxy` now.
+      // Every connection goes through the switch, which routes it by `proxy` now.
       pathSwitch ??= await startPathSwitch((address) => resolveWithConfig(proxy, address, env), {
         allows: policy.allowsHost,
         authorization: authorizationFor,
         onChallenge: (challenge) => logins.challenged(challenge),
       });
-      proxyFlags = [`--proxy-server=${pathSwitch.url}`, '--proxy-bypass-list=<-loopback>'];
-    } else if (proxy.mode === 'fixed') {
-      // The browser cannot use a user name and password given in the address: they stay out of its command line.
-      const rules = (withoutCredentials(proxy) as typeof proxy).proxyRules;
-      proxyFlags = [`--proxy-server=${rules}`, ...(proxy.proxyBypassRules ? [`--proxy-bypass-list=${proxy.proxyBypassRules}`] : [])];
-    } else if (proxy.mode === 'direct') {
-      proxyFlags = ['--no-proxy-server'];
-    } else if (proxy.mode === 'pac') {
-      proxyFlags = [`--proxy-pac-url=${proxy.pacScript}`];
     }
     const args = browserArgs({
       start,
@@ -282,7 +272,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       extraFlags: options.extraFlags ?? [],
       xvfb: !!(env.DISPLAY && env.QUORVEL_XVFB),
       cdpPort: options.cdpPort,
-      proxyFlags,
+      proxyFlags: proxyFlags(proxy, options.pathSwitch && pathSwitch ? pathSwitch.url : null),
       profile,
       root: process.getuid?.() === 0,
       reachableHosts: options.reachableOrigins && reachableHosts(options.reachableOrigins),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { environmentAnswer, fixedRulesAnswer, proxyAuthorization, withoutCredentials } from './proxyRules';
+import { environmentAnswer, fixedRulesAnswer, proxyAuthorization, proxyFlags, withoutCredentials } from './proxyRules';
+import type { ProxyConfig } from './types';
 
 const basic = (text: string) => `Basic ${Buffer.from(text).toString('base64')}`;
 const URL_ = new URL('https://messenger.quorvel.ru/');
@@ -39,5 +40,22 @@ describe('proxy addresses with a user name and password', () => {
       proxyBypassRules: '<-loopback>',
     });
     expect(withoutCredentials({ mode: 'system' })).toEqual({ mode: 'system' });
+  });
+});
+
+describe('the browser’s proxy switches for a configuration', () => {
+  it.each<[string, ProxyConfig, string | null, string[]]>([
+    ['the path switch, whatever the configuration', { mode: 'direct' }, 'http://127.0.0.1:4321', ['--proxy-server=http://127.0.0.1:4321', '--proxy-bypass-list=<-loopback>']],
+    [
+      'fixed rules without their user name and password',
+      { mode: 'fixed', proxyRules: 'http=http://anna:секрет@proxy.test:3128;https=proxy.test:3129', proxyBypassRules: 'localhost' },
+      null,
+      ['--proxy-server=http=http://proxy.test:3128;https=proxy.test:3129', '--proxy-bypass-list=localhost'],
+    ],
+    ['no proxy', { mode: 'direct' }, null, ['--no-proxy-server']],
+    ['an auto-config script', { mode: 'pac', pacScript: 'http://wpad.test/proxy.pac' }, null, ['--proxy-pac-url=http://wpad.test/proxy.pac']],
+    ['the system’s settings', { mode: 'system' }, null, []],
+  ])('%s', (_name, config, switchUrl, expected) => {
+    expect(proxyFlags(config, switchUrl)).toEqual(expected);
   });
 });

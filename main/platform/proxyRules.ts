@@ -111,6 +111,20 @@ export function withoutCredentials(config: ProxyConfig): ProxyConfig {
   return { ...config, proxyRules };
 }
 
+/** Chromium's switches for a configuration, taken at the browser's launch: through the layer's path
+ *  switch when it runs (`switchUrl`), every connection, loopback ones included, goes to it. A user name
+ *  and password in fixed rules stay out of the command line (the browser cannot use them there). */
+export function proxyFlags(config: ProxyConfig, switchUrl: string | null): string[] {
+  if (switchUrl !== null) return [`--proxy-server=${switchUrl}`, '--proxy-bypass-list=<-loopback>'];
+  if (config.mode === 'fixed') {
+    const rules = (withoutCredentials(config) as typeof config).proxyRules;
+    return [`--proxy-server=${rules}`, ...(config.proxyBypassRules ? [`--proxy-bypass-list=${config.proxyBypassRules}`] : [])];
+  }
+  if (config.mode === 'direct') return ['--no-proxy-server'];
+  if (config.mode === 'pac') return [`--proxy-pac-url=${config.pacScript}`];
+  return [];
+}
+
 /** The answer of fixed proxy rules ("host:port", "http=a:1;https=b:2") for an address. */
 export function fixedRulesAnswer(rules: string, bypass: string, url: URL): string {
   if (bypassed(url.hostname, bypass)) return 'DIRECT';
