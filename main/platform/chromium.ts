@@ -4,7 +4,6 @@
 // The desktop's own services (tray, launcher count, file dialogs, link handler, autostart) are reached
 // through linuxDesktop.ts; what the layer did is also kept in memory (shellState.ts), where the test-control
 // hook of a development run (testControl.ts) reads it and clicks its menu items.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -25,7 +24,7 @@ import { createRequestRouting } from './pageRequests';
 import { createRequestPolicy } from './requestPolicy';
 import { createLoginWatch } from './proxyAuth';
 import { reachableHosts } from '../reachableOrigins';
-import { markZone } from './zoneMark';
+import { createSystemOpener } from './systemOpener';
 import { cancellableEvent, Listeners } from './listeners';
 import { createLayerClipboard } from './clipboard';
 import { createDrawnLayer, type LayerWorld } from './drawnLayer';
@@ -320,22 +319,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
 
   let first: Promise<Launched> | null = null;
 
-  function openWithSystem(target: string): Promise<string> {
-    if (options.recordOpener) return Promise.resolve('');
-    return new Promise((resolve) => {
-      try {
-        const child = spawn('xdg-open', [target], { detached: true, stdio: 'ignore' });
-        child.once('error', (error) => resolve(error.message));
-        child.once('spawn', () => {
-          child.unref();
-          resolve('');
-        });
-      } catch (error) {
-        resolve(error instanceof Error ? error.message : String(error));
-      }
-    });
-  }
-
   const platform: Platform & { shell: ShellState; testControlUrl(): Promise<string | null> } = {
     name: 'linux' as PlatformName,
     arch: process.arch,
@@ -481,25 +464,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       remember: (text) => (shell.clipboardText = text),
       recall: () => shell.clipboardText,
     }),
-    opener: {
-      openExternal(url) {
-        policy.permit(url);
-        shell.opened.push(url);
-        void openWithSystem(url);
-      },
-      async openPath(path) {
-        shell.openedPaths.push(path);
-        return openWithSystem(path);
-      },
-      showItemInFolder(path) {
-        shell.revealed.push(path);
-        void openWithSystem(join(path, '..'));
-      },
-      markDownloaded(path) {
-        // Zone marks exist on Windows only.
-        markZone(path, process.platform === 'win32');
-      },
-    },
+    opener: createSystemOpener({ record: options.recordOpener === true, policy, shell }),
     power: {
       on: (event, l) => power(event).add(l),
       getSystemIdleTime: () => Math.max(0, Math.floor((Date.now() - lastInput) / 1000)),
