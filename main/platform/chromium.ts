@@ -4,6 +4,17 @@
 // The desktop's own services (tray, launcher count, file dialogs, link handler, autostart) are reached
 // through linuxDesktop.ts; what the layer did is also kept in memory (shellState.ts), where the test-control
 // hook of a development run (testControl.ts) reads it and clicks its menu items.
+//
+// This module holds the layer's state and wires its parts into the `Platform`:
+//   browserStart.ts      the browser's process: started, tied to the host, shut down
+//   appWindowSetup.ts    the browser's first page set up as the app window
+//   windowDocuments.ts   the page scripts, and the first navigation held until the window loads it
+//   chromiumWindow.ts    the app window (windowBounds.ts, pageEvents.ts, pageDialogs.ts beside it)
+//   pageRequests.ts      the held requests: app files, the navigation guard, outside hosts, new windows
+//   pageBindings.ts      the pages' binding calls: the bridge, shell events, the drawn layer
+//   startPaint.ts        when the start page painted, and its leaving of the window's history
+//   permissionGrants.ts  the origins' permissions and their granting
+//   notificationRoutes.ts, systemOpener.ts, downloads.ts, chromiumScreen.ts   the faces of the same names
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -64,10 +75,10 @@ import { driveWindow } from './appWindowSetup';
 
 export { APP_WINDOW_FLAGS, CHROMIUM_PATH, firstPageFlags, parseExtraFlags } from './browserLaunch';
 export { startBrowser } from './browserStart';
-
 export { CHROMIUM_ORIGIN } from './appOrigin';
 export { CHROMIUM_SCREEN_SOURCE } from './chromiumScreen';
 export { MAX_KEPT_NOTES } from './notificationRoutes';
+
 export interface ChromiumOptions {
   /** The user data folder (the browser profile lives in its "chromium" folder). */
   userData: string;
