@@ -14,6 +14,7 @@
 //   pageBindings.ts      the pages' binding calls: the bridge, shell events, the drawn layer
 //   startPaint.ts        when the start page painted, and its leaving of the window's history
 //   permissionGrants.ts  the origins' permissions and their granting
+//   layerProxy.ts        the browser's proxy, its path switch and the proxies' passwords
 //   notificationRoutes.ts, systemOpener.ts, downloads.ts, chromiumScreen.ts   the faces of the same names
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -28,8 +29,8 @@ import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../single
 import { shutdownWith, startBrowser } from './browserStart';
 import { browserArgs, CHROMIUM_PATH, switchFlag, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
 import { contentTypeOf } from './contentType';
-import { startPathSwitch, type PathSwitch } from './pathSwitch';
-import { proxyAuthorization, proxyFlags, resolveWithConfig } from './proxyRules';
+import { createLayerProxy } from './layerProxy';
+import { resolveWithConfig } from './proxyRules';
 import { createBindings } from './pageBindings';
 import { createRequestRouting } from './pageRequests';
 import { createRequestPolicy } from './requestPolicy';
@@ -62,7 +63,6 @@ import type {
   Platform,
   PlatformName,
   PowerEvent,
-  ProxyConfig,
   RequestFailure,
   SchemeRequest,
   SchemeResponse,
@@ -130,16 +130,10 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   let schemeHandler: ((request: SchemeRequest) => Promise<SchemeResponse | null>) | null = null;
   let navigationGuard: (url: string) => boolean = () => true;
   let windowOpenHandler: (url: string) => void = () => {};
-  let proxy: ProxyConfig = { mode: 'system' };
-  let pathSwitch: PathSwitch | null = null;
   // Outside requests: only to the host's origins and addresses the user opened (requestPolicy.ts).
   const policy = createRequestPolicy(options.reachableOrigins, CHROMIUM_ORIGIN);
-  // A proxy's user name and password go to that proxy only, from whichever configuration named it (an
-  // auto-config script that answers the same proxy names none).
-  const namedProxies: ProxyConfig[] = [{ mode: 'system' }];
-  const authorizationFor = (upstream: string) =>
-    [proxy, ...namedProxies].reduce<string | null>((found, config) => found ?? proxyAuthorization(config, env, upstream), null);
   const logins = createLoginWatch((request) => on.login.emit(request));
+  const proxy = createLayerProxy({ env, pathSwitch: options.pathSwitch === true, policy, logins });
   let dark = false;
   let lastInput = Date.now();
   let display: Display = structuredClone(DEFAULT_DISPLAY);
@@ -267,14 +261,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     }
     // The start page is shown only while the file is there (a log-out may have removed it meanwhile).
     const start = startPage && existsSync(startPage.file) ? startPage : null;
-    if (options.pathSwitch) {
-      // Every connection goes through the switch, which routes it by `proxy` now.
-      pathSwitch ??= await startPathSwitch((address) => resolveWithConfig(proxy, address, env), {
-        allows: policy.allowsHost,
-        authorization: authorizationFor,
-        onChallenge: (challenge) => logins.challenged(challenge),
-      });
-    }
+    if (options.pathSwitch) await proxy.startSwitch();
     const args = browserArgs({
       start,
       headless: options.headless,
@@ -282,7 +269,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       extraFlags: options.extraFlags ?? [],
       xvfb: !!(env.DISPLAY && env.QUORVEL_XVFB),
       cdpPort: options.cdpPort,
-      proxyFlags: proxyFlags(proxy, options.pathSwitch && pathSwitch ? pathSwitch.url : null),
+      proxyFlags: proxy.launchFlags(),
       profile,
       root: process.getuid?.() === 0,
       reachableHosts: options.reachableOrigins && reachableHosts(options.reachableOrigins),
@@ -451,19 +438,17 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       async setProxy(config) {
         // Through the path switch the new configuration holds for the next connection; without it, Chromium
         // takes proxy settings at launch and they apply from the next launch of the window.
-        proxy = config;
-        if (config.mode === 'fixed' && !namedProxies.some((known) => JSON.stringify(known) === JSON.stringify(config))) namedProxies.push(config);
+        proxy.set(config);
       },
       async resolveProxy(url) {
-        return resolveWithConfig(proxy, url, env);
+        return proxy.resolve(url);
       },
       async resolveProxyWith(_probe, config, url) {
         return resolveWithConfig(config, url, env);
       },
-      proxyAuthorization: authorizationFor,
+      proxyAuthorization: (upstream) => proxy.authorizationFor(upstream),
       async closeAllConnections() {
-        // Only connections through the path switch can be closed from outside Chromium.
-        pathSwitch?.closeAll();
+        proxy.closeAll();
       },
       onRequestFailed: (l) => on.requestFailed.add(l),
       onLogin: (l) => on.login.add(l),
