@@ -7,6 +7,7 @@
 //
 // This module holds the layer's state and wires its parts into the `Platform`:
 //   browserStart.ts      the browser's process: started, tied to the host, shut down
+//   layerLaunch.ts       one launch of the browser, with its command line
 //   appWindowSetup.ts    the browser's first page set up as the app window
 //   windowDocuments.ts   the page scripts, and the first navigation held until the window loads it
 //   chromiumWindow.ts    the app window (windowBounds.ts, pageEvents.ts, pageDialogs.ts beside it)
@@ -17,7 +18,7 @@
 //   layerProxy.ts        the browser's proxy, its path switch and the proxies' passwords
 //   notificationRoutes.ts, systemOpener.ts, downloads.ts, chromiumScreen.ts   the faces of the same names
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpSession } from './cdpClient';
@@ -26,8 +27,7 @@ import { PageTarget } from './cdpPage';
 import { CHROMIUM_SCREEN_SOURCE, DEFAULT_DISPLAY, displayOf } from './chromiumScreen';
 import { CHROMIUM_ORIGIN, isAppOrigin } from './appOrigin';
 import { acquireInstanceLock, type HeldLock, type InstanceLock } from '../singleInstance';
-import { shutdownWith, startBrowser } from './browserStart';
-import { browserArgs, CHROMIUM_PATH, switchFlag, takeEarlyBrowser, type EarlyBrowser } from './browserLaunch';
+import { switchFlag, type EarlyBrowser } from './browserLaunch';
 import { contentTypeOf } from './contentType';
 import { createLayerProxy } from './layerProxy';
 import { resolveWithConfig } from './proxyRules';
@@ -35,7 +35,6 @@ import { createBindings } from './pageBindings';
 import { createRequestRouting } from './pageRequests';
 import { createRequestPolicy } from './requestPolicy';
 import { createLoginWatch } from './proxyAuth';
-import { reachableHosts } from '../reachableOrigins';
 import { createSystemOpener } from './systemOpener';
 import { cancellableEvent, Listeners } from './listeners';
 import { createLayerClipboard } from './clipboard';
@@ -44,14 +43,12 @@ import { LAYER_WORLD } from './layerWorld';
 import { createPermissionGrants } from './permissionGrants';
 import { createSpelling } from './spelling';
 import { fileKeyStorage } from './secureStorage';
-import { writeAppPrefs } from './profilePrefs';
 import { createNotificationRoutes } from './notificationRoutes';
 import { createShellState, type ShellState } from './shellState';
 import { createLinuxDesktop } from './linuxDesktop';
 import { desktopFaces } from './desktopFaces';
 import { watchSleep } from './sleepWatch';
 import { startTestControl } from './testControl';
-import { startTrace } from '../startTrace';
 import type {
   BridgeOptions,
   BridgeSender,
@@ -71,7 +68,7 @@ import type {
 import { ChromiumWindow, type Launched } from './chromiumWindow';
 import { answerOldestDialog, type OpenDialog } from './pageDialogs';
 import { addPageScripts, holdNavigation, type HeldNavigation } from './windowDocuments';
-import { driveWindow } from './appWindowSetup';
+import { launchBrowser } from './layerLaunch';
 
 export { APP_WINDOW_FLAGS, CHROMIUM_PATH, firstPageFlags, parseExtraFlags } from './browserLaunch';
 export { startBrowser } from './browserStart';
@@ -248,45 +245,23 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
     });
   }
 
-  async function launch(): Promise<Launched> {
-    const profile = join(options.userData, 'chromium');
-    mkdirSync(profile, { recursive: true });
-    // A browser the first module started has them already, and may be reading them right now.
-    if (!earlyBrowser) {
-      try {
-        writeAppPrefs(profile);
-      } catch (error) {
-        log(`profile settings not written: ${String(error)}`);
-      }
-    }
-    // The start page is shown only while the file is there (a log-out may have removed it meanwhile).
-    const start = startPage && existsSync(startPage.file) ? startPage : null;
-    if (options.pathSwitch) await proxy.startSwitch();
-    const args = browserArgs({
-      start,
+  const launch = () =>
+    launchBrowser({
+      userData: options.userData,
       headless: options.headless,
-      switches,
+      env,
       extraFlags: options.extraFlags ?? [],
-      xvfb: !!(env.DISPLAY && env.QUORVEL_XVFB),
       cdpPort: options.cdpPort,
-      proxyFlags: proxy.launchFlags(),
-      profile,
-      root: process.getuid?.() === 0,
-      reachableHosts: options.reachableOrigins && reachableHosts(options.reachableOrigins),
-    });
-    shell.firstPage = args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
-    const executable = options.executablePath ?? CHROMIUM_PATH;
-    // The host's first module may have started this very browser already; it is taken over only once.
-    const early = await takeEarlyBrowser(earlyBrowser, executable, args);
-    earlyBrowser = null;
-    shell.earlyBrowser = early !== null;
-    startTrace(`launch: ${early ? 'early browser taken' : 'browser spawned'}`);
-    const started = await startBrowser(executable, args, early);
-    startTrace('browser answers on its pipe');
-    const { client } = started;
-    const closeBrowser = shutdownWith(started);
-    try {
-      return await driveWindow(client, closeBrowser, !!start, start?.screenInDocument === true, {
+      executablePath: options.executablePath,
+      reachableOrigins: options.reachableOrigins,
+      pathSwitch: options.pathSwitch === true,
+      proxy,
+      switches,
+      startPage: () => startPage,
+      earlyBrowser: () => earlyBrowser,
+      earlyTaken: () => (earlyBrowser = null),
+      shell,
+      drive: {
         userData: options.userData,
         downloadsFolder: paths.downloads,
         bridgeScript: options.bridgeScript,
@@ -307,13 +282,9 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
         startPainted: (at) => void (startPaintedAt ??= at),
         firstTaken: () => (firstUrl = null),
         log,
-      });
-    } catch (error) {
-      started.process.kill('SIGKILL');
-      client.close();
-      throw error;
-    }
-  }
+      },
+      log,
+    });
 
   let first: Promise<Launched> | null = null;
 
