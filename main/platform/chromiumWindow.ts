@@ -11,10 +11,9 @@ import { LAYER_API, LAYER_WORLD } from './layerWorld';
 import { cancellableEvent } from './listeners';
 import type { ShellState } from './shellState';
 import { watchPageDialogs, type OpenDialog } from './pageDialogs';
-import { forgetStartPage } from './startPaint';
 import { startTrace } from '../startTrace';
 import type { AppWindow, ContextMenuParams, EditCommand, MenuItem, Rect, WindowOptions } from './types';
-import type { HeldNavigation } from './windowDocuments';
+import { loadInWindow, type HeldNavigation } from './windowDocuments';
 import { WindowEvents } from './windowEvents';
 import { windowPlace } from './windowPlace';
 import { boundsChange, sizeBack, type BoundsReading, type WindowState } from './windowBounds';
@@ -254,29 +253,7 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
     await this.started;
     const launched = this.launched;
     if (!launched) return;
-    // The first launch may have begun this very navigation: its page's files are served from now on.
-    const held = this.deps.held.current();
-    if (held) {
-      held.open();
-      if (held.url === url && (await held.launched) === launched) {
-        this.deps.held.clear();
-        await held.navigated.then(
-          () => forgetStartPage(launched.page),
-          (error: unknown) => this.deps.log(`load failed: ${String(error)}`),
-        );
-        return;
-      }
-      this.deps.held.clear();
-    }
-    // The window shows the start page until it has been painted: the app's page, which carries the
-    // same screen but paints it later, replaces it only then.
-    await launched.startPainted;
-    startTrace('navigation sent');
-    await launched.page.goto(url).then(
-      // The page the window opened on is no place to go back to.
-      () => launched.page.session.send('Page.resetNavigationHistory').catch(() => undefined),
-      (error: unknown) => this.deps.log(`load failed: ${String(error)}`),
-    );
+    await loadInWindow(launched, url, this.deps.held, this.deps.log);
   }
   reload(): void {
     void this.launched?.page.reload().catch(() => {});
