@@ -5,6 +5,7 @@ import { feedsOf, keepFeedReads, madeBeforeRead, mergeChat, normalizeChat, chatH
 import { connectionStatusOf, mutedAt, sameEntries, summarizeChats } from './orderRules';
 import { MAX_TIMER_MS, MUTE_WAKE_SLACK_MS, NOTICE_ACTION_MS, NOTICE_MS, TYPING_MS, WINDOW, type ChatsDeps, type Timer } from './chatsDeps';
 import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, topicsOf } from './feedRules';
+import { decrementCommentCount } from '../comments/commentCountRules';
 import { applyNewPost } from '../groups/groupRules';
 import { applyTopicMessage } from '../topics/topicRules';
 import { sameData } from '../../core/sameData';
@@ -337,7 +338,7 @@ export function createChatsState(deps: ChatsDeps) {
 
   /** Takes one comment off every loaded copy of a post (of the chat, when one is given) that counts its comments. */
   function countDownComments(postId: string, chatId?: string): void {
-    for (const post of postCopies(postId, chatId)) if (typeof post.commentCount === 'number') post.commentCount = Math.max(0, post.commentCount - 1);
+    for (const post of postCopies(postId, chatId)) if (typeof post.commentCount === 'number') post.commentCount = decrementCommentCount(post);
   }
 
   /**
