@@ -87,6 +87,7 @@ describe('channel rules', () => {
   it('thread texts', () => {
     expect(threadSubtitle(0, 'Новости')).toBe('Нет комментариев · Новости');
     expect(threadSubtitle(2, null)).toBe('2 комментария');
+    expect(threadSubtitle(1, '')).toBe('1 комментарий');
     expect(threadSeparator(0, true)).toBe('Комментариев пока нет');
     expect(threadSeparator(0, false)).toBe('Начало обсуждения');
   });
@@ -98,5 +99,30 @@ describe('the right to create channels', () => {
     expect(mayCreateChannels({}, true)).toBe(true);
     expect(mayCreateChannels({ canCreateChannels: false }, true)).toBe(false);
     expect(mayCreateChannels({ canCreateChannels: true }, false)).toBe(false);
+  });
+});
+
+describe('threadSubtitle', () => {
+  it.each([
+    [0, 'Нет комментариев · Новости'],
+    [1, '1 комментарий · Новости'],
+    [3, '3 комментария · Новости'],
+    [12, '12 комментариев · Новости'],
+    [21, '21 комментарий · Новости'],
+    [-2, 'Нет комментариев · Новости'],
+    [Number.NaN, 'Нет комментариев · Новости'],
+    [2.7, '2 комментария · Новости'],
+  ])('%i', (n, want) => {
+    expect(threadSubtitle(n, 'Новости')).toBe(want);
+  });
+});
+
+describe('threadSeparator', () => {
+  it.each([
+    [0, true, 'Комментариев пока нет'],
+    [0, false, 'Начало обсуждения'],
+    [4, true, 'Начало обсуждения'],
+  ])('%i comments, complete %s', (n, complete, want) => {
+    expect(threadSeparator(n, complete)).toBe(want);
   });
 });

@@ -138,9 +138,11 @@ export function commentsLabel(count: number | null | undefined, enabled: boolean
   return commentsCount(count);
 }
 
-/** The thread header's second line. */
+/** The thread header's second line: "{n} комментарий · {channel}", or "Нет комментариев · {channel}"; a
+ *  count that is missing, negative or not whole counts what it holds whole, at least 0. */
 export function threadSubtitle(count: number, channelTitle?: string | null): string {
-  const head = count > 0 ? commentsCount(count) : 'Нет комментариев';
+  const n = Math.max(0, Math.floor(count) || 0);
+  const head = n > 0 ? commentsCount(n) : 'Нет комментариев';
   return channelTitle ? `${head} · ${channelTitle}` : head;
 }
 

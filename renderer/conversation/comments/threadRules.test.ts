@@ -1,27 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { preloadThread, threadSeparator, threadSubtitle, twoStepEscape, THREAD_PRELOAD } from './threadRules';
-
-describe('threadSubtitle', () => {
-  it.each([
-    [0, 'Нет комментариев · Новости'],
-    [1, '1 комментарий · Новости'],
-    [3, '3 комментария · Новости'],
-    [12, '12 комментариев · Новости'],
-    [21, '21 комментарий · Новости'],
-  ])('%i', (n, want) => {
-    expect(threadSubtitle(n, 'Новости')).toBe(want);
-  });
-});
-
-describe('threadSeparator', () => {
-  it.each([
-    [0, true, 'Комментариев пока нет'],
-    [0, false, 'Начало обсуждения'],
-    [4, true, 'Начало обсуждения'],
-  ])('%i comments, complete %s', (n, complete, want) => {
-    expect(threadSeparator(n, complete)).toBe(want);
-  });
-});
+import { preloadThread, twoStepEscape, THREAD_PRELOAD } from './threadRules';
 
 describe('preloadThread', () => {
   it('loads pages of 50 of a 1200-comment post until 500 are held', async () => {

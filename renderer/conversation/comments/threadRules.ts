@@ -1,6 +1,5 @@
 // Texts and rules of a post's comments pane. Pure functions.
 
-import { ruPlural } from '../../../common/plural';
 import { isPending, type Message } from '../../chats/state/records';
 
 export const THREAD_PRELOAD = 500;
@@ -8,18 +7,6 @@ export const THREAD_PRELOAD = 500;
 export const THREAD_KEPT = 50;
 export const THREAD_LOAD_FAILED = 'Не удалось загрузить комментарии';
 export const POST_NOT_FOUND = 'Публикация не найдена';
-
-/** "{n} комментарий · {channel}", or "Нет комментариев · {channel}". */
-export function threadSubtitle(count: number, channelTitle: string): string {
-  const n = Math.max(0, Math.floor(count) || 0);
-  const head = n === 0 ? 'Нет комментариев' : `${n} ${ruPlural(n, 'комментарий', 'комментария', 'комментариев')}`;
-  return `${head} · ${channelTitle}`;
-}
-
-/** The separator above the comments. */
-export function threadSeparator(count: number, complete: boolean): string {
-  return complete && count === 0 ? 'Комментариев пока нет' : 'Начало обсуждения';
-}
 
 export interface Escapable {
   /** Something inside the pane takes Escape first (a menu, a picker, a dialog, an edit…). */

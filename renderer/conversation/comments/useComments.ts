@@ -6,7 +6,8 @@ import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } 
 import { ApiError } from '../../core/apiError';
 import { channelErrorText } from '../../chats/leaving/leaveRules';
 import type { Chat, Message } from '../../chats/state/records';
-import { POST_NOT_FOUND, THREAD_LOAD_FAILED, closedThread, preloadThread, shouldReloadThread, threadSubtitle, twoStepEscape } from './threadRules';
+import { threadSubtitle } from '../../chats/comments/commentRules';
+import { POST_NOT_FOUND, THREAD_LOAD_FAILED, closedThread, preloadThread, shouldReloadThread, twoStepEscape } from './threadRules';
 
 export interface CommentsStore {
   comments: Record<string, Message[]>;
