@@ -52,7 +52,7 @@ export function onBotIdsChange(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Empties the set (when a session ends). */
+/** Empties the set, as a fresh page has it (the set lives as long as the page, across sign-ins). */
 export function forgetBots(): void {
   if (botIds.size === 0) return;
   botIds.clear();
