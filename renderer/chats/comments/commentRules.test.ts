@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Chat, Message } from '../state/records';
 import {
   mayCreateChannels,
-  canComment, canDeleteMessage, canPost, commentMenu, commentsLabel, mergeCommentPage, oldestCommentId,
+  canComment, canDeleteMessage, canPinIn, canPost, commentMenu, commentsLabel, mergeCommentPage, oldestCommentId,
   parseChannel, parseCommentsPage, postMenu, threadSeparator, threadSubtitle,
 } from './commentRules';
 
@@ -74,8 +74,28 @@ describe('channel rules', () => {
     expect(commentMenu(channel('MEMBER', 'admins', false), c('x', 1, 'SENT', { senderId: 'me' }), 'me')).toEqual(['remove']);
     expect(postMenu(channel('ADMIN'), c('x', 1, 'SENT', { senderId: 'other', threadRootId: null }), 'me')).toEqual(['comment', 'remove', 'pin']);
     expect(postMenu(member, c('x', 1, 'SENT', { type: 'SYSTEM', senderId: 'other' }), 'me')).toEqual(['comment']);
-    expect(canDeleteMessage(member, c('x', 1), null)).toBe(false);
     expect(canComment({ type: 'GROUP' })).toBe(false);
+  });
+
+  it.each<[string, Pick<Chat, 'type' | 'myRole'>, Partial<Message>, string | null, boolean]>([
+    ['a group admin, another\'s message', { type: 'GROUP', myRole: 'ADMIN' }, { senderId: 'other' }, 'me', false],
+    ['my own message in a group', { type: 'GROUP' }, { senderId: 'me' }, 'me', true],
+    ['a channel creator, another\'s post', { type: 'CHANNEL', myRole: 'CREATOR' }, { senderId: 'other' }, 'me', true],
+    ['a channel member, another\'s post', { type: 'CHANNEL', myRole: 'MEMBER' }, { senderId: 'other' }, 'me', false],
+    ['nobody signed in, a message without a sender', { type: 'GROUP' }, { senderId: '' }, '', false],
+    ['nobody signed in, a channel marked as run by the user', { type: 'CHANNEL', myRole: 'ADMIN' }, { senderId: 'other' }, '', false],
+    ['no user at all, a channel member', { type: 'CHANNEL', myRole: 'MEMBER' }, { senderId: 'u1' }, null, false],
+  ])('deleting: %s', (_name, chat, fields, me, may) => {
+    expect(canDeleteMessage(chat, c('x', 1, 'SENT', fields), me)).toBe(may);
+  });
+
+  it.each<[Pick<Chat, 'type' | 'myRole'>, boolean]>([
+    [{ type: 'CHANNEL', myRole: 'MEMBER' }, false],
+    [{ type: 'CHANNEL', myRole: 'ADMIN' }, true],
+    [{ type: 'DIRECT' }, true],
+    [{ type: 'GROUP', myRole: 'MEMBER' }, true],
+  ])('pinning in %j: %s', (chat, may) => {
+    expect(canPinIn(chat)).toBe(may);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat, Message } from '../../chats/state/records';
-import { canCopy, canDeleteMessage, canPinIn, deleteQuestion, menuItems, type MenuFacts, type MessageMenuState } from './messageMenu';
+import { canCopy, deleteQuestion, menuItems, type MenuFacts, type MessageMenuState } from './messageMenu';
 
 const ME = 'me';
 const msg = (fields: Partial<Message> = {}): Message => ({ id: 'm1', chatId: 'c1', senderId: 'other', type: 'TEXT', content: 'Привет', status: 'SENT', timestamp: '', ...fields });
@@ -24,6 +24,7 @@ describe('menuItems', () => {
     ['a post of a channel with groups for its admin', menu(msg()), { ...group, groups: 2, chat: { type: 'CHANNEL', myRole: 'CREATOR' } }, ['reactions', 'comments', 'move', 'pin', 'copy', 'message-link', 'forward', 'delete']],
     ['a post of a channel with groups for a member', menu(msg()), { ...group, groups: 2, chat: { type: 'CHANNEL', myRole: 'MEMBER' } }, ['reactions', 'comments', 'copy', 'message-link', 'forward']],
     ['a post of a channel with comments off: neither reply nor comments', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'MEMBER', channel: { comments: false } as Chat['channel'] } }, ['reactions', 'copy', 'message-link', 'forward']],
+    ['a channel post while nobody is signed in: no delete, even with an admin role', menu(msg()), { ...group, me: '', chat: { type: 'CHANNEL', myRole: 'ADMIN' } }, ['reactions', 'comments', 'pin', 'copy', 'message-link', 'forward']],
     ['a failed post of mine: no comments', menu(msg({ senderId: ME, status: 'FAILED' })), { ...group, chat: { type: 'CHANNEL', myRole: 'ADMIN' } }, ['copy', 'delete']],
     ['a service line', menu(msg({ type: 'SYSTEM' })), group, ['reactions', 'reply', 'copy', 'message-link']],
     ['my comment, comments on', menu(msg({ senderId: ME })), { ...channelThread, commentsOn: true }, ['reactions', 'reply', 'copy', 'forward', 'edit', 'delete']],
@@ -52,14 +53,6 @@ describe('the menu rules', () => {
     [{ content: '**жирно**' }, true],
   ])('canCopy %j', (fields, ok) => {
     expect(canCopy(msg(fields as Partial<Message>))).toBe(ok);
-  });
-
-  it('lets only the owner delete outside a channel, and a channel\'s admins any post', () => {
-    expect(canDeleteMessage({ type: 'GROUP', myRole: 'ADMIN' }, msg(), ME)).toBe(false);
-    expect(canDeleteMessage({ type: 'GROUP' }, msg({ senderId: ME }), ME)).toBe(true);
-    expect(canDeleteMessage({ type: 'CHANNEL', myRole: 'CREATOR' }, msg(), ME)).toBe(true);
-    expect(canDeleteMessage({ type: 'GROUP' }, msg({ senderId: '' }), '')).toBe(false);
-    expect([canPinIn({ type: 'CHANNEL', myRole: 'MEMBER' }), canPinIn({ type: 'DIRECT' })]).toEqual([false, true]);
   });
 
   it('asks about the comments of a channel post only', () => {

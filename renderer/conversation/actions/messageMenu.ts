@@ -5,7 +5,7 @@ import { canForward } from '../../chats/reactions/forwardRules';
 import { copyableText } from '../../core/contentText';
 import { parseContent } from '../../core/content';
 import { canMovePost } from '../../chats/groups/groupTexts';
-import { postMenu } from '../../chats/comments/commentRules';
+import { canDeleteMessage, canPinIn, isChannelAdmin, postMenu } from '../../chats/comments/commentRules';
 import { menuEditTarget } from '../composer/composerRules';
 import { reactionCount } from '../../messages/reactions';
 
@@ -62,21 +62,6 @@ export interface MenuFacts {
   commentsOn?: boolean;
   /** The number of the channel's groups. */
   groups?: number;
-}
-
-/** The user is the channel's creator or an admin. */
-export function isChannelAdmin(chat: Pick<Chat, 'type' | 'myRole'>): boolean {
-  return chat.type === 'CHANNEL' && (chat.myRole === 'CREATOR' || chat.myRole === 'ADMIN');
-}
-
-/** Messages may be pinned in the chat: any chat but a channel, where only its creator and admins pin. */
-export function canPinIn(chat: Pick<Chat, 'type' | 'myRole'>): boolean {
-  return chat.type !== 'CHANNEL' || isChannelAdmin(chat);
-}
-
-/** The user may delete the message: their own, or any post of a channel they run. */
-export function canDeleteMessage(chat: Pick<Chat, 'type' | 'myRole'>, m: Pick<Message, 'senderId'>, me: string): boolean {
-  return (me !== '' && m.senderId === me) || isChannelAdmin(chat);
 }
 
 /** The message may be answered in this chat (channels are answered in comments). */
