@@ -2,6 +2,7 @@
 
 import type { Chat } from '../chats/state/records';
 import { isolated } from '../chats/names/nameRules';
+import { canPost } from '../chats/comments/commentRules';
 import { emptyGroupText } from '../chats/groups/groupTexts';
 import { emptyTopicText } from '../chats/topics/topicTexts';
 import { ruPlural } from '../../common/plural';
@@ -27,13 +28,6 @@ export function membersLabel(n: number): string {
 /** A channel's subtitle: "Канал · 12 участников". */
 export function channelSubtitle(members: number): string {
   return `Канал · ${membersLabel(Number.isFinite(members) && members > 0 ? Math.floor(members) : 0)}`;
-}
-
-/** The user may post in the chat: every chat but a channel, where the policy or the role decides. */
-export function canPost(chat: Pick<Chat, 'type' | 'channel' | 'myRole'>): boolean {
-  if (chat.type !== 'CHANNEL') return true;
-  if ((chat.channel?.postPolicy ?? 'admins') === 'all') return true;
-  return chat.myRole === 'CREATOR' || chat.myRole === 'ADMIN';
 }
 
 export interface SubtitleFacts {

@@ -61,6 +61,8 @@ describe('channel rules', () => {
     ['a member in an admins-only channel', channel('MEMBER'), false],
     ['a member where all may post', channel('MEMBER', 'all'), true],
     ['a group', { ...channel('MEMBER'), type: 'GROUP' }, true],
+    ['a member in a channel without a policy', { ...channel('MEMBER'), channel: undefined }, false],
+    ['the creator in a channel without a policy', { ...channel('CREATOR'), channel: undefined }, true],
   ])('posting: %s', (_name, chat, may) => {
     expect(canPost(chat)).toBe(may);
   });

@@ -7,7 +7,7 @@ import { canForwardTo, FORWARD_MAX, forwardSummary, toggleTarget, TOO_MANY_TARGE
 import { isApiError } from '../../core/apiError';
 import { labelShown } from '../../messages/longText';
 import { isBotUser } from '../../core/botIdentity';
-import { canPost } from '../paneTexts';
+import { canPost } from '../../chats/comments/commentRules';
 
 export const ERROR_HIDE_MS = 6000;
 /** Said when the direct chat with a chosen colleague could not be made. */
