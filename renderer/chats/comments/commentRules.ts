@@ -132,10 +132,12 @@ function commentsCount(n: number): string {
   return `${n} ${ruPlural(n, 'комментарий', 'комментария', 'комментариев')}`;
 }
 
-/** The comment button's label under a post. */
+/** The comment button's label under a post: "Комментировать" for no comments (when commenting is on), else
+ *  "{n} комментарий"; a count that is missing, negative or not whole counts what it holds whole, at least 0. */
 export function commentsLabel(count: number | null | undefined, enabled: boolean): string {
-  if (!count) return enabled ? 'Комментировать' : '';
-  return commentsCount(count);
+  const n = Math.max(0, Math.floor(count ?? 0) || 0);
+  if (n === 0) return enabled ? 'Комментировать' : '';
+  return commentsCount(n);
 }
 
 /** The thread header's second line: "{n} комментарий · {channel}", or "Нет комментариев · {channel}"; a
