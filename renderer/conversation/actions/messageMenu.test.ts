@@ -26,6 +26,8 @@ describe('menuItems', () => {
     ['a post of a channel with comments off: neither reply nor comments', menu(msg()), { ...group, chat: { type: 'CHANNEL', myRole: 'MEMBER', channel: { comments: false } as Chat['channel'] } }, ['reactions', 'copy', 'message-link', 'forward']],
     ['a channel post while nobody is signed in: no delete, even with an admin role', menu(msg()), { ...group, me: '', chat: { type: 'CHANNEL', myRole: 'ADMIN' } }, ['reactions', 'comments', 'pin', 'copy', 'message-link', 'forward']],
     ['a failed post of mine: no comments', menu(msg({ senderId: ME, status: 'FAILED' })), { ...group, chat: { type: 'CHANNEL', myRole: 'ADMIN' } }, ['copy', 'delete']],
+    ['a file kept on the server', menu(msg({ type: 'FILE', content: JSON.stringify({ ft: 'file', n: 'a.pdf', u: '/media/a.pdf' }) })), group, ['reactions', 'reply', 'pin', 'message-link', 'open-file', 'save-file', 'forward']],
+    ['a file whose address is no media path: nothing to open or save', menu(msg({ type: 'FILE', content: JSON.stringify({ ft: 'file', n: 'a.pdf', u: 'https://elsewhere.example/a.pdf' }) })), group, ['reactions', 'reply', 'pin', 'message-link', 'forward']],
     ['a service line', menu(msg({ type: 'SYSTEM' })), group, ['reactions', 'reply', 'copy', 'message-link']],
     ['my comment, comments on', menu(msg({ senderId: ME })), { ...channelThread, commentsOn: true }, ['reactions', 'reply', 'copy', 'forward', 'edit', 'delete']],
     ['another person\'s comment for the channel\'s creator', menu(msg()), { ...channelThread, chat: { type: 'CHANNEL', myRole: 'CREATOR' }, commentsOn: true }, ['reactions', 'reply', 'copy', 'forward', 'delete']],

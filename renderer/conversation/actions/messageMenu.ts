@@ -8,6 +8,7 @@ import { canMovePost } from '../../chats/groups/groupTexts';
 import { canDeleteMessage, canPinIn, isChannelAdmin, postMenu } from '../../chats/comments/commentRules';
 import { menuEditTarget } from '../composer/composerRules';
 import { reactionCount } from '../../messages/reactions';
+import { hasFile } from '../../messages/media/messageFiles';
 
 export interface MenuAlbum {
   items: Message[];
@@ -75,15 +76,6 @@ export function canCopy(m: Message): boolean {
   const p = parseContent(m);
   if (p.kind === 'image') return !!p.base64 || !!p.url;
   return !!copyableText(m)?.trim();
-}
-
-/** The message carries a file that can be opened and saved. */
-export function hasFile(m: Message): boolean {
-  const p = parseContent(m);
-  if (p.kind === 'image') return !!p.base64 || !!p.url;
-  if (p.kind === 'voice') return !!p.base64;
-  if (p.kind === 'file' || p.kind === 'video') return !!p.url;
-  return false;
 }
 
 /** The read row applies: my own sent message outside a comments pane. */
