@@ -8,7 +8,6 @@ import {
   cloneBlocks,
   insertMention,
   memberMatches,
-  mentionName,
   mentionQuery,
   mentionToDelete,
   mentionsForSend,
@@ -139,12 +138,12 @@ describe('naming and matching users', () => {
     expect(named).toEqual([{ t: 'p', c: [mention('Анна', 'A'), text(' '), mention('@b', 'B')] }]);
   });
 
-  it.each([
-    ['  @@Ann  ', 'Ann'],
-    ['@', undefined],
-    ['\ufeff', undefined],
-    [42, undefined],
-  ])('mentionName(%j) = %j', (input, out) => expect(mentionName(input)).toBe(out));
+  it('keeps a mention\'s text when its name is blank or not a text', () => {
+    const blocks = lay('@a @b @c', [m(0, 2, 'A'), m(3, 2, 'B'), m(6, 2, 'C')]);
+    const names: Record<string, unknown> = { A: '\ufeff', B: 42, C: ' @ ' };
+    const named = nameMentions(blocks, (id) => names[id] as string);
+    expect(named).toEqual([{ t: 'p', c: [mention('@a', 'A'), text(' '), mention('@b', 'B'), text(' '), mention('@c', 'C')] }]);
+  });
 
   it.each<[MentionRecord[] | undefined, string | undefined, boolean]>([
     [[m(0, 2, MENTION_ALL)], 'me', true],

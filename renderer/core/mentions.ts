@@ -1,7 +1,7 @@
 // Mentions: records that tie stretches of a message text to user ids, laid into parsed text
 // for display, kept in step with the composer's edits, and member matching for the picker.
 import type { Block, InlineNode, TextNode } from './markup';
-import type { MentionRecord } from './mentionTargets';
+import { mentionName, type MentionRecord } from './mentionTargets';
 
 export { MENTION_ALL, mentionsUser, type MentionRecord } from './mentionTargets';
 /** Text of the mention of every member. */
@@ -161,20 +161,14 @@ export function applyMentions(blocks: Block[], text: string, mentions: readonly 
   return blocks.map((b) => (b.t !== 'pre' && b.c ? { ...b, c: rebuild(b.c, false) } : { ...b }));
 }
 
-/** The name of a mention: trimmed, without leading "@"; undefined when nothing is left. */
-export function mentionName(name: unknown): string | undefined {
-  if (typeof name !== 'string') return undefined;
-  const out = trim(trim(name).replace(/^@+/, ''));
-  return out === '' ? undefined : out;
-}
-
 /** Blocks with each mention's text replaced by its user's name; unresolved mentions keep their text. */
 export function nameMentions(blocks: Block[], resolve: (userId: string) => string | null | undefined): Block[] {
   const rename = (nodes: readonly InlineNode[]): InlineNode[] =>
     nodes.map((node) => {
       if (node.t === 'mention') {
-        const name = mentionName(resolve(node.userId));
-        return name === undefined ? { ...node } : { ...node, v: name };
+        const label: unknown = resolve(node.userId);
+        const name = typeof label === 'string' ? mentionName(label) : null;
+        return name === null ? { ...node } : { ...node, v: name };
       }
       return 'c' in node && node.c ? ({ ...node, c: rename(node.c) } as InlineNode) : { ...node };
     });

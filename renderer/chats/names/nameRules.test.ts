@@ -48,9 +48,17 @@ describe('display names', () => {
     expect(mentionLabel({ lastName: 'Петров', firstName: 'Иван', middleName: 'Ильич' }, 'x')).toBe('Иван Ильич');
     expect(mentionLabel({ displayName: 'Петров Иван' }, 'x')).toBe('Иван');
     expect(mentionLabel({ displayName: 'John Smith' }, 'fallback')).toBe('fallback');
-    expect(mentionName('  @@Иван ')).toBe('Иван');
-    expect(mentionName(' @ ')).toBeNull();
   });
+
+  it.each([
+    ['  @@Иван ', 'Иван'],
+    ['  @@Ann  ', 'Ann'],
+    ['@ Анна @', 'Анна @'],
+    [' @ ', null],
+    ['@', null],
+    ['\ufeff', null],
+    ['\u00a0@\u2003', null],
+  ])('mentionName(%j) = %j', (input, out) => expect(mentionName(input)).toBe(out));
 
   it('the short-names setting reads "1" as on, writes back every change and survives broken storage', () => {
     const data = new Map<string, string>();

@@ -79,11 +79,7 @@ export function mentionLabel(user: NamedUser | null | undefined, fallback: strin
   return fallback;
 }
 
-/** A mention chip's name: trimmed, leading "@" removed; none when nothing is left. */
-export function mentionName(text: string): string | null {
-  const t = text.trim().replace(/^@+/u, '').trim();
-  return t === '' ? null : t;
-}
+export { mentionName } from '../../core/mentionTargets';
 
 interface NameNode {
   next: Map<string, NameNode>;
