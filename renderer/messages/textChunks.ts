@@ -63,7 +63,8 @@ export function textChunks(piece: string, size: number = CHUNK): string[] {
   return out;
 }
 
-function isLowSurrogate(unit: number): boolean {
+/** True for the second unit of a surrogate pair. */
+export function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
 

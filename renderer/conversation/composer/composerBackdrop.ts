@@ -3,7 +3,7 @@
 // so that every character of the backdrop stands exactly under the same character of the field.
 import { formatRanges, type FormatRange } from '../../core/formatRanges';
 import type { MentionRecord } from '../../core/mentions';
-import { isCharacterBoundary } from '../../messages/textChunks';
+import { isCharacterBoundary, isLowSurrogate } from '../../messages/textChunks';
 
 /** Texts shorter than this rebuild the backdrop on every keystroke. */
 export const PREVIEW_LONG_TEXT = 2000;
@@ -155,10 +155,6 @@ export function drawRuns(text: string): string[] {
   }
   out.push(text.slice(from));
   return out;
-}
-
-function isLowSurrogate(unit: number): boolean {
-  return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
 /** The backdrop's width: the field's width without its borders and without a real scrollbar; never below 0. */
