@@ -2,7 +2,7 @@
 // feed membership and the unread arithmetic of groups. Pure functions; the store actions are in groupActions.ts.
 
 import { inFeed, postGroupId, validFeed, feedQuery } from '../state/feedRules';
-import { timeOf, type Message } from '../state/records';
+import { lastMessageOf, timeOf, type Message } from '../state/records';
 
 export { inFeed, postGroupId, validFeed, feedQuery };
 
@@ -44,10 +44,6 @@ function isObject(v: unknown): v is Raw {
 /** A finite number truncated toward zero and raised to 0; anything else 0. */
 function whole(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0;
-}
-
-function lastMessageOf(v: unknown): Message | null {
-  return isObject(v) && typeof v.id === 'string' && v.id !== '' ? (v as Message) : null;
 }
 
 /** A channel group from one element of a server list, or none. */

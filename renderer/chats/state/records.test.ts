@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BAD_ANSWER_TEXT, isBadAnswer, isPending, parseChat, parseChatList, parseChatsInto, parseLiveMessage, parseMessage, parseMessagePage, parseUser } from './records';
+import { BAD_ANSWER_TEXT, isBadAnswer, isPending, lastMessageOf, parseChat, parseChatList, parseChatsInto, parseLiveMessage, parseMessage, parseMessagePage, parseUser } from './records';
 
 describe('server records', () => {
   it.each([null, 7, 'x', [], {}, { id: 'm' }, { id: '', chatId: 'c' }, { id: 1, chatId: 'c' }])('a message without ids is dropped: %j', (raw) => {
@@ -105,6 +105,18 @@ function catchOf(fn: () => unknown): unknown {
   }
   return undefined;
 }
+
+describe('the newest message of a group or a topic', () => {
+  it.each<[string, unknown, string | null]>([
+    ['an object with an id', { id: 'm1', content: 'x' }, 'm1'],
+    ['an empty id', { id: '' }, null],
+    ['an id that is no text', { id: 7 }, null],
+    ['a list', [{ id: 'm1' }], null],
+    ['none', null, null],
+  ])('%s', (_name, raw, id) => {
+    expect(lastMessageOf(raw)?.id ?? null).toBe(id);
+  });
+});
 
 describe("a post's comment count from the server", () => {
   const post = (commentCount: unknown) => parseMessage({ id: 'p1', chatId: 'ch', content: 'Пост', commentCount });

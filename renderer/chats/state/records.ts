@@ -221,6 +221,11 @@ export function parseLiveMessage(raw: unknown): Message | null {
   return parseMessage(raw);
 }
 
+/** The newest message a group or a topic record carries: the received object itself when it has an id. */
+export function lastMessageOf(v: unknown): Message | null {
+  return isObject(v) && typeof v.id === 'string' && v.id !== '' ? (v as Message) : null;
+}
+
 /** A message record from a server object, or nothing when it lacks an id or a chat id. */
 export function parseMessage(raw: unknown): Message | null {
   return isObject(raw) ? fillMessage(raw, { ...raw }) : null;

@@ -4,7 +4,7 @@
 
 import { ruPlural } from '../../../common/plural';
 import { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic } from '../state/feedRules';
-import { timeOf, type FeedEntry, type Message } from '../state/records';
+import { lastMessageOf, timeOf, type FeedEntry, type Message } from '../state/records';
 
 export { generalTopic, inTopic, isTopicEvent, topicOf, topicQuery, validTopic };
 
@@ -59,10 +59,6 @@ function whole(v: unknown): number {
 
 function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
-}
-
-function lastMessageOf(v: unknown): Message | null {
-  return isObject(v) && typeof v.id === 'string' && v.id !== '' ? (v as Message) : null;
 }
 
 /** A topic from one element of a server list, or none. */
