@@ -12,7 +12,7 @@ import { parseChat, type Chat, type User } from '../chats/state/records';
 import { useChats } from '../chats/useChats';
 import { deleteTopicHeading } from '../conversation/header/headerModel';
 import ChannelGroupsSection from '../people/ChannelGroupsSection.vue';
-import { deleteConfirmation, wordsOf } from '../people/groupInfoRules';
+import { deleteConfirmation, chatTypeWords } from '../people/groupInfoRules';
 import { kickText, transferText } from '../people/memberMenuRules';
 import MemberRow from '../people/MemberRow.vue';
 import SessionsSection from '../settings/SessionsSection.vue';
@@ -99,8 +99,8 @@ describe('a name of a megabyte in a question or a notice', () => {
     ['removing a direct chat from the list', () => deleteChatQuestion(LONG, () => undefined).text, 'Чат с «Ольга', 'Если он напишет вам, чат появится снова.'],
     ['deleting the all-staff channel from the list', () => deleteGroupQuestion(chat, true, () => undefined).title, 'Удалить канал «Ольга', '»?'],
     ['deleting the all-staff channel from its panel', () => deleteConfirmation(chat).title, 'Удалить канал «Ольга', '»?'],
-    ['removing a member', () => kickText(wordsOf('GROUP'), LONG).text, 'Ольга', 'перестанет получать сообщения этой группы. Вернуть его сможет администратор.'],
-    ['handing over ownership', () => transferText(wordsOf('GROUP'), LONG).text, 'Ольга', 'или каскадом при выходе).'],
+    ['removing a member', () => kickText(chatTypeWords('GROUP'), LONG).text, 'Ольга', 'перестанет получать сообщения этой группы. Вернуть его сможет администратор.'],
+    ['handing over ownership', () => transferText(chatTypeWords('GROUP'), LONG).text, 'Ольга', 'или каскадом при выходе).'],
     ['deleting a topic', () => deleteTopicHeading(LONG), 'Удалить тему «Ольга', '»?'],
     ['cancelling a meeting', () => cancelQuestion(ev), 'Отменить ТК №7 «Ольга', '»?'],
     [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/apiError';
 import type { Chat } from '../chats/state/records';
-import { deleteConfirmation, failLine, footerActions, groupFailLine, leaveConfirmation, memberAdded, memberListChanges, myRoleOf, postPolicyLabel, requestWhen, wordsOf } from './groupInfoRules';
+import { deleteConfirmation, failLine, footerActions, groupFailLine, leaveConfirmation, memberAdded, memberListChanges, myRoleOf, postPolicyLabel, requestWhen, chatTypeWords } from './groupInfoRules';
 
 const chat = (type: string, extra: Partial<Chat> = {}): Chat =>
   ({ id: 'c', type, title: 'Новости', members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...extra }) as Chat;
@@ -52,8 +52,8 @@ describe('group info rules', () => {
   });
 
   it('names the type in every word', () => {
-    expect(wordsOf('DIRECT').panelTitle).toBe('Информация о группе');
-    expect(wordsOf('CHANNEL').from).toBe('из канала');
+    expect(chatTypeWords('DIRECT').panelTitle).toBe('Информация о группе');
+    expect(chatTypeWords('CHANNEL').from).toBe('из канала');
   });
 
   it('says when a request was made', () => {

@@ -42,7 +42,7 @@ const GROUP: Words = {
 };
 
 /** The words that name a chat of this type. */
-export function wordsOf(type: string): Words {
+export function chatTypeWords(type: string): Words {
   return type === 'CHANNEL' ? CHANNEL : type === 'FORUM' ? FORUM : GROUP;
 }
 
@@ -66,7 +66,7 @@ export interface Confirmation {
 
 /** What leaving asks. */
 export function leaveConfirmation(chat: Pick<Chat, 'type'>, role: MemberRole): Confirmation {
-  const w = wordsOf(chat.type);
+  const w = chatTypeWords(chat.type);
   const text =
     role === 'CREATOR'
       ? `Вы создатель ${w.genitive}. При выходе права владельца автоматически передадутся случайному участнику. Если в ${w.prepositional} больше никого – ${w.pronoun} будет ${w.removed}.`
@@ -82,7 +82,7 @@ export function deleteConfirmation(chat: Pick<Chat, 'type' | 'channel' | 'title'
       requireText: chat.title, requireLabel: 'Введите название канала', failText: 'Не удалось удалить канал', action: 'delete',
     };
   }
-  const w = wordsOf(chat.type);
+  const w = chatTypeWords(chat.type);
   return {
     title: `Удалить ${w.accusative}?`, text: `${w.vanishes} у всех участников. История ${w.history} будет безвозвратно удалена. Это действие нельзя отменить.`,
     confirm: 'Удалить', danger: true, failText: `Не удалось удалить ${w.accusative}`, action: 'delete',

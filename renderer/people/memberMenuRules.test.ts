@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wordsOf } from './groupInfoRules';
+import { chatTypeWords } from './groupInfoRules';
 import { hasMenu, kickText, menuEntries, transferText } from './memberMenuRules';
 
 const row = (role: string, extra: Partial<{ own: boolean; bot: boolean; everyone: boolean }> = {}) => ({ own: false, bot: false, everyone: false, role, ...extra });
@@ -22,10 +22,10 @@ describe('member row menus', () => {
   });
 
   it('words the removal and the transfer by the chat type', () => {
-    expect(kickText(wordsOf('GROUP'), 'Иван Петров')).toEqual({
+    expect(kickText(chatTypeWords('GROUP'), 'Иван Петров')).toEqual({
       title: 'Исключить из группы?', text: 'Иван Петров перестанет получать сообщения этой группы. Вернуть его сможет администратор.',
     });
-    expect(kickText(wordsOf('CHANNEL'), 'Иван').text).toContain('сообщения этого канала.');
-    expect(transferText(wordsOf('FORUM'), 'Иван').text).toMatch(/^Иван станет владельцем форума\. /);
+    expect(kickText(chatTypeWords('CHANNEL'), 'Иван').text).toContain('сообщения этого канала.');
+    expect(transferText(chatTypeWords('FORUM'), 'Иван').text).toMatch(/^Иван станет владельцем форума\. /);
   });
 });
