@@ -1,7 +1,7 @@
 // The two requests behind bot forms and buttons: fetching a form, and posting a bot action (a form
 // submission or a callback) under a request id that stays the same when the same request is repeated.
 import { api as pageApi, ApiError, apiPath, isApiError, type HttpMethod } from '../core/api';
-import { deviceTimeZone as pageTimeZone } from '../core/timezone';
+import { deviceTimeZone } from '../core/timezone';
 import { normalizeForm, type BotForm } from './botForm';
 
 /** Wait before repeating a post that the server reported as in progress. */
@@ -21,9 +21,7 @@ function realWait(ms: number): Promise<void> {
 }
 
 /** The device's IANA time zone, or "" when it reports none. */
-export function deviceTimeZone(): string {
-  return pageTimeZone();
-}
+export { deviceTimeZone };
 
 /** True when the server has settled the request: a 4xx other than 408, 409 and 429. */
 export function isFinalAnswer(failure: unknown): boolean {
