@@ -1,17 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { safeFileName, unusedPath } from './downloads';
+import { downloadName, unusedPath } from './downloads';
 
 describe('saving page downloads', () => {
   it.each([
     ['отчёт.pdf', 'отчёт.pdf'],
     ['../../etc/passwd', 'passwd'],
     ['C:\\Windows\\evil.exe', 'evil.exe'],
-    ['..', 'download'],
+    ['..', 'file'],
     ['.bashrc', 'bashrc'],
-    ['a\u0000b\nc.txt', 'abc.txt'],
-    ['', 'download'],
+    ['a\u0000b\nc.txt', 'a_b_c.txt'],
+    ['', 'file'],
+    ['a<b>c?.txt', 'a_b_c_.txt'],
+    ['name. . .', 'name'],
+    ['invoice\u202Efdp.exe', 'invoice_fdp.exe'],
+    ['CON.txt', 'file'],
+    ['lpt1', 'file'],
+    [`${'a'.repeat(296)}.pdf`, `${'a'.repeat(176)}.pdf`],
   ])('the suggested name %j is saved as %j', (suggested, name) => {
-    expect(safeFileName(suggested)).toBe(name);
+    expect(downloadName(suggested)).toBe(name);
   });
 
   it('never overwrites a file: the next free numbered name is taken', () => {

@@ -2,25 +2,19 @@
 // saves them in the downloads folder under a safe, unused name.
 import { existsSync, mkdirSync } from 'node:fs';
 import { copyFile, rename, unlink } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
+import { FALLBACK_NAME, numberedName, safeFileName } from '../fileNames';
 import type { CdpClient } from './cdpClient';
 
-export const FALLBACK_NAME = 'download';
-const NAME_MAX = 200;
-
-/** A file name without folders, control characters or a leading dot; a fallback when nothing is left. */
-export function safeFileName(suggested: string): string {
-  const last = suggested.split(/[/\\]/).pop() ?? '';
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').replace(/^[.\s]+/, '').trim();
-  return clean === '' ? FALLBACK_NAME : Array.from(clean).slice(0, NAME_MAX).join('');
+/** The name a download is saved under: the safe name of a message file, or "file" for a name the file system reserves. */
+export function downloadName(suggested: string): string {
+  return safeFileName(suggested) ?? FALLBACK_NAME;
 }
 
 /** The first of "name.ext", "name (1).ext", "name (2).ext"… that does not exist in the folder. */
 export function unusedPath(folder: string, name: string, exists: (path: string) => boolean = existsSync): string {
-  const ext = extname(name);
-  const stem = ext ? name.slice(0, -ext.length) : name;
   let candidate = join(folder, name);
-  for (let n = 1; exists(candidate); n++) candidate = join(folder, `${stem} (${n})${ext}`);
+  for (let n = 1; exists(candidate); n++) candidate = join(folder, numberedName(name, n));
   return candidate;
 }
 
@@ -50,7 +44,7 @@ export function watchDownloads(client: CdpClient, folder: string, into: string, 
     const file = join(folder, guid);
     if (state === 'canceled') return void unlink(file).catch(() => {});
     mkdirSync(into, { recursive: true });
-    const target = unusedPath(into, safeFileName(name));
+    const target = unusedPath(into, downloadName(name));
     moveFile(file, target).catch((error: unknown) => log(`download failed: ${String(error)}`));
   });
 }
