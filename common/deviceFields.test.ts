@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceFields } from './deviceFields';
+import { deviceFields, normalizeDevice } from './deviceFields';
 
 describe('device fields', () => {
   it('lists the filled fields in the table order with their labels', () => {
@@ -11,5 +11,20 @@ describe('device fields', () => {
 
   it.each([null, undefined, 'text', 7])('gives no rows for %j', (record) => {
     expect(deviceFields(record)).toEqual([]);
+  });
+
+  it('keeps only known keys with non-empty texts, cut to 64 and trimmed again', () => {
+    expect(
+      normalizeDevice({ os: '  macOS ', model: '', extra: 'x', locale: 'l'.repeat(70), screen: 5, appVersion: 'v'.repeat(65), installId: `${'i'.repeat(63)} tail` }),
+    ).toEqual({
+      os: 'macOS',
+      locale: 'l'.repeat(64),
+      appVersion: 'v'.repeat(64),
+      installId: 'i'.repeat(63),
+    });
+  });
+
+  it.each([null, undefined, 'text', 7])('reduces %j to the empty record', (record) => {
+    expect(normalizeDevice(record)).toEqual({});
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanHardwareName, createDeviceInfo, normalizeDevice, osReleaseValue, parseWmicList, primaryScreen, windowsName, type DeviceDeps } from './deviceInfo';
+import { cleanHardwareName, createDeviceInfo, osReleaseValue, parseWmicList, primaryScreen, windowsName, type DeviceDeps } from './deviceInfo';
 import { createMemoryPlatform } from './platform/memory';
 import type { PlatformName } from './platform/types';
 
@@ -70,14 +70,6 @@ describe('device parsing', () => {
     expect(parseWmicList(WMIC_LIST)).toEqual({ manufacturer: 'Dell Inc.', model: 'Latitude 5420' });
     expect(parseWmicList('  manufacturer=HP\nMODEL=To be filled by O.E.M.\n')).toEqual({ manufacturer: 'HP' });
     expect(parseWmicList('nothing here')).toEqual({});
-  });
-
-  it('keeps only known keys with non-empty texts, cut to 64', () => {
-    expect(normalizeDevice({ os: '  macOS ', model: '', extra: 'x', locale: 'l'.repeat(70), screen: 5, appVersion: 'v'.repeat(65) })).toEqual({
-      os: 'macOS',
-      locale: 'l'.repeat(64),
-      appVersion: 'v'.repeat(64),
-    });
   });
 
   it('reads os-release values, quoted or not', () => {

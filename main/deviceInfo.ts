@@ -1,13 +1,11 @@
 // The device record for feedback reports: system, manufacturer and model, application version, installation
 // id, language and screen. Manufacturer and model come from the system's own tools, looked up once per run.
 import { readFileSync } from 'node:fs';
-import { FIELD_LABELS, type DeviceKey, type DeviceRecord } from '../common/deviceFields';
+import { FIELD_LABELS, FIELD_MAX, normalizeDevice, type DeviceKey, type DeviceRecord } from '../common/deviceFields';
 import type { Platform } from './platform/types';
 import { runProgram, type RunProgram } from './platform/programs';
 
-export const FIELD_MAX = 64;
-
-export { FIELD_LABELS };
+export { FIELD_LABELS, FIELD_MAX, normalizeDevice };
 export type { DeviceKey, DeviceRecord };
 
 export interface Hardware {
@@ -57,18 +55,6 @@ export function parseWmicList(output: string): Hardware {
   if (manufacturer) result.manufacturer = manufacturer;
   if (model) result.model = model;
   return result;
-}
-
-/** The record reduced to its known keys, each a trimmed text of at most 64 characters. */
-export function normalizeDevice(record: Record<string, unknown>): DeviceRecord {
-  const out: DeviceRecord = {};
-  for (const key of Object.keys(FIELD_LABELS) as DeviceKey[]) {
-    const value = record[key];
-    if (typeof value !== 'string') continue;
-    const text = value.trim().slice(0, FIELD_MAX).trim();
-    if (text) out[key] = text;
-  }
-  return out;
 }
 
 /** One value of an os-release file ("PRETTY_NAME"), unquoted. */

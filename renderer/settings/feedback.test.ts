@@ -230,6 +230,12 @@ describe('feedback draft', () => {
     expect(calls.filter((c) => c === 'POST /v1/feedback')).toHaveLength(0);
   });
 
+  it('keeps the known device fields as trimmed texts of at most 64 characters, none ending in a blank', async () => {
+    const { fb } = draft({ deviceInfo: async () => ({ os: ' Windows 11 ', model: `${'m'.repeat(63)} X`, extra: 'x' }) as never });
+    await fb.loadDevice();
+    expect(fb.state.device).toEqual({ os: 'Windows 11', model: 'm'.repeat(63) });
+  });
+
   it('cannot send before the device record is known or with a blank text', async () => {
     const { fb, calls } = draft({ deviceInfo: async () => { throw new Error('no host'); } });
     fb.state.text = 'x';

@@ -1,6 +1,7 @@
 // The rules of feedback reports: kinds and limits, the device details sent with a report, picture
 // preparation, the send's error texts, and how the user's own reports read in the list.
 import type { DeviceInfo } from '../../bridge/types';
+import { deviceFields, FIELD_LABELS, normalizeDevice } from '../../common/deviceFields';
 import type { Bitmap, ImageCodec } from '../core/imagePrep';
 import { isApiError } from '../core/apiError';
 
@@ -23,17 +24,7 @@ export const DECODE_MAX_BYTES = 60 * 1024 * 1024;
 export const DECODE_MAX_PIXELS = 80_000_000;
 export const SNIPPET_MAX = 160;
 
-export const FIELD_LABELS: ReadonlyArray<[keyof DeviceInfo, string]> = [
-  ['platform', 'Платформа'],
-  ['os', 'Система'],
-  ['osVersion', 'Версия системы'],
-  ['manufacturer', 'Производитель'],
-  ['model', 'Модель'],
-  ['appVersion', 'Версия приложения'],
-  ['installId', 'ID установки'],
-  ['locale', 'Язык'],
-  ['screen', 'Экран'],
-];
+export { deviceFields, FIELD_LABELS, normalizeDevice };
 
 export const FEEDBACK_STATUS: Readonly<Record<string, string>> = { new: 'Новое', in_progress: 'В работе', done: 'Готово', rejected: 'Отклонено' };
 
@@ -42,28 +33,12 @@ export class FeedbackImageError extends Error {
   override name = 'FeedbackImageError';
 }
 
-/** The device record with only the known fields that hold text, trimmed and cut to 64 characters. */
-export function normalizeDevice(d: unknown): DeviceInfo {
-  const out: DeviceInfo = {};
-  if (!d || typeof d !== 'object') return out;
-  for (const [field] of FIELD_LABELS) {
-    const v = (d as Record<string, unknown>)[field];
-    if (typeof v === 'string' && v.trim()) out[field] = v.trim().slice(0, 64);
-  }
-  return out;
-}
-
 /** One line about the device: system, hardware and application. */
 export function deviceSummary(d: DeviceInfo): string {
   const system = [d.os, d.osVersion ? `(${d.osVersion})` : ''].filter(Boolean).join(' ');
   const hardware = [d.manufacturer, d.model].filter(Boolean).join(' ') || 'ПК';
   const app = d.appVersion ? `Quorvel Messenger ${d.appVersion}` : 'Quorvel Messenger';
   return [system, hardware, app].filter(Boolean).join(', ');
-}
-
-/** The device's rows in display order, only the fields with a value. */
-export function deviceFields(d: DeviceInfo): Array<{ field: string; label: string; value: string }> {
-  return FIELD_LABELS.filter(([field]) => !!d[field]).map(([field, label]) => ({ field, label, value: String(d[field]) }));
 }
 
 /** Whether a file looks like a picture by its type or its name. */
