@@ -5,6 +5,7 @@ import {
   createImagePrep,
   fitSize,
   imageErrorText,
+  jpegName,
   INLINE_LIMIT_BYTES,
   MESSAGE_CONTENT_MAX,
   planImage,
@@ -85,6 +86,16 @@ describe('fitSize', () => {
     [0, 0, 640, { width: 1, height: 1 }],
   ])('%i×%i into %i', (w, h, max, size) => {
     expect(fitSize(w, h, max)).toEqual(size);
+  });
+});
+
+describe('jpegName', () => {
+  it.each([
+    ['photo', 'photo.jpg'],
+    ['a.b.png', 'a.b.jpg'],
+    ['.hidden', '.hidden.jpg'],
+  ])('%j → %j', (name, expected) => {
+    expect(jpegName(name)).toBe(expected);
   });
 });
 

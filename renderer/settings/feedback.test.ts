@@ -3,7 +3,7 @@ import { ApiError } from '../core/apiError';
 import type { Bitmap, EncodeOptions, ImageCodec } from '../core/imagePrep';
 import {
   deviceSummary, feedbackDate, feedbackIsLong, feedbackNumber, feedbackSnippet, feedbackStatusLabel, feedbackTextLength, feedbackTypeLabel,
-  FeedbackImageError, fitSize, jpegName, looksLikeImage, prepareFeedbackImage,
+  FeedbackImageError, looksLikeImage, prepareFeedbackImage,
 } from './feedback';
 import { createFeedback, type FeedbackDeps } from './feedbackDraft';
 
@@ -68,10 +68,7 @@ describe('picture preparation', () => {
     expect(c.closed()).toBe(decoded ? 1 : 0);
   });
 
-  it('names and sizes as the rules say', () => {
-    expect(jpegName('photo')).toBe('photo.jpg');
-    expect(jpegName('a.b.png')).toBe('a.b.jpg');
-    expect(fitSize(3000, 2000)).toEqual({ width: 2560, height: 1707 });
+  it('tells pictures by their type or name', () => {
     expect(looksLikeImage({ type: '', name: 'IMG.HEIC' })).toBe(true);
     expect(looksLikeImage({ type: 'application/pdf', name: 'a.pdf' })).toBe(false);
   });

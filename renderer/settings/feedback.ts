@@ -2,7 +2,7 @@
 // preparation, the send's error texts, and how the user's own reports read in the list.
 import type { DeviceInfo } from '../../bridge/types';
 import { deviceFields, FIELD_LABELS, normalizeDevice } from '../../common/deviceFields';
-import type { Bitmap, ImageCodec } from '../core/imagePrep';
+import { fitSize, jpegName, type Bitmap, type ImageCodec } from '../core/imagePrep';
 import { isApiError } from '../core/apiError';
 
 export const FEEDBACK_TYPES = [
@@ -57,18 +57,6 @@ export function canSendFeedback(sending: boolean, deviceKnown: boolean, text: st
   return !sending && deviceKnown && n >= 1 && n <= FEEDBACK_MAX_TEXT;
 }
 
-/** The file name with its last extension replaced by ".jpg". */
-export function jpegName(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
-}
-
-/** The new size: the longer side at most 2560, never larger, each side at least 1. */
-export function fitSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
-
 /** The file that goes with the report: the picture as it is when small and usual, else a JPEG of it. */
 export async function prepareFeedbackImage(f: File, codec: ImageCodec): Promise<File> {
   if (!looksLikeImage(f)) throw new FeedbackImageError(`«${f.name}» – не картинка. Можно приложить только картинки`);
@@ -83,7 +71,7 @@ export async function prepareFeedbackImage(f: File, codec: ImageCodec): Promise<
   }
   try {
     if (bitmap.width * bitmap.height > DECODE_MAX_PIXELS || bitmap.width < 1 || bitmap.height < 1) throw new FeedbackImageError('Не удалось подготовить картинку');
-    const size = fitSize(bitmap.width, bitmap.height);
+    const size = fitSize(bitmap.width, bitmap.height, MAX_SIDE);
     let blob: Blob | null;
     try {
       blob = await codec.encodeJpeg(bitmap, { ...size, quality: QUALITY, whiteBackground: true });
