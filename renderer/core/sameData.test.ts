@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sameData } from './sameData';
+import { sameData, sameFields } from './sameData';
 
 describe('sameData', () => {
   it.each([
@@ -15,5 +15,19 @@ describe('sameData', () => {
   ])('%s', (_what, a, b, same) => {
     expect(sameData(a, b)).toBe(same);
     expect(sameData(b, a)).toBe(same);
+  });
+});
+
+describe('sameFields', () => {
+  const nested = { c: 1 };
+  it.each([
+    ['the same values in another key order', { a: 1, b: nested }, { b: nested, a: 1 }, true],
+    ['an equal nested record that is another object', { a: { c: 1 } }, { a: { c: 1 } }, false],
+    ['a changed value', { a: 1 }, { a: 2 }, false],
+    ['an extra key', { a: 1 }, { a: 1, b: 2 }, false],
+    ['a key held as undefined against a missing one', { a: 1, b: undefined }, { a: 1, c: undefined }, false],
+  ])('%s', (_what, a, b, same) => {
+    expect(sameFields(a, b)).toBe(same);
+    expect(sameFields(b, a)).toBe(same);
   });
 });

@@ -1,5 +1,5 @@
 // Equality of plain data as the server sends it (objects, arrays, strings, numbers, booleans, null):
-// the same values under the same keys, in any key order. A record that compares the same to the one
+// the same values under the same keys, in any key order, deep or one level deep. A record that compares the same to the one
 // held needs no redraw, so a repeated event (the live copy of a message the send's answer already
 // brought, a replay after a reconnect) changes nothing on the page.
 
@@ -11,4 +11,12 @@ export function sameData(a: unknown, b: unknown): boolean {
   const y = b as Record<string, unknown>;
   const keys = Object.keys(x);
   return keys.length === Object.keys(y).length && keys.every((key) => Object.hasOwn(y, key) && sameData(x[key], y[key]));
+}
+
+/** True when two records have the same keys holding the same values, nested values compared by reference. */
+export function sameFields(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => Object.hasOwn(y, k) && x[k] === y[k]);
 }

@@ -5,9 +5,9 @@
 import { ref, toRaw, watch } from 'vue';
 import { isApiError } from '../../core/apiError';
 import type { OutboxEntry } from '../../core/outboxStorage';
+import { sameFields } from '../../core/sameData';
 import type { ChatsState } from '../state/chatsState';
 import type { Message } from '../state/records';
-import { sameFields } from './sendCopyRules';
 import { REFUSED_TEXT, refusedForGood } from './sendRules';
 import { heldIn, type SendBook } from './sendState';
 

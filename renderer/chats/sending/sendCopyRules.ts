@@ -73,14 +73,6 @@ export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** True when two records have the same fields with the same values (nested values by reference). */
-export function sameFields(a: object, b: object): boolean {
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  const keys = Object.keys(x);
-  return keys.length === Object.keys(y).length && keys.every((k) => k in y && x[k] === y[k]);
-}
-
 /** Whether merging `next` over `shown` would change nothing. */
 export function holdsAll(shown: Message, next: Message): boolean {
   const a = shown as unknown as Record<string, unknown>;

@@ -8,7 +8,7 @@ import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, topicsOf } 
 import { decrementCommentCount } from '../comments/commentCountRules';
 import { applyNewPost } from '../groups/groupRules';
 import { applyTopicMessage } from '../topics/topicRules';
-import { sameData } from '../../core/sameData';
+import { sameData, sameFields } from '../../core/sameData';
 import { insertComment, mergeMessage, upsertInWindow } from './windowRules';
 import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
@@ -578,10 +578,3 @@ function holdsAll(held: User, u: User, snapshot: boolean): boolean {
   return !snapshot || h.inCall === (u.inCall === true);
 }
 
-/** Whether two records hold the same values in the same fields (compared one level deep). */
-function sameFields(a: object, b: object): boolean {
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if ((a as Record<string, unknown>)[k] !== (b as Record<string, unknown>)[k]) return false;
-  return true;
-}
