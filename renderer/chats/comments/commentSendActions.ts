@@ -6,7 +6,6 @@ import { ref } from 'vue';
 import { apiPath, withQuery } from '../../core/api';
 import { ApiError, isApiError } from '../../core/apiError';
 import { outgoingContent, withUploadedUrl } from '../../core/content';
-import { imageErrorText } from '../../core/imageErrors';
 import { quoteAfterFailure, quoteOf } from '../../core/quotes';
 import { HISTORY_TIMEOUT } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
@@ -14,6 +13,7 @@ import { badAnswer, isComment, isPending, parseChat, parseLiveMessage, pendingCo
 import { mergeMessage } from '../state/windowRules';
 import { sameSession } from '../state/sessionGuard';
 import type { PreparedPicture } from '../sending/sendActions';
+import { reworded } from '../sending/sendCopyRules';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
 import { REFUSED_TEXT, answerRecord, liveChangeOf, refusedForGood } from '../sending/sendRules';
 import type { ChannelPatch, ChatsComments, CommentOptions, NewChannel } from './commentActions';
@@ -38,11 +38,6 @@ export function storedCommentCount(list: readonly Message[] | undefined): number
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function reworded(error: unknown): unknown {
-  if (!isApiError(error)) return error;
-  return new ApiError(error.status, error.code, imageErrorText(error.status, error.code, error.message), error.retryAfter, error.body);
 }
 
 /** Loading, sending and channel operations over the store's state and its held comments. */
