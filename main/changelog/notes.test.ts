@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { manifestNotes, notesFromMarkdown, sanitizeNotes } from './notes';
+import { manifestNotes, sanitizeNotes } from './notes';
 import { yamlTopString } from './yamlSubset';
 
 describe('release notes of a manifest', () => {
@@ -62,15 +62,6 @@ describe('release notes of a manifest', () => {
     it('drops a note that is one long address, keeping the others', () => {
       expect(sanitizeNotes([`https://quorvel.info/${'a'.repeat(700)}`, 'другая'])).toEqual(['другая']);
     });
-  });
-
-  it('turns every markdown line into a note and lets indented lines continue the open one', () => {
-    expect(notesFromMarkdown('Заголовок\n  продолжение\n\n  отдельно\n* звёздочка\n• точка')).toEqual([
-      'Заголовок продолжение',
-      'отдельно',
-      'звёздочка',
-      'точка',
-    ]);
   });
 
   it('keeps only texts, collapses white space and gives nothing for an empty result', () => {

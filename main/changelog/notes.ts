@@ -1,44 +1,15 @@
 // Release notes: the manifest's markdown turned into at most 40 single-line notes of at most 600 characters.
-import { splitLines, yamlTopString } from './yamlSubset';
+import { BULLET_RE, notesFromMarkdown } from '../../common/markdownNotes';
+import { yamlTopString } from './yamlSubset';
+
+export { BULLET_RE, notesFromMarkdown };
 
 export const MAX_NOTES = 40;
 export const MAX_NOTE_LENGTH = 600;
-export const BULLET_RE = /^\s{0,3}[-*•]\s+(.*)$/;
 /** Control characters (C0, DEL, C1): they show as boxes or drive a terminal, and count as white space here. */
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/g;
 /** Direction embeddings, overrides and isolates: they would turn the words of a note around. */
 const BIDI_CONTROL_RE = /[\u202a-\u202e\u2066-\u2069]/g;
-
-/** One note per bullet, heading or paragraph line; indented lines continue the open note; code blocks are dropped. */
-export function notesFromMarkdown(text: string): string[] {
-  const notes: string[] = [];
-  let open = false;
-  let code = false;
-  for (const raw of splitLines(text)) {
-    if (raw.trimStart().startsWith('```')) {
-      code = !code;
-      open = false;
-      continue;
-    }
-    if (code) continue;
-    const line = raw.trimEnd();
-    if (line === '') {
-      open = false;
-      continue;
-    }
-    const bullet = BULLET_RE.exec(line);
-    if (bullet) {
-      notes.push(bullet[1].trim());
-      open = true;
-    } else if (open && /^\s/.test(line)) {
-      notes[notes.length - 1] += ` ${line.trim()}`;
-    } else {
-      notes.push(line.trim());
-      open = true;
-    }
-  }
-  return notes.filter((note) => note !== '');
-}
 
 /** The first `length` code units of a text, one fewer when the cut would split a character made of two. */
 function cutAt(text: string, length: number): string {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { APP_VERSION, bundledNotes, changelog, isNewerVersion, manualLinkDue, notesFromMarkdown, parseChangelog } from './changelog';
+import { APP_VERSION, bundledNotes, changelog, isNewerVersion, manualLinkDue, parseChangelog } from './changelog';
 import { decideLaunchNotice, resetLaunchDecision, SEEN_KEY } from './launchDecision';
 import { justUpdated } from './launchNotice';
 
@@ -79,10 +79,6 @@ describe('release-notes document', () => {
       '**Жирная строка** - вложенный пункт',
       'отдельная строка',
     ]);
-  });
-
-  it('turns a plain markdown note list into notes', () => {
-    expect(notesFromMarkdown('- a\n\n  b\n- c\n  d')).toEqual(['a', 'b', 'c d']);
   });
 
   it('carries notes for the version of this build', () => {

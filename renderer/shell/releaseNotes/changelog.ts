@@ -1,13 +1,13 @@
 // Release notes built into the page: the notes of each version, read from its release notes document.
 // Loaded apart from the first screen (see launchNotice.ts for what the start decides).
 import document from './releaseNotes.md?raw';
+import { notesFromMarkdown } from '../../../common/markdownNotes';
 import { APP_VERSION, isNewerVersion } from './version';
 
-export { APP_VERSION, isNewerVersion };
+export { APP_VERSION, isNewerVersion, notesFromMarkdown };
 export const MANUAL_LINK_AFTER_MS = 30 * 60_000;
 
 const FENCE = /^\s*```/;
-const BULLET = /^\s{0,3}[-*•]\s+(.*)$/;
 const HEADING = /^#{1,2}\s/;
 const VERSION_HEADING = /^##\s+\[?(\d+\.\d+\.\d+)\]?(?:\s*[—–-]\s*(\d{4}-\d{2}-\d{2}))?\s*$/;
 
@@ -18,37 +18,6 @@ export interface ChangelogEntry {
 }
 
 const lines = (text: string): string[] => text.replace(/\r\n?/g, '\n').split('\n');
-
-/** The note texts of a markdown text: bullets, their continuation lines, and other lines as notes of their own. */
-export function notesFromMarkdown(text: string): string[] {
-  const notes: string[] = [];
-  let inCode = false;
-  let open = false;
-  for (const raw of lines(text)) {
-    if (FENCE.test(raw)) {
-      inCode = !inCode;
-      open = false;
-      continue;
-    }
-    if (inCode) continue;
-    const line = raw.replace(/\s+$/, '');
-    if (line === '') {
-      open = false;
-      continue;
-    }
-    const bullet = BULLET.exec(line);
-    if (bullet) {
-      notes.push(bullet[1]!.trim());
-      open = true;
-    } else if (/^\s/.test(line) && open) {
-      notes[notes.length - 1] += ` ${line.trim()}`;
-    } else {
-      notes.push(line.trim());
-      open = true;
-    }
-  }
-  return notes.filter((n) => n !== '');
-}
 
 /** The versions of the release-notes document, newest first. */
 export function parseChangelog(text: string): ChangelogEntry[] {
