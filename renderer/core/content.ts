@@ -279,8 +279,8 @@ export function encodeFile(file: PickedFile, url: string): { type: 'FILE' | 'AUD
   return { type: audio ? 'AUDIO' : 'FILE', content };
 }
 
-/** Standard base64 of bytes. */
-export function toBase64(bytes: Uint8Array | ArrayBuffer): string {
+/** Standard base64 of bytes, converted in pieces of 32 768 so that large files do not exhaust the converter. */
+export function bytesToBase64(bytes: Uint8Array | ArrayBuffer): string {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   let binary = '';
   for (let i = 0; i < view.length; i += 0x8000) binary += String.fromCharCode(...view.subarray(i, i + 0x8000));
@@ -289,7 +289,7 @@ export function toBase64(bytes: Uint8Array | ArrayBuffer): string {
 
 /** The content of a voice message (sent as "AUDIO"). */
 export function encodeVoice(audio: Uint8Array | ArrayBuffer, duration: number, waveform: readonly number[]): string {
-  const o: Json = { d: duration, a: toBase64(audio) };
+  const o: Json = { d: duration, a: bytesToBase64(audio) };
   if (waveform.length > 0) o.w = [...waveform];
   return JSON.stringify(o);
 }

@@ -2,7 +2,9 @@
 // upload, re-encoding of large or awkward pictures, video facts with a preview frame, clipboard bytes
 // and the texts of picture upload errors. Decoding and encoding go through a small codec port so that
 // the planning and quality loops run in tests without a canvas.
+import { bytesToBase64 } from './content';
 import { pictureSize, withinBudget } from './pictureSize';
+
 export { imageErrorText } from './imageErrors';
 
 export const INLINE_MAX_BYTES = 61_440;
@@ -27,7 +29,6 @@ export const PICTURE_UNREADABLE = 'Не удалось отправить: фа�
 
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/bmp']);
 const VIDEO_TYPES = new Set(['video/mp4', 'video/webm']);
-const BASE64_CHUNK = 32_768;
 
 export type ImagePlan = { mode: 'inline' } | { mode: 'file'; reencode: boolean };
 
@@ -150,15 +151,6 @@ export function fitSize(w: number, h: number, max: number): { width: number; hei
 /** Standard base64 of all bytes, converted in pieces so that large files do not exhaust the converter. */
 export async function blobToBase64(blob: Blob): Promise<string> {
   return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
-}
-
-/** Standard base64 of bytes. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += BASE64_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_CHUNK));
-  }
-  return btoa(binary);
 }
 
 /** The bytes of standard base64 text. */

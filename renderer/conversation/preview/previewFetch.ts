@@ -1,6 +1,7 @@
 // The link preview requests: the preview record and its picture, re-encoded small enough to travel
 // inside the message. Both give none on every failure, abort included.
 
+import { bytesToBase64 } from '../../core/content';
 import type { Bitmap, ImageCodec } from '../../core/imagePrep';
 import { parsePreview, type LinkPreview } from './linkFind';
 
@@ -30,12 +31,6 @@ export async function fetchPreview(net: PreviewNet, url: string, signal: AbortSi
   }
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
 /** Encodes a decoded picture as JPEG of at most IMAGE_MAX_BYTES: first lower quality, then size. */
 export async function fitPreviewImage(bitmap: Bitmap, codec: Pick<ImageCodec, 'encodeJpeg'>): Promise<string | null> {
   let scale = Math.min(1, IMAGE_MAX_W / bitmap.width);
@@ -44,7 +39,7 @@ export async function fitPreviewImage(bitmap: Bitmap, codec: Pick<ImageCodec, 'e
     const width = Math.max(1, Math.round(bitmap.width * scale));
     const height = Math.max(1, Math.round(bitmap.height * scale));
     const blob = await codec.encodeJpeg(bitmap, { width, height, quality, whiteBackground: true });
-    if (blob.size <= IMAGE_MAX_BYTES) return toBase64(new Uint8Array(await blob.arrayBuffer()));
+    if (blob.size <= IMAGE_MAX_BYTES) return bytesToBase64(await blob.arrayBuffer());
     if (quality > 0.55) quality -= 0.1;
     else if (scale > 0.3) scale *= 0.75;
     else return null;
