@@ -12,6 +12,7 @@ import {
   CHANNEL_FILE,
   chooseChannel,
   devFeedAddress,
+  errorLine,
   FIRST_CHECK_DELAY_MS,
   feedUrlFor,
   IDLE_CHECK_MS,
@@ -161,7 +162,6 @@ export function isWebAddress(value: unknown): boolean {
   }
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
 /** The host's update control. */
 export function createUpdateControl(deps: UpdateDeps): UpdateControl {
@@ -246,7 +246,7 @@ export function createUpdateControl(deps: UpdateDeps): UpdateControl {
   }
 
   function onError(stage: string, error: unknown) {
-    const text = errorText(error).toLowerCase();
+    const text = errorLine(error).toLowerCase();
     const event = SIGNATURE_WORDS.some((word) => text.includes(word)) ? 'update.signature_error' : 'update.error';
     const fields = { stage, feed: safeFeed() };
     if (deps.trackError) deps.trackError(event, error, fields);

@@ -1,6 +1,7 @@
 // The rules around the updater: the channel and its feed folder, version order, which step a manifest's
 // version calls for, how long to wait after failures, when a ready update may install by itself and which
-// download percentages are reported. Pure functions; the update control does the I/O.
+// download percentages are reported, and how an updater's error reads in its log. Pure functions; the
+// update control does the I/O.
 import { UPDATE_FEED_BASE } from '../common/buildConfig';
 import { isNewer } from './changelog/versions';
 import type { PlatformName } from './platform/types';
@@ -114,4 +115,9 @@ export function devFeedAddress(value: string | undefined): string | undefined {
     // not an address
   }
   return undefined;
+}
+
+/** An error as one line of the updater's log: its kind and message ("Error: disk full"), else the value as text. */
+export function errorLine(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -13,6 +13,7 @@ import { fetchSignedManifest, installerEntry, manifestVersion, VERSION_RE } from
 import { isNewer } from '../changelog/versions';
 import { ownFolder } from '../ownFolder';
 import type { SystemTools } from '../platform/systemTools';
+import { errorLine } from '../updateDecisions';
 import { installScript } from './installScript';
 
 export const WORK_FOLDER = 'quorvel-update';
@@ -67,7 +68,6 @@ export function parseManifest(text: string, feedUrl: string): MacRelease | undef
   }
 }
 
-const errLine = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
 /** The macOS platform updater. */
 export function createMacUpdater(deps: MacUpdaterDeps): Updater {
@@ -190,7 +190,7 @@ export function createMacUpdater(deps: MacUpdaterDeps): Updater {
       log(`готово к установке: ${release.version}`);
       report({ state: 'ready', version: release.version, notes: release.notes, percent: 100, checkedAt: now() });
     } catch (error) {
-      log(`ошибка: ${errLine(error)}`);
+      log(`ошибка: ${errorLine(error)}`);
       deps.onError(stage, error);
       report({ state: 'error', checkedAt: now() });
     } finally {
@@ -200,7 +200,7 @@ export function createMacUpdater(deps: MacUpdaterDeps): Updater {
 
   function failInstall(error: unknown, relaunch: boolean): void {
     installing = false;
-    log(`не удалось запустить установку: ${errLine(error)}`);
+    log(`не удалось запустить установку: ${errorLine(error)}`);
     deps.onError('install', error);
     if (!relaunch) {
       // The user is quitting: the quit goes on without the update, which stays ready for the next run.
@@ -233,7 +233,7 @@ export function createMacUpdater(deps: MacUpdaterDeps): Updater {
           // Still running here: the script swapped nothing, and the release stays ready.
           installing = false;
           const error = new Error(`установка ${target.version} не выполнена (код ${code})`);
-          log(`ошибка: ${errLine(error)}`);
+          log(`ошибка: ${errorLine(error)}`);
           deps.onError('install', error);
         });
         log(`установка ${target.version}, перезапуск: ${relaunch}`);

@@ -14,7 +14,7 @@ import { manifestNotes } from '../changelog/notes';
 import { adminRightsRequired, fetchSignedManifest, installerEntry, manifestVersion, versionInFileName } from '../changelog/signedManifest';
 import type { UpdateLibrary } from '../platform/updateLibrary';
 import { ownFolder } from '../ownFolder';
-import { isNewerVersion, nextStep, retryDelay, SUPERSEDE_POLL_MS } from '../updateDecisions';
+import { errorLine, isNewerVersion, nextStep, retryDelay, SUPERSEDE_POLL_MS } from '../updateDecisions';
 import type { DiffSource } from './blockmap';
 import { downloadUpdate, FILE_NAME_RE, hashFile, type DownloadOptions, type DownloadTarget } from './download';
 
@@ -88,7 +88,6 @@ export function parseWinManifest(text: string, feedUrl: string): WinTarget | und
 }
 
 const errText = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, ERROR_TEXT_MAX);
-const errLine = (error: unknown) => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
 /** The Windows platform updater. */
 export function createWinUpdater(deps: WinUpdaterDeps): Updater {
@@ -137,7 +136,7 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
     lastError = errText(error);
     lastErrorAt = now();
     troubleSince ??= lastErrorAt;
-    log(`ошибка (${stage}): ${errLine(error)}`);
+    log(`ошибка (${stage}): ${errorLine(error)}`);
     deps.onError(stage, error);
     if (ready) emit({ state: 'ready', version: ready.version, percent: 100, checkedAt: now() });
     else emit({ state: 'error', checkedAt: now() });
@@ -367,7 +366,7 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
         start(target);
       }
     } catch (error) {
-      if (job) log(`проверка не удалась: ${errLine(error)}`);
+      if (job) log(`проверка не удалась: ${errorLine(error)}`);
       else fail('check', error);
     } finally {
       checking = false;
@@ -385,7 +384,7 @@ export function createWinUpdater(deps: WinUpdaterDeps): Updater {
           if ((await pendingFile(target)) === null) throw new Error(`установщик ${target.version} не совпал с подписанным манифестом`);
           library.quitAndInstall(true, true);
         } catch (error) {
-          log(`не удалось запустить установку: ${errLine(error)}`);
+          log(`не удалось запустить установку: ${errorLine(error)}`);
           deps.onError('install', error);
         }
       })();
