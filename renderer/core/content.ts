@@ -287,6 +287,14 @@ export function bytesToBase64(bytes: Uint8Array | ArrayBuffer): string {
   return btoa(binary);
 }
 
+/** The bytes of standard base64 text; fails on text that is not base64. */
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
 /** The content of a voice message (sent as "AUDIO"). */
 export function encodeVoice(audio: Uint8Array | ArrayBuffer, duration: number, waveform: readonly number[]): string {
   const o: Json = { d: duration, a: bytesToBase64(audio) };

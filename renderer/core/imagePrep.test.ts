@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { base64ToBytes } from './content';
 import {
-  base64ToBytes,
   blobToBase64,
   createImagePrep,
   fitSize,

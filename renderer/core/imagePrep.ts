@@ -2,7 +2,7 @@
 // upload, re-encoding of large or awkward pictures, video facts with a preview frame, clipboard bytes
 // and the texts of picture upload errors. Decoding and encoding go through a small codec port so that
 // the planning and quality loops run in tests without a canvas.
-import { bytesToBase64 } from './content';
+import { base64ToBytes, bytesToBase64 } from './content';
 import { pictureSize, withinBudget } from './pictureSize';
 
 export { imageErrorText } from './imageErrors';
@@ -151,14 +151,6 @@ export function fitSize(w: number, h: number, max: number): { width: number; hei
 /** Standard base64 of all bytes, converted in pieces so that large files do not exhaust the converter. */
 export async function blobToBase64(blob: Blob): Promise<string> {
   return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
-}
-
-/** The bytes of standard base64 text. */
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** The picked file's name with its last extension replaced by ".jpg". */

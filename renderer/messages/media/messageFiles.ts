@@ -1,7 +1,7 @@
 // A message's file as a named file (name and bytes) handed to the host to save, open or download,
 // and the album grid's rows of tiles. Every failure carries the Russian text that the caller shows.
 import { isApiError } from '../../core/apiError';
-import { isMediaPath, parseContent, type ContentMessage } from '../../core/content';
+import { base64ToBytes, isMediaPath, parseContent, type ContentMessage } from '../../core/content';
 import type { HostFiles } from './hostFiles';
 
 export const EXT: Readonly<Record<string, string>> = {
@@ -75,15 +75,11 @@ export function stamp(iso: string): string {
 
 /** The bytes of a base64 text; fails with a Russian text on anything else. */
 export function fromBase64(text: string): Uint8Array {
-  let binary: string;
   try {
-    binary = atob(text);
+    return base64ToBytes(text);
   } catch {
     throw new Error(FILE_TEXTS.badData);
   }
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 function isWebm(bytes: Uint8Array): boolean {
