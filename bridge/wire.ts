@@ -1,40 +1,32 @@
 // Values crossing between page and host as JSON text, with byte arrays kept as bytes.
+import { base64ToBytes, bytesToBase64 } from '../common/base64';
 
 const BYTES_KEY = '$bytes';
-const CHUNK = 0x8000;
 
 /** The host's Node Buffer, which converts large byte arrays much faster; absent in the page. */
 const NodeBuffer = (globalThis as { Buffer?: { from(data: Uint8Array | string, encoding?: string): Uint8Array & { toString(encoding: string): string } } }).Buffer;
 
-/** Base64 text of the bytes. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  if (NodeBuffer) return NodeBuffer.from(bytes).toString('base64');
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
+/** Base64 text of the bytes, by Node's Buffer in the host. */
+function bytesText(bytes: Uint8Array): string {
+  return NodeBuffer ? NodeBuffer.from(bytes).toString('base64') : bytesToBase64(bytes);
 }
 
-/** The bytes of a base64 text. */
-export function base64ToBytes(text: string): Uint8Array {
+/** The bytes of a base64 text, by Node's Buffer in the host. */
+function textBytes(text: string): Uint8Array {
   if (NodeBuffer) {
     // Node's decoder skips what is not base64; the page's atob refuses it, and so must the host.
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) throw new Error('not base64');
     const decoded = NodeBuffer.from(text, 'base64');
     return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
   }
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return base64ToBytes(text);
 }
 
 function replacer(this: unknown, _key: string, value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES_KEY]: bytesToBase64(value) };
-  if (value instanceof ArrayBuffer) return { [BYTES_KEY]: bytesToBase64(new Uint8Array(value)) };
+  if (value instanceof Uint8Array) return { [BYTES_KEY]: bytesText(value) };
+  if (value instanceof ArrayBuffer) return { [BYTES_KEY]: bytesText(new Uint8Array(value)) };
   if (ArrayBuffer.isView(value)) {
-    return { [BYTES_KEY]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    return { [BYTES_KEY]: bytesText(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
   }
   return value;
 }
@@ -45,7 +37,7 @@ function reviver(_key: string, value: unknown): unknown {
     const text = (value as Record<string, unknown>)[BYTES_KEY];
     if (keys.length === 1 && typeof text === 'string') {
       try {
-        return base64ToBytes(text);
+        return textBytes(text);
       } catch {
         return value;
       }

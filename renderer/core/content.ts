@@ -1,6 +1,7 @@
 // Message content: the JSON with short keys that pictures, files, voice messages, videos and
 // link previews carry, its writers, and `parseContent`, which reads any message into one typed
 // record. A content that does not read as its kind is shown as its raw text; nothing fails.
+import { bytesToBase64 } from '../../common/base64';
 import { parseChatLink } from '../../common/chatLink';
 import { albumOf, type AlbumRef } from './albums';
 import { contentJson, type Json } from './contentJson';
@@ -277,22 +278,6 @@ export function encodeFile(file: PickedFile, url: string): { type: 'FILE' | 'AUD
   const audio = mime.startsWith('audio/');
   const content = JSON.stringify({ ft: 'file', au: audio, n: file.name, s: file.size, m: mime, u: url });
   return { type: audio ? 'AUDIO' : 'FILE', content };
-}
-
-/** Standard base64 of bytes, converted in pieces of 32 768 so that large files do not exhaust the converter. */
-export function bytesToBase64(bytes: Uint8Array | ArrayBuffer): string {
-  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  let binary = '';
-  for (let i = 0; i < view.length; i += 0x8000) binary += String.fromCharCode(...view.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-/** The bytes of standard base64 text; fails on text that is not base64. */
-export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** The content of a voice message (sent as "AUDIO"). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes } from './content';
+import { base64ToBytes } from '../../common/base64';
 import {
   blobToBase64,
   createImagePrep,

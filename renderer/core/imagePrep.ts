@@ -2,7 +2,7 @@
 // upload, re-encoding of large or awkward pictures, video facts with a preview frame, clipboard bytes
 // and the texts of picture upload errors. Decoding and encoding go through a small codec port so that
 // the planning and quality loops run in tests without a canvas.
-import { base64ToBytes, bytesToBase64 } from './content';
+import { base64ToBytes, bytesToBase64 } from '../../common/base64';
 import { pictureSize, withinBudget } from './pictureSize';
 
 export { imageErrorText } from './imageErrors';

@@ -1,5 +1,5 @@
 // The files of unsent messages in the stored outbox: kept as data addresses, and read back from them.
-import { base64ToBytes, bytesToBase64 } from '../../core/content';
+import { base64ToBytes, bytesToBase64 } from '../../../common/base64';
 import { OUTBOX_FILE_MAX } from '../../core/outboxStorage';
 
 /** A picture file as a data address, when it is small enough to keep. */

@@ -1,7 +1,7 @@
 // The link preview requests: the preview record and its picture, re-encoded small enough to travel
 // inside the message. Both give none on every failure, abort included.
 
-import { bytesToBase64 } from '../../core/content';
+import { bytesToBase64 } from '../../../common/base64';
 import type { Bitmap, ImageCodec } from '../../core/imagePrep';
 import { parsePreview, type LinkPreview } from './linkFind';
 

@@ -1,7 +1,8 @@
 // A message's file as a named file (name and bytes) handed to the host to save, open or download,
 // and the album grid's rows of tiles. Every failure carries the Russian text that the caller shows.
 import { isApiError } from '../../core/apiError';
-import { base64ToBytes, isMediaPath, parseContent, type ContentMessage } from '../../core/content';
+import { base64ToBytes } from '../../../common/base64';
+import { isMediaPath, parseContent, type ContentMessage } from '../../core/content';
 import type { HostFiles } from './hostFiles';
 
 export const EXT: Readonly<Record<string, string>> = {
