@@ -2,7 +2,7 @@
 // manifest and the page from the notes it carries, by this one rule.
 
 /** A bullet line: at most three blanks, "-", "*" or "•", at least one blank, then the note's text. */
-export const BULLET_RE = /^\s{0,3}[-*•]\s+(.*)$/;
+const BULLET_RE = /^\s{0,3}[-*•]\s+(.*)$/;
 const FENCE_RE = /^\s*```/;
 
 /** One note per bullet, heading or paragraph line; indented lines continue the open note; code blocks are dropped. */

@@ -1,12 +1,10 @@
 // The device record for feedback reports: system, manufacturer and model, application version, installation
 // id, language and screen. Manufacturer and model come from the system's own tools, looked up once per run.
 import { readFileSync } from 'node:fs';
-import { FIELD_LABELS, FIELD_MAX, normalizeDevice, type DeviceKey, type DeviceRecord } from '../common/deviceFields';
+import { FIELD_MAX, normalizeDevice, type DeviceRecord } from '../common/deviceFields';
 import type { Platform } from './platform/types';
 import { runProgram, type RunProgram } from './platform/programs';
 
-export { FIELD_LABELS, FIELD_MAX, normalizeDevice };
-export type { DeviceKey, DeviceRecord };
 
 export interface Hardware {
   manufacturer?: string;

@@ -1,8 +1,6 @@
 // Release notes: the manifest's markdown turned into at most 40 single-line notes of at most 600 characters.
-import { BULLET_RE, notesFromMarkdown } from '../../common/markdownNotes';
+import { notesFromMarkdown } from '../../common/markdownNotes';
 import { yamlTopString } from './yamlSubset';
-
-export { BULLET_RE, notesFromMarkdown };
 
 export const MAX_NOTES = 40;
 export const MAX_NOTE_LENGTH = 600;

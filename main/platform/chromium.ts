@@ -8,7 +8,7 @@
 // This module holds the layer's state and wires its parts into the `Platform`:
 //   browserStart.ts      the browser's process: started, tied to the host, shut down
 //   layerLaunch.ts       one launch of the browser, with its command line
-//   appWindowSetup.ts    the browser's first page set up as the app window
+//   appWindowSetup.ts    the browser's first page set up as the app window, with the downloads watch (downloads.ts)
 //   windowDocuments.ts   the page scripts, and the first navigation held until the window loads it
 //   chromiumWindow.ts    the app window (windowBounds.ts, pageEvents.ts, pageDialogs.ts beside it)
 //   pageRequests.ts      the held requests: app files, the navigation guard, outside hosts, new windows
@@ -16,7 +16,7 @@
 //   startPaint.ts        when the start page painted, and its leaving of the window's history
 //   permissionGrants.ts  the origins' permissions and their granting
 //   layerProxy.ts        the browser's proxy, its path switch and the proxies' passwords
-//   notificationRoutes.ts, systemOpener.ts, downloads.ts, chromiumScreen.ts   the faces of the same names
+//   notificationRoutes.ts, systemOpener.ts, chromiumScreen.ts   the faces of the same names
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -254,7 +254,6 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       cdpPort: options.cdpPort,
       executablePath: options.executablePath,
       reachableOrigins: options.reachableOrigins,
-      pathSwitch: options.pathSwitch === true,
       proxy,
       switches,
       startPage: () => startPage,
@@ -474,7 +473,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       });
       windowRef = window;
       window.started = (first ??= launch())
-        .then((launched) => window.start(launched))
+        .then((launched) => window.attach(launched))
         .catch((error: unknown) => log(`window failed: ${String(error)}`));
       return window;
     },

@@ -393,9 +393,4 @@ export class ChromiumWindow extends WindowEvents implements AppWindow {
 
   /** Settles once the first browser launch carries this window. */
   started: Promise<void> = Promise.resolve();
-
-  /** Puts the window on the first launch and loads what was asked meanwhile. */
-  async start(launched: Launched): Promise<void> {
-    await this.attach(launched);
-  }
 }

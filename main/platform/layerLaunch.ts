@@ -24,8 +24,6 @@ export interface LaunchContext {
   cdpPort?: number;
   executablePath?: string;
   reachableOrigins?: readonly string[];
-  /** Whether the browser is started through the layer's path switch. */
-  pathSwitch: boolean;
   proxy: Pick<LayerProxy, 'startSwitch' | 'launchFlags'>;
   /** The switches the host appended, as they are at the launch. */
   switches: readonly string[];
@@ -54,7 +52,7 @@ export async function launchBrowser(context: LaunchContext): Promise<Launched> {
   // The start page is shown only while the file is there (a log-out may have removed it meanwhile).
   const startPage = context.startPage();
   const start = startPage && existsSync(startPage.file) ? startPage : null;
-  if (context.pathSwitch) await context.proxy.startSwitch();
+  await context.proxy.startSwitch();
   const args = browserArgs({
     start,
     headless: context.headless,

@@ -15,7 +15,7 @@ export interface LayerProxy {
   resolve(url: string): string;
   /** The Proxy-Authorization value for the proxy "host:port", or null. */
   authorizationFor(upstream: string): string | null;
-  /** Starts the path switch, once (when the browser is started through it). */
+  /** Starts the path switch, once, when the browser is started through it; else does nothing. */
   startSwitch(): Promise<void>;
   /** The browser's proxy switches for a launch (after `startSwitch`, when the switch is used). */
   launchFlags(): string[];
@@ -39,22 +39,24 @@ export function createLayerProxy(options: LayerProxyOptions): LayerProxy {
   const namedProxies: ProxyConfig[] = [{ mode: 'system' }];
   const authorizationFor = (upstream: string) =>
     [proxy, ...namedProxies].reduce<string | null>((found, config) => found ?? proxyAuthorization(config, env, upstream), null);
+  const resolve = (url: string) => resolveWithConfig(proxy, url, env);
   return {
     set(config) {
       proxy = config;
       if (config.mode === 'fixed' && !namedProxies.some((known) => JSON.stringify(known) === JSON.stringify(config))) namedProxies.push(config);
     },
-    resolve: (url) => resolveWithConfig(proxy, url, env),
+    resolve,
     authorizationFor,
     async startSwitch() {
+      if (!options.pathSwitch) return;
       // Every connection goes through the switch, which routes it by `proxy` now.
-      pathSwitch ??= await startPathSwitch((address) => resolveWithConfig(proxy, address, env), {
+      pathSwitch ??= await startPathSwitch(resolve, {
         allows: policy.allowsHost,
         authorization: authorizationFor,
         onChallenge: (challenge) => logins.challenged(challenge),
       });
     },
-    launchFlags: () => proxyFlags(proxy, options.pathSwitch && pathSwitch ? pathSwitch.url : null),
+    launchFlags: () => proxyFlags(proxy, pathSwitch?.url ?? null),
     closeAll() {
       pathSwitch?.closeAll();
     },

@@ -18,7 +18,7 @@ export interface PermissionGrants {
 
 /** The grants of the layer, starting from the app origin's own (`initial`, when given). */
 export function createPermissionGrants(initial: { origin: string; permissions?: readonly string[] }, log: (line: string) => void): PermissionGrants {
-  /** The permissions granted to each origin (a grant replaces the origin's whole set). */
+  /** The permissions granted to each origin, growing with each grant. */
   const grants = new Map<string, Set<string>>();
   if (initial.permissions?.length) grants.set(initial.origin, new Set(initial.permissions));
   /** What the running browser was last asked to grant each origin, and that grant's answer. */

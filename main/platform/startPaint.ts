@@ -30,7 +30,7 @@ const startPaintScript = (ms: number) => `new Promise((resolve) => {
  * undefined) or `ms` have passed (null). An attempt that fails is asked again: the page it asks may be
  * between documents.
  */
-export async function askUntil<T>(ms: number, everyMs: number, attempt: (left: number) => Promise<T | undefined>): Promise<T | null> {
+async function askUntil<T>(ms: number, everyMs: number, attempt: (left: number) => Promise<T | undefined>): Promise<T | null> {
   const deadline = Date.now() + ms;
   for (;;) {
     const left = deadline - Date.now();
