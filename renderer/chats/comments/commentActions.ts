@@ -4,7 +4,6 @@
 
 import type { ChatsState } from '../state/chatsState';
 import type { Mention, Message } from '../state/records';
-import { decrementCommentCount } from './commentCountRules';
 
 export interface CommentOptions {
   id?: string;
@@ -67,7 +66,7 @@ export function chatsComments(s: ChatsState) {
       if (i < 0) continue;
       s.comments.value[root] = [...list.slice(0, i), ...list.slice(i + 1)];
       uploads.delete(commentId);
-      for (const post of s.postCopies(root)) post.commentCount = decrementCommentCount(post);
+      s.countDownComments(root);
       return true;
     }
     return false;

@@ -1,6 +1,6 @@
 // Comment threads under channel posts and the channel rules around them: reading and joining comment pages,
-// the post's count after a removal, the paging cursor, who may post, comment, pin and delete, the menus of
-// posts and comments, and the thread's texts. Pure functions; the store actions are in commentActions.ts.
+// the paging cursor, who may post, comment, pin and delete, the menus of posts and comments, and the
+// thread's texts. Pure functions; the store actions are in commentActions.ts.
 
 import { CHANNELS_ENABLED } from '../../core/api';
 import { ruPlural } from '../../../common/plural';

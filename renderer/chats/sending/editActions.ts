@@ -4,9 +4,9 @@
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
 import { badAnswer, type Message } from '../state/records';
-import { isObject } from './sendCopyRules';
 import { SEND_TIMEOUT } from './sendLimits';
 import type { MentionRange } from './sendOptions';
+import { isObject } from './sendRules';
 import type { SendBook } from './sendState';
 
 /** Edits over the store's state; `watchLive` starts listening for live changes, `acceptAnswer` takes the server's record. */

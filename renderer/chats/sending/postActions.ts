@@ -11,11 +11,11 @@ import type { ChatsState } from '../state/chatsState';
 import { badAnswer, isPending, parseMessagePage, pendingCopy, type Message } from '../state/records';
 import type { OutboxKeeping } from './outboxKeeping';
 import { createSendLanes, laneOf } from './outboxRules';
-import { holdsAll, isObject, postBody } from './sendCopyRules';
+import { holdsAll, postBody } from './sendCopyRules';
 import { SEND_TIMEOUT } from './sendLimits';
 import type { SendOptions } from './sendOptions';
 import type { SendRelay } from './sendRelay';
-import { answerRecord } from './sendRules';
+import { answerRecord, isObject } from './sendRules';
 import { heldIn, type Outcome, type SendBook } from './sendState';
 
 /** How long after a post got no answer the queued resend pass starts, in ms. */
@@ -42,8 +42,7 @@ export function createPosting(s: ChatsState, book: SendBook, keeping: OutboxKeep
   const { entries, netFailed, maybeStored, unsent, openPosts, removed, waiting, deletedLive, editedLive } = book;
   const { refuse, keep, note, settle } = keeping;
   const held = (chatId: string, id: string): Message | undefined => heldIn(s, chatId, id);
-  const resendStuck = (): Promise<void> => links.resendStuck();
-  const dropStored = (chatId: string, id: string): Promise<void> => links.dropStored(chatId, id);
+  const { resendStuck, dropStored } = links;
   let queuedTimer: unknown = null;
 
   // The ordered lanes: one per chat and topic.

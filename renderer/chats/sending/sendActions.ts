@@ -13,12 +13,10 @@ import { createResending } from './resendActions';
 import { createLiveWatch, createSendBook } from './sendState';
 import { createUploads } from './uploadActions';
 
-export { SEND_TIMEOUT } from './sendLimits';
 export { AUTO_RESEND_MAX, QUEUED_RETRY_MS, STUCK_SEND_MS } from './postActions';
 export { FILE_LOST_TEXT } from './uploadActions';
 export { RESTORE_HOLD_MS } from './outboxKeeping';
-export type { Album, MentionRange, PreparedPicture, PreparedUpload, SendOptions, UploadOptions } from './sendOptions';
-export { postBody } from './sendCopyRules';
+export type { PreparedPicture } from './sendOptions';
 
 export interface SendDeps {
   /** The channel group a new post goes to, or nothing. */

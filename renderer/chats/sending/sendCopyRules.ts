@@ -69,10 +69,6 @@ export function hasUpload(e: OutboxEntry): boolean {
   }
 }
 
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Whether merging `next` over `shown` would change nothing. */
 export function holdsAll(shown: Message, next: Message): boolean {
   const a = shown as unknown as Record<string, unknown>;

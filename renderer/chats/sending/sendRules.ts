@@ -22,7 +22,8 @@ export function refusedForGood(status: number, code: string): boolean {
 /** The fields of a message record that are texts. */
 const ANSWER_TEXTS = ['senderId', 'type', 'content', 'status', 'timestamp'] as const;
 
-function isObject(v: unknown): v is Record<string, unknown> {
+/** Whether a value is a plain record (not null, not a list). */
+export function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
