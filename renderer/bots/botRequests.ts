@@ -20,9 +20,6 @@ function realWait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The device's IANA time zone, or "" when it reports none. */
-export { deviceTimeZone };
-
 /** True when the server has settled the request: a 4xx other than 408, 409 and 429. */
 export function isFinalAnswer(failure: unknown): boolean {
   return isApiError(failure) && failure.status >= 400 && failure.status <= 499 && ![408, 409, 429].includes(failure.status);

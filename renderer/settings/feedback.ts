@@ -1,7 +1,6 @@
-// The rules of feedback reports: kinds and limits, the device details sent with a report, picture
+// The rules of feedback reports: kinds and limits, the summary of the device sent with a report, picture
 // preparation, the send's error texts, and how the user's own reports read in the list.
 import type { DeviceInfo } from '../../bridge/types';
-import { deviceFields, FIELD_LABELS, normalizeDevice } from '../../common/deviceFields';
 import { fitSize, jpegName, type Bitmap, type ImageCodec } from '../core/imagePrep';
 import { isApiError } from '../core/apiError';
 
@@ -23,8 +22,6 @@ export const QUALITY = 0.85;
 export const DECODE_MAX_BYTES = 60 * 1024 * 1024;
 export const DECODE_MAX_PIXELS = 80_000_000;
 export const SNIPPET_MAX = 160;
-
-export { deviceFields, FIELD_LABELS, normalizeDevice };
 
 export const FEEDBACK_STATUS: Readonly<Record<string, string>> = { new: 'Новое', in_progress: 'В работе', done: 'Готово', rejected: 'Отклонено' };
 

@@ -5,8 +5,9 @@ import { computed, reactive } from 'vue';
 import type { DeviceInfo } from '../../bridge/types';
 import { badAnswer } from '../chats/state/records';
 import {
-  canSendFeedback, FEEDBACK_MAX_IMAGES, FeedbackImageError, feedbackNumber, normalizeDevice, sendErrorText, type FeedbackType,
+  canSendFeedback, FEEDBACK_MAX_IMAGES, FeedbackImageError, feedbackNumber, sendErrorText, type FeedbackType,
 } from './feedback';
+import { normalizeDevice } from '../../common/deviceFields';
 
 export interface DraftImage {
   key: string;

@@ -2,6 +2,9 @@
 
 import type { Chat, Message } from '../state/records';
 
+/** How far below the top edge the unread separator is put, in px. */
+export const UNREAD_GAP_PX = 8;
+
 export const FIRST_UNREAD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export type UnreadStart = { kind: 'latest' } | { kind: 'loaded'; id: string } | { kind: 'around'; id: string };
@@ -30,7 +33,7 @@ export function unreadRowIndex(rows: readonly object[], id: string | null | unde
 }
 
 /** The scroll position that puts the separator `gap` px below the top, within the list's range. */
-export function unreadScrollTop(separatorTop: number, scrollHeight: number, clientHeight: number, gap = 8): number {
+export function unreadScrollTop(separatorTop: number, scrollHeight: number, clientHeight: number, gap = UNREAD_GAP_PX): number {
   return Math.max(0, Math.min(separatorTop - gap, scrollHeight - clientHeight));
 }
 

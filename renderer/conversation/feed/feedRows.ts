@@ -7,7 +7,7 @@ import { isBotId, BOT_NAME } from '../../core/botIdentity';
 import { quoteOf, replyBlockText } from '../../core/quotes';
 import { noteSharedEnds, sharedEnds } from '../../core/sharedEnds';
 import { unreadRowIndex } from '../../chats/history/unreadRules';
-import { botBubble } from '../../chats/joins/joinRules';
+import { botBubble, isGroupLike } from '../../chats/joins/joinRules';
 import type { Message, User } from '../../chats/state/records';
 
 export const UNREAD_KEY = 'unread';
@@ -369,10 +369,6 @@ function botId(ctx: FeedContext, id: string): boolean {
   return (ctx.isBotId ?? isBotId)(id);
 }
 
-function groupLike(ctx: FeedContext): boolean {
-  return ctx.chatType === 'GROUP' || ctx.chatType === 'FORUM';
-}
-
 /** The message is drawn as a bot's: in groups and forums, or in a direct chat when it carries buttons. */
 export function isBotRow(ctx: FeedContext, m: Message): boolean {
   return botBubble(ctx.chatType, botId(ctx, m.senderId), Array.isArray(m.buttons) && m.buttons.length > 0);
@@ -403,7 +399,7 @@ export function senderName(ctx: FeedContext, m: Message): string | undefined {
     if (m.senderId === ctx.me) return undefined;
     return knownName(ctx, m.senderId) || MEMBER_FALLBACK;
   }
-  if (!groupLike(ctx)) return undefined;
+  if (!isGroupLike(ctx.chatType)) return undefined;
   const name = knownName(ctx, m.senderId);
   if (name) return name;
   return isBotRow(ctx, m) ? BOT_NAME : undefined;
@@ -411,7 +407,7 @@ export function senderName(ctx: FeedContext, m: Message): string | undefined {
 
 /** The avatar column of a row in groups, forums and comments, for other people's bubbles. */
 export function groupAvatar(ctx: FeedContext, m: Message, show: boolean): AvatarView | undefined {
-  if (!groupLike(ctx) && !ctx.thread) return undefined;
+  if (!isGroupLike(ctx.chatType) && !ctx.thread) return undefined;
   if (m.senderId === ctx.me || !isBubble(ctx, m)) return undefined;
   const user = ctx.user(m.senderId);
   const name = (user ? ctx.userName(user) : '') || (isBotRow(ctx, m) ? BOT_NAME : UNKNOWN_SENDER);

@@ -9,7 +9,6 @@ export const NEWER_AT_PX = 200;
 export const OLDER_AT_PX = 80;
 /** How long a page may take before the feed shows its loading line. */
 export const LOADING_LINE_DELAY_MS = 250;
-export const UNREAD_GAP_PX = 8;
 export const PILL_LOOKAHEAD_PX = 8;
 export const PILL_HIDE_NEAR_PX = 44;
 /** Rows drawn beyond the visible part, above and below, in pixels. */

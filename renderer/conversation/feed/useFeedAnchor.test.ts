@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref, watch, type EffectScope } from 'vue';
 import { UNREAD_KEY, type FeedRow } from './feedRows';
-import { UNREAD_GAP_PX } from './feedWindow';
+import { UNREAD_GAP_PX } from '../../chats/history/unreadRules';
 import { fakeFeed, messageRows, type FakeFeed } from './fakeFeed.testing';
 import { useFeedAnchor, useFeedJumps, useUnreadPlacement, type JumpDeps } from './useFeedAnchor';
 import { useFeedWindow } from './useFeedWindow';

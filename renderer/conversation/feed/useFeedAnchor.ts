@@ -6,7 +6,7 @@
 import { nextTick, ref, type Ref } from 'vue';
 import { rowIndexOf, type FeedRow } from './feedRows';
 import { unreadScrollTop } from '../../chats/history/unreadRules';
-import { anchoredScrollTop, distanceFromBottom, pickAnchor, UNREAD_GAP_PX, type Anchor } from './feedWindow';
+import { anchoredScrollTop, distanceFromBottom, pickAnchor, type Anchor } from './feedWindow';
 import { clearQuoteHighlight, highlightQuote } from './quoteHighlight';
 import type { FeedElements, FeedWindow } from './useFeedWindow';
 
@@ -205,7 +205,7 @@ export function useUnreadPlacement(rows: Readonly<Ref<readonly FeedRow[]>>, els:
     const node = win.rowElement(key);
     if (node) {
       const top = node.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
-      el.scrollTop = unreadScrollTop(top, el.scrollHeight, el.clientHeight, UNREAD_GAP_PX);
+      el.scrollTop = unreadScrollTop(top, el.scrollHeight, el.clientHeight);
     }
     win.revealed(key);
     if (node) moved();
