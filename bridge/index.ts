@@ -1,8 +1,8 @@
 // The bridge script: runs in the app window's top frame before the page and defines `window.quorvel`.
 import { BINDING_NAME, EVENTS_CHANNEL, SYNC_PATH } from './channels';
 import { createBridge, type BridgeTransport } from './createBridge';
-import { withUploads } from './upload';
-import { decodeWire, encodeWire } from './wire';
+import { createCalls } from './upload';
+import { decodeWire } from './wire';
 
 type Binding = (channel: string, payload: string) => Promise<unknown>;
 
@@ -36,12 +36,13 @@ function install(): void {
     // a non-configurable binding stays; the host still checks every sender
   }
   const send = binding as Binding;
+  const call = createCalls(send);
 
   let receiver: (channel: string, args: unknown[]) => void = () => {};
   /** Answers of the synchronous path asked for ahead, once they came in. */
   const ahead = new Map<string, string>();
   const transport: BridgeTransport = {
-    invoke: async (channel, args) => decodeWire(await send(channel, encodeWire(await withUploads(args, send)))),
+    invoke: async (channel, args) => decodeWire(await call(channel, args)),
     readAhead: (channel) => {
       fetch(SYNC_PATH + encodeURIComponent(channel))
         .then((answer) => (answer.ok ? answer.text() : null))

@@ -34,3 +34,20 @@ export async function withUploads(args: readonly unknown[], send: Send, threshol
   }
   return out;
 }
+
+/**
+ * The bridge's calls to the host. A call that carries large byte arrays uploads them only once the call
+ * before it that carried any has been handed to the host, which takes that call's uploads as it arrives:
+ * the page's own calls thus never hold more uploads open than the host keeps (three saves at once would
+ * otherwise drop the first one's bytes). Calls without large bytes go at once. Gives the host's answer.
+ */
+export function createCalls(send: Send, threshold = UPLOAD_THRESHOLD, chunk = UPLOAD_CHUNK) {
+  let turn: Promise<unknown> = Promise.resolve();
+  return function call(channel: string, args: readonly unknown[]): Promise<unknown> {
+    if (!args.some((arg) => (bytesOf(arg)?.length ?? 0) > threshold)) return send(channel, encodeWire(args));
+    // The answer is wrapped so that the turn passes when the call is handed over, not when it is answered.
+    const handed = turn.then(async () => ({ answer: send(channel, encodeWire(await withUploads(args, send, threshold, chunk))) }));
+    turn = handed.catch(() => undefined);
+    return handed.then((sent) => sent.answer);
+  };
+}

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { UPLOAD_KEY } from '../bridge/channels';
+import { UPLOAD_CHANNEL, UPLOAD_KEY } from '../bridge/channels';
+import { createCalls } from '../bridge/upload';
+import { decodeWire, encodeWire } from '../bridge/wire';
 import { createUploads } from './bridgeUploads';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -66,5 +68,44 @@ describe('uploads of large byte arrays', () => {
     tick(1001);
     uploads.onRequest(['start', 1]);
     expect(uploads.openCount()).toBe(1);
+  });
+});
+
+describe('the page calls that carry uploads', () => {
+  it('three large calls started at once each reach the host with their own bytes', async () => {
+    const { uploads } = setup();
+    const received: unknown[][] = [];
+    // The host's side of the binding: upload requests go to the uploads, a call takes its uploads as it arrives.
+    const send = async (channel: string, payload: string) => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const args = decodeWire(payload) as unknown[];
+      if (channel === UPLOAD_CHANNEL) return encodeWire(uploads.onRequest(args));
+      received.push([channel, ...uploads.resolve(args)]);
+      return encodeWire(true);
+    };
+    const call = createCalls(send, 4, 4);
+    const files = [1, 2, 3].map((n) => new Uint8Array(9).fill(n));
+    const answers = await Promise.all(files.map((file, i) => call('files:save', [`f${i}.bin`, file])));
+    expect(answers.map((answer) => decodeWire(answer))).toEqual([true, true, true]);
+    expect(received).toEqual(files.map((file, i) => ['files:save', `f${i}.bin`, file]));
+  });
+
+  it('a call without large bytes does not wait for an upload under way', async () => {
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const send = async (channel: string, payload: string) => {
+      const args = decodeWire(payload) as unknown[];
+      if (channel === UPLOAD_CHANNEL && args[0] === 'chunk') await gate;
+      if (channel !== UPLOAD_CHANNEL) order.push(channel);
+      return encodeWire(channel === UPLOAD_CHANNEL && args[0] === 'start' ? 'u1' : true);
+    };
+    const call = createCalls(send, 4, 16);
+    const large = call('files:save', ['a.bin', new Uint8Array(9)]);
+    await call('badge:set', [3]);
+    expect(order).toEqual(['badge:set']);
+    release();
+    await large;
+    expect(order).toEqual(['badge:set', 'files:save']);
   });
 });
