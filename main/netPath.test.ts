@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { recordingTelemetry } from './hostFakes.testing';
-import { createNetPath, pacScript, isDirect, isLocalProxy, NET_FILE_MAX, type NetState } from './netPath';
+import { createNetPath, directFetch, pacScript, isDirect, isLocalProxy, NET_FILE_MAX, type NetState } from './netPath';
 import { createMemoryPlatform } from './platform/memory';
 import { pacAnswer } from './platform/proxyRules';
 
@@ -344,6 +344,64 @@ describe('host requests shaped as fetch', () => {
       expect(answer.headers.get('retry-after')).toBe('7');
       expect(await answer.json()).toEqual({ ok: false });
       expect(seen).toEqual(['POST /v1/logs?x=1 abc {"a":1}']);
+    } finally {
+      server.close();
+    }
+  });
+
+  /** A server whose answer declares 1000 bytes and sends the first 400; `finish` then ends or breaks it. */
+  async function halfSentAnswer() {
+    const { createServer } = await import('node:http');
+    let finish: (how: 'end' | 'break') => void = () => {};
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      res.write(Buffer.alloc(400, 1));
+      finish = (how) => (how === 'end' ? res.end(Buffer.alloc(600, 2)) : res.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/installer.exe`;
+    return { url, finish: (how: 'end' | 'break') => finish(how), close: () => {
+        server.closeAllConnections();
+        server.close();
+      },
+    };
+  }
+
+  it.each([
+    ['the direct request', () => directFetch],
+    ['the network path', () => setup({ proxy: 'DIRECT' }).net.asFetch],
+  ])('%s hands the body over as it comes, before the server has ended it', async (_name, make) => {
+    const server = await halfSentAnswer();
+    try {
+      const answer = await Promise.race([make()(server.url), new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000))]);
+      expect(answer?.status).toBe(200);
+      const reader = (answer as Response).body!.getReader();
+      const first = await reader.read();
+      expect(first.value?.[0]).toBe(1);
+      server.finish('end');
+      let total = first.value!.length;
+      for (let next = await reader.read(); !next.done; next = await reader.read()) total += next.value.length;
+      expect(total).toBe(1000);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('gives the bytes of a body that breaks off before it fails, so that a reader knows where it stopped', async () => {
+    const server = await halfSentAnswer();
+    try {
+      const answer = directFetch(server.url);
+      setTimeout(() => server.finish('break'), 200);
+      const reader = (await answer).body!.getReader();
+      let got = 0;
+      const ended = await (async () => {
+        for (;;) {
+          const next = await reader.read();
+          if (next.done) return 'done';
+          got += next.value.length;
+        }
+      })().catch(() => 'failed');
+      expect([got, ended]).toEqual([400, 'failed']);
     } finally {
       server.close();
     }

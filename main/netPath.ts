@@ -10,11 +10,12 @@
 //   await net.proxyFor('https://updates.example/feed');   // "DIRECT" or "PROXY host:port", as the page's session
 //   await net.fetch('https://updates.example/feed');      // a host request on that same path
 //   createTelemetry({ …, fetch: net.asFetch });            // the same, shaped as the platform's fetch
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 import { TEST_SYSTEM_PROXY_ENV } from '../common/buildConfig';
 import { nodeFiles, writeFileAtomic } from './atomicFile';
@@ -60,6 +61,9 @@ export interface NetFetchAnswer {
   headers: IncomingHttpHeaders;
   body: Uint8Array;
 }
+
+/** A host request's answer as soon as its head has come: the body is read as it arrives. */
+export type NetOpenAnswer = IncomingMessage;
 
 export interface NetPathDeps {
   platform: Pick<Platform, 'session' | 'paths' | 'app'>;
@@ -268,20 +272,25 @@ export function createNetPath(deps: NetPathDeps) {
     }
   }
 
-  /** A request of the host on the page's network path; HTTP proxies only (any other proxy kind fails). */
-  async function fetch(url: string, init: NetFetchInit = {}): Promise<NetFetchAnswer> {
-    const target = new URL(url);
+  /** The proxy a host request to the address goes through, or null for a direct one; HTTP proxies only. */
+  async function hostProxy(url: string): Promise<NetProxy | null> {
     const list = await proxyFor(url);
     const proxy = isDirect(list) ? null : firstProxy(list);
     if (!isDirect(list) && proxy?.kind !== 'PROXY') throw new Error(`unsupported proxy: ${list}`);
-    if (!proxy) return netRequest(target, null, init);
+    if (!proxy) return null;
     // The user name and password of the proxy's address go to that proxy only.
     const authorization = platform.session.proxyAuthorization?.(`${proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host}:${proxy.port}`) ?? undefined;
-    return netRequest(target, { host: proxy.host, port: proxy.port, authorization }, init);
+    return { host: proxy.host, port: proxy.port, authorization };
   }
 
-  /** The same request as `fetch`, in the shape of the platform's `fetch` (for modules that take one). */
-  const asFetch = platformFetch(fetch);
+  /** A request of the host on the page's network path; HTTP proxies only (any other proxy kind fails). */
+  async function fetch(url: string, init: NetFetchInit = {}): Promise<NetFetchAnswer> {
+    const target = new URL(url);
+    return netRequest(target, await hostProxy(url), init);
+  }
+
+  /** The same request, in the shape of the platform's `fetch` (for modules that take one); its body streams. */
+  const asFetch = platformFetch(async (url, init) => netOpen(new URL(url), await hostProxy(url), init));
 
   return {
     initNetMode,
@@ -301,33 +310,55 @@ export function createNetPath(deps: NetPathDeps) {
 
 export type NetPath = ReturnType<typeof createNetPath>;
 
-/** A host request function in the shape of the platform's `fetch` (for modules that take one). */
-export function platformFetch(request: (url: string, init: NetFetchInit) => Promise<NetFetchAnswer>): typeof fetch {
+/**
+ * A host request function in the shape of the platform's `fetch` (for modules that take one). The Response
+ * comes with the answer's head and its body is read as it arrives, so a long download shows progress, a
+ * stall limit sees every chunk, and a body that breaks off still gives the bytes that came before it fails.
+ */
+export function platformFetch(request: (url: string, init: NetFetchInit) => Promise<NetOpenAnswer>): typeof fetch {
   return async (input, init = {}) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((value, key) => (headers[key] = value));
     const body = init.body == null ? undefined : typeof init.body === 'string' ? init.body : new Uint8Array(await new Response(init.body).arrayBuffer());
     const answer = await request(url, { method: init.method, headers, body, signal: init.signal ?? undefined });
+    const status = answer.statusCode ?? 0;
     const answerHeaders = new Headers();
     for (const [key, value] of Object.entries(answer.headers)) {
       for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value]) answerHeaders.append(key, one);
     }
-    const empty = answer.status === 204 || answer.status === 205 || answer.status === 304;
-    return new Response(empty ? null : Buffer.from(answer.body), { status: answer.status, headers: answerHeaders });
+    if (status === 204 || status === 205 || status === 304) {
+      answer.on('error', () => {});
+      answer.resume();
+      return new Response(null, { status, headers: answerHeaders });
+    }
+    return new Response(Readable.toWeb(answer) as ReadableStream<Uint8Array>, { status, headers: answerHeaders });
   };
 }
 
 /** A host request sent directly, in the shape of the platform's `fetch` (before the network path is chosen). */
-export const directFetch = platformFetch((url, init) => netRequest(new URL(url), null, init));
+export const directFetch = platformFetch((url, init) => netOpen(new URL(url), null, init));
 
-/** One HTTP(S) request, directly or through an HTTP proxy (absolute form for http, a CONNECT tunnel for https). */
-export function netRequest(
-  target: URL,
-  proxy: { host: string; port: number; authorization?: string } | null,
-  init: NetFetchInit,
-  trust: () => TrustOptions = hostTrust,
-): Promise<NetFetchAnswer> {
+/** An HTTP proxy of a host request, with the credentials that go to it. */
+export interface NetProxy {
+  host: string;
+  port: number;
+  authorization?: string;
+}
+
+/** One HTTP(S) request, directly or through an HTTP proxy (absolute form for http, a CONNECT tunnel for https), with its whole body. */
+export async function netRequest(target: URL, proxy: NetProxy | null, init: NetFetchInit, trust: () => TrustOptions = hostTrust): Promise<NetFetchAnswer> {
+  const answer = await netOpen(target, proxy, init, trust);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+    answer.on('end', () => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: new Uint8Array(Buffer.concat(chunks)) }));
+    answer.on('error', reject);
+  });
+}
+
+/** The same request, answered as soon as its head has come; the caller reads (or destroys) the body. */
+export function netOpen(target: URL, proxy: NetProxy | null, init: NetFetchInit, trust: () => TrustOptions = hostTrust): Promise<NetOpenAnswer> {
   const secure = target.protocol === 'https:';
   const port = Number(target.port || (secure ? 443 : 80));
   const signal = init.signal ?? AbortSignal.timeout(FETCH_TIMEOUT_MS);
@@ -337,12 +368,7 @@ export function netRequest(
       headers: { host: target.host, ...init.headers },
       signal,
     };
-    const onAnswer = (answer: import('node:http').IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: new Uint8Array(Buffer.concat(chunks)) }));
-      answer.on('error', reject);
-    };
+    const onAnswer = (answer: IncomingMessage) => resolve(answer);
     let req;
     if (!proxy) {
       const make = secure ? httpsRequest : httpRequest;

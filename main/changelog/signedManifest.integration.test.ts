@@ -1,6 +1,9 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUpdateFeed, type UpdateFeed } from '../../devserver/updateFeed';
+import { directFetch } from '../netPath';
 import { fetchSignedManifest, loadPublicKey } from './signedManifest';
 
 const MANIFEST = 'version: 1.3.0\nfiles:\n  - url: Quorvel-Setup-1.3.0.exe\n    sha512: abc==\n    size: 1234\n';
@@ -50,5 +53,25 @@ describe('fetching a signed manifest from the feed', { timeout: 60_000 }, () => 
     const big = `${MANIFEST}${'#'.repeat(1_100_000)}\n`;
     feed.putSigned('latest.yml', big);
     await expect(fetchSignedManifest(feed.url, 'latest.yml', source())).rejects.toThrow('latest.yml: ответ больше 1048576 байт');
+  });
+
+  it("stops reading an answer without end at its cap over the host's own network path", async () => {
+    // A signature file that never ends, sent without a length.
+    const endless = createServer((_req, res) => {
+      res.writeHead(200);
+      const more = () => {
+        while (res.write(Buffer.alloc(64 * 1024, 65)));
+      };
+      res.on('drain', more);
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/static/windows/`;
+      await expect(fetchSignedManifest(url, 'latest.yml', { ...source(), fetch: directFetch, timeoutMs: 10_000 })).rejects.toThrow('latest.yml.sig: ответ больше 4096 байт');
+    } finally {
+      endless.closeAllConnections();
+      endless.close();
+    }
   });
 });

@@ -6,9 +6,12 @@ import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startUpdateFeed, type FeedFault, type UpdateFeed } from '../../devserver/updateFeed';
+import { directFetch } from '../netPath';
 import { downloadUpdate, HashMismatchError, type DownloadOptions, type ProgressReport } from './download';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -327,6 +330,50 @@ describe('downloading an installer by ranges', { timeout: 60_000 }, () => {
     setTimeout(() => controller.abort(new Error('вышла 1.4.0')), 200);
     await expect(run).rejects.toThrow('вышла 1.4.0');
     expect(existsSync(`${part}.json`)).toBe(true);
+  });
+});
+
+describe("an installer downloaded over the host's own network path", { timeout: 60_000 }, () => {
+  it.each<[string, FeedFault]>([
+    ['is cut', { kind: 'cut', bytes: 100_000 }],
+    ['stalls after its first bytes', { kind: 'stall', afterBytes: 100_000 }],
+  ])('asks only for the missing bytes after an answer that %s', async (_name, fault) => {
+    feed.fault(NAME, fault);
+    const { options, lines, ranges } = setup({ fetch: directFetch, ...(fault.kind === 'stall' ? { stallMs: 1000 } : {}) });
+    const result = await downloadUpdate(options);
+    expect(readFileSync(result.file)).toEqual(installer);
+    const at = Number(/^обрыв на (\d+) /.exec(lines[0])?.[1]);
+    expect(at).toBeGreaterThan(0);
+    expect(ranges()).toEqual([`bytes=0-${SIZE - 1}`, `bytes=${at}-${SIZE - 1}`]);
+  });
+
+  it('takes an answer that keeps coming for longer than the stall limit', async () => {
+    // 30 chunks 50 ms apart: the answer takes about 1.5 s, no pause comes near the 1 s limit.
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(SIZE) });
+      let at = 0;
+      const chunk = SIZE / 30;
+      const timer = setInterval(() => {
+        res.write(installer.subarray(at, at + chunk));
+        at += chunk;
+        if (at >= SIZE) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 50);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/${NAME}`;
+      const { options, lines } = setup({ fetch: directFetch, stallMs: 1000, maxAttempts: 0 });
+      const result = await downloadUpdate({ ...options, target: { ...options.target, url } });
+      expect(readFileSync(result.file)).toEqual(installer);
+      expect(lines.filter((line) => line.startsWith('обрыв'))).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });
 
