@@ -2,6 +2,9 @@
 // launcher's count, the save dialog and the message boxes, and the start at login. Each keeps what it was
 // told in the shell state (the test hook reads it) and hands it to the desktop's services where the
 // desktop has them.
+import { existsSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { unusedPath } from './downloads';
 import type { DrawnLayer } from './drawnLayer';
 import type { LinuxDesktop } from './linuxDesktop';
 import type { ShellState } from './shellState';
@@ -23,6 +26,18 @@ const imageText = (image: Uint8Array | string): string | null =>
 
 export function desktopFaces(options: DesktopFacesOptions): { tray: Tray; menus: Menus; dock: Dock; dialogs: Dialogs; loginItems: LoginItems } {
   const { shell, desktop, drawn, log, onTrayClick } = options;
+  /** The paths a save without a dialog was given in this run, taken even before their file is written. */
+  const givenPaths = new Set<string>();
+  /**
+   * Where a save goes when no dialog asks the user: the suggested name, or the first numbered one that is
+   * free, since no dialog has asked whether to replace a file already there.
+   */
+  const freeSavePath = (suggested: string | undefined): string | undefined => {
+    if (!suggested) return undefined;
+    const path = unusedPath(dirname(suggested), basename(suggested), (taken) => givenPaths.has(taken) || existsSync(taken));
+    givenPaths.add(path);
+    return path;
+  };
   return {
   tray: {
     // Shown as a StatusNotifierItem while the desktop has a tray host; the state is kept for the tests too.
@@ -77,8 +92,8 @@ export function desktopFaces(options: DesktopFacesOptions): { tray: Tray; menus:
   dialogs: {
     async showSaveDialog(dialogOptions) {
       // The desktop portal's dialog where there is one; else files go where the host suggests (the
-      // downloads folder), unless a test answered the dialog ahead through the hook (a path, or null
-      // for a cancelled dialog).
+      // downloads folder, under a free name), unless a test answered the dialog ahead through the hook
+      // (a path, or null for a cancelled dialog).
       const chosen = shell.dialogAnswers.save.length
         ? undefined
         : await desktop
@@ -89,7 +104,7 @@ export function desktopFaces(options: DesktopFacesOptions): { tray: Tray; menus:
         shell.dialogs.push({ kind: 'save', options: structuredClone(dialogOptions), answer });
         return answer;
       }
-      const given = shell.dialogAnswers.save.length ? shell.dialogAnswers.save.shift() : dialogOptions.defaultPath;
+      const given = shell.dialogAnswers.save.length ? shell.dialogAnswers.save.shift() : freeSavePath(dialogOptions.defaultPath);
       const answer = given ? { canceled: false, filePath: given } : { canceled: true };
       shell.dialogs.push({ kind: 'save', options: structuredClone(dialogOptions), answer });
       return answer;
