@@ -13,8 +13,9 @@ import sidebar from './sidebar';
 import memory from './memory';
 import telemetry from './telemetry';
 import pickers from './pickers';
+import bots from './bots';
 
-const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers];
+const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers, bots];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;

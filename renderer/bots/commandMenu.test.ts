@@ -60,6 +60,12 @@ describe('normalizing the command list', () => {
     ['[a] [b]', false],
     ['', false],
     ['x [y]', true],
+    ['[a[b]c] [d]', false],
+    ['[a]b]', true],
+    ['[[a]', true],
+    ['] [x]', true],
+    [`${'['.repeat(5000)}x${']'.repeat(5000)}`, false],
+    [`[${'['.repeat(5000)}x${']'.repeat(5000)}`, true],
   ])('the pattern %j requires arguments: %s', (pattern, required) => {
     expect(requiresArgs(pattern)).toBe(required);
   });

@@ -79,7 +79,6 @@ export type CommandMenu = CommandsMenu | ActionsMenu | HintMenu;
 
 const WORD_CHAR = /[\p{L}\p{N}_]/u;
 const WHOLE_WORD = /^[\p{L}\p{N}_]+$/u;
-const INNER_OPTIONAL = /\[[^[\]]*\]/g;
 // Control characters other than white space (drawn as boxes) and the marks that embed, override or
 // isolate a text direction (one left open turns round what follows it) in a bot's texts.
 const UNSHOWN = /(?!\s)[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu;
@@ -112,15 +111,22 @@ export function fold(value: string): string {
   return value.toLowerCase().replace(/ё/g, 'е');
 }
 
-/** Whether an argument pattern needs arguments: anything but optional "[…]" parts left. */
+/**
+ * Whether an argument pattern needs arguments: anything but optional "[…]" parts left. Each "]" closes
+ * the nearest "[" still open and takes the part between them away, nested parts with it; brackets left
+ * without a partner stay. One pass, so a pattern of parts nested thousands deep costs its length only.
+ */
 export function requiresArgs(pattern: string): boolean {
-  let rest = pattern.trim();
-  for (;;) {
-    const next = rest.replace(INNER_OPTIONAL, '');
-    if (next === rest) break;
-    rest = next;
+  const kept: string[] = [];
+  const open: number[] = [];
+  for (const ch of pattern) {
+    if (ch === ']' && open.length > 0) kept.length = open.pop() as number;
+    else {
+      if (ch === '[') open.push(kept.length);
+      kept.push(ch);
+    }
   }
-  return rest.trim() !== '';
+  return kept.join('').trim() !== '';
 }
 
 function argsRequiredOf(entry: Rec, args: string): boolean {
