@@ -14,8 +14,9 @@ import memory from './memory';
 import telemetry from './telemetry';
 import pickers from './pickers';
 import bots from './bots';
+import settings from './settings';
 
-const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers, bots];
+const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers, bots, settings];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;

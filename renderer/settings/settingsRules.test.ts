@@ -101,6 +101,18 @@ describe('profile change record', () => {
     expect(profileChange(form({ bio: typed }), { ...stored, bio }).bio).toBe(sent);
   });
 
+  it.each([
+    ['blanks on both sides of a break', 'горы \t\n\t джаз', 'горы джаз'],
+    ['a run of mixed breaks', 'горы\r\n\n\u2028\u2029джаз', 'горы джаз'],
+    ['blanks between two breaks', 'горы \n \n джаз', 'горы  джаз'],
+    ['blanks that no break follows', 'горы   джаз  ', 'горы   джаз  '],
+    ['breaks at both ends', '\n горы \r', ' горы '],
+    ['a no-break space beside a break', 'горы\u00a0\nджаз', 'горы\u00a0 джаз'],
+    ['a long run of blanks', `${' '.repeat(5000)}горы`, `${' '.repeat(5000)}горы`],
+  ])('shows an about text with %s on one line', (_what, bio, shown) => {
+    expect(aboutLine(bio)).toBe(shown);
+  });
+
   it('counts a missing stored phone as empty', () => {
     expect(profileChange(form({ phone: '  ' }), { phoneHidden: false })).not.toHaveProperty('phone');
   });

@@ -102,10 +102,29 @@ export interface ProfileForm {
 
 const formText = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The about text as its one-line field shows it: line breaks (which the field would drop, gluing the
- *  words around them) as single spaces. */
+const LINE_BREAK = new Set(['\r', '\n', '\u2028', '\u2029']);
+const BLANK = new Set([' ', '\t']);
+
+/** The about text as its one-line field shows it: each run of line breaks (which the field would drop,
+ *  gluing the words around them), with the blanks and tabs right before and after it, as one space.
+ *  One pass over the text, so a long run of blanks costs its length only. */
 export function aboutLine(bio: string): string {
-  return bio.replace(/[ \t]*(?:\r\n|[\r\n\u2028\u2029])+[ \t]*/g, ' ');
+  const out: string[] = [];
+  // The blanks that a run of breaks may take from before it are those after the last space it put in.
+  let floor = 0;
+  let i = 0;
+  while (i < bio.length) {
+    if (!LINE_BREAK.has(bio[i])) {
+      out.push(bio[i++]);
+      continue;
+    }
+    while (out.length > floor && BLANK.has(out[out.length - 1])) out.pop();
+    while (i < bio.length && LINE_BREAK.has(bio[i])) i++;
+    while (i < bio.length && BLANK.has(bio[i])) i++;
+    out.push(' ');
+    floor = out.length;
+  }
+  return out.join('');
 }
 
 /** The form as the profile fills it: each field the profile's text, or empty when it has none that is text. */
