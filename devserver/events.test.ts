@@ -136,6 +136,40 @@ describe('the calendar routes and the bot\'s calendar forms', () => {
   });
 });
 
+describe('a date or time that the calendar does not have', () => {
+  it.each([
+    // [the values typed, the field refused]
+    [{ date: '2027-02-29', time: '10:00' }, 'date'],
+    [{ date: '2026-04-31', time: '10:00' }, 'date'],
+    [{ date: '2026-13-01', time: '10:00' }, 'date'],
+    [{ date: '2026-05-00', time: '10:00' }, 'date'],
+    [{ date: '2026-05-04', time: '24:00' }, 'time'],
+    [{ date: '2026-05-04', time: '10:60' }, 'time'],
+  ])('is refused on its field with %j, and neither schedules nor moves a meeting', async (values, field) => {
+    const before = await data<Ev[]>(server, 'GET', range('2026-03-25T00:00:00Z', '2026-07-01T00:00:00Z'), { token: anna });
+    const post = (body: Record<string, unknown>, n: number) =>
+      call(server, 'POST', `/v1/chats/${project}/bot-actions`, { token: anna, body: { botId: BOT_USER_ID, requestId: `9000000${n}-0000-4000-8000-000000000000`, ...body } });
+    const made = await post({ formId: 'call.new', context: JSON.stringify({ zone: 'Europe/Moscow' }), values: { title: 'Нет такого дня', duration: 30, ...values } }, 1);
+    expect(made.status).toBe(422);
+    expect((made.body as { fieldErrors?: Record<string, string> }).fieldErrors).toHaveProperty(field);
+    const moveForm = await data<{ context: string }>(server, 'GET', `/v1/chats/${project}/bot-forms/call.move?prefill=2`, { token: anna });
+    const moved = await post({ formId: 'call.move', context: moveForm.context, values }, 2);
+    expect(moved.status).toBe(422);
+    expect((moved.body as { fieldErrors?: Record<string, string> }).fieldErrors).toHaveProperty(field);
+    expect(await data<Ev[]>(server, 'GET', range('2026-03-25T00:00:00Z', '2026-07-01T00:00:00Z'), { token: anna })).toEqual(before);
+  });
+
+  it('takes the 29th of February of a leap year', async () => {
+    const post = await call(server, 'POST', `/v1/chats/${project}/bot-actions`, {
+      token: anna,
+      body: { botId: BOT_USER_ID, formId: 'call.new', context: JSON.stringify({ zone: 'Europe/Moscow' }), values: { title: 'Високосная', date: '2028-02-29', time: '10:00', duration: 30 }, requestId: '90000009-0000-4000-8000-000000000000' },
+    });
+    expect(post.status).toBe(200);
+    const list = await data<Ev[]>(server, 'GET', range('2028-02-28T00:00:00Z', '2028-03-02T00:00:00Z'), { token: anna });
+    expect(list.filter((e) => e.title === 'Високосная').map((e) => e.startsAt)).toEqual(['2028-02-29T07:00:00.000Z']);
+  });
+});
+
 describe('meetings set at a time the clock skips or shows twice', () => {
   it.each([
     // [what is asked for, the values of "call.new", the starts listed, what the bot says]

@@ -270,16 +270,18 @@ export function createCalendarBot(app: DevApp, say: (chat: ChatRec, content: str
     return null;
   }
 
-  /** The form's date and time as typed. */
+  /** The form's date and time as typed; a day the calendar does not have (the 29th of February of another year, a 31st of April) or a time past 23:59 is refused, not carried over into the next. */
   function wallOf(values: Json): Omit<ZonedParts, 'wd'> {
     const date = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text(values.date));
-    const time = /^(\d{2}):(\d{2})$/.exec(text(values.time));
+    const time = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text(values.time));
+    const [y, m, d] = date ? [date[1], date[2], date[3]].map(Number) : [0, 0, 0];
+    const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+    const real = date !== null && m >= 1 && m <= 12 && d >= 1 && d <= [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1];
     const fields: Record<string, string> = {};
-    if (!date) fields.date = 'Укажите дату';
+    if (!real) fields.date = 'Укажите дату';
     if (!time) fields.time = 'Укажите время';
-    if (!date || !time) throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: fields });
-    const [y, m, d, hh, mm] = [date[1], date[2], date[3], time[1], time[2]].map(Number);
-    return { y, m, d, hh, mm };
+    if (!real || !time) throw new HttpError(422, 'invalid_form', 'Проверьте поля формы', undefined, { fieldErrors: fields });
+    return { y, m, d, hh: Number(time[1]), mm: Number(time[2]) };
   }
 
   /** The instant of a date and time; a time shown twice takes the side of the change that `like` lies on, else the first. */
