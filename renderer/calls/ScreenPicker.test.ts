@@ -1,4 +1,4 @@
-import { flushPromises, mount } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import ScreenPicker from './ScreenPicker.vue';
 
@@ -15,6 +15,9 @@ async function open(sources: Source[] | null) {
 }
 
 const key = (k: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k }));
+
+// A dialog left open by one test would still hear the next test's keys.
+enableAutoUnmount(afterEach);
 
 afterEach(() => {
   delete (globalThis as { quorvel?: unknown }).quorvel;
@@ -69,5 +72,27 @@ describe('screen picker', () => {
     second.unmount();
     key('Escape');
     expect(closes).toEqual([]);
+  });
+});
+
+describe('screen picker closed before the list came', () => {
+  it('leaves the keys of the rest of the window alone once the late list arrives', async () => {
+    let give: (list: Source[]) => void = () => undefined;
+    const g = globalThis as { quorvel?: unknown };
+    g.quorvel = { platform: 'win32', screen: { sources: () => new Promise<Source[]>((resolve) => (give = resolve)) } };
+    const picks: string[] = [];
+    const w = mount(ScreenPicker, { attachTo: document.body, props: { onPick: (id: string) => picks.push(id) } });
+    await flushPromises();
+    // "Отмена" while the host is still looking for screens: the owner takes the dialog away.
+    w.unmount();
+    give([src('screen:1', 'screen')]);
+    await flushPromises();
+    const box = document.createElement('textarea');
+    document.body.append(box);
+    box.focus();
+    // Shift+Enter in the composer is the browser's own new line: nothing may prevent it.
+    const ev = new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, bubbles: true, cancelable: true });
+    box.dispatchEvent(ev);
+    expect([ev.defaultPrevented, picks]).toEqual([false, []]);
   });
 });
