@@ -74,7 +74,8 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
       if (body.inviteUserIds) deps.track('info', 'call.group_select', 'групповой звонок выбранным участникам', { kind: 'group', invited: body.inviteUserIds.length });
       const inside = presentIds(answer).includes(me.value);
       if (!ctx.stillJoining(n)) {
-        if (inside) void ctx.postLeave(answer.id);
+        // The user left meanwhile; a later start may already be in this same call, which it keeps.
+        if (inside && !(busy.value && callId.value === answer.id)) void ctx.postLeave(answer.id);
         return;
       }
       if (!inside) callId.value = answer.id;

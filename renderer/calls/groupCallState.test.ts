@@ -201,6 +201,26 @@ describe('starting and joining', () => {
     expect(s.g.activeByChat[CHAT]?.id).toBe(left);
   });
 
+  it('does not leave the call that a new start entered when the start the user left is answered late with that call', async () => {
+    const s = setup();
+    const answers: (() => void)[] = [];
+    // The chat has one running call: the first start made it, and the second start is answered with it too.
+    s.routes[`POST /v1/chats/${CHAT}/calls`] = () => new Promise((r) => answers.push(() => r(rec('call-1', [ME, 'u-a']))));
+    const first = s.g.start(CHAT, false);
+    await flush();
+    s.g.leave();
+    const second = s.g.start(CHAT, false);
+    await flush();
+    answers[1]();
+    await second;
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    answers[0]();
+    await first;
+    await flush();
+    expect([s.g.phase.value, s.g.callId.value, s.calls.filter((c) => c.endsWith('/leave'))]).toEqual(['active', 'call-1', []]);
+  });
+
   it('ignores the late answer of a join the user left, once another join began', async () => {
     const s = setup();
     s.routes['POST /v1/calls/group/call-1/join'] = 'hold' as unknown as Handler;
