@@ -81,6 +81,20 @@ describe('one-to-one call signalling', () => {
     desk.ws.close();
   });
 
+  it('stops every device of the callee when one of them hangs up a call still ringing (the user signs out there)', async () => {
+    const caller = await openSocket(server, anna);
+    const desk = await openSocket(server, ivan);
+    const phone = await openSocket(server, server.control.tokenFor(IVAN));
+    offer(caller, ivanId, 'c-3b');
+    await desk.next('offer');
+    await phone.next('offer');
+    desk.send('end_call', { to: annaId, callId: 'c-3b' });
+    expect(await caller.next('call_ended')).toEqual({ callId: 'c-3b', reason: 'MISSED' });
+    expect(await phone.next('call_ended')).toEqual({ callId: 'c-3b', reason: 'MISSED' });
+    expect(server.calls.get('c-3b')?.state).toBe('MISSED');
+    for (const s of [caller, desk, phone]) s.ws.close();
+  });
+
   it('relays nothing to a person without a direct chat, nor frames of a stranger, and lets only the callee accept', async () => {
     const caller = await openSocket(server, anna);
     // Olga shares groups with Anna but no direct chat.

@@ -111,6 +111,8 @@ export function createCallBook(app: DevApp): CallBook {
       const wasRinging = c.state === 'RINGING';
       end(c, wasRinging ? 'MISSED' : 'ENDED');
       toOther(c, who, 'call_ended', { callId: c.id, reason: wasRinging ? 'MISSED' : 'ENDED' });
+      // A callee device that hangs up while the call rings ends it for the callee's other devices as well.
+      if (wasRinging && who.userId === c.calleeId) app.hub.pushToUsersExcept([c.calleeId], who.jti, 'call_ended', { callId: c.id, reason: 'MISSED' });
       return true;
     }
     const out: Record<string, unknown> = { ...body, from: who.userId };
