@@ -238,6 +238,13 @@ describe('MarkdownText', () => {
       expect(wrapper.find('.md-part:last-child .md-meta-space').exists()).toBe(true);
     });
 
+    it('draws a text just over a step that ends in a mention whole, without a "Показать ещё" that would show nothing', () => {
+      const text = `${'а'.repeat(TEXT_STEP - 2)} @Ольга`;
+      const { wrapper } = draw({ text, mentions: [{ userId: OLGA, offset: TEXT_STEP - 1, length: 6 }] });
+      expect(wrapper.find('button.md-more').exists()).toBe(false);
+      expect(wrapper.find('.md').text()).toBe(`${'а'.repeat(TEXT_STEP - 2)} Ольга`);
+    });
+
     it('draws as far as the first search hit when it lies beyond the first part', async () => {
       const text = `${LONG}находка`;
       const { wrapper } = draw({ text, highlight: 'находка' });

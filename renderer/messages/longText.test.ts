@@ -64,6 +64,34 @@ describe('a long text drawn in parts', () => {
     expect(parts.map((p) => p.map(({ block }) => (block.t === 'pre' ? [] : (block.c ?? []).map((n) => n.t)))).flat()).toEqual([['text', 'mention'], ['text']]);
   });
 
+  it('gives no empty part to a text just over a step that ends in a mention', () => {
+    const text = `${'а'.repeat(TEXT_STEP - 2)} @Ольга`;
+    const blocks = applyMentions(parse(text), text, [{ userId: 'u1', offset: TEXT_STEP - 1, length: 6 }]);
+    expect(partEnds(blocks)).toEqual([text.length]);
+  });
+
+  it('gives every part some of the text', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom('a', ' ', '\n', '**😀**', '😀', '> ', '```\nк\n```\n', '@Ольга'), { maxLength: 60 }),
+        fc.integer({ min: 1, max: 30 }),
+        (pieces, step) => {
+          const text = pieces.join('');
+          let at = 0;
+          const mentions = [];
+          for (const piece of pieces) {
+            if (piece === '@Ольга') mentions.push({ userId: 'u1', offset: at, length: piece.length });
+            at += piece.length;
+          }
+          const ends = partEnds(applyMentions(parse(text), text, mentions), step);
+          ends.forEach((end, i) => {
+            if (i > 0) expect(end).toBeGreaterThan(ends[i - 1]!);
+          });
+        },
+      ),
+    );
+  });
+
   it('puts every block of a formatted text in the parts, cut ones in both, with the index of the block it came from', () => {
     fc.assert(
       fc.property(

@@ -69,6 +69,9 @@ export function partEnds(blocks: readonly Block[], step: number = TEXT_STEP): nu
     let end = atomic ? start + text.length : start + cutNear(text, target - start);
     // A part holds something: a cut found at or before its start moves on to the step's own end.
     if (end <= from) end = atomic ? start + text.length : target;
+    // A cut moved on to the end of the text (over a mention or a character it may not split) leaves
+    // nothing for another part: the text ends there.
+    if (end >= total) break;
     ends.push(end);
     from = end;
   }
