@@ -219,6 +219,22 @@ describe('MessageBubble reactions', () => {
     expect(wrapper.emitted('react')).toEqual([[null], ['🔥']]);
   });
 
+  // A reaction is any text the server sends: its chip shows a few letters of it, and laying out a whole
+  // megabyte, or one character of thousands of marks, behind them held the page for seconds.
+  it.each([
+    ['a megabyte of text', 'реакция'.repeat(150_000)],
+    ['one character of many marks', `a${'\u0301'.repeat(100_000)}`],
+  ])('draws a reaction of %s cut to what its chip shows, and reacts with the whole of it', async (_, emoji) => {
+    const wrapper = draw({ msg: msg({ senderId: 'u2', reactions: [{ userId: 'u2', emoji }] }) });
+    const chip = wrapper.find('.chip');
+    const runs = Array.from(chip.find('.emoji').element.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '');
+    expect(runs.join('').length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
+    expect(emoji.startsWith(runs.join(''))).toBe(true);
+    expect(chip.attributes('data-emoji')).toBe(emoji);
+    await chip.trigger('click');
+    expect(wrapper.emitted('react')).toEqual([[emoji]]);
+  });
+
   // A message of a large group may carry thousands of reactions, and it is drawn again on each new one.
   it('asks for the name of each user who reacted once per drawing, for the tooltip and the accessible name together', async () => {
     const asked: string[] = [];
