@@ -119,6 +119,17 @@ describe('MessageBubble', () => {
     expect(wrapper.find('.meta').exists()).toBe(false);
   });
 
+  // Laying out one character of thousands of marks takes time that grows with the square of its length.
+  it('draws a service line holding a character of thousands of marks whole, cut into runs with a break at each cut', () => {
+    const marks = `Группа «a${'\u0301'.repeat(50_000)}»`;
+    const wrapper = draw({ msg: msg({ type: 'SYSTEM', content: marks }) });
+    const chip = wrapper.get('.sys-chip').element;
+    const runs = Array.from(chip.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '');
+    expect(runs.join('')).toBe(`служебное: ${marks}`);
+    expect(Math.max(...runs.map((r) => r.length))).toBeLessThan(1_000);
+    expect(chip.querySelectorAll('wbr').length).toBeGreaterThan(0);
+  });
+
   it('marks the row for the pane and draws the text from the parser, never as markup', () => {
     const wrapper = draw({ msg: msg({ content: '<img src=x onerror=alert(1)> **жирно**' }) });
     const row = wrapper.get('.wrap');
