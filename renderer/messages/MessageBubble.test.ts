@@ -130,6 +130,21 @@ describe('MessageBubble', () => {
     expect(chip.querySelectorAll('wbr').length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['a character of thousands of marks', `a${'\u0301'.repeat(50_000)}`],
+    ['a megabyte of text', 'кнопка'.repeat(170_000)],
+  ])("draws a bot's button labelled with %s cut to its line, and presses it with the whole record", async (_, label) => {
+    const button = { label, kind: 'callback', callbackData: 'go', url: '', formId: '', confirm: '', adminOnly: false };
+    const wrapper = draw({ bot: true, msg: msg({ senderId: 'bot' }), buttons: [[button]] });
+    const drawn = wrapper.get('.bot-label').element;
+    const runs = Array.from(drawn.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '');
+    expect(runs.join('').length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
+    expect(label.startsWith(runs.join(''))).toBe(true);
+    expect(wrapper.get('.bot-btn').attributes('title')!.length).toBeLessThanOrEqual(LINE_SHOWN_MAX + 1);
+    await wrapper.get('.bot-btn').trigger('click');
+    expect(wrapper.emitted('bot-button')).toEqual([[button, '0:0']]);
+  });
+
   it('marks the row for the pane and draws the text from the parser, never as markup', () => {
     const wrapper = draw({ msg: msg({ content: '<img src=x onerror=alert(1)> **жирно**' }) });
     const row = wrapper.get('.wrap');
