@@ -3,7 +3,7 @@
 // empty-list hint and main button. The dialog draws it; this module holds no view.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { toggleSelected } from '../chats/members/pickerRules';
-import { personWords, searchTerm, wordsMatcher } from '../chats/people/peopleRules';
+import { lowerSearchTerm, personWords, wordsMatcher } from '../chats/people/peopleRules';
 import { callCandidates, callPickLabel } from './groupHelpers';
 
 export type PickerMode = 'start' | 'invite';
@@ -75,7 +75,7 @@ export function useGroupCallPicker<M extends PickerMember>(src: PickerSource<M>)
   });
   // Each candidate's words are found once for the list, not again at every key of the search.
   const words = computed(() => candidates.value.map((m) => personWords({ displayName: m.displayName ?? '', position: m.position })));
-  const term = computed(() => searchTerm(search.value).toLowerCase());
+  const term = computed(() => lowerSearchTerm(search.value));
   const results = computed(() => {
     if (term.value === '') return candidates.value;
     const match = wordsMatcher(term.value);

@@ -4,7 +4,7 @@
 import type { InjectionKey } from 'vue';
 import { withDefaultBots as withBots, type InvitableBot } from '../bots/botTools';
 import { BOT_NAME, isBotUser } from '../core/botIdentity';
-import { personWords, searchTerm, wordsMatcher } from '../chats/people/peopleRules';
+import { lowerSearchTerm, personWords, wordsMatcher } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
 
 export type NewChatMode = 'direct' | 'group' | 'forum' | 'channel';
@@ -57,15 +57,10 @@ export interface ResultsInput {
   wordsOf?: (user: User) => readonly string[];
 }
 
-/** The term searched for: the search text without leading "@" signs, in lower case. */
-export function termOf(query: string): string {
-  return searchTerm(query).toLowerCase();
-}
-
 /** The people listed for the search text. */
 export function results(input: ResultsInput): User[] {
   const noBots = (list: readonly User[]) => (input.mode === 'channel' ? list.filter((u) => !isBotUser(u)) : [...list]);
-  const term = termOf(input.query);
+  const term = lowerSearchTerm(input.query);
   if ([...term].length >= 2) return noBots(input.found);
   let base = noBots(input.people);
   if (input.mode === 'direct' || input.mode === 'channel') base = base.filter((u) => !input.injected.has(u.id));

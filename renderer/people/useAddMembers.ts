@@ -5,9 +5,9 @@ import { isApiError } from '../core/apiError';
 import { isBotUser } from '../core/botIdentity';
 import { channelErrorText } from '../chats/leaving/leaveRules';
 import { stillToAdd, toggleSelected } from '../chats/members/pickerRules';
-import { personMatches } from '../chats/people/peopleRules';
+import { lowerSearchTerm, personMatches } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
-import { ERROR_MS, failureText, termOf } from './newChatRules';
+import { ERROR_MS, failureText } from './newChatRules';
 import { peopleSearch } from './peopleSearch';
 
 export interface AddMembersDeps {
@@ -37,7 +37,7 @@ export function useAddMembers(deps: AddMembersDeps) {
   const error = ref<string | null>(null);
   let errorTimer: unknown = null;
 
-  const term = computed(() => termOf(query.value));
+  const term = computed(() => lowerSearchTerm(query.value));
   const searching = computed(() => [...term.value].length >= 2);
   const results = computed(() => {
     const chat = deps.chat();

@@ -6,10 +6,10 @@ import { isApiError } from '../core/apiError';
 import { isBotUser } from '../core/botIdentity';
 import type { NewChannel } from '../chats/comments/commentActions';
 import { channelErrorText } from '../chats/leaving/leaveRules';
-import { personWords } from '../chats/people/peopleRules';
+import { lowerSearchTerm, personWords } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
 import {
-  bulkCandidates, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, termOf, uniqueIds, withDefaultBots, type InvitableBot,
+  bulkCandidates, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, uniqueIds, withDefaultBots, type InvitableBot,
   type NewChatMode,
 } from './newChatRules';
 import { directChatFor } from './directChat';
@@ -80,7 +80,7 @@ export function useNewChat(deps: NewChatDeps) {
   const pickPeople = computed(() => !(channelMode.value && channel.everyone.value));
   const channelMembers = computed(() => selected.value.filter((u) => !isBotUser(u)));
   const chipList = computed(() => (channelMode.value ? channelMembers.value : selected.value));
-  const term = computed(() => termOf(query.value));
+  const term = computed(() => lowerSearchTerm(query.value));
   const listed = computed(() => results({ mode: mode.value, people: people.value, injected: injected.value, found: found.value, query: query.value, wordsOf }));
   // The picked ids as a set: a bulk pick among thousands found is to cost in step with them, not with their square.
   const selectedIds = computed(() => new Set(selected.value.map((u) => u.id)));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jobLine, matchesNameOrPosition, searchTerm, searchWords } from './peopleRules';
+import { jobLine, lowerSearchTerm, matchesNameOrPosition, searchTerm, searchWords } from './peopleRules';
 
 describe('people search rules', () => {
   it.each([
@@ -28,6 +28,7 @@ describe('people search rules', () => {
 
   it('terms and words', () => {
     expect(searchTerm('  @@ив ')).toBe('ив');
+    expect(lowerSearchTerm('  @@Ёж ')).toBe('ёж');
     expect(searchWords('Анна-Мария, O\'Neil 2')).toEqual(['анна', 'мария', 'o', 'neil', '2']);
     expect(jobLine({ position: ' Бухгалтер ', structuralUnit: '' })).toBe('Бухгалтер');
     expect(jobLine({ position: 'Юрист', structuralUnit: 'Правовой отдел' })).toBe('Юрист · Правовой отдел');

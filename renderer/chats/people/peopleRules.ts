@@ -13,6 +13,11 @@ export function searchTerm(q: string): string {
   return q.trim().replace(/^@+/, '').trim();
 }
 
+/** The term a people search compares with: `searchTerm` of the text, in lower case. */
+export function lowerSearchTerm(q: string): string {
+  return searchTerm(q).toLowerCase();
+}
+
 /** Lower case, "ё" read as "е". */
 export function normalizeSearchText(s: string): string {
   return s.toLowerCase().replace(/ё/g, 'е');

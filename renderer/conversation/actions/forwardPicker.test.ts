@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import type { Chat } from '../../chats/state/records';
 import type { ForwardResponse } from '../../chats/reactions/forwardRules';
 import { ApiError } from '../../core/apiError';
-import { failText, pickerTerm, useForwardPicker, type ForwardStore } from './forwardPicker';
+import { failText, useForwardPicker, type ForwardStore } from './forwardPicker';
 
 const chat = (id: string, fields: Partial<Chat> = {}): Chat => ({ id, type: 'GROUP', title: id, members: [], lastMessage: null, unreadCount: 0, unreadMentions: 0, unreadReactions: 0, ...fields });
 
@@ -118,7 +118,6 @@ describe('the forward picker', () => {
     expect(t.picker.chatRows.value.map((c) => c.id)).toEqual(['g', 'd']);
     t.picker.query.value = ' @@иВа ';
     expect(t.picker.chatRows.value.map((c) => c.id)).toEqual(['d']);
-    expect(pickerTerm('  @@Ёж ')).toBe('ёж');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The forward dialog's behaviour: the chats offered, the recipients chosen (at most five), one forward
 // at a time, its outcome as a notice or a result view, and the error line that clears itself.
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue';
-import { jobLine, matchesNameOrPosition, searchTerm, searchWords } from '../../chats/people/peopleRules';
+import { jobLine, lowerSearchTerm, matchesNameOrPosition, searchWords } from '../../chats/people/peopleRules';
 import type { Chat, User } from '../../chats/state/records';
 import { canForwardTo, FORWARD_MAX, forwardSummary, toggleTarget, TOO_MANY_TARGETS_TEXT, type ForwardResponse, type ForwardSummary } from '../../chats/reactions/forwardRules';
 import { isApiError } from '../../core/apiError';
@@ -42,11 +42,6 @@ export interface ForwardDeps {
   me: () => string;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
-}
-
-/** The query as the picker compares it: the people search term, in lower case. */
-export function pickerTerm(query: string): string {
-  return searchTerm(query).toLowerCase();
 }
 
 /** Who a term finds: those of whose name or position each of its first five words begins a word (anyone
@@ -113,7 +108,7 @@ export function useForwardPicker(deps: ForwardDeps) {
   }
 
   const chatRows = computed(() => {
-    const q = pickerTerm(query.value);
+    const q = lowerSearchTerm(query.value);
     const found = personFilter(q);
     return deps.store.sorted.filter((c) => {
       if (!allowed(c)) return false;
@@ -124,7 +119,7 @@ export function useForwardPicker(deps: ForwardDeps) {
   });
 
   const peopleRows = computed(() => {
-    const q = pickerTerm(query.value);
+    const q = lowerSearchTerm(query.value);
     const found = personFilter(q);
     const peers = new Set(deps.store.chats.filter((c) => c.type === 'DIRECT').map((c) => deps.store.peerOf(c)?.id));
     return people.value
