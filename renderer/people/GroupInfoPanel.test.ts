@@ -237,6 +237,32 @@ describe('the members of the group info panel', () => {
     expect(items[2]!.find('svg').exists()).toBe(true);
     expect(items[0]!.find('svg').exists()).toBe(false);
   });
+
+  it('an open member menu follows the member\'s role as it changes elsewhere, and goes with a member who left', async () => {
+    const me = { id: 'me', role: 'ADMIN' };
+    const owner = { id: 'u0', displayName: 'Глава', role: 'CREATOR' };
+    const boris = { id: 'u2', displayName: 'Борис' };
+    const vera = { id: 'u3', displayName: 'Вера' };
+    const { wrapper, chats, chat } = setup({ id: 'g1', type: 'GROUP', members: [me, owner, boris, vera] });
+    const change = async (members: unknown[]) => {
+      const next = { ...chat(), members } as Chat;
+      chats.chats = [next];
+      await wrapper.setProps({ chat: next });
+      await flushPromises();
+    };
+    await flushPromises();
+    const entries = () => wrapper.findAll('.member-menu [role="menuitem"]').map((i) => i.text());
+    await rowOf(wrapper, 'Борис').find('[aria-label="Действия"]').trigger('click');
+    expect(entries()).toEqual(['Сделать администратором', 'Исключить']);
+    // Another admin appoints Борис: an administrator may no longer act on him.
+    await change([me, owner, { ...boris, role: 'ADMIN' }, vera]);
+    expect(rowOf(wrapper, 'Борис').find('[aria-label="Действия"]').exists()).toBe(false);
+    expect(wrapper.find('.member-menu').exists()).toBe(false);
+    await rowOf(wrapper, 'Вера').find('[aria-label="Действия"]').trigger('click');
+    expect(entries()).toEqual(['Сделать администратором', 'Исключить']);
+    await change([me, owner, { ...boris, role: 'ADMIN' }]);
+    expect(wrapper.find('.member-menu').exists()).toBe(false);
+  });
 });
 
 describe('the comments switch of a channel', () => {
