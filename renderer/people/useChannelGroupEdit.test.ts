@@ -198,4 +198,20 @@ describe('the channel group editor', () => {
     expect(released).toEqual(['blob:preview']);
     expect(e.hasPhoto.value).toBe(false);
   });
+
+  it('a picture still being prepared when the form closes leaves no preview behind', async () => {
+    let cropped: () => void = () => {};
+    let made = 0;
+    const { e, released } = setup(null, {
+      crop: (file) => new Promise((resolve) => (cropped = () => resolve(file))),
+      previewUrl: () => `blob:preview-${++made}`,
+    });
+    const picking = e.onPhoto(new File(['x'], 'p.png'));
+    e.dispose();
+    cropped();
+    await picking;
+    // Every preview address made is released: the form that would have shown it is gone.
+    expect(released).toEqual(Array.from({ length: made }, (_, i) => `blob:preview-${i + 1}`));
+    expect(e.pendingUrl.value).toBeNull();
+  });
 });

@@ -94,6 +94,9 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
     }
   }
 
+  // The form is gone: a picture prepared after that has no preview to show.
+  let disposed = false;
+
   function dropPending(): void {
     if (pendingUrl.value) deps.releaseUrl(pendingUrl.value);
     pendingUrl.value = null;
@@ -163,6 +166,7 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
         return;
       }
       dropPending();
+      if (disposed) return;
       pendingPhoto.value = square;
       pendingUrl.value = deps.previewUrl(square);
     });
@@ -184,6 +188,10 @@ export function useChannelGroupEdit(deps: ChannelGroupEditDeps) {
 
   return {
     createdId, title, titleNote, showInAll, audience, picked, picking, busy, error, pendingUrl, current, isNew, position, pickHere, hasPhoto,
-    save, onPhoto, removePhoto, onPicked, guarded, dispose: dropPending,
+    save, onPhoto, removePhoto, onPicked, guarded,
+    dispose: () => {
+      disposed = true;
+      dropPending();
+    },
   };
 }
