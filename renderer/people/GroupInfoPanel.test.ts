@@ -85,6 +85,15 @@ describe('the members of the group info panel', () => {
     expect(blank.find('.badge').exists()).toBe(false);
   });
 
+  it('reads a role from a member page that is none of the three as a plain member', async () => {
+    const odd = ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'creator'];
+    const page: MemberPage = { items: odd.map((role, i) => ({ id: `u${i}`, displayName: `Участник ${i}`, role })), nextCursor: null, total: odd.length };
+    const { wrapper } = setup({ id: 'c1', type: 'CHANNEL', members: [{ id: 'me', role: 'CREATOR' }], channel: {} }, async () => page);
+    await flushPromises();
+    expect(wrapper.findAll('.member-row')).toHaveLength(odd.length);
+    expect(wrapper.findAll('.member-role').map((r) => r.text())).toEqual([]);
+  });
+
   it('names the search after the chat once there are more than ten members', async () => {
     const members = [{ id: 'me', role: 'CREATOR' }, ...Array.from({ length: 10 }, (_, i) => ({ id: `u${i}`, displayName: `Участник ${i}` }))];
     const { wrapper } = setup({ id: 'f1', type: 'FORUM', members, forum: { topics: [] } });
