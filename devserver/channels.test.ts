@@ -40,6 +40,15 @@ describe('channel groups', () => {
     expect((await call(server, 'GET', `/v1/chats/${it_}/messages?around=${hidden.id}&limit=50`, { token: ivan })).status).toBe(404);
   });
 
+  it('keeps a group for chosen members hidden from a member outside it: its member list and its bell are not found', async () => {
+    const roster = `/v1/channels/${it_}/groups/${groups.managers}/members`;
+    expect((await data<{ items: { id: string }[] }>(server, 'GET', roster, { token: anna })).items).toHaveLength(2);
+    const asked = await call(server, 'GET', roster, { token: ivan });
+    expect([asked.status, asked.body?.errorCode, asked.body?.data]).toEqual([404, 'group_not_found', undefined]);
+    const muted = await call(server, 'PUT', `/v1/channels/${it_}/groups/${groups.managers}/mute`, { token: ivan, body: { muted: true } });
+    expect([muted.status, muted.body?.errorCode]).toEqual([404, 'group_not_found']);
+  });
+
   it('leaves a group out of the all-posts feed when asked, but keeps it in its own feed', async () => {
     const all = await feed(anna);
     const releases = await feed(anna, `&groupId=${groups.releases}`);

@@ -37,6 +37,12 @@ export function channelRoutes(app: DevApp): Route[] {
     if (!g) throw new HttpError(404, 'group_not_found', 'Группа канала не найдена');
     return g;
   };
+  /** A group as a member who is no manager may reach it: one for chosen members is not there for the others. */
+  const seenGroupOf = (chat: ChatRec, groupId: string, userId: string): ChannelGroupRec => {
+    const g = groupOf(chat, groupId);
+    if (g.audience === 'selected' && !g.memberIds.includes(userId) && !isManager(chat, userId)) throw new HttpError(404, 'group_not_found', 'Группа канала не найдена');
+    return g;
+  };
   const channelMembers = (chat: ChatRec, ids: string[]): string[] => {
     for (const id of ids) if (!memberOf(chat, id)) throw new HttpError(400, 'not_member', 'Пользователь не состоит в канале');
     return ids;
@@ -148,7 +154,7 @@ export function channelRoutes(app: DevApp): Route[] {
     }),
     userRoute('GET', '/v1/channels/:chatId/groups/:groupId/members', (ctx) => {
       const chat = channelOf(ctx, false);
-      const g = groupOf(chat, ctx.params.groupId);
+      const g = seenGroupOf(chat, ctx.params.groupId, ctx.user.id);
       const limit = Math.min(100, Math.max(1, Math.floor(Number(ctx.query.get('limit') ?? 50)) || 50));
       const offset = Math.max(0, Math.floor(Number(ctx.query.get('cursor') ?? 0)) || 0);
       const ids = g.audience === 'selected' ? g.memberIds : chat.members.map((m) => m.userId);
@@ -192,7 +198,7 @@ export function channelRoutes(app: DevApp): Route[] {
     }),
     userRoute('PUT', '/v1/channels/:chatId/groups/:groupId/mute', async (ctx) => {
       const chat = channelOf(ctx, false);
-      const g = groupOf(chat, ctx.params.groupId);
+      const g = seenGroupOf(chat, ctx.params.groupId, ctx.user.id);
       const muted = (await ctx.json()).muted === true;
       const member = memberOf(chat, ctx.user.id);
       if (member) member.mutedGroups = muted ? [...new Set([...member.mutedGroups, g.id])] : member.mutedGroups.filter((id) => id !== g.id);
