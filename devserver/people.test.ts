@@ -77,6 +77,19 @@ describe('groups', () => {
     ivan.ws.close();
   });
 
+  it('lets an administrator remove plain members only; another administrator is the creator\'s to remove', async () => {
+    const OLGA = 'olga.morozova@quorvel.test';
+    const group = await data<{ id: string }>(server, 'POST', '/v1/chats/group', { token, body: { title: 'Склад', memberIds: [id(IVAN), id(MARIA), id(OLGA)] } });
+    for (const who of [IVAN, MARIA]) await data(server, 'PATCH', `/v1/chats/${group.id}/members/${id(who)}/role`, { token, body: { role: 'ADMIN' } });
+    const ivanToken = server.control.tokenFor(IVAN);
+    const refused = await call(server, 'DELETE', `/v1/chats/${group.id}/members/${id(MARIA)}`, { token: ivanToken });
+    expect([refused.status, refused.body?.errorCode]).toEqual([403, 'forbidden']);
+    await data(server, 'DELETE', `/v1/chats/${group.id}/members/${id(OLGA)}`, { token: ivanToken });
+    await data(server, 'DELETE', `/v1/chats/${group.id}/members/${id(MARIA)}`, { token });
+    const left = await data<{ items: { id: string }[] }>(server, 'GET', `/v1/chats/${group.id}/members`, { token });
+    expect(left.items.map((m) => m.id).sort()).toEqual([id(MAIN_USER_EMAIL), id(IVAN)].sort());
+  });
+
   it('renames a group for administrators only and tells the members', async () => {
     const ivan = await openSocket(server, server.control.tokenFor(IVAN));
     await data(server, 'PATCH', `/v1/chats/${chats.project}`, { token, body: { title: 'Проект «Север-2»' } });

@@ -185,6 +185,9 @@ export function peopleRoutes(app: DevApp): Route[] {
       const { chat, member } = target(ctx);
       mustManage(chat, ctx.user);
       if (member.role === 'CREATOR') throw new HttpError(403, 'forbidden', 'Владельца удалить нельзя');
+      if (member.role === 'ADMIN' && member.userId !== ctx.user.id && memberOf(chat, ctx.user.id)?.role !== 'CREATOR') {
+        throw new HttpError(403, 'forbidden', 'Администратора может исключить только владелец');
+      }
       leave(chat, member.userId);
       return null;
     }),
