@@ -90,6 +90,20 @@ describe('groups', () => {
     expect(left.items.map((m) => m.id).sort()).toEqual([id(MAIN_USER_EMAIL), id(IVAN)].sort());
   });
 
+  it('lets an administrator appoint a plain member; dismissing an administrator stays the creator\'s', async () => {
+    const OLGA = 'olga.morozova@quorvel.test';
+    const group = await data<{ id: string }>(server, 'POST', '/v1/chats/group', { token, body: { title: 'Склад', memberIds: [id(IVAN), id(MARIA), id(OLGA)] } });
+    await data(server, 'PATCH', `/v1/chats/${group.id}/members/${id(IVAN)}/role`, { token, body: { role: 'ADMIN' } });
+    const ivanToken = server.control.tokenFor(IVAN);
+    await data(server, 'PATCH', `/v1/chats/${group.id}/members/${id(MARIA)}/role`, { token: ivanToken, body: { role: 'ADMIN' } });
+    const dismissed = await call(server, 'PATCH', `/v1/chats/${group.id}/members/${id(MARIA)}/role`, { token: ivanToken, body: { role: 'MEMBER' } });
+    expect([dismissed.status, dismissed.body?.errorCode]).toEqual([403, 'forbidden']);
+    const byMember = await call(server, 'PATCH', `/v1/chats/${group.id}/members/${id(IVAN)}/role`, { token: server.control.tokenFor(OLGA), body: { role: 'MEMBER' } });
+    expect(byMember.status).toBe(403);
+    const roles = await data<{ items: { id: string; role: string }[] }>(server, 'GET', `/v1/chats/${group.id}/members`, { token });
+    expect(Object.fromEntries(roles.items.map((m) => [m.id, m.role]))).toEqual({ [id(MAIN_USER_EMAIL)]: 'CREATOR', [id(IVAN)]: 'ADMIN', [id(MARIA)]: 'ADMIN', [id(OLGA)]: 'MEMBER' });
+  });
+
   it('renames a group for administrators only and tells the members', async () => {
     const ivan = await openSocket(server, server.control.tokenFor(IVAN));
     await data(server, 'PATCH', `/v1/chats/${chats.project}`, { token, body: { title: 'Проект «Север-2»' } });

@@ -194,10 +194,13 @@ export function peopleRoutes(app: DevApp): Route[] {
     userRoute('PATCH', '/v1/chats/:chatId/members/:userId/role', async (ctx) => {
       const { chat, member } = target(ctx);
       groupOnly(chat);
-      if (memberOf(chat, ctx.user.id)?.role !== 'CREATOR') throw new HttpError(403, 'forbidden', 'Роли назначает владелец');
+      const mine = memberOf(chat, ctx.user.id)?.role;
+      if (mine !== 'CREATOR' && mine !== 'ADMIN') throw new HttpError(403, 'forbidden', 'Роли назначает владелец');
       const role = textField(await ctx.json(), 'role');
       if (role !== 'ADMIN' && role !== 'MEMBER') throw new HttpError(400, 'invalid_role', 'Некорректная роль');
       if (member.role === 'CREATOR') throw new HttpError(400, 'invalid_role', 'Сначала передайте владение');
+      // An administrator appoints plain members; dismissing an administrator is the creator's.
+      if (mine === 'ADMIN' && member.role !== 'MEMBER') throw new HttpError(403, 'forbidden', 'Снять администратора может только владелец');
       setRole(chat, member, role);
       return null;
     }),
