@@ -36,6 +36,18 @@ describe('people', () => {
     expect((await call(server, 'GET', '/v1/bots')).status).toBe(401);
   });
 
+  it('leaves a removed contact out of the remover\'s directory until they are added back', async () => {
+    const tatiana = id('tatiana.egorova@quorvel.test');
+    const listed = async (who = token) => (await data<{ id: string }[]>(server, 'GET', '/v1/users/directory', { token: who })).some((u) => u.id === tatiana);
+    expect(await listed()).toBe(true);
+    await data(server, 'DELETE', `/v1/contacts/${tatiana}`, { token });
+    expect(await listed()).toBe(false);
+    // Someone else's contacts are theirs.
+    expect(await listed(server.control.tokenFor(IVAN))).toBe(true);
+    await data(server, 'POST', `/v1/contacts/${tatiana}`, { token });
+    expect(await listed()).toBe(true);
+  });
+
   it('hides a hidden phone from others but not from its owner', async () => {
     const natalya = id('natalya.fedorova@quorvel.test');
     expect((await data<{ phone: string }>(server, 'GET', `/v1/users/${natalya}`, { token })).phone).toBe('');

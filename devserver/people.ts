@@ -55,7 +55,8 @@ export function peopleRoutes(app: DevApp): Route[] {
     if (u.isDeactivated) throw new HttpError(400, 'user_deactivated', 'Пользователь отключён');
     return u;
   };
-  const contacts = new Map<string, Set<string>>();
+  // Everyone's contacts are the whole staff but the people they removed (and have not added back).
+  const removedContacts = new Map<string, Set<string>>();
   const memberView = (m: MemberRec): Record<string, unknown> | null => {
     const u = app.store.users.get(m.userId);
     return u ? { ...publicUser(u, online(u.id)), role: m.role } : null;
@@ -82,7 +83,10 @@ export function peopleRoutes(app: DevApp): Route[] {
   };
 
   return [
-    userRoute('GET', '/v1/users/directory', () => [...app.store.users.values()].filter((u) => !u.isBot && !u.isDeactivated).map((u) => publicUser(u, online(u.id)))),
+    userRoute('GET', '/v1/users/directory', (ctx) => {
+      const removed = removedContacts.get(ctx.user.id);
+      return [...app.store.users.values()].filter((u) => !u.isBot && !u.isDeactivated && !removed?.has(u.id)).map((u) => publicUser(u, online(u.id)));
+    }),
     // The bots a new group may invite; the system bot is invited by default.
     userRoute('GET', '/v1/bots', () =>
       [...app.store.users.values()].filter((u) => u.isBot && !u.isDeactivated).map((u) => ({ id: u.id, displayName: u.displayName, defaultInvite: u.id === BOT_USER_ID })),
@@ -99,13 +103,13 @@ export function peopleRoutes(app: DevApp): Route[] {
     }),
     userRoute('POST', '/v1/contacts/:userId', (ctx) => {
       activeUser(ctx.params.userId);
-      let set = contacts.get(ctx.user.id);
-      if (!set) contacts.set(ctx.user.id, (set = new Set()));
-      set.add(ctx.params.userId);
+      removedContacts.get(ctx.user.id)?.delete(ctx.params.userId);
       return null;
     }),
     userRoute('DELETE', '/v1/contacts/:userId', (ctx) => {
-      contacts.get(ctx.user.id)?.delete(ctx.params.userId);
+      let set = removedContacts.get(ctx.user.id);
+      if (!set) removedContacts.set(ctx.user.id, (set = new Set()));
+      set.add(ctx.params.userId);
       return null;
     }),
     userRoute('POST', '/v1/chats/direct', async (ctx) => {
