@@ -205,6 +205,25 @@ describe('people and groups', () => {
     await shot(page, 'topic-edit-odd-icon');
   });
 
+  it('Enter in a group title editor left blank closes it and renames nothing', async () => {
+    const { page, server, seed } = await signedIn();
+    const renames: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH' && r.url().endsWith(`/v1/chats/${seed.chats.project}`)) renames.push(r.url());
+    });
+    const panel = await openChatInfo(page, seed.chats.project);
+    const before = server.control.chats(seed.mainUserEmail).find((c) => c.id === seed.chats.project)?.title;
+    await panel.getByRole('button', { name: 'Изменить название' }).click();
+    const field = panel.getByLabel('Название группы');
+    await field.fill('   ');
+    expect(await panel.getByRole('button', { name: 'Сохранить' }).isDisabled()).toBe(true);
+    await field.press('Enter');
+    await field.waitFor({ state: 'detached', timeout: 2000 });
+    expect(await panel.locator('.chat-title').innerText()).toBe(before);
+    expect(renames).toEqual([]);
+    expect(server.control.chats(seed.mainUserEmail).find((c) => c.id === seed.chats.project)?.title).toBe(before);
+  });
+
   it('renames a group from its info panel, and accepts a join request that arrives live', async () => {
     const { page, server, seed } = await signedIn();
     const panel = await openChatInfo(page, seed.chats.project);
