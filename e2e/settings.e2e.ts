@@ -825,7 +825,10 @@ describe('the notification switches in two windows of the page', () => {
       await one.evaluate(() => ((window as unknown as W).prefs.notifications = false));
       await expect.poll(() => two.evaluate(() => (window as unknown as W).prefs.notifications)).toBe(false);
       await two.evaluate(() => ((window as unknown as W).prefs.sendSound = false));
-      expect(JSON.parse((await one.evaluate(() => localStorage.getItem('prefs-notifications'))) ?? '{}')).toEqual({ notifications: false, notifySound: true, sendSound: false });
+      // The other window's write reaches this one's storage a moment later.
+      await expect
+        .poll(async () => JSON.parse((await one.evaluate(() => localStorage.getItem('prefs-notifications'))) ?? '{}'))
+        .toEqual({ notifications: false, notifySound: true, sendSound: false });
     } finally {
       await browser.close();
     }
