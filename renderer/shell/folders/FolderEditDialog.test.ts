@@ -136,4 +136,18 @@ describe('folder edit dialog', () => {
     expect(wrapper.emitted('close')).toHaveLength(2);
     wrapper.unmount();
   });
+
+  it('leaves to an input method the Escape that ends its composition in the title, and stays open with what was entered', async () => {
+    const { wrapper } = setup({ preset: 'b' });
+    const field = wrapper.find('input[type="text"]');
+    await field.setValue('Закупки');
+    for (const init of [{ isComposing: true }, { keyCode: 229 }]) {
+      field.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, ...init }));
+    }
+    expect(wrapper.emitted('close')).toBeUndefined();
+    expect((field.element as HTMLInputElement).value).toBe('Закупки');
+    field.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    wrapper.unmount();
+  });
 });

@@ -4,7 +4,8 @@ import { onBeforeUnmount, onMounted } from 'vue';
 /** Calls `onEscape` on every Escape pressed in the window while the calling component is mounted. */
 export function useEscapeKey(onEscape: () => void): void {
   const onKey = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape') onEscape();
+    // The Escape that ends an input method's composition only ends it: what was composed, and the dialog, stay.
+    if (event.key === 'Escape' && !event.isComposing && event.keyCode !== 229) onEscape();
   };
   onMounted(() => window.addEventListener('keydown', onKey));
   onBeforeUnmount(() => window.removeEventListener('keydown', onKey));
