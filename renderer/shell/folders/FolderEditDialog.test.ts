@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { useFolders } from '../../chats/folders/foldersStore';
 import { parseChat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
@@ -101,11 +102,17 @@ describe('folder edit dialog', () => {
     const many = Array.from({ length: 600 }, (_, i) => group(`c${i}`, `Чат ${i}`, 600 - i));
     const { wrapper } = setup({}, many);
     const all = () => wrapper.find('.all input');
-    await all().trigger('change');
+    const ticked = () => (all().element as HTMLInputElement).checked;
+    // A click ticks the box itself; the box then shows whether all shown chats are picked, which 500 of 600 are not.
+    (all().element as HTMLInputElement).click();
+    await nextTick();
     expect(wrapper.find('.count').text()).toBe('· выбрано 500');
     expect(wrapper.find('[role="alert"]').text()).toBe('В папке может быть не больше 500 чатов');
-    await all().trigger('change');
+    expect(ticked()).toBe(false);
+    (all().element as HTMLInputElement).click();
+    await nextTick();
     expect(wrapper.find('.count').text()).toBe('· выбрано 500');
+    expect(ticked()).toBe(false);
     // "Чат 1", "Чат 10"…"Чат 19" and "Чат 100"…"Чат 199": 111 shown, all picked; the other picks stay.
     await wrapper.find('input[type="search"]').setValue('Чат 1');
     await all().trigger('change');
