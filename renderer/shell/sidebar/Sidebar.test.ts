@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ApiError } from '../../core/api';
 import { parseChat, type Chat } from '../../chats/state/records';
 import { useChats } from '../../chats/useChats';
@@ -91,6 +91,27 @@ describe('sidebar list', () => {
     } finally {
       window.removeEventListener('keydown', behind);
     }
+  });
+
+  it('leaves Escape and ArrowDown to an input method while it composes in the field, its Escape reaching nothing behind', async () => {
+    const behind = vi.fn();
+    window.addEventListener('keydown', behind);
+    onTestFinished(() => window.removeEventListener('keydown', behind));
+    const { wrapper } = setup([chatOf('a', 'GROUP', 'Отдел')]);
+    const field = wrapper.find('input[type="search"]');
+    await field.setValue('от');
+    (field.element as HTMLElement).focus();
+    for (const key of ['Escape', 'ArrowDown']) {
+      for (const init of [{ isComposing: true }, { keyCode: 229 }]) {
+        const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+        field.element.dispatchEvent(event);
+        await flushPromises();
+        expect(event.defaultPrevented).toBe(false);
+        expect((field.element as HTMLInputElement).value).toBe('от');
+        expect(document.activeElement).toBe(field.element);
+      }
+    }
+    expect(behind.mock.calls.map(([e]) => (e as KeyboardEvent).key)).toEqual(['ArrowDown', 'ArrowDown']);
   });
 
   it('heads the chat rows with "Чаты" only while the message search runs, and leaves "Ничего не найдено" to its section', async () => {
