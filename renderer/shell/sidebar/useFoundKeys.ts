@@ -7,6 +7,8 @@ const FOUND_ROW = '.found-row';
 const CHAT_ROW = '.row[data-chat-id]';
 
 function plainArrow(event: KeyboardEvent): boolean {
+  // An arrow of an input method that composes in the field picks among its words.
+  if (event.isComposing || event.keyCode === 229) return false;
   return (event.key === 'ArrowDown' || event.key === 'ArrowUp') && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
 }
 
