@@ -404,6 +404,54 @@ describe('spool on disk', () => {
     expect(time.size).toBe(waiting - 1);
   });
 
+
+  it('a save begun before saveNow never puts its older queue over the one saveNow wrote', async () => {
+    const dir = tempDir();
+    const time = new FakeTime();
+    // The scheduled save is held just before it writes its file, while the host crashes and saves at once.
+    let entered!: () => void;
+    const reached = new Promise<void>((resolve) => (entered = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // The save's file operations still under way, so that the test waits for the held save to end.
+    let running = 0;
+    const counted = <T>(operation: Promise<T>): Promise<T> => {
+      running += 1;
+      return operation.finally(() => (running -= 1));
+    };
+    const held = {
+      ...fs,
+      promises: {
+        ...fs.promises,
+        writeFile: ((...args: Parameters<typeof fs.promises.writeFile>) =>
+          counted(
+            (async () => {
+              entered();
+              await gate;
+              return fs.promises.writeFile(...args);
+            })(),
+          )) as typeof fs.promises.writeFile,
+        rename: ((...args: Parameters<typeof fs.promises.rename>) => counted(fs.promises.rename(...args))) as typeof fs.promises.rename,
+        unlink: ((...args: Parameters<typeof fs.promises.unlink>) => counted(fs.promises.unlink(...args))) as typeof fs.promises.unlink,
+      },
+    } as typeof fs;
+    const telemetry = createTelemetry({ userData: dir, appVersion: '1', fs: held, now: time.clock, timers: time, randomUUID: () => 'r' });
+    const file = join(dir, 'logs', 'telemetry-queue.json');
+    telemetry.track('info', 'before.crash', 'one');
+    time.advance(2000);
+    await reached;
+    telemetry.track('error', 'crash', 'boom');
+    telemetry.saveNow();
+    expect(JSON.parse(readFileSync(file, 'utf8')).map((e: { event: string }) => e.event)).toEqual(['before.crash', 'crash']);
+
+    release();
+    // The held save ends (each of its steps begins within a turn of the one before) by removing the file it
+    // wrote too late, leaving the newer queue in place.
+    for (let quiet = 0; quiet < 3; quiet = running === 0 ? quiet + 1 : 0) await settle(2);
+    expect(readdirSync(join(dir, 'logs'))).toEqual(['telemetry-queue.json']);
+    expect(JSON.parse(readFileSync(file, 'utf8')).map((e: { event: string }) => e.event)).toEqual(['before.crash', 'crash']);
+  });
+
   it('never throws when the disk fails', async () => {
     const failing = new Proxy(fs, {
       get: (target, key) =>

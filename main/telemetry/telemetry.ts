@@ -118,6 +118,9 @@ const realTimers: TelemetryTimers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** The reason a save begun without waiting stops: a later save has taken over. */
+const SUPERSEDED = new Error('superseded by a later save');
+
 const cut = (text: string, max: number) => String(text ?? '').slice(0, max);
 
 /** Wait before the next send after `failures` failed attempts in a row: 1, 2, 4, 8, 16, then 30 minutes. */
@@ -150,6 +153,10 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
   let failures = 0;
   let nextAttemptAt = 0;
   let saveTimer: unknown;
+  /** Counts the saves begun, so that a save begun without waiting knows when a later one has taken over. */
+  let saveGeneration = 0;
+  /** The save without waiting that is writing now, if any. */
+  let saving: Promise<void> = Promise.resolve();
   let lastForegroundFlush = Number.NEGATIVE_INFINITY;
   /** Until the first send, a window coming to the front sends nothing: the host and its page are still
    *  starting then (the window is first focused while its page loads), and the first send comes soon. */
@@ -204,17 +211,34 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     if (saveTimer !== undefined) return;
     saveTimer = timers.setTimeout(() => {
       saveTimer = undefined;
-      const text = serialize();
-      const tmp = queuePath + '.tmp';
-      Promise.resolve()
-        .then(ownLogsDir)
-        .then(() => fs.promises.unlink(tmp).catch(() => {}))
-        .then(() => fs.promises.writeFile(tmp, text, { mode: 0o600, flag: 'wx' }))
-        .then(() => fs.promises.rename(tmp, queuePath))
-        // A half-written file (a full disk) is not left behind.
-        .catch(() => fs.promises.unlink(tmp))
-        .catch(() => {});
+      // One such save at a time: one whose timer fires while the one before still writes follows it.
+      saving = saving.then(writeLater);
     }, SAVE_DELAY_MS);
+  }
+
+  /** Writes the queue without blocking. Failures are ignored. */
+  function writeLater(): Promise<void> {
+    const text = serialize();
+    const tmp = queuePath + '.tmp';
+    // A save that began later (saveNow at a crash or a quit) wrote a newer queue: this one, taken before
+    // it, stops instead of putting its older text over it. Before its own file is written the temporary
+    // name may be the later save's, which is left alone; after it, its own file is removed.
+    const generation = ++saveGeneration;
+    const stillLatest = () => {
+      if (generation !== saveGeneration) throw SUPERSEDED;
+    };
+    return Promise.resolve()
+      .then(ownLogsDir)
+      .then(() => fs.promises.unlink(tmp).catch(() => {}))
+      .then(stillLatest)
+      .then(() => fs.promises.writeFile(tmp, text, { mode: 0o600, flag: 'wx' }))
+      .then(() => {
+        if (generation !== saveGeneration) throw new Error('superseded after writing');
+        return fs.promises.rename(tmp, queuePath);
+      })
+      // A half-written file (a full disk) or a superseded one is not left behind.
+      .catch((error: unknown) => (error === SUPERSEDED ? undefined : fs.promises.unlink(tmp)))
+      .catch(() => {});
   }
 
   /** Removes the spool's temporary file, which is then made anew ("wx"): one left by a failed save, or a link planted
@@ -235,6 +259,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
         saveTimer = undefined;
       }
       const tmp = queuePath + '.tmp';
+      saveGeneration += 1;
       ownLogsDir();
       removeTemp(tmp);
       try {
