@@ -82,6 +82,33 @@ describe('secure string storage', () => {
     }
   });
 
+  it('a new key is on the disk before it takes the key file\'s name: a power cut after that cannot leave an empty key', () => {
+    const userData = folder();
+    const steps: string[] = [];
+    const descriptors = new Map<number, string>();
+    const recording = {
+      ...fs,
+      openSync: ((path: string, flags: fs.OpenMode, mode?: fs.Mode) => {
+        const fd = fs.openSync(path, flags, mode);
+        descriptors.set(fd, path);
+        return fd;
+      }) as typeof fs.openSync,
+      fsyncSync: (fd: number) => {
+        steps.push(`flush ${descriptors.get(fd)} ${fs.fstatSync(fd).size}`);
+        fs.fsyncSync(fd);
+      },
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        steps.push(`rename ${String(from)} ${String(to)}`);
+        fs.renameSync(from, to);
+      },
+    };
+    const made = loadOrCreateKey(userData, recording, (n) => new Uint8Array(n).fill(9));
+    const temp = join(userData, `${KEY_FILE}.${process.pid}.tmp`);
+    expect(steps).toEqual([`flush ${temp} 32`, `rename ${temp} ${join(userData, KEY_FILE)}`]);
+    expect(new Uint8Array(readFileSync(join(userData, KEY_FILE)))).toEqual(made);
+    expect(statSync(join(userData, KEY_FILE)).mode & 0o777).toBe(0o600);
+  });
+
   // The key is written to a temporary file of a name anyone can guess, then renamed into place: a link or a pipe
   // planted at that name must not carry the key anywhere else.
   it.skipIf(process.platform === 'win32').each([

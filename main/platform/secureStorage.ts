@@ -11,7 +11,10 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-type KeyFs = Pick<typeof nodeFs, 'openSync' | 'fstatSync' | 'readFileSync' | 'closeSync' | 'writeFileSync' | 'unlinkSync' | 'mkdirSync' | 'renameSync' | 'chmodSync'>;
+type KeyFs = Pick<
+  typeof nodeFs,
+  'openSync' | 'fstatSync' | 'readFileSync' | 'closeSync' | 'writeFileSync' | 'writeSync' | 'fsyncSync' | 'unlinkSync' | 'mkdirSync' | 'renameSync' | 'chmodSync'
+>;
 
 /** Encryption under a fixed key: iv (12) + tag (16) + cipher text. */
 export function aesStorage(key: Uint8Array): SecureStorage {
@@ -57,7 +60,16 @@ export function loadOrCreateKey(userData: string, fs: KeyFs = nodeFs, random: (n
   } catch {
     // none there
   }
-  fs.writeFileSync(temp, key, { mode: 0o600, flag: 'wx' });
+  // The key reaches the disk before it takes its name: renamed unflushed, a power cut could leave an empty
+  // key file, which the next start replaces, losing every stored login.
+  const fd = fs.openSync(temp, 'wx', 0o600);
+  try {
+    let done = 0;
+    while (done < key.length) done += fs.writeSync(fd, key, done, key.length - done);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
   fs.chmodSync(temp, 0o600);
   fs.renameSync(temp, path);
   return new Uint8Array(key);
