@@ -7,6 +7,8 @@ import { createChromiumPlatform, CHROMIUM_ORIGIN, firstPageFlags, MAX_KEPT_NOTES
 import { execArguments, parseDesktopEntry } from './desktopEntries';
 import { startTestControl } from './testControl';
 import { startEarlyBrowser, takeEarlyBrowser } from './browserLaunch';
+import { acquireHeldLock, acquireInstanceLock } from '../singleInstance';
+import { createChatLinkHub, linkFromArgv } from '../chatLinks';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -28,6 +30,36 @@ describe('the Chromium layer without a browser', () => {
     expect(platform.scheme.origin).toBe(CHROMIUM_ORIGIN);
     expect(platform.paths.get('downloads')).toBe('/home/u/Загрузки');
     expect(platform.paths.get('resources')).toBe('/app/resources');
+  });
+
+  it('a second start made while the host was still loading reaches the host once it listens, after taking the lock', async () => {
+    const userData = folder();
+    // The host's first module took the lock; a second start with a chat link hands over meanwhile.
+    const held = await acquireHeldLock(userData, { argv: ['quorvel'], cwd: '/' });
+    const link = 'quorvel://chat/0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect((await acquireInstanceLock(userData, { argv: ['quorvel', link], cwd: '/home' }, () => {})).acquired).toBe(false);
+    const platform = createChromiumPlatform({ userData, resources: '/app/resources', version: '1.0.0', isPackaged: false, headless: true, recordOpener: true, env: {}, early: { lock: held, browser: null } });
+    try {
+      // The host's order: the lock first, then its listener for later starts, then (in the same turn) its own
+      // command line's link, which has none here.
+      expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+      const received: [string[], string][] = [];
+      const links = createChatLinkHub({ hasWindow: () => false, pushLink: () => false, showWindow: () => {} });
+      platform.app.onSecondInstance((argv, cwd) => {
+        received.push([argv, cwd]);
+        const found = linkFromArgv(argv);
+        if (found) links.deliverChatLink(found);
+      });
+      links.setPending(linkFromArgv(['quorvel']));
+      await expect.poll(() => received).toEqual([[['quorvel', link], '/home']]);
+      expect(links.take()).toBe(link);
+      // Later starts go straight to the listener, once each.
+      await acquireInstanceLock(userData, { argv: ['quorvel', '--hidden'], cwd: '/' }, () => {});
+      await expect.poll(() => received.length).toBe(2);
+      expect(received[1]).toEqual([['quorvel', '--hidden'], '/']);
+    } finally {
+      held.release();
+    }
   });
 
   it('registers the chat-link scheme with a desktop entry made the default by xdg-mime', () => {

@@ -123,6 +123,8 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   const switches: string[] = [];
   const grants = createPermissionGrants({ origin: CHROMIUM_ORIGIN, permissions: options.originPermissions }, log);
   let lock: InstanceLock | null = null;
+  /** Command lines of later starts that no listener has heard yet. */
+  const unheardStarts: [string[], string][] = [];
   let bridge: BridgeOptions | null = null;
   let schemeHandler: ((request: SchemeRequest) => Promise<SchemeResponse | null>) | null = null;
   let navigationGuard: (url: string) => boolean = () => true;
@@ -297,13 +299,28 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       isPackaged: options.isPackaged,
       argv,
       async requestSingleInstanceLock() {
-        const onSecond = ({ argv: other, cwd }: { argv: string[]; cwd: string }) => on.secondInstance.emit(other, cwd);
+        // Later starts that came before the host listens for them (the first module took the lock while the
+        // host was loading) wait for its listener, which it adds once it holds the lock; they are told in order.
+        const onSecond = ({ argv: other, cwd }: { argv: string[]; cwd: string }) => {
+          if (on.secondInstance.size > 0 && unheardStarts.length === 0) on.secondInstance.emit(other, cwd);
+          else unheardStarts.push([other, cwd]);
+        };
         const held = options.early?.lock;
         if (held) held.onSecondInstance(onSecond);
         lock = held ?? (await acquireInstanceLock(options.userData, { argv: [...argv], cwd: process.cwd() }, onSecond));
         return lock.acquired;
       },
-      onSecondInstance: (l) => on.secondInstance.add(l),
+      onSecondInstance: (l) => {
+        const off = on.secondInstance.add(l);
+        // Told on a later turn, as any start is: the host finishes the set-up it subscribed in first (its own
+        // command line's link must not replace the newer start's).
+        if (unheardStarts.length > 0) {
+          setImmediate(() => {
+            for (const [other, cwd] of unheardStarts.splice(0)) on.secondInstance.emit(other, cwd);
+          });
+        }
+        return off;
+      },
       onOpenUrl: (l) => on.openUrl.add(l),
       async whenReady() {
         first ??= launch();
