@@ -354,6 +354,59 @@ describe('overlapping window loads', () => {
   });
 });
 
+describe('pages answered after a live edit or deletion', () => {
+  // Each load is held once asked for; while it is on its way another user deletes one message of the answer
+  // and edits another. `gone` and `edited` count back from the newest message of the server's history.
+  it.each([
+    ['the newest page of a chat being opened', 10, 0, 3, 5],
+    ['the window around the first unread message', 120, 60, 55, 58],
+    ['an older page', 60, 0, 25, 28],
+    ['a jump to an old message', 120, 0, 100, 102],
+    ['a newer page after a jump', 120, 0, 60, 62],
+  ] as const)('%s neither brings the deleted message back nor the edit undone', async (kind, n, unread, goneAt, editedAt) => {
+    const { h, store } = await withHistory(n, unread);
+    const all = h.server.messages.get('c1')!.slice();
+    const at = (back: number) => all[all.length - 1 - back]!.id;
+    let loading: Promise<unknown>;
+    const held = h.server.hold((c) => c.method === 'GET' && c.path.startsWith('/v1/chats/c1/messages?'));
+    if (kind === 'an older page' || kind === 'a newer page after a jump') {
+      await held.release();
+      if (kind === 'an older page') await store.open('c1');
+      else await store.loadAround('c1', at(110));
+    }
+    const hold = kind === 'an older page' || kind === 'a newer page after a jump' ? h.server.hold((c) => c.method === 'GET' && c.path.startsWith('/v1/chats/c1/messages?')) : held;
+    if (kind === 'an older page') loading = store.loadMessages('c1');
+    else if (kind === 'a jump to an old message') loading = store.loadAround('c1', at(101));
+    else if (kind === 'a newer page after a jump') loading = store.loadNewer('c1');
+    else loading = store.open('c1');
+    await flush();
+    expect(hold.count).toBe(1);
+    const gone = at(goneAt);
+    const edited = at(editedAt);
+    h.server.remove(gone);
+    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'c1', messageId: gone } });
+    h.server.edit(edited, 'исправлено');
+    await hold.release();
+    await loading;
+    const ids = store.messages.c1!.map((m) => m.id);
+    expect(ids).toContain(edited);
+    expect(ids).not.toContain(gone);
+    expect(store.messages.c1!.find((m) => m.id === edited)?.content).toBe('исправлено');
+  });
+
+  it('a page asked for after a live edit takes the server\'s copy, edited again since without an event', async () => {
+    const { h, store } = await withHistory(10);
+    const edited = h.server.messages.get('c1')![4]!.id;
+    h.server.edit(edited, 'первая правка');
+    await h.clock.advance(1000);
+    // Edited again while this page did not listen: the page is the newer copy.
+    const list = h.server.messages.get('c1')!;
+    list[4] = { ...list[4]!, content: 'вторая правка' };
+    await store.open('c1');
+    expect(store.messages.c1!.find((m) => m.id === edited)?.content).toBe('вторая правка');
+  });
+});
+
 describe('chats that are not open', () => {
   /** A chat of `n` messages and a second chat of one, both in the list, the first one open. */
   async function withSecondChat(n: number) {

@@ -99,6 +99,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     // A window short of the chat's end takes no live messages: those that come while its newest page is
     // on its way, after the page was made, are brought by one more page.
     const short = cursor === null && s.hasNewer.value[chatId] === true;
+    const askedAt = deps.clock.now();
     let raw: unknown;
     try {
       raw = await deps.api('GET', base + feedParam(s.chatById(chatId), feed), undefined, opts);
@@ -113,7 +114,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     if (at !== epoch() || s.feedOf(chatId) !== feed) return;
     if (cursor === null ? !isLatest(chatId, turn) : shapeOf(chatId) !== shape) return;
     const received = readAnswer(s.deps.track, base, () => parseMessageList(raw, chatId)).filter((m) => !isComment(m));
-    const page = sortByTime(received.reverse());
+    const page = sortByTime(s.withLiveChanges(received, askedAt).reverse());
     let more = received.length >= PAGE;
     if (cursor === null) {
       s.hasNewer.value[chatId] = false;
@@ -147,6 +148,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     const leaving = left.get(chatId) ?? 0;
     const short = s.hasNewer.value[chatId] === true;
     const heldAtRequest = serverIds(held(chatId));
+    const askedAt = deps.clock.now();
     let raw: unknown;
     try {
       const path = apiPath`/v1/chats/${chatId}/messages?around=${messageId}&limit=${WINDOW}` + topicParam(s.chatById(chatId), s.feedOf(chatId));
@@ -164,7 +166,7 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       giveBack(chatId, turn);
       throw e;
     }
-    const items = sortByTime(page.items.filter((m) => !isComment(m)));
+    const items = sortByTime(s.withLiveChanges(page.items.filter((m) => !isComment(m)), askedAt));
     if (!items.some((m) => m.id === messageId)) {
       giveBack(chatId, turn);
       return 'missing';
@@ -215,11 +217,12 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
     if (!newest || !s.hasNewer.value[chatId]) return;
     const at = epoch();
     const shape = shapeOf(chatId);
+    const askedAt = deps.clock.now();
     const path = apiPath`/v1/chats/${chatId}/messages?after=${newest.id}&limit=${WINDOW}` + topicParam(s.chatById(chatId), s.feedOf(chatId));
     const raw = await deps.api('GET', path, undefined, opts);
     if (at !== epoch() || shapeOf(chatId) !== shape) return;
     const page = readAnswer(s.deps.track, path, () => parseMessagePage(raw, chatId));
-    s.messages.value[chatId] = newerWindow(held(chatId), page.items.filter((m) => !isComment(m)));
+    s.messages.value[chatId] = newerWindow(held(chatId), s.withLiveChanges(page.items.filter((m) => !isComment(m)), askedAt));
     const again = !page.hasMoreAfter && followUp && missesLast(chatId);
     s.hasNewer.value[chatId] = page.hasMoreAfter || again;
     if (!s.hasNewer.value[chatId]) s.beyondEnd.delete(chatId);

@@ -243,6 +243,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const root = text(p.threadRootId);
     const inThread = !!root && (s.comments.value[root] ?? []).some((c) => c.id === messageId);
     const wasFirstUnread = got.chat?.firstUnreadId === messageId;
+    s.noteLiveChange(messageId, null);
     s.removeMessage(chatId, messageId);
     // The message may have been one of those counted unread: the server's figures replace the guess.
     if (got.chat?.unreadCount) links.refreshSoon();

@@ -102,6 +102,7 @@ export function chatsLive(s: ChatsState, links: LiveLinks) {
     }
     const known = !!s.chatById(m.chatId);
     const seen = seenBefore(m);
+    if (type === 'message_edited') s.noteLiveChange(m.id, m);
     s.upsertMessage(m, type === 'message_edited');
     if (type === 'message_edited') {
       const pinned = s.pins.value[m.chatId];

@@ -9,7 +9,7 @@ import { decrementCommentCount } from '../comments/commentCountRules';
 import { applyNewPost } from '../groups/groupRules';
 import { applyTopicMessage } from '../topics/topicRules';
 import { sameData, sameFields } from '../../core/sameData';
-import { insertComment, mergeMessage, upsertInWindow } from './windowRules';
+import { insertComment, lateChanges, LIVE_CHANGES_KEPT, mergeMessage, upsertInWindow } from './windowRules';
 import type { JoinCard } from '../joins/joinRules';
 import type { PinEntry } from '../pins/pinRules';
 import { isComment, isPending, timeOf, type Chat, type Message, type User } from './records';
@@ -114,6 +114,9 @@ export function createChatsState(deps: ChatsDeps) {
   let eventAt: Record<string, number> = {};
   let readAt: Record<string, number> = {};
   const openedDirect = new Set<string>();
+  // The messages that live events edited (with the new copy) or deleted (none), with when, newest last: a page
+  // or catch-up asked for before such an event may bring the message as it was, and must not.
+  const liveChanges = new Map<string, { at: number; message: Message | null }>();
 
   const ops: LateOps = {
     refreshSoon: () => {},
@@ -535,7 +538,16 @@ export function createChatsState(deps: ChatsDeps) {
     },
     /** The newest read time (ms) that another device reported, per chat id (the whole chat) or per chat and feed. */
     readAt: () => readAt,
+    /** Notes a live edit (the new copy) or deletion (none) of a message. */
+    noteLiveChange: (id: string, message: Message | null) => {
+      liveChanges.delete(id);
+      liveChanges.set(id, { at: clock.now(), message });
+      if (liveChanges.size > LIVE_CHANGES_KEPT) liveChanges.delete(liveChanges.keys().next().value!);
+    },
+    /** Messages of an answer asked for at `askedAt`, without those deleted live and with the live edits made since. */
+    withLiveChanges: (items: Message[], askedAt: number): Message[] => (liveChanges.size === 0 ? items : lateChanges(items, liveChanges, askedAt)),
     clearLastMessageAt: () => {
+      liveChanges.clear();
       lastMessageAt = {};
       unreadAt = {};
       readAt = {};

@@ -153,6 +153,24 @@ export function newestServerMessage(list: readonly Message[]): Message | null {
   return null;
 }
 
+/** How many live edits and deletions of messages the store remembers for answers still on their way. */
+export const LIVE_CHANGES_KEPT = 500;
+
+/**
+ * An answer's messages as live events have left them since it was asked for (at `askedAt`): a message deleted
+ * live is gone whenever that was (ids are never used again), and a live edit made since replaces the answer's copy.
+ */
+export function lateChanges(items: readonly Message[], changes: ReadonlyMap<string, { at: number; message: Message | null }>, askedAt: number): Message[] {
+  const out: Message[] = [];
+  for (const m of items) {
+    const change = changes.get(m.id);
+    if (!change) out.push(m);
+    else if (change.message && change.at >= askedAt) out.push(mergeMessage(m, change.message));
+    else if (change.message) out.push(m);
+  }
+  return out;
+}
+
 /** Ids of held server messages inside the answer's time range that the answer lacks (deleted meanwhile). */
 export function missingInRange(held: readonly Message[], answer: readonly Message[]): string[] {
   if (answer.length === 0) return [];

@@ -450,6 +450,26 @@ describe('resynchronisation', () => {
     },
   );
 
+  it('a catch-up answered after a live deletion and edit of messages it brings neither brings the deleted one back nor undoes the edit', async () => {
+    const { h, store } = await started();
+    await store.open('c1');
+    h.rt.drop();
+    // More than the newest page that the reconciliation takes again afterwards.
+    const missed = Array.from({ length: 30 }, (_, i) => h.server.post('c1', 'u-ivan', `missed ${i}`, { live: false }));
+    const held = h.server.hold((c) => c.path.includes('after='));
+    h.rt.open();
+    await flush();
+    expect(held.count).toBe(1);
+    h.server.remove(missed[2]!.id);
+    h.rt.deliver({ type: 'message_deleted', payload: { chatId: 'c1', messageId: missed[2]!.id } });
+    h.server.edit(missed[3]!.id, 'исправлено');
+    await held.release();
+    await flush(5);
+    const server = h.server.messages.get('c1')!;
+    expect(store.messages.c1.map((m) => [m.id, m.content])).toEqual(server.map((m) => [m.id, m.content]));
+    expect(store.messages.c1.find((m) => m.id === missed[3]!.id)?.content).toBe('исправлено');
+  });
+
   it('a failed catch-up of the open chat after a reconnect leaves no hole once it is retried', async () => {
     const { h, store } = await started(30);
     await store.open('c1');

@@ -325,6 +325,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       return 0;
     }
     const at = epoch;
+    const askedAt = clock.now();
     let raw: unknown;
     try {
       const path = apiPath`/v1/chats/${chatId}/messages?after=${anchor.id}&limit=${CATCH_UP_LIMIT}` + feedParam(s.chatById(chatId), feed);
@@ -346,7 +347,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     }
     let added = 0;
     let foreign = 0;
-    for (const m of sortByTime(page.items)) {
+    for (const m of sortByTime(s.withLiveChanges(page.items, askedAt))) {
       if (isComment(m)) {
         s.upsertMessage(m);
         continue;
