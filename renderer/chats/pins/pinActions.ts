@@ -73,6 +73,7 @@ export function chatsPins(s: ChatsState) {
   /** Sets a chat's mute end and re-evaluates mute states now. */
   function applyMute(chatId: string, until: string | null): void {
     const now = clock.now();
+    s.noteMute(chatId);
     s.editChat(chatId, (chat) => {
       chat.mutedUntil = until;
       chat.isMuted = muteEnd(until, now) !== undefined;

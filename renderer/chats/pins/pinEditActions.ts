@@ -144,6 +144,7 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
       if (moved) throw error;
       if (mutes.newest(key)) applyMute(chatId, back.mutedUntil ?? null);
       else {
+        s.noteMute(chatId);
         s.editChat(chatId, (again) => {
           if (back.hasField) again.mutedUntil = back.mutedUntil;
           else delete again.mutedUntil;

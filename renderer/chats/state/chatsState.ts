@@ -113,6 +113,7 @@ export function createChatsState(deps: ChatsDeps) {
   let unreadAt: Record<string, number> = {};
   let eventAt: Record<string, number> = {};
   let readAt: Record<string, number> = {};
+  let muteAt: Record<string, number> = {};
   const openedDirect = new Set<string>();
   // The messages that live events edited (with the new copy) or deleted (none), with when, newest last: a page
   // or catch-up asked for before such an event may bring the message as it was, and must not.
@@ -546,8 +547,14 @@ export function createChatsState(deps: ChatsDeps) {
     },
     /** Messages of an answer asked for at `askedAt`, without those deleted live and with the live edits made since. */
     withLiveChanges: (items: Message[], askedAt: number): Message[] => (liveChanges.size === 0 ? items : lateChanges(items, liveChanges, askedAt)),
+    /** When the store itself last set each chat's mute. */
+    muteAt: () => muteAt,
+    noteMute: (chatId: string) => {
+      muteAt[chatId] = clock.now();
+    },
     clearLastMessageAt: () => {
       liveChanges.clear();
+      muteAt = {};
       lastMessageAt = {};
       unreadAt = {};
       readAt = {};

@@ -17,6 +17,8 @@ export interface ListMergeInput {
   unreadAt?: Record<string, number>;
   /** Up to when (ms) the whole chat is known to be read, per chat id (other keys name feeds). */
   readAt?: Record<string, number>;
+  /** When the store itself last set a chat's mute (the user's change, or another device's event), in ms, per chat id. */
+  muteAt?: Record<string, number>;
   /** Direct chats that the user created or opened in this run. */
   openedDirect: ReadonlySet<string>;
 }
@@ -169,7 +171,15 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
         if (timeOf((old.lastMessage as Message | null)?.timestamp) > timeOf((f.lastMessage as Message | null)?.timestamp)) f.lastMessage = old.lastMessage;
       }
     }
-    out.push(staleUnread ? prev : live ? next : keepFeedReads(next, feedsOf(prev), input.readAt));
+    const merged = staleUnread ? prev : live ? next : keepFeedReads(next, feedsOf(prev), input.readAt);
+    // A mute set after the list was asked for is newer than the answer's.
+    const mutedAt = input.muteAt?.[chat.id] ?? 0;
+    if (prev && merged !== prev && mutedAt > 0 && mutedAt >= askedAt) {
+      merged.isMuted = prev.isMuted;
+      if ('mutedUntil' in prev) merged.mutedUntil = prev.mutedUntil;
+      else delete merged.mutedUntil;
+    }
+    out.push(merged);
   }
   const kept = keptChats(held, serverIds, { opened: input.openedDirect, askedAt, changedAt });
   return [...out, ...kept];

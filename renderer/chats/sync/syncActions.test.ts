@@ -632,6 +632,43 @@ describe('the chat list', () => {
     expect(h.notified).toHaveLength(1);
   });
 
+  it.each([
+    ['muted by the user', 'mute', false],
+    ['muted on another device', 'event', false],
+    ['unmuted by the user', 'unmute', true],
+  ] as const)('a list answer asked before the chat was %s neither undoes that nor notifies against it', async (_name, change, mutedBefore) => {
+    const { h, store } = await started();
+    const until = '9999-12-31T23:59:59Z';
+    const setMute = (on: boolean) => (h.server.chats.get('c2')!.extra = { isMuted: on, mutedUntil: on ? until : null });
+    setMute(mutedBefore);
+    await store.refreshList();
+    // The server's mute endpoints; no event comes back to this device (its connection is down).
+    const serverApi = h.deps.api;
+    h.deps.api = async (method, path, body, opts) => {
+      if (path !== '/v1/chats/c2/mute') return serverApi(method, path, body, opts);
+      setMute(method === 'PUT');
+      return { mutedUntil: method === 'PUT' ? until : null };
+    };
+    h.rt.drop();
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    h.server.post('c2', 'u-ivan', 'пока список в пути', { live: false });
+    const refresh = store.refreshList(true);
+    await flush();
+    expect(hold.count).toBe(1);
+    if (change === 'mute') await store.mute('c2', 'forever');
+    else if (change === 'unmute') await store.unmute('c2');
+    else {
+      setMute(true);
+      h.rt.open();
+      h.rt.deliver({ type: 'chat_muted', payload: { chatId: 'c2', mutedUntil: until } });
+    }
+    await hold.release();
+    await refresh;
+    const c2 = store.chats.find((c) => c.id === 'c2')!;
+    expect(store.isMuted(c2)).toBe(!mutedBefore);
+    expect(h.notified.map((n) => n.m.content)).toEqual(mutedBefore ? ['пока список в пути'] : []);
+  });
+
   it('the light refresh runs every 60 s while visible, at most once per 10 s across focus and visibility', async () => {
     const { h } = await started();
     const base = listCalls(h);

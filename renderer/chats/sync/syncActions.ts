@@ -255,6 +255,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       lastMessageAt: s.lastMessageAt(),
       unreadAt: s.unreadAt(),
       readAt: s.readAt(),
+      muteAt: s.muteAt(),
       openedDirect: s.openedDirect,
     });
     const pinsInFlight = s.ops.localPinList();
