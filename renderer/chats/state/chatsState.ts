@@ -114,6 +114,7 @@ export function createChatsState(deps: ChatsDeps) {
   let eventAt: Record<string, number> = {};
   let readAt: Record<string, number> = {};
   let muteAt: Record<string, number> = {};
+  let droppedAt: Record<string, number> = {};
   const openedDirect = new Set<string>();
   // The messages that live events edited (with the new copy) or deleted (none), with when, newest last: a page
   // or catch-up asked for before such an event may bring the message as it was, and must not.
@@ -384,6 +385,7 @@ export function createChatsState(deps: ChatsDeps) {
 
   /** Forgets a chat with every loaded thing of it. */
   function dropChat(chatId: string): void {
+    droppedAt[chatId] = clock.now();
     if (chatIndex(chatId) >= 0) chats.value = chats.value.filter((c) => c.id !== chatId);
     openedDirect.delete(chatId);
     for (const map of [messages, pins, channelFeed, postGroup, forumTopic]) delete map.value[chatId];
@@ -549,12 +551,15 @@ export function createChatsState(deps: ChatsDeps) {
     withLiveChanges: (items: Message[], askedAt: number): Message[] => (liveChanges.size === 0 ? items : lateChanges(items, liveChanges, askedAt)),
     /** When the store itself last set each chat's mute. */
     muteAt: () => muteAt,
+    /** When the store last dropped each chat. */
+    droppedAt: () => droppedAt,
     noteMute: (chatId: string) => {
       muteAt[chatId] = clock.now();
     },
     clearLastMessageAt: () => {
       liveChanges.clear();
       muteAt = {};
+      droppedAt = {};
       lastMessageAt = {};
       unreadAt = {};
       readAt = {};

@@ -19,6 +19,8 @@ export interface ListMergeInput {
   readAt?: Record<string, number>;
   /** When the store itself last set a chat's mute (the user's change, or another device's event), in ms, per chat id. */
   muteAt?: Record<string, number>;
+  /** When the store dropped a chat (the user left it, was removed, or it was deleted), in ms, per chat id. */
+  droppedAt?: Record<string, number>;
   /** Direct chats that the user created or opened in this run. */
   openedDirect: ReadonlySet<string>;
 }
@@ -139,6 +141,8 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
   const out: Chat[] = [];
   const serverIds = new Set<string>();
   for (const chat of answer) {
+    // A chat dropped after the list was asked for is gone, though the answer still had it.
+    if ((input.droppedAt?.[chat.id] ?? -1) >= askedAt) continue;
     serverIds.add(chat.id);
     const prev = byId.get(chat.id);
     const staleUnread = madeBeforeRead(chat, prev, input.readAt?.[chat.id]);

@@ -669,6 +669,40 @@ describe('the chat list', () => {
     expect(h.notified.map((n) => n.m.content)).toEqual(mutedBefore ? ['пока список в пути'] : []);
   });
 
+  it.each([
+    ['the user was removed from it', 'removed'],
+    ['it was deleted', 'deleted'],
+    ['the user left it', 'left'],
+  ] as const)('a list answer asked before %s does not bring the chat back; a list asked after the user is added again does', async (_name, how) => {
+    const { h, store } = await started();
+    const serverApi = h.deps.api;
+    h.deps.api = async (method, path, body, opts) => {
+      if (method !== 'POST' || path !== '/v1/chats/c1/leave') return serverApi(method, path, body, opts);
+      h.server.chats.delete('c1');
+      return {};
+    };
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    const refresh = store.refreshList(true);
+    await flush();
+    expect(hold.count).toBe(1);
+    if (how === 'left') await store.leaveGroup('c1');
+    else {
+      h.server.chats.delete('c1');
+      h.rt.deliver(how === 'removed' ? { type: 'group_member_removed', payload: { chatId: 'c1', userId: ME } } : { type: 'group_deleted', payload: { chatId: 'c1' } });
+    }
+    expect(store.chats.map((c) => c.id)).toEqual(['c2']);
+    await hold.release();
+    await refresh;
+    await flush(3);
+    expect(store.chats.map((c) => c.id)).toEqual(['c2']);
+    // Added again later: the list asked for then has the chat.
+    await h.clock.advance(1000);
+    h.server.addChat('c1', 'GROUP', 'Отдел');
+    h.rt.deliver({ type: 'group_member_added', payload: { chatId: 'c1', userId: ME } });
+    await flush(3);
+    expect(store.chats.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+  });
+
   it('the light refresh runs every 60 s while visible, at most once per 10 s across focus and visibility', async () => {
     const { h } = await started();
     const base = listCalls(h);

@@ -256,6 +256,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       unreadAt: s.unreadAt(),
       readAt: s.readAt(),
       muteAt: s.muteAt(),
+      droppedAt: s.droppedAt(),
       openedDirect: s.openedDirect,
     });
     const pinsInFlight = s.ops.localPinList();
