@@ -140,7 +140,9 @@ export function chatsGroups(s: ChatsState, links: GroupLinks) {
   /** "channel_group_muted": the user's mute of a group changed on another device. */
   function onGroupMuted(payload: unknown): void {
     const p = parseGroupMuted(payload);
-    if (p && groupsById(p.chatId).some((g) => g.id === p.groupId)) changeGroup(p.chatId, p.groupId, (g) => ({ ...g, muted: p.muted }));
+    if (!p || !groupsById(p.chatId).some((g) => g.id === p.groupId)) return;
+    s.noteMute(p.chatId, p.groupId);
+    changeGroup(p.chatId, p.groupId, (g) => ({ ...g, muted: p.muted }));
   }
 
   return {

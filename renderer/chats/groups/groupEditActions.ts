@@ -154,7 +154,9 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     const at = s.ops.epoch();
     const shown = () => (live() ? groupsById(chatId).find((g) => g.id === groupId)?.muted : undefined);
     const show = (value: boolean): void => {
-      if (live()) changeGroup(chatId, groupId, (g) => ({ ...g, muted: value }));
+      if (!live()) return;
+      s.noteMute(chatId, groupId);
+      changeGroup(chatId, groupId, (g) => ({ ...g, muted: value }));
     };
     const request = () => api('PUT', apiPath`/v1/channels/${chatId}/groups/${groupId}/mute`, { muted });
     if (!(await sendFlag(mutes, JSON.stringify([at, chatId, groupId]), shown, show, muted, request)) || !live()) return;

@@ -1,7 +1,7 @@
 // The chats store's state and the record functions that put server records into it.
 
 import { computed, ref, shallowRef, toRaw, triggerRef, watch } from 'vue';
-import { feedsOf, keepFeedReads, madeBeforeRead, mergeChat, normalizeChat, chatHidden } from './mergeRules';
+import { feedsOf, keepFeedReads, madeBeforeRead, mergeChat, normalizeChat, chatHidden, readKey } from './mergeRules';
 import { connectionStatusOf, mutedAt, sameEntries, summarizeChats } from './orderRules';
 import { MAX_TIMER_MS, MUTE_WAKE_SLACK_MS, NOTICE_ACTION_MS, NOTICE_MS, TYPING_MS, WINDOW, type ChatsDeps, type Timer } from './chatsDeps';
 import { chatFeed, generalTopic, groupsOf, inChatFeed, isTopicEvent, topicsOf } from './feedRules';
@@ -549,12 +549,12 @@ export function createChatsState(deps: ChatsDeps) {
     },
     /** Messages of an answer asked for at `askedAt`, without those deleted live and with the live edits made since. */
     withLiveChanges: (items: Message[], askedAt: number): Message[] => (liveChanges.size === 0 ? items : lateChanges(items, liveChanges, askedAt)),
-    /** When the store itself last set each chat's mute. */
-    muteAt: () => muteAt,
     /** When the store last dropped each chat. */
     droppedAt: () => droppedAt,
-    noteMute: (chatId: string) => {
-      muteAt[chatId] = clock.now();
+    /** When the store itself last set each chat's mute, or that of one of its channel groups or forum topics (keyed as `readKey`). */
+    muteAt: () => muteAt,
+    noteMute: (chatId: string, feedId?: string) => {
+      muteAt[readKey(chatId, feedId)] = clock.now();
     },
     clearLastMessageAt: () => {
       liveChanges.clear();

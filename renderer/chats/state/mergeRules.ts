@@ -183,6 +183,12 @@ export function mergeChatList(input: ListMergeInput): Chat[] {
       if ('mutedUntil' in prev) merged.mutedUntil = prev.mutedUntil;
       else delete merged.mutedUntil;
     }
+    // So is that of a channel group or forum topic.
+    for (const f of prev && merged !== prev ? feedsOf(merged) : []) {
+      const at = input.muteAt?.[readKey(chat.id, f.id)] ?? 0;
+      const old = at > 0 && at >= askedAt ? feedsOf(prev).find((e) => e.id === f.id) : undefined;
+      if (old) f.muted = old.muted;
+    }
     out.push(merged);
   }
   const kept = keptChats(held, serverIds, { opened: input.openedDirect, askedAt, changedAt });

@@ -670,6 +670,44 @@ describe('the chat list', () => {
   });
 
   it.each([
+    ['a channel group', 'CHANNEL'],
+    ['a forum topic', 'FORUM'],
+  ] as const)('a list answer asked before the user muted %s does not unmute it', async (_name, type) => {
+    const h = harness();
+    const feed = (muted: boolean) =>
+      type === 'CHANNEL'
+        ? { channel: { groups: [{ id: 'g1', title: 'Новости', position: 0, muted }] } }
+        : { forum: { topics: [{ id: 'gen', isGeneral: true, title: 'Общее' }, { id: 't1', title: 'Итоги', muted }] } };
+    h.server.addChat('c3', type, 'Лента', undefined, feed(false));
+    const store = makeStore(h.deps);
+    await store.start();
+    h.rt.open();
+    await flush();
+    const serverApi = h.deps.api;
+    h.deps.api = async (method, path, body, opts) => {
+      if (method !== 'PUT' || !path.endsWith('/mute')) return serverApi(method, path, body, opts);
+      h.server.chats.get('c3')!.extra = feed(true);
+      return {};
+    };
+    // The connection is down: no event of the change comes back to this device.
+    h.rt.drop();
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    const refresh = store.refreshList(true);
+    await flush();
+    expect(hold.count).toBe(1);
+    if (type === 'CHANNEL') await store.muteChannelGroup('c3', 'g1', true);
+    else await store.muteTopic('c3', 't1', true);
+    const mutedNow = () => {
+      const c = store.chats.find((x) => x.id === 'c3')!;
+      return (type === 'CHANNEL' ? c.channel?.groups : c.forum?.topics)?.find((f) => f.id === (type === 'CHANNEL' ? 'g1' : 't1'))?.muted;
+    };
+    expect(mutedNow()).toBe(true);
+    await hold.release();
+    await refresh;
+    expect(mutedNow()).toBe(true);
+  });
+
+  it.each([
     ['the user was removed from it', 'removed'],
     ['it was deleted', 'deleted'],
     ['the user left it', 'left'],

@@ -116,7 +116,9 @@ export function chatsTopics(s: ChatsState, links: TopicLinks) {
   /** "forum_topic_muted": the user's mute of a topic changed on another device. */
   function onTopicMuted(payload: unknown): void {
     const p = parseTopicMuted(payload);
-    if (p && topicsById(p.chatId).some((t) => t.id === p.topicId)) changeTopic(p.chatId, p.topicId, (t) => ({ ...t, muted: p.muted }));
+    if (!p || !topicsById(p.chatId).some((t) => t.id === p.topicId)) return;
+    s.noteMute(p.chatId, p.topicId);
+    changeTopic(p.chatId, p.topicId, (t) => ({ ...t, muted: p.muted }));
   }
 
   return {

@@ -116,7 +116,9 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     const at = s.ops.epoch();
     const shown = () => (live() ? topicsById(chatId).find((t) => t.id === topicId)?.muted : undefined);
     const show = (value: boolean): void => {
-      if (live()) changeTopic(chatId, topicId, (t) => ({ ...t, muted: value }));
+      if (!live()) return;
+      s.noteMute(chatId, topicId);
+      changeTopic(chatId, topicId, (t) => ({ ...t, muted: value }));
     };
     const request = () => api('PUT', apiPath`/v1/forums/${chatId}/topics/${topicId}/mute`, { muted });
     if (!(await sendFlag(mutes, JSON.stringify([at, chatId, topicId]), shown, show, muted, request)) || !live()) return;
