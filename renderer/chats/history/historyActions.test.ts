@@ -204,6 +204,27 @@ describe('opening chats', () => {
     expect(h.cleared).toContainEqual({ chatId: 'c1' });
   });
 
+  it.each([
+    ['more unread than a page', 30],
+    ['fewer than a page', 3],
+  ] as const)('a chat whose unread messages came live while it was not open opens at its first unread one: %s', async (_name, n) => {
+    const { store, h } = await withHistory(40);
+    const live = Array.from({ length: n }, (_, i) => h.server.post('c1', 'u-olga', `новое ${i}`));
+    await flush();
+    expect(store.chats[0].firstUnreadId).toBe(live[0]!.id);
+    await store.open('c1');
+    expect(store.unreadMark.c1).toBe(live[0]!.id);
+    const ids = store.messages.c1.map((m) => m.id);
+    // The separator's message is in the window, with what came before it to scroll back to.
+    expect(ids).toContain(live[0]!.id);
+    expect(ids.indexOf(live[0]!.id)).toBeGreaterThan(0);
+    // The window is the server's, in order and without a hole, up to the chat's end or to a newer page.
+    const server = h.server.messages.get('c1')!.map((m) => m.id);
+    const from = server.indexOf(ids[0]!);
+    expect(ids).toEqual(server.slice(from, from + ids.length));
+    expect(store.hasNewer.c1).toBe(ids.at(-1) !== server.at(-1));
+  });
+
   it('if the first unread message is gone (404), no separator is drawn and the newest page shows', async () => {
     const { store, h } = await withHistory(40, 3);
     const first = h.server.messages.get('c1')![37].id;

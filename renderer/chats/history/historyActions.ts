@@ -395,7 +395,9 @@ export function chatsHistory(s: ChatsState, epoch: () => number) {
       // Notifications are the host's; opening goes on without them.
     }
     void s.ops.loadPins(chatId).catch(() => {});
-    const start = firstUnreadStart(chat, held(chatId));
+    // Messages that came live before the chat's window was loaded are not relied on: its newest page, loaded
+    // next, lets those older than itself go, and with them the first unread one (more unread than a page).
+    const start = firstUnreadStart(chat, s.historyLoaded.has(chatId) ? held(chatId) : []);
     if (start.kind !== 'latest') s.unreadMark.value[chatId] = start.id;
     else if (!reopen) delete s.unreadMark.value[chatId];
     const done = start.kind === 'around' && (await loadUnreadWindow(chatId, start.id));
