@@ -415,6 +415,33 @@ describe('pages answered after a live edit or deletion', () => {
     expect(store.messages.c1!.find((m) => m.id === edited)?.content).toBe('исправлено');
   });
 
+  it.each([
+    ['the newest page of a chat being opened', 10],
+    ['a jump to an old message', 120],
+  ] as const)('%s keeps the reactions given and taken back live while it was on its way', async (kind, n) => {
+    const { h, store } = await withHistory(n);
+    const list = h.server.messages.get('c1')!;
+    const at = kind === 'a jump to an old message' ? 20 : n - 3;
+    list[at] = { ...list[at]!, reactions: [{ userId: 'u-ivan', emoji: '🔥' }] };
+    const target = list[at]!.id;
+    const hold = h.server.hold((c) => c.method === 'GET' && c.path.startsWith('/v1/chats/c1/messages?'));
+    const loading = kind === 'a jump to an old message' ? store.loadAround('c1', target) : store.open('c1');
+    await flush();
+    expect(hold.count).toBe(1);
+    // The server's copy changes after the answer was made; the live events tell of it.
+    list[at] = { ...list[at]!, reactions: [{ userId: 'u-olga', emoji: '👍' }] };
+    h.rt.deliver({ type: 'message_reaction', payload: { chatId: 'c1', messageId: target, userId: 'u-olga', emoji: '👍' } });
+    h.rt.deliver({ type: 'message_reaction', payload: { chatId: 'c1', messageId: target, userId: 'u-ivan' } });
+    await hold.release();
+    await loading;
+    expect(store.messages.c1!.find((m) => m.id === target)?.reactions).toEqual([{ userId: 'u-olga', emoji: '👍' }]);
+    // A page asked for later is the server's copy as it is then, changed once more without an event.
+    list[at] = { ...list[at]!, reactions: [] };
+    await h.clock.advance(1000);
+    await (kind === 'a jump to an old message' ? store.loadAround('c1', target) : store.loadMessages('c1', true));
+    expect(store.messages.c1!.find((m) => m.id === target)?.reactions).toEqual([]);
+  });
+
   it('a page asked for after a live edit takes the server\'s copy, edited again since without an event', async () => {
     const { h, store } = await withHistory(10);
     const edited = h.server.messages.get('c1')![4]!.id;

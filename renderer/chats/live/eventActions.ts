@@ -371,6 +371,7 @@ export function chatEvents(s: ChatsState, links: EventLinks) {
     const userId = text(got.p.userId);
     if (!messageId || !userId) return;
     const emoji = text(got.p.emoji);
+    s.noteLiveReaction(messageId, userId, (list) => withReaction(list, userId, emoji));
     const found =
       (s.messages.value[got.chatId] ?? []).find((m) => m.id === messageId) ??
       Object.values(s.comments.value)

@@ -119,6 +119,8 @@ export function createChatsState(deps: ChatsDeps) {
   // The messages that live events edited (with the new copy) or deleted (none), with when, newest last: a page
   // or catch-up asked for before such an event may bring the message as it was, and must not.
   const liveChanges = new Map<string, { at: number; message: Message | null }>();
+  // So are the reactions of messages that live events changed: per message and user, the last change, with when.
+  const liveReactions = new Map<string, Map<string, { at: number; apply: (reactions: unknown) => unknown }>>();
 
   const ops: LateOps = {
     refreshSoon: () => {},
@@ -547,8 +549,23 @@ export function createChatsState(deps: ChatsDeps) {
       liveChanges.set(id, { at: clock.now(), message });
       if (liveChanges.size > LIVE_CHANGES_KEPT) liveChanges.delete(liveChanges.keys().next().value!);
     },
-    /** Messages of an answer asked for at `askedAt`, without those deleted live and with the live edits made since. */
-    withLiveChanges: (items: Message[], askedAt: number): Message[] => (liveChanges.size === 0 ? items : lateChanges(items, liveChanges, askedAt)),
+    /** Notes a live change of one user's reaction on a message: `apply` makes it on a list of reactions. */
+    noteLiveReaction: (id: string, userId: string, apply: (reactions: unknown) => unknown) => {
+      const users = liveReactions.get(id) ?? new Map();
+      liveReactions.delete(id);
+      users.delete(userId);
+      liveReactions.set(id, users.set(userId, { at: clock.now(), apply }));
+      if (liveReactions.size > LIVE_CHANGES_KEPT) liveReactions.delete(liveReactions.keys().next().value!);
+    },
+    /** Messages of an answer asked for at `askedAt`, without those deleted live and with the live edits and reactions made since. */
+    withLiveChanges: (items: Message[], askedAt: number): Message[] => {
+      const out = liveChanges.size === 0 ? items : lateChanges(items, liveChanges, askedAt);
+      if (liveReactions.size === 0) return out;
+      return out.map((m) => {
+        const late = [...(liveReactions.get(m.id)?.values() ?? [])].filter((r) => r.at >= askedAt);
+        return late.length === 0 ? m : { ...m, reactions: late.reduce((list, r) => r.apply(list), m.reactions as unknown) as Message['reactions'] };
+      });
+    },
     /** When the store last dropped each chat. */
     droppedAt: () => droppedAt,
     /** When the store itself last set each chat's mute, or that of one of its channel groups or forum topics (keyed as `readKey`). */
@@ -558,6 +575,7 @@ export function createChatsState(deps: ChatsDeps) {
     },
     clearLastMessageAt: () => {
       liveChanges.clear();
+      liveReactions.clear();
       muteAt = {};
       droppedAt = {};
       lastMessageAt = {};
