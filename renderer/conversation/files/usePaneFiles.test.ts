@@ -271,6 +271,29 @@ describe('files and voice in the pane', () => {
     t.w.unmount();
   });
 
+  it('still sends a batch waiting behind another when the user leaves the chat, to the chat it was chosen in', async () => {
+    const uploads: (() => void)[] = [];
+    let shown: ComposerHandle | null = null;
+    const t = setup({ composer: () => shown, uploadMedia: (f) => new Promise((resolve) => uploads.push(() => resolve(`/media/${f.name}`))) });
+    const pane = (shown = t.c.handle);
+    const files = t.files;
+    const pdf = (name: string) => new File(['x'], name, { type: 'application/pdf' });
+    files.confirmFiles([pdf('first.pdf')], '');
+    files.confirmFiles([pdf('second.pdf')], '');
+    await flushPromises();
+    // The chat is left: the pane and its composer are gone while the first batch is still uploading.
+    shown = null;
+    uploads[0]!();
+    await flushPromises();
+    uploads[1]?.();
+    await flushPromises();
+    expect((pane.sendOut as ReturnType<typeof vi.fn>).mock.calls.map((c) => [c[0], JSON.parse(c[2] as string).n])).toEqual([
+      ['c1', 'first.pdf'],
+      ['c1', 'second.pdf'],
+    ]);
+    t.w.unmount();
+  });
+
   it('ends sending when the batch behind the one sending has nothing it may send', async () => {
     let upload!: () => void;
     const t = setup({ uploadMedia: (f) => new Promise((resolve) => (upload = () => resolve(`/media/${f.name}`))) });

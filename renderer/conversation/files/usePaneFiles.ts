@@ -142,21 +142,22 @@ export function usePaneFiles(deps: PaneFilesDeps) {
   // sending wait for it, so that the two batches' messages do not interleave. Each batch holds the pane
   // "sending" from the moment it is given to its end (sent, failed, or with nothing it could send), as a
   // voice message or an edit on its way at the same time holds it too: the flag ends with the last of them.
+  // A batch keeps the composer it was given with: one still waiting when the user leaves the chat (the
+  // pane and its composer gone) is sent all the same.
   let batches: Promise<void> = Promise.resolve();
-  function runBatch(files: File[], caption: string, extras: BatchExtras): Promise<void> {
-    const sent = deps.composer()?.state.holdSending();
-    const turn = batches.then(() => sendOneBatch(files, caption, extras)).finally(() => sent?.());
+  function runBatch(c: ComposerHandle, files: File[], caption: string, extras: BatchExtras): Promise<void> {
+    const sent = c.state.holdSending();
+    const turn = batches.then(() => sendOneBatch(c, files, caption, extras)).finally(() => sent());
     batches = turn.catch(() => undefined);
     return turn;
   }
 
-  async function sendOneBatch(files: File[], caption: string, extras: BatchExtras): Promise<void> {
-    const c = deps.composer();
-    if (!c || files.length === 0) return;
+  async function sendOneBatch(c: ComposerHandle, files: File[], caption: string, extras: BatchExtras): Promise<void> {
+    if (files.length === 0) return;
     const state = c.state;
-    showError(null);
+    state.setError(null);
     const plan = planBatch(files, caption, deps.inThread());
-    if (plan.refused) showError(FILE_SEND_TEXTS.tooBig(plan.refused));
+    if (plan.refused) state.setError(FILE_SEND_TEXTS.tooBig(plan.refused));
     const restore = (queued: boolean) => {
       if (!shouldRestoreCaption(state.draft.value, caption, queued)) return;
       c.setComposer(caption, extras.mentions ?? null);
@@ -182,7 +183,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     });
     if (out.error) {
       restore(out.captionQueued);
-      showError(out.error);
+      state.setError(out.error);
     }
   }
 
@@ -193,7 +194,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
     if (!c) return;
     const state = c.state;
     if (state.editing.value) {
-      void runBatch(files, '', {});
+      void runBatch(c, files, '', {});
       return;
     }
     const draft = state.draft.value;
@@ -207,7 +208,7 @@ export function usePaneFiles(deps: PaneFilesDeps) {
       state.clearPendingReply();
     }
     void nextTick(() => c.autosize());
-    void runBatch(files, caption, {
+    void runBatch(c, files, caption, {
       ...(replyToId && caption !== '' ? { replyToId } : {}),
       ...(replyQuote && caption !== '' ? { replyQuote } : {}),
       ...(mentions?.length ? { mentions } : {}),
