@@ -470,6 +470,23 @@ describe('comments of a channel post', () => {
     expect(server.control.messages(channelId).filter((m) => !m.threadRootId)).toHaveLength(postsBefore);
     expect(await page.locator('.send-files').count()).toBe(0);
 
+    // A photo too large to travel inside its message is uploaded and becomes a comment too, never a post.
+    let rand = 7;
+    const noise = () => ((rand = (Math.imul(rand, 1103515245) + 12345) | 0) >>> 16) & 255;
+    const photo = drawPng(200, 200, () => [noise(), noise(), noise()]).toString('base64');
+    await feed.evaluate((el, b64) => {
+      const data = new DataTransfer();
+      data.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'zal.png', { type: 'image/png' }));
+      el.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+    }, photo);
+    await dialogs.first().waitFor();
+    await page.keyboard.press('Enter');
+    await dialogs.first().waitFor({ state: 'detached' });
+    await expect
+      .poll(() => server.control.messages(channelId).filter((m) => m.type === 'IMAGE' && m.mediaUrl).map((m) => m.threadRootId), { timeout: 15_000 })
+      .toContain(posts.office);
+    expect(server.control.messages(channelId).filter((m) => !m.threadRootId)).toHaveLength(postsBefore);
+
     await page.keyboard.press('Escape');
     await thread.waitFor({ state: 'detached' });
   });
