@@ -450,6 +450,42 @@ describe('files on their way out', () => {
     await expect(pane.getByRole('alert').count()).resolves.toBe(0);
   }, 120_000);
 
+  it('documents sent in a forum topic all reach that topic, also those still on their way when the user opens another topic', async () => {
+    const COUNT = 40;
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const seed = seedOf(app);
+    const chatId = seed.chats.forum;
+    const before = app.server.control.messages(chatId).length;
+    const topics = app.page.getByRole('navigation', { name: 'Темы' });
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).click();
+    await topics.waitFor();
+    const openTopic = async (title: string) => {
+      await topics.locator('.topic').filter({ hasText: title }).click();
+      await app!.page.locator(`.chat-pane[data-chat-id="${chatId}"] .head-title`, { hasText: title }).waitFor();
+    };
+    await openTopic('Доступ к VPN');
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-topic-'));
+    const names = Array.from({ length: COUNT }, (_, i) => `vpn-${String(i).padStart(3, '0')}.txt`);
+    try {
+      for (const name of names) writeFileSync(join(folder, name), name);
+      await pickFromDisk(app, chatId, ...names.map((name) => join(folder, name)));
+      const dialog = app.page.getByRole('dialog');
+      await dialog.getByText(names[0]!).waitFor();
+      await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await openTopic('Закупка техники');
+      const stored = await until(
+        () => app!.server.control.messages(chatId).slice(before) as unknown as (ServerMessage & { topicId?: string })[],
+        (list) => list.length >= COUNT,
+        'every document on the server',
+      );
+      expect(stored.map((m) => [JSON.parse(m.content).n, m.topicId])).toEqual(names.map((name) => [name, seed.topics.vpn]));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it('three hundred documents picked from the disk open as a short window of rows that Tab walks down and Space removes one of, and the rest reach the server in the order picked', async () => {
     const COUNT = 300;
     app = await startApp();

@@ -33,10 +33,12 @@ export interface PreparedUpload extends PreparedPicture {
   type: string;
 }
 
-/** Options of a file send: an album, and the id of the message that it sends again. */
+/** Options of a file send: an album, the id of the message that it sends again, and the forum topic it goes to. */
 export interface UploadOptions {
   id?: string;
   album?: Album | null;
+  /** The forum topic of the pane that sends it; absent: the chat's current topic. */
+  topicId?: string | null;
   /** Called once the message is shown and kept in the outbox (with its file when it fits), before the upload. */
   kept?: () => void;
 }
