@@ -486,6 +486,57 @@ describe('files on their way out', () => {
     }
   }, 120_000);
 
+  it('a post and documents written in a channel group are published in that group, also when the user opens another group while they are on their way', async () => {
+    const COUNT = 40;
+    app = await startApp();
+    await signInByCode(app, 'sergey.volkov@quorvel.test', { list: true });
+    const seed = seedOf(app);
+    const chatId = seed.chats.channelGroups;
+    const before = app.server.control.messages(chatId).length;
+    const row = app.page.locator(`.row[data-chat-id="${chatId}"]`);
+    await row.click();
+    const groups = app.page.getByRole('group', { name: 'Группы канала «ИТ-объявления»' });
+    const pane = app.page.locator(`.chat-pane[data-chat-id="${chatId}"]`);
+    const openGroup = async (title: string) => {
+      if (!(await groups.evaluate((el) => el.classList.contains('open')))) await row.locator('[title^="Показать группы канала"]').click();
+      await groups.getByRole('button', { name: title }).click();
+      await pane.locator('.head-title', { hasText: title }).waitFor();
+    };
+    await openGroup('Руководителям');
+    // A post with a link waits for its preview, which is slow to come: meanwhile the user opens another group.
+    app.server.control.delay({ path: '/v1/link-preview', ms: 1500 });
+    await field(pane).fill('Совещание перенесено https://wiki.quorvel.test/meetings');
+    await field(pane).press('Enter');
+    await openGroup('Сбои');
+    const post = await until(
+      () => (app!.server.control.messages(chatId).slice(before) as unknown as (ServerMessage & { groupId?: string })[]).find((m) => m.content.includes('Совещание перенесено')),
+      (m) => !!m,
+      'the post on the server',
+    );
+    expect(post!.groupId).toBe(seed.groups.managers);
+
+    await openGroup('Руководителям');
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-group-'));
+    const names = Array.from({ length: COUNT }, (_, i) => `plan-${String(i).padStart(3, '0')}.txt`);
+    try {
+      for (const name of names) writeFileSync(join(folder, name), name);
+      await pickFromDisk(app, chatId, ...names.map((name) => join(folder, name)));
+      const dialog = app.page.getByRole('dialog');
+      await dialog.getByText(names[0]!).waitFor();
+      await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await openGroup('Сбои');
+      const stored = await until(
+        () => (app!.server.control.messages(chatId).slice(before) as unknown as (ServerMessage & { groupId?: string })[]).filter((m) => m.type === 'FILE'),
+        (list) => list.length >= COUNT,
+        'every document on the server',
+      );
+      expect(stored.map((m) => [JSON.parse(m.content).n, m.groupId])).toEqual(names.map((name) => [name, seed.groups.managers]));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it('three hundred documents picked from the disk open as a short window of rows that Tab walks down and Space removes one of, and the rest reach the server in the order picked', async () => {
     const COUNT = 300;
     app = await startApp();

@@ -153,7 +153,7 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
     const id = options.id ?? newId();
     imageUploads.set(id, { file: prepared.file });
     netFailed.delete(id);
-    const { groupId, topicId } = target(chatId, options.topicId ? { topicId: options.topicId } : {});
+    const { groupId, topicId } = target(chatId, { ...(options.topicId ? { topicId: options.topicId } : {}), ...(options.groupId ? { groupId: options.groupId } : {}) });
     const copy = localCopy(chatId, id, prepared.type, prepared.localContent, { album: options.album, groupId, topicId });
     delete copy.replyQuote;
     s.upsertMessage(copy);

@@ -26,6 +26,7 @@ export interface SendOptions {
   mentions?: MentionRecord[];
   album?: { albumId: string; albumIndex: number; albumSize: number };
   topicId?: string;
+  groupId?: string;
 }
 
 /** The chats store's operations that the composer sends with. */
@@ -59,6 +60,8 @@ export interface SubmitDeps<M extends EditableMessage, P extends { url: string }
   direct: boolean;
   /** The forum topic that the pane shows, when the chat is a forum. */
   forumTopicId?: () => string | null | undefined;
+  /** The channel group that the pane shows, when the chat is a channel. */
+  channelGroupId?: () => string | null | undefined;
   /** The chat has a bot among its members. */
   hasBot: () => boolean;
   preview?: PreviewHandOver<P> | null;
@@ -99,8 +102,11 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
       const { replyToId, replyQuote, mediaUrl, mentions } = opts;
       return store.sendComment(post, type, content, { replyToId, replyQuote, mediaUrl, mentions });
     }
+    // The pane's own feed, not the one shown when the message leaves: a message still waiting (for its
+    // link preview, or behind another) when the user opens another topic or group goes where it was written.
     const topicId = deps.forumTopicId?.() || undefined;
-    return store.send(chatId, type, content, topicId ? { ...opts, topicId } : opts);
+    const groupId = deps.channelGroupId?.() || undefined;
+    return store.send(chatId, type, content, { ...opts, ...(topicId ? { topicId } : {}), ...(groupId ? { groupId } : {}) });
   }
 
   function sendFailureText(err: unknown): string {
