@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, SPELL_MS, startApp, type App } from './harness';
+import { APP_ORIGIN, SPELL_MS, seedOf, signInByCode, startApp, type App } from './harness';
 
 type FormatPage = { quorvel: { onFormat(cb: (kind: string) => void): () => void }; __formats?: string[] };
 
@@ -92,6 +92,34 @@ describe('the window', () => {
     ]);
     expect(await app.click('context', ['Форматирование', 'Курсив'])).toBe(true);
     await expect.poll(() => page.evaluate(() => (window as unknown as FormatPage).__formats)).toEqual(['italic']);
+  });
+
+  it("the context menu's format command formats the comments pane's field alone, leaving the channel's draft under it as it was", async () => {
+    app = await startApp();
+    const { page } = app;
+    await signInByCode(app, 'sergey.volkov@quorvel.test', { list: true });
+    const chatId = seedOf(app).chats.channelGroups;
+    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
+    await row.click();
+    // The group «Сбои», where the owner writes posts.
+    await row.locator('[title^="Показать группы канала"]').click();
+    await page.getByRole('group', { name: 'Группы канала «ИТ-объявления»' }).getByRole('button', { name: 'Сбои' }).click();
+    const channel = page.locator(`.chat-pane[data-chat-id="${chatId}"]:not([data-thread])`);
+    await channel.locator('.head-title', { hasText: 'Сбои' }).waitFor();
+    await channel.getByRole('textbox', { name: 'Сообщение' }).fill('Черновик поста');
+    // The comments pane opens inside the channel's: the channel's own field is marked to be read later.
+    await channel.getByRole('textbox', { name: 'Сообщение' }).evaluate((el) => el.setAttribute('data-channel-field', ''));
+    const channelField = page.locator('[data-channel-field]');
+    await channel.locator('.msg-row').filter({ hasText: 'VPN в Казани снова работает' }).locator('.post-comments').click();
+    const thread = page.locator('.chat-pane[data-thread]');
+    const threadField = thread.getByRole('textbox', { name: 'Сообщение' });
+    await threadField.fill('привет мир');
+    await threadField.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 6));
+    await threadField.click({ button: 'right', position: { x: 5, y: 5 } });
+    await expect.poll(async () => (await app!.shell()).contextMenu?.at(-1)?.label, { timeout: SPELL_MS }).toBe('Форматирование');
+    expect(await app.click('context', ['Форматирование', 'Жирный'])).toBe(true);
+    await expect.poll(() => threadField.inputValue()).toBe('**привет** мир');
+    expect(await channelField.inputValue()).toBe('Черновик поста');
   });
 
   it('the window’s browser keeps form autofill and the offer to translate off, also after it rewrote its settings', async () => {

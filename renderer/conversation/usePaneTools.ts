@@ -31,6 +31,8 @@ export interface PaneToolsDeps {
   chat: () => Chat;
   me: () => string;
   blocked: () => boolean;
+  /** A post's comments pane is open over this pane: the host's format command is that pane's. */
+  threadOpen?: () => boolean;
   bots: { cmdKey: (ev: ComposerKey) => boolean; closeCmdPicker: () => void };
 }
 
@@ -67,7 +69,7 @@ export function usePaneTools(d: PaneToolsDeps) {
     mac: () => bridge()?.platform === 'darwin',
     cmdKey: d.bots.cmdKey,
     closeCmdPicker: d.bots.closeCmdPicker,
-    onHostFormat: (apply) => bridge()?.onFormat?.(apply),
+    onHostFormat: (apply) => bridge()?.onFormat?.((kind) => void (d.threadOpen?.() || apply(kind))),
     fetchPreview: (url, signal) => fetchPreview(net, url, signal),
     fetchImage: (path, signal) => fetchPreviewImage(net, canvasCodec, path, signal),
     fixRequest: (text) => api('POST', '/v1/ai/fix-text', { text }),
