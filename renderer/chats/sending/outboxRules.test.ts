@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
 import { createOutboxStorage, OUTBOX_FILE_MAX, parseOutboxEntry } from '../../core/outboxStorage';
 import type { ApiFn } from '../state/chatsDeps';
+import type { Message } from '../state/records';
 import { flush, freshHarness, harness, ME, type Harness } from '../testing/chatsFakes.testing';
 import { memoryBackend, sendingState } from './sending.testing';
 import { FILE_LOST_TEXT, QUEUED_RETRY_MS, RESTORE_HOLD_MS } from './sendActions';
@@ -422,6 +423,22 @@ describe('the stored outbox', () => {
     expect(posted.map((b) => [b.messageId, b.type, b.mediaUrl])).toEqual([[id, 'FILE', '/media/big.pdf']]);
     expect(second.h.server.messages.get(CHAT)!.map((m) => m.id)).toEqual([id]);
     expect(second.stored()).toEqual([]);
+  });
+
+  it.each([
+    ['channel group', 'CHANNEL', 'groupId', 'g-managers'],
+    ['forum topic', 'FORUM', 'topicId', 't-vpn'],
+  ])("a lost file picked again goes out in its message's own %s, not in the one the chat would now send to", async (_what, type, field, place) => {
+    const h = harness();
+    h.server.addChat(CHAT, type);
+    h.server.addChat(OTHER);
+    const t = setup(memoryBackend(), h);
+    t.bendWith(async (call, real) => (call.path === '/v1/media' ? { url: '/media/plan.pdf' } : real()));
+    const lost: Message = { id: 'lost-1', chatId: CHAT, senderId: ME, type: 'FILE', content: fileContent('план.pdf', 10), status: 'FAILED', timestamp: new Date().toISOString(), [field]: place };
+    t.s.messages.value[CHAT] = [lost];
+    await t.send.retryWithFile(lost, { type: 'FILE', file: new Blob([new Uint8Array(10)], { type: 'application/pdf' }), localContent: fileContent('план.pdf', 10) });
+    const posted = t.h.server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages')).map((c) => c.body as Record<string, unknown>);
+    expect(posted.map((b) => [b.messageId, b[field]])).toEqual([['lost-1', place]]);
   });
 
   /** A picked file that can be read until `gone` is set, as one moved or deleted after it was picked. */

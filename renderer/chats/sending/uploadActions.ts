@@ -192,7 +192,13 @@ export function createUploads(s: ChatsState, book: SendBook, keeping: OutboxKeep
   /** Sends a message whose file was lost again, under its own id, with the file the user picked anew. */
   async function retryWithFile(m: Message, prepared: PreparedUpload): Promise<void> {
     const options = retryOptions(m);
-    await sendUpload(m.chatId, prepared, { id: m.id, album: options.album ?? null });
+    // It stays in its own topic or channel group, whichever the chat shows now.
+    await sendUpload(m.chatId, prepared, {
+      id: m.id,
+      album: options.album ?? null,
+      ...(options.topicId ? { topicId: options.topicId } : {}),
+      ...(options.groupId ? { groupId: options.groupId } : {}),
+    });
   }
 
   /** The share of a running upload that has gone out, 0 to 1, or nothing when none runs. */
