@@ -27,4 +27,25 @@ describe('the message info dialog', () => {
     expect(shown.length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
     expect(content.startsWith(shown)).toBe(true);
   });
+
+  // A reaction is any text the server sends; laying out one character of thousands of marks whole held
+  // the page for seconds when the dialog opened.
+  it('draws a reaction of one character of thousands of marks cut to its line, in runs', async () => {
+    const emoji = `a${'\u0301'.repeat(100_000)}`;
+    vi.stubGlobal('fetch', vi.fn(async () =>
+      new Response(JSON.stringify({ success: true, data: { readBy: [], reactions: [{ userId: 'u2', emoji }] } }), { headers: { 'Content-Type': 'application/json' } }),
+    ));
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const msg: Message = { id: 'm1', chatId: 'c1', senderId: 'u1', type: 'TEXT', content: 'привет', status: 'SENT', timestamp: '2026-03-01T10:00:00.000Z' };
+    const wrapper = mount(MessageInfoDialog, { props: { msg, mode: 'reactions' }, global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    const drawn = wrapper.get('[data-row="reaction"] .emoji').element;
+    const runs = Array.from(drawn.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '');
+    expect(runs.join('').length).toBeGreaterThan(0);
+    expect(runs.join('').length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
+    expect(emoji.startsWith(runs.join(''))).toBe(true);
+    expect(Math.max(...runs.map((r) => r.length))).toBeLessThan(LINE_SHOWN_MAX);
+    expect(drawn.querySelectorAll('wbr').length).toBeGreaterThan(0);
+  });
 });
