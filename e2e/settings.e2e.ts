@@ -1,15 +1,16 @@
 // The settings in the built app against the dev server: the theme kept across a restart, a new name
 // seen in the side menu, ending another signed-in computer's session live, and folders switched on and
 // reordered. With E2E_SHOTS=<folder> every section is photographed in both themes.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { TEST_SERVER_URL } from '../common/buildConfig';
 import { drawPng } from '../devserver/png';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { launchChromium } from './chromium';
-import { seedOf, shot, signInByCode, startApp, until, type App } from './harness';
+import { openChat, seedOf, shot, signInByCode, startApp, until, type App } from './harness';
 import { bundlePage } from './pageBundle';
 
 const apps: App[] = [];
@@ -504,6 +505,34 @@ describe('the settings', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
     await section.getByRole('button', { name: 'Подать заявку' }).waitFor();
   });
+  it('keeps the user signed in when the host cannot take the switch to the test server', async () => {
+    const app = await started();
+    const { page, server } = app;
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    server.control.answerOddly({
+      exactPath: '/v1/users/me/beta', method: 'GET', n: Infinity,
+      data: { status: 'approved', servers: [{ id: 'testnet', url: TEST_SERVER_URL, name: 'Тестовый' }] },
+    });
+    // The host cannot write its server choice: a folder stands where the file goes.
+    mkdirSync(join(app.userData, 'server.json', 'kept'), { recursive: true });
+    await openSettings(page);
+    await nav(page).getByRole('button', { name: 'Бета-тестирование' }).click();
+    await page.locator('#beta').getByRole('radio', { name: /Тестовый/ }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Перейти' }).click();
+    // The page stays on its server, signed in, and its session goes on working.
+    const list = page.getByRole('navigation', { name: 'Список чатов' });
+    await list.waitFor();
+    await page.waitForTimeout(1000);
+    expect(await list.isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Получить код' }).count()).toBe(0);
+    const chatId = seedOf(app).chats.direct;
+    const before = server.control.messages(chatId).length;
+    const pane = await openChat(page, chatId);
+    await pane.getByRole('textbox', { name: 'Сообщение' }).fill('После отказа в смене сервера');
+    await pane.getByRole('textbox', { name: 'Сообщение' }).press('Enter');
+    await until(() => server.control.messages(chatId).slice(before).map((m) => String(m.content)), (l) => l.includes('После отказа в смене сервера'), 'the message on the server');
+  });
+
   it('shows the waiting request when a request to join is refused because another computer already made it', async () => {
     const { app, email } = await inSettings();
     const { page, server } = app;

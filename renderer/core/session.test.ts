@@ -626,6 +626,47 @@ describe('ending a session', () => {
     expect(t.events()).toEqual([]);
   });
 
+  // A server switch that the host refuses leaves the page where it was: the session it left is taken up
+  // again (and so is one signed in after it), keeping its refreshed tokens and ending on a refused one.
+  it.each<[string, boolean, (t: ReturnType<typeof setup>) => Promise<void>]>([
+    ['resumed', true, (t) => t.session.resume()],
+    ['signed in after resuming', false, async (t) => {
+      await t.session.resume();
+      await t.session.verifyCode('anna@quorvel.test', '1');
+    }],
+  ])('a session %s after leaving locally keeps refreshed tokens and ends on a refused one', async (_name, signedIn, again) => {
+    let answer: () => Response = () => ok(ANNA);
+    const t = setup((_m, path) => (path === '/v1/auth/otp/verify' ? ok({ token: 'new-token', user: ANNA }) : answer()));
+    if (signedIn) await t.session.verifyCode('anna@quorvel.test', '1');
+    t.session.leaveLocally();
+    expect(t.session.loggedIn).toBe(false);
+    await again(t);
+    expect(t.session.me?.id).toBe('u-anna');
+    answer = () => ok(null, { 'X-Refresh-Token': 'fresh-token' });
+    await t.client.api('GET', '/v1/chats');
+    expect(t.storage.get('quorvel.session')).toBe('fresh-token');
+    answer = () => fail(401, 'token_expired');
+    await expect(t.client.api('GET', '/v1/chats')).rejects.toMatchObject({ status: 401 });
+    await Promise.resolve();
+    expect(t.session.loggedIn).toBe(false);
+    expect(t.storage.has('quorvel.session')).toBe(false);
+  });
+
+  // Until the switch is known to have failed, the host may be on the other server already: nothing the
+  // page hears then may write or remove a stored token.
+  it('a restore after leaving locally, while the switch is under way, stores and removes no token', async () => {
+    let answer: () => Response = () => ok(ANNA, { 'X-Refresh-Token': 'fresh-token' });
+    const t = setup(() => answer(), { stored: 'other-server-token' });
+    t.session.leaveLocally();
+    await t.session.restore();
+    await Promise.resolve();
+    expect(t.storage.get('quorvel.session')).toBe('other-server-token');
+    answer = () => fail(401, 'token_expired');
+    await expect(t.client.api('GET', '/v1/chats')).rejects.toMatchObject({ status: 401 });
+    await Promise.resolve();
+    expect(t.storage.get('quorvel.session')).toBe('other-server-token');
+  });
+
   // The stores that drop the answers of an ended session tell sessions apart by this number.
   it.each<[string, (t: Awaited<ReturnType<typeof signedInSetup>>) => Promise<unknown> | void, boolean]>([
     ['a logout', (t) => t.session.logout(), true],

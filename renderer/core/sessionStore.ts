@@ -150,12 +150,16 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       return () => beforeLogoutSteps.delete(step);
     }
 
-    client.onRefresh((token) => {
-      void deps.tokens.write(token);
-    });
-    client.onAuthLost(() => {
-      if (!loggingOut) void forget();
-    });
+    // Bound again by `resume`: leaving locally unbinds them, and the server switch it was for may not happen.
+    function bindAuth(): void {
+      client.onRefresh((token) => {
+        void deps.tokens.write(token);
+      });
+      client.onAuthLost(() => {
+        if (!loggingOut) void forget();
+      });
+    }
+    bindAuth();
 
     // Requests made beside the restoring one under the stored token; their answers count only if it is good.
     let early: EarlyRequests | null = null;
@@ -368,6 +372,15 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
       me.value = undefined;
     }
 
+    /**
+     * The server switch that `leaveLocally` was for did not happen: the page goes on with its server. The
+     * token callbacks are bound again and the kept session restored, unless a restore is under way.
+     */
+    function resume(): Promise<void> {
+      bindAuth();
+      return client.getToken() ? Promise.resolve() : restore();
+    }
+
     function sessionId(): string | undefined {
       return sessionIdOf(client.getToken());
     }
@@ -378,7 +391,7 @@ export function createSessionStore(makeDeps: () => SessionDeps) {
     return {
       me, ready, restoring, logoutReason, loggedIn, needsProfile,
       restore, retryRestore, requestCode, verifyCode, signedIn, authMethods, ssoStart, ssoPoll, ssoCancel,
-      updateProfile, uploadAvatar, logout, beforeLogout, forget, leaveLocally, sessionId, epoch,
+      updateProfile, uploadAvatar, logout, beforeLogout, forget, leaveLocally, resume, sessionId, epoch,
     };
   });
 }

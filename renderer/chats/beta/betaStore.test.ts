@@ -23,7 +23,7 @@ function memoryStorage(): Storage {
   };
 }
 
-function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean; answers?: Array<unknown | Error> } = {}) {
+function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean; answers?: Array<unknown | Error>; refuse?: boolean } = {}) {
   const requests: Array<[string, string, unknown]> = [];
   const channels: Array<{ approved: boolean; earlyBuilds: boolean }> = [];
   const switched: string[] = [];
@@ -48,7 +48,8 @@ function setup(opts: { onMain?: boolean; cached?: BetaRecord; signedIn?: boolean
     signedIn: () => signedIn,
     epoch: () => epoch,
     leaveLocally: () => void events.push('leaveLocally'),
-    switchServer: async (url) => (switched.push(url), true),
+    resume: () => void events.push('resume'),
+    switchServer: async (url) => (switched.push(url), !opts.refuse),
     readCache: () => cache,
     writeCache: (record) => void (cache = record),
   };
@@ -112,6 +113,13 @@ describe('beta store', () => {
     const broken = setup({ cached: approvedRecord, answers: [new ApiError(500, '', 'сбой')] });
     await expect(broken.beta.leave()).rejects.toThrow('сбой');
     expect(broken.beta.status.value).toBe('approved');
+  });
+
+  it('a switch the host refuses takes up again the session it left', async () => {
+    const t = setup({ refuse: true });
+    expect(await t.beta.selectServer(TEST)).toBe(false);
+    expect(t.switched).toEqual([TEST]);
+    expect(t.events).toEqual(['leaveLocally', 'resume']);
   });
 
   it('selectServer refuses the own server and keeps the session', async () => {

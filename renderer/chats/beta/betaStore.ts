@@ -26,6 +26,8 @@ export interface BetaDeps {
   /** The number of the session, which every sign-in and sign-out changes: an answer of an ended one is not taken. */
   epoch: () => number;
   leaveLocally: () => void;
+  /** Takes the session left locally up again: the switch did not happen. */
+  resume: () => void;
   switchServer: (url: string) => Promise<boolean>;
   readCache: () => BetaRecord;
   writeCache: (record: BetaRecord) => void;
@@ -132,7 +134,10 @@ export function setupBeta(deps: BetaDeps) {
     const target = normalizeServerUrl(url, true);
     if (!target || target === normalizeServerUrl(deps.serverUrl, true)) return false;
     deps.leaveLocally();
-    return deps.switchServer(target);
+    if (await deps.switchServer(target)) return true;
+    // The page stays on its server, and so does its session.
+    deps.resume();
+    return false;
   }
 
   /** Goes back to the main server. */
@@ -164,6 +169,7 @@ export const useBeta = defineStore('beta', () => {
     signedIn: () => session.loggedIn,
     epoch: () => session.epoch(),
     leaveLocally: () => session.leaveLocally(),
+    resume: () => void session.resume(),
     switchServer: (url) => switchServer(url),
     readCache: () => readBetaCache(),
     writeCache: (record) => writeBetaCache(record),
