@@ -1,9 +1,10 @@
 // Time labels across midnight in the built app: a messenger left open overnight names the last day's
 // messages "Вчера", both the chat row's time and the open chat's day row, once its clock has passed
 // midnight (the page runs on a clock set to just before the coming midnight). A change of the computer's
-// time zone is followed the same way, within a minute.
+// time zone is followed the same way, within a minute, and the server hears of it when the live connection
+// comes back.
 import { describe, expect, it } from 'vitest';
-import { openChat, seedOf } from './harness';
+import { liveConnected, openChat, seedOf, until } from './harness';
 import { signedInApp } from './signedIn';
 
 const app = signedInApp();
@@ -65,6 +66,30 @@ describe('the day changing while the messenger is open', () => {
       await feed.getByText('Перед сменой часового пояса').waitFor();
       expect(await page.evaluate(() => new Date().getTimezoneOffset())).not.toBe(offset);
       expect(changed).toEqual(await read());
+    } finally {
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(() => {});
+      await cdp.detach().catch(() => {});
+    }
+  });
+
+  it('tells the server the new time zone when the live connection comes back', async () => {
+    const { page, server } = app();
+    const email = seedOf(app()).mainUserEmail;
+    await liveConnected(app());
+    const local = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    // A zone that neither the computer nor the tests before have used.
+    const override = local === 'Asia/Kathmandu' ? 'America/St_Johns' : 'Asia/Kathmandu';
+    const before = server.control.zoneReports(email).length;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: override });
+      // The zone's name as the platform gives it (it may use an older spelling of the name).
+      const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+      expect(zone).not.toBe(local);
+      // The window keeps its focus: only the connection's return can tell the page to report.
+      server.control.dropSockets();
+      const reports = await until(() => server.control.zoneReports(email), (r) => r.length > before, 'the time zone reported after the reconnection');
+      expect(reports.slice(before)).toEqual([zone]);
     } finally {
       await cdp.send('Emulation.setTimezoneOverride', { timezoneId: '' }).catch(() => {});
       await cdp.detach().catch(() => {});

@@ -161,10 +161,18 @@ const timezone = () => import('./core/timezone');
 // The zone is first read at an idle moment: the platform's first look at it takes a frame or two, which
 // a start would otherwise spend before drawing its list. A stop before that moment cancels the start.
 let zoneStarts = 0;
+// A report is also due each time the live connection comes back: the zone may have changed meanwhile.
+const onConnected = (up: () => void) =>
+  watch(
+    () => chats.connected,
+    (on) => {
+      if (on) up();
+    },
+  );
 function startTimezoneReporting(): void {
   const start = ++zoneStarts;
   atIdle(() => {
-    if (start === zoneStarts) void timezone().then((m) => (start === zoneStarts ? m.startTimezoneReporting() : undefined));
+    if (start === zoneStarts) void timezone().then((m) => (start === zoneStarts ? m.startTimezoneReporting(onConnected) : undefined));
   });
 }
 function stopTimezoneReporting(): Promise<void> {
