@@ -452,6 +452,20 @@ describe('probes and forced reconnection', () => {
     expect(t.sockets).toHaveLength(1);
   });
 
+  // An error closes the socket at once, and its close event comes a moment later: a stop in between
+  // still ends an open connection, and the page must not go on taking itself for connected.
+  it('stop right after an error on an open connection tells state listeners it is lost', () => {
+    const t = setup();
+    t.core.start();
+    t.last().serverOpen();
+    t.last().onerror?.({} as Event);
+    t.core.stop();
+    expect(t.states).toEqual([true, false]);
+    t.core.start();
+    t.last().serverOpen();
+    expect(t.states).toEqual([true, false, true]);
+  });
+
   it('stop during an attempt tells state listeners nothing', () => {
     const t = setup();
     t.core.start();

@@ -184,7 +184,8 @@ export class RealtimeCore {
   stop(): void {
     this.stopped = true;
     this.cancelReconnect();
-    const wasConnected = this.connected;
+    // An open connection whose socket is closing (after an error, before its close event) was open too.
+    const wasConnected = !!this.socket && this.openedAt > 0;
     const socket = this.socket;
     if (socket) {
       this.detach(socket);
