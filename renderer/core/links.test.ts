@@ -134,4 +134,25 @@ describe('openLink', () => {
     expect(handled).toEqual([CHAT_ID, CHAT_ID]);
     expect(r.opened).toEqual([link]);
   });
+
+  // Following a call link starts or joins the chat's call at once: behind a text of its own it is asked
+  // about first, as an outside address is; a chat link that only opens the chat is not.
+  it.each<[string, string, { auto?: boolean; text?: string; ask?: boolean }, boolean]>([
+    ['a call link behind a text of its own', `https://messenger.quorvel.ru/c/${CHAT_ID}?call=join`, { text: 'Отчёт за квартал' }, true],
+    ['an app-scheme call link behind a text of its own', `quorvel://chat/${CHAT_ID}?call=join`, { text: 'картинка' }, true],
+    ['a call link shown as it is', `https://messenger.quorvel.ru/c/${CHAT_ID}?call=join`, { auto: true }, false],
+    ['a call link whose text is its address', `quorvel://chat/${CHAT_ID}?call=join`, { text: `quorvel://chat/${CHAT_ID}?call=join` }, false],
+    ['a chat link behind a text of its own', `https://messenger.quorvel.ru/c/${CHAT_ID}`, { text: 'Отчёт за квартал' }, false],
+  ])('%s', async (_name, link, options, asks) => {
+    for (const answer of [false, true]) {
+      const r = recorder(answer);
+      const handled: (string | undefined)[] = [];
+      onChatLink((chat) => handled.push(chat.call));
+      openLink(link, options, r.deps);
+      await settle();
+      expect(r.asked).toEqual(asks ? [`Открыть ссылку?\n${link}`] : []);
+      expect(handled).toHaveLength(asks && !answer ? 0 : 1);
+      expect(r.opened).toEqual([]);
+    }
+  });
 });

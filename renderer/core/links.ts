@@ -107,27 +107,32 @@ export function linkHref(url: string): string | null {
 
 /** Opens a link: a chat in the page, a safe address in the browser, anything else not at all. */
 export function openLink(url: string, options: OpenLinkOptions = {}, deps: LinkDeps = pageDeps): void {
+  // An address with direction marks or invisible characters in it is not drawn as it is opened.
+  const hidesAddress =
+    options.ask === true || holdsHidden(url) || (!options.auto && options.text !== undefined && options.text !== '' && options.text !== url);
+  const ask = (shown: string, go: () => void): void =>
+    void Promise.resolve()
+      .then(() => deps.confirm(`Открыть ссылку?\n${shown}`))
+      .then(
+        (yes) => {
+          if (yes === true) go();
+        },
+        () => undefined,
+      );
   const chat = chatLinkHandler ? parseChatLink(url) : null;
-  if (chat && chatLinkHandler) {
-    chatLinkHandler(chat);
+  const handler = chatLinkHandler;
+  if (chat && handler) {
+    // A call link starts or joins the chat's call at once: behind a text of its own it is asked about.
+    if (chat.call === 'join' && hidesAddress) ask(escapeHidden(url.trim()), () => handler(chat));
+    else handler(chat);
     return;
   }
   if (!isSafeExternal(url)) return;
   const link = parseLink(url);
   if (!link) return;
-  // An address with direction marks or invisible characters in it is not drawn as it is opened.
-  const hidesAddress =
-    options.ask === true || holdsHidden(url) || (!options.auto && options.text !== undefined && options.text !== '' && options.text !== url);
   if (!hidesAddress) {
     deps.openExternal(link.target);
     return;
   }
-  void Promise.resolve()
-    .then(() => deps.confirm(`Открыть ссылку?\n${link.shown}`))
-    .then(
-      (yes) => {
-        if (yes === true) deps.openExternal(link.target);
-      },
-      () => undefined,
-    );
+  ask(link.shown, () => deps.openExternal(link.target));
 }
