@@ -6,12 +6,49 @@
 // a draft typed just before a quit is there after the next start;
 // a chat list answer of the wrong shape leaves the sidebar and the open chat as they were.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { OUTBOX_DB, OUTBOX_DB_STORE } from '../renderer/core/outboxEntries';
 import { openChat, shot, signInByCode, startApp, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
 
 /** Waits as long as a file's way out may take here. */
 const until = <T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = WAIT_MS) => untilIn(read, ok, what, ms);
+
+/** The texts of the messages the page's stored outbox holds now, as its IndexedDB records have them. */
+function storedOutbox(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([name, storeName]) =>
+      new Promise<string[]>((resolve) => {
+        const request = indexedDB.open(name);
+        // An outbox the page has not made yet is not made here either.
+        request.onupgradeneeded = () => request.transaction?.abort();
+        request.onerror = () => resolve([]);
+        request.onsuccess = () => {
+          const db = request.result;
+          const all = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
+          all.onerror = () => {
+            db.close();
+            resolve([]);
+          };
+          all.onsuccess = () => {
+            db.close();
+            const texts: string[] = [];
+            for (const record of all.result as unknown[]) {
+              try {
+                const entry = (typeof record === 'string' ? JSON.parse(record) : record) as { message?: { content?: unknown } } | null;
+                if (typeof entry?.message?.content === 'string') texts.push(entry.message.content);
+              } catch {
+                // Not an entry of this test's messages.
+              }
+            }
+            resolve(texts);
+          };
+        };
+      }),
+    [OUTBOX_DB, OUTBOX_DB_STORE] as const,
+  );
+}
 
 describe('unsent messages and bad answers', () => {
   let app: App | undefined;
@@ -34,14 +71,17 @@ describe('unsent messages and bad answers', () => {
     ['a restart of the host', async (a: App) => a.restart()],
     [
       'closing the window and starting again',
-      async (a: App) => {
+      async (a: App, texts: string[]) => {
+        // The window is taken away at once, without the moment a quit gives the page to finish its
+        // writes: the copies are shown before they are on disk, so the close waits until they are.
+        await until(() => storedOutbox(a.page), (kept) => texts.every((t) => kept.includes(t)), 'the five copies in the stored outbox');
         const exited = new Promise<void>((resolve) => a.host.once('exit', () => resolve()));
         await a.page.close();
         await exited;
         await a.restart();
       },
     ],
-  ])('five messages sent offline survive %s and arrive once, in order, when the server is back', async (_how, end) => {
+  ])('five messages sent offline survive %s and arrive once, in order, when the server is back', async (_how, end: (a: App, texts: string[]) => Promise<void>) => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
     const chatId = app.server.control.seed!.chats.directDmitry;
@@ -56,7 +96,7 @@ describe('unsent messages and bad answers', () => {
     }
     await until(() => pane.locator('[data-status="sending"]').count(), (n) => n === 5, 'five copies shown as sending');
 
-    await end(app);
+    await end(app, texts);
     // Still offline after the new start: the copies come back into the feed from the page's storage.
     app.server.control.online();
     await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
