@@ -3,7 +3,7 @@ import { ApiError } from '../../core/apiError';
 import { createOutboxStorage, OUTBOX_FILE_MAX, parseOutboxEntry } from '../../core/outboxStorage';
 import type { ApiFn } from '../state/chatsDeps';
 import type { Message } from '../state/records';
-import { flush, freshHarness, harness, ME, type Harness } from '../testing/chatsFakes.testing';
+import { flush, freshHarness, harness, makeStore, ME, type Harness } from '../testing/chatsFakes.testing';
 import { memoryBackend, sendingState } from './sending.testing';
 import { FILE_LOST_TEXT, QUEUED_RETRY_MS, RESTORE_HOLD_MS } from './sendActions';
 import { createSendLanes, laneOf } from './outboxRules';
@@ -272,6 +272,37 @@ describe('the stored outbox', () => {
     // Only the failed copy is left for the user.
     expect(second.stored().map((e) => e.message.content)).toEqual(['отказано']);
     expect(second.onServer(OTHER)).toEqual([]);
+  });
+
+  it.each([
+    ['opens only after the outbox is put back', false],
+    ['is open before the outbox is put back', true],
+  ])('after a start whose chat list loaded, the put-back copies go out once the live connection %s', async (_when, openFirst) => {
+    const backend = memoryBackend();
+    const first = setup(backend);
+    first.bendWith(async (call, real) => {
+      if (call.method === 'POST') throw NO_ANSWER();
+      return real();
+    });
+    for (const text of ['один', 'два']) await first.send.send(CHAT, 'TEXT', text);
+    await first.send.settled();
+
+    // A new page over the same storage: its list loads, and its live connection opens when it does.
+    const h = freshHarness(first.h);
+    h.deps.outbox = createOutboxStorage(() => backend, (k) => `quorvel.${k}`);
+    const store = makeStore(h.deps);
+    if (openFirst) {
+      h.rt.open();
+      h.server.failNext((c) => c.method === 'POST', NO_ANSWER());
+    }
+    await store.start();
+    h.rt.open();
+    await flush(5);
+    await h.clock.advance(QUEUED_RETRY_MS);
+    await flush(5);
+    expect(first.onServer()).toEqual(['один', 'два']);
+    expect(store.messages[CHAT]!.map((m) => `${m.content} ${m.status}`)).toEqual(['один SENT', 'два SENT']);
+    store.stop();
   });
 
   it('a message sent while the last run\u2019s outbox is still being read is stored beside it, and all of them are kept', async () => {

@@ -529,6 +529,10 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
         void resync(first ? 'connect' : 'reconnect').finally(() => {
           s.syncing.value = false;
         });
+      } else if (s.loaded.value) {
+        // The list is fresh, so nothing is resynchronised; but the copies the last run left unsent, put
+        // back while the connection was still closed, have no other resend pass to wait for.
+        void s.ops.resendStuck().catch(() => {});
       }
     } else {
       s.connected.value = false;
