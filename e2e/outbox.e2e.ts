@@ -50,6 +50,30 @@ function storedOutbox(page: Page): Promise<string[]> {
   );
 }
 
+/** Keeps the page's outbox store busy for `ms` (a disk slow to write): the page's writes wait behind it. */
+async function holdOutboxStore(page: Page, ms: number): Promise<void> {
+  await page.evaluate(
+    ([name, storeName, hold]) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onerror = () => reject(new Error('the outbox cannot be opened'));
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction(storeName, 'readwrite');
+          const store = tx.objectStore(storeName);
+          const end = performance.now() + hold;
+          const again = () => {
+            if (performance.now() < end) store.get('nothing').onsuccess = again;
+          };
+          again();
+          tx.oncomplete = () => db.close();
+          resolve();
+        };
+      }),
+    [OUTBOX_DB, OUTBOX_DB_STORE, ms] as const,
+  );
+}
+
 describe('unsent messages and bad answers', () => {
   let app: App | undefined;
 
@@ -68,9 +92,11 @@ describe('unsent messages and bad answers', () => {
   }
 
   it.each([
-    ['a restart of the host', async (a: App) => a.restart()],
+    // The quit lets the page finish its writes first.
+    ['a restart of the host while the page\u2019s storage is slow', true, async (a: App) => a.restart()],
     [
       'closing the window and starting again',
+      false,
       async (a: App, texts: string[]) => {
         // The window is taken away at once, without the moment a quit gives the page to finish its
         // writes: the copies are shown before they are on disk, so the close waits until they are.
@@ -81,13 +107,27 @@ describe('unsent messages and bad answers', () => {
         await a.restart();
       },
     ],
-  ])('five messages sent offline survive %s and arrive once, in order, when the server is back', async (_how, end: (a: App, texts: string[]) => Promise<void>) => {
+    [
+      'the window\u2019s close button while the page\u2019s storage is slow, and starting again',
+      true,
+      async (a: App) => {
+        // With no tray to hide the window into, the close button ends the app: the page finishes its writes first.
+        const exited = new Promise<void>((resolve) => a.host.once('exit', () => resolve()));
+        a.page.on('dialog', () => {});
+        await a.page.close({ runBeforeUnload: true });
+        await exited;
+        await a.restart();
+      },
+    ],
+  ])('five messages sent offline survive %s and arrive once, in order, when the server is back', async (_how, slow: boolean, end: (a: App, texts: string[]) => Promise<void>) => {
     app = await startApp();
     await signInByCode(app, undefined, { list: true });
     const chatId = app.server.control.seed!.chats.directDmitry;
     const before = app.server.control.messages(chatId).length;
     let pane = await openChat(app.page, chatId);
     app.server.control.offline();
+    // Well past the end of the window, well inside the time a quit waits for the page.
+    if (slow) await holdOutboxStore(app.page, 1000);
     const texts = Array.from({ length: 5 }, (_, i) => `Без сети №${i + 1}`);
     const field = pane.getByRole('textbox', { name: 'Сообщение' });
     for (const text of texts) {

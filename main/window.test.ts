@@ -122,11 +122,13 @@ describe('showing, hiding and closing', () => {
   it.each([
     ['linux', false],
     ['win32', false],
-  ] as const)('on %s without a tray icon, closing the window saves its bounds and quits the app', (name, tray) => {
+  ] as const)('on %s without a tray icon, closing the window saves its bounds and quits the app, which closes the window once the page is done', (name, tray) => {
     const { window, files, host, platform, hints } = setup({ name, tray });
     window.fire.readyToShow();
     const event = window.fire.close();
-    expect(event.defaultPrevented).toBe(false);
+    // The page is kept for the quit, which lets it finish its writes before it closes everything.
+    expect(event.defaultPrevented).toBe(true);
+    expect(window.destroyed).toBe(false);
     expect(host.quitting).toBe(true);
     expect(platform.callNames()).toContain('app.quit');
     expect(JSON.parse(files.text(STATE) as string)).toMatchObject({ maximized: false });

@@ -153,7 +153,7 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
       saver.save(true);
       if (host.quitting) return;
       // A hidden window comes back from the tray icon (or the Dock); with neither, nothing could bring
-      // it back, so closing it ends the app: the page has written what it holds as it went away.
+      // it back, so closing it ends the app.
       if (platform.tray.visible || host.isMac) {
         event.preventDefault();
         hideWindow();
@@ -161,6 +161,9 @@ export function createMainWindow(deps: WindowDeps): MainWindow {
         return;
       }
       host.quitting = true;
+      // The page stays until the quit has let it finish writing the messages just sent, and the quit
+      // closes the window then: let go at once, the page would end with them still on their way to disk.
+      event.preventDefault();
       platform.app.quit();
     });
     window.onFocus(() => {
