@@ -116,6 +116,26 @@ async function pickFromDisk(app: App, chatId: string, ...paths: string[]): Promi
 }
 
 /** Signs the started app in and opens the chat with Dmitry: its id, how many messages the server held in it, and its pane. */
+/**
+ * Writes small documents of the given names, picks them from the disk for the chat and sends them from
+ * the dialog; `then` runs once the dialog has closed, while they are on their way. The files stay on the
+ * disk until it ends: the browser reads each one only when it uploads it.
+ */
+async function sendDocuments(app: App, chatId: string, names: readonly string[], then: () => Promise<void>): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'quorvel-documents-'));
+  try {
+    for (const name of names) writeFileSync(join(folder, name), name);
+    await pickFromDisk(app, chatId, ...names.map((name) => join(folder, name)));
+    const dialog = app.page.getByRole('dialog');
+    await dialog.getByText(names[0]!).waitFor();
+    await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await then();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function inDmitryChat(app: App): Promise<{ chatId: string; before: number; pane: Locator }> {
   await signInByCode(app, undefined, { list: true });
   const chatId = seedOf(app).chats.directDmitry;
@@ -465,15 +485,8 @@ describe('files on their way out', () => {
       await app!.page.locator(`.chat-pane[data-chat-id="${chatId}"] .head-title`, { hasText: title }).waitFor();
     };
     await openTopic('Доступ к VPN');
-    const folder = mkdtempSync(join(tmpdir(), 'quorvel-topic-'));
     const names = Array.from({ length: COUNT }, (_, i) => `vpn-${String(i).padStart(3, '0')}.txt`);
-    try {
-      for (const name of names) writeFileSync(join(folder, name), name);
-      await pickFromDisk(app, chatId, ...names.map((name) => join(folder, name)));
-      const dialog = app.page.getByRole('dialog');
-      await dialog.getByText(names[0]!).waitFor();
-      await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
-      await dialog.waitFor({ state: 'detached' });
+    await sendDocuments(app, chatId, names, async () => {
       await openTopic('Закупка техники');
       const stored = await until(
         () => app!.server.control.messages(chatId).slice(before) as unknown as (ServerMessage & { topicId?: string })[],
@@ -481,9 +494,7 @@ describe('files on their way out', () => {
         'every document on the server',
       );
       expect(stored.map((m) => [JSON.parse(m.content).n, m.topicId])).toEqual(names.map((name) => [name, seed.topics.vpn]));
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   }, 120_000);
 
   it('a post and documents written in a channel group are published in that group, also when the user opens another group while they are on their way', async () => {
@@ -516,15 +527,8 @@ describe('files on their way out', () => {
     expect(post!.groupId).toBe(seed.groups.managers);
 
     await openGroup('Руководителям');
-    const folder = mkdtempSync(join(tmpdir(), 'quorvel-group-'));
     const names = Array.from({ length: COUNT }, (_, i) => `plan-${String(i).padStart(3, '0')}.txt`);
-    try {
-      for (const name of names) writeFileSync(join(folder, name), name);
-      await pickFromDisk(app, chatId, ...names.map((name) => join(folder, name)));
-      const dialog = app.page.getByRole('dialog');
-      await dialog.getByText(names[0]!).waitFor();
-      await dialog.getByRole('button', { name: 'Отправить', exact: true }).click();
-      await dialog.waitFor({ state: 'detached' });
+    await sendDocuments(app, chatId, names, async () => {
       await openGroup('Сбои');
       const stored = await until(
         () => (app!.server.control.messages(chatId).slice(before) as unknown as (ServerMessage & { groupId?: string })[]).filter((m) => m.type === 'FILE'),
@@ -532,9 +536,7 @@ describe('files on their way out', () => {
         'every document on the server',
       );
       expect(stored.map((m) => [JSON.parse(m.content).n, m.groupId])).toEqual(names.map((name) => [name, seed.groups.managers]));
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
+    });
   }, 120_000);
 
   it('three hundred documents picked from the disk open as a short window of rows that Tab walks down and Space removes one of, and the rest reach the server in the order picked', async () => {
