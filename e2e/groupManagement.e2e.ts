@@ -178,6 +178,34 @@ describe('managing members and channel groups', () => {
     }
   });
 
+  it('a post that another admin moves to another group leaves the group shown, and one moved into it comes in', async () => {
+    const app = await startApp();
+    apps.push(app);
+    const { page, server } = app;
+    const seed = seedOf(app);
+    const chatId = seed.chats.channelGroups;
+    await signInByCode(app, seed.mainUserEmail);
+    await list(page).waitFor();
+    const pane = await openChat(page, chatId);
+    const row = page.locator(`.row[data-chat-id="${chatId}"]`);
+    await row.locator('.chevron').click();
+    await row.locator('xpath=..').getByRole('group', { name: /Группы канала/ }).getByRole('button', { name: /Сбои/ }).click();
+    const texts = () => pane.locator('[role="log"] .msg-row').allInnerTexts();
+    const down = '⚠️ Не работает VPN в Казани, чиним';
+    const up = '✅ VPN в Казани снова работает';
+    await expect.poll(async () => (await texts()).some((t) => t.includes(down))).toBe(true);
+    expect((await texts()).some((t) => t.includes(up))).toBe(true);
+    const post = server.control.messages(chatId).find((m) => m.content === down)!;
+    const sergey = server.control.tokenFor('sergey.volkov@quorvel.test');
+    const moved = await call(server, 'PATCH', `/v1/messages/${String(post.id)}/group`, { token: sergey, body: { groupId: seed.groups.releases } });
+    expect(moved.status).toBe(200);
+    await expect.poll(async () => (await texts()).some((t) => t.includes(down)), { timeout: 5000 }).toBe(false);
+    expect((await texts()).some((t) => t.includes(up))).toBe(true);
+    const back = await call(server, 'PATCH', `/v1/messages/${String(post.id)}/group`, { token: sergey, body: { groupId: seed.groups.incidents } });
+    expect(back.status).toBe(200);
+    await expect.poll(async () => (await texts()).some((t) => t.includes(down)), { timeout: 5000 }).toBe(true);
+  });
+
   it('reorders a channel\u2019s groups by dragging, keeps the order after a reload, and puts it back when the server refuses a move', async () => {
     const { page, server, seed, sergey, panel: first } = await channelGroupsAsOwner();
     let panel = first;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computed, toRaw } from 'vue';
 import { ApiError } from '../../core/apiError';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { chatsGroups } from './groupActions';
@@ -284,6 +285,22 @@ describe('moving posts', () => {
     groups.handlers.message_group_changed({ chatId: 'ch', messageId: 'last', groupId: '' });
     expect(s.chatById('ch')!.lastMessage?.groupId).toBeNull();
     groups.handlers.message_group_changed({ chatId: 'ch', messageId: 7 });
+  });
+
+  it('a post moved live out of the shown group leaves the feed, which sees only a new list', async () => {
+    const { s, groups, history, post } = setup();
+    await history.open('ch', 'inc');
+    s.messages.value.ch = [post('a', 'inc'), post('b', 'inc')];
+    // Read as the conversation feed reads the window: the plain list, never entry by entry.
+    const shown = computed(() => toRaw(s.messages.value.ch).map((m) => `${m.id}:${m.groupId}`));
+    expect(shown.value).toEqual(['a:inc', 'b:inc']);
+    groups.handlers.message_group_changed({ chatId: 'ch', messageId: 'a', groupId: 'rel' });
+    expect(shown.value).toEqual(['b:inc']);
+    history.setFeed('ch', null);
+    s.messages.value.ch = [post('c', 'inc'), post('d', 'inc')];
+    expect(shown.value).toEqual(['c:inc', 'd:inc']);
+    groups.handlers.message_group_changed({ chatId: 'ch', messageId: 'd', groupId: 'man' });
+    expect(shown.value).toEqual(['c:inc', 'd:man']);
   });
 });
 

@@ -2,6 +2,7 @@
 // make-up changes), applying a post's move between groups, and the live events of groups. The admins'
 // group actions and the user's own group mute are in groupEditActions.ts.
 
+import { toRaw } from 'vue';
 import type { ChatsState } from '../state/chatsState';
 import {
   allFeedChanged, composeGroup, inFeed, mergeGroupsUpdate, parseGroupChanged, parseGroupMuted, parseGroup, upsertGroup,
@@ -99,12 +100,15 @@ export function chatsGroups(s: ChatsState, links: GroupLinks) {
   /** Applies a post's move to another group (or to none) to what the store holds. */
   function applyGroupChange(chatId: string, messageId: string, groupId: string | null): void {
     const feed = s.feedOf(chatId);
-    const list = s.messages.value[chatId];
+    const list = toRaw(s.messages.value[chatId]);
     const i = list?.findIndex((m) => m.id === messageId) ?? -1;
     if (list && i >= 0) {
       const moved = { ...list[i], groupId };
-      if (inFeed(moved, feed, groupsById(chatId))) list.splice(i, 1, moved);
-      else list.splice(i, 1);
+      // A new list, as every change of a window makes: the feed reads the list raw and sees only whole replacements.
+      const next = list.slice();
+      if (inFeed(moved, feed, groupsById(chatId))) next.splice(i, 1, moved);
+      else next.splice(i, 1);
+      s.messages.value[chatId] = next;
     } else if (groupId !== null && feed === groupId && s.activeId.value === chatId) {
       void links.loadFeed(chatId).catch(() => {});
     }
