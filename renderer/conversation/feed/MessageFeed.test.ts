@@ -285,6 +285,19 @@ describe('MessageFeed', () => {
     wrapper.unmount();
   });
 
+  it("leaves the chat's mention and reaction targets to the chat's own feed in a comments pane: no buttons there, and closing it keeps them", async () => {
+    const chats = useChats();
+    chats.mentionJump.c1 = ['m4'];
+    chats.reactionJump.c1 = 'm6';
+    const wrapper = mount(MessageFeed, { props: { chat: chat(), list: history(3), olderComments: async () => {} }, attachTo: document.body });
+    await nextTick();
+    expect(wrapper.find('[aria-label="К упоминанию"]').exists()).toBe(false);
+    expect(wrapper.find('[aria-label="К новой реакции"]').exists()).toBe(false);
+    wrapper.unmount();
+    expect(chats.mentionJump.c1).toEqual(['m4']);
+    expect(chats.reactionJump.c1).toBe('m6');
+  });
+
   it.each([
     ['above', 'm30'],
     ['below', 'm170'],

@@ -1,5 +1,6 @@
 // The feed's mention and reaction targets: the messages that mention the user and the user's message
-// with a new reaction, each dropped once the reader has seen it in the view, with the jumps to them.
+// with a new reaction, each dropped once the reader has seen it in the view, with the jumps to them. A comments pane
+// has none: the chat's targets belong to the chat's own feed.
 import { computed, nextTick, watch } from 'vue';
 import { DELETED_MESSAGE, MISSING_MESSAGE } from '../paneTexts';
 import { counterText } from './feedWindow';
@@ -22,9 +23,11 @@ export function useFeedTargets(
   win: FeedWindow,
   listLength: () => number,
   jump: (messageId: string, missing: string) => void,
+  /** The feed shows a post's comments: the chat's targets are left to the chat's own feed. */
+  inThread: () => boolean = () => false,
 ) {
-  const mentionTargets = computed<string[]>(() => store.mentionJump[chatId()] ?? []);
-  const reactionTarget = computed<string | null>(() => store.reactionJump[chatId()] ?? null);
+  const mentionTargets = computed<string[]>(() => (inThread() ? [] : (store.mentionJump[chatId()] ?? [])));
+  const reactionTarget = computed<string | null>(() => (inThread() ? null : (store.reactionJump[chatId()] ?? null)));
   const mentionBadge = computed(() => (mentionTargets.value.length > 1 ? counterText(mentionTargets.value.length) : ''));
 
   function inView(id: string): boolean {
@@ -84,6 +87,7 @@ export function useFeedTargets(
   /** Forgets the feed's targets (the feed is gone). */
   function stop(): void {
     if (seenFrame !== null) cancelAnimationFrame(seenFrame);
+    if (inThread()) return;
     delete store.reactionJump[chatId()];
     delete store.mentionJump[chatId()];
   }
