@@ -198,6 +198,25 @@ describe('message actions', () => {
     expect(actions.menu.value).toBeNull();
   });
 
+  it("acts on the message as the list has it now: an edit or a caption changed while the menu is open is what its items take", async () => {
+    const list = reactive<Message[]>([msg('a', { senderId: 'me', content: 'было' }), msg('i1'), msg('cap', { senderId: 'me', content: 'подпись' })]);
+    const edits: string[] = [];
+    const composer = { startReply: () => {}, startEdit: (m: Message) => void edits.push(m.content) };
+    const { actions } = setup({}, { present: (id) => list.some((m) => m.id === id), messageOf: (id) => list.find((m) => m.id === id), composer: () => composer });
+    actions.openMenu(list[0]!, new MouseEvent('contextmenu', { clientX: 5, clientY: 5 }));
+    list[0] = msg('a', { senderId: 'me', content: 'стало', isEdited: true });
+    await nextTick();
+    actions.startEdit(actions.menu.value!.msg);
+    expect(actions.menu.value).toMatchObject({ msg: { id: 'a', content: 'стало' }, x: 5, y: 5 });
+
+    actions.openMenu(list[1]!, new MouseEvent('contextmenu', { clientX: 7, clientY: 7 }), { items: [list[1]!], caption: list[2]! });
+    list[2] = msg('cap', { senderId: 'me', content: 'новая подпись' });
+    await nextTick();
+    actions.startEdit(actions.menu.value!.album!.caption!);
+    expect(edits).toEqual(['стало', 'новая подпись']);
+    expect(actions.menu.value?.msg.id).toBe('i1');
+  });
+
   it('moves every part of an album post to the chosen group, and tells a refusal by its code', async () => {
     const { actions, moved, errors } = setup({ type: 'CHANNEL', myRole: 'ADMIN' });
     const album = { items: [msg('i1', { groupId: 'g1' }), msg('i2', { groupId: 'g1' })], caption: msg('cap', { groupId: 'g1' }) };

@@ -2,7 +2,7 @@
 // closed by a click elsewhere, Escape or the window losing focus) and its actions — reactions,
 // replies and quotes, pins with the pins bar, copying (also the keyboard copy of a feed selection),
 // the message info and forward dialogs and deleting.
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef, toRaw, watch } from 'vue';
 import type { Chat, Message } from '../../chats/state/records';
 import type { PinEntry } from '../../chats/pins/pinRules';
 import { clampPinIndex, nextPinIndex, pinCounter, pinErrorText } from '../../chats/pins/messagePinRules';
@@ -204,6 +204,30 @@ export function useMessageActions(deps: MessageActionsDeps) {
       if (there) return;
       popup.close();
       movePopup.close();
+    },
+  );
+
+  // A message edited, reacted to or confirmed while its menu is open comes into the list as a new record:
+  // the menu takes it, so that its items act on the message as it is now (an edit starts from the text
+  // the feed shows, not from the one the menu was opened on).
+  watch(
+    () => {
+      const open = menu.value;
+      const lookUp = deps.messageOf;
+      if (!open || !lookUp) return null;
+      const now = (m: Message) => lookUp(m.id) ?? m;
+      const msg = now(open.msg);
+      const album = open.album && { items: open.album.items.map(now), caption: open.album.caption && now(open.album.caption) };
+      const quote = open.quote && { to: now(open.quote.to), text: open.quote.text };
+      const same = (a: Message | null | undefined, b: Message | null | undefined) => toRaw(a) === toRaw(b);
+      const changed =
+        !same(msg, open.msg) ||
+        !same(quote?.to, open.quote?.to) ||
+        (!!album && !!open.album && (!same(album.caption, open.album.caption) || album.items.some((m, i) => !same(m, open.album!.items[i]))));
+      return changed ? { open, fresh: { ...open, msg, album, quote } } : null;
+    },
+    (next) => {
+      if (next && menu.value === next.open) menu.value = next.fresh;
     },
   );
 
