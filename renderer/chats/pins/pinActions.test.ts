@@ -201,6 +201,46 @@ describe('pinned messages', () => {
     expect(s.pins.value.c1).toEqual([]);
   });
 
+  it('a pins answer that comes late does not bring back a pin removed meanwhile, nor take the place of a newer answer', async () => {
+    // Opening the chat asks for its pins; the answer is slow and was made before the pin went.
+    // The pins are then asked for again, and that answer, made after the change, is taken.
+    const slow = deferred();
+    const fresh = deferred();
+    let answers = [slow.promise, fresh.promise];
+    const { s, pins, calls } = setup([chat('c1')], (call) => (call.method === 'GET' ? (answers.shift() ?? new Promise(() => {})) : Promise.resolve({})));
+    s.pins.value = { c1: [pinOf('m1'), pinOf('m2')] as never };
+    const opening = pins.loadPins('c1');
+    await pins.unpinMessage('c1', 'm1');
+    slow.resolve({ pins: [pinOf('m1'), pinOf('m2')] });
+    await opening;
+    expect(s.pins.value.c1!.map((e) => e.message.id)).toEqual(['m2']);
+    expect(calls.filter((c) => c.method === 'GET')).toHaveLength(2);
+    fresh.resolve({ pins: [pinOf('m5'), pinOf('m2')] });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.pins.value.c1!.map((e) => e.message.id)).toEqual(['m5', 'm2']);
+
+    // The same for a pin that another device took away meanwhile.
+    const late = deferred();
+    answers = [late.promise];
+    const again = pins.loadPins('c1');
+    pins.onMessagePinned({ chatId: 'c1', messageId: 'm2', pinned: false });
+    late.resolve({ pins: [pinOf('m2')] });
+    await again;
+    expect(s.pins.value.c1!.map((e) => e.message.id)).toEqual(['m5']);
+
+    // Two loads: the one asked for first answers last and is not taken.
+    const first = deferred();
+    const second = deferred();
+    answers = [first.promise, second.promise];
+    const older = pins.loadPins('c1');
+    const newer = pins.loadPins('c1');
+    second.resolve({ pins: [pinOf('m3')] });
+    await newer;
+    first.resolve({ pins: [] });
+    await older;
+    expect(s.pins.value.c1!.map((e) => e.message.id)).toEqual(['m3']);
+  });
+
   it('percent-encodes ids placed into paths', async () => {
     const { pins, calls } = setup([chat('c1')]);
     await pins.unpinMessage('c/1', 'm?1');

@@ -1,7 +1,7 @@
 // The chats store's pinned chats, pinned messages and mute as the list shows them, and the live events
 // that other devices cause. The user's own changes (optimistic, reconciled with the server, rolled back on
 // failure) are in pinEditActions.ts, fetched with the store's later actions.
-import { computed } from 'vue';
+import { computed, toRaw } from 'vue';
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
 import { applyPinEvent, muteEnd, parsePinList, parsePins, pinFields, pinListOf, samePins, type PinEntry } from './pinRules';
@@ -54,17 +54,36 @@ export function chatsPins(s: ChatsState) {
     return flight.local && flight.at === s.ops.epoch() ? [...flight.local] : null;
   }
 
+  // The loads of pinned messages are numbered; per chat, the last one taken and the list it gave.
+  let loadTurn = 0;
+  const lastLoad = new Map<string, { turn: number; list: PinEntry[] }>();
+
   /**
    * Loads a chat's pinned messages; failures and answers of another shape keep what was there, and an answer
-   * that comes after a sign-out is the last account's.
+   * that comes after a sign-out is the last account's. An answer is not taken over a newer one, nor over a
+   * change of the chat's pins made since it was asked for (a pin taken away here, on another device, or with
+   * its message): it may have been made before that change and would bring the pin back; the pins are
+   * asked for again instead.
    */
   async function loadPins(chatId: string): Promise<void> {
     const live = sameSession(s);
+    const turn = ++loadTurn;
+    const asked = toRaw(s.pins.value[chatId]);
     try {
       const answer = await api('GET', apiPath`/v1/chats/${chatId}/pins`, undefined, { timeout: PINS_TIMEOUT });
       const list = parsePins(answer, parseMessage);
       // An answer of another shape says nothing about the pins: the bar keeps what it shows.
-      if (list && live()) s.pins.value = { ...s.pins.value, [chatId]: list };
+      if (!list || !live()) return;
+      const last = lastLoad.get(chatId);
+      const now = toRaw(s.pins.value[chatId]);
+      if (last && last.turn > turn) return;
+      if (now !== asked && now !== last?.list) {
+        // Asked again: the server's pins as they are since the change (a pin made meanwhile among them).
+        void loadPins(chatId);
+        return;
+      }
+      s.pins.value = { ...s.pins.value, [chatId]: list };
+      lastLoad.set(chatId, { turn, list });
     } catch {
       // Pinned messages stay as they were.
     }
