@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { escapeHidden, isSafeExternal, linkHref, onChatLink, openLink, parseLink, type LinkDeps } from './links';
+import { onChatLink } from './chatLinkHandler';
+import { escapeHidden, isSafeExternal, linkHref, openLink, parseLink, type LinkDeps } from './links';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -1,7 +1,8 @@
 // The one road by which links leave the page: chat links go to the page's own handler, safe addresses
 // to the system browser through the host, with a question when a link's text hides its address.
-import { CHAT_LINK_SCHEME, parseChatLink, type ChatLink } from '../../common/chatLink';
+import { CHAT_LINK_SCHEME, parseChatLink } from '../../common/chatLink';
 import { bridge } from './bridgeAccess';
+import { chatLinkHandler } from './chatLinkHandler';
 
 const SAFE_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
 /** Bidirectional, invisible and control characters: shown escaped, never drawn. */
@@ -30,7 +31,6 @@ export interface ParsedLink {
   shown: string;
 }
 
-let chatLinkHandler: ((link: ChatLink) => void) | undefined;
 let askUser: ((question: string) => Promise<boolean>) | undefined;
 
 const pageDeps: LinkDeps = {
@@ -41,11 +41,6 @@ const pageDeps: LinkDeps = {
     else window.open(url, '_blank', 'noopener,noreferrer');
   },
 };
-
-/** Registers the page's chat-link handler, replacing any earlier one. */
-export function onChatLink(handler: ((link: ChatLink) => void) | undefined): void {
-  chatLinkHandler = handler;
-}
 
 /** Lets the page ask its link questions in its own dialog (the answer true means open). */
 export function setLinkQuestion(ask: ((question: string) => Promise<boolean>) | undefined): void {
@@ -119,8 +114,8 @@ export function openLink(url: string, options: OpenLinkOptions = {}, deps: LinkD
         },
         () => undefined,
       );
-  const chat = chatLinkHandler ? parseChatLink(url) : null;
-  const handler = chatLinkHandler;
+  const handler = chatLinkHandler();
+  const chat = handler ? parseChatLink(url) : null;
   if (chat && handler) {
     // A call link starts or joins the chat's call at once: behind a text of its own it is asked about.
     if (chat.call === 'join' && hidesAddress) ask(escapeHidden(url.trim()), () => handler(chat));

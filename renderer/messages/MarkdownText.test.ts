@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onChatLink } from '../core/links';
+import { onChatLink } from '../core/chatLinkHandler';
 import MarkdownText from './MarkdownText.vue';
 import { highlightRuns } from './highlight';
 import { parse } from '../core/markup';
