@@ -85,3 +85,57 @@ describe('the format bar over a selection', () => {
     expect(format.selectionBar.value).toBe(true);
   });
 });
+
+describe("the host's format command", () => {
+  /** A mounted composer format whose host command is fired by hand, and a second text field of a dialog. */
+  function withHost() {
+    const el = document.createElement('textarea');
+    const caption = document.createElement('textarea');
+    document.body.append(el, caption);
+    el.value = 'привет мир';
+    caption.value = 'подпись к файлу';
+    let fire: ((kind: 'bold') => void) | null = null;
+    const Pane = defineComponent({
+      setup() {
+        useComposerFormat({
+          field: () => el,
+          text: () => el.value,
+          blocked: () => false,
+          autosize: () => {},
+          onHostFormat: (apply) => {
+            fire = apply;
+            return () => (fire = null);
+          },
+        });
+        return () => h('div');
+      },
+    });
+    const pane = mount(Pane);
+    cleanup = () => {
+      pane.unmount();
+      el.remove();
+      caption.remove();
+    };
+    return { el, caption, fire: (kind: 'bold') => fire?.(kind) };
+  }
+
+  it('formats the composer field that the menu was opened on', () => {
+    const { el, fire } = withHost();
+    el.focus();
+    el.setSelectionRange(0, 6);
+    fire('bold');
+    expect(el.value).toBe('**привет** мир');
+  });
+
+  it('leaves the draft alone when the menu was opened on another text field', () => {
+    const { el, caption, fire } = withHost();
+    // The draft keeps a selection of its own from before.
+    el.focus();
+    el.setSelectionRange(0, 6);
+    caption.focus();
+    caption.setSelectionRange(0, 7);
+    fire('bold');
+    expect(el.value).toBe('привет мир');
+    expect(document.activeElement).toBe(caption);
+  });
+});

@@ -69,12 +69,19 @@ export function useComposerFormat(deps: FormatDeps): ComposerFormat {
     formatPinned.value = !formatPinned.value;
   }
 
+  // The host offers the command for whichever multi-line field its menu was opened on, and its menu leaves
+  // the focus there: a caption or a description being written in a dialog over the pane is not the draft.
+  function applyHostFormat(kind: FormatKind): void {
+    const field = deps.field();
+    if (field && doc.activeElement === field) applyFormat(kind);
+  }
+
   let unsubscribe: (() => void) | undefined;
   onMounted(() => {
     doc.addEventListener('selectionchange', trackSelection);
     doc.addEventListener('focusin', onFocusIn);
     doc.addEventListener('focusout', onFocusOut);
-    unsubscribe = deps.onHostFormat?.(applyFormat);
+    unsubscribe = deps.onHostFormat?.(applyHostFormat);
   });
   onBeforeUnmount(() => {
     doc.removeEventListener('selectionchange', trackSelection);
