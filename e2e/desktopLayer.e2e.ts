@@ -226,6 +226,35 @@ describe('the layer on the desktop', () => {
     await page.evaluate(() => window.getSelection()!.removeAllRanges());
   });
 
+  it('Ctrl+C over messages with a quote and a code block puts their text on the X clipboard line by line, an empty line only between the messages', async () => {
+    const { page, server } = app!;
+    const seed = seedOf(app!);
+    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'))!.email;
+    server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text: 'План на завтра:\n> созвон в 10\n> отчёт к обеду\nи пример:\n```ts\nlet x = 1;\n```\nвсё' });
+    server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text: 'Второе сообщение' });
+    const pane = await openChat(page, seed.chats.directMaria!);
+    const second = pane.locator('[data-mid] .msg-text').filter({ hasText: 'Второе сообщение' }).last();
+    await second.waitFor();
+    const first = pane.locator('[data-mid] .msg-text').filter({ hasText: 'План на завтра:' }).last();
+    await first.locator('pre').waitFor();
+    // From the start of the first message's text to the end of the second's, as a drag over them selects.
+    await page.evaluate(
+      ([from, to]) => {
+        const range = document.createRange();
+        range.setStart(from!, 0);
+        range.setEnd(to!, to!.childNodes.length);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(range);
+      },
+      [await first.elementHandle(), await second.elementHandle()],
+    );
+    await page.keyboard.press('Control+c');
+    await expect
+      .poll(() => xclipOut().toString('utf8'))
+      .toBe('План на завтра:\nсозвон в 10\nотчёт к обеду\nи пример:\nlet x = 1;\nвсё\n\nВторое сообщение');
+    await page.evaluate(() => window.getSelection()!.removeAllRanges());
+  });
+
   it('a page script can neither reach nor answer what the layer draws; the user can', async () => {
     const { page } = app!;
     const pane = await openChat(page, seedOf(app!).chats.directMaria!);

@@ -25,6 +25,14 @@ export function rangeText(range: Range, source = false): string {
     for (const chip of copy.querySelectorAll<HTMLElement>('[data-src]')) chip.replaceWith(doc.createTextNode(chip.dataset.src ?? ''));
   }
   for (const el of copy.querySelectorAll(NOT_TEXT)) el.remove();
+  // The message's paragraphs, quotes and code blocks follow each other line by line in its text, but the
+  // rendered text of a paragraph keeps an empty line on both sides: drawn as plain blocks, each boundary
+  // reads as the one line break that the text has there.
+  for (const p of copy.querySelectorAll('p')) {
+    const block = doc.createElement('div');
+    block.append(...p.childNodes);
+    p.replaceWith(block);
+  }
   // Laid out off screen, so that block boundaries read as line breaks.
   Object.assign(copy.style, { position: 'fixed', left: '-10000px', top: '0', width: '800px', whiteSpace: 'pre-wrap', opacity: '0', pointerEvents: 'none' });
   doc.body.appendChild(copy);
