@@ -110,6 +110,43 @@ describe('useMentionPicker', () => {
   });
 });
 
+describe('useMentionPicker when the composer writes the text', () => {
+  // The composer puts a text into the field without an input of the field: an edit of a message deleted
+  // meanwhile ends with the draft before it, or a text fix comes back, while the list is open.
+  it.each<[string, string, string]>([
+    ['the text gets a line before the query', 'Черновик\nПривет @Ив', 'Черновик\nПривет @Иван '],
+    ['the query moves within the text', 'Привет, @Ив', 'Привет, @Иван '],
+  ])('picks at the query where it now stands when %s', async (_name, written, picked) => {
+    const { p, draft, ranges } = setup();
+    field.value = 'Привет @Ив';
+    field.dispatchEvent(new Event('input'));
+    p.updatePicker();
+    expect(p.picker.value).toEqual({ from: 7, query: 'Ив' });
+    // As the composer does: its text and ranges, then the field shows the text (the caret at its end).
+    ranges.value = [];
+    draft.value = written;
+    field.value = written;
+    await nextTick();
+    expect(p.pickerKey(key('Enter'))).toBe(true);
+    await nextTick();
+    expect(draft.value).toBe(picked);
+    expect(ranges.value).toEqual([{ userId: 'u1', offset: written.indexOf('@'), length: 5 }]);
+  });
+
+  it('closes when the written text has no query at the caret', async () => {
+    const { p, draft } = setup();
+    field.value = 'Привет @Ив';
+    field.dispatchEvent(new Event('input'));
+    p.updatePicker();
+    draft.value = 'Привет, Иван.';
+    field.value = 'Привет, Иван.';
+    await nextTick();
+    expect(p.picker.value).toBeNull();
+    expect(p.pickerKey(key('Enter'))).toBe(false);
+    expect(draft.value).toBe('Привет, Иван.');
+  });
+});
+
 describe('useMentionPicker in a group of thousands', () => {
   function crowd() {
     const chat = reactive({ members: Array.from({ length: 3000 }, (_, i): User => ({ id: `c${i}`, displayName: `Андрей Орлов ${String(i).padStart(4, '0')}`, username: `colleague${i}` })) });

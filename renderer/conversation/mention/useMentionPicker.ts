@@ -1,7 +1,7 @@
 // The mention picker of the composer: finding the query at the caret, its items, its keys,
 // inserting the picked mention through the field's editing command.
 
-import { computed, nextTick, ref, toRaw, type Ref } from 'vue';
+import { computed, nextTick, ref, toRaw, watch, type Ref } from 'vue';
 import { insertMention, mentionQuery, type MentionRecord } from '../../core/mentions';
 import type { User } from '../../chats/state/records';
 import type { ComposerKey } from '../composer/composerKeys';
@@ -92,6 +92,16 @@ export function useMentionPicker(deps: MentionDeps): MentionPicker {
     if (!open || open.from !== q.from || open.query !== q.query) pickerIndex.value = 0;
     picker.value = { from: q.from, query: q.query };
   }
+
+  // The composer also writes the text without an input of the field (an edit of a message deleted meanwhile
+  // ends with the draft before it, a text fix comes back): an open list looks at the query where it now is,
+  // or goes, rather than picking into a stretch of the old text's positions.
+  watch(
+    () => deps.composer()?.draft(),
+    () => {
+      if (picker.value) updatePicker();
+    },
+  );
 
   function pickMention(item: PickItem): void {
     const c = deps.composer();
