@@ -255,6 +255,34 @@ describe('the layer on the desktop', () => {
     await page.evaluate(() => window.getSelection()!.removeAllRanges());
   });
 
+  it('Ctrl+C over the whole of a long message drawn in parts puts its text on the X clipboard as it was written', async () => {
+    const { page, server } = app!;
+    const seed = seedOf(app!);
+    const maria = seed.users.find((u) => u.displayName.startsWith('Мария'))!.email;
+    const text = Array.from({ length: 1500 }, (_, i) => `строка ${i + 1}: немного текста`).join('\n');
+    expect(text.length).toBeGreaterThan(40_000);
+    const posted = server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text });
+    const pane = await openChat(page, seed.chats.directMaria!);
+    const block = pane.locator(`[data-mid="${String(posted.id)}"] .msg-text`);
+    const more = block.getByRole('button', { name: 'Показать ещё' });
+    await more.waitFor();
+    // All of it drawn, part after part.
+    while ((await more.count()) > 0) await more.click();
+    await expect.poll(() => block.locator('.md-part').count()).toBeGreaterThan(2);
+    await block.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    await page.keyboard.press('Control+c');
+    await expect.poll(() => xclipOut().toString('utf8').length).toBeGreaterThan(40_000);
+    const copied = xclipOut().toString('utf8');
+    // Compared line by line, so that a difference shows where it is.
+    expect(copied.split('\n')).toEqual(text.split('\n'));
+    await page.evaluate(() => window.getSelection()!.removeAllRanges());
+  });
+
   it('a page script can neither reach nor answer what the layer draws; the user can', async () => {
     const { page } = app!;
     const pane = await openChat(page, seedOf(app!).chats.directMaria!);

@@ -25,6 +25,17 @@ export function rangeText(range: Range, source = false): string {
     for (const chip of copy.querySelectorAll<HTMLElement>('[data-src]')) chip.replaceWith(doc.createTextNode(chip.dataset.src ?? ''));
   }
   for (const el of copy.querySelectorAll(NOT_TEXT)) el.remove();
+  // A long text is drawn in parts, each in a box of its own, and a block that a part's end divides is drawn
+  // in both: the boxes go, and a block marked as going on is joined to the block before it again.
+  for (const part of copy.querySelectorAll('.md-part')) part.replaceWith(...part.childNodes);
+  for (const cont of copy.querySelectorAll('[data-cont]')) {
+    const before = cont.previousElementSibling;
+    if (!before || before.tagName !== cont.tagName) continue;
+    // A code block's text stands in its code element; any other block holds its text itself.
+    const inner = (block: Element) => (block.classList.contains('md-pre') ? (block.querySelector('pre code') ?? block) : block);
+    inner(before).append(...inner(cont).childNodes);
+    cont.remove();
+  }
   // The message's paragraphs, quotes and code blocks follow each other line by line in its text, but the
   // rendered text of a paragraph keeps an empty line on both sides: drawn as plain blocks, each boundary
   // reads as the one line break that the text has there.
