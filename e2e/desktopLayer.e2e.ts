@@ -255,11 +255,14 @@ describe('the layer on the desktop', () => {
     await page.evaluate(() => window.getSelection()!.removeAllRanges());
   });
 
-  it('Ctrl+C over the whole of a long message drawn in parts puts its text on the X clipboard as it was written', async () => {
+  // A part ends after a line feed where there is one near its end, else after a space.
+  it.each([
+    ['of lines', Array.from({ length: 1500 }, (_, i) => `строка ${i + 1}: немного текста`).join('\n')],
+    ['of one paragraph', Array.from({ length: 6000 }, (_, i) => `слово${i + 1}`).join(' ')],
+  ])('Ctrl+C over the whole of a long message %s drawn in parts puts its text on the X clipboard as it was written', async (_name, text) => {
     const { page, server } = app!;
     const seed = seedOf(app!);
     const maria = seed.users.find((u) => u.displayName.startsWith('Мария'))!.email;
-    const text = Array.from({ length: 1500 }, (_, i) => `строка ${i + 1}: немного текста`).join('\n');
     expect(text.length).toBeGreaterThan(40_000);
     const posted = server.control.postMessage({ chatId: seed.chats.directMaria!, from: maria, text });
     const pane = await openChat(page, seed.chats.directMaria!);
@@ -278,8 +281,8 @@ describe('the layer on the desktop', () => {
     await page.keyboard.press('Control+c');
     await expect.poll(() => xclipOut().toString('utf8').length).toBeGreaterThan(40_000);
     const copied = xclipOut().toString('utf8');
-    // Compared line by line, so that a difference shows where it is.
-    expect(copied.split('\n')).toEqual(text.split('\n'));
+    // Compared by lines and words, so that a difference shows where it is.
+    expect(copied.split(/(?<=\n)|(?<= )/u)).toEqual(text.split(/(?<=\n)|(?<= )/u));
     await page.evaluate(() => window.getSelection()!.removeAllRanges());
   });
 
