@@ -5,6 +5,7 @@ import MarkdownIt from 'markdown-it';
 import { formatRanges } from '../renderer/core/formatRanges';
 import { textPreview } from '../renderer/core/contentText';
 import { MAX_LENGTH, parse } from '../renderer/core/markup';
+import { applyMentions } from '../renderer/core/mentions';
 import type { MentionRecord } from '../renderer/core/mentions';
 import { benchShapes, shapeName, shapeText } from '../renderer/core/markupShapes.testing';
 import { highlightRuns } from '../renderer/messages/highlight';
@@ -71,6 +72,29 @@ function linearity(): Figure[] {
     });
   }
   return figures;
+}
+
+// A text of short bold words and then one "@" before a long bold word, with a record at that "@" for every
+// length: each names another stretch running into markup, which no text node holds.
+function mentionsIntoMarkup(n: number): { text: string; blocks: ReturnType<typeof parse>; records: MentionRecord[] } {
+  const head = fill('x**y** ', Math.floor(n / 14) * 7);
+  const text = `${head}@a**${'b'.repeat(n - head.length)}**`;
+  const records: MentionRecord[] = [];
+  for (let length = 3; head.length + length <= text.length; length++) records.push({ userId: `u${length}`, offset: head.length, length });
+  return { text, blocks: parse(text), records };
+}
+
+function mentionLinearity(): Figure {
+  const small = mentionsIntoMarkup(MAX_LENGTH / 10);
+  const large = mentionsIntoMarkup(MAX_LENGTH);
+  return {
+    name: 'linear.mentions_into_markup',
+    ratio: timeRatio(
+      () => applyMentions(large.blocks, large.text, large.records),
+      () => applyMentions(small.blocks, small.text, small.records),
+    ),
+    note: `applyMentions with a record for every stretch from one "@" into a bold word: ${MAX_LENGTH} vs ${MAX_LENGTH / 10} characters, time ratio (linear ≈ 10, quadratic ≈ 100)`,
+  };
 }
 
 // Mention records at every "@" of a text, as a server may send them, each naming its own user.
@@ -189,7 +213,7 @@ function versusMarkdownIt(): Figure[] {
 
 const markup: BenchModule = {
   name: 'markup',
-  run: () => [...linearity(), ...shapeSuite(), ...versusMarkdownIt()],
+  run: () => [...linearity(), mentionLinearity(), ...shapeSuite(), ...versusMarkdownIt()],
 };
 
 export default markup;

@@ -4,6 +4,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parse } from './markup';
+import type { InlineNode } from './markup';
 import { splitBlocks, walkInline } from './markupGrammar';
 import type { InlineSink } from './markupGrammar';
 import { Scan, codePoints } from './markupScan';
@@ -104,7 +105,36 @@ describe('work grows in proportion to the text', () => {
     layAll(LARGE);
     expect(reads).toBeLessThanOrEqual(MAX_RATIO * small);
   });
+
+  it('lays thousands of mentions whose names run into markup without searching the text again for each', () => {
+    // Every record names a different stretch from one "@" into a bold word, so no search is shared and none
+    // finds its name: a text node holds no markup characters.
+    const reads = (n: number): number => {
+      const head = 'x**y** '.repeat(Math.floor(n / 14));
+      const raw = `${head}@a**${'b'.repeat(n - head.length)}**`;
+      const records: MentionRecord[] = [];
+      for (let length = 3; head.length + length <= raw.length; length++) records.push({ userId: `u${length}`, offset: head.length, length });
+      let count = 0;
+      const blocks = parse(raw).map((b) => ({ ...b, c: ('c' in b ? b.c : [])?.map((node) => countedText(node, () => count++)) }));
+      expect(applyMentions(blocks, raw, records)).toBe(blocks);
+      return count;
+    };
+    expect(reads(LARGE)).toBeLessThanOrEqual(MAX_RATIO * reads(SMALL));
+  });
 });
+
+// A node whose text reads are counted, character by character; children are counted too.
+function countedText(node: InlineNode, read: () => void): InlineNode {
+  if (node.t === 'text') {
+    return new Proxy(node, {
+      get: (obj, key) => {
+        if (key === 'v') for (let i = 0; i < obj.v.length; i++) read();
+        return Reflect.get(obj, key);
+      },
+    });
+  }
+  return 'c' in node && node.c ? ({ ...node, c: node.c.map((child) => countedText(child, read)) } as InlineNode) : node;
+}
 
 describe('pathological shapes keep their meaning', () => {
   it('parse agrees with the direct reading of the grammar on them', () => {

@@ -63,6 +63,19 @@ describe('applyMentions', () => {
     expect(lay('**a** `c` @Ann', [m(10, 4)])).toEqual([{ t: 'p', c: [{ t: 'b', c: [text('a')] }, text(' '), { t: 'code', v: 'c' }, text(' '), mention('@Ann')] }]);
   });
 
+  it('lays hundreds of mentions, and one after fifty records whose names run into markup', () => {
+    const many = Array.from({ length: 300 }, (_, i) => `@u${i}`).join(' ');
+    const records = [...many.matchAll(/@u\d+/g)].map((hit, i) => m(hit.index, hit[0].length, `u${i}`));
+    const laid = lay(many, records)[0];
+    expect(laid.t === 'p' && laid.c?.filter((node) => node.t === 'mention').map((node) => (node as { v: string }).v)).toEqual(
+      records.map((r) => many.slice(r.offset, r.offset + r.length)),
+    );
+    const raw = `${'x **y** '.repeat(40)}@a**b** @Ann`;
+    const at = raw.indexOf('@a');
+    const crossing = Array.from({ length: 50 }, (_, i) => m(at, 3 + (i % 5), `x${i}`));
+    expect(lay(raw, [...crossing, m(raw.indexOf('@Ann'), 4)])[0]).toMatchObject({ c: expect.arrayContaining([mention('@Ann')]) });
+  });
+
   it('counts the line feed between blocks and the text of a code block', () => {
     const raw = '```\ncode\n```\n@Ann';
     expect(lay(raw, [m(13, 4)])).toEqual([{ t: 'pre', v: 'code' }, { t: 'p', c: [mention('@Ann')] }]);

@@ -119,7 +119,13 @@ export function applyMentions(blocks: Block[], text: string, mentions: readonly 
   // resumes where it stopped and every candidate is read at most once per distinct needle,
   // however many records repeat that needle.
   const seeks = new Map<string, Seek>();
+  // Distinct needles found nowhere (names that run into markup) each read the candidates again. The reads
+  // are bounded by what MAX_MENTIONS records (the most a message carries) could need, each reading every
+  // candidate once: thousands of such records cost no more, and the records past the bound are not laid.
+  let budget = MAX_MENTIONS + 1;
+  for (const cand of candidates) budget += (MAX_MENTIONS + 1) * (cand.node.v.length + 1);
   for (const rec of records) {
+    if (budget < 0) break;
     if (rec.length < 2 || !isWellFormed(rec, text)) continue;
     const needle = text.slice(rec.offset, rec.offset + rec.length);
     let seek = seeks.get(needle);
@@ -129,7 +135,10 @@ export function applyMentions(blocks: Block[], text: string, mentions: readonly 
       const cand = candidates[seek.c];
       // A later occurrence can only lie further right, beyond what markup removal allows.
       if (cand.start > rec.offset) break;
-      const index = cand.node.v.indexOf(needle, seek.at);
+      const v = cand.node.v;
+      const index = v.indexOf(needle, seek.at);
+      budget -= (index >= 0 ? index + needle.length : v.length) - seek.at + 1;
+      if (budget < 0) break;
       if (index >= 0) {
         seek.at = index;
         seek.found = true;
