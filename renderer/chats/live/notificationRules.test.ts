@@ -122,11 +122,13 @@ describe('names that carry text direction', () => {
 
 describe('reaction and comment notifications', () => {
   it.each([
-    [60, 'а'.repeat(60)],
-    [61, `${'а'.repeat(59)}…`],
-  ])('a preview of %i characters reads %j, and the earlier notification is withdrawn first', (length, shown) => {
+    ['а'.repeat(60), 'а'.repeat(60)],
+    ['а'.repeat(61), `${'а'.repeat(59)}…`],
+    // The 59th unit is the first half of an emoji: the emoji goes whole, never half of it.
+    [`${'а'.repeat(58)}😀б`, `${'а'.repeat(58)}…`],
+  ])('a preview %j reads %j, and the earlier notification is withdrawn first', (preview, shown) => {
     const { notifier, sent, cleared } = setup();
-    notifier.notifyReaction(chat('d', 'DIRECT'), { emoji: '🔥', userId: 'x', userName: 'Мария Иванова', messageId: 'm9', messagePreview: 'а'.repeat(length), at: '2026-03-01T10:00:00Z' });
+    notifier.notifyReaction(chat('d', 'DIRECT'), { emoji: '🔥', userId: 'x', userName: 'Мария Иванова', messageId: 'm9', messagePreview: preview, at: '2026-03-01T10:00:00Z' });
     expect(cleared).toEqual([{ messageId: 'm9' }]);
     expect(sent[0]).toMatchObject({ title: 'Мария', body: `Мария отреагировал(а) 🔥 на «${shown}»`, messageId: 'm9' });
   });

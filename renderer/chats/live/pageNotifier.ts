@@ -104,8 +104,10 @@ export function createPageNotifier(ctx: NotifierContext) {
     if (!prefs.notifications) return;
     const user = reaction.userId ? ctx.users()[reaction.userId] : undefined;
     const who = user ? ctx.userName(user) : reaction.userName ? ctx.nameText(reaction.userName) : 'Собеседник';
-    const preview =
-      reaction.messagePreview.length > REACTION_PREVIEW_MAX ? `${reaction.messagePreview.slice(0, REACTION_PREVIEW_MAX - 1)}…` : reaction.messagePreview;
+    const full = reaction.messagePreview;
+    // A cut between the two halves of an emoji leaves the whole emoji out.
+    const cut = REACTION_PREVIEW_MAX - 1 - ((full.charCodeAt(REACTION_PREVIEW_MAX - 1) & 0xfc00) === 0xdc00 ? 1 : 0);
+    const preview = full.length > REACTION_PREVIEW_MAX ? `${full.slice(0, cut)}…` : full;
     ctx.clear({ messageId: reaction.messageId });
     notify({
       title: chat.type === 'DIRECT' ? who : ctx.chatTitle(chat),
