@@ -9,6 +9,7 @@ import { applyMentions } from '../renderer/core/mentions';
 import type { MentionRecord } from '../renderer/core/mentions';
 import { benchShapes, shapeName, shapeText } from '../renderer/core/markupShapes.testing';
 import { highlightRuns } from '../renderer/messages/highlight';
+import { buildPreview } from '../renderer/conversation/composer/composerBackdrop';
 import { msPerCall, seededRandom, timeRatio } from './harness';
 import type { BenchModule, Figure } from './harness';
 
@@ -110,6 +111,7 @@ const PATHS: [string, (text: string, mentions: MentionRecord[]) => unknown][] = 
   ['ranges', (t) => formatRanges(t)],
   ['preview', (t, m) => textPreview(t, m, (id) => `Имя ${id}`)],
   ['highlight', (t) => highlightRuns(t, 'a')],
+  ['backdrop', (t, m) => buildPreview(t, m)],
 ];
 const SHAPE_RATIO = 15;
 

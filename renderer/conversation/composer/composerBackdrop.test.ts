@@ -85,6 +85,28 @@ describe('the backdrop text', () => {
     ]);
   });
 
+  it('gives each segment to the first mention in the list that covers it, in order or not', () => {
+    const pieces = fc.constantFrom('@a', '@', 'b', ' ', '**', '\n');
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 30 }), fc.array(fc.tuple(fc.nat(60), fc.integer({ min: 1, max: 6 })), { maxLength: 8 }), fc.boolean(), (list, spans, sorted) => {
+        const text = list.join('');
+        const mentions = spans.filter(([s]) => text[s] === '@').map(([s, n], i) => at(s, Math.min(n, text.length - s), `u${i}`));
+        if (sorted) mentions.sort((x, y) => x.offset - y.offset);
+        let offset = 0;
+        for (const part of buildPreview(text, mentions)) {
+          for (const seg of part.segs) {
+            if (seg.t === ZERO_WIDTH_SPACE) continue;
+            const end = offset + seg.t.length;
+            const first = mentions.find((m) => m.length > 0 && m.offset <= offset && m.offset + m.length >= end);
+            expect(part.mention).toBe(first?.userId);
+            offset = end;
+          }
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('shows no markup for a text holding a carriage return, but still its mentions', () => {
     const parts = buildPreview('**b**\r @A', [at(7, 2)]);
     expect(parts.flatMap((p) => p.segs).every((s) => s.cls === '')).toBe(true);

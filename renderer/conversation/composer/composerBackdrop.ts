@@ -88,17 +88,24 @@ export function buildPreview(text: string, mentions: readonly MentionRecord[]): 
   const spans: MentionSpan[] = mentions
     .filter((m) => m.offset >= 0 && m.length > 0 && m.offset + m.length <= text.length)
     .map((m) => ({ from: m.offset, to: m.offset + m.length, userId: m.userId }));
-  const cuts = new Set<number>([0, text.length]);
+  // The cut points in order: marked in a table over the text, read back from its start.
+  const cuts = new Uint8Array(text.length + 1);
+  const cut = (p: number): void => {
+    if (p >= 0 && p <= text.length) cuts[p] = 1;
+  };
+  cut(0);
+  cut(text.length);
   for (const m of spans) {
-    cuts.add(m.from);
-    cuts.add(Math.min(m.from + 1, m.to));
-    cuts.add(m.to);
+    cut(m.from);
+    cut(Math.min(m.from + 1, m.to));
+    cut(m.to);
   }
   for (const r of ranges) {
-    cuts.add(r.from);
-    cuts.add(r.to);
+    cut(r.from);
+    cut(r.to);
   }
-  const points = [...cuts].filter((p) => p >= 0 && p <= text.length).sort((a, b) => a - b);
+  const points: number[] = [];
+  for (let p = 0; p <= text.length; p++) if (cuts[p] === 1) points.push(p);
   // Sweep over the cut points: a range covers a segment exactly while it is open at the segment's start.
   const opening = new Map<number, number[]>();
   for (let k = 0; k < ranges.length; k++) {
@@ -109,6 +116,10 @@ export function buildPreview(text: string, mentions: readonly MentionRecord[]): 
   }
   let open: number[] = [];
   const parts: BackdropPart[] = [];
+  // Mentions in order that do not overlap (every list the composer makes) are met in turn by the sweep,
+  // so a draft of thousands of mentions is not searched again for each segment; other lists as they stand.
+  const inTurn = spans.every((m, k) => k === 0 || m.from >= spans[k - 1].to);
+  let nextSpan = 0;
   for (let i = 0; i + 1 < points.length; i++) {
     const a = points[i];
     const b = points[i + 1];
@@ -116,7 +127,12 @@ export function buildPreview(text: string, mentions: readonly MentionRecord[]): 
     const starting = opening.get(a);
     if (starting) open = [...open, ...starting].sort((x, y) => x - y);
     const cls = open.map((k) => `md-${ranges[k].k}`).join(' ');
-    const span = spans.find((m) => m.from <= a && m.to >= b);
+    let span: MentionSpan | undefined;
+    if (inTurn) {
+      while (nextSpan < spans.length && spans[nextSpan].to <= a) nextSpan++;
+      const m = spans[nextSpan];
+      if (m && m.from <= a && m.to >= b) span = m;
+    } else span = spans.find((m) => m.from <= a && m.to >= b);
     const seg: BackdropSeg = { t: text.slice(a, b), cls, at: !!span && a === span.from };
     const last = parts[parts.length - 1];
     if (span && !seg.at && last?.mention === span.userId) last.segs.push(seg);
