@@ -105,9 +105,8 @@ export function createPageNotifier(ctx: NotifierContext) {
     const user = reaction.userId ? ctx.users()[reaction.userId] : undefined;
     const who = user ? ctx.userName(user) : reaction.userName ? ctx.nameText(reaction.userName) : 'Собеседник';
     const full = reaction.messagePreview;
-    // A cut between the two halves of an emoji leaves the whole emoji out.
-    const cut = REACTION_PREVIEW_MAX - 1 - ((full.charCodeAt(REACTION_PREVIEW_MAX - 1) & 0xfc00) === 0xdc00 ? 1 : 0);
-    const preview = full.length > REACTION_PREVIEW_MAX ? `${full.slice(0, cut)}…` : full;
+    // Cut between characters: an emoji where the cut falls is left out whole.
+    const preview = full.length > REACTION_PREVIEW_MAX ? `${lineShown(full, REACTION_PREVIEW_MAX - 1)}…` : full;
     ctx.clear({ messageId: reaction.messageId });
     notify({
       title: chat.type === 'DIRECT' ? who : ctx.chatTitle(chat),
