@@ -31,8 +31,6 @@ export interface PaneToolsDeps {
   chat: () => Chat;
   me: () => string;
   blocked: () => boolean;
-  /** A post's comments pane is open over this pane: the host's format command is that pane's. */
-  threadOpen?: () => boolean;
   bots: { cmdKey: (ev: ComposerKey) => boolean; closeCmdPicker: () => void };
 }
 
@@ -69,7 +67,7 @@ export function usePaneTools(d: PaneToolsDeps) {
     mac: () => bridge()?.platform === 'darwin',
     cmdKey: d.bots.cmdKey,
     closeCmdPicker: d.bots.closeCmdPicker,
-    onHostFormat: (apply) => bridge()?.onFormat?.((kind) => void (d.threadOpen?.() || apply(kind))),
+    onHostFormat: (apply) => bridge()?.onFormat?.(apply),
     fetchPreview: (url, signal) => fetchPreview(net, url, signal),
     fetchImage: (path, signal) => fetchPreviewImage(net, canvasCodec, path, signal),
     fixRequest: (text) => api('POST', '/v1/ai/fix-text', { text }),

@@ -70,7 +70,8 @@ export function useComposerFormat(deps: FormatDeps): ComposerFormat {
   }
 
   // The host offers the command for whichever multi-line field its menu was opened on, and its menu leaves
-  // the focus there: a caption or a description being written in a dialog over the pane is not the draft.
+  // the focus there: a caption or a description in a dialog over the pane, or the field of a post's comments
+  // pane over its channel, is not this draft.
   function applyHostFormat(kind: FormatKind): void {
     const field = deps.field();
     if (field && doc.activeElement === field) applyFormat(kind);
