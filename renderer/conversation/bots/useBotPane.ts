@@ -13,7 +13,7 @@ import { openLink as pageOpenLink } from '../../core/links';
 import type { Chat, Message } from '../../chats/state/records';
 import { editField } from '../composer/composerField';
 import type { ComposerKey } from '../composer/composerKeys';
-import { imeComposing } from '../composer/composerKeys';
+import { imeComposing } from '../../shell/widgets/imeComposing';
 
 export const BOT_TEXTS = {
   formFailed: 'Не удалось открыть форму',

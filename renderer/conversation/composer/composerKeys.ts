@@ -1,5 +1,6 @@
 // The composer's key handling: which of its rules takes a key, in their fixed order of priority.
 // The rules that act on pickers and the field are passed in; the decision itself is pure.
+import { imeComposing } from '../../shell/widgets/imeComposing';
 
 /** The line that opens or closes a fenced code block starts with this. */
 export const CODE_FENCE = '```';
@@ -77,11 +78,6 @@ export function formatKey(code: string, shift: boolean): FormatKind | undefined 
 /** The platform's shortcut modifier is held: Command on macOS, Ctrl elsewhere. */
 export function modifierHeld(ev: ComposerKey, mac: boolean): boolean {
   return mac ? ev.metaKey : ev.ctrlKey;
-}
-
-/** True while an input method is composing text. */
-export function imeComposing(ev: ComposerKey): boolean {
-  return ev.isComposing === true || ev.keyCode === 229;
 }
 
 /** Runs the composer's key rules in order and says what became of the key. */

@@ -5,7 +5,7 @@ import { computed, nextTick, ref, toRaw, watch, type Ref } from 'vue';
 import { insertMention, mentionQuery, type MentionRecord } from '../../core/mentions';
 import type { User } from '../../chats/state/records';
 import type { ComposerKey } from '../composer/composerKeys';
-import { imeComposing } from '../composer/composerKeys';
+import { imeComposing } from '../../shell/widgets/imeComposing';
 import { editField } from '../composer/composerField';
 import { pickItemsAfter, type PickItem, type PickScan } from './mentionItems';
 

@@ -2,13 +2,14 @@
 // the search field when no chat is listed) to the first found message, ArrowUp and ArrowDown move from
 // one found message to the next, and ArrowUp on the first goes back to the last chat row or the field.
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
+import { imeComposing } from '../widgets/imeComposing';
 
 const FOUND_ROW = '.found-row';
 const CHAT_ROW = '.row[data-chat-id]';
 
 function plainArrow(event: KeyboardEvent): boolean {
   // An arrow of an input method that composes in the field picks among its words.
-  if (event.isComposing || event.keyCode === 229) return false;
+  if (imeComposing(event)) return false;
   return (event.key === 'ArrowDown' || event.key === 'ArrowUp') && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
 }
 
