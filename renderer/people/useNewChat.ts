@@ -9,7 +9,7 @@ import { channelErrorText } from '../chats/leaving/leaveRules';
 import { lowerSearchTerm, personWords } from '../chats/people/peopleRules';
 import type { User } from '../chats/state/records';
 import {
-  bulkCandidates, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, uniqueIds, withDefaultBots, type InvitableBot,
+  botUser, bulkCandidates, ERROR_MS, UNDO_MS, failureText, normalizeInvitableBots, results, uniqueIds, withDefaultBots, type InvitableBot,
   type NewChatMode,
 } from './newChatRules';
 import { directChatFor } from './directChat';
@@ -57,7 +57,9 @@ export function useNewChat(deps: NewChatDeps) {
   const words = new WeakMap<User, readonly string[]>();
   /** The contacts and bots have been asked for and answered (or failed): an empty list then means nobody. */
   const loaded = ref(false);
-  const injected = ref<Set<string>>(new Set());
+  // Replaced whole when the people come: held as a plain set, so that listing thousands of people asks it
+  // without a dependency noted per person.
+  const injected = shallowRef<ReadonlySet<string>>(new Set());
   const selected = ref<User[]>([]);
   const busy = ref(false);
   const error = ref<string | null>(null);
@@ -139,9 +141,14 @@ export function useNewChat(deps: NewChatDeps) {
     const list = contacts.status === 'fulfilled' ? contacts.value.filter((u) => u.id !== me) : [];
     // An answer that is not a list is a broken one: as without an answer, the system bot is offered.
     const botList: InvitableBot[] | null = bots.status === 'fulfilled' && Array.isArray(bots.value) ? normalizeInvitableBots(bots.value) : null;
-    const made = withDefaultBots(list, botList);
-    const contactIds = new Set(list.map((u) => u.id));
-    injected.value = new Set(made.people.filter((u) => !contactIds.has(u.id)).map((u) => u.id));
+    // The people who are no contacts are the bot records made here for the default bots the contacts lack.
+    const madeIds = new Set<string>();
+    const made = withDefaultBots(list, botList, (bot) => {
+      const user = botUser(bot);
+      madeIds.add(user.id);
+      return user;
+    });
+    injected.value = madeIds;
     people.value = made.people;
     void wordsAhead(made.people);
     for (const bot of made.preselected) if (!isSelected(bot.id)) selected.value.push(bot);
