@@ -2,14 +2,17 @@
 // at two group sizes ten times apart in the same run. Once the first letters have been looked for, a longer
 // query looks only at the members that matched the shorter one: ten times the members should cost about the
 // same per key when the name typed is rare.
-// And the new chat dialog opening over a company's whole staff: its own share of the task that takes in
-// the directory's answer (its people, the bots it adds, the people it lists for its first drawing; the
-// store's reading of the answer left out), against one plain filtering pass over the same list, the least
-// that leaving out the user takes. PICKERS_DETAIL=1 prints both times.
+// And the new chat and add member dialogs opening over a company's whole staff: each one's own share of
+// the task that takes in the directory's answer (its people, the bots the new chat dialog adds, the
+// people it lists for its first drawing; the store's reading of the answer left out), against one plain
+// filtering pass over the same list, the least that leaving out one person takes. PICKERS_DETAIL=1
+// prints the times.
 import { performance } from 'node:perf_hooks';
+import { reactive } from 'vue';
 import { pickItemsAfter, type PickFacts, type PickScan } from '../renderer/conversation/mention/mentionItems';
 import type { User } from '../renderer/chats/state/records';
 import { BOT_USER_ID } from '../renderer/core/botIdentity';
+import { useAddMembers } from '../renderer/people/useAddMembers';
 import { useNewChat } from '../renderer/people/useNewChat';
 import { msPerCall } from './harness';
 import type { BenchModule, Figure } from './harness';
@@ -76,8 +79,8 @@ async function msPerAsyncCall(fn: () => Promise<unknown>, roundMs: number): Prom
   return elapsed / calls;
 }
 
-/** The dialog made, given the directory's answer and the bots, taking them in and giving the people it lists first (the direct mode, no search). */
-function opening(people: readonly User[], me: string): () => Promise<void> {
+/** The new chat dialog made, given the directory's answer and the bots, taking them in and giving the people it lists first (the direct mode, no search). */
+function newChatOpening(people: readonly User[], me: string): () => Promise<void> {
   const answer = Promise.resolve([...people]);
   // The system bot is no one the directory lists: the dialog adds it, as it does in the app.
   const bots = Promise.resolve([{ id: BOT_USER_ID, displayName: 'Quorvel Bot', defaultInvite: true }]);
@@ -109,8 +112,28 @@ function opening(people: readonly User[], me: string): () => Promise<void> {
   };
 }
 
-/** The dialog's opening over the staff against one filtering pass over it that leaves out the user: best times of alternating rounds, in ms. */
-async function openAgainstOnePass(people: readonly User[]): Promise<{ openMs: number; passMs: number }> {
+/** The add member dialog of a group that the user alone is in (as the store holds it), taking in the directory's answer and giving the people it lists first. */
+function addMemberOpening(people: readonly User[], me: string): () => Promise<void> {
+  const answer = Promise.resolve([...people]);
+  const chat = reactive({ type: 'GROUP', members: [{ id: me, role: 'CREATOR' }] });
+  return async () => {
+    const dialog = useAddMembers({
+      chat: () => chat,
+      directory: () => answer,
+      searchUsers: async () => [],
+      addMembers: async () => ({ failed: [], error: null }),
+      setTimer: () => null,
+      clearTimer: () => {},
+      close: () => {},
+    });
+    await dialog.load();
+    if (dialog.results.value.length !== people.length - 1 || dialog.hint.value !== null) throw new Error('the dialog listed other people than the staff');
+    dialog.dispose();
+  };
+}
+
+/** A dialog's opening over the staff against one filtering pass over it that leaves out the user: best times of alternating rounds, in ms. */
+async function openAgainstOnePass(people: readonly User[], opening: (people: readonly User[], me: string) => () => Promise<void>): Promise<{ openMs: number; passMs: number }> {
   const me = people[people.length >> 1]!.id;
   const open = opening(people, me);
   const pass = () => people.filter((u) => u.id !== me);
@@ -128,15 +151,23 @@ const bench: BenchModule = {
   name: 'pickers',
   async run(): Promise<Figure[]> {
     const keys = keysTime(10_000) / keysTime(1000);
-    const { openMs, passMs } = await openAgainstOnePass(staff(STAFF));
-    if (process.env.PICKERS_DETAIL) console.log(`  new chat open ${openMs.toFixed(2)} ms, one pass ${passMs.toFixed(2)} ms`);
-    const open = openMs / passMs;
+    const people = staff(STAFF);
+    const newChat = await openAgainstOnePass(people, newChatOpening);
+    const addMember = await openAgainstOnePass(people, addMemberOpening);
+    if (process.env.PICKERS_DETAIL) {
+      console.log(`  new chat open ${newChat.openMs.toFixed(2)} ms, add member open ${addMember.openMs.toFixed(2)} ms, one pass ${newChat.passMs.toFixed(2)} / ${addMember.passMs.toFixed(2)} ms`);
+    }
     return [
       { name: 'mention_keys_10000_vs_1000', ratio: keys, note: 'the mention picker\'s items for the keys typed on after "@" (its search rule alone, the first letters walked before), 10× members → time ×' },
       {
         name: 'new_chat_open_30000_vs_one_pass',
-        ratio: open,
+        ratio: newChat.openMs / newChat.passMs,
         note: `the new chat dialog taking in the directory's ${STAFF} staff and listing them for its first drawing, against one filtering pass over the same list → time ×`,
+      },
+      {
+        name: 'add_member_open_30000_vs_one_pass',
+        ratio: addMember.openMs / addMember.passMs,
+        note: `the add member dialog taking in the directory's ${STAFF} staff and listing them for its first drawing, against one filtering pass over the same list → time ×`,
       },
     ];
   },
