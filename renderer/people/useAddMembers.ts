@@ -1,6 +1,6 @@
 // The add-member dialog's behaviour: contacts, the server search (only the latest answer counts), picking,
 // and adding the picked people one by one, keeping picked only those that failed.
-import { computed, getCurrentInstance, onBeforeUnmount, ref } from 'vue';
+import { computed, getCurrentInstance, onBeforeUnmount, ref, shallowRef } from 'vue';
 import { isApiError } from '../core/apiError';
 import { isBotUser } from '../core/botIdentity';
 import { channelErrorText } from '../chats/leaving/leaveRules';
@@ -30,8 +30,10 @@ export function addFailedText(failed: number, error: unknown): string {
 
 export function useAddMembers(deps: AddMembersDeps) {
   const query = ref('');
-  const found = ref<User[]>([]);
-  const contacts = ref<User[]>([]);
+  // Lists of thousands (the whole staff), always replaced whole: held as the plain records they are,
+  // not wrapped and followed person by person each time the list is worked out.
+  const found = shallowRef<User[]>([]);
+  const contacts = shallowRef<User[]>([]);
   const picked = ref<string[]>([]);
   const busy = ref(false);
   const error = ref<string | null>(null);
