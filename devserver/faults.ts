@@ -35,6 +35,17 @@ export interface RawAnswerRule extends FaultMatch {
   contentType?: string;
 }
 
+/**
+ * An answer whose body does not keep its word: `sent` bytes of the file (or of a made-up pattern past
+ * its end), framed by a "Content-Length" of `declared` (none when absent: the body ends with the
+ * connection), after which the connection is cut (`after` "close") or kept open, silent ("hang").
+ */
+export interface BrokenBodyRule extends FaultMatch {
+  sent: number;
+  declared?: number;
+  after: 'close' | 'hang';
+}
+
 interface Held<T> {
   rule: T;
   left: number;
@@ -110,6 +121,10 @@ export class Faults {
   oddAnswers = 0;
   /** Requests answered with a body that is not the envelope, without doing anything. */
   readonly raw = new RuleList<RawAnswerRule>();
+  /** Requests answered with a body that breaks its framing or stops half-way. */
+  readonly brokenBody = new RuleList<BrokenBodyRule>();
+  /** Connections of such answers kept open and silent; a reset cuts them. */
+  readonly hung = new Set<{ destroy(): void }>();
 
   clear(): void {
     this.onlyFrom = null;
@@ -122,5 +137,8 @@ export class Faults {
     this.odd.clear();
     this.oddAnswers = 0;
     this.raw.clear();
+    this.brokenBody.clear();
+    for (const socket of this.hung) socket.destroy();
+    this.hung.clear();
   }
 }

@@ -19,7 +19,7 @@ import { clientLogRoutes, type ClientLogEntry } from './clientLogs';
 import { commentRoutes } from './comments';
 import { linkPreviewRoutes } from './linkPreviews';
 import { applyCors, HttpError, MAX_FORM_BYTES, MAX_JSON_BYTES, originAllowed, parseJsonBody, parseMultipart, readBody, sendData, sendError, writeJson } from './envelope';
-import { Faults } from './faults';
+import { Faults, type BrokenBodyRule } from './faults';
 import { createFolderBook } from './folders';
 import { forumRoutes } from './forums';
 import { joinRoutes } from './joins';
@@ -92,6 +92,24 @@ function clientAddress(req: IncomingMessage): string {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Writes an answer straight to the connection, past Node's checks: the file's bytes (a made-up pattern
+ * beyond its end) up to `sent`, under the rule's "Content-Length" or none, then an end or silence.
+ */
+function sendBrokenBody(req: IncomingMessage, res: ServerResponse, rule: BrokenBodyRule, file: Uint8Array | undefined, hung: Set<{ destroy(): void }>): void {
+  const body = Buffer.alloc(rule.sent);
+  for (let i = 0; i < body.length; i++) body[i] = file && i < file.length ? file[i]! : (i * 31 + 7) & 255;
+  const headers: Record<string, unknown> = { ...res.getHeaders(), 'content-type': 'application/octet-stream', 'cache-control': 'no-store', connection: 'close' };
+  if (rule.declared !== undefined) headers['content-length'] = rule.declared;
+  const head = `HTTP/1.1 200 OK\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}\r\n`).join('')}\r\n`;
+  const socket = req.socket;
+  socket.write(head);
+  socket.write(body, () => {
+    if (rule.after === 'close') socket.end();
+    else hung.add(socket);
+  });
 }
 
 /** Starts a dev server and resolves once it listens. */
@@ -189,6 +207,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
         res.end(raw.body);
         return;
       }
+      const broken = faults.brokenBody.take(method, path);
+      if (broken) return sendBrokenBody(req, res, broken, app.store.media.get(path.replace(/^\/media\//, ''))?.bytes, faults.hung);
       const fail = faults.fail.take(method, path);
       if (fail) {
         await readBody(req, MAX_FORM_BYTES).catch(() => undefined);

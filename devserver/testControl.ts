@@ -9,7 +9,7 @@ import type { FeedbackBook } from './feedback';
 import type { ClientLogEntry } from './clientLogs';
 import { chatsOf } from './chats';
 import { HttpError, textField } from './envelope';
-import type { DelayRule, FailRule, FaultMatch, Faults, OddAnswerRule, RawAnswerRule } from './faults';
+import type { BrokenBodyRule, DelayRule, FailRule, FaultMatch, Faults, OddAnswerRule, RawAnswerRule } from './faults';
 import { createMessage } from './messages';
 import { publicRoute, type Route } from './router';
 import type { SeedInfo } from './seed';
@@ -118,6 +118,8 @@ export interface DevControl {
   oddAnswers(): number;
   /** The next matching requests are answered with this status and body as they are, not in the envelope. */
   answerRaw(rule: RawAnswerRule): void;
+  /** The next matching requests get a body that lies about its length or stops half-way (`BrokenBodyRule`). */
+  breakBody(rule: BrokenBodyRule): void;
   /** Server unreachable: every request is cut and no socket is accepted, until `online` or `reset`. */
   offline(): void;
   /** Only connections from this address get through (null: all again); open live connections are cut. */
@@ -266,6 +268,13 @@ export function createControl({ app, faults, sso, beta, telegram, feedback, logs
     answerRaw: (rule) => {
       if (!Number.isInteger(rule.status) || rule.status < 200 || rule.status > 599 || typeof rule.body !== 'string') throw new HttpError(400, 'invalid_rule', 'Статус от 200 до 599 и текст ответа');
       faults.raw.add(rule);
+    },
+    breakBody: (rule) => {
+      const count = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+      if (!count(rule.sent) || (rule.declared !== undefined && !count(rule.declared)) || (rule.after !== 'close' && rule.after !== 'hang')) {
+        throw new HttpError(400, 'invalid_rule', 'Нужны размеры в байтах и "close" или "hang"');
+      }
+      faults.brokenBody.add(rule);
     },
     offline: () => {
       faults.drop.clear();

@@ -1,0 +1,196 @@
+// Message files downloaded as a user downloads them, in the built app against the dev server: the
+// "Скачать" button of a file row writes the server's bytes into the downloads folder the host was given,
+// whatever the sender named the file and whatever the server's answer does on the way.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Locator } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { openChat, seedOf, signInByCode, startApp, type App } from './harness';
+
+const MARIA = 'maria.kuznetsova@quorvel.test';
+const MiB = 1024 * 1024;
+const SAVED = 'Сохранено в «Загрузки»';
+const LOAD_FAILED = 'Не удалось загрузить файл';
+
+describe('downloading message files', () => {
+  let server: DevServer;
+  let app: App;
+  let pane: Locator;
+  let downloads: string;
+
+  beforeAll(async () => {
+    server = await startDevServer({ log: () => {} });
+    app = await startApp({ server });
+    await signInByCode(app, seedOf(app).mainUserEmail, { list: true });
+    pane = await openChat(app.page, seedOf(app).chats.directMaria);
+    downloads = join(app.userData, 'Downloads');
+  }, 90_000);
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+  });
+  afterEach(() => server.control.reset());
+
+  /** A file's bytes as a member of its chat gets them from the server. */
+  async function serverBytes(url: string): Promise<Uint8Array> {
+    const token = server.control.tokenFor(seedOf(app).mainUserEmail);
+    return new Uint8Array(await (await fetch(`${server.url}${url}`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
+  }
+
+  /** Maria uploads the bytes and sends them as a file message; `declared` is the size the message claims. */
+  async function sendFile(name: string, bytes: Uint8Array, declared = bytes.length): Promise<{ id: string; url: string }> {
+    const form = new FormData();
+    form.append('blob', new Blob([bytes as BlobPart], { type: 'application/octet-stream' }), 'upload.bin');
+    const token = server.control.tokenFor(MARIA);
+    const answer = (await (await fetch(`${server.url}/v1/media`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })).json()) as { data: { url: string } };
+    const url = answer.data.url;
+    const content = JSON.stringify({ ft: 'file', n: name, s: declared, m: 'application/octet-stream', u: url });
+    const id = String(server.control.postMessage({ chatId: seedOf(app).chats.directMaria, from: MARIA, type: 'FILE', content, mediaUrl: url }).id);
+    return { id, url };
+  }
+
+  /** Presses the row's "Скачать" button, as a user does. */
+  async function pressDownload(id: string): Promise<Locator> {
+    const row = pane.locator(`.wrap[data-mid="${id}"] .file-row`);
+    await row.waitFor();
+    await row.scrollIntoViewIfNeeded();
+    await row.hover();
+    await row.getByRole('button', { name: 'Скачать' }).click();
+    return row;
+  }
+
+  /** Every file under a folder, as paths relative to it. */
+  function filesUnder(folder: string): string[] {
+    if (!existsSync(folder)) return [];
+    const out: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else out.push(relative(folder, path));
+      }
+    };
+    walk(folder);
+    return out.sort();
+  }
+
+  const listDownloads = () => (existsSync(downloads) ? readdirSync(downloads).sort() : []);
+  const notice = (text: string) => app.page.getByText(text, { exact: true });
+
+  /** Waits until the download of that row has ended (its button is back). */
+  async function settled(row: Locator): Promise<void> {
+    await expect.poll(() => row.getByRole('status', { name: 'Скачивается' }).count(), { timeout: 30_000 }).toBe(0);
+  }
+
+  it('downloads the seeded file into the downloads folder byte for byte and shows it in its folder', async () => {
+    const stored = (server.control.messages(seedOf(app).chats.directMaria) as { id: string; type: string; mediaUrl: string | null }[]).find((m) => m.type === 'FILE')!;
+    const expected = await serverBytes(stored.mediaUrl!);
+    await pressDownload(stored.id);
+    const path = join(downloads, 'План запуска.txt');
+    await expect.poll(() => (existsSync(path) ? new Uint8Array(readFileSync(path)) : null), { timeout: 15_000 }).toEqual(expected);
+    // A downloaded file is data: nothing of it runs by a double click.
+    expect(statSync(path).mode & 0o111).toBe(0);
+    await notice(SAVED).waitFor();
+    await app.page.getByRole('button', { name: 'Показать в папке' }).click();
+    await expect.poll(async () => (await app.shell()).revealed).toContain(path);
+  });
+
+  it('keeps every name a sender may give inside the downloads folder, under a plain name', async () => {
+    const before = filesUnder(app.userData).filter((p) => !p.startsWith('Downloads/'));
+    const cases: [string, string][] = [
+      ['../../../escape.txt', 'escape.txt'],
+      ['/etc/cron.d/job', 'job'],
+      ['..\\..\\windows.ini', 'windows.ini'],
+      ['dir/sub/inner.txt', 'inner.txt'],
+      ['line\nbreak\r\tbell\u0007.txt', 'line_break__bell_.txt'],
+      ['.bashrc', 'bashrc'],
+      ['....', 'file'],
+      ['..', 'file (1)'],
+      [`${'д'.repeat(296)}.pdf`, `${'д'.repeat(125)}.pdf`],
+      ['', 'файл'],
+    ];
+    for (const [name, saved] of cases) {
+      const bytes = new TextEncoder().encode(`содержимое ${JSON.stringify(name)}`);
+      const { id } = await sendFile(name, bytes);
+      const row = await pressDownload(id);
+      const path = join(downloads, saved);
+      await expect.poll(() => (existsSync(path) ? new Uint8Array(readFileSync(path)) : null), { timeout: 15_000, message: JSON.stringify(name) }).toEqual(bytes);
+      await settled(row);
+    }
+    expect(listDownloads()).toEqual(expect.arrayContaining(cases.map(([, saved]) => saved)));
+    // Nothing landed beside the downloads folder, nor at the paths the names pointed to.
+    expect(filesUnder(app.userData).filter((p) => !p.startsWith('Downloads/') && !before.includes(p) && /escape|job|windows|inner|bashrc/.test(p))).toEqual([]);
+    expect(existsSync('/etc/cron.d/job')).toBe(false);
+    expect(existsSync(join(app.userData, 'escape.txt'))).toBe(false);
+  });
+
+  it('refuses a name the file system reserves and says so', async () => {
+    const { id } = await sendFile('CON.txt', new TextEncoder().encode('x'));
+    const row = await pressDownload(id);
+    await notice('Некорректный файл').waitFor();
+    await settled(row);
+    expect(listDownloads().filter((n) => /^con/i.test(n))).toEqual([]);
+  });
+
+  it('never writes over a file the user already has: the new one gets a number', async () => {
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, 'Отчёт.txt'), 'мой старый отчёт');
+    writeFileSync(join(downloads, 'Отчёт (1).txt'), 'и его копия');
+    const bytes = new TextEncoder().encode('новый отчёт от Марии');
+    const { id } = await sendFile('Отчёт.txt', bytes);
+    const row = await pressDownload(id);
+    const path = join(downloads, 'Отчёт (2).txt');
+    await expect.poll(() => (existsSync(path) ? new Uint8Array(readFileSync(path)) : null), { timeout: 15_000 }).toEqual(bytes);
+    await settled(row);
+    expect(readFileSync(join(downloads, 'Отчёт.txt'), 'utf8')).toBe('мой старый отчёт');
+    expect(readFileSync(join(downloads, 'Отчёт (1).txt'), 'utf8')).toBe('и его копия');
+  });
+
+  it('writes the bytes the server sent, whatever size the message claims', async () => {
+    const big = new Uint8Array(10 * MiB).map((_, i) => (i * 7 + (i >>> 11)) & 255);
+    const small = new TextEncoder().encode('ten bytes!');
+    for (const [name, bytes, declared] of [
+      ['claims-small.bin', big, 10],
+      ['claims-big.bin', small, 10 * MiB],
+    ] as const) {
+      const { id, url } = await sendFile(name, bytes, declared);
+      const row = await pressDownload(id);
+      const path = join(downloads, name);
+      await expect.poll(() => (existsSync(path) ? statSync(path).size : -1), { timeout: 30_000 }).toBe(bytes.length);
+      await settled(row);
+      expect(Buffer.compare(readFileSync(path), Buffer.from(await serverBytes(url)))).toBe(0);
+    }
+  });
+
+  it('leaves no file behind and says so when the answer breaks half-way, and downloads it whole the next time', async () => {
+    const bytes = new Uint8Array(4 * MiB).map((_, i) => (i ^ (i >>> 9)) & 255);
+    const { id, url } = await sendFile('обрыв.bin', bytes);
+    // The answer announces the whole file and the connection ends after a quarter of it.
+    server.control.breakBody({ path: url, declared: bytes.length, sent: MiB, after: 'close' });
+    const row = await pressDownload(id);
+    await notice(LOAD_FAILED).waitFor({ timeout: 15_000 });
+    await settled(row);
+    expect(listDownloads().filter((n) => n.startsWith('обрыв'))).toEqual([]);
+    // The broken answer was not kept: the next press gets the whole file from the server.
+    await pressDownload(id);
+    const path = join(downloads, 'обрыв.bin');
+    await expect.poll(() => (existsSync(path) ? statSync(path).size : -1), { timeout: 15_000 }).toBe(bytes.length);
+    expect(Buffer.compare(readFileSync(path), Buffer.from(bytes))).toBe(0);
+  });
+
+  it('writes nothing while an answer stalls half-way, and says it failed once the connection goes', async () => {
+    const bytes = new Uint8Array(4 * MiB).map((_, i) => (i * 13) & 255);
+    const { id, url } = await sendFile('застрял.bin', bytes);
+    server.control.breakBody({ path: url, declared: bytes.length, sent: MiB, after: 'hang' });
+    const row = await pressDownload(id);
+    await row.getByRole('status', { name: 'Скачивается' }).waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(listDownloads().filter((n) => n.startsWith('застрял'))).toEqual([]);
+    // The server's side of the connection is cut.
+    server.control.reset();
+    await notice(LOAD_FAILED).waitFor({ timeout: 15_000 });
+    await settled(row);
+    expect(listDownloads().filter((n) => n.startsWith('застрял'))).toEqual([]);
+  });
+});
