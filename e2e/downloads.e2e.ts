@@ -193,4 +193,31 @@ describe('downloading message files', () => {
     await settled(row);
     expect(listDownloads().filter((n) => n.startsWith('застрял'))).toEqual([]);
   });
+
+  it('asks before opening a desktop entry or a program, and opens one only as a file that cannot run by itself', async () => {
+    const entry = new TextEncoder().encode('[Desktop Entry]\nType=Application\nName=Отчёт\nExec=sh -c "touch /tmp/quorvel-ran"\n');
+    const elf = new Uint8Array([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, ...new Uint8Array(56)]);
+    for (const [name, bytes] of [
+      ['Отчёт.desktop', entry],
+      ['photo.png', elf],
+    ] as const) {
+      const { id } = await sendFile(name, bytes);
+      const open = pane.locator(`.wrap[data-mid="${id}"] .file-row .file-open`);
+      await open.waitFor();
+      await open.scrollIntoViewIfNeeded();
+      const openedBefore = (await app.shell()).openedPaths.length;
+      await app.answerDialogs({ box: [0] });
+      await open.click();
+      await expect.poll(async () => (await app.shell()).dialogs.filter((d) => d.kind === 'box' && d.answer === 0 && String(d.options.message).includes(name)).length, { timeout: 15_000 }).toBe(1);
+      const box = (await app.shell()).dialogs.findLast((d) => d.kind === 'box')!;
+      expect(box.options).toMatchObject({ type: 'warning', title: 'Открыть файл?', message: `«${name}» – программа или сценарий.`, buttons: ['Отмена', 'Открыть'] });
+      expect((await app.shell()).openedPaths).toHaveLength(openedBefore);
+      await app.answerDialogs({ box: [1] });
+      await open.click();
+      await expect.poll(async () => (await app.shell()).openedPaths.length, { timeout: 15_000 }).toBe(openedBefore + 1);
+      const path = (await app.shell()).openedPaths.at(-1)!;
+      expect(new Uint8Array(readFileSync(path))).toEqual(bytes);
+      expect(statSync(path).mode & 0o111, path).toBe(0);
+    }
+  });
 });
