@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAIN_USER_EMAIL } from './seed';
 import { signInHint, startDevServer, type DevServer } from './server';
@@ -161,6 +162,43 @@ describe('fault injection', () => {
     const broken = await get();
     expect([broken.status, broken.headers.get('content-type'), await broken.text()]).toEqual([200, 'text/plain', 'не JSON']);
     expect(await (await get()).json()).toMatchObject({ success: true, data: { email: expect.any(String) } });
+  });
+
+  it('sends a media file cut short, past its length or stalled, as the rule says, and the real file after a reset', async () => {
+    const file = server.control.messages(chats.directMaria).find((m) => m.type === 'FILE')!;
+    const path = String(file.mediaUrl);
+    const real = new Uint8Array(await (await fetch(`${server.url}${path}`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer());
+    /** The raw answer: its head and its body's bytes, once the server ends the connection (or after `waitMs`). */
+    const raw = (waitMs = 5000) =>
+      new Promise<{ head: string; body: Buffer; ended: boolean }>((resolve, reject) => {
+        const socket = connect(server.port, '127.0.0.1', () => socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nOrigin: http://localhost:4000\r\n\r\n`));
+        const chunks: Buffer[] = [];
+        const done = (ended: boolean) => {
+          clearTimeout(timer);
+          socket.destroy();
+          const all = Buffer.concat(chunks);
+          const at = all.indexOf('\r\n\r\n');
+          resolve({ head: all.subarray(0, at).toString('latin1'), body: all.subarray(at + 4), ended });
+        };
+        const timer = setTimeout(() => done(false), waitMs);
+        socket.on('data', (c: Buffer) => chunks.push(c));
+        socket.on('end', () => done(true));
+        socket.on('error', reject);
+      });
+    server.control.breakBody({ path, declared: 1000, sent: real.length + 5, after: 'close' });
+    const short = await raw();
+    expect(short.head).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(short.head).toMatch(/\r\ncontent-length: 1000(\r\n|$)/);
+    expect(short.head).toContain(`access-control-allow-origin: http://localhost:4000`);
+    expect([short.ended, short.body.length]).toEqual([true, real.length + 5]);
+    expect(new Uint8Array(short.body.subarray(0, real.length))).toEqual(real);
+    server.control.breakBody({ path, sent: 3, after: 'hang' });
+    const stalled = await raw(300);
+    expect(stalled.head).not.toMatch(/content-length/i);
+    expect([stalled.ended, stalled.body.length]).toEqual([false, 3]);
+    expect(() => server.control.breakBody({ path, sent: -1, after: 'close' })).toThrow();
+    server.control.reset();
+    expect(new Uint8Array(await (await fetch(`${server.url}${path}`, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer())).toEqual(real);
   });
 
   it('delays answers', async () => {
