@@ -1,6 +1,6 @@
 // The parts of the Chromium layer that need no browser: login items, paths, shell state and its test hook.
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, CHROMIUM_ORIGIN, firstPageFlags, MAX_KEPT_NOTES, parseExtraFlags, startBrowser } from './chromium';
@@ -30,6 +30,16 @@ describe('the Chromium layer without a browser', () => {
     expect(platform.scheme.origin).toBe(CHROMIUM_ORIGIN);
     expect(platform.paths.get('downloads')).toBe('/home/u/Загрузки');
     expect(platform.paths.get('resources')).toBe('/app/resources');
+  });
+
+  it('downloads into the folder the desktop names in user-dirs.dirs when the environment names none', () => {
+    const config = folder();
+    writeFileSync(join(config, 'user-dirs.dirs'), '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Рабочий стол"\nXDG_DOWNLOAD_DIR="$HOME/Загрузки"\n');
+    expect(layer({ XDG_CONFIG_HOME: config }).paths.get('downloads')).toBe(join(homedir(), 'Загрузки'));
+    // The environment's own value comes first.
+    expect(layer({ XDG_CONFIG_HOME: config, XDG_DOWNLOAD_DIR: '/srv/dl' }).paths.get('downloads')).toBe('/srv/dl');
+    // Without the file: the usual folder.
+    expect(layer({ XDG_CONFIG_HOME: folder() }).paths.get('downloads')).toBe(join(homedir(), 'Downloads'));
   });
 
   it('a second start made while the host was still loading reaches the host once it listens, after taking the lock', async () => {

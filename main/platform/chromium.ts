@@ -19,8 +19,7 @@
 //   notificationRoutes.ts, systemOpener.ts, chromiumScreen.ts   the faces of the same names
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import type { CdpSession } from './cdpClient';
 import { watchRequestFailures } from './networkWatch';
 import { PageTarget } from './cdpPage';
@@ -47,6 +46,7 @@ import { createNotificationRoutes } from './notificationRoutes';
 import { createShellState, type ShellState } from './shellState';
 import { createLinuxDesktop } from './linuxDesktop';
 import { desktopFaces } from './desktopFaces';
+import { downloadsFolder } from './downloadsFolder';
 import { watchSleep } from './sleepWatch';
 import { startTestControl } from './testControl';
 import type {
@@ -172,7 +172,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
   const paths: Record<PathName, string> = {
     userData: options.userData,
     temp: tmpdir(),
-    downloads: env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads'),
+    downloads: downloadsFolder(env),
     resources: options.resources,
   };
   const secure = fileKeyStorage(options.userData);
