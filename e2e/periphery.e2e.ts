@@ -84,7 +84,8 @@ describe('files from messages', () => {
     expect(await fileOp(page, 'open', 'setup.EXE', url)).toBe('');
     shell = await app.shell();
     expect(shell.openedPaths).toHaveLength(1);
-    expect(shell.openedPaths[0]).toMatch(/Quorvel Messenger\/[0-9a-f-]{36}\/setup\.EXE$/);
+    // A folder of its own in the temporary folder, made under a unique name.
+    expect(shell.openedPaths[0]).toMatch(/\/Quorvel Messenger-[A-Za-z0-9]{6}\/setup\.EXE$/);
     expect(existsSync(shell.openedPaths[0]!)).toBe(true);
     // A document opens without a question.
     const boxes = shell.dialogs.length;

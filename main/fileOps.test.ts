@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_FILE_BYTES } from './fileNames';
 import { BAD_FILE, createFileOps, DOWNLOAD_ERRORS, insideFolder, realDisk, type FileDisk } from './fileOps';
@@ -222,7 +222,7 @@ describe('saving', () => {
 
 describe('opening', () => {
   it('writes into a fresh temporary folder and opens it without asking for a document', async () => {
-    const { ops, platform, temp } = setup();
+    const { ops, platform, temp } = setup({ name: 'darwin' });
     expect(await ops.open('archive.zip', bytes('zip'))).toBe('');
     const path = join(temp, 'Quorvel Messenger', 'uuid-1', 'archive.zip');
     expect(platform.state.openedPaths).toEqual([path]);
@@ -231,13 +231,33 @@ describe('opening', () => {
   });
 
   it.skipIf(process.platform === 'win32')('keeps opened files where no other account of the computer can read them', async () => {
-    const { ops, platform, temp } = setup();
+    const { ops, platform, temp } = setup({ name: 'darwin' });
     // The shared folder may be there already, open to all, as another start left it.
     mkdirSync(join(temp, 'Quorvel Messenger'), { recursive: true, mode: 0o755 });
     expect(await ops.open('договор.pdf', bytes('secret'))).toBe('');
     const folder = join(temp, 'Quorvel Messenger', 'uuid-1');
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(platform.state.openedPaths).toEqual([join(folder, 'договор.pdf')]);
+  });
+
+  it.skipIf(process.platform === 'win32')('on Linux keeps an opened file out of a folder another account of the computer planted in the shared temporary folder', async () => {
+    const { ops, platform, temp } = setup({ name: 'linux' });
+    // What another account can leave in /tmp: the messenger's folder name, pointing into its own folder.
+    const theirs = join(temp, '..', 'theirs');
+    mkdirSync(theirs, { recursive: true });
+    mkdirSync(temp, { recursive: true });
+    symlinkSync(theirs, join(temp, 'Quorvel Messenger'));
+    expect(await ops.open('договор.pdf', bytes('secret'))).toBe('');
+    expect(readdirSync(theirs)).toEqual([]);
+    const [path] = platform.state.openedPaths;
+    const folder = dirname(path!);
+    expect(dirname(folder)).toBe(temp);
+    expect(lstatSync(folder).isDirectory()).toBe(true);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(readFileSync(path!, 'utf8')).toBe('secret');
+    // Each open has a folder of its own.
+    await ops.open('договор.pdf', bytes('again'));
+    expect(new Set(platform.state.openedPaths.map((p) => dirname(p))).size).toBe(2);
   });
 
   it.each(['setup.EXE', 'x.settingcontent-ms', 'run.sh'])('asks before opening %j', async (name) => {

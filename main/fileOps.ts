@@ -3,7 +3,7 @@
 // writes is built from a safe plain name and checked to lie inside the folder it belongs to.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { checkFile, isRisky, MAX_NUMBER, numberedName, saveFilters, withOriginalExt, type CheckedFile } from './fileNames';
 import type { AppWindow, Platform } from './platform/types';
@@ -31,6 +31,8 @@ export interface FileDisk {
   createExclusive(path: string, data: Uint8Array): Promise<void>;
   /** Creates the folder and any missing parents, with the given permissions where the system has them. */
   mkdir(path: string, mode?: number): Promise<void>;
+  /** Creates a new folder of a unique name that begins with the prefix, for its owner alone; gives its path. */
+  makeTempFolder(prefix: string): Promise<string>;
   remove(path: string): Promise<void>;
   exists(path: string): boolean;
 }
@@ -55,6 +57,10 @@ export const realDisk: FileDisk = {
   },
   mkdir: async (path, mode) => {
     await mkdir(path, mode === undefined ? { recursive: true } : { recursive: true, mode });
+  },
+  async makeTempFolder(prefix) {
+    await mkdir(dirname(prefix), { recursive: true });
+    return mkdtemp(prefix);
   },
   remove: (path) => rm(path, { force: true }),
   exists: (path) => existsSync(path),
@@ -175,6 +181,19 @@ export function createFileOps(deps: FileOpsDeps) {
     }
   }
 
+  /**
+   * A new folder for one opened file, that only this user may look into. Linux shares one temporary folder
+   * among all accounts of the computer, so a folder of a known name there may be another account's (or
+   * its link to a folder of its own): each file gets a folder of a unique name made in one step instead.
+   */
+  async function openFolder(): Promise<string> {
+    const temp = platform.paths.get('temp');
+    if (platform.name === 'linux') return disk.makeTempFolder(join(temp, `${TEMP_FOLDER}-`));
+    const folder = join(temp, TEMP_FOLDER, uuid());
+    await disk.mkdir(folder, PRIVATE_FOLDER_MODE);
+    return folder;
+  }
+
   async function openFile(name: unknown, data: unknown): Promise<string> {
     const file = checkFile(name, data);
     if (!file || !windowExists()) return BAD_FILE;
@@ -190,11 +209,10 @@ export function createFileOps(deps: FileOpsDeps) {
       });
       if (answer !== 1) return OPEN_CANCELLED;
     }
-    const folder = join(platform.paths.get('temp'), TEMP_FOLDER, uuid());
-    const path = insideFolder(folder, file.name);
+    let path: string;
     try {
-      // Only this user may look into it: other accounts read the same temporary folder.
-      await disk.mkdir(folder, PRIVATE_FOLDER_MODE);
+      const folder = await openFolder();
+      path = insideFolder(folder, file.name);
       await disk.writeFile(path, file.data);
     } catch (error) {
       return openError(error);
