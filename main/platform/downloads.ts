@@ -1,9 +1,9 @@
 // Downloads the page starts itself (a link with a download name): Chromium hands them to the layer, which
 // saves them in the downloads folder under a safe, unused name.
-import { existsSync, mkdirSync } from 'node:fs';
-import { copyFile, rename, unlink } from 'node:fs/promises';
+import { constants, existsSync, mkdirSync } from 'node:fs';
+import { copyFile, link, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FALLBACK_NAME, numberedName, safeFileName } from '../fileNames';
+import { FALLBACK_NAME, MAX_NUMBER, numberedName, safeFileName } from '../fileNames';
 import type { CdpClient } from './cdpClient';
 
 /** The name a download is saved under: the safe name of a message file, or "file" for a name the file system reserves. */
@@ -18,15 +18,41 @@ export function unusedPath(folder: string, name: string, exists: (path: string) 
   return candidate;
 }
 
-/** Moves a finished download into place (across file systems too). */
-async function moveFile(from: string, to: string): Promise<void> {
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+/** Puts the file at `to` only when nothing is there: a hard link (which fails on a taken name), else an exclusive copy. */
+async function placeExclusive(from: string, to: string): Promise<void> {
   try {
-    await rename(from, to);
+    await link(from, to);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await copyFile(from, to);
-    await unlink(from);
+    // Another file system, or one without hard links.
+    if (!['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK'].includes(codeOf(error) ?? '')) throw error;
+    try {
+      await copyFile(from, to, constants.COPYFILE_EXCL);
+    } catch (copyError) {
+      if (codeOf(copyError) !== 'EEXIST') await unlink(to).catch(() => {});
+      throw copyError;
+    }
   }
+  await unlink(from);
+}
+
+/**
+ * Moves a finished download to the first free one of "name.ext", "name (1).ext"… in the folder. A name is
+ * taken in the same step that checks it, so a download never lands on a file that appeared meanwhile (one
+ * of the user's, another download of the same name finishing at the same moment).
+ */
+export async function moveToFreeName(from: string, into: string, name: string): Promise<string> {
+  for (let n = 0; n <= MAX_NUMBER; n++) {
+    const to = join(into, numberedName(name, n));
+    try {
+      await placeExclusive(from, to);
+      return to;
+    } catch (error) {
+      if (codeOf(error) !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error(`every numbered name of ${JSON.stringify(name)} is taken`);
 }
 
 /** Downloads of the browser, which puts them in `folder` under their ids: each finished one is moved into
@@ -44,7 +70,6 @@ export function watchDownloads(client: CdpClient, folder: string, into: string, 
     const file = join(folder, guid);
     if (state === 'canceled') return void unlink(file).catch(() => {});
     mkdirSync(into, { recursive: true });
-    const target = unusedPath(into, downloadName(name));
-    moveFile(file, target).catch((error: unknown) => log(`download failed: ${String(error)}`));
+    moveToFreeName(file, into, downloadName(name)).catch((error: unknown) => log(`download failed: ${String(error)}`));
   });
 }
