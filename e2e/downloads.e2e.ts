@@ -161,6 +161,13 @@ describe('downloading message files', () => {
       await settled(row);
       expect(Buffer.compare(readFileSync(path), Buffer.from(await serverBytes(url)))).toBe(0);
     }
+    // An answer that announces 10 bytes and sends 10 MB: the file holds the 10 announced, nothing after them.
+    const { id, url } = await sendFile('announced-ten.bin', big);
+    server.control.breakBody({ path: url, declared: 10, sent: big.length, after: 'close' });
+    const row = await pressDownload(id);
+    const path = join(downloads, 'announced-ten.bin');
+    await expect.poll(() => (existsSync(path) ? new Uint8Array(readFileSync(path)) : null), { timeout: 15_000 }).toEqual(big.subarray(0, 10));
+    await settled(row);
   });
 
   it('leaves no file behind and says so when the answer breaks half-way, and downloads it whole the next time', async () => {
@@ -219,5 +226,25 @@ describe('downloading message files', () => {
       expect(new Uint8Array(readFileSync(path))).toEqual(bytes);
       expect(statSync(path).mode & 0o111, path).toBe(0);
     }
+  });
+
+  it('saves with "Сохранить как…" under a plain name beside a file of that name, never over it', async () => {
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, 'смета.xlsx'), 'моя смета');
+    const bytes = new TextEncoder().encode('смета от Марии');
+    const { id } = await sendFile('../../../смета.xlsx', bytes);
+    const row = pane.locator(`.wrap[data-mid="${id}"] .file-row`);
+    await row.waitFor();
+    await row.scrollIntoViewIfNeeded();
+    const dialogs = (await app.shell()).dialogs.length;
+    await row.click({ button: 'right' });
+    await app.page.getByRole('menu', { name: 'Действия с сообщением' }).getByRole('menuitem', { name: 'Сохранить как…' }).click();
+    await expect.poll(async () => (await app.shell()).dialogs.length, { timeout: 15_000 }).toBe(dialogs + 1);
+    const dialog = (await app.shell()).dialogs.at(-1)!;
+    expect(dialog).toMatchObject({ kind: 'save', options: { title: 'Сохранить файл', defaultPath: join(downloads, 'смета.xlsx') } });
+    const path = (dialog.answer as { filePath?: string }).filePath!;
+    expect(path).toBe(join(downloads, 'смета (1).xlsx'));
+    await expect.poll(() => (existsSync(path) ? new Uint8Array(readFileSync(path)) : null), { timeout: 15_000 }).toEqual(bytes);
+    expect(readFileSync(join(downloads, 'смета.xlsx'), 'utf8')).toBe('моя смета');
   });
 });
