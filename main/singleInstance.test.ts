@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireHeldLock, acquireInstanceLock, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
+import { linkFromArgv } from './chatLinks';
+import { acquireHeldLock, acquireInstanceLock, handOverLine, LOCK_SOCKET, lockSocketPath, parseHandOver, type HandOver, type InstanceLock } from './singleInstance';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -40,6 +41,23 @@ describe('the single-instance lock', () => {
     const second = await acquireInstanceLock(userData, { argv: ['quorvel', long, 'quorvel://chat/y', 'a'.repeat(70_000)], cwd: '/home' }, () => {});
     expect(second.acquired).toBe(false);
     await expect.poll(() => received).toEqual([{ argv: ['quorvel', 'quorvel://chat/y'], cwd: '/home' }]);
+  });
+
+  it('a command line as long as the system allows is cut to one the first instance takes, keeping its first chat link', () => {
+    const link = (n: number) => `quorvel://chat/${n.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000?pad=${'p'.repeat(200)}`;
+    const cases: [string, string[]][] = [
+      // the user's link, then more links than the first instance takes, all of one length
+      ['many links', ['quorvel', link(1), ...Array.from({ length: 6000 }, (_, i) => link(i + 2))]],
+      // a flood of short arguments before the link: the link is longer than each of them
+      ['short arguments first', ['quorvel', ...Array.from({ length: 150_000 }, () => 'a'), link(1), '--user-data-dir=/tmp/elsewhere']],
+    ];
+    for (const [name, argv] of cases) {
+      const line = handOverLine({ argv, cwd: '/home' });
+      expect(line.length, name).toBeLessThanOrEqual(64 * 1024);
+      const handOver = parseHandOver(line.slice(0, -1));
+      expect(handOver?.argv[0], name).toBe('quorvel');
+      expect(linkFromArgv(handOver!.argv), name).toBe(link(1));
+    }
   });
 
   it('a lock held before anybody listens keeps the hand-overs that came meanwhile for its listener', async () => {

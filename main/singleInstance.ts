@@ -5,6 +5,7 @@ import * as nodeFs from 'node:fs';
 import * as nodeNet from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseChatLink } from '../common/chatLink';
 
 export const LOCK_SOCKET = 'instance.sock';
 /** Unix socket paths longer than this do not fit the system's address record. */
@@ -56,18 +57,28 @@ export function parseHandOver(text: string): HandOver | null {
   return { argv: argv as string[], cwd: typeof cwd === 'string' ? cwd : '' };
 }
 
-/** The hand-over's line as the first instance reads it: the longest arguments after the program's own
- *  path are left out while the line would be longer than the first instance takes, so that an argument
- *  no chat link could be (a text of many kilobytes) does not cost the start the window and its link. */
+/** The hand-over's line as the first instance reads it: while the line would be longer than the first
+ *  instance takes, the longest arguments after the program's own path are left out (of equally long ones
+ *  the later first), never the first chat link, so that arguments no chat link could be (a text of many
+ *  kilobytes) or a flood of them do not cost the start the window and its link. */
 export function handOverLine(handOver: HandOver): string {
-  const argv = [...handOver.argv];
-  let line = JSON.stringify({ ...handOver, argv });
-  while (line.length > MESSAGE_MAX - 1 && argv.length > 1) {
-    const longest = argv.slice(1).reduce((at, arg, i) => (arg.length > argv[at]!.length ? i + 1 : at), 1);
-    argv.splice(longest, 1);
-    line = JSON.stringify({ ...handOver, argv });
+  const whole = JSON.stringify(handOver);
+  if (whole.length <= MESSAGE_MAX - 1) return `${whole}\n`;
+  const { argv } = handOver;
+  const link = argv.findIndex((arg, i) => i > 0 && parseChatLink(arg) !== null);
+  const order = argv
+    .map((_, i) => i)
+    .filter((i) => i > 0 && i !== link)
+    .sort((a, b) => argv[b]!.length - argv[a]!.length || b - a);
+  // Each argument left out takes its text and one comma off the line (the program's path always stays).
+  let over = whole.length - (MESSAGE_MAX - 1);
+  const left = new Set<number>();
+  for (const i of order) {
+    if (over <= 0) break;
+    left.add(i);
+    over -= JSON.stringify(argv[i]).length + 1;
   }
-  return `${line}\n`;
+  return `${JSON.stringify({ ...handOver, argv: argv.filter((_, i) => !left.has(i)) })}\n`;
 }
 
 /**
