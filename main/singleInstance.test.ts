@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -115,6 +116,30 @@ describe('the single-instance lock', () => {
     const next = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {});
     locks.push(next);
     expect(next.acquired).toBe(true);
+  });
+
+  // Chowning the stranger's socket needs root (as the test machines run).
+  it.skipIf(process.getuid?.() !== 0)('hands nothing to a socket at its place that another user owns (the shared temporary folder of a long path)', async () => {
+    const userData = `${folder()}/${'deep'.repeat(30)}`;
+    const path = lockSocketPath(userData);
+    const heard: string[] = [];
+    const stranger = createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        heard.push(chunk);
+        socket.end('ok\n');
+      });
+    });
+    await new Promise<void>((resolve) => stranger.listen(path, resolve));
+    try {
+      chownSync(path, 65534, 65534);
+      const start = acquireInstanceLock(userData, { argv: ['quorvel', 'quorvel://chat/00000000-0000-4000-8000-000000000001'], cwd: '/home' }, () => {});
+      await expect(start).rejects.toThrow(/another user/);
+      expect(heard).toEqual([]);
+    } finally {
+      stranger.close();
+      rmSync(path, { force: true });
+    }
   });
 
   it('a long user data path puts the socket in the temporary folder, the same for the same path', () => {

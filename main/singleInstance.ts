@@ -32,7 +32,7 @@ export interface InstanceLock {
 
 export interface LockDeps {
   net?: Pick<typeof nodeNet, 'createServer' | 'createConnection'>;
-  fs?: Pick<typeof nodeFs, 'unlinkSync' | 'chmodSync' | 'mkdirSync' | 'openSync' | 'closeSync' | 'statSync'>;
+  fs?: Pick<typeof nodeFs, 'unlinkSync' | 'chmodSync' | 'mkdirSync' | 'openSync' | 'closeSync' | 'statSync' | 'lstatSync'>;
 }
 
 /** Where the lock socket of a user data folder lives. */
@@ -138,6 +138,13 @@ export async function acquireInstanceLock(
       unmark();
       throw server;
     }
+    // A long path's socket lies in the shared temporary folder: one that another user put there is no
+    // instance of ours, and gets neither this start's command line nor the say over whether it ends. (In the
+    // user data folder, which is the user's own, a network file system may show any owner.)
+    if (path !== join(userData, LOCK_SOCKET) && strangersSocket(fs, path)) {
+      unmark();
+      throw new Error(`single instance: ${path} belongs to another user`);
+    }
     if (await sendHandOver(net, path, handOver)) {
       unmark();
       return { acquired: false, release: () => {} };
@@ -159,6 +166,17 @@ export async function acquireInstanceLock(
   }
   unmark();
   throw new Error(`single instance: cannot listen on ${path}`);
+}
+
+/** True when the file at the lock's place is owned by another user (false when it is gone meanwhile). */
+function strangersSocket(fs: NonNullable<LockDeps['fs']>, path: string): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined) return false;
+  try {
+    return fs.lstatSync(path).uid !== uid;
+  } catch {
+    return false;
+  }
 }
 
 /** Makes the removal mark, or answers false when another start holds it (a mark it left dying is taken over). */
