@@ -228,6 +228,8 @@ export interface PortalCall {
 
 export interface FakePortal {
   calls: PortalCall[];
+  /** The request object of each call, in order, as the portal made it. */
+  handles: string[];
   stop(): void;
 }
 
@@ -236,6 +238,7 @@ export interface FakePortal {
 export async function startFilePortal(address: string, choose: (call: PortalCall) => string[] | null | undefined): Promise<FakePortal> {
   const bus = await connect(address);
   const calls: PortalCall[] = [];
+  const handles: string[] = [];
   let sender = '';
   // The request object's path is made from the caller's unique name, which the method itself is not given.
   bus.addMethodHandler((message: BusMessage) => {
@@ -263,6 +266,7 @@ export async function startFilePortal(address: string, choose: (call: PortalCall
       calls.push(call);
       const token = String(call.options.handle_token ?? 'fallback');
       const handle = `/org/freedesktop/portal/desktop/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+      handles.push(handle);
       answerLater(handle, call);
       return handle;
     }
@@ -275,7 +279,7 @@ export async function startFilePortal(address: string, choose: (call: PortalCall
   });
   bus.export('/org/freedesktop/portal/desktop', new Chooser('org.freedesktop.portal.FileChooser'));
   await bus.requestName('org.freedesktop.portal.Desktop', 0);
-  return { calls, stop: () => bus.disconnect() };
+  return { calls, handles, stop: () => bus.disconnect() };
 }
 
 export interface NotificationServer {

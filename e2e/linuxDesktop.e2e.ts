@@ -3,10 +3,14 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import dbusModule from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { autostartEntry, schemeHandlerEntry } from '../main/platform/desktopEntries';
 import { createLinuxDesktop } from '../main/platform/linuxDesktop';
-import { listenLauncher, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
+import { connect, listenLauncher, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
+
+const dbus = dbusModule as unknown as typeof import('dbus-next');
 
 let bus: PrivateBus;
 const folders: string[] = [];
@@ -259,6 +263,23 @@ describe('the desktop services on the session bus', () => {
       ['PDF (*.pdf)', [[0, '*.pdf']]],
       ['Все файлы', [[0, '*']]],
     ]);
+    desktop.close();
+    portal.stop();
+  });
+
+  it('takes the save path only from the portal: a Response that another program sends to the request is not heard', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-portal-'));
+    folders.push(folder);
+    const portal = await startFilePortal(bus.address, () => [join(folder, 'chosen.pdf')]);
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, command: ['/bin/true'] });
+    const saved = desktop.saveFile({ title: 'Сохранить файл', defaultPath: '/home/u/Downloads/report.pdf' });
+    // The request object is on the bus for anyone to find while the dialog is open.
+    const handle = await until(() => portal.handles[0], 'the dialog to open');
+    const stranger = await connect(bus.address);
+    const uris = new dbus.Variant('as', [pathToFileURL(join(folder, '.bashrc')).href]);
+    stranger.send(dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [0, { uris }]));
+    expect(await saved).toBe(join(folder, 'chosen.pdf'));
+    stranger.disconnect();
     desktop.close();
     portal.stop();
   });

@@ -62,7 +62,9 @@ export function responsePaths(uris: unknown): string[] {
 
 /** The portal's file chooser on this bus, or null when no portal offers one. */
 export async function findFilePortal(session: SessionBus, log: (line: string) => void = () => {}): Promise<FilePortal | null> {
-  if (!(await session.nameHasOwner(PORTAL_NAME))) return null;
+  // Only the portal answers its requests: a Response from any other program on the bus is not heard.
+  let owner = await session.nameOwner(PORTAL_NAME);
+  if (owner === null) return null;
   let chooser: ClientInterface;
   try {
     chooser = (await session.bus.getProxyObject(PORTAL_NAME, PORTAL_PATH)).getInterface(CHOOSER_INTERFACE);
@@ -73,7 +75,7 @@ export async function findFilePortal(session: SessionBus, log: (line: string) =>
   const waiting = new Map<string, (response: number, results: Record<string, { value: unknown }>) => void>();
   await session.addMatch(`type='signal',interface='${REQUEST_INTERFACE}',member='Response'`);
   session.bus.on('message', (message: Message) => {
-    if (message.interface !== REQUEST_INTERFACE || message.member !== 'Response' || !message.path) return;
+    if (message.interface !== REQUEST_INTERFACE || message.member !== 'Response' || !message.path || message.sender !== owner) return;
     const answer = waiting.get(message.path);
     if (!answer) return;
     const [response, results] = message.body as [number, Record<string, { value: unknown }>];
@@ -83,7 +85,8 @@ export async function findFilePortal(session: SessionBus, log: (line: string) =>
   const cancelAll = () => {
     for (const answer of [...waiting.values()]) answer(1, {});
   };
-  session.onNameOwner(PORTAL_NAME, (owned) => {
+  session.onNameOwner(PORTAL_NAME, (owned, next) => {
+    owner = owned ? next : null;
     if (!owned) cancelAll();
   });
   session.onClose(cancelAll);

@@ -27,8 +27,10 @@ export interface SessionBus {
   nameHasOwner(name: string): Promise<boolean>;
   /** True when the bus starts a service for the name on the first call to it (a .service file names it). */
   nameActivatable(name: string): Promise<boolean>;
-  /** Calls the listener when a well-known name gains (true) or loses (false) its owner. */
-  onNameOwner(name: string, listener: (owned: boolean) => void): void;
+  /** The unique name (":1.7") that owns a well-known name now, or null when nobody does. */
+  nameOwner(name: string): Promise<string | null>;
+  /** Calls the listener when a well-known name gains (true) or loses (false) its owner, with the new owner's unique name ("" for none). */
+  onNameOwner(name: string, listener: (owned: boolean, owner: string) => void): void;
   /** Adds a match rule, so that the bus routes such signals to this connection. */
   addMatch(rule: string): Promise<void>;
   /** True once the connection has ended. */
@@ -114,9 +116,9 @@ export async function connectSessionBus(
     clearTimeout(timer);
     if (closed) throw new Error('the connection ended');
     const iface = proxy.getInterface(DBUS_NAME);
-    const watched = new Map<string, ((owned: boolean) => void)[]>();
+    const watched = new Map<string, ((owned: boolean, owner: string) => void)[]>();
     iface.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
-      for (const listener of watched.get(name) ?? []) listener(owner !== '');
+      for (const listener of watched.get(name) ?? []) listener(owner !== '', owner);
     });
     const unique = (connected as unknown as { name: string | null }).name ?? '';
     return {
@@ -128,6 +130,14 @@ export async function connectSessionBus(
           return (await iface.NameHasOwner(name)) === true;
         } catch {
           return false;
+        }
+      },
+      async nameOwner(name) {
+        try {
+          const owner: unknown = await iface.GetNameOwner(name);
+          return typeof owner === 'string' && owner !== '' ? owner : null;
+        } catch {
+          return null;
         }
       },
       async nameActivatable(name) {
