@@ -7,7 +7,10 @@ import { pathToFileURL } from 'node:url';
 import dbusModule from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { autostartEntry, schemeHandlerEntry } from '../main/platform/desktopEntries';
+import { createDesktopNotes } from '../main/platform/desktopNotes';
+import { findFilePortal } from '../main/platform/filePortal';
 import { createLinuxDesktop } from '../main/platform/linuxDesktop';
+import { connectSessionBus } from '../main/platform/sessionBus';
 import { connect, listenLauncher, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
 
 const dbus = dbusModule as unknown as typeof import('dbus-next');
@@ -282,6 +285,40 @@ describe('the desktop services on the session bus', () => {
     stranger.disconnect();
     desktop.close();
     portal.stop();
+  });
+
+  it('gives up on a portal or a notification server that takes a call and never answers, so that the save and the notification go the fallback way', async () => {
+    const stuck = await connect(bus.address);
+    const never = () => new Promise<never>(() => {});
+    class Chooser extends dbus.interface.Interface {
+      SaveFile() {
+        return never();
+      }
+    }
+    Chooser.configureMembers({ methods: { SaveFile: { inSignature: 'ssa{sv}', outSignature: 'o' } } });
+    class Server extends dbus.interface.Interface {
+      GetCapabilities() {
+        return never();
+      }
+      Notify() {
+        return never();
+      }
+    }
+    Server.configureMembers({ methods: { GetCapabilities: { outSignature: 'as' }, Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } } });
+    stuck.export('/org/freedesktop/portal/desktop', new Chooser('org.freedesktop.portal.FileChooser'));
+    stuck.export('/org/freedesktop/Notifications', new Server('org.freedesktop.Notifications'));
+    await stuck.requestName('org.freedesktop.portal.Desktop', 0);
+    await stuck.requestName('org.freedesktop.Notifications', 0);
+    const session = (await connectSessionBus(bus.address))!;
+    try {
+      const portal = (await findFilePortal(session, () => {}, 300))!;
+      await expect(portal.saveFile({ title: 'Сохранить файл', folder: '/home/u/Downloads', name: 'report.pdf' })).rejects.toThrow();
+      const notes = createDesktopNotes(async () => session, () => {}, 300);
+      expect(await notes.show({ title: 'Анна', body: 'Привет', silent: false }, { click: () => {}, close: () => {} })).toBeNull();
+    } finally {
+      session.disconnect();
+      stuck.disconnect();
+    }
   });
 
   const gio = ['/usr/bin/gio', '/bin/gio'].find((path) => existsSync(path));

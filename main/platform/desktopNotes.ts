@@ -2,7 +2,7 @@
 // (org.freedesktop.Notifications) under the program's own name, as the tray hint is: a click on one
 // (its "default" action) and its closing come back by its id, and it can be withdrawn. The browser's
 // own notifications would name "Chromium" and put the page's virtual origin above every text.
-import type { SessionBus } from './sessionBus';
+import { REPLY_MS, withinReply, type SessionBus } from './sessionBus';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -28,7 +28,7 @@ export function noteText(text: string, markup: boolean): string {
 }
 
 /** The notification server of the session, asked on first need: null while the desktop has none. */
-export function createDesktopNotes(session: () => Promise<SessionBus | null>, log: (line: string) => void = () => {}) {
+export function createDesktopNotes(session: () => Promise<SessionBus | null>, log: (line: string) => void = () => {}, replyMs: number = REPLY_MS) {
   const events = new Map<number, DesktopNoteEvents>();
   /** Counts the notification servers that came and went: a number given by one names nothing of the next,
    *  which numbers its notifications afresh. */
@@ -71,12 +71,12 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
     (async (): Promise<Server | null> => {
       // Many desktops start their notification server only when a program first calls it.
       if (!((await found.nameHasOwner(NOTIFICATIONS_NAME)) || (await found.nameActivatable(NOTIFICATIONS_NAME)))) return null;
-      const proxy = await found.bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH);
+      const proxy = await withinReply(found.bus.getProxyObject(NOTIFICATIONS_NAME, NOTIFICATIONS_PATH), 'notifications', replyMs);
       const iface = proxy.getInterface(NOTIFICATIONS_NAME);
       /** Whether the server now on the bus reads markup in the body; asked again of each new server. */
       let markup: Promise<boolean> | null = null;
       const readsMarkup = () =>
-        (markup ??= iface.GetCapabilities().then(
+        (markup ??= withinReply(iface.GetCapabilities() as Promise<unknown>, 'notifications', replyMs).then(
           (capabilities: unknown) => Array.isArray(capabilities) && capabilities.includes('body-markup'),
           () => {
             // Asked again next time: the server may be on its way.
@@ -114,7 +114,11 @@ export function createDesktopNotes(session: () => Promise<SessionBus | null>, lo
       try {
         const markup = await found.markup();
         const run = serverRun;
-        const id = (await found.iface.Notify!(APP_NAME, 0, '', noteText(note.title, false), noteText(note.body, markup), ['default', 'Открыть'], hints, -1)) as number;
+        const id = (await withinReply(
+          found.iface.Notify!(APP_NAME, 0, '', noteText(note.title, false), noteText(note.body, markup), ['default', 'Открыть'], hints, -1),
+          'notification',
+          replyMs,
+        )) as number;
         events.set(id, on);
         return {
           close() {

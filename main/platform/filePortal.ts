@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { ClientInterface, Message } from 'dbus-next';
-import type { SessionBus } from './sessionBus';
+import { REPLY_MS, withinReply, type SessionBus } from './sessionBus';
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -61,13 +61,13 @@ export function responsePaths(uris: unknown): string[] {
 }
 
 /** The portal's file chooser on this bus, or null when no portal offers one. */
-export async function findFilePortal(session: SessionBus, log: (line: string) => void = () => {}): Promise<FilePortal | null> {
+export async function findFilePortal(session: SessionBus, log: (line: string) => void = () => {}, replyMs: number = REPLY_MS): Promise<FilePortal | null> {
   // Only the portal answers its requests: a Response from any other program on the bus is not heard.
   let owner = await session.nameOwner(PORTAL_NAME);
   if (owner === null) return null;
   let chooser: ClientInterface;
   try {
-    chooser = (await session.bus.getProxyObject(PORTAL_NAME, PORTAL_PATH)).getInterface(CHOOSER_INTERFACE);
+    chooser = (await withinReply(session.bus.getProxyObject(PORTAL_NAME, PORTAL_PATH), 'file portal', replyMs)).getInterface(CHOOSER_INTERFACE);
   } catch {
     return null;
   }
@@ -104,7 +104,12 @@ export async function findFilePortal(session: SessionBus, log: (line: string) =>
       waiting.set(expected, done);
     });
     try {
-      const handle = (await chooser[method]('', title, { ...options, handle_token: new Variant('s', token), modal: new Variant('b', true) })) as string;
+      // The call answers at once with the request object; the user's time goes to its Response.
+      const handle = (await withinReply(
+        chooser[method]('', title, { ...options, handle_token: new Variant('s', token), modal: new Variant('b', true) }) as Promise<unknown>,
+        `file portal ${method}`,
+        replyMs,
+      )) as string;
       // An older portal may pick its own path: listen there too.
       if (handle && handle !== expected) {
         paths.add(handle);

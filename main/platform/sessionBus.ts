@@ -15,6 +15,8 @@ const DBUS_PATH = '/org/freedesktop/DBus';
 /** The wait after the first failed connection; each failure after it doubles it, up to the last. */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 60_000;
+/** How long a desktop service may take to answer a call, as the bus's own clients wait by default. */
+export const REPLY_MS = 25_000;
 
 export type DbusModule = typeof import('dbus-next');
 
@@ -38,6 +40,16 @@ export interface SessionBus {
   /** Calls the listener once when the connection ends (the bus went away, or disconnect). */
   onClose(listener: () => void): void;
   disconnect(): void;
+}
+
+/** The answer of a call to a desktop service, or a failure once none has come for `ms`: dbus-next waits for
+ *  ever, and a service that takes calls and hangs must not hold a dialog or a notification that long. */
+export function withinReply<T>(call: Promise<T>, what: string, ms: number = REPLY_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms);
+  });
+  return Promise.race([call, late]).finally(() => clearTimeout(timer));
 }
 
 /** The session bus's address: DBUS_SESSION_BUS_ADDRESS, else the user bus in XDG_RUNTIME_DIR, else none. */
