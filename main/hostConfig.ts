@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_NAME, TEST_SYSTEM_PROXY_ENV } from '../common/buildConfig';
 import { parseExtraFlags } from './platform/browserLaunch';
 import { reachableOrigins } from './reachableOrigins';
+import { xdgFolder } from './xdgFolders';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 /** The built host lives in dist/node/main; the page in dist/renderer; the bridge in dist/bridge. */
@@ -56,7 +57,7 @@ export interface HostConfig {
 export function hostConfig(env: NodeJS.ProcessEnv): HostConfig {
   // A source checkout is a development run; an installed build carries no build configuration.
   const dev = existsSync(join(APP_ROOT, 'vite.config.ts'));
-  const configHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  const configHome = xdgFolder(env.XDG_CONFIG_HOME, join(homedir(), '.config'));
   const version = readPackage()?.version;
   return {
     dev,

@@ -111,6 +111,12 @@ describe('the entries', () => {
     expect(autostartFolder({ XDG_CONFIG_HOME: '/c' })).toBe('/c/autostart');
     expect(autostartFolder({}, '/home/u')).toBe('/home/u/.config/autostart');
   });
+
+  it('passes over a folder variable that is not an absolute path, as the XDG base directory rules ask', () => {
+    expect(applicationsFolder({ XDG_DATA_HOME: 'share' }, '/home/u')).toBe('/home/u/.local/share/applications');
+    expect(autostartFolder({ XDG_CONFIG_HOME: './config' }, '/home/u')).toBe('/home/u/.config/autostart');
+    expect(autostartFolder({ XDG_CONFIG_HOME: '~/.config' }, '/home/u')).toBe('/home/u/.config/autostart');
+  });
 });
 
 describe('writing them', () => {

@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { nodeFiles, writeFileAtomic, type FilePort } from '../atomicFile';
+import { xdgFolder } from '../xdgFolders';
 
 export const DESKTOP_ID = 'quorvel-messenger.desktop';
 export const APP_TITLE = 'Quorvel Messenger';
@@ -35,9 +36,9 @@ export const entryFilesOn = (files: FilePort): EntryFiles => ({
 export const nodeEntryFiles: EntryFiles = entryFilesOn(nodeFiles);
 
 /** The user's applications folder: $XDG_DATA_HOME/applications (default ~/.local/share/applications). */
-export const applicationsFolder = (env: Env, home = homedir()) => join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'applications');
+export const applicationsFolder = (env: Env, home = homedir()) => join(xdgFolder(env.XDG_DATA_HOME, join(home, '.local', 'share')), 'applications');
 /** The user's autostart folder: $XDG_CONFIG_HOME/autostart (default ~/.config/autostart). */
-export const autostartFolder = (env: Env, home = homedir()) => join(env.XDG_CONFIG_HOME || join(home, '.config'), 'autostart');
+export const autostartFolder = (env: Env, home = homedir()) => join(xdgFolder(env.XDG_CONFIG_HOME, join(home, '.config')), 'autostart');
 
 /**
  * One argument of an Exec line: quoted when it holds anything but plain characters, with `"`, `` ` ``, `$`
