@@ -18,8 +18,7 @@ export function userDirsDownload(text: string, home: string): string | undefined
     if (value === '$HOME' || value.startsWith('$HOME/')) {
       const rest = value.slice('$HOME'.length).replace(/^\/+|\/+$/g, '');
       found = rest ? join(home, rest) : home;
-    }
-    else if (value.startsWith('/')) found = value;
+    } else if (value.startsWith('/')) found = value;
   }
   return found;
 }
