@@ -7,7 +7,7 @@ import { apiPath } from '../../core/api';
 import type { ApiFn, TrackFn } from '../state/chatsDeps';
 import { sendFlag, shownChanges } from '../state/shownChanges';
 import { parseFolder, type Folder } from './folderRules';
-import { moveFolder, newFolderBody, orderFolders, toggleChat, upsertFolder, withoutFolder, type FolderInput } from './folderEditRules';
+import { keepLater, moveFolder, newFolderBody, orderFolders, toggleChat, upsertFolder, withoutFolder, type FolderInput } from './folderEditRules';
 
 const ORDER = 'order';
 
@@ -41,14 +41,28 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
   const order = (): string => `${ORDER}:${session()}`;
   /** Whether the session in which a change started (`at`) is still the current one. */
   const still = (at: number): boolean => at === session();
+  // When this device last changed each folder's fields and check marks, as a count of the changes made: the
+  // answer to a change asked before a later one must not bring back what the later one changed.
+  let changes = 0;
+  const changedAt = new Map<string, number>();
+  const fieldKey = (id: string, field: string): string => JSON.stringify([id, field]);
+  /** Notes a change of these fields of folder `id`; gives when it was asked. */
+  function note(id: string, fields: readonly string[]): number {
+    changes += 1;
+    for (const field of fields) changedAt.set(fieldKey(id, field), changes);
+    return changes;
+  }
 
   /**
-   * The folder answered for a change of folder `id`, put in place of the one held; a folder gone meanwhile
-   * stays gone, and an answer that is not that folder changes nothing.
+   * The folder answered for a change of folder `id` asked at `askedAt`, put in place of the one held, less
+   * what was changed here after it was asked; a folder gone meanwhile stays gone, and an answer that is not
+   * that folder changes nothing.
    */
-  function take(id: string, answer: unknown): void {
+  function take(id: string, answer: unknown, askedAt: number): void {
     const folder = parseFolder(answer);
-    if (folder?.id === id && items.value.some((f) => f.id === id)) items.value = upsertFolder(items.value, folder);
+    const held = items.value.find((f) => f.id === id);
+    if (folder?.id !== id || !held) return;
+    items.value = upsertFolder(items.value, keepLater(held, folder, (field) => (changedAt.get(fieldKey(id, field)) ?? 0) > askedAt));
   }
 
   /**
@@ -94,9 +108,10 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
   async function update(id: string, patch: FolderPatch): Promise<void> {
     const at = session();
     const to = patch.position;
+    const askedAt = note(id, (['title', 'icon', 'chatIds'] as const).filter((k) => patch[k] !== undefined));
     if (typeof to !== 'number') {
       const answer = await api('PATCH', apiPath`/v1/folders/${id}`, patch);
-      if (still(at)) take(id, answer);
+      if (still(at)) take(id, answer, askedAt);
       return;
     }
     const next = moveFolder(items.value, id, to);
@@ -114,7 +129,7 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
       settle(true);
       return;
     }
-    take(id, answer);
+    take(id, answer, askedAt);
     const moved = moveFolder(items.value, id, to);
     items.value = orderFolders(moved, settle(true, idsOf(moved)));
   }
@@ -136,8 +151,9 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
       if (still(at)) items.value = items.value.map((f) => (f.id === id ? toggleChat(f, chatId, value) : f));
     };
     await sendFlag(marks, JSON.stringify([at, id, chatId]), holds, show, on, async () => {
+      const askedAt = note(id, [`chat:${chatId}`]);
       const answer = on ? await api('POST', apiPath`/v1/folders/${id}/chats`, { chatId }) : await api('DELETE', apiPath`/v1/folders/${id}/chats/${chatId}`);
-      if (still(at)) take(id, answer);
+      if (still(at)) take(id, answer, askedAt);
     });
   }
 

@@ -62,6 +62,21 @@ export function toggleChat(folder: Folder, chatId: string, on: boolean): Folder 
   return { ...folder, chatIds: on ? [...folder.chatIds, chatId] : folder.chatIds.filter((x) => x !== chatId) };
 }
 
+/**
+ * The folder as an answer brings it, with what this device changed after the answer was asked taken from the
+ * folder held instead: `later` tells it per field ("title", "icon", "chatIds" for the whole list) and per check
+ * mark ("chat:" and the chat's id). The answers to those later changes bring the rest.
+ */
+export function keepLater(held: Folder, answer: Folder, later: (field: string) => boolean): Folder {
+  const pick = <K extends 'title' | 'icon'>(k: K): Folder[K] => (later(k) ? held[k] : answer[k]);
+  let chatIds = held.chatIds;
+  if (!later('chatIds')) {
+    const mine = (id: string): boolean => later(`chat:${id}`);
+    chatIds = [...answer.chatIds.filter((id) => !mine(id) || held.chatIds.includes(id)), ...held.chatIds.filter((id) => mine(id) && !answer.chatIds.includes(id))];
+  }
+  return { ...answer, title: pick('title'), icon: pick('icon'), chatIds };
+}
+
 /** Whether a chat passes the picker's filter (channels never do). */
 export function passPickFilter(filter: string, type: string, peerIsBot: boolean): boolean {
   if (type === 'CHANNEL') return false;

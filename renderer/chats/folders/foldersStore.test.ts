@@ -25,7 +25,17 @@ function makeServer() {
   const odd: unknown[] = [];
   let hold: Promise<void> | null = null;
   const gates: { wait: Promise<void>; failure?: ApiError }[] = [];
+  const lateAnswers: Promise<void>[] = [];
   const api: ApiFn = async (method, path, body) => {
+    const late = lateAnswers.shift();
+    if (late) {
+      const answer = await serve(method, path, body);
+      await late;
+      return answer;
+    }
+    return serve(method, path, body);
+  };
+  const serve: ApiFn = async (method, path, body) => {
     calls.push({ method, path, body });
     if (hold) await hold;
     const gate = gates.shift();
@@ -75,6 +85,15 @@ function makeServer() {
       gates.push(gate);
       return async (failure?: ApiError) => {
         gate.failure = failure;
+        open();
+        await new Promise((r) => setTimeout(r, 0));
+      };
+    },
+    /** Does what the next call asks at once, but holds its answer until the returned function lets it go. */
+    holdAnswerNext() {
+      let open!: () => void;
+      lateAnswers.push(new Promise<void>((r) => (open = r)));
+      return async () => {
         open();
         await new Promise((r) => setTimeout(r, 0));
       };
@@ -293,6 +312,30 @@ describe('folders store', () => {
     await takeOut(taken[1] ? undefined : refusal);
     await pressed[1];
     expect(held()).toEqual(after);
+  });
+
+  // Both changes reach the server in the order they were made; their answers come back the other way round.
+  // (Two changes of the same check mark settle as the shared flag rule says: the one answered last holds.)
+  it.each<[string, (store: Store) => Promise<unknown>, (store: Store) => Promise<unknown>, string[], string]>([
+    ['two chats put into a folder', (store) => store.setChat('h', 'b', true), (store) => store.setChat('h', 'c', true), ['b', 'c'], 'Дом'],
+    ['a chat taken out of a folder, then another put in', (store) => store.setChat('w', 'a', false), (store) => store.setChat('w', 'b', true), ['b'], 'Работа'],
+    ['a chat put into a folder, then the folder renamed', (store) => store.setChat('h', 'b', true), (store) => store.update('h', { title: 'Дача' }), ['b'], 'Дача'],
+    ['a folder renamed, then a chat put into it', (store) => store.update('h', { title: 'Дача' }), (store) => store.setChat('h', 'b', true), ['b'], 'Дача'],
+    ['a folder renamed, then its chats chosen anew', (store) => store.update('h', { title: 'Дача' }), (store) => store.update('h', { chatIds: ['a'] }), ['a'], 'Дача'],
+  ])('%s, answered out of order, shows the folder as the later change left it', async (_name, first, second, chats, title) => {
+    const { store, server } = await setup();
+    await store.load();
+    const firstAnswer = server.holdAnswerNext();
+    const secondAnswer = server.holdAnswerNext();
+    const changes = [first(store), second(store)];
+    const id = title === 'Работа' ? 'w' : 'h';
+    await secondAnswer();
+    await changes[1];
+    await firstAnswer();
+    await changes[0];
+    const held = store.items.find((f) => f.id === id);
+    expect({ chatIds: held?.chatIds, title: held?.title }).toEqual({ chatIds: chats, title });
+    expect(server.state.items.find((f) => f.id === id)).toMatchObject({ chatIds: chats, title });
   });
 
   it.each([
