@@ -181,6 +181,33 @@ describe('group actions', () => {
     expect(groups.groupsById('ch').find((g) => g.id === 'inc')?.unreadCount).toBe(1);
   });
 
+  it.each<[string, string, (g: Groups) => Promise<unknown>]>([
+    ['a rename', 'PATCH /v1/channels/ch/groups/rel', (g) => g.updateChannelGroup('ch', 'rel', { title: 'Выпуски' })],
+    ['a move', 'PATCH /v1/channels/ch/groups/rel', (g) => g.updateChannelGroup('ch', 'rel', { position: 0 })],
+    ['members added', 'POST /v1/channels/ch/groups/rel/members', (g) => g.addGroupMembers('ch', 'rel', ['u-olga'])],
+    ['a member taken out', 'DELETE /v1/channels/ch/groups/rel/members/u-ivan', (g) => g.removeGroupMember('ch', 'rel', 'u-ivan')],
+  ])('a group deleted meanwhile stays gone when the answer to %s comes after', async (_what, route, act) => {
+    const { r, groups, ids } = setup();
+    const settle = r.pending(route, () => ({ ...RAW_GROUPS[1], title: 'Выпуски', position: 0, memberCount: 5 }));
+    const changing = act(groups);
+    groups.handlers.channel_groups_updated({ chatId: 'ch', groups: [RAW_GROUPS[0], { ...RAW_GROUPS[2], position: 1 }] });
+    expect(ids()).toEqual(['inc', 'man']);
+    await settle(0, true);
+    await changing;
+    expect(groups.groupsById('ch').map((g) => [g.id, g.position])).toEqual([['inc', 0], ['man', 1]]);
+  });
+
+  it('a group deleted here stays gone when the answer to a rename made before comes after', async () => {
+    const { r, groups, ids } = setup();
+    r.routes.set('DELETE /v1/channels/ch/groups/rel', () => null);
+    const settle = r.pending('PATCH /v1/channels/ch/groups/rel', () => ({ ...RAW_GROUPS[1], title: 'Выпуски' }));
+    const changing = groups.updateChannelGroup('ch', 'rel', { title: 'Выпуски' });
+    await groups.deleteChannelGroup('ch', 'rel');
+    await settle(0, true);
+    await changing;
+    expect(ids()).toEqual(['inc', 'man']);
+  });
+
   it('deletes a group with its posts moved, only after the answer', async () => {
     const { r, groups, ids, h } = setup();
     r.routes.set('DELETE /v1/channels/ch/groups/rel?moveTo=a%26b', () => null);

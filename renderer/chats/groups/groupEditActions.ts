@@ -39,6 +39,8 @@ function orderBeforeMove(held: readonly ChannelGroup[], moved: readonly ChannelG
 export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
   const { api, track } = s.deps;
   const { groupsById, setGroups, afterGroupsRemoved, changeGroup, afterGroupMembers, applyGroupChange } = groups;
+  /** Whether the channel still holds the group: the answer to a change of a group deleted meanwhile brings nothing back. */
+  const holds = (chatId: string, groupId: string): boolean => groupsById(chatId).some((g) => g.id === groupId);
 
   /**
    * Creates a group; gives it as held afterwards. An answer that is no group fails: the last group of the list
@@ -70,7 +72,8 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     try {
       const answer = await api('PATCH', apiPath`/v1/channels/${chatId}/groups/${groupId}`, patch);
       if (!live()) throw sessionEnded();
-      setGroups(chatId, withReadsKept(s, chatId, upsertGroup(groupsById(chatId), answer)));
+      // An answer that is another group changes none.
+      if (holds(chatId, groupId) && parseGroup(answer)?.id === groupId) setGroups(chatId, withReadsKept(s, chatId, upsertGroup(groupsById(chatId), answer)));
     } catch (error) {
       if (moved && live()) setGroups(chatId, withReadsKept(s, chatId, orderBeforeMove(groupsById(chatId), moved, before)));
       throw error;
@@ -107,14 +110,14 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     if (userIds.length === 0) return;
     const live = sameSession(s);
     const answer = await api('POST', apiPath`/v1/channels/${chatId}/groups/${groupId}/members`, { userIds: [...userIds] });
-    if (live()) membersChanged(chatId, groupId, answer, userIds.length);
+    if (live() && holds(chatId, groupId)) membersChanged(chatId, groupId, answer, userIds.length);
   }
 
   /** Takes a member out of a restricted group. */
   async function removeGroupMember(chatId: string, groupId: string, userId: string): Promise<void> {
     const live = sameSession(s);
     const answer = await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/members/${userId}`);
-    if (live()) membersChanged(chatId, groupId, answer, -1);
+    if (live() && holds(chatId, groupId)) membersChanged(chatId, groupId, answer, -1);
   }
 
   /** Takes in a member change's answer; a group it gives that was counted before a known read keeps its counts. */

@@ -117,6 +117,32 @@ describe('topic actions', () => {
     expect(topics.topicsById('f').find((t) => t.id === 'hw')?.icon).toBe(atEnd === 'first' ? first : atEnd);
   });
 
+  it.each([
+    ['on another device', async (topics: ReturnType<typeof setup>['topics']) => {
+      topics.handlers.forum_topics_updated({ chatId: 'f', topics: [RAW_TOPICS[0], RAW_TOPICS[2]] });
+    }],
+    ['here', (topics: ReturnType<typeof setup>['topics']) => topics.deleteTopic('f', 'vpn')],
+  ])('a topic deleted %s stays gone when the answer to a change made before comes after', async (_where, remove) => {
+    const { r, topics, ids } = setup();
+    r.routes.set('DELETE /v1/forums/f/topics/vpn', () => null);
+    const settle = r.pending('PATCH /v1/forums/f/topics/vpn', (body: object) => ({ id: 'vpn', title: 'VPN', ...body }));
+    const changing = topics.updateTopic('f', 'vpn', { title: 'VPN (решено)', closed: true });
+    await remove(topics);
+    expect(ids()).toEqual(['general', 'hw']);
+    await settle(0, true);
+    await changing;
+    expect(ids()).toEqual(['general', 'hw']);
+  });
+
+  it('an answer to a topic change that names another topic changes no topic', async () => {
+    const { r, topics } = setup();
+    const before = topics.topicsById('f');
+    r.routes.set('PATCH /v1/forums/f/topics/vpn', () => ({ id: 'hw', title: 'Чужая', closed: true }));
+    await topics.updateTopic('f', 'vpn', { closed: true });
+    expect(topics.topicsById('f').find((t) => t.id === 'hw')).toEqual(before.find((t) => t.id === 'hw'));
+    expect(topics.topicsById('f').find((t) => t.id === 'vpn')).toMatchObject({ closed: true, title: 'VPN' });
+  });
+
   it('deleting the topic being read switches to General, drops its pins and reloads', async () => {
     const { r, s, history, topics, msg, h, ids, refreshes } = setup();
     await history.open('f', 'vpn');

@@ -8,7 +8,7 @@ import { sendFlag, shownChanges } from '../state/shownChanges';
 import { badAnswer, parseChat } from '../state/records';
 import type { ChatsTopics, TopicPatch } from './topicActions';
 import { newTopicBody } from './topicEditRules';
-import { parseForum, upsertTopic, withoutTopic, type Topic } from './topicRules';
+import { parseForum, parseTopic, upsertTopic, withoutTopic, type Topic } from './topicRules';
 import { withReadsKept } from '../reads/feedReads';
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -86,7 +86,10 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
         outcome(true);
         return;
       }
-      setTopics(chatId, withReadsKept(s, chatId, upsertTopic(topicsById(chatId), answer)));
+      // A topic deleted meanwhile stays gone, and an answer that is another topic changes none.
+      if (topicsById(chatId).some((t) => t.id === topicId) && parseTopic(answer)?.id === topicId) {
+        setTopics(chatId, withReadsKept(s, chatId, upsertTopic(topicsById(chatId), answer)));
+      }
       // A newer change still on its way stays shown over this answer.
       const shown = outcome(true);
       if (keys.some((k) => shown[k] !== patch[k])) show(shown);
