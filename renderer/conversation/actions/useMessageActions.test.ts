@@ -217,6 +217,61 @@ describe('message actions', () => {
     expect(actions.menu.value?.msg.id).toBe('i1');
   });
 
+  describe('album parts deleted on another device while the menu is open', () => {
+    function albumSetup() {
+      const mine = (id: string) => msg(id, { senderId: 'me', groupId: 'g1' });
+      const list = reactive<Message[]>([mine('i1'), mine('i2'), mine('i3'), mine('cap')]);
+      const gone = (...ids: string[]) => {
+        for (const id of ids) list.splice(list.findIndex((m) => m.id === id), 1);
+        return nextTick();
+      };
+      const albums: string[][] = [];
+      let answer: (yes: boolean) => void = () => {};
+      const t = setup({ type: 'CHANNEL', myRole: 'ADMIN' }, {
+        present: (id) => list.some((m) => m.id === id),
+        messageOf: (id) => list.find((m) => m.id === id),
+        confirm: () => new Promise<boolean>((r) => (answer = r)),
+      }, { removeAlbum: async (parts) => void albums.push(parts.map((m) => m.id)) });
+      const open = (at = 0) => t.actions.openMenu(list[at]!, new MouseEvent('contextmenu', { clientX: 5, clientY: 5 }), { items: list.slice(0, 3), caption: list[3]! });
+      return { ...t, list, gone, albums, open, answer: (yes: boolean) => answer(yes) };
+    }
+    const ids = (album: { items: Message[]; caption: Message | null } | null | undefined) => album && [...album.items.map((m) => m.id), album.caption?.id ?? null];
+
+    it('the menu keeps only the parts still there: deleting, moving and forwarding take the rest, and a caption deleted leaves the menu', async () => {
+      const { actions, gone, albums, open, answer, moved } = albumSetup();
+      open(2);
+      await gone('i1', 'cap');
+      expect(actions.menu.value).toMatchObject({ msg: { id: 'i3' }, x: 5, y: 5 });
+      const menu = actions.menu.value!;
+      expect(ids(menu.album)).toEqual(['i2', 'i3', null]);
+      actions.startForward(menu.msg, menu.album);
+      expect(actions.forwarding.value).toBe('i2');
+      const removing = actions.removeAlbum(menu.album!);
+      answer(true);
+      await removing;
+      expect(albums).toEqual([['i2', 'i3']]);
+      actions.startMove(menu);
+      await actions.moveTo(null);
+      expect(moved).toEqual([[['i2', 'i3'], null]]);
+    });
+
+    it('parts deleted while the question is asked, or while the move menu is open, are left out; with none left nothing is sent', async () => {
+      const { actions, gone, albums, open, answer, moved } = albumSetup();
+      open();
+      const removing = actions.removeAlbum(actions.menu.value!.album!);
+      actions.startMove(actions.menu.value!);
+      actions.closeMenu();
+      await gone('i1', 'cap');
+      expect(actions.moveFor.value).not.toBeNull();
+      await actions.moveTo('g2');
+      expect(moved).toEqual([[['i2', 'i3'], 'g2']]);
+      await gone('i2', 'i3');
+      answer(true);
+      await removing;
+      expect(albums).toEqual([]);
+    });
+  });
+
   it('moves every part of an album post to the chosen group, and tells a refusal by its code', async () => {
     const { actions, moved, errors } = setup({ type: 'CHANNEL', myRole: 'ADMIN' });
     const album = { items: [msg('i1', { groupId: 'g1' }), msg('i2', { groupId: 'g1' })], caption: msg('cap', { groupId: 'g1' }) };

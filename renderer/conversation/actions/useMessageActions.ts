@@ -193,12 +193,19 @@ export function useMessageActions(deps: MessageActionsDeps) {
     popup.close();
   }
 
-  // A message deleted (here or on another device) while its menu or move menu is open takes them away:
-  // their items would act on a message that is no longer there.
+  /** Whether a message is still in the pane's list. */
+  const there = (m: Message): boolean => !deps.present || deps.present(m.id);
+  /** The parts of an album that are still in the list (another device may delete some of them meanwhile). */
+  const partsLeft = (parts: readonly Message[]): Message[] => parts.filter(there);
+
+  // A message deleted (here or on another device) while its menu is open, or every part of a post while
+  // its move menu is, takes them away: their items would act on a message that is no longer there.
   watch(
     () => {
-      const open = menu.value?.msg ?? movePopup.open.value?.parts[0];
-      return !open || !deps.present || deps.present(open.id);
+      const open = menu.value?.msg;
+      if (open) return there(open);
+      const parts = movePopup.open.value?.parts;
+      return !parts || parts.some(there);
     },
     (there) => {
       if (there) return;
@@ -209,21 +216,25 @@ export function useMessageActions(deps: MessageActionsDeps) {
 
   // A message edited, reacted to or confirmed while its menu is open comes into the list as a new record:
   // the menu takes it, so that its items act on the message as it is now (an edit starts from the text
-  // the feed shows, not from the one the menu was opened on).
+  // the feed shows, not from the one the menu was opened on). Parts of its album deleted meanwhile leave
+  // the menu's album, so that deleting, moving or forwarding it takes the parts that are left.
   watch(
     () => {
       const open = menu.value;
       const lookUp = deps.messageOf;
       if (!open || !lookUp) return null;
       const now = (m: Message) => lookUp(m.id) ?? m;
+      const left = (m: Message) => (there(m) ? now(m) : null);
       const msg = now(open.msg);
-      const album = open.album && { items: open.album.items.map(now), caption: open.album.caption && now(open.album.caption) };
+      const album = open.album && { items: open.album.items.flatMap((m) => left(m) ?? []), caption: open.album.caption && left(open.album.caption) };
       const quote = open.quote && { to: now(open.quote.to), text: open.quote.text };
       const same = (a: Message | null | undefined, b: Message | null | undefined) => toRaw(a) === toRaw(b);
       const changed =
         !same(msg, open.msg) ||
         !same(quote?.to, open.quote?.to) ||
-        (!!album && !!open.album && (!same(album.caption, open.album.caption) || album.items.some((m, i) => !same(m, open.album!.items[i]))));
+        (!!album &&
+          !!open.album &&
+          (!same(album.caption, open.album.caption) || album.items.length !== open.album.items.length || album.items.some((m, i) => !same(m, open.album!.items[i]))));
       return changed ? { open, fresh: { ...open, msg, album, quote } } : null;
     },
     (next) => {
@@ -285,9 +296,10 @@ export function useMessageActions(deps: MessageActionsDeps) {
   async function moveTo(groupId: string | null): Promise<void> {
     const moving = movePopup.open.value;
     movePopup.close();
-    if (!moving) return;
+    const parts = moving ? partsLeft(moving.parts) : [];
+    if (parts.length === 0) return;
     try {
-      await deps.store.movePostToGroup(moving.parts, groupId);
+      await deps.store.movePostToGroup(parts, groupId);
     } catch (error) {
       if (isApiError(error) && error.status > 0) deps.showError(groupErrorText(error.code) ?? failureText(error, ACTION_TEXTS.moveFailed));
       else deps.showError(ACTION_TEXTS.moveFailed);
@@ -314,8 +326,11 @@ export function useMessageActions(deps: MessageActionsDeps) {
 
   async function removeAlbum(album: MenuAlbum): Promise<void> {
     if (!(await deps.confirm(ACTION_TEXTS.deleteAlbumQuestion))) return;
+    // Parts deleted while the question was asked are not asked for again: the first failure would stop the rest.
+    const parts = partsLeft([...album.items, ...(album.caption ? [album.caption] : [])]);
+    if (parts.length === 0) return;
     try {
-      await deps.store.removeAlbum([...album.items, ...(album.caption ? [album.caption] : [])]);
+      await deps.store.removeAlbum(parts);
     } catch (error) {
       deps.showError(failureText(error, ACTION_TEXTS.deleteAlbumFailed));
     }
