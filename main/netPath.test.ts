@@ -224,6 +224,76 @@ describe('preferences and re-checks', () => {
     }
   });
 
+  it('a path the session refuses is neither recorded nor shown as taken, and choosing it again tries again', async () => {
+    const t = setup();
+    await t.net.initNetMode(HOST, HOST);
+    const setProxy = t.platform.session.setProxy;
+    t.platform.session.setProxy = async () => {
+      throw new Error('proxy refused');
+    };
+    expect(await t.net.setPref('system')).toEqual({ pref: 'system', mode: 'direct', proxyPresent: true, fellBack: false });
+    expect(t.net.state().mode).toBe('direct');
+    expect(t.pushed).toEqual([]);
+    expect(t.rec.tracks.filter((x) => x.event === 'net.mode').map((x) => x.message)).toEqual(['подключение: напрямую (start)']);
+    expect(t.rec.tracks.at(-1)).toMatchObject({ level: 'warn', event: 'net.mode_failed', message: 'подключение не переключено: через системный прокси (setting)', fields: { mode: 'system', reason: 'setting' } });
+    t.platform.session.setProxy = setProxy;
+    expect(await t.net.setPref('system')).toEqual({ pref: 'system', mode: 'system', proxyPresent: true, fellBack: false });
+    expect(t.proxies().at(-1)).toEqual({ mode: 'system' });
+    expect(t.rec.tracks.at(-1)).toMatchObject({ event: 'net.mode', message: 'подключение: через системный прокси (setting)' });
+    expect(t.pushed).toEqual([{ pref: 'system', mode: 'system', proxyPresent: true, fellBack: false }]);
+  });
+
+  it('a fall-back the session refuses leaves the page told of the direct path it is still on', async () => {
+    const t = setup();
+    await t.net.initNetMode(HOST, HOST);
+    t.platform.session.setProxy = async () => {
+      throw new Error('proxy refused');
+    };
+    t.net.report(false, 'closed 1006');
+    t.advance(3000);
+    t.net.report(false, 'closed 1006');
+    await t.settle();
+    expect(t.pushed).toEqual([]);
+    expect(t.net.state()).toEqual({ pref: 'auto', mode: 'direct', proxyPresent: true, fellBack: true });
+    expect(t.rec.tracks.at(-1)).toMatchObject({ level: 'warn', event: 'net.mode_failed', fields: { reason: 'fallback' } });
+  });
+
+  it('a configuration still being handed to the session is not handed over again by a second change meanwhile', async () => {
+    const t = setup();
+    await t.net.initNetMode(HOST, HOST);
+    const setProxy = t.platform.session.setProxy;
+    let release!: () => void;
+    t.platform.session.setProxy = async (config) => {
+      await new Promise<void>((r) => (release = r));
+      return setProxy(config);
+    };
+    const setting = t.net.setPref('system');
+    await t.settle();
+    await t.net.apply('proxy_changed_fail');
+    release();
+    expect(await setting).toMatchObject({ mode: 'system' });
+    expect(t.proxies()).toHaveLength(2);
+    expect(t.pushed).toHaveLength(1);
+    expect(t.rec.tracks.filter((x) => x.event === 'net.mode').map((x) => x.fields?.reason)).toEqual(['start', 'setting']);
+  });
+
+  it('a first application the session refuses is tried again at the next change, and then told to the page', async () => {
+    const t = setup({ stored: '{"pref":"system"}' });
+    const setProxy = t.platform.session.setProxy;
+    t.platform.session.setProxy = async () => {
+      throw new Error('proxy refused');
+    };
+    await t.net.initNetMode(HOST, HOST);
+    expect(t.net.state().mode).toBe('direct');
+    t.platform.session.setProxy = setProxy;
+    t.setSystem('PROXY proxy.corp:8080');
+    t.timers[0]!();
+    await t.settle();
+    await t.settle();
+    expect(t.proxies().at(-1)).toEqual({ mode: 'system' });
+    expect(t.pushed).toEqual([{ pref: 'system', mode: 'system', proxyPresent: true, fellBack: false }]);
+  });
+
   it('re-applies when the system proxy changed on the minute check, and not otherwise', async () => {
     const t = setup({ proxy: 'DIRECT' });
     await t.net.initNetMode(HOST, HOST);

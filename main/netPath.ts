@@ -112,6 +112,12 @@ export function createNetPath(deps: NetPathDeps) {
   let systemForHost = 'DIRECT';
   let systemForOthers = 'DIRECT';
   let applied = '';
+  // The path whose configuration the session took last (a refused one leaves the one before in force), and
+  // whether a configuration was ever offered to it (the first one, taken or not, closes nothing and tells nobody).
+  let appliedPath: 'direct' | 'system' = 'direct';
+  let offered = false;
+  // The configuration being handed to the session now: a second apply of it meanwhile has nothing to add.
+  let applying: string | null = null;
   let lastNetError: string | null = null;
 
   const proxyPresent = () => !isDirect(systemForHost);
@@ -119,7 +125,7 @@ export function createNetPath(deps: NetPathDeps) {
   function state(): NetState {
     return {
       pref: policy.pref,
-      mode: policy.active === 'system' && proxyPresent() ? 'system' : 'direct',
+      mode: appliedPath === 'system' && proxyPresent() ? 'system' : 'direct',
       proxyPresent: proxyPresent(),
       fellBack: policy.fellBack,
     };
@@ -155,14 +161,31 @@ export function createNetPath(deps: NetPathDeps) {
     if (!ready) return;
     const config = configFor();
     const text = JSON.stringify(config);
-    if (text === applied) return;
-    const first = applied === '';
-    applied = text;
+    const path = policy.active;
+    if (text === applied) {
+      appliedPath = path;
+      return;
+    }
+    if (text === applying) return;
+    const first = !offered;
+    offered = true;
+    applying = text;
     try {
       await platform.session.setProxy(config);
     } catch {
-      // the previous configuration stays in force
+      applying = null;
+      // The previous configuration stays in force, and is what the page is shown; the next change tries again.
+      const wanted = path === 'system' && proxyPresent() ? 'system' : 'direct';
+      telemetry.track('warn', 'net.mode_failed', `подключение не переключено: ${wanted === 'system' ? 'через системный прокси' : 'напрямую'} (${reason})`, {
+        mode: wanted,
+        pref: policy.pref,
+        reason,
+      });
+      return;
     }
+    applying = null;
+    applied = text;
+    appliedPath = path;
     if (!first) await platform.session.closeAllConnections().catch(() => {});
     const current = state();
     telemetry.track('info', 'net.mode', `подключение: ${current.mode === 'system' ? 'через системный прокси' : 'напрямую'} (${reason})`, {
