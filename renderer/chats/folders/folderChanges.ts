@@ -42,10 +42,12 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
   /** Whether the session in which a change started (`at`) is still the current one. */
   const still = (at: number): boolean => at === session();
   // When this device last changed each folder's fields and check marks, as a count of the changes made: the
-  // answer to a change asked before a later one must not bring back what the later one changed.
+  // answer to a change or a load asked before a later change must not bring back what that change changed.
   let changes = 0;
   const changedAt = new Map<string, number>();
   const fieldKey = (id: string, field: string): string => JSON.stringify([id, field]);
+  /** Whether a field of folder `id` was changed here after `askedAt`. */
+  const laterThan = (id: string, askedAt: number) => (field: string): boolean => (changedAt.get(fieldKey(id, field)) ?? 0) > askedAt;
   /** Notes a change of these fields of folder `id`; gives when it was asked. */
   function note(id: string, fields: readonly string[]): number {
     changes += 1;
@@ -62,17 +64,22 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     const folder = parseFolder(answer);
     const held = items.value.find((f) => f.id === id);
     if (folder?.id !== id || !held) return;
-    items.value = upsertFolder(items.value, keepLater(held, folder, (field) => (changedAt.get(fieldKey(id, field)) ?? 0) > askedAt));
+    items.value = upsertFolder(items.value, keepLater(held, folder, laterThan(id, askedAt)));
   }
 
   /**
    * The folders as the server now sends them, with a move still on its way shown over them; the order
-   * they come in is what a refused move goes back to.
+   * they come in is what a refused move goes back to. A load asked for at `askedAt` keeps what was
+   * changed here after it was asked (a live update is newer than every change made before it).
    */
-  function received(list: Folder[]): Folder[] {
+  function received(list: Folder[], askedAt = Infinity): Folder[] {
     const moving = moves.newest(order());
     moves.agree(order(), idsOf(list));
-    return moving ? orderFolders(list, moving.value) : list;
+    const kept = list.map((f) => {
+      const held = items.value.find((x) => x.id === f.id);
+      return held ? keepLater(held, f, laterThan(f.id, askedAt)) : f;
+    });
+    return moving ? orderFolders(kept, moving.value) : kept;
   }
 
   /** Switches folders on or off. */
@@ -157,7 +164,7 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     });
   }
 
-  return { received, setEnabled, create, update, remove, setChat };
+  return { received, asked: (): number => changes, setEnabled, create, update, remove, setChat };
 }
 
 /** The folder changes, as `folderChanges` makes them. */

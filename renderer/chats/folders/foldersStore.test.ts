@@ -338,6 +338,26 @@ describe('folders store', () => {
     expect(server.state.items.find((f) => f.id === id)).toMatchObject({ chatIds: chats, title });
   });
 
+  it.each<[string, (store: Store) => Promise<unknown>, string[], string]>([
+    ['a chat put into a folder', (store) => store.setChat('h', 'b', true), ['b'], 'Дом'],
+    ['a chat taken out of a folder', (store) => store.setChat('w', 'a', false), [], 'Работа'],
+    ['a folder renamed', (store) => store.update('h', { title: 'Дача' }), [], 'Дача'],
+  ])('a load asked for before %s and answered after it keeps that change', async (_name, change, chats, title) => {
+    const { store, server } = await setup();
+    await store.load();
+    const loadAnswer = server.holdAnswerNext();
+    const loading = store.load();
+    await change(store);
+    await loadAnswer();
+    await loading;
+    const id = title === 'Работа' ? 'w' : 'h';
+    expect(store.items.find((f) => f.id === id)).toMatchObject({ chatIds: chats, title });
+    // Another device's change that the load brings is taken all the same.
+    server.state.items.find((f) => f.id === 'w')!.title = 'Офис';
+    await store.load();
+    expect(store.items.find((f) => f.id === 'w')?.title).toBe('Офис');
+  });
+
   it.each([
     ['another device renames a folder and adds one', ['h', 'w', 'x'], ['w', 'h', 'x'], async (store: Store) => {
       store.apply({ enabled: true, items: [{ id: 'w', title: 'Работа', position: 0 }, { id: 'h', title: 'Дача', position: 1 }, { id: 'x', title: 'Новая', position: 2 }] }, true);

@@ -90,12 +90,12 @@ export function setupFolders(deps: FoldersDeps) {
     }
   }
 
-  /** Takes a full folders state, from an answer or a live event. */
-  function apply(raw: unknown, event = false): void {
+  /** Takes a full folders state, from an answer or a live event; a load's, asked for at `asked`, keeps the changes made here since. */
+  function apply(raw: unknown, event = false, asked?: number): void {
     const state = parseFolders(raw);
     if (event) events += 1;
     enabled.value = state.enabled;
-    items.value = changes.now()?.received(state.items) ?? state.items;
+    items.value = changes.now()?.received(state.items, asked) ?? state.items;
     available.value = true;
   }
 
@@ -104,12 +104,13 @@ export function setupFolders(deps: FoldersDeps) {
     if (loading) return loading;
     const seen = events;
     const at = resets;
+    const asked = changes.now()?.asked() ?? 0;
     loading = (async () => {
       try {
         const raw = await deps.api('GET', '/v1/folders', undefined, { timeout: FOLDERS_TIMEOUT });
         // A load that a reset left behind (signed out meanwhile) brings nothing.
         if (at !== resets) return;
-        if (events === seen) apply(raw);
+        if (events === seen) apply(raw, false, asked);
         else available.value = true;
       } catch (error) {
         if (at === resets && isApiError(error) && error.status === 404) available.value = false;
