@@ -82,12 +82,12 @@ describe('pinned chats', () => {
     const gate = deferred();
     const { pins } = setup([chat('a', { isPinned: true, pinOrder: 0 }), chat('b', { isPinned: true, pinOrder: 1 }), chat('c')], () => gate.promise);
     const pending = pins.reorderPins(['b', 'a']);
-    expect(pins.localPinList()).toEqual(['b', 'a']);
+    expect(pins.localPinList(Infinity)).toEqual(['b', 'a']);
     pins.onPinsUpdated({ pins: ['c', 'a', 'b'] });
     gate.reject(new ApiError(500, '', 'сбой'));
     await expect(pending).rejects.toThrow('сбой');
     expect(pins.pinList.value).toEqual(['c', 'a', 'b']);
-    expect(pins.localPinList()).toBeNull();
+    expect(pins.localPinList(Infinity)).toBeNull();
   });
 
   type PinChange = readonly ['order', readonly string[]] | readonly ['pin', string];
@@ -119,7 +119,7 @@ describe('pinned chats', () => {
       }
       await Promise.all(done);
       expect(pins.pinList.value).toEqual(atEnd);
-      expect(pins.localPinList()).toBeNull();
+      expect(pins.localPinList(Infinity)).toBeNull();
     },
   );
 

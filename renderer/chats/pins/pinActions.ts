@@ -20,13 +20,16 @@ export interface PinFlight {
   count: number;
   local: string[] | null;
   at: number;
+  /** When the store last took a pin list of the user's change or of another device's (ms), and in which session. */
+  changedAt: number;
+  changedIn: number;
 }
 
 /** The pin and mute state the list and the live events need from the start. */
 export function chatsPins(s: ChatsState) {
   const { api, clock } = s.deps;
   // Pin changes in flight (made in pinEditActions.ts) and the optimistic list they lay over the server's.
-  const flight: PinFlight = { count: 0, local: null, at: 0 };
+  const flight: PinFlight = { count: 0, local: null, at: 0, changedAt: 0, changedIn: -1 };
 
   const pinList = computed(() => pinListOf(s.chats.value));
   const pinReloads = oneAtATime<void>();
@@ -49,9 +52,19 @@ export function chatsPins(s: ChatsState) {
     if (flight.count > 0) flight.local = [...list];
   }
 
-  /** The optimistic pin list while a change is in flight, for the list reload to lay over the server's records. */
-  function localPinList(): string[] | null {
-    return flight.local && flight.at === s.ops.epoch() ? [...flight.local] : null;
+  /**
+   * The pin list for a list answer asked for at `askedAt` to take instead of its own: the optimistic one while a
+   * change is in flight, or the one held when a change or another device's list came in since it was asked.
+   */
+  function localPinList(askedAt: number): string[] | null {
+    const at = s.ops.epoch();
+    if (flight.local && flight.at === at) return [...flight.local];
+    return flight.changedIn === at && flight.changedAt >= askedAt ? [...pinList.value] : null;
+  }
+
+  /** Notes that the store takes a pin list of the user's change or of another device's now. */
+  function notePins(): void {
+    Object.assign(flight, { changedAt: clock.now(), changedIn: s.ops.epoch() });
   }
 
   // The loads of pinned messages are numbered; per chat, the last one taken and the list it gave.
@@ -103,7 +116,9 @@ export function chatsPins(s: ChatsState) {
   /** "chat_pins_updated": the user's full pin list from another device. */
   function onPinsUpdated(payload: unknown): void {
     const list = parsePinList(payload);
-    if (list && !samePins(list, pinList.value)) applyPins(list);
+    if (!list) return;
+    notePins();
+    if (!samePins(list, pinList.value)) applyPins(list);
   }
 
   /** "message_pinned": a message was pinned or unpinned in a chat. */
@@ -123,7 +138,7 @@ export function chatsPins(s: ChatsState) {
     if (s.chatById(payload.chatId)) applyMute(payload.chatId, typeof payload.mutedUntil === 'string' ? payload.mutedUntil : null);
   }
 
-  return { pinList, applyPins, localPinList, loadPins, applyMute, onPinsUpdated, onMessagePinned, onChatMuted, flight };
+  return { pinList, applyPins, localPinList, notePins, loadPins, applyMute, onPinsUpdated, onMessagePinned, onChatMuted, flight };
 }
 
 export type ChatsPins = ReturnType<typeof chatsPins>;

@@ -16,7 +16,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Pin and mute changes over the store's state and its pin state. */
 export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
   const { api, track, clock } = s.deps;
-  const { pinList, applyPins, loadPins, applyMute, flight } = pins;
+  const { pinList, applyPins, notePins, loadPins, applyMute, flight } = pins;
 
   // The pin changes on their way: a refused change that is still shown goes back to the newest change on
   // its way, or, when none is left, to the list the server last agreed to; not to the list before it, which
@@ -35,9 +35,11 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     if (newest && !(flight.local && samePins(flight.local, newest.value))) changes.agree(key, [...pinList.value]);
     const settle = changes.start(key, [...pinList.value], [...next]);
     flight.count += 1;
+    notePins();
     applyPins(next);
     try {
       const answer = await request();
+      if (at === s.ops.epoch()) notePins();
       const fromServer = parsePinList(answer);
       settle(true, fromServer ?? [...next]);
       // A newer change still on its way stays shown; its own answer brings the list.

@@ -48,8 +48,8 @@ export interface LateOps {
   /** With `force` the read mark goes to the server even when nothing is counted locally. */
   markRead(chatId: string, force?: boolean): Promise<void>;
   loadPins(chatId: string): Promise<unknown>;
-  /** The pinned-chat order of a pin change still in flight, laid over list answers. */
-  localPinList(): string[] | null;
+  /** The pinned-chat order to lay over a list answer asked for at `askedAt`: that of a pin change still in flight, or the one held when the pins changed since. */
+  localPinList(askedAt: number): string[] | null;
   applyPins(list: readonly string[]): void;
   resendStuck(): Promise<void>;
   /** The number of the store's session, which a stop (a sign-out) ends: an answer asked for in another one is not taken. */

@@ -741,6 +741,42 @@ describe('the chat list', () => {
     expect(store.chats.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
   });
 
+  it.each([
+    ['pinned by the user', 'pin', false],
+    ['pinned on another device', 'event', false],
+    ['unpinned by the user', 'unpin', true],
+  ] as const)('a list answer asked before the chat was %s does not undo that', async (_name, change, pinnedBefore) => {
+    const { h, store } = await started();
+    const setPinned = (on: boolean) => (h.server.chats.get('c2')!.extra = on ? { isPinned: true, pinOrder: 0 } : { isPinned: false, pinOrder: null });
+    setPinned(pinnedBefore);
+    await store.refreshList();
+    // The server's pin endpoint; no event comes back to this device (its connection is down).
+    const serverApi = h.deps.api;
+    h.deps.api = async (method, path, body, opts) => {
+      if (path !== '/v1/chats/c2/pin') return serverApi(method, path, body, opts);
+      const on = (body as { pinned: boolean }).pinned;
+      setPinned(on);
+      return { pins: on ? ['c2'] : [] };
+    };
+    if (change !== 'event') h.rt.drop();
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    const refresh = store.refreshList(true);
+    await flush();
+    expect(hold.count).toBe(1);
+    if (change === 'event') {
+      setPinned(true);
+      h.rt.deliver({ type: 'chat_pins_updated', payload: { pins: ['c2'] } });
+    } else await store.setPinned('c2', change === 'pin');
+    await hold.release();
+    await refresh;
+    expect(store.chats.find((c) => c.id === 'c2')?.isPinned === true).toBe(!pinnedBefore);
+    // A list asked for after the change takes what the server has.
+    setPinned(pinnedBefore);
+    h.clock.t += 1000;
+    await store.refreshList();
+    expect(store.chats.find((c) => c.id === 'c2')?.isPinned === true).toBe(pinnedBefore);
+  });
+
   it('the light refresh runs every 60 s while visible, at most once per 10 s across focus and visibility', async () => {
     const { h } = await started();
     const base = listCalls(h);

@@ -248,6 +248,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     const held = toRaw(s.chats.value).slice();
     const heldById = new Map(held.map((c) => [c.id, c]));
     const canNotify = s.loaded.value && held.length > 0;
+    const pinsKept = s.ops.localPinList(askedAt);
     s.chats.value = mergeChatList({
       answer,
       held,
@@ -259,8 +260,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
       droppedAt: s.droppedAt(),
       openedDirect: s.openedDirect,
     });
-    const pinsInFlight = s.ops.localPinList();
-    if (pinsInFlight) s.ops.applyPins(pinsInFlight);
+    if (pinsKept) s.ops.applyPins(pinsKept);
     reloadChangedSince(answer, askedAt, at);
 
     const open = s.activeId.value;
