@@ -4,12 +4,12 @@
 import { apiPath } from '../../core/api';
 import type { ChatsState } from '../state/chatsState';
 import { groupsOf, topicsOf } from '../state/feedRules';
-import type { Chat } from '../state/records';
 import { applyForumRead, isObject, num } from './forumRead';
 import { readGroupLocally, readTopicLocally } from './localReads';
 import { notificationClearer } from './notificationClearer';
 import { oneAtATime } from '../state/oneAtATime';
-import { keepFeedReads } from '../state/mergeRules';
+import { keepFeedReads, readKey } from '../state/mergeRules';
+import { timeOf, type Chat, type Message } from '../state/records';
 import { sameSession } from '../state/sessionGuard';
 
 /** The read-mark actions of the store. */
@@ -27,6 +27,17 @@ export function readMarks(s: ChatsState) {
     } catch {
       return [];
     }
+  }
+
+  /**
+   * Notes that the chat (or one of its groups or topics) is read here up to its newest message: a list
+   * answer asked for before, which still counts those messages unread, keeps the read.
+   */
+  function noteRead(chat: Chat, feed: string | null): void {
+    const entry = feed ? [...groupsOf(chat), ...topicsOf(chat)].find((f) => f.id === feed) : undefined;
+    const upTo = timeOf(((entry?.lastMessage as Message | null | undefined) ?? chat.lastMessage)?.timestamp);
+    const key = readKey(chat.id, feed);
+    if (upTo > 0 && upTo > (s.readAt()[key] ?? -Infinity)) s.readAt()[key] = upTo;
   }
 
   function addJumps(chatId: string, ids: string[]): void {
@@ -87,6 +98,7 @@ export function readMarks(s: ChatsState) {
       if (c.unreadCount === 0) c.firstUnreadId = null;
       c.unreadReactions = 0;
     });
+    noteRead(chat, topic);
     const order = ++forumMarks;
     const answer = await post(chat.id, topic ? { topicId: topic } : undefined);
     if (!live() || !isObject(answer) || !Array.isArray(answer.topics) || (forumAnswered.get(chat.id) ?? 0) > order) return;
@@ -141,6 +153,7 @@ export function readMarks(s: ChatsState) {
       chat.unreadMentions = 0;
     });
     if (!edited) return;
+    noteRead(shown, feed);
     await post(chatId, feed ? { groupId: feed } : undefined);
   }
 

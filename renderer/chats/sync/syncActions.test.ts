@@ -777,6 +777,27 @@ describe('the chat list', () => {
     expect(store.chats.find((c) => c.id === 'c2')?.isPinned === true).toBe(pinnedBefore);
   });
 
+  it('a list answer asked before the user read a chat does not bring its unread count back; a message after the read does count', async () => {
+    const { h, store } = await started();
+    await store.refreshList();
+    const unread = () => store.chats.find((c) => c.id === 'c2')?.unreadCount;
+    expect(unread()).toBe(1);
+    h.rt.drop();
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    const refresh = store.refreshList(true);
+    await flush();
+    expect(hold.count).toBe(1);
+    await store.markRead('c2');
+    expect(unread()).toBe(0);
+    await hold.release();
+    await refresh;
+    expect(unread()).toBe(0);
+    h.clock.t += 1000;
+    h.server.post('c2', 'u-ivan', 'после прочтения', { live: false });
+    await store.refreshList();
+    expect(unread()).toBe(1);
+  });
+
   it('the light refresh runs every 60 s while visible, at most once per 10 s across focus and visibility', async () => {
     const { h } = await started();
     const base = listCalls(h);
