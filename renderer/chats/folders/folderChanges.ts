@@ -6,7 +6,7 @@ import type { Ref } from 'vue';
 import { apiPath } from '../../core/api';
 import type { ApiFn, TrackFn } from '../state/chatsDeps';
 import { sendFlag, shownChanges } from '../state/shownChanges';
-import { parseFolder, type Folder } from './folderRules';
+import { parseFolder, sortFolders, type Folder } from './folderRules';
 import { keepLater, moveFolder, newFolderBody, orderFolders, toggleChat, upsertFolder, withoutFolder, type FolderInput } from './folderEditRules';
 
 const ORDER = 'order';
@@ -75,11 +75,16 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
   function received(list: Folder[], askedAt = Infinity): Folder[] {
     const moving = moves.newest(order());
     moves.agree(order(), idsOf(list));
-    const kept = list.map((f) => {
+    // Folders deleted here since stay gone, and those created here since stay.
+    const kept = list.flatMap((f) => {
+      const later = laterThan(f.id, askedAt);
       const held = items.value.find((x) => x.id === f.id);
-      return held ? keepLater(held, f, laterThan(f.id, askedAt)) : f;
+      if (later('removed')) return [];
+      return [held ? keepLater(held, f, later) : f];
     });
-    return moving ? orderFolders(kept, moving.value) : kept;
+    const made = items.value.filter((f) => laterThan(f.id, askedAt)('created') && !kept.some((k) => k.id === f.id));
+    const all = made.length > 0 ? sortFolders([...kept, ...made]) : kept;
+    return moving ? orderFolders(all, moving.value) : all;
   }
 
   /** Switches folders on or off. */
@@ -106,8 +111,9 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     const answer = await api('POST', '/v1/folders', newFolderBody(input));
     if (!still(at)) return null;
     items.value = upsertFolder(items.value, answer);
-    track('info', 'folders.create', 'создана папка', { chats: input.chatIds?.length ?? 0 });
     const made = parseFolder(answer);
+    if (made) note(made.id, ['created']);
+    track('info', 'folders.create', 'создана папка', { chats: input.chatIds?.length ?? 0 });
     return made ? (items.value.find((f) => f.id === made.id) ?? null) : null;
   }
 
@@ -146,6 +152,7 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     const at = session();
     await api('DELETE', apiPath`/v1/folders/${id}`);
     if (!still(at)) return;
+    note(id, ['removed']);
     items.value = withoutFolder(items.value, id);
     track('info', 'folders.delete', 'удалена папка');
   }

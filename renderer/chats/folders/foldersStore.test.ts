@@ -358,6 +358,22 @@ describe('folders store', () => {
     expect(store.items.find((f) => f.id === 'w')?.title).toBe('Офис');
   });
 
+  it.each<[string, (store: Store) => Promise<unknown>, string[]]>([
+    ['a folder created', (store) => store.create({ title: 'Новая' }), ['w', 'h', 'n']],
+    ['a folder deleted', (store) => store.remove('h'), ['w']],
+  ])('a load asked for before %s here and answered after it keeps that change', async (_name, change, ids) => {
+    const { store, server } = await setup();
+    await store.load();
+    const loadAnswer = server.holdAnswerNext();
+    const loading = store.load();
+    await change(store);
+    await loadAnswer();
+    await loading;
+    expect(store.items.map((f) => f.id)).toEqual(ids);
+    await store.load();
+    expect(store.items.map((f) => f.id)).toEqual(ids);
+  });
+
   it.each([
     ['another device renames a folder and adds one', ['h', 'w', 'x'], ['w', 'h', 'x'], async (store: Store) => {
       store.apply({ enabled: true, items: [{ id: 'w', title: 'Работа', position: 0 }, { id: 'h', title: 'Дача', position: 1 }, { id: 'x', title: 'Новая', position: 2 }] }, true);
