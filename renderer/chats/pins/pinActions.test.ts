@@ -78,6 +78,33 @@ describe('pinned chats', () => {
     expect(pins.pinList.value).toEqual(['b', 'a']);
   });
 
+  it.each([
+    ['answered before the reload', true],
+    ['still on its way when the reload comes', false],
+  ])('a pin change made after a mismatch, %s, is not undone by the reload asked for before it', async (_name, answeredFirst) => {
+    const reload = deferred();
+    const pin = deferred();
+    let puts = 0;
+    const { pins, h } = setup([chat('a', { isPinned: true, pinOrder: 0 }), chat('b', { isPinned: true, pinOrder: 1 }), chat('c')], async (call) => {
+      if (call.method === 'GET') return reload.promise;
+      if (puts++ === 0) throw new ApiError(409, 'pins_mismatch', 'изменились');
+      return pin.promise;
+    });
+    await expect(pins.reorderPins(['b', 'a'])).rejects.toMatchObject({ code: 'pins_mismatch' });
+    h.clock.t += 1000;
+    const pinning = pins.setPinned('c', true);
+    if (answeredFirst) {
+      pin.resolve({ pins: ['c', 'a', 'b'] });
+      await pinning;
+    }
+    reload.resolve({ pins: ['a', 'b'] });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pins.pinList.value).toEqual(['c', 'a', 'b']);
+    pin.resolve({ pins: ['c', 'a', 'b'] });
+    await pinning;
+    expect(pins.pinList.value).toEqual(['c', 'a', 'b']);
+  });
+
   it('an event that arrives during a change wins over its rollback', async () => {
     const gate = deferred();
     const { pins } = setup([chat('a', { isPinned: true, pinOrder: 0 }), chat('b', { isPinned: true, pinOrder: 1 }), chat('c')], () => gate.promise);

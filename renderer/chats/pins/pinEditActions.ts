@@ -75,12 +75,14 @@ export function chatsPinEdits(s: ChatsState, pins: ChatsPins) {
     track('info', 'chat.pins_order', 'порядок закреплённых изменён');
   }
 
-  /** Re-reads the user's pin list; failures change nothing. */
+  /** Re-reads the user's pin list; failures change nothing, and so does an answer older than a change made since. */
   async function reloadPins(): Promise<void> {
     const at = s.ops.epoch();
+    const asked = clock.now();
     try {
       const list = parsePinList(await api('GET', '/v1/chats/pins'));
-      if (list && at === s.ops.epoch()) applyPins(list);
+      const newer = (flight.at === at && flight.count > 0) || (flight.changedIn === at && flight.changedAt > asked);
+      if (list && at === s.ops.epoch() && !newer) applyPins(list);
     } catch {
       // The list stays as it was.
     }
