@@ -4,6 +4,7 @@
 // quick bar, pins bar and dialogs are photographed in both themes.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { drawPng } from '../devserver/png';
 import { call } from '../devserver/testSupport';
 import { openChat, seedOf, shot } from './harness';
 import { signedInApp } from './signedIn';
@@ -429,6 +430,33 @@ describe('message actions', () => {
     await gone.waitFor({ state: 'detached' });
     expect(await kept.isVisible()).toBe(true);
     await page.keyboard.press('Escape');
+  });
+
+  it('deletes the parts of my album that are left when others were deleted on another device while its menu was open', async () => {
+    const { page, server } = app();
+    const chatId = seed().chats.direct!;
+    const me = seed().mainUserEmail;
+    const albumId = crypto.randomUUID();
+    const png = drawPng(40, 30, (x, y) => [x * 6, y * 8, 160]).toString('base64');
+    const ids = [0, 1, 2].map((i) =>
+      String(server.control.postMessage({ chatId, from: me, type: 'IMAGE', content: JSON.stringify({ i: png, m: 'image/png', w: 40, h: 30, g: albumId, gi: i, gn: 3 }), albumId, albumIndex: i, albumSize: 3 }).id),
+    );
+    const caption = String(server.control.postMessage({ chatId, from: me, text: 'Альбом на удаление', albumId, albumIndex: 3, albumSize: 3 }).id);
+    const pane = await openChat(page, chatId);
+    const album = await bubble(pane, 'Альбом на удаление');
+    await expect.poll(() => album.locator('.tile').count()).toBe(3);
+    await album.locator('.tile').last().click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+    await menu.waitFor();
+    // Another device of mine deletes the first picture and the caption.
+    for (const id of [ids[0]!, caption]) await call(server, 'DELETE', `/v1/messages/${id}`, { token: server.control.tokenFor(me) });
+    await expect.poll(() => pane.locator('.tile').count()).toBe(2);
+    await menu.getByRole('menuitem', { name: 'Удалить альбом' }).click();
+    const ask = page.getByRole('alertdialog').filter({ hasText: 'Удалить альбом у всех участников?' });
+    await ask.getByRole('button', { name: 'Удалить' }).click();
+    await expect.poll(() => server.control.messages(chatId).filter((m) => m.albumId === albumId).length).toBe(0);
+    await expect.poll(() => pane.locator('.tile').count()).toBe(0);
+    expect(await pane.getByRole('alert').filter({ hasText: 'Не удалось удалить альбом' }).count()).toBe(0);
   });
 
   it('inserts emoji from the picker at the caret, joiner sequences whole, and lists them as recent', async () => {
