@@ -74,8 +74,7 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
    */
   function received(list: Folder[], askedAt = Infinity): Folder[] {
     const moving = moves.newest(order());
-    moves.agree(order(), idsOf(list));
-    // Folders deleted here since stay gone, and those created here since stay.
+    // Folders deleted here since stay gone, those created here since stay, and a move made here since keeps its order.
     const kept = list.flatMap((f) => {
       const later = laterThan(f.id, askedAt);
       const held = items.value.find((x) => x.id === f.id);
@@ -83,7 +82,9 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
       return [held ? keepLater(held, f, later) : f];
     });
     const made = items.value.filter((f) => laterThan(f.id, askedAt)('created') && !kept.some((k) => k.id === f.id));
-    const all = made.length > 0 ? sortFolders([...kept, ...made]) : kept;
+    let all = made.length > 0 ? sortFolders([...kept, ...made]) : kept;
+    if (items.value.some((f) => laterThan(f.id, askedAt)('position'))) all = orderFolders(all, idsOf(items.value));
+    moves.agree(order(), idsOf(all));
     return moving ? orderFolders(all, moving.value) : all;
   }
 
@@ -121,7 +122,7 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
   async function update(id: string, patch: FolderPatch): Promise<void> {
     const at = session();
     const to = patch.position;
-    const askedAt = note(id, (['title', 'icon', 'chatIds'] as const).filter((k) => patch[k] !== undefined));
+    const askedAt = note(id, (['title', 'icon', 'chatIds', 'position'] as const).filter((k) => patch[k] !== undefined));
     if (typeof to !== 'number') {
       const answer = await api('PATCH', apiPath`/v1/folders/${id}`, patch);
       if (still(at)) take(id, answer, askedAt);
@@ -143,6 +144,7 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
       return;
     }
     take(id, answer, askedAt);
+    note(id, ['position']);
     const moved = moveFolder(items.value, id, to);
     items.value = orderFolders(moved, settle(true, idsOf(moved)));
   }

@@ -358,6 +358,22 @@ describe('folders store', () => {
     expect(store.items.find((f) => f.id === 'w')?.title).toBe('Офис');
   });
 
+  it('a load asked for before a folder was moved here and answered after the move keeps the new order', async () => {
+    const { store, server } = await setup();
+    await store.load();
+    const loadAnswer = server.holdAnswerNext();
+    const loading = store.load();
+    await store.update('w', { position: 1 });
+    expect(store.items.map((f) => f.id)).toEqual(['h', 'w']);
+    await loadAnswer();
+    await loading;
+    expect(store.items.map((f) => [f.id, f.position])).toEqual([['h', 0], ['w', 1]]);
+    // Another device's move that a later load brings is taken.
+    server.state.items.forEach((f) => (f.position = f.id === 'w' ? 0 : 1));
+    await store.load();
+    expect(store.items.map((f) => f.id)).toEqual(['w', 'h']);
+  });
+
   it.each<[string, (store: Store) => Promise<unknown>, string[]]>([
     ['a folder created', (store) => store.create({ title: 'Новая' }), ['w', 'h', 'n']],
     ['a folder deleted', (store) => store.remove('h'), ['w']],
