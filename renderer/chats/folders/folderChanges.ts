@@ -88,10 +88,16 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     return moving ? orderFolders(all, moving.value) : all;
   }
 
+  /** Whether folders are on, as a load asked for at `askedAt` says, unless they were switched here since. */
+  function enabledOver(on: boolean, askedAt = Infinity): boolean {
+    return laterThan('', askedAt)('enabled') ? enabled.value : on;
+  }
+
   /** Switches folders on or off. */
   async function setEnabled(on: boolean): Promise<void> {
     const at = session();
     const before = enabled.value;
+    note('', ['enabled']);
     enabled.value = on;
     let answer: unknown;
     try {
@@ -101,6 +107,7 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
       throw error;
     }
     if (!still(at)) return;
+    note('', ['enabled']);
     const got = (answer as { enabled?: unknown } | null)?.enabled;
     if (typeof got === 'boolean') enabled.value = got;
     track('info', 'folders.enabled', on ? 'папки включены' : 'папки выключены');
@@ -173,7 +180,7 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     });
   }
 
-  return { received, asked: (): number => changes, setEnabled, create, update, remove, setChat };
+  return { received, enabledOver, asked: (): number => changes, setEnabled, create, update, remove, setChat };
 }
 
 /** The folder changes, as `folderChanges` makes them. */

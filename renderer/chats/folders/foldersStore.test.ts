@@ -358,6 +358,21 @@ describe('folders store', () => {
     expect(store.items.find((f) => f.id === 'w')?.title).toBe('Офис');
   });
 
+  it.each([['on', true], ['off', false]])('a load asked for before folders were switched %s here and answered after keeps the switch', async (_name, on) => {
+    const { store, server } = await setup();
+    server.state.enabled = !on;
+    await store.load();
+    const loadAnswer = server.holdAnswerNext();
+    const loading = store.load();
+    await store.setEnabled(on);
+    await loadAnswer();
+    await loading;
+    expect(store.enabled).toBe(on);
+    server.state.enabled = !on;
+    await store.load();
+    expect(store.enabled).toBe(!on);
+  });
+
   it('a load asked for before a folder was moved here and answered after the move keeps the new order', async () => {
     const { store, server } = await setup();
     await store.load();

@@ -94,8 +94,9 @@ export function setupFolders(deps: FoldersDeps) {
   function apply(raw: unknown, event = false, asked?: number): void {
     const state = parseFolders(raw);
     if (event) events += 1;
-    enabled.value = state.enabled;
-    items.value = changes.now()?.received(state.items, asked) ?? state.items;
+    const part = changes.now();
+    enabled.value = part ? part.enabledOver(state.enabled, asked) : state.enabled;
+    items.value = part ? part.received(state.items, asked) : state.items;
     available.value = true;
   }
 
