@@ -52,6 +52,8 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     if (!parseGroup(answer)) throw badAnswer('new channel group');
     if (!live()) return null;
     setGroups(chatId, upsertGroup(groupsById(chatId), answer));
+    // A chat list asked for before this change may still bring the channel as it was: the channel is asked for again then.
+    s.noteChatEvent(chatId);
     track('info', 'channel.group_create', 'создана группа канала');
     const list = groupsById(chatId);
     const id = isObject(answer) && typeof answer.id === 'string' ? answer.id : null;
@@ -74,6 +76,7 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
       if (!live()) throw sessionEnded();
       // An answer that is another group changes none.
       if (holds(chatId, groupId) && parseGroup(answer)?.id === groupId) setGroups(chatId, withReadsKept(s, chatId, upsertGroup(groupsById(chatId), answer)));
+      s.noteChatEvent(chatId);
     } catch (error) {
       if (moved && live()) setGroups(chatId, withReadsKept(s, chatId, orderBeforeMove(groupsById(chatId), moved, before)));
       throw error;
@@ -89,6 +92,7 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     await api('DELETE', path);
     if (!live()) return;
     afterGroupsRemoved(chatId, [groupId], withoutGroup(groupsById(chatId), groupId));
+    s.noteChatEvent(chatId);
     track('info', 'channel.group_delete', 'удалена группа канала', { moved: !!moveTo });
   }
 
@@ -125,6 +129,7 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     const held = groupsById(chatId);
     afterGroupMembers(chatId, groupId, answer, delta);
     setGroups(chatId, withReadsKept(s, chatId, groupsById(chatId), held));
+    s.noteChatEvent(chatId);
   }
 
   /** Gives a group a photo. */
@@ -136,6 +141,7 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     if (!live()) return;
     const url = isObject(answer) && typeof answer.avatarUrl === 'string' ? answer.avatarUrl : '';
     changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: url }));
+    s.noteChatEvent(chatId);
   }
 
   /** Removes a group's photo. */
@@ -144,6 +150,7 @@ export function chatsGroupEdits(s: ChatsState, groups: ChatsGroups) {
     await api('DELETE', apiPath`/v1/channels/${chatId}/groups/${groupId}/avatar`);
     if (!live()) return;
     changeGroup(chatId, groupId, (g) => ({ ...g, avatarUrl: '' }));
+    s.noteChatEvent(chatId);
   }
 
   const mutes = shownChanges<boolean>();

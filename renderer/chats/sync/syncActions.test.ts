@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/apiError';
-import { flush, harness, makeStore, ME, type Harness } from '../testing/chatsFakes.testing';
+import { flush, harness, makeStore, ME, type Harness, type TestStore } from '../testing/chatsFakes.testing';
+import { withRoutes } from '../testing/chatsRoutes.testing';
 import { SCROLL_QUIET_MS } from '../state/chatsDeps';
 
 function seeded(h: Harness, history = 5) {
@@ -796,6 +797,46 @@ describe('the chat list', () => {
     h.server.post('c2', 'u-ivan', 'после прочтения', { live: false });
     await store.refreshList();
     expect(unread()).toBe(1);
+  });
+
+  // [the change made here while a list asked for before it is on its way, the route it takes, how the server
+  // then holds the chat, what the store shows of it]
+  type Held = Record<string, unknown>;
+  const topics = (list: Held[]) => ({ forum: { topicPolicy: 'all', topics: [{ id: 'general', isGeneral: true, title: 'Общая' }, ...list] } });
+  const groups = (list: Held[]) => ({ channel: { postPolicy: 'admins', groups: list } });
+  it.each<[string, string, string, unknown, Held, (store: TestStore) => Promise<unknown>, (store: TestStore) => unknown, unknown]>([
+    ['a topic created', 'f', 'POST /v1/forums/f/topics', { id: 'new', title: 'Новая' }, topics([{ id: 'vpn', title: 'VPN' }, { id: 'new', title: 'Новая' }]),
+      (store) => store.createTopic('f', 'Новая'), (store) => store.topicsById('f').map((t) => t.id).sort(), ['general', 'new', 'vpn']],
+    ['a topic renamed', 'f', 'PATCH /v1/forums/f/topics/vpn', { id: 'vpn', title: 'VPN и почта' }, topics([{ id: 'vpn', title: 'VPN и почта' }]),
+      (store) => store.updateTopic('f', 'vpn', { title: 'VPN и почта' }), (store) => store.topicsById('f').find((t) => t.id === 'vpn')?.title, 'VPN и почта'],
+    ['a topic deleted', 'f', 'DELETE /v1/forums/f/topics/vpn', null, topics([]),
+      (store) => store.deleteTopic('f', 'vpn'), (store) => store.topicsById('f').map((t) => t.id), ['general']],
+    ['a channel group renamed', 'ch', 'PATCH /v1/channels/ch/groups/inc', { id: 'inc', title: 'Аварии', position: 0 }, groups([{ id: 'inc', title: 'Аварии', position: 0 }]),
+      (store) => store.updateChannelGroup('ch', 'inc', { title: 'Аварии' }), (store) => store.groupsById('ch').map((g) => g.title), ['Аварии']],
+    ['a channel group deleted', 'ch', 'DELETE /v1/channels/ch/groups/inc', null, groups([]),
+      (store) => store.deleteChannelGroup('ch', 'inc'), (store) => store.groupsById('ch').length, 0],
+  ])('a list answer asked before %s here does not keep the old record shown', async (_name, chatId, route, answer, after, change, read, shown) => {
+    const h = harness();
+    seeded(h);
+    h.server.addChat('f', 'FORUM', 'Поддержка', [ME, 'u-ivan'], topics([{ id: 'vpn', title: 'VPN' }]));
+    h.server.addChat('ch', 'CHANNEL', 'Новости', [ME, 'u-ivan'], groups([{ id: 'inc', title: 'Инциденты', position: 0 }]));
+    const r = withRoutes(h);
+    r.routes.set(route, () => {
+      h.server.chats.get(chatId)!.extra = after;
+      return answer;
+    });
+    const store = makeStore(h.deps);
+    await store.start();
+    await store.prepareLater();
+    const hold = h.server.hold((c) => c.path === '/v1/chats');
+    const refresh = store.refreshList(true);
+    await flush();
+    expect(hold.count).toBe(1);
+    await change(store);
+    await hold.release();
+    await refresh;
+    await flush();
+    expect(read(store)).toEqual(shown);
   });
 
   it('the light refresh runs every 60 s while visible, at most once per 10 s across focus and visibility', async () => {

@@ -50,6 +50,8 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     s.editChat(chatId, (chat) => {
       chat.forum = forum;
     });
+    // A chat list asked for before this change may still bring the forum as it was: the forum is asked for again then.
+    s.noteChatEvent(chatId);
   }
 
   /** Creates a topic; gives it as held afterwards, or none. */
@@ -58,6 +60,7 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     const answer = await api('POST', apiPath`/v1/forums/${chatId}/topics`, newTopicBody(title, icon));
     if (!live()) return null;
     setTopics(chatId, upsertTopic(topicsById(chatId), answer));
+    s.noteChatEvent(chatId);
     track('info', 'forum.topic_create', 'создана тема форума');
     const id = isObject(answer) && typeof answer.id === 'string' ? answer.id : null;
     return topicsById(chatId).find((t) => t.id === id) ?? null;
@@ -90,6 +93,7 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
       if (topicsById(chatId).some((t) => t.id === topicId) && parseTopic(answer)?.id === topicId) {
         setTopics(chatId, withReadsKept(s, chatId, upsertTopic(topicsById(chatId), answer)));
       }
+      s.noteChatEvent(chatId);
       // A newer change still on its way stays shown over this answer.
       const shown = outcome(true);
       if (keys.some((k) => shown[k] !== patch[k])) show(shown);
@@ -105,6 +109,7 @@ export function chatsTopicEdits(s: ChatsState, topics: ChatsTopics, links: Topic
     await api('DELETE', apiPath`/v1/forums/${chatId}/topics/${topicId}`);
     if (!live()) return;
     afterTopicsRemoved(chatId, [topicId], withoutTopic(topicsById(chatId), topicId));
+    s.noteChatEvent(chatId);
     track('info', 'forum.topic_delete', 'удалена тема форума');
   }
 
