@@ -372,6 +372,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     s.editChat(chatId, (c) => {
       if (c.channel) c.channel = { ...c.channel, ...(parsed ?? patch), groups: c.channel.groups };
     });
+    // A chat list asked for before the change may still bring the old settings: the channel is asked for again then.
+    s.noteChatEvent(chatId);
   }
 
   /** Why the server refused a failed comment for good (no retry can send it), or nothing. */

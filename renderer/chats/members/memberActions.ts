@@ -63,6 +63,8 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
     s.editChat(chatId, (chat) => {
       chat.title = title;
     });
+    // A chat list asked for before the change may still bring the old title: the chat is asked for again then.
+    s.noteChatEvent(chatId);
   }
 
   async function uploadGroupAvatar(chatId: string, file: Blob): Promise<void> {
@@ -75,6 +77,7 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
       s.editChat(chatId, (chat) => {
         chat.avatarUrl = url;
       });
+      s.noteChatEvent(chatId);
     }
   }
 
@@ -121,7 +124,9 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
   async function setRole(chatId: string, userId: string, role: string): Promise<void> {
     const live = sameSession(s);
     await api('PATCH', apiPath`/v1/chats/${chatId}/members/${userId}/role`, { role });
-    if (live()) applyRole(chatId, userId, role);
+    if (!live()) return;
+    applyRole(chatId, userId, role);
+    s.noteChatEvent(chatId);
   }
 
   /**

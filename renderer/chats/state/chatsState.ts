@@ -536,7 +536,7 @@ export function createChatsState(deps: ChatsDeps) {
     noteUnread: (chatId: string) => {
       unreadAt[chatId] = clock.now();
     },
-    /** When a live event other than a message, or a change of its topics or channel groups made here, last changed the chat's record. */
+    /** When a live event other than a message, or a change of the chat made here (its title, settings, topics or channel groups), last changed the chat's record. */
     eventAt: () => eventAt,
     noteChatEvent: (chatId: string) => {
       eventAt[chatId] = clock.now();

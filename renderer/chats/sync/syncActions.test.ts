@@ -799,30 +799,35 @@ describe('the chat list', () => {
     expect(unread()).toBe(1);
   });
 
-  // [the change made here while a list asked for before it is on its way, the route it takes, how the server
-  // then holds the chat, what the store shows of it]
+  // [the change made here while a list asked for before it is on its way, its route and answer, how the
+  // server then holds the chat, the change, what the store shows of it]
   type Held = Record<string, unknown>;
   const topics = (list: Held[]) => ({ forum: { topicPolicy: 'all', topics: [{ id: 'general', isGeneral: true, title: 'Общая' }, ...list] } });
   const groups = (list: Held[]) => ({ channel: { postPolicy: 'admins', groups: list } });
-  it.each<[string, string, string, unknown, Held, (store: TestStore) => Promise<unknown>, (store: TestStore) => unknown, unknown]>([
-    ['a topic created', 'f', 'POST /v1/forums/f/topics', { id: 'new', title: 'Новая' }, topics([{ id: 'vpn', title: 'VPN' }, { id: 'new', title: 'Новая' }]),
+  const extra = (chatId: string, value: Held) => (h: Harness) => void (h.server.chats.get(chatId)!.extra = value);
+  it.each<[string, string, unknown, (h: Harness) => void, (store: TestStore) => Promise<unknown>, (store: TestStore) => unknown, unknown]>([
+    ['a topic created', 'POST /v1/forums/f/topics', { id: 'new', title: 'Новая' }, extra('f', topics([{ id: 'vpn', title: 'VPN' }, { id: 'new', title: 'Новая' }])),
       (store) => store.createTopic('f', 'Новая'), (store) => store.topicsById('f').map((t) => t.id).sort(), ['general', 'new', 'vpn']],
-    ['a topic renamed', 'f', 'PATCH /v1/forums/f/topics/vpn', { id: 'vpn', title: 'VPN и почта' }, topics([{ id: 'vpn', title: 'VPN и почта' }]),
+    ['a topic renamed', 'PATCH /v1/forums/f/topics/vpn', { id: 'vpn', title: 'VPN и почта' }, extra('f', topics([{ id: 'vpn', title: 'VPN и почта' }])),
       (store) => store.updateTopic('f', 'vpn', { title: 'VPN и почта' }), (store) => store.topicsById('f').find((t) => t.id === 'vpn')?.title, 'VPN и почта'],
-    ['a topic deleted', 'f', 'DELETE /v1/forums/f/topics/vpn', null, topics([]),
+    ['a topic deleted', 'DELETE /v1/forums/f/topics/vpn', null, extra('f', topics([])),
       (store) => store.deleteTopic('f', 'vpn'), (store) => store.topicsById('f').map((t) => t.id), ['general']],
-    ['a channel group renamed', 'ch', 'PATCH /v1/channels/ch/groups/inc', { id: 'inc', title: 'Аварии', position: 0 }, groups([{ id: 'inc', title: 'Аварии', position: 0 }]),
+    ['a channel group renamed', 'PATCH /v1/channels/ch/groups/inc', { id: 'inc', title: 'Аварии', position: 0 }, extra('ch', groups([{ id: 'inc', title: 'Аварии', position: 0 }])),
       (store) => store.updateChannelGroup('ch', 'inc', { title: 'Аварии' }), (store) => store.groupsById('ch').map((g) => g.title), ['Аварии']],
-    ['a channel group deleted', 'ch', 'DELETE /v1/channels/ch/groups/inc', null, groups([]),
+    ['a channel group deleted', 'DELETE /v1/channels/ch/groups/inc', null, extra('ch', groups([])),
       (store) => store.deleteChannelGroup('ch', 'inc'), (store) => store.groupsById('ch').length, 0],
-  ])('a list answer asked before %s here does not keep the old record shown', async (_name, chatId, route, answer, after, change, read, shown) => {
+    ['a group renamed', 'PATCH /v1/chats/c1', {}, (h) => void (h.server.chats.get('c1')!.title = 'Отдел продаж'),
+      (store) => store.renameGroup('c1', 'Отдел продаж'), (store) => store.chats.find((c) => c.id === 'c1')?.title, 'Отдел продаж'],
+    ['a channel described', 'PATCH /v1/channels/ch', { channel: { postPolicy: 'admins', description: 'Только важное' } }, extra('ch', { channel: { postPolicy: 'admins', description: 'Только важное', groups: [{ id: 'inc', title: 'Инциденты', position: 0 }] } }),
+      (store) => store.updateChannel('ch', { description: 'Только важное' }), (store) => store.chats.find((c) => c.id === 'ch')?.channel?.description, 'Только важное'],
+  ])('a list answer asked before %s here does not keep the old record shown', async (_name, route, answer, serve, change, read, shown) => {
     const h = harness();
     seeded(h);
     h.server.addChat('f', 'FORUM', 'Поддержка', [ME, 'u-ivan'], topics([{ id: 'vpn', title: 'VPN' }]));
     h.server.addChat('ch', 'CHANNEL', 'Новости', [ME, 'u-ivan'], groups([{ id: 'inc', title: 'Инциденты', position: 0 }]));
     const r = withRoutes(h);
     r.routes.set(route, () => {
-      h.server.chats.get(chatId)!.extra = after;
+      serve(h);
       return answer;
     });
     const store = makeStore(h.deps);
