@@ -43,9 +43,13 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
     return page;
   }
 
-  /** Fetches a chat again while the session `live` tells of lasts; the record then replaces the held one. */
+  /**
+   * Fetches a chat again while the session `live` tells of lasts; the record then replaces the held one. A chat
+   * list asked for before may still bring the chat as it was: the chat is then asked for once more.
+   */
   async function reloadIn(chatId: string, live: () => boolean): Promise<void> {
     if (!live()) return;
+    s.noteChatEvent(chatId);
     const chat = parseChat(await api('GET', apiPath`/v1/chats/${chatId}`));
     if (!chat) throw new ApiError(0, 'bad_answer', BAD_CHAT_TEXT);
     if (live()) s.addChat(chat, true);
@@ -117,6 +121,7 @@ export function chatsMembers(s: ChatsState, links: MemberLinks) {
     s.editChat(chatId, (chat) => {
       chat.members = chat.members.filter((m) => m.id !== userId);
     });
+    s.noteChatEvent(chatId);
   }
 
   const applyRole = (chatId: string, userId: string, role: string): void => applyRoleRule(s, chatId, userId, role);

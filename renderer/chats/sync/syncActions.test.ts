@@ -818,6 +818,10 @@ describe('the chat list', () => {
       (store) => store.deleteChannelGroup('ch', 'inc'), (store) => store.groupsById('ch').length, 0],
     ['a group renamed', 'PATCH /v1/chats/c1', {}, (h) => void (h.server.chats.get('c1')!.title = 'Отдел продаж'),
       (store) => store.renameGroup('c1', 'Отдел продаж'), (store) => store.chats.find((c) => c.id === 'c1')?.title, 'Отдел продаж'],
+    ['a member added', 'POST /v1/chats/c1/members', {}, (h) => void h.server.chats.get('c1')!.members.push({ id: 'u-new', displayName: 'Новый Сотрудник' } as never),
+      (store) => store.addMember('c1', 'u-new'), (store) => store.chats.find((c) => c.id === 'c1')?.members.some((m) => m.id === 'u-new'), true],
+    ['a member taken out', 'DELETE /v1/chats/c1/members/u-olga', {}, (h) => void (h.server.chats.get('c1')!.members = h.server.chats.get('c1')!.members.filter((m) => m.id !== 'u-olga')),
+      (store) => store.removeMember('c1', 'u-olga'), (store) => store.chats.find((c) => c.id === 'c1')?.members.some((m) => m.id === 'u-olga'), false],
     ['a channel described', 'PATCH /v1/channels/ch', { channel: { postPolicy: 'admins', description: 'Только важное' } }, extra('ch', { channel: { postPolicy: 'admins', description: 'Только важное', groups: [{ id: 'inc', title: 'Инциденты', position: 0 }] } }),
       (store) => store.updateChannel('ch', { description: 'Только важное' }), (store) => store.chats.find((c) => c.id === 'ch')?.channel?.description, 'Только важное'],
   ])('a list answer asked before %s here does not keep the old record shown', async (_name, route, answer, serve, change, read, shown) => {
