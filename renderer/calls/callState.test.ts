@@ -291,6 +291,27 @@ describe('frames of the current call from someone else', () => {
   });
 });
 
+describe('candidates that belong to no running call', () => {
+  it('are not applied to the next call placed: neither a late one of the call that ended nor one sent while idle', async () => {
+    const t = setup();
+    ringing(t);
+    await t.call.accept(false);
+    t.peers[0].setState('connected');
+    t.emit('call_ended', { from: ME_PEER, callId: 'in-1', reason: 'ENDED' });
+    expect(t.call.phase.value).toBe('ended');
+    // Still on its way when the other side hung up.
+    t.emit('ice_candidate', { from: ME_PEER, callId: 'in-1', candidate: 'candidate:late', sdpMid: '0', sdpMLineIndex: 0 });
+    t.clock.advance(2500);
+    expect(t.call.phase.value).toBe('idle');
+    t.emit('ice_candidate', { from: 'u-maria', candidate: 'candidate:idle', sdpMid: '0', sdpMLineIndex: 0 });
+    await t.call.start(ME_PEER, false);
+    t.emit('ice_candidate', { from: ME_PEER, callId: 'call-1', candidate: 'candidate:own', sdpMid: '0', sdpMLineIndex: 0 });
+    t.emit('answer', { from: ME_PEER, callId: 'call-1', sdp: 'answer#9', caps: [] });
+    for (let i = 0; i < 5; i++) await flush();
+    expect(t.peers[1].candidates.map((c) => c.candidate)).toEqual(['candidate:own']);
+  });
+});
+
 describe('answering', () => {
   it('rings with the window shown and a notification, then answers with the queued candidates applied after the offer', async () => {
     const t = setup();

@@ -617,7 +617,8 @@ export function createCallState(deps: CallDeps) {
     if (fromStranger(f)) return;
     if (type === 'answer') return onAnswer(f);
     if (type === 'ice_candidate') {
-      if (f.callId && f.callId !== callId.value) return;
+      // Without a call going on a candidate belongs to none: one kept now would go to the next call's connection.
+      if (!busy.value || (f.callId && f.callId !== callId.value)) return;
       addCandidate({ candidate: f.candidate, sdpMid: f.sdpMid, sdpMLineIndex: f.sdpMLineIndex });
       return;
     }
