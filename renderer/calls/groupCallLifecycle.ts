@@ -101,7 +101,9 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     const invitation = fromInvite ? { startedBy: startedBy.value, isVideo: isVideo.value } : null;
     const video = invitation ? invitation.isVideo : activeByChat[forChatId]?.type === 'VIDEO';
     ctx.stopRinging();
-    if (callId.value !== id) ctx.resetState();
+    // Only the ringing call keeps its state and the frames queued for it: the same call joined again during
+    // its end screen starts afresh, without what came for the connections that were closed on leaving it.
+    if (!fromInvite) ctx.resetState();
     phase.value = 'joining';
     callId.value = id;
     chatId.value = forChatId;

@@ -239,6 +239,26 @@ describe('starting and joining', () => {
     expect(s.meshes).toHaveLength(1);
   });
 
+  it('joining the same call again within its end screen hands the new mesh none of the frames that came after leaving it', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    s.g.leave();
+    // Still on their way when the user left: they belong to the connection that is gone.
+    s.emit('group_call_offer', { callId: 'call-1', from: 'u-a', to: ME, sdp: 'v=0 old', renegotiate: true, n: 1 });
+    s.emit('group_call_ice', { callId: 'call-1', from: 'u-a', to: ME, candidate: 'candidate:old', n: 2 });
+    s.emit('group_screen_share', { callId: 'call-1', from: 'u-a', userId: 'u-a', active: true });
+    s.clock.advance(1000);
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME]);
+    await s.g.join('call-1', CHAT);
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    expect(s.meshes).toHaveLength(2);
+    expect(s.meshes[1].log.filter((l) => l.startsWith('group_call'))).toEqual([]);
+    // Frames of the new session are taken as usual.
+    s.emit('group_call_offer', { callId: 'call-1', from: 'u-a', to: ME, sdp: 'v=0 new', n: 3 });
+    expect(s.meshes[1].log).toContain('group_call_offer 3');
+  });
+
   it('keeps a start made within the 2.5 s after an ended call', async () => {
     const s = setup();
     await inCall(s);
