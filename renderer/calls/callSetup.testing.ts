@@ -11,7 +11,9 @@ export const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
-export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupBusy?: boolean; iceFails?: boolean; ice?: unknown } = {}) {
+/** `freshIds` gives each placed call an id of its own (call-1, call-2…) instead of call-1 every time. */
+export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean; groupBusy?: boolean; iceFails?: boolean; ice?: unknown; freshIds?: boolean } = {}) {
+  let placed = 0;
   const clock = new FakeClock();
   const sent: Frame[] = [];
   const apiCalls: string[] = [];
@@ -101,7 +103,7 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
     now: clock.now,
     setTimer: clock.setTimeout,
     clearTimer: clock.clearTimeout,
-    uuid: () => 'call-1',
+    uuid: () => (opts.freshIds ? `call-${++placed}` : 'call-1'),
     track: (level, event) => events.push(`${level} ${event}`),
     trackError: (event, _e, _f, level = 'error') => events.push(`${level} ${event}`),
   };

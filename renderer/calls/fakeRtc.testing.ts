@@ -5,6 +5,8 @@ type Kind = 'audio' | 'video';
 let nextId = 1;
 
 export class FakeTrack extends EventTarget {
+  /** Every track made, in order; a test that counts them empties it first. */
+  static all: FakeTrack[] = [];
   readonly id = `t${nextId++}`;
   enabled = true;
   muted = false;
@@ -13,6 +15,7 @@ export class FakeTrack extends EventTarget {
   settings: { height?: number } = {};
   constructor(readonly kind: Kind) {
     super();
+    FakeTrack.all.push(this);
   }
   getSettings(): { height?: number } {
     return this.settings;
