@@ -2,8 +2,9 @@ import fc from 'fast-check';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { scopedKey } from '../../common/serverAddress';
-import { EDIT_PREFIX, PREFIX, SAVE_DELAY, createDraftsStore, draftKey, onPageLeave, useDrafts } from './drafts';
+import { EDIT_PREFIX, PREFIX, SAVED_PREFIX, SAVE_DELAY, createDraftsStore, draftKey, onPageLeave, useDrafts } from './drafts';
 import type { DraftStorage, DraftsDeps } from './drafts';
+import type { DraftsJournal, JournalRecord } from './draftsJournal';
 import { previewText } from './contentText';
 import { FakeClock } from './fakeClock.testing';
 
@@ -323,4 +324,157 @@ describe('draft keys', () => {
     [['c', 't'], 'c:t'],
     [['c', null, 'p'], 'thread:p'],
   ] as const)('draftKey(%j) = %s', (args, key) => expect(draftKey(...(args as unknown as [string, string?, string?]))).toBe(key));
+});
+
+describe('the drafts journal', () => {
+  /** A journal in memory whose reads answer when `answer` is called (at once with `instant`); `failing` drops saves. */
+  class MemoryJournal implements DraftsJournal {
+    records = new Map<string, JournalRecord>();
+    saves: JournalRecord[] = [];
+    failing = false;
+    instant = true;
+    private waiting: Array<() => void> = [];
+    save(key: string, record: JournalRecord): void {
+      if (this.failing) return;
+      this.saves.push(record);
+      this.records.set(key, { ...record });
+    }
+    read(key: string): Promise<JournalRecord | undefined> {
+      const record = this.records.get(key);
+      if (this.instant) return Promise.resolve(record);
+      return new Promise((resolve) => this.waiting.push(() => resolve(record)));
+    }
+    answer(): void {
+      for (const fn of this.waiting.splice(0)) fn();
+    }
+  }
+
+  function withJournal(storage: MemoryStorage, journal: MemoryJournal): Harness {
+    setActivePinia(createPinia());
+    const clock = new FakeClock();
+    const deps: DraftsDeps = {
+      storage: () => storage,
+      scoped: (key) => key,
+      setTimeout: clock.setTimeout,
+      clearTimeout: clock.clearTimeout,
+      onPageLeave: () => () => {},
+      previewText,
+      journal,
+    };
+    return { clock, storage, leave: () => {}, store: createDraftsStore(() => deps)() };
+  }
+
+  /** The local storage as it is on disk when the browser is killed now: its writes since are lost. */
+  const onDisk = (storage: MemoryStorage) => {
+    const kept = new MemoryStorage();
+    kept.map = new Map(storage.map);
+    return kept;
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('after a kill that the local storage did not outlive, the journal’s newer drafts come back, beside what was typed since the start', async () => {
+    const journal = new MemoryJournal();
+    const first = withJournal(new MemoryStorage(), journal);
+    first.store.loadDrafts('u1');
+    await settle();
+    first.store.setDraft('c1', { text: 'старый' });
+    first.store.setEditDraft('c9', { messageId: 'm9', text: 'правка' });
+    first.clock.advance(SAVE_DELAY);
+    const disk = onDisk(first.storage);
+    first.store.setDraft('c1', { text: 'новый', replyToId: 'm1', replyQuote: 'цитата' });
+    first.store.setDraft('c2', { text: 'ещё один' });
+    first.store.setEditDraft('c9', null);
+    first.clock.advance(SAVE_DELAY);
+
+    journal.instant = false;
+    const next = withJournal(disk, journal);
+    next.store.loadDrafts('u1');
+    // The local storage's copy shows at once; what is typed before the journal is read stays.
+    expect(next.store.drafts.c1).toEqual({ text: 'старый' });
+    next.store.setDraft('c3', { text: 'набрано сразу' });
+    next.clock.advance(SAVE_DELAY);
+    journal.answer();
+    await settle();
+    const expected = { c1: { text: 'новый', replyToId: 'm1', replyQuote: 'цитата' }, c2: { text: 'ещё один' }, c3: { text: 'набрано сразу' } };
+    expect([next.store.drafts, next.store.editDrafts]).toEqual([expected, {}]);
+    // Both copies hold the result, and the journal's was not replaced by the older one meanwhile.
+    expect(stored(next, `${PREFIX}u1`)).toEqual(expected);
+    expect(next.storage.map.has(`${EDIT_PREFIX}u1`)).toBe(false);
+    expect(JSON.parse(journal.records.get(`${PREFIX}u1`)!.drafts!)).toEqual(expected);
+    expect(journal.saves.filter((r) => r.drafts?.includes('набрано сразу') && !r.drafts.includes('новый'))).toEqual([]);
+  });
+
+  it('keeps the local storage’s drafts when the journal’s copy is older (its write failed)', async () => {
+    const journal = new MemoryJournal();
+    const first = withJournal(new MemoryStorage(), journal);
+    first.store.loadDrafts('u1');
+    await settle();
+    first.store.setDraft('c1', { text: 'в обоих' });
+    first.clock.advance(SAVE_DELAY);
+    journal.failing = true;
+    first.store.setDraft('c1', { text: 'только в local storage' });
+    first.clock.advance(SAVE_DELAY);
+    journal.failing = false;
+
+    const next = withJournal(onDisk(first.storage), journal);
+    next.store.loadDrafts('u1');
+    await settle();
+    expect(next.store.drafts).toEqual({ c1: { text: 'только в local storage' } });
+  });
+
+  it.each([
+    ['the last draft sent', (h: Harness) => (h.store.setDraft('c1', { text: '' }), h.store.flushDrafts())],
+    ['a log-out', (h: Harness) => h.store.clearDrafts('u1')],
+  ])('drafts deleted by %s just before a quit whose journal write did not land stay deleted', async (_what, remove) => {
+    const journal = new MemoryJournal();
+    const first = withJournal(new MemoryStorage(), journal);
+    first.store.loadDrafts('u1');
+    await settle();
+    first.store.setDraft('c1', { text: 'отправлен' });
+    first.clock.advance(SAVE_DELAY);
+    journal.failing = true;
+    remove(first);
+    journal.failing = false;
+
+    const next = withJournal(first.storage, journal);
+    next.store.loadDrafts('u1');
+    await settle();
+    expect(next.store.drafts).toEqual({});
+  });
+
+  it('a log-out’s deletion stays a deletion after a kill that the local storage did not outlive', async () => {
+    const journal = new MemoryJournal();
+    const first = withJournal(new MemoryStorage(), journal);
+    first.store.loadDrafts('u1');
+    await settle();
+    first.store.setDraft('c1', { text: 'до выхода' });
+    first.clock.advance(SAVE_DELAY);
+    const disk = onDisk(first.storage);
+    first.store.clearDrafts('u1');
+    // Only the stamp of the deletion is left.
+    expect([...first.storage.map.keys()]).toEqual([`${SAVED_PREFIX}u1`]);
+
+    const next = withJournal(disk, journal);
+    next.store.loadDrafts('u1');
+    await settle();
+    expect(next.store.drafts).toEqual({});
+    expect(next.storage.map.has(`${PREFIX}u1`)).toBe(false);
+  });
+
+  it('reads no journal of another user, nor one that answers after the user changed', async () => {
+    const journal = new MemoryJournal();
+    const first = withJournal(new MemoryStorage(), journal);
+    first.store.loadDrafts('u1');
+    await settle();
+    first.store.setDraft('c1', { text: 'черновик u1' });
+    first.clock.advance(SAVE_DELAY);
+
+    journal.instant = false;
+    const next = withJournal(new MemoryStorage(), journal);
+    next.store.loadDrafts('u1');
+    next.store.loadDrafts('u2');
+    journal.answer();
+    await settle();
+    expect([next.store.owner, next.store.drafts]).toEqual(['u2', {}]);
+  });
 });

@@ -1,10 +1,13 @@
 // The drafts store: the unsent message and the edit in progress of every conversation, for the
 // signed-in user, kept in local storage per user and server. Writes are debounced and flushed
-// when the page goes away, so nothing typed is lost.
+// when the page goes away, so nothing typed is lost. Each write goes to the drafts journal in
+// IndexedDB as well, which is on disk at once: when the browser ended before the local storage was
+// (a crash, a kill), the journal's newer copy is taken when the user's drafts are loaded.
 import { defineStore } from 'pinia';
 import { onScopeDispose, ref } from 'vue';
 import type { ContentMessage } from './content';
 import type { MentionLabel } from './contentText';
+import type { DraftsJournal } from './draftsJournal';
 import { previewText } from './messagePreviews';
 import type { MentionRecord } from './mentions';
 import { draftQuote } from './quotes';
@@ -13,6 +16,8 @@ import { scoped } from './servers';
 export const PREFIX = 'drafts:';
 export const EDIT_PREFIX = 'editDrafts:';
 export const SAVE_DELAY = 500;
+/** The key of the stamp of the last write of a user's drafts that has a journal copy. */
+export const SAVED_PREFIX = 'draftsSaved:';
 
 /** The draft of a new message. */
 export interface Draft {
@@ -54,6 +59,8 @@ export interface DraftsDeps {
   onPageLeave: (flush: () => void) => () => void;
   /** The one-line preview of a message's text. */
   previewText: (msg: ContentMessage, mentionName?: MentionLabel | null) => string;
+  /** The copy of the drafts that is on disk as soon as it is written, when the page has one. */
+  journal?: DraftsJournal;
 }
 
 function pageStorage(): DraftStorage | undefined {
@@ -81,6 +88,24 @@ export function onPageLeave(flush: () => void): () => void {
   };
 }
 
+/** The page's drafts journal in IndexedDB, loaded with its first use; nothing where the page has no IndexedDB. */
+function pageJournal(): DraftsJournal | undefined {
+  let idb: IDBFactory | undefined;
+  try {
+    idb = globalThis.indexedDB ?? undefined;
+  } catch {
+    idb = undefined;
+  }
+  if (!idb) return undefined;
+  const factory = idb;
+  let made: Promise<DraftsJournal> | undefined;
+  const journal = () => (made ??= import('./draftsJournal').then(({ createDraftsJournal }) => createDraftsJournal(factory)));
+  return {
+    save: (key, record) => void journal().then((j) => j.save(key, record), () => {}),
+    read: (key) => journal().then((j) => j.read(key), () => undefined),
+  };
+}
+
 /** The page's own dependencies of the drafts store. */
 export function pageDraftsDeps(): DraftsDeps {
   return {
@@ -90,6 +115,7 @@ export function pageDraftsDeps(): DraftsDeps {
     clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
     onPageLeave,
     previewText,
+    journal: pageJournal(),
   };
 }
 
@@ -107,14 +133,69 @@ export function cleanMentions(raw: unknown): MentionRecord[] | undefined {
   return out.length > 0 ? out : undefined;
 }
 
-function readMap(storage: DraftStorage | undefined, key: string): Record<string, unknown> {
+/** The map of a stored text: empty for none, and for one that is not a JSON object. */
+function mapOf(raw: string | null | undefined): Record<string, unknown> {
   try {
-    const raw = storage?.getItem(key);
     if (raw == null) return {};
     const value: unknown = JSON.parse(raw);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   } catch {
     return {};
+  }
+}
+
+function readMap(storage: DraftStorage | undefined, key: string): Record<string, unknown> {
+  try {
+    return mapOf(storage?.getItem(key));
+  } catch {
+    return {};
+  }
+}
+
+/** The edit drafts of a stored map: entries without a text `text` and `messageId` are skipped. */
+function editsOf(map: Record<string, unknown>): Record<string, EditDraft> {
+  const edits: Record<string, EditDraft> = {};
+  for (const [key, raw] of Object.entries(map)) {
+    const e = raw as Record<string, unknown> | null;
+    if (typeof e !== 'object' || e === null || typeof e.text !== 'string' || typeof e.messageId !== 'string') continue;
+    const edit: EditDraft = { messageId: e.messageId, text: e.text };
+    const mentions = cleanMentions(e.mentions);
+    if (mentions) edit.mentions = mentions;
+    edits[key] = edit;
+  }
+  return edits;
+}
+
+/** The chat drafts of a stored map: entries without a text `text` are skipped; the quote is made again. */
+function chatDraftsOf(map: Record<string, unknown>): Record<string, Draft> {
+  const chats: Record<string, Draft> = {};
+  for (const [key, raw] of Object.entries(map)) {
+    const d = raw as Record<string, unknown> | null;
+    if (typeof d !== 'object' || d === null || typeof d.text !== 'string') continue;
+    const draft: Draft = { text: d.text };
+    if (typeof d.replyToId === 'string' && d.replyToId !== '') {
+      draft.replyToId = d.replyToId;
+      const quote = draftQuote(d.replyToId, d.replyQuote);
+      if (quote !== undefined) draft.replyQuote = quote;
+    }
+    const mentions = cleanMentions(d.mentions);
+    if (mentions) draft.mentions = mentions;
+    chats[key] = draft;
+  }
+  return chats;
+}
+
+/** A map's text as the journal keeps it: null for a map without entries. */
+function journalText(map: Record<string, unknown>): string | null {
+  return Object.keys(map).length > 0 ? JSON.stringify(map) : null;
+}
+
+/** Puts the entries of `from` into `into`, removing those it lacks, except under the keys in `keep`. */
+function takeOver<T>(into: Record<string, T>, from: Record<string, T>, keep: Set<string>): void {
+  for (const key of new Set([...Object.keys(into), ...Object.keys(from)])) {
+    if (keep.has(key)) continue;
+    if (key in from) into[key] = from[key]!;
+    else delete into[key];
   }
 }
 
@@ -182,6 +263,14 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
     const editDrafts = ref<Record<string, EditDraft>>({});
     const owner = ref<string | null>(null);
     let timer: unknown = null;
+    /** The stamp of the newest write of the owner's drafts known here. */
+    let stamp = 0;
+    /** The keys of the drafts and edits changed since the owner's drafts were loaded. */
+    const changed = new Set<string>();
+    const changedEdits = new Set<string>();
+    /** The owner's journal read still under way; a write meanwhile waits for it (`held`). */
+    let reading: object | null = null;
+    let held = false;
 
     function cancelSave(): void {
       if (timer !== null) deps.clearTimeout(timer);
@@ -204,6 +293,23 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       const storage = deps.storage();
       writeMap(storage, deps.scoped(PREFIX + user), drafts.value);
       writeMap(storage, deps.scoped(EDIT_PREFIX + user), editDrafts.value);
+      if (!deps.journal) return;
+      // The journal's copy may be newer than what was loaded: it is not replaced before it is read.
+      if (reading) held = true;
+      else journalWrite(user, journalText(drafts.value), journalText(editDrafts.value));
+    }
+
+    /** Writes the user's maps to the journal under a new stamp, which the local storage keeps beside them. */
+    function journalWrite(user: string, chats: string | null, edits: string | null): void {
+      stamp = Math.max(Date.now(), stamp + 1);
+      // Kept also once no draft is left: a journal write that the page did not finish (a quit at once)
+      // must not bring back drafts that the local storage has deleted.
+      try {
+        deps.storage()?.setItem(deps.scoped(SAVED_PREFIX + user), String(stamp));
+      } catch {
+        // Without its stamp the local storage counts as older than the journal, which holds the same.
+      }
+      deps.journal?.save(deps.scoped(PREFIX + user), { at: stamp, drafts: chats, edits });
     }
 
     /** Stores, replaces or removes the draft of a new message. */
@@ -217,6 +323,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         if (same(current, next)) return;
         drafts.value[key] = next;
       }
+      changed.add(key);
       scheduleSave();
     }
 
@@ -231,6 +338,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         if (same(current, next)) return;
         editDrafts.value[key] = next;
       }
+      changedEdits.add(key);
       scheduleSave();
     }
 
@@ -238,37 +346,40 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
     function loadDrafts(userId: string | null | undefined): void {
       const next = userId || null;
       if (next === owner.value) return;
+      reading = null;
+      held = false;
       flushDrafts();
       owner.value = next;
       drafts.value = {};
       editDrafts.value = {};
+      changed.clear();
+      changedEdits.clear();
       if (!next) return;
       const storage = deps.storage();
-      const edits: Record<string, EditDraft> = {};
-      for (const [key, raw] of Object.entries(readMap(storage, deps.scoped(EDIT_PREFIX + next)))) {
-        const e = raw as Record<string, unknown> | null;
-        if (typeof e !== 'object' || e === null || typeof e.text !== 'string' || typeof e.messageId !== 'string') continue;
-        const edit: EditDraft = { messageId: e.messageId, text: e.text };
-        const mentions = cleanMentions(e.mentions);
-        if (mentions) edit.mentions = mentions;
-        edits[key] = edit;
+      editDrafts.value = editsOf(readMap(storage, deps.scoped(EDIT_PREFIX + next)));
+      drafts.value = chatDraftsOf(readMap(storage, deps.scoped(PREFIX + next)));
+      if (!deps.journal) return;
+      let loaded = 0;
+      try {
+        loaded = Number(storage?.getItem(deps.scoped(SAVED_PREFIX + next))) || 0;
+      } catch {
+        // A storage that refuses has no stamp: the journal's copy, when there is one, counts as newer.
       }
-      const chats: Record<string, Draft> = {};
-      for (const [key, raw] of Object.entries(readMap(storage, deps.scoped(PREFIX + next)))) {
-        const d = raw as Record<string, unknown> | null;
-        if (typeof d !== 'object' || d === null || typeof d.text !== 'string') continue;
-        const draft: Draft = { text: d.text };
-        if (typeof d.replyToId === 'string' && d.replyToId !== '') {
-          draft.replyToId = d.replyToId;
-          const quote = draftQuote(d.replyToId, d.replyQuote);
-          if (quote !== undefined) draft.replyQuote = quote;
+      stamp = loaded;
+      const read = (reading = {});
+      void deps.journal.read(deps.scoped(PREFIX + next)).then((record) => {
+        if (reading !== read) return;
+        reading = null;
+        // Newer than the local storage's copy: the browser ended before that one was on disk.
+        const newer = !!record && record.at > loaded;
+        if (newer) {
+          stamp = Math.max(stamp, record.at);
+          takeOver(drafts.value, chatDraftsOf(mapOf(record.drafts)), changed);
+          takeOver(editDrafts.value, editsOf(mapOf(record.edits)), changedEdits);
         }
-        const mentions = cleanMentions(d.mentions);
-        if (mentions) draft.mentions = mentions;
-        chats[key] = draft;
-      }
-      editDrafts.value = edits;
-      drafts.value = chats;
+        if (newer || held) flushDrafts();
+        held = false;
+      });
     }
 
     /** Deletes the user's drafts: in memory when they are the owner, and in storage. */
@@ -279,6 +390,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
         owner.value = null;
         drafts.value = {};
         editDrafts.value = {};
+        reading = null;
       }
       const storage = deps.storage();
       for (const key of [PREFIX + userId, EDIT_PREFIX + userId]) {
@@ -288,6 +400,8 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
           // Nothing more can be done for a refused storage.
         }
       }
+      // The journal keeps the deletion, so that a copy the local storage had not deleted on disk yet stays gone.
+      if (deps.journal) journalWrite(userId, null, null);
     }
 
     /** The one-line preview of a chat draft for the chat list, or the empty text. */

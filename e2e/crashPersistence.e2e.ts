@@ -1,0 +1,80 @@
+// What the user typed outlives the app being killed (host and browser at once, SIGKILL, as a crash of
+// the app would), in the built app against the dev server: a draft typed a moment before the kill is in
+// the composer after the next start.
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openChat, signInByCode, startApp, until as untilIn, type App } from './harness';
+
+const WAIT_MS = 45_000;
+
+const until = <T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = WAIT_MS) => untilIn(read, ok, what, ms);
+
+/** The ids of a process's descendants, read from /proc. */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number): void => {
+    for (const child of children.get(pid) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** Kills the host and every process it started (its Chromium) at once: nothing gets a moment to finish. */
+function killAll(app: App): void {
+  const host = app.host.pid!;
+  for (const pid of [host, ...descendants(host)]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+describe('what the user typed outlives a kill of the app', () => {
+  let app: App | undefined;
+
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  async function inDmitrysChat(started: App) {
+    await signInByCode(started, undefined, { list: true });
+    const chatId = started.server.control.seed!.chats.directDmitry;
+    return { chatId, before: started.server.control.messages(chatId).length, pane: await openChat(started.page, chatId) };
+  }
+
+  it.each([
+    ['a moment after the typing pause', 1_000],
+    ['seconds after the typing pause', 3_000],
+  ])('a draft typed and killed %s is in the composer after the next start', async (_when, ms) => {
+    app = await startApp();
+    const { chatId } = await inDmitrysChat(app);
+    let pane = await openChat(app.page, chatId);
+    const text = 'Черновик перед сбоем';
+    await pane.getByRole('textbox', { name: 'Сообщение' }).fill(text);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    killAll(app);
+
+    await app.restart();
+    const row = app.page.locator(`.row[data-chat-id="${chatId}"]`);
+    await row.waitFor({ timeout: WAIT_MS });
+    await until(() => row.locator('.preview').first().innerText(), (shown) => shown.replace(/\s+/g, ' ') === `Черновик: ${text}`, 'the draft in the row');
+    pane = await openChat(app.page, chatId);
+    await expect(pane.getByRole('textbox', { name: 'Сообщение' }).inputValue()).resolves.toBe(text);
+  }, 120_000);
+});
