@@ -1,6 +1,7 @@
 // What the user typed outlives the app being killed (host and browser at once, SIGKILL, as a crash of
-// the app would), in the built app against the dev server: a draft typed a moment before the kill is in
-// the composer after the next start.
+// the app would), in the built app against the dev server: a burst of messages sent while
+// the server is unreachable arrives, all of it and in order, after the next start; a draft typed a moment
+// before the kill is in the composer after the next start.
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openChat, signInByCode, startApp, until as untilIn, type App } from './harness';
@@ -57,6 +58,28 @@ describe('what the user typed outlives a kill of the app', () => {
     const chatId = started.server.control.seed!.chats.directDmitry;
     return { chatId, before: started.server.control.messages(chatId).length, pane: await openChat(started.page, chatId) };
   }
+
+  it('a burst of messages sent offline and killed at once as they show arrives, all of it and in order, after the next start', async () => {
+    app = await startApp();
+    const { chatId, before, pane } = await inDmitrysChat(app);
+    app.server.control.offline();
+    const texts = Array.from({ length: 6 }, (_, i) => `Перед сбоем №${i + 1}`);
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    for (const text of texts) {
+      await field.fill(text);
+      await field.press('Enter');
+    }
+    // Killed as soon as the last one shows as sending: no quit, no page events, no time to finish a write.
+    await pane.locator('.wrap').filter({ hasText: texts.at(-1)! }).locator('[data-status="sending"]').waitFor();
+    killAll(app);
+
+    app.server.control.online();
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
+    const onServer = () => app!.server.control.messages(chatId).slice(before).map((m) => String(m.content));
+    await until(onServer, (list) => list.length >= texts.length, 'every message on the server');
+    expect(onServer()).toEqual(texts);
+  }, 120_000);
 
   it.each([
     ['a moment after the typing pause', 1_000],

@@ -1,9 +1,11 @@
 // How much work the stored outbox costs a long batch of files: it is written after each step of each
-// file, and it holds every file of the batch not sent yet.
-import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
+// file, and it holds every file of the batch not sent yet; and how soon a burst of messages sent behind
+// a slow write is on disk.
+import { IDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createIndexedOutbox } from '../../core/outboxIndexed';
-import { createOutboxStorage, type OutboxStorage } from '../../core/outboxStorage';
+import { ApiError } from '../../core/apiError';
+import { createOutboxStorage, OUTBOX_DB, OUTBOX_DB_STORE, type OutboxStorage } from '../../core/outboxStorage';
 import type { ApiFn } from '../state/chatsDeps';
 import { flush, harness, ME } from '../testing/chatsFakes.testing';
 import { memoryBackend, sendingState } from './sending.testing';
@@ -90,5 +92,66 @@ describe('the stored outbox over a long batch of files', () => {
     }
     // The whole outbox put at every step would cost four times as much per file here.
     expect(writtenPerFile[1]!).toBeLessThan(writtenPerFile[0]! * 1.5);
+  });
+});
+
+describe('the stored outbox behind a slow write', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Keeps the outbox's store busy (a disk slow to write) until the release it gives is called. */
+  function holdStore(idb: IDBFactory): Promise<() => void> {
+    return new Promise((resolve) => {
+      const opening = idb.open(OUTBOX_DB, 1);
+      opening.onupgradeneeded = () => opening.result.createObjectStore(OUTBOX_DB_STORE);
+      opening.onsuccess = () => {
+        const db = opening.result;
+        const store = db.transaction(OUTBOX_DB_STORE, 'readwrite').objectStore(OUTBOX_DB_STORE);
+        let held = true;
+        const again = () => {
+          if (held) store.get('nothing').onsuccess = again;
+        };
+        again();
+        resolve(() => (held = false));
+      };
+    });
+  }
+
+  it('writes a burst of messages sent while an earlier write waits in one write after it, in the order sent', async () => {
+    const h = harness();
+    h.server.addChat(CHAT);
+    // No answer comes: every message stays unsent, so nothing but the burst is written.
+    h.deps.api = () => Promise.reject(new ApiError(0, 'network', 'Нет соединения'));
+    const idb = new IDBFactory();
+    const open = () => createIndexedOutbox(idb as unknown as globalThis.IDBFactory, (k) => k, IDBKeyRange as unknown as typeof globalThis.IDBKeyRange);
+    h.deps.outbox = open();
+    const { send } = sendingState(h, [CHAT], 'id-');
+    // Read at the start, as the page does: the database is open before the first send.
+    await h.deps.outbox.read(ME);
+    const release = await holdStore(idb);
+    const writes: string[][] = [];
+    const transaction = IDBDatabase.prototype.transaction;
+    vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      const tx = transaction.apply(this, args);
+      if (args[1] === 'readwrite') {
+        const put: string[] = [];
+        writes.push(put);
+        const store = tx.objectStore(OUTBOX_DB_STORE);
+        const own = store.put.bind(store);
+        store.put = (value: unknown, key?: IDBValidKey) => (put.push(String(JSON.parse(String(value)).message.content)), own(value, key));
+      }
+      return tx;
+    });
+    const texts = Array.from({ length: 6 }, (_, i) => `подряд №${i + 1}`);
+    // Sent one after another, each in a task of its own, as Enter presses are.
+    for (const text of texts) {
+      void send.send(CHAT, 'TEXT', text);
+      await flush();
+    }
+    release();
+    await send.settled();
+    vi.restoreAllMocks();
+    // The first message's write, then one for all the others, however many came while it waited.
+    expect(writes).toEqual([texts.slice(0, 1), texts.slice(1)]);
+    expect((await open().read(ME)).map((e) => e.message.content)).toEqual(texts);
   });
 });
