@@ -176,6 +176,45 @@ describe('setting drafts', () => {
   });
 });
 
+describe('messages sent and not yet with the chats store', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = harness();
+    h.store.loadDrafts('u1');
+  });
+
+  it('are stored as the emptied draft until they are handed over, one after another, with mentions moved along', () => {
+    h.store.setDraft('c1', { text: 'see https://x.ru', replyToId: 'm1' });
+    h.clock.advance(SAVE_DELAY);
+    const first = h.store.keepSent('c1', { text: 'see https://x.ru', replyToId: 'm1' });
+    const second = h.store.keepSent('c1', { text: '@Ann ok', mentions: [{ userId: 'u2', offset: 0, length: 4 }] });
+    h.store.setDraft('c1', { text: '' });
+    h.leave();
+    expect(h.store.drafts.c1).toBeUndefined();
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'see https://x.ru\n@Ann ok', mentions: [{ userId: 'u2', offset: 17, length: 4 }] } });
+
+    first();
+    h.leave();
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: '@Ann ok', mentions: [{ userId: 'u2', offset: 0, length: 4 }] } });
+    second();
+    h.clock.advance(SAVE_DELAY);
+    expect(h.storage.map.has(`${PREFIX}u1`)).toBe(false);
+  });
+
+  it('give way to a new draft typed meanwhile, and are forgotten with the owner', () => {
+    h.store.keepSent('c1', { text: 'sent' });
+    h.store.setDraft('c1', { text: 'typed after' });
+    h.leave();
+    expect(stored(h, `${PREFIX}u1`)).toEqual({ c1: { text: 'typed after' } });
+
+    h.store.keepSent('c2', { text: 'on its way' });
+    h.store.clearDrafts('u1');
+    h.store.loadDrafts('u1');
+    h.leave();
+    expect(h.storage.map.has(`${PREFIX}u1`)).toBe(false);
+  });
+});
+
 describe('owners and servers', () => {
   it('writes the first user’s drafts before switching, and shows only the second user’s', () => {
     const h = harness();

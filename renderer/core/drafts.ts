@@ -238,6 +238,31 @@ function makeEdit(input: EditInput): EditDraft | null {
   return edit;
 }
 
+/**
+ * The drafts as stored: a key whose draft is empty holds the messages sent from it that are still on
+ * their way to the chats store, one after another (a single one with its reply).
+ */
+function withSent(drafts: Record<string, Draft>, sent: ReadonlyMap<string, readonly Draft[]>): Record<string, Draft> {
+  if (sent.size === 0) return drafts;
+  const map = { ...drafts };
+  for (const [key, list] of sent) {
+    if (map[key]?.text.trim() || list.length === 0) continue;
+    if (list.length === 1) {
+      map[key] = list[0]!;
+      continue;
+    }
+    let text = '';
+    const mentions: MentionRecord[] = [];
+    for (const d of list) {
+      if (text) text += '\n';
+      for (const m of d.mentions ?? []) mentions.push({ ...m, offset: m.offset + text.length });
+      text += d.text;
+    }
+    map[key] = mentions.length ? { text, mentions } : { text };
+  }
+  return map;
+}
+
 /** True when a stored draft or edit equals a new one; both are built with their keys in one order. A
  *  changed text, the common case while typing, is told without writing out a long draft. */
 function same(a: Draft | EditDraft | undefined, b: Draft | EditDraft): boolean {
@@ -271,6 +296,9 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
     /** The owner's journal read still under way; a write meanwhile waits for it (`held`). */
     let reading: object | null = null;
     let held = false;
+    /** Messages sent from a composer that are not in the chats store yet (a link waiting for its preview,
+     *  or a message behind it), by draft key: stored in place of an empty draft until they are. */
+    const sent = new Map<string, Draft[]>();
 
     function cancelSave(): void {
       if (timer !== null) deps.clearTimeout(timer);
@@ -291,12 +319,32 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       const user = owner.value;
       if (!user) return;
       const storage = deps.storage();
-      writeMap(storage, deps.scoped(PREFIX + user), drafts.value);
+      const chats = withSent(drafts.value, sent);
+      writeMap(storage, deps.scoped(PREFIX + user), chats);
       writeMap(storage, deps.scoped(EDIT_PREFIX + user), editDrafts.value);
       if (!deps.journal) return;
       // The journal's copy may be newer than what was loaded: it is not replaced before it is read.
       if (reading) held = true;
-      else journalWrite(user, journalText(drafts.value), journalText(editDrafts.value));
+      else journalWrite(user, journalText(chats), journalText(editDrafts.value));
+    }
+
+    /**
+     * Keeps a message sent from the composer under `key` in storage, where the draft it was typed in is
+     * empty, until the function given is called (it is in the chats store then, which keeps it): an end of
+     * the app meanwhile gives it back as the draft rather than losing it.
+     */
+    function keepSent(key: string, input: DraftInput): () => void {
+      const draft = makeDraft(input);
+      if (!draft) return () => undefined;
+      const list = sent.get(key) ?? [];
+      sent.set(key, [...list, draft]);
+      scheduleSave();
+      return () => {
+        const left = (sent.get(key) ?? []).filter((d) => d !== draft);
+        if (left.length) sent.set(key, left);
+        else sent.delete(key);
+        scheduleSave();
+      };
     }
 
     /** Writes the user's maps to the journal under a new stamp, which the local storage keeps beside them. */
@@ -349,6 +397,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       reading = null;
       held = false;
       flushDrafts();
+      sent.clear();
       owner.value = next;
       drafts.value = {};
       editDrafts.value = {};
@@ -387,6 +436,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       if (!userId) return;
       if (userId === owner.value) {
         cancelSave();
+        sent.clear();
         owner.value = null;
         drafts.value = {};
         editDrafts.value = {};
@@ -417,7 +467,7 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       flushDrafts();
     });
 
-    return { drafts, editDrafts, owner, setDraft, setEditDraft, loadDrafts, flushDrafts, clearDrafts, draftPreview };
+    return { drafts, editDrafts, owner, setDraft, setEditDraft, keepSent, loadDrafts, flushDrafts, clearDrafts, draftPreview };
   });
 }
 

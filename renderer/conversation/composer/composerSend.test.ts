@@ -46,7 +46,8 @@ afterEach(() => scope?.stop());
 function setup(over: Partial<SubmitDeps<Msg, Preview>> = {}, list: Msg[] = [{ id: 'a', senderId: 'x', type: 'TEXT', content: 'a' }]) {
   setActivePinia(createPinia());
   const clock = new FakeClock();
-  const storage: DraftStorage = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
+  const saved = new Map<string, string>();
+  const storage: DraftStorage = { getItem: (k) => saved.get(k) ?? null, setItem: (k, v) => void saved.set(k, v), removeItem: (k) => void saved.delete(k) };
   const drafts = createDraftsStore(() => ({
     storage: () => storage,
     scoped: (k) => k,
@@ -94,7 +95,7 @@ function setup(over: Partial<SubmitDeps<Msg, Preview>> = {}, list: Msg[] = [{ id
   const type = (text: string) => {
     state.draft.value = text;
   };
-  return { state, store, calls, comments, edits, submitter, sound, toLatest, clock, type, drafts };
+  return { state, store, calls, comments, edits, submitter, sound, toLatest, clock, type, drafts, saved };
 }
 
 function previewOf(full: Promise<Preview | null>, bare: Promise<Preview | null>) {
@@ -204,6 +205,26 @@ describe('the order of text messages', () => {
       ['LINK', JSON.stringify({ lp: 'link', tx: 'see https://a.ru', u: 'https://a.ru', ti: 'A' }), 'https://a.ru'],
       ['TEXT', 'second', undefined],
     ]);
+  });
+
+  it('messages waiting behind a link preview are the stored draft until the store has them, so an end of the app keeps them', async () => {
+    const full = deferred<Preview | null>();
+    const h = setup({ preview: previewOf(full.promise, new Promise(() => {})) });
+    const storedDraft = () => JSON.parse(h.saved.get(`drafts:${ME}`) ?? '{}').c1;
+    h.type('see https://a.ru');
+    const first = h.submitter.submit();
+    h.type('second');
+    const second = h.submitter.submit();
+    await flush();
+    h.clock.advance(600);
+    expect(h.state.draft.value).toBe('');
+    expect(storedDraft()).toEqual({ text: 'see https://a.ru\nsecond' });
+
+    full.resolve({ url: 'https://a.ru', title: 'A' });
+    await Promise.all([first, second]);
+    expect(h.calls).toHaveLength(2);
+    h.clock.advance(600);
+    expect(storedDraft()).toBeUndefined();
   });
 
   it('a slow full preview: after 2 s the bare preview goes if it has arrived, else plain text', async () => {

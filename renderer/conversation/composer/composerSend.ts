@@ -151,6 +151,9 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
     const botCommand = deps.hasBot() && isBotCommand(text);
     const taken = reply || botCommand ? null : (deps.preview?.take(text) ?? null);
 
+    // Until the chats store has it (a link waits for its preview, a message behind another for that one),
+    // the message is kept as the stored draft.
+    const kept = state.keepSent({ text: draft, replyToId, replyQuote, mentions: state.mentionRanges.value });
     state.clearPendingReply();
     if (!deps.atLatest()) deps.toLatest();
     state.draft.value = '';
@@ -160,6 +163,13 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
 
     const chatId = deps.chatId;
     const job = queue.push(async () => {
+      try {
+        return await leave();
+      } finally {
+        kept();
+      }
+    });
+    async function leave(): Promise<{ sent: Promise<unknown> }> {
       let type = 'TEXT';
       let content = text;
       let mediaUrl: string | undefined;
@@ -182,7 +192,7 @@ export function createSubmitter<M extends EditableMessage, P extends { url: stri
       // The store gives the message its place in the chat's send order as soon as it is handed over, so
       // the next message of the pane need not wait for this one's answer: the job ends here.
       return { sent: sendOut(chatId, type, content, opts) };
-    });
+    }
     try {
       await (await job).sent;
     } catch (err) {

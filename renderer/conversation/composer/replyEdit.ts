@@ -20,6 +20,8 @@ export interface DraftsAccess {
   readonly editDrafts: Readonly<Record<string, EditDraft>>;
   setDraft(key: string, input: DraftInput): void;
   setEditDraft(key: string, input: EditInput | null): void;
+  /** Keeps a sent message in storage as the key's draft until the function given is called. */
+  keepSent?(key: string, input: DraftInput): () => void;
 }
 
 export interface ComposerTimers {
@@ -56,6 +58,9 @@ export interface ComposerState<M extends EditableMessage> {
   sending: Ref<boolean>;
   /** Marks one send (an edit, a batch of files, a voice message) as on its way; the function given ends it. */
   holdSending(): () => void;
+  /** Keeps a message sent from here as the stored draft until the function given is called (it is with
+   *  the chats store then), so that an end of the app before that does not lose it. */
+  keepSent(input: DraftInput): () => void;
   error: Ref<string | null>;
   view: ComposerView;
   /** The mention ranges moved onto a text (the ranges themselves when it is the current one). */
@@ -334,6 +339,7 @@ export function createComposerState<M extends EditableMessage>(deps: ComposerSta
     editing,
     sending,
     holdSending,
+    keepSent: (input) => drafts.keepSent?.(key, input) ?? (() => undefined),
     error,
     view,
     mentionsFor,
