@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { until as untilHolds } from './harness';
-import dbusModule, { type Message as BusMessage, type MessageBus } from 'dbus-next';
+import dbusModule, { type ClientInterface, type Message as BusMessage, type MessageBus } from 'dbus-next';
 
 const dbus = dbusModule as unknown as typeof import('dbus-next');
 const { Variant, Message } = dbus;
@@ -88,6 +88,8 @@ export interface TrayHost {
   itemProperty(name: string): Promise<unknown>;
   /** The item's menu read through dbusmenu's GetLayout. */
   menu(): Promise<MenuEntry[]>;
+  /** The item's com.canonical.dbusmenu interface, for calls as a panel makes them. */
+  menuInterface(): Promise<ClientInterface>;
   /** The item's signals heard so far ("NewIcon", "NewToolTip"…), in order. */
   signals: string[];
   /** Sends dbusmenu's "clicked" event to the item labelled so. */
@@ -178,6 +180,7 @@ export async function startTrayHost(address: string): Promise<TrayHost> {
       const answer = (await (await item()).getInterface('org.freedesktop.DBus.Properties').Get('org.kde.StatusNotifierItem', name)) as { value: unknown };
       return answer.value;
     },
+    menuInterface: menuProxy,
     async menu() {
       const [, layout] = (await (await menuProxy()).GetLayout(0, -1, [])) as [number, never];
       return menuEntries(layout);

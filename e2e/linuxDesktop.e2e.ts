@@ -65,6 +65,66 @@ describe('the desktop services on the session bus', () => {
     host.stop();
   });
 
+  it("answers a panel's menu calls for the items it has, and a D-Bus error for an item it does not have", async () => {
+    const host = await startTrayHost(bus.address);
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, command: ['/bin/true'] });
+    const clicked: string[] = [];
+    desktop.tray({
+      image: PNG,
+      toolTip: 'Quorvel Messenger',
+      menu: [
+        { label: 'Открыть', click: () => clicked.push('open') },
+        { type: 'separator' },
+        { label: 'Ещё', submenu: [{ label: 'Тихо', click: () => clicked.push('quiet') }] },
+        { label: 'Выйти', click: () => clicked.push('quit') },
+      ],
+    });
+    await until(() => desktop.trayShown(), 'the tray to show');
+    const menu = await host.menuInterface();
+    const none = new dbus.Variant('s', '');
+    type Node = [number, Record<string, { value: unknown }>, { value: Node }[]];
+    const labels = (node: Node) => node[2].map((child) => child.value[1].label?.value ?? child.value[1].type?.value);
+
+    // What panels ask as the menu and its submenu open, hover and close, and a click in the submenu.
+    expect(await menu.AboutToShow(0)).toBe(false);
+    expect(await menu.AboutToShow(3)).toBe(false);
+    expect(await menu.AboutToShowGroup([0, 3])).toEqual([[], []]);
+    const [, root] = (await menu.GetLayout(0, 1, [])) as [number, Node];
+    expect(labels(root)).toEqual(['Открыть', 'separator', 'Ещё', 'Выйти']);
+    const [, sub] = (await menu.GetLayout(3, -1, ['label'])) as [number, Node];
+    expect([sub[0], labels(sub)]).toEqual([3, ['Тихо']]);
+    const all = (await menu.GetGroupProperties([], [])) as [number, Record<string, { value: unknown }>][];
+    expect(all.map(([id]) => id).sort()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(((await menu.GetProperty(4, 'label')) as { value: unknown }).value).toBe('Тихо');
+    await menu.Event(0, 'opened', none, 0);
+    await menu.Event(3, 'opened', none, 0);
+    await menu.Event(4, 'hovered', none, 0);
+    await menu.Event(4, 'clicked', none, 0);
+    expect(await menu.EventGroup([[3, 'closed', none, 0], [0, 'closed', none, 0]])).toEqual([]);
+    await until(() => clicked.length === 1, 'the click in the submenu');
+
+    // An id that the menu does not have (a stale one, or a wrong one) is an error, never the root menu or a value.
+    const refused = [
+      () => menu.GetLayout(99, -1, []),
+      () => menu.GetLayout(-1, 0, []),
+      () => menu.GetProperty(99, 'label'),
+      () => menu.GetProperty(1, 'toggle-state'),
+      () => menu.AboutToShow(99),
+      () => menu.AboutToShowGroup([98, 99]),
+      () => menu.Event(99, 'clicked', none, 0),
+      () => menu.EventGroup([[99, 'clicked', none, 0]]),
+    ];
+    for (const call of refused) await expect(call()).rejects.toMatchObject({ type: 'org.freedesktop.DBus.Error.InvalidArgs' });
+    // In a group the ids that it has are served and the others are named.
+    expect(((await menu.GetGroupProperties([1, 99], ['label'])) as [number, unknown][]).map(([id]) => id)).toEqual([1]);
+    expect(await menu.AboutToShowGroup([3, 98, 99])).toEqual([[], [98, 99]]);
+    expect(await menu.EventGroup([[99, 'clicked', none, 0], [5, 'clicked', none, 0]])).toEqual([99]);
+    await until(() => clicked.length === 2, 'the click in the group');
+    expect(clicked).toEqual(['quiet', 'quit']);
+    desktop.close();
+    host.stop();
+  });
+
   it('shows no tray without a watcher, and shows it once a watcher comes', async () => {
     const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, command: ['/bin/true'] });
     desktop.tray({ image: PNG, toolTip: 'Quorvel Messenger', menu: [] });

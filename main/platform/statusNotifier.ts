@@ -13,6 +13,8 @@ export const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
 export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_INTERFACE = 'com.canonical.dbusmenu';
 export const MENU_PATH = '/MenuBar';
+/** The bus's error for a call that names what the service does not have. */
+const INVALID_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs';
 /** The item's id and category as the desktop sees them. */
 const ITEM_ID = 'quorvel-messenger';
 const CATEGORY = 'Communications';
@@ -60,7 +62,7 @@ export const itemBusName = (pid: number) => `org.kde.StatusNotifierItem-${pid}-1
 /** Puts the tray item on the bus and registers it; it follows the watcher as it comes and goes. */
 export async function startStatusNotifier(session: SessionBus, options: StatusNotifierOptions): Promise<StatusNotifier> {
   const { bus, dbus } = session;
-  const { Variant } = dbus;
+  const { Variant, DBusError } = dbus;
   const log = options.log ?? (() => {});
   let pixmaps: IconPixmap[] = [];
   let toolTip = options.title;
@@ -163,6 +165,19 @@ export async function startStatusNotifier(session: SessionBus, options: StatusNo
     signals: { NewIcon: { signature: '' }, NewToolTip: { signature: '' }, NewTitle: { signature: '' } },
   });
 
+  /** The menu's node of an id the caller gives; a D-Bus error for an id that this menu does not have. */
+  const known = (id: number): MenuNode => {
+    const node = findNode(layout.root, id);
+    if (!node) throw new DBusError(INVALID_ARGS, `no menu item ${id}`);
+    return node;
+  };
+  /** The ids of a group call that this menu does not have; a D-Bus error when it has none of them. */
+  const unknownIds = (ids: readonly number[]): number[] => {
+    const missing = ids.filter((id) => !findNode(layout.root, id));
+    if (ids.length && missing.length === ids.length) throw new DBusError(INVALID_ARGS, `no menu items ${missing.join(', ')}`);
+    return missing;
+  };
+
   class Menu extends dbus.interface.Interface {
     get Version() {
       return 3;
@@ -177,10 +192,10 @@ export async function startStatusNotifier(session: SessionBus, options: StatusNo
       return [] as string[];
     }
     GetLayout(parentId: number, depth: number, names: string[]) {
-      const node = findNode(layout.root, parentId) ?? layout.root;
-      return [revision, wire(layoutSlice(node, depth, names))];
+      return [revision, wire(layoutSlice(known(parentId), depth, names))];
     }
     GetGroupProperties(ids: number[], names: string[]) {
+      // A group is served for the ids the menu has; the others are left out.
       const wanted = ids.length ? ids : [...layout.items.keys(), 0];
       return wanted.flatMap((id) => {
         const node = findNode(layout.root, id);
@@ -188,26 +203,28 @@ export async function startStatusNotifier(session: SessionBus, options: StatusNo
       });
     }
     GetProperty(id: number, name: string) {
-      const value = findNode(layout.root, id)?.properties[name];
-      return value === undefined ? new Variant('s', '') : variantOf(value);
+      const value = known(id).properties[name];
+      if (value === undefined) throw new DBusError(INVALID_ARGS, `menu item ${id} has no property ${name}`);
+      return variantOf(value);
     }
     Event(id: number, eventId: string) {
+      known(id);
       // Clicks run after the answer, so that a quit never cuts the caller's reply.
-      setImmediate(() => clickItem(layout, id, eventId));
+      const current = layout;
+      setImmediate(() => clickItem(current, id, eventId));
     }
     EventGroup(events: [number, string, unknown, number][]) {
-      const missing: number[] = [];
-      for (const [id, eventId] of events) {
-        if (!layout.items.has(id)) missing.push(id);
-        else setImmediate(() => clickItem(layout, id, eventId));
-      }
+      const missing = unknownIds(events.map(([id]) => id));
+      const current = layout;
+      for (const [id, eventId] of events) if (!missing.includes(id)) setImmediate(() => clickItem(current, id, eventId));
       return missing;
     }
-    AboutToShow() {
+    AboutToShow(id: number) {
+      known(id);
       return false;
     }
-    AboutToShowGroup() {
-      return [[], []];
+    AboutToShowGroup(ids: number[]) {
+      return [[], unknownIds(ids)];
     }
     ItemsPropertiesUpdated() {
       return [[], []];
