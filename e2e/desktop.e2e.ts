@@ -2,9 +2,9 @@
 // tray item registers with its tooltip and menu and its "Открыть"/"Выйти" work, the launcher count and
 // the window title follow the unread count, closing the window hides it while a tray host is there (and
 // quits without one), new messages of many chats at once reach the desktop as a few notifications and one
-// summary of the rest, a save goes through the file portal to the path the portal gives, a chat link given
-// to xdg-open reaches the running window, and the autostart entry is written, read back after a restart
-// and removed; the settings name Linux.
+// summary of the rest, a save goes through the file portal to the path the portal gives, a downloaded file
+// is shown selected by the file manager, a chat link given to xdg-open reaches the running window, and the
+// autostart entry is written, read back after a restart and removed; the settings name Linux.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,11 +12,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { execArguments, parseDesktopEntry } from '../main/platform/desktopEntries';
-import { listenLauncher, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
+import { listenLauncher, startFileManager, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { NOTE_FLOOD_LIMIT } from '../main/notifications';
 import { UNREAD_PACE_MS } from '../main/unreadPace';
-import { liveConnected, seedOf, shot, signInByCode, startApp, type App } from './harness';
+import { liveConnected, openChat, seedOf, shot, signInByCode, startApp, type App } from './harness';
 
 let app: App | undefined;
 let bus: PrivateBus | undefined;
@@ -409,6 +409,27 @@ describe('the app on a Linux desktop', () => {
     expect(Buffer.from(portal.calls[0]!.options.current_folder as Uint8Array).toString()).toBe(`${join(app.userData, 'Downloads')}\0`);
     expect(await save('второй.txt')).toBeNull();
     expect(existsSync(join(app.userData, 'Downloads', 'второй.txt'))).toBe(false);
+  });
+
+  it('shows a downloaded file selected in the file manager when "Показать в папке" is pressed', async () => {
+    bus = await startPrivateBus();
+    const manager = await startFileManager(bus.address);
+    cleanups.push(() => void manager.stop());
+    app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const seed = seedOf(app);
+    await signInByCode(app, seed.mainUserEmail, { list: true });
+    const pane = await openChat(app.page, seed.chats.directMaria);
+    const stored = app.server.control.messages(seed.chats.directMaria).find((m) => m.type === 'FILE')!;
+    const row = pane.locator(`.wrap[data-mid="${String(stored.id)}"] .file-row`);
+    await row.waitFor();
+    await row.scrollIntoViewIfNeeded();
+    await row.hover();
+    await row.getByRole('button', { name: 'Скачать' }).click();
+    await app.page.getByRole('button', { name: 'Показать в папке' }).click();
+    await until(() => manager.shown.length === 1, 'the file manager to be asked');
+    const downloads = join(app.userData, 'Downloads');
+    expect(existsSync(join(downloads, 'План запуска.txt'))).toBe(true);
+    expect(manager.shown[0]!.uris).toEqual([`file://${downloads}/%D0%9F%D0%BB%D0%B0%D0%BD%20%D0%B7%D0%B0%D0%BF%D1%83%D1%81%D0%BA%D0%B0.txt`]);
   });
 
   it('registers its chat-link scheme, and a link opened with xdg-open opens the chat in the running window', async () => {

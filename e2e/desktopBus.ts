@@ -1,6 +1,7 @@
 // A private session bus for end-to-end tests, with small services of our own that stand in for the
 // desktop: a StatusNotifierWatcher (the tray host), something that hears the launcher's count
-// (LauncherEntry signals) and a FileChooser portal that answers as the user would.
+// (LauncherEntry signals), a FileChooser portal that answers as the user would, a notification server and
+// a file manager (FileManager1) that keep what they were asked.
 //   const bus = await startPrivateBus();
 //   const tray = await startTrayHost(bus.address);
 //   const app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
@@ -351,6 +352,42 @@ export async function startNotifications(address: string, capabilities: unknown 
     close: (id, reason) => server.NotificationClosed(id, reason),
     async stop() {
       await bus.releaseName('org.freedesktop.Notifications').catch(() => {});
+      bus.disconnect();
+    },
+  };
+}
+
+export interface FakeFileManager {
+  /** Every ShowItems call: the addresses and the start-up id. */
+  shown: { uris: string[]; startupId: string }[];
+  /** Gives up the name, then leaves the bus. */
+  stop(): Promise<void>;
+}
+
+/** An org.freedesktop.FileManager1 that keeps what it was asked to show; `answer` "fails" with a D-Bus
+ *  error, or "never" answers. */
+export async function startFileManager(address: string, answer: 'shows' | 'fails' | 'never' = 'shows'): Promise<FakeFileManager> {
+  const bus = await connect(address);
+  const shown: FakeFileManager['shown'] = [];
+  class FileManager extends dbus.interface.Interface {
+    ShowItems(uris: string[], startupId: string) {
+      shown.push({ uris, startupId });
+      if (answer === 'fails') throw new dbus.DBusError('org.freedesktop.DBus.Error.Failed', 'no window');
+      if (answer === 'never') return new Promise<never>(() => {});
+      return undefined;
+    }
+    ShowFolders() {}
+    ShowItemProperties() {}
+  }
+  FileManager.configureMembers({
+    methods: { ShowItems: { inSignature: 'ass' }, ShowFolders: { inSignature: 'ass' }, ShowItemProperties: { inSignature: 'ass' } },
+  });
+  bus.export('/org/freedesktop/FileManager1', new FileManager('org.freedesktop.FileManager1'));
+  await bus.requestName('org.freedesktop.FileManager1', 0);
+  return {
+    shown,
+    async stop() {
+      await bus.releaseName('org.freedesktop.FileManager1').catch(() => {});
       bus.disconnect();
     },
   };

@@ -11,7 +11,10 @@ import { createDesktopNotes } from '../main/platform/desktopNotes';
 import { findFilePortal } from '../main/platform/filePortal';
 import { createLinuxDesktop } from '../main/platform/linuxDesktop';
 import { connectSessionBus } from '../main/platform/sessionBus';
-import { connect, listenLauncher, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
+import { showInFileManager } from '../main/platform/fileManager';
+import { createShellState } from '../main/platform/shellState';
+import { createSystemOpener } from '../main/platform/systemOpener';
+import { connect, listenLauncher, startFileManager, startFilePortal, startNotifications, startPrivateBus, startTrayHost, until, type PrivateBus } from './desktopBus';
 
 const dbus = dbusModule as unknown as typeof import('dbus-next');
 
@@ -288,10 +291,11 @@ describe('the desktop services on the session bus', () => {
     desktop.close();
   });
 
-  it('has no tray and no portal without a session bus', async () => {
+  it('has no tray, no portal and no file manager without a session bus', async () => {
     const desktop = createLinuxDesktop({ env: {}, command: ['/bin/true'] });
     desktop.tray({ image: PNG, toolTip: 'x', menu: [] });
     expect(await desktop.saveFile({ title: 'Сохранить файл', defaultPath: '/tmp/a.txt' })).toBeUndefined();
+    expect(await desktop.showItems(['/tmp/a.txt'])).toBe(false);
     expect(desktop.trayShown()).toBe(false);
   });
 
@@ -382,6 +386,104 @@ describe('the desktop services on the session bus', () => {
   });
 
   const gio = ['/usr/bin/gio', '/bin/gio'].find((path) => existsSync(path));
+
+  /** The opener of the layer on a desktop of this bus; `opened` gets what it hands to xdg-open. */
+  function revealer(address: string) {
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: address }, command: ['/bin/true'] });
+    const opened: string[] = [];
+    const opener = createSystemOpener({
+      record: false,
+      policy: { permit: () => {} },
+      shell: createShellState(),
+      fileManager: (paths) => desktop.showItems(paths),
+      run: async (target) => {
+        opened.push(target);
+        return '';
+      },
+    });
+    return { desktop, opener, opened };
+  }
+
+  it('shows a file selected by the file manager on the bus, and opens its folder when there is none or it refuses', async () => {
+    const own = await startPrivateBus();
+    const { desktop, opener, opened } = revealer(own.address);
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-reveal-'));
+    folders.push(folder);
+    const file = join(folder, 'report.pdf');
+    const address = `file://${folder}/report.pdf`;
+    // Nobody owns the name: the folder opens.
+    opener.showItemInFolder(file);
+    await until(() => opened.length === 1, 'the folder without a file manager');
+    expect(opened).toEqual([folder]);
+    const manager = await startFileManager(own.address);
+    opener.showItemInFolder(file);
+    await until(() => manager.shown.length === 1, 'the file manager to be asked');
+    expect(manager.shown).toEqual([{ uris: [address], startupId: '' }]);
+    await manager.stop();
+    // A file manager that answers with an error shows nothing: the folder opens.
+    const failing = await startFileManager(own.address, 'fails');
+    opener.showItemInFolder(file);
+    await until(() => opened.length === 2, 'the folder after a refusal');
+    expect(failing.shown).toHaveLength(1);
+    expect(opened).toEqual([folder, folder]);
+    await failing.stop();
+    desktop.close();
+    await own.stop();
+  });
+
+  it('asks a file manager that the bus starts on the first call, and gives up on one that never answers', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-reveal-'));
+    folders.push(folder);
+    const started = join(folder, 'started');
+    const program = join(folder, 'files.sh');
+    writeFileSync(program, '#!/bin/sh\ntouch "$1"\nwhile [ -e "$1" ]; do sleep 0.1; done\n');
+    chmodSync(program, 0o755);
+    const own = await startPrivateBus({ 'org.freedesktop.FileManager1': `${program} ${started}` });
+    const { desktop, opener, opened } = revealer(own.address);
+    opener.showItemInFolder(join(folder, 'a.txt'));
+    await until(() => existsSync(started), 'the bus to start the file manager');
+    const manager = await startFileManager(own.address);
+    await until(() => manager.shown.length === 1, 'the call to reach the started file manager');
+    expect(manager.shown[0]!.uris).toEqual([`file://${folder}/a.txt`]);
+    await manager.stop();
+    rmSync(started);
+    const stuck = await startFileManager(own.address, 'never');
+    const session = (await connectSessionBus(own.address))!;
+    try {
+      expect(await showInFileManager(session, [join(folder, 'a.txt')], () => {}, 300)).toBe(false);
+      expect(stuck.shown).toHaveLength(1);
+    } finally {
+      session.disconnect();
+    }
+    expect(opened).toEqual([]);
+    await stuck.stop();
+    desktop.close();
+    await own.stop();
+  });
+
+  it.each([
+    ['План запуска.txt', '%D0%9F%D0%BB%D0%B0%D0%BD%20%D0%B7%D0%B0%D0%BF%D1%83%D1%81%D0%BA%D0%B0.txt'],
+    ['issue #12.txt', 'issue%20%2312.txt'],
+    ['100% done.txt', '100%25%20done.txt'],
+    ['a%20b.txt', 'a%2520b.txt'],
+  ])('hands the file manager %j as the address of that very file', async (name, encoded) => {
+    const manager = await startFileManager(bus.address);
+    const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, command: ['/bin/true'] });
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-reveal-'));
+    folders.push(folder);
+    writeFileSync(join(folder, name), 'x');
+    try {
+      expect(await desktop.showItems([join(folder, name)])).toBe(true);
+      const [uri] = manager.shown[0]!.uris;
+      expect(uri).toBe(`file://${folder}/${encoded}`);
+      // The file manager's own library finds the file at it.
+      if (gio) expect(execFileSync(gio, ['info', uri!], { encoding: 'utf8' })).toContain(`local path: ${join(folder, name)}\n`);
+    } finally {
+      desktop.close();
+      await manager.stop();
+    }
+  });
+
   it.skipIf(!gio).each(['my apps', 'say "hi"', 'cost $HOME', '100% done', 'back\\slash', "it's `here`"])(
     'the entries start a program in a folder named %j with their arguments, as GLib reads them',
     async (name) => {

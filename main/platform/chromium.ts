@@ -1,9 +1,9 @@
 // The Chromium shell layer: Debian's /usr/bin/chromium started as one app window and driven over its
 // debugging pipe with the DevTools protocol (cdpClient.ts). The page's origin is served as the virtual
 // secure origin https://quorvel.invalid by request interception (the Fetch domain).
-// The desktop's own services (tray, launcher count, file dialogs, link handler, autostart) are reached
-// through linuxDesktop.ts; what the layer did is also kept in memory (shellState.ts), where the test-control
-// hook of a development run (testControl.ts) reads it and clicks its menu items.
+// The desktop's own services (tray, launcher count, file dialogs, file manager, link handler, autostart) are
+// reached through linuxDesktop.ts; what the layer did is also kept in memory (shellState.ts), where the
+// test-control hook of a development run (testControl.ts) reads it and clicks its menu items.
 //
 // This module holds the layer's state and wires its parts into the `Platform`:
 //   browserStart.ts      the browser's process: started, tied to the host, shut down
@@ -447,7 +447,7 @@ export function createChromiumPlatform(options: ChromiumOptions): Platform & { s
       remember: (text) => (shell.clipboardText = text),
       recall: () => shell.clipboardText,
     }),
-    opener: createSystemOpener({ record: options.recordOpener === true, policy, shell }),
+    opener: createSystemOpener({ record: options.recordOpener === true, policy, shell, fileManager: (paths) => desktop.showItems(paths) }),
     power: {
       on: (event, l) => power(event).add(l),
       getSystemIdleTime: () => Math.max(0, Math.floor((Date.now() - lastInput) / 1000)),

@@ -1,12 +1,14 @@
 // What the Chromium layer asks of the Linux desktop around it, each through the desktop's standard
 // interface with the layer's own fallback where the desktop lacks it: the tray icon (StatusNotifierItem),
 // the launcher's unread count (Unity LauncherEntry), save and open dialogs (the FileChooser portal), the
-// chat-link scheme's handler (a desktop entry and xdg-mime), the start with the system (XDG autostart), and
-// the tray's one information balloon as a desktop notification. The session bus may come after this
-// program or go and come back: each service is taken up again on the bus that comes.
+// chat-link scheme's handler (a desktop entry and xdg-mime), the start with the system (XDG autostart), a
+// file shown selected in the file manager (FileManager1), and the tray's one information balloon as a
+// desktop notification. The session bus may come after this program or go and come back: each service
+// is taken up again on the bus that comes.
 import { join } from 'node:path';
 import { DESKTOP_ID, readAutostart, registerSchemeHandler, setAutostart, type DesktopEntryDeps } from './desktopEntries';
 import { createDesktopNotes, type DesktopNote, type DesktopNoteEvents } from './desktopNotes';
+import { showInFileManager } from './fileManager';
 import { findFilePortal, type FileFilter, type FilePortal } from './filePortal';
 import { startLauncherEntry, type LauncherEntry } from './launcherEntry';
 import { connectSessionBus, createSessionLink, sessionBusAddress, type SessionBus, type SessionLink } from './sessionBus';
@@ -49,6 +51,8 @@ export interface LinuxDesktop {
   saveFile(request: { title: string; defaultPath: string; filters?: FileFilter[] }): Promise<string | null | undefined>;
   /** The portal's open dialog: the chosen paths; undefined when there is no portal. */
   openFile(request: { title: string; multiple: boolean; filters?: FileFilter[] }): Promise<string[] | undefined>;
+  /** Shows the files selected in the file manager's window; false when the session has no file manager or it did not take them. */
+  showItems(paths: string[]): Promise<boolean>;
   /** Makes this program the handler of the scheme's links; true when the desktop took it. */
   registerScheme(scheme: string, command: readonly string[]): boolean;
   autostart(): boolean;
@@ -208,6 +212,10 @@ export function createLinuxDesktop(options: LinuxDesktopOptions): LinuxDesktop {
       const chooser = await filePortal();
       if (!chooser) return undefined;
       return chooser.openFile(request);
+    },
+    async showItems(paths) {
+      const found = await session().catch(() => null);
+      return found ? showInFileManager(found, paths, log) : false;
     },
     registerScheme: (scheme, command) => registerSchemeHandler(scheme, command, entryDeps),
     autostart: () => readAutostart(entryDeps),

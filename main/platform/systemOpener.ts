@@ -1,6 +1,7 @@
 // Addresses, files and folders handed to the desktop to open (xdg-open), each recorded in the shell state;
-// an address the user opened may be reached by the browser from then on. A development run may record
-// the calls only, running nothing.
+// an address the user opened may be reached by the browser from then on. A file to be shown in its folder
+// goes to the desktop's file manager, which selects it there, and only without one is its folder opened.
+// A development run may record the calls only, running nothing through xdg-open.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { RequestPolicy } from './requestPolicy';
@@ -25,22 +26,38 @@ function openWithSystem(target: string, record: boolean): Promise<string> {
   });
 }
 
-/** The layer's opener: through xdg-open, or recorded only (`record`). */
-export function createSystemOpener(options: { record: boolean; policy: Pick<RequestPolicy, 'permit'>; shell: ShellState }): SystemOpener {
+export interface SystemOpenerOptions {
+  record: boolean;
+  policy: Pick<RequestPolicy, 'permit'>;
+  shell: ShellState;
+  /** Shows files selected in the desktop's file manager: false when none took them. */
+  fileManager?: (paths: string[]) => Promise<boolean>;
+  /** Hands a target to xdg-open (tests); by default xdg-open itself, or nothing when `record`. */
+  run?: (target: string) => Promise<string>;
+}
+
+/** The layer's opener: through the file manager and xdg-open, or recorded only (`record`). */
+export function createSystemOpener(options: SystemOpenerOptions): SystemOpener {
   const { record, policy, shell } = options;
+  const run = options.run ?? ((target: string) => openWithSystem(target, record));
+  const fileManager = options.fileManager ?? (() => Promise.resolve(false));
   return {
     openExternal(url) {
       policy.permit(url);
       shell.opened.push(url);
-      void openWithSystem(url, record);
+      void run(url);
     },
     async openPath(path) {
       shell.openedPaths.push(path);
-      return openWithSystem(path, record);
+      return run(path);
     },
     showItemInFolder(path) {
       shell.revealed.push(path);
-      void openWithSystem(join(path, '..'), record);
+      void fileManager([path])
+        .catch(() => false)
+        .then((shown) => {
+          if (!shown) void run(join(path, '..'));
+        });
     },
     markDownloaded(path) {
       // Zone marks exist on Windows only.

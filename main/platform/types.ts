@@ -429,7 +429,7 @@ export interface SystemOpener {
   openExternal(url: string): void;
   /** Opens a file with its default application: "" on success, else the error text. */
   openPath(path: string): Promise<string>;
-  /** Shows a file in the file manager. */
+  /** Shows a file selected in its folder by the file manager (or, without one, opens the folder). */
   showItemInFolder(path: string): void;
   /** Windows zone mark on a downloaded file: only on the real win32 platform. */
   markDownloaded(path: string, sourceUrl: string): void;
