@@ -2,48 +2,12 @@
 // the app would), in the built app against the dev server: a burst of messages sent while
 // the server is unreachable arrives, all of it and in order, after the next start; a draft typed a moment
 // before the kill is in the composer after the next start.
-import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openChat, signInByCode, startApp, until as untilIn, type App } from './harness';
+import { killApp, openChat, signInByCode, startApp, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
 
 const until = <T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = WAIT_MS) => untilIn(read, ok, what, ms);
-
-/** The ids of a process's descendants, read from /proc. */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number): void => {
-    for (const child of children.get(pid) ?? []) {
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-/** Kills the host and every process it started (its Chromium) at once: nothing gets a moment to finish. */
-function killAll(app: App): void {
-  const host = app.host.pid!;
-  for (const pid of [host, ...descendants(host)]) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-}
 
 describe('what the user typed outlives a kill of the app', () => {
   let app: App | undefined;
@@ -71,7 +35,7 @@ describe('what the user typed outlives a kill of the app', () => {
     }
     // Killed as soon as the last one shows as sending: no quit, no page events, no time to finish a write.
     await pane.locator('.wrap').filter({ hasText: texts.at(-1)! }).locator('[data-status="sending"]').waitFor();
-    killAll(app);
+    killApp(app);
 
     app.server.control.online();
     await app.restart();
@@ -91,7 +55,7 @@ describe('what the user typed outlives a kill of the app', () => {
     const text = 'Черновик перед сбоем';
     await pane.getByRole('textbox', { name: 'Сообщение' }).fill(text);
     await new Promise((resolve) => setTimeout(resolve, ms));
-    killAll(app);
+    killApp(app);
 
     await app.restart();
     const row = app.page.locator(`.row[data-chat-id="${chatId}"]`);

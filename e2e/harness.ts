@@ -25,6 +25,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { processTree } from '../bench/procTree';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { ANY_PORT, appProfile, debuggingAddress, portFile } from './chromium';
 import { handOverCaBundle } from '../main/caBundle';
@@ -218,6 +219,17 @@ async function stopHost(running: Running): Promise<void> {
   const timer = setTimeout(() => running.host.kill('SIGKILL'), STOP_TIMEOUT_MS);
   await ended;
   clearTimeout(timer);
+}
+
+/** Kills the host and every process it started (its Chromium) at once, as a crash or a power cut would. */
+export function killApp(app: App): void {
+  for (const pid of processTree(app.host.pid!)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
 /** Starts the dev server (unless given), the built host and connects to its window. */

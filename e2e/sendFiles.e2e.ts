@@ -3,7 +3,7 @@
 // be delivered after the next start; one too large to keep comes back as failed, and its "Повторить"
 // asks for the file again and delivers it; a small but detailed picture reaches the server; hundreds
 // of documents picked at once are listed a window of rows at a time and reach the server in order.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
@@ -11,54 +11,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_CONTENT } from '../devserver/messages';
 import { drawPng } from '../devserver/png';
 import { OUTBOX_DB, OUTBOX_DB_STORE } from '../renderer/core/outboxStorage';
-import { openChat, seedOf, shot, signInByCode, startApp, until as untilIn, type App } from './harness';
+import { killApp, openChat, seedOf, shot, signInByCode, startApp, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
 
 /** Waits as long as a file's way out may take here. */
 const until = <T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = WAIT_MS) => untilIn(read, ok, what, ms);
-
-/** The ids of a process's descendants, read from /proc. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of readdirProc()) {
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = parents.get(ppid) ?? [];
-      list.push(Number(name));
-      parents.set(ppid, list);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    for (const child of parents.get(pid) ?? []) {
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(root);
-  return out;
-}
-
-function readdirProc(): string[] {
-  return readdirSync('/proc').filter((n) => /^\d+$/.test(n));
-}
-
-/** Kills the host and every process it started (its Chromium) at once, as a crash or a power cut would. */
-function killAll(app: App): void {
-  const host = app.host.pid!;
-  const children = descendants(host);
-  for (const pid of [host, ...children]) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-}
 
 /** What the page's stored outbox holds, as text (empty while it has none): read from its own database,
  *  which is left as the page made it (a database that is not there yet is not made here). */
@@ -165,7 +123,7 @@ describe('files on their way out', () => {
     await until(() => storedOutbox(app!), (kept) => kept.includes('отчёт.pdf') && kept.includes('data:application/pdf;base64,'), 'the document and its file in the stored outbox');
     await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
 
-    killAll(app);
+    killApp(app);
     await app.restart();
     await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
     const stored = await until(
@@ -193,7 +151,7 @@ describe('files on their way out', () => {
     await until(() => storedOutbox(app!), (kept) => kept.includes('большой.pdf'), 'the document in the stored outbox');
     await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
 
-    killAll(app);
+    killApp(app);
     await app.restart();
     await app.page.locator(`.row[data-chat-id="${chatId}"]`).waitFor({ timeout: WAIT_MS });
     pane = await openChat(app.page, chatId);
