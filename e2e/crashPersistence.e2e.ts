@@ -45,6 +45,28 @@ describe('what the user typed outlives a kill of the app', () => {
     expect(onServer()).toEqual(texts);
   }, 120_000);
 
+  it('a link sent while its preview is slow, and killed in that wait, is the draft after the next start', async () => {
+    app = await startApp();
+    const { chatId, before, pane } = await inDmitrysChat(app);
+    app.server.control.delay({ path: '/v1/link-preview', ms: 10_000 });
+    const text = 'Смотри https://example.org/plan';
+    const field = pane.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill(text);
+    await field.press('Enter');
+    await expect(field.inputValue()).resolves.toBe('');
+    // Still waiting for its preview: nothing is with the chats store, or on the server, yet.
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(app.server.control.messages(chatId).length).toBe(before);
+    killApp(app);
+
+    await app.restart();
+    const row = app.page.locator(`.row[data-chat-id="${chatId}"]`);
+    await row.waitFor({ timeout: WAIT_MS });
+    await until(() => row.locator('.preview').first().innerText(), (shown) => shown.replace(/\s+/g, ' ') === `Черновик: ${text}`, 'the message back as the draft');
+    const again = await openChat(app.page, chatId);
+    await expect(again.getByRole('textbox', { name: 'Сообщение' }).inputValue()).resolves.toBe(text);
+  }, 120_000);
+
   it.each([
     ['a moment after the typing pause', 1_000],
     ['seconds after the typing pause', 3_000],
