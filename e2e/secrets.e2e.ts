@@ -1,0 +1,170 @@
+// What signing in leaves behind. A user signs in by single sign-on, gets a refreshed token, looks at the
+// sessions, sends a feedback report, signs out, mistypes a code and signs in by code as somebody else, and
+// is signed out by the server: afterwards no token (nor its payload or signature), no poll secret of the
+// single sign-on, no one-time code and no e-mail address is in the clear in any file of the user data folder
+// (the browser's profile with the page's storage included), in the telemetry the server received, in what
+// the host printed, or in what the window showed the system (title, notifications, clipboard, tray, dialogs).
+// The only place that holds a token is the encrypted token file, and the only secret handed out is the
+// confirmation page's own address, which goes to the system browser.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevServer } from '../devserver/server';
+import { seedOf, startApp, until, type App } from './harness';
+
+let app: App | undefined;
+
+let cleanUp: (() => Promise<void>) | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+  await cleanUp?.();
+  cleanUp = undefined;
+});
+
+type Bridge = { quorvel: { token: { get(): Promise<string | null> }; flushTelemetry(): Promise<void> } };
+
+const heldToken = (a: App) => a.page.evaluate(() => (window as unknown as Bridge).quorvel.token.get());
+const chatList = (a: App) => a.page.getByRole('navigation', { name: 'Список чатов' });
+
+/** Every plain file under the folder, the browser's profile included. */
+function filesUnder(folder: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(folder)) {
+    const path = join(folder, name);
+    let stat;
+    try {
+      stat = statSync(path);
+    } catch {
+      continue; // gone meanwhile (a journal, a lock)
+    }
+    if (stat.isDirectory()) found.push(...filesUnder(path));
+    else if (stat.isFile()) found.push(path);
+  }
+  return found;
+}
+
+/** What a secret looks like wherever it may be kept: the text itself, and each long part of a web token. */
+function shapesOf(secret: string): string[] {
+  const parts = secret.startsWith('eyJ') ? secret.split('.').slice(1) : [];
+  return [secret, ...parts];
+}
+
+/** Where a secret is found in the bytes, as UTF-8 (or Latin-1) or as UTF-16 text; a code counts only as a
+ *  number of its own, not as six digits inside a longer one. */
+function holds(bytes: Buffer, secret: string): boolean {
+  if (/^\d+$/.test(secret)) {
+    const digits = new RegExp(`(?<![0-9])${secret}(?![0-9])`);
+    return digits.test(bytes.toString('latin1')) || digits.test(bytes.toString('utf16le')) || digits.test(bytes.subarray(1).toString('utf16le'));
+  }
+  return bytes.includes(Buffer.from(secret, 'utf8')) || bytes.includes(Buffer.from(secret, 'utf16le'));
+}
+
+/** The places (file paths and named texts) that hold any of the secrets, with the secret's name. */
+function findSecrets(userData: string, texts: Record<string, string>, secrets: Record<string, string>): string[] {
+  const found: string[] = [];
+  const sources: [string, Buffer][] = [
+    // The encrypted token file too: it holds none of them in the clear either.
+    ...filesUnder(userData).map((path): [string, Buffer] => [relative(userData, path), readFileSync(path)]),
+    ...Object.entries(texts).map(([name, text]): [string, Buffer] => [name, Buffer.from(text, 'utf8')]),
+  ];
+  for (const [where, bytes] of sources) {
+    for (const [name, secret] of Object.entries(secrets)) {
+      if (shapesOf(secret).some((shape) => holds(bytes, shape))) found.push(`${name} in ${where}`);
+    }
+  }
+  return found;
+}
+
+describe('secrets of the sign-in', () => {
+  it('are kept nowhere in the clear after single sign-on, a refreshed token, settings, a sign-out and a sign-in by code', async () => {
+    const server = await startDevServer({ log: () => {} });
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-secrets-e2e-'));
+    cleanUp = async () => {
+      await server.close();
+      rmSync(userData, { recursive: true, force: true });
+    };
+    app = await startApp({ server, userData });
+    const { page } = app;
+    const seed = seedOf(app);
+    const anna = seed.mainUserEmail;
+    const ivan = seed.users.find((u) => u.email.startsWith('ivan.'))!.email;
+    const secrets: Record<string, string> = { 'Anna\'s address': anna, 'Ivan\'s address': ivan };
+    page.on('request', (request) => {
+      if (!request.url().endsWith('/v1/auth/sso/poll')) return;
+      const secret = (request.postDataJSON() as { pollSecret?: unknown } | null)?.pollSecret;
+      if (typeof secret === 'string') secrets['the poll secret'] = secret;
+    });
+
+    // Single sign-on, confirmed in the browser.
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await page.getByRole('button', { name: 'Войти через ERP' }).click();
+    const flow = await until(() => server.control.ssoLast(), (f) => f?.status === 'pending', 'the sign-on flow');
+    await until(() => secrets['the poll secret'], (s) => !!s, 'a poll of the flow');
+    expect(server.control.ssoApprove(anna)).toBe(true);
+    await chatList(app).waitFor({ timeout: 15_000 });
+    secrets['the sign-on token'] = (await heldToken(app))!;
+
+    // The server hands out a refreshed token (a token of a later second differs from the first).
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    server.control.refreshTokens(5);
+    await page.reload();
+    await chatList(app).waitFor();
+    secrets['the refreshed token'] = await until(() => heldToken(app!), (t) => !!t && t !== secrets['the sign-on token'], 'the refreshed token') as string;
+
+    // The sessions list, a feedback report, then the sign-out.
+    await page.getByRole('button', { name: 'Меню' }).click();
+    await page.getByRole('menuitem', { name: /Настройки/ }).click();
+    await page.getByRole('navigation', { name: 'Разделы настроек' }).getByRole('button', { name: 'Сообщить о проблеме' }).click();
+    const feedback = page.locator('#feedback');
+    await feedback.getByRole('textbox', { name: 'Текст обращения' }).fill('Вход через ERP открывает браузер дважды');
+    await feedback.getByRole('button', { name: 'Отправить' }).click();
+    await feedback.getByText('Спасибо! Обращение №1 отправлено').waitFor();
+    await page.getByRole('navigation', { name: 'Разделы настроек' }).getByRole('button', { name: 'Активные сеансы' }).click();
+    await page.getByText('это устройство').waitFor();
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Выйти' }).click();
+
+    // A mistyped code, then the right one, for another user.
+    await page.locator('form[data-methods="ready"]').waitFor();
+    await page.locator('input[type="email"]').fill(ivan);
+    await page.getByRole('button', { name: 'Получить код' }).click();
+    const code = await until(() => server.control.lastCode(ivan), (c) => !!c, 'the code') as string;
+    secrets['the code'] = code;
+    await page.getByLabel('Цифра 1').fill(code === '000000' ? '111111' : '000000');
+    await page.getByRole('alert').waitFor();
+    await page.getByLabel('Цифра 1').fill(code);
+    await chatList(app).waitFor();
+    secrets['the code token'] = (await heldToken(app))!;
+
+    // The server ends that session with a reason; the queued telemetry goes out and is kept on disk at quit.
+    server.control.injectEvent({ type: 'force_logout', payload: { reason: 'Сеанс завершён администратором' }, to: [ivan] });
+    await page.getByRole('heading', { name: 'Вход' }).waitFor();
+    await page.evaluate(() => (window as unknown as Bridge).quorvel.flushTelemetry());
+    const title = await page.title();
+    const shell = await app.shell();
+    const output = app.output();
+    await app.stop();
+    app = undefined;
+    const received = server.control.clientLogs();
+    expect(received.some((r) => r.entry.event === 'auth.login_ok' && r.entry.message === 'вход выполнен (erp)')).toBe(true);
+    expect(received.some((r) => r.entry.event === 'auth.login_fail')).toBe(true);
+
+    // The confirmation page's address goes to the system browser, and nothing else of the flow.
+    expect(shell.opened).toEqual([flow!.url]);
+    const { opened: _opened, ...shown } = shell;
+    const texts = {
+      'the telemetry received': JSON.stringify(received),
+      'the feedback report': JSON.stringify(server.control.feedbackReport(1)),
+      "the host's output": output,
+      'the window title': title,
+      'the shell state': JSON.stringify(shown),
+      'the address opened': shell.opened.join('\n'),
+    };
+    for (const [name, value] of Object.entries(secrets)) expect(value, name).toMatch(/\S{6}/);
+    const found = findSecrets(userData, texts, secrets);
+    expect(found).toEqual([]);
+  });
+});
