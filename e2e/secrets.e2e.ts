@@ -5,13 +5,15 @@
 // (the browser's profile with the page's storage included), in the telemetry the server received, in what
 // the host printed, or in what the window showed the system (title, notifications, clipboard, tray, dialogs).
 // The only place that holds a token is the encrypted token file, and the only secret handed out is the
-// confirmation page's own address, which goes to the system browser.
+// confirmation page's own address, which goes to the system browser. An error that escapes the page with
+// a token, an address and codes in its message, and a failed search for an address, reach app.log,
+// network.log and telemetry cleaned of them.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer } from '../devserver/server';
-import { seedOf, startApp, until, type App } from './harness';
+import { seedOf, signInByCode, startApp, until, type App } from './harness';
 
 let app: App | undefined;
 
@@ -44,6 +46,15 @@ function filesUnder(folder: string): string[] {
     else if (stat.isFile()) found.push(path);
   }
   return found;
+}
+
+/** A log file's text so far; empty while the host has not written it. */
+function logText(userData: string, name: string): string {
+  try {
+    return readFileSync(join(userData, 'logs', name), 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 /** What a secret looks like wherever it may be kept: the text itself, and each long part of a web token. */
@@ -166,5 +177,47 @@ describe('secrets of the sign-in', () => {
     for (const [name, value] of Object.entries(secrets)) expect(value, name).toMatch(/\S{6}/);
     const found = findSecrets(userData, texts, secrets);
     expect(found).toEqual([]);
+  });
+
+  it('are cleaned out of an escaped page error and a failed search before app.log, network.log and telemetry keep them', async () => {
+    const server = await startDevServer({ log: () => {} });
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-secrets-e2e-'));
+    cleanUp = async () => {
+      await server.close();
+      rmSync(userData, { recursive: true, force: true });
+    };
+    app = await startApp({ server, userData });
+    const { page } = app;
+    const anna = seedOf(app).mainUserEmail;
+    await signInByCode(app, anna, { list: true });
+    const token = (await heldToken(app))!;
+    const secrets = { 'the token': token, "Anna's address": anna, 'the code': '481516', 'the code of the address': '234223' };
+
+    // An error that escapes the page's code with what a careless message carries, once thrown and once
+    // rejected: the host writes the page's unhandled errors to app.log as well as to telemetry.
+    const message = `Bearer ${token} для ${anna}: код ${secrets['the code']}, https://erp.quorvel.test/cb?code=${secrets['the code of the address']}&state=${token}`;
+    await page.evaluate((text) => {
+      setTimeout(() => {
+        throw new Error(text);
+      });
+      void Promise.reject(new Error(text));
+    }, message);
+    // A search for the address whose request gets no answer: network.log and telemetry name its route only.
+    server.control.dropRequests({ path: '/v1/messages/search', n: Infinity });
+    await page.getByRole('searchbox', { name: 'Поиск по чатам и сообщениям' }).fill(anna);
+    await until(() => logText(userData, 'network.log'), (text) => text.includes('/v1/messages/search'), 'the failed search in network.log');
+    await until(() => logText(userData, 'app.log').split('\n').length, (n) => n > 2, 'both page errors in app.log');
+    await page.evaluate(() => (window as unknown as Bridge).quorvel.flushTelemetry());
+    const output = app.output();
+    await app.stop();
+    app = undefined;
+
+    const received = server.control.clientLogs();
+    const unhandled = received.filter((r) => r.entry.event === 'error.unhandled').map((r) => r.entry.message as string);
+    expect(unhandled.length).toBeGreaterThan(0);
+    // What is left of the message says what happened, with the secrets taken out.
+    expect(unhandled[0]).toContain('Bearer [jwt] для a***@quorvel.test: код ***, https://erp.quorvel.test/cb');
+    expect(received.some((r) => r.entry.event === 'api.error' && String(r.entry.message).startsWith('GET /v1/messages/search → '))).toBe(true);
+    expect(findSecrets(userData, { 'the telemetry received': JSON.stringify(received), "the host's output": output }, secrets)).toEqual([]);
   });
 });
