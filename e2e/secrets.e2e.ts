@@ -9,6 +9,8 @@
 // a token, an address and codes in its message, and a failed search for an address, reach app.log,
 // network.log and telemetry cleaned of them.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -220,4 +222,74 @@ describe('secrets of the sign-in', () => {
     expect(received.some((r) => r.entry.event === 'api.error' && String(r.entry.message).startsWith('GET /v1/messages/search → '))).toBe(true);
     expect(findSecrets(userData, { 'the telemetry received': JSON.stringify(received), "the host's output": output }, secrets)).toEqual([]);
   });
+
+  it('are kept out of the browser\'s cache when the server does not forbid keeping its answers', async () => {
+    const server = await startDevServer({ log: () => {} });
+    const proxy = await withoutCacheRules(server.url);
+    const userData = mkdtempSync(join(tmpdir(), 'quorvel-secrets-e2e-'));
+    cleanUp = async () => {
+      await proxy.close();
+      await server.close();
+      rmSync(userData, { recursive: true, force: true });
+    };
+    app = await startApp({ server, userData, env: { QUORVEL_DEV_SERVER: proxy.url } });
+    const anna = seedOf(app).mainUserEmail;
+    await signInByCode(app, anna, { list: true });
+    const first = (await heldToken(app))!;
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    server.control.refreshTokens(5);
+    await app.page.reload();
+    await chatList(app).waitFor();
+    const refreshed = await until(() => heldToken(app!), (t) => !!t && t !== first, 'the refreshed token') as string;
+    await app.stop();
+    app = undefined;
+    expect(proxy.answered()).toBeGreaterThan(0);
+    expect(findSecrets(userData, {}, { 'the token': first, 'the refreshed token': refreshed, "Anna's address": anna })).toEqual([]);
+  });
 });
+
+/** A pass-through to the dev server that drops the "Cache-Control" of every answer (live connection included),
+ *  as a server that leaves caching to the client does. */
+async function withoutCacheRules(target: string): Promise<{ url: string; answered(): number; close(): Promise<void> }> {
+  const to = new URL(target);
+  let answered = 0;
+  const sockets = new Set<Socket>();
+  const proxy = createServer((req, res) => {
+    const onward = request({ host: to.hostname, port: to.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      const headers = { ...answer.headers };
+      if (headers['cache-control']) answered++;
+      delete headers['cache-control'];
+      res.writeHead(answer.statusCode ?? 502, headers);
+      answer.pipe(res);
+    });
+    onward.on('error', () => res.destroy());
+    req.pipe(onward);
+  });
+  proxy.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  proxy.on('upgrade', (req, socket, head) => {
+    const onward = connect(Number(to.port), to.hostname, () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      onward.write(`${lines.join('\r\n')}\r\n\r\n`);
+      onward.write(head);
+      socket.pipe(onward).pipe(socket);
+    });
+    sockets.add(onward);
+    onward.on('error', () => socket.destroy());
+    socket.on('error', () => onward.destroy());
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    answered: () => answered,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        proxy.close(() => resolve());
+      }),
+  };
+}

@@ -287,7 +287,9 @@ export function createApiClient(deps: ApiDeps): ApiClient {
           (options.onUploadProgress && !deps.fetch && typeof XMLHttpRequest !== 'undefined'
             ? (await import('./uploadTransport')).progressFetch(options.onUploadProgress)
             : doFetch);
-        response = await send(target, { method, headers, body: payload, credentials: 'same-origin', signal });
+        // Never kept in the browser's disk cache, whatever the server says of caching: an answer's headers
+        // may carry a refreshed token, and its body the user's own records.
+        response = await send(target, { method, headers, body: payload, credentials: 'same-origin', cache: 'no-store', signal });
       } catch (error) {
         return noAnswer(error);
       }
