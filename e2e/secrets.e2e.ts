@@ -7,7 +7,9 @@
 // The only place that holds a token is the encrypted token file, and the only secret handed out is the
 // confirmation page's own address, which goes to the system browser. An error that escapes the page with
 // a token, an address and codes in its message, and a failed search for an address, reach app.log,
-// network.log and telemetry cleaned of them.
+// network.log and telemetry cleaned of them. A server that says nothing about caching its answers gets
+// none of them kept in the browser's disk cache: neither an API answer nor a link preview, whose headers
+// may carry a refreshed token.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -15,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServer } from '../devserver/server';
-import { seedOf, signInByCode, startApp, until, type App } from './harness';
+import { openChat, seedOf, signInByCode, startApp, until, type App } from './harness';
 
 let app: App | undefined;
 
@@ -61,7 +63,7 @@ function logText(userData: string, name: string): string {
 
 /** What a secret looks like wherever it may be kept: the text itself, and each long part of a web token. */
 function shapesOf(secret: string): string[] {
-  const parts = secret.startsWith('eyJ') ? secret.split('.').slice(1) : [];
+  const parts = secret.startsWith('eyJ') ? secret.split('.').slice(1).filter((part) => part.length >= 8) : [];
   return [secret, ...parts];
 }
 
@@ -241,10 +243,18 @@ describe('secrets of the sign-in', () => {
     await app.page.reload();
     await chatList(app).waitFor();
     const refreshed = await until(() => heldToken(app!), (t) => !!t && t !== first, 'the refreshed token') as string;
+    // A link typed in the composer: the preview of the address is asked for, and its answer carries a token too.
+    server.control.refreshTokens(50);
+    const pane = await openChat(app.page, seedOf(app).chats.project);
+    await pane.getByRole('textbox', { name: 'Сообщение' }).click();
+    await app.page.keyboard.insertText('https://docs.example.org/guide');
+    await pane.getByRole('status', { name: 'Превью ссылки: docs.example.org/guide' }).waitFor({ timeout: 10_000 });
     await app.stop();
     app = undefined;
     expect(proxy.answered()).toBeGreaterThan(0);
-    expect(findSecrets(userData, {}, { 'the token': first, 'the refreshed token': refreshed, "Anna's address": anna })).toEqual([]);
+    // Any token the server handed out begins with the same header, whichever answer carried it.
+    const anyToken = `${first.split('.')[0]!}.`;
+    expect(findSecrets(userData, {}, { 'the token': first, 'the refreshed token': refreshed, 'a token': anyToken, "Anna's address": anna })).toEqual([]);
   });
 });
 

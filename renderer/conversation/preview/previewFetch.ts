@@ -14,15 +14,16 @@ export interface PreviewNet {
   fetch: typeof fetch;
 }
 
-function headers(net: PreviewNet): Record<string, string> {
+/** The request's token, and no copy in the browser's disk cache: the answer's headers may carry a refreshed token. */
+function init(net: PreviewNet, signal: AbortSignal): RequestInit {
   const token = net.token();
-  return token ? { Authorization: `Bearer ${token}` } : {};
+  return { headers: token ? { Authorization: `Bearer ${token}` } : {}, cache: 'no-store', signal };
 }
 
 /** The server's preview of a link, or none. */
 export async function fetchPreview(net: PreviewNet, url: string, signal: AbortSignal): Promise<LinkPreview | null> {
   try {
-    const res = await net.fetch(`${net.base}/v1/link-preview?url=${encodeURIComponent(url)}`, { headers: headers(net), signal });
+    const res = await net.fetch(`${net.base}/v1/link-preview?url=${encodeURIComponent(url)}`, init(net, signal));
     if (!res.ok) return null;
     const body = (await res.json()) as { data?: unknown } | null;
     return parsePreview(body?.data);
@@ -51,7 +52,7 @@ export async function fetchPreviewImage(net: PreviewNet, codec: ImageCodec, path
   if (!path.startsWith('/')) return null;
   let bitmap: Bitmap | null = null;
   try {
-    const res = await net.fetch(`${net.base}${path}`, { headers: headers(net), signal });
+    const res = await net.fetch(`${net.base}${path}`, init(net, signal));
     if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('image/')) return null;
     bitmap = await codec.decode(await res.blob());
     return await fitPreviewImage(bitmap, codec);
