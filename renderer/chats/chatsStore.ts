@@ -8,8 +8,6 @@ import { groupsOf, topicsOf } from './state/feedRules';
 import { badgeCount } from './state/orderRules';
 import type { ChatsDeps } from './state/chatsDeps';
 import { chatsGroups } from './groups/groupActions';
-import { chatsLive } from './live/liveActions';
-import { chatEvents } from './live/eventActions';
 import { chatsJoinCard } from './joins/joinCard';
 import { chatsPins } from './pins/pinActions';
 import { createChatsState } from './state/chatsState';
@@ -28,6 +26,7 @@ import type { ChatsHistory } from './history/historyActions';
 import type { ChatsSend } from './sending/sendActions';
 import type { ChatsLater } from './laterActions';
 import type { readMarks } from './reads/readMarkActions';
+import type { ChatsLivePart } from './live/livePart';
 
 export const CHATS_STORE_ID = 'chats';
 /** Chats named by live messages that may wait to be asked for alone. */
@@ -81,7 +80,13 @@ export function setupChats(deps: ChatsDeps) {
     open: later(historyPartIn, 'open'),
     setFeed: laterVoid(historyPartIn, 'setFeed'),
   } satisfies Partial<ChatsHistory>;
-  sync = chatsSync(s, history);
+  // The code of the live events (`livePart` below), which the connection waits for; a failed fetch is
+  // tried again on the next call.
+  const liveCode = {
+    ready: () => livePart.now() !== null,
+    load: () => livePart.load().then(() => undefined, () => undefined),
+  };
+  sync = chatsSync(s, history, liveCode);
   // Marking read comes in apart from the first screen, with the later actions; closing notifications is there from the start.
   const readPart = lazyPart(
     () => import('./reads/readMarkActions'),
@@ -191,8 +196,12 @@ export function setupChats(deps: ChatsDeps) {
       }),
   );
   const laterPartIn = sessionPart(s, laterPart);
-  /** Makes the later actions now (their code fetched if it is not there); a failed fetch is tried again on first use. */
-  const prepareLater = (): Promise<void> => Promise.all([laterPart.load(), readPart.load()]).then(() => undefined, () => undefined);
+  /**
+   * Makes the later actions and the live events' part now (their code fetched if it is not there); a failed
+   * fetch is tried again on first use.
+   */
+  const prepareLater = (): Promise<void> =>
+    Promise.all([laterPart.load(), readPart.load(), livePart.load()]).then(() => undefined, () => undefined);
   const commentSends = {
     loadComments: later(laterPartIn, 'loadComments'),
     sendComment: later(laterPartIn, 'sendComment'),
@@ -275,26 +284,39 @@ export function setupChats(deps: ChatsDeps) {
     movePostToGroup: later(laterPartIn, 'movePostToGroup'),
   } satisfies Partial<ChatsLater>;
   const leave = { leaveGroup: later(laterPartIn, 'leaveGroup'), deleteGroup: later(laterPartIn, 'deleteGroup') } satisfies Partial<ChatsLater>;
-  const events = chatEvents(s, { refresh: refreshForEvent, refreshSoon, clearNotifications: reads.clearNotifications });
-  const live = chatsLive(s, {
-    refresh: refreshForEvent,
-    loadChat: loadLiveChat,
-    handlers: {
-      ...events,
-      chat_pins_updated: pins.onPinsUpdated,
-      message_pinned: pins.onMessagePinned,
-      chat_muted: pins.onChatMuted,
-      folders_updated: (payload) => {
-        try {
-          void Promise.resolve(deps.folders.apply?.(payload, true)).catch(() => {});
-        } catch {
-          // A folders state that does not parse changes nothing.
-        }
-      },
-      ...groups.handlers,
-      ...topics.handlers,
-    },
-  });
+  // The live events are taken in by code that comes in beside the list, apart from the first screen's:
+  // the connection opens once it is there, so that no event waits for it.
+  const livePart = lazyPart(
+    () => import('./live/livePart'),
+    (code): ChatsLivePart =>
+      code.chatsLivePart(s, {
+        refresh: refreshForEvent,
+        refreshSoon,
+        clearNotifications: reads.clearNotifications,
+        loadChat: loadLiveChat,
+        handlers: {
+          chat_pins_updated: pins.onPinsUpdated,
+          message_pinned: pins.onMessagePinned,
+          chat_muted: pins.onChatMuted,
+          folders_updated: (payload) => {
+            try {
+              void Promise.resolve(deps.folders.apply?.(payload, true)).catch(() => {});
+            } catch {
+              // A folders state that does not parse changes nothing.
+            }
+          },
+          ...groups.handlers,
+          ...topics.handlers,
+        },
+      }),
+  );
+  const livePartIn = sessionPart(s, livePart);
+  const live = {
+    handleEvent: laterVoid(livePartIn, 'handleEvent'),
+    incoming: laterVoid(livePartIn, 'incoming'),
+    notifyTyping: laterVoid(livePartIn, 'notifyTyping'),
+    setPresence: laterVoid(livePartIn, 'setPresence'),
+  } satisfies ChatsLivePart;
 
   s.ops.refreshSoon = refreshSoon;
   s.ops.keepRecent = laterVoid(historyPartIn, 'keepRecent');
@@ -402,8 +424,9 @@ export function setupChats(deps: ChatsDeps) {
     noteOpenedDirect: (chatId: string) => void s.openedDirect.add(chatId),
     // Start, stop, polling and resynchronisation.
     start: async () => {
-      // The send and history code is fetched while the list loads; the outbox is put back once the list
-      // and the send code are there.
+      // The send, history and live events' code is fetched while the list loads; the outbox is put back
+      // once the list and the send code are there.
+      void liveCode.load();
       const sendCode = sendPart.load();
       sendCode.catch(() => undefined);
       const historyCode = historyPart.load().catch(() => undefined);
@@ -420,7 +443,10 @@ export function setupChats(deps: ChatsDeps) {
     refresh: sync.refresh,
     reconnectNow: sync.reconnectNow,
     refreshList: (notify?: boolean) => sync.refreshList(notify),
-    preloadList: sync.preloadList,
+    preloadList: () => {
+      void liveCode.load();
+      return sync.preloadList();
+    },
     catchUp: sync.catchUp,
     reconcileLatest: sync.reconcileLatest,
     resync: sync.resync,

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { flush, harness, makeStore, ME } from '../testing/chatsFakes.testing';
 import type { LastReaction } from '../state/records';
 import { REFRESH_SOON_MS } from '../state/chatsDeps';
-import { READ_AHEAD_MAX_MS, withReaction, type Reaction } from './eventActions';
+import { READ_AHEAD_MAX_MS } from './eventActions';
+import { withReaction, type Reaction } from '../reactions/reactionRules';
 
 async function setup() {
   const h = harness();

@@ -13,6 +13,7 @@ import { shouldNotifyComment } from './notificationRules';
 import { applyForumRead } from '../reads/forumRead';
 import { oneAtATime } from '../state/oneAtATime';
 import { isPending, parseChat, parseLastReaction, parseUser, timeOf, type Chat, type Message } from '../state/records';
+import { withReaction } from '../reactions/reactionRules';
 
 /** How far ahead of this machine's clock a read moment may lie (a server clock a little ahead) and still be taken. */
 export const READ_AHEAD_MAX_MS = 86_400_000;
@@ -42,38 +43,6 @@ function finite(v: unknown): number | null {
 /** A counter from a payload: a whole number, never below 0. */
 function whole(v: number): number {
   return Math.max(0, Math.floor(v));
-}
-
-export interface Reaction {
-  userId: string;
-  emoji: string;
-}
-
-// The lists that `withReaction` made, each with a set that holds at least the users it holds (a set
-// moves on to the list made from it, and grows). Such a list holds reactions only, so the reaction of a
-// user not in its set is added to a copy of it without a look at its entries: a burst of reactions on
-// one message costs each event a copy of the list, not a test of every entry.
-const madeLists = new WeakMap<object, Set<string>>();
-
-/** A message's reactions with the user's replaced: their entries dropped, the new emoji (if any) last. */
-export function withReaction(list: unknown, userId: string, emoji: string | null): Reaction[] {
-  const held: unknown[] = Array.isArray(list) ? toRaw(list) : [];
-  let users = madeLists.get(held);
-  let next: Reaction[];
-  if (users && !users.has(userId)) {
-    next = held.slice() as Reaction[];
-  } else {
-    next = held.filter(
-      (r): r is Reaction => isObject(r) && typeof r.userId === 'string' && typeof r.emoji === 'string' && r.userId !== userId,
-    );
-    users = new Set(next.map((r) => r.userId));
-  }
-  if (emoji) {
-    next.push({ userId, emoji });
-    users.add(userId);
-  }
-  madeLists.set(next, users);
-  return next;
 }
 
 /** Loaded messages of others later than a read time, oldest first. */

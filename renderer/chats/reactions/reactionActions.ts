@@ -3,7 +3,7 @@
 
 import { toRaw } from 'vue';
 import { apiPath } from '../../core/api';
-import type { Reaction } from '../live/eventActions';
+import type { Reaction } from './reactionRules';
 import type { ChatsState } from '../state/chatsState';
 import { sameSession } from '../state/sessionGuard';
 import { parseMessage, type Message } from '../state/records';

@@ -3,6 +3,8 @@ import { ApiError } from '../../core/apiError';
 import { flush, harness, makeStore, ME, type Harness, type TestStore } from '../testing/chatsFakes.testing';
 import { withRoutes } from '../testing/chatsRoutes.testing';
 import { SCROLL_QUIET_MS } from '../state/chatsDeps';
+import { createChatsState } from '../state/chatsState';
+import { chatsSync } from './syncActions';
 
 function seeded(h: Harness, history = 5) {
   h.server.addChat('c1', 'GROUP', 'Отдел');
@@ -237,6 +239,44 @@ describe('start, stop and the lost connection', () => {
     second.ready();
     await second.starting;
     expect(second.store.loaded).toBe(false);
+    expect(second.h.rt.started).toBe(false);
+  });
+
+  it('the connection opens only once the code that takes its events in is there, the list drawn meanwhile; a sign-out meanwhile keeps it closed', async () => {
+    const waitingStart = async () => {
+      const h = harness();
+      seeded(h);
+      const s = createChatsState(h.deps);
+      let there = false;
+      let arrive!: () => void;
+      const sync = chatsSync(s, { loadMessages: async () => undefined }, {
+        ready: () => there,
+        load: () =>
+          new Promise<void>((resolve) => {
+            arrive = () => {
+              there = true;
+              resolve();
+            };
+          }),
+      });
+      s.ops.epoch = sync.epoch;
+      const starting = sync.start();
+      await flush(3);
+      return { h, s, sync, starting, arrive: () => arrive() };
+    };
+
+    const first = await waitingStart();
+    expect(first.s.loaded.value).toBe(true);
+    expect(first.s.chats.value.map((c) => c.id).sort()).toEqual(['c1', 'c2']);
+    expect(first.h.rt.started).toBe(false);
+    first.arrive();
+    await first.starting;
+    expect(first.h.rt.started).toBe(true);
+
+    const second = await waitingStart();
+    second.sync.stop();
+    second.arrive();
+    await second.starting;
     expect(second.h.rt.started).toBe(false);
   });
 

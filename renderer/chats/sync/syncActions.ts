@@ -48,8 +48,15 @@ export interface HistoryLoader {
   loadMessages(chatId: string, reset?: boolean): Promise<void>;
 }
 
+/** The code that takes the live events in, when it comes apart from the store's. */
+export interface LiveCode {
+  ready(): boolean;
+  /** Settles once the code is there, or its fetch failed. */
+  load(): Promise<void>;
+}
+
 /** The synchronisation actions of the store. */
-export function chatsSync(s: ChatsState, history: HistoryLoader) {
+export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode) {
   const { deps } = s;
   const { clock, api } = deps;
 
@@ -616,6 +623,11 @@ export function chatsSync(s: ChatsState, history: HistoryLoader) {
     }
     s.loaded.value = true;
     forgetEarly();
+    // The connection opens once the code that takes its events in is there (fetched beside the list).
+    if (live && !live.ready()) {
+      await live.load();
+      if (at !== epoch) return;
+    }
     deps.realtime.start();
     armDown();
     if (lightTimer === null) lightTimer = clock.setInterval(lightResync, LIST_RESYNC_MS);

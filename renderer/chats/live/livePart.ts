@@ -1,0 +1,21 @@
+// The store's handling of live events (new and edited messages, typing, read marks, counters, reactions,
+// membership and the rest), made in one piece with its code, which comes in beside the chat list.
+
+import type { Chat } from '../state/records';
+import type { ChatsState } from '../state/chatsState';
+import { chatEvents, type EventLinks } from './eventActions';
+import { chatsLive } from './liveActions';
+
+export interface LivePartLinks extends EventLinks {
+  loadChat(chatId: string): Promise<Chat | null>;
+  /** The store's own handlers of the other chat events (pins, mute, folders, channel groups, topics), by type. */
+  handlers: Record<string, (payload: unknown) => void>;
+}
+
+/** The live-event handling of the store: its own handlers over the chat events' ones. */
+export function chatsLivePart(s: ChatsState, links: LivePartLinks) {
+  const events = chatEvents(s, { refresh: links.refresh, refreshSoon: links.refreshSoon, clearNotifications: links.clearNotifications });
+  return chatsLive(s, { refresh: links.refresh, loadChat: links.loadChat, handlers: { ...events, ...links.handlers } });
+}
+
+export type ChatsLivePart = ReturnType<typeof chatsLivePart>;
