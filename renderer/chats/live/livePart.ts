@@ -1,10 +1,13 @@
 // The store's handling of live events (new and edited messages, typing, read marks, counters, reactions,
-// membership and the rest), made in one piece with its code, which comes in beside the chat list.
+// membership and the rest), made in one piece with its code, which comes in beside the chat list; the
+// catch-up of the open chat after an outage comes with it.
 
 import type { Chat } from '../state/records';
 import type { ChatsState } from '../state/chatsState';
 import { chatEvents, type EventLinks } from './eventActions';
 import { chatsLive } from './liveActions';
+
+export { chatsCatchUp } from '../sync/catchUpActions';
 
 export interface LivePartLinks extends EventLinks {
   loadChat(chatId: string): Promise<Chat | null>;

@@ -1,34 +1,32 @@
 // Keeping the chats store in step with the server: start and stop, the lost state with polling,
 // resynchronisation after a reconnect, list loads with sequence numbers (the first rows of a start's list
-// shown while its answer still arrives), catch-up and reconciliation.
+// shown while its answer still arrives), catch-up and reconciliation (whose code comes with the live events').
 
 import { shallowRef, toRaw, watch } from 'vue';
 import { apiPath } from '../../core/api';
-import { isApiError } from '../../core/apiError';
 import { foldMembers, mergeChatList } from '../state/mergeRules';
 import { GrowingOrder, sortChats } from '../state/orderRules';
 import {
-  CATCH_UP_LIMIT,
   DOWN_NOTICE_MS,
-  HISTORY_TIMEOUT,
   LIGHT_RESYNC_MIN_MS,
   SCROLL_QUIET_MS,
   LIST_RESYNC_MS,
-  PAGE,
   POLL_LIST_EVERY,
   POLL_MS,
   REFRESH_SOON_MS,
   MISSING_LIST_RETRY_MS,
   MISSING_LIST_RETRY_MAX_MS,
-  SYNC_TIMEOUT,
   type Timer,
 } from '../state/chatsDeps';
 import type { ChatsState } from '../state/chatsState';
-import { feedParam, isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
-import { missingInRange, newestServerMessage, sortByTime } from '../state/windowRules';
-import { isComment, isPending, parseChat, parseChatList, parseChatsInto, parseMessageList, parseMessagePage, type Chat, type Message, type User } from '../state/records';
+import { isTopicEvent, groupMuted, topicMuted } from '../state/feedRules';
+import { newestServerMessage } from '../state/windowRules';
+import { isPending, parseChat, parseChatList, parseChatsInto, type Chat, type Message, type User } from '../state/records';
 import { readAnswer } from '../state/answerRules';
 import { readJsonInSlices, sliceTurns } from './slicedJson';
+import type { ChatsCatchUp, HistoryLoader } from './catchUpActions';
+import { later, lazyPart } from '../../core/lazyPart';
+import { sessionPart } from '../state/sessionGuard';
 import { EarlyRows, withHeld } from './earlyRows';
 
 /** Chats parsed in one slice of a long list answer. */
@@ -42,10 +40,6 @@ interface ListAsk {
   askedAt: number;
   at: number;
   answer: Promise<unknown>;
-}
-
-export interface HistoryLoader {
-  loadMessages(chatId: string, reset?: boolean): Promise<void>;
 }
 
 /** The code that takes the live events in, when it comes apart from the store's. */
@@ -214,8 +208,10 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
    * used only while the returned handle has not been dropped (drop it when the session turns out bad).
    */
   function preloadList(): { drop(): void } {
-    // The previews' code is fetched beside the list, to be there when the list is drawn.
+    // The previews' code is fetched beside the list, to be there when the list is drawn; the catch-up's
+    // likewise, to be there when the connection opens.
     void deps.previewsReady?.();
+    catchUpPart.load().catch(() => undefined);
     const ask = askList(true);
     early = ask;
     return {
@@ -308,94 +304,18 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     }
   }
 
+  // The catch-up of the open chat comes in with the live events' code (see `start`).
+  const catchUpPart = sessionPart(
+    s,
+    lazyPart(
+      () => import('../live/livePart'),
+      (code): ChatsCatchUp => code.chatsCatchUp(s, { history, epoch: () => epoch, linkChanges: () => linkChanges, downAnchors, anchorOf }),
+    ),
+  );
   /** Loads what the open chat missed after its newest held message; gives the number of messages added. */
-  async function catchUp(chatId: string, quick = false): Promise<number> {
-    if (s.hasNewer.value[chatId]) return 0;
-    const feed = s.feedOf(chatId);
-    const changes = linkChanges;
-    const caughtUp = () => {
-      if (changes === linkChanges) downAnchors.delete(chatId);
-    };
-    if (!s.historyLoaded.has(chatId)) {
-      await history.loadMessages(chatId, true);
-      caughtUp();
-      return 0;
-    }
-    const held = s.messages.value[chatId] ?? [];
-    const me = s.myId();
-    const kept = downAnchors.get(chatId);
-    const keptHeld = kept === undefined ? undefined : held.find((m) => m.id === kept && !isPending(m));
-    // Without the start the window had when the connection went down (a newest page that came meanwhile
-    // replaced it), the newest held message may lie past what was missed: the newest page is loaded afresh.
-    const anchor = kept === undefined ? anchorOf(held) : (keptHeld ?? null);
-    if (!anchor) {
-      await history.loadMessages(chatId, true);
-      caughtUp();
-      return 0;
-    }
-    const at = epoch;
-    const askedAt = clock.now();
-    let raw: unknown;
-    try {
-      const path = apiPath`/v1/chats/${chatId}/messages?after=${anchor.id}&limit=${CATCH_UP_LIMIT}` + feedParam(s.chatById(chatId), feed);
-      raw = await api('GET', path, undefined, { timeout: quick ? SYNC_TIMEOUT : HISTORY_TIMEOUT });
-    } catch (e) {
-      if (isApiError(e) && e.status === 404) {
-        await history.loadMessages(chatId, true);
-        caughtUp();
-        return 0;
-      }
-      throw e;
-    }
-    if (at !== epoch || s.feedOf(chatId) !== feed) return 0;
-    const page = readAnswer(deps.track, '/v1/chats/messages', () => parseMessagePage(raw, chatId));
-    if (page.hasMoreAfter) {
-      await history.loadMessages(chatId, true);
-      caughtUp();
-      return 0;
-    }
-    let added = 0;
-    let foreign = 0;
-    for (const m of sortByTime(s.withLiveChanges(page.items, askedAt))) {
-      if (isComment(m)) {
-        s.upsertMessage(m);
-        continue;
-      }
-      const wasHeld = (s.messages.value[chatId] ?? []).some((x) => x.id === m.id);
-      s.upsertMessage(m);
-      const isHeld = (s.messages.value[chatId] ?? []).some((x) => x.id === m.id);
-      if (!wasHeld && isHeld) {
-        added++;
-        if (m.senderId !== me) foreign++;
-      }
-    }
-    caughtUp();
-    if (foreign > 0 && s.shown(chatId) && deps.page.hasFocus()) void s.ops.markRead(chatId, true).catch(() => {});
-    return added;
-  }
-
+  const catchUp: ChatsCatchUp['catchUp'] = later(catchUpPart, 'catchUp');
   /** Takes the open chat's newest page again and removes held messages the server deleted meanwhile. */
-  async function reconcileLatest(chatId: string): Promise<void> {
-    if (s.hasNewer.value[chatId] || !s.historyLoaded.has(chatId)) return;
-    const feed = s.feedOf(chatId);
-    const at = epoch;
-    const path = apiPath`/v1/chats/${chatId}/messages?limit=${PAGE}` + feedParam(s.chatById(chatId), feed);
-    const held = toRaw(s.messages.value[chatId]) ?? [];
-    const raw = await api('GET', path, undefined, { timeout: SYNC_TIMEOUT });
-    if (at !== epoch) return;
-    const items = readAnswer(deps.track, path, () => parseMessageList(raw, chatId)).filter((m) => !isComment(m));
-    if (items.length === 0 || s.hasNewer.value[chatId] || s.feedOf(chatId) !== feed) return;
-    // A held message that a live event edited or deleted while the page was on its way (its record is
-    // no longer in the window) is newer than the answer's copy.
-    const now = new Set(toRaw(s.messages.value[chatId]));
-    // Each id's first held copy, as a search from the start finds it.
-    const heldById = new Map(held.map((x) => [x.id, x] as const).reverse());
-    for (const m of sortByTime(items)) {
-      const was = heldById.get(m.id);
-      if (!was || now.has(was)) s.upsertMessage(m);
-    }
-    for (const id of missingInRange(s.messages.value[chatId] ?? [], items)) s.removeMessage(chatId, id);
-  }
+  const reconcileLatest: ChatsCatchUp['reconcileLatest'] = later(catchUpPart, 'reconcileLatest');
 
   /** One resynchronisation at a time; asking during a run causes exactly one more run after it. */
   function resync(reason: string): Promise<void> {
@@ -588,6 +508,7 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     wasConnected = false;
     const at = epoch;
     const previews = deps.previewsReady?.();
+    catchUpPart.load().catch(() => undefined);
     const preloaded = early?.at === epoch ? early : null;
     early = null;
     try {
@@ -623,9 +544,10 @@ export function chatsSync(s: ChatsState, history: HistoryLoader, live?: LiveCode
     }
     s.loaded.value = true;
     forgetEarly();
-    // The connection opens once the code that takes its events in is there (fetched beside the list).
-    if (live && !live.ready()) {
-      await live.load();
+    // The connection opens once the code that takes its events in, and catches the open chat up after it
+    // was lost, is there (fetched beside the list).
+    if ((live && !live.ready()) || !catchUpPart.now()) {
+      await Promise.all([live?.load(), catchUpPart.load().catch(() => undefined)]);
       if (at !== epoch) return;
     }
     deps.realtime.start();
