@@ -120,6 +120,20 @@ describe('the forward picker', () => {
     expect(t.picker.chatRows.value.map((c) => c.id)).toEqual(['d']);
   });
 
+  // The term's words are letters and digits: a term of none (brackets, stars, question marks) is no
+  // name or position, and finds a chat only by its title.
+  it('finds nobody by a term of signs alone, and a chat only by the signs in its title', async () => {
+    const chats = [chat('g', { title: 'Отчёт (черновик)' }), chat('d', { type: 'DIRECT', title: '' })];
+    const t = setup(async (ids) => ok(ids), chats);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.picker.peopleRows.value.map((u) => u.id)).toEqual(['u-olga']);
+    for (const [query, titled] of [['(*)', []], ['.*', []], ['?', []], ['[^', []], ['(', ['g']], [' @(ч ', ['g']]] as const) {
+      t.picker.query.value = query;
+      expect(t.picker.chatRows.value.map((c) => c.id), query).toEqual(titled);
+      expect(t.picker.peopleRows.value, query).toEqual([]);
+    }
+  });
+
   it.each([
     [new ApiError(404, 'message_not_found', 'x'), 'Сообщение не найдено – возможно, его удалили'],
     [new ApiError(403, 'forbidden', 'x'), 'Нет доступа к сообщению или чату'],

@@ -1,7 +1,7 @@
 // The forward dialog's behaviour: the chats offered, the recipients chosen (at most five), one forward
 // at a time, its outcome as a notice or a result view, and the error line that clears itself.
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue';
-import { jobLine, lowerSearchTerm, matchesNameOrPosition, searchWords } from '../../chats/people/peopleRules';
+import { jobLine, lowerSearchTerm, matchesNameOrPosition } from '../../chats/people/peopleRules';
 import type { Chat, User } from '../../chats/state/records';
 import { canForwardTo, FORWARD_MAX, forwardSummary, toggleTarget, TOO_MANY_TARGETS_TEXT, type ForwardResponse, type ForwardSummary } from '../../chats/reactions/forwardRules';
 import { isApiError } from '../../core/apiError';
@@ -44,10 +44,9 @@ export interface ForwardDeps {
   clearTimer?: (handle: unknown) => void;
 }
 
-/** Who a term finds: those of whose name or position each of its first five words begins a word (anyone
- *  for a term of no words). Made once for a list. */
+/** Who a term finds: those of whose name or position each of its first five words begins a word. A term
+ *  of no words (only signs: brackets, stars, dots) names nobody. Made once for a list. */
 function personFilter(term: string): (person: Readonly<Record<string, unknown>>) => boolean {
-  if (searchWords(term).length === 0) return () => true;
   return (person) => matchesNameOrPosition(person as Pick<User, 'displayName'> & { position?: unknown }, term);
 }
 
