@@ -5,15 +5,21 @@
 // And the new chat and add member dialogs opening over a company's whole staff: each one's own share of
 // the task that takes in the directory's answer (its people, the bots the new chat dialog adds, the
 // people it lists for its first drawing; the store's reading of the answer left out), against one plain
-// filtering pass over the same list, the least that leaving out one person takes. PICKERS_DETAIL=1
-// prints the times.
+// filtering pass over the same list, the least that leaving out one person takes.
+// And the forward dialog over 10,000 chats and the 30,000 staff, as the chats store holds them: each key
+// typed into its search, against one plain filtering pass over the same chats and people.
+// PICKERS_DETAIL=1 prints the times.
 import { performance } from 'node:perf_hooks';
-import { reactive } from 'vue';
+import { createPinia } from 'pinia';
+import { effectScope, reactive } from 'vue';
 import { pickItemsAfter, type PickFacts, type PickScan } from '../renderer/conversation/mention/mentionItems';
 import type { User } from '../renderer/chats/state/records';
 import { BOT_USER_ID } from '../renderer/core/botIdentity';
 import { useAddMembers } from '../renderer/people/useAddMembers';
 import { useNewChat } from '../renderer/people/useNewChat';
+import { defineChatsStore } from '../renderer/chats/chatsStore';
+import { quietChatsDeps } from '../renderer/chats/testing/devServerStore.testing';
+import { useForwardPicker } from '../renderer/conversation/actions/forwardPicker';
 import { msPerCall } from './harness';
 import type { BenchModule, Figure } from './harness';
 
@@ -147,6 +153,84 @@ async function openAgainstOnePass(people: readonly User[], opening: (people: rea
   return { openMs, passMs };
 }
 
+const FORWARD_CHATS = 10_000;
+/** Typed into the forward dialog's search key by key: a colleague's name and a group's title. */
+const FORWARD_TYPED = ['Андрей Ор', 'Рабочая группа 99'];
+
+/** The chat list answer of a user in `n` chats: one in four a direct chat with a colleague, the rest groups of three. */
+function chatListAnswer(n: number, people: readonly User[], me: User): Record<string, unknown>[] {
+  const member = (u: User, role = 'MEMBER') => ({ id: u.id, displayName: u.displayName, position: u.position, role });
+  return Array.from({ length: n }, (_, i) => {
+    const direct = i % 4 === 0;
+    const peer = people[(i * 7) % people.length]!;
+    const other = people[(i * 13 + 5) % people.length]!;
+    const at = new Date(Date.UTC(2026, 11, 1) - i * 60_000).toISOString();
+    return {
+      id: `chat-${i}`,
+      type: direct ? 'DIRECT' : 'GROUP',
+      title: direct ? '' : `Рабочая группа ${i + 1}`,
+      members: direct ? [member(me), member(peer)] : [member(me, 'CREATOR'), member(peer), member(other)],
+      lastMessage: { id: `m-${i}`, chatId: `chat-${i}`, senderId: peer.id, type: 'TEXT', content: 'Добрый день!', status: 'SENT', timestamp: at },
+      updatedAt: at,
+      unreadCount: 0,
+    };
+  });
+}
+
+/**
+ * The forward dialog of the store holding the chats and, once the dialog took it in, the directory: ms per
+ * key of the typed texts (both of its lists worked out, as its drawing asks), and ms of one plain pass over
+ * the chats' titles and the people's names for the same keys.
+ */
+async function forwardKeys(): Promise<{ keyMs: number; passMs: number }> {
+  const people = staff(STAFF);
+  const me = people[people.length >> 1]!;
+  const list = chatListAnswer(FORWARD_CHATS, people, me);
+  const deps = quietChatsDeps({
+    api: async (_method: string, path: string) => structuredClone(path.startsWith('/v1/users/directory') ? people : path === '/v1/chats' ? list : []),
+    realtime: { connected: true, reconnects: 0, on: () => () => {}, onState: () => () => {}, start() {}, stop() {}, send: () => true, checkNow() {}, reconnectNow() {} },
+    myId: () => me.id,
+    clock: { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} },
+  });
+  const store = defineChatsStore(() => deps)(createPinia());
+  await store.start();
+  if (store.sorted.length !== FORWARD_CHATS) throw new Error('the store holds other chats than the list');
+  const scope = effectScope();
+  const picker = scope.run(() => useForwardPicker({ messageId: 'm-1', store, close: () => {}, me: () => me.id, setTimer: () => null, clearTimer: () => {} }))!;
+  // The directory comes in, and the first drawing lists both.
+  for (let i = 0; i < 50 && picker.peopleRows.value.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+  if (picker.chatRows.value.length === 0 || picker.peopleRows.value.length === 0) throw new Error('the forward dialog listed nobody');
+  const keys = FORWARD_TYPED.flatMap((text) => Array.from({ length: text.length }, (_, k) => text.slice(0, k + 1)));
+  const typing = () => {
+    for (const key of keys) {
+      picker.query.value = key;
+      void picker.chatRows.value.length;
+      void picker.peopleRows.value.length;
+    }
+    picker.query.value = '';
+  };
+  // One first pass, as the dialog's first keys find each person's words.
+  typing();
+  const chats = store.sorted;
+  const titles = chats.map((c) => store.chatTitle(c));
+  const pass = () => {
+    for (const key of keys) {
+      const q = key.toLowerCase();
+      void titles.filter((t) => t.toLowerCase().includes(q)).length;
+      void people.filter((u) => u.displayName!.toLowerCase().includes(q)).length;
+    }
+  };
+  let keyMs = Number.POSITIVE_INFINITY;
+  let passMs = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < 5; r++) {
+    keyMs = Math.min(keyMs, msPerCall(typing, 200, 1) / keys.length);
+    passMs = Math.min(passMs, msPerCall(pass, 200, 1) / keys.length);
+  }
+  scope.stop();
+  store.stop();
+  return { keyMs, passMs };
+}
+
 const bench: BenchModule = {
   name: 'pickers',
   async run(): Promise<Figure[]> {
@@ -154,7 +238,9 @@ const bench: BenchModule = {
     const people = staff(STAFF);
     const newChat = await openAgainstOnePass(people, newChatOpening);
     const addMember = await openAgainstOnePass(people, addMemberOpening);
+    const forward = await forwardKeys();
     if (process.env.PICKERS_DETAIL) {
+      console.log(`  forward dialog key ${forward.keyMs.toFixed(2)} ms, one pass ${forward.passMs.toFixed(2)} ms`);
       console.log(`  new chat open ${newChat.openMs.toFixed(2)} ms, add member open ${addMember.openMs.toFixed(2)} ms, one pass ${newChat.passMs.toFixed(2)} / ${addMember.passMs.toFixed(2)} ms`);
     }
     return [
@@ -168,6 +254,11 @@ const bench: BenchModule = {
         name: 'add_member_open_30000_vs_one_pass',
         ratio: addMember.openMs / addMember.passMs,
         note: `the add member dialog taking in the directory's ${STAFF} staff and listing them for its first drawing, against one filtering pass over the same list → time ×`,
+      },
+      {
+        name: 'forward_key_10000_chats_30000_staff_vs_one_pass',
+        ratio: forward.keyMs / forward.passMs,
+        note: `the forward dialog's chats and people for each key typed, over ${FORWARD_CHATS} chats and ${STAFF} staff in the chats store, against one plain pass over their titles and names → time ×`,
       },
     ];
   },
