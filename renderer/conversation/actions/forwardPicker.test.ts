@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h } from 'vue';
-import type { Chat } from '../../chats/state/records';
+import { defineComponent, effectScope, h, reactive } from 'vue';
+import type { Chat, User } from '../../chats/state/records';
 import type { ForwardResponse } from '../../chats/reactions/forwardRules';
 import { ApiError } from '../../core/apiError';
 import { failText, useForwardPicker, type ForwardStore } from './forwardPicker';
@@ -132,6 +132,71 @@ describe('the forward picker', () => {
       expect(t.picker.chatRows.value.map((c) => c.id), query).toEqual(titled);
       expect(t.picker.peopleRows.value, query).toEqual([]);
     }
+  });
+
+  // The lists are worked out ahead of the keys: they still follow the store, as a new chat, a renamed
+  // colleague, a direct chat made with someone of the directory, or a chat that may no longer be written to.
+  it('follows the chats, their people and the directory while the dialog is open', async () => {
+    const users = reactive<Record<string, User>>({ 'u-ivan': { id: 'u-ivan', displayName: 'Иван Петров', position: 'Инженер' } });
+    const store = reactive({
+      sorted: [chat('g', { title: 'Проект' }), chat('d', { type: 'DIRECT', title: '', members: [{ id: 'me' }, { id: 'u-ivan' }] })] as Chat[],
+      get chats() {
+        return this.sorted;
+      },
+    });
+    const peerOf = (c: Chat) => {
+      const other = c.members?.find((m) => m.id !== 'me');
+      return other ? (users[other.id] ?? other) : null;
+    };
+    const forward: ForwardStore = {
+      get sorted() {
+        return store.sorted;
+      },
+      get chats() {
+        return store.chats;
+      },
+      chatTitle: (c) => (c.type === 'DIRECT' ? String(peerOf(c)?.displayName ?? '') : (c.title ?? '')),
+      peerOf,
+      userName: (u) => String(u.displayName ?? ''),
+      forwardMessage: async (_, ids) => ok(ids),
+      directory: async () => people,
+      ensureDirect: async () => null,
+      showNotice: () => {},
+    };
+    const scope = effectScope();
+    const turns: (() => void)[] = [];
+    const picker = scope.run(() => useForwardPicker({ messageId: 'm1', store: forward, close: () => {}, me: () => 'me', yieldToPage: () => new Promise<void>((r) => turns.push(r)) }))!;
+    await new Promise((r) => setTimeout(r, 0));
+    // The words are found a slice at a time between the page's turns; a key typed meanwhile finds them itself.
+    picker.query.value = 'инж';
+    expect(picker.chatRows.value.map((c) => c.id)).toEqual(['d']);
+    while (turns.length > 0) {
+      turns.shift()!();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    users['u-ivan'] = { id: 'u-ivan', displayName: 'Иван Сидоров', position: 'Архитектор' };
+    expect(picker.chatRows.value.map((c) => c.id)).toEqual([]);
+    picker.query.value = 'архит';
+    expect(picker.chatRows.value.map((c) => c.id)).toEqual(['d']);
+    // Found by the title the chat takes from the renamed colleague, too.
+    picker.query.value = 'н сидо';
+    expect(picker.chatRows.value.map((c) => c.id)).toEqual(['d']);
+    picker.query.value = 'ольга';
+    expect(picker.peopleRows.value.map((u) => u.id)).toEqual(['u-olga']);
+    store.sorted = [...store.sorted, chat('o', { type: 'DIRECT', title: '', members: [{ id: 'me' }, { id: 'u-olga', displayName: 'Ольга Морозова' }] })];
+    expect(picker.chatRows.value.map((c) => c.id)).toEqual(['o']);
+    expect(picker.peopleRows.value).toEqual([]);
+    picker.query.value = 'прое';
+    expect(picker.chatRows.value.map((c) => c.id)).toEqual(['g']);
+    store.sorted = store.sorted.map((c) => (c.id === 'g' ? { ...c, title: 'Бюджет' } : c));
+    expect(picker.chatRows.value).toEqual([]);
+    picker.query.value = 'бюдж';
+    expect(picker.chatRows.value.map((c) => c.id)).toEqual(['g']);
+    store.sorted = store.sorted.map((c) => (c.id === 'g' ? { ...c, isBlocked: true } : c));
+    expect(picker.chatRows.value).toEqual([]);
+    picker.query.value = '';
+    expect(picker.chatRows.value.map((c) => c.id)).toEqual(['d', 'o']);
+    scope.stop();
   });
 
   it.each([

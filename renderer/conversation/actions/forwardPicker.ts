@@ -1,7 +1,7 @@
 // The forward dialog's behaviour: the chats offered, the recipients chosen (at most five), one forward
 // at a time, its outcome as a notice or a result view, and the error line that clears itself.
-import { computed, onBeforeUnmount, ref, shallowRef } from 'vue';
-import { jobLine, lowerSearchTerm, matchesNameOrPosition } from '../../chats/people/peopleRules';
+import { computed, onScopeDispose, ref, shallowRef, toRaw } from 'vue';
+import { jobLine, lowerSearchTerm, personWords, wordsMatcher } from '../../chats/people/peopleRules';
 import type { Chat, User } from '../../chats/state/records';
 import { canForwardTo, FORWARD_MAX, forwardSummary, toggleTarget, TOO_MANY_TARGETS_TEXT, type ForwardResponse, type ForwardSummary } from '../../chats/reactions/forwardRules';
 import { isApiError } from '../../core/apiError';
@@ -18,8 +18,6 @@ export const FORWARD_TEXTS = Object.freeze({
   forbidden: 'Нет доступа к сообщению или чату',
   tooMany: 'Слишком много запросов – попробуйте позже',
 });
-
-export const PEOPLE_MAX = 50;
 
 export interface ForwardStore {
   sorted: readonly Chat[];
@@ -42,12 +40,20 @@ export interface ForwardDeps {
   me: () => string;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** Gives the page its turn between slices of work over the whole staff; without it that work waits for the first key. */
+  yieldToPage?: () => Promise<void>;
 }
 
-/** Who a term finds: those of whose name or position each of its first five words begins a word. A term
- *  of no words (only signs: brackets, stars, dots) names nobody. Made once for a list. */
-function personFilter(term: string): (person: Readonly<Record<string, unknown>>) => boolean {
-  return (person) => matchesNameOrPosition(person as Pick<User, 'displayName'> & { position?: unknown }, term);
+export const PEOPLE_MAX = 50;
+/** The people whose words are found in one slice ahead of the first key. */
+export const WORDS_SLICE = 1000;
+
+type Person = Readonly<Record<string, unknown>>;
+
+/** A chat that may receive the forward, with the other person of a direct chat, whom a search compares too. */
+interface Offered {
+  chat: Chat;
+  peer: Person | null;
 }
 
 /** The kind line under a chat's title. */
@@ -80,9 +86,13 @@ export function useForwardPicker(deps: ForwardDeps) {
   const result = shallowRef<(ForwardSummary & { single: string | null }) | null>(null);
   const people = shallowRef<User[]>([]);
   let errorTimer: unknown = null;
+  let gone = false;
   deps.store
     .directory()
-    .then((list) => (people.value = list))
+    .then((list) => {
+      people.value = list;
+      void wordsAhead();
+    })
     .catch(() => {});
 
   function setError(text: string | null): void {
@@ -91,12 +101,23 @@ export function useForwardPicker(deps: ForwardDeps) {
     error.value = text;
     if (text) errorTimer = setTimer(() => ((error.value = null), (errorTimer = null)), ERROR_HIDE_MS);
   }
-  onBeforeUnmount(() => {
+  onScopeDispose(() => {
+    gone = true;
     if (errorTimer !== null) clearTimer(errorTimer);
   });
 
-  function allowed(chat: Chat): boolean {
-    const peer = chat.type === 'DIRECT' ? deps.store.peerOf(chat) : null;
+  // Each person's words, found once per record (and again should its name or position change) rather than
+  // for all of the staff at every key.
+  const words = new WeakMap<Person, { name: unknown; position: unknown; words: readonly string[] }>();
+  function wordsOf(person: Person): readonly string[] {
+    const kept = words.get(person);
+    if (kept && kept.name === person.displayName && kept.position === person.position) return kept.words;
+    const own = personWords(person as Pick<User, 'displayName'> & { position?: unknown });
+    words.set(person, { name: person.displayName, position: person.position, words: own });
+    return own;
+  }
+
+  function allowed(chat: Chat, peer: (Partial<User> & { id?: string }) | null): boolean {
     return canForwardTo({
       type: chat.type,
       isBlocked: chat.isBlocked === true,
@@ -106,24 +127,72 @@ export function useForwardPicker(deps: ForwardDeps) {
     });
   }
 
+  // What a key compares is worked out when the chats or their people change, not at every key: the store's
+  // look-ups of the other person and the title of thousands of chats cost far more than the comparing.
+  const offered = computed<Offered[]>(() => {
+    const out: Offered[] = [];
+    for (const chat of deps.store.sorted) {
+      const peer = chat.type === 'DIRECT' ? (deps.store.peerOf(chat) ?? null) : null;
+      if (!allowed(chat, peer)) continue;
+      // A person's record is replaced whole when its name or position changes, and the list is worked out
+      // again then: the record is read plain at each key.
+      out.push({ chat, peer: peer ? (toRaw(peer) as Person) : null });
+    }
+    return out;
+  });
+  const offeredChats = computed(() => offered.value.map((o) => o.chat));
+  // The titles in lower case, looked up once a search asks for them (not while the dialog opens).
+  const titles = computed(() => offered.value.map((o) => deps.store.chatTitle(o.chat).toLowerCase()));
+  /** The other persons of all direct chats, hidden ones included: they are offered as their chat. */
+  const peers = computed(() => new Set(deps.store.chats.filter((c) => c.type === 'DIRECT').map((c) => deps.store.peerOf(c)?.id)));
+  const offeredPeople = computed(() => {
+    const me = deps.me();
+    return people.value.filter((u) => u.id !== me && !isBotUser(u) && u.isDeactivated !== true && !peers.value.has(u.id));
+  });
+  const term = computed(() => lowerSearchTerm(query.value));
+  // Each of the term's first five words begins a word of the person's name or position; a term of no words
+  // (only signs: brackets, stars, dots) names nobody.
+  const matcher = computed(() => wordsMatcher(term.value));
+
+  /** Finds the words of the staff and of the chats' people a slice at a time, ahead of the first key. */
+  async function wordsAhead(): Promise<void> {
+    const turn = deps.yieldToPage;
+    if (!turn) return;
+    const list: Person[] = [];
+    for (const o of offered.value) if (o.peer) list.push(o.peer);
+    list.push(...people.value);
+    for (let i = 0; i < list.length; i += WORDS_SLICE) {
+      await turn();
+      if (gone) return;
+      for (let j = i; j < i + WORDS_SLICE && j < list.length; j++) wordsOf(list[j]!);
+    }
+  }
+
   const chatRows = computed(() => {
-    const q = lowerSearchTerm(query.value);
-    const found = personFilter(q);
-    return deps.store.sorted.filter((c) => {
-      if (!allowed(c)) return false;
-      if (!q || deps.store.chatTitle(c).toLowerCase().includes(q)) return true;
-      const peer = c.type === 'DIRECT' ? deps.store.peerOf(c) : null;
-      return !!peer && found(peer);
-    });
+    const q = term.value;
+    if (!q) return offeredChats.value;
+    const match = matcher.value;
+    const list = offered.value;
+    const titled = titles.value;
+    const out: Chat[] = [];
+    for (let i = 0; i < list.length; i++) {
+      const { chat, peer } = list[i]!;
+      if (titled[i]!.includes(q) || (peer !== null && match(wordsOf(peer)))) out.push(chat);
+    }
+    return out;
   });
 
   const peopleRows = computed(() => {
-    const q = lowerSearchTerm(query.value);
-    const found = personFilter(q);
-    const peers = new Set(deps.store.chats.filter((c) => c.type === 'DIRECT').map((c) => deps.store.peerOf(c)?.id));
-    return people.value
-      .filter((u) => u.id !== deps.me() && !isBotUser(u) && u.isDeactivated !== true && !peers.has(u.id) && (!q || found(u)))
-      .slice(0, PEOPLE_MAX);
+    const list = offeredPeople.value;
+    if (!term.value) return list.slice(0, PEOPLE_MAX);
+    const match = matcher.value;
+    const out: User[] = [];
+    for (const u of list) {
+      if (!match(wordsOf(u))) continue;
+      out.push(u);
+      if (out.length === PEOPLE_MAX) break;
+    }
+    return out;
   });
 
   function titleOf(chatId: string): string {
