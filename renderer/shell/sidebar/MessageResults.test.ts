@@ -1,0 +1,52 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseChat } from '../../chats/state/records';
+import { useChats } from '../../chats/useChats';
+import { useSession } from '../../core/session';
+import { loadPreviews } from '../../core/messagePreviews';
+import { LINE_SHOWN_MAX } from '../../messages/longText';
+import MessageResults from './MessageResults.vue';
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('the sidebar message results', () => {
+  // A chat's title and a sender's name are whatever the server holds: a row drew them whole, and a title of
+  // 200,000 characters held the page for 60 ms and more at each key typed while that message was found.
+  it('draws a found message\'s chat title and sender cut to their line, the fragment whole', async () => {
+    await loadPreviews();
+    vi.useFakeTimers();
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    useSession().me = { id: 'me', displayName: 'Анна Смирнова' } as never;
+    const chats = useChats();
+    const title = `Отдел ${'продаж '.repeat(30_000)}`;
+    const sender = `${'Я'.repeat(200_000)} Петров`;
+    chats.chats = [parseChat({ id: 'g', type: 'GROUP', title, members: [{ id: 'me' }, { id: 'u-long' }], updatedAt: '2024-03-05T10:00:00Z' })!];
+    chats.users = { 'u-long': { id: 'u-long', displayName: sender } };
+    const message = { id: 'm1', chatId: 'g', senderId: 'u-long', type: 'TEXT', content: 'квартальный отчёт готов', timestamp: '2024-03-05T10:00:00Z' };
+    vi.spyOn(chats, 'searchAllMessages').mockResolvedValue({ groups: [{ chatId: 'g', items: [message] }], hasMore: false });
+    const wrapper = mount(MessageResults, {
+      props: { text: 'отчёт', lookOf: () => ({ avatarUrl: null, off: false, bot: false }) },
+      global: { plugins: [pinia] },
+      attachTo: document.body,
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    await flushPromises();
+    const row = wrapper.get('.found-row');
+    const drawnTitle = row.get('.found-chat').text();
+    expect(drawnTitle.length).toBeGreaterThan(0);
+    expect(drawnTitle.length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
+    expect(title.startsWith(drawnTitle)).toBe(true);
+    const prefix = row.get('.found-prefix').element.textContent ?? '';
+    expect(prefix.length).toBeGreaterThan(0);
+    expect(prefix.length).toBeLessThanOrEqual(LINE_SHOWN_MAX);
+    expect(`${sender.split(' ')[0]}: `.startsWith(prefix)).toBe(true);
+    expect(row.get('.found-hit').text()).toBe('отчёт');
+    expect(row.text().length).toBeLessThan(3 * LINE_SHOWN_MAX);
+    wrapper.unmount();
+  });
+});
