@@ -4,6 +4,7 @@ import {
   IDLE_SEARCH,
   RATE_LIMITED_TEXT,
   SEARCH_FAILED_TEXT,
+  SNIPPET_LENGTH,
   createGlobalSearch,
   findMatches,
   flattenResults,
@@ -125,6 +126,20 @@ describe('findMatches and snippet', () => {
     const pieces = snippet(text, query);
     expect(pieces.filter((p) => p.match).map((p) => p.text)).toContain(hit);
     expect(pieces.map((p) => p.text).join('')).toBe(text);
+  });
+
+  // A letter as drawn of thousands of marks is kept whole by no cut: the fragment took all of it, and the
+  // row laid out a letter of 100,000 marks, which takes the page minutes.
+  it.each([
+    ['after the match', `отчёт a${'\u0301'.repeat(100_000)} конец`],
+    ['before the match', `a${'\u0301'.repeat(100_000)}отчёт и хвост`],
+    ['around the match', `a${'\u0301'.repeat(100_000)}отчёт${'\u0301'.repeat(100_000)}`],
+  ])('cuts inside a letter of thousands of marks %s, keeping the fragment short', (_, text) => {
+    const pieces = snippet(text, 'отчёт');
+    const shown = pieces.map((p) => p.text).join('');
+    expect(shown.length).toBeLessThan(SNIPPET_LENGTH + 2 * 256 + 10);
+    expect(pieces.filter((p) => p.match).map((p) => p.text.slice(0, 5))).toEqual(['отчёт']);
+    expect(text.includes(shown.replace(/^…|…$/g, ''))).toBe(true);
   });
 
   it('builds the request path with the query and cursor escaped', () => {

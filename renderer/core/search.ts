@@ -195,17 +195,28 @@ export function findMatches(text: string, query: string): [number, number][] {
 }
 
 const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** How far a cut moves to keep a letter as drawn whole: a longer one (a base with thousands of marks, which
+ *  the browser lays out in time that grows with its square) is cut inside, between code points. */
+const CLUSTER_MAX = 256;
 
-/** The start of the letter as drawn (grapheme) that holds the offset. */
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
+
+/** The start of the letter as drawn (grapheme) that holds the offset; inside a letter too long to keep whole, the offset. */
 function graphemeStart(text: string, at: number): number {
   if (at <= 0 || at >= text.length) return at;
-  return GRAPHEMES.segment(text).containing(at)?.index ?? at;
+  const start = GRAPHEMES.segment(text).containing(at)?.index ?? at;
+  if (at - start <= CLUSTER_MAX) return start;
+  return isLowSurrogate(text.charCodeAt(at)) ? at - 1 : at;
 }
 
-/** The offset itself when a letter as drawn starts there, else the end of the letter that holds it. */
+/** The offset itself when a letter as drawn starts there, else the end of the letter that holds it (the
+ *  offset again inside a letter too long to keep whole). */
 function graphemeEnd(text: string, at: number): number {
   const seg = at > 0 && at < text.length ? GRAPHEMES.segment(text).containing(at) : undefined;
-  return seg && seg.index < at ? seg.index + seg.segment.length : at;
+  if (!seg || seg.index >= at) return at;
+  const end = seg.index + seg.segment.length;
+  if (end - at <= CLUSTER_MAX) return end;
+  return isLowSurrogate(text.charCodeAt(at)) ? at + 1 : at;
 }
 
 /** The fragment of a found text for a result row: about SNIPPET_LENGTH characters around the first match, the matches marked. */
