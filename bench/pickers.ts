@@ -8,7 +8,8 @@
 // filtering pass over the same list, the least that leaving out one person takes.
 // And the forward dialog over 10,000 chats and the 30,000 staff, as the chats store holds them: each key
 // typed into its search, against one plain filtering pass over the same chats and people.
-// PICKERS_DETAIL=1 prints the times.
+// And the sidebar's fragment of a found message of a megabyte whose lower case is longer than itself, against
+// the same text whose lower case is as long. PICKERS_DETAIL=1 prints the times.
 import { performance } from 'node:perf_hooks';
 import { createPinia } from 'pinia';
 import { effectScope, reactive } from 'vue';
@@ -20,6 +21,7 @@ import { useNewChat } from '../renderer/people/useNewChat';
 import { defineChatsStore } from '../renderer/chats/chatsStore';
 import { quietChatsDeps } from '../renderer/chats/testing/devServerStore.testing';
 import { useForwardPicker } from '../renderer/conversation/actions/forwardPicker';
+import { snippet } from '../renderer/core/search';
 import { msPerCall } from './harness';
 import type { BenchModule, Figure } from './harness';
 
@@ -231,6 +233,22 @@ async function forwardKeys(): Promise<{ keyMs: number; passMs: number }> {
   return { keyMs, passMs };
 }
 
+/** A found message of a megabyte whose lower case is longer than itself (one "İ" in it): its fragment for the
+ *  longest query the search field takes, against the fragment of the same text without the "İ", in ms. */
+function longFoundText(): { dottedMs: number; plainMs: number } {
+  const body = 'квартальный отчёт по филиалам '.repeat(35_000);
+  const query = 'итоги '.repeat(17).slice(0, 100);
+  const dotted = `İ${body}итоги`;
+  const plain = `I${body}итоги`;
+  let dottedMs = Number.POSITIVE_INFINITY;
+  let plainMs = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < 5; r++) {
+    dottedMs = Math.min(dottedMs, msPerCall(() => snippet(dotted, query), 60, 1));
+    plainMs = Math.min(plainMs, msPerCall(() => snippet(plain, query), 60, 1));
+  }
+  return { dottedMs, plainMs };
+}
+
 const bench: BenchModule = {
   name: 'pickers',
   async run(): Promise<Figure[]> {
@@ -239,7 +257,9 @@ const bench: BenchModule = {
     const newChat = await openAgainstOnePass(people, newChatOpening);
     const addMember = await openAgainstOnePass(people, addMemberOpening);
     const forward = await forwardKeys();
+    const found = longFoundText();
     if (process.env.PICKERS_DETAIL) {
+      console.log(`  found fragment of a megabyte: with "İ" ${found.dottedMs.toFixed(2)} ms, without ${found.plainMs.toFixed(2)} ms`);
       console.log(`  forward dialog key ${forward.keyMs.toFixed(2)} ms, one pass ${forward.passMs.toFixed(2)} ms`);
       console.log(`  new chat open ${newChat.openMs.toFixed(2)} ms, add member open ${addMember.openMs.toFixed(2)} ms, one pass ${newChat.passMs.toFixed(2)} / ${addMember.passMs.toFixed(2)} ms`);
     }
@@ -259,6 +279,11 @@ const bench: BenchModule = {
         name: 'forward_key_10000_chats_30000_staff_vs_one_pass',
         ratio: forward.keyMs / forward.passMs,
         note: `the forward dialog's chats and people for each key typed, over ${FORWARD_CHATS} chats and ${STAFF} staff in the chats store, against one plain pass over their titles and names → time ×`,
+      },
+      {
+        name: 'found_fragment_1mb_dotted_i_vs_plain',
+        ratio: found.dottedMs / found.plainMs,
+        note: 'the sidebar\'s fragment of a found message of a megabyte for a query of 100 characters, the text with an "İ" (longer in lower case) against the same text with an "I" → time ×',
       },
     ];
   },
