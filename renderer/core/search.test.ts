@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   GLOBAL_SEARCH_DELAY,
@@ -85,6 +86,33 @@ describe('findMatches and snippet', () => {
     ['abc', '', []],
   ])('%j with %j', (text, query, expected) => {
     expect(findMatches(text, query)).toEqual(expected);
+  });
+
+  // Where lower case changes a text's length, windows of the text as written are compared one by one:
+  // findMatches takes the same windows as comparing every one of them, over texts of letters whose lower
+  // case is longer, shorter in context (a final sigma) or astral.
+  it('finds in a text whose lower case has another length the windows that comparing each one finds', () => {
+    const letters = fc.constantFrom('İ', 'i', 'I', 'Σ', 'σ', 'ς', 'a', 'A', ' ', '\u0307', 'ß', 'ẞ', '𐐀', '𐐨', 'ﬃ', 'Ǆ', 'ǅ', 'ǆ');
+    const text = fc.array(letters, { maxLength: 24 }).map((a) => a.join(''));
+    const each = (t: string, query: string): [number, number][] => {
+      const q = query.toLowerCase();
+      const width = Math.max(1, query.length);
+      const out: [number, number][] = [];
+      for (let at = 0; at + width <= t.length; ) {
+        if (t.slice(at, at + width).toLowerCase() === q) {
+          out.push([at, at + width]);
+          at += width;
+        } else at++;
+      }
+      return out;
+    };
+    fc.assert(
+      fc.property(text, text, (t, query) => {
+        fc.pre(query !== '' && t !== '' && t.toLowerCase().length !== t.length);
+        expect(findMatches(t, query)).toEqual(each(t, query));
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it('cuts a long text around the first match and marks every match', () => {

@@ -185,8 +185,18 @@ export function findMatches(text: string, query: string): [number, number][] {
   // Lower case changed the length: compare windows of the original text one by one, each as long as
   // the query as typed (a query with "İ" is longer once lower-cased than the letters it matches).
   const width = Math.max(1, query.length);
+  // A window's lower case begins with that of its first letter alone (nothing stands before it to make it a
+  // final sigma): a window whose first letter cannot begin the query is passed over without lower-casing it
+  // whole, so a long text costs in step with its length, not with its length times the query's.
+  const first = q.charCodeAt(0);
+  // Whether a letter's lower case begins as the query's, by its code unit (a text has few letters).
+  const begins = new Map<number, boolean>();
   for (let at = 0; at + width <= text.length; ) {
-    if (text.slice(at, at + width).toLowerCase() === q) {
+    const unit = text.charCodeAt(at);
+    let may = unit === first || (unit >= 0xd800 && unit <= 0xdfff) || begins.get(unit);
+    if (may === undefined) begins.set(unit, (may = text[at]!.toLowerCase().charCodeAt(0) === first));
+    if (!may) at++;
+    else if (text.slice(at, at + width).toLowerCase() === q) {
       out.push([at, at + width]);
       at += width;
     } else at++;
