@@ -16,7 +16,7 @@ const plan = (over: Partial<LaunchPlan> = {}): LaunchPlan => ({
 describe("the app window's command line", () => {
   it('switches off the services that would talk to outside hosts by themselves', () => {
     const args = browserArgs(plan());
-    for (const flag of ['--disable-background-networking', '--disable-component-update', '--component-updater=url-source=data:,', '--disable-sync', '--disable-domain-reliability', '--no-pings']) {
+    for (const flag of ['--disable-background-networking', '--disable-component-update', '--component-updater=url-source=http://127.0.0.1:9/', '--disable-sync', '--disable-domain-reliability', '--no-pings']) {
       expect(args).toContain(flag);
     }
     const disabled = args.filter((arg) => arg.startsWith('--disable-features='));

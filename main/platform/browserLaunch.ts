@@ -46,8 +46,10 @@ export const QUIET_FEATURES: readonly string[] = Object.freeze([
 export const APP_WINDOW_FLAGS: readonly string[] = Object.freeze([
   '--disable-background-networking',
   '--disable-component-update',
-  // Components installed on demand ask for updates even so: they are given no address to ask.
-  '--component-updater=url-source=data:,',
+  // Components installed on demand ask for updates even so: their address is one the browser refuses
+  // before it connects (port 9 is on its list of unsafe ports), so no request leaves. (A "data:" address
+  // is no way out: the network service takes a request for it as a bad message and writes a crash dump.)
+  '--component-updater=url-source=http://127.0.0.1:9/',
   '--disable-sync',
   '--disable-default-apps',
   '--disable-domain-reliability',
