@@ -1,5 +1,6 @@
 // A quit as the user makes it (the tray's "Выйти", or SIGTERM as the session's end sends) ends the app
-// window's browser cleanly: none of its processes leaves a crash dump.
+// window's browser cleanly: none of its processes leaves a crash dump, and the browser keeps nothing in
+// the system browser's own folder under the configuration home.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +27,7 @@ describe('a quit', () => {
   it.each([
     ['the tray’s "Выйти"', 'tray'],
     ['SIGTERM', 'signal'],
-  ] as const)('by %s leaves no crash dump of the browser', async (_name, how) => {
+  ] as const)('by %s leaves no crash dump of the browser and nothing in the system browser’s folder', async (_name, how) => {
     userData = mkdtempSync(join(tmpdir(), 'quorvel-e2e-quit-'));
     app = await startApp({ userData });
     // Signed in, with the chat list loaded and the live connection open, as a quit usually finds the app.
@@ -38,7 +39,8 @@ describe('a quit', () => {
     else host.kill('SIGTERM');
     expect(await exited).toBe(0);
 
-    // The configuration home is inside the user data folder here, so this looks at both.
     expect(dumpsUnder(userData)).toEqual([]);
+    // The configuration home is the user's own: the system browser keeps its profile and crash reports there.
+    expect(existsSync(join(userData, 'config', 'chromium'))).toBe(false);
   });
 });

@@ -38,11 +38,19 @@ describe("the app window's command line", () => {
   });
 });
 
+describe('the browser’s crash reports', () => {
+  it('go to the profile’s folder, not to the system browser’s under the configuration home', () => {
+    const env = browserEnv(browserArgs(plan({ profile: '/home/u/.local/share/quorvel/chromium' })), { XDG_CONFIG_HOME: '/home/u/.config' });
+    expect(env.BREAKPAD_DUMP_LOCATION).toBe('/home/u/.local/share/quorvel/chromium/Crash Reports');
+    expect(env.XDG_CONFIG_HOME).toBe('/home/u/.config');
+  });
+});
+
 describe('the browser’s language', () => {
   it('every launch runs the browser in Russian, in its switches and its environment', () => {
     const args = browserArgs(plan());
     expect(args).toEqual(expect.arrayContaining(['--lang=ru', '--accept-lang=ru']));
-    expect(browserEnv(args, { PATH: '/bin', LANGUAGE: 'en_US' })).toEqual({ PATH: '/bin', LANGUAGE: 'ru' });
+    expect(browserEnv(args, { PATH: '/bin', LANGUAGE: 'en_US' })).toMatchObject({ PATH: '/bin', LANGUAGE: 'ru' });
   });
 
   it('a command line without a language keeps the environment as it is', () => {

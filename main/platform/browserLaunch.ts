@@ -2,6 +2,7 @@
 // and for the host's first module, which starts the browser before the rest of the host has loaded, and
 // the hand-over of such an early browser to the layer.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { StartPage } from './types';
 
@@ -157,11 +158,23 @@ export function browserArgs(plan: LaunchPlan): string[] {
   return args;
 }
 
+/** The folder of the browser's crash reports for a profile: inside it, not in the system browser's
+ *  "~/.config/chromium", where Chromium on Linux keeps them whatever its "--user-data-dir". */
+function crashReportsFolder(profile: string): string {
+  return join(profile, 'Crash Reports');
+}
+
 /** The browser's environment for a command line: Chromium on Linux ignores "--lang" and reads its
- *  interface language from LANGUAGE, so that follows the switch. */
+ *  interface language from LANGUAGE, so that follows the switch; its crash reports go to the profile's
+ *  folder (BREAKPAD_DUMP_LOCATION). */
 export function browserEnv(args: readonly string[], env: Readonly<Record<string, string | undefined>> = process.env): Record<string, string | undefined> {
-  const lang = args.find((arg) => arg.startsWith('--lang='))?.slice('--lang='.length);
-  return lang ? { ...env, LANGUAGE: lang } : { ...env };
+  const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const out = { ...env };
+  const lang = value('lang');
+  if (lang) out.LANGUAGE = lang;
+  const profile = value('user-data-dir');
+  if (profile) out.BREAKPAD_DUMP_LOCATION = crashReportsFolder(profile);
+  return out;
 }
 
 /** Spawns the browser with its debugging pipe on descriptors 3 (to it) and 4 (from it). */
