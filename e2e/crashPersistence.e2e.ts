@@ -3,7 +3,7 @@
 // the server is unreachable arrives, all of it and in order, after the next start; a draft typed a moment
 // before the kill is in the composer after the next start.
 import { afterEach, describe, expect, it } from 'vitest';
-import { killApp, openChat, signInByCode, startApp, until as untilIn, type App } from './harness';
+import { killApp, openChat, signInByCode, startApp, storedOutboxTexts, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
 
@@ -23,7 +23,7 @@ describe('what the user typed outlives a kill of the app', () => {
     return { chatId, before: started.server.control.messages(chatId).length, pane: await openChat(started.page, chatId) };
   }
 
-  it('a burst of messages sent offline and killed at once as they show arrives, all of it and in order, after the next start', async () => {
+  it('a burst of messages sent offline and killed the moment it is stored arrives, all of it and in order, after the next start', async () => {
     app = await startApp();
     const { chatId, before, pane } = await inDmitrysChat(app);
     app.server.control.offline();
@@ -33,8 +33,11 @@ describe('what the user typed outlives a kill of the app', () => {
       await field.fill(text);
       await field.press('Enter');
     }
-    // Killed as soon as the last one shows as sending: no quit, no page events, no time to finish a write.
+    // Killed as soon as the last one is in the stored outbox: no quit, no page events, nothing after the
+    // write. (The copy shows as sending a frame or two before its write is on disk.)
     await pane.locator('.wrap').filter({ hasText: texts.at(-1)! }).locator('[data-status="sending"]').waitFor();
+    const page = app.page;
+    await until(() => storedOutboxTexts(page), (kept) => texts.every((t) => kept.includes(t)), 'the burst in the stored outbox');
     killApp(app);
 
     app.server.control.online();

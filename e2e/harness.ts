@@ -26,6 +26,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { processTree } from '../bench/procTree';
+import { OUTBOX_DB, OUTBOX_DB_STORE } from '../renderer/core/outboxEntries';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { ANY_PORT, appProfile, debuggingAddress, portFile } from './chromium';
 import { handOverCaBundle } from '../main/caBundle';
@@ -219,6 +220,51 @@ async function stopHost(running: Running): Promise<void> {
   const timer = setTimeout(() => running.host.kill('SIGKILL'), STOP_TIMEOUT_MS);
   await ended;
   clearTimeout(timer);
+}
+
+/** The records of the page's stored outbox as its IndexedDB holds them now (none while it has no outbox:
+ *  an outbox the page has not made yet is not made here either). */
+export function storedOutbox(page: Page): Promise<unknown[]> {
+  return page.evaluate(
+    ([name, storeName]) =>
+      new Promise<unknown[]>((resolve) => {
+        const request = indexedDB.open(name);
+        request.onupgradeneeded = () => request.transaction?.abort();
+        request.onerror = () => resolve([]);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains(storeName)) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
+          all.onerror = () => {
+            db.close();
+            resolve([]);
+          };
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result as unknown[]);
+          };
+        };
+      }),
+    [OUTBOX_DB, OUTBOX_DB_STORE] as const,
+  );
+}
+
+/** The texts of the messages in the page's stored outbox. */
+export async function storedOutboxTexts(page: Page): Promise<string[]> {
+  const texts: string[] = [];
+  for (const record of await storedOutbox(page)) {
+    try {
+      const entry = (typeof record === 'string' ? JSON.parse(record) : record) as { message?: { content?: unknown } } | null;
+      if (typeof entry?.message?.content === 'string') texts.push(entry.message.content);
+    } catch {
+      // Not a message entry.
+    }
+  }
+  return texts;
 }
 
 /** Kills the host and every process it started (its Chromium) at once, as a crash or a power cut would. */

@@ -8,47 +8,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { OUTBOX_DB, OUTBOX_DB_STORE } from '../renderer/core/outboxEntries';
-import { openChat, shot, signInByCode, startApp, until as untilIn, type App } from './harness';
+import { openChat, shot, signInByCode, startApp, storedOutboxTexts, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
 
 /** Waits as long as a file's way out may take here. */
 const until = <T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = WAIT_MS) => untilIn(read, ok, what, ms);
-
-/** The texts of the messages the page's stored outbox holds now, as its IndexedDB records have them. */
-function storedOutbox(page: Page): Promise<string[]> {
-  return page.evaluate(
-    ([name, storeName]) =>
-      new Promise<string[]>((resolve) => {
-        const request = indexedDB.open(name);
-        // An outbox the page has not made yet is not made here either.
-        request.onupgradeneeded = () => request.transaction?.abort();
-        request.onerror = () => resolve([]);
-        request.onsuccess = () => {
-          const db = request.result;
-          const all = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
-          all.onerror = () => {
-            db.close();
-            resolve([]);
-          };
-          all.onsuccess = () => {
-            db.close();
-            const texts: string[] = [];
-            for (const record of all.result as unknown[]) {
-              try {
-                const entry = (typeof record === 'string' ? JSON.parse(record) : record) as { message?: { content?: unknown } } | null;
-                if (typeof entry?.message?.content === 'string') texts.push(entry.message.content);
-              } catch {
-                // Not an entry of this test's messages.
-              }
-            }
-            resolve(texts);
-          };
-        };
-      }),
-    [OUTBOX_DB, OUTBOX_DB_STORE] as const,
-  );
-}
 
 /** Keeps the page's outbox store busy for `ms` (a disk slow to write): the page's writes wait behind it. */
 async function holdOutboxStore(page: Page, ms: number): Promise<void> {
@@ -100,7 +65,7 @@ describe('unsent messages and bad answers', () => {
       async (a: App, texts: string[]) => {
         // The window is taken away at once, without the moment a quit gives the page to finish its
         // writes: the copies are shown before they are on disk, so the close waits until they are.
-        await until(() => storedOutbox(a.page), (kept) => texts.every((t) => kept.includes(t)), 'the five copies in the stored outbox');
+        await until(() => storedOutboxTexts(a.page), (kept) => texts.every((t) => kept.includes(t)), 'the five copies in the stored outbox');
         const exited = new Promise<void>((resolve) => a.host.once('exit', () => resolve()));
         await a.page.close();
         await exited;

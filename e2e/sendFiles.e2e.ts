@@ -10,38 +10,15 @@ import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_CONTENT } from '../devserver/messages';
 import { drawPng } from '../devserver/png';
-import { OUTBOX_DB, OUTBOX_DB_STORE } from '../renderer/core/outboxStorage';
-import { killApp, openChat, seedOf, shot, signInByCode, startApp, until as untilIn, type App } from './harness';
+import { killApp, openChat, seedOf, shot, signInByCode, startApp, storedOutbox, until as untilIn, type App } from './harness';
+
+/** What the page's stored outbox holds, as text. */
+const storedOutboxJson = async (app: App) => JSON.stringify(await storedOutbox(app.page));
 
 const WAIT_MS = 45_000;
 
 /** Waits as long as a file's way out may take here. */
 const until = <T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, ms = WAIT_MS) => untilIn(read, ok, what, ms);
-
-/** What the page's stored outbox holds, as text (empty while it has none): read from its own database,
- *  which is left as the page made it (a database that is not there yet is not made here). */
-function storedOutbox(app: App): Promise<string> {
-  return app.page.evaluate(async ([name, storeName]) => {
-    if (!(await indexedDB.databases()).some((db) => db.name === name)) return '';
-    return new Promise<string>((resolve) => {
-      const opening = indexedDB.open(name);
-      opening.onerror = () => resolve('');
-      opening.onsuccess = () => {
-        const db = opening.result;
-        if (!db.objectStoreNames.contains(storeName)) {
-          db.close();
-          resolve('');
-          return;
-        }
-        const reading = db.transaction(storeName);
-        reading.oncomplete = () => db.close();
-        const all = reading.objectStore(storeName).getAll();
-        all.onsuccess = () => resolve(JSON.stringify(all.result));
-        all.onerror = () => resolve('');
-      };
-    });
-  }, [OUTBOX_DB, OUTBOX_DB_STORE] as const);
-}
 
 interface ServerMessage {
   id: string;
@@ -120,7 +97,7 @@ describe('files on their way out', () => {
     await expect(bubble.getByRole('button', { name: 'Отменить отправку' }).count()).resolves.toBe(1);
     await shot(app.page, 'file-uploading');
     // The outbox keeps the message at once and its file within moments of the bubble.
-    await until(() => storedOutbox(app!), (kept) => kept.includes('отчёт.pdf') && kept.includes('data:application/pdf;base64,'), 'the document and its file in the stored outbox');
+    await until(() => storedOutboxJson(app!), (kept) => kept.includes('отчёт.pdf') && kept.includes('data:application/pdf;base64,'), 'the document and its file in the stored outbox');
     await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
 
     killApp(app);
@@ -148,7 +125,7 @@ describe('files on their way out', () => {
     const big = pdf(2_000_000, 66);
     await sendFile(app, pane, { name: 'большой.pdf', mimeType: 'application/pdf', buffer: big });
     await pane.locator('.wrap').filter({ hasText: 'большой.pdf' }).locator('[data-status="sending"]').waitFor({ timeout: 10_000 });
-    await until(() => storedOutbox(app!), (kept) => kept.includes('большой.pdf'), 'the document in the stored outbox');
+    await until(() => storedOutboxJson(app!), (kept) => kept.includes('большой.pdf'), 'the document in the stored outbox');
     await until(() => app!.server.control.heldOpen('/v1/media'), (n) => n > 0, 'the upload under way');
 
     killApp(app);
