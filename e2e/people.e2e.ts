@@ -142,6 +142,21 @@ describe('people and groups', () => {
     await shot(page, 'new-chat-odd-search');
   });
 
+  it('New chat: a megabyte pasted into the search leaves its first 100 characters there, and they still find the colleague', async () => {
+    const { page } = await signedIn();
+    const dialog = await openNewChat(page);
+    const search = dialog.getByLabel('Поиск людей');
+    const pasted = 'Наталья Фёдорова '.repeat(62_000);
+    await search.fill(pasted);
+    expect(await search.inputValue()).toBe(pasted.slice(0, 100));
+    const people = dialog.getByRole('list', { name: 'Люди' });
+    await expect.poll(() => people.getByRole('listitem').allInnerTexts()).toEqual([expect.stringContaining('Наталья Фёдорова')]);
+    // A key typed at its end changes nothing: the field is full.
+    await search.press('End');
+    await page.keyboard.type('а');
+    expect(await search.inputValue()).toBe(pasted.slice(0, 100));
+  });
+
   it('creates a topic in a forum and opens it', async () => {
     const { page, seed } = await signedIn();
     await list(page).locator(`.row[data-chat-id="${seed.chats.forum}"]`).click();
