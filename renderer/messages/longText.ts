@@ -6,13 +6,14 @@
 // for drawing to what their box can show. The message itself, its copy, edit and forward keep the whole text.
 import type { Block, InlineNode } from '../core/markup';
 import { CLUSTER_MAX, isCharacterBoundary } from './textChunks';
+import { LINE_SHOWN_MAX, lineShown } from './lineCut';
+
+export { LINE_SHOWN_MAX, lineShown };
 
 /** The code units of text in one drawn part of a message: the first part, and each "Показать ещё" adds one. */
 export const TEXT_STEP = 20_000;
 /** How far before a part's end a line feed or a space is looked for, to end the part there. */
 export const SOFT_CUT = 1_000;
-/** The code units kept for drawing a name or a one-line text that the box cuts with an ellipsis anyway. */
-export const LINE_SHOWN_MAX = 400;
 /** The label of the control that draws the next part of a long text. */
 export const SHOW_MORE = 'Показать ещё';
 
@@ -137,15 +138,6 @@ export function partsToHit(blocks: readonly Block[], ends: readonly number[], hi
     return part < 0 ? ends.length : part + 1;
   }
   return 1;
-}
-
-/** A name or one-line text as drawn: at most LINE_SHOWN_MAX code units, cut between characters. */
-export function lineShown(text: string, max: number = LINE_SHOWN_MAX): string {
-  if (text.length <= max) return text;
-  let end = max;
-  while (end > 0 && max - end < CLUSTER_MAX && !isCharacterBoundary(text, end)) end--;
-  if (end === 0 || !isCharacterBoundary(text, end)) end = max - (text.charCodeAt(max) >= 0xdc00 && text.charCodeAt(max) <= 0xdfff ? 1 : 0);
-  return text.slice(0, end);
 }
 
 /** A name or text as a tooltip or an accessible name carries it: a long one is cut as lineShown cuts it,

@@ -153,6 +153,35 @@ describe('chat row text', () => {
     expect(drawn.length).toBe(ROW_LINE_MAX);
   });
 
+  // A forum's topic or a channel's group named by a broken or hostile peer: the row lays out a line's
+  // worth of the name, as it does the chat's own title, and never half of an emoji.
+  const huge = 'Тема'.repeat(50_000);
+  const emojiAtCut = `${'а'.repeat(ROW_LINE_MAX - 1)}😀 и дальше`;
+  it.each<[string, string, string]>([
+    ['a topic of a megabyte', huge, huge.slice(0, ROW_LINE_MAX)],
+    ['a topic with an emoji across the cut', emojiAtCut, 'а'.repeat(ROW_LINE_MAX - 1)],
+  ])('draws %s as a line\'s worth of its start', (_name, title, drawn) => {
+    const w = row(chat({ type: 'FORUM' }), ctx(), look({ topics: [{ id: 't1', icon: '💬', title, unread: false }] }));
+    expect(w.get('.topic').text()).toBe(`💬${drawn}`);
+  });
+
+  it.each<[string, string, string]>([
+    ['a channel group of a megabyte', huge, huge.slice(0, ROW_LINE_MAX)],
+    ['a channel group with an emoji across the cut', emojiAtCut, 'а'.repeat(ROW_LINE_MAX - 1)],
+  ])('draws %s as a line\'s worth of its start', (_name, title, drawn) => {
+    const group = { id: 'g1', title, color: '#5b6573', unreadCount: 0, muted: false, grey: false };
+    const w = row(chat({ type: 'CHANNEL' }), ctx(), look({ title: 'Канал', groups: [group], groupsLabel: '1 группа' }));
+    expect(w.findAll('.gtitle').map((t) => t.text())).toEqual(['Все публикации', drawn]);
+  });
+
+  it('names a channel with an emoji across the cut without half of it, in its line and its groups\' label', () => {
+    const group = { id: 'g1', title: 'Склад', color: '#5b6573', unreadCount: 0, muted: false, grey: false };
+    const w = row(chat({ type: 'CHANNEL' }), ctx(), look({ title: emojiAtCut, groups: [group], groupsLabel: '1 группа' }));
+    const start = 'а'.repeat(ROW_LINE_MAX - 1);
+    expect(w.get('.title').text()).toBe(start);
+    expect(w.get('.groups').attributes('aria-label')).toBe(`Группы канала «${start}»`);
+  });
+
   it('marks channels and forums', () => {
     expect(row(chat({ type: 'CHANNEL' })).find('[aria-label="Канал"]').exists()).toBe(true);
     expect(row(chat({ type: 'FORUM' })).find('[aria-label="Форум"]').attributes('title')).toBe('Форум – группа с темами');

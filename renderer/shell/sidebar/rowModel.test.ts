@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat, Message, User } from '../../chats/state/records';
-import { badgeMuted, counterTone, createdByMe, ROW_LINE_MAX, rowDraft, rowMenuPosition, rowPreview, type RowContext } from './rowModel';
+import { badgeMuted, counterTone, createdByMe, ROW_LINE_MAX, rowDraft, rowLine, rowMenuPosition, rowPreview, type RowContext } from './rowModel';
 
 const ME = 'me';
 const users: Record<string, User> = {
@@ -155,7 +155,26 @@ describe('row preview of names and titles of a megabyte', () => {
     expect(text.length).toBeLessThanOrEqual(ROW_LINE_MAX);
     expect(text).toContain('МарияМария');
   });
+});
 
+describe('a row line cut in the middle of a character', () => {
+  // A character of two or more code units across the row's limit: a plain cut at ROW_LINE_MAX drew half
+  // of it (a lone surrogate as a box, a family without its last member, half a flag).
+  const before = (n: number) => 'а'.repeat(ROW_LINE_MAX - n);
+  it.each<[string, string, string]>([
+    ['an emoji of two code units', before(1), '😀'],
+    ['a family joined by zero-width joiners', before(3), '👩‍👩‍👧'],
+    ['a flag of two regional letters', before(2), '🇷🇺'],
+    ['a letter with its accent', before(1), 'е\u0301'],
+  ])('%s is left out whole', (_name, start, character) => {
+    const text = `${start}${character} и дальше`;
+    const cases: Array<[string, string]> = [
+      ['title', rowLine(text)],
+      ['preview', rowPreview(chat({ type: 'DIRECT', lastMessage: msg({ content: text }) }), ctx({ messagePreview: (m) => m.content }))],
+      ['draft', rowDraft(chat(), ctx({ draftPreview: () => text }))],
+    ];
+    for (const [line, shown] of cases) expect({ line, shown }).toEqual({ line, shown: start });
+  });
 });
 
 describe('row draft', () => {

@@ -1,6 +1,7 @@
 // The rules of one sidebar row: its preview line, its draft, its badges and their colours.
 import type { Chat, Message, User } from '../../chats/state/records';
 import { isolated } from '../../chats/names/nameRules';
+import { lineShown } from '../../messages/lineCut';
 
 export const BOT_FALLBACK_NAME = 'Quorvel Bot';
 /** The most of a message's or a draft's text that a row lays out: far more than its one line shows. */
@@ -44,8 +45,9 @@ export function typingText(chat: Chat, ctx: RowContext): string {
   return chat.type === 'DIRECT' ? 'печатает…' : `${isolated(names[0]!)} печатает…`;
 }
 
-/** A text as a row lays it out: at most ROW_LINE_MAX code units, far more than its line shows. */
-export const rowLine = (text: string): string => text.slice(0, ROW_LINE_MAX);
+/** A text as a row lays it out: at most ROW_LINE_MAX code units, far more than its line shows, cut
+ *  between whole characters (no half of an emoji). */
+export const rowLine = (text: string): string => lineShown(text, ROW_LINE_MAX);
 
 /** The row's preview line (without the draft), by the first rule that applies; names and titles in it
  *  of any length are cut with it. */
@@ -67,7 +69,7 @@ function previewLine(chat: Chat, ctx: RowContext): string {
 
   const last = chat.lastMessage;
   if (!last) return EMPTY_TEXT[chat.type] ?? EMPTY_TEXT.DIRECT!;
-  const text = ctx.messagePreview(last).slice(0, ROW_LINE_MAX);
+  const text = rowLine(ctx.messagePreview(last));
 
   if (chat.type === 'CHANNEL' && last.type !== 'SYSTEM') {
     const groupId = ctx.postGroupId(last);
@@ -94,7 +96,7 @@ function previewLine(chat: Chat, ctx: RowContext): string {
 export function rowDraft(chat: Chat, ctx: RowContext): string {
   if (chat.id === ctx.activeId) return '';
   if (ctx.typingIn(chat.id).length > 0) return '';
-  return ctx.draftPreview(chat.id).slice(0, ROW_LINE_MAX);
+  return rowLine(ctx.draftPreview(chat.id));
 }
 
 /** Whether the unread counter is drawn grey. */
