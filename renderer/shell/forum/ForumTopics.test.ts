@@ -84,6 +84,13 @@ describe('forum topic list', () => {
     expect(wrapper.find('.closed-label').text()).toBe('Закрытые · 11');
   });
 
+  it('draws a topic named with 200,000 characters as a line\'s worth of its start, cut before an emoji, not inside it', () => {
+    const huge = 'Тема'.repeat(50_000);
+    const emojiAtCut = `${'а'.repeat(399)}😀 и дальше`;
+    const { wrapper } = setup(forum([topic('t1', huge), topic('t2', emojiAtCut)]));
+    expect(wrapper.findAll('.topic .name').map((n) => n.text())).toEqual([huge.slice(0, 400), 'а'.repeat(399)]);
+  });
+
   it('says "Тем пока нет" for a forum without topics and counts topics and members in the subtitle', () => {
     const { wrapper } = setup(forum([]));
     expect(wrapper.find('.empty').text()).toBe('Тем пока нет');

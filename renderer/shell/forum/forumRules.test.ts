@@ -48,6 +48,12 @@ describe('topic preview of a megabyte', () => {
   });
 });
 
+it('cuts a topic preview with an emoji across its end before the emoji, not inside it', () => {
+  const start = 'а'.repeat(TOPIC_LINE_MAX - 1);
+  const text = topicPreview('f', topicView({ id: 't', lastMessage: msg() }), ctx({ messagePreview: () => `${start}😀 и дальше`, users: {} }));
+  expect(text).toBe(start);
+});
+
 describe('forum topic records', () => {
   it('never takes the General topic as closed and reads mistyped counts as zero', () => {
     const t = topicView({ id: 'g', isGeneral: true, closed: true, unreadCount: '5', title: 7 });

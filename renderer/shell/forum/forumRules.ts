@@ -1,5 +1,6 @@
 // The forum topic list's rules: a topic as the list reads it, the user's role, and a topic's preview line.
 import type { FeedEntry, Message, User } from '../../chats/state/records';
+import { lineShown } from '../../messages/lineCut';
 
 export const BOT_FALLBACK_NAME = 'Quorvel Bot';
 /** The most of a topic's preview line that the list lays out: far more than its one line shows. */
@@ -58,7 +59,7 @@ export function forumRole(chat: { myRole?: string | null; members: ReadonlyArray
 /** The preview line of a topic, by the first rule that applies, as much of it as the line lays out:
  *  a message or a name of a megabyte laid out whole would hold the page. */
 export function topicPreview(chatId: string, topic: TopicView, ctx: TopicPreviewContext): string {
-  return previewLine(chatId, topic, ctx).slice(0, TOPIC_LINE_MAX);
+  return lineShown(previewLine(chatId, topic, ctx), TOPIC_LINE_MAX);
 }
 
 function previewLine(chatId: string, topic: TopicView, ctx: TopicPreviewContext): string {
