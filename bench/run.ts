@@ -15,8 +15,9 @@ import telemetry from './telemetry';
 import pickers from './pickers';
 import bots from './bots';
 import settings from './settings';
+import searchFields from './searchFields';
 
-const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers, bots, settings];
+const MODULES: BenchModule[] = [markup, chats, shell, sidebar, memory, reliability, feed, media, sends, telemetry, pickers, bots, settings, searchFields];
 
 function line(module: string, figure: Figure): string {
   return `${module}.${figure.name}: ${figure.ratio.toFixed(2)}  (${figure.note})`;
