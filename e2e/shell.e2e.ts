@@ -58,6 +58,13 @@ describe('the app shell', () => {
     const project = list(page).locator(`.row[data-chat-id="${seedOf(app).chats.project}"]`);
     await expect.poll(() => project.getByLabel('Вас упомянули').count()).toBe(1);
     expect(await page.locator('.foot .me-name').innerText()).toBe('Анна Смирнова');
+    // The interface face is drawn from one file per script, each naming the characters it holds: a Russian
+    // text takes its letters and its spaces from one face instead of two in turn, which made laying out a
+    // long one in a field take minutes.
+    const faces = await page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Inter').map((f) => f.unicodeRange));
+    expect(faces.length).toBeGreaterThanOrEqual(8);
+    expect(faces.filter((range) => /^U\+0{1,4}-0{0,2}FF,/i.test(range))).toHaveLength(4);
+    expect(faces.every((range) => range.toUpperCase() !== 'U+0-10FFFF')).toBe(true);
 
     // Opening a chat highlights its row; the type filter narrows the list.
     await project.click();
