@@ -3,6 +3,7 @@
 // writes), so a crash or a kill of the app in that time loses the drafts typed; a finished IndexedDB
 // write is on disk. Each user's record holds both maps as the local storage keeps them and the stamp of
 // the write, which tells the newer of the two copies.
+import { databaseOpener } from './idbOpen';
 
 export const DRAFTS_DB = 'quorvel-drafts';
 export const DRAFTS_DB_STORE = 'drafts';
@@ -30,20 +31,7 @@ function isRecord(value: unknown): value is JournalRecord {
 
 /** The journal over an IndexedDB factory. */
 export function createDraftsJournal(idb: IDBFactory): DraftsJournal {
-  let db: Promise<IDBDatabase> | null = null;
-  const open = (): Promise<IDBDatabase> => {
-    db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = idb.open(DRAFTS_DB, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(DRAFTS_DB_STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    }).catch((error: unknown) => {
-      // The next save tries again.
-      db = null;
-      throw error;
-    });
-    return db;
-  };
+  const open = databaseOpener(idb, DRAFTS_DB, DRAFTS_DB_STORE);
 
   return {
     save(userKey, record) {

@@ -1,6 +1,7 @@
 // The outbox in IndexedDB, one record per entry, so that a step of one message of a long batch writes
 // that message alone.
 import { entriesOf, OUTBOX_DB, OUTBOX_DB_STORE, OUTBOX_PREFIX, parseOutboxEntry, type OutboxEntry, type OutboxStorage } from './outboxEntries';
+import { databaseOpener } from './idbOpen';
 
 /** What is on disk of one user's outbox, and the write waiting for the one under way. */
 interface UserWrites {
@@ -27,19 +28,7 @@ export function createIndexedOutbox(idb: IDBFactory, scoped: (key: string) => st
   let users = writesOf.get(idb);
   if (!users) writesOf.set(idb, (users = new Map()));
   const byUser = users;
-  let db: Promise<IDBDatabase> | null = null;
-  const open = (): Promise<IDBDatabase> => {
-    db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = idb.open(OUTBOX_DB, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(OUTBOX_DB_STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    }).catch((error: unknown) => {
-      db = null;
-      throw error;
-    });
-    return db;
-  };
+  const open = databaseOpener(idb, OUTBOX_DB, OUTBOX_DB_STORE);
   /** One transaction; it is finished (on disk) when the promise settles. */
   const transact = async (mode: IDBTransactionMode, run: (store: IDBObjectStore) => void): Promise<void> => {
     const tx = (await open()).transaction(OUTBOX_DB_STORE, mode);
