@@ -32,6 +32,17 @@ afterEach(async () => {
 
 type Bridge = { quorvel: { token: { get(): Promise<string | null> }; flushTelemetry(): Promise<void> } };
 
+/** A dev server of the test's own and a user data folder, both removed after the test. */
+async function serverAndFolder() {
+  const server = await startDevServer({ log: () => {} });
+  const userData = mkdtempSync(join(tmpdir(), 'quorvel-secrets-e2e-'));
+  cleanUp = async () => {
+    await server.close();
+    rmSync(userData, { recursive: true, force: true });
+  };
+  return { server, userData };
+}
+
 const heldToken = (a: App) => a.page.evaluate(() => (window as unknown as Bridge).quorvel.token.get());
 const chatList = (a: App) => a.page.getByRole('navigation', { name: 'Список чатов' });
 
@@ -95,12 +106,7 @@ function findSecrets(userData: string, texts: Record<string, string>, secrets: R
 
 describe('secrets of the sign-in', () => {
   it('are kept nowhere in the clear after single sign-on, a refreshed token, settings, a sign-out and a sign-in by code', async () => {
-    const server = await startDevServer({ log: () => {} });
-    const userData = mkdtempSync(join(tmpdir(), 'quorvel-secrets-e2e-'));
-    cleanUp = async () => {
-      await server.close();
-      rmSync(userData, { recursive: true, force: true });
-    };
+    const { server, userData } = await serverAndFolder();
     app = await startApp({ server, userData });
     const { page } = app;
     const seed = seedOf(app);
@@ -184,12 +190,7 @@ describe('secrets of the sign-in', () => {
   });
 
   it('are cleaned out of an escaped page error and a failed search before app.log, network.log and telemetry keep them', async () => {
-    const server = await startDevServer({ log: () => {} });
-    const userData = mkdtempSync(join(tmpdir(), 'quorvel-secrets-e2e-'));
-    cleanUp = async () => {
-      await server.close();
-      rmSync(userData, { recursive: true, force: true });
-    };
+    const { server, userData } = await serverAndFolder();
     app = await startApp({ server, userData });
     const { page } = app;
     const anna = seedOf(app).mainUserEmail;
@@ -226,13 +227,12 @@ describe('secrets of the sign-in', () => {
   });
 
   it('are kept out of the browser\'s cache when the server does not forbid keeping its answers', async () => {
-    const server = await startDevServer({ log: () => {} });
+    const { server, userData } = await serverAndFolder();
     const proxy = await withoutCacheRules(server.url);
-    const userData = mkdtempSync(join(tmpdir(), 'quorvel-secrets-e2e-'));
+    const ownCleanUp = cleanUp;
     cleanUp = async () => {
       await proxy.close();
-      await server.close();
-      rmSync(userData, { recursive: true, force: true });
+      await ownCleanUp?.();
     };
     app = await startApp({ server, userData, env: { QUORVEL_DEV_SERVER: proxy.url } });
     const anna = seedOf(app).mainUserEmail;
