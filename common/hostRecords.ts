@@ -32,6 +32,8 @@ export interface NotifyRequest {
   at?: number;
   postId?: string;
   groupId?: string;
+  /** The call a notification rings for: withdrawn by it once the call no longer rings. */
+  callId?: string;
 }
 
 /** A request to withdraw notifications by chat and/or message. */
@@ -39,4 +41,5 @@ export interface NotifyClearRequest {
   chatId?: string;
   messageId?: string;
   before?: number;
+  callId?: string;
 }

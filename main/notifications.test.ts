@@ -130,6 +130,25 @@ describe('showing and withdrawing', () => {
     expect(shown.map((n) => n.closed)).toEqual([false, true]);
   });
 
+  it('withdraws a call\'s notification by its call id alone, leaving the chat\'s message notifications', () => {
+    const { notifier, shown, tick } = setup();
+    notifier.notify({ title: 'Входящий звонок', body: 'Анна', callId: 'call-1' });
+    notifier.notify({ title: 'Групповой звонок', body: 'Проект', chatId: CHAT, callId: 'call-2' });
+    tick(NOTE_BURST_MS);
+    notifier.notify({ title: 'Анна', chatId: CHAT, messageId: 'm1' });
+    notifier.clearNotifications({ callId: 'call-3' });
+    expect(shown.map((n) => n.closed)).toEqual([false, false, false]);
+    notifier.clearNotifications({ callId: 'call-1' });
+    notifier.clearNotifications({ callId: 'call-2' });
+    expect(shown.map((n) => n.closed)).toEqual([true, true, false]);
+    // A chat's clear still takes what is left of the chat, and a call's invitation waiting for the chat's
+    // burst time is dropped by its call id before it is shown.
+    notifier.notify({ title: 'Групповой звонок', body: 'Проект', chatId: CHAT, callId: 'call-4' });
+    notifier.clearNotifications({ callId: 'call-4' });
+    tick(NOTE_BURST_MS);
+    expect(shown).toHaveLength(3);
+  });
+
   it('a message id that was too long was dropped, so a clear by it withdraws nothing', () => {
     const { notifier, shown } = setup();
     const long = 'm'.repeat(65);

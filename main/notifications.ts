@@ -41,6 +41,7 @@ export interface RememberedNote {
   shown: ShownNotification;
   chatId?: string;
   messageId?: string;
+  callId?: string;
   at: number;
 }
 
@@ -130,10 +131,12 @@ export function parseNotify(request: unknown): NotifyRequest | undefined {
   if (postId !== undefined) clean.postId = postId;
   const groupId = shortId(request.groupId);
   if (groupId !== undefined) clean.groupId = groupId;
+  const callId = shortId(request.callId);
+  if (callId !== undefined) clean.callId = callId;
   return clean;
 }
 
-/** The cleaned clear request, or nothing when it names neither a chat nor a message. */
+/** The cleaned clear request, or nothing when it names no chat, message or call. */
 export function parseNotifyClear(request: unknown): NotifyClearRequest | undefined {
   if (!isRecord(request)) return undefined;
   const clean: NotifyClearRequest = {};
@@ -143,12 +146,16 @@ export function parseNotifyClear(request: unknown): NotifyClearRequest | undefin
   if (messageId !== undefined) clean.messageId = messageId;
   const before = finiteNumber(request.before);
   if (before !== undefined) clean.before = before;
-  if (clean.chatId === undefined && clean.messageId === undefined) return undefined;
+  const callId = shortId(request.callId);
+  if (callId !== undefined) clean.callId = callId;
+  if (clean.chatId === undefined && clean.messageId === undefined && clean.callId === undefined) return undefined;
   return clean;
 }
 
-/** Whether a remembered notification is withdrawn by a clear request. */
-export function noteMatches(note: Pick<RememberedNote, 'chatId' | 'messageId' | 'at'>, request: NotifyClearRequest): boolean {
+/** Whether a remembered notification is withdrawn by a clear request: by its call, else its message, else
+ *  its chat (up to a time). */
+export function noteMatches(note: Pick<RememberedNote, 'chatId' | 'messageId' | 'callId' | 'at'>, request: NotifyClearRequest): boolean {
+  if (request.callId !== undefined) return note.callId === request.callId;
   if (request.messageId !== undefined) return note.messageId === request.messageId;
   if (request.chatId === undefined || note.chatId !== request.chatId) return false;
   return request.before === undefined || note.at <= request.before;
@@ -331,6 +338,7 @@ export function createNotifier(deps: NotifierDeps) {
     const note: RememberedNote = { shown, at };
     if (request.chatId !== undefined) note.chatId = request.chatId;
     if (request.messageId !== undefined) note.messageId = request.messageId;
+    if (request.callId !== undefined) note.callId = request.callId;
 
     shown.onClick(() => {
       forgetNotification(note);
@@ -354,8 +362,8 @@ export function createNotifier(deps: NotifierDeps) {
     for (const burst of bursts.values()) {
       const waiting = burst.waiting;
       if (!waiting) continue;
-      const { chatId, messageId } = waiting.request;
-      if (!noteMatches({ chatId, messageId, at: waiting.at }, request)) continue;
+      const { chatId, messageId, callId } = waiting.request;
+      if (!noteMatches({ chatId, messageId, callId, at: waiting.at }, request)) continue;
       burst.waiting = undefined;
       burst.cancel?.();
       burst.cancel = undefined;
