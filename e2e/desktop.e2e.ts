@@ -365,6 +365,21 @@ describe('the app on a Linux desktop', () => {
     expect((await app!.shell()).notifications.find((n) => n.body === 'До перезапуска')?.closed).toBe(true);
   });
 
+  it('withdraws the incoming call\'s notification from the desktop once the call is answered on another device, and no other', async () => {
+    const { server, seed, notifications } = await inAnotherApplication(['body', 'actions']);
+    const ivan = seed.users.find((u) => u.displayName.startsWith('Иван'))!.email;
+    server.control.postMessage({ chatId: seed.chats.direct!, from: ivan, text: 'Перезвони, как сможешь' });
+    const message = await until(() => notifications.sent.find((n) => n.body.includes('Перезвони, как сможешь')), 'the message notification');
+    const maria = seed.users.find((u) => u.email.startsWith('maria.'))!;
+    const to = [seed.mainUserEmail];
+    server.control.injectEvent({ type: 'offer', to, payload: { from: maria.id, callId: 'ring-1', sdp: 'v=0', isVideo: false, caps: [] } });
+    const call = await until(() => notifications.sent.find((n) => n.title === 'Входящий звонок'), 'the call\'s notification on the desktop');
+    expect(call.body).toBe('Мария Кузнецова');
+    server.control.injectEvent({ type: 'call_ended', to, payload: { callId: 'ring-1', reason: 'ANSWERED_ELSEWHERE' } });
+    await until(() => notifications.withdrawn.includes(call.id), 'the call\'s notification to be withdrawn');
+    expect(notifications.withdrawn).not.toContain(message.id);
+  });
+
   it('a notification clicked after the window was closed into the tray shows the window with its chat', async () => {
     bus = await startPrivateBus();
     const tray = await startTrayHost(bus.address);

@@ -95,7 +95,9 @@ export function setup(opts: { camera?: boolean; mic?: boolean; online?: boolean;
       captures.push(s);
       return s as unknown as MediaStream;
     },
-    host: { selectScreen: async (id) => events.push(`select ${id}`), showWindow: () => events.push('show'), notify: (title, body) => events.push(`notify ${title}: ${body}`) },
+    host: { selectScreen: async (id) => events.push(`select ${id}`), showWindow: () => events.push('show'), notify: (title, body, callId) => events.push(`notify ${title}: ${body} (${callId})`),
+      withdraw: (callId) => events.push(`withdraw ${callId}`),
+    },
     ring: (kind) => {
       rings.push(kind);
       return { stop: () => stopped.push(kind) };

@@ -319,7 +319,7 @@ describe('answering', () => {
     expect(t.call.phase.value).toBe('incoming');
     expect(t.call.isVideo.value).toBe(true);
     expect(t.rings).toEqual(['incoming']);
-    expect(t.events).toEqual(['show', 'notify Входящий звонок: Иван Петров']);
+    expect(t.events).toEqual(['show', 'notify Входящий звонок: Иван Петров (in-1)']);
     t.emit('ice_candidate', { callId: 'in-1', candidate: 'candidate:early', sdpMid: '0', sdpMLineIndex: 0 });
     t.emit('ice_candidate', { callId: 'other', candidate: 'candidate:stranger', sdpMid: '0', sdpMLineIndex: 0 });
     await t.call.accept(false);
@@ -413,6 +413,27 @@ describe('answering', () => {
     expect(t.rings).toEqual(['incoming']);
     ringing(t, { callId: 'in-2' });
     expect(t.call.phase.value).toBe('incoming');
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void> | void]>([
+    ['answered', async (t) => t.call.accept(false)],
+    ['declined', (t) => t.call.decline()],
+    ['given up by the caller', (t) => t.emit('call_ended', { from: ME_PEER, callId: 'in-1', reason: 'ENDED' })],
+    ['answered on another device', (t) => t.emit('call_ended', { callId: 'in-1', reason: 'ANSWERED_ELSEWHERE' })],
+    ['rung out', (t) => t.clock.advance(45_000)],
+    ['left by signing out', (t) => t.signOut()],
+    ['followed by the next call, once this one has ended', (t) => {
+      t.call.decline();
+      t.clock.advance(2500);
+      ringing(t, { callId: 'in-2' });
+    }],
+  ])('withdraws the incoming call\'s notification once the call is %s', async (_, end) => {
+    const t = setup();
+    ringing(t);
+    expect(t.events).toEqual(['show', 'notify Входящий звонок: Иван Петров (in-1)']);
+    await end(t);
+    await flush();
+    expect(t.events.filter((e) => e.startsWith('withdraw'))).toEqual(['withdraw in-1']);
   });
 
   it('declines a call while a group call is busy', async () => {

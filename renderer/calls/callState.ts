@@ -57,7 +57,9 @@ export interface CallDeps {
   host: {
     selectScreen(id: string): Promise<unknown>;
     showWindow(): void;
-    notify(title: string, body: string): void;
+    notify(title: string, body: string, callId: string): void;
+    /** Withdraws the notification shown for this call. */
+    withdraw(callId: string): void;
   } | null;
   ring(kind: 'incoming' | 'outgoing'): SoundHandle;
   now(): number;
@@ -121,6 +123,18 @@ export function createCallState(deps: CallDeps) {
   let cameraChain: Promise<void> = Promise.resolve();
   /** Ids of the calls that ended here lately: a repeated offer of one of them must not ring again. */
   const endedIds: string[] = [];
+  /** The call whose incoming notification the system shows: withdrawn as soon as that call rings no more
+   *  (answered, declined or given up, here or on another device), not left up until the user dismisses it. */
+  let notifiedCall: string | null = null;
+  watch(
+    [phase, callId],
+    ([now, id]) => {
+      if (notifiedCall === null || (now === 'incoming' && id === notifiedCall)) return;
+      deps.host?.withdraw(notifiedCall);
+      notifiedCall = null;
+    },
+    { flush: 'sync' },
+  );
 
   const send = (type: string, payload: Record<string, unknown>) => deps.realtime.send(type, payload);
 
@@ -653,7 +667,8 @@ export function createCallState(deps: CallDeps) {
     void deps.refreshChats().catch(() => undefined);
     sound = deps.ring('incoming');
     deps.host?.showWindow();
-    deps.host?.notify('Входящий звонок', peerName.value);
+    deps.host?.notify('Входящий звонок', peerName.value, f.callId);
+    notifiedCall = deps.host ? f.callId : null;
     armRing(() => finish(TEXTS.missed));
   }
 

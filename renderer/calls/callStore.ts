@@ -35,7 +35,8 @@ export function pageCallDeps(groupBusy: () => boolean = () => false): CallDeps {
       ? {
           selectScreen: (id) => host.screen.select(id),
           showWindow: () => void Promise.resolve(host.showWindow()).catch(() => undefined),
-          notify: (title, body) => void Promise.resolve(host.notify({ title, body })).catch(() => undefined),
+          notify: (title, body, callId) => void Promise.resolve(host.notify({ title, body, callId })).catch(() => undefined),
+          withdraw: (callId) => void Promise.resolve(host.clearNotifications({ callId })).catch(() => undefined),
         }
       : null,
     ring: startRingtone,

@@ -187,9 +187,23 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     isVideo.value = rec.type === 'VIDEO';
     inner.ringtone = deps.ring('incoming');
     deps.host?.showWindow();
-    deps.host?.notify(GROUP_TITLE, title.value, forChat);
+    deps.host?.notify(GROUP_TITLE, title.value, forChat, id);
+    notifiedCall = deps.host ? id : null;
     armInviteTimeout();
   }
+
+  // The invitation's system notification goes as soon as the invitation does (joined, declined, lapsed,
+  // dropped or over), rather than staying up until the user dismisses it.
+  let notifiedCall: string | null = null;
+  watch(
+    [phase, callId],
+    ([now, id]) => {
+      if (notifiedCall === null || (now === 'invite' && id === notifiedCall)) return;
+      deps.host?.withdraw(notifiedCall);
+      notifiedCall = null;
+    },
+    { flush: 'sync' },
+  );
 
   /** Stops the ringing and forgets the invitation; the call goes on for the others. */
   function decline(): void {

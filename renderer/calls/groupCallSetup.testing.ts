@@ -210,7 +210,7 @@ export function setup(opts: { mic?: boolean; role?: string; oneBusy?: boolean; s
       publishers.push(p);
       return p;
     },
-    host: { showWindow: () => events.push('show'), notify: (t, b, c) => events.push(`notify ${t}: ${b} ${c}`), selectScreen: async (id) => events.push(`select ${id}`) },
+    host: { showWindow: () => events.push('show'), notify: (t, b, c, id) => events.push(`notify ${t}: ${b} ${c} (${id})`), withdraw: (id) => events.push(`withdraw ${id}`), selectScreen: async (id) => events.push(`select ${id}`) },
     ring: (kind) => {
       sounds.push(`ring ${kind}`);
       return { stop: () => sounds.push('stop') };

@@ -276,7 +276,7 @@ describe('invitations', () => {
     invite(s);
     expect(s.g.phase.value).toBe('invite');
     expect(s.sounds).toEqual(['ring incoming']);
-    expect(s.events).toEqual(['show', `notify Групповой звонок: Проект ${CHAT}`]);
+    expect(s.events).toEqual(['show', `notify Групповой звонок: Проект ${CHAT} (call-1)`]);
     s.clock.advance(INVITE_TIMEOUT_MS);
     expect(s.g.phase.value).toBe('idle');
     expect(s.sounds).toEqual(['ring incoming', 'stop']);
@@ -326,6 +326,21 @@ describe('invitations', () => {
     expect(s.g.phase.value).toBe('idle');
     expect(s.sounds).toEqual(['ring incoming', 'stop']);
     expect(s.g.activeByChat[CHAT]).toBeUndefined();
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => Promise<unknown> | void]>([
+    ['joined', (s) => s.g.join('call-1', CHAT)],
+    ['declined', (s) => s.g.decline()],
+    ['let lapse', (s) => s.clock.advance(INVITE_TIMEOUT_MS)],
+    ['dropped for a one-to-one call', (s) => void (s.oneBusy.value = true)],
+    ['over ("group_call_ended")', (s) => s.emit('group_call_ended', { callId: 'call-1' })],
+    ['left by signing out', (s) => s.signOut()],
+  ])('withdraws the invitation\'s notification once it is %s', async (_n, end) => {
+    const s = setup();
+    invite(s);
+    await end(s);
+    await flush();
+    expect(s.events.filter((e) => e.startsWith('notify') || e.startsWith('withdraw'))).toEqual([`notify Групповой звонок: Проект ${CHAT} (call-1)`, 'withdraw call-1']);
   });
 
   it('replays frames queued while ringing once the user joins that call', async () => {

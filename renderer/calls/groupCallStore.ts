@@ -63,7 +63,8 @@ export function pageGroupCallDeps(): GroupCallDeps {
     host: host
       ? {
           showWindow: () => void Promise.resolve(host.showWindow()).catch(() => undefined),
-          notify: (title, body, chatId) => void Promise.resolve(host.notify({ title, body, chatId })).catch(() => undefined),
+          notify: (title, body, chatId, callId) => void Promise.resolve(host.notify({ title, body, chatId, callId })).catch(() => undefined),
+          withdraw: (callId) => void Promise.resolve(host.clearNotifications({ callId })).catch(() => undefined),
           selectScreen: (id) => host.screen.select(id),
         }
       : null,

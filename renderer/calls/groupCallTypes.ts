@@ -86,7 +86,13 @@ export interface GroupCallDeps {
   privacyHint: string;
   createMesh(opts: MeshOptions): MeshLike;
   createPublisher(opts: PublisherOptions): { start(): void; close(): void };
-  host: { showWindow(): void; notify(title: string, body: string, chatId: string): void; selectScreen(id: string): Promise<unknown> } | null;
+  host: {
+    showWindow(): void;
+    notify(title: string, body: string, chatId: string, callId: string): void;
+    /** Withdraws the notification shown for this call. */
+    withdraw(callId: string): void;
+    selectScreen(id: string): Promise<unknown>;
+  } | null;
   ring(kind: 'incoming' | 'outgoing'): SoundHandle;
   playHandChime(): void;
   playRecordingChime(): void;
