@@ -23,6 +23,7 @@ import { peerWithServers, readIceServers } from './iceServers';
 import { camRecovery } from './camLoss';
 import { micRecovery, replaceAudio, type MicDevices } from './micLoss';
 import { Renegotiator } from './renegotiator';
+import { ringNotification } from './ringNotification';
 import type { SoundHandle } from './sounds';
 import { holdVideo, remoteVideoTrack, sendVideo, stopVideo, videoTransceiver } from './transceivers';
 import { lineShown } from '../messages/longText';
@@ -123,18 +124,7 @@ export function createCallState(deps: CallDeps) {
   let cameraChain: Promise<void> = Promise.resolve();
   /** Ids of the calls that ended here lately: a repeated offer of one of them must not ring again. */
   const endedIds: string[] = [];
-  /** The call whose incoming notification the system shows: withdrawn as soon as that call rings no more
-   *  (answered, declined or given up, here or on another device), not left up until the user dismisses it. */
-  let notifiedCall: string | null = null;
-  watch(
-    [phase, callId],
-    ([now, id]) => {
-      if (notifiedCall === null || (now === 'incoming' && id === notifiedCall)) return;
-      deps.host?.withdraw(notifiedCall);
-      notifiedCall = null;
-    },
-    { flush: 'sync' },
-  );
+  const ringNote = ringNotification(phase, callId, 'incoming', (id) => deps.host?.withdraw(id));
 
   const send = (type: string, payload: Record<string, unknown>) => deps.realtime.send(type, payload);
 
@@ -668,7 +658,7 @@ export function createCallState(deps: CallDeps) {
     sound = deps.ring('incoming');
     deps.host?.showWindow();
     deps.host?.notify('Входящий звонок', peerName.value, f.callId);
-    notifiedCall = deps.host ? f.callId : null;
+    ringNote.shown(f.callId);
     armRing(() => finish(TEXTS.missed));
   }
 

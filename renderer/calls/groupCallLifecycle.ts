@@ -10,6 +10,7 @@ import type { GroupCallContext } from './groupCallContext';
 import { callFullMessage, isCallFull } from './groupCallRules';
 import { BUSY_ELSEWHERE, GROUP_TITLE, INVITE_TIMEOUT_MS, parseGroupCall, presentIds, str, type GroupCallRecord, type MeshLike, type Payload } from './groupCallTypes';
 import { readIceServers } from './iceServers';
+import { ringNotification } from './ringNotification';
 import { invitedIds, invitedNotice, inviteErrorText, shouldRing, startCallBody } from './groupHelpers';
 
 /** The parts of the store that the transitions use. */
@@ -164,6 +165,8 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
   }
 
   // ---- invitations and links ----
+  const inviteNote = ringNotification(phase, callId, 'invite', (id) => deps.host?.withdraw(id));
+
   function armInviteTimeout(): void {
     if (inner.inviteTimer !== null) deps.clearTimer(inner.inviteTimer);
     inner.inviteTimer = deps.setTimer(() => {
@@ -188,22 +191,10 @@ export function groupCallLifecycle(ctx: GroupCallContext, parts: LifecycleParts)
     inner.ringtone = deps.ring('incoming');
     deps.host?.showWindow();
     deps.host?.notify(GROUP_TITLE, title.value, forChat, id);
-    notifiedCall = deps.host ? id : null;
+    inviteNote.shown(id);
     armInviteTimeout();
   }
 
-  // The invitation's system notification goes as soon as the invitation does (joined, declined, lapsed,
-  // dropped or over), rather than staying up until the user dismisses it.
-  let notifiedCall: string | null = null;
-  watch(
-    [phase, callId],
-    ([now, id]) => {
-      if (notifiedCall === null || (now === 'invite' && id === notifiedCall)) return;
-      deps.host?.withdraw(notifiedCall);
-      notifiedCall = null;
-    },
-    { flush: 'sync' },
-  );
 
   /** Stops the ringing and forgets the invitation; the call goes on for the others. */
   function decline(): void {
