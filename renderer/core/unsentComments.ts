@@ -1,0 +1,169 @@
+// The user's comments that the server has not confirmed ("SENDING" or "FAILED"), kept in the page's
+// storage per user and server, so that a restart, a closed window or a crash loses none of their text. A
+// comment is never sent again by itself: a kept one comes back as failed, in its post's thread, for the
+// user to send again or to delete. Pictures not yet uploaded are not kept (their file stays in the page).
+//
+// The page keeps them in IndexedDB, whose finished write is on disk (local storage commits seconds later
+// and loses what a crash meets), one record per user; local storage serves where there is no IndexedDB.
+import { databaseOpener } from './idbOpen';
+import type { OutboxBackend } from './outboxStorage';
+
+export const UNSENT_COMMENTS_PREFIX = 'quorvel.unsentComments.';
+export const UNSENT_COMMENTS_DB = 'quorvel-comments';
+export const UNSENT_COMMENTS_DB_STORE = 'unsent';
+/** The most comments kept per user, the newest; an older one still left beyond them is given up. */
+export const UNSENT_COMMENTS_MAX = 100;
+
+/** A comment's copy as the chats store shows it, with at least what a kept one needs. */
+export interface KeptComment {
+  id: string;
+  chatId: string;
+  type: string;
+  content: string;
+  status: string;
+  threadRootId?: string | null;
+  [field: string]: unknown;
+}
+
+export interface UnsentComments {
+  /** The kept comments of one post, oldest first. */
+  read(userId: string, postId: string): Promise<KeptComment[]>;
+  /** Keeps (or replaces) a comment on its way or failed. */
+  keep(userId: string, copy: KeptComment): void;
+  /** Forgets a comment: sent, deleted, or found stored on the server. */
+  drop(userId: string, id: string): void;
+  /** Forgets every kept comment of the user (a log-out on purpose). */
+  clear(userId: string): void;
+  /** Settles once every change made so far is written. */
+  settled(): Promise<void>;
+}
+
+/** Where the kept comments' text lives: one text per key, or none. */
+export interface KeptTexts {
+  get(key: string): Promise<string | null>;
+  set(key: string, text: string | null): Promise<void>;
+}
+
+function keptComment(raw: unknown): KeptComment | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const m = raw as Record<string, unknown>;
+  const text = (v: unknown) => typeof v === 'string' && v !== '';
+  const pending = m.status === 'SENDING' || m.status === 'FAILED';
+  if (!text(m.id) || !text(m.chatId) || !text(m.threadRootId) || !text(m.type) || typeof m.content !== 'string' || !pending) return null;
+  return m as KeptComment;
+}
+
+function parseKept(text: string | null): KeptComment[] {
+  try {
+    const raw: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(raw) ? raw.map(keptComment).filter((m): m is KeptComment => m !== null) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The kept comments over a store of texts; `scoped` gives the key of the page's server. */
+export function createUnsentComments(texts: KeptTexts, scoped: (key: string) => string): UnsentComments {
+  const key = (userId: string) => scoped(UNSENT_COMMENTS_PREFIX + userId);
+  // Each user's list (by its key, which names the server too) as read once and changed since; every
+  // change waits for that reading and writes the whole list, in call order.
+  const lists = new Map<string, Promise<KeptComment[]>>();
+  let last: Promise<void> = Promise.resolve();
+  function listOf(at: string): Promise<KeptComment[]> {
+    let list = lists.get(at);
+    if (!list) {
+      list = texts.get(at).then(parseKept, () => []);
+      lists.set(at, list);
+    }
+    return list;
+  }
+  function change(userId: string, edit: (list: KeptComment[]) => KeptComment[] | null): void {
+    if (!userId) return;
+    const at = key(userId);
+    const next = listOf(at).then((list) => {
+      const changed = edit(list);
+      if (!changed) return list;
+      const kept = changed.slice(-UNSENT_COMMENTS_MAX);
+      last = last.then(() => texts.set(at, kept.length > 0 ? JSON.stringify(kept) : null)).catch(() => undefined);
+      return kept;
+    });
+    lists.set(at, next);
+  }
+  return {
+    async read(userId, postId) {
+      if (!userId) return [];
+      return (await listOf(key(userId))).filter((m) => m.threadRootId === postId);
+    },
+    keep(userId, copy) {
+      if (!keptComment(copy)) return;
+      const own = { ...copy };
+      change(userId, (list) => [...list.filter((m) => m.id !== own.id), own]);
+    },
+    drop(userId, id) {
+      change(userId, (list) => (list.some((m) => m.id === id) ? list.filter((m) => m.id !== id) : null));
+    },
+    clear(userId) {
+      change(userId, (list) => (list.length > 0 ? [] : null));
+    },
+    async settled() {
+      await Promise.all(lists.values());
+      await last;
+    },
+  };
+}
+
+/** Texts in a key-value storage (local storage). */
+export function storageTexts(storage: () => OutboxBackend | undefined): KeptTexts {
+  return {
+    get: async (key) => storage()?.getItem(key) ?? null,
+    async set(key, text) {
+      const backend = storage();
+      if (text === null) backend?.removeItem(key);
+      else backend?.setItem(key, text);
+    },
+  };
+}
+
+/** Texts in the page's IndexedDB database of kept comments, one record per key. */
+export function indexedTexts(idb: IDBFactory): KeptTexts {
+  const open = databaseOpener(idb, UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE);
+  const run = (mode: IDBTransactionMode, step: (store: IDBObjectStore) => IDBRequest) =>
+    open().then(
+      (base) =>
+        new Promise<unknown>((resolve, reject) => {
+          const tx = base.transaction(UNSENT_COMMENTS_DB_STORE, mode);
+          const request = step(tx.objectStore(UNSENT_COMMENTS_DB_STORE));
+          tx.oncomplete = () => resolve(request.result);
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error);
+          // Committed at once rather than at the end of the task: on disk sooner.
+          if (mode === 'readwrite') tx.commit?.();
+        }),
+    );
+  return {
+    get: async (key) => {
+      const value = await run('readonly', (store) => store.get(key));
+      return typeof value === 'string' ? value : null;
+    },
+    set: async (key, text) => {
+      await run('readwrite', (store) => (text === null ? store.delete(key) : store.put(text, key)));
+    },
+  };
+}
+
+let pageKept: UnsentComments | undefined;
+
+/** The page's kept comments (one for the whole page): IndexedDB where the page has it, else local storage. */
+export function pageUnsentComments(scoped: (key: string) => string): UnsentComments {
+  if (pageKept) return pageKept;
+  const idb = typeof indexedDB === 'undefined' ? undefined : indexedDB;
+  const local = () => {
+    try {
+      return globalThis.localStorage ?? undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  pageKept = createUnsentComments(idb ? indexedTexts(idb) : storageTexts(local), scoped);
+  return pageKept;
+}
