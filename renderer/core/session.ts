@@ -6,6 +6,7 @@ import { pageOutbox } from './outboxStorage';
 import { clearListSnapshot, LIST_SNAPSHOT_KEY } from './listSnapshot';
 import { clearBetaCache, onMainServer, scoped } from './servers';
 import { pageTokenStorage } from './sessionToken';
+import { pageUnsentComments } from './unsentComments';
 import { createSessionStore } from './sessionStore';
 import type { SessionDeps } from './sessionStore';
 
@@ -23,7 +24,11 @@ export function pageSessionDeps(): SessionDeps {
     deviceName: () => import('./deviceName').then((m) => m.pageDeviceName()),
     onMainServer,
     clearBetaCache: () => clearBetaCache(),
-    clearOutbox: (userId) => pageOutbox(scoped).clear(userId),
+    // Logging out on purpose gives up the comments that never reached the server as well.
+    clearOutbox: (userId) => {
+      pageUnsentComments(scoped).clear(userId);
+      return pageOutbox(scoped).clear(userId);
+    },
     clearListSnapshot: () => clearListSnapshot(scoped(LIST_SNAPSHOT_KEY)),
   };
 }

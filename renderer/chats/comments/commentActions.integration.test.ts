@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import type { RealtimeSocket } from '../../core/realtimeCore';
+import { createUnsentComments, storageTexts, type UnsentComments } from '../../core/unsentComments';
 import { ANNA, devServerStore, waitFor } from '../testing/devServerStore.testing';
 
 let server: DevServer;
@@ -20,8 +21,9 @@ afterEach(async () => {
   await server.close();
 });
 
-async function store() {
-  const { store } = await devServerStore({ server, makeSocket: (url, p) => new WebSocket(url, p) as unknown as RealtimeSocket, email: ANNA });
+async function store(unsentComments?: UnsentComments) {
+  const { store } = await devServerStore({ server, makeSocket: (url, p) => new WebSocket(url, p) as unknown as RealtimeSocket, email: ANNA, unsentComments });
+  stop?.();
   stop = () => store.stop();
   await store.start();
   await waitFor(() => store.connected, 'the live connection');
@@ -29,8 +31,8 @@ async function store() {
 }
 
 /** The store with the seeded channel's feed and the comments of its release post loaded. */
-async function inThread() {
-  const s = await store();
+async function inThread(unsentComments?: UnsentComments) {
+  const s = await store(unsentComments);
   const chatId = server.control.seed!.chats.channel;
   const postId = server.control.seed!.posts.release;
   await s.loadMessages(chatId);
@@ -66,5 +68,44 @@ describe('comments in the chats store', () => {
     server.control.failNext({ status: 403, errorCode: 'comments_disabled', path: '/comments', method: 'POST' });
     await expect(s.sendComment(post, 'TEXT', 'в никуда')).rejects.toBeTruthy();
     expect(s.comments[postId]!.at(-1)).toMatchObject({ content: 'в никуда', status: 'FAILED' });
+  }, 30_000);
+
+  it('keeps comments that did not reach the server over a restart: they come back failed, to be sent or deleted', async () => {
+    const items = new Map<string, string>();
+    const kept = () => createUnsentComments(storageTexts(() => ({ getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) })), (k) => k);
+    const first = await inThread(kept());
+    for (const text of ['первый', 'второй']) {
+      server.control.failNext({ status: 503, path: '/comments', method: 'POST' });
+      await expect(first.s.sendComment(first.post, 'TEXT', text)).rejects.toBeTruthy();
+    }
+    await first.s.sendComment(first.post, 'TEXT', 'дошёл');
+    // The next run: the thread holds what the server has, and the two failed ones again.
+    const { s, postId } = await inThread(kept());
+    const mine = () => s.comments[postId]!.filter((c) => ['первый', 'второй', 'дошёл'].includes(c.content)).map((c) => [c.content, c.status]);
+    expect(mine()).toEqual([['первый', 'FAILED'], ['второй', 'FAILED'], ['дошёл', 'SENT']]);
+    const failed = (text: string) => s.comments[postId]!.find((c) => c.content === text)!;
+    await s.retryComment(failed('первый'));
+    await s.remove(failed('второй'));
+    // Sent and deleted, neither comes back at the run after.
+    const third = await inThread(kept());
+    expect(third.s.comments[postId]!.filter((c) => c.content === 'первый' || c.content === 'второй').map((c) => [c.content, c.status])).toEqual([['первый', 'SENT']]);
+    expect(items.size).toBe(0);
+  }, 30_000);
+
+  it('forgets a kept comment that the server stored after the run ended: the next run shows the server’s copy alone', async () => {
+    const items = new Map<string, string>();
+    const kept = () => createUnsentComments(storageTexts(() => ({ getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) })), (k) => k);
+    const first = await inThread(kept());
+    // The run ends while the comment is on its way; the server stores it afterwards.
+    server.control.hold({ path: '/comments', method: 'POST' });
+    void first.s.sendComment(first.post, 'TEXT', 'в пути').catch(() => undefined);
+    await waitFor(() => items.size === 1, 'the comment on its way kept');
+    stop?.();
+    stop = null;
+    server.control.release();
+    await waitFor(() => server.control.messages(server.control.seed!.chats.channel).some((m) => m.content === 'в пути'), 'the comment stored on the server');
+    const { s, postId } = await inThread(kept());
+    await waitFor(() => items.size === 0, 'the kept comment forgotten');
+    expect(s.comments[postId]!.filter((c) => c.content === 'в пути').map((c) => c.status)).toEqual(['SENT']);
   }, 30_000);
 });

@@ -1,6 +1,7 @@
 // Comment threads and channels, the parts fetched on first use: loading a post's comments page by page,
 // sending a comment with a local pending copy (never resent by itself: a failed comment waits for the
-// user's retry), pictures as comments, retrying, and creating and changing channels.
+// user's retry, and is kept over a restart, unsentComments.ts), pictures as comments, retrying, and
+// creating and changing channels.
 
 import { ref } from 'vue';
 import { apiPath, withQuery } from '../../core/api';
@@ -45,6 +46,20 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
   const { api, clock, track } = s.deps;
   const newId = links.newId ?? (() => crypto.randomUUID());
   const { findPost, upsertComment, threadCopy, uploads } = comments;
+  const unsent = s.deps.unsentComments;
+  /** Keeps the thread's copy of a comment on its way or failed over a restart, or forgets it once it is not. */
+  function keepUnsent(postId: string, id: string): void {
+    const me = s.myId();
+    if (!unsent || !me) return;
+    const copy = threadCopy(postId, id);
+    if (copy && isPending(copy)) unsent.keep(me, copy);
+    else unsent.drop(me, id);
+  }
+  /** Forgets a kept comment: the server has it. */
+  function forgetUnsent(id: string): void {
+    const me = s.myId();
+    if (unsent && me) unsent.drop(me, id);
+  }
   // Own comments in flight, and those of them whose live event already brought the server's count: the
   // answer must not count them a second time. The listener comes with this part: none is in flight before.
   // In flight, by id: whether its copy is in the loaded thread (a live event of a comment the thread does not
@@ -135,6 +150,9 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     loading.add(load);
     const had = postId in s.comments.value;
     const live = sameSession(s);
+    // The user's comments kept from an earlier run come back once the newest page is in (read beside it).
+    const me = s.myId();
+    const keptRead = !before && unsent && me ? (unsent.read(me, postId) as Promise<Message[]>) : null;
     let raw: unknown;
     try {
       raw = await api('GET', path, undefined, { timeout: HISTORY_TIMEOUT });
@@ -165,6 +183,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       .map((c) => current.find((x) => x.id === c.id) ?? c);
     const thread = mergeCommentPage(current, [...items, ...came], before);
     s.comments.value[postId] = thread;
+    if (keptRead) void keptRead.then((kept) => restoreKept(postId, kept, live));
     // An older page that brings nothing new (a server that ignored the cursor) has nothing more to give: the
     // thread is taken to start there, instead of asking for the same page at every scroll to the top.
     const loaded = new Set(current.map((c) => c.id));
@@ -175,6 +194,30 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const stored = storedCommentCount(thread) ?? 0;
     if (page.hasMore) return;
     for (const post of s.postCopies(postId)) if ((typeof post.commentCount === 'number' ? post.commentCount : 0) < stored) post.commentCount = stored;
+  }
+
+  /**
+   * Puts the user's comments kept from an earlier run back into the post's loaded thread as failed, for the
+   * user to send again or delete: those the newest page holds reached the server after all and are
+   * forgotten; one that was on its way when the run ended may have reached it too, so deleting it asks the
+   * server as well.
+   */
+  function restoreKept(postId: string, keptList: readonly Message[], live: () => boolean): void {
+    const me = s.myId();
+    const thread = s.comments.value[postId];
+    if (!unsent || !me || !thread || keptList.length === 0 || !live()) return;
+    const held = new Set(thread.map((c) => c.id));
+    const back: Message[] = [];
+    for (const kept of keptList) {
+      if (inFlight.has(kept.id) || held.has(kept.id)) {
+        if (!inFlight.has(kept.id) && !isPending(thread.find((c) => c.id === kept.id))) unsent.drop(me, kept.id);
+        continue;
+      }
+      if (kept.status === 'SENDING') s.maybeStoredComments.add(kept.id);
+      back.push({ ...kept, status: 'FAILED' });
+    }
+    // Merged as a newest page over the failed copies: the thread's own comments all stay.
+    if (back.length > 0) s.comments.value[postId] = mergeCommentPage(back, thread, null);
   }
 
   /** The open pane's thread, made when its first page is still on its way: the user's copy must have a place. */
@@ -211,6 +254,7 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const copy: Message = { ...pendingCopy(id, post.chatId, me, type, content, options, clock.now()), threadRootId: post.id };
     threadOfOpenPane(post.id);
     upsertComment(copy);
+    keepUnsent(post.id, id);
     let stored: Message | null;
     let failure: unknown;
     inFlight.set(id, threadCopy(post.id, id) !== undefined);
@@ -246,10 +290,12 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       if (now?.status === 'SENDING') {
         upsertComment({ ...now, status: 'FAILED', replyQuote: quoteAfterFailure(now.replyQuote, isApiError(failure) ? failure.code : '') });
       }
+      keepUnsent(post.id, id);
       throw failure;
     }
     noteRefusal(id, null);
     s.maybeStoredComments.delete(id);
+    forgetUnsent(id);
     inFlight.delete(id);
     const counted = countedLive.delete(id);
     pagedIn.delete(id);

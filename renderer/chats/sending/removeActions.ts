@@ -5,7 +5,7 @@
 import { apiPath } from '../../core/api';
 import { isApiError } from '../../core/apiError';
 import type { ChatsState } from '../state/chatsState';
-import type { Message } from '../state/records';
+import { isComment, type Message } from '../state/records';
 import type { OutboxKeeping } from './outboxKeeping';
 import type { SendBook } from './sendState';
 
@@ -23,6 +23,12 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
   const { netFailed, imageUploads, waiting, maybeStored, openPosts, removed, laterDeletes } = book;
   const { settle, owe, paid } = keeping;
   const { reconcile, setProgress } = links;
+
+  /** A deleted comment of the user's that was kept over a restart is given up with it. */
+  function forgetKeptComment(m: Message): void {
+    const me = s.deps.myId();
+    if (me && isComment(m)) s.deps.unsentComments?.drop(me, m.id);
+  }
 
   /**
    * Deletes a message. A failed or queued copy goes without a request unless an earlier attempt may
@@ -45,6 +51,7 @@ export function createRemovals(s: ChatsState, book: SendBook, keeping: OutboxKee
     netFailed.delete(m.id);
     imageUploads.delete(m.id);
     settle(m.id);
+    forgetKeptComment(m);
     // A failed comment was never counted on its post: its count stays.
     s.removeMessage(m.chatId, m.id, !local);
   }

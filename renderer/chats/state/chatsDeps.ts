@@ -3,6 +3,7 @@
 
 import type { Ref } from 'vue';
 import type { OutboxStorage } from '../../core/outboxStorage';
+import type { UnsentComments } from '../../core/unsentComments';
 import type { SendRelay } from '../sending/sendRelay';
 import type { Chat, LastReaction, Message, User } from './records';
 
@@ -125,6 +126,8 @@ export interface ChatsDeps {
   session?: { id(): string | undefined; forget(reason?: string): unknown };
   /** Where unsent messages are kept across restarts (per user and server); nothing keeps them only in memory. */
   outbox?: OutboxStorage;
+  /** Where the user's unconfirmed comments are kept across restarts; nothing keeps them only in memory. */
+  unsentComments?: UnsentComments;
   /**
    * Starts the relay that sends each chat's message posts one after another off the page's main thread;
    * called on the first send, and on each later one while it gives `undefined` (its code is not there

@@ -122,6 +122,8 @@ export interface DevServerStoreOptions {
   wrapApi?: (api: ChatsDeps['api']) => ChatsDeps['api'];
   /** Sends message posts through a send relay (its lanes in this thread), as the page does with its worker. */
   relay?: boolean;
+  /** Where the user's unconfirmed comments are kept (none by default). */
+  unsentComments?: ChatsDeps['unsentComments'];
 }
 
 export interface DevServerStore {
@@ -163,6 +165,7 @@ export async function devServerStore(options: DevServerStoreOptions): Promise<De
     track: options.track,
     folders: options.folders,
   });
+  if (options.unsentComments) deps.unsentComments = options.unsentComments;
   if (options.relay) deps.sendRelay = () => threadRelay((url, init) => fetch(url, init)).relay;
   return { email, userId, client, realtime, store: makeStore(deps) };
 }
