@@ -1,9 +1,11 @@
 // What the user typed outlives the app being killed (host and browser at once, SIGKILL, as a crash of
 // the app would), in the built app against the dev server: a burst of messages sent while
 // the server is unreachable arrives, all of it and in order, after the next start; a draft typed a moment
-// before the kill is in the composer after the next start.
+// before the kill is in the composer after the next start; a comment that could not be sent is back in its
+// post's comments, failed, to be sent from there.
 import { afterEach, describe, expect, it } from 'vitest';
-import { killApp, openChat, signInByCode, startApp, storedOutboxTexts, until as untilIn, type App } from './harness';
+import { UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE } from '../renderer/core/unsentComments';
+import { killApp, openChat, signInByCode, startApp, storedOutboxTexts, storedRecords, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
 
@@ -68,6 +70,39 @@ describe('what the user typed outlives a kill of the app', () => {
     await until(() => row.locator('.preview').first().innerText(), (shown) => shown.replace(/\s+/g, ' ') === `Черновик: ${text}`, 'the message back as the draft');
     const again = await openChat(app.page, chatId);
     await expect(again.getByRole('textbox', { name: 'Сообщение' }).inputValue()).resolves.toBe(text);
+  }, 120_000);
+
+  it('a comment that could not be sent is in its post’s comments after the next start, failed, and is sent from there', async () => {
+    app = await startApp();
+    await signInByCode(app, undefined, { list: true });
+    const { chats, posts } = app.server.control.seed!;
+    const openThread = async (started: App) => {
+      const channel = await openChat(started.page, chats.channel);
+      await channel.locator('.msg-row').filter({ hasText: '3 комментария' }).first().locator('.post-comments').click();
+      const thread = started.page.locator(`.chat-pane[data-thread="${posts.release}"]`);
+      await thread.waitFor();
+      return thread;
+    };
+    const text = 'Комментарий без связи';
+    let thread = await openThread(app);
+    app.server.control.offline();
+    const field = thread.getByRole('textbox', { name: 'Сообщение' });
+    await field.fill(text);
+    await field.press('Enter');
+    await thread.locator('.wrap.mine').filter({ hasText: text }).locator('[data-status="failed"]').waitFor({ timeout: WAIT_MS });
+    const page = app.page;
+    await until(() => storedRecords(page, UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE), (kept) => JSON.stringify(kept).includes(text), 'the comment kept');
+    killApp(app);
+
+    app.server.control.online();
+    await app.restart();
+    await app.page.locator(`.row[data-chat-id="${chats.channel}"]`).waitFor({ timeout: WAIT_MS });
+    thread = await openThread(app);
+    const again = thread.locator('.wrap.mine').filter({ hasText: text });
+    await again.locator('[data-status="failed"]').click({ timeout: WAIT_MS });
+    await again.locator('[data-status="sent"]').waitFor({ timeout: WAIT_MS });
+    const onServer = app.server.control.messages(chats.channel).filter((m) => m.content === text);
+    expect(onServer.map((m) => m.threadRootId)).toEqual([posts.release]);
   }, 120_000);
 
   it.each([

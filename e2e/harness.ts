@@ -222,9 +222,9 @@ async function stopHost(running: Running): Promise<void> {
   clearTimeout(timer);
 }
 
-/** The records of the page's stored outbox as its IndexedDB holds them now (none while it has no outbox:
- *  an outbox the page has not made yet is not made here either). */
-export function storedOutbox(page: Page): Promise<unknown[]> {
+/** The records of one of the page's IndexedDB stores as they are now (none while the page has not made the
+ *  database: one the page has not made yet is not made here either). */
+export function storedRecords(page: Page, database: string, storeName: string): Promise<unknown[]> {
   return page.evaluate(
     ([name, storeName]) =>
       new Promise<unknown[]>((resolve) => {
@@ -249,8 +249,13 @@ export function storedOutbox(page: Page): Promise<unknown[]> {
           };
         };
       }),
-    [OUTBOX_DB, OUTBOX_DB_STORE] as const,
+    [database, storeName] as const,
   );
+}
+
+/** The records of the page's stored outbox as its IndexedDB holds them now. */
+export function storedOutbox(page: Page): Promise<unknown[]> {
+  return storedRecords(page, OUTBOX_DB, OUTBOX_DB_STORE);
 }
 
 /** The texts of the messages in the page's stored outbox. */
