@@ -10,14 +10,15 @@ const comment = (i: number, extra: Partial<Message> = {}): Message => ({
 });
 const post: Message = { id: 'p1', chatId: 'ch', senderId: 'u-olga', type: 'TEXT', content: 'Пост', status: 'SENT', timestamp: at(0), commentCount: 620 };
 
-function paneOver(store: CommentsStore) {
+function paneOver(store: CommentsStore, shown: Message = post) {
+  let state!: ReturnType<typeof useThreadPane>;
   const Pane = defineComponent({
     setup() {
-      useThreadPane({ store, post: () => post, chatTitle: () => 'Новости', busy: () => false, back: () => {} });
+      state = useThreadPane({ store, post: () => shown, chatTitle: () => 'Новости', busy: () => false, back: () => {} });
       return () => h('div');
     },
   });
-  return mount(Pane);
+  return Object.assign(mount(Pane), { state });
 }
 
 function fakeStore(thread: Message[]): CommentsStore {
@@ -48,6 +49,13 @@ describe('the comments pane', () => {
     // The older comments are on the server still: the next opening pages back to them.
     expect(store.commentsHasMore.p1).toBe(true);
     expect(store.openThread).toBeNull();
+  });
+
+  it('counts in its header the comments the server holds, not the user\'s own still sending or failed', () => {
+    const store = fakeStore([comment(1), comment(2), comment(3, { id: 'failed', status: 'FAILED' }), comment(4, { id: 'going', status: 'SENDING' })]);
+    const pane = paneOver(store, { ...post, commentCount: 1 });
+    expect(pane.state.subtitle.value).toBe('2 комментария · Новости');
+    pane.unmount();
   });
 
   it('keeps a short thread as it is when it closes', () => {

@@ -5,7 +5,7 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import { ApiError } from '../../core/apiError';
 import { channelErrorText } from '../../chats/leaving/leaveRules';
-import type { Chat, Message } from '../../chats/state/records';
+import { isPending, type Chat, type Message } from '../../chats/state/records';
 import { threadSubtitle } from '../../chats/comments/commentRules';
 import { POST_NOT_FOUND, THREAD_LOAD_FAILED, closedThread, preloadThread, shouldReloadThread, twoStepEscape } from './threadRules';
 
@@ -112,7 +112,8 @@ export function useThreadPane(d: ThreadDeps) {
   const threadError = ref<string | null>(null);
   const postId = () => d.post()?.id ?? '';
   const threadLoaded = computed(() => !!d.post() && Array.isArray(d.store.comments[postId()]));
-  const loadedCount = computed(() => (d.store.comments[postId()] ?? []).length);
+  // The user's own comments still on their way or failed are not yet comments of the post.
+  const loadedCount = computed(() => (d.store.comments[postId()] ?? []).filter((c) => !isPending(c)).length);
   const commentCount = computed(() => Math.max(typeof d.post()?.commentCount === 'number' ? (d.post()!.commentCount as number) : 0, loadedCount.value));
   const complete = computed(() => threadLoaded.value && d.store.commentsHasMore[postId()] !== true && !threadLoading.value);
   const subtitle = computed(() => threadSubtitle(commentCount.value, d.chatTitle()));
