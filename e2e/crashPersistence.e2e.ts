@@ -5,7 +5,7 @@
 // post's comments, failed, to be sent from there.
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNSENT_COMMENTS_DB, UNSENT_COMMENTS_DB_STORE } from '../renderer/core/unsentComments';
-import { killApp, openChat, signInByCode, startApp, storedOutboxTexts, storedRecords, until as untilIn, type App } from './harness';
+import { killApp, openChat, signInByCode, startApp, storedOutboxTexts, shot, storedRecords, until as untilIn, type App } from './harness';
 
 const WAIT_MS = 45_000;
 
@@ -99,7 +99,9 @@ describe('what the user typed outlives a kill of the app', () => {
     await app.page.locator(`.row[data-chat-id="${chats.channel}"]`).waitFor({ timeout: WAIT_MS });
     thread = await openThread(app);
     const again = thread.locator('.wrap.mine').filter({ hasText: text });
-    await again.locator('[data-status="failed"]').click({ timeout: WAIT_MS });
+    await again.locator('[data-status="failed"]').waitFor({ timeout: WAIT_MS });
+    await shot(app.page, 'comment-kept-after-restart');
+    await again.locator('[data-status="failed"]').click();
     await again.locator('[data-status="sent"]').waitFor({ timeout: WAIT_MS });
     const onServer = app.server.control.messages(chats.channel).filter((m) => m.content === text);
     expect(onServer.map((m) => m.threadRootId)).toEqual([posts.release]);
