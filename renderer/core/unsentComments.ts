@@ -7,6 +7,7 @@
 // and loses what a crash meets), one record per user; local storage serves where there is no IndexedDB.
 import { databaseOpener } from './idbOpen';
 import type { OutboxBackend } from './outboxStorage';
+import { pageStorage } from './servers';
 
 export const UNSENT_COMMENTS_PREFIX = 'quorvel.unsentComments.';
 export const UNSENT_COMMENTS_DB = 'quorvel-comments';
@@ -157,13 +158,6 @@ let pageKept: UnsentComments | undefined;
 export function pageUnsentComments(scoped: (key: string) => string): UnsentComments {
   if (pageKept) return pageKept;
   const idb = typeof indexedDB === 'undefined' ? undefined : indexedDB;
-  const local = () => {
-    try {
-      return globalThis.localStorage ?? undefined;
-    } catch {
-      return undefined;
-    }
-  };
-  pageKept = createUnsentComments(idb ? indexedTexts(idb) : storageTexts(local), scoped);
+  pageKept = createUnsentComments(idb ? indexedTexts(idb) : storageTexts(pageStorage), scoped);
   return pageKept;
 }
