@@ -9,7 +9,7 @@ import { loadPreviews, previewText } from '../core/messagePreviews';
 import { pageOutbox } from '../core/outboxStorage';
 import { scoped } from '../core/servers';
 import { RealtimeClient } from '../core/realtimeClient';
-import { pageUnsentComments } from '../core/unsentComments';
+import { unsentCommentsLater } from '../core/unsentCommentsLater';
 import { useSession } from '../core/session';
 import { useBeta } from './beta/betaStore';
 import { realClock, SCROLL_QUIET_MS, type ChatsDeps, type PageSignals } from './state/chatsDeps';
@@ -103,7 +103,7 @@ export function pageChatsDeps(): ChatsDeps {
     session: { id: () => session.sessionId(), forget: (reason) => session.forget(reason) },
     beta: { onStatusEvent: (payload) => useBeta().onStatusEvent(payload) },
     outbox: pageOutbox(scoped),
-    unsentComments: pageUnsentComments(scoped),
+    unsentComments: unsentCommentsLater(scoped),
     sendRelay: () => {
       const start = sendRelayCode.now();
       if (start) return start();

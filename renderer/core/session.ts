@@ -6,7 +6,7 @@ import { pageOutbox } from './outboxStorage';
 import { clearListSnapshot, LIST_SNAPSHOT_KEY } from './listSnapshot';
 import { clearBetaCache, onMainServer, scoped } from './servers';
 import { pageTokenStorage } from './sessionToken';
-import { pageUnsentComments } from './unsentComments';
+import { unsentCommentsLater } from './unsentCommentsLater';
 import { createSessionStore } from './sessionStore';
 import type { SessionDeps } from './sessionStore';
 
@@ -26,7 +26,7 @@ export function pageSessionDeps(): SessionDeps {
     clearBetaCache: () => clearBetaCache(),
     // Logging out on purpose gives up the comments that never reached the server as well.
     clearOutbox: (userId) => {
-      pageUnsentComments(scoped).clear(userId);
+      unsentCommentsLater(scoped).clear(userId);
       return pageOutbox(scoped).clear(userId);
     },
     clearListSnapshot: () => clearListSnapshot(scoped(LIST_SNAPSHOT_KEY)),
