@@ -149,6 +149,18 @@ describe('saving', () => {
     expect(readFileSync(join(downloads, written), 'utf8')).toBe('r');
   });
 
+  it('writes a save that no dialog asked about under the first name free as it writes, never over a file that came meanwhile', async () => {
+    const { ops, platform, downloads } = setup();
+    mkdirSync(downloads, { recursive: true });
+    // The name was free when the layer gave it; a download of the same name got there first.
+    platform.answers.saveDialog = { canceled: false, filePath: join(downloads, 'same.txt'), suggested: true };
+    writeFileSync(join(downloads, 'same.txt'), 'downloaded');
+    expect(await ops.save('same.txt', bytes('saved'))).toBe(join(downloads, 'same (1).txt'));
+    expect(readFileSync(join(downloads, 'same.txt'), 'utf8')).toBe('downloaded');
+    expect(readFileSync(join(downloads, 'same (1).txt'), 'utf8')).toBe('saved');
+    expect(platform.callNames()).not.toContain('dialogs.showMessageBox');
+  });
+
   it('asks before replacing a file that only the put-back extension hits', async () => {
     const { ops, platform, downloads } = setup();
     mkdirSync(downloads, { recursive: true });

@@ -148,6 +148,13 @@ export function createFileOps(deps: FileOpsDeps) {
       filters: saveFilters(file.name),
     });
     if (picked.canceled || !picked.filePath) return null;
+    // Without a dialog the path is only a name that was free when the layer gave it: a download of the same
+    // name may have taken it since. The file goes in under the first name free as it is written instead.
+    if (picked.suggested) {
+      const written = await downloadFile(file);
+      if ('error' in written) throw new Error(written.error);
+      return written.path;
+    }
     const path = withOriginalExt(picked.filePath, file.name);
     if (path !== picked.filePath && disk.exists(path)) {
       const answer = await platform.dialogs.showMessageBox({

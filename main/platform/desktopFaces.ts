@@ -104,8 +104,9 @@ export function desktopFaces(options: DesktopFacesOptions): { tray: Tray; menus:
         shell.dialogs.push({ kind: 'save', options: structuredClone(dialogOptions), answer });
         return answer;
       }
-      const given = shell.dialogAnswers.save.length ? shell.dialogAnswers.save.shift() : freeSavePath(dialogOptions.defaultPath);
-      const answer = given ? { canceled: false, filePath: given } : { canceled: true };
+      const answered = shell.dialogAnswers.save.length > 0;
+      const given = answered ? shell.dialogAnswers.save.shift() : freeSavePath(dialogOptions.defaultPath);
+      const answer = given ? { canceled: false, filePath: given, ...(answered ? {} : { suggested: true }) } : { canceled: true };
       shell.dialogs.push({ kind: 'save', options: structuredClone(dialogOptions), answer });
       return answer;
     },

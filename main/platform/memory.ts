@@ -68,7 +68,7 @@ export interface MemoryAnswers {
   lock: boolean;
   displays: Display[];
   idleSeconds: number;
-  saveDialog: { canceled: boolean; filePath?: string };
+  saveDialog: { canceled: boolean; filePath?: string; suggested?: boolean };
   messageBox: number;
   openPath: string;
   loginItem: { openAtLogin: boolean; wasOpenedAtLogin: boolean };

@@ -412,7 +412,11 @@ export interface MessageBoxOptions {
 }
 
 export interface Dialogs {
-  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /**
+   * Asks where to save a file. `suggested`: no dialog asked the user, and the path is only a name that was
+   * free when it was given (something else may take it before the file is written).
+   */
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string; suggested?: boolean }>;
   /** Answers the index of the chosen button. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
 }
