@@ -62,11 +62,11 @@ describe('reading the stored map', () => {
 });
 
 describe('hiding chats', () => {
-  it('hides a chat at the current time, stores it, and leaves it out of the list and the unread total', () => {
+  it('hides a chat as of its last message, stores it, and leaves it out of the list and the unread total', () => {
     const { s, hidden, storage, h } = setup();
     expect(s.totalUnread.value).toBe(1);
     hidden.hideChat('d1');
-    const at = new Date(h.clock.now()).toISOString();
+    const at = s.chatById('d1')!.lastMessage!.timestamp;
     expect(s.hiddenChats.value).toEqual({ d1: at });
     expect(storedMap(storage)).toEqual({ d1: at });
     expect(s.sorted.value.map((c) => c.id)).toEqual(['g1']);
@@ -98,6 +98,32 @@ describe('hiding chats', () => {
     expect(s.isHidden(chat)).toBe(true);
     expect(s.sorted.value.map((c) => c.id)).toEqual(['g1']);
     chat.lastMessage = { ...chat.lastMessage!, id: 'm-next', timestamp: new Date(serverNow + 1_000).toISOString() };
+    expect(s.isHidden(chat)).toBe(false);
+  });
+
+  it.each([
+    ['an hour ahead of the server', 60 * 60_000],
+    ['a day ahead of the server', 24 * 60 * 60_000],
+  ])('comes back with the next message when the local clock is %s', (_n, ahead) => {
+    const { s, hidden, h } = setup();
+    h.clock.t += ahead;
+    const chat = s.chatById('d1')!;
+    hidden.hideChat('d1');
+    expect(s.isHidden(chat)).toBe(true);
+    // Written on the server ten minutes after the chat was hidden: long before this computer's "now".
+    const written = Date.parse(chat.lastMessage!.timestamp) + 10 * 60_000;
+    chat.lastMessage = { ...chat.lastMessage!, id: 'm-next', timestamp: new Date(written).toISOString() };
+    expect(s.isHidden(chat)).toBe(false);
+  });
+
+  it('hides a chat without messages until its first one comes, whatever the local clock says', () => {
+    const { s, hidden, h } = setup();
+    h.clock.t += 60 * 60_000;
+    hidden.hideChat('g1');
+    const chat = s.chatById('g1')!;
+    expect(chat.lastMessage ?? null).toBeNull();
+    expect(s.isHidden(chat)).toBe(true);
+    chat.lastMessage = { id: 'm-first', chatId: 'g1', senderId: 'u-ivan', type: 'TEXT', content: 'первое', status: 'SENT', timestamp: new Date(h.clock.now() - 2 * 60 * 60_000).toISOString() };
     expect(s.isHidden(chat)).toBe(false);
   });
 

@@ -83,11 +83,12 @@ export function chatsHidden(s: ChatsState, links: HiddenLinks, storage: () => Hi
   /** Hides a chat from the user's list until something newer is written in it or it is opened. */
   function hideChat(chatId: string): void {
     const chat = s.chatById(chatId);
-    // Never before the chat's last message as the server dated it: with this computer's clock behind the
-    // server's, that message would otherwise count as newer and bring the chat straight back.
+    // Marked as of the chat's last message as the server dated it, not by this computer's clock: a clock
+    // behind the server's would take that very message for a newer one and bring the chat straight back,
+    // and one ahead of it would keep the chat hidden from the messages written until the server caught up.
+    // A chat without messages comes back with its first one.
     const last = Date.parse(chat?.lastMessage?.timestamp ?? '');
-    const now = deps.clock.now();
-    s.hiddenChats.value[chatId] = new Date(Number.isFinite(last) && last > now ? last : now).toISOString();
+    s.hiddenChats.value[chatId] = new Date(Number.isFinite(last) ? last : 0).toISOString();
     if (chat?.isPinned === true) {
       try {
         void Promise.resolve(links.setPinned(chatId, false)).catch(() => {});
