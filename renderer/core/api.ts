@@ -53,6 +53,8 @@ export interface ApiDeps {
   /** Monotonic clock in ms. */
   now?: () => number;
   timeoutSignal?: (ms: number) => AbortSignal;
+  /** Runs `run` once after `ms`; the answer cancels it (a media answer's stall watch). */
+  later?: (run: () => void, ms: number) => () => void;
   track?: TrackFn;
   /** The host's last network error code, or nothing. */
   lastNetError?: () => Promise<string | null | undefined>;
@@ -219,6 +221,12 @@ export function createApiClient(deps: ApiDeps): ApiClient {
   const doFetch = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const now = deps.now ?? (() => performance.now());
   const makeTimeout = deps.timeoutSignal ?? ((ms: number) => timeoutSignal(ms));
+  const later =
+    deps.later ??
+    ((run: () => void, ms: number) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    });
   const report = deps.track ?? pageTrack;
   const lastNetError = deps.lastNetError ?? (async () => undefined);
   const platform = deps.platform ?? (() => undefined);
@@ -354,10 +362,10 @@ export function createApiClient(deps: ApiDeps): ApiClient {
     const stop = new AbortController();
     const joined = signal ? anySignal([stop.signal, signal]) : { signal: stop.signal, dispose: () => {} };
     let stalled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancel = () => {};
     const watch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
+      cancel();
+      cancel = later(() => {
         stalled = true;
         stop.abort();
       }, MEDIA_STALL_MS);
@@ -381,7 +389,7 @@ export function createApiClient(deps: ApiDeps): ApiClient {
       if (stalled && !signal?.aborted) throw new ApiError(0, 'timeout', MEDIA_FAILED_MESSAGE);
       throw error;
     } finally {
-      clearTimeout(timer);
+      cancel();
       joined.dispose();
     }
   }
