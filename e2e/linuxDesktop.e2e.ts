@@ -30,6 +30,20 @@ afterAll(async () => {
 
 const PNG = readFileSync(join(import.meta.dirname, '..', 'resources', 'tray.png'));
 
+/**
+ * A program for the bus to start on the first call to a name: it says so by making `started` and stays
+ * until that file is removed; a stand-in service then takes the name. Gives its folder, mark and command.
+ */
+function programTheBusStarts(prefix: string, name: string): { folder: string; started: string; command: string } {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  const started = join(folder, 'started');
+  const program = join(folder, name);
+  writeFileSync(program, '#!/bin/sh\ntouch "$1"\nwhile [ -e "$1" ]; do sleep 0.1; done\n');
+  chmodSync(program, 0o755);
+  return { folder, started, command: `${program} ${started}` };
+}
+
 describe('the desktop services on the session bus', () => {
   it('registers the tray item with its icon, tooltip and menu, and runs the menu and the click', async () => {
     const host = await startTrayHost(bus.address);
@@ -159,14 +173,8 @@ describe('the desktop services on the session bus', () => {
   });
 
   it('shows a message notification and the tray hint through a server that the bus starts on the first call, and hears the click', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'quorvel-activate-'));
-    folders.push(folder);
-    // The program the bus starts says so and stays until the test ends; the stand-in server then takes the name.
-    const started = join(folder, 'started');
-    const program = join(folder, 'notifier.sh');
-    writeFileSync(program, '#!/bin/sh\ntouch "$1"\nwhile [ -e "$1" ]; do sleep 0.1; done\n');
-    chmodSync(program, 0o755);
-    const ownBus = await startPrivateBus({ 'org.freedesktop.Notifications': `${program} ${started}` });
+    const { started, command } = programTheBusStarts('quorvel-activate-', 'notifier.sh');
+    const ownBus = await startPrivateBus({ 'org.freedesktop.Notifications': command });
     const desktop = createLinuxDesktop({ env: { DBUS_SESSION_BUS_ADDRESS: ownBus.address }, command: ['/bin/true'] });
     const clicks: string[] = [];
     const shown = desktop.showNote({ title: 'Мария', body: 'Привет', silent: false }, { click: () => clicks.push('click'), close: () => {} });
@@ -432,13 +440,8 @@ describe('the desktop services on the session bus', () => {
   });
 
   it('asks a file manager that the bus starts on the first call, and gives up on one that never answers', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'quorvel-reveal-'));
-    folders.push(folder);
-    const started = join(folder, 'started');
-    const program = join(folder, 'files.sh');
-    writeFileSync(program, '#!/bin/sh\ntouch "$1"\nwhile [ -e "$1" ]; do sleep 0.1; done\n');
-    chmodSync(program, 0o755);
-    const own = await startPrivateBus({ 'org.freedesktop.FileManager1': `${program} ${started}` });
+    const { folder, started, command } = programTheBusStarts('quorvel-reveal-', 'files.sh');
+    const own = await startPrivateBus({ 'org.freedesktop.FileManager1': command });
     const { desktop, opener, opened } = revealer(own.address);
     opener.showItemInFolder(join(folder, 'a.txt'));
     await until(() => existsSync(started), 'the bus to start the file manager');

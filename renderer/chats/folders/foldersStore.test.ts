@@ -135,6 +135,16 @@ async function setup(user = 'u1') {
   return { server, storage, me, tracked, store };
 }
 
+/** Loads the folders, then asks for a load whose answer is held until `change` is done here. */
+async function loadAnsweredAfter(store: Store, server: Awaited<ReturnType<typeof setup>>['server'], change: () => Promise<unknown>): Promise<void> {
+  await store.load();
+  const loadAnswer = server.holdAnswerNext();
+  const loading = store.load();
+  await change();
+  await loadAnswer();
+  await loading;
+}
+
 describe('folders store', () => {
   it('loads the folders, with the request time-out, and marks them available', async () => {
     const { store, server } = await setup();
@@ -344,12 +354,7 @@ describe('folders store', () => {
     ['a folder renamed', (store) => store.update('h', { title: 'Дача' }), [], 'Дача'],
   ])('a load asked for before %s and answered after it keeps that change', async (_name, change, chats, title) => {
     const { store, server } = await setup();
-    await store.load();
-    const loadAnswer = server.holdAnswerNext();
-    const loading = store.load();
-    await change(store);
-    await loadAnswer();
-    await loading;
+    await loadAnsweredAfter(store, server, () => change(store));
     const id = title === 'Работа' ? 'w' : 'h';
     expect(store.items.find((f) => f.id === id)).toMatchObject({ chatIds: chats, title });
     // Another device's change that the load brings is taken all the same.
@@ -361,12 +366,7 @@ describe('folders store', () => {
   it.each([['on', true], ['off', false]])('a load asked for before folders were switched %s here and answered after keeps the switch', async (_name, on) => {
     const { store, server } = await setup();
     server.state.enabled = !on;
-    await store.load();
-    const loadAnswer = server.holdAnswerNext();
-    const loading = store.load();
-    await store.setEnabled(on);
-    await loadAnswer();
-    await loading;
+    await loadAnsweredAfter(store, server, () => store.setEnabled(on));
     expect(store.enabled).toBe(on);
     server.state.enabled = !on;
     await store.load();
@@ -375,13 +375,10 @@ describe('folders store', () => {
 
   it('a load asked for before a folder was moved here and answered after the move keeps the new order', async () => {
     const { store, server } = await setup();
-    await store.load();
-    const loadAnswer = server.holdAnswerNext();
-    const loading = store.load();
-    await store.update('w', { position: 1 });
-    expect(store.items.map((f) => f.id)).toEqual(['h', 'w']);
-    await loadAnswer();
-    await loading;
+    await loadAnsweredAfter(store, server, async () => {
+      await store.update('w', { position: 1 });
+      expect(store.items.map((f) => f.id)).toEqual(['h', 'w']);
+    });
     expect(store.items.map((f) => [f.id, f.position])).toEqual([['h', 0], ['w', 1]]);
     // Another device's move that a later load brings is taken.
     server.state.items.forEach((f) => (f.position = f.id === 'w' ? 0 : 1));
@@ -394,12 +391,7 @@ describe('folders store', () => {
     ['a folder deleted', (store) => store.remove('h'), ['w']],
   ])('a load asked for before %s here and answered after it keeps that change', async (_name, change, ids) => {
     const { store, server } = await setup();
-    await store.load();
-    const loadAnswer = server.holdAnswerNext();
-    const loading = store.load();
-    await change(store);
-    await loadAnswer();
-    await loading;
+    await loadAnsweredAfter(store, server, () => change(store));
     expect(store.items.map((f) => f.id)).toEqual(ids);
     await store.load();
     expect(store.items.map((f) => f.id)).toEqual(ids);
