@@ -53,8 +53,6 @@ export interface ApiDeps {
   /** Monotonic clock in ms. */
   now?: () => number;
   timeoutSignal?: (ms: number) => AbortSignal;
-  /** Runs `run` once after `ms`; the answer cancels it (a media answer's stall watch). */
-  later?: (run: () => void, ms: number) => () => void;
   track?: TrackFn;
   /** The host's last network error code, or nothing. */
   lastNetError?: () => Promise<string | null | undefined>;
@@ -221,12 +219,6 @@ export function createApiClient(deps: ApiDeps): ApiClient {
   const doFetch = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const now = deps.now ?? (() => performance.now());
   const makeTimeout = deps.timeoutSignal ?? ((ms: number) => timeoutSignal(ms));
-  const later =
-    deps.later ??
-    ((run: () => void, ms: number) => {
-      const timer = setTimeout(run, ms);
-      return () => clearTimeout(timer);
-    });
   const report = deps.track ?? pageTrack;
   const lastNetError = deps.lastNetError ?? (async () => undefined);
   const platform = deps.platform ?? (() => undefined);
@@ -362,10 +354,10 @@ export function createApiClient(deps: ApiDeps): ApiClient {
     const stop = new AbortController();
     const joined = signal ? anySignal([stop.signal, signal]) : { signal: stop.signal, dispose: () => {} };
     let stalled = false;
-    let cancel = () => {};
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const watch = () => {
-      cancel();
-      cancel = later(() => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
         stalled = true;
         stop.abort();
       }, MEDIA_STALL_MS);
@@ -389,7 +381,7 @@ export function createApiClient(deps: ApiDeps): ApiClient {
       if (stalled && !signal?.aborted) throw new ApiError(0, 'timeout', MEDIA_FAILED_MESSAGE);
       throw error;
     } finally {
-      cancel();
+      clearTimeout(timer);
       joined.dispose();
     }
   }
