@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  ApiError, apiPath, bodySize, createApiClient, MEDIA_STALL_MS, networkMessage, pathTemplate, requestTimeout, retryAfterOf, withQuery,
+  ApiError, apiPath, bodySize, createApiClient, networkMessage, pathTemplate, requestTimeout, retryAfterOf, withQuery,
 } from './api';
 import type { ApiDeps } from './api';
 import type { TrackLevel } from './apiTelemetry';
@@ -417,76 +417,6 @@ describe('fetchMedia and absoluteUrl', () => {
       expect(t.sent).toEqual([]);
     },
   );
-
-  describe('an answer that stops coming', () => {
-    /** A file answer that sends `chunks` bytes, one piece every `everyMs`, then stops without ending; or ends. */
-    function trickle(everyMs: number, chunks: number, ends: boolean, signal?: AbortSignal | null): Response {
-      let sent = 0;
-      const body = new ReadableStream<Uint8Array>({
-        // As the browser's own answer does, an aborted request's body fails with the abort.
-        start: (controller) => signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError'))),
-        pull: (controller) =>
-          new Promise<void>((resolve) => {
-            if (sent === chunks) {
-              if (ends) controller.close();
-              resolve();
-              return;
-            }
-            setTimeout(() => {
-              sent++;
-              controller.enqueue(new Uint8Array([sent]));
-              resolve();
-            }, everyMs);
-          }),
-      });
-      return new Response(body, { status: 200, headers: { 'Content-Type': 'image/png' } });
-    }
-
-    it.each([
-      ['before its first byte', 0],
-      ['half-way', 3],
-    ])('fails when an answer stalls %s, once nothing came for the stall time', async (_when, chunks) => {
-      vi.useFakeTimers();
-      try {
-        let aborted = false;
-        const t = setup((sent) => {
-          sent.init.signal?.addEventListener('abort', () => (aborted = true));
-          return trickle(1000, chunks, false, sent.init.signal);
-        });
-        const loading = failure(t.client.fetchMedia('/media/a.png'));
-        await vi.advanceTimersByTimeAsync(chunks * 1000 + MEDIA_STALL_MS - 1);
-        expect(aborted).toBe(false);
-        await vi.advanceTimersByTimeAsync(2);
-        const error = await loading;
-        expect([error.status, error.code, error.message]).toEqual([0, 'timeout', 'Не удалось загрузить файл']);
-        expect(aborted).toBe(true);
-      } finally {
-        vi.useRealTimers();
-      }
-    });
-
-    it('takes a slow answer whose bytes keep coming, however long it takes in all, with its type', async () => {
-      vi.useFakeTimers();
-      try {
-        const t = setup(() => trickle(MEDIA_STALL_MS - 1000, 4, true));
-        const loading = t.client.fetchMedia('/media/a.png');
-        await vi.advanceTimersByTimeAsync(4 * MEDIA_STALL_MS);
-        const blob = await loading;
-        expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([1, 2, 3, 4]);
-        expect(blob.type).toBe('image/png');
-      } finally {
-        vi.useRealTimers();
-      }
-    });
-
-    it('still stops at once when its caller gives up', async () => {
-      const stop = new AbortController();
-      const t = setup((sent) => trickle(1000, 1, false, sent.init.signal));
-      const loading = t.client.fetchMedia('/media/a.png', stop.signal).then(() => 'loaded', (e: unknown) => (e as Error).name);
-      stop.abort();
-      expect(await loading).toBe('AbortError');
-    });
-  });
 
   it('fails with the platform error when no answer comes', async () => {
     const t = setup(() => { throw new TypeError('Failed to fetch'); });

@@ -23,8 +23,6 @@ const TIMEOUT_MESSAGE = 'Сервер не ответил вовремя. Про
 const SERVER_DOWN_MESSAGE = 'Сервер временно недоступен';
 const REQUEST_FAILED_MESSAGE = 'Не удалось выполнить запрос';
 const MEDIA_FAILED_MESSAGE = 'Не удалось загрузить файл';
-/** A file whose answer sends nothing for this long (before its first byte, or between two) has stalled. */
-export const MEDIA_STALL_MS = 30_000;
 const UUID_SEGMENT = /\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 const NUMBER_SEGMENT = /\/\d+(?=\/|$)/g;
 const MEDIA_TAIL = /\/media\/[\s\S]+$/;
@@ -349,41 +347,9 @@ export function createApiClient(deps: ApiDeps): ApiClient {
     // The parser's view counts: "/media/..\\v1\\x" would otherwise reach "/v1/x" with the token.
     const url = mediaUrl(base, path);
     if (url === undefined) throw new ApiError(0, 'bad_path', MEDIA_FAILED_MESSAGE);
-    // A server that keeps the connection open and sends no more would hold the file for good: the
-    // request is given up once nothing has come for MEDIA_STALL_MS, however long the whole file takes.
-    const stop = new AbortController();
-    const joined = signal ? anySignal([stop.signal, signal]) : { signal: stop.signal, dispose: () => {} };
-    let stalled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const watch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        stop.abort();
-      }, MEDIA_STALL_MS);
-    };
-    try {
-      watch();
-      const response = await doFetch(url, { method: 'GET', headers: headersFor(token, false), credentials: 'same-origin', signal: joined.signal });
-      if (response.status < 200 || response.status >= 300) throw new ApiError(response.status, '', MEDIA_FAILED_MESSAGE);
-      if (!response.body) return await response.blob();
-      const watched = response.body.pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, out) {
-            watch();
-            out.enqueue(chunk);
-          },
-        }),
-      );
-      // Read as the answer itself would be: the file's type is the answer's.
-      return await new Response(watched, { headers: response.headers }).blob();
-    } catch (error) {
-      if (stalled && !signal?.aborted) throw new ApiError(0, 'timeout', MEDIA_FAILED_MESSAGE);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-      joined.dispose();
-    }
+    const response = await doFetch(url, { method: 'GET', headers: headersFor(token, false), credentials: 'same-origin', signal });
+    if (response.status < 200 || response.status >= 300) throw new ApiError(response.status, '', MEDIA_FAILED_MESSAGE);
+    return response.blob();
   }
 
   function absoluteUrl(path?: string | null): string | undefined {
