@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ApiError, apiPath, bodySize, createApiClient, networkMessage, pathTemplate, requestTimeout, retryAfterOf, withQuery,
+  ApiError, apiPath, bodySize, createApiClient, MEDIA_STALL_MS, networkMessage, pathTemplate, requestTimeout, retryAfterOf, withQuery,
 } from './api';
 import type { ApiDeps } from './api';
 import type { TrackLevel } from './apiTelemetry';
@@ -417,6 +417,89 @@ describe('fetchMedia and absoluteUrl', () => {
       expect(t.sent).toEqual([]);
     },
   );
+
+  describe('a watched answer that stops coming', () => {
+    /** A file answer whose bytes the test sends by hand, and the stall watch's timers, fired by hand. */
+    function handFed() {
+      let feed!: ReadableStreamDefaultController<Uint8Array>;
+      const timers: { ms: number; run: () => void; cancelled: boolean }[] = [];
+      const t = setup(
+        (sent) => {
+          const body = new ReadableStream<Uint8Array>({
+            start: (controller) => {
+              feed = controller;
+              // As the browser's own answer does, an aborted request's body fails with the abort.
+              sent.init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+            },
+          });
+          return new Response(body, { status: 200, headers: { 'Content-Type': 'application/pdf' } });
+        },
+        {
+          later: (run, ms) => {
+            const timer = { ms, run, cancelled: false };
+            timers.push(timer);
+            return () => (timer.cancelled = true);
+          },
+        },
+      );
+      const live = () => timers.filter((x) => !x.cancelled);
+      const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+      return { t, send: (byte: number) => feed.enqueue(new Uint8Array([byte])), end: () => feed.close(), live, tick };
+    }
+    const watched = { watchStalls: true };
+
+    it.each([
+      ['before its first byte', 0],
+      ['half-way', 3],
+    ])('fails when an answer stalls %s, once nothing came for the stall time', async (_when, chunks) => {
+      const { t, send, live, tick } = handFed();
+      const loading = failure(t.client.fetchMedia('/media/a.pdf', undefined, watched));
+      await tick();
+      for (let i = 1; i <= chunks; i++) {
+        send(i);
+        await tick();
+      }
+      // One watch at a time, set again by every piece that came.
+      expect(live().map((x) => x.ms)).toEqual([MEDIA_STALL_MS]);
+      live()[0]!.run();
+      const error = await loading;
+      expect([error.status, error.code, error.message]).toEqual([0, 'timeout', 'Не удалось загрузить файл']);
+    });
+
+    it('takes a slow answer whose bytes keep coming, however long it takes in all, with its type', async () => {
+      const { t, send, end, live, tick } = handFed();
+      const loading = t.client.fetchMedia('/media/a.pdf', undefined, watched);
+      await tick();
+      for (let i = 1; i <= 4; i++) {
+        send(i);
+        await tick();
+      }
+      end();
+      const blob = await loading;
+      expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([1, 2, 3, 4]);
+      expect(blob.type).toBe('application/pdf');
+      expect(live()).toEqual([]);
+    });
+
+    it('still stops at once when its caller gives up', async () => {
+      const { t, tick } = handFed();
+      const stop = new AbortController();
+      const loading = t.client.fetchMedia('/media/a.pdf', stop.signal, watched).then(() => 'loaded', (e: unknown) => (e as Error).name);
+      await tick();
+      stop.abort();
+      expect(await loading).toBe('AbortError');
+    });
+
+    it('leaves a picture read without the watch to the browser: no timer is set', async () => {
+      const { t, send, end, live, tick } = handFed();
+      const loading = t.client.fetchMedia('/media/a.pdf');
+      await tick();
+      send(7);
+      end();
+      expect([...new Uint8Array(await (await loading).arrayBuffer())]).toEqual([7]);
+      expect(live()).toEqual([]);
+    });
+  });
 
   it('fails with the platform error when no answer comes', async () => {
     const t = setup(() => { throw new TypeError('Failed to fetch'); });

@@ -23,6 +23,8 @@ const TIMEOUT_MESSAGE = 'Сервер не ответил вовремя. Про
 const SERVER_DOWN_MESSAGE = 'Сервер временно недоступен';
 const REQUEST_FAILED_MESSAGE = 'Не удалось выполнить запрос';
 const MEDIA_FAILED_MESSAGE = 'Не удалось загрузить файл';
+/** A watched file answer that sends nothing for this long (before its first byte, or between two) has stalled. */
+export const MEDIA_STALL_MS = 30_000;
 const UUID_SEGMENT = /\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 const NUMBER_SEGMENT = /\/\d+(?=\/|$)/g;
 const MEDIA_TAIL = /\/media\/[\s\S]+$/;
@@ -51,6 +53,8 @@ export interface ApiDeps {
   /** Monotonic clock in ms. */
   now?: () => number;
   timeoutSignal?: (ms: number) => AbortSignal;
+  /** Runs `run` once after `ms`; the answer cancels it (a watched media answer's stall watch). */
+  later?: (run: () => void, ms: number) => () => void;
   track?: TrackFn;
   /** The host's last network error code, or nothing. */
   lastNetError?: () => Promise<string | null | undefined>;
@@ -58,9 +62,17 @@ export interface ApiDeps {
   platform?: () => string | undefined;
 }
 
+/** How a media file is read. */
+export interface MediaRead {
+  /** Read through the page, given up once nothing has come for MEDIA_STALL_MS: for a file the user
+   *  waits for as a whole (a download, a file opened or saved). A picture is read whole by the browser,
+   *  which keeps its bytes out of the page's memory. */
+  watchStalls?: boolean;
+}
+
 export interface ApiClient {
   api<T = unknown>(method: HttpMethod, path: string, body?: unknown, options?: ApiOptions): Promise<T>;
-  fetchMedia(path: string, signal?: AbortSignal): Promise<Blob>;
+  fetchMedia(path: string, signal?: AbortSignal, read?: MediaRead): Promise<Blob>;
   absoluteUrl(path?: string | null): string | undefined;
   setToken(token: string | null | undefined): void;
   getToken(): string | undefined;
@@ -217,6 +229,12 @@ export function createApiClient(deps: ApiDeps): ApiClient {
   const doFetch = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const now = deps.now ?? (() => performance.now());
   const makeTimeout = deps.timeoutSignal ?? ((ms: number) => timeoutSignal(ms));
+  const later =
+    deps.later ??
+    ((run: () => void, ms: number) => {
+      const timer = setTimeout(run, ms);
+      return () => clearTimeout(timer);
+    });
   const report = deps.track ?? pageTrack;
   const lastNetError = deps.lastNetError ?? (async () => undefined);
   const platform = deps.platform ?? (() => undefined);
@@ -342,14 +360,53 @@ export function createApiClient(deps: ApiDeps): ApiClient {
     }
   }
 
-  async function fetchMedia(path: string, signal?: AbortSignal): Promise<Blob> {
+  async function fetchMedia(path: string, signal?: AbortSignal, read: MediaRead = {}): Promise<Blob> {
     // The token goes only with a media path of this server: never to an address a message names.
     // The parser's view counts: "/media/..\\v1\\x" would otherwise reach "/v1/x" with the token.
     const url = mediaUrl(base, path);
     if (url === undefined) throw new ApiError(0, 'bad_path', MEDIA_FAILED_MESSAGE);
+    if (read.watchStalls) return watchedMedia(url, signal);
     const response = await doFetch(url, { method: 'GET', headers: headersFor(token, false), credentials: 'same-origin', signal });
     if (response.status < 200 || response.status >= 300) throw new ApiError(response.status, '', MEDIA_FAILED_MESSAGE);
     return response.blob();
+  }
+
+  /** A media file read through the page: a server that keeps the connection open and sends no more would
+   *  hold it for good, so it is given up once nothing has come for MEDIA_STALL_MS, however long it takes. */
+  async function watchedMedia(url: string, signal: AbortSignal | undefined): Promise<Blob> {
+    const stop = new AbortController();
+    const joined = signal ? anySignal([stop.signal, signal]) : { signal: stop.signal, dispose: () => {} };
+    let stalled = false;
+    let cancel = () => {};
+    const watch = () => {
+      cancel();
+      cancel = later(() => {
+        stalled = true;
+        stop.abort();
+      }, MEDIA_STALL_MS);
+    };
+    try {
+      watch();
+      const response = await doFetch(url, { method: 'GET', headers: headersFor(token, false), credentials: 'same-origin', signal: joined.signal });
+      if (response.status < 200 || response.status >= 300) throw new ApiError(response.status, '', MEDIA_FAILED_MESSAGE);
+      if (!response.body) return await response.blob();
+      const watched = response.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, out) {
+            watch();
+            out.enqueue(chunk);
+          },
+        }),
+      );
+      // Read as the answer itself would be: the file's type is the answer's.
+      return await new Response(watched, { headers: response.headers }).blob();
+    } catch (error) {
+      if (stalled && !signal?.aborted) throw new ApiError(0, 'timeout', MEDIA_FAILED_MESSAGE);
+      throw error;
+    } finally {
+      cancel();
+      joined.dispose();
+    }
   }
 
   function absoluteUrl(path?: string | null): string | undefined {

@@ -19,8 +19,9 @@ export interface MediaActions {
 
 export const MEDIA_ACTIONS: InjectionKey<MediaActions> = Symbol('media-actions');
 
-/** The page's message file operations: the media cache and the host. */
-export const pageFiles = createMessageFiles({ loadMediaBlob: (p) => mediaCache.loadMediaBlob(p), files: () => hostFiles() });
+/** The page's message file operations: the media cache and the host. The user waits for such a file as
+ *  a whole, so one whose server stops sending fails instead of loading for good. */
+export const pageFiles = createMessageFiles({ loadMediaBlob: (p) => mediaCache.loadMediaBlob(p, undefined, { watchStalls: true }), files: () => hostFiles() });
 
 function pageActions(): MediaActions {
   const chats = useChats();

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { MediaRead } from '../../core/api';
 import { ApiError } from '../../core/apiError';
 import { INDEX_KEY, createMediaCache, keyOf, readIndex, type MediaCacheDeps } from './mediaCache';
 
@@ -83,6 +84,17 @@ describe('media cache', () => {
     expect(again.type).toBe('image/png');
     expect(await again.text()).toBe(await first.text());
     expect(await t.cache.mediaCacheSize()).toBe(first.size);
+  });
+
+  it('asks the server to read a file as its caller says (a download watched for stalls, a picture not)', async () => {
+    const fetchMedia = vi.fn(async (path: string, _signal?: AbortSignal, _read?: MediaRead) => new Blob([path]));
+    const t = setup({ fetchMedia });
+    await t.cache.loadMediaBlob('/media/doc', undefined, { watchStalls: true });
+    await t.cache.loadMediaBlob('/media/pic');
+    expect(fetchMedia.mock.calls.map((call) => [call[0], call[2]])).toEqual([
+      ['/media/doc', { watchStalls: true }],
+      ['/media/pic', undefined],
+    ]);
   });
 
   it.each(['https://evil.example/x', '/v1/me', '/media/a/b', '/media/a?x=1', '/media/', 'media/a', '/media/a b'])(

@@ -6,6 +6,7 @@
 // releases it when it stops; addresses nobody holds are revoked, oldest first, once their bytes pass
 // `URL_POOL_BYTES`, so scrolling through many pictures never piles up memory.
 import { reactive } from 'vue';
+import type { MediaRead } from '../../core/api';
 import { ApiError } from '../../core/apiError';
 import { isMediaPath } from '../../core/content';
 import { MEDIA_CACHE_LIMIT, evictionPlan, type CacheEntry } from '../../core/mediaRules';
@@ -24,7 +25,7 @@ export interface MediaCacheDeps {
   caches?: CacheStorage | null;
   /** The server's address ("web" is used when empty). */
   server: string;
-  fetchMedia(path: string, signal?: AbortSignal): Promise<Blob>;
+  fetchMedia(path: string, signal?: AbortSignal, read?: MediaRead): Promise<Blob>;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -224,11 +225,11 @@ export function createMediaCache(deps: MediaCacheDeps) {
   }
 
   /** A media file from the cache, else from the server (then kept). */
-  async function loadMediaBlob(path: string, signal?: AbortSignal): Promise<Blob> {
+  async function loadMediaBlob(path: string, signal?: AbortSignal, read?: MediaRead): Promise<Blob> {
     if (!isMediaPath(path)) throw new ApiError(0, 'bad_path', NO_FILE_TEXT);
     const hit = await cachedMedia(path);
     if (hit) return hit;
-    const blob = await deps.fetchMedia(path, signal);
+    const blob = await deps.fetchMedia(path, signal, read);
     void storeMedia(path, blob);
     return blob;
   }
