@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../../devserver/server';
 import type { RealtimeSocket } from '../../core/realtimeCore';
+import type { ApiClient } from '../../core/api';
+import { buildLocalImageContent } from '../../core/content';
 import { createUnsentComments, storageTexts, type UnsentComments } from '../../core/unsentComments';
 import { ANNA, devServerStore, waitFor } from '../testing/devServerStore.testing';
 
@@ -21,8 +23,12 @@ afterEach(async () => {
   await server.close();
 });
 
+let client: ApiClient | null = null;
+
 async function store(unsentComments?: UnsentComments) {
-  const { store } = await devServerStore({ server, makeSocket: (url, p) => new WebSocket(url, p) as unknown as RealtimeSocket, email: ANNA, unsentComments });
+  const made = await devServerStore({ server, makeSocket: (url, p) => new WebSocket(url, p) as unknown as RealtimeSocket, email: ANNA, unsentComments });
+  const { store } = made;
+  client = made.client;
   stop?.();
   stop = () => store.stop();
   await store.start();
@@ -90,6 +96,27 @@ describe('comments in the chats store', () => {
     const third = await inThread(kept());
     expect(third.s.comments[postId]!.filter((c) => c.content === 'первый' || c.content === 'второй').map((c) => [c.content, c.status])).toEqual([['первый', 'SENT']]);
     expect(items.size).toBe(0);
+  }, 30_000);
+
+  it('keeps a picture comment whose upload failed with its file: the next run uploads that file on a retry', async () => {
+    const items = new Map<string, string>();
+    const kept = () => createUnsentComments(storageTexts(() => ({ getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v), removeItem: (k) => void items.delete(k) })), (k) => k);
+    const first = await inThread(kept());
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 250]);
+    const picture = { file: new Blob([bytes], { type: 'image/png' }), localContent: buildLocalImageContent('iVBORw==', 40, 30, 'image/png') };
+    server.control.failNext({ status: 503, path: '/v1/media', method: 'POST' });
+    await expect(first.s.sendCommentImage(first.post, picture)).rejects.toBeTruthy();
+    await waitFor(() => [...items.values()].some((text) => text.includes('keptPicture') && text.includes('FAILED')), 'the failed picture kept with its file');
+    // The next run: the picture is back as failed, and its retry uploads the very file and posts it.
+    const { s, postId } = await inThread(kept());
+    const back = s.comments[postId]!.filter((c) => c.type === 'IMAGE' && c.status !== 'SENT');
+    expect(back.map((c) => [c.status, 'keptPicture' in c])).toEqual([['FAILED', false]]);
+    await s.retryComment(back[0]!);
+    const stored = server.control.messages(server.control.seed!.chats.channel).find((m) => m.id === back[0]!.id);
+    expect(stored?.mediaUrl).toMatch(/^\/media\//);
+    const file = await client!.fetchMedia(String(stored!.mediaUrl));
+    expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([...bytes]);
+    await waitFor(() => items.size === 0, 'the sent picture forgotten');
   }, 30_000);
 
   it('forgets a kept comment that the server stored after the run ended: the next run shows the server’s copy alone', async () => {

@@ -13,6 +13,7 @@ import type { ChatsState } from '../state/chatsState';
 import { badAnswer, isComment, isPending, parseChat, parseLiveMessage, pendingCopy, timeOf, type Chat, type Message } from '../state/records';
 import { mergeMessage } from '../state/windowRules';
 import { sameSession } from '../state/sessionGuard';
+import { dataFile, pictureData } from '../sending/outboxFiles';
 import type { PreparedPicture } from '../sending/sendActions';
 import { reworded } from '../sending/sendCopyRules';
 import { SEND_TIMEOUT } from '../sending/sendLimits';
@@ -54,6 +55,24 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
     const copy = threadCopy(postId, id);
     if (copy && isPending(copy)) unsent.keep(me, copy);
     else unsent.drop(me, id);
+  }
+  // The files of picture comments not uploaded yet, as data addresses made once (none when too big to keep).
+  const pictureTexts = new Map<string, Promise<string | undefined>>();
+  /** Keeps a picture comment whose upload is not done with its file, when that is small enough: without
+   *  its file it could not be sent again, and is then not kept. */
+  function keepPicture(postId: string, id: string): void {
+    const me = s.myId();
+    const text = pictureTexts.get(id);
+    if (!unsent || !me || !text) return;
+    void text.then(
+      (data) => {
+        const copy = threadCopy(postId, id);
+        const upload = uploads.get(id);
+        if (!upload) pictureTexts.delete(id);
+        if (data && copy && isPending(copy) && upload && !upload.url && s.myId() === me) unsent.keep(me, { ...copy, keptPicture: data });
+      },
+      () => undefined,
+    );
   }
   /** Forgets a kept comment: the server has it. */
   function forgetUnsent(id: string): void {
@@ -213,8 +232,15 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
         if (!inFlight.has(kept.id) && !isPending(thread.find((c) => c.id === kept.id))) unsent.drop(me, kept.id);
         continue;
       }
-      if (kept.status === 'SENDING') s.maybeStoredComments.add(kept.id);
-      back.push({ ...kept, status: 'FAILED' });
+      // A picture kept before its upload was done comes back with its file, to be uploaded on a retry.
+      const { keptPicture, ...copy } = kept as Message & { keptPicture?: unknown };
+      if (typeof keptPicture === 'string') {
+        const file = dataFile(keptPicture);
+        if (!file) continue;
+        uploads.set(kept.id, { file });
+        pictureTexts.set(kept.id, Promise.resolve(keptPicture));
+      } else if (kept.status === 'SENDING') s.maybeStoredComments.add(kept.id);
+      back.push({ ...copy, status: 'FAILED' });
     }
     // Merged as a newest page over the failed copies: the thread's own comments all stay.
     if (back.length > 0) s.comments.value[postId] = mergeCommentPage(back, thread, null);
@@ -333,9 +359,11 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
         const failure = reworded(error);
         noteRefusal(id, failure);
         if (copy) upsertComment({ ...copy, status: 'FAILED' });
+        keepPicture(post.id, id);
         throw failure;
       }
     }
+    pictureTexts.delete(id);
     await sendComment(post, 'IMAGE', withUploadedUrl(localContent, upload.url), { ...options, id, mediaUrl: upload.url });
     uploads.delete(id);
   }
@@ -360,6 +388,8 @@ export function chatsCommentSends(s: ChatsState, comments: ChatsComments, links:
       timestamp: new Date(clock.now()).toISOString(),
       threadRootId: post.id,
     });
+    pictureTexts.set(id, pictureData(picture.file).catch(() => undefined));
+    keepPicture(post.id, id);
     await uploadCommentImage(post, id, picture.localContent, options);
   }
 
