@@ -162,6 +162,17 @@ describe('updates from the local feed', () => {
     const version = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
     const toast = page.getByRole('status').filter({ hasText: `Обновлено до ${version}` });
     await toast.waitFor();
+    // Over an open chat it stands above the composer: the buttons at the composer's right stay in reach.
+    await page.locator('.row').first().click();
+    const composer = page.locator('.composer');
+    await composer.waitFor();
+    await expect
+      .poll(async () => {
+        const [box, below] = await Promise.all([toast.boundingBox(), composer.boundingBox()]);
+        return !!box && !!below && box.y + box.height <= below.y;
+      })
+      .toBe(true);
+    await composer.getByRole('button', { name: 'Смайлики' }).click({ trial: true, timeout: 2000 });
     await toast.getByRole('button', { name: 'Что нового' }).click();
     await page.getByRole('dialog').getByText(version).first().waitFor();
     expect(await page.evaluate(() => localStorage.getItem('whats-new-seen'))).toBe(version);

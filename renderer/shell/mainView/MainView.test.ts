@@ -257,6 +257,8 @@ describe('main view', () => {
     vi.useFakeTimers();
     justUpdated.value = APP_VERSION;
     const { wrapper } = setup();
+    // The toast's code is fetched on its first showing.
+    await vi.dynamicImportSettled();
     await flushPromises();
     expect(wrapper.find('.toast').text()).toContain(`Обновлено до ${APP_VERSION}`);
     vi.advanceTimersByTime(19_999);
