@@ -133,7 +133,8 @@ export function indexedTexts(idb: IDBFactory): KeptTexts {
     open().then(
       (base) =>
         new Promise<unknown>((resolve, reject) => {
-          const tx = base.transaction(UNSENT_COMMENTS_DB_STORE, mode);
+          // A write is flushed to the disk itself, as the outbox's are: the comments outlive a power cut.
+          const tx = base.transaction(UNSENT_COMMENTS_DB_STORE, mode, mode === 'readwrite' ? { durability: 'strict' } : undefined);
           const request = step(tx.objectStore(UNSENT_COMMENTS_DB_STORE));
           tx.oncomplete = () => resolve(request.result);
           tx.onerror = () => reject(tx.error);
