@@ -153,6 +153,20 @@ describe('the bot form dialog', () => {
     }
   });
 
+  it('stays open with its values when Escape only ends an input method\'s composition', async () => {
+    const { w } = open(MEETING);
+    const topic = w.find('[data-field="topic"] input');
+    await topic.setValue('План');
+    for (const init of [{ isComposing: true }, { keyCode: 229 }]) {
+      topic.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, ...init }));
+    }
+    await flushPromises();
+    expect(w.emitted('close')).toBeUndefined();
+    expect((topic.element as HTMLInputElement).value).toBe('План');
+    topic.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(w.emitted('close')).toHaveLength(1);
+  });
+
   it.each([
     [new ApiError(422, 'invalid', 'Проверьте поля', undefined, {}), 'Проверьте поля'],
     [new ApiError(0, 'network', 'Нет соединения с сервером'), 'Нет соединения с сервером'],
