@@ -97,10 +97,17 @@ describe('bots in a group', () => {
     await dialog.getByRole('button', { name: 'Отмена' }).click();
     await dialog.waitFor({ state: 'detached' });
 
-    // A callback with a question asks first, then the bot confirms.
-    await answer.getByRole('button', { name: 'Подтвердить' }).click();
+    // A callback with a question asks first, then the bot confirms. Pressed with Enter and held, the key's
+    // repeats reach the question's "Да" once it has the focus: they answer nothing.
+    await answer.getByRole('button', { name: 'Подтвердить' }).focus();
+    await page.keyboard.down('Enter');
     const ask = page.getByRole('alertdialog', { name: 'Подтвердить' });
     await ask.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Да');
+    for (let i = 0; i < 3; i++) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await page.waitForTimeout(300);
+    expect(await ask.isVisible()).toBe(true);
     expect(await ask.innerText()).toContain('Подтвердить заявку «Не печатает принтер»?');
     await ask.getByRole('button', { name: 'Да' }).click();
     await pane.locator('.wrap').filter({ hasText: 'Заявка «Не печатает принтер» подтверждена' }).waitFor({ timeout: 10_000 });
