@@ -1,4 +1,4 @@
-import { chownSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chownSync, lstatSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,13 +109,19 @@ describe('the single-instance lock', () => {
     expect(readdirSync(userData)).toEqual([LOCK_SOCKET]);
   });
 
-  it('after the first instance ends, the next start holds the lock again', async () => {
-    const userData = folder();
+  // A path of non-Latin letters that fits the socket's address record in characters but not in bytes: its
+  // socket must not be bound at a cut name that the ended instance leaves behind.
+  it.each([
+    ['a Latin path', ''],
+    ['a path of non-Latin letters', 'Пользователь'.repeat(4)],
+  ])('after the first instance ends, the next start holds the lock again (%s)', async (_name, sub) => {
+    const userData = sub ? join(folder(), sub) : folder();
     const first = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {});
     first.release();
     const next = await acquireInstanceLock(userData, { argv: ['quorvel'], cwd: '/' }, () => {});
     locks.push(next);
     expect(next.acquired).toBe(true);
+    expect(lstatSync(lockSocketPath(userData)).isSocket()).toBe(true);
   });
 
   // Chowning the stranger's socket needs root (as the test machines run).

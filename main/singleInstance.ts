@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { parseChatLink } from '../common/chatLink';
 
 export const LOCK_SOCKET = 'instance.sock';
-/** Unix socket paths longer than this do not fit the system's address record. */
+/** Unix socket paths longer than this many bytes do not fit the system's address record (whose size counts
+ *  the path's UTF-8 bytes, not its characters: a letter outside Latin takes two or more). */
 const SOCKET_PATH_MAX = 100;
 const MESSAGE_MAX = 64 * 1024;
 const HAND_OVER_TIMEOUT_MS = 3000;
@@ -38,7 +39,7 @@ export interface LockDeps {
 /** Where the lock socket of a user data folder lives. */
 export function lockSocketPath(userData: string): string {
   const path = join(userData, LOCK_SOCKET);
-  if (path.length <= SOCKET_PATH_MAX) return path;
+  if (Buffer.byteLength(path) <= SOCKET_PATH_MAX) return path;
   const digest = createHash('sha256').update(userData).digest('hex').slice(0, 16);
   return join(tmpdir(), `quorvel-${digest}.sock`);
 }
