@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -8,7 +8,8 @@ import { KNOWN_SERVER_URLS, MAIN_SERVER_URL } from '../common/buildConfig';
 import { createMemoryFiles } from './memoryFiles';
 import type { SecureStorage } from './platform/types';
 import { createServerStore } from './serverStore';
-import { createTokenStore } from './tokenStore';
+import { createTokenStore, TOKEN_MAX } from './tokenStore';
+import { type FilePort, nodeFiles } from './atomicFile';
 
 const USER_DATA = '/data';
 const TEST = KNOWN_SERVER_URLS[0];
@@ -146,6 +147,33 @@ describe('token store on disk with the layer\'s secure storage', () => {
       expect(otherMachine.read()).toBeNull();
       servers.change(MAIN_SERVER_URL);
       expect(tokens.read()).toBe('eyJhbGciOi.secret-token');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads a damaged token file of many megabytes as no token without reading it in, and the next login replaces it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-tokens-'));
+    try {
+      let bytesRead = 0;
+      const files: FilePort = {
+        ...nodeFiles,
+        readFile(path, maxBytes) {
+          const bytes = nodeFiles.readFile(path, maxBytes);
+          bytesRead += bytes.length;
+          return bytes;
+        },
+      };
+      const tokens = createTokenStore({ userData: dir, main: MAIN_SERVER_URL, currentServer: () => MAIN_SERVER_URL, secure: aesStorage(randomBytes(32)), files });
+      const file = join(dir, 'session.bin');
+      writeFileSync(file, '');
+      truncateSync(file, 32 * 1024 * 1024);
+      expect(tokens.read()).toBeNull();
+      expect(bytesRead).toBe(0);
+      // The longest token, of letters that take three bytes each, still fits the file that is read.
+      const longest = '€'.repeat(TOKEN_MAX);
+      expect(tokens.store(longest)).toBe(true);
+      expect(tokens.read()).toBe(longest);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

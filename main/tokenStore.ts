@@ -9,6 +9,10 @@ import type { SecureStorage } from './platform/types';
 /** The longest token accepted, in characters. */
 export const TOKEN_MAX = 4096;
 
+/** The largest token file read: the longest token, sealed, takes a fraction of it, and a damaged file of any
+ *  size must not stall the host at every token read (the page's, the first screen's, every telemetry send). */
+export const TOKEN_FILE_MAX = 64 * 1024;
+
 export interface TokenStoreOptions {
   /** The user data folder. */
   userData: string;
@@ -23,7 +27,7 @@ export interface TokenStoreOptions {
 export interface TokenStore {
   /** Full path of the current server's token file, worked out again at every call. */
   tokenFile(): string;
-  /** The current server's token, or null (no file, unreadable, does not decrypt, or no secure storage). */
+  /** The current server's token, or null (no file, unreadable, larger than any token file, does not decrypt, or no secure storage). */
   read(): string | null;
   /** Stores the token for the current server: false when it is refused (not text, too long, no secure storage); disk failures are thrown. */
   store(token: unknown): boolean;
@@ -41,7 +45,7 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
     tokenFile,
     read() {
       try {
-        const bytes = files.readFile(tokenFile());
+        const bytes = files.readFile(tokenFile(), TOKEN_FILE_MAX);
         if (!secure.isEncryptionAvailable()) return null;
         return secure.decryptString(bytes);
       } catch {
