@@ -73,12 +73,26 @@ describe('secure string storage', () => {
   });
 
   it('makes a new key in place of a missing one or one of another length', () => {
-    for (const stored of [null, new Uint8Array(16).fill(1), new Uint8Array(0)]) {
+    const cases: [string, (file: string) => void][] = [
+      ['missing', () => {}],
+      ['16 bytes', (file) => fs.writeFileSync(file, new Uint8Array(16).fill(1))],
+      ['empty', (file) => fs.writeFileSync(file, new Uint8Array(0))],
+      ['33 bytes', (file) => fs.writeFileSync(file, new Uint8Array(33).fill(1))],
+      // A damaged file too large for a whole read (a sparse one takes no room on the disk).
+      [
+        '3 GiB',
+        (file) => {
+          fs.writeFileSync(file, '');
+          fs.truncateSync(file, 3 * 1024 ** 3);
+        },
+      ],
+    ];
+    for (const [name, plant] of cases) {
       const userData = folder();
-      if (stored) fs.writeFileSync(join(userData, KEY_FILE), stored);
+      plant(join(userData, KEY_FILE));
       const made = loadOrCreateKey(userData, fs, (n) => new Uint8Array(n).fill(9));
-      expect(made).toEqual(new Uint8Array(32).fill(9));
-      expect(new Uint8Array(readFileSync(join(userData, KEY_FILE)))).toEqual(made);
+      expect(made, name).toEqual(new Uint8Array(32).fill(9));
+      expect(new Uint8Array(readFileSync(join(userData, KEY_FILE))), name).toEqual(made);
     }
   });
 

@@ -7,6 +7,8 @@ import { isMissingFile, isPlantedFile, readOwnBytes } from '../atomicFile';
 import type { SecureStorage } from './types';
 
 export const KEY_FILE = 'secure-storage.key';
+
+const isTooLarge = (error: unknown) => typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'EFBIG';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -41,14 +43,15 @@ export function aesStorage(key: Uint8Array): SecureStorage {
 export function loadOrCreateKey(userData: string, fs: KeyFs = nodeFs, random: (n: number) => Uint8Array = randomBytes): Uint8Array {
   const path = join(userData, KEY_FILE);
   try {
-    const key = readOwnBytes(path, undefined, fs);
+    const key = readOwnBytes(path, KEY_BYTES, fs);
     if (key.length === KEY_BYTES) return new Uint8Array(key);
     // A key of another length decrypts nothing: a new one takes its place.
   } catch (error) {
-    // Only a missing key is made anew, or one whose place holds a pipe or a device (which never held our key).
-    // One that cannot be read now (no access, a failing disk) may be read again by a later start: replacing
-    // it would lose the stored logins for good.
-    if (!isMissingFile(error) && !isPlantedFile(error)) throw error;
+    // Only a missing key is made anew, one longer than a key (left unread: a damaged file of gigabytes would
+    // fail every read, and no login could be kept again), or one whose place holds a pipe or a device (which
+    // never held our key). One that cannot be read now (no access, a failing disk) may be read again by a
+    // later start: replacing it would lose the stored logins for good.
+    if (!isMissingFile(error) && !isPlantedFile(error) && !isTooLarge(error)) throw error;
   }
   const key = random(KEY_BYTES);
   fs.mkdirSync(userData, { recursive: true });
