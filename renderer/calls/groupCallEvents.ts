@@ -241,11 +241,15 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
 
   async function rejoin(id: string): Promise<void> {
     const asked = deps.now();
+    const m = inner.mesh;
+    // The user may leave while the request runs and join this call anew: its answer then belongs to the call
+    // that was left, and the new one, with its own join and mesh, is not touched by it.
+    const current = () => !!m && inner.mesh === m && phase.value === 'active' && callId.value === id;
     let rec: GroupCallRecord | null;
     try {
       rec = parseGroupCall(await deps.api('POST', apiPath`/v1/calls/group/${id}/join`));
     } catch (e) {
-      if (phase.value !== 'active' || callId.value !== id) return;
+      if (!current()) return;
       if (e instanceof ApiError && e.code === 'call_full') {
         deps.track('warn', 'call.group_full', 'групповой звонок: мест нет (409 call_full)', { kind: 'group' });
         ctx.teardown();
@@ -256,9 +260,9 @@ export function groupCallEvents(ctx: GroupCallContext, to: EventTargets) {
       }
       return;
     }
-    const m = inner.mesh;
-    if (phase.value !== 'active' || callId.value !== id || !m) {
-      void ctx.postLeave(id);
+    if (!current() || !m) {
+      // The server has let the user in again: they leave, unless they are joining or in this call anew.
+      if (!(busy.value && callId.value === id)) void ctx.postLeave(id);
       return;
     }
     if (!rec) return;

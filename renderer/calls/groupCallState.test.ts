@@ -553,6 +553,58 @@ describe('events and roster', () => {
     expect(s.g.endReason.value).toBe('В звонке уже максимум участников');
   });
 
+  it('a re-join answered after the user left takes the user out of the call again', async () => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', ['u-a']);
+    const rejoin = answerLater(s, 'POST /v1/calls/group/call-1/join', () => rec('call-1', ['u-a', ME]));
+    s.clock.advance(ROSTER_SYNC_MS);
+    await flush();
+    s.g.leave();
+    await flush();
+    rejoin();
+    await flush();
+    expect(s.calls.filter((c) => c.endsWith('/leave'))).toEqual(['POST /v1/calls/group/call-1/leave', 'POST /v1/calls/group/call-1/leave']);
+    expect(s.meshes[0].log).not.toContain('rejoined');
+  });
+
+  it.each<[string, 'joining' | 'active', () => unknown]>([
+    ['a late answer, while the new join runs', 'joining', () => rec('call-1', ['u-a', ME])],
+    ['a late answer, once the call is entered again', 'active', () => rec('call-1', ['u-a', ME])],
+    ['a late "call_full", once the call is entered again', 'active', () => Promise.reject(new ApiError(409, 'call_full', 'Мест нет'))],
+  ])('a re-join of a call the user left and joined anew meanwhile leaves the new call alone: %s', async (_name, when, answer) => {
+    const s = setup();
+    await inCall(s, [ME, 'u-a']);
+    s.routes[`GET /v1/chats/${CHAT}/calls/active`] = () => rec('call-1', ['u-a']);
+    // The re-join after the roster check, held; then the user's own join of the same call, held too.
+    const staleRejoin = answerLater(s, 'POST /v1/calls/group/call-1/join', answer);
+    s.clock.advance(ROSTER_SYNC_MS);
+    await flush();
+    expect(s.calls.filter((c) => c.endsWith('/join'))).toHaveLength(1);
+    s.g.leave();
+    s.clock.advance(1000);
+    const newJoin = answerLater(s, 'POST /v1/calls/group/call-1/join', () => rec('call-1', ['u-a', ME]));
+    const again = s.g.join('call-1', CHAT);
+    await flush();
+    expect(s.calls.filter((c) => c.endsWith('/join'))).toHaveLength(2);
+    if (when === 'active') {
+      newJoin();
+      await again;
+      await flush();
+    }
+    expect(s.g.phase.value).toBe(when);
+    staleRejoin();
+    await flush();
+    newJoin();
+    await again;
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    expect(s.calls.filter((c) => c.endsWith('/leave'))).toEqual(['POST /v1/calls/group/call-1/leave']);
+    expect(s.meshes).toHaveLength(2);
+    expect(s.meshes[1].log).not.toContain('rejoined');
+    expect(s.events.filter((e) => e.includes('call.rejoin') || e.includes('call.group_full'))).toEqual([]);
+  });
+
   it.each([
     [404, 'ended'],
     [500, 'active'],
