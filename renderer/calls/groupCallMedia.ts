@@ -39,6 +39,9 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
   async function prepareMedia(video: boolean, stage: string, onFail: (message: string) => void): Promise<number> {
     const n = ++inner.attempt;
     askedCamera = video;
+    // A call's microphone starts on. The collapsed call's bar offers the switch while the microphone is being
+    // opened: what the user chooses meanwhile is what the opened microphone does.
+    micOn.value = true;
     let stream: MediaStream;
     try {
       stream = await openCallMedia(deps.gum, {
@@ -55,9 +58,9 @@ export function groupCallMedia(ctx: GroupCallContext, hands: { setHand(raised: b
       stopTracks(stream);
       return 0;
     }
+    for (const t of stream.getAudioTracks()) t.enabled = micOn.value;
     localStream.value = stream;
     camOn.value = stream.getVideoTracks().length > 0;
-    micOn.value = true;
     return n;
   }
 

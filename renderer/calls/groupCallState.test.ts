@@ -84,6 +84,35 @@ describe('starting and joining', () => {
     expect(s.events).toContain('warn call.group_full');
   });
 
+  it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>, number, boolean]>([
+    ['muted while the start opens the microphone', (s) => s.g.start(CHAT, false), 1, false],
+    ['muted and unmuted while the start opens it', (s) => s.g.start(CHAT, false), 2, true],
+    ['muted while a join opens the microphone', (s) => s.g.join('call-1', CHAT), 1, false],
+    [
+      'left alone after a call that ended muted',
+      async (s) => {
+        await s.g.start(CHAT, false);
+        await flush();
+        s.g.toggleMic();
+        s.g.leave();
+        s.clock.advance(3000);
+        await s.g.start(CHAT, false);
+      },
+      0,
+      true,
+    ],
+  ])('the microphone of a call %s', async (_name, open, toggles, on) => {
+    const s = setup();
+    s.routes[`POST /v1/chats/${CHAT}/calls`] = () => rec('call-1', [ME, 'u-a']);
+    s.routes['POST /v1/calls/group/call-1/join'] = () => rec('call-1', ['u-a', ME]);
+    const entering = open(s);
+    for (let i = 0; i < toggles; i++) s.g.toggleMic();
+    await entering;
+    await flush();
+    expect(s.g.phase.value).toBe('active');
+    expect([s.g.micOn.value, s.g.localStream.value?.getAudioTracks().map((t) => t.enabled)]).toEqual([on, [on]]);
+  });
+
   it('hands the mesh and the recording only the usable entries of the ICE server list', async () => {
     const s = setup();
     const stun = { urls: ['stun:stun.example.org'], username: 'u' };
