@@ -141,12 +141,12 @@ describe('showing and withdrawing', () => {
     notifier.clearNotifications({ callId: 'call-1' });
     notifier.clearNotifications({ callId: 'call-2' });
     expect(shown.map((n) => n.closed)).toEqual([true, true, false]);
-    // A chat's clear still takes what is left of the chat, and a call's invitation waiting for the chat's
-    // burst time is dropped by its call id before it is shown.
+    // A call's invitation within the chat's burst time is shown at once, and withdrawn by its call id.
     notifier.notify({ title: 'Групповой звонок', body: 'Проект', chatId: CHAT, callId: 'call-4' });
+    expect(shown.map((n) => n.closed)).toEqual([true, true, false, false]);
     notifier.clearNotifications({ callId: 'call-4' });
     tick(NOTE_BURST_MS);
-    expect(shown).toHaveLength(3);
+    expect(shown.map((n) => n.closed)).toEqual([true, true, false, true]);
   });
 
   it('a message id that was too long was dropped, so a clear by it withdraws nothing', () => {
@@ -246,6 +246,28 @@ describe('a burst of notifications of one chat', () => {
     notifier.clearNotifications(clear);
     tick(NOTE_BURST_MS);
     expect(shown.some((n) => n.options.body === 'сообщение 2')).toBe(stays);
+  });
+
+  it.each([
+    ['before the chat\'s messages', ['call', 'message', 'message']],
+    ['between the chat\'s messages', ['message', 'call', 'message']],
+    ['after the chat\'s messages', ['message', 'message', 'call']],
+  ])('does not hold back a group call that comes %s, nor put a message in its place', (_name, order) => {
+    const { notifier, shown, tick } = setup();
+    let n = 0;
+    for (const kind of order) {
+      if (kind === 'call') notifier.notify({ title: 'Групповой звонок', body: 'Проект', chatId: CHAT, callId: 'call-1' });
+      else notifier.notify({ title: 'Иван', body: `сообщение ${++n}`, chatId: CHAT, messageId: `m${n}` });
+      tick(500);
+    }
+    const call = () => shown.filter((note) => note.options.title === 'Групповой звонок');
+    expect(call()).toHaveLength(1);
+    tick(NOTE_BURST_MS);
+    // The call still rings on the desktop; the chat's last message is shown beside it.
+    expect(call().map((note) => note.closed)).toEqual([false]);
+    expect(shown.filter((note) => !note.closed).map((note) => note.options.body).sort()).toEqual(['Проект', 'сообщение 2']);
+    notifier.clearNotifications({ callId: 'call-1' });
+    expect(call()[0]!.closed).toBe(true);
   });
 
   it('a waiting notification is not shown when the user is looking at the window by then, or has signed out', () => {

@@ -13,7 +13,8 @@ export const BODY_MAX = 300;
 export const ID_MAX = 64;
 /**
  * A chat's notifications come at most once in this time: what arrives sooner waits, only the latest of it
- * is kept, and it is shown when the time is up in place of the chat's notification before it.
+ * is kept, and it is shown when the time is up in place of the chat's notification before it. A call's
+ * notification is no part of its chat's burst.
  */
 export const NOTE_BURST_MS = 3_000;
 /**
@@ -284,6 +285,11 @@ export function createNotifier(deps: NotifierDeps) {
     if (looking(deps.getWindow())) return;
     forgetQuietChats();
     const chatId = request.chatId;
+    // A call rings now: it neither waits for its chat's burst time nor takes the place of its messages.
+    if (request.callId !== undefined) {
+      show(request);
+      return;
+    }
     if (chatId === undefined) {
       if (overFlood(request)) fold(request, request.at ?? now());
       else show(request);
