@@ -262,6 +262,8 @@ describe('a burst of notifications of one chat', () => {
     }
     const call = () => shown.filter((note) => note.options.title === 'Групповой звонок');
     expect(call()).toHaveLength(1);
+    // Nor where a notification of the same tag replaces the one before it (the page's own notifications).
+    expect(shown.filter((note) => note.options.tag === call()[0]!.options.tag)).toHaveLength(1);
     tick(NOTE_BURST_MS);
     // The call still rings on the desktop; the chat's last message is shown beside it.
     expect(call().map((note) => note.closed)).toEqual([false]);

@@ -339,7 +339,9 @@ export function createNotifier(deps: NotifierDeps) {
       title: request.title,
       body: request.body,
       silent: request.silent,
-      ...(request.chatId !== undefined ? { tag: request.chatId } : {}),
+      // The tag names what a later notification takes the place of where the desktop goes by it (the page's
+      // own notifications): a chat's message the one before it, never its chat's ringing call.
+      ...(request.callId !== undefined ? { tag: `call:${request.callId}` } : request.chatId !== undefined ? { tag: request.chatId } : {}),
     });
     const note: RememberedNote = { shown, at };
     if (request.chatId !== undefined) note.chatId = request.chatId;
