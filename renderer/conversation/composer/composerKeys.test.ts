@@ -136,6 +136,15 @@ describe('Escape and the up arrow', () => {
   });
 
   it.each([
+    ['an edit', true, { isComposing: true }],
+    ['an edit', true, { keyCode: 229 }],
+    ['a reply', false, { isComposing: true }],
+    ['a reply', false, { keyCode: 229 }],
+  ])('Escape that ends an input method’s composition belongs to it and keeps %s (%j)', (_what, editing, composing) => {
+    expect(routeKey(key({ key: 'Escape', ...composing }), ctx({ editing }))).toEqual({ act: 'default' });
+  });
+
+  it.each([
     ['an edit', true],
     ['a reply', false],
   ])('Escape with the emoji panel open is left to the panel and keeps %s', (_what, editing) => {

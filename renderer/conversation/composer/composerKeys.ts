@@ -100,7 +100,8 @@ export function routeKey<M>(ev: ComposerKey, ctx: KeyContext<M>): KeyOutcome<M> 
     return { act: 'send' };
   }
   if (ev.key === 'Escape') {
-    if (ctx.emojiOpen) return { act: 'default' };
+    // An Escape that ends an input method's composition is the composition's: the edit or reply stays.
+    if (ctx.emojiOpen || imeComposing(ev)) return { act: 'default' };
     return ctx.editing ? { act: 'endEdit' } : { act: 'dropReply' };
   }
   if (ev.key === 'ArrowUp' && ctx.draft === '') {
