@@ -443,6 +443,29 @@ describe('the drafts journal', () => {
     expect(journal.saves.filter((r) => r.drafts?.includes('набрано сразу') && !r.drafts.includes('новый'))).toEqual([]);
   });
 
+  it.each([
+    ['a draft', (h: Harness, text: string) => h.store.setDraft('c2', { text })],
+    ['an edit', (h: Harness, text: string) => h.store.setEditDraft('c2', { messageId: 'm2', text })],
+  ])('%s too big for the local storage comes back from the journal after a restart, and stays back at the next', async (_what, put) => {
+    const journal = new MemoryJournal();
+    const storage = new MemoryStorage();
+    storage.quota = 1000;
+    const first = withJournal(storage, journal);
+    first.store.loadDrafts('u1');
+    await settle();
+    first.store.setDraft('c1', { text: 'маленький' });
+    put(first, 'лог '.repeat(500));
+    first.clock.advance(SAVE_DELAY);
+    const typed = [first.store.drafts, first.store.editDrafts];
+
+    for (let start = 0; start < 2; start++) {
+      const next = withJournal(storage, journal);
+      next.store.loadDrafts('u1');
+      await settle();
+      expect([next.store.drafts, next.store.editDrafts]).toEqual(typed);
+    }
+  });
+
   it('keeps the local storage’s drafts when the journal’s copy is older (its write failed)', async () => {
     const journal = new MemoryJournal();
     const first = withJournal(new MemoryStorage(), journal);

@@ -199,19 +199,22 @@ function takeOver<T>(into: Record<string, T>, from: Record<string, T>, keep: Set
   }
 }
 
-function writeMap(storage: DraftStorage | undefined, key: string, map: Record<string, unknown>): void {
+/** Writes a map to the storage; false when some of it (or all) could not be written. */
+function writeMap(storage: DraftStorage | undefined, key: string, map: Record<string, unknown>): boolean {
   try {
     if (Object.keys(map).length === 0) storage?.removeItem(key);
     else storage?.setItem(key, JSON.stringify(map));
+    return true;
   } catch {
     // A full or refused storage keeps the drafts in memory; the next write tries again. So that one draft
     // too big for it (a pasted log) does not keep the others out, the rest is written without the largest.
     const size = (k: string) => JSON.stringify(map[k]).length;
     const big = Object.keys(map).sort((x, y) => size(y) - size(x))[0];
-    if (big === undefined) return;
+    if (big === undefined) return false;
     const rest = { ...map };
     delete rest[big];
     writeMap(storage, key, rest);
+    return false;
   }
 }
 
@@ -320,12 +323,12 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       if (!user) return;
       const storage = deps.storage();
       const chats = withSent(drafts.value, sent);
-      writeMap(storage, deps.scoped(PREFIX + user), chats);
-      writeMap(storage, deps.scoped(EDIT_PREFIX + user), editDrafts.value);
+      const wroteChats = writeMap(storage, deps.scoped(PREFIX + user), chats);
+      const wroteEdits = writeMap(storage, deps.scoped(EDIT_PREFIX + user), editDrafts.value);
       if (!deps.journal) return;
       // The journal's copy may be newer than what was loaded: it is not replaced before it is read.
       if (reading) held = true;
-      else journalWrite(user, journalText(chats), journalText(editDrafts.value));
+      else journalWrite(user, journalText(chats), journalText(editDrafts.value), wroteChats && wroteEdits);
     }
 
     /**
@@ -347,13 +350,17 @@ export function createDraftsStore(makeDeps: () => DraftsDeps) {
       };
     }
 
-    /** Writes the user's maps to the journal under a new stamp, which the local storage keeps beside them. */
-    function journalWrite(user: string, chats: string | null, edits: string | null): void {
+    /**
+     * Writes the user's maps to the journal under a new stamp, which the local storage keeps beside them.
+     * `whole`: the local storage took both maps in full; when it left a draft out (too big for it), it keeps
+     * the stamp just before this one, so that this journal copy, once it has landed, is the newer one.
+     */
+    function journalWrite(user: string, chats: string | null, edits: string | null, whole = true): void {
       stamp = Math.max(Date.now(), stamp + 1);
       // Kept also once no draft is left: a journal write that the page did not finish (a quit at once)
       // must not bring back drafts that the local storage has deleted.
       try {
-        deps.storage()?.setItem(deps.scoped(SAVED_PREFIX + user), String(stamp));
+        deps.storage()?.setItem(deps.scoped(SAVED_PREFIX + user), String(whole ? stamp : stamp - 1));
       } catch {
         // Without its stamp the local storage counts as older than the journal, which holds the same.
       }
