@@ -83,8 +83,10 @@ export function folderChanges({ enabled, items, api, track, session }: FolderCha
     });
     const made = items.value.filter((f) => laterThan(f.id, askedAt)('created') && !kept.some((k) => k.id === f.id));
     let all = made.length > 0 ? sortFolders([...kept, ...made]) : kept;
+    // A load's order older than a move made here is no longer the server's: a move refused after it goes
+    // back to the order it started from (or that the moves answered since left), not to this one.
     if (items.value.some((f) => laterThan(f.id, askedAt)('position'))) all = orderFolders(all, idsOf(items.value));
-    moves.agree(order(), idsOf(all));
+    else moves.agree(order(), idsOf(all));
     return moving ? orderFolders(all, moving.value) : all;
   }
 

@@ -386,6 +386,21 @@ describe('folders store', () => {
     expect(store.items.map((f) => f.id)).toEqual(['w', 'h']);
   });
 
+  it('a move refused after a load asked for before it was answered goes back to the order the server holds', async () => {
+    const { store, server } = await setup();
+    await store.load();
+    const loadAnswer = server.gateNext();
+    const loading = store.load();
+    const move = server.gateNext();
+    const moving = store.update('w', { position: 1 }).catch((e: unknown) => e);
+    await loadAnswer();
+    await loading;
+    expect(store.items.map((f) => f.id)).toEqual(['h', 'w']);
+    await move(new ApiError(500, '', 'Ошибка'));
+    expect(await moving).toBeInstanceOf(ApiError);
+    expect(store.items.map((f) => [f.id, f.position])).toEqual([['w', 0], ['h', 1]]);
+  });
+
   it.each<[string, (store: Store) => Promise<unknown>, string[]]>([
     ['a folder created', (store) => store.create({ title: 'Новая' }), ['w', 'h', 'n']],
     ['a folder deleted', (store) => store.remove('h'), ['w']],
